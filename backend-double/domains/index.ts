@@ -1,0 +1,35 @@
+/**
+ * The domains the double plays. Every `*.ts` file beside this one (tests
+ * aside) is a domain module exporting one or more `DoubleDomain` values;
+ * they register in file-name order, health first.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { DoubleDomain } from '../types';
+import { health } from './health';
+
+function isDomain(value: unknown): value is DoubleDomain {
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as DoubleDomain).name === 'string' &&
+    Array.isArray((value as DoubleDomain).routes)
+  );
+}
+
+function discover(): DoubleDomain[] {
+  const found: DoubleDomain[] = [health];
+  const files = fs
+    .readdirSync(__dirname)
+    .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'index.ts' && f !== 'health.ts')
+    .sort();
+  for (const file of files) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require(path.join(__dirname, file)) as Record<string, unknown>;
+    for (const value of Object.values(mod)) if (isDomain(value) && !found.includes(value)) found.push(value);
+  }
+  return found;
+}
+
+export const domains: DoubleDomain[] = discover();

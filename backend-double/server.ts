@@ -1,0 +1,616 @@
+/**
+ * The double's server: one HTTP and WebSocket listener on 127.0.0.1 that runs
+ * every request through the same pipeline (CORS, faults, routing, bearer,
+ * data epoch, body, Idempotency-Key, handler) and answers JSON throughout.
+ * Routes come from the domains; the control routes under "/__double/" let
+ * browser tests reset, seed and fault it.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { bearerFromHeader, createTokenService } from './auth';
+import { createFaults, FaultRuleError, type FaultDecision } from './faults';
+import {
+  corsHeaders,
+  errorResponse,
+  isLoopbackAddress,
+  isLoopbackOrigin,
+  jsonResponse,
+  preflightHeaders,
+  readBody,
+  refuseUpgrade,
+  writeResponse,
+} from './http';
+import { fingerprint } from './idempotency';
+import { compareSpecificity, compilePath, type CompiledPath } from './router';
+import { createState, logRequest, resetState, SeedError, seedState, snapshotState, toJson } from './state';
+import { domains as builtInDomains } from './domains';
+import type {
+  AuthCheck,
+  BackendDouble,
+  BearerRouteContext,
+  DoubleDomain,
+  DoubleResponse,
+  DoubleSeed,
+  DoubleState,
+  FaultRule,
+  HttpMethod,
+  OnceRun,
+  OpenRouteContext,
+  RouteContext,
+  RouteSpec,
+  StartOptions,
+  TokenService,
+  WsRouteSpec,
+} from './types';
+
+const HOST = '127.0.0.1';
+const DEFAULT_TTL_SEC = 900;
+const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+const CONTROL_PREFIX = '/__double/';
+const CONTROL_HEADER = 'x-double-control';
+const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,255}$/;
+const METHODS: HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+interface CompiledRoute {
+  spec: RouteSpec;
+  path: CompiledPath;
+  domain: string;
+}
+
+interface CompiledWsRoute {
+  spec: WsRouteSpec;
+  path: CompiledPath;
+  domain: string;
+}
+
+type Matched<T> = { route: T; params: Record<string, string> };
+type RouteLookup<T> = Matched<T> | { miss: 'not_found' } | { miss: 'bad_encoding' } | { miss: 'method'; allow: string[] };
+
+function logError(message: string, error: unknown): void {
+  console.error(`[backend-double] ${message}`, error);
+}
+
+function compileRoutes(domains: DoubleDomain[]): { routes: CompiledRoute[]; wsRoutes: CompiledWsRoute[] } {
+  const names = new Set<string>();
+  const routes: CompiledRoute[] = [];
+  const wsRoutes: CompiledWsRoute[] = [];
+  const reserved = new Set(Object.keys(createState()));
+  for (const domain of domains) {
+    if (!domain.name || names.has(domain.name) || reserved.has(domain.name)) {
+      throw new Error(`domain name taken or reserved: ${String(domain.name)}`);
+    }
+    names.add(domain.name);
+    for (const spec of domain.routes) {
+      if (!METHODS.includes(spec.method)) throw new Error(`${domain.name}: unknown method ${String(spec.method)}`);
+      if (spec.auth !== 'bearer' && spec.auth !== 'none') throw new Error(`${domain.name} ${(spec as RouteSpec).path}: auth must be 'bearer' or 'none'`);
+      if (spec.path.startsWith(CONTROL_PREFIX)) throw new Error(`${domain.name}: ${CONTROL_PREFIX} is the control route`);
+      const clash = routes.find((r) => r.spec.method === spec.method && r.spec.path === spec.path);
+      if (clash) throw new Error(`${spec.method} ${spec.path} is declared by both ${clash.domain} and ${domain.name}`);
+      routes.push({ spec, path: compilePath(spec.path), domain: domain.name });
+    }
+    for (const spec of domain.wsRoutes ?? []) {
+      if (spec.auth !== 'bearer' && spec.auth !== 'none') throw new Error(`${domain.name} ${(spec as WsRouteSpec).path}: auth must be 'bearer' or 'none'`);
+      const clash = wsRoutes.find((r) => r.spec.path === spec.path);
+      if (clash) throw new Error(`socket path ${spec.path} is declared by both ${clash.domain} and ${domain.name}`);
+      wsRoutes.push({ spec, path: compilePath(spec.path), domain: domain.name });
+    }
+  }
+  // Stable sort: equally specific routes keep their declaration order.
+  routes.sort((a, b) => compareSpecificity(a.path, b.path));
+  wsRoutes.sort((a, b) => compareSpecificity(a.path, b.path));
+  return { routes, wsRoutes };
+}
+
+function lookup<T extends { path: CompiledPath }>(table: T[], path: string, methodOf?: (route: T) => string, method?: string): RouteLookup<T> {
+  const allow = new Set<string>();
+  for (const route of table) {
+    const match = route.path.match(path);
+    if (match === null) continue;
+    if (match === 'bad_encoding') return { miss: 'bad_encoding' };
+    if (!methodOf || methodOf(route) === method) return { route, params: match.params };
+    allow.add(methodOf(route));
+  }
+  return allow.size > 0 ? { miss: 'method', allow: [...allow] } : { miss: 'not_found' };
+}
+
+function refusalFor(check: Exclude<AuthCheck, { ok: true }>): DoubleResponse {
+  if (check.code === 'account_deleted') {
+    return errorResponse(401, 'account_deleted', undefined, { 'x-auth-refusal': 'account_deleted' });
+  }
+  return errorResponse(401, check.code);
+}
+
+function isValidResponse(value: unknown): value is DoubleResponse {
+  if (!value || typeof value !== 'object') return false;
+  const status = (value as DoubleResponse).status;
+  return Number.isInteger(status) && status >= 200 && status <= 599;
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function queryOf(url: URL): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [key, value] of url.searchParams) if (!(key in query)) query[key] = value;
+  return query;
+}
+
+/** Control bodies are JSON, which cannot hold Infinity: "Infinity" stands for it. */
+function faultRuleFromJson(body: Record<string, unknown>): FaultRule {
+  const rule: Record<string, unknown> = { ...body };
+  if (rule.times === 'Infinity' || rule.times === null) rule.times = Infinity;
+  return rule as unknown as FaultRule;
+}
+
+export async function start(options: StartOptions = {}): Promise<BackendDouble> {
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const ttlSec = options.accessTokenTtlSec ?? DEFAULT_TTL_SEC;
+  const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
+  if (!(Number.isInteger(maxBodyBytes) && maxBodyBytes > 0)) throw new Error('maxBodyBytes must be a positive whole number');
+  if (!(Number.isFinite(ttlSec) && ttlSec > 0)) throw new Error('accessTokenTtlSec must be positive');
+  if (typeof controlToken !== 'string' || controlToken.length < 16) throw new Error('controlToken must be at least 16 characters');
+
+  const domains = [...builtInDomains, ...(options.domains ?? [])];
+  const { routes, wsRoutes } = compileRoutes(domains);
+  const state: DoubleState = createState();
+  const tokens: TokenService = createTokenService(state.auth, ttlSec);
+  const faults = createFaults(() => state);
+  resetState(state, domains);
+
+  const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        pendingDelays.delete(timer);
+        resolve();
+      }, ms);
+      pendingDelays.add(timer);
+    });
+
+  const closeSockets = () => {
+    for (const open of [...state.sockets.values()]) open.socket.terminate();
+    state.sockets.clear();
+  };
+
+  const reset = () => {
+    closeSockets();
+    faults.clear();
+    resetState(state, domains);
+  };
+
+  const seed = (data: DoubleSeed) => seedState(state, data, domains);
+
+  // ---- the route context ----
+
+  function makeContext(
+    base: {
+      method: string;
+      path: string;
+      params: Record<string, string>;
+      query: Record<string, string>;
+      req: IncomingMessage;
+      body: unknown;
+    },
+    userId: string | null,
+    sessionId: string | null,
+  ): RouteContext {
+    const epochHeader = base.req.headers['x-data-epoch'];
+    const ctx = {
+      method: base.method,
+      path: base.path,
+      params: base.params,
+      query: base.query,
+      headers: base.req.headers,
+      body: base.body,
+      state,
+      tokens,
+      dataEpoch: typeof epochHeader === 'string' ? epochHeader : null,
+      userId,
+      sessionId,
+      ok: (body: unknown, status = 200) => jsonResponse(status, body),
+      fail: (status: number, code: string, extra?: Record<string, unknown>) => errorResponse(status, code, extra),
+      async once(scopeKey: string, clientMutationId: unknown, body: unknown, run: OnceRun): Promise<DoubleResponse> {
+        if (typeof clientMutationId !== 'string' || clientMutationId === '' || clientMutationId.length > 255) {
+          return errorResponse(400, 'invalid_client_mutation_id');
+        }
+        // Scoped by the caller too: one user can never read another's kept answer.
+        const key = JSON.stringify(['mutation', userId, scopeKey, clientMutationId]);
+        const outcome = await state.idempotency.run(key, fingerprint(body), run);
+        return outcome.kind === 'conflict' ? errorResponse(409, 'idempotency_conflict') : outcome.response;
+      },
+    };
+    return ctx as RouteContext;
+  }
+
+  async function invoke(route: CompiledRoute, ctx: RouteContext): Promise<DoubleResponse> {
+    try {
+      const response =
+        route.spec.auth === 'bearer'
+          ? await route.spec.handler(ctx as BearerRouteContext)
+          : await route.spec.handler(ctx as OpenRouteContext);
+      if (!isValidResponse(response)) throw new Error(`handler answered ${JSON.stringify(response)}, not {status, body}`);
+      return response;
+    } catch (error) {
+      logError(`${ctx.method} ${ctx.path} failed`, error);
+      return errorResponse(500, 'internal_error');
+    }
+  }
+
+  // ---- the request pipeline ----
+
+  type Outcome = { response: DoubleResponse; userId: string | null } | { gone: true; userId: string | null };
+
+  async function pipeline(req: IncomingMessage, method: string, url: URL): Promise<Outcome> {
+    const path = url.pathname;
+    const found = lookup(routes, path, (r) => r.spec.method, method);
+    if ('miss' in found) {
+      if (found.miss === 'bad_encoding') return { response: errorResponse(400, 'invalid_path'), userId: null };
+      if (found.miss === 'method') {
+        return { response: errorResponse(405, 'method_not_allowed', undefined, { allow: found.allow.join(', ') }), userId: null };
+      }
+      return { response: errorResponse(404, 'not_found'), userId: null };
+    }
+    const { route, params } = found;
+    const { spec } = route;
+
+    let userId: string | null = null;
+    let sessionId: string | null = null;
+    if (spec.auth === 'bearer') {
+      const token = bearerFromHeader(req.headers.authorization);
+      const check: AuthCheck = token ? tokens.verify(token) : { ok: false, code: 'unauthorized' };
+      if (!check.ok) return { response: refusalFor(check), userId: null };
+      userId = check.userId;
+      sessionId = check.sessionId;
+    }
+
+    if (spec.dataEpoch === 'enforce') {
+      const sent = req.headers['x-data-epoch'];
+      if (sent !== undefined && sent !== state.dataEpoch) {
+        return {
+          response: errorResponse(403, 'data_epoch_stale', { dataEpoch: state.dataEpoch }, { 'x-data-epoch': state.dataEpoch }),
+          userId,
+        };
+      }
+    }
+
+    let idempotencyKey: string | undefined;
+    if (spec.idempotencyKey) {
+      const header = req.headers['idempotency-key'];
+      if (header === undefined) {
+        if (spec.idempotencyKey === 'required') return { response: errorResponse(400, 'idempotency_key_required'), userId };
+      } else if (typeof header !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(header)) {
+        return { response: errorResponse(400, 'invalid_idempotency_key'), userId };
+      } else {
+        idempotencyKey = header;
+      }
+    }
+
+    const read = await readBody(req, maxBodyBytes);
+    if (!read.ok) {
+      if (read.code === 'aborted') return { gone: true, userId };
+      return { response: errorResponse(413, 'body_too_large', undefined, { connection: 'close' }), userId };
+    }
+    let body: unknown;
+    const text = read.bytes.toString('utf8');
+    if (text.trim() !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return { response: errorResponse(400, 'invalid_json'), userId };
+      }
+    }
+
+    const ctx = makeContext({ method, path, params, query: queryOf(url), req, body }, userId, sessionId);
+    if (idempotencyKey === undefined) return { response: await invoke(route, ctx), userId };
+
+    const key = JSON.stringify(['idempotency-key', userId, idempotencyKey]);
+    const outcome = await state.idempotency.run(key, fingerprint(method, path, body), () => invoke(route, ctx));
+    if (outcome.kind === 'conflict') return { response: errorResponse(422, 'idempotency_key_reused'), userId };
+    return { response: outcome.response, userId };
+  }
+
+  // ---- the control route ----
+
+  type ControlHandler = (body: unknown) => DoubleResponse;
+  const control: { method: string; path: CompiledPath; handler: ControlHandler }[] = [
+    {
+      method: 'POST',
+      path: compilePath('/__double/reset'),
+      handler: () => {
+        reset();
+        return jsonResponse(200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: compilePath('/__double/seed'),
+      handler: (body) => {
+        seed((body ?? {}) as DoubleSeed);
+        return jsonResponse(200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: compilePath('/__double/faults'),
+      handler: (body) => {
+        if (!body || typeof body !== 'object' || Array.isArray(body)) return errorResponse(400, 'invalid_fault');
+        const record = body as Record<string, unknown>;
+        if ('random' in record) {
+          faults.random((record.random ?? null) as Parameters<typeof faults.random>[0]);
+          return jsonResponse(200, { ok: true });
+        }
+        if ('dropSockets' in record) {
+          return jsonResponse(200, { dropped: faults.dropSockets((record.dropSockets ?? {}) as Parameters<typeof faults.dropSockets>[0]) });
+        }
+        return jsonResponse(200, { id: faults.add(faultRuleFromJson(record)) });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: compilePath('/__double/faults'),
+      handler: () => {
+        faults.clear();
+        return jsonResponse(200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      path: compilePath('/__double/state'),
+      handler: () => jsonResponse(200, { ...snapshotState(state), faults: toJson({ rules: faults.list(), stats: faults.stats() }) }),
+    },
+    {
+      method: 'POST',
+      path: compilePath('/__double/token'),
+      handler: (body) => {
+        const { userId, ttlSec } = (body ?? {}) as { userId?: unknown; ttlSec?: unknown };
+        if (typeof userId !== 'string' || userId === '') return errorResponse(400, 'invalid_request', { message: 'userId is required' });
+        if (ttlSec !== undefined && !Number.isFinite(ttlSec)) return errorResponse(400, 'invalid_request', { message: 'ttlSec must be a number' });
+        return jsonResponse(200, { token: tokens.issue(userId, { ttlSec: ttlSec as number | undefined }).token });
+      },
+    },
+  ];
+
+  async function handleControl(req: IncomingMessage, method: string, path: string): Promise<DoubleResponse> {
+    const given = req.headers[CONTROL_HEADER];
+    if (!isLoopbackAddress(req.socket.remoteAddress) || typeof given !== 'string' || !safeEqual(given, controlToken)) {
+      return errorResponse(403, 'control_forbidden');
+    }
+    const found = lookup(control, path, (r) => r.method, method);
+    if ('miss' in found) {
+      return found.miss === 'method'
+        ? errorResponse(405, 'method_not_allowed', undefined, { allow: found.allow.join(', ') })
+        : errorResponse(404, 'not_found');
+    }
+    const read = await readBody(req, maxBodyBytes);
+    if (!read.ok) return errorResponse(413, 'body_too_large', undefined, { connection: 'close' });
+    let body: unknown;
+    const text = read.bytes.toString('utf8');
+    if (text.trim() !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return errorResponse(400, 'invalid_json');
+      }
+    }
+    try {
+      return found.route.handler(body);
+    } catch (error) {
+      if (error instanceof SeedError) return errorResponse(400, 'invalid_seed', { message: error.message });
+      if (error instanceof FaultRuleError) return errorResponse(400, 'invalid_fault', { message: error.message });
+      throw error;
+    }
+  }
+
+  // ---- HTTP ----
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    const cors = corsHeaders(origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${HOST}`);
+    } catch {
+      writeResponse(res, errorResponse(400, 'invalid_path'), cors);
+      return;
+    }
+    const path = url.pathname;
+
+    if (method === 'OPTIONS') {
+      if (origin === undefined) {
+        writeResponse(res, { status: 204, headers: { allow: 'GET, POST, PUT, PATCH, DELETE, OPTIONS' } }, {});
+      } else if (!isLoopbackOrigin(origin)) {
+        writeResponse(res, errorResponse(403, 'origin_not_allowed'), {});
+      } else {
+        const requested = req.headers['access-control-request-headers'];
+        writeResponse(res, { status: 204 }, preflightHeaders(origin, typeof requested === 'string' ? requested : undefined));
+      }
+      return;
+    }
+
+    if (path.startsWith(CONTROL_PREFIX)) {
+      writeResponse(res, await handleControl(req, method, path), cors);
+      return;
+    }
+
+    const time = Date.now();
+    const decision: FaultDecision = faults.decide(method, path);
+    if (decision.delayMs > 0) await sleep(decision.delayMs);
+    if (decision.action.kind === 'drop') {
+      req.socket.destroy();
+      logRequest(state, { method, path, status: null, userId: null, time, fault: 'drop' });
+      return;
+    }
+    if (decision.action.kind === 'status') {
+      const { status, body, headers } = decision.action;
+      writeResponse(res, { status, body, headers }, cors);
+      logRequest(state, { method, path, status, userId: null, time, fault: 'status' });
+      return;
+    }
+
+    const outcome = await pipeline(req, method, url);
+    if ('gone' in outcome) {
+      logRequest(state, { method, path, status: null, userId: outcome.userId, time, ...(decision.fault ? { fault: decision.fault } : {}) });
+      return;
+    }
+    const { response, userId } = outcome;
+    if (decision.action.kind === 'lose_response') {
+      // The handler has run and its write stands; the caller never hears of it.
+      req.socket.destroy();
+      logRequest(state, { method, path, status: response.status, userId, time, fault: 'lose_response' });
+      return;
+    }
+    writeResponse(res, response, cors);
+    logRequest(state, { method, path, status: response.status, userId, time, ...(decision.fault ? { fault: decision.fault } : {}) });
+  }
+
+  // ---- WebSocket ----
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxBodyBytes });
+
+  async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => undefined);
+    const time = Date.now();
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${HOST}`);
+    } catch {
+      refuseUpgrade(socket, 400, { error: 'invalid_path' });
+      return;
+    }
+    const path = url.pathname;
+    const refuse = (status: number, body: unknown, headers?: Record<string, string>, userId: string | null = null) => {
+      refuseUpgrade(socket, status, body, headers);
+      logRequest(state, { method: 'GET', path, status, userId, time, upgrade: true });
+    };
+
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    if (origin !== undefined && !isLoopbackOrigin(origin)) return refuse(403, { error: 'origin_not_allowed' });
+    const found = lookup(wsRoutes, path);
+    if ('miss' in found) {
+      return found.miss === 'bad_encoding' ? refuse(400, { error: 'invalid_path' }) : refuse(404, { error: 'not_found' });
+    }
+
+    const decision = faults.decide('GET', path);
+    if (decision.delayMs > 0) await sleep(decision.delayMs);
+    if (decision.action.kind === 'drop' || decision.action.kind === 'lose_response') {
+      socket.destroy();
+      logRequest(state, { method: 'GET', path, status: null, userId: null, time, upgrade: true, fault: decision.action.kind });
+      return;
+    }
+    if (decision.action.kind === 'status') {
+      const { status, body, headers } = decision.action;
+      refuseUpgrade(socket, status, body, headers);
+      logRequest(state, { method: 'GET', path, status, userId: null, time, upgrade: true, fault: 'status' });
+      return;
+    }
+
+    const { route, params } = found;
+    let userId: string | null = null;
+    let sessionId: string | null = null;
+    if (route.spec.auth === 'bearer') {
+      const token = url.searchParams.get('token');
+      const check: AuthCheck = token ? tokens.verify(token) : { ok: false, code: 'unauthorized' };
+      if (!check.ok) {
+        const refusal = refusalFor(check);
+        return refuse(refusal.status, refusal.body, refusal.headers);
+      }
+      userId = check.userId;
+      sessionId = check.sessionId;
+    }
+    if (socket.destroyed) return;
+
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const id = randomUUID();
+      state.sockets.set(id, { id, path, params, userId, sessionId, openedAt: Date.now(), socket: ws });
+      ws.on('close', () => {
+        if (state.sockets.get(id)?.socket === ws) state.sockets.delete(id);
+      });
+      ws.on('error', () => undefined);
+      logRequest(state, { method: 'GET', path, status: 101, userId, time, upgrade: true });
+      const ctx = {
+        method: 'GET',
+        path,
+        params,
+        query: queryOf(url),
+        headers: req.headers,
+        state,
+        tokens,
+        dataEpoch: typeof req.headers['x-data-epoch'] === 'string' ? req.headers['x-data-epoch'] : null,
+        socketId: id,
+        userId,
+        sessionId,
+      };
+      Promise.resolve()
+        .then(() => (route.spec.handler as (s: WebSocket, c: typeof ctx) => void | Promise<void>)(ws, ctx))
+        .catch((error: unknown) => {
+          logError(`socket ${path} failed`, error);
+          ws.close(1011);
+        });
+    });
+  }
+
+  // ---- the listener ----
+
+  const server: Server = createServer((req, res) => {
+    onRequest(req, res).catch((error: unknown) => {
+      logError(`${req.method} ${req.url} failed in the pipeline`, error);
+      if (!res.headersSent && !res.destroyed) writeResponse(res, errorResponse(500, 'internal_error'), corsHeaders(req.headers.origin));
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    onUpgrade(req, socket, head).catch((error: unknown) => {
+      logError(`upgrade ${req.url} failed`, error);
+      socket.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the double did not get a port');
+  const port = address.port;
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= new Promise<void>((resolve) => {
+      for (const timer of pendingDelays) clearTimeout(timer);
+      pendingDelays.clear();
+      closeSockets();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return stopping;
+  };
+
+  return {
+    url: `http://${HOST}:${port}`,
+    wsUrl: `ws://${HOST}:${port}`,
+    port,
+    controlToken,
+    state,
+    faults,
+    reset,
+    seed,
+    issueAccessToken: (userId, opts) => tokens.issue(userId, { ttlSec: opts?.ttlSec }).token,
+    stop,
+  };
+}

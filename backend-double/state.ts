@@ -1,0 +1,169 @@
+/**
+ * The double's in-memory state: created once per server, reset in place (so
+ * a test's reference to `double.state` stays good), seeded from plain data,
+ * and turned into a JSON snapshot for assertions over the control route.
+ */
+import { clearAuthState, createAuthState, ensureUser, markAccountDeleted, type DoubleSession } from './auth';
+import { IdempotencyStore } from './idempotency';
+import type { DoubleDomain, DoubleSeed, DoubleState, RequestLogEntry } from './types';
+
+export const REQUEST_LOG_LIMIT = 1000;
+
+/** Letters, digits, ".", "_", ":" and "-", 1 to 64 characters: the form of a data epoch. */
+export const DATA_EPOCH_PATTERN = /^[A-Za-z0-9._:-]{1,64}$/;
+export const GENESIS_DATA_EPOCH = '0';
+
+const CORE_KEYS = new Set(['dataEpoch', 'auth', 'requests', 'sockets', 'idempotency']);
+
+export class SeedError extends Error {}
+
+export function createState(): DoubleState {
+  return {
+    dataEpoch: GENESIS_DATA_EPOCH,
+    auth: createAuthState(),
+    requests: [],
+    sockets: new Map(),
+    idempotency: new IdempotencyStore(),
+  };
+}
+
+/** Empties the state in place. Open sockets are the caller's to close. */
+export function resetState(state: DoubleState, domains: DoubleDomain[]): void {
+  state.dataEpoch = GENESIS_DATA_EPOCH;
+  clearAuthState(state.auth);
+  state.requests.length = 0;
+  state.idempotency.clear();
+  for (const key of Object.keys(state)) {
+    if (!CORE_KEYS.has(key)) delete state[key];
+  }
+  for (const domain of domains) domain.reset?.(state);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function optionalString(value: unknown, what: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new SeedError(`${what} must be a string`);
+  return value;
+}
+
+function optionalTime(value: unknown, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!Number.isFinite(value)) throw new SeedError(`${what} must be a time in epoch milliseconds`);
+  return value as number;
+}
+
+/** Adds seed data to the state; the domains read their own keys. */
+export function seedState(state: DoubleState, data: DoubleSeed, domains: DoubleDomain[]): void {
+  if (!isRecord(data)) throw new SeedError('seed data must be an object');
+  const { auth } = state;
+
+  if (data.dataEpoch !== undefined) {
+    if (typeof data.dataEpoch !== 'string' || !DATA_EPOCH_PATTERN.test(data.dataEpoch)) {
+      throw new SeedError('dataEpoch must be 1 to 64 letters, digits, ".", "_", ":" or "-"');
+    }
+  }
+  if (data.users !== undefined && !Array.isArray(data.users)) throw new SeedError('users must be a list');
+  if (data.sessions !== undefined && !Array.isArray(data.sessions)) throw new SeedError('sessions must be a list');
+  if (data.deletedUserIds !== undefined && !Array.isArray(data.deletedUserIds)) {
+    throw new SeedError('deletedUserIds must be a list');
+  }
+
+  const users = (data.users ?? []).map((raw: unknown) => {
+    if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') throw new SeedError('every user needs an id');
+    return {
+      id: raw.id,
+      email: optionalString(raw.email, 'user email'),
+      displayName: optionalString(raw.displayName, 'user displayName'),
+      deletedAt: optionalTime(raw.deletedAt, 'user deletedAt'),
+    };
+  });
+  const userIds = new Set([...auth.users.keys(), ...users.map((u) => u.id)]);
+  const sessions = (data.sessions ?? []).map((raw: unknown) => {
+    if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '' || typeof raw.userId !== 'string') {
+      throw new SeedError('every session needs an id and a userId');
+    }
+    if (!userIds.has(raw.userId)) throw new SeedError(`session ${raw.id} names an unknown user`);
+    const session: DoubleSession = { id: raw.id, userId: raw.userId, createdAt: optionalTime(raw.createdAt, 'session createdAt') ?? Date.now() };
+    const revokedAt = optionalTime(raw.revokedAt, 'session revokedAt');
+    if (revokedAt !== undefined) session.revokedAt = revokedAt;
+    return session;
+  });
+  const deleted = (data.deletedUserIds ?? []).map((id: unknown) => {
+    if (typeof id !== 'string' || id === '') throw new SeedError('deletedUserIds must hold user ids');
+    return id;
+  });
+
+  // Everything is checked before anything is written, so a refused seed leaves the state as it was.
+  if (data.dataEpoch !== undefined) state.dataEpoch = data.dataEpoch;
+  for (const user of users) {
+    const record = ensureUser(auth, user.id);
+    if (user.email !== undefined) record.email = user.email;
+    if (user.displayName !== undefined) record.displayName = user.displayName;
+    if (user.deletedAt !== undefined) markAccountDeleted(auth, user.id, user.deletedAt);
+  }
+  for (const session of sessions) auth.sessions.set(session.id, session);
+  for (const id of deleted) markAccountDeleted(auth, id);
+  for (const domain of domains) domain.seed?.(state, data);
+}
+
+export function logRequest(state: DoubleState, entry: RequestLogEntry): void {
+  state.requests.push(entry);
+  if (state.requests.length > REQUEST_LOG_LIMIT) state.requests.splice(0, state.requests.length - REQUEST_LOG_LIMIT);
+}
+
+/** Plain JSON of a value: maps become objects, sets become lists, Infinity becomes "Infinity". */
+export function toJson(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (value === Infinity) return 'Infinity';
+  if (value === null || typeof value !== 'object') {
+    return typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint' ? undefined : value;
+  }
+  if (seen.has(value)) return undefined;
+  seen.add(value);
+  try {
+    if (value instanceof Map) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of value) out[String(k)] = toJson(v, seen);
+      return out;
+    }
+    if (value instanceof Set) return [...value].map((v) => toJson(v, seen));
+    if (Array.isArray(value)) return value.map((v) => toJson(v, seen));
+    if (value instanceof Date) return value.toISOString();
+    if (ArrayBuffer.isView(value)) return { bytes: value.byteLength };
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      const converted = toJson(v, seen);
+      if (converted !== undefined) out[k] = converted;
+    }
+    return out;
+  } finally {
+    seen.delete(value);
+  }
+}
+
+/** The JSON snapshot of the state for assertions; the kept idempotent answers are left out. */
+export function snapshotState(state: DoubleState): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    dataEpoch: state.dataEpoch,
+    auth: {
+      users: [...state.auth.users.values()].map((u) => toJson(u)),
+      sessions: [...state.auth.sessions.values()].map((s) => toJson(s)),
+      deletedUserIds: [...state.auth.deletedUserIds],
+    },
+    requests: state.requests.map((r) => ({ ...r })),
+    sockets: [...state.sockets.values()].map((s) => ({
+      id: s.id,
+      path: s.path,
+      params: { ...s.params },
+      userId: s.userId,
+      openedAt: s.openedAt,
+    })),
+  };
+  for (const [key, value] of Object.entries(state)) {
+    if (CORE_KEYS.has(key)) continue;
+    out[key] = toJson(value);
+  }
+  return out;
+}

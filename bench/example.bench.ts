@@ -1,0 +1,25 @@
+import { benchmark, measureHeap } from './runner';
+
+// Proves the runner: two ways to deep-copy a small object.
+const small = { id: 'm1', crewId: 'c1', body: 'see you at eight', reactions: [{ emoji: '👍', count: 2 }], sentAt: 1700000000000 };
+const text = JSON.stringify(small);
+let sink: unknown;
+
+benchmark('copy a small object: JSON.parse vs structuredClone', {
+  path: () => {
+    sink = JSON.parse(text);
+  },
+  baseline: () => {
+    sink = structuredClone(small);
+  },
+});
+
+afterAll(() => {
+  expect(sink).toEqual(small);
+});
+
+it('heap growth over 10k copies', async () => {
+  await measureHeap(() => {
+    sink = JSON.parse(text);
+  }, 10_000);
+});

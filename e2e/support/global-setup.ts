@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_FLAGS, MISSING_MESSAGE, findChromium } from '../../scripts/lib/chromium';
+import { startDouble } from '../../scripts/lib/double';
+import { formatDuration } from '../../scripts/lib/run';
+import { serveStatic } from '../../scripts/lib/static-server';
+import { buildWeb, originsFor, readBuildRecord } from '../../scripts/lib/web-build';
+import type { E2EState } from './state';
+
+export interface E2EHandles {
+  stateFile: string;
+  dataDir: string;
+  stop: () => Promise<void>;
+}
+
+declare global {
+  var __crewsE2EHandles: E2EHandles | undefined;
+}
+
+const say = (line: string) => process.stdout.write(`[e2e] ${line}\n`);
+
+/**
+ * Once per run: the double on a free port, the web export pointed at it (or
+ * the previous export with E2E_SKIP_BUILD=1, on the double port it was built
+ * for), a static server for dist/, and one chromium that every test file
+ * connects to.
+ */
+export default async function globalSetup(): Promise<void> {
+  const root = path.resolve(__dirname, '..', '..');
+  const outDir = path.join(root, 'dist');
+  const artifactsDir = path.join(root, 'e2e', 'artifacts');
+  fs.mkdirSync(artifactsDir, { recursive: true });
+
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(MISSING_MESSAGE);
+
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch {
+        // keep stopping the rest
+      }
+    }
+  };
+
+  try {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-e2e-'));
+    stops.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+    const previous = process.env.E2E_SKIP_BUILD === '1' ? readBuildRecord(outDir) : null;
+    if (process.env.E2E_SKIP_BUILD === '1' && !previous) say('E2E_SKIP_BUILD=1 but dist/ has no usable build: building');
+    const port = previous ? Number(new URL(previous.origins.EXPO_PUBLIC_JOBS_ORIGIN).port) : 0;
+
+    const doubleLog = fs.createWriteStream(path.join(artifactsDir, 'double.log'));
+    stops.push(() => new Promise<void>((resolve) => doubleLog.end(() => resolve())));
+    const double = await startDouble({
+      root,
+      port,
+      env: { ...process.env, CREWS_DATA_DIR: dataDir },
+      log: (line: string) => doubleLog.write(`${line}\n`),
+    }).catch((error: Error) => {
+      if (previous) {
+        throw new Error(`${error.message}; the reused build expects the double on port ${port}: run without E2E_SKIP_BUILD`);
+      }
+      throw error;
+    });
+    stops.push(double.stop);
+    say(`backend double on ${double.url}`);
+
+    if (previous) {
+      say('reusing the web export in dist/ (E2E_SKIP_BUILD=1)');
+    } else {
+      say('building the web export');
+      const build = await buildWeb({ root, outDir, origins: originsFor(double) });
+      if (!build.ok) throw new Error('the web export failed');
+      say(`web export took ${formatDuration(build.ms)}`);
+    }
+
+    const app = await serveStatic({ root: outDir });
+    stops.push(app.close);
+    say(`web app on ${app.url}`);
+
+    const browser = await chromium.launchServer({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+    stops.push(() => browser.close());
+
+    const state: E2EState = {
+      appUrl: app.url,
+      doubleUrl: double.url,
+      doubleWsUrl: double.wsUrl,
+      controlToken: double.controlToken,
+      wsEndpoint: browser.wsEndpoint(),
+      artifactsDir,
+    };
+    const stateFile = path.join(dataDir, 'e2e-state.json');
+    fs.writeFileSync(stateFile, JSON.stringify(state), { mode: 0o600 });
+    process.env.CREWS_E2E_STATE = stateFile;
+    globalThis.__crewsE2EHandles = { stateFile, dataDir, stop: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

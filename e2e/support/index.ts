@@ -1,0 +1,158 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { isLoopbackUrl } from './loopback';
+import { closeSession, registry, type SessionRecord } from './registry';
+import { readE2EState } from './state';
+
+export { isLoopbackUrl } from './loopback';
+export type { SessionRecord as AppSession } from './registry';
+
+export interface OpenAppOptions {
+  /** Let uncaught page errors through; the test then asserts on `pageErrors` itself. */
+  allowPageErrors?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+const DEFAULT_VIEWPORT = { width: 390, height: 844 };
+const ACTION_TIMEOUT_MS = 15_000;
+
+let browserPromise: Promise<Browser> | null = null;
+
+/** The run's chromium, connected once per test file. */
+export function browser(): Promise<Browser> {
+  if (!browserPromise) browserPromise = chromium.connect(readE2EState().wsEndpoint);
+  return browserPromise;
+}
+
+export async function disconnectBrowser(): Promise<void> {
+  const pending = browserPromise;
+  browserPromise = null;
+  if (pending) await (await pending).close();
+}
+
+/** Where the web app is served, e.g. for `page.goto(appUrl('/settings'))`. */
+export function appUrl(route = '/'): string {
+  return new URL(route, readE2EState().appUrl).toString();
+}
+
+function watchPage(session: SessionRecord, page: Page): void {
+  page.on('pageerror', (error) => session.pageErrors.push(error.stack ?? `${error.name}: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') session.consoleErrors.push(message.text());
+  });
+  page.on('websocket', (socket) => session.requests.push(socket.url()));
+}
+
+async function guardLoopback(session: SessionRecord, context: BrowserContext): Promise<void> {
+  context.on('request', (request) => session.requests.push(request.url()));
+  // Only requests that would leave the machine are intercepted; loopback
+  // traffic goes straight through, unproxied.
+  await context.route(
+    (url) => !isLoopbackUrl(url.toString()),
+    async (route) => {
+      session.offLoopback.push(route.request().url());
+      await route.abort('blockedbyclient');
+    },
+  );
+  await context.routeWebSocket(
+    (url) => !isLoopbackUrl(url.toString()),
+    async (socket) => {
+      session.offLoopback.push(socket.url());
+      await socket.close({ code: 1008, reason: 'off loopback' });
+    },
+  );
+}
+
+/**
+ * A fresh browser context (empty storage) on the web app at `route`. The
+ * session records page errors, console errors and every request; a request
+ * that would leave loopback is refused and fails the test, as does an
+ * uncaught page error unless `allowPageErrors` is set. Closed when the test
+ * ends (or, when opened in a beforeAll, when the file ends).
+ */
+export async function openApp(route = '/', options: OpenAppOptions = {}): Promise<SessionRecord> {
+  const context = await (await browser()).newContext({
+    baseURL: readE2EState().appUrl,
+    viewport: options.viewport ?? DEFAULT_VIEWPORT,
+    serviceWorkers: 'block',
+  });
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+  const page = await context.newPage();
+  const session: SessionRecord = {
+    context,
+    page,
+    pageErrors: [],
+    consoleErrors: [],
+    requests: [],
+    offLoopback: [],
+    allowPageErrors: options.allowPageErrors ?? false,
+    openedInTest: registry().inTest,
+    closed: false,
+  };
+  registry().sessions.push(session);
+  await guardLoopback(session, context);
+  watchPage(session, page);
+  context.on('page', (opened) => watchPage(session, opened));
+  await page.goto(appUrl(route));
+  return session;
+}
+
+/** Closes a session before the test ends, e.g. to reopen the app on the same double state. */
+export { closeSession };
+
+const reported = new WeakMap<SessionRecord, { offLoopback: number; pageErrors: number }>();
+
+/**
+ * Throws when any open session refused an off-loopback request or, unless
+ * allowed, saw an uncaught page error. Runs after every test; each finding
+ * is reported once, and the session's lists stay whole for the failure notes.
+ */
+export function assertSessionsClean(): void {
+  const problems: string[] = [];
+  for (const session of registry().sessions) {
+    if (session.closed) continue;
+    const seen = reported.get(session) ?? { offLoopback: 0, pageErrors: 0 };
+    for (const url of session.offLoopback.slice(seen.offLoopback)) problems.push(`request left 127.0.0.1: ${url}`);
+    if (!session.allowPageErrors) {
+      for (const error of session.pageErrors.slice(seen.pageErrors)) problems.push(`page error: ${error}`);
+    }
+    reported.set(session, { offLoopback: session.offLoopback.length, pageErrors: session.pageErrors.length });
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+async function control(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<Json> {
+  const state = readE2EState();
+  const response = await fetch(new URL(route, state.doubleUrl), {
+    method,
+    headers: { 'x-double-control': state.controlToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`double control ${method} ${route} answered ${response.status}: ${text}`);
+  return text === '' ? null : (JSON.parse(text) as Json);
+}
+
+/** The backend double, driven through its control route. */
+export const double = {
+  get url(): string {
+    return readE2EState().doubleUrl;
+  },
+  get wsUrl(): string {
+    return readE2EState().doubleWsUrl;
+  },
+  /** Back to empty state, no faults. Runs before every browser test. */
+  reset: () => control('POST', '/__double/reset'),
+  seed: (data: unknown) => control('POST', '/__double/seed', data),
+  /** Adds a fault rule (or `{random: …}`); resolves the double's answer. */
+  addFault: (rule: unknown) => control('POST', '/__double/faults', rule),
+  clearFaults: () => control('DELETE', '/__double/faults'),
+  state: () => control('GET', '/__double/state'),
+  async issueAccessToken(userId: string): Promise<string> {
+    const answer = (await control('POST', '/__double/token', { userId })) as { token?: unknown } | null;
+    if (typeof answer?.token !== 'string') throw new Error('double control /__double/token answered without a token');
+    return answer.token;
+  },
+};

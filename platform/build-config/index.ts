@@ -1,0 +1,49 @@
+// The build configuration. The web export inlines `process.env.EXPO_PUBLIC_*` only where it
+// is written out literally, so every key is read through its own literal reference below.
+// To add a key: add it to BuildConfig and to READERS, nowhere else.
+import { globalState } from '../shared/global-state';
+
+export type BuildConfig = {
+  jobsOrigin: string | undefined;
+  rtOrigin: string | undefined;
+  mediaOrigin: string | undefined;
+  analyticsHost: string | undefined;
+  analyticsKey: string | undefined;
+};
+
+const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
+  jobsOrigin: () => process.env.EXPO_PUBLIC_JOBS_ORIGIN,
+  rtOrigin: () => process.env.EXPO_PUBLIC_RT_ORIGIN,
+  mediaOrigin: () => process.env.EXPO_PUBLIC_MEDIA_ORIGIN,
+  analyticsHost: () => process.env.EXPO_PUBLIC_ANALYTICS_HOST,
+  analyticsKey: () => process.env.EXPO_PUBLIC_ANALYTICS_KEY,
+};
+
+const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));
+
+function read(reader: () => string | undefined): string | undefined {
+  try {
+    const value = reader();
+    // an empty setting counts as not set
+    return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+  } catch {
+    // no process object in this runtime and the value was not inlined
+    return undefined;
+  }
+}
+
+// Read at every call (cheap), so tests and scripts can set the environment before asking.
+export function getBuildConfig(): BuildConfig {
+  const config = {} as BuildConfig;
+  for (const key of Object.keys(READERS) as (keyof BuildConfig)[]) config[key] = read(READERS[key]);
+  const override = overrides.value;
+  if (override) {
+    for (const key of Object.keys(override) as (keyof BuildConfig)[]) if (key in READERS) config[key] = override[key];
+  }
+  return config;
+}
+
+// Replaces keys for tests (a key given as undefined reads as not set); null drops the override.
+export function setBuildConfigForTests(partial: Partial<BuildConfig> | null): void {
+  overrides.value = partial ? { ...partial } : null;
+}

@@ -1,0 +1,27 @@
+// What the app knows about the device, its own build and the running over-the-air update.
+// Any of the three may throw on a broken platform; callers treat that as unknown.
+export type DevicePlatform = 'ios' | 'android' | 'web' | 'node';
+
+export type DeviceInfo = {
+  // false on an emulator or simulator; null when the platform cannot tell
+  isDevice: boolean | null;
+  platform: DevicePlatform;
+  osVersion: string | null;
+  modelName: string | null;
+};
+
+export type AppInfo = {
+  nativeVersion: string | null;
+  nativeBuild: string | null;
+  applicationId: string | null;
+};
+
+export type UpdateInfo = {
+  channel: string | null;
+  updateId: string | null;
+  runtimeVersion: string | null;
+  // true when the bundle that runs is the one built into the app
+  isEmbeddedLaunch: boolean;
+};
+
+export { getAppInfo, getDeviceInfo, getUpdateInfo } from './impl';

@@ -1,0 +1,17 @@
+import { deviceWorld, type DeviceOverrides, type DeviceRecord } from './state';
+
+export const deviceControls = {
+  // Sets any fields of the three records at once, e.g. { isDevice: false, channel: 'preview' }.
+  set(values: DeviceOverrides): void {
+    Object.assign(deviceWorld.overrides, values);
+  },
+  // getDeviceInfo ('device'), getAppInfo ('app') or getUpdateInfo ('update') throws.
+  throwOn(record: DeviceRecord, flag = true): void {
+    if (flag) deviceWorld.throwing.add(record);
+    else deviceWorld.throwing.delete(record);
+  },
+  reset(): void {
+    deviceWorld.overrides = {};
+    deviceWorld.throwing.clear();
+  },
+};

@@ -1,0 +1,127 @@
+// Node files: the two directories live under the storage root.
+import fs from 'node:fs';
+import path from 'node:path';
+import { storageRootPath, writeFileAtomic } from '../storage-root';
+import type { FileEncoding, FileInfo } from './index';
+import { checkInjected, directoryUri, encodingOf, FileSystemError, isBase64, resolveUri, type ResolvedUri } from './common';
+
+// Fixed for the life of the module: the app builds uris from these strings.
+const base = storageRootPath();
+const documentRoot = path.join(base, 'files', 'documents').split(path.sep).filter(Boolean);
+const cacheRoot = path.join(base, 'files', 'cache').split(path.sep).filter(Boolean);
+const roots = [documentRoot, cacheRoot];
+
+export const documentDirectory: string | null = directoryUri(documentRoot);
+export const cacheDirectory: string | null = directoryUri(cacheRoot);
+
+// Our atomic writes' temp files are not the app's files.
+const TEMP_NAME = /^\.tmp-\d+-[0-9a-f]{12}$/;
+
+function toPath(resolved: ResolvedUri): string {
+  return `/${resolved.segments.join('/')}`;
+}
+
+function begin(operation: Parameters<typeof checkInjected>[0], uri: string): { resolved: ResolvedUri; file: string } {
+  const resolved = resolveUri(uri, roots);
+  checkInjected(operation, uri);
+  for (const root of roots) fs.mkdirSync(`/${root.join('/')}`, { recursive: true });
+  return { resolved, file: toPath(resolved) };
+}
+
+function mapError(error: unknown, uri: string): Error {
+  if (error instanceof FileSystemError || error instanceof TypeError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return new FileSystemError('not_found', uri);
+  if (code === 'ENOTDIR') return new FileSystemError('not_a_directory', uri);
+  if (code === 'EISDIR') return new FileSystemError('is_a_directory', uri);
+  if (code === 'EEXIST') return new FileSystemError('already_exists', uri);
+  return new FileSystemError('io', uri, error instanceof Error ? error.message : String(error));
+}
+
+async function guarded<T>(uri: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    throw mapError(error, uri);
+  }
+}
+
+export function readAsStringAsync(uri: string, options?: { encoding?: FileEncoding }): Promise<string> {
+  return guarded(uri, async () => {
+    const encoding = encodingOf(options);
+    const { file } = begin('read', uri);
+    const bytes = await fs.promises.readFile(file);
+    return encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
+  });
+}
+
+export function writeAsStringAsync(uri: string, text: string, options?: { encoding?: FileEncoding }): Promise<void> {
+  return guarded(uri, async () => {
+    const encoding = encodingOf(options);
+    if (typeof text !== 'string') throw new TypeError('file contents must be a string');
+    const { resolved, file } = begin('write', uri);
+    if (resolved.isRoot) throw new FileSystemError('is_a_directory', uri);
+    if (encoding === 'base64' && !isBase64(text)) throw new FileSystemError('invalid_encoding', uri);
+    const parent = await fs.promises.stat(path.dirname(file));
+    if (!parent.isDirectory()) throw new FileSystemError('not_a_directory', uri);
+    const existing = await fs.promises.stat(file).catch(() => null);
+    if (existing?.isDirectory()) throw new FileSystemError('is_a_directory', uri);
+    await writeFileAtomic(file, encoding === 'base64' ? Buffer.from(text, 'base64') : text);
+  });
+}
+
+export function getInfoAsync(uri: string): Promise<FileInfo> {
+  return guarded(uri, async () => {
+    const { file } = begin('info', uri);
+    try {
+      const stats = await fs.promises.stat(file);
+      return {
+        exists: true,
+        uri,
+        isDirectory: stats.isDirectory(),
+        size: stats.isDirectory() ? 0 : stats.size,
+        modificationTime: stats.mtimeMs / 1000,
+      };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { exists: false, uri, isDirectory: false };
+      throw error;
+    }
+  });
+}
+
+export function readDirectoryAsync(uri: string): Promise<string[]> {
+  return guarded(uri, async () => {
+    const { file } = begin('list', uri);
+    const names = await fs.promises.readdir(file);
+    return names.filter((name) => !TEMP_NAME.test(name));
+  });
+}
+
+export function makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void> {
+  return guarded(uri, async () => {
+    const { file } = begin('mkdir', uri);
+    if (options?.intermediates) {
+      await fs.promises.mkdir(file, { recursive: true });
+      const stats = await fs.promises.stat(file);
+      if (!stats.isDirectory()) throw new FileSystemError('already_exists', uri);
+      return;
+    }
+    await fs.promises.mkdir(file);
+  });
+}
+
+export function deleteAsync(uri: string, options?: { idempotent?: boolean }): Promise<void> {
+  return guarded(uri, async () => {
+    const { resolved, file } = begin('delete', uri);
+    // the two directories themselves stay; their contents can go
+    if (resolved.isRoot) throw new FileSystemError('path_refused', uri);
+    try {
+      await fs.promises.lstat(file);
+    } catch (error) {
+      if (options?.idempotent && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await fs.promises.rm(file, { recursive: true, force: true });
+  });
+}

@@ -1,0 +1,227 @@
+// Node asynchronous store: one file per key under the storage root, replaced atomically.
+import fs from 'node:fs';
+import path from 'node:path';
+import { serialQueue } from '../shared/serial';
+import {
+  entryFileName,
+  isEntryFileName,
+  isMissing,
+  keyFromEntryFileName,
+  storageFolder,
+  writeFileAtomic,
+} from '../storage-root';
+import type { AsyncStore } from './index';
+import { AsyncStoreError } from './errors';
+import { assertKey, assertText, asyncStoreFaults, beginOperation, checkRead, checkWrites, writeVerdict } from './state';
+
+type EntryFile = { k: string; v: string };
+
+// Writes that an injected fault silently lost: this process still sees them, a restart does not.
+type LostWrites = { entries: Map<string, string | null>; cleared: boolean };
+const lostWrites = new Map<string, LostWrites>();
+
+const run = serialQueue();
+
+export function asyncStoreFolder(): string {
+  return storageFolder(['kv-async']);
+}
+
+function lostFor(dir: string): LostWrites {
+  let lost = lostWrites.get(dir);
+  if (!lost) {
+    lost = { entries: new Map(), cleared: false };
+    lostWrites.set(dir, lost);
+  }
+  return lost;
+}
+
+function decode(text: string, key: string | null): EntryFile | null {
+  try {
+    const entry = JSON.parse(text) as Partial<EntryFile> | null;
+    if (!entry || typeof entry.k !== 'string' || typeof entry.v !== 'string') return null;
+    if (key !== null && entry.k !== key) return null;
+    return entry as EntryFile;
+  } catch {
+    return null;
+  }
+}
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await fs.promises.readFile(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+async function readValue(dir: string, key: string): Promise<string | null> {
+  const lost = lostFor(dir);
+  if (lost.entries.has(key)) return lost.entries.get(key) ?? null;
+  if (lost.cleared) return null;
+  const text = await readText(path.join(dir, entryFileName(key)));
+  return text === null ? null : (decode(text, key)?.v ?? null);
+}
+
+async function writeValue(dir: string, key: string, value: string): Promise<void> {
+  if (writeVerdict() === 'drop') {
+    lostFor(dir).entries.set(key, value);
+    return;
+  }
+  const file = path.join(dir, entryFileName(key));
+  const text = JSON.stringify({ k: key, v: value } satisfies EntryFile);
+  try {
+    await writeFileAtomic(file, text);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+    // the folder vanished underneath: make it again
+    await writeFileAtomic(path.join(asyncStoreFolder(), entryFileName(key)), text);
+  }
+  lostFor(dir).entries.delete(key);
+}
+
+async function removeValue(dir: string, key: string): Promise<void> {
+  if (writeVerdict() === 'drop') {
+    lostFor(dir).entries.set(key, null);
+    return;
+  }
+  await fs.promises.rm(path.join(dir, entryFileName(key)), { force: true });
+  lostFor(dir).entries.delete(key);
+}
+
+async function diskKeys(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const keys: string[] = [];
+  for (const name of names) {
+    if (!isEntryFileName(name)) continue;
+    const direct = keyFromEntryFileName(name);
+    if (direct !== null) {
+      keys.push(direct);
+      continue;
+    }
+    const text = await readText(path.join(dir, name));
+    const entry = text === null ? null : decode(text, null);
+    if (entry && entryFileName(entry.k) === name) keys.push(entry.k);
+  }
+  return keys;
+}
+
+// Arguments are checked before the operation is queued; a bad argument rejects the call.
+function operation<T>(check: () => void, body: (dir: string) => Promise<T>): Promise<T> {
+  try {
+    check();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return run(async () => {
+    await beginOperation();
+    return body(asyncStoreFolder());
+  });
+}
+
+const nothing = (): void => undefined;
+
+export const asyncStore: AsyncStore = {
+  getItem(key) {
+    return operation(() => assertKey(key), async (dir) => {
+      checkRead();
+      return readValue(dir, key);
+    });
+  },
+  setItem(key, value) {
+    const check = () => {
+      assertKey(key);
+      assertText(value);
+    };
+    return operation(check, async (dir) => {
+      checkWrites();
+      await writeValue(dir, key, value);
+    });
+  },
+  removeItem(key) {
+    return operation(() => assertKey(key), async (dir) => {
+      checkWrites();
+      await removeValue(dir, key);
+    });
+  },
+  getAllKeys() {
+    return operation(nothing, async (dir) => {
+      checkRead();
+      const lost = lostFor(dir);
+      const keys = new Set(lost.cleared ? [] : await diskKeys(dir));
+      for (const [key, value] of lost.entries) {
+        if (value === null) keys.delete(key);
+        else keys.add(key);
+      }
+      return Array.from(keys);
+    });
+  },
+  multiGet(keys) {
+    const list = Array.from(keys);
+    return operation(() => list.forEach(assertKey), async (dir) => {
+      checkRead();
+      const out: [string, string | null][] = [];
+      for (const key of list) out.push([key, await readValue(dir, key)]);
+      return out;
+    });
+  },
+  multiSet(pairs) {
+    const list = Array.from(pairs, ([key, value]) => [key, value] as const);
+    const check = () =>
+      list.forEach(([key, value]) => {
+        assertKey(key);
+        assertText(value);
+      });
+    return operation(check, async (dir) => {
+      checkWrites();
+      // each key is written on its own, as on the phone: a crash may leave some keys written
+      for (const [key, value] of list) await writeValue(dir, key, value);
+    });
+  },
+  multiRemove(keys) {
+    const list = Array.from(keys);
+    return operation(() => list.forEach(assertKey), async (dir) => {
+      checkWrites();
+      for (const key of list) await removeValue(dir, key);
+    });
+  },
+  clear() {
+    return operation(nothing, async (dir) => {
+      checkWrites();
+      const lost = lostFor(dir);
+      if (writeVerdict() === 'drop') {
+        lost.entries.clear();
+        lost.cleared = true;
+        return;
+      }
+      const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        if (isEntryFileName(name) || name.startsWith('.tmp-')) await fs.promises.rm(path.join(dir, name), { force: true });
+      }
+      lost.entries.clear();
+      lost.cleared = false;
+    });
+  },
+};
+
+export function loadAsyncStore(): Promise<AsyncStore> {
+  if (asyncStoreFaults.unavailable) {
+    return Promise.reject(new AsyncStoreError('unavailable', 'asynchronous key-value store is not available'));
+  }
+  return Promise.resolve(asyncStore);
+}
+
+// Test control: entries vanish from the disk, as on a wiped device.
+export function loseAsyncStoreEntries(keys?: readonly string[]): void {
+  const dir = asyncStoreFolder();
+  const names = keys === undefined ? fs.readdirSync(dir) : keys.map(entryFileName);
+  for (const name of names) {
+    if (isEntryFileName(name)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}

@@ -1,0 +1,203 @@
+// Node fast store: one folder per instance under the storage root, one file per key, each
+// replaced atomically so a crash leaves the old or the new value.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  entryFileName,
+  isEntryFileName,
+  isMissing,
+  keyFromEntryFileName,
+  storageFolder,
+  writeFileAtomicSync,
+} from '../storage-root';
+import type { FastStore, FastStoreValue } from './index';
+import { assertId, assertKey, assertValue, checkOpen, writeVerdict } from './state';
+
+type Kind = 's' | 'n' | 'b';
+type EntryFile = { k: string; t: Kind; v: string };
+
+// Writes that an injected fault silently lost: this process still sees them, the disk never
+// got them, so a restart (a new module instance) finds the previous values.
+type LostWrites = { entries: Map<string, FastStoreValue | null>; cleared: boolean };
+const lostWrites = new Map<string, LostWrites>();
+
+export function fastStoreFolder(id: string): string {
+  return storageFolder(['kv-fast', entryFileName(id)]);
+}
+
+function encode(key: string, value: FastStoreValue): string {
+  const entry: EntryFile =
+    typeof value === 'string'
+      ? { k: key, t: 's', v: value }
+      : typeof value === 'number'
+        ? { k: key, t: 'n', v: String(value) }
+        : { k: key, t: 'b', v: value ? '1' : '0' };
+  return JSON.stringify(entry);
+}
+
+function decode(text: string, key: string | null): EntryFile | undefined {
+  try {
+    const entry = JSON.parse(text) as Partial<EntryFile> | null;
+    if (!entry || typeof entry.k !== 'string' || typeof entry.v !== 'string') return undefined;
+    if (entry.t !== 's' && entry.t !== 'n' && entry.t !== 'b') return undefined;
+    if (key !== null && entry.k !== key) return undefined;
+    return entry as EntryFile;
+  } catch {
+    return undefined;
+  }
+}
+
+function valueOf(entry: EntryFile): FastStoreValue {
+  if (entry.t === 'n') return Number(entry.v);
+  if (entry.t === 'b') return entry.v === '1';
+  return entry.v;
+}
+
+function readFile(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+class NodeFastStore implements FastStore {
+  readonly id: string;
+  private readonly dir: string;
+  private readonly lost: LostWrites;
+
+  constructor(id: string, dir: string) {
+    this.id = id;
+    this.dir = dir;
+    let lost = lostWrites.get(dir);
+    if (!lost) {
+      lost = { entries: new Map(), cleared: false };
+      lostWrites.set(dir, lost);
+    }
+    this.lost = lost;
+  }
+
+  private read(key: string): FastStoreValue | undefined {
+    assertKey(key);
+    if (this.lost.entries.has(key)) return this.lost.entries.get(key) ?? undefined;
+    if (this.lost.cleared) return undefined;
+    const text = readFile(path.join(this.dir, entryFileName(key)));
+    const entry = text === undefined ? undefined : decode(text, key);
+    return entry === undefined ? undefined : valueOf(entry);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.read(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getNumber(key: string): number | undefined {
+    const value = this.read(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+
+  getBoolean(key: string): boolean | undefined {
+    const value = this.read(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  contains(key: string): boolean {
+    return this.read(key) !== undefined;
+  }
+
+  set(key: string, value: FastStoreValue): void {
+    assertKey(key);
+    assertValue(value);
+    if (writeVerdict(this.id) === 'drop') {
+      this.lost.entries.set(key, value);
+      return;
+    }
+    const file = path.join(this.dir, entryFileName(key));
+    const text = encode(key, value);
+    try {
+      writeFileAtomicSync(file, text);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      // the folder vanished underneath (a wiped device): make it again
+      fastStoreFolder(this.id);
+      writeFileAtomicSync(file, text);
+    }
+    this.lost.entries.delete(key);
+  }
+
+  delete(key: string): void {
+    assertKey(key);
+    if (writeVerdict(this.id) === 'drop') {
+      this.lost.entries.set(key, null);
+      return;
+    }
+    try {
+      fs.unlinkSync(path.join(this.dir, entryFileName(key)));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    this.lost.entries.delete(key);
+  }
+
+  private diskKeys(): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const keys: string[] = [];
+    for (const name of names) {
+      if (!isEntryFileName(name)) continue;
+      const direct = keyFromEntryFileName(name);
+      if (direct !== null) {
+        keys.push(direct);
+        continue;
+      }
+      const text = readFile(path.join(this.dir, name));
+      const entry = text === undefined ? undefined : decode(text, null);
+      if (entry && entryFileName(entry.k) === name) keys.push(entry.k);
+    }
+    return keys;
+  }
+
+  getAllKeys(): string[] {
+    const keys = new Set(this.lost.cleared ? [] : this.diskKeys());
+    for (const [key, value] of this.lost.entries) {
+      if (value === null) keys.delete(key);
+      else keys.add(key);
+    }
+    return Array.from(keys);
+  }
+
+  clearAll(): void {
+    if (writeVerdict(this.id) === 'drop') {
+      this.lost.entries.clear();
+      this.lost.cleared = true;
+      return;
+    }
+    for (const name of fs.existsSync(this.dir) ? fs.readdirSync(this.dir) : []) {
+      if (isEntryFileName(name) || name.startsWith('.tmp-')) fs.rmSync(path.join(this.dir, name), { force: true });
+    }
+    this.lost.entries.clear();
+    this.lost.cleared = false;
+  }
+}
+
+export function openFastStore(id: string): FastStore {
+  assertId(id);
+  checkOpen(id);
+  return new NodeFastStore(id, fastStoreFolder(id));
+}
+
+// Test control: entries vanish from the disk, as on a wiped device.
+export function loseFastStoreEntries(id: string, keys?: string[]): void {
+  const dir = fastStoreFolder(id);
+  if (keys === undefined) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return;
+  }
+  for (const key of keys) fs.rmSync(path.join(dir, entryFileName(key)), { force: true });
+}

@@ -1,0 +1,128 @@
+// Browser fast store: localStorage, one key prefix per instance. localStorage is synchronous,
+// which is what the app needs before its first screen.
+import type { FastStore, FastStoreValue } from './index';
+import { FastStoreError } from './errors';
+import { assertId, assertKey, assertValue, checkOpen, writeVerdict } from './state';
+
+// Each value carries its type, so the typed getters answer only for their own type.
+const STRING = 's:';
+const NUMBER = 'n:';
+const BOOLEAN = 'b:';
+
+function storage(): Storage {
+  try {
+    const local = globalThis.localStorage;
+    if (local) return local;
+  } catch {
+    // access can throw when storage is blocked
+  }
+  throw new FastStoreError('unavailable', 'fast key-value store is not available');
+}
+
+function prefixFor(id: string): string {
+  return `crews.kv:${encodeURIComponent(id)}:`;
+}
+
+class WebFastStore implements FastStore {
+  readonly id: string;
+  private readonly prefix: string;
+  private readonly local: Storage;
+  // Writes an injected fault silently lost; this page still sees them.
+  private readonly lost = new Map<string, string | null>();
+
+  constructor(id: string, local: Storage) {
+    this.id = id;
+    this.prefix = prefixFor(id);
+    this.local = local;
+  }
+
+  private raw(key: string): string | null {
+    assertKey(key);
+    if (this.lost.has(key)) return this.lost.get(key) ?? null;
+    return this.local.getItem(this.prefix + key);
+  }
+
+  getString(key: string): string | undefined {
+    const raw = this.raw(key);
+    return raw !== null && raw.startsWith(STRING) ? raw.slice(STRING.length) : undefined;
+  }
+
+  getNumber(key: string): number | undefined {
+    const raw = this.raw(key);
+    return raw !== null && raw.startsWith(NUMBER) ? Number(raw.slice(NUMBER.length)) : undefined;
+  }
+
+  getBoolean(key: string): boolean | undefined {
+    const raw = this.raw(key);
+    return raw !== null && raw.startsWith(BOOLEAN) ? raw.slice(BOOLEAN.length) === '1' : undefined;
+  }
+
+  contains(key: string): boolean {
+    return this.raw(key) !== null;
+  }
+
+  set(key: string, value: FastStoreValue): void {
+    assertKey(key);
+    assertValue(value);
+    const raw =
+      typeof value === 'string' ? STRING + value : typeof value === 'number' ? NUMBER + String(value) : BOOLEAN + (value ? '1' : '0');
+    if (writeVerdict(this.id) === 'drop') {
+      this.lost.set(key, raw);
+      return;
+    }
+    this.local.setItem(this.prefix + key, raw);
+    this.lost.delete(key);
+  }
+
+  delete(key: string): void {
+    assertKey(key);
+    if (writeVerdict(this.id) === 'drop') {
+      this.lost.set(key, null);
+      return;
+    }
+    this.local.removeItem(this.prefix + key);
+    this.lost.delete(key);
+  }
+
+  getAllKeys(): string[] {
+    const keys = new Set<string>();
+    for (let i = 0; i < this.local.length; i += 1) {
+      const name = this.local.key(i);
+      if (name !== null && name.startsWith(this.prefix)) keys.add(name.slice(this.prefix.length));
+    }
+    for (const [key, raw] of this.lost) {
+      if (raw === null) keys.delete(key);
+      else keys.add(key);
+    }
+    return Array.from(keys);
+  }
+
+  clearAll(): void {
+    if (writeVerdict(this.id) === 'drop') {
+      for (const key of this.getAllKeys()) this.lost.set(key, null);
+      return;
+    }
+    for (const key of this.getAllKeys()) this.local.removeItem(this.prefix + key);
+    this.lost.clear();
+  }
+}
+
+export function openFastStore(id: string): FastStore {
+  assertId(id);
+  checkOpen(id);
+  return new WebFastStore(id, storage());
+}
+
+// Test control: entries vanish underneath, as on a cleared browser profile.
+export function loseFastStoreEntries(id: string, keys?: string[]): void {
+  const local = storage();
+  const prefix = prefixFor(id);
+  const names: string[] = [];
+  for (let i = 0; i < local.length; i += 1) {
+    const name = local.key(i);
+    if (name !== null && name.startsWith(prefix) && (keys === undefined || keys.includes(name.slice(prefix.length)))) {
+      names.push(name);
+    }
+  }
+  for (const name of names) local.removeItem(name);
+}

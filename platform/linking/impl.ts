@@ -1,0 +1,20 @@
+// Node linking: in memory; tests set the launch link, deliver links and read what was opened.
+import type { UrlListener, UrlSubscription } from './index';
+import { linkingWorld, openableUrl, subscribe } from './state';
+
+export async function getInitialURL(): Promise<string | null> {
+  return linkingWorld.initialURL;
+}
+
+export function addUrlListener(listener: UrlListener): UrlSubscription {
+  return subscribe(listener);
+}
+
+export async function canOpenURL(url: string): Promise<boolean> {
+  return openableUrl(url) !== null;
+}
+
+export async function openURL(url: string): Promise<void> {
+  if (openableUrl(url) === null) throw new TypeError(`cannot open link: ${String(url)}`);
+  linkingWorld.opened.push(url);
+}

@@ -1,0 +1,36 @@
+import { addUrlListener, canOpenURL, getInitialURL, openURL } from './index';
+import { linkingControls } from './testing';
+
+afterEach(() => linkingControls.reset());
+
+describe('linking', () => {
+  it('answers the launch link and delivers arriving links to listeners', async () => {
+    expect(await getInitialURL()).toBeNull();
+    linkingControls.setInitialURL('crews://oauthredirect?code=c&state=s');
+    expect(await getInitialURL()).toBe('crews://oauthredirect?code=c&state=s');
+    const heard: string[] = [];
+    const sub = addUrlListener((url) => heard.push(url));
+    addUrlListener(() => {
+      throw new Error('listener bug');
+    });
+    linkingControls.emitUrl('crews://invite/abc');
+    sub.remove();
+    linkingControls.emitUrl('crews://invite/def');
+    expect(heard).toEqual(['crews://invite/abc']);
+  });
+
+  it.each([
+    ['https://127.0.0.1/help', true],
+    ['mailto:crew@127.0.0.1', true],
+    ['crews://settings', true],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['not a link', false],
+  ])('opens %p: %p', async (url, openable) => {
+    expect(await canOpenURL(url)).toBe(openable);
+    if (openable) await openURL(url);
+    else await expect(openURL(url)).rejects.toThrow(TypeError);
+    expect(linkingControls.openedUrls()).toEqual(openable ? [url] : []);
+  });
+});

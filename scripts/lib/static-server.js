@@ -1,0 +1,146 @@
+// A small static file server for the web export: loopback only, GET and HEAD,
+// the app's index.html for navigation paths the router resolves in the
+// browser, and nothing outside the served folder (no `..`, no symlinks out,
+// no dotfiles).
+const { Buffer } = require('node:buffer');
+const fs = require('node:fs');
+const http = require('node:http');
+const path = require('node:path');
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.pbf': 'application/x-protobuf',
+};
+
+function contentType(file) {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function send(res, status, text) {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/**
+ * Maps a request path to a file under root, or returns null when the path is
+ * malformed or would leave root. Does not touch the file system.
+ */
+function resolveRequestPath(root, rawPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment.startsWith('.'))) return null;
+  const file = path.resolve(root, ...segments);
+  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  return file;
+}
+
+function wantsIndex(req, pathname) {
+  if (path.extname(pathname) === '') return true;
+  return (req.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * Serves `root` on 127.0.0.1. Resolves { url, port, close() } once listening.
+ * `port` 0 (the default) takes a free one.
+ */
+async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'index.html' }) {
+  const realRoot = fs.realpathSync(path.resolve(root));
+
+  const fileWithin = (candidate) => {
+    try {
+      const real = fs.realpathSync(candidate);
+      if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return null;
+      const stat = fs.statSync(real);
+      if (stat.isDirectory()) {
+        const nested = path.join(real, indexFile);
+        return fs.existsSync(nested) ? { file: nested, size: fs.statSync(nested).size } : null;
+      }
+      return stat.isFile() ? { file: real, size: stat.size } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      send(res, 405, 'method not allowed');
+      return;
+    }
+    const pathname = (req.url ?? '/').split(/[?#]/, 1)[0];
+    const candidate = resolveRequestPath(realRoot, pathname);
+    if (candidate === null) {
+      send(res, 400, 'bad path');
+      return;
+    }
+    let found = fileWithin(candidate);
+    if (!found && wantsIndex(req, pathname)) found = fileWithin(path.join(realRoot, indexFile));
+    if (!found) {
+      send(res, 404, 'not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': contentType(found.file),
+      'content-length': found.size,
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(found.file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  return {
+    url: `http://${host}:${address.port}`,
+    port: address.port,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+module.exports = { serveStatic, resolveRequestPath, contentType };

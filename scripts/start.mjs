@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// npm start: the whole app on this machine. Installs dependencies when
+// needed, starts the backend double, builds the web app pointed at it,
+// serves dist/ on 127.0.0.1 and stays up until Ctrl-C. Node-side data lives
+// under .data/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureDependencies } from './lib/deps.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const say = (line) => process.stdout.write(`${line}\n`);
+
+if (!(await ensureDependencies(root))) process.exit(1);
+
+// Loaded after the install: the double runs through tsx from node_modules.
+const { startDouble } = await import('./lib/double.js');
+const { formatDuration } = await import('./lib/run.js');
+const { serveStatic } = await import('./lib/static-server.js');
+const { buildWeb, originsFor } = await import('./lib/web-build.js');
+
+const dataDir = path.join(root, '.data');
+fs.mkdirSync(dataDir, { recursive: true });
+process.env.CREWS_DATA_DIR = dataDir;
+
+const appPort = Number(process.env.PORT ?? 8080);
+const outDir = path.join(root, 'dist');
+
+let double = null;
+let app = null;
+let stopping = false;
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  await app?.close().catch(() => {});
+  await double?.stop().catch(() => {});
+  process.exit(code);
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+try {
+  double = await startDouble({ root, port: Number(process.env.DOUBLE_PORT ?? 0) });
+  say(`backend double on ${double.url}`);
+  double.exited.then(({ code, signal }) => {
+    if (stopping) return;
+    say(`the backend double stopped (${signal ?? `exit ${code}`})`);
+    stop(1);
+  });
+
+  say('building the web app…');
+  const build = await buildWeb({ root, outDir, origins: originsFor(double) });
+  if (!build.ok) {
+    say('the web build failed');
+    await stop(1);
+  }
+  say(`web build took ${formatDuration(build.ms)}`);
+
+  try {
+    app = await serveStatic({ root: outDir, port: appPort });
+  } catch (error) {
+    if (error.code !== 'EADDRINUSE' || process.env.PORT) throw error;
+    say(`port ${appPort} is taken: using a free one`);
+    app = await serveStatic({ root: outDir, port: 0 });
+  }
+  say('');
+  say(`crews is running: open ${app.url}`);
+  say(`(backend double on ${double.url}; data in .data/; Ctrl-C stops)`);
+} catch (error) {
+  say(`could not start: ${error.message}`);
+  await stop(1);
+}

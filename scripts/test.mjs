@@ -1,0 +1,102 @@
+#!/usr/bin/env node
+// npm test: installs what is missing, then lint, the type check, the jest
+// suites and the browser tests. Every step runs even when an earlier one
+// fails; the last line is "N passed, N failed" over the jest and browser test
+// cases, with a failed lint or type check counted as one failure each.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ensureChromium } from './lib/chromium.js';
+import { ensureDependencies } from './lib/deps.js';
+import { formatDuration, run } from './lib/run.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-test-report-'));
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+
+const heading = (title) => process.stdout.write(`\n=== ${title} ===\n`);
+
+function finish() {
+  fs.rmSync(reportDir, { recursive: true, force: true });
+  process.stdout.write('\n');
+  for (const line of summary) process.stdout.write(`${line}\n`);
+  process.stdout.write(`${passed} passed, ${failed} failed\n`);
+  process.exit(failed > 0 ? 1 : 0);
+}
+
+/** A step that passes or fails as a whole (install, lint, type check). */
+async function step(title, command, args) {
+  heading(title);
+  const started = Date.now();
+  const code = await run(command, args, { cwd: root });
+  const took = formatDuration(Date.now() - started);
+  if (code !== 0) failed += 1;
+  summary.push(`${title}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${took}`);
+}
+
+/**
+ * A jest run whose test cases are counted from its JSON report. A suite that
+ * failed without failing a case (it did not load, or a hook threw) counts as
+ * one failure; so does a run that wrote no report at all.
+ */
+async function jestStep(title, args) {
+  heading(title);
+  const report = path.join(reportDir, `${title.replace(/\W+/g, '-')}.json`);
+  const started = Date.now();
+  const code = await run(bin('jest'), [...args, '--json', `--outputFile=${report}`], { cwd: root });
+  const took = formatDuration(Date.now() - started);
+  let result = null;
+  try {
+    result = JSON.parse(fs.readFileSync(report, 'utf8'));
+  } catch {
+    result = null;
+  }
+  if (!result) {
+    failed += 1;
+    summary.push(`${title}: no report (exit ${code}) in ${took}`);
+    return;
+  }
+  const brokenSuites = result.testResults.filter(
+    (suite) => suite.status === 'failed' && !suite.assertionResults.some((test) => test.status === 'failed'),
+  ).length;
+  let stepFailed = result.numFailedTests + brokenSuites;
+  if (stepFailed === 0 && code !== 0) stepFailed = 1;
+  if (result.numTotalTests === 0 && stepFailed === 0) {
+    stepFailed = 1;
+    summary.push(`${title}: ran no test`);
+  }
+  passed += result.numPassedTests;
+  failed += stepFailed;
+  summary.push(`${title}: ${result.numPassedTests} passed, ${stepFailed} failed in ${took}`);
+}
+
+const started = Date.now();
+
+heading('dependencies');
+if (!(await ensureDependencies(root))) {
+  failed += 1;
+  summary.push('dependencies: npm ci failed');
+  finish();
+}
+const browser = await ensureChromium();
+if (!browser.ok) {
+  process.stdout.write(`${browser.message}\n`);
+  failed += 1;
+  summary.push(`chromium: ${browser.message}`);
+  finish();
+}
+process.stdout.write(`chromium: ${browser.path}\n`);
+
+await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+await step('type check', 'npm', ['run', '-s', 'typecheck']);
+await jestStep('jest', []);
+await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--runInBand']);
+
+summary.push(`total time ${formatDuration(Date.now() - started)}`);
+finish();
