@@ -135,7 +135,7 @@ export function createTokenService(auth: AuthState, defaultTtlSec: number): Toke
       }
       session ??= openSession(auth, userId);
       const ttlSec = options.ttlSec ?? defaultTtlSec;
-      const claims: AccessTokenClaims = { sub: userId, sid: session.id, iat: nowSec, exp: nowSec + ttlSec };
+      const claims: AccessTokenClaims = { sub: userId, sid: session.id, iat: nowSec, exp: nowSec + ttlSec, jti: randomUUID() };
       const unsigned = `${TOKEN_HEADER}.${base64url(JSON.stringify(claims))}`;
       return { token: `${unsigned}.${base64url(sign(unsigned))}`, claims };
     },

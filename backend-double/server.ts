@@ -298,7 +298,13 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     }
     let body: unknown;
     const text = read.bytes.toString('utf8');
-    if (text.trim() !== '') {
+    const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
+    if (text.trim() !== '' && contentType.startsWith('application/x-www-form-urlencoded')) {
+      // OAuth token endpoints speak form bodies; the first value of each name wins.
+      const form: Record<string, string> = {};
+      for (const [name, value] of new URLSearchParams(text)) if (!(name in form)) form[name] = value;
+      body = form;
+    } else if (text.trim() !== '') {
       try {
         body = JSON.parse(text);
       } catch {
@@ -611,6 +617,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     reset,
     seed,
     issueAccessToken: (userId, opts) => tokens.issue(userId, { ttlSec: opts?.ttlSec }).token,
+    tokens,
     stop,
   };
 }

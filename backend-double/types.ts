@@ -24,6 +24,8 @@ export interface AccessTokenClaims {
   sid: string;
   iat: number;
   exp: number;
+  /** Unique per token, so two tokens minted in the same second still differ. */
+  jti?: string;
 }
 
 export interface IssuedAccessToken {
@@ -282,5 +284,7 @@ export interface BackendDouble {
   reset(): void;
   seed(data: DoubleSeed): void;
   issueAccessToken(userId: string, options?: { ttlSec?: number }): string;
+  /** The token service handlers use, for tests that mint sessions outside a request. */
+  tokens: TokenService;
   stop(): Promise<void>;
 }

@@ -19,33 +19,44 @@ const DLOG_ON_CHANGE_MIN_INTERVAL_MS = 1000;
 let debugSequence = 0;
 const changeMemory = new Map<string, { text: string; at: number }>();
 
+function scrubOnce(props: DlogProps | undefined): DlogProps {
+  try {
+    return props ? scrubAnalyticsProps(props) : {};
+  } catch {
+    return {};
+  }
+}
+
+function isoTime(ms: number): string {
+  try {
+    return new Date(ms).toISOString();
+  } catch {
+    return new Date().toISOString();
+  }
+}
+
+// A row the gate drops costs the sequence bump, a clock read and the gate's verdict: the props
+// are scrubbed and the timestamp is formatted only when something is printed or shipped.
 export function dlog(level: DlogLevel | string, action: string, props?: DlogProps): void {
   debugSequence += 1;
   const seq = debugSequence;
-  let clientTs: string;
+  let at: number;
   try {
-    clientTs = new Date(wallNow()).toISOString();
+    at = wallNow();
   } catch {
-    clientTs = new Date().toISOString();
+    at = Date.now();
   }
 
   let scrubbed: DlogProps | undefined;
-  const scrubbedProps = (): DlogProps => {
-    if (scrubbed === undefined) {
-      try {
-        scrubbed = props ? scrubAnalyticsProps(props) : {};
-      } catch {
-        scrubbed = {};
-      }
-    }
-    return scrubbed;
-  };
-
   if (level === 'warn' || level === 'error') {
     try {
       const line = `[dlog:${level}] ${action}`;
-      if (props) console.log(line, JSON.stringify(scrubbedProps()));
-      else console.log(line);
+      if (props) {
+        scrubbed = scrubOnce(props);
+        console.log(line, JSON.stringify(scrubbed));
+      } else {
+        console.log(line);
+      }
     } catch {
       // the console must never fail a caller
     }
@@ -59,7 +70,12 @@ export function dlog(level: DlogLevel | string, action: string, props?: DlogProp
   }
   if (verdict === null) return;
 
-  const client = getPostHogSync();
+  let client: ReturnType<typeof getPostHogSync> = null;
+  try {
+    client = getPostHogSync();
+  } catch {
+    client = null;
+  }
   if (!client) return;
 
   let sampleRate = 1;
@@ -73,6 +89,7 @@ export function dlog(level: DlogLevel | string, action: string, props?: DlogProp
     try {
       draw = randomFraction();
     } catch {
+      // a sampling draw, not a secret
       draw = Math.random();
     }
     if (draw >= sampleRate) return;
@@ -83,9 +100,9 @@ export function dlog(level: DlogLevel | string, action: string, props?: DlogProp
       level,
       action,
       seq,
-      client_ts: clientTs,
+      client_ts: isoTime(at),
       sample_rate: sampleRate,
-      ...scrubbedProps(),
+      ...(scrubbed ?? scrubOnce(props)),
       [ADMITTED]: 1,
     });
   } catch {

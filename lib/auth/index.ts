@@ -1,2 +1,3 @@
 export * from './principal';
 export * from './identity';
+export * from './facade';

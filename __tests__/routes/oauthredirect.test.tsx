@@ -1,0 +1,93 @@
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { start } from '../../backend-double';
+import type { BackendDouble } from '../../backend-double';
+import { getTripStoreState, resetDemoState } from '../../features/trips/store';
+import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
+import { rememberPendingGoogleOAuth, pendingGoogleOAuthStored, resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';
+import { setBuildConfigForTests } from '../../platform/build-config';
+import { linkingControls } from '../../platform/linking/testing';
+import { createGoogleAuthRequest, promptGoogleAuth } from '../../platform/sign-in';
+import { signInControls } from '../../platform/sign-in/testing';
+import RootLayout from '../../routes/_layout';
+import OAuthRedirect from '../../routes/oauthredirect';
+
+const Tabs = () => <Text testID="tabs-screen">tabs</Text>;
+const Onboarding = () => <Text testID="onboarding-stub">onboarding</Text>;
+
+let double: BackendDouble;
+beforeAll(async () => {
+  double = await start();
+  setBuildConfigForTests({ jobsOrigin: double.url });
+  await startAuthFacade();
+});
+afterAll(async () => {
+  setBuildConfigForTests(null);
+  await double.stop();
+});
+beforeEach(() => {
+  double.reset();
+  setBuildConfigForTests({ jobsOrigin: double.url });
+  signInControls.reset();
+  signInControls.setProviderOrigin(double.url);
+  linkingControls.reset();
+  resetGoogleOAuthBridgeForTests();
+  resetDemoState();
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await signOut();
+  jest.restoreAllMocks();
+});
+
+function open(url: string) {
+  renderRouter({ _layout: RootLayout, oauthredirect: OAuthRedirect, onboarding: Onboarding, '(tabs)/index': Tabs }, { initialUrl: url });
+}
+
+/** The consent page answers; its redirect arrives as the launch link (the prompt's own answer is lost). */
+async function consentAsLink(name: string) {
+  const request = createGoogleAuthRequest();
+  if (!request) throw new Error('no request');
+  rememberPendingGoogleOAuth({ ...request, operationId: 'op-9' });
+  await pendingGoogleOAuthStored();
+  signInControls.planGoogle({ kind: 'approve', account: { email: 'rio@example.test', name }, deliver: 'link' });
+  const urls: string[] = [];
+  linkingControls.setInitialURL(null);
+  const { addUrlListener } = require('../../platform/linking') as typeof import('../../platform/linking');
+  const sub = addUrlListener((url) => urls.push(url));
+  await promptGoogleAuth(request);
+  sub.remove();
+  return urls[0];
+}
+
+describe('oauth redirect route', () => {
+  it('completes a google sign-in from its link and opens the tabs', async () => {
+    const link = await consentAsLink('Rio Sato');
+    const { code, state } = Object.fromEntries(new URL(link).searchParams);
+    open(`/oauthredirect?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`);
+    expect(await screen.findByTestId('tabs-screen', {}, { timeout: 10000 })).toBeTruthy();
+    expect(getCachedUserId()).not.toBeNull();
+    expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profile: { displayName: 'Rio Sato' } });
+  });
+
+  it('reads the launch link when the route has no parameters', async () => {
+    const link = await consentAsLink('');
+    linkingControls.setInitialURL(link);
+    open('/oauthredirect');
+    expect(await screen.findByTestId('onboarding-stub', {}, { timeout: 10000 })).toBeTruthy();
+    await waitFor(() => expect(getCachedUserId()).not.toBeNull());
+  });
+
+  it.each([
+    ['a cancelled consent', '/oauthredirect?error=access_denied&state=S', 'onboarding-stub'],
+    ['a code without a pending request', '/oauthredirect?code=abc&state=S', 'onboarding-stub'],
+    ['nothing at all', '/oauthredirect', 'tabs-screen'],
+  ])('moves on after %s', async (_name, url, testId) => {
+    rememberPendingGoogleOAuth({ clientId: 'crews-app', redirectUri: 'crews://oauthredirect', codeVerifier: 'v'.repeat(43), state: 'S', operationId: 'o' });
+    if (url.includes('code=')) resetGoogleOAuthBridgeForTests();
+    open(url);
+    expect(await screen.findByTestId(testId, {}, { timeout: 5000 })).toBeTruthy();
+    expect(getCachedUserId()).toBeNull();
+  });
+});

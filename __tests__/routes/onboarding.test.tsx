@@ -1,0 +1,138 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { start } from '../../backend-double';
+import type { BackendDouble } from '../../backend-double';
+import { OnboardingScreen } from '../../features/onboarding/onboarding-screen';
+import { registerToastHost, type ToastSpec } from '../../features/shell/toast';
+import { resetPendingInviteForTests, setPendingInviteToken } from '../../features/trips/pending-invite';
+import { getTripStoreState, resetDemoState } from '../../features/trips/store';
+import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
+import { resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';
+import { clearSignupThrottle } from '../../lib/signup-throttle';
+import { setBuildConfigForTests } from '../../platform/build-config';
+import { secureStoreControls } from '../../platform/secure-store/testing';
+import { signInControls, type GooglePromptPlan } from '../../platform/sign-in/testing';
+import RootLayout from '../../routes/_layout';
+
+function Tabs() {
+  return <Text testID="tabs-screen">tabs</Text>;
+}
+
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await start();
+  setBuildConfigForTests({ jobsOrigin: double.url });
+  await startAuthFacade();
+});
+afterAll(async () => {
+  setBuildConfigForTests(null);
+  await double.stop();
+});
+
+beforeEach(() => {
+  double.reset();
+  setBuildConfigForTests({ jobsOrigin: double.url });
+  signInControls.reset();
+  signInControls.setProviderOrigin(double.url);
+  secureStoreControls.reset();
+  resetGoogleOAuthBridgeForTests();
+  resetPendingInviteForTests();
+  clearSignupThrottle();
+  resetDemoState();
+  jest.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => { if (process.env.E6_DEBUG) process.stdout.write('WARN ' + a.map(String).join(' ') + '\n'); });
+});
+afterEach(async () => {
+  await signOut();
+  jest.restoreAllMocks();
+});
+
+function open() {
+  renderRouter({ _layout: RootLayout, onboarding: OnboardingScreen, '(tabs)/index': Tabs }, { initialUrl: '/onboarding' });
+}
+
+async function signInWithAppleToNameStep() {
+  open();
+  fireEvent.press(await screen.findByTestId('onboarding-apple'));
+  return screen.findByTestId('onboarding-name-input', {}, { timeout: 8000 });
+}
+
+describe('onboarding', () => {
+  it('signs a new user in with apple, asks for a name and lands on the tabs with it saved', async () => {
+    const input = await signInWithAppleToNameStep();
+    const userId = getCachedUserId();
+    expect(userId).not.toBeNull();
+    fireEvent.changeText(input, '  Maya ');
+    fireEvent.press(screen.getByTestId('onboarding-continue'));
+    expect(await screen.findByTestId('tabs-screen')).toBeTruthy();
+    expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profile: { displayName: 'Maya' } });
+    await waitFor(() => expect(double.state.auth.users.get(userId as string)?.displayName).toBe('Maya'), { timeout: 10000 });
+  });
+
+  it('ignores a second tap while the google prompt is open, and leaves busy after a cancel', async () => {
+    let release: (plan: GooglePromptPlan) => void = () => undefined;
+    signInControls.planGoogle({ kind: 'hold', release: new Promise((resolve) => (release = resolve)) });
+    open();
+    const google = await screen.findByTestId('onboarding-google');
+    fireEvent.press(google);
+    fireEvent.press(google);
+    fireEvent.press(screen.getByTestId('onboarding-apple'));
+    await waitFor(() => expect(signInControls.googlePrompts()).toHaveLength(1));
+    await act(async () => release({ kind: 'cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('onboarding-busy')).toBeNull());
+    expect(screen.queryByTestId('onboarding-error')).toBeNull();
+    expect(getCachedUserId()).toBeNull();
+  });
+
+  it('shows the throttle notice instead of its steps, and goes back to the welcome step', async () => {
+    double.seed({ providers: { signupThrottle: { reason: 'paused' } } });
+    open();
+    fireEvent.press(await screen.findByTestId('onboarding-apple'));
+    expect(await screen.findByText('new accounts are paused')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('signup-throttle-back'));
+    expect(await screen.findByTestId('onboarding-apple')).toBeTruthy();
+    expect(screen.queryByTestId('onboarding-error')).toBeNull();
+  });
+
+  it('holds a user with a pending invite until the name is saved, then lets them in at the limit', async () => {
+    const toasts: ToastSpec[] = [];
+    const off = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
+    try {
+      setPendingInviteToken('cap-token', 'crew');
+      const input = await signInWithAppleToNameStep();
+      double.faults.add({ kind: 'status', path: '/write-event', status: 503, times: Infinity });
+      fireEvent.changeText(input, 'Maya');
+      for (let round = 1; round < 3; round += 1) {
+        fireEvent.press(screen.getByTestId('onboarding-continue'));
+        expect(await screen.findByText('couldn’t save your name yet · tap continue to try again', {}, { timeout: 5000 })).toBeTruthy();
+        expect(screen.queryByTestId('tabs-screen')).toBeNull();
+      }
+      fireEvent.press(screen.getByTestId('onboarding-continue'));
+      expect(await screen.findByTestId('tabs-screen', {}, { timeout: 5000 })).toBeTruthy();
+      expect(toasts).toEqual([expect.objectContaining({ label: 'your name’s still saving · taking you in now', tone: 'warning', duration: 5000 })]);
+      // three rounds of three attempts, each refused by the server
+      expect(double.state.requests.filter((r) => r.path === '/write-event' && r.status === 503).length).toBeGreaterThanOrEqual(9);
+    } finally {
+      off();
+    }
+  });
+
+  it('signs out on "not you" and returns to an empty welcome step', async () => {
+    await signInWithAppleToNameStep();
+    fireEvent.press(screen.getByTestId('onboarding-not-you'));
+    expect(await screen.findByTestId('onboarding-apple')).toBeTruthy();
+    await waitFor(() => expect(getCachedUserId()).toBeNull());
+    expect(screen.queryByTestId('onboarding-name-input')).toBeNull();
+  });
+
+  it('shows the name step after 5 seconds when the profile read hangs', async () => {
+    double.faults.add({ kind: 'delay', path: '/auth/profile', delayMs: 9000 });
+    open();
+    fireEvent.press(await screen.findByTestId('onboarding-apple'));
+    await waitFor(() => expect(getCachedUserId()).not.toBeNull());
+    const started = Date.now();
+    expect(await screen.findByTestId('onboarding-name-input', {}, { timeout: 8000 })).toBeTruthy();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
+  });
+});

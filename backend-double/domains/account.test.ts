@@ -1,0 +1,102 @@
+import { start } from '../index';
+import { bearer, send } from '../test-support';
+import type { BackendDouble } from '../types';
+import { accountOf } from './account';
+
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await start();
+});
+afterAll(() => double.stop());
+beforeEach(() => double.reset());
+
+const PROFILE_FIELDS = [
+  'id',
+  'display_name',
+  'avatar_url',
+  'tagline',
+  'payment_handle',
+  'payment_venmo',
+  'payment_paypal',
+  'payment_cash_app',
+  'payment_zelle',
+  'payment_upi',
+  'payment_revolut',
+  'payment_wise',
+  'payment_iban',
+  'payment_paypay',
+  'notification_posture',
+  'notification_preview',
+  'appearance_preference',
+  'default_currency_code',
+  'default_timezone',
+  'phone_e164',
+];
+
+describe('account domain', () => {
+  it('answers the self profile with every field and only for the bearer', async () => {
+    double.seed({ account: { profiles: [{ userId: 'u1', displayName: 'Ana', tagline: 'hi', paymentUpi: 'ana@upi' }] } });
+    const token = double.issueAccessToken('u1');
+    const answer = await send(double.url, '/auth/profile?view=self', { headers: bearer(token) });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.json).sort()).toEqual([...PROFILE_FIELDS].sort());
+    expect(answer.json).toMatchObject({ id: 'u1', display_name: 'Ana', tagline: 'hi', payment_upi: 'ana@upi', payment_venmo: null });
+
+    expect((await send(double.url, '/auth/profile?view=self')).status).toBe(401);
+    expect((await send(double.url, '/auth/profile?view=other', { headers: bearer(token) })).status).toBe(400);
+  });
+
+  it('saves a display name through set_profile, once per client mutation id', async () => {
+    const token = double.issueAccessToken('u1');
+    const body = { action: 'set_profile', clientMutationId: 'm1', displayName: '  Bo  ' };
+    const first = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body });
+    const replay = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body });
+    expect(first.status).toBe(200);
+    expect(replay.json).toEqual(first.json);
+    expect(accountOf(double.state).profileWrites).toHaveLength(1);
+    expect(double.state.auth.users.get('u1')?.displayName).toBe('Bo');
+
+    const conflict = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body: { ...body, displayName: 'Cy' } });
+    expect(conflict.status).toBe(409);
+  });
+
+  it.each([
+    ['a blank name', { action: 'set_profile', displayName: '   ' }, 'displayName'],
+    ['a name too long', { action: 'set_profile', displayName: 'x'.repeat(81) }, 'displayName'],
+    ['a field it does not know', { action: 'set_profile', userId: 'u2' }, 'userId'],
+    ['a consent that is not true', { action: 'set_profile', ageConfirmed: 'yes' }, 'ageConfirmed'],
+  ])('refuses a profile write with %s', async (_case, body, field) => {
+    const token = double.issueAccessToken('u1');
+    const answer = await send(double.url, '/write-event', { method: 'POST', headers: bearer(token), body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ error: 'invalid_field', field });
+    expect(accountOf(double.state).profileWrites).toHaveLength(0);
+  });
+
+  it('deletes the account and then refuses its tokens everywhere as deleted', async () => {
+    double.seed({ account: { profiles: [{ userId: 'u1', displayName: 'Ana' }] } });
+    const token = double.issueAccessToken('u1');
+    const other = double.issueAccessToken('u2');
+
+    expect((await send(double.url, '/auth/delete-account', { method: 'POST', headers: bearer(token), body: {} })).status).toBe(400);
+    const deletion = await send(double.url, '/auth/delete-account', {
+      method: 'POST',
+      headers: { ...bearer(token), 'idempotency-key': 'e1' },
+      body: {},
+    });
+    expect(deletion.status).toBe(200);
+    expect(deletion.json).toEqual({ ok: true, partial: false });
+    expect(double.state.auth.deletedUserIds.has('u1')).toBe(true);
+    expect(accountOf(double.state).profiles.has('u1')).toBe(false);
+
+    for (const path of ['/auth/delete-account', '/auth/profile?view=self']) {
+      const method = path === '/auth/delete-account' ? 'POST' : 'GET';
+      const refused = await send(double.url, path, { method, headers: { ...bearer(token), 'idempotency-key': 'e1' }, body: method === 'POST' ? {} : undefined });
+      expect(refused.status).toBe(401);
+      expect(refused.headers['x-auth-refusal']).toBe('account_deleted');
+    }
+    expect((await send(double.url, '/auth/profile?view=self', { headers: bearer(other) })).status).toBe(200);
+    expect(accountOf(double.state).erasures).toEqual([expect.objectContaining({ userId: 'u1', erasureId: 'e1' })]);
+  });
+});

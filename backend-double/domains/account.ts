@@ -1,0 +1,257 @@
+/**
+ * The jobs worker's account endpoints: the self profile (GET
+ * "/auth/profile?view=self"), the profile write "set_profile" through the
+ * write-event path, and the deletion of an account (POST
+ * "/auth/delete-account", `Idempotency-Key` required).
+ *
+ * A deletion erases the account's profile, revokes its sessions and records
+ * the account in the frame's deleted set, so every later request with one of
+ * its tokens is answered 401 with `x-auth-refusal: account_deleted`, and a
+ * replay of the deletion itself gets that refusal too.
+ */
+import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
+import { SeedError } from '../state';
+import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
+
+export const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
+const MAX_TEXT = 280;
+const MAX_DISPLAY_NAME = 80;
+
+/** The profile fields the double keeps beside the frame's user record (which holds the display name). */
+export interface AccountProfile {
+  avatarUrl: string | null;
+  tagline: string | null;
+  paymentHandle: string | null;
+  payHandles: Partial<Record<(typeof PAY_RAILS)[number], string>>;
+  notificationPosture: string | null;
+  notificationPreview: string | null;
+  appearancePreference: 'system' | 'light' | 'dark' | null;
+  defaultCurrencyCode: string | null;
+  defaultTimezone: string | null;
+  phoneE164: string | null;
+  ageConfirmed: boolean;
+}
+
+export interface AccountErasure {
+  userId: string;
+  erasureId: string;
+  atMs: number;
+}
+
+export interface AccountPart {
+  profiles: Map<string, AccountProfile>;
+  /** Deletions performed, oldest first (replays excluded). */
+  erasures: AccountErasure[];
+  /** Answer `partial: true` to deletions, as when some traces are still being cleared. */
+  partialErasure: boolean;
+  /** Every accepted "set_profile" write, oldest first. */
+  profileWrites: { userId: string; fields: Record<string, unknown> }[];
+}
+
+declare module '../types' {
+  interface DoubleState {
+    account?: AccountPart;
+  }
+}
+
+export function accountOf(state: DoubleState): AccountPart {
+  return state.account as AccountPart;
+}
+
+function emptyProfile(): AccountProfile {
+  return {
+    avatarUrl: null,
+    tagline: null,
+    paymentHandle: null,
+    payHandles: {},
+    notificationPosture: null,
+    notificationPreview: null,
+    appearancePreference: null,
+    defaultCurrencyCode: null,
+    defaultTimezone: null,
+    phoneE164: null,
+    ageConfirmed: false,
+  };
+}
+
+function profileOf(state: DoubleState, userId: string): AccountProfile {
+  const part = accountOf(state);
+  let profile = part.profiles.get(userId);
+  if (!profile) {
+    profile = emptyProfile();
+    part.profiles.set(userId, profile);
+  }
+  return profile;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The self profile as the worker answers it. */
+export function selfProfileJson(state: DoubleState, userId: string): Record<string, unknown> {
+  const user = ensureUser(state.auth, userId);
+  const profile = profileOf(state, userId);
+  const answer: Record<string, unknown> = {
+    id: userId,
+    display_name: user.displayName ?? null,
+    avatar_url: profile.avatarUrl,
+    tagline: profile.tagline,
+    payment_handle: profile.paymentHandle,
+  };
+  for (const rail of PAY_RAILS) answer[`payment_${rail}`] = profile.payHandles[rail] ?? null;
+  answer.notification_posture = profile.notificationPosture;
+  answer.notification_preview = profile.notificationPreview;
+  answer.appearance_preference = profile.appearancePreference;
+  answer.default_currency_code = profile.defaultCurrencyCode;
+  answer.default_timezone = profile.defaultTimezone;
+  answer.phone_e164 = profile.phoneE164;
+  return answer;
+}
+
+function getProfile(ctx: BearerRouteContext): DoubleResponse {
+  if (ctx.query.view !== 'self') return ctx.fail(400, 'invalid_request', { message: 'view=self is the only view' });
+  return ctx.ok(selfProfileJson(ctx.state, ctx.userId));
+}
+
+// ---- "set_profile" ----
+
+const TEXT_FIELDS: Record<string, keyof AccountProfile> = {
+  tagline: 'tagline',
+  avatarUrl: 'avatarUrl',
+  defaultCurrencyCode: 'defaultCurrencyCode',
+  defaultTimezone: 'defaultTimezone',
+};
+const PAYMENT_FIELDS: Record<string, (typeof PAY_RAILS)[number]> = {
+  paymentVenmo: 'venmo',
+  paymentPaypal: 'paypal',
+  paymentCashApp: 'cash_app',
+  paymentZelle: 'zelle',
+  paymentUpi: 'upi',
+  paymentRevolut: 'revolut',
+  paymentWise: 'wise',
+  paymentIban: 'iban',
+  paymentPaypay: 'paypay',
+};
+const ENVELOPE_FIELDS = new Set(['action', 'clientMutationId']);
+
+function nullableText(value: unknown, max: number): value is string | null {
+  return value === null || (typeof value === 'string' && value.length <= max);
+}
+
+/** Checks every field before anything is written; the refusal names the first bad one. */
+function validateProfileFields(body: Record<string, unknown>): string | null {
+  for (const [field, value] of Object.entries(body)) {
+    if (ENVELOPE_FIELDS.has(field)) continue;
+    if (field === 'displayName') {
+      if (!nullableText(value, MAX_DISPLAY_NAME) || (typeof value === 'string' && value.trim() === '')) return field;
+    } else if (field in TEXT_FIELDS || field in PAYMENT_FIELDS) {
+      if (!nullableText(value, MAX_TEXT)) return field;
+    } else if (field === 'ageConfirmed') {
+      if (value !== true) return field;
+    } else {
+      return field;
+    }
+  }
+  return null;
+}
+
+function setProfile(ctx: BearerRouteContext, body: Record<string, unknown>): Promise<DoubleResponse> {
+  const bad = validateProfileFields(body);
+  if (bad) return Promise.resolve(ctx.fail(400, 'invalid_field', { field: bad }));
+  return ctx.once('set_profile', body.clientMutationId, body, () => {
+    const user = ensureUser(ctx.state.auth, ctx.userId);
+    const profile = profileOf(ctx.state, ctx.userId);
+    const fields: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(body)) {
+      if (ENVELOPE_FIELDS.has(field)) continue;
+      fields[field] = value;
+      if (field === 'displayName') {
+        if (typeof value === 'string') user.displayName = value.trim();
+        else delete user.displayName;
+      } else if (field in TEXT_FIELDS) {
+        (profile[TEXT_FIELDS[field]] as string | null) = value as string | null;
+      } else if (field in PAYMENT_FIELDS) {
+        const rail = PAYMENT_FIELDS[field];
+        if (typeof value === 'string' && value !== '') profile.payHandles[rail] = value;
+        else delete profile.payHandles[rail];
+      } else if (field === 'ageConfirmed') {
+        profile.ageConfirmed = true;
+      }
+    }
+    accountOf(ctx.state).profileWrites.push({ userId: ctx.userId, fields });
+    return ctx.ok({ ok: true, profile: selfProfileJson(ctx.state, ctx.userId) });
+  });
+}
+
+function writeEvent(ctx: BearerRouteContext): DoubleResponse | Promise<DoubleResponse> {
+  const body = ctx.body;
+  if (!isRecord(body) || typeof body.action !== 'string') return ctx.fail(400, 'invalid_request', { message: 'action is required' });
+  if (body.action === 'set_profile') return setProfile(ctx, body);
+  return ctx.fail(400, 'unknown_action', { action: body.action.slice(0, 64) });
+}
+
+// ---- deletion ----
+
+function deleteAccount(ctx: BearerRouteContext): DoubleResponse {
+  const part = accountOf(ctx.state);
+  const key = ctx.headers['idempotency-key'];
+  // The frame only lets a live account's bearer through; after this, its tokens are refused as deleted.
+  part.profiles.delete(ctx.userId);
+  const user = ctx.state.auth.users.get(ctx.userId);
+  if (user) {
+    delete user.displayName;
+    delete user.email;
+  }
+  markAccountDeleted(ctx.state.auth, ctx.userId);
+  part.erasures.push({ userId: ctx.userId, erasureId: typeof key === 'string' ? key : '', atMs: Date.now() });
+  return ctx.ok({ ok: true, partial: part.partialErasure });
+}
+
+// ---- seeding ----
+
+function seedPart(state: DoubleState, data: unknown): void {
+  if (data === undefined) return;
+  if (!isRecord(data)) throw new SeedError('account must be an object');
+  if (data.partialErasure !== undefined && typeof data.partialErasure !== 'boolean') {
+    throw new SeedError('account.partialErasure must be a boolean');
+  }
+  const profiles = data.profiles ?? [];
+  if (!Array.isArray(profiles)) throw new SeedError('account.profiles must be a list');
+  const checked = profiles.map((raw: unknown) => {
+    if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId === '') throw new SeedError('every profile needs a userId');
+    const { userId, displayName, ...fields } = raw;
+    if (displayName !== undefined && !nullableText(displayName, MAX_DISPLAY_NAME)) throw new SeedError('displayName must be text');
+    const bad = validateProfileFields(fields);
+    if (bad) throw new SeedError(`profile field ${bad} is not accepted`);
+    return { userId: userId as string, displayName: displayName as string | null | undefined, fields };
+  });
+  const part = accountOf(state);
+  if (typeof data.partialErasure === 'boolean') part.partialErasure = data.partialErasure;
+  for (const { userId, displayName, fields } of checked) {
+    if (isAccountDeleted(state.auth, userId)) throw new SeedError(`account ${userId} is deleted`);
+    const user = ensureUser(state.auth, userId);
+    if (typeof displayName === 'string') user.displayName = displayName;
+    const profile = profileOf(state, userId);
+    for (const [field, value] of Object.entries(fields)) {
+      if (field in TEXT_FIELDS) (profile[TEXT_FIELDS[field]] as string | null) = value as string | null;
+      else if (field in PAYMENT_FIELDS && typeof value === 'string') profile.payHandles[PAYMENT_FIELDS[field]] = value;
+      else if (field === 'ageConfirmed') profile.ageConfirmed = true;
+    }
+  }
+}
+
+export const account: DoubleDomain = {
+  name: 'account',
+  reset(state) {
+    state.account = { profiles: new Map(), erasures: [], partialErasure: false, profileWrites: [] };
+  },
+  seed(state, data) {
+    seedPart(state, data.account);
+  },
+  routes: [
+    { method: 'GET', path: '/auth/profile', auth: 'bearer', handler: getProfile },
+    { method: 'POST', path: '/write-event', auth: 'bearer', dataEpoch: 'enforce', handler: writeEvent },
+    { method: 'POST', path: '/auth/delete-account', auth: 'bearer', idempotencyKey: 'required', handler: deleteAccount },
+  ],
+};

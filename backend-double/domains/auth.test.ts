@@ -1,0 +1,184 @@
+import { start } from '../index';
+import { bearer, notesDomain, send } from '../test-support';
+import type { BackendDouble, DoubleDomain } from '../types';
+import { authSessionsOf, mintLegacyBearer, mintOwnSession } from './auth';
+
+/** Plays a sign-in path: mints a session the way the provider verify paths do. */
+const signInDomain: DoubleDomain = {
+  name: 'testSignIn',
+  routes: [
+    {
+      method: 'POST',
+      path: '/test/sign-in',
+      auth: 'none',
+      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'apple' })),
+    },
+  ],
+};
+
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await start({ domains: [notesDomain, signInDomain] });
+});
+afterAll(() => double.stop());
+beforeEach(() => {
+  double.reset();
+  double.seed({ users: [{ id: 'u1', email: 'one@example.test' }], authSessions: { refreshTokens: [{ token: 'rt-seed', userId: 'u1' }] } });
+});
+
+const refresh = (token: string, key: string, extra: Record<string, unknown> = {}) =>
+  send(double.url, '/auth/refresh', {
+    method: 'POST',
+    headers: { 'idempotency-key': key },
+    body: { refresh_token: token, deviceKey: 'device-1', ...extra },
+  });
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) => send(double.url, path, { method: 'POST', headers, body });
+const openSessions = () => [...double.state.auth.sessions.values()].filter((s) => s.revokedAt === undefined);
+
+describe('refresh', () => {
+  it('rotates the refresh token and answers a session whose bearer the workers accept', async () => {
+    const res = await refresh('rt-seed', 'key-1');
+    expect(res.status).toBe(200);
+    expect(res.json.refresh_token).not.toBe('rt-seed');
+    expect(res.json.user).toMatchObject({ id: 'u1', email: 'one@example.test' });
+    expect(res.json.issued_claims.exp - res.json.issued_claims.iat).toBe(900);
+    expect((await send(double.url, '/notes', { headers: bearer(res.json.access_token) })).status).toBe(200);
+    expect(authSessionsOf(double.state).devices.get('u1')?.has('device-1')).toBe(true);
+  });
+
+  it('answers a repeat of a lost answer with the same session, and refuses the key with another body', async () => {
+    double.faults.add({ kind: 'lose_response', path: '/auth/refresh' });
+    await expect(refresh('rt-seed', 'key-1')).rejects.toThrow();
+    const again = await refresh('rt-seed', 'key-1');
+    const third = await refresh('rt-seed', 'key-1');
+    expect(again.status).toBe(200);
+    expect(third.json).toEqual(again.json);
+    expect(authSessionsOf(double.state).rotations).toBe(1);
+    expect(openSessions()).toHaveLength(1);
+
+    const other = await refresh('rt-seed', 'key-1', { deviceKey: 'device-2' });
+    expect(other.status).toBe(422);
+    expect(other.json.error).toBe('idempotency_key_reused');
+  });
+
+  it('treats a spent token under a new key as reuse and ends the session', async () => {
+    const first = await refresh('rt-seed', 'key-1');
+    const reuse = await refresh('rt-seed', 'key-2');
+    expect(reuse.status).toBe(401);
+    expect(reuse.json.error).toBe('refresh_token_reused');
+    expect((await refresh(first.json.refresh_token, 'key-3')).json.error).toBe('session_revoked');
+    expect((await send(double.url, '/notes', { headers: bearer(first.json.access_token) })).status).toBe(401);
+  });
+
+  it.each([
+    ['the replay window has passed', 'refresh_retry_expired', () => void (authSessionsOf(double.state).replayWindowMs = -1)],
+    ['the profile has changed', 'refresh_profile_changed', () => void (double.state.auth.users.get('u1')!.displayName = 'New')],
+  ])('will not replay once %s, and lets the old token be spent under a new key', async (_name, code, change) => {
+    const first = await refresh('rt-seed', 'key-1');
+    change();
+    const repeat = await refresh('rt-seed', 'key-1');
+    expect(repeat.status).toBe(409);
+    expect(repeat.json.error).toBe(code);
+    expect((await refresh('rt-seed', 'key-1')).status).toBe(409);
+    expect((await refresh(first.json.refresh_token, 'key-x')).json.error).toBe('invalid_refresh_token');
+    authSessionsOf(double.state).replayWindowMs = 60_000;
+    const renewed = await refresh('rt-seed', 'key-2');
+    expect(renewed.status).toBe(200);
+    expect(openSessions()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no Idempotency-Key', {}, { refresh_token: 'rt-seed' }, 400, 'idempotency_key_required'],
+    ['a bad Idempotency-Key', { 'idempotency-key': 'has space' }, { refresh_token: 'rt-seed' }, 400, 'invalid_idempotency_key'],
+    ['no refresh token', { 'idempotency-key': 'k' }, { deviceKey: 'd' }, 400, 'invalid_request'],
+    ['a list for a body', { 'idempotency-key': 'k' }, ['rt-seed'], 400, 'invalid_request'],
+    ['an unknown token', { 'idempotency-key': 'k' }, { refresh_token: 'rt-nobody' }, 401, 'invalid_refresh_token'],
+  ])('refuses %s', async (_name, headers, body, status, code) => {
+    const res = await post('/auth/refresh', body, headers);
+    expect(res.status).toBe(status);
+    expect(res.json.error).toBe(code);
+  });
+
+  it('refuses a deleted account with the account-deleted refusal', async () => {
+    double.seed({ deletedUserIds: ['u1'] });
+    const res = await refresh('rt-seed', 'key-1');
+    expect(res.status).toBe(401);
+    expect(res.headers['x-auth-refusal']).toBe('account_deleted');
+    expect(res.json).toMatchObject({ error: 'account_deleted', code: 'account_deleted' });
+  });
+});
+
+describe('signout', () => {
+  it('revokes the session by any of its refresh tokens, or every session with all', async () => {
+    const rotated = await refresh('rt-seed', 'key-1');
+    const other = (await post('/test/sign-in', { userId: 'u1' })).json;
+    expect(other.user).toMatchObject({ id: 'u1', auth_provider: 'apple', providers: ['apple'] });
+    const res = await post('/auth/signout', { refresh_token: 'rt-seed', all: false });
+    expect(res.json).toEqual({ ok: true, sessions: 1 });
+    expect((await refresh(rotated.json.refresh_token, 'key-2')).json.error).toBe('session_revoked');
+    expect(openSessions()).toHaveLength(1);
+
+    expect((await post('/auth/signout', { refresh_token: other.refresh_token, all: true })).json.sessions).toBe(1);
+    expect(openSessions()).toHaveLength(0);
+    expect((await post('/auth/signout', { refresh_token: 'rt-seed' })).json.sessions).toBe(0);
+    expect((await post('/auth/signout', { refresh_token: 'rt-nobody' })).status).toBe(401);
+  });
+
+  it('deregisters a device key for the expected user only', async () => {
+    double.seed({ authSessions: { devices: [{ userId: 'u1', deviceKey: 'dk-1' }] } });
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u2' })).json.devicesCleared).toBe(0);
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' })).json).toEqual({ ok: true, devicesCleared: 1 });
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' })).json.devicesCleared).toBe(0);
+    expect(openSessions()).toHaveLength(1);
+  });
+
+  it.each([
+    [{}],
+    [{ refresh_token: 'rt-seed', deviceKey: 'dk-1', expectedUserId: 'u1' }],
+    [{ deviceKey: 'dk-1' }],
+    [{ refresh_token: 'rt-seed', all: 'yes' }],
+  ])('refuses the body %p', async (body) => {
+    expect((await post('/auth/signout', body)).status).toBe(400);
+  });
+});
+
+describe('adopt', () => {
+  it('trades a legacy bearer for an own session through a device-bound challenge, once', async () => {
+    const legacy = mintLegacyBearer(double.state, 'legacy-user', { provider: 'google' });
+    const auth = bearer(legacy);
+    const challenge = await post('/auth/adopt/challenge', { device_id: 'dev-hash' }, auth);
+    expect(challenge.status).toBe(200);
+
+    const wrongDevice = await post('/auth/adopt', { adopt_challenge: challenge.json.challenge, device_id: 'other' }, auth);
+    expect(wrongDevice.json.error).toBe('adopt_challenge_invalid');
+    const adopted = await post('/auth/adopt', { adopt_challenge: challenge.json.challenge, device_id: 'dev-hash' }, auth);
+    expect(adopted.status).toBe(200);
+    expect(adopted.json.user).toMatchObject({ id: 'legacy-user', auth_provider: 'google', providers: ['google'] });
+    expect((await refresh(adopted.json.refresh_token, 'key-a')).status).toBe(200);
+
+    expect((await post('/auth/adopt', { adopt_challenge: challenge.json.challenge, device_id: 'dev-hash' }, auth)).json.error).toBe('already_own_auth');
+    expect((await post('/auth/adopt/challenge', { device_id: 'dev-hash' }, auth)).json.error).toBe('already_own_auth');
+  });
+
+  it.each([
+    ['no bearer', {}, { device_id: 'd' }, '/auth/adopt/challenge', 401, 'unauthorized'],
+    ['an own access token as the bearer', 'own', { device_id: 'd' }, '/auth/adopt/challenge', 401, 'unauthorized'],
+    ['a challenge from another bearer', 'other', 'challenge', '/auth/adopt', 401, 'adopt_challenge_invalid'],
+    ['no challenge', 'legacy', {}, '/auth/adopt', 400, 'adopt_challenge_required'],
+  ] as const)('refuses %s', async (_name, who, body, path, status, code) => {
+    const legacy = mintLegacyBearer(double.state, 'legacy-user');
+    const other = mintLegacyBearer(double.state, 'someone-else');
+    const headers =
+      who === 'legacy' ? bearer(legacy) : who === 'other' ? bearer(other) : who === 'own' ? bearer(double.issueAccessToken('u1')) : {};
+    let payload: unknown = body;
+    if (body === 'challenge') {
+      const issued = await post('/auth/adopt/challenge', { device_id: 'd' }, bearer(legacy));
+      payload = { adopt_challenge: issued.json.challenge, device_id: 'd' };
+    }
+    const res = await post(path, payload, headers);
+    expect(res.status).toBe(status);
+    expect(res.json.error).toBe(code);
+  });
+});
+

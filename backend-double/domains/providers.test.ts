@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto';
+
+import { start } from '..';
+import { send } from '../test-support';
+import type { BackendDouble } from '../types';
+import { issueProviderToken, providersOf } from './providers';
+
+const b64url = (input: Buffer | string) => Buffer.from(input).toString('base64url');
+const VERIFIER = 'v'.repeat(43) + 'erifier-of-the-test';
+const CHALLENGE = b64url(createHash('sha256').update(VERIFIER).digest());
+const REDIRECT = 'http://127.0.0.1:8081/oauthredirect';
+
+let double: BackendDouble;
+beforeAll(async () => {
+  double = await start();
+});
+afterAll(() => double.stop());
+beforeEach(() => double.reset());
+
+function authorizeQuery(extra: Record<string, string> = {}): string {
+  return new URLSearchParams({
+    client_id: 'crews-app',
+    redirect_uri: REDIRECT,
+    response_type: 'code',
+    scope: 'openid email profile',
+    state: 'state-1',
+    code_challenge: CHALLENGE,
+    code_challenge_method: 'S256',
+    ...extra,
+  }).toString();
+}
+
+async function approve(extra: Record<string, string> = {}) {
+  const answer = await send(double.url, `/oauth/google/approve?${authorizeQuery({ decision: 'approve', email: 'ana@example.test', name: 'Ana Lima', ...extra })}`);
+  return { status: answer.status, location: new URL(String(answer.headers.location)) };
+}
+
+function tokenRequest(form: Record<string, string>) {
+  return send(double.url, '/oauth/google/token', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
+}
+
+function verify(provider: 'apple' | 'google', body: Record<string, unknown>, key?: string) {
+  return send(double.url, `/auth/verify/${provider}`, { method: 'POST', body, headers: key ? { 'idempotency-key': key } : {} });
+}
+
+function verifyBody(provider: 'apple' | 'google', token: string, extra: Record<string, unknown> = {}) {
+  return { [provider === 'apple' ? 'identity_token' : 'id_token']: token, nonce: null, user_agent_hash: null, ip_country: null, supabase_user_id: null, deviceKey: 'device-key-0001', ...extra };
+}
+
+describe('google consent page', () => {
+  it.each([
+    ['an unknown client', { client_id: 'someone-else' }],
+    ['a redirect off loopback', { redirect_uri: 'http://10.0.0.5/oauthredirect' }],
+    ['a redirect to another route', { redirect_uri: 'http://127.0.0.1:8081/elsewhere' }],
+  ])('refuses %s without redirecting', async (_name, extra) => {
+    const page = await send(double.url, `/oauth/google/authorize?${authorizeQuery(extra)}`);
+    expect(page.status).toBe(400);
+    expect(page.headers.location).toBeUndefined();
+  });
+
+  it('sends a request without PKCE back with invalid_request', async () => {
+    const page = await send(double.url, `/oauth/google/authorize?${authorizeQuery({ code_challenge_method: 'plain' })}`);
+    expect(page.status).toBe(302);
+    const location = new URL(String(page.headers.location));
+    expect(location.searchParams.get('error')).toBe('invalid_request');
+    expect(location.searchParams.get('state')).toBe('state-1');
+  });
+
+  it('escapes what it echoes into the page', async () => {
+    const page = await send(double.url, `/oauth/google/authorize?${authorizeQuery({ state: '"><script>alert(1)</script>' })}`);
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain('<script>alert(1)</script>');
+  });
+
+  it('answers a denial with access_denied and the state', async () => {
+    const answer = await send(double.url, `/oauth/google/approve?${authorizeQuery({ decision: 'deny' })}`);
+    const location = new URL(String(answer.headers.location));
+    expect(location.searchParams.get('error')).toBe('access_denied');
+    expect(location.searchParams.get('state')).toBe('state-1');
+  });
+});
+
+describe('google token endpoint', () => {
+  it('exchanges a code once, and only with its verifier and redirect URI', async () => {
+    const { location } = await approve();
+    const code = String(location.searchParams.get('code'));
+    const form = { client_id: 'crews-app', code, code_verifier: VERIFIER, redirect_uri: REDIRECT, grant_type: 'authorization_code' };
+
+    const wrongVerifier = await tokenRequest({ ...form, code_verifier: 'w'.repeat(50) });
+    expect([wrongVerifier.status, wrongVerifier.json.error]).toEqual([400, 'invalid_grant']);
+    const wrongRedirect = await tokenRequest({ ...form, redirect_uri: 'http://127.0.0.1:9/oauthredirect' });
+    expect([wrongRedirect.status, wrongRedirect.json.error]).toEqual([400, 'invalid_grant']);
+
+    const good = await tokenRequest(form);
+    expect(good.status).toBe(200);
+    const claims = JSON.parse(Buffer.from(String(good.json.id_token).split('.')[1], 'base64url').toString('utf8'));
+    expect(claims).toMatchObject({ aud: 'crews-app', email: 'ana@example.test', name: 'Ana Lima' });
+
+    const replayed = await tokenRequest(form);
+    expect([replayed.status, replayed.json.error]).toEqual([400, 'invalid_grant']);
+  });
+});
+
+describe('provider verify paths', () => {
+  it('answers a lost answer again under the same key: one session, not two', async () => {
+    const token = issueProviderToken(double.state, 'google', { sub: 'g-1', email: 'g1@example.test', name: 'Gee One' });
+    const body = verifyBody('google', token);
+    double.faults.add({ kind: 'lose_response', path: '/auth/verify/google' });
+    await expect(verify('google', body, 'key-1')).rejects.toThrow();
+    const again = await verify('google', body, 'key-1');
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({ was_new_user: true, user: { display_name: 'Gee One' } });
+    expect(providersOf(double.state).sessionsMinted).toBe(1);
+    expect(double.state.auth.sessions.size).toBe(1);
+
+    const otherBody = await verify('google', { ...body, ip_country: 'NL' }, 'key-1');
+    expect([otherBody.status, otherBody.json.error]).toEqual([422, 'idempotency_key_reused']);
+  });
+
+  it('knows a returning account', async () => {
+    const token = issueProviderToken(double.state, 'apple', { sub: 'a-1' });
+    const first = await verify('apple', verifyBody('apple', token), 'k1');
+    const second = await verify('apple', verifyBody('apple', token), 'k2');
+    expect(first.json.was_new_user).toBe(true);
+    expect(second.json).toMatchObject({ was_new_user: false, user: { id: first.json.user.id } });
+  });
+
+  it('does not keep a throttle refusal: the same request succeeds once the waitlist opens', async () => {
+    double.seed({ providers: { signupThrottle: { reason: 'waitlist', position: 3 } } });
+    const body = verifyBody('google', issueProviderToken(double.state, 'google', { sub: 'g-2' }));
+    const refused = await verify('google', body, 'key-t');
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ error: 'signup_throttled', reason: 'waitlist', position: 3 });
+    double.seed({ providers: { signupThrottle: null } });
+    expect((await verify('google', body, 'key-t')).status).toBe(200);
+  });
+
+  it.each([
+    ['a token of another key', () => issueProviderToken(double.state, 'apple', { sub: 'x' }), 'google', 401, 'invalid_identity_token'],
+    ['a malformed token', () => 'not.a.token', 'google', 401, 'invalid_identity_token'],
+    ['a token for another audience', () => issueProviderToken(double.state, 'google', { sub: 'x', aud: 'other' }), 'google', 401, 'invalid_identity_token'],
+  ] as [string, () => string, 'apple' | 'google', number, string][])('refuses %s', async (_name, make, provider, status, error) => {
+    const answer = await verify(provider, verifyBody(provider, make()));
+    expect([answer.status, answer.json.error]).toEqual([status, error]);
+  });
+
+  it('checks the nonce: the digest for apple, the value itself for google', async () => {
+    const apple = issueProviderToken(double.state, 'apple', { sub: 'a-n', nonce: createHash('sha256').update('raw-nonce').digest('hex') });
+    expect((await verify('apple', verifyBody('apple', apple, { nonce: 'other' }))).json.error).toBe('nonce_mismatch');
+    expect((await verify('apple', verifyBody('apple', apple, { nonce: 'raw-nonce' }))).status).toBe(200);
+    const google = issueProviderToken(double.state, 'google', { sub: 'g-n' });
+    expect((await verify('google', verifyBody('google', google, { nonce: 'unasked' }))).json.error).toBe('nonce_mismatch');
+  });
+
+  it('plays an identity conflict when told to', async () => {
+    double.seed({ providers: { identityConflict: [{ provider: 'google', sub: 'g-c' }] } });
+    const answer = await verify('google', verifyBody('google', issueProviderToken(double.state, 'google', { sub: 'g-c' })));
+    expect([answer.status, answer.json.error]).toEqual([409, 'identity_conflict']);
+  });
+
+  it('refuses a legacy user id without that user’s legacy bearer', async () => {
+    const token = issueProviderToken(double.state, 'google', { sub: 'g-l' });
+    const answer = await verify('google', verifyBody('google', token, { supabase_user_id: 'legacy-user' }));
+    expect([answer.status, answer.json.error]).toEqual([401, 'invalid_legacy_bearer']);
+  });
+});

@@ -1,0 +1,59 @@
+import { double, openApp } from './support';
+
+type DoubleSnapshot = {
+  auth?: { users?: Record<string, { id: string; email?: string; displayName?: string }> | { id: string; email?: string; displayName?: string }[]; sessions?: unknown };
+};
+
+function usersOf(snapshot: DoubleSnapshot): { id: string; email?: string; displayName?: string }[] {
+  const users = snapshot.auth?.users;
+  if (!users) return [];
+  return Array.isArray(users) ? users : Object.values(users);
+}
+
+describe('sign-in', () => {
+  it('signs a new user in with google, finishes the redirect, takes a name and sends them on to the tabs', async () => {
+    const session = await openApp('/onboarding');
+    const { page } = session;
+
+    await page.getByTestId('onboarding-google').click();
+
+    // The stand-in consent page on the double: an account without a name.
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill('new.person@example.test');
+    await page.getByTestId('consent-continue').click();
+
+    // Back in the app: the redirect route completes the exchange and asks for a name.
+    const name = page.getByTestId('onboarding-name-input');
+    await name.waitFor({ state: 'visible', timeout: 20_000 });
+    await name.fill('Noor');
+    await page.getByTestId('onboarding-continue').click();
+
+    await page.waitForURL((url) => !url.pathname.startsWith('/onboarding') && !url.pathname.startsWith('/oauthredirect'), { timeout: 15_000 });
+    expect(new URL(page.url()).pathname).not.toContain('oauth');
+
+    // The session stands on the server, with the name saved in the background.
+    let user: { id: string; email?: string; displayName?: string } | undefined;
+    for (let i = 0; i < 50 && user?.displayName !== 'Noor'; i += 1) {
+      user = usersOf((await double.state()) as DoubleSnapshot).find((u) => u.email === 'new.person@example.test');
+      if (user?.displayName !== 'Noor') await page.waitForTimeout(200);
+    }
+    expect(user?.displayName).toBe('Noor');
+
+    // The app kept its own session: its secure store holds an entry.
+    const stored = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('crews-secure-store');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readonly');
+            const count = tx.objectStore('entries').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => resolve(-1);
+          };
+          open.onerror = () => resolve(-1);
+        }),
+    );
+    expect(stored).toBeGreaterThan(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,145 @@
+import type { Page } from 'playwright-core';
+
+import { deobfuscate } from '../state/persistence/blob-codec';
+import { double, openApp } from './support';
+
+// The app's build settings reach its modules through this virtual module; here they are the test's environment.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+type StoredEntry = { where: string; key: string; value: string };
+
+// Run in the page as written: the test's own transform must not touch it.
+const DUMP_STORAGE = String.raw`(async () => {
+  const entries = [];
+  const decoder = new TextDecoder();
+  const textOf = (value) => {
+    if (typeof value === 'string') return value;
+    if (value instanceof ArrayBuffer) return decoder.decode(new Uint8Array(value));
+    if (ArrayBuffer.isView(value)) return decoder.decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  const request = (req) => new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  for (let i = 0; i < localStorage.length; i += 1) {
+    const key = localStorage.key(i);
+    entries.push({ where: 'localStorage', key, value: localStorage.getItem(key) ?? '' });
+  }
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await request(indexedDB.open(info.name));
+    let master = null;
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+      const keys = await request(store.getAllKeys());
+      const values = await request(store.getAll());
+      for (let k = 0; k < keys.length; k += 1) {
+        const value = values[k];
+        if (value instanceof CryptoKey) {
+          if (info.name === 'crews-secure-store') master = value;
+          continue;
+        }
+        entries.push({ where: info.name + '/' + storeName, key: textOf(keys[k]), value: textOf(value) });
+      }
+    }
+    if (info.name === 'crews-secure-store' && master) {
+      const store = db.transaction('entries', 'readonly').objectStore('entries');
+      const keys = await request(store.getAllKeys());
+      const values = await request(store.getAll());
+      for (let k = 0; k < keys.length; k += 1) {
+        try {
+          const additionalData = new TextEncoder().encode(keys[k]);
+          const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: values[k].iv, additionalData }, master, values[k].data);
+          entries.push({ where: 'crews-secure-store/decrypted', key: textOf(keys[k]), value: decoder.decode(plain) });
+        } catch {
+          entries.push({ where: 'crews-secure-store/undecryptable', key: textOf(keys[k]), value: '' });
+        }
+      }
+    }
+    db.close();
+  }
+  return entries;
+})()`;
+
+/**
+ * Everything the page keeps: localStorage, and every record of every
+ * IndexedDB database, with the secure store's entries decrypted by the
+ * page's own key (which can be used there, though never read out).
+ */
+function dumpStorage(page: Page): Promise<StoredEntry[]> {
+  return page.evaluate(DUMP_STORAGE) as Promise<StoredEntry[]>;
+}
+
+/** The entry's texts as a reader of the device would find them: raw, and descrambled where it is a scrambled record. */
+function readable(entry: StoredEntry): string[] {
+  const raw = entry.value.startsWith('s:') ? entry.value.slice(2) : entry.value;
+  const texts = [entry.key, raw];
+  if (/^[A-Za-z0-9+/]+=*$/.test(raw) && raw.length >= 8) {
+    try {
+      texts.push(deobfuscate(raw));
+    } catch {
+      // not a scrambled record
+    }
+  }
+  return texts;
+}
+
+/** Per-device funnel marks are kept by design, once per user on the device. */
+const KEPT_BY_DESIGN = /^crews\.kv:palom-vaste-swr:activation:/;
+
+function mentions(entries: StoredEntry[], needles: string[]): StoredEntry[] {
+  return entries.filter((entry) => !KEPT_BY_DESIGN.test(entry.key) && readable(entry).some((text) => needles.some((n) => text.includes(n))));
+}
+
+type DoubleSnapshot = {
+  auth?: { users?: { id: string; email?: string }[] };
+  authSessions?: { refreshTokens?: Record<string, { userId: string }> };
+};
+
+describe('sign-out', () => {
+  it('leaves nothing of the account in the browser’s storage', async () => {
+    const session = await openApp('/onboarding');
+    const { page } = session;
+
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill('leaving.soon@example.test');
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+
+    const snapshot = (await double.state()) as DoubleSnapshot;
+    const user = snapshot.auth?.users?.find((u) => u.email === 'leaving.soon@example.test');
+    expect(user).toBeDefined();
+    const userId = (user as { id: string }).id;
+    const refreshTokens = Object.entries(snapshot.authSessions?.refreshTokens ?? {})
+      .filter(([, record]) => record.userId === userId)
+      .map(([token]) => token);
+    const needles = [userId, 'leaving.soon@example.test', ...refreshTokens];
+
+    // Signed in, the device holds the account: the search finds it.
+    expect(mentions(await dumpStorage(page), needles).length).toBeGreaterThan(0);
+
+    await page.getByTestId('onboarding-not-you').click();
+
+    // The teardown runs behind a 3-second barrier; give it that and a little more.
+    let left: StoredEntry[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      left = mentions(await dumpStorage(page), needles);
+      if (left.length === 0) break;
+      await page.waitForTimeout(250);
+    }
+    expect(left.map((entry) => `${entry.where} ${entry.key}`)).toEqual([]);
+
+    // The server ended the session too.
+    const after = (await double.state()) as { auth?: { sessions?: { userId: string; revokedAt?: number }[] } };
+    const sessions = (after.auth?.sessions ?? []).filter((s) => s.userId === userId);
+    expect(sessions.length).toBeGreaterThan(0);
+    expect(sessions.every((s) => typeof s.revokedAt === 'number')).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  });
+});

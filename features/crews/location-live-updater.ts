@@ -1,0 +1,32 @@
+/**
+ * The live location updater: the foreground watches and background updates
+ * that feed the user's live shares. Stopping them all is what every account
+ * change needs.
+ */
+
+export type LiveUpdateStop = () => void;
+
+const running = new Map<string, LiveUpdateStop>();
+
+/** Registers a running update under a key; starting the same key again replaces it. */
+export function trackLocationLiveUpdate(key: string, stop: LiveUpdateStop): void {
+  running.get(key)?.();
+  running.set(key, stop);
+}
+
+export function runningLocationLiveUpdates(): number {
+  return running.size;
+}
+
+/** Stops every live location update of the app. */
+export function resetLocationLiveUpdates(): void {
+  const stops = [...running.values()];
+  running.clear();
+  for (const stop of stops) {
+    try {
+      stop();
+    } catch {
+      // an update that cannot stop has nothing left to feed
+    }
+  }
+}

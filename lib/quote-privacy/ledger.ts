@@ -1,0 +1,747 @@
+/**
+ * The one in-memory authority on which quote sources and message notifications are retired
+ * (deleted, expired, view-once), with deadlines for messages that expire later.
+ *
+ * It learns by observing every tree it scrubs, feeds new facts to the device message store's
+ * ledger through a pending queue, and keeps a projection of itself in persisted objects. The
+ * central store resets it at every account boundary.
+ */
+import { wallNow } from '../../platform/clock';
+import {
+  messageNotificationIdentityAnchorFacts,
+  messageNotificationIdentityFacts,
+  messageNotificationIdentityLegacyFacts,
+  rememberMessageNotificationIdentity,
+  resetMessageNotificationIdentities,
+  setMessageNotificationIdentitySink,
+} from '../message-notification-identity';
+import {
+  currentQuoteSource as engineCurrentQuoteSource,
+  DELETED_QUOTE_PREVIEW,
+  parseQuoteTime,
+  scrubQuoteBodyCopies as engineScrubQuoteBodyCopies,
+  type QuoteScrubMemo,
+  type QuoteSourceView,
+  type QuoteVerdict,
+} from './scrub-engine';
+import { quoteSourceFromKey, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
+
+export type PrivacyFact =
+  | { kind: 'quote' | 'notification'; key: string; deadline: number | null }
+  | { kind: 'identity'; ref: QuoteSourceRef };
+
+export type PrivacyLedgerProjection = {
+  retiredQuoteSourceRefs: readonly QuoteSourceRef[];
+  quoteSourceExpiries: Record<string, number>;
+  retiredMessageNotificationRefs: readonly QuoteSourceRef[];
+  messageNotificationExpiries: Record<string, number>;
+  messageNotificationIdentities: readonly QuoteSourceRef[];
+};
+
+export type QuoteScrubSignature = string;
+
+export const VIEW_ONCE_PHOTO_LABEL = 'view once photo';
+export const VIEW_ONCE_VIDEO_LABEL = 'view once video';
+/** Recent retirements of each kind carried by the bounded projection. */
+export const RECENT_RETIREMENTS_IN_PROJECTION = 1024;
+// Beyond this many queued facts the consumer writes every fact instead, so the queue can drop.
+const PENDING_FACT_LIMIT = 4096;
+const ROW_SIGNATURE_LIMIT = 20000;
+const RECENT_CUT_AT = 4 * RECENT_RETIREMENTS_IN_PROJECTION;
+const SEP = '\u0001';
+// Context marker under which the store's crew message maps are cached, apart from plain walks.
+const CREW_MAP_CONTEXT = '\u0002crew-map';
+const CREW_MAP_PROPERTIES = new Set(['crewMessages', 'crewMedia']);
+
+type ObservationEntry = { context: string | undefined; expiry: number };
+// One subtree is often observed under two contexts (inside the whole state, and as a field value
+// of its own), so a few contexts are kept per object instead of one that the other evicts.
+const OBSERVATION_CONTEXTS_PER_OBJECT = 4;
+type MemoEntry = { signature: string; out: unknown; quoteFree: boolean; shape: unknown[] };
+class ListShape {
+  constructor(readonly items: unknown[]) {}
+}
+
+type LedgerState = {
+  retiredQuotes: Set<string>;
+  quoteDeadlines: Map<string, number>;
+  retiredNotifications: Set<string>;
+  notificationDeadlines: Map<string, number>;
+  labels: Map<string, string>;
+  recentQuotes: string[];
+  recentNotifications: string[];
+  pending: Map<string, PrivacyFact>;
+  overflowed: boolean;
+  bounded: boolean;
+  rowSignatures: Map<string, string>;
+  observations: WeakMap<object, ObservationEntry[]>;
+  memo: WeakMap<object, MemoEntry>;
+  observedLists: WeakSet<object>;
+  // earliest stored quote deadline (or later); a scrub matures deadlines once it has passed
+  earliestQuoteDeadline: number;
+};
+
+function freshState(): LedgerState {
+  return {
+    retiredQuotes: new Set(),
+    quoteDeadlines: new Map(),
+    retiredNotifications: new Set(),
+    notificationDeadlines: new Map(),
+    labels: new Map(),
+    recentQuotes: [],
+    recentNotifications: [],
+    pending: new Map(),
+    overflowed: false,
+    bounded: false,
+    rowSignatures: new Map(),
+    observations: new WeakMap(),
+    memo: new WeakMap(),
+    observedLists: new WeakSet(),
+    earliestQuoteDeadline: Infinity,
+  };
+}
+
+let ledger = freshState();
+let knowledgeVersion = 0;
+let labelVersion = 0;
+let resetEpoch = 0;
+// Any change the projections can show; they are rebuilt only when it moved.
+let projectionVersion = 0;
+let pendingListener: (() => void) | null = null;
+const retirementListeners = new Set<() => void>();
+let quoteRefsCache: readonly QuoteSourceRef[] | null = null;
+let notificationRefsCache: readonly QuoteSourceRef[] | null = null;
+let signatureCache: { knowledge: number; label: number; epoch: number; text: string } | null = null;
+type ProjectionCache = { version: number; identities: unknown; bounded: boolean; value: PrivacyLedgerProjection } | null;
+let legacyCache: ProjectionCache = null;
+let persistedCache: ProjectionCache = null;
+
+/** Cumulative counters of the observation walk. */
+export const quoteObservationStats = { objectsWalked: 0, objectsSkipped: 0, rowsSkipped: 0 };
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function refOfKey(key: string): QuoteSourceRef | null {
+  return quoteSourceFromKey(key);
+}
+
+// ---- pending queue ----------------------------------------------------------------------------
+
+function factQueueKey(fact: PrivacyFact): string {
+  if (fact.kind === 'identity') return `i${SEP}${fact.ref.crewId}${SEP}${fact.ref.messageId}`;
+  return `${fact.kind === 'quote' ? 'q' : 'n'}${SEP}${fact.key}`;
+}
+
+function queueFact(fact: PrivacyFact): void {
+  projectionVersion += 1;
+  if (!ledger.overflowed) {
+    const queueKey = factQueueKey(fact);
+    if (!ledger.pending.has(queueKey) && ledger.pending.size >= PENDING_FACT_LIMIT) {
+      // The consumer will write every fact; what the queue held is no longer needed.
+      ledger.overflowed = true;
+      ledger.pending.clear();
+    } else {
+      ledger.pending.delete(queueKey);
+      ledger.pending.set(queueKey, fact);
+    }
+  }
+  if (pendingListener) {
+    try {
+      pendingListener();
+    } catch {
+      // the listener only schedules a flush
+    }
+  }
+}
+
+setMessageNotificationIdentitySink((identity) => {
+  queueFact({ kind: 'identity', ref: { crewId: identity.crewId, messageId: identity.messageId } });
+});
+
+export function takePendingPrivacyFacts(): { facts: PrivacyFact[]; overflowed: boolean } {
+  const facts = [...ledger.pending.values()];
+  const overflowed = ledger.overflowed;
+  ledger.pending = new Map();
+  ledger.overflowed = false;
+  if (facts.length > 0 || overflowed) projectionVersion += 1;
+  return { facts, overflowed };
+}
+
+/**
+ * Gives back facts a failed write took. A fact queued since then for the same source is newer
+ * and wins; the restored ones go first. The listener is not called, so a failing consumer is
+ * not driven into a retry loop: the facts wait for the next fact or flush.
+ */
+export function restorePendingPrivacyFacts(facts: readonly PrivacyFact[]): void {
+  if (!Array.isArray(facts) || facts.length === 0 || ledger.overflowed) return;
+  const next = new Map<string, PrivacyFact>();
+  for (const fact of facts) {
+    if (!isFact(fact)) continue;
+    const queueKey = factQueueKey(fact);
+    if (!ledger.pending.has(queueKey)) next.set(queueKey, fact);
+  }
+  for (const [queueKey, fact] of ledger.pending) next.set(queueKey, fact);
+  if (next.size > PENDING_FACT_LIMIT) {
+    ledger.overflowed = true;
+    ledger.pending = new Map();
+  } else {
+    ledger.pending = next;
+  }
+  projectionVersion += 1;
+}
+
+function isFact(fact: unknown): fact is PrivacyFact {
+  if (fact === null || typeof fact !== 'object') return false;
+  const candidate = fact as Record<string, unknown>;
+  if (candidate.kind === 'identity') return quoteSourceRef(candidate.ref) !== null;
+  return (candidate.kind === 'quote' || candidate.kind === 'notification') && typeof candidate.key === 'string';
+}
+
+export function setPendingPrivacyListener(callback: (() => void) | null): void {
+  pendingListener = callback ?? null;
+}
+
+/** True while the device ledger is attached: the projection then carries only recent facts. */
+export function setLegacyPrivacyProjectionBounded(flag: boolean): void {
+  if (ledger.bounded === flag) return;
+  ledger.bounded = flag;
+  projectionVersion += 1;
+}
+
+// ---- retiring ---------------------------------------------------------------------------------
+
+function pushRecent(list: string[], key: string): string[] {
+  list.push(key);
+  return list.length > RECENT_CUT_AT ? list.slice(-RECENT_RETIREMENTS_IN_PROJECTION) : list;
+}
+
+function retireQuoteKey(key: string): void {
+  if (ledger.retiredQuotes.has(key)) return;
+  ledger.retiredQuotes.add(key);
+  ledger.quoteDeadlines.delete(key);
+  knowledgeVersion += 1;
+  projectionVersion += 1;
+  quoteRefsCache = null;
+  ledger.recentQuotes = pushRecent(ledger.recentQuotes, key);
+  queueFact({ kind: 'quote', key, deadline: null });
+}
+
+function retireNotification(ref: QuoteSourceRef, fromLedger: boolean): void {
+  rememberMessageNotificationIdentity(ref, fromLedger);
+  const key = quoteSourceKey(ref);
+  const isNew = !ledger.retiredNotifications.has(key);
+  ledger.retiredNotifications.add(key);
+  ledger.notificationDeadlines.delete(key);
+  if (!isNew) return;
+  projectionVersion += 1;
+  notificationRefsCache = null;
+  if (!fromLedger) {
+    ledger.recentNotifications = pushRecent(ledger.recentNotifications, key);
+    queueFact({ kind: 'notification', key, deadline: null });
+  }
+  notifyMessageNotificationRetirementListeners();
+}
+
+export function rememberRetiredQuoteSource(ref: QuoteSourceRef): void {
+  const valid = quoteSourceRef(ref);
+  if (valid) retireQuoteKey(quoteSourceKey(valid));
+}
+
+export function rememberRetiredMessageNotification(ref: QuoteSourceRef): void {
+  const valid = quoteSourceRef(ref);
+  if (valid) retireNotification(valid, false);
+}
+
+function recordQuoteDeadline(key: string, deadline: number, queue: boolean): void {
+  if (ledger.retiredQuotes.has(key) || ledger.quoteDeadlines.get(key) === deadline) return;
+  ledger.quoteDeadlines.set(key, deadline);
+  if (deadline < ledger.earliestQuoteDeadline) ledger.earliestQuoteDeadline = deadline;
+  knowledgeVersion += 1;
+  projectionVersion += 1;
+  if (queue) queueFact({ kind: 'quote', key, deadline });
+}
+
+function recordNotificationDeadline(key: string, deadline: number, queue: boolean): void {
+  if (ledger.retiredNotifications.has(key) || ledger.notificationDeadlines.get(key) === deadline) return;
+  ledger.notificationDeadlines.set(key, deadline);
+  projectionVersion += 1;
+  if (queue) queueFact({ kind: 'notification', key, deadline });
+}
+
+function recordLabel(key: string, label: string): void {
+  if (ledger.labels.get(key) === label) return;
+  ledger.labels.set(key, label);
+  labelVersion += 1;
+}
+
+/** Turns every quote deadline at or before `now` into a retirement. */
+function matureQuoteDeadlines(now: number): void {
+  if (now < ledger.earliestQuoteDeadline) return;
+  let earliest = Infinity;
+  for (const [key, deadline] of [...ledger.quoteDeadlines]) {
+    if (deadline <= now) retireQuoteKey(key);
+    else if (deadline < earliest) earliest = deadline;
+  }
+  ledger.earliestQuoteDeadline = earliest;
+}
+
+function matureNotificationDeadlines(now: number): void {
+  for (const [key, deadline] of [...ledger.notificationDeadlines]) {
+    if (deadline > now) continue;
+    const ref = refOfKey(key);
+    if (ref) retireNotification(ref, false);
+    else ledger.notificationDeadlines.delete(key);
+  }
+}
+
+function isQuoteKeyRetiredAt(key: string, at: number): boolean {
+  if (ledger.retiredQuotes.has(key)) return true;
+  const deadline = ledger.quoteDeadlines.get(key);
+  return deadline !== undefined && deadline <= at;
+}
+
+export function isKnownRetiredMessageNotification(ref: QuoteSourceRef): boolean {
+  const valid = quoteSourceRef(ref);
+  if (!valid) return false;
+  const key = quoteSourceKey(valid);
+  if (ledger.retiredNotifications.has(key)) return true;
+  const deadline = ledger.notificationDeadlines.get(key);
+  return deadline !== undefined && deadline <= wallNow();
+}
+
+export function subscribeMessageNotificationRetirements(listener: () => void): () => void {
+  retirementListeners.add(listener);
+  return () => {
+    retirementListeners.delete(listener);
+  };
+}
+
+export function notifyMessageNotificationRetirementListeners(): void {
+  for (const listener of [...retirementListeners]) {
+    try {
+      listener();
+    } catch {
+      // one listener's fault must not keep the others from dismissing
+    }
+  }
+}
+
+function refsOfKeys(keys: Iterable<string>): readonly QuoteSourceRef[] {
+  const refs: QuoteSourceRef[] = [];
+  for (const key of keys) {
+    const ref = refOfKey(key);
+    if (ref) refs.push(Object.freeze(ref));
+  }
+  return Object.freeze(refs);
+}
+
+/** The retired quote sources as canonical refs; the same list object until the set changes. */
+export function retiredQuoteSourceRefs(): readonly QuoteSourceRef[] {
+  if (!quoteRefsCache) quoteRefsCache = refsOfKeys(ledger.retiredQuotes);
+  return quoteRefsCache;
+}
+
+export function retiredMessageNotificationRefs(): readonly QuoteSourceRef[] {
+  if (!notificationRefsCache) notificationRefsCache = refsOfKeys(ledger.retiredNotifications);
+  return notificationRefsCache;
+}
+
+// ---- observation ------------------------------------------------------------------------------
+
+/** Learns retirements, deadlines, labels and identities from any tree passing by. */
+export function observeQuoteSources(value: unknown, now: number = wallNow(), contextCrewId?: string): void {
+  observe(value, now, contextCrewId);
+}
+
+function cachedExpiry(value: object, context: string | undefined, now: number): number | null {
+  const entries = ledger.observations.get(value);
+  if (!entries) return null;
+  for (const entry of entries) {
+    if (entry.context === context) return entry.expiry > now ? entry.expiry : null;
+  }
+  return null;
+}
+
+function cacheExpiry(value: object, context: string | undefined, expiry: number): void {
+  const entries = ledger.observations.get(value);
+  if (!entries) {
+    ledger.observations.set(value, [{ context, expiry }]);
+    return;
+  }
+  const at = entries.findIndex((entry) => entry.context === context);
+  if (at >= 0) entries.splice(at, 1);
+  else if (entries.length >= OBSERVATION_CONTEXTS_PER_OBJECT) entries.shift();
+  entries.push({ context, expiry });
+}
+
+function observe(value: unknown, now: number, context: string | undefined): number {
+  if (value === null || typeof value !== 'object') return Infinity;
+  const cached = cachedExpiry(value, context, now);
+  if (cached !== null) {
+    quoteObservationStats.objectsSkipped += 1;
+    return cached;
+  }
+  quoteObservationStats.objectsWalked += 1;
+  let earliest = Infinity;
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const expiry = observe(element, now, context);
+      if (expiry < earliest) earliest = expiry;
+    }
+  } else {
+    earliest = observeRow(value as Record<string, unknown>, now, context);
+  }
+  cacheExpiry(value, context, earliest);
+  return earliest;
+}
+
+function observeLedgerList(list: unknown, each: (ref: QuoteSourceRef) => void): void {
+  if (!Array.isArray(list) || ledger.observedLists.has(list)) return;
+  for (const entry of list) {
+    const ref = quoteSourceRef(entry);
+    if (ref) each(ref);
+  }
+  ledger.observedLists.add(list);
+}
+
+function observeDeadlineMap(map: unknown, now: number, kind: 'quote' | 'notification'): void {
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) return;
+  for (const [rawKey, deadline] of Object.entries(map as Record<string, unknown>)) {
+    if (typeof deadline !== 'number' || !Number.isFinite(deadline)) continue;
+    const ref = quoteSourceFromKey(rawKey);
+    if (!ref) continue;
+    const key = quoteSourceKey(ref);
+    if (kind === 'quote') {
+      if (deadline <= now) retireQuoteKey(key);
+      else recordQuoteDeadline(key, deadline, true);
+    } else if (deadline <= now) {
+      retireNotification(ref, false);
+    } else {
+      recordNotificationDeadline(key, deadline, true);
+    }
+  }
+}
+
+function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
+  observeLedgerList(row.messageNotificationIdentities, (ref) => rememberMessageNotificationIdentity(ref));
+  observeLedgerList(row.retiredQuoteSourceRefs, (ref) => retireQuoteKey(quoteSourceKey(ref)));
+  observeLedgerList(row.retiredMessageNotificationRefs, (ref) => retireNotification(ref, false));
+  observeDeadlineMap(row.quoteSourceExpiries, now, 'quote');
+  observeDeadlineMap(row.messageNotificationExpiries, now, 'notification');
+
+  let earliest = Infinity;
+  const crewId = nonEmptyText(row.crewId) ? row.crewId : nonEmptyText(row.crew_id) ? row.crew_id : context;
+  const messageId = row.id;
+  if (nonEmptyText(crewId) && nonEmptyText(messageId)) {
+    const expiry = typeof row.expiresAt === 'string' ? parseQuoteTime(row.expiresAt) : null;
+    const retired = row.isDeleted === true || (expiry !== null && expiry <= now);
+    const viewOnce = row.viewOnce === true;
+    const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
+    const rowKey = crewId + SEP + messageId;
+    const signature = [crewId, messageId, retired ? '1' : '0', expiry === null ? '' : String(expiry), viewOnceCode].join(SEP);
+    if (ledger.rowSignatures.get(rowKey) === signature) {
+      quoteObservationStats.rowsSkipped += 1;
+    } else {
+      const ref: QuoteSourceRef = { crewId, messageId };
+      const key = quoteSourceKey(ref);
+      rememberMessageNotificationIdentity(ref);
+      if (retired) retireNotification(ref, false);
+      else if (expiry !== null) recordNotificationDeadline(key, expiry, true);
+      if (viewOnce) recordLabel(key, viewOnceCode === 2 ? VIEW_ONCE_VIDEO_LABEL : VIEW_ONCE_PHOTO_LABEL);
+      if (retired) retireQuoteKey(key);
+      else if (expiry !== null) recordQuoteDeadline(key, expiry, true);
+      if (ledger.rowSignatures.size >= ROW_SIGNATURE_LIMIT) ledger.rowSignatures.clear();
+      ledger.rowSignatures.set(rowKey, signature);
+    }
+    if (!retired && expiry !== null) earliest = expiry;
+  }
+
+  for (const name of Object.keys(row)) {
+    if (name === 'privateReplyRef') continue;
+    const child = row[name];
+    if (child === null || typeof child !== 'object') continue;
+    const expiry =
+      CREW_MAP_PROPERTIES.has(name) && !Array.isArray(child)
+        ? observeCrewMap(child as Record<string, unknown>, now)
+        : observe(child, now, context);
+    if (expiry < earliest) earliest = expiry;
+  }
+  return earliest;
+}
+
+// The store's message maps key each list by its crew; rows in them rarely carry their crew.
+function observeCrewMap(map: Record<string, unknown>, now: number): number {
+  const cached = cachedExpiry(map, CREW_MAP_CONTEXT, now);
+  if (cached !== null) {
+    quoteObservationStats.objectsSkipped += 1;
+    return cached;
+  }
+  quoteObservationStats.objectsWalked += 1;
+  let earliest = Infinity;
+  for (const crewId of Object.keys(map)) {
+    const expiry = observe(map[crewId], now, crewId);
+    if (expiry < earliest) earliest = expiry;
+  }
+  cacheExpiry(map, CREW_MAP_CONTEXT, earliest);
+  return earliest;
+}
+
+// ---- scrub ------------------------------------------------------------------------------------
+
+/**
+ * Changes whenever the outcome of a scrub may change: a retirement, a recorded quote deadline,
+ * a view-once label, a reset. A quote deadline that has passed is matured here first, so a
+ * memo entry made before the deadline can never serve the unscrubbed quote after it.
+ */
+export function quoteScrubSignature(): QuoteScrubSignature {
+  matureQuoteDeadlines(wallNow());
+  const cached = signatureCache;
+  if (cached && cached.knowledge === knowledgeVersion && cached.label === labelVersion && cached.epoch === resetEpoch) {
+    return cached.text;
+  }
+  const text = `${resetEpoch}:${knowledgeVersion}:${labelVersion}`;
+  signatureCache = { knowledge: knowledgeVersion, label: labelVersion, epoch: resetEpoch, text };
+  return text;
+}
+
+/** Raised by every reset; stores that keep their own projection observe it again when it moves. */
+export function quoteRetirementEpoch(): number {
+  return resetEpoch;
+}
+
+function verdictAt(now: number): (ref: QuoteSourceRef) => QuoteVerdict {
+  return (ref) => {
+    const key = quoteSourceKey(ref);
+    if (isQuoteKeyRetiredAt(key, now)) return true;
+    return ledger.labels.get(key) ?? false;
+  };
+}
+
+function shapeOf(node: object): unknown[] {
+  const shape: unknown[] = [];
+  for (const name of Object.keys(node)) {
+    const value = (node as Record<string, unknown>)[name];
+    shape.push(Array.isArray(value) ? new ListShape(value.slice()) : value);
+  }
+  return shape;
+}
+
+function hasShape(node: object, shape: unknown[]): boolean {
+  const names = Object.keys(node);
+  if (names.length !== shape.length) return false;
+  for (let i = 0; i < names.length; i += 1) {
+    const value = (node as Record<string, unknown>)[names[i]];
+    const recorded = shape[i];
+    if (recorded instanceof ListShape) {
+      if (!Array.isArray(value) || value.length !== recorded.items.length) return false;
+      for (let j = 0; j < value.length; j += 1) if (value[j] !== recorded.items[j]) return false;
+    } else if (value !== recorded) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function memoFor(signature: string): QuoteScrubMemo {
+  const memo = ledger.memo;
+  return {
+    lookup(node) {
+      const entry = memo.get(node);
+      if (!entry) return undefined;
+      if (!entry.quoteFree && entry.signature !== signature) return undefined;
+      return hasShape(node, entry.shape) ? entry : undefined;
+    },
+    store(node, out, quoteFree) {
+      memo.set(node, { signature, out, quoteFree, shape: shapeOf(node) });
+    },
+  };
+}
+
+/** Observes the value, then reduces every quote of a retired or labelled source to its reference. */
+export function scrubQuoteBodyCopies<T>(value: T, signature?: QuoteScrubSignature): T {
+  const now = wallNow();
+  observe(value, now, undefined);
+  if (value === null || typeof value !== 'object') return value;
+  const currentSignature = quoteScrubSignature();
+  const sig = signature ?? currentSignature;
+  return engineScrubQuoteBodyCopies(value, verdictAt(now), memoFor(sig));
+}
+
+/** The body a quote shows, knowing what the ledger knows. */
+export function currentQuoteSource(
+  message?: unknown,
+  now: number = wallNow(),
+  preview = '',
+  ref?: QuoteSourceRef,
+): QuoteSourceView {
+  if (message !== undefined) observe(message, now, undefined);
+  const row = message !== null && typeof message === 'object' ? (message as Record<string, unknown>) : null;
+  const source =
+    (ref && quoteSourceRef(ref)) ||
+    (row && nonEmptyText(row.crewId) && nonEmptyText(row.id) ? { crewId: row.crewId, messageId: row.id } : null);
+  if (source) {
+    const key = quoteSourceKey(source);
+    if (isQuoteKeyRetiredAt(key, now)) return { body: '', isDeleted: true };
+    const label = ledger.labels.get(key);
+    if (label && preview !== DELETED_QUOTE_PREVIEW) return { body: label, isDeleted: false, kind: row?.kind };
+  }
+  return engineCurrentQuoteSource(message, now, preview);
+}
+
+// ---- projections and facts --------------------------------------------------------------------
+
+function objectOf(map: Map<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [key, deadline] of map) out[key] = deadline;
+  return out;
+}
+
+function queuedKeys(kind: 'quote' | 'notification'): string[] {
+  const keys: string[] = [];
+  for (const fact of ledger.pending.values()) {
+    if (fact.kind === kind && fact.deadline === null) keys.push(fact.key);
+  }
+  return keys;
+}
+
+function boundedRefs(recent: string[], kind: 'quote' | 'notification'): readonly QuoteSourceRef[] {
+  const keys = new Set(recent.slice(-RECENT_RETIREMENTS_IN_PROJECTION));
+  for (const key of queuedKeys(kind)) keys.add(key);
+  return refsOfKeys(keys);
+}
+
+function withQueuedIdentities(base: readonly QuoteSourceRef[]): readonly QuoteSourceRef[] {
+  const queued: QuoteSourceRef[] = [];
+  for (const fact of ledger.pending.values()) if (fact.kind === 'identity') queued.push(fact.ref);
+  if (queued.length === 0) return base;
+  const seen = new Set(base.map((ref) => ref.crewId + SEP + ref.messageId));
+  const out = base.slice();
+  for (const ref of queued) {
+    const text = ref.crewId + SEP + ref.messageId;
+    if (!seen.has(text)) {
+      seen.add(text);
+      out.push(ref);
+    }
+  }
+  return Object.freeze(out);
+}
+
+function markObserved(projection: PrivacyLedgerProjection): PrivacyLedgerProjection {
+  ledger.observedLists.add(projection.retiredQuoteSourceRefs);
+  ledger.observedLists.add(projection.retiredMessageNotificationRefs);
+  ledger.observedLists.add(projection.messageNotificationIdentities);
+  return Object.freeze(projection);
+}
+
+function buildProjection(identities: readonly QuoteSourceRef[]): PrivacyLedgerProjection {
+  if (!ledger.bounded) {
+    return markObserved({
+      retiredQuoteSourceRefs: retiredQuoteSourceRefs(),
+      quoteSourceExpiries: objectOf(ledger.quoteDeadlines),
+      retiredMessageNotificationRefs: retiredMessageNotificationRefs(),
+      messageNotificationExpiries: objectOf(ledger.notificationDeadlines),
+      messageNotificationIdentities: identities,
+    });
+  }
+  return markObserved({
+    retiredQuoteSourceRefs: boundedRefs(ledger.recentQuotes, 'quote'),
+    quoteSourceExpiries: objectOf(ledger.quoteDeadlines),
+    retiredMessageNotificationRefs: boundedRefs(ledger.recentNotifications, 'notification'),
+    messageNotificationExpiries: objectOf(ledger.notificationDeadlines),
+    messageNotificationIdentities: withQueuedIdentities(identities),
+  });
+}
+
+function cachedProjection(cache: ProjectionCache, identities: readonly QuoteSourceRef[]): ProjectionCache {
+  if (cache && cache.version === projectionVersion && cache.identities === identities && cache.bounded === ledger.bounded) {
+    return cache;
+  }
+  return { version: projectionVersion, identities, bounded: ledger.bounded, value: buildProjection(identities) };
+}
+
+/** The ledger as the message archive keeps it: complete while detached, recent while bounded. */
+export function legacyPrivacyProjection(): PrivacyLedgerProjection {
+  if (ledger.bounded) {
+    const now = wallNow();
+    matureQuoteDeadlines(now);
+    matureNotificationDeadlines(now);
+  }
+  const identities = ledger.bounded ? messageNotificationIdentityLegacyFacts() : messageNotificationIdentityFacts();
+  legacyCache = cachedProjection(legacyCache, identities);
+  return legacyCache!.value;
+}
+
+/** The ledger as the persisted state blob keeps it: like the legacy form, anchors only when bounded. */
+export function persistedPrivacyProjection(): PrivacyLedgerProjection {
+  if (!ledger.bounded) return legacyPrivacyProjection();
+  const now = wallNow();
+  matureQuoteDeadlines(now);
+  matureNotificationDeadlines(now);
+  persistedCache = cachedProjection(persistedCache, messageNotificationIdentityAnchorFacts());
+  return persistedCache!.value;
+}
+
+/** Every fact the ledger knows, for a consumer that must write all of them. */
+export function allPrivacyFacts(): PrivacyFact[] {
+  const facts: PrivacyFact[] = [];
+  for (const key of ledger.retiredQuotes) facts.push({ kind: 'quote', key, deadline: null });
+  for (const [key, deadline] of ledger.quoteDeadlines) facts.push({ kind: 'quote', key, deadline });
+  for (const key of ledger.retiredNotifications) facts.push({ kind: 'notification', key, deadline: null });
+  for (const [key, deadline] of ledger.notificationDeadlines) facts.push({ kind: 'notification', key, deadline });
+  for (const ref of messageNotificationIdentityFacts()) {
+    facts.push({ kind: 'identity', ref: { crewId: ref.crewId, messageId: ref.messageId } });
+  }
+  return facts;
+}
+
+/** Takes the facts the device ledger holds; nothing loaded here is queued back to it. */
+export function loadLedgerPrivacyFacts(facts: readonly unknown[], now: number = wallNow()): void {
+  if (!Array.isArray(facts)) return;
+  for (const raw of facts) {
+    if (raw === null || typeof raw !== 'object') continue;
+    const fact = raw as Record<string, unknown>;
+    if (fact.kind === 'identity') {
+      const ref = quoteSourceRef(fact.ref);
+      if (ref) rememberMessageNotificationIdentity(ref, true);
+      continue;
+    }
+    if (fact.kind !== 'quote' && fact.kind !== 'notification') continue;
+    const parsed = quoteSourceFromKey(fact.key);
+    if (!parsed) continue;
+    const deadline = fact.deadline;
+    if (deadline !== null && (typeof deadline !== 'number' || !Number.isFinite(deadline))) continue;
+    const key = quoteSourceKey(parsed);
+    const due = deadline === null || deadline <= now;
+    if (fact.kind === 'quote') {
+      if (ledger.retiredQuotes.has(key)) continue;
+      if (due) {
+        ledger.retiredQuotes.add(key);
+        ledger.quoteDeadlines.delete(key);
+        quoteRefsCache = null;
+        knowledgeVersion += 1;
+        projectionVersion += 1;
+      } else {
+        recordQuoteDeadline(key, deadline as number, false);
+      }
+    } else if (due) {
+      retireNotification(parsed, true);
+    } else {
+      recordNotificationDeadline(key, deadline as number, false);
+    }
+  }
+}
+
+/** Forgets everything the ledger knows, at an account boundary. Listeners stay. */
+export function resetQuoteRetirementKnowledge(): void {
+  resetEpoch += 1;
+  knowledgeVersion += 1;
+  projectionVersion += 1;
+  ledger = freshState();
+  quoteRefsCache = null;
+  notificationRefsCache = null;
+  legacyCache = null;
+  persistedCache = null;
+  resetMessageNotificationIdentities();
+}

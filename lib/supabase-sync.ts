@@ -1,0 +1,444 @@
+/**
+ * The backend domain API: the named reads and writes of the app's domains
+ * against the jobs worker. This holds the profile and account operations the
+ * auth layer needs (the self profile read, the "set_profile" write, the
+ * server side of account deletion) and the plan id map; the other domains
+ * grow here.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded on first use, as their callers need them */
+import { wallNow } from '../platform/clock';
+import { randomUUID } from '../platform/crypto';
+import { createAbortController, httpFetch, type HttpResponse } from '../platform/http';
+import { loadAsyncStore } from '../platform/kv-async';
+import { clearAccountDeletionInFlight, markAccountDeletionInFlight } from './account-deletion-mark';
+import { runAccountDeletionProtocol, type DeletionResponse } from './account-deletion';
+import { trackEvent } from './analytics';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, isAuthPrincipalTeardownCurrent, type AuthPrincipal } from './auth/principal';
+import { dlog } from './debug-log';
+import { ownAuthSawAccountDeleted, refreshSession } from './own-auth';
+import { fetchWithWorkerBearer, getTeardownWorkerBearer, getWorkerBearer, type WorkerBearer } from './worker-bearer';
+import { resolveJobsWorkerOrigin } from './worker-origins';
+import { isWritePrincipalChangedError } from './write-fence';
+
+/** Loads a module on first use; a module that fails to load rejects. */
+function lazy<T>(load: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(load()));
+}
+
+
+export { clearUserCache } from './user-cache';
+export { activationMilestone } from './activation-funnel';
+
+// ---- conventions ----
+
+export function isJobsConfigured(): boolean {
+  return resolveJobsWorkerOrigin() !== '';
+}
+
+/** Records a failed read; never throws. */
+export function reportReadError(operation: string, message: string, context: Record<string, unknown> = {}): void {
+  try {
+    dlog('warn', 'read_error', { operation, message: message.slice(0, 160), ...context });
+  } catch {
+    // a report never fails its read
+  }
+}
+
+export type WriteResult = { ok: boolean; error: string | null; transient: boolean; data?: unknown };
+
+/**
+ * Sends one write event to the jobs worker with the principal's bearer. A
+ * 5xx, a 429, a lost connection or a missing bearer is transient; any other
+ * refusal is final. A principal that changed meanwhile is a final refusal.
+ */
+async function sendWriteEvent(action: string, payload: Record<string, unknown>, owner: AuthPrincipal | null): Promise<WriteResult> {
+  const origin = resolveJobsWorkerOrigin();
+  if (!origin) return { ok: false, error: 'not configured', transient: true };
+  try {
+    const { response } = await fetchWithWorkerBearer(
+      `${origin}/write-event`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action, clientMutationId: randomUUID(), ...payload }),
+      },
+      owner,
+    );
+    const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    if (response.ok) return { ok: true, error: null, transient: false, data: body };
+    const error = typeof body?.error === 'string' ? body.error : `status_${response.status}`;
+    return { ok: false, error, transient: response.status >= 500 || response.status === 429 };
+  } catch (error) {
+    if (isWritePrincipalChangedError(error)) return { ok: false, error: 'write_principal_changed', transient: false };
+    const message = error instanceof Error ? (error as { code?: string }).code ?? error.message : String(error);
+    return { ok: false, error: message, transient: true };
+  }
+}
+
+// ---- profile ----
+
+export type ProfileFields = {
+  displayName?: string | null;
+  tagline?: string | null;
+  avatarUrl?: string | null;
+  defaultCurrencyCode?: string | null;
+  defaultTimezone?: string | null;
+  ageConfirmed?: boolean;
+  [payment: `payment${string}`]: string | null | undefined;
+};
+
+export async function syncProfileFieldsToSupabase(fields: ProfileFields): Promise<WriteResult> {
+  const owner = captureAuthPrincipal();
+  if (!isJobsConfigured()) return { ok: false, error: 'not configured', transient: true };
+  const result = await sendWriteEvent('set_profile', { ...fields }, owner);
+  if (!result.ok) console.warn('[sync] SetProfile failed:', result.error);
+  return result;
+}
+
+/** Confirms the user's age once signed in; every failure is swallowed. */
+export async function syncAgeConfirmation(): Promise<void> {
+  try {
+    if (!isJobsConfigured()) return;
+    const { awaitAuthUserId } = await lazy(() => require('./auth/facade') as typeof import('./auth/facade'));
+    const userId = await awaitAuthUserId();
+    if (!userId) return;
+    const owner = captureAuthPrincipal();
+    if (!owner || owner.userId !== userId) return;
+    await sendWriteEvent('set_profile', { ageConfirmed: true }, owner);
+  } catch {
+    // confirmed again at the next onboarding
+  }
+}
+
+const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
+const NULLABLE_TEXT_FIELDS = [
+  'display_name',
+  'avatar_url',
+  'tagline',
+  'payment_handle',
+  'notification_posture',
+  'notification_preview',
+  'default_currency_code',
+  'default_timezone',
+  'phone_e164',
+] as const;
+
+export type SelfProfile = {
+  displayName: string | null;
+  avatarUrl: string | null;
+  tagline: string | null;
+  paymentHandle: string | null;
+  payHandles: Record<(typeof PAY_RAILS)[number], string | null>;
+  notificationPosture: string | null;
+  notificationPreview: string | null;
+  appearancePreference: 'system' | 'light' | 'dark' | null;
+  defaultCurrencyCode: string | null;
+  defaultTimezone: string | null;
+  phoneE164: string | null;
+};
+
+function nullableText(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+export function parseSelfProfile(body: unknown, userId: string): SelfProfile | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
+  const b = body as Record<string, unknown>;
+  if (b.id !== userId) return null;
+  for (const field of NULLABLE_TEXT_FIELDS) if (!(field in b) || !nullableText(b[field])) return null;
+  if (!('appearance_preference' in b)) return null;
+  const appearance = b.appearance_preference;
+  if (appearance !== null && appearance !== 'system' && appearance !== 'light' && appearance !== 'dark') return null;
+  const text = (field: string) => (typeof b[field] === 'string' ? (b[field] as string) : null);
+  const payHandles = {} as SelfProfile['payHandles'];
+  for (const rail of PAY_RAILS) {
+    const handle = b[`payment_${rail}`];
+    payHandles[rail] = typeof handle === 'string' && handle !== '' ? handle : null;
+  }
+  return {
+    displayName: text('display_name'),
+    avatarUrl: text('avatar_url'),
+    tagline: text('tagline'),
+    paymentHandle: text('payment_handle'),
+    payHandles,
+    notificationPosture: text('notification_posture'),
+    notificationPreview: text('notification_preview'),
+    appearancePreference: appearance,
+    defaultCurrencyCode: text('default_currency_code'),
+    defaultTimezone: text('default_timezone'),
+    phoneE164: text('phone_e164'),
+  };
+}
+
+export async function fetchUserProfileUncached(userId: string, principal: AuthPrincipal): Promise<SelfProfile | null> {
+  try {
+    const bearer = await getWorkerBearer(principal);
+    if (!isAuthPrincipalCurrent(principal) || bearer.userId !== userId || bearer.source !== 'own') return null;
+    const origin = resolveJobsWorkerOrigin();
+    if (!origin) {
+      reportReadError('fetchUserProfile', 'jobs_unconfigured', { userId });
+      return null;
+    }
+    const { response } = await fetchWithWorkerBearer(`${origin}/auth/profile?view=self`, { method: 'GET' }, principal, bearer, undefined, {
+      retryOwnUnauthorized: false,
+    });
+    if (!isAuthPrincipalCurrent(principal)) return null;
+    if (!response.ok) {
+      reportReadError('fetchUserProfile', `status_${response.status}`, { userId });
+      return null;
+    }
+    const body: unknown = await response.json().catch(() => null);
+    if (!isAuthPrincipalCurrent(principal)) return null;
+    const profile = parseSelfProfile(body, userId);
+    if (!profile) reportReadError('fetchUserProfile', 'self_profile_invalid', { userId });
+    return profile;
+  } catch (error) {
+    if (isAuthPrincipalCurrent(principal)) {
+      reportReadError('fetchUserProfile', error instanceof Error ? error.message : String(error), { userId });
+    }
+    return null;
+  }
+}
+
+const profileReads = new Map<string, Promise<SelfProfile | null>>();
+
+/** The signed-in user's own profile; callers of one principal share the read in flight. Never throws. */
+export function fetchUserProfile(userId: string): Promise<SelfProfile | null> {
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return Promise.resolve(null);
+  const key = `${principal.bootId}:${principal.generation}:${userId}`;
+  const running = profileReads.get(key);
+  if (running) return running;
+  const read = fetchUserProfileUncached(userId, principal).finally(() => {
+    if (profileReads.get(key) === read) profileReads.delete(key);
+  });
+  profileReads.set(key, read);
+  return read;
+}
+
+// ---- plan id map ----
+
+export const ID_MAP_STORAGE_KEY = 'palom-vaste:id-map:v1';
+
+const remoteByLocal = new Map<string, string>();
+const localByRemote = new Map<string, string>();
+let idMapHydration: Promise<void> | null = null;
+let idMapGeneration = 0;
+
+export function hydrateIdMap(): Promise<void> {
+  idMapHydration ??= (async () => {
+    const generation = idMapGeneration;
+    try {
+      const text = await (await loadAsyncStore()).getItem(ID_MAP_STORAGE_KEY);
+      if (!text || generation !== idMapGeneration) return;
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object') return;
+      for (const [local, remote] of Object.entries(parsed as Record<string, unknown>)) {
+        if (typeof remote === 'string' && !remoteByLocal.has(local)) {
+          remoteByLocal.set(local, remote);
+          localByRemote.set(remote, local);
+        }
+      }
+    } catch {
+      // an unreadable map is rebuilt by the next boot fetch
+    }
+  })();
+  return idMapHydration;
+}
+
+export async function persistIdMap(): Promise<void> {
+  try {
+    await (await loadAsyncStore()).setItem(ID_MAP_STORAGE_KEY, JSON.stringify(Object.fromEntries(remoteByLocal)));
+  } catch {
+    // kept in memory for this run
+  }
+}
+
+export function registerRemoteTripId(localId: string, remoteId: string): void {
+  if (!localId || !remoteId) return;
+  remoteByLocal.set(localId, remoteId);
+  localByRemote.set(remoteId, localId);
+  void persistIdMap();
+}
+
+export function getRemoteTripId(localId: string): string | undefined {
+  return remoteByLocal.get(localId);
+}
+
+export function getLocalTripId(remoteId: string): string | undefined {
+  return localByRemote.get(remoteId);
+}
+
+/** At an account boundary: clears the map in memory and in storage, while `isCurrent()` holds. */
+export async function clearIdMap(isCurrent: () => boolean = () => true): Promise<void> {
+  try {
+    if (!isCurrent()) return;
+    idMapGeneration += 1;
+    remoteByLocal.clear();
+    localByRemote.clear();
+    idMapHydration = null;
+    const store = await loadAsyncStore();
+    if (!isCurrent()) return;
+    await store.removeItem(ID_MAP_STORAGE_KEY);
+  } catch {
+    // ignored: the next clear or the owner's next write replaces it
+  }
+}
+
+// ---- account deletion on the server ----
+
+export type AccountDeletionServerResult =
+  | { ok: true; partial: boolean }
+  | { ok: false; error: string; principalChanged?: true; serverDeletionCompleted?: boolean; unconfirmed?: true };
+
+export const DELETE_ACCOUNT_REQUEST_TIMEOUT_MS = 75000;
+export const DELETE_ACCOUNT_BEARER_WAIT_MS = 5000;
+const PRINCIPAL_CHANGED = 'delete_account_principal_changed';
+
+function raceNull<T>(promise: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+class PrincipalChanged extends Error {
+  constructor() {
+    super(PRINCIPAL_CHANGED);
+    this.name = 'PrincipalChanged';
+  }
+}
+
+async function readDeletionAnswer(response: HttpResponse): Promise<DeletionResponse> {
+  const empty = [101, 204, 205, 304].includes(response.status);
+  const text = empty ? '' : await response.text().catch(() => '');
+  return { status: response.status, headers: response.headers, text: async () => text };
+}
+
+/** Runs the server deletion under a second hold on the deletion-in-flight mark. */
+export async function deleteAccountOnServer(accountId: string): Promise<AccountDeletionServerResult> {
+  markAccountDeletionInFlight(accountId);
+  try {
+    return await deleteAccountOnServerInFlight(accountId);
+  } finally {
+    clearAccountDeletionInFlight(accountId);
+  }
+}
+
+export async function deleteAccountOnServerInFlight(accountId: string): Promise<AccountDeletionServerResult> {
+  const startedAt = wallNow();
+  const latency = () => Math.max(0, Math.round(wallNow() - startedAt));
+  const path = 'deno';
+  trackEvent('auth_delete_account_started', { path });
+  const refusedPrincipal = (serverDeletionCompleted = false): AccountDeletionServerResult => ({
+    ok: false,
+    error: PRINCIPAL_CHANGED,
+    principalChanged: true,
+    serverDeletionCompleted,
+  });
+
+  if (!isJobsConfigured()) {
+    trackEvent('auth_delete_account_failed', { error_code: 'not_configured', latency_ms: latency(), path });
+    return { ok: false, error: 'not configured' };
+  }
+  const current = () => !!accountId && isAuthPrincipalTeardownCurrent(accountId);
+  if (!current()) return refusedPrincipal();
+
+  const teardownBearer = async (): Promise<WorkerBearer | null> => {
+    const bearer = await raceNull(getTeardownWorkerBearer(accountId, current), DELETE_ACCOUNT_BEARER_WAIT_MS);
+    return bearer && bearer.userId === accountId ? bearer : null;
+  };
+
+  const first = await raceNull(getTeardownWorkerBearer(accountId, current), DELETE_ACCOUNT_BEARER_WAIT_MS);
+  if (!current()) return refusedPrincipal();
+  if (first && first.userId !== accountId) return refusedPrincipal();
+  if (!first) {
+    if (ownAuthSawAccountDeleted(accountId)) {
+      trackEvent('auth_delete_account_completed', { latency_ms: latency(), path, partial: true, via: 'refresh_account_deleted' });
+      return { ok: true, partial: true };
+    }
+    trackEvent('auth_delete_account_failed', { error_code: 'not_signed_in', latency_ms: latency(), path });
+    return { ok: false, error: 'not signed in' };
+  }
+
+  const origin = resolveJobsWorkerOrigin();
+  if (!origin || origin.includes('YOUR_') || origin.includes('localhost')) {
+    trackEvent('auth_delete_account_failed', { error_code: 'not_configured', latency_ms: latency(), path });
+    return { ok: false, error: 'not configured' };
+  }
+  const endpoint = `${origin.replace(/\/+$/, '')}/auth/delete-account`;
+
+  let outcome;
+  try {
+    outcome = await runAccountDeletionProtocol(first, {
+      async send(bearer, erasureId) {
+        if (!current() || bearer.userId !== accountId) throw new PrincipalChanged();
+        const controller = createAbortController();
+        const timer = setTimeout(() => controller.abort(), DELETE_ACCOUNT_REQUEST_TIMEOUT_MS);
+        try {
+          const response = await httpFetch(endpoint, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              'Idempotency-Key': erasureId,
+              Authorization: `Bearer ${bearer.token}`,
+            },
+            body: '{}',
+            signal: controller.signal,
+          });
+          return await readDeletionAnswer(response);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      freshBearer: teardownBearer,
+      async refreshedBearer() {
+        await raceNull(
+          refreshSession().then(
+            () => null,
+            () => null,
+          ),
+          DELETE_ACCOUNT_BEARER_WAIT_MS,
+        );
+        return teardownBearer();
+      },
+      accountDeletedSeen: () => ownAuthSawAccountDeleted(accountId),
+      principalCurrent: current,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      mintErasureId: () => randomUUID(),
+    });
+  } catch (error) {
+    if (error instanceof PrincipalChanged) return refusedPrincipal(ownAuthSawAccountDeleted(accountId));
+    throw error;
+  }
+
+  if (outcome.kind === 'principal_changed' || !current()) {
+    return refusedPrincipal(outcome.kind === 'deleted' || ownAuthSawAccountDeleted(accountId));
+  }
+  switch (outcome.kind) {
+    case 'deleted':
+      trackEvent('auth_delete_account_completed', { latency_ms: latency(), path, partial: outcome.partial, via: outcome.via });
+      return { ok: true, partial: outcome.partial };
+    case 'refused':
+      trackEvent('auth_delete_account_failed', { error_code: outcome.error, latency_ms: latency(), path });
+      return { ok: false, error: outcome.error };
+    case 'unconfirmed':
+    default:
+      trackEvent('auth_delete_account_failed', {
+        error_code: 'unconfirmed',
+        error_message: outcome.error.slice(0, 80),
+        latency_ms: latency(),
+        path,
+      });
+      return { ok: false, error: 'delete_account_unconfirmed', unconfirmed: true };
+  }
+}

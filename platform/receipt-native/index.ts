@@ -1,0 +1,20 @@
+// The app's own optional native modules that receive the receipt credential and stage receipt
+// media: `PlvReceiptCred` on Android, `PlvAppGroup` on iOS. Either may be absent, and any of
+// their operations may be missing; looking a module up may throw on a broken platform.
+export type ReceiptCredModule = {
+  mirror?(token: string, expiresAtSec: number): void;
+  clear?(): void;
+  stagedMediaUri?(mediaKey: string): unknown;
+  clearStagedMedia?(): void;
+};
+
+export type AppGroupModule = {
+  stagedMediaUri?(appGroupId: string, mediaKey: string): unknown;
+  clearStagedMedia?(appGroupId: string): void;
+};
+
+export type ReceiptNativeOs = 'ios' | 'android' | 'other';
+
+// receiptNativeOs(): which of the two module families applies to this platform.
+// receiptCredModule() / appGroupModule(): the module, or null when this build has none.
+export { appGroupModule, receiptCredModule, receiptNativeOs } from './impl';

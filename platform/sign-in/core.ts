@@ -1,0 +1,165 @@
+// What both platforms share: the settings, the PKCE request, and the Apple stand-in.
+import { getBuildConfig } from '../build-config';
+import { getRandomBytes, randomUUID, sha256Bytes } from '../crypto';
+import { httpFetch } from '../http';
+import type { AppleSignInRequest, AppleSignInResult, GoogleAuthRequest, GoogleOAuthSettings } from './index';
+import { signInWorld, type StandInAccount } from './state';
+
+export const APPLE_CLIENT_ID = 'com.palomvaste.mobile';
+const DEFAULT_GOOGLE_CLIENT_ID = 'crews-app';
+const GOOGLE_SCOPES = ['openid', 'email', 'profile'];
+// 64 random bytes give an 86-character verifier, inside RFC 7636's 43 to 128.
+const VERIFIER_BYTES = 64;
+const STATE_BYTES = 24;
+const APPLE_TIMEOUT_MS = 15000;
+
+function readSetting(reader: () => string | undefined): string | undefined {
+  try {
+    const value = reader();
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The stand-in providers live at their own origin when one is configured, else beside the
+// jobs worker (the backend double serves both in this build). null when neither is set.
+export function signInProviderOrigin(): string | null {
+  if (signInWorld.origin !== undefined) return signInWorld.origin;
+  const own = readSetting(() => process.env.EXPO_PUBLIC_SIGN_IN_ORIGIN);
+  const origin = own ?? getBuildConfig().jobsOrigin;
+  return origin ? origin.replace(/\/+$/, '') : null;
+}
+
+function googleClientId(): string {
+  return signInWorld.clientId ?? readSetting(() => process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID) ?? DEFAULT_GOOGLE_CLIENT_ID;
+}
+
+export function settingsFor(redirectUri: string): GoogleOAuthSettings | null {
+  const origin = signInProviderOrigin();
+  if (!origin) return null;
+  return {
+    clientId: googleClientId(),
+    redirectUri,
+    authorizeEndpoint: `${origin}/oauth/google/authorize`,
+    tokenEndpoint: `${origin}/oauth/google/token`,
+    scopes: [...GOOGLE_SCOPES],
+  };
+}
+
+export function base64Url(bytes: Uint8Array): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63];
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += alphabet[(n >> 18) & 63] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63];
+  }
+  return out;
+}
+
+export function codeChallengeFor(verifier: string): string {
+  return base64Url(sha256Bytes(verifier));
+}
+
+// A fresh request: verifier and state from the secure random source. null when there is no
+// provider origin, or no secure random source (a guessable verifier is no verifier).
+export function buildGoogleAuthRequest(settings: GoogleOAuthSettings | null): GoogleAuthRequest | null {
+  if (!settings) return null;
+  let codeVerifier: string;
+  let state: string;
+  try {
+    codeVerifier = base64Url(getRandomBytes(VERIFIER_BYTES));
+    state = base64Url(getRandomBytes(STATE_BYTES));
+  } catch {
+    return null;
+  }
+  const codeChallenge = codeChallengeFor(codeVerifier);
+  const query = new URLSearchParams({
+    client_id: settings.clientId,
+    redirect_uri: settings.redirectUri,
+    response_type: 'code',
+    scope: settings.scopes.join(' '),
+    state,
+    code_challenge: codeChallenge,
+    code_challenge_method: 'S256',
+    prompt: 'select_account',
+  });
+  return {
+    clientId: settings.clientId,
+    redirectUri: settings.redirectUri,
+    codeVerifier,
+    codeChallenge,
+    codeChallengeMethod: 'S256',
+    state,
+    scopes: settings.scopes,
+    url: `${settings.authorizeEndpoint}?${query.toString()}`,
+  };
+}
+
+export function defaultAccount(provider: 'google' | 'apple'): Required<StandInAccount> {
+  let sub = signInWorld.defaultSub[provider];
+  if (!sub) {
+    sub = `${provider}-standin-${randomUUID()}`;
+    signInWorld.defaultSub[provider] = sub;
+  }
+  return { sub, email: `${sub.slice(-12)}@example.test`, name: 'Stand-in Person' };
+}
+
+export function isAppleSignInAvailable(): boolean {
+  return signInProviderOrigin() !== null;
+}
+
+function splitName(name: string | null | undefined): { givenName: string | null; familyName: string | null } | null {
+  if (!name || name.trim() === '') return null;
+  const [givenName, ...rest] = name.trim().split(/\s+/);
+  return { givenName, familyName: rest.length > 0 ? rest.join(' ') : null };
+}
+
+// The Apple stand-in: the sheet "signs in" the planned account and the double signs its token.
+export async function signInWithAppleAsync(request: AppleSignInRequest = {}): Promise<AppleSignInResult> {
+  const plan = signInWorld.applePlans.shift() ?? { kind: 'approve' as const };
+  if (plan.kind === 'cancel') return { type: 'cancel' };
+  if (plan.kind === 'error') return { type: 'error', message: plan.message };
+  if (plan.kind === 'token') {
+    return { type: 'success', credential: { identityToken: plan.identityToken, user: plan.user ?? '', email: null, fullName: null } };
+  }
+  const origin = signInProviderOrigin();
+  if (!origin) return { type: 'error', message: 'apple sign-in is not configured' };
+  const account = { ...defaultAccount('apple'), ...(plan.account ?? {}) };
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), APPLE_TIMEOUT_MS);
+  try {
+    const response = await httpFetch(`${origin}/providers/apple/authorize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_id: APPLE_CLIENT_ID, sub: account.sub, email: account.email, name: account.name, nonce: request.nonce ?? null }),
+      signal: controller.signal,
+    });
+    const body = (await response.json().catch(() => null)) as { identity_token?: unknown; sub?: unknown } | null;
+    if (!response.ok || typeof body?.identity_token !== 'string') {
+      return { type: 'error', message: `apple sign-in failed (${response.status})` };
+    }
+    return {
+      type: 'success',
+      credential: {
+        identityToken: body.identity_token,
+        user: typeof body.sub === 'string' ? body.sub : account.sub,
+        email: account.email ?? null,
+        fullName: splitName(account.name),
+      },
+    };
+  } catch (error) {
+    return { type: 'error', message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}

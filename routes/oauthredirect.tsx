@@ -1,0 +1,3 @@
+import { OAuthRedirect } from '../features/onboarding/oauth-redirect-screen';
+
+export default OAuthRedirect;

@@ -1,0 +1,280 @@
+/**
+ * The persistence core: one account's snapshot of the central store on the
+ * device. Loads run at start (synchronously from the fast store, or once by
+ * migration from the asynchronous store), pass the wipe gate and the account
+ * envelope's owner checks, and never delete what they could not read.
+ */
+import { bindDataEpochPersistence } from '../../shell/data-epoch';
+import { observeQuoteSources, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import { dlog } from '../../lib/debug-log';
+import { monotonicNow } from '../../platform/clock';
+import {
+  asyncLegacyAdoptionFence,
+  envelopeAccountStateForDisk,
+  mmkvLegacyAdoptionFence,
+  readAccountStateWithFence,
+  type AccountStateEnvelope,
+} from './account-envelope';
+import { blobCodec, deobfuscate } from './blob-codec';
+import { crewMetaKeysOnDisk } from './crew-meta';
+import {
+  getMmkv,
+  LEGACY_STATE_KEY,
+  loadStorage,
+  PERSIST_GENERATION_KEY,
+  RETIRED_STATE_KEYS,
+  SIGNED_OUT_BLOB_KEY,
+  STATE_BLOB_KEY,
+  STATE_MANIFEST_KEY,
+  type FastStore,
+} from './kv';
+import { emitLoadOk, emitOwnerRejected, emitParseFailed, warn } from './persist-events';
+import { getSliceStore } from './state-slices';
+import { currentClearGeneration, deleteSliceKeysSync, writeNow } from './write-lane';
+
+/**
+ * The build's persistence generation. A store stamped with anything else (or
+ * nothing) is wiped once and stamped with this. Changing it drops every
+ * stored snapshot at the next start.
+ */
+export const PERSIST_GENERATION = 'pv-2';
+
+export * from './account-envelope';
+export * from './kv';
+export { blobCodec, deobfuscate, obfuscate, xorWithKey, ENCODE_CHUNK_BYTES } from './blob-codec';
+export { SCRAMBLE_KEY_WORDS } from './blob-key-table';
+export { createInstallationMarker, getOrCreateInstallationMarker, isValidInstallationMarker } from './installation-marker';
+export { classifiedBlobKeys, classifyBlobKey, measureBlobBreakdown, type BlobBreakdown } from './blob-breakdown';
+export { createSliceStore, parseSliceManifest, sliceDigest } from './slice-store';
+export { getSliceStore, setStateStubProjection, STATE_STUB_KEYS } from './state-slices';
+export {
+  beginPersistQuietWindow,
+  clearPersistedState,
+  deletePersistedBlobSync,
+  flushPendingState,
+  flushPendingStateIfNeededVerified,
+  flushPendingStateVerified,
+  holdPersistenceForInteraction,
+  persistState,
+  purgeCrewSideKeysSync,
+  releasePersistQuietWindow,
+  INTERACTION_HOLD_MAX_MS,
+  PERSIST_BOOT_FETCH_QUIET_MAX_MS,
+} from './write-lane';
+export {
+  crewMetaWriteHasFailed,
+  durableOutboxMediaFilesAnyAccount,
+  loadCrewDraftsSync,
+  loadCrewMetaSync,
+  loadPendingCancelsSync,
+  persistCrewDraftsNow,
+  persistCrewDraftsSoon,
+  persistCrewMetaSoon,
+  persistCrewOutboxNow,
+  persistPendingCancelsNow,
+  readCrewOutboxSync,
+  CREW_DRAFTS_DEBOUNCE_MS,
+  CREW_META_DEBOUNCE_MS,
+  type PendingSendCancel,
+} from './side-records';
+
+function fast(): FastStore | null {
+  try {
+    return getMmkv();
+  } catch {
+    return null;
+  }
+}
+
+/** The fast store is open and has been stamped by a wipe-gate pass or a migration. */
+export function isMmkvInitialized(): boolean {
+  const store = fast();
+  if (!store) return false;
+  try {
+    return store.contains(PERSIST_GENERATION_KEY);
+  } catch {
+    return false;
+  }
+}
+
+/** The fast store holds a persisted snapshot: the stub, a slice manifest or a signed-out blob. */
+export function hasPersistedBlobSync(): boolean {
+  const store = fast();
+  if (!store) return false;
+  try {
+    return store.contains(STATE_BLOB_KEY) || store.contains(STATE_MANIFEST_KEY) || store.contains(SIGNED_OUT_BLOB_KEY);
+  } catch {
+    return false;
+  }
+}
+
+bindDataEpochPersistence({ fastStoreInitialized: isMmkvInitialized, persistedBlobExists: hasPersistedBlobSync });
+
+type SlicedLoad = { raw: Record<string, unknown>; envelope: AccountStateEnvelope; rolledForward: boolean };
+
+/**
+ * The scrubbed form of a state read from slices: the whole tree is observed
+ * (its rows and ledger lists teach the privacy ledger), then only the fields
+ * whose text may hold a quote copy are scrubbed. The others cannot change
+ * under the scrub, so they are not walked a second time.
+ */
+function scrubLoadedSlices(raw: Record<string, unknown>, flagged: ReadonlySet<string>): Record<string, unknown> {
+  observeQuoteSources(raw);
+  let out: Record<string, unknown> | null = null;
+  for (const key of flagged) {
+    const value = raw[key];
+    const scrubbed = (scrubQuoteBodyCopies({ [key]: value }) as Record<string, unknown>)[key];
+    if (scrubbed !== value) {
+      if (!out) out = { ...raw };
+      out[key] = scrubbed;
+    }
+  }
+  return out ?? raw;
+}
+
+function loadSlicedStateSync(store: FastStore, stubText: string | undefined): SlicedLoad | null {
+  const loaded = getSliceStore(store).load(stubText);
+  if (!loaded) return null;
+  return {
+    raw: loaded.state,
+    envelope: envelopeAccountStateForDisk(scrubLoadedSlices(loaded.state, loaded.flagged)),
+    rolledForward: loaded.rolledForward,
+  };
+}
+
+function wipeFastStore(store: FastStore): void {
+  const prior = store.getString(PERSIST_GENERATION_KEY) ?? null;
+  store.delete(STATE_BLOB_KEY);
+  try {
+    store.delete(SIGNED_OUT_BLOB_KEY);
+  } catch {
+    // each step on its own
+  }
+  try {
+    deleteSliceKeysSync(store);
+  } catch {
+    // ignored
+  }
+  try {
+    for (const key of crewMetaKeysOnDisk(store, blobCodec)) {
+      try {
+        store.delete(key);
+      } catch {
+        // ignored
+      }
+    }
+  } catch {
+    // ignored
+  }
+  store.set(PERSIST_GENERATION_KEY, PERSIST_GENERATION);
+  dlog('info', 'local_cache_wiped', { generation: PERSIST_GENERATION, prior, store: 'fast' });
+}
+
+/** The accepted snapshot of the fast store, or null. Never throws and never awaits. */
+export function loadPersistedStateSync(): Record<string, unknown> | null {
+  const store = fast();
+  if (!store) return null;
+  try {
+    if (store.getString(PERSIST_GENERATION_KEY) !== PERSIST_GENERATION) {
+      wipeFastStore(store);
+      return null;
+    }
+    const stubText = store.getString(STATE_BLOB_KEY);
+    const sliced = loadSlicedStateSync(store, stubText);
+    if (!sliced && stubText === undefined) return null;
+    const candidate: unknown = sliced
+      ? sliced.envelope
+      : scrubQuoteBodyCopies(JSON.parse(deobfuscate(stubText as string)) as unknown);
+    const result = readAccountStateWithFence(candidate, mmkvLegacyAdoptionFence());
+    if (!result.state) {
+      emitOwnerRejected(result.verdict ?? 'unreadable', result.legacy);
+      return null;
+    }
+    const state = result.state;
+    if (result.legacy) void writeNow(state);
+    if (sliced && result.ownerUserId) {
+      if (sliced.rolledForward) {
+        // The journal finished a torn commit in memory; write it whole so the disk agrees.
+        void writeNow(state);
+      } else {
+        getSliceStore(store).seedCommitted(sliced.raw, result.ownerUserId);
+        if (Object.keys(sliced.raw).some((key) => sliced.raw[key] !== state[key])) void writeNow(state);
+      }
+    }
+    emitLoadOk(sliced ? -1 : (stubText as string).length, 0, true);
+    return state;
+  } catch (error) {
+    warn('[persistence] synchronous load failed:', error);
+    emitParseFailed(error, 'fast');
+    return null;
+  }
+}
+
+/** The accepted snapshot of the asynchronous store, or null. */
+export async function loadPersistedState(): Promise<Record<string, unknown> | null> {
+  const store = await loadStorage();
+  if (!store) return null;
+  try {
+    const prior = await store.getItem(PERSIST_GENERATION_KEY);
+    if (prior !== PERSIST_GENERATION) {
+      await store.removeItem(STATE_BLOB_KEY);
+      await store.removeItem(LEGACY_STATE_KEY);
+      for (const key of RETIRED_STATE_KEYS) await store.removeItem(key);
+      await store.setItem(PERSIST_GENERATION_KEY, PERSIST_GENERATION);
+      dlog('info', 'local_cache_wiped', { generation: PERSIST_GENERATION, prior: prior ?? null });
+      return null;
+    }
+  } catch (error) {
+    warn('[persistence] wipe-gate check failed:', error);
+  }
+  const started = monotonicNow();
+  try {
+    let text = await store.getItem(STATE_BLOB_KEY);
+    let json: string | null = null;
+    if (text !== null) json = deobfuscate(text);
+    else {
+      text = await store.getItem(LEGACY_STATE_KEY);
+      json = text;
+    }
+    if (text === null || json === null) {
+      emitLoadOk(0, monotonicNow() - started, false);
+      return null;
+    }
+    const parsed = scrubQuoteBodyCopies(JSON.parse(json) as unknown);
+    const result = readAccountStateWithFence(parsed, await asyncLegacyAdoptionFence(store));
+    if (!result.state) {
+      emitOwnerRejected(result.verdict ?? 'unreadable', result.legacy);
+      return null;
+    }
+    emitLoadOk(text.length, monotonicNow() - started, true);
+    return result.state;
+  } catch (error) {
+    warn('[persistence] Failed to load persisted state:', error);
+    emitParseFailed(error, 'async');
+    return null;
+  }
+}
+
+/**
+ * First run with the fast store (or every run without it): loads from the
+ * asynchronous store and writes the state back through the write lane. Gives
+ * up with null when a clear of persisted state starts meanwhile.
+ */
+export async function migrateAsyncStorageToMmkv(): Promise<Record<string, unknown> | null> {
+  const generation = currentClearGeneration();
+  const state = await loadPersistedState();
+  if (currentClearGeneration() !== generation) return null;
+  if (state) {
+    await writeNow(state);
+    if (currentClearGeneration() !== generation) return null;
+  }
+  const store = fast();
+  if (store) {
+    try {
+      store.set(PERSIST_GENERATION_KEY, PERSIST_GENERATION);
+    } catch (error) {
+      warn('[persistence] could not stamp the fast store:', error);
+    }
+  }
+  return state;
+}

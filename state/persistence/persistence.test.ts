@@ -1,0 +1,322 @@
+import { asyncStoreControls } from '../../platform/kv-async/testing';
+import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { boot, decodedRecords, wipeStores, type Boot } from './test-support';
+
+const CREW = '0b6a1c2e-3f4d-4e5f-8a9b-0c1d2e3f4a5b';
+const QUOTED = 'f81d4fae-7dec-11d0-a765-00a0c91e6bf6';
+
+function account(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    selfUserId: 'u1',
+    hasOnboarded: true,
+    crews: { [CREW]: { name: 'Lake' } },
+    crewMessages: { [CREW]: [{ id: 'm1', crewId: CREW, body: 'hello', pendingSync: true }] },
+    crewChatReads: { [CREW]: '2025-03-01T08:00:00.000Z' },
+    ...over,
+  };
+}
+
+/** A fresh install that has run once: the fast store is stamped. */
+async function installed(): Promise<Boot> {
+  const b = boot();
+  await b.p.migrateAsyncStorageToMmkv();
+  return b;
+}
+
+async function persisted(b: Boot, state: unknown): Promise<void> {
+  b.p.persistState(state);
+  await b.p.flushPendingState();
+}
+
+let warn: jest.SpyInstance;
+let log: jest.SpyInstance;
+beforeEach(async () => {
+  await wipeStores();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  fastStoreControls.reset();
+  asyncStoreControls.reset();
+  warn.mockRestore();
+  log.mockRestore();
+});
+
+describe('start-up and restarts', () => {
+  it('a fresh install: the wipe gate finds no stamp, the migration stamps the fast store, the next start loads nothing', async () => {
+    const first = boot();
+    expect(first.p.isMmkvInitialized()).toBe(false);
+    await expect(first.p.migrateAsyncStorageToMmkv()).resolves.toBeNull();
+    expect(first.actions('local_cache_wiped')).toEqual([{ generation: first.p.PERSIST_GENERATION, prior: null }]);
+    const next = boot();
+    expect(next.p.isMmkvInitialized()).toBe(true);
+    expect(next.p.hasPersistedBlobSync()).toBe(false);
+    expect(next.p.loadPersistedStateSync()).toBeNull();
+  });
+
+  it('a committed write survives a restart without flush; a change still in the debounce does not', async () => {
+    jest.useFakeTimers();
+    const a = await installed();
+    await persisted(a, account());
+    a.p.persistState(() => account({ hasOnboarded: false }));
+    const b = boot();
+    expect(b.p.hasPersistedBlobSync()).toBe(true);
+    expect(b.p.loadPersistedStateSync()).toEqual(account());
+    expect(b.actions('persistence_load_ok')).toEqual([{ bytes: -1, ms: 0, found: true }]);
+  });
+
+  it.each([0, 1, 2, 4])('a write torn after %i stores reached the disk loads the previous or the new snapshot, never a mix', async (n) => {
+    const a = await installed();
+    const before = account();
+    await persisted(a, before);
+    const after = { ...before, crews: { ...(before.crews as object), c2: { name: 'New' } }, hasOnboarded: false, added: [1] };
+    fastStoreControls.failAfterWrites('palom-vaste', n, 'drop');
+    await persisted(a, after);
+    fastStoreControls.reset();
+
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toEqual(n === 0 ? before : after);
+    // the load that finished the torn commit wrote it whole: the next start finds no journal
+    const c = boot();
+    expect(c.p.loadPersistedStateSync()).toEqual(n === 0 ? before : after);
+    expect(c.raw().contains(c.p.STATE_SLICE_JOURNAL_KEY)).toBe(false);
+  });
+
+  it('a new build generation wipes the snapshot and crew meta but keeps drafts, outbox, pending cancels and the marker', async () => {
+    const a = await installed();
+    await persisted(a, account());
+    const marker = a.p.getOrCreateInstallationMarker();
+    expect(a.p.persistCrewDraftsNow({ [CREW]: 'draft' }, 'u1')).toBe(true);
+    expect(a.p.persistCrewOutboxNow([{ crewId: CREW, message: { id: 'm1', pendingSync: true } }], 'u1')).toBe(true);
+    expect(a.p.persistPendingCancelsNow('u1', { m9: { crewId: CREW, at: 5 } })).toBe(true);
+    a.p.persistCrewMetaSoon('u1', [{ crewId: CREW, entry: { crewRosters: ['u1'] } }], []);
+    await a.p.flushPendingState();
+    const raw = a.raw();
+    raw.set(a.p.SIGNED_OUT_BLOB_KEY, a.p.obfuscate('{}'));
+    raw.set(a.p.PERSIST_GENERATION_KEY, 'an older build');
+    const crewMetaBefore = raw.getAllKeys().filter((key) => key.includes('crew-meta'));
+    expect(crewMetaBefore.length).toBe(2);
+
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toBeNull();
+    const keys = b.raw().getAllKeys();
+    expect(keys.filter((key) => key.includes('crew-meta') || key.includes('state'))).toEqual([]);
+    expect(b.raw().getString(b.p.PERSIST_GENERATION_KEY)).toBe(b.p.PERSIST_GENERATION);
+    expect(b.p.loadCrewDraftsSync('u1')).toEqual({ [CREW]: 'draft' });
+    expect(b.p.readCrewOutboxSync('u1')).toMatchObject({ ok: true, items: [{ crewId: CREW }] });
+    expect(b.p.loadPendingCancelsSync('u1')).toEqual({ m9: { crewId: CREW, at: 5 } });
+    expect(b.p.getOrCreateInstallationMarker()).toBe(marker);
+  });
+
+  it('adopts a state stored without envelope once, rewrites it enveloped, and refuses a second one', async () => {
+    const a = await installed();
+    a.raw().set(a.p.STATE_BLOB_KEY, a.p.obfuscate(JSON.stringify({ selfUserId: 'u1', crews: {} })));
+    expect(a.p.loadPersistedStateSync()).toEqual({ selfUserId: 'u1', crews: {} });
+    await a.p.flushPendingState();
+
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toEqual({ selfUserId: 'u1', crews: {} });
+    expect(b.actions('persistence_owner_rejected')).toEqual([]);
+
+    expect(b.p.deletePersistedBlobSync()).toBe(true);
+    b.raw().set(b.p.STATE_BLOB_KEY, b.p.obfuscate(JSON.stringify({ selfUserId: 'u2' })));
+    const c = boot();
+    expect(c.p.loadPersistedStateSync()).toBeNull();
+    expect(c.actions('persistence_owner_rejected')).toEqual([{ verdict: 'legacy_adoption_spent', legacy: true }]);
+  });
+
+  it('spends the adoption on an unowned value too', async () => {
+    const a = await installed();
+    a.raw().set(a.p.STATE_BLOB_KEY, a.p.obfuscate(JSON.stringify({ accountStateEnvelopeVersion: 2, value: { selfUserId: 'u1' } })));
+    expect(a.p.loadPersistedStateSync()).toBeNull();
+    a.raw().set(a.p.STATE_BLOB_KEY, a.p.obfuscate(JSON.stringify({ selfUserId: 'u1' })));
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toBeNull();
+    expect([...a.actions('persistence_owner_rejected'), ...b.actions('persistence_owner_rejected')]).toEqual([
+      { verdict: 'legacy_unowned', legacy: true },
+      { verdict: 'legacy_adoption_spent', legacy: true },
+    ]);
+  });
+
+  it.each([
+    ['unreadable text', '%%% not a blob', 'persistence_parse_failed'],
+    ['a blob that is not JSON', 'obf:{"selfUserId":', 'persistence_parse_failed'],
+    ['a list', 'obf:[1,2]', 'persistence_owner_rejected'],
+    ['an envelope of another owner', 'obf:{"accountStateEnvelopeVersion":1,"ownerUserId":"u1","value":{"selfUserId":"u2"}}', 'persistence_owner_rejected'],
+    ['an envelope without owner', 'obf:{"accountStateEnvelopeVersion":1,"ownerUserId":null,"value":{"selfUserId":""}}', 'persistence_owner_rejected'],
+  ])('refuses %s with a logged verdict and deletes nothing', async (_name, stored, event) => {
+    const a = await installed();
+    const text = stored.startsWith('obf:') ? a.p.obfuscate(stored.slice(4)) : stored;
+    a.raw().set(a.p.STATE_BLOB_KEY, text);
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toBeNull();
+    expect(b.actions(event)).toHaveLength(1);
+    expect(b.raw().getString(b.p.STATE_BLOB_KEY)).toBe(text);
+  });
+
+  it.each([
+    ['lost', (b: Boot, key: string) => b.raw().delete(key)],
+    ['corrupt', (b: Boot, key: string) => b.raw().set(key, 'garbage')],
+  ])('reads the stub, the account identity, instead when a slice is %s; the next write repairs the slices', async (_name, damage) => {
+    const a = await installed();
+    await persisted(a, account());
+    await persisted(a, account({ hasOnboarded: false, crews: { other: {} } }));
+    damage(a, `${a.p.STATE_SLICE_PREFIX}crews`);
+
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toEqual({ selfUserId: 'u1', hasOnboarded: false });
+    const third = account({ hasOnboarded: false });
+    await persisted(b, third);
+    expect(boot().p.loadPersistedStateSync()).toEqual(third);
+  });
+
+  it('without the fast store everything runs on the asynchronous store', async () => {
+    fastStoreControls.setUnavailable(true);
+    const a = boot();
+    expect(a.p.isMmkvInitialized()).toBe(false);
+    await expect(a.p.migrateAsyncStorageToMmkv()).resolves.toBeNull();
+    a.p.persistState(() => account());
+    await a.p.flushPendingStateVerified();
+    const stored = await a.asyncStore.getItem(a.p.STATE_BLOB_KEY);
+    expect(stored).not.toContain('selfUserId');
+    expect(JSON.parse(a.p.deobfuscate(stored!))).toEqual({ accountStateEnvelopeVersion: 1, ownerUserId: 'u1', value: account() });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[persistence]'), expect.anything());
+
+    const b = boot();
+    await expect(b.p.migrateAsyncStorageToMmkv()).resolves.toEqual(account());
+    expect(b.actions('persistence_load_ok')).toEqual([expect.objectContaining({ found: true })]);
+    expect(b.actions('persistence_save_ok')).toHaveLength(1);
+  });
+
+  it('a debounced write without the fast store is built in time slices and lands whole', async () => {
+    jest.useFakeTimers();
+    fastStoreControls.setUnavailable(true);
+    const a = boot();
+    await a.p.migrateAsyncStorageToMmkv();
+    const big = account({ items: Array.from({ length: 3000 }, (_, i) => ({ i, text: `item ${i}` })) });
+    a.p.persistState(big);
+    await jest.advanceTimersByTimeAsync(a.lane.PERSIST_DEBOUNCE_MS);
+    for (let i = 0; i < 200 && a.actions('persistence_save_ok').length === 0; i += 1) await jest.advanceTimersByTimeAsync(1);
+    expect(a.actions('persistence_save_ok')).toHaveLength(1);
+    jest.useRealTimers();
+    await expect(boot().p.migrateAsyncStorageToMmkv()).resolves.toEqual(big);
+  });
+
+  it('a store that refuses writes fails the verified flushes and keeps the last good snapshot', async () => {
+    const a = await installed();
+    await persisted(a, account());
+    fastStoreControls.refuseWrites('palom-vaste', true);
+    a.p.persistState(account({ hasOnboarded: false }));
+    await expect(a.p.flushPendingStateVerified()).rejects.toThrow('persistence_not_durable');
+    a.p.persistState(account({ crews: {} }));
+    await expect(a.p.flushPendingStateIfNeededVerified()).resolves.toBe(false);
+    expect(a.actions('persistence_save_failed').length).toBeGreaterThan(0);
+    fastStoreControls.reset();
+    expect(boot().p.loadPersistedStateSync()).toEqual(account());
+  });
+
+  it('migration overtaken by a clear gives null and leaves the fast store unstamped', async () => {
+    const a = boot();
+    asyncStoreControls.delay(5);
+    const migrating = a.p.migrateAsyncStorageToMmkv();
+    const cleared = a.p.clearPersistedState();
+    await expect(migrating).resolves.toBeNull();
+    await cleared;
+    expect(a.p.isMmkvInitialized()).toBe(false);
+  });
+});
+
+describe('privacy of stored copies', () => {
+  const quoting = () =>
+    account({
+      crewMessages: {
+        [CREW]: [
+          { id: QUOTED, crewId: CREW, body: 'the secret plan', pendingSync: true },
+          {
+            id: 'm2',
+            crewId: CREW,
+            body: 'reply',
+            pendingSync: true,
+            privateReplyRef: { crewId: CREW, messageId: QUOTED, preview: 'the secret plan' },
+          },
+        ],
+      },
+    });
+
+  it('scrubs quotes of a retired message from the slices, the stub and the asynchronous copy', async () => {
+    const a = await installed();
+    const state = quoting();
+    await persisted(a, state);
+    expect(decodedRecords(a).join('\n')).toContain('"preview":"the secret plan"');
+    // retired after the first write: the unchanged fields are scrubbed again on the next one
+    a.privacy.rememberRetiredQuoteSource({ crewId: CREW, messageId: QUOTED });
+    await persisted(a, { ...state, selfUserId: 'u1' });
+    const stored = decodedRecords(a).join('\n');
+    expect(stored).not.toContain('"preview":"the secret plan"');
+    expect(stored).toContain('this message was deleted');
+    const mirror = await a.asyncStore.getItem(a.p.STATE_BLOB_KEY);
+    expect(a.p.deobfuscate(mirror!)).not.toContain('"preview":"the secret plan"');
+  });
+
+  it.each([
+    [
+      'a deleted row in the snapshot',
+      (state: Record<string, unknown>) => {
+        (state.crewMessages as Record<string, Record<string, unknown>[]>)[CREW][0].isDeleted = true;
+        return state;
+      },
+    ],
+    ['the ledger list stored in the snapshot', (state: Record<string, unknown>) => ({ ...state, retiredQuoteSourceRefs: [{ crewId: CREW, messageId: QUOTED }] })],
+  ])('scrubs what it loads, taught by %s', async (_name, teach) => {
+    const a = await installed();
+    a.raw().set(a.p.STATE_BLOB_KEY, a.p.obfuscate(JSON.stringify(a.p.envelopeAccountStateForDisk(teach(quoting())))));
+    // a new run: the ledger knows nothing until the load passes it
+    const loaded = boot().p.loadPersistedStateSync();
+    const reply = (loaded!.crewMessages as Record<string, unknown[]>)[CREW][1];
+    expect(JSON.stringify(reply)).not.toContain('the secret plan');
+    expect(JSON.stringify(reply)).toContain('this message was deleted');
+  });
+  it('scrubs slices written without scrubbing when it loads them', async () => {
+    const a = await installed();
+    // an older writer that did not scrub: the same keys and codec, no scrub
+    const unscrubbed = a.p.createSliceStore(a.raw(), {
+      prefix: a.p.STATE_SLICE_PREFIX,
+      manifestKey: a.p.STATE_MANIFEST_KEY,
+      stubKey: a.p.STATE_BLOB_KEY,
+      journalKey: a.p.STATE_SLICE_JOURNAL_KEY,
+      codec: a.p.blobCodec,
+      scrub: (value) => value,
+      scrubSignature: () => 0,
+      stubKeys: new Set(['selfUserId']),
+      stubJson: (state) => JSON.stringify(a.p.envelopeAccountStateForDisk({ selfUserId: state.selfUserId })),
+    });
+    unscrubbed.writeSync({ ...quoting(), retiredQuoteSourceRefs: [{ crewId: CREW, messageId: QUOTED }] });
+    const loaded = boot().p.loadPersistedStateSync();
+    const reply = (loaded!.crewMessages as Record<string, unknown[]>)[CREW][1];
+    expect(JSON.stringify(reply)).not.toContain('the secret plan');
+    expect(loaded!.crews).toEqual(quoting().crews);
+  });
+});
+
+describe('installation marker', () => {
+  it('is made once, survives clears, and is null without a fast store or when it cannot be stored', async () => {
+    const a = await installed();
+    const marker = a.p.getOrCreateInstallationMarker();
+    expect(marker).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    await expect(a.p.clearPersistedState()).resolves.toBe(true);
+    expect(boot().p.getOrCreateInstallationMarker()).toBe(marker);
+
+    a.raw().set(a.p.INSTALLATION_MARKER_KEY, 'short');
+    fastStoreControls.refuseWrites('palom-vaste', true);
+    expect(boot().p.getOrCreateInstallationMarker()).toBeNull();
+    fastStoreControls.reset();
+    const replaced = boot().p.getOrCreateInstallationMarker();
+    expect(replaced).not.toBe(marker);
+    expect(replaced).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+
+    fastStoreControls.setUnavailable(true);
+    expect(boot().p.getOrCreateInstallationMarker()).toBeNull();
+  });
+});

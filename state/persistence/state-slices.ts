@@ -1,0 +1,81 @@
+/**
+ * The one slice store of the account state, over the fast store: slices,
+ * manifest, journal and stub under the persistence key table, scrambled with
+ * the blob codec, quote copies scrubbed through the privacy ledger.
+ */
+import { mayHoldQuoteCopy, observeQuoteSources, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import { envelopeAccountStateForDisk } from './account-envelope';
+import { blobCodec } from './blob-codec';
+import { STATE_BLOB_KEY, STATE_MANIFEST_KEY, STATE_SLICE_JOURNAL_KEY, STATE_SLICE_PREFIX, type FastStore } from './kv';
+import { createSliceStore, type SliceStore } from './slice-store';
+
+/**
+ * Fields whose change rewrites the stub, and all the stub holds. The stub is
+ * the fallback when slices cannot be read and the copy mirrored to the
+ * asynchronous store; holding only the account's identity, it stays small
+ * (a load reads and digests it every time) and exactly current (any change
+ * of these fields rewrites it). The rest of an account's data lives in the
+ * slices and, for what must survive a loss, in its own records (outbox,
+ * drafts, crew meta).
+ */
+export const STATE_STUB_KEYS: ReadonlySet<string> = new Set([
+  'selfUserId',
+  'hasOnboarded',
+  'profile',
+  'profileSnapshot',
+  'appearancePreference',
+  'blockedUserIds',
+]);
+
+type StubProjection = (state: Record<string, unknown>) => unknown;
+
+function accountIdentity(state: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of STATE_STUB_KEYS) if (key in state) out[key] = state[key];
+  return out;
+}
+
+let stubProjection: StubProjection | null = accountIdentity;
+
+/** What the stub holds; null for the whole state. */
+export function setStateStubProjection(projection: StubProjection | null): void {
+  stubProjection = projection;
+}
+
+function stubSource(state: Record<string, unknown>): unknown {
+  if (!stubProjection) return state;
+  try {
+    return stubProjection(state) ?? state;
+  } catch {
+    return state;
+  }
+}
+
+let instance: SliceStore | null = null;
+
+export function getSliceStore(store: FastStore): SliceStore {
+  if (instance) return instance;
+  instance = createSliceStore(
+    {
+      getString: (key) => store.getString(key),
+      set: (key, value) => store.set(key, value),
+      delete: (key) => store.delete(key),
+      contains: (key) => store.contains(key),
+    },
+    {
+      prefix: STATE_SLICE_PREFIX,
+      manifestKey: STATE_MANIFEST_KEY,
+      stubKey: STATE_BLOB_KEY,
+      journalKey: STATE_SLICE_JOURNAL_KEY,
+      codec: blobCodec,
+      scrub: (value) => scrubQuoteBodyCopies(value),
+      observe: (state) => observeQuoteSources(state),
+      scrubSignature: () => quoteScrubSignature(),
+      stubKeys: STATE_STUB_KEYS,
+      stubJson: (state) => JSON.stringify(envelopeAccountStateForDisk(scrubQuoteBodyCopies(stubSource(state)))),
+      // a slice whose text cannot hold a quote copy needs no scrub at load
+      flagText: mayHoldQuoteCopy,
+    },
+  );
+  return instance;
+}

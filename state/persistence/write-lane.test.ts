@@ -1,0 +1,284 @@
+import { asyncStoreControls } from '../../platform/kv-async/testing';
+import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { boot, wipeStores, type Boot } from './test-support';
+
+const owned = (n: number, over: Record<string, unknown> = {}) => ({ selfUserId: 'u1', n, crews: { c1: {} }, ...over });
+
+async function installed(): Promise<Boot> {
+  const b = boot();
+  await b.p.migrateAsyncStorageToMmkv();
+  return b;
+}
+
+const saves = (b: Boot) => b.actions('persistence_slices_save_ok').length;
+
+let warn: jest.SpyInstance;
+beforeEach(async () => {
+  await wipeStores();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  fastStoreControls.reset();
+  asyncStoreControls.reset();
+  warn.mockRestore();
+});
+
+// Lets timers due within `ms` run, with the promise turns between them.
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+describe('debounced writes', () => {
+  it('writes only the last of several snapshots, once the debounce has passed', async () => {
+    const b = await installed();
+    b.p.persistState(owned(1));
+    b.p.persistState(() => owned(2));
+    b.p.persistState(owned(3));
+    await advance(b.lane.PERSIST_DEBOUNCE_MS - 1);
+    expect(saves(b)).toBe(0);
+    await advance(50);
+    expect(saves(b)).toBe(1);
+    expect(b.actions('persistence_slices_save_ok')[0]).toMatchObject({ deferred: true, stub: true });
+    expect(boot().p.loadPersistedStateSync()).toEqual(owned(3));
+  });
+
+  it('a steady stream of changes still writes within the maximum wait', async () => {
+    const b = await installed();
+    const { PERSIST_DEBOUNCE_MS, PERSIST_MAX_WAIT_MS } = b.lane;
+    let written = -1;
+    for (let t = 0; t <= PERSIST_MAX_WAIT_MS + PERSIST_DEBOUNCE_MS; t += PERSIST_DEBOUNCE_MS / 2) {
+      b.p.persistState(owned(t));
+      await advance(PERSIST_DEBOUNCE_MS / 2);
+      if (written < 0 && saves(b) > 0) written = t;
+    }
+    expect(written).toBeGreaterThanOrEqual(0);
+    expect(written).toBeLessThanOrEqual(PERSIST_MAX_WAIT_MS);
+  });
+
+  it('an interaction hold defers the write to its deadline; releasing the last hold re-arms the normal delay', async () => {
+    const b = await installed();
+    const { PERSIST_DEBOUNCE_MS } = b.lane;
+    b.p.holdPersistenceForInteraction(1000);
+    b.p.persistState(owned(1));
+    await advance(990);
+    expect(saves(b)).toBe(0);
+    await advance(20);
+    expect(saves(b)).toBe(1);
+
+    const release = b.p.holdPersistenceForInteraction(1400);
+    b.p.persistState(owned(2));
+    await advance(PERSIST_DEBOUNCE_MS + 100);
+    expect(saves(b)).toBe(1);
+    release();
+    release();
+    await advance(PERSIST_DEBOUNCE_MS - 1);
+    expect(saves(b)).toBe(1);
+    await advance(10);
+    expect(saves(b)).toBe(2);
+  });
+
+  it.each([
+    [-5, 0],
+    [10, 10],
+    [99999, 'max'],
+  ] as const)('a hold asked for %p ms lasts %p', async (asked, lasts) => {
+    const b = await installed();
+    const now = Date.now();
+    b.p.holdPersistenceForInteraction(asked);
+    const until = b.lane.interactionHoldUntil(now);
+    const expected = lasts === 'max' ? b.p.INTERACTION_HOLD_MAX_MS : lasts;
+    expect(until === 0 ? 0 : until - now).toBe(expected);
+  });
+
+  it('folds writes during a quiet window and reports how many at the first write after it', async () => {
+    const b = await installed();
+    b.p.beginPersistQuietWindow();
+    for (let i = 0; i < 3; i += 1) b.p.persistState(owned(i));
+    await advance(b.lane.PERSIST_DEBOUNCE_MS * 3);
+    expect(saves(b)).toBe(0);
+    b.p.releasePersistQuietWindow();
+    await advance(b.lane.PERSIST_DEBOUNCE_MS + 10);
+    expect(saves(b)).toBe(1);
+    expect(b.actions('persistence_boot_quiet_flush')).toEqual([{ coalesced: 3 }]);
+  });
+
+  it('a quiet window ends by its maximum when nobody releases it', async () => {
+    const b = await installed();
+    b.p.beginPersistQuietWindow(Date.now(), 1000);
+    b.p.persistState(owned(1));
+    await advance(990);
+    expect(saves(b)).toBe(0);
+    await advance(20);
+    expect(saves(b)).toBe(1);
+  });
+});
+
+describe('flushes', () => {
+  it('with nothing pending: the verified flush rejects, the if-needed flush gives true', async () => {
+    const b = await installed();
+    await expect(b.p.flushPendingStateVerified()).rejects.toThrow('persistence_not_durable');
+    await expect(b.p.flushPendingStateIfNeededVerified()).resolves.toBe(true);
+  });
+
+  it('writes at once, in the quiet window too, and the data is in the fast store when the flush returns', async () => {
+    const b = await installed();
+    b.p.beginPersistQuietWindow();
+    b.p.persistState(owned(7));
+    void b.p.flushPendingState();
+    // no await: the slices are committed synchronously inside the flush
+    expect(boot().p.loadPersistedStateSync()).toEqual(owned(7));
+  });
+
+  it('a flush hurries a chunked write that waits for interactions', async () => {
+    const b = await installed();
+    await b.p.flushPendingStateIfNeededVerified();
+    b.p.persistState(owned(1, { a: [1], b: [2], c: [3] }));
+    await advance(b.lane.PERSIST_DEBOUNCE_MS);
+    expect(saves(b)).toBe(0);
+    // timers stand still: only the hurry can end the yields
+    await expect(b.p.flushPendingStateIfNeededVerified()).resolves.toBe(true);
+    expect(saves(b)).toBe(1);
+    expect(boot().p.loadPersistedStateSync()).toEqual(owned(1, { a: [1], b: [2], c: [3] }));
+  });
+
+  it('writes the drafts and crew meta waiting for their debounce', async () => {
+    const b = await installed();
+    b.p.persistCrewDraftsSoon({ c1: 'hello' }, 'u1');
+    b.p.persistCrewMetaSoon('u1', [{ crewId: 'c1', entry: { crewChatReads: '2025-01-01T00:00:00.000Z' } }], []);
+    await b.p.flushPendingState();
+    const next = boot();
+    expect(next.p.loadCrewDraftsSync('u1')).toEqual({ c1: 'hello' });
+    expect(next.p.loadCrewMetaSync('u1')?.get('c1')).toEqual({ crewChatReads: '2025-01-01T00:00:00.000Z' });
+  });
+});
+
+describe('signed-out state', () => {
+  it('goes to the signed-out blob; the next owned write deletes it', async () => {
+    const b = await installed();
+    b.p.persistState({ selfUserId: '', hasOnboarded: false });
+    await b.p.flushPendingStateVerified();
+    const raw = b.raw();
+    expect(JSON.parse(b.p.deobfuscate(raw.getString(b.p.SIGNED_OUT_BLOB_KEY)!))).toEqual({
+      accountStateEnvelopeVersion: 1,
+      ownerUserId: null,
+      value: { selfUserId: '', hasOnboarded: false },
+    });
+    b.p.persistState(owned(1));
+    await b.p.flushPendingStateVerified();
+    expect(raw.contains(b.p.SIGNED_OUT_BLOB_KEY)).toBe(false);
+  });
+});
+
+describe('clear of persisted state', () => {
+  async function everythingWritten(b: Boot): Promise<void> {
+    b.p.persistState(owned(1));
+    await b.p.flushPendingStateVerified();
+    expect(b.p.persistCrewDraftsNow({ c1: 'x' }, 'u1')).toBe(true);
+    expect(b.p.persistCrewOutboxNow([{ crewId: 'c1', message: { id: 'm', sendFailed: true } }], 'u1')).toBe(true);
+    expect(b.p.persistPendingCancelsNow('u1', { m: { crewId: 'c1', at: 1 } })).toBe(true);
+    b.p.persistCrewMetaSoon('u1', [{ crewId: 'c1', entry: { crewRosters: [] } }], []);
+    await b.p.flushPendingState();
+  }
+
+  it('deletes every state key of both stores and keeps stamps, marker and pending cancels', async () => {
+    const b = await installed();
+    const marker = b.p.getOrCreateInstallationMarker();
+    await everythingWritten(b);
+    await expect(b.p.clearPersistedState()).resolves.toBe(true);
+    const left = b.raw().getAllKeys().sort();
+    expect(left).toEqual(
+      [b.p.PERSIST_GENERATION_KEY, b.p.INSTALLATION_MARKER_KEY, b.p.PENDING_CANCELS_KEY].sort(),
+    );
+    expect(await b.asyncStore.getItem(b.p.STATE_BLOB_KEY)).toBeNull();
+    const next = boot();
+    expect(next.p.loadPersistedStateSync()).toBeNull();
+    expect(next.p.getOrCreateInstallationMarker()).toBe(marker);
+    expect(next.p.loadPendingCancelsSync('u1')).toEqual({ m: { crewId: 'c1', at: 1 } });
+  });
+
+  it('drops the pending snapshot and ends a slice write in flight before its stub mirror', async () => {
+    const b = await installed();
+    b.p.persistState(owned(1, { big: [1, 2, 3] }));
+    await advance(b.lane.PERSIST_DEBOUNCE_MS);
+    b.p.persistState(owned(2));
+    await expect(b.p.clearPersistedState()).resolves.toBe(true);
+    await advance(5000);
+    expect(b.raw().getAllKeys().filter((key) => key.includes('state'))).toEqual([]);
+    expect(await b.asyncStore.getItem(b.p.STATE_BLOB_KEY)).toBeNull();
+    expect(boot().p.loadPersistedStateSync()).toBeNull();
+  });
+
+  it.each([
+    ['its caller no longer owns it', async (b: Boot) => [await b.p.clearPersistedState(() => false)]],
+    [
+      'a second clear overtakes it',
+      async (b: Boot) => {
+        const first = b.p.clearPersistedState();
+        const second = b.p.clearPersistedState();
+        return [await first, await second];
+      },
+    ],
+  ])('resolves false when %s', async (_name, run) => {
+    const b = await installed();
+    b.p.persistState(owned(1));
+    await b.p.flushPendingState();
+    const results = await run(b);
+    expect(results[0]).toBe(false);
+    if (results.length === 1) expect(boot().p.loadPersistedStateSync()).toEqual(owned(1));
+    else expect(results[1]).toBe(true);
+  });
+
+  it('is unverified without the asynchronous store, even when the fast store was wiped', async () => {
+    const b = await installed();
+    await everythingWritten(b);
+    asyncStoreControls.setUnavailable(true);
+    const fresh = boot();
+    await expect(fresh.p.clearPersistedState()).resolves.toBe(false);
+    expect(fresh.raw().getAllKeys().filter((key) => key.includes('state'))).toEqual([]);
+  });
+
+  it('the blob delete and the side-key purge each leave what the other removes', async () => {
+    const b = await installed();
+    await everythingWritten(b);
+    expect(b.p.purgeCrewSideKeysSync()).toBe(true);
+    expect(b.p.loadCrewDraftsSync('u1')).toBeNull();
+    expect(b.p.readCrewOutboxSync('u1')).toEqual({ ok: true, items: [] });
+    expect(b.p.loadCrewMetaSync('u1')).toBeNull();
+    expect(b.p.loadPendingCancelsSync('u1')).toEqual({ m: { crewId: 'c1', at: 1 } });
+    expect(boot().p.loadPersistedStateSync()).toEqual(owned(1));
+    expect(b.p.deletePersistedBlobSync()).toBe(true);
+    expect(b.p.hasPersistedBlobSync()).toBe(false);
+  });
+});
+
+describe('field-by-field serialisation', () => {
+  const N = 256;
+  it.each([
+    ['empty arrays and objects', { selfUserId: 'u1', a: [], o: {} }],
+    ['an array of exactly one run', { selfUserId: 'u1', list: Array.from({ length: N }, (_, i) => i) }],
+    ['an array one longer', { selfUserId: 'u1', list: Array.from({ length: N + 1 }, (_, i) => ({ i })) }],
+    ['fields without JSON form', { selfUserId: 'u1', f: () => 1, u: undefined, keep: [undefined, 1] }],
+    ['names that need escaping', { selfUserId: 'u1', 'quote"d\\name\n': 1, 'é✓': 'x' }],
+    ['no owner', { selfUserId: '', nested: { deep: [1, { x: null }] } }],
+    ['not an object', [1, 2, 3]],
+  ])('%s gives the one-go JSON of the envelope', async (_name, state) => {
+    const b = await installed();
+    expect(b.lane.ARRAY_SLICE_ITEMS).toBe(N);
+    const blob = await b.lane.serializeForDiskSliced(state, () => true, () => Promise.resolve());
+    expect(b.p.deobfuscate(blob!.payload)).toBe(JSON.stringify(b.p.envelopeAccountStateForDisk(state)));
+  });
+
+  it('gives up at a yield once no longer current', async () => {
+    // the slice clock reads the real monotonic clock
+    jest.useRealTimers();
+    const b = await installed();
+    const big = { selfUserId: 'u1', list: Array.from({ length: 60000 }, (_, i) => ({ i, text: 'x'.repeat(20) })) };
+    let current = true;
+    const blob = b.lane.serializeForDiskSliced(big, () => current, () => {
+      current = false;
+      return Promise.resolve();
+    });
+    expect(await blob).toBeNull();
+  });
+});
