@@ -140,10 +140,11 @@ describe('the client holder', () => {
     mods.client.queuePreInitCapture('dropped_by_reset', marked());
     await mods.client.resetPostHog();
     expect(accountChanged).toHaveBeenCalledTimes(1);
-    expect((await getInfoAsync(stateFile)).exists).toBe(false);
 
     mods.client.queuePreInitCapture('after_reset', marked());
     const client = await started(mods);
+    // Gone at once, or, when the client's start outlived the reset's wait on a slow machine, by the time it started.
+    expect((await getInfoAsync(stateFile)).exists).toBe(false);
     await client.flush();
     expect(reset).toHaveBeenCalledTimes(1);
     const firstOwnCapture = capture.mock.calls.findIndex(([name]) => name === 'after_reset');

@@ -26,7 +26,7 @@ import * as pushPrimer from '../push-primer';
 import * as realtime from '../realtime-crew-messages';
 import * as sessionCache from '../session-cache';
 import * as signupThrottle from '../signup-throttle';
-import * as api from '../supabase-sync';
+import * as api from '../supabase-sync/conventions';
 import * as swr from '../swr-cache';
 import * as syncQueue from '../sync-queue';
 import * as userCache from '../user-cache';

@@ -158,10 +158,15 @@ describe('provider sign-in', () => {
 
   it('reports a cancelled request as a timeout', async () => {
     const app = load();
-    double.faults.add({ kind: 'delay', path: '/auth/verify/google', delayMs: 200 });
+    double.faults.add({ kind: 'delay', path: '/auth/verify/google', delayMs: 5000 });
     const pending = app.sign.signInWithGoogleToken({ idToken: googleToken() });
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(app.sign.cancelProviderSignInRequest()).toBe(true);
+    // Cancel as soon as the request is in flight, however slow the machine is.
+    let cancelled = false;
+    for (let i = 0; i < 400 && !cancelled; i += 1) {
+      cancelled = app.sign.cancelProviderSignInRequest();
+      if (!cancelled) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(cancelled).toBe(true);
     expect(await pending).toEqual({ ok: false, error: 'timeout' });
   });
 

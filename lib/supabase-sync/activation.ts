@@ -1,0 +1,2 @@
+export { clearUserCache } from '../user-cache';
+export { activationMilestone } from '../activation-funnel';
