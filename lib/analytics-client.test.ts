@@ -3,7 +3,7 @@ import { analyticsOf, DOUBLE_ANALYTICS_KEY } from '../backend-double/domains/ana
 import type { BackendDouble } from '../backend-double/types';
 import { appStateControls } from '../platform/app-state/testing';
 import { setBuildConfigForTests } from '../platform/build-config';
-import { deleteAsync, documentDirectory, getInfoAsync, writeAsStringAsync } from '../platform/files';
+import { deleteAsync, documentDirectory, getInfoAsync, readAsStringAsync, writeAsStringAsync } from '../platform/files';
 import { openFastStore } from '../platform/kv-fast';
 import type { AnalyticsRequest } from '../platform/analytics';
 import {
@@ -143,8 +143,10 @@ describe('the client holder', () => {
 
     mods.client.queuePreInitCapture('after_reset', marked());
     const client = await started(mods);
-    // Gone at once, or, when the client's start outlived the reset's wait on a slow machine, by the time it started.
-    expect((await getInfoAsync(stateFile)).exists).toBe(false);
+    // The old identity is gone from storage: deleted at once, or replaced by the reset the start
+    // applied when it outlived the reset's wait on a slow machine.
+    const kept = (await getInfoAsync(stateFile)).exists ? await readAsStringAsync(stateFile) : '';
+    expect(kept).not.toContain('u_old');
     await client.flush();
     expect(reset).toHaveBeenCalledTimes(1);
     const firstOwnCapture = capture.mock.calls.findIndex(([name]) => name === 'after_reset');

@@ -198,7 +198,13 @@ describe('start-up and restarts', () => {
     const big = account({ items: Array.from({ length: 3000 }, (_, i) => ({ i, text: `item ${i}` })) });
     a.p.persistState(big);
     await jest.advanceTimersByTimeAsync(a.lane.PERSIST_DEBOUNCE_MS);
-    for (let i = 0; i < 200 && a.actions('persistence_save_ok').length === 0; i += 1) await jest.advanceTimersByTimeAsync(1);
+    // The slices yield on fake timers while the file writes finish on the real event loop:
+    // let both run until the save lands, with a generous cap for a loaded machine.
+    const realImmediate = jest.requireActual<typeof import('timers')>('timers').setImmediate;
+    for (let i = 0; i < 5000 && a.actions('persistence_save_ok').length === 0; i += 1) {
+      await jest.advanceTimersByTimeAsync(1);
+      await new Promise((resolve) => realImmediate(resolve));
+    }
     expect(a.actions('persistence_save_ok')).toHaveLength(1);
     jest.useRealTimers();
     await expect(boot().p.migrateAsyncStorageToMmkv()).resolves.toEqual(big);
