@@ -7,6 +7,7 @@ import type { AuthPrincipal } from './auth/principal';
 
 export const WRITE_PRINCIPAL_CHANGED = 'write_principal_changed';
 export const WRITE_BEARER_UNAVAILABLE = 'write_bearer_unavailable';
+export const WORKER_BEARER_UNAVAILABLE = WRITE_BEARER_UNAVAILABLE;
 
 export class WritePrincipalChangedError extends Error {
   readonly code = WRITE_PRINCIPAL_CHANGED;

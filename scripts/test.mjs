@@ -95,8 +95,8 @@ process.stdout.write(`chromium: ${browser.path}\n`);
 
 await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 await step('type check', 'npm', ['run', '-s', 'typecheck']);
-await jestStep('jest', []);
-await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--runInBand']);
+await jestStep('jest', ['--silent']);
+await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--runInBand', '--silent']);
 
 summary.push(`total time ${formatDuration(Date.now() - started)}`);
 finish();

@@ -68,7 +68,7 @@ describe('oauth redirect route', () => {
     open(`/oauthredirect?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`);
     expect(await screen.findByTestId('tabs-screen', {}, { timeout: 10000 })).toBeTruthy();
     expect(getCachedUserId()).not.toBeNull();
-    expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profile: { displayName: 'Rio Sato' } });
+    expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profileSnapshot: { name: 'Rio Sato' } });
   });
 
   it('reads the launch link when the route has no parameters', async () => {

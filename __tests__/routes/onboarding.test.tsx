@@ -66,7 +66,7 @@ describe('onboarding', () => {
     fireEvent.changeText(input, '  Maya ');
     fireEvent.press(screen.getByTestId('onboarding-continue'));
     expect(await screen.findByTestId('tabs-screen')).toBeTruthy();
-    expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profile: { displayName: 'Maya' } });
+    expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profileSnapshot: { name: 'Maya' } });
     await waitFor(() => expect(double.state.auth.users.get(userId as string)?.displayName).toBe('Maya'), { timeout: 10000 });
   });
 

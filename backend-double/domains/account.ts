@@ -1,8 +1,9 @@
 /**
  * The jobs worker's account endpoints: the self profile (GET
- * "/auth/profile?view=self"), the profile write "set_profile" through the
- * write-event path, and the deletion of an account (POST
- * "/auth/delete-account", `Idempotency-Key` required).
+ * "/auth/profile?view=self"), the profile fields the write "set_profile"
+ * changes (its write event is a jobs write, in jobs/profile.ts), and the
+ * deletion of an account (POST "/auth/delete-account", `Idempotency-Key`
+ * required).
  *
  * A deletion erases the account's profile, revokes its sessions and records
  * the account in the frame's deleted set, so every later request with one of
@@ -140,7 +141,7 @@ function nullableText(value: unknown, max: number): value is string | null {
 }
 
 /** Checks every field before anything is written; the refusal names the first bad one. */
-function validateProfileFields(body: Record<string, unknown>): string | null {
+export function validateProfileFields(body: Record<string, unknown>): string | null {
   for (const [field, value] of Object.entries(body)) {
     if (ENVELOPE_FIELDS.has(field)) continue;
     if (field === 'displayName') {
@@ -156,39 +157,32 @@ function validateProfileFields(body: Record<string, unknown>): string | null {
   return null;
 }
 
-function setProfile(ctx: BearerRouteContext, body: Record<string, unknown>): Promise<DoubleResponse> {
-  const bad = validateProfileFields(body);
-  if (bad) return Promise.resolve(ctx.fail(400, 'invalid_field', { field: bad }));
-  return ctx.once('set_profile', body.clientMutationId, body, () => {
-    const user = ensureUser(ctx.state.auth, ctx.userId);
-    const profile = profileOf(ctx.state, ctx.userId);
-    const fields: Record<string, unknown> = {};
-    for (const [field, value] of Object.entries(body)) {
-      if (ENVELOPE_FIELDS.has(field)) continue;
-      fields[field] = value;
-      if (field === 'displayName') {
-        if (typeof value === 'string') user.displayName = value.trim();
-        else delete user.displayName;
-      } else if (field in TEXT_FIELDS) {
-        (profile[TEXT_FIELDS[field]] as string | null) = value as string | null;
-      } else if (field in PAYMENT_FIELDS) {
-        const rail = PAYMENT_FIELDS[field];
-        if (typeof value === 'string' && value !== '') profile.payHandles[rail] = value;
-        else delete profile.payHandles[rail];
-      } else if (field === 'ageConfirmed') {
-        profile.ageConfirmed = true;
-      }
+/**
+ * Applies an accepted "set_profile" write for the user and answers its
+ * receipt; the write event itself is a jobs write (jobs/profile.ts).
+ */
+export function applyProfileWrite(state: DoubleState, userId: string, body: Record<string, unknown>): Record<string, unknown> {
+  const user = ensureUser(state.auth, userId);
+  const profile = profileOf(state, userId);
+  const fields: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(body)) {
+    if (ENVELOPE_FIELDS.has(field)) continue;
+    fields[field] = value;
+    if (field === 'displayName') {
+      if (typeof value === 'string') user.displayName = value.trim();
+      else delete user.displayName;
+    } else if (field in TEXT_FIELDS) {
+      (profile[TEXT_FIELDS[field]] as string | null) = value as string | null;
+    } else if (field in PAYMENT_FIELDS) {
+      const rail = PAYMENT_FIELDS[field];
+      if (typeof value === 'string' && value !== '') profile.payHandles[rail] = value;
+      else delete profile.payHandles[rail];
+    } else if (field === 'ageConfirmed') {
+      profile.ageConfirmed = true;
     }
-    accountOf(ctx.state).profileWrites.push({ userId: ctx.userId, fields });
-    return ctx.ok({ ok: true, profile: selfProfileJson(ctx.state, ctx.userId) });
-  });
-}
-
-function writeEvent(ctx: BearerRouteContext): DoubleResponse | Promise<DoubleResponse> {
-  const body = ctx.body;
-  if (!isRecord(body) || typeof body.action !== 'string') return ctx.fail(400, 'invalid_request', { message: 'action is required' });
-  if (body.action === 'set_profile') return setProfile(ctx, body);
-  return ctx.fail(400, 'unknown_action', { action: body.action.slice(0, 64) });
+  }
+  accountOf(state).profileWrites.push({ userId, fields });
+  return { ok: true, profile: selfProfileJson(state, userId) };
 }
 
 // ---- deletion ----
@@ -251,7 +245,6 @@ export const account: DoubleDomain = {
   },
   routes: [
     { method: 'GET', path: '/auth/profile', auth: 'bearer', handler: getProfile },
-    { method: 'POST', path: '/write-event', auth: 'bearer', dataEpoch: 'enforce', handler: writeEvent },
     { method: 'POST', path: '/auth/delete-account', auth: 'bearer', idempotencyKey: 'required', handler: deleteAccount },
   ],
 };

@@ -2,13 +2,19 @@ import { clockControls } from '../../platform/clock/testing';
 import { secureStoreControls } from '../../platform/secure-store/testing';
 
 type Module = typeof import('./pending-invite');
+type Core = typeof import('./store-core');
 // A fresh module instance over the same file-backed stores: a restart of the app.
 function restart(): Module {
-  let mod: Module | undefined;
+  return restartWithStore().invite;
+}
+function restartWithStore(): { invite: Module; core: Core } {
+  let invite: Module | undefined;
+  let core: Core | undefined;
   jest.isolateModules(() => {
-    mod = require('./pending-invite') as Module;
+    core = require('./store-core') as Core;
+    invite = require('./pending-invite') as Module;
   });
-  return mod as Module;
+  return { invite: invite as Module, core: core as Core };
 }
 
 beforeEach(() => {
@@ -61,5 +67,63 @@ describe('pending invite', () => {
     await expect(mod.flushPendingInviteTokenVerified()).rejects.toThrow('invite_capability_not_durable');
     secureStoreControls.failWrites(false);
     await expect(mod.flushPendingInviteTokenVerified()).resolves.toBeUndefined();
+  });
+
+  it('binds a claim to its user and its mutation id', () => {
+    const mod = restart();
+    mod.setPendingInviteToken('cap-5', 'home', 'Lake house');
+    expect(mod.claimPendingHomeInviteToken('cap-5', 'user-a', 'm-5')).toBe(true);
+    expect(mod.claimPendingHomeInviteToken('cap-5', 'user-b', 'm-5')).toBe(false);
+    expect(mod.claimPendingHomeInviteToken('cap-5', 'user-a')).toBe(true);
+    expect(mod.claimPendingHomeInviteToken('cap-5', 'user-a', 'm-5')).toBe(true);
+    expect(mod.claimPendingHomeInviteToken('cap-5', 'user-a', 'm-other')).toBe(false);
+    expect(mod.clearPendingMembershipInviteToken('cap-5', 'home', 'user-c')).toBe(false);
+    expect(mod.clearPendingMembershipInviteToken('cap-5', 'home', 'user-a')).toBe(true);
+    expect(restart().peekPendingInviteToken()).toBeNull();
+  });
+
+  it('takes a bare token of an older build as a trip invite, claimable only as one', () => {
+    const { invite, core } = restartWithStore();
+    invite.setPendingInviteVaultForTests(null);
+    core.setStoreState({ ...core.getPreviewStoreSnapshot(), pendingInviteToken: 'old-token' });
+    expect(invite.peekPendingInviteToken()).toEqual({ token: 'old-token', kind: 'trip' });
+    expect(invite.clearPendingTripInviteToken('old-token')).toBe(false);
+    expect(invite.claimPendingCrewInviteToken('old-token', 'user-a')).toBe(false);
+    expect(invite.claimPendingTripInviteToken('other', 'user-a')).toBe(false);
+    expect(invite.claimPendingTripInviteToken('old-token', 'user-a', 'm-9')).toBe(true);
+    expect(invite.peekPendingInviteToken()).toEqual({ token: 'old-token', kind: 'trip', claimedByUserId: 'user-a', mutationId: 'm-9', setAt: 1_700_000_000_000 });
+  });
+
+  it.each([
+    ['the later memory capability', 1_700_000_000_500, 'from-memory'],
+    ['the vault on a tie', 1_700_000_000_000, 'from-vault'],
+  ])('reconciles memory and vault: %s wins', (_name, memorySetAt, winner) => {
+    restart().setPendingInviteToken('from-vault', 'crew');
+    const { invite, core } = restartWithStore();
+    core.setStoreState({ ...core.getPreviewStoreSnapshot(), pendingInviteToken: { token: 'from-memory', kind: 'crew', setAt: memorySetAt } });
+    invite.hydratePendingInviteCapabilityFromVault();
+    expect(invite.peekPendingInviteToken()?.token).toBe(winner);
+    expect(restart().peekPendingInviteToken()?.token).toBe(winner);
+  });
+
+  it('comes back from the vault after the account boundary, and without a vault is carried across it', () => {
+    const { invite, core } = restartWithStore();
+    invite.setPendingInviteToken('cap-6', 'crew');
+    invite.resetPendingInviteBoundaryState();
+    core.setStoreState(core.createInitialState());
+    expect(invite.peekPendingInviteToken()?.token).toBe('cap-6');
+
+    invite.setPendingInviteVaultForTests(null);
+    invite.setPendingInviteToken('cap-7', 'trip');
+    invite.resetPendingInviteBoundaryState();
+    core.setStoreState(core.createInitialState());
+    expect(invite.peekPendingInviteToken()?.token).toBe('cap-7');
+  });
+
+  it('refuses to call a stale capability durable', async () => {
+    const mod = restart();
+    mod.setPendingInviteToken('cap-8');
+    clockControls.advance(mod.PENDING_INVITE_FRESH_MS + 1);
+    await expect(mod.flushPendingInviteTokenVerified()).rejects.toThrow('invite_capability_not_durable');
   });
 });

@@ -12,6 +12,7 @@ import * as shareDelivery from '../../features/share/share-delivery';
 import * as shareTargets from '../../features/share/share-target-store';
 import * as toast from '../../features/shell/toast';
 import * as store from '../../features/trips/store';
+import type { CrewRecord } from '../../features/trips/types/crews';
 import * as writeLane from '../../state/persistence/write-lane';
 import { registerAccountTeardown, type AccountTeardownRequest } from '../account-teardown';
 import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
@@ -242,7 +243,7 @@ describe('sign-out teardown', () => {
   it('runs its units in order behind the 3-second barrier, and the next account sees nothing of the last', async () => {
     await signIn('ana');
     await wait(0);
-    store.updateTripStore((s) => ({ ...s, crews: { c1: { id: 'c1', name: 'ana’s crew' } } }));
+    store.updateTripStore((s) => ({ ...s, crews: [{ id: 'c1', name: 'ana’s crew' } as CrewRecord] }));
     await writeLane.flushPendingState();
     swr.swrSet(LAST_UID, 'ana');
     await expect(syncQueue.enqueueSync('send_message', { crewId: 'c1', clientMutationId: 'm1' })).resolves.toEqual({ queued: true });
@@ -307,18 +308,18 @@ describe('sign-out teardown', () => {
     expect(clearQueue).not.toHaveBeenCalled();
     for (const unit of laterUnits) expect(unit).not.toHaveBeenCalled();
 
-    expect(store.getTripStoreState()).toMatchObject({ selfUserId: 'bo', crews: {} });
+    expect(store.getTripStoreState()).toMatchObject({ selfUserId: 'bo', crews: [] });
     await expect(syncQueue.queuedItemsFor('bo')).resolves.toEqual([]);
     await expect(syncQueue.queuedItemsFor('ana')).resolves.toHaveLength(1);
     // What the teardown could not remove stays on the device, and only its owner would get it back.
-    expect((await restartedStoreFor('ana')).crews).toHaveProperty('c1');
-    expect((await restartedStoreFor('bo')).crews).toEqual({});
+    expect((await restartedStoreFor('ana')).crews).toEqual([expect.objectContaining({ id: 'c1' })]);
+    expect((await restartedStoreFor('bo')).crews).toEqual([]);
   });
 
   it('clears every store of the account when nothing holds it up', async () => {
     await signIn('ana');
     await wait(0);
-    store.updateTripStore((s) => ({ ...s, hasOnboarded: true, crews: { c1: { id: 'c1' } } }));
+    store.updateTripStore((s) => ({ ...s, hasOnboarded: true, crews: [{ id: 'c1' } as CrewRecord] }));
     swr.swrSet(LAST_UID, 'ana');
     userCache.rememberUserDisplayName('u9', 'Zed');
     realtime.markMessageProcessed('m1');
@@ -329,12 +330,13 @@ describe('sign-out teardown', () => {
     await expect(facade.pendingSignOutTeardown()).resolves.toBe('settled');
 
     expect(swr.swrGet(LAST_UID)).toBeUndefined();
-    expect(store.getTripStoreState()).toMatchObject({ selfUserId: '', hasOnboarded: false, crews: {} });
+    expect(store.getTripStoreState()).toMatchObject({ hasOnboarded: false, crews: [] });
+    expect(store.getTripStoreState().selfUserId ?? '').toBe('');
     expect(userCache.getUserDisplayName('u9')).toBeNull();
     expect(realtime.hasMessageBeenProcessed('m1')).toBe(false);
     expect(crewSync.pendingOptimisticMutation('cm1')).toBeUndefined();
     await expect((await loadAsyncStore()).getItem(syncQueue.SYNC_QUEUE_STORAGE_KEY)).resolves.toBeNull();
-    expect((await restartedStoreFor('ana')).crews).toEqual({});
+    expect((await restartedStoreFor('ana')).crews).toEqual([]);
     // The server forgot the session and, after the barrier, this device's record.
     const signOuts = () => double.state.requests.filter((r) => r.path === '/auth/signout').length;
     await until(() => signOuts() >= 2);

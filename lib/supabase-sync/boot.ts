@@ -1,1 +1,572 @@
-export {};
+/**
+ * Boot reads: the user's plans (`fetchFullUserData`), crews (`fetchUserCrewsResult`), the
+ * roster of one crew (`fetchCrewMembersList`) and the last-read time of every crew chat
+ * (`fetchCrewChatReads`), with the cadence predicates of the crews read. Wire rows are
+ * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
+ * refused, so a partial or foreign roster never reaches the store.
+ */
+import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store-rosters';
+import type {
+  CrewHistoryDepth,
+  CrewMode,
+  CrewRecord,
+  CrewRosterMember,
+  DefaultRsvp,
+  NotificationPosture,
+  NotificationPreview,
+  NotificationSeed,
+} from '../../features/trips/types/crews';
+import { isoToEpochMs } from '../../features/trips/iso-time';
+import { wallNow } from '../../platform/clock';
+import { observeServerDataEpoch } from '../../shell/data-epoch';
+import { awaitAuthUserId } from '../auth/facade';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
+import { dlog } from '../debug-log';
+import { walkCrewRosterPages } from '../join-request-shadow';
+import { noteCrewMembershipAuthorized } from '../read-pauses';
+import { reportBackendOutcome } from '../service-health-store';
+import { fetchWithWorkerBearer } from '../worker-bearer';
+import { resolveJobsWorkerOrigin } from '../worker-origins';
+import { doorRpc } from '../worker-transport';
+import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './contacts';
+import {
+  createSharedReadCache,
+  getLocalTripId,
+  getRemoteTripId,
+  guardConfigured,
+  isUuidShape,
+  registerRemoteTripId,
+  reportReadError,
+} from './conventions';
+
+// ---- shared helpers ----
+
+type Row = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function firstOf(value: unknown): Row | null {
+  if (Array.isArray(value)) return isRecord(value[0]) ? value[0] : null;
+  return isRecord(value) ? value : null;
+}
+
+function isSafeNonNegative(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return typeof error === 'string' && error !== '' ? error : 'unknown';
+}
+
+function jobsOrigin(): string {
+  try {
+    return resolveJobsWorkerOrigin();
+  } catch {
+    return '';
+  }
+}
+
+// ---- cadence predicates ----
+
+export type CadenceRowLike = { is_paused?: unknown; ended_locally?: unknown; archived_at?: unknown };
+
+/** Some cadence is not paused; no answer without a list. */
+export function hasActiveSchedule(cadences: readonly CadenceRowLike[] | null | undefined): boolean | undefined {
+  if (!Array.isArray(cadences)) return undefined;
+  return cadences.some((row) => isRecord(row) && row.is_paused !== true);
+}
+
+export function hasAnyCadence(cadences: readonly CadenceRowLike[] | null | undefined): boolean | undefined {
+  if (!Array.isArray(cadences)) return undefined;
+  return cadences.length > 0;
+}
+
+/** Some cadence is paused without having been ended on this device. */
+export function hasPausedSchedule(cadences: readonly CadenceRowLike[] | null | undefined): boolean | undefined {
+  if (!Array.isArray(cadences)) return undefined;
+  return cadences.some((row) => isRecord(row) && row.is_paused === true && row.ended_locally !== true);
+}
+
+// ---- crews ----
+
+const MODES: readonly unknown[] = ['one_off', 'casual'];
+const HISTORY_DEPTHS: readonly unknown[] = ['none', '7d', 'all'];
+
+/** One membership row as the store's crew record; null for a row without a usable crew. */
+export function crewRecordFromMembershipRow(row: unknown): CrewRecord | null {
+  if (!isRecord(row)) return null;
+  const crew = firstOf(row.crews);
+  if (!crew || crew.is_archived === true) return null;
+  const id = text(crew.id) ?? text(row.crew_id);
+  if (!id) return null;
+  const home = firstOf(crew.homes);
+  const record: CrewRecord = {
+    id,
+    name: text(crew.name) ?? 'Untitled crew',
+    ownerUserId: typeof crew.owner_user_id === 'string' ? crew.owner_user_id : '',
+    coverImageUrl: text(crew.cover_image_url) ?? null,
+    emoji: text(crew.emoji) ?? null,
+    description: typeof crew.description === 'string' ? crew.description : null,
+    createdAt: typeof crew.created_at === 'string' ? crew.created_at : '',
+    mode: (MODES.includes(crew.mode) ? crew.mode : 'recurring') as CrewMode,
+    autoArchiveOnTripEnd: crew.auto_archive_on_trip_end === true,
+    settleHonorMode: crew.settle_honor_mode === true,
+    requiresJoinApproval: crew.requires_join_approval === true,
+    disappearingTtlSeconds: isSafeNonNegative(crew.disappearing_ttl_seconds) ? crew.disappearing_ttl_seconds : null,
+    isDirect: crew.is_direct === true,
+    homeId: text(crew.home_id) ?? null,
+    homeName: text(home?.name) ?? null,
+    homeListed: crew.home_listed !== false,
+    homeListingRevision: isSafeNonNegative(crew.home_listing_revision) ? crew.home_listing_revision : 0,
+    currencyCode: text(crew.currency_code) ?? 'INR',
+  };
+  const authority = row.side_contacts_authority;
+  if (authority === 'object' || authority === 'legacy') record.contactsAuthority = authority;
+  const depth = crew.history_depth ?? crew.historyDepth;
+  if (HISTORY_DEPTHS.includes(depth)) record.historyDepth = depth as CrewHistoryDepth;
+  const historyFrom = 'history_from' in row ? row.history_from : 'historyFrom' in row ? row.historyFrom : undefined;
+  if (historyFrom === null) record.historyFrom = null;
+  else if (typeof historyFrom === 'string' && historyFrom !== '') record.historyFrom = historyFrom;
+  const timezone = text(crew.timezone);
+  if (timezone) record.timezone = timezone;
+  if (Array.isArray(crew.crew_cadences)) {
+    const live = (crew.crew_cadences as unknown[]).filter(
+      (cadence): cadence is CadenceRowLike => isRecord(cadence) && (cadence.archived_at === undefined || cadence.archived_at === null),
+    );
+    record.hasActiveSchedule = hasActiveSchedule(live) === true;
+  }
+  return record;
+}
+
+const POSTURES: readonly unknown[] = ['everything', 'important', 'off'];
+const PREVIEWS: readonly unknown[] = ['full', 'sender', 'hidden'];
+
+function rawField(row: Row, camel: string, ...snake: string[]): { present: boolean; value: unknown } {
+  if (camel in row) return { present: true, value: row[camel] };
+  for (const name of snake) if (name in row) return { present: true, value: row[name] };
+  return { present: false, value: undefined };
+}
+
+/** The own notification fields of the user's crew list, one seed per crew that carries any. */
+export function extractSelfCrewNotificationSeeds(rows: readonly unknown[] | null | undefined, userId: string | null | undefined): NotificationSeed[] {
+  if (!userId || !Array.isArray(rows) || rows.length === 0) return [];
+  const seeds: NotificationSeed[] = [];
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    const crew = firstOf(row.crews);
+    if (crew?.is_archived === true) continue;
+    const crewId = text(row.crew_id) ?? text(row.crewId) ?? text(crew?.id);
+    if (!crewId) continue;
+    const posture = rawField(row, 'notificationPosture', 'notification_posture');
+    const mute = rawField(row, 'notificationsMutedUntil', 'notifications_muted_until');
+    const preview = rawField(row, 'notificationPreview', 'notification_preview');
+    const revision = rawField(row, 'notificationRevision', 'crew_notification_revision', 'notification_revision');
+    const revisionValid = isSafeNonNegative(revision.value);
+    if (!posture.present && !mute.present && !preview.present && !revisionValid) continue;
+    const seed: NotificationSeed = { crewId, userId };
+    let kept = 0;
+    if (posture.present && (posture.value === null || POSTURES.includes(posture.value))) {
+      seed.notificationPosture = posture.value as NotificationPosture | null;
+      kept += 1;
+    }
+    if (mute.present) {
+      seed.notificationsMutedUntil = typeof mute.value === 'string' && mute.value !== '' ? mute.value : null;
+      kept += 1;
+    }
+    if (preview.present && (preview.value === null || PREVIEWS.includes(preview.value))) {
+      seed.notificationPreview = preview.value as NotificationPreview | null;
+      kept += 1;
+    }
+    if (revisionValid) {
+      seed.notificationRevision = revision.value as number;
+      kept += 1;
+    }
+    if (kept === 0) continue;
+    const memberId = text(row.crewMemberId) ?? text(row.crew_member_id) ?? (text(row.id) !== crewId ? text(row.id) : undefined);
+    if (memberId) seed.crewMemberId = memberId;
+    const role = text(row.role);
+    if (role) seed.role = role;
+    const displayName = text(row.displayName) ?? text(row.display_name);
+    if (displayName) seed.displayName = displayName;
+    seeds.push(seed);
+  }
+  return seeds;
+}
+
+export type UserCrewsResult = { ok: true; crews: CrewRecord[] } | { ok: false; crews: CrewRecord[] };
+
+/** The user's crews; a failed read is {ok: false} and must not be taken for "no crews". */
+export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsResult> {
+  if (!guardConfigured()) return { ok: false, crews: [] };
+  const principal = captureAuthPrincipal();
+  const fail = (message: string): UserCrewsResult => {
+    reportBackendOutcome('crew_read', false);
+    reportReadError('fetchUserCrews', message, { userId });
+    return { ok: false, crews: [] };
+  };
+  if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return { ok: false, crews: [] };
+  const origin = jobsOrigin();
+  if (!origin) return fail('jobs_unconfigured');
+  let body: unknown;
+  try {
+    const { response } = await fetchWithWorkerBearer(`${origin}/membership/me/crews?expected=${encodeURIComponent(userId)}`, { method: 'GET' }, principal);
+    if (!response.ok) return fail(`http_${response.status}`);
+    body = await response.json();
+  } catch (error) {
+    if (!isAuthPrincipalCurrent(principal)) return { ok: false, crews: [] };
+    return fail(messageOf(error));
+  }
+  // the answer belongs to a principal that is gone: nothing of it may reach the store
+  if (!isAuthPrincipalCurrent(principal)) return { ok: false, crews: [] };
+  if (isRecord(body) && body.dataEpoch !== undefined) {
+    try {
+      observeServerDataEpoch(body.dataEpoch, 'membership_crews');
+    } catch {
+      // the barrier notes what it can
+    }
+  }
+  if (!isRecord(body) || body.complete !== true || !Array.isArray(body.crews)) return fail('incomplete');
+  reportBackendOutcome('crew_read', true);
+  const rows = body.crews as unknown[];
+  const crews: CrewRecord[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const crew = crewRecordFromMembershipRow(row);
+    if (!crew || seen.has(crew.id)) continue;
+    seen.add(crew.id);
+    if (crew.contactsAuthority) {
+      const before = crewContactsAuthority(crew.id);
+      rememberCrewContactsAuthority(crew.id, crew.contactsAuthority);
+      if (before !== undefined && before !== crew.contactsAuthority && crew.contactsAuthority === 'object') {
+        refreshBootCrewContacts(crew.id, userId);
+      }
+    }
+    crews.push(crew);
+  }
+  try {
+    const seeds = extractSelfCrewNotificationSeeds(rows, userId);
+    if (seeds.length > 0) hydrateSelfCrewNotificationPreferences(seeds);
+  } catch (error) {
+    dlog('warn', 'crew_notif_seed_failed', { message: messageOf(error) });
+  }
+  return { ok: true, crews };
+}
+
+export async function fetchUserCrews(userId: string): Promise<CrewRecord[]> {
+  return (await fetchUserCrewsResult(userId)).crews;
+}
+
+// ---- rosters ----
+
+const ROSTER_PAGE_LIMIT = 250;
+const DEFAULT_RSVPS: readonly unknown[] = [null, 'flex', 'regular', 'quiet'];
+
+function validTime(value: unknown): boolean {
+  return typeof value === 'string' && isoToEpochMs(value) > 0;
+}
+
+function validRosterRow(row: unknown, viewer: string): row is Row {
+  if (!isRecord(row)) return false;
+  if (!isUuidShape(row.crewMemberId)) return false;
+  if (row.userId !== null && !isUuidShape(row.userId)) return false;
+  if (typeof row.displayName !== 'string' || row.displayName.trim() === '') return false;
+  if (typeof row.role !== 'string') return false;
+  if (!DEFAULT_RSVPS.includes(row.defaultRsvp ?? null)) return false;
+  if ((row.defaultRsvpApprovedAt ?? null) !== null && !validTime(row.defaultRsvpApprovedAt)) return false;
+  if (row.userId === viewer) {
+    if (!(row.notificationPosture === undefined || row.notificationPosture === null || POSTURES.includes(row.notificationPosture))) return false;
+    if ((row.notificationsMutedUntil ?? null) !== null && !validTime(row.notificationsMutedUntil)) return false;
+    if (!(row.notificationPreview === undefined || row.notificationPreview === null || PREVIEWS.includes(row.notificationPreview))) return false;
+    if (!isSafeNonNegative(row.notificationRevision)) return false;
+  }
+  return true;
+}
+
+function rosterMemberFromRow(row: Row, viewer: string): CrewRosterMember {
+  const own = row.userId === viewer;
+  const member: CrewRosterMember = {
+    crewMemberId: row.crewMemberId as string,
+    userId: (row.userId as string | null) ?? null,
+    displayName: (row.displayName as string).trim(),
+    maskedEmail: typeof row.maskedEmail === 'string' ? row.maskedEmail : null,
+    role: row.role as string,
+    defaultRsvp: (row.defaultRsvp ?? null) as DefaultRsvp | null,
+    defaultRsvpApprovedAt: (row.defaultRsvpApprovedAt as string | null | undefined) ?? null,
+    pendingOrgApproval: row.pendingOrgApproval === true,
+    joinedAtMs: typeof row.joinedAtMs === 'number' && Number.isFinite(row.joinedAtMs) ? row.joinedAtMs : null,
+    notificationPosture: own ? ((row.notificationPosture ?? null) as NotificationPosture | null) : null,
+    notificationsMutedUntil: own ? ((row.notificationsMutedUntil as string | null | undefined) ?? null) : null,
+    notificationPreview: own ? ((row.notificationPreview ?? null) as NotificationPreview | null) : null,
+  };
+  if (own) member.notificationRevision = isSafeNonNegative(row.notificationRevision) ? row.notificationRevision : 0;
+  if ('avatarUrl' in row && (typeof row.avatarUrl === 'string' || row.avatarUrl === null)) member.avatarUrl = row.avatarUrl;
+  if (row.serverGroupViewer === viewer) member.serverGroupViewer = viewer;
+  if (typeof row.preferredName === 'string') member.preferredName = row.preferredName;
+  if (typeof row.tierId === 'string') member.tierId = row.tierId;
+  if (typeof row.sessionCount === 'number' && Number.isFinite(row.sessionCount)) member.sessionCount = row.sessionCount;
+  return member;
+}
+
+function rosterPageRows(body: unknown): unknown {
+  if (Array.isArray(body)) return body;
+  if (isRecord(body)) return body.members ?? body.rows ?? body.roster;
+  return undefined;
+}
+
+async function fetchCrewMembersListImpl(crewId: string, principal: AuthPrincipal | null): Promise<CrewRosterMember[]> {
+  if (!guardConfigured()) return [];
+  if (!principal || !isAuthPrincipalCurrent(principal)) return [];
+  const viewerRead = awaitAuthUserId().catch(() => null);
+  const origin = jobsOrigin();
+  const walk = await walkCrewRosterPages(crewId, async ({ p_crew_id, p_after, p_limit }) => {
+    if (!origin) return { data: null, error: { message: 'jobs_unconfigured' } };
+    const query = [`crewId=${encodeURIComponent(p_crew_id)}`];
+    if (p_after) query.push(`after=${encodeURIComponent(p_after)}`);
+    query.push(`limit=${encodeURIComponent(String(p_limit ?? ROSTER_PAGE_LIMIT))}`);
+    try {
+      const { response } = await fetchWithWorkerBearer(`${origin}/membership/crew-roster?${query.join('&')}`, { method: 'GET' }, principal);
+      if (response.status === 403) return { data: null, error: { message: 'not_a_member' } };
+      if (!response.ok) return { data: null, error: { message: `http_${response.status}` } };
+      return { data: rosterPageRows(await response.json()), error: null };
+    } catch (error) {
+      return { data: null, error: { message: messageOf(error) } };
+    }
+  });
+  const viewer = await viewerRead;
+  if (!isAuthPrincipalCurrent(principal)) return [];
+  if (!walk.ok) {
+    reportReadError('fetchCrewMembersList', walk.reason, { crewId });
+    return [];
+  }
+  const rows = walk.rows as unknown[];
+  const accepted =
+    !!viewer &&
+    viewer === principal.userId &&
+    rows.every((row) => validRosterRow(row, viewer)) &&
+    rows.some((row) => isRecord(row) && row.userId === viewer);
+  if (!accepted) {
+    reportReadError('fetchCrewMembersList', 'invalid_roster_authority_receipt', { crewId });
+    return [];
+  }
+  noteCrewMembershipAuthorized(viewer, crewId);
+  return (rows as Row[]).map((row) => rosterMemberFromRow(row, viewer));
+}
+
+const rosterReads = createSharedReadCache<CrewRosterMember[]>();
+
+/** A crew's roster, only when every row is valid and the viewer's own row is among them; else empty. */
+export function fetchCrewMembersList(crewId: string): Promise<CrewRosterMember[]> {
+  return rosterReads.read(`roster:${crewId}`, (principal) => fetchCrewMembersListImpl(crewId, principal));
+}
+
+// ---- chat reads ----
+
+export async function fetchCrewChatReadsUncached(principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<Record<string, string>> {
+  if (!guardConfigured()) return {};
+  const read = await doorRpc<unknown>('fetch_crew_chat_reads', {}, { principal, retryOwnUnauthorized: false });
+  const rows = Array.isArray(read.data) ? read.data : isRecord(read.data) && Array.isArray(read.data.rows) ? read.data.rows : null;
+  if (read.error || !rows) {
+    reportReadError('fetchCrewChatReads', read.error?.message ?? 'no_data');
+    return {};
+  }
+  const out: Record<string, string> = {};
+  for (const row of rows) {
+    if (isRecord(row) && text(row.crew_id) && text(row.last_read_at)) out[row.crew_id as string] = row.last_read_at as string;
+  }
+  return out;
+}
+
+const chatReadReads = createSharedReadCache<Record<string, string>>();
+
+export function fetchCrewChatReads(): Promise<Record<string, string>> {
+  return chatReadReads.read('chat-reads', (principal) => fetchCrewChatReadsUncached(principal));
+}
+
+// ---- plans ----
+
+/** One plan the user belongs to, as the boot read builds it for the store. */
+export type RemotePlan = {
+  id: string;
+  title: string;
+  destinationName: string;
+  destinationLat?: number;
+  destinationLon?: number;
+  coverImageUrl: string | null;
+  status: string;
+  role: string;
+  currencyCode: string;
+  startDate?: string;
+  startTime?: string;
+  startAt?: string;
+  endDate?: string;
+  rsvpDeadline?: string;
+  maxGuests: number;
+  participantCount: number;
+  lastActivityAt: string;
+  updatedAt?: string;
+  detailsVersion?: number;
+  crewId?: string;
+  crewName?: string;
+  minThreshold?: number;
+  confirmedAt?: string;
+  lockedAt?: string;
+  proposerUserId?: string;
+  cancelledBy?: string;
+  cancelledAt?: string;
+  rsvpsEnabled: boolean;
+  isVirtual: boolean;
+  parentLocalTripId?: string;
+};
+
+/** A stable, URL-safe slug: lower-case letters and digits joined by single hyphens; empty without either. */
+export function slugify(value: string): string {
+  return value
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+const PING_ID = /^ping-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The user's plan membership rows: {trips: the plan row (or a list whose first element is it), role}. */
+export async function fetchUserTrips(userId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<Row[]> {
+  const read = await doorRpc<unknown>('fetch_user_trips', { p_user_id: userId }, { principal });
+  if (read.error) {
+    reportReadError('fetchUserTrips', read.error.message, { userId });
+    return [];
+  }
+  const rows = Array.isArray(read.data) ? read.data : isRecord(read.data) && Array.isArray(read.data.rows) ? read.data.rows : [];
+  return rows.filter(isRecord);
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function planRecord(plan: Row, role: unknown, localId: string, memberCount: unknown): RemotePlan {
+  const status = text(plan.status) ?? 'planning';
+  const crew = firstOf(plan.crews);
+  const record: RemotePlan = {
+    id: localId,
+    title: typeof plan.title === 'string' ? plan.title : '',
+    destinationName: typeof plan.destination_name === 'string' ? plan.destination_name : '',
+    coverImageUrl: text(plan.cover_image_url) ?? null,
+    status,
+    role: text(role) ?? 'member',
+    currencyCode: text(plan.currency_code) ?? 'INR',
+    maxGuests: finite(plan.max_guests) ?? 19,
+    participantCount: finite(memberCount) ?? 1,
+    lastActivityAt: text(plan.created_at) ?? new Date(wallNow()).toISOString(),
+    rsvpsEnabled: plan.rsvps_enabled !== false,
+    isVirtual: plan.is_virtual === true,
+  };
+  const lat = finite(plan.destination_lat);
+  const lon = finite(plan.destination_lon);
+  if (lat !== undefined) record.destinationLat = lat;
+  if (lon !== undefined) record.destinationLon = lon;
+  const optionalTexts: [keyof RemotePlan, unknown][] = [
+    ['startDate', plan.start_date],
+    ['startAt', plan.start_at],
+    ['endDate', plan.end_date],
+    ['rsvpDeadline', plan.rsvp_deadline],
+    ['updatedAt', plan.updated_at],
+    ['crewId', plan.crew_id],
+    ['crewName', crew?.name],
+    ['confirmedAt', plan.confirmed_at],
+    ['lockedAt', plan.locked_at],
+    ['proposerUserId', plan.proposer_user_id],
+  ];
+  for (const [field, value] of optionalTexts) {
+    const present = text(value);
+    if (present !== undefined) (record as Record<string, unknown>)[field] = present;
+  }
+  const startTime = text(plan.start_time);
+  if (startTime) record.startTime = startTime.slice(0, 5);
+  const detailsVersion = finite(plan.details_version);
+  if (detailsVersion !== undefined) record.detailsVersion = detailsVersion;
+  const minThreshold = finite(plan.min_threshold);
+  if (minThreshold !== undefined) record.minThreshold = minThreshold;
+  if (status === 'cancelled') {
+    const by = text(plan.updated_by);
+    const at = text(plan.updated_at);
+    if (by) record.cancelledBy = by;
+    if (at) record.cancelledAt = at;
+  }
+  return record;
+}
+
+/** The user's plans with their local ids; null when the read fails or finds none. */
+export async function fetchFullUserDataUncached(userId: string, principal?: AuthPrincipal | null): Promise<{ trips: RemotePlan[] } | null> {
+  if (!guardConfigured()) return null;
+  const owner = principal === undefined ? captureAuthPrincipal() : principal;
+  const stale = () => principal !== undefined && !(principal && isAuthPrincipalCurrent(principal));
+  const rows = await fetchUserTrips(userId, owner);
+  if (stale() || rows.length === 0) return null;
+  const plans: { plan: Row; role: unknown; remoteId: string }[] = [];
+  for (const row of rows) {
+    const plan = firstOf(row.trips);
+    const remoteId = plan ? text(plan.id) : undefined;
+    if (plan && remoteId) plans.push({ plan, role: row.role, remoteId });
+  }
+  // Plan reads carry their crew: one count read per crew (plans without a crew go together).
+  const counts: Row = {};
+  const byCrew = new Map<string, string[]>();
+  for (const { plan, remoteId } of plans) {
+    const crewId = text(plan.crew_id) ?? '';
+    byCrew.set(crewId, [...(byCrew.get(crewId) ?? []), remoteId]);
+  }
+  for (const [crewId, tripIds] of byCrew) {
+    const args: Row = crewId ? { crewId, p_trip_ids: tripIds } : { p_trip_ids: tripIds };
+    const read = await doorRpc<unknown>('fetch_trip_member_counts', args, { principal: owner });
+    if (stale()) return null;
+    if (!read.error && isRecord(read.data)) Object.assign(counts, read.data);
+  }
+
+  const slugOwner = new Map<string, string>();
+  const localByRemote = new Map<string, string>();
+  const trips: RemotePlan[] = [];
+  for (const { plan, role, remoteId } of plans) {
+    const title = typeof plan.title === 'string' ? plan.title : '';
+    const destination = typeof plan.destination_name === 'string' ? plan.destination_name : '';
+    const slug = slugify(`${title}-${destination}`) || remoteId;
+    const known = getLocalTripId(remoteId);
+    let localId: string;
+    if (known && PING_ID.test(known)) {
+      localId = known;
+    } else {
+      const taken = slugOwner.get(slug);
+      let candidate = taken !== undefined && taken !== remoteId ? `${slug}-${remoteId.slice(0, 6)}` : slug;
+      if (PING_ID.test(candidate)) {
+        const mapped = getRemoteTripId(candidate);
+        if (mapped !== undefined && mapped !== remoteId) candidate = `${slug}-${remoteId.slice(0, 6)}`;
+      }
+      localId = candidate;
+      if (!slugOwner.has(slug)) slugOwner.set(slug, remoteId);
+    }
+    registerRemoteTripId(localId, remoteId);
+    localByRemote.set(remoteId, localId);
+    trips.push(planRecord(plan, role, localId, counts[remoteId]));
+  }
+  plans.forEach(({ plan }, index) => {
+    const parent = text(plan.parent_trip_id);
+    const parentLocal = parent ? localByRemote.get(parent) : undefined;
+    if (parentLocal) trips[index].parentLocalTripId = parentLocal;
+  });
+  return { trips };
+}
+
+const fullUserDataReads = createSharedReadCache<{ trips: RemotePlan[] } | null>();
+
+/** The shared form: concurrent calls for the same principal and user share one read. */
+export function fetchFullUserData(userId: string): Promise<{ trips: RemotePlan[] } | null> {
+  return fullUserDataReads.read(`full-user-data:${userId}`, (principal) => fetchFullUserDataUncached(userId, principal));
+}

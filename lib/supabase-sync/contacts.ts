@@ -1,1 +1,153 @@
-export {};
+/**
+ * Crew contact cards: the contacts read, accepted only from the crew's contact object on the
+ * server, its supersession (only the latest read of a crew returns data), the shaping of
+ * contact rows, and the refresh the crews read asks for when a crew's contacts authority turns
+ * to "object".
+ */
+import { setCrewContacts } from '../../features/trips/store-notes';
+import type { ContactHandle, CrewContact } from '../../features/trips/types/items';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
+import { refreshCrewContactsFromObject } from '../shared-write-rules';
+import { doorRpc } from '../worker-transport';
+import { reportReadError, type DomainReadOutcome } from './conventions';
+
+export type CrewContactsAuthority = 'object' | 'legacy';
+
+export const CONTACTS_UNAVAILABLE = 'http_503:contacts_unavailable';
+export const INVALID_CONTACTS_RESPONSE = 'http_503:invalid_contacts_response';
+
+export type CrewContactsDoorResult =
+  | { ok: true; data: CrewContact[]; source?: string }
+  | { ok: false; error: string; doorAbsent: boolean };
+
+// Process-lifetime read state: crews read at least once, the latest read per crew, and the
+// authority the crews read or a contacts read last named for each crew.
+const readCrews = new Set<string>();
+const latestReadToken = new Map<string, number>();
+const authorities = new Map<string, CrewContactsAuthority>();
+let nextToken = 0;
+
+export function rememberCrewContactsAuthority(crewId: string, authority: CrewContactsAuthority): void {
+  if (crewId && (authority === 'object' || authority === 'legacy')) authorities.set(crewId, authority);
+}
+
+export function crewContactsAuthority(crewId: string): CrewContactsAuthority | undefined {
+  return authorities.get(crewId);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Handles of a card: records with a non-blank text value, trimmed, in order. */
+export function shapeContactHandles(value: unknown): ContactHandle[] {
+  if (!Array.isArray(value)) return [];
+  const out: ContactHandle[] = [];
+  for (const element of value) {
+    if (!isRecord(element) || typeof element.value !== 'string') continue;
+    const handle = element.value.trim();
+    if (handle === '') continue;
+    const label = typeof element.label === 'string' && element.label.trim() !== '' ? element.label.trim() : null;
+    out.push({ value: handle, label });
+  }
+  return out;
+}
+
+export function rowToCrewContact(row: Record<string, unknown>): CrewContact {
+  const sharedBy = isRecord(row.shared_by) ? row.shared_by : null;
+  const sharedByName =
+    typeof row.shared_by_name === 'string' ? row.shared_by_name : typeof sharedBy?.display_name === 'string' ? sharedBy.display_name : undefined;
+  const createdAt = typeof row.created_at === 'string' ? row.created_at : '';
+  const contact: CrewContact = {
+    id: String(row.id ?? ''),
+    crewId: String(row.crew_id ?? ''),
+    sharedByUserId: typeof row.shared_by_user_id === 'string' ? row.shared_by_user_id : '',
+    name: typeof row.name === 'string' ? row.name : '',
+    phones: shapeContactHandles(row.phones),
+    emails: shapeContactHandles(row.emails),
+    note: typeof row.note === 'string' ? row.note : null,
+    sourceMessageId: typeof row.source_message_id === 'string' ? row.source_message_id : null,
+    isDeleted: row.is_deleted === true,
+    createdAt,
+    updatedAt: typeof row.updated_at === 'string' ? row.updated_at : createdAt,
+  };
+  if (sharedByName !== undefined) contact.sharedByName = sharedByName;
+  return contact;
+}
+
+function validContactsAnswer(crewId: string, data: unknown): data is { contacts: Record<string, unknown>[] } {
+  if (!isRecord(data) || !Array.isArray(data.contacts)) return false;
+  const ids = new Set<string>();
+  for (const row of data.contacts) {
+    if (!isRecord(row) || typeof row.id !== 'string' || ids.has(row.id)) return false;
+    ids.add(row.id);
+    if (row.crew_id !== crewId || typeof row.name !== 'string') return false;
+    if (!Array.isArray(row.phones) || !Array.isArray(row.emails) || typeof row.is_deleted !== 'boolean') return false;
+    if (typeof row.created_at !== 'string') return false;
+    if (!('updated_at' in row) || (row.updated_at !== null && typeof row.updated_at !== 'string')) return false;
+  }
+  return true;
+}
+
+/** The named read of a crew's contacts, its answer checked row by row. */
+export async function fetchCrewContactsDoorResult(crewId: string): Promise<CrewContactsDoorResult> {
+  const read = await doorRpc<unknown>('fetch_crew_contacts', { p_crew_id: crewId });
+  if (read.error) {
+    const status = read.error.status;
+    const doorAbsent = status === 404 || (status === 400 && read.error.detail === 'unknown_read');
+    return { ok: false, error: typeof status === 'number' ? read.error.message : CONTACTS_UNAVAILABLE, doorAbsent };
+  }
+  if (!validContactsAnswer(crewId, read.data)) return { ok: false, error: INVALID_CONTACTS_RESPONSE, doorAbsent: false };
+  const result: CrewContactsDoorResult = { ok: true, data: read.data.contacts.map(rowToCrewContact) };
+  if (read.source !== undefined) result.source = read.source;
+  return result;
+}
+
+/** Accepts the door's answer only from the crew's contact object. */
+export function finishCrewContactsDoorRead(crewId: string, door: CrewContactsDoorResult): DomainReadOutcome<CrewContact[]> {
+  if (door.ok && door.source === 'object') {
+    rememberCrewContactsAuthority(crewId, 'object');
+    return { ok: true, data: door.data };
+  }
+  const error = door.ok || door.doorAbsent ? CONTACTS_UNAVAILABLE : door.error;
+  reportReadError('fetchCrewContacts', error, { crewId });
+  return { ok: false, error };
+}
+
+/** A crew's contact cards; an older read of the same crew answers "superseded". */
+export async function fetchCrewContactsResult(
+  crewId: string,
+  options: { authority?: CrewContactsAuthority } = {},
+): Promise<DomainReadOutcome<CrewContact[]>> {
+  readCrews.add(crewId);
+  if (options?.authority === 'object') rememberCrewContactsAuthority(crewId, 'object');
+  nextToken += 1;
+  const token = nextToken;
+  latestReadToken.set(crewId, token);
+  const principal = captureAuthPrincipal();
+  if (!principal || !isAuthPrincipalCurrent(principal)) return { ok: false, error: 'auth_principal_stale' };
+  let result: DomainReadOutcome<CrewContact[]>;
+  try {
+    const door = await fetchCrewContactsDoorResult(crewId);
+    if (latestReadToken.get(crewId) !== token) return { ok: false, error: 'superseded' };
+    result = finishCrewContactsDoorRead(crewId, door);
+  } catch {
+    result = { ok: false, error: CONTACTS_UNAVAILABLE };
+    reportReadError('fetchCrewContacts', CONTACTS_UNAVAILABLE, { crewId });
+  }
+  if (!isAuthPrincipalCurrent(principal)) return { ok: false, error: 'auth_principal_stale' };
+  if (latestReadToken.get(crewId) !== token) return { ok: false, error: 'superseded' };
+  return result;
+}
+
+/** Refreshes a crew's cards from its contact object, for crews whose contacts were read in this process. */
+export function refreshBootCrewContacts(crewId: string, userId: string): void {
+  if (!readCrews.has(crewId)) return;
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return;
+  void refreshCrewContactsFromObject<CrewContact[]>(crewId, {
+    read: (id) => fetchCrewContactsResult(id, { authority: 'object' }),
+    apply: (id, contacts) => setCrewContacts(id, contacts),
+    isCurrent: () => isAuthPrincipalCurrent(principal),
+  });
+}

@@ -10,7 +10,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, isAuthPrincipalTeardownCu
 import { ownAuthSawAccountDeleted, refreshSession } from '../own-auth';
 import { fetchWithWorkerBearer, getTeardownWorkerBearer, getWorkerBearer, type WorkerBearer } from '../worker-bearer';
 import { resolveJobsWorkerOrigin } from '../worker-origins';
-import { isJobsConfigured, reportReadError, sendWriteEvent, type WriteResult } from './conventions';
+import { callWriteAction, captureWriteOwner, isJobsConfigured, reportReadError, uuidv4, type WriteResult } from './conventions';
 
 /** Loads a module on first use; a module that fails to load rejects. */
 function lazy<T>(load: () => T): Promise<T> {
@@ -29,12 +29,18 @@ export type ProfileFields = {
   [payment: `payment${string}`]: string | null | undefined;
 };
 
-export async function syncProfileFieldsToSupabase(fields: ProfileFields): Promise<WriteResult> {
-  const owner = captureAuthPrincipal();
+export type ProfileWriteResult = { ok: boolean; error: string | null; transient: boolean };
+
+function profileWrite(fields: Record<string, unknown>, owner: AuthPrincipal | undefined): Promise<WriteResult> {
+  return callWriteAction('set_profile', { ...fields, clientMutationId: uuidv4() }, { ownerPrincipal: owner ?? null });
+}
+
+export async function syncProfileFieldsToSupabase(fields: ProfileFields): Promise<ProfileWriteResult> {
+  const owner = captureWriteOwner();
   if (!isJobsConfigured()) return { ok: false, error: 'not configured', transient: true };
-  const result = await sendWriteEvent('set_profile', { ...fields }, owner);
+  const result = await profileWrite({ ...fields }, owner);
   if (!result.ok) console.warn('[sync] SetProfile failed:', result.error);
-  return result;
+  return { ok: result.ok, error: result.ok ? null : (result.error ?? 'unknown'), transient: result.transient === true };
 }
 
 /** Confirms the user's age once signed in; every failure is swallowed. */
@@ -44,9 +50,9 @@ export async function syncAgeConfirmation(): Promise<void> {
     const { awaitAuthUserId } = await lazy(() => require('../auth/facade') as typeof import('../auth/facade'));
     const userId = await awaitAuthUserId();
     if (!userId) return;
-    const owner = captureAuthPrincipal();
+    const owner = captureWriteOwner();
     if (!owner || owner.userId !== userId) return;
-    await sendWriteEvent('set_profile', { ageConfirmed: true }, owner);
+    await profileWrite({ ageConfirmed: true }, owner);
   } catch {
     // confirmed again at the next onboarding
   }

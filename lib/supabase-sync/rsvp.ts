@@ -1,1 +1,556 @@
-export {};
+/**
+ * RSVP and plan content reads: a plan's member and guest RSVPs folded into
+ * RSVP slices, and the coalesced read of a plan's whole content (members,
+ * chat with poll states and reactions, decision items, memory cards, RSVPs,
+ * notes and pledge lists) that the store merges with
+ * `hydrateTripContentFromRemote`.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports -- the store and the plan context are loaded at the moment of use */
+import { formatTimeOfDay } from '../../features/trips/chat-times';
+import type { TripContent } from '../../features/trips/store-hydration';
+import type { MessageReactionGroup } from '../../features/trips/history-cursors';
+import type { TripMemory, TripNote, TripPlanItem, TripPledgeEntry, TripPledgeList } from '../../features/trips/types/items';
+import type { MessageCard, TripMessage } from '../../features/trips/types/messages';
+import type { TripGuestRsvp, TripMemberEntity, TripRsvp, TripRsvpSlices } from '../../features/trips/types/plans';
+import { wallNow } from '../../platform/clock';
+import { captureAuthPrincipal, type AuthPrincipal } from '../auth/principal';
+import { dlog } from '../debug-log';
+import { rememberUserDisplayName } from '../user-cache';
+import { coordRead, doorRpc, type ReadResult } from '../worker-transport';
+import { getRemoteTripId, guardConfigured, isPersistedUuid, principalKey, reportReadError } from './conventions';
+
+type Row = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Row {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A row's `users` member: one user record or a list whose first element is used. */
+function userOf(value: unknown): Row | null {
+  if (Array.isArray(value)) return isRecord(value[0]) ? value[0] : null;
+  return isRecord(value) ? value : null;
+}
+
+function displayNameOf(row: Row): string | undefined {
+  return text(userOf(row.users)?.display_name);
+}
+
+function rowsOf(data: unknown, field?: string): Row[] | null {
+  if (Array.isArray(data)) return data.filter(isRecord);
+  if (isRecord(data)) {
+    const inner = field ? data[field] : data.rows;
+    if (Array.isArray(inner)) return inner.filter(isRecord);
+  }
+  return null;
+}
+
+function nonEmptyTexts(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const names = value.filter((name): name is string => typeof name === 'string');
+  return names.length > 0 ? names : undefined;
+}
+
+function revisionOf(value: unknown): number {
+  const number = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : 0;
+}
+
+function partySizeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
+}
+
+// ---- RSVP slices ----
+
+/** Folds the member and guest RSVP rows; null rows mean that read failed. */
+export function toTripRsvpSlices(memberRows: readonly unknown[] | null, guestRows: readonly unknown[] | null): TripRsvpSlices {
+  const rsvps: TripRsvp[] = [];
+  for (const row of memberRows ?? []) {
+    if (!isRecord(row)) continue;
+    const entry: TripRsvp = {
+      name: displayNameOf(row) ?? 'Someone',
+      status: typeof row.status === 'string' ? row.status : 'pending',
+      partySize: partySizeOf(row.party_size),
+      revision: revisionOf(row.revision),
+      respondedAt: typeof row.responded_at === 'string' ? row.responded_at : '',
+    };
+    const userId = text(row.user_id);
+    if (userId) entry.userId = userId;
+    const guestNames = nonEmptyTexts(row.guest_names);
+    if (guestNames) entry.guestNames = guestNames;
+    rsvps.push(entry);
+  }
+  const slices: TripRsvpSlices = { rsvps, rsvpsAuthoritative: memberRows !== null };
+  if (guestRows !== null) {
+    const guests: TripGuestRsvp[] = [];
+    for (const row of guestRows) {
+      if (!isRecord(row) || typeof row.id !== 'string') continue;
+      const guest: TripGuestRsvp = {
+        id: row.id,
+        guestName: typeof row.guest_name === 'string' ? row.guest_name : '',
+        status: typeof row.status === 'string' ? row.status : 'pending',
+        partySize: partySizeOf(row.party_size),
+        respondedAt: typeof row.responded_at === 'string' ? row.responded_at : '',
+      };
+      if (typeof row.guest_email === 'string') guest.guestEmail = row.guest_email;
+      if (typeof row.guest_phone_e164 === 'string') guest.guestPhoneE164 = row.guest_phone_e164;
+      if (typeof row.waitlisted_at === 'string') guest.waitlistedAt = row.waitlisted_at;
+      const guestNames = nonEmptyTexts(row.guest_names);
+      if (guestNames) guest.guestNames = guestNames;
+      guests.push(guest);
+    }
+    slices.guestRsvps = guests;
+  }
+  return slices;
+}
+
+async function planRows(name: string, remoteTripId: string, field?: string): Promise<Row[] | null> {
+  const read = await doorRpc<unknown>(name, { p_trip_id: remoteTripId });
+  if (read.error) {
+    reportReadError(name, read.error.message, { remoteTripId });
+    return null;
+  }
+  return rowsOf(read.data, field);
+}
+
+export function fetchTripRsvps(remoteTripId: string): Promise<Row[] | null> {
+  return planRows('fetch_trip_rsvps', remoteTripId);
+}
+
+export function fetchTripGuestRsvps(remoteTripId: string): Promise<Row[] | null> {
+  return planRows('fetch_trip_guest_rsvps', remoteTripId);
+}
+
+export async function fetchTripRsvpSlices(remoteTripId: string): Promise<TripRsvpSlices> {
+  const [members, guests] = await Promise.all([fetchTripRsvps(remoteTripId), fetchTripGuestRsvps(remoteTripId)]);
+  const slices = toTripRsvpSlices(members, guests);
+  dlog('info', 'RSVPTRACE rsvp_slices', {
+    remoteTripId,
+    ok: slices.rsvpsAuthoritative,
+    rows: slices.rsvps.length,
+    guests: slices.guestRsvps ? slices.guestRsvps.length : null,
+  });
+  return slices;
+}
+
+// ---- the plan chat, poll states, reactions, notes and pledge lists ----
+// The content read's own forms of the chat, poll, note and pledge reads, until
+// those domains offer them.
+
+/** A failed plan chat read: 503 (retryable) when unavailable, 403 when forbidden. */
+class TripMessagesReadError extends Error {
+  readonly status: number;
+  readonly retryable: boolean;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'TripMessagesReadError';
+    this.status = status;
+    this.retryable = status === 503;
+  }
+}
+
+const TRIP_MESSAGES_UNAVAILABLE = 'trip_messages_http_503';
+const TRIP_MESSAGES_LIMIT = 100;
+
+/** The plan room's chat rows, oldest first; raises when the read fails or the answer is not a complete page. */
+async function fetchTripMessages(remoteTripId: string): Promise<Row[]> {
+  if (!guardConfigured()) throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
+  let read: ReadResult<unknown>;
+  try {
+    read = await doorRpc<unknown>('fetch_trip_messages', { p_trip_id: remoteTripId, p_limit: TRIP_MESSAGES_LIMIT });
+  } catch {
+    throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
+  }
+  if (read.error) {
+    const forbidden = read.error.status === 403 || read.error.code === '42501';
+    throw new TripMessagesReadError(read.error.message || TRIP_MESSAGES_UNAVAILABLE, forbidden ? 403 : 503);
+  }
+  const data = read.data;
+  if (!isRecord(data) || data.source !== 'object' || data.complete !== true || !Array.isArray(data.rows) || data.rows.length > TRIP_MESSAGES_LIMIT) {
+    throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
+  }
+  for (const row of data.rows) {
+    if (!isRecord(row) || typeof row.id !== 'string' || (row.metadata !== null && row.metadata !== undefined && !isRecord(row.metadata))) {
+      throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
+    }
+  }
+  return (data.rows as Row[]).slice().reverse();
+}
+
+const CARD_TYPES: Readonly<Record<string, string>> = {
+  vote_card: 'poll',
+  expense_card: 'money',
+  memory_highlight_card: 'memory',
+  checklist_card: 'plan',
+  pledge_card: 'pledge',
+};
+
+/** One plan chat row as a store message. */
+function tripMessageFromRow(row: Row): TripMessage {
+  const created = typeof row.created_at === 'string' ? row.created_at : '';
+  const type = typeof row.type === 'string' ? row.type : '';
+  const body = typeof row.body_text === 'string' ? row.body_text : '';
+  const metadata = isRecord(row.metadata) ? row.metadata : {};
+  const cardType = CARD_TYPES[type];
+  const message: TripMessage = {
+    id: String(row.id),
+    sender: displayNameOf(row) ?? 'Unknown',
+    body,
+    isoTimestamp: created,
+    timestamp: formatTimeOfDay(created),
+    kind: cardType ? 'card' : type === 'system_event' ? 'system' : 'text',
+    tone: 'paper',
+  };
+  const cmid = text(row.client_mutation_id);
+  if (cmid) message.clientMutationId = cmid;
+  const replyTo = text(row.reply_to_message_id);
+  if (replyTo) message.replyToMessageId = replyTo;
+  if (cardType === 'poll') {
+    message.card = { type: 'poll', title: body, pollVotes: {}, pollOpen: true, pollSubtype: 'generic' };
+  } else if (cardType === 'pledge') {
+    const card: MessageCard = { type: 'pledge', title: body };
+    if (typeof metadata.pledgeListId === 'string') card.pledgeListId = metadata.pledgeListId;
+    message.card = card;
+  } else if (cardType) {
+    const card: MessageCard = { type: cardType, title: body };
+    if (typeof metadata.subtitle === 'string') card.subtitle = metadata.subtitle;
+    message.card = card;
+  }
+  return message;
+}
+
+// ---- poll states and reactions ----
+
+type TripPollState = { votes: Record<string, string[]>; open: boolean; removed: boolean; subtype: 'generic' | 'date'; lockedOption: string | null };
+
+/** The poll states of a plan's poll cards by chat message id; an empty map when anything fails. */
+async function fetchTripPolls(messageIds: readonly string[], remoteTripId?: string | null): Promise<Map<string, TripPollState>> {
+  const states = new Map<string, TripPollState>();
+  if (!guardConfigured()) return states;
+  const ids = messageIds.filter((id) => isPersistedUuid(id));
+  if (ids.length === 0) return states;
+  let crewId: string | undefined;
+  if (remoteTripId) {
+    try {
+      const { prepareA1PlanRead } = require('../plan-context') as typeof import('../plan-context');
+      const prepared = await prepareA1PlanRead('trip-polls', { p_trip_id: remoteTripId });
+      crewId = text(prepared.crewId);
+    } catch {
+      crewId = undefined;
+    }
+  }
+  const read = await coordRead<unknown>('trip-polls', crewId ? { messageIds: ids, crewId } : { messageIds: ids });
+  if (read.error) {
+    console.warn('[sync] Failed to fetch trip polls:', read.error.message);
+    return states;
+  }
+  const data = isRecord(read.data) ? read.data : {};
+  const votes = Array.isArray(data.votes) ? data.votes.filter(isRecord) : [];
+  if (votes.length === 0) return states;
+  const options = (Array.isArray(data.options) ? data.options.filter(isRecord) : [])
+    .map((option, i) => ({ option, i }))
+    .sort((a, b) => Number(a.option.sort_order ?? 0) - Number(b.option.sort_order ?? 0) || a.i - b.i)
+    .map((entry) => entry.option);
+  const names = new Map<string, string[]>();
+  for (const response of Array.isArray(data.responses) ? data.responses.filter(isRecord) : []) {
+    if (response.response_value === 'if_need_be' || typeof response.vote_option_id !== 'string') continue;
+    const list = names.get(response.vote_option_id) ?? [];
+    list.push(text(response.display_name) ?? 'Someone');
+    names.set(response.vote_option_id, list);
+  }
+  for (const vote of votes) {
+    const messageId = text(vote.source_message_id);
+    if (!messageId) continue;
+    const tally: Record<string, string[]> = {};
+    for (const option of options) {
+      if (option.vote_id !== vote.id || typeof option.label !== 'string') continue;
+      tally[option.label] = [...(tally[option.label] ?? []), ...(typeof option.id === 'string' ? (names.get(option.id) ?? []) : [])];
+    }
+    states.set(messageId, {
+      votes: tally,
+      open: vote.status === 'open',
+      removed: vote.status === 'deleted',
+      subtype: vote.subtype === 'date' ? 'date' : 'generic',
+      lockedOption: text(vote.locked_option) ?? null,
+    });
+  }
+  return states;
+}
+
+/** Reactions of listed messages grouped per message and emoji; an empty map when the read fails. */
+async function fetchMessageReactions(messageIds: readonly string[], crewId: string): Promise<Map<string, MessageReactionGroup[]>> {
+  const groups = new Map<string, MessageReactionGroup[]>();
+  if (messageIds.length === 0) return groups;
+  const read = await doorRpc<unknown>('fetch_message_reactions', { crewId, p_message_ids: [...messageIds] });
+  if (read.error) {
+    console.warn('[sync] Failed to fetch reactions:', read.error.message);
+    return groups;
+  }
+  for (const row of rowsOf(read.data) ?? []) {
+    const messageId = text(row.message_id);
+    const emoji = text(row.emoji);
+    const userId = text(row.user_id);
+    if (!messageId || !emoji || !userId) continue;
+    const list = groups.get(messageId) ?? [];
+    let group = list.find((entry) => entry.emoji === emoji);
+    if (!group) {
+      group = { emoji, by: [], byUserIds: [] };
+      list.push(group);
+    }
+    group.by.push(displayNameOf(row) ?? text(row.display_name) ?? 'Someone');
+    group.byUserIds.push(userId);
+    groups.set(messageId, list);
+  }
+  return groups;
+}
+
+// ---- notes and pledge lists ----
+
+async function fetchTripNotes(remoteTripId: string): Promise<TripNote[] | null> {
+  if (!guardConfigured()) return [];
+  const read = await doorRpc<unknown>('fetch_trip_notes', { p_trip_id: remoteTripId });
+  if (read.error) {
+    console.warn('[sync] Failed to fetch trip_notes:', read.error.message);
+    return null;
+  }
+  const data = isRecord(read.data) ? read.data : {};
+  const dismissed = new Set(Array.isArray(data.dismissed) ? data.dismissed.filter((id): id is string => typeof id === 'string') : []);
+  const notes: TripNote[] = [];
+  for (const row of Array.isArray(data.notes) ? data.notes.filter(isRecord) : []) {
+    if (typeof row.id !== 'string') continue;
+    const note: TripNote = {
+      id: row.id,
+      tripId: typeof row.trip_id === 'string' ? row.trip_id : '',
+      body: typeof row.body === 'string' ? row.body : '',
+      createdByUserId: typeof row.created_by === 'string' ? row.created_by : '',
+      createdByName: displayNameOf(row) ?? 'Someone',
+      createdAt: typeof row.created_at === 'string' ? row.created_at : '',
+      updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
+      pinnedAt: typeof row.pinned_at === 'string' ? row.pinned_at : null,
+      dismissedByMe: dismissed.has(row.id),
+    };
+    if (typeof row.title === 'string') note.title = row.title;
+    const cmid = text(row.client_mutation_id);
+    if (cmid) note.clientMutationId = cmid;
+    notes.push(note);
+  }
+  return notes;
+}
+
+async function fetchTripPledgeLists(remoteTripId: string): Promise<TripPledgeList[]> {
+  if (!guardConfigured()) return [];
+  const read = await doorRpc<unknown>('fetch_trip_pledge_lists', { p_trip_id: remoteTripId });
+  if (read.error) {
+    console.warn('[sync] Failed to fetch trip_pledge_lists:', read.error.message);
+    return [];
+  }
+  const data = isRecord(read.data) ? read.data : {};
+  const lists = Array.isArray(data.lists) ? data.lists.filter(isRecord) : [];
+  if (lists.length === 0) return [];
+  const entries = new Map<string, TripPledgeEntry[]>();
+  for (const row of Array.isArray(data.entries) ? data.entries.filter(isRecord) : []) {
+    const listId = text(row.pledge_list_id);
+    if (!listId || typeof row.id !== 'string') continue;
+    const entry: TripPledgeEntry = {
+      id: row.id,
+      pledgeListId: listId,
+      memberUserId: typeof row.user_id === 'string' ? row.user_id : '',
+      memberName: displayNameOf(row) ?? 'Someone',
+      contribution: typeof row.contribution === 'string' ? row.contribution : '',
+      updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
+    };
+    if (typeof row.emoji === 'string') entry.emoji = row.emoji;
+    entries.set(listId, [...(entries.get(listId) ?? []), entry]);
+  }
+  return lists
+    .filter((row) => typeof row.id === 'string')
+    .map((row) => {
+      const list: TripPledgeList = {
+        id: row.id as string,
+        tripId: typeof row.trip_id === 'string' ? row.trip_id : '',
+        title: typeof row.title === 'string' ? row.title : '',
+        createdByUserId: typeof row.created_by === 'string' ? row.created_by : '',
+        createdByName: displayNameOf(row) ?? 'Someone',
+        createdAt: typeof row.created_at === 'string' ? row.created_at : '',
+        entries: entries.get(row.id as string) ?? [],
+      };
+      const cmid = text(row.client_mutation_id);
+      if (cmid) list.clientMutationId = cmid;
+      return list;
+    });
+}
+
+// ---- the plan content read ----
+
+async function listRows(name: string, remoteTripId: string): Promise<Row[]> {
+  return (await planRows(name, remoteTripId)) ?? [];
+}
+
+function crewOfLocalTrip(localTripId: string): string | null {
+  try {
+    const store = require('../../features/trips/store-plans') as typeof import('../../features/trips/store-plans');
+    return store.getCrewIdForTrip(localTripId);
+  } catch {
+    return null;
+  }
+}
+
+/** One plan's content read without sharing; null when the plan has not reached the backend. */
+export async function fetchTripContentUncached(localTripId: string): Promise<TripContent | null> {
+  const started = wallNow();
+  if (!guardConfigured()) {
+    dlog('warn', 'fetch_trip_content_noop', { localTripId, reason: 'not_configured' });
+    return null;
+  }
+  const remoteId = getRemoteTripId(localTripId);
+  if (!remoteId) {
+    dlog('warn', 'fetch_trip_content_noop', { localTripId, reason: 'no_remote_mapping' });
+    return null;
+  }
+  // The chat read raises; the others answer values. All eight settle before the chat error is raised.
+  const chat = fetchTripMessages(remoteId).then(
+    (rows) => ({ ok: true as const, rows }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  const [memberRows, chatRead, itemRows, memoryRows, rsvpRows, guestRows, notes, pledgeLists] = await Promise.all([
+    listRows('fetch_trip_members', remoteId),
+    chat,
+    listRows('fetch_trip_plan_items', remoteId),
+    listRows('fetch_trip_memory_cards', remoteId),
+    fetchTripRsvps(remoteId),
+    fetchTripGuestRsvps(remoteId),
+    fetchTripNotes(remoteId),
+    fetchTripPledgeLists(remoteId),
+  ]);
+  if (!chatRead.ok) throw chatRead.error;
+  const messageRows = chatRead.rows;
+  dlog('info', 'fetch_trip_content_rows', {
+    localTripId,
+    remoteIdPrefix: remoteId.slice(0, 8),
+    memberRows: memberRows.length,
+    messageRows: messageRows.length,
+    planRows: itemRows.length,
+    expenseRows: 0,
+    rsvpRows: rsvpRows === null ? -1 : rsvpRows.length,
+    latencyMs: wallNow() - started,
+  });
+
+  const members: string[] = [];
+  const memberEntities: TripMemberEntity[] = [];
+  for (const row of memberRows) {
+    const name = displayNameOf(row) ?? '';
+    if (name === '') continue;
+    members.push(name);
+    const userId = text(row.user_id);
+    if (userId) {
+      rememberUserDisplayName(userId, name);
+      memberEntities.push({ userId, name });
+    }
+  }
+
+  const messages = messageRows.map((row) => {
+    const senderId = text(row.sender_user_id);
+    const senderName = displayNameOf(row);
+    if (senderId && senderName) rememberUserDisplayName(senderId, senderName);
+    return tripMessageFromRow(row);
+  });
+
+  const pollIds = messages.filter((message) => message.card?.type === 'poll').map((message) => message.id);
+  const crewId = crewOfLocalTrip(localTripId);
+  const [polls, reactions] = await Promise.all([
+    pollIds.length > 0 ? fetchTripPolls(pollIds, remoteId) : Promise.resolve(new Map<string, TripPollState>()),
+    messages.length > 0 && crewId
+      ? fetchMessageReactions(
+          messages.map((message) => message.id),
+          crewId,
+        )
+      : Promise.resolve(new Map<string, MessageReactionGroup[]>()),
+  ]);
+  for (const message of messages) {
+    const poll = polls.get(message.id);
+    if (poll && message.card) {
+      const card: MessageCard = { ...message.card, pollVotes: poll.votes, pollOpen: poll.open, pollSubtype: poll.subtype, pollRemoved: poll.removed };
+      if (poll.lockedOption !== null) card.pollLockedOption = poll.lockedOption;
+      message.card = card;
+    }
+    const groups = reactions.get(message.id);
+    if (groups && groups.length > 0) message.reactions = groups;
+  }
+
+  const locked: TripPlanItem[] = [];
+  const open: TripPlanItem[] = [];
+  for (const row of itemRows) {
+    const item: TripPlanItem = { title: typeof row.title === 'string' ? row.title : '', meta: typeof row.notes === 'string' ? row.notes : '' };
+    if (typeof row.id === 'string') item.id = row.id;
+    (row.status === 'locked' ? locked : open).push(item);
+  }
+
+  const memories: TripMemory[] = memoryRows.map((row) => ({
+    title: typeof row.title === 'string' ? row.title : '',
+    summary: typeof row.summary === 'string' ? row.summary : '',
+    badges: text(row.memory_type) ? [row.memory_type as string] : [],
+    date: typeof row.created_at === 'string' ? row.created_at.slice(0, 10) : '',
+  }));
+
+  const slices = toTripRsvpSlices(rsvpRows, guestRows);
+  const content: TripContent = {
+    members,
+    memberEntities,
+    messages,
+    planItems: { locked, open },
+    balances: [],
+    memories,
+    rsvps: slices.rsvps,
+    rsvpsAuthoritative: slices.rsvpsAuthoritative,
+    notes,
+    pledgeLists,
+  };
+  if (slices.guestRsvps) content.guestRsvps = slices.guestRsvps;
+  return content;
+}
+
+export type TripContentReadMode = 'demand' | 'background';
+
+type Coalesced = { running: Promise<TripContent | null>; trailing: Promise<TripContent | null> | null };
+
+const contentReads = new Map<string, Coalesced>();
+
+function startRead(key: string, localTripId: string): Promise<TripContent | null> {
+  const entry: Coalesced = { running: Promise.resolve(null), trailing: null };
+  const running = fetchTripContentUncached(localTripId).finally(() => {
+    const current = contentReads.get(key);
+    if (current !== entry) return;
+    if (current.trailing) return;
+    contentReads.delete(key);
+  });
+  entry.running = running;
+  contentReads.set(key, entry);
+  return running;
+}
+
+/**
+ * One plan's content, shared per signed-in principal and plan: one read in
+ * flight; a demand call meanwhile gets one trailing read that starts when the
+ * first ends (later demand calls share it); a background call shares the
+ * trailing read when there is one, else the read in flight.
+ */
+export function fetchTripContent(localTripId: string, mode: TripContentReadMode = 'demand'): Promise<TripContent | null> {
+  const principal: AuthPrincipal | null = captureAuthPrincipal();
+  if (!principal) return fetchTripContentUncached(localTripId);
+  const key = principalKey(principal, localTripId);
+  const entry = contentReads.get(key);
+  if (!entry) return startRead(key, localTripId);
+  if (entry.trailing) return entry.trailing;
+  if (mode === 'background') return entry.running;
+  const trailing = entry.running
+    .catch(() => null)
+    .then(() => {
+      if (contentReads.get(key) === entry) contentReads.delete(key);
+      return startRead(key, localTripId);
+    });
+  entry.trailing = trailing;
+  return trailing;
+}

@@ -1,0 +1,284 @@
+/**
+ * The jobs worker's four request forms, played from the tables of the jobs
+ * modules in `backend-double/jobs/`:
+ *
+ * - write events: POST "/write-event" with {action, …payload};
+ * - named reads: POST "/reads/<name>" with the read's arguments;
+ * - coordination reads: GET "/coord/<name>?…";
+ * - door writes: POST "/writes/<name>" with the write's body;
+ *
+ * plus the fixed paths the modules declare. Every entry gets the same strict
+ * treatment before its handler runs: field rules (400 "invalid_field"),
+ * crew membership (403 "not a member"), the client mutation id (400
+ * "invalid_client_mutation_id"), kept receipts (a replay answers the same;
+ * the same id with another body after acceptance is 409
+ * "idempotency_conflict"), requested serialization failures and concurrent
+ * writes on one entity (409 code "40001", retryable) and stale revisions (409
+ * with the entry's code and `currentRevision`). Write events and door writes
+ * enforce the data epoch (403 "data_epoch_stale").
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  badField,
+  canonicalId,
+  createJobsState,
+  currentRevision,
+  isCrewMember,
+  isJobsModule,
+  isRecord,
+  isRevision,
+  jobsOf,
+  runOnce,
+  seedJobsCore,
+  SERIALIZATION_FAILURE,
+  setRevision,
+  takeSerializationFailure,
+  type JobsCallContext,
+  type JobsModule,
+  type JobsReadSpec,
+  type JobsWriteContext,
+  type JobsWriteSpec,
+} from '../jobs/framework';
+import type { BearerRouteContext, DoubleDomain, DoubleResponse, RouteSpec } from '../types';
+
+const JOBS_DIR = path.join(__dirname, '..', 'jobs');
+export const NOT_A_MEMBER = 'not a member';
+const MAX_CLIENT_MUTATION_ID = 255;
+
+function discoverJobsModules(): JobsModule[] {
+  let files: string[] = [];
+  try {
+    files = fs
+      .readdirSync(JOBS_DIR)
+      .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'framework.ts')
+      .sort();
+  } catch {
+    return [];
+  }
+  const found: JobsModule[] = [];
+  for (const file of files) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require(path.join(JOBS_DIR, file)) as Record<string, unknown>;
+    for (const value of Object.values(mod)) if (isJobsModule(value) && !found.includes(value)) found.push(value);
+  }
+  return found;
+}
+
+type Tables = {
+  writes: Map<string, JobsWriteSpec>;
+  reads: Map<string, JobsReadSpec>;
+  coord: Map<string, JobsReadSpec>;
+  doors: Map<string, JobsWriteSpec>;
+};
+
+/** Modules added by tests to stand in for the entries of other modules. */
+const standIns = new WeakSet<JobsModule>();
+
+function buildTables(modules: readonly JobsModule[]): Tables {
+  const tables: Tables = { writes: new Map(), reads: new Map(), coord: new Map(), doors: new Map() };
+  const owners = new Map<string, string>();
+  const names = new Set<string>();
+  const ordered = [...modules.filter((m) => !standIns.has(m)), ...modules.filter((m) => standIns.has(m))];
+  for (const module of ordered) {
+    if (names.has(module.name)) throw new Error(`two jobs modules are named ${module.name}`);
+    names.add(module.name);
+    for (const kind of ['writes', 'reads', 'coord', 'doors'] as const) {
+      for (const [name, spec] of Object.entries(module[kind] ?? {})) {
+        const key = `${kind}:${name}`;
+        const owner = owners.get(key);
+        if (owner && !standIns.has(module)) throw new Error(`${kind} "${name}" is declared by both ${owner} and ${module.name}`);
+        owners.set(key, module.name);
+        (tables[kind] as Map<string, unknown>).set(name, spec);
+      }
+    }
+  }
+  return tables;
+}
+
+// ---- the common steps ----
+
+function callContext(ctx: BearerRouteContext, name: string, payload: Record<string, unknown>, crewId: string | null): JobsCallContext {
+  return {
+    ...ctx,
+    name,
+    payload,
+    crewId,
+    receipt: (fields = {}, status = 200) => ctx.ok({ ok: true, ...fields }, status),
+  };
+}
+
+type Checked = { crewId: string | null } | { refusal: DoubleResponse };
+
+function check(ctx: BearerRouteContext, spec: JobsReadSpec | JobsWriteSpec, payload: Record<string, unknown>): Checked {
+  const bad = badField(payload, spec.fields) ?? spec.validate?.(payload) ?? null;
+  if (bad) return { refusal: ctx.fail(400, 'invalid_field', { field: bad }) };
+  if (!spec.crew) return { crewId: null };
+  const field = spec.crewField ?? 'crewId';
+  const crewId = canonicalId(payload[field]);
+  if (!crewId) return { refusal: ctx.fail(400, 'invalid_field', { field }) };
+  // An unknown crew and a crew of others answer alike: nothing tells them apart.
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return { refusal: ctx.fail(403, NOT_A_MEMBER) };
+  if (spec.crew === 'owner' && jobsOf(ctx.state).crews.get(crewId)?.members.get(ctx.userId)?.role !== 'owner') {
+    return { refusal: ctx.fail(403, 'not_allowed') };
+  }
+  return { crewId };
+}
+
+async function runWrite(
+  ctx: BearerRouteContext,
+  scope: string,
+  name: string,
+  payload: Record<string, unknown>,
+  spec: JobsWriteSpec,
+  defaultMutationId: 'required' | 'optional',
+): Promise<DoubleResponse> {
+  const checked = check(ctx, spec, payload);
+  if ('refusal' in checked) return checked.refusal;
+  const mode = spec.mutationId ?? defaultMutationId;
+  const mutationId = payload.clientMutationId;
+  const hasId = typeof mutationId === 'string' && mutationId !== '' && mutationId.length <= MAX_CLIENT_MUTATION_ID;
+  if (mode !== 'none' && mutationId !== undefined && !hasId) return ctx.fail(400, 'invalid_client_mutation_id');
+  if (mode === 'required' && !hasId) return ctx.fail(400, 'invalid_client_mutation_id');
+
+  const state = ctx.state;
+  const apply = async (): Promise<DoubleResponse> => {
+    if (takeSerializationFailure(state, name)) return ctx.ok(SERIALIZATION_FAILURE, 409);
+    const base = callContext(ctx, name, payload, checked.crewId);
+    const writeCtx: JobsWriteContext = { ...base, action: name, revision: null };
+    const revision = spec.revision;
+    const key = revision ? revision.key(payload, base) : null;
+    if (revision && key !== null) {
+      const jobs = jobsOf(state);
+      // Two writes on one entity at once: the later one meets what a database answers.
+      if (jobs.busy.has(key)) return ctx.ok(SERIALIZATION_FAILURE, 409);
+      const field = revision.expectedField ?? 'expectedRevision';
+      const expected = payload[field];
+      if (!isRevision(expected)) return ctx.fail(400, 'invalid_field', { field });
+      const current = currentRevision(state, key, revision.initial ?? 0);
+      if (expected !== current) return ctx.fail(409, revision.conflictCode, { code: revision.conflictCode, currentRevision: current });
+      writeCtx.revision = { key, current, next: current + 1 };
+      jobs.busy.add(key);
+    }
+    try {
+      const response = await spec.run(writeCtx);
+      if (response.status >= 200 && response.status < 300) {
+        if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
+        jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
+      }
+      return response;
+    } finally {
+      if (writeCtx.revision) jobsOf(state).busy.delete(writeCtx.revision.key);
+    }
+  };
+
+  if (mode === 'none' || !hasId) return apply();
+  const outcome = await runOnce(state, [ctx.userId, `${scope}:${name}`, mutationId], payload, apply);
+  return 'conflict' in outcome ? ctx.fail(409, 'idempotency_conflict') : outcome;
+}
+
+async function runRead(ctx: BearerRouteContext, name: string, payload: Record<string, unknown>, spec: JobsReadSpec): Promise<DoubleResponse> {
+  const checked = check(ctx, spec, payload);
+  if ('refusal' in checked) return checked.refusal;
+  return spec.run(callContext(ctx, name, payload, checked.crewId));
+}
+
+function lookup<T>(table: Map<string, T>, name: unknown): T | undefined {
+  return typeof name === 'string' ? table.get(name) : undefined;
+}
+
+// ---- the domain ----
+
+export type JobsDomain = DoubleDomain & {
+  /**
+   * Adds a module (tests): its tables answer at once on running doubles; its
+   * fixed paths serve doubles started afterwards. Answers the removal.
+   */
+  addModule(module: JobsModule, options?: { standIn?: boolean }): () => void;
+};
+
+export function createJobsDomain(initial: readonly JobsModule[] = discoverJobsModules()): JobsDomain {
+  const modules = [...initial];
+  let tables = buildTables(modules);
+
+  const writeEvent = (ctx: BearerRouteContext) => {
+    const body = ctx.body;
+    if (!isRecord(body) || typeof body.action !== 'string' || body.action === '') {
+      return ctx.fail(400, 'invalid_request', { message: 'action is required' });
+    }
+    // The action is read once, from the top level; the handler gets the payload without it.
+    const { action, ...payload } = body as Record<string, unknown> & { action: string };
+    const spec = lookup(tables.writes, action);
+    if (!spec) return ctx.fail(400, 'unknown_action', { action: action.slice(0, 64) });
+    return runWrite(ctx, 'write', action, payload, spec, 'required');
+  };
+
+  const namedRead = (ctx: BearerRouteContext) => {
+    const spec = lookup(tables.reads, ctx.params.name);
+    if (!spec) return ctx.fail(404, 'unknown_read', { name: ctx.params.name.slice(0, 64) });
+    if (ctx.body !== undefined && !isRecord(ctx.body)) return ctx.fail(400, 'invalid_request', { message: 'arguments must be an object' });
+    return runRead(ctx, ctx.params.name, (ctx.body ?? {}) as Record<string, unknown>, spec);
+  };
+
+  const coordRead = (ctx: BearerRouteContext) => {
+    const spec = lookup(tables.coord, ctx.params.name);
+    if (!spec) return ctx.fail(404, 'unknown_read', { name: ctx.params.name.slice(0, 64) });
+    return runRead(ctx, ctx.params.name, { ...ctx.query }, spec);
+  };
+
+  const doorWrite = (ctx: BearerRouteContext) => {
+    const spec = lookup(tables.doors, ctx.params.name);
+    if (!spec) return ctx.fail(404, 'unknown_write', { name: ctx.params.name.slice(0, 64) });
+    if (ctx.body !== undefined && !isRecord(ctx.body)) return ctx.fail(400, 'invalid_request', { message: 'body must be an object' });
+    return runWrite(ctx, 'door', ctx.params.name, (ctx.body ?? {}) as Record<string, unknown>, spec, 'optional');
+  };
+
+  const routes: RouteSpec[] = [
+    { method: 'POST', path: '/write-event', auth: 'bearer', dataEpoch: 'enforce', handler: writeEvent },
+    { method: 'POST', path: '/reads/:name', auth: 'bearer', handler: namedRead },
+    { method: 'GET', path: '/coord/:name', auth: 'bearer', handler: coordRead },
+    { method: 'POST', path: '/writes/:name', auth: 'bearer', dataEpoch: 'enforce', handler: doorWrite },
+    ...modules.flatMap((module) => module.routes ?? []),
+  ];
+
+  return {
+    name: 'jobs',
+    addModule(module, options = {}) {
+      if (options.standIn) standIns.add(module);
+      tables = buildTables([...modules, module]);
+      modules.push(module);
+      routes.push(...(module.routes ?? []));
+      return () => {
+        const index = modules.indexOf(module);
+        if (index < 0) return;
+        modules.splice(index, 1);
+        tables = buildTables(modules);
+        for (const route of module.routes ?? []) {
+          const at = routes.indexOf(route);
+          if (at >= 0) routes.splice(at, 1);
+        }
+      };
+    },
+    reset(state) {
+      state.jobs = createJobsState();
+      for (const module of modules) module.reset?.(state);
+    },
+    seed(state, data) {
+      seedJobsCore(state, data.jobs);
+      for (const module of modules) module.seed?.(state, data);
+    },
+    routes,
+  };
+}
+
+export const jobs: JobsDomain = createJobsDomain();
+
+/**
+ * Adds a jobs module to the double's jobs domain (tests); answers the
+ * removal. A stand-in's entries take the place of the same entries of other
+ * modules, for a test that plays the worker's side of an action itself.
+ */
+export function addJobsModule(module: JobsModule, options?: { standIn?: boolean }): () => void {
+  return jobs.addModule(module, options);
+}

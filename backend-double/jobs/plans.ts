@@ -1,0 +1,201 @@
+/**
+ * A plan's content in the jobs worker double, and the reads the app makes of
+ * it (all by `p_trip_id`, members of the plan's crew only; a `crewId` the plan
+ * context added must be the plan's crew):
+ *
+ * - named reads "fetch_trip_event_details", "fetch_trip_members",
+ *   "fetch_trip_messages" ({source "object", complete, rows newest first}),
+ *   "fetch_trip_plan_items", "fetch_trip_memory_cards", "fetch_trip_rsvps",
+ *   "fetch_trip_guest_rsvps", "fetch_trip_notes" ({notes, dismissed}),
+ *   "fetch_trip_pledge_lists" ({lists, entries});
+ * - named read "fetch_message_reactions" {crewId, p_message_ids}: reaction rows
+ *   of those messages, members of the crew only;
+ * - coordination read "trip-polls" ?messageIds&crewId: the plan-scope polls
+ *   shown by those chat messages ({votes, options, responses}).
+ *
+ * The plan row itself (title, place, dates, details version, crew) is the crew
+ * directory's (`putPlan`) when it holds the plan, else the content's own `row`.
+ */
+import { SeedError } from '../state';
+import type { DoubleResponse, DoubleState } from '../types';
+import { crewDirectoryOf } from './crews';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
+
+type Row = Record<string, unknown>;
+
+export interface TripContentRecord {
+  /** The plan row when the crew directory does not hold the plan. */
+  row?: Row;
+  /** {user_id, users: {display_name}} */
+  members: Row[];
+  /** Oldest first; the read answers newest first. */
+  messages: Row[];
+  planItems: Row[];
+  memoryCards: Row[];
+  rsvps: Row[];
+  guestRsvps: Row[];
+  notes: Row[];
+  /** User id to the ids of the notes they dismissed. */
+  dismissed: Record<string, string[]>;
+  pledgeLists: Row[];
+  pledgeEntries: Row[];
+  polls: { votes: Row[]; options: Row[]; responses: Row[] };
+  /** {message_id, user_id, emoji, users: {display_name}} */
+  reactions: Row[];
+}
+
+declare module '../types' {
+  interface DoubleState {
+    tripContent?: Map<string, TripContentRecord>;
+  }
+}
+
+function emptyContent(): TripContentRecord {
+  return {
+    members: [],
+    messages: [],
+    planItems: [],
+    memoryCards: [],
+    rsvps: [],
+    guestRsvps: [],
+    notes: [],
+    dismissed: {},
+    pledgeLists: [],
+    pledgeEntries: [],
+    polls: { votes: [], options: [], responses: [] },
+    reactions: [],
+  };
+}
+
+export function tripContentOf(state: DoubleState): Map<string, TripContentRecord> {
+  state.tripContent ??= new Map();
+  return state.tripContent;
+}
+
+/** Sets (part of) a plan's content; the fields not given keep what was there. */
+export function putTripContent(state: DoubleState, remoteTripId: string, content: Partial<TripContentRecord>): TripContentRecord {
+  if (typeof remoteTripId !== 'string' || remoteTripId === '') throw new SeedError('plan content needs a plan id');
+  const records = tripContentOf(state);
+  const next = { ...(records.get(remoteTripId) ?? emptyContent()), ...structuredClone(content) };
+  records.set(remoteTripId, next);
+  return next;
+}
+
+function planRow(state: DoubleState, remoteTripId: string): Row | null {
+  const directory = crewDirectoryOf(state).plans.get(remoteTripId);
+  if (directory) return directory.row;
+  return tripContentOf(state).get(remoteTripId)?.row ?? null;
+}
+
+type Access = { row: Row; content: TripContentRecord } | { refusal: DoubleResponse };
+
+/** The plan and its content when the caller may read it: a member of its crew (or of the plan when it has none). */
+function access(ctx: JobsCallContext, remoteTripId: unknown): Access {
+  if (typeof remoteTripId !== 'string' || remoteTripId === '') return { refusal: ctx.fail(400, 'invalid_field', { field: 'p_trip_id' }) };
+  const row = planRow(ctx.state, remoteTripId);
+  if (!row) return { refusal: ctx.fail(404, 'not_found') };
+  const crewId = canonicalId(row.crew_id);
+  const member = crewId
+    ? isCrewMember(ctx.state, crewId, ctx.userId)
+    : (crewDirectoryOf(ctx.state).plans.get(remoteTripId)?.members.has(ctx.userId) ?? false);
+  if (!member) return { refusal: ctx.fail(403, 'not a member') };
+  const named = ctx.payload.crewId;
+  if (named !== undefined && named !== null && canonicalId(named) !== crewId) return { refusal: ctx.fail(403, 'not a member') };
+  return { row, content: tripContentOf(ctx.state).get(remoteTripId) ?? emptyContent() };
+}
+
+function planRead(pick: (found: { row: Row; content: TripContentRecord }, ctx: JobsCallContext) => unknown) {
+  return {
+    fields: { p_trip_id: 'text' as const },
+    run(ctx: JobsCallContext): DoubleResponse {
+      const found = access(ctx, ctx.payload.p_trip_id);
+      if ('refusal' in found) return found.refusal;
+      return ctx.ok(structuredClone(pick(found, ctx)));
+    },
+  };
+}
+
+const DEFAULT_MESSAGE_LIMIT = 100;
+
+// ---- seeding ----
+
+/** Seed form: `{tripContent: [{tripId, row?, members?, messages?, planItems?, …}]}`. */
+function seedTripContent(state: DoubleState, data: unknown): void {
+  if (data === undefined) return;
+  if (!Array.isArray(data)) throw new SeedError('tripContent must be a list');
+  for (const raw of data) {
+    if (!isRecord(raw) || typeof raw.tripId !== 'string') throw new SeedError('plan content needs a tripId');
+    const { tripId, ...content } = raw;
+    putTripContent(state, tripId, content as Partial<TripContentRecord>);
+  }
+}
+
+export const planJobs = defineJobsModule({
+  name: 'plans',
+  reset(state) {
+    state.tripContent = new Map();
+  },
+  seed(state, data) {
+    seedTripContent(state, (data as { tripContent?: unknown }).tripContent);
+  },
+  reads: {
+    fetch_trip_event_details: planRead(({ row }) => ({
+      id: row.id,
+      title: row.title,
+      destination_name: row.destination_name,
+      start_date: row.start_date ?? null,
+      start_time: row.start_time ?? null,
+      start_at: row.start_at ?? null,
+      updated_at: row.updated_at,
+      details_version: row.details_version,
+    })),
+    fetch_trip_members: planRead(({ content }) => content.members),
+    fetch_trip_messages: planRead(({ content }, ctx) => {
+      const asked = ctx.payload.p_limit;
+      const limit = typeof asked === 'number' && Number.isSafeInteger(asked) && asked > 0 ? asked : DEFAULT_MESSAGE_LIMIT;
+      return { source: 'object', complete: true, rows: content.messages.slice(-limit).reverse() };
+    }),
+    fetch_trip_plan_items: planRead(({ content }) => content.planItems),
+    fetch_trip_memory_cards: planRead(({ content }) => content.memoryCards),
+    fetch_trip_rsvps: planRead(({ content }) => content.rsvps),
+    fetch_trip_guest_rsvps: planRead(({ content }) => content.guestRsvps),
+    fetch_trip_notes: planRead(({ content }, ctx) => ({ notes: content.notes, dismissed: content.dismissed[ctx.userId] ?? [] })),
+    fetch_trip_pledge_lists: planRead(({ content }) => ({ lists: content.pledgeLists, entries: content.pledgeEntries })),
+    fetch_message_reactions: {
+      crew: 'member',
+      fields: { p_message_ids: 'list' },
+      run(ctx) {
+        const ids = new Set((ctx.payload.p_message_ids as unknown[]).filter((id): id is string => typeof id === 'string'));
+        const rows: Row[] = [];
+        for (const [remoteId, content] of tripContentOf(ctx.state)) {
+          if (canonicalId(planRow(ctx.state, remoteId)?.crew_id) !== ctx.crewId) continue;
+          for (const reaction of content.reactions) if (typeof reaction.message_id === 'string' && ids.has(reaction.message_id)) rows.push(reaction);
+        }
+        return ctx.ok(structuredClone(rows));
+      },
+    },
+  },
+  coord: {
+    'trip-polls': {
+      run(ctx) {
+        const ids = new Set(String(ctx.payload.messageIds ?? '').split(',').filter((id) => id !== ''));
+        const named = ctx.payload.crewId;
+        const votes: Row[] = [];
+        const options: Row[] = [];
+        const responses: Row[] = [];
+        for (const [remoteId, content] of tripContentOf(ctx.state)) {
+          const crewId = canonicalId(planRow(ctx.state, remoteId)?.crew_id);
+          if (!crewId || !isCrewMember(ctx.state, crewId, ctx.userId)) continue;
+          if (typeof named === 'string' && named !== '' && canonicalId(named) !== crewId) continue;
+          for (const vote of content.polls.votes) {
+            if (typeof vote.source_message_id !== 'string' || !ids.has(vote.source_message_id)) continue;
+            votes.push(vote);
+            options.push(...content.polls.options.filter((option) => option.vote_id === vote.id));
+            responses.push(...content.polls.responses.filter((response) => response.vote_id === vote.id));
+          }
+        }
+        return ctx.ok(structuredClone({ votes, options, responses }));
+      },
+    },
+  },
+});

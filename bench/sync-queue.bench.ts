@@ -1,0 +1,177 @@
+/**
+ * The offline sync queue's hot paths:
+ * - enqueueing the thousandth write into a queue of 999 (the queue is
+ *   rewritten whole on every change) against writing the same JSON once;
+ * - a drain of 1000 queued writes against the backend double on loopback
+ *   against 1000 plain sequential requests of the same writes.
+ * Both print their ratio; neither has a goal.
+ */
+import fs from 'node:fs';
+
+import { start } from '../backend-double';
+import { mintOwnSession } from '../backend-double/domains/auth';
+import { addJobsModule } from '../backend-double/domains/jobs';
+import { addCrewMember, defineJobsModule } from '../backend-double/jobs/framework';
+import type { BackendDouble } from '../backend-double/types';
+import { httpFetch } from '../platform/http';
+import { loadAsyncStore } from '../platform/kv-async';
+import { benchmark, describeResult, median, type BenchmarkResult } from './runner';
+
+const QUEUE_KEY = 'palom-vaste:sync-queue:v1';
+const CREW = '5a1c0d2e-3f40-4a5b-8c6d-7e8f9a0b1c2d';
+const ROUNDS = 5;
+const DRAINED = 1000;
+
+// A fixed generator: the same ids on every run.
+function generator(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+const next = generator(7);
+function uuid(): string {
+  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(next() * 16).toString(16)).join('');
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
+}
+
+function queuedSend(userId: string, index: number): Record<string, unknown> {
+  const messageId = uuid();
+  return {
+    id: uuid(),
+    action: 'send_message',
+    body: { crewId: CREW, messageId, clientMutationId: uuid(), text: `on my way, ten minutes out · note ${index}`, kind: 'text' },
+    enqueuedAt: new Date().toISOString(),
+    attempts: 0,
+    userId,
+    dataEpoch: '~fresh',
+  };
+}
+
+// ---- enqueue into a queue of 999 ----
+
+describe('enqueue', () => {
+  const queue = require('../lib/sync-queue') as typeof import('../lib/sync-queue');
+  const probes = require('../lib/queue-probes') as typeof import('../lib/queue-probes');
+  const items = Array.from({ length: 1000 }, (_, index) => queuedSend('bench-user', index));
+  const text = JSON.stringify(items);
+  let reads = 0;
+
+  benchmark('enqueue the 1000th write into a queue of 999 vs writing its JSON once', {
+    setup: async () => {
+      const store = await loadAsyncStore();
+      await store.setItem(QUEUE_KEY, JSON.stringify(items.slice(0, 999)));
+      probes.publishQueueUserId('bench-user');
+      expect(await queue.queuedItemsFor('bench-user')).toHaveLength(999);
+    },
+    // A read mark of one crew replaces the one before it, so the queue stays at 1000 items.
+    path: async () => {
+      reads += 1;
+      await queue.enqueueSync('mark_crew_chat_read', { crewId: CREW, clientMutationId: `read-${reads}`, readAt: new Date().toISOString() });
+    },
+    baseline: async () => {
+      await (await loadAsyncStore()).setItem('bench:same-json', text);
+    },
+  });
+
+  afterAll(async () => {
+    expect(await queue.queuedItemsFor('bench-user')).toHaveLength(1000);
+    probes.publishQueueUserId(null);
+    await (await loadAsyncStore()).clear();
+  });
+});
+
+// ---- drain of 1000 writes on loopback ----
+
+describe('drain', () => {
+  let double: BackendDouble;
+  let removeModule: () => void = () => undefined;
+  const userId = 'bench-drainer';
+
+  beforeAll(async () => {
+    double = await start();
+    removeModule = addJobsModule(
+      defineJobsModule({
+        name: 'queue-bench',
+        writes: { send_message: { crew: 'member', fields: { messageId: 'uuid', text: 'text' }, run: (ctx) => ctx.receipt({ messageId: ctx.payload.messageId }) } },
+      }),
+    );
+    addCrewMember(double.state, CREW, userId);
+  });
+
+  afterAll(async () => {
+    removeModule();
+    await double.stop();
+  });
+
+  /** One cold start of the app over a stored queue of 1000 writes; times its drain alone. */
+  async function timedDrain(): Promise<number> {
+    const stored = Array.from({ length: DRAINED }, (_, index) => queuedSend(userId, index));
+    await (await loadAsyncStore()).setItem(QUEUE_KEY, JSON.stringify(stored));
+    let elapsed = 0;
+    await jest.isolateModulesAsync(async () => {
+      (require('../platform/build-config') as typeof import('../platform/build-config')).setBuildConfigForTests({ jobsOrigin: double.url });
+      const store = require('../features/trips/store') as typeof import('../features/trips/store');
+      store.hydrateFromStorage();
+      await new Promise<void>((resolve) => store.whenHydrated(resolve));
+      require('../lib/auth/facade');
+      require('../lib/write-entry');
+      const queue = require('../lib/sync-queue') as typeof import('../lib/sync-queue');
+      const ownAuth = require('../lib/own-auth') as typeof import('../lib/own-auth');
+      // Reconciliation of each drained write belongs to the store; here only the queue and the transport count.
+      queue.registerOnDrainSuccess(async () => undefined);
+      queue.registerOnDrainDrop(() => undefined);
+      const session = ownAuth.normalizeSessionResponse(mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' }));
+      await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in');
+      expect(await queue.queuedItemsFor(userId)).toHaveLength(DRAINED);
+      await queue.whenCancellationIndexReady();
+      const started = process.hrtime.bigint();
+      await queue.drainSyncQueue();
+      elapsed = Number(process.hrtime.bigint() - started);
+      expect(await queue.queuedItemsFor(userId)).toEqual([]);
+      queue.registerRawCall(null);
+    });
+    return elapsed;
+  }
+
+  /** The same 1000 writes as plain sequential requests with a bearer. */
+  async function timedPlainRequests(): Promise<number> {
+    const token = double.issueAccessToken(userId);
+    const bodies = Array.from({ length: DRAINED }, (_, index) => JSON.stringify({ action: 'send_message', ...(queuedSend(userId, index).body as object) }));
+    const started = process.hrtime.bigint();
+    for (const body of bodies) {
+      const answer = await httpFetch(`${double.url}/write-event`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      });
+      if (!answer.ok) throw new Error(`plain request refused: ${answer.status}`);
+      await answer.text();
+    }
+    return Number(process.hrtime.bigint() - started);
+  }
+
+  it('drain of 1000 queued writes vs 1000 plain sequential requests', async () => {
+    await timedDrain();
+    await timedPlainRequests();
+    const drains: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      drains.push((await timedDrain()) / DRAINED);
+      plain.push((await timedPlainRequests()) / DRAINED);
+    }
+    const pathNs = median(drains);
+    const baselineNs = median(plain);
+    const result: BenchmarkResult = {
+      name: 'drain of 1000 queued writes vs 1000 plain sequential requests (per write)',
+      pathNs,
+      baselineNs,
+      ratio: pathNs / baselineNs,
+      iterations: DRAINED,
+      rounds: ROUNDS,
+    };
+    process.stdout.write(`${describeResult(result)}\n`);
+    if (process.env.CREWS_BENCH_RESULTS) fs.appendFileSync(process.env.CREWS_BENCH_RESULTS, `${JSON.stringify(result)}\n`);
+  });
+});

@@ -1,0 +1,80 @@
+import { start } from '../../backend-double';
+import { mintOwnSession } from '../../backend-double/domains/auth';
+import { setPendingMoney } from '../../backend-double/jobs/balances';
+import type { BackendDouble } from '../../backend-double/types';
+import { setBuildConfigForTests } from '../../platform/build-config';
+import * as facade from '../auth/facade';
+import * as ownAuth from '../own-auth';
+import { fetchCrewPendingMoney, invalidateCrewPendingMoneyCache } from './balances';
+
+const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
+const OTHER_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';
+
+let double: BackendDouble;
+
+async function signIn(userId: string): Promise<void> {
+  const session = ownAuth.normalizeSessionResponse(mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' }));
+  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
+}
+
+const reads = () => double.state.requests.filter((request) => request.path === '/money/pending').length;
+
+beforeAll(async () => {
+  double = await start();
+  setBuildConfigForTests({ jobsOrigin: double.url });
+  double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
+  setPendingMoney(double.state, CREW, 'ana', { for_me: [{ id: 'p1', amount_minor: 500 }], auto_confirm_settle_days: 7 });
+  await signIn('ana');
+});
+
+afterAll(async () => {
+  await ownAuth.signOut();
+  const barrier = facade.pendingSignOutTeardown();
+  if (barrier) await barrier;
+  setBuildConfigForTests(null);
+  await double.stop();
+});
+
+beforeEach(() => {
+  invalidateCrewPendingMoneyCache();
+  double.state.requests.length = 0;
+});
+
+describe('pending money of a crew', () => {
+  it('shares one request within the cache window until the crew is invalidated', async () => {
+    const [first, second] = await Promise.all([fetchCrewPendingMoney(CREW, 'ana'), fetchCrewPendingMoney(CREW, 'ana')]);
+    expect(first).toEqual({ mine: [{ id: 'p1', amount_minor: 500 }], asPayer: [], honor: [], autoConfirmDays: 7 });
+    expect(second).toBe(first);
+    await fetchCrewPendingMoney(CREW, 'ana');
+    expect(reads()).toBe(1);
+
+    invalidateCrewPendingMoneyCache(OTHER_CREW);
+    await fetchCrewPendingMoney(CREW, 'ana');
+    expect(reads()).toBe(1);
+    invalidateCrewPendingMoneyCache(CREW);
+    await fetchCrewPendingMoney(CREW, 'ana');
+    expect(reads()).toBe(2);
+  });
+
+  it('does not keep an answer that an invalidation overtook', async () => {
+    const running = fetchCrewPendingMoney(CREW, 'ana');
+    invalidateCrewPendingMoneyCache(CREW);
+    await running;
+    await fetchCrewPendingMoney(CREW, 'ana');
+    expect(reads()).toBe(2);
+  });
+
+  it('never caches for a user who is not the signed-in one', async () => {
+    await fetchCrewPendingMoney(CREW, 'bo').catch(() => undefined);
+    await fetchCrewPendingMoney(CREW, 'bo').catch(() => undefined);
+    expect(reads()).toBe(2);
+  });
+
+  it.each([
+    ['a crew of others', OTHER_CREW, 'ana', 'pending_money: http_403'],
+    ['no crew', '', 'ana', 'pending_money_not_configured'],
+    ['no user', CREW, '', 'pending_money_not_configured'],
+  ])('raises for %s', async (_label, crewId, userId, message) => {
+    await expect(fetchCrewPendingMoney(crewId, userId)).rejects.toThrow(message);
+  });
+});

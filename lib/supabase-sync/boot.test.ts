@@ -1,0 +1,216 @@
+import { start } from '../../backend-double';
+import type { BackendDouble } from '../../backend-double/types';
+import { createInitialState, getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store-core';
+import { setBuildConfigForTests } from '../../platform/build-config';
+import * as health from '../service-health-store';
+import { signInAs, signOutAll, testSignInDomain } from '../transport-test-support';
+import {
+  crewRecordFromMembershipRow,
+  extractSelfCrewNotificationSeeds,
+  fetchCrewChatReads,
+  fetchCrewMembersList,
+  fetchFullUserData,
+  fetchUserCrewsResult,
+  hasActiveSchedule,
+  hasPausedSchedule,
+} from './boot';
+import { clearIdMap, getRemoteTripId, registerRemoteTripId } from './conventions';
+
+const SELF = '11111111-1111-4111-8111-111111111111';
+const PAT = '22222222-2222-4222-8222-222222222222';
+const CREW_A = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const CREW_B = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
+const CREW_BIG = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
+const CREW_BAD = 'dddddddd-dddd-4ddd-8ddd-dddddddddddd';
+
+let double: BackendDouble;
+
+function uuid(n: number): string {
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+beforeAll(async () => {
+  double = await start({ domains: [testSignInDomain] });
+  setBuildConfigForTests({ jobsOrigin: double.url });
+});
+afterAll(async () => {
+  await signOutAll();
+  setBuildConfigForTests(null);
+  await double.stop();
+});
+beforeEach(async () => {
+  await signOutAll();
+  double.reset();
+  double.faults.clear();
+  double.state.requests.length = 0;
+  setStoreState({ ...createInitialState(), selfUserId: SELF });
+  await clearIdMap();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('crew rows', () => {
+  it.each([
+    ['defaults', { id: CREW_A, name: null, currency_code: null, home_listing_revision: -1, mode: 'weekly' }, {}, { name: 'Untitled crew', currencyCode: 'INR', homeListingRevision: 0, mode: 'recurring', homeListed: true }],
+    ['kept values', { id: CREW_A, name: 'Hikers', mode: 'casual', home_listed: false, homes: [{ name: 'Base' }], is_direct: true }, {}, { name: 'Hikers', mode: 'casual', homeListed: false, homeName: 'Base', isDirect: true }],
+    [
+      'membership fields',
+      { id: CREW_A, history_depth: '7d' },
+      { side_contacts_authority: 'object', history_from: null },
+      { historyDepth: '7d', historyFrom: null, contactsAuthority: 'object' },
+    ],
+    [
+      'a schedule from cadences that are not archived',
+      { id: CREW_A, crew_cadences: [{ is_paused: false, archived_at: '2025-01-01T00:00:00Z' }, { is_paused: true, archived_at: null }] },
+      {},
+      { hasActiveSchedule: false },
+    ],
+  ])('decodes %s', (_name, crewRow, membership, expected) => {
+    expect(crewRecordFromMembershipRow({ crew_id: CREW_A, crews: crewRow, ...membership })).toMatchObject(expected);
+  });
+
+  it('leaves out what the server did not send and skips archived or id-less rows', () => {
+    const record = crewRecordFromMembershipRow({ crews: [{ id: CREW_A, history_depth: 'forever' }] });
+    expect(record).not.toBeNull();
+    for (const field of ['historyDepth', 'historyFrom', 'hasActiveSchedule', 'contactsAuthority', 'timezone']) expect(record).not.toHaveProperty(field);
+    expect(crewRecordFromMembershipRow({ crews: { id: CREW_A, is_archived: true } })).toBeNull();
+    expect(crewRecordFromMembershipRow({ crews: { name: 'no id' } })).toBeNull();
+    expect(crewRecordFromMembershipRow('row')).toBeNull();
+  });
+
+  it.each([
+    [undefined, undefined, undefined],
+    [[], false, false],
+    [[{ is_paused: true, ended_locally: true }], false, false],
+    [[{ is_paused: true }, {}], true, true],
+  ])('cadences %p: active %p, paused %p', (rows, active, paused) => {
+    expect(hasActiveSchedule(rows)).toBe(active);
+    expect(hasPausedSchedule(rows)).toBe(paused);
+  });
+});
+
+describe('notification seeds', () => {
+  it.each([
+    ['camelCase wins over snake_case', { crew_id: CREW_A, notificationPosture: 'off', notification_posture: 'everything' }, { notificationPosture: 'off' }],
+    ['an empty mute is no mute', { crew_id: CREW_A, notifications_muted_until: '' }, { notificationsMutedUntil: null }],
+    ['a revision from the crew field', { crewId: CREW_A, crew_notification_revision: 4, role: 'admin' }, { notificationRevision: 4, role: 'admin' }],
+    ['a preview outside its values', { crew_id: CREW_A, notification_preview: 'loud' }, null],
+    ['nothing to seed', { crew_id: CREW_A, notification_revision: -2 }, null],
+    ['an archived crew', { crews: { id: CREW_A, is_archived: true }, notificationPosture: 'off' }, null],
+  ])('%s', (_name, row, expected) => {
+    const seeds = extractSelfCrewNotificationSeeds([row], SELF);
+    if (expected === null) expect(seeds).toEqual([]);
+    else expect(seeds).toEqual([{ crewId: CREW_A, userId: SELF, ...expected }]);
+  });
+});
+
+describe('the user’s crews', () => {
+  it('reads the crews, skips archived ones and seeds the own notification preferences', async () => {
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF, role: 'owner' }] }, { id: CREW_B, members: [{ userId: SELF }] }] },
+      membership: {
+        crews: [
+          { id: CREW_A, name: 'Hikers', owner_user_id: SELF, created_at: '2025-01-01T00:00:00Z' },
+          { id: CREW_B, name: 'Old', is_archived: true },
+        ],
+        settings: [{ crewId: CREW_A, userId: SELF, notificationPosture: 'important', notificationRevision: 3 }],
+      },
+    });
+    await signInAs(double, SELF);
+    const outcomes = jest.spyOn(health, 'reportBackendOutcome');
+    const result = await fetchUserCrewsResult(SELF);
+    expect(result.ok).toBe(true);
+    expect(result.crews.map((c) => [c.id, c.name, c.ownerUserId])).toEqual([[CREW_A, 'Hikers', SELF]]);
+    expect(getPreviewStoreSnapshot().selfCrewNotificationPrefs[CREW_A]).toEqual({
+      notificationPosture: 'important',
+      notificationsMutedUntil: null,
+      notificationPreview: null,
+      notificationRevision: 3,
+    });
+    expect(outcomes).toHaveBeenCalledWith('crew_read', true);
+  });
+
+  it('reports a failed read as a failure, never as "no crews"', async () => {
+    await signInAs(double, SELF);
+    double.faults.add({ kind: 'status', path: '/membership/me/crews', status: 503 });
+    const outcomes = jest.spyOn(health, 'reportBackendOutcome');
+    await expect(fetchUserCrewsResult(SELF)).resolves.toEqual({ ok: false, crews: [] });
+    expect(outcomes).toHaveBeenCalledWith('crew_read', false);
+    // another user's crews are not read under this principal
+    await expect(fetchUserCrewsResult(PAT)).resolves.toEqual({ ok: false, crews: [] });
+  });
+});
+
+describe('crew rosters', () => {
+  it('walks a roster page by page and gives only the own row its notification fields', async () => {
+    const others = Array.from({ length: 250 }, (_, i) => ({ userId: uuid(i + 1) }));
+    double.seed({
+      users: [{ id: SELF, displayName: 'Me' }, ...others.map((m) => ({ id: m.userId, displayName: `Member ${m.userId.slice(-3)}` }))],
+      jobs: { crews: [{ id: CREW_BIG, members: [{ userId: SELF }, ...others] }] },
+      membership: { settings: [{ crewId: CREW_BIG, userId: SELF, notificationPosture: 'off', notificationRevision: 2 }] },
+    });
+    await signInAs(double, SELF);
+    const roster = await fetchCrewMembersList(CREW_BIG);
+    expect(roster).toHaveLength(251);
+    expect(double.state.requests.filter((r) => r.path === '/membership/crew-roster')).toHaveLength(2);
+    const own = roster.find((m) => m.userId === SELF);
+    expect(own).toMatchObject({ displayName: 'Me', notificationPosture: 'off', notificationRevision: 2 });
+    const other = roster.find((m) => m.userId !== SELF);
+    expect(other).toMatchObject({ notificationPosture: null, notificationPreview: null });
+    expect(other).not.toHaveProperty('notificationRevision');
+  });
+
+  it.each([
+    ['a row that fails its checks', CREW_BAD, [{ userId: SELF }, { userId: 'not-a-uuid' }]],
+    ['a crew the user is not in', CREW_BAD, [{ userId: PAT }]],
+  ])('refuses the whole roster for %s', async (_name, crewId, members) => {
+    double.seed({ users: [{ id: SELF, displayName: 'Me' }], jobs: { crews: [{ id: crewId, members }] } });
+    await signInAs(double, SELF);
+    await expect(fetchCrewMembersList(crewId)).resolves.toEqual([]);
+  });
+});
+
+describe('plans and chat reads', () => {
+  it('gives plans stable local ids and fills their records', async () => {
+    const P1 = 'a1111111-0000-4000-8000-000000000001';
+    const P2 = 'b2222222-0000-4000-8000-000000000002';
+    const P3 = 'c3333333-0000-4000-8000-000000000003';
+    const P4 = 'd4444444-0000-4000-8000-000000000004';
+    const pingId = 'ping-12345678-1234-4234-8234-123456789abc';
+    double.seed({
+      users: [{ id: SELF }, { id: PAT }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF }, { userId: PAT }] }] },
+      crewDirectory: {
+        plans: [
+          { id: P1, title: 'Beach Day', destination_name: 'Goa', crew_id: CREW_A, start_time: '18:30:00', created_at: '2025-02-01T00:00:00Z', members: [{ userId: SELF }, { userId: PAT }] },
+          { id: P2, title: 'Beach Day', destination_name: 'Goa', crew_id: CREW_A, parent_trip_id: P1, members: [{ userId: SELF, role: 'organizer' }] },
+          { id: P3, title: 'Cancelled', status: 'cancelled', updated_by: PAT, updated_at: '2025-02-03T00:00:00Z', max_guests: 8, members: [{ userId: SELF }] },
+          { id: P4, title: 'Quick ping', members: [{ userId: SELF }] },
+        ],
+      },
+    });
+    registerRemoteTripId(pingId, P4);
+    await signInAs(double, SELF);
+    const data = await fetchFullUserData(SELF);
+    const byRemote = (remote: string) => data?.trips.find((trip) => getRemoteTripId(trip.id) === remote);
+    expect(data?.trips.map((trip) => trip.id)).toEqual(['beach-day-goa', 'beach-day-goa-b22222', 'cancelled', pingId]);
+    expect(byRemote(P1)).toMatchObject({ startTime: '18:30', maxGuests: 19, participantCount: 2, crewId: CREW_A, lastActivityAt: '2025-02-01T00:00:00Z' });
+    expect(byRemote(P2)).toMatchObject({ role: 'organizer', parentLocalTripId: 'beach-day-goa' });
+    expect(byRemote(P3)).toMatchObject({ status: 'cancelled', cancelledBy: PAT, cancelledAt: '2025-02-03T00:00:00Z', maxGuests: 8, participantCount: 1 });
+  });
+
+  it('reads the last-read time of each crew chat', async () => {
+    double.seed({
+      users: [{ id: SELF }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF }] }] },
+      crewDirectory: {
+        chatReads: [
+          { userId: SELF, crewId: CREW_A, lastReadAt: '2025-02-01T00:00:00Z' },
+          { userId: SELF, crewId: CREW_B, lastReadAt: '2025-02-02T00:00:00Z' },
+        ],
+      },
+    });
+    await signInAs(double, SELF);
+    await expect(fetchCrewChatReads()).resolves.toEqual({ [CREW_A]: '2025-02-01T00:00:00Z' });
+  });
+});

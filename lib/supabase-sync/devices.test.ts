@@ -1,0 +1,113 @@
+import { start } from '../../backend-double';
+import { mintOwnSession } from '../../backend-double/domains/auth';
+import { deviceRegistrationOf, devicesOf } from '../../backend-double/domains/devices';
+import type { BackendDouble, DoubleDomain } from '../../backend-double/types';
+import { setBuildConfigForTests } from '../../platform/build-config';
+import { httpFetch } from '../../platform/http';
+import * as facade from '../auth/facade';
+import * as ownAuth from '../own-auth';
+import { fetchDevicePushStateOffPostgres, registerDeviceOffPostgres, type DeviceRegistrationRecord } from './devices';
+
+const signInDomain: DoubleDomain = {
+  name: 'test-sign-in',
+  routes: [
+    {
+      method: 'POST',
+      path: '/test/sign-in',
+      auth: 'none',
+      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'google' })),
+    },
+  ],
+};
+
+let double: BackendDouble;
+
+async function signIn(userId: string): Promise<void> {
+  const answer = await httpFetch(`${double.url}/test/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userId }),
+  });
+  const session = ownAuth.normalizeSessionResponse(await answer.json());
+  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
+}
+
+const requestsTo = (path: string) => double.state.requests.filter((r) => r.path === path).length;
+
+const device: DeviceRegistrationRecord = { deviceKey: 'dk-1', platform: 'android', pushToken: 'tok-1', fcmToken: 'fcm-1', voipToken: null, notificationsEnabled: true };
+
+beforeAll(async () => {
+  double = await start({ domains: [signInDomain] });
+  setBuildConfigForTests({ jobsOrigin: double.url });
+});
+
+afterAll(async () => {
+  const barrier = facade.pendingSignOutTeardown();
+  if (barrier) await barrier;
+  setBuildConfigForTests(null);
+  await double.stop();
+});
+
+beforeEach(async () => {
+  double.faults.clear();
+  if (facade.getCachedUserId()) await ownAuth.signOut();
+  const barrier = facade.pendingSignOutTeardown();
+  if (barrier) await barrier;
+  double.reset();
+  await signIn('ana');
+});
+
+describe('registering the device', () => {
+  it('sends the fields the caller has, nulls as nulls, and answers the registration id', async () => {
+    const outcome = await registerDeviceOffPostgres(device, 'ana');
+    const row = deviceRegistrationOf(double.state, 'ana', 'dk-1');
+    expect(outcome).toEqual({ ok: true, id: row?.id });
+    expect(row?.fields).toEqual({
+      p_device_key: 'dk-1',
+      p_platform: 'android',
+      p_push_token: 'tok-1',
+      p_voip_token: null,
+      p_fcm_token: 'fcm-1',
+      p_notifications_enabled: true,
+    });
+  });
+
+  it('lands once when the answer was lost: the next attempt sends the same client mutation id', async () => {
+    double.faults.add({ kind: 'lose_response', path: '/devices/register' });
+    const first = await registerDeviceOffPostgres(device);
+    expect(first.ok).toBe(false);
+    const second = await registerDeviceOffPostgres(device);
+    expect(second).toEqual({ ok: true, id: deviceRegistrationOf(double.state, 'ana', 'dk-1')?.id });
+    expect(devicesOf(double.state).applied).toBe(1);
+    expect(requestsTo('/devices/register')).toBe(2);
+  });
+
+  it.each([
+    ['another expected user', { ...device }, 'bo', 'write_principal_changed'],
+    ['a refused field', { ...device, platform: '' }, undefined, 'invalid_field'],
+  ])('answers a failure for %s', async (_name, record, expected, error) => {
+    await expect(registerDeviceOffPostgres(record, expected)).resolves.toEqual({ ok: false, error });
+  });
+
+  it('refuses without a signed-in user and sends nothing', async () => {
+    await ownAuth.signOut();
+    const barrier = facade.pendingSignOutTeardown();
+    if (barrier) await barrier;
+    await expect(registerDeviceOffPostgres(device)).resolves.toEqual({ ok: false, error: 'write_principal_changed' });
+    expect(requestsTo('/devices/register')).toBe(0);
+  });
+});
+
+describe('the device’s push state', () => {
+  it('is read once per ten minutes, and again after a registration', async () => {
+    await registerDeviceOffPostgres(device);
+    const first = await fetchDevicePushStateOffPostgres('dk-1');
+    expect(first).toMatchObject({ error: null, data: { device_key: 'dk-1', fcm_token: 'fcm-1' } });
+    await fetchDevicePushStateOffPostgres('dk-1');
+    expect(requestsTo('/reads/fetch_device_push_state')).toBe(1);
+
+    await registerDeviceOffPostgres({ ...device, fcmToken: 'fcm-2' });
+    await expect(fetchDevicePushStateOffPostgres('dk-1')).resolves.toMatchObject({ data: { fcm_token: 'fcm-2' } });
+    expect(requestsTo('/reads/fetch_device_push_state')).toBe(2);
+  });
+});
