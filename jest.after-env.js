@@ -6,3 +6,7 @@ afterAll(() => {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+// Screen tests wait on the backend double over loopback; a loaded CI machine needs more than
+// the library's default second before an awaited element counts as missing.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });

@@ -225,6 +225,8 @@ describe('account deletion', () => {
     expect(isAccountDeletionInFlight('ana')).toBe(false);
     // The teardown ended with the sign-out: the same account may be the principal again later.
     await signIn('bo');
+    // The facade applies the new session once the sign-out teardown's barrier has let go.
+    for (let i = 0; i < 1000 && captureAuthPrincipal()?.userId !== 'bo'; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(captureAuthPrincipal()?.userId).toBe('bo');
   });
 

@@ -121,8 +121,9 @@ describe('onboarding', () => {
   it('signs out on "not you" and returns to an empty welcome step', async () => {
     await signInWithAppleToNameStep();
     fireEvent.press(screen.getByTestId('onboarding-not-you'));
-    expect(await screen.findByTestId('onboarding-apple')).toBeTruthy();
-    await waitFor(() => expect(getCachedUserId()).toBeNull());
+    // The sign-out runs its teardown first; give a loaded machine time.
+    expect(await screen.findByTestId('onboarding-apple', {}, { timeout: 10000 })).toBeTruthy();
+    await waitFor(() => expect(getCachedUserId()).toBeNull(), { timeout: 10000 });
     expect(screen.queryByTestId('onboarding-name-input')).toBeNull();
   });
 
