@@ -74,7 +74,8 @@ type LedgerState = {
   overflowed: boolean;
   bounded: boolean;
   rowSignatures: Map<string, string>;
-  observations: WeakMap<object, ObservationEntry[]>;
+  // One entry for an object seen under one context (the common case), a list for several.
+  observations: WeakMap<object, ObservationEntry | ObservationEntry[]>;
   memo: WeakMap<object, MemoEntry>;
   observedLists: WeakSet<object>;
   // earliest stored quote deadline (or later); a scrub matures deadlines once it has passed
@@ -358,6 +359,9 @@ export function observeQuoteSources(value: unknown, now: number = wallNow(), con
 function cachedExpiry(value: object, context: string | undefined, now: number): number | null {
   const entries = ledger.observations.get(value);
   if (!entries) return null;
+  if (!Array.isArray(entries)) {
+    return entries.context === context && entries.expiry > now ? entries.expiry : null;
+  }
   for (const entry of entries) {
     if (entry.context === context) return entry.expiry > now ? entry.expiry : null;
   }
@@ -367,7 +371,12 @@ function cachedExpiry(value: object, context: string | undefined, now: number): 
 function cacheExpiry(value: object, context: string | undefined, expiry: number): void {
   const entries = ledger.observations.get(value);
   if (!entries) {
-    ledger.observations.set(value, [{ context, expiry }]);
+    ledger.observations.set(value, { context, expiry });
+    return;
+  }
+  if (!Array.isArray(entries)) {
+    if (entries.context === context) entries.expiry = expiry;
+    else ledger.observations.set(value, [entries, { context, expiry }]);
     return;
   }
   const at = entries.findIndex((entry) => entry.context === context);
@@ -425,11 +434,18 @@ function observeDeadlineMap(map: unknown, now: number, kind: 'quote' | 'notifica
 }
 
 function observeRow(row: Record<string, unknown>, now: number, context: string | undefined): number {
-  observeLedgerList(row.messageNotificationIdentities, (ref) => rememberMessageNotificationIdentity(ref));
-  observeLedgerList(row.retiredQuoteSourceRefs, (ref) => retireQuoteKey(quoteSourceKey(ref)));
-  observeLedgerList(row.retiredMessageNotificationRefs, (ref) => retireNotification(ref, false));
-  observeDeadlineMap(row.quoteSourceExpiries, now, 'quote');
-  observeDeadlineMap(row.messageNotificationExpiries, now, 'notification');
+  // Most objects carry none of the ledger's own fields: test before calling out.
+  if (row.messageNotificationIdentities !== undefined) {
+    observeLedgerList(row.messageNotificationIdentities, (ref) => rememberMessageNotificationIdentity(ref));
+  }
+  if (row.retiredQuoteSourceRefs !== undefined) {
+    observeLedgerList(row.retiredQuoteSourceRefs, (ref) => retireQuoteKey(quoteSourceKey(ref)));
+  }
+  if (row.retiredMessageNotificationRefs !== undefined) {
+    observeLedgerList(row.retiredMessageNotificationRefs, (ref) => retireNotification(ref, false));
+  }
+  if (row.quoteSourceExpiries !== undefined) observeDeadlineMap(row.quoteSourceExpiries, now, 'quote');
+  if (row.messageNotificationExpiries !== undefined) observeDeadlineMap(row.messageNotificationExpiries, now, 'notification');
 
   let earliest = Infinity;
   const crewId = nonEmptyText(row.crewId) ? row.crewId : nonEmptyText(row.crew_id) ? row.crew_id : context;
@@ -440,7 +456,8 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     const viewOnce = row.viewOnce === true;
     const viewOnceCode = viewOnce ? (row.kind === 'video' ? 2 : 1) : 0;
     const rowKey = crewId + SEP + messageId;
-    const signature = [crewId, messageId, retired ? '1' : '0', expiry === null ? '' : String(expiry), viewOnceCode].join(SEP);
+    const signature =
+      crewId + SEP + messageId + SEP + (retired ? '1' : '0') + SEP + (expiry === null ? '' : String(expiry)) + SEP + viewOnceCode;
     if (ledger.rowSignatures.get(rowKey) === signature) {
       quoteObservationStats.rowsSkipped += 1;
     } else {
@@ -458,8 +475,8 @@ function observeRow(row: Record<string, unknown>, now: number, context: string |
     if (!retired && expiry !== null) earliest = expiry;
   }
 
-  for (const name of Object.keys(row)) {
-    if (name === 'privateReplyRef') continue;
+  for (const name in row) {
+    if (name === 'privateReplyRef' || !Object.prototype.hasOwnProperty.call(row, name)) continue;
     const child = row[name];
     if (child === null || typeof child !== 'object') continue;
     const expiry =
