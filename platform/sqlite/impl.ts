@@ -32,13 +32,22 @@ export function isSqliteAvailable(): boolean {
 }
 
 // SQLite's refusals become SqliteError; anything else (a misuse such as a closed database or a
-// bad parameter) is a programming fault and passes as it is.
+// bad parameter) is a programming fault and passes as it is. The binding's own error is recognised
+// by its shape, not by `instanceof Error`: the native addon keeps the error class of the context
+// that loaded it first, so in another context (a second test file in one worker, a reloaded
+// bundle) its errors descend from a different `Error`.
 function translate(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (error instanceof Error && typeof code === 'string' && code.startsWith('SQLITE_')) {
-    return new SqliteError(code, error.message);
+  if (typeof error !== 'object' || error === null) return error;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+    return new SqliteError(code, typeof message === 'string' ? message : code);
   }
   return error;
+}
+
+function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 function guarded<T>(work: () => T): T {
@@ -139,6 +148,6 @@ export function openDatabase(name: string): SqliteOpenResult {
   try {
     return { ok: true, db: new NodeDatabase(name, new Database(file)) };
   } catch (error) {
-    return refused('open_failed', error instanceof Error ? error.message : String(error));
+    return refused('open_failed', errorMessage(error));
   }
 }
