@@ -6,6 +6,7 @@
 import { clearAuthState, createAuthState, ensureUser, markAccountDeleted, type DoubleSession } from './auth';
 import { IdempotencyStore } from './idempotency';
 import type { DoubleDomain, DoubleSeed, DoubleState, RequestLogEntry } from './types';
+import { isRecord } from '../lib/guards';
 
 export const REQUEST_LOG_LIMIT = 1000;
 
@@ -37,10 +38,6 @@ export function resetState(state: DoubleState, domains: DoubleDomain[]): void {
     if (!CORE_KEYS.has(key)) delete state[key];
   }
   for (const domain of domains) domain.reset?.(state);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function optionalString(value: unknown, what: string): string | undefined {

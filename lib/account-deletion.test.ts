@@ -1,11 +1,10 @@
-import { start } from '../backend-double';
 import { accountOf } from '../backend-double/domains/account';
-import { mintOwnSession } from '../backend-double/domains/auth';
-import type { BackendDouble, DoubleDomain } from '../backend-double/types';
-import { setBuildConfigForTests } from '../platform/build-config';
-import { httpFetch } from '../platform/http';
+import type { BackendDouble } from '../backend-double/types';
 import { openFastStore } from '../platform/kv-fast';
 import { noteSearchRecent, readSearchRecents } from '../features/search/search-recents';
+import { commitSignIn, settleSignOut, signInAs } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
+import { waitUntil } from '../test-support/wait';
 import { isAccountDeletionInFlight } from './account-deletion-mark';
 import {
   assessA1ClientDeletion,
@@ -20,7 +19,6 @@ import { registerAccountTeardown } from './account-teardown';
 import * as facade from './auth/facade';
 import { captureAuthPrincipal } from './auth/principal';
 import { ALERTS_STORE_ID } from './durable-content-teardown';
-import * as ownAuth from './own-auth';
 import type { WorkerBearer } from './worker-bearer';
 
 // ---- the protocol, over the caller's ports ----
@@ -161,57 +159,28 @@ describe('readiness check', () => {
 
 // ---- the whole deletion, against the double ----
 
-const signInDomain: DoubleDomain = {
-  name: 'test-sign-in',
-  routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'apple' })),
-    },
-  ],
-};
-
 describe('account deletion', () => {
   let double: BackendDouble;
   const purgeProbe: { fail: boolean } = { fail: false };
   registerAccountTeardown('zz-purge-probe', ({ purge }) => (purge && purgeProbe.fail ? false : undefined));
 
-  async function signIn(userId: string): Promise<void> {
-    const response = await httpFetch(`${double.url}/test/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId }),
-    });
-    const session = ownAuth.normalizeSessionResponse(await response.json());
-    expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-  }
-
   const deletions = () => double.state.requests.filter((r) => r.path === '/auth/delete-account');
 
   beforeAll(async () => {
-    double = await start({ domains: [signInDomain] });
-    setBuildConfigForTests({ jobsOrigin: double.url });
+    double = await startTestDouble();
   });
 
-  afterAll(async () => {
-    const barrier = facade.pendingSignOutTeardown();
-    if (barrier) await barrier;
-    setBuildConfigForTests(null);
-    await double.stop();
-  });
+  afterAll(() => stopTestDouble(double));
 
   beforeEach(async () => {
     purgeProbe.fail = false;
     double.reset();
     if (facade.getCachedUserId()) await facade.signOut();
-    const barrier = facade.pendingSignOutTeardown();
-    if (barrier) await barrier;
+    await settleSignOut();
   });
 
   it('purges the device, erases the account on the server and signs out', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     openFastStore(ALERTS_STORE_ID).set('u:ana:crew-1', '1');
     noteSearchRecent('ana', 'tacos');
 
@@ -224,14 +193,14 @@ describe('account deletion', () => {
     expect(facade.getCachedUserId()).toBeNull();
     expect(isAccountDeletionInFlight('ana')).toBe(false);
     // The teardown ended with the sign-out: the same account may be the principal again later.
-    await signIn('bo');
+    await commitSignIn(double, 'bo');
     // The facade applies the new session once the sign-out teardown's barrier has let go.
-    for (let i = 0; i < 1000 && captureAuthPrincipal()?.userId !== 'bo'; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(() => captureAuthPrincipal()?.userId === 'bo', 'the new session to become the principal');
     expect(captureAuthPrincipal()?.userId).toBe('bo');
   });
 
   it('counts a deletion whose answer was lost as done, by the account-deleted refusal of the retry', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     double.faults.add({ kind: 'lose_response', path: '/auth/delete-account' });
     await expect(runAccountDeletion('ana')).resolves.toEqual({ kind: 'deleted', partial: true });
     expect(deletions().length).toBe(2);
@@ -240,7 +209,7 @@ describe('account deletion', () => {
   });
 
   it('gives the principal back when the server leaves the deletion unconfirmed', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     double.faults.add({ kind: 'status', path: '/auth/delete-account', status: 503, times: Infinity });
     // Three unknown outcomes, with waits of 1 and 2 seconds between them.
     await expect(runAccountDeletion('ana')).resolves.toEqual({ kind: 'failed', error: 'delete_account_unconfirmed', serverDeletionCompleted: false });
@@ -252,7 +221,7 @@ describe('account deletion', () => {
   });
 
   it('asks the server nothing when the local purge could not be verified', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     purgeProbe.fail = true;
     await expect(runAccountDeletion('ana')).resolves.toEqual({
       kind: 'failed',
@@ -264,7 +233,7 @@ describe('account deletion', () => {
   });
 
   it('refuses to start for an account that is not the signed-in one', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await expect(runAccountDeletion('bo')).resolves.toEqual({ kind: 'failed', error: 'delete_account_principal_changed', serverDeletionCompleted: false });
     expect(captureAuthPrincipal()?.userId).toBe('ana');
   });

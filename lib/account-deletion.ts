@@ -16,6 +16,7 @@ import {
 import { loadAccountTeardownParticipants, signOut } from './auth/facade';
 import { dlog } from './debug-log';
 import type { WorkerBearer } from './worker-bearer';
+import { isRecord } from './guards';
 
 /** Loads a module on first use; a module that fails to load rejects. */
 function lazy<T>(load: () => T): Promise<T> {
@@ -63,10 +64,6 @@ export type DeletionProtocolOutcome =
   | { kind: 'principal_changed' }
   | { kind: 'refused'; error: string; status: number }
   | { kind: 'unconfirmed'; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function isAccountDeletedRefusal(
   status: number,

@@ -19,6 +19,7 @@ import { randomFraction } from '../platform/crypto';
 import { wallNow } from '../platform/clock';
 import { FAILURE_CLASS_ACTIONS, FAILURE_CLASS_SUFFIXES, isTelemetryFullTrail } from './telemetry-sampling';
 import { anonymousUsageEnabled } from './usage-preference';
+import { hasOwn, isRecord, parseJson } from './guards';
 
 export const ADMITTED = '$bv_admitted';
 export const PERSIST_DELAY_MS = 30000;
@@ -207,10 +208,6 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-function hasOwn(target: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(target, key);
-}
-
 // ---- the rollup record ---------------------------------------------------
 
 export type CounterMap = Record<string, number>;
@@ -271,10 +268,6 @@ function newRecord(day: string): AnalyticsRollup {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function counterMap(value: unknown): CounterMap {
   const out: CounterMap = {};
   if (!isRecord(value)) return out;
@@ -297,12 +290,7 @@ function wholeCount(value: unknown): number {
 
 function parseRecord(text: string | undefined): AnalyticsRollup | null {
   if (typeof text !== 'string') return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const raw = parseJson(text);
   if (!isRecord(raw) || raw.v !== 1 || typeof raw.day !== 'string' || !isRecord(raw.cur) || !isRecord(raw.sent)) return null;
   const record: AnalyticsRollup = {
     v: 1,
@@ -384,7 +372,8 @@ export type AnalyticsGateEnvironment = {
 export type AnalyticsGate = {
   mode(): AnalyticsMode;
   admitEvent(name: string, props: Props | undefined, scrub: PropsScrubber): Props | null;
-  admitDebugRow(level: string, action: string, props: Props | undefined, scrub: PropsScrubber): DebugRowVerdict;
+  /** `at`: the row's own wall-clock reading, when the caller has just taken one. */
+  admitDebugRow(level: string, action: string, props: Props | undefined, scrub: PropsScrubber, at?: number): DebugRowVerdict;
   admitClientRow(name: string, level: ClientRowLevel | string, count?: number): boolean;
   beforeSend(event: AnalyticsEvent | null | undefined): AnalyticsEvent | null;
   flushRollup(force?: boolean): boolean;
@@ -457,7 +446,10 @@ export function createAnalyticsGate(env: AnalyticsGateEnvironment): AnalyticsGat
       // as above
     }
   };
+  // While a debug row is decided, the clock reading its caller just took stands for "now".
+  let rowTime: number | null = null;
   const now = (): number => {
+    if (rowTime !== null) return rowTime;
     try {
       return env.now();
     } catch {
@@ -629,7 +621,9 @@ export function createAnalyticsGate(env: AnalyticsGateEnvironment): AnalyticsGat
   function countLab(): void {
     if (!rollupOn()) return;
     const rec = load();
-    rec.cur.lab = Math.min(ROLLUP_COUNT_CAP, rec.cur.lab + 1);
+    // every dropped debug row comes here: a plain comparison, no global lookup
+    const next = rec.cur.lab + 1;
+    rec.cur.lab = next < ROLLUP_COUNT_CAP ? next : ROLLUP_COUNT_CAP;
     touch();
   }
 
@@ -770,7 +764,19 @@ export function createAnalyticsGate(env: AnalyticsGateEnvironment): AnalyticsGat
     return admitFleet(name, cls, p, screen);
   }
 
-  function admitDebugRow(level: string, action: string, props: Props | undefined, scrub: PropsScrubber): DebugRowVerdict {
+  function admitDebugRow(level: string, action: string, props: Props | undefined, scrub: PropsScrubber, at?: number): DebugRowVerdict {
+    // finite without a global lookup: NaN and the infinities give NaN here
+    if (typeof at !== 'number' || at - at !== 0) return decideDebugRow(level, action, props, scrub);
+    const outer = rowTime;
+    rowTime = at;
+    try {
+      return decideDebugRow(level, action, props, scrub);
+    } finally {
+      rowTime = outer;
+    }
+  }
+
+  function decideDebugRow(level: string, action: string, props: Props | undefined, scrub: PropsScrubber): DebugRowVerdict {
     const m = mode();
     if (m === 'off') return null;
     if (m === 'lab') return 'legacy';
@@ -1033,7 +1039,7 @@ function gate(): AnalyticsGate {
 export const analyticsGate: AnalyticsGate = {
   mode: () => gate().mode(),
   admitEvent: (name, props, scrub) => gate().admitEvent(name, props, scrub),
-  admitDebugRow: (level, action, props, scrub) => gate().admitDebugRow(level, action, props, scrub),
+  admitDebugRow: (level, action, props, scrub, at) => gate().admitDebugRow(level, action, props, scrub, at),
   admitClientRow: (name, level, count) => gate().admitClientRow(name, level, count),
   beforeSend: (event) => gate().beforeSend(event),
   flushRollup: (force) => gate().flushRollup(force),

@@ -1,17 +1,15 @@
-import { start } from '../backend-double';
-import { mintOwnSession } from '../backend-double/domains/auth';
 import { putRecurringSession, recurringCrew } from '../backend-double/jobs/sessions';
 import type { BackendDouble } from '../backend-double/types';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../features/trips/entities';
 import { getEntityStore, setEntityStore } from '../features/trips/store';
-import { setBuildConfigForTests } from '../platform/build-config';
 import { clockControls } from '../platform/clock/testing';
+import { signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
+import { waitUntil } from '../test-support/wait';
 import { captureAuthPrincipal } from './auth/principal';
-import * as facade from './auth/facade';
 import * as crewSync from './crew-sync';
 import { projectionMatchesAction } from './durable-optimistic-projections';
 import { clearCrewMembershipAuthority, crewMembershipReadPaused } from './read-pauses';
-import * as ownAuth from './own-auth';
 import * as sessionReads from './supabase-sync/session-reads';
 
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
@@ -21,25 +19,6 @@ const SESSION = 'a1b2c3d4-0000-4000-8000-000000000001';
 let double: BackendDouble;
 let reads: jest.SpyInstance;
 const realFetchRecurringHome = sessionReads.fetchRecurringHome;
-
-async function signIn(userId: string): Promise<void> {
-  const session = ownAuth.normalizeSessionResponse(mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' }));
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
-
-async function signOut(): Promise<void> {
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-}
-
-async function until(condition: () => boolean, capMs = 10_000): Promise<void> {
-  const deadline = Date.now() + capMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Holds the answer of the next read of the recurring home: it goes to the double, its answer waits for the release. */
 function holdReadAnswers(): { release(): void; answered: () => number } {
@@ -86,24 +65,19 @@ function expectSameStore(store: EntityStore, before: EntityStore): void {
 }
 
 beforeAll(async () => {
-  double = await start();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  await signOut();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
-  await signOut();
+  await signOutAll();
   double.reset();
   double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
   putRecurringSession(double.state, CREW, sessionRow());
   crewSync.clearCrewSyncState();
   clearCrewMembershipAuthority();
-  await signIn('ana');
+  await signInAs(double, 'ana');
   reads = jest.spyOn(sessionReads, 'fetchRecurringHome');
 });
 
@@ -146,8 +120,8 @@ describe('syncing a crew', () => {
     const held = holdReadAnswers();
     const owner = captureAuthPrincipal();
     const running = crewSync.forceCrewSync(CREW, { readPrimary: true, ownerPrincipal: owner });
-    await until(() => held.answered() === 1);
-    await signOut();
+    await waitUntil(() => held.answered() === 1);
+    await signOutAll();
     held.release();
     await expect(running).resolves.toEqual({ ok: false, error: 'account_changed' });
     expect(sessions()[SESSION]).toBeUndefined();
@@ -157,7 +131,7 @@ describe('syncing a crew', () => {
   it('drops a read that an applied newer one overtook', async () => {
     const held = holdReadAnswers();
     const older = crewSync.forceCrewSync(CREW, { readPrimary: true });
-    await until(() => held.answered() === 1);
+    await waitUntil(() => held.answered() === 1);
     putRecurringSession(double.state, CREW, sessionRow({ venue_name: 'Court 9' }));
     await crewSync.forceCrewSync(CREW, { readPrimary: true });
     expect(sessions()[SESSION]?.venue_name).toBe('Court 9');
@@ -269,7 +243,7 @@ describe('optimistic mutations over syncs', () => {
     expect(sessions()[SESSION]?.status).toBe('cancelled');
     reads.mockClear();
     expect(crewSync.rollbackMutationById('m2')).toBe(true);
-    await until(() => sessions()[SESSION]?.status === 'pending');
+    await waitUntil(() => sessions()[SESSION]?.status === 'pending');
     expect(reads).toHaveBeenCalledWith(CREW, { readPrimary: true });
 
     reads.mockClear();
@@ -284,14 +258,14 @@ describe('optimistic mutations over syncs', () => {
     await crewSync.forceCrewSync(CREW, { readPrimary: true });
     const held = holdReadAnswers();
     const older = crewSync.forceCrewSync(CREW, { readPrimary: true });
-    await until(() => held.answered() === 1);
+    await waitUntil(() => held.answered() === 1);
     crewSync.optimisticUpdateSession(CREW, SESSION, { notes: 'bring water' }, 'm3');
     crewSync.confirmMutation('m3');
     recurringCrew(double.state, CREW).sessions.set(SESSION, { ...sessionRow(), crew_id: CREW, notes: 'bring water' });
     held.release();
     await older;
     expect(sessions()[SESSION]?.notes).toBeUndefined();
-    await until(() => sessions()[SESSION]?.notes === 'bring water');
+    await waitUntil(() => sessions()[SESSION]?.notes === 'bring water');
   });
 
   it('set scheduler revisions only when they differ', async () => {

@@ -35,8 +35,9 @@ function isoTime(ms: number): string {
   }
 }
 
-// A row the gate drops costs the sequence bump, a clock read and the gate's verdict: the props
-// are scrubbed and the timestamp is formatted only when something is printed or shipped.
+// A row the gate drops costs the sequence bump, one clock read (the gate counts the row under the
+// same reading) and the gate's verdict: the props are scrubbed and the timestamp is formatted only
+// when something is printed or shipped.
 export function dlog(level: DlogLevel | string, action: string, props?: DlogProps): void {
   debugSequence += 1;
   const seq = debugSequence;
@@ -64,7 +65,7 @@ export function dlog(level: DlogLevel | string, action: string, props?: DlogProp
 
   let verdict: string | null = null;
   try {
-    verdict = analyticsGate.admitDebugRow(level, action, props, scrubAnalyticsProps);
+    verdict = analyticsGate.admitDebugRow(level, action, props, scrubAnalyticsProps, at);
   } catch {
     verdict = null;
   }

@@ -8,6 +8,7 @@
  */
 import { randomUUID } from '../platform/crypto';
 import { createNativeSecureAuthStorage, getNativeSecureAuthBackend, type KeyValueStorage } from './secure-auth-storage';
+import { isRecord, parseJson } from './guards';
 
 export const DEVICE_REGISTRATION_ATTEMPT_KEY = 'brivel.device_registration.attempt';
 
@@ -67,18 +68,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isRegistrationUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The stored record, or null when none; throws when it is damaged. */

@@ -10,6 +10,7 @@
  */
 /* eslint-disable @typescript-eslint/no-require-imports -- the crew sync and the queue are loaded on first use */
 import { feedIsoToMs } from '../features/trips/chat-times';
+import { isRecord } from './guards';
 
 export const PROJECTION_ID_MAX_CHARS = 256;
 export const PROJECTION_TEXT_MAX_CHARS = 4096;
@@ -200,10 +201,6 @@ class Refused extends Error {}
 
 function refuse(): never {
   throw new Refused();
-}
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function has(record: Rec, key: string): boolean {

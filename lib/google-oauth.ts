@@ -18,6 +18,7 @@ import { wallNow } from '../platform/clock';
 import { createAbortController, httpFetch } from '../platform/http';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../platform/secure-store';
 import { signInProviderOrigin } from '../platform/sign-in';
+import { isRecord, nonEmptyText } from './guards';
 
 export type PendingGoogleOAuth = {
   clientId: string;
@@ -94,19 +95,15 @@ let bridgeGeneration = 0;
 const claimedCodes = new Set<string>();
 const runningCompletions = new Map<string, Promise<GoogleOAuthBridgeOutcome>>();
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 export function isPendingShape(value: unknown): value is PendingGoogleOAuth {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return (
-    nonEmpty(v.clientId) &&
-    nonEmpty(v.redirectUri) &&
-    nonEmpty(v.codeVerifier) &&
-    nonEmpty(v.state) &&
-    nonEmpty(v.operationId) &&
+    nonEmptyText(v.clientId) &&
+    nonEmptyText(v.redirectUri) &&
+    nonEmptyText(v.codeVerifier) &&
+    nonEmptyText(v.state) &&
+    nonEmptyText(v.operationId) &&
     typeof v.startedAt === 'number' &&
     Number.isFinite(v.startedAt)
   );
@@ -205,7 +202,7 @@ export async function loadPendingGoogleOAuth(now: number = wallNow()): Promise<P
       try {
         const text = await getItemAsync(GOOGLE_OAUTH_VERIFIER_KEY);
         const parsed = text ? (JSON.parse(text) as { state?: unknown; codeVerifier?: unknown }) : null;
-        if (parsed && parsed.state === cached.state && nonEmpty(parsed.codeVerifier)) {
+        if (parsed && parsed.state === cached.state && nonEmptyText(parsed.codeVerifier)) {
           loadedVerifier = { state: cached.state, codeVerifier: parsed.codeVerifier };
         }
       } catch {
@@ -328,12 +325,12 @@ export async function exchangeGoogleCodeForIdToken(
       ...(signal ? { signal } : {}),
     });
     const read = await readAuthResponseJson(response);
-    const json = read && typeof read === 'object' && !Array.isArray(read) ? (read as Record<string, unknown>) : {};
+    const json = isRecord(read) ? read : {};
     if (response.status < 200 || response.status > 299) {
       const reason = typeof json.error === 'string' ? json.error : `http_${response.status}`;
       return { error: GOOGLE_MESSAGE_DIDNT_FINISH, reasonCode: `google_token_${reason}`.slice(0, 80) };
     }
-    if (nonEmpty(json.id_token)) return { idToken: json.id_token };
+    if (nonEmptyText(json.id_token)) return { idToken: json.id_token };
     return { error: GOOGLE_MESSAGE_DIDNT_FINISH, reasonCode: 'google_token_missing_id_token' };
   } catch (error) {
     if (isAbortError(error)) return { error: GOOGLE_MESSAGE_TIMEOUT, reasonCode: 'google_token_timeout' };
@@ -486,7 +483,7 @@ async function runWork(
     } catch {
       user = null;
     }
-    const userId = user && nonEmpty(user.id) ? user.id : null;
+    const userId = user && nonEmptyText(user.id) ? user.id : null;
     if (name === '' && user) name = meaningfulName(user.display_name);
 
     const hadName = name !== '';

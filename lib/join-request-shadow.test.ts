@@ -1,13 +1,9 @@
-import { start } from '../backend-double';
-import { mintOwnSession } from '../backend-double/domains/auth';
 import { addJoinRequest } from '../backend-double/jobs/membership';
-import type { BackendDouble, DoubleDomain } from '../backend-double/types';
-import { setBuildConfigForTests } from '../platform/build-config';
+import type { BackendDouble } from '../backend-double/types';
 import { randomUUID } from '../platform/crypto';
-import { httpFetch } from '../platform/http';
-import * as facade from './auth/facade';
+import { signInAs } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { captureAuthPrincipal } from './auth/principal';
-import * as ownAuth from './own-auth';
 import {
   classifyCrew,
   contentDigest,
@@ -311,37 +307,14 @@ describe('roster pages', () => {
 
 // ---- against the double ----
 
-const signInDomain: DoubleDomain = {
-  name: 'test-sign-in',
-  routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'google' })),
-    },
-  ],
-};
-
 describe('with the worker', () => {
   let double: BackendDouble;
   const crews = [randomUUID(), randomUUID()];
 
-  async function signIn(userId: string): Promise<void> {
-    const answer = await httpFetch(`${double.url}/test/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ userId }),
-    });
-    const session = ownAuth.normalizeSessionResponse(await answer.json());
-    expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-  }
-
   const readBodies = () => double.state.requests.filter((r) => r.path === '/reads/fetch_crew_join_requests').length;
 
   beforeAll(async () => {
-    double = await start({ domains: [signInDomain] });
-    setBuildConfigForTests({ jobsOrigin: double.url });
+    double = await startTestDouble();
     double.seed({
       users: [{ id: 'ana', displayName: 'Ana' }, { id: 'bo', displayName: 'Bo' }],
       jobs: {
@@ -358,16 +331,10 @@ describe('with the worker', () => {
         ],
       },
     });
-    await signIn('ana');
+    await signInAs(double, 'ana');
   });
 
-  afterAll(async () => {
-    await ownAuth.signOut();
-    const barrier = facade.pendingSignOutTeardown();
-    if (barrier) await barrier;
-    setBuildConfigForTests(null);
-    await double.stop();
-  });
+  afterAll(() => stopTestDouble(double));
 
   it('reads the requests of the crews the user answers, and later costs no rows for unchanged crews', async () => {
     const first = await fetchCrewJoinRequests();

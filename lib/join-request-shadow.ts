@@ -15,6 +15,7 @@ import { wallNow } from '../platform/clock';
 import { isoToEpochMs } from '../features/trips/iso-time';
 import { registerAccountTeardown } from './account-teardown';
 import { trackEvent } from './analytics';
+import { isRecord } from './guards';
 
 export type CrewJoinRequest = {
   crewId: string;
@@ -106,10 +107,6 @@ const CLAIM_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 
 const validStamp = (value: unknown): value is string => typeof value === 'string' && STAMP.test(value);
 const validDigest = (value: unknown): value is string => typeof value === 'string' && DIGEST.test(value);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const crewKey = (id: string) => id.trim().toLowerCase();
 

@@ -1,12 +1,8 @@
-import { start } from '../backend-double';
-import { mintOwnSession } from '../backend-double/domains/auth';
-import type { BackendDouble, DoubleDomain } from '../backend-double/types';
-import { setBuildConfigForTests } from '../platform/build-config';
+import type { BackendDouble } from '../backend-double/types';
 import { randomUUID } from '../platform/crypto';
-import { httpFetch } from '../platform/http';
-import * as facade from './auth/facade';
+import { signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { captureAuthPrincipal, type AuthPrincipal } from './auth/principal';
-import * as ownAuth from './own-auth';
 import {
   hydrateA1LocationNames,
   LocationSnapshotOwner,
@@ -18,34 +14,12 @@ import {
 import { fetchCurrentMembershipLocationShares, LocationReadError } from './supabase-sync/location';
 import { fetchWithWorkerBearer } from './worker-bearer';
 
-const signInDomain: DoubleDomain = {
-  name: 'test-sign-in',
-  routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'google' })),
-    },
-  ],
-};
-
 let double: BackendDouble;
 const ANA = randomUUID();
 const CREW = randomUUID();
 const TRIP = randomUUID();
 const hour = 3600_000;
 const iso = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString();
-
-async function signIn(userId: string): Promise<void> {
-  const answer = await httpFetch(`${double.url}/test/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  const session = ownAuth.normalizeSessionResponse(await answer.json());
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
 
 const bearerSend = (): SideReadSend => {
   const principal = captureAuthPrincipal();
@@ -93,25 +67,17 @@ function answering(body: unknown, status = 200) {
 }
 
 beforeAll(async () => {
-  double = await start({ domains: [signInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   double.faults.clear();
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
+  await signOutAll();
   double.reset();
   double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: ANA }] }] } });
-  await signIn(ANA);
+  await signInAs(double, ANA);
   double.state.requests.length = 0;
 });
 

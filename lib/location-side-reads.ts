@@ -15,6 +15,7 @@ import type { HttpRequestInit, HttpResponse } from '../platform/http';
 import { isoToEpochMs } from '../features/trips/iso-time';
 import type { AuthPrincipal } from './auth/principal';
 import { canonicalCrewId } from './write-routing';
+import { isRecord } from './guards';
 
 export type SideReadSend = (url: string, init: HttpRequestInit) => Promise<{ response: HttpResponse }>;
 export type SideReadResult<T> = { ok: true; data: T } | { ok: false; error: string };
@@ -54,10 +55,6 @@ export const NAME_LOOKUP_BATCH = 64;
 export const SWEEP_CONCURRENCY = 6;
 export const CURRENT_MEMBERSHIP_KEY = 'current-membership:all';
 export const UNNAMED_SHARER = 'someone';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A UUID in its canonical form only: lower case, nothing around it. */
 export function isCanonicalUuid(value: unknown): value is string {

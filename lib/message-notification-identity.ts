@@ -7,6 +7,7 @@
  * while the device message store is open, only after its ledger has confirmed the owners.
  */
 import { canonicalMessageId, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './quote-privacy/source-refs';
+import { nonEmptyText } from './guards';
 
 export type MessageNotificationIdentity = Readonly<QuoteSourceRef>;
 export type MessageNotificationRequest = {
@@ -222,10 +223,6 @@ export function decodeAndroidForeignNotification(identifier: unknown): { tag: st
   } catch {
     return null;
   }
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
 }
 
 /** Every {crewId, messageId} a payload names, depth first; JSON texts inside are not parsed. */

@@ -15,6 +15,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { getCachedUserId } from './auth/facade';
 import { canonicalCrewId } from './write-routing';
 import { WRITE_PRINCIPAL_CHANGED } from './write-fence';
+import { isPlainRecord } from './guards';
 
 export const PLAN_CONTEXT_READS: ReadonlySet<string> = new Set([
   'fetch_trip_plan_items',
@@ -97,12 +98,6 @@ const fail = (message: string): never => {
 /** A strict id equals its own canonical form: a trimmed, lower-case UUID. */
 export function isStrictId(value: unknown): value is string {
   return typeof value === 'string' && canonicalCrewId(value) === value;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 const has = (body: Record<string, unknown>, field: string) => Object.prototype.hasOwnProperty.call(body, field);

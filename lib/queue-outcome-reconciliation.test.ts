@@ -1,15 +1,13 @@
-import { start } from '../backend-double';
-import { mintOwnSession } from '../backend-double/domains/auth';
 import { putRecurringSession, recurringCrew } from '../backend-double/jobs/sessions';
 import { setRevision } from '../backend-double/jobs/framework';
 import type { BackendDouble } from '../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../features/shell/toast';
-import { setBuildConfigForTests } from '../platform/build-config';
 import { randomUUID } from '../platform/crypto';
 import { loadAsyncStore } from '../platform/kv-async';
-import * as facade from './auth/facade';
+import { commitSignIn, signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
+import { waitUntil } from '../test-support/wait';
 import * as crewSync from './crew-sync';
-import * as ownAuth from './own-auth';
 import {
   onQueuedWriteDrained,
   onQueuedWriteDropped,
@@ -32,33 +30,6 @@ let double: BackendDouble;
 const toasts: ToastSpec[] = [];
 let removeToastHost: () => void = () => undefined;
 
-async function signIn(userId: string, ownAuthModule: typeof ownAuth = ownAuth): Promise<void> {
-  const session = ownAuthModule.normalizeSessionResponse(mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' }));
-  expect(await ownAuthModule.commitSession(session, ownAuthModule.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
-
-async function signOut(): Promise<void> {
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-}
-
-async function until(condition: () => boolean, capMs = 10_000): Promise<void> {
-  const deadline = Date.now() + capMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function eventually(condition: () => Promise<boolean>, capMs = 10_000): Promise<void> {
-  const deadline = Date.now() + capMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 const storedQueue = async (): Promise<syncQueue.SyncQueueItem[]> => {
   const text = await (await loadAsyncStore()).getItem(QUEUE_KEY);
   return text === null ? [] : (JSON.parse(text) as syncQueue.SyncQueueItem[]);
@@ -77,26 +48,23 @@ function cancelBody(clientMutationId: string): Record<string, unknown> {
 }
 
 beforeAll(async () => {
-  double = await start();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
   removeToastHost = registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
 });
 
 afterAll(async () => {
   removeToastHost();
-  await signOut();
-  setBuildConfigForTests(null);
-  await double.stop();
+  await stopTestDouble(double);
 });
 
 beforeEach(async () => {
-  await signOut();
+  await signOutAll();
   double.reset();
   double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
   putRecurringSession(double.state, CREW, sessionRow);
   crewSync.clearCrewSyncState();
   toasts.length = 0;
-  await signIn('ana');
+  await signInAs(double, 'ana');
 });
 
 afterEach(() => {
@@ -107,19 +75,19 @@ afterEach(() => {
 describe('a write queued offline and drained later', () => {
   it('survives a restart with its change shown, and is confirmed when the worker takes it', async () => {
     const cmid = randomUUID();
-    await signOut();
+    await signOutAll();
     double.faults.add({ kind: 'status', path: '/write-event', status: 503, times: Infinity });
 
     await jest.isolateModulesAsync(async () => {
       require('../platform/build-config').setBuildConfigForTests({ jobsOrigin: double.url });
       const app = {
-        auth: require('./own-auth') as typeof ownAuth,
+        auth: require('./own-auth') as typeof import('./own-auth'),
         sync: require('./crew-sync') as typeof crewSync,
         store: require('../features/trips/store') as typeof import('../features/trips/store'),
         write: require('./write-entry') as typeof import('./write-entry'),
         queue: require('./sync-queue') as typeof syncQueue,
       };
-      await signIn('ana', app.auth);
+      await commitSignIn(double, 'ana', { auth: app.auth });
       await bootStore(app.store);
       await expect(app.sync.forceCrewSync(CREW, { readPrimary: true })).resolves.toEqual({ ok: true });
       app.sync.optimisticCancelSession(CREW, SESSION, cmid);
@@ -140,13 +108,13 @@ describe('a write queued offline and drained later', () => {
     await jest.isolateModulesAsync(async () => {
       require('../platform/build-config').setBuildConfigForTests({ jobsOrigin: double.url });
       const app = {
-        auth: require('./own-auth') as typeof ownAuth,
+        auth: require('./own-auth') as typeof import('./own-auth'),
         sync: require('./crew-sync') as typeof crewSync,
         store: require('../features/trips/store') as typeof import('../features/trips/store'),
         queue: require('./sync-queue') as typeof syncQueue,
       };
       require('./write-entry');
-      await signIn('ana', app.auth);
+      await commitSignIn(double, 'ana', { auth: app.auth });
       await bootStore(app.store);
       await app.sync.forceCrewSync(CREW, { readPrimary: true });
       expect(app.store.getEntityStore().entities.sessions[SESSION]?.status).toBe('pending');
@@ -164,7 +132,7 @@ describe('a write queued offline and drained later', () => {
       expect(entityIndexes.cancelledSessionDatesByCrew?.[CREW]).toEqual(['2099-05-01']);
       expect(await app.queue.queuedItemsFor('ana')).toEqual([]);
       await app.auth.signOut();
-      await (require('./auth/facade') as typeof facade).pendingSignOutTeardown();
+      await (require('./auth/facade') as typeof import('./auth/facade')).pendingSignOutTeardown();
     });
   });
 
@@ -182,15 +150,15 @@ describe('a write queued offline and drained later', () => {
     await syncQueue.drainSyncQueue();
 
     expect(crewSync.pendingMutationCount(CREW)).toBe(0);
-    await until(() => toasts.some((toast) => toast.label === 'couldn’t cancel that event'));
+    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t cancel that event'));
     const { getEntityStore } = require('../features/trips/store') as typeof import('../features/trips/store');
-    await until(() => getEntityStore().entities.sessions[SESSION]?.status === 'pending');
+    await waitUntil(() => getEntityStore().entities.sessions[SESSION]?.status === 'pending');
     expect(await syncQueue.queuedItemsFor('ana')).toEqual([]);
 
     const toast = toasts.find((entry) => entry.label === 'couldn’t cancel that event');
     expect(toast).toMatchObject({ tone: 'warning', duration: 8000, action: { label: 'retry' } });
     toast?.action?.onPress();
-    await eventually(async () => (await syncQueue.queuedItemsFor('ana')).some((item) => item.body.clientMutationId === cmid));
+    await waitUntil(async () => (await syncQueue.queuedItemsFor('ana')).some((item) => item.body.clientMutationId === cmid));
   });
 });
 
@@ -271,7 +239,7 @@ describe('dropped writes', () => {
     ['a direct thread', 'create_direct_thread', 'expired', { label: 'that new chat expired · start it again', duration: 7000 }],
   ])('tell the user about %s in its own words', async (_label, action, reason, expected) => {
     onQueuedWriteDropped(action, { crewId: CREW, noteId: 'n1', clientMutationId: randomUUID() }, reason as 'expired' | 'rejected', 'ana');
-    await until(() => toasts.length > 0);
+    await waitUntil(() => toasts.length > 0);
     expect(toasts).toHaveLength(1);
     expect(lastToast()).toMatchObject(expected);
     if (reason === 'expired' || action !== 'add_expense') expect(lastToast().action).toBeUndefined();
@@ -322,7 +290,7 @@ describe('dropped writes', () => {
     trips.updateTripStore((state) => ({ ...state, trips: [...state.trips, plan] }));
     onQueuedWriteDropped('cancel_event', { localTripId: 'plan-1', previousStatus: 'confirmed', clientMutationId: randomUUID() }, 'rejected', 'ana');
     expect(trips.getTripStoreState().trips.find((trip) => trip.id === 'plan-1')).toMatchObject({ status: 'confirmed', pulse: { tripStatus: 'confirmed' } });
-    await until(() => toasts.some((toast) => toast.label === 'couldn’t call off that plan' && toast.action?.label === 'retry'));
+    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t call off that plan' && toast.action?.label === 'retry'));
   });
 
   it('take a dropped to-do off the screen together with its queued follow-ups', async () => {
@@ -361,9 +329,9 @@ describe('dropped writes', () => {
 
     onQueuedWriteDropped('add_crew_plan_item', { crewId: CREW, planItemId: id, clientMutationId: id, slots: [{ id: slotId }] }, 'rejected', 'ana');
     expect(trips.getCrewPlanItemSnapshot(CREW, id)).toBeUndefined();
-    await eventually(async () => (await syncQueue.queuedItemsFor('ana')).length === 1);
+    await waitUntil(async () => (await syncQueue.queuedItemsFor('ana')).length === 1);
     expect((await syncQueue.queuedItemsFor('ana'))[0].body.planItemId).toBe(other);
-    await until(() => toasts.some((toast) => toast.label === 'couldn’t add that to-do' && toast.action?.label === 'retry'));
+    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t add that to-do' && toast.action?.label === 'retry'));
   });
 
   it.each([
@@ -410,8 +378,8 @@ describe('dropped writes', () => {
     onQueuedWriteDropped('cancel_recurring_session', { ...cancelBody('m8') }, 'expired', 'ana');
     expect(crewSync.pendingMutationCount(CREW)).toBe(0);
     const { getEntityStore } = require('../features/trips/store') as typeof import('../features/trips/store');
-    await until(() => getEntityStore().entities.sessions[SESSION]?.status === 'pending');
+    await waitUntil(() => getEntityStore().entities.sessions[SESSION]?.status === 'pending');
     expect(reads).toHaveBeenCalledWith(CREW, { readPrimary: true });
-    await until(() => toasts.some((toast) => toast.label === 'couldn’t cancel that event'));
+    await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t cancel that event'));
   });
 });

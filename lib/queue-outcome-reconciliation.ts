@@ -14,6 +14,8 @@
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
 import { dlog } from './debug-log';
 import { WRITE_PRINCIPAL_CHANGED } from './write-fence';
+import { isRecord, textOrNull } from './guards';
+import { SIGNUP_SLOT_ACTIONS } from './write-action-groups';
 
 type Body = Record<string, unknown>;
 type DrainResult = { ok?: boolean; data?: unknown };
@@ -55,14 +57,12 @@ export function registerQueueOutcomeNeighbours(services: Partial<QueueOutcomeNei
 // ---------------------------------------------------------------------------
 // body fields
 
-const str = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const isRecord = (value: unknown): value is Body => value !== null && typeof value === 'object' && !Array.isArray(value);
 const SERVER_CREW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function isChipPlan(action: string, body: Body): boolean {
-  const localTripId = str(body.localTripId);
-  return action === 'create_event' && localTripId !== null && localTripId.startsWith('chip-plan-') && str(body.clientMutationId) !== null;
+  const localTripId = textOrNull(body.localTripId);
+  return action === 'create_event' && localTripId !== null && localTripId.startsWith('chip-plan-') && textOrNull(body.clientMutationId) !== null;
 }
 
 function isBlockWrite(action: string, body: Body): boolean {
@@ -161,7 +161,7 @@ function TODO_CHANGE_TOAST(): { text: string; expired: string; afterReconcile: t
   };
 }
 
-const SIGNUP_ACTIONS: ReadonlySet<string> = new Set(['set_signup_slot_claim', 'add_signup_slot', 'update_signup_slot', 'delete_signup_slot']);
+const SIGNUP_ACTIONS: ReadonlySet<string> = new Set(SIGNUP_SLOT_ACTIONS);
 const PAIR_SETTLEMENT_ACTIONS: ReadonlySet<string> = new Set(['confirm_pair_settle', 'dispute_pair_settle', 'cancel_pair_settle']);
 const KITTY_ACTIONS: ReadonlySet<string> = new Set(['contribute_kitty', 'record_kitty_expense']);
 // Settle writes whose mutation id holds the (payer, crew, payee) pair until the write ends.
@@ -225,17 +225,17 @@ export const subscribeKittyQueueDrop = (listener: (kittyId: string, clientMutati
 export const subscribeSignupQueueDrop = (listener: (drop: SignupQueueDrop) => void) => listen(signupDropListeners, listener);
 
 export function notifyPairSettlementQueueOutcome(action: string, body: Body, outcome: QueueOutcome): void {
-  const settlementId = str(body.settlementId);
-  const clientMutationId = str(body.clientMutationId);
+  const settlementId = textOrNull(body.settlementId);
+  const clientMutationId = textOrNull(body.clientMutationId);
   if (!PAIR_SETTLEMENT_ACTIONS.has(action) || settlementId === null || clientMutationId === null) return;
   tell(pairSettlementListeners, { outcome, action, settlementId, clientMutationId });
 }
 
 export function notifyUserStatusQueueOutcome(action: string, body: Body, outcome: QueueOutcome): void {
   if (action !== 'publish_user_status') return;
-  const crewId = str(body.crewId);
-  const subjectId = str(body.subjectId);
-  const clientMutationId = str(body.clientMutationId);
+  const crewId = textOrNull(body.crewId);
+  const subjectId = textOrNull(body.subjectId);
+  const clientMutationId = textOrNull(body.clientMutationId);
   if (crewId === null || subjectId === null || clientMutationId === null) return;
   if (!USER_STATUSES.has(body.status) || !STATUS_SUBJECTS.has(body.subjectType)) return;
   tell(userStatusListeners, {
@@ -261,10 +261,10 @@ export function notifySignupQueueDrop(action: string, body: Body, reason: QueueD
   tell(signupDropListeners, {
     action,
     reason,
-    crewId: str(body.crewId),
-    itemId: str(body.itemId),
-    slotId: str(body.slotId),
-    clientMutationId: str(body.clientMutationId),
+    crewId: textOrNull(body.crewId),
+    itemId: textOrNull(body.itemId),
+    slotId: textOrNull(body.slotId),
+    clientMutationId: textOrNull(body.clientMutationId),
   });
 }
 
@@ -300,7 +300,7 @@ export async function onQueuedWriteDrained(action: string, body: Body, result: D
     return;
   }
 
-  const crewId = str(body.crewId);
+  const crewId = textOrNull(body.crewId);
   if (action === 'create_crew' && crewId !== null) {
     const principal = captureAuthPrincipal();
     if (!principal || !isAuthPrincipalCurrent(principal)) throw new Error(WRITE_PRINCIPAL_CHANGED);
@@ -314,8 +314,8 @@ export async function onQueuedWriteDrained(action: string, body: Body, result: D
   }
 
   if (action === 'create_direct_thread') {
-    const requestedCrewId = str(body.requestedCrewId);
-    const serverCrewId = isRecord(result?.data) ? str(result.data.crewId) : null;
+    const requestedCrewId = textOrNull(body.requestedCrewId);
+    const serverCrewId = isRecord(result?.data) ? textOrNull(result.data.crewId) : null;
     if (requestedCrewId !== null && serverCrewId !== null && SERVER_CREW_ID.test(serverCrewId)) {
       store().resolvePendingDirectThread(requestedCrewId, serverCrewId);
     }
@@ -328,10 +328,10 @@ export async function onQueuedWriteDrained(action: string, body: Body, result: D
 
 /** The crew a queued write belongs to, as far as its body and the store tell. */
 async function resolveCrew(action: string, body: Body): Promise<string | null> {
-  let crewId = action === 'rsvp_session' || action === 'respond_rsvp' ? str(body.localCrewId) : (str(body.crewId) ?? str(body.localCrewId));
-  const localTripId = str(body.localTripId);
+  let crewId = action === 'rsvp_session' || action === 'respond_rsvp' ? textOrNull(body.localCrewId) : (textOrNull(body.crewId) ?? textOrNull(body.localCrewId));
+  const localTripId = textOrNull(body.localTripId);
   if (action === 'update_event_details' && localTripId !== null) await domain().refreshTripEventDetailsFromSupabase(localTripId);
-  const sessionId = str(body.sessionId);
+  const sessionId = textOrNull(body.sessionId);
   if (crewId === null && (action === 'rsvp_session' || action === 'claim_session_slot') && sessionId !== null) {
     crewId = store().crewIdForSession(sessionId);
   }
@@ -339,20 +339,20 @@ async function resolveCrew(action: string, body: Body): Promise<string | null> {
 }
 
 export async function reconcileAfterDrain(action: string, body: Body): Promise<void> {
-  const clientMutationId = str(body.clientMutationId);
+  const clientMutationId = textOrNull(body.clientMutationId);
   if (clientMutationId !== null) crewSync().confirmMutation(clientMutationId);
 
   let crewId = await resolveCrew(action, body);
 
   const rsvpKey =
     action === 'rsvp_session' || action === 'claim_session_slot'
-      ? str(body.sessionId)
+      ? textOrNull(body.sessionId)
       : action === 'respond_rsvp'
-        ? (str(body.localTripId) ?? str(body.tripId))
+        ? (textOrNull(body.localTripId) ?? textOrNull(body.tripId))
         : null;
   if (rsvpKey !== null) neighbours.clearQueuedRsvp?.(rsvpKey);
 
-  const localTripId = str(body.localTripId);
+  const localTripId = textOrNull(body.localTripId);
   if (crewId === null && (action === 'respond_rsvp' || action === 'update_event_details') && localTripId !== null) {
     crewId = store().getCrewIdForTrip(localTripId);
   }
@@ -361,7 +361,7 @@ export async function reconcileAfterDrain(action: string, body: Body): Promise<v
   dlog('info', 'drain_success_reconcile', { action, crewId });
   switch (action) {
     case 'send_message': {
-      const messageId = str(body.messageId);
+      const messageId = textOrNull(body.messageId);
       if (messageId !== null) {
         store().patchCrewMessage(crewId, messageId, {
           pendingSync: false,
@@ -453,25 +453,25 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
   };
 
   if (action === 'create_direct_thread') {
-    const requestedCrewId = str(body.requestedCrewId);
+    const requestedCrewId = textOrNull(body.requestedCrewId);
     if (requestedCrewId !== null) detached(() => store().discardPendingDirectThread(requestedCrewId));
     toast(expired ? 'that new chat expired · start it again' : 'couldn’t start that chat · check your connection or relationship', 'warning', 7000);
     return;
   }
 
   if (action === 'send_message') {
-    const crewId = str(body.crewId);
-    const messageId = str(body.messageId);
+    const crewId = textOrNull(body.crewId);
+    const messageId = textOrNull(body.messageId);
     if (crewId === null || messageId === null) return;
     detached(() => store().patchCrewMessage(crewId, messageId, { pendingSync: false, sendFailed: true }));
-    detached(() => neighbours.retractFastPublish?.(crewId, { id: messageId, cmid: str(body.clientMutationId) }));
+    detached(() => neighbours.retractFastPublish?.(crewId, { id: messageId, cmid: textOrNull(body.clientMutationId) }));
     detached(() => neighbours.requestCatchUp?.(crewId));
     return;
   }
 
   if (action === 'cancel_event') {
-    const localTripId = str(body.localTripId);
-    const previousStatus = str(body.previousStatus);
+    const localTripId = textOrNull(body.localTripId);
+    const previousStatus = textOrNull(body.previousStatus);
     if (localTripId !== null && previousStatus !== null && ['draft', 'planning', 'confirmed', 'live'].includes(previousStatus)) {
       detached(() => store().revertTripStatus(localTripId, previousStatus));
     }
@@ -541,22 +541,22 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
 }
 
 export async function reconcileOptimisticQueueDrop(action: string, body: Body): Promise<void> {
-  const clientMutationId = str(body.clientMutationId);
+  const clientMutationId = textOrNull(body.clientMutationId);
   if (clientMutationId !== null && crewSync().rollbackMutationById(clientMutationId)) {
-    const planItemId = str(body.planItemId);
+    const planItemId = textOrNull(body.planItemId);
     if (action === 'add_crew_plan_item' && planItemId !== null) {
-      const slotIds = Array.isArray(body.slots) ? body.slots.map((slot) => (isRecord(slot) ? str(slot.id) : null)).filter((id): id is string => id !== null) : [];
+      const slotIds = Array.isArray(body.slots) ? body.slots.map((slot) => (isRecord(slot) ? textOrNull(slot.id) : null)).filter((id): id is string => id !== null) : [];
       await syncQueue().retireTaskCreateDependents(planItemId, slotIds);
     }
     // The rollback has already re-read the crew.
     return;
   }
 
-  const crewIdField = str(body.crewId);
-  const localTripId = str(body.localTripId);
+  const crewIdField = textOrNull(body.crewId);
+  const localTripId = textOrNull(body.localTripId);
   if (action === 'create_event' && localTripId !== null && domain().getRemoteTripId(localTripId) === undefined) {
-    const sourcePollId = str(body.sourcePollId);
-    const lockOption = str(body.lockOption);
+    const sourcePollId = textOrNull(body.sourcePollId);
+    const lockOption = textOrNull(body.lockOption);
     const previousPollStatus = body.localPreviousPollStatus;
     if (
       body.localPollProjectionApplied === true &&
@@ -567,10 +567,10 @@ export async function reconcileOptimisticQueueDrop(action: string, body: Body): 
     ) {
       const trips = store();
       trips.removeTrip(localTripId);
-      const previousLocked = str(body.localPreviousPollLockedOption);
+      const previousLocked = textOrNull(body.localPreviousPollLockedOption);
       trips.restoreCrewPollLock(crewIdField, sourcePollId, lockOption, previousLocked !== null ? { status: previousPollStatus, lockedOption: previousLocked } : { status: previousPollStatus });
     }
-    const parentLocalTripId = str(body.parentLocalTripId);
+    const parentLocalTripId = textOrNull(body.parentLocalTripId);
     const actor = body.localActorUserId;
     if (parentLocalTripId !== null && (actor === undefined || actor === null || actor === auth().getCachedUserId())) {
       const trips = store();
@@ -579,7 +579,7 @@ export async function reconcileOptimisticQueueDrop(action: string, body: Body): 
     }
   }
 
-  const noteId = str(body.noteId);
+  const noteId = textOrNull(body.noteId);
   if (action === 'create_crew_note' && crewIdField !== null && noteId !== null) store().removeCrewNoteById(crewIdField, noteId);
 
   if (action === 'set_signup_slot_claim') restoreDroppedSlotClaim(body);
@@ -591,9 +591,9 @@ export async function reconcileOptimisticQueueDrop(action: string, body: Body): 
 }
 
 function restoreDroppedSlotClaim(body: Body): void {
-  const crewId = str(body.crewId);
-  const slotId = str(body.slotId);
-  const actor = str(body.localActorUserId);
+  const crewId = textOrNull(body.crewId);
+  const slotId = textOrNull(body.slotId);
+  const actor = textOrNull(body.localActorUserId);
   const desired = body.desiredState;
   const expectedRevision = body.expectedRevision;
   const previous = body.localPreviousState;
@@ -608,9 +608,9 @@ const orNull = (value: unknown) => (value === undefined ? null : value);
 
 /** Puts back the slot a dropped edit or delete replaced, only while the slot still shows exactly that change. */
 function restoreDroppedSlotEdit(action: string, body: Body): void {
-  const crewId = str(body.crewId);
-  const itemId = str(body.itemId);
-  const slotId = str(body.slotId);
+  const crewId = textOrNull(body.crewId);
+  const itemId = textOrNull(body.itemId);
+  const slotId = textOrNull(body.slotId);
   if (crewId === null || itemId === null || slotId === null || !isRecord(body.localPreviousSlot)) return;
   const previous = domain().projectManagedSignupSlot(body.localPreviousSlot);
   if (!previous || previous.id !== slotId || previous.itemId !== itemId) return;

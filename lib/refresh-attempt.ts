@@ -11,6 +11,7 @@
  * list they are given.
  */
 import { dlog } from './debug-log';
+import { isRecord, parseJson } from './guards';
 
 export const REFRESH_ATTEMPT_KEY = 'brivel.own_auth.refresh_attempt';
 
@@ -55,17 +56,8 @@ export function isUuidV4(value: unknown): value is string {
   return typeof value === 'string' && UUID_V4.test(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function parseAttempt(text: string): RefreshAttempt | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const raw = parseJson(text);
   if (!isRecord(raw)) return null;
   const { version, id, refreshToken, userId, endpoint, body } = raw;
   if (version !== 1 || !isUuidV4(id)) return null;
@@ -154,12 +146,7 @@ export function canRenewRefreshAttempt(status: number, code: string | null | und
 
 export function parseRevocationTombstones(text: string | null | undefined): RevocationTombstone[] {
   if (typeof text !== 'string') return [];
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const raw = parseJson(text);
   if (!Array.isArray(raw)) return [];
   const list: RevocationTombstone[] = [];
   for (const entry of raw) {

@@ -16,6 +16,7 @@ import { monotonicNow, wallNow } from '../platform/clock';
 import { createAbortController, type HttpResponse } from '../platform/http';
 import { resolveJobsWorkerOrigin } from './worker-origins';
 import { swrGet, swrSet } from './swr-cache';
+import { isRecord, parseJson } from './guards';
 
 export type RemoteFlagEntry = { on: boolean; rolloutPct?: number; allowUsers?: string[] };
 export type RemoteFlagsDocument = { version: number; ttlSec: number; flags: Record<string, RemoteFlagEntry> };
@@ -150,10 +151,6 @@ export function remoteFlagsByteLength(text: string, cap: number = REMOTE_FLAGS_M
   return bytes;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function onlyKeys(record: Record<string, unknown>, allowed: readonly string[]): boolean {
   return Object.keys(record).every((key) => allowed.includes(key));
 }
@@ -163,7 +160,7 @@ function isWholeIn(value: unknown, min: number, max: number): value is number {
 }
 
 function parseEntry(value: unknown): RemoteFlagEntry | null {
-  if (!isPlainObject(value) || !onlyKeys(value, ['on', 'rolloutPct', 'allowUsers'])) return null;
+  if (!isRecord(value) || !onlyKeys(value, ['on', 'rolloutPct', 'allowUsers'])) return null;
   if (typeof value.on !== 'boolean') return null;
   const entry: RemoteFlagEntry = { on: value.on };
   if ('rolloutPct' in value) {
@@ -184,16 +181,11 @@ function parseEntry(value: unknown): RemoteFlagEntry | null {
 export function parseRemoteFlags(text: string): RemoteFlagsDocument | null {
   if (typeof text !== 'string' || text.length > REMOTE_FLAGS_MAX_BYTES) return null;
   if (remoteFlagsByteLength(text) > REMOTE_FLAGS_MAX_BYTES) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(raw) || !onlyKeys(raw, ['version', 'flags', 'ttlSec'])) return null;
+  const raw = parseJson(text);
+  if (!isRecord(raw) || !onlyKeys(raw, ['version', 'flags', 'ttlSec'])) return null;
   if (!isWholeIn(raw.version, 0, Number.MAX_SAFE_INTEGER)) return null;
   if (!isWholeIn(raw.ttlSec, 60, 86400)) return null;
-  if (!isPlainObject(raw.flags)) return null;
+  if (!isRecord(raw.flags)) return null;
   const names = Object.keys(raw.flags);
   if (names.length > MAX_FLAGS) return null;
   const flags: Record<string, RemoteFlagEntry> = {};
@@ -263,10 +255,22 @@ export async function readRemoteFlagsBody(response: HttpResponse): Promise<strin
 
 type Normalised = { on: boolean; remoteEnable: boolean; allowListOnly: boolean };
 type Subscriber = { policy: RemoteFlagPolicy; callback: () => void; answer: boolean };
+/** A flag's last answer, the policy it was asked with and the revision of document and user it holds for. */
+type Evaluated = Normalised & { answer: boolean; revision: number };
 
 function normalise(policy: RemoteFlagPolicy): Normalised {
   if (typeof policy === 'boolean') return { on: policy, remoteEnable: false, allowListOnly: false };
   return { on: policy?.on === true, remoteEnable: policy?.remoteEnable === true, allowListOnly: policy?.allowListOnly === true };
+}
+
+/** Whether the policy normalises to the one recorded, compared field by field without building it. */
+function samePolicy(seen: Normalised, policy: RemoteFlagPolicy): boolean {
+  if (typeof policy === 'boolean') return seen.on === policy && !seen.remoteEnable && !seen.allowListOnly;
+  return (
+    seen.on === (policy?.on === true) &&
+    seen.remoteEnable === (policy?.remoteEnable === true) &&
+    seen.allowListOnly === (policy?.allowListOnly === true)
+  );
 }
 
 function ownEntry(doc: RemoteFlagsDocument, name: string): RemoteFlagEntry | undefined {
@@ -276,7 +280,7 @@ function ownEntry(doc: RemoteFlagsDocument, name: string): RemoteFlagEntry | und
 function loadCached(read: () => unknown): RemoteFlagsRecord | null {
   try {
     const record = read();
-    if (!isPlainObject(record)) return null;
+    if (!isRecord(record)) return null;
     const fetchedAt = record.fetchedAt;
     if (typeof fetchedAt !== 'number' || !Number.isFinite(fetchedAt)) return null;
     const doc = parseRemoteFlags(JSON.stringify(record.doc));
@@ -295,7 +299,9 @@ export function createRemoteFlags(options: RemoteFlagsOptions): RemoteFlagsClien
   let userId: string | null = null;
   let lastAttempt: number | null = null;
   let inFlight: Promise<void> | null = null;
-  const evaluated = new Map<string, { policy: RemoteFlagPolicy; answer: boolean }>();
+  // Bumped whenever the document or the user changes: an answer of an older revision is asked again.
+  let revision = 0;
+  const evaluated = new Map<string, Evaluated>();
   const subscribers = new Map<string, Set<Subscriber>>();
 
   const report = (event: string, props: Record<string, unknown>): void => {
@@ -320,15 +326,21 @@ export function createRemoteFlags(options: RemoteFlagsOptions): RemoteFlagsClien
     return userId !== null && remoteFlagBucket(name, userId) < share;
   };
 
+  // Flags are read on hot paths (every analytics decision asks several): an answer holds until
+  // the document or the user changes, so a repeated question with the same policy costs one lookup.
   const isOn = (name: string, policy: RemoteFlagPolicy): boolean => {
-    const answer = evaluate(name, policy);
-    evaluated.set(name, { policy, answer });
+    const seen = evaluated.get(name);
+    if (seen !== undefined && seen.revision === revision && samePolicy(seen, policy)) return seen.answer;
+    const normalised = normalise(policy);
+    const answer = evaluate(name, normalised);
+    evaluated.set(name, { ...normalised, answer, revision });
     return answer;
   };
 
   const propagate = (): void => {
     for (const [name, seen] of evaluated) {
-      const answer = evaluate(name, seen.policy);
+      const answer = evaluate(name, seen);
+      seen.revision = revision;
       if (answer === seen.answer) continue;
       seen.answer = answer;
       report('remote_flag_applied', { name, state: answer });
@@ -384,6 +396,7 @@ export function createRemoteFlags(options: RemoteFlagsOptions): RemoteFlagsClien
         return;
       }
       doc = next;
+      revision += 1;
       fetchedAt = now();
       try {
         options.write({ doc: next, fetchedAt });
@@ -441,6 +454,7 @@ export function createRemoteFlags(options: RemoteFlagsOptions): RemoteFlagsClien
       const value = typeof next === 'string' && next !== '' ? next : null;
       if (value === userId) return;
       userId = value;
+      revision += 1;
       propagate();
     },
   };

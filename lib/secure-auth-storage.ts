@@ -27,6 +27,7 @@ import {
 } from '../platform/secure-store';
 import { sha256Hex } from '../platform/crypto';
 import { getOrCreateInstallationMarker } from '../state/persistence/installation-marker';
+import { isRecord, parseJson } from './guards';
 
 export const SECURE_AUTH_CHUNK_BYTES = 1900;
 export const SECURE_AUTH_MAX_CHUNKS = 16;
@@ -145,18 +146,6 @@ const otherSlot = (slot: Slot): Slot => (slot === 'a' ? 'b' : 'a');
 
 function isInstallationId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 16 && value.length <= 128;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 export function parsePointer(text: string | null): Read<SecureAuthPointer> {

@@ -20,6 +20,7 @@ import {
 } from './queue-probes';
 import { MAX_AGE_MS } from './sync-queue-policy';
 import type { PersistResult, SyncQueueItem } from './sync-queue';
+import { parseJson } from './guards';
 
 export const SEND_CANCELLED = 'send_cancelled';
 export const SEND_CANCEL_FENCES_KEY = 'palom-vaste:sync-queue:send-cancels:v1';
@@ -109,12 +110,7 @@ function findFence(messageId: string, userId: string): SendCancelFence | undefin
 
 function parseFences(text: string | null, now: number): SendCancelFence[] {
   if (text === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const parsed = parseJson(text);
   if (!Array.isArray(parsed)) return [];
   const out: SendCancelFence[] = [];
   for (const entry of parsed) {

@@ -13,6 +13,7 @@ import { isAuthPrincipalCurrent, type AuthPrincipal } from './auth';
 import { trackEvent } from './analytics';
 import { swrDelete, swrGet, swrSet } from './swr-cache';
 import { wallNow } from '../platform/clock';
+import { isRecord as isObject } from './guards';
 
 export type SessionCache<T = unknown> = {
   get(key: string): T | undefined;
@@ -55,10 +56,6 @@ export type DisplayCache<T> = {
   write(userId: string | null | undefined, scope: string | null | undefined, value: T, principal: AuthPrincipal | null | undefined): boolean;
   remove(userId: string | null | undefined, scope: string | null | undefined): void;
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The display cache surfaces of the app and what a valid value of each is. */
 export const DISPLAY_CACHE_SURFACES = {

@@ -4,6 +4,7 @@
  * reads that refusal, keeps the one current record for the screens and turns it into copy.
  * The full-screen notice lives in features/onboarding/signup-throttle-screen.tsx.
  */
+import { isRecord } from './guards';
 
 export type SignupThrottleReason = 'waitlist' | 'paused';
 
@@ -33,10 +34,6 @@ export const SIGNUP_THROTTLE_PAUSED_BODY = 'we’ve paused new accounts for a bi
 
 export const SIGNUP_THROTTLED_ERROR = 'signup_throttled';
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isQueuePosition(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
@@ -46,7 +43,7 @@ export function parseSignupThrottleRefusal(
   body: unknown,
   options: { hasEmail?: boolean } = {},
 ): SignupThrottle | null {
-  if (status !== 429 || !isPlainObject(body)) return null;
+  if (status !== 429 || !isRecord(body)) return null;
   if (body.error !== SIGNUP_THROTTLED_ERROR) return null;
   const reason = body.reason;
   if (reason !== 'waitlist' && reason !== 'paused') return null;

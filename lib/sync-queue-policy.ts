@@ -5,6 +5,7 @@
  * they read an item's `id`, `action`, `body`, `enqueuedAt`, `attempts` and
  * `userId` and nothing else.
  */
+import { nonEmptyText } from './guards';
 
 /** The fields of a queued item that these rules read. */
 export type QueuePolicyItem = {
@@ -91,10 +92,6 @@ const TASK_LIFECYCLE_REGISTER: ReadonlyMap<string, string> = new Map([
 
 const LEGACY_USER_KEY = '<legacy>';
 
-function nonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function parseInstant(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const ms = Date.parse(value);
@@ -159,15 +156,15 @@ export function membershipRaceExhausted(enqueuedAt: unknown, now: number): boole
  * nobody: it is never sent under whoever happens to be signed in.
  */
 export function isQueueItemForUser(item: { userId?: unknown }, userId: string | null | undefined): boolean {
-  return nonEmptyString(item.userId) && item.userId === userId;
+  return nonEmptyText(item.userId) && item.userId === userId;
 }
 
 function ownerOf(item: { userId?: unknown }): string | null {
-  return nonEmptyString(item.userId) ? item.userId : null;
+  return nonEmptyText(item.userId) ? item.userId : null;
 }
 
 function mutationIdOf(body: Record<string, unknown> | null | undefined): string | null {
-  return body && nonEmptyString(body.clientMutationId) ? body.clientMutationId : null;
+  return body && nonEmptyText(body.clientMutationId) ? body.clientMutationId : null;
 }
 
 export function isDuplicateEnqueue(
@@ -205,7 +202,7 @@ export function findSupersededIds(
   const register = TASK_LIFECYCLE_REGISTER.get(action);
   if (register !== undefined) {
     const planItemId = body.planItemId;
-    if (!nonEmptyString(planItemId)) return [];
+    if (!nonEmptyText(planItemId)) return [];
     return queue
       .filter((item) => TASK_LIFECYCLE_REGISTER.get(item.action) === register && ownerOf(item) === owner && item.body?.planItemId === planItemId)
       .map((item) => item.id);
@@ -213,7 +210,7 @@ export function findSupersededIds(
   const rule = SUPERSEDE_RULES.get(action);
   if (!rule) return [];
   const scope = supersedeScopeValue(action, body);
-  if (!nonEmptyString(scope)) return [];
+  if (!nonEmptyText(scope)) return [];
   return queue
     .filter(
       (item) =>
@@ -230,39 +227,35 @@ export function findSupersededIds(
 export function compactPersistedQueue<T extends QueuePolicyItem>(items: readonly T[]): T[] {
   const marked = new Array<boolean>(items.length).fill(false);
   const userKey = (item: T) => ownerOf(item) ?? LEGACY_USER_KEY;
+  const forward = items.map((_, index) => index);
+  const backward = forward.slice().reverse();
+  // Walking `order`, the first unmarked item of each key stays and every later one of that key is marked.
+  const markRepeats = (order: readonly number[], keyOf: (item: T) => string | null): void => {
+    const seen = new Set<string>();
+    for (const index of order) {
+      if (marked[index]) continue;
+      const key = keyOf(items[index]);
+      if (key === null) continue;
+      if (seen.has(key)) marked[index] = true;
+      else seen.add(key);
+    }
+  };
 
-  const seen = new Set<string>();
-  items.forEach((item, index) => {
+  markRepeats(forward, (item) => {
     const mutationId = mutationIdOf(item.body);
-    if (mutationId === null) return;
-    const key = JSON.stringify([userKey(item), item.action, mutationId]);
-    if (seen.has(key)) marked[index] = true;
-    else seen.add(key);
+    return mutationId === null ? null : JSON.stringify([userKey(item), item.action, mutationId]);
   });
-
-  const registers = new Set<string>();
-  for (let index = items.length - 1; index >= 0; index -= 1) {
-    const item = items[index];
+  markRepeats(backward, (item) => {
     const register = TASK_LIFECYCLE_REGISTER.get(item.action);
-    if (marked[index] || register === undefined) continue;
     const planItemId = item.body?.planItemId;
-    if (!nonEmptyString(planItemId)) continue;
-    const key = JSON.stringify([userKey(item), planItemId, register]);
-    if (registers.has(key)) marked[index] = true;
-    else registers.add(key);
-  }
-
-  const scopes = new Set<string>();
-  for (let index = items.length - 1; index >= 0; index -= 1) {
-    const item = items[index];
+    return register === undefined || !nonEmptyText(planItemId) ? null : JSON.stringify([userKey(item), planItemId, register]);
+  });
+  markRepeats(backward, (item) => {
     const rule = SUPERSEDE_RULES.get(item.action);
-    if (marked[index] || !rule) continue;
+    if (!rule) return null;
     const scope = supersedeScopeValue(item.action, item.body);
-    if (!nonEmptyString(scope)) continue;
-    const key = JSON.stringify([userKey(item), rule.group, scope]);
-    if (scopes.has(key)) marked[index] = true;
-    else scopes.add(key);
-  }
+    return nonEmptyText(scope) ? JSON.stringify([userKey(item), rule.group, scope]) : null;
+  });
 
   return items.filter((_, index) => !marked[index]);
 }

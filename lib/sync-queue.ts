@@ -34,6 +34,8 @@ import {
   membershipRaceExhausted,
   nextRetryWakeMs,
 } from './sync-queue-policy';
+import { isRecord, nonEmptyText } from './guards';
+import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
 
 export {
   cancelUnconfirmedSend,
@@ -108,27 +110,10 @@ type DrainContext = {
 };
 
 /** Writes whose body the queue amends from its predecessor, and hands back. */
-const EFFECTIVE_BODY_ACTIONS = new Set([
-  'update_event_details',
-  'update_signup_slot',
-  'delete_signup_slot',
-  'claim_crew_plan_item',
-  'assign_crew_plan_item',
-  'lock_crew_plan_item',
-  'reopen_crew_plan_item',
-  'update_crew_plan_item',
-  'delete_crew_plan_item',
-]);
+const EFFECTIVE_BODY_ACTIONS = new Set(['update_event_details', 'update_signup_slot', 'delete_signup_slot', ...PLAN_ITEM_EDIT_ACTIONS]);
 const PREDECESSOR_ACTIONS = new Set(['update_event_details', 'claim_crew_plan_item', 'assign_crew_plan_item']);
 const SLOT_EDIT_ACTIONS = new Set(['update_signup_slot', 'delete_signup_slot']);
-const TASK_DEPENDENT_ACTIONS = new Set([
-  'claim_crew_plan_item',
-  'assign_crew_plan_item',
-  'lock_crew_plan_item',
-  'reopen_crew_plan_item',
-  'update_crew_plan_item',
-  'delete_crew_plan_item',
-]);
+const TASK_DEPENDENT_ACTIONS = new Set(PLAN_ITEM_EDIT_ACTIONS);
 const SLOT_DEPENDENT_ACTIONS = new Set(['add_signup_slot', 'update_signup_slot', 'delete_signup_slot']);
 const BLOCK_ACTIONS = new Set(['block_user', 'unblock_user']);
 const ACKNOWLEDGEMENT_ACTIONS = new Set([
@@ -168,16 +153,8 @@ const listeners = new Set<() => void>();
 
 // ---- small helpers ----
 
-function nonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function mutationIdOf(body: Record<string, unknown> | null | undefined): string | null {
-  return body && nonEmptyString(body.clientMutationId) ? body.clientMutationId : null;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
+  return body && nonEmptyText(body.clientMutationId) ? body.clientMutationId : null;
 }
 
 function log(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void {
@@ -237,7 +214,7 @@ function orderScope(item: SyncQueueItem): string | null {
 
 function computeOrderScope(item: SyncQueueItem): string | null {
   if (cancels.isFollowUpDelete(item)) return null;
-  const crewId = nonEmptyString(item.body.crewId) ? item.body.crewId : nonEmptyString(item.body.localCrewId) ? item.body.localCrewId : null;
+  const crewId = nonEmptyText(item.body.crewId) ? item.body.crewId : nonEmptyText(item.body.localCrewId) ? item.body.localCrewId : null;
   if (crewId !== null) return `${item.userId ?? ''}\u0000crew:${crewId.toLowerCase()}`;
   try {
     const routing = require('./write-routing') as { writeScopeKey?: (action: string, body: Record<string, unknown>) => string | null };
@@ -307,8 +284,8 @@ export function getSyncQueueSnapshot(): SyncQueueSnapshot {
 type DecodedBlob = { kind: 'items'; items: SyncQueueItem[]; ownerless: SyncQueueItem[]; malformed: number } | { kind: 'unreadable' };
 
 function decodeItem(value: unknown): SyncQueueItem | null {
-  if (!isPlainRecord(value)) return null;
-  if (!nonEmptyString(value.id) || !nonEmptyString(value.action) || !isPlainRecord(value.body)) return null;
+  if (!isRecord(value)) return null;
+  if (!nonEmptyText(value.id) || !nonEmptyText(value.action) || !isRecord(value.body)) return null;
   const item: SyncQueueItem = {
     id: value.id,
     action: value.action,
@@ -316,11 +293,11 @@ function decodeItem(value: unknown): SyncQueueItem | null {
     enqueuedAt: typeof value.enqueuedAt === 'string' ? value.enqueuedAt : '',
     attempts: typeof value.attempts === 'number' && Number.isFinite(value.attempts) && value.attempts > 0 ? Math.floor(value.attempts) : 0,
   };
-  if (nonEmptyString(value.userId)) item.userId = value.userId;
+  if (nonEmptyText(value.userId)) item.userId = value.userId;
   if (value.optimisticProjection !== undefined) item.optimisticProjection = value.optimisticProjection;
   if (typeof value.dataEpoch === 'string') item.dataEpoch = value.dataEpoch;
   const cancelsSend = value.cancelsSend;
-  if (isPlainRecord(cancelsSend) && typeof cancelsSend.messageId === 'string' && typeof cancelsSend.cancelledAtMs === 'number') {
+  if (isRecord(cancelsSend) && typeof cancelsSend.messageId === 'string' && typeof cancelsSend.cancelledAtMs === 'number') {
     item.cancelsSend = { messageId: cancelsSend.messageId, cancelledAtMs: cancelsSend.cancelledAtMs };
   }
   if (typeof value.notBeforeMs === 'number' && Number.isFinite(value.notBeforeMs)) item.notBeforeMs = value.notBeforeMs;
@@ -499,6 +476,18 @@ async function mergeUnreadStored(store: AsyncStore): Promise<boolean> {
   return true;
 }
 
+/** Puts `next` in place of the queue and stores it; when the write fails the old queue comes back and the retry timer is kept going. */
+async function replaceQueue(next: SyncQueueItem[]): Promise<PersistResult> {
+  const before = queue;
+  queue = next;
+  const stored = await persistQueue();
+  if (!stored.ok) {
+    queue = before;
+    scheduleRetry();
+  }
+  return stored;
+}
+
 async function persistQueue(): Promise<PersistResult> {
   const store = await storage();
   if (!store) return { ok: false, reason: 'storage_unavailable' };
@@ -625,7 +614,6 @@ export async function stageLatestSyncIntent(action: string, body: Record<string,
       }
       return effective ? { staged: true, superseded: false, effectiveBody: existing.body } : { staged: true, superseded: false };
     }
-    const before = queue;
     const supersededIds = new Set(findSupersededIds(queue, action, body, userId));
     const supersededItems = queue.filter((item) => supersededIds.has(item.id));
     let predecessor: SyncQueueItem | undefined;
@@ -646,16 +634,11 @@ export async function stageLatestSyncIntent(action: string, body: Record<string,
     ) {
       amended = { ...amended, predecessorMutationId: predecessor.body.clientMutationId };
     }
-    if (SLOT_EDIT_ACTIONS.has(action) && predecessor && isPlainRecord(predecessor.body.localPreviousSlot)) {
+    if (SLOT_EDIT_ACTIONS.has(action) && predecessor && isRecord(predecessor.body.localPreviousSlot)) {
       amended = { ...amended, localPreviousSlot: predecessor.body.localPreviousSlot };
     }
-    queue = [...queue.filter((item) => !supersededIds.has(item.id)), newItem(action, amended, userId, projection)];
-    const stored = await persistQueue();
-    if (!stored.ok) {
-      queue = before;
-      scheduleRetry();
-      return { staged: false, reason: stored.reason };
-    }
+    const stored = await replaceQueue([...queue.filter((item) => !supersededIds.has(item.id)), newItem(action, amended, userId, projection)]);
+    if (!stored.ok) return { staged: false, reason: stored.reason };
     scheduleRetry();
     const superseded = supersededIds.size > 0;
     return effective ? { staged: true, superseded, effectiveBody: amended } : { staged: true, superseded };
@@ -671,14 +654,7 @@ export async function clearStagedSyncIntent(action: string, clientMutationId: st
     const matches = (item: SyncQueueItem) =>
       item.action === action && mutationIdOf(item.body) === clientMutationId && (item.userId ?? null) === user;
     if (!queue.some(matches)) return true;
-    const before = queue;
-    queue = queue.filter((item) => !matches(item));
-    const stored = await persistQueue();
-    if (!stored.ok) {
-      queue = before;
-      scheduleRetry();
-      return false;
-    }
+    if (!(await replaceQueue(queue.filter((item) => !matches(item)))).ok) return false;
     if (!queue.some((item) => isQueueItemForUser(item, user))) lastNoticeSignature = null;
     return true;
   });
@@ -691,7 +667,7 @@ export async function retireTaskCreateDependents(planItemId: string, slotIds: re
   await loadOnce();
   return runQueueMutation(async () => {
     if (queueUserId !== user) return 0;
-    const slots = new Set(slotIds.filter(nonEmptyString));
+    const slots = new Set(slotIds.filter(nonEmptyText));
     const dependent = (item: SyncQueueItem) => {
       if (item.userId !== user) return false;
       if (TASK_DEPENDENT_ACTIONS.has(item.action)) return item.body.planItemId === planItemId;
@@ -701,14 +677,7 @@ export async function retireTaskCreateDependents(planItemId: string, slotIds: re
     };
     const removed = queue.filter(dependent);
     if (removed.length === 0) return 0;
-    const before = queue;
-    queue = queue.filter((item) => !dependent(item));
-    const stored = await persistQueue();
-    if (!stored.ok) {
-      queue = before;
-      scheduleRetry();
-      return 0;
-    }
+    if (!(await replaceQueue(queue.filter((item) => !dependent(item)))).ok) return 0;
     return removed.length;
   });
 }
@@ -1101,7 +1070,7 @@ export async function clearSyncQueue(isCurrent: () => boolean, accountId?: strin
   const account = accountId ?? previousQueueUserId ?? queueUserId;
   await runQueueMutation(async () => {
     if (!isCurrent()) return;
-    const kept = queue.filter((item) => nonEmptyString(item.userId) && item.userId !== account);
+    const kept = queue.filter((item) => nonEmptyText(item.userId) && item.userId !== account);
     if (kept.length !== queue.length) {
       queue = kept;
       if (!isCurrent()) return;

@@ -1,19 +1,19 @@
-import { start } from '../backend-double';
-import { mintOwnSession } from '../backend-double/domains/auth';
 import { blockGeneration } from '../backend-double/jobs/core';
 import { isBlocked } from '../backend-double/jobs/profiles';
 import type { BackendDouble, DoubleDomain } from '../backend-double/types';
 import { setBuildConfigForTests } from '../platform/build-config';
 import { randomUUID } from '../platform/crypto';
-import { httpFetch } from '../platform/http';
 import { asyncStoreControls } from '../platform/kv-async/testing';
 import { registerToastHost, type ToastSpec } from '../features/shell/toast';
 import { isUserBlocked } from '../features/trips/store-blocks';
+import { commitSignIn, signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
+import { stopSyncQueue } from '../test-support/queue';
+import { waitUntil } from '../test-support/wait';
 import * as analytics from './analytics';
-import * as facade from './auth/facade';
 import { captureAuthPrincipal, type AuthPrincipal } from './auth/principal';
 import * as ownAuth from './own-auth';
-import { queuedBlockCommand } from './sync-queue';
+import { drainSyncQueue, queuedBlockCommand, registerRawCall } from './sync-queue';
 import { acceptUserBlockReceipt, fetchMyBlocks, submitUserBlockCommand } from './supabase-sync/devices';
 import {
   blockReceiptConfirmed,
@@ -28,15 +28,9 @@ import {
   type BlockCommand,
 } from './user-block-commands';
 
-const signInDomain: DoubleDomain = {
-  name: 'test-sign-in',
+const altWorkerDomain: DoubleDomain = {
+  name: 'test-alt-worker',
   routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'google' })),
-    },
     // A worker whose profile answer the test chooses, reached through a jobs origin with a path.
     { method: 'POST', path: '/alt/profiles/self', auth: 'bearer', handler: (ctx) => ctx.ok(ctx.state.altProfile ?? null) },
   ],
@@ -50,52 +44,29 @@ let target = '';
 const newTarget = () => `u${randomUUID().replace(/-/g, '').slice(0, 12)}`;
 let toasts: ToastSpec[] = [];
 
-async function signIn(userId: string, auth: OwnAuth = ownAuth): Promise<void> {
-  const answer = await httpFetch(`${double.url}/test/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  const session = auth.normalizeSessionResponse(await answer.json());
-  expect(await auth.commitSession(session, auth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, capMs = 10000): Promise<void> {
-  const deadline = Date.now() + capMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** The bodies of the block writes the double received, in order. */
 const blockWrites = () =>
   double.state.jobs?.accepted.filter((write) => write.action === 'block_user' || write.action === 'unblock_user').map((write) => write.payload) ?? [];
 const writeEvents = () => double.state.requests.filter((r) => r.path === '/write-event').length;
 
 beforeAll(async () => {
-  double = await start({ domains: [signInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble({ domains: [altWorkerDomain] });
   registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
 });
 
 afterAll(async () => {
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
+  await stopTestDouble(double);
+  await stopSyncQueue({ registerRawCall, drainSyncQueue });
 });
 
 beforeEach(async () => {
   asyncStoreControls.reset();
   double.faults.clear();
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
+  await signOutAll();
   double.reset();
-  await signIn('ana');
-  await signIn('bo');
-  await signIn('ana');
+  await signInAs(double, 'ana');
+  await signInAs(double, 'bo');
+  await signInAs(double, 'ana');
   toasts = [];
 });
 
@@ -176,7 +147,7 @@ describe('capability discovery', () => {
     await Promise.all([refreshUserBlockCapability(), refreshUserBlockCapability()]);
     expect(double.state.requests.filter((r) => r.path === '/profiles/self')).toHaveLength(1);
     const ana = captureAuthPrincipal();
-    await signIn('bo');
+    await signInAs(double, 'bo');
     expect(sparseBlockCommandsAvailable(captureAuthPrincipal())).toBe(false);
     expect(sparseBlockCommandsAvailable(ana)).toBe(true);
   });
@@ -224,9 +195,9 @@ describe('block commands', () => {
       expect(userBlockCommandStatus(target)?.phase).toBe('pending');
       expect(isUserBlocked(target)).toBe(false);
       await expect(queuedBlockCommand('ana', target)).resolves.toMatchObject({ blocked: true, expectedGeneration: 0 });
-      await until(() => userBlockCommandStatus(target)?.phase === 'completed', 'the poll');
+      await waitUntil(() => userBlockCommandStatus(target)?.phase === 'completed', 'the poll');
       expect(isUserBlocked(target)).toBe(true);
-      await until(async () => (await queuedBlockCommand('ana', target)) === null, 'the staged write to clear');
+      await waitUntil(async () => (await queuedBlockCommand('ana', target)) === null, 'the staged write to clear');
     } finally {
       release();
     }
@@ -319,19 +290,21 @@ describe('after a restart', () => {
       devices: require('./supabase-sync/devices') as typeof import('./supabase-sync/devices'),
       commands: require('./user-block-commands') as typeof import('./user-block-commands'),
       blocks: require('../features/trips/store-blocks') as typeof import('../features/trips/store-blocks'),
+      queue: require('./sync-queue') as typeof import('./sync-queue'),
     };
-    await signIn('ana', fresh.auth);
+    await commitSignIn(double, 'ana', { auth: fresh.auth });
     expect(fresh.commands.userBlockCommandStatus(target)).toBeNull();
     const release = fresh.commands.watchUserBlockCommands(target);
     try {
       await fresh.devices.restoreUserBlockCommand(target);
       expect(fresh.commands.userBlockCommandStatus(target)?.phase).toBe('pending');
-      await until(() => fresh.commands.userBlockCommandStatus(target)?.phase === 'completed', 'the resumed poll');
+      await waitUntil(() => fresh.commands.userBlockCommandStatus(target)?.phase === 'completed', 'the resumed poll');
       expect(fresh.blocks.isUserBlocked(target)).toBe(true);
       expect(blockGeneration(double.state, 'ana', target)).toBe(1);
     } finally {
       release();
       await fresh.auth.signOut();
+      await stopSyncQueue(fresh.queue);
     }
   });
 });

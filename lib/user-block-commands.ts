@@ -31,6 +31,7 @@ import { callWriteAction } from './supabase-sync/conventions';
 import { rawEdgeCall, type WriteResult } from './worker-transport';
 import { callWriteFunction } from './write-entry';
 import { assertWritePrincipalCurrent } from './write-fence';
+import { isRecord } from './guards';
 
 // ---- records ----
 
@@ -65,10 +66,6 @@ export const BLOCK_SETTLE_FAILED_COPY = 'couldn’t change this block · refresh
 export const BLOCKED_COPY = 'blocked this person';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const isGeneration = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 

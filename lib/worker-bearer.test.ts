@@ -1,10 +1,8 @@
-import { start } from '../backend-double';
-import { mintOwnSession } from '../backend-double/domains/auth';
 import type { BackendDouble, DoubleDomain } from '../backend-double/types';
-import { setBuildConfigForTests } from '../platform/build-config';
 import { httpFetch, type HttpRequestInit } from '../platform/http';
 import { observeServerDataEpoch } from '../shell/data-epoch';
-import * as facade from './auth/facade';
+import { signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { captureAuthPrincipal, invalidateCurrentAuthPrincipalForTeardown, isAuthPrincipalTeardownCurrent, cancelCurrentAuthPrincipalTeardown } from './auth/principal';
 import * as ownAuth from './own-auth';
 import {
@@ -19,19 +17,10 @@ import {
 } from './worker-bearer';
 import { WorkerBearerUnavailableError, WritePrincipalChangedError } from './write-fence';
 
-// Sign-in as the provider verify paths answer it, and a route that shows what a request carried.
+// A route that shows what a request carried.
 const testDomain: DoubleDomain = {
   name: 'test-bearer',
   routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => {
-        const body = ctx.body as { userId: string; ttlSec?: number };
-        return ctx.ok(mintOwnSession(ctx.state, body.userId, { tokens: ctx.tokens, provider: 'google', ttlSec: body.ttlSec }));
-      },
-    },
     {
       method: 'GET',
       path: '/test/echo',
@@ -43,36 +32,18 @@ const testDomain: DoubleDomain = {
 
 let double: BackendDouble;
 
-async function signIn(userId: string, ttlSec?: number): Promise<void> {
-  const answer = await httpFetch(`${double.url}/test/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId, ttlSec }),
-  });
-  const session = ownAuth.normalizeSessionResponse(await answer.json());
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
-
 const echo = () => `${double.url}/test/echo`;
 const requestsTo = (path: string) => double.state.requests.filter((r) => r.path === path).length;
 
 beforeAll(async () => {
-  double = await start({ domains: [testDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble({ domains: [testDomain] });
 });
 
-afterAll(async () => {
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   double.faults.clear();
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
+  await signOutAll();
   double.state.requests.length = 0;
 });
 
@@ -90,13 +61,13 @@ describe('choosing a bearer', () => {
   });
 
   it('gives the own token of the principal’s user, fenced by that principal', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const principal = captureAuthPrincipal();
     const bearer = await getWorkerBearer(principal);
     expect(bearer).toEqual({ token: expect.any(String), source: 'own', userId: 'ana' });
     expect(getCachedWorkerBearer()).toEqual(bearer);
 
-    await signIn('bo');
+    await signInAs(double, 'bo');
     await expect(getWorkerBearer(principal)).rejects.toBeInstanceOf(WritePrincipalChangedError);
     await expect(getWorkerBearer()).resolves.toMatchObject({ userId: 'bo' });
   });
@@ -105,14 +76,14 @@ describe('choosing a bearer', () => {
     [60, false],
     [120, true],
   ])('hands out a ready bearer for a token with %i s left: %s', async (ttlSec, ready) => {
-    await signIn('ana', ttlSec);
+    await signInAs(double, 'ana', { ttlSec });
     const bearer = getReadyWorkerBearer(captureAuthPrincipal());
     if (ready) expect(bearer).toMatchObject({ userId: 'ana', source: 'own' });
     else expect(bearer).toBeNull();
   });
 
   it('serves an account deletion while its teardown holds the principal', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     expect(invalidateCurrentAuthPrincipalForTeardown('ana')).toBe(true);
     try {
       await expect(getWorkerBearer()).rejects.toBeInstanceOf(WritePrincipalChangedError);
@@ -127,7 +98,7 @@ describe('choosing a bearer', () => {
 
 describe('the authorised request', () => {
   it('adds the bearer and the data epoch to the caller’s headers', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const { response, bearer, retriedOwnUnauthorized } = await fetchWithWorkerBearer(echo(), { headers: { 'x-extra': 'kept' } });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ userId: 'ana', authorization: `Bearer ${bearer.token}`, epoch: '0', extra: 'kept' });
@@ -135,7 +106,7 @@ describe('the authorised request', () => {
   });
 
   it('hands back an account-deleted refusal after one send, and tells own auth', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     double.faults.add({ kind: 'status', path: '/test/echo', status: 401, headers: { 'x-auth-refusal': 'ACCOUNT_DELETED' } });
     const { response } = await fetchWithWorkerBearer(echo());
     expect(response.status).toBe(401);
@@ -144,7 +115,7 @@ describe('the authorised request', () => {
   });
 
   it('recovers from a 401 once with the token own auth refreshed', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const before = (await getWorkerBearer()).token;
     // The double's tokens carry whole seconds only: a refresh within the second of sign-in mints the same text.
     await new Promise((resolve) => setTimeout(resolve, 1005 - (Date.now() % 1000)));
@@ -158,7 +129,7 @@ describe('the authorised request', () => {
   });
 
   it('returns a 401 after one send and refreshes nothing when told not to retry', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     double.faults.add({ kind: 'status', path: '/test/echo', status: 401 });
     const { response } = await fetchWithWorkerBearer(echo(), {}, undefined, undefined, undefined, { retryOwnUnauthorized: false });
     expect(response.status).toBe(401);
@@ -167,7 +138,7 @@ describe('the authorised request', () => {
   });
 
   it('rejects a request whose user signed out while it ran, though the server answered', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const transport = async (url: string, init: HttpRequestInit) => {
       const response = await httpFetch(url, init);
       await ownAuth.signOut();
@@ -177,7 +148,7 @@ describe('the authorised request', () => {
   });
 
   it('answers for an enforced path from the armed data-epoch barrier without sending', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     observeServerDataEpoch('e7', 'test');
     const { response } = await fetchWithWorkerBearer(`${double.url}/write-event`, { method: 'POST', body: '{}' });
     expect(response.status).toBe(403);
@@ -186,7 +157,7 @@ describe('the authorised request', () => {
   });
 
   it('aborts after 15 seconds, unless the caller brought its own signal', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const bearer = await getWorkerBearer();
     jest.useFakeTimers();
     const hanging = (_url: string, init: HttpRequestInit) =>

@@ -1,11 +1,11 @@
-import { start } from '../backend-double';
 import { addJobsModule } from '../backend-double/domains/jobs';
 import { defineJobsModule } from '../backend-double/jobs/framework';
 import type { BackendDouble, DoubleResponse } from '../backend-double/types';
 import { setBuildConfigForTests } from '../platform/build-config';
 import { createAbortController } from '../platform/http';
+import { signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { captureAuthPrincipal } from './auth/principal';
-import { signInAs, signOutAll, testSignInDomain } from './transport-test-support';
 import {
   callLedgerVerdict,
   coordRead,
@@ -80,15 +80,10 @@ let double: BackendDouble;
 
 beforeAll(async () => {
   addJobsModule(probe);
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   await signOutAll();

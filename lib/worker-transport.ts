@@ -20,6 +20,7 @@ import { dlog } from './debug-log';
 import { fetchWithWorkerBearer, getReadyWorkerBearer, getWorkerBearer, type WorkerBearer } from './worker-bearer';
 import { resolveJobsWorkerOrigin } from './worker-origins';
 import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
+import { isRecord } from './guards';
 
 // ---- configuration ----
 
@@ -166,10 +167,6 @@ async function readBody(response: HttpResponse): Promise<BodyRead> {
 }
 
 const valueOf = (read: BodyRead): unknown => (read.kind === 'json' ? read.value : null);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyError(body: unknown): string | null {
   return isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : null;

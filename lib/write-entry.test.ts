@@ -1,13 +1,13 @@
-import { start } from '../backend-double';
 import { addJobsModule } from '../backend-double/domains/jobs';
 import { defineJobsModule, type JobsWriteContext } from '../backend-double/jobs/framework';
 import type { BackendDouble, DoubleResponse } from '../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../features/shell/toast';
-import { setBuildConfigForTests } from '../platform/build-config';
 import { asyncStoreControls } from '../platform/kv-async/testing';
+import { signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
+import { waitUntil } from '../test-support/wait';
 import * as analytics from './analytics';
 import { queuedItemsFor } from './sync-queue';
-import { signInAs, signOutAll, testSignInDomain, waitUntil } from './transport-test-support';
 import {
   bindMoneyChangeSignals,
   callWriteFunction,
@@ -41,15 +41,10 @@ let offToasts: () => void = () => undefined;
 
 beforeAll(async () => {
   addJobsModule(standIn, { standIn: true });
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   asyncStoreControls.reset();
@@ -148,7 +143,7 @@ describe('the principal', () => {
     hold = new Promise<void>((resolve) => (release = resolve));
     unavailable();
     const pending = callWriteFunction('add_expense', { clientMutationId: 'e1' });
-    await waitUntil(() => sent.length === 1, 10000, 'the write to reach the worker');
+    await waitUntil(() => sent.length === 1, 'the write to reach the worker');
     await signInAs(double, 'bo');
     release();
     expect(await pending).toEqual({ ok: false, error: 'write_principal_changed', transient: false, principalStale: true });

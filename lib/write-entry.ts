@@ -19,6 +19,8 @@ import * as syncQueue from './sync-queue';
 import { orderedEdgeCall } from './write-routing';
 import { WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import type { WriteResult } from './worker-transport';
+import { isRecord } from './guards';
+import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from './write-action-groups';
 
 export {
   WritePrincipalChangedError,
@@ -68,12 +70,7 @@ export const FAILURE_TOAST_EXEMPT_ACTIONS: ReadonlySet<string> = new Set([
   'set_signup_slot_claim',
   'add_signup_slot',
   'release_signup_slot_claim_for_member',
-  'claim_crew_plan_item',
-  'assign_crew_plan_item',
-  'lock_crew_plan_item',
-  'reopen_crew_plan_item',
-  'update_crew_plan_item',
-  'delete_crew_plan_item',
+  ...PLAN_ITEM_EDIT_ACTIONS,
   'respond_rsvp',
   'rsvp_session',
   'update_event_details',
@@ -134,10 +131,6 @@ export const NEVER_QUEUED_WRITE_ACTIONS: ReadonlySet<string> = new Set([
 const STALE: WriteResult = { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
 const stale = (): WriteResult => ({ ...STALE });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 const isTripChatMessage = (action: string, payload: Record<string, unknown>) =>
   action === 'send_message' && typeof payload.tripId === 'string';
 
@@ -155,16 +148,8 @@ function isUnqueuedSettledAction(action: string, payload: Record<string, unknown
 
 /** Writes about a row whose own create may still be waiting in the queue. */
 const ROW_RACE_ACTIONS = new Set([
-  'claim_crew_plan_item',
-  'assign_crew_plan_item',
-  'lock_crew_plan_item',
-  'reopen_crew_plan_item',
-  'update_crew_plan_item',
-  'delete_crew_plan_item',
-  'set_signup_slot_claim',
-  'add_signup_slot',
-  'update_signup_slot',
-  'delete_signup_slot',
+  ...PLAN_ITEM_EDIT_ACTIONS,
+  ...SIGNUP_SLOT_ACTIONS,
   'set_crew_poll_choices',
   'update_crew_poll',
   'update_crew_note',

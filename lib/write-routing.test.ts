@@ -1,11 +1,11 @@
-import { start } from '../backend-double';
 import { addJobsModule } from '../backend-double/domains/jobs';
 import { defineJobsModule, type JobsWriteContext } from '../backend-double/jobs/framework';
 import type { BackendDouble, DoubleResponse } from '../backend-double/types';
 import { updateStoreState } from '../features/trips/store-core';
 import { getEntityStore } from '../features/trips/store-rsvps';
-import { setBuildConfigForTests } from '../platform/build-config';
-import { signInAs, signOutAll, testSignInDomain, waitUntil } from './transport-test-support';
+import { signInAs, signOutAll } from '../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../test-support/backend';
+import { waitUntil } from '../test-support/wait';
 import {
   canonicalCrewId,
   KITTY_CREW_INDEX_LIMIT,
@@ -50,15 +50,10 @@ let double: BackendDouble;
 
 beforeAll(async () => {
   addJobsModule(standIn, { standIn: true });
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   await signOutAll();
@@ -123,7 +118,7 @@ describe('serial lanes', () => {
     const second = orderedEdgeCall('rsvp_session', { sessionId: SESSION, status: 'maybe', expectedRevision: 3, clientMutationId: 's2' });
     const other = orderedEdgeCall('rsvp_session', { sessionId: CADENCE, status: 'going', expectedRevision: 0, clientMutationId: 'o1' });
     expect(await other).toMatchObject({ ok: true });
-    await waitUntil(() => seen.length >= 2, 10000, 'the first write and the other lane');
+    await waitUntil(() => seen.length >= 2, 'the first write and the other lane');
     expect(seen.map((s) => s.payload.clientMutationId)).toEqual(['s1', 'o1']);
     releaseFirst();
     expect(await first).toMatchObject({ ok: true });

@@ -19,6 +19,8 @@ import { runCancellableSend } from './send-cancellation-index';
 import { rawEdgeCall, type WriteResult } from './worker-transport';
 import { resolveJobsWorkerOrigin } from './worker-origins';
 import { assertWritePrincipalCurrent, WRITE_PRINCIPAL_CHANGED } from './write-fence';
+import { isRecord, nonEmptyText } from './guards';
+import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from './write-action-groups';
 
 // ---- action tables ----
 
@@ -46,19 +48,7 @@ const LOCAL_ONLY_FIELDS: Readonly<Record<string, readonly string[]>> = {
   update_event_details: ['localTripId', 'localPreviousTitle', 'localPreviousDestinationName', 'localPreviousStartDate', 'localPreviousStartTime'],
 };
 
-export const TASK_CREW_ROUTED_ACTIONS: ReadonlySet<string> = new Set([
-  'add_crew_plan_item',
-  'claim_crew_plan_item',
-  'assign_crew_plan_item',
-  'lock_crew_plan_item',
-  'reopen_crew_plan_item',
-  'update_crew_plan_item',
-  'delete_crew_plan_item',
-  'set_signup_slot_claim',
-  'add_signup_slot',
-  'update_signup_slot',
-  'delete_signup_slot',
-]);
+export const TASK_CREW_ROUTED_ACTIONS: ReadonlySet<string> = new Set(['add_crew_plan_item', ...PLAN_ITEM_EDIT_ACTIONS, ...SIGNUP_SLOT_ACTIONS]);
 
 export const SCHEDULER_CAS_ACTIONS: ReadonlySet<string> = new Set([
   'update_cadence',
@@ -83,15 +73,7 @@ export const MONEY_CREW_ROUTED_ACTIONS: ReadonlySet<string> = new Set([
   'resolve_dispute',
 ]);
 
-const TASK_SCOPED_ACTIONS = new Set([
-  'add_crew_plan_item',
-  'claim_crew_plan_item',
-  'assign_crew_plan_item',
-  'lock_crew_plan_item',
-  'reopen_crew_plan_item',
-  'update_crew_plan_item',
-  'delete_crew_plan_item',
-]);
+const TASK_SCOPED_ACTIONS = new Set(['add_crew_plan_item', ...PLAN_ITEM_EDIT_ACTIONS]);
 const SLOT_SCOPED_ACTIONS = new Set(['add_signup_slot', 'update_signup_slot', 'delete_signup_slot']);
 const SLOT_CONFLICT_ACTIONS = new Set(['set_signup_slot_claim', 'update_signup_slot', 'delete_signup_slot']);
 
@@ -128,12 +110,6 @@ export function wireCrewIdBody<T extends Record<string, unknown>>(body: T): T {
   else copy.crewId = canonical;
   return copy as T;
 }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 // ---- money crew routing ----
 

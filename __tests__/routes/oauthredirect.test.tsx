@@ -1,34 +1,30 @@
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { start } from '../../backend-double';
 import type { BackendDouble } from '../../backend-double';
 import { getTripStoreState, resetDemoState } from '../../features/trips/store';
 import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
 import { rememberPendingGoogleOAuth, pendingGoogleOAuthStored, resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';
-import { setBuildConfigForTests } from '../../platform/build-config';
 import { linkingControls } from '../../platform/linking/testing';
 import { createGoogleAuthRequest, promptGoogleAuth } from '../../platform/sign-in';
 import { signInControls } from '../../platform/sign-in/testing';
 import RootLayout from '../../routes/_layout';
 import OAuthRedirect from '../../routes/oauthredirect';
+import { settleSignOut } from '../../test-support/auth';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 
 const Tabs = () => <Text testID="tabs-screen">tabs</Text>;
 const Onboarding = () => <Text testID="onboarding-stub">onboarding</Text>;
 
 let double: BackendDouble;
 beforeAll(async () => {
-  double = await start();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
   await startAuthFacade();
 });
-afterAll(async () => {
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 beforeEach(() => {
   double.reset();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  pointBuildConfigAt(double);
   signInControls.reset();
   signInControls.setProviderOrigin(double.url);
   linkingControls.reset();
@@ -38,6 +34,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await signOut();
+  // The sign-out's teardown ends before the next test, or the file, begins.
+  await settleSignOut();
   jest.restoreAllMocks();
 });
 

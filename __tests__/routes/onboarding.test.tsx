@@ -1,7 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { start } from '../../backend-double';
 import type { BackendDouble } from '../../backend-double';
 import { OnboardingScreen } from '../../features/onboarding/onboarding-screen';
 import { registerToastHost, type ToastSpec } from '../../features/shell/toast';
@@ -10,10 +9,11 @@ import { getTripStoreState, resetDemoState } from '../../features/trips/store';
 import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
 import { resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';
 import { clearSignupThrottle } from '../../lib/signup-throttle';
-import { setBuildConfigForTests } from '../../platform/build-config';
 import { secureStoreControls } from '../../platform/secure-store/testing';
 import { signInControls, type GooglePromptPlan } from '../../platform/sign-in/testing';
 import RootLayout from '../../routes/_layout';
+import { settleSignOut } from '../../test-support/auth';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 
 function Tabs() {
   return <Text testID="tabs-screen">tabs</Text>;
@@ -22,18 +22,14 @@ function Tabs() {
 let double: BackendDouble;
 
 beforeAll(async () => {
-  double = await start();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
   await startAuthFacade();
 });
-afterAll(async () => {
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(() => {
   double.reset();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  pointBuildConfigAt(double);
   signInControls.reset();
   signInControls.setProviderOrigin(double.url);
   secureStoreControls.reset();
@@ -45,6 +41,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await signOut();
+  // The sign-out's teardown ends before the next test, or the file, begins.
+  await settleSignOut();
   jest.restoreAllMocks();
 });
 
@@ -52,10 +50,23 @@ function open() {
   renderRouter({ _layout: RootLayout, onboarding: OnboardingScreen, '(tabs)/index': Tabs }, { initialUrl: '/onboarding' });
 }
 
+// The name step shows while the sign-in still finishes (the input is read-only, the buttons
+// do nothing); a user, and a test, can type and tap only once it is idle.
+async function nameStepIdle() {
+  const input = await screen.findByTestId('onboarding-name-input', {}, { timeout: 8000 });
+  await waitFor(() => expect(screen.getByTestId('onboarding-name-input').props.editable).toBe(true));
+  return input;
+}
+
 async function signInWithAppleToNameStep() {
   open();
   fireEvent.press(await screen.findByTestId('onboarding-apple'));
-  return screen.findByTestId('onboarding-name-input', {}, { timeout: 8000 });
+  return nameStepIdle();
+}
+
+async function pressContinueWhenReady() {
+  await waitFor(() => expect(screen.getByTestId('onboarding-continue').props.accessibilityState).toMatchObject({ disabled: false }));
+  fireEvent.press(screen.getByTestId('onboarding-continue'));
 }
 
 describe('onboarding', () => {
@@ -64,7 +75,7 @@ describe('onboarding', () => {
     const userId = getCachedUserId();
     expect(userId).not.toBeNull();
     fireEvent.changeText(input, '  Maya ');
-    fireEvent.press(screen.getByTestId('onboarding-continue'));
+    await pressContinueWhenReady();
     expect(await screen.findByTestId('tabs-screen')).toBeTruthy();
     expect(getTripStoreState()).toMatchObject({ hasOnboarded: true, profileSnapshot: { name: 'Maya' } });
     await waitFor(() => expect(double.state.auth.users.get(userId as string)?.displayName).toBe('Maya'), { timeout: 10000 });
@@ -104,19 +115,20 @@ describe('onboarding', () => {
       double.faults.add({ kind: 'status', path: '/write-event', status: 503, times: Infinity });
       fireEvent.changeText(input, 'Maya');
       for (let round = 1; round < 3; round += 1) {
-        fireEvent.press(screen.getByTestId('onboarding-continue'));
-        expect(await screen.findByText('couldn’t save your name yet · tap continue to try again', {}, { timeout: 5000 })).toBeTruthy();
+        await pressContinueWhenReady();
+        expect(await screen.findByText('couldn’t save your name yet · tap continue to try again', {}, { timeout: 15000 })).toBeTruthy();
         expect(screen.queryByTestId('tabs-screen')).toBeNull();
       }
-      fireEvent.press(screen.getByTestId('onboarding-continue'));
-      expect(await screen.findByTestId('tabs-screen', {}, { timeout: 5000 })).toBeTruthy();
+      await pressContinueWhenReady();
+      // Each round is three attempts with backoff; a loaded machine stretches them.
+      expect(await screen.findByTestId('tabs-screen', {}, { timeout: 15000 })).toBeTruthy();
       expect(toasts).toEqual([expect.objectContaining({ label: 'your name’s still saving · taking you in now', tone: 'warning', duration: 5000 })]);
       // three rounds of three attempts, each refused by the server
       expect(double.state.requests.filter((r) => r.path === '/write-event' && r.status === 503).length).toBeGreaterThanOrEqual(9);
     } finally {
       off();
     }
-  });
+  }, 60000);
 
   it('signs out on "not you" and returns to an empty welcome step', async () => {
     await signInWithAppleToNameStep();

@@ -13,6 +13,7 @@
 import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
+import { isRecord } from '../../lib/guards';
 
 export const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
 const MAX_TEXT = 280;
@@ -83,10 +84,6 @@ function profileOf(state: DoubleState, userId: string): AccountProfile {
     part.profiles.set(userId, profile);
   }
   return profile;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The self profile as the worker answers it. */

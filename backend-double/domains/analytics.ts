@@ -4,6 +4,7 @@
  * tests can check what actually left the device.
  */
 import type { DoubleDomain, DoubleState } from '../types';
+import { isRecord } from '../../lib/guards';
 
 /** The project key the double accepts unless a seed names another. */
 export const DOUBLE_ANALYTICS_KEY = 'phc_doubleAnalyticsProjectKey0123456789abcdefghijklmn';
@@ -37,10 +38,6 @@ declare module '../types' {
 export function analyticsOf(state: DoubleState): AnalyticsSinkPart {
   if (!state.analytics) throw new Error('the analytics domain is not registered with this double');
   return state.analytics;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export const analytics: DoubleDomain = {

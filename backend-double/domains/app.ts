@@ -6,6 +6,7 @@
  * log with `clientErrorReports`.
  */
 import type { DoubleDomain, DoubleState } from '../types';
+import { isRecord } from '../../lib/guards';
 
 export type RemoteFlagsAnswer =
   /** A document (or any JSON) answered as JSON with status 200. */
@@ -51,10 +52,6 @@ export function setRemoteFlagsRaw(state: DoubleState, raw: string | Uint8Array, 
 
 export function clientErrorReports(state: DoubleState): ReceivedClientError[] {
   return appOf(state).clientErrors;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The report's shape as the app builds it; anything else is refused. */

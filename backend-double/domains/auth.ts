@@ -20,6 +20,7 @@ import { errorResponse, jsonResponse } from '../http';
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { AccessTokenClaims, DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext, TokenService } from '../types';
+import { isRecord } from '../../lib/guards';
 
 export const REFRESH_REPLAY_WINDOW_MS = 10 * 60_000;
 export const ADOPT_CHALLENGE_TTL_MS = 5 * 60_000;
@@ -126,10 +127,6 @@ function freshPart(): AuthSessionsPart {
 }
 
 const newRefreshToken = () => `rt_${randomBytes(32).toString('base64url')}`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function boundedString(value: unknown, max: number): value is string {
   return typeof value === 'string' && value !== '' && value.length <= max;

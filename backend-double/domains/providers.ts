@@ -22,6 +22,7 @@ import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext } from '../types';
 import { authSessionsOf, mintOwnSession } from './auth';
+import { isRecord } from '../../lib/guards';
 
 export const APPLE_ISSUER = 'double:apple';
 export const GOOGLE_ISSUER = 'double:google';
@@ -134,10 +135,6 @@ function freshPart(): ProvidersPart {
     sessionsMinted: 0,
     verifyRequests: 0,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function boundedString(value: unknown, max = MAX_FIELD_LENGTH): value is string {

@@ -11,6 +11,9 @@
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleSeed, DoubleState, RouteSpec } from '../types';
+import { isRecord } from '../../lib/guards';
+
+export { isRecord } from '../../lib/guards';
 
 // ---- field rules ----
 
@@ -21,10 +24,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isRevision(value: unknown): value is number {

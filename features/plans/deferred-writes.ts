@@ -41,10 +41,11 @@ async function persist(list: DeferredWrite[]): Promise<void> {
   else await store.setItem(DEFERRED_WRITES_KEY, JSON.stringify(list));
 }
 
-export function addDeferredWrite(entry: DeferredWrite): Promise<boolean> {
+/** Changes the ledger in its lane; when the store refuses the write the entries stay as they were and the answer is false. */
+function changeEntries(change: (current: DeferredWrite[]) => DeferredWrite[]): Promise<boolean> {
   return inLane(async () => {
     const current = await load();
-    const next = [...current.filter((e) => e.id !== entry.id), entry];
+    const next = change(current);
     entries = next;
     try {
       await persist(next);
@@ -54,6 +55,10 @@ export function addDeferredWrite(entry: DeferredWrite): Promise<boolean> {
       return false;
     }
   });
+}
+
+export function addDeferredWrite(entry: DeferredWrite): Promise<boolean> {
+  return changeEntries((current) => [...current.filter((e) => e.id !== entry.id), entry]);
 }
 
 export function peekDeferredWrites(): Promise<DeferredWrite[]> {
@@ -62,16 +67,5 @@ export function peekDeferredWrites(): Promise<DeferredWrite[]> {
 
 /** Removes every entry of that user and action; whether the write succeeded (else they stay). */
 export function purgeDeferredActionForAccount(accountId: string, action: string): Promise<boolean> {
-  return inLane(async () => {
-    const current = await load();
-    const next = current.filter((e) => !(e.userId === accountId && e.action === action));
-    entries = next;
-    try {
-      await persist(next);
-      return true;
-    } catch {
-      entries = current;
-      return false;
-    }
-  });
+  return changeEntries((current) => current.filter((e) => !(e.userId === accountId && e.action === action)));
 }

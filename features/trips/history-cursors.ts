@@ -8,6 +8,7 @@
  * total order over messages by canonical creation time, then id.
  */
 import { isoToEpochMs } from './iso-time';
+import { nonEmptyText } from '../../lib/guards';
 
 /** One reaction group on a row: the emoji with its reactors' names and ids, in order. */
 export type MessageReactionGroup = { emoji: string; by: string[]; byUserIds: string[] };
@@ -50,10 +51,6 @@ const TIME_ENDING = /[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:[Zz]|[+-]\d{2}:?\
 const UUID_SHAPE = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 const canonicalMemo = new Map<string, string>();
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** Confirmed by the server with a known audience, and no longer on its way. */
 export function isDurableCrewMessage(row: HistoryMessageRow): boolean {

@@ -8,6 +8,7 @@
  * and an impossible date such as 2025-02-30 is refused instead of rolling
  * over into March. Other texts go to the engine's own parser.
  */
+import { wallNow } from '../../platform/clock';
 
 const MEMO_LIMIT = 2048;
 const MEMO_MAX_INPUT = 64;
@@ -88,4 +89,9 @@ export function isoToEpochMs(text: string | null | undefined): number {
     memo.set(text, ms);
   }
   return ms;
+}
+
+/** The wall-clock time now as ISO text, as the store stamps its rows. */
+export function nowIso(): string {
+  return new Date(wallNow()).toISOString();
 }

@@ -1,33 +1,11 @@
+import { planRecord } from '../../test-support/fixtures';
 import { buildAttendanceEntities, computeUpcomingEvents, evaluateNudges, type NudgeInput } from './plan-rules';
 import type { TripRecord, TripSchedule } from './types/plans';
 
 const NOW = new Date(2025, 5, 14, 10, 0, 0).getTime();
 
-function trip(id: string, extra: Partial<TripRecord> = {}): TripRecord {
-  return {
-    id,
-    title: id,
-    destinationName: 'TBD',
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'member',
-    participantCount: 1,
-    unreadCount: 0,
-    lastActivityAt: '',
-    currencyCode: 'INR',
-    pulse: {
-      nextDecisionLabel: '',
-      nextDecisionTargetType: null,
-      nextDecisionTargetId: null,
-      moneyBlockersCount: 0,
-      pendingResponsesCount: 0,
-      recentChangeSummary: '',
-      tripStatus: 'planning',
-      lockedItemsSummary: [],
-    },
-    ...extra,
-  };
-}
+const trip = (id: string, extra: Partial<TripRecord> = {}): TripRecord =>
+  planRecord(id, { title: id, destinationName: 'TBD', role: 'member', participantCount: 1, lastActivityAt: '', ...extra });
 
 describe('upcoming plans', () => {
   const schedules: Record<string, TripSchedule> = {

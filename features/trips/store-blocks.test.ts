@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { resetQuoteRetirementKnowledge } from '../../lib/quote-privacy';
+import { minutesAfter, textMessage } from '../../test-support/fixtures';
 import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
 import { bindMessageStoreServices, crewMessageIngressEpoch } from './store-message-links';
 import { getCrewMessagesSnapshot, setCrewMessages } from './store-messages';
@@ -19,11 +20,9 @@ import type { TripMessage } from './types/messages';
 const ME = 'me';
 const BLOCKED = 'blocked';
 const BASE = Date.parse('2024-05-01T10:00:00.000Z');
-const at = (minute: number): string => new Date(BASE + minute * 60_000).toISOString();
+const at = minutesAfter(BASE);
 
-function msg(id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage {
-  return { id, sender: BLOCKED, body: id, kind: 'text', isoTimestamp: at(minute), visibleToUserIds: null, ...over };
-}
+const msg = (id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage => textMessage(id, at(minute), { sender: BLOCKED, ...over });
 
 const theirReaction = { emoji: '👍', by: ['Blocked', 'Ann'], byUserIds: [BLOCKED, 'ann'] };
 

@@ -18,6 +18,7 @@ import { EMPTY_CREW_MESSAGES, applyBlockVisibility, blockedSetOf, findCrewRecord
 import { getMessageQuarantine, setMessageQuarantine } from './store-verified-pages';
 import { getCrewWindowRows, subscribeCrewMessageWindow } from './store-windows';
 import type { MessageReactionGroup, TripMessage } from './types/messages';
+import { nonEmptyText } from '../../lib/guards';
 
 /** The longest timer the platforms arm reliably (about 24.8 days). */
 export const MAX_EXPIRY_TIMER_MS = 2_147_000_000;
@@ -25,10 +26,6 @@ export const MAX_EXPIRY_TIMER_MS = 2_147_000_000;
 export const EXPIRY_TICK_SLACK_MS = 25;
 
 type RowMap = Readonly<Record<string, readonly TripMessage[]>>;
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function textIds(ids: readonly unknown[]): string[] {
   const seen = new Set<string>();

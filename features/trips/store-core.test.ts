@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import * as auth from '../../lib/auth/facade';
 import * as archiveModule from '../../lib/message-archive';
 import * as telemetry from '../../lib/message-storage-stage0-telemetry';
+import { recordEmissions, resetStore } from '../../test-support/store';
 import {
   archiveConfirmedSoon,
   createInitialState,
@@ -12,7 +13,6 @@ import {
   emitQuiet,
   getPreviewStoreSnapshot,
   getPublishedStoreSnapshot,
-  isQuietEmission,
   markStoreHydrationFinished,
   registerEmitStep,
   runStoreBatch,
@@ -25,17 +25,10 @@ import {
 } from './store-core';
 import type { TripMessage } from './types/messages';
 
-// Every emission as the listeners saw it: 'full' or 'quiet'.
-function listen(): { heard: string[]; off: () => void } {
-  const heard: string[] = [];
-  const off = subscribePreviewStore(() => heard.push(isQuietEmission() ? 'quiet' : 'full'));
-  return { heard, off };
-}
-
 const row = (id: string): TripMessage => ({ id, sender: 'u1', body: id, kind: 'text', isoTimestamp: '2025-03-01T08:00:00.000000Z', visibleToUserIds: null });
 
 beforeEach(() => {
-  setStoreState(createInitialState());
+  resetStore();
   for (const name of EMIT_STEP_ORDER) registerEmitStep(name, () => undefined);
 });
 
@@ -53,7 +46,7 @@ describe('state', () => {
   });
 
   it('a change that alters nothing neither replaces the state nor notifies', () => {
-    const { heard, off } = listen();
+    const { heard, stop: off } = recordEmissions();
     const before = getPreviewStoreSnapshot();
     expect(updateStoreState((s) => s)).toBe(false);
     expect(getPreviewStoreSnapshot()).toBe(before);
@@ -68,7 +61,7 @@ describe('batches', () => {
     ['only quiet', ['quiet', 'quiet'], ['quiet']],
     ['none', [], []],
   ])('nested batches that asked for %s end with one matching emission', (_name, asked, expected) => {
-    const { heard, off } = listen();
+    const { heard, stop: off } = recordEmissions();
     runStoreBatch(() => {
       runStoreBatch(() => {
         for (const kind of asked) (kind === 'full' ? emit : emitQuiet)();
@@ -83,7 +76,7 @@ describe('batches', () => {
     const appendConfirmed = jest.fn((_crewId: string, _rows: readonly TripMessage[]) => true);
     jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
     jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1', appendConfirmed } as never);
-    const { heard, off } = listen();
+    const { heard, stop: off } = recordEmissions();
     const failure = new Error('boom');
     expect(() =>
       runStoreBatch(() => {

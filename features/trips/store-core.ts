@@ -501,6 +501,24 @@ export function useTripStore(): TripStoreState {
 }
 
 /**
+ * A lookup of a list's record by id, through an index built once per list: the store replaces
+ * its lists rather than changing them, so an index stays right for as long as its list lives.
+ * The first record with an id wins; entries without a text id are left out.
+ */
+export function createIdLookup<T extends { id: string }>(): (list: readonly T[], id: string) => T | undefined {
+  const indexes = new WeakMap<readonly T[], Map<string, T>>();
+  return (list, id) => {
+    let index = indexes.get(list);
+    if (!index) {
+      index = new Map();
+      for (const record of list) if (record && typeof record.id === 'string' && !index.has(record.id)) index.set(record.id, record);
+      indexes.set(list, index);
+    }
+    return index.get(id);
+  };
+}
+
+/**
  * A selector that recomputes only when one of the values it reads changed identity:
  * `inputs` picks those values from the state, `compute` builds the result from them.
  */

@@ -1,5 +1,7 @@
 import { clockControls } from '../../platform/clock/testing';
-import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore, type TripStoreState } from './store-core';
+import { crewRecord, rosterMember } from '../../test-support/fixtures';
+import { patchStore, recordEmissions, resetStore } from '../../test-support/store';
+import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
 import {
   applyCrewServerConfirmed,
   discardPendingDirectThread,
@@ -29,69 +31,20 @@ const T0 = Date.parse('2025-03-01T12:00:00.000Z');
 const SELF = '11111111-1111-4111-8111-111111111111';
 const PEER = '22222222-2222-4222-8222-222222222222';
 
-function crew(id: string, fields: Partial<CrewRecord> = {}): CrewRecord {
-  return {
-    id,
-    name: `Crew ${id}`,
-    ownerUserId: SELF,
-    coverImageUrl: null,
-    emoji: null,
-    description: null,
-    createdAt: '2025-01-01T00:00:00.000Z',
-    mode: 'recurring',
-    autoArchiveOnTripEnd: false,
-    settleHonorMode: false,
-    requiresJoinApproval: false,
-    disappearingTtlSeconds: null,
-    isDirect: false,
-    homeId: null,
-    homeName: null,
-    homeListed: true,
-    homeListingRevision: 0,
-    currencyCode: 'INR',
-    ...fields,
-  };
-}
+const crew = (id: string, fields: Partial<CrewRecord> = {}): CrewRecord => crewRecord(id, SELF, fields);
 
 function message(id: string, iso: string, body = id): TripMessage {
   return { id, isoTimestamp: iso, sender: PEER, text: body, visibleToUserIds: null } as unknown as TripMessage;
 }
 
-function member(crewMemberId: string, userId: string | null, displayName: string): CrewRosterMember {
-  return {
-    crewMemberId,
-    userId,
-    displayName,
-    maskedEmail: null,
-    role: 'regular',
-    defaultRsvp: null,
-    defaultRsvpApprovedAt: null,
-    pendingOrgApproval: false,
-    joinedAtMs: null,
-    notificationPosture: null,
-    notificationsMutedUntil: null,
-    notificationPreview: null,
-  };
-}
-
-function withState(patch: Partial<TripStoreState>): void {
-  setStoreState({ ...getPreviewStoreSnapshot(), ...patch });
-}
-
-function countEmits(): { count(): number; stop(): void } {
-  let n = 0;
-  const stop = subscribePreviewStore(() => {
-    n += 1;
-  });
-  return { count: () => n, stop };
-}
+const member = (crewMemberId: string, userId: string | null, displayName: string): CrewRosterMember => rosterMember(crewMemberId, userId, { displayName });
 
 const ids = () => getPreviewStoreSnapshot().crews.map((c) => c.id);
 
 beforeEach(() => {
   clockControls.useFake({ wall: T0 });
   runStoreBoundaryResets();
-  setStoreState({ ...createInitialState(), selfUserId: SELF });
+  resetStore({ selfUserId: SELF });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -125,7 +78,7 @@ describe('server crew lists', () => {
   it('keeps record identity when nothing changed, and emits only for real changes', () => {
     hydrateCrewsFromRemote([crew('a'), crew('b')]);
     const before = getPreviewStoreSnapshot();
-    const emits = countEmits();
+    const emits = recordEmissions();
     hydrateCrewsFromRemote([crew('a'), crew('b')]);
     expect(getPreviewStoreSnapshot()).toBe(before);
     hydrateCrewsFromRemote([crew('a', { name: 'Renamed' })]);
@@ -138,7 +91,7 @@ describe('server crew lists', () => {
   });
 
   it('answers a join request by the crew arriving, and drops a cadence index that disagrees with the server', () => {
-    withState({
+    patchStore({
       pendingJoinRequests: { a: { id: 'a', name: 'A', kind: 'crew', requestedAt: 1 }, h: { id: 'h', name: 'H', kind: 'home', requestedAt: 1 } },
       entities: { ...createInitialState().entities, cadences: { c1: { id: 'c1', is_paused: true } } },
       entityIndexes: { ...createInitialState().entityIndexes, cadenceIdsByCrew: { a: ['c1'], b: ['c1'] } },
@@ -150,7 +103,7 @@ describe('server crew lists', () => {
   });
 
   it('holds a crew’s content aside when its history floor moves later, at once for a first arrival', () => {
-    withState({ crewMessages: { a: [message('m1', '2025-02-01T00:00:00.000Z')], b: [message('m2', '2025-02-01T00:00:00.000Z')] } });
+    patchStore({ crewMessages: { a: [message('m1', '2025-02-01T00:00:00.000Z')], b: [message('m2', '2025-02-01T00:00:00.000Z')] } });
     hydrateCrewsFromRemote([crew('a', { historyFrom: '2025-01-10T00:00:00.000Z' })]);
     expect(getMessageQuarantine().a?.map((row) => row.id)).toEqual(['m1']);
     upsertCrew({ id: 'b', name: 'b' });
@@ -177,7 +130,7 @@ describe('removal and restore', () => {
   it('keeps a removed crew out of older lists and restores it whole from its snapshot', () => {
     hydrateCrewsFromRemote([crew('a'), crew('b')]);
     const roster = [member('cm1', SELF, 'Me')];
-    withState({
+    patchStore({
       crewRosters: { b: roster },
       crewMessages: { b: [message('m1', '2025-02-01T00:00:00.000Z')] },
       crewMedia: { b: [] },
@@ -228,7 +181,7 @@ describe('removal and restore', () => {
     upsertCrew(crew('young', { pendingServerCreate: true, createdAt: new Date(T0 - 6 * day).toISOString() }));
     upsertCrew(crew('unreadable', { pendingServerCreate: true, createdAt: 'soon' }));
     upsertCrew(crew('known', { createdAt: new Date(T0 - 30 * day).toISOString() }));
-    withState({ trips: [{ id: 't1', crewId: 'old' } as TripRecord, { id: 't2', crewId: 'young' } as TripRecord] });
+    patchStore({ trips: [{ id: 't1', crewId: 'old' } as TripRecord, { id: 't2', crewId: 'young' } as TripRecord] });
     expect(sweepOrphanLocalCrews()).toEqual(['old']);
     expect(ids()).toEqual(['young', 'unreadable', 'known']);
     expect(getPreviewStoreSnapshot().trips.map((t) => t.id)).toEqual(['t2']);
@@ -240,7 +193,7 @@ describe('local creation', () => {
   it('confirms a pending crew with its receipt and refuses when there is nothing to confirm', () => {
     upsertCrew(crew('n', { pendingServerCreate: true }));
     const owner = member('cm-owner', SELF, 'Me');
-    withState({ crewRosters: { n: [member('x', PEER, 'Old')] } });
+    patchStore({ crewRosters: { n: [member('x', PEER, 'Old')] } });
     expect(applyCrewServerConfirmed('n', { inviteToken: 'crew-abc', ownerMember: owner })).toBe(true);
     const state = getPreviewStoreSnapshot();
     expect(state.crews[0].pendingServerCreate).toBe(false);
@@ -258,7 +211,7 @@ describe('direct threads', () => {
   it('moves a direct thread’s slices to the server crew, merging drafts and messages', () => {
     upsertCrew(crew(LOCAL, { isDirect: true, pendingServerCreate: true, pendingDirectTargetUserId: PEER, name: 'Pat' }));
     upsertCrew(crew(SERVER, { isDirect: true, name: 'chat' }));
-    withState({
+    patchStore({
       crewDrafts: { [LOCAL]: 'see you at 7', [SERVER]: '   ' },
       crewMessages: {
         [LOCAL]: [message('shared', '2025-02-02T00:00:00.000Z', 'local copy'), message('mine', '2025-02-03T00:00:00.000Z')],
@@ -282,7 +235,7 @@ describe('direct threads', () => {
 
   it('keeps a server draft with text', () => {
     upsertCrew(crew(LOCAL, { isDirect: true, pendingServerCreate: true }));
-    withState({ crewDrafts: { [LOCAL]: 'local', [SERVER]: 'server words' } });
+    patchStore({ crewDrafts: { [LOCAL]: 'local', [SERVER]: 'server words' } });
     expect(resolvePendingDirectThread(LOCAL, SERVER)).toBe(true);
     expect(getPreviewStoreSnapshot().crewDrafts).toEqual({ [SERVER]: 'server words' });
     expect(getPreviewStoreSnapshot().crews.map((c) => c.id)).toEqual([SERVER]);
@@ -319,7 +272,7 @@ describe('direct threads', () => {
     it.each([
       ['a refused creation', () => discardPendingDirectThread(LOCAL), 'refused'],
       ['a vanished pending crew', () => removeCrew(LOCAL), 'refused'],
-      ['another account', () => withState({ selfUserId: PEER }), 'account_changed'],
+      ['another account', () => patchStore({ selfUserId: PEER }), 'account_changed'],
     ])('refuses after %s', async (_name, happen, reason) => {
       upsertCrew(crew(LOCAL, { isDirect: true, pendingServerCreate: true }));
       const waiting = waitForCrewServerAuthority(LOCAL, SELF);

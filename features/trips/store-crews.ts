@@ -39,6 +39,7 @@ import {
   type CrewServerAuthorityResult,
 } from './types/crews';
 import type { TripMessage } from './types/messages';
+import { hasOwn } from '../../lib/guards';
 
 /** How long a crew left on this device stays out of server lists fetched before the leave landed. */
 export const RECENTLY_REMOVED_CREW_MS = 300_000;
@@ -89,10 +90,6 @@ function planCrewId(plan: unknown): string | null {
 }
 
 // ---- small helpers ----
-
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
 
 function selfIdOf(state: TripStoreState): string {
   return typeof state.selfUserId === 'string' ? state.selfUserId : '';

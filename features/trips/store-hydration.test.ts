@@ -1,7 +1,9 @@
 import type { RemotePlan } from '../../lib/supabase-sync/boot';
 import type { SelfProfile } from '../../lib/supabase-sync/profile';
 import { clockControls } from '../../platform/clock/testing';
-import { createInitialState, emit, getPreviewStoreSnapshot, isQuietEmission, setStoreState, subscribePreviewStore, type TripStoreState } from './store-core';
+import { planPulse, planRecord } from '../../test-support/fixtures';
+import { emissionsDuring, resetStore } from '../../test-support/store';
+import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import { hydrateFromRemote, hydrateProfileFromRemote, hydrateTripContentFromRemote, updateProfileName, type TripContent } from './store-hydration';
 import type { TripMessage } from './types/messages';
 import type { TripRecord } from './types/plans';
@@ -27,49 +29,28 @@ function remote(id: string, extra: Partial<RemotePlan> = {}): RemotePlan {
 }
 
 function local(id: string, extra: Partial<TripRecord> = {}): TripRecord {
-  return {
-    id,
+  return planRecord(id, {
     title: 'Old title',
-    destinationName: 'Goa',
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'owner',
     participantCount: 2,
     unreadCount: 3,
     lastActivityAt: '2025-05-01T00:00:00Z',
-    currencyCode: 'INR',
-    pulse: {
+    pulse: planPulse({
       nextDecisionLabel: 'Pick a spot',
       nextDecisionTargetType: 'vote',
       nextDecisionTargetId: 'date-poll',
       moneyBlockersCount: 1,
       pendingResponsesCount: 2,
       recentChangeSummary: 'kept',
-      tripStatus: 'planning',
-      lockedItemsSummary: [],
-    },
+    }),
     ...extra,
-  };
+  });
 }
 
 function seed(patch: Partial<TripStoreState> = {}): void {
-  const initial = createInitialState();
-  setStoreState({ ...initial, profileSnapshot: { ...initial.profileSnapshot, name: 'Ana' }, ...patch });
-  emit();
+  resetStore(patch, { emit: true, profileName: 'Ana' });
 }
 
 const state = () => getPreviewStoreSnapshot();
-
-function emissions(run: () => void): ('full' | 'quiet')[] {
-  const seen: ('full' | 'quiet')[] = [];
-  const stop = subscribePreviewStore(() => seen.push(isQuietEmission() ? 'quiet' : 'full'));
-  try {
-    run();
-  } finally {
-    stop();
-  }
-  return seen;
-}
 
 beforeEach(() => {
   clockControls.useFake({ wall: NOW });
@@ -104,8 +85,8 @@ describe('the user’s plans', () => {
   it('takes an unknown server status as planning and notifies nobody for an unchanged answer', () => {
     hydrateFromRemote([remote('p1', { status: 'mystery' })]);
     expect(state().trips[0].status).toBe('planning');
-    expect(emissions(() => hydrateFromRemote([remote('p1', { status: 'mystery' })]))).toEqual([]);
-    expect(emissions(() => hydrateFromRemote([]))).toEqual([]);
+    expect(emissionsDuring(() => hydrateFromRemote([remote('p1', { status: 'mystery' })]))).toEqual([]);
+    expect(emissionsDuring(() => hydrateFromRemote([]))).toEqual([]);
   });
 });
 
@@ -158,12 +139,12 @@ describe('one plan’s content', () => {
 
   it('ignores empty lists and a failed notes read, and notifies quietly when only the sync time moved', () => {
     seed({ trips: [local('p1')], tripMembers: { p1: ['Ana'] }, tripNotes: { p1: [] }, tripMessages: { p1: [message('m', '2025-06-01T00:00:00Z')] } });
-    expect(emissions(() => hydrateTripContentFromRemote('p1', content()))).toEqual(['full']);
+    expect(emissionsDuring(() => hydrateTripContentFromRemote('p1', content()))).toEqual(['full']);
     expect(state().tripMembers.p1).toEqual(['Ana']);
     expect(state().tripMessages.p1).toHaveLength(1);
     clockControls.advance(1000);
-    expect(emissions(() => hydrateTripContentFromRemote('p1', content()))).toEqual(['quiet']);
-    expect(emissions(() => hydrateTripContentFromRemote('nope', content()))).toEqual([]);
+    expect(emissionsDuring(() => hydrateTripContentFromRemote('p1', content()))).toEqual(['quiet']);
+    expect(emissionsDuring(() => hydrateTripContentFromRemote('nope', content()))).toEqual([]);
   });
 });
 
@@ -190,7 +171,7 @@ describe('the profile', () => {
     hydrateProfileFromRemote(profile());
     expect(state().profileSnapshot).toMatchObject({ name: 'Ana Server', tagline: 'hi', payHandles: { upi: 'ana@upi' } });
     expect([preference('Notification posture'), preference('Default currency'), preference('Timezone')]).toEqual(['important', 'USD', 'Asia/Kolkata']);
-    expect(emissions(() => hydrateProfileFromRemote(profile()))).toEqual([]);
+    expect(emissionsDuring(() => hydrateProfileFromRemote(profile()))).toEqual([]);
   });
 
   it.each([
@@ -220,6 +201,6 @@ describe('the profile', () => {
     expect(state().tripPlanItems.p1.open.map((item) => item.claimedBy)).toEqual(['Ana B', 'Ben']);
     expect(state().tripPlanItems.p1.locked[0].claimedBy).toBe('Ana B');
     expect(state().tripPlanItems.p2).toBe(untouched);
-    expect(emissions(() => updateProfileName('   '))).toEqual([]);
+    expect(emissionsDuring(() => updateProfileName('   '))).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@
 import { dlog } from '../../lib/debug-log';
 import type { RemotePlan } from '../../lib/supabase-sync/boot';
 import type { SelfProfile } from '../../lib/supabase-sync/profile';
-import { wallNow } from '../../platform/clock';
+import { nowIso } from './iso-time';
 import type { ProfileSnapshot } from './session-timing';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type AppearancePreference, type StoreRow, type TripStoreState } from './store-core';
 import { applyAppearancePreference, publishHydrate } from './store-persistence';
@@ -20,6 +20,7 @@ import { sameMessageContent } from './store-messages';
 import type { TripBalance, TripMemory, TripNote, TripPlanItem, TripPlanItems, TripPledgeList } from './types/items';
 import type { TripMessage } from './types/messages';
 import type { TripGuestRsvp, TripMemberEntity, TripPulse, TripRecord, TripRsvp, TripSchedule } from './types/plans';
+import { nonEmptyText } from '../../lib/guards';
 
 export type { RemotePlan, SelfProfile };
 
@@ -39,10 +40,6 @@ export type TripContent = {
   /** Absent when not read. */
   pledgeLists?: TripPledgeList[];
 };
-
-function nowIso(): string {
-  return new Date(wallNow()).toISOString();
-}
 
 // ---- the user's plans ----
 
@@ -297,10 +294,6 @@ function deviceTimeZone(): string | null {
 
 const isAppearance = (value: unknown): value is AppearancePreference => value === 'system' || value === 'light' || value === 'dark';
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** Copies the server profile into the snapshot; emits only on a real change. */
 export function hydrateProfileFromRemote(profile: SelfProfile): void {
   if (!profile || typeof profile !== 'object') return;
@@ -309,13 +302,13 @@ export function hydrateProfileFromRemote(profile: SelfProfile): void {
   const preferences = current.preferences.map((entry) => {
     switch (entry.label) {
       case 'Notification posture':
-        return nonEmpty(profile.notificationPosture) ? { ...entry, value: profile.notificationPosture } : entry;
+        return nonEmptyText(profile.notificationPosture) ? { ...entry, value: profile.notificationPosture } : entry;
       case 'Notification preview':
-        return nonEmpty(profile.notificationPreview) ? { ...entry, value: profile.notificationPreview } : entry;
+        return nonEmptyText(profile.notificationPreview) ? { ...entry, value: profile.notificationPreview } : entry;
       case 'Default currency':
-        return nonEmpty(profile.defaultCurrencyCode) ? { ...entry, value: profile.defaultCurrencyCode } : entry;
+        return nonEmptyText(profile.defaultCurrencyCode) ? { ...entry, value: profile.defaultCurrencyCode } : entry;
       case 'Timezone': {
-        const zone = nonEmpty(profile.defaultTimezone) ? profile.defaultTimezone : deviceTimeZone();
+        const zone = nonEmptyText(profile.defaultTimezone) ? profile.defaultTimezone : deviceTimeZone();
         return zone ? { ...entry, value: zone } : entry;
       }
       default:

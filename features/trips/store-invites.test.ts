@@ -1,5 +1,6 @@
 import * as analytics from '../../lib/analytics';
-import { createInitialState, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
+import { resetStore } from '../../test-support/store';
+import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import {
   clearCrewInviteToken,
   clearHomeReceiverInvite,
@@ -30,7 +31,7 @@ const state = () => getPreviewStoreSnapshot();
 
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
-  setStoreState({ ...createInitialState(), selfUserId: SELF });
+  resetStore({ selfUserId: SELF });
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -15,16 +15,13 @@ import type {
   PendingJoinRequest,
   PendingJoinRequestKind,
 } from './types/crews';
+import { isRecord } from '../../lib/guards';
 
 /** The home screen shows a received invite for two days. */
 export const HOME_RECEIVER_INVITE_TTL_MS = 172_800_000;
 
 const JOIN_SCOPE_ROLES: readonly string[] = ['owner', 'admin', 'captain'];
 const EMPTY_REQUESTS: readonly PendingJoinRequest[] = Object.freeze([]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function isValidHomeReceiverInvite(value: unknown): value is HomeReceiverInvite {
   return (

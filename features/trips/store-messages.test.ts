@@ -2,7 +2,9 @@ import * as debugLog from '../../lib/debug-log';
 import { rememberRetiredMessageNotification, resetQuoteRetirementKnowledge } from '../../lib/quote-privacy';
 import { clockControls } from '../../platform/clock/testing';
 import { openDatabase, type SqliteDatabase } from '../../platform/sqlite';
-import { createInitialState, getPreviewStoreSnapshot, isQuietEmission, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
+import { minutesAfter, textMessage } from '../../test-support/fixtures';
+import { recordEmissions, resetStore } from '../../test-support/store';
+import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState } from './store-core';
 import { setStoreBuildFlagsForTests } from './store-flags';
 import { bindMessageStoreServices, type DeviceStoreHandle, type MessageArchiveOps } from './store-message-links';
 import {
@@ -25,11 +27,9 @@ import type { TripMessage } from './types/messages';
 const ME = 'me';
 const PEER = 'peer';
 const BASE = Date.parse('2024-05-01T10:00:00.000Z');
-const at = (minute: number): string => new Date(BASE + minute * 60_000).toISOString().replace('Z', '000Z');
+const at = minutesAfter(BASE, '000Z');
 
-function msg(id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage {
-  return { id, sender: PEER, body: `body ${id}`, kind: 'text', isoTimestamp: at(minute), visibleToUserIds: null, ...over };
-}
+const msg = (id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage => textMessage(id, at(minute), { sender: PEER, body: `body ${id}`, ...over });
 
 function echo(id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage {
   return msg(id, minute, { sender: ME, clientMutationId: id, pendingSync: true, visibleToUserIds: undefined, ...over });
@@ -59,16 +59,7 @@ function recordingArchive(): Partial<MessageArchiveOps> {
 }
 
 function seed(state: Partial<ReturnType<typeof createInitialState>>): void {
-  setStoreState({ ...createInitialState(), selfUserId: ME, crews: [crew('g1'), crew('d1', { isDirect: true })], ...state });
-}
-
-function countEmissions(): { full: number; quiet: number; stop: () => void } {
-  const counts = { full: 0, quiet: 0, stop: () => undefined as void };
-  counts.stop = subscribePreviewStore(() => {
-    if (isQuietEmission()) counts.quiet += 1;
-    else counts.full += 1;
-  });
-  return counts;
+  resetStore({ selfUserId: ME, crews: [crew('g1'), crew('d1', { isDirect: true })], ...state });
 }
 
 beforeEach(() => {
@@ -236,11 +227,11 @@ describe('upsert', () => {
 
   it('confirming a provisional copy with the same content notifies quietly', () => {
     upsertCrewMessage('g1', msg('m', 1, { provisionalDelivery: true }), { appendToEnd: true });
-    const counts = countEmissions();
+    const counts = recordEmissions();
     upsertCrewMessage('g1', msg('m', 1, { expiryAuthoritative: true }));
     upsertCrewMessage('g1', msg('m', 1, { expiryAuthoritative: true }));
     counts.stop();
-    expect(counts).toMatchObject({ full: 0, quiet: 1 });
+    expect({ full: counts.full(), quiet: counts.quiet() }).toEqual({ full: 0, quiet: 1 });
   });
 
   it('keeps the reply reference a newer provisional copy lost', () => {
@@ -274,11 +265,11 @@ describe('merging a list', () => {
   it('an equal page keeps the list object and notifies nobody; stored rows absent from it stay', () => {
     setCrewMessages('g1', [msg('a', 1), msg('b', 2, { clientMutationId: 'b' })]);
     const stored = getCrewMessagesSnapshot('g1');
-    const counts = countEmissions();
+    const counts = recordEmissions();
     setCrewMessages('g1', [{ ...msg('b', 2, { clientMutationId: 'b' }), isoTimestamp: '2024-05-01T10:02:00Z' }]);
     counts.stop();
     expect(getCrewMessagesSnapshot('g1')).toBe(stored);
-    expect(counts.full + counts.quiet).toBe(0);
+    expect(counts.full() + counts.quiet()).toBe(0);
   });
 });
 

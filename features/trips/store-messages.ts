@@ -30,6 +30,7 @@ import {
 import { isoToEpochMs, parseIsoMs } from './iso-time';
 import {
   archiveConfirmedSoon,
+  createIdLookup,
   emit,
   emitQuiet,
   getPreviewStoreSnapshot,
@@ -62,6 +63,7 @@ import type {
   TripMessagePatch,
   UpsertCrewMessageOptions,
 } from './types/messages';
+import { isPlainRecord, nonEmptyText } from '../../lib/guards';
 
 /** The one list handed out for a crew without rows, so selectors see no change. */
 export const EMPTY_CREW_MESSAGES: readonly TripMessage[] = Object.freeze([]) as readonly TripMessage[];
@@ -83,16 +85,6 @@ export const TOMBSTONE_PATCH: Readonly<TripMessagePatch> = Object.freeze({
 
 type MessageMapField = 'crewMessages' | 'crewMedia';
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 // ---- the signed-in user and the crew ----
 
 /** The user the store's rows are judged for: the state's owner, else auth's user. */
@@ -102,20 +94,13 @@ export function storeViewerId(state: TripStoreState = getPreviewStoreSnapshot())
   return cachedUserId() ?? '';
 }
 
-const crewIndexes = new WeakMap<readonly CrewRecord[], Map<string, CrewRecord>>();
+const crewInList = createIdLookup<CrewRecord>();
 
 /** The crew record of an id, looked up through an index kept per crew list. */
 export function findCrewRecord(state: TripStoreState, crewId: string | null | undefined): CrewRecord | undefined {
   if (!crewId) return undefined;
   const crews = state.crews;
-  if (!Array.isArray(crews)) return undefined;
-  let index = crewIndexes.get(crews);
-  if (!index) {
-    index = new Map();
-    for (const crew of crews) if (crew && typeof crew.id === 'string' && !index.has(crew.id)) index.set(crew.id, crew);
-    crewIndexes.set(crews, index);
-  }
-  return index.get(crewId);
+  return Array.isArray(crews) ? crewInList(crews, crewId) : undefined;
 }
 
 // ---- order and equality ----

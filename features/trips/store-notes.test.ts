@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState, subscribePreviewStore } from './store-core';
+import { recordEmissions, resetStore, type EmissionLog } from '../../test-support/store';
+import { getPreviewStoreSnapshot } from './store-core';
 import {
   removeCrewContact,
   removeCrewNoteById,
@@ -42,17 +43,12 @@ const card = (id: string, extra: Partial<CrewContact> = {}): CrewContact => ({
 const notes = () => getPreviewStoreSnapshot().crewNotes[CREW]?.map((n) => n.id);
 const cards = () => getPreviewStoreSnapshot().crewContacts[CREW]?.map((c) => c.id);
 
-let emissions = 0;
-let unsubscribe: () => void;
+let emissions: EmissionLog;
 beforeEach(() => {
-  setStoreState(createInitialState());
-  emit();
-  emissions = 0;
-  unsubscribe = subscribePreviewStore(() => {
-    emissions += 1;
-  });
+  resetStore({}, { emit: true });
+  emissions = recordEmissions();
 });
-afterEach(() => unsubscribe());
+afterEach(() => emissions.stop());
 
 describe('crew notes', () => {
   it('lets the server’s note take the optimistic note’s place by client mutation id', () => {
@@ -82,11 +78,11 @@ describe('crew notes', () => {
     setCrewNotes(CREW, [note('a'), note('a', { body: 'dup' }), null as never]);
     const before = getPreviewStoreSnapshot().crewNotes[CREW];
     expect(before.map((n) => n.body)).toEqual(['Note a']);
-    const count = emissions;
+    const count = emissions.count();
     setCrewNotes(CREW, [note('a')]);
     removeCrewNoteById(CREW, 'missing');
     expect(getPreviewStoreSnapshot().crewNotes[CREW]).toBe(before);
-    expect(emissions).toBe(count);
+    expect(emissions.count()).toBe(count);
   });
 });
 

@@ -86,6 +86,7 @@ import { loadPersistedDeliveryWatermarks, scheduleCrewStatusExpiry, setSelfUserI
 import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, noteRestoredOutbound, setMessageQuarantine } from './store-verified-pages';
 import { clearCrewMessageWindows } from './store-windows';
 import type { TripMessage } from './types/messages';
+import { isRecord } from '../../lib/guards';
 
 export { isoToEpochMs };
 
@@ -95,10 +96,6 @@ export const PLAN_MESSAGES_PERSIST_CAP = 200;
 export const RECEIPT_PROJECTION_CREW_CAP = 300;
 
 type Blob = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const EMPTY_MAP: Readonly<Record<string, never>> = Object.freeze({});
 
@@ -120,10 +117,10 @@ export function samePersistedPrivacyValue(a: unknown, b: unknown): boolean {
     return a.every((entry, i) => {
       const other = b[i];
       if (entry === other) return true;
-      return isPlainObject(entry) && isPlainObject(other) && entry.crewId === other.crewId && entry.messageId === other.messageId;
+      return isRecord(entry) && isRecord(other) && entry.crewId === other.crewId && entry.messageId === other.messageId;
     });
   }
-  if (isPlainObject(a) && isPlainObject(b)) {
+  if (isRecord(a) && isRecord(b)) {
     const keys = Object.keys(a);
     return keys.length === Object.keys(b).length && keys.every((key) => key in b && a[key] === b[key]);
   }
@@ -223,7 +220,7 @@ export function projectStateForPersist(current: TripStoreState): Blob {
 
 /** A loaded blob the store can take. */
 export function isValidStoredState(value: unknown): value is Blob {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const objects = ['tripMembers', 'tripMessages', 'tripPlanItems', 'tripBalances', 'tripMemories', 'tripSchedules', 'inviteLinks', 'acceptedInviteTokens'];
   if (!Array.isArray(value.trips) || typeof value.featuredTripId !== 'string' || !Array.isArray(value.notifications)) return false;
   if (!objects.every((field) => value[field] !== null && typeof value[field] === 'object')) return false;
@@ -231,7 +228,7 @@ export function isValidStoredState(value: unknown): value is Blob {
     if (field in value && value[field] !== undefined && (value[field] === null || typeof value[field] !== 'object')) return false;
   }
   const profile = value.profileSnapshot;
-  return isPlainObject(profile) && Array.isArray(profile.preferences);
+  return isRecord(profile) && Array.isArray(profile.preferences);
 }
 
 function persistNow(): void {
@@ -270,11 +267,11 @@ function textEntries(value: unknown): string[] {
 
 /** What survives a data-epoch purge: the account's identity, nothing of its data. */
 export function retainAccountStateForDataEpoch(blob: unknown): TripStoreState | null {
-  if (!isPlainObject(blob) || typeof blob.selfUserId !== 'string' || blob.selfUserId === '') return null;
+  if (!isRecord(blob) || typeof blob.selfUserId !== 'string' || blob.selfUserId === '') return null;
   const initial = createInitialState();
   const stored = blob.profileSnapshot;
   const profileSnapshot =
-    isPlainObject(stored) && Array.isArray(stored.preferences)
+    isRecord(stored) && Array.isArray(stored.preferences)
       ? ({ ...stored, tripCount: 0, crewCount: 0, streakLabel: initial.profileSnapshot.streakLabel } as unknown as TripStoreState['profileSnapshot'])
       : initial.profileSnapshot;
   const appearance = blob.appearancePreference;
@@ -423,7 +420,7 @@ export function scrubStuckOutboundMessages<M extends Record<string, unknown>>(cr
       if (!Array.isArray(list)) continue;
       let copy: unknown[] | null = null;
       list.forEach((row: unknown, i: number) => {
-        if (!isPlainObject(row)) return;
+        if (!isRecord(row)) return;
         let next: Record<string, unknown> | null = null;
         if (row.mediaUploadState === 'uploading') {
           next = { ...row, mediaUploadState: 'failed' };
@@ -485,7 +482,7 @@ export function applyAppearancePreference(preference: AppearancePreference): voi
 }
 
 function objectOr<T>(value: unknown, fallback: T): T {
-  return (isPlainObject(value) ? value : fallback) as T;
+  return (isRecord(value) ? value : fallback) as T;
 }
 
 function safeWatermarks(userId: string): TripStoreState['crewDeliveryWatermarks'] {

@@ -1,6 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { clockControls } from '../../platform/clock/testing';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
+import { planRecord } from '../../test-support/fixtures';
+import { resetStore } from '../../test-support/store';
+import { emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import {
   addTripCardMessage,
   addTripMessage,
@@ -21,36 +23,10 @@ const CREW = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const BLOCKED = '99999999-9999-4999-8999-999999999999';
 const NOW = new Date(2025, 5, 20, 10, 0, 0).getTime();
 
-function plan(extra: Partial<TripRecord> = {}): TripRecord {
-  return {
-    id: PLAN,
-    title: 'Beach day',
-    destinationName: 'Goa',
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'owner',
-    participantCount: 3,
-    unreadCount: 0,
-    lastActivityAt: '2025-06-01T00:00:00.000Z',
-    currencyCode: 'INR',
-    pulse: {
-      nextDecisionLabel: '',
-      nextDecisionTargetType: null,
-      nextDecisionTargetId: null,
-      moneyBlockersCount: 0,
-      pendingResponsesCount: 0,
-      recentChangeSummary: '',
-      tripStatus: 'planning',
-      lockedItemsSummary: [],
-    },
-    ...extra,
-  };
-}
+const plan = (extra: Partial<TripRecord> = {}): TripRecord => planRecord(PLAN, extra);
 
 function seed(patch: Partial<TripStoreState> = {}): void {
-  const initial = createInitialState();
-  setStoreState({ ...initial, trips: [plan()], profileSnapshot: { ...initial.profileSnapshot, name: 'Ana' }, ...patch });
-  emit();
+  resetStore({ trips: [plan()], ...patch }, { emit: true, profileName: 'Ana' });
 }
 
 const state = () => getPreviewStoreSnapshot();

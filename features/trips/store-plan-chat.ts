@@ -13,7 +13,7 @@ import { wallNow } from '../../platform/clock';
 import { canonicalMessageIngress } from '../../lib/quote-privacy';
 import { blocksConversationContent, isBlockExemptMoneyLine } from './block-rules';
 import { formatTimeOfDay } from './chat-times';
-import { isoToEpochMs } from './iso-time';
+import { isoToEpochMs, nowIso } from './iso-time';
 import {
   emit,
   getPreviewStoreSnapshot,
@@ -37,10 +37,6 @@ export const SUMMARY_DEFAULT_MAX = 120;
 export const NOTIFICATIONS_MAX = 100;
 
 const EMPTY_MESSAGES: readonly TripMessage[] = Object.freeze([]) as readonly TripMessage[];
-
-function nowIso(): string {
-  return new Date(wallNow()).toISOString();
-}
 
 // ---- shared pieces ----
 

@@ -1,5 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState } from './store-core';
+import { planPulse, planRecord } from '../../test-support/fixtures';
+import { resetStore } from '../../test-support/store';
+import { getPreviewStoreSnapshot, setStoreState } from './store-core';
 import {
   addTripBalance,
   addTripMemory,
@@ -34,29 +36,12 @@ import type { TripRecord } from './types/plans';
 const PLAN = 'plan-1';
 
 function plan(extra: Record<string, unknown> = {}): TripRecord {
-  return {
-    id: PLAN,
-    title: 'Beach day',
+  return planRecord(PLAN, {
     destinationName: 'TBD',
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'owner',
-    participantCount: 3,
-    unreadCount: 0,
     lastActivityAt: '2025-05-01T10:00:00.000Z',
-    currencyCode: 'INR',
-    pulse: {
-      nextDecisionLabel: 'Pick a date',
-      nextDecisionTargetType: 'vote',
-      nextDecisionTargetId: 'v1',
-      moneyBlockersCount: 0,
-      pendingResponsesCount: 1,
-      recentChangeSummary: '',
-      tripStatus: 'planning',
-      lockedItemsSummary: [],
-    },
+    pulse: planPulse({ nextDecisionLabel: 'Pick a date', nextDecisionTargetType: 'vote', nextDecisionTargetId: 'v1', pendingResponsesCount: 1 }),
     ...extra,
-  };
+  });
 }
 
 const state = () => getPreviewStoreSnapshot();
@@ -65,9 +50,7 @@ const messages = () => state().tripMessages[PLAN] ?? [];
 const systemLines = () => messages().filter((m) => m.kind === 'system').map((m) => m.body);
 
 beforeEach(() => {
-  const initial = createInitialState();
-  setStoreState({ ...initial, trips: [plan()], profileSnapshot: { ...initial.profileSnapshot, name: 'Ana' } });
-  emit();
+  resetStore({ trips: [plan()] }, { emit: true, profileName: 'Ana' });
 });
 
 describe('notes', () => {

@@ -6,6 +6,7 @@
  */
 import { randomUUID } from '../../platform/crypto';
 import { wallNow } from '../../platform/clock';
+import { nowIso } from './iso-time';
 import { toLocalISODate } from './chat-times';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
 import {
@@ -48,10 +49,6 @@ const NEXT_DECISION_FALLBACK = 'Capture the next useful decision';
 const CLEAR_PAYMENTS = 'Clear payment confirmations';
 
 const EMPTY_NOTES: readonly TripNote[] = Object.freeze([]) as readonly TripNote[];
-
-function nowIso(): string {
-  return new Date(wallNow()).toISOString();
-}
 
 // ---- plan records ----
 

@@ -1,7 +1,8 @@
 import { clockControls } from '../../platform/clock/testing';
 import { CryptoUnavailableError } from '../../platform/crypto';
 import { cryptoControls } from '../../platform/crypto/testing';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
+import { resetStore } from '../../test-support/store';
+import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import {
   acceptInvite,
   computeActiveTrips,
@@ -23,9 +24,7 @@ const state = () => getPreviewStoreSnapshot();
 
 beforeEach(() => {
   clockControls.useFake({ wall: NOW });
-  const initial = createInitialState();
-  setStoreState({ ...initial, profileSnapshot: { ...initial.profileSnapshot, name: 'Ana' } });
-  emit();
+  resetStore({}, { emit: true, profileName: 'Ana' });
 });
 afterEach(() => clockControls.reset());
 

@@ -7,6 +7,7 @@
  * same device.
  */
 import { wallNow } from '../../platform/clock';
+import { nowIso } from './iso-time';
 import { getRandomBytes } from '../../platform/crypto';
 import { emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import { buildNotification, formatMessageTimestamp, newLocalId, prependNotification } from './store-plan-chat';
@@ -32,10 +33,6 @@ export const INVITE_TOKEN_RANDOM_BYTES = 16;
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_TEXT = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const CURRENCY_CODE = /^[A-Z]{3}$/;
-
-function nowIso(): string {
-  return new Date(wallNow()).toISOString();
-}
 
 /** A YYYY-MM-DD text naming a real calendar day, else nothing. */
 function validDate(value: unknown): string | undefined {

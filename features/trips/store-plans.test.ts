@@ -1,7 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 import * as analytics from '../../lib/analytics';
 import { clockControls } from '../../platform/clock/testing';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState, subscribePreviewStore, type TripStoreState } from './store-core';
+import { planPulse, planRecord } from '../../test-support/fixtures';
+import { emissionsDuring, resetStore } from '../../test-support/store';
+import { emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import {
   applyTripEventDetails,
   checkLiveTransitions,
@@ -33,54 +35,27 @@ const CREW = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const NOW = new Date(2025, 5, 14, 10, 0, 0).getTime();
 
 function plan(extra: Partial<TripRecord> = {}): TripRecord {
-  return {
-    id: PLAN,
-    title: 'Beach day',
-    destinationName: 'Goa',
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'owner',
-    participantCount: 3,
-    unreadCount: 0,
+  return planRecord(PLAN, {
     lastActivityAt: new Date(NOW - 3 * 86_400_000).toISOString(),
-    currencyCode: 'INR',
-    pulse: {
+    pulse: planPulse({
       nextDecisionLabel: 'Pick a date',
       nextDecisionTargetType: 'vote',
       nextDecisionTargetId: 'date-poll',
-      moneyBlockersCount: 0,
       pendingResponsesCount: 1,
-      recentChangeSummary: '',
       tripStatus: extra.status ?? 'planning',
-      lockedItemsSummary: [],
-    },
+    }),
     ...extra,
-  };
+  });
 }
 
 function seed(patch: Partial<TripStoreState> = {}): void {
-  const initial = createInitialState();
-  setStoreState({ ...initial, trips: [plan()], profileSnapshot: { ...initial.profileSnapshot, name: 'Ana' }, ...patch });
-  emit();
+  resetStore({ trips: [plan()], ...patch }, { emit: true, profileName: 'Ana' });
 }
 
 const state = () => getPreviewStoreSnapshot();
 const record = (id = PLAN) => state().trips.find((trip) => trip.id === id) as TripRecord;
 const schedule = (id = PLAN) => state().tripSchedules[id] as TripSchedule | undefined;
 const systemLines = (id = PLAN) => (state().tripMessages[id] ?? []).filter((m) => m.kind === 'system').map((m) => m.body);
-
-function countEmits(run: () => void): number {
-  let count = 0;
-  const stop = subscribePreviewStore(() => {
-    count += 1;
-  });
-  try {
-    run();
-  } finally {
-    stop();
-  }
-  return count;
-}
 
 function localDate(offsetDays: number): string {
   const date = new Date(NOW);
@@ -194,12 +169,12 @@ describe('wrap-up, call-off and their undo', () => {
 describe('event fields and details', () => {
   it('patches field by field and always emits once', () => {
     seed({ trips: [plan({ minThreshold: 4, rsvpDeadline: '2025-06-10', rsvpsEnabled: true })] });
-    const emits = countEmits(() => patchTripEventFields(PLAN, { crewId: CREW, rsvpDeadline: null, minThreshold: null, rsvpsEnabled: false, proposerUserId: null }));
+    const emits = emissionsDuring(() => patchTripEventFields(PLAN, { crewId: CREW, rsvpDeadline: null, minThreshold: null, rsvpsEnabled: false, proposerUserId: null })).length;
     expect(emits).toBe(1);
     expect(record()).toMatchObject({ crewId: CREW, rsvpDeadline: '2025-06-10', rsvpsEnabled: false });
     expect(record()).not.toHaveProperty('minThreshold');
     expect(record()).not.toHaveProperty('proposerUserId');
-    expect(countEmits(() => patchTripEventFields(PLAN, {}))).toBe(1);
+    expect(emissionsDuring(() => patchTripEventFields(PLAN, {})).length).toBe(1);
   });
 
   const expected = { title: 'Beach day', destinationName: 'Goa', startDate: '2025-07-01', startTime: '10:00' };
@@ -231,7 +206,7 @@ describe('event fields and details', () => {
     expect(schedule()).toEqual({ startDate: '2025-07-10', rsvpDeadline: '2025-07-08' });
     setTripDate(PLAN, '2025-07-20');
     expect(schedule()).toEqual({ startDate: '2025-07-20', rsvpDeadline: '2025-07-08' });
-    expect(countEmits(() => setTripDate(PLAN, '2025-07-20'))).toBe(0);
+    expect(emissionsDuring(() => setTripDate(PLAN, '2025-07-20')).length).toBe(0);
     setTripDate(PLAN, null);
     expect(schedule()).toEqual({});
   });

@@ -9,9 +9,12 @@
 import { trackEvent } from '../../lib/analytics';
 import { dlogOnChange } from '../../lib/debug-log';
 import { wallNow } from '../../platform/clock';
+import { nowIso } from './iso-time';
 import { buildAttendanceEntities, computeUpcomingEvents, evaluateNudges, localMidnightMs, type PlanNudge } from './plan-rules';
 import { sessionStartMs } from './session-timing';
 import {
+  createIdLookup,
+  createInitialState,
   createMemoSelector,
   emit,
   getPreviewStoreSnapshot,
@@ -66,10 +69,6 @@ export function isKnownTripStatus(status: unknown): status is TripStatus {
   return typeof status === 'string' && KNOWN_STATUSES.has(status);
 }
 
-function nowIso(): string {
-  return new Date(wallNow()).toISOString();
-}
-
 const EMPTY_NAMES: readonly string[] = Object.freeze([]) as readonly string[];
 const EMPTY_ENTITIES: readonly TripMemberEntity[] = Object.freeze([]) as readonly TripMemberEntity[];
 const EMPTY_TRIPS: readonly TripRecord[] = Object.freeze([]) as readonly TripRecord[];
@@ -101,20 +100,13 @@ export const PLACEHOLDER_TRIP: Readonly<TripRecord> = Object.freeze({
 
 // ---- finding and replacing records ----
 
-const tripIndexes = new WeakMap<readonly TripRecord[], Map<string, TripRecord>>();
+const tripInList = createIdLookup<TripRecord>();
 
 /** The record with that id, through an index kept per plan list. */
 export function tripById(state: TripStoreState, planId: string | null | undefined): TripRecord | undefined {
   if (typeof planId !== 'string' || planId === '') return undefined;
   const trips = state.trips;
-  if (!Array.isArray(trips)) return undefined;
-  let index = tripIndexes.get(trips);
-  if (!index) {
-    index = new Map();
-    for (const trip of trips) if (trip && typeof trip.id === 'string' && !index.has(trip.id)) index.set(trip.id, trip);
-    tripIndexes.set(trips, index);
-  }
-  return index.get(planId);
+  return Array.isArray(trips) ? tripInList(trips, planId) : undefined;
 }
 
 /** The plan with that id, or the featured plan when no id is given; nothing for an id not on the device. */
@@ -604,33 +596,38 @@ export function unlinkTripFromParent(planId: string, parentId: string): void {
 
 export type ClearSeedDataOptions = { keepCrews?: boolean };
 
+/** Every plan and the tables that hang off one: what a seed clear puts back to a fresh install's values. */
+const PLAN_TABLE_KEYS = [
+  'featuredTripId',
+  'trips',
+  'notifications',
+  'tripMembers',
+  'tripMemberEntities',
+  'tripMessages',
+  'tripPlanItems',
+  'tripBalances',
+  'tripMemories',
+  'tripSchedules',
+  'tripRsvps',
+  'tripGuestRsvps',
+  'tripNotes',
+  'tripPledgeLists',
+  'tripDrafts',
+  'tripDecisionsOnly',
+  'tripParentMap',
+  'nudgeHistory',
+  'inviteLinks',
+  'acceptedInviteTokens',
+] as const satisfies readonly (keyof TripStoreState)[];
+
 /** Clears every plan and its tables (the sample plans of a fresh install); crews stay with `keepCrews`. */
 export function clearSeedData(options: ClearSeedDataOptions = {}): void {
   const state = getPreviewStoreSnapshot();
-  commit({
-    ...state,
-    featuredTripId: '',
-    trips: [],
-    notifications: [],
-    tripMembers: {},
-    tripMemberEntities: {},
-    tripMessages: {},
-    tripPlanItems: {},
-    tripBalances: {},
-    tripMemories: {},
-    tripSchedules: {},
-    tripRsvps: {},
-    tripGuestRsvps: {},
-    tripNotes: {},
-    tripPledgeLists: {},
-    tripDrafts: {},
-    tripDecisionsOnly: {},
-    tripParentMap: {},
-    nudgeHistory: {},
-    inviteLinks: {},
-    acceptedInviteTokens: {},
-    crews: options?.keepCrews === true ? state.crews : [],
-  });
+  const fresh = createInitialState();
+  const next: Record<string, unknown> = { ...state };
+  for (const key of PLAN_TABLE_KEYS) next[key] = fresh[key];
+  next.crews = options?.keepCrews === true ? state.crews : fresh.crews;
+  commit(next as TripStoreState);
 }
 
 // ---- crew plan lists ----

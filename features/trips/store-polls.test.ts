@@ -1,4 +1,5 @@
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState, subscribePreviewStore } from './store-core';
+import { recordEmissions, resetStore, type EmissionLog } from '../../test-support/store';
+import { getPreviewStoreSnapshot } from './store-core';
 import {
   addCrewPoll,
   addCrewVoteOption,
@@ -42,17 +43,12 @@ function poll(id: string, extra: Partial<CrewPoll> = {}): CrewPoll {
 const polls = () => getPreviewStoreSnapshot().crewPolls[CREW];
 const get = (id = 'p1') => getCrewPollSnapshot(CREW, id)!;
 
-let emissions = 0;
-let unsubscribe: () => void;
+let emissions: EmissionLog;
 beforeEach(() => {
-  setStoreState(createInitialState());
-  emit();
-  emissions = 0;
-  unsubscribe = subscribePreviewStore(() => {
-    emissions += 1;
-  });
+  resetStore({}, { emit: true });
+  emissions = recordEmissions();
 });
-afterEach(() => unsubscribe());
+afterEach(() => emissions.stop());
 
 describe('server lists', () => {
   it('keeps polls made on the device first until the server lists them', () => {
@@ -69,9 +65,9 @@ describe('server lists', () => {
   it('lets the server list replace device polls once their create was accepted', () => {
     setCrewPolls(CREW, [poll('p1')]);
     addCrewPoll(CREW, poll('accepted', { pendingSync: true }));
-    const count = emissions;
+    const count = emissions.count();
     clearPendingSyncCrewPolls('other-crew');
-    expect(emissions).toBe(count);
+    expect(emissions.count()).toBe(count);
     clearPendingSyncCrewPolls(CREW);
     expect(get('accepted').pendingSync).toBeUndefined();
     setCrewPolls(CREW, [poll('p1')]);
@@ -81,10 +77,10 @@ describe('server lists', () => {
   it('keeps the stored list and emits nothing when the server sends the same polls', () => {
     setCrewPolls(CREW, [poll('p1'), poll('p2')]);
     const before = polls();
-    const count = emissions;
+    const count = emissions.count();
     setCrewPolls(CREW, [poll('p1'), poll('p2'), poll('p2', { title: 'dup' }), null as never]);
     expect(polls()).toBe(before);
-    expect(emissions).toBe(count);
+    expect(emissions.count()).toBe(count);
   });
 });
 

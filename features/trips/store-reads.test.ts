@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { minutesAfter, textMessage } from '../../test-support/fixtures';
 import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
 import { bindMessageStoreServices } from './store-message-links';
 import { setCrewMessages, upsertCrewMessage } from './store-messages';
@@ -18,11 +19,9 @@ import type { TripMessage } from './types/messages';
 
 const ME = 'me';
 const BASE = Date.parse('2024-05-01T10:00:00.000Z');
-const at = (minute: number): string => new Date(BASE + minute * 60_000).toISOString();
+const at = minutesAfter(BASE);
 
-function msg(id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage {
-  return { id, sender: 'peer', body: id, kind: 'text', isoTimestamp: at(minute), visibleToUserIds: null, ...over };
-}
+const msg = (id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage => textMessage(id, at(minute), over);
 
 let unbind: () => void;
 

@@ -11,15 +11,12 @@ import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, typ
 import { projectCrewMessagesForRender, getCrewRenderedMessagesSnapshot } from './store-blocks';
 import { findCrewRecord, storeViewerId } from './store-messages';
 import type { CrewChatReadFollower, CrewChatUnreadSpan, CrewMentionState, TripMessage } from './types/messages';
+import { nonEmptyText } from '../../lib/guards';
 
 export const MENTION_SEEN_LIMIT = 500;
 const MEMO_TABLE_LIMIT = 400;
 
 const NO_UNREAD: CrewChatUnreadSpan = Object.freeze({ count: 0, exact: false });
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** The store's time order: false when either is missing; by instant when both parse, else by text. */
 export function isoAfter(a: string | null | undefined, b: string | null | undefined): boolean {

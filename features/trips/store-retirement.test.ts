@@ -1,6 +1,8 @@
 import { isKnownRetiredMessageNotification, resetQuoteRetirementKnowledge } from '../../lib/quote-privacy';
 import { clockControls } from '../../platform/clock/testing';
-import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
+import { minutesAfter, textMessage } from '../../test-support/fixtures';
+import { resetStore } from '../../test-support/store';
+import { getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
 import { bindMessageStoreServices, crewMessageIngressEpoch, type MessageStoreServices } from './store-message-links';
 import { getCrewMessagesSnapshot, patchCrewMessage, setCrewMessages, upsertCrewMessage } from './store-messages';
 import {
@@ -17,11 +19,9 @@ import type { TripMessage } from './types/messages';
 
 const ME = 'me';
 const BASE = Date.parse('2024-05-01T10:00:00.000Z');
-const at = (minute: number): string => new Date(BASE + minute * 60_000).toISOString();
+const at = minutesAfter(BASE);
 
-function msg(id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage {
-  return { id, sender: 'peer', body: id, kind: 'text', isoTimestamp: at(minute), visibleToUserIds: null, ...over };
-}
+const msg = (id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage => textMessage(id, at(minute), over);
 
 const photo = { url: 'https://media/p.jpg', width: 2, height: 2, mimeType: 'image/jpeg' };
 
@@ -56,7 +56,7 @@ beforeEach(() => {
   ];
   unbind = bindMessageStoreServices({ ...Object.fromEntries(names.map((name) => [name, recorder(name)])), messageArchive: () => null });
   jest.spyOn(require('../../lib/auth/facade'), 'getCachedUserId').mockReturnValue(ME);
-  setStoreState({ ...createInitialState(), selfUserId: ME, crews: [{ id: 'g1', name: 'g1', isDirect: false } as CrewRecord] });
+  resetStore({ selfUserId: ME, crews: [{ id: 'g1', name: 'g1', isDirect: false } as CrewRecord] });
 });
 
 afterEach(() => {

@@ -22,10 +22,7 @@ import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from
 import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-messages';
 import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-verified-pages';
 import type { MessageQuarantine, TripMessage } from './types/messages';
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
+import { nonEmptyText } from '../../lib/guards';
 
 function hasRef(list: readonly QuoteSourceRef[] | undefined, ref: QuoteSourceRef): boolean {
   return Array.isArray(list) && list.some((entry) => sameQuoteSource(entry, ref));

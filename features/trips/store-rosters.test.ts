@@ -1,7 +1,9 @@
 import { hasHydratedCrewRosterOnce } from '../crews/roster-hydration';
 import { swrGet, swrSet } from '../../lib/swr-cache';
 import { appStateControls } from '../../platform/app-state/testing';
-import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore, type TripStoreState } from './store-core';
+import { crewRecord, rosterMember } from '../../test-support/fixtures';
+import { emissionsDuring, patchStore, resetStore } from '../../test-support/store';
+import { getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
 import {
   applyCrewDeliveryWatermark,
   applyCrewMemberStatus,
@@ -25,67 +27,13 @@ const SELF = '11111111-1111-4111-8111-111111111111';
 const PAT = '22222222-2222-4222-8222-222222222222';
 const SAM = '33333333-3333-4333-8333-333333333333';
 
-function member(crewMemberId: string, userId: string | null, fields: Partial<CrewRosterMember> = {}): CrewRosterMember {
-  return {
-    crewMemberId,
-    userId,
-    displayName: `name ${crewMemberId}`,
-    maskedEmail: null,
-    role: 'regular',
-    defaultRsvp: null,
-    defaultRsvpApprovedAt: null,
-    pendingOrgApproval: false,
-    joinedAtMs: null,
-    notificationPosture: null,
-    notificationsMutedUntil: null,
-    notificationPreview: null,
-    ...fields,
-  };
-}
+const member = (crewMemberId: string, userId: string | null, fields: Partial<CrewRosterMember> = {}): CrewRosterMember =>
+  rosterMember(crewMemberId, userId, { displayName: `name ${crewMemberId}`, ...fields });
 
-function crew(id: string, fields: Partial<CrewRecord> = {}): CrewRecord {
-  return {
-    id,
-    name: id,
-    ownerUserId: SELF,
-    coverImageUrl: null,
-    emoji: null,
-    description: null,
-    createdAt: '2025-01-01T00:00:00.000Z',
-    mode: 'recurring',
-    autoArchiveOnTripEnd: false,
-    settleHonorMode: false,
-    requiresJoinApproval: false,
-    disappearingTtlSeconds: null,
-    isDirect: false,
-    homeId: null,
-    homeName: null,
-    homeListed: true,
-    homeListingRevision: 0,
-    currencyCode: 'INR',
-    ...fields,
-  };
-}
+const crew = (id: string, fields: Partial<CrewRecord> = {}): CrewRecord => crewRecord(id, SELF, { name: id, ...fields });
 
 function status(expiresAt: string, label = 'down'): CrewMemberStatus {
   return { preset: 'down', label, countsTowardQuorum: true, expiresAt };
-}
-
-function withState(patch: Partial<TripStoreState>): void {
-  setStoreState({ ...getPreviewStoreSnapshot(), ...patch });
-}
-
-function emitsDuring(run: () => void): number {
-  let n = 0;
-  const stop = subscribePreviewStore(() => {
-    n += 1;
-  });
-  try {
-    run();
-  } finally {
-    stop();
-  }
-  return n;
 }
 
 const state = () => getPreviewStoreSnapshot();
@@ -93,7 +41,7 @@ const state = () => getPreviewStoreSnapshot();
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
   runStoreBoundaryResets();
-  setStoreState({ ...createInitialState(), selfUserId: SELF });
+  resetStore({ selfUserId: SELF });
 });
 afterEach(() => {
   runStoreBoundaryResets();
@@ -103,14 +51,14 @@ afterEach(() => {
 
 describe('rosters', () => {
   it('ignores an empty roster, stores a real one once and counts its members', () => {
-    withState({ crews: [crew('a', { memberCount: 3 })] });
+    patchStore({ crews: [crew('a', { memberCount: 3 })] });
     hydrateCrewRoster('a', []);
     expect(state().crewRosters.a).toBeUndefined();
     expect(hasHydratedCrewRosterOnce('a')).toBe(false);
 
     const list = [member('m1', SELF), member('m2', PAT), member('m3', SAM), member('m4', null)];
-    expect(emitsDuring(() => hydrateCrewRoster('a', list))).toBe(1);
-    expect(emitsDuring(() => hydrateCrewRoster('a', list.map((m) => ({ ...m }))))).toBe(0);
+    expect(emissionsDuring(() => hydrateCrewRoster('a', list)).length).toBe(1);
+    expect(emissionsDuring(() => hydrateCrewRoster('a', list.map((m) => ({ ...m })))).length).toBe(0);
     expect(hasHydratedCrewRosterOnce('a')).toBe(true);
     expect(state().crews[0].memberCount).toBe(4);
     // a roster for a crew that is not in the list changes no crew
@@ -124,7 +72,7 @@ describe('rosters', () => {
   });
 
   it('carries a member’s new name into every other roster, and the avatar only when the row carries one', () => {
-    withState({
+    patchStore({
       crewRosters: {
         b: [member('b1', PAT, { displayName: 'Pat', avatarUrl: 'https://x/pat.jpg' })],
         c: [member('c1', PAT, { displayName: 'Pat', avatarUrl: 'https://x/pat.jpg' }), member('c2', SAM)],
@@ -146,7 +94,7 @@ describe('rosters', () => {
     ['a newer row', 6, 'important', true],
   ])('against a stored revision 5, %s replaces the own preference: %p', (_name, revision, posture, replaces) => {
     const stored: SelfCrewNotificationPref = { notificationPosture: 'everything', notificationsMutedUntil: null, notificationPreview: 'full', notificationRevision: 5 };
-    withState({ selfCrewNotificationPrefs: { a: stored } });
+    patchStore({ selfCrewNotificationPrefs: { a: stored } });
     const row = member('m1', SELF, { notificationPosture: posture as never, notificationPreview: 'full' });
     if (revision !== undefined) row.notificationRevision = revision;
     hydrateCrewRoster('a', [row, member('m2', PAT)]);
@@ -182,13 +130,13 @@ describe('notification seeds', () => {
     ['no revision while none is known', undefined, seed({ notificationPosture: 'everything' }), true],
     ['no field at all', undefined, seed({ notificationRevision: -1 }), false],
   ])('a seed with %s applies: %p', (_name, stored, given, applies) => {
-    if (stored) withState({ selfCrewNotificationPrefs: { a: stored } });
+    if (stored) patchStore({ selfCrewNotificationPrefs: { a: stored } });
     expect(hydrateSelfCrewNotificationPreferences([given])).toBe(applies);
   });
 
   it('fills the fields a seed leaves out from the own row and keeps the row in step', () => {
-    withState({ crewRosters: { a: [member('m1', SELF, { notificationPosture: 'important', notificationsMutedUntil: '2025-04-01T00:00:00.000Z', notificationRevision: 2 })] } });
-    expect(emitsDuring(() => hydrateSelfCrewNotificationPreferences([seed({ notificationPreview: 'hidden', notificationRevision: 3 })]))).toBe(1);
+    patchStore({ crewRosters: { a: [member('m1', SELF, { notificationPosture: 'important', notificationsMutedUntil: '2025-04-01T00:00:00.000Z', notificationRevision: 2 })] } });
+    expect(emissionsDuring(() => hydrateSelfCrewNotificationPreferences([seed({ notificationPreview: 'hidden', notificationRevision: 3 })])).length).toBe(1);
     const expected = { notificationPosture: 'important', notificationsMutedUntil: '2025-04-01T00:00:00.000Z', notificationPreview: 'hidden', notificationRevision: 3 };
     expect(state().selfCrewNotificationPrefs.a).toEqual(expected);
     expect(state().crewRosters.a[0]).toMatchObject(expected);
@@ -202,8 +150,8 @@ describe('member statuses', () => {
     applyCrewMemberStatus('a', PAT, status('2025-03-01T09:59:00.000Z'));
     applyCrewMemberStatus('a', SAM, status('later'));
     expect(state().crewMemberStatuses.a).toBeUndefined();
-    expect(emitsDuring(() => applyCrewMemberStatus('a', PAT, null))).toBe(0);
-    withState({ blockedUserIds: [SAM] });
+    expect(emissionsDuring(() => applyCrewMemberStatus('a', PAT, null)).length).toBe(0);
+    patchStore({ blockedUserIds: [SAM] });
     applyCrewMemberStatus('a', SAM, status('2025-03-01T11:00:00.000Z'));
     expect(state().crewMemberStatuses.a).toBeUndefined();
   });
@@ -229,7 +177,7 @@ describe('member statuses', () => {
     const live = status('2025-03-01T11:00:00.000Z');
     hydrateCrewMemberStatuses('a', { [PAT]: live, [SAM]: status('2025-03-01T09:00:00.000Z') });
     expect(Object.keys(state().crewMemberStatuses.a)).toEqual([PAT]);
-    expect(emitsDuring(() => hydrateCrewMemberStatuses('a', { [PAT]: { ...live } }))).toBe(0);
+    expect(emissionsDuring(() => hydrateCrewMemberStatuses('a', { [PAT]: { ...live } })).length).toBe(0);
     hydrateCrewMemberStatuses('a', {});
     expect(state().crewMemberStatuses.a).toBeUndefined();
   });
@@ -240,7 +188,7 @@ describe('delivery watermarks', () => {
     const seen: number[] = [];
     registerDeliveryAckObserver((_crew, _user, through) => seen.push(through));
     applyCrewDeliveryWatermark('a', PAT, 1000, 'socket');
-    expect(emitsDuring(() => applyCrewDeliveryWatermark('a', PAT, 900, 'push'))).toBe(0);
+    expect(emissionsDuring(() => applyCrewDeliveryWatermark('a', PAT, 900, 'push')).length).toBe(0);
     applyCrewDeliveryWatermark('a', PAT, Number.NaN);
     registerDeliveryAckObserver(null);
     expect(state().crewDeliveryWatermarks).toEqual({ a: { [PAT]: 1000 } });
@@ -285,7 +233,7 @@ describe('delivery watermarks', () => {
 
 describe('roster reads', () => {
   it('hides a blocked member’s face in a direct thread but not in a group', () => {
-    withState({
+    patchStore({
       crews: [crew('dm', { isDirect: true }), crew('group')],
       blockedUserIds: [PAT],
       crewRosters: {

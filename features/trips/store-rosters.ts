@@ -36,6 +36,7 @@ import type {
   RosterFace,
   SelfCrewNotificationPref,
 } from './types/crews';
+import { hasOwn, isRecord } from '../../lib/guards';
 
 type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
 type Prefs = Readonly<Record<string, SelfCrewNotificationPref>>;
@@ -52,14 +53,6 @@ const MAX_TIMER_MS = 2_147_483_647;
 
 export function deliveryWmSwrKey(userId: string): string {
   return `${DELIVERY_WATERMARKS_KEY_PREFIX}${userId}`;
-}
-
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The authored form of a name: trimmed, never absent; letter case is left alone. */

@@ -1,6 +1,8 @@
 import { clockControls } from '../../platform/clock/testing';
+import { planRecord } from '../../test-support/fixtures';
+import { emissionsDuring, resetStore } from '../../test-support/store';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from './entities';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState, subscribePreviewStore, type TripStoreState } from './store-core';
+import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import {
   applyRsvpDelta,
   clearTripRsvp,
@@ -20,62 +22,16 @@ const SELF = '11111111-1111-4111-8111-111111111111';
 const BLOCKED = '99999999-9999-4999-8999-999999999999';
 const NOW = Date.UTC(2025, 5, 14, 10);
 
-function plan(extra: Partial<TripRecord> = {}): TripRecord {
-  return {
-    id: PLAN,
-    title: 'Beach day',
-    destinationName: 'Goa',
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'owner',
-    participantCount: 3,
-    unreadCount: 0,
-    lastActivityAt: '2025-06-01T00:00:00.000Z',
-    currencyCode: 'INR',
-    pulse: {
-      nextDecisionLabel: '',
-      nextDecisionTargetType: null,
-      nextDecisionTargetId: null,
-      moneyBlockersCount: 0,
-      pendingResponsesCount: 0,
-      recentChangeSummary: '',
-      tripStatus: 'planning',
-      lockedItemsSummary: [],
-    },
-    ...extra,
-  };
-}
+const plan = (extra: Partial<TripRecord> = {}): TripRecord => planRecord(PLAN, extra);
 
 function seed(patch: Partial<TripStoreState> = {}): void {
-  const initial = createInitialState();
-  setStoreState({
-    ...initial,
-    selfUserId: SELF,
-    trips: [plan()],
-    tripMembers: { [PLAN]: ['Ana', 'Ben', 'Cy'] },
-    profileSnapshot: { ...initial.profileSnapshot, name: 'Ana' },
-    ...patch,
-  });
-  emit();
+  resetStore({ selfUserId: SELF, trips: [plan()], tripMembers: { [PLAN]: ['Ana', 'Ben', 'Cy'] }, ...patch }, { emit: true, profileName: 'Ana' });
 }
 
 const state = () => getPreviewStoreSnapshot();
 const rsvps = () => state().tripRsvps[PLAN] ?? [];
 const rsvpLines = () => (state().tripMessages[PLAN] ?? []).filter((m) => m.kind === 'system').map((m) => m.body);
 const rsvpNotifications = () => state().notifications.filter((n) => n.kind === 'RSVP');
-
-function countEmits(run: () => void): number {
-  let count = 0;
-  const stop = subscribePreviewStore(() => {
-    count += 1;
-  });
-  try {
-    run();
-  } finally {
-    stop();
-  }
-  return count;
-}
 
 function rsvp(name: string, status: string, extra: Partial<TripRsvp> = {}): TripRsvp {
   return { name, status, partySize: 1, revision: 0, respondedAt: '2025-06-01T00:00:00Z', ...extra };
@@ -135,14 +91,14 @@ describe('answers', () => {
   });
 
   it('refuses a status it does not know and an unknown plan', () => {
-    expect(countEmits(() => respondToRsvp(PLAN, 'Ben', 'sure'))).toBe(0);
-    expect(countEmits(() => respondToRsvp('nope', 'Ben', 'attending'))).toBe(0);
+    expect(emissionsDuring(() => respondToRsvp(PLAN, 'Ben', 'sure')).length).toBe(0);
+    expect(emissionsDuring(() => respondToRsvp('nope', 'Ben', 'attending')).length).toBe(0);
     expect(rsvps()).toEqual([]);
   });
 
   it('clears an answer with its line, and does nothing for someone without one', () => {
     respondToRsvp(PLAN, 'Ben', 'attending');
-    expect(countEmits(() => clearTripRsvp(PLAN, 'Cy'))).toBe(0);
+    expect(emissionsDuring(() => clearTripRsvp(PLAN, 'Cy')).length).toBe(0);
     clearTripRsvp(PLAN, 'Ben');
     expect(rsvps()).toEqual([]);
     expect(rsvpLines()).toEqual([]);
@@ -178,7 +134,7 @@ describe('the summary', () => {
   });
 
   it('answers zeros without plans and the same object while nothing changes', () => {
-    setStoreState({ ...createInitialState() });
+    resetStore();
     expect(selectRsvpSummary(state(), undefined)).toMatchObject({ total: 0, notResponded: [] });
     seed({ tripRsvps: { [PLAN]: [rsvp('Ana', 'attending')] } });
     const first = selectRsvpSummary(state(), PLAN);
@@ -194,7 +150,7 @@ describe('server slices', () => {
     hydrateTripRsvpsFromRemote(PLAN, { rsvps: [], rsvpsAuthoritative: false, guestRsvps: guests });
     expect(rsvps()).toEqual([rsvp('Ana', 'attending')]);
     expect(state().tripGuestRsvps[PLAN]).toEqual(guests);
-    expect(countEmits(() => hydrateTripRsvpsFromRemote(PLAN, { rsvps: [], rsvpsAuthoritative: false, guestRsvps: structuredClone(guests) }))).toBe(0);
+    expect(emissionsDuring(() => hydrateTripRsvpsFromRemote(PLAN, { rsvps: [], rsvpsAuthoritative: false, guestRsvps: structuredClone(guests) })).length).toBe(0);
   });
 
   it('takes an authoritative list but keeps an own answer the server has not caught up with', () => {
@@ -248,7 +204,7 @@ describe('the entity store', () => {
     const next = store({ e1: expense() });
     setEntityStore(next);
     expect(getEntityStore().entities.expenses.e1.description).toBe('Dinner with Zed');
-    expect(countEmits(() => setEntityStore(getEntityStore()))).toBe(0);
+    expect(emissionsDuring(() => setEntityStore(getEntityStore())).length).toBe(0);
     // One object while nothing changed, so merges keyed by the store object see no change.
     expect(getEntityStore()).toBe(getEntityStore());
   });

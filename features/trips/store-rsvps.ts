@@ -9,6 +9,7 @@
  */
 import { dlog } from '../../lib/debug-log';
 import { wallNow } from '../../platform/clock';
+import { nowIso } from './iso-time';
 import { randomFraction, sha256Hex } from '../../platform/crypto';
 import type { EntityIndexes, EntityRow, EntityStore, EntityTables } from './entities';
 import { buildAttendanceEntities } from './plan-rules';
@@ -31,10 +32,6 @@ export const RSVP_REASON_MAX = 200;
 
 const EMPTY_RSVPS: readonly TripRsvp[] = Object.freeze([]) as readonly TripRsvp[];
 const EMPTY_GUESTS: readonly TripGuestRsvp[] = Object.freeze([]) as readonly TripGuestRsvp[];
-
-function nowIso(): string {
-  return new Date(wallNow()).toISOString();
-}
 
 function profileName(state: TripStoreState): string {
   const name = state.profileSnapshot?.name;

@@ -1,3 +1,4 @@
+import { crewRecord, rosterMember } from '../../test-support/fixtures';
 import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, type TripStoreState } from './store-core';
 import {
   activeSnoozes,
@@ -18,51 +19,13 @@ const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 const SELF = '11111111-1111-4111-8111-111111111111';
 const PAT = '22222222-2222-4222-8222-222222222222';
 
-function crew(id: string, fields: Partial<CrewRecord> = {}): CrewRecord {
-  return {
-    id,
-    name: `Crew ${id}`,
-    ownerUserId: SELF,
-    coverImageUrl: null,
-    emoji: null,
-    description: null,
-    createdAt: '2025-01-01T00:00:00.000Z',
-    mode: 'recurring',
-    autoArchiveOnTripEnd: false,
-    settleHonorMode: false,
-    requiresJoinApproval: false,
-    disappearingTtlSeconds: null,
-    isDirect: false,
-    homeId: null,
-    homeName: null,
-    homeListed: true,
-    homeListingRevision: 0,
-    currencyCode: 'INR',
-    ...fields,
-  };
-}
+const crew = (id: string, fields: Partial<CrewRecord> = {}): CrewRecord => crewRecord(id, SELF, fields);
 
 function plan(id: string, fields: Record<string, unknown> = {}): TripRecord {
   return { id, title: `Plan ${id}`, status: 'planning', lastActivityAt: '2025-02-01T00:00:00.000Z', participantCount: 1, ...fields } as TripRecord;
 }
 
-function member(crewMemberId: string, userId: string, avatarUrl: string | null = null): CrewRosterMember {
-  return {
-    crewMemberId,
-    userId,
-    displayName: crewMemberId,
-    avatarUrl,
-    maskedEmail: null,
-    role: 'regular',
-    defaultRsvp: null,
-    defaultRsvpApprovedAt: null,
-    pendingOrgApproval: false,
-    joinedAtMs: null,
-    notificationPosture: null,
-    notificationsMutedUntil: null,
-    notificationPreview: null,
-  };
-}
+const member = (crewMemberId: string, userId: string, avatarUrl: string | null = null): CrewRosterMember => rosterMember(crewMemberId, userId, { avatarUrl });
 
 function stateWith(patch: Partial<TripStoreState>): TripStoreState {
   return { ...createInitialState(), selfUserId: SELF, ...patch };

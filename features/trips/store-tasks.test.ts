@@ -1,5 +1,6 @@
 import * as debugLog from '../../lib/debug-log';
-import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
+import { recordEmissions, resetStore, type EmissionLog } from '../../test-support/store';
+import { getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
 import {
   applyCrewPlanItemLifecycleLocally,
   applySlotClaimLocally,
@@ -58,20 +59,15 @@ function authority(id: string, extra: Partial<CrewPlanItemLifecycleAuthority> = 
   return { planItemId: id, title: `To-do ${id}`, status: 'locked', ownershipRevision: 0, isDeleted: false, taskRevision: 2, lockedAt: 'server-time', ...extra };
 }
 
-let emissions = 0;
-let unsubscribe: () => void;
+let emissions: EmissionLog;
 beforeEach(() => {
-  setStoreState(createInitialState());
-  emit();
+  resetStore({}, { emit: true });
   runStoreBoundaryResets();
   clearCrewPlanItemsIngressEpochs();
-  emissions = 0;
-  unsubscribe = subscribePreviewStore(() => {
-    emissions += 1;
-  });
+  emissions = recordEmissions();
 });
 afterEach(() => {
-  unsubscribe();
+  emissions.stop();
   jest.restoreAllMocks();
 });
 
@@ -110,11 +106,11 @@ describe('server snapshots', () => {
     expect(shown()).toBe(before);
     expect(shown().open[0]).toMatchObject({ childrenState: 'loaded', slots, claims: [expect.objectContaining({ userId: 'bo' })] });
 
-    const count = emissions;
+    const count = emissions.count();
     setCrewPlanItems(CREW, bucket([item('a', { kind: 'signup', title: 'Renamed' }), item('b')]));
     expect(shown().open[1]).toBe(before.open[1]);
     expect(shown().open[0].title).toBe('Renamed');
-    expect(emissions).toBe(count + 1);
+    expect(emissions.count()).toBe(count + 1);
   });
 
   it('files bad rows safely: invalid rows dropped, an id once, locked rows in the locked list', () => {
@@ -181,7 +177,7 @@ describe('lifecycle changes', () => {
     expect(projection).toEqual({ version: 1, kind: 'task_edit', crewId: CREW, planItemId: 'a', expectedTaskRevision: 3, title: 'Chairs', notes: null });
 
     runStoreBoundaryResets();
-    setStoreState(createInitialState());
+    resetStore();
     setCrewPlanItems(CREW, bucket([item('a', { taskRevision: 3 }), item('b')]));
     expect(restoreCrewPlanItemLifecycleProjection('m1', projection!)).toBe(true);
     expect(restoreCrewPlanItemLifecycleProjection('m1', projection!)).toBe(false);

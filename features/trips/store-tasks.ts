@@ -10,7 +10,7 @@
  * stale answer puts back instead of what the device showed before.
  */
 import { dlog } from '../../lib/debug-log';
-import { wallNow } from '../../platform/clock';
+import { nowIso } from './iso-time';
 import {
   emit,
   getPreviewStoreSnapshot,
@@ -44,10 +44,6 @@ export const EMPTY_CREW_PLAN_ITEM_BUCKET: CrewPlanItemBucket = Object.freeze({
   open: Object.freeze([]) as unknown as CrewPlanItem[],
   locked: Object.freeze([]) as unknown as CrewPlanItem[],
 }) as CrewPlanItemBucket;
-
-function nowIso(): string {
-  return new Date(wallNow()).toISOString();
-}
 
 /** A revision read from a record: a safe whole number of at least 0, else 0. */
 export function normalizePlanItemRevision(value: unknown): number {
@@ -723,32 +719,29 @@ function replaceShownClaim(
   writeItem(crewId, stored, located, { ...located.item, claims: next ? [...others, next] : others });
 }
 
+/** The claim a write's intent showed, on the intent's own item and slot, replaced as `replacement` says. */
+function replaceIntentClaim(crewId: string, intent: SignupClaimIntent, replacement: (shown: SignupClaim) => SignupClaim | null): void {
+  replaceShownClaim(
+    crewId,
+    (item) => item.id === intent.itemId && hasSlot(intent.slotId)(item),
+    intent.slotId,
+    intent.userId,
+    intent.desiredState,
+    intent.expectedRevision,
+    replacement,
+  );
+}
+
 export function confirmSlotClaimLocally(crewId: string, intent: SignupClaimIntent, serverClaim: SignupClaim | null): void {
   if (!intent) return;
   // A server claim for another slot or member is not this write's answer.
   if (serverClaim && (serverClaim.slotId !== intent.slotId || serverClaim.userId !== intent.userId)) return;
-  replaceShownClaim(
-    crewId,
-    (item) => item.id === intent.itemId && hasSlot(intent.slotId)(item),
-    intent.slotId,
-    intent.userId,
-    intent.desiredState,
-    intent.expectedRevision,
-    () => (serverClaim ? { ...serverClaim } : null),
-  );
+  replaceIntentClaim(crewId, intent, () => (serverClaim ? { ...serverClaim } : null));
 }
 
 export function revertSlotClaimLocally(crewId: string, intent: SignupClaimIntent): void {
   if (!intent) return;
-  replaceShownClaim(
-    crewId,
-    (item) => item.id === intent.itemId && hasSlot(intent.slotId)(item),
-    intent.slotId,
-    intent.userId,
-    intent.desiredState,
-    intent.expectedRevision,
-    () => (intent.previousClaim ? { ...intent.previousClaim } : null),
-  );
+  replaceIntentClaim(crewId, intent, () => (intent.previousClaim ? { ...intent.previousClaim } : null));
 }
 
 /** A queued claim or release was dropped: the shown claim returns to the state it had before. */

@@ -1,12 +1,7 @@
 import { resetQuoteRetirementKnowledge } from '../../lib/quote-privacy';
-import {
-  createInitialState,
-  getPreviewStoreSnapshot,
-  markStoreHydrationFinished,
-  runStoreBoundaryResets,
-  setStoreState,
-  subscribePreviewStore,
-} from './store-core';
+import { minutesAfter, textMessage } from '../../test-support/fixtures';
+import { emissionsDuring, resetStore } from '../../test-support/store';
+import { getPreviewStoreSnapshot, markStoreHydrationFinished, runStoreBoundaryResets, setStoreState } from './store-core';
 import { setStoreBuildFlagsForTests } from './store-flags';
 import { commitCrewWindowRows, getCrewWindowRows } from './store-windows';
 import { bindMessageStoreServices } from './store-message-links';
@@ -30,11 +25,9 @@ import type { TripMessage } from './types/messages';
 
 const ME = 'me';
 const BASE = Date.parse('2024-05-01T10:00:00.000Z');
-const at = (minute: number): string => new Date(BASE + minute * 60_000).toISOString().replace('Z', '000Z');
+const at = minutesAfter(BASE, '000Z');
 
-function msg(id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage {
-  return { id, sender: 'peer', body: id, kind: 'text', isoTimestamp: at(minute), visibleToUserIds: null, ...over };
-}
+const msg = (id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage => textMessage(id, at(minute), over);
 
 function ownFailed(id: string, minute: number, over: Partial<TripMessage> = {}): TripMessage {
   return msg(id, minute, { sender: ME, clientMutationId: id, sendFailed: true, visibleToUserIds: undefined, ...over });
@@ -50,7 +43,7 @@ beforeEach(() => {
   resetQuoteRetirementKnowledge();
   preview = jest.fn();
   unbind = bindMessageStoreServices({ notifyCrewPreviewChanged: preview, messageArchive: () => null });
-  setStoreState({ ...createInitialState(), selfUserId: ME, crews: [{ id: 'g1', name: 'g1', isDirect: false } as CrewRecord] });
+  resetStore({ selfUserId: ME, crews: [{ id: 'g1', name: 'g1', isDirect: false } as CrewRecord] });
 });
 
 afterEach(() => {
@@ -58,15 +51,7 @@ afterEach(() => {
   setStoreBuildFlagsForTests(null);
 });
 
-function emissions(run: () => void): number {
-  let count = 0;
-  const stop = subscribePreviewStore(() => {
-    count += 1;
-  });
-  run();
-  stop();
-  return count;
-}
+const emissions = (run: () => void): number => emissionsDuring(run).length;
 
 describe('quarantine', () => {
   it('keeps own pending sends visible, removes the media list and retires the display', () => {

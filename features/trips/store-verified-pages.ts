@@ -41,6 +41,7 @@ import { persistStoreWithoutNotify } from './store-persistence';
 import { reconcileSavedFromAuthority, withoutRetiredContent } from './store-retirement';
 import { commitCrewWindowRows, getCrewWindow } from './store-windows';
 import type { AuthorityPageOptions, MessageQuarantine, OlderAuthorityPageOptions, TripMessage } from './types/messages';
+import { nonEmptyText } from '../../lib/guards';
 
 export const DEFAULT_AUTHORITY_PAGE_LIMIT = 100;
 
@@ -50,10 +51,6 @@ let quarantine: MessageQuarantine = EMPTY_QUARANTINE;
 let quarantineOwner: string | null = null;
 // Restored unsent rows with media, by id: their bytes may live only in parked copies.
 const restoredMediaRows = new Map<string, string>();
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 // ---- the quarantine ----
 

@@ -2,6 +2,7 @@ import { asyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { openFastStore } from '../../platform/kv-fast';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { hydrated, isolated } from '../../test-support/modules';
 import type { TripStoreState } from './store';
 import type { CrewRecord } from './types/crews';
 import type { TripMessage } from './types/messages';
@@ -14,26 +15,20 @@ type App = {
   boundary: typeof import('../../lib/auth-boundary');
 };
 
+// Every start of the app in this test, so none leaves a debounced write behind it.
+const started: App[] = [];
+
 // One start of the app: fresh module instances over the same stores.
 function start(): App {
-  let app: App | undefined;
-  jest.isolateModules(() => {
-    app = {
-      store: require('./store'),
-      p: require('../../state/persistence'),
-      epoch: require('../../shell/data-epoch'),
-      teardown: require('../../lib/account-teardown'),
-      boundary: require('../../lib/auth-boundary'),
-    };
-  });
-  return app!;
-}
-
-function hydrated(app: App): Promise<void> {
-  return new Promise((resolve) => {
-    app.store.hydrateFromStorage();
-    app.store.whenHydrated(resolve);
-  });
+  const app = isolated<App>(() => ({
+    store: require('./store'),
+    p: require('../../state/persistence'),
+    epoch: require('../../shell/data-epoch'),
+    teardown: require('../../lib/account-teardown'),
+    boundary: require('../../lib/auth-boundary'),
+  }));
+  started.push(app);
+  return app;
 }
 
 const CREW = 'c1';
@@ -64,7 +59,7 @@ const withContent = (owner: string) => (s: TripStoreState): TripStoreState => ({
 /** A first run of u1 that leaves a snapshot, drafts, crew meta and an outbox on disk. */
 async function firstRun(owner = 'u1'): Promise<App> {
   const app = start();
-  await hydrated(app);
+  await hydrated(app.store);
   app.store.authorizePersistedCrewMessageRecovery(owner);
   app.store.updateTripStore(withContent(owner));
   await app.p.flushPendingState();
@@ -74,7 +69,7 @@ async function firstRun(owner = 'u1'): Promise<App> {
 /** Writes a blob as an older build might have left it. */
 async function leaveBlob(blob: Record<string, unknown>): Promise<void> {
   const app = start();
-  await hydrated(app);
+  await hydrated(app.store);
   app.p.persistState(blob);
   await app.p.flushPendingState();
 }
@@ -89,7 +84,8 @@ beforeEach(async () => {
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((app) => app.p.flushPendingState()));
   warn.mockRestore();
   log.mockRestore();
 });
@@ -98,7 +94,7 @@ describe('hydration and quarantine', () => {
   it('holds the stored snapshot until its owner signs in, then restores it with its side records', async () => {
     await firstRun();
     const app = start();
-    await hydrated(app);
+    await hydrated(app.store);
     expect(app.store.getTripStoreState().crews).toEqual([]);
 
     app.store.authorizePersistedCrewMessageRecovery('u1');
@@ -127,7 +123,7 @@ describe('hydration and quarantine', () => {
       },
     });
     const app = start();
-    await hydrated(app);
+    await hydrated(app.store);
     app.store.authorizePersistedCrewMessageRecovery('u1');
 
     const rows = app.store.getTripStoreState().crewMessages[CREW];
@@ -141,7 +137,7 @@ describe('hydration and quarantine', () => {
   it('drops the snapshot and its quarantined rows for anyone else, and never applies it in that run', async () => {
     await firstRun();
     const app = start();
-    await hydrated(app);
+    await hydrated(app.store);
     app.store.authorizePersistedCrewMessageRecovery('u2');
     app.store.authorizePersistedCrewMessageRecovery('u1');
     const state = app.store.getTripStoreState();
@@ -153,7 +149,7 @@ describe('hydration and quarantine', () => {
   it('never holds a blob without an owner', async () => {
     await leaveBlob({ ...start().store.createInitialState(), crews: [crew(CREW, 'Lake')] });
     const app = start();
-    await hydrated(app);
+    await hydrated(app.store);
     app.store.authorizePersistedCrewMessageRecovery('u1');
     expect(app.store.getTripStoreState().crews).toEqual([]);
   });
@@ -174,7 +170,7 @@ describe('hydration and quarantine', () => {
     fastStoreControls.setUnavailable(true);
     await firstRun();
     const app = start();
-    await hydrated(app);
+    await hydrated(app.store);
     app.store.authorizePersistedCrewMessageRecovery('u1');
     expect(app.store.getTripStoreState().crews.map((c) => c.id)).toEqual([CREW]);
   });
@@ -344,7 +340,7 @@ describe('data-epoch purge at start', () => {
     record.set('pending', 'e2');
 
     const app = start();
-    await hydrated(app);
+    await hydrated(app.store);
     expect(record.getString('applied')).toBe('e2');
     const blob = start().p.loadPersistedStateSync()!;
     const initial = app.store.createInitialState();
@@ -363,7 +359,7 @@ describe('data-epoch purge at start', () => {
     record.set('applied', 'e1');
     record.set('pending', 'e2');
 
-    await hydrated(start());
+    await hydrated(start().store);
     expect(start().p.loadPersistedStateSync()).toBeNull();
     expect(record.getString('applied')).toBe('e2');
   });

@@ -1,9 +1,5 @@
-import { start } from '../../backend-double';
-import { mintOwnSession } from '../../backend-double/domains/auth';
 import { accountOf } from '../../backend-double/domains/account';
-import type { BackendDouble, DoubleDomain } from '../../backend-double/types';
-import { setBuildConfigForTests } from '../../platform/build-config';
-import { httpFetch } from '../../platform/http';
+import type { BackendDouble } from '../../backend-double/types';
 import { loadAsyncStore } from '../../platform/kv-async';
 import * as shareCache from '../../features/crews/location-share-cache';
 import * as snapshotCache from '../../features/crews/location-map-snapshot-cache';
@@ -14,6 +10,9 @@ import * as toast from '../../features/shell/toast';
 import * as store from '../../features/trips/store';
 import type { CrewRecord } from '../../features/trips/types/crews';
 import * as writeLane from '../../state/persistence/write-lane';
+import { commitSignIn, settleSignOut, signInAs } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { waitUntil } from '../../test-support/wait';
 import { registerAccountTeardown, type AccountTeardownRequest } from '../account-teardown';
 import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
 import * as crewSync from '../crew-sync';
@@ -34,33 +33,7 @@ import * as userCache from '../user-cache';
 import * as facade from './facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from './principal';
 
-// The double answers sign-in as the provider verify paths do.
-const signInDomain: DoubleDomain = {
-  name: 'test-sign-in',
-  routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => {
-        const body = ctx.body as { userId: string; ttlSec?: number };
-        return ctx.ok(mintOwnSession(ctx.state, body.userId, { tokens: ctx.tokens, provider: 'google', ttlSec: body.ttlSec }));
-      },
-    },
-  ],
-};
-
 let double: BackendDouble;
-
-async function signIn(userId: string): Promise<void> {
-  const answer = await httpFetch(`${double.url}/test/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  const session = ownAuth.normalizeSessionResponse(await answer.json());
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
 
 /** The store a restarted app would show `userId`: a second module instance over the same files. */
 async function restartedStoreFor(userId: string): Promise<ReturnType<typeof store.getTripStoreState>> {
@@ -76,11 +49,6 @@ async function restartedStoreFor(userId: string): Promise<ReturnType<typeof stor
   const shown = instance.getTripStoreState();
   await (lane as unknown as typeof writeLane).flushPendingState();
   return shown;
-}
-
-async function settled(): Promise<void> {
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -108,28 +76,25 @@ function holdTeardown(): () => void {
 }
 
 beforeAll(async () => {
-  double = await start({ domains: [signInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
   store.hydrateFromStorage();
-  for (let i = 0; i < 100 && !store.isTripStoreHydrated(); i += 1) await wait(20);
+  await waitUntil(() => store.isTripStoreHydrated(), 'the store to hydrate');
   expect(store.isTripStoreHydrated()).toBe(true);
 });
 
 afterAll(async () => {
-  await settled();
-  await wait(50);
+  await settleSignOut();
   await writeLane.flushPendingState();
-  setBuildConfigForTests(null);
-  await double.stop();
+  await stopTestDouble(double);
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
   probe.hold = null;
-  await settled();
+  await settleSignOut();
   if (facade.getCachedUserId()) {
     await facade.signOut();
-    await settled();
+    await settleSignOut();
   }
   facade.applyAuthTransitionBehindTeardown(null, 'restored');
   probe.runs.length = 0;
@@ -141,7 +106,7 @@ describe('transitions', () => {
     const epoch = facade.getAuthEpoch();
     const seen: (string | null)[] = [];
     const unsubscribe = facade.subscribeAuth(() => seen.push(facade.getCachedUserId()));
-    await signIn('ana');
+    await signInAs(double, 'ana');
     unsubscribe();
 
     expect(facade.getCachedUserId()).toBe('ana');
@@ -156,9 +121,9 @@ describe('transitions', () => {
   });
 
   it('passes a change of user through a moment without principal, resets included', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const before = captureAuthPrincipal();
-    await signIn('bo');
+    await signInAs(double, 'bo');
     expect(resets).toEqual([['ana', 'bo']]);
     expect(isAuthPrincipalCurrent(before)).toBe(false);
     expect(captureAuthPrincipal()).toMatchObject({ userId: 'bo', generation: (before?.generation ?? 0) + 2 });
@@ -173,7 +138,7 @@ describe('transitions', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     facade.applyAuthTransitionBehindTeardown(facade.sessionFromOwn('ana'), 'signed-in');
     facade.applyAuthTransitionBehindTeardown(null, reason);
-    await settled();
+    await settleSignOut();
 
     expect(facade.getCachedUserId()).toBeNull();
     expect(probe.runs).toEqual(tearsDown ? [expect.objectContaining({ purge: false, accountId: 'ana' })] : []);
@@ -187,10 +152,10 @@ describe('transitions', () => {
     facade.applyAuthTransitionBehindTeardown(facade.sessionFromOwn('ana'), 'signed-in');
     facade.applyAuthTransitionBehindTeardown(null, 'rejected');
     facade.applyAuthTransitionBehindTeardown(null, 'rejected');
-    await settled();
+    await settleSignOut();
     facade.applyAuthTransitionBehindTeardown(facade.sessionFromOwn('bo'), 'signed-in');
     facade.applyAuthTransitionBehindTeardown(null, 'rejected');
-    await settled();
+    await settleSignOut();
     await wait(0);
     unregister();
     expect(shown).toEqual(['your session expired · sign in again|warning|4000', 'your session expired · sign in again|warning|4000']);
@@ -207,7 +172,7 @@ describe('transitions', () => {
     await wait(20);
     expect(facade.getCachedUserId()).toBeNull();
     release();
-    await settled();
+    await settleSignOut();
     await wait(0);
     unsubscribe();
     expect(seen).toEqual(['cy']);
@@ -220,13 +185,13 @@ describe('transitions', () => {
     facade.applyAuthTransitionBehindTeardown(facade.sessionFromOwn('bo'), 'signed-in');
     facade.applyAuthTransitionBehindTeardown(null, 'signed-out');
     release();
-    await settled();
+    await settleSignOut();
     await wait(0);
     expect(facade.getCachedUserId()).toBeNull();
   });
 
   it('builds the session from own auth, and from nothing of another user', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     expect(facade.sessionFromOwn('ana')).toEqual({
       user: { id: 'ana', email: null, phone: null, display_name: null, created_at: expect.any(String), providers: ['google'] },
       access_token: null,
@@ -241,7 +206,7 @@ describe('sign-out teardown', () => {
   const LAST_UID = facade.LAST_UID_SWR_KEY;
 
   it('runs its units in order behind the 3-second barrier, and the next account sees nothing of the last', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await wait(0);
     store.updateTripStore((s) => ({ ...s, crews: [{ id: 'c1', name: 'ana’s crew' } as CrewRecord] }));
     await writeLane.flushPendingState();
@@ -301,7 +266,7 @@ describe('sign-out teardown', () => {
     expect(probe.runs).toEqual([expect.objectContaining({ purge: false, accountId: 'ana' })]);
 
     // The next account signs in while the old teardown is still stuck; the old one then stops.
-    await signIn('bo');
+    await commitSignIn(double, 'bo');
     release();
     await wait(100);
     expect(clearPersisted).not.toHaveBeenCalled();
@@ -317,7 +282,7 @@ describe('sign-out teardown', () => {
   });
 
   it('clears every store of the account when nothing holds it up', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await wait(0);
     store.updateTripStore((s) => ({ ...s, hasOnboarded: true, crews: [{ id: 'c1' } as CrewRecord] }));
     swr.swrSet(LAST_UID, 'ana');
@@ -346,7 +311,7 @@ describe('sign-out teardown', () => {
 
 describe('sign-out', () => {
   it('refuses an account that is not the signed-in one, and changes nothing', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const principal = captureAuthPrincipal();
     await expect(facade.signOut('bo')).rejects.toThrow('signout_principal_changed');
     expect(facade.getCachedUserId()).toBe('ana');
@@ -355,14 +320,14 @@ describe('sign-out', () => {
   });
 
   it('marks the session as ended by intent until it is read', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await facade.signOut();
     expect(facade.consumeIntentionalSignOut()).toBe(true);
     expect(facade.consumeIntentionalSignOut()).toBe(false);
   });
 
   it('keeps the session when the server cannot confirm a sign-out everywhere, and registers push again', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const register = jest.spyOn(notifications, 'registerForPushNotifications');
     double.faults.add({ kind: 'status', path: '/auth/signout', status: 503, times: Infinity });
     await expect(facade.signOutEverywhere()).rejects.toThrow('signout_everywhere_not_revoked');
@@ -376,7 +341,7 @@ describe('sign-out', () => {
   });
 
   it('signs out everywhere and tears down, also without a stored refresh token', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await ownAuth.queueCredentialMutation(() => ownAuth.clearStoredRefreshToken());
     await facade.signOutEverywhere();
     expect(facade.getCachedUserId()).toBeNull();
@@ -386,7 +351,7 @@ describe('sign-out', () => {
 
 describe('profile', () => {
   it('saves the trimmed display name through the write path', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await facade.syncUserProfile('  Ana Lima  ');
     expect(accountOf(double.state).profileWrites).toEqual([{ userId: 'ana', fields: { displayName: 'Ana Lima' } }]);
     expect(double.state.auth.users.get('ana')?.displayName).toBe('Ana Lima');
@@ -396,12 +361,12 @@ describe('profile', () => {
     ['nobody signed in', false, 'your session expired · sign in again'],
     ['the server refuses', true, 'Profile save failed: invalid_field'],
   ])('fails the save when %s', async (_case, signedIn, message) => {
-    if (signedIn) await signIn('ana');
+    if (signedIn) await signInAs(double, 'ana');
     await expect(facade.syncUserProfile('   ')).rejects.toThrow(message);
   });
 
   it('coalesces profile fetches per sign-in and keeps no empty answer', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const empty = jest.fn(async () => null);
     await facade.fetchUserProfileCoalesced('ana', empty);
     await facade.fetchUserProfileCoalesced('ana', empty);
@@ -420,8 +385,8 @@ describe('profile', () => {
 
     // The same user signed in again is another sign-in: its fetch is its own.
     await facade.signOut();
-    await settled();
-    await signIn('ana');
+    await settleSignOut();
+    await signInAs(double, 'ana');
     await expect(facade.fetchUserProfileCoalesced('ana', fetcher)).resolves.toEqual({ userId: 'ana', n: 2 });
   });
 });
@@ -522,7 +487,7 @@ describe('start', () => {
     await expect(waiting).resolves.toBeNull();
     expect(empty.facade.isAuthLoading()).toBe(false);
 
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const next = restartedApp();
     await next.facade.startAuthFacade();
     expect(next.facade.getCachedUserId()).toBe('ana');

@@ -57,6 +57,7 @@ import {
   type OwnSession,
   type OwnUser,
 } from './session-response';
+import { parseJson } from '../guards';
 
 export {
   normalizeSessionResponse,
@@ -251,12 +252,7 @@ type StoredSessionRecord = { refreshToken: string; identity: Record<string, unkn
 
 function parseSessionRecord(text: string | null): StoredSessionRecord | null {
   if (text === null) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const raw = parseJson(text);
   if (!isRecord(raw)) return null;
   return {
     refreshToken: typeof raw.refreshToken === 'string' ? raw.refreshToken : '',

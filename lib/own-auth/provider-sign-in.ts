@@ -36,6 +36,7 @@ import {
   replaceSignInAbortHandle,
   type OwnSession,
 } from './index';
+import { isRecord, parseJson } from '../guards';
 
 export type ProviderName = 'apple' | 'google';
 
@@ -104,10 +105,6 @@ export function signupVerifyPath(provider: ProviderName): string {
 
 function fail(code: string): Error {
   return new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 // ---- token claims ----
@@ -208,12 +205,7 @@ function bodyTokenOf(provider: ProviderName, body: unknown): unknown {
 
 function parseAttempt(text: string | null): ProviderAttempt | null {
   if (text === null) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const raw = parseJson(text);
   return isRecord(raw) ? (raw as unknown as ProviderAttempt) : null;
 }
 

@@ -5,6 +5,9 @@
  */
 import { wallNow } from '../../platform/clock';
 import type { HttpResponse } from '../../platform/http';
+import { isRecord } from '../guards';
+
+export { isRecord } from '../guards';
 
 export const DEFAULT_ACCESS_TOKEN_LIFETIME_SEC = 900;
 /** Auth answers are small; anything larger is not an answer we read. */
@@ -38,10 +41,6 @@ export type OwnSession = {
 
 export function nowSec(): number {
   return Math.floor(wallNow() / 1000);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function isUsableToken(value: unknown): value is string {

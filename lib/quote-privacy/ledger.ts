@@ -25,6 +25,7 @@ import {
   type QuoteVerdict,
 } from './scrub-engine';
 import { quoteSourceFromKey, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
+import { nonEmptyText } from '../guards';
 
 export type PrivacyFact =
   | { kind: 'quote' | 'notification'; key: string; deadline: number | null }
@@ -119,10 +120,6 @@ let persistedCache: ProjectionCache = null;
 
 /** Cumulative counters of the observation walk. */
 export const quoteObservationStats = { objectsWalked: 0, objectsSkipped: 0, rowsSkipped: 0 };
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
 
 function refOfKey(key: string): QuoteSourceRef | null {
   return quoteSourceFromKey(key);

@@ -5,6 +5,7 @@
  */
 import { wallNow } from '../../platform/clock';
 import { canonicalMessageId, canonicalQuoteSourceRef, quoteSourceRef, type QuoteSourceRef } from './source-refs';
+import { hasOwn, isRecord } from '../guards';
 
 export const DELETED_QUOTE_PREVIEW = 'this message was deleted';
 
@@ -39,17 +40,9 @@ export function parseQuoteTime(text: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-function hasOwn(value: object, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, name);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Deleted, view-once, or expired at `now`. */
 export function isRetiredQuoteSource(message: unknown, now: number = wallNow()): boolean {
-  if (!isPlainObject(message)) return false;
+  if (!isRecord(message)) return false;
   if (message.isDeleted === true || message.viewOnce === true) return true;
   const expiry = parseQuoteTime(message.expiresAt);
   return expiry !== null && expiry <= now;
@@ -68,7 +61,7 @@ function normaliseVerdict(verdict: unknown): true | string | false {
 
 /** The quote itself, or its reference-only copy when its source is retired or labelled. */
 export function quoteReferenceOnly<T>(quote: T, verdictOf: QuoteVerdictOf = neverRetired): T {
-  if (!isPlainObject(quote)) return quote;
+  if (!isRecord(quote)) return quote;
   const ref = quoteSourceRef(quote);
   if (!ref) return quote;
   const verdict = normaliseVerdict(verdictOf(ref));
@@ -198,7 +191,7 @@ function scrubMetadataText(text: string, ctx: WalkContext): string {
 /** The body a quote of `message` shows: empty and deleted when its source is retired. */
 export function currentQuoteSource(message: unknown, now: number = wallNow(), preview = ''): QuoteSourceView {
   if (isRetiredQuoteSource(message, now) || preview === DELETED_QUOTE_PREVIEW) return { body: '', isDeleted: true };
-  const source = isPlainObject(message) ? message : null;
+  const source = isRecord(message) ? message : null;
   const body = preview !== '' ? preview : typeof source?.body === 'string' ? source.body : '';
   return { body, isDeleted: false, kind: source?.kind };
 }

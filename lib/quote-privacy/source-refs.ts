@@ -6,6 +6,7 @@
  * (UUIDs lower-cased, anything else untouched) and the source key built from it, so two
  * spellings of one message always meet in the same set entry.
  */
+import { nonEmptyText } from '../guards';
 
 export type QuoteSourceRef = { crewId: string; messageId: string };
 
@@ -125,10 +126,6 @@ function canonicalMetadataText(text: string): string {
   } catch {
     return text;
   }
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
 }
 
 /** A new {crewId, messageId} when the candidate carries both as non-empty texts; else null. */

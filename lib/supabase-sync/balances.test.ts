@@ -1,10 +1,7 @@
-import { start } from '../../backend-double';
-import { mintOwnSession } from '../../backend-double/domains/auth';
 import { setPendingMoney } from '../../backend-double/jobs/balances';
 import type { BackendDouble } from '../../backend-double/types';
-import { setBuildConfigForTests } from '../../platform/build-config';
-import * as facade from '../auth/facade';
-import * as ownAuth from '../own-auth';
+import { signInAs } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { fetchCrewPendingMoney, invalidateCrewPendingMoneyCache } from './balances';
 
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
@@ -12,28 +9,16 @@ const OTHER_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';
 
 let double: BackendDouble;
 
-async function signIn(userId: string): Promise<void> {
-  const session = ownAuth.normalizeSessionResponse(mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' }));
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
-
 const reads = () => double.state.requests.filter((request) => request.path === '/money/pending').length;
 
 beforeAll(async () => {
-  double = await start();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
   double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
   setPendingMoney(double.state, CREW, 'ana', { for_me: [{ id: 'p1', amount_minor: 500 }], auto_confirm_settle_days: 7 });
-  await signIn('ana');
+  await signInAs(double, 'ana');
 });
 
-afterAll(async () => {
-  await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(() => {
   invalidateCrewPendingMoneyCache();

@@ -1,9 +1,9 @@
-import { start } from '../../backend-double';
 import type { BackendDouble } from '../../backend-double/types';
-import { createInitialState, getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store-core';
-import { setBuildConfigForTests } from '../../platform/build-config';
+import { getPreviewStoreSnapshot } from '../../features/trips/store-core';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { resetStore } from '../../test-support/store';
 import * as health from '../service-health-store';
-import { signInAs, signOutAll, testSignInDomain } from '../transport-test-support';
 import {
   crewRecordFromMembershipRow,
   extractSelfCrewNotificationSeeds,
@@ -30,20 +30,15 @@ function uuid(n: number): string {
 }
 
 beforeAll(async () => {
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 beforeEach(async () => {
   await signOutAll();
   double.reset();
   double.faults.clear();
   double.state.requests.length = 0;
-  setStoreState({ ...createInitialState(), selfUserId: SELF });
+  resetStore({ selfUserId: SELF });
   await clearIdMap();
 });
 afterEach(() => jest.restoreAllMocks());

@@ -38,18 +38,11 @@ import {
   registerRemoteTripId,
   reportReadError,
 } from './conventions';
+import { isRecord, optionalText } from '../guards';
 
 // ---- shared helpers ----
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 function firstOf(value: unknown): Row | null {
   if (Array.isArray(value)) return isRecord(value[0]) ? value[0] : null;
@@ -104,15 +97,15 @@ export function crewRecordFromMembershipRow(row: unknown): CrewRecord | null {
   if (!isRecord(row)) return null;
   const crew = firstOf(row.crews);
   if (!crew || crew.is_archived === true) return null;
-  const id = text(crew.id) ?? text(row.crew_id);
+  const id = optionalText(crew.id) ?? optionalText(row.crew_id);
   if (!id) return null;
   const home = firstOf(crew.homes);
   const record: CrewRecord = {
     id,
-    name: text(crew.name) ?? 'Untitled crew',
+    name: optionalText(crew.name) ?? 'Untitled crew',
     ownerUserId: typeof crew.owner_user_id === 'string' ? crew.owner_user_id : '',
-    coverImageUrl: text(crew.cover_image_url) ?? null,
-    emoji: text(crew.emoji) ?? null,
+    coverImageUrl: optionalText(crew.cover_image_url) ?? null,
+    emoji: optionalText(crew.emoji) ?? null,
     description: typeof crew.description === 'string' ? crew.description : null,
     createdAt: typeof crew.created_at === 'string' ? crew.created_at : '',
     mode: (MODES.includes(crew.mode) ? crew.mode : 'recurring') as CrewMode,
@@ -121,11 +114,11 @@ export function crewRecordFromMembershipRow(row: unknown): CrewRecord | null {
     requiresJoinApproval: crew.requires_join_approval === true,
     disappearingTtlSeconds: isSafeNonNegative(crew.disappearing_ttl_seconds) ? crew.disappearing_ttl_seconds : null,
     isDirect: crew.is_direct === true,
-    homeId: text(crew.home_id) ?? null,
-    homeName: text(home?.name) ?? null,
+    homeId: optionalText(crew.home_id) ?? null,
+    homeName: optionalText(home?.name) ?? null,
     homeListed: crew.home_listed !== false,
     homeListingRevision: isSafeNonNegative(crew.home_listing_revision) ? crew.home_listing_revision : 0,
-    currencyCode: text(crew.currency_code) ?? 'INR',
+    currencyCode: optionalText(crew.currency_code) ?? 'INR',
   };
   const authority = row.side_contacts_authority;
   if (authority === 'object' || authority === 'legacy') record.contactsAuthority = authority;
@@ -134,7 +127,7 @@ export function crewRecordFromMembershipRow(row: unknown): CrewRecord | null {
   const historyFrom = 'history_from' in row ? row.history_from : 'historyFrom' in row ? row.historyFrom : undefined;
   if (historyFrom === null) record.historyFrom = null;
   else if (typeof historyFrom === 'string' && historyFrom !== '') record.historyFrom = historyFrom;
-  const timezone = text(crew.timezone);
+  const timezone = optionalText(crew.timezone);
   if (timezone) record.timezone = timezone;
   if (Array.isArray(crew.crew_cadences)) {
     const live = (crew.crew_cadences as unknown[]).filter(
@@ -162,7 +155,7 @@ export function extractSelfCrewNotificationSeeds(rows: readonly unknown[] | null
     if (!isRecord(row)) continue;
     const crew = firstOf(row.crews);
     if (crew?.is_archived === true) continue;
-    const crewId = text(row.crew_id) ?? text(row.crewId) ?? text(crew?.id);
+    const crewId = optionalText(row.crew_id) ?? optionalText(row.crewId) ?? optionalText(crew?.id);
     if (!crewId) continue;
     const posture = rawField(row, 'notificationPosture', 'notification_posture');
     const mute = rawField(row, 'notificationsMutedUntil', 'notifications_muted_until');
@@ -189,11 +182,11 @@ export function extractSelfCrewNotificationSeeds(rows: readonly unknown[] | null
       kept += 1;
     }
     if (kept === 0) continue;
-    const memberId = text(row.crewMemberId) ?? text(row.crew_member_id) ?? (text(row.id) !== crewId ? text(row.id) : undefined);
+    const memberId = optionalText(row.crewMemberId) ?? optionalText(row.crew_member_id) ?? (optionalText(row.id) !== crewId ? optionalText(row.id) : undefined);
     if (memberId) seed.crewMemberId = memberId;
-    const role = text(row.role);
+    const role = optionalText(row.role);
     if (role) seed.role = role;
-    const displayName = text(row.displayName) ?? text(row.display_name);
+    const displayName = optionalText(row.displayName) ?? optionalText(row.display_name);
     if (displayName) seed.displayName = displayName;
     seeds.push(seed);
   }
@@ -378,7 +371,7 @@ export async function fetchCrewChatReadsUncached(principal: AuthPrincipal | null
   }
   const out: Record<string, string> = {};
   for (const row of rows) {
-    if (isRecord(row) && text(row.crew_id) && text(row.last_read_at)) out[row.crew_id as string] = row.last_read_at as string;
+    if (isRecord(row) && optionalText(row.crew_id) && optionalText(row.last_read_at)) out[row.crew_id as string] = row.last_read_at as string;
   }
   return out;
 }
@@ -453,19 +446,19 @@ function finite(value: unknown): number | undefined {
 }
 
 function planRecord(plan: Row, role: unknown, localId: string, memberCount: unknown): RemotePlan {
-  const status = text(plan.status) ?? 'planning';
+  const status = optionalText(plan.status) ?? 'planning';
   const crew = firstOf(plan.crews);
   const record: RemotePlan = {
     id: localId,
     title: typeof plan.title === 'string' ? plan.title : '',
     destinationName: typeof plan.destination_name === 'string' ? plan.destination_name : '',
-    coverImageUrl: text(plan.cover_image_url) ?? null,
+    coverImageUrl: optionalText(plan.cover_image_url) ?? null,
     status,
-    role: text(role) ?? 'member',
-    currencyCode: text(plan.currency_code) ?? 'INR',
+    role: optionalText(role) ?? 'member',
+    currencyCode: optionalText(plan.currency_code) ?? 'INR',
     maxGuests: finite(plan.max_guests) ?? 19,
     participantCount: finite(memberCount) ?? 1,
-    lastActivityAt: text(plan.created_at) ?? new Date(wallNow()).toISOString(),
+    lastActivityAt: optionalText(plan.created_at) ?? new Date(wallNow()).toISOString(),
     rsvpsEnabled: plan.rsvps_enabled !== false,
     isVirtual: plan.is_virtual === true,
   };
@@ -486,18 +479,18 @@ function planRecord(plan: Row, role: unknown, localId: string, memberCount: unkn
     ['proposerUserId', plan.proposer_user_id],
   ];
   for (const [field, value] of optionalTexts) {
-    const present = text(value);
+    const present = optionalText(value);
     if (present !== undefined) (record as Record<string, unknown>)[field] = present;
   }
-  const startTime = text(plan.start_time);
+  const startTime = optionalText(plan.start_time);
   if (startTime) record.startTime = startTime.slice(0, 5);
   const detailsVersion = finite(plan.details_version);
   if (detailsVersion !== undefined) record.detailsVersion = detailsVersion;
   const minThreshold = finite(plan.min_threshold);
   if (minThreshold !== undefined) record.minThreshold = minThreshold;
   if (status === 'cancelled') {
-    const by = text(plan.updated_by);
-    const at = text(plan.updated_at);
+    const by = optionalText(plan.updated_by);
+    const at = optionalText(plan.updated_at);
     if (by) record.cancelledBy = by;
     if (at) record.cancelledAt = at;
   }
@@ -514,14 +507,14 @@ export async function fetchFullUserDataUncached(userId: string, principal?: Auth
   const plans: { plan: Row; role: unknown; remoteId: string }[] = [];
   for (const row of rows) {
     const plan = firstOf(row.trips);
-    const remoteId = plan ? text(plan.id) : undefined;
+    const remoteId = plan ? optionalText(plan.id) : undefined;
     if (plan && remoteId) plans.push({ plan, role: row.role, remoteId });
   }
   // Plan reads carry their crew: one count read per crew (plans without a crew go together).
   const counts: Row = {};
   const byCrew = new Map<string, string[]>();
   for (const { plan, remoteId } of plans) {
-    const crewId = text(plan.crew_id) ?? '';
+    const crewId = optionalText(plan.crew_id) ?? '';
     byCrew.set(crewId, [...(byCrew.get(crewId) ?? []), remoteId]);
   }
   for (const [crewId, tripIds] of byCrew) {
@@ -557,7 +550,7 @@ export async function fetchFullUserDataUncached(userId: string, principal?: Auth
     trips.push(planRecord(plan, role, localId, counts[remoteId]));
   }
   plans.forEach(({ plan }, index) => {
-    const parent = text(plan.parent_trip_id);
+    const parent = optionalText(plan.parent_trip_id);
     const parentLocal = parent ? localByRemote.get(parent) : undefined;
     if (parentLocal) trips[index].parentLocalTripId = parentLocal;
   });

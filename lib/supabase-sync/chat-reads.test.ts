@@ -1,11 +1,8 @@
-import { start } from '../../backend-double';
-import { mintOwnSession } from '../../backend-double/domains/auth';
 import { putChatStoreReactions, putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import type { BackendDouble, DoubleDomain } from '../../backend-double/types';
-import { setBuildConfigForTests } from '../../platform/build-config';
-import { httpFetch } from '../../platform/http';
-import * as facade from '../auth/facade';
+import type { BackendDouble } from '../../backend-double/types';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import * as ownAuth from '../own-auth';
 import { decodeBundledReactions, fetchCrewMessages, fetchCrewMessagesFromDO, getCrewRetentionFloor } from './chat-reads';
 
@@ -13,29 +10,7 @@ const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1a01';
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1a02';
 const ID = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-const signInDomain: DoubleDomain = {
-  name: 'test-chat-reads-sign-in',
-  routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'google' })),
-    },
-  ],
-};
-
 let double: BackendDouble;
-
-async function signIn(userId: string): Promise<void> {
-  const answer = await httpFetch(`${double.url}/test/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  const session = ownAuth.normalizeSessionResponse(await answer.json());
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
 
 function row(n: number, minute: number, over: Partial<ChatStoreRow> = {}): ChatStoreRow {
   return {
@@ -53,22 +28,14 @@ function row(n: number, minute: number, over: Partial<ChatStoreRow> = {}): ChatS
 }
 
 beforeAll(async () => {
-  double = await start({ domains: [signInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url, rtOrigin: double.url.replace(/^http:/, 'ws:') });
+  double = await startTestDouble({ realtime: true });
 });
 
-afterAll(async () => {
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   double.reset();
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
+  await signOutAll();
   addCrewMember(double.state, CREW, 'ana');
   addCrewMember(double.state, CREW, 'bo');
   putChatStoreRows(double.state, CREW, [row(1, 1), row(2, 2), row(3, 3, { visible_to_user_ids: ['bo', 'cy'] }), row(4, 4, { is_deleted: true })]);
@@ -77,7 +44,7 @@ beforeEach(async () => {
 
 describe('a page of messages', () => {
   it('decodes the newest page oldest first, with its reactions, showing only what the reader may see', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const page = await fetchCrewMessages(CREW, 10);
     expect(page.map((message) => message.id)).toEqual([ID(1), ID(2), ID(4)]);
     expect(page[0]).toEqual({
@@ -105,7 +72,7 @@ describe('a page of messages', () => {
   });
 
   it('an older page goes by cursor and asks for no reactions', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const page = await fetchCrewMessages(CREW, 10, { createdAt: '2024-05-01T10:02:00.123456Z', id: ID(2) });
     expect(page.map((message) => message.id)).toEqual([ID(1)]);
     expect(page.reactionsIncluded).toBeUndefined();
@@ -114,12 +81,12 @@ describe('a page of messages', () => {
   it('refuses a whole page when one row lacks its audience', async () => {
     const { visible_to_user_ids: _omitted, ...withoutAudience } = row(5, 5);
     putChatStoreRows(double.state, CREW, [withoutAudience as ChatStoreRow]);
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await expect(fetchCrewMessages(CREW, 10)).rejects.toThrow('fetchCrewMessages authority decode failed');
   });
 
   it('a non-member gets the refusal the read pauses recognise', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     await expect(fetchCrewMessagesFromDO(OTHER_CREW, 10)).resolves.toMatchObject({ data: null, error: 'do_read_http_403' });
     await expect(fetchCrewMessages(OTHER_CREW, 10)).rejects.toThrow('fetchCrewMessages read failed: do_read_http_403');
   });
@@ -131,7 +98,7 @@ describe('a page of messages', () => {
   });
 
   it('a sign-out during the read ends it without rows', async () => {
-    await signIn('ana');
+    await signInAs(double, 'ana');
     const read = fetchCrewMessagesFromDO(CREW, 10);
     // the session ends synchronously when sign-out starts, before the answer can arrive
     const signedOut = ownAuth.signOut();

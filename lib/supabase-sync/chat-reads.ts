@@ -15,6 +15,7 @@ import { fetchWithWorkerBearer } from '../worker-bearer';
 import { resolveRtWorkerOrigin } from '../worker-origins';
 import { assertWritePrincipalCurrent, WRITE_PRINCIPAL_CHANGED } from '../write-fence';
 import { isJobsConfigured, reportReadError } from './conventions';
+import { isRecord, nonEmptyText, textOrNull } from '../guards';
 
 /** One decoded message of a chat-store page. */
 export type FetchedCrewMessage = {
@@ -52,18 +53,6 @@ export type ChatStoreReadResult = {
 };
 
 const SOMEONE = 'Someone';
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 // ---- retention floors ----
 

@@ -1,8 +1,9 @@
-import { start } from '../../backend-double';
 import type { BackendDouble } from '../../backend-double/types';
-import { createInitialState, getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store-core';
-import { setBuildConfigForTests } from '../../platform/build-config';
-import { signInAs, signOutAll, testSignInDomain, waitUntil } from '../transport-test-support';
+import { getPreviewStoreSnapshot } from '../../features/trips/store-core';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { resetStore } from '../../test-support/store';
+import { waitUntil } from '../../test-support/wait';
 import { fetchCrewContactsResult, refreshBootCrewContacts, rowToCrewContact, shapeContactHandles } from './contacts';
 
 const SELF = '11111111-1111-4111-8111-111111111111';
@@ -40,19 +41,14 @@ function seed(rows: Record<string, unknown>[], source = 'object'): void {
 const contactReads = () => double.state.requests.filter((r) => r.path === '/reads/fetch_crew_contacts').length;
 
 beforeAll(async () => {
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 beforeEach(async () => {
   await signOutAll();
   double.reset();
   double.state.requests.length = 0;
-  setStoreState({ ...createInitialState(), selfUserId: SELF });
+  resetStore({ selfUserId: SELF });
 });
 
 describe('contact rows', () => {
@@ -116,7 +112,7 @@ describe('the refresh after the authority turned', () => {
     await fetchCrewContactsResult(CREW);
     double.seed({ crewDirectory: { contacts: [{ crewId: CREW, rows: [card('c1'), card('c2')] }] } });
     refreshBootCrewContacts(CREW, SELF);
-    await waitUntil(() => (getPreviewStoreSnapshot().crewContacts[CREW]?.length ?? 0) === 2, 10000, 'refreshed contacts');
+    await waitUntil(() => (getPreviewStoreSnapshot().crewContacts[CREW]?.length ?? 0) === 2, 'refreshed contacts');
     refreshBootCrewContacts(CREW, 'someone-else');
     expect(contactReads()).toBe(2);
   });

@@ -10,6 +10,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal'
 import { refreshCrewContactsFromObject } from '../shared-write-rules';
 import { doorRpc } from '../worker-transport';
 import { reportReadError, type DomainReadOutcome } from './conventions';
+import { isRecord } from '../guards';
 
 export type CrewContactsAuthority = 'object' | 'legacy';
 
@@ -33,10 +34,6 @@ export function rememberCrewContactsAuthority(crewId: string, authority: CrewCon
 
 export function crewContactsAuthority(crewId: string): CrewContactsAuthority | undefined {
   return authorities.get(crewId);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Handles of a card: records with a non-blank text value, trimmed, in order. */

@@ -1,14 +1,14 @@
-import { start } from '../../backend-double';
 import { addJobsModule } from '../../backend-double/domains/jobs';
 import { defineJobsModule, type JobsWriteContext } from '../../backend-double/jobs/framework';
 import type { BackendDouble, DoubleResponse } from '../../backend-double/types';
 import { setBuildConfigForTests } from '../../platform/build-config';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { runSynchronousAuthBoundaryResets } from '../auth-boundary';
 import { captureAuthPrincipal } from '../auth/principal';
 import { queuedItemsFor } from '../sync-queue';
-import { signInAs, signOutAll, testSignInDomain } from '../transport-test-support';
 import {
   checkReceipt,
   clearIdMap,
@@ -57,15 +57,10 @@ let double: BackendDouble;
 
 beforeAll(async () => {
   addJobsModule(standIn, { standIn: true });
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   asyncStoreControls.reset();

@@ -15,6 +15,7 @@ import { resolveJobsWorkerOrigin } from '../worker-origins';
 import { callWriteFunction, type WriteCallOptions } from '../write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../write-fence';
 import type { WriteResult } from '../worker-transport';
+import { isRecord } from '../guards';
 
 export type { WriteResult } from '../worker-transport';
 export type { WriteCallOptions } from '../write-entry';
@@ -123,7 +124,7 @@ export function chunkCrewIds(crewIds: readonly string[], size: number = CREW_ID_
 // ---- receipts ----
 
 export function receiptRecord(data: unknown): Record<string, unknown> | null {
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
+  return isRecord(data) ? data : null;
 }
 
 export function isSafeRevision(value: unknown): value is number {

@@ -1,11 +1,7 @@
-import { start } from '../../backend-double';
-import { mintOwnSession } from '../../backend-double/domains/auth';
 import { putClaim } from '../../backend-double/jobs/items';
-import type { BackendDouble, DoubleDomain } from '../../backend-double/types';
-import { setBuildConfigForTests } from '../../platform/build-config';
-import { httpFetch } from '../../platform/http';
-import * as facade from '../auth/facade';
-import * as ownAuth from '../own-auth';
+import type { BackendDouble } from '../../backend-double/types';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { queuedItemsFor } from '../sync-queue';
 import { fetchCrewNotesResult } from './notes';
 import { fetchCrewPolls } from './polls';
@@ -20,29 +16,7 @@ const DONE = '55555555-5555-4555-8555-555555555555';
 const SLOT = '66666666-6666-4666-8666-666666666666';
 const FULL_SLOT = '77777777-7777-4777-8777-777777777777';
 
-const signInDomain: DoubleDomain = {
-  name: 'test-items-sign-in',
-  routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'google' })),
-    },
-  ],
-};
-
 let double: BackendDouble;
-
-async function signIn(userId: string): Promise<void> {
-  const answer = await httpFetch(`${double.url}/test/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  const session = ownAuth.normalizeSessionResponse(await answer.json());
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
 
 const pollRow = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -55,17 +29,10 @@ const pollRow = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 beforeAll(async () => {
-  double = await start({ domains: [signInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   double.reset();
@@ -75,10 +42,8 @@ beforeEach(async () => {
   });
   setSignupSlotsFlagForTests(null);
   // The reset dropped every session: sign in afresh.
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  await signIn('ana');
+  await signOutAll();
+  await signInAs(double, 'ana');
 });
 
 afterEach(() => jest.restoreAllMocks());

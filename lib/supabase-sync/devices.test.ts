@@ -1,60 +1,28 @@
-import { start } from '../../backend-double';
-import { mintOwnSession } from '../../backend-double/domains/auth';
 import { deviceRegistrationOf, devicesOf } from '../../backend-double/domains/devices';
-import type { BackendDouble, DoubleDomain } from '../../backend-double/types';
-import { setBuildConfigForTests } from '../../platform/build-config';
-import { httpFetch } from '../../platform/http';
+import type { BackendDouble } from '../../backend-double/types';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import * as facade from '../auth/facade';
 import * as ownAuth from '../own-auth';
 import { fetchDevicePushStateOffPostgres, registerDeviceOffPostgres, type DeviceRegistrationRecord } from './devices';
 
-const signInDomain: DoubleDomain = {
-  name: 'test-sign-in',
-  routes: [
-    {
-      method: 'POST',
-      path: '/test/sign-in',
-      auth: 'none',
-      handler: (ctx) => ctx.ok(mintOwnSession(ctx.state, (ctx.body as { userId: string }).userId, { tokens: ctx.tokens, provider: 'google' })),
-    },
-  ],
-};
-
 let double: BackendDouble;
-
-async function signIn(userId: string): Promise<void> {
-  const answer = await httpFetch(`${double.url}/test/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ userId }),
-  });
-  const session = ownAuth.normalizeSessionResponse(await answer.json());
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
 
 const requestsTo = (path: string) => double.state.requests.filter((r) => r.path === path).length;
 
 const device: DeviceRegistrationRecord = { deviceKey: 'dk-1', platform: 'android', pushToken: 'tok-1', fcmToken: 'fcm-1', voipToken: null, notificationsEnabled: true };
 
 beforeAll(async () => {
-  double = await start({ domains: [signInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   double.faults.clear();
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
+  await signOutAll();
   double.reset();
-  await signIn('ana');
+  await signInAs(double, 'ana');
 });
 
 describe('registering the device', () => {

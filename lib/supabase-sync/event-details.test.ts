@@ -1,10 +1,11 @@
-import { start } from '../../backend-double';
 import type { BackendDouble } from '../../backend-double/types';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store-core';
+import { getPreviewStoreSnapshot } from '../../features/trips/store-core';
 import type { TripRecord } from '../../features/trips/types/plans';
-import { setBuildConfigForTests } from '../../platform/build-config';
 import { removeCrewMember } from '../../backend-double/jobs/framework';
-import { signInAs, signOutAll, testSignInDomain } from '../transport-test-support';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { planRecord } from '../../test-support/fixtures';
+import { resetStore } from '../../test-support/store';
 import { clearIdMap, registerRemoteTripId } from './conventions';
 import { refreshTripEventDetailsFromSupabase } from './event-details';
 import { validPlanActivityAck } from './plans';
@@ -18,34 +19,8 @@ const MESSAGE = 'cccccccc-cccc-4ccc-8ccc-cccccccccccc';
 
 let double: BackendDouble;
 
-function localPlan(): TripRecord {
-  return {
-    id: LOCAL,
-    title: 'Beach day',
-    destinationName: 'Goa',
-    destinationLat: 15.5,
-    destinationLon: 73.8,
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'member',
-    participantCount: 2,
-    unreadCount: 0,
-    lastActivityAt: '2025-06-01T00:00:00Z',
-    currencyCode: 'INR',
-    crewId: CREW,
-    detailsVersion: 1,
-    pulse: {
-      nextDecisionLabel: '',
-      nextDecisionTargetType: null,
-      nextDecisionTargetId: null,
-      moneyBlockersCount: 0,
-      pendingResponsesCount: 0,
-      recentChangeSummary: '',
-      tripStatus: 'planning',
-      lockedItemsSummary: [],
-    },
-  };
-}
+const localPlan = (): TripRecord =>
+  planRecord(LOCAL, { destinationLat: 15.5, destinationLon: 73.8, role: 'member', participantCount: 2, lastActivityAt: '2025-06-01T00:00:00Z', crewId: CREW, detailsVersion: 1 });
 
 function seedPlan(row: Record<string, unknown>): void {
   double.seed({
@@ -59,21 +34,15 @@ const serverRow = { title: 'Beach day', destination_name: 'Goa', start_date: '20
 const record = () => getPreviewStoreSnapshot().trips[0];
 
 beforeAll(async () => {
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 beforeEach(async () => {
   await signOutAll();
   double.reset();
   double.faults.clear();
   await clearIdMap();
-  setStoreState({ ...createInitialState(), selfUserId: SELF, trips: [localPlan()], tripSchedules: { [LOCAL]: { startDate: '2025-06-30' } } });
-  emit();
+  resetStore({ selfUserId: SELF, trips: [localPlan()], tripSchedules: { [LOCAL]: { startDate: '2025-06-30' } } }, { emit: true });
   registerRemoteTripId(LOCAL, REMOTE);
 });
 
@@ -117,7 +86,7 @@ describe('refreshing a plan’s details', () => {
     seedPlan(serverRow);
     const stale = await signInAs(double, SELF);
     await signInAs(double, OTHER);
-    setStoreState({ ...createInitialState(), selfUserId: OTHER, trips: [localPlan()] });
+    resetStore({ selfUserId: OTHER, trips: [localPlan()] });
     registerRemoteTripId(LOCAL, REMOTE);
     double.state.requests.length = 0;
     await expect(refreshTripEventDetailsFromSupabase(LOCAL, null, stale)).resolves.toBe(false);

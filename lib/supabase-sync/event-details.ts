@@ -8,12 +8,7 @@ import type { TripEventDetails, TripEventDetailsExpectation } from '../../featur
 import { isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { doorRpc } from '../worker-transport';
 import { guardConfigured, remoteTripIdOrUuid, reportReadError } from './conventions';
-
-type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../guards';
 
 /** The details of a complete answer, or null when a required field is missing or the version is not a revision of at least 1. */
 export function eventDetailsFromRow(value: unknown): TripEventDetails | null {

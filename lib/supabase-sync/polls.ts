@@ -1,15 +1,12 @@
 /** Crew polls: the crew poll read mapped to the store's records. */
 import type { CrewPoll, CrewPollOption } from '../../features/trips/types/items';
 import { coordRead } from '../worker-transport';
+import { isRecord, optionalText } from '../guards';
 
 type Row = Record<string, unknown>;
 
 function rowsOf(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((row): row is Row => !!row && typeof row === 'object' && !Array.isArray(row)) : [];
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 function sortOrderOf(value: unknown): number {
@@ -31,11 +28,11 @@ export function mapCrewPollRows(answer: unknown): CrewPoll[] {
   const optionsByPoll = new Map<string, CrewPollOption[]>();
   const labelByOption = new Map<string, { pollId: string; label: string }>();
   for (const row of rowsOf(body.options)) {
-    const id = text(row.id);
-    const pollId = text(row.vote_id);
+    const id = optionalText(row.id);
+    const pollId = optionalText(row.vote_id);
     if (!id || !pollId || typeof row.label !== 'string' || labelByOption.has(id)) continue;
     const option: CrewPollOption = { id, label: row.label, sortOrder: sortOrderOf(row.sort_order) };
-    const addedBy = text(row.added_by);
+    const addedBy = optionalText(row.added_by);
     if (addedBy) option.addedBy = addedBy;
     const list = optionsByPoll.get(pollId) ?? [];
     list.push(option);
@@ -45,7 +42,7 @@ export function mapCrewPollRows(answer: unknown): CrewPoll[] {
 
   const responsesByPoll = new Map<string, Row[]>();
   for (const row of rowsOf(body.responses)) {
-    const pollId = text(row.vote_id);
+    const pollId = optionalText(row.vote_id);
     if (!pollId) continue;
     const list = responsesByPoll.get(pollId) ?? [];
     list.push(row);
@@ -55,7 +52,7 @@ export function mapCrewPollRows(answer: unknown): CrewPoll[] {
   const polls: CrewPoll[] = [];
   const seen = new Set<string>();
   for (const row of pollRows) {
-    const id = text(row.id);
+    const id = optionalText(row.id);
     if (!id || seen.has(id)) continue;
     seen.add(id);
     const options = optionsByPoll.get(id) ?? [];
@@ -63,7 +60,7 @@ export function mapCrewPollRows(answer: unknown): CrewPoll[] {
     for (const option of options) votes[option.label] ??= [];
     for (const response of responsesByPoll.get(id) ?? []) {
       const option = labelByOption.get(typeof response.vote_option_id === 'string' ? response.vote_option_id : '');
-      const userId = text(response.user_id);
+      const userId = optionalText(response.user_id);
       if (!option || option.pollId !== id || !userId || response.response_value === 'if_need_be') continue;
       (votes[option.label] ??= []).push(userId);
     }
@@ -82,11 +79,11 @@ export function mapCrewPollRows(answer: unknown): CrewPoll[] {
       createdByUserId: typeof row.created_by === 'string' ? row.created_by : '',
       createdAt: typeof row.created_at === 'string' ? row.created_at : '',
     };
-    const lockedOption = text(row.locked_option);
+    const lockedOption = optionalText(row.locked_option);
     if (lockedOption) poll.lockedOption = lockedOption;
-    const closesAt = text(row.closes_at);
+    const closesAt = optionalText(row.closes_at);
     if (closesAt) poll.closesAt = closesAt;
-    const closedAt = text(row.closed_at);
+    const closedAt = optionalText(row.closed_at);
     if (closedAt) poll.closedAt = closedAt;
     polls.push(poll);
   }

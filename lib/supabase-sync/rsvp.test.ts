@@ -1,10 +1,11 @@
-import { start } from '../../backend-double';
 import type { BackendDouble } from '../../backend-double/types';
-import { createInitialState, emit, getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store-core';
+import { getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store-core';
 import { hydrateTripContentFromRemote } from '../../features/trips/store-hydration';
 import type { TripRecord } from '../../features/trips/types/plans';
-import { setBuildConfigForTests } from '../../platform/build-config';
-import { signInAs, signOutAll, testSignInDomain } from '../transport-test-support';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { planRecord } from '../../test-support/fixtures';
+import { resetStore } from '../../test-support/store';
 import { clearIdMap, registerRemoteTripId } from './conventions';
 import { fetchTripContent, fetchTripRsvpSlices, toTripRsvpSlices } from './rsvp';
 
@@ -18,32 +19,8 @@ const LOCAL = 'beach-day-goa';
 
 let double: BackendDouble;
 
-function localPlan(extra: Partial<TripRecord> = {}): TripRecord {
-  return {
-    id: LOCAL,
-    title: 'Beach day',
-    destinationName: 'Goa',
-    coverImageUrl: null,
-    status: 'planning',
-    role: 'member',
-    participantCount: 2,
-    unreadCount: 0,
-    lastActivityAt: '2025-06-01T00:00:00Z',
-    currencyCode: 'INR',
-    crewId: CREW,
-    pulse: {
-      nextDecisionLabel: '',
-      nextDecisionTargetType: null,
-      nextDecisionTargetId: null,
-      moneyBlockersCount: 0,
-      pendingResponsesCount: 0,
-      recentChangeSummary: '',
-      tripStatus: 'planning',
-      lockedItemsSummary: [],
-    },
-    ...extra,
-  };
-}
+const localPlan = (extra: Partial<TripRecord> = {}): TripRecord =>
+  planRecord(LOCAL, { role: 'member', participantCount: 2, lastActivityAt: '2025-06-01T00:00:00Z', crewId: CREW, ...extra });
 
 const ana = { display_name: 'Ana' };
 const ben = [{ display_name: 'Ben' }];
@@ -97,22 +74,16 @@ function seedPlan(): void {
 }
 
 beforeAll(async () => {
-  double = await start({ domains: [testSignInDomain] });
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
-afterAll(async () => {
-  await signOutAll();
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 beforeEach(async () => {
   await signOutAll();
   double.reset();
   double.faults.clear();
   double.state.requests.length = 0;
   await clearIdMap();
-  setStoreState({ ...createInitialState(), selfUserId: SELF, trips: [localPlan()] });
-  emit();
+  resetStore({ selfUserId: SELF, trips: [localPlan()] }, { emit: true });
   seedPlan();
   registerRemoteTripId(LOCAL, REMOTE);
   await signInAs(double, SELF);

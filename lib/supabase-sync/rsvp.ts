@@ -18,16 +18,9 @@ import { dlog } from '../debug-log';
 import { rememberUserDisplayName } from '../user-cache';
 import { coordRead, doorRpc, type ReadResult } from '../worker-transport';
 import { getRemoteTripId, guardConfigured, isPersistedUuid, principalKey, reportReadError } from './conventions';
+import { isRecord, optionalText } from '../guards';
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 /** A row's `users` member: one user record or a list whose first element is used. */
 function userOf(value: unknown): Row | null {
@@ -36,7 +29,7 @@ function userOf(value: unknown): Row | null {
 }
 
 function displayNameOf(row: Row): string | undefined {
-  return text(userOf(row.users)?.display_name);
+  return optionalText(userOf(row.users)?.display_name);
 }
 
 function rowsOf(data: unknown, field?: string): Row[] | null {
@@ -77,7 +70,7 @@ export function toTripRsvpSlices(memberRows: readonly unknown[] | null, guestRow
       revision: revisionOf(row.revision),
       respondedAt: typeof row.responded_at === 'string' ? row.responded_at : '',
     };
-    const userId = text(row.user_id);
+    const userId = optionalText(row.user_id);
     if (userId) entry.userId = userId;
     const guestNames = nonEmptyTexts(row.guest_names);
     if (guestNames) entry.guestNames = guestNames;
@@ -204,9 +197,9 @@ function tripMessageFromRow(row: Row): TripMessage {
     kind: cardType ? 'card' : type === 'system_event' ? 'system' : 'text',
     tone: 'paper',
   };
-  const cmid = text(row.client_mutation_id);
+  const cmid = optionalText(row.client_mutation_id);
   if (cmid) message.clientMutationId = cmid;
-  const replyTo = text(row.reply_to_message_id);
+  const replyTo = optionalText(row.reply_to_message_id);
   if (replyTo) message.replyToMessageId = replyTo;
   if (cardType === 'poll') {
     message.card = { type: 'poll', title: body, pollVotes: {}, pollOpen: true, pollSubtype: 'generic' };
@@ -237,7 +230,7 @@ async function fetchTripPolls(messageIds: readonly string[], remoteTripId?: stri
     try {
       const { prepareA1PlanRead } = require('../plan-context') as typeof import('../plan-context');
       const prepared = await prepareA1PlanRead('trip-polls', { p_trip_id: remoteTripId });
-      crewId = text(prepared.crewId);
+      crewId = optionalText(prepared.crewId);
     } catch {
       crewId = undefined;
     }
@@ -258,11 +251,11 @@ async function fetchTripPolls(messageIds: readonly string[], remoteTripId?: stri
   for (const response of Array.isArray(data.responses) ? data.responses.filter(isRecord) : []) {
     if (response.response_value === 'if_need_be' || typeof response.vote_option_id !== 'string') continue;
     const list = names.get(response.vote_option_id) ?? [];
-    list.push(text(response.display_name) ?? 'Someone');
+    list.push(optionalText(response.display_name) ?? 'Someone');
     names.set(response.vote_option_id, list);
   }
   for (const vote of votes) {
-    const messageId = text(vote.source_message_id);
+    const messageId = optionalText(vote.source_message_id);
     if (!messageId) continue;
     const tally: Record<string, string[]> = {};
     for (const option of options) {
@@ -274,7 +267,7 @@ async function fetchTripPolls(messageIds: readonly string[], remoteTripId?: stri
       open: vote.status === 'open',
       removed: vote.status === 'deleted',
       subtype: vote.subtype === 'date' ? 'date' : 'generic',
-      lockedOption: text(vote.locked_option) ?? null,
+      lockedOption: optionalText(vote.locked_option) ?? null,
     });
   }
   return states;
@@ -290,9 +283,9 @@ async function fetchMessageReactions(messageIds: readonly string[], crewId: stri
     return groups;
   }
   for (const row of rowsOf(read.data) ?? []) {
-    const messageId = text(row.message_id);
-    const emoji = text(row.emoji);
-    const userId = text(row.user_id);
+    const messageId = optionalText(row.message_id);
+    const emoji = optionalText(row.emoji);
+    const userId = optionalText(row.user_id);
     if (!messageId || !emoji || !userId) continue;
     const list = groups.get(messageId) ?? [];
     let group = list.find((entry) => entry.emoji === emoji);
@@ -300,7 +293,7 @@ async function fetchMessageReactions(messageIds: readonly string[], crewId: stri
       group = { emoji, by: [], byUserIds: [] };
       list.push(group);
     }
-    group.by.push(displayNameOf(row) ?? text(row.display_name) ?? 'Someone');
+    group.by.push(displayNameOf(row) ?? optionalText(row.display_name) ?? 'Someone');
     group.byUserIds.push(userId);
     groups.set(messageId, list);
   }
@@ -333,7 +326,7 @@ async function fetchTripNotes(remoteTripId: string): Promise<TripNote[] | null> 
       dismissedByMe: dismissed.has(row.id),
     };
     if (typeof row.title === 'string') note.title = row.title;
-    const cmid = text(row.client_mutation_id);
+    const cmid = optionalText(row.client_mutation_id);
     if (cmid) note.clientMutationId = cmid;
     notes.push(note);
   }
@@ -352,7 +345,7 @@ async function fetchTripPledgeLists(remoteTripId: string): Promise<TripPledgeLis
   if (lists.length === 0) return [];
   const entries = new Map<string, TripPledgeEntry[]>();
   for (const row of Array.isArray(data.entries) ? data.entries.filter(isRecord) : []) {
-    const listId = text(row.pledge_list_id);
+    const listId = optionalText(row.pledge_list_id);
     if (!listId || typeof row.id !== 'string') continue;
     const entry: TripPledgeEntry = {
       id: row.id,
@@ -377,7 +370,7 @@ async function fetchTripPledgeLists(remoteTripId: string): Promise<TripPledgeLis
         createdAt: typeof row.created_at === 'string' ? row.created_at : '',
         entries: entries.get(row.id as string) ?? [],
       };
-      const cmid = text(row.client_mutation_id);
+      const cmid = optionalText(row.client_mutation_id);
       if (cmid) list.clientMutationId = cmid;
       return list;
     });
@@ -444,7 +437,7 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
     const name = displayNameOf(row) ?? '';
     if (name === '') continue;
     members.push(name);
-    const userId = text(row.user_id);
+    const userId = optionalText(row.user_id);
     if (userId) {
       rememberUserDisplayName(userId, name);
       memberEntities.push({ userId, name });
@@ -452,7 +445,7 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
   }
 
   const messages = messageRows.map((row) => {
-    const senderId = text(row.sender_user_id);
+    const senderId = optionalText(row.sender_user_id);
     const senderName = displayNameOf(row);
     if (senderId && senderName) rememberUserDisplayName(senderId, senderName);
     return tripMessageFromRow(row);
@@ -491,7 +484,7 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
   const memories: TripMemory[] = memoryRows.map((row) => ({
     title: typeof row.title === 'string' ? row.title : '',
     summary: typeof row.summary === 'string' ? row.summary : '',
-    badges: text(row.memory_type) ? [row.memory_type as string] : [],
+    badges: optionalText(row.memory_type) ? [row.memory_type as string] : [],
     date: typeof row.created_at === 'string' ? row.created_at.slice(0, 10) : '',
   }));
 

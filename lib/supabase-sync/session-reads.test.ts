@@ -1,10 +1,8 @@
-import { start } from '../../backend-double';
-import { mintOwnSession } from '../../backend-double/domains/auth';
 import type { BackendDouble } from '../../backend-double/types';
 import { toLocalISODate } from '../../features/trips/chat-times';
 import { setBuildConfigForTests } from '../../platform/build-config';
-import * as facade from '../auth/facade';
-import * as ownAuth from '../own-auth';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import * as transport from '../worker-transport';
 import { fetchRecurringHome } from './session-reads';
 
@@ -14,34 +12,20 @@ const DAY = 86_400_000;
 
 let double: BackendDouble;
 
-async function signIn(userId: string): Promise<void> {
-  const answer = mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' });
-  const session = ownAuth.normalizeSessionResponse(answer);
-  expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
-}
-
 const day = (offsetDays: number) => toLocalISODate(new Date(Date.now() + offsetDays * DAY));
 const row = (id: string, fields: Record<string, unknown>) => ({ id, crew_id: CREW, status: 'pending', session_date: day(3), ...fields });
 
 beforeAll(async () => {
-  double = await start();
-  setBuildConfigForTests({ jobsOrigin: double.url });
+  double = await startTestDouble();
 });
 
-afterAll(async () => {
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
-  setBuildConfigForTests(null);
-  await double.stop();
-});
+afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
-  if (facade.getCachedUserId()) await ownAuth.signOut();
-  const barrier = facade.pendingSignOutTeardown();
-  if (barrier) await barrier;
+  await signOutAll();
   double.reset();
   double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
-  await signIn('ana');
+  await signInAs(double, 'ana');
 });
 
 afterEach(() => {

@@ -6,6 +6,7 @@ import { hasSessionEnded } from '../../features/trips/session-timing';
 import { dlog } from '../debug-log';
 import { doorRpc } from '../worker-transport';
 import { isJobsConfigured } from './conventions';
+import { isRecord } from '../guards';
 
 export const RECURRING_HOME_UPCOMING_LIMIT = 20;
 
@@ -16,10 +17,6 @@ const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_MS = 86_400_000;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];

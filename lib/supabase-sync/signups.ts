@@ -3,6 +3,7 @@ import type { SignupClaim, SignupClaimState, SignupSlot } from '../../features/t
 import { wallNow } from '../../platform/clock';
 import { isAuthPrincipalCurrent } from '../auth';
 import { captureWriteOwner, guardConfigured, isUuidShape, sendStagedWrite, uuidv4 } from './conventions';
+import { isRecord, nonEmptyText, textOrNull } from '../guards';
 
 export type SignupClaimIntentContext = {
   intentExpiresAt?: string | null;
@@ -24,20 +25,8 @@ type Row = Record<string, unknown>;
 
 const CLAIM_STATES: ReadonlySet<string> = new Set<SignupClaimState>(['claimed', 'done', 'released']);
 
-function isRecord(value: unknown): value is Row {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function rowsOf(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** A value read as a number: numbers as they are, numeric text converted; anything else is NaN. */

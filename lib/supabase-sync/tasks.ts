@@ -11,6 +11,7 @@ import { globalState } from '../../platform/shared/global-state';
 import { coordRead } from '../worker-transport';
 import { isUuidShape } from './conventions';
 import { mapSignupClaimRows, mapSignupSlotRows, wireRevision, readWireNumber } from './signups';
+import { isRecord, optionalText } from '../guards';
 
 export type CrewPlanItemWriteOutcome<A> = {
   ok: boolean;
@@ -37,14 +38,6 @@ export function setSignupSlotsFlagForTests(value: boolean | null): void {
 
 type Row = Record<string, unknown>;
 
-
-function isRecord(value: unknown): value is Row {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function optionalText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
 
 const isUuid = isUuidShape;
 

@@ -1,7 +1,6 @@
 // Node asynchronous store: one file per key under the storage root, replaced atomically.
 import fs from 'node:fs';
 import path from 'node:path';
-import { serialQueue } from '../shared/serial';
 import {
   entryFileName,
   isEntryFileName,
@@ -11,28 +10,18 @@ import {
   writeFileAtomic,
 } from '../storage-root';
 import type { AsyncStore } from './index';
+import { lostRead, lostWritesRegistry, overlayLostKeys, resetLostWrites } from '../shared/lost-writes';
+import { assertEntry, noArguments, operationQueue } from './common';
 import { AsyncStoreError } from './errors';
-import { assertKey, assertText, asyncStoreFaults, beginOperation, checkRead, checkWrites, writeVerdict } from './state';
+import { assertKey, asyncStoreFaults, checkRead, checkWrites, writeVerdict } from './state';
 
 type EntryFile = { k: string; v: string };
 
-// Writes that an injected fault silently lost: this process still sees them, a restart does not.
-type LostWrites = { entries: Map<string, string | null>; cleared: boolean };
-const lostWrites = new Map<string, LostWrites>();
-
-const run = serialQueue();
+// Writes an injected fault silently lost: this process still sees them, a restart does not.
+const lostFor = lostWritesRegistry<string>();
 
 export function asyncStoreFolder(): string {
   return storageFolder(['kv-async']);
-}
-
-function lostFor(dir: string): LostWrites {
-  let lost = lostWrites.get(dir);
-  if (!lost) {
-    lost = { entries: new Map(), cleared: false };
-    lostWrites.set(dir, lost);
-  }
-  return lost;
 }
 
 function decode(text: string, key: string | null): EntryFile | null {
@@ -56,9 +45,8 @@ async function readText(file: string): Promise<string | null> {
 }
 
 async function readValue(dir: string, key: string): Promise<string | null> {
-  const lost = lostFor(dir);
-  if (lost.entries.has(key)) return lost.entries.get(key) ?? null;
-  if (lost.cleared) return null;
+  const seen = lostRead(lostFor(dir), key);
+  if (seen !== undefined) return seen;
   const text = await readText(path.join(dir, entryFileName(key)));
   return text === null ? null : (decode(text, key)?.v ?? null);
 }
@@ -112,20 +100,7 @@ async function diskKeys(dir: string): Promise<string[]> {
   return keys;
 }
 
-// Arguments are checked before the operation is queued; a bad argument rejects the call.
-function operation<T>(check: () => void, body: (dir: string) => Promise<T>): Promise<T> {
-  try {
-    check();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return run(async () => {
-    await beginOperation();
-    return body(asyncStoreFolder());
-  });
-}
-
-const nothing = (): void => undefined;
+const operation = operationQueue(asyncStoreFolder);
 
 export const asyncStore: AsyncStore = {
   getItem(key) {
@@ -135,11 +110,7 @@ export const asyncStore: AsyncStore = {
     });
   },
   setItem(key, value) {
-    const check = () => {
-      assertKey(key);
-      assertText(value);
-    };
-    return operation(check, async (dir) => {
+    return operation(() => assertEntry(key, value), async (dir) => {
       checkWrites();
       await writeValue(dir, key, value);
     });
@@ -151,15 +122,10 @@ export const asyncStore: AsyncStore = {
     });
   },
   getAllKeys() {
-    return operation(nothing, async (dir) => {
+    return operation(noArguments, async (dir) => {
       checkRead();
       const lost = lostFor(dir);
-      const keys = new Set(lost.cleared ? [] : await diskKeys(dir));
-      for (const [key, value] of lost.entries) {
-        if (value === null) keys.delete(key);
-        else keys.add(key);
-      }
-      return Array.from(keys);
+      return overlayLostKeys(lost.cleared ? [] : await diskKeys(dir), lost.entries);
     });
   },
   multiGet(keys) {
@@ -173,12 +139,7 @@ export const asyncStore: AsyncStore = {
   },
   multiSet(pairs) {
     const list = Array.from(pairs, ([key, value]) => [key, value] as const);
-    const check = () =>
-      list.forEach(([key, value]) => {
-        assertKey(key);
-        assertText(value);
-      });
-    return operation(check, async (dir) => {
+    return operation(() => list.forEach(([key, value]) => assertEntry(key, value)), async (dir) => {
       checkWrites();
       // each key is written on its own, as on the phone: a crash may leave some keys written
       for (const [key, value] of list) await writeValue(dir, key, value);
@@ -192,20 +153,18 @@ export const asyncStore: AsyncStore = {
     });
   },
   clear() {
-    return operation(nothing, async (dir) => {
+    return operation(noArguments, async (dir) => {
       checkWrites();
       const lost = lostFor(dir);
       if (writeVerdict() === 'drop') {
-        lost.entries.clear();
-        lost.cleared = true;
+        resetLostWrites(lost, true);
         return;
       }
       const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
       for (const name of names) {
         if (isEntryFileName(name) || name.startsWith('.tmp-')) await fs.promises.rm(path.join(dir, name), { force: true });
       }
-      lost.entries.clear();
-      lost.cleared = false;
+      resetLostWrites(lost, false);
     });
   },
 };

@@ -1,40 +1,28 @@
 // Browser asynchronous store: one IndexedDB object store, values under their keys.
 import { databaseOpener, inTransaction, requestResult } from '../shared/idb';
-import { serialQueue } from '../shared/serial';
+import { lostRead, overlayLostKeys, resetLostWrites, type LostWrites } from '../shared/lost-writes';
+import { assertEntry, noArguments, operationQueue } from './common';
 import type { AsyncStore } from './index';
 import { AsyncStoreError } from './errors';
-import { assertKey, assertText, asyncStoreFaults, beginOperation, checkRead, checkWrites, writeVerdict } from './state';
+import { assertKey, asyncStoreFaults, checkRead, checkWrites, writeVerdict } from './state';
 
 const STORE = 'kv';
 const openDatabase = databaseOpener('crews-kv-async', 1, (db) => {
   if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
 });
 
-const run = serialQueue();
 // Writes an injected fault silently lost; this page still sees them, a reload does not.
-const lost = { entries: new Map<string, string | null>(), cleared: false };
+const lost: LostWrites<string> = { entries: new Map(), cleared: false };
 
-function operation<T>(check: () => void, body: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  try {
-    check();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return run(async () => {
-    await beginOperation();
-    return body(await openDatabase());
-  });
-}
-
-const nothing = (): void => undefined;
+const operation = operationQueue(openDatabase);
 
 async function readMany(db: IDBDatabase, keys: string[]): Promise<(string | null)[]> {
   const stored = await inTransaction(db, STORE, 'readonly', (tx) =>
     Promise.all(keys.map((key) => requestResult(tx.objectStore(STORE).get(key) as IDBRequest<unknown>))),
   );
   return keys.map((key, i) => {
-    if (lost.entries.has(key)) return lost.entries.get(key) ?? null;
-    if (lost.cleared) return null;
+    const seen = lostRead(lost, key);
+    if (seen !== undefined) return seen;
     const value = stored[i];
     return typeof value === 'string' ? value : null;
   });
@@ -66,11 +54,7 @@ export const asyncStore: AsyncStore = {
     });
   },
   setItem(key, value) {
-    const check = () => {
-      assertKey(key);
-      assertText(value);
-    };
-    return operation(check, async (db) => {
+    return operation(() => assertEntry(key, value), async (db) => {
       checkWrites();
       await writeMany(db, [[key, value]]);
     });
@@ -82,15 +66,10 @@ export const asyncStore: AsyncStore = {
     });
   },
   getAllKeys() {
-    return operation(nothing, async (db) => {
+    return operation(noArguments, async (db) => {
       checkRead();
       const stored = await inTransaction(db, STORE, 'readonly', (tx) => requestResult(tx.objectStore(STORE).getAllKeys()));
-      const keys = new Set(lost.cleared ? [] : stored.filter((key): key is string => typeof key === 'string'));
-      for (const [key, value] of lost.entries) {
-        if (value === null) keys.delete(key);
-        else keys.add(key);
-      }
-      return Array.from(keys);
+      return overlayLostKeys(lost.cleared ? [] : stored.filter((key): key is string => typeof key === 'string'), lost.entries);
     });
   },
   multiGet(keys) {
@@ -103,12 +82,7 @@ export const asyncStore: AsyncStore = {
   },
   multiSet(pairs) {
     const list = Array.from(pairs, ([key, value]): [string, string | null] => [key, value]);
-    const check = () =>
-      list.forEach(([key, value]) => {
-        assertKey(key);
-        assertText(value);
-      });
-    return operation(check, async (db) => {
+    return operation(() => list.forEach(([key, value]) => assertEntry(key, value)), async (db) => {
       checkWrites();
       await writeMany(db, list);
     });
@@ -124,18 +98,16 @@ export const asyncStore: AsyncStore = {
     });
   },
   clear() {
-    return operation(nothing, async (db) => {
+    return operation(noArguments, async (db) => {
       checkWrites();
       if (writeVerdict() === 'drop') {
-        lost.entries.clear();
-        lost.cleared = true;
+        resetLostWrites(lost, true);
         return;
       }
       await inTransaction(db, STORE, 'readwrite', (tx) => {
         tx.objectStore(STORE).clear();
       });
-      lost.entries.clear();
-      lost.cleared = false;
+      resetLostWrites(lost, false);
     });
   },
 };

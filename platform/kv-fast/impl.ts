@@ -10,29 +10,23 @@ import {
   storageFolder,
   writeFileAtomicSync,
 } from '../storage-root';
+import { lostRead, lostWritesRegistry, overlayLostKeys, resetLostWrites, type LostWrites } from '../shared/lost-writes';
+import { taggedText, TypedFastStore, valueOfTagged, type ValueTag } from './common';
 import type { FastStore, FastStoreValue } from './index';
 import { assertId, assertKey, assertValue, checkOpen, writeVerdict } from './state';
 
-type Kind = 's' | 'n' | 'b';
-type EntryFile = { k: string; t: Kind; v: string };
+type EntryFile = { k: string; t: ValueTag; v: string };
 
 // Writes that an injected fault silently lost: this process still sees them, the disk never
 // got them, so a restart (a new module instance) finds the previous values.
-type LostWrites = { entries: Map<string, FastStoreValue | null>; cleared: boolean };
-const lostWrites = new Map<string, LostWrites>();
+const lostFor = lostWritesRegistry<FastStoreValue>();
 
 export function fastStoreFolder(id: string): string {
   return storageFolder(['kv-fast', entryFileName(id)]);
 }
 
 function encode(key: string, value: FastStoreValue): string {
-  const entry: EntryFile =
-    typeof value === 'string'
-      ? { k: key, t: 's', v: value }
-      : typeof value === 'number'
-        ? { k: key, t: 'n', v: String(value) }
-        : { k: key, t: 'b', v: value ? '1' : '0' };
-  return JSON.stringify(entry);
+  return JSON.stringify({ k: key, ...taggedText(value) } satisfies EntryFile);
 }
 
 function decode(text: string, key: string | null): EntryFile | undefined {
@@ -47,12 +41,6 @@ function decode(text: string, key: string | null): EntryFile | undefined {
   }
 }
 
-function valueOf(entry: EntryFile): FastStoreValue {
-  if (entry.t === 'n') return Number(entry.v);
-  if (entry.t === 'b') return entry.v === '1';
-  return entry.v;
-}
-
 function readFile(file: string): string | undefined {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -62,44 +50,25 @@ function readFile(file: string): string | undefined {
   }
 }
 
-class NodeFastStore implements FastStore {
+class NodeFastStore extends TypedFastStore implements FastStore {
   readonly id: string;
   private readonly dir: string;
-  private readonly lost: LostWrites;
+  private readonly lost: LostWrites<FastStoreValue>;
 
   constructor(id: string, dir: string) {
+    super();
     this.id = id;
     this.dir = dir;
-    let lost = lostWrites.get(dir);
-    if (!lost) {
-      lost = { entries: new Map(), cleared: false };
-      lostWrites.set(dir, lost);
-    }
-    this.lost = lost;
+    this.lost = lostFor(dir);
   }
 
-  private read(key: string): FastStoreValue | undefined {
+  protected read(key: string): FastStoreValue | undefined {
     assertKey(key);
-    if (this.lost.entries.has(key)) return this.lost.entries.get(key) ?? undefined;
-    if (this.lost.cleared) return undefined;
+    const seen = lostRead(this.lost, key);
+    if (seen !== undefined) return seen ?? undefined;
     const text = readFile(path.join(this.dir, entryFileName(key)));
     const entry = text === undefined ? undefined : decode(text, key);
-    return entry === undefined ? undefined : valueOf(entry);
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.read(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  getNumber(key: string): number | undefined {
-    const value = this.read(key);
-    return typeof value === 'number' ? value : undefined;
-  }
-
-  getBoolean(key: string): boolean | undefined {
-    const value = this.read(key);
-    return typeof value === 'boolean' ? value : undefined;
+    return entry === undefined ? undefined : valueOfTagged(entry.t, entry.v);
   }
 
   contains(key: string): boolean {
@@ -164,25 +133,18 @@ class NodeFastStore implements FastStore {
   }
 
   getAllKeys(): string[] {
-    const keys = new Set(this.lost.cleared ? [] : this.diskKeys());
-    for (const [key, value] of this.lost.entries) {
-      if (value === null) keys.delete(key);
-      else keys.add(key);
-    }
-    return Array.from(keys);
+    return overlayLostKeys(this.lost.cleared ? [] : this.diskKeys(), this.lost.entries);
   }
 
   clearAll(): void {
     if (writeVerdict(this.id) === 'drop') {
-      this.lost.entries.clear();
-      this.lost.cleared = true;
+      resetLostWrites(this.lost, true);
       return;
     }
     for (const name of fs.existsSync(this.dir) ? fs.readdirSync(this.dir) : []) {
       if (isEntryFileName(name) || name.startsWith('.tmp-')) fs.rmSync(path.join(this.dir, name), { force: true });
     }
-    this.lost.entries.clear();
-    this.lost.cleared = false;
+    resetLostWrites(this.lost, false);
   }
 }
 

@@ -1,13 +1,21 @@
 // Browser fast store: localStorage, one key prefix per instance. localStorage is synchronous,
 // which is what the app needs before its first screen.
+import { overlayLostKeys } from '../shared/lost-writes';
+import { taggedText, TypedFastStore, valueOfTagged } from './common';
 import type { FastStore, FastStoreValue } from './index';
 import { FastStoreError } from './errors';
 import { assertId, assertKey, assertValue, checkOpen, writeVerdict } from './state';
 
-// Each value carries its type, so the typed getters answer only for their own type.
-const STRING = 's:';
-const NUMBER = 'n:';
-const BOOLEAN = 'b:';
+// Each value carries its type as a tag before a colon ("n:3"), so the typed getters answer
+// only for their own type.
+function encode(value: FastStoreValue): string {
+  const { t, v } = taggedText(value);
+  return `${t}:${v}`;
+}
+
+function decode(raw: string | null): FastStoreValue | undefined {
+  return raw !== null && raw.charAt(1) === ':' ? valueOfTagged(raw.charAt(0), raw.slice(2)) : undefined;
+}
 
 function storage(): Storage {
   try {
@@ -23,7 +31,7 @@ function prefixFor(id: string): string {
   return `crews.kv:${encodeURIComponent(id)}:`;
 }
 
-class WebFastStore implements FastStore {
+class WebFastStore extends TypedFastStore implements FastStore {
   readonly id: string;
   private readonly prefix: string;
   private readonly local: Storage;
@@ -31,6 +39,7 @@ class WebFastStore implements FastStore {
   private readonly lost = new Map<string, string | null>();
 
   constructor(id: string, local: Storage) {
+    super();
     this.id = id;
     this.prefix = prefixFor(id);
     this.local = local;
@@ -42,19 +51,8 @@ class WebFastStore implements FastStore {
     return this.local.getItem(this.prefix + key);
   }
 
-  getString(key: string): string | undefined {
-    const raw = this.raw(key);
-    return raw !== null && raw.startsWith(STRING) ? raw.slice(STRING.length) : undefined;
-  }
-
-  getNumber(key: string): number | undefined {
-    const raw = this.raw(key);
-    return raw !== null && raw.startsWith(NUMBER) ? Number(raw.slice(NUMBER.length)) : undefined;
-  }
-
-  getBoolean(key: string): boolean | undefined {
-    const raw = this.raw(key);
-    return raw !== null && raw.startsWith(BOOLEAN) ? raw.slice(BOOLEAN.length) === '1' : undefined;
+  protected read(key: string): FastStoreValue | undefined {
+    return decode(this.raw(key));
   }
 
   contains(key: string): boolean {
@@ -64,8 +62,7 @@ class WebFastStore implements FastStore {
   set(key: string, value: FastStoreValue): void {
     assertKey(key);
     assertValue(value);
-    const raw =
-      typeof value === 'string' ? STRING + value : typeof value === 'number' ? NUMBER + String(value) : BOOLEAN + (value ? '1' : '0');
+    const raw = encode(value);
     if (writeVerdict(this.id) === 'drop') {
       this.lost.set(key, raw);
       return;
@@ -85,16 +82,12 @@ class WebFastStore implements FastStore {
   }
 
   getAllKeys(): string[] {
-    const keys = new Set<string>();
+    const stored: string[] = [];
     for (let i = 0; i < this.local.length; i += 1) {
       const name = this.local.key(i);
-      if (name !== null && name.startsWith(this.prefix)) keys.add(name.slice(this.prefix.length));
+      if (name !== null && name.startsWith(this.prefix)) stored.push(name.slice(this.prefix.length));
     }
-    for (const [key, raw] of this.lost) {
-      if (raw === null) keys.delete(key);
-      else keys.add(key);
-    }
-    return Array.from(keys);
+    return overlayLostKeys(stored, this.lost);
   }
 
   clearAll(): void {

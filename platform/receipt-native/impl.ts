@@ -1,4 +1,5 @@
-// Node: no native modules of the app's own; only test stand-ins.
+// Node and the browser alike: no native modules of the app's own, only test stand-ins, so
+// both builds use this one file.
 import type { AppGroupModule, ReceiptCredModule, ReceiptNativeOs } from './index';
 import { lookup, receiptNativeWorld } from './state';
 

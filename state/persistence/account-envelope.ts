@@ -5,6 +5,7 @@
  * may be adopted once per store.
  */
 import { getMmkv, LEGACY_ADOPTION_MARK_KEY, type AsyncStore } from './kv';
+import { isRecord } from '../../lib/guards';
 
 export const ACCOUNT_STATE_ENVELOPE_VERSION = 1;
 
@@ -33,12 +34,8 @@ export type LegacyAdoptionFence = { readonly available: boolean; burn(): void };
 
 export type QuarantinedAccountState<T = Record<string, unknown>> = { ownerUserId: string; value: T };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function accountOwnerOfState(state: unknown): string | null {
-  if (!isPlainObject(state)) return null;
+  if (!isRecord(state)) return null;
   const id = state.selfUserId;
   return typeof id === 'string' && id !== '' ? id : null;
 }
@@ -48,7 +45,7 @@ export function envelopeAccountStateForDisk(state: unknown): AccountStateEnvelop
 }
 
 export function isPersistedAccountStateEnvelope(value: unknown): value is AccountStateEnvelope {
-  return isPlainObject(value) && value.accountStateEnvelopeVersion === ACCOUNT_STATE_ENVELOPE_VERSION;
+  return isRecord(value) && value.accountStateEnvelopeVersion === ACCOUNT_STATE_ENVELOPE_VERSION;
 }
 
 function refused(verdict: AccountStateVerdict, legacy: boolean): AccountStateReadResult {
@@ -56,7 +53,7 @@ function refused(verdict: AccountStateVerdict, legacy: boolean): AccountStateRea
 }
 
 export function readAccountStateFromDisk(value: unknown, legacyAdoptionAvailable: boolean): AccountStateReadResult {
-  if (!isPlainObject(value)) return refused('unreadable', false);
+  if (!isRecord(value)) return refused('unreadable', false);
   if (!isPersistedAccountStateEnvelope(value)) {
     if (!legacyAdoptionAvailable) return refused('legacy_adoption_spent', true);
     const owner = accountOwnerOfState(value);
@@ -64,7 +61,7 @@ export function readAccountStateFromDisk(value: unknown, legacyAdoptionAvailable
     return { state: value, ownerUserId: owner, legacy: true, verdict: null };
   }
   const inner = value.value;
-  if (!isPlainObject(inner)) return refused('unreadable', false);
+  if (!isRecord(inner)) return refused('unreadable', false);
   const owner = value.ownerUserId;
   if (typeof owner !== 'string' || owner === '') return refused('unowned_envelope', false);
   if (accountOwnerOfState(inner) !== owner) return refused('envelope_owner_mismatch', false);

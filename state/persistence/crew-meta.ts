@@ -8,6 +8,7 @@
  * owner is refused when read. Reads never delete anything; a refused record is left on disk.
  */
 import { dlog } from '../../lib/debug-log';
+import { hasOwn, isRecord, nonEmptyText } from '../../lib/guards';
 
 export const CREW_META_SLICE_KEYS = [
   'crewRosters',
@@ -56,27 +57,15 @@ const BLANK_MAP: Readonly<Record<string, never>> = Object.freeze({});
 // Blanked in the persisted blob; the own notification preferences stay there as well.
 const BLANKED_IN_BLOB = CREW_META_SLICE_KEYS.filter((key) => key !== 'selfCrewNotificationPrefs');
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
-
-function hasOwn(value: object, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, name);
-}
-
 function presentValue(map: unknown, crewId: string): unknown {
-  if (!isMap(map) || !hasOwn(map, crewId)) return undefined;
+  if (!isRecord(map) || !hasOwn(map, crewId)) return undefined;
   return map[crewId];
 }
 
 function entriesOf<V>(source: ReadonlyMap<string, V> | Readonly<Record<string, V>> | null | undefined): [string, V][] {
   if (!source) return [];
   if (source instanceof Map) return [...source.entries()];
-  if (!isMap(source)) return [];
+  if (!isRecord(source)) return [];
   return Object.keys(source).map((key) => [key, (source as Record<string, V>)[key]]);
 }
 
@@ -105,7 +94,7 @@ export function crewMetaCrewIds(state: CrewMetaState | null | undefined): Set<st
   if (!state) return ids;
   for (const key of CREW_META_SLICE_KEYS) {
     const map = state[key];
-    if (!isMap(map)) continue;
+    if (!isRecord(map)) continue;
     for (const crewId of Object.keys(map)) if (map[crewId] !== undefined) ids.add(crewId);
   }
   return ids;
@@ -156,14 +145,14 @@ export function mergeCrewMetaIntoSlices(
   const slices = {} as CrewMetaSlices;
   for (const key of CREW_META_SLICE_KEYS) {
     const map = state?.[key];
-    slices[key] = isMap(map) ? map : {};
+    slices[key] = isRecord(map) ? map : {};
   }
   const list = entriesOf(entries);
   if (list.length === 0) return { slices, overlaid: 0 };
   const copied = new Set<CrewMetaSliceKey>();
   let overlaid = 0;
   for (const [crewId, entry] of list) {
-    if (!nonEmptyText(crewId) || !isMap(entry)) continue;
+    if (!nonEmptyText(crewId) || !isRecord(entry)) continue;
     let set = false;
     for (const key of CREW_META_SLICE_KEYS) {
       if (!hasOwn(entry, key) || entry[key] === undefined) continue;
@@ -185,10 +174,10 @@ export function mergeCrewMetaIntoSlices(
 
 /** The state as the blob stores it: six of the maps live only in the per-crew records. */
 export function projectCrewMetaForPersist<S extends CrewMetaState>(state: S): S {
-  if (!isMap(state)) return state;
+  if (!isRecord(state)) return state;
   const anyValue = CREW_META_SLICE_KEYS.some((key) => {
     const map = state[key];
-    return isMap(map) && Object.keys(map).length > 0;
+    return isRecord(map) && Object.keys(map).length > 0;
   });
   if (!anyValue) return state;
   if (BLANKED_IN_BLOB.every((key) => state[key] === BLANK_MAP)) return state;
@@ -213,11 +202,11 @@ function parseObject(text: string): Parsed<Record<string, unknown>> {
   } catch {
     return { ok: false, reason: 'not_json' };
   }
-  return isMap(value) ? { ok: true, value } : { ok: false, reason: 'not_object' };
+  return isRecord(value) ? { ok: true, value } : { ok: false, reason: 'not_object' };
 }
 
 function keptEntry(entry: unknown): CrewMetaEntry | null {
-  if (!isMap(entry)) return null;
+  if (!isRecord(entry)) return null;
   let kept: CrewMetaEntry | null = null;
   for (const key of CREW_META_SLICE_KEYS) {
     if (!hasOwn(entry, key) || entry[key] === undefined) continue;

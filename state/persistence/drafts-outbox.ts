@@ -9,6 +9,7 @@
  */
 import { dlog } from '../../lib/debug-log';
 import { scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import { isRecord, nonEmptyText } from '../../lib/guards';
 
 export type CrewDrafts = Record<string, string>;
 export type CrewDraftsRecord = { version: 1; ownerUserId: string; drafts: CrewDrafts };
@@ -44,14 +45,6 @@ function refuse(record: 'crew_drafts' | 'crew_outbox', reason: Refusal): null {
   return null;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
-
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -63,7 +56,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
 // ---- drafts -----------------------------------------------------------------------------------
 
 function keptDrafts(drafts: unknown): CrewDrafts | null {
-  if (!isObject(drafts)) return null;
+  if (!isRecord(drafts)) return null;
   const kept: CrewDrafts = {};
   for (const crewId of Object.keys(drafts)) {
     const text = drafts[crewId];
@@ -101,7 +94,7 @@ export function parseDraftsForAccount(text: unknown, ownerUserId: string | null 
   const parsed = parseJson(text);
   if (!parsed.ok) return refuse('crew_drafts', 'not_json');
   const record = parsed.value;
-  if (!isObject(record)) return refuse('crew_drafts', 'not_object');
+  if (!isRecord(record)) return refuse('crew_drafts', 'not_object');
   if (record.version !== 1) return refuse('crew_drafts', 'version');
   if (record.ownerUserId !== ownerUserId) return refuse('crew_drafts', 'owner_mismatch');
   return keptDrafts(record.drafts) ?? refuse('crew_drafts', 'drafts');
@@ -111,7 +104,7 @@ export function parseDraftsForAccount(text: unknown, ownerUserId: string | null 
 
 /** Not yet settled: waiting to sync, failed to send, uploading or failed media, or an undurable delete. */
 export function isOutbound(message: unknown): message is OutboxMessage {
-  if (!isObject(message) || typeof message.id !== 'string') return false;
+  if (!isRecord(message) || typeof message.id !== 'string') return false;
   return (
     message.pendingSync === true ||
     message.sendFailed === true ||
@@ -152,10 +145,10 @@ function textPart(value: unknown): string {
 // What of a message's media decides whether a stored copy is stale (progress does not).
 function artifactOf(message: OutboxMessage): string {
   const media = message.media;
-  if (!isObject(media)) return '';
+  if (!isRecord(media)) return '';
   let trim = '';
   const pendingTrim = media.pendingTrim;
-  if (isObject(pendingTrim)) {
+  if (isRecord(pendingTrim)) {
     trim = `${String(pendingTrim.startMs)}-${String(pendingTrim.endMs)}`;
     const speed = pendingTrim.speed;
     if (typeof speed === 'number' && Number.isFinite(speed) && speed !== 1) trim += `@${speed}`;
@@ -182,7 +175,7 @@ function artifactOf(message: OutboxMessage): string {
 export function collectOutbox(crewMessages: Record<string, unknown> | null | undefined, cache: OutboxScanCache): OutboxGathering {
   const gathered: OutboxItem[] = [];
   const present = new Set<string>();
-  const lists = isObject(crewMessages) ? crewMessages : {};
+  const lists = isRecord(crewMessages) ? crewMessages : {};
   for (const crewId of Object.keys(lists)) {
     const list = lists[crewId];
     if (!Array.isArray(list)) continue;
@@ -224,7 +217,7 @@ export function collectOutbox(crewMessages: Record<string, unknown> | null | und
 /** The message itself, or a copy carrying `deleteFailed` when one of the others carries it. */
 export function carryCancellationEvidence<T extends Record<string, unknown>>(message: T, ...others: unknown[]): T {
   if (message.deleteFailed === true) return message;
-  if (others.some((other) => isObject(other) && other.deleteFailed === true)) return { ...message, deleteFailed: true };
+  if (others.some((other) => isRecord(other) && other.deleteFailed === true)) return { ...message, deleteFailed: true };
   return message;
 }
 
@@ -239,7 +232,7 @@ export function mergeOutboxIntoCrewMessages<M extends Record<string, unknown[]>>
   if (!items || items.length === 0) return { crewMessages, restored: 0 };
   const byCrew = new Map<string, Map<string, OutboxMessage>>();
   for (const item of items) {
-    if (!isObject(item) || !nonEmptyText(item.crewId) || !isOutbound(item.message)) continue;
+    if (!isRecord(item) || !nonEmptyText(item.crewId) || !isOutbound(item.message)) continue;
     let held = byCrew.get(item.crewId);
     if (!held) {
       held = new Map();
@@ -256,7 +249,7 @@ export function mergeOutboxIntoCrewMessages<M extends Record<string, unknown[]>>
     const found = new Set<string>();
     let patched = 0;
     const mapped = current.map((message) => {
-      if (!isObject(message) || typeof message.id !== 'string') return message;
+      if (!isRecord(message) || typeof message.id !== 'string') return message;
       const copy = held.get(message.id);
       if (!copy) return message;
       found.add(message.id);
@@ -298,7 +291,7 @@ export function parseOutboxForAccount(text: unknown, ownerUserId: string | null 
   if (!parsed.ok) return refuse('crew_outbox', 'not_json');
   const raw = parsed.value;
   // Owner first: another account's messages must not even teach this account's privacy ledger.
-  if (!isObject(raw)) return refuse('crew_outbox', 'not_object');
+  if (!isRecord(raw)) return refuse('crew_outbox', 'not_object');
   if (raw.version !== 1) return refuse('crew_outbox', 'version');
   if (raw.ownerUserId !== ownerUserId) return refuse('crew_outbox', 'owner_mismatch');
   if (!Array.isArray(raw.items)) return refuse('crew_outbox', 'items');
@@ -306,7 +299,7 @@ export function parseOutboxForAccount(text: unknown, ownerUserId: string | null 
   if (!Array.isArray(record.items)) return refuse('crew_outbox', 'items');
   const items: OutboxItem[] = [];
   for (const item of record.items) {
-    if (isObject(item) && nonEmptyText(item.crewId) && isOutbound(item.message)) {
+    if (isRecord(item) && nonEmptyText(item.crewId) && isOutbound(item.message)) {
       items.push({ crewId: item.crewId, message: item.message });
     }
   }

@@ -24,6 +24,7 @@
  * hold the same copy of what the scrub now removes.
  */
 import { monotonicNow } from '../../platform/clock';
+import { isRecord } from '../../lib/guards';
 
 export type SliceCodec = { encode(text: string): string; decode(storedText: string): string };
 
@@ -130,22 +131,18 @@ export function sliceDigest(text: string): string {
   return `${text.length}:${(h >>> 0).toString(36)}`;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isWriteSeq(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
 function ownerOf(state: unknown): string | null {
-  if (!isPlainRecord(state)) return null;
+  if (!isRecord(state)) return null;
   const id = state.selfUserId;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
 function manifestFrom(parsed: unknown): SliceManifest | null {
-  if (!isPlainRecord(parsed)) return null;
+  if (!isRecord(parsed)) return null;
   if (parsed.version !== 1) return null;
   if (typeof parsed.ownerUserId !== 'string' || parsed.ownerUserId === '') return null;
   if (!Array.isArray(parsed.keys) || !parsed.keys.every((key) => typeof key === 'string')) return null;
@@ -216,7 +213,7 @@ function parseJournal(text: string | undefined, codec: SliceCodec): Journal | nu
     let at = colon + 1 + headerLength;
     if (at > text.length) return null;
     const header: unknown = JSON.parse(codec.decode(text.slice(colon + 1, at)));
-    if (!isPlainRecord(header) || header.version !== 1) return null;
+    if (!isRecord(header) || header.version !== 1) return null;
     const manifest = manifestFrom(header.manifest);
     if (!manifest || manifest.writeSeq === undefined) return null;
     if (!Array.isArray(header.parts)) return null;
@@ -529,7 +526,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     const json = codec.decode(text);
     onJson(json);
     const parsed: unknown = JSON.parse(json);
-    if (!isPlainRecord(parsed) || parsed.o !== expectedOwner) return null;
+    if (!isRecord(parsed) || parsed.o !== expectedOwner) return null;
     if (parsed.w !== undefined) {
       if (!isWriteSeq(parsed.w)) return null;
       // a slice newer than its manifest belongs to a commit that never finished

@@ -39,6 +39,7 @@ import { emitSaveFailed, warn } from './persist-events';
 import { dropPendingSideRecords, writeCrewMetaNow, writeDraftsNow } from './side-records';
 import type { SliceWriteResult } from './slice-store';
 import { getSliceStore } from './state-slices';
+import { isRecord } from '../../lib/guards';
 
 export const PERSIST_DEBOUNCE_MS = 400;
 /** The longest a pending change waits for the debounce while changes keep coming. */
@@ -88,10 +89,6 @@ export function lastWriteInfo(): { state: unknown; busyMs: number } {
 
 function isObject(value: unknown): value is object {
   return value !== null && typeof value === 'object';
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isObject(value) && !Array.isArray(value);
 }
 
 function safeCall(check: () => boolean): boolean {
@@ -238,7 +235,7 @@ export async function serializeForDiskSliced(
 ): Promise<SerializedBlob | null> {
   const clock = sliceClock(isCurrent, pause);
   let text: string;
-  if (!isPlainObject(state)) {
+  if (!isRecord(state)) {
     text = JSON.stringify(envelopeAccountStateForDisk(scrubQuoteBodyCopies(state)));
   } else {
     // The whole tree is observed first, as the one-go scrub does, so ledger lists anywhere in

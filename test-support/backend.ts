@@ -1,0 +1,37 @@
+/**
+ * The backend double for a test file: started on loopback with the build
+ * config pointed at it, and stopped only once nobody is signed in and the
+ * sign-out teardown has ended, so no request outlives the file.
+ */
+import { start } from '../backend-double';
+import type { BackendDouble, StartOptions } from '../backend-double/types';
+import { setBuildConfigForTests, type BuildConfig } from '../platform/build-config';
+import { signOutAll } from './auth';
+
+export type TestDoubleOptions = StartOptions & {
+  /** Point the realtime origin at the double's sockets too. */
+  realtime?: boolean;
+};
+
+/** The realtime origin of `double`, for tests that open its sockets. */
+export const realtimeOriginOf = (double: BackendDouble): string => double.url.replace(/^http:/, 'ws:');
+
+/** Points the build config at `double`'s jobs origin, and whatever else `extra` sets. */
+export function pointBuildConfigAt(double: BackendDouble, extra: Partial<BuildConfig> = {}): void {
+  setBuildConfigForTests({ jobsOrigin: double.url, ...extra });
+}
+
+/** Starts a double and points the build config at it. */
+export async function startTestDouble(options: TestDoubleOptions = {}): Promise<BackendDouble> {
+  const { realtime, ...startOptions } = options;
+  const double = await start(startOptions);
+  pointBuildConfigAt(double, realtime ? { rtOrigin: realtimeOriginOf(double) } : {});
+  return double;
+}
+
+/** Signs out, waits for the teardown, forgets the build config and stops `double`. */
+export async function stopTestDouble(double: BackendDouble): Promise<void> {
+  await signOutAll();
+  setBuildConfigForTests(null);
+  await double.stop();
+}
