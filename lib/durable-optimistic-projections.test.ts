@@ -48,7 +48,7 @@ const cadence = {
 
 const slot = (index: number, extra: Record<string, unknown> = {}) => ({ id: `slot-${index}`, label: `Slot ${index}`, needed: 1, sort: index, revision: 0, ...extra });
 
-const todo = (extra: Record<string, unknown> = {}) => ({
+const todoPlaceholder = (extra: Record<string, unknown> = {}) => ({
   id: 't1',
   crewId: CREW,
   kind: 'signup',
@@ -93,14 +93,14 @@ describe('decoding a stored projection', () => {
     ['a fee payment without its amount', head('mark_session_fees_paid_v1', { payments: [{ rsvpId: 'r1' }] })],
     ['a completion time before the epoch', head('task_complete', { planItemId: 'p1', expectedTaskRevision: 0, optimisticLockedAt: 'never' })],
     ['an edit without notes', head('task_edit', { planItemId: 'p1', expectedTaskRevision: 1, title: 'x' })],
-    ['a to-do with 21 slots', head('task_create', { placeholder: todo({ slots: Array.from({ length: 21 }, (_, i) => slot(i)) }) })],
-    ['a slot needing 51', head('task_create', { placeholder: todo({ slots: [slot(0, { needed: 51 })] }) })],
-    ['slot sorts 0 and 2', head('task_create', { placeholder: todo({ slots: [slot(0), slot(1, { sort: 2 })] }) })],
-    ['two slots with one id', head('task_create', { placeholder: todo({ slots: [slot(0), slot(1, { id: 'slot-0' })] }) })],
-    ['a single to-do with a slot', head('task_create', { placeholder: todo({ kind: 'single' }) })],
-    ['a to-do with claims', head('task_create', { placeholder: todo({ claims: [{ userId: 'u2' }] }) })],
-    ['a to-do of another crew', head('task_create', { placeholder: todo({ crewId: 'crew-2' }) })],
-    ['a to-do already confirmed', head('task_create', { placeholder: todo({ pendingSync: false }) })],
+    ['a to-do with 21 slots', head('task_create', { placeholder: todoPlaceholder({ slots: Array.from({ length: 21 }, (_, i) => slot(i)) }) })],
+    ['a slot needing 51', head('task_create', { placeholder: todoPlaceholder({ slots: [slot(0, { needed: 51 })] }) })],
+    ['slot sorts 0 and 2', head('task_create', { placeholder: todoPlaceholder({ slots: [slot(0), slot(1, { sort: 2 })] }) })],
+    ['two slots with one id', head('task_create', { placeholder: todoPlaceholder({ slots: [slot(0), slot(1, { id: 'slot-0' })] }) })],
+    ['a single to-do with a slot', head('task_create', { placeholder: todoPlaceholder({ kind: 'single' }) })],
+    ['a to-do with claims', head('task_create', { placeholder: todoPlaceholder({ claims: [{ userId: 'u2' }] }) })],
+    ['a to-do of another crew', head('task_create', { placeholder: todoPlaceholder({ crewId: 'crew-2' }) })],
+    ['a to-do already confirmed', head('task_create', { placeholder: todoPlaceholder({ pendingSync: false }) })],
   ])('refuses %s', (_label, value) => {
     expect(decode(value)).toBeNull();
   });
@@ -130,13 +130,13 @@ describe('decoding a stored projection', () => {
     ],
     [
       'a single to-do with its optional fields',
-      head('task_create', { placeholder: todo({ kind: 'single', slots: [], notes: null, sessionId: 'sess', claimedBy: 'u1' }) }),
-      head('task_create', { placeholder: { ...todo({ kind: 'single', slots: [], sessionId: 'sess' }) } }),
+      head('task_create', { placeholder: todoPlaceholder({ kind: 'single', slots: [], notes: null, sessionId: 'sess', claimedBy: 'u1' }) }),
+      head('task_create', { placeholder: { ...todoPlaceholder({ kind: 'single', slots: [], sessionId: 'sess' }) } }),
     ],
     [
       'a slot keeping a null emoji',
-      head('task_create', { placeholder: todo({ slots: [slot(0, { emoji: null, colour: 'red' })] }) }),
-      head('task_create', { placeholder: todo({ slots: [slot(0, { emoji: null })] }) }),
+      head('task_create', { placeholder: todoPlaceholder({ slots: [slot(0, { emoji: null, colour: 'red' })] }) }),
+      head('task_create', { placeholder: todoPlaceholder({ slots: [slot(0, { emoji: null })] }) }),
     ],
   ])('accepts %s', (_label, value, expected) => {
     expect(decode(value)).toEqual(expected);
