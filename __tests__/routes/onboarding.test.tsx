@@ -122,7 +122,9 @@ describe('onboarding', () => {
       await pressContinueWhenReady();
       // Each round is three attempts with backoff; a loaded machine stretches them.
       expect(await screen.findByTestId('tabs-screen', {}, { timeout: 15000 })).toBeTruthy();
-      expect(toasts).toEqual([expect.objectContaining({ label: 'your name’s still saving · taking you in now', tone: 'warning', duration: 5000 })]);
+      // The failed saves also wait in the sync queue, whose own notice may come up meanwhile.
+      const nameToasts = toasts.filter((toast) => toast.label === 'your name’s still saving · taking you in now');
+      expect(nameToasts).toEqual([expect.objectContaining({ tone: 'warning', duration: 5000 })]);
       // three rounds of three attempts, each refused by the server
       expect(double.state.requests.filter((r) => r.path === '/write-event' && r.status === 503).length).toBeGreaterThanOrEqual(9);
     } finally {
