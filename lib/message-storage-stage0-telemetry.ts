@@ -13,6 +13,7 @@
 import { monotonicNow, wallNow } from '../platform/clock';
 import { getRandomBytes } from '../platform/crypto';
 import { getBuildConfig } from '../platform/build-config';
+import type { BlobBreakdown } from '../state/persistence/blob-breakdown';
 import { looksLikePii, trackEvent } from './analytics';
 
 export const MESSAGE_STORAGE_STAGE0_EVENT = 'message_storage_stage0';
@@ -48,15 +49,7 @@ export type Stage0Record = {
 export type Stage0Emitter = (record: Stage0Record) => void;
 
 /** The stored blob's size by class of field, as the blob breakdown reports it. */
-export type MessageStorageBlobBreakdown = {
-  totalBytes: number;
-  messagesBytes: number;
-  historyBytes: number;
-  crewMetaBytes: number;
-  accountBytes: number;
-  otherBytes: number;
-  otherKeys: readonly string[];
-};
+export type MessageStorageBlobBreakdown = Omit<BlobBreakdown, 'otherKeys'> & { otherKeys: readonly string[] };
 export type MessageStorageBlobBreakdownProvider = () => MessageStorageBlobBreakdown | null | undefined;
 
 type PersistenceBucket = {

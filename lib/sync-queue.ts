@@ -33,6 +33,7 @@ import {
   isTaskLifecycleAction,
   membershipRaceExhausted,
   nextRetryWakeMs,
+  type QueuePolicyItem,
 } from './sync-queue-policy';
 import { isRecord, nonEmptyText } from './guards';
 import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
@@ -56,13 +57,8 @@ export const SYNC_QUEUE_OWNERLESS_KEY = 'palom-vaste:sync-queue:ownerless:v1';
 /** The attempt count at which an item counts as stuck and the user is told. */
 export const SYNC_QUEUE_STUCK_ATTEMPTS = 3;
 
-export type SyncQueueItem = {
-  id: string;
-  action: string;
-  body: Record<string, unknown>;
-  enqueuedAt: string;
-  attempts: number;
-  userId?: string;
+/** A queued write: the fields the queue rules read, and what only the queue itself keeps. */
+export type SyncQueueItem = QueuePolicyItem & {
   optimisticProjection?: unknown;
   dataEpoch?: string;
   cancelsSend?: { messageId: string; cancelledAtMs: number };

@@ -69,9 +69,8 @@ function remember(bearer: WorkerBearer): WorkerBearer {
 
 // ---- fences ----
 
-export function writeFence(principal: AuthPrincipal | null): BearerFence {
-  const assertCurrent: BearerFence['assertCurrent'] = (...userId) =>
-    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, ...userId);
+// A fence from its check: `guard` awaits the promise, then checks again before handing the value on.
+function fenceOf(assertCurrent: BearerFence['assertCurrent'], expectedOwner: string | undefined): BearerFence {
   return {
     assertCurrent,
     async guard<T>(promise: Promise<T>): Promise<T> {
@@ -79,8 +78,14 @@ export function writeFence(principal: AuthPrincipal | null): BearerFence {
       assertCurrent();
       return value;
     },
-    expectedOwner: principal?.userId,
+    expectedOwner,
   };
+}
+
+export function writeFence(principal: AuthPrincipal | null): BearerFence {
+  const assertCurrent: BearerFence['assertCurrent'] = (...userId) =>
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, ...userId);
+  return fenceOf(assertCurrent, principal?.userId);
 }
 
 export function teardownFence(accountId: string | null | undefined, isCurrent: () => boolean): BearerFence {
@@ -95,15 +100,7 @@ export function teardownFence(accountId: string | null | undefined, isCurrent: (
     const id = userId[0];
     if (id !== undefined && id !== null && id !== accountId) throw new WritePrincipalChangedError();
   };
-  return {
-    assertCurrent,
-    async guard<T>(promise: Promise<T>): Promise<T> {
-      const value = await promise;
-      assertCurrent();
-      return value;
-    },
-    expectedOwner: accountId || undefined,
-  };
+  return fenceOf(assertCurrent, accountId || undefined);
 }
 
 const openFence: BearerFence = {
