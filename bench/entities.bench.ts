@@ -7,7 +7,7 @@ import {
   normalizeSnapshot,
   type CrewSnapshot,
   type EntityStore,
-} from '../features/trips/entities';
+} from '../features/trips/model/entities';
 import { benchmark } from './runner';
 
 const CREW = 'crew-bench';

@@ -1,6 +1,6 @@
 import { benchmark, measureHeap } from './runner';
 import { monotonicNow } from '../platform/clock';
-import { createInteractionTimings, METRICS, type InteractionTimingsDependencies } from '../lib/interaction-timings';
+import { createInteractionTimings, METRICS, type InteractionTimingsDependencies } from '../lib/diagnostics/interaction-timings';
 
 // Recording one sample into the histograms must allocate nothing: compare it with
 // bumping a plain counter array, and watch the heap over a million samples. Each

@@ -12,8 +12,8 @@ import {
   whenHydrated,
   type TripStoreState,
 } from '../features/trips/store';
-import type { CrewRecord } from '../features/trips/types/crews';
-import type { TripMessage } from '../features/trips/types/messages';
+import type { CrewRecord } from '../features/trips/model/types/crews';
+import type { TripMessage } from '../features/trips/model/types/messages';
 import { benchmark } from './runner';
 
 const CREWS = 20;

@@ -52,8 +52,8 @@ function queuedSend(userId: string, index: number): Record<string, unknown> {
 // ---- enqueue into a queue of 999 ----
 
 describe('enqueue', () => {
-  const queue = require('../lib/sync-queue') as typeof import('../lib/sync-queue');
-  const probes = require('../lib/queue-probes') as typeof import('../lib/queue-probes');
+  const queue = require('../lib/sync-queue/queue') as typeof import('../lib/sync-queue/queue');
+  const probes = require('../lib/sync-queue/probes') as typeof import('../lib/sync-queue/probes');
   const items = Array.from({ length: 1000 }, (_, index) => queuedSend('bench-user', index));
   const text = JSON.stringify(items);
   let reads = 0;
@@ -116,8 +116,8 @@ describe('drain', () => {
       store.hydrateFromStorage();
       await new Promise<void>((resolve) => store.whenHydrated(resolve));
       require('../lib/auth/facade');
-      require('../lib/write-entry');
-      const queue = require('../lib/sync-queue') as typeof import('../lib/sync-queue');
+      require('../lib/writes/write-entry');
+      const queue = require('../lib/sync-queue/queue') as typeof import('../lib/sync-queue/queue');
       const ownAuth = require('../lib/own-auth') as typeof import('../lib/own-auth');
       // Reconciliation of each drained write belongs to the store; here only the queue and the transport count.
       queue.registerOnDrainSuccess(async () => undefined);

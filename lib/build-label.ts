@@ -1,5 +1,5 @@
 /** What the running build calls itself: the human label, the over-the-air mark and the stamp. */
-import { buildLabelSetting } from './analytics-settings';
+import { buildLabelSetting } from './analytics/settings';
 
 export const BUILD_LABEL: string = buildLabelSetting();
 export const OTA_MARK = 'A574';

@@ -1,6 +1,6 @@
 import { putRecurringSession, recurringCrew } from '../backend-double/jobs/sessions';
 import type { BackendDouble } from '../backend-double/types';
-import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../features/trips/entities';
+import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../features/trips/model/entities';
 import { getEntityStore, setEntityStore } from '../features/trips/store';
 import { clockControls } from '../platform/clock/testing';
 import { signInAs, signOutAll } from '../test-support/auth';
@@ -8,7 +8,7 @@ import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { waitUntil } from '../test-support/wait';
 import { captureAuthPrincipal } from './auth/principal';
 import * as crewSync from './crew-sync';
-import { projectionMatchesAction } from './durable-optimistic-projections';
+import { projectionMatchesAction } from './sync-queue/optimistic-projections';
 import { clearCrewMembershipAuthority, crewMembershipReadPaused } from './read-pauses';
 import * as sessionReads from './supabase-sync/session-reads';
 

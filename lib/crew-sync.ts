@@ -33,7 +33,7 @@ import {
   type RsvpRow,
   type Table,
   type TierRow,
-} from '../features/trips/entities';
+} from '../features/trips/model/entities';
 import {
   applyCadenceRevisionPatch,
   applyOptimisticAddSession,
@@ -41,7 +41,7 @@ import {
   applyOptimisticEndCadence,
   applyOptimisticPauseCadence,
   applySessionRevisionPatch,
-} from '../features/trips/entity-patches';
+} from '../features/trips/model/entity-patches';
 import {
   getCrewPlanItemCreateProjection,
   getCrewPlanItemLifecycleProjection,
@@ -55,7 +55,7 @@ import {
   revertCrewPlanItemLifecycleMutation,
   setEntityStore,
 } from '../features/trips/store';
-import type { CrewPlanItem, CrewPlanItemLifecycleProjection } from '../features/trips/types/items';
+import type { CrewPlanItem, CrewPlanItemLifecycleProjection } from '../features/trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
 import { getCachedUserId } from './auth/facade';
 import { dlog } from './debug-log';
@@ -70,8 +70,8 @@ import {
   type SessionFeePayment,
   type SessionPatch,
   type TierPatch,
-} from './durable-optimistic-projections';
-import { noteMessageStorageCrewSync, noteMessageStorageCrewSyncDedup } from './message-storage-stage0-telemetry';
+} from './sync-queue/optimistic-projections';
+import { noteMessageStorageCrewSync, noteMessageStorageCrewSyncDedup } from './diagnostics/message-storage-stage0-telemetry';
 import { crewMembershipReadPaused, isNotAMemberAnswer, noteCrewMembershipAuthorized, noteCrewMembershipRefused } from './read-pauses';
 import { fetchRecurringHome } from './supabase-sync/session-reads';
 
@@ -84,7 +84,7 @@ export type {
   SessionFeePayment,
   SessionPatch,
   TierPatch,
-} from './durable-optimistic-projections';
+} from './sync-queue/optimistic-projections';
 
 /** Delay of a debounced sync; bursts of requests inside it become one read. */
 export const CREW_SYNC_DEBOUNCE_MS = 750;

@@ -7,8 +7,8 @@ import {
   noPlaintextDeviceAttempts,
   type DeviceRegistrationRequest,
 } from './device-registration';
-import { createNativeSecureAuthStorage } from './secure-auth-storage';
-import { WritePrincipalChangedError } from './write-fence';
+import { createNativeSecureAuthStorage } from './own-auth/secure-auth-storage';
+import { WritePrincipalChangedError } from './writes/write-fence';
 
 type Runner = typeof import('./device-registration');
 

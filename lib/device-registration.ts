@@ -7,7 +7,7 @@
  * lives in secure storage only: a device without one cannot register.
  */
 import { randomUUID } from '../platform/crypto';
-import { createNativeSecureAuthStorage, getNativeSecureAuthBackend, type KeyValueStorage } from './secure-auth-storage';
+import { createNativeSecureAuthStorage, getNativeSecureAuthBackend, type KeyValueStorage } from './own-auth/secure-auth-storage';
 import { isRecord, parseJson } from './guards';
 
 export const DEVICE_REGISTRATION_ATTEMPT_KEY = 'brivel.device_registration.attempt';

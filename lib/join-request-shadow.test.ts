@@ -17,7 +17,7 @@ import {
   type ShadowMode,
 } from './join-request-shadow';
 import { fetchCrewJoinRequests } from './supabase-sync/members';
-import { fetchWithWorkerBearer } from './worker-bearer';
+import { fetchWithWorkerBearer } from './transport/worker-bearer';
 
 const A = '00000000-0000-4000-8000-00000000000a';
 const B = '00000000-0000-4000-8000-00000000000b';

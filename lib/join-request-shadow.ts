@@ -12,8 +12,8 @@
  */
 import { addAppStateListener, type AppStateStatus } from '../platform/app-state';
 import { wallNow } from '../platform/clock';
-import { isoToEpochMs } from '../features/trips/iso-time';
-import { registerAccountTeardown } from './account-teardown';
+import { isoToEpochMs } from '../features/trips/model/iso-time';
+import { registerAccountTeardown } from './account/account-teardown';
 import { trackEvent } from './analytics';
 import { isRecord } from './guards';
 

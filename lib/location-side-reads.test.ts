@@ -12,7 +12,7 @@ import {
   type SideReadSend,
 } from './location-side-reads';
 import { fetchCurrentMembershipLocationShares, LocationReadError } from './supabase-sync/location';
-import { fetchWithWorkerBearer } from './worker-bearer';
+import { fetchWithWorkerBearer } from './transport/worker-bearer';
 
 let double: BackendDouble;
 const ANA = randomUUID();

@@ -12,9 +12,9 @@
  */
 import { wallNow } from '../platform/clock';
 import type { HttpRequestInit, HttpResponse } from '../platform/http';
-import { isoToEpochMs } from '../features/trips/iso-time';
+import { isoToEpochMs } from '../features/trips/model/iso-time';
 import type { AuthPrincipal } from './auth/principal';
-import { canonicalCrewId } from './write-routing';
+import { canonicalCrewId } from './writes/write-routing';
 import { isRecord } from './guards';
 
 export type SideReadSend = (url: string, init: HttpRequestInit) => Promise<{ response: HttpResponse }>;

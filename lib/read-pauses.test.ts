@@ -1,6 +1,6 @@
 import * as facade from './auth/facade';
 import * as debugLog from './debug-log';
-import { runAccountTeardown } from './account-teardown';
+import { runAccountTeardown } from './account/account-teardown';
 import {
   clearCrewMembershipAuthority,
   crewMembershipReadPaused,

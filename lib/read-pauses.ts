@@ -7,7 +7,7 @@
  * kept by the crew socket layer; the schedule is here). In memory only.
  */
 import { wallNow } from '../platform/clock';
-import { registerAccountTeardown } from './account-teardown';
+import { registerAccountTeardown } from './account/account-teardown';
 import { getCachedUserId } from './auth/facade';
 import { dlog } from './debug-log';
 

@@ -4,8 +4,8 @@ import type { BackendDouble, DoubleDomain } from '../backend-double/types';
 import { setBuildConfigForTests } from '../platform/build-config';
 import { randomUUID } from '../platform/crypto';
 import { asyncStoreControls } from '../platform/kv-async/testing';
-import { registerToastHost, type ToastSpec } from '../features/shell/toast';
-import { isUserBlocked } from '../features/trips/store-blocks';
+import { registerToastHost, type ToastSpec } from './notice';
+import { isUserBlocked } from '../features/trips/store/store-blocks';
 import { commitSignIn, signInAs, signOutAll } from '../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { stopSyncQueue } from '../test-support/queue';
@@ -13,7 +13,7 @@ import { waitUntil } from '../test-support/wait';
 import * as analytics from './analytics';
 import { captureAuthPrincipal, type AuthPrincipal } from './auth/principal';
 import * as ownAuth from './own-auth';
-import { drainSyncQueue, queuedBlockCommand, registerRawCall } from './sync-queue';
+import { drainSyncQueue, queuedBlockCommand, registerRawCall } from './sync-queue/queue';
 import { acceptUserBlockReceipt, fetchMyBlocks, submitUserBlockCommand } from './supabase-sync/devices';
 import {
   blockReceiptConfirmed,
@@ -289,8 +289,8 @@ describe('after a restart', () => {
       auth: require('./own-auth') as OwnAuth,
       devices: require('./supabase-sync/devices') as typeof import('./supabase-sync/devices'),
       commands: require('./user-block-commands') as typeof import('./user-block-commands'),
-      blocks: require('../features/trips/store-blocks') as typeof import('../features/trips/store-blocks'),
-      queue: require('./sync-queue') as typeof import('./sync-queue'),
+      blocks: require('../features/trips/store/store-blocks') as typeof import('../features/trips/store/store-blocks'),
+      queue: require('./sync-queue/queue') as typeof import('./sync-queue/queue'),
     };
     await commitSignIn(double, 'ana', { auth: fresh.auth });
     expect(fresh.commands.userBlockCommandStatus(target)).toBeNull();

@@ -18,19 +18,19 @@ import { wallNow } from '../platform/clock';
 import { randomUUID } from '../platform/crypto';
 import { addAppStateListener, getAppState } from '../platform/app-state';
 import { createAbortController, type HttpResponse } from '../platform/http';
-import { isUserBlocked, setUserBlockedLocally } from '../features/trips/store-blocks';
-import { showToast } from '../features/shell/toast';
+import { isUserBlocked, setUserBlockedLocally } from '../features/trips/store/store-blocks';
+import { showToast } from './notice';
 import { trackEvent } from './analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
 import { subscribeAuth } from './auth/facade';
 import { dlog } from './debug-log';
-import { clearStagedSyncIntent, queuedBlockCommand, stageLatestSyncIntent } from './sync-queue';
-import { fetchWithWorkerBearer } from './worker-bearer';
-import { resolveJobsWorkerOrigin } from './worker-origins';
+import { clearStagedSyncIntent, queuedBlockCommand, stageLatestSyncIntent } from './sync-queue/queue';
+import { fetchWithWorkerBearer } from './transport/worker-bearer';
+import { resolveJobsWorkerOrigin } from './transport/worker-origins';
 import { callWriteAction } from './supabase-sync/conventions';
-import { rawEdgeCall, type WriteResult } from './worker-transport';
-import { callWriteFunction } from './write-entry';
-import { assertWritePrincipalCurrent } from './write-fence';
+import { rawEdgeCall, type WriteResult } from './transport/worker-transport';
+import { callWriteFunction } from './writes/write-entry';
+import { assertWritePrincipalCurrent } from './writes/write-fence';
 import { isRecord } from './guards';
 
 // ---- records ----

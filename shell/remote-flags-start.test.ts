@@ -1,6 +1,6 @@
 import { appStateControls } from '../platform/app-state/testing';
 import * as appState from '../platform/app-state';
-import { remoteFlags } from '../lib/remote-flags';
+import { remoteFlags } from '../lib/diagnostics/remote-flags';
 import { startRemoteFlags } from './remote-flags-start';
 
 let refreshes: number;

@@ -7,7 +7,7 @@
  */
 import * as platformAppState from '../platform/app-state';
 import type { AppStateEvent, AppStateListener, AppStateSubscription } from '../platform/app-state';
-import { remoteFlags } from '../lib/remote-flags';
+import { remoteFlags } from '../lib/diagnostics/remote-flags';
 
 /** The platform's app-state source: its current state, "change" events and, where reported, "focus" and "blur". */
 export type RemoteFlagsAppStateSource = {

@@ -2,9 +2,9 @@
  * Small records for store and sync tests: complete rows with neutral
  * defaults, so a test spells out only the fields its case is about.
  */
-import type { CrewRecord, CrewRosterMember } from '../features/trips/types/crews';
-import type { TripMessage } from '../features/trips/types/messages';
-import type { TripPulse, TripRecord } from '../features/trips/types/plans';
+import type { CrewRecord, CrewRosterMember } from '../features/trips/model/types/crews';
+import type { TripMessage } from '../features/trips/model/types/messages';
+import type { TripPulse, TripRecord } from '../features/trips/model/types/plans';
 
 /** A crew with every field set: a recurring, listed, non-direct crew; a test names its owner. */
 export function crewRecord(id: string, ownerUserId: string, fields: Partial<CrewRecord> = {}): CrewRecord {

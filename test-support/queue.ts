@@ -3,7 +3,7 @@
  * whatever retry timer it left behind, and a drain under way ends first.
  */
 
-type SyncQueueModule = Pick<typeof import('../lib/sync-queue'), 'registerRawCall' | 'drainSyncQueue'>;
+type SyncQueueModule = Pick<typeof import('../lib/sync-queue/queue'), 'registerRawCall' | 'drainSyncQueue'>;
 
 /** Unhooks `queue`'s write call and waits for the drain that is running, if any. */
 export async function stopSyncQueue(queue: SyncQueueModule): Promise<void> {

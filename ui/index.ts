@@ -4,4 +4,4 @@ export { hapticTap, hapticSuccess, hapticError } from './haptics';
 export { announceUiChange } from './announce';
 export { AnimatedPressable, type AnimatedPressableProps } from './AnimatedPressable';
 export { BrivelMark } from './BrivelMark';
-export { showToast, type ToastSpec, type ToastTone } from '../features/shell/toast';
+export { showToast, type ToastSpec, type ToastTone } from '../lib/notice';

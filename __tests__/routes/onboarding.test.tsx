@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import type { BackendDouble } from '../../backend-double';
 import { OnboardingScreen } from '../../features/onboarding/onboarding-screen';
-import { registerToastHost, type ToastSpec } from '../../features/shell/toast';
-import { resetPendingInviteForTests, setPendingInviteToken } from '../../features/trips/pending-invite';
+import { registerToastHost, type ToastSpec } from '../../lib/notice';
+import { resetPendingInviteForTests, setPendingInviteToken } from '../../features/trips/store/pending-invite';
 import { getTripStoreState, resetDemoState } from '../../features/trips/store';
 import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
 import { resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';

@@ -2,7 +2,7 @@
  * The call store: the one call this device is in, or none. It belongs to the
  * signed-in account; its account teardown ends it at sign-out and deletion.
  */
-import { registerAccountTeardown } from '../../lib/account-teardown';
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
 
 export type ActiveCall = { callId: string; crewId: string; ownerUserId: string; startedAt: number };
 export type CallStoreState = { active: ActiveCall | null };

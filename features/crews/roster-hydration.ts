@@ -3,7 +3,7 @@
  * Screens treat such a crew's membership as known; the call engine loads a
  * roster only for a crew not marked yet. In memory only, per account.
  */
-import { registerAccountTeardown } from '../../lib/account-teardown';
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
 
 const hydrated = new Set<string>();
 

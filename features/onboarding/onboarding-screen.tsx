@@ -38,7 +38,7 @@ import {
 import { m1MintOperationId } from '../../lib/own-auth/provider-sign-in';
 import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/signup-throttle';
 import { completeOnboarding } from '../trips/store';
-import { peekPendingInviteToken, type PendingInvite } from '../trips/pending-invite';
+import { peekPendingInviteToken, type PendingInvite } from '../trips/store/pending-invite';
 import type { GooglePromptResponse } from '../../platform/sign-in';
 import { AnimatedPressable, BrivelMark, announceUiChange, hapticError, hapticSuccess, hapticTap, showToast, useTokens } from '../../ui';
 import { fetchUserProfile, recordAccountCreated, startAgeConfirmation } from './domain-api';

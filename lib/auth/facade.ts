@@ -22,7 +22,7 @@ import {
   runAccountTeardown,
   waitForTeardownBarrier,
   type TeardownBarrierOutcome,
-} from '../account-teardown';
+} from '../account/account-teardown';
 import { runSynchronousAuthBoundaryResets } from '../auth-boundary';
 import { trackEvent } from '../analytics';
 import { dlog } from '../debug-log';
@@ -38,8 +38,8 @@ import {
 import { signInDeviceHash, signInWithAppleToken, signInWithGoogleToken, type OwnSignInResult } from '../own-auth/provider-sign-in';
 import { publishSignupThrottle } from '../signup-throttle';
 import { clearReceiptCredential } from '../staged-receipt-media';
-import { getRegisteredQueueUserId, isSyncQueueBound, publishQueueUserId } from '../sync-queue-probes';
-import { withTimeout } from '../worker-transport';
+import { getRegisteredQueueUserId, isSyncQueueBound, publishQueueUserId } from '../sync-queue/probes';
+import { withTimeout } from '../transport/worker-transport';
 import { getAuthIdentity, isClearingReason, subscribeAuthIdentity, type AuthIdentityReason } from './identity';
 import {
   authPrincipalTracker,
@@ -245,7 +245,7 @@ export function applyAuthTransition(next: AuthSession | null, reason: AuthIdenti
   if (userId && !isSyncQueueBound()) {
     runAfterLaunch(() => {
       if (isSyncQueueBound() || !getRegisteredQueueUserId()) return;
-      lazy(() => require('../sync-queue') as typeof import('../sync-queue')).catch(() => undefined);
+      lazy(() => require('../sync-queue/queue') as typeof import('../sync-queue/queue')).catch(() => undefined);
     });
   }
   try {
@@ -265,7 +265,7 @@ export function applyAuthTransition(next: AuthSession | null, reason: AuthIdenti
   if (next) expiredNoticeShown = false;
   if (ended && reason === 'rejected' && !expiredNoticeShown) {
     expiredNoticeShown = true;
-    lazy(() => require('../../features/shell/toast') as typeof import('../../features/shell/toast'))
+    lazy(() => require('../notice') as typeof import('../notice'))
       .then((toast) => toast.showToast({ label: SESSION_EXPIRED_COPY, tone: 'warning', duration: SESSION_EXPIRED_TOAST_MS }))
       .catch(() => undefined);
   }
@@ -397,8 +397,8 @@ export async function loadAccountTeardownParticipants(): Promise<void> {
   await Promise.allSettled([
     lazy(() => require('../../features/calls/call-store') as typeof import('../../features/calls/call-store')),
     lazy(() => require('../notifications') as typeof import('../notifications')),
-    lazy(() => require('../durable-content-teardown') as typeof import('../durable-content-teardown')),
-    lazy(() => require('../analytics-teardown') as typeof import('../analytics-teardown')),
+    lazy(() => require('../account/durable-content-teardown') as typeof import('../account/durable-content-teardown')),
+    lazy(() => require('../analytics/teardown') as typeof import('../analytics/teardown')),
     lazy(() => require('../../features/chats/device-store/gate') as typeof import('../../features/chats/device-store/gate')),
   ]);
 }
@@ -467,7 +467,7 @@ const SIGN_OUT_UNITS: readonly Unit[] = [
     await runAccountTeardown({ purge: false, accountId: scope.accountId, isCurrent: owns });
   },
   async (load, owns) => {
-    const [lane, telemetry] = await load(Promise.all([lazy(() => require('../../state/persistence/write-lane') as typeof import('../../state/persistence/write-lane')), lazy(() => require('../message-storage-stage0-telemetry') as typeof import('../message-storage-stage0-telemetry'))]));
+    const [lane, telemetry] = await load(Promise.all([lazy(() => require('../../state/persistence/write-lane') as typeof import('../../state/persistence/write-lane')), lazy(() => require('../diagnostics/message-storage-stage0-telemetry') as typeof import('../diagnostics/message-storage-stage0-telemetry'))]));
     void Promise.resolve()
       .then(() => lane.flushPendingState())
       .catch(() => undefined);
@@ -495,7 +495,7 @@ const SIGN_OUT_UNITS: readonly Unit[] = [
     crewSync.clearCrewSyncState();
   },
   async (load, owns, scope) => {
-    const queue = await load(lazy(() => require('../sync-queue') as typeof import('../sync-queue')));
+    const queue = await load(lazy(() => require('../sync-queue/queue') as typeof import('../sync-queue/queue')));
     if (owns()) await queue.clearSyncQueue(owns, scope.accountId);
   },
 ];

@@ -17,7 +17,7 @@
  */
 import { publishAuthIdentity, type AuthIdentityReason } from '../auth/identity';
 import { trackEvent } from '../analytics';
-import { isAccountDeletionInFlight } from '../account-deletion-mark';
+import { isAccountDeletionInFlight } from '../account/account-deletion-mark';
 import {
   canRenewRefreshAttempt,
   hasRevocationTombstoneFor,
@@ -31,17 +31,17 @@ import {
   type RefreshAttempt,
   type RevocationOutcome,
   type RevocationTombstone,
-} from '../refresh-attempt';
+} from './refresh-attempt';
 import {
   createNativeSecureAuthStorage,
   getNativeSecureAuthBackend,
   setSecureAuthStorageReporter,
   type KeyValueStorage,
-} from '../secure-auth-storage';
+} from './secure-auth-storage';
 import { dlog } from '../debug-log';
 import { GenerationSingleFlight, SerialMutationQueue } from '../single-flight';
 import { clearReceiptCredential, mirrorReceiptCredential } from '../staged-receipt-media';
-import { resolveJobsWorkerOrigin } from '../worker-origins';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
 import { createAbortController, httpFetch, type HttpRequestInit, type HttpResponse } from '../../platform/http';
@@ -66,7 +66,7 @@ export {
   MAX_AUTH_RESPONSE_BYTES,
 } from './session-response';
 export type { OwnSession, OwnUser } from './session-response';
-export { REFRESH_ATTEMPT_KEY } from '../refresh-attempt';
+export { REFRESH_ATTEMPT_KEY } from './refresh-attempt';
 
 // ---- constants ----
 

@@ -8,13 +8,13 @@ import { asyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { receiptNativeControls } from '../../platform/receipt-native/testing';
 import { secureStoreControls } from '../../platform/secure-store/testing';
-import { keyBase, pointerKey } from '../secure-auth-storage';
+import { keyBase, pointerKey } from './secure-auth-storage';
 
 type OwnAuth = typeof import('./index');
 type Identity = typeof import('../auth/identity');
 type Instance = {
   auth: OwnAuth;
-  mark: typeof import('../account-deletion-mark');
+  mark: typeof import('../account/account-deletion-mark');
   identity: Identity;
   events: [string, Record<string, unknown> | undefined][];
   published: [string | null, string][];
@@ -70,7 +70,7 @@ function load(): Instance {
     jest.spyOn(analytics, 'trackEvent').mockImplementation((name, props) => void instance.events.push([name, props]));
     instance.identity = require('../auth/identity');
     instance.identity.subscribeAuthIdentity((id, reason) => void instance.published.push([id?.userId ?? null, reason]));
-    instance.mark = require('../account-deletion-mark');
+    instance.mark = require('../account/account-deletion-mark');
     instance.auth = require('./index');
   });
   return instance;

@@ -15,7 +15,7 @@
  */
 import { trackEvent } from '../analytics';
 import { parseSignupThrottleRefusal, type SignupThrottle } from '../signup-throttle';
-import { isUuidV4 } from '../refresh-attempt';
+import { isUuidV4 } from './refresh-attempt';
 import { wallNow } from '../../platform/clock';
 import { randomUUID, sha256Hex } from '../../platform/crypto';
 import { getAppInfo, getDeviceInfo } from '../../platform/device';

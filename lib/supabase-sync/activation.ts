@@ -1,6 +1,6 @@
 /** Activation, onboarding and account signals. */
 import { captureAuthPrincipal } from '../auth/principal';
-import { withTimeout } from '../worker-transport';
+import { withTimeout } from '../transport/worker-transport';
 import { fetchUserCrewsResult } from './boot';
 import { guardConfigured } from './conventions';
 

@@ -2,8 +2,8 @@
 import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { dlog } from '../debug-log';
-import { fetchWithWorkerBearer } from '../worker-bearer';
-import { resolveJobsWorkerOrigin } from '../worker-origins';
+import { fetchWithWorkerBearer } from '../transport/worker-bearer';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 
 export const PENDING_MONEY_CACHE_MS = 20_000;
 

@@ -1,9 +1,9 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { getPreviewStoreSnapshot } from '../../features/trips/store-core';
+import { getPreviewStoreSnapshot } from '../../features/trips/store/store-core';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';
-import * as health from '../service-health-store';
+import * as health from '../transport/service-health-store';
 import {
   crewRecordFromMembershipRow,
   extractSelfCrewNotificationSeeds,

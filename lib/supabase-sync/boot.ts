@@ -5,7 +5,7 @@
  * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
  * refused, so a partial or foreign roster never reaches the store.
  */
-import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store-rosters';
+import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store/store-rosters';
 import type {
   CrewHistoryDepth,
   CrewMode,
@@ -15,8 +15,8 @@ import type {
   NotificationPosture,
   NotificationPreview,
   NotificationSeed,
-} from '../../features/trips/types/crews';
-import { isoToEpochMs } from '../../features/trips/iso-time';
+} from '../../features/trips/model/types/crews';
+import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import { wallNow } from '../../platform/clock';
 import { observeServerDataEpoch } from '../../shell/data-epoch';
 import { awaitAuthUserId } from '../auth/facade';
@@ -24,10 +24,10 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { dlog } from '../debug-log';
 import { walkCrewRosterPages } from '../join-request-shadow';
 import { noteCrewMembershipAuthorized } from '../read-pauses';
-import { reportBackendOutcome } from '../service-health-store';
-import { fetchWithWorkerBearer } from '../worker-bearer';
-import { resolveJobsWorkerOrigin } from '../worker-origins';
-import { doorRpc } from '../worker-transport';
+import { reportBackendOutcome } from '../transport/service-health-store';
+import { fetchWithWorkerBearer } from '../transport/worker-bearer';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
+import { doorRpc } from '../transport/worker-transport';
 import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './contacts';
 import {
   createSharedReadCache,

@@ -8,12 +8,12 @@
  * A page passes only as a whole: one row without the authoritative shape
  * refuses the page, which is never partly applied.
  */
-import { canonicalCrewMessageHistoryCreatedAt, makeCrewMessageHistoryCursor, type CrewMessageHistoryCursor, type MessageReaction } from '../../features/trips/history-cursors';
+import { canonicalCrewMessageHistoryCreatedAt, makeCrewMessageHistoryCursor, type CrewMessageHistoryCursor, type MessageReaction } from '../../features/trips/model/history-cursors';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
-import { hasAuthoritativeCrewMessageRowShape } from '../shared-write-rules';
-import { fetchWithWorkerBearer } from '../worker-bearer';
-import { resolveRtWorkerOrigin } from '../worker-origins';
-import { assertWritePrincipalCurrent, WRITE_PRINCIPAL_CHANGED } from '../write-fence';
+import { hasAuthoritativeCrewMessageRowShape } from '../writes/shared-write-rules';
+import { fetchWithWorkerBearer } from '../transport/worker-bearer';
+import { resolveRtWorkerOrigin } from '../transport/worker-origins';
+import { assertWritePrincipalCurrent, WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
 import { isJobsConfigured, reportReadError } from './conventions';
 import { isRecord, nonEmptyText, textOrNull } from '../guards';
 

@@ -4,11 +4,11 @@
  * contact rows, and the refresh the crews read asks for when a crew's contacts authority turns
  * to "object".
  */
-import { setCrewContacts } from '../../features/trips/store-notes';
-import type { ContactHandle, CrewContact } from '../../features/trips/types/items';
+import { setCrewContacts } from '../../features/trips/store/store-notes';
+import type { ContactHandle, CrewContact } from '../../features/trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { refreshCrewContactsFromObject } from '../shared-write-rules';
-import { doorRpc } from '../worker-transport';
+import { refreshCrewContactsFromObject } from '../writes/shared-write-rules';
+import { doorRpc } from '../transport/worker-transport';
 import { reportReadError, type DomainReadOutcome } from './conventions';
 import { isRecord } from '../guards';
 

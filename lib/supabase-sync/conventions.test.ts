@@ -8,7 +8,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { runSynchronousAuthBoundaryResets } from '../auth-boundary';
 import { captureAuthPrincipal } from '../auth/principal';
-import { queuedItemsFor } from '../sync-queue';
+import { queuedItemsFor } from '../sync-queue/queue';
 import {
   checkReceipt,
   clearIdMap,

@@ -10,15 +10,15 @@ import { loadAsyncStore } from '../../platform/kv-async';
 import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
-import * as syncQueue from '../sync-queue';
-import { resolveJobsWorkerOrigin } from '../worker-origins';
-import { callWriteFunction, type WriteCallOptions } from '../write-entry';
-import { WRITE_PRINCIPAL_CHANGED } from '../write-fence';
-import type { WriteResult } from '../worker-transport';
+import * as syncQueue from '../sync-queue/queue';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
+import { callWriteFunction, type WriteCallOptions } from '../writes/write-entry';
+import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
+import type { WriteResult } from '../transport/worker-transport';
 import { isRecord } from '../guards';
 
-export type { WriteResult } from '../worker-transport';
-export type { WriteCallOptions } from '../write-entry';
+export type { WriteResult } from '../transport/worker-transport';
+export type { WriteCallOptions } from '../writes/write-entry';
 
 // ---- configuration and owner ----
 

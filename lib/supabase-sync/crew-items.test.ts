@@ -2,7 +2,7 @@ import { putClaim } from '../../backend-double/jobs/items';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { queuedItemsFor } from '../sync-queue';
+import { queuedItemsFor } from '../sync-queue/queue';
 import { fetchCrewNotesResult } from './notes';
 import { fetchCrewPolls } from './polls';
 import { claimSlotInSupabase, releaseSlotClaimInSupabase } from './signups';

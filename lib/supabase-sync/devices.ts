@@ -7,7 +7,7 @@
 import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { DeviceRegistrationRefusal, runDeviceRegistration } from '../device-registration';
-import { clearStagedSyncIntent, queuedBlockCommand } from '../sync-queue';
+import { clearStagedSyncIntent, queuedBlockCommand } from '../sync-queue/queue';
 import {
   blockActionFor,
   blockReceiptConfirmed,
@@ -20,10 +20,10 @@ import {
   startBlockCommandPoll,
   BLOCK_SIGNED_OUT,
 } from '../user-block-commands';
-import { fetchWithWorkerBearer } from '../worker-bearer';
-import { resolveJobsWorkerOrigin } from '../worker-origins';
-import { doorRpc, type ReadResult } from '../worker-transport';
-import { assertWritePrincipalCurrent } from '../write-fence';
+import { fetchWithWorkerBearer } from '../transport/worker-bearer';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
+import { doorRpc, type ReadResult } from '../transport/worker-transport';
+import { assertWritePrincipalCurrent } from '../writes/write-fence';
 import { captureWriteOwner, createSharedReadCache, guardConfigured, reportReadError } from './conventions';
 
 export {

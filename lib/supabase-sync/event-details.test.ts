@@ -1,6 +1,6 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { getPreviewStoreSnapshot } from '../../features/trips/store-core';
-import type { TripRecord } from '../../features/trips/types/plans';
+import { getPreviewStoreSnapshot } from '../../features/trips/store/store-core';
+import type { TripRecord } from '../../features/trips/model/types/plans';
 import { removeCrewMember } from '../../backend-double/jobs/framework';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';

@@ -4,9 +4,9 @@
  * overwriting a local edit made since the caller took its expected details.
  */
 /* eslint-disable @typescript-eslint/no-require-imports -- the store is loaded at the moment of use */
-import type { TripEventDetails, TripEventDetailsExpectation } from '../../features/trips/types/plans';
+import type { TripEventDetails, TripEventDetailsExpectation } from '../../features/trips/model/types/plans';
 import { isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
-import { doorRpc } from '../worker-transport';
+import { doorRpc } from '../transport/worker-transport';
 import { guardConfigured, remoteTripIdOrUuid, reportReadError } from './conventions';
 import { isRecord } from '../guards';
 
@@ -55,7 +55,7 @@ export async function refreshTripEventDetailsFromSupabase(
   const details = eventDetailsFromRow(read.data);
   if (!details) return false;
   try {
-    const store = require('../../features/trips/store-plans') as typeof import('../../features/trips/store-plans');
+    const store = require('../../features/trips/store/store-plans') as typeof import('../../features/trips/store/store-plans');
     if (!current()) return false;
     return store.applyTripEventDetails(localTripId, details, expected ?? undefined);
   } catch {

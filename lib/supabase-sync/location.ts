@@ -9,8 +9,8 @@ import {
   type SideReadResult,
   type SideReadSend,
 } from '../location-side-reads';
-import { fetchWithWorkerBearer } from '../worker-bearer';
-import { resolveJobsWorkerOrigin } from '../worker-origins';
+import { fetchWithWorkerBearer } from '../transport/worker-bearer';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 
 export const AUTH_PRINCIPAL_STALE = 'auth_principal_stale';
 

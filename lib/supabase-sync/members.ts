@@ -1,8 +1,8 @@
 /** Members and join requests. */
 import { awaitAuthUserId } from '../auth/facade';
-import { joinRequestScopeSnapshot } from '../../features/trips/store-invites';
+import { joinRequestScopeSnapshot } from '../../features/trips/store/store-invites';
 import { zpcRosterShadow, type JoinRequestParams, type JoinRequestReadResult } from '../join-request-shadow';
-import { doorRpc } from '../worker-transport';
+import { doorRpc } from '../transport/worker-transport';
 import { guardConfigured, reportReadError } from './conventions';
 
 export type { CrewJoinRequest } from '../join-request-shadow';

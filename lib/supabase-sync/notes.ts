@@ -1,6 +1,6 @@
 /** Crew notes: the crew notes read. */
-import type { CrewNote } from '../../features/trips/types/items';
-import { coordRead } from '../worker-transport';
+import type { CrewNote } from '../../features/trips/model/types/items';
+import { coordRead } from '../transport/worker-transport';
 import { reportReadError } from './conventions';
 
 export type CrewNotesReadOutcome = { ok: true; data: CrewNote[] } | { ok: false; error: string };

@@ -1,6 +1,6 @@
 /** Crew polls: the crew poll read mapped to the store's records. */
-import type { CrewPoll, CrewPollOption } from '../../features/trips/types/items';
-import { coordRead } from '../worker-transport';
+import type { CrewPoll, CrewPollOption } from '../../features/trips/model/types/items';
+import { coordRead } from '../transport/worker-transport';
 import { isRecord, optionalText } from '../guards';
 
 type Row = Record<string, unknown>;

@@ -3,13 +3,13 @@
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
 import { createAbortController, httpFetch, type HttpResponse } from '../../platform/http';
-import { clearAccountDeletionInFlight, markAccountDeletionInFlight } from '../account-deletion-mark';
-import { runAccountDeletionProtocol, type DeletionResponse } from '../account-deletion';
+import { clearAccountDeletionInFlight, markAccountDeletionInFlight } from '../account/account-deletion-mark';
+import { runAccountDeletionProtocol, type DeletionResponse } from '../account/account-deletion';
 import { trackEvent } from '../analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, isAuthPrincipalTeardownCurrent, type AuthPrincipal } from '../auth/principal';
 import { ownAuthSawAccountDeleted, refreshSession } from '../own-auth';
-import { fetchWithWorkerBearer, getTeardownWorkerBearer, getWorkerBearer, type WorkerBearer } from '../worker-bearer';
-import { resolveJobsWorkerOrigin } from '../worker-origins';
+import { fetchWithWorkerBearer, getTeardownWorkerBearer, getWorkerBearer, type WorkerBearer } from '../transport/worker-bearer';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteAction, captureWriteOwner, isJobsConfigured, reportReadError, uuidv4, type WriteResult } from './conventions';
 
 /** Loads a module on first use; a module that fails to load rejects. */

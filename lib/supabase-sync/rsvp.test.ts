@@ -1,7 +1,7 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store-core';
-import { hydrateTripContentFromRemote } from '../../features/trips/store-hydration';
-import type { TripRecord } from '../../features/trips/types/plans';
+import { getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store/store-core';
+import { hydrateTripContentFromRemote } from '../../features/trips/store/store-hydration';
+import type { TripRecord } from '../../features/trips/model/types/plans';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { planRecord } from '../../test-support/fixtures';

@@ -1,9 +1,9 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { toLocalISODate } from '../../features/trips/chat-times';
+import { toLocalISODate } from '../../features/trips/model/chat-times';
 import { setBuildConfigForTests } from '../../platform/build-config';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import * as transport from '../worker-transport';
+import * as transport from '../transport/worker-transport';
 import { fetchRecurringHome } from './session-reads';
 
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';

@@ -1,10 +1,10 @@
 /** Session reads: a crew's recurring home snapshot (cadences, next sessions, RSVPs, pins, tiers and its money rows). */
 import { wallNow } from '../../platform/clock';
-import { toLocalISODate } from '../../features/trips/chat-times';
-import type { CrewSnapshot, RecurringSessionRow } from '../../features/trips/entities';
-import { hasSessionEnded } from '../../features/trips/session-timing';
+import { toLocalISODate } from '../../features/trips/model/chat-times';
+import type { CrewSnapshot, RecurringSessionRow } from '../../features/trips/model/entities';
+import { hasSessionEnded } from '../../features/trips/model/session-timing';
 import { dlog } from '../debug-log';
-import { doorRpc } from '../worker-transport';
+import { doorRpc } from '../transport/worker-transport';
 import { isJobsConfigured } from './conventions';
 import { isRecord } from '../guards';
 

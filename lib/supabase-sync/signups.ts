@@ -1,5 +1,5 @@
 /** Signup slots: slot and claim rows, the claim and release write, and the managed slot receipt. */
-import type { SignupClaim, SignupClaimState, SignupSlot } from '../../features/trips/types/items';
+import type { SignupClaim, SignupClaimState, SignupSlot } from '../../features/trips/model/types/items';
 import { wallNow } from '../../platform/clock';
 import { isAuthPrincipalCurrent } from '../auth';
 import { captureWriteOwner, guardConfigured, isUuidShape, sendStagedWrite, uuidv4 } from './conventions';

@@ -6,9 +6,9 @@ import type {
   CrewPlanItemOwnershipAuthority,
   CrewPlanItemStatus,
   SignupSlot,
-} from '../../features/trips/types/items';
+} from '../../features/trips/model/types/items';
 import { globalState } from '../../platform/shared/global-state';
-import { coordRead } from '../worker-transport';
+import { coordRead } from '../transport/worker-transport';
 import { isUuidShape } from './conventions';
 import { mapSignupClaimRows, mapSignupSlotRows, wireRevision, readWireNumber } from './signups';
 import { isRecord, optionalText } from '../guards';

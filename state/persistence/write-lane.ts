@@ -17,7 +17,7 @@
  *   clear generation, which ends every write that started before it.
  */
 import { dlog } from '../../lib/debug-log';
-import { finishMessageStoragePersistenceSave, startMessageStoragePersistenceSave } from '../../lib/message-storage-stage0-telemetry';
+import { finishMessageStoragePersistenceSave, startMessageStoragePersistenceSave } from '../../lib/diagnostics/message-storage-stage0-telemetry';
 import { observeQuoteSources, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
 import { monotonicNow, runAfterInteractions, wallNow } from '../../platform/clock';
 import { accountOwnerOfState, envelopeAccountStateForDisk } from './account-envelope';

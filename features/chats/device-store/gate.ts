@@ -4,7 +4,7 @@
  * until then the store is off and starting it only records the account, so
  * that nothing of a signed-out account stays marked open.
  */
-import { registerAccountTeardown } from '../../../lib/account-teardown';
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 
 /** Whether the device message store runs in this build. */
 export const DEVICE_STORE = false;

@@ -1,0 +1,182 @@
+import { act, render } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+import * as auth from '../../../lib/auth/facade';
+import * as archiveModule from '../../../lib/message-archive';
+import * as telemetry from '../../../lib/diagnostics/message-storage-stage0-telemetry';
+import { recordEmissions, resetStore } from '../../../test-support/store';
+import {
+  archiveConfirmedSoon,
+  createInitialState,
+  createMemoSelector,
+  emit,
+  emitQuiet,
+  getPreviewStoreSnapshot,
+  getPublishedStoreSnapshot,
+  markStoreHydrationFinished,
+  registerEmitStep,
+  runStoreBatch,
+  setStoreState,
+  subscribePreviewStore,
+  updateStoreState,
+  useTripStoreSelector,
+  EMIT_STEP_ORDER,
+  type TripStoreState,
+} from './store-core';
+import type { TripMessage } from '../model/types/messages';
+
+const row = (id: string): TripMessage => ({ id, sender: 'u1', body: id, kind: 'text', isoTimestamp: '2025-03-01T08:00:00.000000Z', visibleToUserIds: null });
+
+beforeEach(() => {
+  resetStore();
+  for (const name of EMIT_STEP_ORDER) registerEmitStep(name, () => undefined);
+});
+
+describe('state', () => {
+  it('every initial state is built of new objects, the default profile included', () => {
+    const a = createInitialState();
+    const b = createInitialState();
+    expect(a).toEqual(b);
+    for (const key of Object.keys(a) as (keyof TripStoreState)[]) {
+      if (a[key] !== null && typeof a[key] === 'object') expect(a[key]).not.toBe(b[key]);
+    }
+    expect(a.profileSnapshot.preferences).not.toBe(b.profileSnapshot.preferences);
+    a.profileSnapshot.preferences.push({ label: 'x', value: 'y', hint: '' });
+    expect(createInitialState().profileSnapshot.preferences).toHaveLength(4);
+  });
+
+  it('a change that alters nothing neither replaces the state nor notifies', () => {
+    const { heard, stop: off } = recordEmissions();
+    const before = getPreviewStoreSnapshot();
+    expect(updateStoreState((s) => s)).toBe(false);
+    expect(getPreviewStoreSnapshot()).toBe(before);
+    expect(heard).toEqual([]);
+    off();
+  });
+});
+
+describe('batches', () => {
+  it.each([
+    ['full and quiet', ['full', 'quiet', 'full'], ['full']],
+    ['only quiet', ['quiet', 'quiet'], ['quiet']],
+    ['none', [], []],
+  ])('nested batches that asked for %s end with one matching emission', (_name, asked, expected) => {
+    const { heard, stop: off } = recordEmissions();
+    runStoreBatch(() => {
+      runStoreBatch(() => {
+        for (const kind of asked) (kind === 'full' ? emit : emitQuiet)();
+      });
+      expect(heard).toEqual([]);
+    });
+    expect(heard).toEqual(expected);
+    off();
+  });
+
+  it('a body that throws still archives, emits once and rethrows the same error', () => {
+    const appendConfirmed = jest.fn((_crewId: string, _rows: readonly TripMessage[]) => true);
+    jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
+    jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1', appendConfirmed } as never);
+    const { heard, stop: off } = recordEmissions();
+    const failure = new Error('boom');
+    expect(() =>
+      runStoreBatch(() => {
+        archiveConfirmedSoon('a', [row('1')]);
+        archiveConfirmedSoon('b', [row('2')]);
+        archiveConfirmedSoon('a', [row('3')]);
+        emit();
+        expect(appendConfirmed).not.toHaveBeenCalled();
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(appendConfirmed.mock.calls.map(([crewId, rows]) => [crewId, rows.map((r) => r.id)])).toEqual([
+      ['a', ['1', '3']],
+      ['b', ['2']],
+    ]);
+    expect(heard).toEqual(['full']);
+    off();
+    jest.restoreAllMocks();
+  });
+
+  it('an archive that refuses is counted, never thrown', () => {
+    jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
+    jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1', appendConfirmed: () => false } as never);
+    const failures = jest.spyOn(telemetry, 'noteMessageStorageArchiveFailure');
+    archiveConfirmedSoon('a', [row('1')]);
+    expect(failures).toHaveBeenCalledWith('commit');
+    jest.restoreAllMocks();
+  });
+});
+
+describe('the change pipeline', () => {
+  it('runs its steps in order, publishes before listeners, persists only after hydration', () => {
+    const order: string[] = [];
+    for (const name of EMIT_STEP_ORDER) registerEmitStep(name, () => order.push(name));
+    const off = subscribePreviewStore(() => order.push(getPublishedStoreSnapshot() === getPreviewStoreSnapshot() ? 'listener' : 'stale'));
+    emit();
+    expect(order).toEqual(['cancellation-evidence', 'window-sync', 'closed-window-trim', 'listener']);
+    order.length = 0;
+    markStoreHydrationFinished();
+    emit();
+    expect(order).toEqual([...EMIT_STEP_ORDER.slice(0, 3), 'listener', ...EMIT_STEP_ORDER.slice(3)]);
+    off();
+  });
+
+  it('a replacement made by an early step is part of what is published', () => {
+    registerEmitStep('cancellation-evidence', () => {
+      const s = getPreviewStoreSnapshot();
+      if (!s.hasOnboarded) setStoreState({ ...s, hasOnboarded: true });
+    });
+    emit();
+    expect(getPublishedStoreSnapshot().hasOnboarded).toBe(true);
+  });
+
+  it('a step or listener that throws stops neither the other steps nor the other listeners', () => {
+    const seen: string[] = [];
+    registerEmitStep('window-sync', () => {
+      throw new Error('step');
+    });
+    registerEmitStep('closed-window-trim', () => seen.push('trim'));
+    const offA = subscribePreviewStore(() => {
+      throw new Error('view');
+    });
+    const offB = subscribePreviewStore(() => seen.push('b'));
+    emit();
+    expect(seen).toEqual(['trim', 'b']);
+    offA();
+    offB();
+  });
+});
+
+describe('selectors', () => {
+  function Probe({ renders }: { renders: string[] }) {
+    const count = useTripStoreSelector((s) => s.crews.length);
+    renders.push(String(count));
+    return createElement(Text, null, String(count));
+  }
+
+  it('a view re-renders only when its selected value changes', () => {
+    const renders: string[] = [];
+    render(createElement(Probe, { renders }));
+    expect(renders).toEqual(['0']);
+    act(() => {
+      updateStoreState((s) => ({ ...s, hasOnboarded: true }));
+      updateStoreState((s) => ({ ...s, crews: [] }));
+    });
+    expect(renders).toEqual(['0']);
+    act(() => {
+      updateStoreState((s) => ({ ...s, crews: [{ id: 'c' } as never] }));
+    });
+    expect(renders).toEqual(['0', '1']);
+  });
+
+  it('a memoised selector recomputes only when what it reads changed identity', () => {
+    const compute = jest.fn((crews: TripStoreState['crews']) => crews.map((c) => c.id));
+    const select = createMemoSelector((s: TripStoreState): [TripStoreState['crews']] => [s.crews], compute);
+    const first = select(getPreviewStoreSnapshot());
+    updateStoreState((s) => ({ ...s, hasOnboarded: true }));
+    expect(select(getPreviewStoreSnapshot())).toBe(first);
+    updateStoreState((s) => ({ ...s, crews: [{ id: 'c' } as never] }));
+    expect(select(getPreviewStoreSnapshot())).toEqual(['c']);
+    expect(compute).toHaveBeenCalledTimes(2);
+  });
+});

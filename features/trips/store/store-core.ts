@@ -1,0 +1,539 @@
+/**
+ * The central store's core: the one immutable state object, the change
+ * pipeline (`emit`, `emitQuiet`, `runStoreBatch`), subscriptions and the
+ * selector hooks.
+ *
+ * How the domain side files (`store-<domain>.ts`) work with it:
+ *
+ * - Read the state with `getPreviewStoreSnapshot()` (the live state, which
+ *   includes replacements made since the last emission), build the next state
+ *   by copying only the changed path, hand it over with `setStoreState(next)`
+ *   and call `emit()` (or `emitQuiet()`) once. A change that alters nothing
+ *   neither replaces the state nor emits. Several replacements in a row go
+ *   inside `runStoreBatch(fn)`: one emission at the end of the outermost batch.
+ * - Confirmed messages go to the on-device history through
+ *   `archiveConfirmedSoon(crewId, rows)`: at once outside a batch, collected
+ *   per crew and archived when the outermost batch ends inside one.
+ * - `emit` runs post-change steps owned by other side files. They are reached
+ *   through named slots, filled with `registerEmitStep(name, step)` when the
+ *   owning file loads, and always run in the fixed order of EMIT_STEP_ORDER:
+ *   cancellation evidence, screen-window sync (which applies the read
+ *   followers), the closed-window trim check, then publication and listeners,
+ *   and, once hydration has finished, the outbox domain, the crew-meta domain
+ *   and the debounced blob write. An empty slot is skipped. This keeps the
+ *   core free of imports from side files, so there are no import cycles with
+ *   it. A step that throws is logged and the rest of the pipeline still runs.
+ * - Per-account module state of a side file is cleared at the account
+ *   boundary through `registerStoreBoundaryReset(name, reset)`; the boundary
+ *   reset runs every registered reset before it installs the initial state.
+ * - Side files import `./store-core` and, for call-time use only, each other;
+ *   they never import the public module `./store`. At load a side file calls
+ *   only the core's registration functions (or leaf modules that import no
+ *   side file), never another side file: in an import cycle that file may not
+ *   have finished loading, and its module state would be reset after the
+ *   call. With that rule, cycles between side files are harmless. The public
+ *   module `./store` loads every side file and with it every step: code
+ *   outside the store imports `./store`.
+ */
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { getCachedUserId } from '../../../lib/auth/facade';
+import { dlog } from '../../../lib/debug-log';
+import { messageArchive } from '../../../lib/message-archive';
+import { noteMessageStorageArchiveFailure } from '../../../lib/diagnostics/message-storage-stage0-telemetry';
+import type { QuoteSourceRef } from '../../../lib/quote-privacy';
+import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
+import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
+import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device';
+import { storeBuildFlags } from './store-flags';
+import type {
+  CrewDeliveryWatermarks,
+  CrewMemberStatus,
+  CrewRecord,
+  CrewRosterMember,
+  HomeReceiverInvite,
+  PendingInviteCapability,
+  PendingJoinRequest,
+  SelfCrewNotificationPref,
+} from '../model/types/crews';
+import type {
+  CrewContact,
+  CrewNote,
+  CrewPlanItemBucket,
+  CrewPoll,
+  TripBalance,
+  TripMemory,
+  TripNote,
+  TripPlanItems,
+  TripPledgeList,
+} from '../model/types/items';
+import type { TripMessage } from '../model/types/messages';
+import type {
+  TripDraft,
+  TripGuestRsvp,
+  TripInviteLink,
+  TripMemberEntity,
+  TripNotification,
+  TripRecord,
+  TripRsvp,
+  TripSchedule,
+} from '../model/types/plans';
+
+export { createEmptyEntityIndexes, createEmptyEntityTables };
+
+// ---- state ----
+
+export type AppearancePreference = 'system' | 'light' | 'dark';
+
+/** A record the state holds without a type of its own (plan drafts, nudge history, past sessions). */
+export type StoreRow = { [field: string]: unknown };
+
+export type { TripSchedule };
+export type CrewPlanItemLists = CrewPlanItemBucket;
+
+export type TripStoreState = {
+  featuredTripId: string;
+  trips: TripRecord[];
+  crews: CrewRecord[];
+  tripMembers: Record<string, string[]>;
+  tripMemberEntities: Record<string, TripMemberEntity[]>;
+  tripMessages: Record<string, TripMessage[]>;
+  tripPlanItems: Record<string, TripPlanItems>;
+  tripBalances: Record<string, TripBalance[]>;
+  tripMemories: Record<string, TripMemory[]>;
+  tripSchedules: Record<string, TripSchedule>;
+  /** Newest first. */
+  notifications: TripNotification[];
+  lastSeenNotificationId: string | null;
+  profileSnapshot: ProfileSnapshot;
+  tripRsvps: Record<string, TripRsvp[]>;
+  tripGuestRsvps: Record<string, TripGuestRsvp[]>;
+  tripNotes: Record<string, TripNote[]>;
+  tripPledgeLists: Record<string, TripPledgeList[]>;
+  tripDrafts: Record<string, TripDraft>;
+  tripDecisionsOnly: Record<string, boolean>;
+  tripParentMap: Record<string, string>;
+  nudgeHistory: Record<string, StoreRow>;
+  inviteLinks: Record<string, TripInviteLink>;
+  /** Invite token to the ISO time it was accepted. */
+  acceptedInviteTokens: Record<string, string>;
+  hasOnboarded: boolean;
+  /** Set once the user has had two or more crews; crew removal never resets it. */
+  hasEverHadMultipleCrews: boolean;
+  appearancePreference: AppearancePreference;
+  crewRosters: Record<string, CrewRosterMember[]>;
+  selfCrewNotificationPrefs: Record<string, SelfCrewNotificationPref>;
+  crewNotes: Record<string, CrewNote[]>;
+  crewPolls: Record<string, CrewPoll[]>;
+  crewPlanItems: Record<string, CrewPlanItemBucket>;
+  crewContacts: Record<string, CrewContact[]>;
+  /** Oldest first. */
+  crewMessages: Record<string, TripMessage[]>;
+  crewMedia: Record<string, TripMessage[]>;
+  crewSessionHistory: Record<string, StoreRow[]>;
+  /** Persisted in its own domain, never in the blob. */
+  crewDrafts: Record<string, string>;
+  /** ISO time up to which the chat is read. */
+  crewChatReads: Record<string, string>;
+  crewMentionBaseline: Record<string, string | null>;
+  crewMentionSeen: Record<string, string[]>;
+  crewDeliveryWatermarks: CrewDeliveryWatermarks;
+  crewMemberStatuses: Record<string, Record<string, CrewMemberStatus>>;
+  blockedUserIds: string[];
+  crewInviteTokens: Record<string, string>;
+  tripContentSyncedAt: Record<string, string>;
+  /** Never restored from disk. */
+  crewLastTab: Record<string, string>;
+  snoozedNeedsUntil: Record<string, string>;
+  entities: EntityTables;
+  entityIndexes: EntityIndexes;
+  crewSyncedAt: Record<string, string>;
+  passedTaskIds: string[];
+  homeLastSeenAt: string | null;
+  // Absent from the initial state; added by mutations.
+  /** The user the state belongs to; absent or null until known. */
+  selfUserId?: string | null;
+  /** A pending invite; older builds stored a bare token text. */
+  pendingInviteToken?: PendingInviteCapability | string;
+  homeReceiverInvite?: HomeReceiverInvite;
+  pendingJoinRequests?: Record<string, PendingJoinRequest>;
+  /** Crews whose content is withheld. */
+  crewDisplayRetired?: Record<string, true>;
+  retiredQuoteSourceRefs?: QuoteSourceRef[];
+  retiredMessageNotificationRefs?: QuoteSourceRef[];
+};
+
+function copyProfileSnapshot(): ProfileSnapshot {
+  return {
+    ...defaultProfileSnapshot,
+    payHandles: { ...defaultProfileSnapshot.payHandles },
+    preferences: defaultProfileSnapshot.preferences.map((entry) => ({ ...entry })),
+  };
+}
+
+/** A fresh initial state; every call returns new objects. */
+export function createInitialState(): TripStoreState {
+  return {
+    featuredTripId: '',
+    trips: [],
+    crews: [],
+    tripMembers: {},
+    tripMemberEntities: {},
+    tripMessages: {},
+    tripPlanItems: {},
+    tripBalances: {},
+    tripMemories: {},
+    tripSchedules: {},
+    notifications: [],
+    lastSeenNotificationId: null,
+    profileSnapshot: copyProfileSnapshot(),
+    tripRsvps: {},
+    tripGuestRsvps: {},
+    tripNotes: {},
+    tripPledgeLists: {},
+    tripDrafts: {},
+    tripDecisionsOnly: {},
+    tripParentMap: {},
+    nudgeHistory: {},
+    inviteLinks: {},
+    acceptedInviteTokens: {},
+    hasOnboarded: false,
+    hasEverHadMultipleCrews: false,
+    appearancePreference: 'system',
+    crewRosters: {},
+    selfCrewNotificationPrefs: {},
+    crewNotes: {},
+    crewPolls: {},
+    crewPlanItems: {},
+    crewContacts: {},
+    crewMessages: {},
+    crewMedia: {},
+    crewSessionHistory: {},
+    crewDrafts: {},
+    crewChatReads: {},
+    crewMentionBaseline: {},
+    crewMentionSeen: {},
+    crewDeliveryWatermarks: {},
+    crewMemberStatuses: {},
+    blockedUserIds: [],
+    crewInviteTokens: {},
+    tripContentSyncedAt: {},
+    crewLastTab: {},
+    snoozedNeedsUntil: {},
+    entities: createEmptyEntityTables(),
+    entityIndexes: createEmptyEntityIndexes(),
+    crewSyncedAt: {},
+    passedTaskIds: [],
+    homeLastSeenAt: null,
+  };
+}
+
+// ---- runtime state (never persisted through the blob) ----
+
+type Listener = () => void;
+
+let state: TripStoreState = createInitialState();
+let published: TripStoreState = state;
+const listeners = new Set<Listener>();
+// The listeners as an array, rebuilt only after a subscription changed; a listener may
+// subscribe or unsubscribe while the others are being called.
+let listenerList: readonly Listener[] | null = null;
+
+let batchDepth = 0;
+let fullEmitPending = false;
+let quietEmitPending = false;
+const pendingConfirmedArchive = new Map<string, TripMessage[]>();
+
+let hydrationFinished = false;
+let quietEmission = false;
+
+// ---- post-change steps ----
+
+export const EMIT_STEP_ORDER = [
+  'cancellation-evidence',
+  'window-sync',
+  'closed-window-trim',
+  'outbox-domain',
+  'crew-meta-domain',
+  'persist-blob',
+] as const;
+export type EmitStepName = (typeof EMIT_STEP_ORDER)[number];
+
+const BEFORE_PUBLISH: readonly EmitStepName[] = ['cancellation-evidence', 'window-sync', 'closed-window-trim'];
+const AFTER_HYDRATION: readonly EmitStepName[] = ['outbox-domain', 'crew-meta-domain', 'persist-blob'];
+
+const emitSteps = new Map<EmitStepName, () => void>();
+const failedStepsLogged = new Set<string>();
+
+/** Fills a post-change slot of `emit`; registering again replaces the step. */
+export function registerEmitStep(name: EmitStepName, step: () => void): void {
+  emitSteps.set(name, step);
+}
+
+function runStep(name: EmitStepName): void {
+  const step = emitSteps.get(name);
+  if (!step) return;
+  try {
+    step();
+  } catch (error) {
+    // one faulty step must not stop the change from being published
+    if (!failedStepsLogged.has(name)) {
+      failedStepsLogged.add(name);
+      dlog('error', 'store_emit_step_failed', { step: name, error: String(error) });
+    }
+  }
+}
+
+const boundaryResets = new Map<string, () => void>();
+
+/** A side file's per-account module state, cleared at every account boundary. */
+export function registerStoreBoundaryReset(name: string, reset: () => void): void {
+  boundaryResets.set(name, reset);
+}
+
+/** Runs the registered boundary resets, each on its own. */
+export function runStoreBoundaryResets(): void {
+  for (const reset of boundaryResets.values()) {
+    try {
+      reset();
+    } catch {
+      // each domain clears its own state; one failure does not keep the others
+    }
+  }
+}
+
+// ---- reading and replacing ----
+
+/** The live state, for code outside views. Treat it as read-only. */
+export function getPreviewStoreSnapshot(): TripStoreState {
+  return state;
+}
+
+/** The state as of the last emission: what views render. */
+export function getPublishedStoreSnapshot(): TripStoreState {
+  return published;
+}
+
+/** Replaces the state without emitting; the caller emits (or the next emission shows it). */
+export function setStoreState(next: TripStoreState): void {
+  state = next;
+}
+
+/** Applies a change and emits when it returned a new state. */
+export function updateStoreState(change: (current: TripStoreState) => TripStoreState): boolean {
+  const next = change(state);
+  if (next === state) return false;
+  state = next;
+  emit();
+  return true;
+}
+
+export function subscribePreviewStore(listener: Listener): () => void {
+  listeners.add(listener);
+  listenerList = null;
+  return () => {
+    if (listeners.delete(listener)) listenerList = null;
+  };
+}
+
+// ---- emission ----
+
+function runPipeline(): void {
+  for (let i = 0; i < BEFORE_PUBLISH.length; i += 1) runStep(BEFORE_PUBLISH[i]);
+  published = state;
+  const called = listenerList ?? (listenerList = Array.from(listeners));
+  for (let i = 0; i < called.length; i += 1) {
+    const listener = called[i];
+    try {
+      listener();
+    } catch {
+      // a view's fault stays its own
+    }
+  }
+  if (!hydrationFinished) return;
+  for (let i = 0; i < AFTER_HYDRATION.length; i += 1) runStep(AFTER_HYDRATION[i]);
+}
+
+/** Publishes a change: post-change steps, snapshot, listeners, persistence. */
+export function emit(): void {
+  if (batchDepth > 0) {
+    fullEmitPending = true;
+    return;
+  }
+  runPipeline();
+}
+
+/** Publishes a change that no open chat needs to show: open windows commit silently. */
+export function emitQuiet(): void {
+  if (batchDepth > 0) {
+    quietEmitPending = true;
+    return;
+  }
+  const outer = quietEmission;
+  quietEmission = true;
+  try {
+    runPipeline();
+  } finally {
+    quietEmission = outer;
+  }
+}
+
+/** True only while a quiet emission runs. */
+export function isQuietEmission(): boolean {
+  return quietEmission;
+}
+
+export function isInStoreBatch(): boolean {
+  return batchDepth > 0;
+}
+
+export type EmissionRequests = { full: boolean; quiet: boolean };
+
+/** The emissions requested so far in the open batch. */
+export function captureEmissionRequests(): EmissionRequests {
+  return { full: fullEmitPending, quiet: quietEmitPending };
+}
+
+/** Puts the requested emissions back as captured (a change that turned out to alter nothing). */
+export function restoreEmissionRequests(requests: EmissionRequests): void {
+  fullEmitPending = requests.full;
+  quietEmitPending = requests.quiet;
+}
+
+/** Runs `fn` with emissions deferred to the end of the outermost batch; returns its result. */
+export function runStoreBatch<T>(fn: () => T): T {
+  batchDepth += 1;
+  try {
+    return fn();
+  } finally {
+    batchDepth -= 1;
+    if (batchDepth === 0) endOutermostBatch();
+  }
+}
+
+function endOutermostBatch(): void {
+  if (pendingConfirmedArchive.size > 0) {
+    const entries = Array.from(pendingConfirmedArchive.entries());
+    pendingConfirmedArchive.clear();
+    for (const [crewId, messages] of entries) archiveConfirmed(crewId, messages);
+  }
+  if (fullEmitPending) {
+    fullEmitPending = false;
+    quietEmitPending = false;
+    emit();
+  } else if (quietEmitPending) {
+    quietEmitPending = false;
+    emitQuiet();
+  }
+}
+
+// ---- confirmed-message archiving ----
+
+/** Hands confirmed messages of a crew to the on-device history; failures are counted, never thrown. */
+export function archiveConfirmed(crewId: string, messages: readonly TripMessage[]): void {
+  if (messages.length === 0) return;
+  try {
+    const flags = storeBuildFlags();
+    const userId = getCachedUserId();
+    const deviceReady = flags.DEVICE_STORE && !!userId && deviceStoreReadiness(userId) === 'ready';
+    if (flags.LOCAL_HISTORY && !deviceReady && userId) {
+      const archive = messageArchive(userId) as { appendConfirmed?: (crew: string, rows: readonly TripMessage[]) => boolean };
+      const appended = typeof archive.appendConfirmed === 'function' ? archive.appendConfirmed(crewId, messages) : false;
+      if (appended === false) noteMessageStorageArchiveFailure('commit');
+    }
+    if (flags.DEVICE_STORE) mirrorConfirmedMessages(crewId, messages);
+  } catch {
+    noteMessageStorageArchiveFailure('commit');
+  }
+}
+
+/** Archives at once outside a batch; inside one, collects per crew until the outermost batch ends. */
+export function archiveConfirmedSoon(crewId: string, messages: readonly TripMessage[]): void {
+  if (messages.length === 0) return;
+  if (batchDepth === 0) {
+    archiveConfirmed(crewId, messages);
+    return;
+  }
+  const pending = pendingConfirmedArchive.get(crewId);
+  if (pending) pending.push(...messages);
+  else pendingConfirmedArchive.set(crewId, [...messages]);
+}
+
+// ---- hydration flag ----
+
+/** False until start-up hydration has finished; emissions persist only once it is true. */
+export function isStoreHydrationFinished(): boolean {
+  return hydrationFinished;
+}
+
+export function markStoreHydrationFinished(): void {
+  hydrationFinished = true;
+}
+
+// ---- selectors ----
+
+type SelectorMemo<T> = { has: boolean; value: T };
+
+/**
+ * The view hook: the selected value, re-rendering when a change makes it differ (by
+ * `Object.is`) from the last one. The selector must return a stable value while the state
+ * does not change (a slice, a field, a primitive, or the result of a memoised selector).
+ */
+export function useTripStoreSelector<T>(selector: (state: TripStoreState) => T): T {
+  // per view: the last value returned, so an equal result keeps its identity
+  const memoRef = useRef<SelectorMemo<T>>({ has: false, value: undefined as T });
+  const getSnapshot = useCallback((): T => {
+    const value = selector(published);
+    const memo = memoRef.current;
+    if (memo.has && Object.is(memo.value, value)) return memo.value;
+    memoRef.current = { has: true, value };
+    return value;
+  }, [selector]);
+  return useSyncExternalStore(subscribePreviewStore, getSnapshot, getSnapshot);
+}
+
+function publishedSnapshot(): TripStoreState {
+  return published;
+}
+
+/** The view hook for the whole state object. */
+export function useTripStore(): TripStoreState {
+  return useSyncExternalStore(subscribePreviewStore, publishedSnapshot, publishedSnapshot);
+}
+
+/**
+ * A lookup of a list's record by id, through an index built once per list: the store replaces
+ * its lists rather than changing them, so an index stays right for as long as its list lives.
+ * The first record with an id wins; entries without a text id are left out.
+ */
+export function createIdLookup<T extends { id: string }>(): (list: readonly T[], id: string) => T | undefined {
+  const indexes = new WeakMap<readonly T[], Map<string, T>>();
+  return (list, id) => {
+    let index = indexes.get(list);
+    if (!index) {
+      index = new Map();
+      for (const record of list) if (record && typeof record.id === 'string' && !index.has(record.id)) index.set(record.id, record);
+      indexes.set(list, index);
+    }
+    return index.get(id);
+  };
+}
+
+/**
+ * A selector that recomputes only when one of the values it reads changed identity:
+ * `inputs` picks those values from the state, `compute` builds the result from them.
+ */
+export function createMemoSelector<I extends readonly unknown[], R>(
+  inputs: (state: TripStoreState) => I,
+  compute: (...values: I) => R,
+): (state: TripStoreState) => R {
+  let last: { values: I; result: R } | null = null;
+  return (current) => {
+    const values = inputs(current);
+    if (last && last.values.length === values.length && last.values.every((value, i) => Object.is(value, values[i]))) {
+      return last.result;
+    }
+    const result = compute(...values);
+    last = { values, result };
+    return result;
+  };
+}

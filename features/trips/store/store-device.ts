@@ -1,0 +1,70 @@
+/**
+ * What the store asks of the on-device message store: whether it runs and is
+ * ready for an account, the mirror of confirmed rows, the window writes of
+ * the hot-tail trim, history change notices and the live projection of a
+ * crew's newest rows.
+ *
+ * The device store's engine binds itself here when it starts. Without an
+ * engine (or with the build's device store switched off) the answers are the
+ * safe ones: not ready, nothing mirrored, a window write that did not persist
+ * (so the trim keeps every row), no change notices and no projection.
+ */
+import { storeBuildFlags } from './store-flags';
+import type { TripMessage } from '../model/types/messages';
+
+export type DeviceViewer = { viewerUserId: string; viewerIsCrewAdmin: boolean; nowMs: number };
+
+export type DeviceLiveProjection = { rows: TripMessage[]; withdrawn: string[] };
+
+export type DeviceMessageStoreEngine = {
+  readiness(userId: string): string;
+  mirrorConfirmedMessages(crewId: string, messages: readonly TripMessage[]): void;
+  persistCrewMessageWindow(crewId: string, rows: readonly TripMessage[], userId: string): Promise<boolean>;
+  subscribeDeviceHistory(crewId: string, listener: () => void): () => void;
+  readDeviceLiveProjection(
+    viewer: DeviceViewer,
+    crewId: string,
+    ids: readonly string[],
+    atLatest: boolean,
+  ): Promise<DeviceLiveProjection | null>;
+};
+
+let engine: DeviceMessageStoreEngine | null = null;
+
+/** Binds (or, with null, unbinds) the device store's engine. */
+export function bindDeviceMessageStoreEngine(next: DeviceMessageStoreEngine | null): void {
+  engine = next;
+}
+
+export function deviceStoreEnabled(): boolean {
+  return storeBuildFlags().DEVICE_STORE && engine !== null;
+}
+
+export function deviceStoreReadiness(userId: string): string {
+  if (!engine || !userId) return 'unavailable';
+  return engine.readiness(userId);
+}
+
+export function mirrorConfirmedMessages(crewId: string, messages: readonly TripMessage[]): void {
+  engine?.mirrorConfirmedMessages(crewId, messages);
+}
+
+export async function persistCrewMessageWindow(crewId: string, rows: readonly TripMessage[], userId: string): Promise<boolean> {
+  if (!engine) return false;
+  return engine.persistCrewMessageWindow(crewId, rows, userId);
+}
+
+export function subscribeDeviceHistory(crewId: string, listener: () => void): () => void {
+  if (!engine) return () => undefined;
+  return engine.subscribeDeviceHistory(crewId, listener);
+}
+
+export async function readDeviceLiveProjection(
+  viewer: DeviceViewer,
+  crewId: string,
+  ids: readonly string[],
+  atLatest: boolean,
+): Promise<DeviceLiveProjection | null> {
+  if (!engine) return null;
+  return engine.readDeviceLiveProjection(viewer, crewId, ids, atLatest);
+}

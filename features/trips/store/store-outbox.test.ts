@@ -1,0 +1,148 @@
+import { openFastStore } from '../../../platform/kv-fast';
+import { fastStoreControls } from '../../../platform/kv-fast/testing';
+import type { TripStoreState } from '.';
+import type { TripMessage } from '../model/types/messages';
+
+type App = {
+  store: typeof import('.');
+  p: typeof import('../../../state/persistence');
+  side: typeof import('../../../state/persistence/side-records');
+  probes: typeof import('../../../lib/sync-queue/probes');
+};
+
+function start(): App {
+  let app: App | undefined;
+  jest.isolateModules(() => {
+    app = {
+      store: require('.'),
+      p: require('../../../state/persistence'),
+      side: require('../../../state/persistence/side-records'),
+      probes: require('../../../lib/sync-queue/probes'),
+    };
+  });
+  return app!;
+}
+
+function hydrated(app: App): Promise<void> {
+  return new Promise((resolve) => {
+    app.store.hydrateFromStorage();
+    app.store.whenHydrated(resolve);
+  });
+}
+
+async function signedIn(user = 'u1'): Promise<App> {
+  const app = start();
+  await hydrated(app);
+  app.store.authorizePersistedCrewMessageRecovery(user);
+  return app;
+}
+
+const CREW = 'c1';
+const T0 = '2025-03-01T08:00:00.000000Z';
+
+function send(id: string, extra: Partial<TripMessage> = {}): TripMessage {
+  return { id, sender: 'u1', body: id, kind: 'text', clientMutationId: `cm-${id}`, isoTimestamp: T0, pendingSync: true, ...extra };
+}
+
+function setRows(app: App, rows: TripMessage[], media?: TripMessage[]): void {
+  app.store.updateTripStore((s: TripStoreState) => ({
+    ...s,
+    crewMessages: { ...s.crewMessages, [CREW]: rows },
+    ...(media ? { crewMedia: { ...s.crewMedia, [CREW]: media } } : {}),
+  }));
+}
+
+function outboxIds(app: App, user = 'u1'): string[] {
+  const read = app.side.readCrewOutboxSync(user);
+  return read.ok ? read.items.map((item) => item.message.id) : ['<unreadable>'];
+}
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  fastStoreControls.reset();
+  for (const id of ['palom-vaste', 'palom-vaste-swr', 'plv-data-epoch']) openFastStore(id).clearAll();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => warn.mockRestore());
+
+describe('the outbox domain', () => {
+  it('before hydration an emission notifies and writes nothing', async () => {
+    const app = start();
+    const listener = jest.fn();
+    app.store.subscribePreviewStore(listener);
+    app.store.updateTripStore((s) => ({ ...s, selfUserId: 'u1', crewMessages: { [CREW]: [send('m1')] } }));
+    await app.p.flushPendingState();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(outboxIds(app)).toEqual([]);
+    expect(app.p.loadPersistedStateSync()).toBeNull();
+  });
+
+  it('writes the unconfirmed sends once the user is known', async () => {
+    const app = start();
+    await hydrated(app);
+    setRows(app, [send('m1')]);
+    expect(outboxIds(app)).toEqual([]);
+    app.store.authorizePersistedCrewMessageRecovery('u1');
+    setRows(app, [send('m1'), send('m2')]);
+    expect(outboxIds(app)).toEqual(['m1', 'm2']);
+  });
+
+  it('does not overwrite an outbox it could not read, and restores it once a read succeeds', async () => {
+    const app = start();
+    await hydrated(app);
+    app.side.persistCrewOutboxNow([{ crewId: CREW, message: send('kept') }], 'u1');
+    const read = jest.spyOn(app.side, 'readCrewOutboxSync').mockReturnValue({ ok: false });
+    app.store.authorizePersistedCrewMessageRecovery('u1');
+    setRows(app, [send('new')]);
+    read.mockRestore();
+    expect(outboxIds(app)).toEqual(['kept']);
+
+    setRows(app, [send('new'), send('newer')]);
+    await Promise.resolve();
+    expect(app.store.getTripStoreState().crewMessages[CREW].map((row) => row.id).sort()).toEqual(['kept', 'new', 'newer']);
+    expect(outboxIds(app).sort()).toEqual(['kept', 'new', 'newer']);
+  });
+
+  it('keeps a delete-failed message in the outbox after it left the list; another account’s pin is neither written nor applied', async () => {
+    const app = await signedIn();
+    const failedDelete = send('gone', { pendingSync: false, deleteFailed: true });
+    setRows(app, [failedDelete]);
+    app.store.pinDeleteFailedMessage('theirs', { accountId: 'u2', item: { crewId: CREW, message: send('theirs', { deleteFailed: true }) } });
+    setRows(app, [send('theirs', { pendingSync: false, visibleToUserIds: null })]);
+    expect(outboxIds(app)).toEqual(['gone']);
+    expect(app.store.getTripStoreState().crewMessages[CREW][0].deleteFailed).toBeUndefined();
+  });
+
+  it('carries the cancellation marks onto rows that came back, in messages and media alike', async () => {
+    const app = await signedIn();
+    setRows(app, [send('m', { deleteFailed: true })]);
+    const marked = send('other', { deleteFailed: true, body: 'own mark' });
+    setRows(app, [send('m', { pendingSync: false, visibleToUserIds: null }), marked], [send('m', { pendingSync: false })]);
+    const state = app.store.getTripStoreState();
+    expect(state.crewMessages[CREW][0]).toMatchObject({ id: 'm', deleteFailed: true });
+    expect(state.crewMedia[CREW][0]).toMatchObject({ id: 'm', deleteFailed: true });
+    expect(state.crewMessages[CREW][1]).toBe(marked);
+  });
+});
+
+describe('after a restart', () => {
+  it('a restored failed delete blocks the send, and its durable cancel retires the row everywhere', async () => {
+    const first = await signedIn();
+    setRows(first, [send('m', { pendingSync: false, sendFailed: true, deleteFailed: true })]);
+    await first.p.flushPendingState();
+
+    const app = start();
+    await hydrated(app);
+    app.store.authorizePersistedCrewMessageRecovery('u1');
+    expect(app.store.getTripStoreState().crewMessages[CREW].map((row) => row.id)).toEqual(['m']);
+    expect(app.probes.getRestoredMessageProbe()!('m')).toBe(true);
+    expect(app.probes.getDeletePendingProbe()!('m')).toBe(true);
+    expect(app.probes.getCancellationRecoveryProbe()!()).toBe(true);
+
+    app.probes.getFallbackCancelSource()!.onDurable('m', CREW);
+    expect(app.store.getTripStoreState().crewMessages[CREW] ?? []).toEqual([]);
+    expect(app.probes.getDeletePendingProbe()!('m')).toBe(false);
+    app.store.updateTripStore((s) => ({ ...s, hasOnboarded: true }));
+    expect(outboxIds(app)).toEqual([]);
+  });
+});

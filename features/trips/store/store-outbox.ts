@@ -1,0 +1,331 @@
+/**
+ * The store's persisted side domains kept in step by every emission: the
+ * durable outbox of unconfirmed sends, the per-crew meta records and the
+ * crew drafts; with them the bookkeeping of sends restored after a restart
+ * (restored outbound ids, delete-failed pins and restored delete-failed
+ * records), the cancellation marks carried onto rows that came back, and the
+ * wiring of the send-cancel recovery to the sync queue.
+ *
+ * A delete-failed message is pinned into the outbox: it stays there (so the
+ * failed delete is retried after a restart) even when the row has left the
+ * crew's list, until its record is retired.
+ */
+import { dlog } from '../../../lib/debug-log';
+import {
+  notifyCancellationIndexInputs,
+  registerCancellationRecoveryProbe,
+  registerDeletePendingProbe,
+  registerFallbackCancelSource,
+  registerRestoredMessageProbe,
+} from '../../../lib/sync-queue/probes';
+import { getMmkv } from '../../../state/persistence/kv';
+import {
+  crewMetaWriteHasFailed,
+  loadPendingCancelsSync,
+  persistCrewDraftsSoon,
+  persistCrewMetaSoon,
+  persistCrewOutboxNow,
+  persistPendingCancelsNow,
+  readCrewOutboxSync,
+} from '../../../state/persistence/side-records';
+import {
+  collectDirtyCrewMeta,
+  createCrewMetaScanCache,
+  primeCrewMetaScanCache,
+  CREW_META_SLICE_KEYS,
+  type CrewMetaEntry,
+} from '../../../state/persistence/crew-meta';
+import {
+  carryCancellationEvidence,
+  collectOutbox,
+  createOutboxScanCache,
+  type OutboxItem,
+} from '../../../state/persistence/drafts-outbox';
+import { configurePendingCancelStorage, createOutboxRecovery, wireCancellationRecovery, type OutboxRecovery } from '../model/send-cancels';
+import {
+  getPreviewStoreSnapshot,
+  registerEmitStep,
+  registerStoreBoundaryReset,
+  setStoreState,
+  type TripStoreState,
+} from './store-core';
+import { applyLateOutbox } from './store-persistence';
+import { removeCrewMessageById } from './store-retirement';
+import { isParkedMediaRecoveryResolved, retireDeleteFailedRecord } from './store-verified-history';
+import type { DeleteFailedPin, RestoredDeleteFailedRecord, TripMessage } from '../model/types/messages';
+
+// ---- restored sends ----
+
+const restoredOutboundIds = new Set<string>();
+const deleteFailedPins = new Map<string, DeleteFailedPin>();
+const restoredDeleteFailed = new Map<string, RestoredDeleteFailedRecord>();
+let outboxRewrite = false;
+let outboxWriteFailureLogged = false;
+let crewMetaFailureLogged = false;
+let outboxCache = createOutboxScanCache();
+let crewMetaCache = createCrewMetaScanCache();
+let lastDrafts: Record<string, string> | null = null;
+// The message map and user the outbox was last gathered for: an unchanged map needs no scan.
+let lastGathered: { crewMessages: TripStoreState['crewMessages']; userId: string } | null = null;
+let lastMetaRefs: readonly unknown[] | null = null;
+
+export function noteRestoredOutboundId(messageId: string): void {
+  if (messageId) restoredOutboundIds.add(messageId);
+}
+
+export function isRestoredOutboundId(messageId: string): boolean {
+  return restoredOutboundIds.has(messageId);
+}
+
+export function getDeleteFailedPin(messageId: string): DeleteFailedPin | undefined {
+  return deleteFailedPins.get(messageId);
+}
+
+/** Pins a delete-failed message into the outbox; the next emission writes it. */
+export function pinDeleteFailedMessage(messageId: string, pin: DeleteFailedPin): void {
+  deleteFailedPins.set(messageId, pin);
+  outboxRewrite = true;
+}
+
+/** Forgets a pin; the next emission writes the outbox without it. */
+export function forgetDeleteFailedPin(messageId: string): void {
+  if (deleteFailedPins.delete(messageId)) outboxRewrite = true;
+}
+
+export function noteRestoredDeleteFailedRecord(messageId: string, record: RestoredDeleteFailedRecord): void {
+  if (messageId) restoredDeleteFailed.set(messageId, record);
+}
+
+export function isRestoredDeleteFailed(messageId: string): boolean {
+  return restoredDeleteFailed.has(messageId);
+}
+
+export function forgetRestoredDeleteFailed(messageId: string): void {
+  restoredDeleteFailed.delete(messageId);
+}
+
+/** The account's restored delete-failed records, in the order they were recorded. */
+export function restoredDeleteFailedFor(accountId: string): { messageId: string; crewId: string }[] {
+  const out: { messageId: string; crewId: string }[] = [];
+  for (const [messageId, record] of restoredDeleteFailed) if (record.accountId === accountId) out.push({ messageId, crewId: record.crewId });
+  return out;
+}
+
+/** Records the delete-failed items of a read outbox as restored records and pins. */
+export function recordDeleteFailedOutboxItems(items: readonly OutboxItem[], accountId: string): void {
+  for (const item of items) {
+    const message = item.message as unknown as TripMessage;
+    if (message?.deleteFailed !== true || typeof message.id !== 'string') continue;
+    noteRestoredDeleteFailedRecord(message.id, { crewId: item.crewId, accountId });
+    if (!deleteFailedPins.has(message.id)) pinDeleteFailedMessage(message.id, { accountId, item: { crewId: item.crewId, message } });
+  }
+}
+
+// ---- outbox recovery ----
+
+export const outboxRecovery: OutboxRecovery = createOutboxRecovery({
+  read: (userId) => readCrewOutboxSync(userId),
+  applyLate: (userId, items) => applyLateOutbox(userId, items),
+});
+
+// ---- emission steps ----
+
+export function syncOutboxDomain(): void {
+  const current = getPreviewStoreSnapshot();
+  const userId = current.selfUserId;
+  if (!userId) return;
+  if (!outboxRewrite && lastGathered && lastGathered.userId === userId && lastGathered.crewMessages === current.crewMessages) return;
+  if (!outboxRecovery.mayWrite(userId)) return;
+  const latest = getPreviewStoreSnapshot();
+  if (latest.selfUserId !== userId) return;
+  const gathered = collectOutbox(latest.crewMessages, outboxCache);
+  lastGathered = { crewMessages: latest.crewMessages, userId };
+  let pinsChanged = false;
+  for (const item of gathered.items) {
+    const message = item.message as unknown as TripMessage;
+    if (message.deleteFailed !== true) continue;
+    const pin = deleteFailedPins.get(message.id);
+    if (!pin || pin.item.message !== message || pin.accountId !== userId) {
+      deleteFailedPins.set(message.id, { accountId: userId, item: { crewId: item.crewId, message } });
+      pinsChanged = true;
+    }
+  }
+  if (!gathered.changed && !pinsChanged && !outboxRewrite) return;
+  outboxRewrite = false;
+  if (gathered.evicted > 0) dlog('warn', 'outbox_domain_evicted', { evicted: gathered.evicted, kept: gathered.items.length });
+  const list: OutboxItem[] = [];
+  let ownPins = 0;
+  for (const item of gathered.items) {
+    const pin = deleteFailedPins.get(item.message.id);
+    if (!pin || pin.accountId !== userId) list.push(item);
+  }
+  for (const pin of deleteFailedPins.values()) {
+    if (pin.accountId !== userId) continue;
+    ownPins += 1;
+    list.push(pin.item as unknown as OutboxItem);
+  }
+  if (!persistCrewOutboxNow(list, userId)) {
+    if (ownPins > 0) outboxRewrite = true;
+    if (!outboxWriteFailureLogged) {
+      outboxWriteFailureLogged = true;
+      dlog('warn', 'outbox_domain_write_failed', { items: gathered.items.length });
+    }
+  }
+}
+
+function sameMetaRefs(refs: readonly unknown[], userId: string, current: TripStoreState): boolean {
+  if (refs[0] !== userId) return false;
+  for (let i = 0; i < CREW_META_SLICE_KEYS.length; i += 1) if (refs[i + 1] !== current[CREW_META_SLICE_KEYS[i]]) return false;
+  return true;
+}
+
+export function syncCrewMetaDomain(): void {
+  const current = getPreviewStoreSnapshot();
+  const userId = current.selfUserId;
+  if (!userId) return;
+  if (lastMetaRefs && sameMetaRefs(lastMetaRefs, userId, current)) return;
+  if (!getMmkv()) return;
+  lastMetaRefs = [userId, ...CREW_META_SLICE_KEYS.map((key) => current[key])];
+  const { dirty, removed } = collectDirtyCrewMeta(current as unknown as Record<string, unknown>, crewMetaCache);
+  if (dirty.length === 0 && removed.length === 0) return;
+  persistCrewMetaSoon(userId, dirty, removed);
+  if (crewMetaWriteHasFailed() && !crewMetaFailureLogged) {
+    crewMetaFailureLogged = true;
+    dlog('warn', 'crew_meta_domain_write_failed', { dirty: dirty.length });
+  }
+}
+
+/** Drafts have their own record: written whenever the drafts map changed. */
+export function syncCrewDraftsDomain(): void {
+  const current = getPreviewStoreSnapshot();
+  if (!current.selfUserId || current.crewDrafts === lastDrafts) return;
+  lastDrafts = current.crewDrafts;
+  persistCrewDraftsSoon(current.crewDrafts, current.selfUserId);
+}
+
+/** The drafts just restored are the baseline, not a change to write back. */
+export function primeCrewDraftsBaseline(drafts: Record<string, string>): void {
+  lastDrafts = drafts;
+}
+
+/** Seeds the crew-meta scan cache with the stored entries, so unchanged crews are not rewritten. */
+export function primeCrewMetaCache(entries: ReadonlyMap<string, CrewMetaEntry>): void {
+  lastMetaRefs = null;
+  crewMetaCache = createCrewMetaScanCache();
+  primeCrewMetaScanCache(crewMetaCache, entries);
+}
+
+type RowMapField = 'crewMessages' | 'crewMedia';
+
+/** Carries the marks of a cancelled send onto rows that a later change brought back. */
+export function enforceCancellationEvidence(): void {
+  if (deleteFailedPins.size === 0) return;
+  const current = getPreviewStoreSnapshot();
+  const userId = current.selfUserId;
+  if (!userId) return;
+  let next: TripStoreState | null = null;
+  const copiedMaps = new Map<RowMapField, Record<string, TripMessage[]>>();
+  const copiedLists = new Map<string, TripMessage[]>();
+  for (const [messageId, pin] of deleteFailedPins) {
+    if (pin.accountId !== userId) continue;
+    const crewId = pin.item.crewId;
+    for (const field of ['crewMessages', 'crewMedia'] as const) {
+      const map = copiedMaps.get(field) ?? current[field];
+      const list = map[crewId];
+      if (!Array.isArray(list)) continue;
+      const index = list.findIndex((row) => row?.id === messageId);
+      if (index < 0) continue;
+      const row = list[index];
+      if (row.deleteFailed === true) continue;
+      const carried = carryCancellationEvidence(row as unknown as Record<string, unknown>, pin.item.message) as unknown as TripMessage;
+      if (carried === row) continue;
+      const listKey = `${field}\u0000${crewId}`;
+      let copy = copiedLists.get(listKey);
+      if (!copy) {
+        copy = list.slice();
+        copiedLists.set(listKey, copy);
+      }
+      copy[index] = carried;
+      let mapCopy = copiedMaps.get(field);
+      if (!mapCopy) {
+        mapCopy = { ...current[field] };
+        copiedMaps.set(field, mapCopy);
+      }
+      mapCopy[crewId] = copy;
+      next = next ?? { ...current };
+    }
+  }
+  if (!next) return;
+  for (const [field, map] of copiedMaps) next[field] = map;
+  setStoreState(next);
+}
+
+/** Account boundary: forget restored sends, pins and the scan caches. */
+export function resetOutboxRuntime(): void {
+  restoredOutboundIds.clear();
+  deleteFailedPins.clear();
+  outboxRewrite = false;
+  outboxCache = createOutboxScanCache();
+  crewMetaCache = createCrewMetaScanCache();
+  primeCrewMetaScanCache(crewMetaCache, new Map());
+  lastDrafts = null;
+  lastGathered = null;
+  lastMetaRefs = null;
+}
+
+registerEmitStep('cancellation-evidence', enforceCancellationEvidence);
+registerEmitStep('outbox-domain', syncOutboxDomain);
+registerEmitStep('crew-meta-domain', () => {
+  syncCrewMetaDomain();
+  syncCrewDraftsDomain();
+});
+registerStoreBoundaryReset('outbox-runtime', resetOutboxRuntime);
+
+// ---- cancellation recovery wiring ----
+
+type CancelledMessageHider = (userId: string, crewId: string, messageId: string, options: { track: boolean }) => void;
+let hideCancelledMessage: CancelledMessageHider | null = null;
+
+/** The chat's hidden-messages store binds its `hideMessageForMe` here when it loads. */
+export function bindCancelledMessageHider(hide: CancelledMessageHider | null): void {
+  hideCancelledMessage = hide;
+}
+
+/** A durable cancel retires the message's rows: hidden for the user, removed, its pin forgotten. */
+export function retireCancelledRow(userId: string, messageId: string): void {
+  const current = getPreviewStoreSnapshot();
+  for (const crewId of Object.keys(current.crewMessages)) {
+    const list = current.crewMessages[crewId];
+    if (!Array.isArray(list) || !list.some((row) => row?.id === messageId)) continue;
+    try {
+      hideCancelledMessage?.(userId, crewId, messageId, { track: false });
+    } catch {
+      // hiding is best effort; the row still leaves the store
+    }
+    removeCrewMessageById(crewId, messageId);
+  }
+  retireDeleteFailedRecord(messageId);
+}
+
+registerRestoredMessageProbe((messageId) => restoredOutboundIds.has(messageId));
+configurePendingCancelStorage({ load: loadPendingCancelsSync, save: persistPendingCancelsNow });
+wireCancellationRecovery(
+  { registerDeletePendingProbe, registerCancellationRecoveryProbe, registerFallbackCancelSource },
+  {
+    selfUserId: () => getPreviewStoreSnapshot().selfUserId ?? null,
+    rowsRecovered: (userId) => outboxRecovery.resolved(userId),
+    restoredDeleteFailed: restoredDeleteFailedFor,
+    isRestoredDeleteFailed,
+    forgetRestoredDeleteFailed,
+    otherRecoveryResolved: () => {
+      try {
+        return isParkedMediaRecoveryResolved();
+      } catch {
+        return false;
+      }
+    },
+    retireCancelledRow,
+  },
+);
+
+export { notifyCancellationIndexInputs };

@@ -1,0 +1,317 @@
+/**
+ * Message retirement: a message deleted, expired or withdrawn as a quote
+ * source leaves every copy the app keeps (the crew's rows and media list, the
+ * quarantine, the archive, the device store, saved messages, notifications,
+ * quote copies in rows and queued writes, home previews) and is remembered in
+ * the privacy ledger so that no road brings it back. Saved messages are also
+ * kept in step with what the server says about expiry.
+ */
+import {
+  canonicalMessageId,
+  quoteSourceKey,
+  rememberRetiredMessageNotification,
+  rememberRetiredQuoteSource,
+  sameQuoteSource,
+  scrubQuoteBodyCopies,
+  type QuoteSourceRef,
+} from '../../../lib/quote-privacy';
+import { wallNow } from '../../../platform/clock';
+import { parseIsoMs } from '../model/iso-time';
+import { emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
+import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from './store-message-links';
+import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-messages';
+import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-verified-history';
+import type { MessageQuarantine, TripMessage } from '../model/types/messages';
+import { nonEmptyText } from '../../../lib/guards';
+
+function hasRef(list: readonly QuoteSourceRef[] | undefined, ref: QuoteSourceRef): boolean {
+  return Array.isArray(list) && list.some((entry) => sameQuoteSource(entry, ref));
+}
+
+function hasMedia(row: TripMessage | undefined): boolean {
+  return !!row && row.media !== null && typeof row.media === 'object';
+}
+
+function anyCopyHasMedia(state: TripStoreState, quarantine: MessageQuarantine, crewId: string, messageId: string): boolean {
+  const lists = [state.crewMessages[crewId], state.crewMedia[crewId], quarantine[crewId]];
+  return lists.some((list) => Array.isArray(list) && list.some((row) => row?.id === messageId && hasMedia(row)));
+}
+
+function scrubQueuedQuotes(): void {
+  callService('scrubRetiredSyncQueueQuotes');
+}
+
+function retireOnDevice(ref: QuoteSourceRef, asQuoteOnly: boolean): void {
+  const userId = storeViewerId();
+  if (!userId) return;
+  if (asQuoteOnly) callService('retireDeviceQuoteSource', ref, userId);
+  else callService('retireDeviceMessage', ref, userId);
+}
+
+/**
+ * Retires one message everywhere; does not notify. True when anything in the
+ * store changed (a new ref, a scrubbed copy, the quarantine or a list).
+ */
+export function retireCrewMessageCopies(crewId: string, messageId: string, skipArchiveQuoteRetirement = false): boolean {
+  if (!nonEmptyText(crewId) || !nonEmptyText(messageId)) return false;
+  const id = canonicalMessageId(messageId);
+  const ref: QuoteSourceRef = { crewId, messageId: id };
+  callService('notifyCrewPreviewChanged', crewId, true, [id]);
+  rememberRetiredQuoteSource(ref);
+  rememberRetiredMessageNotification(ref);
+
+  const original = getPreviewStoreSnapshot();
+  let state = scrubQuoteBodyCopies(original);
+  const scrubChanged = state !== original;
+  let refNew = false;
+  const quoteRefs = state.retiredQuoteSourceRefs ?? [];
+  const notificationRefs = state.retiredMessageNotificationRefs ?? [];
+  const missingQuote = !hasRef(quoteRefs, ref);
+  const missingNotification = !hasRef(notificationRefs, ref);
+  if (missingQuote || missingNotification) {
+    refNew = true;
+    noteCrewMessageIngress(crewId);
+    state = {
+      ...state,
+      ...(missingQuote ? { retiredQuoteSourceRefs: [...quoteRefs, ref] } : null),
+      ...(missingNotification ? { retiredMessageNotificationRefs: [...notificationRefs, ref] } : null),
+    };
+  }
+
+  const quarantineBefore = getMessageQuarantine();
+  let quarantine = scrubQuoteBodyCopies(quarantineBefore);
+  forgetSavedSnapshot(id, crewId);
+  if (!skipArchiveQuoteRetirement) archiveMirror.retireQuoteSource(ref);
+  scrubQueuedQuotes();
+  retireOnDevice(ref, false);
+  if (anyCopyHasMedia(state, quarantine, crewId, id)) callService('releaseParkedMedia', id);
+  archiveMirror.patchArchived(crewId, id, TOMBSTONE_PATCH);
+  quarantine = removeQuarantinedCrewMessageById(quarantine, crewId, id);
+  const quarantineChanged = quarantine !== quarantineBefore;
+
+  let listChanged = false;
+  const messages = state.crewMessages[crewId];
+  if (Array.isArray(messages)) {
+    const index = messages.findIndex((row) => row?.id === id);
+    if (index >= 0) {
+      const stored = messages[index];
+      const tombstone = withTombstoneShape({ ...stored, isDeleted: true });
+      if (!sameMessageContent(tombstone, stored)) {
+        const next = messages.slice();
+        next[index] = tombstone;
+        state = { ...state, crewMessages: { ...state.crewMessages, [crewId]: next } };
+        listChanged = true;
+      }
+    }
+  }
+  const media = state.crewMedia[crewId];
+  if (Array.isArray(media) && media.some((row) => row?.id === id)) {
+    state = { ...state, crewMedia: { ...state.crewMedia, [crewId]: media.filter((row) => row?.id !== id) } };
+    listChanged = true;
+  }
+
+  if (state !== original) setStoreState(state);
+  if (quarantineChanged) setMessageQuarantine(quarantine);
+  return refNew || scrubChanged || quarantineChanged || listChanged;
+}
+
+/** Removes a message from the signed-in user's saved messages and its notifications everywhere. */
+export function forgetSavedSnapshot(messageId: string, crewId: string): void {
+  if (!nonEmptyText(messageId)) return;
+  const userId = cachedUserId();
+  if (userId) callService('unsaveMessage', userId, { crewId, messageId });
+  callService('retireCachedMessageNotifications', { crewId, messageId });
+}
+
+function isRetiringRow(row: TripMessage, now: number): boolean {
+  if (row.isDeleted === true) return true;
+  if (!nonEmptyText(row.expiresAt)) return false;
+  const ms = parseIsoMs(row.expiresAt);
+  return Number.isFinite(ms) && ms <= now;
+}
+
+/**
+ * An ingress after its expired rows were retired: an expired row the store
+ * already holds arrives in its tombstone shape, one it does not hold is
+ * dropped, so a retired message never comes back with its content (into the
+ * store, the archive or the device store) by the very ingress that retired it.
+ * The same list when nothing has expired.
+ */
+export function withoutRetiredContent(rows: readonly TripMessage[], heldIds: ReadonlySet<string>): TripMessage[] {
+  const now = wallNow();
+  let out: TripMessage[] | null = null;
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i];
+    const expired = !!row && row.isDeleted !== true && isRetiringRow(row, now);
+    if (expired && !out) out = rows.slice(0, i) as TripMessage[];
+    if (!out) continue;
+    if (!expired) out.push(row);
+    else if (heldIds.has(row.id)) out.push(withTombstoneShape({ ...row, isDeleted: true }));
+  }
+  return out ?? (rows as TripMessage[]);
+}
+
+/**
+ * Retires every deleted or expired row of an ingress, arms notification
+ * expiry for rows that expire later and reconciles saved messages. True when
+ * a retirement changed the store; does not notify.
+ */
+export function reconcileSavedFromAuthority(rows: readonly TripMessage[], crewId: string): boolean {
+  if (!Array.isArray(rows) || rows.length === 0 || !nonEmptyText(crewId)) return false;
+  const now = wallNow();
+  const retiring = rows.filter((row) => row && nonEmptyText(row.id) && isRetiringRow(row, now));
+  const refs = retiring.map((row) => ({ crewId, messageId: canonicalMessageId(row.id) }));
+  for (const ref of refs) rememberRetiredQuoteSource(ref);
+  const bulkDone = refs.length > 0 && archiveMirror.retireQuoteSources(refs);
+  let changed = false;
+  for (const ref of refs) if (retireCrewMessageCopies(crewId, ref.messageId, bulkDone)) changed = true;
+  for (const row of rows) {
+    if (!row || row.isDeleted === true || !nonEmptyText(row.expiresAt) || !nonEmptyText(row.id)) continue;
+    callService('scheduleMessageNotificationExpiry', row.id, crewId, row.expiresAt);
+  }
+  callService('reconcileSavedFromMessages', cachedUserId(), rows, crewId);
+  return changed;
+}
+
+/** Retires the message and removes its row (by now a tombstone) from the crew's lists. */
+export function removeCrewMessageById(crewId: string, messageId: string): void {
+  if (!nonEmptyText(crewId) || !nonEmptyText(messageId)) return;
+  const id = canonicalMessageId(messageId);
+  const retired = retireCrewMessageCopies(crewId, id);
+  archiveMirror.removeArchived(crewId, id);
+  let state = getPreviewStoreSnapshot();
+  let removed = false;
+  for (const field of ['crewMessages', 'crewMedia'] as const) {
+    const list = state[field][crewId];
+    if (!Array.isArray(list) || !list.some((row) => row?.id === id)) continue;
+    state = { ...state, [field]: { ...state[field], [crewId]: list.filter((row) => row?.id !== id) } };
+    removed = true;
+  }
+  if (removed) setStoreState(state);
+  if (removed || retired) emit();
+}
+
+function dedupeRefs(refs: readonly QuoteSourceRef[]): QuoteSourceRef[] {
+  const seen = new Set<string>();
+  const out: QuoteSourceRef[] = [];
+  for (const ref of refs) {
+    if (!ref || !nonEmptyText(ref.crewId) || !nonEmptyText(ref.messageId)) continue;
+    const key = quoteSourceKey(ref);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(ref);
+  }
+  return out;
+}
+
+/**
+ * Retirements reported by the device store's catch-up: the rows of the ids
+ * are removed (not tombstoned) from every copy, and the quote refs are
+ * scrubbed from quotes without touching any row.
+ */
+export function applyCrewMessageRetirements(crewId: string, messageIds: readonly string[], quoteRefs: readonly QuoteSourceRef[] = []): void {
+  if (!nonEmptyText(crewId)) return;
+  const ids = Array.from(new Set((Array.isArray(messageIds) ? messageIds : []).filter(nonEmptyText).map((id) => canonicalMessageId(id))));
+  const idRefs = ids.map((messageId) => ({ crewId, messageId }));
+  const idKeys = new Set(idRefs.map(quoteSourceKey));
+  const allRefs = dedupeRefs([...(Array.isArray(quoteRefs) ? quoteRefs : []), ...idRefs]);
+  if (allRefs.length === 0) return;
+
+  const original = getPreviewStoreSnapshot();
+  const quarantineBefore = getMessageQuarantine();
+  const withMedia = new Set(ids.filter((id) => anyCopyHasMedia(original, quarantineBefore, crewId, id)));
+  if (ids.length > 0) callService('notifyCrewPreviewChanged', crewId, true, ids);
+  for (const ref of allRefs) rememberRetiredQuoteSource(ref);
+  for (const ref of idRefs) rememberRetiredMessageNotification(ref);
+
+  let state = original;
+  const quoteRefsStored = state.retiredQuoteSourceRefs ?? [];
+  const notificationRefsStored = state.retiredMessageNotificationRefs ?? [];
+  const missingQuote = allRefs.filter((ref) => !hasRef(quoteRefsStored, ref));
+  const missingNotification = idRefs.filter((ref) => !hasRef(notificationRefsStored, ref));
+  if (missingQuote.some((ref) => idKeys.has(quoteSourceKey(ref))) || missingNotification.length > 0) noteCrewMessageIngress(crewId);
+  if (missingQuote.length > 0 || missingNotification.length > 0) {
+    state = {
+      ...state,
+      ...(missingQuote.length > 0 ? { retiredQuoteSourceRefs: [...quoteRefsStored, ...missingQuote] } : null),
+      ...(missingNotification.length > 0 ? { retiredMessageNotificationRefs: [...notificationRefsStored, ...missingNotification] } : null),
+    };
+  }
+
+  let quarantine: MessageQuarantine = quarantineBefore;
+  if (ids.length > 0) {
+    const idSet = new Set(ids);
+    for (const field of ['crewMessages', 'crewMedia'] as const) {
+      const list = state[field][crewId];
+      if (!Array.isArray(list) || !list.some((row) => idSet.has(row?.id))) continue;
+      state = { ...state, [field]: { ...state[field], [crewId]: list.filter((row) => !idSet.has(row?.id)) } };
+    }
+    for (const id of ids) quarantine = removeQuarantinedCrewMessageById(quarantine, crewId, id);
+  }
+  state = scrubQuoteBodyCopies(state);
+  quarantine = scrubQuoteBodyCopies(quarantine);
+
+  const bulk = archiveMirror.retireQuoteSources(allRefs);
+  if (!bulk) for (const ref of allRefs) archiveMirror.retireQuoteSource(ref);
+  for (const id of ids) {
+    forgetSavedSnapshot(id, crewId);
+    if (withMedia.has(id)) callService('releaseParkedMedia', id);
+    archiveMirror.patchArchived(crewId, id, TOMBSTONE_PATCH);
+    archiveMirror.removeArchived(crewId, id);
+  }
+  scrubQueuedQuotes();
+  for (const ref of allRefs) retireOnDevice(ref, !idKeys.has(quoteSourceKey(ref)));
+
+  const quarantineChanged = quarantine !== quarantineBefore;
+  if (state !== original) setStoreState(state);
+  if (quarantineChanged) setMessageQuarantine(quarantine);
+  if (state !== original || quarantineChanged) emit();
+}
+
+/** A quote source withdrawn (view-once opened, quote retired): its text leaves every quote; the message stays. */
+export function applyCrewQuoteRetirement(ref: QuoteSourceRef): void {
+  if (!ref || !nonEmptyText(ref.crewId) || !nonEmptyText(ref.messageId)) return;
+  const canonical: QuoteSourceRef = { crewId: ref.crewId, messageId: canonicalMessageId(ref.messageId) };
+  rememberRetiredQuoteSource(canonical);
+  const original = getPreviewStoreSnapshot();
+  let state = scrubQuoteBodyCopies(original);
+  const refs = state.retiredQuoteSourceRefs ?? [];
+  if (!hasRef(refs, canonical)) state = { ...state, retiredQuoteSourceRefs: [...refs, canonical] };
+  const quarantineBefore = getMessageQuarantine();
+  const quarantine = scrubQuoteBodyCopies(quarantineBefore);
+  if (quarantine !== quarantineBefore) setMessageQuarantine(quarantine);
+  archiveMirror.retireQuoteSource(canonical);
+  scrubQueuedQuotes();
+  retireOnDevice(canonical, true);
+  if (state !== original) {
+    setStoreState(state);
+    emit();
+  }
+}
+
+/**
+ * When visibility may have changed: the user's saved messages that are still
+ * visible are reconciled against the stored rows of their crews.
+ */
+export function revalidateSavedSnapshots(): void {
+  try {
+    const state = getPreviewStoreSnapshot();
+    const userId = cachedUserId() ?? (nonEmptyText(state.selfUserId) ? state.selfUserId : null);
+    if (!userId) return;
+    const saved = callService('getSavedMessages', userId) ?? [];
+    if (saved.length === 0) return;
+    const crewsById = new Map<string, unknown>();
+    for (const crew of state.crews) if (crew && nonEmptyText(crew.id)) crewsById.set(crew.id, crew);
+    const visible = callService('filterVisibleSavedMessages', saved, blockedSetOf(state.blockedUserIds), crewsById, state.crewRosters, userId) ?? saved;
+    const crewIds = Array.from(new Set(visible.map((snapshot) => snapshot?.crewId).filter(nonEmptyText)));
+    let changed = false;
+    for (const crewId of crewIds) {
+      const current = getPreviewStoreSnapshot();
+      const rows = [...(current.crewMessages[crewId] ?? []), ...(current.crewMedia[crewId] ?? [])];
+      if (reconcileSavedFromAuthority(rows, crewId)) changed = true;
+    }
+    if (changed) emit();
+  } catch {
+    // visibility is checked again on the next change
+  }
+}

@@ -1,0 +1,262 @@
+import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
+import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { appStateControls } from '../../../platform/app-state/testing';
+import { crewRecord, rosterMember } from '../../../test-support/fixtures';
+import { emissionsDuring, patchStore, resetStore } from '../../../test-support/store';
+import { getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
+import {
+  applyCrewDeliveryWatermark,
+  applyCrewMemberStatus,
+  deliveryWmSwrKey,
+  getCrewRosterFaces,
+  getCrewIdentityForCall,
+  hydrateCrewMemberStatuses,
+  hydrateCrewRoster,
+  hydrateSelfCrewNotificationPreferences,
+  isoAfter,
+  loadPersistedDeliveryWatermarks,
+  patchCrewRosterMember,
+  registerDeliveryAckObserver,
+  removeCrewRosterMember,
+  setSelfUserId,
+} from './store-rosters';
+import type { CrewMemberStatus, CrewRecord, CrewRosterMember, NotificationSeed, SelfCrewNotificationPref } from '../model/types/crews';
+
+const T0 = Date.parse('2025-03-01T10:00:00.000Z');
+const SELF = '11111111-1111-4111-8111-111111111111';
+const PAT = '22222222-2222-4222-8222-222222222222';
+const SAM = '33333333-3333-4333-8333-333333333333';
+
+const member = (crewMemberId: string, userId: string | null, fields: Partial<CrewRosterMember> = {}): CrewRosterMember =>
+  rosterMember(crewMemberId, userId, { displayName: `name ${crewMemberId}`, ...fields });
+
+const crew = (id: string, fields: Partial<CrewRecord> = {}): CrewRecord => crewRecord(id, SELF, { name: id, ...fields });
+
+function status(expiresAt: string, label = 'down'): CrewMemberStatus {
+  return { preset: 'down', label, countsTowardQuorum: true, expiresAt };
+}
+
+const state = () => getPreviewStoreSnapshot();
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  runStoreBoundaryResets();
+  resetStore({ selfUserId: SELF });
+});
+afterEach(() => {
+  runStoreBoundaryResets();
+  jest.useRealTimers();
+  appStateControls.reset();
+});
+
+describe('rosters', () => {
+  it('ignores an empty roster, stores a real one once and counts its members', () => {
+    patchStore({ crews: [crew('a', { memberCount: 3 })] });
+    hydrateCrewRoster('a', []);
+    expect(state().crewRosters.a).toBeUndefined();
+    expect(hasHydratedCrewRosterOnce('a')).toBe(false);
+
+    const list = [member('m1', SELF), member('m2', PAT), member('m3', SAM), member('m4', null)];
+    expect(emissionsDuring(() => hydrateCrewRoster('a', list)).length).toBe(1);
+    expect(emissionsDuring(() => hydrateCrewRoster('a', list.map((m) => ({ ...m })))).length).toBe(0);
+    expect(hasHydratedCrewRosterOnce('a')).toBe(true);
+    expect(state().crews[0].memberCount).toBe(4);
+    // a roster for a crew that is not in the list changes no crew
+    hydrateCrewRoster('ghost', [member('g1', SELF)]);
+    expect(state().crews).toHaveLength(1);
+  });
+
+  it('refuses rows without a membership id and a repeated membership id', () => {
+    hydrateCrewRoster('a', [member('m1', SELF, { displayName: '  Me ' }), { displayName: 'nobody' } as never, member('m1', PAT)]);
+    expect(state().crewRosters.a).toEqual([member('m1', SELF, { displayName: 'Me' })]);
+  });
+
+  it('carries a member’s new name into every other roster, and the avatar only when the row carries one', () => {
+    patchStore({
+      crewRosters: {
+        b: [member('b1', PAT, { displayName: 'Pat', avatarUrl: 'https://x/pat.jpg' })],
+        c: [member('c1', PAT, { displayName: 'Pat', avatarUrl: 'https://x/pat.jpg' }), member('c2', SAM)],
+      },
+    });
+    const untouched = state().crewRosters.c[1];
+    hydrateCrewRoster('a', [member('a1', PAT, { displayName: 'Patricia' })]);
+    expect(state().crewRosters.b[0]).toMatchObject({ displayName: 'Patricia', avatarUrl: 'https://x/pat.jpg' });
+    expect(state().crewRosters.c[1]).toBe(untouched);
+    hydrateCrewRoster('a', [member('a1', PAT, { displayName: 'Patricia', avatarUrl: null })]);
+    expect(state().crewRosters.b[0].avatarUrl).toBeNull();
+    expect(state().crewRosters.c[0].avatarUrl).toBeNull();
+  });
+
+  it.each<[string, number | undefined, string, boolean]>([
+    ['an older row', 4, 'off', false],
+    ['a row without a revision', undefined, 'off', false],
+    ['a row at the same revision', 5, 'off', true],
+    ['a newer row', 6, 'important', true],
+  ])('against a stored revision 5, %s replaces the own preference: %p', (_name, revision, posture, replaces) => {
+    const stored: SelfCrewNotificationPref = { notificationPosture: 'everything', notificationsMutedUntil: null, notificationPreview: 'full', notificationRevision: 5 };
+    patchStore({ selfCrewNotificationPrefs: { a: stored } });
+    const row = member('m1', SELF, { notificationPosture: posture as never, notificationPreview: 'full' });
+    if (revision !== undefined) row.notificationRevision = revision;
+    hydrateCrewRoster('a', [row, member('m2', PAT)]);
+    const pref = state().selfCrewNotificationPrefs.a;
+    if (replaces) expect(pref).toEqual({ notificationPosture: posture, notificationsMutedUntil: null, notificationPreview: 'full', notificationRevision: revision });
+    else expect(pref).toBe(stored);
+    // the rows stay as the server sent them
+    expect(state().crewRosters.a[0]).toEqual(row);
+  });
+
+  it('rewrites the own preference when the own row is patched, and undoes a removal by position', () => {
+    hydrateCrewRoster('a', [member('m1', PAT), member('m2', SELF, { notificationPosture: 'off', notificationRevision: 2 })]);
+    const before = patchCrewRosterMember('a', 'm2', { role: 'admin' });
+    expect(before?.role).toBe('regular');
+    expect(state().selfCrewNotificationPrefs.a).toEqual({
+      notificationPosture: 'off',
+      notificationsMutedUntil: null,
+      notificationPreview: null,
+      notificationRevision: 2,
+    });
+    expect(patchCrewRosterMember('a', 'nobody', { role: 'admin' })).toBeNull();
+    expect(removeCrewRosterMember('a', 'm1')).toEqual({ member: member('m1', PAT), index: 0 });
+    expect(removeCrewRosterMember('b', 'm1')).toBeNull();
+  });
+});
+
+describe('notification seeds', () => {
+  const seed = (fields: Partial<NotificationSeed>): NotificationSeed => ({ crewId: 'a', userId: SELF, ...fields });
+
+  it.each<[string, SelfCrewNotificationPref | undefined, NotificationSeed, boolean]>([
+    ['a stale revision', { notificationPosture: 'off', notificationsMutedUntil: null, notificationPreview: null, notificationRevision: 4 }, seed({ notificationPosture: 'everything', notificationRevision: 3 }), false],
+    ['no revision while one is known', { notificationPosture: 'off', notificationsMutedUntil: null, notificationPreview: null, notificationRevision: 4 }, seed({ notificationPosture: 'everything' }), false],
+    ['no revision while none is known', undefined, seed({ notificationPosture: 'everything' }), true],
+    ['no field at all', undefined, seed({ notificationRevision: -1 }), false],
+  ])('a seed with %s applies: %p', (_name, stored, given, applies) => {
+    if (stored) patchStore({ selfCrewNotificationPrefs: { a: stored } });
+    expect(hydrateSelfCrewNotificationPreferences([given])).toBe(applies);
+  });
+
+  it('fills the fields a seed leaves out from the own row and keeps the row in step', () => {
+    patchStore({ crewRosters: { a: [member('m1', SELF, { notificationPosture: 'important', notificationsMutedUntil: '2025-04-01T00:00:00.000Z', notificationRevision: 2 })] } });
+    expect(emissionsDuring(() => hydrateSelfCrewNotificationPreferences([seed({ notificationPreview: 'hidden', notificationRevision: 3 })])).length).toBe(1);
+    const expected = { notificationPosture: 'important', notificationsMutedUntil: '2025-04-01T00:00:00.000Z', notificationPreview: 'hidden', notificationRevision: 3 };
+    expect(state().selfCrewNotificationPrefs.a).toEqual(expected);
+    expect(state().crewRosters.a[0]).toMatchObject(expected);
+    expect(hydrateSelfCrewNotificationPreferences([seed({ notificationPreview: 'hidden', notificationRevision: 3 })])).toBe(false);
+    expect(hydrateSelfCrewNotificationPreferences([])).toBe(false);
+  });
+});
+
+describe('member statuses', () => {
+  it('never stores a status that is not live, and removing a missing one emits nothing', () => {
+    applyCrewMemberStatus('a', PAT, status('2025-03-01T09:59:00.000Z'));
+    applyCrewMemberStatus('a', SAM, status('later'));
+    expect(state().crewMemberStatuses.a).toBeUndefined();
+    expect(emissionsDuring(() => applyCrewMemberStatus('a', PAT, null)).length).toBe(0);
+    patchStore({ blockedUserIds: [SAM] });
+    applyCrewMemberStatus('a', SAM, status('2025-03-01T11:00:00.000Z'));
+    expect(state().crewMemberStatuses.a).toBeUndefined();
+  });
+
+  it('drops each status when it expires with one timer, and at once on returning to the foreground', async () => {
+    jest.setSystemTime(Date.parse('2025-03-01T09:59:00.000Z'));
+    applyCrewMemberStatus('a', PAT, status('2025-03-01T10:00:00.000Z'));
+    applyCrewMemberStatus('a', SAM, status('2025-03-01T10:05:00.000Z'));
+    // due at 10:00:00.025
+    await jest.advanceTimersByTimeAsync(60_024);
+    expect(Object.keys(state().crewMemberStatuses.a)).toEqual([PAT, SAM]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(Object.keys(state().crewMemberStatuses.a)).toEqual([SAM]);
+
+    // in the background the timer does not run; the foreground prunes what expired meanwhile
+    appStateControls.set('background');
+    jest.setSystemTime(Date.parse('2025-03-01T10:06:00.000Z'));
+    appStateControls.set('active');
+    expect(state().crewMemberStatuses.a).toEqual({});
+  });
+
+  it('replaces a crew’s statuses only when they differ', () => {
+    const live = status('2025-03-01T11:00:00.000Z');
+    hydrateCrewMemberStatuses('a', { [PAT]: live, [SAM]: status('2025-03-01T09:00:00.000Z') });
+    expect(Object.keys(state().crewMemberStatuses.a)).toEqual([PAT]);
+    expect(emissionsDuring(() => hydrateCrewMemberStatuses('a', { [PAT]: { ...live } })).length).toBe(0);
+    hydrateCrewMemberStatuses('a', {});
+    expect(state().crewMemberStatuses.a).toBeUndefined();
+  });
+});
+
+describe('delivery watermarks', () => {
+  it('only rises, while every mark reaches the latency observer', () => {
+    const seen: number[] = [];
+    registerDeliveryAckObserver((_crew, _user, through) => seen.push(through));
+    applyCrewDeliveryWatermark('a', PAT, 1000, 'socket');
+    expect(emissionsDuring(() => applyCrewDeliveryWatermark('a', PAT, 900, 'push')).length).toBe(0);
+    applyCrewDeliveryWatermark('a', PAT, Number.NaN);
+    registerDeliveryAckObserver(null);
+    expect(state().crewDeliveryWatermarks).toEqual({ a: { [PAT]: 1000 } });
+    expect(seen).toEqual([1000, 900]);
+  });
+
+  it('writes the account’s marks once per 400 ms and survives a restart', () => {
+    applyCrewDeliveryWatermark('a', PAT, 1000);
+    applyCrewDeliveryWatermark('a', SAM, 2000);
+    jest.advanceTimersByTime(399);
+    expect(swrGet(deliveryWmSwrKey(SELF))).toBeUndefined();
+    jest.advanceTimersByTime(1);
+    expect(swrGet(deliveryWmSwrKey(SELF))).toEqual({ a: { [PAT]: 1000, [SAM]: 2000 } });
+
+    let restarted: typeof import('./store-rosters') | undefined;
+    let core: typeof import('./store-core') | undefined;
+    jest.isolateModules(() => {
+      core = require('./store-core') as typeof import('./store-core');
+      restarted = require('./store-rosters') as typeof import('./store-rosters');
+    });
+    restarted?.setSelfUserId(SELF);
+    expect(core?.getPreviewStoreSnapshot().crewDeliveryWatermarks).toEqual({ a: { [PAT]: 1000, [SAM]: 2000 } });
+  });
+
+  it('never writes one account’s marks under the next account’s key', () => {
+    const OTHER = '44444444-4444-4444-8444-444444444444';
+    applyCrewDeliveryWatermark('a', PAT, 1000);
+    setSelfUserId(null);
+    setSelfUserId(OTHER);
+    jest.advanceTimersByTime(1000);
+    expect(swrGet(deliveryWmSwrKey(OTHER))).toBeUndefined();
+    expect(state().crewDeliveryWatermarks).toEqual({});
+  });
+
+  it('loads only finite positive marks', () => {
+    const USER = '55555555-5555-4555-8555-555555555555';
+    swrSet(deliveryWmSwrKey(USER), { a: { [PAT]: 0, [SAM]: 5 }, b: { [PAT]: -1, [SAM]: '7' }, c: [1], d: null });
+    expect(loadPersistedDeliveryWatermarks(USER)).toEqual({ a: { [SAM]: 5 } });
+    expect(loadPersistedDeliveryWatermarks(null)).toEqual({});
+  });
+});
+
+describe('roster reads', () => {
+  it('hides a blocked member’s face in a direct thread but not in a group', () => {
+    patchStore({
+      crews: [crew('dm', { isDirect: true }), crew('group')],
+      blockedUserIds: [PAT],
+      crewRosters: {
+        dm: [member('d1', SELF, { displayName: 'Me' }), member('d2', PAT, { displayName: 'Pat' })],
+        group: [member('g1', SELF, { displayName: 'Me' }), member('g2', PAT, { displayName: 'Pat' }), member('g3', SAM, { displayName: ' ', pendingOrgApproval: false })],
+      },
+    });
+    expect(getCrewRosterFaces('dm').map((face) => face.name)).toEqual(['Me']);
+    expect(getCrewRosterFaces('group').map((face) => face.name)).toEqual(['Me', 'Pat']);
+    expect(getCrewIdentityForCall('dm')).toEqual({ name: 'Pat', emoji: null, isDirect: true });
+    expect(getCrewIdentityForCall('unknown')).toEqual({ name: null, emoji: null, isDirect: false });
+  });
+});
+
+describe('isoAfter', () => {
+  it.each([
+    ['2025-03-01T10:00:00.001Z', '2025-03-01T10:00:00.000Z', true],
+    ['2025-03-01T12:00:00+02:00', '2025-03-01T10:00:00.500Z', false],
+    ['2025-03-01T10:00:00.123456Z', '2025-03-01T10:00:00.123Z', false],
+    ['b', 'a', true],
+    ['', '2025-03-01T10:00:00.000Z', false],
+    [null, 'a', false],
+  ])('%p after %p: %p', (a, b, expected) => {
+    expect(isoAfter(a, b)).toBe(expected);
+  });
+});

@@ -1,0 +1,839 @@
+/**
+ * Crew rosters, the signed-in user's own notification preference per crew, members' live
+ * statuses and per-member delivery watermarks. Also the store's user id and its ISO time
+ * comparison. Every mutation copies only the maps it changes and emits once; a mutation
+ * that changes nothing does not emit.
+ */
+import { useMemo } from 'react';
+import { markCrewRosterHydrated } from '../../crews/roster-hydration';
+import { dlog } from '../../../lib/debug-log';
+import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
+import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { addAppStateListener, type AppStateSubscription } from '../../../platform/app-state';
+import { wallNow } from '../../../platform/clock';
+import { beginPersistQuietWindow } from '../../../state/persistence';
+import { blocksConversationContent } from '../model/block-rules';
+import { isoToEpochMs, parseIsoMs } from '../model/iso-time';
+import {
+  emit,
+  getPreviewStoreSnapshot as getTripStoreState,
+  registerStoreBoundaryReset,
+  setStoreState as replaceTripStoreState,
+  useTripStoreSelector,
+  type TripStoreState,
+} from './store-core';
+import { dmPeerName, isDirectThread } from './store-crews';
+import { avatarIdentityIndexFor, avatarIndexFor } from './store-summaries';
+import type {
+  CallPeer,
+  CallRosterEntry,
+  CrewCallIdentity,
+  CrewDeliveryWatermarks,
+  CrewMemberStatus,
+  CrewRosterMember,
+  DeliveryVia,
+  NotificationSeed,
+  RosterFace,
+  SelfCrewNotificationPref,
+} from '../model/types/crews';
+import { hasOwn, isRecord } from '../../../lib/guards';
+
+type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
+type Prefs = Readonly<Record<string, SelfCrewNotificationPref>>;
+type StatusMap = Readonly<Record<string, CrewMemberStatus>>;
+
+const EMPTY_ROSTER: readonly CrewRosterMember[] = Object.freeze([]);
+const EMPTY_STATUSES: StatusMap = Object.freeze({});
+const EMPTY_WATERMARKS: Readonly<Record<string, number>> = Object.freeze({});
+
+export const DELIVERY_WATERMARKS_KEY_PREFIX = 'crew-delivery-watermarks:v2:';
+export const DELIVERY_WATERMARK_PERSIST_DELAY_MS = 400;
+const STATUS_TIMER_SLACK_MS = 25;
+const MAX_TIMER_MS = 2_147_483_647;
+
+export function deliveryWmSwrKey(userId: string): string {
+  return `${DELIVERY_WATERMARKS_KEY_PREFIX}${userId}`;
+}
+
+/** The authored form of a name: trimmed, never absent; letter case is left alone. */
+function titleCaseName(name: unknown): string {
+  if (name === null || name === undefined) return '';
+  return (typeof name === 'string' ? name : String(name)).trim();
+}
+
+export function isValidNotificationRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function rostersOf(state: TripStoreState): Rosters {
+  return (state.crewRosters ?? {}) as Rosters;
+}
+
+function prefsOf(state: TripStoreState): Prefs {
+  return (state.selfCrewNotificationPrefs ?? {}) as Prefs;
+}
+
+function selfIdOf(state: TripStoreState): string {
+  return typeof state.selfUserId === 'string' ? state.selfUserId : '';
+}
+
+function blockedSet(state: TripStoreState): ReadonlySet<string> {
+  const list = Array.isArray(state.blockedUserIds) ? (state.blockedUserIds as unknown[]) : [];
+  return new Set(list.filter((id): id is string => typeof id === 'string'));
+}
+
+function install(next: TripStoreState): void {
+  replaceTripStoreState(next);
+  emit();
+}
+
+// ---- roster-hydrated marks ----
+
+/** Marks a crew's roster as loaded in this run; the mark is advisory and never fails its caller. */
+export function markRosterHydrated(crewId: string): void {
+  try {
+    markCrewRosterHydrated(crewId);
+  } catch {
+    // advisory
+  }
+}
+
+// ---- rosters ----
+
+function sanitizeRoster(members: readonly CrewRosterMember[]): CrewRosterMember[] {
+  const seen = new Set<string>();
+  const out: CrewRosterMember[] = [];
+  for (const member of members) {
+    if (!isRecord(member) || typeof member.crewMemberId !== 'string' || member.crewMemberId === '') continue;
+    // patch and removal are keyed by membership id: a repeated row would shadow the first
+    if (seen.has(member.crewMemberId)) continue;
+    seen.add(member.crewMemberId);
+    const displayName = titleCaseName(member.displayName);
+    out.push(member.displayName === displayName ? member : { ...member, displayName });
+  }
+  return out;
+}
+
+/** Same length and, position by position, the same own keys holding identical values. */
+export function rosterArraysEqual(stored: readonly CrewRosterMember[] | undefined, next: readonly CrewRosterMember[]): boolean {
+  if (!stored || stored.length !== next.length) return false;
+  for (let i = 0; i < stored.length; i += 1) {
+    const a = stored[i] as Record<string, unknown>;
+    const b = next[i] as Record<string, unknown>;
+    if (a === b) continue;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    for (const key of keys) if (a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+function carriesNotificationField(member: CrewRosterMember): boolean {
+  return (
+    (member.notificationPosture ?? null) !== null ||
+    (member.notificationsMutedUntil ?? null) !== null ||
+    (member.notificationPreview ?? null) !== null ||
+    isValidNotificationRevision(member.notificationRevision)
+  );
+}
+
+function samePref(a: SelfCrewNotificationPref, b: SelfCrewNotificationPref): boolean {
+  return (
+    a.notificationPosture === b.notificationPosture &&
+    a.notificationsMutedUntil === b.notificationsMutedUntil &&
+    a.notificationPreview === b.notificationPreview &&
+    a.notificationRevision === b.notificationRevision
+  );
+}
+
+function prefFromRow(row: CrewRosterMember, fallbackRevision?: number): SelfCrewNotificationPref {
+  const pref: SelfCrewNotificationPref = {
+    notificationPosture: row.notificationPosture ?? null,
+    notificationsMutedUntil: row.notificationsMutedUntil ?? null,
+    notificationPreview: row.notificationPreview ?? null,
+  };
+  if (isValidNotificationRevision(row.notificationRevision)) pref.notificationRevision = row.notificationRevision;
+  else if (isValidNotificationRevision(fallbackRevision)) pref.notificationRevision = fallbackRevision;
+  return pref;
+}
+
+/** Replaces a crew's roster with the server's list; an empty list is ignored. */
+export function hydrateCrewRoster(crewId: string, members: readonly CrewRosterMember[]): void {
+  if (!crewId || !Array.isArray(members) || members.length === 0) return;
+  const list = sanitizeRoster(members);
+  if (list.length === 0) return;
+  markRosterHydrated(crewId);
+  const state = getTripStoreState();
+  const rosters = rostersOf(state);
+  const listEqual = rosterArraysEqual(rosters[crewId], list);
+
+  let crews = state.crews;
+  const crewIndex = state.crews.findIndex((crew) => crew.id === crewId);
+  if (crewIndex >= 0) {
+    const crew = state.crews[crewIndex];
+    if ((crew.memberCount ?? 0) !== list.length) {
+      const copy = state.crews.slice();
+      copy[crewIndex] = { ...crew, memberCount: list.length };
+      crews = copy;
+    }
+  }
+
+  // A member's name and avatar follow them into every other crew's roster.
+  const identities = new Map<string, { displayName: string; hasAvatar: boolean; avatarUrl: string | null }>();
+  for (const member of list) {
+    if (typeof member.userId !== 'string' || member.userId === '') continue;
+    identities.set(member.userId, {
+      displayName: member.displayName,
+      hasAvatar: hasOwn(member, 'avatarUrl'),
+      avatarUrl: member.avatarUrl ?? null,
+    });
+  }
+  let nextRosters: Record<string, readonly CrewRosterMember[]> | null = null;
+  if (identities.size > 0) {
+    for (const otherId of Object.keys(rosters)) {
+      if (otherId === crewId) continue;
+      const other = rosters[otherId];
+      if (!Array.isArray(other) || other.length === 0) continue;
+      let changedList: CrewRosterMember[] | null = null;
+      other.forEach((entry, index) => {
+        const identity = typeof entry?.userId === 'string' ? identities.get(entry.userId) : undefined;
+        if (!identity) return;
+        const nameDiffers = entry.displayName !== identity.displayName;
+        const avatarDiffers = identity.hasAvatar && (entry.avatarUrl ?? null) !== identity.avatarUrl;
+        if (!nameDiffers && !avatarDiffers) return;
+        const updated: CrewRosterMember = { ...entry, displayName: identity.displayName };
+        if (identity.hasAvatar) updated.avatarUrl = identity.avatarUrl;
+        changedList ??= other.slice();
+        changedList[index] = updated;
+      });
+      if (changedList) {
+        nextRosters ??= { ...rosters };
+        nextRosters[otherId] = changedList;
+      }
+    }
+  }
+
+  // The own row carries the own notification preference; a newer stored revision wins.
+  const selfId = selfIdOf(state);
+  const ownRow = selfId ? list.find((member) => member.userId === selfId) : list.find(carriesNotificationField);
+  let nextPrefs: Record<string, SelfCrewNotificationPref> | null = null;
+  if (ownRow) {
+    const prefs = prefsOf(state);
+    const stored = prefs[crewId];
+    const storedRevision = stored?.notificationRevision;
+    const rowRevision = ownRow.notificationRevision;
+    const storedIsNewer =
+      isValidNotificationRevision(storedRevision) && (!isValidNotificationRevision(rowRevision) || rowRevision < storedRevision);
+    if (!storedIsNewer) {
+      const candidate = prefFromRow(ownRow, storedRevision);
+      if (!stored || !samePref(stored, candidate)) nextPrefs = { ...prefs, [crewId]: candidate };
+    }
+  }
+
+  if (listEqual && crews === state.crews && !nextRosters && !nextPrefs) return;
+  const rostersOut = nextRosters ?? (listEqual ? rosters : { ...rosters });
+  if (!listEqual) (rostersOut as Record<string, readonly CrewRosterMember[]>)[crewId] = list;
+  const next: TripStoreState = { ...state, crews };
+  if (rostersOut !== rosters) next.crewRosters = rostersOut as TripStoreState['crewRosters'];
+  if (nextPrefs) next.selfCrewNotificationPrefs = nextPrefs as TripStoreState['selfCrewNotificationPrefs'];
+  install(next);
+}
+
+const NOTIFICATION_FIELDS = ['notificationPosture', 'notificationsMutedUntil', 'notificationPreview', 'notificationRevision'] as const;
+
+/** Merges a patch into one member; answers the member as it was, or null when there is no such member. */
+export function patchCrewRosterMember(crewId: string, crewMemberId: string, patch: Partial<CrewRosterMember>): CrewRosterMember | null {
+  const state = getTripStoreState();
+  const rosters = rostersOf(state);
+  const roster = rosters[crewId];
+  if (!Array.isArray(roster) || !isRecord(patch)) return null;
+  const index = roster.findIndex((member) => member.crewMemberId === crewMemberId);
+  if (index < 0) return null;
+  const previous = roster[index];
+  const patched: CrewRosterMember = { ...previous, ...patch, crewMemberId: previous.crewMemberId };
+  if (hasOwn(patch, 'displayName')) patched.displayName = titleCaseName(patch.displayName);
+  const unchanged = Object.keys(patched).every((key) => (patched as Record<string, unknown>)[key] === (previous as Record<string, unknown>)[key]);
+  const touchesPref = NOTIFICATION_FIELDS.some((field) => hasOwn(patch, field));
+  const selfId = selfIdOf(state);
+  const isOwnRow = selfId !== '' && patched.userId === selfId;
+  let nextPrefs: Record<string, SelfCrewNotificationPref> | null = null;
+  if (touchesPref || isOwnRow) {
+    const prefs = prefsOf(state);
+    const pref = prefFromRow(patched);
+    if (!prefs[crewId] || !samePref(prefs[crewId], pref)) nextPrefs = { ...prefs, [crewId]: pref };
+  }
+  if (unchanged && !nextPrefs) return previous;
+  const next: TripStoreState = { ...state };
+  if (!unchanged) {
+    const list = roster.slice();
+    list[index] = patched;
+    next.crewRosters = { ...rosters, [crewId]: list } as TripStoreState['crewRosters'];
+  }
+  if (nextPrefs) next.selfCrewNotificationPrefs = nextPrefs as TripStoreState['selfCrewNotificationPrefs'];
+  install(next);
+  return previous;
+}
+
+/** Removes one member; answers it with its former position (for undo), or null. */
+export function removeCrewRosterMember(crewId: string, crewMemberId: string): { member: CrewRosterMember; index: number } | null {
+  const state = getTripStoreState();
+  const rosters = rostersOf(state);
+  const roster = rosters[crewId];
+  if (!Array.isArray(roster)) return null;
+  const index = roster.findIndex((member) => member.crewMemberId === crewMemberId);
+  if (index < 0) return null;
+  const member = roster[index];
+  const list = roster.slice();
+  list.splice(index, 1);
+  install({ ...state, crewRosters: { ...rosters, [crewId]: list } as TripStoreState['crewRosters'] });
+  return { member, index };
+}
+
+const POSTURES: readonly unknown[] = ['everything', 'important', 'off'];
+const PREVIEWS: readonly unknown[] = ['full', 'sender', 'hidden'];
+
+function seedCarries(seed: NotificationSeed, field: (typeof NOTIFICATION_FIELDS)[number]): boolean {
+  if (!hasOwn(seed, field)) return false;
+  const value = (seed as Record<string, unknown>)[field];
+  switch (field) {
+    case 'notificationRevision':
+      return isValidNotificationRevision(value);
+    case 'notificationPosture':
+      return value === null || POSTURES.includes(value);
+    case 'notificationPreview':
+      return value === null || PREVIEWS.includes(value);
+    default:
+      return value === null || typeof value === 'string';
+  }
+}
+
+/** Applies the own notification fields the crews read found; true when anything changed (one emit). */
+export function hydrateSelfCrewNotificationPreferences(seeds: readonly NotificationSeed[] | null | undefined): boolean {
+  if (!Array.isArray(seeds) || seeds.length === 0) return false;
+  const state = getTripStoreState();
+  const prefs: Record<string, SelfCrewNotificationPref> = { ...prefsOf(state) };
+  const rosters: Record<string, readonly CrewRosterMember[]> = { ...rostersOf(state) };
+  let prefsChanged = false;
+  let rostersChanged = false;
+  for (const seed of seeds as readonly unknown[] as readonly NotificationSeed[]) {
+    if (!isRecord(seed as unknown) || typeof seed.crewId !== 'string' || !seed.crewId || typeof seed.userId !== 'string' || !seed.userId) continue;
+    const carried = NOTIFICATION_FIELDS.filter((field) => seedCarries(seed, field));
+    if (carried.length === 0) continue;
+    const stored = prefs[seed.crewId];
+    const roster = rosters[seed.crewId];
+    const rowIndex = Array.isArray(roster) ? roster.findIndex((member) => member.userId === seed.userId) : -1;
+    const row = rowIndex >= 0 ? roster[rowIndex] : undefined;
+    const storedRev = isValidNotificationRevision(stored?.notificationRevision) ? stored.notificationRevision : undefined;
+    const rowRev = isValidNotificationRevision(row?.notificationRevision) ? row.notificationRevision : undefined;
+    const known = storedRev !== undefined && rowRev !== undefined ? Math.max(storedRev, rowRev) : (storedRev ?? rowRev);
+    const seedRev = carried.includes('notificationRevision') ? (seed.notificationRevision as number) : undefined;
+    // once a revision is known, only a seed at least as new may change the preference
+    if (known !== undefined && (seedRev === undefined || seedRev < known)) continue;
+    const pick = <K extends 'notificationPosture' | 'notificationsMutedUntil' | 'notificationPreview'>(field: K) => {
+      if (carried.includes(field)) return (seed[field] ?? null) as SelfCrewNotificationPref[K];
+      if (row) return (row[field] ?? null) as SelfCrewNotificationPref[K];
+      return (stored?.[field] ?? null) as SelfCrewNotificationPref[K];
+    };
+    const result: SelfCrewNotificationPref = {
+      notificationPosture: pick('notificationPosture'),
+      notificationsMutedUntil: pick('notificationsMutedUntil'),
+      notificationPreview: pick('notificationPreview'),
+    };
+    const revision = seedRev ?? known;
+    if (revision !== undefined) result.notificationRevision = revision;
+    if (!stored || !samePref(stored, result)) {
+      prefs[seed.crewId] = result;
+      prefsChanged = true;
+    }
+    if (row) {
+      const rowDiffers =
+        (row.notificationPosture ?? null) !== result.notificationPosture ||
+        (row.notificationsMutedUntil ?? null) !== result.notificationsMutedUntil ||
+        (row.notificationPreview ?? null) !== result.notificationPreview ||
+        row.notificationRevision !== result.notificationRevision;
+      if (rowDiffers) {
+        const updated: CrewRosterMember = {
+          ...row,
+          notificationPosture: result.notificationPosture,
+          notificationsMutedUntil: result.notificationsMutedUntil,
+          notificationPreview: result.notificationPreview,
+        };
+        if (result.notificationRevision !== undefined) updated.notificationRevision = result.notificationRevision;
+        const list = roster.slice();
+        list[rowIndex] = updated;
+        rosters[seed.crewId] = list;
+        rostersChanged = true;
+      }
+    }
+  }
+  if (!prefsChanged && !rostersChanged) return false;
+  const next: TripStoreState = { ...state };
+  if (prefsChanged) next.selfCrewNotificationPrefs = prefs as TripStoreState['selfCrewNotificationPrefs'];
+  if (rostersChanged) next.crewRosters = rosters as TripStoreState['crewRosters'];
+  install(next);
+  return true;
+}
+
+// ---- roster reads ----
+
+export function useCrewRoster(crewId: string | null | undefined): readonly CrewRosterMember[] {
+  return useTripStoreSelector((state) => (crewId ? rostersOf(state)[crewId] : undefined) ?? EMPTY_ROSTER);
+}
+
+export function getCrewRosterMemberSnapshot(crewId: string, crewMemberId: string): CrewRosterMember | undefined {
+  return rostersOf(getTripStoreState())[crewId]?.find((member) => member.crewMemberId === crewMemberId);
+}
+
+export function getCrewRosterDisplayName(crewId: string, userId: string): string | undefined {
+  if (!userId) return undefined;
+  return rostersOf(getTripStoreState())[crewId]?.find((member) => member.userId === userId)?.displayName;
+}
+
+export function getOtherCrewMemberIds(crewId: string): string[] {
+  const state = getTripStoreState();
+  const selfId = selfIdOf(state);
+  const ids: string[] = [];
+  for (const member of rostersOf(state)[crewId] ?? EMPTY_ROSTER) {
+    if (typeof member.userId === 'string' && member.userId !== '' && member.userId !== selfId && !ids.includes(member.userId)) {
+      ids.push(member.userId);
+    }
+  }
+  return ids;
+}
+
+/** The avatar a user has anywhere in the rosters, emoji avatars included. */
+export function avatarIdentityForUser(userId: string): string | undefined {
+  if (!userId) return undefined;
+  return avatarIdentityIndexFor(rostersOf(getTripStoreState())).get(userId);
+}
+
+/** The photo avatar a user has anywhere in the rosters. */
+export function useAvatarUrlForUser(userId: string | null): string | undefined {
+  return useTripStoreSelector((state) => (userId ? avatarIndexFor(rostersOf(state)).get(userId) : undefined));
+}
+
+/** Other members who can be called: with a user id, not the user, not awaiting approval, not blocked. */
+export function getCallPeers(crewId: string): CallPeer[] {
+  const state = getTripStoreState();
+  const selfId = selfIdOf(state);
+  const blocked = blockedSet(state);
+  const peers: CallPeer[] = [];
+  for (const member of rostersOf(state)[crewId] ?? EMPTY_ROSTER) {
+    const userId = member.userId;
+    if (typeof userId !== 'string' || userId === '' || userId === selfId) continue;
+    if (member.pendingOrgApproval === true || blocked.has(userId)) continue;
+    if (peers.some((peer) => peer.userId === userId)) continue;
+    peers.push({ userId, displayName: member.displayName, avatarUrl: member.avatarUrl ?? null });
+  }
+  return peers;
+}
+
+export function getCrewRosterForCall(crewId: string): CallRosterEntry[] {
+  const state = getTripStoreState();
+  const blocked = blockedSet(state);
+  const out: CallRosterEntry[] = [];
+  for (const member of rostersOf(state)[crewId] ?? EMPTY_ROSTER) {
+    if (typeof member.userId !== 'string' || member.userId === '') continue;
+    if (member.pendingOrgApproval === true || blocked.has(member.userId)) continue;
+    out.push({
+      userId: member.userId,
+      displayName: member.displayName,
+      avatarUrl: member.avatarUrl ?? null,
+      maskedEmail: member.maskedEmail ?? null,
+    });
+  }
+  return out;
+}
+
+/** Whether block rules hide blocked members in this crew: the same line as for its messages. */
+export function blocksCrewContent(crewId: string, state: TripStoreState = getTripStoreState()): boolean {
+  const crew = state.crews.find((record) => record.id === crewId) ?? null;
+  return blocksConversationContent(crew, {});
+}
+
+export function getCrewRosterFaces(crewId: string, state: TripStoreState = getTripStoreState()): RosterFace[] {
+  const roster = rostersOf(state)[crewId];
+  if (!Array.isArray(roster)) return [];
+  const selfId = selfIdOf(state);
+  const blocked = blockedSet(state);
+  const hideBlocked = blocked.size > 0 && blocksCrewContent(crewId, state);
+  const faces: RosterFace[] = [];
+  for (const member of roster) {
+    if (member.pendingOrgApproval === true || titleCaseName(member.displayName) === '') continue;
+    const userId = typeof member.userId === 'string' && member.userId !== '' ? member.userId : null;
+    if (hideBlocked && userId && blocked.has(userId) && !(selfId !== '' && member.serverGroupViewer === selfId)) continue;
+    faces.push({ userId, name: member.displayName, avatarUrl: member.avatarUrl ?? null });
+  }
+  return faces;
+}
+
+export function getCrewIdentityForCall(crewId: string): CrewCallIdentity {
+  const state = getTripStoreState();
+  const selfId = selfIdOf(state);
+  const roster = rostersOf(state)[crewId] ?? EMPTY_ROSTER;
+  const crew = state.crews.find((record) => record.id === crewId);
+  if (!crew) {
+    const others = roster.filter(
+      (member) => typeof member.userId === 'string' && member.userId !== '' && member.userId !== selfId && member.pendingOrgApproval !== true,
+    );
+    if (others.length === 1) return { name: others[0].displayName || null, emoji: null, isDirect: true };
+    return { name: null, emoji: null, isDirect: false };
+  }
+  if (!isDirectThread(crew)) return { name: crew.name || null, emoji: crew.emoji ?? null, isDirect: false };
+  return { name: dmPeerName(crew, roster, selfId || null), emoji: crew.emoji ?? null, isDirect: true };
+}
+
+/** The own notification record of a crew in a given snapshot: the own roster row, else the stored preference. */
+export function getSelfCrewNotificationMember(
+  state: TripStoreState,
+  crewId: string,
+  userId: string,
+): CrewRosterMember | SelfCrewNotificationPref | null {
+  const row = userId ? rostersOf(state)[crewId]?.find((member) => member.userId === userId) : undefined;
+  if (row) return row;
+  return prefsOf(state)[crewId] ?? null;
+}
+
+export function useSelfCrewNotificationPref(crewId: string): SelfCrewNotificationPref | undefined {
+  return useTripStoreSelector((state) => prefsOf(state)[crewId]);
+}
+
+// ---- member statuses ----
+
+function isStatusShape(value: unknown): value is CrewMemberStatus {
+  return (
+    isRecord(value) &&
+    typeof value.preset === 'string' &&
+    typeof value.label === 'string' &&
+    typeof value.countsTowardQuorum === 'boolean' &&
+    typeof value.expiresAt === 'string'
+  );
+}
+
+/** Live while its expiry lies after `atMs`; a status without a readable expiry is never live. */
+export function statusLive(status: unknown, atMs: number = wallNow()): status is CrewMemberStatus {
+  if (!isStatusShape(status)) return false;
+  const expiry = isoToEpochMs(status.expiresAt);
+  return expiry > 0 && expiry > atMs;
+}
+
+function statusesOf(state: TripStoreState): Readonly<Record<string, StatusMap>> {
+  return (state.crewMemberStatuses ?? {}) as Readonly<Record<string, StatusMap>>;
+}
+
+function sameStatus(a: CrewMemberStatus | undefined, b: CrewMemberStatus): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function applyCrewMemberStatus(crewId: string, userId: string, status: CrewMemberStatus | null): void {
+  if (!crewId || !userId) return;
+  const state = getTripStoreState();
+  const all = statusesOf(state);
+  const current = all[crewId];
+  if (status !== null && statusLive(status)) {
+    if (blockedSet(state).has(userId)) return;
+    if (current && sameStatus(current[userId], status)) return;
+    const stored: CrewMemberStatus = {
+      preset: status.preset,
+      label: status.label,
+      countsTowardQuorum: status.countsTowardQuorum,
+      expiresAt: status.expiresAt,
+    };
+    replaceTripStoreState({
+      ...state,
+      crewMemberStatuses: { ...all, [crewId]: { ...(current ?? {}), [userId]: stored } } as TripStoreState['crewMemberStatuses'],
+    });
+  } else {
+    if (!current || !hasOwn(current, userId)) return;
+    const copy = { ...current };
+    delete copy[userId];
+    replaceTripStoreState({ ...state, crewMemberStatuses: { ...all, [crewId]: copy } as TripStoreState['crewMemberStatuses'] });
+  }
+  scheduleCrewStatusExpiry();
+  emit();
+}
+
+export function hydrateCrewMemberStatuses(crewId: string, statusesByUserId: Readonly<Record<string, CrewMemberStatus>>): void {
+  if (!crewId) return;
+  const state = getTripStoreState();
+  const blocked = blockedSet(state);
+  const now = wallNow();
+  const next: Record<string, CrewMemberStatus> = {};
+  if (isRecord(statusesByUserId)) {
+    for (const userId of Object.keys(statusesByUserId)) {
+      const status = statusesByUserId[userId];
+      if (!userId || blocked.has(userId) || !statusLive(status, now)) continue;
+      next[userId] = { preset: status.preset, label: status.label, countsTowardQuorum: status.countsTowardQuorum, expiresAt: status.expiresAt };
+    }
+  }
+  const all = statusesOf(state);
+  const current = all[crewId];
+  const ids = Object.keys(next);
+  if (!current && ids.length === 0) return;
+  if (current && Object.keys(current).length === ids.length && ids.every((id) => sameStatus(current[id], next[id]))) return;
+  const copy = { ...all } as Record<string, StatusMap>;
+  if (ids.length === 0) delete copy[crewId];
+  else copy[crewId] = next;
+  replaceTripStoreState({ ...state, crewMemberStatuses: copy as TripStoreState['crewMemberStatuses'] });
+  scheduleCrewStatusExpiry();
+  emit();
+}
+
+export function getCrewMemberStatuses(crewId: string): StatusMap {
+  return statusesOf(getTripStoreState())[crewId] ?? EMPTY_STATUSES;
+}
+
+function liveStatuses(map: StatusMap | undefined, now: number): StatusMap {
+  if (!map) return EMPTY_STATUSES;
+  let out: Record<string, CrewMemberStatus> | null = null;
+  for (const userId of Object.keys(map)) {
+    if (!statusLive(map[userId], now)) continue;
+    out ??= {};
+    out[userId] = map[userId];
+  }
+  return out ?? EMPTY_STATUSES;
+}
+
+export function useCrewMemberStatuses(crewId: string): StatusMap {
+  const map = useTripStoreSelector((state) => statusesOf(state)[crewId]);
+  return useMemo(() => liveStatuses(map, wallNow()), [map]);
+}
+
+let statusTimer: ReturnType<typeof setTimeout> | null = null;
+let statusDueAt = 0;
+let foregroundWatcher: AppStateSubscription | null = null;
+
+function cancelStatusTimer(): void {
+  if (statusTimer !== null) clearTimeout(statusTimer);
+  statusTimer = null;
+}
+
+function ensureCrewStatusExpiryForegroundWatcher(): void {
+  if (foregroundWatcher) return;
+  try {
+    foregroundWatcher = addAppStateListener('change', (appState) => {
+      if (appState === 'active') pruneExpiredCrewMemberStatuses(true);
+    });
+  } catch {
+    foregroundWatcher = null;
+  }
+}
+
+export function stopCrewStatusExpiryForegroundWatcher(): void {
+  try {
+    foregroundWatcher?.remove();
+  } catch {
+    // already gone
+  }
+  foregroundWatcher = null;
+}
+
+export function scheduleCrewStatusExpiryWithForce(force: boolean): void {
+  const all = statusesOf(getTripStoreState());
+  let any = false;
+  let due = Number.POSITIVE_INFINITY;
+  for (const crewId of Object.keys(all)) {
+    const map = all[crewId];
+    if (!isRecord(map)) continue;
+    for (const userId of Object.keys(map)) {
+      any = true;
+      const expiry = isoToEpochMs((map[userId] as CrewMemberStatus | undefined)?.expiresAt);
+      if (expiry <= 0) due = 0;
+      else if (expiry < due) due = expiry;
+    }
+  }
+  if (!any) {
+    cancelStatusTimer();
+    statusDueAt = 0;
+    stopCrewStatusExpiryForegroundWatcher();
+    return;
+  }
+  ensureCrewStatusExpiryForegroundWatcher();
+  if (!force && statusTimer !== null && statusDueAt === due) return;
+  cancelStatusTimer();
+  statusDueAt = due;
+  const delay = Math.min(MAX_TIMER_MS, Math.max(0, due - wallNow() + STATUS_TIMER_SLACK_MS));
+  statusTimer = setTimeout(() => {
+    statusTimer = null;
+    statusDueAt = 0;
+    pruneExpiredCrewMemberStatuses(false);
+  }, delay);
+}
+
+export function scheduleCrewStatusExpiry(): void {
+  scheduleCrewStatusExpiryWithForce(false);
+}
+
+export function pruneExpiredCrewMemberStatuses(force = false): void {
+  const state = getTripStoreState();
+  const all = statusesOf(state);
+  const now = wallNow();
+  let next: Record<string, StatusMap> | null = null;
+  for (const crewId of Object.keys(all)) {
+    const map = all[crewId];
+    if (!isRecord(map)) continue;
+    const live = liveStatuses(map, now);
+    if (Object.keys(live).length === Object.keys(map).length) continue;
+    next ??= { ...all };
+    next[crewId] = live === EMPTY_STATUSES ? {} : live;
+  }
+  if (!next) {
+    scheduleCrewStatusExpiryWithForce(force);
+    return;
+  }
+  replaceTripStoreState({ ...state, crewMemberStatuses: next as TripStoreState['crewMemberStatuses'] });
+  scheduleCrewStatusExpiryWithForce(force);
+  emit();
+}
+
+// ---- delivery watermarks ----
+
+type DeliveryAckObserver = (crewId: string, userId: string, throughMs: number, via: DeliveryVia) => void;
+let deliveryAckObserver: DeliveryAckObserver | null = null;
+
+/** The delivery-latency measurement hands over its observer here when it loads. */
+export function registerDeliveryAckObserver(observer: DeliveryAckObserver | null): void {
+  deliveryAckObserver = observer;
+}
+
+function watermarksOf(state: TripStoreState): CrewDeliveryWatermarks {
+  return (state.crewDeliveryWatermarks ?? {}) as CrewDeliveryWatermarks;
+}
+
+const DELIVERY_VIAS: readonly string[] = ['socket', 'socket_fast', 'push', 'durable', 'hydrate', 'unknown'];
+
+export function applyCrewDeliveryWatermark(crewId: string, userId: string, throughMs: number, via: DeliveryVia = 'unknown'): void {
+  if (!crewId || !userId || typeof throughMs !== 'number' || !Number.isFinite(throughMs)) return;
+  const channel: DeliveryVia = DELIVERY_VIAS.includes(via) ? via : 'unknown';
+  try {
+    deliveryAckObserver?.(crewId, userId, throughMs, channel);
+  } catch {
+    // telemetry never stops a mark
+  }
+  if (throughMs <= 0) return;
+  const state = getTripStoreState();
+  const all = watermarksOf(state);
+  const crewMarks = all[crewId];
+  if (crewMarks && (crewMarks[userId] ?? 0) >= throughMs) return;
+  replaceTripStoreState({
+    ...state,
+    crewDeliveryWatermarks: { ...all, [crewId]: { ...(crewMarks ?? {}), [userId]: throughMs } } as TripStoreState['crewDeliveryWatermarks'],
+  });
+  schedulePersistDeliveryWatermarks();
+  emit();
+}
+
+export function useCrewDeliveryWatermarks(crewId: string | null | undefined): Readonly<Record<string, number>> {
+  return useTripStoreSelector((state) => (crewId ? watermarksOf(state)[crewId] : undefined) ?? EMPTY_WATERMARKS);
+}
+
+let watermarkTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function schedulePersistDeliveryWatermarks(): void {
+  const armedFor = selfIdOf(getTripStoreState());
+  if (!armedFor || watermarkTimer !== null) return;
+  watermarkTimer = setTimeout(() => {
+    watermarkTimer = null;
+    const state = getTripStoreState();
+    // another account signed in meanwhile: its key must never take these marks
+    if (selfIdOf(state) !== armedFor) return;
+    try {
+      swrSet(deliveryWmSwrKey(armedFor), watermarksOf(state));
+    } catch {
+      // the next change writes again
+    }
+  }, DELIVERY_WATERMARK_PERSIST_DELAY_MS);
+}
+
+export function cancelPersistDeliveryWatermarks(): void {
+  if (watermarkTimer !== null) clearTimeout(watermarkTimer);
+  watermarkTimer = null;
+}
+
+function isDeliveryWmMap(value: unknown): boolean {
+  return isRecord(value);
+}
+
+/** The account's stored watermarks, cleaned: only finite positive marks, no empty crews. */
+export function loadPersistedDeliveryWatermarks(userId: string | null | undefined): CrewDeliveryWatermarks {
+  if (!userId) return {};
+  try {
+    const stored = swrGet<Record<string, unknown>>(deliveryWmSwrKey(userId), isDeliveryWmMap);
+    if (!stored) return {};
+    const out: CrewDeliveryWatermarks = {};
+    for (const crewId of Object.keys(stored)) {
+      const marks = stored[crewId];
+      if (!isRecord(marks)) continue;
+      const kept: Record<string, number> = {};
+      for (const memberId of Object.keys(marks)) {
+        const value = marks[memberId];
+        if (typeof value === 'number' && Number.isFinite(value) && value > 0) kept[memberId] = value;
+      }
+      if (Object.keys(kept).length > 0) out[crewId] = kept;
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+// ---- the store's user ----
+
+export function setSelfUserId(userId: string | null): void {
+  const state = getTripStoreState();
+  const current = typeof state.selfUserId === 'string' && state.selfUserId !== '' ? state.selfUserId : null;
+  const nextId = typeof userId === 'string' && userId !== '' ? userId : null;
+  if (current === nextId) return;
+  if (nextId && !current) beginPersistQuietWindow();
+  const marks = watermarksOf(state);
+  let watermarks: CrewDeliveryWatermarks;
+  if (!nextId) watermarks = {};
+  else if (Object.keys(marks).length === 0) watermarks = loadPersistedDeliveryWatermarks(nextId);
+  else watermarks = marks;
+  replaceTripStoreState({
+    ...state,
+    selfUserId: (nextId ?? '') as TripStoreState['selfUserId'],
+    crewDeliveryWatermarks: watermarks as TripStoreState['crewDeliveryWatermarks'],
+  });
+  emit();
+  try {
+    notifyCancellationIndexInputs();
+  } catch (error) {
+    dlog('warn', 'cancellation_index_notify_failed', { message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+export function getSelfUserId(): string | null {
+  const id = getTripStoreState().selfUserId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+// ---- ISO comparison ----
+
+function fractionCutMs(text: string): number {
+  return parseIsoMs(text.replace(/(\.\d{3})\d+/, '$1'));
+}
+
+/** True when ISO time `a` is later than `b`; texts that do not read as times compare as text. */
+export function isoAfter(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string' || a === '' || b === '') return false;
+  const msA = isoToEpochMs(a);
+  const msB = isoToEpochMs(b);
+  if (msA !== 0 && msB !== 0) return msA > msB;
+  const parsedA = fractionCutMs(a);
+  const parsedB = fractionCutMs(b);
+  if (Number.isFinite(parsedA) && Number.isFinite(parsedB)) return parsedA > parsedB;
+  return a > b;
+}
+
+// ---- account boundary ----
+
+/** The account boundary: no timer, watcher or pending write of the old account survives. */
+export function resetRosterRuntimeForAccountBoundary(): void {
+  cancelPersistDeliveryWatermarks();
+  cancelStatusTimer();
+  statusDueAt = 0;
+  stopCrewStatusExpiryForegroundWatcher();
+}
+
+registerStoreBoundaryReset('crew-roster-runtime', resetRosterRuntimeForAccountBoundary);

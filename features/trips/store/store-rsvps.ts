@@ -1,0 +1,554 @@
+/**
+ * Attendance in the store: a plan's member RSVPs (the user's own answers are
+ * recorded here first, with a chat line for others' answers and an activity
+ * notification) and guest RSVPs, their summary counts, the server's RSVP
+ * slices, and the entity store of crews' recurring sessions and money, which
+ * crew sync replaces and RSVP push deltas patch row by row. Money text of the
+ * entity store is only taken as the server filtered it for this viewer and
+ * the current block list.
+ */
+import { dlog } from '../../../lib/debug-log';
+import { wallNow } from '../../../platform/clock';
+import { nowIso } from '../model/iso-time';
+import { randomFraction, sha256Hex } from '../../../platform/crypto';
+import type { EntityIndexes, EntityRow, EntityStore, EntityTables } from '../model/entities';
+import { buildAttendanceEntities } from '../model/plan-rules';
+import {
+  createMemoSelector,
+  emit,
+  getPreviewStoreSnapshot,
+  registerStoreBoundaryReset,
+  setStoreState,
+  useTripStoreSelector,
+  type TripStoreState,
+} from './store-core';
+import { buildNotification, formatMessageTimestamp, prependNotification } from './store-plan-chat';
+import { publishHydrate } from './store-persistence';
+import { resolveTrip, tripById, upsertTrip } from './store-plans';
+import type { PlanChatMessage, RsvpSummary, TripGuestRsvp, TripMemberEntity, TripNotification, TripRsvp, TripRsvpSlices, TripRsvpStatus } from '../model/types/plans';
+
+export const RSVP_STATUSES: readonly TripRsvpStatus[] = Object.freeze(['attending', 'maybe', 'declined', 'waitlist', 'pending']);
+export const RSVP_REASON_MAX = 200;
+
+const EMPTY_RSVPS: readonly TripRsvp[] = Object.freeze([]) as readonly TripRsvp[];
+const EMPTY_GUESTS: readonly TripGuestRsvp[] = Object.freeze([]) as readonly TripGuestRsvp[];
+
+function profileName(state: TripStoreState): string {
+  const name = state.profileSnapshot?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+export function rsvpsOf(state: TripStoreState, planId: string): readonly TripRsvp[] {
+  const list = state.tripRsvps?.[planId];
+  return Array.isArray(list) ? list : EMPTY_RSVPS;
+}
+
+export function guestRsvpsOf(state: TripStoreState, planId: string): readonly TripGuestRsvp[] {
+  const list = state.tripGuestRsvps?.[planId];
+  return Array.isArray(list) ? list : EMPTY_GUESTS;
+}
+
+/** A member display name folded against the profile name: "You" and the user's own spellings become the profile name. */
+export function normalizeMemberName(name: string, profile: string | null | undefined): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const own = typeof profile === 'string' ? profile.trim() : '';
+  if (own !== '' && (trimmed.toLowerCase() === 'you' || trimmed.toLowerCase() === own.toLowerCase())) return own;
+  return trimmed;
+}
+
+const memberKey = (name: string) => name.trim().toLowerCase();
+
+// ---- the user's answers ----
+
+const TEXTS: Record<'attending' | 'maybe' | 'other', { own: string; other: string; mark: string; tone: string }> = {
+  attending: { own: 'You’re in', other: 'is in', mark: '✓', tone: 'seafoam' },
+  maybe: { own: 'You’re a maybe', other: 'is a maybe', mark: '?', tone: 'sun' },
+  other: { own: 'You’re out', other: 'is out', mark: '✗', tone: 'coral' },
+};
+
+function textsFor(status: string) {
+  return status === 'attending' ? TEXTS.attending : status === 'maybe' ? TEXTS.maybe : TEXTS.other;
+}
+
+function isRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function partyOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
+}
+
+/** Undefined: keep what is stored; a non-text: clear; a text: trimmed and cut, blank clears. */
+function reasonOf(reason: unknown): { keep: true } | { keep: false; value: string | null } {
+  if (reason === undefined) return { keep: true };
+  if (typeof reason !== 'string') return { keep: false, value: null };
+  const text = reason.trim();
+  return { keep: false, value: text === '' ? null : text.slice(0, RSVP_REASON_MAX) };
+}
+
+function systemLineId(): string {
+  return `sys-${wallNow()}-${randomFraction().toString(36).slice(2, 8)}`;
+}
+
+/**
+ * Records an answer for a plan: "You" (or the profile name) is the user's own.
+ * Another person's answer replaces their earlier chat line; every answer
+ * replaces the responder's earlier RSVP notification. A status the app does not
+ * know is refused.
+ */
+export function respondToRsvp(
+  planId: string,
+  name: string,
+  status: string,
+  partySize: number = 1,
+  reason?: string | null,
+  userId?: string | null,
+  revision?: number | null,
+): void {
+  const state = getPreviewStoreSnapshot();
+  const trip = tripById(state, planId);
+  if (!trip || typeof name !== 'string' || !(RSVP_STATUSES as readonly string[]).includes(status)) return;
+  const own = profileName(state);
+  const responder = name === 'You' ? own || 'You' : name;
+  const self = responder === own || responder === 'You' || name === 'You';
+  const reasonChange = reasonOf(reason);
+  const id = typeof userId === 'string' && userId !== '' ? userId : undefined;
+  const list = rsvpsOf(state, planId);
+  const sameName = (entry: TripRsvp) => entry.name === responder || entry.name === name;
+  const index = id
+    ? (() => {
+        const byId = list.findIndex((entry) => entry.userId === id);
+        return byId >= 0 ? byId : list.findIndex((entry) => !entry.userId && sameName(entry));
+      })()
+    : list.findIndex(sameName);
+  const now = nowIso();
+  let rsvps: TripRsvp[];
+  if (index >= 0) {
+    const entry: TripRsvp = {
+      ...list[index],
+      name: responder,
+      status,
+      partySize: partyOf(partySize),
+      respondedAt: now,
+      revision: isRevision(revision) ? revision : isRevision(list[index].revision) ? list[index].revision : 0,
+    };
+    if (id) entry.userId = id;
+    if (!reasonChange.keep) {
+      if (reasonChange.value === null) delete entry.reason;
+      else entry.reason = reasonChange.value;
+    }
+    rsvps = list.slice();
+    rsvps[index] = entry;
+  } else {
+    const entry: TripRsvp = { name: responder, status, partySize: partyOf(partySize), revision: isRevision(revision) ? revision : 0, respondedAt: now };
+    if (id) entry.userId = id;
+    if (!reasonChange.keep && reasonChange.value !== null) entry.reason = reasonChange.value;
+    rsvps = [...list, entry];
+  }
+
+  const texts = textsFor(status);
+  const rsvpFor = self ? 'self' : responder;
+  const title = self ? texts.own : `${responder} ${texts.other}`;
+  const notification: TripNotification = {
+    ...buildNotification('RSVP', title, `${self ? 'You' : responder} responded to ${trip.title}.`, texts.tone, trip.id),
+    rsvpFor,
+  };
+  const notifications = prependNotification(
+    state.notifications.filter((entry) => !(entry.kind === 'RSVP' && entry.tripId === trip.id && entry.rsvpFor === rsvpFor)),
+    notification,
+  );
+
+  const messages = ((state.tripMessages?.[planId] ?? []) as PlanChatMessage[]).filter(
+    (message) => !(message.kind === 'system' && message.rsvpFor === rsvpFor),
+  );
+  if (!self) {
+    const time = new Date(wallNow());
+    const line: PlanChatMessage = {
+      id: systemLineId(),
+      sender: 'System',
+      body: `${responder} ${texts.other} ${texts.mark}`,
+      timestamp: formatMessageTimestamp(time),
+      isoTimestamp: time.toISOString(),
+      tone: texts.tone,
+      kind: 'system',
+      rsvpFor,
+    };
+    messages.push(line);
+  }
+
+  const members = state.tripMembers?.[planId] ?? [];
+  const record = {
+    ...trip,
+    lastActivityAt: now,
+    pulse: { ...trip.pulse, pendingResponsesCount: Math.max(0, members.length - rsvps.length), recentChangeSummary: title },
+  };
+  setStoreState({
+    ...state,
+    trips: upsertTrip(state.trips, record),
+    tripRsvps: { ...state.tripRsvps, [planId]: rsvps },
+    tripMessages: { ...state.tripMessages, [planId]: messages },
+    notifications,
+  });
+  emit();
+}
+
+/** Takes a person's answer off a plan with their RSVP chat lines; nothing happens when they had none. */
+export function clearTripRsvp(planId: string, name: string, userId?: string | null): void {
+  const state = getPreviewStoreSnapshot();
+  if (!tripById(state, planId) || typeof name !== 'string') return;
+  const own = profileName(state);
+  const target = name === 'You' ? own || 'You' : name;
+  const id = typeof userId === 'string' && userId !== '' ? userId : undefined;
+  const matchesName = (entry: TripRsvp) => entry.name === target || entry.name === name;
+  const list = rsvpsOf(state, planId);
+  const kept = list.filter((entry) => (id ? !(entry.userId === id || (!entry.userId && matchesName(entry))) : !matchesName(entry)));
+  if (kept.length === list.length) return;
+  const key = target === own || name === 'You' ? 'self' : target;
+  const messages = ((state.tripMessages?.[planId] ?? []) as PlanChatMessage[]).filter((message) => !(message.kind === 'system' && message.rsvpFor === key));
+  setStoreState({
+    ...state,
+    tripRsvps: { ...state.tripRsvps, [planId]: kept },
+    tripMessages: { ...state.tripMessages, [planId]: messages },
+  });
+  emit();
+}
+
+// ---- reads ----
+
+export function getTripRsvpsSync(planId: string): readonly TripRsvp[] {
+  return rsvpsOf(getPreviewStoreSnapshot(), planId);
+}
+
+export function useTripRsvps(planId: string | null | undefined): readonly TripRsvp[] {
+  return useTripStoreSelector((state) => (planId ? rsvpsOf(state, planId) : EMPTY_RSVPS));
+}
+
+export function useTripGuestRsvps(planId: string | null | undefined): readonly TripGuestRsvp[] {
+  return useTripStoreSelector((state) => (planId ? guestRsvpsOf(state, planId) : EMPTY_GUESTS));
+}
+
+const ZERO_SUMMARY: RsvpSummary = Object.freeze({
+  total: 0,
+  attending: 0,
+  maybe: 0,
+  declined: 0,
+  pending: 0,
+  responded: 0,
+  notResponded: Object.freeze([]) as unknown as string[],
+  totalHeadcount: 0,
+  extrasAttending: 0,
+  extrasMaybe: 0,
+  extrasTotal: 0,
+}) as RsvpSummary;
+
+/** The RSVP counts of a plan over its members and guests. */
+export function computeRsvpSummary(
+  rsvps: readonly TripRsvp[],
+  guests: readonly TripGuestRsvp[],
+  memberNames: readonly string[],
+  memberEntities: readonly TripMemberEntity[],
+  profile: string,
+): RsvpSummary {
+  const fold = (name: string) => normalizeMemberName(name, profile);
+  const answers: { status: string; partySize: number }[] = [];
+  const notResponded: string[] = [];
+  let total = 0;
+  let extras: readonly TripGuestRsvp[];
+  if (memberEntities.length > 0) {
+    const byKey = new Map<string, TripRsvp>();
+    for (const rsvp of rsvps) {
+      if (rsvp.userId) continue;
+      const key = memberKey(fold(rsvp.name));
+      if (!byKey.has(key)) byKey.set(key, rsvp);
+    }
+    const used = new Set<TripRsvp>();
+    const seen = new Set<string>();
+    for (const member of memberEntities) {
+      if (!member || seen.has(member.userId)) continue;
+      seen.add(member.userId);
+      total += 1;
+      const folded = fold(member.name);
+      let answer = rsvps.find((rsvp) => rsvp.userId === member.userId);
+      if (!answer) {
+        const byName = byKey.get(memberKey(folded));
+        if (byName && !used.has(byName)) {
+          used.add(byName);
+          answer = byName;
+        }
+      }
+      if (answer) answers.push({ status: answer.status, partySize: partyOf(answer.partySize) });
+      else notResponded.push(folded);
+    }
+    extras = guests;
+  } else {
+    const keys = new Set<string>();
+    for (const name of memberNames) {
+      const folded = fold(name);
+      const key = memberKey(folded);
+      keys.add(key);
+      total += 1;
+      const answer = rsvps.find((rsvp) => memberKey(fold(rsvp.name)) === key) ?? guests.find((guest) => memberKey(guest.guestName ?? '') === key);
+      if (answer) answers.push({ status: answer.status, partySize: partyOf(answer.partySize) });
+      else notResponded.push(folded);
+    }
+    extras = guests.filter((guest) => !keys.has(memberKey(guest.guestName ?? '')));
+  }
+  const count = (status: string) => answers.filter((answer) => answer.status === status).length;
+  const heads = (list: readonly { status: string; partySize?: number }[]) =>
+    list.filter((entry) => entry.status === 'attending' || entry.status === 'maybe').reduce((sum, entry) => sum + partyOf(entry.partySize), 0);
+  return {
+    total,
+    attending: count('attending'),
+    maybe: count('maybe'),
+    declined: count('declined'),
+    pending: Math.max(0, total - answers.length),
+    responded: answers.length,
+    notResponded,
+    totalHeadcount: heads(answers) + heads(extras),
+    extrasAttending: extras.filter((guest) => guest.status === 'attending').length,
+    extrasMaybe: extras.filter((guest) => guest.status === 'maybe').length,
+    extrasTotal: extras.length,
+  };
+}
+
+const summarySelectors = new Map<string, (state: TripStoreState) => RsvpSummary>();
+
+function summarySelector(planId: string): (state: TripStoreState) => RsvpSummary {
+  let selector = summarySelectors.get(planId);
+  if (selector) return selector;
+  selector = createMemoSelector(
+    (state): [string | null, unknown, unknown, unknown, unknown, string] => {
+      const trip = resolveTrip(state, planId || null);
+      const id = trip ? trip.id : null;
+      return id === null
+        ? [null, null, null, null, null, '']
+        : [id, state.tripRsvps?.[id], state.tripGuestRsvps?.[id], state.tripMembers?.[id], state.tripMemberEntities?.[id], profileName(state)];
+    },
+    (id, rsvps, guests, members, entities, profile) =>
+      id === null
+        ? ZERO_SUMMARY
+        : computeRsvpSummary(
+            (Array.isArray(rsvps) ? rsvps : []) as TripRsvp[],
+            (Array.isArray(guests) ? guests : []) as TripGuestRsvp[],
+            (Array.isArray(members) ? members : []) as string[],
+            (Array.isArray(entities) ? entities : []) as TripMemberEntity[],
+            profile,
+          ),
+  );
+  summarySelectors.set(planId, selector);
+  return selector;
+}
+
+export function selectRsvpSummary(state: TripStoreState, planId: string | null | undefined): RsvpSummary {
+  return summarySelector(planId ?? '')(state);
+}
+
+export function useRsvpSummary(planId: string | null | undefined): RsvpSummary {
+  return useTripStoreSelector((state) => selectRsvpSummary(state, planId));
+}
+
+registerStoreBoundaryReset('rsvp-summary-memos', () => summarySelectors.clear());
+
+// ---- server slices ----
+
+/**
+ * The state with a plan's RSVP slices applied: an authoritative member list
+ * replaces the local one (a local answer of the same user at a newer revision
+ * stays), a guest list replaces the guests; the same state when nothing changes.
+ */
+export function applyTripRsvpSlices(state: TripStoreState, planId: string, slices: TripRsvpSlices | null | undefined): TripStoreState {
+  if (!slices || !tripById(state, planId)) return state;
+  let next = state;
+  if (slices.rsvpsAuthoritative === true && Array.isArray(slices.rsvps)) {
+    const local = rsvpsOf(state, planId);
+    const rows = slices.rsvps.map((row) => {
+      if (!row?.userId) return row;
+      const mine = local.find((entry) => entry.userId === row.userId);
+      return mine && isRevision(mine.revision) && isRevision(row.revision) && mine.revision > row.revision ? mine : row;
+    });
+    next = { ...next, tripRsvps: { ...next.tripRsvps, [planId]: rows } };
+  }
+  if (Array.isArray(slices.guestRsvps)) {
+    next = { ...next, tripGuestRsvps: { ...next.tripGuestRsvps, [planId]: slices.guestRsvps } };
+  }
+  return next;
+}
+
+export function hydrateTripRsvpsFromRemote(planId: string, slices: TripRsvpSlices): void {
+  const before = getPreviewStoreSnapshot();
+  if (!tripById(before, planId)) return;
+  const next = applyTripRsvpSlices(before, planId, slices);
+  if (next !== before) {
+    setStoreState(next);
+    publishHydrate(before);
+  }
+  const stored = getPreviewStoreSnapshot();
+  const { buckets } = buildAttendanceEntities({
+    rsvps: rsvpsOf(stored, planId),
+    guestRsvps: guestRsvpsOf(stored, planId),
+    memberNames: [],
+    roster: [],
+    selfUserId: null,
+    selfName: null,
+  });
+  dlog('info', 'RSVPTRACE rsvp_hydrated', {
+    localTripId: planId,
+    authoritative: slices?.rsvpsAuthoritative === true,
+    rows: Array.isArray(slices?.rsvps) ? slices.rsvps.length : 0,
+    guests: Array.isArray(slices?.guestRsvps) ? slices.guestRsvps.length : null,
+    attending: buckets.attending.reduce((sum, entity) => sum + entity.partySize, 0),
+  });
+}
+
+// ---- the entity store ----
+
+/** Shared with the backend: the policy mark of a block list is the digest of this label and the list. */
+export const MONEY_TEXT_POLICY_LABEL = 'money-text-policy:v1';
+
+/** SHA-256 (lower-case hex) of the label and the compact JSON of the ids lower-cased, deduplicated and sorted. */
+export function moneyTextPolicyMark(blockedUserIds: readonly string[]): string {
+  const ids = Array.from(new Set(blockedUserIds.filter((id) => typeof id === 'string').map((id) => id.toLowerCase())));
+  ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return sha256Hex(`${MONEY_TEXT_POLICY_LABEL}${JSON.stringify(ids)}`);
+}
+
+type MoneyTable = 'expenses' | 'settledFronts' | 'shares';
+
+function textOr(row: EntityRow | undefined, field: string, fallback: unknown): unknown {
+  return row && field in row ? row[field] : fallback;
+}
+
+function shieldExpense(row: EntityRow, current: EntityRow | undefined): EntityRow {
+  const out: EntityRow = {
+    ...row,
+    description: textOr(current, 'description', ''),
+    receipt_url: textOr(current, 'receipt_url', null),
+    receipt_blurhash: textOr(current, 'receipt_blurhash', null),
+    cancelled_reason: textOr(current, 'cancelled_reason', null),
+    fronter_display_name: textOr(current, 'fronter_display_name', 'someone'),
+  };
+  if (Array.isArray(row.recipients)) {
+    const known = Array.isArray(current?.recipients) ? (current.recipients as EntityRow[]) : [];
+    out.recipients = (row.recipients as EntityRow[]).map((recipient) => {
+      if (!recipient || typeof recipient !== 'object') return recipient;
+      const match = known.find((entry) => entry && entry.share_id === recipient.share_id);
+      return { ...recipient, display_name: textOr(match, 'display_name', 'someone'), walk_in_name: textOr(match, 'walk_in_name', null) };
+    });
+  }
+  return out;
+}
+
+function shieldSettled(row: EntityRow, current: EntityRow | undefined): EntityRow {
+  return { ...row, description: textOr(current, 'description', ''), fronter_display_name: textOr(current, 'fronter_display_name', 'someone') };
+}
+
+function shieldShare(row: EntityRow, current: EntityRow | undefined): EntityRow {
+  const out: EntityRow = { ...row, walk_in_name: textOr(current, 'walk_in_name', null) };
+  if (current && 'expense_description' in current) out.expense_description = current.expense_description;
+  else delete out.expense_description;
+  return out;
+}
+
+const SHIELDS: Record<MoneyTable, (row: EntityRow, current: EntityRow | undefined) => EntityRow> = {
+  expenses: shieldExpense,
+  settledFronts: shieldSettled,
+  shares: shieldShare,
+};
+
+/**
+ * Replaces the entity store. While the user has blocked someone, a money row
+ * keeps its texts only when the server wrote them for this viewer and block
+ * list (or it is the row already shown); other rows show the earlier texts or
+ * neutral ones. Emits only when the tables or indexes object changed.
+ */
+export function setEntityStore(next: EntityStore): void {
+  if (!next || typeof next !== 'object' || !next.entities || !next.entityIndexes) return;
+  const state = getPreviewStoreSnapshot();
+  let entities = next.entities;
+  const blocked = Array.isArray(state.blockedUserIds) ? state.blockedUserIds : [];
+  if (blocked.length > 0) {
+    const mark = moneyTextPolicyMark(blocked);
+    const viewer = typeof state.selfUserId === 'string' ? state.selfUserId : '';
+    let copied: Partial<Record<MoneyTable, Record<string, EntityRow>>> | null = null;
+    for (const table of ['expenses', 'settledFronts', 'shares'] as const) {
+      const rows = entities[table] as Record<string, EntityRow> | undefined;
+      if (!rows) continue;
+      const held = (state.entities?.[table] ?? {}) as Record<string, EntityRow>;
+      let out: Record<string, EntityRow> | null = null;
+      for (const id of Object.keys(rows)) {
+        const row = rows[id];
+        if (!row || typeof row !== 'object') continue;
+        const vouched = viewer !== '' && row._money_text_viewer === viewer && row._money_text_policy === mark;
+        if (vouched || row === held[id]) continue;
+        out ??= { ...rows };
+        out[id] = SHIELDS[table](row, Object.prototype.hasOwnProperty.call(held, id) ? held[id] : undefined);
+      }
+      if (out) (copied ??= {})[table] = out;
+    }
+    if (copied) entities = { ...entities, ...copied } as EntityTables;
+  }
+  if (entities === state.entities && next.entityIndexes === state.entityIndexes) return;
+  setStoreState({ ...state, entities, entityIndexes: next.entityIndexes });
+  emit();
+}
+
+export type RsvpDelta = {
+  id: string;
+  session_id: string;
+  user_id: string;
+  status: string;
+  tier_id?: string | null;
+  guest_count?: number | null;
+};
+
+/** Upserts one session RSVP row from a push delta and indexes it under its session. */
+export function applyRsvpDelta(delta: RsvpDelta): void {
+  if (!delta || typeof delta.id !== 'string' || delta.id === '' || typeof delta.session_id !== 'string' || delta.session_id === '') return;
+  const state = getPreviewStoreSnapshot();
+  const stored = state.entities.rsvps?.[delta.id] as EntityRow | undefined;
+  const base: EntityRow = stored ?? { paid_at: null, paid_amount_minor: null, notes: null };
+  const row: EntityRow = {
+    ...base,
+    id: delta.id,
+    session_id: delta.session_id,
+    user_id: delta.user_id,
+    status: delta.status,
+    tier_id: delta.tier_id ?? stored?.tier_id ?? null,
+    guest_count: delta.guest_count ?? stored?.guest_count ?? 0,
+    is_host: stored?.is_host ?? false,
+  };
+  const ids = state.entityIndexes.rsvpIdsBySession?.[delta.session_id] ?? [];
+  let indexes: EntityIndexes = state.entityIndexes;
+  if (!ids.includes(delta.id)) {
+    const nextIds = [...ids, delta.id].sort();
+    indexes = { ...indexes, rsvpIdsBySession: { ...indexes.rsvpIdsBySession, [delta.session_id]: nextIds } };
+  }
+  setStoreState({
+    ...state,
+    entities: { ...state.entities, rsvps: { ...state.entities.rsvps, [delta.id]: row as EntityTables['rsvps'][string] } },
+    entityIndexes: indexes,
+  });
+  emit();
+}
+
+const selectEntityStore = createMemoSelector(
+  (state): [EntityTables, EntityIndexes] => [state.entities, state.entityIndexes],
+  (entities, entityIndexes): EntityStore => ({ entities, entityIndexes }),
+);
+
+/** The same object while the tables and indexes are unchanged, so merges can tell nothing changed. */
+export function getEntityStore(): EntityStore {
+  return selectEntityStore(getPreviewStoreSnapshot());
+}
+
+export function useEntityStore(): EntityStore {
+  return useTripStoreSelector(selectEntityStore);
+}
+
+export function crewIdForSession(sessionId: string): string | null {
+  if (typeof sessionId !== 'string' || sessionId === '') return null;
+  const sessions = getPreviewStoreSnapshot().entities?.sessions;
+  const row = sessions && Object.prototype.hasOwnProperty.call(sessions, sessionId) ? sessions[sessionId] : undefined;
+  const crewId = row?.crew_id;
+  return typeof crewId === 'string' && crewId !== '' ? crewId : null;
+}

@@ -1,0 +1,205 @@
+import { crewRecord, rosterMember } from '../../../test-support/fixtures';
+import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, type TripStoreState } from './store-core';
+import {
+  activeSnoozes,
+  avatarIdentityIndexFor,
+  avatarIndexFor,
+  buildCrewSummaries,
+  computeCrewActionNeeds,
+  getCrewsSnapshotForShare,
+  selectCrewIdentities,
+  selectCrewSummaries,
+} from './store-summaries';
+import type { CrewRecord, CrewRosterMember } from '../model/types/crews';
+import type { CrewPlanItem, CrewPoll } from '../model/types/items';
+import type { TripMessage } from '../model/types/messages';
+import type { TripRecord } from '../model/types/plans';
+
+const NOW = Date.parse('2025-03-01T12:00:00.000Z');
+const SELF = '11111111-1111-4111-8111-111111111111';
+const PAT = '22222222-2222-4222-8222-222222222222';
+
+const crew = (id: string, fields: Partial<CrewRecord> = {}): CrewRecord => crewRecord(id, SELF, fields);
+
+function plan(id: string, fields: Record<string, unknown> = {}): TripRecord {
+  return { id, title: `Plan ${id}`, status: 'planning', lastActivityAt: '2025-02-01T00:00:00.000Z', participantCount: 1, ...fields } as TripRecord;
+}
+
+const member = (crewMemberId: string, userId: string, avatarUrl: string | null = null): CrewRosterMember => rosterMember(crewMemberId, userId, { avatarUrl });
+
+function stateWith(patch: Partial<TripStoreState>): TripStoreState {
+  return { ...createInitialState(), selfUserId: SELF, ...patch };
+}
+
+beforeEach(() => {
+  runStoreBoundaryResets();
+  setStoreState(stateWith({}));
+});
+
+describe('crew summaries', () => {
+  it('groups plans by crew, keeps plans without a crew apart and sorts by activity', () => {
+    const summaries = buildCrewSummaries(
+      stateWith({
+        crews: [crew('a', { memberCount: 2 }), crew('quiet', { createdAt: '2024-12-01T00:00:00.000Z' })],
+        trips: [
+          plan('p1', { crewId: 'a', lastActivityAt: '2025-02-10T00:00:00.000Z', participantCount: 5 }),
+          plan('p2', { crewId: 'a', status: 'cancelled', lastActivityAt: '2025-02-20T00:00:00.000Z' }),
+          plan('solo', { lastActivityAt: '2025-02-15T00:00:00.000Z', crewName: 'Loose plan' }),
+          plan('p3', { crewId: 'gone', status: 'cancelled', lastActivityAt: '2025-01-05T00:00:00.000Z', title: 'Old' }),
+          plan('p4', { crewId: 'gone', status: 'cancelled', lastActivityAt: '2025-01-06T00:00:00.000Z', title: 'Newer' }),
+        ],
+      }),
+      NOW,
+    );
+    expect(summaries.map((s) => [s.crewId, s.name, s.isSynthetic, s.trips.map((t) => t.id), s.memberCount, s.lastActivityAt])).toEqual([
+      ['solo', 'Loose plan', true, ['solo'], 1, '2025-02-15T00:00:00.000Z'],
+      ['a', 'Crew a', false, ['p1'], 5, '2025-02-10T00:00:00.000Z'],
+      // all cancelled: no trips, activity of the newest cancelled plan
+      ['gone', 'Newer', false, [], 1, '2025-01-06T00:00:00.000Z'],
+      ['quiet', 'Crew quiet', false, [], 1, '2024-12-01T00:00:00.000Z'],
+    ]);
+  });
+
+  it('takes a crew’s activity from messages, the primary session or its creation, and its next event from the session', () => {
+    const base = createInitialState();
+    const summaries = buildCrewSummaries(
+      stateWith({
+        crews: [crew('s', { createdAt: '2025-01-01T00:00:00.000Z', currencyCode: '' }), crew('m')],
+        crewMessages: { m: [{ id: 'x', isoTimestamp: '2025-02-27T08:00:00.000Z' } as unknown as TripMessage] },
+        entities: { ...base.entities, sessions: { ses: { id: 'ses', status: 'confirmed', session_date: '2025-03-04' } } },
+        entityIndexes: { ...base.entityIndexes, primarySessionByCrew: { s: 'ses' }, sessionIdsByCrew: { s: ['ses'] } },
+        profileSnapshot: { ...base.profileSnapshot, preferences: [{ label: 'Default currency', value: 'eur', hint: '' }] },
+      }),
+      NOW,
+    );
+    const byId = Object.fromEntries(summaries.map((s) => [s.crewId, s]));
+    expect(byId.s).toMatchObject({
+      lastActivityAt: '2025-03-04T19:00:00',
+      nextEventAt: '2025-03-04',
+      nextEventTime: null,
+      nextSessionDate: '2025-03-04',
+      hasRecurringSessions: true,
+      currencyCode: 'INR',
+      hasActiveSchedule: true,
+    });
+    expect(byId.m.lastActivityAt).toBe('2025-02-27T08:00:00.000Z');
+  });
+
+  it('takes the next event from the soonest plan that has not ended', () => {
+    const schedule = (startDate: string, startTime = '', endDate = '') => ({ startDate, startTime, endDate, timezone: '', budgetBand: '', rsvpDeadline: '' });
+    const [summary] = buildCrewSummaries(
+      stateWith({
+        crews: [crew('a')],
+        trips: [
+          plan('past', { crewId: 'a' }),
+          plan('later', { crewId: 'a' }),
+          plan('soon', { crewId: 'a' }),
+          plan('done', { crewId: 'a', status: 'completed' }),
+          plan('multi-day', { crewId: 'a' }),
+        ],
+        tripSchedules: {
+          past: schedule('2025-02-20'),
+          later: schedule('2025-03-09', '18:30'),
+          soon: schedule('2025-03-05'),
+          done: schedule('2025-03-02'),
+          'multi-day': schedule('2025-02-27', '09:00', '2025-02-26'),
+        },
+      }),
+      NOW,
+    );
+    expect([summary.nextEventAt, summary.nextEventTime, summary.nextTripStartAt]).toEqual(['2025-03-05', null, '2025-03-05']);
+  });
+
+  it('returns the same list while nothing changed, and the same objects for crews that did not change', () => {
+    setStoreState(stateWith({ crews: [crew('a'), crew('b')], crewMessages: { a: [], b: [] } }));
+    const first = selectCrewSummaries(getPreviewStoreSnapshot());
+    expect(selectCrewSummaries(getPreviewStoreSnapshot())).toBe(first);
+    const current = getPreviewStoreSnapshot();
+    setStoreState({
+      ...current,
+      crewMessages: { ...current.crewMessages, a: [{ id: 'new', isoTimestamp: '2025-02-28T00:00:00.000Z' } as unknown as TripMessage] },
+    });
+    const second = selectCrewSummaries(getPreviewStoreSnapshot());
+    expect(second).not.toBe(first);
+    const before = Object.fromEntries(first.map((s) => [s.crewId, s]));
+    const after = Object.fromEntries(second.map((s) => [s.crewId, s]));
+    expect(after.b).toBe(before.b);
+    expect(after.a).not.toBe(before.a);
+  });
+
+  it('keeps identities while only summaries change, sorted by crew id', () => {
+    setStoreState(stateWith({ crews: [crew('b'), crew('a', { emoji: '⛺' })] }));
+    const first = selectCrewIdentities(getPreviewStoreSnapshot());
+    expect(first.map((i) => [i.crewId, i.emoji])).toEqual([
+      ['a', '⛺'],
+      ['b', null],
+    ]);
+    const current = getPreviewStoreSnapshot();
+    setStoreState({ ...current, crews: [current.crews[0], { ...current.crews[1], description: 'new words' }] });
+    const second = selectCrewIdentities(getPreviewStoreSnapshot());
+    expect(second).toBe(first);
+  });
+});
+
+describe('avatars and the share list', () => {
+  it('indexes the first photo avatar, and emoji avatars only in the identity index', () => {
+    const rosters = { a: [member('a1', PAT, 'emoji:🐙')], b: [member('b1', PAT, 'https://x/pat.jpg')] };
+    expect(avatarIndexFor(rosters).get(PAT)).toBe('https://x/pat.jpg');
+    expect(avatarIdentityIndexFor(rosters).get(PAT)).toBe('emoji:🐙');
+    expect(avatarIndexFor(rosters)).toBe(avatarIndexFor(rosters));
+  });
+
+  it('gives a direct thread its peer’s face as cover, else the crew’s own', () => {
+    setStoreState(
+      stateWith({
+        crews: [crew('dm', { isDirect: true, coverImageUrl: 'https://x/own.jpg' }), crew('dm2', { isDirect: true, coverImageUrl: 'https://x/own2.jpg' })],
+        crewRosters: { dm: [member('me', SELF, 'https://x/me.jpg'), member('pat', PAT, 'https://x/pat.jpg')], dm2: [member('me', SELF), member('pat', PAT)] },
+      }),
+    );
+    expect(getCrewsSnapshotForShare().map((s) => [s.crewId, s.coverImageUrl, s.memberCount, s.isSynthetic])).toEqual([
+      ['dm', 'https://x/pat.jpg', null, false],
+      ['dm2', 'https://x/own2.jpg', null, false],
+    ]);
+  });
+});
+
+describe('snoozes and action needs', () => {
+  it('keeps only snoozes still running', () => {
+    expect(activeSnoozes({ a: '2025-03-02T00:00:00.000Z', b: '2025-02-01T00:00:00.000Z', c: 'tomorrow' }, NOW)).toEqual({ a: '2025-03-02T00:00:00.000Z' });
+  });
+
+  it('counts forming polls the user has not answered and to-dos that need someone', () => {
+    const poll = (id: string, fields: Partial<CrewPoll>): CrewPoll =>
+      ({ id, status: 'open', votes: { yes: [], no: [] }, options: [], ...fields }) as unknown as CrewPoll;
+    const item = (id: string, fields: Record<string, unknown>): CrewPlanItem => ({ id, kind: 'single', status: 'suggested', ...fields }) as unknown as CrewPlanItem;
+    const polls = {
+      a: [
+        poll('open', {}),
+        poll('answered', { votes: { yes: [SELF], no: [] } }),
+        poll('closed-by-time', { closesAt: '2025-02-01T00:00:00.000Z' }),
+        poll('locked', { lockedOption: 'yes' }),
+      ],
+    };
+    const items = {
+      a: {
+        open: [
+          item('free', {}),
+          item('held', { claimedBy: PAT }),
+          item('gone', { isDeleted: true }),
+          item('signup-unknown', { kind: 'signup', childrenState: 'unknown' }),
+          item('signup-open', {
+            kind: 'signup',
+            childrenState: 'loaded',
+            slots: [{ id: 's1', needed: 2 }, { id: 's2', needed: 0 }],
+            claims: [{ slotId: 's1', state: 'claimed' }, { slotId: 's1', state: 'released' }],
+          }),
+        ],
+        locked: [],
+      },
+      b: { open: [item('full', { kind: 'signup', childrenState: 'loaded', slots: [{ id: 's', needed: 1 }], claims: [{ slotId: 's', state: 'claimed' }] })], locked: [] },
+    };
+    expect(computeCrewActionNeeds(polls, items as never, ['a', 'b', ''], SELF, NOW)).toEqual({ a: { unvotedPolls: 1, unclaimedTasks: 2 } });
+    expect(computeCrewActionNeeds(polls, items as never, ['a'], null, NOW)).toEqual({});
+    expect(computeCrewActionNeeds(polls, items as never, [], SELF, NOW)).toEqual({});
+  });
+});

@@ -1,0 +1,629 @@
+/**
+ * Read models over the crews: the crew summaries home, crew pages and pickers show, the
+ * lighter crew identities, two avatar indexes over all rosters, the crew list handed to the
+ * share extension, the snoozes still running and per-crew counts of polls and to-dos that
+ * need the user. Each is memoised on the identity of its inputs, and entries that did not
+ * change keep their object identity, so views re-render only for crews that changed.
+ */
+import { useMemo } from 'react';
+import { hasActiveSchedule } from '../../../lib/supabase-sync/boot';
+import { wallNow } from '../../../platform/clock';
+import type { EntityIndexes, EntityTables, RecurringSessionRow } from '../model/entities';
+import { isoToEpochMs } from '../model/iso-time';
+import { latestMessageIso } from '../model/message-windows';
+import { createMemoSelector, getPreviewStoreSnapshot, registerStoreBoundaryReset, useTripStoreSelector, type TripSchedule, type TripStoreState } from './store-core';
+import { isDirectThread } from './store-crews';
+import { storeViewerId } from './store-messages';
+import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-reads';
+import { getCrewRosterFaces } from './store-rosters';
+import type {
+  CrewActionNeeds,
+  CrewIdentity,
+  CrewMode,
+  CrewRecord,
+  CrewRosterMember,
+  CrewShareSnapshot,
+  CrewSummary,
+} from '../model/types/crews';
+import type { CrewPlanItem, CrewPoll } from '../model/types/items';
+import type { TripMessage } from '../model/types/messages';
+import type { TripRecord } from '../model/types/plans';
+
+type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
+
+const EMPTY_TRIPS: readonly TripRecord[] = Object.freeze([]);
+const LIVE_SESSION_STATUSES: readonly unknown[] = ['pending', 'confirmed', 'live'];
+const DEFAULT_SESSION_TIME = '19:00:00';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function planField(plan: TripRecord, field: string): unknown {
+  return (plan as Record<string, unknown>)[field];
+}
+
+function planCrewId(plan: TripRecord): string | null {
+  return text(planField(plan, 'crewId'));
+}
+
+function isCancelled(plan: TripRecord): boolean {
+  return planField(plan, 'status') === 'cancelled';
+}
+
+function activityMs(plan: TripRecord): number {
+  return isoToEpochMs(text(planField(plan, 'lastActivityAt')));
+}
+
+function participantCount(plan: TripRecord): number {
+  const count = planField(plan, 'participantCount');
+  return typeof count === 'number' && Number.isFinite(count) ? count : 0;
+}
+
+// ---- schedules ----
+
+export function deriveCrewHasActiveSchedule(state: TripStoreState, crewId: string, crew: CrewRecord | null | undefined): boolean | undefined {
+  const cadenceIds = state.entityIndexes?.cadenceIdsByCrew?.[crewId];
+  if (cadenceIds) {
+    const rows = [];
+    for (const id of cadenceIds) {
+      const row = state.entities?.cadences?.[id];
+      if (row) rows.push(row);
+    }
+    return hasActiveSchedule(rows);
+  }
+  if (crew && typeof crew.hasActiveSchedule === 'boolean') return crew.hasActiveSchedule;
+  if (crew && typeof crew.mode === 'string') return crew.mode === 'recurring';
+  return undefined;
+}
+
+function primarySession(entities: EntityTables, indexes: EntityIndexes, crewId: string): RecurringSessionRow | undefined {
+  const id = indexes?.primarySessionByCrew?.[crewId];
+  return id ? entities?.sessions?.[id] : undefined;
+}
+
+function sessionStartText(session: RecurringSessionRow | undefined): string | null {
+  if (!session) return null;
+  const startAt = text(session.start_at);
+  if (startAt) return startAt;
+  const date = text(session.session_date);
+  if (!date) return null;
+  return `${date}T${text(session.start_time) ?? DEFAULT_SESSION_TIME}`;
+}
+
+// ---- upcoming plans ----
+
+type UpcomingEvent = { trip: TripRecord; startDate: string; endDate?: string; startTime: string | null };
+
+const ENDED_STATUSES: readonly unknown[] = ['completed', 'archived', 'cancelled'];
+
+function endOfLocalDayMs(date: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
+  if (!match) return Number.NaN;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 23, 59, 59, 999).getTime();
+}
+
+/** Plans with a start date that have not ended, soonest first. */
+function upcomingEvents(trips: readonly TripRecord[], schedules: Readonly<Record<string, TripSchedule>>, nowMs: number): UpcomingEvent[] {
+  const out: UpcomingEvent[] = [];
+  for (const trip of trips) {
+    const schedule = schedules?.[trip.id];
+    const startDate = text(schedule?.startDate);
+    if (!startDate || ENDED_STATUSES.includes(planField(trip, 'status'))) continue;
+    const startAt = isoToEpochMs(text(planField(trip, 'startAt')));
+    const endDate = text(schedule?.endDate);
+    const laterEnd = endDate && endDate > startDate ? endDate : undefined;
+    const futureStart = startAt > 0 && startAt >= nowMs;
+    if (!futureStart) {
+      const end = endOfLocalDayMs(laterEnd ?? startDate);
+      if (!(end >= nowMs)) continue;
+    }
+    const event: UpcomingEvent = { trip, startDate, startTime: text(schedule?.startTime) };
+    if (laterEnd) event.endDate = laterEnd;
+    out.push(event);
+  }
+  return out.sort((a, b) => {
+    if (a.startDate !== b.startDate) return a.startDate < b.startDate ? -1 : 1;
+    const ta = a.startTime ?? '99:99';
+    const tb = b.startTime ?? '99:99';
+    return ta < tb ? -1 : ta > tb ? 1 : 0;
+  });
+}
+
+// ---- summaries ----
+
+function defaultCurrency(state: TripStoreState): string {
+  const entry = state.profileSnapshot?.preferences?.find((preference) => preference?.label === 'Default currency');
+  const value = entry?.value;
+  return typeof value === 'string' && /^[A-Z]{3}$/.test(value) ? value : 'INR';
+}
+
+type Group = { key: string; plans: TripRecord[]; synthetic: boolean };
+
+function groupPlans(trips: readonly TripRecord[]): Map<string, Group> {
+  const groups = new Map<string, Group>();
+  for (const trip of trips) {
+    if (!trip || typeof trip.id !== 'string') continue;
+    const crewId = planCrewId(trip);
+    const key = crewId ?? trip.id;
+    let group = groups.get(key);
+    if (!group) {
+      group = { key, plans: [], synthetic: crewId === null };
+      groups.set(key, group);
+    }
+    group.plans.push(trip);
+  }
+  return groups;
+}
+
+function crewFlags(state: TripStoreState, crewId: string, crew: CrewRecord | undefined, currency: string) {
+  const unread = deriveCrewChatUnreadSpan(state, crewId);
+  const session = primarySession(state.entities, state.entityIndexes, crewId);
+  const liveSession = session && LIVE_SESSION_STATUSES.includes(session.status) ? session : undefined;
+  return {
+    liveSession,
+    session,
+    fields: {
+      pendingServerCreate: crew?.pendingServerCreate === true,
+      autoArchiveOnTripEnd: crew?.autoArchiveOnTripEnd === true,
+      isDirect: crew?.isDirect === true,
+      settleHonorMode: crew?.settleHonorMode === true,
+      requiresJoinApproval: crew?.requiresJoinApproval === true,
+      mode: (crew?.mode ?? 'recurring') as CrewMode,
+      hasActiveSchedule: deriveCrewHasActiveSchedule(state, crewId, crew),
+      historyDepth: crew?.historyDepth,
+      historyFrom: crew?.historyFrom,
+      timezone: crew?.timezone,
+      homeId: crew?.homeId ?? null,
+      homeName: crew?.homeName ?? null,
+      homeListingPending: crew?.homeListingPending ?? null,
+      homeListed: crew?.homeListed !== false,
+      homeListingRevision: crew?.homeListingRevision ?? 0,
+      currencyCode: text(crew?.currencyCode) ?? currency,
+      disappearingTtlSeconds: crew?.disappearingTtlSeconds ?? null,
+      chatUnread: unread?.count ?? 0,
+      chatUnreadExact: unread?.exact ?? true,
+      hasRecurringSessions: (state.entityIndexes?.sessionIdsByCrew?.[crewId]?.length ?? 0) > 0,
+      nextSessionDate: text(liveSession?.session_date),
+      coverImageUrl: crew?.coverImageUrl ?? null,
+    },
+  };
+}
+
+function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord | undefined, currency: string, nowMs: number): CrewSummary {
+  const open = group.plans.filter((plan) => !isCancelled(plan)).sort((a, b) => activityMs(b) - activityMs(a));
+  const headline = open[0] ?? group.plans.slice().sort((a, b) => activityMs(b) - activityMs(a))[0];
+  const roster = state.crewRosters?.[group.key];
+  const memberCount = Math.max(
+    group.plans.reduce((max, plan) => Math.max(max, participantCount(plan)), 0),
+    crew?.memberCount ?? 0,
+    roster?.length ?? 0,
+    1,
+  );
+  const upcoming = upcomingEvents(open, state.tripSchedules, nowMs)[0];
+  const { fields, liveSession } = crewFlags(state, group.key, crew, currency);
+  const name = crew ? crew.name : (text(planField(headline, 'crewName')) ?? (planField(headline, 'title') as string) ?? '');
+  return {
+    crewId: group.key,
+    name,
+    emoji: crew?.emoji ?? null,
+    description: crew?.description ?? null,
+    ownerUserId: crew?.ownerUserId ?? null,
+    trips: open,
+    memberCount,
+    lastActivityAt: text(planField(headline, 'lastActivityAt')),
+    nextEventAt: upcoming ? upcoming.startDate : text(liveSession?.session_date),
+    nextEventTime: upcoming ? upcoming.startTime : (text(liveSession?.start_time)?.slice(0, 5) ?? null),
+    nextTripStartAt: upcoming ? upcoming.startDate : null,
+    isSynthetic: group.synthetic,
+    ...fields,
+  };
+}
+
+function summaryWithoutPlans(state: TripStoreState, crew: CrewRecord, currency: string): CrewSummary {
+  const roster = state.crewRosters?.[crew.id];
+  const { fields, liveSession, session } = crewFlags(state, crew.id, crew, currency);
+  const candidates = [latestMessageIso(state.crewMessages?.[crew.id]), sessionStartText(session), text(crew.createdAt)].filter(
+    (value): value is string => typeof value === 'string' && value !== '',
+  );
+  const lastActivityAt = candidates.length > 0 ? candidates.reduce((best, value) => (value > best ? value : best)) : (crew.createdAt ?? null);
+  return {
+    crewId: crew.id,
+    name: crew.name,
+    emoji: crew.emoji ?? null,
+    description: crew.description ?? null,
+    ownerUserId: text(crew.ownerUserId),
+    trips: EMPTY_TRIPS,
+    memberCount: Math.max(crew.memberCount ?? 1, roster?.length ?? 1),
+    lastActivityAt,
+    nextEventAt: text(liveSession?.session_date),
+    nextEventTime: text(liveSession?.start_time)?.slice(0, 5) ?? null,
+    nextTripStartAt: null,
+    isSynthetic: false,
+    ...fields,
+  };
+}
+
+/**
+ * What one crew's summary reads of the state. Two equal lists (entry by entry, by identity)
+ * give the same summary, so a change elsewhere in the store rebuilds nothing for this crew.
+ */
+function crewSummaryDeps(state: TripStoreState, crewId: string, crew: CrewRecord | undefined, plans: readonly TripRecord[] | null, currency: string): unknown[] {
+  const indexes = state.entityIndexes;
+  const entities = state.entities;
+  const primaryId = indexes?.primarySessionByCrew?.[crewId];
+  const deps: unknown[] = [
+    crew,
+    state.crewRosters?.[crewId],
+    state.crewMessages?.[crewId],
+    state.crewChatReads?.[crewId],
+    storeViewerId(state),
+    currency,
+    primaryId,
+    primaryId ? entities?.sessions?.[primaryId] : undefined,
+    indexes?.sessionIdsByCrew?.[crewId],
+    indexes?.cadenceIdsByCrew?.[crewId],
+  ];
+  for (const id of indexes?.cadenceIdsByCrew?.[crewId] ?? []) deps.push(entities?.cadences?.[id]);
+  if (plans) {
+    deps.push(plans.length);
+    for (const plan of plans) deps.push(plan, state.tripSchedules?.[plan.id]);
+  }
+  return deps;
+}
+
+type CrewSummaryMemo = { deps: unknown[]; summary: CrewSummary };
+
+function memoSummary(
+  memo: Map<string, CrewSummaryMemo> | null,
+  next: Map<string, CrewSummaryMemo> | null,
+  key: string,
+  deps: unknown[],
+  build: () => CrewSummary,
+): CrewSummary {
+  const before = memo?.get(key);
+  const summary = before && sameList(before.deps, deps) ? before.summary : build();
+  next?.set(key, { deps, summary });
+  return summary;
+}
+
+/**
+ * Every crew and plan group as a summary, newest activity first. With a memo, a crew whose
+ * inputs are unchanged keeps its summary object without rebuilding it.
+ */
+export function buildCrewSummaries(
+  state: TripStoreState,
+  nowMs: number = wallNow(),
+  memo: Map<string, CrewSummaryMemo> | null = null,
+  nextMemo: Map<string, CrewSummaryMemo> | null = null,
+): CrewSummary[] {
+  const groups = groupPlans(state.trips ?? []);
+  const currency = defaultCurrency(state);
+  const firstRecord = new Map<string, CrewRecord>();
+  for (const crew of state.crews ?? []) if (!firstRecord.has(crew.id)) firstRecord.set(crew.id, crew);
+  const withPlans: CrewSummary[] = [];
+  for (const group of groups.values()) {
+    const record = group.synthetic ? undefined : firstRecord.get(group.key);
+    const deps = crewSummaryDeps(state, group.key, record, group.plans, currency);
+    deps.push(group.synthetic);
+    withPlans.push(memoSummary(memo, nextMemo, `plans:${group.key}`, deps, () => summaryForPlans(state, group, record, currency, nowMs)));
+  }
+  const withoutPlans: CrewSummary[] = [];
+  const seen = new Set<string>();
+  for (const crew of state.crews ?? []) {
+    if (groups.has(crew.id) || seen.has(crew.id)) continue;
+    seen.add(crew.id);
+    const deps = crewSummaryDeps(state, crew.id, crew, null, currency);
+    withoutPlans.push(memoSummary(memo, nextMemo, `crew:${crew.id}`, deps, () => summaryWithoutPlans(state, crew, currency)));
+  }
+  const all = [...withPlans, ...withoutPlans];
+  const keyed = all.map((summary, index) => ({ summary, index, ms: isoToEpochMs(summary.lastActivityAt) }));
+  keyed.sort((a, b) => b.ms - a.ms || a.index - b.index);
+  return keyed.map((entry) => entry.summary);
+}
+
+function sameTrips(a: readonly TripRecord[], b: readonly TripRecord[]): boolean {
+  return a.length === b.length && a.every((trip, i) => trip === b[i]);
+}
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
+}
+
+type SummaryInputs = readonly unknown[];
+
+function summaryInputs(state: TripStoreState): SummaryInputs {
+  return [
+    state.trips,
+    state.crews,
+    state.crewMessages,
+    state.crewRosters,
+    state.entities,
+    state.entityIndexes,
+    state.tripSchedules,
+    state.crewChatReads,
+    state.selfUserId,
+    state.profileSnapshot,
+  ];
+}
+
+let lastSummaryInputs: SummaryInputs | null = null;
+let summaryMemo: Map<string, CrewSummaryMemo> | null = null;
+
+// Summaries of the last account must not outlive it, even in memory.
+registerStoreBoundaryReset('crew-summaries', () => {
+  summaryMemo = null;
+});
+let lastSummaries: readonly CrewSummary[] = Object.freeze([]);
+
+/** The summaries, rebuilt only when an input changed; unchanged entries keep their identity. */
+export function selectCrewSummaries(state: TripStoreState): readonly CrewSummary[] {
+  const inputs = summaryInputs(state);
+  if (lastSummaryInputs && sameFields(inputs, lastSummaryInputs)) return lastSummaries;
+  const previous = new Map(lastSummaries.map((summary) => [summary.crewId, summary] as const));
+  const nextMemo = new Map<string, CrewSummaryMemo>();
+  const built = buildCrewSummaries(state, wallNow(), summaryMemo, nextMemo).map((summary) => {
+    const before = previous.get(summary.crewId);
+    if (!before || before === summary) return summary;
+    const next = sameTrips(summary.trips, before.trips) ? { ...summary, trips: before.trips } : summary;
+    return sameFields(next, before) ? before : next;
+  });
+  summaryMemo = nextMemo;
+  lastSummaryInputs = inputs;
+  if (!sameList(built, lastSummaries)) lastSummaries = built;
+  return lastSummaries;
+}
+
+// ---- identities ----
+
+let lastIdentityInputs: SummaryInputs | null = null;
+let lastIdentities: readonly CrewIdentity[] = Object.freeze([]);
+
+function choosePlanForName(plans: readonly TripRecord[]): TripRecord | undefined {
+  let chosen: TripRecord | undefined;
+  for (const plan of plans) {
+    if (!chosen) chosen = plan;
+    else if (isCancelled(chosen) && !isCancelled(plan)) chosen = plan;
+    else if (isCancelled(chosen) === isCancelled(plan) && activityMs(plan) > activityMs(chosen)) chosen = plan;
+  }
+  return chosen;
+}
+
+export function selectCrewIdentities(state: TripStoreState): readonly CrewIdentity[] {
+  const inputs = [state.crews, state.trips, state.crewRosters];
+  if (lastIdentityInputs && sameFields(inputs, lastIdentityInputs)) return lastIdentities;
+  const groups = groupPlans(state.trips ?? []);
+  const rosters = (state.crewRosters ?? {}) as Rosters;
+  const built: CrewIdentity[] = [];
+  for (const group of groups.values()) {
+    const record = state.crews.find((crew) => crew.id === group.key);
+    const chosen = choosePlanForName(group.plans);
+    const name = text(record?.name) ?? text(chosen && planField(chosen, 'crewName')) ?? text(chosen && planField(chosen, 'title')) ?? '';
+    built.push({
+      crewId: group.key,
+      name,
+      emoji: record?.emoji ?? null,
+      coverImageUrl: record?.coverImageUrl ?? null,
+      isDirect: record?.isDirect === true,
+      ownerUserId: record?.ownerUserId ?? null,
+      memberCount: Math.max(
+        group.plans.reduce((max, plan) => Math.max(max, participantCount(plan)), 0),
+        record?.memberCount ?? 0,
+        rosters[group.key]?.length ?? 0,
+        1,
+      ),
+    });
+  }
+  const seen = new Set<string>();
+  for (const crew of state.crews) {
+    if (groups.has(crew.id) || seen.has(crew.id)) continue;
+    seen.add(crew.id);
+    built.push({
+      crewId: crew.id,
+      name: crew.name,
+      emoji: crew.emoji as string | null,
+      coverImageUrl: crew.coverImageUrl ?? null,
+      isDirect: crew.isDirect === true,
+      ownerUserId: text(crew.ownerUserId),
+      memberCount: Math.max(crew.memberCount ?? 1, rosters[crew.id]?.length ?? 1),
+    });
+  }
+  const previous = new Map(lastIdentities.map((identity) => [identity.crewId, identity] as const));
+  const reused = built.map((identity) => {
+    const before = previous.get(identity.crewId);
+    return before && sameFields(identity, before) ? before : identity;
+  });
+  reused.sort((a, b) => a.crewId.localeCompare(b.crewId));
+  lastIdentityInputs = inputs;
+  if (!sameList(reused, lastIdentities)) lastIdentities = reused;
+  return lastIdentities;
+}
+
+// ---- hooks ----
+
+export function useCrews(): readonly CrewSummary[];
+export function useCrews(mode: 'identity'): readonly CrewIdentity[];
+export function useCrews(mode?: 'identity'): readonly CrewSummary[] | readonly CrewIdentity[] {
+  return useTripStoreSelector(mode === 'identity' ? selectCrewIdentities : selectCrewSummaries);
+}
+
+export function useCrew(crewId: string): CrewSummary | undefined {
+  return useTripStoreSelector((state) => selectCrewSummaries(state).find((summary) => summary.crewId === crewId));
+}
+
+const selectDirectThreads = createMemoSelector(
+  (state): [readonly CrewSummary[]] => [selectCrewSummaries(state)],
+  (summaries: readonly CrewSummary[]): readonly CrewSummary[] => summaries.filter((summary) => summary.isDirect),
+);
+
+export function useDirectThreads(): readonly CrewSummary[] {
+  return useTripStoreSelector(selectDirectThreads);
+}
+
+// ---- avatar indexes ----
+
+type AvatarIndex = ReadonlyMap<string, string>;
+let photoIndexMemo: { source: Rosters; index: AvatarIndex } | null = null;
+let identityIndexMemo: { source: Rosters; index: AvatarIndex } | null = null;
+
+function buildAvatarIndex(rosters: Rosters, includeEmoji: boolean): AvatarIndex {
+  const index = new Map<string, string>();
+  for (const crewId of Object.keys(rosters)) {
+    const roster = rosters[crewId];
+    if (!Array.isArray(roster)) continue;
+    for (const member of roster) {
+      const userId = member?.userId;
+      const avatar = member?.avatarUrl;
+      if (typeof userId !== 'string' || userId === '' || index.has(userId)) continue;
+      if (typeof avatar !== 'string' || avatar === '') continue;
+      if (!includeEmoji && avatar.startsWith('emoji:')) continue;
+      index.set(userId, avatar);
+    }
+  }
+  return index;
+}
+
+/** User id to the first photo avatar met over all rosters. */
+export function avatarIndexFor(rosters: Rosters): AvatarIndex {
+  const source = rosters ?? {};
+  if (photoIndexMemo?.source !== source) photoIndexMemo = { source, index: buildAvatarIndex(source, false) };
+  return photoIndexMemo.index;
+}
+
+/** User id to the first avatar met over all rosters, emoji avatars included. */
+export function avatarIdentityIndexFor(rosters: Rosters): AvatarIndex {
+  const source = rosters ?? {};
+  if (identityIndexMemo?.source !== source) identityIndexMemo = { source, index: buildAvatarIndex(source, true) };
+  return identityIndexMemo.index;
+}
+
+// ---- share extension ----
+
+export function getCrewsSnapshotForShare(): CrewShareSnapshot[] {
+  const state = getPreviewStoreSnapshot();
+  const selfId = typeof state.selfUserId === 'string' ? state.selfUserId : '';
+  return state.crews.map((crew) => {
+    let cover = crew.coverImageUrl ?? null;
+    if (isDirectThread(crew)) {
+      const peer = getCrewRosterFaces(crew.id, state).find((face) => face.userId !== null && face.userId !== selfId);
+      if (peer?.avatarUrl) cover = peer.avatarUrl;
+    }
+    const roster = state.crewRosters?.[crew.id];
+    return {
+      crewId: crew.id,
+      name: crew.name,
+      emoji: crew.emoji ?? null,
+      coverImageUrl: cover,
+      ownerUserId: text(crew.ownerUserId),
+      memberCount: typeof crew.memberCount === 'number' ? crew.memberCount : null,
+      roster: Array.isArray(roster) ? roster : null,
+      isDirect: typeof crew.isDirect === 'boolean' ? crew.isDirect : null,
+      isSynthetic: false,
+      lastActivityAt: latestMessageIso(state.crewMessages?.[crew.id] as readonly TripMessage[] | undefined),
+      lastPeerActivityAt: getLastPeerActivityAt(crew.id),
+    };
+  });
+}
+
+// ---- snoozes ----
+
+export function useActiveSnoozedNeeds(): Readonly<Record<string, string>> {
+  const snoozes = useTripStoreSelector((state) => state.snoozedNeedsUntil);
+  return useMemo(() => activeSnoozes(snoozes, wallNow()), [snoozes]);
+}
+
+export function activeSnoozes(snoozes: Readonly<Record<string, string>> | undefined, nowMs: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(snoozes ?? {})) {
+    const until = snoozes?.[key];
+    if (typeof until === 'string' && isoToEpochMs(until) > nowMs) out[key] = until;
+  }
+  return out;
+}
+
+// ---- action needs ----
+
+function pollForming(poll: CrewPoll, nowMs: number): boolean {
+  if (poll.status === 'deleted' || poll.status === 'closed' || poll.lockedOption) return false;
+  const closes = isoToEpochMs(poll.closesAt ?? null);
+  return !(closes > 0 && closes <= nowMs);
+}
+
+function pollAnswered(poll: CrewPoll, userId: string): boolean {
+  const votes = poll.votes ?? {};
+  return Object.keys(votes).some((option) => Array.isArray(votes[option]) && votes[option].includes(userId));
+}
+
+type Slot = { id: string; needed: number };
+type Claim = { slotId: string; state: string };
+
+function someBoundedSlotOpen(slots: readonly Slot[], claims: readonly Claim[]): boolean {
+  return slots.some((slot) => {
+    if (!(slot.needed > 0)) return false;
+    const active = claims.filter((claim) => claim.slotId === slot.id && claim.state !== 'released').length;
+    return active < slot.needed;
+  });
+}
+
+function boundedSlotsFilled(slots: readonly Slot[], claims: readonly Claim[]): boolean {
+  return slots.some((slot) => slot.needed > 0) && !someBoundedSlotOpen(slots, claims);
+}
+
+/** Whether a to-do still needs a person (forming, and unclaimed or with an open slot). */
+function taskNeedsSomeoneForCounts(item: CrewPlanItem): boolean {
+  const record = item as unknown as Record<string, unknown>;
+  const slots = Array.isArray(record.slots) ? (record.slots as Slot[]) : null;
+  const claims = Array.isArray(record.claims) ? (record.claims as Claim[]) : [];
+  const deleted = record.isDeleted === true;
+  const locked = record.status === 'locked';
+  const forming = (withSlots: boolean): boolean => {
+    if (deleted || locked) return false;
+    if (withSlots && (record.lockedAt || record.status === 'done' || boundedSlotsFilled(slots ?? [], claims))) return false;
+    return true;
+  };
+  if (record.kind === 'signup') {
+    if (record.childrenState !== 'loaded' || !slots || slots.length === 0) return false;
+    return forming(true) && someBoundedSlotOpen(slots, claims);
+  }
+  if (record.kind !== 'single' && record.childrenState === 'unknown') return false;
+  if (slots && slots.length > 0) return forming(true) && someBoundedSlotOpen(slots, claims);
+  return forming(false) && record.status === 'suggested' && !record.claimedBy;
+}
+
+export function computeCrewActionNeeds(
+  crewPolls: TripStoreState['crewPolls'],
+  crewPlanItems: TripStoreState['crewPlanItems'],
+  crewIds: readonly string[],
+  selfUserId: string | null,
+  nowMs: number,
+): Record<string, CrewActionNeeds> {
+  const out: Record<string, CrewActionNeeds> = {};
+  if (!selfUserId) return out;
+  for (const crewId of crewIds) {
+    if (!crewId) continue;
+    const polls = crewPolls?.[crewId] ?? [];
+    const unvotedPolls = polls.filter((poll) => poll && pollForming(poll, nowMs) && !pollAnswered(poll, selfUserId)).length;
+    const open = crewPlanItems?.[crewId]?.open ?? [];
+    const unclaimedTasks = open.filter(
+      (item) => item && (item as unknown as { isDeleted?: unknown }).isDeleted !== true && taskNeedsSomeoneForCounts(item),
+    ).length;
+    if (unvotedPolls > 0 || unclaimedTasks > 0) out[crewId] = { unvotedPolls, unclaimedTasks };
+  }
+  return out;
+}
+
+export function useAllCrewActionNeeds(crewIds: readonly string[], selfUserId: string | null): Readonly<Record<string, CrewActionNeeds>> {
+  const polls = useTripStoreSelector((state) => state.crewPolls);
+  const items = useTripStoreSelector((state) => state.crewPlanItems);
+  const key = (crewIds ?? []).join(',');
+  return useMemo(
+    () => computeCrewActionNeeds(polls, items, key === '' ? [] : key.split(','), selfUserId, wallNow()),
+    [polls, items, key, selfUserId],
+  );
+}

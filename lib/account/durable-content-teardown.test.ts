@@ -1,0 +1,155 @@
+import { cacheDirectory, documentDirectory, getInfoAsync, makeDirectoryAsync, readDirectoryAsync, writeAsStringAsync } from '../../platform/files';
+import { imageCacheControls } from '../../platform/image-cache/testing';
+import { loadAsyncStore } from '../../platform/kv-async';
+import { openFastStore } from '../../platform/kv-fast';
+import { fastStoreControls } from '../../platform/kv-fast/testing';
+import { trackLocationLiveUpdate, runningLocationLiveUpdates } from '../../features/crews/location-live-updater';
+import { payIntents, PAY_INTENTS_STORAGE_KEY } from '../../features/money/pay-intents';
+import { applyAccountNoticeSnapshot, loadAccountNotices } from '../../features/needs/account-notices';
+import { addDeferredWrite, peekDeferredWrites } from '../../features/plans/deferred-writes';
+import { navigatedFromSearchCrew, noteNavigatedFromSearch, noteSearchRecent, readSearchRecents } from '../../features/search/search-recents';
+import { registeredAccountTeardowns, runAccountTeardown } from './account-teardown';
+import { markInboxFenceApplied, readAppliedInboxFences } from '../applied-inbox-fences';
+import { getCursor, setCursor } from '../crew-event-cursors';
+import * as debugLog from '../debug-log';
+import { ALERTS_STORE_ID, PENDING_SETTLES_KEY, purgeAlertsForAccount, purgeMediaAndAuxOnDelete } from './durable-content-teardown';
+import { MESSAGE_ARCHIVE_STORE_ID } from '../message-archive';
+import { swrGet, swrSet } from '../swr-cache';
+
+const cache = cacheDirectory as string;
+const docs = documentDirectory as string;
+
+async function writeFile(uri: string): Promise<void> {
+  const folder = uri.slice(0, uri.lastIndexOf('/') + 1);
+  await makeDirectoryAsync(folder, { intermediates: true });
+  await writeAsStringAsync(uri, 'x');
+}
+
+const exists = async (uri: string) => (await getInfoAsync(uri)).exists;
+
+afterEach(() => {
+  fastStoreControls.reset();
+  imageCacheControls.reset();
+  jest.restoreAllMocks();
+});
+
+describe('alerts purge', () => {
+  it('deletes only the account’s own keys', () => {
+    const alerts = openFastStore(ALERTS_STORE_ID);
+    alerts.set('u:ana:crew-1', '1');
+    alerts.set('u:ana2:crew-1', '1');
+    expect(purgeAlertsForAccount(null)).toBe(false);
+    expect(purgeAlertsForAccount('ana')).toBe(true);
+    expect(alerts.getAllKeys()).toEqual(['u:ana2:crew-1']);
+  });
+});
+
+describe('media and auxiliary purge', () => {
+  it('removes the account’s media folders, loose files and auxiliary stores, and keeps the rest', async () => {
+    const removed = [
+      `${cache}video-cache/v1.mp4`,
+      `${cache}Camera/shot.jpg`,
+      `${docs}parked-media/p1.jpg`,
+      `${cache}thebrivel_1700000000.jpg`,
+      `${cache}Photo-7.heic`,
+      `${cache}legacy-src-9.jpg`,
+      `${docs}thebrivel-chats-ana.bvchat`,
+      `${cache}rx-hydrate-3.json`,
+    ];
+    const kept = [`${cache}thebrivel_abc.jpg`, `${cache}legacy-src-9.png`, `${docs}notes.txt`, `${cache}photos/keep.jpg`];
+    for (const uri of [...removed, ...kept]) await writeFile(uri);
+    const store = await loadAsyncStore();
+    await store.setItem(PENDING_SETTLES_KEY, '[]');
+    await payIntents.save({ id: 'p1', payerUserId: 'ana' });
+    await payIntents.save({ id: 'p2', payerUserId: 'cy' });
+    openFastStore('plv-venue-labels').set('k', 'v');
+    swrSet('video-poster-cache-v1', { userId: 'ana', posters: {} });
+    imageCacheControls.fill(['img-1'], ['img-1']);
+
+    await expect(purgeMediaAndAuxOnDelete('ana', () => true)).resolves.toBe(true);
+
+    for (const uri of removed) expect(await exists(uri)).toBe(false);
+    for (const uri of kept) expect(await exists(uri)).toBe(true);
+    await expect(store.getItem(PENDING_SETTLES_KEY)).resolves.toBeNull();
+    expect(JSON.parse((await store.getItem(PAY_INTENTS_STORAGE_KEY)) ?? '[]')).toEqual([{ id: 'p2', payerUserId: 'cy' }]);
+    expect(openFastStore('plv-venue-labels').getAllKeys()).toEqual([]);
+    expect(swrGet('video-poster-cache-v1')).toBeUndefined();
+    expect(imageCacheControls.snapshot()).toMatchObject({ disk: [], memory: [] });
+  });
+
+  it('stops before anything is deleted once the teardown lost the account', async () => {
+    await writeFile(`${cache}video-cache/v2.mp4`);
+    await expect(purgeMediaAndAuxOnDelete('ana', () => false)).resolves.toBe(false);
+    expect(await exists(`${cache}video-cache/v2.mp4`)).toBe(true);
+  });
+
+  it('reports a failed step and still runs the others', async () => {
+    await writeFile(`${cache}voice-notes/n1.m4a`);
+    fastStoreControls.refuseWrites('plv-account-hints', true);
+    imageCacheControls.setFault('disk', 'fail');
+    await expect(purgeMediaAndAuxOnDelete('ana', () => true)).resolves.toBe(false);
+    expect(await exists(`${cache}voice-notes/n1.m4a`)).toBe(false);
+  });
+
+  it('treats folders that are not there as removed', async () => {
+    expect(await readDirectoryAsync(cache)).not.toContain('share-out');
+    await expect(purgeMediaAndAuxOnDelete(null, () => true)).resolves.toBe(true);
+  });
+});
+
+describe('registered teardowns', () => {
+  async function seedAccount(userId: string): Promise<void> {
+    openFastStore(MESSAGE_ARCHIVE_STORE_ID).set(`u:${userId}:a:crew-1:0`, '[]');
+    openFastStore(ALERTS_STORE_ID).set(`u:${userId}:crew-1`, '1');
+    setCursor(userId, 'crew-1', 5);
+    markInboxFenceApplied(userId, 'crew-1', 'r1');
+    applyAccountNoticeSnapshot(userId, [{ id: 'n1', createdAt: '2026-01-01T00:00:00Z' }]);
+    noteSearchRecent(userId, 'tacos');
+    await addDeferredWrite({ id: 'd1', userId, action: 'chip_plan' });
+    noteNavigatedFromSearch('crew-1');
+    trackLocationLiveUpdate('crew-1:crew', () => undefined);
+    swrSet('some-key', 1);
+  }
+
+  it('register when the module loads', () => {
+    expect(registeredAccountTeardowns()).toEqual(
+      expect.arrayContaining(['chip-plan-commands', 'durable-content', 'live-location-shares', 'media-and-aux-content', 'search-recents']),
+    );
+  });
+
+  it('keep durable content at sign-out, and still stop live updates and forget the search marker', async () => {
+    await seedAccount('ana');
+    const result = await runAccountTeardown({ purge: false, accountId: 'ana', isCurrent: () => true });
+    expect(result.failed).toEqual([]);
+    expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys()).toContain('u:ana:a:crew-1:0');
+    expect(readSearchRecents('ana')).toEqual(['tacos']);
+    expect(navigatedFromSearchCrew()).toBeNull();
+    expect(runningLocationLiveUpdates()).toBe(0);
+  });
+
+  it('erase the account’s durable content at deletion, and only that account’s', async () => {
+    await seedAccount('ana');
+    noteSearchRecent('cy', 'pho');
+    const logged = jest.spyOn(debugLog, 'dlog');
+    const result = await runAccountTeardown({ purge: true, accountId: 'ana', isCurrent: () => true });
+    expect(result.failed).toEqual([]);
+    expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys().filter((k) => k.startsWith('u:ana:'))).toEqual([]);
+    expect(getCursor('ana', 'crew-1')).toBe(0);
+    expect(readAppliedInboxFences('ana')).toEqual({});
+    expect(loadAccountNotices('ana')).toEqual([]);
+    expect(readSearchRecents('ana')).toEqual([]);
+    expect(readSearchRecents('cy')).toEqual(['pho']);
+    expect(await peekDeferredWrites()).toEqual([]);
+    expect(swrGet('some-key')).toBeUndefined();
+    expect(logged).toHaveBeenCalledWith('info', 'durable_content_purged', expect.objectContaining({ accountId: 'ana', archivePurged: true }));
+  });
+
+  it('report the durable content unverified when a store refuses the purge', async () => {
+    await seedAccount('ana');
+    fastStoreControls.refuseWrites(MESSAGE_ARCHIVE_STORE_ID, true);
+    const logged = jest.spyOn(debugLog, 'dlog');
+    const result = await runAccountTeardown({ purge: true, accountId: 'ana', isCurrent: () => true });
+    expect(result.failed).toContain('durable-content');
+    expect(logged).toHaveBeenCalledWith('error', 'durable_content_purge_unverified', expect.objectContaining({ archivePurged: false, alertsPurged: true }));
+  });
+});

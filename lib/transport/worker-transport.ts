@@ -1,0 +1,628 @@
+/**
+ * The one road to the jobs worker: coordination reads (GET /coord/<name>),
+ * named reads (POST /reads/<name>), door writes (POST /writes/<name>) and
+ * write events (POST /write-event with {action, …payload}). Every request goes
+ * through the bearer fetch, which adds the bearer and the data-epoch header,
+ * and is fenced by the auth principal. Answers are plain values; network and
+ * HTTP failures never escape as exceptions except where `invokeEdgeFn` says.
+ *
+ * Also here: the small rules at the transport's edge (serialization retry,
+ * call-ledger verdicts, `withTimeout`, the retired hosted-database
+ * placeholders and the retrieval listing rule).
+ */
+/* eslint-disable @typescript-eslint/no-require-imports -- neighbours loaded on first use, as the write path needs them */
+import { monotonicNow } from '../../platform/clock';
+import { createAbortController, type HttpResponse } from '../../platform/http';
+import { canonicalMessageIngress } from '../quote-privacy/source-refs';
+import { trackEvent } from '../analytics';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
+import { dlog } from '../debug-log';
+import { fetchWithWorkerBearer, getReadyWorkerBearer, getWorkerBearer, type WorkerBearer } from './worker-bearer';
+import { resolveJobsWorkerOrigin } from './worker-origins';
+import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
+import { isRecord } from '../guards';
+
+// ---- configuration ----
+
+export const WRITE_EVENT_TIMEOUT_MS = 15000;
+export const BLOCK_WRITE_TIMEOUT_MS = 2500;
+export const SOURCE_HEADER = 'x-crew-contacts-source';
+/** Answers larger than this are refused unread: no receipt or page the app reads comes near it. */
+export const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
+
+export const RESPONSE_TOO_LARGE = 'response_too_large';
+export const INVALID_RESPONSE_BODY = 'invalid_response_body';
+export const REQUEST_CANCELLED = 'request_cancelled';
+
+/**
+ * The jobs origin, read at every call: the configuration does not change in a
+ * running app, and tests point it at a double started after load.
+ */
+function jobsOrigin(): string {
+  try {
+    return resolveJobsWorkerOrigin();
+  } catch {
+    return '';
+  }
+}
+
+export function writeEventUrl(): string | null {
+  const origin = jobsOrigin();
+  return origin ? `${origin}/write-event` : null;
+}
+
+// ---- result shapes ----
+
+export type ReadError = {
+  message: string;
+  code?: string;
+  status?: number;
+  detail?: string;
+  permanent?: boolean;
+};
+
+export type ReadResult<T = unknown> = { data: T | null; error: ReadError | null; source?: string };
+
+export type WriteEventResponse = {
+  ok: boolean;
+  status: number;
+  data: unknown;
+  path: 'worker';
+  authSource?: string;
+  bearerMs?: number;
+  fetchMs?: number;
+  /** Set when a non-empty body could not be read as JSON, or was too large to read. */
+  bodyError?: typeof INVALID_RESPONSE_BODY | typeof RESPONSE_TOO_LARGE;
+};
+
+export type WriteResult = {
+  ok: boolean;
+  data?: unknown;
+  error?: string;
+  transient: boolean;
+  code?: string;
+  committedStatus?: string;
+  membershipRace?: true;
+  principalStale?: true;
+  uncertain?: boolean;
+};
+
+export type DoorReadOptions = {
+  principal?: AuthPrincipal | null;
+  perCrewResults?: boolean;
+  signal?: AbortSignal;
+  retryOwnUnauthorized?: boolean;
+};
+
+export const MEMBERSHIP_RACE_ACTIONS: ReadonlySet<string> = new Set([
+  'send_message',
+  'rsvp_session',
+  'rsvp_session_v2',
+  'respond_rsvp',
+  'respond_rsvp_v2',
+  'update_event_details',
+  'update_event_details_v2',
+  'create_event',
+  'create_recurring_session',
+  'create_fronted_expense',
+  'mark_crew_chat_read',
+  'set_ride_intent',
+  'set_crew_beacon',
+  'mark_session_fees_paid_v1',
+]);
+
+const BLOCK_ACTIONS = new Set(['block_user', 'unblock_user']);
+
+// ---- bodies ----
+
+type BodyRead = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'invalid' } | { kind: 'too_large' };
+
+function discard(response: HttpResponse): void {
+  try {
+    void response.body?.cancel().catch(() => undefined);
+  } catch {
+    // nothing held
+  }
+}
+
+/** Reads at most `MAX_RESPONSE_BYTES` of text; null when the answer is larger. */
+async function boundedText(response: HttpResponse): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    discard(response);
+    return null;
+  }
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  const reader = stream && typeof stream.getReader === 'function' ? stream.getReader() : null;
+  if (!reader) {
+    const text = await response.text();
+    return text.length > MAX_RESPONSE_BYTES ? null : text;
+  }
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_RESPONSE_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** A network failure or an abort while reading rejects, like the request itself would. */
+async function readBody(response: HttpResponse): Promise<BodyRead> {
+  const text = await boundedText(response);
+  if (text === null) return { kind: 'too_large' };
+  if (text.trim() === '') return { kind: 'empty' };
+  try {
+    return { kind: 'json', value: JSON.parse(text) as unknown };
+  } catch {
+    return { kind: 'invalid' };
+  }
+}
+
+const valueOf = (read: BodyRead): unknown => (read.kind === 'json' ? read.value : null);
+
+function nonEmptyError(body: unknown): string | null {
+  return isRecord(body) && typeof body.error === 'string' && body.error !== '' ? body.error : null;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name || 'error';
+  return typeof error === 'string' && error !== '' ? error : String(error);
+}
+
+function failure(message: string, extra: Omit<ReadError, 'message'> = {}): ReadResult<never> {
+  return { data: null, error: { message, ...extra } };
+}
+
+// ---- coordination reads ----
+
+export type CoordParams = string | Record<string, string | number | readonly (string | number)[]>;
+
+export function coordQuery(params: CoordParams): string {
+  if (typeof params === 'string') return `crewId=${encodeURIComponent(params)}`;
+  return Object.entries(params)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(Array.isArray(value) ? value.join(',') : String(value))}`)
+    .join('&');
+}
+
+export async function coordRead<T = unknown>(name: string, params: CoordParams): Promise<ReadResult<T>> {
+  const origin = jobsOrigin();
+  if (!origin) return failure('jobs_unconfigured');
+  try {
+    const { response } = await fetchWithWorkerBearer(`${origin}/coord/${name}?${coordQuery(params)}`, { method: 'GET' });
+    if (response.status === 403) {
+      discard(response);
+      return failure('not_a_member');
+    }
+    if (!response.ok) {
+      discard(response);
+      return failure(`http_${response.status}`);
+    }
+    const body = await readBody(response);
+    if (body.kind === 'too_large') return failure(RESPONSE_TOO_LARGE);
+    const value = valueOf(body);
+    if (value === null || typeof value !== 'object') return failure('empty');
+    return { data: value as T, error: null };
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+}
+
+// ---- named reads ----
+
+type BlockCommands = typeof import('../user-block-commands');
+
+// The block commands send through this transport, so they are loaded on first use.
+const blockCommands = () => require('../user-block-commands') as BlockCommands;
+
+function preparePlanRead(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { prepareA1PlanRead } = require('../writes/plan-context') as typeof import('../writes/plan-context');
+  return prepareA1PlanRead(name, body);
+}
+
+export async function doorRpc<T = unknown>(
+  name: string,
+  body: Record<string, unknown> = {},
+  options: DoorReadOptions = {},
+): Promise<ReadResult<T>> {
+  const origin = jobsOrigin();
+  if (!origin) return failure('jobs_unconfigured');
+  const principal = options.principal !== undefined ? options.principal : captureAuthPrincipal();
+  const current = () => !!principal && isAuthPrincipalCurrent(principal);
+  if (!principal || !current()) return failure('auth_principal_stale');
+  try {
+    let args: Record<string, unknown>;
+    try {
+      args = await preparePlanRead(name, body);
+    } catch (error) {
+      return failure(messageOf(error));
+    }
+    if (!current()) return failure('auth_principal_stale');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.perCrewResults === true) headers['X-Per-Crew-Results'] = 'true';
+    const send = async (sent: Record<string, unknown>): Promise<HttpResponse> => {
+      const { response } = await fetchWithWorkerBearer(
+        `${origin}/reads/${name}`,
+        { method: 'POST', headers, body: JSON.stringify(sent), signal: options.signal },
+        principal,
+        undefined,
+        undefined,
+        { retryOwnUnauthorized: options.retryOwnUnauthorized },
+      );
+      return response;
+    };
+    const response = await blockCommands().deferredReadWithLegacySchema(name, args, send, current);
+    if (!current()) {
+      discard(response);
+      return failure('auth_principal_stale');
+    }
+    if (response.status === 403) {
+      const refusal = valueOf(await readBody(response));
+      return failure(nonEmptyError(refusal) ?? 'forbidden', { code: '42501', status: 403 });
+    }
+    if (response.ok) {
+      const read = await readBody(response);
+      if (read.kind === 'too_large') return failure(RESPONSE_TOO_LARGE, { status: response.status });
+      if (read.kind !== 'json') return failure(INVALID_RESPONSE_BODY, { status: response.status });
+      const source = response.headers.get(SOURCE_HEADER);
+      const answer: ReadResult<T> = { data: read.value as T, error: null };
+      if (source !== null) answer.source = source;
+      return answer;
+    }
+    const error: ReadError = { message: `http_${response.status}`, status: response.status };
+    if (response.status === 400 || response.status === 404) {
+      const detail = nonEmptyError(valueOf(await readBody(response)));
+      if (detail !== null) error.detail = detail;
+    } else {
+      discard(response);
+    }
+    return { data: null, error };
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+}
+
+// ---- door writes ----
+
+export async function doorWrite<T = unknown>(name: string, body: Record<string, unknown> = {}): Promise<ReadResult<T>> {
+  const origin = jobsOrigin();
+  if (!origin) return failure('jobs_unconfigured');
+  try {
+    const { response } = await fetchWithWorkerBearer(`${origin}/writes/${name}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (response.status === 400 || response.status === 403) {
+      const refusal = valueOf(await readBody(response));
+      return failure(nonEmptyError(refusal) ?? `http_${response.status}`, { permanent: true });
+    }
+    if (!response.ok) {
+      discard(response);
+      return failure(`http_${response.status}`);
+    }
+    const read = await readBody(response);
+    // An answer the app cannot read is no confirmation that the write landed.
+    if (read.kind === 'too_large') return failure(RESPONSE_TOO_LARGE);
+    if (read.kind === 'invalid') return failure(INVALID_RESPONSE_BODY);
+    const value = valueOf(read);
+    if (isRecord(value) && 'data' in value) return { data: (value.data ?? null) as T | null, error: null };
+    return { data: value as T | null, error: null };
+  } catch (error) {
+    return failure(messageOf(error));
+  }
+}
+
+// ---- write events ----
+
+class RequestCancelledError extends Error {
+  readonly code = REQUEST_CANCELLED;
+  constructor() {
+    super(REQUEST_CANCELLED);
+    this.name = 'RequestCancelledError';
+  }
+}
+
+/**
+ * The wire body: `action` first, then the payload. A payload field named
+ * `action` is dropped so that no payload can change which write runs.
+ */
+export function writeEventBody(action: string, payload: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = { action };
+  for (const [field, value] of Object.entries(payload ?? {})) {
+    if (field === 'action') continue;
+    body[field] = value;
+  }
+  return body;
+}
+
+export async function invokeEdgeFn(
+  action: string,
+  payload: Record<string, unknown>,
+  principal: AuthPrincipal | null = captureAuthPrincipal(),
+  signal?: AbortSignal,
+  bearer?: WorkerBearer | null,
+): Promise<WriteEventResponse> {
+  assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
+  const url = writeEventUrl();
+  if (!url) {
+    dlog('error', 'write_event_no_worker_url', { action });
+    return { ok: false, status: 503, data: { error: 'write path unavailable' }, path: 'worker' };
+  }
+  if (isRecord(payload) && 'action' in payload && payload.action !== action) {
+    dlog('warn', 'write_event_payload_action_dropped', { action });
+  }
+  const controller = createAbortController();
+  const onAbort = () => controller.abort();
+  if (signal) {
+    if (signal.aborted) controller.abort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  }
+  const timer = setTimeout(() => controller.abort(), BLOCK_ACTIONS.has(action) ? BLOCK_WRITE_TIMEOUT_MS : WRITE_EVENT_TIMEOUT_MS);
+  const startedAt = monotonicNow();
+  try {
+    if (controller.signal.aborted) throw new RequestCancelledError();
+    let chosen: WorkerBearer;
+    if (bearer) {
+      chosen = bearer;
+    } else {
+      chosen = await getWorkerBearer(principal);
+      assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
+    }
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, chosen.userId);
+    if (controller.signal.aborted) throw new RequestCancelledError();
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
+    const bearerMs = Math.round(monotonicNow() - startedAt);
+    const { response, bearer: used } = await fetchWithWorkerBearer(
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(writeEventBody(action, payload)),
+        signal: controller.signal,
+      },
+      principal,
+      chosen,
+    );
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, used.userId);
+    const read = await readBody(response);
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, used.userId);
+    const answer: WriteEventResponse = {
+      ok: response.ok,
+      status: response.status,
+      data: valueOf(read),
+      path: 'worker',
+      authSource: used.source,
+      bearerMs,
+      fetchMs: Math.round(monotonicNow() - startedAt),
+    };
+    if (read.kind === 'invalid') answer.bodyError = INVALID_RESPONSE_BODY;
+    if (read.kind === 'too_large') answer.bodyError = RESPONSE_TOO_LARGE;
+    return answer;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+// ---- classification ----
+
+const MEMBERSHIP_REFUSAL = /not (?:a )?(?:crew )?member|not in this crew/i;
+
+export function isMembershipRaceAnswer(status: number, action: string, error: string): boolean {
+  return status === 403 && MEMBERSHIP_RACE_ACTIONS.has(action) && MEMBERSHIP_REFUSAL.test(error);
+}
+
+export function isSerializationRetry(status: number, body: unknown): boolean {
+  return status === 409 && isRecord(body) && body.code === '40001' && body.retryable === true;
+}
+
+function errorFields(error: unknown): { errorName: string | null; errorCode: string | null } {
+  const record = error && typeof error === 'object' ? (error as { name?: unknown; code?: unknown }) : {};
+  return {
+    errorName: typeof record.name === 'string' ? record.name : null,
+    errorCode: typeof record.code === 'string' ? record.code : null,
+  };
+}
+
+async function awaitSignedInUser(principal: AuthPrincipal | null): Promise<string | null> {
+  const { awaitAuthUserId } = require('../auth/facade') as typeof import('../auth/facade');
+  const userId = await awaitAuthUserId();
+  assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
+  return userId;
+}
+
+export async function rawEdgeCall(
+  action: string,
+  payload: Record<string, unknown>,
+  principal: AuthPrincipal | null = captureAuthPrincipal(),
+  signal?: AbortSignal,
+): Promise<WriteResult> {
+  const startedAt = monotonicNow();
+  const ms = () => Math.round(monotonicNow() - startedAt);
+  let authMs: number | null = null;
+  let bearerMs: number | null = null;
+  let fetchMs: number | null = null;
+  try {
+    const body = canonicalMessageIngress(payload ?? {});
+    dlog('info', 'raw_edge_call', { phase: 'start', action });
+    if (signal?.aborted) throw new RequestCancelledError();
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
+
+    let fast: WorkerBearer | null = null;
+    if (action === 'send_message' && typeof body.crewId === 'string' && typeof body.tripId !== 'string') {
+      fast = getReadyWorkerBearer(principal);
+    }
+    const userId = fast?.userId ?? (await awaitSignedInUser(principal));
+    if (!userId) {
+      dlog('warn', 'raw_edge_call', { phase: 'no_session', action, ms: ms() });
+      return { ok: false, error: 'No session', transient: true };
+    }
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, userId);
+    dlog('debug', 'raw_edge_call', { phase: 'invoking', action });
+    authMs = ms();
+
+    const sparse = BLOCK_ACTIONS.has(action) && blockCommands().requiresSparseBlockCommand(body, principal);
+    if (sparse) {
+      if (!blockCommands().isBlockCommand(body, principal.userId) || body.blocked !== (action === 'block_user')) {
+        return { ok: false, transient: false, error: 'block_command_upgrade_required' };
+      }
+    }
+
+    if (signal?.aborted) throw new RequestCancelledError();
+    const answer = await invokeEdgeFn(action, body, principal, signal, fast);
+    assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
+    bearerMs = answer.bearerMs ?? null;
+    fetchMs = answer.fetchMs ?? null;
+    dlog('debug', 'raw_edge_call', {
+      phase: 'response',
+      action,
+      status: answer.status,
+      write_event_path: answer.path,
+      auth_source: answer.authSource ?? null,
+      ms: ms(),
+    });
+
+    if (answer.ok && !answer.bodyError) {
+      if (sparse && !blockCommands().blockReceiptConfirmed(body, answer.data)) {
+        return { ok: false, error: 'block confirmation unavailable', transient: true };
+      }
+      dlog('info', 'raw_edge_call', { phase: 'ok', action, write_event_path: answer.path, auth_source: answer.authSource ?? null, ms: ms() });
+      trackEvent('edge_write', { action, ms: ms(), ok: true, path: answer.path, authMs, bearerMs, fetchMs });
+      return { ok: true, data: answer.data ?? {}, transient: false };
+    }
+
+    const data = answer.data;
+    let error: string;
+    if (answer.ok) {
+      // Accepted, but the answer cannot be read: the write may have landed, so it is retried by id.
+      error = answer.bodyError as string;
+    } else {
+      error = isRecord(data) && typeof data.error === 'string' ? data.error : `HTTP ${answer.status}`;
+    }
+    const code = isRecord(data) && typeof data.code === 'string' ? data.code : undefined;
+    const committedStatus = isRecord(data) && typeof data.status === 'string' ? data.status : undefined;
+    const membershipRace = isMembershipRaceAnswer(answer.status, action, error);
+    const transient =
+      answer.ok ||
+      answer.status >= 500 ||
+      answer.status === 408 ||
+      // Rate limiting means "later": refusing for good would drop the user's write.
+      answer.status === 429 ||
+      answer.status === 401 ||
+      membershipRace ||
+      isSerializationRetry(answer.status, data);
+    dlog('error', 'raw_edge_call', { phase: 'http_error', action, status: answer.status, transient, error, ms: ms() });
+    trackEvent('edge_write', { action, ms: ms(), ok: false, httpStatus: answer.status, transient, authMs, bearerMs, fetchMs });
+    const result: WriteResult = { ok: false, data, error, transient };
+    if (code !== undefined) result.code = code;
+    if (committedStatus !== undefined) result.committedStatus = committedStatus;
+    if (membershipRace) result.membershipRace = true;
+    return result;
+  } catch (error) {
+    if (isWritePrincipalChangedError(error)) {
+      dlog('warn', 'raw_edge_call', { phase: 'principal_changed', action, ms: ms() });
+      return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
+    }
+    const message = messageOf(error);
+    dlog('error', 'raw_edge_call', { phase: 'invoke_throw', action, error: message, ...errorFields(error), ms: ms() });
+    trackEvent('edge_write', { action, ms: ms(), ok: false, threw: true });
+    return { ok: false, error: message, transient: true };
+  }
+}
+
+// ---- call ledger ----
+
+export type CallLedgerVerdict = 'durable' | 'unknown_call' | 'refused' | 'retry';
+
+export function callLedgerVerdict(status: number): CallLedgerVerdict {
+  if (status === 202) return 'durable';
+  if (status === 409) return 'unknown_call';
+  if (status === 400 || status === 403) return 'refused';
+  return 'retry';
+}
+
+export function ledgerVerdictSettles(verdict: CallLedgerVerdict): boolean {
+  return verdict === 'durable' || verdict === 'refused';
+}
+
+export function ledgerVerdictFallsBack(verdict: CallLedgerVerdict): boolean {
+  return verdict === 'unknown_call';
+}
+
+// ---- timeouts ----
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 12000;
+
+/**
+ * Settles like `promise`, or rejects with an error whose message is `label`
+ * once `ms` have passed first. The promise itself goes on.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number = DEFAULT_REQUEST_TIMEOUT_MS, label = 'request_timeout'): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(label)), ms);
+    Promise.resolve(promise).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+// ---- retired hosted-database placeholders ----
+
+export class SupabaseRetiredError extends Error {
+  readonly code = 'supabase_retired';
+  readonly status = 503;
+  constructor() {
+    super('supabase_retired');
+    this.name = 'SupabaseRetiredError';
+  }
+}
+
+function retiredClient(): Record<string, never> {
+  return new Proxy({} as Record<string, never>, {
+    get() {
+      throw new SupabaseRetiredError();
+    },
+  });
+}
+
+/** Left where a hosted-database client used to be: touching it fails at once. */
+export const supabase = retiredClient();
+export const supabaseAuth = retiredClient();
+export const isSupabaseConfigured = false;
+
+// ---- retrieval listing ----
+
+type MemoryVerdict = 'unknown' | 'sealed' | 'ok' | 'expired' | 'expiring';
+
+function memorySaveVerdict(viewOnce: boolean, expiresAt: unknown, nowMs: number): MemoryVerdict {
+  if (viewOnce) return 'sealed';
+  if (expiresAt === null || expiresAt === undefined) return 'ok';
+  if (typeof expiresAt !== 'string') return 'unknown';
+  const at = Date.parse(expiresAt);
+  if (!Number.isFinite(at)) return 'unknown';
+  return at <= nowMs ? 'expired' : 'expiring';
+}
+
+/** View-once, disappearing and expired messages are never listed on a crew's retrieval pages. */
+export function mayListInRetrieval(item: { viewOnce?: unknown; expiresAt?: unknown }, nowMs: number = Date.now()): boolean {
+  return memorySaveVerdict(item.viewOnce === true, item.expiresAt ?? null, nowMs) === 'ok';
+}
+
+export function mayListCrewContact(contact: { isDeleted?: unknown }): boolean {
+  return contact.isDeleted !== true;
+}
