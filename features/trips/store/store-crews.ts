@@ -9,7 +9,7 @@
  * fetched before the server knew).
  */
 import { messageArchive } from '../../../lib/message-archive';
-import { hasActiveSchedule } from '../../../lib/supabase-sync/boot';
+import { hasActiveSchedule } from '../model/cadence-rules';
 import { wallNow } from '../../../platform/clock';
 import { persistCrewDraftsSoon } from '../../../state/persistence';
 import { mergeCrewsIdentityStable, type EntityIndexes, type EntityTables } from '../model/entities';

@@ -1,5 +1,5 @@
-import type { RemotePlan } from '../../../lib/supabase-sync/boot';
-import type { SelfProfile } from '../../../lib/supabase-sync/profile';
+import type { RemotePlan } from '../model/remote-plan';
+import type { SelfProfile } from '../model/self-profile';
 import { clockControls } from '../../../platform/clock/testing';
 import { planPulse, planRecord } from '../../../test-support/fixtures';
 import { emissionsDuring, resetStore } from '../../../test-support/store';

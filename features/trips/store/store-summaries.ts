@@ -6,7 +6,7 @@
  * change keep their object identity, so views re-render only for crews that changed.
  */
 import { useMemo } from 'react';
-import { hasActiveSchedule } from '../../../lib/supabase-sync/boot';
+import { hasActiveSchedule } from '../model/cadence-rules';
 import { wallNow } from '../../../platform/clock';
 import type { EntityIndexes, EntityTables, RecurringSessionRow } from '../model/entities';
 import { isoToEpochMs } from '../model/iso-time';
