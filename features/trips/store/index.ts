@@ -8,28 +8,28 @@ import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, upd
 import { resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
 export * from './store-core';
-export * from './store-flags';
-export * from './store-device';
+export * from './store-build-flags';
+export * from './store-device-engine-port';
 export * from './store-outbox';
 export * from './store-persistence';
-export * from './store-windows';
+export * from './store-message-windows';
 export * from './store-messages';
-export * from './store-message-links';
+export * from './store-message-service-ports';
 export * from './store-verified-history';
-export * from './store-retirement';
+export * from './store-message-retirement';
 export * from './store-blocks';
-export * from './store-reads';
+export * from './store-chat-reads';
 export * from './store-crews';
 export * from './store-rosters';
-export * from './store-summaries';
+export * from './store-crew-summaries';
 export * from './store-invites';
 export * from './store-polls';
-export * from './store-tasks';
-export * from './store-notes';
+export * from './store-crew-plan-items';
+export * from './store-notes-and-contacts';
 export * from './store-plan-content';
 export * from './store-plans';
 export * from './store-rsvps';
-export * from './store-hydration';
+export * from './store-remote-hydration';
 export * from './store-plan-chat';
 export * from './store-plan-creation';
 
@@ -49,7 +49,7 @@ export {
 } from './pending-invite';
 
 // Names both the read marks and the rosters export; one rule.
-export { isoAfter } from './store-reads';
+export { isoAfter } from './store-chat-reads';
 
 // ---- older names, kept for their callers ----
 

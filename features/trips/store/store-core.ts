@@ -43,8 +43,8 @@ import { noteMessageStorageArchiveFailure } from '../../../lib/diagnostics/messa
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
 import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
-import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device';
-import { storeBuildFlags } from './store-flags';
+import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device-engine-port';
+import { storeBuildFlags } from './store-build-flags';
 import type {
   CrewDeliveryWatermarks,
   CrewMemberStatus,

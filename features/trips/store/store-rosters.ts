@@ -23,7 +23,7 @@ import {
   type TripStoreState,
 } from './store-core';
 import { dmPeerName, isDirectThread } from './store-crews';
-import { avatarIdentityIndexFor, avatarIndexFor } from './store-summaries';
+import { avatarIdentityIndexFor, avatarIndexFor } from './store-crew-summaries';
 import type {
   CallPeer,
   CallRosterEntry,

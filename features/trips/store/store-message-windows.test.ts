@@ -172,7 +172,7 @@ describe('hot-tail trim', () => {
 
   afterEach(() => {
     jest.isolateModules(() => {
-      require('./store-flags').setStoreBuildFlagsForTests(null);
+      require('./store-build-flags').setStoreBuildFlagsForTests(null);
     });
   });
 

@@ -14,7 +14,7 @@ import { latestMessageIso } from '../model/message-windows';
 import { createMemoSelector, getPreviewStoreSnapshot, registerStoreBoundaryReset, useTripStoreSelector, type TripSchedule, type TripStoreState } from './store-core';
 import { isDirectThread } from './store-crews';
 import { storeViewerId } from './store-messages';
-import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-reads';
+import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-chat-reads';
 import { getCrewRosterFaces } from './store-rosters';
 import type {
   CrewActionNeeds,
