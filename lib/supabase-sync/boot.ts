@@ -5,7 +5,7 @@
  * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
  * refused, so a partial or foreign roster never reaches the store.
  */
-import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store/store-rosters';
+import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store';
 import type {
   CrewHistoryDepth,
   CrewMode,

@@ -1,13 +1,50 @@
 /**
  * The central app store's public module. It loads every side file (and with
  * them every step of the change pipeline) and re-exports their public names;
- * code outside the store imports from here.
+ * code outside the store imports from here (lint enforces it). The raw state
+ * writers of the core (`setStoreState`, `updateStoreState`, `emit`,
+ * `emitQuiet`, the emit-step and boundary-reset registries) stay inside the
+ * store: other code changes it through the named actions below, and tests
+ * that must seed raw state use `./testing`.
+ *
+ * The store's service ports, which modules above the store bind when they
+ * load (until then the store's calls through them do nothing):
+ * - `bindMessageStoreServices` (`./store-message-service-ports`): what the
+ *   message operations ask of previews, saved messages, notifications, parked
+ *   media, calls, catch-up, the quote scrub and the message archive;
+ * - `bindDeviceMessageStoreEngine` (`./store-device-engine-port`): the
+ *   on-device message store's engine;
+ * - `bindCancelledMessageHider` (`./store-outbox`): the chat's hidden-messages
+ *   store, which hides a cancelled send;
+ * - `bindAppearancePreferenceSink` (`./store-persistence`): the UI kit's
+ *   appearance setter, handed the stored preference at hydration;
+ * - `registerCrewPlansCache` (`./store-crews`): the cached plans of crews;
+ * - `registerDeliveryAckObserver` (`./store-rosters`): the delivery-latency
+ *   measurement, which hears delivery watermarks as they advance.
  */
 /* eslint-disable import/export -- a name two side files both export is resolved explicitly below */
 import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
 import { resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
-export * from './store-core';
+export {
+  createEmptyEntityIndexes,
+  createEmptyEntityTables,
+  createIdLookup,
+  createInitialState,
+  createMemoSelector,
+  getPreviewStoreSnapshot,
+  getPublishedStoreSnapshot,
+  isStoreHydrationFinished,
+  runStoreBatch,
+  subscribePreviewStore,
+  useTripStore,
+  useTripStoreSelector,
+  type AppearancePreference,
+  type CrewPlanItemLists,
+  type StoreRow,
+  type TripSchedule,
+  type TripStoreState,
+} from './store-core';
 export * from './store-build-flags';
 export * from './store-device-engine-port';
 export * from './store-outbox';
@@ -46,6 +83,8 @@ export {
   hydratePendingInviteCapabilityFromVault,
   peekPendingInviteToken,
   setPendingInviteToken,
+  type PendingInvite,
+  type PendingInviteKind,
 } from './pending-invite';
 
 // Names both the read marks and the rosters export; one rule.
@@ -60,11 +99,6 @@ export const initialTripStoreState = createInitialState;
 /** Resets the in-memory store for the next account; persisted data is left to the account teardown. */
 export function resetDemoState(_options: { clearPersistence: boolean } = { clearPersistence: false }): void {
   resetLoadedTripStateForAccountBoundary();
-}
-
-/** Applies a change; a change that returns the same state notifies nobody. */
-export function updateTripStore(change: (current: TripStoreState) => TripStoreState): void {
-  updateStoreState(change);
 }
 
 export function resetOnboardingFlag(): void {
