@@ -7,8 +7,10 @@
  * store: other code changes it through the named actions below, and tests
  * that must seed raw state use `./testing`.
  *
- * The store's service ports, which modules above the store bind when they
- * load (until then the store's calls through them do nothing):
+ * The store's service ports, each a `bind…` function that a module above the
+ * store calls when it loads (until then the store's calls through the port do
+ * nothing; the ordered emit steps and boundary resets of `./store-core` are
+ * registered by the side files themselves):
  * - `bindMessageStoreServices` (`./store-message-service-ports`): what the
  *   message operations ask of previews, saved messages, notifications, parked
  *   media, calls, catch-up, the quote scrub and the message archive;
@@ -18,8 +20,8 @@
  *   store, which hides a cancelled send;
  * - `bindAppearancePreferenceSink` (`./store-persistence`): the UI kit's
  *   appearance setter, handed the stored preference at hydration;
- * - `registerCrewPlansCache` (`./store-crews`): the cached plans of crews;
- * - `registerDeliveryAckObserver` (`./store-rosters`): the delivery-latency
+ * - `bindCrewPlansCache` (`./store-crews`): the cached plans of crews;
+ * - `bindDeliveryAckObserver` (`./store-rosters`): the delivery-latency
  *   measurement, which hears delivery watermarks as they advance.
  */
 /* eslint-disable import/export -- a name two side files both export is resolved explicitly below */

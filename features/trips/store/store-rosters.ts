@@ -692,7 +692,7 @@ type DeliveryAckObserver = (crewId: string, userId: string, throughMs: number, v
 let deliveryAckObserver: DeliveryAckObserver | null = null;
 
 /** The delivery-latency measurement hands over its observer here when it loads. */
-export function registerDeliveryAckObserver(observer: DeliveryAckObserver | null): void {
+export function bindDeliveryAckObserver(observer: DeliveryAckObserver | null): void {
   deliveryAckObserver = observer;
 }
 
