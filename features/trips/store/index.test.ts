@@ -10,6 +10,7 @@ import type { TripMessage } from '../model/types/messages';
 type App = {
   store: typeof import('.');
   raw: typeof import('./testing');
+  persistence: typeof import('./store-persistence');
   p: typeof import('../../../state/persistence');
   epoch: typeof import('../../../shell/data-epoch');
   teardown: typeof import('../../../lib/account/account-teardown');
@@ -24,6 +25,7 @@ function start(): App {
   const app = isolated<App>(() => ({
     store: require('.'),
     raw: require('./testing'),
+    persistence: require('./store-persistence'),
     p: require('../../../state/persistence'),
     epoch: require('../../../shell/data-epoch'),
     teardown: require('../../../lib/account/account-teardown'),
@@ -282,7 +284,7 @@ describe('publishing a state built from the backend', () => {
     const off = app.store.subscribePreviewStore(() => heard.push(app.raw.isQuietEmission()));
     const previous = app.store.getPreviewStoreSnapshot();
     app.raw.setStoreState(change(previous));
-    app.store.publishHydrate(previous, quiet);
+    app.persistence.publishHydrate(previous, quiet);
     off();
     return { previous, heard };
   }

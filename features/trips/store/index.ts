@@ -50,7 +50,33 @@ export {
 export * from './store-build-flags';
 export * from './store-device-engine-port';
 export * from './store-outbox';
-export * from './store-persistence';
+// Every name of the persistence side file but `publishHydrate`, which only
+// publishes a state its caller already assigned with the raw writer.
+export {
+  PLAN_MESSAGES_PERSIST_CAP,
+  RECEIPT_PROJECTION_CREW_CAP,
+  applyAppearancePreference,
+  applyLateOutbox,
+  applyStoredState,
+  authorizePersistedCrewMessageRecovery,
+  bindAppearancePreferenceSink,
+  cappedTripMessagesForPersist,
+  finishHydration,
+  hydrateFromStorage,
+  isTripStoreHydrated,
+  isValidStoredState,
+  isoToEpochMs,
+  markTripStoreHydrated,
+  persistStoreWithoutNotify,
+  projectStateForPersist,
+  resetLoadedTripStateForAccountBoundary,
+  retainAccountStateForDataEpoch,
+  rewriteBlobForDataEpoch,
+  samePersistedPrivacyValue,
+  scrubStuckOutboundMessages,
+  useHydrated,
+  whenHydrated,
+} from './store-persistence';
 export * from './store-message-windows';
 export * from './store-messages';
 export * from './store-message-service-ports';
