@@ -1,8 +1,8 @@
 // One incoming chat message applied to a store of 200 crews against a store of 20 crews, each
 // crew holding 300 rows: the ratio shows whether applying a message costs more as the store
 // grows (it should not: only the crew's own list and one map copy are touched).
-import { createInitialState, setStoreState, type TripStoreState } from '../features/trips/store/store-core';
-import { upsertCrewMessage } from '../features/trips/store/store-messages';
+import { upsertCrewMessage } from '../features/trips/store';
+import { createInitialState, setStoreState, type TripStoreState } from '../features/trips/store/testing';
 import type { CrewRecord } from '../features/trips/model/types/crews';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { benchmark } from './runner';

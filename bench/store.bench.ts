@@ -3,15 +3,13 @@
 // view reads (the read crew's summary should not be rebuilt).
 import {
   authorizePersistedCrewMessageRecovery,
-  emit,
   getPreviewStoreSnapshot,
   hydrateFromStorage,
   selectCrewSummaries,
-  setStoreState,
-  updateTripStore,
   whenHydrated,
   type TripStoreState,
 } from '../features/trips/store';
+import { emit, setStoreState, updateTripStore } from '../features/trips/store/testing';
 import type { CrewRecord } from '../features/trips/model/types/crews';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { benchmark } from './runner';

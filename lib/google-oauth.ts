@@ -13,7 +13,7 @@ import { trackEvent } from './analytics';
 import { dlog } from './debug-log';
 import { readAuthResponseJson } from './own-auth/session-response';
 import { swrDelete, swrGet, swrSet } from './swr-cache';
-import { peekPendingInviteToken } from '../features/trips/store/pending-invite';
+import { peekPendingInviteToken } from '../features/trips/store';
 import { wallNow } from '../platform/clock';
 import { createAbortController, httpFetch } from '../platform/http';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../platform/secure-store';

@@ -5,7 +5,7 @@ import { setBuildConfigForTests } from '../platform/build-config';
 import { randomUUID } from '../platform/crypto';
 import { asyncStoreControls } from '../platform/kv-async/testing';
 import { registerToastHost, type ToastSpec } from './notice';
-import { isUserBlocked } from '../features/trips/store/store-blocks';
+import { isUserBlocked } from '../features/trips/store';
 import { commitSignIn, signInAs, signOutAll } from '../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { stopSyncQueue } from '../test-support/queue';
@@ -289,7 +289,7 @@ describe('after a restart', () => {
       auth: require('./own-auth') as OwnAuth,
       devices: require('./supabase-sync/devices') as typeof import('./supabase-sync/devices'),
       commands: require('./user-block-commands') as typeof import('./user-block-commands'),
-      blocks: require('../features/trips/store/store-blocks') as typeof import('../features/trips/store/store-blocks'),
+      blocks: require('../features/trips/store') as typeof import('../features/trips/store'),
       queue: require('./sync-queue/queue') as typeof import('./sync-queue/queue'),
     };
     await commitSignIn(double, 'ana', { auth: fresh.auth });

@@ -10,7 +10,7 @@ import {
   setStoreState,
   subscribePreviewStore,
   type TripStoreState,
-} from '../features/trips/store/store-core';
+} from '../features/trips/store/testing';
 
 export type FreshStoreOptions = {
   /** Emit after the reset, so subscribers and derived caches start from the fresh state. */

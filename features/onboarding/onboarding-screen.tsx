@@ -37,8 +37,7 @@ import {
 } from '../../lib/google-oauth';
 import { m1MintOperationId } from '../../lib/own-auth/provider-sign-in';
 import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/signup-throttle';
-import { completeOnboarding } from '../trips/store';
-import { peekPendingInviteToken, type PendingInvite } from '../trips/store/pending-invite';
+import { completeOnboarding, peekPendingInviteToken, type PendingInvite } from '../trips/store';
 import type { GooglePromptResponse } from '../../platform/sign-in';
 import { AnimatedPressable, BrivelMark, announceUiChange, hapticError, hapticSuccess, hapticTap, showToast, useTokens } from '../../ui';
 import { fetchUserProfile, recordAccountCreated, startAgeConfirmation } from './domain-api';

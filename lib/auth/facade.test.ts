@@ -8,6 +8,7 @@ import * as shareDelivery from '../../features/share/share-delivery';
 import * as shareTargets from '../../features/share/share-target-store';
 import * as toast from '../notice';
 import * as store from '../../features/trips/store';
+import { updateTripStore } from '../../features/trips/store/testing';
 import type { CrewRecord } from '../../features/trips/model/types/crews';
 import * as writeLane from '../../state/persistence/write-lane';
 import { commitSignIn, settleSignOut, signInAs } from '../../test-support/auth';
@@ -208,7 +209,7 @@ describe('sign-out teardown', () => {
   it('runs its units in order behind the 3-second barrier, and the next account sees nothing of the last', async () => {
     await signInAs(double, 'ana');
     await wait(0);
-    store.updateTripStore((s) => ({ ...s, crews: [{ id: 'c1', name: 'ana’s crew' } as CrewRecord] }));
+    updateTripStore((s) => ({ ...s, crews: [{ id: 'c1', name: 'ana’s crew' } as CrewRecord] }));
     await writeLane.flushPendingState();
     swr.swrSet(LAST_UID, 'ana');
     await expect(syncQueue.enqueueSync('send_message', { crewId: 'c1', clientMutationId: 'm1' })).resolves.toEqual({ queued: true });
@@ -284,7 +285,7 @@ describe('sign-out teardown', () => {
   it('clears every store of the account when nothing holds it up', async () => {
     await signInAs(double, 'ana');
     await wait(0);
-    store.updateTripStore((s) => ({ ...s, hasOnboarded: true, crews: [{ id: 'c1' } as CrewRecord] }));
+    updateTripStore((s) => ({ ...s, hasOnboarded: true, crews: [{ id: 'c1' } as CrewRecord] }));
     swr.swrSet(LAST_UID, 'ana');
     userCache.rememberUserDisplayName('u9', 'Zed');
     realtime.markMessageProcessed('m1');

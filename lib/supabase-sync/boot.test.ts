@@ -1,5 +1,5 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { getPreviewStoreSnapshot } from '../../features/trips/store/store-core';
+import { getPreviewStoreSnapshot } from '../../features/trips/store';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';

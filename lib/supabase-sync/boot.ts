@@ -5,7 +5,7 @@
  * checked field by field: rows that fail are skipped or, for a roster, the whole answer is
  * refused, so a partial or foreign roster never reaches the store.
  */
-import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store/store-rosters';
+import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store';
 import type {
   CrewHistoryDepth,
   CrewMode,
@@ -16,7 +16,9 @@ import type {
   NotificationPreview,
   NotificationSeed,
 } from '../../features/trips/model/types/crews';
+import { hasActiveSchedule, hasAnyCadence, hasPausedSchedule, type CadenceRowLike } from '../../features/trips/model/cadence-rules';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
+import type { RemotePlan } from '../../features/trips/model/remote-plan';
 import { wallNow } from '../../platform/clock';
 import { observeServerDataEpoch } from '../../shell/data-epoch';
 import { awaitAuthUserId } from '../auth/facade';
@@ -66,26 +68,9 @@ function jobsOrigin(): string {
   }
 }
 
-// ---- cadence predicates ----
+// ---- cadence predicates (defined with the store's pure rules, re-exported for this module's callers) ----
 
-export type CadenceRowLike = { is_paused?: unknown; ended_locally?: unknown; archived_at?: unknown };
-
-/** Some cadence is not paused; no answer without a list. */
-export function hasActiveSchedule(cadences: readonly CadenceRowLike[] | null | undefined): boolean | undefined {
-  if (!Array.isArray(cadences)) return undefined;
-  return cadences.some((row) => isRecord(row) && row.is_paused !== true);
-}
-
-export function hasAnyCadence(cadences: readonly CadenceRowLike[] | null | undefined): boolean | undefined {
-  if (!Array.isArray(cadences)) return undefined;
-  return cadences.length > 0;
-}
-
-/** Some cadence is paused without having been ended on this device. */
-export function hasPausedSchedule(cadences: readonly CadenceRowLike[] | null | undefined): boolean | undefined {
-  if (!Array.isArray(cadences)) return undefined;
-  return cadences.some((row) => isRecord(row) && row.is_paused === true && row.ended_locally !== true);
-}
+export { hasActiveSchedule, hasAnyCadence, hasPausedSchedule, type CadenceRowLike };
 
 // ---- crews ----
 
@@ -384,39 +369,7 @@ export function fetchCrewChatReads(): Promise<Record<string, string>> {
 
 // ---- plans ----
 
-/** One plan the user belongs to, as the boot read builds it for the store. */
-export type RemotePlan = {
-  id: string;
-  title: string;
-  destinationName: string;
-  destinationLat?: number;
-  destinationLon?: number;
-  coverImageUrl: string | null;
-  status: string;
-  role: string;
-  currencyCode: string;
-  startDate?: string;
-  startTime?: string;
-  startAt?: string;
-  endDate?: string;
-  rsvpDeadline?: string;
-  maxGuests: number;
-  participantCount: number;
-  lastActivityAt: string;
-  updatedAt?: string;
-  detailsVersion?: number;
-  crewId?: string;
-  crewName?: string;
-  minThreshold?: number;
-  confirmedAt?: string;
-  lockedAt?: string;
-  proposerUserId?: string;
-  cancelledBy?: string;
-  cancelledAt?: string;
-  rsvpsEnabled: boolean;
-  isVirtual: boolean;
-  parentLocalTripId?: string;
-};
+export type { RemotePlan };
 
 /** A stable, URL-safe slug: lower-case letters and digits joined by single hyphens; empty without either. */
 export function slugify(value: string): string {

@@ -1,5 +1,5 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { getPreviewStoreSnapshot } from '../../features/trips/store/store-core';
+import { getPreviewStoreSnapshot } from '../../features/trips/store';
 import type { TripRecord } from '../../features/trips/model/types/plans';
 import { removeCrewMember } from '../../backend-double/jobs/framework';
 import { signInAs, signOutAll } from '../../test-support/auth';

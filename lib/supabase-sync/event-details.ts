@@ -55,7 +55,7 @@ export async function refreshTripEventDetailsFromSupabase(
   const details = eventDetailsFromRow(read.data);
   if (!details) return false;
   try {
-    const store = require('../../features/trips/store/store-plans') as typeof import('../../features/trips/store/store-plans');
+    const store = require('../../features/trips/store') as typeof import('../../features/trips/store');
     if (!current()) return false;
     return store.applyTripEventDetails(localTripId, details, expected ?? undefined);
   } catch {

@@ -1,5 +1,6 @@
 /** Profile and account: the self profile read, the "set_profile" write and account deletion on the server. */
 /* eslint-disable @typescript-eslint/no-require-imports -- modules loaded on first use, as their callers need them */
+import { PAY_RAILS, type SelfProfile } from '../../features/trips/model/self-profile';
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
 import { createAbortController, httpFetch, type HttpResponse } from '../../platform/http';
@@ -58,7 +59,6 @@ export async function syncAgeConfirmation(): Promise<void> {
   }
 }
 
-const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
 const NULLABLE_TEXT_FIELDS = [
   'display_name',
   'avatar_url',
@@ -71,19 +71,7 @@ const NULLABLE_TEXT_FIELDS = [
   'phone_e164',
 ] as const;
 
-export type SelfProfile = {
-  displayName: string | null;
-  avatarUrl: string | null;
-  tagline: string | null;
-  paymentHandle: string | null;
-  payHandles: Record<(typeof PAY_RAILS)[number], string | null>;
-  notificationPosture: string | null;
-  notificationPreview: string | null;
-  appearancePreference: 'system' | 'light' | 'dark' | null;
-  defaultCurrencyCode: string | null;
-  defaultTimezone: string | null;
-  phoneE164: string | null;
-};
+export type { SelfProfile };
 
 function nullableText(value: unknown): value is string | null {
   return value === null || typeof value === 'string';

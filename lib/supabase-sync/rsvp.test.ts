@@ -1,6 +1,6 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { getPreviewStoreSnapshot, setStoreState } from '../../features/trips/store/store-core';
-import { hydrateTripContentFromRemote } from '../../features/trips/store/store-hydration';
+import { getPreviewStoreSnapshot, hydrateTripContentFromRemote } from '../../features/trips/store';
+import { setStoreState } from '../../features/trips/store/testing';
 import type { TripRecord } from '../../features/trips/model/types/plans';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';

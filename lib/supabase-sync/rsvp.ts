@@ -7,7 +7,7 @@
  */
 /* eslint-disable @typescript-eslint/no-require-imports -- the store and the plan context are loaded at the moment of use */
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
-import type { TripContent } from '../../features/trips/store/store-hydration';
+import type { TripContent } from '../../features/trips/store';
 import type { MessageReactionGroup } from '../../features/trips/model/history-cursors';
 import type { TripMemory, TripNote, TripPlanItem, TripPledgeEntry, TripPledgeList } from '../../features/trips/model/types/items';
 import type { MessageCard, TripMessage } from '../../features/trips/model/types/messages';
@@ -384,7 +384,7 @@ async function listRows(name: string, remoteTripId: string): Promise<Row[]> {
 
 function crewOfLocalTrip(localTripId: string): string | null {
   try {
-    const store = require('../../features/trips/store/store-plans') as typeof import('../../features/trips/store/store-plans');
+    const store = require('../../features/trips/store') as typeof import('../../features/trips/store');
     return store.getCrewIdForTrip(localTripId);
   } catch {
     return null;

@@ -263,6 +263,7 @@ describe('dropped writes', () => {
 
   it('put a called-off plan back to its status before showing the retry', async () => {
     const trips = require('../../features/trips/store') as typeof import('../../features/trips/store');
+    const raw = require('../../features/trips/store/testing') as typeof import('../../features/trips/store/testing');
     const plan = {
       id: 'plan-1',
       title: 'Picnic',
@@ -287,7 +288,7 @@ describe('dropped writes', () => {
         lockedItemsSummary: [],
       },
     };
-    trips.updateTripStore((state) => ({ ...state, trips: [...state.trips, plan] }));
+    raw.updateTripStore((state) => ({ ...state, trips: [...state.trips, plan] }));
     onQueuedWriteDropped('cancel_event', { localTripId: 'plan-1', previousStatus: 'confirmed', clientMutationId: randomUUID() }, 'rejected', 'ana');
     expect(trips.getTripStoreState().trips.find((trip) => trip.id === 'plan-1')).toMatchObject({ status: 'confirmed', pulse: { tripStatus: 'confirmed' } });
     await waitUntil(() => toasts.some((toast) => toast.label === 'couldn’t call off that plan' && toast.action?.label === 'retry'));

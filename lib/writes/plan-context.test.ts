@@ -1,4 +1,4 @@
-import { updateStoreState, type TripStoreState } from '../../features/trips/store/store-core';
+import { updateStoreState, type TripStoreState } from '../../features/trips/store/testing';
 import { clearIdMap, registerRemoteTripId } from '../supabase-sync/conventions';
 import {
   bindCachedPlansReader,

@@ -1,8 +1,8 @@
 import { addJobsModule } from '../../backend-double/domains/jobs';
 import { defineJobsModule, type JobsWriteContext } from '../../backend-double/jobs/framework';
 import type { BackendDouble, DoubleResponse } from '../../backend-double/types';
-import { updateStoreState } from '../../features/trips/store/store-core';
-import { getEntityStore } from '../../features/trips/store/store-rsvps';
+import { getEntityStore } from '../../features/trips/store';
+import { updateStoreState } from '../../features/trips/store/testing';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { waitUntil } from '../../test-support/wait';

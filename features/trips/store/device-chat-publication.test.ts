@@ -1,5 +1,5 @@
 import { mergeLiveProjection, subscribeDeviceChatPublication } from './device-chat-publication';
-import type { DeviceLiveProjection } from './store-device';
+import type { DeviceLiveProjection } from './store-device-engine-port';
 import type { TripMessage } from '../model/types/messages';
 
 const row = (id: string, extra: Partial<TripMessage> = {}): TripMessage => ({

@@ -4,7 +4,7 @@
  * time, deferred, and a read that a newer change or a window replacement
  * overtook is dropped.
  */
-import type { DeviceLiveProjection } from './store-device';
+import type { DeviceLiveProjection } from './store-device-engine-port';
 import type { TripMessage } from '../model/types/messages';
 
 export type DeviceChatPublicationEffects = {

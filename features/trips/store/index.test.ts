@@ -9,6 +9,8 @@ import type { TripMessage } from '../model/types/messages';
 
 type App = {
   store: typeof import('.');
+  raw: typeof import('./testing');
+  persistence: typeof import('./store-persistence');
   p: typeof import('../../../state/persistence');
   epoch: typeof import('../../../shell/data-epoch');
   teardown: typeof import('../../../lib/account/account-teardown');
@@ -22,6 +24,8 @@ const started: App[] = [];
 function start(): App {
   const app = isolated<App>(() => ({
     store: require('.'),
+    raw: require('./testing'),
+    persistence: require('./store-persistence'),
     p: require('../../../state/persistence'),
     epoch: require('../../../shell/data-epoch'),
     teardown: require('../../../lib/account/account-teardown'),
@@ -61,7 +65,7 @@ async function firstRun(owner = 'u1'): Promise<App> {
   const app = start();
   await hydrated(app.store);
   app.store.authorizePersistedCrewMessageRecovery(owner);
-  app.store.updateTripStore(withContent(owner));
+  app.raw.updateTripStore(withContent(owner));
   await app.p.flushPendingState();
   return app;
 }
@@ -209,7 +213,7 @@ describe('hydration and quarantine', () => {
 
     app.boundary.runSynchronousAuthBoundaryResets('ana', 'bo');
     app.store.authorizePersistedCrewMessageRecovery('bo');
-    app.store.updateTripStore((s) => ({ ...s, hasOnboarded: true }));
+    app.raw.updateTripStore((s) => ({ ...s, hasOnboarded: true }));
     await app.p.flushPendingState();
 
     const state = app.store.getTripStoreState();
@@ -277,17 +281,17 @@ describe('persisted projection', () => {
 describe('publishing a state built from the backend', () => {
   function publish(app: App, change: (s: TripStoreState) => TripStoreState, quiet?: (field: string) => boolean) {
     const heard: boolean[] = [];
-    const off = app.store.subscribePreviewStore(() => heard.push(app.store.isQuietEmission()));
+    const off = app.store.subscribePreviewStore(() => heard.push(app.raw.isQuietEmission()));
     const previous = app.store.getPreviewStoreSnapshot();
-    app.store.setStoreState(change(previous));
-    app.store.publishHydrate(previous, quiet);
+    app.raw.setStoreState(change(previous));
+    app.persistence.publishHydrate(previous, quiet);
     off();
     return { previous, heard };
   }
 
   it('a state whose differences are only content-equal copies stays the previous object and emits nothing', () => {
     const app = start();
-    app.store.updateTripStore((s) => ({ ...s, crews: [crew(CREW, 'Lake')], tripSchedules: { p: { startDate: '2025-03-01' } as never } }));
+    app.raw.updateTripStore((s) => ({ ...s, crews: [crew(CREW, 'Lake')], tripSchedules: { p: { startDate: '2025-03-01' } as never } }));
     const { previous, heard } = publish(app, (s) => ({ ...s, crews: [crew(CREW, 'Lake')], tripSchedules: { p: { startDate: '2025-03-01' } as never } }));
     expect(app.store.getPreviewStoreSnapshot()).toBe(previous);
     expect(heard).toEqual([]);
@@ -295,7 +299,7 @@ describe('publishing a state built from the backend', () => {
 
   it('keeps unchanged fields’ identity and emits quietly when only quiet fields changed', () => {
     const app = start();
-    app.store.updateTripStore((s) => ({ ...s, crews: [crew(CREW, 'Lake')] }));
+    app.raw.updateTripStore((s) => ({ ...s, crews: [crew(CREW, 'Lake')] }));
     const { previous, heard } = publish(
       app,
       (s) => ({ ...s, crews: [crew(CREW, 'Lake')], tripContentSyncedAt: { p: T0 } }),

@@ -1,35 +1,100 @@
 /**
  * The central app store's public module. It loads every side file (and with
  * them every step of the change pipeline) and re-exports their public names;
- * code outside the store imports from here.
+ * code outside the store imports from here (lint enforces it). The raw state
+ * writers of the core (`setStoreState`, `updateStoreState`, `emit`,
+ * `emitQuiet`, the emit-step and boundary-reset registries) stay inside the
+ * store: other code changes it through the named actions below, and tests
+ * that must seed raw state use `./testing`.
+ *
+ * The store's service ports, each a `bind…` function that a module above the
+ * store calls when it loads (until then the store's calls through the port do
+ * nothing; the ordered emit steps and boundary resets of `./store-core` are
+ * registered by the side files themselves):
+ * - `bindMessageStoreServices` (`./store-message-service-ports`): what the
+ *   message operations ask of previews, saved messages, notifications, parked
+ *   media, calls, catch-up, the quote scrub and the message archive;
+ * - `bindDeviceMessageStoreEngine` (`./store-device-engine-port`): the
+ *   on-device message store's engine;
+ * - `bindCancelledMessageHider` (`./store-outbox`): the chat's hidden-messages
+ *   store, which hides a cancelled send;
+ * - `bindAppearancePreferenceSink` (`./store-persistence`): the UI kit's
+ *   appearance setter, handed the stored preference at hydration;
+ * - `bindCrewPlansCache` (`./store-crews`): the cached plans of crews;
+ * - `bindDeliveryAckObserver` (`./store-rosters`): the delivery-latency
+ *   measurement, which hears delivery watermarks as they advance.
  */
 /* eslint-disable import/export -- a name two side files both export is resolved explicitly below */
 import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
 import { resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
-export * from './store-core';
-export * from './store-flags';
-export * from './store-device';
+export {
+  createEmptyEntityIndexes,
+  createEmptyEntityTables,
+  createIdLookup,
+  createInitialState,
+  createMemoSelector,
+  getPreviewStoreSnapshot,
+  getPublishedStoreSnapshot,
+  isStoreHydrationFinished,
+  runStoreBatch,
+  subscribePreviewStore,
+  useTripStore,
+  useTripStoreSelector,
+  type AppearancePreference,
+  type CrewPlanItemLists,
+  type StoreRow,
+  type TripSchedule,
+  type TripStoreState,
+} from './store-core';
+export * from './store-build-flags';
+export * from './store-device-engine-port';
 export * from './store-outbox';
-export * from './store-persistence';
-export * from './store-windows';
+// Every name of the persistence side file but `publishHydrate`, which only
+// publishes a state its caller already assigned with the raw writer.
+export {
+  PLAN_MESSAGES_PERSIST_CAP,
+  RECEIPT_PROJECTION_CREW_CAP,
+  applyAppearancePreference,
+  applyLateOutbox,
+  applyStoredState,
+  authorizePersistedCrewMessageRecovery,
+  bindAppearancePreferenceSink,
+  cappedTripMessagesForPersist,
+  finishHydration,
+  hydrateFromStorage,
+  isTripStoreHydrated,
+  isValidStoredState,
+  isoToEpochMs,
+  markTripStoreHydrated,
+  persistStoreWithoutNotify,
+  projectStateForPersist,
+  resetLoadedTripStateForAccountBoundary,
+  retainAccountStateForDataEpoch,
+  rewriteBlobForDataEpoch,
+  samePersistedPrivacyValue,
+  scrubStuckOutboundMessages,
+  useHydrated,
+  whenHydrated,
+} from './store-persistence';
+export * from './store-message-windows';
 export * from './store-messages';
-export * from './store-message-links';
+export * from './store-message-service-ports';
 export * from './store-verified-history';
-export * from './store-retirement';
+export * from './store-message-retirement';
 export * from './store-blocks';
-export * from './store-reads';
+export * from './store-chat-reads';
 export * from './store-crews';
 export * from './store-rosters';
-export * from './store-summaries';
+export * from './store-crew-summaries';
 export * from './store-invites';
 export * from './store-polls';
-export * from './store-tasks';
-export * from './store-notes';
+export * from './store-crew-plan-items';
+export * from './store-notes-and-contacts';
 export * from './store-plan-content';
 export * from './store-plans';
 export * from './store-rsvps';
-export * from './store-hydration';
+export * from './store-remote-hydration';
 export * from './store-plan-chat';
 export * from './store-plan-creation';
 
@@ -46,10 +111,12 @@ export {
   hydratePendingInviteCapabilityFromVault,
   peekPendingInviteToken,
   setPendingInviteToken,
+  type PendingInvite,
+  type PendingInviteKind,
 } from './pending-invite';
 
 // Names both the read marks and the rosters export; one rule.
-export { isoAfter } from './store-reads';
+export { isoAfter } from './store-chat-reads';
 
 // ---- older names, kept for their callers ----
 
@@ -60,11 +127,6 @@ export const initialTripStoreState = createInitialState;
 /** Resets the in-memory store for the next account; persisted data is left to the account teardown. */
 export function resetDemoState(_options: { clearPersistence: boolean } = { clearPersistence: false }): void {
   resetLoadedTripStateForAccountBoundary();
-}
-
-/** Applies a change; a change that returns the same state notifies nobody. */
-export function updateTripStore(change: (current: TripStoreState) => TripStoreState): void {
-  updateStoreState(change);
 }
 
 export function resetOnboardingFlag(): void {

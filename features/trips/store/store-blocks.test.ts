@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { resetQuoteRetirementKnowledge } from '../../../lib/quote-privacy';
 import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
-import { bindMessageStoreServices, crewMessageIngressEpoch } from './store-message-links';
+import { bindMessageStoreServices, crewMessageIngressEpoch } from './store-message-service-ports';
 import { getCrewMessagesSnapshot, setCrewMessages } from './store-messages';
 import { getMessageQuarantine, setMessageQuarantine } from './store-verified-history';
 import {

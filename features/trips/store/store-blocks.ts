@@ -13,10 +13,10 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
-import { archiveMirror, callService, noteCrewMessageIngress } from './store-message-links';
+import { archiveMirror, callService, noteCrewMessageIngress } from './store-message-service-ports';
 import { EMPTY_CREW_MESSAGES, applyBlockVisibility, blockedSetOf, findCrewRecord, storeViewerId } from './store-messages';
 import { getMessageQuarantine, setMessageQuarantine } from './store-verified-history';
-import { getCrewWindowRows, subscribeCrewMessageWindow } from './store-windows';
+import { getCrewWindowRows, subscribeCrewMessageWindow } from './store-message-windows';
 import type { MessageReactionGroup, TripMessage } from '../model/types/messages';
 import { nonEmptyText } from '../../../lib/guards';
 

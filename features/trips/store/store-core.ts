@@ -27,13 +27,16 @@
  *   boundary through `registerStoreBoundaryReset(name, reset)`; the boundary
  *   reset runs every registered reset before it installs the initial state.
  * - Side files import `./store-core` and, for call-time use only, each other;
- *   they never import the public module `./store`. At load a side file calls
+ *   they never import the public module `./index`. At load a side file calls
  *   only the core's registration functions (or leaf modules that import no
  *   side file), never another side file: in an import cycle that file may not
  *   have finished loading, and its module state would be reset after the
  *   call. With that rule, cycles between side files are harmless. The public
- *   module `./store` loads every side file and with it every step: code
- *   outside the store imports `./store`.
+ *   module `./index` loads every side file and with it every step: code
+ *   outside the store imports `features/trips/store` (the index) only, and
+ *   the raw writers here (`setStoreState`, `updateStoreState`, `emit`,
+ *   `emitQuiet`, the registries) are not exported from it; tests that seed
+ *   raw state use `./testing`.
  */
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { getCachedUserId } from '../../../lib/auth/facade';
@@ -43,8 +46,8 @@ import { noteMessageStorageArchiveFailure } from '../../../lib/diagnostics/messa
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
 import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
-import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device';
-import { storeBuildFlags } from './store-flags';
+import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device-engine-port';
+import { storeBuildFlags } from './store-build-flags';
 import type {
   CrewDeliveryWatermarks,
   CrewMemberStatus,

@@ -9,7 +9,7 @@
  * fetched before the server knew).
  */
 import { messageArchive } from '../../../lib/message-archive';
-import { hasActiveSchedule } from '../../../lib/supabase-sync/boot';
+import { hasActiveSchedule } from '../model/cadence-rules';
 import { wallNow } from '../../../platform/clock';
 import { persistCrewDraftsSoon } from '../../../state/persistence';
 import { mergeCrewsIdentityStable, type EntityIndexes, type EntityTables } from '../model/entities';
@@ -71,7 +71,7 @@ function touch(crewId: string): void {
 
 // ---- plans cache ----
 
-/** What the crew operations need of the plans cache; the cache registers itself when it loads. */
+/** What the crew operations need of the plans cache; the cache binds itself when it loads. */
 export type CrewPlansCache = {
   getCachedPlans(userId: string): readonly unknown[] | null | undefined;
   dropCachedPlansForCrew(crewId: string, userId: string): void;
@@ -79,7 +79,7 @@ export type CrewPlansCache = {
 };
 let plansCache: CrewPlansCache | null = null;
 
-export function registerCrewPlansCache(cache: CrewPlansCache | null): void {
+export function bindCrewPlansCache(cache: CrewPlansCache | null): void {
   plansCache = cache;
 }
 

@@ -5,8 +5,8 @@ import { openDatabase, type SqliteDatabase } from '../../../platform/sqlite';
 import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { recordEmissions, resetStore } from '../../../test-support/store';
 import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState } from './store-core';
-import { setStoreBuildFlagsForTests } from './store-flags';
-import { bindMessageStoreServices, type DeviceStoreHandle, type MessageArchiveOps } from './store-message-links';
+import { setStoreBuildFlagsForTests } from './store-build-flags';
+import { bindMessageStoreServices, type DeviceStoreHandle, type MessageArchiveOps } from './store-message-service-ports';
 import {
   applyCrewReactionFromRemote,
   coerceMessageShape,

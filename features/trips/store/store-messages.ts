@@ -39,7 +39,7 @@ import {
   useTripStoreSelector,
   type TripStoreState,
 } from './store-core';
-import { mirrorConfirmedMessages } from './store-device';
+import { mirrorConfirmedMessages } from './store-device-engine-port';
 import {
   archiveMirror,
   cachedUserId,
@@ -47,9 +47,9 @@ import {
   deviceStoreOn,
   noteCrewMessageIngress,
   openDeviceStoreFor,
-} from './store-message-links';
-import { reconcileSavedFromAuthority, removeCrewMessageById, retireCrewMessageCopies, withoutRetiredContent } from './store-retirement';
-import { getCrewWindowRows, replaceCrewWindowRow, withCrewMessageWindow } from './store-windows';
+} from './store-message-service-ports';
+import { reconcileSavedFromAuthority, removeCrewMessageById, retireCrewMessageCopies, withoutRetiredContent } from './store-message-retirement';
+import { getCrewWindowRows, replaceCrewWindowRow, withCrewMessageWindow } from './store-message-windows';
 import { schedulePersistDeliveryWatermarks } from './store-rosters';
 import type { CrewRecord } from '../model/types/crews';
 import type {

@@ -5,6 +5,7 @@ import type { TripMessage } from '../model/types/messages';
 
 type App = {
   store: typeof import('.');
+  raw: typeof import('./testing');
   p: typeof import('../../../state/persistence');
   side: typeof import('../../../state/persistence/side-records');
   probes: typeof import('../../../lib/sync-queue/probes');
@@ -15,6 +16,7 @@ function start(): App {
   jest.isolateModules(() => {
     app = {
       store: require('.'),
+      raw: require('./testing'),
       p: require('../../../state/persistence'),
       side: require('../../../state/persistence/side-records'),
       probes: require('../../../lib/sync-queue/probes'),
@@ -45,7 +47,7 @@ function send(id: string, extra: Partial<TripMessage> = {}): TripMessage {
 }
 
 function setRows(app: App, rows: TripMessage[], media?: TripMessage[]): void {
-  app.store.updateTripStore((s: TripStoreState) => ({
+  app.raw.updateTripStore((s: TripStoreState) => ({
     ...s,
     crewMessages: { ...s.crewMessages, [CREW]: rows },
     ...(media ? { crewMedia: { ...s.crewMedia, [CREW]: media } } : {}),
@@ -70,7 +72,7 @@ describe('the outbox domain', () => {
     const app = start();
     const listener = jest.fn();
     app.store.subscribePreviewStore(listener);
-    app.store.updateTripStore((s) => ({ ...s, selfUserId: 'u1', crewMessages: { [CREW]: [send('m1')] } }));
+    app.raw.updateTripStore((s) => ({ ...s, selfUserId: 'u1', crewMessages: { [CREW]: [send('m1')] } }));
     await app.p.flushPendingState();
     expect(listener).toHaveBeenCalledTimes(1);
     expect(outboxIds(app)).toEqual([]);
@@ -142,7 +144,7 @@ describe('after a restart', () => {
     app.probes.getFallbackCancelSource()!.onDurable('m', CREW);
     expect(app.store.getTripStoreState().crewMessages[CREW] ?? []).toEqual([]);
     expect(app.probes.getDeletePendingProbe()!('m')).toBe(false);
-    app.store.updateTripStore((s) => ({ ...s, hasOnboarded: true }));
+    app.raw.updateTripStore((s) => ({ ...s, hasOnboarded: true }));
     expect(outboxIds(app)).toEqual([]);
   });
 });

@@ -50,7 +50,7 @@ import {
   type TripStoreState,
 } from './store-core';
 import { applyLateOutbox } from './store-persistence';
-import { removeCrewMessageById } from './store-retirement';
+import { removeCrewMessageById } from './store-message-retirement';
 import { isParkedMediaRecoveryResolved, retireDeleteFailedRecord } from './store-verified-history';
 import type { DeleteFailedPin, RestoredDeleteFailedRecord, TripMessage } from '../model/types/messages';
 

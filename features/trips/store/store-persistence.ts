@@ -72,7 +72,7 @@ import {
   type AppearancePreference,
   type TripStoreState,
 } from './store-core';
-import { storeBuildFlags } from './store-flags';
+import { storeBuildFlags } from './store-build-flags';
 import { clearRetractTombstones, sameMessageContent, setCrewMessages } from './store-messages';
 import {
   outboxRecovery,
@@ -81,10 +81,10 @@ import {
   recordDeleteFailedOutboxItems,
   resetOutboxRuntime,
 } from './store-outbox';
-import { reconcileSavedFromAuthority } from './store-retirement';
+import { reconcileSavedFromAuthority } from './store-message-retirement';
 import { loadPersistedDeliveryWatermarks, scheduleCrewStatusExpiry, setSelfUserId } from './store-rosters';
 import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, noteRestoredOutbound, setMessageQuarantine } from './store-verified-history';
-import { clearCrewMessageWindows } from './store-windows';
+import { clearCrewMessageWindows } from './store-message-windows';
 import type { TripMessage } from '../model/types/messages';
 import { isRecord } from '../../../lib/guards';
 

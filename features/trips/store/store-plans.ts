@@ -25,7 +25,7 @@ import {
 } from './store-core';
 import { buildNotification, injectSystemMessage, prependNotification } from './store-plan-chat';
 import { computeDefaultRsvpDeadline } from './store-plan-creation';
-import { selectCrewSummaries } from './store-summaries';
+import { selectCrewSummaries } from './store-crew-summaries';
 import type {
   RemovedTripParts,
   TripCloneData,

@@ -16,7 +16,7 @@ import {
   isoAfter,
   loadPersistedDeliveryWatermarks,
   patchCrewRosterMember,
-  registerDeliveryAckObserver,
+  bindDeliveryAckObserver,
   removeCrewRosterMember,
   setSelfUserId,
 } from './store-rosters';
@@ -186,11 +186,11 @@ describe('member statuses', () => {
 describe('delivery watermarks', () => {
   it('only rises, while every mark reaches the latency observer', () => {
     const seen: number[] = [];
-    registerDeliveryAckObserver((_crew, _user, through) => seen.push(through));
+    bindDeliveryAckObserver((_crew, _user, through) => seen.push(through));
     applyCrewDeliveryWatermark('a', PAT, 1000, 'socket');
     expect(emissionsDuring(() => applyCrewDeliveryWatermark('a', PAT, 900, 'push')).length).toBe(0);
     applyCrewDeliveryWatermark('a', PAT, Number.NaN);
-    registerDeliveryAckObserver(null);
+    bindDeliveryAckObserver(null);
     expect(state().crewDeliveryWatermarks).toEqual({ a: { [PAT]: 1000 } });
     expect(seen).toEqual([1000, 900]);
   });

@@ -23,7 +23,7 @@ import {
   type TripStoreState,
 } from './store-core';
 import { dmPeerName, isDirectThread } from './store-crews';
-import { avatarIdentityIndexFor, avatarIndexFor } from './store-summaries';
+import { avatarIdentityIndexFor, avatarIndexFor } from './store-crew-summaries';
 import type {
   CallPeer,
   CallRosterEntry,
@@ -692,7 +692,7 @@ type DeliveryAckObserver = (crewId: string, userId: string, throughMs: number, v
 let deliveryAckObserver: DeliveryAckObserver | null = null;
 
 /** The delivery-latency measurement hands over its observer here when it loads. */
-export function registerDeliveryAckObserver(observer: DeliveryAckObserver | null): void {
+export function bindDeliveryAckObserver(observer: DeliveryAckObserver | null): void {
   deliveryAckObserver = observer;
 }
 

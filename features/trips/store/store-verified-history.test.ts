@@ -2,9 +2,9 @@ import { resetQuoteRetirementKnowledge } from '../../../lib/quote-privacy';
 import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { emissionsDuring, resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, markStoreHydrationFinished, runStoreBoundaryResets, setStoreState } from './store-core';
-import { setStoreBuildFlagsForTests } from './store-flags';
-import { commitCrewWindowRows, getCrewWindowRows } from './store-windows';
-import { bindMessageStoreServices } from './store-message-links';
+import { setStoreBuildFlagsForTests } from './store-build-flags';
+import { commitCrewWindowRows, getCrewWindowRows } from './store-message-windows';
+import { bindMessageStoreServices } from './store-message-service-ports';
 import { getCrewMessagesSnapshot, setCrewMessages } from './store-messages';
 import { getDeleteFailedPin, isRestoredDeleteFailed, isRestoredOutboundId } from './store-outbox';
 import {

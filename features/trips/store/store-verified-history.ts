@@ -28,7 +28,7 @@ import {
   setStoreState,
   type TripStoreState,
 } from './store-core';
-import { archiveMirror, callService, deviceStoreOn, noteCrewMessageIngress } from './store-message-links';
+import { archiveMirror, callService, deviceStoreOn, noteCrewMessageIngress } from './store-message-service-ports';
 import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks, setCrewMessages, storeViewerId } from './store-messages';
 import {
   forgetDeleteFailedPin,
@@ -38,8 +38,8 @@ import {
   pinDeleteFailedMessage,
 } from './store-outbox';
 import { persistStoreWithoutNotify } from './store-persistence';
-import { reconcileSavedFromAuthority, withoutRetiredContent } from './store-retirement';
-import { commitCrewWindowRows, getCrewWindow } from './store-windows';
+import { reconcileSavedFromAuthority, withoutRetiredContent } from './store-message-retirement';
+import { commitCrewWindowRows, getCrewWindow } from './store-message-windows';
 import type { AuthorityPageOptions, MessageQuarantine, OlderAuthorityPageOptions, TripMessage } from '../model/types/messages';
 import { nonEmptyText } from '../../../lib/guards';
 

@@ -9,7 +9,7 @@
  * safe ones: not ready, nothing mirrored, a window write that did not persist
  * (so the trim keeps every row), no change notices and no projection.
  */
-import { storeBuildFlags } from './store-flags';
+import { storeBuildFlags } from './store-build-flags';
 import type { TripMessage } from '../model/types/messages';
 
 export type DeviceViewer = { viewerUserId: string; viewerIsCrewAdmin: boolean; nowMs: number };

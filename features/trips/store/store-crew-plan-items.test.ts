@@ -30,7 +30,7 @@ import {
   revertSlotClaimLocally,
   setCrewPlanItems,
   softDeleteCrewPlanItem,
-} from './store-tasks';
+} from './store-crew-plan-items';
 import type { CrewPlanItem, CrewPlanItemBucket, CrewPlanItemLifecycleAuthority, SignupSlot } from '../model/types/items';
 
 const CREW = 'crew-1';

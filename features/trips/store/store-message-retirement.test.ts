@@ -3,7 +3,7 @@ import { clockControls } from '../../../platform/clock/testing';
 import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
-import { bindMessageStoreServices, crewMessageIngressEpoch, type MessageStoreServices } from './store-message-links';
+import { bindMessageStoreServices, crewMessageIngressEpoch, type MessageStoreServices } from './store-message-service-ports';
 import { getCrewMessagesSnapshot, patchCrewMessage, setCrewMessages, upsertCrewMessage } from './store-messages';
 import {
   applyCrewMessageRetirements,
@@ -12,7 +12,7 @@ import {
   removeCrewMessageById,
   retireCrewMessageCopies,
   revalidateSavedSnapshots,
-} from './store-retirement';
+} from './store-message-retirement';
 import { getMessageQuarantine, setMessageQuarantine } from './store-verified-history';
 import type { CrewRecord } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';

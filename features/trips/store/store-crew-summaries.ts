@@ -6,7 +6,7 @@
  * change keep their object identity, so views re-render only for crews that changed.
  */
 import { useMemo } from 'react';
-import { hasActiveSchedule } from '../../../lib/supabase-sync/boot';
+import { hasActiveSchedule } from '../model/cadence-rules';
 import { wallNow } from '../../../platform/clock';
 import type { EntityIndexes, EntityTables, RecurringSessionRow } from '../model/entities';
 import { isoToEpochMs } from '../model/iso-time';
@@ -14,7 +14,7 @@ import { latestMessageIso } from '../model/message-windows';
 import { createMemoSelector, getPreviewStoreSnapshot, registerStoreBoundaryReset, useTripStoreSelector, type TripSchedule, type TripStoreState } from './store-core';
 import { isDirectThread } from './store-crews';
 import { storeViewerId } from './store-messages';
-import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-reads';
+import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-chat-reads';
 import { getCrewRosterFaces } from './store-rosters';
 import type {
   CrewActionNeeds,

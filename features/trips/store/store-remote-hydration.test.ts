@@ -1,10 +1,10 @@
-import type { RemotePlan } from '../../../lib/supabase-sync/boot';
-import type { SelfProfile } from '../../../lib/supabase-sync/profile';
+import type { RemotePlan } from '../model/remote-plan';
+import type { SelfProfile } from '../model/self-profile';
 import { clockControls } from '../../../platform/clock/testing';
 import { planPulse, planRecord } from '../../../test-support/fixtures';
 import { emissionsDuring, resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
-import { hydrateFromRemote, hydrateProfileFromRemote, hydrateTripContentFromRemote, updateProfileName, type TripContent } from './store-hydration';
+import { hydrateFromRemote, hydrateProfileFromRemote, hydrateTripContentFromRemote, updateProfileName, type TripContent } from './store-remote-hydration';
 import type { TripMessage } from '../model/types/messages';
 import type { TripRecord } from '../model/types/plans';
 

@@ -27,10 +27,10 @@ import {
   setStoreState,
   type TripStoreState,
 } from './store-core';
-import { deviceStoreEnabled, persistCrewMessageWindow, readDeviceLiveProjection, subscribeDeviceHistory } from './store-device';
+import { deviceStoreEnabled, persistCrewMessageWindow, readDeviceLiveProjection, subscribeDeviceHistory } from './store-device-engine-port';
 import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks } from './store-messages';
-import { applyCrewReadFollowers, hasCrewReadFollowers } from './store-reads';
-import { reconcileSavedFromAuthority } from './store-retirement';
+import { applyCrewReadFollowers, hasCrewReadFollowers } from './store-chat-reads';
+import { reconcileSavedFromAuthority } from './store-message-retirement';
 import type { TripMessage } from '../model/types/messages';
 
 /** A trim keeps this many of a crew's newest rows (plus every unconfirmed one). */

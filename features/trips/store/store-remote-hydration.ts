@@ -8,8 +8,8 @@
  * nobody.
  */
 import { dlog } from '../../../lib/debug-log';
-import type { RemotePlan } from '../../../lib/supabase-sync/boot';
-import type { SelfProfile } from '../../../lib/supabase-sync/profile';
+import type { RemotePlan } from '../model/remote-plan';
+import type { SelfProfile } from '../model/self-profile';
 import { nowIso } from '../model/iso-time';
 import type { ProfileSnapshot } from '../model/session-timing';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type AppearancePreference, type StoreRow, type TripStoreState } from './store-core';

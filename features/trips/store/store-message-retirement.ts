@@ -18,7 +18,7 @@ import {
 import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
-import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from './store-message-links';
+import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from './store-message-service-ports';
 import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-messages';
 import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-verified-history';
 import type { MessageQuarantine, TripMessage } from '../model/types/messages';

@@ -3,7 +3,8 @@ import type { DeviceMessageStoreEngine } from '.';
 import type { CrewRecord } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
 
-type Store = typeof import('.');
+/** The store's public module with the raw writers of `./testing`, from one fresh module instance. */
+type Store = typeof import('.') & typeof import('./testing');
 
 const CREW = 'c1';
 
@@ -22,7 +23,7 @@ function crew(extra: Partial<CrewRecord> = {}): CrewRecord {
 async function signedIn(rows: TripMessage[] | undefined, crewExtra: Partial<CrewRecord> = {}): Promise<Store> {
   let store: Store | undefined;
   jest.isolateModules(() => {
-    store = require('.');
+    store = { ...require('.'), ...require('./testing') };
   });
   const s = store!;
   await new Promise<void>((resolve) => {
@@ -172,7 +173,7 @@ describe('hot-tail trim', () => {
 
   afterEach(() => {
     jest.isolateModules(() => {
-      require('./store-flags').setStoreBuildFlagsForTests(null);
+      require('./store-build-flags').setStoreBuildFlagsForTests(null);
     });
   });
 

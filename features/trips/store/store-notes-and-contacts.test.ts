@@ -9,7 +9,7 @@ import {
   upsertCrewContact,
   upsertCrewNote,
   useCrewNotesLoaded,
-} from './store-notes';
+} from './store-notes-and-contacts';
 import type { CrewContact, CrewNote } from '../model/types/items';
 
 const CREW = 'crew-1';

@@ -9,7 +9,7 @@ import {
   getCrewsSnapshotForShare,
   selectCrewIdentities,
   selectCrewSummaries,
-} from './store-summaries';
+} from './store-crew-summaries';
 import type { CrewRecord, CrewRosterMember } from '../model/types/crews';
 import type { CrewPlanItem, CrewPoll } from '../model/types/items';
 import type { TripMessage } from '../model/types/messages';

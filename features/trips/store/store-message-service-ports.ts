@@ -3,7 +3,7 @@
  * home previews, saved messages, notifications, parked media, the call engine,
  * chat catch-up and media history, the device message store, the offline
  * queue's quote scrub and the message archive. (The device store's mirror and
- * readiness are bound in `./store-device`.)
+ * readiness are bound in `./store-device-engine-port`.)
  *
  * Each of those services binds its own operations here when its module loads
  * (`bindMessageStoreServices`); until one is bound, the store's call to it does
@@ -17,8 +17,8 @@
 import { getCachedUserId } from '../../../lib/auth/facade';
 import { messageArchive } from '../../../lib/message-archive';
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
-import { deviceStoreReadiness } from './store-device';
-import { storeBuildFlags } from './store-flags';
+import { deviceStoreReadiness } from './store-device-engine-port';
+import { storeBuildFlags } from './store-build-flags';
 import type { TripMessage, TripMessagePatch } from '../model/types/messages';
 
 /** A saved message snapshot as the saved-messages service keeps it (only the fields read here). */

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
-import { bindMessageStoreServices } from './store-message-links';
+import { bindMessageStoreServices } from './store-message-service-ports';
 import { setCrewMessages, upsertCrewMessage } from './store-messages';
 import {
   deriveCrewChatUnreadSpan,
@@ -13,7 +13,7 @@ import {
   markCrewMentionSeenIds,
   useAnyUnreadDmDot,
   useCrewMentionState,
-} from './store-reads';
+} from './store-chat-reads';
 import type { CrewRecord } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
 

@@ -1,0 +1,33 @@
+/** One plan the user belongs to, as the boot read builds it for the store. */
+export type RemotePlan = {
+  id: string;
+  title: string;
+  destinationName: string;
+  destinationLat?: number;
+  destinationLon?: number;
+  coverImageUrl: string | null;
+  status: string;
+  role: string;
+  currencyCode: string;
+  startDate?: string;
+  startTime?: string;
+  startAt?: string;
+  endDate?: string;
+  rsvpDeadline?: string;
+  maxGuests: number;
+  participantCount: number;
+  lastActivityAt: string;
+  updatedAt?: string;
+  detailsVersion?: number;
+  crewId?: string;
+  crewName?: string;
+  minThreshold?: number;
+  confirmedAt?: string;
+  lockedAt?: string;
+  proposerUserId?: string;
+  cancelledBy?: string;
+  cancelledAt?: string;
+  rsvpsEnabled: boolean;
+  isVirtual: boolean;
+  parentLocalTripId?: string;
+};
