@@ -1,3 +1,5 @@
+import { monotonicNow } from '../../platform/clock';
+import { clockControls } from '../../platform/clock/testing';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { boot, wipeStores, type Boot } from './test-support';
@@ -23,6 +25,7 @@ afterEach(() => {
   jest.useRealTimers();
   fastStoreControls.reset();
   asyncStoreControls.reset();
+  clockControls.reset();
   warn.mockRestore();
 });
 
@@ -84,7 +87,8 @@ describe('debounced writes', () => {
     [99999, 'max'],
   ] as const)('a hold asked for %p ms lasts %p', async (asked, lasts) => {
     const b = await installed();
-    const now = Date.now();
+    // holds run on the monotonic clock
+    const now = monotonicNow();
     b.p.holdPersistenceForInteraction(asked);
     const until = b.lane.interactionHoldUntil(now);
     const expected = lasts === 'max' ? b.p.INTERACTION_HOLD_MAX_MS : lasts;
@@ -110,6 +114,61 @@ describe('debounced writes', () => {
     await advance(990);
     expect(saves(b)).toBe(0);
     await advance(20);
+    expect(saves(b)).toBe(1);
+  });
+});
+
+describe('write timing when the wall clock is set back', () => {
+  const HOUR = 3_600_000;
+  // The platform's fake clock moves only when told: move it with the timers, in small steps.
+  async function run(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 10) {
+      clockControls.advance(10);
+      await advance(10);
+    }
+  }
+
+  const opens: [string, (b: Boot) => void, number][] = [
+    ['an interaction hold', (b) => void b.p.holdPersistenceForInteraction(1000), 1000],
+    ['a quiet window', (b) => b.p.beginPersistQuietWindow(Date.now(), 1000), 1000],
+  ];
+  it.each(opens)('%s still ends on time after the clock is set back an hour', async (_name, open, lasts) => {
+    clockControls.useFake({ wall: Date.now(), mono: 50_000 });
+    const b = await installed();
+    open(b);
+    b.p.persistState(owned(1));
+    clockControls.jumpWall(-HOUR);
+    await run(lasts - 20);
+    expect(saves(b)).toBe(0);
+    await run(60);
+    expect(saves(b)).toBe(1);
+    expect(boot().p.loadPersistedStateSync()).toEqual(owned(1));
+  });
+
+  it('a steady stream of changes still writes within the maximum wait', async () => {
+    clockControls.useFake({ wall: Date.now(), mono: 50_000 });
+    const b = await installed();
+    const { PERSIST_DEBOUNCE_MS, PERSIST_MAX_WAIT_MS } = b.lane;
+    let written = -1;
+    for (let t = 0; t <= PERSIST_MAX_WAIT_MS + PERSIST_DEBOUNCE_MS; t += PERSIST_DEBOUNCE_MS / 2) {
+      b.p.persistState(owned(t));
+      if (t === 0) clockControls.jumpWall(-HOUR);
+      await run(PERSIST_DEBOUNCE_MS / 2);
+      if (written < 0 && saves(b) > 0) written = t;
+    }
+    expect(written).toBeGreaterThanOrEqual(0);
+    expect(written).toBeLessThanOrEqual(PERSIST_MAX_WAIT_MS);
+  });
+
+  it('the cap on deferral counts monotonic time: a clock set forward does not cut a hold short', async () => {
+    clockControls.useFake({ wall: Date.now(), mono: 50_000 });
+    const b = await installed();
+    b.p.holdPersistenceForInteraction(1000);
+    b.p.persistState(owned(1));
+    clockControls.jumpWall(HOUR);
+    await run(b.lane.PERSIST_DEBOUNCE_MS + 100);
+    expect(saves(b)).toBe(0);
+    await run(600);
     expect(saves(b)).toBe(1);
   });
 });
