@@ -370,8 +370,36 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     return true;
   }
 
+  /**
+   * A stepwise write plans against what was committed when it started; an older write that
+   * commits meanwhile changes that. Every field that differs from what is committed now, and
+   * every committed field the plan's state lacks, joins the plan, so the commit lands this
+   * plan's state whole on top of whatever landed since.
+   */
+  function reconcile(p: SlicePlan): void {
+    const ownerChanged = p.owner !== owner;
+    if (ownerChanged || stubDigest === undefined) p.stubDirty = true;
+    const dirtySet = new Set(p.dirty);
+    for (const key of p.keys) {
+      if (dirtySet.has(key)) continue;
+      if (ownerChanged || !committed.has(key) || committed.get(key) !== p.state[key]) {
+        dirtySet.add(key);
+        p.dirty.push(key);
+        if (options.stubKeys.has(key)) p.stubDirty = true;
+      }
+    }
+    const present = new Set(p.keys);
+    const removedSet = new Set(p.removed);
+    for (const key of [...committed.keys(), ...knownKeys]) {
+      if (present.has(key) || removedSet.has(key)) continue;
+      removedSet.add(key);
+      p.removed.push(key);
+    }
+  }
+
   function commit(p: SlicePlan, isCurrent: () => boolean = () => true): SliceWriteResult {
     if (p.seq < seq || !isCurrent()) return staleResult();
+    reconcile(p);
     const sigNow = options.scrubSignature();
     if (sigNow !== p.scrubSig) {
       p.scrubSig = sigNow;

@@ -4,7 +4,7 @@ import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { boot, wipeStores, type Boot } from './test-support';
 
-const owned = (n: number, over: Record<string, unknown> = {}) => ({ selfUserId: 'u1', n, crews: { c1: {} }, ...over });
+const owned = <T extends Record<string, unknown>>(n: number, over: T = {} as T) => ({ selfUserId: 'u1', n, crews: { c1: {} }, ...over });
 
 async function installed(): Promise<Boot> {
   const b = boot();
@@ -170,6 +170,37 @@ describe('write timing when the wall clock is set back', () => {
     expect(saves(b)).toBe(0);
     await run(600);
     expect(saves(b)).toBe(1);
+  });
+});
+
+describe('overlapping stepwise writes', () => {
+  // While interactions run, every step of a chunked write waits out INTERACTION_WAIT_MAX_MS, so a
+  // second debounced write starts while the first is still stepping and commits after it.
+  async function overlapped(base: Record<string, unknown>, first: Record<string, unknown>, second: Record<string, unknown>) {
+    const b = boot({ busyInteractions: true });
+    await b.p.migrateAsyncStorageToMmkv();
+    b.p.persistState(base);
+    await b.p.flushPendingStateVerified();
+    b.p.persistState(first);
+    await advance(b.lane.PERSIST_DEBOUNCE_MS + 50);
+    b.p.persistState(second);
+    await advance(5000);
+    expect(saves(b)).toBe(3);
+    return boot().p.loadPersistedStateSync();
+  }
+
+  it('a change reverted while the older write steps stays reverted after a restart', async () => {
+    const base = owned(0, { f: ['before'], a: [0], b: [0], c: [0] });
+    const first = { ...base, f: ['changed'], a: [1], b: [1], c: [1] };
+    const second = { ...first, f: base.f };
+    await expect(overlapped(base, first, second)).resolves.toEqual(second);
+  });
+
+  it('a field dropped and put back while the older write steps is still there after a restart', async () => {
+    const base = owned(0, { g: ['kept'], a: [0], b: [0], c: [0] });
+    const { g: _dropped, ...first } = { ...base, a: [1], b: [1], c: [1] };
+    const second = { ...first, g: base.g };
+    await expect(overlapped(base, first, second)).resolves.toEqual(second);
   });
 });
 
