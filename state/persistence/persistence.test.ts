@@ -84,6 +84,26 @@ describe('start-up and restarts', () => {
     expect(c.raw().contains(c.p.STATE_SLICE_JOURNAL_KEY)).toBe(false);
   });
 
+  it.each([
+    ['the journal itself is refused', 0, false],
+    ['a slice after the journal is refused', 1, true],
+    ['the manifest is refused', 4, true],
+  ])('a commit whose write fails when %s: what the verified flush answers is what the restart loads', async (_name, n, durable) => {
+    const a = await installed();
+    const before = account();
+    await persisted(a, before);
+    const after = account({ hasOnboarded: false, crews: {}, added: [1] });
+    fastStoreControls.failAfterWrites('palom-vaste', n, 'throw');
+    a.p.persistState(after);
+    const answered = await a.p.flushPendingStateVerified().then(
+      () => true,
+      () => false,
+    );
+    fastStoreControls.reset();
+    expect(answered).toBe(durable);
+    expect(boot().p.loadPersistedStateSync()).toEqual(durable ? after : before);
+  });
+
   it('a new build generation wipes the snapshot and crew meta but keeps drafts, outbox, pending cancels and the marker', async () => {
     const a = await installed();
     await persisted(a, account());

@@ -284,15 +284,21 @@ describe('a commit torn by a crash', () => {
     },
   );
 
-  it('a refused write mid-commit leaves a store that still loads whole', () => {
+  it('a write refused after the journal landed: the commit counts as made and a restart loads it whole', () => {
     const id = freshId();
     const { slices } = open(boot(), id);
     slices.writeSync(before());
     fastStoreControls.failAfterWrites(id, 2, 'throw');
-    expect(slices.writeSync(after())!.ok).toBe(false);
+    // the next load finishes it from the journal, so it is not reported failed
+    expect(slices.writeSync(after())).toMatchObject({ ok: true, journalOnly: true });
     fastStoreControls.reset();
     const again = open(boot(), id);
     expect(loadFrom(again.slices, again.fast)!.state).toEqual(after());
+    // the writer no longer knows what its slices hold: its next commit rewrites them all
+    const third = { ...after(), f7: ['third'] };
+    expect(slices.writeSync(third)!.written).toBe(Object.keys(third).length);
+    const fourth = open(boot(), id);
+    expect(loadFrom(fourth.slices, fourth.fast)).toMatchObject({ state: third, rolledForward: false });
   });
 
   it('without its journal a torn commit is refused rather than mixed', () => {

@@ -92,6 +92,8 @@ export type SliceWriteResult = {
   written: number;
   bytes: number;
   stubPayload: string | null;
+  /** The commit is durable in its journal only: a write after it failed, and the next load finishes it. */
+  journalOnly?: boolean;
   busyMs?: number;
   maxStepMs?: number;
 };
@@ -408,11 +410,14 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     }
     const ownerChanged = p.owner !== owner;
     let writeSeq = 0;
+    // Set once the journal is on disk: from then on a load finishes this commit from it.
+    let journaled = false;
+    let bytes = 0;
+    let stubPayload: string | null = null;
+    const encoded = new Map<string, string>();
     try {
-      const encoded = new Map<string, string>();
       for (const field of p.dirty) encoded.set(field, encodeOne(p, field));
 
-      let stubPayload: string | null = null;
       let digest = stubDigest ?? '';
       if (p.stubDirty) {
         const text = options.stubJson(p.state);
@@ -434,7 +439,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
         // From here on the disk may hold parts of this commit: its number is spent.
         noteDiskSeq(writeSeq);
         store.set(journalKey, journalText(codec, { manifest, slices: encoded, stubDirty: p.stubDirty, stub: stubPayload }));
-        let bytes = 0;
+        journaled = true;
         for (const [field, text] of encoded) {
           store.set(prefix + field, text);
           bytes += text.length;
@@ -448,12 +453,13 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
           counters.stubWrites += 1;
         }
         for (const field of p.removed) store.delete(prefix + field);
+        // checked while the journal still stands in for a manifest that went missing
+        if (!store.contains(manifestKey)) throw new Error('slice manifest missing after commit');
         try {
           store.delete(journalKey);
         } catch {
           // a journal left behind describes this very commit; a later load takes it as such
         }
-        if (!store.contains(manifestKey)) throw new Error('slice manifest missing after commit');
 
         if (ownerChanged) committed.clear();
         for (const field of p.dirty) {
@@ -480,13 +486,22 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
       ok = true;
       return { ok: true, stale: false, written: 0, bytes: 0, stubPayload: null };
     } catch {
+      // What is on disk is no longer known: the next commit rewrites every field (and deletes
+      // every field it lacks that this store knew of).
+      for (const key of committed.keys()) knownKeys.add(key);
+      for (const key of p.removed) knownKeys.add(key);
       committed.clear();
       committedKeys = null;
       owner = null;
       stubDigest = undefined;
-      ok = false;
       seq = p.seq;
-      return { ok: false, stale: false, written: 0, bytes: 0, stubPayload: null };
+      // With its journal on disk the commit is made: the next load finishes it from there, so
+      // reporting it failed would let the caller and the disk disagree.
+      ok = journaled;
+      if (!journaled) return { ok: false, stale: false, written: 0, bytes: 0, stubPayload: null };
+      let size = 0;
+      for (const text of encoded.values()) size += text.length;
+      return { ok: true, stale: false, written: encoded.size, bytes: size, stubPayload, journalOnly: true };
     }
   }
 

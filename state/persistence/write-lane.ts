@@ -335,6 +335,7 @@ export function writeSlicedNow(store: FastStore, state: Snapshot, chunked: boole
       lastWriteBusyMs = busy;
       const token = telemetryStart(result.bytes, Math.round(busy), { stringifyMs: 0, encodeMs: Math.round(busy), storeMs: 0 });
       telemetryFinish(token, 0, result.ok);
+      if (result.journalOnly) warn('[persistence] slice commit stands in its journal only; the next start finishes it');
       if (result.ok) {
         dlog('info', 'persistence_slices_save_ok', {
           written: result.written,
