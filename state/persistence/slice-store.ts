@@ -15,10 +15,20 @@
  *   new manifest, every slice it is about to write and its stub, and deletes
  *   it once the commit is whole. A load that finds a journal at least as new
  *   as the manifest takes the journal's manifest, slices and stub, so a torn
- *   commit still loads as the new snapshot; without the journal it loads the
- *   previous one. Either way never a mixture.
+ *   commit loads as the new snapshot. Once its journal is on disk a commit
+ *   counts as made, even if a later write of it fails.
+ * Without its journal (lost, or deleted underneath), a commit torn before its
+ * manifest loads as the previous snapshot less the fields it had already
+ * overwritten: their slices are newer than the manifest, refused and reported
+ * lost. Torn after its manifest, it loads as the new snapshot from its slices,
+ * with a stub that no longer agrees. Slices of older writers carry no
+ * sequence, so a torn commit of theirs cannot be told apart.
  * Because of the sequence the manifest is rewritten at every commit that
  * writes a slice, not only when the field list, owner or stub change.
+ *
+ * Loads go field by field: a slice that cannot be read costs only its own
+ * field (reported in `lost`), and the stub, when it agrees with the manifest,
+ * is handed back so the caller can fall back to it field by field.
  *
  * A re-scrub that changes a stored field also rewrites the stub, which may
  * hold the same copy of what the scrub now removes.
@@ -105,6 +115,12 @@ export type SliceLoadResult = {
   rolledForward: boolean;
   /** Fields whose slice text `flagText` accepted (empty without that option). */
   flagged: Set<string>;
+  /** Fields of the manifest whose slice could not be read (missing, unreadable, of another owner, or newer than the manifest); absent from `state`, except an owner field filled in from the manifest. */
+  lost: string[];
+  /** The stored stub text when it agrees with the manifest (of the same commit), else null. */
+  stub: string | null;
+  /** The stub agrees with the manifest (also when neither has one). */
+  stubAgrees: boolean;
 };
 
 export type SliceStore = {
@@ -578,6 +594,12 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     return parsed as StateSlice;
   }
 
+  /** The stub agrees with the manifest: its digest, or both absent when the manifest names none. */
+  function stubAgrees(stub: string | null | undefined, digest: string): boolean {
+    if (typeof stub !== 'string') return digest === '';
+    return sliceDigest(stub) === digest;
+  }
+
   function load(stubText: string | null | undefined): SliceLoadResult | null {
     let manifest: SliceManifest | null;
     let journal: Journal | null;
@@ -596,24 +618,40 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     noteDiskSeq(Math.max(manifest?.writeSeq ?? 0, journal?.manifest.writeSeq ?? 0));
 
     const stub = useJournal && journal!.stubDirty ? journal!.stub : stubText;
-    if (typeof stub !== 'string' || sliceDigest(stub) !== effective.stubDigest) return null;
-    try {
-      const state: Record<string, unknown> = {};
-      const flagged = new Set<string>();
-      const flagText = options.flagText;
-      for (const key of effective.keys) {
+    const state: Record<string, unknown> = {};
+    const flagged = new Set<string>();
+    const lost: string[] = [];
+    const flagText = options.flagText;
+    // Field by field: a slice that is missing, unreadable, of another owner or newer than the
+    // manifest costs only its own field.
+    for (const key of effective.keys) {
+      try {
         const text = useJournal && journal!.slices.has(key) ? journal!.slices.get(key) : store.getString(prefix + key);
         const slice = readSlice(text, effective.ownerUserId, effective.writeSeq, (json) => {
           if (flagText && flagText(json)) flagged.add(key);
         });
-        if (!slice) return null;
-        state[key] = slice.v;
+        if (slice) {
+          state[key] = slice.v;
+          continue;
+        }
+      } catch {
+        // counted as lost below
       }
-      if (ownerOf(state) !== effective.ownerUserId) return null;
-      return { state, owner: effective.ownerUserId, rolledForward: useJournal, flagged };
-    } catch {
-      return null;
+      flagged.delete(key);
+      lost.push(key);
     }
+    // The manifest names the owner and every slice read was checked against it.
+    if (!('selfUserId' in state) && effective.keys.includes('selfUserId')) state.selfUserId = effective.ownerUserId;
+    if (ownerOf(state) !== effective.ownerUserId) return null;
+    return {
+      state,
+      owner: effective.ownerUserId,
+      rolledForward: useJournal,
+      flagged,
+      lost,
+      stub: stubAgrees(stub, effective.stubDigest) && typeof stub === 'string' ? stub : null,
+      stubAgrees: stubAgrees(stub, effective.stubDigest),
+    };
   }
 
   function seedCommitted(state: Record<string, unknown>, seedOwner: string): void {
@@ -622,15 +660,21 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     committedKeys = Object.keys(state);
     owner = seedOwner;
     let manifest: SliceManifest | null = null;
+    let stubOnDisk: string | undefined;
     try {
       manifest = parseSliceManifest(store.getString(manifestKey), codec);
+      stubOnDisk = store.getString(stubKey);
     } catch {
       manifest = null;
     }
-    stubDigest = manifest ? manifest.stubDigest : undefined;
+    // a stub that does not agree with the manifest is rewritten by the next commit
+    stubDigest = manifest && stubAgrees(stubOnDisk, manifest.stubDigest) ? manifest.stubDigest : undefined;
     if (manifest?.writeSeq !== undefined) noteDiskSeq(manifest.writeSeq);
     scrubSig = { value: options.scrubSignature() };
+    // Fields the manifest lists but the seeded state lacks (their slices were lost) stay known,
+    // so the next commit deletes them or writes them anew.
     knownKeys.clear();
+    for (const key of manifest?.keys ?? []) if (!committed.has(key)) knownKeys.add(key);
   }
 
   function keysOnDisk(): string[] {
