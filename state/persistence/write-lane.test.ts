@@ -328,6 +328,20 @@ describe('clear of persisted state', () => {
     expect(fresh.raw().getAllKeys().filter((key) => key.includes('state'))).toEqual([]);
   });
 
+  it('a fast store that cannot be opened is not reported wiped: what an earlier run stored is still there', async () => {
+    const b = await installed();
+    await everythingWritten(b);
+    fastStoreControls.failOpen('palom-vaste', true);
+    const unopened = boot();
+    await expect(unopened.p.clearPersistedState()).resolves.toBe(false);
+    expect(unopened.p.deletePersistedBlobSync()).toBe(false);
+    expect(unopened.p.purgeCrewSideKeysSync()).toBe(false);
+    fastStoreControls.failOpen('palom-vaste', false);
+    const next = boot();
+    expect(next.p.loadPersistedStateSync()).toEqual(owned(1));
+    expect(next.p.loadCrewDraftsSync('u1')).toEqual({ c1: 'x' });
+  });
+
   it('the blob delete and the side-key purge each leave what the other removes', async () => {
     const b = await installed();
     await everythingWritten(b);

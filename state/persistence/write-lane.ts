@@ -778,6 +778,11 @@ export function clearPersistedState(isCurrent: () => boolean = () => true): Prom
   return settleWriteLane(work);
 }
 
+// Without the fast store, the clear, the blob delete and the purge answer false on every
+// runtime: the platform layer has a fast store wherever this code runs, so one that cannot be
+// opened is a failed store that may still hold what an earlier run wrote, and a wipe it could
+// not do is never reported done.
+
 /** Deletes the state blob, signed-out blob, slices and manifest; true when all are verified gone. */
 export function deletePersistedBlobSync(): boolean {
   const store = fast();
