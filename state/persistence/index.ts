@@ -8,9 +8,11 @@ import { bindDataEpochPersistence } from '../../shell/data-epoch';
 import { observeQuoteSources, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
 import { dlog } from '../../lib/debug-log';
 import { monotonicNow } from '../../platform/clock';
+import { isRecord } from '../../lib/guards';
 import {
   asyncLegacyAdoptionFence,
   envelopeAccountStateForDisk,
+  isPersistedAccountStateEnvelope,
   mmkvLegacyAdoptionFence,
   readAccountStateWithFence,
   type AccountStateEnvelope,
@@ -110,7 +112,15 @@ export function hasPersistedBlobSync(): boolean {
 
 bindDataEpochPersistence({ fastStoreInitialized: isMmkvInitialized, persistedBlobExists: hasPersistedBlobSync });
 
-type SlicedLoad = { raw: Record<string, unknown>; envelope: AccountStateEnvelope; rolledForward: boolean };
+type SlicedLoad = {
+  raw: Record<string, unknown>;
+  envelope: AccountStateEnvelope;
+  rolledForward: boolean;
+  /** The fields read intact from their slices (what may be seeded as committed). */
+  intact: Record<string, unknown>;
+  /** Slices were lost, or the stub disagrees: the disk needs a rewrite. */
+  damaged: boolean;
+};
 
 /**
  * The scrubbed form of a state read from slices: the whole tree is observed
@@ -132,14 +142,58 @@ function scrubLoadedSlices(raw: Record<string, unknown>, flagged: ReadonlySet<st
   return out ?? raw;
 }
 
+/** The state held by a stub text of the owner's, or null. */
+function stubValue(stub: string | null, owner: string): Record<string, unknown> | null {
+  if (stub === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(deobfuscate(stub));
+    if (!isPersistedAccountStateEnvelope(parsed) || parsed.ownerUserId !== owner) return null;
+    return isRecord(parsed.value) ? parsed.value : null;
+  } catch {
+    return null;
+  }
+}
+
 function loadSlicedStateSync(store: FastStore, stubText: string | undefined): SlicedLoad | null {
   const loaded = getSliceStore(store).load(stubText);
   if (!loaded) return null;
+  const intact = loaded.state;
+  let raw = intact;
+  let flagged: ReadonlySet<string> = loaded.flagged;
+  if (loaded.lost.length > 0) {
+    // A lost slice costs its own field only; the stub of the same commit still holds the
+    // account's identity fields.
+    const lost = new Set(loaded.lost);
+    raw = {};
+    for (const key of Object.keys(intact)) if (!lost.has(key)) raw[key] = intact[key];
+    const fallback = stubValue(loaded.stub, loaded.owner);
+    const restored: string[] = [];
+    if (fallback) {
+      for (const key of loaded.lost) {
+        if (Object.prototype.hasOwnProperty.call(fallback, key)) {
+          raw[key] = fallback[key];
+          restored.push(key);
+        }
+      }
+    }
+    if (!('selfUserId' in raw)) raw.selfUserId = loaded.owner;
+    flagged = new Set([...loaded.flagged, ...restored]);
+    dlog('warn', 'persistence_slices_lost', { lost: loaded.lost.length, restored: restored.length });
+  }
   return {
-    raw: loaded.state,
-    envelope: envelopeAccountStateForDisk(scrubLoadedSlices(loaded.state, loaded.flagged)),
+    raw,
+    envelope: envelopeAccountStateForDisk(scrubLoadedSlices(raw, flagged)),
     rolledForward: loaded.rolledForward,
+    intact: loaded.lost.length > 0 ? withoutKeys(intact, loaded.lost) : intact,
+    damaged: loaded.lost.length > 0 || !loaded.stubAgrees,
   };
+}
+
+function withoutKeys(state: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const drop = new Set(keys);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(state)) if (!drop.has(key)) out[key] = state[key];
+  return out;
 }
 
 function wipeFastStore(store: FastStore): void {
@@ -197,8 +251,9 @@ export function loadPersistedStateSync(): Record<string, unknown> | null {
         // The journal finished a torn commit in memory; write it whole so the disk agrees.
         void writeNow(state);
       } else {
-        getSliceStore(store).seedCommitted(sliced.raw, result.ownerUserId);
-        if (Object.keys(sliced.raw).some((key) => sliced.raw[key] !== state[key])) void writeNow(state);
+        // Only what was read intact counts as committed; a damaged store is rewritten at once.
+        getSliceStore(store).seedCommitted(sliced.intact, result.ownerUserId);
+        if (sliced.damaged || Object.keys(sliced.raw).some((key) => sliced.raw[key] !== state[key])) void writeNow(state);
       }
     }
     emitLoadOk(sliced ? -1 : (stubText as string).length, 0, true);

@@ -84,6 +84,41 @@ describe('start-up and restarts', () => {
     expect(c.raw().contains(c.p.STATE_SLICE_JOURNAL_KEY)).toBe(false);
   });
 
+  it('without its journal, a write torn before its manifest loads the previous snapshot less what it had overwritten', async () => {
+    const a = await installed();
+    const before = account();
+    await persisted(a, before);
+    // journal, then the slices of hasOnboarded and crews; then the power goes
+    fastStoreControls.failAfterWrites('palom-vaste', 3, 'drop');
+    await persisted(a, { ...before, hasOnboarded: false, crews: {}, added: [1] });
+    fastStoreControls.reset();
+    const b = boot();
+    b.raw().delete(b.p.STATE_SLICE_JOURNAL_KEY);
+    // hasOnboarded comes back from the previous stub; crews is gone; nothing of the torn write
+    const { crews: _overwritten, ...expected } = before;
+    expect(b.p.loadPersistedStateSync()).toEqual(expected);
+  });
+
+  it.each([
+    ['the journal itself is refused', 0, false],
+    ['a slice after the journal is refused', 1, true],
+    ['the manifest is refused', 4, true],
+  ])('a commit whose write fails when %s: what the verified flush answers is what the restart loads', async (_name, n, durable) => {
+    const a = await installed();
+    const before = account();
+    await persisted(a, before);
+    const after = account({ hasOnboarded: false, crews: {}, added: [1] });
+    fastStoreControls.failAfterWrites('palom-vaste', n, 'throw');
+    a.p.persistState(after);
+    const answered = await a.p.flushPendingStateVerified().then(
+      () => true,
+      () => false,
+    );
+    fastStoreControls.reset();
+    expect(answered).toBe(durable);
+    expect(boot().p.loadPersistedStateSync()).toEqual(durable ? after : before);
+  });
+
   it('a new build generation wipes the snapshot and crew meta but keeps drafts, outbox, pending cancels and the marker', async () => {
     const a = await installed();
     await persisted(a, account());
@@ -157,19 +192,43 @@ describe('start-up and restarts', () => {
   });
 
   it.each([
-    ['lost', (b: Boot, key: string) => b.raw().delete(key)],
-    ['corrupt', (b: Boot, key: string) => b.raw().set(key, 'garbage')],
-  ])('reads the stub, the account identity, instead when a slice is %s; the next write repairs the slices', async (_name, damage) => {
+    ['lost', 'crews', (b: Boot, key: string) => b.raw().delete(key)],
+    ['corrupt', 'crews', (b: Boot, key: string) => b.raw().set(key, 'garbage')],
+    ['of another owner', 'crews', (b: Boot, key: string) => b.raw().set(key, b.p.obfuscate('{"o":"u2","v":{}}'))],
+    // an account field: the stub of the same commit still holds it
+    ['lost', 'hasOnboarded', (b: Boot, key: string) => b.raw().delete(key)],
+    ['lost', 'selfUserId', (b: Boot, key: string) => b.raw().delete(key)],
+  ])('a slice that is %s (%s) costs only its own field; the slices are repaired at once', async (_name, field, damage) => {
     const a = await installed();
     await persisted(a, account());
-    await persisted(a, account({ hasOnboarded: false, crews: { other: {} } }));
-    damage(a, `${a.p.STATE_SLICE_PREFIX}crews`);
+    const second = account({ hasOnboarded: false, crews: { other: {} } });
+    await persisted(a, second);
+    damage(a, `${a.p.STATE_SLICE_PREFIX}${field}`);
 
     const b = boot();
-    expect(b.p.loadPersistedStateSync()).toEqual({ selfUserId: 'u1', hasOnboarded: false });
-    const third = account({ hasOnboarded: false });
-    await persisted(b, third);
+    const expected: Record<string, unknown> = { ...second };
+    if (field === 'crews') delete expected.crews;
+    const loaded = b.p.loadPersistedStateSync();
+    expect(loaded).toEqual(expected);
+    expect(b.actions('persistence_slices_lost')).toEqual([{ lost: 1, restored: field === 'crews' ? 0 : 1 }]);
+    // repaired on disk: the next start reads every slice, and writes of the loaded state keep them
+    const c = boot();
+    expect(c.p.loadPersistedStateSync()).toEqual(expected);
+    expect(c.actions('persistence_slices_lost')).toEqual([]);
+    const third = { ...loaded, crewChatReads: {} };
+    await persisted(c, third);
     expect(boot().p.loadPersistedStateSync()).toEqual(third);
+  });
+
+  it('a stub that does not match its manifest is rewritten; the slices still load', async () => {
+    const a = await installed();
+    await persisted(a, account());
+    a.raw().set(a.p.STATE_BLOB_KEY, a.p.obfuscate(JSON.stringify(a.p.envelopeAccountStateForDisk({ selfUserId: 'u1', hasOnboarded: false }))));
+    expect(boot().p.loadPersistedStateSync()).toEqual(account());
+    // rewritten at that load: the stub alone is now the current identity again
+    const c = boot();
+    c.raw().delete(c.p.STATE_MANIFEST_KEY);
+    expect(c.p.loadPersistedStateSync()).toEqual({ selfUserId: 'u1', hasOnboarded: true });
   });
 
   it('without the fast store everything runs on the asynchronous store', async () => {

@@ -202,26 +202,49 @@ describe('slice store loads', () => {
   it('rebuilds the committed state after a restart', () => {
     const { id, state } = written();
     const again = open(boot(), id);
-    expect(loadFrom(again.slices, again.fast)).toEqual({ state, owner: 'u1', rolledForward: false, flagged: new Set() });
+    expect(loadFrom(again.slices, again.fast)).toEqual({
+      state,
+      owner: 'u1',
+      rolledForward: false,
+      flagged: new Set(),
+      lost: [],
+      stub: again.fast.getString(STUB),
+      stubAgrees: true,
+    });
   });
 
   it.each([
-    ['a stub one character longer than the digested one', (f: FastStore) => f.set(STUB, `${f.getString(STUB)}A`)],
-    ['a lost slice', (f: FastStore) => f.delete(`${PREFIX}f3`)],
-    ['a corrupt slice', (f: FastStore) => f.set(`${PREFIX}f3`, '%%%')],
-    ['a slice that is not JSON', (f: FastStore) => f.set(`${PREFIX}f3`, boot().codec.obfuscate('{nope'))],
-    ['a slice of another owner', (f: FastStore) => f.set(`${PREFIX}f3`, boot().codec.obfuscate('{"o":"u2","v":1}'))],
     ['a corrupt manifest', (f: FastStore) => f.set(MANIFEST, boot().codec.obfuscate('{"version":2}'))],
     ['no manifest', (f: FastStore) => f.delete(MANIFEST)],
-    [
-      'a slice newer than its manifest',
-      (f: FastStore) => f.set(`${PREFIX}f3`, boot().codec.obfuscate('{"o":"u1","v":[3],"w":99}')),
-    ],
   ])('refuses %s', (_name, damage) => {
     const { id, fast } = written();
     damage(fast);
     const again = open(boot(), id);
     expect(loadFrom(again.slices, again.fast)).toBeNull();
+  });
+
+  it.each([
+    ['a lost slice', (f: FastStore) => f.delete(`${PREFIX}f3`)],
+    ['a corrupt slice', (f: FastStore) => f.set(`${PREFIX}f3`, '%%%')],
+    ['a slice that is not JSON', (f: FastStore) => f.set(`${PREFIX}f3`, boot().codec.obfuscate('{nope'))],
+    ['a slice of another owner', (f: FastStore) => f.set(`${PREFIX}f3`, boot().codec.obfuscate('{"o":"u2","v":1}'))],
+    [
+      'a slice newer than its manifest',
+      (f: FastStore) => f.set(`${PREFIX}f3`, boot().codec.obfuscate('{"o":"u1","v":[3],"w":99}')),
+    ],
+  ])('loses only the field of %s', (_name, damage) => {
+    const { id, fast, state } = written();
+    damage(fast);
+    const again = open(boot(), id);
+    const { f3: _lost, ...rest } = state;
+    expect(loadFrom(again.slices, again.fast)).toMatchObject({ state: rest, lost: ['f3'], stubAgrees: true });
+  });
+
+  it('loads the slices with a stub that does not agree, and hands back no stub', () => {
+    const { id, fast, state } = written();
+    fast.set(STUB, `${fast.getString(STUB)}A`);
+    const again = open(boot(), id);
+    expect(loadFrom(again.slices, again.fast)).toMatchObject({ state, lost: [], stub: null, stubAgrees: false });
   });
 
   it('reads manifests and slices of a writer that knew no write sequence', () => {
@@ -284,27 +307,41 @@ describe('a commit torn by a crash', () => {
     },
   );
 
-  it('a refused write mid-commit leaves a store that still loads whole', () => {
+  it('a write refused after the journal landed: the commit counts as made and a restart loads it whole', () => {
     const id = freshId();
     const { slices } = open(boot(), id);
     slices.writeSync(before());
     fastStoreControls.failAfterWrites(id, 2, 'throw');
-    expect(slices.writeSync(after())!.ok).toBe(false);
+    // the next load finishes it from the journal, so it is not reported failed
+    expect(slices.writeSync(after())).toMatchObject({ ok: true, journalOnly: true });
     fastStoreControls.reset();
     const again = open(boot(), id);
     expect(loadFrom(again.slices, again.fast)!.state).toEqual(after());
+    // the writer no longer knows what its slices hold: its next commit rewrites them all
+    const third = { ...after(), f7: ['third'] };
+    expect(slices.writeSync(third)!.written).toBe(Object.keys(third).length);
+    const fourth = open(boot(), id);
+    expect(loadFrom(fourth.slices, fourth.fast)).toMatchObject({ state: third, rolledForward: false });
   });
 
-  it('without its journal a torn commit is refused rather than mixed', () => {
+  it.each([
+    // journal and two slices: the previous snapshot less the two fields already overwritten
+    [3, () => {
+      const { f1: _a, f5: _b, ...rest } = before();
+      return rest;
+    }, ['f1', 'f5']],
+    // journal, three slices and the manifest: the new snapshot
+    [5, after, []],
+  ] as const)('without its journal, a commit torn after %i writes never mixes the two snapshots', (n, expected, lost) => {
     const id = freshId();
-    const { slices } = open(boot(), id);
+    const { slices } = open(boot(), id, ['selfUserId', 'f5']);
     slices.writeSync(before());
-    fastStoreControls.failAfterWrites(id, 3, 'drop');
+    fastStoreControls.failAfterWrites(id, n, 'drop');
     slices.writeSync(after());
     fastStoreControls.reset();
-    const again = open(boot(), id);
+    const again = open(boot(), id, ['selfUserId', 'f5']);
     again.fast.delete(JOURNAL);
-    expect(loadFrom(again.slices, again.fast)).toBeNull();
+    expect(loadFrom(again.slices, again.fast)).toMatchObject({ state: expected(), lost, rolledForward: false });
   });
 
   it('after a restart, commits continue the sequence past a torn one', () => {

@@ -15,10 +15,20 @@
  *   new manifest, every slice it is about to write and its stub, and deletes
  *   it once the commit is whole. A load that finds a journal at least as new
  *   as the manifest takes the journal's manifest, slices and stub, so a torn
- *   commit still loads as the new snapshot; without the journal it loads the
- *   previous one. Either way never a mixture.
+ *   commit loads as the new snapshot. Once its journal is on disk a commit
+ *   counts as made, even if a later write of it fails.
+ * Without its journal (lost, or deleted underneath), a commit torn before its
+ * manifest loads as the previous snapshot less the fields it had already
+ * overwritten: their slices are newer than the manifest, refused and reported
+ * lost. Torn after its manifest, it loads as the new snapshot from its slices,
+ * with a stub that no longer agrees. Slices of older writers carry no
+ * sequence, so a torn commit of theirs cannot be told apart.
  * Because of the sequence the manifest is rewritten at every commit that
  * writes a slice, not only when the field list, owner or stub change.
+ *
+ * Loads go field by field: a slice that cannot be read costs only its own
+ * field (reported in `lost`), and the stub, when it agrees with the manifest,
+ * is handed back so the caller can fall back to it field by field.
  *
  * A re-scrub that changes a stored field also rewrites the stub, which may
  * hold the same copy of what the scrub now removes.
@@ -92,6 +102,8 @@ export type SliceWriteResult = {
   written: number;
   bytes: number;
   stubPayload: string | null;
+  /** The commit is durable in its journal only: a write after it failed, and the next load finishes it. */
+  journalOnly?: boolean;
   busyMs?: number;
   maxStepMs?: number;
 };
@@ -103,6 +115,12 @@ export type SliceLoadResult = {
   rolledForward: boolean;
   /** Fields whose slice text `flagText` accepted (empty without that option). */
   flagged: Set<string>;
+  /** Fields of the manifest whose slice could not be read (missing, unreadable, of another owner, or newer than the manifest); absent from `state`, except an owner field filled in from the manifest. */
+  lost: string[];
+  /** The stored stub text when it agrees with the manifest (of the same commit), else null. */
+  stub: string | null;
+  /** The stub agrees with the manifest (also when neither has one). */
+  stubAgrees: boolean;
 };
 
 export type SliceStore = {
@@ -370,8 +388,36 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     return true;
   }
 
+  /**
+   * A stepwise write plans against what was committed when it started; an older write that
+   * commits meanwhile changes that. Every field that differs from what is committed now, and
+   * every committed field the plan's state lacks, joins the plan, so the commit lands this
+   * plan's state whole on top of whatever landed since.
+   */
+  function reconcile(p: SlicePlan): void {
+    const ownerChanged = p.owner !== owner;
+    if (ownerChanged || stubDigest === undefined) p.stubDirty = true;
+    const dirtySet = new Set(p.dirty);
+    for (const key of p.keys) {
+      if (dirtySet.has(key)) continue;
+      if (ownerChanged || !committed.has(key) || committed.get(key) !== p.state[key]) {
+        dirtySet.add(key);
+        p.dirty.push(key);
+        if (options.stubKeys.has(key)) p.stubDirty = true;
+      }
+    }
+    const present = new Set(p.keys);
+    const removedSet = new Set(p.removed);
+    for (const key of [...committed.keys(), ...knownKeys]) {
+      if (present.has(key) || removedSet.has(key)) continue;
+      removedSet.add(key);
+      p.removed.push(key);
+    }
+  }
+
   function commit(p: SlicePlan, isCurrent: () => boolean = () => true): SliceWriteResult {
     if (p.seq < seq || !isCurrent()) return staleResult();
+    reconcile(p);
     const sigNow = options.scrubSignature();
     if (sigNow !== p.scrubSig) {
       p.scrubSig = sigNow;
@@ -380,11 +426,14 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     }
     const ownerChanged = p.owner !== owner;
     let writeSeq = 0;
+    // Set once the journal is on disk: from then on a load finishes this commit from it.
+    let journaled = false;
+    let bytes = 0;
+    let stubPayload: string | null = null;
+    const encoded = new Map<string, string>();
     try {
-      const encoded = new Map<string, string>();
       for (const field of p.dirty) encoded.set(field, encodeOne(p, field));
 
-      let stubPayload: string | null = null;
       let digest = stubDigest ?? '';
       if (p.stubDirty) {
         const text = options.stubJson(p.state);
@@ -406,7 +455,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
         // From here on the disk may hold parts of this commit: its number is spent.
         noteDiskSeq(writeSeq);
         store.set(journalKey, journalText(codec, { manifest, slices: encoded, stubDirty: p.stubDirty, stub: stubPayload }));
-        let bytes = 0;
+        journaled = true;
         for (const [field, text] of encoded) {
           store.set(prefix + field, text);
           bytes += text.length;
@@ -420,12 +469,13 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
           counters.stubWrites += 1;
         }
         for (const field of p.removed) store.delete(prefix + field);
+        // checked while the journal still stands in for a manifest that went missing
+        if (!store.contains(manifestKey)) throw new Error('slice manifest missing after commit');
         try {
           store.delete(journalKey);
         } catch {
           // a journal left behind describes this very commit; a later load takes it as such
         }
-        if (!store.contains(manifestKey)) throw new Error('slice manifest missing after commit');
 
         if (ownerChanged) committed.clear();
         for (const field of p.dirty) {
@@ -452,13 +502,22 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
       ok = true;
       return { ok: true, stale: false, written: 0, bytes: 0, stubPayload: null };
     } catch {
+      // What is on disk is no longer known: the next commit rewrites every field (and deletes
+      // every field it lacks that this store knew of).
+      for (const key of committed.keys()) knownKeys.add(key);
+      for (const key of p.removed) knownKeys.add(key);
       committed.clear();
       committedKeys = null;
       owner = null;
       stubDigest = undefined;
-      ok = false;
       seq = p.seq;
-      return { ok: false, stale: false, written: 0, bytes: 0, stubPayload: null };
+      // With its journal on disk the commit is made: the next load finishes it from there, so
+      // reporting it failed would let the caller and the disk disagree.
+      ok = journaled;
+      if (!journaled) return { ok: false, stale: false, written: 0, bytes: 0, stubPayload: null };
+      let size = 0;
+      for (const text of encoded.values()) size += text.length;
+      return { ok: true, stale: false, written: encoded.size, bytes: size, stubPayload, journalOnly: true };
     }
   }
 
@@ -535,6 +594,12 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     return parsed as StateSlice;
   }
 
+  /** The stub agrees with the manifest: its digest, or both absent when the manifest names none. */
+  function stubAgrees(stub: string | null | undefined, digest: string): boolean {
+    if (typeof stub !== 'string') return digest === '';
+    return sliceDigest(stub) === digest;
+  }
+
   function load(stubText: string | null | undefined): SliceLoadResult | null {
     let manifest: SliceManifest | null;
     let journal: Journal | null;
@@ -553,24 +618,40 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     noteDiskSeq(Math.max(manifest?.writeSeq ?? 0, journal?.manifest.writeSeq ?? 0));
 
     const stub = useJournal && journal!.stubDirty ? journal!.stub : stubText;
-    if (typeof stub !== 'string' || sliceDigest(stub) !== effective.stubDigest) return null;
-    try {
-      const state: Record<string, unknown> = {};
-      const flagged = new Set<string>();
-      const flagText = options.flagText;
-      for (const key of effective.keys) {
+    const state: Record<string, unknown> = {};
+    const flagged = new Set<string>();
+    const lost: string[] = [];
+    const flagText = options.flagText;
+    // Field by field: a slice that is missing, unreadable, of another owner or newer than the
+    // manifest costs only its own field.
+    for (const key of effective.keys) {
+      try {
         const text = useJournal && journal!.slices.has(key) ? journal!.slices.get(key) : store.getString(prefix + key);
         const slice = readSlice(text, effective.ownerUserId, effective.writeSeq, (json) => {
           if (flagText && flagText(json)) flagged.add(key);
         });
-        if (!slice) return null;
-        state[key] = slice.v;
+        if (slice) {
+          state[key] = slice.v;
+          continue;
+        }
+      } catch {
+        // counted as lost below
       }
-      if (ownerOf(state) !== effective.ownerUserId) return null;
-      return { state, owner: effective.ownerUserId, rolledForward: useJournal, flagged };
-    } catch {
-      return null;
+      flagged.delete(key);
+      lost.push(key);
     }
+    // The manifest names the owner and every slice read was checked against it.
+    if (!('selfUserId' in state) && effective.keys.includes('selfUserId')) state.selfUserId = effective.ownerUserId;
+    if (ownerOf(state) !== effective.ownerUserId) return null;
+    return {
+      state,
+      owner: effective.ownerUserId,
+      rolledForward: useJournal,
+      flagged,
+      lost,
+      stub: stubAgrees(stub, effective.stubDigest) && typeof stub === 'string' ? stub : null,
+      stubAgrees: stubAgrees(stub, effective.stubDigest),
+    };
   }
 
   function seedCommitted(state: Record<string, unknown>, seedOwner: string): void {
@@ -579,15 +660,21 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     committedKeys = Object.keys(state);
     owner = seedOwner;
     let manifest: SliceManifest | null = null;
+    let stubOnDisk: string | undefined;
     try {
       manifest = parseSliceManifest(store.getString(manifestKey), codec);
+      stubOnDisk = store.getString(stubKey);
     } catch {
       manifest = null;
     }
-    stubDigest = manifest ? manifest.stubDigest : undefined;
+    // a stub that does not agree with the manifest is rewritten by the next commit
+    stubDigest = manifest && stubAgrees(stubOnDisk, manifest.stubDigest) ? manifest.stubDigest : undefined;
     if (manifest?.writeSeq !== undefined) noteDiskSeq(manifest.writeSeq);
     scrubSig = { value: options.scrubSignature() };
+    // Fields the manifest lists but the seeded state lacks (their slices were lost) stay known,
+    // so the next commit deletes them or writes them anew.
     knownKeys.clear();
+    for (const key of manifest?.keys ?? []) if (!committed.has(key)) knownKeys.add(key);
   }
 
   function keysOnDisk(): string[] {

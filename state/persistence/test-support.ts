@@ -22,11 +22,22 @@ export type Boot = {
   actions(name: string): Record<string, unknown>[];
 };
 
+export type BootOptions = {
+  /** Interactions that never finish (a long animation): every polite yield waits out its safety timer. */
+  busyInteractions?: boolean;
+};
+
 /* eslint-disable @typescript-eslint/no-require-imports -- a restart needs module instances of its own */
-export function boot(): Boot {
+export function boot(options: BootOptions = {}): Boot {
   const rows: Row[] = [];
   let out: Boot | undefined;
   jest.isolateModules(() => {
+    if (options.busyInteractions) {
+      jest.doMock('../../platform/clock', () => ({
+        ...jest.requireActual('../../platform/clock'),
+        runAfterInteractions: () => ({ cancel: () => undefined }),
+      }));
+    }
     jest.doMock('../../lib/debug-log', () => ({
       ...jest.requireActual('../../lib/debug-log'),
       dlog: (level: string, action: string, props?: Record<string, unknown>) => {

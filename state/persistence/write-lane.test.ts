@@ -1,8 +1,10 @@
+import { monotonicNow } from '../../platform/clock';
+import { clockControls } from '../../platform/clock/testing';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { boot, wipeStores, type Boot } from './test-support';
 
-const owned = (n: number, over: Record<string, unknown> = {}) => ({ selfUserId: 'u1', n, crews: { c1: {} }, ...over });
+const owned = <T extends Record<string, unknown>>(n: number, over: T = {} as T) => ({ selfUserId: 'u1', n, crews: { c1: {} }, ...over });
 
 async function installed(): Promise<Boot> {
   const b = boot();
@@ -23,6 +25,7 @@ afterEach(() => {
   jest.useRealTimers();
   fastStoreControls.reset();
   asyncStoreControls.reset();
+  clockControls.reset();
   warn.mockRestore();
 });
 
@@ -84,7 +87,8 @@ describe('debounced writes', () => {
     [99999, 'max'],
   ] as const)('a hold asked for %p ms lasts %p', async (asked, lasts) => {
     const b = await installed();
-    const now = Date.now();
+    // holds run on the monotonic clock
+    const now = monotonicNow();
     b.p.holdPersistenceForInteraction(asked);
     const until = b.lane.interactionHoldUntil(now);
     const expected = lasts === 'max' ? b.p.INTERACTION_HOLD_MAX_MS : lasts;
@@ -111,6 +115,92 @@ describe('debounced writes', () => {
     expect(saves(b)).toBe(0);
     await advance(20);
     expect(saves(b)).toBe(1);
+  });
+});
+
+describe('write timing when the wall clock is set back', () => {
+  const HOUR = 3_600_000;
+  // The platform's fake clock moves only when told: move it with the timers, in small steps.
+  async function run(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 10) {
+      clockControls.advance(10);
+      await advance(10);
+    }
+  }
+
+  const opens: [string, (b: Boot) => void, number][] = [
+    ['an interaction hold', (b) => void b.p.holdPersistenceForInteraction(1000), 1000],
+    ['a quiet window', (b) => b.p.beginPersistQuietWindow(Date.now(), 1000), 1000],
+  ];
+  it.each(opens)('%s still ends on time after the clock is set back an hour', async (_name, open, lasts) => {
+    clockControls.useFake({ wall: Date.now(), mono: 50_000 });
+    const b = await installed();
+    open(b);
+    b.p.persistState(owned(1));
+    clockControls.jumpWall(-HOUR);
+    await run(lasts - 20);
+    expect(saves(b)).toBe(0);
+    await run(60);
+    expect(saves(b)).toBe(1);
+    expect(boot().p.loadPersistedStateSync()).toEqual(owned(1));
+  });
+
+  it('a steady stream of changes still writes within the maximum wait', async () => {
+    clockControls.useFake({ wall: Date.now(), mono: 50_000 });
+    const b = await installed();
+    const { PERSIST_DEBOUNCE_MS, PERSIST_MAX_WAIT_MS } = b.lane;
+    let written = -1;
+    for (let t = 0; t <= PERSIST_MAX_WAIT_MS + PERSIST_DEBOUNCE_MS; t += PERSIST_DEBOUNCE_MS / 2) {
+      b.p.persistState(owned(t));
+      if (t === 0) clockControls.jumpWall(-HOUR);
+      await run(PERSIST_DEBOUNCE_MS / 2);
+      if (written < 0 && saves(b) > 0) written = t;
+    }
+    expect(written).toBeGreaterThanOrEqual(0);
+    expect(written).toBeLessThanOrEqual(PERSIST_MAX_WAIT_MS);
+  });
+
+  it('the cap on deferral counts monotonic time: a clock set forward does not cut a hold short', async () => {
+    clockControls.useFake({ wall: Date.now(), mono: 50_000 });
+    const b = await installed();
+    b.p.holdPersistenceForInteraction(1000);
+    b.p.persistState(owned(1));
+    clockControls.jumpWall(HOUR);
+    await run(b.lane.PERSIST_DEBOUNCE_MS + 100);
+    expect(saves(b)).toBe(0);
+    await run(600);
+    expect(saves(b)).toBe(1);
+  });
+});
+
+describe('overlapping stepwise writes', () => {
+  // While interactions run, every step of a chunked write waits out INTERACTION_WAIT_MAX_MS, so a
+  // second debounced write starts while the first is still stepping and commits after it.
+  async function overlapped(base: Record<string, unknown>, first: Record<string, unknown>, second: Record<string, unknown>) {
+    const b = boot({ busyInteractions: true });
+    await b.p.migrateAsyncStorageToMmkv();
+    b.p.persistState(base);
+    await b.p.flushPendingStateVerified();
+    b.p.persistState(first);
+    await advance(b.lane.PERSIST_DEBOUNCE_MS + 50);
+    b.p.persistState(second);
+    await advance(5000);
+    expect(saves(b)).toBe(3);
+    return boot().p.loadPersistedStateSync();
+  }
+
+  it('a change reverted while the older write steps stays reverted after a restart', async () => {
+    const base = owned(0, { f: ['before'], a: [0], b: [0], c: [0] });
+    const first = { ...base, f: ['changed'], a: [1], b: [1], c: [1] };
+    const second = { ...first, f: base.f };
+    await expect(overlapped(base, first, second)).resolves.toEqual(second);
+  });
+
+  it('a field dropped and put back while the older write steps is still there after a restart', async () => {
+    const base = owned(0, { g: ['kept'], a: [0], b: [0], c: [0] });
+    const { g: _dropped, ...first } = { ...base, a: [1], b: [1], c: [1] };
+    const second = { ...first, g: base.g };
+    await expect(overlapped(base, first, second)).resolves.toEqual(second);
   });
 });
 
@@ -236,6 +326,20 @@ describe('clear of persisted state', () => {
     const fresh = boot();
     await expect(fresh.p.clearPersistedState()).resolves.toBe(false);
     expect(fresh.raw().getAllKeys().filter((key) => key.includes('state'))).toEqual([]);
+  });
+
+  it('a fast store that cannot be opened is not reported wiped: what an earlier run stored is still there', async () => {
+    const b = await installed();
+    await everythingWritten(b);
+    fastStoreControls.failOpen('palom-vaste', true);
+    const unopened = boot();
+    await expect(unopened.p.clearPersistedState()).resolves.toBe(false);
+    expect(unopened.p.deletePersistedBlobSync()).toBe(false);
+    expect(unopened.p.purgeCrewSideKeysSync()).toBe(false);
+    fastStoreControls.failOpen('palom-vaste', false);
+    const next = boot();
+    expect(next.p.loadPersistedStateSync()).toEqual(owned(1));
+    expect(next.p.loadCrewDraftsSync('u1')).toEqual({ c1: 'x' });
   });
 
   it('the blob delete and the side-key purge each leave what the other removes', async () => {

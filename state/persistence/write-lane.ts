@@ -335,6 +335,7 @@ export function writeSlicedNow(store: FastStore, state: Snapshot, chunked: boole
       lastWriteBusyMs = busy;
       const token = telemetryStart(result.bytes, Math.round(busy), { stringifyMs: 0, encodeMs: Math.round(busy), storeMs: 0 });
       telemetryFinish(token, 0, result.ok);
+      if (result.journalOnly) warn('[persistence] slice commit stands in its journal only; the next start finishes it');
       if (result.ok) {
         dlog('info', 'persistence_slices_save_ok', {
           written: result.written,
@@ -505,6 +506,8 @@ export async function writeSliced(state: Snapshot): Promise<boolean> {
 }
 
 // ---- debounce, quiet windows, holds ----
+// All on the monotonic clock: a wall clock set back (or forward) must neither hold writes
+// back nor cut the waits short.
 
 function quietOpen(now: number): boolean {
   if (quietEndsAt === null) return false;
@@ -515,7 +518,7 @@ function quietOpen(now: number): boolean {
 
 /** Milliseconds until the pending write is due: the quiet window's end, or the debounce within its maximum wait. */
 export function persistDelayMs(): number {
-  const now = wallNow();
+  const now = monotonicNow();
   if (quietOpen(now)) return Math.max(0, (quietEndsAt as number) - now);
   const since = pendingSince ?? now;
   return Math.max(0, Math.min(PERSIST_DEBOUNCE_MS, since + PERSIST_MAX_WAIT_MS - now));
@@ -533,7 +536,7 @@ function cancelDebounce(): void {
 
 export function persistState(stateOrThunk: Snapshot | (() => Snapshot)): void {
   pending = typeof stateOrThunk === 'function' ? { thunk: stateOrThunk as () => Snapshot } : { value: stateOrThunk };
-  const now = wallNow();
+  const now = monotonicNow();
   if (pendingSince === null) pendingSince = now;
   if (quietOpen(now)) coalesced += 1;
   armDebounce(persistDelayMs());
@@ -554,6 +557,7 @@ export function takePendingSnapshot(): Snapshot | undefined {
   }
 }
 
+/** `now` on the monotonic clock. */
 export function interactionHoldUntil(now: number): number {
   let latest = 0;
   for (const [id, deadline] of holds) {
@@ -566,7 +570,7 @@ export function interactionHoldUntil(now: number): number {
 export function fireDebouncedWrite(): void {
   debounceTimer = null;
   if (!pending) return;
-  const now = wallNow();
+  const now = monotonicNow();
   if (quietOpen(now)) {
     armDebounce(persistDelayMs());
     return;
@@ -587,11 +591,13 @@ export function fireDebouncedWrite(): void {
   else void writeSliced(snapshot);
 }
 
+/** `startedAt` is a wall-clock reading (epoch ms); the window itself runs on the monotonic clock. */
 export function beginPersistQuietWindow(startedAt?: number, maxMs?: number): void {
-  const start = typeof startedAt === 'number' && Number.isFinite(startedAt) ? startedAt : wallNow();
+  const now = monotonicNow();
+  // a start given on the wall clock, placed on the monotonic scale by the current offset
+  const start = typeof startedAt === 'number' && Number.isFinite(startedAt) ? now - (wallNow() - startedAt) : now;
   const max = typeof maxMs === 'number' && Number.isFinite(maxMs) && maxMs >= 0 ? maxMs : PERSIST_DEFAULT_QUIET_MAX_MS;
   const endsAt = start + max;
-  const now = wallNow();
   // A second opening while one is open keeps the later end.
   quietEndsAt = quietOpen(now) ? Math.max(quietEndsAt as number, endsAt) : endsAt;
   if (!quietOpen(now)) return;
@@ -608,13 +614,13 @@ export function holdPersistenceForInteraction(ms: number = INTERACTION_HOLD_MAX_
   const span = Math.min(Math.max(0, Number.isFinite(ms) ? ms : INTERACTION_HOLD_MAX_MS), INTERACTION_HOLD_MAX_MS);
   holdCounter += 1;
   const id = holdCounter;
-  holds.set(id, wallNow() + span);
+  holds.set(id, monotonicNow() + span);
   let released = false;
   return () => {
     if (released) return;
     released = true;
     holds.delete(id);
-    if (interactionHoldUntil(wallNow()) === 0 && debounceTimer !== null && pending) armDebounce(persistDelayMs());
+    if (interactionHoldUntil(monotonicNow()) === 0 && debounceTimer !== null && pending) armDebounce(persistDelayMs());
   };
 }
 
@@ -771,6 +777,11 @@ export function clearPersistedState(isCurrent: () => boolean = () => true): Prom
   })();
   return settleWriteLane(work);
 }
+
+// Without the fast store, the clear, the blob delete and the purge answer false on every
+// runtime: the platform layer has a fast store wherever this code runs, so one that cannot be
+// opened is a failed store that may still hold what an earlier run wrote, and a wipe it could
+// not do is never reported done.
 
 /** Deletes the state blob, signed-out blob, slices and manifest; true when all are verified gone. */
 export function deletePersistedBlobSync(): boolean {
