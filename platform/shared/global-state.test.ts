@@ -3,6 +3,7 @@
 // would point the build configuration at another server).
 const REGISTRY = Symbol.for('crews.platform.state');
 const SETTINGS = ['NODE_ENV', 'EXPO_PUBLIC_TEST_CONTROLS'] as const;
+const env = process.env as Record<string, string | undefined>;
 
 type Loaded = {
   globalState: typeof import('./global-state').globalState;
@@ -13,11 +14,11 @@ type Loaded = {
 function loadBuiltWith(settings: Partial<Record<(typeof SETTINGS)[number], string>>): Loaded {
   const holder = globalThis as unknown as Record<symbol, unknown>;
   const savedRegistry = holder[REGISTRY];
-  const savedSettings = SETTINGS.map((name) => process.env[name]);
+  const savedSettings = SETTINGS.map((name) => env[name]);
   delete holder[REGISTRY];
   for (const name of SETTINGS) {
-    if (settings[name] === undefined) delete process.env[name];
-    else process.env[name] = settings[name];
+    if (settings[name] === undefined) delete env[name];
+    else env[name] = settings[name];
   }
   let loaded: Loaded | undefined;
   jest.isolateModules(() => {
@@ -28,8 +29,8 @@ function loadBuiltWith(settings: Partial<Record<(typeof SETTINGS)[number], strin
   });
   afterCleanup.push(() => {
     SETTINGS.forEach((name, i) => {
-      if (savedSettings[i] === undefined) delete process.env[name];
-      else process.env[name] = savedSettings[i];
+      if (savedSettings[i] === undefined) delete env[name];
+      else env[name] = savedSettings[i];
     });
     if (savedRegistry === undefined) delete holder[REGISTRY];
     else Object.defineProperty(holder, REGISTRY, { value: savedRegistry, configurable: true });
