@@ -21,7 +21,9 @@ const { serveStatic } = await import('./lib/static-server.js');
 const { buildWeb, originsFor } = await import('./lib/web-build.js');
 
 const dataDir = path.join(root, '.data');
-fs.mkdirSync(dataDir, { recursive: true });
+// the user's own: the stores keep sessions and keys here
+fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+fs.chmodSync(dataDir, 0o700);
 process.env.CREWS_DATA_DIR = dataDir;
 
 const appPort = Number(process.env.PORT ?? 8080);
