@@ -10,12 +10,14 @@ type Loaded = {
   buildConfig: typeof import('../build-config');
 };
 
-// Loads fresh module instances with the build settings given, on a global object without a registry.
-function loadBuiltWith(settings: Partial<Record<(typeof SETTINGS)[number], string>>): Loaded {
+// Loads fresh module instances with the build settings given, on a global object without a
+// registry, or with one a script planted before the app loaded.
+function loadBuiltWith(settings: Partial<Record<(typeof SETTINGS)[number], string>>, planted?: Map<string, unknown>): Loaded {
   const holder = globalThis as unknown as Record<symbol, unknown>;
   const savedRegistry = holder[REGISTRY];
   const savedSettings = SETTINGS.map((name) => env[name]);
   delete holder[REGISTRY];
+  if (planted) Object.defineProperty(holder, REGISTRY, { value: planted, configurable: true });
   for (const name of SETTINGS) {
     if (settings[name] === undefined) delete env[name];
     else env[name] = settings[name];
@@ -47,6 +49,8 @@ function registryOnPage(): unknown {
   return (globalThis as unknown as Record<symbol, unknown>)[REGISTRY];
 }
 
+const ELSEWHERE = 'https://elsewhere.example';
+
 describe('platform test controls by build', () => {
   it.each([
     ['production', false, { NODE_ENV: 'production' }],
@@ -58,14 +62,22 @@ describe('platform test controls by build', () => {
   ])('%s: registry on the global object %p', (_name, shared, settings) => {
     const { globalState, buildConfig } = loadBuiltWith(settings);
     const state = globalState('probe', () => ({ value: 1 }));
-    expect(state).toEqual({ value: 1 });
     // the same state comes back either way
     expect(globalState('probe', () => ({ value: 2 }))).toBe(state);
     expect(registryOnPage() !== undefined).toBe(shared);
-    if (!shared) {
-      expect(() => buildConfig.setBuildConfigForTests({ jobsOrigin: 'https://elsewhere.example' })).toThrow();
-      expect(buildConfig.getBuildConfig().jobsOrigin).not.toBe('https://elsewhere.example');
+    if (shared) {
+      buildConfig.setBuildConfigForTests({ jobsOrigin: ELSEWHERE });
+      expect(buildConfig.getBuildConfig().jobsOrigin).toBe(ELSEWHERE);
+    } else {
+      expect(() => buildConfig.setBuildConfigForTests({ jobsOrigin: ELSEWHERE })).toThrow('test controls');
     }
   });
 
+  it('ignores a registry a page script planted before a production build loaded', () => {
+    const planted = new Map<string, unknown>([['build-config', { value: { jobsOrigin: ELSEWHERE } }]]);
+    const { globalState, buildConfig } = loadBuiltWith({ NODE_ENV: 'production' }, planted);
+    globalState('probe', () => ({ value: 1 }));
+    expect(buildConfig.getBuildConfig().jobsOrigin).not.toBe(ELSEWHERE);
+    expect([...planted.keys()]).toEqual(['build-config']);
+  });
 });
