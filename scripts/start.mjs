@@ -18,10 +18,13 @@ if (!(await ensureDependencies(root))) process.exit(1);
 const { startDouble } = await import('./lib/double.js');
 const { formatDuration } = await import('./lib/run.js');
 const { serveStatic } = await import('./lib/static-server.js');
-const { buildWeb, originsFor } = await import('./lib/web-build.js');
+const { buildWeb, originsFor, readBuildRecord } = await import('./lib/web-build.js');
+const { webBuildHeaders } = await import('./lib/csp.js');
 
 const dataDir = path.join(root, '.data');
-fs.mkdirSync(dataDir, { recursive: true });
+// the user's own: the stores keep sessions and keys here
+fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+fs.chmodSync(dataDir, 0o700);
 process.env.CREWS_DATA_DIR = dataDir;
 
 const appPort = Number(process.env.PORT ?? 8080);
@@ -58,12 +61,13 @@ try {
   }
   say(`web build took ${formatDuration(build.ms)}`);
 
+  const headers = webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {});
   try {
-    app = await serveStatic({ root: outDir, port: appPort });
+    app = await serveStatic({ root: outDir, port: appPort, headers });
   } catch (error) {
     if (error.code !== 'EADDRINUSE' || process.env.PORT) throw error;
     say(`port ${appPort} is taken: using a free one`);
-    app = await serveStatic({ root: outDir, port: 0 });
+    app = await serveStatic({ root: outDir, port: 0, headers });
   }
   say('');
   say(`crews is running: open ${app.url}`);

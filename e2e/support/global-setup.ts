@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, MISSING_MESSAGE, findChromium } from '../../scripts/lib/chromium';
+import { webBuildHeaders } from '../../scripts/lib/csp';
 import { startDouble } from '../../scripts/lib/double';
 import { formatDuration } from '../../scripts/lib/run';
 import { serveStatic } from '../../scripts/lib/static-server';
@@ -82,7 +83,8 @@ export default async function globalSetup(): Promise<void> {
       say(`web export took ${formatDuration(build.ms)}`);
     }
 
-    const app = await serveStatic({ root: outDir });
+    // served as npm start serves it, with the policy made for this build's origins
+    const app = await serveStatic({ root: outDir, headers: webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {}) });
     stops.push(app.close);
     say(`web app on ${app.url}`);
 

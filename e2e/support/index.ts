@@ -10,6 +10,8 @@ export type { SessionRecord as AppSession } from './registry';
 export interface OpenAppOptions {
   /** Let uncaught page errors through; the test then asserts on `pageErrors` itself. */
   allowPageErrors?: boolean;
+  /** Let Content-Security-Policy refusals through; the test then asserts on `policyViolations` itself. */
+  allowPolicyViolations?: boolean;
   viewport?: { width: number; height: number };
 }
 
@@ -39,6 +41,8 @@ function watchPage(session: SessionRecord, page: Page): void {
   page.on('pageerror', (error) => session.pageErrors.push(error.stack ?? `${error.name}: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error') session.consoleErrors.push(message.text());
+    // chromium reports every refusal of the page's policy on the console
+    if (message.text().includes('Content Security Policy')) session.policyViolations.push(message.text());
   });
   page.on('websocket', (socket) => session.requests.push(socket.url()));
 }
@@ -67,7 +71,8 @@ async function guardLoopback(session: SessionRecord, context: BrowserContext): P
  * A fresh browser context (empty storage) on the web app at `route`. The
  * session records page errors, console errors and every request; a request
  * that would leave loopback is refused and fails the test, as does an
- * uncaught page error unless `allowPageErrors` is set. Closed when the test
+ * uncaught page error unless `allowPageErrors` is set and a refusal of the
+ * page's Content-Security-Policy unless `allowPolicyViolations` is set. Closed when the test
  * ends (or, when opened in a beforeAll, when the file ends).
  */
 export async function openApp(route = '/', options: OpenAppOptions = {}): Promise<SessionRecord> {
@@ -85,7 +90,9 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
     consoleErrors: [],
     requests: [],
     offLoopback: [],
+    policyViolations: [],
     allowPageErrors: options.allowPageErrors ?? false,
+    allowPolicyViolations: options.allowPolicyViolations ?? false,
     openedInTest: registry().inTest,
     closed: false,
   };
@@ -100,23 +107,30 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
 /** Closes a session before the test ends, e.g. to reopen the app on the same double state. */
 export { closeSession };
 
-const reported = new WeakMap<SessionRecord, { offLoopback: number; pageErrors: number }>();
+const reported = new WeakMap<SessionRecord, { offLoopback: number; pageErrors: number; policyViolations: number }>();
 
 /**
  * Throws when any open session refused an off-loopback request or, unless
- * allowed, saw an uncaught page error. Runs after every test; each finding
+ * allowed, saw an uncaught page error or a policy refusal. Runs after every test; each finding
  * is reported once, and the session's lists stay whole for the failure notes.
  */
 export function assertSessionsClean(): void {
   const problems: string[] = [];
   for (const session of registry().sessions) {
     if (session.closed) continue;
-    const seen = reported.get(session) ?? { offLoopback: 0, pageErrors: 0 };
+    const seen = reported.get(session) ?? { offLoopback: 0, pageErrors: 0, policyViolations: 0 };
     for (const url of session.offLoopback.slice(seen.offLoopback)) problems.push(`request left 127.0.0.1: ${url}`);
     if (!session.allowPageErrors) {
       for (const error of session.pageErrors.slice(seen.pageErrors)) problems.push(`page error: ${error}`);
     }
-    reported.set(session, { offLoopback: session.offLoopback.length, pageErrors: session.pageErrors.length });
+    if (!session.allowPolicyViolations) {
+      for (const refusal of session.policyViolations.slice(seen.policyViolations)) problems.push(`policy refusal: ${refusal}`);
+    }
+    reported.set(session, {
+      offLoopback: session.offLoopback.length,
+      pageErrors: session.pageErrors.length,
+      policyViolations: session.policyViolations.length,
+    });
   }
   if (problems.length > 0) throw new Error(problems.join('\n'));
 }

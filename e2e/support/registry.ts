@@ -12,8 +12,12 @@ export interface SessionRecord {
   requests: string[];
   /** Requests refused because they would have left loopback. */
   offLoopback: string[];
+  /** Content-Security-Policy refusals the pages reported. */
+  policyViolations: string[];
   /** When set, page errors do not fail the test on their own. */
   allowPageErrors: boolean;
+  /** When set, policy refusals do not fail the test on their own. */
+  allowPolicyViolations: boolean;
   /** Opened inside a test (closed when it ends) rather than in a beforeAll. */
   openedInTest: boolean;
   closed: boolean;

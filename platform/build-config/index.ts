@@ -2,6 +2,7 @@
 // is written out literally, so every key is read through its own literal reference below.
 // To add a key: add it to BuildConfig and to READERS, nowhere else.
 import { globalState } from '../shared/global-state';
+import { testControlsEnabled } from '../shared/test-controls';
 
 export type BuildConfig = {
   jobsOrigin: string | undefined;
@@ -36,7 +37,7 @@ function read(reader: () => string | undefined): string | undefined {
 export function getBuildConfig(): BuildConfig {
   const config = {} as BuildConfig;
   for (const key of Object.keys(READERS) as (keyof BuildConfig)[]) config[key] = read(READERS[key]);
-  const override = overrides.value;
+  const override = testControlsEnabled() ? overrides.value : null;
   if (override) {
     for (const key of Object.keys(override) as (keyof BuildConfig)[]) if (key in READERS) config[key] = override[key];
   }
@@ -44,6 +45,8 @@ export function getBuildConfig(): BuildConfig {
 }
 
 // Replaces keys for tests (a key given as undefined reads as not set); null drops the override.
+// Refused in a build without test controls.
 export function setBuildConfigForTests(partial: Partial<BuildConfig> | null): void {
+  if (!testControlsEnabled()) throw new Error('test controls are not part of this build');
   overrides.value = partial ? { ...partial } : null;
 }

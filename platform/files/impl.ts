@@ -1,7 +1,7 @@
 // Node files: the two directories live under the storage root.
 import fs from 'node:fs';
 import path from 'node:path';
-import { storageRootPath, writeFileAtomic } from '../storage-root';
+import { prepareStorageRoot, PRIVATE_FOLDER_MODE, privateFolderUnder, storageRootPath, writeFileAtomic } from '../storage-root';
 import type { FileEncoding, FileInfo } from './index';
 import { checkInjected, directoryUri, encodingOf, FileSystemError, isBase64, resolveUri, type ResolvedUri } from './common';
 
@@ -24,7 +24,9 @@ function toPath(resolved: ResolvedUri): string {
 function begin(operation: Parameters<typeof checkInjected>[0], uri: string): { resolved: ResolvedUri; file: string } {
   const resolved = resolveUri(uri, roots);
   checkInjected(operation, uri);
-  for (const root of roots) fs.mkdirSync(`/${root.join('/')}`, { recursive: true });
+  const root = prepareStorageRoot(base);
+  privateFolderUnder(root, ['files', 'documents']);
+  privateFolderUnder(root, ['files', 'cache']);
   return { resolved, file: toPath(resolved) };
 }
 
@@ -102,12 +104,12 @@ export function makeDirectoryAsync(uri: string, options?: { intermediates?: bool
   return guarded(uri, async () => {
     const { file } = begin('mkdir', uri);
     if (options?.intermediates) {
-      await fs.promises.mkdir(file, { recursive: true });
+      await fs.promises.mkdir(file, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const stats = await fs.promises.stat(file);
       if (!stats.isDirectory()) throw new FileSystemError('already_exists', uri);
       return;
     }
-    await fs.promises.mkdir(file);
+    await fs.promises.mkdir(file, { mode: PRIVATE_FOLDER_MODE });
   });
 }
 

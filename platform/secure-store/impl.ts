@@ -15,13 +15,11 @@ import {
   type SecureStoreOptions,
 } from './common';
 
-const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
 
 type EntryFile = { k: string; a: KeychainAccessibility; v: string };
 
 export function secureStoreFolder(service: string): string {
-  return storageFolder(['secure-store', entryFileName(service)], FOLDER_MODE);
+  return storageFolder(['secure-store', entryFileName(service)]);
 }
 
 function entryPath(key: string, service: string): string {
@@ -58,7 +56,7 @@ export function setItem(key: string, value: string, options?: SecureStoreOptions
   const { service, accessible } = resolveOptions(options);
   if (!checkWrite()) return;
   const entry: EntryFile = { k: key, a: accessible, v: value };
-  writeFileAtomicSync(entryPath(key, service), JSON.stringify(entry), FILE_MODE);
+  writeFileAtomicSync(entryPath(key, service), JSON.stringify(entry));
 }
 
 function deleteItem(key: string, options?: SecureStoreOptions): void {

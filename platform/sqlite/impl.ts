@@ -1,9 +1,10 @@
 // Node: better-sqlite3-multiple-ciphers (also able to open SQLCipher files). Files sit in the
 // "sqlite" folder under the storage root; the binding is loaded at the first open, so a missing
 // native build answers "unavailable" instead of breaking every importer.
+import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
-import { storageFolder } from '../storage-root';
+import { PRIVATE_FILE_MODE, storageFolder } from '../storage-root';
 import { SqliteError } from './errors';
 import type { SqliteDatabase, SqliteOpenResult, SqliteStatement, SqlParams, SqlRow, SqlRunResult, SqlValue } from './index';
 import { databaseNameSegments, sqliteFaults } from './state';
@@ -146,7 +147,17 @@ export function openDatabase(name: string): SqliteOpenResult {
   const Database = loadBinding();
   if (!Database) return refused('unavailable', 'the SQLite binding could not be loaded');
   try {
-    return { ok: true, db: new NodeDatabase(name, new Database(file)) };
+    const db = new Database(file);
+    // SQLite creates the file readable by all; its journal and WAL files take the file's mode
+    if (file !== MEMORY) {
+      try {
+        fs.chmodSync(file, PRIVATE_FILE_MODE);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+    return { ok: true, db: new NodeDatabase(name, db) };
   } catch (error) {
     return refused('open_failed', errorMessage(error));
   }

@@ -6,45 +6,79 @@ import os from 'node:os';
 import path from 'node:path';
 
 const FALLBACK_FOLDER = 'crews-data';
+// Everything under the root is the user's alone.
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 // Longest entry file name we produce; common file systems allow 255 bytes.
 const MAX_NAME_CHARS = 200;
 const TEMP_PREFIX = '.tmp-';
 
-// Read at every call, never cached: a restart test's second module instance must find the same
-// folder, and a script may point the stores elsewhere before it opens them.
-export function storageRootPath(): string {
-  const configured = process.env.CREWS_DATA_DIR;
-  return configured && configured.trim() !== '' ? path.resolve(configured) : path.join(os.tmpdir(), FALLBACK_FOLDER);
+function currentUser(): string {
+  const uid = process.getuid?.();
+  return uid === undefined ? os.userInfo().username.replace(/[^A-Za-z0-9_-]/g, '_') : String(uid);
 }
 
-// The root, created when missing.
-export function getStorageRoot(): string {
-  const root = storageRootPath();
-  fs.mkdirSync(root, { recursive: true });
+function defaultRootPath(): string {
+  return path.join(os.tmpdir(), `${FALLBACK_FOLDER}-${currentUser()}`);
+}
+
+// Read at every call, never cached: a restart test's second module instance must find the same
+// folder, and a script may point the stores elsewhere before it opens them. Unset, the root is a
+// folder of this OS user in the temp folder.
+export function storageRootPath(): string {
+  const configured = process.env.CREWS_DATA_DIR;
+  return configured && configured.trim() !== '' ? path.resolve(configured) : defaultRootPath();
+}
+
+// Makes `dir` when missing and makes it owner-only. In the shared temp folder a folder someone
+// else made, or a link in its place, is refused: it could be planted to read or redirect our
+// files. A folder the user configured may be a link, and is theirs to share.
+function ensurePrivateFolder(dir: string, strict: boolean): void {
+  try {
+    fs.mkdirSync(dir, { mode: PRIVATE_FOLDER_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = strict ? fs.lstatSync(dir) : fs.statSync(dir);
+  if (!stat.isDirectory()) throw new Error(`storage root: ${dir} is not a folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) {
+    if (strict) throw new Error(`storage root: ${dir} belongs to another user`);
+    return;
+  }
+  if ((stat.mode & 0o777) !== PRIVATE_FOLDER_MODE) fs.chmodSync(dir, PRIVATE_FOLDER_MODE);
+}
+
+// The root at `root` (the current one by default), created when missing. A configured root's
+// parents are made as needed; the root itself is owner-only.
+export function prepareStorageRoot(root = storageRootPath()): string {
+  const strict = root === defaultRootPath();
+  if (!strict) fs.mkdirSync(path.dirname(root), { recursive: true });
+  ensurePrivateFolder(root, strict);
   return root;
 }
 
-// A folder under the storage root, created when missing. Segments are our own constants or
-// names made by entryFileName, never raw outside input.
-export function storageFolder(segments: string[], mode?: number): string {
-  let dir = getStorageRoot();
+export function getStorageRoot(): string {
+  return prepareStorageRoot();
+}
+
+// Owner-only folders below a prepared root, created when missing. Segments are our own constants
+// or names made by entryFileName, never raw outside input.
+export function privateFolderUnder(root: string, segments: string[]): string {
+  let dir = root;
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..' || /[\\/\0]/.test(segment)) {
       throw new Error(`unsafe storage folder segment: ${JSON.stringify(segment)}`);
     }
     dir = path.join(dir, segment);
-    if (mode === undefined) {
-      fs.mkdirSync(dir, { recursive: true });
-    } else {
-      try {
-        fs.mkdirSync(dir, { mode });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      fs.chmodSync(dir, mode);
-    }
+    ensurePrivateFolder(dir, true);
   }
   return dir;
+}
+
+// A folder under the storage root, created when missing; every folder on the way is owner-only.
+export function storageFolder(segments: string[]): string {
+  return privateFolderUnder(getStorageRoot(), segments);
 }
 
 function utf16Hex(text: string): string {
@@ -78,12 +112,49 @@ function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `${TEMP_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
 }
 
+// Some file systems cannot sync a folder; there the rename is as durable as it gets.
+function folderSyncUnsupported(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EINVAL' || code === 'EISDIR' || code === 'EPERM' || code === 'ENOTSUP' || code === 'EBADF';
+}
+
+function syncFolderSync(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (!folderSyncUnsupported(error)) throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!folderSyncUnsupported(error)) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 // Write-to-temp then rename: a crash at any point leaves the old or the new content, never a mix.
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o644): void {
+// The temp file reaches the disk before the rename, and the folder (holding the new name) after
+// it, so a power cut cannot lose a write we reported done. Files are owner-only unless told.
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): void {
   const temp = tempPathFor(target);
   try {
-    fs.writeFileSync(temp, data, { mode });
-    fs.chmodSync(temp, mode);
+    const fd = fs.openSync(temp, 'wx', mode);
+    try {
+      fs.writeFileSync(fd, data);
+      // the creation mode passed through the umask
+      fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temp, target);
   } catch (error) {
     try {
@@ -93,18 +164,26 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
     }
     throw error;
   }
+  syncFolderSync(path.dirname(target));
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = PRIVATE_FILE_MODE): Promise<void> {
   const temp = tempPathFor(target);
   try {
-    await fs.promises.writeFile(temp, data, { mode });
-    await fs.promises.chmod(temp, mode);
+    const handle = await fs.promises.open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(data);
+      await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.promises.rename(temp, target);
   } catch (error) {
     await fs.promises.unlink(temp).catch(() => undefined);
     throw error;
   }
+  await syncFolder(path.dirname(target));
 }
 
 export function isMissing(error: unknown): boolean {

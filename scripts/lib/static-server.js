@@ -40,8 +40,8 @@ function contentType(file) {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function send(res, status, text) {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+function send(res, status, text, headers = {}) {
+  res.writeHead(status, { ...headers, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -71,9 +71,10 @@ function wantsIndex(req, pathname) {
 
 /**
  * Serves `root` on 127.0.0.1. Resolves { url, port, close() } once listening.
- * `port` 0 (the default) takes a free one.
+ * `port` 0 (the default) takes a free one. `headers` go on every answer (the
+ * web build's Content-Security-Policy).
  */
-async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'index.html' }) {
+async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'index.html', headers = {} }) {
   const realRoot = fs.realpathSync(path.resolve(root));
 
   const fileWithin = (candidate) => {
@@ -94,22 +95,23 @@ async function serveStatic({ root, port = 0, host = '127.0.0.1', indexFile = 'in
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
-      send(res, 405, 'method not allowed');
+      send(res, 405, 'method not allowed', headers);
       return;
     }
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0];
     const candidate = resolveRequestPath(realRoot, pathname);
     if (candidate === null) {
-      send(res, 400, 'bad path');
+      send(res, 400, 'bad path', headers);
       return;
     }
     let found = fileWithin(candidate);
     if (!found && wantsIndex(req, pathname)) found = fileWithin(path.join(realRoot, indexFile));
     if (!found) {
-      send(res, 404, 'not found');
+      send(res, 404, 'not found', headers);
       return;
     }
     res.writeHead(200, {
+      ...headers,
       'content-type': contentType(found.file),
       'content-length': found.size,
       'cache-control': 'no-cache',

@@ -5,6 +5,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { workerSettings } = require('./csp');
 const { run } = require('./run');
 
 const BUILD_RECORD = '.crews-build.json';
@@ -21,8 +22,10 @@ function originsFor(double) {
 
 /**
  * Runs `expo export` for web into outDir. Resolves { ok, ms }. On success a
- * record of the origins is kept beside the files (a dotfile, so the static
- * server never serves it) for runs that reuse the build.
+ * record of the worker origins the build was made with (given here or in the
+ * environment) is kept beside the files (a dotfile, so the static server
+ * never serves it): runs that reuse the build, and the policy it is served
+ * with, read it.
  */
 async function buildWeb({ root, outDir, origins }) {
   const started = Date.now();
@@ -31,7 +34,10 @@ async function buildWeb({ root, outDir, origins }) {
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: root, env });
   const ms = Date.now() - started;
   const ok = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
-  if (ok) fs.writeFileSync(path.join(outDir, BUILD_RECORD), `${JSON.stringify({ origins, builtAt: new Date().toISOString() })}\n`);
+  if (ok) {
+    const record = { origins: workerSettings(env), builtAt: new Date().toISOString() };
+    fs.writeFileSync(path.join(outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);
+  }
   return { ok, ms };
 }
 

@@ -1,0 +1,45 @@
+import { appUrl, double, openApp } from './support';
+
+function directives(policy: string): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) out[name] = sources;
+  }
+  return out;
+}
+
+// Run in the page as written: the test's own transform must not touch it.
+const PROBE_INJECTION = String.raw`(async () => {
+  const refused = [];
+  document.addEventListener('securitypolicyviolation', (event) => refused.push(event.effectiveDirective));
+  const script = document.createElement('script');
+  script.textContent = 'window.__injected = true';
+  document.head.appendChild(script);
+  const sent = await fetch('http://localhost:9/collect', { method: 'POST', body: 'token' }).then(() => true, () => false);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { ran: window.__injected === true, sent, refused: Array.from(new Set(refused)).sort() };
+})()`;
+
+describe('web build policy', () => {
+  it('is served with a policy that admits scripts from the app only and connections to the app and its double', async () => {
+    const policy = directives((await fetch(appUrl('/crews'))).headers.get('content-security-policy') ?? '');
+    expect(policy['script-src']?.every((source) => source === "'self'" || source.startsWith("'sha256-"))).toBe(true);
+    expect(new Set(policy['connect-src'])).toEqual(new Set(["'self'", new URL(double.url).origin, new URL(double.wsUrl).origin]));
+    expect(policy).toMatchObject({ 'object-src': ["'none'"], 'base-uri': ["'self'"], 'frame-ancestors': ["'none'"] });
+  });
+
+  it('boots without test controls on the page, and refuses injected scripts and foreign connections', async () => {
+    const session = await openApp('/', { allowPolicyViolations: true });
+    const { page } = session;
+    await page.getByTestId('start-screen').waitFor({ state: 'visible' });
+    expect(session.policyViolations).toEqual([]);
+
+    const symbols = await page.evaluate('Object.getOwnPropertySymbols(globalThis).map(String)');
+    expect((symbols as string[]).filter((name) => name.includes('crews'))).toEqual([]);
+
+    await expect(page.evaluate(PROBE_INJECTION)).resolves.toEqual({ ran: false, sent: false, refused: ['connect-src', 'script-src-elem'] });
+    // the refusals reach the session, as any refusal in the other browser tests would
+    expect(session.policyViolations.length).toBeGreaterThan(0);
+  });
+});

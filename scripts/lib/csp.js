@@ -1,0 +1,99 @@
+// The Content-Security-Policy the web build is served with. Scripts come only from the app's own
+// origin (plus inline scripts of the exported pages, by hash); connections go only to the app's
+// origin and the worker origins the build was made with; no plugins, no <base> elsewhere, no
+// framing. An injected script can still do whatever the page can, but markup injected into the
+// page cannot load or run one, and nothing can be sent to another server.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+// The build settings that name an origin the app talks to.
+const WORKER_SETTINGS = [
+  'EXPO_PUBLIC_JOBS_ORIGIN',
+  'EXPO_PUBLIC_RT_ORIGIN',
+  'EXPO_PUBLIC_MEDIA_ORIGIN',
+  'EXPO_PUBLIC_ANALYTICS_HOST',
+  'EXPO_PUBLIC_SIGN_IN_ORIGIN',
+];
+const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
+
+/** The origin of a configured value as a policy source, or null when it is not a network URL. */
+function sourceOf(value) {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const url = new URL(value.trim());
+    return NETWORK_SCHEMES.has(url.protocol) ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The worker settings among `env` (the environment a build was made with). */
+function workerSettings(env) {
+  const picked = {};
+  for (const name of WORKER_SETTINGS) {
+    if (typeof env[name] === 'string' && env[name].trim() !== '') picked[name] = env[name];
+  }
+  return picked;
+}
+
+/** `'sha256-…'` sources for the inline scripts of an HTML page (a script with src is not inline). */
+function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1])) continue;
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * The policy for a build whose worker settings are `origins` and whose pages are `pages`
+ * (their HTML texts).
+ * @param {{ origins?: Record<string, string | undefined>, pages?: string[] }} [build]
+ * @returns {string}
+ */
+function contentSecurityPolicy({ origins = {}, pages = [] } = {}) {
+  const workers = [...new Set(Object.values(origins).map(sourceOf).filter(Boolean))];
+  const media = sourceOf(origins.EXPO_PUBLIC_MEDIA_ORIGIN);
+  const hashes = [...new Set(pages.flatMap(inlineScriptHashes))];
+  const directives = [
+    ["default-src", "'self'"],
+    ['script-src', "'self'", ...hashes],
+    ['connect-src', "'self'", ...workers],
+    ['img-src', "'self'", 'data:', 'blob:', ...(media ? [media] : [])],
+    ['media-src', "'self'", 'blob:', ...(media ? [media] : [])],
+    ['font-src', "'self'", 'data:'],
+    // react-native-web writes its styles into the page at run time
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['worker-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ];
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+function htmlPages(dir) {
+  const pages = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) pages.push(...htmlPages(full));
+    else if (entry.name.endsWith('.html')) pages.push(fs.readFileSync(full, 'utf8'));
+  }
+  return pages;
+}
+
+/**
+ * The headers every answer of the web build in `outDir`, made with worker settings `origins`, carries.
+ * @param {string} outDir
+ * @param {Record<string, string | undefined>} origins
+ * @returns {Record<string, string>}
+ */
+function webBuildHeaders(outDir, origins) {
+  return { 'content-security-policy': contentSecurityPolicy({ origins, pages: htmlPages(outDir) }) };
+}
+
+module.exports = { contentSecurityPolicy, inlineScriptHashes, webBuildHeaders, workerSettings, WORKER_SETTINGS };
