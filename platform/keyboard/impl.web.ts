@@ -8,16 +8,19 @@ const MIN_KEYBOARD_PX = 80;
 
 let bound = false;
 
-function measuredHeight(): number {
+// null while the page is pinch-zoomed: the visual viewport is then smaller for another reason.
+function measuredHeight(): number | null {
   if (typeof window === 'undefined') return 0;
   const viewport = window.visualViewport;
   if (!viewport) return 0;
+  if ((viewport.scale ?? 1) > 1.01) return null;
   const covered = window.innerHeight - viewport.height - viewport.offsetTop;
   return covered >= MIN_KEYBOARD_PX ? Math.round(covered) : 0;
 }
 
 function update(): void {
   const height = measuredHeight();
+  if (height === null) return;
   const wasVisible = keyboardWorld.visible;
   const previous = keyboardWorld.metrics?.height ?? 0;
   keyboardWorld.visible = height > 0;

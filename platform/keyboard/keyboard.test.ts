@@ -73,6 +73,7 @@ describe('browser keyboard', () => {
     const viewport = {
       height: 844,
       offsetTop: 0,
+      scale: 1,
       addEventListener: (type: string, handler: Handler) => (handlers[type] ??= []).push(handler),
     };
     (globalThis as { window?: unknown }).window = { innerHeight: 844, visualViewport: viewport };
@@ -93,6 +94,10 @@ describe('browser keyboard', () => {
       expect(web.isKeyboardVisible()).toBe(true);
       expect(web.keyboardMetrics()).toEqual({ height: 300 });
       resize(520); // a suggestion bar grows it
+      viewport.scale = 2; // pinch-zoomed: the smaller viewport says nothing about the keyboard
+      resize(422);
+      expect(web.keyboardMetrics()).toEqual({ height: 324 });
+      viewport.scale = 1;
       resize(844);
       expect(web.keyboardMetrics()).toBeNull();
       expect(heard).toEqual(['show 300', 'show 324', 'hide']);

@@ -39,11 +39,20 @@ function normaliseCode(code: CurrencyCode): string {
   return typeof code === 'string' && code !== '' ? code : DEFAULT_CURRENCY;
 }
 
-export function currencyExponent(code?: CurrencyCode): 0 | 2 | 3 {
-  const upper = normaliseCode(code).toUpperCase();
-  if (ZERO_DECIMAL_CODES.has(upper)) return 0;
-  if (THREE_DECIMAL_CODES.has(upper)) return 3;
-  return 2;
+type Exponent = 0 | 2 | 3;
+
+// Exponents by code as given, so a list of amounts does not upper-case its code per row.
+const exponentByCode = new Map<string, Exponent>();
+
+export function currencyExponent(code?: CurrencyCode): Exponent {
+  const given = normaliseCode(code);
+  const known = exponentByCode.get(given);
+  if (known !== undefined) return known;
+  const upper = given.toUpperCase();
+  const exponent: Exponent = ZERO_DECIMAL_CODES.has(upper) ? 0 : THREE_DECIMAL_CODES.has(upper) ? 3 : 2;
+  if (exponentByCode.size >= FORMATTER_CACHE_LIMIT) exponentByCode.clear();
+  exponentByCode.set(given, exponent);
+  return exponent;
 }
 
 export function currencySymbol(code?: CurrencyCode): string {
@@ -53,16 +62,16 @@ export function currencySymbol(code?: CurrencyCode): string {
 
 /** Digits cut from the right: the last three, then twos for rupees (12,34,567) or threes. */
 function groupDigits(digits: string, code: string): string {
-  if (digits.length <= 3) return digits;
+  const length = digits.length;
+  if (length <= 3) return digits;
   const size = code === 'INR' ? 2 : 3;
-  const groups = [digits.slice(-3)];
-  let rest = digits.slice(0, -3);
-  while (rest.length > size) {
-    groups.unshift(rest.slice(-size));
-    rest = rest.slice(0, -size);
+  let out = digits.slice(length - 3);
+  let end = length - 3;
+  while (end > size) {
+    out = `${digits.slice(end - size, end)},${out}`;
+    end -= size;
   }
-  if (rest !== '') groups.unshift(rest);
-  return groups.join(',');
+  return `${digits.slice(0, end)},${out}`;
 }
 
 // Adds one to a run of decimal digits, carrying through nines ("999" gives "1000").
