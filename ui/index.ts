@@ -5,3 +5,4 @@ export { announceUiChange } from './announce';
 export { AnimatedPressable, type AnimatedPressableProps } from './AnimatedPressable';
 export { BrivelMark } from './BrivelMark';
 export { showToast, type ToastSpec, type ToastTone } from '../lib/notice';
+export * from './format';

@@ -1,0 +1,77 @@
+/**
+ * The second half of a failure line: the caller says what failed ("couldn’t save") and this
+ * picks the clause after " · " from the error, whatever its shape, and the network state.
+ * Offline wins over any error: the connection is the reason, whatever the server said.
+ */
+import { isOnlineNow } from '../../lib/transport/network-status';
+
+export const GENERIC_RETRY = 'give it another go';
+
+const OFFLINE = 'no connection, try again when you’re back';
+
+type Rule = { test: RegExp; clause: string };
+
+// A number in the text, not part of a longer run of digits.
+function numberPattern(digits: string): string {
+  return `(?:^|\\D)${digits}(?:\\D|$)`;
+}
+
+// In order; the specific codes come before the status numbers and those before the words.
+const RULES: readonly Rule[] = [
+  { test: /crew_member_cap_exceeded/, clause: 'this crew is full, ask a captain to make room' },
+  { test: /pending_settlement_covers_balance/, clause: 'they already sent a payment awaiting your confirmation' },
+  { test: /review_window_expired/, clause: 'the review window for this payment has closed' },
+  { test: /money_invalid_edit_patch/, clause: 'can’t edit both total and split at once, save one first' },
+  { test: /money_fronter_not_active/, clause: 'that person isn’t an active crew member anymore' },
+  { test: new RegExp(`${numberPattern('429')}|rate[\\s\\S]?limit|too many`), clause: 'too many tries, give it a minute' },
+  {
+    test: new RegExp(
+      `${numberPattern('401')}|not authenticated|unauthori[sz]ed|invalid (?:jwt|token)|sign in again|session (?:has )?expired`,
+    ),
+    clause: 'your sign-in expired, sign in again',
+  },
+  {
+    test: new RegExp(`${numberPattern('403')}|forbidden|not allowed|permission denied|not a crew member|only the `),
+    clause: 'that one isn’t yours to change',
+  },
+  { test: new RegExp(`${numberPattern('404')}|not found|no longer exists`), clause: 'it’s not there any more, refresh for the latest' },
+  {
+    test: /timed out|timeout|abort|network|failed to fetch|fetch failed|econn|socket|offline/,
+    clause: 'the connection dropped, give it another go',
+  },
+  {
+    test: new RegExp(`${numberPattern('5\\d\\d')}|server error|internal error|bad gateway|service unavailable`),
+    clause: 'the server hiccuped, give it another go',
+  },
+];
+
+function isException(value: object): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
+}
+
+/** The error as one lower-case text: its message, or the telling fields of an error object. */
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error.toLowerCase();
+  if (typeof error === 'number') return String(error).toLowerCase();
+  if (typeof error !== 'object' || error === null) return '';
+  if (isException(error)) return String(error.message ?? '').toLowerCase();
+  const record = error as Record<string, unknown>;
+  return ['message', 'error', 'code', 'status']
+    .map((field) => record[field])
+    .filter((value): value is string | number => typeof value === 'string' || typeof value === 'number')
+    .join(' ')
+    .toLowerCase();
+}
+
+export function failureClause(error: unknown, online = true): string {
+  if (!online) return OFFLINE;
+  const text = errorText(error);
+  if (text === '') return GENERIC_RETRY;
+  for (const rule of RULES) if (rule.test.test(text)) return rule.clause;
+  return GENERIC_RETRY;
+}
+
+/** "couldn’t save · the connection dropped, give it another go" */
+export function failureLabel(label: string, error: unknown): string {
+  return `${label} · ${failureClause(error, isOnlineNow())}`;
+}

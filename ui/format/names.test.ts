@@ -1,0 +1,158 @@
+import {
+  authoredCopy,
+  avatarPaint,
+  avatarTileColor,
+  CREW_PALETTE,
+  crewColor,
+  crewMonogram,
+  crewMonogramSize,
+  firstNameOf,
+  flatEmojiImageSize,
+  getInitials,
+  getSelfInitials,
+  isListTile,
+  rosterLabel,
+  titleCaseName,
+} from './names';
+
+describe('authored copy and names', () => {
+  it.each<[unknown, string | undefined, string]>([
+    ['  hello there  ', undefined, 'hello there'],
+    [null, 'crew', 'crew'],
+    [undefined, undefined, ''],
+    ['   ', 'crew', 'crew'],
+    [42, undefined, '42'],
+    [1.5, undefined, '1.5'],
+    ['lower case STAYS', undefined, 'lower case STAYS'],
+  ])('authoredCopy(%p, %p) is %p', (value, fallback, expected) => {
+    expect(authoredCopy(value, fallback)).toBe(expected);
+  });
+
+  it('keeps a name in the case it was typed', () => {
+    expect(titleCaseName('  priya shah ')).toBe('priya shah');
+  });
+
+  it.each<[string | null | undefined, string | undefined, string | undefined]>([
+    ['  priya Shah  ', '', 'priya'],
+    ['Arjun', 'someone', 'Arjun'],
+    ['   ', 'someone', 'someone'],
+    [null, '', ''],
+    [undefined, undefined, undefined],
+    ['\tMeera\nK', 'them', 'Meera'],
+  ])('firstNameOf(%p, %p) is %p', (name, fallback, expected) => {
+    expect(fallback === undefined ? firstNameOf(name) : firstNameOf(name, fallback)).toBe(expected);
+  });
+
+  it.each<[string | null | undefined, number | undefined, string]>([
+    ['priya ravi shah', undefined, 'PR'],
+    ['  arjun  ', undefined, 'A'],
+    ['', undefined, '•'],
+    [null, undefined, '•'],
+    ['ananya b c', 3, 'ABC'],
+    ['ölaf ödegaard', 1, 'Ö'],
+    // a letter outside the basic plane stays whole
+    ['𝒜lice bob', undefined, '𝒜B'],
+    // a composed emoji keeps only its first code point
+    ['👩‍👩‍👧 family', undefined, '👩F'],
+    ['🇮🇳 team', undefined, '\u{1F1EE}T'],
+  ])('getInitials(%p, %p) is %p', (name, max, expected) => {
+    expect(getInitials(name, max)).toBe(expected);
+  });
+
+  it.each<[string | null | undefined, string]>([
+    ['sam lee', 'SL'],
+    ['  ', 'you'],
+    [null, 'you'],
+  ])('getSelfInitials(%p) is %p', (name, expected) => {
+    expect(getSelfInitials(name)).toBe(expected);
+  });
+
+  it.each<[{ displayName?: string | null; maskedEmail?: string | null } | null, string]>([
+    [{ displayName: ' kabir singh ', maskedEmail: 'k***@x.com' }, 'kabir'],
+    [{ displayName: '  ', maskedEmail: ' r***a @mail.com' }, 'r***a'],
+    [{ displayName: null, maskedEmail: '@mail.com' }, 'someone'],
+    [{}, 'someone'],
+    [null, 'someone'],
+  ])('rosterLabel(%p) is %p', (person, expected) => {
+    expect(rosterLabel(person)).toBe(expected);
+  });
+});
+
+describe('crew identity', () => {
+  // Palette indices worked out from the hash by hand: h = h*31 + c over UTF-16 units, |h| mod 6.
+  it.each<[string | null | undefined, number]>([
+    ['', 0],
+    [null, 0],
+    ['a', 97 % 6],
+    ['ab', (97 * 31 + 98) % 6],
+    ['Ab', (65 * 31 + 98) % 6],
+    [' ab', ((32 * 31 + 97) * 31 + 98) % 6],
+  ])('crewColor(%p) is palette entry %d', (name, index) => {
+    expect(crewColor(name)).toBe(CREW_PALETTE[index]);
+  });
+
+  it('wraps the hash to signed 32 bits and takes |h| in wider arithmetic', () => {
+    // A name long enough to overflow many times; reference hash in BigInt arithmetic.
+    const name = 'the saturday five-a-side football crew';
+    let h = 0n;
+    for (const unit of Array.from(name, (ch) => BigInt(ch.charCodeAt(0)))) h = BigInt.asIntN(32, h * 31n + unit);
+    const index = Number((h < 0n ? -h : h) % 6n);
+    expect(crewColor(name)).toBe(CREW_PALETTE[index]);
+    expect(crewColor(name)).toBe(crewColor(name));
+  });
+
+  it.each<[string | null | undefined, string]>([
+    ['   éclair club', 'É'],
+    ['sunday run', 'S'],
+    ['  ', '•'],
+    [undefined, '•'],
+  ])('crewMonogram(%p) is %p', (name, expected) => {
+    expect(crewMonogram(name)).toBe(expected);
+  });
+
+  it.each<[number, number, number, boolean]>([
+    // box, monogram size (×0.41), emoji image (×0.62), list tile
+    [40, 16, 25, true],
+    [48, 20, 30, true],
+    [50, 21, 31, false],
+    [100, 41, 62, false],
+    [150, 62, 93, false], // 61.5 rounds up
+  ])('box %d: monogram %d, emoji %d, list tile %p', (box, monogram, emoji, tile) => {
+    expect(crewMonogramSize(box)).toBe(monogram);
+    expect(flatEmojiImageSize(box)).toBe(emoji);
+    expect(isListTile(box)).toBe(tile);
+  });
+});
+
+describe('avatar paint', () => {
+  it.each<[string | null | undefined, boolean, boolean, string, string | null, string]>([
+    ['emoji:🎉', true, true, 'emoji', null, 'none'],
+    ['emoji:🎉', false, false, 'emoji', null, 'none'],
+    [null, true, false, 'glyph', null, 'none'],
+    ['', false, false, 'monogram', null, 'none'],
+    ['https://cdn/p.jpg', true, true, 'glyph', null, 'none'],
+    ['https://cdn/p.jpg', false, true, 'glyph', null, 'none'],
+    ['https://cdn/p.jpg', true, false, 'photo', 'glyph', 'none'],
+    ['https://cdn/p.jpg', false, false, 'photo', 'monogram', 'layer'],
+  ])('url %p, mounted with photo %p, failed %p: %s over %p, crossfade %s', (url, mountedWithPhoto, failed, kind, underlay, crossfade) => {
+    expect(avatarPaint({ url, mountedWithPhoto, failed })).toEqual({ kind, underlay, crossfade });
+  });
+
+  it('follows an avatar through a late photo and a lost one', () => {
+    // mounted without a URL, then the photo arrives: initials under a fading photo layer
+    expect(avatarPaint({ url: null, mountedWithPhoto: false })).toMatchObject({ kind: 'monogram' });
+    expect(avatarPaint({ url: 'https://cdn/late.jpg', mountedWithPhoto: false })).toEqual({
+      kind: 'photo',
+      underlay: 'monogram',
+      crossfade: 'layer',
+    });
+    // mounted with a photo, then the URL goes away: the glyph, not initials
+    expect(avatarPaint({ url: '', mountedWithPhoto: true }).kind).toBe('glyph');
+  });
+
+  it('gives the monogram colour only to monograms', () => {
+    expect(avatarTileColor('monogram', '#111111', '#222222')).toBe('#222222');
+    expect(avatarTileColor('photo', '#111111', '#222222')).toBe('#111111');
+    expect(avatarTileColor('emoji', '#111111', '#222222')).toBe('#111111');
+  });
+});

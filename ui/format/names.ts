@@ -1,0 +1,159 @@
+/**
+ * Names, initials, crew identity and the avatar's paint decision: the small
+ * rules that make a person or crew look the same on every screen. Text that
+ * users wrote is shown as they wrote it (trimmed, never re-cased or cut).
+ */
+
+export const FLAT_EMOJI_IMAGE_RATIO = 0.62;
+export const CREW_MONOGRAM_RATIO = 0.41;
+export const LIST_TILE_MAX_BOX = 48;
+
+const BLANK_MARK = '•';
+
+export type CrewPaletteEntry = { readonly bg: string; readonly bg2: string };
+
+export const CREW_PALETTE: readonly CrewPaletteEntry[] = Object.freeze([
+  { bg: '#2E4A6B', bg2: '#22374f' },
+  { bg: '#6B2E3A', bg2: '#4f222b' },
+  { bg: '#2E6B4F', bg2: '#22503b' },
+  { bg: '#6B5A2E', bg2: '#4f4322' },
+  { bg: '#4F2E6B', bg2: '#3b224f' },
+  { bg: '#2E6B6B', bg2: '#225050' },
+]);
+
+/** Text a user authored, trimmed; "" for null or missing; `fallback` when nothing is left. */
+export function authoredCopy(value: unknown, fallback = ''): string {
+  let text: string;
+  if (typeof value === 'string') text = value.trim();
+  else if (value === null || value === undefined) text = '';
+  else text = String(value).trim();
+  return text === '' ? fallback : text;
+}
+
+export function authoredName(value: unknown, fallback = ''): string {
+  return authoredCopy(value, fallback);
+}
+
+/** A name as its owner typed it: a name written in lower case stays in lower case. */
+export function titleCaseName(name: unknown): string {
+  return authoredName(name);
+}
+
+function words(name: string | null | undefined): string[] {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return trimmed === '' ? [] : trimmed.split(/\s+/);
+}
+
+export function firstNameOf(name: string | null | undefined): string | undefined;
+export function firstNameOf(name: string | null | undefined, fallback: string): string;
+export function firstNameOf(name: string | null | undefined, fallback?: string): string | undefined {
+  const first = words(name)[0];
+  return first === undefined ? fallback : titleCaseName(first);
+}
+
+// The first code point: a surrogate pair stays whole, a composed emoji keeps only its first part.
+function firstCodePoint(text: string): string {
+  const point = text.codePointAt(0);
+  return point === undefined ? '' : String.fromCodePoint(point);
+}
+
+export function getInitials(name: string | null | undefined, max = 2): string {
+  const initials = words(name)
+    .slice(0, Math.max(0, max))
+    .map((word) => firstCodePoint(word).toUpperCase())
+    .join('');
+  return initials === '' ? BLANK_MARK : initials;
+}
+
+export function getSelfInitials(name: string | null | undefined): string {
+  return typeof name === 'string' && name.trim() !== '' ? getInitials(name, 2) : 'you';
+}
+
+export type RosterLabelSource = { displayName?: string | null; maskedEmail?: string | null };
+
+/** What stands for a roster member: first name, else the masked e-mail's local part, else "someone". */
+export function rosterLabel(person: RosterLabelSource | null | undefined): string {
+  const first = firstNameOf(person?.displayName, '');
+  if (first !== '') return first;
+  const email = typeof person?.maskedEmail === 'string' ? person.maskedEmail : '';
+  const local = email.split('@')[0].trim();
+  return local !== '' ? local : 'someone';
+}
+
+function crewPaletteIndex(name: string | null | undefined): number {
+  if (typeof name !== 'string' || name === '') return 0;
+  let h = 0;
+  for (let i = 0; i < name.length; i += 1) h = (Math.imul(h, 31) + name.charCodeAt(i)) | 0;
+  // |h| in wider arithmetic: the most negative 32-bit value stays positive here.
+  return Math.abs(h) % CREW_PALETTE.length;
+}
+
+/** The palette entry of a crew, by a stable hash of its name exactly as stored. */
+export function crewColor(name: string | null | undefined): CrewPaletteEntry {
+  return CREW_PALETTE[crewPaletteIndex(name)];
+}
+
+export function crewMonogram(name: string | null | undefined): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return trimmed === '' ? BLANK_MARK : firstCodePoint(trimmed).toUpperCase();
+}
+
+// box × ratio to the nearest point, halves up. The ratio is applied in hundredths so that a
+// product that is exactly a half (150 × 0.41) is not read as 61.49999… and rounded down.
+function scaledPoint(box: number, ratio: number): number {
+  return Math.round((box * Math.round(ratio * 100)) / 100);
+}
+
+export function crewMonogramSize(box: number): number {
+  return scaledPoint(box, CREW_MONOGRAM_RATIO);
+}
+
+export function flatEmojiImageSize(box: number): number {
+  return scaledPoint(box, FLAT_EMOJI_IMAGE_RATIO);
+}
+
+export function isListTile(box: number): boolean {
+  return box <= LIST_TILE_MAX_BOX;
+}
+
+export type AvatarMarkKind = 'photo' | 'emoji' | 'monogram';
+export type AvatarPaintKind = 'photo' | 'emoji' | 'monogram' | 'glyph';
+
+export type AvatarPaint = {
+  kind: AvatarPaintKind;
+  /** What sits beneath a photo until it has loaded; null for none. */
+  underlay: 'glyph' | 'monogram' | null;
+  /** "layer": the photo fades in over the underlay; "none": the image's own short fade. */
+  crossfade: 'layer' | 'none';
+};
+
+export function avatarMarkKind(url: string | null | undefined): AvatarMarkKind {
+  if (typeof url !== 'string' || url === '') return 'monogram';
+  return url.startsWith('emoji:') ? 'emoji' : 'photo';
+}
+
+export type AvatarPaintInput = {
+  url: string | null | undefined;
+  /** Whether the avatar had a photo URL when it was first mounted; recorded once by the caller. */
+  mountedWithPhoto: boolean;
+  failed?: boolean;
+};
+
+/**
+ * What an avatar paints. One that had its photo from the start paints it over a quiet glyph; a
+ * photo that arrives later fades in over the initials; a lost or failed photo falls back to
+ * the glyph, never to initials.
+ */
+export function avatarPaint({ url, mountedWithPhoto, failed = false }: AvatarPaintInput): AvatarPaint {
+  const mark = avatarMarkKind(url);
+  if (mark === 'emoji') return { kind: 'emoji', underlay: null, crossfade: 'none' };
+  if (mark === 'monogram') return { kind: mountedWithPhoto ? 'glyph' : 'monogram', underlay: null, crossfade: 'none' };
+  if (failed) return { kind: 'glyph', underlay: null, crossfade: 'none' };
+  return mountedWithPhoto
+    ? { kind: 'photo', underlay: 'glyph', crossfade: 'none' }
+    : { kind: 'photo', underlay: 'monogram', crossfade: 'layer' };
+}
+
+export function avatarTileColor(kind: AvatarMarkKind | AvatarPaintKind, tileColor: string, monogramColor: string): string {
+  return kind === 'monogram' ? monogramColor : tileColor;
+}
