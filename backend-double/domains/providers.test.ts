@@ -15,7 +15,10 @@ beforeAll(async () => {
   double = await start();
 });
 afterAll(() => double.stop());
-beforeEach(() => double.reset());
+beforeEach(() => {
+  double.reset();
+  double.seed({ providers: { googleClients: [{ clientId: 'crews-app', redirectUris: [REDIRECT] }] } });
+});
 
 function authorizeQuery(extra: Record<string, string> = {}): string {
   return new URLSearchParams({
@@ -56,10 +59,25 @@ describe('google consent page', () => {
     ['an unknown client', { client_id: 'someone-else' }],
     ['a redirect off loopback', { redirect_uri: 'http://10.0.0.5/oauthredirect' }],
     ['a redirect to another route', { redirect_uri: 'http://127.0.0.1:8081/elsewhere' }],
+    ['the registered path on another loopback port', { redirect_uri: 'http://127.0.0.1:8082/oauthredirect' }],
+    ['the registered path on another loopback name', { redirect_uri: 'http://localhost:8081/oauthredirect' }],
+    ['the registered URI with a query', { redirect_uri: `${REDIRECT}?next=/` }],
+    ['a redirect the client has not registered', { redirect_uri: 'crews://oauthredirect' }],
   ])('refuses %s without redirecting', async (_name, extra) => {
     const page = await send(double.url, `/oauth/google/authorize?${authorizeQuery(extra)}`);
     expect(page.status).toBe(400);
     expect(page.headers.location).toBeUndefined();
+  });
+
+  it.each([
+    ['http://127.0.0.1:41234/oauthredirect', 400],
+    ['http://localhost:5555/oauthredirect', 400],
+    ['http://127.0.0.1:8080/oauthredirect', 200],
+    ['crews://oauthredirect', 200],
+  ])('as the app client is registered out of the box, takes %s with %i', async (redirectUri, status) => {
+    double.reset();
+    const page = await send(double.url, `/oauth/google/authorize?${authorizeQuery({ redirect_uri: redirectUri })}`);
+    expect(page.status).toBe(status);
   });
 
   it('sends a request without PKCE back with invalid_request', async () => {

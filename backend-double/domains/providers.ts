@@ -38,7 +38,16 @@ const MAX_FIELD_LENGTH = 256;
 const MAX_CODES = 1000;
 const PKCE_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const NATIVE_REDIRECT_URI = 'crews://oauthredirect';
+/**
+ * The redirect URIs registered for the app's client: its own link scheme, and
+ * the web app where `npm start` serves it. Tests and browser runs that serve
+ * it elsewhere register their address by seeding `providers.googleClients`.
+ */
+export const DEFAULT_GOOGLE_REDIRECT_URIS: readonly string[] = [
+  'crews://oauthredirect',
+  'http://127.0.0.1:8080/oauthredirect',
+  'http://localhost:8080/oauthredirect',
+];
 
 type Provider = 'apple' | 'google';
 
@@ -73,7 +82,7 @@ export interface SignupThrottleSetting {
 export interface ProvidersPart {
   /** provider + ":" + sub → user id */
   identities: Map<string, string>;
-  /** Registered OAuth clients and their redirect URIs (an empty list: any loopback or app redirect route). */
+  /** Registered OAuth clients and their redirect URIs, each matched exactly. */
   googleClients: Map<string, string[]>;
   codes: Map<string, GoogleCode>;
   /** While set, every new account is refused with 429 "signup_throttled". */
@@ -127,7 +136,7 @@ export function providersOf(state: DoubleState): ProvidersPart {
 function freshPart(): ProvidersPart {
   return {
     identities: new Map(),
-    googleClients: new Map([[DEFAULT_GOOGLE_CLIENT_ID, []]]),
+    googleClients: new Map([[DEFAULT_GOOGLE_CLIENT_ID, [...DEFAULT_GOOGLE_REDIRECT_URIS]]]),
     codes: new Map(),
     signupThrottle: null,
     conflicts: new Set(),
@@ -254,24 +263,9 @@ function appleAuthorize(ctx: OpenRouteContext): DoubleResponse {
 
 // ---- Google's consent page and token endpoint ----
 
+/** Only a redirect URI registered for the client, character for character: a code goes nowhere else. */
 function isAllowedRedirect(part: ProvidersPart, clientId: string, redirectUri: string): boolean {
-  const registered = part.googleClients.get(clientId);
-  if (!registered) return false;
-  if (registered.length > 0) return registered.includes(redirectUri);
-  if (redirectUri === NATIVE_REDIRECT_URI) return true;
-  let url: URL;
-  try {
-    url = new URL(redirectUri);
-  } catch {
-    return false;
-  }
-  return (
-    url.protocol === 'http:' &&
-    (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
-    url.pathname === '/oauthredirect' &&
-    url.search === '' &&
-    url.hash === ''
-  );
+  return part.googleClients.get(clientId)?.includes(redirectUri) ?? false;
 }
 
 function withParams(redirectUri: string, params: Record<string, string>): string {
@@ -595,7 +589,7 @@ export const providers: DoubleDomain = {
     { method: 'POST', path: '/providers/apple/authorize', auth: 'none', handler: appleAuthorize },
     { method: 'GET', path: '/oauth/google/authorize', auth: 'none', handler: consentPage },
     { method: 'GET', path: '/oauth/google/approve', auth: 'none', handler: consentAnswer },
-    { method: 'POST', path: '/oauth/google/token', auth: 'none', handler: googleTokenExchange },
+    { method: 'POST', path: '/oauth/google/token', auth: 'none', body: 'form', handler: googleTokenExchange },
     { method: 'POST', path: '/auth/verify/:provider', auth: 'none', handler: verifyPath },
   ],
 };
