@@ -22,13 +22,30 @@ function readSetting(reader: () => string | undefined): string | undefined {
   }
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// The rule of the worker origins: https, or plain http on loopback only, where a local double
+// serves. Identity tokens, codes and verifiers never go out in the clear; anything else counts
+// as not configured.
+function secureOrigin(value: string | null | undefined): string | null {
+  const trimmed = (value ?? '').trim().replace(/\/+$/, '');
+  if (trimmed === '') return null;
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:' && url.hostname !== '') return trimmed;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase()) ? trimmed : null;
+}
+
 // The stand-in providers live at their own origin when one is configured, else beside the
 // jobs worker (the backend double serves both in this build). null when neither is set.
 export function signInProviderOrigin(): string | null {
-  if (signInWorld.origin !== undefined) return signInWorld.origin;
+  if (signInWorld.origin !== undefined) return secureOrigin(signInWorld.origin);
   const own = readSetting(() => process.env.EXPO_PUBLIC_SIGN_IN_ORIGIN);
-  const origin = own ?? getBuildConfig().jobsOrigin;
-  return origin ? origin.replace(/\/+$/, '') : null;
+  return secureOrigin(own ?? getBuildConfig().jobsOrigin);
 }
 
 function googleClientId(): string {
