@@ -8,10 +8,13 @@
  *   `POST /oauth/google/token` exchanges the code for an ID token (RS256), checking the
  *   client, the redirect URI and the PKCE verifier; a code is spent once.
  * - `POST /auth/verify/:provider` checks a provider token (signature, issuer, audience,
- *   expiry, nonce) and answers an own session through `mintOwnSession`. It is idempotent by
- *   `Idempotency-Key`: the same key and body get the kept answer (one session, not two);
- *   another body under the key is refused. Throttle refusals and server failures are not
- *   kept, so the same request may succeed later.
+ *   expiry, nonce) and answers an own session through `mintOwnSession`. Every sign-in is
+ *   bound to a nonce: the body carries the raw nonce, the token's `nonce` claim its SHA-256
+ *   (lower-case hex), as both providers were given it. A token that has signed someone in
+ *   is spent: presented again it is refused. The path is idempotent by `Idempotency-Key`:
+ *   the same key and body get the kept answer (one session, not two); another body under
+ *   the key is refused. Throttle refusals and server failures are not kept, so the same
+ *   request may succeed later.
  *
  * The signing keys are made when the double starts and survive resets.
  */
@@ -90,6 +93,8 @@ export interface ProvidersPart {
   /** provider + ":" + sub that answer 409 "identity_conflict"; "*" for all. */
   conflicts: Set<string>;
   kept: Map<string, KeptAnswer>;
+  /** Digests of identity tokens that have signed someone in, with their expiry (epoch s). */
+  spentTokens: Map<string, number>;
   /** How many verify requests minted a session (replays excluded). */
   sessionsMinted: number;
   verifyRequests: number;
@@ -141,6 +146,7 @@ function freshPart(): ProvidersPart {
     signupThrottle: null,
     conflicts: new Set(),
     kept: new Map(),
+    spentTokens: new Map(),
     sessionsMinted: 0,
     verifyRequests: 0,
   };
@@ -217,6 +223,7 @@ function appleToken(state: DoubleState, clientId: string, account: ProviderAccou
     sub: account.sub,
     iat,
     exp: iat + APPLE_TOKEN_TTL_SEC,
+    jti: randomUUID(),
     ...(account.email ? { email: account.email, email_verified: true } : {}),
     ...(account.nonce ? { nonce: account.nonce, nonce_supported: true } : {}),
   });
@@ -233,6 +240,7 @@ function googleToken(state: DoubleState, clientId: string, account: ProviderAcco
     sub: account.sub,
     iat,
     exp: iat + GOOGLE_TOKEN_TTL_SEC,
+    jti: randomUUID(),
     ...(account.email ? { email: account.email, email_verified: true } : {}),
     ...(name ? { name, given_name: given, ...(family.length > 0 ? { family_name: family.join(' ') } : {}) } : {}),
     ...(account.nonce ? { nonce: account.nonce } : {}),
@@ -422,11 +430,20 @@ function legacyUserOf(ctx: OpenRouteContext): string | null {
   return bearer.userId;
 }
 
-function nonceMatches(provider: Provider, claim: unknown, sent: unknown): boolean {
-  if (claim === undefined || claim === null) return sent === null || sent === undefined;
-  if (typeof sent !== 'string') return false;
-  // Apple's sheet is given the digest of the raw nonce; Google's request carries it as is.
-  return provider === 'apple' ? claim === sha256(sent).toString('hex') || claim === sent : claim === sent;
+/** The nonce claim a provider was given for a raw nonce: its SHA-256, lower-case hex. */
+export function providerNonceDigest(rawNonce: string): string {
+  return sha256(rawNonce).toString('hex');
+}
+
+function nonceMatches(claim: unknown, sent: string): boolean {
+  // The digest, never the claim itself: whoever holds the token can read its claim.
+  return typeof claim === 'string' && claim === providerNonceDigest(sent);
+}
+
+/** Whether the token has signed someone in already; forgets spent tokens once they expire. */
+function isSpent(part: ProvidersPart, digest: string, nowSec: number): boolean {
+  for (const [key, exp] of part.spentTokens) if (exp <= nowSec) part.spentTokens.delete(key);
+  return part.spentTokens.has(digest);
 }
 
 function runVerify(ctx: OpenRouteContext, provider: Provider, body: Record<string, unknown>): DoubleResponse {
@@ -450,9 +467,13 @@ function runVerify(ctx: OpenRouteContext, provider: Provider, body: Record<strin
     }
   }
 
+  if (!boundedString(body.nonce, 512)) return errorResponse(400, 'nonce_required');
+
   const check = verifyProviderToken(ctx.state, provider, token);
   if (!check.ok) return errorResponse(401, 'invalid_identity_token', { reason: check.reason });
-  if (!nonceMatches(provider, check.claims.nonce, body.nonce)) return errorResponse(401, 'nonce_mismatch');
+  if (!nonceMatches(check.claims.nonce, body.nonce)) return errorResponse(401, 'nonce_mismatch');
+  const tokenDigest = sha256(token).toString('hex');
+  if (isSpent(part, tokenDigest, Date.now() / 1000)) return errorResponse(401, 'identity_token_replayed');
 
   const legacyUserId = body.supabase_user_id ?? null;
   if (legacyUserId !== null && legacyUserOf(ctx) !== legacyUserId) return errorResponse(401, 'invalid_legacy_bearer');
@@ -481,6 +502,7 @@ function runVerify(ctx: OpenRouteContext, provider: Provider, body: Record<strin
     user.displayName = check.claims.name.trim();
   }
   const answer = mintOwnSession(ctx.state, userId, { tokens: ctx.tokens, provider, deviceKey: body.deviceKey });
+  part.spentTokens.set(tokenDigest, check.claims.exp as number);
   part.sessionsMinted += 1;
   return jsonResponse(200, { ...answer, was_new_user: wasNewUser, supabase_backed: legacyUserId !== null });
 }
