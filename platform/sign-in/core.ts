@@ -13,7 +13,8 @@ const GOOGLE_SCOPES = ['openid', 'email', 'profile'];
 const VERIFIER_BYTES = 64;
 const STATE_BYTES = 24;
 const NONCE_BYTES = 32;
-// A nonce outlives its prompt by no more than the pending Google request does.
+// A nonce held for an exchange outlives it by no more than a pending Google request lives. A
+// request's own nonce waits as long as the screen holds the request (only the last few stay).
 const NONCE_TTL_MS = 600_000;
 const MAX_HELD_NONCES = 8;
 const APPLE_TIMEOUT_MS = 15000;
@@ -117,11 +118,11 @@ function hold(map: Map<string, HeldNonce>, key: string, entry: HeldNonce): void 
   while (map.size > MAX_HELD_NONCES) map.delete(map.keys().next().value as string);
 }
 
-function take(map: Map<string, HeldNonce>, key: string, provider: 'apple' | 'google'): string | null {
+function take(map: Map<string, HeldNonce>, key: string, provider: 'apple' | 'google', ttlMs = Infinity): string | null {
   const entry = map.get(key);
   if (!entry || entry.provider !== provider) return null;
   map.delete(key);
-  return monotonicNow() - entry.at <= NONCE_TTL_MS ? entry.nonce : null;
+  return monotonicNow() - entry.at <= ttlMs ? entry.nonce : null;
 }
 
 // Holds the raw nonce of a sign-in under way until its exchange takes it.
@@ -132,7 +133,7 @@ export function holdSignInNonce(provider: 'apple' | 'google', nonce: string): vo
 
 // The raw nonce whose digest is the identity token's `nonce` claim, once; null when none is held.
 export function takeSignInNonce(provider: 'apple' | 'google', claim: unknown): string | null {
-  return typeof claim === 'string' && claim !== '' ? take(heldByDigest, claim, provider) : null;
+  return typeof claim === 'string' && claim !== '' ? take(heldByDigest, claim, provider, NONCE_TTL_MS) : null;
 }
 
 // The raw nonce of the Google request made here with this state, once.
