@@ -18,14 +18,40 @@ const postNote = (body: unknown, headers: Record<string, string> = {}, as = toke
 
 describe('bodies', () => {
   it.each([
-    ['malformed JSON', { body: '{"text": ' }, 400, 'invalid_json'],
+    ['malformed JSON', { body: '{"text": ', headers: { ...bearer('x'), 'content-type': 'application/json' } }, 400, 'invalid_json'],
     ['a declared body over the limit', { body: Buffer.alloc(200 * 1024, 0x20) }, 413, 'body_too_large'],
     ['a chunked body over the limit', { body: Buffer.alloc(200 * 1024, 0x20), chunked: true }, 413, 'body_too_large'],
   ])('refuses %s and keeps answering', async (_name, options, status, code) => {
-    const res = await send(double.url, '/echo', { method: 'POST', headers: bearer(token), ...options });
+    const headers = { ...('headers' in options ? options.headers : {}), ...bearer(token) };
+    const res = await send(double.url, '/echo', { method: 'POST', ...options, headers });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error: code });
     expect((await send(double.url, '/health')).json).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['text/plain', 'text/plain;charset=UTF-8', '/auth/signout', '{"refresh_token":"rt-1"}', 'application/json'],
+    ['no media type', null, '/auth/signout', '{"refresh_token":"rt-1"}', 'application/json'],
+    ['a form', 'application/x-www-form-urlencoded', '/auth/refresh', 'refresh_token=rt-1', 'application/json'],
+    ['multipart', 'multipart/form-data; boundary=b', '/auth/verify/google', '--b\r\n\r\n{}\r\n--b--', 'application/json'],
+    ['JSON on the token endpoint', 'application/json', '/oauth/google/token', '{"grant_type":"authorization_code"}', 'application/x-www-form-urlencoded'],
+  ])('refuses a body sent as %s with 415, before the route runs', async (_name, contentType, path, body, expected) => {
+    double.seed({ authSessions: { refreshTokens: [{ token: 'rt-1', userId: 'ana' }] } });
+    const headers: Record<string, string> = { origin: 'http://evil.example', ...(contentType ? { 'content-type': contentType } : {}) };
+    const open = () => [...double.state.auth.sessions.values()].filter((session) => session.revokedAt === undefined).length;
+    const before = open();
+    const res = await send(double.url, path, { method: 'POST', headers, body });
+    expect([res.status, res.json]).toEqual([415, { error: 'unsupported_media_type', expected }]);
+    expect(open()).toBe(before); // the sign-out never ran
+  });
+
+  it('takes JSON with a charset parameter', async () => {
+    const res = await send(double.url, '/echo', {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'application/json; charset=utf-8' },
+      body: '{"a":1}',
+    });
+    expect(res.json.body).toEqual({ a: 1 });
   });
 
   it('passes a body just under the limit and an empty body as undefined', async () => {

@@ -298,17 +298,23 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     }
     let body: unknown;
     const text = read.bytes.toString('utf8');
-    const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
-    if (text.trim() !== '' && contentType.startsWith('application/x-www-form-urlencoded')) {
-      // OAuth token endpoints speak form bodies; the first value of each name wins.
-      const form: Record<string, string> = {};
-      for (const [name, value] of new URLSearchParams(text)) if (!(name in form)) form[name] = value;
-      body = form;
-    } else if (text.trim() !== '') {
-      try {
-        body = JSON.parse(text);
-      } catch {
-        return { response: errorResponse(400, 'invalid_json'), userId };
+    const mediaType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const takes = spec.body ?? 'json';
+    if (text.trim() !== '') {
+      const expected = takes === 'form' ? 'application/x-www-form-urlencoded' : 'application/json';
+      // Text, form and multipart bodies cross origins without a preflight: a JSON route takes JSON only.
+      if (mediaType !== expected) return { response: errorResponse(415, 'unsupported_media_type', { expected }), userId };
+      if (takes === 'form') {
+        // The first value of each name wins.
+        const form: Record<string, string> = {};
+        for (const [name, value] of new URLSearchParams(text)) if (!(name in form)) form[name] = value;
+        body = form;
+      } else {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          return { response: errorResponse(400, 'invalid_json'), userId };
+        }
       }
     }
 

@@ -94,6 +94,13 @@ interface RouteSpecBase {
   path: string;
   idempotencyKey?: 'required' | 'optional';
   dataEpoch?: 'enforce';
+  /**
+   * The body a route takes: JSON (the default, `application/json` only) or a
+   * form (`application/x-www-form-urlencoded`, as OAuth token endpoints speak).
+   * Any other media type is refused with 415, so a page elsewhere cannot reach
+   * a route with a body a browser sends without asking first.
+   */
+  body?: 'json' | 'form';
 }
 
 export interface BearerRouteSpec extends RouteSpecBase {

@@ -187,8 +187,30 @@ function attemptStorage(): KeyValueStorage {
 }
 
 let runner: DeviceRegistrationRun | null = null;
+let sharedStorage: KeyValueStorage | null = null;
+
+/** One storage for the runner and the sign-out clean-up, so both see the same memo. */
+function deviceAttemptStorage(): KeyValueStorage {
+  sharedStorage ??= attemptStorage();
+  return sharedStorage;
+}
 
 export function runDeviceRegistration(request: DeviceRegistrationRequest): Promise<string> {
-  runner ??= createDeviceRegistrationRunner(attemptStorage(), randomUUID);
+  runner ??= createDeviceRegistrationRunner(deviceAttemptStorage(), randomUUID);
   return runner(request);
+}
+
+/**
+ * At sign-out: removes the stored attempt of this user (any, without a user;
+ * also one that cannot be read). An attempt of someone who signed in since
+ * stays.
+ */
+export async function clearDeviceRegistrationAttempt(userId: string | null): Promise<void> {
+  const storage = deviceAttemptStorage();
+  const text = await storage.getItem(DEVICE_REGISTRATION_ATTEMPT_KEY);
+  if (text === null) return;
+  const record = parseJson(text);
+  const owner = isRecord(record) ? record.userId : undefined;
+  if (userId !== null && typeof owner === 'string' && owner !== userId) return;
+  await storage.removeItem(DEVICE_REGISTRATION_ATTEMPT_KEY);
 }

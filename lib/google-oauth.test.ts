@@ -12,12 +12,14 @@ type Cache = typeof import('./swr-cache');
 let double: BackendDouble;
 let bridge: Bridge;
 let cache: Cache;
+let providers: typeof import('../platform/sign-in');
 
 // A fresh app process over the same stores.
 function load(): void {
   jest.isolateModules(() => {
     bridge = require('./google-oauth');
     cache = require('./swr-cache');
+    providers = require('../platform/sign-in');
   });
 }
 
@@ -106,6 +108,37 @@ describe('pending request', () => {
 });
 
 describe('completion', () => {
+  it('binds the sign-in to the request’s nonce: kept with the pending request only, across a restart, and handed to the sign-in', async () => {
+    const request = providers.createGoogleAuthRequest();
+    if (!request) throw new Error('no request');
+    const digest = new URL(request.url).searchParams.get('nonce');
+    expect(digest).toBe(providers.signInNonceDigest(request.nonce));
+    // As the onboarding screen does: the request's fields one by one, the nonce not among them.
+    const { clientId, redirectUri, codeVerifier, state } = request;
+    bridge.rememberPendingGoogleOAuth({ clientId, redirectUri, codeVerifier, state, operationId: 'op-1' });
+    await bridge.pendingGoogleOAuthStored();
+    expect(JSON.stringify(cache.swrGet(bridge.GOOGLE_OAUTH_PENDING_KEY))).not.toContain(request.nonce);
+    signInControls.planGoogle({ kind: 'approve', account: { email: 'ana@example.test', name: 'Ana' } });
+    const response = await providers.promptGoogleAuth(request);
+    if (response.type !== 'success') throw new Error(`consent answered ${response.type}`);
+
+    load(); // the app restarts during the round trip
+    const handed: (string | null)[] = [];
+    const { o } = options(
+      { displayName: 'Ana', wasNewUser: false },
+      {
+        exchangeIdToken: async (idToken) => {
+          const claims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString('utf8')) as { nonce?: string };
+          expect(claims.nonce).toBe(digest);
+          handed.push(providers.takeSignInNonce('google', claims.nonce));
+          return { error: null, displayName: 'Ana', wasNewUser: false };
+        },
+      },
+    );
+    expect(await bridge.completeGoogleOAuthFromRedirect({ code: response.params.code, state }, o)).toMatchObject({ status: 'signed_in' });
+    expect(handed).toEqual([request.nonce]);
+  });
+
   it('signs a returning user with a name straight in, without a name save or milestone', async () => {
     const { code, state } = await consent();
     const { o, calls } = options({ displayName: 'Ana', wasNewUser: false });

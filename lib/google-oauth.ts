@@ -6,8 +6,10 @@
  * the prompt's own response and as a link to the redirect route): both callers share one
  * completion, and later deliveries learn that the code was already handled.
  *
- * The pending request's copy in the persistent cache leaves the code verifier out: the
- * verifier lives in memory and in secure storage only, so no plain store ever holds it.
+ * The pending request's copy in the persistent cache leaves the code verifier and the
+ * sign-in nonce out: both live in memory and in secure storage only, so no plain store ever
+ * holds them. The nonce binds the ID token to this request: the consent page was given its
+ * digest, and the raw nonce is handed to the sign-in with the token.
  */
 import { trackEvent } from './analytics';
 import { dlog } from './debug-log';
@@ -17,7 +19,7 @@ import { peekPendingInviteToken } from '../features/trips/store';
 import { wallNow } from '../platform/clock';
 import { createAbortController, httpFetch } from '../platform/http';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../platform/secure-store';
-import { signInProviderOrigin } from '../platform/sign-in';
+import { holdSignInNonce, signInProviderOrigin, takeGoogleRequestNonce } from '../platform/sign-in';
 import { isRecord, nonEmptyText } from './guards';
 
 export type PendingGoogleOAuth = {
@@ -27,6 +29,8 @@ export type PendingGoogleOAuth = {
   state: string;
   operationId: string;
   startedAt: number;
+  /** The raw nonce of the request (the platform's request carries it). */
+  nonce?: string;
 };
 
 export type GoogleOAuthBridgeOutcome =
@@ -83,10 +87,11 @@ const NAME_SAVE_ATTEMPTS = 3;
 
 // ---- bridge state: one for the process, never reset at an account boundary ----
 
-type CachedPending = Omit<PendingGoogleOAuth, 'codeVerifier'>;
+type CachedPending = Omit<PendingGoogleOAuth, 'codeVerifier' | 'nonce'>;
+type SecretPart = { state: string; codeVerifier: string; nonce?: string };
 
 let pendingCopy: PendingGoogleOAuth | null = null;
-let loadedVerifier: { state: string; codeVerifier: string } | null = null;
+let loadedVerifier: SecretPart | null = null;
 let verifierWrite: Promise<boolean> = Promise.resolve(true);
 let rememberedError: string | null = null;
 let rememberedPrefillName: string | null = null;
@@ -149,14 +154,17 @@ export function rememberPendingGoogleOAuth(input: Omit<PendingGoogleOAuth, 'star
     operationId: input.operationId,
     startedAt: typeof input.startedAt === 'number' ? input.startedAt : wallNow(),
   };
+  // A caller that passes the request's fields one by one leaves the nonce with the platform.
+  const nonce = nonEmptyText(input.nonce) ? input.nonce : takeGoogleRequestNonce(record.state);
+  if (nonce) record.nonce = nonce;
   pendingCopy = record;
-  loadedVerifier = { state: record.state, codeVerifier: record.codeVerifier };
+  loadedVerifier = { state: record.state, codeVerifier: record.codeVerifier, ...(nonce ? { nonce } : {}) };
   rememberedError = null;
   rememberedPrefillName = null;
   rememberedFailedSaveRounds = 0;
-  const { codeVerifier, ...cached } = record;
+  const { codeVerifier: _verifier, nonce: _nonce, ...cached } = record;
   guard(() => swrSet(GOOGLE_OAUTH_PENDING_KEY, cached));
-  const write = setItemAsync(GOOGLE_OAUTH_VERIFIER_KEY, JSON.stringify({ state: record.state, codeVerifier })).then(
+  const write = setItemAsync(GOOGLE_OAUTH_VERIFIER_KEY, JSON.stringify(loadedVerifier)).then(
     () => true,
     () => false,
   );
@@ -181,7 +189,8 @@ export function readPendingGoogleOAuth(now: number = wallNow()): PendingGoogleOA
   if (!record) {
     const cached = readCachedPending();
     if (cached && loadedVerifier && loadedVerifier.state === cached.state) {
-      const candidate = { ...cached, codeVerifier: loadedVerifier.codeVerifier };
+      const { codeVerifier, nonce } = loadedVerifier;
+      const candidate = { ...cached, codeVerifier, ...(nonce ? { nonce } : {}) };
       record = isPendingShape(candidate) ? candidate : null;
     }
   }
@@ -201,9 +210,9 @@ export async function loadPendingGoogleOAuth(now: number = wallNow()): Promise<P
     if (cached && !(loadedVerifier && loadedVerifier.state === cached.state)) {
       try {
         const text = await getItemAsync(GOOGLE_OAUTH_VERIFIER_KEY);
-        const parsed = text ? (JSON.parse(text) as { state?: unknown; codeVerifier?: unknown }) : null;
+        const parsed = text ? (JSON.parse(text) as { state?: unknown; codeVerifier?: unknown; nonce?: unknown }) : null;
         if (parsed && parsed.state === cached.state && nonEmptyText(parsed.codeVerifier)) {
-          loadedVerifier = { state: cached.state, codeVerifier: parsed.codeVerifier };
+          loadedVerifier = { state: cached.state, codeVerifier: parsed.codeVerifier, ...(nonEmptyText(parsed.nonce) ? { nonce: parsed.nonce } : {}) };
         }
       } catch {
         // no verifier: the request cannot be completed
@@ -462,6 +471,8 @@ async function runWork(
 
     let result: GoogleIdTokenExchange;
     try {
+      // The sign-in sends the request's raw nonce with the token; it takes it by the token's claim.
+      if (pending.nonce) holdSignInNonce('google', pending.nonce);
       result = await o.exchangeIdToken(token.idToken, pending.operationId);
     } finally {
       clearPendingGoogleOAuth(pending.state);

@@ -3,13 +3,20 @@
  * paths end: an own session is minted, normalized and committed; a sign-out
  * waits for its teardown barrier before the next test starts.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { mintOwnSession } from '../backend-double/domains/auth';
 import type { BackendDouble, DoubleDomain } from '../backend-double/types';
 import * as facade from '../lib/auth/facade';
 import { captureAuthPrincipal, type AuthPrincipal } from '../lib/auth/principal';
 import * as ownAuth from '../lib/own-auth';
+import { keyFromEntryFileName } from '../platform/storage-root';
+import { secureStoreFolder } from '../platform/secure-store/impl';
 
 export type OwnAuthModule = typeof import('../lib/own-auth');
+
+/** The keychain service of the secure auth storage. */
+export const OWN_AUTH_KEYCHAIN_SERVICE = 'com.palomvaste.mobile.auth.v1';
 
 /** A route of the double that mints an own session for a user over HTTP, as the provider verify paths answer. */
 export const testSignInDomain: DoubleDomain = {
@@ -62,4 +69,28 @@ export async function settleSignOut(): Promise<void> {
 export async function signOutAll(): Promise<void> {
   if (facade.getCachedUserId()) await ownAuth.signOut();
   await settleSignOut();
+}
+
+/**
+ * Every entry of the Node secure store, as "service/key", whatever wrote it:
+ * what a test lists to see what an account left behind.
+ */
+export function secureStoreEntries(): string[] {
+  const root = path.dirname(secureStoreFolder(OWN_AUTH_KEYCHAIN_SERVICE));
+  const entries: string[] = [];
+  for (const folder of fs.readdirSync(root)) {
+    const service = keyFromEntryFileName(folder) ?? folder;
+    for (const name of fs.readdirSync(path.join(root, folder))) {
+      let key = keyFromEntryFileName(name);
+      if (key === null) {
+        try {
+          key = (JSON.parse(fs.readFileSync(path.join(root, folder, name), 'utf8')) as { k?: string }).k ?? null;
+        } catch {
+          key = null;
+        }
+      }
+      if (key !== null) entries.push(`${service}/${key}`);
+    }
+  }
+  return entries.sort();
 }

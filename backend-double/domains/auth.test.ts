@@ -71,20 +71,26 @@ describe('refresh', () => {
     expect((await send(double.url, '/notes', { headers: bearer(first.json.access_token) })).status).toBe(401);
   });
 
-  it.each([
-    ['the replay window has passed', 'refresh_retry_expired', () => void (authSessionsOf(double.state).replayWindowMs = -1)],
-    ['the profile has changed', 'refresh_profile_changed', () => void (double.state.auth.users.get('u1')!.displayName = 'New')],
-  ])('will not replay once %s, and lets the old token be spent under a new key', async (_name, code, change) => {
+  it('never undoes a rotation: the spent token with its key and body after the replay window is reuse and ends the session', async () => {
     const first = await refresh('rt-seed', 'key-1');
-    change();
-    const repeat = await refresh('rt-seed', 'key-1');
-    expect(repeat.status).toBe(409);
-    expect(repeat.json.error).toBe(code);
-    expect((await refresh('rt-seed', 'key-1')).status).toBe(409);
-    expect((await refresh(first.json.refresh_token, 'key-x')).json.error).toBe('invalid_refresh_token');
-    authSessionsOf(double.state).replayWindowMs = 60_000;
-    const renewed = await refresh('rt-seed', 'key-2');
-    expect(renewed.status).toBe(200);
+    authSessionsOf(double.state).replayWindowMs = -1;
+    const late = await refresh('rt-seed', 'key-1');
+    expect(late.status).toBe(401);
+    expect(late.json.error).toBe('refresh_token_reused');
+    expect(openSessions()).toHaveLength(0);
+    expect((await refresh(first.json.refresh_token, 'key-2')).json.error).toBe('session_revoked');
+    expect((await refresh('rt-seed', 'key-3')).json.error).toBe('session_revoked');
+    expect(authSessionsOf(double.state).rotations).toBe(1);
+  });
+
+  it('replays within the window with the user as the profile stands now, and the same tokens', async () => {
+    const first = await refresh('rt-seed', 'key-1');
+    double.state.auth.users.get('u1')!.displayName = 'New';
+    const again = await refresh('rt-seed', 'key-1');
+    expect(again.status).toBe(200);
+    expect(again.json.user.display_name).toBe('New');
+    expect([again.json.access_token, again.json.refresh_token]).toEqual([first.json.access_token, first.json.refresh_token]);
+    expect((await refresh(first.json.refresh_token, 'key-2')).status).toBe(200);
     expect(openSessions()).toHaveLength(1);
   });
 

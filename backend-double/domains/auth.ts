@@ -4,12 +4,11 @@
  * adoption of a legacy sign-in through a device-bound challenge.
  *
  * Refresh is idempotent by `Idempotency-Key`: the same key and body get the
- * kept answer again (within the replay window, while the answer's profile
- * still holds and its new refresh token is unspent); the same key with
- * another body is refused. A rotation whose answer is no longer replayable is
- * rolled back, so the client's old refresh token can be spent once more under
- * a new key. A spent refresh token presented under another key is reuse: the
- * whole session is revoked.
+ * kept tokens again (within the replay window, while the new refresh token is
+ * unspent), with the user as the profile stands now; the same key with
+ * another body is refused. A rotation is never undone: a spent refresh token
+ * presented any other way (under another key, after the replay window, or
+ * after its successor was spent) is reuse, and the whole session is revoked.
  *
  * `mintOwnSession` opens a session and answers it the way every sign-in path
  * does; the provider verify paths call it.
@@ -74,8 +73,6 @@ export interface RefreshTokenRecord {
 
 interface KeyUse {
   fingerprint: string;
-  /** The key's rotation was rolled back; the key answers 409 for good. */
-  expired?: 'refresh_retry_expired' | 'refresh_profile_changed';
 }
 
 interface LegacyBearer {
@@ -223,19 +220,6 @@ function isSessionOpen(state: DoubleState, record: RefreshTokenRecord): boolean 
   return !!session && session.userId === record.userId && session.revokedAt === undefined;
 }
 
-/** Undoes a rotation whose answer the client never had: the successor goes, the old token is spendable again. */
-function rollBack(part: AuthSessionsPart, record: RefreshTokenRecord, code: 'refresh_retry_expired' | 'refresh_profile_changed'): DoubleResponse {
-  const rotation = record.rotation;
-  if (record.successor) part.refreshTokens.delete(record.successor);
-  record.rotation = undefined;
-  record.successor = undefined;
-  if (rotation) {
-    const use = part.keys.get(rotation.key);
-    if (use) use.expired = code;
-  }
-  return errorResponse(409, code);
-}
-
 function refresh(ctx: OpenRouteContext): DoubleResponse {
   const part = authSessionsOf(ctx.state);
   const body = ctx.body;
@@ -252,7 +236,6 @@ function refresh(ctx: OpenRouteContext): DoubleResponse {
   const print = fingerprint(body);
   const use = part.keys.get(key);
   if (use && use.fingerprint !== print) return errorResponse(422, 'idempotency_key_reused');
-  if (use?.expired) return errorResponse(409, use.expired);
 
   const record = part.refreshTokens.get(body.refresh_token);
   if (!record) return errorResponse(401, 'invalid_refresh_token');
@@ -262,15 +245,15 @@ function refresh(ctx: OpenRouteContext): DoubleResponse {
   const now = Date.now();
   if (record.rotation) {
     const successor = record.successor ? part.refreshTokens.get(record.successor) : undefined;
-    if (record.rotation.key !== key || !successor || successor.rotation) {
-      // A spent token under a new key, or after its successor was spent: someone replays it.
+    const replay =
+      record.rotation.key === key && !!successor && !successor.rotation && now - record.rotation.atMs <= part.replayWindowMs;
+    if (!replay) {
+      // Whoever still holds a spent token (and perhaps its key and body) is not the session's owner.
       revokeSession(ctx.state.auth, record.sessionId, now);
       return errorResponse(401, 'refresh_token_reused');
     }
-    if (now - record.rotation.atMs > part.replayWindowMs) return rollBack(part, record, 'refresh_retry_expired');
-    const current = JSON.stringify(ownUserJson(ctx.state, record.userId));
-    if (JSON.stringify(record.rotation.answer.user) !== current) return rollBack(part, record, 'refresh_profile_changed');
-    return jsonResponse(200, structuredClone(record.rotation.answer));
+    // The lost answer again: the same tokens, the user as it stands now.
+    return jsonResponse(200, { ...structuredClone(record.rotation.answer), user: ownUserJson(ctx.state, record.userId) });
   }
 
   const answer = answerFor(ctx.state, record.userId, record.sessionId, ctx.tokens, undefined, now);

@@ -3,19 +3,24 @@ import { createHash } from 'node:crypto';
 import { start } from '..';
 import { send } from '../test-support';
 import type { BackendDouble } from '../types';
-import { issueProviderToken, providersOf } from './providers';
+import { issueProviderToken, providerNonceDigest, providersOf, type ProviderAccountClaims } from './providers';
 
 const b64url = (input: Buffer | string) => Buffer.from(input).toString('base64url');
 const VERIFIER = 'v'.repeat(43) + 'erifier-of-the-test';
 const CHALLENGE = b64url(createHash('sha256').update(VERIFIER).digest());
 const REDIRECT = 'http://127.0.0.1:8081/oauthredirect';
 
+const NONCE = 'raw-nonce-of-the-test-0001';
+
 let double: BackendDouble;
 beforeAll(async () => {
   double = await start();
 });
 afterAll(() => double.stop());
-beforeEach(() => double.reset());
+beforeEach(() => {
+  double.reset();
+  double.seed({ providers: { googleClients: [{ clientId: 'crews-app', redirectUris: [REDIRECT] }] } });
+});
 
 function authorizeQuery(extra: Record<string, string> = {}): string {
   return new URLSearchParams({
@@ -43,12 +48,16 @@ function tokenRequest(form: Record<string, string>) {
   });
 }
 
+/** A token as the provider issues it for a sign-in that asked with NONCE. */
+const issue = (provider: 'apple' | 'google', account: ProviderAccountClaims & { aud?: string }) =>
+  issueProviderToken(double.state, provider, { nonce: providerNonceDigest(NONCE), ...account });
+
 function verify(provider: 'apple' | 'google', body: Record<string, unknown>, key?: string) {
   return send(double.url, `/auth/verify/${provider}`, { method: 'POST', body, headers: key ? { 'idempotency-key': key } : {} });
 }
 
 function verifyBody(provider: 'apple' | 'google', token: string, extra: Record<string, unknown> = {}) {
-  return { [provider === 'apple' ? 'identity_token' : 'id_token']: token, nonce: null, user_agent_hash: null, ip_country: null, supabase_user_id: null, deviceKey: 'device-key-0001', ...extra };
+  return { [provider === 'apple' ? 'identity_token' : 'id_token']: token, nonce: NONCE, user_agent_hash: null, ip_country: null, supabase_user_id: null, deviceKey: 'device-key-0001', ...extra };
 }
 
 describe('google consent page', () => {
@@ -56,10 +65,25 @@ describe('google consent page', () => {
     ['an unknown client', { client_id: 'someone-else' }],
     ['a redirect off loopback', { redirect_uri: 'http://10.0.0.5/oauthredirect' }],
     ['a redirect to another route', { redirect_uri: 'http://127.0.0.1:8081/elsewhere' }],
+    ['the registered path on another loopback port', { redirect_uri: 'http://127.0.0.1:8082/oauthredirect' }],
+    ['the registered path on another loopback name', { redirect_uri: 'http://localhost:8081/oauthredirect' }],
+    ['the registered URI with a query', { redirect_uri: `${REDIRECT}?next=/` }],
+    ['a redirect the client has not registered', { redirect_uri: 'crews://oauthredirect' }],
   ])('refuses %s without redirecting', async (_name, extra) => {
     const page = await send(double.url, `/oauth/google/authorize?${authorizeQuery(extra)}`);
     expect(page.status).toBe(400);
     expect(page.headers.location).toBeUndefined();
+  });
+
+  it.each([
+    ['http://127.0.0.1:41234/oauthredirect', 400],
+    ['http://localhost:5555/oauthredirect', 400],
+    ['http://127.0.0.1:8080/oauthredirect', 200],
+    ['crews://oauthredirect', 200],
+  ])('as the app client is registered out of the box, takes %s with %i', async (redirectUri, status) => {
+    double.reset();
+    const page = await send(double.url, `/oauth/google/authorize?${authorizeQuery({ redirect_uri: redirectUri })}`);
+    expect(page.status).toBe(status);
   });
 
   it('sends a request without PKCE back with invalid_request', async () => {
@@ -107,7 +131,7 @@ describe('google token endpoint', () => {
 
 describe('provider verify paths', () => {
   it('answers a lost answer again under the same key: one session, not two', async () => {
-    const token = issueProviderToken(double.state, 'google', { sub: 'g-1', email: 'g1@example.test', name: 'Gee One' });
+    const token = issue('google', { sub: 'g-1', email: 'g1@example.test', name: 'Gee One' });
     const body = verifyBody('google', token);
     double.faults.add({ kind: 'lose_response', path: '/auth/verify/google' });
     await expect(verify('google', body, 'key-1')).rejects.toThrow();
@@ -122,16 +146,15 @@ describe('provider verify paths', () => {
   });
 
   it('knows a returning account', async () => {
-    const token = issueProviderToken(double.state, 'apple', { sub: 'a-1' });
-    const first = await verify('apple', verifyBody('apple', token), 'k1');
-    const second = await verify('apple', verifyBody('apple', token), 'k2');
+    const first = await verify('apple', verifyBody('apple', issue('apple', { sub: 'a-1' })), 'k1');
+    const second = await verify('apple', verifyBody('apple', issue('apple', { sub: 'a-1' })), 'k2');
     expect(first.json.was_new_user).toBe(true);
     expect(second.json).toMatchObject({ was_new_user: false, user: { id: first.json.user.id } });
   });
 
   it('does not keep a throttle refusal: the same request succeeds once the waitlist opens', async () => {
     double.seed({ providers: { signupThrottle: { reason: 'waitlist', position: 3 } } });
-    const body = verifyBody('google', issueProviderToken(double.state, 'google', { sub: 'g-2' }));
+    const body = verifyBody('google', issue('google', { sub: 'g-2' }));
     const refused = await verify('google', body, 'key-t');
     expect(refused.status).toBe(429);
     expect(refused.json).toEqual({ error: 'signup_throttled', reason: 'waitlist', position: 3 });
@@ -140,30 +163,49 @@ describe('provider verify paths', () => {
   });
 
   it.each([
-    ['a token of another key', () => issueProviderToken(double.state, 'apple', { sub: 'x' }), 'google', 401, 'invalid_identity_token'],
+    ['a token of another key', () => issue('apple', { sub: 'x' }), 'google', 401, 'invalid_identity_token'],
     ['a malformed token', () => 'not.a.token', 'google', 401, 'invalid_identity_token'],
-    ['a token for another audience', () => issueProviderToken(double.state, 'google', { sub: 'x', aud: 'other' }), 'google', 401, 'invalid_identity_token'],
+    ['a token for another audience', () => issue('google', { sub: 'x', aud: 'other' }), 'google', 401, 'invalid_identity_token'],
   ] as [string, () => string, 'apple' | 'google', number, string][])('refuses %s', async (_name, make, provider, status, error) => {
     const answer = await verify(provider, verifyBody(provider, make()));
     expect([answer.status, answer.json.error]).toEqual([status, error]);
   });
 
-  it('checks the nonce: the digest for apple, the value itself for google', async () => {
-    const apple = issueProviderToken(double.state, 'apple', { sub: 'a-n', nonce: createHash('sha256').update('raw-nonce').digest('hex') });
-    expect((await verify('apple', verifyBody('apple', apple, { nonce: 'other' }))).json.error).toBe('nonce_mismatch');
-    expect((await verify('apple', verifyBody('apple', apple, { nonce: 'raw-nonce' }))).status).toBe(200);
-    const google = issueProviderToken(double.state, 'google', { sub: 'g-n' });
-    expect((await verify('google', verifyBody('google', google, { nonce: 'unasked' }))).json.error).toBe('nonce_mismatch');
+  it.each([
+    ['apple', 'no nonce in the body', {}, { nonce: null }, 400, 'nonce_required'],
+    ['google', 'no nonce in the body', {}, { nonce: null }, 400, 'nonce_required'],
+    ['apple', 'a token asked without a nonce', { nonce: null }, {}, 401, 'nonce_mismatch'],
+    ['google', 'a token asked without a nonce', { nonce: null }, {}, 401, 'nonce_mismatch'],
+    ['apple', 'another nonce', {}, { nonce: 'someone-elses-nonce' }, 401, 'nonce_mismatch'],
+    ['apple', 'the claim itself sent as the nonce', {}, { nonce: providerNonceDigest(NONCE) }, 401, 'nonce_mismatch'],
+    ['google', 'the raw nonce in the claim', { nonce: NONCE }, {}, 401, 'nonce_mismatch'],
+  ] as const)('binds a %s sign-in to its nonce: refuses %s', async (provider, _name, claims, body, status, error) => {
+    const answer = await verify(provider, verifyBody(provider, issue(provider, { sub: 'n-1', ...claims }), body));
+    expect([answer.status, answer.json.error]).toEqual([status, error]);
+    expect(providersOf(double.state).sessionsMinted).toBe(0);
+  });
+
+  it('spends an identity token on its sign-in: presented again it mints nothing, its own replay aside', async () => {
+    const token = issue('apple', { sub: 'a-r' });
+    const first = await verify('apple', verifyBody('apple', token), 'key-1');
+    expect(first.status).toBe(200);
+    expect((await verify('apple', verifyBody('apple', token), 'key-1')).json).toEqual(first.json); // a lost answer again
+    for (const key of ['key-2', undefined]) {
+      const again = await verify('apple', verifyBody('apple', token, { deviceKey: 'device-key-0002' }), key);
+      expect([again.status, again.json.error]).toEqual([401, 'identity_token_replayed']);
+    }
+    expect(providersOf(double.state).sessionsMinted).toBe(1);
+    expect(double.state.auth.sessions.size).toBe(1);
   });
 
   it('plays an identity conflict when told to', async () => {
     double.seed({ providers: { identityConflict: [{ provider: 'google', sub: 'g-c' }] } });
-    const answer = await verify('google', verifyBody('google', issueProviderToken(double.state, 'google', { sub: 'g-c' })));
+    const answer = await verify('google', verifyBody('google', issue('google', { sub: 'g-c' })));
     expect([answer.status, answer.json.error]).toEqual([409, 'identity_conflict']);
   });
 
   it('refuses a legacy user id without that user’s legacy bearer', async () => {
-    const token = issueProviderToken(double.state, 'google', { sub: 'g-l' });
+    const token = issue('google', { sub: 'g-l' });
     const answer = await verify('google', verifyBody('google', token, { supabase_user_id: 'legacy-user' }));
     expect([answer.status, answer.json.error]).toEqual([401, 'invalid_legacy_bearer']);
   });

@@ -8,10 +8,13 @@
  *   `POST /oauth/google/token` exchanges the code for an ID token (RS256), checking the
  *   client, the redirect URI and the PKCE verifier; a code is spent once.
  * - `POST /auth/verify/:provider` checks a provider token (signature, issuer, audience,
- *   expiry, nonce) and answers an own session through `mintOwnSession`. It is idempotent by
- *   `Idempotency-Key`: the same key and body get the kept answer (one session, not two);
- *   another body under the key is refused. Throttle refusals and server failures are not
- *   kept, so the same request may succeed later.
+ *   expiry, nonce) and answers an own session through `mintOwnSession`. Every sign-in is
+ *   bound to a nonce: the body carries the raw nonce, the token's `nonce` claim its SHA-256
+ *   (lower-case hex), as both providers were given it. A token that has signed someone in
+ *   is spent: presented again it is refused. The path is idempotent by `Idempotency-Key`:
+ *   the same key and body get the kept answer (one session, not two); another body under
+ *   the key is refused. Throttle refusals and server failures are not kept, so the same
+ *   request may succeed later.
  *
  * The signing keys are made when the double starts and survive resets.
  */
@@ -38,7 +41,16 @@ const MAX_FIELD_LENGTH = 256;
 const MAX_CODES = 1000;
 const PKCE_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
 const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const NATIVE_REDIRECT_URI = 'crews://oauthredirect';
+/**
+ * The redirect URIs registered for the app's client: its own link scheme, and
+ * the web app where `npm start` serves it. Tests and browser runs that serve
+ * it elsewhere register their address by seeding `providers.googleClients`.
+ */
+export const DEFAULT_GOOGLE_REDIRECT_URIS: readonly string[] = [
+  'crews://oauthredirect',
+  'http://127.0.0.1:8080/oauthredirect',
+  'http://localhost:8080/oauthredirect',
+];
 
 type Provider = 'apple' | 'google';
 
@@ -73,7 +85,7 @@ export interface SignupThrottleSetting {
 export interface ProvidersPart {
   /** provider + ":" + sub → user id */
   identities: Map<string, string>;
-  /** Registered OAuth clients and their redirect URIs (an empty list: any loopback or app redirect route). */
+  /** Registered OAuth clients and their redirect URIs, each matched exactly. */
   googleClients: Map<string, string[]>;
   codes: Map<string, GoogleCode>;
   /** While set, every new account is refused with 429 "signup_throttled". */
@@ -81,6 +93,8 @@ export interface ProvidersPart {
   /** provider + ":" + sub that answer 409 "identity_conflict"; "*" for all. */
   conflicts: Set<string>;
   kept: Map<string, KeptAnswer>;
+  /** Digests of identity tokens that have signed someone in, with their expiry (epoch s). */
+  spentTokens: Map<string, number>;
   /** How many verify requests minted a session (replays excluded). */
   sessionsMinted: number;
   verifyRequests: number;
@@ -127,11 +141,12 @@ export function providersOf(state: DoubleState): ProvidersPart {
 function freshPart(): ProvidersPart {
   return {
     identities: new Map(),
-    googleClients: new Map([[DEFAULT_GOOGLE_CLIENT_ID, []]]),
+    googleClients: new Map([[DEFAULT_GOOGLE_CLIENT_ID, [...DEFAULT_GOOGLE_REDIRECT_URIS]]]),
     codes: new Map(),
     signupThrottle: null,
     conflicts: new Set(),
     kept: new Map(),
+    spentTokens: new Map(),
     sessionsMinted: 0,
     verifyRequests: 0,
   };
@@ -208,6 +223,7 @@ function appleToken(state: DoubleState, clientId: string, account: ProviderAccou
     sub: account.sub,
     iat,
     exp: iat + APPLE_TOKEN_TTL_SEC,
+    jti: randomUUID(),
     ...(account.email ? { email: account.email, email_verified: true } : {}),
     ...(account.nonce ? { nonce: account.nonce, nonce_supported: true } : {}),
   });
@@ -224,6 +240,7 @@ function googleToken(state: DoubleState, clientId: string, account: ProviderAcco
     sub: account.sub,
     iat,
     exp: iat + GOOGLE_TOKEN_TTL_SEC,
+    jti: randomUUID(),
     ...(account.email ? { email: account.email, email_verified: true } : {}),
     ...(name ? { name, given_name: given, ...(family.length > 0 ? { family_name: family.join(' ') } : {}) } : {}),
     ...(account.nonce ? { nonce: account.nonce } : {}),
@@ -254,24 +271,9 @@ function appleAuthorize(ctx: OpenRouteContext): DoubleResponse {
 
 // ---- Google's consent page and token endpoint ----
 
+/** Only a redirect URI registered for the client, character for character: a code goes nowhere else. */
 function isAllowedRedirect(part: ProvidersPart, clientId: string, redirectUri: string): boolean {
-  const registered = part.googleClients.get(clientId);
-  if (!registered) return false;
-  if (registered.length > 0) return registered.includes(redirectUri);
-  if (redirectUri === NATIVE_REDIRECT_URI) return true;
-  let url: URL;
-  try {
-    url = new URL(redirectUri);
-  } catch {
-    return false;
-  }
-  return (
-    url.protocol === 'http:' &&
-    (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
-    url.pathname === '/oauthredirect' &&
-    url.search === '' &&
-    url.hash === ''
-  );
+  return part.googleClients.get(clientId)?.includes(redirectUri) ?? false;
 }
 
 function withParams(redirectUri: string, params: Record<string, string>): string {
@@ -428,11 +430,20 @@ function legacyUserOf(ctx: OpenRouteContext): string | null {
   return bearer.userId;
 }
 
-function nonceMatches(provider: Provider, claim: unknown, sent: unknown): boolean {
-  if (claim === undefined || claim === null) return sent === null || sent === undefined;
-  if (typeof sent !== 'string') return false;
-  // Apple's sheet is given the digest of the raw nonce; Google's request carries it as is.
-  return provider === 'apple' ? claim === sha256(sent).toString('hex') || claim === sent : claim === sent;
+/** The nonce claim a provider was given for a raw nonce: its SHA-256, lower-case hex. */
+export function providerNonceDigest(rawNonce: string): string {
+  return sha256(rawNonce).toString('hex');
+}
+
+function nonceMatches(claim: unknown, sent: string): boolean {
+  // The digest, never the claim itself: whoever holds the token can read its claim.
+  return typeof claim === 'string' && claim === providerNonceDigest(sent);
+}
+
+/** Whether the token has signed someone in already; forgets spent tokens once they expire. */
+function isSpent(part: ProvidersPart, digest: string, nowSec: number): boolean {
+  for (const [key, exp] of part.spentTokens) if (exp <= nowSec) part.spentTokens.delete(key);
+  return part.spentTokens.has(digest);
 }
 
 function runVerify(ctx: OpenRouteContext, provider: Provider, body: Record<string, unknown>): DoubleResponse {
@@ -456,9 +467,13 @@ function runVerify(ctx: OpenRouteContext, provider: Provider, body: Record<strin
     }
   }
 
+  if (!boundedString(body.nonce, 512)) return errorResponse(400, 'nonce_required');
+
   const check = verifyProviderToken(ctx.state, provider, token);
   if (!check.ok) return errorResponse(401, 'invalid_identity_token', { reason: check.reason });
-  if (!nonceMatches(provider, check.claims.nonce, body.nonce)) return errorResponse(401, 'nonce_mismatch');
+  if (!nonceMatches(check.claims.nonce, body.nonce)) return errorResponse(401, 'nonce_mismatch');
+  const tokenDigest = sha256(token).toString('hex');
+  if (isSpent(part, tokenDigest, Date.now() / 1000)) return errorResponse(401, 'identity_token_replayed');
 
   const legacyUserId = body.supabase_user_id ?? null;
   if (legacyUserId !== null && legacyUserOf(ctx) !== legacyUserId) return errorResponse(401, 'invalid_legacy_bearer');
@@ -487,6 +502,7 @@ function runVerify(ctx: OpenRouteContext, provider: Provider, body: Record<strin
     user.displayName = check.claims.name.trim();
   }
   const answer = mintOwnSession(ctx.state, userId, { tokens: ctx.tokens, provider, deviceKey: body.deviceKey });
+  part.spentTokens.set(tokenDigest, check.claims.exp as number);
   part.sessionsMinted += 1;
   return jsonResponse(200, { ...answer, was_new_user: wasNewUser, supabase_backed: legacyUserId !== null });
 }
@@ -595,7 +611,7 @@ export const providers: DoubleDomain = {
     { method: 'POST', path: '/providers/apple/authorize', auth: 'none', handler: appleAuthorize },
     { method: 'GET', path: '/oauth/google/authorize', auth: 'none', handler: consentPage },
     { method: 'GET', path: '/oauth/google/approve', auth: 'none', handler: consentAnswer },
-    { method: 'POST', path: '/oauth/google/token', auth: 'none', handler: googleTokenExchange },
+    { method: 'POST', path: '/oauth/google/token', auth: 'none', body: 'form', handler: googleTokenExchange },
     { method: 'POST', path: '/auth/verify/:provider', auth: 'none', handler: verifyPath },
   ],
 };

@@ -53,3 +53,30 @@ describe('block commands at the worker', () => {
     expect(blockGeneration(double.state, 'ana', 'bo')).toBe(0);
   });
 });
+
+describe('the block list read', () => {
+  const blocks = (token: string) => send(double.url, '/reads/fetch_my_blocks', { method: 'POST', headers: bearer(token), body: {} });
+
+  it('lists the caller’s blocks only, naming only people the caller shares a crew with', async () => {
+    const crew = randomUUID();
+    double.seed({
+      users: [
+        { id: 'ana', displayName: 'Ana' },
+        { id: 'bo', displayName: 'Bo' },
+        { id: 'stranger', displayName: 'Private Name' },
+      ],
+      jobs: { crews: [{ id: crew, members: [{ userId: 'ana' }, { userId: 'bo' }] }] },
+      blocks: [
+        { actorUserId: 'ana', blockedUserId: 'bo' },
+        { actorUserId: 'ana', blockedUserId: 'stranger' },
+        { actorUserId: 'bo', blockedUserId: 'ana' },
+      ],
+    });
+    const answer = await blocks(ana);
+    expect(answer.status).toBe(200);
+    expect(answer.json.map((row: { blockedUserId: string; blockedDisplayName: string | null }) => [row.blockedUserId, row.blockedDisplayName])).toEqual([
+      ['bo', 'Bo'],
+      ['stranger', null],
+    ]);
+  });
+});

@@ -8,18 +8,21 @@
  *   is refused 409 "block_generation_conflict". The actor is the
  *   authenticated caller, never the body. A plain {blockedUserId} (the older
  *   protocol) is applied as it comes;
- * - read "fetch_my_blocks": the caller's blocks with the blocked person's name;
+ * - read "fetch_my_blocks": the caller's blocks, with the blocked person's
+ *   name only while the two share a crew (the rule of the profile batch):
+ *   blocking someone must not be a way to read anyone's name;
  * - read "fetch_device_push_state" {p_device_key}: the caller's registration
  *   row of that device, or null.
  *
  * Seed form: `{blocks: [{actorUserId, blockedUserId}]}`; the pair generations
  * are the core module's (`jobsCore.blockGenerations`).
  */
+import { isAccountDeleted } from '../auth';
 import { SeedError } from '../state';
 import type { DoubleState } from '../types';
 import { deviceRegistrationOf } from '../domains/devices';
 import { advanceBlockGeneration, blockGeneration } from './core';
-import { defineJobsModule, isRecord, isRevision, type JobsWriteContext, type JobsWriteSpec } from './framework';
+import { defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec } from './framework';
 
 export interface BlocksPart {
   /** Blocked user ids by actor, with when the block was made. */
@@ -48,6 +51,11 @@ function setBlocked(state: DoubleState, actorUserId: string, blockedUserId: stri
   else list.delete(blockedUserId);
   if (list.size > 0) byActor.set(actorUserId, list);
   else byActor.delete(actorUserId);
+}
+
+function visibleName(state: DoubleState, callerId: string, userId: string): string | null {
+  if (isAccountDeleted(state.auth, userId) || !shareACrew(state, callerId, userId)) return null;
+  return state.auth.users.get(userId)?.displayName ?? null;
 }
 
 function blockWrite(blocked: boolean): JobsWriteSpec {
@@ -112,7 +120,7 @@ export const profilesJobs = defineJobsModule({
         return ctx.ok(
           [...list].map(([blockedUserId, at]) => ({
             blockedUserId,
-            blockedDisplayName: ctx.state.auth.users.get(blockedUserId)?.displayName ?? null,
+            blockedDisplayName: visibleName(ctx.state, ctx.userId, blockedUserId),
             blockedAt: new Date(at).toISOString(),
           })),
         );

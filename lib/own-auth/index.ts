@@ -39,6 +39,7 @@ import {
   type KeyValueStorage,
 } from './secure-auth-storage';
 import { dlog } from '../debug-log';
+import { clearDeviceRegistrationAttempt } from '../device-registration';
 import { GenerationSingleFlight, SerialMutationQueue } from '../single-flight';
 import { clearReceiptCredential, mirrorReceiptCredential } from '../staged-receipt-media';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
@@ -500,6 +501,12 @@ export function commitSession(
     const record = identityRecordFromUser(session.user);
     await setStoredRefreshToken(session.refreshToken, record);
     cachedIdentity = parseIdentity(record);
+    try {
+      await dropStaleRefreshAttempt();
+    } catch (error) {
+      // The session is saved; the next refresh replaces the record, and boot prunes it.
+      dlog('warn', 'own_auth_refresh_attempt_retire_failed', { message: messageOf(error) });
+    }
     if (!ownAuthFlight.isCurrent(generation)) {
       if ((await getStoredRefreshToken()) === session.refreshToken) await clearStoredRefreshToken();
       return false;
@@ -527,6 +534,7 @@ function clearRefreshTokenIfOwned(generation: number, refreshToken: string): Pro
     let failure: unknown = null;
     try {
       await clearStoredRefreshToken();
+      await dropStaleRefreshAttempt();
     } catch (error) {
       failure = error;
     }
@@ -813,20 +821,48 @@ async function purgeTombstonedCredential(list: readonly RevocationTombstone[]): 
     accessSession = null;
     clearReceiptCredential();
     await clearStoredRefreshToken();
+    await dropStaleRefreshAttempt();
   });
 }
 
-/** Removes this token's attempt record, so no spent secret outlives the sign-out. */
-async function removeAttemptFor(token: string): Promise<void> {
+/**
+ * Call inside the credential queue: removes the refresh attempt record unless
+ * it is for the refresh token stored now. A spent token, its key and its body
+ * must not outlive the session that spent them.
+ */
+async function dropStaleRefreshAttempt(): Promise<void> {
   const text = await credentialStorage.getItem(REFRESH_ATTEMPT_KEY);
   if (text === null) return;
-  let refreshToken: unknown;
+  const raw = parseJson(text);
+  const attemptToken = isRecord(raw) ? raw.refreshToken : undefined;
+  const stored = await getStoredRefreshToken();
+  if (stored !== null && attemptToken === stored) return;
+  await credentialStorage.removeItem(REFRESH_ATTEMPT_KEY);
+}
+
+/**
+ * Call inside the credential queue: the account's records other than its
+ * session (the provider attempt, a refresh attempt that is not for the stored
+ * token). The tombstones stay until their revocation is through; the device
+ * key stays, since it names this installation, not the account, and the
+ * device's deregistration after sign-out is matched by it.
+ */
+async function removeAccountLeftovers(): Promise<void> {
+  await credentialStorage.removeItem(PROVIDER_ATTEMPT_KEY);
+  await dropStaleRefreshAttempt();
+}
+
+function signedInUserId(): string | null {
+  return accessSession?.user.id ?? cachedIdentity?.userId ?? null;
+}
+
+/** The device registration's attempt record of the signed-out user holds push tokens: it goes too. */
+async function clearRegistrationAttemptOf(userId: string | null): Promise<void> {
   try {
-    refreshToken = (JSON.parse(text) as { refreshToken?: unknown } | null)?.refreshToken;
-  } catch {
-    refreshToken = undefined;
+    await clearDeviceRegistrationAttempt(userId);
+  } catch (error) {
+    dlog('warn', 'own_auth_device_attempt_clear_failed', { message: messageOf(error) });
   }
-  if (refreshToken === token) await credentialStorage.removeItem(REFRESH_ATTEMPT_KEY);
 }
 
 function endLocalSession(): void {
@@ -846,10 +882,12 @@ export async function signOut(options: OwnSignOutOptions = {}): Promise<OwnSignO
   track('auth_sign_out_started', { all_devices: allDevices });
   if (options.requireServerConfirmation === true) return signOutRequiringConfirmation(allDevices, latency);
 
+  const signedOutUser = signedInUserId();
   endLocalSession();
-  const removal = queueCredentialMutation(() => credentialStorage.removeItem(PROVIDER_ATTEMPT_KEY));
+  const removal = queueCredentialMutation(() => removeAccountLeftovers());
   publish(null, 'signed-out');
   notifyOwnAuthChanged();
+  const registrationCleared = clearRegistrationAttemptOf(signedOutUser);
 
   let held: unknown = null;
   let token: string | null = null;
@@ -863,6 +901,7 @@ export async function signOut(options: OwnSignOutOptions = {}): Promise<OwnSignO
 
   if (!token) {
     void drainRevocationTombstones();
+    await registrationCleared;
     track('auth_sign_out_completed', { all_devices: allDevices, latency_ms: latency(), had_remote_token: false });
     if (held !== null) throw held;
     return { hadToken: false, serverRevoked: false, tombstoned: false };
@@ -882,11 +921,12 @@ export async function signOut(options: OwnSignOutOptions = {}): Promise<OwnSignO
       const stored = await getStoredRefreshToken();
       // A newer sign-in keeps its token.
       if (stored === null || stored === revokedToken) await clearStoredRefreshToken();
-      await removeAttemptFor(revokedToken);
+      await dropStaleRefreshAttempt();
     });
   } catch (error) {
     held ??= error;
   }
+  await registrationCleared;
 
   let tombstoned = true;
   try {
@@ -915,12 +955,14 @@ async function signOutRequiringConfirmation(allDevices: boolean, latency: () => 
   }
 
   if (!token) {
+    const signedOutUser = signedInUserId();
     endLocalSession();
     try {
-      await queueCredentialMutation(() => credentialStorage.removeItem(PROVIDER_ATTEMPT_KEY));
+      await queueCredentialMutation(() => removeAccountLeftovers());
     } catch {
       // nothing of the signed-out user depends on it
     }
+    await clearRegistrationAttemptOf(signedOutUser);
     publish(null, 'signed-out');
     notifyOwnAuthChanged();
     void drainRevocationTombstones();
@@ -935,17 +977,18 @@ async function signOutRequiringConfirmation(allDevices: boolean, latency: () => 
     return { hadToken: true, serverRevoked: false, tombstoned: false };
   }
 
+  const signedOutUser = signedInUserId();
   endLocalSession();
   try {
     await queueCredentialMutation(async () => {
-      await credentialStorage.removeItem(PROVIDER_ATTEMPT_KEY);
       const stored = await getStoredRefreshToken();
       if (stored === null || stored === revokedToken) await clearStoredRefreshToken();
-      await removeAttemptFor(revokedToken);
+      await removeAccountLeftovers();
     });
   } catch {
     // the server has ended the session; a stale local copy is refused at its next use
   }
+  await clearRegistrationAttemptOf(signedOutUser);
   publish(null, 'signed-out');
   notifyOwnAuthChanged();
   track('auth_sign_out_completed', { all_devices: allDevices, latency_ms: latency(), had_remote_token: true });
@@ -954,7 +997,8 @@ async function signOutRequiringConfirmation(allDevices: boolean, latency: () => 
 
 // ---- boot ----
 
-async function pruneProviderAttempt(): Promise<void> {
+async function pruneAttempts(): Promise<void> {
+  await dropStaleRefreshAttempt();
   const text = await credentialStorage.getItem(PROVIDER_ATTEMPT_KEY);
   if (text === null) return;
   let expiresAt: unknown;
@@ -979,7 +1023,7 @@ export function bootAuth(): Promise<void> {
   if (bootRun) return bootRun;
   bootRun = (async () => {
     const writesAtStart = identityWrites;
-    const prune = queueCredentialMutation(pruneProviderAttempt);
+    const prune = queueCredentialMutation(pruneAttempts);
     const tombstones = queueCredentialMutation(() => readRevocationTombstones());
     const identityRead = readStoredOwnIdentity();
     prewarmBootCredentialKeys();

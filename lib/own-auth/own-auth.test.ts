@@ -149,8 +149,37 @@ describe('boot and refresh', () => {
     expect(requests('/auth/refresh')).toHaveLength(2);
     expect(authSessionsOf(double.state).rotations).toBe(1);
     expect(authSessionsOf(double.state).keys.size).toBe(1);
-    expect(await storedAttempt(again.auth)).toEqual(attempt); // kept until a new token is spent
+    expect(attempt).not.toBeNull();
+    expect(await storedAttempt(again.auth)).toBeNull(); // retired once the new session is saved
     expect(openSessions()).toHaveLength(1);
+  });
+
+  it('keeps nothing of a spent refresh beside the live token, and the server treats a late replay of it as reuse', async () => {
+    const inst = load();
+    const minted = await signIn(inst);
+    inst.auth.clearStaleSession();
+    double.faults.add({ kind: 'lose_response', path: '/auth/refresh' });
+    await expect(inst.auth.getFreshAccessToken()).rejects.toThrow();
+    const spent = await storedAttempt(inst.auth);
+    await expect(inst.auth.getFreshAccessToken()).resolves.toEqual(expect.any(String));
+
+    const live = await storedToken(inst.auth);
+    expect(live).not.toBe(minted.refresh_token);
+    const left = await inst.auth.queueCredentialMutation(() => inst.auth.getCredentialStorage().getItem(inst.auth.REFRESH_ATTEMPT_KEY));
+    expect(left).toBeNull();
+
+    // Whoever kept the spent token, its key and its body cannot take the session once the window has passed.
+    authSessionsOf(double.state).replayWindowMs = -1;
+    const late = await send(double.url, '/auth/refresh', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'idempotency-key': spent!.id },
+      body: spent!.body,
+    });
+    expect([late.status, late.json.error]).toEqual([401, 'refresh_token_reused']);
+    expect(openSessions()).toHaveLength(0);
+    inst.auth.clearStaleSession();
+    expect(await inst.auth.refreshSession()).toEqual({ ok: false, error: 'session_revoked', needsReAuth: true });
+    expect(await storedToken(inst.auth)).toBeNull();
   });
 
   it('sends the same key after a 5xx and a new key after the server refuses to replay', async () => {

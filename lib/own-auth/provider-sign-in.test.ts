@@ -1,7 +1,7 @@
 import { start } from '../../backend-double';
 import type { BackendDouble } from '../../backend-double';
 import { mintLegacyBearer } from '../../backend-double/domains/auth';
-import { issueProviderToken, providersOf } from '../../backend-double/domains/providers';
+import { issueProviderToken, providerNonceDigest, providersOf } from '../../backend-double/domains/providers';
 import { setBuildConfigForTests } from '../../platform/build-config';
 import { asyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
@@ -10,6 +10,7 @@ import { secureStoreControls } from '../../platform/secure-store/testing';
 type Instance = {
   auth: typeof import('./index');
   sign: typeof import('./provider-sign-in');
+  providers: typeof import('../../platform/sign-in');
   events: [string, Record<string, unknown> | undefined][];
   published: [string | null, string][];
 };
@@ -46,12 +47,17 @@ function load(): Instance {
     identity.subscribeAuthIdentity((id, reason) => void instance.published.push([id?.userId ?? null, reason]));
     instance.auth = require('./index');
     instance.sign = require('./provider-sign-in');
+    instance.providers = require('../../platform/sign-in');
   });
   return instance;
 }
 
+/** The raw nonce the test's sign-ins were asked with; the tokens carry its digest. */
+const NONCE = 'raw-nonce-of-the-sign-in-0001';
+const asked = { nonce: providerNonceDigest(NONCE) };
+
 const googleToken = (sub = 'g-sub-1', extra: Record<string, unknown> = {}) =>
-  issueProviderToken(double.state, 'google', { sub, email: `${sub}@example.test`, name: 'Gee Person', ...extra });
+  issueProviderToken(double.state, 'google', { sub, email: `${sub}@example.test`, name: 'Gee Person', ...asked, ...extra });
 
 /** An unsigned token with the given claims: the app reads claims, it verifies nothing. */
 const craftedToken = (claims: Record<string, unknown>) =>
@@ -65,7 +71,7 @@ const storedAttempt = async (instance: Instance) => {
 describe('provider sign-in', () => {
   it('signs a new user in, commits the session and retires the attempt', async () => {
     const app = load();
-    const result = await app.sign.signInWithGoogleToken({ idToken: googleToken(), operationId: 'op-1', hasEmail: true });
+    const result = await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken(), operationId: 'op-1', hasEmail: true });
     expect(result).toMatchObject({ ok: true, wasNewUser: true, supabaseBacked: false });
     if (!result.ok) return;
     expect(app.auth.getCachedUser()?.id).toBe(result.session.user.id);
@@ -78,12 +84,12 @@ describe('provider sign-in', () => {
   it('repeats a request whose answer was lost with the same key and first body, ending with one session', async () => {
     const app = load();
     double.faults.add({ kind: 'lose_response', path: '/auth/verify/google' });
-    expect(await app.sign.signInWithGoogleToken({ idToken: googleToken() })).toEqual({ ok: false, error: 'network' });
+    expect(await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() })).toEqual({ ok: false, error: 'network' });
     const kept = await storedAttempt(app);
     expect(kept).not.toBeNull();
 
     // The user taps again and the provider hands out a new token for the same account.
-    const again = await app.sign.signInWithGoogleToken({ idToken: googleToken('g-sub-1', { nonce: 'fresh' }) });
+    const again = await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken('g-sub-1', { nonce: 'fresh' }) });
     expect(again.ok).toBe(true);
     const part = providersOf(double.state);
     expect(part.verifyRequests).toBe(2);
@@ -97,12 +103,12 @@ describe('provider sign-in', () => {
     double.faults.add({ kind: 'status', path: '/auth/verify/google', status: 503, times: 3 });
     const errors: string[] = [];
     for (let i = 0; i < 3; i += 1) {
-      const result = await app.sign.signInWithGoogleToken({ idToken: googleToken() });
+      const result = await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() });
       if (!result.ok) errors.push(result.error);
     }
     const attempt = await storedAttempt(app);
     expect(errors).toEqual(['service_unavailable', 'service_unavailable', 'service_unavailable']);
-    expect((await app.sign.signInWithGoogleToken({ idToken: googleToken() })).ok).toBe(true);
+    expect((await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() })).ok).toBe(true);
     expect([...providersOf(double.state).kept.keys()]).toEqual([`google:${attempt?.id}`]);
     expect(double.state.auth.sessions.size).toBe(1);
   });
@@ -115,7 +121,7 @@ describe('provider sign-in', () => {
   ])('a %i answer retires the attempt: %p', async (status, retired) => {
     const app = load();
     double.faults.add({ kind: 'status', path: '/auth/verify/apple', status });
-    const result = await app.sign.signInWithAppleToken({ identityToken: issueProviderToken(double.state, 'apple', { sub: 'a-1' }) });
+    const result = await app.sign.signInWithAppleToken({ nonce: NONCE, identityToken: issueProviderToken(double.state, 'apple', { sub: 'a-1', ...asked }) });
     expect(result.ok).toBe(false);
     expect((await storedAttempt(app)) === null).toBe(retired);
   });
@@ -123,7 +129,7 @@ describe('provider sign-in', () => {
   it('returns a throttle refusal with its record and keeps the attempt', async () => {
     double.seed({ providers: { signupThrottle: { reason: 'waitlist', position: 40 } } });
     const app = load();
-    const result = await app.sign.signInWithGoogleToken({ idToken: googleToken(), hasEmail: true });
+    const result = await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken(), hasEmail: true });
     expect(result).toEqual({ ok: false, error: 'signup_throttled', throttle: { reason: 'waitlist', position: 40, notify: 'email' } });
     expect(await storedAttempt(app)).not.toBeNull();
     expect(app.auth.getCachedUser()).toBeNull();
@@ -136,11 +142,11 @@ describe('provider sign-in', () => {
     const app = load();
     double.seed(seed);
     if (code === 'account_deleted') {
-      const first = await app.sign.signInWithGoogleToken({ idToken: googleToken('g-del') });
+      const first = await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken('g-del') });
       if (first.ok) double.seed({ deletedUserIds: [first.session.user.id] });
       await app.auth.signOut();
     }
-    const result = await app.sign.signInWithGoogleToken({ idToken: googleToken('g-del') });
+    const result = await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken('g-del') });
     expect(result).toEqual({ ok: false, error: code });
     expect(app.auth.getCachedUser()).toBeNull();
   });
@@ -148,7 +154,7 @@ describe('provider sign-in', () => {
   it('lets a sign-out in flight win: the late answer commits nothing', async () => {
     const app = load();
     double.faults.add({ kind: 'delay', path: '/auth/verify/google', delayMs: 150 });
-    const pending = app.sign.signInWithGoogleToken({ idToken: googleToken() });
+    const pending = app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() });
     await new Promise((resolve) => setTimeout(resolve, 40));
     await app.auth.signOut();
     expect(await pending).toEqual({ ok: false, error: 'sign_in_superseded' });
@@ -159,7 +165,7 @@ describe('provider sign-in', () => {
   it('reports a cancelled request as a timeout', async () => {
     const app = load();
     double.faults.add({ kind: 'delay', path: '/auth/verify/google', delayMs: 5000 });
-    const pending = app.sign.signInWithGoogleToken({ idToken: googleToken() });
+    const pending = app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() });
     // Cancel as soon as the request is in flight, however slow the machine is.
     let cancelled = false;
     for (let i = 0; i < 400 && !cancelled; i += 1) {
@@ -175,8 +181,8 @@ describe('provider sign-in', () => {
     try {
       setBuildConfigForTests({ jobsOrigin: short.url });
       const app = load();
-      const token = issueProviderToken(short.state, 'google', { sub: 'g-short' });
-      expect(await app.sign.signInWithGoogleToken({ idToken: token })).toEqual({ ok: false, error: 'provider_response_invalid' });
+      const token = issueProviderToken(short.state, 'google', { sub: 'g-short', ...asked });
+      expect(await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: token })).toEqual({ ok: false, error: 'provider_response_invalid' });
       expect(await storedAttempt(app)).not.toBeNull();
       expect(app.auth.getCachedUser()).toBeNull();
     } finally {
@@ -188,17 +194,46 @@ describe('provider sign-in', () => {
     const app = load();
     const bearer = mintLegacyBearer(double.state, 'legacy-user-1');
     const result = await app.sign.signInWithAppleToken({
-      identityToken: issueProviderToken(double.state, 'apple', { sub: 'a-legacy' }),
+      identityToken: issueProviderToken(double.state, 'apple', { sub: 'a-legacy', ...asked }),
+      nonce: NONCE,
       supabaseAccessToken: bearer,
       supabaseUserId: 'legacy-user-1',
     });
     expect(result).toMatchObject({ ok: true, wasNewUser: false, supabaseBacked: true, session: { user: { id: 'legacy-user-1' } } });
   });
 
+  it('sends the nonce the Apple sign-in held for its token, and nothing lets the token sign in again', async () => {
+    const app = load();
+    const sheet = await app.providers.signInWithAppleAsync({});
+    if (sheet.type !== 'success') throw new Error(`the sheet answered ${sheet.type}`);
+    const { identityToken } = sheet.credential;
+    const first = await app.sign.signInWithAppleToken({ identityToken });
+    expect(first.ok).toBe(true);
+    const [sent] = double.state.requests.filter((r) => r.path === '/auth/verify/apple');
+    expect(sent.status).toBe(200);
+    await app.auth.signOut();
+
+    // The same token again, in this process or another: its nonce is spent, and the token with it.
+    for (const instance of [app, load()]) {
+      expect(await instance.sign.signInWithAppleToken({ identityToken })).toEqual({ ok: false, error: 'nonce_required' });
+      expect(await instance.sign.signInWithAppleToken({ identityToken, nonce: 'guessed' })).toEqual({ ok: false, error: 'nonce_mismatch' });
+    }
+    expect(providersOf(double.state).sessionsMinted).toBe(1);
+  });
+
+  it('refuses a replayed identity token even with its nonce', async () => {
+    const app = load();
+    const idToken = googleToken('g-replay');
+    expect((await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken })).ok).toBe(true);
+    await app.auth.signOut();
+    expect(await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken })).toEqual({ ok: false, error: 'identity_token_replayed' });
+    expect(double.state.auth.sessions.size).toBe(1);
+  });
+
   it('ends with "jobs_worker_url_not_configured" without an origin', async () => {
     setBuildConfigForTests({ jobsOrigin: undefined });
     const app = load();
-    expect(await app.sign.signInWithGoogleToken({ idToken: googleToken() })).toEqual({ ok: false, error: 'jobs_worker_url_not_configured' });
+    expect(await app.sign.signInWithGoogleToken({ nonce: NONCE, idToken: googleToken() })).toEqual({ ok: false, error: 'jobs_worker_url_not_configured' });
   });
 });
 

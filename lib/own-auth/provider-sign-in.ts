@@ -20,6 +20,7 @@ import { wallNow } from '../../platform/clock';
 import { randomUUID, sha256Hex } from '../../platform/crypto';
 import { getAppInfo, getDeviceInfo } from '../../platform/device';
 import { createAbortController, httpFetch } from '../../platform/http';
+import { takeSignInNonce } from '../../platform/sign-in';
 import {
   authUrl,
   boundedFetch,
@@ -392,10 +393,12 @@ async function exchange(provider: ProviderName, token: string, params: OwnSignIn
     return { ok: false, error: 'jobs_worker_url_not_configured' };
   }
   const endpoint = authUrl(signupVerifyPath(provider));
+  // The raw nonce the token was asked with: the caller's, or the one the sign-in held for it.
+  const nonce = params.nonce ?? takeSignInNonce(provider, readTokenClaims(token)?.nonce) ?? undefined;
 
   const attempt = await queueCredentialMutation(async () => {
     if (!ownAuthFlight.isCurrent(generation)) throw fail('sign_in_superseded');
-    const body = requestBody(provider, token, params, await installDeviceKey());
+    const body = requestBody(provider, token, { ...params, nonce }, await installDeviceKey());
     return prepareProviderAttempt(
       getCredentialStorage(),
       {

@@ -7,7 +7,15 @@ import type { GoogleAuthRequest, GoogleOAuthSettings, GooglePromptResponse } fro
 import { buildGoogleAuthRequest, defaultAccount, settingsFor } from './core';
 import { signInWorld, type GooglePromptPlan } from './state';
 
-export { isAppleSignInAvailable, signInProviderOrigin, signInWithAppleAsync } from './core';
+export {
+  holdSignInNonce,
+  isAppleSignInAvailable,
+  signInNonceDigest,
+  signInProviderOrigin,
+  signInWithAppleAsync,
+  takeGoogleRequestNonce,
+  takeSignInNonce,
+} from './core';
 
 // The app's own link scheme; the redirect route answers it.
 const NATIVE_REDIRECT_URI = 'crews://oauthredirect';

@@ -4,7 +4,15 @@ import type { GoogleAuthRequest, GoogleOAuthSettings, GooglePromptResponse } fro
 import { buildGoogleAuthRequest, settingsFor } from './core';
 import { signInWorld } from './state';
 
-export { isAppleSignInAvailable, signInProviderOrigin, signInWithAppleAsync } from './core';
+export {
+  holdSignInNonce,
+  isAppleSignInAvailable,
+  signInNonceDigest,
+  signInProviderOrigin,
+  signInWithAppleAsync,
+  takeGoogleRequestNonce,
+  takeSignInNonce,
+} from './core';
 
 function redirectUri(): string | null {
   if (typeof window === 'undefined' || !window.location) return null;

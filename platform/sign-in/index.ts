@@ -5,7 +5,8 @@
 
 export type AppleSignInRequest = {
   // Put into the identity token's `nonce` claim as given: pass the SHA-256 hex digest of the
-  // raw nonce, and send the raw nonce to the backend, which checks the digest.
+  // raw nonce, and send the raw nonce to the backend, which checks the digest. Without one,
+  // the sign-in makes its own and holds the raw nonce for the exchange (`takeSignInNonce`).
   nonce?: string | null;
 };
 
@@ -39,6 +40,9 @@ export type GoogleAuthRequest = {
   codeChallenge: string;
   codeChallengeMethod: 'S256';
   state: string;
+  // The raw nonce; the consent page was given its digest. Kept with the pending request, and
+  // handed back for this state once by `takeGoogleRequestNonce`.
+  nonce: string;
   scopes: string[];
   url: string;
 };
@@ -56,8 +60,12 @@ export type GooglePromptResponse =
 export {
   createGoogleAuthRequest,
   googleOAuthSettings,
+  holdSignInNonce,
   isAppleSignInAvailable,
   promptGoogleAuth,
+  signInNonceDigest,
   signInProviderOrigin,
   signInWithAppleAsync,
+  takeGoogleRequestNonce,
+  takeSignInNonce,
 } from './impl';
