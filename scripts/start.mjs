@@ -69,6 +69,16 @@ try {
     say(`port ${appPort} is taken: using a free one`);
     app = await serveStatic({ root: outDir, port: 0, headers });
   }
+  // The Google stand-in accepts only registered redirect addresses: register
+  // the one this server answers on (the port may be a free one).
+  const seeded = await fetch(`${double.url}/__double/seed`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-double-control': double.controlToken },
+    body: JSON.stringify({
+      providers: { googleClients: [{ clientId: 'crews-app', redirectUris: ['crews://oauthredirect', `${app.url}/oauthredirect`] }] },
+    }),
+  });
+  if (!seeded.ok) throw new Error(`the double refused the sign-in redirect address (${seeded.status})`);
   say('');
   say(`crews is running: open ${app.url}`);
   say(`(backend double on ${double.url}; data in .data/; Ctrl-C stops)`);
