@@ -68,14 +68,13 @@ import {
   type ContestResolution,
   type DurableOptimisticProjection,
   type ExpensePatch,
-  type OptimisticProjectionBridge,
   type SessionFeePayment,
   type SessionPatch,
   type TierPatch,
 } from './sync-queue/optimistic-projections';
 import { noteMessageStorageCrewSync, noteMessageStorageCrewSyncDedup } from './diagnostics/message-storage-stage0-telemetry';
 import { crewMembershipReadPaused, isNotAMemberAnswer, noteCrewMembershipAuthorized, noteCrewMembershipRefused } from './read-pauses';
-import { getQueueUserId } from './sync-queue/queue';
+import { getQueueUserId, type OptimisticProjectionBridge } from './sync-queue/queue';
 
 export type {
   CadencePatch,

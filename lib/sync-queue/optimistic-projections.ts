@@ -525,11 +525,3 @@ export function projectionMatchesAction(action: string, value: unknown): boolean
   const decoded = decodeDurableOptimisticProjection(value);
   return decoded !== null && DURABLE_PROJECTION_KINDS_BY_ACTION[action].includes(decoded.kind);
 }
-
-// ---------------------------------------------------------------------------
-// the queue's projection bridge (lib/crew-sync holds the projections and builds it)
-
-export type OptimisticProjectionBridge = {
-  capture(clientMutationId: string): Promise<DurableOptimisticProjection | null>;
-  restore(clientMutationId: string, action: string, projection: unknown, userId: string | null | undefined): Promise<boolean>;
-};

@@ -20,12 +20,11 @@ import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import { isRecord, textOrNull } from '../guards';
 import { canonicalCrewId, MONEY_QUEUE_ACTIONS } from './policy';
 import { releasePairSettle } from './probes';
-import { enqueueSync, retireTaskCreateDependents } from './queue';
+import { enqueueSync, retireTaskCreateDependents, type QueueDropReason } from './queue';
 import { SIGNUP_SLOT_ACTIONS } from './write-action-groups';
 
 type Body = Record<string, unknown>;
 type DrainResult = { ok?: boolean; data?: unknown };
-export type QueueDropReason = 'expired' | 'rejected';
 
 // ---------------------------------------------------------------------------
 // services of other subsystems, handed in by their modules when they load
