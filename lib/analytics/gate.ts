@@ -17,7 +17,7 @@
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { randomFraction } from '../../platform/crypto';
 import { wallNow } from '../../platform/clock';
-import { FAILURE_CLASS_ACTIONS, FAILURE_CLASS_SUFFIXES, isTelemetryFullTrail } from '../diagnostics/telemetry-sampling';
+import { FAILURE_CLASS_ACTIONS, FAILURE_CLASS_SUFFIXES, isTelemetryFullTrail } from './telemetry-sampling';
 import { anonymousUsageEnabled } from './usage-preference';
 import { hasOwn, isRecord, parseJson } from '../guards';
 
