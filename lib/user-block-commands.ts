@@ -18,7 +18,7 @@ import { wallNow } from '../platform/clock';
 import { randomUUID } from '../platform/crypto';
 import { addAppStateListener, getAppState } from '../platform/app-state';
 import { createAbortController, type HttpResponse } from '../platform/http';
-import { isUserBlocked, setUserBlockedLocally } from '../features/trips/store/store-blocks';
+import { isUserBlocked, setUserBlockedLocally } from '../features/trips/store';
 import { showToast } from './notice';
 import { trackEvent } from './analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';

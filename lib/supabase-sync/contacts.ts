@@ -4,7 +4,7 @@
  * contact rows, and the refresh the crews read asks for when a crew's contacts authority turns
  * to "object".
  */
-import { setCrewContacts } from '../../features/trips/store/store-notes';
+import { setCrewContacts } from '../../features/trips/store';
 import type { ContactHandle, CrewContact } from '../../features/trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { refreshCrewContactsFromObject } from '../writes/shared-write-rules';

@@ -1,6 +1,6 @@
 /** Members and join requests. */
 import { awaitAuthUserId } from '../auth/facade';
-import { joinRequestScopeSnapshot } from '../../features/trips/store/store-invites';
+import { joinRequestScopeSnapshot } from '../../features/trips/store';
 import { zpcRosterShadow, type JoinRequestParams, type JoinRequestReadResult } from '../join-request-shadow';
 import { doorRpc } from '../transport/worker-transport';
 import { guardConfigured, reportReadError } from './conventions';

@@ -6,7 +6,7 @@
  * `hydrateTripContentFromRemote`.
  */
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
-import type { TripContent } from '../../features/trips/store/store-hydration';
+import type { TripContent } from '../../features/trips/store';
 import type { MessageReactionGroup } from '../../features/trips/model/history-cursors';
 import type { TripMemory, TripNote, TripPlanItem, TripPledgeEntry, TripPledgeList } from '../../features/trips/model/types/items';
 import type { MessageCard, TripMessage } from '../../features/trips/model/types/messages';
