@@ -11,6 +11,7 @@ import * as crewSync from './crew-sync';
 import { projectionMatchesAction } from './sync-queue/optimistic-projections';
 import { clearCrewMembershipAuthority, crewMembershipReadPaused } from './read-pauses';
 import * as sessionReads from './supabase-sync/session-reads';
+import './supabase-sync/service-ports';
 
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
 const OTHER_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';

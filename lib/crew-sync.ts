@@ -28,6 +28,7 @@ import {
   type EntityTables,
   type FrontedExpenseRow,
   type FrontedShareRow,
+  type CrewSnapshot,
   type PinRow,
   type RecurringSessionRow,
   type RsvpRow,
@@ -73,7 +74,7 @@ import {
 } from './sync-queue/optimistic-projections';
 import { noteMessageStorageCrewSync, noteMessageStorageCrewSyncDedup } from './diagnostics/message-storage-stage0-telemetry';
 import { crewMembershipReadPaused, isNotAMemberAnswer, noteCrewMembershipAuthorized, noteCrewMembershipRefused } from './read-pauses';
-import { fetchRecurringHome } from './supabase-sync/session-reads';
+import { getQueueUserId, type OptimisticProjectionBridge } from './sync-queue/queue';
 
 export type {
   CadencePatch,
@@ -258,6 +259,22 @@ type ReadContext = SyncArgs & {
   startedAt: number;
   startSeq: number;
 };
+
+// ---- the recurring home read ----
+
+export type RecurringHomeRead = (crewId: string, options: { readPrimary?: boolean }) => Promise<{ ok: true; snapshot: CrewSnapshot } | { ok: false; error: string }>;
+
+let recurringHomeRead: RecurringHomeRead | null = null;
+
+/** The domain API hands in its recurring home read when it loads; until then a sync reads nothing. */
+export function registerRecurringHomeRead(read: RecurringHomeRead | null): void {
+  recurringHomeRead = read;
+}
+
+function fetchRecurringHome(crewId: string, options: { readPrimary?: boolean }): ReturnType<RecurringHomeRead> {
+  if (!recurringHomeRead) return Promise.resolve({ ok: false, error: 'recurring_home_read_unavailable' });
+  return recurringHomeRead(crewId, options);
+}
 
 async function readAndApply(crewId: string, context: ReadContext): Promise<CrewSyncResult> {
   const { readPrimary, source, ownerUserId, ownerPrincipal, actingUser, fence, startedAt, startSeq } = context;
@@ -1021,3 +1038,17 @@ export function resplitUnpaidShares(shares: readonly ResplitShare[], newTotalMin
   }
   return { ok: true, updates: open.map((index) => ({ id: shares[index].id, amountMinor: Number(given.get(index)!) })) };
 }
+
+// ---- the queue's projection bridge ----
+
+/** What the queue keeps of a pending mutation's optimistic change, and how it puts it back after a restart. */
+export const optimisticProjectionBridge: OptimisticProjectionBridge = {
+  async capture(clientMutationId) {
+    return getPendingMutationProjection(clientMutationId);
+  },
+  async restore(clientMutationId, action, projection, userId) {
+    const queueUser = getQueueUserId();
+    if (!userId || userId !== queueUser) return false;
+    return restoreQueuedOptimisticProjection(clientMutationId, action, projection);
+  },
+};

@@ -25,12 +25,12 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { subscribeAuth } from './auth/facade';
 import { dlog } from './debug-log';
 import { clearStagedSyncIntent, queuedBlockCommand, stageLatestSyncIntent } from './sync-queue/queue';
+import { registerQueueOutcomeNeighbours } from './sync-queue/outcome-reconciliation';
 import { fetchWithWorkerBearer } from './transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from './transport/worker-origins';
-import { callWriteAction } from './supabase-sync/conventions';
-import { rawEdgeCall, type WriteResult } from './transport/worker-transport';
+import { rawEdgeCall, registerRequestHooks, type WriteResult } from './transport/worker-transport';
 import { callWriteFunction } from './writes/write-entry';
-import { assertWritePrincipalCurrent } from './writes/write-fence';
+import { assertWritePrincipalCurrent } from './transport/write-fence';
 import { isRecord } from './guards';
 
 // ---- records ----
@@ -504,7 +504,7 @@ export async function runLegacyUserBlockCommand(
   const before = isUserBlocked(blockedUserId);
   setUserBlockedLocally(blockedUserId, blocked);
   const action = blockActionFor(blocked);
-  const result = await callWriteAction(action, { blockedUserId }, { ownerPrincipal: owner });
+  const result = await callWriteFunction(action, { blockedUserId }, { ownerPrincipal: owner });
   assertOwner(owner);
   if (!result.ok && !result.transient) {
     setUserBlockedLocally(blockedUserId, before);
@@ -619,3 +619,29 @@ export async function deferredReadWithLegacySchema(
   const { crewId: _crewId, ...older } = args;
   return send(older);
 }
+
+// ---- registrations ----
+
+registerQueueOutcomeNeighbours({
+  blockCommands: {
+    isBlockCommand,
+    blockReceiptConfirmed,
+    settleUserBlockCommand: (command: BlockCommand, phase, principal) => settleUserBlockCommand(command, phase, principal),
+  },
+});
+
+registerRequestHooks('user_blocks', {
+  sendRead: deferredReadWithLegacySchema,
+  checkWrite(action, body, principal) {
+    if (!isBlockAction(action) || !requiresSparseBlockCommand(body, principal)) return null;
+    if (!isBlockCommand(body, principal.userId) || body.blocked !== (action === 'block_user')) {
+      return { refusal: { ok: false, transient: false, error: 'block_command_upgrade_required' } };
+    }
+    return {
+      receipt: {
+        confirmed: (data) => blockReceiptConfirmed(body, data),
+        unconfirmed: { ok: false, error: 'block confirmation unavailable', transient: true },
+      },
+    };
+  },
+});

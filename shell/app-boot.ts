@@ -6,6 +6,7 @@
 import { startAuthFacade } from '../lib/auth';
 import { dlog } from '../lib/debug-log';
 import { hydrateFromStorage } from '../features/trips/store';
+import './service-ports';
 
 let booted = false;
 

@@ -22,7 +22,7 @@ import * as platformFiles from '../../platform/files';
 import { isLaunchSettled, runAfterLaunch } from '../../shell/launch-settled';
 import { analyticsGate, type AnalyticsEvent } from './gate';
 import { scrubAnalyticsProps } from './registry';
-import { analyticsSaltLabel } from './settings';
+import { acceptedAnalyticsHost, analyticsSaltLabel } from './settings';
 import { OTA_MARK } from '../build-label';
 import { analyticsEventAllowed, anonymousUsageEnabled, subscribeAnonymousUsage } from './usage-preference';
 
@@ -385,7 +385,7 @@ function registerBuild(target: AnalyticsClient): void {
 async function initClient(): Promise<PrivatePostHog | null> {
   const config = getBuildConfig();
   const key = config.analyticsKey;
-  const host = config.analyticsHost;
+  const host = acceptedAnalyticsHost(config.analyticsHost);
   if (!key || !host) return null;
   const options: AnalyticsClientOptions = {
     host,

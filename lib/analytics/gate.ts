@@ -17,7 +17,7 @@
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { randomFraction } from '../../platform/crypto';
 import { wallNow } from '../../platform/clock';
-import { FAILURE_CLASS_ACTIONS, FAILURE_CLASS_SUFFIXES, isTelemetryFullTrail } from '../diagnostics/telemetry-sampling';
+import { FAILURE_CLASS_ACTIONS, FAILURE_CLASS_SUFFIXES, isTelemetryFullTrail } from './telemetry-sampling';
 import { anonymousUsageEnabled } from './usage-preference';
 import { hasOwn, isRecord, parseJson } from '../guards';
 
@@ -962,10 +962,15 @@ export function createAnalyticsGate(env: AnalyticsGateEnvironment): AnalyticsGat
 
 // ---- the process-wide gate -----------------------------------------------
 
-type RemoteFlagsReader = { isOn(name: string, policy: RemoteFlagPolicy): boolean };
+export type RemoteFlagsReader = { isOn(name: string, policy: RemoteFlagPolicy): boolean };
 
 let policyStore: FastStore | null | undefined;
-let remoteFlagsReader: RemoteFlagsReader | null | undefined;
+let remoteFlagsReader: RemoteFlagsReader | null = null;
+
+/** The remote flags client hands itself in when it loads; until then a remote policy reads as unavailable. */
+export function registerRemoteFlagsReader(reader: RemoteFlagsReader | null): void {
+  remoteFlagsReader = reader;
+}
 
 function processStore(): FastStore | null {
   if (policyStore === undefined) {
@@ -978,23 +983,7 @@ function processStore(): FastStore | null {
   return policyStore;
 }
 
-let remoteFlagsLoading = false;
-
 function processRemoteOn(name: string, policy: RemoteFlagPolicy): boolean {
-  if (remoteFlagsReader === undefined && !remoteFlagsLoading) {
-    remoteFlagsLoading = true;
-    try {
-      // Loaded on first use: the flags client reads its cache when it is created.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const mod = require('../diagnostics/remote-flags') as { remoteFlags?: RemoteFlagsReader };
-      // a module still loading (it logged while it loads) has no client yet: ask again next time
-      if (mod.remoteFlags && typeof mod.remoteFlags.isOn === 'function') remoteFlagsReader = mod.remoteFlags;
-    } catch {
-      remoteFlagsReader = null;
-    } finally {
-      remoteFlagsLoading = false;
-    }
-  }
   if (!remoteFlagsReader) throw new Error('remote_flags_unavailable');
   return remoteFlagsReader.isOn(name, policy);
 }

@@ -8,6 +8,7 @@
  */
 import { ADMITTED, analyticsGate } from './gate';
 import { ensurePostHog, getPostHogSync, queuePreInitCapture } from './client';
+import * as policy from './policy';
 import { scrubAnalyticsProps } from './registry';
 import { analyticsEventAllowed, anonymousUsageEnabled } from './usage-preference';
 
@@ -28,7 +29,6 @@ export {
 } from './registry';
 
 type Props = Record<string, unknown>;
-type PolicyModule = typeof import('./policy');
 
 // ---- chip telemetry --------------------------------------------------------
 
@@ -100,32 +100,22 @@ export function filterChipTelemetry(name: string, props: Props): Props {
   return out;
 }
 
-// ---- the property policy, loaded on first use ------------------------------
-
-let policy: PolicyModule | null = null;
-
-function propertyPolicy(): PolicyModule {
-  if (!policy) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    policy = require('./policy') as PolicyModule;
-  }
-  return policy;
-}
+// ---- the property policy -------------------------------------------------
 
 export function telemetryEventName(name: string): string {
-  return propertyPolicy().telemetryEventName(name);
+  return policy.telemetryEventName(name);
 }
 
 export function filterTelemetryProperties(name: string, props: Props): Props {
-  return propertyPolicy().filterTelemetryProperties(name, props);
+  return policy.filterTelemetryProperties(name, props);
 }
 
-export function eventPropertySpec(name: string): ReturnType<PolicyModule['eventPropertySpec']> {
-  return propertyPolicy().eventPropertySpec(name);
+export function eventPropertySpec(name: string): ReturnType<typeof policy.eventPropertySpec> {
+  return policy.eventPropertySpec(name);
 }
 
-export function filter(props: Props, spec: ReturnType<PolicyModule['eventPropertySpec']>): Props {
-  return propertyPolicy().filter(props, spec);
+export function filter(props: Props, spec: ReturnType<typeof policy.eventPropertySpec>): Props {
+  return policy.filter(props, spec);
 }
 
 // ---- entry points ------------------------------------------------------------
@@ -138,7 +128,7 @@ export function trackEvent(name: string, props?: Props): void {
     let eventName = name;
     let eventProps = props;
     if (eventName.startsWith('settle_') || eventName === 'analytics_preference_changed') {
-      const p = propertyPolicy();
+      const p = policy;
       eventName = p.telemetryEventName(eventName);
       eventProps = p.filterTelemetryProperties(eventName, eventProps ?? {});
     }

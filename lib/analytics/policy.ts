@@ -14,7 +14,7 @@ import {
   hashedId,
   opaqueId,
   type FieldValidator,
-} from '../diagnostics/diagnostic-envelope';
+} from './diagnostic-envelope';
 
 export type PropertySpec = Readonly<Record<string, FieldValidator>>;
 

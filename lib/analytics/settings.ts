@@ -33,3 +33,23 @@ export function diagnosticSaltLabel(): string {
 export function buildLabelSetting(): string {
   return setting(() => process.env.EXPO_PUBLIC_BUILD_LABEL, DEFAULT_BUILD_LABEL);
 }
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The analytics host as the client may use it: https, or plain http on
+ * loopback only (the local double), the same rule as the worker origins.
+ * Anything else counts as not set, so events never go out in the clear.
+ */
+export function acceptedAnalyticsHost(value: string | null | undefined): string | null {
+  const host = typeof value === 'string' ? value.trim() : '';
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'https:') return host;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase())) return host;
+  return null;
+}

@@ -9,7 +9,7 @@ import { getPostHogSync } from '../analytics/client';
 import { scrubAnalyticsProps } from '../analytics';
 import { randomFraction } from '../../platform/crypto';
 import { wallNow } from '../../platform/clock';
-import { telemetrySampleRate } from '../diagnostics/telemetry-sampling';
+import { telemetrySampleRate } from '../analytics/telemetry-sampling';
 
 export type DlogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type DlogProps = Record<string, unknown>;

@@ -494,11 +494,16 @@ export function bindAppState(timings: Pick<InteractionTimings, 'appStateChanged'
   };
 }
 
+let crewCountReader: (() => number) | null = null;
+
+/** The app root hands in the store's crew count (the store itself reports arrivals into this module). */
+export function registerCrewCountReader(read: (() => number) | null): void {
+  crewCountReader = read;
+}
+
 function crewCountFromStore(): number {
-  // loaded on first use: the store itself reports arrivals into this module
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const store = require('../../features/trips/store') as { getCrewIdsSnapshot(): string[] };
-  return store.getCrewIdsSnapshot().length;
+  if (!crewCountReader) throw new Error('crew_count_unavailable');
+  return crewCountReader();
 }
 
 function createDefault(): InteractionTimings {

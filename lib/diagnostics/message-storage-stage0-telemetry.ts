@@ -13,7 +13,6 @@
 import { monotonicNow, wallNow } from '../../platform/clock';
 import { getRandomBytes } from '../../platform/crypto';
 import { getBuildConfig } from '../../platform/build-config';
-import type { BlobBreakdown } from '../../state/persistence/blob-breakdown';
 import { looksLikePii, trackEvent } from '../analytics';
 
 export const MESSAGE_STORAGE_STAGE0_EVENT = 'message_storage_stage0';
@@ -49,6 +48,17 @@ export type Stage0Record = {
 export type Stage0Emitter = (record: Stage0Record) => void;
 
 /** The stored blob's size by class of field, as the blob breakdown reports it. */
+/** How the persisted state's encoded size divides among classes of fields. */
+export type BlobBreakdown = {
+  totalBytes: number;
+  messagesBytes: number;
+  historyBytes: number;
+  crewMetaBytes: number;
+  accountBytes: number;
+  otherBytes: number;
+  otherKeys: string[];
+};
+
 export type MessageStorageBlobBreakdown = Omit<BlobBreakdown, 'otherKeys'> & { otherKeys: readonly string[] };
 export type MessageStorageBlobBreakdownProvider = () => MessageStorageBlobBreakdown | null | undefined;
 

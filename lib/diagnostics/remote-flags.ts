@@ -14,6 +14,9 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { monotonicNow, wallNow } from '../../platform/clock';
 import { createAbortController, type HttpResponse } from '../../platform/http';
+import { trackEvent } from '../analytics';
+import { registerRemoteFlagsReader } from '../analytics/gate';
+import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { swrGet, swrSet } from '../swr-cache';
 import { isRecord, parseJson } from '../guards';
@@ -477,17 +480,9 @@ function cacheKey(): string {
   return REMOTE_FLAGS_CACHE_PREFIX + resolveJobsWorkerOrigin();
 }
 
-type TrackEvent = (name: string, props?: Record<string, unknown>) => void;
-let trackEventFn: TrackEvent | null | undefined;
-
 function sendTelemetry(event: string, props: Record<string, unknown>): void {
   try {
-    if (trackEventFn === undefined) {
-      // loaded on first use: the analytics entry points reach the gate, which reads these flags
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      trackEventFn = (require('../analytics') as { trackEvent?: TrackEvent }).trackEvent ?? null;
-    }
-    trackEventFn?.(event, props);
+    trackEvent(event, props);
   } catch {
     // telemetry never fails its caller
   }
@@ -500,9 +495,6 @@ function processOptions(): RemoteFlagsOptions {
     request: async (signal) => {
       const origin = resolveJobsWorkerOrigin();
       if (!origin || !isUsableOrigin(origin)) throw new RemoteFlagsError('remote_flags_url');
-      // loaded on first use: the bearer reaches own auth and the auth facade, which this module must not load
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { fetchWithWorkerBearer } = require('../transport/worker-bearer') as typeof import('../transport/worker-bearer');
       const { response } = await fetchWithWorkerBearer(`${origin}${REMOTE_FLAGS_PATH}`, {
         method: 'GET',
         cache: 'no-store',
@@ -530,6 +522,9 @@ export const remoteFlags: RemoteFlagsClient = {
   refreshInMs: () => client().refreshInMs(),
   setUser: (userId) => client().setUser(userId),
 };
+
+// The analytics gate reads remote policies through the process's client.
+registerRemoteFlagsReader(remoteFlags);
 
 /** The flag's value for a view, which re-renders when it changes. */
 export function useRemoteFlag(name: string, policy: RemoteFlagPolicy): boolean {

@@ -58,4 +58,4 @@ export {
   type PrivacyLedgerProjection,
   type QuoteScrubSignature,
 } from './ledger';
-export { notificationMessageRefs, notificationQuotesMessage } from '../message-notification-identity';
+export { notificationMessageRefs, notificationQuotesMessage } from './notification-identity';

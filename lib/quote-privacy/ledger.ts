@@ -14,7 +14,7 @@ import {
   rememberMessageNotificationIdentity,
   resetMessageNotificationIdentities,
   setMessageNotificationIdentitySink,
-} from '../message-notification-identity';
+} from './notification-identity';
 import {
   currentQuoteSource as engineCurrentQuoteSource,
   DELETED_QUOTE_PREVIEW,

@@ -14,6 +14,7 @@ import * as syncQueue from '../sync-queue/queue';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteFunction, type WriteCallOptions } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
+import { registerTripIdMapReader } from '../writes/plan-context';
 import type { WriteResult } from '../transport/worker-transport';
 import { isRecord } from '../guards';
 
@@ -393,6 +394,9 @@ export function getLocalTripId(remoteId: string): string | undefined {
 export function idMapEntries(): [string, string][] {
   return [...remoteByLocal.entries()];
 }
+
+// The plan context resolves a plan's crew through this map; every domain file loads this one.
+registerTripIdMapReader(idMapEntries);
 
 /** Map-or-UUID: the mapped remote id, else the local id itself when it has the UUID shape. */
 export function remoteTripIdOrUuid(localId: string): string | undefined {

@@ -3,8 +3,8 @@
  * place, start date and time, details version) into the store without
  * overwriting a local edit made since the caller took its expected details.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- the store is loaded at the moment of use */
 import type { TripEventDetails, TripEventDetailsExpectation } from '../../features/trips/model/types/plans';
+import { applyTripEventDetails } from '../../features/trips/store';
 import { isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { doorRpc } from '../transport/worker-transport';
 import { guardConfigured, remoteTripIdOrUuid, reportReadError } from './conventions';
@@ -55,9 +55,8 @@ export async function refreshTripEventDetailsFromSupabase(
   const details = eventDetailsFromRow(read.data);
   if (!details) return false;
   try {
-    const store = require('../../features/trips/store') as typeof import('../../features/trips/store');
     if (!current()) return false;
-    return store.applyTripEventDetails(localTripId, details, expected ?? undefined);
+    return applyTripEventDetails(localTripId, details, expected ?? undefined);
   } catch {
     return false;
   }

@@ -3,6 +3,9 @@
  * The backend domain API: one operation per named backend read and write,
  * one file per domain. Every caller imports from here.
  */
+// Loading the domain API fills the ports of the services below it.
+import './service-ports';
+
 export * from './conventions';
 export * from './boot';
 export * from './profile';

@@ -5,17 +5,18 @@
  * notes and pledge lists) that the store merges with
  * `hydrateTripContentFromRemote`.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- the store and the plan context are loaded at the moment of use */
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
 import type { TripContent } from '../../features/trips/store';
 import type { MessageReactionGroup } from '../../features/trips/model/history-cursors';
 import type { TripMemory, TripNote, TripPlanItem, TripPledgeEntry, TripPledgeList } from '../../features/trips/model/types/items';
 import type { MessageCard, TripMessage } from '../../features/trips/model/types/messages';
 import type { TripGuestRsvp, TripMemberEntity, TripRsvp, TripRsvpSlices } from '../../features/trips/model/types/plans';
+import { getCrewIdForTrip } from '../../features/trips/store';
 import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { rememberUserDisplayName } from '../user-cache';
+import { prepareA1PlanRead } from '../writes/plan-context';
 import { coordRead, doorRpc, type ReadResult } from '../transport/worker-transport';
 import { getRemoteTripId, guardConfigured, isPersistedUuid, principalKey, reportReadError } from './conventions';
 import { isRecord, optionalText } from '../guards';
@@ -228,7 +229,6 @@ async function fetchTripPolls(messageIds: readonly string[], remoteTripId?: stri
   let crewId: string | undefined;
   if (remoteTripId) {
     try {
-      const { prepareA1PlanRead } = require('../writes/plan-context') as typeof import('../writes/plan-context');
       const prepared = await prepareA1PlanRead('trip-polls', { p_trip_id: remoteTripId });
       crewId = optionalText(prepared.crewId);
     } catch {
@@ -384,8 +384,7 @@ async function listRows(name: string, remoteTripId: string): Promise<Row[]> {
 
 function crewOfLocalTrip(localTripId: string): string | null {
   try {
-    const store = require('../../features/trips/store') as typeof import('../../features/trips/store');
-    return store.getCrewIdForTrip(localTripId);
+    return getCrewIdForTrip(localTripId);
   } catch {
     return null;
   }

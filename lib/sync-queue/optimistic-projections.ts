@@ -8,7 +8,6 @@
  * Also here: which write actions may carry which kinds, and the bridge the
  * sync queue calls to capture a pending change and to restore it.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- the crew sync and the queue are loaded on first use */
 import { feedIsoToMs } from '../../features/trips/model/chat-times';
 import { isRecord } from '../guards';
 
@@ -526,30 +525,3 @@ export function projectionMatchesAction(action: string, value: unknown): boolean
   const decoded = decodeDurableOptimisticProjection(value);
   return decoded !== null && DURABLE_PROJECTION_KINDS_BY_ACTION[action].includes(decoded.kind);
 }
-
-// ---------------------------------------------------------------------------
-// the queue's projection bridge
-
-export type OptimisticProjectionBridge = {
-  capture(clientMutationId: string): Promise<DurableOptimisticProjection | null>;
-  restore(clientMutationId: string, action: string, projection: unknown, userId: string | null | undefined): Promise<boolean>;
-};
-
-function crewSync(): typeof import('../crew-sync') {
-  return require('../crew-sync') as typeof import('../crew-sync');
-}
-
-function syncQueue(): typeof import('./queue') {
-  return require('./queue') as typeof import('./queue');
-}
-
-export const optimisticProjectionBridge: OptimisticProjectionBridge = {
-  async capture(clientMutationId) {
-    return crewSync().getPendingMutationProjection(clientMutationId);
-  },
-  async restore(clientMutationId, action, projection, userId) {
-    const queueUser = syncQueue().getQueueUserId();
-    if (!userId || userId !== queueUser) return false;
-    return crewSync().restoreQueuedOptimisticProjection(clientMutationId, action, projection);
-  },
-};

@@ -18,6 +18,7 @@ import {
 } from './outcome-reconciliation';
 import { beginPairSettle } from './probes';
 import * as sessionReads from '../supabase-sync/session-reads';
+import '../supabase-sync/service-ports';
 import * as syncQueue from './queue';
 import { callWriteFunction } from '../writes/write-entry';
 
@@ -80,6 +81,7 @@ describe('a write queued offline and drained later', () => {
 
     await jest.isolateModulesAsync(async () => {
       require('../../platform/build-config').setBuildConfigForTests({ jobsOrigin: double.url });
+      require('../supabase-sync/service-ports');
       const app = {
         auth: require('../own-auth') as typeof import('../own-auth'),
         sync: require('../crew-sync') as typeof crewSync,
@@ -107,6 +109,7 @@ describe('a write queued offline and drained later', () => {
     // A cold start: nothing of the change is in memory any more.
     await jest.isolateModulesAsync(async () => {
       require('../../platform/build-config').setBuildConfigForTests({ jobsOrigin: double.url });
+      require('../supabase-sync/service-ports');
       const app = {
         auth: require('../own-auth') as typeof import('../own-auth'),
         sync: require('../crew-sync') as typeof crewSync,

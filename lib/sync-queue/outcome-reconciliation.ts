@@ -10,27 +10,21 @@
  * sends it again; every step it runs is safe to repeat. The drop callback
  * never throws: its steps run detached and their failures are swallowed.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- the store, toasts and write modules are loaded at the moment of use */
+import type { CrewPlanItemBucket, CrewPoll, SignupSlot } from '../../features/trips/model/types/items';
+import * as store from '../../features/trips/store';
+import { getCachedUserId } from '../auth/facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
-import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
+import { showToast } from '../notice';
+import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import { isRecord, textOrNull } from '../guards';
-import { SIGNUP_SLOT_ACTIONS } from '../writes/write-action-groups';
+import { canonicalCrewId, MONEY_QUEUE_ACTIONS } from './policy';
+import { releasePairSettle } from './probes';
+import { enqueueSync, retireTaskCreateDependents, type QueueDropReason } from './queue';
+import { SIGNUP_SLOT_ACTIONS } from './write-action-groups';
 
 type Body = Record<string, unknown>;
 type DrainResult = { ok?: boolean; data?: unknown };
-export type QueueDropReason = 'expired' | 'rejected';
-
-const store = () => require('../../features/trips/store') as typeof import('../../features/trips/store');
-const crewSync = () => require('../crew-sync') as typeof import('../crew-sync');
-const domain = () => require('../supabase-sync') as typeof import('../supabase-sync');
-const syncQueue = () => require('./queue') as typeof import('./queue');
-const queuePolicy = () => require('./policy') as typeof import('./policy');
-const queueProbes = () => require('./probes') as typeof import('./probes');
-const blockCommands = () => require('../user-block-commands') as typeof import('../user-block-commands');
-const writeRouting = () => require('../writes/write-routing') as typeof import('../writes/write-routing');
-const auth = () => require('../auth/facade') as typeof import('../auth/facade');
-const toasts = () => require('../notice') as typeof import('../notice');
 
 // ---------------------------------------------------------------------------
 // services of other subsystems, handed in by their modules when they load
@@ -46,6 +40,27 @@ export type QueueOutcomeNeighbours = {
   /** The crew socket: withdraws a fast-published frame, and runs the chat catch-up. */
   retractFastPublish: (crewId: string, frame: { id: string; cmid: string | null }) => void;
   requestCatchUp: (crewId: string) => void;
+  /** lib/crew-sync: settles optimistic mutations and re-reads a crew. */
+  crewSync: {
+    confirmMutation(clientMutationId: string): void;
+    rollbackMutationById(clientMutationId: string): boolean;
+    forceCrewSync(crewId: string, options: { readPrimary?: boolean }): Promise<{ ok: boolean }>;
+  };
+  /** lib/user-block-commands: the block command rules and their settling. */
+  blockCommands: {
+    isBlockCommand(record: unknown, actorUserId: string): boolean;
+    blockReceiptConfirmed(command: unknown, receipt: unknown): boolean;
+    settleUserBlockCommand(command: never, phase: 'completed' | 'failed', principal: AuthPrincipal): Promise<void>;
+  };
+  /** lib/supabase-sync (the domain API): receipts, canonical re-reads and the trip id map. */
+  domain: {
+    validPlanActivityAck(receipt: unknown): boolean;
+    refreshTripEventDetailsFromSupabase(localTripId: string): Promise<unknown>;
+    fetchCrewPolls(crewId: string): Promise<CrewPoll[] | null>;
+    fetchCrewPlanItems(crewId: string): Promise<CrewPlanItemBucket | null>;
+    getRemoteTripId(localTripId: string): string | undefined;
+    projectManagedSignupSlot(value: unknown): SignupSlot | undefined;
+  };
 };
 
 const neighbours: Partial<QueueOutcomeNeighbours> = {};
@@ -53,6 +68,17 @@ const neighbours: Partial<QueueOutcomeNeighbours> = {};
 export function registerQueueOutcomeNeighbours(services: Partial<QueueOutcomeNeighbours>): void {
   Object.assign(neighbours, services);
 }
+
+/** A service reconciliation cannot do without; a missing one fails the outcome, so the queue keeps the write. */
+function needed<K extends 'crewSync' | 'blockCommands' | 'domain'>(name: K): QueueOutcomeNeighbours[K] {
+  const service = neighbours[name];
+  if (!service) throw new Error(`queue outcome service not registered: ${name}`);
+  return service as QueueOutcomeNeighbours[K];
+}
+
+const crewSync = () => needed('crewSync');
+const blockCommands = () => needed('blockCommands');
+const domain = () => needed('domain');
 
 // ---------------------------------------------------------------------------
 // body fields
@@ -65,8 +91,10 @@ function isChipPlan(action: string, body: Body): boolean {
   return action === 'create_event' && localTripId !== null && localTripId.startsWith('chip-plan-') && textOrNull(body.clientMutationId) !== null;
 }
 
+const BLOCK_ACTIONS: ReadonlySet<string> = new Set(['block_user', 'unblock_user']);
+
 function isBlockWrite(action: string, body: Body): boolean {
-  return blockCommands().isBlockAction(action) && Object.prototype.hasOwnProperty.call(body, 'expectedGeneration');
+  return BLOCK_ACTIONS.has(action) && Object.prototype.hasOwnProperty.call(body, 'expectedGeneration');
 }
 
 function detached(step: () => unknown): void {
@@ -170,7 +198,7 @@ const USER_STATUSES: ReadonlySet<unknown> = new Set(['here', 'five_away', 'runni
 const STATUS_SUBJECTS: ReadonlySet<unknown> = new Set(['recurring_session', 'trip']);
 
 function toast(label: string, tone: 'warning' | 'danger', duration: number, action?: { label: string; onPress: () => void }): void {
-  detached(() => toasts().showToast(action ? { label, tone, duration, action } : { label, tone, duration }));
+  detached(() => showToast(action ? { label, tone, duration, action } : { label, tone, duration }));
 }
 
 // ---------------------------------------------------------------------------
@@ -271,7 +299,6 @@ export function notifySignupQueueDrop(action: string, body: Body, reason: QueueD
 /** Lets the same payer, crew and payee start a new settle once the settle write has ended. */
 export function releaseSettleMutationIdFromDrainedBody(action: string, body: Body): void {
   if (!SETTLE_HOLD_ACTIONS.has(action)) return;
-  const { releasePairSettle } = queueProbes();
   for (const id of [nonEmpty(body.clientMutationId), nonEmpty(body.idempotencyKey)]) if (id !== null) releasePairSettle(id);
 }
 
@@ -296,7 +323,7 @@ export async function onQueuedWriteDrained(action: string, body: Body, result: D
     if (!principal || !commands.isBlockCommand(body, principal.userId) || !commands.blockReceiptConfirmed(body, result?.data)) {
       throw new Error('block_receipt_unconfirmed');
     }
-    await commands.settleUserBlockCommand(body as Parameters<typeof commands.settleUserBlockCommand>[0], 'completed', principal);
+    await commands.settleUserBlockCommand(body as never, 'completed', principal);
     return;
   }
 
@@ -305,10 +332,10 @@ export async function onQueuedWriteDrained(action: string, body: Body, result: D
     const principal = captureAuthPrincipal();
     if (!principal || !isAuthPrincipalCurrent(principal)) throw new Error(WRITE_PRINCIPAL_CHANGED);
     const receipt = isRecord(result?.data) ? result.data : null;
-    if (writeRouting().canonicalCrewId(crewId) !== crewId || receipt?.ok !== true || receipt.crewId !== crewId) {
+    if (canonicalCrewId(crewId) !== crewId || receipt?.ok !== true || receipt.crewId !== crewId) {
       throw new Error('invalid_authority_receipt');
     }
-    const trips = store();
+    const trips = store;
     if (!isAuthPrincipalCurrent(principal)) throw new Error(WRITE_PRINCIPAL_CHANGED);
     trips.markCrewServerConfirmed(crewId);
   }
@@ -317,7 +344,7 @@ export async function onQueuedWriteDrained(action: string, body: Body, result: D
     const requestedCrewId = textOrNull(body.requestedCrewId);
     const serverCrewId = isRecord(result?.data) ? textOrNull(result.data.crewId) : null;
     if (requestedCrewId !== null && serverCrewId !== null && SERVER_CREW_ID.test(serverCrewId)) {
-      store().resolvePendingDirectThread(requestedCrewId, serverCrewId);
+      store.resolvePendingDirectThread(requestedCrewId, serverCrewId);
     }
   }
 
@@ -333,7 +360,7 @@ async function resolveCrew(action: string, body: Body): Promise<string | null> {
   if (action === 'update_event_details' && localTripId !== null) await domain().refreshTripEventDetailsFromSupabase(localTripId);
   const sessionId = textOrNull(body.sessionId);
   if (crewId === null && (action === 'rsvp_session' || action === 'claim_session_slot') && sessionId !== null) {
-    crewId = store().crewIdForSession(sessionId);
+    crewId = store.crewIdForSession(sessionId);
   }
   return crewId;
 }
@@ -354,7 +381,7 @@ export async function reconcileAfterDrain(action: string, body: Body): Promise<v
 
   const localTripId = textOrNull(body.localTripId);
   if (crewId === null && (action === 'respond_rsvp' || action === 'update_event_details') && localTripId !== null) {
-    crewId = store().getCrewIdForTrip(localTripId);
+    crewId = store.getCrewIdForTrip(localTripId);
   }
   if (crewId === null) return;
 
@@ -363,7 +390,7 @@ export async function reconcileAfterDrain(action: string, body: Body): Promise<v
     case 'send_message': {
       const messageId = textOrNull(body.messageId);
       if (messageId !== null) {
-        store().patchCrewMessage(crewId, messageId, {
+        store.patchCrewMessage(crewId, messageId, {
           pendingSync: false,
           awaitingSend: false,
           sendFailed: false,
@@ -374,14 +401,14 @@ export async function reconcileAfterDrain(action: string, body: Body): Promise<v
     }
     case 'leave_crew': {
       const left = crewId;
-      detached(() => store().removeCrew(left));
+      detached(() => store.removeCrew(left));
       detached(() => neighbours.removeActiveShare?.(left, '*'));
       detached(() => neighbours.onLocationShareRevoked?.(left, '*'));
       return;
     }
     case 'create_crew_poll': {
       const polls = await domain().fetchCrewPolls(crewId);
-      const trips = store();
+      const trips = store;
       trips.clearPendingSyncCrewPolls(crewId);
       if (polls) trips.setCrewPolls(crewId, polls);
       return;
@@ -389,7 +416,7 @@ export async function reconcileAfterDrain(action: string, body: Body): Promise<v
     case 'add_crew_plan_item': {
       const items = await domain().fetchCrewPlanItems(crewId);
       if (!items) throw new Error('queued task committed but canonical refresh failed');
-      store().setCrewPlanItems(crewId, items);
+      store.setCrewPlanItems(crewId, items);
       return;
     }
     default: {
@@ -433,7 +460,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
     detached(() => {
       const commands = blockCommands();
       if (commands.isBlockCommand(body, principal.userId)) {
-        return commands.settleUserBlockCommand(body as Parameters<typeof commands.settleUserBlockCommand>[0], 'failed', principal);
+        return commands.settleUserBlockCommand(body as never, 'failed', principal);
       }
       return undefined;
     });
@@ -454,7 +481,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
 
   if (action === 'create_direct_thread') {
     const requestedCrewId = textOrNull(body.requestedCrewId);
-    if (requestedCrewId !== null) detached(() => store().discardPendingDirectThread(requestedCrewId));
+    if (requestedCrewId !== null) detached(() => store.discardPendingDirectThread(requestedCrewId));
     toast(expired ? 'that new chat expired · start it again' : 'couldn’t start that chat · check your connection or relationship', 'warning', 7000);
     return;
   }
@@ -463,7 +490,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
     const crewId = textOrNull(body.crewId);
     const messageId = textOrNull(body.messageId);
     if (crewId === null || messageId === null) return;
-    detached(() => store().patchCrewMessage(crewId, messageId, { pendingSync: false, sendFailed: true }));
+    detached(() => store.patchCrewMessage(crewId, messageId, { pendingSync: false, sendFailed: true }));
     detached(() => neighbours.retractFastPublish?.(crewId, { id: messageId, cmid: textOrNull(body.clientMutationId) }));
     detached(() => neighbours.requestCatchUp?.(crewId));
     return;
@@ -473,7 +500,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
     const localTripId = textOrNull(body.localTripId);
     const previousStatus = textOrNull(body.previousStatus);
     if (localTripId !== null && previousStatus !== null && ['draft', 'planning', 'confirmed', 'live'].includes(previousStatus)) {
-      detached(() => store().revertTripStatus(localTripId, previousStatus));
+      detached(() => store.revertTripStatus(localTripId, previousStatus));
     }
   }
 
@@ -506,7 +533,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
   const label = Object.prototype.hasOwnProperty.call(QUEUE_DROP_FAILURE_LABELS, action) ? QUEUE_DROP_FAILURE_LABELS[action] : undefined;
   let moneyAction = false;
   detached(() => {
-    moneyAction = queuePolicy().MONEY_QUEUE_ACTIONS.has(action);
+    moneyAction = MONEY_QUEUE_ACTIONS.has(action);
   });
   if (moneyAction && (expired || label === undefined)) {
     toast(
@@ -523,7 +550,6 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
   const principal = captureAuthPrincipal();
   if (!principal || principal.userId !== ownerUserId) return;
   detached(() => {
-    const { showToast } = toasts();
     if (!isAuthPrincipalCurrent(principal)) return;
     showToast({
       label,
@@ -533,7 +559,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
         label: 'retry',
         onPress: () => {
           if (!isAuthPrincipalCurrent(principal)) return;
-          detached(() => syncQueue().enqueueSync(action, body, { ownerUserId: principal.userId }));
+          detached(() => enqueueSync(action, body, { ownerUserId: principal.userId }));
         },
       },
     });
@@ -546,7 +572,7 @@ export async function reconcileOptimisticQueueDrop(action: string, body: Body): 
     const planItemId = textOrNull(body.planItemId);
     if (action === 'add_crew_plan_item' && planItemId !== null) {
       const slotIds = Array.isArray(body.slots) ? body.slots.map((slot) => (isRecord(slot) ? textOrNull(slot.id) : null)).filter((id): id is string => id !== null) : [];
-      await syncQueue().retireTaskCreateDependents(planItemId, slotIds);
+      await retireTaskCreateDependents(planItemId, slotIds);
     }
     // The rollback has already re-read the crew.
     return;
@@ -565,28 +591,28 @@ export async function reconcileOptimisticQueueDrop(action: string, body: Body): 
       lockOption !== null &&
       (previousPollStatus === 'open' || previousPollStatus === 'closed' || previousPollStatus === 'deleted')
     ) {
-      const trips = store();
+      const trips = store;
       trips.removeTrip(localTripId);
       const previousLocked = textOrNull(body.localPreviousPollLockedOption);
       trips.restoreCrewPollLock(crewIdField, sourcePollId, lockOption, previousLocked !== null ? { status: previousPollStatus, lockedOption: previousLocked } : { status: previousPollStatus });
     }
     const parentLocalTripId = textOrNull(body.parentLocalTripId);
     const actor = body.localActorUserId;
-    if (parentLocalTripId !== null && (actor === undefined || actor === null || actor === auth().getCachedUserId())) {
-      const trips = store();
+    if (parentLocalTripId !== null && (actor === undefined || actor === null || actor === getCachedUserId())) {
+      const trips = store;
       trips.unlinkTripFromParent(localTripId, parentLocalTripId);
       trips.removeTrip(localTripId);
     }
   }
 
   const noteId = textOrNull(body.noteId);
-  if (action === 'create_crew_note' && crewIdField !== null && noteId !== null) store().removeCrewNoteById(crewIdField, noteId);
+  if (action === 'create_crew_note' && crewIdField !== null && noteId !== null) store.removeCrewNoteById(crewIdField, noteId);
 
   if (action === 'set_signup_slot_claim') restoreDroppedSlotClaim(body);
   if (action === 'update_signup_slot' || action === 'delete_signup_slot') restoreDroppedSlotEdit(action, body);
 
   let crewId = await resolveCrew(action, body);
-  if (crewId === null && action === 'update_event_details' && localTripId !== null) crewId = store().getCrewIdForTrip(localTripId);
+  if (crewId === null && action === 'update_event_details' && localTripId !== null) crewId = store.getCrewIdForTrip(localTripId);
   if (crewId !== null) void crewSync().forceCrewSync(crewId, { readPrimary: true });
 }
 
@@ -601,7 +627,7 @@ function restoreDroppedSlotClaim(body: Body): void {
   if (desired !== 'claimed' && desired !== 'released') return;
   if (typeof expectedRevision !== 'number' || !Number.isFinite(expectedRevision)) return;
   if (previous !== null && previous !== 'claimed' && previous !== 'done' && previous !== 'released') return;
-  store().retireQueuedSlotClaimLocally(crewId, slotId, actor, desired, expectedRevision, previous);
+  store.retireQueuedSlotClaimLocally(crewId, slotId, actor, desired, expectedRevision, previous);
 }
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
@@ -614,7 +640,7 @@ function restoreDroppedSlotEdit(action: string, body: Body): void {
   if (crewId === null || itemId === null || slotId === null || !isRecord(body.localPreviousSlot)) return;
   const previous = domain().projectManagedSignupSlot(body.localPreviousSlot);
   if (!previous || previous.id !== slotId || previous.itemId !== itemId) return;
-  const trips = store();
+  const trips = store;
   const item = trips.getCrewPlanItemSnapshot(crewId, itemId);
   const slots = item?.slots;
   if (!Array.isArray(slots)) return;

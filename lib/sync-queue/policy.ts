@@ -6,6 +6,7 @@
  * `userId` and nothing else.
  */
 import { nonEmptyText } from '../guards';
+import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
 
 /** The fields of a queued item that these rules read. */
 export type QueuePolicyItem = {
@@ -258,4 +259,40 @@ export function compactPersistedQueue<T extends QueuePolicyItem>(items: readonly
   });
 
   return items.filter((_, index) => !marked[index]);
+}
+
+// ---- crew ids ----
+
+const CREW_ID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A server crew id in its one spelling (trimmed, lower case); null for anything that is not one. */
+export function canonicalCrewId(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return CREW_ID_SHAPE.test(trimmed) ? trimmed.toLowerCase() : null;
+}
+
+// ---- order scopes ----
+
+const TASK_SCOPED_ACTIONS = new Set(['add_crew_plan_item', ...PLAN_ITEM_EDIT_ACTIONS]);
+const SLOT_SCOPED_ACTIONS = new Set(['add_signup_slot', 'update_signup_slot', 'delete_signup_slot']);
+
+/**
+ * The serial scope of a write that carries no crew: its to-do, its plan's RSVP
+ * or details, its session, its crew home. Writes of one scope go out in order,
+ * both directly and from the queue.
+ */
+export function writeScopeKey(action: string, payload: Record<string, unknown>): string | null {
+  const text = (value: unknown): value is string => typeof value === 'string';
+  if (TASK_SCOPED_ACTIONS.has(action)) return text(payload.planItemId) ? `task:${payload.planItemId}` : null;
+  if (action === 'set_signup_slot_claim') return text(payload.localItemId) ? `task:${payload.localItemId}` : null;
+  if (SLOT_SCOPED_ACTIONS.has(action)) return text(payload.itemId) ? `task:${payload.itemId}` : null;
+  if (action === 'respond_rsvp' || action === 'update_event_details') {
+    const tripId = text(payload.localTripId) ? payload.localTripId : text(payload.tripId) ? payload.tripId : null;
+    if (tripId === null) return null;
+    return `${action === 'respond_rsvp' ? 'trip-rsvp' : 'event-details'}:${tripId}`;
+  }
+  if (action === 'rsvp_session') return text(payload.sessionId) ? `session-rsvp:${payload.sessionId}` : null;
+  if (action === 'set_crew_home') return text(payload.crewId) ? `crew-home:${payload.crewId}` : null;
+  return null;
 }

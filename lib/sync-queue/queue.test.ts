@@ -1,8 +1,7 @@
-import { registerToastHost, type ToastSpec } from '../notice';
+import type { ToastSpec } from '../notice';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { networkControls } from '../../platform/network/testing';
-import * as debugLog from '../debug-log';
 import { SYNC_QUEUE_QUARANTINE_KEY, SYNC_QUEUE_STORAGE_KEY, type QueueWriteResult, type SyncQueueItem } from './queue';
 
 type Queue = typeof import('./queue') & { publishQueueUserId: (userId: string | null) => void };
@@ -71,6 +70,8 @@ type World = {
   principal: typeof import('../auth/principal');
   network: typeof import('../transport/network-status');
   privacy: typeof import('../quote-privacy');
+  debugLog: typeof import('../debug-log');
+  notice: typeof import('../notice');
   calls: { action: string; body: Record<string, unknown> }[];
   drained: { action: string; body: Record<string, unknown> }[];
   dropped: { action: string; reason: string; userId: string | undefined }[];
@@ -96,6 +97,8 @@ function world(): World {
       principal,
       network,
       privacy,
+      debugLog: require('../debug-log') as World['debugLog'],
+      notice: require('../notice') as World['notice'],
       calls: [],
       drained: [],
       dropped: [],
@@ -329,8 +332,8 @@ describe('loading the stored queue', () => {
   it('holds writes without an owner aside, never sending them, and leaves other users’ writes alone', async () => {
     const { userId: _none, ...ownerless } = queued('q1', 'send_message', { crewId: 'c1', clientMutationId: 'm1' });
     await seed([ownerless, queued('q2', 'send_message', { crewId: 'c1', clientMutationId: 'm2' }, { userId: 'bo' })]);
-    const logged = jest.spyOn(debugLog, 'dlog');
     const w = world();
+    const logged = jest.spyOn(w.debugLog, 'dlog');
     w.signIn('ana');
     await w.queue.drainSyncQueue();
     expect(w.calls).toEqual([]);
@@ -531,12 +534,12 @@ describe('retry timer and notices', () => {
 
   it('tells the user once per set of stuck changes, in the words of the connection state', async () => {
     const toasts: ToastSpec[] = [];
-    registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
     await seed([
       queued('q1', 'send_message', { crewId: 'c1', clientMutationId: 'm1' }, { attempts: 2 }),
       queued('q2', 'mark_crew_chat_read', { crewId: 'c2', clientMutationId: 'r1' }, { attempts: 5 }),
     ]);
     const w = world();
+    w.notice.registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
     const transient = { ok: false, error: 'http_503', transient: true };
     w.answers.set('send_message', [transient, transient, transient]);
     w.answers.set('mark_crew_chat_read', [transient, transient, transient]);

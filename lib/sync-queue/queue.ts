@@ -13,7 +13,6 @@
  * The send cancellation index (`./send-cancellation-index`) shares this
  * module's lane, storage and drain; its operations are re-exported here.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded on first use, as the queue needs them */
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
 import { loadAsyncStore, type AsyncStore } from '../../platform/kv-async';
@@ -23,7 +22,7 @@ import { isDurableOptimisticAction, projectionMatchesAction } from './optimistic
 import { isOnlineNow } from '../transport/network-status';
 import { canonicalMessageId, canonicalMessageIngress, mayHoldQuoteCopy, quoteScrubSignature, scrubQuoteBodyCopies } from '../quote-privacy';
 import { bindSyncQueueProbes, consumePreloadedQueueUserId } from './probes';
-import * as cancels from '../writes/send-cancellation-index';
+import * as cancels from './send-cancellation-index';
 import {
   compactPersistedQueue,
   findSupersededIds,
@@ -34,9 +33,14 @@ import {
   membershipRaceExhausted,
   nextRetryWakeMs,
   type QueuePolicyItem,
+  writeScopeKey,
 } from './policy';
 import { isRecord, nonEmptyText } from '../guards';
-import { PLAN_ITEM_EDIT_ACTIONS } from '../writes/write-action-groups';
+import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
+import { dlog } from '../debug-log';
+import { trackEvent } from '../analytics';
+import { showToast } from '../notice';
+import { flushPendingStateIfNeededVerified } from '../../state/persistence/write-lane';
 
 export {
   cancelUnconfirmedSend,
@@ -47,7 +51,7 @@ export {
   sendMayProceedNow,
   whenCancellationIndexReady,
   whenSendMayProceed,
-} from '../writes/send-cancellation-index';
+} from './send-cancellation-index';
 
 export const SYNC_QUEUE_STORAGE_KEY = 'palom-vaste:sync-queue:v1';
 export const SYNC_QUEUE_QUARANTINE_KEY = 'palom-vaste:sync-queue:quarantine:v1';
@@ -155,7 +159,7 @@ function mutationIdOf(body: Record<string, unknown> | null | undefined): string 
 
 function log(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void {
   try {
-    (require('../debug-log') as typeof import('../debug-log')).dlog(level, action, props);
+    dlog(level, action, props);
   } catch {
     // diagnostics never stop the queue
   }
@@ -182,13 +186,8 @@ function dataEpochStamp(): string {
   }
 }
 
+/** A change the user made and would miss; acknowledgements are not. */
 function isVisiblePendingChange(action: string): boolean {
-  try {
-    const domain = require('../supabase-sync/location') as { isVisiblePendingChange?: (action: string) => boolean };
-    if (typeof domain.isVisiblePendingChange === 'function') return domain.isVisiblePendingChange(action);
-  } catch {
-    // the domain module is not loadable here; the rule below is the same
-  }
   return !ACKNOWLEDGEMENT_ACTIONS.has(action);
 }
 
@@ -212,13 +211,8 @@ function computeOrderScope(item: SyncQueueItem): string | null {
   if (cancels.isFollowUpDelete(item)) return null;
   const crewId = nonEmptyText(item.body.crewId) ? item.body.crewId : nonEmptyText(item.body.localCrewId) ? item.body.localCrewId : null;
   if (crewId !== null) return `${item.userId ?? ''}\u0000crew:${crewId.toLowerCase()}`;
-  try {
-    const routing = require('../writes/write-routing') as { writeScopeKey?: (action: string, body: Record<string, unknown>) => string | null };
-    const key = routing.writeScopeKey?.(item.action, item.body) ?? null;
-    return key === null ? null : `${item.userId ?? ''}\u0000${key}`;
-  } catch {
-    return null;
-  }
+  const key = writeScopeKey(item.action, item.body);
+  return key === null ? null : `${item.userId ?? ''}\u0000${key}`;
 }
 
 function notifyListeners(): void {
@@ -756,8 +750,7 @@ function isRestoredMessage(messageId: unknown): boolean {
 
 async function flushPendingLocalState(): Promise<boolean> {
   try {
-    const lane = require('../../state/persistence/write-lane') as typeof import('../../state/persistence/write-lane');
-    return (await lane.flushPendingStateIfNeededVerified()) === true;
+    return (await flushPendingStateIfNeededVerified()) === true;
   } catch {
     return false;
   }
@@ -869,7 +862,7 @@ function showNotices(stuck: boolean): void {
   const over = mine.filter((item) => item.attempts >= SYNC_QUEUE_STUCK_ATTEMPTS);
   try {
     const changes = over.filter((item) => isVisiblePendingChange(item.action)).length;
-    (require('../analytics') as typeof import('../analytics')).trackEvent('sync_queue_retry_state', {
+    trackEvent('sync_queue_retry_state', {
       user_changes: changes,
       acknowledgements: over.length - changes,
     });
@@ -889,7 +882,7 @@ function showNotices(stuck: boolean): void {
   const online = onlineNow();
   const count = visible.length;
   try {
-    (require('../notice') as typeof import('../notice')).showToast({
+    showToast({
       label: `${count} ${count === 1 ? 'change' : 'changes'} ${online ? 'still saving' : 'waiting for connection'}`,
       tone: 'warning',
       duration: 8000,

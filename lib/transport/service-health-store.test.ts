@@ -1,5 +1,6 @@
 import * as network from './network-status';
 import * as activation from '../supabase-sync/activation';
+import '../supabase-sync/service-ports';
 import {
   createServiceHealthProbe,
   healthMarkProbing,

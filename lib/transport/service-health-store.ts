@@ -6,8 +6,8 @@
  * operation failing alone never opens it: that is a fault of that feature,
  * not of the service.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- the probe read and the network flag load on first use */
 import { wallNow } from '../../platform/clock';
+import { isOnlineNow, OFFLINE_BANNER_COPY } from './network-status';
 
 export type ServiceHealthPhase = 'healthy' | 'degraded' | 'probing';
 
@@ -197,14 +197,16 @@ function publish(next: ServiceHealthState): void {
   }
 }
 
+let probeRead: (() => Promise<boolean | null>) | null = null;
+
+/** The domain API hands in the probe read when it loads; without one a probe learns nothing. */
+export function registerServiceHealthProbe(read: (() => Promise<boolean | null>) | null): void {
+  probeRead = read;
+}
+
 async function runProbeRead(): Promise<boolean | null> {
-  let probe: (() => Promise<boolean | null>) | undefined;
-  try {
-    probe = (require('../supabase-sync/activation') as { fetchServiceHealthProbe?: () => Promise<boolean | null> }).fetchServiceHealthProbe;
-  } catch {
-    return null;
-  }
-  if (typeof probe !== 'function') return null;
+  const probe = probeRead;
+  if (!probe) return null;
   try {
     return await probe();
   } catch {
@@ -214,7 +216,7 @@ async function runProbeRead(): Promise<boolean | null> {
 
 function networkOnline(): boolean {
   try {
-    return (require('./network-status') as typeof import('./network-status')).isOnlineNow();
+    return isOnlineNow();
   } catch {
     return true;
   }
@@ -268,9 +270,8 @@ export function offlineBannerCopy(): string | null {
   let offline = false;
   let copy = 'no internet connection';
   try {
-    const network = require('./network-status') as typeof import('./network-status');
-    offline = !network.isOnlineNow();
-    copy = network.OFFLINE_BANNER_COPY;
+    offline = !isOnlineNow();
+    copy = OFFLINE_BANNER_COPY;
   } catch {
     offline = false;
   }

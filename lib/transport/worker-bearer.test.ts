@@ -15,7 +15,7 @@ import {
   requestWithRejectedBearerFallback,
   type WorkerBearer,
 } from './worker-bearer';
-import { WorkerBearerUnavailableError, WritePrincipalChangedError } from '../writes/write-fence';
+import { WorkerBearerUnavailableError, WritePrincipalChangedError } from './write-fence';
 
 // A route that shows what a request carried.
 const testDomain: DoubleDomain = {

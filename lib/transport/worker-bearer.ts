@@ -28,7 +28,7 @@ import {
   isWritePrincipalChangedError,
   WorkerBearerUnavailableError,
   WritePrincipalChangedError,
-} from '../writes/write-fence';
+} from './write-fence';
 
 export type WorkerBearer = { token: string; source: 'own'; userId: string };
 

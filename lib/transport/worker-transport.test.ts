@@ -23,7 +23,7 @@ import {
   SupabaseRetiredError,
   withTimeout,
 } from './worker-transport';
-import { WritePrincipalChangedError } from '../writes/write-fence';
+import { WritePrincipalChangedError } from './write-fence';
 
 type Answer = { status: number; body?: unknown; raw?: string; headers?: Record<string, string> };
 

@@ -10,7 +10,6 @@
  * call-ledger verdicts, `withTimeout`, the retired hosted-database
  * placeholders and the retrieval listing rule).
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- neighbours loaded on first use, as the write path needs them */
 import { monotonicNow } from '../../platform/clock';
 import { createAbortController, type HttpResponse } from '../../platform/http';
 import { canonicalMessageIngress } from '../quote-privacy/source-refs';
@@ -19,7 +18,8 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { dlog } from '../debug-log';
 import { fetchWithWorkerBearer, getReadyWorkerBearer, getWorkerBearer, type WorkerBearer } from './worker-bearer';
 import { resolveJobsWorkerOrigin } from './worker-origins';
-import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
+import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
+import { awaitAuthUserId } from '../auth/facade';
 import { isRecord } from '../guards';
 
 // ---- configuration ----
@@ -217,14 +217,76 @@ export async function coordRead<T = unknown>(name: string, params: CoordParams):
 
 // ---- named reads ----
 
-type BlockCommands = typeof import('../user-block-commands');
+/**
+ * Requests pass hooks that services above the transport register when they
+ * load: a named read's arguments may be rewritten before it is sent and its
+ * send wrapped (to resend it in an older shape); a write may be refused unsent
+ * or have its receipt checked. Hooks run in this order.
+ */
+export const REQUEST_HOOK_ORDER = [
+  /** lib/writes/plan-context: adds the crew a plan read is about. */
+  'plan_context',
+  /** lib/user-block-commands: block commands' write rules, and crew-scoped reads resent to an older worker. */
+  'user_blocks',
+] as const;
 
-// The block commands send through this transport, so they are loaded on first use.
-const blockCommands = () => require('../user-block-commands') as BlockCommands;
+export type RequestHookName = (typeof REQUEST_HOOK_ORDER)[number];
+export type ReadSend = (args: Record<string, unknown>) => Promise<HttpResponse>;
+export type WriteCheck = {
+  /** The answer to give instead of sending the write. */
+  refusal?: WriteResult;
+  /** A successful answer must also pass this, or `unconfirmed` is the answer. */
+  receipt?: { confirmed: (data: unknown) => boolean; unconfirmed: WriteResult };
+};
+export type RequestHooks = {
+  prepareRead?: (name: string, args: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  sendRead?: (name: string, args: Record<string, unknown>, send: ReadSend, isCurrent: () => boolean) => Promise<HttpResponse>;
+  checkWrite?: (action: string, body: Record<string, unknown>, principal: AuthPrincipal) => WriteCheck | null;
+};
 
-function preparePlanRead(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const { prepareA1PlanRead } = require('../writes/plan-context') as typeof import('../writes/plan-context');
-  return prepareA1PlanRead(name, body);
+const requestHooks = new Map<RequestHookName, RequestHooks>();
+
+export function registerRequestHooks(name: RequestHookName, hooks: RequestHooks | null): void {
+  if (hooks) requestHooks.set(name, hooks);
+  else requestHooks.delete(name);
+}
+
+function hooksInOrder(): RequestHooks[] {
+  const out: RequestHooks[] = [];
+  for (const name of REQUEST_HOOK_ORDER) {
+    const hooks = requestHooks.get(name);
+    if (hooks) out.push(hooks);
+  }
+  return out;
+}
+
+async function prepareReadArgs(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  let args = body;
+  for (const hooks of hooksInOrder()) {
+    if (hooks.prepareRead) args = await hooks.prepareRead(name, args);
+  }
+  return args;
+}
+
+/** The send wrapped by every registered hook; the first in the order is the outermost. */
+function sendReadThroughHooks(name: string, args: Record<string, unknown>, send: ReadSend, isCurrent: () => boolean): Promise<HttpResponse> {
+  let wrapped: ReadSend = send;
+  for (const hooks of hooksInOrder().reverse()) {
+    const around = hooks.sendRead;
+    if (!around) continue;
+    const inner = wrapped;
+    wrapped = (sent) => around(name, sent, inner, isCurrent);
+  }
+  return wrapped(args);
+}
+
+function writeChecks(action: string, body: Record<string, unknown>, principal: AuthPrincipal): WriteCheck[] {
+  const out: WriteCheck[] = [];
+  for (const hooks of hooksInOrder()) {
+    const check = hooks.checkWrite?.(action, body, principal);
+    if (check) out.push(check);
+  }
+  return out;
 }
 
 export async function doorRpc<T = unknown>(
@@ -240,7 +302,7 @@ export async function doorRpc<T = unknown>(
   try {
     let args: Record<string, unknown>;
     try {
-      args = await preparePlanRead(name, body);
+      args = await prepareReadArgs(name, body);
     } catch (error) {
       return failure(messageOf(error));
     }
@@ -258,7 +320,7 @@ export async function doorRpc<T = unknown>(
       );
       return response;
     };
-    const response = await blockCommands().deferredReadWithLegacySchema(name, args, send, current);
+    const response = await sendReadThroughHooks(name, args, send, current);
     if (!current()) {
       discard(response);
       return failure('auth_principal_stale');
@@ -433,7 +495,6 @@ function errorFields(error: unknown): { errorName: string | null; errorCode: str
 }
 
 async function awaitSignedInUser(principal: AuthPrincipal | null): Promise<string | null> {
-  const { awaitAuthUserId } = require('../auth/facade') as typeof import('../auth/facade');
   const userId = await awaitAuthUserId();
   assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
   return userId;
@@ -469,12 +530,9 @@ export async function rawEdgeCall(
     dlog('debug', 'raw_edge_call', { phase: 'invoking', action });
     authMs = ms();
 
-    const sparse = BLOCK_ACTIONS.has(action) && blockCommands().requiresSparseBlockCommand(body, principal);
-    if (sparse) {
-      if (!blockCommands().isBlockCommand(body, principal.userId) || body.blocked !== (action === 'block_user')) {
-        return { ok: false, transient: false, error: 'block_command_upgrade_required' };
-      }
-    }
+    const checks = writeChecks(action, body, principal);
+    const refused = checks.find((check) => check.refusal);
+    if (refused?.refusal) return refused.refusal;
 
     if (signal?.aborted) throw new RequestCancelledError();
     const answer = await invokeEdgeFn(action, body, principal, signal, fast);
@@ -491,9 +549,8 @@ export async function rawEdgeCall(
     });
 
     if (answer.ok && !answer.bodyError) {
-      if (sparse && !blockCommands().blockReceiptConfirmed(body, answer.data)) {
-        return { ok: false, error: 'block confirmation unavailable', transient: true };
-      }
+      const unconfirmed = checks.find((check) => check.receipt && !check.receipt.confirmed(answer.data));
+      if (unconfirmed?.receipt) return unconfirmed.receipt.unconfirmed;
       dlog('info', 'raw_edge_call', { phase: 'ok', action, write_event_path: answer.path, auth_source: answer.authSource ?? null, ms: ms() });
       trackEvent('edge_write', { action, ms: ms(), ok: true, path: answer.path, authMs, bearerMs, fetchMs });
       return { ok: true, data: answer.data ?? {}, transient: false };

@@ -8,12 +8,14 @@
  * Also the calendar crew scope reader: crew-scoped session reads go out in
  * batches of 64 crews and come back as one ordered list.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- the store and the queue are loaded on first use */
 import { ownValue } from '../../features/trips/model/entities';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { getCachedUserId } from '../auth/facade';
-import { canonicalCrewId } from './write-routing';
+import * as store from '../../features/trips/store';
+import { getQueueUserId } from '../sync-queue/queue';
+import { registerRequestHooks } from '../transport/worker-transport';
+import { canonicalCrewId } from '../sync-queue/policy';
 import { WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import { isPlainRecord } from '../guards';
 
@@ -151,7 +153,14 @@ export function resolveA1TripCrew(
   return cachedCrewOf(tripId) ?? null;
 }
 
-type TripStore = typeof import('../../features/trips/store');
+type TripStore = typeof store;
+
+let tripIdMap: () => [string, string][] = () => [];
+
+/** The domain API hands in its local-to-server trip id map when it loads. */
+export function registerTripIdMapReader(read: (() => [string, string][]) | null): void {
+  tripIdMap = read ?? (() => []);
+}
 
 function cadenceCrew(store: TripStore, cadenceId: string): string | null {
   const crew = ownValue(store.getPreviewStoreSnapshot().entities?.cadences, cadenceId)?.crew_id;
@@ -159,8 +168,6 @@ function cadenceCrew(store: TripStore, cadenceId: string): string | null {
 }
 
 export async function a1PlanLookup(): Promise<PlanContextLookup> {
-  const store = await Promise.resolve().then(() => require('../../features/trips/store') as TripStore);
-  const { idMapEntries } = await Promise.resolve().then(() => require('../supabase-sync/conventions') as typeof import('../supabase-sync/conventions'));
   const crewOfLocalTrip = (localTripId: string) => {
     try {
       return store.getCrewIdForTrip(localTripId);
@@ -169,7 +176,7 @@ export async function a1PlanLookup(): Promise<PlanContextLookup> {
     }
   };
   return {
-    crewForTrip: (tripId) => resolveA1TripCrew(tripId, idMapEntries(), crewOfLocalTrip, cachedPlanCrew),
+    crewForTrip: (tripId) => resolveA1TripCrew(tripId, tripIdMap(), crewOfLocalTrip, cachedPlanCrew),
     crewForSession(sessionId) {
       let crew: string | null | undefined = null;
       try {
@@ -307,7 +314,7 @@ export type DurablePlanWrite =
 
 function queueUserId(): string | null {
   try {
-    return (require('../sync-queue/queue') as typeof import('../sync-queue/queue')).getQueueUserId();
+    return getQueueUserId();
   } catch {
     return null;
   }
@@ -373,3 +380,5 @@ export async function readCalendarCrewScope<Row extends CalendarRow>(
   const sorted = [...merged.values()].sort(compareCalendarRows);
   return limit === undefined ? sorted : sorted.slice(0, Math.max(0, limit));
 }
+
+registerRequestHooks('plan_context', { prepareRead: prepareA1PlanRead });

@@ -6,21 +6,24 @@
  * whether the write landed, failed for good or waits in the queue.
  *
  * Loading it connects the write path to the queue: the queue's write call, its
- * drain-success and drop callbacks and the optimistic projection bridge.
+ * drain-success and drop callbacks, the optimistic projection bridge, and the
+ * crew sync services that outcome reconciliation settles mutations with.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- neighbours loaded on first use, as the write path needs them */
 import { randomUUID } from '../../platform/crypto';
 import { trackEvent } from '../analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { prepareA1PlanWrite, PLAN_CONTEXT_UNAVAILABLE } from './plan-context';
-import { SEND_CANCELLED } from './send-cancellation-index';
+import * as crewSync from '../crew-sync';
+import { showToast } from '../notice';
+import { SEND_CANCELLED } from '../sync-queue';
 import * as syncQueue from '../sync-queue/queue';
+import { onQueuedWriteDrained, onQueuedWriteDropped, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { orderedEdgeCall } from './write-routing';
 import { WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import type { WriteResult } from '../transport/worker-transport';
 import { isRecord } from '../guards';
-import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from './write-action-groups';
+import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from '../sync-queue/write-action-groups';
 
 export {
   WritePrincipalChangedError,
@@ -211,6 +214,12 @@ export type MoneyChangeSignals = {
 };
 
 let moneyChangeSignals: MoneyChangeSignals | null = null;
+let dropPendingMoneyCache: ((crewId?: string) => void) | null = null;
+
+/** The domain API hands in its pending-money cache invalidator when it loads. */
+export function registerPendingMoneyCacheDrop(drop: ((crewId?: string) => void) | null): void {
+  dropPendingMoneyCache = drop;
+}
 
 /** The money layer hands in its settle cache invalidators and its change signal when it loads. */
 export function bindMoneyChangeSignals(signals: MoneyChangeSignals | null): void {
@@ -219,8 +228,7 @@ export function bindMoneyChangeSignals(signals: MoneyChangeSignals | null): void
 
 export function notifyLocalMoneyCachesInvalidated(crewId?: string): void {
   try {
-    const balances = require('../supabase-sync/balances') as { invalidateCrewPendingMoneyCache?: (crewId?: string) => void };
-    balances.invalidateCrewPendingMoneyCache?.(crewId);
+    dropPendingMoneyCache?.(crewId);
   } catch {
     // nothing cached to drop
   }
@@ -257,7 +265,6 @@ function errorMessage(error: unknown): string {
 }
 
 function showFailureToast(): void {
-  const { showToast } = require('../notice') as typeof import('../notice');
   showToast({ label: FAILURE_TOAST_LABEL, tone: 'danger', duration: FAILURE_TOAST_MS });
 }
 
@@ -405,20 +412,17 @@ export async function sendQueuedWrite(action: string, body: Record<string, unkno
 
 // ---- wiring at load ----
 
-type Reconciliation = typeof import('../sync-queue/outcome-reconciliation');
-type Projections = typeof import('../sync-queue/optimistic-projections');
-
-// Loaded on first use: the reconciliation reaches into the store and the domain API.
-const reconciliation = () => require('../sync-queue/outcome-reconciliation') as Reconciliation;
-const projections = () => require('../sync-queue/optimistic-projections') as Projections;
-
 function wireQueue(): void {
   syncQueue.registerRawCall(sendQueuedWrite);
-  syncQueue.registerOnDrainSuccess((action, body, result) => reconciliation().onQueuedWriteDrained(action, body, result));
-  syncQueue.registerOnDrainDrop((action, body, reason, userId) => reconciliation().onQueuedWriteDropped(action, body, reason, userId));
-  syncQueue.registerOptimisticProjectionBridge({
-    capture: (clientMutationId) => projections().optimisticProjectionBridge.capture(clientMutationId),
-    restore: (clientMutationId, action, projection, userId) => projections().optimisticProjectionBridge.restore(clientMutationId, action, projection, userId),
+  syncQueue.registerOnDrainSuccess(onQueuedWriteDrained);
+  syncQueue.registerOnDrainDrop(onQueuedWriteDropped);
+  syncQueue.registerOptimisticProjectionBridge(crewSync.optimisticProjectionBridge);
+  registerQueueOutcomeNeighbours({
+    crewSync: {
+      confirmMutation: (clientMutationId) => crewSync.confirmMutation(clientMutationId),
+      rollbackMutationById: (clientMutationId) => crewSync.rollbackMutationById(clientMutationId),
+      forceCrewSync: (crewId, options) => crewSync.forceCrewSync(crewId, options),
+    },
   });
 }
 

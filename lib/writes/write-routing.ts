@@ -9,18 +9,21 @@
  * Also the crew-id, scheduler receipt and kitty crew index rules that the
  * domain operations share.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- neighbours loaded on first use */
 import { ownValue } from '../../features/trips/model/entities';
+import * as tripStore from '../../features/trips/store';
 import { applyCadenceRevisionPatch, applySessionRevisionPatch } from '../../features/trips/model/entity-patches';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
-import { runCancellableSend } from './send-cancellation-index';
+import { runCancellableSend } from '../sync-queue';
+import { canonicalCrewId, writeScopeKey } from '../sync-queue/policy';
 import { rawEdgeCall, type WriteResult } from '../transport/worker-transport';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { assertWritePrincipalCurrent, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import { isRecord, nonEmptyText } from '../guards';
-import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from './write-action-groups';
+import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from '../sync-queue/write-action-groups';
+
+export { canonicalCrewId, writeScopeKey };
 
 // ---- action tables ----
 
@@ -73,8 +76,6 @@ export const MONEY_CREW_ROUTED_ACTIONS: ReadonlySet<string> = new Set([
   'resolve_dispute',
 ]);
 
-const TASK_SCOPED_ACTIONS = new Set(['add_crew_plan_item', ...PLAN_ITEM_EDIT_ACTIONS]);
-const SLOT_SCOPED_ACTIONS = new Set(['add_signup_slot', 'update_signup_slot', 'delete_signup_slot']);
 const SLOT_CONFLICT_ACTIONS = new Set(['set_signup_slot_claim', 'update_signup_slot', 'delete_signup_slot']);
 
 export const MONEY_LEDGER_UNREACHABLE = 'couldn’t reach the ledger · will retry';
@@ -88,12 +89,6 @@ const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 
 export function isUuidShaped(value: unknown): value is string {
   return typeof value === 'string' && UUID_SHAPE.test(value);
-}
-
-export function canonicalCrewId(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return UUID_SHAPE.test(trimmed) ? trimmed.toLowerCase() : null;
 }
 
 export function crewIdField(value: unknown): { crewId?: string } {
@@ -252,15 +247,13 @@ export function validSchedulerReceipt(action: string, body: Record<string, unkno
   return isSchedulerRevision(body.expectedRevision) && receipt.revision === body.expectedRevision + 1;
 }
 
-// The store reaches the write path through its own modules; it is loaded on first use.
-const tripStore = () => require('../../features/trips/store') as typeof import('../../features/trips/store');
 
 /**
  * Keeps the revision a valid scheduler receipt returned, unless the entity is
  * gone, belongs to another crew, or already holds that revision or a later one.
  */
 export function retainSchedulerRevision(action: string, receipt: SchedulerReceipt): void {
-  const access = tripStore();
+  const access = tripStore;
   const cadence = action.endsWith('cadence');
   const id = cadence ? receipt.cadenceId : receipt.sessionId;
   if (!id) return;
@@ -301,21 +294,6 @@ export function runScopedWriteSerial<T>(scopeKey: string, task: (lane: { hadPrio
 /** How many scopes have a write waiting or running; for tests. */
 export function activeWriteLaneCount(): number {
   return lanes.size;
-}
-
-export function writeScopeKey(action: string, payload: Record<string, unknown>): string | null {
-  const text = (value: unknown): value is string => typeof value === 'string';
-  if (TASK_SCOPED_ACTIONS.has(action)) return text(payload.planItemId) ? `task:${payload.planItemId}` : null;
-  if (action === 'set_signup_slot_claim') return text(payload.localItemId) ? `task:${payload.localItemId}` : null;
-  if (SLOT_SCOPED_ACTIONS.has(action)) return text(payload.itemId) ? `task:${payload.itemId}` : null;
-  if (action === 'respond_rsvp' || action === 'update_event_details') {
-    const tripId = text(payload.localTripId) ? payload.localTripId : text(payload.tripId) ? payload.tripId : null;
-    if (tripId === null) return null;
-    return `${action === 'respond_rsvp' ? 'trip-rsvp' : 'event-details'}:${tripId}`;
-  }
-  if (action === 'rsvp_session') return text(payload.sessionId) ? `session-rsvp:${payload.sessionId}` : null;
-  if (action === 'set_crew_home') return text(payload.crewId) ? `crew-home:${payload.crewId}` : null;
-  return null;
 }
 
 // ---- the wire body ----

@@ -1,16 +1,10 @@
 /** How the persisted state's encoded size divides among classes of fields, for storage telemetry. */
+import type { BlobBreakdown } from '../../lib/diagnostics/message-storage-stage0-telemetry';
 
 export type BlobClass = 'messages' | 'history' | 'crew_meta' | 'account' | 'other';
 
-export type BlobBreakdown = {
-  totalBytes: number;
-  messagesBytes: number;
-  historyBytes: number;
-  crewMetaBytes: number;
-  accountBytes: number;
-  otherBytes: number;
-  otherKeys: string[];
-};
+// The breakdown's shape belongs to the storage telemetry that reports it.
+export type { BlobBreakdown };
 
 const CLASSES: Record<Exclude<BlobClass, 'other'>, readonly string[]> = {
   messages: ['crewMessages', 'tripMessages'],

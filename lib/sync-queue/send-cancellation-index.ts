@@ -6,9 +6,9 @@
  *
  * One cancel fence per (user, message) is kept durably next to the sync
  * queue. The index shares the queue's lane, storage and drain; the queue
- * attaches itself when it loads (it is loaded on first use from here).
+ * attaches itself when it loads, and every way in to the index (the folder's
+ * index, the queue's re-exports) loads the queue first.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded on first use, as the queue needs them */
 import { wallNow } from '../../platform/clock';
 import type { AsyncStore } from '../../platform/kv-async';
 import { canonicalMessageId } from '../quote-privacy';
@@ -17,9 +17,9 @@ import {
   getDeletePendingProbe,
   getFallbackCancelSource,
   getRestoredMessageProbe,
-} from '../sync-queue/probes';
-import { MAX_AGE_MS } from '../sync-queue/policy';
-import type { PersistResult, SyncQueueItem } from '../sync-queue/queue';
+} from './probes';
+import { MAX_AGE_MS } from './policy';
+import type { PersistResult, SyncQueueItem } from './queue';
 import { parseJson } from '../guards';
 
 export const SEND_CANCELLED = 'send_cancelled';
@@ -83,7 +83,6 @@ export function attachCancelQueueHost(next: CancelQueueHost): void {
 }
 
 function queueHost(): CancelQueueHost {
-  if (!host) require('../sync-queue/queue');
   if (!host) throw new Error('sync queue did not attach');
   return host;
 }

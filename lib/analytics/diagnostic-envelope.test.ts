@@ -3,7 +3,7 @@ import { cryptoControls } from '../../platform/crypto/testing';
 import { deviceControls } from '../../platform/device/testing';
 
 type Envelope = typeof import('./diagnostic-envelope');
-type Registry = typeof import('../analytics/registry');
+type Registry = typeof import('./registry');
 
 const MIN = 60000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -13,7 +13,7 @@ function fresh(): Envelope & { registry: Registry } {
   let registry!: Registry;
   jest.isolateModules(() => {
     mod = require('./diagnostic-envelope');
-    registry = require('../analytics/registry');
+    registry = require('./registry');
   });
   return { ...mod, registry };
 }

@@ -1,11 +1,11 @@
 import { clockControls } from '../../platform/clock/testing';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { SEND_CANCEL_FENCES_KEY, SEND_CANCEL_GRACE_MS, type SendCancelFence } from './send-cancellation-index';
-import { SYNC_QUEUE_STORAGE_KEY, type QueueWriteResult, type SyncQueueItem } from '../sync-queue/queue';
+import { SYNC_QUEUE_STORAGE_KEY, type QueueWriteResult, type SyncQueueItem } from './queue';
 
 type World = {
-  queue: typeof import('../sync-queue/queue');
-  probes: typeof import('../sync-queue/probes');
+  queue: typeof import('./queue');
+  probes: typeof import('./probes');
   calls: { action: string; body: Record<string, unknown> }[];
   answers: Map<string, QueueWriteResult[]>;
 };
@@ -17,9 +17,9 @@ const worlds: World[] = [];
 function world(userId: string | null = 'ana'): World {
   let w: World | null = null;
   jest.isolateModules(() => {
-    const probes = require('../sync-queue/probes') as World['probes'];
+    const probes = require('./probes') as World['probes'];
     const principal = require('../auth/principal') as typeof import('../auth/principal');
-    const queue = require('../sync-queue/queue') as World['queue'];
+    const queue = require('./queue') as World['queue'];
     const made: World = { queue, probes, calls: [], answers: new Map() };
     queue.registerRawCall(async (action, body) => {
       made.calls.push({ action, body });

@@ -1,0 +1,283 @@
+/**
+ * Which notifications belong to which crew message.
+ *
+ * Ids reach the app in more than one letter case and the native side hashes the id as it
+ * received it, so every written form of each message is remembered. A bare message id may
+ * match a notification only when that written id is known to belong to one crew alone, and,
+ * while the device message store is open, only after its ledger has confirmed the owners.
+ */
+import { canonicalMessageId, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
+import { nonEmptyText } from '../guards';
+
+export type MessageNotificationIdentity = Readonly<QuoteSourceRef>;
+export type MessageNotificationRequest = {
+  identifier?: unknown;
+  content?: { data?: unknown } | null;
+};
+
+/** Recent identities kept in the legacy facts, and the length the recent list is cut back to. */
+export const LEGACY_IDENTITY_LIMIT = 1024;
+const RECENT_IDENTITY_CUT_AT = 2 * LEGACY_IDENTITY_LIMIT;
+const SEPARATOR = '\u0001';
+
+type IdentityState = {
+  formsByKey: Map<string, Map<string, MessageNotificationIdentity>>;
+  seen: Set<string>;
+  all: MessageNotificationIdentity[];
+  keysByMessageId: Map<string, Set<string>>;
+  ambiguous: Set<string>;
+  nonCanonical: Map<string, MessageNotificationIdentity>;
+  unconfirmed: Set<string>;
+  recent: MessageNotificationIdentity[];
+};
+
+function emptyState(): IdentityState {
+  return {
+    formsByKey: new Map(),
+    seen: new Set(),
+    all: [],
+    keysByMessageId: new Map(),
+    ambiguous: new Set(),
+    nonCanonical: new Map(),
+    unconfirmed: new Set(),
+    recent: [],
+  };
+}
+
+let state = emptyState();
+let ownershipDeferred = false;
+let sink: ((identity: MessageNotificationIdentity) => void) | null = null;
+let version = 0;
+let anchorVersion = 0;
+type Cached = { version: number; list: readonly MessageNotificationIdentity[] } | null;
+let allCache: Cached = null;
+let anchorCache: Cached = null;
+let legacyCache: Cached = null;
+
+function identityText(identity: QuoteSourceRef): string {
+  return identity.crewId + SEPARATOR + identity.messageId;
+}
+
+/** Remembers {crewId, messageId} exactly as written. */
+export function rememberMessageNotificationIdentity(ref: QuoteSourceRef, fromLedger = false): void {
+  const valid = quoteSourceRef(ref);
+  if (!valid) return;
+  const text = identityText(valid);
+  if (state.seen.has(text)) return;
+  const identity: MessageNotificationIdentity = Object.freeze(valid);
+  const key = quoteSourceKey(identity);
+  let forms = state.formsByKey.get(key);
+  if (!forms) {
+    forms = new Map();
+    state.formsByKey.set(key, forms);
+  }
+  forms.set(text, identity);
+  state.seen.add(text);
+  state.all.push(identity);
+  version += 1;
+
+  let keys = state.keysByMessageId.get(identity.messageId);
+  if (!keys) {
+    keys = new Set();
+    state.keysByMessageId.set(identity.messageId, keys);
+  }
+  keys.add(key);
+  if (keys.size > 1) {
+    state.ambiguous.add(identity.messageId);
+    anchorVersion += 1;
+  }
+  if (JSON.stringify([identity.crewId, identity.messageId]) !== key) {
+    state.nonCanonical.set(text, identity);
+    anchorVersion += 1;
+  }
+  if (fromLedger) return;
+
+  if (ownershipDeferred && keys.size === 1) state.unconfirmed.add(identity.messageId);
+  state.recent.push(identity);
+  if (state.recent.length > RECENT_IDENTITY_CUT_AT) state.recent = state.recent.slice(-LEGACY_IDENTITY_LIMIT);
+  if (sink) {
+    try {
+      sink(identity);
+    } catch {
+      // the sink only queues facts; its fault must not stop remembering
+    }
+  }
+}
+
+/** Every remembered form of the message, in the order first seen; [ref] when none is known. */
+export function messageNotificationIdentities(ref: QuoteSourceRef): MessageNotificationIdentity[] {
+  const forms = state.formsByKey.get(quoteSourceKey(ref));
+  if (!forms || forms.size === 0) return [ref];
+  return [...forms.values()];
+}
+
+export function messageNotificationIdentityFacts(): readonly MessageNotificationIdentity[] {
+  if (allCache?.version !== version) allCache = { version, list: Object.freeze(state.all.slice()) };
+  return allCache.list;
+}
+
+function collectAnchors(out: Map<string, MessageNotificationIdentity>): void {
+  for (const [text, identity] of state.nonCanonical) out.set(text, identity);
+  for (const messageId of state.ambiguous) {
+    for (const key of state.keysByMessageId.get(messageId) ?? []) {
+      for (const [text, identity] of state.formsByKey.get(key) ?? []) {
+        if (identity.messageId === messageId && !out.has(text)) out.set(text, identity);
+      }
+    }
+  }
+}
+
+/** Non-canonical forms and every form of an ambiguous written id: what the persisted state keeps. */
+export function messageNotificationIdentityAnchorFacts(): readonly MessageNotificationIdentity[] {
+  if (anchorCache?.version !== anchorVersion) {
+    const out = new Map<string, MessageNotificationIdentity>();
+    collectAnchors(out);
+    anchorCache = { version: anchorVersion, list: Object.freeze([...out.values()]) };
+  }
+  return anchorCache.list;
+}
+
+/** The anchors followed by the last recent identities remembered outside the device ledger. */
+export function messageNotificationIdentityLegacyFacts(): readonly MessageNotificationIdentity[] {
+  if (legacyCache?.version !== version) {
+    const out = new Map<string, MessageNotificationIdentity>();
+    collectAnchors(out);
+    for (const identity of state.recent.slice(-LEGACY_IDENTITY_LIMIT)) {
+      const text = identityText(identity);
+      if (!out.has(text)) out.set(text, identity);
+    }
+    legacyCache = { version, list: Object.freeze([...out.values()]) };
+  }
+  return legacyCache.list;
+}
+
+export function setMessageNotificationIdentitySink(callback: ((identity: MessageNotificationIdentity) => void) | null): void {
+  sink = callback ?? null;
+}
+
+/** While the device message store is open, bare-id matches wait for its ledger to confirm owners. */
+export function setMessageNotificationOwnershipDeferred(flag: boolean): void {
+  if (flag && !ownershipDeferred) {
+    for (const [messageId, keys] of state.keysByMessageId) {
+      if (keys.size === 1) state.unconfirmed.add(messageId);
+    }
+  }
+  if (!flag) state.unconfirmed.clear();
+  ownershipDeferred = flag;
+}
+
+export function uncheckedMessageNotificationSpellings(): string[] {
+  return [...state.unconfirmed];
+}
+
+export function markMessageNotificationOwnersChecked(messageIds: Iterable<string>): void {
+  for (const messageId of messageIds) state.unconfirmed.delete(messageId);
+}
+
+export function messageNotificationOwnersUnchecked(messageId: string): boolean {
+  return state.unconfirmed.has(messageId);
+}
+
+/** Forgets every identity (at an account boundary); the sink stays installed. */
+export function resetMessageNotificationIdentities(): void {
+  state = emptyState();
+  version += 1;
+  anchorVersion += 1;
+  allCache = null;
+  anchorCache = null;
+  legacyCache = null;
+}
+
+/** The native side's integer id of a text: 31·h + c over UTF-16 code units, signed 32-bit. */
+export function androidMessageNotificationId(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+// The scheme belongs to the local notification platform; the rest of the form is fixed.
+const FOREIGN_IDENTIFIER = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/foreign_notifications\/?\?([^#]*)$/;
+const INT32_TEXT = /^-?\d+$/;
+
+/** {tag, id} of a notification the platform did not post itself; null for anything else. */
+export function decodeAndroidForeignNotification(identifier: unknown): { tag: string; id: string } | null {
+  if (typeof identifier !== 'string') return null;
+  const match = FOREIGN_IDENTIFIER.exec(identifier);
+  if (!match) return null;
+  try {
+    const params = new Map<string, string>();
+    for (const pair of match[1].split('&')) {
+      const at = pair.indexOf('=');
+      if (at < 0) continue;
+      const name = decodeURIComponent(pair.slice(0, at).replace(/\+/g, ' '));
+      const value = decodeURIComponent(pair.slice(at + 1).replace(/\+/g, ' '));
+      if (params.has(name)) return null;
+      params.set(name, value);
+    }
+    const tag = params.get('tag');
+    const id = params.get('id');
+    if (!tag || !id || !INT32_TEXT.test(id)) return null;
+    const value = Number(id);
+    if (value < -2147483648 || value > 2147483647) return null;
+    return { tag, id };
+  } catch {
+    return null;
+  }
+}
+
+/** Every {crewId, messageId} a payload names, depth first; JSON texts inside are not parsed. */
+export function notificationMessageRefs(payload: unknown): QuoteSourceRef[] {
+  const refs: QuoteSourceRef[] = [];
+  const visiting = new Set<object>();
+  const walk = (value: unknown): void => {
+    if (value === null || typeof value !== 'object' || visiting.has(value)) return;
+    visiting.add(value);
+    if (Array.isArray(value)) {
+      for (const element of value) walk(element);
+    } else {
+      const node = value as Record<string, unknown>;
+      const crewId = nonEmptyText(node.crewId) ? node.crewId : node.crew_id;
+      const messageId = nonEmptyText(node.messageId) ? node.messageId : node.message_id;
+      if (nonEmptyText(crewId) && nonEmptyText(messageId)) refs.push({ crewId, messageId });
+      for (const name of Object.keys(node)) walk(node[name]);
+    }
+    visiting.delete(value);
+  };
+  walk(payload);
+  return refs;
+}
+
+export function notificationQuotesMessage(payload: unknown, ref: QuoteSourceRef): boolean {
+  const key = quoteSourceKey(ref);
+  return notificationMessageRefs(payload).some((named) => quoteSourceKey(named) === key);
+}
+
+const BARE_TAG_PREFIXES = ['message:', 'react:', 'message_pinned:'];
+
+/** Whether a presented or scheduled notification request belongs to the message `ref`. */
+export function messageNotificationMatches(request: MessageNotificationRequest | null | undefined, ref: QuoteSourceRef): boolean {
+  try {
+    const key = quoteSourceKey(ref);
+    const named = notificationMessageRefs(request?.content?.data);
+    for (const each of named) rememberMessageNotificationIdentity(each);
+    if (named.some((each) => quoteSourceKey(each) === key)) return true;
+    if (named.length > 0) return false;
+
+    const identifier = request?.identifier;
+    const foreign = decodeAndroidForeignNotification(identifier);
+    const crew = canonicalMessageId(ref.crewId);
+    for (const form of messageNotificationIdentities(ref)) {
+      if (foreign && canonicalMessageId(foreign.tag) === crew && foreign.id === String(androidMessageNotificationId(form.messageId))) {
+        return true;
+      }
+      if (state.unconfirmed.has(form.messageId)) continue;
+      const keys = state.keysByMessageId.get(form.messageId);
+      if (keys && [...keys].some((other) => other !== key)) continue;
+      if (identifier === form.messageId) return true;
+      if (foreign && BARE_TAG_PREFIXES.some((prefix) => foreign.tag === prefix + form.messageId)) return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}

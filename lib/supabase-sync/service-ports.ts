@@ -1,0 +1,43 @@
+/**
+ * The domain API's registrations into the services below it. Those services
+ * may not import the domain API, so it hands in, when it loads, the reads and
+ * rules they call. Each port is filled once, in this order; the wrappers look
+ * the functions up at call time, so a test that replaces one is heard. (The
+ * trip id map is handed to the plan context by conventions.ts itself, which
+ * every domain file loads.)
+ */
+import { invalidateCrewPendingMoneyCache } from './balances';
+import { fetchServiceHealthProbe } from './activation';
+import { getRemoteTripId } from './conventions';
+import { refreshTripEventDetailsFromSupabase } from './event-details';
+import { validPlanActivityAck } from './plans';
+import { fetchCrewPolls } from './polls';
+import { fetchRecurringHome } from './session-reads';
+import { projectManagedSignupSlot } from './signups';
+import { fetchCrewPlanItems } from './tasks';
+import { registerRecurringHomeRead } from '../crew-sync';
+import { registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
+import { registerServiceHealthProbe } from '../transport/service-health-store';
+import { registerPendingMoneyCacheDrop } from '../writes/write-entry';
+
+export const DOMAIN_SERVICE_PORTS = [
+  ['lib/transport/service-health-store: the probe read', () => registerServiceHealthProbe(() => fetchServiceHealthProbe())],
+  ['lib/writes/write-entry: the pending-money cache', () => registerPendingMoneyCacheDrop((crewId) => invalidateCrewPendingMoneyCache(crewId))],
+  ['lib/crew-sync: the recurring home read', () => registerRecurringHomeRead((crewId, options) => fetchRecurringHome(crewId, options))],
+  [
+    'lib/sync-queue/outcome-reconciliation: receipts and canonical re-reads',
+    () =>
+      registerQueueOutcomeNeighbours({
+        domain: {
+          validPlanActivityAck: (receipt) => validPlanActivityAck(receipt),
+          refreshTripEventDetailsFromSupabase: (localTripId) => refreshTripEventDetailsFromSupabase(localTripId),
+          fetchCrewPolls: (crewId) => fetchCrewPolls(crewId),
+          fetchCrewPlanItems: (crewId) => fetchCrewPlanItems(crewId),
+          getRemoteTripId: (localTripId) => getRemoteTripId(localTripId),
+          projectManagedSignupSlot: (value) => projectManagedSignupSlot(value),
+        },
+      }),
+  ],
+] as const;
+
+for (const [, register] of DOMAIN_SERVICE_PORTS) register();

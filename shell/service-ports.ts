@@ -1,0 +1,25 @@
+/**
+ * The registrations the running app needs before anything uses them. Lower
+ * layers never import the modules above them; instead each module below fills
+ * the ports of the layers under it when it loads. The app root loads this file
+ * once, and with it every registrant, in the order of SERVICE_PORT_REGISTRANTS.
+ */
+import { getCrewIdsSnapshot } from '../features/trips/store';
+import { registerCrewCountReader } from '../lib/diagnostics/interaction-timings';
+import '../lib/diagnostics/remote-flags';
+import '../lib/writes/plan-context';
+import '../lib/writes/write-entry';
+import '../lib/user-block-commands';
+import '../lib/supabase-sync';
+
+/** Who registers what, in load order (the imports above follow it). */
+export const SERVICE_PORT_REGISTRANTS = [
+  ['lib/diagnostics/remote-flags', 'the analytics gate’s remote policy reader'],
+  ['lib/writes/plan-context', 'the transport’s plan read context (REQUEST_HOOK_ORDER)'],
+  ['lib/writes/write-entry', 'the sync queue’s write call, drain outcomes and projection bridge; crew sync for outcome reconciliation'],
+  ['lib/user-block-commands', 'the transport’s block write rules and older read schema (REQUEST_HOOK_ORDER); block commands for outcome reconciliation'],
+  ['lib/supabase-sync', 'the domain reads and rules of DOMAIN_SERVICE_PORTS; the trip id map for the plan context'],
+  ['shell/service-ports', 'the store’s crew count for interaction timings'],
+] as const;
+
+registerCrewCountReader(() => getCrewIdsSnapshot().length);
