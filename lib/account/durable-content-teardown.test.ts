@@ -15,6 +15,7 @@ import * as debugLog from '../debug-log';
 import { ALERTS_STORE_ID, PENDING_SETTLES_KEY, purgeAlertsForAccount, purgeMediaAndAuxOnDelete } from './durable-content-teardown';
 import { MESSAGE_ARCHIVE_STORE_ID } from '../message-archive';
 import { swrGet, swrSet } from '../swr-cache';
+import '../../test-support/account-registrations';
 
 const cache = cacheDirectory as string;
 const docs = documentDirectory as string;
