@@ -4,7 +4,6 @@
  * data-plane switches and the client's deletion readiness check. Pure: the
  * domain API sends the request through it, the deletion runs it.
  */
-import type { WorkerBearer } from '../transport/worker-bearer';
 import { isRecord } from '../guards';
 
 // ---- data-plane switches (build constants) ----
@@ -30,10 +29,13 @@ export type DeletionResponse = {
   text(): Promise<string>;
 };
 
-export type DeletionProtocolHooks = {
-  send(bearer: WorkerBearer, erasureId: string): Promise<DeletionResponse>;
-  freshBearer(): Promise<WorkerBearer | null>;
-  refreshedBearer?(bearer: WorkerBearer | null): Promise<WorkerBearer | null>;
+/** The credential a deletion request is sent with; the caller's ports mint and refresh it. */
+export type DeletionBearer = { token: string };
+
+export type DeletionProtocolHooks<B extends DeletionBearer = DeletionBearer> = {
+  send(bearer: B, erasureId: string): Promise<DeletionResponse>;
+  freshBearer(): Promise<B | null>;
+  refreshedBearer?(bearer: B | null): Promise<B | null>;
   accountDeletedSeen(): boolean;
   principalCurrent(): boolean;
   sleep(ms: number): Promise<void>;
@@ -79,9 +81,9 @@ function refusalText(body: Record<string, unknown>, status: number): string {
  * all, each with a fresh bearer; a first 401 is retried once with a
  * refreshed bearer. Never throws for server or network trouble.
  */
-export async function runAccountDeletionProtocol(
-  initialBearer: WorkerBearer | null,
-  hooks: DeletionProtocolHooks,
+export async function runAccountDeletionProtocol<B extends DeletionBearer>(
+  initialBearer: B | null,
+  hooks: DeletionProtocolHooks<B>,
 ): Promise<DeletionProtocolOutcome> {
   const erasureId = hooks.mintErasureId();
   let bearer = initialBearer;

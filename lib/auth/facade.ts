@@ -1,8 +1,8 @@
 /**
  * The auth facade: the rest of the app's view of who is signed in.
  *
- * It gathers the session (./session), sign-out and its teardown
- * (./sign-out) and provider sign-in with its copy (./provider-sign-in) under
+ * It gathers the session (./session) and how own auth's identity drives it
+ * (./own-session), sign-out and its teardown (./sign-out) and provider sign-in with its copy (./provider-sign-in) under
  * the names screens and services call, and adds the display-name save and a
  * coalesced profile fetch.
  */
@@ -31,8 +31,6 @@ export {
   SESSION_EXPIRED_COPY,
   SESSION_EXPIRED_TOAST_MS,
   SESSION_HOOK_ORDER,
-  sessionFromOwn,
-  startAuthFacade,
   subscribeAuth,
   useAuth,
 } from './session';
@@ -45,6 +43,7 @@ export type {
   SessionTeardownPort,
   SignOutTeardownScope,
 } from './session';
+export { sessionFromOwn, startAuthFacade } from './own-session';
 export * from './sign-out';
 export * from './provider-sign-in';
 

@@ -1,9 +1,9 @@
 /**
  * The session: who is signed in, as the rest of the app sees it.
  *
- * Every identity own auth publishes becomes the app's session here; the auth
- * principal and the account boundary move with it, and views and services
- * hear of it. Services above this module take part through the session hooks
+ * Every session own auth's identity turns into (./own-session) is assigned
+ * here; the auth principal and the account boundary move with it, and views
+ * and services hear of it. Services above this module take part through the session hooks
  * they register (named and ordered in SESSION_HOOK_ORDER); the sign-out
  * module binds the teardown that a session ended by sign-out or rejection
  * runs, and a sign-in that arrives meanwhile waits for it.
@@ -14,9 +14,8 @@ import { wallNow } from '../../platform/clock';
 import { runSynchronousAuthBoundaryResets } from '../auth-boundary';
 import { dlog } from '../debug-log';
 import { showToast } from '../notice';
-import { bootAuth, getCachedUser, getStoredOwnIdentitySync, whenOwnAuthBootSettled } from '../own-auth';
 import { publishQueueUserId } from '../sync-queue/probes';
-import { getAuthIdentity, isClearingReason, subscribeAuthIdentity, type AuthIdentityReason } from './identity';
+import { isClearingReason, type AuthIdentityReason } from './identity';
 import {
   authPrincipalTracker,
   bindCurrentSessionUserId,
@@ -126,7 +125,6 @@ let expiredNoticeShown = false;
 let transitionCounter = 0;
 let sessionEndedByIntent = false;
 let snapshot: AuthState = { session: null, user: null, loading: true };
-let started: Promise<void> | null = null;
 const subscribers = new Set<() => void>();
 const loadedWaiters: (() => void)[] = [];
 
@@ -193,36 +191,6 @@ function notify(): void {
       // one subscriber's fault must not keep the others from hearing the change
     }
   }
-}
-
-// ---- the session of an identity ----
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function providerList(value: unknown): string[] | undefined {
-  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : undefined;
-}
-
-export function sessionFromOwn(userId: string): AuthSession {
-  const cachedUser = getCachedUser();
-  const cached = cachedUser && cachedUser.id === userId ? cachedUser : null;
-  const storedIdentity = getStoredOwnIdentitySync();
-  const stored = storedIdentity && storedIdentity.userId === userId ? storedIdentity : null;
-  const held = session && session.user.id === userId ? session.user : null;
-
-  const user: AuthUser = {
-    id: userId,
-    email: text(cached?.email) ?? stored?.email ?? held?.email ?? null,
-    phone: text(cached?.phone) ?? stored?.phone ?? null,
-    display_name: text(cached?.display_name) ?? stored?.displayName ?? null,
-  };
-  const createdAt = text(cached?.created_at) ?? stored?.createdAt ?? undefined;
-  if (createdAt !== undefined && createdAt !== null) user.created_at = createdAt;
-  const providers = providerList(cached?.providers) ?? stored?.providers;
-  if (providers !== undefined) user.providers = [...providers];
-  return { user, access_token: null, expires_at: null, source: 'own' };
 }
 
 // ---- transitions ----
@@ -304,33 +272,6 @@ export function assignCurrentSession(next: AuthSession | null): void {
       .then(() => (isAuthPrincipalCurrent(principal) ? assigned(principal) : undefined))
       .catch(() => undefined);
   });
-}
-
-// Own auth's identity cell drives the session: one transition per published change.
-subscribeAuthIdentity((identity, reason) => {
-  applyAuthTransitionBehindTeardown(identity ? sessionFromOwn(identity.userId) : null, reason);
-});
-
-/**
- * Boots own auth and, once its boot has settled, applies what it restored
- * (or that nothing was stored), so that loading ends either way.
- */
-export function startAuthFacade(): Promise<void> {
-  if (started) return started;
-  started = (async () => {
-    void bootAuth();
-    try {
-      await whenOwnAuthBootSettled();
-    } catch {
-      // boot never fails; an unexpected error still ends loading below
-    }
-    const identity = getAuthIdentity();
-    const restoredId = identity?.userId ?? null;
-    if (loading || restoredId !== (session?.user.id ?? null)) {
-      applyAuthTransitionBehindTeardown(restoredId ? sessionFromOwn(restoredId) : null, 'restored');
-    }
-  })();
-  return started;
 }
 
 // ---- session-ended-by-intent marker ----
