@@ -2,9 +2,10 @@
  * The auth facade: the rest of the app's view of who is signed in.
  *
  * It gathers the session (./session) and how own auth's identity drives it
- * (./own-session), sign-out and its teardown (./sign-out) and provider sign-in with its copy (./provider-sign-in) under
- * the names screens and services call, and adds the display-name save and a
- * coalesced profile fetch.
+ * (./own-session), sign-out and its teardown (./sign-out) and provider
+ * sign-in with its copy (./provider-sign-in) under the names screens and
+ * services call, and adds the display-name save and a coalesced profile
+ * fetch.
  */
 import { wallNow } from '../../platform/clock';
 import { dlog } from '../debug-log';

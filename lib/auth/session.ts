@@ -1,12 +1,13 @@
 /**
  * The session: who is signed in, as the rest of the app sees it.
  *
- * Every session own auth's identity turns into (./own-session) is assigned
- * here; the auth principal and the account boundary move with it, and views
- * and services hear of it. Services above this module take part through the session hooks
- * they register (named and ordered in SESSION_HOOK_ORDER); the sign-out
- * module binds the teardown that a session ended by sign-out or rejection
- * runs, and a sign-in that arrives meanwhile waits for it.
+ * Every session that own auth's identity turns into (./own-session) is
+ * assigned here; the auth principal and the account boundary move with it,
+ * and views and services hear of it. Services above this module take part
+ * through the session hooks they register (named and ordered in
+ * SESSION_HOOK_ORDER); the sign-out module binds the teardown that a session
+ * ended by sign-out or rejection runs, and a sign-in that arrives meanwhile
+ * waits for it.
  */
 import { useSyncExternalStore } from 'react';
 
