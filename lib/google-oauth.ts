@@ -12,10 +12,12 @@
  * digest, and the raw nonce is handed to the sign-in with the token.
  */
 import { trackEvent } from './analytics';
+import { awaitAuthUser, exchangeGoogleIdTokenForSupabase, syncUserProfile } from './auth/facade';
 import { dlog } from './debug-log';
 import { readAuthResponseJson } from './own-auth/session-response';
+import { activationMilestone, syncAgeConfirmation } from './supabase-sync';
 import { swrDelete, swrGet, swrSet } from './swr-cache';
-import { peekPendingInviteToken } from '../features/trips/store';
+import { completeOnboarding, peekPendingInviteToken } from '../features/trips/store';
 import { wallNow } from '../platform/clock';
 import { createAbortController, httpFetch } from '../platform/http';
 import { deleteItemAsync, getItemAsync, setItemAsync } from '../platform/secure-store';
@@ -383,31 +385,15 @@ export function parseOAuthRedirectUrl(url: string | null | undefined): { code?: 
   return result;
 }
 
-// ---- defaults, loaded on first use ----
-
-type FacadeModule = {
-  exchangeGoogleIdTokenForSupabase: (idToken: string, operationId?: string) => Promise<GoogleIdTokenExchange>;
-  awaitAuthUser: () => Promise<AuthUserLike>;
-  syncUserProfile: (name: string) => Promise<void>;
-};
-type DomainApiModule = {
-  syncAgeConfirmation: () => Promise<unknown>;
-  activationMilestone: (userId: string, milestone: string, props?: Record<string, unknown>) => unknown;
-};
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const facade = (): FacadeModule => require('./auth/facade') as FacadeModule;
-const domainApi = (): DomainApiModule => require('./supabase-sync') as DomainApiModule;
-const store = (): { completeOnboarding: (name: string) => void } => require('../features/trips/store');
-/* eslint-enable @typescript-eslint/no-require-imports */
+// ---- defaults ----
 
 function resolveOptions(options: GoogleOAuthCompletionOptions): Required<GoogleOAuthCompletionOptions> {
   return {
     fetchImpl: options.fetchImpl ?? httpFetch,
-    exchangeIdToken: options.exchangeIdToken ?? ((idToken, operationId) => facade().exchangeGoogleIdTokenForSupabase(idToken, operationId)),
-    getAuthUserFallback: options.getAuthUserFallback ?? (() => facade().awaitAuthUser()),
-    syncAgeConfirmation: options.syncAgeConfirmation ?? (() => domainApi().syncAgeConfirmation()),
-    completeOnboarding: options.completeOnboarding ?? ((name) => store().completeOnboarding(name)),
+    exchangeIdToken: options.exchangeIdToken ?? ((idToken, operationId) => exchangeGoogleIdTokenForSupabase(idToken, operationId)),
+    getAuthUserFallback: options.getAuthUserFallback ?? (() => awaitAuthUser()),
+    syncAgeConfirmation: options.syncAgeConfirmation ?? (() => syncAgeConfirmation()),
+    completeOnboarding: options.completeOnboarding ?? ((name) => completeOnboarding(name)),
     hasPendingInvite:
       options.hasPendingInvite ??
       (() => {
@@ -417,16 +403,13 @@ function resolveOptions(options: GoogleOAuthCompletionOptions): Required<GoogleO
           return false;
         }
       }),
-    syncUserProfile: options.syncUserProfile ?? ((name) => facade().syncUserProfile(name)),
+    syncUserProfile: options.syncUserProfile ?? ((name) => syncUserProfile(name)),
   };
 }
 
 function recordAccountCreated(userId: string | null): void {
   if (!userId) return;
-  guard(() => {
-    const result = domainApi().activationMilestone(userId, 'account_created');
-    if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
-  });
+  guard(() => activationMilestone(userId, 'account_created'));
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,8 +1,11 @@
 /**
  * Start-up, once per process: the store loads its snapshot (held in
  * quarantine until its owner is known), then own auth boots and the facade
- * lets the store claim that snapshot for the restored user only.
+ * lets the store claim that snapshot for the restored user only. Every
+ * account registration (session hooks, sign-out units, teardown parts) is in
+ * place when this module has loaded.
  */
+import './account-registrations';
 import { startAuthFacade } from '../lib/auth';
 import { dlog } from '../lib/debug-log';
 import { hydrateFromStorage } from '../features/trips/store';

@@ -1,10 +1,12 @@
 /**
  * Signing in and out against the backend double the way the app's sign-in
  * paths end: an own session is minted, normalized and committed; a sign-out
- * waits for its teardown barrier before the next test starts.
+ * waits for its teardown barrier before the next test starts. Loading it
+ * loads the app root's account registrations, as the running app has them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import './account-registrations';
 import { mintOwnSession } from '../backend-double/domains/auth';
 import type { BackendDouble, DoubleDomain } from '../backend-double/types';
 import * as facade from '../lib/auth/facade';

@@ -37,7 +37,7 @@ import {
 } from '../../lib/google-oauth';
 import { m1MintOperationId } from '../../lib/own-auth/provider-sign-in';
 import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/signup-throttle';
-import { completeOnboarding, peekPendingInviteToken, type PendingInvite } from '../trips/store';
+import { completeOnboarding, peekPendingInviteToken } from '../trips/store';
 import type { GooglePromptResponse } from '../../platform/sign-in';
 import { AnimatedPressable, BrivelMark, announceUiChange, hapticError, hapticSuccess, hapticTap, showToast, useTokens } from '../../ui';
 import { fetchUserProfile, recordAccountCreated, startAgeConfirmation } from './domain-api';
@@ -98,7 +98,7 @@ function log(level: 'info' | 'warn' | 'error', action: string, props: Record<str
   }
 }
 
-function safePeekInvite(): PendingInvite | null {
+function safePeekInvite(): ReturnType<typeof peekPendingInviteToken> {
   try {
     return peekPendingInviteToken();
   } catch {

@@ -5,7 +5,7 @@
  * the account (retrying outcomes nobody knows, and counting the server's
  * "account_deleted" refusal as done), and then signs out.
  */
-/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded on first use, as their callers need them */
+import { resetDemoState } from '../../features/trips/store';
 import { markAccountDeletionInFlight, clearAccountDeletionInFlight } from './account-deletion-mark';
 import { runAccountTeardown } from './account-teardown';
 import {
@@ -15,175 +15,10 @@ import {
 } from '../auth/principal';
 import { loadAccountTeardownParticipants, signOut } from '../auth/facade';
 import { dlog } from '../debug-log';
-import type { WorkerBearer } from '../transport/worker-bearer';
-import { isRecord } from '../guards';
+import { unregisterPushToken } from '../notifications';
 
-/** Loads a module on first use; a module that fails to load rejects. */
-function lazy<T>(load: () => T): Promise<T> {
-  return new Promise<T>((resolve) => resolve(load()));
-}
-
-
+export * from './account-deletion-protocol';
 export { purgeAlertsForAccount, purgeMediaAndAuxOnDelete } from './durable-content-teardown';
-
-// ---- data-plane switches (build constants) ----
-
-/** App data reads and writes go to the app's own workers. */
-export const A1_WORKER_DATA = true;
-/** Location share and ride intent reads go to the jobs worker's side-read paths. */
-export const A1_SIDE_READS = true;
-/** Side data refreshes through the worker data plane. */
-export const A1_SIDE_REFRESH = true;
-/** Plan reads and writes carry the resolved crew and plan context, fenced by the principal. */
-export const A1_PLAN_CONTEXT = true;
-
-// ---- server deletion protocol ----
-
-export const DELETION_MAX_UNKNOWNS = 3;
-/** Wait after the first and the second unknown outcome; none after the third. */
-export const DELETION_UNKNOWN_WAITS_MS: readonly number[] = [1000, 2000];
-
-export type DeletionResponse = {
-  status: number;
-  headers: { get(name: string): string | null };
-  text(): Promise<string>;
-};
-
-export type DeletionProtocolHooks = {
-  send(bearer: WorkerBearer, erasureId: string): Promise<DeletionResponse>;
-  freshBearer(): Promise<WorkerBearer | null>;
-  refreshedBearer?(bearer: WorkerBearer | null): Promise<WorkerBearer | null>;
-  accountDeletedSeen(): boolean;
-  principalCurrent(): boolean;
-  sleep(ms: number): Promise<void>;
-  mintErasureId(): string;
-};
-
-export type DeletionProtocolOutcome =
-  | { kind: 'deleted'; partial: boolean; via: 'ok' | 'account_deleted' | 'refresh_account_deleted' }
-  | { kind: 'principal_changed' }
-  | { kind: 'refused'; error: string; status: number }
-  | { kind: 'unconfirmed'; error: string };
-
-export function isAccountDeletedRefusal(
-  status: number,
-  headers: { get(name: string): string | null } | null | undefined,
-  body: unknown,
-): boolean {
-  if (status !== 401) return false;
-  let header: string | null = null;
-  try {
-    header = headers?.get('x-auth-refusal') ?? null;
-  } catch {
-    header = null;
-  }
-  if ((header ?? '').toLowerCase() === 'account_deleted') return true;
-  return isRecord(body) && (body.error === 'account_deleted' || body.reason === 'account_deleted');
-}
-
-function isAbort(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
-}
-
-function refusalText(body: Record<string, unknown>, status: number): string {
-  for (const field of ['message', 'reason', 'error'] as const) {
-    if (typeof body[field] === 'string') return body[field] as string;
-  }
-  return `http_${status}`;
-}
-
-/**
- * Sends the deletion with one erasure id for the whole run. Unknown outcomes
- * (no credential, network, timeout, 5xx, 429) are retried up to three in
- * all, each with a fresh bearer; a first 401 is retried once with a
- * refreshed bearer. Never throws for server or network trouble.
- */
-export async function runAccountDeletionProtocol(
-  initialBearer: WorkerBearer | null,
-  hooks: DeletionProtocolHooks,
-): Promise<DeletionProtocolOutcome> {
-  const erasureId = hooks.mintErasureId();
-  let bearer = initialBearer;
-  let unknowns = 0;
-  let refreshedOnce = false;
-  let lastError = 'unknown';
-
-  const countUnknown = async (reason: string) => {
-    unknowns += 1;
-    lastError = reason;
-    const wait = DELETION_UNKNOWN_WAITS_MS[unknowns - 1];
-    if (unknowns < DELETION_MAX_UNKNOWNS && wait !== undefined) await hooks.sleep(wait);
-    if (unknowns < DELETION_MAX_UNKNOWNS) bearer = await hooks.freshBearer();
-  };
-
-  while (unknowns < DELETION_MAX_UNKNOWNS) {
-    if (hooks.accountDeletedSeen()) return { kind: 'deleted', partial: true, via: 'refresh_account_deleted' };
-    if (!hooks.principalCurrent()) return { kind: 'principal_changed' };
-    if (!bearer) {
-      await countUnknown('no_credential');
-      continue;
-    }
-    let response: DeletionResponse;
-    try {
-      response = await hooks.send(bearer, erasureId);
-    } catch (error) {
-      await countUnknown(isAbort(error) ? 'timeout' : 'network');
-      continue;
-    }
-    let body: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(await response.text());
-      if (isRecord(parsed)) body = parsed;
-    } catch {
-      body = {};
-    }
-    const { status } = response;
-    if (status >= 200 && status < 300 && body.ok === true) {
-      return { kind: 'deleted', partial: body.partial !== false, via: 'ok' };
-    }
-    if (isAccountDeletedRefusal(status, response.headers, body)) return { kind: 'deleted', partial: true, via: 'account_deleted' };
-    if (status >= 500 || status === 429) {
-      await countUnknown(`http_${status}`);
-      continue;
-    }
-    if (status === 401 && !refreshedOnce) {
-      refreshedOnce = true;
-      bearer = hooks.refreshedBearer ? await hooks.refreshedBearer(bearer) : await hooks.freshBearer();
-      continue;
-    }
-    return { kind: 'refused', error: refusalText(body, status), status };
-  }
-  if (hooks.accountDeletedSeen()) return { kind: 'deleted', partial: true, via: 'refresh_account_deleted' };
-  return { kind: 'unconfirmed', error: lastError };
-}
-
-// ---- readiness check ----
-
-export const A1_BACKEND_CLOSURE_IDS = [
-  'U1', 'U2', 'L1', 'L2', 'C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7', 'R1', 'R2',
-  'R3', 'H1', 'H2', 'I1', 'I2', 'P1', 'P2', 'S1', 'S2', 'M1', 'M2', 'X1', 'X2',
-] as const;
-
-export type A1ReadinessInput = {
-  ownAuth: boolean;
-  jobsConfigured: boolean;
-  dataClosed: boolean;
-  realtimeClosed: boolean;
-  resetEpoch: string;
-  backendClosures: Record<string, boolean>;
-};
-
-export function assessA1ClientDeletion(input: A1ReadinessInput): { ready: boolean; missing: string[] } {
-  const missing: string[] = [];
-  if (!input.ownAuth) missing.push('own-auth');
-  if (!input.jobsConfigured) missing.push('jobs-config');
-  if (typeof input.resetEpoch !== 'string' || input.resetEpoch.trim() === '') missing.push('reset-epoch');
-  if (!input.dataClosed) missing.push('A1a');
-  if (!input.realtimeClosed) missing.push('A1b');
-  const closures = input.backendClosures ?? {};
-  for (const id of A1_BACKEND_CLOSURE_IDS) if (closures[id] !== true) missing.push(id);
-  return { ready: missing.length === 0, missing };
-}
 
 // ---- the deletion, from the account settings screen ----
 
@@ -237,7 +72,9 @@ export async function runAccountDeletion(accountId: string): Promise<AccountDele
 
     markAccountDeletionInFlight(accountId);
     marked = true;
-    const api = await lazy(() => require('../supabase-sync') as typeof import('../supabase-sync'));
+    // Loaded on use: the domain API sends the deletion through this module's protocol (supabase-sync/profile imports it).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const api = require('../supabase-sync') as typeof import('../supabase-sync');
     const answer = await api.deleteAccountOnServer(accountId);
     if (!answer.ok && answer.principalChanged) {
       serverDeleted = answer.serverDeletionCompleted === true;
@@ -248,14 +85,12 @@ export async function runAccountDeletion(accountId: string): Promise<AccountDele
 
     if (!current()) return relinquish('post_response_principal_changed');
     try {
-      const notifications = await lazy(() => require('../notifications') as typeof import('../notifications'));
-      await notifications.unregisterPushToken(accountId);
+      await unregisterPushToken(accountId);
     } catch {
       // the server has forgotten the account and its devices
     }
     if (!current()) return relinquish('post_unregister_principal_changed');
-    const store = await lazy(() => require('../../features/trips/store') as typeof import('../../features/trips/store'));
-    store.resetDemoState({ clearPersistence: false });
+    resetDemoState({ clearPersistence: false });
     if (answer.partial) dlog('info', 'delete_account_partial', { accountId });
     await signOut(accountId);
     return { kind: 'deleted', partial: answer.partial === true };

@@ -15,6 +15,8 @@ import * as debugLog from '../debug-log';
 import { ALERTS_STORE_ID, PENDING_SETTLES_KEY, purgeAlertsForAccount, purgeMediaAndAuxOnDelete } from './durable-content-teardown';
 import { MESSAGE_ARCHIVE_STORE_ID } from '../message-archive';
 import { swrGet, swrSet } from '../swr-cache';
+import '../../test-support/account-registrations';
+import { isolated } from '../../test-support/modules';
 
 const cache = cacheDirectory as string;
 const docs = documentDirectory as string;
@@ -151,5 +153,20 @@ describe('registered teardowns', () => {
     const result = await runAccountTeardown({ purge: true, accountId: 'ana', isCurrent: () => true });
     expect(result.failed).toContain('durable-content');
     expect(logged).toHaveBeenCalledWith('error', 'durable_content_purge_unverified', expect.objectContaining({ archivePurged: false, alertsPurged: true }));
+  });
+
+  it('count a purge unverified, and log it, when a feature part it reaches is not registered', async () => {
+    const app = isolated(() => {
+      const debugLog = require('../debug-log') as typeof import('../debug-log');
+      const logged = jest.spyOn(debugLog, 'dlog');
+      const teardowns = require('./account-teardown') as typeof import('./account-teardown');
+      require('./durable-content-teardown');
+      return { logged, teardowns };
+    });
+    const result = await app.teardowns.runAccountTeardown({ purge: true, accountId: 'ana', isCurrent: () => true });
+    expect([...result.failed].sort()).toEqual(['chip-plan-commands', 'durable-content', 'media-and-aux-content', 'search-recents']);
+    for (const part of ['account-notices', 'chip-plan-commands', 'search-recents', 'live-location-updates', 'pay-intents', 'video-poster-cache']) {
+      expect(app.logged).toHaveBeenCalledWith('warn', 'durable_content_part_unregistered', { part });
+    }
   });
 });

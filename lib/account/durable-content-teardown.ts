@@ -6,18 +6,15 @@
  * Most of them act only when the teardown purges (account deletion); the
  * search marker and the live location updates go at every sign-out.
  *
- * The teardowns register when this module loads, in the order below.
+ * The teardowns register when this module loads, in the order below. The
+ * feature stores they reach register themselves as named parts
+ * (DURABLE_CONTENT_PARTS; the app root does it at launch). A part that is not
+ * registered is logged; a purge then counts as unverified, a reset is skipped.
  */
 import { cacheDirectory, deleteAsync, documentDirectory, readDirectoryAsync } from '../../platform/files';
 import { clearImageDiskCache, clearImageMemoryCache } from '../../platform/image-cache';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
-import { __resetVideoPosterCache, VIDEO_POSTER_CACHE_KEY } from '../../features/crews/video-poster-cache';
-import { resetLocationLiveUpdates } from '../../features/crews/location-live-updater';
-import { payIntents } from '../../features/money/pay-intents';
-import { purgeAccountNoticesForAccount } from '../../features/needs/account-notices';
-import { purgeDeferredActionForAccount } from '../../features/plans/deferred-writes';
-import { clearSearchRecents, resetNavigatedFromSearch } from '../../features/search/search-recents';
 import { registerAccountTeardown, type AccountTeardownRequest } from './account-teardown';
 import { purgeAppliedInboxFencesForAccount } from '../applied-inbox-fences';
 import { purgeCrewEventCursorsForAccount } from '../crew-event-cursors';
@@ -26,7 +23,7 @@ import { dlog } from '../debug-log';
 import { clearDiskCacheMemo } from '../media-disk-cache';
 import { clearSignedMediaCache } from '../media-signing';
 import { purgeArchiveForAccount } from '../message-archive';
-import { swrClearAll, swrDelete } from '../swr-cache';
+import { swrClearAll } from '../swr-cache';
 
 export const ALERTS_STORE_ID = 'plv-alerts';
 export const PENDING_SETTLES_KEY = 'palom-vaste:pending-settles:v1';
@@ -59,6 +56,52 @@ const PURGED_FILE_NAMES: readonly RegExp[] = [
 export function isPurgedMediaFileName(name: string): boolean {
   return PURGED_FILE_NAMES.some((pattern) => pattern.test(name));
 }
+
+// ---- feature parts ----
+
+/** The feature stores the teardowns below reach, by the name each registers under. */
+export const DURABLE_CONTENT_PARTS = [
+  'account-notices', // features/needs: purged with the durable content
+  'chip-plan-commands', // features/plans: the deferred chip-plan writes
+  'search-recents', // features/search: the recents and the navigated-from-search marker
+  'live-location-updates', // features/crews: running live location updates
+  'pay-intents', // features/money: purged with the media and auxiliary content
+  'video-poster-cache', // features/crews: the poster index and its persisted key
+] as const;
+
+export type DurableContentPartName = (typeof DURABLE_CONTENT_PARTS)[number];
+
+type DurableContentPartShapes = {
+  'account-notices': { purge(accountId: string): boolean };
+  'chip-plan-commands': { purge(accountId: string): Promise<boolean> };
+  'search-recents': { resetNavigated(): void; clear(accountId: string): void };
+  'live-location-updates': { reset(): void };
+  'pay-intents': { resetOffers(): void; clearForPayer(accountId: string): Promise<unknown> };
+  'video-poster-cache': { reset(): void };
+};
+
+export type DurableContentPart<K extends DurableContentPartName> = DurableContentPartShapes[K];
+
+const parts = new Map<DurableContentPartName, unknown>();
+
+export function registerDurableContentPart<K extends DurableContentPartName>(name: K, part: DurableContentPart<K>): void {
+  parts.set(name, part);
+}
+
+function partOf<K extends DurableContentPartName>(name: K): DurableContentPart<K> | null {
+  const part = parts.get(name) as DurableContentPart<K> | undefined;
+  if (!part) dlog('warn', 'durable_content_part_unregistered', { part: name });
+  return part ?? null;
+}
+
+/** The part a purge step needs; one that is not registered fails the step, so the purge is unverified. */
+function requirePart<K extends DurableContentPartName>(name: K): DurableContentPart<K> {
+  const part = partOf(name);
+  if (!part) throw new Error(`durable_content_part_unregistered:${name}`);
+  return part;
+}
+
+// ---- the purges ----
 
 let alertsStore: FastStore | null | undefined;
 
@@ -110,7 +153,7 @@ async function purgeDurableContent({ purge, accountId, isCurrent }: AccountTeard
   const alertsPurged = verified(() => purgeAlertsForAccount(id));
   const cursorsPurged = await verifiedAsync(() => purgeCrewEventCursorsForAccount(id));
   const fencesPurged = verified(() => purgeAppliedInboxFencesForAccount(id));
-  const noticesPurged = verified(() => purgeAccountNoticesForAccount(id));
+  const noticesPurged = verified(() => requirePart('account-notices').purge(id));
   if (!isCurrent()) return false;
   const swrPurged = verified(() => swrClearAll());
   const all = archivePurged && alertsPurged && cursorsPurged && fencesPurged && noticesPurged && swrPurged;
@@ -175,6 +218,7 @@ export async function purgeMediaAndAuxOnDelete(accountId: string | null | undefi
   if (accountId) {
     await step(() => purgeSpineCursorsForAccount(accountId));
     await step(async () => {
+      const payIntents = requirePart('pay-intents');
       payIntents.resetOffers();
       await payIntents.clearForPayer(accountId);
     });
@@ -190,10 +234,7 @@ export async function purgeMediaAndAuxOnDelete(accountId: string | null | undefi
     clearDiskCacheMemo();
   });
   await Promise.allSettled([clearImageDiskCache(), clearImageMemoryCache()]);
-  await step(() => {
-    swrDelete(VIDEO_POSTER_CACHE_KEY);
-    __resetVideoPosterCache();
-  });
+  await step(() => requirePart('video-poster-cache').reset());
   for (const id of AUX_FAST_STORE_IDS) await step(() => openFastStore(id).clearAll());
   if (!isCurrent()) return false;
 
@@ -208,16 +249,19 @@ registerAccountTeardown('durable-content', purgeDurableContent);
 
 registerAccountTeardown('chip-plan-commands', ({ purge, accountId }) => {
   if (!purge || !accountId) return;
-  return purgeDeferredActionForAccount(accountId, 'chip_plan');
+  const deferred = partOf('chip-plan-commands');
+  return deferred ? deferred.purge(accountId) : false;
 });
 
 registerAccountTeardown('search-recents', ({ purge, accountId }) => {
-  resetNavigatedFromSearch();
-  if (purge && accountId) clearSearchRecents(accountId);
+  const recents = partOf('search-recents');
+  if (!recents) return purge && accountId ? false : undefined;
+  recents.resetNavigated();
+  if (purge && accountId) recents.clear(accountId);
 });
 
 registerAccountTeardown('live-location-shares', () => {
-  resetLocationLiveUpdates();
+  partOf('live-location-updates')?.reset();
 });
 
 registerAccountTeardown('media-and-aux-content', async ({ purge, accountId, isCurrent }) => {

@@ -89,6 +89,8 @@ describe('a write queued offline and drained later', () => {
         write: require('../writes/write-entry') as typeof import('../writes/write-entry'),
         queue: require('./queue') as typeof syncQueue,
       };
+      // The restarted app's root registers the account's session hooks and teardown units.
+      require('../../test-support/account-registrations');
       await commitSignIn(double, 'ana', { auth: app.auth });
       await bootStore(app.store);
       await expect(app.sync.forceCrewSync(CREW, { readPrimary: true })).resolves.toEqual({ ok: true });
@@ -116,6 +118,8 @@ describe('a write queued offline and drained later', () => {
         store: require('../../features/trips/store') as typeof import('../../features/trips/store'),
         queue: require('./queue') as typeof syncQueue,
       };
+      // The restarted app's root registers the account's session hooks and teardown units.
+      require('../../test-support/account-registrations');
       require('../writes/write-entry');
       await commitSignIn(double, 'ana', { auth: app.auth });
       await bootStore(app.store);

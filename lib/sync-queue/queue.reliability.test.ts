@@ -59,6 +59,8 @@ async function runApp(userId: string, outcomes: Map<string, Outcome[]>, work: (q
     store.hydrateFromStorage();
     await new Promise<void>((resolve) => store.whenHydrated(resolve));
     require('../auth/facade');
+    // The restarted app's root registers the account's session hooks and teardown units.
+    require('../../test-support/account-registrations');
     require('../writes/write-entry');
     const queue = require('./queue') as typeof import('./queue');
     const ownAuth = require('../own-auth') as typeof import('../own-auth');

@@ -1,0 +1,259 @@
+/**
+ * Sign-out: here or on every device, and the local teardown of everything the
+ * ended account left behind.
+ *
+ * When a session ends with "signed-out" or "rejected" the teardown runs its
+ * units one after the other, in the order SIGN_OUT_UNIT_ORDER names, behind a
+ * 3-second barrier; a sign-in that arrives meanwhile waits for the barrier.
+ * The services that own the data register their units by name (the app root
+ * does it at launch); a unit that is named but not registered is logged and
+ * skipped, never moved.
+ */
+import {
+  registeredAccountTeardowns,
+  revokeThenCleanup,
+  waitForTeardownBarrier,
+  type TeardownBarrierOutcome,
+} from '../account/account-teardown';
+import { ANALYTICS_TEARDOWN } from '../analytics/teardown';
+import { dlog } from '../debug-log';
+import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications';
+import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
+import { clearReceiptCredential } from '../staged-receipt-media';
+import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
+import {
+  bindSessionTeardown,
+  clearSessionEndIntent,
+  getAuthEpoch,
+  getCurrentSession,
+  markSessionEndedByIntent,
+  type SignOutTeardownScope,
+} from './session';
+import { errorText, withTimeout } from './timeout';
+
+export const SIGNOUT_OWN_REVOKE_TIMEOUT_MS = 2000;
+export const SIGNOUT_OWN_REVOKE_TIMEOUT = 'signout_own_revoke_timeout';
+export const SIGNOUT_TOKEN_TIMEOUT_MS = 2000;
+export const SIGNOUT_TOKEN_TIMEOUT = 'signout_token_timeout';
+export const SIGNOUT_TEARDOWN_BARRIER_MS = 3000;
+export const SIGNOUT_PRINCIPAL_CHANGED = 'signout_principal_changed';
+export const SIGNOUT_EVERYWHERE_NOT_REVOKED = 'signout_everywhere_not_revoked';
+
+// ---- the units ----
+
+/** The sign-out teardown's units, in the order they run. */
+export const SIGN_OUT_UNIT_ORDER = [
+  'last-uid', // the tab bar's last signed-in user id
+  'store-memory', // the central store's in-memory state
+  'location-caches', // location shares and map snapshots
+  'session-caches',
+  'signed-media',
+  'disk-cache-memo',
+  'active-location-shares',
+  'share', // share delivery, dedup and targets, with the push primer's session state
+  'account-teardowns', // every registered account teardown, concurrently
+  'persisted-state', // the write lane's persisted state and the storage telemetry period
+  'onboarding-flag',
+  'user-cache',
+  'realtime-message-ids',
+  'domain-id-map',
+  'crew-sync',
+  'sync-queue',
+] as const;
+
+export type SignOutUnitName = (typeof SIGN_OUT_UNIT_ORDER)[number];
+
+export type SignOutUnitContext = {
+  /** Whether this teardown still owns the account (no sign-in has followed). */
+  owns: () => boolean;
+  /** Stops the whole teardown when it no longer owns the account. */
+  ensureOwned: () => void;
+  scope: SignOutTeardownScope;
+};
+
+/**
+ * A unit checks ownership after each await of its own; a lost ownership
+ * (ensureOwned) stops the whole teardown, any other failure only the rest of
+ * the unit.
+ */
+export type SignOutUnit = (context: SignOutUnitContext) => Promise<void> | void;
+
+const units = new Map<SignOutUnitName, SignOutUnit>();
+
+/** Registers (or replaces) the unit of `name`; it runs at that name's place in SIGN_OUT_UNIT_ORDER. */
+export function registerSignOutUnit(name: SignOutUnitName, unit: SignOutUnit): void {
+  units.set(name, unit);
+}
+
+export function registeredSignOutUnits(): SignOutUnitName[] {
+  return SIGN_OUT_UNIT_ORDER.filter((name) => units.has(name));
+}
+
+/** The account teardowns a sign-out and an account deletion expect to find registered. */
+export const ACCOUNT_TEARDOWN_PARTICIPANTS = ['call-store', 'notifications', 'durable-content', ANALYTICS_TEARDOWN, 'device-store-gate'] as const;
+
+/**
+ * The modules whose account teardown must take part (the call store,
+ * notifications, durable content, analytics, the device message store gate)
+ * load with the app root's registrations and register when they load; this
+ * logs any of them that has not.
+ */
+export async function loadAccountTeardownParticipants(): Promise<void> {
+  const registered = new Set(registeredAccountTeardowns());
+  for (const name of ACCOUNT_TEARDOWN_PARTICIPANTS) {
+    if (!registered.has(name)) dlog('warn', 'account_teardown_participant_unregistered', { name });
+  }
+}
+
+// ---- the teardown ----
+
+let pendingTeardownBarrier: Promise<TeardownBarrierOutcome> | null = null;
+
+/** The barrier of the sign-out teardown in progress, or null when none is running. */
+export function pendingSignOutTeardown(): Promise<TeardownBarrierOutcome> | null {
+  return pendingTeardownBarrier;
+}
+
+export function ownsSignOutTeardown(scope: SignOutTeardownScope): boolean {
+  return getAuthEpoch() === scope.epoch;
+}
+
+class TeardownSuperseded extends Error {}
+
+/** Runs the sign-out teardown and holds its 3-second barrier; after it, push and the device record go. */
+export function startSignOutTeardown(scope: SignOutTeardownScope): Promise<TeardownBarrierOutcome> {
+  // The native side must not keep a bearer of the ended account, whoever ended it.
+  try {
+    clearReceiptCredential();
+  } catch {
+    // nothing the native side holds is ours to reach
+  }
+  const work = clearLocalStateOnSignOut(scope);
+  work.catch(() => undefined);
+  const barrier = waitForTeardownBarrier(work, SIGNOUT_TEARDOWN_BARRIER_MS).then((outcome) => {
+    if (outcome !== 'settled') dlog('warn', 'signout_teardown_barrier_released', { outcome });
+    return outcome;
+  });
+  pendingTeardownBarrier = barrier;
+  void barrier.then(() => {
+    if (pendingTeardownBarrier === barrier) pendingTeardownBarrier = null;
+    if (scope.accountId) void clearOutgoingNetworkState(scope.accountId);
+  });
+  return barrier;
+}
+
+bindSessionTeardown({ pending: pendingSignOutTeardown, start: startSignOutTeardown });
+
+export async function clearOutgoingNetworkState(accountId: string): Promise<void> {
+  try {
+    await unregisterPushToken(accountId);
+  } catch {
+    // the registration is retried by the next sign-in's registration
+  }
+  try {
+    await deregisterDeviceServerSide(accountId);
+  } catch {
+    // marked pending there and retried later
+  }
+}
+
+export async function clearLocalStateOnSignOut(scope: SignOutTeardownScope): Promise<void> {
+  const owns = () => ownsSignOutTeardown(scope);
+  const ensureOwned = () => {
+    if (!owns()) throw new TeardownSuperseded();
+  };
+  const context: SignOutUnitContext = { owns, ensureOwned, scope };
+  for (const name of SIGN_OUT_UNIT_ORDER) {
+    try {
+      ensureOwned();
+      const unit = units.get(name);
+      if (!unit) {
+        dlog('warn', 'signout_teardown_unit_unregistered', { unit: name });
+        continue;
+      }
+      // Each unit starts a microtask later, so the ended session's subscribers hear of it before the first unit runs.
+      await Promise.resolve();
+      ensureOwned();
+      await unit(context);
+    } catch (error) {
+      if (error instanceof TeardownSuperseded) return;
+      // this unit's failure skips the rest of this unit only
+    }
+  }
+}
+
+// ---- sign-out ----
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(errorText(error));
+}
+
+async function unregisterPushBounded(userId: string): Promise<void> {
+  await withTimeout(Promise.resolve(unregisterPushToken(userId)), SIGNOUT_TOKEN_TIMEOUT_MS, SIGNOUT_TOKEN_TIMEOUT);
+}
+
+/**
+ * Signs this device out. With an account id (account deletion) it refuses a
+ * session of anyone else and passes a failed revocation on; without one it
+ * never fails.
+ */
+export async function signOut(accountId?: string): Promise<void> {
+  const userId = getCurrentSession()?.user.id ?? null;
+  if (accountId !== undefined && (userId !== accountId || !isAuthPrincipalTeardownCurrent(accountId))) {
+    throw new Error(SIGNOUT_PRINCIPAL_CHANGED);
+  }
+  markSessionEndedByIntent();
+  const outcome = await revokeThenCleanup<OwnSignOutResult>({
+    revokeOwnAuth: () => withTimeout(ownSignOut(), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT),
+    cleanup: async () => {
+      if (!userId) return;
+      try {
+        await unregisterPushBounded(userId);
+      } catch (error) {
+        dlog('warn', 'signout_token_unregister_failed', { error: errorText(error) });
+      }
+    },
+  });
+  if (!outcome.ownAuth.ok) {
+    dlog('warn', 'own_auth_signout_failed', { error: errorText(outcome.ownAuth.error) });
+    if (accountId !== undefined) throw asError(outcome.ownAuth.error);
+    return;
+  }
+  if (userId) authPrincipalTracker.completeTeardown(userId);
+}
+
+/** Signs every device of the account out; the session stays when the server could not confirm. */
+export async function signOutEverywhere(): Promise<void> {
+  markSessionEndedByIntent();
+  const userId = getCurrentSession()?.user.id ?? null;
+  let pushUnregistered = false;
+  if (userId) {
+    try {
+      await unregisterPushBounded(userId);
+      pushUnregistered = true;
+    } catch (error) {
+      dlog('warn', 'signout_everywhere_token_unregister_failed', { error: errorText(error) });
+    }
+  }
+  const outcome = await revokeThenCleanup<OwnSignOutResult>({
+    revokeOwnAuth: () => ownSignOut({ allDevices: true, requireServerConfirmation: true }),
+    cleanup: async () => undefined,
+  });
+  if (!outcome.ownAuth.ok) dlog('warn', 'own_auth_signout_global_failed', { error: errorText(outcome.ownAuth.error) });
+
+  if (pendingTeardownBarrier) await pendingTeardownBarrier;
+  else if (!getCurrentSession()) await startSignOutTeardown({ accountId: userId, epoch: getAuthEpoch() });
+
+  const revoked = outcome.ownAuth.ok && !(outcome.ownAuth.value.hadToken && !outcome.ownAuth.value.serverRevoked);
+  if (revoked) return;
+  const session = getCurrentSession();
+  if (session) {
+    clearSessionEndIntent();
+    if (pushUnregistered && userId && session.user.id === userId) {
+      Promise.resolve()
+        .then(() => registerForPushNotifications(userId, { silent: true }))
+        .catch(() => undefined);
+    }
+  }
+  throw outcome.ownAuth.ok ? new Error(SIGNOUT_EVERYWHERE_NOT_REVOKED) : asError(outcome.ownAuth.error);
+}

@@ -1,0 +1,188 @@
+/**
+ * The account's participants, registered with the modules below them that
+ * must reach them: the session's hooks, the sign-out teardown's units (each
+ * in the order its list names), the durable content teardown's feature parts
+ * and the profile save. The app root imports this module, so the running app
+ * has every registration before the first session is applied.
+ *
+ * The participants that register account teardowns when they load (the call
+ * store, notifications, durable content, analytics, the device message store
+ * gate) are loaded here for that.
+ */
+import '../features/calls/call-store';
+import '../lib/analytics/teardown';
+
+import { startDeviceStoreForAccount } from '../features/chats/device-store/gate';
+import { clearLocationMapSnapshots } from '../features/crews/location-map-snapshot-cache';
+import { clearLocationShareCache } from '../features/crews/location-share-cache';
+import { resetLocationLiveUpdates } from '../features/crews/location-live-updater';
+import { clearActiveShares } from '../features/crews/use-active-location-shares';
+import { __resetVideoPosterCache, VIDEO_POSTER_CACHE_KEY } from '../features/crews/video-poster-cache';
+import { payIntents } from '../features/money/pay-intents';
+import { purgeAccountNoticesForAccount } from '../features/needs/account-notices';
+import { setDeckStoreAccount } from '../features/needs/deck-store';
+import { purgeDeferredActionForAccount } from '../features/plans/deferred-writes';
+import { clearSearchRecents, resetNavigatedFromSearch } from '../features/search/search-recents';
+import { clearShareDelivery } from '../features/share/share-delivery';
+import { resetShareDedup } from '../features/share/share-store';
+import { clearShareTargets } from '../features/share/share-target-store';
+import {
+  authorizePersistedCrewMessageRecovery,
+  resetDemoState,
+  resetOnboardingFlag,
+  whenHydrated,
+} from '../features/trips/store';
+import { registerDurableContentPart } from '../lib/account/durable-content-teardown';
+import { runAccountTeardown } from '../lib/account/account-teardown';
+import {
+  isAuthPrincipalCurrent,
+  LAST_UID_SWR_KEY,
+  loadAccountTeardownParticipants,
+  registerProfileFieldsSave,
+  registerSessionHook,
+  registerSignOutUnit,
+} from '../lib/auth';
+import { clearCrewSyncState } from '../lib/crew-sync';
+import { flushMessageStorageStage0Period } from '../lib/diagnostics/message-storage-stage0-telemetry';
+import { clearDiskCacheMemo } from '../lib/media-disk-cache';
+import { clearSignedMediaCache } from '../lib/media-signing';
+import '../lib/notifications';
+import { resetPushPrimerSessionState } from '../lib/push-primer';
+import { clearProcessedMessageIds } from '../lib/realtime-crew-messages';
+import { clearAllSessionCaches } from '../lib/session-cache';
+import { clearIdMap, syncProfileFieldsToSupabase } from '../lib/supabase-sync';
+import { getRegisteredQueueUserId, isSyncQueueBound } from '../lib/sync-queue/probes';
+import { swrDelete } from '../lib/swr-cache';
+import { clearUserCache } from '../lib/user-cache';
+import { clearPersistedState, flushPendingState } from '../state/persistence/write-lane';
+import { runAfterLaunch } from './launch-settled';
+
+type SyncQueueModule = typeof import('../lib/sync-queue');
+
+/**
+ * The sync queue binds itself and starts draining when it loads, so it loads
+ * late: after launch once someone is signed in, or when a sign-out clears it.
+ */
+function loadSyncQueue(): SyncQueueModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('../lib/sync-queue') as SyncQueueModule;
+}
+
+// ---- the session's hooks, in SESSION_HOOK_ORDER ----
+
+registerSessionHook('device-store-start', {
+  assigned: (principal) => startDeviceStoreForAccount(principal.userId),
+});
+
+registerSessionHook('store-message-recovery', {
+  assigned: (principal) => {
+    authorizePersistedCrewMessageRecovery(principal.userId);
+    whenHydrated(() => {
+      if (isAuthPrincipalCurrent(principal)) authorizePersistedCrewMessageRecovery(principal.userId);
+    });
+  },
+});
+
+registerSessionHook('sync-queue-late-load', {
+  applied: (userId) => {
+    if (!userId || isSyncQueueBound()) return;
+    runAfterLaunch(() => {
+      if (isSyncQueueBound() || !getRegisteredQueueUserId()) return;
+      try {
+        loadSyncQueue();
+      } catch {
+        // the queue loads with its first write instead
+      }
+    });
+  },
+});
+
+registerSessionHook('deck-store-account', {
+  applied: (userId) => setDeckStoreAccount(userId),
+});
+
+// ---- the sign-out teardown's units, in SIGN_OUT_UNIT_ORDER ----
+
+registerSignOutUnit('last-uid', () => swrDelete(LAST_UID_SWR_KEY));
+
+registerSignOutUnit('store-memory', () => resetDemoState({ clearPersistence: false }));
+
+registerSignOutUnit('location-caches', () => {
+  clearLocationShareCache();
+  clearLocationMapSnapshots();
+});
+
+registerSignOutUnit('session-caches', () => clearAllSessionCaches());
+
+registerSignOutUnit('signed-media', () => clearSignedMediaCache());
+
+registerSignOutUnit('disk-cache-memo', () => clearDiskCacheMemo());
+
+registerSignOutUnit('active-location-shares', () => clearActiveShares());
+
+registerSignOutUnit('share', ({ owns, ensureOwned }) => {
+  clearShareDelivery();
+  resetShareDedup();
+  try {
+    if (owns()) resetPushPrimerSessionState();
+  } catch {
+    // the primer resets with the next run
+  }
+  ensureOwned();
+  clearShareTargets();
+});
+
+registerSignOutUnit('account-teardowns', async ({ owns, ensureOwned, scope }) => {
+  await loadAccountTeardownParticipants();
+  ensureOwned();
+  await runAccountTeardown({ purge: false, accountId: scope.accountId, isCurrent: owns });
+});
+
+registerSignOutUnit('persisted-state', async ({ owns }) => {
+  void Promise.resolve()
+    .then(() => flushPendingState())
+    .catch(() => undefined);
+  flushMessageStorageStage0Period('session');
+  await clearPersistedState(owns);
+});
+
+registerSignOutUnit('onboarding-flag', () => resetOnboardingFlag());
+
+registerSignOutUnit('user-cache', () => clearUserCache());
+
+registerSignOutUnit('realtime-message-ids', () => clearProcessedMessageIds());
+
+registerSignOutUnit('domain-id-map', async ({ owns }) => {
+  await clearIdMap(owns);
+});
+
+registerSignOutUnit('crew-sync', () => clearCrewSyncState());
+
+registerSignOutUnit('sync-queue', async ({ owns, scope }) => {
+  const queue = loadSyncQueue();
+  if (owns()) await queue.clearSyncQueue(owns, scope.accountId);
+});
+
+// ---- the durable content teardown's feature parts ----
+
+registerDurableContentPart('account-notices', { purge: (accountId) => purgeAccountNoticesForAccount(accountId) });
+registerDurableContentPart('chip-plan-commands', { purge: (accountId) => purgeDeferredActionForAccount(accountId, 'chip_plan') });
+registerDurableContentPart('search-recents', {
+  resetNavigated: () => resetNavigatedFromSearch(),
+  clear: (accountId) => clearSearchRecents(accountId),
+});
+registerDurableContentPart('live-location-updates', { reset: () => resetLocationLiveUpdates() });
+registerDurableContentPart('pay-intents', {
+  resetOffers: () => payIntents.resetOffers(),
+  clearForPayer: (accountId) => payIntents.clearForPayer(accountId),
+});
+registerDurableContentPart('video-poster-cache', {
+  reset: () => {
+    swrDelete(VIDEO_POSTER_CACHE_KEY);
+    __resetVideoPosterCache();
+  },
+});
+
+// ---- the profile save ----
+
+registerProfileFieldsSave((fields) => syncProfileFieldsToSupabase(fields));
