@@ -18,54 +18,81 @@
 const layers = [
   { name: 'platform', rows: ['platform/*'] },
   {
-    // Services every other layer may call: the auth principal and session, the
-    // debug log and analytics, transport, the notice port, the registries the
-    // sync queue and the account teardown keep, and the shell's leaves.
-    name: 'foundation',
+    // Leaves every service may call: value guards, the auth principal and
+    // identity cell, build settings, registries that hold no service, and the
+    // key-value helpers and installation marker that secure storage needs.
+    name: 'foundation leaves',
     rows: [
       'lib/guards.ts',
       'lib/single-flight.ts',
       'lib/swr-cache.ts',
-      'lib/session-cache.ts',
+      'lib/auth/principal.ts',
+      'lib/auth/identity.ts',
+      'lib/auth-boundary.ts',
+      'lib/analytics/settings.ts',
       'lib/build-label.ts',
-      'lib/debug-log',
-      'lib/diagnostics',
-      'lib/launch-timing.ts',
-      'lib/message-storage-stage0-telemetry.ts',
-      'lib/analytics',
-      'lib/analytics-teardown.ts',
+      'lib/transport/worker-origins.ts',
+      'lib/transport/write-fence.ts',
+      'lib/writes/write-fence.ts',
+      'lib/sync-queue/probes.ts',
       'lib/notice',
+      'lib/media-signing.ts',
+      'lib/media-disk-cache.ts',
+      'lib/message-archive.ts',
+      'lib/realtime-crew-messages.ts',
+      'lib/applied-inbox-fences.ts',
+      'lib/crew-event-cursors.ts',
+      'lib/crew-spine-cursor.ts',
+      'lib/signup-throttle.ts',
+      'lib/user-cache.ts',
+      'lib/push-primer.ts',
+      'state/persistence/kv.ts',
+      'state/persistence/installation-marker.ts',
+      'shell/launch-settled.ts',
+    ],
+  },
+  {
+    // The analytics client and the debug log that ships through it.
+    name: 'telemetry',
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts'],
+  },
+  {
+    // Who is signed in: the account teardown registry, secure credential
+    // storage, own auth and the session it publishes.
+    name: 'session',
+    rows: [
+      'lib/account',
+      'lib/account-teardown.ts',
+      'lib/durable-content-teardown.ts',
+      'lib/analytics/teardown.ts',
+      'lib/analytics-teardown.ts',
+      'lib/own-auth/secure-auth-storage.ts',
+      'lib/device-registration.ts',
+      'lib/own-auth',
+      'lib/auth/session.ts',
+      'lib/quote-privacy',
+      'lib/message-notification-identity.ts',
+    ],
+  },
+  {
+    // Requests to the workers, with the bearer of the session, and the
+    // diagnostics and notifications that send through them.
+    name: 'transport',
+    rows: [
       'lib/transport',
       'lib/worker-bearer.ts',
       'lib/network-status.ts',
       'lib/service-health-store.ts',
-      'lib/writes/write-fence.ts',
-      'lib/auth',
-      'lib/auth-boundary.ts',
-      'lib/own-auth',
-      'lib/account',
-      'lib/account-teardown.ts',
-      'lib/durable-content-teardown.ts',
-      'lib/pending-invite-vault.ts',
-      'lib/signup-throttle.ts',
-      'lib/staged-receipt-media.ts',
-      'lib/user-cache.ts',
-      'lib/device-registration.ts',
+      'lib/diagnostics',
+      'lib/launch-timing.ts',
+      'lib/message-storage-stage0-telemetry.ts',
       'lib/notifications.ts',
-      'lib/push-primer.ts',
-      'lib/quote-privacy',
-      'lib/message-notification-identity.ts',
-      'lib/realtime-crew-messages.ts',
-      'lib/message-archive.ts',
-      'lib/media-disk-cache.ts',
-      'lib/media-signing.ts',
-      'lib/applied-inbox-fences.ts',
-      'lib/crew-event-cursors.ts',
-      'lib/crew-spine-cursor.ts',
-      'lib/sync-queue/probes.ts',
-      'shell/data-epoch.ts',
-      'shell/launch-settled.ts',
     ],
+  },
+  {
+    // The auth facade: sign-in, sign-out and its ordered teardown units.
+    name: 'auth',
+    rows: ['lib/auth'],
   },
   { name: 'persistence', rows: ['state'] },
   {

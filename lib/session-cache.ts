@@ -9,7 +9,7 @@
  * - persistent caches: small records per namespace, user and key, with a
  *   schema version and an optional age limit.
  */
-import { isAuthPrincipalCurrent, type AuthPrincipal } from './auth';
+import { isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
 import { trackEvent } from './analytics';
 import { swrDelete, swrGet, swrSet } from './swr-cache';
 import { wallNow } from '../platform/clock';

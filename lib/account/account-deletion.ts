@@ -16,6 +16,7 @@ import {
 import { loadAccountTeardownParticipants, signOut } from '../auth/facade';
 import { dlog } from '../debug-log';
 import { unregisterPushToken } from '../notifications';
+import { deleteAccountOnServer } from '../supabase-sync';
 
 export * from './account-deletion-protocol';
 export { purgeAlertsForAccount, purgeMediaAndAuxOnDelete } from './durable-content-teardown';
@@ -72,10 +73,7 @@ export async function runAccountDeletion(accountId: string): Promise<AccountDele
 
     markAccountDeletionInFlight(accountId);
     marked = true;
-    // Loaded on use: the domain API sends the deletion through this module's protocol (supabase-sync/profile imports it).
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const api = require('../supabase-sync') as typeof import('../supabase-sync');
-    const answer = await api.deleteAccountOnServer(accountId);
+    const answer = await deleteAccountOnServer(accountId);
     if (!answer.ok && answer.principalChanged) {
       serverDeleted = answer.serverDeletionCompleted === true;
       return relinquish('server_principal_changed');

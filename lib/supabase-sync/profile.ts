@@ -1,22 +1,18 @@
 /** Profile and account: the self profile read, the "set_profile" write and account deletion on the server. */
-/* eslint-disable @typescript-eslint/no-require-imports -- modules loaded on first use, as their callers need them */
 import { PAY_RAILS, type SelfProfile } from '../../features/trips/model/self-profile';
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
 import { createAbortController, httpFetch, type HttpResponse } from '../../platform/http';
 import { clearAccountDeletionInFlight, markAccountDeletionInFlight } from '../account/account-deletion-mark';
-import { runAccountDeletionProtocol, type DeletionResponse } from '../account/account-deletion';
+import { runAccountDeletionProtocol, type DeletionResponse } from '../account/account-deletion-protocol';
 import { trackEvent } from '../analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, isAuthPrincipalTeardownCurrent, type AuthPrincipal } from '../auth/principal';
+import { awaitAuthUserId } from '../auth/session';
 import { ownAuthSawAccountDeleted, refreshSession } from '../own-auth';
 import { fetchWithWorkerBearer, getTeardownWorkerBearer, getWorkerBearer, type WorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteAction, captureWriteOwner, isJobsConfigured, reportReadError, uuidv4, type WriteResult } from './conventions';
 
-/** Loads a module on first use; a module that fails to load rejects. */
-function lazy<T>(load: () => T): Promise<T> {
-  return new Promise<T>((resolve) => resolve(load()));
-}
 
 // ---- profile ----
 
@@ -48,7 +44,6 @@ export async function syncProfileFieldsToSupabase(fields: ProfileFields): Promis
 export async function syncAgeConfirmation(): Promise<void> {
   try {
     if (!isJobsConfigured()) return;
-    const { awaitAuthUserId } = await lazy(() => require('../auth/facade') as typeof import('../auth/facade'));
     const userId = await awaitAuthUserId();
     if (!userId) return;
     const owner = captureWriteOwner();

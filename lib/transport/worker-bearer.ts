@@ -13,7 +13,7 @@ import { trackEvent } from '../analytics';
 import { dlog } from '../debug-log';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { getAuthIdentity, subscribeAuthIdentity } from '../auth/identity';
-import { getCachedUserId } from '../auth/facade';
+import { getCachedUserId } from '../auth/session';
 import {
   clearStaleSession,
   getCachedAccessTokenSync,

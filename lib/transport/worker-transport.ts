@@ -19,7 +19,7 @@ import { dlog } from '../debug-log';
 import { fetchWithWorkerBearer, getReadyWorkerBearer, getWorkerBearer, type WorkerBearer } from './worker-bearer';
 import { resolveJobsWorkerOrigin } from './worker-origins';
 import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
-import { awaitAuthUserId } from '../auth/facade';
+import { awaitAuthUserId } from '../auth/session';
 import { isRecord } from '../guards';
 
 // ---- configuration ----

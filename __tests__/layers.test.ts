@@ -1,0 +1,220 @@
+// Imports run one way: down the layer table in `layers.js`, with no cycle
+// between folders. This reads the app's import graph (static imports and
+// re-exports, literal require() and import()) with TypeScript's own scanner.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const ROOT = path.resolve(__dirname, '..');
+const { layers, outside } = require('../layers.js') as {
+  layers: { name: string; rows: string[] }[];
+  outside: string[];
+};
+const APP_FOLDERS = ['platform', 'lib', 'state', 'features', 'ui', 'shell', 'routes'];
+
+type Row = { path: string; layer: number; file: boolean; container: boolean };
+
+function toRow(row: string, layer: number): Row {
+  const container = row.endsWith('/*');
+  return { path: container ? row.slice(0, -2) : row, layer, file: /\.tsx?$/.test(row), container };
+}
+
+const rows: Row[] = layers.flatMap((layer, index) => layer.rows.map((row) => toRow(row, index)));
+
+function sourceFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [full] : [];
+  });
+}
+
+const rel = (file: string) => path.relative(ROOT, file).split(path.sep).join('/');
+
+/** The row a file belongs to: the longest matching path. */
+function rowOf(file: string): Row | null {
+  let best: Row | null = null;
+  for (const row of rows) {
+    if (file === row.path || file.startsWith(`${row.path}/`)) {
+      if (!best || row.path.length > best.path.length) best = row;
+    }
+  }
+  return best;
+}
+
+/** The folder a file counts in for cycles: its row, or in a `folder/*` row the folder inside it. */
+function unitOf(file: string, row: Row): string {
+  if (!row.container) return row.path;
+  const inner = file.slice(row.path.length + 1).split('/');
+  return inner.length > 1 ? `${row.path}/${inner[0]}` : row.path;
+}
+
+function specifiersOf(file: string): string[] {
+  const info = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
+  return info.importedFiles.map((entry) => entry.fileName);
+}
+
+function resolve(from: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
+  const candidates = ['', '.ts', '.tsx', '.js'].map((ext) => base + ext);
+  candidates.push(...['.ts', '.tsx'].map((ext) => path.join(base, `index${ext}`)));
+  return candidates.find((candidate) => fs.existsSync(candidate) && fs.statSync(candidate).isFile()) ?? null;
+}
+
+type Edge = { from: string; to: string };
+
+function readGraph(files: string[]): { edges: Edge[]; unresolved: string[] } {
+  const edges = new Map<string, Edge>();
+  const unresolved: string[] = [];
+  for (const file of files) {
+    for (const specifier of specifiersOf(file)) {
+      if (!specifier.startsWith('.')) continue;
+      const target = resolve(file, specifier);
+      if (!target) unresolved.push(`${rel(file)} → ${specifier}`);
+      else edges.set(`${rel(file)}\n${rel(target)}`, { from: rel(file), to: rel(target) });
+    }
+  }
+  return { edges: [...edges.values()], unresolved };
+}
+
+/** Strongly connected groups of more than one node (Tarjan). */
+function cycles(nodes: string[], next: Map<string, Set<string>>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const to of next.get(node) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node)!, low.get(to)!));
+      } else if (onStack.has(to)) {
+        low.set(node, Math.min(low.get(node)!, index.get(to)!));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const group: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== node);
+      if (group.length > 1) found.push(group.sort());
+    }
+  };
+  for (const node of nodes) if (!index.has(node)) visit(node);
+  return found;
+}
+
+type Verdict = { withoutRow: string[]; upward: string[]; intoOutside: string[]; folderCycles: string[][] };
+
+function judge(files: string[]): Verdict {
+  const { edges } = readGraph(files);
+  const withoutRow = files.map(rel).filter((file) => !rowOf(file));
+  const upward: string[] = [];
+  const intoOutside: string[] = [];
+  const next = new Map<string, Set<string>>();
+  for (const { from, to } of edges) {
+    if (outside.some((folder) => to === folder || to.startsWith(`${folder}/`))) {
+      intoOutside.push(`${from} → ${to}`);
+      continue;
+    }
+    const fromRow = rowOf(from);
+    const toRow = rowOf(to);
+    if (!fromRow || !toRow) continue;
+    if (toRow.layer > fromRow.layer) {
+      upward.push(`${from} (${layers[fromRow.layer].name}) → ${to} (${layers[toRow.layer].name})`);
+    }
+    const a = unitOf(from, fromRow);
+    const b = unitOf(to, toRow);
+    if (a !== b) {
+      if (!next.has(a)) next.set(a, new Set());
+      next.get(a)!.add(b);
+    }
+  }
+  return { withoutRow, upward, intoOutside, folderCycles: cycles([...next.keys()], next) };
+}
+
+const appFiles = APP_FOLDERS.flatMap((folder) => sourceFiles(path.join(ROOT, folder)));
+
+describe('import layers', () => {
+  const verdict = judge(appFiles);
+
+  it('reads the app', () => {
+    expect(appFiles.length).toBeGreaterThan(200);
+    expect(readGraph(appFiles).unresolved).toEqual([]);
+  });
+
+  it('gives every app file a row in layers.js (add a row for a new folder)', () => {
+    expect(verdict.withoutRow).toEqual([]);
+  });
+
+  it('has no import that runs up the table', () => {
+    expect(verdict.upward).toEqual([]);
+  });
+
+  it('has no cycle between folders', () => {
+    expect(verdict.folderCycles).toEqual([]);
+  });
+
+  it('never imports the test fixtures, the double, benchmarks or scripts', () => {
+    expect(verdict.intoOutside).toEqual([]);
+  });
+
+  it('catches an upward import, a folder cycle and a file without a row', () => {
+    const dir = fs.mkdtempSync(path.join(ROOT, 'lib', '.layers-probe-'));
+    const probeRow = rel(dir);
+    rows.push(toRow(`${probeRow}/*`, 1));
+    try {
+      fs.mkdirSync(path.join(dir, 'a'));
+      fs.mkdirSync(path.join(dir, 'b'));
+      const a = path.join(dir, 'a', 'one.ts');
+      const b = path.join(dir, 'b', 'two.ts');
+      const up = path.join(dir, 'a', 'up.ts');
+      fs.writeFileSync(a, "import { two } from '../b/two';\nexport const one = two;\n");
+      fs.writeFileSync(b, "export const two = 2;\nexport function later() { return require('../a/one'); }\n");
+      fs.writeFileSync(up, "import type { AppState } from '../../../features/trips/store';\nexport type S = AppState;\n");
+      const loose = path.join(ROOT, 'lib', `${path.basename(dir)}-loose.ts`);
+      fs.writeFileSync(loose, 'export const loose = 1;\n');
+      try {
+        const probe = judge([a, b, up, loose]);
+        expect(probe.folderCycles).toEqual([[`${probeRow}/a`, `${probeRow}/b`]]);
+        expect(probe.upward).toEqual([expect.stringContaining(`${probeRow}/a/up.ts (${layers[1].name}) → features/trips/store/index.ts`)]);
+        expect(probe.withoutRow).toEqual([rel(loose)]);
+      } finally {
+        fs.rmSync(loose, { force: true });
+      }
+    } finally {
+      rows.pop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('late loads', () => {
+  // An inline require() is kept only where a module must load late, and the
+  // comment beside it says why.
+  // A test helper kept beside its module loads fresh instances on purpose.
+  const LATE = /(?<![\w.])require\s*\(\s*['"]/;
+  const unexplained = appFiles.filter((file) => path.basename(file) !== 'test-support.ts').flatMap((file) => {
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    return lines.flatMap((line, at) => {
+      if (!LATE.test(line) || /^\s*(import|export)\b/.test(line)) return [];
+      const nearby = lines.slice(Math.max(0, at - 3), at + 1).join('\n');
+      return /\/\/|\/\*|\*\//.test(nearby) ? [] : [`${rel(file)}:${at + 1}`];
+    });
+  });
+
+  it('explains every inline require()', () => {
+    expect(unexplained).toEqual([]);
+  });
+});
