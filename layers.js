@@ -20,7 +20,8 @@ const layers = [
   {
     // Services every other layer may call: the auth principal and session, the
     // debug log and analytics, transport, the notice port, the registries the
-    // sync queue and the account teardown keep, and the shell's leaves.
+    // sync queue and the account teardown keep, and the shell's leaves (the data
+    // epoch, launch settling and the scene gate every store hook subscribes through).
     name: 'foundation',
     rows: [
       'lib/guards.ts',
@@ -65,6 +66,7 @@ const layers = [
       'lib/sync-queue/probes.ts',
       'shell/data-epoch.ts',
       'shell/launch-settled.ts',
+      'shell/scene-gate.ts',
     ],
   },
   { name: 'persistence', rows: ['state'] },

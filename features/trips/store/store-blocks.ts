@@ -11,6 +11,7 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { wallNow } from '../../../platform/clock';
+import { useSceneSubscribe } from '../../../shell/scene-gate';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
 import { archiveMirror, callService, noteCrewMessageIngress } from './store-message-service-ports';
@@ -243,7 +244,8 @@ const noSubscription = (): (() => void) => () => undefined;
 /** The crew chat's projected rows, recomputed only when the rows, the blocked list, an expiry or the crew's kind change. */
 export function useCrewMessages(crewId: string | null | undefined): readonly TripMessage[] {
   const id = crewId ?? '';
-  const subscribe = useMemo(() => (id ? (listener: () => void) => subscribeCrewMessageWindow(id, listener) : noSubscription), [id]);
+  const subscribeWindow = useMemo(() => (id ? (listener: () => void) => subscribeCrewMessageWindow(id, listener) : noSubscription), [id]);
+  const subscribe = useSceneSubscribe(subscribeWindow);
   const read = useMemo(() => (id ? () => getCrewWindowRows(id) : noWindow), [id]);
   const windowRows = useSyncExternalStore(subscribe, read, read);
   const storedRows = useTripStoreSelector((state) => {

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import * as auth from '../../../lib/auth/facade';
 import * as archiveModule from '../../../lib/message-archive';
 import * as telemetry from '../../../lib/diagnostics/message-storage-stage0-telemetry';
+import { SceneGateContext, createSceneGate } from '../../../shell/scene-gate';
 import { recordEmissions, resetStore } from '../../../test-support/store';
 import {
   archiveConfirmedSoon,
@@ -19,6 +20,7 @@ import {
   setStoreState,
   subscribePreviewStore,
   updateStoreState,
+  useTripStore,
   useTripStoreSelector,
   EMIT_STEP_ORDER,
   type TripStoreState,
@@ -167,6 +169,34 @@ describe('selectors', () => {
       updateStoreState((s) => ({ ...s, crews: [{ id: 'c' } as never] }));
     });
     expect(renders).toEqual(['0', '1']);
+  });
+
+  function WholeProbe({ renders }: { renders: string[] }) {
+    const state = useTripStore();
+    renders.push(String(state.crews.length));
+    return createElement(Text, null, String(state.crews.length));
+  }
+
+  it.each([
+    ['useTripStoreSelector', Probe],
+    ['useTripStore', WholeProbe],
+  ])('%s on a frozen scene hears nothing until the scene thaws, then renders once with the latest state', (_name, View) => {
+    resetStore({}, { emit: true });
+    const gate = createSceneGate();
+    const renders: string[] = [];
+    render(createElement(SceneGateContext.Provider, { value: gate }, createElement(View, { renders })));
+    act(() => gate.setLive(false));
+    act(() => {
+      for (let i = 1; i <= 50; i += 1) updateStoreState((s) => ({ ...s, crews: Array.from({ length: i }, (_, n) => ({ id: `c${n}` }) as never) }));
+    });
+    expect(renders).toEqual(['0']);
+    act(() => gate.setLive(true));
+    expect(renders).toEqual(['0', '50']);
+    // live again: changes pass at once
+    act(() => {
+      updateStoreState((s) => ({ ...s, crews: [] }));
+    });
+    expect(renders).toEqual(['0', '50', '0']);
   });
 
   it('a memoised selector recomputes only when what it reads changed identity', () => {

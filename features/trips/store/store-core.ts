@@ -44,6 +44,7 @@ import { dlog } from '../../../lib/debug-log';
 import { messageArchive } from '../../../lib/message-archive';
 import { noteMessageStorageArchiveFailure } from '../../../lib/diagnostics/message-storage-stage0-telemetry';
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
+import { useSceneSubscribe } from '../../../shell/scene-gate';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
 import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
 import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device-engine-port';
@@ -480,6 +481,8 @@ type SelectorMemo<T> = { has: boolean; value: T };
  * The view hook: the selected value, re-rendering when a change makes it differ (by
  * `Object.is`) from the last one. The selector must return a stable value while the state
  * does not change (a slice, a field, a primitive, or the result of a memoised selector).
+ * It subscribes through the view's scene gate: while its tab scene is frozen, changes are
+ * held and the view hears them once when the scene thaws.
  */
 export function useTripStoreSelector<T>(selector: (state: TripStoreState) => T): T {
   // per view: the last value returned, so an equal result keeps its identity
@@ -491,16 +494,18 @@ export function useTripStoreSelector<T>(selector: (state: TripStoreState) => T):
     memoRef.current = { has: true, value };
     return value;
   }, [selector]);
-  return useSyncExternalStore(subscribePreviewStore, getSnapshot, getSnapshot);
+  const subscribe = useSceneSubscribe(subscribePreviewStore);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 function publishedSnapshot(): TripStoreState {
   return published;
 }
 
-/** The view hook for the whole state object. */
+/** The view hook for the whole state object, gated like `useTripStoreSelector`. */
 export function useTripStore(): TripStoreState {
-  return useSyncExternalStore(subscribePreviewStore, publishedSnapshot, publishedSnapshot);
+  const subscribe = useSceneSubscribe(subscribePreviewStore);
+  return useSyncExternalStore(subscribe, publishedSnapshot, publishedSnapshot);
 }
 
 /**

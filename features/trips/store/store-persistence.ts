@@ -12,6 +12,7 @@
  * initial state.
  */
 import { useSyncExternalStore } from 'react';
+import { useSceneSubscribe } from '../../../shell/scene-gate';
 import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary';
@@ -331,7 +332,8 @@ function subscribeHydrated(listener: () => void): () => void {
 
 /** False until start-up hydration has finished, true from then on. */
 export function useHydrated(): boolean {
-  return useSyncExternalStore(subscribeHydrated, isStoreHydrationFinished, isStoreHydrationFinished);
+  const subscribe = useSceneSubscribe(subscribeHydrated);
+  return useSyncExternalStore(subscribe, isStoreHydrationFinished, isStoreHydrationFinished);
 }
 
 /** Hydration has finished: from now on emissions persist, and waiting callbacks run once. */
