@@ -19,7 +19,8 @@
  * - `bindCancelledMessageHider` (`./store-outbox`): the chat's hidden-messages
  *   store, which hides a cancelled send;
  * - `bindAppearancePreferenceSink` (`./store-persistence`): the UI kit's
- *   appearance setter, handed the stored preference at hydration;
+ *   appearance setter, handed the stored preference at hydration (a setter
+ *   bound after hydration is handed the last preference when it binds);
  * - `bindCrewPlansCache` (`./store-crews`): the cached plans of crews;
  * - `bindDeliveryAckObserver` (`./store-rosters`): the delivery-latency
  *   measurement, which hears delivery watermarks as they advance.
@@ -62,6 +63,7 @@ export {
   bindAppearancePreferenceSink,
   cappedTripMessagesForPersist,
   finishHydration,
+  handedAppearancePreference,
   hydrateFromStorage,
   isTripStoreHydrated,
   isValidStoredState,

@@ -99,6 +99,16 @@ describe('batches', () => {
     jest.restoreAllMocks();
   });
 
+  it('an archive that cannot append yet counts no failure', () => {
+    jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
+    const failures = jest.spyOn(telemetry, 'noteMessageStorageArchiveFailure');
+    jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1' });
+    archiveConfirmedSoon('a', [row('1')]);
+    runStoreBatch(() => archiveConfirmedSoon('b', [row('2')]));
+    expect(failures).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
+  });
+
   it('an archive that refuses is counted, never thrown', () => {
     jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
     jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1', appendConfirmed: () => false } as never);

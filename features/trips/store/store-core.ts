@@ -432,7 +432,11 @@ function endOutermostBatch(): void {
 
 // ---- confirmed-message archiving ----
 
-/** Hands confirmed messages of a crew to the on-device history; failures are counted, never thrown. */
+/**
+ * Hands confirmed messages of a crew to the on-device history; failures are counted, never
+ * thrown. While the message archive offers no append, the local history step is skipped
+ * without counting a failure.
+ */
 export function archiveConfirmed(crewId: string, messages: readonly TripMessage[]): void {
   if (messages.length === 0) return;
   try {
@@ -441,8 +445,10 @@ export function archiveConfirmed(crewId: string, messages: readonly TripMessage[
     const deviceReady = flags.DEVICE_STORE && !!userId && deviceStoreReadiness(userId) === 'ready';
     if (flags.LOCAL_HISTORY && !deviceReady && userId) {
       const archive = messageArchive(userId) as { appendConfirmed?: (crew: string, rows: readonly TripMessage[]) => boolean };
-      const appended = typeof archive.appendConfirmed === 'function' ? archive.appendConfirmed(crewId, messages) : false;
-      if (appended === false) noteMessageStorageArchiveFailure('commit');
+      // An archive that cannot append yet keeps no history to fail: only a refused append counts.
+      if (typeof archive.appendConfirmed === 'function' && archive.appendConfirmed(crewId, messages) === false) {
+        noteMessageStorageArchiveFailure('commit');
+      }
     }
     if (flags.DEVICE_STORE) mirrorConfirmedMessages(crewId, messages);
   } catch {

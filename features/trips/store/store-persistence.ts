@@ -468,19 +468,33 @@ function reconcileEach(groups: Record<string, readonly TripMessage[]>): void {
 
 type AppearanceSink = (preference: AppearancePreference) => void;
 let appearanceSink: AppearanceSink | null = null;
+// The last preference handed off: hydration runs before the UI kit may have bound its
+// setter, so a sink bound later is given it at once instead of missing it.
+let handedAppearance: AppearancePreference | null = null;
 
-/** The UI kit binds its appearance setter; hydration hands it the stored preference. */
+function handAppearance(preference: AppearancePreference): void {
+  handedAppearance = preference;
+  try {
+    appearanceSink?.(preference);
+  } catch {
+    // the UI kit's fault must not fail the hydration that handed it the setting
+  }
+}
+
+/** The UI kit binds its appearance setter; it is handed the last preference at once, then each one hydration hands off. */
 export function bindAppearancePreferenceSink(sink: AppearanceSink | null): void {
   appearanceSink = sink;
+  if (sink && handedAppearance !== null) handAppearance(handedAppearance);
+}
+
+/** The appearance last handed to the UI kit (or waiting for it to bind); null before hydration handed one. */
+export function handedAppearancePreference(): AppearancePreference | null {
+  return handedAppearance;
 }
 
 /** Applies an appearance the server sent at once, through the bound UI kit setter. */
 export function applyAppearancePreference(preference: AppearancePreference): void {
-  try {
-    appearanceSink?.(preference);
-  } catch {
-    // the UI kit's fault must not fail the profile hydration
-  }
+  handAppearance(preference);
 }
 
 function objectOr<T>(value: unknown, fallback: T): T {
@@ -567,12 +581,7 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
     restorePendingInviteFromPersistence(blob.pendingInviteToken);
 
     reconcileEach(rowsByCrew(scrubbed));
-    const appearance = typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : 'dark';
-    try {
-      appearanceSink?.(appearance);
-    } catch {
-      // the appearance is applied again when the setting changes
-    }
+    handAppearance(typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : 'dark');
     try {
       scheduleCrewStatusExpiry();
     } catch {
