@@ -322,6 +322,56 @@ export function setStoreState(next: TripStoreState): void {
   state = next;
 }
 
+// ---- slice updates ----
+
+/** The keyed slices: top-level fields that map an id to a value. */
+export type KeyedSliceName = {
+  [K in keyof TripStoreState]-?: NonNullable<TripStoreState[K]> extends readonly unknown[]
+    ? never
+    : NonNullable<TripStoreState[K]> extends Record<string, unknown>
+      ? K
+      : never;
+}[keyof TripStoreState];
+
+type SliceEntry<K extends KeyedSliceName> = NonNullable<TripStoreState[K]>[keyof NonNullable<TripStoreState[K]>];
+
+/**
+ * The store's one slice update: `state` with the field `field` replaced by
+ * `next` (a value, or a function of the current value), copying only the top
+ * level. When the new value is the current one (`Object.is`) the very same
+ * state comes back, so `updateStoreState` neither replaces it nor emits.
+ * Every side file writes its slices through it.
+ */
+export function withSlice<K extends keyof TripStoreState>(
+  state: TripStoreState,
+  field: K,
+  next: TripStoreState[K] | ((current: TripStoreState[K]) => TripStoreState[K]),
+): TripStoreState {
+  const value = typeof next === 'function' ? (next as (current: TripStoreState[K]) => TripStoreState[K])(state[field]) : next;
+  if (Object.is(value, state[field])) return state;
+  return { ...state, [field]: value };
+}
+
+/**
+ * One entry of a keyed slice replaced, or removed for `undefined`, through
+ * `withSlice`: the same state when the entry already is that value (or is
+ * already absent).
+ */
+export function withSliceEntry<K extends KeyedSliceName>(state: TripStoreState, field: K, key: string, value: SliceEntry<K> | undefined): TripStoreState {
+  return withSlice(state, field, (current) => {
+    const map = (current ?? {}) as Record<string, unknown>;
+    const has = Object.prototype.hasOwnProperty.call(map, key);
+    if (value === undefined) {
+      if (!has) return current;
+      const copy = { ...map };
+      delete copy[key];
+      return copy as TripStoreState[K];
+    }
+    if (has && Object.is(map[key], value)) return current;
+    return { ...map, [key]: value } as TripStoreState[K];
+  });
+}
+
 /** Applies a change and emits when it returned a new state. */
 export function updateStoreState(change: (current: TripStoreState) => TripStoreState): boolean {
   const next = change(state);
