@@ -338,7 +338,8 @@ type SliceEntry<K extends KeyedSliceName> = NonNullable<TripStoreState[K]>[keyof
 /**
  * The store's one slice update: `state` with the field `field` replaced by
  * `next` (a value, or a function of the current value), copying only the top
- * level. When the new value is the current one (`Object.is`) the very same
+ * level; `undefined` removes a field that may be absent. When the new value is
+ * the current one (`Object.is`) the very same
  * state comes back, so `updateStoreState` neither replaces it nor emits.
  * Every side file writes its slices through it.
  */
@@ -348,8 +349,11 @@ export function withSlice<K extends keyof TripStoreState>(
   next: TripStoreState[K] | ((current: TripStoreState[K]) => TripStoreState[K]),
 ): TripStoreState {
   const value = typeof next === 'function' ? (next as (current: TripStoreState[K]) => TripStoreState[K])(state[field]) : next;
-  if (Object.is(value, state[field])) return state;
-  return { ...state, [field]: value };
+  if (Object.is(value, state[field]) && (value !== undefined || !(field in state))) return state;
+  const copy = { ...state, [field]: value };
+  // a field that may be absent is absent, not undefined
+  if (value === undefined) delete copy[field];
+  return copy;
 }
 
 /**

@@ -21,6 +21,8 @@ import {
   registerStoreBoundaryReset,
   setStoreState,
   useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { buildNotification, formatMessageTimestamp, prependNotification } from './store-plan-chat';
@@ -183,13 +185,10 @@ export function respondToRsvp(
     lastActivityAt: now,
     pulse: { ...trip.pulse, pendingResponsesCount: Math.max(0, members.length - rsvps.length), recentChangeSummary: title },
   };
-  setStoreState({
-    ...state,
-    trips: upsertTrip(state.trips, record),
-    tripRsvps: { ...state.tripRsvps, [planId]: rsvps },
-    tripMessages: { ...state.tripMessages, [planId]: messages },
-    notifications,
-  });
+  let next = withSlice(state, 'trips', upsertTrip(state.trips, record));
+  next = withSliceEntry(next, 'tripRsvps', planId, rsvps);
+  next = withSliceEntry(next, 'tripMessages', planId, messages);
+  setStoreState(withSlice(next, 'notifications', notifications));
   emit();
 }
 
@@ -206,11 +205,7 @@ export function clearTripRsvp(planId: string, name: string, userId?: string | nu
   if (kept.length === list.length) return;
   const key = target === own || name === 'You' ? 'self' : target;
   const messages = ((state.tripMessages?.[planId] ?? []) as PlanChatMessage[]).filter((message) => !(message.kind === 'system' && message.rsvpFor === key));
-  setStoreState({
-    ...state,
-    tripRsvps: { ...state.tripRsvps, [planId]: kept },
-    tripMessages: { ...state.tripMessages, [planId]: messages },
-  });
+  setStoreState(withSliceEntry(withSliceEntry(state, 'tripRsvps', planId, kept), 'tripMessages', planId, messages));
   emit();
 }
 
@@ -489,7 +484,7 @@ export function setEntityStore(next: EntityStore): void {
   }
   entities = keepShownTables(state.entities, entities);
   if (entities === state.entities && next.entityIndexes === state.entityIndexes) return;
-  setStoreState({ ...state, entities, entityIndexes: next.entityIndexes });
+  setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', next.entityIndexes));
   emit();
 }
 
@@ -553,11 +548,8 @@ export function applyRsvpDelta(delta: RsvpDelta): void {
     const nextIds = [...ids, delta.id].sort();
     indexes = { ...indexes, rsvpIdsBySession: { ...indexes.rsvpIdsBySession, [delta.session_id]: nextIds } };
   }
-  setStoreState({
-    ...state,
-    entities: { ...state.entities, rsvps: { ...state.entities.rsvps, [delta.id]: row as EntityTables['rsvps'][string] } },
-    entityIndexes: indexes,
-  });
+  const entities = { ...state.entities, rsvps: { ...state.entities.rsvps, [delta.id]: row as EntityTables['rsvps'][string] } };
+  setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', indexes));
   emit();
 }
 
