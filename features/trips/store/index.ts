@@ -26,7 +26,7 @@
  *   measurement, which hears delivery watermarks as they advance.
  */
 /* eslint-disable import/export -- a name two side files both export is resolved explicitly below */
-import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
 import { resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
 export {
@@ -132,13 +132,13 @@ export function resetDemoState(_options: { clearPersistence: boolean } = { clear
 }
 
 export function resetOnboardingFlag(): void {
-  updateStoreState((s) => (s.hasOnboarded ? { ...s, hasOnboarded: false } : s));
+  updateStoreState((s) => withSlice(s, 'hasOnboarded', false));
 }
 
 /** Onboarding is done and `name` becomes the profile's display name. */
 export function completeOnboarding(name: string): void {
   updateStoreState((s) =>
-    s.hasOnboarded && s.profileSnapshot.name === name ? s : { ...s, hasOnboarded: true, profileSnapshot: { ...s.profileSnapshot, name } },
+    withSlice(withSlice(s, 'hasOnboarded', true), 'profileSnapshot', (profile) => (profile.name === name ? profile : { ...profile, name })),
   );
 }
 

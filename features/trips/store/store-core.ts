@@ -7,9 +7,11 @@
  *
  * - Read the state with `getPreviewStoreSnapshot()` (the live state, which
  *   includes replacements made since the last emission), build the next state
- *   by copying only the changed path, hand it over with `setStoreState(next)`
- *   and call `emit()` (or `emitQuiet()`) once. A change that alters nothing
- *   neither replaces the state nor emits. Several replacements in a row go
+ *   by copying only the changed path through the slice update (`withSlice`,
+ *   `withSliceEntry`: the same state when nothing changed), hand it over with
+ *   `setStoreState(next)` and call `emit()` (or `emitQuiet()`) once, or do
+ *   both with `updateStoreState`. A change that alters nothing neither
+ *   replaces the state nor emits. Several replacements in a row go
  *   inside `runStoreBatch(fn)`: one emission at the end of the outermost batch.
  * - Confirmed messages go to the on-device history through
  *   `archiveConfirmedSoon(crewId, rows)`: at once outside a batch, collected

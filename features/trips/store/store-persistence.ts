@@ -70,6 +70,7 @@ import {
   runStoreBatch,
   runStoreBoundaryResets,
   setStoreState,
+  withSlice,
   type AppearancePreference,
   type TripStoreState,
 } from './store-core';
@@ -608,7 +609,7 @@ export function applyLateOutbox(userId: string, items: OutboxItem[]): void {
   const current = getPreviewStoreSnapshot();
   const merged = mergeOutboxIntoCrewMessages(current.crewMessages as unknown as Record<string, unknown[]>, flat);
   if (merged.restored > 0) {
-    setStoreState({ ...current, crewMessages: merged.crewMessages as unknown as TripStoreState['crewMessages'] });
+    setStoreState(withSlice(current, 'crewMessages', merged.crewMessages as unknown as TripStoreState['crewMessages']));
     reconcileEach(groups);
     queueMicrotask(() => emit());
   }
