@@ -49,6 +49,8 @@ const layers = [
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',
+      // the gate every store hook subscribes through, so a frozen tab scene holds its notices
+      'shell/scene-gate.ts',
     ],
   },
   {

@@ -5,6 +5,14 @@
  * and the session write "cancel_recurring_session" (revision-checked on the
  * session's `details_version`, answered with an exact scheduler receipt).
  *
+ * The money rows of the snapshot (fronted expenses, the caller's shares and
+ * fronts, recently settled fronts) are answered for the caller: the words of
+ * a person the caller blocked are taken out (a blocked fronter's description,
+ * receipt, cancel reason, name and walk-in names; a blocked recipient's name),
+ * and every row is stamped with the caller (`_money_text_viewer`) and the
+ * policy mark of the caller's block list (`_money_text_policy`), with the
+ * label the app shares.
+ *
  * Seed form: `{recurring: {[crewId]: {sessions, cadences, tiers, rsvps, pins,
  * frontedExpenses, myFrontedShares, myFrontedExpenses, recentlySettledFronts,
  * cancelledSessionPayments, myPastSessionFees, myPastSessionFeesTotalMinor,
@@ -13,8 +21,10 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../features/trips/model/money-text-policy';
 import { SeedError } from '../state';
 import type { DoubleState } from '../types';
+import { blocksOf } from './profiles';
 import { canonicalId, crewOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isUuid, setRevision, type JobsCallContext } from './framework';
 
 type Row = Record<string, unknown>;
@@ -87,7 +97,66 @@ function bySession(rows: Row[], sessionIds: Set<string>): Record<string, Row[]> 
   return out;
 }
 
-function recurringHome(state: DoubleState, crewId: string): Row {
+// ---- money text, as one viewer may see it ----
+
+type MoneyView = { blocked: ReadonlySet<string>; stamp: Row };
+
+function moneyViewOf(state: DoubleState, viewer: string): MoneyView {
+  const blocked = [...(blocksOf(state).byActor.get(viewer)?.keys() ?? [])];
+  return {
+    blocked: new Set(blocked.map((id) => id.toLowerCase())),
+    stamp: { [MONEY_TEXT_VIEWER_FIELD]: viewer, [MONEY_TEXT_POLICY_FIELD]: moneyTextPolicyMark(blocked) },
+  };
+}
+
+const isBlockedBy = (view: MoneyView, userId: unknown) => typeof userId === 'string' && view.blocked.has(userId.toLowerCase());
+
+function viewExpense(row: Row, view: MoneyView): Row {
+  const fronterBlocked = isBlockedBy(view, row.fronter_user_id);
+  const out: Row = fronterBlocked
+    ? { ...row, description: '', receipt_url: null, receipt_blurhash: null, cancelled_reason: null, fronter_display_name: 'someone' }
+    : { ...row };
+  if (Array.isArray(row.recipients)) {
+    out.recipients = row.recipients.map((recipient: unknown) => {
+      if (!isRecord(recipient)) return recipient;
+      const hidden = isBlockedBy(view, recipient.user_id);
+      if (!hidden && !fronterBlocked) return recipient;
+      // walk-in names are written by the fronter; a blocked recipient's own name is theirs
+      return { ...recipient, ...(hidden ? { display_name: 'someone' } : {}), walk_in_name: null };
+    });
+  }
+  return { ...out, ...view.stamp };
+}
+
+function viewSettled(row: Row, view: MoneyView): Row {
+  const out = isBlockedBy(view, row.fronter_user_id) ? { ...row, description: '', fronter_display_name: 'someone' } : { ...row };
+  return { ...out, ...view.stamp };
+}
+
+function viewShare(row: Row, view: MoneyView): Row {
+  const out: Row = { ...row };
+  if (isBlockedBy(view, row.fronter_user_id)) {
+    delete out.expense_description;
+    out.walk_in_name = null;
+    out.fronter_display_name = 'someone';
+  }
+  return { ...out, ...view.stamp };
+}
+
+const MONEY_VIEWS: Partial<Record<(typeof MONEY_LISTS)[number], (row: Row, view: MoneyView) => Row>> = {
+  frontedExpenses: viewExpense,
+  myFrontedExpenses: viewExpense,
+  myFrontedShares: viewShare,
+  recentlySettledFronts: viewSettled,
+};
+
+function moneyListFor(crew: RecurringCrew, name: (typeof MONEY_LISTS)[number], view: MoneyView): Row[] {
+  const rows = Array.isArray(crew.money[name]) ? (crew.money[name] as Row[]) : [];
+  const shape = MONEY_VIEWS[name];
+  return shape ? rows.map((row) => shape(row, view)) : rows;
+}
+
+function recurringHome(state: DoubleState, crewId: string, viewer: string): Row {
   const crew = recurringCrew(state, crewId);
   const sessions = [...crew.sessions.values()];
   const upcoming = sessions.filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null).sort(byDateThenId);
@@ -114,7 +183,8 @@ function recurringHome(state: DoubleState, crewId: string): Row {
       .sort(),
     myPastSessionFeesTotalMinor: crew.money.myPastSessionFeesTotalMinor ?? 0,
   };
-  for (const name of MONEY_LISTS) answer[name] = Array.isArray(crew.money[name]) ? crew.money[name] : [];
+  const view = moneyViewOf(state, viewer);
+  for (const name of MONEY_LISTS) answer[name] = moneyListFor(crew, name, view);
   return structuredClone(answer);
 }
 
@@ -183,7 +253,7 @@ export const sessionJobs = defineJobsModule({
       run: (ctx) => {
         const crewId = canonicalId(ctx.payload.p_crew_id) as string;
         if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'Not a crew member');
-        return ctx.ok(recurringHome(ctx.state, crewId));
+        return ctx.ok(recurringHome(ctx.state, crewId, ctx.userId));
       },
     },
   },

@@ -1,3 +1,6 @@
+/**
+ * @jest-environment ./features/trips/model/device-zone-environment.js
+ */
 import { clockControls } from '../../../platform/clock/testing';
 import {
   calendarDaysUntil,
@@ -114,29 +117,41 @@ describe('date texts in a zone', () => {
 
 describe('plan zone suffix', () => {
   const instant = Date.UTC(2026, 0, 5, 23, 30);
-  const offsetName = (zone: string) =>
-    new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' }).formatToParts(instant).find((p) => p.type === 'timeZoneName')?.value;
-  const deviceZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // The device zone is pinned per case: the suffix compares against the device's wall clock,
+  // so a test that used the machine's own zone would depend on where it runs.
+  const setDeviceZone = (globalThis as unknown as { setDeviceZoneForTests: (zone: string | null) => void }).setDeviceZoneForTests;
+  const onDevice = (zone: string, check: () => void) => {
+    setDeviceZone(zone);
+    try {
+      check();
+    } finally {
+      setDeviceZone(null);
+    }
+  };
 
-  it('names a zone whose wall clock differs from the device', () => {
-    const far = offsetName('Pacific/Kiritimati') === offsetName(deviceZone) ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati';
-    expect(planZoneSuffix(instant, { timeZone: far })).toBe(far === 'Pacific/Kiritimati' ? 'gmt+14' : 'gmt-11');
+  it.each<[string, string, string]>([
+    ['Europe/Paris', 'Pacific/Kiritimati', 'gmt+14'],
+    ['America/St_Johns', 'Pacific/Kiritimati', 'gmt+14'],
+    ['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'gmt-11'],
+  ])('on a device in %s names %s, whose wall clock differs', (device, zone, suffix) => {
+    onDevice(device, () => expect(planZoneSuffix(instant, { timeZone: zone })).toBe(suffix));
   });
 
-  it('is empty for a differently named zone with the same wall clock, and without a zone', () => {
-    // Canonical names, the fixed-offset Etc zones and a few renamed zones, so a twin exists for
-    // practically any machine zone.
-    const candidates = [
-      ...Intl.supportedValuesOf('timeZone'),
-      ...Array.from({ length: 27 }, (_, i) => (i === 0 ? 'Etc/GMT' : i <= 12 ? `Etc/GMT+${i}` : `Etc/GMT-${i - 12}`)),
-      'Asia/Kathmandu',
-      'Asia/Kolkata',
-    ];
-    const twin = candidates.find((zone) => zone !== deviceZone && offsetName(zone) === offsetName(deviceZone));
-    expect(twin).toBeDefined();
-    expect(planZoneSuffix(instant, { timeZone: twin })).toBe('');
-    expect(planZoneSuffix(instant, { timeZone: deviceZone })).toBe('');
-    expect(planZoneSuffix(instant)).toBe('');
+  // Each device zone beside a differently named zone with the same wall clock: a zone with a
+  // half- or quarter-hour offset has only its old alias as a twin.
+  it.each<[string, string]>([
+    ['Europe/Paris', 'Europe/Berlin'],
+    ['America/St_Johns', 'Canada/Newfoundland'],
+    ['Pacific/Chatham', 'NZ-CHAT'],
+    ['Asia/Tehran', 'Iran'],
+    ['America/New_York', 'America/Detroit'],
+  ])('is empty on a device in %s for %s, for the device zone itself, and without a zone', (device, twin) => {
+    onDevice(device, () => {
+      expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(device);
+      expect(planZoneSuffix(instant, { timeZone: twin })).toBe('');
+      expect(planZoneSuffix(instant, { timeZone: device })).toBe('');
+      expect(planZoneSuffix(instant)).toBe('');
+    });
   });
 });
 

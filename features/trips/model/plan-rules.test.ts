@@ -1,5 +1,14 @@
 import { planRecord } from '../../../test-support/fixtures';
-import { buildAttendanceEntities, computeUpcomingEvents, evaluateNudges, type NudgeInput } from './plan-rules';
+import {
+  buildAttendanceEntities,
+  computeUpcomingEvents,
+  detectCrewCadence,
+  evaluateNudges,
+  isPromptQuietHour,
+  nextPlanRoute,
+  sameDayNextMonth,
+  type NudgeInput,
+} from './plan-rules';
 import type { TripRecord, TripSchedule } from './types/plans';
 
 const NOW = new Date(2025, 5, 14, 10, 0, 0).getTime();
@@ -85,5 +94,94 @@ describe('nudges', () => {
   it('says nothing outside the 6 to 30 hour window', () => {
     expect(evaluateNudges(input({ tripSchedules: { p1: { startDate: '2025-06-16' } } }))).toBeNull();
     expect(evaluateNudges(input({ now: NOW + 22 * 3_600_000 }))).toBeNull();
+  });
+});
+
+describe('the overdue nudge', () => {
+  // Three Saturdays a week apart, each plan following the one before.
+  const past = (extra: Partial<NudgeInput> = {}): NudgeInput => ({
+    trips: [
+      trip('p1', { crewId: 'c1', status: 'completed', lastActivityAt: '2026-01-03T20:00:00.000Z' }),
+      trip('p2', { crewId: 'c1', status: 'archived', lastActivityAt: '2026-01-10T20:00:00.000Z' }),
+      trip('p3', { crewId: 'c1', title: 'Padel', destinationName: 'Court 4', status: 'completed', lastActivityAt: '2026-01-17T20:00:00.000Z' }),
+    ],
+    tripParentMap: { p2: 'p1', p3: 'p2' },
+    tripSchedules: { p1: { startDate: '2026-01-03' }, p2: { startDate: '2026-01-10' }, p3: { startDate: '2026-01-17' } },
+    tripRsvps: {},
+    nudgeHistory: {},
+    viewerName: 'Ana',
+    viewerUserId: 'u-ana',
+    now: new Date(2026, 1, 6, 17, 0).getTime(),
+    ...extra,
+  });
+  const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+
+  it.each<[string, number, string | null]>([
+    ['20 days after the last plan, a Friday evening: 13 days past due', at(2026, 2, 6, 17), 'a week'],
+    ['28 days after, a Saturday noon: 21 days past due', at(2026, 2, 14, 12), '3 weeks'],
+    ['a Wednesday at 15:59, in quiet hours', at(2026, 2, 11, 15, 59), null],
+    ['the same Wednesday at 16:00', at(2026, 2, 11, 16), '2 weeks'],
+    ['a Saturday before the next one is due', at(2026, 1, 24, 11), null],
+  ])('%s', (_name, now, wording) => {
+    const nudge = evaluateNudges(past({ now }));
+    if (wording === null) {
+      expect(nudge).toBeNull();
+      return;
+    }
+    expect(nudge).toEqual({
+      trigger: 'cadence_overdue',
+      tripId: 'p3',
+      title: 'Time for the next one?',
+      body: `You usually meet every week. It’s been ${wording} since your last.`,
+      ctaLabel: 'Plan it',
+      ctaRoute: { pathname: '/crews/[crewId]/propose', params: { crewId: 'c1', prefillTitle: 'Padel', prefillVenue: 'Court 4', sourceTripId: 'p3' } },
+    });
+  });
+
+  it('stays away while a follow-up is under way, without a rhythm, and within a week of the last nudge', () => {
+    const followUp = past();
+    followUp.trips = [...followUp.trips, trip('p4', { crewId: 'c1', status: 'planning' })];
+    followUp.tripParentMap = { ...followUp.tripParentMap, p4: 'p3' };
+    expect(evaluateNudges(followUp)).toBeNull();
+    expect(evaluateNudges(past({ tripParentMap: { p3: 'p2' } }))).toBeNull();
+    const sent = { p3: [{ sentAt: new Date(at(2026, 2, 3, 12)).toISOString() }] };
+    // p2's own chain (p1, p2) is too short for a rhythm
+    expect(evaluateNudges(past({ nudgeHistory: sent }))).toBeNull();
+  });
+
+  it('gives way to a pre-event nudge, which shows even in quiet hours', () => {
+    const now = at(2026, 2, 11, 10);
+    const input = past({ now });
+    input.trips = [...input.trips, trip('soon', { title: 'Dinner', role: 'owner', status: 'confirmed' })];
+    input.tripSchedules = { ...input.tripSchedules, soon: { startDate: '2026-02-12' } };
+    input.tripRsvps = { soon: [{ name: 'Ben', status: 'pending' }] };
+    expect(isPromptQuietHour(now)).toBe(true);
+    expect(evaluateNudges(input)).toMatchObject({ trigger: 'pre_event_24h_organizer', tripId: 'soon' });
+  });
+});
+
+describe('the rhythm of past plans', () => {
+  const now = new Date(2026, 0, 20, 9).getTime();
+  it.each<[string, string[], string | null]>([
+    ['gaps of 7, 7 and 8 days', ['2026-01-01', '2026-01-08', '2026-01-15', '2026-01-23'], 'every week'],
+    ['gaps of 7 and 21 days (confidence 0.5)', ['2025-12-01', '2025-12-08', '2025-12-29'], null],
+    ['gaps of 10 and 11 days (mean 10.5)', ['2025-12-01', '2025-12-11', '2025-12-22'], null],
+    ['two plans on one day', ['2026-01-01', '2026-01-01', '2026-01-08'], null],
+    ['too few dates, and an impossible one left out', ['2026-01-01', '2026-01-08', '2026-02-30'], null],
+    ['monthly', ['2025-10-05', '2025-11-05', '2025-12-05'], 'every month'],
+  ])('%s', (_name, dates, label) => {
+    expect(detectCrewCadence(dates, now)?.intervalLabel ?? null).toBe(label);
+  });
+
+  it('rolls the suggested date past today, a month at a time cut to the month end', () => {
+    expect(detectCrewCadence(['2026-01-01', '2026-01-08', '2026-01-15'], now)).toMatchObject({ intervalDays: 7, suggestedNextDate: '2026-01-22', sampleSize: 3 });
+    expect([sameDayNextMonth('2023-01-30'), sameDayNextMonth('2024-01-31'), sameDayNextMonth('2024-12-15')]).toEqual(['2023-02-28', '2024-02-29', '2025-01-15']);
+  });
+
+  it('starts the next plan with the past plan’s title and venue, dropping "TBD" and an impossible date', () => {
+    const plan = trip('p9', { crewId: ' c1 ', title: ' Padel ', destinationName: 'tbd' });
+    expect(nextPlanRoute(plan, '2023-02-30')).toEqual({ pathname: '/crews/[crewId]/propose', params: { crewId: 'c1', prefillTitle: 'Padel', sourceTripId: 'p9' } });
+    expect(nextPlanRoute(plan, '2023-03-01')?.params.prefillDate).toBe('2023-03-01');
+    expect(nextPlanRoute(trip('solo'))).toBeNull();
   });
 });

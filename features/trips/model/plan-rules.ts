@@ -1,7 +1,7 @@
 /**
  * Plan rules the store reads through: which plans are still ahead, the
- * attendance lines of a plan's answers, and the one plan nudge to show.
- * Pure functions of their inputs.
+ * attendance lines of a plan's answers, the rhythm of a crew's past plans, and
+ * the one plan nudge to show. Pure functions of their inputs.
  */
 import { sessionStartMs } from './session-timing';
 import type { TripGuestRsvp, TripMemberEntity, TripRecord, TripRsvp, TripSchedule, UpcomingEvent } from './types/plans';
@@ -297,15 +297,188 @@ function preEventNudge(trip: TripRecord, input: NudgeInput): PlanNudge | null {
   };
 }
 
+// ---- the rhythm of past plans ----
+
+const DAY_MS = 86_400_000;
+
+export type CrewCadence = {
+  /** The mean gap between plans, in whole days. */
+  intervalDays: number;
+  intervalLabel: string;
+  /** 0 to 1: one minus the gaps' deviation over their mean. */
+  confidence: number;
+  /** The next date on the rhythm after today (local YYYY-MM-DD); still past when the last plan is very old. */
+  suggestedNextDate: string;
+  sampleSize: number;
+};
+
+type CadenceInterval = { label: string; from: number; to: number; stepDays: number | 'month' };
+
+const CADENCE_INTERVALS: readonly CadenceInterval[] = [
+  { label: 'every week', from: 5, to: 10, stepDays: 7 },
+  { label: 'every 2 weeks', from: 11, to: 18, stepDays: 14 },
+  { label: 'every month', from: 19, to: 35, stepDays: 'month' },
+  { label: 'every 6 weeks', from: 36, to: 60, stepDays: 42 },
+];
+const CADENCE_MIN_DATES = 3;
+const CADENCE_MIN_CONFIDENCE = 0.7;
+const CADENCE_EXTRA_STEPS = 6;
+
+/** Local noon of a date's YYYY-MM-DD head, or null when the head is no calendar date. */
+function localNoon(dateText: unknown): Date | null {
+  const midnight = localMidnightMs(dateText);
+  if (midnight === null) return null;
+  const date = new Date(midnight);
+  date.setHours(12, 0, 0, 0);
+  return date;
+}
+
+function localDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function addLocalDays(date: Date, days: number): Date {
+  const next = new Date(date.getTime());
+  next.setDate(next.getDate() + days);
+  return next;
+}
+
+/** The same day of the next month, cut to that month's last day (2024-01-31 gives 2024-02-29); 30 days after now without a date. */
+export function sameDayNextMonth(dateText: unknown, nowMs: number = Date.now()): string {
+  const match = typeof dateText === 'string' ? DATE_HEAD.exec(dateText) : null;
+  if (!match) return localDateText(addLocalDays(new Date(nowMs), 30));
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const lastDay = new Date(y, m + 1, 0).getDate();
+  return localDateText(new Date(y, m, Math.min(d, lastDay), 12));
+}
+
+/** The rhythm of a crew's past plan dates: at least three dates, evenly enough spaced, on a known interval; else null. */
+export function detectCrewCadence(dates: readonly unknown[], nowMs: number = Date.now()): CrewCadence | null {
+  const noons = (dates ?? []).map(localNoon).filter((date): date is Date => date !== null);
+  if (noons.length < CADENCE_MIN_DATES) return null;
+  noons.sort((a, b) => a.getTime() - b.getTime());
+  const gaps: number[] = [];
+  for (let i = 1; i < noons.length; i += 1) {
+    const gap = Math.round((noons[i].getTime() - noons[i - 1].getTime()) / DAY_MS);
+    if (gap <= 0) return null;
+    gaps.push(gap);
+  }
+  const mean = gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length;
+  const variance = gaps.reduce((sum, gap) => sum + (gap - mean) ** 2, 0) / gaps.length;
+  const confidence = 1 - Math.sqrt(variance) / mean;
+  if (confidence < CADENCE_MIN_CONFIDENCE) return null;
+  const interval = CADENCE_INTERVALS.find((entry) => mean >= entry.from && mean <= entry.to);
+  if (!interval) return null;
+  const step = (date: Date): Date =>
+    interval.stepDays === 'month' ? (localNoon(sameDayNextMonth(localDateText(date), nowMs)) as Date) : addLocalDays(date, interval.stepDays);
+  const todayNoon = new Date(nowMs);
+  todayNoon.setHours(12, 0, 0, 0);
+  let next = step(noons[noons.length - 1]);
+  for (let extra = 0; extra < CADENCE_EXTRA_STEPS && next.getTime() <= todayNoon.getTime(); extra += 1) next = step(next);
+  return {
+    intervalDays: Math.round(mean),
+    intervalLabel: interval.label,
+    confidence: Math.min(1, Math.max(0, confidence)),
+    suggestedNextDate: localDateText(next),
+    sampleSize: noons.length,
+  };
+}
+
+// ---- the next plan ----
+
+export type NextPlanRoute = { pathname: '/crews/[crewId]/propose'; params: Record<string, string> };
+
+/** The propose route that starts the next plan from a past one; null for a plan without a crew. */
+export function nextPlanRoute(plan: Pick<TripRecord, 'id' | 'title' | 'destinationName' | 'crewId'>, prefillDate?: string | null): NextPlanRoute | null {
+  const crewId = typeof plan?.crewId === 'string' ? plan.crewId.trim() : '';
+  if (crewId === '') return null;
+  const params: Record<string, string> = { crewId };
+  const title = typeof plan.title === 'string' ? plan.title.trim() : '';
+  if (title !== '') params.prefillTitle = title;
+  const venue = typeof plan.destinationName === 'string' ? plan.destinationName.trim() : '';
+  if (venue !== '' && venue.toLowerCase() !== 'tbd') params.prefillVenue = venue;
+  const date = typeof prefillDate === 'string' ? prefillDate.trim() : '';
+  if (/^\d{4}-\d{2}-\d{2}$/.test(date) && localMidnightMs(date) !== null) params.prefillDate = date;
+  const id = typeof plan.id === 'string' ? plan.id.trim() : '';
+  if (id !== '') params.sourceTripId = id;
+  return { pathname: '/crews/[crewId]/propose', params };
+}
+
+// ---- the overdue nudge ----
+
+const QUIET_UNTIL_HOUR = 16;
+
+/** Monday to Friday before 16:00 local time: the overdue prompt waits. */
+export function isPromptQuietHour(nowMs: number = Date.now()): boolean {
+  const now = new Date(nowMs);
+  const weekday = now.getDay();
+  return weekday >= 1 && weekday <= 5 && now.getHours() < QUIET_UNTIL_HOUR;
+}
+
+const PAST_STATUSES: ReadonlySet<string> = new Set(['completed', 'archived']);
+
+function overdueWording(days: number): string {
+  if (days >= 14) return `${Math.floor(days / 7)} weeks`;
+  if (days >= 7) return 'a week';
+  if (days === 1) return 'a day';
+  return `${days} days`;
+}
+
+function overdueNudge(plan: TripRecord, input: NudgeInput): PlanNudge | null {
+  if (guarded(input.nudgeHistory?.[plan.id], input.now)) return null;
+  const parents = input.tripParentMap ?? {};
+  // a follow-up already under way: the next plan is made
+  const followedUp = (input.trips ?? []).some((other) => other && parents[other.id] === plan.id && !PAST_STATUSES.has(other.status));
+  if (followedUp) return null;
+  const dates: string[] = [];
+  const seen = new Set<string>();
+  for (let id: string | undefined = plan.id; id !== undefined && !seen.has(id); id = parents[id]) {
+    seen.add(id);
+    const date = input.tripSchedules?.[id]?.startDate;
+    if (typeof date === 'string' && date !== '') dates.push(date);
+  }
+  const cadence = detectCrewCadence(dates, input.now);
+  if (!cadence) return null;
+  const latest = dates.reduce((best, date) => (date > best ? date : best));
+  const latestNoon = localNoon(latest);
+  if (!latestNoon) return null;
+  const due = addLocalDays(latestNoon, cadence.intervalDays).getTime();
+  if (!(input.now > due)) return null;
+  const route = nextPlanRoute(plan);
+  if (!route) return null;
+  const days = Math.max(1, Math.floor((input.now - due) / DAY_MS));
+  return {
+    trigger: 'cadence_overdue',
+    tripId: plan.id,
+    title: 'Time for the next one?',
+    body: `You usually meet ${cadence.intervalLabel}. It’s been ${overdueWording(days)} since your last.`,
+    ctaLabel: 'Plan it',
+    ctaRoute: route,
+  };
+}
+
+function lastActivityMs(plan: TripRecord): number {
+  const ms = typeof plan.lastActivityAt === 'string' ? Date.parse(plan.lastActivityAt) : Number.NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
 /**
- * The one nudge to show: a pre-event prompt for a plan starting in 6 to 30
- * hours. The overdue prompt after a completed series needs the crew cadence
- * rules of the plans layer and is not chosen here.
+ * The one nudge to show: first a pre-event prompt for a plan starting in 6 to
+ * 30 hours (at any hour); then, outside quiet hours, the overdue prompt of the
+ * most recently active past plan whose chain of plans shows a rhythm that is
+ * overdue and that has no follow-up under way.
  */
 export function evaluateNudges(input: NudgeInput): PlanNudge | null {
   for (const trip of input.trips ?? []) {
     if (!trip || (trip.status !== 'confirmed' && trip.status !== 'planning' && trip.status !== 'live')) continue;
     const nudge = preEventNudge(trip, input);
+    if (nudge) return nudge;
+  }
+  if (isPromptQuietHour(input.now)) return null;
+  const past = (input.trips ?? []).filter((trip) => trip && PAST_STATUSES.has(trip.status)).sort((a, b) => lastActivityMs(b) - lastActivityMs(a));
+  for (const trip of past) {
+    const nudge = overdueNudge(trip, input);
     if (nudge) return nudge;
   }
   return null;

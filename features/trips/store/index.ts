@@ -19,13 +19,14 @@
  * - `bindCancelledMessageHider` (`./store-outbox`): the chat's hidden-messages
  *   store, which hides a cancelled send;
  * - `bindAppearancePreferenceSink` (`./store-persistence`): the UI kit's
- *   appearance setter, handed the stored preference at hydration;
+ *   appearance setter, handed the stored preference at hydration (a setter
+ *   bound after hydration is handed the last preference when it binds);
  * - `bindCrewPlansCache` (`./store-crews`): the cached plans of crews;
  * - `bindDeliveryAckObserver` (`./store-rosters`): the delivery-latency
  *   measurement, which hears delivery watermarks as they advance.
  */
 /* eslint-disable import/export -- a name two side files both export is resolved explicitly below */
-import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
 import { resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
 export {
@@ -62,6 +63,7 @@ export {
   bindAppearancePreferenceSink,
   cappedTripMessagesForPersist,
   finishHydration,
+  handedAppearancePreference,
   hydrateFromStorage,
   isTripStoreHydrated,
   isValidStoredState,
@@ -130,13 +132,13 @@ export function resetDemoState(_options: { clearPersistence: boolean } = { clear
 }
 
 export function resetOnboardingFlag(): void {
-  updateStoreState((s) => (s.hasOnboarded ? { ...s, hasOnboarded: false } : s));
+  updateStoreState((s) => withSlice(s, 'hasOnboarded', false));
 }
 
 /** Onboarding is done and `name` becomes the profile's display name. */
 export function completeOnboarding(name: string): void {
   updateStoreState((s) =>
-    s.hasOnboarded && s.profileSnapshot.name === name ? s : { ...s, hasOnboarded: true, profileSnapshot: { ...s.profileSnapshot, name } },
+    withSlice(withSlice(s, 'hasOnboarded', true), 'profileSnapshot', (profile) => (profile.name === name ? profile : { ...profile, name })),
   );
 }
 

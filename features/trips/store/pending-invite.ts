@@ -16,7 +16,7 @@ import {
 import { addAppStateListener } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
 import { getOrCreateInstallationMarker } from '../../../state/persistence/installation-marker';
-import { emit, getPreviewStoreSnapshot, registerStoreBoundaryReset, setStoreState, subscribePreviewStore, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, registerStoreBoundaryReset, setStoreState, subscribePreviewStore, withSlice } from './store-core';
 import type { PendingInviteCapability } from '../model/types/crews';
 
 export type { PendingInviteKind } from '../../../lib/pending-invite-vault';
@@ -64,10 +64,7 @@ function held(): Held | undefined {
 function install(next: Held | undefined): void {
   const state = getPreviewStoreSnapshot();
   if (state.pendingInviteToken === next) return;
-  const copy: TripStoreState = { ...state };
-  if (next === undefined) delete copy.pendingInviteToken;
-  else copy.pendingInviteToken = next;
-  setStoreState(copy);
+  setStoreState(withSlice(state, 'pendingInviteToken', next));
   emit();
 }
 

@@ -11,8 +11,9 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { wallNow } from '../../../platform/clock';
+import { useSceneSubscribe } from '../../../shell/scene-gate';
 import { parseIsoMs } from '../model/iso-time';
-import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
 import { archiveMirror, callService, noteCrewMessageIngress } from './store-message-service-ports';
 import { EMPTY_CREW_MESSAGES, applyBlockVisibility, blockedSetOf, findCrewRecord, storeViewerId } from './store-messages';
 import { getMessageQuarantine, setMessageQuarantine } from './store-verified-history';
@@ -49,7 +50,9 @@ export function hydrateBlocksFromRemote(ids: readonly unknown[]): void {
   const differs = stored.length !== next.length || unblocked;
   const filtered = applyKnownBlockPrivacyFilter(next);
   if (!differs && !filtered) return;
-  setStoreState({ ...getPreviewStoreSnapshot(), blockedUserIds: next });
+  // the filter may have replaced the rows already; the list itself is replaced only when it differs
+  const current = getPreviewStoreSnapshot();
+  setStoreState(differs ? withSlice(current, 'blockedUserIds', next) : current);
   emit();
   if (unblocked) requestBlockAuthorityRefresh();
 }
@@ -62,7 +65,7 @@ export function setUserBlockedLocally(userId: string, blocked: boolean): void {
   if (present === blocked) return;
   const next = blocked ? [...stored, userId] : stored.filter((id) => id !== userId);
   applyKnownBlockPrivacyFilter(next);
-  setStoreState({ ...getPreviewStoreSnapshot(), blockedUserIds: next });
+  setStoreState(withSlice(getPreviewStoreSnapshot(), 'blockedUserIds', next));
   emit();
   if (blocked) callService('severCallWithUser', userId);
   else requestBlockAuthorityRefresh();
@@ -130,10 +133,7 @@ export function applyKnownBlockPrivacyFilter(blockedIds: readonly string[]): boo
   const media = filterBlockedMessageMap(state.crewMedia, blocked, removed, reactions, false);
   const held = filterBlockedMessageMap(quarantine, blocked, removed, reactions, true);
   if (messages === state.crewMessages && media === state.crewMedia && held === quarantine) return false;
-  const next: TripStoreState = { ...state };
-  if (messages !== state.crewMessages) next.crewMessages = messages as TripStoreState['crewMessages'];
-  if (media !== state.crewMedia) next.crewMedia = media as TripStoreState['crewMedia'];
-  setStoreState(next);
+  setStoreState(withSlice(withSlice(state, 'crewMessages', messages as TripStoreState['crewMessages']), 'crewMedia', media as TripStoreState['crewMedia']));
   if (held !== quarantine) setMessageQuarantine(held);
   for (const crewId of Object.keys(removed)) {
     const ids = Array.from(new Set(removed[crewId]));
@@ -243,7 +243,8 @@ const noSubscription = (): (() => void) => () => undefined;
 /** The crew chat's projected rows, recomputed only when the rows, the blocked list, an expiry or the crew's kind change. */
 export function useCrewMessages(crewId: string | null | undefined): readonly TripMessage[] {
   const id = crewId ?? '';
-  const subscribe = useMemo(() => (id ? (listener: () => void) => subscribeCrewMessageWindow(id, listener) : noSubscription), [id]);
+  const subscribeWindow = useMemo(() => (id ? (listener: () => void) => subscribeCrewMessageWindow(id, listener) : noSubscription), [id]);
+  const subscribe = useSceneSubscribe(subscribeWindow);
   const read = useMemo(() => (id ? () => getCrewWindowRows(id) : noWindow), [id]);
   const windowRows = useSyncExternalStore(subscribe, read, read);
   const storedRows = useTripStoreSelector((state) => {

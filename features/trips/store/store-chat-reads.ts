@@ -7,7 +7,7 @@
 import { useMemo } from 'react';
 import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
-import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { projectCrewMessagesForRender, getCrewRenderedMessagesSnapshot } from './store-blocks';
 import { findCrewRecord, storeViewerId } from './store-messages';
 import type { CrewChatReadFollower, CrewChatUnreadSpan, CrewMentionState, TripMessage } from '../model/types/messages';
@@ -52,7 +52,7 @@ export function hydrateCrewChatReads(marks: Readonly<Record<string, string>>): v
     next[crewId] = time;
   }
   if (!next) return;
-  setStoreState({ ...state, crewChatReads: next });
+  setStoreState(withSlice(state, 'crewChatReads', next));
   emit();
 }
 
@@ -67,7 +67,7 @@ export function markCrewChatRead(crewId: string, iso?: string): string {
   const state = getPreviewStoreSnapshot();
   const current = state.crewChatReads[crewId];
   if (current !== undefined && (current === time || isoAfter(current, time))) return current;
-  setStoreState({ ...state, crewChatReads: { ...state.crewChatReads, [crewId]: time } });
+  setStoreState(withSliceEntry(state, 'crewChatReads', crewId, time));
   emit();
   return time;
 }
@@ -172,7 +172,7 @@ export function markCrewMentionSeenIds(crewId: string, ids: readonly string[]): 
   if (added.length === 0) return;
   const next = [...current, ...added];
   const kept = next.length > MENTION_SEEN_LIMIT ? next.slice(next.length - MENTION_SEEN_LIMIT) : next;
-  setStoreState({ ...state, crewMentionSeen: { ...state.crewMentionSeen, [crewId]: kept } });
+  setStoreState(withSliceEntry(state, 'crewMentionSeen', crewId, kept));
   emit();
 }
 
@@ -243,7 +243,7 @@ export function applyCrewReadFollowers(): [CrewChatReadFollower, string][] | nul
     advanced.push([bestFollower, best]);
   }
   if (reads) {
-    state = { ...state, crewChatReads: reads };
+    state = withSlice(state, 'crewChatReads', reads);
     setStoreState(state);
   }
   return advanced.length > 0 ? advanced : null;

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import * as auth from '../../../lib/auth/facade';
 import * as archiveModule from '../../../lib/message-archive';
 import * as telemetry from '../../../lib/diagnostics/message-storage-stage0-telemetry';
+import { SceneGateContext, createSceneGate } from '../../../shell/scene-gate';
 import { recordEmissions, resetStore } from '../../../test-support/store';
 import {
   archiveConfirmedSoon,
@@ -19,6 +20,7 @@ import {
   setStoreState,
   subscribePreviewStore,
   updateStoreState,
+  useTripStore,
   useTripStoreSelector,
   EMIT_STEP_ORDER,
   type TripStoreState,
@@ -97,6 +99,16 @@ describe('batches', () => {
     jest.restoreAllMocks();
   });
 
+  it('an archive that cannot append yet counts no failure', () => {
+    jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
+    const failures = jest.spyOn(telemetry, 'noteMessageStorageArchiveFailure');
+    jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1' });
+    archiveConfirmedSoon('a', [row('1')]);
+    runStoreBatch(() => archiveConfirmedSoon('b', [row('2')]));
+    expect(failures).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
+  });
+
   it('an archive that refuses is counted, never thrown', () => {
     jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
     jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1', appendConfirmed: () => false } as never);
@@ -167,6 +179,34 @@ describe('selectors', () => {
       updateStoreState((s) => ({ ...s, crews: [{ id: 'c' } as never] }));
     });
     expect(renders).toEqual(['0', '1']);
+  });
+
+  function WholeProbe({ renders }: { renders: string[] }) {
+    const state = useTripStore();
+    renders.push(String(state.crews.length));
+    return createElement(Text, null, String(state.crews.length));
+  }
+
+  it.each([
+    ['useTripStoreSelector', Probe],
+    ['useTripStore', WholeProbe],
+  ])('%s on a frozen scene hears nothing until the scene thaws, then renders once with the latest state', (_name, View) => {
+    resetStore({}, { emit: true });
+    const gate = createSceneGate();
+    const renders: string[] = [];
+    render(createElement(SceneGateContext.Provider, { value: gate }, createElement(View, { renders })));
+    act(() => gate.setLive(false));
+    act(() => {
+      for (let i = 1; i <= 50; i += 1) updateStoreState((s) => ({ ...s, crews: Array.from({ length: i }, (_, n) => ({ id: `c${n}` }) as never) }));
+    });
+    expect(renders).toEqual(['0']);
+    act(() => gate.setLive(true));
+    expect(renders).toEqual(['0', '50']);
+    // live again: changes pass at once
+    act(() => {
+      updateStoreState((s) => ({ ...s, crews: [] }));
+    });
+    expect(renders).toEqual(['0', '50', '0']);
   });
 
   it('a memoised selector recomputes only when what it reads changed identity', () => {

@@ -7,9 +7,11 @@
  *
  * - Read the state with `getPreviewStoreSnapshot()` (the live state, which
  *   includes replacements made since the last emission), build the next state
- *   by copying only the changed path, hand it over with `setStoreState(next)`
- *   and call `emit()` (or `emitQuiet()`) once. A change that alters nothing
- *   neither replaces the state nor emits. Several replacements in a row go
+ *   by copying only the changed path through the slice update (`withSlice`,
+ *   `withSliceEntry`: the same state when nothing changed), hand it over with
+ *   `setStoreState(next)` and call `emit()` (or `emitQuiet()`) once, or do
+ *   both with `updateStoreState`. A change that alters nothing neither
+ *   replaces the state nor emits. Several replacements in a row go
  *   inside `runStoreBatch(fn)`: one emission at the end of the outermost batch.
  * - Confirmed messages go to the on-device history through
  *   `archiveConfirmedSoon(crewId, rows)`: at once outside a batch, collected
@@ -44,6 +46,7 @@ import { dlog } from '../../../lib/debug-log';
 import { messageArchive } from '../../../lib/message-archive';
 import { noteMessageStorageArchiveFailure } from '../../../lib/diagnostics/message-storage-stage0-telemetry';
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
+import { useSceneSubscribe } from '../../../shell/scene-gate';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
 import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
 import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device-engine-port';
@@ -321,6 +324,60 @@ export function setStoreState(next: TripStoreState): void {
   state = next;
 }
 
+// ---- slice updates ----
+
+/** The keyed slices: top-level fields that map an id to a value. */
+export type KeyedSliceName = {
+  [K in keyof TripStoreState]-?: NonNullable<TripStoreState[K]> extends readonly unknown[]
+    ? never
+    : NonNullable<TripStoreState[K]> extends Record<string, unknown>
+      ? K
+      : never;
+}[keyof TripStoreState];
+
+type SliceEntry<K extends KeyedSliceName> = NonNullable<TripStoreState[K]>[keyof NonNullable<TripStoreState[K]>];
+
+/**
+ * The store's one slice update: `state` with the field `field` replaced by
+ * `next` (a value, or a function of the current value), copying only the top
+ * level; `undefined` removes a field that may be absent. When the new value is
+ * the current one (`Object.is`) the very same
+ * state comes back, so `updateStoreState` neither replaces it nor emits.
+ * Every side file writes its slices through it.
+ */
+export function withSlice<K extends keyof TripStoreState>(
+  state: TripStoreState,
+  field: K,
+  next: TripStoreState[K] | ((current: TripStoreState[K]) => TripStoreState[K]),
+): TripStoreState {
+  const value = typeof next === 'function' ? (next as (current: TripStoreState[K]) => TripStoreState[K])(state[field]) : next;
+  if (Object.is(value, state[field]) && (value !== undefined || !(field in state))) return state;
+  const copy = { ...state, [field]: value };
+  // a field that may be absent is absent, not undefined
+  if (value === undefined) delete copy[field];
+  return copy;
+}
+
+/**
+ * One entry of a keyed slice replaced, or removed for `undefined`, through
+ * `withSlice`: the same state when the entry already is that value (or is
+ * already absent).
+ */
+export function withSliceEntry<K extends KeyedSliceName>(state: TripStoreState, field: K, key: string, value: SliceEntry<K> | undefined): TripStoreState {
+  return withSlice(state, field, (current) => {
+    const map = (current ?? {}) as Record<string, unknown>;
+    const has = Object.prototype.hasOwnProperty.call(map, key);
+    if (value === undefined) {
+      if (!has) return current;
+      const copy = { ...map };
+      delete copy[key];
+      return copy as TripStoreState[K];
+    }
+    if (has && Object.is(map[key], value)) return current;
+    return { ...map, [key]: value } as TripStoreState[K];
+  });
+}
+
 /** Applies a change and emits when it returned a new state. */
 export function updateStoreState(change: (current: TripStoreState) => TripStoreState): boolean {
   const next = change(state);
@@ -431,7 +488,11 @@ function endOutermostBatch(): void {
 
 // ---- confirmed-message archiving ----
 
-/** Hands confirmed messages of a crew to the on-device history; failures are counted, never thrown. */
+/**
+ * Hands confirmed messages of a crew to the on-device history; failures are counted, never
+ * thrown. While the message archive offers no append, the local history step is skipped
+ * without counting a failure.
+ */
 export function archiveConfirmed(crewId: string, messages: readonly TripMessage[]): void {
   if (messages.length === 0) return;
   try {
@@ -440,8 +501,10 @@ export function archiveConfirmed(crewId: string, messages: readonly TripMessage[
     const deviceReady = flags.DEVICE_STORE && !!userId && deviceStoreReadiness(userId) === 'ready';
     if (flags.LOCAL_HISTORY && !deviceReady && userId) {
       const archive = messageArchive(userId) as { appendConfirmed?: (crew: string, rows: readonly TripMessage[]) => boolean };
-      const appended = typeof archive.appendConfirmed === 'function' ? archive.appendConfirmed(crewId, messages) : false;
-      if (appended === false) noteMessageStorageArchiveFailure('commit');
+      // An archive that cannot append yet keeps no history to fail: only a refused append counts.
+      if (typeof archive.appendConfirmed === 'function' && archive.appendConfirmed(crewId, messages) === false) {
+        noteMessageStorageArchiveFailure('commit');
+      }
     }
     if (flags.DEVICE_STORE) mirrorConfirmedMessages(crewId, messages);
   } catch {
@@ -480,6 +543,8 @@ type SelectorMemo<T> = { has: boolean; value: T };
  * The view hook: the selected value, re-rendering when a change makes it differ (by
  * `Object.is`) from the last one. The selector must return a stable value while the state
  * does not change (a slice, a field, a primitive, or the result of a memoised selector).
+ * It subscribes through the view's scene gate: while its tab scene is frozen, changes are
+ * held and the view hears them once when the scene thaws.
  */
 export function useTripStoreSelector<T>(selector: (state: TripStoreState) => T): T {
   // per view: the last value returned, so an equal result keeps its identity
@@ -491,16 +556,18 @@ export function useTripStoreSelector<T>(selector: (state: TripStoreState) => T):
     memoRef.current = { has: true, value };
     return value;
   }, [selector]);
-  return useSyncExternalStore(subscribePreviewStore, getSnapshot, getSnapshot);
+  const subscribe = useSceneSubscribe(subscribePreviewStore);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
 function publishedSnapshot(): TripStoreState {
   return published;
 }
 
-/** The view hook for the whole state object. */
+/** The view hook for the whole state object, gated like `useTripStoreSelector`. */
 export function useTripStore(): TripStoreState {
-  return useSyncExternalStore(subscribePreviewStore, publishedSnapshot, publishedSnapshot);
+  const subscribe = useSceneSubscribe(subscribePreviewStore);
+  return useSyncExternalStore(subscribe, publishedSnapshot, publishedSnapshot);
 }
 
 /**

@@ -17,6 +17,8 @@ import {
   registerStoreBoundaryReset,
   setStoreState,
   useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
   type CrewPlanItemLists,
   type TripStoreState,
 } from './store-core';
@@ -139,9 +141,12 @@ function normalizeServerBucket(server: unknown): CrewPlanItemLists {
   return { open, locked };
 }
 
-function writeBucket(crewId: string, bucket: CrewPlanItemLists, extra?: Partial<TripStoreState>): void {
+function writeBucket(crewId: string, bucket: CrewPlanItemLists, passedTaskIds?: string[]): void {
   const state = getPreviewStoreSnapshot();
-  setStoreState({ ...state, ...extra, crewPlanItems: { ...state.crewPlanItems, [crewId]: bucket } });
+  const withBucket = withSliceEntry(state, 'crewPlanItems', crewId, bucket);
+  const next = passedTaskIds === undefined ? withBucket : withSlice(withBucket, 'passedTaskIds', passedTaskIds);
+  if (next === state) return;
+  setStoreState(next);
   emit();
 }
 
@@ -827,14 +832,14 @@ export function softDeleteCrewPlanItem(crewId: string, id: string): void {
   const passed = Array.isArray(state.passedTaskIds) ? state.passedTaskIds : [];
   const passedNext = passed.includes(id) ? passed.filter((entry) => entry !== id) : passed;
   if (bucket === stored && passedNext === passed) return;
-  writeBucket(crewId, bucket, passedNext === passed ? undefined : { passedTaskIds: passedNext });
+  writeBucket(crewId, bucket, passedNext === passed ? undefined : passedNext);
 }
 
 export function passTask(id: string): void {
   const state = getPreviewStoreSnapshot();
   const passed = Array.isArray(state.passedTaskIds) ? state.passedTaskIds : [];
   if (!id || passed.includes(id)) return;
-  setStoreState({ ...state, passedTaskIds: [...passed, id] });
+  setStoreState(withSlice(state, 'passedTaskIds', [...passed, id]));
   emit();
 }
 
@@ -842,7 +847,7 @@ export function unpassTask(id: string): void {
   const state = getPreviewStoreSnapshot();
   const passed = Array.isArray(state.passedTaskIds) ? state.passedTaskIds : [];
   if (!passed.includes(id)) return;
-  setStoreState({ ...state, passedTaskIds: passed.filter((entry) => entry !== id) });
+  setStoreState(withSlice(state, 'passedTaskIds', passed.filter((entry) => entry !== id)));
   emit();
 }
 

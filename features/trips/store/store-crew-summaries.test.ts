@@ -1,3 +1,4 @@
+import { clockControls } from '../../../platform/clock/testing';
 import { crewRecord, rosterMember } from '../../../test-support/fixtures';
 import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, type TripStoreState } from './store-core';
 import {
@@ -10,6 +11,7 @@ import {
   selectCrewIdentities,
   selectCrewSummaries,
 } from './store-crew-summaries';
+import { selectCrewUpcomingEvents } from './store-plans';
 import type { CrewRecord, CrewRosterMember } from '../model/types/crews';
 import type { CrewPlanItem, CrewPoll } from '../model/types/items';
 import type { TripMessage } from '../model/types/messages';
@@ -201,5 +203,29 @@ describe('snoozes and action needs', () => {
     expect(computeCrewActionNeeds(polls, items as never, ['a', 'b', ''], SELF, NOW)).toEqual({ a: { unvotedPolls: 1, unclaimedTasks: 2 } });
     expect(computeCrewActionNeeds(polls, items as never, ['a'], null, NOW)).toEqual({});
     expect(computeCrewActionNeeds(polls, items as never, [], SELF, NOW)).toEqual({});
+  });
+});
+
+describe('the summary and the crew’s upcoming events', () => {
+  afterEach(() => clockControls.reset());
+
+  // NOW is Saturday 1 March 2025, 12:00 UTC; dates are device-local days.
+  it.each<[string, Record<string, { startDate: string; endDate?: string; startTime?: string }>, string | null]>([
+    ['an impossible date is no next event', { p1: { startDate: '2026-02-30' } }, null],
+    ['an impossible date is passed over for a real one', { p1: { startDate: '2026-02-30' }, p2: { startDate: '2025-04-01', startTime: '18:00' } }, 'p2'],
+    ['a plan that ended yesterday is no next event', { p1: { startDate: '2025-02-27' } }, null],
+    ['a plan still running past its start day counts', { p1: { startDate: '2025-02-27', endDate: '2025-03-05' } }, 'p1'],
+    ['the earlier of two dates wins', { p1: { startDate: '2025-03-20' }, p2: { startDate: '2025-03-10' } }, 'p2'],
+  ])('agree: %s', (_name, schedules, expected) => {
+    clockControls.useFake({ wall: NOW });
+    const trips = Object.keys(schedules).map((id) => plan(id, { crewId: 'a' }));
+    const state = stateWith({ crews: [crew('a')], trips, tripSchedules: schedules });
+    setStoreState(state);
+    const summary = selectCrewSummaries(state).find((entry) => entry.crewId === 'a');
+    const first = selectCrewUpcomingEvents(state, 'a')[0];
+    expect(first?.trip.id ?? null).toBe(expected);
+    const plannedDate = expected === null ? null : schedules[expected].startDate;
+    expect([summary?.nextEventAt, summary?.nextTripStartAt, first?.startDate ?? null]).toEqual([plannedDate, plannedDate, plannedDate]);
+    expect(summary?.nextEventTime ?? null).toBe(first?.startTime ?? null);
   });
 });

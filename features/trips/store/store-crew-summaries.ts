@@ -10,8 +10,10 @@ import { hasActiveSchedule } from '../model/cadence-rules';
 import { wallNow } from '../../../platform/clock';
 import type { EntityIndexes, EntityTables, RecurringSessionRow } from '../model/entities';
 import { isoToEpochMs } from '../model/iso-time';
+import { pollAnsweredBy, pollLifecycle, taskNeedsSomeone } from '../model/item-rules';
 import { latestMessageIso } from '../model/message-windows';
-import { createMemoSelector, getPreviewStoreSnapshot, registerStoreBoundaryReset, useTripStoreSelector, type TripSchedule, type TripStoreState } from './store-core';
+import { computeUpcomingEvents } from '../model/plan-rules';
+import { createMemoSelector, getPreviewStoreSnapshot, registerStoreBoundaryReset, useTripStoreSelector, type TripStoreState } from './store-core';
 import { isDirectThread } from './store-crews';
 import { storeViewerId } from './store-messages';
 import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-chat-reads';
@@ -25,7 +27,6 @@ import type {
   CrewShareSnapshot,
   CrewSummary,
 } from '../model/types/crews';
-import type { CrewPlanItem, CrewPoll } from '../model/types/items';
 import type { TripMessage } from '../model/types/messages';
 import type { TripRecord } from '../model/types/plans';
 
@@ -89,45 +90,6 @@ function sessionStartText(session: RecurringSessionRow | undefined): string | nu
   const date = text(session.session_date);
   if (!date) return null;
   return `${date}T${text(session.start_time) ?? DEFAULT_SESSION_TIME}`;
-}
-
-// ---- upcoming plans ----
-
-type UpcomingEvent = { trip: TripRecord; startDate: string; endDate?: string; startTime: string | null };
-
-const ENDED_STATUSES: readonly unknown[] = ['completed', 'archived', 'cancelled'];
-
-function endOfLocalDayMs(date: string): number {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  if (!match) return Number.NaN;
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 23, 59, 59, 999).getTime();
-}
-
-/** Plans with a start date that have not ended, soonest first. */
-function upcomingEvents(trips: readonly TripRecord[], schedules: Readonly<Record<string, TripSchedule>>, nowMs: number): UpcomingEvent[] {
-  const out: UpcomingEvent[] = [];
-  for (const trip of trips) {
-    const schedule = schedules?.[trip.id];
-    const startDate = text(schedule?.startDate);
-    if (!startDate || ENDED_STATUSES.includes(planField(trip, 'status'))) continue;
-    const startAt = isoToEpochMs(text(planField(trip, 'startAt')));
-    const endDate = text(schedule?.endDate);
-    const laterEnd = endDate && endDate > startDate ? endDate : undefined;
-    const futureStart = startAt > 0 && startAt >= nowMs;
-    if (!futureStart) {
-      const end = endOfLocalDayMs(laterEnd ?? startDate);
-      if (!(end >= nowMs)) continue;
-    }
-    const event: UpcomingEvent = { trip, startDate, startTime: text(schedule?.startTime) };
-    if (laterEnd) event.endDate = laterEnd;
-    out.push(event);
-  }
-  return out.sort((a, b) => {
-    if (a.startDate !== b.startDate) return a.startDate < b.startDate ? -1 : 1;
-    const ta = a.startTime ?? '99:99';
-    const tb = b.startTime ?? '99:99';
-    return ta < tb ? -1 : ta > tb ? 1 : 0;
-  });
 }
 
 // ---- summaries ----
@@ -200,7 +162,8 @@ function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord |
     roster?.length ?? 0,
     1,
   );
-  const upcoming = upcomingEvents(open, state.tripSchedules, nowMs)[0];
+  // the same rule as the crew's upcoming events, so both read models name the same next plan
+  const upcoming = computeUpcomingEvents(open, state.tripSchedules, nowMs)[0];
   const { fields, liveSession } = crewFlags(state, group.key, crew, currency);
   const name = crew ? crew.name : (text(planField(headline, 'crewName')) ?? (planField(headline, 'title') as string) ?? '');
   return {
@@ -213,7 +176,7 @@ function summaryForPlans(state: TripStoreState, group: Group, crew: CrewRecord |
     memberCount,
     lastActivityAt: text(planField(headline, 'lastActivityAt')),
     nextEventAt: upcoming ? upcoming.startDate : text(liveSession?.session_date),
-    nextEventTime: upcoming ? upcoming.startTime : (text(liveSession?.start_time)?.slice(0, 5) ?? null),
+    nextEventTime: upcoming ? (upcoming.startTime ?? null) : (text(liveSession?.start_time)?.slice(0, 5) ?? null),
     nextTripStartAt: upcoming ? upcoming.startDate : null,
     isSynthetic: group.synthetic,
     ...fields,
@@ -549,53 +512,6 @@ export function activeSnoozes(snoozes: Readonly<Record<string, string>> | undefi
 
 // ---- action needs ----
 
-function pollForming(poll: CrewPoll, nowMs: number): boolean {
-  if (poll.status === 'deleted' || poll.status === 'closed' || poll.lockedOption) return false;
-  const closes = isoToEpochMs(poll.closesAt ?? null);
-  return !(closes > 0 && closes <= nowMs);
-}
-
-function pollAnswered(poll: CrewPoll, userId: string): boolean {
-  const votes = poll.votes ?? {};
-  return Object.keys(votes).some((option) => Array.isArray(votes[option]) && votes[option].includes(userId));
-}
-
-type Slot = { id: string; needed: number };
-type Claim = { slotId: string; state: string };
-
-function someBoundedSlotOpen(slots: readonly Slot[], claims: readonly Claim[]): boolean {
-  return slots.some((slot) => {
-    if (!(slot.needed > 0)) return false;
-    const active = claims.filter((claim) => claim.slotId === slot.id && claim.state !== 'released').length;
-    return active < slot.needed;
-  });
-}
-
-function boundedSlotsFilled(slots: readonly Slot[], claims: readonly Claim[]): boolean {
-  return slots.some((slot) => slot.needed > 0) && !someBoundedSlotOpen(slots, claims);
-}
-
-/** Whether a to-do still needs a person (forming, and unclaimed or with an open slot). */
-function taskNeedsSomeoneForCounts(item: CrewPlanItem): boolean {
-  const record = item as unknown as Record<string, unknown>;
-  const slots = Array.isArray(record.slots) ? (record.slots as Slot[]) : null;
-  const claims = Array.isArray(record.claims) ? (record.claims as Claim[]) : [];
-  const deleted = record.isDeleted === true;
-  const locked = record.status === 'locked';
-  const forming = (withSlots: boolean): boolean => {
-    if (deleted || locked) return false;
-    if (withSlots && (record.lockedAt || record.status === 'done' || boundedSlotsFilled(slots ?? [], claims))) return false;
-    return true;
-  };
-  if (record.kind === 'signup') {
-    if (record.childrenState !== 'loaded' || !slots || slots.length === 0) return false;
-    return forming(true) && someBoundedSlotOpen(slots, claims);
-  }
-  if (record.kind !== 'single' && record.childrenState === 'unknown') return false;
-  if (slots && slots.length > 0) return forming(true) && someBoundedSlotOpen(slots, claims);
-  return forming(false) && record.status === 'suggested' && !record.claimedBy;
-}
-
 export function computeCrewActionNeeds(
   crewPolls: TripStoreState['crewPolls'],
   crewPlanItems: TripStoreState['crewPlanItems'],
@@ -608,10 +524,10 @@ export function computeCrewActionNeeds(
   for (const crewId of crewIds) {
     if (!crewId) continue;
     const polls = crewPolls?.[crewId] ?? [];
-    const unvotedPolls = polls.filter((poll) => poll && pollForming(poll, nowMs) && !pollAnswered(poll, selfUserId)).length;
+    const unvotedPolls = polls.filter((poll) => poll && pollLifecycle(poll, nowMs) === 'forming' && !pollAnsweredBy(poll, selfUserId)).length;
     const open = crewPlanItems?.[crewId]?.open ?? [];
     const unclaimedTasks = open.filter(
-      (item) => item && (item as unknown as { isDeleted?: unknown }).isDeleted !== true && taskNeedsSomeoneForCounts(item),
+      (item) => item && item.isDeleted !== true && taskNeedsSomeone(item),
     ).length;
     if (unvotedPolls > 0 || unclaimedTasks > 0) out[crewId] = { unvotedPolls, unclaimedTasks };
   }

@@ -21,7 +21,10 @@ import {
   runStoreBatch,
   setStoreState as replaceTripStoreState,
   subscribePreviewStore as subscribeTripStore,
+  updateStoreState,
   useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { compareCrewMessageChronology } from './store-messages';
@@ -429,7 +432,7 @@ export function markCrewServerConfirmed(crewId: string): void {
   if (index < 0 || state.crews[index].pendingServerCreate !== true) return;
   const crews = state.crews.slice();
   crews[index] = { ...crews[index], pendingServerCreate: false };
-  replaceTripStoreState({ ...state, crews });
+  replaceTripStoreState(withSlice(state, 'crews', crews));
   emit();
 }
 
@@ -491,7 +494,7 @@ export function resolvePendingDirectThread(localId: string, serverId: string): b
     if (crew.pendingServerCreate !== true && crew.pendingDirectTargetUserId === undefined) return true;
     const settled: CrewRecord = { ...crew, pendingServerCreate: false };
     delete settled.pendingDirectTargetUserId;
-    replaceTripStoreState({ ...state, crews: state.crews.map((entry) => (entry.id === localId ? settled : entry)) });
+    replaceTripStoreState(withSlice(state, 'crews', (list) => list.map((entry) => (entry.id === localId ? settled : entry))));
     emit();
     return true;
   }
@@ -578,7 +581,7 @@ export function updateCrewMeta(crewId: string, patch: CrewMetaPatch): CrewRecord
   }
   const crews = state.crews.slice();
   crews[index] = edited as CrewRecord;
-  replaceTripStoreState({ ...state, crews });
+  replaceTripStoreState(withSlice(state, 'crews', crews));
   emit();
   return old;
 }
@@ -595,7 +598,7 @@ export function revertCrewMetaField(crewId: string, field: CrewMetaField, optimi
   setMetaField(reverted, field, previousValue);
   const crews = state.crews.slice();
   crews[index] = reverted as CrewRecord;
-  replaceTripStoreState({ ...state, crews });
+  replaceTripStoreState(withSlice(state, 'crews', crews));
   emit();
 }
 
@@ -612,23 +615,19 @@ export function restoreCrewMeta(previous: CrewRecord): void {
   }
   const crews = state.crews.slice();
   crews[index] = restored as CrewRecord;
-  replaceTripStoreState({ ...state, crews });
+  replaceTripStoreState(withSlice(state, 'crews', crews));
   emit();
 }
 
 export function markCrewSynced(crewId: string): void {
   if (!crewId) return;
-  const state = getTripStoreState();
-  replaceTripStoreState({ ...state, crewSyncedAt: { ...(state.crewSyncedAt ?? {}), [crewId]: new Date(wallNow()).toISOString() } });
-  emit();
+  // the same sync time again (a frozen clock) changes nothing and tells nobody
+  updateStoreState((state) => withSliceEntry(state, 'crewSyncedAt', crewId, new Date(wallNow()).toISOString()));
 }
 
 export function setCrewInviteToken(crewId: string, token: string): void {
   if (!crewId || typeof token !== 'string' || token === '') return;
-  const state = getTripStoreState();
-  if (state.crewInviteTokens?.[crewId] === token) return;
-  replaceTripStoreState({ ...state, crewInviteTokens: { ...(state.crewInviteTokens ?? {}), [crewId]: token } });
-  emit();
+  updateStoreState((state) => withSliceEntry(state, 'crewInviteTokens', crewId, token));
 }
 
 // ---- readers ----

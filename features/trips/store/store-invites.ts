@@ -6,7 +6,7 @@
 import { useMemo } from 'react';
 import { trackEvent } from '../../../lib/analytics';
 import { wallNow } from '../../../platform/clock';
-import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, setStoreState, updateStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { isDirectThread } from './store-crews';
 import type {
   HomeReceiverInvite,
@@ -52,7 +52,7 @@ export function setHomeReceiverInvite(invite: HomeReceiverInviteInput): void {
     }
   }
   const stored: HomeReceiverInvite = { ...invite, kind, setAt: now };
-  setStoreState({ ...state, homeReceiverInvite: stored });
+  setStoreState(withSlice(state, 'homeReceiverInvite', stored));
   emit();
 }
 
@@ -69,10 +69,7 @@ export function clearCrewInviteToken(crewId: string): void {
   const state = getPreviewStoreSnapshot();
   const tokens = state.crewInviteTokens ?? {};
   if (!crewId || !Object.prototype.hasOwnProperty.call(tokens, crewId)) return;
-  const copy = { ...tokens };
-  delete copy[crewId];
-  setStoreState({ ...state, crewInviteTokens: copy });
-  emit();
+  updateStoreState((current) => withSliceEntry(current, 'crewInviteTokens', crewId, undefined));
 }
 
 export function notePendingJoinRequest(request: { id: string; name?: string | null; kind: PendingJoinRequestKind }): void {
@@ -82,10 +79,7 @@ export function notePendingJoinRequest(request: { id: string; name?: string | nu
   if (Object.prototype.hasOwnProperty.call(requests, request.id)) return;
   const kind: PendingJoinRequestKind = request.kind === 'home' ? 'home' : 'crew';
   const name = typeof request.name === 'string' && request.name.trim() !== '' ? request.name : kind === 'home' ? 'the home' : 'the crew';
-  setStoreState({
-    ...state,
-    pendingJoinRequests: { ...requests, [request.id]: { id: request.id, name, kind, requestedAt: wallNow() } },
-  });
+  setStoreState(withSliceEntry(state, 'pendingJoinRequests', request.id, { id: request.id, name, kind, requestedAt: wallNow() }));
   emit();
 }
 
@@ -100,7 +94,7 @@ function forgetJoinRequests(ids: readonly string[]): void {
     delete copy[id];
   }
   if (!copy) return;
-  setStoreState({ ...state, pendingJoinRequests: copy });
+  setStoreState(withSlice(state, 'pendingJoinRequests', copy));
   emit();
 }
 

@@ -17,7 +17,7 @@ import {
 } from '../../../lib/quote-privacy';
 import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
-import { emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, setStoreState, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from './store-message-service-ports';
 import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-messages';
 import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-verified-history';
@@ -99,14 +99,14 @@ export function retireCrewMessageCopies(crewId: string, messageId: string, skipA
       if (!sameMessageContent(tombstone, stored)) {
         const next = messages.slice();
         next[index] = tombstone;
-        state = { ...state, crewMessages: { ...state.crewMessages, [crewId]: next } };
+        state = withSliceEntry(state, 'crewMessages', crewId, next);
         listChanged = true;
       }
     }
   }
   const media = state.crewMedia[crewId];
   if (Array.isArray(media) && media.some((row) => row?.id === id)) {
-    state = { ...state, crewMedia: { ...state.crewMedia, [crewId]: media.filter((row) => row?.id !== id) } };
+    state = withSliceEntry(state, 'crewMedia', crewId, media.filter((row) => row?.id !== id));
     listChanged = true;
   }
 
@@ -184,7 +184,7 @@ export function removeCrewMessageById(crewId: string, messageId: string): void {
   for (const field of ['crewMessages', 'crewMedia'] as const) {
     const list = state[field][crewId];
     if (!Array.isArray(list) || !list.some((row) => row?.id === id)) continue;
-    state = { ...state, [field]: { ...state[field], [crewId]: list.filter((row) => row?.id !== id) } };
+    state = withSliceEntry(state, field, crewId, list.filter((row) => row?.id !== id));
     removed = true;
   }
   if (removed) setStoreState(state);
@@ -244,7 +244,7 @@ export function applyCrewMessageRetirements(crewId: string, messageIds: readonly
     for (const field of ['crewMessages', 'crewMedia'] as const) {
       const list = state[field][crewId];
       if (!Array.isArray(list) || !list.some((row) => idSet.has(row?.id))) continue;
-      state = { ...state, [field]: { ...state[field], [crewId]: list.filter((row) => !idSet.has(row?.id)) } };
+      state = withSliceEntry(state, field, crewId, list.filter((row) => !idSet.has(row?.id)));
     }
     for (const id of ids) quarantine = removeQuarantinedCrewMessageById(quarantine, crewId, id);
   }
@@ -276,7 +276,7 @@ export function applyCrewQuoteRetirement(ref: QuoteSourceRef): void {
   const original = getPreviewStoreSnapshot();
   let state = scrubQuoteBodyCopies(original);
   const refs = state.retiredQuoteSourceRefs ?? [];
-  if (!hasRef(refs, canonical)) state = { ...state, retiredQuoteSourceRefs: [...refs, canonical] };
+  if (!hasRef(refs, canonical)) state = withSlice(state, 'retiredQuoteSourceRefs', [...refs, canonical]);
   const quarantineBefore = getMessageQuarantine();
   const quarantine = scrubQuoteBodyCopies(quarantineBefore);
   if (quarantine !== quarantineBefore) setMessageQuarantine(quarantine);

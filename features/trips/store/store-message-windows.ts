@@ -25,6 +25,8 @@ import {
   restoreEmissionRequests,
   runStoreBatch,
   setStoreState,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { deviceStoreEnabled, persistCrewMessageWindow, readDeviceLiveProjection, subscribeDeviceHistory } from './store-device-engine-port';
@@ -260,10 +262,7 @@ function sameElements(a: readonly TripMessage[], b: readonly TripMessage[]): boo
 }
 
 function withList(current: TripStoreState, crewId: string, list: TripMessage[] | undefined): TripStoreState {
-  const crewMessages = { ...current.crewMessages };
-  if (list === undefined) delete crewMessages[crewId];
-  else crewMessages[crewId] = list;
-  return { ...current, crewMessages };
+  return withSliceEntry(current, 'crewMessages', crewId, list);
 }
 
 /**
@@ -541,7 +540,7 @@ export async function runHotTailTrim(focusCrewId: string | null, onlyCrewId: str
   const latest = getPreviewStoreSnapshot();
   if (latest.selfUserId !== userId) return;
   if (changedMap) {
-    setStoreState({ ...latest, crewMessages: changedMap });
+    setStoreState(withSlice(latest, 'crewMessages', changedMap));
     emit();
   }
   if (changedDuringWrite) trimClosedMessageWindows(focusCrewId ?? true);

@@ -37,6 +37,7 @@ import {
   registerStoreBoundaryReset,
   setStoreState,
   useTripStoreSelector,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { mirrorConfirmedMessages } from './store-device-engine-port';
@@ -549,7 +550,7 @@ function hasReactions(row: TripMessage | undefined): boolean {
 // ---- committing ----
 
 function replaceCrewList(state: TripStoreState, field: MessageMapField, crewId: string, list: TripMessage[]): TripStoreState {
-  return { ...state, [field]: { ...state[field], [crewId]: list } };
+  return withSliceEntry(state, field, crewId, list);
 }
 
 function findRowIndex(list: readonly TripMessage[] | undefined, id: string): number {

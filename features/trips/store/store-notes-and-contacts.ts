@@ -1,5 +1,5 @@
 /** Crew notes (pins and announcements) and shared contact cards in the store. */
-import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { getPreviewStoreSnapshot, updateStoreState, useTripStoreSelector, withSliceEntry, type TripStoreState } from './store-core';
 import { sameMessageContent } from './store-messages';
 import type { CrewContact, CrewNote } from '../model/types/items';
 
@@ -18,9 +18,7 @@ function stored<T>(state: TripStoreState, field: ListField, crewId: string): T[]
 }
 
 function write<T>(field: ListField, crewId: string, list: T[]): void {
-  const state = getPreviewStoreSnapshot();
-  setStoreState({ ...state, [field]: { ...(state[field] as Record<string, unknown>), [crewId]: list } });
-  emit();
+  updateStoreState((state) => withSliceEntry(state, field, crewId, list as never));
 }
 
 /** Valid entries only, each id once (the first wins). */

@@ -47,6 +47,7 @@ import {
   registerEmitStep,
   registerStoreBoundaryReset,
   setStoreState,
+  withSlice,
   type TripStoreState,
 } from './store-core';
 import { applyLateOutbox } from './store-persistence';
@@ -223,7 +224,7 @@ export function enforceCancellationEvidence(): void {
   const current = getPreviewStoreSnapshot();
   const userId = current.selfUserId;
   if (!userId) return;
-  let next: TripStoreState | null = null;
+  let next = false;
   const copiedMaps = new Map<RowMapField, Record<string, TripMessage[]>>();
   const copiedLists = new Map<string, TripMessage[]>();
   for (const [messageId, pin] of deleteFailedPins) {
@@ -252,12 +253,13 @@ export function enforceCancellationEvidence(): void {
         copiedMaps.set(field, mapCopy);
       }
       mapCopy[crewId] = copy;
-      next = next ?? { ...current };
+      next = true;
     }
   }
   if (!next) return;
-  for (const [field, map] of copiedMaps) next[field] = map;
-  setStoreState(next);
+  let replaced = current;
+  for (const [field, map] of copiedMaps) replaced = withSlice(replaced, field, map);
+  setStoreState(replaced);
 }
 
 /** Account boundary: forget restored sends, pins and the scan caches. */

@@ -12,6 +12,7 @@
  * initial state.
  */
 import { useSyncExternalStore } from 'react';
+import { useSceneSubscribe } from '../../../shell/scene-gate';
 import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary';
@@ -69,6 +70,7 @@ import {
   runStoreBatch,
   runStoreBoundaryResets,
   setStoreState,
+  withSlice,
   type AppearancePreference,
   type TripStoreState,
 } from './store-core';
@@ -331,7 +333,8 @@ function subscribeHydrated(listener: () => void): () => void {
 
 /** False until start-up hydration has finished, true from then on. */
 export function useHydrated(): boolean {
-  return useSyncExternalStore(subscribeHydrated, isStoreHydrationFinished, isStoreHydrationFinished);
+  const subscribe = useSceneSubscribe(subscribeHydrated);
+  return useSyncExternalStore(subscribe, isStoreHydrationFinished, isStoreHydrationFinished);
 }
 
 /** Hydration has finished: from now on emissions persist, and waiting callbacks run once. */
@@ -466,19 +469,33 @@ function reconcileEach(groups: Record<string, readonly TripMessage[]>): void {
 
 type AppearanceSink = (preference: AppearancePreference) => void;
 let appearanceSink: AppearanceSink | null = null;
+// The last preference handed off: hydration runs before the UI kit may have bound its
+// setter, so a sink bound later is given it at once instead of missing it.
+let handedAppearance: AppearancePreference | null = null;
 
-/** The UI kit binds its appearance setter; hydration hands it the stored preference. */
+function handAppearance(preference: AppearancePreference): void {
+  handedAppearance = preference;
+  try {
+    appearanceSink?.(preference);
+  } catch {
+    // the UI kit's fault must not fail the hydration that handed it the setting
+  }
+}
+
+/** The UI kit binds its appearance setter; it is handed the last preference at once, then each one hydration hands off. */
 export function bindAppearancePreferenceSink(sink: AppearanceSink | null): void {
   appearanceSink = sink;
+  if (sink && handedAppearance !== null) handAppearance(handedAppearance);
+}
+
+/** The appearance last handed to the UI kit (or waiting for it to bind); null before hydration handed one. */
+export function handedAppearancePreference(): AppearancePreference | null {
+  return handedAppearance;
 }
 
 /** Applies an appearance the server sent at once, through the bound UI kit setter. */
 export function applyAppearancePreference(preference: AppearancePreference): void {
-  try {
-    appearanceSink?.(preference);
-  } catch {
-    // the UI kit's fault must not fail the profile hydration
-  }
+  handAppearance(preference);
 }
 
 function objectOr<T>(value: unknown, fallback: T): T {
@@ -565,12 +582,7 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
     restorePendingInviteFromPersistence(blob.pendingInviteToken);
 
     reconcileEach(rowsByCrew(scrubbed));
-    const appearance = typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : 'dark';
-    try {
-      appearanceSink?.(appearance);
-    } catch {
-      // the appearance is applied again when the setting changes
-    }
+    handAppearance(typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : 'dark');
     try {
       scheduleCrewStatusExpiry();
     } catch {
@@ -597,7 +609,7 @@ export function applyLateOutbox(userId: string, items: OutboxItem[]): void {
   const current = getPreviewStoreSnapshot();
   const merged = mergeOutboxIntoCrewMessages(current.crewMessages as unknown as Record<string, unknown[]>, flat);
   if (merged.restored > 0) {
-    setStoreState({ ...current, crewMessages: merged.crewMessages as unknown as TripStoreState['crewMessages'] });
+    setStoreState(withSlice(current, 'crewMessages', merged.crewMessages as unknown as TripStoreState['crewMessages']));
     reconcileEach(groups);
     queueMicrotask(() => emit());
   }

@@ -20,6 +20,8 @@ import {
   registerStoreBoundaryReset,
   setStoreState,
   useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { applyLocalReactionPick, findCrewRecord, hideBlockedReactors, storeViewerId } from './store-messages';
@@ -123,7 +125,7 @@ function messagesOf(state: TripStoreState, planId: string): readonly TripMessage
 }
 
 function withMessages(state: TripStoreState, planId: string, list: TripMessage[]): TripStoreState {
-  return { ...state, tripMessages: { ...state.tripMessages, [planId]: list } };
+  return withSliceEntry(state, 'tripMessages', planId, list);
 }
 
 function toneOfNotification(tone: unknown): string {
@@ -145,7 +147,7 @@ export function commitMessage(trip: TripRecord, sender: string, message: TripMes
     lastActivityAt: nowIso(),
     pulse: { ...current.pulse, recentChangeSummary: summarizeText(`${sender}: ${summary}`) },
   };
-  let next: TripStoreState = { ...state, featuredTripId: trip.id, trips: upsertTrip(state.trips, record) };
+  let next = withSlice(withSlice(state, 'featuredTripId', trip.id), 'trips', upsertTrip(state.trips, record));
   next = withMessages(next, trip.id, [...messagesOf(state, trip.id), message]);
   if (!silent && !own) {
     const notification = buildNotification(
@@ -155,7 +157,7 @@ export function commitMessage(trip: TripRecord, sender: string, message: TripMes
       toneOfNotification(message.tone),
       trip.id,
     );
-    next = { ...next, notifications: prependNotification(next.notifications, notification) };
+    next = withSlice(next, 'notifications', prependNotification(next.notifications, notification));
   }
   setStoreState(next);
   emit();

@@ -8,7 +8,7 @@ import { randomUUID } from '../../../platform/crypto';
 import { wallNow } from '../../../platform/clock';
 import { nowIso } from '../model/iso-time';
 import { toLocalISODate } from '../model/chat-times';
-import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import {
   buildNotification,
   formatMessageTimestamp,
@@ -66,7 +66,7 @@ function count(value: unknown): number {
 /** Replaces the plan's record with `change(record)`; unchanged when the plan is gone. */
 function withPlan(state: TripStoreState, planId: string, change: (plan: PlanView) => PlanView): TripStoreState {
   const plan = tripById(state, planId);
-  return plan ? { ...state, trips: upsertTrip(state.trips, change(plan)) } : state;
+  return plan ? withSlice(state, 'trips', (trips) => upsertTrip(trips, change(plan))) : state;
 }
 
 function withPulse(plan: PlanView, patch: Pulse, record: Partial<PlanView> = {}): PlanView {
@@ -84,7 +84,7 @@ function table<T>(state: TripStoreState, field: 'tripNotes' | 'tripPledgeLists' 
 }
 
 function withTable<T>(state: TripStoreState, field: 'tripNotes' | 'tripPledgeLists' | 'tripBalances' | 'tripMemories', planId: string, list: T[]): TripStoreState {
-  return { ...state, [field]: { ...(state[field] as Record<string, unknown>), [planId]: list } };
+  return withSliceEntry(state, field, planId, list as never);
 }
 
 function commit(next: TripStoreState): void {
@@ -106,11 +106,11 @@ export function planItemSlug(title: string): string {
 
 function notify(state: TripStoreState, notification: unknown): TripStoreState {
   const list = Array.isArray(state.notifications) ? state.notifications : [];
-  return { ...state, notifications: prependNotification(list, notification as (typeof list)[number]) };
+  return withSlice(state, 'notifications', prependNotification(list, notification as (typeof list)[number]));
 }
 
 function featured(state: TripStoreState, planId: string): TripStoreState {
-  return state.featuredTripId === planId ? state : { ...state, featuredTripId: planId };
+  return withSlice(state, 'featuredTripId', planId);
 }
 
 // ---- notes ----
@@ -392,7 +392,7 @@ function planItemsOf(state: TripStoreState, planId: string): TripPlanItems {
 }
 
 function withPlanItems(state: TripStoreState, planId: string, items: TripPlanItems): TripStoreState {
-  return { ...state, tripPlanItems: { ...state.tripPlanItems, [planId]: items as TripStoreState['tripPlanItems'][string] } };
+  return withSliceEntry(state, 'tripPlanItems', planId, items as TripStoreState['tripPlanItems'][string]);
 }
 
 export function addTripPlanItem(planId: string, input: TripPlanItemInput): TripPlanItem | null {
@@ -549,7 +549,7 @@ function changePollCard(planId: string, messageId: string, change: (card: TripPo
   if (!next) return false;
   const list = messages.slice();
   list[index] = { ...messages[index], card: next as unknown as TripMessage['card'] };
-  commit({ ...state, tripMessages: { ...state.tripMessages, [plan.id]: list } });
+  commit(withSliceEntry(state, 'tripMessages', plan.id, list));
   return true;
 }
 
@@ -576,7 +576,7 @@ export function createPoll(planId: string, question: string, options: readonly s
     card,
   } as unknown as TripMessage;
   const messages = Array.isArray(state.tripMessages?.[plan.id]) ? state.tripMessages[plan.id] : [];
-  commit({ ...state, tripMessages: { ...state.tripMessages, [plan.id]: [...messages, message] } });
+  commit(withSliceEntry(state, 'tripMessages', plan.id, [...messages, message]));
   return message.id;
 }
 

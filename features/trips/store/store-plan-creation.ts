@@ -9,7 +9,7 @@
 import { wallNow } from '../../../platform/clock';
 import { nowIso } from '../model/iso-time';
 import { getRandomBytes } from '../../../platform/crypto';
-import { emit, getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
+import { emit, getPreviewStoreSnapshot, setStoreState, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { buildNotification, formatMessageTimestamp, newLocalId, prependNotification } from './store-plan-chat';
 import { maybeAutoTransition, resolveTrip, scheduleOf, upsertTrip } from './store-plans';
 import type { TripPlanItem, TripPlanItems } from '../model/types/items';
@@ -225,20 +225,17 @@ export function commitCreatedTrip(draft: TripDraft, result: TripCreationResult):
     revision: 0,
     respondedAt: nowIso(),
   };
-  const next: TripStoreState = {
-    ...state,
-    featuredTripId: planId,
-    trips: upsertTrip(state.trips, record),
-    tripMembers: { ...state.tripMembers, [planId]: listOr(state.tripMembers?.[planId], () => starterMemberNames(record.participantCount)) },
-    tripMessages: { ...state.tripMessages, [planId]: listOr(state.tripMessages?.[planId], () => [buildStarterMessage(clean)]) },
-    tripPlanItems: { ...state.tripPlanItems, [planId]: (existingItems ?? buildStarterPlan(clean)) },
-    tripBalances: { ...state.tripBalances, [planId]: listOr(state.tripBalances?.[planId], () => []) },
-    tripMemories: { ...state.tripMemories, [planId]: listOr(state.tripMemories?.[planId], () => []) },
-    tripSchedules: { ...state.tripSchedules, [planId]: schedule },
-    inviteLinks: { ...state.inviteLinks, [token]: { tripId: planId, ...DEVICE_LINK } },
-    notifications: prependNotification(state.notifications, notification),
-    tripRsvps: { ...state.tripRsvps, [planId]: [...(state.tripRsvps?.[planId] ?? []), ownRsvp] },
-  };
+  let next = withSlice(state, 'featuredTripId', planId);
+  next = withSlice(next, 'trips', upsertTrip(state.trips, record));
+  next = withSliceEntry(next, 'tripMembers', planId, listOr(state.tripMembers?.[planId], () => starterMemberNames(record.participantCount)));
+  next = withSliceEntry(next, 'tripMessages', planId, listOr(state.tripMessages?.[planId], () => [buildStarterMessage(clean)]));
+  next = withSliceEntry(next, 'tripPlanItems', planId, existingItems ?? buildStarterPlan(clean));
+  next = withSliceEntry(next, 'tripBalances', planId, listOr(state.tripBalances?.[planId], () => []));
+  next = withSliceEntry(next, 'tripMemories', planId, listOr(state.tripMemories?.[planId], () => []));
+  next = withSliceEntry(next, 'tripSchedules', planId, schedule);
+  next = withSliceEntry(next, 'inviteLinks', token, { tripId: planId, ...DEVICE_LINK });
+  next = withSlice(next, 'notifications', prependNotification(state.notifications, notification));
+  next = withSliceEntry(next, 'tripRsvps', planId, [...(state.tripRsvps?.[planId] ?? []), ownRsvp]);
   setStoreState(next);
   emit();
   maybeAutoTransition(planId);
@@ -252,7 +249,7 @@ export function getInviteToken(tripId: string): string {
   const state = getPreviewStoreSnapshot();
   for (const [token, link] of Object.entries(state.inviteLinks ?? {})) if (link?.tripId === tripId) return token;
   const token = mintInviteToken(tripId);
-  setStoreState({ ...state, inviteLinks: { ...state.inviteLinks, [token]: { tripId, ...DEVICE_LINK } } });
+  setStoreState(withSliceEntry(state, 'inviteLinks', token, { tripId, ...DEVICE_LINK }));
   return token;
 }
 
@@ -381,19 +378,16 @@ export function commitAcceptedInvite(token: string, result: InviteAcceptanceResu
         ? storedMembers
         : starterMemberNames(record.participantCount);
   const hasLink = !!state.inviteLinks?.[token];
-  const next: TripStoreState = {
-    ...state,
-    featuredTripId: planId,
-    trips: upsertTrip(state.trips, record),
-    tripMembers: { ...state.tripMembers, [planId]: members },
-    tripMessages: { ...state.tripMessages, [planId]: messages },
-    tripPlanItems: { ...state.tripPlanItems, [planId]: (state.tripPlanItems?.[planId] ?? { locked: [], open: [] }) },
-    tripBalances: { ...state.tripBalances, [planId]: listOr(state.tripBalances?.[planId], () => []) },
-    tripMemories: { ...state.tripMemories, [planId]: listOr(state.tripMemories?.[planId], () => []) },
-    inviteLinks: hasLink ? state.inviteLinks : { ...state.inviteLinks, [token]: { tripId: planId, ...DEVICE_LINK } },
-    acceptedInviteTokens: { ...state.acceptedInviteTokens, [token]: result.joinedAt },
-    notifications,
-  };
+  let next = withSlice(state, 'featuredTripId', planId);
+  next = withSlice(next, 'trips', upsertTrip(state.trips, record));
+  next = withSliceEntry(next, 'tripMembers', planId, members);
+  next = withSliceEntry(next, 'tripMessages', planId, messages);
+  next = withSliceEntry(next, 'tripPlanItems', planId, state.tripPlanItems?.[planId] ?? { locked: [], open: [] });
+  next = withSliceEntry(next, 'tripBalances', planId, listOr(state.tripBalances?.[planId], () => []));
+  next = withSliceEntry(next, 'tripMemories', planId, listOr(state.tripMemories?.[planId], () => []));
+  if (!hasLink) next = withSliceEntry(next, 'inviteLinks', token, { tripId: planId, ...DEVICE_LINK });
+  next = withSliceEntry(next, 'acceptedInviteTokens', token, result.joinedAt);
+  next = withSlice(next, 'notifications', notifications);
   setStoreState(next);
   emit();
   return result;

@@ -21,6 +21,8 @@ import {
   registerStoreBoundaryReset,
   setStoreState,
   useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { buildNotification, injectSystemMessage, prependNotification } from './store-plan-chat';
@@ -126,7 +128,7 @@ export function upsertTrip(list: readonly TripRecord[], record: TripRecord): Tri
 }
 
 function replaceTrip(state: TripStoreState, record: TripRecord): TripStoreState {
-  return { ...state, trips: upsertTrip(state.trips, record) };
+  return withSlice(state, 'trips', (trips) => upsertTrip(trips, record));
 }
 
 function commit(next: TripStoreState): void {
@@ -139,13 +141,7 @@ export function scheduleOf(state: TripStoreState, planId: string): TripSchedule 
 }
 
 function withSchedule(state: TripStoreState, planId: string, schedule: TripSchedule): TripStoreState {
-  return { ...state, tripSchedules: { ...state.tripSchedules, [planId]: schedule } };
-}
-
-function withoutKey<T>(table: Readonly<Record<string, T>> | undefined, key: string): Record<string, T> {
-  const copy = { ...(table ?? {}) };
-  delete copy[key];
-  return copy;
+  return withSliceEntry(state, 'tripSchedules', planId, schedule);
 }
 
 // ---- reads ----
@@ -517,14 +513,9 @@ export function removeTrip(planId: string): RemovedTripParts | null {
   if (members) parts.tripMembers = members;
   if (schedule) parts.tripSchedule = schedule;
   if (messages) parts.tripMessages = messages;
-  commit({
-    ...state,
-    trips: state.trips.filter((entry) => entry?.id !== planId),
-    tripRsvps: withoutKey(state.tripRsvps, planId),
-    tripMembers: withoutKey(state.tripMembers, planId),
-    tripSchedules: withoutKey(state.tripSchedules, planId),
-    tripMessages: withoutKey(state.tripMessages, planId),
-  });
+  let next = withSlice(state, 'trips', (trips) => trips.filter((entry) => entry?.id !== planId));
+  for (const field of ['tripRsvps', 'tripMembers', 'tripSchedules', 'tripMessages'] as const) next = withSliceEntry(next, field, planId, undefined);
+  commit(next);
   return parts;
 }
 
@@ -533,11 +524,11 @@ export function restoreTrip(parts: RemovedTripParts | null | undefined): void {
   const state = getPreviewStoreSnapshot();
   const id = parts.trip.id;
   if (tripById(state, id)) return;
-  const next: TripStoreState = { ...state, trips: [...state.trips, parts.trip] };
-  if (parts.tripRsvps) next.tripRsvps = { ...state.tripRsvps, [id]: parts.tripRsvps };
-  if (parts.tripMembers) next.tripMembers = { ...state.tripMembers, [id]: parts.tripMembers };
-  if (parts.tripSchedule) next.tripSchedules = { ...state.tripSchedules, [id]: parts.tripSchedule };
-  if (parts.tripMessages) next.tripMessages = { ...state.tripMessages, [id]: parts.tripMessages };
+  let next = withSlice(state, 'trips', [...state.trips, parts.trip]);
+  if (parts.tripRsvps) next = withSliceEntry(next, 'tripRsvps', id, parts.tripRsvps);
+  if (parts.tripMembers) next = withSliceEntry(next, 'tripMembers', id, parts.tripMembers);
+  if (parts.tripSchedule) next = withSliceEntry(next, 'tripSchedules', id, parts.tripSchedule);
+  if (parts.tripMessages) next = withSliceEntry(next, 'tripMessages', id, parts.tripMessages);
   commit(next);
 }
 
@@ -563,10 +554,7 @@ export function setTripMembers(planId: string, names: readonly string[]): void {
   const trip = tripById(state, planId);
   if (!trip) return;
   const list = cleanMemberNames(names);
-  commit({
-    ...replaceTrip(state, { ...trip, participantCount: Math.max(list.length, 1), lastActivityAt: nowIso() }),
-    tripMembers: { ...state.tripMembers, [planId]: list },
-  });
+  commit(withSliceEntry(replaceTrip(state, { ...trip, participantCount: Math.max(list.length, 1), lastActivityAt: nowIso() }), 'tripMembers', planId, list));
 }
 
 /** Takes a name (trimmed, any letter case) off the plan's member names; the participant count stays. */
@@ -577,21 +565,21 @@ export function removeTripMember(planId: string, name: string): void {
   const list = state.tripMembers?.[planId] ?? [];
   const kept = list.filter((entry) => entry.trim().toLowerCase() !== key);
   if (kept.length === list.length) return;
-  commit({ ...state, tripMembers: { ...state.tripMembers, [planId]: kept } });
+  commit(withSliceEntry(state, 'tripMembers', planId, kept));
 }
 
 export function linkTripToParent(planId: string, parentId: string): void {
   if (typeof planId !== 'string' || planId === '' || typeof parentId !== 'string' || parentId === '' || planId === parentId) return;
   const state = getPreviewStoreSnapshot();
   if (state.tripParentMap?.[planId] === parentId) return;
-  commit({ ...state, tripParentMap: { ...state.tripParentMap, [planId]: parentId } });
+  commit(withSliceEntry(state, 'tripParentMap', planId, parentId));
 }
 
 /** Removes the follow-up's link, only while it still names that parent. */
 export function unlinkTripFromParent(planId: string, parentId: string): void {
   const state = getPreviewStoreSnapshot();
   if (state.tripParentMap?.[planId] !== parentId) return;
-  commit({ ...state, tripParentMap: withoutKey(state.tripParentMap, planId) });
+  commit(withSliceEntry(state, 'tripParentMap', planId, undefined));
 }
 
 export type ClearSeedDataOptions = { keepCrews?: boolean };

@@ -1,5 +1,5 @@
 /** Crew polls in the store: server list merges, optimistic votes, option edits and locks with their undos. */
-import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type TripStoreState } from './store-core';
+import { getPreviewStoreSnapshot, updateStoreState, useTripStoreSelector, withSliceEntry, type TripStoreState } from './store-core';
 import { sameMessageContent } from './store-messages';
 import type { CrewPoll, CrewPollLockPrevious, CrewPollOption, CrewPollVoteResult } from '../model/types/items';
 
@@ -22,9 +22,7 @@ function storedPolls(state: TripStoreState, crewId: string): CrewPoll[] | undefi
 }
 
 function writePolls(crewId: string, polls: CrewPoll[]): void {
-  const state = getPreviewStoreSnapshot();
-  setStoreState({ ...state, crewPolls: { ...state.crewPolls, [crewId]: polls } });
-  emit();
+  updateStoreState((state) => withSliceEntry(state, 'crewPolls', crewId, polls));
 }
 
 /** Replaces one poll through `change`; returning the same poll (or null) changes nothing. */

@@ -4,6 +4,7 @@ import { clockControls } from '../../../platform/clock/testing';
 import { planPulse, planRecord } from '../../../test-support/fixtures';
 import { emissionsDuring, resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
+import { bindAppearancePreferenceSink } from './store-persistence';
 import { hydrateFromRemote, hydrateProfileFromRemote, hydrateTripContentFromRemote, updateProfileName, type TripContent } from './store-remote-hydration';
 import type { TripMessage } from '../model/types/messages';
 import type { TripRecord } from '../model/types/plans';
@@ -187,6 +188,19 @@ describe('the profile', () => {
   it('takes the server appearance', () => {
     hydrateProfileFromRemote(profile({ appearancePreference: 'dark' }));
     expect(state().appearancePreference).toBe('dark');
+  });
+
+  it('hands the UI kit the appearance that arrived before its setter was bound, and each later one', () => {
+    hydrateProfileFromRemote(profile({ appearancePreference: 'light' }));
+    const setter = jest.fn();
+    bindAppearancePreferenceSink(setter);
+    try {
+      expect(setter.mock.calls).toEqual([['light']]);
+      hydrateProfileFromRemote(profile({ appearancePreference: 'dark' }));
+      expect(setter.mock.calls).toEqual([['light'], ['dark']]);
+    } finally {
+      bindAppearancePreferenceSink(null);
+    }
   });
 
   it('moves items claimed under the old name to the new one, and ignores a blank name', () => {

@@ -12,7 +12,18 @@ import type { RemotePlan } from '../model/remote-plan';
 import type { SelfProfile } from '../model/self-profile';
 import { nowIso } from '../model/iso-time';
 import type { ProfileSnapshot } from '../model/session-timing';
-import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, type AppearancePreference, type StoreRow, type TripStoreState } from './store-core';
+import {
+  emit,
+  getPreviewStoreSnapshot,
+  setStoreState,
+  updateStoreState,
+  useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
+  type AppearancePreference,
+  type StoreRow,
+  type TripStoreState,
+} from './store-core';
 import { applyAppearancePreference, publishHydrate } from './store-persistence';
 import { isKnownTripStatus, maybeAutoTransition, tripById } from './store-plans';
 import { applyTripRsvpSlices } from './store-rsvps';
@@ -327,7 +338,7 @@ export function hydrateProfileFromRemote(profile: SelfProfile): void {
   const appearance = serverAppearance ?? state.appearancePreference;
   if (serverAppearance) applyAppearance(serverAppearance);
   if (sameMessageContent(snapshot, current) && appearance === state.appearancePreference) return;
-  setStoreState({ ...state, profileSnapshot: sameMessageContent(snapshot, current) ? current : snapshot, appearancePreference: appearance });
+  setStoreState(withSlice(withSlice(state, 'profileSnapshot', sameMessageContent(snapshot, current) ? current : snapshot), 'appearancePreference', appearance));
   emit();
 }
 
@@ -335,7 +346,7 @@ function setProfile(change: (profile: ProfileSnapshot) => ProfileSnapshot): Prof
   const state = getPreviewStoreSnapshot();
   const next = change(state.profileSnapshot);
   if (next === state.profileSnapshot) return next;
-  setStoreState({ ...state, profileSnapshot: next });
+  setStoreState(withSlice(state, 'profileSnapshot', next));
   emit();
   return next;
 }
@@ -371,7 +382,7 @@ export function updateProfileName(name: string): ProfileSnapshot {
   }
   if (old === next && items === state.tripPlanItems) return current;
   const snapshot = { ...current, name: next };
-  setStoreState({ ...state, profileSnapshot: snapshot, tripPlanItems: items });
+  setStoreState(withSlice(withSlice(state, 'profileSnapshot', snapshot), 'tripPlanItems', items));
   emit();
   return snapshot;
 }
@@ -427,9 +438,12 @@ export function updateProfilePayHandles(handles: Readonly<Record<string, string>
 
 export function setCrewSessionHistory(crewId: string, rows: readonly StoreRow[]): void {
   if (typeof crewId !== 'string' || crewId === '' || !Array.isArray(rows)) return;
-  const state = getPreviewStoreSnapshot();
-  setStoreState({ ...state, crewSessionHistory: { ...state.crewSessionHistory, [crewId]: rows.slice() } });
-  emit();
+  updateStoreState((state) => {
+    const stored = state.crewSessionHistory?.[crewId];
+    // the same rows again keep the stored list and tell nobody
+    if (Array.isArray(stored) && sameMessageContent(stored, rows)) return state;
+    return withSliceEntry(state, 'crewSessionHistory', crewId, rows.slice());
+  });
 }
 
 export function useCrewSessionHistory(crewId: string | null | undefined): readonly StoreRow[] | undefined {

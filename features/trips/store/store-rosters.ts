@@ -20,6 +20,8 @@ import {
   registerStoreBoundaryReset,
   setStoreState as replaceTripStoreState,
   useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { dmPeerName, isDirectThread } from './store-crews';
@@ -285,7 +287,7 @@ export function removeCrewRosterMember(crewId: string, crewMemberId: string): { 
   const member = roster[index];
   const list = roster.slice();
   list.splice(index, 1);
-  install({ ...state, crewRosters: { ...rosters, [crewId]: list } as TripStoreState['crewRosters'] });
+  install(withSliceEntry(state, 'crewRosters', crewId, list));
   return { member, index };
 }
 
@@ -547,7 +549,7 @@ export function applyCrewMemberStatus(crewId: string, userId: string, status: Cr
     if (!current || !hasOwn(current, userId)) return;
     const copy = { ...current };
     delete copy[userId];
-    replaceTripStoreState({ ...state, crewMemberStatuses: { ...all, [crewId]: copy } as TripStoreState['crewMemberStatuses'] });
+    replaceTripStoreState(withSliceEntry(state, 'crewMemberStatuses', crewId, copy as TripStoreState['crewMemberStatuses'][string]));
   }
   scheduleCrewStatusExpiry();
   emit();
@@ -574,7 +576,7 @@ export function hydrateCrewMemberStatuses(crewId: string, statusesByUserId: Read
   const copy = { ...all } as Record<string, StatusMap>;
   if (ids.length === 0) delete copy[crewId];
   else copy[crewId] = next;
-  replaceTripStoreState({ ...state, crewMemberStatuses: copy as TripStoreState['crewMemberStatuses'] });
+  replaceTripStoreState(withSlice(state, 'crewMemberStatuses', copy as TripStoreState['crewMemberStatuses']));
   scheduleCrewStatusExpiry();
   emit();
 }
@@ -681,7 +683,7 @@ export function pruneExpiredCrewMemberStatuses(force = false): void {
     scheduleCrewStatusExpiryWithForce(force);
     return;
   }
-  replaceTripStoreState({ ...state, crewMemberStatuses: next as TripStoreState['crewMemberStatuses'] });
+  replaceTripStoreState(withSlice(state, 'crewMemberStatuses', next as TripStoreState['crewMemberStatuses']));
   scheduleCrewStatusExpiryWithForce(force);
   emit();
 }

@@ -1,7 +1,7 @@
 import { clockControls } from '../../../platform/clock/testing';
 import { planRecord } from '../../../test-support/fixtures';
 import { emissionsDuring, resetStore } from '../../../test-support/store';
-import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../model/entities';
+import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot, type EntityStore } from '../model/entities';
 import { getPreviewStoreSnapshot, setStoreState, type TripStoreState } from './store-core';
 import {
   applyRsvpDelta,
@@ -198,6 +198,19 @@ describe('the entity store', () => {
     // the next unstamped row falls back to what was shown
     setEntityStore(store({ e1: expense({ description: 'Leaked' }) }));
     expect(getEntityStore().entities.expenses.e1.description).toBe('Dinner');
+  });
+
+  it('with someone blocked, an unchanged refresh of unstamped rows keeps what is shown and emits nothing', () => {
+    seed({ blockedUserIds: [BLOCKED] });
+    // as crew sync applies a read: a fresh snapshot merged over what is shown
+    const refresh = () =>
+      setEntityStore(mergeNormalizedIntoStore(getEntityStore(), normalizeSnapshot('crew-1', { frontedExpenses: [expense(), expense({ id: 'e2', description: 'Taxi' })] })));
+    expect(emissionsDuring(refresh).length).toBe(1);
+    const shown = getEntityStore();
+    expect(shown.entities.expenses.e1).toMatchObject({ description: '', fronter_display_name: 'someone' });
+    expect(emissionsDuring(() => [1, 2, 3].forEach(refresh)).length).toBe(0);
+    expect(getEntityStore().entities).toBe(shown.entities);
+    expect(getEntityStore().entities.expenses.e1).toBe(shown.entities.expenses.e1);
   });
 
   it('takes rows as they come without blocks and emits nothing for the same objects', () => {

@@ -10,8 +10,9 @@
 import { dlog } from '../../../lib/debug-log';
 import { wallNow } from '../../../platform/clock';
 import { nowIso } from '../model/iso-time';
-import { randomFraction, sha256Hex } from '../../../platform/crypto';
-import type { EntityIndexes, EntityRow, EntityStore, EntityTables } from '../model/entities';
+import { randomFraction } from '../../../platform/crypto';
+import { deepEqual, type EntityIndexes, type EntityRow, type EntityStore, type EntityTables } from '../model/entities';
+import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../model/money-text-policy';
 import { buildAttendanceEntities } from '../model/plan-rules';
 import {
   createMemoSelector,
@@ -20,6 +21,8 @@ import {
   registerStoreBoundaryReset,
   setStoreState,
   useTripStoreSelector,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { buildNotification, formatMessageTimestamp, prependNotification } from './store-plan-chat';
@@ -182,13 +185,10 @@ export function respondToRsvp(
     lastActivityAt: now,
     pulse: { ...trip.pulse, pendingResponsesCount: Math.max(0, members.length - rsvps.length), recentChangeSummary: title },
   };
-  setStoreState({
-    ...state,
-    trips: upsertTrip(state.trips, record),
-    tripRsvps: { ...state.tripRsvps, [planId]: rsvps },
-    tripMessages: { ...state.tripMessages, [planId]: messages },
-    notifications,
-  });
+  let next = withSlice(state, 'trips', upsertTrip(state.trips, record));
+  next = withSliceEntry(next, 'tripRsvps', planId, rsvps);
+  next = withSliceEntry(next, 'tripMessages', planId, messages);
+  setStoreState(withSlice(next, 'notifications', notifications));
   emit();
 }
 
@@ -205,11 +205,7 @@ export function clearTripRsvp(planId: string, name: string, userId?: string | nu
   if (kept.length === list.length) return;
   const key = target === own || name === 'You' ? 'self' : target;
   const messages = ((state.tripMessages?.[planId] ?? []) as PlanChatMessage[]).filter((message) => !(message.kind === 'system' && message.rsvpFor === key));
-  setStoreState({
-    ...state,
-    tripRsvps: { ...state.tripRsvps, [planId]: kept },
-    tripMessages: { ...state.tripMessages, [planId]: messages },
-  });
+  setStoreState(withSliceEntry(withSliceEntry(state, 'tripRsvps', planId, kept), 'tripMessages', planId, messages));
   emit();
 }
 
@@ -402,15 +398,8 @@ export function hydrateTripRsvpsFromRemote(planId: string, slices: TripRsvpSlice
 
 // ---- the entity store ----
 
-/** Shared with the backend: the policy mark of a block list is the digest of this label and the list. */
-export const MONEY_TEXT_POLICY_LABEL = 'money-text-policy:v1';
-
-/** SHA-256 (lower-case hex) of the label and the compact JSON of the ids lower-cased, deduplicated and sorted. */
-export function moneyTextPolicyMark(blockedUserIds: readonly string[]): string {
-  const ids = Array.from(new Set(blockedUserIds.filter((id) => typeof id === 'string').map((id) => id.toLowerCase())));
-  ids.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return sha256Hex(`${MONEY_TEXT_POLICY_LABEL}${JSON.stringify(ids)}`);
-}
+// The label and the mark are shared with the backend (its double imports the same module).
+export { MONEY_TEXT_POLICY_LABEL, moneyTextPolicyMark } from '../model/money-text-policy';
 
 type MoneyTable = 'expenses' | 'settledFronts' | 'shares';
 
@@ -459,7 +448,9 @@ const SHIELDS: Record<MoneyTable, (row: EntityRow, current: EntityRow | undefine
  * Replaces the entity store. While the user has blocked someone, a money row
  * keeps its texts only when the server wrote them for this viewer and block
  * list (or it is the row already shown); other rows show the earlier texts or
- * neutral ones. Emits only when the tables or indexes object changed.
+ * neutral ones. A rebuilt row, table or table set equal to what is shown takes
+ * back the shown object, so an unchanged refresh changes nothing. Emits only
+ * when the tables or indexes object changed.
  */
 export function setEntityStore(next: EntityStore): void {
   if (!next || typeof next !== 'object' || !next.entities || !next.entityIndexes) return;
@@ -478,18 +469,52 @@ export function setEntityStore(next: EntityStore): void {
       for (const id of Object.keys(rows)) {
         const row = rows[id];
         if (!row || typeof row !== 'object') continue;
-        const vouched = viewer !== '' && row._money_text_viewer === viewer && row._money_text_policy === mark;
+        const vouched = viewer !== '' && row[MONEY_TEXT_VIEWER_FIELD] === viewer && row[MONEY_TEXT_POLICY_FIELD] === mark;
         if (vouched || row === held[id]) continue;
+        const current = Object.prototype.hasOwnProperty.call(held, id) ? held[id] : undefined;
+        const shielded = SHIELDS[table](row, current);
+        // the same texts over the same row: what is shown stays shown, as the same object
+        const shown = current !== undefined && deepEqual(shielded, current) ? current : shielded;
         out ??= { ...rows };
-        out[id] = SHIELDS[table](row, Object.prototype.hasOwnProperty.call(held, id) ? held[id] : undefined);
+        out[id] = shown;
       }
       if (out) (copied ??= {})[table] = out;
     }
     if (copied) entities = { ...entities, ...copied } as EntityTables;
   }
+  entities = keepShownTables(state.entities, entities);
   if (entities === state.entities && next.entityIndexes === state.entityIndexes) return;
-  setStoreState({ ...state, entities, entityIndexes: next.entityIndexes });
+  setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', next.entityIndexes));
   emit();
+}
+
+/** `next`, with every table that holds exactly the shown rows replaced by the shown table; the shown set when all are. */
+function keepShownTables(shown: EntityTables, next: EntityTables): EntityTables {
+  if (next === shown || !shown) return next;
+  let out: Record<string, unknown> | null = null;
+  let allShown = true;
+  const tables = next as unknown as Record<string, Record<string, unknown> | undefined>;
+  const before = shown as unknown as Record<string, Record<string, unknown> | undefined>;
+  for (const name of Object.keys(tables)) {
+    const table = tables[name];
+    const held = before[name];
+    if (table === held) continue;
+    if (held && table && sameRows(held, table)) {
+      (out ??= { ...tables })[name] = held;
+      continue;
+    }
+    allShown = false;
+  }
+  if (allShown && Object.keys(before).length === Object.keys(tables).length) return shown;
+  return (out as unknown as EntityTables | null) ?? next;
+}
+
+/** The same keys, each with the very same row object. */
+function sameRows(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(b, key) || a[key] !== b[key]) return false;
+  return true;
 }
 
 export type RsvpDelta = {
@@ -523,11 +548,8 @@ export function applyRsvpDelta(delta: RsvpDelta): void {
     const nextIds = [...ids, delta.id].sort();
     indexes = { ...indexes, rsvpIdsBySession: { ...indexes.rsvpIdsBySession, [delta.session_id]: nextIds } };
   }
-  setStoreState({
-    ...state,
-    entities: { ...state.entities, rsvps: { ...state.entities.rsvps, [delta.id]: row as EntityTables['rsvps'][string] } },
-    entityIndexes: indexes,
-  });
+  const entities = { ...state.entities, rsvps: { ...state.entities.rsvps, [delta.id]: row as EntityTables['rsvps'][string] } };
+  setStoreState(withSlice(withSlice(state, 'entities', entities), 'entityIndexes', indexes));
   emit();
 }
 

@@ -26,6 +26,8 @@ import {
   registerStoreBoundaryReset,
   runStoreBatch,
   setStoreState,
+  withSlice,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 import { archiveMirror, callService, deviceStoreOn, noteCrewMessageIngress } from './store-message-service-ports';
@@ -318,12 +320,9 @@ export function quarantineCrewContentPendingAuthority(crewId: string, userId: st
     quarantine = nextQuarantine;
     quarantineOwner = userId;
   }
-  setStoreState({
-    ...state,
-    crewMessages,
-    crewMedia: hadMedia ? withoutCrew(state.crewMedia, crewId) : state.crewMedia,
-    crewDisplayRetired: { ...(state.crewDisplayRetired ?? {}), [crewId]: true },
-  });
+  let next = withSlice(state, 'crewMessages', crewMessages);
+  if (hadMedia) next = withSlice(next, 'crewMedia', withoutCrew(state.crewMedia, crewId));
+  setStoreState(withSliceEntry(next, 'crewDisplayRetired', crewId, true));
   emit();
 }
 
