@@ -22,14 +22,16 @@ import path from 'node:path';
 
 import {
   badField,
-  canonicalId,
+  checkRole,
   createJobsState,
   currentRevision,
-  isCrewMember,
+  FRAMEWORK_REFUSALS,
   isJobsModule,
   isRecord,
   isRevision,
   jobsOf,
+  receiptBreaks,
+  refusalCode,
   runOnce,
   seedJobsCore,
   SERIALIZATION_FAILURE,
@@ -44,7 +46,7 @@ import {
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, RouteSpec } from '../types';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
-export const NOT_A_MEMBER = 'not a member';
+export { NOT_A_MEMBER } from '../jobs/framework';
 const MAX_CLIENT_MUTATION_ID = 255;
 
 function discoverJobsModules(): JobsModule[] {
@@ -99,31 +101,60 @@ function buildTables(modules: readonly JobsModule[]): Tables {
 
 // ---- the common steps ----
 
-function callContext(ctx: BearerRouteContext, name: string, payload: Record<string, unknown>, crewId: string | null): JobsCallContext {
+function callContext(ctx: BearerRouteContext, name: string, payload: Record<string, unknown>, checked: Scoped): JobsCallContext {
   return {
     ...ctx,
     name,
     payload,
-    crewId,
+    crewId: checked.crewId,
+    role: checked.role,
     receipt: (fields = {}, status = 200) => ctx.ok({ ok: true, ...fields }, status),
   };
 }
 
-type Checked = { crewId: string | null } | { refusal: DoubleResponse };
+type Scoped = { crewId: string | null; role: string | null };
+type Checked = Scoped | { refusal: DoubleResponse };
 
 function check(ctx: BearerRouteContext, spec: JobsReadSpec | JobsWriteSpec, payload: Record<string, unknown>): Checked {
   const bad = badField(payload, spec.fields) ?? spec.validate?.(payload) ?? null;
   if (bad) return { refusal: ctx.fail(400, 'invalid_field', { field: bad }) };
-  if (!spec.crew) return { crewId: null };
-  const field = spec.crewField ?? 'crewId';
-  const crewId = canonicalId(payload[field]);
-  if (!crewId) return { refusal: ctx.fail(400, 'invalid_field', { field }) };
-  // An unknown crew and a crew of others answer alike: nothing tells them apart.
-  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return { refusal: ctx.fail(403, NOT_A_MEMBER) };
-  if (spec.crew === 'owner' && jobsOf(ctx.state).crews.get(crewId)?.members.get(ctx.userId)?.role !== 'owner') {
-    return { refusal: ctx.fail(403, 'not_allowed') };
+  const roles = spec.role ?? spec.crew;
+  if (!roles) return { crewId: null, role: null };
+  const checked = checkRole(ctx.state, roles, spec.crewField, payload, ctx.userId);
+  if ('error' in checked) return { refusal: ctx.fail(checked.status, checked.error, checked.field ? { field: checked.field } : {}) };
+  const crewScoped = roles === 'member' || roles === 'owner' || 'crew' in roles;
+  return { crewId: crewScoped ? checked.id : null, role: checked.role };
+}
+
+/**
+ * Holds a handler's answer to what its row declares: an accepted answer must
+ * carry the receipt's fields, a refusal one of the declared codes. Breaking
+ * either is the double's own fault, answered 500 so that a test sees it.
+ * A tamper a test set rewrites the accepted answer after the check.
+ */
+function conform(
+  ctx: BearerRouteContext,
+  name: string,
+  spec: JobsReadSpec | JobsWriteSpec,
+  payload: Record<string, unknown>,
+  revision: { next: number } | null,
+  response: DoubleResponse,
+  extraCodes: readonly string[] = [],
+): DoubleResponse {
+  const accepted = response.status >= 200 && response.status < 300;
+  if (accepted && spec.receipt) {
+    const broken = receiptBreaks(spec.receipt, response.body, payload, revision);
+    if (broken) return ctx.fail(500, 'receipt_contract_broken', { entry: name, field: broken });
   }
-  return { crewId };
+  if (!accepted && spec.refusals) {
+    const code = refusalCode(response.body);
+    if (code === null || ![...FRAMEWORK_REFUSALS, ...spec.refusals, ...extraCodes].includes(code)) {
+      return ctx.fail(500, 'refusal_contract_broken', { entry: name, code });
+    }
+  }
+  const tamper = accepted ? jobsOf(ctx.state).tampers.get(name) : undefined;
+  if (tamper && isRecord(response.body)) return { ...response, body: tamper(structuredClone(response.body)) };
+  return response;
 }
 
 async function runWrite(
@@ -145,7 +176,7 @@ async function runWrite(
   const state = ctx.state;
   const apply = async (): Promise<DoubleResponse> => {
     if (takeSerializationFailure(state, name)) return ctx.ok(SERIALIZATION_FAILURE, 409);
-    const base = callContext(ctx, name, payload, checked.crewId);
+    const base = callContext(ctx, name, payload, checked);
     const writeCtx: JobsWriteContext = { ...base, action: name, revision: null };
     const revision = spec.revision;
     const key = revision ? revision.key(payload, base) : null;
@@ -162,8 +193,10 @@ async function runWrite(
       jobs.busy.add(key);
     }
     try {
-      const response = await spec.run(writeCtx);
-      if (response.status >= 200 && response.status < 300) {
+      const answered = await spec.run(writeCtx);
+      const accepted = answered.status >= 200 && answered.status < 300;
+      const response = conform(ctx, name, spec, payload, writeCtx.revision, answered, revision ? [revision.conflictCode] : []);
+      if (accepted && response.status >= 200 && response.status < 300) {
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
       }
@@ -181,7 +214,7 @@ async function runWrite(
 async function runRead(ctx: BearerRouteContext, name: string, payload: Record<string, unknown>, spec: JobsReadSpec): Promise<DoubleResponse> {
   const checked = check(ctx, spec, payload);
   if ('refusal' in checked) return checked.refusal;
-  return spec.run(callContext(ctx, name, payload, checked.crewId));
+  return conform(ctx, name, spec, payload, null, await spec.run(callContext(ctx, name, payload, checked)));
 }
 
 function lookup<T>(table: Map<string, T>, name: unknown): T | undefined {

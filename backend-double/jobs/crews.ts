@@ -13,7 +13,7 @@
  */
 import { SeedError } from '../state';
 import type { DoubleResponse, DoubleState } from '../types';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, PLAN_ROLES, setPlanRole, type JobsCallContext, type PlanRole } from './framework';
 
 export const CONTACTS_SOURCE_HEADER = 'x-crew-contacts-source';
 
@@ -57,6 +57,11 @@ export function setChatRead(state: DoubleState, userId: string, crewId: string, 
 export function putPlan(state: DoubleState, row: Record<string, unknown>, members: Record<string, string>): void {
   if (typeof row.id !== 'string' || row.id === '') throw new SeedError('a plan needs an id');
   crewDirectoryOf(state).plans.set(row.id, { row, members: new Map(Object.entries(members)) });
+  // The plan role checks of the jobs framework read the same members.
+  const crewId = typeof row.crew_id === 'string' ? row.crew_id : null;
+  for (const [userId, role] of Object.entries(members)) {
+    setPlanRole(state, row.id, userId, (PLAN_ROLES as readonly string[]).includes(role) ? (role as PlanRole) : 'member', crewId);
+  }
 }
 
 // ---- seeding ----
@@ -107,8 +112,32 @@ export const crewsJobs = defineJobsModule({
     seedDirectory(state, data.crewDirectory);
   },
   reads: {
-    fetch_crew_contacts: { crew: 'member', crewField: 'p_crew_id', run: contactsRead },
+    fetch_crew_contacts: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      receipt: { contacts: 'list' },
+      refusals: [],
+      run: contactsRead,
+      contract: {
+        operation: 'fetchCrewContactsResult',
+        style: 'result',
+        args: (ids) => [ids.crewId],
+        arrange: (state, ids) =>
+          setCrewContactRows(state, ids.crewId, [
+            { id: ids.id(1), crew_id: ids.crewId, name: 'Plumber', phones: [], emails: [], is_deleted: false, created_at: '2025-06-01T10:00:00Z', updated_at: null },
+          ]),
+        success: (outcome, _state, ids) => isRecord(outcome) && Array.isArray(outcome.data) && outcome.data[0]?.id === ids.id(1),
+      },
+    },
     fetch_crew_chat_reads: {
+      receipt: 'list',
+      refusals: [],
+      contract: {
+        operation: 'fetchCrewChatReadsUncached',
+        style: 'nullable',
+        args: () => [],
+        arrange: (state, ids) => setChatRead(state, ids.actor, ids.crewId, '2025-06-01T10:00:00.000000Z'),
+        success: (outcome, _state, ids) => isRecord(outcome) && outcome[ids.crewId] === '2025-06-01T10:00:00.000000Z',
+      },
       run(ctx) {
         const reads = crewDirectoryOf(ctx.state).chatReads.get(ctx.userId) ?? new Map<string, string>();
         const rows = [...reads.entries()]

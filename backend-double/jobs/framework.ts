@@ -61,17 +61,207 @@ export function badField(payload: Record<string, unknown>, fields: Readonly<Reco
   return null;
 }
 
+// ---- roles ----
+
+/** Crew roles, most to least trusted. */
+export type CrewRole = 'owner' | 'admin' | 'captain' | 'member';
+/** Plan roles, most to least trusted. */
+export type PlanRole = 'owner' | 'admin' | 'member' | 'viewer';
+/** A home's members are stewards or plain members. */
+export type HomeRole = 'steward' | 'member';
+
+export const CREW_ROLES: readonly CrewRole[] = ['owner', 'admin', 'captain', 'member'];
+export const PLAN_ROLES: readonly PlanRole[] = ['owner', 'admin', 'member', 'viewer'];
+export const HOME_ROLES: readonly HomeRole[] = ['steward', 'member'];
+
+/** The jobs worker's refusal for anyone outside the crew, plan or home. */
+export const NOT_A_MEMBER = 'not a member';
+/** The refusal of a member whose role may not do this. */
+export const NOT_ALLOWED = 'not_allowed';
+
+/**
+ * Who may call an entry. "member" is any crew member, "owner" the crew's
+ * owner; the record forms name the roles allowed in the crew, plan or home
+ * that the payload field (`field`, else crewId / tripId / homeId) names.
+ * Outsiders are refused 403 "not a member", members of another role 403
+ * with `refusal` ("not_allowed" by default).
+ */
+export type RoleCheck =
+  | 'member'
+  | 'owner'
+  | { crew: readonly CrewRole[]; field?: string; refusal?: string }
+  | { plan: readonly PlanRole[]; field?: string; refusal?: string }
+  | { home: readonly HomeRole[]; field?: string; refusal?: string };
+
+/** The older name of `RoleCheck`. */
+export type CrewCheck = RoleCheck;
+
+export type RoleScope = 'crew' | 'plan' | 'home';
+
+export interface NormalRoleCheck {
+  scope: RoleScope;
+  field: string;
+  allowed: readonly string[];
+  refusal: string;
+}
+
+const DEFAULT_FIELD: Record<RoleScope, string> = { crew: 'crewId', plan: 'tripId', home: 'homeId' };
+
+/** The check in one form: its scope, the payload field naming it, the roles allowed and the refusal of the others. */
+export function normalRoleCheck(check: RoleCheck, crewField?: string): NormalRoleCheck {
+  if (check === 'member') return { scope: 'crew', field: crewField ?? 'crewId', allowed: CREW_ROLES, refusal: NOT_ALLOWED };
+  if (check === 'owner') return { scope: 'crew', field: crewField ?? 'crewId', allowed: ['owner'], refusal: NOT_ALLOWED };
+  const [scope, allowed] = 'crew' in check ? (['crew', check.crew] as const) : 'plan' in check ? (['plan', check.plan] as const) : (['home', check.home] as const);
+  return { scope, field: check.field ?? (scope === 'crew' ? crewField : undefined) ?? DEFAULT_FIELD[scope], allowed, refusal: check.refusal ?? NOT_ALLOWED };
+}
+
+/** Every role of a scope, for the contract runner to try each one. */
+export function rolesOf(scope: RoleScope): readonly string[] {
+  return scope === 'crew' ? CREW_ROLES : scope === 'plan' ? PLAN_ROLES : HOME_ROLES;
+}
+
+// ---- receipts and refusals declared by an entry ----
+
+/**
+ * One field of a receipt: "echo" (equals the payload's field of the same
+ * name), {echo: "payloadField"}, "uuid", "revision" (a safe integer ≥ 0),
+ * "next-revision" (the revision the write moved to), "boolean", "text",
+ * "list", "record", or {value} for a version marker such as authorityVersion 1.
+ */
+export type ReceiptRule =
+  | 'echo'
+  | { echo: string }
+  | 'uuid'
+  | 'revision'
+  | 'next-revision'
+  | 'boolean'
+  | 'text'
+  | 'list'
+  | 'record'
+  | { value: string | number | boolean | null };
+
+/** The fields of a record answer, or "list" for a read that answers a plain list of rows. */
+export type ReceiptShape = Readonly<Record<string, ReceiptRule>> | 'list';
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'string' && typeof b === 'string' && isUuid(a) && isUuid(b)) return a.toLowerCase() === b.toLowerCase();
+  return a === b;
+}
+
+/** The first receipt field that breaks its rule, or null. */
+export function receiptBreaks(
+  shape: ReceiptShape,
+  body: unknown,
+  payload: Record<string, unknown>,
+  revision: { next: number } | null,
+): string | null {
+  if (shape === 'list') return Array.isArray(body) ? null : '(list)';
+  if (!isRecord(body)) return '(body)';
+  for (const [field, rule] of Object.entries(shape)) {
+    const value = body[field];
+    let holds: boolean;
+    if (rule === 'echo') holds = sameValue(value, payload[field]);
+    else if (typeof rule === 'object' && rule !== null && 'echo' in rule) holds = sameValue(value, payload[rule.echo]);
+    else if (typeof rule === 'object' && rule !== null) holds = value === rule.value;
+    else if (rule === 'uuid') holds = isUuid(value);
+    else if (rule === 'revision') holds = isRevision(value);
+    else if (rule === 'next-revision') holds = revision !== null && value === revision.next;
+    else if (rule === 'boolean') holds = typeof value === 'boolean';
+    else if (rule === 'text') holds = typeof value === 'string' && value !== '';
+    else if (rule === 'list') holds = Array.isArray(value);
+    else holds = isRecord(value);
+    if (!holds) return field;
+  }
+  return null;
+}
+
+/** The codes the framework itself answers, whatever the entry declares. */
+export const FRAMEWORK_REFUSALS: readonly string[] = [
+  'invalid_field',
+  'invalid_client_mutation_id',
+  'idempotency_conflict',
+  'data_epoch_stale',
+  NOT_A_MEMBER,
+  NOT_ALLOWED,
+  // a serialization failure
+  '40001',
+];
+
+/** The machine code of a refusal body: its `code`, else its `error`. */
+export function refusalCode(body: unknown): string | null {
+  if (!isRecord(body)) return null;
+  if (typeof body.code === 'string') return body.code;
+  return typeof body.error === 'string' ? body.error : null;
+}
+
+// ---- the contract an entry gives the app's tests ----
+
+/** The fixed ids of a contract world: the caller, another user and one crew, plan and home. */
+export interface ContractIds {
+  actor: string;
+  other: string;
+  crewId: string;
+  planId: string;
+  homeId: string;
+  /** A further stable UUID by number (message ids, item ids). */
+  id(n: number): string;
+}
+
+/** How the app's operation reports: a write outcome, a read result, a nullable read or a throwing read. */
+export type ContractStyle = 'write' | 'result' | 'nullable' | 'throwing';
+
+export interface RefusalCase {
+  /** The caller's role in the entry's scope for this case (a role the entry refuses). */
+  as?: string;
+  /** Changes to the success world that provoke the refusal. */
+  arrange?(state: DoubleState, ids: ContractIds): void;
+  /** The app's error code for it when it differs from the server's. */
+  appError?: string;
+}
+
+/**
+ * The app side of a row: which domain API operation sends it, the least
+ * world where it succeeds, its arguments, how each declared refusal is
+ * provoked and what the app answers to a receipt that breaks a rule.
+ * `test-support/domain-contract.ts` runs every row that has one.
+ */
+export interface RowContract {
+  operation: string;
+  style: ContractStyle;
+  /** The success world: seeds beside the caller, who is a crew owner (and plan owner, home steward) by default. */
+  world?(ids: ContractIds): DoubleSeed;
+  /** Further state after seeding. */
+  arrange?(state: DoubleState, ids: ContractIds): void;
+  args(ids: ContractIds): unknown[];
+  /** A success beyond the style's own test (the mapped record, what the double now holds). */
+  success?(outcome: unknown, state: DoubleState, ids: ContractIds): boolean;
+  /** One case per declared refusal code. */
+  refusals?: Readonly<Record<string, RefusalCase>>;
+  /** The app's refusal of a receipt that breaks a rule, when it checks the receipt ("invalid_authority_receipt"). */
+  badReceipt?: string;
+  /** The fields the app does not check (left to a refresh); the runner does not tamper with them. */
+  unchecked?: readonly string[];
+  /** What a transient failure (the double answering 503) gives, when not the style's own test. */
+  transient?(outcome: unknown): boolean;
+}
+
 // ---- table entries ----
 
-export type CrewCheck = 'member' | 'owner';
-
 interface CommonSpec {
-  /** The caller must belong to the crew named by `crewField` (default "crewId"); 403 "not a member" otherwise. */
-  crew?: CrewCheck;
+  /** Who may call: crew, plan or home roles (see `RoleCheck`). */
+  role?: RoleCheck;
+  /** The older form of `role`: 'member' or 'owner' of the crew in `crewField`. */
+  crew?: RoleCheck;
   crewField?: string;
   fields?: Readonly<Record<string, FieldRule>>;
   /** Further checks; answers the name of the bad field, or null. */
   validate?(payload: Record<string, unknown>): string | null;
+  /** The success answer's fields; an answer that breaks them is the double's fault (500 "receipt_contract_broken"). */
+  receipt?: ReceiptShape;
+  /** The codes the handler may refuse with besides the framework's; another code is the double's fault (500 "refusal_contract_broken"). */
+  refusals?: readonly string[];
+  /** The app's operation for this row, for the contract runner. */
+  contract?: RowContract;
 }
 
 export interface RevisionSpec {
@@ -103,6 +293,8 @@ export interface JobsCallContext extends BearerRouteContext {
   payload: Record<string, unknown>;
   /** The canonical crew checked for membership, when the entry asks for one. */
   crewId: string | null;
+  /** The caller's role in the scope the entry checked (crew, plan or home), when it checks one. */
+  role: string | null;
   /** `{ok: true, …fields}`. */
   receipt(fields?: Record<string, unknown>, status?: number): DoubleResponse;
 }
@@ -147,6 +339,19 @@ export interface JobsCrew {
   members: Map<string, JobsCrewMember>;
 }
 
+/** A plan's members by their plan role, and the crew it belongs to. */
+export interface JobsPlan {
+  id: string;
+  crewId: string | null;
+  roles: Map<string, PlanRole>;
+}
+
+/** A home's members; stewards govern it. */
+export interface JobsHome {
+  id: string;
+  roles: Map<string, HomeRole>;
+}
+
 interface KeptReceipt {
   fingerprint: string;
   response?: DoubleResponse;
@@ -155,6 +360,10 @@ interface KeptReceipt {
 
 export interface JobsState {
   crews: Map<string, JobsCrew>;
+  plans: Map<string, JobsPlan>;
+  homes: Map<string, JobsHome>;
+  /** Rewrites of an entry's accepted answers, by entry name: a test's broken receipt. */
+  tampers: Map<string, (body: Record<string, unknown>) => Record<string, unknown>>;
   revisions: Map<string, number>;
   /** Revision keys a write is working on: a second write on the same key meets a serialization failure. */
   busy: Set<string>;
@@ -173,7 +382,17 @@ declare module '../types' {
 }
 
 export function createJobsState(): JobsState {
-  return { crews: new Map(), revisions: new Map(), busy: new Set(), receipts: new Map(), serializationFailures: new Map(), accepted: [] };
+  return {
+    crews: new Map(),
+    plans: new Map(),
+    homes: new Map(),
+    tampers: new Map(),
+    revisions: new Map(),
+    busy: new Set(),
+    receipts: new Map(),
+    serializationFailures: new Map(),
+    accepted: [],
+  };
 }
 
 export function jobsOf(state: DoubleState): JobsState {
@@ -217,6 +436,115 @@ export function removeCrewMember(state: DoubleState, crewId: string, userId: str
 export function isCrewMember(state: DoubleState, crewId: unknown, userId: string): boolean {
   const id = canonicalId(crewId);
   return !!id && !!jobsOf(state).crews.get(id)?.members.has(userId);
+}
+
+/** The caller's crew role, or null outside the crew; roles the app does not rank (a "regular") count as member. */
+export function crewRoleOf(state: DoubleState, crewId: unknown, userId: string): CrewRole | null {
+  const id = canonicalId(crewId);
+  const role = id ? jobsOf(state).crews.get(id)?.members.get(userId)?.role : undefined;
+  if (role === undefined) return null;
+  return (CREW_ROLES as readonly string[]).includes(role) ? (role as CrewRole) : 'member';
+}
+
+/** Keys plans by canonical UUID when they have one, else as given. */
+const planKey = (planId: string) => canonicalId(planId) ?? planId;
+
+export function setPlanRole(state: DoubleState, planId: string, userId: string, role: PlanRole, crewId: string | null = null): JobsPlan {
+  const plans = jobsOf(state).plans;
+  const key = planKey(planId);
+  let plan = plans.get(key);
+  if (!plan) {
+    plan = { id: key, crewId: canonicalId(crewId), roles: new Map() };
+    plans.set(key, plan);
+  }
+  if (crewId && !plan.crewId) plan.crewId = canonicalId(crewId);
+  plan.roles.set(userId, role);
+  return plan;
+}
+
+export function removePlanMember(state: DoubleState, planId: string, userId: string): boolean {
+  return jobsOf(state).plans.get(planKey(planId))?.roles.delete(userId) ?? false;
+}
+
+export function planOf(state: DoubleState, planId: unknown): JobsPlan | undefined {
+  return typeof planId === 'string' ? jobsOf(state).plans.get(planKey(planId)) : undefined;
+}
+
+export function planRoleOf(state: DoubleState, planId: unknown, userId: string): PlanRole | null {
+  return planOf(state, planId)?.roles.get(userId) ?? null;
+}
+
+export function setHomeRole(state: DoubleState, homeId: string, userId: string, role: HomeRole): JobsHome {
+  const id = canonicalId(homeId);
+  if (!id) throw new Error(`home id must be a UUID: ${homeId}`);
+  const homes = jobsOf(state).homes;
+  let home = homes.get(id);
+  if (!home) {
+    home = { id, roles: new Map() };
+    homes.set(id, home);
+  }
+  home.roles.set(userId, role);
+  return home;
+}
+
+export function removeHomeMember(state: DoubleState, homeId: string, userId: string): boolean {
+  const id = canonicalId(homeId);
+  return (id && jobsOf(state).homes.get(id)?.roles.delete(userId)) || false;
+}
+
+export function homeRoleOf(state: DoubleState, homeId: unknown, userId: string): HomeRole | null {
+  const id = canonicalId(homeId);
+  return (id && jobsOf(state).homes.get(id)?.roles.get(userId)) || null;
+}
+
+/** The caller's role in a scope, or null outside it. */
+export function roleIn(state: DoubleState, scope: RoleScope, id: unknown, userId: string): string | null {
+  if (scope === 'crew') return crewRoleOf(state, id, userId);
+  if (scope === 'plan') return planRoleOf(state, id, userId);
+  return homeRoleOf(state, id, userId);
+}
+
+/** Puts a user into a scope with a role (or out of it, with null): what the contract runner arranges. */
+export function setRoleIn(state: DoubleState, scope: RoleScope, id: string, userId: string, role: string | null): void {
+  if (scope === 'crew') {
+    if (role === null) removeCrewMember(state, id, userId);
+    else addCrewMember(state, id, userId, role);
+  } else if (scope === 'plan') {
+    if (role === null) removePlanMember(state, id, userId);
+    else setPlanRole(state, id, userId, role as PlanRole);
+  } else if (role === null) removeHomeMember(state, id, userId);
+  else setHomeRole(state, id, userId, role as HomeRole);
+}
+
+/**
+ * The role check of an entry: the canonical scope id and the caller's role,
+ * or the refusal (400 invalid_field for a missing or malformed id, 403 "not
+ * a member" outside, 403 with the entry's refusal for a role not allowed).
+ */
+export function checkRole(
+  state: DoubleState,
+  check: RoleCheck,
+  crewField: string | undefined,
+  payload: Record<string, unknown>,
+  userId: string,
+): { id: string; role: string } | { status: number; error: string; field?: string } {
+  const normal = normalRoleCheck(check, crewField);
+  const raw = payload[normal.field];
+  const id = normal.scope === 'plan' ? (typeof raw === 'string' && raw.trim() !== '' ? planKey(raw.trim()) : null) : canonicalId(raw);
+  if (!id) return { status: 400, error: 'invalid_field', field: normal.field };
+  // An unknown scope and a scope of others answer alike: nothing tells them apart.
+  const role = roleIn(state, normal.scope, id, userId);
+  if (role === null) return { status: 403, error: NOT_A_MEMBER };
+  if (!normal.allowed.includes(role)) return { status: 403, error: normal.refusal };
+  return { id, role };
+}
+
+/** The next accepted answers of `name` are rewritten by `tamper` (a test's broken receipt); answers the undo. */
+export function tamperReceipts(state: DoubleState, name: string, tamper: (body: Record<string, unknown>) => Record<string, unknown>): () => void {
+  jobsOf(state).tampers.set(name, tamper);
+  return () => {
+    if (jobsOf(state).tampers.get(name) === tamper) jobsOf(state).tampers.delete(name);
+  };
 }
 
 /** The crews a user belongs to, by id. */
@@ -306,7 +634,21 @@ export async function runOnce(
 
 // ---- seeding ----
 
-/** Seed form: `{jobs: {crews: [{id, members: [{userId, role?}]}], revisions: {key: n}}}`. */
+function seedRoles<R extends string>(raw: unknown, what: string, roles: readonly R[], fallback: R): { userId: string; role: R }[] {
+  const members = raw ?? [];
+  if (!Array.isArray(members)) throw new SeedError(`${what} members must be a list`);
+  return members.map((m: unknown) => {
+    if (!isRecord(m) || typeof m.userId !== 'string' || m.userId === '') throw new SeedError(`every ${what} member needs a userId`);
+    if (m.role !== undefined && !roles.includes(m.role as R)) throw new SeedError(`a ${what} role must be one of ${roles.join(', ')}`);
+    return { userId: m.userId, role: (m.role as R | undefined) ?? fallback };
+  });
+}
+
+/**
+ * Seed form: `{jobs: {crews: [{id, members: [{userId, role?}]}], plans: [{id,
+ * crewId?, members: [{userId, role?}]}], homes: [{id, members: [{userId,
+ * role?: "steward" | "member"}]}], revisions: {key: n}}}`.
+ */
 export function seedJobsCore(state: DoubleState, data: unknown): void {
   if (data === undefined) return;
   if (!isRecord(data)) throw new SeedError('jobs must be an object');
@@ -332,4 +674,22 @@ export function seedJobsCore(state: DoubleState, data: unknown): void {
     for (const member of crew.members) addCrewMember(state, crew.id, member.userId, member.role);
   }
   for (const [key, revision] of Object.entries(revisions)) setRevision(state, key, revision as number);
+  for (const raw of asList(data.plans, 'jobs.plans')) {
+    if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id === '') throw new SeedError('every plan needs an id');
+    const crewId = raw.crewId === undefined || raw.crewId === null ? null : canonicalId(raw.crewId);
+    if (raw.crewId !== undefined && raw.crewId !== null && !crewId) throw new SeedError('a plan crewId must be a UUID');
+    const members = seedRoles(raw.members, 'plan', PLAN_ROLES, 'member');
+    if (members.length === 0) setPlanRole(state, raw.id, '', 'viewer', crewId).roles.clear();
+    for (const member of members) setPlanRole(state, raw.id, member.userId, member.role, crewId);
+  }
+  for (const raw of asList(data.homes, 'jobs.homes')) {
+    if (!isRecord(raw) || !canonicalId(raw.id)) throw new SeedError('every home needs a UUID id');
+    for (const member of seedRoles(raw.members, 'home', HOME_ROLES, 'member')) setHomeRole(state, raw.id as string, member.userId, member.role);
+  }
+}
+
+function asList(value: unknown, what: string): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new SeedError(`${what} must be a list`);
+  return value;
 }
