@@ -27,6 +27,8 @@ describe('asynchronous sqlite binding', () => {
     // an assignment pragma returns no rows and still applies
     expect(await second.all('PRAGMA user_version = 7')).toEqual([]);
     expect(await second.all('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    await expect(second.all("UPDATE t SET v = 'y' RETURNING v", [], { readOnly: true })).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
+    expect(await second.all('SELECT v FROM t', [], { readOnly: true })).toEqual([{ v: 'x' }]);
     await expect(deleteSqliteDatabase('keep.db')).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
     await second.close();
     await second.close();

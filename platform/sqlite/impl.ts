@@ -294,10 +294,11 @@ class AsyncNodeConnection implements SqliteConnection {
     });
   }
 
-  all<T extends SqlRow = SqlRow>(sql: string, values?: SqlParams): Promise<T[]> {
+  all<T extends SqlRow = SqlRow>(sql: string, values?: SqlParams, options?: { readOnly?: boolean }): Promise<T[]> {
     return later(() => {
       if (sqliteFaults.cipherless && CIPHER_PRAGMA.test(sql)) return [];
       const statement = this.statement(sql);
+      if (options?.readOnly && !statement.readonly) throw new SqliteError('SQLITE_READONLY', 'a read-only query may not change the database');
       if (!statement.reader) {
         statement.run(...positional(values));
         return [];

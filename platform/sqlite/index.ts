@@ -23,7 +23,9 @@ export interface SqliteConnection {
   executeScript(sql: string): Promise<void>;
   run(sql: string, values?: SqlParams): Promise<SqlRunResult>;
   // All rows of a statement; a statement that returns none (an assignment pragma) gives [].
-  all<T extends SqlRow = SqlRow>(sql: string, values?: SqlParams): Promise<T[]>;
+  // With `readOnly`, a statement that would change the database is refused (SQLITE_READONLY)
+  // before it runs.
+  all<T extends SqlRow = SqlRow>(sql: string, values?: SqlParams, options?: { readOnly?: boolean }): Promise<T[]>;
   // The cipher engine compiled into the binding (a version text), or null in a build without one.
   // The engine's own pragma for this answers nothing on some builds, so the binding is asked.
   cipherVersion(): Promise<string | null>;
