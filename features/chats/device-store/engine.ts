@@ -12,6 +12,7 @@ import {
   deleteSqliteDatabase,
   isSqliteAvailable,
   openSqliteDatabase,
+  sqliteDirectoryUri,
   type SqliteConnection,
   type SqlValue,
 } from '../../../platform/sqlite';
@@ -432,5 +433,14 @@ export async function whenDeviceSqlConnectionsClosed(waitMs: number): Promise<bo
     if (registry.size === 0) return true;
     if (lifecycleNow() >= deadline) return false;
     await sleep(Math.min(CLOSED_POLL_MS, Math.max(0, deadline - lifecycleNow())));
+  }
+}
+
+/** The binding's default SQLite directory ("SQLite/" in the documents directory), as a uri ending in "/". */
+export function deviceSqlDirectory(): string | null {
+  try {
+    return sqliteDirectoryUri();
+  } catch {
+    return null;
   }
 }
