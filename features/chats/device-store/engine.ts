@@ -55,6 +55,21 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }
 
+// Resolves with `promise`, or with `fallback` after `ms`; the timer never outlives the race.
+async function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<T>((resolve) => {
+        timer = setTimeout(() => resolve(fallback), Math.max(0, ms));
+      }),
+    ]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
 type Outcome = { promise: Promise<boolean>; settle(value: boolean): void; settled: boolean };
 
 function outcome(): Outcome {
@@ -219,7 +234,7 @@ class EngineConnection implements DeviceSqlConnection {
   afterCommit(maxMs = AFTER_COMMIT_MAX_MS): Promise<boolean> {
     const pending = this.pending;
     if (!pending) return Promise.resolve(!this.forced);
-    return Promise.race([pending.promise, sleep(maxMs).then(() => false)]);
+    return within(pending.promise, maxMs, false);
   }
 
   // ---- closing ----
@@ -292,10 +307,13 @@ function releaseOpenWaiters(): void {
 
 async function opensSettled(maxMs: number): Promise<void> {
   if (opensInFlight === 0) return;
-  await new Promise<void>((resolve) => {
-    openWaiters.push(resolve);
-    setTimeout(resolve, Math.max(0, maxMs));
-  });
+  await within(
+    new Promise<void>((resolve) => {
+      openWaiters.push(resolve);
+    }),
+    maxMs,
+    undefined,
+  );
 }
 
 function quoted(text: string): string {

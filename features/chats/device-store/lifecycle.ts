@@ -491,9 +491,21 @@ export async function noteDeviceStoreIntegrityOnce(connection: DeviceSqlConnecti
 
 // ---- close ----
 
-function waitUntil<T>(promise: Promise<T>, deadlineMs: number): Promise<void> {
-  const left = deadlineMs - wallNow();
-  return Promise.race([promise.then(() => undefined, () => undefined), sleep(Math.max(0, left))]);
+async function waitUntil<T>(promise: Promise<T>, deadlineMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  try {
+    await Promise.race([
+      promise.then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.max(0, deadlineMs - wallNow()));
+      }),
+    ]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
 }
 
 export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): Promise<void> {
