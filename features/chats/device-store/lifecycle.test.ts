@@ -31,7 +31,7 @@ const T0 = Date.parse('2024-05-01T10:00:00.000Z');
 const message = (id: string): TripMessage => ({ id, sender: 'u1', body: `hello ${id}`, isoTimestamp: new Date(T0 + 1000).toISOString(), kind: 'text', visibleToUserIds: null }) as TripMessage;
 
 function signIn(userId: string, crews = ['c1']): void {
-  updateTripStore((s: TripStoreState) => ({ ...s, selfUserId: userId, crews: crews.map((id) => ({ id }) as TripStoreState['crews'][number]) }));
+  updateTripStore((s: TripStoreState) => ({ ...s, selfUserId: userId, crewDisplayRetired: {}, crews: crews.map((id) => ({ id }) as TripStoreState['crews'][number]) }));
 }
 
 async function opened(accountId: string) {
@@ -111,6 +111,18 @@ describe('device store lifecycle', () => {
       expect((await handle2!.reader.select('SELECT id, body FROM messages ORDER BY id')).map((r) => r.body)).toEqual(['hello m1', 'hello m3']);
       await again.closeDeviceStore();
     });
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    ['an account that is not the signed-in user', () => signIn(you), undefined],
+    ['a crew the store does not hold', () => undefined, 'c9'],
+    ['a crew retired from display', () => updateTripStore((s) => ({ ...s, crewDisplayRetired: { c1: true } })), undefined],
+  ])('a mirror with an account writes nothing for %s', async (_label, arrange, crewId) => {
+    const handle = await opened(me);
+    arrange();
+    mirrorConfirmedMessages(crewId ?? 'c1', [message('m1')], me);
+    await handle.writer.flush();
+    expect(await handle.reader.select('SELECT id FROM messages')).toEqual([]);
   });
 
   it('a writer commits nothing once the signed-in user is another account', async () => {

@@ -31,7 +31,7 @@ import {
   type ReloadCloseMode,
 } from './engine';
 import { deviceStoreEnabled, registerDeviceStoreLifecycle, type CloseDeviceStoreOptions } from './gate';
-import { msToIso } from './row-codec';
+import { msToIso, resetDeviceRowMemo } from './row-codec';
 import { purgeDeviceStoreDatabase } from './purge';
 import { migrateDeviceStore, readMeta, readMetaFamily, writeMeta } from './schema';
 import { lifecycleNow } from './sqlite-lifecycle-note';
@@ -517,6 +517,7 @@ export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): P
   currentConnection = null;
   if (!options.keepPendingRetirements) startedAccount = null;
   publishReadiness();
+  resetDeviceRowMemo();
   setMessageNotificationOwnershipDeferred(false);
   if (!handle || !connection) return;
   if (options.reload) {
