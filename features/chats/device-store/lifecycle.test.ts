@@ -194,6 +194,33 @@ describe('device store lifecycle', () => {
     expect(mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check')).toHaveLength(checks);
   });
 
+  it('checks a store last checked eight days ago thirty seconds after the open', async () => {
+    const handle = await opened(me);
+    // the first open's own check has run
+    for (let i = 0; i < 100 && (await readMeta(handle.reader, 'integrity-checked-at')) === undefined; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await writeMeta(handle.sql, 'integrity-checked-at', String(Date.now() - 8 * 86_400_000));
+    await gateClose();
+    const quickChecks = () => mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check').length;
+    const before = quickChecks();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await jest.isolateModulesAsync(async () => {
+         
+        const again = require('./lifecycle') as typeof import('./lifecycle');
+        const reopened = await again.openDeviceStore(me);
+        await jest.advanceTimersByTimeAsync(29_000);
+        expect(quickChecks()).toBe(before);
+        await jest.advanceTimersByTimeAsync(1_500);
+        for (let i = 0; i < 50 && quickChecks() === before; i += 1) await new Promise((r) => setImmediate(r));
+        expect(quickChecks()).toBe(before + 1);
+        expect(Number(await readMeta(reopened!.reader, 'integrity-checked-at'))).toBeGreaterThan(Date.now() - 60_000);
+        await again.closeDeviceStore();
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a locked database fails its open, blocks retries until the wait has passed, and a success clears it', async () => {
     clockControls.useFake({ wall: T0 });
     const holder = await openDeviceSql(deviceStoreDatabaseName(me));
