@@ -1,12 +1,26 @@
-// Node: better-sqlite3-multiple-ciphers (also able to open SQLCipher files). Files sit in the
-// "sqlite" folder under the storage root; the binding is loaded at the first open, so a missing
+// Node: better-sqlite3-multiple-ciphers (also able to open SQLCipher files). The asynchronous
+// binding keeps its databases in "SQLite/" of the documents directory (or a directory the caller
+// names inside the app's two directories); the older synchronous handle keeps its files in the
+// "sqlite" folder under the storage root. The binding is loaded at the first open, so a missing
 // native build answers "unavailable" instead of breaking every importer.
 import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
-import { PRIVATE_FILE_MODE, storageFolder } from '../storage-root';
+import { cacheDirectory, documentDirectory } from '../files';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, storageFolder, storageRootPath } from '../storage-root';
 import { SqliteError } from './errors';
-import type { SqliteDatabase, SqliteOpenResult, SqliteStatement, SqlParams, SqlRow, SqlRunResult, SqlValue } from './index';
+import type {
+  SqliteConnection,
+  SqliteDatabase,
+  SqliteOpenCode,
+  SqliteOpenOptions,
+  SqliteOpenResult,
+  SqliteStatement,
+  SqlParams,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from './index';
 import { databaseNameSegments, sqliteFaults } from './state';
 
 type Binding = typeof BetterSqlite3;
@@ -160,5 +174,203 @@ export function openDatabase(name: string): SqliteOpenResult {
     return { ok: true, db: new NodeDatabase(name, db) };
   } catch (error) {
     return refused('open_failed', errorMessage(error));
+  }
+}
+
+// ---- the asynchronous binding ----
+
+const SQLITE_FOLDER = 'SQLite';
+const STATEMENT_CACHE = 256;
+const CIPHER_PRAGMA = /^\s*pragma\s+(?:\w+\.)?(?:key|rekey|cipher|legacy|hexkey|hexrekey)\b/i;
+const CIPHER_PRAGMAS_IN_SCRIPT = /pragma\s+(?:\w+\.)?(?:key|rekey|cipher|legacy|hexkey|hexrekey)\b[^;]*;?/gi;
+
+// Connections open in this module instance, by file path: a database that is open is not deleted.
+const openFiles = new Map<string, number>();
+
+function uriToPath(uri: string): string | null {
+  let rest = uri;
+  if (rest.startsWith('file://')) rest = rest.slice('file://'.length);
+  if (!rest.startsWith('/')) return null;
+  try {
+    rest = rest
+      .split('/')
+      .map((segment) => decodeURIComponent(segment))
+      .join('/');
+  } catch {
+    return null;
+  }
+  if (rest.includes('\0')) return null;
+  return path.resolve(rest);
+}
+
+function filesRoot(): string {
+  return path.join(path.resolve(storageRootPath()), 'files');
+}
+
+// The default SQLite directory: "SQLite/" in the documents directory, as a uri ending in "/".
+export function sqliteDirectoryUri(): string | null {
+  const documents = documentDirectory;
+  return documents ? `${documents}${SQLITE_FOLDER}/` : null;
+}
+
+// The folder of a database: the default one, or a given directory that lies inside the app's
+// documents or cache directory (anything else is refused).
+function folderFor(directory: string | null | undefined): string | null {
+  const uri = directory && directory !== '' ? directory : sqliteDirectoryUri();
+  if (!uri) return null;
+  const folder = uriToPath(uri);
+  if (!folder) return null;
+  const allowed = [documentDirectory, cacheDirectory].map((root) => (root ? uriToPath(root) : null));
+  const inside = allowed.some((root) => root !== null && (folder === root || folder.startsWith(`${root}${path.sep}`)));
+  if (!inside || path.relative(filesRoot(), folder).startsWith('..')) return null;
+  return folder;
+}
+
+function plainName(name: unknown): name is string {
+  const segments = databaseNameSegments(name);
+  return segments !== null && segments.length === 1;
+}
+
+// The file a database name stands for, or null when the name or directory is refused.
+export function sqliteFilePath(name: string, directory?: string | null): string | null {
+  if (!plainName(name)) return null;
+  const folder = folderFor(directory);
+  return folder ? path.join(folder, name) : null;
+}
+
+function openFailure(code: SqliteOpenCode, message: string): SqliteError {
+  return new SqliteError(code === 'open_failed' ? 'SQLITE_CANTOPEN' : code === 'invalid_path' ? 'SQLITE_MISUSE' : 'SQLITE_NOTFOUND', message);
+}
+
+// Runs on a later turn, as a call through a real asynchronous binding would complete.
+function later<T>(work: () => T): Promise<T> {
+  return Promise.resolve().then(() => guarded(work));
+}
+
+function positional(values: SqlParams | undefined): unknown[] {
+  return bindArgs(values);
+}
+
+class AsyncNodeConnection implements SqliteConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement<unknown[]>>();
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly file: string,
+    private readonly db: BetterSqlite3.Database,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  private statement(sql: string): BetterSqlite3.Statement<unknown[]> {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+    }
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    return statement;
+  }
+
+  executeScript(sql: string): Promise<void> {
+    return later(() => {
+      this.db.exec(sqliteFaults.cipherless ? sql.replace(CIPHER_PRAGMAS_IN_SCRIPT, '') : sql);
+    });
+  }
+
+  run(sql: string, values?: SqlParams): Promise<SqlRunResult> {
+    return later(() => {
+      if (sqliteFaults.cipherless && CIPHER_PRAGMA.test(sql)) return { changes: 0, lastInsertRowid: 0 };
+      const result = this.statement(sql).run(...positional(values));
+      return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+    });
+  }
+
+  all<T extends SqlRow = SqlRow>(sql: string, values?: SqlParams, options?: { readOnly?: boolean }): Promise<T[]> {
+    return later(() => {
+      if (sqliteFaults.cipherless && CIPHER_PRAGMA.test(sql)) return [];
+      const statement = this.statement(sql);
+      if (options?.readOnly && !statement.readonly) throw new SqliteError('SQLITE_READONLY', 'a read-only query may not change the database');
+      if (!statement.reader) {
+        statement.run(...positional(values));
+        return [];
+      }
+      return statement.all(...positional(values)) as T[];
+    });
+  }
+
+  cipherVersion(): Promise<string | null> {
+    return later(() => {
+      if (sqliteFaults.cipherless) return null;
+      try {
+        const row = this.db.prepare('SELECT sqlite3mc_version() AS v').get() as { v?: unknown } | undefined;
+        return typeof row?.v === 'string' && row.v !== '' ? row.v : null;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= later(() => {
+      if (!this.db.open) return;
+      this.statements.clear();
+      this.db.close();
+      const count = (openFiles.get(this.file) ?? 1) - 1;
+      if (count <= 0) openFiles.delete(this.file);
+      else openFiles.set(this.file, count);
+    }).catch((error: unknown) => {
+      this.closing = null;
+      throw error;
+    });
+    return this.closing;
+  }
+}
+
+// Opens (creating when missing) the database `name` in its directory. Rejects with a SqliteError
+// when SQLite is missing, the name or directory is refused, or the file cannot be opened.
+export async function openSqliteDatabase(name: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {
+  await Promise.resolve();
+  if (sqliteFaults.unavailable) throw openFailure('unavailable', 'SQLite is not available');
+  const file = sqliteFilePath(name, options.directory);
+  if (!file) throw openFailure('invalid_path', 'a database is opened by a plain name inside the app directories');
+  if (sqliteFaults.failOpen.has(name)) throw openFailure('open_failed', `database "${name}" failed to open`);
+  const Database = loadBinding();
+  if (!Database) throw openFailure('unavailable', 'the SQLite binding could not be loaded');
+  let db: BetterSqlite3.Database;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // a locked database answers at once; waiting would stall the app's one thread
+    db = new Database(file, { timeout: 0 });
+  } catch (error) {
+    throw openFailure('open_failed', errorMessage(error));
+  }
+  try {
+    // SQLite creates the file readable by all; its journal and WAL files take the file's mode
+    fs.chmodSync(file, PRIVATE_FILE_MODE);
+  } catch (error) {
+    db.close();
+    throw openFailure('open_failed', errorMessage(error));
+  }
+  openFiles.set(file, (openFiles.get(file) ?? 0) + 1);
+  return new AsyncNodeConnection(name, file, db);
+}
+
+// Deletes the database and its journal files. A database open in this process is not deleted.
+export async function deleteSqliteDatabase(name: string, directory?: string | null): Promise<void> {
+  await Promise.resolve();
+  const file = sqliteFilePath(name, directory);
+  if (!file) throw openFailure('invalid_path', 'a database is deleted by a plain name inside the app directories');
+  if (openFiles.has(file)) throw new SqliteError('SQLITE_BUSY', `database "${name}" is open`);
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    await fs.promises.rm(`${file}${suffix}`, { force: true });
   }
 }

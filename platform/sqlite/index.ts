@@ -1,12 +1,49 @@
-// The SQLite binding: one synchronous database per open, with statements and transactions.
-// Databases live under the storage root; a name is a relative path of plain segments, never an
-// outside path, and ':memory:' opens a private in-memory database.
+// The SQLite binding. Every call is asynchronous, as a binding on a worker thread or a native
+// module would be: open a database by name (in the default SQLite directory, or in a directory
+// the app names), run a script, run one statement with bound values, read all rows of a query,
+// close, and delete a database by name. A database name is one plain file name, never a path.
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 // Positional values for `?`, or named values for `@name` / `:name` / `$name`.
 export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
 
 export type SqlRunResult = { changes: number; lastInsertRowid: number | bigint };
+
+export type SqliteOpenOptions = {
+  // A directory uri (or absolute path) inside the app's documents or cache directory; empty or
+  // absent means the default SQLite directory.
+  directory?: string | null;
+  // Finalise prepared statements nobody uses before a close (slower closes); off by default.
+  finalizeUnusedStatementsBeforeClosing?: boolean;
+};
+
+export interface SqliteConnection {
+  readonly name: string;
+  readonly isOpen: boolean;
+  executeScript(sql: string): Promise<void>;
+  run(sql: string, values?: SqlParams): Promise<SqlRunResult>;
+  // All rows of a statement; a statement that returns none (an assignment pragma) gives [].
+  // With `readOnly`, a statement that would change the database is refused (SQLITE_READONLY)
+  // before it runs.
+  all<T extends SqlRow = SqlRow>(sql: string, values?: SqlParams, options?: { readOnly?: boolean }): Promise<T[]>;
+  // The cipher engine compiled into the binding (a version text), or null in a build without one.
+  // The engine's own pragma for this answers nothing on some builds, so the binding is asked.
+  cipherVersion(): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+export type SqliteOpenCode = 'unavailable' | 'invalid_path' | 'open_failed';
+
+export { SqliteError } from './errors';
+export {
+  deleteSqliteDatabase,
+  isSqliteAvailable,
+  openSqliteDatabase,
+  sqliteDirectoryUri,
+  sqliteFilePath,
+} from './impl';
+
+// ---- the synchronous handle, kept for callers that have not moved to the calls above ----
 
 export interface SqliteStatement {
   run(params?: SqlParams): SqlRunResult;
@@ -27,13 +64,10 @@ export interface SqliteDatabase {
   close(): void;
 }
 
-export type SqliteOpenCode = 'unavailable' | 'invalid_path' | 'open_failed';
-
 export type SqliteOpenResult =
   | { ok: true; db: SqliteDatabase }
   | { ok: false; code: SqliteOpenCode; message: string };
 
 export const MEMORY_DATABASE = ':memory:';
 
-export { SqliteError } from './errors';
-export { isSqliteAvailable, openDatabase } from './impl';
+export { openDatabase } from './impl';

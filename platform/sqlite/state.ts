@@ -1,9 +1,11 @@
 // Faults injected by tests (see testing.ts); shared by every module instance.
 import { globalState } from '../shared/global-state';
 
-export type SqliteFaults = { unavailable: boolean; failOpen: Set<string> };
+// `cipherless` stands for a build of SQLite without a cipher: key and cipher pragmas do nothing
+// and the binding names no cipher engine.
+export type SqliteFaults = { unavailable: boolean; failOpen: Set<string>; cipherless: boolean };
 
-export const sqliteFaults = globalState<SqliteFaults>('sqlite', () => ({ unavailable: false, failOpen: new Set() }));
+export const sqliteFaults = globalState<SqliteFaults>('sqlite', () => ({ unavailable: false, failOpen: new Set(), cipherless: false }));
 
 // Plain relative names only: segments of letters, digits, ".", "_" and "-" that do not start
 // with a dot, joined by "/".

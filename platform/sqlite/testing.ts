@@ -1,4 +1,5 @@
-// Test controls for the SQLite binding: make it missing, or make one database fail to open.
+// Test controls for the SQLite binding: make it missing, make one database fail to open, or
+// take its cipher away.
 import { sqliteFaults } from './state';
 
 export const sqliteControls = {
@@ -11,7 +12,12 @@ export const sqliteControls = {
     if (flag) sqliteFaults.failOpen.add(name);
     else sqliteFaults.failOpen.delete(name);
   },
+  // The binding behaves as a build without a cipher: key pragmas are silently ignored.
+  setCipherless(flag: boolean): void {
+    sqliteFaults.cipherless = flag;
+  },
   reset(): void {
+    sqliteFaults.cipherless = false;
     sqliteFaults.unavailable = false;
     sqliteFaults.failOpen.clear();
   },

@@ -1,38 +1,89 @@
 /**
- * The device message store gate: which account's message database is open.
- * The engine that opens and boots the per-account database plugs in later;
- * until then the store is off and starting it only records the account, so
- * that nothing of a signed-out account stays marked open.
+ * The device message store gate: whether the store runs, which account's
+ * message database is open, and the entry every other part of the app uses.
+ * The store's lifecycle (open, recovery, close, purge, reload quiesce) lives
+ * in `./lifecycle`, which registers itself here when it loads; the central
+ * store reads this module, so it imports nothing of the device store itself.
+ * Until the lifecycle is registered, starting the store only records the
+ * account, so that nothing of a signed-out account stays marked open.
  */
 import { registerAccountTeardown } from '../../../lib/account/account-teardown';
+import { globalState } from '../../../platform/shared/global-state';
 
 /** Whether the device message store runs in this build. */
 export const DEVICE_STORE = false;
 
+export type CloseDeviceStoreOptions = { keepPendingRetirements?: boolean; reload?: { deadlineMs: number } };
+
+/** What the lifecycle module offers the gate. */
+export type DeviceStoreLifecycle = {
+  start(accountId: string): Promise<void>;
+  close(options?: CloseDeviceStoreOptions): Promise<void>;
+  readiness(accountId: string): string;
+  openAccount(): string | null;
+};
+
+// Tests switch the store on; kept on the global object so a restart test's second instance agrees.
+const override = globalState('device-store-enabled', () => ({ value: null as boolean | null }));
+
+let lifecycle: DeviceStoreLifecycle | null = null;
 let requestedAccount: string | null = null;
 let openAccount: string | null = null;
 
+export function deviceStoreEnabled(): boolean {
+  return override.value ?? DEVICE_STORE;
+}
+
 export function isDeviceStoreEnabled(): boolean {
-  return DEVICE_STORE;
+  return deviceStoreEnabled();
+}
+
+/** Test control: switches the store on or off; null restores the build's flag. */
+export function setDeviceStoreEnabledForTests(flag: boolean | null): void {
+  override.value = flag;
+}
+
+/** The lifecycle registers itself when it loads; returns the unregistration. */
+export function registerDeviceStoreLifecycle(next: DeviceStoreLifecycle): () => void {
+  lifecycle = next;
+  return () => {
+    if (lifecycle === next) lifecycle = null;
+  };
 }
 
 export async function startDeviceStoreForAccount(userId: string | null | undefined): Promise<void> {
   if (!userId) return;
   requestedAccount = userId;
   if (!isDeviceStoreEnabled()) return;
+  if (lifecycle) {
+    await lifecycle.start(userId);
+    return;
+  }
   openAccount = userId;
 }
 
 export function deviceStoreAccount(): { requested: string | null; open: string | null } {
-  return { requested: requestedAccount, open: openAccount };
+  return { requested: requestedAccount, open: lifecycle ? lifecycle.openAccount() : openAccount };
 }
 
-export function closeDeviceStore(): void {
+/** "ready", "opening", "failed", "closed" or "disabled". */
+export function deviceStoreReadiness(accountId: string): string {
+  if (!deviceStoreEnabled()) return 'disabled';
+  if (!lifecycle) return 'closed';
+  try {
+    return lifecycle.readiness(accountId);
+  } catch {
+    return 'closed';
+  }
+}
+
+export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): Promise<void> {
   openAccount = null;
+  if (lifecycle) await lifecycle.close(options);
 }
 
 registerAccountTeardown('device-store-gate', ({ accountId, isCurrent }) => {
   if (!isCurrent()) return;
   if (accountId === null || requestedAccount === accountId) requestedAccount = null;
-  if (accountId === null || openAccount === accountId) closeDeviceStore();
+  if (accountId === null || deviceStoreAccount().open === accountId) return closeDeviceStore();
 });

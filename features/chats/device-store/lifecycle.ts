@@ -1,0 +1,624 @@
+/**
+ * The device store's lifecycle: opening the signed-in account's database
+ * (native open, lock probe, migration, privacy facts, boot reads, writer,
+ * publication), the retry schedule after a locked database, the one-time
+ * recovery from corruption, the weekly integrity check, closing, purging an
+ * account's files, and the quiesce and resume around a reload of the app's
+ * logic. It registers itself with the gate when it loads, and binds the
+ * central store's device engine port and its direct-write handle.
+ */
+import { dlog } from '../../../lib/debug-log';
+import { noteMessageStorageSqliteWrite } from '../../../lib/diagnostics/message-storage-stage0-telemetry';
+import { setMessageNotificationOwnershipDeferred } from '../../../lib/message-notification-identity';
+import { observeQuoteSources, quoteSourceFromKey, rememberRetiredQuoteSource } from '../../../lib/quote-privacy';
+import { trackEvent } from '../../../lib/analytics';
+import { wallNow } from '../../../platform/clock';
+import { sha256Hex } from '../../../platform/crypto';
+import { deleteAsync, getInfoAsync } from '../../../platform/files';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { getPreviewStoreSnapshot } from '../../trips/store';
+import { backupExclusionState, type BackupExclusion } from './backup-exclusion';
+import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor } from './chat-events';
+import {
+  closeAllDeviceSqlConnections,
+  deleteDeviceSql,
+  deviceSqlDirectory,
+  isDeviceSqlSuspendedForReload,
+  openDeviceSql,
+  openDeviceSqlConnectionCount,
+  suspendDeviceSqlForReload,
+  whenDeviceSqlConnectionsClosed,
+  type ReloadCloseMode,
+} from './engine';
+import { deviceStoreEnabled, registerDeviceStoreLifecycle, type CloseDeviceStoreOptions } from './gate';
+import { msToIso, resetDeviceRowMemo } from './row-codec';
+import { purgeDeviceStoreDatabase } from './purge';
+import { migrateDeviceStore, readMeta, readMetaFamily, writeMeta } from './schema';
+import { lifecycleNow } from './sqlite-lifecycle-note';
+import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './sql-types';
+import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './write-timing';
+import { bindDeviceStoreToStore } from './store-ports';
+import { createDeviceStoreWriter, type DeviceStoreWriter } from './writer';
+
+export const INTEGRITY_CHECK_MAX_AGE_MS = 604_800_000;
+export const INTEGRITY_RECHECK_DELAY_MS = 30_000;
+/** Waits after consecutive locked opens of one database; the last repeats. */
+export const LOCKED_RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
+// Share of a reload's budget the store's own close may use before the engine closes everything.
+const QUIESCE_CLOSE_SHARE = 0.4;
+const RESUME_CLOSED_WAIT_MS = 5_000;
+const DATABASE_PREFIX = 'messages-';
+
+export type DeviceStoreHandle = {
+  accountId: string;
+  /** The writable connection, timed per transaction. */
+  sql: DeviceSqlWriter;
+  /** Read-only access for the readers. */
+  reader: DeviceSqlReader;
+  writer: DeviceStoreWriter;
+};
+
+export type DeviceStoreReadiness = 'ready' | 'closed' | 'disabled' | 'opening' | 'failed';
+
+export type DeviceOpenFailure = 'database_locked' | 'principal_changed' | 'retirement_failed' | 'other';
+
+// ---- module state ----
+
+let current: DeviceStoreHandle | null = null;
+let currentConnection: DeviceSqlConnection | null = null;
+let inFlight: { accountId: string; promise: Promise<DeviceStoreHandle | null> } | null = null;
+let generation = 0;
+let openFailed = false;
+let startedAccount: string | null = null;
+const lockedRetry = new Map<string, { failures: number; retryAtMs: number }>();
+const recoveredAccounts = new Set<string>();
+const integrityLooked = new Set<string>();
+let backupExclusion: BackupExclusion | null = null;
+let sampler: ReturnType<typeof createWriteTimingSampler> | null = null;
+const readinessListeners = new Set<() => void>();
+let accountResets: ((accountId: string) => void)[] = [];
+
+/** One database file per account: a digest keeps any account id a plain file name. */
+export function deviceStoreDatabaseName(accountId: string): string {
+  return `${DATABASE_PREFIX}${sha256Hex(`device-store:${accountId}`).slice(0, 32)}.db`;
+}
+
+/** Matches the device store's files (and their sidecars) in the SQLite directory. */
+export const DEVICE_STORE_FILE_PATTERN = /^messages-[0-9a-f]{32}\.db(?:-wal|-shm|-journal)?$/;
+
+// ---- telemetry ----
+
+function notePhase(phase: string, startMs: number, outcome: string, props: Record<string, unknown> = {}): void {
+  try {
+    trackEvent('device_store_phase', { ...props, phase, outcome, ms: Math.max(0, Math.round(lifecycleNow() - startMs)) });
+  } catch {
+    // telemetry never fails the store
+  }
+}
+
+function platformOf(): string {
+  return (backupExclusion ?? backupExclusionState()).platform;
+}
+
+export function emitWriteRollup(summary: WriteSummary): void {
+  try {
+    dlog('info', 'sqlite_write_ms', {
+      p50: summary.p50Ms,
+      p95: summary.p95Ms,
+      max: summary.maxMs,
+      n: summary.count,
+      statements: summary.statements,
+      stmtP50: summary.stmtP50Ms,
+      stmtP95: summary.stmtP95Ms,
+      stmtMax: summary.stmtMaxMs,
+      waitTotal: summary.waitTotalMs,
+    });
+  } catch {
+    // ignored
+  }
+}
+
+export function noteDeviceStoreWrite(sample: WriteSample): void {
+  sampler ??= createWriteTimingSampler({ onRollup: emitWriteRollup });
+  sampler.note(sample);
+  try {
+    noteMessageStorageSqliteWrite(sample.totalMs, sample.statements, { statementMs: sample.statementMs, workMs: sample.workMs });
+  } catch {
+    // ignored
+  }
+}
+
+// ---- readiness ----
+
+export function subscribeDeviceStoreReadiness(listener: () => void): () => void {
+  readinessListeners.add(listener);
+  return () => readinessListeners.delete(listener);
+}
+
+function publishReadiness(): void {
+  for (const listener of [...readinessListeners]) {
+    try {
+      listener();
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+}
+
+export function deviceStoreReadiness(accountId: string): DeviceStoreReadiness {
+  if (!deviceStoreEnabled()) return 'disabled';
+  if (current && current.accountId === accountId) return 'ready';
+  if (inFlight && inFlight.accountId === accountId) return 'opening';
+  if (openFailed) return 'failed';
+  return 'closed';
+}
+
+export function currentDeviceStore(): DeviceStoreHandle | null {
+  return current;
+}
+
+export function storeForViewer(options: { viewerUserId: string }): DeviceStoreHandle | null {
+  return current && current.accountId === options.viewerUserId ? current : null;
+}
+
+/** The account whose store is open, or null. */
+export function openDeviceStoreAccount(): string | null {
+  return current?.accountId ?? null;
+}
+
+export function startedDeviceStoreAccount(): string | null {
+  return startedAccount;
+}
+
+/**
+ * Registers work that must forget an account's per-store schedules when
+ * another account's store takes over (catch-up scheduling, delivery cursors).
+ */
+export function registerDeviceStoreAccountReset(reset: (accountId: string) => void): () => void {
+  accountResets = [...accountResets, reset];
+  return () => {
+    accountResets = accountResets.filter((r) => r !== reset);
+  };
+}
+
+// ---- failures ----
+
+function messageOf(error: unknown): string {
+  if (error !== null && typeof error === 'object') {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    return `${typeof message === 'string' ? message : ''} ${typeof code === 'string' ? code : ''}`;
+  }
+  return String(error);
+}
+
+export function classifyDeviceOpenFailure(error: unknown): DeviceOpenFailure {
+  const text = messageOf(error);
+  if (/database is locked|SQLITE_BUSY/i.test(text)) return 'database_locked';
+  if (text.includes('device_store_principal_changed')) return 'principal_changed';
+  if (text.includes('device_store_retirement_failed')) return 'retirement_failed';
+  return 'other';
+}
+
+/** A malformed image or a file that is not a database. */
+export function isCorruptionError(error: unknown): boolean {
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database/i.test(messageOf(error));
+}
+
+// ---- open ----
+
+class OpenStep extends Error {
+  constructor(
+    readonly step: string,
+    readonly failure: unknown,
+  ) {
+    super(messageOf(failure));
+  }
+}
+
+async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new OpenStep(name, error);
+  }
+}
+
+async function bootReads(sql: DeviceSqlReader): Promise<void> {
+  const families = [...(await readMetaFamily(sql, NOTIFICATION_RETIRED_PREFIX)), ...(await readMetaFamily(sql, 'message-notification-identity:'))];
+  for (const { value } of families) {
+    try {
+      observeQuoteSources(JSON.parse(value));
+    } catch {
+      // a value that does not parse is skipped
+    }
+  }
+  const rows = await sql.select('SELECT crew_id, id, deleted_at, expires_at, view_once FROM messages WHERE deleted_at IS NOT NULL OR expires_at IS NOT NULL OR view_once = 1');
+  const now = wallNow();
+  for (const row of rows) {
+    observeQuoteSources(
+      {
+        id: row.id,
+        crewId: row.crew_id,
+        isDeleted: row.deleted_at !== null,
+        expiresAt: typeof row.expires_at === 'number' ? msToIso(row.expires_at) : undefined,
+        viewOnce: row.view_once === 1,
+      },
+      now,
+      String(row.crew_id),
+    );
+  }
+}
+
+// Retired quote sources kept in meta, for when no privacy ledger is attached.
+async function retiredQuotesFromMeta(sql: DeviceSqlReader): Promise<void> {
+  for (const { key } of await readMetaFamily(sql, QUOTE_RETIRED_PREFIX)) {
+    const ref = quoteSourceFromKey(key.slice(QUOTE_RETIRED_PREFIX.length));
+    if (ref) rememberRetiredQuoteSource(ref);
+  }
+}
+
+function crewCommittable(handle: DeviceStoreHandle, crewId: string): boolean {
+  if (current !== handle) return false;
+  const state = getPreviewStoreSnapshot();
+  if (state.selfUserId !== handle.accountId) return false;
+  return state.crewDisplayRetired?.[crewId] !== true;
+}
+
+async function lockProbe(sql: DeviceSqlConnection): Promise<void> {
+  // takes the write lock and gives it back; a locked database fails here, busy
+  await sql.execute('begin immediate');
+  await sql.execute('rollback');
+}
+
+async function innerOpen(accountId: string, name: string, gen: number, startMs: number): Promise<DeviceStoreHandle | null> {
+  const connection = await openDeviceSql(name);
+  if (!connection) {
+    setMessageNotificationOwnershipDeferred(false);
+    if (isDeviceSqlSuspendedForReload()) {
+      notePhase('open', startMs, 'cancelled', { reason_code: 'suspended_for_reload' });
+    } else {
+      if (gen === generation) openFailed = true;
+      notePhase('open', startMs, 'failed', { reason_code: 'native_open_failed' });
+    }
+    return null;
+  }
+  if (gen !== generation) {
+    await connection.close().catch(() => undefined);
+    setMessageNotificationOwnershipDeferred(false);
+    notePhase('open', startMs, 'cancelled');
+    return null;
+  }
+  let handle: DeviceStoreHandle | null = null;
+  try {
+    await step('lock_probe', () => lockProbe(connection));
+    await step('migration', async () => {
+      const migrationStart = lifecycleNow();
+      try {
+        await migrateDeviceStore(connection);
+        notePhase('migration', migrationStart, 'ready');
+      } catch (error) {
+        notePhase('migration', migrationStart, 'failed');
+        throw error;
+      }
+    });
+    const reader = readOnlyView(connection);
+    // No privacy ledger is attached yet: the retired quote sources come from meta.
+    await step('privacy_ledger', () => retiredQuotesFromMeta(reader));
+    await step('boot_reads', () => bootReads(reader));
+    backupExclusion ??= backupExclusionState();
+    const sql = withWriteTiming(connection, noteDeviceStoreWrite);
+    const built: DeviceStoreHandle = {
+      accountId,
+      sql,
+      reader,
+      writer: createDeviceStoreWriter(sql, { canCommitCrew: (crewId) => crewCommittable(built, crewId) }),
+    };
+    if (gen !== generation) {
+      await connection.close().catch(() => undefined);
+      setMessageNotificationOwnershipDeferred(false);
+      notePhase('open', startMs, 'cancelled');
+      return null;
+    }
+    handle = built;
+    current = built;
+    currentConnection = connection;
+    setDeviceRetentionFloor(null);
+    if (gen !== generation || current !== built) return null;
+    lockedRetry.delete(name);
+    setMessageNotificationOwnershipDeferred(false);
+    notePhase('open', startMs, 'ready');
+    publishReadiness();
+    replayParkedMirrors(accountId);
+    void noteDeviceStoreIntegrityOnce(connection, accountId);
+    return built;
+  } catch (error) {
+    if (handle && current === handle && gen === generation) {
+      current = null;
+      currentConnection = null;
+    }
+    setMessageNotificationOwnershipDeferred(false);
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The account's open store, opening it when needed; null when it cannot open now. */
+export async function openDeviceStore(accountId: string): Promise<DeviceStoreHandle | null> {
+  for (;;) {
+    if (!deviceStoreEnabled() || !accountId) return null;
+    if (current && current.accountId === accountId) return current;
+    const name = deviceStoreDatabaseName(accountId);
+    const retry = lockedRetry.get(name);
+    if (!inFlight && retry && wallNow() < retry.retryAtMs) return null;
+    if (current && current.accountId !== accountId) {
+      const previous = current.accountId;
+      for (const reset of accountResets) {
+        try {
+          reset(previous);
+        } catch {
+          // a failing reset does not keep the old store open
+        }
+      }
+      await closeDeviceStore().catch(() => undefined);
+      continue;
+    }
+    if (inFlight) {
+      if (inFlight.accountId === accountId) return inFlight.promise;
+      const overtaken = inFlight.promise;
+      await closeDeviceStore().catch(() => undefined);
+      await overtaken.catch(() => undefined);
+      continue;
+    }
+    return startOpen(accountId, name);
+  }
+}
+
+function startOpen(accountId: string, name: string): Promise<DeviceStoreHandle | null> {
+  const gen = generation;
+  const startMs = lifecycleNow();
+  openFailed = false;
+  setMessageNotificationOwnershipDeferred(true);
+  const entry: { accountId: string; promise: Promise<DeviceStoreHandle | null> } = { accountId, promise: Promise.resolve(null) };
+  entry.promise = (async () => {
+    try {
+      return await innerOpen(accountId, name, gen, startMs);
+    } catch (error) {
+      const failure = error instanceof OpenStep ? error.failure : error;
+      const stepName = error instanceof OpenStep ? error.step : 'native_open';
+      if (gen === generation) openFailed = true;
+      const reason = classifyDeviceOpenFailure(failure);
+      if (reason === 'database_locked') {
+        const failures = (lockedRetry.get(name)?.failures ?? 0) + 1;
+        const wait = LOCKED_RETRY_DELAYS_MS[Math.min(failures, LOCKED_RETRY_DELAYS_MS.length) - 1];
+        lockedRetry.set(name, { failures, retryAtMs: wallNow() + wait });
+        notePhase('open', startMs, 'failed', {
+          reason_code: reason,
+          step: stepName,
+          retry_index: failures,
+          retry_in_ms: wait,
+          own_connection: openDeviceSqlConnectionCount(name) > 0,
+        });
+      } else {
+        notePhase('open', startMs, 'failed', { reason_code: reason, step: stepName });
+        if (isCorruptionError(failure) && gen === generation) {
+          if (inFlight === entry) inFlight = null;
+          publishReadiness();
+          await recoverCorruptDeviceStoreOnce(accountId, gen);
+        }
+      }
+      throw failure;
+    } finally {
+      if (inFlight === entry) {
+        inFlight = null;
+        publishReadiness();
+      }
+    }
+  })();
+  inFlight = entry;
+  publishReadiness();
+  return entry.promise;
+}
+
+// ---- recovery and integrity ----
+
+/** At most once per account per process: close, delete the files, start empty. */
+export async function recoverCorruptDeviceStoreOnce(accountId: string, gen: number): Promise<void> {
+  try {
+    if (!accountId || recoveredAccounts.has(accountId) || gen !== generation) return;
+    recoveredAccounts.add(accountId);
+    await closeDeviceStore();
+    await purgeDeviceStoreForAccount(accountId);
+    trackEvent('device_store_integrity_recovered', { platform: platformOf() });
+  } catch {
+    // the next open tries again with whatever is left
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A quick check once per account per process, at most weekly while it passes. */
+export async function noteDeviceStoreIntegrityOnce(connection: DeviceSqlConnection, accountId?: string): Promise<void> {
+  const account = accountId ?? current?.accountId ?? null;
+  const key = account ?? '__default__';
+  if (integrityLooked.has(key)) return;
+  integrityLooked.add(key);
+  const gen = generation;
+  const stillCurrent = () => gen === generation && (account === null || current?.accountId === account);
+  const giveUp = () => {
+    integrityLooked.delete(key);
+  };
+  const start = lifecycleNow();
+  try {
+    let checkedAt: number | null = null;
+    try {
+      const value = await readMeta(connection, 'integrity-checked-at');
+      const parsed = value === undefined ? Number.NaN : Number(value);
+      checkedAt = Number.isFinite(parsed) ? parsed : null;
+    } catch {
+      checkedAt = null;
+    }
+    if (checkedAt !== null) {
+      if (wallNow() - checkedAt < INTEGRITY_CHECK_MAX_AGE_MS) return;
+      await sleep(INTEGRITY_RECHECK_DELAY_MS);
+    }
+    if (!stillCurrent()) return giveUp();
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await connection.execute('pragma quick_check');
+    } catch (error) {
+      notePhase('quick_check', start, 'failed');
+      if (!stillCurrent()) return giveUp();
+      if (isCorruptionError(error)) {
+        trackEvent('device_store_integrity_failed', { result: 'corrupt_throw', platform: platformOf() });
+        await recoverCorruptDeviceStoreOnce(account ?? '', gen);
+      }
+      return;
+    }
+    if (rows.length === 1 && rows[0]?.quick_check === 'ok') {
+      await writeMeta(connection, 'integrity-checked-at', String(wallNow())).catch(() => undefined);
+      notePhase('quick_check', start, 'ready');
+      return;
+    }
+    notePhase('quick_check', start, 'failed');
+    trackEvent('device_store_integrity_failed', { result: 'not_ok', platform: platformOf() });
+    if (stillCurrent()) await recoverCorruptDeviceStoreOnce(account ?? '', gen);
+  } catch {
+    giveUp();
+  }
+}
+
+// ---- close ----
+
+async function waitUntil<T>(promise: Promise<T>, deadlineMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  try {
+    await Promise.race([
+      promise.then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.max(0, deadlineMs - wallNow()));
+      }),
+    ]);
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): Promise<void> {
+  generation += 1;
+  openFailed = false;
+  const handle = current;
+  const connection = currentConnection;
+  current = null;
+  currentConnection = null;
+  if (!options.keepPendingRetirements) startedAccount = null;
+  publishReadiness();
+  resetDeviceRowMemo();
+  setMessageNotificationOwnershipDeferred(false);
+  if (!handle || !connection) return;
+  if (options.reload) {
+    await waitUntil(handle.writer.flush(), options.reload.deadlineMs);
+    return;
+  }
+  await handle.writer.flush().catch(() => undefined);
+  await connection.execute('pragma optimize').catch(() => undefined);
+  await connection.execute('pragma wal_checkpoint(PASSIVE)').catch(() => undefined);
+  await connection.close();
+}
+
+// ---- start, purge, reload ----
+
+export async function startDeviceStoreForAccount(accountId: string): Promise<void> {
+  if (!deviceStoreEnabled() || !accountId) return;
+  startedAccount = accountId;
+  await openDeviceStore(accountId).catch(() => null);
+}
+
+export async function purgeDeviceStoreForAccount(accountId: string): Promise<boolean> {
+  if (!accountId) return false;
+  const result = await purgeDeviceStoreDatabase(deviceStoreDatabaseName(accountId), {
+    deleteDatabase: (name) => deleteDeviceSql(name),
+    sqliteDirectory: () => deviceSqlDirectory(),
+    exists: async (path) => (await getInfoAsync(path)).exists,
+    remove: (path) => deleteAsync(path, { idempotent: true }),
+  });
+  if (!result.purged) dlog('error', 'device_store_purge_unverified', { remaining: result.remaining.length, unverifiable: result.unverifiable });
+  return result.purged;
+}
+
+export async function quiesceDeviceStoreForReload(budgetMs: number, mode: ReloadCloseMode = 'rollback'): Promise<{ accountId: string | null; lockFree: boolean }> {
+  const start = wallNow();
+  suspendDeviceSqlForReload(true);
+  const accountId = current?.accountId ?? inFlight?.accountId ?? startedAccount ?? null;
+  await closeDeviceStore({ keepPendingRetirements: true, reload: { deadlineMs: start + budgetMs * QUIESCE_CLOSE_SHARE } }).catch(() => undefined);
+  const lockFree = await closeAllDeviceSqlConnections(Math.max(0, budgetMs - (wallNow() - start)), mode);
+  return { accountId, lockFree };
+}
+
+export async function resumeDeviceStoreAfterFailedReload(accountId: string | null, allowed: () => boolean = () => true): Promise<void> {
+  await whenDeviceSqlConnectionsClosed(RESUME_CLOSED_WAIT_MS);
+  if (!allowed()) return;
+  suspendDeviceSqlForReload(false);
+  if (deviceStoreEnabled() && accountId) {
+    startedAccount = accountId;
+    await openDeviceStore(accountId).catch(() => null);
+  }
+}
+
+// ---- confirmed messages ----
+
+type Parked = { accountId: string; rows: Map<string, TripMessage> };
+const parked = new Map<string, Parked>();
+
+function crewKnown(crewId: string): boolean {
+  return getPreviewStoreSnapshot().crews.some((crew) => crew.id === crewId);
+}
+
+/** Hands server-confirmed messages to the writer, or parks them until the store opens. */
+export function mirrorConfirmedMessages(crewId: string, messages: readonly TripMessage[], accountId?: string): void {
+  if (!deviceStoreEnabled() || !crewId || messages.length === 0) return;
+  const state = getPreviewStoreSnapshot();
+  if (accountId !== undefined) {
+    const storeAccount = current?.accountId ?? startedAccount;
+    if (storeAccount !== accountId || state.selfUserId !== accountId) return;
+    if (state.crewDisplayRetired?.[crewId] === true || !crewKnown(crewId)) return;
+  }
+  if (current) {
+    current.writer.enqueue(crewId, messages);
+    return;
+  }
+  if (!startedAccount || state.selfUserId !== startedAccount || state.crewDisplayRetired?.[crewId] === true) return;
+  let entry = parked.get(crewId);
+  if (!entry || entry.accountId !== startedAccount) {
+    entry = { accountId: startedAccount, rows: new Map() };
+    parked.set(crewId, entry);
+  }
+  for (const message of messages) if (message && typeof message.id === 'string') entry.rows.set(message.id, message);
+}
+
+function replayParkedMirrors(accountId: string): void {
+  const entries = [...parked.entries()];
+  parked.clear();
+  for (const [crewId, entry] of entries) {
+    if (entry.accountId === accountId) mirrorConfirmedMessages(crewId, [...entry.rows.values()]);
+  }
+}
+
+// ---- registration ----
+
+registerDeviceStoreLifecycle({
+  start: startDeviceStoreForAccount,
+  close: closeDeviceStore,
+  readiness: deviceStoreReadiness,
+  openAccount: openDeviceStoreAccount,
+});
+
+bindDeviceStoreToStore({
+  readiness: deviceStoreReadiness,
+  mirror: (crewId, messages) => mirrorConfirmedMessages(crewId, messages),
+  current: currentDeviceStore,
+});

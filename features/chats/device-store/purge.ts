@@ -1,0 +1,47 @@
+/** Deleting one device database and proving its files are gone. */
+
+/** The database file and its write-ahead-log sidecars. */
+export function deviceStoreFileNames(name: string): string[] {
+  return [name, `${name}-wal`, `${name}-shm`];
+}
+
+export type PurgeOperations = {
+  deleteDatabase(name: string): Promise<void>;
+  /** The directory path ending in "/", or null. */
+  sqliteDirectory(): string | null;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+};
+
+export type PurgeResult = { purged: boolean; remaining: string[]; unverifiable: boolean };
+
+export async function purgeDeviceStoreDatabase(name: string, operations: PurgeOperations): Promise<PurgeResult> {
+  if (!name) return { purged: false, remaining: [], unverifiable: false };
+  try {
+    await operations.deleteDatabase(name);
+  } catch {
+    // the files are checked one by one below
+  }
+  let directory: string | null;
+  try {
+    directory = operations.sqliteDirectory();
+  } catch {
+    directory = null;
+  }
+  if (!directory) return { purged: false, remaining: [], unverifiable: true };
+  const remaining: string[] = [];
+  for (const file of deviceStoreFileNames(name)) {
+    const path = `${directory}${file}`;
+    try {
+      if (await operations.exists(path)) await operations.remove(path);
+    } catch {
+      // checked again below
+    }
+    try {
+      if (await operations.exists(path)) remaining.push(file);
+    } catch {
+      remaining.push(file);
+    }
+  }
+  return { purged: remaining.length === 0, remaining, unverifiable: false };
+}

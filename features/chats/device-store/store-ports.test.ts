@@ -1,0 +1,37 @@
+import * as facade from '../../../lib/auth/facade';
+import { resetStore } from '../../../test-support/store';
+import type { CrewRecord } from '../../trips/model/types/crews';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { deviceStoreEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
+import { applyChatEvents } from './chat-events';
+import { closeAllDeviceSqlConnections } from './engine';
+import { setDeviceStoreEnabledForTests } from './gate';
+import { closeDeviceStore, openDeviceStore } from './lifecycle';
+import { toDeviceRow } from './row-codec';
+
+const ME = 'ports-me';
+
+beforeEach(() => {
+  setStoreBuildFlagsForTests({ DEVICE_STORE: true });
+  setDeviceStoreEnabledForTests(true);
+  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(ME);
+  resetStore({ selfUserId: ME, crews: [{ id: 'g1', name: 'G' } as unknown as CrewRecord] });
+});
+afterEach(async () => {
+  await closeDeviceStore();
+  await closeAllDeviceSqlConnections(1000);
+  setStoreBuildFlagsForTests(null);
+  setDeviceStoreEnabledForTests(null);
+  jest.restoreAllMocks();
+});
+
+it('the central store writes a delete of a message it does not hold through the open device store', async () => {
+  expect(storeSeesDeviceStore()).toBe(true);
+  const handle = await openDeviceStore(ME);
+  const old = toDeviceRow('g1', { id: 'old', sender: 'u2', body: 'old text', isoTimestamp: '2024-05-01T10:00:00.000Z', kind: 'text', visibleToUserIds: null, pinnedAt: '2024-05-01T11:00:00.000Z' } as TripMessage)!;
+  await applyChatEvents(handle!.sql, 'g1', [old]);
+  patchCrewMessage('g1', 'old', { isDeleted: true });
+  const row = async () => (await handle!.reader.select("SELECT body, pinned_at, deleted_at FROM messages WHERE id = 'old'"))[0];
+  for (let i = 0; i < 100 && (await row()).deleted_at === null; i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect(await row()).toEqual({ body: '', pinned_at: null, deleted_at: old.created_at });
+});

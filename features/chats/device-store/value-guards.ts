@@ -1,0 +1,13 @@
+/** Column reads: a value of the wrong type counts as missing. */
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function numberOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Only the number 1 is true. */
+export function boolOf(value: unknown): boolean {
+  return value === 1;
+}
