@@ -176,7 +176,11 @@ function ToastPill({
         testID="toast"
         style={[styles.pill, { backgroundColor: look.background, opacity, transform: [{ translateY: offset }] }]}
       >
-        {icon ? <Icon name={icon} size={18} color={look.iconColor} testID="toast-icon" /> : null}
+        {icon ? (
+          <View testID="toast-icon">
+            <Icon name={icon} size={18} color={look.iconColor} />
+          </View>
+        ) : null}
         <Text numberOfLines={2} style={[styles.label, { color: look.label }]} testID="toast-label">
           {spec.label}
         </Text>
