@@ -3,7 +3,7 @@ import { Animated, Keyboard, Pressable, StyleSheet, Text, View } from 'react-nat
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { createToastQueue, isScreenReaderOn, registerToastHost, showToast, type ShownToast } from '../../lib/notice';
+import { createToastQueue, isScreenReaderOn, registerToastHost, showToast, type ShownToast, type ToastSpec } from '../../lib/notice';
 import { Icon, enterAnim, fonts, hapticTap, isIconName, typeScale } from '../../ui';
 import { toastTone } from './toast-palette';
 
@@ -198,6 +198,21 @@ function ToastPill({
         ) : null}
       </Animated.View>
     </GestureDetector>
+  );
+}
+
+/** The pill of a toast, drawn still (for previews of the kit). */
+export function ToastPillPreview({ label, tone, action, icon }: ToastSpec) {
+  const [offset] = useState(() => new Animated.Value(0));
+  const [opacity] = useState(() => new Animated.Value(1));
+  return (
+    <ToastPill
+      shown={{ id: `preview-${label}`, spec: { label, tone, action, icon } }}
+      offset={offset}
+      opacity={opacity}
+      onAction={() => action?.onPress()}
+      onSwipedOut={() => undefined}
+    />
   );
 }
 

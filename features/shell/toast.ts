@@ -7,7 +7,7 @@ import { registerAccountTeardown } from '../../lib/account-teardown';
 import { clearAllToastHosts } from '../../lib/notice';
 
 export * from '../../lib/notice';
-export { RootToastHost, ToastHost } from './toast-host';
+export { RootToastHost, ToastHost, ToastPillPreview } from './toast-host';
 export { TOAST_TONES, toastTone } from './toast-palette';
 
 registerAccountTeardown('toast', () => {

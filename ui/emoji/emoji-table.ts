@@ -29,7 +29,7 @@ export function flatEmojiKey(text: string, table: FlatEmojiTable): string | null
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const codePoints: string[] = [];
-  for (const char of trimmed) codePoints.push((char.codePointAt(0) as number).toString(16));
+  for (const char of trimmed) codePoints.push((char.codePointAt(0) as number).toString(16).padStart(4, '0'));
   return table.get(normalisedKey(codePoints)) ?? null;
 }
 
