@@ -7,7 +7,7 @@ import { useState, type ReactElement } from 'react';
 import { Animated as RNAnimated, StyleSheet, Text, View } from 'react-native';
 
 import { ToastPillPreview } from '../features/shell/toast';
-import type { ToastSpec } from '../lib/notice';
+import { showToast, type ToastSpec } from '../lib/notice';
 import {
   Animated,
   AnimatedPressable,
@@ -49,7 +49,10 @@ export const EMOJI_SAMPLES: { emoji: string; fallback: FlatEmojiFallback; flat: 
   { emoji: '👍', fallback: null, flat: true },
   { emoji: '🏳️‍🌈', fallback: null, flat: true },
   { emoji: '1️⃣', fallback: null, flat: true },
-  { emoji: '👍🏽', fallback: 'native', flat: false },
+  // skin-toned forms have no flat image of their own
+  { emoji: '👍🏽', fallback: null, flat: false },
+  // a symbol outside the set falls back to the text face
+  { emoji: '★', fallback: 'native', flat: false },
   { emoji: 'x', fallback: { icon: 'happy-outline', color: '#10d09e' }, flat: false },
   { emoji: '', fallback: { monogram: ' maya', color: '#3366ff' }, flat: false },
 ];
@@ -245,6 +248,24 @@ function ToastRow() {
   );
 }
 
+function LiveToastRow() {
+  const tokens = useTokens();
+  const [undone, setUndone] = useState(0);
+  return (
+    <View style={styles.wrap}>
+      <AnimatedPressable
+        accessibilityLabel="show a toast"
+        onPress={() => showToast({ label: 'message removed', action: { label: 'undo', onPress: () => setUndone((n) => n + 1) } })}
+        style={[styles.button, { backgroundColor: tokens.bg.subtle }]}
+        testID="gallery-show-toast"
+      >
+        <Text style={[typeScale.body, { fontFamily: fonts.bodySemibold, color: tokens.text.primary }]}>show a toast</Text>
+      </AnimatedPressable>
+      <Text style={[typeScale.bodySmall, { fontFamily: fonts.mono, color: tokens.text.secondary }]} testID="gallery-undone">{`undone ${undone}`}</Text>
+    </View>
+  );
+}
+
 export const GALLERY_ROWS: GalleryRow[] = [
   { id: 'colour-tokens', section: 'tokens', title: 'colour tokens', render: () => <ColourTokens /> },
   { id: 'type-scale', section: 'tokens', title: 'type scale', render: () => <TypeScaleRow /> },
@@ -259,6 +280,7 @@ export const GALLERY_ROWS: GalleryRow[] = [
   { id: 'tab-bar-clearance', section: 'atoms', title: 'tab bar clearance', render: () => <ClearanceRow /> },
   { id: 'enter-animation', section: 'motion', title: 'fade in up', render: () => <EnterRow /> },
   { id: 'toasts', section: 'feedback', title: 'toasts', render: () => <ToastRow /> },
+  { id: 'toast-live', section: 'feedback', title: 'toast host', render: () => <LiveToastRow /> },
 ];
 
 const styles = StyleSheet.create({
