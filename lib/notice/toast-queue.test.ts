@@ -1,4 +1,5 @@
-import { bindToastActionOwner, createToastQueue, toastPriority, type ToastSpec } from './index';
+import { accessibilityControls } from '../../platform/accessibility/testing';
+import { announceUiChange, bindToastActionOwner, createToastQueue, toastPriority, type ToastSpec } from './index';
 
 let screenReader = false;
 const labels = (queue: ReturnType<typeof createToastQueue>) => ({
@@ -172,5 +173,14 @@ describe('toast action owner', () => {
     };
     bindToastActionOwner({ label: 'x', action: { label: 'undo', onPress } }, guard).action?.onPress();
     expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('announceUiChange', () => {
+  it('speaks a non-empty line through the platform and ignores an empty one', () => {
+    accessibilityControls.reset();
+    announceUiChange('');
+    announceUiChange('plan moved to sunday');
+    expect(accessibilityControls.announcements()).toEqual(['plan moved to sunday']);
   });
 });
