@@ -4,7 +4,7 @@ const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*', '.data/*'] },
+  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*', '.data/*', '.cache/*'] },
   {
     files: ['jest.*.js', 'scripts/**/*.{js,mjs}', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
