@@ -5,6 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { runAccountTeardown } from '../../lib/account-teardown';
+import { authPrincipalTracker } from '../../lib/auth/principal';
 import { accessibilityControls } from '../../platform/accessibility/testing';
 import { dismissMessageToasts, dismissToast, RootToastHost, showToast, showUndoToast, ToastHost } from './toast';
 
@@ -47,6 +48,25 @@ describe('toast host', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(shown()).toBe('draft saved');
     expect(screen.queryByTestId('toast-icon')).toBeNull();
+  });
+
+  it('does nothing on undo once the user signed out and another signed in', () => {
+    const undo = jest.fn();
+    render(<App />);
+    try {
+      authPrincipalTracker.update('user-a');
+      act(() => showUndoToast('message removed', undo));
+      authPrincipalTracker.update(null);
+      authPrincipalTracker.update('user-b');
+      fireEvent.press(screen.getByTestId('toast-action'));
+      expect(undo).not.toHaveBeenCalled();
+      expect(shown()).toBeNull();
+      act(() => showUndoToast('message removed', undo));
+      fireEvent.press(screen.getByTestId('toast-action'));
+      expect(undo).toHaveBeenCalledTimes(1);
+    } finally {
+      authPrincipalTracker.update(null);
+    }
   });
 
   it.each([
