@@ -34,7 +34,7 @@ const STORE_FILES = ['features/trips/store/**'];
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*', '.data/*'] },
+  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*', '.data/*', '.cache/*'] },
   {
     files: ['jest.*.js', 'scripts/**/*.{js,mjs}', '.ci/**'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },

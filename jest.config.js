@@ -7,5 +7,7 @@ module.exports = {
   setupFiles: [...(expoPreset.setupFiles || []), '<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.after-env.js'],
   testTimeout: 30000,
+  // the flat emoji images live in node_modules, which jest leaves untransformed
+  moduleNameMapper: { '^emoji-datasource-twitter/img/.+\\.png$': '<rootDir>/ui/emoji/jest-image-stub.js' },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/bench/'],
 };

@@ -35,6 +35,8 @@ const layers = [
       'lib/transport/write-fence.ts',
       'lib/writes/write-fence.ts',
       'lib/sync-queue/probes.ts',
+      'lib/quote-privacy',
+      'lib/message-notification-identity.ts',
       'lib/notice',
       'lib/media-signing.ts',
       'lib/media-disk-cache.ts',
@@ -72,8 +74,6 @@ const layers = [
       'lib/device-registration.ts',
       'lib/own-auth',
       'lib/auth/session.ts',
-      'lib/quote-privacy',
-      'lib/message-notification-identity.ts',
     ],
   },
   {

@@ -203,8 +203,9 @@ describe('import layers', () => {
 describe('late loads', () => {
   // An inline require() is kept only where a module must load late, and the
   // comment beside it says why.
-  // A test helper kept beside its module loads fresh instances on purpose.
-  const LATE = /(?<![\w.])require\s*\(\s*['"]/;
+  // A test helper kept beside its module loads fresh instances on purpose, and
+  // an image or font is required as the bundler's asset reference, not loaded late.
+  const LATE = /(?<![\w.])require\s*\(\s*['"](?![^'"]*\.(?:png|jpe?g|gif|webp|svg|ttf|otf|woff2?)['"])/;
   const unexplained = appFiles.filter((file) => path.basename(file) !== 'test-support.ts').flatMap((file) => {
     const lines = fs.readFileSync(file, 'utf8').split('\n');
     return lines.flatMap((line, at) => {

@@ -4,18 +4,23 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { RootToastHost } from '../features/shell/toast';
 import { bootApp } from '../shell/app-boot';
+import { useAppFonts } from '../ui';
 
 // Synchronous hydration before the first screen; auth boot goes on in the background.
 bootApp();
 
-/** The root of every screen: gestures, safe areas and the one navigation stack. */
+/** The root of every screen: gestures, safe areas, the one navigation stack and the toast host above it. */
 export default function RootLayout() {
+  // the app's faces are registered before the first screen paints
+  const fontsReady = useAppFonts();
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="auto" />
-        <Stack screenOptions={{ headerShown: false }} />
+        {fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}
+        <RootToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,8 +1,20 @@
-// The least of the UI kit that the sign-in screens need.
-export { useTokens, lightTokens, type ThemeTokens } from './tokens';
-export { hapticTap, hapticSuccess, hapticError } from './haptics';
-export { announceUiChange } from './announce';
-export { AnimatedPressable, type AnimatedPressableProps } from './AnimatedPressable';
-export { BrivelMark } from './BrivelMark';
-export { showToast, type ToastSpec, type ToastTone } from '../lib/notice';
+// The UI kit: tokens → atoms → components.
+export * from './theme';
+export {
+  hapticCelebration,
+  hapticError,
+  hapticGesture,
+  hapticSelection,
+  hapticSuccess,
+  hapticTap,
+  hapticWarning,
+} from './feedback/haptics';
+export { announceUiChange, showToast, showUndoToast, dismissToast, dismissMessageToasts, type ToastSpec, type ToastTone } from '../lib/notice';
+export { Animated, EnterSpec, FadeIn, FadeInUp, enterAnim, useReduceMotion, type AnimatedViewProps } from './motion';
+export * from './atoms';
+export { emojiFromAvatarUrl, flatEmojiKey, flatEmojiSource, getEmojiAssets, hasFlatEmoji, tableOf } from './emoji/emoji-table';
+export { AVATAR_CROSSFADE_MS, useAvatarCrossfade } from './hooks/use-avatar-crossfade';
+export { TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, tabBarClearance, useTabBarClearance } from './hooks/use-tab-bar-clearance';
+export { useAppFonts } from './fonts/app-fonts';
+export { BrivelMark } from './brivel-mark';
 export * from './format';

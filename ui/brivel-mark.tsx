@@ -15,18 +15,18 @@ export function BrivelMark({ size = 40 }: { size?: number }) {
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       testID="brivel-mark"
-      style={[styles.tile, { width: size, height: size, borderRadius: size * 0.28, backgroundColor: tokens.colors.textPrimary }]}
+      style={[styles.tile, { width: size, height: size, borderRadius: size * 0.28, backgroundColor: tokens.text.primary }]}
     >
       <View
         style={[
           styles.ring,
-          { width: ring, height: ring, borderRadius: ring / 2, borderWidth: stroke, borderColor: tokens.colors.textOnInk, left: size * 0.16 },
+          { width: ring, height: ring, borderRadius: ring / 2, borderWidth: stroke, borderColor: tokens.text.onInk, left: size * 0.16 },
         ]}
       />
       <View
         style={[
           styles.ring,
-          { width: ring, height: ring, borderRadius: ring / 2, borderWidth: stroke, borderColor: tokens.colors.glow, right: size * 0.16 },
+          { width: ring, height: ring, borderRadius: ring / 2, borderWidth: stroke, borderColor: tokens.accent.seafoam, right: size * 0.16 },
         ]}
       />
     </View>

@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+import { ARTIFACTS_DIR, openGallery, startGallery, type GalleryPage, type GalleryServer } from './support/gallery';
+
+let gallery: GalleryServer;
+const pages: GalleryPage[] = [];
+
+beforeAll(async () => {
+  gallery = await startGallery();
+}, 15 * 60_000);
+
+afterEach(async () => {
+  for (const opened of pages.splice(0)) {
+    await opened.context.close();
+    expect(opened.pageErrors).toEqual([]);
+    expect(opened.offLoopback).toEqual([]);
+  }
+});
+
+afterAll(async () => {
+  await gallery?.close();
+});
+
+async function open(scheme: 'light' | 'dark', reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
+  const opened = await openGallery(`${gallery.url}/?scheme=${scheme}`, { reducedMotion });
+  pages.push(opened);
+  await opened.page.getByTestId(`gallery-${scheme}`).waitFor({ state: 'visible' });
+  return opened.page;
+}
+
+const CANVAS = { light: 'rgb(250, 252, 254)', dark: 'rgb(12, 18, 32)' };
+
+describe('kit gallery', () => {
+  it.each(['light', 'dark'] as const)('draws every row in %s with the app’s fonts, icon glyphs and flat emoji', async (scheme) => {
+    const page = await open(scheme);
+    await page.evaluate(() => document.fonts.ready);
+    const faces = await page.evaluate(() =>
+      ['InstrumentSerif_400Regular', 'InstrumentSans_600SemiBold', 'Geist_400Regular', 'Geist_700Bold', 'ionicons'].map((family) => [
+        family,
+        document.fonts.check(`16px "${family}"`) && [...document.fonts].some((face) => face.family.replace(/"/g, '') === family && face.status === 'loaded'),
+      ]),
+    );
+    expect(Object.fromEntries(faces)).toEqual({
+      InstrumentSerif_400Regular: true,
+      InstrumentSans_600SemiBold: true,
+      Geist_400Regular: true,
+      Geist_700Bold: true,
+      ionicons: true,
+    });
+    const canvas = await page.getByTestId(`gallery-${scheme}`).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(canvas).toBe(CANVAS[scheme]);
+    for (const id of ['colour-tokens', 'type-scale', 'fonts', 'icons', 'flat-emoji', 'toasts', 'toast-live']) {
+      await expect(page.getByTestId(`gallery-row-${id}`).isVisible()).resolves.toBe(true);
+    }
+    // every flat emoji image has loaded from the bundle
+    const emoji = page.getByTestId('gallery-row-flat-emoji').locator('img');
+    const sizes = await emoji.evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth));
+    expect(sizes.length).toBeGreaterThanOrEqual(6);
+    expect(sizes.every((width) => width === 64)).toBe(true);
+    await page.getByTestId('gallery-row-flat-emoji').screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-flat-emoji.png`) });
+    await page.getByTestId('gallery-row-icons').screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-icons.png`) });
+    // the gallery scrolls inside its own view: grow the window to the whole page for the picture
+    const height = await page.getByTestId(`gallery-${scheme}`).evaluate((el) => el.scrollHeight);
+    await page.setViewportSize({ width: 430, height: Math.min(height, 16000) });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}.png`), fullPage: true });
+  });
+
+  it('shows a live toast whose undo acts once, entering without motion when motion is reduced', async () => {
+    const page = await open('dark', 'reduce');
+    await page.getByTestId('gallery-show-toast').click();
+    const toast = page.getByTestId('toast-layer').getByTestId('toast');
+    await toast.waitFor({ state: 'visible' });
+    await expect(toast.evaluate((el) => getComputedStyle(el).opacity)).resolves.toBe('1');
+    await expect(toast.getByTestId('toast-label').textContent()).resolves.toBe('message removed');
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-toast.png') });
+    await toast.getByRole('button', { name: 'undo' }).click();
+    await toast.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('gallery-undone').textContent()).resolves.toBe('undone 1');
+  });
+
+  it('lets the page switch scheme in place', async () => {
+    const page = await open('light');
+    await page.getByTestId('gallery-scheme-toggle').click();
+    await page.getByTestId('gallery-dark').waitFor({ state: 'visible' });
+  });
+});

@@ -1,0 +1,51 @@
+// The kit gallery's own web export (the app's build with the gallery's routes as the router
+// root), built once per run into .cache/ and served on loopback. GALLERY_SKIP_BUILD=1 reuses
+// the last build.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { formatDuration } from '../../scripts/lib/run';
+import { serveStatic } from '../../scripts/lib/static-server';
+import { buildWeb } from '../../scripts/lib/web-build';
+import { browser, isLoopbackUrl } from './index';
+
+const root = path.resolve(__dirname, '..', '..');
+export const GALLERY_DIR = path.join(root, '.cache', 'gallery-dist');
+export const ARTIFACTS_DIR = path.join(root, 'e2e', 'artifacts');
+
+export type GalleryServer = { url: string; close: () => Promise<void> };
+
+export async function startGallery(): Promise<GalleryServer> {
+  const reuse = process.env.GALLERY_SKIP_BUILD === '1' && fs.existsSync(path.join(GALLERY_DIR, 'index.html'));
+  if (!reuse) {
+    const build = await buildWeb({ root, outDir: GALLERY_DIR, origins: { CREWS_GALLERY: '1' } });
+    if (!build.ok) throw new Error('the gallery export failed');
+    process.stdout.write(`[e2e] gallery export took ${formatDuration(build.ms)}\n`);
+  }
+  const server = await serveStatic({ root: GALLERY_DIR });
+  return { url: server.url, close: server.close };
+}
+
+export type GalleryPage = { context: BrowserContext; page: Page; pageErrors: string[]; offLoopback: string[] };
+
+export async function openGallery(url: string, options: { reducedMotion?: 'reduce' | 'no-preference' } = {}): Promise<GalleryPage> {
+  const context = await (await browser()).newContext({
+    viewport: { width: 430, height: 900 },
+    serviceWorkers: 'block',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
+  const page = await context.newPage();
+  const opened: GalleryPage = { context, page, pageErrors: [], offLoopback: [] };
+  page.on('pageerror', (error) => opened.pageErrors.push(error.stack ?? error.message));
+  await context.route(
+    (target) => !isLoopbackUrl(target.toString()),
+    async (route) => {
+      opened.offLoopback.push(route.request().url());
+      await route.abort('blockedbyclient');
+    },
+  );
+  await page.goto(url);
+  return opened;
+}

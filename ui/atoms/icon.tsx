@@ -1,0 +1,42 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
+
+/** A glyph of the app's one icon set, addressed by name. */
+export type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export function isIconName(name: string): name is IconName {
+  return Object.prototype.hasOwnProperty.call(Ionicons.glyphMap, name);
+}
+
+export function Icon({
+  name,
+  size,
+  color,
+  style,
+  accessibilityLabel,
+  testID,
+}: {
+  name: IconName;
+  size: number;
+  color: string;
+  style?: StyleProp<TextStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+}) {
+  return (
+    <Ionicons
+      name={name}
+      size={size}
+      color={color}
+      style={style}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityElementsHidden={!accessibilityLabel}
+      importantForAccessibility={accessibilityLabel ? 'auto' : 'no-hide-descendants'}
+      testID={testID}
+    />
+  );
+}
+
+/** The font to register with the app's fonts, so every glyph draws before first use. */
+export const ICON_FONT = Ionicons.font;

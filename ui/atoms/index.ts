@@ -1,0 +1,3 @@
+export { AnimatedPressable, PRESS_IN_SPRING, PRESS_OUT_SPRING, type AnimatedPressableProps } from './animated-pressable';
+export { FlatEmoji, FlatEmojiLabel, flatEmojiSizeStyle, type FlatEmojiFallback } from './flat-emoji';
+export { ICON_FONT, Icon, isIconName, type IconName } from './icon';

@@ -1,0 +1,3 @@
+export { enterAnim, isReduceMotionOn, subscribeReduceMotion, useReduceMotion } from './reduce-motion';
+export { ENTER_SPRING, EnterSpec, FadeIn, FadeInUp, type EnterSpring } from './enter-spec';
+export { Animated, type AnimatedViewProps } from './animated-view';

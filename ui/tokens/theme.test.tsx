@@ -1,0 +1,152 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { colorSchemeControls } from '../../platform/color-scheme/testing';
+import {
+  buttonRoles,
+  darkTokens,
+  getActiveColorScheme,
+  getAppearancePreference,
+  lightTokens,
+  setAppearancePreference,
+  subscribeActiveColorScheme,
+  subscribeAppearanceState,
+  themedStyles,
+  useTokens,
+  withAlpha,
+  type ThemeTokens,
+} from '../theme';
+
+type Theme = typeof import('../theme');
+
+// A fresh module instance: the preference as a cold start has it.
+function freshTheme(): Theme {
+  let mod!: Theme;
+  jest.isolateModules(() => {
+    mod = jest.requireActual<Theme>('../theme');
+  });
+  return mod;
+}
+
+afterEach(() => {
+  act(() => setAppearancePreference('dark'));
+  colorSchemeControls.reset();
+});
+
+function keysOf(value: unknown, prefix = ''): string[] {
+  if (typeof value !== 'object' || value === null) return [prefix];
+  return Object.entries(value).flatMap(([key, inner]) => keysOf(inner, prefix ? `${prefix}.${key}` : key));
+}
+
+describe('appearance and the active scheme', () => {
+  it('starts dark before the store applies a preference, and useTokens gives the dark set', () => {
+    const theme = freshTheme();
+    expect(theme.getAppearancePreference()).toBe('dark');
+    expect(theme.getActiveColorScheme()).toBe('dark');
+    expect(theme.tokensFor(theme.getActiveColorScheme())).toBe(theme.darkTokens);
+    function Probe() {
+      return <Text testID="probe">{useTokens() === darkTokens ? 'dark' : 'other'}</Text>;
+    }
+    render(<Probe />);
+    expect(screen.getByTestId('probe')).toHaveTextContent('dark');
+  });
+
+  it('notifies preference subscribers in order only for a real change', () => {
+    const heard: string[] = [];
+    const offA = subscribeAppearanceState(() => heard.push(`a:${getAppearancePreference()}`));
+    const offB = subscribeAppearanceState(() => heard.push(`b:${getAppearancePreference()}`));
+    setAppearancePreference('dark');
+    setAppearancePreference('light');
+    setAppearancePreference('light');
+    offA();
+    setAppearancePreference('system');
+    offB();
+    expect(heard).toEqual(['a:light', 'b:light', 'b:system']);
+  });
+
+  it.each([
+    ['light', 'dark', 'light'],
+    ['dark', 'light', 'dark'],
+    ['system', 'light', 'light'],
+    ['system', 'dark', 'dark'],
+    ['system', null, 'dark'],
+  ] as const)('preference %s with the device %s is %s', (preference, device, active) => {
+    colorSchemeControls.set(device);
+    setAppearancePreference(preference);
+    expect(getActiveColorScheme()).toBe(active);
+  });
+
+  it('follows the device under "system" and re-renders useTokens callers', () => {
+    const schemes: string[] = [];
+    const off = subscribeActiveColorScheme((scheme) => schemes.push(scheme));
+    function Probe() {
+      return <Text testID="probe">{useTokens().scheme}</Text>;
+    }
+    render(<Probe />);
+    act(() => setAppearancePreference('system'));
+    expect(screen.getByTestId('probe')).toHaveTextContent('light');
+    act(() => colorSchemeControls.set('dark'));
+    expect(screen.getByTestId('probe')).toHaveTextContent('dark');
+    // under "dark" the device no longer matters
+    act(() => setAppearancePreference('dark'));
+    act(() => colorSchemeControls.set('light'));
+    expect(screen.getByTestId('probe')).toHaveTextContent('dark');
+    off();
+    expect(schemes).toEqual(['light', 'dark']);
+  });
+});
+
+describe('token sets', () => {
+  it('have exactly the same keys in both schemes', () => {
+    expect(keysOf(lightTokens)).toEqual(keysOf(darkTokens));
+    expect([lightTokens.scheme, darkTokens.scheme]).toEqual(['light', 'dark']);
+  });
+
+  it.each([
+    ['light', lightTokens],
+    ['dark', darkTokens],
+  ] as const)('%s accent and money colours are six-digit hex that take a two-digit alpha', (_name, tokens) => {
+    const colours = [...Object.values(tokens.accent), ...Object.values(tokens.money)];
+    expect(colours.length).toBe(12);
+    for (const colour of colours) {
+      expect(colour).toMatch(/^#[0-9a-fA-F]{6}$/);
+      expect(`${colour}1a`).toMatch(/^#[0-9a-fA-F]{8}$/);
+      expect(withAlpha(colour, 0.5)).toMatch(/^rgba\(\d{1,3}, \d{1,3}, \d{1,3}, 0\.5\)$/);
+    }
+  });
+
+  it('builds a fresh button table each call from the given set', () => {
+    const first = buttonRoles(darkTokens);
+    expect(first).not.toBe(buttonRoles(darkTokens));
+    expect(first.selected.bg).toBe(darkTokens.accent.seafoamWash);
+    expect(buttonRoles(lightTokens).destructive).toEqual({ bg: lightTokens.status.dangerBg, ink: lightTokens.status.danger });
+  });
+});
+
+describe('themedStyles', () => {
+  it('keeps one entry: the same tokens give the same sheet, the other set rebuilds it', () => {
+    const factory = jest.fn((tokens: ThemeTokens) => ({ card: { backgroundColor: tokens.bg.card } }));
+    const styles = themedStyles(factory);
+    const dark = styles(darkTokens);
+    expect(styles(darkTokens)).toBe(dark);
+    const light = styles(lightTokens);
+    expect(light.card.backgroundColor).toBe(lightTokens.bg.card);
+    expect(styles(darkTokens)).not.toBe(dark);
+    expect(factory).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('withAlpha', () => {
+  it.each([
+    ['#0c1220', 0.1, 'rgba(12, 18, 32, 0.1)'],
+    ['#FFF', 2, 'rgba(255, 255, 255, 1)'],
+    ['abc', 0.5, 'rgba(170, 187, 204, 0.5)'],
+    ['  #10D09E ', -1, 'rgba(16, 208, 158, 0)'],
+    ['#12345', 0.5, '#12345'],
+    ['red', 0.5, 'red'],
+    ['rgb(1, 2, 3)', 0.5, 'rgb(1, 2, 3)'],
+    [' teal ', 0.5, ' teal '],
+  ])('%p at %p is %p', (colour, alpha, expected) => {
+    expect(withAlpha(colour, alpha)).toBe(expected);
+  });
+});
