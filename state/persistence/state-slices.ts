@@ -27,6 +27,27 @@ export const STATE_STUB_KEYS: ReadonlySet<string> = new Set([
   'blockedUserIds',
 ]);
 
+/**
+ * Fields kept one slice per key (the message maps, per crew and per plan) or
+ * in runs (the privacy ledger's lists, which grow by appending): a new message
+ * rewrites its own crew's slice and the last run of a list, not every crew's
+ * rows and whole lists.
+ */
+export const STATE_SPLIT_FIELDS: ReadonlySet<string> = new Set([
+  'crewMessages',
+  'tripMessages',
+  'messageNotificationIdentities',
+  'retiredQuoteSourceRefs',
+  'retiredMessageNotificationRefs',
+]);
+
+/** The scrub of one key's value (or one run) of a split field, seen where it sits in the state (a message map's key is the crew of its rows). */
+function scrubPart(field: string, key: string, value: unknown, run: boolean): unknown {
+  if (run) return (scrubQuoteBodyCopies({ [field]: value }) as Record<string, unknown>)[field];
+  const scrubbed = scrubQuoteBodyCopies({ [field]: { [key]: value } }) as Record<string, Record<string, unknown>>;
+  return scrubbed[field][key];
+}
+
 type StubProjection = (state: Record<string, unknown>) => unknown;
 
 function accountIdentity(state: Record<string, unknown>): Record<string, unknown> {
@@ -75,6 +96,8 @@ export function getSliceStore(store: FastStore): SliceStore {
       stubJson: (state) => JSON.stringify(envelopeAccountStateForDisk(scrubQuoteBodyCopies(stubSource(state)))),
       // a slice whose text cannot hold a quote copy needs no scrub at load
       flagText: mayHoldQuoteCopy,
+      splitFields: STATE_SPLIT_FIELDS,
+      scrubPart,
     },
   );
   return instance;
