@@ -117,6 +117,8 @@ export type SlicePlan = {
   parts: Map<string, string[]>;
   /** For each dirty split field, the keys whose slice is written. */
   dirtyParts: Map<string, Set<string>>;
+  /** What was committed when the plan was made (a counter of changes to it). */
+  basis?: number;
 };
 
 export type SliceWriteResult = {
@@ -391,6 +393,8 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
   const knownParts = new Map<string, Set<string>>();
   const cache = new Map<string, CacheEntry>();
   let planCounter = 0;
+  // Moves whenever what counts as committed changes (commit, failed commit, seed, reset).
+  let committedGeneration = 0;
   let seq = 0;
   let ok = true;
   const counters = freshStats();
@@ -573,6 +577,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
       stubDirty,
       parts,
       dirtyParts,
+      basis: committedGeneration,
     };
   }
 
@@ -605,6 +610,9 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
    * again the same way.
    */
   function reconcile(p: SlicePlan): void {
+    // nothing was committed since the plan was made: it already compares against the disk
+    if (p.basis === committedGeneration) return;
+    p.basis = committedGeneration;
     const ownerChanged = p.owner !== owner;
     if (ownerChanged || stubDigest === undefined) p.stubDirty = true;
     const dirtySet = new Set(p.dirty);
@@ -747,7 +755,13 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
           committed.set(field, value);
           const keys = p.parts.get(field);
           if (keys) {
-            committedParts.set(field, new Map(keys.map((key) => [key, partValue(value, key)])));
+            // keys not written keep what was committed for them (a list's unchanged runs included)
+            const before = ownerChanged ? undefined : committedParts.get(field);
+            const written = p.dirtyParts.get(field);
+            committedParts.set(
+              field,
+              new Map(keys.map((key) => [key, before && before.has(key) && !written?.has(key) ? before.get(key) : partValue(value, key)])),
+            );
           } else {
             committedParts.delete(field);
           }
@@ -759,6 +773,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
         }
         knownKeys.clear();
         knownParts.clear();
+        committedGeneration += 1;
         committedKeys = p.keys;
         owner = p.owner;
         stubDigest = digest;
@@ -785,6 +800,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
       for (const [field, keys] of p.dirtyParts) noteKnownParts(field, keys);
       committed.clear();
       committedParts.clear();
+      committedGeneration += 1;
       committedKeys = null;
       owner = null;
       stubDigest = undefined;
@@ -890,6 +906,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
     const useJournal = journal !== null && (manifest === null || journal.manifest.writeSeq >= (manifest.writeSeq ?? 0));
     const effective = useJournal ? journal!.manifest : manifest;
     if (!effective) return null;
+    committedGeneration += 1;
     knownKeys.clear();
     for (const key of effective.keys) knownKeys.add(key);
     if (manifest) for (const key of manifest.keys) knownKeys.add(key);
@@ -975,6 +992,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
   }
 
   function seedCommitted(state: Record<string, unknown>, seedOwner: string): void {
+    committedGeneration += 1;
     committed.clear();
     committedParts.clear();
     for (const key of Object.keys(state)) committed.set(key, state[key]);
@@ -1052,6 +1070,7 @@ export function createSliceStore(store: SliceKeyValueStore, options: SliceStoreO
   }
 
   function reset(): void {
+    committedGeneration += 1;
     committed.clear();
     committedParts.clear();
     cache.clear();

@@ -41,9 +41,29 @@ export const STATE_SPLIT_FIELDS: ReadonlySet<string> = new Set([
   'retiredMessageNotificationRefs',
 ]);
 
+/**
+ * A run of bare refs (flat objects without an id, a quote or metadata): the
+ * observation learns nothing from it and the scrub changes nothing in it.
+ */
+function isRunOfBareRefs(run: readonly unknown[]): boolean {
+  for (const entry of run) {
+    if (entry === null || typeof entry !== 'object') continue;
+    if (Array.isArray(entry)) return false;
+    for (const name of Object.keys(entry)) {
+      if (name === 'id' || name === 'privateReplyRef' || name === 'metadata') return false;
+      const inner = (entry as Record<string, unknown>)[name];
+      if (inner !== null && typeof inner === 'object') return false;
+    }
+  }
+  return true;
+}
+
 /** The scrub of one key's value (or one run) of a split field, seen where it sits in the state (a message map's key is the crew of its rows). */
 function scrubPart(field: string, key: string, value: unknown, run: boolean): unknown {
-  if (run) return (scrubQuoteBodyCopies({ [field]: value }) as Record<string, unknown>)[field];
+  if (run) {
+    if (Array.isArray(value) && isRunOfBareRefs(value)) return value;
+    return (scrubQuoteBodyCopies({ [field]: value }) as Record<string, unknown>)[field];
+  }
   const scrubbed = scrubQuoteBodyCopies({ [field]: { [key]: value } }) as Record<string, Record<string, unknown>>;
   return scrubbed[field][key];
 }
