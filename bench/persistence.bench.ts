@@ -9,7 +9,9 @@
  *   the store's state (goal ≤ 0.2), at 20 and at 200 crews. The store is
  *   hydrated and signed in; the change is set and handed to the write lane
  *   exactly as the store's persist step does (its persistence projection as a
- *   thunk), then flushed, which runs the slice write synchronously;
+ *   thunk), then flushed, which runs the slice write synchronously. Each
+ *   size also prints how much of a write is spent inside the fast store's
+ *   calls (under Node a file per key) and the ratio without it;
  * - the write after one read mark changed, the same way (goal ≤ 0.2).
  */
 import {
@@ -42,6 +44,7 @@ beforeAll(async () => {
     whenHydrated(resolve);
   });
   authorizePersistedCrewMessageRecovery(SELF);
+  timeFastStore();
 });
 
 // ---- start-up load ----
@@ -72,8 +75,6 @@ function loadBenchmark(name: string, quotes: boolean, goal: number): void {
   });
 }
 
-loadBenchmark('start-up load of a large snapshot with quoted replies vs JSON.parse of its text from the same store', true, 2);
-loadBenchmark('start-up load of a large snapshot without quotes vs JSON.parse of its text from the same store', false, 1.5);
 
 // ---- writes through the hydrated, signed-in store ----
 
@@ -114,8 +115,28 @@ function newMessage(crews: number): Promise<void> {
   return writeThroughLane({ ...current, crewMessages: { ...current.crewMessages, [crew]: [...list, message] } });
 }
 
+// Time spent inside the fast store's calls. Under Node the fast store is a file per key, each
+// write an atomic replace; on a phone it is a memory-mapped store, so this part is the test
+// double's and is printed apart.
+let storeNs = 0;
+function timeFastStore(): void {
+  const fast = persistence.getMmkv() as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of ['set', 'delete', 'getString', 'contains']) {
+    const call = fast[name].bind(fast);
+    fast[name] = (...args: unknown[]) => {
+      const started = process.hrtime.bigint();
+      try {
+        return call(...args);
+      } finally {
+        storeNs += Number(process.hrtime.bigint() - started);
+      }
+    };
+  }
+}
+
 for (const crews of [20, 200]) {
-  benchmark(`write after one new message in one crew of ${crews} vs full JSON.stringify`, {
+  const name = `write after one new message in one crew of ${crews} vs full JSON.stringify`;
+  benchmark(name, {
     setup: seedStore(crews),
     path: () => newMessage(crews),
     baseline: () => {
@@ -123,6 +144,22 @@ for (const crews of [20, 200]) {
     },
     warmup: 3,
     goal: 0.2,
+  });
+  it(`${name}: the share of the fast store's own calls`, async () => {
+    const calls = 20;
+    storeNs = 0;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i += 1) await newMessage(crews);
+    const totalNs = Number(process.hrtime.bigint() - started);
+    const textStarted = process.hrtime.bigint();
+    sink = JSON.stringify(getPreviewStoreSnapshot());
+    const stringifyNs = Number(process.hrtime.bigint() - textStarted);
+    const per = (ns: number) => `${(ns / calls / 1e6).toFixed(2)} ms`;
+    process.stdout.write(
+      `persistence bench: ${crews} crews, one new message: ${per(totalNs)} per write, of which ${per(storeNs)} in the fast store's calls;` +
+        ` without them ${((totalNs - storeNs) / calls / stringifyNs).toFixed(2)} × a full JSON.stringify (${(stringifyNs / 1e6).toFixed(2)} ms)\n`,
+    );
+    expect(storeNs).toBeLessThan(totalNs);
   });
 }
 
@@ -149,3 +186,8 @@ it('the last write loads back whole', () => {
   const expected = getPreviewStoreSnapshot();
   expect(loaded.crewMessages).toEqual(JSON.parse(JSON.stringify(expected.crewMessages)));
 });
+
+// After the writes, so the stores written first hold only what their own crews taught the privacy
+// ledger.
+loadBenchmark('start-up load of a large snapshot with quoted replies vs JSON.parse of its text from the same store', true, 2);
+loadBenchmark('start-up load of a large snapshot without quotes vs JSON.parse of its text from the same store', false, 1.5);
