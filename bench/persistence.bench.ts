@@ -32,6 +32,8 @@ import { benchmark } from './runner';
 const store = openFastStore('palom-vaste');
 const PLAIN_KEY = 'bench:plain-json';
 let sink: unknown;
+// Nanoseconds spent inside the fast store's calls (see timeFastStore).
+let storeNs = 0;
 
 function mb(text: string): string {
   return `${(text.length / 1e6).toFixed(2)} MB`;
@@ -69,7 +71,20 @@ function loadBenchmark(name: string, quotes: boolean, goal: number): void {
     warmup: 2,
     goal,
   });
-  it(`${name}: the load gives the state back`, () => {
+  it(`${name}: the load gives the state back, and the share of the fast store's own calls`, () => {
+    const calls = 3;
+    storeNs = 0;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i += 1) loaded = persistence.loadPersistedStateSync();
+    const totalNs = Number(process.hrtime.bigint() - started);
+    const parseStarted = process.hrtime.bigint();
+    sink = JSON.parse(store.getString(PLAIN_KEY) as string);
+    const parseNs = Number(process.hrtime.bigint() - parseStarted);
+    const per = (ns: number) => `${(ns / calls / 1e6).toFixed(1)} ms`;
+    process.stdout.write(
+      `persistence bench: load ${quotes ? 'with' : 'without'} quotes: ${per(totalNs)} per load, of which ${per(storeNs)} in the fast store's calls;` +
+        ` without them ${((totalNs - storeNs) / calls / parseNs).toFixed(2)} × JSON.parse (${(parseNs / 1e6).toFixed(1)} ms)\n`,
+    );
     expect(loaded).not.toBeNull();
     expect(Object.keys(loaded!.crewMessages as object)).toHaveLength(200);
   });
@@ -118,7 +133,6 @@ function newMessage(crews: number): Promise<void> {
 // Time spent inside the fast store's calls. Under Node the fast store is a file per key, each
 // write an atomic replace; on a phone it is a memory-mapped store, so this part is the test
 // double's and is printed apart.
-let storeNs = 0;
 function timeFastStore(): void {
   const fast = persistence.getMmkv() as unknown as Record<string, (...args: unknown[]) => unknown>;
   for (const name of ['set', 'delete', 'getString', 'contains']) {
