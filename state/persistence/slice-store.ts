@@ -313,8 +313,9 @@ function journalText(codec: SliceCodec, journal: Journal): string {
   }
   const stubLength = !journal.stubDirty ? -1 : journal.stub === null ? -2 : journal.stub.length;
   if (journal.stubDirty && journal.stub !== null) bodies.push(journal.stub);
+  // the manifest's JSON text spliced in as it is: the same text as stringifying the header whole
   const header = codec.encode(
-    JSON.stringify({ version: 1, manifest: JSON.parse(manifestJson(journal.manifest)), parts, stub: stubLength }),
+    `{"version":1,"manifest":${manifestJson(journal.manifest)},"parts":${JSON.stringify(parts)},"stub":${stubLength}}`,
   );
   return `${header.length}:${header}${bodies.join('')}`;
 }
