@@ -1,156 +1,207 @@
 /**
  * Persistence hot paths against plain JSON of the same state:
  * - start-up load of a large snapshot (loadPersistedStateSync) vs reading the
- *   state's JSON text from the same fast store and JSON.parse alone (goal ≤ 2);
- * - the write after one read mark changed vs a full JSON.stringify (goal ≤ 0.2);
- * - the write after one new message, printed without a goal.
+ *   state's JSON text from the same fast store and JSON.parse alone, for a
+ *   state with a share of quoted private replies (the load's privacy scrub
+ *   runs; goal ≤ 2) and for the same state without quotes (goal ≤ 1.5);
+ * - the write after one new message sent in one crew (the account's own,
+ *   not yet confirmed: what the blob keeps) vs a full JSON.stringify of
+ *   the store's state (goal ≤ 0.2), at 20 and at 200 crews. The store is
+ *   hydrated and signed in; the change is set and handed to the write lane
+ *   exactly as the store's persist step does (its persistence projection as a
+ *   thunk), then flushed, which runs the slice write synchronously. Each
+ *   size also prints how much of a write is spent inside the fast store's
+ *   calls (under Node a file per key) and the ratio without it;
+ * - the write after one read mark changed, the same way (goal ≤ 0.2).
  */
+import {
+  authorizePersistedCrewMessageRecovery,
+  getPreviewStoreSnapshot,
+  hydrateFromStorage,
+  persistStoreWithoutNotify,
+  whenHydrated,
+  type TripStoreState,
+} from '../features/trips/store';
+import { setStoreState } from '../features/trips/store/testing';
 import { openFastStore } from '../platform/kv-fast';
+import * as persistence from '../state/persistence';
+import { crewIdAt, crewState, SELF } from './fixtures/crew-state';
 import { benchmark } from './runner';
 
-const persistence = require('../state/persistence') as typeof import('../state/persistence');
 
-const CREWS = 200;
-const MEMBERS = 8;
-const PLAN_ITEMS = 25;
-const UNSENT = 40;
-
-// A fixed generator: the same state on every run.
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-function words(next: () => number, n: number): string {
-  const vocabulary = ['lake', 'dinner', 'train', 'tickets', 'sunday', 'bring', 'snacks', 'maybe', 'late', 'see you', 'plan', 'boat'];
-  return Array.from({ length: n }, () => vocabulary[Math.floor(next() * vocabulary.length)]).join(' ');
-}
-
-function uuid(next: () => number): string {
-  const hex = () => Math.floor(next() * 16).toString(16);
-  const part = (n: number) => Array.from({ length: n }, hex).join('');
-  return `${part(8)}-${part(4)}-4${part(3)}-a${part(3)}-${part(12)}`;
-}
-
-function bigState(): Record<string, unknown> {
-  const next = generator(42);
-  const self = uuid(next);
-  const crews: Record<string, unknown> = {};
-  const crewRosters: Record<string, unknown> = {};
-  const crewPlanItems: Record<string, unknown> = {};
-  const crewMessages: Record<string, unknown[]> = {};
-  const crewChatReads: Record<string, string> = {};
-  const base = Date.parse('2025-03-01T08:00:00.000Z');
-  for (let c = 0; c < CREWS; c += 1) {
-    const id = uuid(next);
-    crews[id] = { id, name: `crew ${c} ${words(next, 2)}`, createdAt: new Date(base - c * 86400000).toISOString(), emoji: '🛶' };
-    crewRosters[id] = Array.from({ length: MEMBERS }, (_, m) => ({
-      userId: m === 0 ? self : uuid(next),
-      displayName: `member ${m} ${words(next, 1)}`,
-      role: m === 0 ? 'owner' : 'member',
-      joinedAt: new Date(base - m * 3600000).toISOString(),
-    }));
-    crewPlanItems[id] = Array.from({ length: PLAN_ITEMS }, (_, i) => ({
-      id: uuid(next),
-      title: words(next, 4),
-      notes: words(next, 12),
-      startsAt: new Date(base + i * 3600000).toISOString(),
-      done: next() < 0.3,
-    }));
-    crewMessages[id] = Array.from({ length: UNSENT }, (_, i) => ({
-      id: uuid(next),
-      crewId: id,
-      senderUserId: self,
-      clientMutationId: uuid(next),
-      body: words(next, 14),
-      isoTimestamp: new Date(base + c * 1000 + i).toISOString(),
-      pendingSync: true,
-    }));
-    crewChatReads[id] = new Date(base + c).toISOString();
-  }
-  return {
-    selfUserId: self,
-    hasOnboarded: true,
-    profileSnapshot: { displayName: 'Ana', preferences: [] },
-    crews,
-    crewRosters,
-    crewPlanItems,
-    crewMessages,
-    crewChatReads,
-    retiredQuoteSourceRefs: [],
-    retiredMessageNotificationRefs: [],
-  };
-}
-
-const state = bigState();
-const text = JSON.stringify(state);
 const store = openFastStore('palom-vaste');
 const PLAIN_KEY = 'bench:plain-json';
 let sink: unknown;
+// Nanoseconds spent inside the fast store's calls (see timeFastStore).
+let storeNs = 0;
+
+function mb(text: string): string {
+  return `${(text.length / 1e6).toFixed(2)} MB`;
+}
 
 beforeAll(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  await persistence.migrateAsyncStorageToMmkv();
-  persistence.persistState(state);
-  await persistence.flushPendingState();
-  store.set(PLAIN_KEY, text);
-  process.stdout.write(`persistence bench: state of ${(text.length / 1e6).toFixed(2)} MB of JSON\n`);
+  await new Promise<void>((resolve) => {
+    hydrateFromStorage();
+    whenHydrated(resolve);
+  });
+  authorizePersistedCrewMessageRecovery(SELF);
+  timeFastStore();
 });
 
-benchmark('start-up load of a large snapshot vs JSON.parse of its text from the same store', {
-  path: () => {
-    sink = persistence.loadPersistedStateSync();
-  },
-  baseline: () => {
+// ---- start-up load ----
+
+function loadBenchmark(name: string, quotes: boolean, goal: number): void {
+  const state = crewState({ crews: 200, quotes });
+  const text = JSON.stringify(state);
+  let loaded: Record<string, unknown> | null = null;
+  benchmark(name, {
+    setup: async () => {
+      persistence.persistState(state);
+      await persistence.flushPendingState();
+      store.set(PLAIN_KEY, text);
+      process.stdout.write(`persistence bench: load of ${mb(text)} of JSON, ${quotes ? 'with' : 'without'} quotes\n`);
+    },
+    path: () => {
+      loaded = persistence.loadPersistedStateSync();
+    },
+    baseline: () => {
+      sink = JSON.parse(store.getString(PLAIN_KEY) as string);
+    },
+    warmup: 2,
+    goal,
+  });
+  it(`${name}: the load gives the state back, and the share of the fast store's own calls`, () => {
+    const calls = 3;
+    storeNs = 0;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i += 1) loaded = persistence.loadPersistedStateSync();
+    const totalNs = Number(process.hrtime.bigint() - started);
+    const parseStarted = process.hrtime.bigint();
     sink = JSON.parse(store.getString(PLAIN_KEY) as string);
-  },
-  warmup: 2,
-  goal: 2,
-});
+    const parseNs = Number(process.hrtime.bigint() - parseStarted);
+    const per = (ns: number) => `${(ns / calls / 1e6).toFixed(1)} ms`;
+    process.stdout.write(
+      `persistence bench: load ${quotes ? 'with' : 'without'} quotes: ${per(totalNs)} per load, of which ${per(storeNs)} in the fast store's calls;` +
+        ` without them ${((totalNs - storeNs) / calls / parseNs).toFixed(2)} × JSON.parse (${(parseNs / 1e6).toFixed(1)} ms)\n`,
+    );
+    expect(loaded).not.toBeNull();
+    expect(Object.keys(loaded!.crewMessages as object)).toHaveLength(200);
+  });
+}
 
-// Each write carries a change from the last committed state.
-let current: Record<string, unknown> = state;
+
+// ---- writes through the hydrated, signed-in store ----
+
 let tick = 0;
 
-function persistNow(next: Record<string, unknown>): Promise<void> {
-  current = next;
-  persistence.persistState(next);
+function writeThroughLane(next: TripStoreState): Promise<void> {
+  setStoreState(next);
+  persistStoreWithoutNotify();
   return persistence.flushPendingState();
 }
 
-benchmark('write after one read mark changed vs full JSON.stringify', {
-  setup: () => persistNow(state),
+function seedStore(crews: number): () => Promise<void> {
+  return async () => {
+    const state = crewState({ crews, quotes: true });
+    setStoreState({ ...getPreviewStoreSnapshot(), ...state, selfUserId: SELF });
+    persistStoreWithoutNotify();
+    await persistence.flushPendingState();
+    process.stdout.write(`persistence bench: store of ${crews} crews, ${mb(JSON.stringify(getPreviewStoreSnapshot()))} of JSON\n`);
+  };
+}
+
+function newMessage(crews: number): Promise<void> {
+  tick += 1;
+  const current = getPreviewStoreSnapshot();
+  const crew = crewIdAt(tick % crews);
+  const list = current.crewMessages[crew] ?? [];
+  const message = {
+    id: `6c2f0d4b-0000-4000-8000-${String(tick).padStart(12, '0')}`,
+    sender: SELF,
+    senderUserId: SELF,
+    clientMutationId: `7d3a1e5c-0000-4000-8000-${String(tick).padStart(12, '0')}`,
+    pendingSync: true,
+    body: 'one more thing',
+    kind: 'text' as const,
+    isoTimestamp: new Date(Date.UTC(2025, 3, 1, 0, 0, tick)).toISOString(),
+    visibleToUserIds: null,
+  };
+  return writeThroughLane({ ...current, crewMessages: { ...current.crewMessages, [crew]: [...list, message] } });
+}
+
+// Time spent inside the fast store's calls. Under Node the fast store is a file per key, each
+// write an atomic replace; on a phone it is a memory-mapped store, so this part is the test
+// double's and is printed apart.
+function timeFastStore(): void {
+  const fast = persistence.getMmkv() as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of ['set', 'delete', 'getString', 'contains']) {
+    const call = fast[name].bind(fast);
+    fast[name] = (...args: unknown[]) => {
+      const started = process.hrtime.bigint();
+      try {
+        return call(...args);
+      } finally {
+        storeNs += Number(process.hrtime.bigint() - started);
+      }
+    };
+  }
+}
+
+for (const crews of [20, 200]) {
+  const name = `write after one new message in one crew of ${crews} vs full JSON.stringify`;
+  benchmark(name, {
+    setup: seedStore(crews),
+    path: () => newMessage(crews),
+    baseline: () => {
+      sink = JSON.stringify(getPreviewStoreSnapshot());
+    },
+    warmup: 3,
+    goal: 0.2,
+  });
+  it(`${name}: the share of the fast store's own calls`, async () => {
+    const calls = 20;
+    storeNs = 0;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i += 1) await newMessage(crews);
+    const totalNs = Number(process.hrtime.bigint() - started);
+    const textStarted = process.hrtime.bigint();
+    sink = JSON.stringify(getPreviewStoreSnapshot());
+    const stringifyNs = Number(process.hrtime.bigint() - textStarted);
+    const per = (ns: number) => `${(ns / calls / 1e6).toFixed(2)} ms`;
+    process.stdout.write(
+      `persistence bench: ${crews} crews, one new message: ${per(totalNs)} per write, of which ${per(storeNs)} in the fast store's calls;` +
+        ` without them ${((totalNs - storeNs) / calls / stringifyNs).toFixed(2)} × a full JSON.stringify (${(stringifyNs / 1e6).toFixed(2)} ms)\n`,
+    );
+    expect(storeNs).toBeLessThan(totalNs);
+  });
+}
+
+benchmark('write after one read mark changed (200 crews) vs full JSON.stringify', {
   path: () => {
     tick += 1;
-    const reads = current.crewChatReads as Record<string, string>;
-    const crew = Object.keys(reads)[tick % CREWS];
-    return persistNow({ ...current, crewChatReads: { ...reads, [crew]: new Date(Date.UTC(2025, 3, 1, 0, 0, tick)).toISOString() } });
+    const current = getPreviewStoreSnapshot();
+    const crew = crewIdAt(tick % 200);
+    return writeThroughLane({
+      ...current,
+      crewChatReads: { ...current.crewChatReads, [crew]: new Date(Date.UTC(2025, 3, 1, 0, 0, tick)).toISOString() },
+    });
   },
   baseline: () => {
-    sink = JSON.stringify(current);
+    sink = JSON.stringify(getPreviewStoreSnapshot());
   },
   warmup: 3,
   goal: 0.2,
 });
 
-benchmark('write after one new message vs full JSON.stringify', {
-  path: () => {
-    tick += 1;
-    const messages = current.crewMessages as Record<string, unknown[]>;
-    const crew = Object.keys(messages)[tick % CREWS];
-    const message = { id: `new-${tick}`, crewId: crew, body: 'one more thing', isoTimestamp: new Date().toISOString(), pendingSync: true };
-    return persistNow({ ...current, crewMessages: { ...messages, [crew]: [...messages[crew], message] } });
-  },
-  baseline: () => {
-    sink = JSON.stringify(current);
-  },
-  warmup: 3,
-});
-
 it('the last write loads back whole', () => {
   expect(sink).toBeDefined();
-  expect(persistence.loadPersistedStateSync()).toEqual(current);
+  const loaded = persistence.loadPersistedStateSync() as Record<string, unknown>;
+  const expected = getPreviewStoreSnapshot();
+  expect(loaded.crewMessages).toEqual(JSON.parse(JSON.stringify(expected.crewMessages)));
 });
+
+// After the writes, so the stores written first hold only what their own crews taught the privacy
+// ledger.
+loadBenchmark('start-up load of a large snapshot with quoted replies vs JSON.parse of its text from the same store', true, 2);
+loadBenchmark('start-up load of a large snapshot without quotes vs JSON.parse of its text from the same store', false, 1.5);

@@ -205,6 +205,17 @@ describe('learning and scrubbing', () => {
     expect(quoteObservationStats.objectsWalked - walked).toBe(2);
   });
 
+  it('skips the lists of its own projection whole, however long they grow', () => {
+    observeQuoteSources({ crewMessages: { c: Array.from({ length: 300 }, (_, i) => ({ id: `p-${i}` })) } });
+    const persisted = persistedPrivacyProjection();
+    expect(persisted.messageNotificationIdentities).toHaveLength(300);
+    const seen = () => quoteObservationStats.objectsWalked + quoteObservationStats.objectsSkipped;
+    const before = seen();
+    observeQuoteSources({ ...persisted });
+    // the state object and the two deadline maps; no ref of the lists is visited
+    expect(seen() - before).toBe(3);
+  });
+
   it('hands back the same ref list until the retired set changes', () => {
     rememberRetiredQuoteSource({ crewId: CREW_A, messageId: 'a' });
     const refs = retiredQuoteSourceRefs();

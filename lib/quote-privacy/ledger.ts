@@ -79,6 +79,8 @@ type LedgerState = {
   observations: WeakMap<object, ObservationEntry | ObservationEntry[]>;
   memo: WeakMap<object, MemoEntry>;
   observedLists: WeakSet<object>;
+  // The projections' own lists: bare refs, which teach nothing as rows, so a walk skips them whole.
+  projectedLists: WeakSet<object>;
   // earliest stored quote deadline (or later); a scrub matures deadlines once it has passed
   earliestQuoteDeadline: number;
 };
@@ -99,6 +101,7 @@ function freshState(): LedgerState {
     observations: new WeakMap(),
     memo: new WeakMap(),
     observedLists: new WeakSet(),
+    projectedLists: new WeakSet(),
     earliestQuoteDeadline: Infinity,
   };
 }
@@ -384,6 +387,7 @@ function cacheExpiry(value: object, context: string | undefined, expiry: number)
 
 function observe(value: unknown, now: number, context: string | undefined): number {
   if (value === null || typeof value !== 'object') return Infinity;
+  if (ledger.projectedLists.has(value)) return Infinity;
   const cached = cachedExpiry(value, context, now);
   if (cached !== null) {
     quoteObservationStats.objectsSkipped += 1;
@@ -646,6 +650,9 @@ function markObserved(projection: PrivacyLedgerProjection): PrivacyLedgerProject
   ledger.observedLists.add(projection.retiredQuoteSourceRefs);
   ledger.observedLists.add(projection.retiredMessageNotificationRefs);
   ledger.observedLists.add(projection.messageNotificationIdentities);
+  ledger.projectedLists.add(projection.retiredQuoteSourceRefs);
+  ledger.projectedLists.add(projection.retiredMessageNotificationRefs);
+  ledger.projectedLists.add(projection.messageNotificationIdentities);
   return Object.freeze(projection);
 }
 

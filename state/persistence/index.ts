@@ -47,8 +47,8 @@ export { blobCodec, deobfuscate, obfuscate, xorWithKey, ENCODE_CHUNK_BYTES } fro
 export { SCRAMBLE_KEY_WORDS } from './blob-key-table';
 export { createInstallationMarker, getOrCreateInstallationMarker, isValidInstallationMarker } from './installation-marker';
 export { classifiedBlobKeys, classifyBlobKey, measureBlobBreakdown, type BlobBreakdown } from './blob-breakdown';
-export { createSliceStore, parseSliceManifest, sliceDigest } from './slice-store';
-export { getSliceStore, setStateStubProjection, STATE_STUB_KEYS } from './state-slices';
+export { createSliceStore, parseSliceManifest, partSliceName, sliceDigest } from './slice-store';
+export { getSliceStore, setStateStubProjection, STATE_SPLIT_FIELDS, STATE_STUB_KEYS } from './state-slices';
 export {
   beginPersistQuietWindow,
   clearPersistedState,
@@ -118,22 +118,41 @@ type SlicedLoad = {
   rolledForward: boolean;
   /** The fields read intact from their slices (what may be seeded as committed). */
   intact: Record<string, unknown>;
-  /** Slices were lost, or the stub disagrees: the disk needs a rewrite. */
+  /** Slices (of fields or of a split field's keys) were lost, or the stub disagrees: the disk needs a rewrite. */
   damaged: boolean;
 };
 
 /**
  * The scrubbed form of a state read from slices: the whole tree is observed
  * (its rows and ledger lists teach the privacy ledger), then only the fields
- * whose text may hold a quote copy are scrubbed. The others cannot change
- * under the scrub, so they are not walked a second time.
+ * whose text may hold a quote copy are scrubbed, and of a field stored per
+ * key only those keys. The others cannot change under the scrub, so they are
+ * not walked a second time.
  */
-function scrubLoadedSlices(raw: Record<string, unknown>, flagged: ReadonlySet<string>): Record<string, unknown> {
+function scrubLoadedSlices(
+  raw: Record<string, unknown>,
+  flagged: ReadonlySet<string>,
+  flaggedParts: ReadonlyMap<string, ReadonlySet<string>>,
+): Record<string, unknown> {
   observeQuoteSources(raw);
   let out: Record<string, unknown> | null = null;
   for (const key of flagged) {
     const value = raw[key];
-    const scrubbed = (scrubQuoteBodyCopies({ [key]: value }) as Record<string, unknown>)[key];
+    const parts = flaggedParts.get(key);
+    let scrubbed: unknown;
+    if (parts && isRecord(value)) {
+      let copy: Record<string, unknown> | null = null;
+      for (const part of parts) {
+        const before = value[part];
+        const after = (scrubQuoteBodyCopies({ [key]: { [part]: before } }) as Record<string, Record<string, unknown>>)[key][part];
+        if (after === before) continue;
+        if (!copy) copy = { ...value };
+        copy[part] = after;
+      }
+      scrubbed = copy ?? value;
+    } else {
+      scrubbed = (scrubQuoteBodyCopies({ [key]: value }) as Record<string, unknown>)[key];
+    }
     if (scrubbed !== value) {
       if (!out) out = { ...raw };
       out[key] = scrubbed;
@@ -160,6 +179,10 @@ function loadSlicedStateSync(store: FastStore, stubText: string | undefined): Sl
   const intact = loaded.state;
   let raw = intact;
   let flagged: ReadonlySet<string> = loaded.flagged;
+  // A lost slice of a split field costs that key's value alone (one crew's rows).
+  if (loaded.lost.length === 0 && loaded.lostParts.length > 0) {
+    dlog('warn', 'persistence_slices_lost', { lost: 0, restored: 0, lostParts: loaded.lostParts.length });
+  }
   if (loaded.lost.length > 0) {
     // A lost slice costs its own field only; the stub of the same commit still holds the
     // account's identity fields.
@@ -178,14 +201,16 @@ function loadSlicedStateSync(store: FastStore, stubText: string | undefined): Sl
     }
     if (!('selfUserId' in raw)) raw.selfUserId = loaded.owner;
     flagged = new Set([...loaded.flagged, ...restored]);
-    dlog('warn', 'persistence_slices_lost', { lost: loaded.lost.length, restored: restored.length });
+    const props: Record<string, number> = { lost: loaded.lost.length, restored: restored.length };
+    if (loaded.lostParts.length > 0) props.lostParts = loaded.lostParts.length;
+    dlog('warn', 'persistence_slices_lost', props);
   }
   return {
     raw,
-    envelope: envelopeAccountStateForDisk(scrubLoadedSlices(raw, flagged)),
+    envelope: envelopeAccountStateForDisk(scrubLoadedSlices(raw, flagged, loaded.flaggedParts)),
     rolledForward: loaded.rolledForward,
     intact: loaded.lost.length > 0 ? withoutKeys(intact, loaded.lost) : intact,
-    damaged: loaded.lost.length > 0 || !loaded.stubAgrees,
+    damaged: loaded.lost.length > 0 || loaded.lostParts.length > 0 || !loaded.stubAgrees,
   };
 }
 

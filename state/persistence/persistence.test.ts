@@ -385,3 +385,52 @@ describe('installation marker', () => {
     expect(boot().p.getOrCreateInstallationMarker()).toBeNull();
   });
 });
+
+describe('a snapshot written by the build before per-crew message slices', () => {
+  // The fast store as that build left it: every field in one slice, crewMessages included.
+  const fixture = require('./fixtures/slices-whole-fields.json') as { keys: Record<string, string>; loaded: Record<string, unknown> };
+  const CREW_A = '0b6a1c2e-3f4d-4e5f-8a9b-0c1d2e3f4a5b';
+
+  function restored(): Boot {
+    const b = boot();
+    const store = b.raw();
+    for (const [key, value] of Object.entries(fixture.keys)) store.set(key, value);
+    return b;
+  }
+
+  it('loads as it did, and the next new message moves the messages to per-crew slices', async () => {
+    const a = restored();
+    const loaded = a.p.loadPersistedStateSync() as Record<string, unknown>;
+    expect(loaded).toEqual(fixture.loaded);
+    // the quote of the deleted message stays reduced to its reference
+    expect(JSON.stringify(loaded)).not.toContain('the secret plan');
+    expect(a.rows.filter((row) => row[0] === 'warn')).toEqual([]);
+
+    const messages = loaded.crewMessages as Record<string, unknown[]>;
+    const sent = { id: 'm4', sender: 'u1', clientMutationId: 'cm4', body: 'one more', pendingSync: true, isoTimestamp: '2025-03-01T08:03:00.000Z' };
+    const next = { ...loaded, crewMessages: { ...messages, [CREW_A]: [...messages[CREW_A], sent] } };
+    await persisted(a, next);
+    const store = a.raw();
+    const slice = `${a.p.STATE_SLICE_PREFIX}crewMessages`;
+    expect(store.contains(slice)).toBe(false);
+    expect(Object.keys(messages).every((crew) => store.contains(`${slice}/${crew}`))).toBe(true);
+
+    const b = boot();
+    expect(b.p.loadPersistedStateSync()).toEqual(next);
+    expect(b.actions('persistence_slices_lost')).toEqual([]);
+  });
+
+  it('a later write of one crew rewrites that crew slice alone', async () => {
+    const a = restored();
+    const loaded = a.p.loadPersistedStateSync() as Record<string, unknown>;
+    const messages = loaded.crewMessages as Record<string, unknown[]>;
+    const first = { ...loaded, crewMessages: { ...messages, [CREW_A]: [...messages[CREW_A]] } };
+    await persisted(a, first);
+    const sent = { id: 'm5', sender: 'u1', clientMutationId: 'cm5', body: 'and this', pendingSync: true, isoTimestamp: '2025-03-01T08:04:00.000Z' };
+    const second = { ...first, crewMessages: { ...first.crewMessages, [CREW_A]: [...first.crewMessages[CREW_A], sent] } };
+    await persisted(a, second);
+    const saves = a.actions('persistence_slices_save_ok');
+    expect(saves[saves.length - 1]).toMatchObject({ written: 1, stub: false });
+    expect(boot().p.loadPersistedStateSync()).toEqual(second);
+  });
+});

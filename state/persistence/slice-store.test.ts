@@ -39,9 +39,10 @@ function scrub(value: unknown): unknown {
 }
 
 let storeSeq = 0;
-function open(m: Modules, id: string, stubKeys: string[] = ['selfUserId']) {
+function open(m: Modules, id: string, stubKeys: string[] = ['selfUserId'], splitFields: string[] = []) {
   const fast = m.kv.openFastStore(id);
   const options: SliceStoreOptions = {
+    splitFields: new Set(splitFields),
     prefix: PREFIX,
     manifestKey: MANIFEST,
     stubKey: STUB,
@@ -207,7 +208,9 @@ describe('slice store loads', () => {
       owner: 'u1',
       rolledForward: false,
       flagged: new Set(),
+      flaggedParts: new Map(),
       lost: [],
+      lostParts: [],
       stub: again.fast.getString(STUB),
       stubAgrees: true,
     });
@@ -358,5 +361,159 @@ describe('a commit torn by a crash', () => {
     const fourth = open(boot(), id);
     expect(loadFrom(fourth.slices, fourth.fast)).toMatchObject({ state: third, rolledForward: false });
     expect(again.slices.keysOnDisk()).toContain(JOURNAL);
+  });
+});
+
+describe('split fields', () => {
+  const RUN = 256;
+  // An object stored per key and a list of three runs, the last one partly filled.
+  function splitState(): Record<string, unknown> {
+    return {
+      selfUserId: 'u1',
+      m: { a: ['a1'], b: ['b1'], c: ['c1'] },
+      l: Array.from({ length: 2 * RUN + 10 }, (_, i) => ({ i })),
+      f: [1],
+    };
+  }
+  const SPLIT = ['m', 'l'];
+
+  function manifestOf(m: Modules, fast: FastStore): Record<string, unknown> {
+    return JSON.parse(m.codec.deobfuscate(fast.getString(MANIFEST)!)) as Record<string, unknown>;
+  }
+
+  it('a change to one key rewrites that key alone, an append only the last run, and a restart reads it all back', () => {
+    const m = boot();
+    const id = freshId();
+    const { fast, slices } = open(m, id, ['selfUserId'], SPLIT);
+    const s1 = splitState();
+    // selfUserId, f, three keys, three runs
+    expect(slices.writeSync(s1)).toMatchObject({ ok: true, written: 8 });
+    expect(fast.contains(`${PREFIX}m`)).toBe(false);
+    expect(manifestOf(m, fast).parts).toEqual({ m: ['a', 'b', 'c'], l: 3 });
+
+    const m1 = s1.m as Record<string, unknown>;
+    const s2: Record<string, unknown> = { ...s1, m: { ...m1, b: ['b2'] } };
+    expect(slices.writeSync(s2)).toMatchObject({ written: 1 });
+    const list = s2.l as unknown[];
+    const s3: Record<string, unknown> = { ...s2, l: [...list, { i: 'appended' }] };
+    expect(slices.writeSync(s3)).toMatchObject({ written: 1 });
+    // a list that crosses into a new run writes that run alone
+    const s4: Record<string, unknown> = { ...s3, l: [...(s3.l as unknown[]), ...Array.from({ length: RUN }, (_, i) => ({ more: i }))] };
+    expect(slices.writeSync(s4)).toMatchObject({ written: 2 });
+    const { c: _gone, ...rest } = s4.m as Record<string, unknown>;
+    const s5 = { ...s4, m: { ...rest, d: ['d1'] } };
+    expect(slices.writeSync(s5)).toMatchObject({ written: 1 });
+    expect(fast.contains(`${PREFIX}m/c`)).toBe(false);
+
+    const again = open(boot(), id, ['selfUserId'], SPLIT);
+    expect(loadFrom(again.slices, again.fast)).toMatchObject({ state: s5, lost: [], lostParts: [] });
+  });
+
+  it('reads a field stored whole by an older writer, and moves it to per-key slices at its next change', () => {
+    const m = boot();
+    const id = freshId();
+    const older = open(m, id);
+    const s1 = splitState();
+    older.slices.writeSync(s1);
+    expect(older.fast.contains(`${PREFIX}m`)).toBe(true);
+
+    const newer = open(boot(), id, ['selfUserId'], SPLIT);
+    const loaded = loadFrom(newer.slices, newer.fast)!;
+    expect(loaded.state).toEqual(s1);
+    newer.slices.seedCommitted(loaded.state, loaded.owner);
+    // unchanged fields keep their form
+    expect(newer.slices.writeSync(loaded.state)).toMatchObject({ written: 0 });
+    const s2 = { ...loaded.state, m: { ...(loaded.state.m as object), a: ['a2'] } };
+    expect(newer.slices.writeSync(s2)).toMatchObject({ written: 3 });
+    expect(newer.fast.contains(`${PREFIX}m`)).toBe(false);
+    expect(manifestOf(m, newer.fast).parts).toEqual({ m: ['a', 'b', 'c'] });
+
+    const third = open(boot(), id, ['selfUserId'], SPLIT);
+    expect(loadFrom(third.slices, third.fast)!.state).toEqual(s2);
+  });
+
+  it('a reader that knows no per-key slices finds the split field missing and loses that field alone', () => {
+    const m = boot();
+    const id = freshId();
+    const { fast, slices } = open(m, id, ['selfUserId'], SPLIT);
+    const state = splitState();
+    slices.writeSync(state);
+    // what an older reader sees: the manifest without the member it does not know
+    const { parts: _parts, ...manifest } = manifestOf(m, fast);
+    fast.set(MANIFEST, m.codec.obfuscate(JSON.stringify(manifest)));
+    const older = open(boot(), id);
+    const { m: _m, l: _l, ...rest } = state;
+    expect(loadFrom(older.slices, older.fast)).toMatchObject({ state: rest, lost: ['m', 'l'] });
+  });
+
+  it.each([
+    ['a lost key', 'm/b', (f: FastStore) => f.delete(`${PREFIX}m/b`)],
+    ['a key of another owner', 'm/b', (f: FastStore) => f.set(`${PREFIX}m/b`, boot().codec.obfuscate('{"o":"u2","v":["x"]}'))],
+    ['a run that is not a list', 'l/1', (f: FastStore) => f.set(`${PREFIX}l/1`, boot().codec.obfuscate('{"o":"u1","v":{"x":1}}'))],
+  ])('%s costs only that key or run', (_name, name, damage) => {
+    const id = freshId();
+    const { fast, slices } = open(boot(), id, ['selfUserId'], SPLIT);
+    const state = splitState();
+    slices.writeSync(state);
+    damage(fast);
+    const again = open(boot(), id, ['selfUserId'], SPLIT);
+    const loaded = loadFrom(again.slices, again.fast)!;
+    const [field, key] = name.split('/');
+    expect(loaded.lost).toEqual([]);
+    expect(loaded.lostParts).toEqual([[field, key]]);
+    if (field === 'm') {
+      const { b: _b, ...kept } = state.m as Record<string, unknown>;
+      expect(loaded.state).toEqual({ ...state, m: kept });
+    } else {
+      const list = state.l as unknown[];
+      expect(loaded.state).toEqual({ ...state, l: [...list.slice(0, RUN), ...list.slice(2 * RUN)] });
+    }
+    // seeded after such a load, the next write of the field writes it whole again
+    again.slices.seedCommitted(loaded.state, loaded.owner);
+    again.slices.writeSync(state);
+    const third = open(boot(), id, ['selfUserId'], SPLIT);
+    expect(loadFrom(third.slices, third.fast)).toMatchObject({ state, lostParts: [] });
+  });
+
+  // Before: the split state. After: key b changed, c removed, d added, the list appended to,
+  // and f changed.
+  function splitAfter(base: Record<string, unknown>): Record<string, unknown> {
+    const { c: _c, ...kept } = base.m as Record<string, unknown>;
+    return { ...base, m: { ...kept, b: ['b2'], d: ['d1'] }, l: [...(base.l as unknown[]), { i: 'new' }], f: [2] };
+  }
+  // journal, four slices (m/b, m/d, l/2, f), manifest, one key deleted, journal delete
+  const SPLIT_WRITES = 8;
+
+  it.each(Array.from({ length: SPLIT_WRITES + 1 }, (_, n) => n))(
+    'a commit of split fields torn after %i writes loads the previous or the new snapshot whole',
+    (n) => {
+      const id = freshId();
+      const before = splitState();
+      const { slices } = open(boot(), id, ['selfUserId'], SPLIT);
+      slices.writeSync(before);
+      const after = splitAfter(before);
+      fastStoreControls.failAfterWrites(id, n, 'drop');
+      slices.writeSync(after);
+      fastStoreControls.reset();
+      const again = open(boot(), id, ['selfUserId'], SPLIT);
+      const loaded = loadFrom(again.slices, again.fast);
+      expect(loaded?.state).toEqual(n === 0 ? before : after);
+      expect(loaded?.rolledForward).toBe(n > 0 && n < SPLIT_WRITES);
+    },
+  );
+
+  it('without its journal, a split commit torn before its manifest loads the previous snapshot less the keys it overwrote', () => {
+    const id = freshId();
+    const before = splitState();
+    const { slices } = open(boot(), id, ['selfUserId'], SPLIT);
+    slices.writeSync(before);
+    // the journal and the slice of m/b
+    fastStoreControls.failAfterWrites(id, 2, 'drop');
+    slices.writeSync(splitAfter(before));
+    fastStoreControls.reset();
+    const again = open(boot(), id, ['selfUserId'], SPLIT);
+    again.fast.delete(JOURNAL);
+    const { b: _b, ...kept } = before.m as Record<string, unknown>;
+    expect(loadFrom(again.slices, again.fast)).toMatchObject({ state: { ...before, m: kept }, lostParts: [['m', 'b']] });
   });
 });

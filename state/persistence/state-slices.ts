@@ -27,6 +27,47 @@ export const STATE_STUB_KEYS: ReadonlySet<string> = new Set([
   'blockedUserIds',
 ]);
 
+/**
+ * Fields kept one slice per key (the message maps, per crew and per plan) or
+ * in runs (the privacy ledger's lists, which grow by appending): a new message
+ * rewrites its own crew's slice and the last run of a list, not every crew's
+ * rows and whole lists.
+ */
+export const STATE_SPLIT_FIELDS: ReadonlySet<string> = new Set([
+  'crewMessages',
+  'tripMessages',
+  'messageNotificationIdentities',
+  'retiredQuoteSourceRefs',
+  'retiredMessageNotificationRefs',
+]);
+
+/**
+ * A run of bare refs (flat objects without an id, a quote or metadata): the
+ * observation learns nothing from it and the scrub changes nothing in it.
+ */
+function isRunOfBareRefs(run: readonly unknown[]): boolean {
+  for (const entry of run) {
+    if (entry === null || typeof entry !== 'object') continue;
+    if (Array.isArray(entry)) return false;
+    for (const name of Object.keys(entry)) {
+      if (name === 'id' || name === 'privateReplyRef' || name === 'metadata') return false;
+      const inner = (entry as Record<string, unknown>)[name];
+      if (inner !== null && typeof inner === 'object') return false;
+    }
+  }
+  return true;
+}
+
+/** The scrub of one key's value (or one run) of a split field, seen where it sits in the state (a message map's key is the crew of its rows). */
+function scrubPart(field: string, key: string, value: unknown, run: boolean): unknown {
+  if (run) {
+    if (Array.isArray(value) && isRunOfBareRefs(value)) return value;
+    return (scrubQuoteBodyCopies({ [field]: value }) as Record<string, unknown>)[field];
+  }
+  const scrubbed = scrubQuoteBodyCopies({ [field]: { [key]: value } }) as Record<string, Record<string, unknown>>;
+  return scrubbed[field][key];
+}
+
 type StubProjection = (state: Record<string, unknown>) => unknown;
 
 function accountIdentity(state: Record<string, unknown>): Record<string, unknown> {
@@ -75,6 +116,8 @@ export function getSliceStore(store: FastStore): SliceStore {
       stubJson: (state) => JSON.stringify(envelopeAccountStateForDisk(scrubQuoteBodyCopies(stubSource(state)))),
       // a slice whose text cannot hold a quote copy needs no scrub at load
       flagText: mayHoldQuoteCopy,
+      splitFields: STATE_SPLIT_FIELDS,
+      scrubPart,
     },
   );
   return instance;

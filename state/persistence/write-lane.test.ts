@@ -202,6 +202,18 @@ describe('overlapping stepwise writes', () => {
     const second = { ...first, g: base.g };
     await expect(overlapped(base, first, second)).resolves.toEqual(second);
   });
+
+  // The message map is kept one slice per crew: the same holds crew by crew.
+  const crews = { c1: [{ id: 'm1' }], c2: [{ id: 'm2' }], c3: [{ id: 'm3' }] };
+  it.each([
+    ['a crew reverted', { ...crews, c1: [{ id: 'm1b' }], c2: [{ id: 'm2b' }] }, (m: Record<string, unknown>) => ({ ...m, c1: crews.c1 })],
+    ['a crew dropped and put back', { c1: [{ id: 'm1b' }], c3: crews.c3 }, (m: Record<string, unknown>) => ({ ...m, c2: crews.c2 })],
+  ])('%s while the older write steps is as the newer write left it after a restart', async (_name, changed, then) => {
+    const base = owned(0, { crewMessages: crews, a: [0], b: [0] });
+    const first = { ...base, crewMessages: changed, a: [1], b: [1] };
+    const second = { ...first, crewMessages: then(changed) };
+    await expect(overlapped(base, first, second)).resolves.toEqual(second);
+  });
 });
 
 describe('flushes', () => {
