@@ -104,8 +104,9 @@ describe('transient failures', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     unavailable();
     asyncStoreControls.refuseWrites(true);
-    expect(await callWriteFunction('add_expense', { amount: 5, clientMutationId: 'e1' })).toMatchObject({ ok: false, transient: false });
-    // The caller rolled back; once storage and the worker are back, the worker must not get it after all.
+    // The failed attempt may have landed, and the queue will not try again: the caller settles it as open.
+    expect(await callWriteFunction('add_expense', { amount: 5, clientMutationId: 'e1' })).toMatchObject({ ok: false, transient: false, uncertain: true });
+    // The caller re-read instead of waiting; once storage and the worker are back, the worker must not get it after all.
     asyncStoreControls.reset();
     nextAnswer = { status: 200, body: { ok: true } };
     await drainSyncQueue();

@@ -408,8 +408,9 @@ export async function callWriteFunction(action: string, payload: Record<string, 
   const result: WriteResult = { ok: answer.ok, data: answer.data, error: answer.error, transient };
   if (answer.code !== undefined) result.code = answer.code;
   if (answer.committedStatus !== undefined) result.committedStatus = answer.committedStatus;
-  // The write may have landed: the caller settles it as ambiguous, never as queued.
-  result.uncertain = neverQueued && failedTransiently;
+  // The write may have landed: the caller settles it as ambiguous, never as
+  // queued. So does a write the queue could not keep, which is never sent again.
+  result.uncertain = failedTransiently && (neverQueued || (wantsQueue && !queued));
   if (answer.membershipRace) result.membershipRace = true;
   return result;
 }
