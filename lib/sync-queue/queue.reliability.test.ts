@@ -51,6 +51,8 @@ type App = {
   kill(): void;
   /** Kills the app once `n` more queued sends have had their answer. */
   killAfterSends(n: number): void;
+  /** After `n` more writes the store answers every write as stored and loses it; null ends that. */
+  tearWritesAfter(n: number | null): void;
   wasKilled(): boolean;
   refuseStorage(flag: boolean): void;
   signIn(userId: string): Promise<void>;
@@ -129,6 +131,10 @@ async function runApp(outcomes: Map<string, Outcome[]>, work: (app: App) => Prom
       killAfterSends: (n) => (sendsLeft = n),
       wasKilled: () => !alive,
       refuseStorage: (flag) => asyncStoreControls.refuseWrites(flag),
+      tearWritesAfter: (n) => {
+        if (n === null) asyncStoreControls.reset();
+        else asyncStoreControls.failAfterWrites(n, 'drop');
+      },
       signIn: async (userId) => {
         const session = ownAuth.normalizeSessionResponse(mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' }));
         expect(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in')).toBe(true);
@@ -157,13 +163,14 @@ afterAll(async () => {
 });
 
 it('applies every accepted write exactly once, in order, through faults, refused storage and restarts', async () => {
-  const totals = { sessions: 0, writes: 0, direct: 0, refused: 0, storageRefused: 0, open: 0, lost: 0, duplicated: 0, restarts: 0, killed: 0, faults: 0 };
+  const totals = { sessions: 0, writes: 0, direct: 0, refused: 0, storageRefused: 0, open: 0, lost: 0, duplicated: 0, restarts: 0, killed: 0, torn: 0, faults: 0 };
   const problems: string[] = [];
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
-  // One app run carries on from session to session (each a new user signing
-  // in) until it is closed or killed; the next session starts it again.
+  // A session is a seeded run of writes under its own fault draws, ending once
+  // the connection settles. One app run carries on from session to session
+  // until it is closed or killed; the next step starts it again.
   let app: App | null = null;
   let closeApp: (() => void) | null = null;
   let appEnded: Promise<void> = Promise.resolve();
@@ -206,7 +213,8 @@ it('applies every accepted write exactly once, in order, through faults, refused
     const next = seededRandom(`queue-session-${s}`);
     // One account through every session, so that a session costs a start only when the app is closed or killed.
     const userId = 'rel-user';
-    let killedMidDrain = false;
+    // A write whose settling was not stored before a kill or a torn write is settled again after the restart.
+    let replayable = false;
     const seqs = new Map<string, number>(crews.map((c) => [c, 0]));
     const writes: Write[] = [];
     const target = 2 + Math.floor(next() * 5);
@@ -222,9 +230,14 @@ it('applies every accepted write exactly once, in order, through faults, refused
 
     let settled = false;
     for (let cycle = 0; !settled && cycle < MAX_CYCLES; cycle += 1) {
-      // Now and then the device refuses the queue's writes for a while.
-      const refusing = next() < 0.12;
+      // How the cycle ends: killed in its drain, with torn writes, closed after it, or the app runs on.
+      const roll = next();
+      const ending = roll < 0.07 ? 'killed' : roll < 0.12 ? 'torn' : roll < 0.16 ? 'closed' : 'runs';
+      // Now and then the device refuses the queue's writes for a while; or it answers some as stored and
+      // loses them, which only a restart shows.
+      const refusing = ending !== 'torn' && next() < 0.12;
       current.refuseStorage(refusing);
+      if (ending === 'torn') current.tearWritesAfter(Math.floor(next() * 3));
       const adding = writes.length < target ? 1 + Math.floor(next() * 3) : 0;
       for (let k = 0; k < adding && writes.length < target; k += 1) {
         const crewId = crews[Math.floor(next() * crews.length)];
@@ -257,13 +270,12 @@ it('applies every accepted write exactly once, in order, through faults, refused
       }
       current.refuseStorage(false);
 
-      const roll = next();
-      if (roll < 0.08) {
+      if (ending === 'killed') {
         // Killed in the middle of a drain, after a send whose answer the worker may have committed.
         current.killAfterSends(1 + Math.floor(next() * 2));
         await current.queue.drainSyncQueue();
         if (current.wasKilled()) {
-          killedMidDrain = true;
+          replayable = true;
           totals.killed += 1;
         }
         totals.restarts += 1;
@@ -271,11 +283,22 @@ it('applies every accepted write exactly once, in order, through faults, refused
         continue;
       }
       await current.queue.drainSyncQueue();
+      if (ending === 'torn') {
+        // The store writes again; the next change of the queue rewrites it whole, then the app is closed.
+        current.tearWritesAfter(null);
+        await current.queue.drainSyncQueue();
+        replayable = true;
+        totals.torn += 1;
+      }
       if (writes.length >= target && (await current.queue.queuedItemsFor(userId)).length === 0) {
         settled = true;
+        if (ending === 'torn') {
+          totals.restarts += 1;
+          current = await restart();
+        }
         break;
       }
-      if (roll < 0.12) {
+      if (ending === 'closed' || ending === 'torn') {
         // Closed between drains.
         totals.restarts += 1;
         current = await restart();
@@ -306,10 +329,10 @@ it('applies every accepted write exactly once, in order, through faults, refused
       const allowed = write.expect === 'applies' ? [1] : write.expect === 'never' ? [0] : [0, 1];
       if (!allowed.includes(applied)) problems.push(`session ${s}: write ${write.seq} of a crew (${write.expect}) applied ${applied} times`);
       // What was queued ends in one outcome: confirmed when applied, rolled back when refused. A drain the
-      // app was killed in can settle a write again after the restart, never the other way.
+      // app was killed in, or whose writes were torn, can settle a write again after the restart, never the other way.
       const heard = outcomes.get(write.cmid) ?? [];
       const expected: Outcome | null = !write.queued ? null : write.good ? 'confirmed' : 'rolled_back';
-      const once = heard.length === 1 || (killedMidDrain && heard.length > 1);
+      const once = heard.length === 1 || (replayable && heard.length > 1);
       if (expected === null ? heard.length > 0 : !once || heard.some((h) => h !== expected)) {
         problems.push(`session ${s}: write ${write.seq} of a crew (${write.direct ? 'direct' : 'queued'}) ended "${heard.join(',')}"`);
       }
@@ -331,7 +354,7 @@ it('applies every accepted write exactly once, in order, through faults, refused
   process.stdout.write(
     `sync queue reliability: ${totals.sessions} sessions, ${totals.writes} writes (${totals.direct} direct, ${totals.refused} refused by the worker, ` +
       `${totals.storageRefused} refused by storage, ${totals.open} left open), ${totals.lost} lost, ${totals.duplicated} duplicated, ` +
-      `${totals.restarts} restarts (${totals.killed} in a drain), ${totals.faults} fault draws\n`,
+      `${totals.restarts} restarts (${totals.killed} in a drain, ${totals.torn} after torn writes), ${totals.faults} fault draws\n`,
   );
   expect(problems).toEqual([]);
   expect(totals.lost).toBe(0);
