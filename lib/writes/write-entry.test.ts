@@ -7,7 +7,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { waitUntil } from '../../test-support/wait';
 import * as analytics from '../analytics';
-import { drainSyncQueue, queuedItemsFor } from '../sync-queue/queue';
+import { drainSyncQueue, queuedItemsFor, stageLatestSyncIntent } from '../sync-queue/queue';
 import * as routing from './write-routing';
 import {
   bindMoneyChangeSignals,
@@ -17,6 +17,7 @@ import {
   reportSyncError,
   sendQueuedWrite,
   WritePrincipalChangedError,
+  type WriteCallOptions,
 } from './write-entry';
 
 type Answer = { status: number; body: unknown };
@@ -136,16 +137,19 @@ describe('transient failures', () => {
     expect(await queued()).toEqual([]);
   });
 
-  it('holds a direct write that is never queued while older writes of its crew wait, and sends nothing', async () => {
+  it.each<[string, string, WriteCallOptions, { transient: boolean }]>([
+    ['a write that is never queued (it did not happen)', 'create_crew_invite', {}, { transient: false }],
+    ['a write whose caller retries it', 'add_expense', { skipTransientQueue: true }, { transient: true }],
+    ['a staged write (the queue sends it after them)', 'add_expense', { writeAheadStaged: true }, { transient: true }],
+  ])('holds back %s while older writes of its crew wait, unsent', async (_case, action, options, answer) => {
     unavailable();
     await callWriteFunction('add_expense', { crewId: 'crew-1', clientMutationId: 'old' });
     nextAnswer = { status: 200, body: { ok: true } };
-    expect(await callWriteFunction('create_crew_invite', { crewId: 'crew-1', clientMutationId: 'inv' })).toMatchObject({
-      ok: false,
-      error: 'queued_writes_ahead',
-      uncertain: false,
-    });
+    const body = { crewId: 'crew-1', clientMutationId: 'held' };
+    if (options.writeAheadStaged) await stageLatestSyncIntent(action, body);
+    expect(await callWriteFunction(action, body, options)).toEqual({ ok: false, error: 'queued_writes_ahead', uncertain: false, ...answer });
     expect(sent.map((s) => s.payload.clientMutationId)).toEqual(['old']);
+    expect((await queued()).map((item) => item.body.clientMutationId)).toEqual(options.writeAheadStaged ? ['old', 'held'] : ['old']);
   });
 
   it.each([
