@@ -192,7 +192,7 @@ export function forceCrewSync(crewId: string, options: ForceCrewSyncOptions = {}
     });
   }
   noteMessageStorageCrewSyncDedup();
-  dlog('info', 'crew_sync_force_dedup', { crewId, sinceLastMs, reason: options.reason ?? 'plain', firstAuthorityRefresh });
+  dlog('info', 'crew_sync_force_dedup', { crewId, sinceLastMs, reason_code: options.reason ?? 'plain', firstAuthorityRefresh });
   return inFlight.get(crewId)?.promise ?? Promise.resolve({ ok: true });
 }
 

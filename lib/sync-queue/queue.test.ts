@@ -170,17 +170,23 @@ describe('enqueue and staging', () => {
     await expect(storedItems()).resolves.toEqual([expect.objectContaining({ userId: 'ana', attempts: 0, dataEpoch: expect.any(String) })]);
   });
 
-  it('keeps a write it could not store in memory and sends it with the next drain', async () => {
+  it('keeps nothing of a write it could not store: the queue stays as it was and the next drain never sends it', async () => {
+    await seed([queued('q1', 'rsvp_session', { sessionId: 's1', clientMutationId: 'r1' })]);
     const w = world();
     w.signIn('ana');
     asyncStoreControls.refuseWrites(true);
+    // A newer RSVP of the same session would replace the queued one; unstored, it replaces nothing.
+    await expect(w.queue.enqueueSync('rsvp_session', { sessionId: 's1', clientMutationId: 'r2' })).resolves.toEqual({
+      queued: false,
+      reason: 'storage_write_failed',
+    });
     await expect(w.queue.enqueueSync('send_message', { crewId: 'c1', clientMutationId: 'm1' })).resolves.toEqual({
       queued: false,
       reason: 'storage_write_failed',
     });
     asyncStoreControls.reset();
     await w.queue.drainSyncQueue();
-    expect(w.calls.map((c) => c.body.clientMutationId)).toEqual(['m1']);
+    expect(w.calls.map((c) => c.body.clientMutationId)).toEqual(['r1']);
     expect(w.drained).toHaveLength(1);
   });
 
@@ -354,7 +360,8 @@ describe('loading the stored queue', () => {
     });
     asyncStoreControls.reset();
     await expect(w.queue.enqueueSync('send_message', { crewId: 'c1', clientMutationId: 'm3' })).resolves.toEqual({ queued: true });
-    expect((await storedItems()).map((i) => i.body.clientMutationId)).toEqual(['m1', 'm2', 'm3']);
+    // m2 was refused to its caller, so it is not kept either.
+    expect((await storedItems()).map((i) => i.body.clientMutationId)).toEqual(['m1', 'm3']);
   });
 });
 

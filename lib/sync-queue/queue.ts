@@ -533,8 +533,8 @@ function sameWrite(item: SyncQueueItem, action: string, mutationId: string, user
  * Appends a write for the bound user. The same action and client mutation id
  * of the same user is queued once, and a newer write of a supersede scope
  * replaces the older ones. With `ownerUserId` the caller names the user it
- * wrote for; a queue bound to anyone else refuses the write. An item that
- * could not be stored stays in memory and goes out with the next drain.
+ * wrote for; a queue bound to anyone else refuses the write. A write that
+ * could not be stored is not queued at all, and the queue stays as it was.
  */
 export async function enqueueSync(
   action: string,
@@ -564,16 +564,16 @@ export async function enqueueSync(
       return { queued: true };
     }
     const superseded = new Set(findSupersededIds(queue, action, body, userId));
-    if (superseded.size > 0) queue = queue.filter((item) => !superseded.has(item.id));
-    queue = [...queue, newItem(action, body, userId, projection)];
-    const stored = await persistQueue();
-    scheduleRetry();
+    // A write that could not be stored is not kept: the caller hears it was
+    // not queued and rolls back, so it must never reach the worker later.
+    const stored = await replaceQueue([...queue.filter((item) => !superseded.has(item.id)), newItem(action, body, userId, projection)]);
+    if (stored.ok) scheduleRetry();
     log(stored.ok ? 'info' : 'warn', 'sync_queue_enqueue', {
       action,
       queueLen: queue.length,
       hasUser: true,
       durable: stored.ok,
-      ...(stored.ok ? {} : { reason: stored.reason }),
+      ...(stored.ok ? {} : { reason_code: stored.reason }),
     });
     return stored.ok ? { queued: true } : { queued: false, reason: stored.reason };
   });
@@ -1072,6 +1072,25 @@ export async function clearSyncQueue(isCurrent: () => boolean, accountId?: strin
     const store = await storage();
     await store?.removeItem(SYNC_QUEUE_OWNERLESS_KEY).catch(() => undefined);
   });
+}
+
+/**
+ * Whether a write of `userId` would overtake a queued write of its ordering
+ * scope (its crew, or the serial scope of its to-do, plan or session) by
+ * being sent now. Its own queued copy (a staged write, the same client
+ * mutation id) and whatever was queued after that copy do not count.
+ */
+export async function hasQueuedWriteAhead(action: string, body: Record<string, unknown>, userId: string): Promise<boolean> {
+  await loadOnce();
+  const scope = computeOrderScope({ id: '', action, body, enqueuedAt: '', attempts: 0, userId });
+  if (scope === null) return false;
+  const mutationId = mutationIdOf(body);
+  for (const item of queue) {
+    if (item.userId !== userId) continue;
+    if (mutationId !== null && sameWrite(item, action, mutationId, userId)) return false;
+    if (orderScope(item) === scope) return true;
+  }
+  return false;
 }
 
 /** The queued items of one owner, oldest first. */

@@ -7,7 +7,8 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { waitUntil } from '../../test-support/wait';
 import * as analytics from '../analytics';
-import { queuedItemsFor } from '../sync-queue/queue';
+import { drainSyncQueue, queuedItemsFor, stageLatestSyncIntent } from '../sync-queue/queue';
+import * as routing from './write-routing';
 import {
   bindMoneyChangeSignals,
   callWriteFunction,
@@ -15,6 +16,8 @@ import {
   notifyLocalMoneyCachesInvalidated,
   reportSyncError,
   sendQueuedWrite,
+  WritePrincipalChangedError,
+  type WriteCallOptions,
 } from './write-entry';
 
 type Answer = { status: number; body: unknown };
@@ -29,7 +32,7 @@ async function play(ctx: JobsWriteContext): Promise<DoubleResponse> {
   return { status: nextAnswer.status, body: nextAnswer.body };
 }
 
-const ACTIONS = ['add_expense', 'send_message', 'create_crew_invite', 'toggle_crew_poll_vote', 'claim_crew_plan_item', 'mark_pair_net_paid', 'pin_message'];
+const ACTIONS = ['add_expense', 'add_signup_slot', 'send_message', 'create_crew_invite', 'toggle_crew_poll_vote', 'claim_crew_plan_item', 'mark_pair_net_paid', 'pin_message'];
 const standIn = defineJobsModule({
   name: 'entry-stand-in',
   writes: Object.fromEntries(ACTIONS.map((action) => [action, { mutationId: 'optional' as const, run: play }])),
@@ -97,10 +100,56 @@ describe('transient failures', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('reports a write the queue could not keep as not queued', async () => {
+  it('reports a write the queue could not keep as not queued, and never sends it later', async () => {
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     unavailable();
     asyncStoreControls.refuseWrites(true);
-    expect(await callWriteFunction('add_expense', { amount: 5, clientMutationId: 'e1' })).toMatchObject({ ok: false, transient: false });
+    // The failed attempt may have landed, and the queue will not try again: the caller settles it as open.
+    expect(await callWriteFunction('add_expense', { amount: 5, clientMutationId: 'e1' })).toMatchObject({ ok: false, transient: false, uncertain: true });
+    // The caller re-read instead of waiting; once storage and the worker are back, the worker must not get it after all.
+    asyncStoreControls.reset();
+    nextAnswer = { status: 200, body: { ok: true } };
+    await drainSyncQueue();
+    expect(sent.map((s) => s.payload.clientMutationId)).toEqual(['e1']);
+    expect(await queued()).toEqual([]);
+    // Why it was not kept survives the log scrubber.
+    const lines = logged.mock.calls.filter((call) => /sync_queue_enqueue|call_write_fn/.test(String(call[0]))).map((call) => JSON.parse(String(call[1])));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ durable: false, reason_code: 'storage_write_failed' }),
+        expect.objectContaining({ phase: 'enqueue_not_durable', reason_code: 'storage_write_failed' }),
+      ]),
+    );
+  });
+
+  it('queues a direct write behind an older queued write of its scope, so the worker applies them in order', async () => {
+    const slot = (id: string, itemId: string) => ({ itemId, slotId: `slot-${id}`, label: id, clientMutationId: id });
+    unavailable();
+    expect(await callWriteFunction('add_signup_slot', slot('old', 'p1'))).toMatchObject({ transient: true });
+    nextAnswer = { status: 200, body: { ok: true } };
+    expect(await callWriteFunction('add_signup_slot', slot('new', 'p1'))).toMatchObject({ ok: false, transient: true, uncertain: false });
+    // Another to-do's write has nothing ahead of it and goes at once.
+    expect(await callWriteFunction('add_signup_slot', slot('other', 'p2'))).toMatchObject({ ok: true });
+    expect(sent.map((s) => s.payload.clientMutationId)).toEqual(['old', 'other']);
+    await drainSyncQueue();
+    expect(sent.map((s) => s.payload.clientMutationId)).toEqual(['old', 'other', 'old', 'new']);
+    expect(await queued()).toEqual([]);
+  });
+
+  it.each<[string, string, WriteCallOptions, { transient: boolean }]>([
+    ['a write that is never queued (it did not happen)', 'create_crew_invite', {}, { transient: false }],
+    ['a write whose caller retries it', 'add_expense', { skipTransientQueue: true }, { transient: true }],
+    ['a staged write (the queue sends it after them)', 'add_expense', { writeAheadStaged: true }, { transient: true }],
+  ])('holds back %s while older writes of its crew wait, unsent', async (_case, action, options, answer) => {
+    unavailable();
+    await callWriteFunction('add_expense', { crewId: 'crew-1', clientMutationId: 'old' });
+    nextAnswer = { status: 200, body: { ok: true } };
+    const body = { crewId: 'crew-1', clientMutationId: 'held' };
+    if (options.writeAheadStaged) await stageLatestSyncIntent(action, body);
+    expect(await callWriteFunction(action, body, options)).toEqual({ ok: false, error: 'queued_writes_ahead', uncertain: false, ...answer });
+    expect(sent.map((s) => s.payload.clientMutationId)).toEqual(['old']);
+    expect((await queued()).map((item) => item.body.clientMutationId)).toEqual(options.writeAheadStaged ? ['old', 'held'] : ['old']);
   });
 
   it.each([
@@ -168,6 +217,17 @@ describe('queued writes', () => {
       error: 'pair_already_settled',
       transient: false,
     });
+  });
+
+  it.each([
+    ['a fault of the write path counts as a tried attempt', new Error('boom'), 1],
+    ['a principal change keeps the write untried for its owner', new WritePrincipalChangedError(), 0],
+  ])('%s', async (_case, thrown, attempts) => {
+    unavailable();
+    await callWriteFunction('add_expense', { crewId: 'crew-1', clientMutationId: 'e1' });
+    jest.spyOn(routing, 'orderedEdgeCall').mockRejectedValueOnce(thrown);
+    await drainSyncQueue();
+    expect((await queued()).map((item) => item.attempts)).toEqual([attempts]);
   });
 
   it('keeps a trip chat message waiting while its plan crew is still unknown', async () => {

@@ -20,7 +20,7 @@ import { SEND_CANCELLED } from '../sync-queue';
 import * as syncQueue from '../sync-queue/queue';
 import { onQueuedWriteDrained, onQueuedWriteDropped, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { orderedEdgeCall } from './write-routing';
-import { WRITE_PRINCIPAL_CHANGED } from './write-fence';
+import { isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import type { WriteResult } from '../transport/worker-transport';
 import { isRecord } from '../guards';
 import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from '../sync-queue/write-action-groups';
@@ -268,6 +268,41 @@ function showFailureToast(): void {
   showToast({ label: FAILURE_TOAST_LABEL, tone: 'danger', duration: FAILURE_TOAST_MS });
 }
 
+/** The answer of a write that was not sent because older queued writes of its scope go first. */
+export const QUEUED_WRITES_AHEAD = 'queued_writes_ahead';
+
+async function queuedWriteAhead(action: string, body: Record<string, unknown>, principal: AuthPrincipal): Promise<boolean> {
+  try {
+    return queueBoundTo(principal) && (await queue.hasQueuedWriteAhead(action, body, principal.userId));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A write whose scope has older writes waiting in the queue must not overtake
+ * them: a queueable write joins the queue behind them, a staged one is already
+ * there, and one that is never queued is not sent (its outcome is certain: it
+ * did not happen).
+ */
+async function holdBehindQueue(action: string, body: Record<string, unknown>, principal: AuthPrincipal, options: WriteCallOptions): Promise<WriteResult> {
+  const current = () => isAuthPrincipalCurrent(principal);
+  const held = (transient: boolean): WriteResult => ({ ok: false, error: QUEUED_WRITES_AHEAD, transient, uncertain: false });
+  dlog('info', 'call_write_fn', { action, phase: 'held_behind_queue' });
+  if (options.writeAheadStaged === true) return held(true);
+  if (isUncertainAction(action, body)) return held(false);
+  if (options.skipTransientQueue === true || isUnqueuedSettledAction(action, body)) return held(true);
+  if (!queueBoundTo(principal)) return stale();
+  let queued = false;
+  try {
+    queued = (await queue.enqueueSync(action, body, { ownerUserId: principal.userId })).queued;
+  } catch {
+    queued = false;
+  }
+  if (!current() || !queueBoundTo(principal)) return stale();
+  return held(queued);
+}
+
 export async function callWriteFunction(action: string, payload: Record<string, unknown>, options: WriteCallOptions = {}): Promise<WriteResult> {
   const principal = Object.prototype.hasOwnProperty.call(options, 'ownerPrincipal') && options.ownerPrincipal !== undefined
     ? options.ownerPrincipal
@@ -298,6 +333,11 @@ export async function callWriteFunction(action: string, payload: Record<string, 
   }
 
   dlog('info', 'call_write_fn', { action, payloadKeys: Object.keys(body) });
+  if (await queuedWriteAhead(action, body, principal)) {
+    if (!current()) return stale();
+    return holdBehindQueue(action, body, principal, options);
+  }
+  if (!current()) return stale();
   const answer = await orderedEdgeCall(action, body, options.causallySupersededLocalIntent === true, principal);
   if (answer.principalStale || !current()) return stale();
 
@@ -354,7 +394,7 @@ export async function callWriteFunction(action: string, payload: Record<string, 
       reason = error instanceof Error ? error.message : 'enqueue_failed';
     }
     if (!current() || !queueBoundTo(principal)) return stale();
-    if (!queued) dlog('warn', 'call_write_fn', { action, phase: 'enqueue_not_durable', reason: reason ?? 'unknown' });
+    if (!queued) dlog('warn', 'call_write_fn', { action, phase: 'enqueue_not_durable', reason_code: reason ?? 'unknown' });
   }
 
   const failedTransiently = !answer.ok && answer.transient === true;
@@ -368,8 +408,9 @@ export async function callWriteFunction(action: string, payload: Record<string, 
   const result: WriteResult = { ok: answer.ok, data: answer.data, error: answer.error, transient };
   if (answer.code !== undefined) result.code = answer.code;
   if (answer.committedStatus !== undefined) result.committedStatus = answer.committedStatus;
-  // The write may have landed: the caller settles it as ambiguous, never as queued.
-  result.uncertain = neverQueued && failedTransiently;
+  // The write may have landed: the caller settles it as ambiguous, never as
+  // queued. So does a write the queue could not keep, which is never sent again.
+  result.uncertain = failedTransiently && (neverQueued || (wantsQueue && !queued));
   if (answer.membershipRace) result.membershipRace = true;
   return result;
 }
@@ -401,8 +442,11 @@ export async function sendQueuedWrite(action: string, body: Record<string, unkno
   let answer: WriteResult;
   try {
     answer = await orderedEdgeCall(sentAction, sentBody, false, principal);
-  } catch {
-    return stale();
+  } catch (error) {
+    // Only a principal change leaves the item untried; any other fault of the
+    // write path is the queue's to count as an attempt.
+    if (isWritePrincipalChangedError(error) || !isAuthPrincipalCurrent(principal)) return stale();
+    throw error;
   }
   if (answer.principalStale || !isAuthPrincipalCurrent(principal)) return stale();
   const refusal = markPairNetPaidInnerRefusalCode(action, answer.ok, answer.data);
