@@ -5,6 +5,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { isWritePrincipalChangedError } from '../transport/write-fence';
 import {
+  fetchCrewLastMessagePreviews,
   fetchCrewChatCatchup,
   fetchCrewChatCatchupHead,
   fetchHistoryBelowFloor,
@@ -158,5 +159,27 @@ describe('catch-up, head and delivery cursor', () => {
     await expect(postCrewDeliveryCursor(CREW, 2000.9)).resolves.toEqual({ ok: true, status: 204, error: null });
     await postCrewDeliveryCursor(CREW, 1000);
     expect(chatStoreOf(double.state).deliveredThrough.get(CREW)?.get('ana')).toBe(2000);
+  });
+});
+
+describe('bad input from the server', () => {
+  it('shows a kind it does not know as text instead of failing the window', () => {
+    const window = decodeAndMapVerifiedCrewHistoryWindow({
+      receipt: { version: 1, viewerId: 'ana', crewId: CREW, limit: 5, before: null, manifest: { messageIds: [ID(7)], reactionCount: 0 }, snapshotToken: 't' },
+      messages: [row(7, { type: 'hologram', body_text: 42 as unknown as string })],
+      reactions: [],
+      viewerId: 'ana',
+      crewId: CREW,
+      limit: 5,
+      before: null,
+    });
+    expect(window?.messages).toEqual([expect.objectContaining({ id: ID(7), kind: 'text', body: '' })]);
+  });
+
+  it('a switch of account during the previews read raises instead of handing the rows on', async () => {
+    double.faults.add({ kind: 'delay', delayMs: 300, path: '/reads/fetch_crew_last_message_previews' });
+    const read = fetchCrewLastMessagePreviews([CREW, CREW]);
+    await signInAs(double, 'bo');
+    await expect(read).rejects.toThrow('fetchCrewLastMessagePreviews:');
   });
 });
