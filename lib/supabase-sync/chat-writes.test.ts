@@ -5,7 +5,16 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hasActivationMilestone, hasOnboardingFlag } from '../activation-funnel';
 import { captureAuthPrincipal } from '../auth/principal';
-import { buildCrewMessageBody, pinMessageInSupabase, sendCrewMessageToSupabase, syncReactionToSupabase, type CrewMessageBodyInput } from './chat-writes';
+import * as transport from '../transport/worker-transport';
+import {
+  buildCrewMessageBody,
+  persistCvSignals,
+  pinMessageInSupabase,
+  sendCrewMessageToSupabase,
+  syncReactionToSupabase,
+  type CrewMessageBodyInput,
+} from './chat-writes';
+import * as conventions from './conventions';
 
 const CREW = '7c0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01';
 const ANA = '7c0a1d52-0000-4000-8000-0000000000a1';
@@ -95,5 +104,27 @@ describe('sends against the double', () => {
     putChatStoreRows(double.state, CREW, [{ id: MSG, created_at: '2025-06-01T10:00:00.000000Z', sender_user_id: BO, visible_to_user_ids: null }]);
     tamperReceipts(double.state, 'pin_message', (body) => ({ ...body, evictedOldestIds: [7, null, 'x'], alreadyPinned: 'yes' }));
     await expect(pinMessageInSupabase({ crewId: CREW, messageId: MSG, clientMutationId: 'c' })).resolves.toEqual({ ok: true, evictedOldestIds: ['x'], alreadyPinned: false });
+  });
+});
+
+describe('photo signals', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('tries six times over 15.5 s against a server that never stores them, and stops at a permanent refusal', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(conventions, 'guardConfigured').mockReturnValue(true);
+    const door = jest.spyOn(transport, 'doorWrite').mockResolvedValue({ data: false, error: null });
+    const done = persistCvSignals(MSG, { faces: 1 }, { retryUntilPersisted: true });
+    await jest.advanceTimersByTimeAsync(15499);
+    expect(door).toHaveBeenCalledTimes(5);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(done).resolves.toBe(false);
+    expect(door).toHaveBeenCalledTimes(6);
+    door.mockReset().mockResolvedValue({ data: null, error: { message: 'forbidden', permanent: true } });
+    await expect(persistCvSignals(MSG, { faces: 1 }, { retryUntilPersisted: true })).resolves.toBe(false);
+    expect(door).toHaveBeenCalledTimes(1);
   });
 });
