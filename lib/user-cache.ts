@@ -14,9 +14,13 @@ function nameKey(name: string): string {
 export function rememberUserDisplayName(userId: string, name: string | null | undefined): void {
   if (!userId || typeof name !== 'string' || name.trim() === '') return;
   const previous = nameByUser.get(userId);
-  if (previous !== undefined) usersByNameKey.get(nameKey(previous))?.delete(userId);
-  nameByUser.set(userId, name);
   const key = nameKey(name);
+  if (previous !== undefined && nameKey(previous) !== key) {
+    const old = usersByNameKey.get(nameKey(previous));
+    old?.delete(userId);
+    if (old && old.size === 0) usersByNameKey.delete(nameKey(previous));
+  }
+  nameByUser.set(userId, name);
   let users = usersByNameKey.get(key);
   if (!users) {
     users = new Set();
@@ -25,8 +29,20 @@ export function rememberUserDisplayName(userId: string, name: string | null | un
   users.add(userId);
 }
 
+export function getRememberedDisplayName(userId: string): string | undefined {
+  return nameByUser.get(userId);
+}
+
+/** The older form of `getRememberedDisplayName`: null when unknown. */
 export function getUserDisplayName(userId: string): string | null {
   return nameByUser.get(userId) ?? null;
+}
+
+/** The one user last seen under the name; absent when none or when two or more share it. */
+export function getUserIdByDisplayName(name: string): string | undefined {
+  if (typeof name !== 'string' || name.trim() === '') return undefined;
+  const users = usersByNameKey.get(nameKey(name));
+  return users && users.size === 1 ? [...users][0] : undefined;
 }
 
 export function userIdsForDisplayName(name: string): string[] {

@@ -30,6 +30,7 @@ import {
   type ReceiptRule,
   type RowContract,
 } from '../backend-double/jobs/framework';
+import { bearer, send, type RawResponse } from '../backend-double/test-support';
 import * as domainApi from '../lib/supabase-sync';
 import { signInAs, signOutAll } from './auth';
 import { startTestDouble, stopTestDouble } from './backend';
@@ -117,7 +118,12 @@ function expectSuccess(row: ContractRow, settled: Settled): void {
 
 /** A refusal as the app reports it: a failed outcome, an empty read, or a raised read error; with the code where the app carries one. */
 function expectRefusal(row: ContractRow, settled: Settled, code: string | null): void {
-  const { style } = row.contract;
+  const { style, refused } = row.contract;
+  if (refused) {
+    if (settled.threw) throw new Error(`${row.contract.operation} threw into its caller: ${errorText(settled)}`);
+    expect({ refused: refused(settled.value), outcome: settled.value }).toEqual({ refused: true, outcome: settled.value });
+    return;
+  }
   if (style === 'throwing') {
     expect(settled.threw).toBe(true);
   } else {
@@ -139,6 +145,14 @@ function brokenValue(rule: ReceiptRule, value: unknown): unknown {
   return typeof value === 'string' ? randomUUID() : 'not-an-id';
 }
 
+/** Sends a row's request as the contract's caller, outside the app (refusals the app never provokes). */
+async function sendRaw(double: BackendDouble, row: ContractRow, payload: Record<string, unknown>): Promise<RawResponse> {
+  const headers = bearer(double.issueAccessToken(CONTRACT_IDS.actor));
+  if (row.kind === 'writes') return send(double.url, '/write-event', { method: 'POST', headers, body: { action: row.name, clientMutationId: randomUUID(), ...payload } });
+  if (row.kind === 'coord') return send(double.url, `${pathOf(row)}?${new URLSearchParams(payload as Record<string, string>).toString()}`, { headers });
+  return send(double.url, pathOf(row), { method: 'POST', headers, body: payload });
+}
+
 /** Runs every contract row of `module` against a double on loopback. */
 export function runDomainContract(module: JobsModule, options: DomainContractOptions = {}): void {
   const rows = contractRows(module);
@@ -146,11 +160,11 @@ export function runDomainContract(module: JobsModule, options: DomainContractOpt
   const ids = CONTRACT_IDS;
   let double: BackendDouble;
 
-  const call = async (row: ContractRow): Promise<Settled> => {
+  const call = async (row: ContractRow, args: unknown[] = row.contract.args(ids)): Promise<Settled> => {
     const operation = api[row.contract.operation];
     if (typeof operation !== 'function') throw new Error(`the domain API has no operation ${row.contract.operation}`);
     try {
-      return { threw: false, value: await (operation as (...args: unknown[]) => unknown)(...row.contract.args(ids)) };
+      return { threw: false, value: await (operation as (...args: unknown[]) => unknown)(...args) };
     } catch (error) {
       return { threw: true, error };
     }
@@ -179,7 +193,8 @@ export function runDomainContract(module: JobsModule, options: DomainContractOpt
     });
 
     describe.each(rows.map((row) => [`${row.kind} ${row.name}`, row] as const))('%s', (_title, row) => {
-      const roles = row.spec.role ?? row.spec.crew;
+      // A row whose check depends on the payload's form is run in its crew form.
+      const roles = typeof row.spec.role === 'function' ? row.spec.role({ crewId: ids.crewId }) : (row.spec.role ?? row.spec.crew);
       const check = roles ? normalRoleCheck(roles, row.spec.crewField) : null;
 
       it('succeeds and the app accepts the answer', async () => {
@@ -199,7 +214,16 @@ export function runDomainContract(module: JobsModule, options: DomainContractOpt
             if (refusal.as && check) setRoleIn(state, check.scope, scopeIdOf(check, ids), ids.actor, refusal.as);
             refusal.arrange?.(state, ids);
           });
-          expectRefusal(row, await call(row), refusal.appError ?? code);
+          if (refusal.payload) {
+            const answer = await sendRaw(double, row, refusal.payload(ids));
+            expect(answer.status).toBeGreaterThanOrEqual(400);
+            expect(answer.status).toBeLessThan(500);
+            expect([answer.json?.code, answer.json?.error]).toContain(code);
+            return;
+          }
+          const before = double.state.jobs?.accepted.length ?? 0;
+          expectRefusal(row, await call(row, refusal.args?.(ids)), refusal.appError === '' ? null : (refusal.appError ?? code));
+          expect(double.state.jobs?.accepted.length ?? 0).toBe(before);
         });
       }
 

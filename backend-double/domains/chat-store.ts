@@ -1,15 +1,36 @@
 /**
- * The realtime worker's chat store: a crew's message rows as the chat-store
- * read serves them (GET "/rt/chat-store/read"), newest first. Only members of
- * the crew may read it (403 "not a member"), and each reader sees only the
- * rows whose audience includes them. The newest page (neither "before" nor
- * "since") carries the page's reactions when "includeReactions" is "1".
+ * The realtime worker's chat store: each crew's message rows (newest first
+ * on the wire), and the paths the app reads them by, all for members of the
+ * crew only (403 "not a member"; an unknown crew answers the same), each
+ * reader seeing only the rows whose audience includes them:
  *
- * Tests put rows in with `putChatStoreRows` or through the seed
- * `{chatStore: {rows: {crewId: [...]}, reactions: [...]}}`; membership is the
- * jobs worker's (`addCrewMember` of jobs/framework).
+ * - GET "/rt/chat-store/read" ?crewId&limit(1–500)&before[&beforeId]|since
+ *   [&includeReactions=1] [&historyReceipt=v1, limit ≤ 150]: a page
+ *   {messages, retentionFloor, reactionsIncluded, reactions}; the newest page
+ *   carries its reactions when asked. With `historyReceipt` "v1" the page
+ *   carries a receipt {version 1, viewerId, crewId, limit, before, manifest
+ *   {messageIds, reactionCount}, snapshotToken} naming what it served;
+ * - GET "read-below-floor" ?crewId&before&beforeId&limit: rows older than the
+ *   crew's retention floor {messages, reactions (list form), hasMore};
+ * - GET "catchup" ?crewId&after&limit: rows by chat sequence after `after`
+ *   {rows, nextAfter, more, oldestSeq, oldestComplete}; with `head=1` the
+ *   crew's newest sequence {head} (`seedHeads=1` is refused 400 unless the
+ *   store speaks it);
+ * - POST "delivery-cursor" {crewId, through}: the caller's delivered-through
+ *   mark (epoch ms, only forward);
+ * - POST "validate-history-receipt" {snapshotToken}: {valid true} while the
+ *   window the receipt names is unchanged for its viewer, else {valid false,
+ *   reason "invalid_receipt" | "crew_ineligible" | "history_changed" |
+ *   "reactions_changed"}; 503 "history_receipts_disabled" when turned off.
+ *
+ * The jobs worker's chat writes (`jobs/chat.ts`) write the same rows. Tests
+ * put rows in with `putChatStoreRows` or through the seed `{chatStore: {rows:
+ * {crewId: [...]}, reactions: [...], retentionFloors: {crewId: iso}}}`;
+ * membership is the jobs worker's (`addCrewMember` of jobs/framework).
  */
-import { isCrewMember } from '../jobs/framework';
+import { randomUUID } from 'node:crypto';
+
+import { isCrewMember, isRecord } from '../jobs/framework';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 
@@ -29,10 +50,21 @@ export type ChatStoreRow = {
 
 export type ChatStoreReaction = { message_id: string; user_id: string; emoji: string; display_name?: string };
 
+type Receipted = { crewId: string; viewerId: string; messageIds: string[]; rowPrint: string; reactionPrint: string; limit: number; before: { createdAt: string; id: string } | null };
+
 export interface ChatStorePart {
   rows: Map<string, ChatStoreRow[]>;
   reactions: ChatStoreReaction[];
   retentionFloor: Map<string, string | null>;
+  /** Chat sequence of each row by message id. */
+  seq: Map<string, number>;
+  nextSeq: number;
+  /** Crew id to user id to delivered-through epoch ms. */
+  deliveredThrough: Map<string, Map<string, number>>;
+  /** Receipts issued, by snapshot token. */
+  receipts: Map<string, Receipted>;
+  historyReceiptsEnabled: boolean;
+  seedHeads: boolean;
 }
 
 declare module '../types' {
@@ -41,25 +73,71 @@ declare module '../types' {
   }
 }
 
-function partOf(state: DoubleState): ChatStorePart {
-  if (!state.chatStore) state.chatStore = { rows: new Map(), reactions: [], retentionFloor: new Map() };
+export const CHAT_PAGE_MAX = 500;
+export const RECEIPT_WINDOW_MAX = 150;
+
+function emptyPart(): ChatStorePart {
+  return {
+    rows: new Map(),
+    reactions: [],
+    retentionFloor: new Map(),
+    seq: new Map(),
+    nextSeq: 1,
+    deliveredThrough: new Map(),
+    receipts: new Map(),
+    historyReceiptsEnabled: true,
+    seedHeads: true,
+  };
+}
+
+export function chatStoreOf(state: DoubleState): ChatStorePart {
+  if (!state.chatStore) state.chatStore = emptyPart();
   return state.chatStore;
 }
 
-/** Adds rows to a crew's chat store (kept as given; a row with a known id replaces it). */
+const crewKey = (crewId: string) => crewId.toLowerCase();
+
+/** Now with six fraction digits, as the chat store writes times. */
+export function chatStoreNow(ms: number = Date.now()): string {
+  return new Date(ms).toISOString().replace(/\.(\d{3})Z$/, '.$1000Z');
+}
+
+/** Adds rows to a crew's chat store (kept as given; a row with a known id replaces it and keeps its sequence). */
 export function putChatStoreRows(state: DoubleState, crewId: string, rows: readonly ChatStoreRow[]): void {
-  const part = partOf(state);
-  const list = part.rows.get(crewId) ?? [];
+  const part = chatStoreOf(state);
+  const key = crewKey(crewId);
+  const list = part.rows.get(key) ?? [];
   for (const row of rows) {
     const index = list.findIndex((entry) => entry.id === row.id);
     if (index >= 0) list[index] = { ...row };
-    else list.push({ ...row });
+    else {
+      list.push({ ...row });
+      part.seq.set(row.id, part.nextSeq);
+      part.nextSeq += 1;
+    }
   }
-  part.rows.set(crewId, list);
+  part.rows.set(key, list);
 }
 
 export function putChatStoreReactions(state: DoubleState, reactions: readonly ChatStoreReaction[]): void {
-  partOf(state).reactions.push(...reactions.map((reaction) => ({ ...reaction })));
+  chatStoreOf(state).reactions.push(...reactions.map((reaction) => ({ ...reaction })));
+}
+
+export function setRetentionFloor(state: DoubleState, crewId: string, floor: string | null): void {
+  chatStoreOf(state).retentionFloor.set(crewKey(crewId), floor);
+}
+
+/** The crew and row of a message id, wherever it is. */
+export function findChatStoreMessage(state: DoubleState, messageId: string): { crewId: string; row: ChatStoreRow } | null {
+  for (const [crewId, rows] of chatStoreOf(state).rows) {
+    const row = rows.find((entry) => entry.id.toLowerCase() === messageId.toLowerCase());
+    if (row) return { crewId, row };
+  }
+  return null;
+}
+
+export function chatStoreRowsOf(state: DoubleState, crewId: string): ChatStoreRow[] {
+  return chatStoreOf(state).rows.get(crewKey(crewId)) ?? [];
 }
 
 function timeMs(text: unknown): number {
@@ -72,50 +150,176 @@ function newestFirst(a: ChatStoreRow, b: ChatStoreRow): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
-function visibleTo(row: ChatStoreRow, userId: string): boolean {
+export function visibleTo(row: ChatStoreRow, userId: string): boolean {
   const audience = row.visible_to_user_ids;
   return !Array.isArray(audience) || audience.includes(userId);
 }
 
-function read(ctx: BearerRouteContext): DoubleResponse {
-  const { crewId, limit: limitText, before, beforeId, since, includeReactions } = ctx.query;
-  if (!crewId) return ctx.fail(400, 'crew_id_required');
-  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not a member');
-  const limit = Number(limitText ?? '100');
-  if (!Number.isSafeInteger(limit) || limit < 1 || limit > 500) return ctx.fail(400, 'invalid_limit');
-  if (before && since) return ctx.fail(400, 'before_and_since');
-  const part = partOf(ctx.state);
-  let rows = (part.rows.get(crewId) ?? []).filter((row) => visibleTo(row, ctx.userId));
-  if (before) {
-    const beforeMs = timeMs(before);
-    rows = rows.filter((row) => {
-      const ms = timeMs(row.created_at);
-      if (ms !== beforeMs) return ms < beforeMs;
-      return beforeId ? row.id < beforeId : false;
-    });
-  }
+function olderThan(beforeText: string, beforeId: string | undefined): (row: ChatStoreRow) => boolean {
+  const beforeMs = timeMs(beforeText);
+  return (row) => {
+    const ms = timeMs(row.created_at);
+    if (ms !== beforeMs) return ms < beforeMs;
+    return beforeId ? row.id < beforeId : false;
+  };
+}
+
+/** The rows a member sees of a crew (null when the caller is not a member). */
+function visibleRows(ctx: BearerRouteContext, crewId: string): ChatStoreRow[] | null {
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return null;
+  return chatStoreRowsOf(ctx.state, crewId).filter((row) => visibleTo(row, ctx.userId));
+}
+
+function reactionsOf(state: DoubleState, ids: ReadonlySet<string>): ChatStoreReaction[] {
+  return chatStoreOf(state).reactions.filter((reaction) => ids.has(reaction.message_id));
+}
+
+const printRows = (rows: readonly ChatStoreRow[]) => JSON.stringify(rows.map((row) => [row.id, row.body_text ?? null, row.is_deleted === true, row.edited_at ?? null]));
+const printReactions = (reactions: readonly ChatStoreReaction[]) => JSON.stringify(reactions.map((r) => [r.message_id, r.user_id, r.emoji]).sort());
+
+function pageOf(ctx: BearerRouteContext, crewId: string, limit: number, before?: string, beforeId?: string, since?: string): ChatStoreRow[] | null {
+  let rows = visibleRows(ctx, crewId);
+  if (!rows) return null;
+  if (before) rows = rows.filter(olderThan(before, beforeId));
   if (since) {
     const sinceMs = timeMs(since);
     rows = rows.filter((row) => timeMs(row.created_at) > sinceMs);
   }
-  const page = rows.sort(newestFirst).slice(0, limit);
-  const withReactions = includeReactions === '1' && !before && !since;
+  return rows.sort(newestFirst).slice(0, limit);
+}
+
+function read(ctx: BearerRouteContext): DoubleResponse {
+  const { crewId, limit: limitText, before, beforeId, since, includeReactions, historyReceipt } = ctx.query;
+  if (!crewId) return ctx.fail(400, 'crew_id_required');
+  const limit = Number(limitText ?? '100');
+  const receipted = historyReceipt === 'v1';
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > (receipted ? RECEIPT_WINDOW_MAX : CHAT_PAGE_MAX)) return ctx.fail(400, 'invalid_limit');
+  if (before && since) return ctx.fail(400, 'before_and_since');
+  if (historyReceipt !== undefined && !receipted) return ctx.fail(400, 'unknown_history_receipt');
+  const part = chatStoreOf(ctx.state);
+  if (receipted && !part.historyReceiptsEnabled) return ctx.fail(503, 'history_receipts_disabled');
+  const page = pageOf(ctx, crewId, limit, before, beforeId, since);
+  if (!page) return ctx.fail(403, 'not a member');
   const ids = new Set(page.map((row) => row.id));
+  const retentionFloor = part.retentionFloor.get(crewKey(crewId)) ?? null;
+  if (receipted) {
+    const reactions = reactionsOf(ctx.state, ids);
+    const snapshotToken = randomUUID();
+    const cursor = before && beforeId ? { createdAt: before, id: beforeId } : null;
+    part.receipts.set(snapshotToken, {
+      crewId: crewKey(crewId),
+      viewerId: ctx.userId,
+      messageIds: page.map((row) => row.id),
+      rowPrint: printRows(page),
+      reactionPrint: printReactions(reactions),
+      limit,
+      before: cursor,
+    });
+    return ctx.ok({
+      messages: page,
+      reactions,
+      retentionFloor,
+      historyReceipt: {
+        version: 1,
+        viewerId: ctx.userId,
+        crewId: crewKey(crewId),
+        limit,
+        before: cursor,
+        manifest: { messageIds: page.map((row) => row.id), reactionCount: reactions.length },
+        snapshotToken,
+      },
+    });
+  }
+  const withReactions = includeReactions === '1' && !before && !since;
   return ctx.ok({
     messages: page,
-    retentionFloor: part.retentionFloor.get(crewId) ?? null,
+    retentionFloor,
     reactionsIncluded: withReactions,
-    reactions: withReactions ? part.reactions.filter((reaction) => ids.has(reaction.message_id)) : undefined,
+    reactions: withReactions ? reactionsOf(ctx.state, ids) : undefined,
   });
+}
+
+function readBelowFloor(ctx: BearerRouteContext): DoubleResponse {
+  const { crewId, before, beforeId, limit: limitText } = ctx.query;
+  if (!crewId) return ctx.fail(400, 'crew_id_required');
+  const limit = Number(limitText ?? '50');
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > CHAT_PAGE_MAX) return ctx.fail(400, 'invalid_limit');
+  if (!before || !beforeId) return ctx.fail(400, 'cursor_required');
+  const rows = visibleRows(ctx, crewId);
+  if (!rows) return ctx.fail(403, 'not a member');
+  const floor = chatStoreOf(ctx.state).retentionFloor.get(crewKey(crewId)) ?? null;
+  const below = rows.filter(olderThan(before, beforeId)).filter((row) => floor === null || timeMs(row.created_at) < timeMs(floor));
+  const page = below.sort(newestFirst).slice(0, limit);
+  return ctx.ok({ messages: page, reactions: reactionsOf(ctx.state, new Set(page.map((row) => row.id))), hasMore: below.length > page.length });
+}
+
+function catchup(ctx: BearerRouteContext): DoubleResponse {
+  const { crewId, after: afterText, limit: limitText, head, seedHeads } = ctx.query;
+  if (!crewId) return ctx.fail(400, 'crew_id_required');
+  const part = chatStoreOf(ctx.state);
+  const rows = visibleRows(ctx, crewId);
+  if (head === '1') {
+    if (seedHeads === '1' && !part.seedHeads) return ctx.fail(400, 'seed_heads_unsupported');
+    if (!rows) return ctx.fail(403, 'not a member');
+    const all = chatStoreRowsOf(ctx.state, crewId);
+    return ctx.ok({ head: all.reduce((max, row) => Math.max(max, part.seq.get(row.id) ?? 0), 0) });
+  }
+  const after = Number(afterText ?? '0');
+  const limit = Number(limitText ?? '200');
+  if (!Number.isSafeInteger(after) || after < 0) return ctx.fail(400, 'invalid_after');
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > CHAT_PAGE_MAX) return ctx.fail(400, 'invalid_limit');
+  if (!rows) return ctx.fail(403, 'not a member');
+  const ordered = rows
+    .map((row) => ({ row, seq: part.seq.get(row.id) ?? 0 }))
+    .filter((entry) => entry.seq > after)
+    .sort((a, b) => a.seq - b.seq);
+  const page = ordered.slice(0, limit);
+  const allSeqs = chatStoreRowsOf(ctx.state, crewId).map((row) => part.seq.get(row.id) ?? 0);
+  return ctx.ok({
+    rows: page.map((entry) => ({ ...entry.row, seq: entry.seq })),
+    nextAfter: page.length > 0 ? page[page.length - 1].seq : after,
+    more: ordered.length > page.length,
+    oldestSeq: allSeqs.length > 0 ? Math.min(...allSeqs) : 0,
+    oldestComplete: true,
+  });
+}
+
+function deliveryCursor(ctx: BearerRouteContext): DoubleResponse {
+  const body = ctx.body;
+  if (!isRecord(body) || typeof body.crewId !== 'string' || body.crewId === '') return ctx.fail(400, 'invalid_field', { field: 'crewId' });
+  if (typeof body.through !== 'number' || !Number.isSafeInteger(body.through) || body.through < 0) return ctx.fail(400, 'invalid_field', { field: 'through' });
+  if (!isCrewMember(ctx.state, body.crewId, ctx.userId)) return ctx.fail(403, 'not a member');
+  const part = chatStoreOf(ctx.state);
+  const key = crewKey(body.crewId);
+  const marks = part.deliveredThrough.get(key) ?? new Map<string, number>();
+  marks.set(ctx.userId, Math.max(marks.get(ctx.userId) ?? 0, body.through));
+  part.deliveredThrough.set(key, marks);
+  return { status: 204, body: undefined };
+}
+
+function validateReceipt(ctx: BearerRouteContext): DoubleResponse {
+  const part = chatStoreOf(ctx.state);
+  if (!part.historyReceiptsEnabled) return ctx.fail(503, 'history_receipts_disabled');
+  const token = isRecord(ctx.body) ? ctx.body.snapshotToken : undefined;
+  if (typeof token !== 'string' || token === '') return ctx.fail(400, 'invalid_field', { field: 'snapshotToken' });
+  const issued = part.receipts.get(token);
+  if (!issued || issued.viewerId !== ctx.userId) return ctx.ok({ valid: false, reason: 'invalid_receipt' });
+  if (!isCrewMember(ctx.state, issued.crewId, ctx.userId)) return ctx.ok({ valid: false, reason: 'crew_ineligible' });
+  const now = pageOf(ctx, issued.crewId, issued.limit, issued.before?.createdAt, issued.before?.id) ?? [];
+  if (printRows(now) !== issued.rowPrint) return ctx.ok({ valid: false, reason: 'history_changed' });
+  if (printReactions(reactionsOf(ctx.state, new Set(issued.messageIds))) !== issued.reactionPrint) return ctx.ok({ valid: false, reason: 'reactions_changed' });
+  return ctx.ok({ valid: true });
 }
 
 export const chatStore: DoubleDomain = {
   name: 'chat-store',
   reset(state) {
-    state.chatStore = { rows: new Map(), reactions: [], retentionFloor: new Map() };
+    state.chatStore = emptyPart();
   },
   seed(state, data) {
-    const seed = data.chatStore as { rows?: Record<string, ChatStoreRow[]>; reactions?: ChatStoreReaction[] } | undefined;
+    const seed = data.chatStore as
+      | { rows?: Record<string, ChatStoreRow[]>; reactions?: ChatStoreReaction[]; retentionFloors?: Record<string, string | null>; historyReceipts?: boolean; seedHeads?: boolean }
+      | undefined;
     if (seed === undefined) return;
     if (!seed || typeof seed !== 'object') throw new SeedError('chatStore must be an object');
     for (const [crewId, rows] of Object.entries(seed.rows ?? {})) {
@@ -126,6 +330,15 @@ export const chatStore: DoubleDomain = {
       if (!Array.isArray(seed.reactions)) throw new SeedError('chatStore.reactions must be a list');
       putChatStoreReactions(state, seed.reactions);
     }
+    for (const [crewId, floor] of Object.entries(seed.retentionFloors ?? {})) setRetentionFloor(state, crewId, floor);
+    if (typeof seed.historyReceipts === 'boolean') chatStoreOf(state).historyReceiptsEnabled = seed.historyReceipts;
+    if (typeof seed.seedHeads === 'boolean') chatStoreOf(state).seedHeads = seed.seedHeads;
   },
-  routes: [{ method: 'GET', path: '/rt/chat-store/read', auth: 'bearer', handler: (ctx) => read(ctx as BearerRouteContext) }],
+  routes: [
+    { method: 'GET', path: '/rt/chat-store/read', auth: 'bearer', handler: (ctx) => read(ctx as BearerRouteContext) },
+    { method: 'GET', path: '/rt/chat-store/read-below-floor', auth: 'bearer', handler: (ctx) => readBelowFloor(ctx as BearerRouteContext) },
+    { method: 'GET', path: '/rt/chat-store/catchup', auth: 'bearer', handler: (ctx) => catchup(ctx as BearerRouteContext) },
+    { method: 'POST', path: '/rt/chat-store/delivery-cursor', auth: 'bearer', handler: (ctx) => deliveryCursor(ctx as BearerRouteContext) },
+    { method: 'POST', path: '/rt/chat-store/validate-history-receipt', auth: 'bearer', handler: (ctx) => validateReceipt(ctx as BearerRouteContext) },
+  ],
 };

@@ -118,7 +118,7 @@ type Checked = Scoped | { refusal: DoubleResponse };
 function check(ctx: BearerRouteContext, spec: JobsReadSpec | JobsWriteSpec, payload: Record<string, unknown>): Checked {
   const bad = badField(payload, spec.fields) ?? spec.validate?.(payload) ?? null;
   if (bad) return { refusal: ctx.fail(400, 'invalid_field', { field: bad }) };
-  const roles = spec.role ?? spec.crew;
+  const roles = typeof spec.role === 'function' ? spec.role(payload) : (spec.role ?? spec.crew);
   if (!roles) return { crewId: null, role: null };
   const checked = checkRole(ctx.state, roles, spec.crewField, payload, ctx.userId);
   if ('error' in checked) return { refusal: ctx.fail(checked.status, checked.error, checked.field ? { field: checked.field } : {}) };

@@ -215,8 +215,16 @@ export interface RefusalCase {
   as?: string;
   /** Changes to the success world that provoke the refusal. */
   arrange?(state: DoubleState, ids: ContractIds): void;
-  /** The app's error code for it when it differs from the server's. */
+  /** The app's error code for it when it differs from the server's ("" when the app carries no code). */
   appError?: string;
+  /** Other arguments of the operation for this case. */
+  args?(ids: ContractIds): unknown[];
+  /**
+   * A refusal the app's operation never provokes (it does not send such a
+   * body): the runner sends this payload to the row's path itself, as the
+   * caller, and expects the code.
+   */
+  payload?(ids: ContractIds): Record<string, unknown>;
 }
 
 /**
@@ -241,6 +249,8 @@ export interface RowContract {
   badReceipt?: string;
   /** The fields the app does not check (left to a refresh); the runner does not tamper with them. */
   unchecked?: readonly string[];
+  /** What a refusal gives, when not the style's own test (a `false` of a boolean write). */
+  refused?(outcome: unknown): boolean;
   /** What a transient failure (the double answering 503) gives, when not the style's own test. */
   transient?(outcome: unknown): boolean;
 }
@@ -248,8 +258,8 @@ export interface RowContract {
 // ---- table entries ----
 
 interface CommonSpec {
-  /** Who may call: crew, plan or home roles (see `RoleCheck`). */
-  role?: RoleCheck;
+  /** Who may call: crew, plan or home roles (see `RoleCheck`); a function picks the check by the payload's form (a crew or a plan send). */
+  role?: RoleCheck | ((payload: Record<string, unknown>) => RoleCheck | null);
   /** The older form of `role`: 'member' or 'owner' of the crew in `crewField`. */
   crew?: RoleCheck;
   crewField?: string;

@@ -47,6 +47,9 @@ export interface MemberSettings {
   notificationPreview?: string | null;
   notificationRevision?: number;
   defaultRsvp?: string | null;
+  /** The member's own home list marks, as the membership read carries them. */
+  homePinnedAt?: string | null;
+  homeArchivedAt?: string | null;
 }
 
 export interface MembershipPart {
@@ -135,6 +138,8 @@ function myCrews(ctx: BearerRouteContext): DoubleResponse {
       notifications_muted_until: settings.notificationsMutedUntil ?? null,
       notification_preview: settings.notificationPreview ?? null,
       notification_revision: settings.notificationRevision ?? 0,
+      home_pinned_at: settings.homePinnedAt ?? null,
+      home_archived_at: settings.homeArchivedAt ?? null,
     };
   });
   return ctx.ok({ complete: true, crews, count: crews.length, dataEpoch: ctx.state.dataEpoch });

@@ -15,6 +15,7 @@ import {
   hasPausedSchedule,
 } from './boot';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from './conventions';
+import { registerHomePrefsMerge, type ServerHomePref } from './neighbours';
 
 const SELF = '11111111-1111-4111-8111-111111111111';
 const PAT = '22222222-2222-4222-8222-222222222222';
@@ -207,5 +208,41 @@ describe('plans and chat reads', () => {
     });
     await signInAs(double, SELF);
     await expect(fetchCrewChatReads()).resolves.toEqual({ [CREW_A]: '2025-02-01T00:00:00Z' });
+  });
+});
+
+describe('home preferences from the crews read', () => {
+  it('hands the server’s pin and archive marks of every crew, archived ones included, to the home list', async () => {
+    double.seed({
+      users: [{ id: SELF }],
+      jobs: { crews: [{ id: CREW_A, members: [{ userId: SELF }] }, { id: CREW_B, members: [{ userId: SELF }] }] },
+      membership: {
+        crews: [
+          { id: CREW_A, name: 'A' },
+          { id: CREW_B, name: 'B', is_archived: true },
+        ],
+        settings: [{ crewId: CREW_B, userId: SELF, homePinnedAt: '2025-06-01T00:00:00Z', homeArchivedAt: '2025-06-02T00:00:00Z' }],
+      },
+    });
+    const merged: ServerHomePref[][] = [];
+    registerHomePrefsMerge((rows) => merged.push(rows));
+    try {
+      await signInAs(double, SELF);
+      const result = await fetchUserCrewsResult(SELF);
+      expect(result.ok && result.crews.map((crew) => crew.id)).toEqual([CREW_A]);
+      expect(merged).toEqual([
+        expect.arrayContaining([
+          { crewId: CREW_A, homePinnedAt: null, homeArchivedAt: null },
+          { crewId: CREW_B, homePinnedAt: '2025-06-01T00:00:00Z', homeArchivedAt: '2025-06-02T00:00:00Z' },
+        ]),
+      ]);
+      // a merge that fails never fails the read
+      registerHomePrefsMerge(() => {
+        throw new Error('busy');
+      });
+      await expect(fetchUserCrewsResult(SELF)).resolves.toMatchObject({ ok: true });
+    } finally {
+      registerHomePrefsMerge(null);
+    }
   });
 });

@@ -31,6 +31,7 @@ import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc } from '../transport/worker-transport';
 import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './contacts';
+import { applyServerHomePrefs, type ServerHomePref } from './neighbours';
 import {
   createSharedReadCache,
   getLocalTripId,
@@ -228,6 +229,13 @@ export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsRes
     }
     crews.push(crew);
   }
+  if (HOME_PREFS_SYNC) {
+    try {
+      applyServerHomePrefs(serverHomePrefsOf(rows));
+    } catch (error) {
+      dlog('warn', 'home_prefs_merge_failed', { message: messageOf(error) });
+    }
+  }
   try {
     const seeds = extractSelfCrewNotificationSeeds(rows, userId);
     if (seeds.length > 0) hydrateSelfCrewNotificationPreferences(seeds);
@@ -235,6 +243,23 @@ export async function fetchUserCrewsResult(userId: string): Promise<UserCrewsRes
     dlog('warn', 'crew_notif_seed_failed', { message: messageOf(error) });
   }
   return { ok: true, crews };
+}
+
+/** Build flag: the home list mirrors its pin and archive toggles to the server and takes the server's back. */
+export const HOME_PREFS_SYNC = true;
+
+/** The server's pin and archive marks of every membership row with a crew id, archived crews included. */
+export function serverHomePrefsOf(rows: readonly unknown[]): ServerHomePref[] {
+  const prefs: ServerHomePref[] = [];
+  for (const row of rows) {
+    if (!isRecord(row) || typeof row.crew_id !== 'string' || row.crew_id === '') continue;
+    prefs.push({
+      crewId: row.crew_id,
+      homePinnedAt: typeof row.home_pinned_at === 'string' ? row.home_pinned_at : null,
+      homeArchivedAt: typeof row.home_archived_at === 'string' ? row.home_archived_at : null,
+    });
+  }
+  return prefs;
 }
 
 export async function fetchUserCrews(userId: string): Promise<CrewRecord[]> {

@@ -1,0 +1,271 @@
+/**
+ * Call history, notes across crews and the call ledger:
+ *
+ * - POST "/call/ledger" (realtime worker) {crewId, callId, event}: 202 once
+ *   the event is recorded (again for the same event), 409 for a call the
+ *   ledger never saw (`knownCalls`), 403 for a caller who is not the call's
+ *   initiator or not in its crew, 400 for a malformed event;
+ * - door write "record_call_event" {p_event}: the direct record, for the
+ *   initiator in the crew;
+ * - reads "fetch_cross_crew_calls" {p_limit, p_before} and
+ *   "fetch_cross_crew_calls_page" {p_limit, p_before, p_before_id}: the
+ *   caller's crews' calls, newest ended first;
+ * - read "fetch_cross_crew_notes" {p_limit, p_before, p_before_id}: voice
+ *   and video notes of the chat store across the caller's crews;
+ * - door write "mark_calls_seen" {p_at} and read "fetch_call_seen_watermark".
+ *
+ * Seed: `{calls: {knownCalls: [callId], events: [call rows]}}`.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { chatStoreRowsOf, putChatStoreRows, visibleTo } from '../domains/chat-store';
+import { SeedError } from '../state';
+import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
+import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from './framework';
+
+export interface CallsPart {
+  /** Calls the realtime worker started (the ledger records only these). */
+  knownCalls: Set<string>;
+  /** Recorded calls, as the history reads send them. */
+  events: Record<string, unknown>[];
+  /** User id to ISO time. */
+  seenAt: Map<string, string>;
+}
+
+declare module '../types' {
+  interface DoubleState {
+    calls?: CallsPart;
+  }
+}
+
+export function callsOf(state: DoubleState): CallsPart {
+  state.calls ??= { knownCalls: new Set(), events: [], seenAt: new Map() };
+  return state.calls;
+}
+
+export const CALL_PAGE_MAX = 100;
+
+/** The event's refusal, or null when the caller may record it. */
+function checkEvent(state: DoubleState, userId: string, event: unknown): { status: number; error: string } | null {
+  if (!isRecord(event) || typeof event.callId !== 'string' || typeof event.crewId !== 'string' || typeof event.endedAt !== 'string') {
+    return { status: 400, error: 'invalid_field' };
+  }
+  if (!Array.isArray(event.participantUserIds) || typeof event.durationSec !== 'number' || event.durationSec < 0) return { status: 400, error: 'invalid_field' };
+  if (event.initiatorUserId !== userId || !isCrewMember(state, event.crewId, userId)) return { status: 403, error: 'not_allowed' };
+  return null;
+}
+
+function record(state: DoubleState, event: Record<string, unknown>): void {
+  const part = callsOf(state);
+  if (part.events.some((row) => row.call_id === event.callId)) return;
+  part.events.push({
+    id: randomUUID(),
+    call_id: event.callId,
+    crew_id: String(event.crewId).toLowerCase(),
+    initiator_user_id: event.initiatorUserId,
+    participant_user_ids: event.participantUserIds,
+    is_video: event.isVideo === true,
+    connected: event.connected === true,
+    outcome: event.outcome ?? null,
+    duration_sec: event.durationSec,
+    started_at: event.startedAt ?? null,
+    connected_at: event.connectedAt ?? null,
+    ended_at: event.endedAt,
+    joined_user_ids: Array.isArray(event.joinedUserIds) ? event.joinedUserIds : null,
+  });
+}
+
+function ledger(ctx: BearerRouteContext): DoubleResponse {
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  const event = body.event;
+  const refusal = checkEvent(ctx.state, ctx.userId, event);
+  if (refusal) return ctx.fail(refusal.status, refusal.error);
+  const checked = event as Record<string, unknown>;
+  if (body.callId !== checked.callId || body.crewId !== checked.crewId) return ctx.fail(400, 'invalid_field', { field: 'callId' });
+  if (!callsOf(ctx.state).knownCalls.has(checked.callId as string)) return ctx.fail(409, 'unknown_call');
+  record(ctx.state, checked);
+  return { status: 202, body: { ok: true } };
+}
+
+const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
+
+function callsFor(ctx: { state: DoubleState; userId: string; payload: Record<string, unknown> }): Record<string, unknown>[] {
+  const limit = Math.min(CALL_PAGE_MAX, Math.max(1, Number(ctx.payload.p_limit) || 40));
+  const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
+  const beforeId = typeof ctx.payload.p_before_id === 'string' ? ctx.payload.p_before_id : null;
+  const mine = new Set(crewsOfUser(ctx.state, ctx.userId).map((crew) => crew.id));
+  return callsOf(ctx.state)
+    .events.filter((row) => mine.has(String(row.crew_id)))
+    .filter((row) => ms(row.ended_at) < before || (ms(row.ended_at) === before && beforeId !== null && String(row.id) < beforeId))
+    .sort((a, b) => ms(b.ended_at) - ms(a.ended_at) || (String(a.id) < String(b.id) ? 1 : -1))
+    .slice(0, limit);
+}
+
+function notesFor(ctx: { state: DoubleState; userId: string; payload: Record<string, unknown> }): Record<string, unknown>[] {
+  const limit = Math.min(CALL_PAGE_MAX, Math.max(1, Number(ctx.payload.p_limit) || 40));
+  const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
+  const rows: Record<string, unknown>[] = [];
+  for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
+    for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
+      const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
+      const isNote = row.type === 'voice_note' || media?.isVideoNote === true;
+      if (!isNote || !visibleTo(row, ctx.userId) || row.is_deleted === true || !(ms(row.created_at) < before)) continue;
+      rows.push({
+        message_id: row.id,
+        crew_id: crew.id,
+        crew_name: null,
+        crew_emoji: null,
+        is_direct: false,
+        sender_user_id: row.sender_user_id ?? null,
+        sender_name: row.sender_user_id ? (ctx.state.auth.users.get(row.sender_user_id)?.displayName ?? null) : null,
+        message_type: row.type,
+        metadata: row.metadata,
+        reaction_count: 0,
+        created_at: row.created_at,
+      });
+    }
+  }
+  return rows.sort((a, b) => ms(b.created_at) - ms(a.created_at)).slice(0, limit);
+}
+
+const callEvent = (ids: { actor: string; other: string; crewId: string }, callId: string) => ({
+  callId,
+  crewId: ids.crewId,
+  initiatorUserId: ids.actor,
+  participantUserIds: [ids.actor, ids.other],
+  isVideo: false,
+  connected: true,
+  outcome: 'completed',
+  reason: null,
+  durationSec: 61,
+  startedAt: '2025-06-01T10:00:00.000Z',
+  connectedAt: '2025-06-01T10:00:05.000Z',
+  endedAt: '2025-06-01T10:01:06.000Z',
+  joinedUserIds: [ids.other],
+});
+
+const callRow = (ids: { id(n: number): string; actor: string; crewId: string }, n: number) => ({
+  id: ids.id(n),
+  call_id: `call-${n}`,
+  crew_id: ids.crewId,
+  initiator_user_id: ids.actor,
+  participant_user_ids: [ids.actor],
+  is_video: n % 2 === 0,
+  connected: true,
+  outcome: 'completed',
+  duration_sec: 10 * n,
+  started_at: `2025-06-0${n}T10:00:00.000Z`,
+  connected_at: null,
+  ended_at: `2025-06-0${n}T10:10:00.000Z`,
+});
+
+export const callsJobs = defineJobsModule({
+  name: 'calls',
+  reset(state) {
+    delete state.calls;
+  },
+  seed(state, data) {
+    const seed = data.calls;
+    if (seed === undefined) return;
+    if (!isRecord(seed)) throw new SeedError('calls must be an object');
+    const part = callsOf(state);
+    for (const id of (seed.knownCalls ?? []) as unknown[]) {
+      if (typeof id !== 'string') throw new SeedError('calls.knownCalls holds call ids');
+      part.knownCalls.add(id);
+    }
+    for (const row of (seed.events ?? []) as unknown[]) {
+      if (!isRecord(row) || typeof row.id !== 'string') throw new SeedError('every call row needs an id');
+      part.events.push({ ...row });
+    }
+  },
+  doors: {
+    record_call_event: {
+      fields: { p_event: 'record' },
+      refusals: [],
+      run(ctx) {
+        const refusal = checkEvent(ctx.state, ctx.userId, ctx.payload.p_event);
+        if (refusal) return ctx.fail(refusal.status, refusal.error);
+        record(ctx.state, ctx.payload.p_event as Record<string, unknown>);
+        return ctx.ok({ data: true });
+      },
+      contract: {
+        operation: 'writeCallEventDirect',
+        style: 'nullable',
+        args: (ids) => [callEvent(ids, 'call-direct-1')],
+        success: (outcome, state) => outcome === true && callsOf(state).events.some((row) => row.call_id === 'call-direct-1'),
+        refused: (outcome) => outcome === false,
+        transient: (outcome) => outcome === false,
+      },
+    },
+    mark_calls_seen: {
+      fields: { p_at: 'text' },
+      validate: (p) => (Date.parse(String(p.p_at)) > 0 ? null : 'p_at'),
+      refusals: [],
+      run(ctx) {
+        const held = callsOf(ctx.state).seenAt.get(ctx.userId);
+        const at = String(ctx.payload.p_at);
+        if (!held || Date.parse(at) > Date.parse(held)) callsOf(ctx.state).seenAt.set(ctx.userId, at);
+        return ctx.ok({ data: { ok: true } });
+      },
+    },
+  },
+  reads: {
+    fetch_cross_crew_calls: {
+      fields: { p_limit: 'number', p_before: 'string?' },
+      receipt: 'list',
+      refusals: [],
+      run: (ctx) => ctx.ok(callsFor(ctx)),
+    },
+    fetch_cross_crew_calls_page: {
+      fields: { p_limit: 'number', p_before: 'string?', p_before_id: 'string?' },
+      receipt: 'list',
+      refusals: [],
+      run: (ctx) => ctx.ok(callsFor(ctx)),
+      contract: {
+        operation: 'fetchCrossCrewCallsPage',
+        style: 'nullable',
+        // A call of a crew the caller is not in never comes back.
+        world: (ids) => ({ calls: { events: [callRow(ids, 1), callRow(ids, 2), { ...callRow(ids, 3), crew_id: ids.id(50) }] } }),
+        args: () => [1],
+        success: (outcome, _state, ids) =>
+          isRecord(outcome) && Array.isArray(outcome.items) && outcome.items.length === 1 && outcome.items[0].id === ids.id(2) && outcome.hasMore === true,
+        refused: (outcome) => outcome === null,
+        transient: (outcome) => outcome === null,
+      },
+    },
+    fetch_cross_crew_notes: {
+      fields: { p_limit: 'number', p_before: 'string?', p_before_id: 'string?' },
+      receipt: 'list',
+      refusals: [],
+      run: (ctx) => ctx.ok(notesFor(ctx)),
+      contract: {
+        operation: 'fetchCrossCrewNotes',
+        style: 'nullable',
+        arrange: (state, ids) =>
+          putChatStoreRows(state, ids.crewId, [
+            {
+              id: ids.id(1),
+              created_at: '2025-06-01T10:00:00.000000Z',
+              type: 'voice_note',
+              sender_user_id: ids.other,
+              visible_to_user_ids: null,
+              metadata: { media: { url: 'https://media.test/v.m4a', durationMs: 3000, waveform: [1, 2] } },
+            },
+          ]),
+        args: () => [],
+        success: (outcome, _state, ids) => Array.isArray(outcome) && outcome.length === 1 && outcome[0].messageId === ids.id(1) && outcome[0].kind === 'voice',
+        refused: (outcome) => outcome === null,
+        transient: (outcome) => outcome === null,
+      },
+    },
+    fetch_call_seen_watermark: {
+      receipt: 'list',
+      refusals: [],
+      run: (ctx) => {
+        const at = callsOf(ctx.state).seenAt.get(ctx.userId);
+        return ctx.ok(at ? [{ last_seen_at: at }] : []);
+      },
+    },
+  },
+  routes: [{ method: 'POST', path: '/call/ledger', auth: 'bearer', handler: (ctx) => ledger(ctx as BearerRouteContext) }],
+});

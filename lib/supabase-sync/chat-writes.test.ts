@@ -1,0 +1,130 @@
+import { chatStoreRowsOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { tamperReceipts } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { hasActivationMilestone, hasOnboardingFlag } from '../activation-funnel';
+import { captureAuthPrincipal } from '../auth/principal';
+import * as transport from '../transport/worker-transport';
+import {
+  buildCrewMessageBody,
+  persistCvSignals,
+  pinMessageInSupabase,
+  sendCrewMessageToSupabase,
+  syncReactionToSupabase,
+  type CrewMessageBodyInput,
+} from './chat-writes';
+import * as conventions from './conventions';
+
+const CREW = '7c0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01';
+const ANA = '7c0a1d52-0000-4000-8000-0000000000a1';
+const BO = '7c0a1d52-0000-4000-8000-0000000000b2';
+const MSG = '7c0a1d52-0000-4000-8000-000000000101';
+const RECAP = '8D3F2A10-1B2C-4D5E-8F90-ABCDEF012345';
+
+const media = { url: 'https://media.test/a.jpg', width: 4, height: 3, mimeType: 'image/jpeg' };
+const base: CrewMessageBodyInput = { crewId: CREW, body: 'hi', type: 'text', clientMutationId: 'cm' };
+
+describe('the send body', () => {
+  it.each([
+    ['a photo travels as an image', { type: 'image', media }, { type: 'image' }],
+    ['a video with media travels as an image', { type: 'video', media }, { type: 'image' }],
+    ['a voice note keeps its type', { type: 'voice_note', media }, { type: 'voice_note' }],
+    ['a text stays text', {}, { type: 'text' }],
+    ['empty lists are left out', { mentions: [], mentionSpans: [], visibleToUserIds: [] }, {}],
+    ['the edit mark stays on the device', { type: 'image', media: { ...media, editVerified: true } }, { media, localEditVerified: true }],
+    ['forwarded is kept on a message', { options: { forwarded: true } }, { forwarded: true }],
+    ['forwarded is dropped on a system event', { type: 'system_event', options: { forwarded: true } }, {}],
+    ['a recap tag of a video is trimmed and lower-cased', { type: 'video', media, options: { recapEvent: { kind: 'trip', id: `  ${RECAP} ` } } }, { recapEvent: { kind: 'trip', id: RECAP.toLowerCase() } }],
+    ['a recap tag on a gif is dropped', { type: 'gif', media, options: { recapEvent: { kind: 'trip', id: RECAP } } }, {}],
+    ['a recap tag of another kind is dropped', { type: 'image', media, options: { recapEvent: { kind: 'crew', id: RECAP } } }, {}],
+    ['a capture time found later is set on the media', { type: 'image', media, capturedAtMs: 1700 }, { media: { ...media, capturedAtMs: 1700 } }],
+  ] as [string, Partial<CrewMessageBodyInput>, Record<string, unknown>][])('%s', (_case, input, expected) => {
+    const body = buildCrewMessageBody({ ...base, ...input });
+    expect(body).toEqual(expect.objectContaining(expected));
+    for (const key of ['mentions', 'mentionSpans', 'visibleToUserIds', 'editVerified']) if (!(key in expected)) expect(body).not.toHaveProperty(key);
+    if (!('forwarded' in expected)) expect(body).not.toHaveProperty('forwarded');
+    if (!('recapEvent' in expected)) expect(body).not.toHaveProperty('recapEvent');
+    expect(body.media ?? {}).not.toHaveProperty('editVerified');
+  });
+});
+
+describe('sends against the double', () => {
+  let double: BackendDouble;
+
+  beforeAll(async () => {
+    double = await startTestDouble();
+  });
+  afterAll(() => stopTestDouble(double));
+  beforeEach(async () => {
+    await signOutAll();
+    double.reset();
+    double.seed({ users: [{ id: ANA }, { id: BO }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA }, { userId: BO }] }] } });
+  });
+
+  const sent = () => double.state.requests.filter((entry) => entry.path === '/write-event').length;
+
+  it('refuses a send whose owner is another user, before any flag or request', async () => {
+    await signInAs(double, ANA);
+    const before = sent();
+    await expect(sendCrewMessageToSupabase(CREW, BO, 'hello')).resolves.toEqual({ ok: false, error: 'write_principal_changed', transient: false, principalStale: true });
+    expect(hasOnboardingFlag(BO, 'said_hi')).toBe(false);
+    expect(sent()).toBe(before);
+  });
+
+  it('a switch of account while the send is on its way drops its outcome and its milestone', async () => {
+    await signInAs(double, ANA);
+    double.faults.add({ kind: 'delay', delayMs: 300, path: '/write-event' });
+    const send = sendCrewMessageToSupabase(CREW, ANA, 'hello', 'text', 'cm-switch', undefined, MSG);
+    await signInAs(double, BO);
+    await expect(send).resolves.toMatchObject({ ok: false, error: 'write_principal_changed', principalStale: true });
+    // the flag is set when the send is tried; the milestone only for one sent or queued by its owner
+    expect(hasOnboardingFlag(ANA, 'said_hi')).toBe(true);
+    expect(hasActivationMilestone(ANA, 'first_message')).toBe(false);
+  });
+
+  it('a sent text is stored with its sender from the session and records its milestone', async () => {
+    const principal = await signInAs(double, ANA);
+    await expect(sendCrewMessageToSupabase(CREW, ANA, 'hello', 'text', 'cm-1', undefined, MSG, undefined, undefined, undefined, undefined, principal)).resolves.toEqual({ ok: true });
+    expect(chatStoreRowsOf(double.state, CREW)).toEqual([expect.objectContaining({ id: MSG, sender_user_id: ANA, body_text: 'hello', client_mutation_id: 'cm-1' })]);
+    expect(hasActivationMilestone(ANA, 'first_message')).toBe(true);
+    expect(captureAuthPrincipal()?.userId).toBe(ANA);
+  });
+
+  it('sends nothing for a message the server does not hold yet', async () => {
+    await signInAs(double, ANA);
+    const before = sent();
+    await expect(syncReactionToSupabase('local-1', ANA, '🔥', true, CREW)).resolves.toEqual({ ok: true, transient: false });
+    await expect(pinMessageInSupabase({ crewId: CREW, messageId: 'local-1', clientMutationId: 'c' })).resolves.toEqual({ ok: false, error: 'message_not_persisted' });
+    expect(sent()).toBe(before);
+  });
+
+  it('a pin the server answers with ids that are not ids keeps only the texts', async () => {
+    await signInAs(double, ANA);
+    putChatStoreRows(double.state, CREW, [{ id: MSG, created_at: '2025-06-01T10:00:00.000000Z', sender_user_id: BO, visible_to_user_ids: null }]);
+    tamperReceipts(double.state, 'pin_message', (body) => ({ ...body, evictedOldestIds: [7, null, 'x'], alreadyPinned: 'yes' }));
+    await expect(pinMessageInSupabase({ crewId: CREW, messageId: MSG, clientMutationId: 'c' })).resolves.toEqual({ ok: true, evictedOldestIds: ['x'], alreadyPinned: false });
+  });
+});
+
+describe('photo signals', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('tries six times over 15.5 s against a server that never stores them, and stops at a permanent refusal', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(conventions, 'guardConfigured').mockReturnValue(true);
+    const door = jest.spyOn(transport, 'doorWrite').mockResolvedValue({ data: false, error: null });
+    const done = persistCvSignals(MSG, { faces: 1 }, { retryUntilPersisted: true });
+    await jest.advanceTimersByTimeAsync(15499);
+    expect(door).toHaveBeenCalledTimes(5);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(done).resolves.toBe(false);
+    expect(door).toHaveBeenCalledTimes(6);
+    door.mockReset().mockResolvedValue({ data: null, error: { message: 'forbidden', permanent: true } });
+    await expect(persistCvSignals(MSG, { faces: 1 }, { retryUntilPersisted: true })).resolves.toBe(false);
+    expect(door).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The small services of the chat pipeline, the crew socket, the home list and
+ * the calls tab that the domain API calls: own-send telemetry, send latency,
+ * capture times of media, the fast-publish retraction, crew preview signals,
+ * server home preferences and the calls-seen mark. Each is the least form the
+ * domain API needs; the subsystem that owns it fills its port when it loads
+ * (the crew socket its retraction, the home list its preference merge), and
+ * until then the call is a no-op that never fails its caller.
+ */
+import { trackEvent } from '../analytics';
+import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
+import { dlog } from '../debug-log';
+import { isRecord, nonEmptyText } from '../guards';
+import { swrGet, swrSet } from '../swr-cache';
+
+// ---- own sends and latency ----
+
+export const OWN_SEND_MARK_GAP_MS = 60000;
+
+const ownSends = new Map<string, { mutationId: string; sentAtMs: number }>();
+const lastMarkAt = new Map<string, number>();
+
+/** Starts delivery-mark telemetry for an own send: one entry per crew; a crew marked under a minute ago is skipped. */
+export function noteOwnSend(crewId: string, mutationId: string, sentAtMs: number = Date.now()): void {
+  if (!crewId || !mutationId) return;
+  const last = lastMarkAt.get(crewId);
+  if (last !== undefined && sentAtMs - last < OWN_SEND_MARK_GAP_MS) return;
+  ownSends.set(crewId, { mutationId, sentAtMs });
+}
+
+/** The delivery mark of a crew's own send arrived: emits it once and forgets the entry. */
+export function takeOwnSendMark(crewId: string, nowMs: number = Date.now()): { mutationId: string; ms: number } | null {
+  const entry = ownSends.get(crewId);
+  if (!entry) return null;
+  ownSends.delete(crewId);
+  lastMarkAt.set(crewId, nowMs);
+  return { mutationId: entry.mutationId, ms: nowMs - entry.sentAtMs };
+}
+
+export const MAX_TRACKED_LATENCY_MS = 300000;
+
+export function trackLatency(name: string, ms: number, props: Record<string, unknown> = {}): void {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_TRACKED_LATENCY_MS) return;
+  try {
+    trackEvent(name, { ms: Math.round(ms), ...props });
+  } catch {
+    // telemetry never fails its caller
+  }
+}
+
+// ---- capture times of media ----
+
+export const CAPTURE_TIME_WAIT_MS = 800;
+
+type CaptureTimeSource = (messageId: string) => Promise<number | null> | number | null;
+const captureTimes = new Map<string, number>();
+let captureTimeSource: CaptureTimeSource | null = null;
+
+/** The media pipeline registers the capture time of a message's media. */
+export function registerCaptureTime(messageId: string, capturedAtMs: number): void {
+  if (messageId && Number.isFinite(capturedAtMs)) captureTimes.set(messageId, capturedAtMs);
+}
+
+/** A pipeline that resolves capture times itself (reading the file's metadata) plugs in here. */
+export function registerCaptureTimeSource(source: CaptureTimeSource | null): void {
+  captureTimeSource = source;
+}
+
+/** Takes (and forgets) the capture time of a message's media; waits at most 800 ms; never raises. */
+export async function takeCaptureTimeMs(messageId: string): Promise<number | null> {
+  const known = captureTimes.get(messageId);
+  if (known !== undefined) {
+    captureTimes.delete(messageId);
+    return known;
+  }
+  const source = captureTimeSource;
+  if (!source) return null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  try {
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), CAPTURE_TIME_WAIT_MS);
+    });
+    const value = await Promise.race([Promise.resolve().then(() => source(messageId)), late]);
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  } catch {
+    return null;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+  }
+}
+
+// ---- the crew socket's fast-publish retraction ----
+
+export type FastPublishRetractor = (crewId: string, frame: { id: string; cmid: string }) => unknown;
+let retractor: FastPublishRetractor | null = null;
+
+/** The crew socket service hands in its retraction when it loads. */
+export function registerFastPublishRetractor(next: FastPublishRetractor | null): void {
+  retractor = next;
+}
+
+/** Withdraws the fast frame of an unconfirmed own message; failures are ignored. */
+export async function retractFastPublish(crewId: string, frame: { id: string; cmid: string }): Promise<void> {
+  try {
+    await retractor?.(crewId, frame);
+  } catch {
+    // the frame expires on its own
+  }
+}
+
+// ---- crew previews ----
+
+export type CrewPreviewListener = (crewId: string, force: boolean, reason?: string) => void;
+const previewListeners = new Set<CrewPreviewListener>();
+
+export function subscribeCrewPreviewChanged(listener: CrewPreviewListener): () => void {
+  previewListeners.add(listener);
+  return () => previewListeners.delete(listener);
+}
+
+export function notifyCrewPreviewChanged(crewId: string, force = false, reason?: string): void {
+  for (const listener of [...previewListeners]) {
+    try {
+      listener(crewId, force, reason);
+    } catch {
+      // one listener never stops the others
+    }
+  }
+}
+
+export type CrewPreview = {
+  crewId: string;
+  messageId: string;
+  createdAt: string;
+  messageType: string;
+  bodyText: string;
+  senderUserId: string | null;
+  senderName: string | null;
+  unreadCount: number;
+};
+
+/** The server's preview rows for the crews asked; a row that cannot be shown marks its crew unavailable. */
+export function decodeCrewPreviewBatch(crewIds: readonly string[], rows: readonly unknown[]): { previews: Map<string, CrewPreview>; unavailableCrewIds: string[] } {
+  const asked = new Set(crewIds.map((id) => id.toLowerCase()));
+  const previews = new Map<string, CrewPreview>();
+  const unavailable = new Set<string>();
+  for (const row of rows) {
+    if (!isRecord(row) || typeof row.crew_id !== 'string') continue;
+    const crewId = row.crew_id.toLowerCase();
+    if (!asked.has(crewId)) continue;
+    const unread = row.unread_count ?? 0;
+    const valid =
+      row.preview_status === undefined || row.preview_status === null
+        ? nonEmptyText(row.message_id) &&
+          typeof row.created_at === 'string' &&
+          Date.parse(row.created_at) > 0 &&
+          nonEmptyText(row.message_type) &&
+          typeof unread === 'number' &&
+          Number.isSafeInteger(unread) &&
+          unread >= 0
+        : false;
+    if (!valid) {
+      unavailable.add(crewId);
+      previews.delete(crewId);
+      continue;
+    }
+    if (unavailable.has(crewId)) continue;
+    previews.set(crewId, {
+      crewId,
+      messageId: row.message_id as string,
+      createdAt: row.created_at as string,
+      messageType: row.message_type as string,
+      bodyText: typeof row.body_text === 'string' ? row.body_text : '',
+      senderUserId: typeof row.sender_user_id === 'string' ? row.sender_user_id : null,
+      senderName: typeof row.sender_name === 'string' ? row.sender_name : null,
+      unreadCount: unread as number,
+    });
+  }
+  return { previews, unavailableCrewIds: [...unavailable] };
+}
+
+// ---- server home preferences ----
+
+export type ServerHomePref = { crewId: string; homePinnedAt: string | null; homeArchivedAt: string | null };
+let homePrefsMerge: ((rows: ServerHomePref[]) => void) | null = null;
+
+/** The home list hands in its merge of the server's pin and archive marks. */
+export function registerHomePrefsMerge(merge: ((rows: ServerHomePref[]) => void) | null): void {
+  homePrefsMerge = merge;
+}
+
+export function applyServerHomePrefs(rows: ServerHomePref[]): void {
+  homePrefsMerge?.(rows);
+}
+
+// ---- calls seen ----
+
+const callsSeenKey = (userId: string) => `calls-seen-at:${userId}`;
+const callsSeenListeners = new Set<(userId: string, ms: number) => void>();
+
+export function subscribeCallsSeen(listener: (userId: string, ms: number) => void): () => void {
+  callsSeenListeners.add(listener);
+  return () => callsSeenListeners.delete(listener);
+}
+
+export function callsSeenAt(userId: string): number {
+  const stored = swrGet(callsSeenKey(userId));
+  return typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+}
+
+/** Raises the user's calls-seen mark to the larger of the stored mark and `ms`; answers the mark. */
+export function markCallsSeen(userId: string, ms: number): number {
+  if (!userId || typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return userId ? callsSeenAt(userId) : 0;
+  const before = callsSeenAt(userId);
+  if (ms <= before) return before;
+  try {
+    swrSet(callsSeenKey(userId), ms);
+  } catch (error) {
+    dlog('warn', 'calls_seen_store_failed', { message: error instanceof Error ? error.message : String(error) });
+  }
+  for (const listener of [...callsSeenListeners]) {
+    try {
+      listener(userId, ms);
+    } catch {
+      // one listener never stops the others
+    }
+  }
+  return ms;
+}
+
+registerSynchronousAuthBoundaryReset('domain-neighbours', () => {
+  ownSends.clear();
+  lastMarkAt.clear();
+  captureTimes.clear();
+});
