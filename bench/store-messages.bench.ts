@@ -1,11 +1,33 @@
 // One incoming chat message applied to a store of 200 crews against a store of 20 crews, each
-// crew holding 300 rows: the ratio shows whether applying a message costs more as the store
-// grows (it should not: only the crew's own list and one map copy are touched).
-import { upsertCrewMessage } from '../features/trips/store';
-import { createInitialState, setStoreState, type TripStoreState } from '../features/trips/store/testing';
+// crew holding 300 rows (and the chat's list growing by the rows it receives): the ratio shows whether applying a message costs more as the store
+// grows (it should not: only the crew's own list and one map copy are touched, and the change
+// pipeline's steps follow the changed crew). The store is hydrated and signed in, so every step
+// runs as in the app, and the first crews hold a few of the user's unconfirmed sends, so the
+// outbox is not empty.
+import type { TripStoreState } from '../features/trips/store';
 import type { CrewRecord } from '../features/trips/model/types/crews';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { benchmark } from './runner';
+
+type Store = {
+  store: typeof import('../features/trips/store');
+  raw: typeof import('../features/trips/store/testing');
+  session: typeof import('../test-support/store-session');
+};
+
+// Each size runs in a store of its own (its own module instance, caches and all), as the app
+// has one store: switching one store between two states would make every step start over.
+function isolatedStore(): Store {
+  let modules: Store | undefined;
+  jest.isolateModules(() => {
+    modules = {
+      store: require('../features/trips/store'),
+      raw: require('../features/trips/store/testing'),
+      session: require('../test-support/store-session'),
+    };
+  });
+  return modules!;
+}
 
 const ROWS_PER_CREW = 300;
 const BASE = Date.parse('2024-05-01T10:00:00.000Z');
@@ -18,8 +40,7 @@ function crewId(i: number): string {
   return `0a6f7d52-8a2e-4c41-9d55-${String(i).padStart(12, '0')}`;
 }
 
-function buildState(crews: number): TripStoreState {
-  const state = createInitialState();
+function buildState(state: TripStoreState, crews: number): TripStoreState {
   const records: CrewRecord[] = [];
   const lists: [string, TripMessage[]][] = [];
   for (let c = 0; c < crews; c += 1) {
@@ -33,6 +54,7 @@ function buildState(crews: number): TripStoreState {
       isoTimestamp: iso(BASE + r * 60_000),
       visibleToUserIds: null,
       reactions: r % 10 === 0 ? [{ emoji: '👍', by: ['Ann'], byUserIds: ['ann'] }] : undefined,
+      pendingSync: c < 5 && r === ROWS_PER_CREW - 3 ? true : undefined,
     }))]);
   }
   // The store's maps are copies made by an earlier change (a spread), never objects grown key by
@@ -41,23 +63,38 @@ function buildState(crews: number): TripStoreState {
   return { ...state, selfUserId: 'me', crews: records, crewMessages, blockedUserIds: ['someone-blocked'] };
 }
 
-const large = buildState(200);
-const small = buildState(20);
+type Side = Store & { received: number };
+let large: Side;
+let small: Side;
 const target = crewId(7);
 
-// The same incoming row each time, newer than every stored row, into a store reset to its base.
-const incoming: TripMessage = {
-  id: '5b1e0c3a-ffff-4000-8000-000000000001',
-  sender: 'member-2',
-  body: 'just arrived',
-  kind: 'text',
-  isoTimestamp: iso(BASE + ROWS_PER_CREW * 60_000),
-  visibleToUserIds: null,
-};
+async function side(crews: number): Promise<Side> {
+  const modules = isolatedStore();
+  await modules.session.hydrateAndSignIn('me');
+  const state = buildState(modules.raw.getPreviewStoreSnapshot(), crews);
+  modules.raw.updateTripStore(() => state);
+  return { ...modules, received: 0 };
+}
 
-function apply(base: TripStoreState): void {
-  setStoreState(base);
-  upsertCrewMessage(target, incoming);
+beforeAll(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  large = await side(200);
+  small = await side(20);
+});
+
+// Each call brings the next new row from another member, newer than every stored row, as a
+// chat does; both stores receive the same rows in the same order.
+function apply(side: Side): void {
+  side.received += 1;
+  const n = side.received;
+  side.store.upsertCrewMessage(target, {
+    id: `5b1e0c3a-ffff-4000-8000-${String(n).padStart(12, '0')}`,
+    sender: 'member-2',
+    body: `just arrived ${n}`,
+    kind: 'text',
+    isoTimestamp: iso(BASE + (ROWS_PER_CREW + n) * 60_000),
+    visibleToUserIds: null,
+  });
 }
 
 benchmark('one incoming message into a store of 200 crews vs 20 crews (300 rows each)', {
@@ -67,5 +104,5 @@ benchmark('one incoming message into a store of 200 crews vs 20 crews (300 rows 
 });
 
 afterAll(() => {
-  setStoreState(createInitialState());
+  for (const { raw } of [large, small]) raw.setStoreState(raw.createInitialState());
 });

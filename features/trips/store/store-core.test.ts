@@ -8,6 +8,7 @@ import { SceneGateContext, createSceneGate } from '../../../shell/scene-gate';
 import { recordEmissions, resetStore } from '../../../test-support/store';
 import {
   archiveConfirmedSoon,
+  changedEntryKeys,
   createInitialState,
   createMemoSelector,
   emit,
@@ -22,6 +23,7 @@ import {
   updateStoreState,
   useTripStore,
   useTripStoreSelector,
+  withSliceEntry,
   EMIT_STEP_ORDER,
   type TripStoreState,
 } from './store-core';
@@ -54,6 +56,28 @@ describe('state', () => {
     expect(getPreviewStoreSnapshot()).toBe(before);
     expect(heard).toEqual([]);
     off();
+  });
+});
+
+describe('changed entry keys', () => {
+  const base = withSliceEntry(createInitialState(), 'crewMessages', 'a', [row('a1')]);
+  const edit = (state: TripStoreState, key: string, list: TripMessage[] | undefined) => withSliceEntry(state, 'crewMessages', key, list);
+  const oneEdit = edit(base, 'b', [row('b1')]);
+  const manyEdits = edit(edit(edit(oneEdit, 'a', [row('a2')]), 'b', [row('b2')]), 'a', undefined);
+  const copied = { ...oneEdit, crewMessages: { ...oneEdit.crewMessages } };
+  const longChain = Array.from({ length: 100 }, (_, i) => i).reduce((state, i) => edit(state, 'c', [row(`c${i}`)]), base);
+
+  it.each([
+    ['the same map', base, base, []],
+    ['one edit', base, oneEdit, ['b']],
+    ['edits of two crews, one removed', base, manyEdits, ['a', 'b']],
+    ['edits since a later map only', oneEdit, manyEdits, ['a', 'b']],
+    ['a map copied by hand', base, copied, null],
+    ['an older map asked from a newer one', oneEdit, base, null],
+    ['a chain too long to follow', base, longChain, null],
+  ])('%s', (_name, from, to, keys) => {
+    const found = changedEntryKeys(from.crewMessages, to.crewMessages);
+    expect(found === null ? null : [...found].sort()).toEqual(keys);
   });
 });
 

@@ -358,6 +358,29 @@ export function withSlice<K extends keyof TripStoreState>(
   return copy;
 }
 
+// Each keyed map made by `withSliceEntry`, with the map it was copied from and the key it
+// changed. A step that remembers the map it last saw follows these links back to it and learns
+// which entries changed, instead of comparing every entry.
+const entryEdits = new WeakMap<object, { from: object; key: string }>();
+const MAX_FOLLOWED_EDITS = 64;
+
+/**
+ * The keys whose entries differ between keyed map `from` and its later version `to`, when `to`
+ * was made from `from` by entry edits (at most a few dozen); null when that is not known, and
+ * the caller compares the maps itself. Other entries of the two maps are the same values.
+ */
+export function changedEntryKeys(from: object, to: object): ReadonlySet<string> | null {
+  const keys = new Set<string>();
+  let at = to;
+  for (let steps = 0; at !== from; steps += 1) {
+    const edit = entryEdits.get(at);
+    if (edit === undefined || steps >= MAX_FOLLOWED_EDITS) return null;
+    keys.add(edit.key);
+    at = edit.from;
+  }
+  return keys;
+}
+
 /**
  * One entry of a keyed slice replaced, or removed for `undefined`, through
  * `withSlice`: the same state when the entry already is that value (or is
@@ -367,14 +390,17 @@ export function withSliceEntry<K extends KeyedSliceName>(state: TripStoreState, 
   return withSlice(state, field, (current) => {
     const map = (current ?? {}) as Record<string, unknown>;
     const has = Object.prototype.hasOwnProperty.call(map, key);
+    let copy: Record<string, unknown>;
     if (value === undefined) {
       if (!has) return current;
-      const copy = { ...map };
+      copy = { ...map };
       delete copy[key];
-      return copy as TripStoreState[K];
+    } else {
+      if (has && Object.is(map[key], value)) return current;
+      copy = { ...map, [key]: value };
     }
-    if (has && Object.is(map[key], value)) return current;
-    return { ...map, [key]: value } as TripStoreState[K];
+    entryEdits.set(copy, { from: map, key });
+    return copy as TripStoreState[K];
   });
 }
 

@@ -7,6 +7,7 @@ import {
   avatarIndexFor,
   buildCrewSummaries,
   computeCrewActionNeeds,
+  crewSummariesBuilt,
   getCrewsSnapshotForShare,
   selectCrewIdentities,
   selectCrewSummaries,
@@ -127,6 +128,31 @@ describe('crew summaries', () => {
     const after = Object.fromEntries(second.map((s) => [s.crewId, s]));
     expect(after.b).toBe(before.b);
     expect(after.a).not.toBe(before.a);
+  });
+
+  it('after changes to one crew and then another, rebuilds only the changed crew and shows its change', () => {
+    const heard = (id: string, at: string) => ({ id, isoTimestamp: at }) as unknown as TripMessage;
+    const withRow = (crewId: string, row: TripMessage) => {
+      const current = getPreviewStoreSnapshot();
+      setStoreState({ ...current, crewMessages: { ...current.crewMessages, [crewId]: [...(current.crewMessages[crewId] ?? []), row] } });
+      const built = crewSummariesBuilt();
+      const summaries = selectCrewSummaries(getPreviewStoreSnapshot());
+      return { rebuilt: crewSummariesBuilt() - built, byId: Object.fromEntries(summaries.map((entry) => [entry.crewId, entry])) };
+    };
+    setStoreState(stateWith({ crews: [crew('a'), crew('b'), crew('c')], trips: [plan('pc', { crewId: 'c' })], crewMessages: { a: [], b: [] } }));
+    const start = Object.fromEntries(selectCrewSummaries(getPreviewStoreSnapshot()).map((entry) => [entry.crewId, entry]));
+
+    const afterA = withRow('a', heard('a1', '2025-02-20T00:00:00.000Z'));
+    expect(afterA.rebuilt).toBe(1);
+    expect(afterA.byId.a.lastActivityAt).toBe('2025-02-20T00:00:00.000Z');
+    expect([afterA.byId.b, afterA.byId.c]).toEqual([start.b, start.c]);
+    expect(afterA.byId.b).toBe(start.b);
+
+    const afterB = withRow('b', heard('b1', '2025-02-25T00:00:00.000Z'));
+    expect(afterB.rebuilt).toBe(1);
+    expect(afterB.byId.b.lastActivityAt).toBe('2025-02-25T00:00:00.000Z');
+    expect(afterB.byId.a).toBe(afterA.byId.a);
+    expect(afterB.byId.c).toBe(start.c);
   });
 
   it('keeps identities while only summaries change, sorted by crew id', () => {

@@ -237,6 +237,15 @@ function crewSummaryDeps(state: TripStoreState, crewId: string, crew: CrewRecord
 
 type CrewSummaryMemo = { deps: unknown[]; summary: CrewSummary };
 
+// Summaries built since the process started (rather than taken from the memo), so a benchmark
+// or a test can tell how many crews a change made the selector rebuild.
+let summariesBuilt = 0;
+
+/** How many crew summaries have been built so far (reused ones are not counted). */
+export function crewSummariesBuilt(): number {
+  return summariesBuilt;
+}
+
 function memoSummary(
   memo: Map<string, CrewSummaryMemo> | null,
   next: Map<string, CrewSummaryMemo> | null,
@@ -245,7 +254,13 @@ function memoSummary(
   build: () => CrewSummary,
 ): CrewSummary {
   const before = memo?.get(key);
-  const summary = before && sameList(before.deps, deps) ? before.summary : build();
+  let summary: CrewSummary;
+  if (before && sameList(before.deps, deps)) {
+    summary = before.summary;
+  } else {
+    summariesBuilt += 1;
+    summary = build();
+  }
   next?.set(key, { deps, summary });
   return summary;
 }

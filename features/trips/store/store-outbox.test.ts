@@ -127,6 +127,52 @@ describe('the outbox domain', () => {
   });
 });
 
+describe('the outbox after changes to single crews', () => {
+  const heard = (id: string, minute: number): TripMessage => ({
+    id,
+    sender: 'u2',
+    body: id,
+    kind: 'text',
+    isoTimestamp: `2025-03-01T09:${String(minute).padStart(2, '0')}:00.000000Z`,
+    visibleToUserIds: null,
+  });
+
+  function outboxOf(app: App): Record<string, string> {
+    const read = app.side.readCrewOutboxSync('u1');
+    if (!read.ok) return { unreadable: '' };
+    const flags = (message: Record<string, unknown>) => (message.sendFailed === true ? 'failed' : 'pending');
+    return Object.fromEntries(read.items.map((item) => [`${item.crewId}/${item.message.id}`, flags(item.message)]));
+  }
+
+  it('sees each change of a crew, whichever crew changed before it', async () => {
+    const app = await signedIn();
+    const steps: [string, () => void, Record<string, string>][] = [
+      ['a send in A', () => app.store.upsertCrewMessage('A', send('a-mine')), { 'A/a-mine': 'pending' }],
+      ['a message heard in B', () => app.store.upsertCrewMessage('B', heard('b-1', 1)), { 'A/a-mine': 'pending' }],
+      ['a send in B', () => app.store.upsertCrewMessage('B', send('b-mine')), { 'A/a-mine': 'pending', 'B/b-mine': 'pending' }],
+      ['a message heard in A', () => app.store.upsertCrewMessage('A', heard('a-1', 2)), { 'A/a-mine': 'pending', 'B/b-mine': 'pending' }],
+      [
+        'B’s send fails',
+        () => app.store.upsertCrewMessage('B', send('b-mine', { pendingSync: false, sendFailed: true })),
+        { 'A/a-mine': 'pending', 'B/b-mine': 'failed' },
+      ],
+      ['A’s send is confirmed', () => app.store.upsertCrewMessage('A', send('a-mine', { pendingSync: false, visibleToUserIds: null })), { 'B/b-mine': 'failed' }],
+      ['a message heard in A again', () => app.store.upsertCrewMessage('A', heard('a-2', 3)), { 'B/b-mine': 'failed' }],
+    ];
+    for (const [name, step, expected] of steps) {
+      step();
+      expect([name, outboxOf(app)]).toEqual([name, expected]);
+    }
+  });
+
+  it('a list replaced outside the entry writer is gathered in full', async () => {
+    const app = await signedIn();
+    app.store.upsertCrewMessage('A', heard('a-1', 1));
+    app.raw.updateTripStore((s) => ({ ...s, crewMessages: { ...s.crewMessages, B: [send('b-mine')] } }));
+    expect(outboxOf(app)).toEqual({ 'B/b-mine': 'pending' });
+  });
+});
+
 describe('after a restart', () => {
   it('a restored failed delete blocks the send, and its durable cancel retires the row everywhere', async () => {
     const first = await signedIn();

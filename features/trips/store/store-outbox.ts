@@ -39,10 +39,12 @@ import {
   carryCancellationEvidence,
   collectOutbox,
   createOutboxScanCache,
+  isOutbound,
   type OutboxItem,
 } from '../../../state/persistence/drafts-outbox';
 import { configurePendingCancelStorage, createOutboxRecovery, wireCancellationRecovery, type OutboxRecovery } from '../model/send-cancels';
 import {
+  changedEntryKeys,
   getPreviewStoreSnapshot,
   registerEmitStep,
   registerStoreBoundaryReset,
@@ -131,11 +133,61 @@ export const outboxRecovery: OutboxRecovery = createOutboxRecovery({
 
 // ---- emission steps ----
 
+// The outbound items of one crew's list, in list order; the scan cache answers for a list it
+// already scanned.
+function outboundItems(crewId: string, list: readonly unknown[]): OutboxItem[] {
+  const cached = outboxCache.perCrew.get(crewId);
+  if (cached && cached.list === list) return cached.items;
+  const items: OutboxItem[] = [];
+  for (const message of list) if (isOutbound(message)) items.push({ crewId, message });
+  return items;
+}
+
+/**
+ * True when `next` was made from `previous` by edits of a few crews' lists that left each of
+ * those crews' outbound rows exactly as they were (the same objects, in the same order): the
+ * gathering would find what it found last time. Only the edited crews are looked at, and the
+ * scan cache learns their new lists; a map of unknown descent, or a crew added or removed,
+ * answers false and the full gathering runs.
+ */
+function outboundUnchanged(previous: TripStoreState['crewMessages'], next: TripStoreState['crewMessages']): boolean {
+  const changed = changedEntryKeys(previous, next);
+  if (changed === null) return false;
+  for (const crewId of changed) {
+    const before = ownList(previous, crewId);
+    const after = ownList(next, crewId);
+    if (before === null || after === null) return false;
+    const items = outboundItems(crewId, before);
+    let seen = 0;
+    for (const message of after) {
+      if (!isOutbound(message)) continue;
+      if (seen >= items.length || items[seen].message !== message) return false;
+      seen += 1;
+    }
+    if (seen !== items.length) return false;
+    outboxCache.perCrew.set(crewId, { list: after, items });
+  }
+  return true;
+}
+
+function ownList(map: TripStoreState['crewMessages'], crewId: string): readonly unknown[] | null {
+  if (!Object.prototype.hasOwnProperty.call(map, crewId)) return null;
+  const list = map[crewId];
+  return Array.isArray(list) ? list : null;
+}
+
 export function syncOutboxDomain(): void {
   const current = getPreviewStoreSnapshot();
   const userId = current.selfUserId;
   if (!userId) return;
-  if (!outboxRewrite && lastGathered && lastGathered.userId === userId && lastGathered.crewMessages === current.crewMessages) return;
+  if (!outboxRewrite && lastGathered && lastGathered.userId === userId) {
+    if (lastGathered.crewMessages === current.crewMessages) return;
+    // A change that left every outbound row where it was needs no gathering and no write.
+    if (outboundUnchanged(lastGathered.crewMessages, current.crewMessages)) {
+      lastGathered = { crewMessages: current.crewMessages, userId };
+      return;
+    }
+  }
   if (!outboxRecovery.mayWrite(userId)) return;
   const latest = getPreviewStoreSnapshot();
   if (latest.selfUserId !== userId) return;

@@ -17,6 +17,7 @@ export {
   setStoreState,
   subscribePreviewStore,
   updateStoreState,
+  withSliceEntry,
   type TripStoreState,
 } from './store-core';
 export { resetPendingInviteForTests } from './pending-invite';
