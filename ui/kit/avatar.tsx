@@ -73,7 +73,11 @@ export function Avatar({ name, size = 'md', ringColor, imageUrl, userId, kind = 
       {crew ? crewMonogram(name) : getInitials(name, 2)}
     </Text>
   );
-  const glyphMark = <Icon name={crew ? 'people' : 'person'} size={Math.round(box * 0.5)} color={colour.fg} style={{ opacity: 0.5 }} testID="avatar-glyph" />;
+  const glyphMark = (
+    <View style={{ opacity: 0.5 }} testID="avatar-glyph">
+      <Icon name={crew ? 'people' : 'person'} size={Math.round(box * 0.5)} color={colour.fg} />
+    </View>
+  );
 
   if (paint.kind === 'emoji' && emoji) {
     const back = isListTile(box) || ringColor ? tokens.bg.card : 'transparent';
