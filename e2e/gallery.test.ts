@@ -102,14 +102,15 @@ describe('kit components in the browser', () => {
   it('opens the action sheet from the host, and a chosen row reaches the caller after the sheet has gone', async () => {
     const page = await open('light');
     await page.getByTestId('gallery-open-sheet').click();
-    const sheet = page.getByTestId('shared-action-sheet');
+    const modal = page.getByTestId('brand-action-sheet-modal');
+    const sheet = modal.getByTestId('shared-action-sheet');
     await sheet.waitFor({ state: 'visible' });
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-action-sheet-open.png') });
     // the disabled row does nothing
-    await page.getByRole('button', { name: 'pin' }).click({ force: true });
+    await modal.getByRole('button', { name: 'pin' }).click({ force: true });
     await expect(page.getByTestId('gallery-sheet-chosen').textContent()).resolves.toBe('chosen none');
-    await page.getByRole('button', { name: 'call back' }).click();
+    await modal.getByRole('button', { name: 'call back' }).click();
     await sheet.waitFor({ state: 'detached' });
     await expect(page.getByTestId('gallery-sheet-chosen').textContent()).resolves.toBe('chosen 2');
   });
@@ -117,7 +118,7 @@ describe('kit components in the browser', () => {
   it('places the popover next to its point and closes on the backdrop without a choice', async () => {
     const page = await open('dark', 'reduce');
     await page.getByTestId('gallery-open-popover').click();
-    const card = page.getByTestId('shared-action-sheet');
+    const card = page.getByTestId('brand-action-sheet-modal').getByTestId('shared-action-sheet');
     await card.waitFor({ state: 'visible' });
     const box = await card.boundingBox();
     expect(box).toMatchObject({ x: 20, y: 130, width: 268 });

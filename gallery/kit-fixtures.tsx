@@ -76,7 +76,7 @@ export const SHEET_SAMPLE: Omit<BrandActionSheetRequest, 'onSelect'> = {
   avatar: { name: 'Maya Joshi' },
   options: [
     { label: 'reply', icon: 'arrow-undo-outline' },
-    { label: 'react', emoji: '🎉', subtitle: 'recent: 🎉 ❤️' },
+    { label: 'react', emoji: '🎉', subtitle: 'from your recent reactions' },
     { label: 'call back', icon: 'call-outline', tone: 'call' },
     { label: 'pin', icon: 'pin-outline', disabled: true },
     { label: 'delete for everyone', icon: 'trash-outline' },
