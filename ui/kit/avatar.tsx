@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Animated, Pressable, Text, View, type ViewStyle } from 'react-native';
+import { Animated, Platform, Pressable, Text, View, type ViewStyle } from 'react-native';
 
 import { FlatEmoji } from '../atoms/flat-emoji';
 import { Icon } from '../atoms/icon';
@@ -37,6 +37,13 @@ export type AvatarProps = {
   kind?: 'person' | 'crew';
   radius?: number;
 };
+
+/** A diagonal gradient fill, top left to bottom right: the style system's background image on each platform. */
+export function diagonalGradient(from: string, to: string): ViewStyle {
+  const image = `linear-gradient(135deg, ${from}, ${to})`;
+  // the web's style layer passes the CSS property through as it is
+  return (Platform.OS === 'web' ? { backgroundImage: image } : { experimental_backgroundImage: image }) as ViewStyle;
+}
 
 const GRADIENT_SHADOW: ViewStyle = { shadowOpacity: 0.4, shadowRadius: 16, shadowOffset: { width: 0, height: 4 }, elevation: 6 };
 
@@ -114,7 +121,8 @@ export function Avatar({ name, size = 'md', ringColor, imageUrl, userId, kind = 
         style={[
           tile,
           GRADIENT_SHADOW,
-          { shadowColor: colour.bg, backgroundColor: colour.bg, experimental_backgroundImage: `linear-gradient(135deg, ${colour.bg}, ${colour.bg2})` },
+          { shadowColor: colour.bg, backgroundColor: colour.bg },
+          diagonalGradient(colour.bg, colour.bg2),
         ]}
         testID="avatar-gradient"
       >

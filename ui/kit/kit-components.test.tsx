@@ -116,6 +116,7 @@ describe('Avatar', () => {
   ] as const)('size %p draws the gradient and shadow: %p', (size, gradient) => {
     wrap(<Avatar name="Dev Rao" size={size} />);
     expect(screen.queryByTestId('avatar-gradient') !== null).toBe(gradient);
+    if (gradient) expect(flat(screen.getByTestId('avatar-gradient'))).toMatchObject({ shadowOpacity: 0.4, shadowRadius: 16, elevation: 6, experimental_backgroundImage: expect.stringMatching(/^linear-gradient\(135deg, #\w+, #\w+\)$/) });
   });
 
   it('draws a crew monogram in the on-dark ink and the people glyph after a failed photo', () => {
