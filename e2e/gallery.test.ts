@@ -84,3 +84,47 @@ describe('kit gallery', () => {
     await page.getByTestId('gallery-dark').waitFor({ state: 'visible' });
   });
 });
+
+describe('kit components in the browser', () => {
+  it.each(['light', 'dark'] as const)('draws the kit rows in %s with icon glyphs and no missing faces', async (scheme) => {
+    const page = await open(scheme);
+    await page.evaluate(() => document.fonts.ready);
+    for (const id of ['avatars', 'badges', 'buttons', 'action-sheet', 'headers', 'cards', 'skeletons', 'list-chrome', 'brand']) {
+      const row = page.getByTestId(`gallery-row-${id}`);
+      await row.scrollIntoViewIfNeeded();
+      await expect(row.isVisible()).resolves.toBe(true);
+      await row.screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-${id}.png`) });
+    }
+    // the loading button shows only its spinner, with its label kept for the screen reader
+    await expect(page.getByRole('button', { name: 'sending' }).textContent()).resolves.toBe('');
+  });
+
+  it('opens the action sheet from the host, and a chosen row reaches the caller after the sheet has gone', async () => {
+    const page = await open('light');
+    await page.getByTestId('gallery-open-sheet').click();
+    const modal = page.getByTestId('brand-action-sheet-modal');
+    const sheet = modal.getByTestId('shared-action-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-action-sheet-open.png') });
+    // the disabled row does nothing
+    await modal.getByRole('button', { name: 'pin' }).click({ force: true });
+    await expect(page.getByTestId('gallery-sheet-chosen').textContent()).resolves.toBe('chosen none');
+    await modal.getByRole('button', { name: 'call back' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('gallery-sheet-chosen').textContent()).resolves.toBe('chosen 2');
+  });
+
+  it('places the popover next to its point and closes on the backdrop without a choice', async () => {
+    const page = await open('dark', 'reduce');
+    await page.getByTestId('gallery-open-popover').click();
+    const card = page.getByTestId('brand-action-sheet-modal').getByTestId('shared-action-sheet');
+    await card.waitFor({ state: 'visible' });
+    const box = await card.boundingBox();
+    expect(box).toMatchObject({ x: 20, y: 130, width: 268 });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-popover-open.png') });
+    await page.mouse.click(400, 800);
+    await card.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('gallery-sheet-chosen').textContent()).resolves.toBe('chosen none');
+  });
+});

@@ -8,6 +8,7 @@ import { Animated as RNAnimated, StyleSheet, Text, View } from 'react-native';
 
 import { ToastPillPreview } from '../features/shell/toast';
 import { showToast, type ToastSpec } from '../lib/notice';
+import { KIT_GALLERY_ROWS } from './kit-fixtures';
 import {
   Animated,
   AnimatedPressable,
@@ -281,6 +282,7 @@ export const GALLERY_ROWS: GalleryRow[] = [
   { id: 'enter-animation', section: 'motion', title: 'fade in up', render: () => <EnterRow /> },
   { id: 'toasts', section: 'feedback', title: 'toasts', render: () => <ToastRow /> },
   { id: 'toast-live', section: 'feedback', title: 'toast host', render: () => <LiveToastRow /> },
+  ...KIT_GALLERY_ROWS,
 ];
 
 const styles = StyleSheet.create({

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BrandActionSheetHost } from '../features/shell/brand-action-sheet-host';
 import { RootToastHost } from '../features/shell/toast';
 import { bootApp } from '../shell/app-boot';
 import { useAppFonts } from '../ui';
@@ -21,6 +22,7 @@ export default function RootLayout() {
         <StatusBar style="auto" />
         {fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}
         <RootToastHost />
+        <BrandActionSheetHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -18,3 +18,66 @@ export { TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, tabBarClearance, useTabBarCleara
 export { useAppFonts } from './fonts/app-fonts';
 export { BrivelMark } from './brivel-mark';
 export * from './format';
+export { makeStyles, shellStylesFor, useShellStyles, type ShellStyles } from './kit/styles';
+export {
+  kitPorts,
+  registerAvatarUrlHook,
+  registerKitImage,
+  registerKitRouter,
+  registerMapsLoader,
+  type KitImageProps,
+  type KitRouter,
+  type MapsFunctions,
+} from './kit/ports';
+export { AVATAR_SIZES, Avatar, AvatarStack, CrewAvatar, avatarMetrics, type AvatarNamedSize, type AvatarProps, type AvatarSize, type AvatarStackProps } from './kit/avatar';
+export { Badge, StatusDot, UnreadBadge, statusToneColors, unreadBadgeLabel, type StatusTone } from './kit/badges';
+export {
+  ActionButton,
+  IconButton,
+  PressableRow,
+  buttonLabelStyleFor,
+  buttonStyleFor,
+  iconButtonSlop,
+  iconColorFor,
+  roleForTone,
+  type ActionButtonProps,
+  type ButtonTone,
+  type IconButtonProps,
+  type KitButtonRole,
+} from './kit/buttons';
+export { ICON, ICON_SIZE_EXEMPT_PATHS, ICON_SIZE_GRID, ICON_SIZE_OFFGRID_CEILING, menuItemTypography } from './kit/icon-grid';
+export {
+  PENDING_SHEET_STALE_DROP_MS,
+  attachBrandActionSheetHost,
+  enqueueBrandActionSheet,
+  registerBrandActionSheetWaker,
+  resetBrandActionSheetQueueForTests,
+  showBrandActionSheet,
+  type BrandActionSheetOption,
+  type BrandActionSheetRequest,
+} from './action-sheet/queue';
+export { scheduleSelectFire, type ScheduledSelect } from './action-sheet/schedule-select';
+export { POPOVER_WIDTH, estimatePopoverSize, placePopover } from './action-sheet/popover';
+export { BrandActionSheet, optionAccessibilityLabel, type BrandActionSheetProps } from './action-sheet/brand-action-sheet';
+export { ScreenScroll, nearListEnd, screenSpace, type ScreenEdges, type ScreenScrollProps } from './kit/screen-scroll';
+export { AppHeader, SheetHeader, ToolSheetHeader, TripRoomHeader, makeAppHeaderStyles, makeToolSheetHeaderStyles } from './kit/headers';
+export { Card, EmptyState, Eyebrow, SectionHeader, accentBackgroundFor, type CardAccent } from './kit/cards';
+export { SKELETON_HIGH, SKELETON_LEG_MS, SKELETON_LOW, SKELETON_STILL, Skeleton, SkeletonAvatar, SkeletonLines } from './kit/skeleton';
+export { PLACEHOLDER_VENUE_WORDS, isPlaceholderVenue, openInMaps, openVenue, resetVenueOpenersForTests } from './kit/venue';
+export {
+  BOOT_LOADER_LEG_MS,
+  BOOT_LOADER_SCALE,
+  FILTER_CHIP_VIRTUALIZE_THRESHOLD,
+  FilterChipRow,
+  GLOBAL_SEARCH_MIN_QUERY,
+  GLOBAL_SEARCH_ROUTE,
+  RetryPill,
+  TAB_SEARCH_MIN_ROWS,
+  TabSearchField,
+  ThemedBootLoader,
+  globalSearchTargetFor,
+  retryPillText,
+  shouldShowTabSearch,
+  submitTabSearch,
+} from './kit/list-chrome';
+export { BRAND_CLOVER_DOTS, BRAND_CORAL, BRAND_CREAM, BRAND_GREEN, BRAND_MARK, BRAND_VIOLET, CloverDots } from './brivel-mark';

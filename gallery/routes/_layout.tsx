@@ -3,10 +3,11 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BrandActionSheetHost } from '../../features/shell/brand-action-sheet-host';
 import { RootToastHost } from '../../features/shell/toast';
 import { useAppFonts } from '../../ui';
 
-/** The gallery's own root: the app's fonts and the toast host, without the app's boot. */
+/** The gallery's own root: the app's fonts and the toast and action sheet hosts, without the app's boot. */
 export default function GalleryLayout() {
   const fontsReady = useAppFonts();
   return (
@@ -14,6 +15,7 @@ export default function GalleryLayout() {
       <SafeAreaProvider>
         {fontsReady ? <Slot /> : null}
         <RootToastHost />
+        <BrandActionSheetHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
