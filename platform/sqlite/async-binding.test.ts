@@ -46,7 +46,7 @@ describe('asynchronous sqlite binding', () => {
       ['a/b.db', null],
       ['../x.db', null],
       ['file:x.db?mode=rwc', null],
-      ['x.db', '/tmp/elsewhere/'],
+      ['x.db', '/var/elsewhere/'],
       ['x.db', `${cacheDirectory}../../outside/`],
     ] as const) {
       expect(sqliteFilePath(name, directory)).toBeNull();

@@ -67,7 +67,7 @@ describe('device SQL engine', () => {
   it('refuses every directory when the cache directory is unknown, and refuses an outside directory at open', async () => {
     expect(stagingDirectoryAllowed(`${cacheDirectory}x`, null)).toBe(false);
     expect(stagingDirectoryAllowed(`${cacheDirectory}x`, '')).toBe(false);
-    expect(await openDeviceSql('b.db', { directory: '/tmp/' })).toBeNull();
+    expect(await openDeviceSql('b.db', { directory: '/var/' })).toBeNull();
     expect(notes('open')).toEqual(['directory_refused']);
   });
 
