@@ -109,7 +109,7 @@ export const eventDetailJobs = defineJobsModule({
         if (!row) return ctx.fail(404, 'not_found');
         const current = versionOf(row);
         if (ctx.payload.expectedDetailsVersion !== current) {
-          return ctx.fail(409, 'event_details_revision_conflict', { currentDetailsVersion: current, ...detailsOf(row) });
+          return ctx.fail(409, 'event_details_revision_conflict', { code: 'event_details_revision_conflict', currentDetailsVersion: current, ...detailsOf(row) });
         }
         Object.assign(row, {
           title: ctx.payload.title,
