@@ -8,7 +8,7 @@ import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from './conventions';
 import { issueEventInviteInSupabase } from './event-details';
-import { PROPOSE_UNVERIFIED, proposeEventInSupabase, type ProposeEventInput } from './plans';
+import { fetchMyTripMuteUntil, PROPOSE_UNVERIFIED, proposeEventInSupabase, setTripMuteInSupabase, type ProposeEventInput } from './plans';
 
 let double: BackendDouble;
 
@@ -105,5 +105,25 @@ describe('the plan invite link', () => {
     const receipt = await issueEventInviteInSupabase(ids.crewId, ids.planId);
     expect(receipt).toEqual(expect.objectContaining({ ok: true, tripId: ids.planId.toUpperCase() }));
     expect(Buffer.from((receipt as { token: string }).token, 'base64url')).toHaveLength(16);
+  });
+});
+
+describe('the plan id map at an account boundary', () => {
+  it('holds no plan of the last account once another signs in', async () => {
+    expect(getRemoteTripId('local-plan')).toBe(ids.planId);
+    await signInAs(double, ids.other);
+    expect(getRemoteTripId('local-plan')).toBeUndefined();
+  });
+});
+
+describe('the plan mute', () => {
+  it('reads back what was written, and drops a read answered after the account changed', async () => {
+    await setTripMuteInSupabase('local-plan', '2026-09-01T00:00:00.000Z');
+    await expect(fetchMyTripMuteUntil('local-plan')).resolves.toBe('2026-09-01T00:00:00.000Z');
+    double.faults.add({ kind: 'delay', path: '/reads/fetch_trip_mute_until', delayMs: 300 });
+    const read = fetchMyTripMuteUntil('local-plan');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await signInAs(double, ids.other);
+    await expect(read).resolves.toBeNull();
   });
 });
