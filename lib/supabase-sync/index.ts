@@ -39,3 +39,4 @@ export * from './money-rules';
 export * from './cadences';
 export * from './session-rsvp';
 export * from './session-reads';
+export * from './rsvp-writes';

@@ -11,7 +11,11 @@ import { awaitAuthUserId } from '../auth/session';
 import { ownAuthSawAccountDeleted, refreshSession } from '../own-auth';
 import { fetchWithWorkerBearer, getTeardownWorkerBearer, getWorkerBearer, type WorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
-import { callWriteAction, captureWriteOwner, isJobsConfigured, reportReadError, uuidv4, type WriteResult } from './conventions';
+import { callWriteAction, captureWriteOwner, isJobsConfigured, isUuidShape, reportReadError, uuidv4, type WriteResult } from './conventions';
+import { readAsStringAsync } from '../../platform/files';
+import { loadAsyncStore } from '../../platform/kv-async';
+import { dlog } from '../debug-log';
+import { doorRpc } from '../transport/worker-transport';
 
 
 // ---- profile ----
@@ -32,9 +36,18 @@ function profileWrite(fields: Record<string, unknown>, owner: AuthPrincipal | un
   return callWriteAction('set_profile', { ...fields, clientMutationId: uuidv4() }, { ownerPrincipal: owner ?? null });
 }
 
+/** The name the app shows for a deleted account; nobody may take it as their own. */
+export const RESERVED_DISPLAY_NAME = 'Deleted user';
+export const DISPLAY_NAME_RESERVED = 'display_name_reserved';
+
+export function isReservedDisplayName(name: unknown): boolean {
+  return typeof name === 'string' && name.trim().replace(/\s+/g, ' ').toLowerCase() === RESERVED_DISPLAY_NAME.toLowerCase();
+}
+
 export async function syncProfileFieldsToSupabase(fields: ProfileFields): Promise<ProfileWriteResult> {
   const owner = captureWriteOwner();
   if (!isJobsConfigured()) return { ok: false, error: 'not configured', transient: true };
+  if (isReservedDisplayName(fields.displayName)) return { ok: false, error: DISPLAY_NAME_RESERVED, transient: false };
   const result = await profileWrite({ ...fields }, owner);
   if (!result.ok) console.warn('[sync] SetProfile failed:', result.error);
   return { ok: result.ok, error: result.ok ? null : (result.error ?? 'unknown'), transient: result.transient === true };
@@ -145,6 +158,140 @@ export function fetchUserProfile(userId: string): Promise<SelfProfile | null> {
   });
   profileReads.set(key, read);
   return read;
+}
+
+/** Another member's profile as the server sends it, or null when there is none; throws when the read failed. */
+export async function fetchPeerProfile(peerUserId: string): Promise<Record<string, unknown> | null> {
+  if (!isJobsConfigured()) return null;
+  const owner = captureAuthPrincipal();
+  const read = await doorRpc<unknown>('fetch_peer_profile', { p_user_id: peerUserId }, owner ? { principal: owner } : {});
+  if (read.error) {
+    reportReadError('fetchPeerProfile', read.error.message, { peerUserId });
+    throw new Error(`fetchPeerProfile: ${read.error.message}`);
+  }
+  if (!owner || !isAuthPrincipalCurrent(owner)) throw new Error('fetchPeerProfile: auth_principal_stale');
+  const data = read.data;
+  return data && typeof data === 'object' && !Array.isArray(data) && Object.keys(data).length > 0 ? (data as Record<string, unknown>) : null;
+}
+
+// ---- profile photo ----
+
+export const AVATAR_MAX_BASE64_CHARS = 1_400_000;
+/** An upload carries up to about a megabyte; it gets longer than an ordinary request before it is abandoned. */
+export const AVATAR_UPLOAD_TIMEOUT_MS = 60_000;
+export const AVATAR_PENDING_OP_PREFIX = 'avatar:pendingOp:';
+
+const avatarGenerations = new Map<string, number>();
+
+async function pendingAvatarOperation(userId: string): Promise<string> {
+  const key = `${AVATAR_PENDING_OP_PREFIX}${userId}`;
+  let stored: string | null = null;
+  try {
+    stored = await (await loadAsyncStore()).getItem(key);
+  } catch {
+    stored = null;
+  }
+  const operationId = isUuidShape(stored) ? stored : uuidv4();
+  try {
+    await (await loadAsyncStore()).setItem(key, operationId);
+  } catch {
+    // a retry after a crash then mints a new id
+  }
+  return operationId;
+}
+
+async function clearPendingAvatarOperation(userId: string): Promise<void> {
+  try {
+    await (await loadAsyncStore()).removeItem(`${AVATAR_PENDING_OP_PREFIX}${userId}`);
+  } catch {
+    // the next upload reuses the id, which the server answers from its record
+  }
+}
+
+/** The profile photo upload; the new photo URL or null. */
+export function uploadAvatar(userId: string, uri: string): Promise<string | null> {
+  return uploadAvatarObject(userId, uri);
+}
+
+/**
+ * Uploads a JPEG as the user's profile photo through the worker bearer fetch
+ * (the session's bearer, the data epoch header and a time-out), with one
+ * operation id for every attempt of the upload and the last generation seen
+ * as its guard. Never throws; the caller keeps the old photo on null.
+ */
+export async function uploadAvatarObject(userId: string, uri: string): Promise<string | null> {
+  const startedAt = wallNow();
+  const ms = () => Math.max(0, Math.round(wallNow() - startedAt));
+  const principal = captureAuthPrincipal();
+  const current = () => !!principal && principal.userId === userId && isAuthPrincipalCurrent(principal);
+  try {
+    const data = await readAsStringAsync(uri, { encoding: 'base64' });
+    if (!data) {
+      dlog('warn', 'avatar_pick', { phase: 'zero_bytes', uri, ms: ms() });
+      return null;
+    }
+    if (data.length > AVATAR_MAX_BASE64_CHARS) {
+      dlog('warn', 'avatar_pick', { phase: 'too_large_object', bytes: data.length, ms: ms() });
+      return null;
+    }
+    if (!principal || !current()) {
+      dlog('warn', 'avatar_pick', { phase: 'principal_changed', ms: ms() });
+      return null;
+    }
+    const origin = resolveJobsWorkerOrigin();
+    if (!origin) {
+      dlog('warn', 'avatar_pick', { phase: 'no_token_object', ms: ms() });
+      return null;
+    }
+    const operationId = await pendingAvatarOperation(userId);
+    let expectedGeneration = avatarGenerations.get(userId) ?? 0;
+    for (let attempt = 0; attempt < 2 && current(); attempt += 1) {
+      const controller = createAbortController();
+      const timer = setTimeout(() => controller.abort(), AVATAR_UPLOAD_TIMEOUT_MS);
+      let response: HttpResponse;
+      try {
+        ({ response } = await fetchWithWorkerBearer(
+          `${origin}/media/avatar`,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ operationId, expectedGeneration, data, contentType: 'image/jpeg' }),
+            signal: controller.signal,
+          },
+          principal,
+        ));
+      } finally {
+        clearTimeout(timer);
+      }
+      const body: unknown = await response.json().catch(() => null);
+      if (!current()) break;
+      const answer = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+      if (response.status === 409 && attempt === 0 && typeof answer.currentGeneration === 'number' && Number.isSafeInteger(answer.currentGeneration)) {
+        avatarGenerations.set(userId, answer.currentGeneration);
+        expectedGeneration = answer.currentGeneration;
+        continue;
+      }
+      if (!response.ok) {
+        dlog('warn', 'avatar_pick', { phase: 'upload_failed_object', status: response.status, ms: ms() });
+        return null;
+      }
+      if (typeof answer.generation === 'number' && Number.isSafeInteger(answer.generation)) avatarGenerations.set(userId, answer.generation);
+      await clearPendingAvatarOperation(userId);
+      dlog('info', 'avatar_pick', { phase: 'uploaded', object: true, bytes: data.length, ms: ms() });
+      return typeof answer.url === 'string' && answer.url !== '' ? `${answer.url}?t=${wallNow()}` : null;
+    }
+    dlog('warn', 'avatar_pick', { phase: 'principal_changed_midloop', ms: ms() });
+    return null;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    dlog('error', 'avatar_pick', { phase: 'threw_object', ms: ms(), error: message.slice(0, 120) });
+    return null;
+  }
+}
+
+/** Test control: forgets the avatar generations seen. */
+export function resetAvatarGenerationsForTests(): void {
+  avatarGenerations.clear();
 }
 
 // ---- account deletion on the server ----
