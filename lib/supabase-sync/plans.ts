@@ -10,7 +10,7 @@ import { dlog } from '../debug-log';
 import { getCachedUser } from '../own-auth';
 import { enqueueSync, getQueueUserId } from '../sync-queue/queue';
 import { doorRpc } from '../transport/worker-transport';
-import { userIdsForDisplayName } from '../user-cache';
+import { getUserIdByDisplayName } from '../user-cache';
 import { prepareA1DurablePlanWrite } from '../writes/plan-context';
 import { reportSyncError } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
@@ -516,12 +516,6 @@ export async function fetchMyTripMuteUntil(localTripId: string, _ignored?: unkno
 // ---- members ----
 
 export type RemoveMemberOutcome = { ok: boolean; error?: string; transient?: boolean };
-
-/** The one user id remembered for a display name; none when no user or several share it. */
-export function getUserIdByDisplayName(displayName: string): string | undefined {
-  const ids = userIdsForDisplayName(displayName.trim());
-  return ids.length === 1 ? ids[0] : undefined;
-}
 
 export async function removeMemberInSupabase(localTripId: string, displayName: string): Promise<RemoveMemberOutcome> {
   const owner = captureWriteOwner();
