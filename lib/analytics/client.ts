@@ -50,7 +50,7 @@ export type AnalyticsClient = {
   capture(event: string, properties?: Props): void;
   screen?(name: string, properties?: Props): void;
   identify(distinctId: string, personProperties?: Props): void;
-  register(properties: Props): void;
+  register(properties: Props): void | Promise<void>;
   reset(): void;
   flush(): Promise<void>;
   captureException?(error: unknown, extra?: Props): void;
@@ -433,7 +433,8 @@ const preStartQueue: { name: string; props: Props }[] = [];
 
 function registerBuild(target: AnalyticsClient): void {
   try {
-    target.register({ ota_build: OTA_MARK });
+    // the library registers once its stored state is read
+    void Promise.resolve(target.register({ ota_build: OTA_MARK })).catch(() => undefined);
   } catch {
     // the next identify or reset registers it again
   }
