@@ -12,8 +12,10 @@ import {
   coalescePostHogStorage,
   clearPostHogPersistedStorage,
   deferPostHogSnapshots,
+  migrateLegacyPostHogState,
   persistOwedSnapshotOnFlush,
   postHogFileStorage,
+  LEGACY_POSTHOG_STORAGE_KEY,
   POSTHOG_STORAGE_KEY,
   scrubClientError,
   scrubExceptionContext,
@@ -53,9 +55,33 @@ function boot(arrange?: () => void): Mods {
 }
 
 const stateFile = `${documentDirectory}${POSTHOG_STORAGE_KEY}`;
+const legacyStateFile = `${documentDirectory}${LEGACY_POSTHOG_STORAGE_KEY}`;
+// What the client before the service's library kept: one queued event of the signed-in sender.
+const LEGACY_STATE = {
+  v: 1,
+  distinctId: 'u_legacy0123',
+  superProperties: { ota_build: 'A573' },
+  queue: [
+    {
+      event: 'chat_open',
+      properties: { ota_build: 'A573', $lib: 'crews-app' },
+      distinct_id: 'u_legacy0123',
+      timestamp: '2026-12-01T10:00:00.000Z',
+      uuid: '0b7f3c1e-2a4d-4e5f-8a9b-0c1d2e3f4a5b',
+    },
+  ],
+};
 const received = () => analyticsOf(double.state).events;
 const ownEvents = () => received().filter((e) => !e.event.startsWith('Application '));
 const marked = (props: Record<string, unknown> = {}) => ({ ...props, $bv_admitted: 1 });
+
+async function waitFor(done: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 async function started(mods: Mods) {
   const client = await mods.client.getPostHog();
@@ -74,6 +100,7 @@ beforeEach(async () => {
   openFastStore('plv-analytics-policy').clearAll();
   openFastStore('plv-analytics-preference').clearAll();
   await deleteAsync(stateFile, { idempotent: true });
+  await deleteAsync(legacyStateFile, { idempotent: true });
 });
 afterEach(async () => {
   const client = current?.client.getPostHogSync() as { shutdown?: () => void; flush(): Promise<void> } | null | undefined;
@@ -132,11 +159,11 @@ describe('the client holder', () => {
   });
 
   it('resets before anything is sent when the reset came first, and deletes the stored state at once', async () => {
-    await writeAsStringAsync(stateFile, JSON.stringify({ v: 1, distinctId: 'u_old', superProperties: {}, queue: [] }));
+    await writeAsStringAsync(stateFile, JSON.stringify({ version: 'v1', content: { distinct_id: 'u_old', anonymous_id: 'u_old' } }));
     const mods = boot();
     const accountChanged = jest.spyOn(mods.gate.analyticsGate, 'accountChanged');
-    const reset = jest.spyOn(mods.platform.AnalyticsServiceClient.prototype, 'reset');
-    const capture = jest.spyOn(mods.platform.AnalyticsServiceClient.prototype, 'capture');
+    const reset = jest.spyOn((await mods.platform.loadAnalyticsServiceClient()).prototype, 'reset');
+    const capture = jest.spyOn((await mods.platform.loadAnalyticsServiceClient()).prototype, 'capture');
     mods.client.queuePreInitCapture('dropped_by_reset', marked());
     await mods.client.resetPostHog();
     expect(accountChanged).toHaveBeenCalledTimes(1);
@@ -182,7 +209,7 @@ describe('the client holder', () => {
         },
       }));
     });
-    const reset = jest.spyOn(mods.platform.AnalyticsServiceClient.prototype, 'reset');
+    const reset = jest.spyOn((await mods.platform.loadAnalyticsServiceClient()).prototype, 'reset');
     const starting = mods.client.getPostHog();
     const before = Date.now();
     await mods.client.resetPostHog();
@@ -208,8 +235,7 @@ describe('the client holder', () => {
     await client?.flush();
     const exception = received().find((e) => e.event === '$exception');
     expect(exception?.properties).toMatchObject({
-      $exception_type: 'Error',
-      $exception_message: 'Bearer [redacted] failed for [redacted]',
+      $exception_list: [{ type: 'Error', value: 'Bearer [redacted] failed for [redacted]' }],
       screen: 'chat',
     });
     // fleet mode keeps only flat, safe context values
@@ -235,7 +261,7 @@ describe('the client holder', () => {
       await client.flush();
       expect(previous).toHaveBeenCalledWith(error, true);
       expect(received().find((e) => e.event === '$exception')?.properties).toMatchObject({
-        $exception_message: 'crash at /invites/[redacted]',
+        $exception_list: [{ value: 'crash at /invites/[redacted]' }],
         isFatal: true,
       });
     } finally {
@@ -441,6 +467,36 @@ describe('the client’s storage', () => {
     persistOwedSnapshotOnFlush(client, take);
     await expect(client.flush()).rejects.toThrow('offline');
     expect(take).toHaveBeenCalledTimes(1);
+  });
+
+  it('carries an earlier build’s identity and queue over, and a reset deletes that file too', async () => {
+    await writeAsStringAsync(legacyStateFile, JSON.stringify(LEGACY_STATE));
+    const mods = boot();
+    const client = await started(mods);
+    client.capture('after_update', marked());
+    await client.flush();
+    const [queued, after] = ownEvents();
+    expect(queued).toMatchObject({ event: 'chat_open', distinct_id: 'u_legacy0123', uuid: LEGACY_STATE.queue[0].uuid });
+    expect(queued.timestamp).toBe('2026-12-01T10:00:00.000Z');
+    expect(after).toMatchObject({ event: 'after_update', distinct_id: 'u_legacy0123' });
+    // once the library's own file holds the state, the old one is gone
+    await waitFor(async () => !(await getInfoAsync(legacyStateFile)).exists);
+    expect(await readAsStringAsync(stateFile)).toContain('u_legacy0123');
+  });
+
+  it('deletes an earlier build’s state at a reset before any client', async () => {
+    await writeAsStringAsync(legacyStateFile, JSON.stringify(LEGACY_STATE));
+    const mods = boot();
+    await mods.client.resetPostHog();
+    expect((await getInfoAsync(legacyStateFile)).exists).toBe(false);
+  });
+
+  it('reads nothing from an earlier build’s state it cannot use', () => {
+    for (const text of [null, '', 'not json', '{"v":2,"distinctId":"u_x"}', '{"v":1}']) {
+      expect(migrateLegacyPostHogState(text)).toBeNull();
+    }
+    const migrated = JSON.parse(migrateLegacyPostHogState(JSON.stringify({ ...LEGACY_STATE, queue: [{ event: 7 }, ...LEGACY_STATE.queue] })) ?? '');
+    expect(migrated.content.queue).toHaveLength(1);
   });
 
   it('needs a document directory, and clears by overwriting where it cannot delete', async () => {

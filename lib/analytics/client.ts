@@ -7,9 +7,11 @@
  * consent. The analytics gate is the client's before-send hook and its sink.
  */
 import {
-  AnalyticsServiceClient,
+  ANALYTICS_LOGS_KEY,
   ANALYTICS_STATE_KEY,
   installRuntimeErrorHooks,
+  loadAnalyticsServiceClient,
+  type AnalyticsServiceClient,
   type AnalyticsClientOptions,
   type AnalyticsProperties,
   type AnalyticsRequest,
@@ -31,10 +33,15 @@ type Props = Record<string, unknown>;
 export const POSTHOG_MAX_QUEUE = 250;
 export const POSTHOG_SNAPSHOT_WINDOW_MS = 1000;
 export const POSTHOG_STORAGE_KEY = ANALYTICS_STATE_KEY;
+// Where builds before the service's library kept the client's state ({v: 1, distinctId,
+// superProperties, queue}); read once into the library's form, deleted at a reset.
+export const LEGACY_POSTHOG_STORAGE_KEY = 'analytics-client-state.json';
 
 const PRE_START_QUEUE_BOUND = 32;
 const FLUSH_AT = 20;
 const FLUSH_INTERVAL_MS = 10000;
+const RETRY_COUNT = 3;
+const RETRY_DELAY_MS = 3000;
 const RESET_WAIT_MS = 1000;
 const REDACTED = '[redacted]';
 
@@ -43,7 +50,7 @@ export type AnalyticsClient = {
   capture(event: string, properties?: Props): void;
   screen?(name: string, properties?: Props): void;
   identify(distinctId: string, personProperties?: Props): void;
-  register(properties: Props): void;
+  register(properties: Props): void | Promise<void>;
   reset(): void;
   flush(): Promise<void>;
   captureException?(error: unknown, extra?: Props): void;
@@ -233,18 +240,54 @@ export function coalescePostHogStorage(store: PostHogStorage, schedule: Schedule
   };
 }
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The library's stored form of an earlier build's client state, or null when there is none. */
+export function migrateLegacyPostHogState(text: string | null): string | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    const raw = JSON.parse(text) as unknown;
+    if (!isPlainRecord(raw) || raw.v !== 1 || typeof raw.distinctId !== 'string' || raw.distinctId === '') return null;
+    const queue = (Array.isArray(raw.queue) ? raw.queue : [])
+      .filter((m): m is Record<string, unknown> => isPlainRecord(m) && typeof m.event === 'string' && isPlainRecord(m.properties))
+      .map((message) => ({ message: { type: 'capture', ...message } }));
+    const content: Record<string, unknown> = { distinct_id: raw.distinctId, queue };
+    if (isPlainRecord(raw.superProperties)) content.props = raw.superProperties;
+    return JSON.stringify({ version: 'v1', content });
+  } catch {
+    return null;
+  }
+}
+
 export function postHogFileStorage(fileSystem: PostHogFileSystem = platformFiles): PostHogStorage {
   const dir = fileSystem.documentDirectory;
   if (!dir) throw new Error('posthog_document_directory_unavailable');
+  const read = async (key: string): Promise<string | null> => {
+    try {
+      return await fileSystem.readAsStringAsync(`${dir}${key}`);
+    } catch {
+      return null;
+    }
+  };
+  let legacyRead = false;
   return coalescePostHogStorage({
     async getItem(key) {
-      try {
-        return await fileSystem.readAsStringAsync(`${dir}${key}`);
-      } catch {
-        return null;
-      }
+      const text = await read(key);
+      if (text !== null || key !== POSTHOG_STORAGE_KEY) return text;
+      // an install updated from a build before the library: its identity and queue carry over
+      const migrated = migrateLegacyPostHogState(await read(LEGACY_POSTHOG_STORAGE_KEY));
+      legacyRead = migrated !== null;
+      return migrated;
     },
-    setItem: (key, value) => fileSystem.writeAsStringAsync(`${dir}${key}`, value),
+    async setItem(key, value) {
+      await fileSystem.writeAsStringAsync(`${dir}${key}`, value);
+      if (key !== POSTHOG_STORAGE_KEY || !legacyRead || typeof fileSystem.deleteAsync !== 'function') return;
+      // the library's own file now holds what the old one did
+      legacyRead = false;
+      await fileSystem.deleteAsync(`${dir}${LEGACY_POSTHOG_STORAGE_KEY}`, { idempotent: true }).catch(() => undefined);
+    },
   });
 }
 
@@ -252,8 +295,13 @@ export async function clearPostHogPersistedStorage(fileSystem: PostHogFileSystem
   const dir = fileSystem.documentDirectory;
   if (!dir) return;
   const uri = `${dir}${POSTHOG_STORAGE_KEY}`;
-  if (typeof fileSystem.deleteAsync === 'function') await fileSystem.deleteAsync(uri, { idempotent: true });
-  else await fileSystem.writeAsStringAsync(uri, '{}');
+  if (typeof fileSystem.deleteAsync === 'function') {
+    await fileSystem.deleteAsync(uri, { idempotent: true });
+    // an earlier build's state and the library's log records go with it
+    for (const key of [LEGACY_POSTHOG_STORAGE_KEY, ANALYTICS_LOGS_KEY]) {
+      await fileSystem.deleteAsync(`${dir}${key}`, { idempotent: true });
+    }
+  } else await fileSystem.writeAsStringAsync(uri, '{}');
 }
 
 export type SnapshotStorage = { persist(): void; waitForPersist(): Promise<unknown> };
@@ -353,17 +401,26 @@ export function postHogBeforeSend(event: AnalyticsEvent | null | undefined): Ana
   }
 }
 
+type PrivatePostHog = AnalyticsServiceClient;
+let privateClass: Promise<new (key: string, options: AnalyticsClientOptions) => PrivatePostHog> | null = null;
+
 /** The app's client: no feature flags, and every request through the privacy filter. */
-class PrivatePostHog extends AnalyticsServiceClient {
-  reloadFeatureFlags(): void {}
+function privatePostHogClass(): Promise<new (key: string, options: AnalyticsClientOptions) => PrivatePostHog> {
+  privateClass ??= loadAnalyticsServiceClient().then(
+    (Base) =>
+      class PrivatePostHog extends Base {
+        override reloadFeatureFlags(): void {}
 
-  async reloadFeatureFlagsAsync(): Promise<undefined> {
-    return undefined;
-  }
+        override async reloadFeatureFlagsAsync(): Promise<undefined> {
+          return undefined;
+        }
 
-  protected override fetch(url: string, request: AnalyticsRequest): Promise<AnalyticsResponse> {
-    return privacyFilteredPostHogFetch(url, request, (u, r) => super.fetch(u, r));
-  }
+        override fetch(url: string, request: AnalyticsRequest): Promise<AnalyticsResponse> {
+          return privacyFilteredPostHogFetch(url, request, (u, r) => super.fetch(u, r));
+        }
+      },
+  );
+  return privateClass;
 }
 
 let client: PrivatePostHog | null = null;
@@ -376,7 +433,8 @@ const preStartQueue: { name: string; props: Props }[] = [];
 
 function registerBuild(target: AnalyticsClient): void {
   try {
-    target.register({ ota_build: OTA_MARK });
+    // the library registers once its stored state is read
+    void Promise.resolve(target.register({ ota_build: OTA_MARK })).catch(() => undefined);
   } catch {
     // the next identify or reset registers it again
   }
@@ -394,11 +452,14 @@ async function initClient(): Promise<PrivatePostHog | null> {
     maxQueueSize: POSTHOG_MAX_QUEUE,
     flushAt: FLUSH_AT,
     flushInterval: FLUSH_INTERVAL_MS,
+    retryCount: RETRY_COUNT,
+    retryDelayMs: RETRY_DELAY_MS,
     disableGeoip: true,
     captureAppLifecycleEvents: true,
   };
-  const made = new PrivatePostHog(key, options);
-  await made.ready;
+  const PrivateClient = await privatePostHogClass();
+  const made = new PrivateClient(key, options);
+  await made.loaded;
 
   try {
     const persistence = made.persistence;

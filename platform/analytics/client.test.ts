@@ -3,7 +3,8 @@ import { analyticsOf, DOUBLE_ANALYTICS_KEY } from '../../backend-double/domains/
 import type { BackendDouble } from '../../backend-double/types';
 import { appStateControls } from '../app-state/testing';
 import { httpControls } from '../http/testing';
-import { ANALYTICS_STATE_KEY, AnalyticsServiceClient, type AnalyticsClientOptions, type AnalyticsStorage } from './index';
+import { AnalyticsServiceClient } from './client';
+import { ANALYTICS_STATE_KEY, type AnalyticsClientOptions, type AnalyticsStorage } from './index';
 
 let double: BackendDouble;
 const clients: AnalyticsServiceClient[] = [];
@@ -14,8 +15,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await double.stop();
 });
-afterEach(() => {
-  for (const c of clients.splice(0)) c.shutdown();
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.shutdown(0).catch(() => undefined);
   double.reset();
   httpControls.reset();
   appStateControls.reset();
@@ -34,18 +35,32 @@ function memoryStorage(initial: Record<string, string> = {}): AnalyticsStorage &
 }
 
 function client(options: Partial<AnalyticsClientOptions> = {}, key = DOUBLE_ANALYTICS_KEY): AnalyticsServiceClient {
-  const made = new AnalyticsServiceClient(key, { host: double.url, storage: memoryStorage(), flushInterval: 60000, ...options });
+  const made = new AnalyticsServiceClient(key, {
+    host: double.url,
+    storage: memoryStorage(),
+    flushInterval: 60000,
+    retryCount: 0,
+    ...options,
+  });
   clients.push(made);
   return made;
 }
 
 const received = () => analyticsOf(double.state).events;
+
+async function waitFor(done: () => boolean, ms = 2000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 const names = () => received().map((e) => e.event);
 
 describe('analytics service client', () => {
   it('posts queued events in batches once flushAt events wait, each with id, time and the sender', async () => {
     const c = client({ flushAt: 3, disableGeoip: true });
-    await c.ready;
+    await c.loaded;
     c.register({ ota_build: 'A574' });
     c.capture('one', { n: 1 });
     c.capture('two');
@@ -54,7 +69,9 @@ describe('analytics service client', () => {
     await c.flush();
     expect(names()).toEqual(['one', 'two', 'three']);
     const first = received()[0];
-    expect(first.properties).toEqual({ ota_build: 'A574', n: 1, $lib: 'crews-app', $geoip_disable: true });
+    expect(first.properties).toMatchObject({ ota_build: 'A574', n: 1, $lib: 'posthog-react-native', $geoip_disable: true });
+    // besides the app's own, only the library's "$" properties ride along
+    expect(Object.keys(first.properties).filter((k) => !k.startsWith('$')).sort()).toEqual(['n', 'ota_build']);
     expect(first.distinct_id).toBe(c.getDistinctId());
     expect(first.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(Date.parse(first.timestamp ?? '')).not.toBeNaN();
@@ -89,7 +106,7 @@ describe('analytics service client', () => {
   it('drops a batch the service refuses for good', async () => {
     const c = client({}, 'phc_not_the_key');
     c.capture('refused');
-    await c.flush();
+    await expect(c.flush()).rejects.toThrow('status=401');
     await c.flush();
     expect(received()).toHaveLength(0);
     // refused once, and not sent again
@@ -97,7 +114,9 @@ describe('analytics service client', () => {
   });
 
   it('holds at most maxQueueSize events, dropping the oldest', async () => {
-    const c = client({ maxQueueSize: 3, flushAt: 100 });
+    // the library holds at least flushAt events
+    const c = client({ maxQueueSize: 3, flushAt: 3 });
+    await c.loaded;
     for (const name of ['a', 'b', 'c', 'd', 'e']) c.capture(name);
     await c.flush();
     expect(names()).toEqual(['c', 'd', 'e']);
@@ -106,7 +125,7 @@ describe('analytics service client', () => {
   it('keeps its queue and identity in its storage across restarts', async () => {
     const storage = memoryStorage();
     const first = client({ storage });
-    await first.ready;
+    await first.loaded;
     first.identify('u_person');
     first.capture('before_restart');
     double.faults.add({ kind: 'status', path: '/batch/', status: 503 });
@@ -139,6 +158,7 @@ describe('analytics service client', () => {
 
   it('identifies, resets to a new anonymous id, and keeps queued events with their sender', async () => {
     const c = client();
+    await c.loaded;
     const anonymous = c.getDistinctId();
     c.identify('u_abc', { plan: 'free' });
     c.capture('as_user');
@@ -153,13 +173,12 @@ describe('analytics service client', () => {
     expect(afterReset.distinct_id).not.toBe(anonymous);
   });
 
-  it('captures app lifecycle events and sends when the app goes to the background', async () => {
+  it('captures the app-opened event and sends what waits when the app goes to the background', async () => {
     const c = client({ captureAppLifecycleEvents: true });
-    await c.ready;
+    await c.loaded;
+    c.capture('waiting');
     appStateControls.set('background');
-    await c.flush();
-    appStateControls.set('active');
-    await c.flush();
-    expect(names()).toEqual(['Application Opened', 'Application Backgrounded', 'Application Became Active']);
+    await waitFor(() => names().length === 2);
+    expect(names()).toEqual(['Application Opened', 'waiting']);
   });
 });

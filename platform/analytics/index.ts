@@ -1,11 +1,12 @@
-// The analytics service client: events are queued on the device (the queue and the identity
-// are kept in a storage the app provides) and posted in batches to the analytics host's
-// "/batch/" path over the platform's HTTP. Every event passes the app's before-send hook
-// first; the app subclasses the client to route its requests (see `fetch`).
+// The analytics service client: the service's library, which queues events on the device (the
+// queue and the identity are kept in a storage the app provides) and posts them in batches to
+// the analytics host's "/batch/" path over the platform's HTTP. Every event passes the app's
+// before-send hook first; the app subclasses the client to route its requests (see `fetch`).
 export type AnalyticsProperties = Record<string, unknown>;
 
-// What the before-send hook sees and gives back; null drops the event.
-export type AnalyticsHookEvent = { event: string; properties: AnalyticsProperties };
+// What the before-send hook sees and gives back; null drops the event. The library's event also
+// carries its uuid, timestamp and person properties, which the hook passes on.
+export type AnalyticsHookEvent = { event: string; properties: AnalyticsProperties; [field: string]: unknown };
 export type AnalyticsBeforeSend = (event: AnalyticsHookEvent) => AnalyticsHookEvent | null;
 
 // One queued event as the batch carries it.
@@ -17,7 +18,13 @@ export type AnalyticsMessage = {
   uuid: string;
 };
 
-export type AnalyticsRequest = { method: 'POST'; headers: Record<string, string>; body: string };
+// A request as the library makes it; its bodies are JSON text, since compression is off.
+export type AnalyticsRequest = {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+};
 // The part of an HTTP answer the client reads.
 export type AnalyticsResponse = { status: number; text(): Promise<string>; json(): Promise<unknown> };
 
@@ -43,6 +50,9 @@ export type AnalyticsClientOptions = {
   captureAppLifecycleEvents?: boolean;
   // an answer that takes longer fails the send; default 10000
   requestTimeoutMs?: number;
+  // tries again within one send after a 5xx, 408, 429 or no answer; default 3 times, 3000 ms apart
+  retryCount?: number;
+  retryDelayMs?: number;
 };
 
 // The persisted state holder: `persist` writes a snapshot, `waitForPersist` waits for it.
@@ -51,5 +61,20 @@ export type AnalyticsPersistence = {
   waitForPersist(): Promise<void>;
 };
 
-export { ANALYTICS_STATE_KEY, AnalyticsServiceClient } from './client';
+export type { AnalyticsServiceClient } from './client';
+
+// The file name (in the app's storage) under which the library keeps its persisted state.
+export const ANALYTICS_STATE_KEY = '.posthog-rn.json';
+// Its log records' file, unused by the app but written by the library; cleared with the state.
+export const ANALYTICS_LOGS_KEY = '.posthog-rn-logs.json';
+
+type ServiceClientModule = typeof import('./client');
+
+// The library is loaded when the client is made, not with the app: launch does not pay for it.
+export function loadAnalyticsServiceClient(): Promise<ServiceClientModule['AnalyticsServiceClient']> {
+  return new Promise((resolve) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    resolve((require('./client') as ServiceClientModule).AnalyticsServiceClient);
+  });
+}
 export { installRuntimeErrorHooks, type RuntimeErrorHooks } from './runtime-errors';
