@@ -106,7 +106,7 @@ export function removeJoinRequest(state: DoubleState, crewId: string, requesterU
   return true;
 }
 
-function memberIdOf(state: DoubleState, crewId: string, userId: string): string {
+export function memberIdOf(state: DoubleState, crewId: string, userId: string): string {
   const part = membershipOf(state);
   const key = `${crewId}:${userId}`;
   let id = part.memberIds.get(key);
