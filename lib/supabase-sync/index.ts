@@ -37,3 +37,4 @@ export * from './money-rules';
 export * from './cadences';
 export * from './session-rsvp';
 export * from './session-reads';
+export * from './location-services';
