@@ -38,3 +38,4 @@ export * from './cadences';
 export * from './session-rsvp';
 export * from './session-reads';
 export * from './location-services';
+export * from './share-targets-port';
