@@ -10,7 +10,29 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../types';
-import { defineJobsModule, isRecord, jobsOf, removeHomeMember, setHomeRole, type ContractIds } from './framework';
+import {
+  addCrewMember,
+  crewOf,
+  crewRoleOf,
+  defineJobsModule,
+  homeRoleOf,
+  isRecord,
+  jobsOf,
+  removeHomeMember,
+  setHomeRole,
+  type ContractIds,
+} from './framework';
+
+const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
+const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+
+/** A second circle of the contract home, listed, in which the caller is not yet. */
+function listedCircle(state: DoubleState, ids: ContractIds): void {
+  addCrewMember(state, SECOND_CREW, ids.other, 'owner');
+  const home = homeRecordOf(state, ids.homeId);
+  home.crews.add(SECOND_CREW);
+  home.listed.add(SECOND_CREW);
+}
 
 export interface HomeRecord {
   name: string;
@@ -22,6 +44,11 @@ export interface HomeRecord {
   invites: { id: string; token: string; revoked: boolean }[];
   /** User id to {mutedUntil, muteRevision}. */
   mutes: Map<string, { mutedUntil: string | null; muteRevision: number }>;
+  /** The home's circles and which of them are listed in its discovery. */
+  crews: Set<string>;
+  listed: Set<string>;
+  /** Requester to the circle they asked to join. */
+  requests: Map<string, string>;
 }
 
 export interface HomesPart {
@@ -37,11 +64,12 @@ declare module '../types' {
 export function homeRecordOf(state: DoubleState, homeId: string): HomeRecord {
   state.homeRecords ??= { homes: new Map() };
   const homes = state.homeRecords.homes;
-  if (!homes.has(homeId)) homes.set(homeId, { name: 'Home', emoji: null, isArchived: false, requiresJoinApproval: false, governanceRevision: 0, inviteGeneration: 0, invites: [], mutes: new Map() });
+  if (!homes.has(homeId)) homes.set(homeId, { name: 'Home', emoji: null, isArchived: false, requiresJoinApproval: false, governanceRevision: 0, inviteGeneration: 0, invites: [], mutes: new Map(), crews: new Set(), listed: new Set(), requests: new Map() });
   return homes.get(homeId) as HomeRecord;
 }
 
 const STEWARDS = { home: ['steward'] } as const;
+const NOT_ALLOWED_CODE = 'not_allowed';
 const MEMBERS = { home: ['steward', 'member'] } as const;
 const homeIdOf = (payload: Record<string, unknown>) => String(payload.homeId ?? payload.p_home_id).toLowerCase();
 const muteOf = (home: HomeRecord, userId: string) => home.mutes.get(userId) ?? { mutedUntil: null, muteRevision: 0 };
@@ -81,6 +109,129 @@ export const homesJobs = defineJobsModule({
     },
   },
   writes: {
+    create_home: {
+      role: { crew: ['owner', 'admin', 'captain'], field: 'initialCrewId' },
+      fields: { homeId: 'uuid', initialCrewId: 'uuid', name: 'text', emoji: 'string?', homeCreationAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, home: 'record', crewId: { echo: 'initialCrewId' }, attached: { value: true }, linkedMembers: 'revision', creationId: 'uuid' },
+      refusals: ['already_in_home'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const crewId = ctx.crewId as string;
+        const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
+        if ([...homes.values()].some((home) => home.crews.has(crewId))) return ctx.fail(409, 'already_in_home');
+        const home = homeRecordOf(ctx.state, homeId);
+        Object.assign(home, { name: ctx.payload.name, emoji: ctx.payload.emoji ?? null });
+        home.crews.add(crewId);
+        const members = [...(crewOf(ctx.state, crewId)?.members.keys() ?? [])];
+        for (const userId of members) setHomeRole(ctx.state, homeId, userId, userId === ctx.userId ? 'steward' : 'member');
+        return ctx.receipt({ authorityVersion: 1, home: { id: homeId, name: home.name, emoji: home.emoji }, crewId, attached: true, linkedMembers: members.length, creationId: randomUUID() });
+      },
+      contract: {
+        operation: 'createHomeInSupabase',
+        style: 'write',
+        args: (ids) => [' Koramangala ', ' 🏠 ', { homeId: ids.id(95), initialCrewId: ids.crewId, clientMutationId: ids.id(96) }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.linkedMembers === 2 && homeRoleOf(state, ids.id(95), ids.actor) === 'steward' && homeRoleOf(state, ids.id(95), ids.other) === 'member',
+        refusals: { already_in_home: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).crews.add(ids.crewId) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['creationId', 'linkedMembers'],
+        transient: ambiguousFailure,
+      },
+    },
+    set_crew_home: {
+      role: { crew: ['owner', 'admin', 'captain'] },
+      fields: { crewId: 'uuid', homeId: 'uuid?', homeAttachmentAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, crewId: 'echo', attached: 'boolean', transitioned: 'boolean', linkedMembers: 'revision', attachmentId: 'uuid' },
+      refusals: [NOT_ALLOWED_CODE],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const target = typeof ctx.payload.homeId === 'string' ? ctx.payload.homeId.toLowerCase() : null;
+        if (target && homeRoleOf(ctx.state, target, ctx.userId) === null) return ctx.fail(403, NOT_ALLOWED_CODE);
+        const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
+        const before = [...homes.entries()].find(([, home]) => home.crews.has(crewId))?.[0] ?? null;
+        if (before) homeRecordOf(ctx.state, before).crews.delete(crewId);
+        let linkedMembers = 0;
+        if (target) {
+          homeRecordOf(ctx.state, target).crews.add(crewId);
+          for (const userId of crewOf(ctx.state, crewId)?.members.keys() ?? []) {
+            if (homeRoleOf(ctx.state, target, userId) === null) {
+              setHomeRole(ctx.state, target, userId, 'member');
+              linkedMembers += 1;
+            }
+          }
+        }
+        return ctx.receipt({ authorityVersion: 1, crewId, homeId: target, attached: target !== null, transitioned: before !== target, linkedMembers, attachmentId: randomUUID() });
+      },
+      contract: {
+        operation: 'setCrewHomeInSupabase',
+        style: 'write',
+        arrange: (state, ids) => addCrewMember(state, ids.crewId, CY, 'member'),
+        args: (ids) => [ids.crewId, ids.homeId],
+        success: (_outcome, state, ids) => homeRecordOf(state, ids.homeId).crews.has(ids.crewId) && homeRoleOf(state, ids.homeId, CY) === 'member',
+        refusals: { [NOT_ALLOWED_CODE]: { arrange: (state, ids) => removeHomeMember(state, ids.homeId, ids.actor) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['attachmentId', 'linkedMembers'],
+      },
+    },
+    join_home_crew: {
+      role: MEMBERS,
+      fields: { homeId: 'uuid', crewId: 'uuid', homeCircleJoinVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', crewId: 'echo', status: 'text', transitioned: 'boolean', membershipId: 'uuid', joinId: 'uuid' },
+      refusals: ['not_joinable'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const crewId = String(ctx.payload.crewId).toLowerCase();
+        const home = homeRecordOf(ctx.state, homeId);
+        if (!home.crews.has(crewId) || !home.listed.has(crewId)) return ctx.fail(409, 'not_joinable');
+        const base = { authorityVersion: 1, homeId, crewId, membershipId: randomUUID(), joinId: randomUUID() };
+        if (crewRoleOf(ctx.state, crewId, ctx.userId)) return ctx.receipt({ ...base, status: 'active', transitioned: false, activityMessageId: null });
+        if (home.requiresJoinApproval) {
+          const transitioned = !home.requests.has(ctx.userId);
+          home.requests.set(ctx.userId, crewId);
+          return ctx.receipt({ ...base, status: 'requested', transitioned, activityMessageId: null });
+        }
+        addCrewMember(ctx.state, crewId, ctx.userId, 'member');
+        return ctx.receipt({ ...base, status: 'active', transitioned: true, activityMessageId: randomUUID() });
+      },
+      contract: {
+        operation: 'joinHomeCrewInSupabase',
+        style: 'write',
+        arrange: listedCircle,
+        args: (ids) => [ids.homeId, SECOND_CREW],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.status === 'active' && crewRoleOf(state, SECOND_CREW, ids.actor) === 'member',
+        refusals: { not_joinable: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).listed.clear() } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['membershipId', 'joinId'],
+      },
+    },
+    respond_home_join_request: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', targetUserId: 'uuid', approve: 'boolean', homeJoinDecisionVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', targetUserId: 'echo', approved: { echo: 'approve' }, status: 'text', transitioned: 'boolean', decisionId: 'uuid' },
+      refusals: [],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const target = String(ctx.payload.targetUserId).toLowerCase();
+        const crewId = home.requests.get(target);
+        const base = { authorityVersion: 1, homeId, targetUserId: ctx.payload.targetUserId, approved: ctx.payload.approve, decisionId: randomUUID() };
+        if (!crewId) return ctx.receipt({ ...base, status: 'stale', transitioned: false, notificationId: null });
+        home.requests.delete(target);
+        if (ctx.payload.approve === true) addCrewMember(ctx.state, crewId, target, 'member');
+        return ctx.receipt({ ...base, status: ctx.payload.approve === true ? 'active' : 'left', transitioned: true, notificationId: randomUUID() });
+      },
+      contract: {
+        operation: 'respondHomeJoinRequestInSupabase',
+        style: 'write',
+        arrange: (state, ids) => {
+          listedCircle(state, ids);
+          homeRecordOf(state, ids.homeId).requests.set(CY, SECOND_CREW);
+        },
+        args: (ids) => [ids.homeId, CY, true],
+        success: (outcome, state) => isRecord(outcome) && outcome.status === 'active' && crewRoleOf(state, SECOND_CREW, CY) === 'member',
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['decisionId'],
+      },
+    },
     create_home_invite: {
       role: STEWARDS,
       fields: { homeId: 'uuid', reset: 'boolean', expectedInviteGeneration: 'revision', homeInviteAuthorityVersion: 'number' },

@@ -3,7 +3,8 @@ import type { BackendDouble } from '../../backend-double/types';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { fetchHomeFrontDoor, setHomeMuteInSupabase } from './homes';
+import { homeRecordOf } from '../../backend-double/jobs/homes';
+import { fetchHomeFrontDoor, joinHomeCrewInSupabase, setHomeMuteInSupabase } from './homes';
 
 let double: BackendDouble;
 beforeAll(async () => {
@@ -42,4 +43,18 @@ it('a mute answered after the account changed is dropped', async () => {
   const call = setHomeMuteInSupabase(ids.homeId, null, 0, ids.id(93));
   await signInAs(double, ids.other);
   await expect(call).resolves.toEqual({ ok: false, error: 'write_principal_changed', ambiguous: false });
+});
+
+describe('circle receipts', () => {
+  it.each([
+    ['already in', { status: 'active', transitioned: false, activityMessageId: null }, true],
+    ['newly in without its activity message', { status: 'active', transitioned: true, activityMessageId: null }, false],
+    ['without an activity message field', { status: 'requested', transitioned: true, activityMessageId: undefined }, false],
+  ])('a join receipt %s', async (_name, change, accepted) => {
+    double.seed({ jobs: { crews: [{ id: ids.id(97), members: [{ userId: ids.other, role: 'owner' }, { userId: ids.actor, role: 'member' }] }] } });
+    homeRecordOf(double.state, ids.homeId).crews.add(ids.id(97));
+    homeRecordOf(double.state, ids.homeId).listed.add(ids.id(97));
+    tamperReceipts(double.state, 'join_home_crew', (body) => ({ ...body, ...change }));
+    await expect(joinHomeCrewInSupabase(ids.homeId, ids.id(97))).resolves.toMatchObject(accepted ? { ok: true } : { ok: false, error: 'invalid_authority_receipt', transient: false });
+  });
 });

@@ -160,3 +160,98 @@ export async function disbandHomeInSupabase(homeId: string, clientMutationId: st
   if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, transient: false };
   return { ok: true as const };
 }
+
+// ---- creating a home and its circles ----
+
+export async function createHomeInSupabase(name: string, emoji: string | null | undefined, ids: { homeId: string; initialCrewId: string; clientMutationId: string }) {
+  const trimmedName = name.trim();
+  const trimmedEmoji = typeof emoji === 'string' && emoji.trim() !== '' ? emoji.trim() : null;
+  const sent = await homeWrite('create_home', {
+    homeId: ids.homeId,
+    initialCrewId: ids.initialCrewId,
+    name: trimmedName,
+    emoji: trimmedEmoji,
+    homeCreationAuthorityVersion: 1,
+    clientMutationId: ids.clientMutationId,
+  });
+  if (!sent) return null;
+  if (!sent.current) return { ok: false as const, error: WRITE_PRINCIPAL_CHANGED, ambiguous: false };
+  const { result, receipt: r } = sent;
+  if (!result.ok) return { ok: false as const, error: result.error || 'unknown', ambiguous: result.uncertain === true };
+  const home = isRecord(r.home) ? r.home : {};
+  const valid =
+    r.authorityVersion === 1 &&
+    home.id === ids.homeId &&
+    home.name === trimmedName &&
+    (home.emoji ?? null) === trimmedEmoji &&
+    r.crewId === ids.initialCrewId &&
+    r.attached === true &&
+    isSafeRevision(r.linkedMembers) &&
+    r.linkedMembers >= 1 &&
+    isUuidShape(r.creationId);
+  if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, ambiguous: true };
+  return { ok: true as const, home: { id: ids.homeId, name: trimmedName, emoji: trimmedEmoji }, crewId: ids.initialCrewId, linkedMembers: r.linkedMembers as number, creationId: r.creationId as string };
+}
+
+/** Attaches a crew to a home, or detaches it with a null home. */
+export async function setCrewHomeInSupabase(crewId: string, homeId: string | null, clientMutationId: string = uuidv4()) {
+  const sent = await homeWrite('set_crew_home', { crewId, homeId, homeAttachmentAuthorityVersion: 1, clientMutationId });
+  if (!sent) return null;
+  if (!sent.current) return { ok: false as const, error: WRITE_PRINCIPAL_CHANGED, transient: false };
+  const { result, receipt: r } = sent;
+  if (!result.ok) return { ok: false as const, error: result.error || 'unknown', transient: result.transient === true };
+  const attached = homeId !== null;
+  const valid =
+    r.authorityVersion === 1 &&
+    r.crewId === crewId &&
+    (r.homeId ?? null) === homeId &&
+    r.attached === attached &&
+    typeof r.transitioned === 'boolean' &&
+    isSafeRevision(r.linkedMembers) &&
+    (attached || r.linkedMembers === 0) &&
+    isUuidShape(r.attachmentId);
+  if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, transient: false };
+  return { ok: true as const };
+}
+
+export async function joinHomeCrewInSupabase(homeId: string, crewId: string, clientMutationId: string = uuidv4()) {
+  const sent = await homeWrite('join_home_crew', { homeId, crewId, homeCircleJoinVersion: 1, clientMutationId });
+  if (!sent) return null;
+  if (!sent.current) return { ok: false as const, error: WRITE_PRINCIPAL_CHANGED, transient: false };
+  const { result, receipt: r } = sent;
+  if (!result.ok) return { ok: false as const, error: result.error || 'unknown', transient: result.transient === true || result.uncertain === true };
+  const newlyIn = r.status === 'active' && r.transitioned === true;
+  const valid =
+    r.authorityVersion === 1 &&
+    r.homeId === homeId &&
+    r.crewId === crewId &&
+    (r.status === 'active' || r.status === 'requested') &&
+    typeof r.transitioned === 'boolean' &&
+    isUuidShape(r.membershipId) &&
+    isUuidShape(r.joinId) &&
+    'activityMessageId' in r &&
+    (newlyIn ? isUuidShape(r.activityMessageId) : r.activityMessageId === null);
+  if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, transient: false };
+  return { ok: true as const, status: r.status as 'active' | 'requested', transitioned: r.transitioned as boolean };
+}
+
+export async function respondHomeJoinRequestInSupabase(homeId: string, targetUserId: string, approve: boolean, clientMutationId: string = uuidv4()) {
+  const sent = await homeWrite('respond_home_join_request', { homeId, targetUserId, approve, homeJoinDecisionVersion: 1, clientMutationId });
+  if (!sent) return null;
+  if (!sent.current) return { ok: false as const, error: WRITE_PRINCIPAL_CHANGED, transient: false };
+  const { result, receipt: r } = sent;
+  if (!result.ok) return { ok: false as const, error: result.error || 'unknown', transient: result.transient === true || result.uncertain === true };
+  const transitioned = r.transitioned === true;
+  const expectedStatus = transitioned ? (approve ? 'active' : 'left') : 'stale';
+  const valid =
+    r.authorityVersion === 1 &&
+    r.homeId === homeId &&
+    r.targetUserId === targetUserId &&
+    r.approved === approve &&
+    r.status === expectedStatus &&
+    typeof r.transitioned === 'boolean' &&
+    isUuidShape(r.decisionId) &&
+    (transitioned ? isUuidShape(r.notificationId) : r.notificationId === null);
+  if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, transient: true };
+  return { ok: true as const, approved: approve, status: expectedStatus, transitioned };
+}
