@@ -232,6 +232,46 @@ export const homesJobs = defineJobsModule({
         unchecked: ['decisionId'],
       },
     },
+    set_home_steward: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', targetUserId: 'uuid', steward: 'boolean', homeGovernanceAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', targetUserId: 'echo', steward: 'echo', role: 'text', transitioned: 'boolean', governanceRevision: 'revision', governanceId: 'uuid' },
+      refusals: ['not_a_member'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const target = String(ctx.payload.targetUserId).toLowerCase();
+        const current = homeRoleOf(ctx.state, homeId, target);
+        if (current === null) return ctx.fail(404, 'not_a_member');
+        const role = ctx.payload.steward === true ? 'steward' : 'member';
+        const transitioned = current !== role;
+        const home = homeRecordOf(ctx.state, homeId);
+        if (transitioned) {
+          setHomeRole(ctx.state, homeId, target, role);
+          home.governanceRevision += 1;
+        }
+        return ctx.receipt({
+          authorityVersion: 1,
+          homeId,
+          targetUserId: ctx.payload.targetUserId,
+          steward: ctx.payload.steward,
+          role,
+          transitioned,
+          governanceRevision: home.governanceRevision,
+          governanceId: randomUUID(),
+          notificationId: transitioned ? randomUUID() : null,
+        });
+      },
+      contract: {
+        operation: 'setHomeStewardInSupabase',
+        style: 'write',
+        args: (ids) => [ids.homeId, ids.other, true],
+        success: (_outcome, state, ids) => homeRoleOf(state, ids.homeId, ids.other) === 'steward',
+        refusals: { not_a_member: { arrange: (state, ids) => removeHomeMember(state, ids.homeId, ids.other) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['governanceRevision', 'governanceId'],
+        transient: ambiguousFailure,
+      },
+    },
     create_home_invite: {
       role: STEWARDS,
       fields: { homeId: 'uuid', reset: 'boolean', expectedInviteGeneration: 'revision', homeInviteAuthorityVersion: 'number' },

@@ -255,3 +255,71 @@ export async function respondHomeJoinRequestInSupabase(homeId: string, targetUse
   if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, transient: true };
   return { ok: true as const, approved: approve, status: expectedStatus, transitioned };
 }
+
+// ---- announcements, listing and stewards ----
+
+export async function createHomeAnnouncementInSupabase(homeId: string, body: string, ids: { announcementId: string; clientMutationId: string }) {
+  const sent = await homeWrite('create_home_announcement', { homeId, body, announcementId: ids.announcementId, clientMutationId: ids.clientMutationId, homeAnnouncementAuthorityVersion: 1 });
+  if (!sent) return null;
+  if (!sent.current) return { ok: false as const, error: WRITE_PRINCIPAL_CHANGED, ambiguous: false };
+  const { result, receipt: r } = sent;
+  if (!result.ok) return { ok: false as const, error: result.error || 'unknown', ambiguous: result.uncertain === true };
+  const a = isRecord(r.announcement) ? r.announcement : {};
+  const valid =
+    a.id === ids.announcementId &&
+    isUuidShape(a.id) &&
+    a.homeId === homeId &&
+    a.body === body &&
+    typeof a.createdAt === 'string' &&
+    Number.isFinite(Date.parse(a.createdAt)) &&
+    typeof a.byName === 'string' &&
+    a.byName.trim() !== '' &&
+    a.byName.length <= 160 &&
+    isSafeRevision(r.notificationCount) &&
+    isUuidShape(r.announcementCommandId);
+  if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, ambiguous: true };
+  return { ok: true as const, announcement: a, notificationCount: r.notificationCount as number, announcementCommandId: r.announcementCommandId as string };
+}
+
+export async function setCrewHomeListedInSupabase(crewId: string, homeId: string, listed: boolean, expectedListingRevision: number, clientMutationId: string = uuidv4()) {
+  const sent = await homeWrite('set_crew_home_listed', { crewId, homeId, listed, expectedListingRevision, homeListingAuthorityVersion: 1, clientMutationId });
+  if (!sent) return null;
+  if (!sent.current) return { ok: false as const, error: WRITE_PRINCIPAL_CHANGED, ambiguous: false };
+  const { result, receipt: r } = sent;
+  if (!result.ok) {
+    const outcome: { ok: false; error: string; ambiguous: boolean; current?: { listed: boolean; listingRevision: number } } = { ok: false, error: result.error || 'unknown', ambiguous: result.uncertain === true };
+    const b = result.data;
+    if (result.error === 'listing_changed' && isRecord(b) && typeof b.listed === 'boolean' && isSafeRevision(b.listingRevision)) outcome.current = { listed: b.listed, listingRevision: b.listingRevision };
+    return outcome;
+  }
+  const valid =
+    r.authorityVersion === 1 &&
+    r.crewId === crewId &&
+    r.homeId === homeId &&
+    r.listed === listed &&
+    typeof r.transitioned === 'boolean' &&
+    r.listingRevision === expectedListingRevision + (r.transitioned ? 1 : 0) &&
+    isUuidShape(r.listingId);
+  if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, ambiguous: true };
+  return { ok: true as const, listed, transitioned: r.transitioned as boolean, listingRevision: r.listingRevision as number };
+}
+
+export async function setHomeStewardInSupabase(homeId: string, targetUserId: string, steward: boolean, clientMutationId: string = uuidv4()) {
+  const sent = await homeWrite('set_home_steward', { homeId, targetUserId, steward, homeGovernanceAuthorityVersion: 1, clientMutationId });
+  if (!sent) return null;
+  if (!sent.current) return { ok: false as const, error: WRITE_PRINCIPAL_CHANGED, ambiguous: false };
+  const { result, receipt: r } = sent;
+  if (!result.ok) return { ok: false as const, error: result.error || 'unknown', ambiguous: result.uncertain === true };
+  const valid =
+    r.authorityVersion === 1 &&
+    r.homeId === homeId &&
+    r.targetUserId === targetUserId &&
+    r.steward === steward &&
+    r.role === (steward ? 'steward' : 'member') &&
+    typeof r.transitioned === 'boolean' &&
+    isSafeRevision(r.governanceRevision) &&
+    isUuidShape(r.governanceId) &&
+    (r.notificationId === null || isUuidShape(r.notificationId));
+  if (!valid) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, ambiguous: true };
+  return { ok: true as const, steward, transitioned: r.transitioned as boolean, governanceRevision: r.governanceRevision as number };
+}
