@@ -12,7 +12,9 @@
  */
 import { SeedError } from '../state';
 import type { DoubleState } from '../types';
-import { canonicalId, defineJobsModule, isRecord } from './framework';
+import { randomUUID } from 'node:crypto';
+
+import { canonicalId, crewRoleOf, defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from './framework';
 
 export interface LocationShare {
   id: string;
@@ -40,6 +42,10 @@ export interface RideIntent {
 
 export interface LocationPart {
   shares: Map<string, LocationShare>;
+  /** The start's client mutation id of each share a write started. */
+  startedBy: Map<string, string>;
+  /** When the last location ask was sent: "crewId" for crew asks, "crewId:userId:targetId" for one member. */
+  asks: Map<string, number>;
   /** By "crewId:tripId:userId". */
   rides: Map<string, RideIntent>;
 }
@@ -51,7 +57,7 @@ declare module '../types' {
 }
 
 export function locationOf(state: DoubleState): LocationPart {
-  state.location ??= { shares: new Map(), rides: new Map() };
+  state.location ??= { shares: new Map(), rides: new Map(), startedBy: new Map(), asks: new Map() };
   return state.location;
 }
 
@@ -83,6 +89,100 @@ function seedLocation(state: DoubleState, data: unknown): void {
   }
 }
 
+export const ASK_COOLDOWN_MS = 600000;
+const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
+const SOURCES = ['proactive', 'nudge_response'];
+
+const sameEvent = (a: string | null, b: unknown) => (a ?? null) === ((typeof b === 'string' ? b.toLowerCase() : null) ?? null);
+const sharesOf = (state: DoubleState, crewId: string, userId: string) =>
+  [...locationOf(state).shares.values()].filter((share) => share.crew_id === crewId && share.user_id === userId);
+
+function dropShares(state: DoubleState, shares: LocationShare[]): number {
+  for (const share of shares) {
+    locationOf(state).shares.delete(share.id);
+    locationOf(state).startedBy.delete(share.id);
+  }
+  return shares.length;
+}
+
+function validPosition(p: Record<string, unknown>): string | null {
+  if (typeof p.lat !== 'number' || p.lat < -90 || p.lat > 90) return 'lat';
+  if (typeof p.lon !== 'number' || p.lon < -180 || p.lon > 180) return 'lon';
+  if (p.accuracyM !== undefined && p.accuracyM !== null && (typeof p.accuracyM !== 'number' || p.accuracyM < 0)) return 'accuracyM';
+  return null;
+}
+
+const validTtl = (p: Record<string, unknown>) => (typeof p.ttlMinutes === 'number' && Number.isInteger(p.ttlMinutes) && p.ttlMinutes >= 1 && p.ttlMinutes <= 480 ? null : 'ttlMinutes');
+
+function startShare(ctx: JobsWriteContext) {
+  const crewId = ctx.crewId as string;
+  const eventId = typeof ctx.payload.eventId === 'string' ? ctx.payload.eventId.toLowerCase() : null;
+  // one live share per member, crew and event: a new start replaces the old one
+  dropShares(ctx.state, sharesOf(ctx.state, crewId, ctx.userId).filter((share) => sameEvent(share.event_id, eventId)));
+  const now = Date.now();
+  const share: LocationShare = {
+    id: randomUUID(),
+    crew_id: crewId,
+    user_id: ctx.userId,
+    event_id: eventId,
+    lat: ctx.payload.lat as number,
+    lon: ctx.payload.lon as number,
+    accuracy_m: typeof ctx.payload.accuracyM === 'number' ? ctx.payload.accuracyM : null,
+    shared_at: new Date(now).toISOString(),
+    expires_at: new Date(now + (ctx.payload.ttlMinutes as number) * 60000).toISOString(),
+    source: ctx.payload.source as LocationShare['source'],
+  };
+  putLocationShare(ctx.state, share);
+  locationOf(ctx.state).startedBy.set(share.id, ctx.payload.clientMutationId as string);
+  return ctx.receipt({
+    crewId,
+    shareId: share.id,
+    messageId: randomUUID(),
+    sharerUserId: ctx.userId,
+    sharerDisplayName: ctx.state.auth.users.get(ctx.userId)?.displayName || 'someone',
+    startedAt: share.shared_at,
+    expiresAt: share.expires_at,
+    idempotentReplay: false,
+  });
+}
+
+/** The caller's live crew-wide share in the contract world. */
+function actorShare(state: DoubleState, ids: ContractIds, startedWith: string | null = null): void {
+  const now = Date.now();
+  putLocationShare(state, {
+    id: ids.id(40),
+    crew_id: ids.crewId,
+    user_id: ids.actor,
+    event_id: null,
+    lat: 12.97,
+    lon: 77.59,
+    accuracy_m: 10,
+    shared_at: new Date(now - 60000).toISOString(),
+    expires_at: new Date(now + 600000).toISOString(),
+    source: 'proactive',
+  });
+  if (startedWith) locationOf(state).startedBy.set(ids.id(40), startedWith);
+}
+
+const hasShare = (state: DoubleState, ids: ContractIds) => locationOf(state).shares.has(ids.id(40));
+const okOutcome = (outcome: unknown) => isRecord(outcome) && outcome.ok === true;
+/** A failure without a transient flag: the caller treats it as failed. */
+const plainFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false && typeof outcome.error === 'string';
+
+/** The other user leaves the crew, so an ask for them has no one to reach. */
+function setTarget(state: DoubleState, ids: ContractIds): void {
+  const crew = state.jobs?.crews.get(ids.crewId);
+  crew?.members.delete(ids.other);
+}
+
+function askCooldown(ctx: JobsWriteContext, key: string) {
+  const asks = locationOf(ctx.state).asks;
+  const last = asks.get(key);
+  if (last !== undefined && Date.now() - last < ASK_COOLDOWN_MS) return ctx.fail(429, 'rate_limited', { rateLimited: true });
+  asks.set(key, Date.now());
+  return null;
+}
+
 export const locationJobs = defineJobsModule({
   name: 'location',
   reset(state) {
@@ -91,6 +191,186 @@ export const locationJobs = defineJobsModule({
   },
   seed(state, data) {
     seedLocation(state, data.location);
+  },
+  writes: {
+    start_location_share: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', eventId: 'uuid?', lat: 'number', lon: 'number', accuracyM: 'number?', ttlMinutes: 'number', source: 'text' },
+      validate: (p) => validPosition(p) ?? validTtl(p) ?? (SOURCES.includes(p.source as string) ? null : 'source'),
+      receipt: { crewId: 'echo', shareId: 'uuid', messageId: 'uuid', sharerUserId: 'uuid', sharerDisplayName: 'text', startedAt: 'text', expiresAt: 'text', idempotentReplay: 'boolean' },
+      refusals: [],
+      run: startShare,
+      contract: {
+        operation: 'startLocationShareInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, 12.97, 77.59, { accuracyM: 8, clientMutationId: ids.id(41) }],
+        success: (outcome, state, ids) => {
+          const shareId = isRecord(outcome) ? outcome.shareId : null;
+          const share = typeof shareId === 'string' ? locationOf(state).shares.get(shareId) : undefined;
+          return !!share && share.user_id === ids.actor && share.event_id === null && Date.parse(share.expires_at) - Date.parse(share.shared_at) === 15 * 60000;
+        },
+        transient: plainFailure,
+      },
+    },
+    update_location_share: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', shareId: 'uuid', lat: 'number', lon: 'number', accuracyM: 'number?', eventId: 'uuid?' },
+      validate: validPosition,
+      receipt: { shareId: 'echo', updated: 'boolean' },
+      refusals: ['not_share_owner'],
+      run(ctx) {
+        const share = locationOf(ctx.state).shares.get(String(ctx.payload.shareId).toLowerCase());
+        // a share that ended is not moved; the updater stops on the answer
+        if (!share || share.crew_id !== ctx.crewId || Date.parse(share.expires_at) <= Date.now()) return ctx.receipt({ shareId: ctx.payload.shareId, updated: false });
+        if (share.user_id !== ctx.userId) return ctx.fail(403, 'not_share_owner');
+        share.lat = ctx.payload.lat as number;
+        share.lon = ctx.payload.lon as number;
+        share.accuracy_m = typeof ctx.payload.accuracyM === 'number' ? ctx.payload.accuracyM : null;
+        share.shared_at = new Date().toISOString();
+        return ctx.receipt({ shareId: ctx.payload.shareId, updated: true });
+      },
+      contract: {
+        operation: 'updateLocationShareInSupabase',
+        style: 'write',
+        arrange: (state, ids) => actorShare(state, ids),
+        args: (ids) => [ids.crewId, { shareId: ids.id(40), lat: 13, lon: 77.6, accuracyM: 5 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.updated === true && locationOf(state).shares.get(ids.id(40))?.lat === 13,
+        refusals: {
+          not_share_owner: {
+            arrange: (state, ids) => {
+              const share = locationOf(state).shares.get(ids.id(40));
+              if (share) share.user_id = ids.other;
+            },
+          },
+        },
+        transient: plainFailure,
+      },
+    },
+    extend_location_share: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', eventId: 'uuid?', ttlMinutes: 'number', shareId: 'uuid?' },
+      validate: validTtl,
+      receipt: { expiresAt: 'text' },
+      refusals: ['share_not_found'],
+      run(ctx) {
+        const share = sharesOf(ctx.state, ctx.crewId as string, ctx.userId).find(
+          (row) => sameEvent(row.event_id, ctx.payload.eventId) && (ctx.payload.shareId == null || row.id === String(ctx.payload.shareId).toLowerCase()) && Date.parse(row.expires_at) > Date.now(),
+        );
+        if (!share) return ctx.fail(404, 'share_not_found');
+        share.expires_at = new Date(Date.parse(share.expires_at) + (ctx.payload.ttlMinutes as number) * 60000).toISOString();
+        return ctx.receipt({ expiresAt: share.expires_at });
+      },
+      contract: {
+        operation: 'extendLocationShareInSupabase',
+        style: 'write',
+        arrange: (state, ids) => actorShare(state, ids),
+        args: (ids) => [ids.crewId, null, 15, ids.id(40)],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.expiresAt === locationOf(state).shares.get(ids.id(40))?.expires_at,
+        refusals: { share_not_found: { arrange: (state) => locationOf(state).shares.clear() } },
+        transient: plainFailure,
+      },
+    },
+    revoke_location_share: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', messageId: 'text', scope: 'text', eventId: 'uuid?' },
+      validate: (p) => (!['all', 'crew', 'event'].includes(p.scope as string) ? 'scope' : (p.scope === 'event') !== (typeof p.eventId === 'string') ? 'eventId' : null),
+      receipt: { sharesDeleted: 'revision', cardsPatched: 'revision' },
+      refusals: [],
+      run(ctx) {
+        const mine = sharesOf(ctx.state, ctx.crewId as string, ctx.userId);
+        const gone = ctx.payload.scope === 'all' ? mine : mine.filter((share) => sameEvent(share.event_id, ctx.payload.scope === 'crew' ? null : ctx.payload.eventId));
+        const sharesDeleted = dropShares(ctx.state, gone);
+        return ctx.receipt({ sharesDeleted, cardsPatched: sharesDeleted });
+      },
+      contract: {
+        operation: 'revokeLocationShareInSupabase',
+        style: 'write',
+        arrange: (state, ids) => actorShare(state, ids),
+        args: (ids) => [ids.crewId, '*', ids.id(42)],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.sharesDeleted === 1 && !hasShare(state, ids),
+      },
+    },
+    cancel_location_share_attempt: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', startClientMutationId: 'text' },
+      receipt: { sharesDeleted: 'revision', cardsPatched: 'revision' },
+      refusals: [],
+      run(ctx) {
+        const { startedBy } = locationOf(ctx.state);
+        const gone = sharesOf(ctx.state, ctx.crewId as string, ctx.userId).filter((share) => startedBy.get(share.id) === ctx.payload.startClientMutationId);
+        const sharesDeleted = dropShares(ctx.state, gone);
+        return ctx.receipt({ sharesDeleted, cardsPatched: sharesDeleted });
+      },
+      contract: {
+        operation: 'cancelLocationShareAttemptInSupabase',
+        style: 'write',
+        arrange: (state, ids) => actorShare(state, ids, ids.id(41)),
+        args: (ids) => [ids.crewId, ids.id(41)],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.sharesDeleted === 1 && !hasShare(state, ids),
+      },
+    },
+    revoke_location: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', eventId: 'uuid?' },
+      receipt: { crewId: 'echo' },
+      refusals: [],
+      run(ctx) {
+        dropShares(ctx.state, sharesOf(ctx.state, ctx.crewId as string, ctx.userId).filter((share) => sameEvent(share.event_id, ctx.payload.eventId)));
+        return ctx.receipt({ crewId: ctx.crewId });
+      },
+      contract: {
+        operation: 'revokeCrewLocationInSupabase',
+        style: 'write',
+        arrange: (state, ids) => actorShare(state, ids),
+        args: (ids) => [ids.crewId],
+        success: (outcome, state, ids) => okOutcome(outcome) && !hasShare(state, ids),
+        transient: plainFailure,
+      },
+    },
+    nudge_user_location: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', targetUserId: 'uuid', eventId: 'uuid?' },
+      receipt: { sent: 'boolean' },
+      refusals: ['target_not_member', 'rate_limited'],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const target = String(ctx.payload.targetUserId).toLowerCase();
+        if (target === ctx.userId || crewRoleOf(ctx.state, crewId, target) === null) return ctx.fail(404, 'target_not_member');
+        const limited = askCooldown(ctx, `${crewId}:${ctx.userId}:${target}`);
+        if (limited) return limited;
+        return ctx.receipt({ sent: true, reason: null });
+      },
+      contract: {
+        operation: 'nudgeUserLocationInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, ids.other],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.sent === true && locationOf(state).asks.has(`${ids.crewId}:${ids.actor}:${ids.other}`),
+        refusals: {
+          target_not_member: { arrange: (state, ids) => setTarget(state, ids) },
+          rate_limited: { arrange: (state, ids) => locationOf(state).asks.set(`${ids.crewId}:${ids.actor}:${ids.other}`, Date.now() - 60000) },
+        },
+        transient: plainFailure,
+      },
+    },
+    nudge_crew_location: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', eventId: 'uuid?' },
+      receipt: { sent: 'boolean' },
+      refusals: ['rate_limited'],
+      run(ctx) {
+        const limited = askCooldown(ctx, ctx.crewId as string);
+        if (limited) return limited;
+        return ctx.receipt({ sent: true, reason: null });
+      },
+      contract: {
+        operation: 'nudgeCrewLocationInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId],
+        success: (outcome) => isRecord(outcome) && outcome.sent === true,
+        refusals: { rate_limited: { arrange: (state, ids) => locationOf(state).asks.set(ids.crewId, Date.now() - 61000) } },
+        transient: plainFailure,
+      },
+    },
   },
   coord: {
     'location-shares': {
@@ -104,6 +384,17 @@ export const locationJobs = defineJobsModule({
           (share) => share.crew_id === ctx.crewId && Date.parse(share.expires_at) > now && (all || share.event_id === null),
         );
         return ctx.ok(all ? { shares, complete: true } : { shares });
+      },
+      contract: {
+        operation: 'fetchCrewLocationSharesResult',
+        style: 'result',
+        arrange: (state, ids) => {
+          actorShare(state, ids);
+          const share = locationOf(state).shares.get(ids.id(40));
+          if (share) share.user_id = ids.other;
+        },
+        args: (ids) => [ids.actor, ids.crewId],
+        success: (outcome, _state, ids) => isRecord(outcome) && Array.isArray(outcome.data) && outcome.data[0]?.userId === ids.other && outcome.data[0]?.displayName === 'Bo',
       },
     },
     'ride-intents': {

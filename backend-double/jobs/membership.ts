@@ -8,6 +8,7 @@
  *   pages ordered by `crewMemberId` (at most 250 a page, after the cursor);
  *   403 "not a member" for anyone outside the crew. The caller's own row
  *   carries its notification settings, other rows carry none;
+ * - POST "/membership/crew-prewarm" {crewId}: warms the worker for a crew about to be created (202);
  * - read "fetch_crew_join_requests": the pending join requests of the crews
  *   the caller answers (owner, admin or captain). Without arguments a plain
  *   list; with {p_known, p_mode} an envelope {rows, answered, digests,
@@ -109,7 +110,7 @@ export function removeJoinRequest(state: DoubleState, crewId: string, requesterU
   return true;
 }
 
-function memberIdOf(state: DoubleState, crewId: string, userId: string): string {
+export function memberIdOf(state: DoubleState, crewId: string, userId: string): string {
   const part = membershipOf(state);
   const key = `${crewId}:${userId}`;
   let id = part.memberIds.get(key);
@@ -331,6 +332,13 @@ export const membershipJobs = defineJobsModule({
   routes: [
     { method: 'GET', path: '/membership/me/crews', auth: 'bearer', handler: myCrews },
     { method: 'GET', path: '/membership/crew-roster', auth: 'bearer', handler: roster },
+    {
+      // Warms the worker for a crew about to be created: nothing is kept, any signed-in user may ask.
+      method: 'POST',
+      path: '/membership/crew-prewarm',
+      auth: 'bearer',
+      handler: (ctx) => (isRecord(ctx.body) && isUuid(ctx.body.crewId) ? ctx.ok({ ok: true, warmed: true }, 202) : ctx.fail(400, 'invalid_field', { field: 'crewId' })),
+    },
   ],
   reads: {
     fetch_crew_join_requests: { run: (ctx) => joinRequests(ctx) },

@@ -9,7 +9,8 @@ import type { ContactHandle, CrewContact } from '../../features/trips/model/type
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { refreshCrewContactsFromObject } from '../writes/shared-write-rules';
 import { doorRpc } from '../transport/worker-transport';
-import { reportReadError, type DomainReadOutcome } from './conventions';
+import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
+import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, isPersistedUuid, reportReadError, type DomainReadOutcome } from './conventions';
 import { isRecord } from '../guards';
 
 export type CrewContactsAuthority = 'object' | 'legacy';
@@ -147,4 +148,86 @@ export function refreshBootCrewContacts(crewId: string, userId: string): void {
     apply: (id, contacts) => setCrewContacts(id, contacts),
     isCurrent: () => isAuthPrincipalCurrent(principal),
   });
+}
+
+// ---- contact writes ----
+
+export type ContactHandleInput = { value: string; label: string | null };
+
+export type ShareCrewContactInput = {
+  crewId: string;
+  name: string;
+  phones: ContactHandleInput[];
+  emails: ContactHandleInput[];
+  note?: string | null;
+  clientMutationId: string;
+};
+
+type ContactWriteFailure = { ok: false; error: string; transient: boolean };
+export type ShareCrewContactOutcome = { ok: true; contactId?: string; messageId?: string } | ContactWriteFailure;
+export type ContactWriteOutcome = { ok: true } | ContactWriteFailure;
+
+export const CONTACT_NOT_PERSISTED = 'contact_not_persisted';
+
+async function sendContactWrite(action: string, payload: Record<string, unknown>, fallbackError: string): Promise<{ ok: true; data: unknown } | ContactWriteFailure> {
+  const owner = captureWriteOwner();
+  if (!guardConfigured()) return { ok: false, error: 'supabase_not_configured', transient: false };
+  const result = await callWriteAction(action, payload, { ownerPrincipal: owner ?? null });
+  if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
+  if (!result.ok) return { ok: false, error: result.error || fallbackError, transient: result.transient === true };
+  return { ok: true, data: result.data };
+}
+
+/** Shares a card into a crew; the receipt names the new card and the chat message that carries it. */
+export async function shareCrewContactInSupabase(input: ShareCrewContactInput): Promise<ShareCrewContactOutcome> {
+  const sent = await sendContactWrite(
+    'share_crew_contact',
+    {
+      crewId: input.crewId,
+      name: input.name,
+      phones: input.phones.map((handle) => ({ value: handle.value, label: handle.label })),
+      emails: input.emails.map((handle) => ({ value: handle.value, label: handle.label })),
+      note: input.note ?? null,
+      clientMutationId: input.clientMutationId,
+    },
+    'share_contact_failed',
+  );
+  if (!sent.ok) return sent;
+  const receipt = isRecord(sent.data) ? sent.data : {};
+  const outcome: ShareCrewContactOutcome = { ok: true };
+  if (typeof receipt.contactId === 'string' && receipt.contactId !== '') outcome.contactId = receipt.contactId;
+  if (typeof receipt.messageId === 'string' && receipt.messageId !== '') outcome.messageId = receipt.messageId;
+  return outcome;
+}
+
+export type UpdateCrewContactInput = {
+  crewId: string;
+  contactId: string;
+  clientMutationId: string;
+  name?: string;
+  phones?: ContactHandleInput[];
+  emails?: ContactHandleInput[];
+  note?: string | null;
+};
+
+/** Edits a card; only the fields given are sent (a note may be cleared with null). */
+export async function updateCrewContactInSupabase(input: UpdateCrewContactInput): Promise<ContactWriteOutcome> {
+  if (!isPersistedUuid(input.contactId)) return { ok: false, error: CONTACT_NOT_PERSISTED, transient: false };
+  const payload: Record<string, unknown> = { crewId: input.crewId, contactId: input.contactId, clientMutationId: input.clientMutationId };
+  if (input.name !== undefined) payload.name = input.name;
+  if (input.phones !== undefined) payload.phones = input.phones;
+  if (input.emails !== undefined) payload.emails = input.emails;
+  if (input.note !== undefined) payload.note = input.note;
+  const sent = await sendContactWrite('update_crew_contact', payload, 'update_contact_failed');
+  return sent.ok ? { ok: true } : sent;
+}
+
+export async function deleteCrewContactInSupabase(input: { crewId: string; contactId: string; clientMutationId: string }): Promise<ContactWriteOutcome> {
+  if (!isPersistedUuid(input.contactId)) return { ok: false, error: CONTACT_NOT_PERSISTED, transient: false };
+  const sent = await sendContactWrite(
+    'delete_crew_contact',
+    { crewId: input.crewId, contactId: input.contactId, clientMutationId: input.clientMutationId },
+    'delete_contact_failed',
+  );
+  return sent.ok ? { ok: true } : sent;
 }

@@ -40,3 +40,5 @@ export * from './cadences';
 export * from './session-rsvp';
 export * from './session-reads';
 export * from './rsvp-writes';
+export * from './location-services';
+export * from './share-targets-port';
