@@ -12,7 +12,7 @@ import {
   fetchCrewChatReads,
   fetchFullUserData,
   fetchTripContent,
-  fetchUserCrews,
+  fetchUserCrewsResult,
   hydrateIdMap,
   type RemotePlan,
 } from '../lib/supabase-sync';
@@ -30,6 +30,7 @@ import {
   type TripContent,
 } from '../features/trips/store';
 import type { CrewRecord } from '../features/trips/model/types/crews';
+import { setLastKnownCrewCount } from '../features/shell/empty-state-hold';
 import {
   beginPersistQuietWindow,
   PERSIST_BOOT_FETCH_QUIET_MAX_MS,
@@ -76,7 +77,12 @@ export const defaultBootFetchDeps: BootFetchDeps = {
   restoreQueue: () => queue().restoreQueuedOptimisticProjections(),
   drainQueue: () => queue().drainSyncQueue(),
   fetchPlans: (userId) => fetchFullUserData(userId),
-  fetchCrews: (userId) => fetchUserCrews(userId),
+  fetchCrews: async (userId) => {
+    const result = await fetchUserCrewsResult(userId);
+    // what the empty-state hold reads as the crew count last known on this device
+    if (result.ok) setLastKnownCrewCount(userId, result.crews.length);
+    return result.crews;
+  },
   fetchReads: () => fetchCrewChatReads(),
   fetchTripContent: (planId) => fetchTripContent(planId),
   applyCrews: (crews) => hydrateCrewsFromRemote(crews),

@@ -1,10 +1,15 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useCrewCount } from '../trips/store';
+import { useAuth } from '../../lib/auth';
 import { fonts, spacing, typeScale, useTokens } from '../../ui';
 import { Icon, type IconName } from '../../ui/atoms/icon';
+import { useEmptyStateHold } from './empty-state-hold';
+
+type Props = { icon: IconName; title: string; body: string; testID?: string };
 
 /** What a tab shows until its screen has something of its own to show. */
-export function TabEmptyState({ icon, title, body, testID }: { icon: IconName; title: string; body: string; testID?: string }) {
+export function TabEmptyState({ icon, title, body, testID }: Props) {
   const tokens = useTokens();
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas }]} testID={testID}>
@@ -15,6 +20,22 @@ export function TabEmptyState({ icon, title, body, testID }: { icon: IconName; t
       <Text style={[styles.body, { color: tokens.text.secondary }]}>{body}</Text>
     </View>
   );
+}
+
+/** The empty state, held behind a loader while the user's crews may still be on their way. */
+export function HeldTabEmptyState(props: Props) {
+  const tokens = useTokens();
+  const { user } = useAuth();
+  const crewCount = useCrewCount();
+  const { hold } = useEmptyStateHold({ userId: user?.id ?? null, accountCreatedAt: user?.created_at ?? null, crewCount });
+  if (hold) {
+    return (
+      <View style={[styles.screen, { backgroundColor: tokens.bg.canvas }]} testID={props.testID ? `${props.testID}-holding` : undefined}>
+        <ActivityIndicator color={tokens.text.tertiary} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" />
+      </View>
+    );
+  }
+  return <TabEmptyState {...props} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
-import { TabEmptyState } from '../../features/shell/tab-empty-state';
+import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
 
 export default function CallsTab() {
-  return <TabEmptyState icon="call-outline" title="no calls yet" body="calls with your crews will show up here" testID="tab-calls-screen" />;
+  return <HeldTabEmptyState icon="call-outline" title="no calls yet" body="calls with your crews will show up here" testID="tab-calls-screen" />;
 }

@@ -1,5 +1,5 @@
-import { TabEmptyState } from '../../features/shell/tab-empty-state';
+import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
 
 export default function MemoriesTab() {
-  return <TabEmptyState icon="images-outline" title="no memories yet" body="photos and videos from your crews will show up here" testID="tab-memories-screen" />;
+  return <HeldTabEmptyState icon="images-outline" title="no memories yet" body="photos and videos from your crews will show up here" testID="tab-memories-screen" />;
 }

@@ -1,5 +1,5 @@
-import { TabEmptyState } from '../../features/shell/tab-empty-state';
+import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
 
 export default function PlansTab() {
-  return <TabEmptyState icon="calendar-outline" title="no plans yet" body="plans your crews make will show up here" testID="tab-plans-screen" />;
+  return <HeldTabEmptyState icon="calendar-outline" title="no plans yet" body="plans your crews make will show up here" testID="tab-plans-screen" />;
 }
