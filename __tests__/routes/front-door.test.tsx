@@ -11,6 +11,7 @@ import ChatsTab from '../../routes/(tabs)/index';
 import CallsTab from '../../routes/(tabs)/calls';
 import PlansTab from '../../routes/(tabs)/plans';
 import MemoriesTab from '../../routes/(tabs)/memories';
+import { isLaunchSettled } from '../../shell/launch-settled';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 
@@ -66,5 +67,8 @@ describe('the front door', () => {
         expect.arrayContaining([expect.stringContaining('fetch_crew_chat_reads')]),
       ),
     );
+    // the first screen is on display: launch settles and the remote flags refresh
+    await waitFor(() => expect(isLaunchSettled()).toBe(true));
+    await waitFor(() => expect(double.state.requests.map((r) => r.path)).toContain('/app/remote-flags'), { timeout: 5000 });
   });
 });
