@@ -48,6 +48,7 @@ const layers = [
       'lib/signup-throttle.ts',
       'lib/user-cache.ts',
       'lib/push-primer.ts',
+      'lib/foreground-crew-sync-policy.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',
@@ -114,6 +115,7 @@ const layers = [
       'lib/join-request-shadow.ts',
       'lib/location-side-reads.ts',
       'lib/user-block-commands.ts',
+      'lib/app-reload.ts',
     ],
   },
   {

@@ -1,12 +1,12 @@
 import { openApp } from './support';
 
 describe('web build', () => {
-  it('boots into the start screen without page errors or off-loopback requests', async () => {
+  it('boots a signed-out person into sign-in without page errors or off-loopback requests', async () => {
     const session = await openApp('/');
     const { page } = session;
 
-    await page.getByTestId('start-screen').waitFor({ state: 'visible' });
-    await expect(page.getByText('crews', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByTestId('onboarding-google').waitFor({ state: 'visible' });
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
 
     expect(session.pageErrors).toEqual([]);
     expect(session.offLoopback).toEqual([]);

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrandActionSheetHost } from '../features/shell/brand-action-sheet-host';
 import { RootToastHost } from '../features/shell/toast';
 import { bootApp } from '../shell/app-boot';
+import { RootBootEffects } from '../shell/root-boot-effects';
 import { useAppFonts } from '../ui';
 
 // Synchronous hydration before the first screen; auth boot goes on in the background.
@@ -20,6 +21,7 @@ export default function RootLayout() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="auto" />
+        <RootBootEffects firstScreenShown={fontsReady} />
         {fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}
         <RootToastHost />
         <BrandActionSheetHost />

@@ -48,4 +48,15 @@ describe('after-launch queue', () => {
     jest.advanceTimersByTime(0);
     expect(ran).toHaveBeenCalledTimes(1);
   });
+
+  it('counts launch as settled at the failsafe when nothing else marks it, and not before', () => {
+    const q = fresh();
+    const heard = jest.fn();
+    q.subscribeLaunchSettled(heard);
+    q.armLaunchSettledFailsafe();
+    jest.advanceTimersByTime(q.AFTER_LAUNCH_FAILSAFE_MS - 1);
+    expect(q.isLaunchSettled()).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
 });

@@ -75,3 +75,13 @@ export function runAfterLaunch(task: () => void): () => void {
     if (index >= 0) queue.splice(index, 1);
   };
 }
+
+/**
+ * The latest moment launch counts as settled: the root arms this when it
+ * mounts, so deferred work starts even when the first screen never reports.
+ */
+export function armLaunchSettledFailsafe(delayMs: number = AFTER_LAUNCH_FAILSAFE_MS): () => void {
+  if (settled) return () => undefined;
+  const timer = setTimeout(markLaunchSettled, delayMs);
+  return () => clearTimeout(timer);
+}

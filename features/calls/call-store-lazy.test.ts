@@ -1,0 +1,79 @@
+type Lazy = typeof import('./call-store-lazy');
+
+function fresh(): Lazy {
+  let mod!: Lazy;
+  jest.isolateModules(() => {
+    mod = require('./call-store-lazy');
+  });
+  return mod;
+}
+
+function fakeStore() {
+  const listeners = new Set<() => void>();
+  let active: { callId: string; crewId: string; ownerUserId: string; startedAt: number } | null = null;
+  return {
+    getCallSnapshot: () => ({ active }),
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(callId: string) {
+      active = { callId, crewId: 'c', ownerUserId: 'u', startedAt: 1 };
+      for (const l of [...listeners]) l();
+    },
+    count: () => listeners.size,
+  };
+}
+
+describe('lazy call-store loader', () => {
+  it('reads nothing before registration and tells loaded listeners on a microtask, once', async () => {
+    const lazy = fresh();
+    expect(lazy.peekCallSnapshot()).toBeNull();
+    expect(lazy.isCallStoreLoaded()).toBe(false);
+    const heard = jest.fn();
+    const throwing = jest.fn(() => {
+      throw new Error('boom');
+    });
+    lazy.subscribeCallStoreLoaded(throwing);
+    lazy.subscribeCallStoreLoaded(heard);
+    const first = fakeStore();
+    lazy.registerLoadedCallStore(first);
+    expect(heard).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(throwing).toHaveBeenCalledTimes(1);
+    expect(heard).toHaveBeenCalledTimes(1);
+    lazy.registerLoadedCallStore(fakeStore());
+    await Promise.resolve();
+    expect(heard).toHaveBeenCalledTimes(1);
+    first.set('k1');
+    expect(lazy.peekCallSnapshot()?.active?.callId).toBe('k1');
+  });
+
+  it('follows a store that loads later: one call at load, then every change; unsubscribing ends it once', async () => {
+    const lazy = fresh();
+    const listener = jest.fn();
+    const unsub = lazy.subscribeCallStoreLazy(listener);
+    const never = jest.fn();
+    lazy.subscribeCallStoreLazy(never)();
+    const store = fakeStore();
+    lazy.registerLoadedCallStore(store);
+    await Promise.resolve();
+    expect(listener).toHaveBeenCalledTimes(1);
+    store.set('k2');
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(never).not.toHaveBeenCalled();
+    expect(store.count()).toBe(1);
+    unsub();
+    unsub();
+    store.set('k3');
+    expect(listener).toHaveBeenCalledTimes(2);
+    expect(store.count()).toBe(0);
+  });
+
+  it('loads the real call store on first use and registers it', async () => {
+    const lazy = fresh();
+    const mod = lazy.loadCallStore();
+    expect(lazy.isCallStoreLoaded()).toBe(true);
+    expect(lazy.peekCallSnapshot()).toEqual(mod.getCallStoreState());
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * Stands in front of the call store so the start path never loads it: views
+ * and services read or follow the current call through here, and only code
+ * that acts on a call loads the store.
+ */
+import type { CallStoreState } from './call-store';
+
+/** When this module was first evaluated: early in start-up. */
+export const JS_CONTEXT_STARTED_AT = Date.now();
+
+export type LoadedCallStore = {
+  getCallSnapshot(): CallStoreState;
+  subscribe(listener: () => void): () => void;
+};
+
+type CallStoreModule = typeof import('./call-store');
+
+let registered: LoadedCallStore | null = null;
+const loadedListeners = new Set<() => void>();
+
+function microtask(run: () => void): void {
+  if (typeof queueMicrotask === 'function') queueMicrotask(run);
+  else void Promise.resolve().then(run);
+}
+
+export function registerLoadedCallStore(store: LoadedCallStore): void {
+  if (registered) return;
+  registered = store;
+  if (loadedListeners.size === 0) return;
+  microtask(() => {
+    for (const listener of [...loadedListeners]) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure is its own
+      }
+    }
+  });
+}
+
+/**
+ * Loads the call store. Until the call engine registers itself as it loads,
+ * the loader registers the store's snapshot pair on its behalf.
+ */
+export function loadCallStore(): CallStoreModule {
+  // the call store stays off the start path: it loads on first use only
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const mod = require('./call-store') as CallStoreModule;
+  registerLoadedCallStore({ getCallSnapshot: mod.getCallStoreState, subscribe: mod.subscribeCallStore });
+  return mod;
+}
+
+export function isCallStoreLoaded(): boolean {
+  return registered !== null;
+}
+
+export function subscribeCallStoreLoaded(listener: () => void): () => void {
+  loadedListeners.add(listener);
+  return () => {
+    loadedListeners.delete(listener);
+  };
+}
+
+export function peekCallSnapshot(): CallStoreState | null {
+  return registered ? registered.getCallSnapshot() : null;
+}
+
+export function subscribeLoadedCallStore(listener: () => void): () => void {
+  return registered ? registered.subscribe(listener) : () => undefined;
+}
+
+export function subscribeCallStoreLazy(listener: () => void): () => void {
+  let ended = false;
+  let storeUnsub: (() => void) | null = null;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    loadedListeners.delete(onLoaded);
+    storeUnsub?.();
+    storeUnsub = null;
+  };
+  function onLoaded(): void {
+    if (ended || !registered || storeUnsub) return;
+    loadedListeners.delete(onLoaded);
+    storeUnsub = registered.subscribe(listener);
+    listener();
+  }
+  if (registered) {
+    storeUnsub = registered.subscribe(listener);
+    return end;
+  }
+  loadedListeners.add(onLoaded);
+  return end;
+}

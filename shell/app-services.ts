@@ -1,0 +1,91 @@
+/**
+ * The app-wide services the running app starts at their moments:
+ * - launch settled: the analytics client (it waits for this signal on its
+ *   own) and the remote-flags refresh while the app is active;
+ * - every change of the signed-in user: the analytics identity, the flags'
+ *   user and the diagnostic account;
+ * - every return of the network: the service-health probe, the sync queue's
+ *   drain and the restore of queued optimistic projections.
+ * The drain and restore at start run in the boot fetch.
+ */
+import { getCachedUserId, subscribeAuth } from '../lib/auth';
+import { identifyUser } from '../lib/analytics/client';
+import { setDiagnosticAccount } from '../lib/analytics/diagnostic-envelope';
+import { dlog } from '../lib/debug-log';
+import { remoteFlags } from '../lib/diagnostics/remote-flags';
+import { reportNetworkRegained, subscribeOnlineChange } from '../lib/transport';
+import { isLaunchSettled, subscribeLaunchSettled } from './launch-settled';
+import { startRemoteFlags } from './remote-flags-start';
+
+type SyncQueueModule = typeof import('../lib/sync-queue');
+
+function syncQueue(): SyncQueueModule {
+  // the queue binds and starts draining when it loads; it loads when there is work for it
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('../lib/sync-queue') as SyncQueueModule;
+}
+
+/** Tells every per-user service who is signed in now; signed out is null. */
+export function applySignedInUser(userId: string | null): void {
+  for (const step of [
+    () => {
+      if (userId) identifyUser(userId);
+    },
+    () => remoteFlags.setUser(userId),
+    () => setDiagnosticAccount(userId),
+  ]) {
+    try {
+      step();
+    } catch {
+      // each service recovers at the next change
+    }
+  }
+}
+
+/** Drains the queue and, unless told otherwise, shows its writes' optimistic changes again first. */
+export async function resumeQueuedWrites(reason: string, restore = true): Promise<void> {
+  if (!getCachedUserId()) return;
+  try {
+    const queue = syncQueue();
+    if (restore) {
+      const restored = await queue.restoreQueuedOptimisticProjections();
+      dlog('info', 'sync_queue_resume', { reason, restored });
+    }
+    await queue.drainSyncQueue();
+  } catch {
+    // the next reconnect or foreground tries again
+  }
+}
+
+let started = false;
+
+export function startAppServices(): void {
+  if (started) return;
+  started = true;
+
+  let lastUser: string | null | undefined;
+  const onAuth = (): void => {
+    const userId = getCachedUserId();
+    if (userId === lastUser) return;
+    lastUser = userId;
+    applySignedInUser(userId);
+  };
+  subscribeAuth(onAuth);
+  onAuth();
+
+  const onSettled = (): void => {
+    startRemoteFlags();
+  };
+  if (isLaunchSettled()) onSettled();
+  else subscribeLaunchSettled(onSettled);
+
+  subscribeOnlineChange((online) => {
+    if (!online) return;
+    try {
+      reportNetworkRegained();
+    } catch {
+      // the health probe catches up on its own schedule
+    }
+    void resumeQueuedWrites('network_regained');
+  });
+}

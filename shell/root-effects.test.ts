@@ -1,0 +1,61 @@
+import { appStateControls } from '../platform/app-state/testing';
+import { authPrincipalTracker } from '../lib/auth';
+import { runForegroundSync, startRootEffects, FOREGROUND_SYNC_MIN_GAP_MS } from './root-effects';
+
+const mockFlush = jest.fn(() => Promise.resolve());
+const mockStage0 = jest.fn();
+const mockResume = jest.fn((_reason: string, _restore?: boolean) => Promise.resolve());
+const mockTrips = jest.fn((): string[] => []);
+const mockLog = jest.fn();
+jest.mock('../state/persistence/write-lane', () => ({ flushPendingState: () => mockFlush() }));
+jest.mock('../lib/diagnostics/message-storage-stage0-telemetry', () => ({ flushMessageStorageStage0Period: (s: string) => mockStage0(s) }));
+jest.mock('./app-services', () => ({ resumeQueuedWrites: (reason: string, restore?: boolean) => mockResume(reason, restore) }));
+jest.mock('../lib/debug-log', () => ({ dlog: (...args: unknown[]) => mockLog(...args) }));
+jest.mock('../features/trips/store', () => ({
+  ...jest.requireActual('../features/trips/store'),
+  getActiveTripIds: () => mockTrips(),
+  getActiveCrewIds: () => [],
+}));
+
+describe('root effects', () => {
+  beforeEach(() => {
+    jest.clearAllMocks();
+    appStateControls.reset();
+  });
+  afterEach(() => appStateControls.removeAllListeners());
+
+  it('flushes on every way out, and closes the telemetry period only when leaving active', () => {
+    const stop = startRootEffects({ lastContentSyncAt: Date.now(), foregroundInFlight: false });
+    appStateControls.set('inactive');
+    expect(mockFlush).toHaveBeenCalledTimes(1);
+    expect(mockStage0.mock.calls).toEqual([['inactive']]);
+    appStateControls.set('background');
+    expect(mockFlush).toHaveBeenCalledTimes(2);
+    expect(mockStage0).toHaveBeenCalledTimes(1);
+    appStateControls.set('active');
+    expect(mockResume).toHaveBeenCalledWith('foreground', false);
+    stop();
+    appStateControls.set('background');
+    expect(mockFlush).toHaveBeenCalledTimes(2);
+  });
+
+  it('still drains on a foreground while a plan sync runs, but starts no second one', async () => {
+    authPrincipalTracker.update('user-fg');
+    try {
+      await runForegroundSync({ lastContentSyncAt: 0, foregroundInFlight: true });
+      expect(mockResume).toHaveBeenCalledTimes(1);
+      expect(mockLog).toHaveBeenCalledWith('info', 'foreground_sync_skipped', { reason: 'in_flight' });
+      expect(mockTrips).not.toHaveBeenCalled();
+
+      const state = { lastContentSyncAt: Date.now() - FOREGROUND_SYNC_MIN_GAP_MS / 2, foregroundInFlight: false };
+      await runForegroundSync(state);
+      expect(mockTrips).not.toHaveBeenCalled();
+      state.lastContentSyncAt = 0;
+      await runForegroundSync(state);
+      expect(mockTrips).toHaveBeenCalledTimes(1);
+      expect(state.foregroundInFlight).toBe(false);
+    } finally {
+      authPrincipalTracker.update(null);
+    }
+  });
+});
