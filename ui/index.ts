@@ -18,3 +18,8 @@ export { TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, tabBarClearance, useTabBarCleara
 export { useAppFonts } from './fonts/app-fonts';
 export { BrivelMark } from './brivel-mark';
 export * from './format';
+export { createLazyComponent, createLazyVisibleSheet, type ComponentLoader } from './lazy/lazy-component';
+export { DatePickerModal, TimePickerModal, useOpenedOnce, type DatePickerModalProps, type TimePickerModalProps } from './pickers/picker-modals';
+export { loadPickerKit } from './pickers/picker-kit';
+export { mixHex, paperContextTheme } from './pickers/picker-theme';
+export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/confirm-dialog';
