@@ -17,7 +17,7 @@ function inputStyle(theme: PickerTheme): CSSProperties {
   };
 }
 
-const DateFieldView: DateField = ({ value, range, onChange, theme }) => (
+export const DateFieldView: DateField = ({ value, range, onChange, theme }) => (
   <input
     type="date"
     data-testid="date-picker-input"
@@ -32,7 +32,7 @@ const DateFieldView: DateField = ({ value, range, onChange, theme }) => (
   />
 );
 
-const TimeFieldView: TimeField = ({ hours, minutes, use24HourClock, onChange, theme }) => (
+export const TimeFieldView: TimeField = ({ hours, minutes, use24HourClock, onChange, theme }) => (
   <input
     type="time"
     data-testid="time-picker-input"
