@@ -12,11 +12,15 @@ import { KIT_GALLERY_ROWS } from './kit-fixtures';
 import {
   Animated,
   AnimatedPressable,
+  ConfirmDialog,
+  DatePickerModal,
   FadeInUp,
   FlatEmoji,
   FlatEmojiLabel,
   Icon,
+  TimePickerModal,
   buttonRoles,
+  createLazyVisibleSheet,
   enterAnim,
   flatEmojiSource,
   fonts,
@@ -283,6 +287,11 @@ export const GALLERY_ROWS: GalleryRow[] = [
   { id: 'toasts', section: 'feedback', title: 'toasts', render: () => <ToastRow /> },
   { id: 'toast-live', section: 'feedback', title: 'toast host', render: () => <LiveToastRow /> },
   ...KIT_GALLERY_ROWS,
+  { id: 'date-picker', section: 'pickers', title: 'date picker', render: () => <DatePickerRow /> },
+  { id: 'time-picker', section: 'pickers', title: 'time picker', render: () => <TimePickerRow /> },
+  { id: 'confirm-dialog', section: 'dialogs', title: 'confirm dialog', render: () => <ConfirmDialogRow /> },
+  { id: 'confirm-dialog-destructive', section: 'dialogs', title: 'destructive confirm dialog', render: () => <ConfirmDialogRow destructive /> },
+  { id: 'lazy-sheet', section: 'lazy', title: 'lazy sheet', render: () => <LazySheetRow /> },
 ];
 
 const styles = StyleSheet.create({
@@ -297,4 +306,140 @@ const styles = StyleSheet.create({
   emojiCell: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderWidth: StyleSheet.hairlineWidth, borderRadius: radius.sm },
   card: { padding: spacing.card, borderRadius: 16, borderWidth: StyleSheet.hairlineWidth },
   avatar: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+});
+
+// Pickers, dialogs and lazy sheets open from a button, as a screen opens them.
+const PICKER_DAY = new Date(2026, 4, 10);
+
+function GalleryButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+  const tokens = useTokens();
+  return (
+    <AnimatedPressable
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[galleryStyles.button, { backgroundColor: tokens.bg.subtle, borderColor: tokens.border.subtle }]}
+      testID={testID}
+    >
+      <Text style={[typeScale.body, { fontFamily: fonts.bodySemibold, color: tokens.text.primary }]}>{label}</Text>
+    </AnimatedPressable>
+  );
+}
+
+function GalleryResult({ text, testID }: { text: string; testID: string }) {
+  const tokens = useTokens();
+  return (
+    <Text style={[typeScale.bodySmall, { fontFamily: fonts.mono, color: tokens.text.secondary }]} testID={testID}>
+      {text}
+    </Text>
+  );
+}
+
+function DatePickerRow() {
+  const [visible, setVisible] = useState(false);
+  const [date, setDate] = useState<Date | undefined>(PICKER_DAY);
+  return (
+    <View style={galleryStyles.wrap}>
+      <GalleryButton label="pick a date" onPress={() => setVisible(true)} testID="gallery-open-date-picker" />
+      <GalleryResult text={date ? `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}` : 'none'} testID="gallery-picked-date" />
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={visible}
+        date={date}
+        validRange={{ startDate: PICKER_DAY, endDate: new Date(2026, 5, 10) }}
+        label="plan date"
+        saveLabel="set date"
+        emptyLabel="no date yet"
+        uppercase={false}
+        onDismiss={() => setVisible(false)}
+        onConfirm={({ date: picked }) => {
+          setDate(picked);
+          setVisible(false);
+        }}
+      />
+    </View>
+  );
+}
+
+function TimePickerRow() {
+  const [visible, setVisible] = useState(false);
+  const [time, setTime] = useState({ hours: 19, minutes: 30 });
+  return (
+    <View style={galleryStyles.wrap}>
+      <GalleryButton label="pick a time" onPress={() => setVisible(true)} testID="gallery-open-time-picker" />
+      <GalleryResult text={`${time.hours}:${String(time.minutes).padStart(2, '0')}`} testID="gallery-picked-time" />
+      <TimePickerModal
+        visible={visible}
+        hours={time.hours}
+        minutes={time.minutes}
+        use24HourClock={false}
+        label="start time"
+        onDismiss={() => setVisible(false)}
+        onConfirm={(picked) => {
+          setTime(picked);
+          setVisible(false);
+        }}
+      />
+    </View>
+  );
+}
+
+function ConfirmDialogRow({ destructive = false }: { destructive?: boolean }) {
+  const [visible, setVisible] = useState(false);
+  const [answer, setAnswer] = useState('none');
+  const [busy, setBusy] = useState(false);
+  const kind = destructive ? 'destructive' : 'plain';
+  return (
+    <View style={galleryStyles.wrap}>
+      <GalleryButton label={destructive ? 'leave crew' : 'mark resolved'} onPress={() => setVisible(true)} testID={`gallery-open-confirm-${kind}`} />
+      <GalleryResult text={`answer ${answer}`} testID={`gallery-confirm-${kind}-answer`} />
+      <ConfirmDialog
+        visible={visible}
+        title={destructive ? 'leave this crew?' : 'mark resolved?'}
+        message={destructive ? 'you’ll need a new invite to come back' : 'everyone sees the split as settled'}
+        confirmLabel={destructive ? 'leave' : 'resolved'}
+        cancelLabel={destructive ? undefined : 'not yet'}
+        destructive={destructive}
+        busy={busy}
+        busyMessage={destructive ? 'leaving…' : undefined}
+        onConfirm={() => {
+          const finish = () => {
+            setBusy(false);
+            setAnswer('confirmed');
+            setVisible(false);
+          };
+          // the destructive one holds busy for a moment, as a slow write would
+          if (!destructive) return finish();
+          setBusy(true);
+          setTimeout(finish, 1500);
+        }}
+        onCancel={() => {
+          setAnswer('cancelled');
+          setVisible(false);
+        }}
+      />
+    </View>
+  );
+}
+
+function GallerySheetBody({ visible }: { visible?: boolean }) {
+  const tokens = useTokens();
+  return <GalleryResult text={`sheet ${visible ? 'open' : 'closed'} · ${tokens.scheme}`} testID="gallery-lazy-sheet-body" />;
+}
+
+const GalleryLazySheet = createLazyVisibleSheet(() => GallerySheetBody, 'GalleryLazySheet');
+
+function LazySheetRow() {
+  const [visible, setVisible] = useState(false);
+  return (
+    <View style={galleryStyles.wrap}>
+      <GalleryButton label={visible ? 'close sheet' : 'open sheet'} onPress={() => setVisible(!visible)} testID="gallery-toggle-lazy-sheet" />
+      <GalleryLazySheet visible={visible} />
+    </View>
+  );
+}
+
+const galleryStyles = StyleSheet.create({
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
+  button: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderRadius: radius.pill, borderWidth: StyleSheet.hairlineWidth },
 });

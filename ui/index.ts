@@ -81,3 +81,8 @@ export {
   submitTabSearch,
 } from './kit/list-chrome';
 export { BRAND_CLOVER_DOTS, BRAND_CORAL, BRAND_CREAM, BRAND_GREEN, BRAND_MARK, BRAND_VIOLET, CloverDots } from './brivel-mark';
+export { createLazyComponent, createLazyVisibleSheet, type ComponentLoader } from './lazy/lazy-component';
+export { DatePickerModal, TimePickerModal, useOpenedOnce, type DatePickerModalProps, type TimePickerModalProps } from './pickers/picker-modals';
+export { loadPickerKit } from './pickers/picker-kit';
+export { mixHex, paperContextTheme } from './pickers/picker-theme';
+export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/confirm-dialog';

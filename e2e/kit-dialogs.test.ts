@@ -1,0 +1,67 @@
+import path from 'node:path';
+
+import { ARTIFACTS_DIR, openGallery, startGallery, type GalleryPage, type GalleryServer } from './support/gallery';
+
+let gallery: GalleryServer;
+const pages: GalleryPage[] = [];
+
+beforeAll(async () => {
+  gallery = await startGallery();
+}, 15 * 60_000);
+
+afterEach(async () => {
+  for (const opened of pages.splice(0)) {
+    await opened.context.close();
+    expect(opened.pageErrors).toEqual([]);
+    expect(opened.offLoopback).toEqual([]);
+  }
+});
+
+afterAll(async () => {
+  await gallery?.close();
+});
+
+async function open(scheme: 'light' | 'dark') {
+  const opened = await openGallery(`${gallery.url}/?scheme=${scheme}`);
+  pages.push(opened);
+  await opened.page.getByTestId(`gallery-${scheme}`).waitFor({ state: 'visible' });
+  return opened.page;
+}
+
+describe('kit pickers and dialogs in the browser', () => {
+  it.each(['light', 'dark'] as const)('picks a date and a time with the browser inputs in %s', async (scheme) => {
+    const page = await open(scheme);
+    await page.getByTestId('gallery-open-date-picker').click();
+    const date = page.getByTestId('date-picker-input');
+    await date.waitFor({ state: 'visible' });
+    await expect(date.getAttribute('min')).resolves.toBe('2026-05-10');
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `kit-${scheme}-date-picker.png`) });
+    await date.fill('2026-05-21');
+    await page.getByRole('button', { name: 'set date' }).click();
+    await expect(page.getByTestId('gallery-picked-date').textContent()).resolves.toBe('2026-5-21');
+
+    await page.getByTestId('gallery-open-time-picker').click();
+    const time = page.getByTestId('time-picker-input');
+    await time.waitFor({ state: 'visible' });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `kit-${scheme}-time-picker.png`) });
+    await time.fill('08:15');
+    await page.getByRole('button', { name: 'save' }).click();
+    await expect(page.getByTestId('gallery-picked-time').textContent()).resolves.toBe('8:15');
+  });
+
+  it('answers a confirm dialog, and holds a busy one open until its work is done', async () => {
+    const page = await open('light');
+    await page.getByTestId('gallery-open-confirm-plain').click();
+    await page.getByRole('button', { name: 'not yet' }).waitFor({ state: 'visible' });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'kit-light-confirm-dialog.png') });
+    await page.getByRole('button', { name: 'not yet' }).click();
+    await expect(page.getByTestId('gallery-confirm-plain-answer').textContent()).resolves.toBe('answer cancelled');
+
+    await page.getByTestId('gallery-open-confirm-destructive').click();
+    await page.getByRole('button', { name: 'leave', exact: true }).click();
+    await page.getByText('leaving…').waitFor({ state: 'visible' });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'kit-light-confirm-busy.png') });
+    await expect(page.getByRole('button', { name: 'Cancel' }).isDisabled()).resolves.toBe(true);
+    await page.getByTestId('gallery-confirm-destructive-answer').filter({ hasText: 'answer confirmed' }).waitFor({ timeout: 5000 });
+  });
+});
