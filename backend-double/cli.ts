@@ -4,6 +4,7 @@
  * a second line carries the addresses and the control token for scripts.
  */
 import { start } from './index';
+import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 
 function parsePort(value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   const double = await start({ port: args.port ?? 0 });
   process.stdout.write(`backend double listening on ${double.url}\n`);
   if (args.json) {
-    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken })}\n`);
+    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY })}\n`);
   }
   let stopping = false;
   const shutdown = () => {

@@ -51,6 +51,7 @@ function startDouble({ root, port = 0, env = process.env, log = printLine }) {
               wsUrl: info.wsUrl ?? info.url.replace(/^http/, 'ws'),
               port: Number(new URL(info.url).port),
               controlToken: info.controlToken,
+              analyticsKey: typeof info.analyticsKey === 'string' ? info.analyticsKey : null,
               pid: child.pid,
               stop,
               exited,
