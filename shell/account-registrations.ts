@@ -10,6 +10,7 @@
  * gate) are loaded here for that.
  */
 import '../features/calls/call-store';
+import { loadSyncQueue } from './sync-queue-loader';
 import '../lib/analytics/teardown';
 
 import { startDeviceStoreForAccount } from '../features/chats/device-store/gate';
@@ -57,16 +58,6 @@ import { clearUserCache } from '../lib/user-cache';
 import { clearPersistedState, flushPendingState } from '../state/persistence/write-lane';
 import { runAfterLaunch } from './launch-settled';
 
-type SyncQueueModule = typeof import('../lib/sync-queue');
-
-/**
- * The sync queue binds itself and starts draining when it loads, so it loads
- * late: after launch once someone is signed in, or when a sign-out clears it.
- */
-function loadSyncQueue(): SyncQueueModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('../lib/sync-queue') as SyncQueueModule;
-}
 
 // ---- the session's hooks, in SESSION_HOOK_ORDER ----
 

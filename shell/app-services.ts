@@ -9,6 +9,7 @@
  * The drain and restore at start run in the boot fetch.
  */
 import { getCachedUserId, subscribeAuth } from '../lib/auth';
+import { loadSyncQueue } from './sync-queue-loader';
 import { identifyUser } from '../lib/analytics/client';
 import { setDiagnosticAccount } from '../lib/analytics/diagnostic-envelope';
 import { dlog } from '../lib/debug-log';
@@ -17,13 +18,6 @@ import { reportNetworkRegained, subscribeOnlineChange } from '../lib/transport';
 import { isLaunchSettled, subscribeLaunchSettled } from './launch-settled';
 import { startRemoteFlags } from './remote-flags-start';
 
-type SyncQueueModule = typeof import('../lib/sync-queue');
-
-function syncQueue(): SyncQueueModule {
-  // the queue binds and starts draining when it loads; it loads when there is work for it
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('../lib/sync-queue') as SyncQueueModule;
-}
 
 /** Tells every per-user service who is signed in now; signed out is null. */
 export function applySignedInUser(userId: string | null): void {
@@ -46,7 +40,7 @@ export function applySignedInUser(userId: string | null): void {
 export async function resumeQueuedWrites(reason: string, restore = true): Promise<void> {
   if (!getCachedUserId()) return;
   try {
-    const queue = syncQueue();
+    const queue = loadSyncQueue();
     if (restore) {
       const restored = await queue.restoreQueuedOptimisticProjections();
       dlog('info', 'sync_queue_resume', { reason, restored });

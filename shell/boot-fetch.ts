@@ -6,6 +6,7 @@
  * user changed meanwhile applies nothing and schedules no retry.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../lib/auth';
+import { loadSyncQueue } from './sync-queue-loader';
 import { dlog } from '../lib/debug-log';
 import { showToast } from '../lib/notice';
 import {
@@ -64,18 +65,11 @@ export type BootFetchDeps = {
   syncInviteToken(tripId: string, token: string): Promise<unknown>;
 };
 
-type SyncQueueModule = typeof import('../lib/sync-queue');
-
-function queue(): SyncQueueModule {
-  // the queue binds and drains when it loads, so the boot fetch loads it when it needs it
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return require('../lib/sync-queue') as SyncQueueModule;
-}
 
 export const defaultBootFetchDeps: BootFetchDeps = {
   hydrateIdMap: () => hydrateIdMap(),
-  restoreQueue: () => queue().restoreQueuedOptimisticProjections(),
-  drainQueue: () => queue().drainSyncQueue(),
+  restoreQueue: () => loadSyncQueue().restoreQueuedOptimisticProjections(),
+  drainQueue: () => loadSyncQueue().drainSyncQueue(),
   fetchPlans: (userId) => fetchFullUserData(userId),
   fetchCrews: async (userId) => {
     const result = await fetchUserCrewsResult(userId);

@@ -6,6 +6,7 @@
  * person is told rather than losing them silently.
  */
 import { getAppState, addAppStateListener } from '../platform/app-state';
+import { loadSyncQueue } from './sync-queue-loader';
 import { getCachedUserId } from '../lib/auth';
 import { appReloadAvailable, reloadJsRuntime } from '../lib/app-reload';
 import { dlog } from '../lib/debug-log';
@@ -15,17 +16,13 @@ import { loadCrewDraftsSync, readCrewOutboxSync } from '../state/persistence/sid
 export const DATA_EPOCH_RELOAD_DELAY_MS = 250;
 export const RELOAD_UNAVAILABLE_COPY = 'the app needs a restart to load fresh data · close it and open it again';
 
-type SyncQueueModule = typeof import('../lib/sync-queue');
-
 export type UnsentCounts = { queued: number; outbox: number; drafts: number };
 
 /** Counts what the coming purge would drop for the signed-in account. */
 export function countUnsentWork(userId: string | null = getCachedUserId()): UnsentCounts {
   let queued = 0;
   try {
-    // the queue binds itself and drains when it loads; by the time an epoch arms it has loaded
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const queue = require('../lib/sync-queue') as SyncQueueModule;
+    const queue = loadSyncQueue();
     queued = queue.getSyncQueueSnapshot().pending;
   } catch {
     queued = 0;
