@@ -17,7 +17,8 @@ import { captureAuthPrincipal, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { rememberUserDisplayName } from '../user-cache';
 import { prepareA1PlanRead } from '../writes/plan-context';
-import { coordRead, doorRpc, type ReadResult } from '../transport/worker-transport';
+import { coordRead, doorRpc } from '../transport/worker-transport';
+import { fetchTripMessages } from './chat-reads';
 import { getRemoteTripId, guardConfigured, isPersistedUuid, principalKey, reportReadError } from './conventions';
 import { isRecord, optionalText } from '../guards';
 
@@ -134,45 +135,6 @@ export async function fetchTripRsvpSlices(remoteTripId: string): Promise<TripRsv
 // The content read's own forms of the chat, poll, note and pledge reads, until
 // those domains offer them.
 
-/** A failed plan chat read: 503 (retryable) when unavailable, 403 when forbidden. */
-class TripMessagesReadError extends Error {
-  readonly status: number;
-  readonly retryable: boolean;
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'TripMessagesReadError';
-    this.status = status;
-    this.retryable = status === 503;
-  }
-}
-
-const TRIP_MESSAGES_UNAVAILABLE = 'trip_messages_http_503';
-const TRIP_MESSAGES_LIMIT = 100;
-
-/** The plan room's chat rows, oldest first; raises when the read fails or the answer is not a complete page. */
-async function fetchTripMessages(remoteTripId: string): Promise<Row[]> {
-  if (!guardConfigured()) throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
-  let read: ReadResult<unknown>;
-  try {
-    read = await doorRpc<unknown>('fetch_trip_messages', { p_trip_id: remoteTripId, p_limit: TRIP_MESSAGES_LIMIT });
-  } catch {
-    throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
-  }
-  if (read.error) {
-    const forbidden = read.error.status === 403 || read.error.code === '42501';
-    throw new TripMessagesReadError(read.error.message || TRIP_MESSAGES_UNAVAILABLE, forbidden ? 403 : 503);
-  }
-  const data = read.data;
-  if (!isRecord(data) || data.source !== 'object' || data.complete !== true || !Array.isArray(data.rows) || data.rows.length > TRIP_MESSAGES_LIMIT) {
-    throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
-  }
-  for (const row of data.rows) {
-    if (!isRecord(row) || typeof row.id !== 'string' || (row.metadata !== null && row.metadata !== undefined && !isRecord(row.metadata))) {
-      throw new TripMessagesReadError(TRIP_MESSAGES_UNAVAILABLE, 503);
-    }
-  }
-  return (data.rows as Row[]).slice().reverse();
-}
 
 const CARD_TYPES: Readonly<Record<string, string>> = {
   vote_card: 'poll',
