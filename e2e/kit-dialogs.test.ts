@@ -45,7 +45,7 @@ describe('kit pickers and dialogs in the browser', () => {
     await time.waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, `kit-${scheme}-time-picker.png`) });
     await time.fill('08:15');
-    await page.getByRole('button', { name: 'save' }).click();
+    await page.getByTestId('time-picker-modal').getByRole('button', { name: 'save' }).click();
     await expect(page.getByTestId('gallery-picked-time').textContent()).resolves.toBe('8:15');
   });
 
@@ -61,7 +61,7 @@ describe('kit pickers and dialogs in the browser', () => {
     await page.getByRole('button', { name: 'leave', exact: true }).click();
     await page.getByText('leaving…').waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'kit-light-confirm-busy.png') });
-    await expect(page.getByRole('button', { name: 'Cancel' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Cancel', exact: true }).isDisabled()).resolves.toBe(true);
     await page.getByTestId('gallery-confirm-destructive-answer').filter({ hasText: 'answer confirmed' }).waitFor({ timeout: 5000 });
   });
 });

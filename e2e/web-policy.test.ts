@@ -32,7 +32,8 @@ describe('web build policy', () => {
   it('boots without test controls on the page, and refuses injected scripts and foreign connections', async () => {
     const session = await openApp('/', { allowPolicyViolations: true });
     const { page } = session;
-    await page.getByTestId('start-screen').waitFor({ state: 'visible' });
+    // a signed-out visitor lands on sign-in
+    await page.getByTestId('onboarding-google').waitFor({ state: 'visible' });
     expect(session.policyViolations).toEqual([]);
 
     const symbols = await page.evaluate('Object.getOwnPropertySymbols(globalThis).map(String)');
