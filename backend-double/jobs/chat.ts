@@ -26,24 +26,17 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { BLOCK_EXEMPT_MONEY_SYSTEM_KINDS } from '../../features/trips/model/block-rules';
 import { chatStoreNow, chatStoreOf, chatStoreRowsOf, findChatStoreMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../domains/chat-store';
 import type { DoubleState } from '../types';
 import { crewDirectoryOf, setChatRead } from './crews';
 import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
 import { putTripContent, tripContentOf } from './plans';
+import { clientSystemLineRefusal } from './system-lines';
 
 export const MAX_MESSAGE_BODY = 4000;
 export const MAX_PINS_PER_CREW = 3;
 const TYPE = /^[a-z][a-z_]{0,39}$/;
-const EXEMPT = new Set<string>(BLOCK_EXEMPT_MONEY_SYSTEM_KINDS);
 const NOT_FOUND = 'message_not_found';
-
-function systemKindOf(payload: Record<string, unknown>): string | null {
-  const metadata = isRecord(payload.metadata) ? payload.metadata : {};
-  for (const value of [payload.systemKind, metadata.systemKind, metadata.kind]) if (typeof value === 'string') return value;
-  return null;
-}
 
 /** The message a member of its crew can see, or the refusal. */
 function visibleMessage(ctx: JobsCallContext): { crewId: string; row: ChatStoreRow } | { error: string; status: number } {
@@ -105,10 +98,7 @@ export const chatJobs = defineJobsModule({
       refusals: ['reserved_system_kind', 'message_id_conflict', 'audience_not_in_crew'],
       run(ctx) {
         const p = ctx.payload;
-        if (p.type === 'system_event') {
-          const kind = systemKindOf(p);
-          if (kind !== null && EXEMPT.has(kind)) return ctx.fail(403, 'reserved_system_kind', { code: 'reserved_system_kind' });
-        }
+        if (clientSystemLineRefusal(p) !== null) return ctx.fail(403, 'reserved_system_kind', { code: 'reserved_system_kind' });
         const messageId = typeof p.messageId === 'string' ? p.messageId.toLowerCase() : randomUUID();
         const held = findChatStoreMessage(ctx.state, messageId);
         if (held && held.row.sender_user_id !== ctx.userId) return ctx.fail(409, 'message_id_conflict', { code: 'message_id_conflict' });

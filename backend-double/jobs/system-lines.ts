@@ -16,6 +16,6 @@ export function clientSystemLineRefusal(payload: Record<string, unknown>): strin
   const type = payload.type ?? payload.messageType;
   if (type !== 'system_event') return null;
   const metadata = isRecord(payload.metadata) ? payload.metadata : {};
-  const kinds = [payload.systemKind, metadata.systemKind, metadata.system_kind];
+  const kinds = [payload.systemKind, metadata.systemKind, metadata.system_kind, metadata.kind];
   return kinds.some((kind) => typeof kind === 'string' && exempt.has(kind.trim().toLowerCase())) ? CLIENT_MONEY_SYSTEM_LINE : null;
 }
