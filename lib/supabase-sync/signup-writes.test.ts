@@ -115,9 +115,10 @@ describe('slot edits', () => {
     ['a slot already gone', () => void itemsOf(double.state).slots.splice(0, 1), { gone: true }],
   ])('removing %s is refused', async (_case, arrange, flags) => {
     arrange();
+    const before = itemsOf(double.state).slots.map((slot) => slot.id);
     const outcome = await deletePlanSlotInSupabase({ crewId: CREW, itemId: TASK, slot: shown });
     expect(outcome).toMatchObject({ ok: false, rollbackSlot: shown, ...flags });
-    expect(itemsOf(double.state).slots.some((slot) => slot.id === SPARE)).toBe(true);
+    expect(itemsOf(double.state).slots.map((slot) => slot.id)).toEqual(before);
   });
 
   it('sends nothing for an expired edit', async () => {
