@@ -50,8 +50,8 @@ function isWhole(value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): va
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
-/** One row of the tasks read; rows without a text id are not to-dos. */
-function mapPlanItemRow(row: Row): CrewPlanItem | null {
+/** One row of the tasks read (and of the crew aux batch); rows without a text id are not to-dos. */
+export function mapCrewPlanItemRow(row: Row): CrewPlanItem | null {
   const id = optionalText(row.id);
   if (!id) return null;
   const item: CrewPlanItem = {
@@ -92,7 +92,7 @@ export function mapCrewPlanItemsAnswer(answer: unknown): CrewPlanItemBucket {
   const items: CrewPlanItem[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
-    const item = mapPlanItemRow(row);
+    const item = mapCrewPlanItemRow(row);
     if (!item || seen.has(item.id)) continue;
     seen.add(item.id);
     if (slotsOn) item.childrenState = 'unknown';
