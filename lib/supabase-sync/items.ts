@@ -64,7 +64,10 @@ export async function fetchItemViewCountsForItems(
   if (ids.length === 0) return new Map();
   const params: Record<string, string> = { crewId, itemType, itemIds: ids.join(',') };
   if (typeof excludingUserId === 'string' && excludingUserId !== '') params.excludingUserId = excludingUserId;
+  const reader = captureWriteOwner();
   const result = await coordRead('item-views', params);
+  // Counts read for another account are not this account's to show.
+  if (reader && !isOwnerCurrent(reader)) return null;
   if (result.error) {
     reportReadError('fetchItemViewCountsForItems', result.error.message, { itemType, itemCount: ids.length });
     return null;
@@ -121,15 +124,21 @@ export async function fetchCrewAuxBatchUncached(crewIds: readonly string[]): Pro
   const batch: CrewAuxBatch = new Map();
   if (!guardConfigured() || crewIds.length === 0) return batch;
   for (const id of crewIds) if (!batch.has(id)) batch.set(id, { polls: [], planItems: { locked: [], open: [] } });
-  const result = await doorRpc('fetch_crew_aux_batch', { p_crew_ids: [...batch.keys()] });
-  if (result.error) {
-    console.warn('[sync] fetchCrewAuxBatch:', result.error.message);
-    console.warn('[sync] fetchCrewAuxBatch.planItems:', result.error.message);
+  const reader = captureWriteOwner();
+  const unknown = () => {
     for (const entry of batch.values()) {
       entry.polls = null;
       entry.planItems = null;
     }
     return batch;
+  };
+  const result = await doorRpc('fetch_crew_aux_batch', { p_crew_ids: [...batch.keys()] });
+  // An answer read for another account leaves every crew unknown rather than showing it to this one.
+  if (reader && !isOwnerCurrent(reader)) return unknown();
+  if (result.error) {
+    console.warn('[sync] fetchCrewAuxBatch:', result.error.message);
+    console.warn('[sync] fetchCrewAuxBatch.planItems:', result.error.message);
+    return unknown();
   }
   const body = isRecord(result.data) ? result.data : {};
   // Rows name their crew as the server spells it; the answer is keyed as the caller asked.
@@ -152,6 +161,7 @@ export async function fetchCrewAuxBatchUncached(crewIds: readonly string[]): Pro
   }
   if (slotsOn && tasks.length > 0) {
     const children = await fetchSignupSlotsForItems(tasks.map((task) => task.id));
+    if (reader && !isOwnerCurrent(reader)) return unknown();
     if (children) {
       for (const task of tasks) {
         task.childrenState = 'loaded';

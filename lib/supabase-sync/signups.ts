@@ -222,7 +222,9 @@ export type SignupChildren = { slots: SignupSlot[]; claims: SignupClaim[] };
 export async function fetchSignupSlotsForItems(itemIds: readonly string[]): Promise<SignupChildren | null> {
   if (itemIds.length === 0) return { slots: [], claims: [] };
   if (!guardConfigured()) return null;
+  const reader = captureWriteOwner();
   const result = await doorRpc('fetch_signup_slots_for_items', { p_item_ids: [...itemIds] });
+  if (reader && !isOwnerCurrent(reader)) return null;
   if (result.error) {
     reportReadError('fetchSignupSlots', result.error.message, {});
     return null;

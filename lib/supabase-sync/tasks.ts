@@ -114,7 +114,10 @@ export function mapCrewPlanItemsAnswer(answer: unknown): CrewPlanItemBucket {
 
 /** The crew's to-dos split by status "locked", or null when the read failed. */
 export async function fetchCrewPlanItems(crewId: string): Promise<CrewPlanItemBucket | null> {
+  const reader = captureWriteOwner();
   const result = await coordRead('plan-items', { crewId });
+  // An answer read for another account is not this account's to show.
+  if (reader && !isOwnerCurrent(reader)) return null;
   if (result.error) {
     console.warn('[sync] fetchCrewPlanItems:', result.error.message);
     return null;
