@@ -161,7 +161,12 @@ describe('crew aux batch', () => {
     await signInAs(double, BO);
     const before = readsOf('/reads/fetch_crew_aux_batch');
     const bos = await fetchCrewAuxBatch([A, B]);
-    await anas.catch(() => undefined);
+    // Ana's read, answered after Bo signed in, shows Bo nothing of hers.
+    expect([...(await anas).values()]).toEqual([
+      { polls: null, planItems: null },
+      { polls: null, planItems: null },
+      { polls: null, planItems: null },
+    ]);
     expect(bos.get(A)?.polls?.map((poll) => poll.id)).toEqual([POLL]);
     expect(readsOf('/reads/fetch_crew_aux_batch')).toBeGreaterThan(before);
   });
