@@ -79,7 +79,10 @@ describe('revision conflicts take the server’s to-do', () => {
 
   it('a lifecycle write from a stale task revision is refused with the whole to-do, and the next from its revision lands', async () => {
     Object.assign(row() ?? {}, { title: 'Bring two bags of ice', task_revision: 3 });
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const stale = await lockCrewPlanItemInSupabase(TASK, 1, undefined, CREW);
+    const conflictLine = log.mock.calls.find((call) => call[0] === '[dlog:warn] task_lifecycle_conflict');
+    expect(JSON.parse(String(conflictLine?.[1]))).toEqual({ write_action: 'lock_crew_plan_item', reason_code: 'task_revision_conflict', expectedTaskRevision: 1, currentTaskRevision: 3 });
     expect(stale).toMatchObject({ ok: false, conflict: true, error: 'task_revision_conflict' });
     expect(stale.authority).toMatchObject({ planItemId: TASK, title: 'Bring two bags of ice', status: 'suggested', isDeleted: false, taskRevision: 3 });
     const landed = await lockCrewPlanItemInSupabase(TASK, stale.authority?.taskRevision ?? -1, undefined, CREW);
