@@ -140,7 +140,21 @@ export const itemsJobs = defineJobsModule({
   name: 'items',
   coord: {
     polls: { crew: 'member', run: pollsRead },
-    'plan-items': { crew: 'member', run: planItemsRead },
+    'plan-items': {
+      crew: 'member',
+      receipt: { items: 'list', slots: 'list', claims: 'list' },
+      run: planItemsRead,
+      contract: {
+        operation: 'fetchCrewPlanItems',
+        style: 'nullable',
+        args: (ids) => [ids.crewId],
+        arrange: arrangeContractSignup,
+        success: (outcome, _state, ids) => {
+          const open = isRecord(outcome) && Array.isArray(outcome.open) ? outcome.open : [];
+          return open.length === 1 && isRecord(open[0]) && open[0].id === CONTRACT_TASK(ids) && Array.isArray(open[0].slots) && open[0].slots.length === 1;
+        },
+      },
+    },
     notes: { crew: 'member', run: (ctx) => ctx.ok({ notes: itemsOf(ctx.state).notes.filter(ofCrew(ctx.crewId)) }) },
   },
   writes: {
