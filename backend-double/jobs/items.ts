@@ -19,7 +19,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../state';
 import type { DoubleState } from '../types';
-import { canonicalId, currentRevision, defineJobsModule, isRecord, isRevision, setRevision, type JobsCallContext } from './framework';
+import { canonicalId, currentRevision, defineJobsModule, isRecord, isRevision, setRevision, type ContractIds, type JobsCallContext } from './framework';
 
 export type WireRow = Record<string, unknown> & { id: string };
 export type ClaimRow = WireRow & { slot_id: string; item_id: string; user_id: string; state: string; revision: number };
@@ -128,11 +128,33 @@ function claimJson(row: ClaimRow): Record<string, unknown> {
 
 const TAKEN_STATES = new Set(['claimed', 'done']);
 
+const CONTRACT_TASK = (ids: ContractIds) => ids.id(60);
+const CONTRACT_SLOT = (ids: ContractIds) => ids.id(61);
+function arrangeContractSignup(state: DoubleState, ids: ContractIds): void {
+  const part = itemsOf(state);
+  part.planItems.push({ id: CONTRACT_TASK(ids), crew_id: ids.crewId, kind: 'signup', title: 'Potluck', status: 'suggested', is_deleted: false, created_by: ids.other });
+  part.slots.push({ id: CONTRACT_SLOT(ids), item_id: CONTRACT_TASK(ids), label: 'Drinks', needed: 2, sort: 0, revision: 0 });
+}
+
 export const itemsJobs = defineJobsModule({
   name: 'items',
   coord: {
     polls: { crew: 'member', run: pollsRead },
-    'plan-items': { crew: 'member', run: planItemsRead },
+    'plan-items': {
+      crew: 'member',
+      receipt: { items: 'list', slots: 'list', claims: 'list' },
+      run: planItemsRead,
+      contract: {
+        operation: 'fetchCrewPlanItems',
+        style: 'nullable',
+        args: (ids) => [ids.crewId],
+        arrange: arrangeContractSignup,
+        success: (outcome, _state, ids) => {
+          const open = isRecord(outcome) && Array.isArray(outcome.open) ? outcome.open : [];
+          return open.length === 1 && isRecord(open[0]) && open[0].id === CONTRACT_TASK(ids) && Array.isArray(open[0].slots) && open[0].slots.length === 1;
+        },
+      },
+    },
     notes: { crew: 'member', run: (ctx) => ctx.ok({ notes: itemsOf(ctx.state).notes.filter(ofCrew(ctx.crewId)) }) },
   },
   writes: {
@@ -144,6 +166,8 @@ export const itemsJobs = defineJobsModule({
         key: (payload, ctx) => claimRevisionKey(String(payload.slotId), ctx.userId),
         conflictCode: 'slot_revision_conflict',
       },
+      receipt: { claim: 'record' },
+      refusals: ['slot_not_found', 'signup_closed', 'slot_full'],
       run: (ctx) => {
         const part = itemsOf(ctx.state);
         const slotId = canonicalId(ctx.payload.slotId) as string;
@@ -172,6 +196,27 @@ export const itemsJobs = defineJobsModule({
         // The framework moves the guarded revision once the answer is accepted.
         part.claims.set(claimKey(slotId, ctx.userId), row);
         return ctx.receipt({ claim: claimJson(row) });
+      },
+      contract: {
+        operation: 'claimSlotInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, CONTRACT_SLOT(ids), 0, 'two bags', { itemId: CONTRACT_TASK(ids), actorUserId: ids.actor, previousState: null }],
+        arrange: arrangeContractSignup,
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && isRecord(outcome.claim) && outcome.claim.state === 'claimed' && outcome.claim.userName === 'Ana' && itemsOf(state).claims.get(claimKey(CONTRACT_SLOT(ids), ids.actor))?.note === 'two bags',
+        refusals: {
+          slot_not_found: { arrange: (state) => void itemsOf(state).slots.splice(0) },
+          signup_closed: { arrange: (state) => void Object.assign(itemsOf(state).planItems[0], { status: 'locked' }) },
+          slot_full: {
+            arrange: (state, ids) => {
+              Object.assign(itemsOf(state).slots[0], { needed: 1 });
+              putClaim(state, { id: randomUUID(), slot_id: CONTRACT_SLOT(ids), item_id: CONTRACT_TASK(ids), user_id: 'someone', state: 'claimed', revision: 1 });
+            },
+          },
+          slot_revision_conflict: { arrange: (state, ids) => setRevision(state, claimRevisionKey(CONTRACT_SLOT(ids), ids.actor), 3) },
+        },
+        refused: (outcome) => isRecord(outcome) && outcome.ok === false,
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false && outcome.queued === true,
       },
     },
   },
