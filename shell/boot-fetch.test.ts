@@ -33,6 +33,8 @@ function fakeDeps(overrides: Partial<BootFetchDeps> = {}): BootFetchDeps & { cal
     fetchCrews: async (userId) => [crew(`${userId}-c1`)],
     fetchReads: async () => ({ c1: '2026-01-01T00:00:00.000000Z' }),
     fetchTripContent: async () => null,
+    fetchCrewAux: async () => new Map(),
+    applyCrewAux: (batch) => void calls.push(`aux:${[...batch.keys()].join(',')}`),
     applyCrews: (crews) => void calls.push(`crews:${crews.map((c) => c.id).join(',')}`),
     applyReads: note('reads'),
     applyPlans: (plans) => void calls.push(`plans:${plans.map((p) => p.id).join(',')}`),
@@ -85,6 +87,22 @@ describe('boot fetch', () => {
     if (where === 'idmap') expect(deps.calls).not.toContain('restore');
     expect(retries).toEqual([]);
     expect(state.lastStartedKey).toBeNull();
+  });
+
+  it('reads the crews’ polls and to-dos in one batch after the crews, and drops it for another account', async () => {
+    const empty = { polls: [], planItems: { open: [], locked: [] } };
+    const deps = fakeDeps({ fetchCrewAux: async (ids) => new Map(ids.map((id) => [id, empty])) });
+    await startBootFetch(createBootFetchState(), 'user-a', true, { deps });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(deps.calls).toContain('aux:user-a-c1');
+
+    const gate = deferred<void>();
+    const late = fakeDeps({ fetchCrewAux: async (ids) => (await gate.promise, new Map(ids.map((id) => [id, empty]))) });
+    await startBootFetch(createBootFetchState(), 'user-a', true, { deps: late });
+    authPrincipalTracker.update('user-b');
+    gate.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(late.calls.some((c) => c.startsWith('aux:'))).toBe(false);
   });
 
   it('retries a timed-out fetch after 1.5, 3, 4.5 and 6 s, and then no more', async () => {

@@ -10,11 +10,14 @@ import { loadSyncQueue } from './sync-queue-loader';
 import { dlog } from '../lib/debug-log';
 import { showToast } from '../lib/notice';
 import {
+  fetchCrewAuxBatch,
   fetchCrewChatReads,
   fetchFullUserData,
   fetchTripContent,
   fetchUserCrewsResult,
   hydrateIdMap,
+  syncInviteTokenToSupabase,
+  type CrewAuxBatch,
   type RemotePlan,
 } from '../lib/supabase-sync';
 import { withTimeout } from '../lib/transport';
@@ -27,6 +30,8 @@ import {
   hydrateCrewsFromRemote,
   hydrateFromRemote,
   hydrateTripContentFromRemote,
+  setCrewPlanItems,
+  setCrewPolls,
   sweepOrphanLocalCrews,
   type TripContent,
 } from '../features/trips/store';
@@ -53,6 +58,8 @@ export type BootFetchDeps = {
   fetchCrews(userId: string): Promise<CrewRecord[]>;
   fetchReads(): Promise<Record<string, string>>;
   fetchTripContent(planId: string): Promise<TripContent | null>;
+  fetchCrewAux(crewIds: string[]): Promise<CrewAuxBatch>;
+  applyCrewAux(batch: CrewAuxBatch): void;
   applyCrews(crews: CrewRecord[]): void;
   applyReads(reads: Record<string, string>): void;
   applyPlans(plans: RemotePlan[]): void;
@@ -79,6 +86,13 @@ export const defaultBootFetchDeps: BootFetchDeps = {
   },
   fetchReads: () => fetchCrewChatReads(),
   fetchTripContent: (planId) => fetchTripContent(planId),
+  fetchCrewAux: (crewIds) => fetchCrewAuxBatch(crewIds),
+  applyCrewAux: (batch) => {
+    for (const [crewId, entry] of batch) {
+      if (entry.polls && entry.polls.length > 0) setCrewPolls(crewId, entry.polls);
+      if (entry.planItems && entry.planItems.locked.length + entry.planItems.open.length > 0) setCrewPlanItems(crewId, entry.planItems);
+    }
+  },
   applyCrews: (crews) => hydrateCrewsFromRemote(crews),
   applyReads: (reads) => hydrateCrewChatReads(reads),
   applyPlans: (plans) => hydrateFromRemote(plans),
@@ -88,7 +102,7 @@ export const defaultBootFetchDeps: BootFetchDeps = {
   userCreatedPlans: () => hasUserCreatedTrips(),
   featuredPlanId: () => getFeaturedTripIdSync() || null,
   inviteTokens: () => getAllInviteTokens(),
-  syncInviteToken: async () => undefined,
+  syncInviteToken: (tripId, token) => syncInviteTokenToSupabase(tripId, token),
 };
 
 export type BootFetchState = {
@@ -184,6 +198,7 @@ async function runBootFetch(state: BootFetchState, principal: AuthPrincipal, opt
         console.warn('[sync] boot apply failed', errorText(error));
       }
     }
+    if (crews.length > 0) void backfillCrewAux(principal, crews, deps);
     if (plans) {
       try {
         deps.applyPlans(plans);
@@ -244,6 +259,17 @@ async function backfillPlans(state: BootFetchState, principal: AuthPrincipal, pl
   releasePersistQuietWindow();
   if (failed > 0) {
     showToast({ label: `${ordered.length - failed}/${ordered.length}${PLAN_BACKFILL_TOAST_TAIL}`, tone: 'warning', duration: 6000 });
+  }
+}
+
+/** The crews' polls and open to-dos, read in one batch once the crews are known; not awaited by the boot. */
+async function backfillCrewAux(principal: AuthPrincipal, crews: CrewRecord[], deps: BootFetchDeps): Promise<void> {
+  try {
+    const batch = await deps.fetchCrewAux(crews.map((crew) => crew.id));
+    if (!isAuthPrincipalCurrent(principal)) return;
+    deps.applyCrewAux(batch);
+  } catch (error) {
+    console.warn('[sync] boot crew aux backfill failed', errorText(error));
   }
 }
 
