@@ -388,7 +388,7 @@ export function reversePayment(state: DoubleState, applied: Applied | null): voi
   }
 }
 
-function settleExpenseWhenPaid(state: DoubleState, expenseId: string): void {
+export function settleExpenseWhenPaid(state: DoubleState, expenseId: string): void {
   const ledger = ledgerOf(state);
   const expense = ledger.expenses.get(expenseId);
   if (!expense || expense.status !== 'open') return;
