@@ -22,9 +22,8 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { removeCrewMember, type ContractIds } from './framework';
 import type { DoubleState } from '../types';
-import { defineJobsModule, isCrewMember, type JobsWriteContext } from './framework';
+import { defineJobsModule, isCrewMember, removeCrewMember, type ContractIds, type JobsWriteContext } from './framework';
 import {
   applyPayment,
   confirmThresholdMinor,
