@@ -12,6 +12,7 @@ import {
   contestFrontedSharesBatchInSupabase,
   createFrontedExpenseInSupabase,
   fetchFrontDetailById,
+  markFrontedSharePaidInSupabase,
   markFrontedSharesPaidBatchInSupabase,
   nudgeMoneyDebtorInSupabase,
   registerChatMediaUploader,
@@ -106,6 +107,15 @@ describe('fronted expenses against the double', () => {
   ])('refuses to create with %s, sending nothing', async (_label, over) => {
     const before = writes();
     expect(await createFrontedExpenseInSupabase(body(over))).toEqual({ ok: false, error: 'invalid_fronted_amount', transient: false });
+    expect(writes()).toBe(before);
+  });
+
+  it.each([
+    ['one share paid at a fractional amount', () => markFrontedSharePaidInSupabase({ shareId: CY, localCrewId: CREW, clientMutationId: 'paid-x-1', expectedAmountMinor: 0.5 })],
+    ['a batch with a negative remainder', () => markFrontedSharesPaidBatchInSupabase({ crewId: CREW, shares: [{ shareId: CY, expectedRemainingMinor: -1, expectedExpenseVersion: null }], clientMutationId: 'tab-x-1' })],
+  ])('refuses %s before sending', async (_label, write) => {
+    const before = writes();
+    expect(await write()).toEqual(expect.objectContaining({ ok: false, error: 'invalid_fronted_amount', transient: false }));
     expect(writes()).toBe(before);
   });
 

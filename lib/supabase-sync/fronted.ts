@@ -231,7 +231,9 @@ async function crewRoutedWrite<Fields extends object>(
   return { ok: true, ...fields(data), crewId };
 }
 
-export function markFrontedSharePaidInSupabase(args: { shareId: string; localCrewId: string; clientMutationId: string; expectedAmountMinor: number }) {
+export async function markFrontedSharePaidInSupabase(args: { shareId: string; localCrewId: string; clientMutationId: string; expectedAmountMinor: number }) {
+  // The amount still owed that the sheet showed is compared by the server; a broken one is never sent.
+  if (!isRecord(args) || !isMinorAmount(args.expectedAmountMinor)) return { ok: false, error: INVALID_FRONTED_AMOUNT, transient: false } as DomainWriteFailure;
   return crewRoutedWrite('mark_fronted_share_paid', { ...args }, true, (error, transient) => ({ share_id: args.shareId, error, transient }), (data) => ({
     alreadyPaid: data.alreadyPaid === true,
     deduped: data.deduped === true,
@@ -331,6 +333,9 @@ const sameCrew = (a: unknown, b: unknown) => typeof a === 'string' && typeof b =
 export async function markFrontedSharesPaidBatchInSupabase(args: { crewId: string; shares: FrontedShareRef[]; clientMutationId: string }): Promise<FrontedBatchPaidOutcome> {
   const owner = captureWriteOwner();
   const shares = Array.isArray(args.shares) ? args.shares : [];
+  if (!shares.every((share) => isRecord(share) && isMinorAmount(share.expectedRemainingMinor))) {
+    return { ok: false, error: INVALID_FRONTED_AMOUNT, transient: false, newlyPaidShareIds: [], alreadyPaidShareIds: [], paidAmountMinor: 0, honorClaimId: null };
+  }
   const result = await callWriteAction('mark_fronted_shares_paid_batch', { ...args, honorClaimAuthorityV1: true }, { ownerPrincipal: owner ?? null });
   if (!result.ok) {
     const failure = failed(result);
