@@ -14,7 +14,7 @@ import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport/worker-origins';
 import { assertWritePrincipalCurrent } from '../writes/write-fence';
 import { guardConfigured, reportReadError } from './conventions';
-import { wireNumber } from './money-rules';
+import { getMoneyJson, wireNumber } from './money-rules';
 
 type Row = Record<string, unknown>;
 
@@ -109,11 +109,10 @@ export async function moneyDoorRows(path: string, query?: string): Promise<Money
   const origin = jobsOrigin();
   if (!origin) return { ok: false, error: 'jobs_unconfigured' };
   try {
-    const { response } = await fetchWithWorkerBearer(`${origin}${path}${query ? `?${query}` : ''}`, { method: 'GET' });
-    if (response.status === 403) return { ok: false, error: 'not_a_member' };
-    if (!response.ok) return { ok: false, error: `http_${response.status}` };
-    const body: unknown = await response.json().catch(() => null);
-    return Array.isArray(body) ? { ok: true, rows: body } : { ok: false, error: 'non_array' };
+    const answer = await getMoneyJson(`${origin}${path}${query ? `?${query}` : ''}`);
+    if (answer.status === 403) return { ok: false, error: 'not_a_member' };
+    if (!answer.ok) return { ok: false, error: `http_${answer.status}` };
+    return Array.isArray(answer.body) ? { ok: true, rows: answer.body } : { ok: false, error: 'non_array' };
   } catch (error) {
     return { ok: false, error: messageOf(error) || 'unknown' };
   }
@@ -326,12 +325,12 @@ export async function fetchCrewMoneyStatement(crewId: string): Promise<{ ok: tru
   const origin = jobsOrigin();
   if (!origin) return { ok: false, error: 'jobs_unconfigured' };
   try {
-    const { response } = await fetchWithWorkerBearer(`${origin}/money/statement?crewId=${encodeURIComponent(crewId)}`, { method: 'GET' });
-    if (!response.ok) {
-      dlog('warn', 'fetch_money_statement_err', { crewId, status: response.status });
-      return { ok: false, error: `http_${response.status}` };
+    const answer = await getMoneyJson(`${origin}/money/statement?crewId=${encodeURIComponent(crewId)}`);
+    if (!answer.ok) {
+      dlog('warn', 'fetch_money_statement_err', { crewId, status: answer.status });
+      return { ok: false, error: `http_${answer.status}` };
     }
-    const body: unknown = await response.json().catch(() => null);
+    const body = answer.body;
     return body !== null && typeof body === 'object' ? { ok: true, data: body as CrewMoneyStatement } : { ok: false, error: 'empty' };
   } catch (error) {
     const message = messageOf(error);
@@ -385,12 +384,12 @@ export async function fetchCrewPendingMoney(crewId: string, userId: string): Pro
   const startGeneration = generation;
   const promise = (async () => {
     const query = `crewId=${encodeURIComponent(crewId)}&now=${encodeURIComponent(new Date(wallNow()).toISOString())}`;
-    const { response } = await fetchWithWorkerBearer(`${origin}/money/pending?${query}`, { method: 'GET' }, principal);
-    if (!response.ok) {
-      dlog('warn', 'fetch_crew_pending_money_err', { crewId, status: response.status });
-      throw new Error(`pending_money: http_${response.status}`);
+    const answer = await getMoneyJson(`${origin}/money/pending?${query}`, principal);
+    if (!answer.ok) {
+      dlog('warn', 'fetch_crew_pending_money_err', { crewId, status: answer.status });
+      throw new Error(`pending_money: http_${answer.status}`);
     }
-    const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    const body = answer.body as Record<string, unknown> | null;
     if (!body || !Array.isArray(body.for_me) || !Array.isArray(body.as_payer) || !Array.isArray(body.reviewable_claims)) {
       throw new Error('pending_money: incomplete');
     }

@@ -7,11 +7,10 @@
  */
 import { dlog } from '../debug-log';
 import { isRecord } from '../guards';
-import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteFunction } from '../writes/write-entry';
 import { callWriteAction, captureWriteOwner, isStrictUuid, isUuidShape, uuidv4, writeFailureOutcome, type DomainWriteFailure, type WriteResult } from './conventions';
-import { invalidateMoneyCachesAfterWrite, isCurrencyCode, isMinorAmount, wireNumber } from './money-rules';
+import { getMoneyJson, invalidateMoneyCachesAfterWrite, isCurrencyCode, isMinorAmount, wireNumber } from './money-rules';
 
 type Row = Record<string, unknown>;
 
@@ -191,13 +190,13 @@ export async function fetchFrontDetailById(expenseId: string, fronterDisplayName
   if (!origin || !expenseId) return null;
   try {
     const query = `expenseId=${encodeURIComponent(expenseId)}${crewId ? `&crewId=${encodeURIComponent(crewId)}` : ''}`;
-    const { response } = await fetchWithWorkerBearer(`${origin}/money/front?${query}`, { method: 'GET' });
-    if (response.status === 404) return null;
-    if (!response.ok) {
-      dlog('warn', 'fetch_front_detail_header_err', { expenseId, error: `http_${response.status}` });
+    const answer = await getMoneyJson(`${origin}/money/front?${query}`);
+    if (answer.status === 404) return null;
+    if (!answer.ok) {
+      dlog('warn', 'fetch_front_detail_header_err', { expenseId, error: `http_${answer.status}` });
       return null;
     }
-    const detail = buildFrontDetail(await response.json().catch(() => null), fronterDisplayName);
+    const detail = buildFrontDetail(answer.body, fronterDisplayName);
     if (!detail) dlog('warn', 'fetch_front_detail_header_err', { expenseId, error: 'incomplete' });
     return detail;
   } catch (error) {

@@ -1,4 +1,5 @@
-import { ledgerOf } from '../../backend-double/jobs/money-ledger';
+import { ledgerOf, postLedgerEntry } from '../../backend-double/jobs/money-ledger';
+import { invalidateSettleCaches } from '../../features/money/settle-signals';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -133,5 +134,31 @@ describe('the money reads of one ledger', () => {
     const second = await fetchUserSettledHistoryPage(2, first.nextCursor);
     expect(second).toEqual(expect.objectContaining({ hasMore: false, nextCursor: null }));
     expect([...first.items, ...second.items].map((item) => item.settlementId).sort()).toEqual([...ids].sort());
+  });
+
+  it('reads pending money once within the window, until a money write or a settle invalidation of the crew', async () => {
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: ANA, creditorUserId: BO, amountMinor: 800, currencyCode: 'INR' });
+    const reads = () => double.state.requests.filter((request) => request.path === '/money/pending').length;
+    const before = reads();
+    await fetchCrewPendingMoney(CREW, ANA);
+    await fetchCrewPendingMoney(CREW, ANA);
+    expect(reads()).toBe(before + 1);
+    const reported = await settlePairInSupabase({ crewId: CREW, recipientUserId: BO, amountMinor: 800, currencyCode: 'INR', idempotencyKey: 'ana-pays-bo-1', paymentMethod: 'manual' });
+    expect(reported.ok).toBe(true);
+    expect((await fetchCrewPendingMoney(CREW, ANA)).asPayer).toHaveLength(1);
+    expect(reads()).toBe(before + 2);
+    await invalidateSettleCaches(CREW);
+    await fetchCrewPendingMoney(CREW, ANA);
+    expect(reads()).toBe(before + 3);
+  });
+
+  it('answers no figures to an account that changed while a read was in flight', async () => {
+    postLedgerEntry(double.state, { crewId: CREW, debtorUserId: ANA, creditorUserId: BO, amountMinor: 800, currencyCode: 'INR' });
+    double.faults.add({ kind: 'delay', delayMs: 300, path: '/money/balances' });
+    const reading = fetchPairBalances(CREW);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await signInAs(double, BO);
+    expect(await reading).toEqual({ ok: false, error: 'write_principal_changed' });
+    double.faults.clear();
   });
 });

@@ -8,8 +8,11 @@
  * (lib/sync-queue); every money action this file and its siblings send is in
  * its money action set.
  */
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { isRecord } from '../guards';
+import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { callWriteFunction, notifyLocalMoneyCachesInvalidated } from '../writes/write-entry';
+import { assertWritePrincipalCurrent } from '../writes/write-fence';
 import { captureWriteOwner, guardConfigured, isStrictUuid, isUuidShape, ownerStaleOutcome, writeFailureOutcome, type DomainWriteFailure } from './conventions';
 
 // ---- the money cache invalidation ----
@@ -62,6 +65,31 @@ export function wireNumber(value: unknown, fallback = 0): number {
     return Number.isFinite(parsed) ? parsed : fallback;
   }
   return fallback;
+}
+
+// ---- fenced money reads ----
+
+export type MoneyReadAnswer = { ok: boolean; status: number; body: unknown; decoded: boolean };
+
+/**
+ * GET a money path of a worker as the principal captured at the call. When
+ * the account changed before the answer, or before its body was read, it
+ * raises "write_principal_changed": a money read never answers one account
+ * with another's figures.
+ */
+export async function getMoneyJson(url: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<MoneyReadAnswer> {
+  const { response, bearer } = await fetchWithWorkerBearer(url, { method: 'GET' }, principal);
+  assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, bearer.userId);
+  if (!response.ok) return { ok: false, status: response.status, body: null, decoded: false };
+  let body: unknown = null;
+  let decoded = true;
+  try {
+    body = await response.json();
+  } catch {
+    decoded = false;
+  }
+  assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent, bearer.userId);
+  return { ok: true, status: response.status, body, decoded };
 }
 
 // ---- "I paid" ----

@@ -9,11 +9,10 @@ import { activationMilestone } from './activation';
 import { awaitAuthUserId } from '../auth/session';
 import { dlog } from '../debug-log';
 import { isRecord } from '../guards';
-import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteFunction } from '../writes/write-entry';
 import { captureWriteOwner, guardConfigured, isStrictUuid, isUuidShape, reportReadError, uuidv4, writeFailureOutcome, type DomainWriteOutcome } from './conventions';
-import { invalidateMoneyCachesAfterWrite, isMinorAmount, wireNumber } from './money-rules';
+import { getMoneyJson, invalidateMoneyCachesAfterWrite, isMinorAmount, wireNumber } from './money-rules';
 
 type Row = Record<string, unknown>;
 
@@ -152,12 +151,12 @@ export async function fetchPairLatestSettlement(crewId: string, viewerId: string
   if (!crewId || !viewerId || !counterpartyUserId || !origin) return null;
   try {
     const query = `crewId=${encodeURIComponent(crewId)}&counterparty=${encodeURIComponent(counterpartyUserId)}`;
-    const { response } = await fetchWithWorkerBearer(`${origin}/money/pair-latest?${query}`, { method: 'GET' });
-    if (!response.ok) {
-      dlog('warn', 'fetch_pair_latest_settle_err', { crewId, error: `http_${response.status}` });
+    const answer = await getMoneyJson(`${origin}/money/pair-latest?${query}`);
+    if (!answer.ok) {
+      dlog('warn', 'fetch_pair_latest_settle_err', { crewId, error: `http_${answer.status}` });
       return null;
     }
-    return (await response.json().catch(() => null)) ?? null;
+    return answer.body ?? null;
   } catch (error) {
     dlog('warn', 'fetch_pair_latest_settle_err', { crewId, error: messageOf(error) });
     return null;
@@ -185,11 +184,10 @@ export async function moneyHistoryPage(kind: MoneyHistoryKind, pageSize: number,
   if (!origin) throw new Error('jobs_unconfigured');
   let query = `kind=${kind}&limit=${pageSize + 1}`;
   if (cursor) query += `&beforeAt=${encodeURIComponent(cursor.at)}&beforeId=${encodeURIComponent(cursor.id)}`;
-  const { response } = await fetchWithWorkerBearer(`${origin}/money/history?${query}`, { method: 'GET' });
-  if (!response.ok) throw new Error(`http_${response.status}`);
-  const body: unknown = await response.json().catch(() => null);
-  if (!Array.isArray(body)) throw new Error('non_array');
-  return body;
+  const answer = await getMoneyJson(`${origin}/money/history?${query}`);
+  if (!answer.ok) throw new Error(`http_${answer.status}`);
+  if (!Array.isArray(answer.body)) throw new Error('non_array');
+  return answer.body;
 }
 
 export type SettledHistoryItem = {
@@ -348,12 +346,13 @@ export async function fetchPeerMoneyHistory(userId: string, limit = 10): Promise
   if (!origin || !userId) return null;
   const bounded = Math.min(100, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 10)));
   try {
-    const { response } = await fetchWithWorkerBearer(`${origin}/money/peer-history?userId=${encodeURIComponent(userId)}&limit=${bounded}`, { method: 'GET' });
-    if (!response.ok) {
-      console.warn('[sync] fetch_peer_money_history failed:', `http_${response.status}`);
+    const answer = await getMoneyJson(`${origin}/money/peer-history?userId=${encodeURIComponent(userId)}&limit=${bounded}`);
+    if (!answer.ok) {
+      console.warn('[sync] fetch_peer_money_history failed:', `http_${answer.status}`);
       return null;
     }
-    return (await response.json()) ?? null;
+    if (!answer.decoded) throw new Error('invalid_json');
+    return answer.body ?? null;
   } catch (error) {
     console.warn('[sync] fetch_peer_money_history failed:', messageOf(error));
     return null;
