@@ -142,6 +142,15 @@ describe('fronted expenses against the double', () => {
     expect(await fetchFrontDetailById(created.expenseId)).toEqual(expect.objectContaining({ description: 'cake', version: 1 }));
   });
 
+  it('marks one share paid in the crew the ledger locates when the caller knows none', async () => {
+    const created = await createFrontedExpenseInSupabase(body({ shareUserIds: [BO], shareAmounts: [600] }));
+    const [share] = [...ledgerOf(double.state).shares.values()];
+    expect(created.ok).toBe(true);
+    const paid = await markFrontedSharePaidInSupabase({ shareId: share.id, localCrewId: '', clientMutationId: 'paid-located-1', expectedAmountMinor: 600 });
+    expect(paid).toEqual({ ok: true, alreadyPaid: false, deduped: false, crewId: CREW });
+    expect(share.paid_at).not.toBeNull();
+  });
+
   it('reads an unknown expense as null without a log, and an incomplete body as null with one', async () => {
     const log = jest.spyOn(debugLog, 'dlog');
     expect(await fetchFrontDetailById('9d9d9d9d-0000-4000-8000-000000000099')).toBeNull();
