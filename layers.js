@@ -49,6 +49,8 @@ const layers = [
       'lib/user-cache.ts',
       'lib/push-primer.ts',
       'lib/foreground-crew-sync-policy.ts',
+      // the money change signals: registries of settle cache invalidators and crew-money listeners
+      'features/money/settle-signals.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',

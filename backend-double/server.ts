@@ -300,7 +300,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     const text = read.bytes.toString('utf8');
     const mediaType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const takes = spec.body ?? 'json';
-    if (text.trim() !== '') {
+    if (takes === 'image') {
+      if (!/^image\/[a-z0-9.+-]+$/.test(mediaType)) return { response: errorResponse(415, 'unsupported_media_type', { expected: 'image/*' }), userId };
+      body = read.bytes;
+    } else if (text.trim() !== '') {
       const expected = takes === 'form' ? 'application/x-www-form-urlencoded' : 'application/json';
       // Text, form and multipart bodies cross origins without a preflight: a JSON route takes JSON only.
       if (mediaType !== expected) return { response: errorResponse(415, 'unsupported_media_type', { expected }), userId };

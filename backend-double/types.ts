@@ -98,9 +98,11 @@ interface RouteSpecBase {
    * The body a route takes: JSON (the default, `application/json` only) or a
    * form (`application/x-www-form-urlencoded`, as OAuth token endpoints speak).
    * Any other media type is refused with 415, so a page elsewhere cannot reach
-   * a route with a body a browser sends without asking first.
+   * a route with a body a browser sends without asking first. An image route
+   * (the media worker's uploads) takes the raw bytes of an "image/" type,
+   * which a browser never sends elsewhere without asking first, as a Buffer.
    */
-  body?: 'json' | 'form';
+  body?: 'json' | 'form' | 'image';
 }
 
 export interface BearerRouteSpec extends RouteSpecBase {

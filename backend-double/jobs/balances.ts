@@ -1,68 +1,168 @@
 /**
- * The pending settlements of a crew as its members see them: GET
- * "/money/pending?crewId=…&now=…" (members only, 403 "not_a_member"
- * otherwise).
+ * The money reads of the jobs worker double, all served from the one money
+ * ledger (`money-ledger.ts`), members of the crew only (403 "not_a_member"):
  *
- * Seed form: `{pendingMoney: {[crewId]: {[userId]: {for_me, as_payer,
- * reviewable_claims, auto_confirm_settle_days}}}}`; a member without an entry
- * has empty lists.
+ * - GET "/money/balances?crewId=…": the user's rows per counterparty and currency;
+ * - GET "/money/suggestion?crewId=…": a list of at most one settle suggestion row;
+ * - GET "/money/suggestions": one summary row per crew of the user where money is owed;
+ * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
+ * - GET "/money/statement?crewId=…": the crew's statement document;
+ * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
+ * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's rows across crews;
+ * - GET "/money/peer-history?userId=…&limit=…": settlements with one person in shared crews;
+ * - GET "/money/front?expenseId=…[&crewId=…]": a fronted expense's header and shares (404 when unknown);
+ * - GET "/rollup/pair-net[?fresh=1]" (realtime worker): {pairNet: the user's totals per crew and currency};
+ * - POST "/upload?crewId=…&messageId=…&ext=…" (media worker): an image body, answered {url, key, width, height}.
+ *
+ * Seed form: `{moneyLedger: {entries: [LedgerEntryInput], confirmEveryCrews: [crewId], autoConfirmDays: {[crewId]: days}}}`.
  */
 import { SeedError } from '../state';
-import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord } from './framework';
+import type { BearerRouteContext, DoubleResponse } from '../types';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, shareACrew } from './framework';
+import {
+  createMoneyLedger,
+  expenseHeader,
+  expenseShares,
+  ledgerOf,
+  moneyHistory,
+  moneyStatement,
+  pairBalances,
+  pairLatest,
+  pairNetRollup,
+  peerHistory,
+  pendingMoney,
+  postLedgerEntry,
+  settleSuggestion,
+  settleSuggestionSummaries,
+  displayNameOf,
+  type LedgerEntryInput,
+} from './money-ledger';
 
-type PendingMoney = { for_me: unknown[]; as_payer: unknown[]; reviewable_claims: unknown[]; auto_confirm_settle_days: number | null };
-
-declare module '../types' {
-  interface DoubleState {
-    pendingMoney?: Map<string, PendingMoney>;
-  }
-}
-
-const keyOf = (crewId: string, userId: string) => `${crewId}:${userId}`;
-
-export function pendingMoneyOf(state: DoubleState): Map<string, PendingMoney> {
-  state.pendingMoney ??= new Map();
-  return state.pendingMoney;
-}
-
-/** Sets what a member sees as pending in a crew (tests and seeding). */
-export function setPendingMoney(state: DoubleState, crewId: string, userId: string, value: Partial<PendingMoney>): void {
-  const id = canonicalId(crewId);
-  if (!id) throw new Error(`crew id must be a UUID: ${crewId}`);
-  pendingMoneyOf(state).set(keyOf(id, userId), {
-    for_me: value.for_me ?? [],
-    as_payer: value.as_payer ?? [],
-    reviewable_claims: value.reviewable_claims ?? [],
-    auto_confirm_settle_days: value.auto_confirm_settle_days ?? null,
-  });
-}
-
-function pending(ctx: BearerRouteContext): DoubleResponse {
-  const crewId = canonicalId(ctx.query.crewId);
-  if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
-  if (typeof ctx.query.now !== 'string' || Number.isNaN(Date.parse(ctx.query.now))) return ctx.fail(400, 'invalid_field', { field: 'now' });
+/** The crew of the query when the caller is a member; else the refusal. */
+function memberCrew(ctx: BearerRouteContext, field = 'crewId'): string | DoubleResponse {
+  const crewId = canonicalId(ctx.query[field]);
+  if (!crewId) return ctx.fail(400, 'invalid_field', { field });
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
-  const kept = pendingMoneyOf(ctx.state).get(keyOf(crewId, ctx.userId));
-  return ctx.ok(structuredClone(kept ?? { for_me: [], as_payer: [], reviewable_claims: [], auto_confirm_settle_days: null }));
+  return crewId;
 }
+
+const refused = (value: string | DoubleResponse): value is DoubleResponse => typeof value !== 'string';
+
+function limitOf(raw: string | undefined, fallback: number, max: number): number | null {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) return null;
+  const n = Number(raw);
+  return n >= 1 && n <= max ? n : null;
+}
+
+function frontDetail(ctx: BearerRouteContext): DoubleResponse {
+  const expenseId = canonicalId(ctx.query.expenseId);
+  if (!expenseId) return ctx.fail(400, 'invalid_field', { field: 'expenseId' });
+  const expense = ledgerOf(ctx.state).expenses.get(expenseId);
+  if (!expense || (ctx.query.crewId !== undefined && canonicalId(ctx.query.crewId) !== expense.crew_id)) return ctx.fail(404, 'expense_not_found');
+  if (!isCrewMember(ctx.state, expense.crew_id, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  const shares = expenseShares(ctx.state, expenseId).map((share) => ({ ...share, display_name: share.user_id ? displayNameOf(ctx.state, share.user_id) : null }));
+  return ctx.ok({ header: { ...expenseHeader(expense), _money_text_viewer: ctx.userId, _money_text_policy: 'none' }, shares });
+}
+
+const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
+
+function upload(ctx: BearerRouteContext): DoubleResponse {
+  const crewId = memberCrew(ctx);
+  if (refused(crewId)) return crewId;
+  const messageId = ctx.query.messageId;
+  if (typeof messageId !== 'string' || !/^[A-Za-z0-9-]{1,120}$/.test(messageId)) return ctx.fail(400, 'invalid_field', { field: 'messageId' });
+  const ext = ctx.query.ext;
+  if (typeof ext !== 'string' || !/^[a-z0-9]{1,8}$/.test(ext)) return ctx.fail(400, 'invalid_field', { field: 'ext' });
+  const bytes = ctx.body instanceof Uint8Array ? ctx.body : null;
+  if (!bytes || bytes.length === 0) return ctx.fail(400, 'empty_upload');
+  if (bytes.length > MAX_RECEIPT_BYTES) return ctx.fail(413, 'too_large');
+  const key = `${crewId}/${messageId}.${ext}`;
+  ledgerOf(ctx.state).uploads.set(key, { crewId, userId: ctx.userId, bytes: bytes.length, contentType: String(ctx.headers['content-type'] ?? '') });
+  return ctx.ok({ url: `https://media.invalid/${key}`, key, width: 0, height: 0 });
+}
+
+type Handler = (ctx: BearerRouteContext) => DoubleResponse;
+const get = (path: string, handler: Handler) => ({ method: 'GET' as const, path, auth: 'bearer' as const, handler: (ctx: BearerRouteContext) => handler(ctx) });
 
 export const balanceJobs = defineJobsModule({
   name: 'balances',
   reset(state) {
-    state.pendingMoney = new Map();
+    state.moneyLedger = createMoneyLedger();
   },
   seed(state, data) {
-    const raw = data.pendingMoney;
+    const raw = data.moneyLedger;
     if (raw === undefined) return;
-    if (!isRecord(raw)) throw new SeedError('pendingMoney must map crew ids to members');
-    for (const [crewId, members] of Object.entries(raw)) {
-      if (!canonicalId(crewId) || !isRecord(members)) throw new SeedError('pendingMoney needs UUID crew ids mapping user ids to entries');
-      for (const [userId, value] of Object.entries(members)) {
-        if (!isRecord(value)) throw new SeedError('a pending money entry must be an object');
-        setPendingMoney(state, crewId, userId, value as Partial<PendingMoney>);
+    if (!isRecord(raw)) throw new SeedError('moneyLedger must be an object');
+    const ledger = ledgerOf(state);
+    for (const entry of Array.isArray(raw.entries) ? raw.entries : []) {
+      try {
+        postLedgerEntry(state, entry as LedgerEntryInput);
+      } catch (error) {
+        throw new SeedError(error instanceof Error ? error.message : 'bad ledger entry');
+      }
+    }
+    for (const crewId of Array.isArray(raw.confirmEveryCrews) ? raw.confirmEveryCrews : []) {
+      const id = canonicalId(crewId);
+      if (!id) throw new SeedError('confirmEveryCrews needs crew UUIDs');
+      ledger.confirmEveryCrews.add(id);
+    }
+    if (isRecord(raw.autoConfirmDays)) {
+      for (const [crewId, days] of Object.entries(raw.autoConfirmDays)) {
+        const id = canonicalId(crewId);
+        if (!id || typeof days !== 'number' || !Number.isInteger(days) || days < 1) throw new SeedError('autoConfirmDays maps crew UUIDs to whole days');
+        ledger.autoConfirmDays.set(id, days);
       }
     }
   },
-  routes: [{ method: 'GET', path: '/money/pending', auth: 'bearer', handler: pending }],
+  routes: [
+    get('/money/balances', (ctx) => {
+      const crewId = memberCrew(ctx);
+      return refused(crewId) ? crewId : ctx.ok(pairBalances(ctx.state, crewId, ctx.userId));
+    }),
+    get('/money/suggestion', (ctx) => {
+      const crewId = memberCrew(ctx);
+      if (refused(crewId)) return crewId;
+      const row = settleSuggestion(ctx.state, crewId, ctx.userId);
+      return ctx.ok(row ? [row] : []);
+    }),
+    get('/money/suggestions', (ctx) => ctx.ok(settleSuggestionSummaries(ctx.state, ctx.userId))),
+    get('/money/pending', (ctx) => {
+      const crewId = memberCrew(ctx);
+      if (refused(crewId)) return crewId;
+      if (typeof ctx.query.now !== 'string' || Number.isNaN(Date.parse(ctx.query.now))) return ctx.fail(400, 'invalid_field', { field: 'now' });
+      return ctx.ok(pendingMoney(ctx.state, crewId, ctx.userId));
+    }),
+    get('/money/statement', (ctx) => {
+      const crewId = memberCrew(ctx);
+      return refused(crewId) ? crewId : ctx.ok(moneyStatement(ctx.state, crewId, ctx.userId));
+    }),
+    get('/money/pair-latest', (ctx) => {
+      const crewId = memberCrew(ctx);
+      if (refused(crewId)) return crewId;
+      const counterparty = ctx.query.counterparty;
+      if (typeof counterparty !== 'string' || counterparty === '') return ctx.fail(400, 'invalid_field', { field: 'counterparty' });
+      return ctx.ok(pairLatest(ctx.state, crewId, ctx.userId, counterparty));
+    }),
+    get('/money/history', (ctx) => {
+      const kind = ctx.query.kind;
+      if (kind !== 'settled' && kind !== 'credits' && kind !== 'honor') return ctx.fail(400, 'invalid_field', { field: 'kind' });
+      const limit = limitOf(ctx.query.limit, 41, 101);
+      if (limit === null) return ctx.fail(400, 'invalid_field', { field: 'limit' });
+      const { beforeAt, beforeId } = ctx.query;
+      if ((beforeAt === undefined) !== (beforeId === undefined)) return ctx.fail(400, 'invalid_field', { field: beforeAt === undefined ? 'beforeAt' : 'beforeId' });
+      return ctx.ok(moneyHistory(ctx.state, ctx.userId, kind, limit, { beforeAt, beforeId }));
+    }),
+    get('/money/peer-history', (ctx) => {
+      const peer = ctx.query.userId;
+      if (typeof peer !== 'string' || peer === '') return ctx.fail(400, 'invalid_field', { field: 'userId' });
+      const limit = limitOf(ctx.query.limit, 10, 100);
+      if (limit === null) return ctx.fail(400, 'invalid_field', { field: 'limit' });
+      if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer)) return ctx.fail(403, 'not_a_member');
+      return ctx.ok(peerHistory(ctx.state, ctx.userId, peer, limit));
+    }),
+    get('/money/front', frontDetail),
+    get('/rollup/pair-net', (ctx) => ctx.ok(pairNetRollup(ctx.state, ctx.userId))),
+    { method: 'POST', path: '/upload', auth: 'bearer', body: 'image', handler: (ctx) => upload(ctx as BearerRouteContext) },
+  ],
 });

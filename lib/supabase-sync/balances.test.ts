@@ -1,4 +1,4 @@
-import { setPendingMoney } from '../../backend-double/jobs/balances';
+import { reportSettlement } from '../../backend-double/jobs/money-ledger';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -6,6 +6,7 @@ import { fetchCrewPendingMoney, invalidateCrewPendingMoneyCache } from './balanc
 
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
 const OTHER_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';
+const P1 = '5d1c7a3e-2b4f-4c6a-8e0d-1f3b5d7f9a2c';
 
 let double: BackendDouble;
 
@@ -14,7 +15,7 @@ const reads = () => double.state.requests.filter((request) => request.path === '
 beforeAll(async () => {
   double = await startTestDouble();
   double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
-  setPendingMoney(double.state, CREW, 'ana', { for_me: [{ id: 'p1', amount_minor: 500 }], auto_confirm_settle_days: 7 });
+  reportSettlement(double.state, { id: P1, crewId: CREW, payerUserId: 'bo', recipientUserId: 'ana', amountMinor: 500, currencyCode: 'INR' });
   await signInAs(double, 'ana');
 });
 
@@ -28,7 +29,7 @@ beforeEach(() => {
 describe('pending money of a crew', () => {
   it('shares one request within the cache window until the crew is invalidated', async () => {
     const [first, second] = await Promise.all([fetchCrewPendingMoney(CREW, 'ana'), fetchCrewPendingMoney(CREW, 'ana')]);
-    expect(first).toEqual({ mine: [{ id: 'p1', amount_minor: 500 }], asPayer: [], honor: [], autoConfirmDays: 7 });
+    expect(first).toEqual({ mine: [expect.objectContaining({ id: P1, amount_minor: 500, payer_user_id: 'bo' })], asPayer: [], honor: [], autoConfirmDays: 7 });
     expect(second).toBe(first);
     await fetchCrewPendingMoney(CREW, 'ana');
     expect(reads()).toBe(1);

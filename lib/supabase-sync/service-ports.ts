@@ -18,11 +18,13 @@ import { fetchCrewPlanItems } from './tasks';
 import { registerRecurringHomeRead } from '../crew-sync';
 import { registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { registerServiceHealthProbe } from '../transport/service-health-store';
-import { registerPendingMoneyCacheDrop } from '../writes/write-entry';
+import { bindMoneyChangeSignals, registerPendingMoneyCacheDrop } from '../writes/write-entry';
+import { invalidateSettleCaches, noteCrewMoneyChanged } from '../../features/money/settle-signals';
 
 export const DOMAIN_SERVICE_PORTS = [
   ['lib/transport/service-health-store: the probe read', () => registerServiceHealthProbe(() => fetchServiceHealthProbe())],
   ['lib/writes/write-entry: the pending-money cache', () => registerPendingMoneyCacheDrop((crewId) => invalidateCrewPendingMoneyCache(crewId))],
+  ['lib/writes/write-entry: the money change signals', () => bindMoneyChangeSignals({ invalidateSettleCaches, noteCrewMoneyChanged })],
   ['lib/crew-sync: the recurring home read', () => registerRecurringHomeRead((crewId, options) => fetchRecurringHome(crewId, options))],
   [
     'lib/sync-queue/outcome-reconciliation: receipts and canonical re-reads',
