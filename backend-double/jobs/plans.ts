@@ -6,12 +6,11 @@
  * - named reads "fetch_trip_event_details", "fetch_trip_members",
  *   "fetch_trip_messages" ({source "object", complete, rows newest first}),
  *   "fetch_trip_plan_items", "fetch_trip_memory_cards", "fetch_trip_rsvps",
- *   "fetch_trip_guest_rsvps", "fetch_trip_notes" ({notes, dismissed}),
- *   "fetch_trip_pledge_lists" ({lists, entries});
+ *   "fetch_trip_guest_rsvps" (the notes and pledge list reads are `plan-notes.ts`);
  * - named read "fetch_message_reactions" {crewId, p_message_ids}: reaction rows
- *   of those messages, members of the crew only;
- * - coordination read "trip-polls" ?messageIds&crewId: the plan-scope polls
- *   shown by those chat messages ({votes, options, responses}).
+ *   of those messages, members of the crew only.
+ *
+ * The plan-scope polls of a plan's chat are read and written in `polls.ts`.
  *
  * The plan row itself (title, place, dates, details version, crew) is the crew
  * directory's (`putPlan`) when it holds the plan, else the content's own `row`.
@@ -81,7 +80,8 @@ export function putTripContent(state: DoubleState, remoteTripId: string, content
   return next;
 }
 
-function planRow(state: DoubleState, remoteTripId: string): Row | null {
+/** The plan row: the crew directory's, else the content's own. */
+export function planRow(state: DoubleState, remoteTripId: string): Row | null {
   const directory = crewDirectoryOf(state).plans.get(remoteTripId);
   if (directory) return directory.row;
   return tripContentOf(state).get(remoteTripId)?.row ?? null;
@@ -104,7 +104,8 @@ function access(ctx: JobsCallContext, remoteTripId: unknown): Access {
   return { row, content: tripContentOf(ctx.state).get(remoteTripId) ?? emptyContent() };
 }
 
-function planRead(pick: (found: { row: Row; content: TripContentRecord }, ctx: JobsCallContext) => unknown) {
+/** A read of one plan by `p_trip_id`, for the members of its crew. */
+export function planRead(pick: (found: { row: Row; content: TripContentRecord }, ctx: JobsCallContext) => unknown) {
   return {
     fields: { p_trip_id: 'text' as const },
     run(ctx: JobsCallContext): DoubleResponse {
@@ -159,8 +160,6 @@ export const planJobs = defineJobsModule({
     fetch_trip_memory_cards: planRead(({ content }) => content.memoryCards),
     fetch_trip_rsvps: planRead(({ content }) => content.rsvps),
     fetch_trip_guest_rsvps: planRead(({ content }) => content.guestRsvps),
-    fetch_trip_notes: planRead(({ content }, ctx) => ({ notes: content.notes, dismissed: content.dismissed[ctx.userId] ?? [] })),
-    fetch_trip_pledge_lists: planRead(({ content }) => ({ lists: content.pledgeLists, entries: content.pledgeEntries })),
     fetch_message_reactions: {
       crew: 'member',
       fields: { p_message_ids: 'list' },
@@ -172,29 +171,6 @@ export const planJobs = defineJobsModule({
           for (const reaction of content.reactions) if (typeof reaction.message_id === 'string' && ids.has(reaction.message_id)) rows.push(reaction);
         }
         return ctx.ok(structuredClone(rows));
-      },
-    },
-  },
-  coord: {
-    'trip-polls': {
-      run(ctx) {
-        const ids = new Set(String(ctx.payload.messageIds ?? '').split(',').filter((id) => id !== ''));
-        const named = ctx.payload.crewId;
-        const votes: Row[] = [];
-        const options: Row[] = [];
-        const responses: Row[] = [];
-        for (const [remoteId, content] of tripContentOf(ctx.state)) {
-          const crewId = canonicalId(planRow(ctx.state, remoteId)?.crew_id);
-          if (!crewId || !isCrewMember(ctx.state, crewId, ctx.userId)) continue;
-          if (typeof named === 'string' && named !== '' && canonicalId(named) !== crewId) continue;
-          for (const vote of content.polls.votes) {
-            if (typeof vote.source_message_id !== 'string' || !ids.has(vote.source_message_id)) continue;
-            votes.push(vote);
-            options.push(...content.polls.options.filter((option) => option.vote_id === vote.id));
-            responses.push(...content.polls.responses.filter((response) => response.vote_id === vote.id));
-          }
-        }
-        return ctx.ok(structuredClone({ votes, options, responses }));
       },
     },
   },
