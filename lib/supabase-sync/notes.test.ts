@@ -77,7 +77,7 @@ describe('against the double', () => {
     });
     putTripContent(double.state, PLAN, { row: { id: PLAN, crew_id: CREW } });
     await clearIdMap();
-    const local: TripNote = { id: NOTE, tripId: LOCAL, body: 'sixth', createdByUserId: SELF, createdByName: 'Ana', createdAt: '', updatedAt: '', pinnedAt: '2026-06-01T00:00:00Z' };
+    const local: TripNote = { id: NOTE, tripId: LOCAL, body: 'sixth', createdByUserId: SELF, createdByName: 'Ana', createdAt: '', updatedAt: '', pinnedAt: '2026-06-01T00:00:00Z', dismissedByMe: false };
     resetStore({ selfUserId: SELF, trips: [planRecord(LOCAL, { crewId: CREW }), planRecord(UNLANDED, { crewId: CREW })], tripNotes: { [LOCAL]: [local] } });
     registerRemoteTripId(LOCAL, PLAN);
     toasts = [];
