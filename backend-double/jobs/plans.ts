@@ -18,7 +18,7 @@
 import { SeedError } from '../state';
 import type { DoubleResponse, DoubleState } from '../types';
 import { crewDirectoryOf } from './crews';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsCallContext, type RowContract } from './framework';
 
 type Row = Record<string, unknown>;
 
@@ -118,6 +118,21 @@ export function planRead(pick: (found: { row: Row; content: TripContentRecord },
 
 const DEFAULT_MESSAGE_LIMIT = 100;
 
+/** An RSVP read of the contract plan: its rows as they are kept, null when the read failed. */
+function rsvpReadContract(operation: string, content: (ids: ContractIds) => Partial<TripContentRecord>): RowContract {
+  const rows = (ids: ContractIds) => Object.values(content(ids))[0];
+  return {
+    operation,
+    style: 'nullable',
+    arrange: (state, ids) => void putTripContent(state, ids.planId, { row: { id: ids.planId, crew_id: ids.crewId, title: 'Beach day' }, ...content(ids) }),
+    args: (ids) => [ids.planId],
+    success: (outcome, _state, ids) => JSON.stringify(outcome) === JSON.stringify(rows(ids)),
+    refusals: { not_found: { arrange: (state) => void tripContentOf(state).clear() } },
+    refused: (outcome) => outcome === null,
+    transient: (outcome) => outcome === null,
+  };
+}
+
 // ---- seeding ----
 
 /** Seed form: `{tripContent: [{tripId, row?, members?, messages?, planItems?, …}]}`. */
@@ -158,8 +173,20 @@ export const planJobs = defineJobsModule({
     }),
     fetch_trip_plan_items: planRead(({ content }) => content.planItems),
     fetch_trip_memory_cards: planRead(({ content }) => content.memoryCards),
-    fetch_trip_rsvps: planRead(({ content }) => content.rsvps),
-    fetch_trip_guest_rsvps: planRead(({ content }) => content.guestRsvps),
+    fetch_trip_rsvps: {
+      ...planRead(({ content }) => content.rsvps),
+      refusals: ['not_found'],
+      contract: rsvpReadContract('fetchTripRsvps', (ids) => ({
+        rsvps: [{ user_id: ids.other, users: { display_name: 'Bo' }, status: 'attending', party_size: 2, revision: 3, responded_at: '2026-06-01T00:00:00Z', guest_names: ['Kid'] }],
+      })),
+    },
+    fetch_trip_guest_rsvps: {
+      ...planRead(({ content }) => content.guestRsvps),
+      refusals: ['not_found'],
+      contract: rsvpReadContract('fetchTripGuestRsvps', () => ({
+        guestRsvps: [{ id: 'g1', guest_name: 'Zed', guest_email: null, guest_phone_e164: null, status: 'maybe', party_size: 1, waitlisted_at: null, responded_at: '2026-06-01T00:00:00Z', guest_names: [] }],
+      })),
+    },
     fetch_message_reactions: {
       crew: 'member',
       fields: { p_message_ids: 'list' },
