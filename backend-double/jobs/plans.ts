@@ -116,6 +116,18 @@ export function planRead(pick: (found: { row: Row; content: TripContentRecord },
   };
 }
 
+/** The plan's details as the event details read answers them. */
+const eventDetailsRead = planRead(({ row }) => ({
+  id: row.id,
+  title: row.title,
+  destination_name: row.destination_name,
+  start_date: row.start_date ?? null,
+  start_time: row.start_time ?? null,
+  start_at: row.start_at ?? null,
+  updated_at: row.updated_at,
+  details_version: row.details_version,
+}));
+
 const DEFAULT_MESSAGE_LIMIT = 100;
 
 /** An RSVP read of the contract plan: its rows as they are kept, null when the read failed. */
@@ -155,16 +167,24 @@ export const planJobs = defineJobsModule({
     seedTripContent(state, (data as { tripContent?: unknown }).tripContent);
   },
   reads: {
-    fetch_trip_event_details: planRead(({ row }) => ({
-      id: row.id,
-      title: row.title,
-      destination_name: row.destination_name,
-      start_date: row.start_date ?? null,
-      start_time: row.start_time ?? null,
-      start_at: row.start_at ?? null,
-      updated_at: row.updated_at,
-      details_version: row.details_version,
-    })),
+    fetch_trip_event_details: {
+      ...eventDetailsRead,
+      refusals: ['not_found'],
+      contract: {
+        operation: 'refreshTripEventDetailsFromSupabase',
+        style: 'nullable',
+        arrange: (state, ids) =>
+          void putTripContent(state, ids.planId, {
+            row: { id: ids.planId, crew_id: ids.crewId, title: 'Beach night', destination_name: 'Pier 9', start_date: '2026-08-01', updated_at: '2026-06-02T00:00:00Z', details_version: 4 },
+          }),
+        args: () => ['local-plan'],
+        // true only when the store took the details
+        success: (outcome) => outcome === true,
+        refusals: { not_found: { arrange: (state) => void tripContentOf(state).clear() } },
+        refused: (outcome) => outcome === false,
+        transient: (outcome) => outcome === false,
+      },
+    },
     fetch_trip_members: planRead(({ content }) => content.members),
     fetch_trip_messages: planRead(({ content }, ctx) => {
       const asked = ctx.payload.p_limit;
