@@ -118,6 +118,22 @@ describe('against the double', () => {
     expect(console.warn).toHaveBeenCalledWith('[sync] Pin note failed:', expect.stringContaining('Max 5 pins'));
   });
 
+  it('leaves the device alone when the five-pin refusal comes back after the account changed', async () => {
+    putTripContent(double.state, PLAN, {
+      notes: [1, 2, 3, 4, 5].map((n) => ({ id: `dddddddd-dddd-4ddd-8ddd-00000000000${n}`, trip_id: PLAN, body: `pin ${n}`, created_by: BO, pinned_at: '2026-06-01T00:00:00Z' })),
+    });
+    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 150 });
+    const create = createNoteInSupabase(LOCAL, { id: NOTE, body: 'sixth', pinned: true });
+    await signInAs(double, BO);
+    // the next account holds a note of the same ids, which the late refusal must not touch
+    const theirs: TripNote = { id: NOTE, tripId: LOCAL, body: 'theirs', createdByUserId: BO, createdByName: 'Bo', createdAt: '', updatedAt: '', pinnedAt: null, dismissedByMe: false };
+    resetStore({ selfUserId: BO, trips: [planRecord(LOCAL, { crewId: CREW })], tripNotes: { [LOCAL]: [theirs] } });
+    await create;
+    double.faults.clear();
+    expect(toasts.filter((toast) => toast.label === FIVE_PINS_TOAST)).toEqual([]);
+    expect(getPreviewStoreSnapshot().tripNotes[LOCAL]).toEqual([theirs]);
+  });
+
   it('reads notes with the caller’s dismissals, and answers null when the read fails', async () => {
     putTripContent(double.state, PLAN, {
       notes: [
