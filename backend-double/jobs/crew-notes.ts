@@ -1,7 +1,7 @@
 /**
  * Crew pins and announcements in the jobs worker double, over the crew's note
- * rows (kept in `items.ts`): the coordination read "notes" {crewId} answers
- * {notes} with each author's name (`created_by_name`); any member pins a note; only owners
+ * rows (kept in `items.ts`, each with its author's `created_by_name` where
+ * known): the coordination read "notes" {crewId} answers {notes}; any member pins a note; only owners
  * and admins post announcements ("announcement_not_allowed"); a note is
  * edited or removed by its author or the crew's owners and admins
  * ("not_note_author"); a note of another crew, or none, is "note_not_found".
@@ -29,16 +29,6 @@ const arrangeNote = (state: DoubleState, ids: Ids) =>
 const dropNotes = (state: DoubleState) => void itemsOf(state).notes.splice(0);
 const bodyOf = (state: DoubleState, ids: Ids) => itemsOf(state).notes.find((note) => note.id === NOTE(ids))?.body;
 
-/** A crew's notes as the read answers them: the author's display name beside each row. */
-function crewNotesOf(state: DoubleState, crewId: string | null): WireRow[] {
-  return itemsOf(state)
-    .notes.filter((note) => sameId(note.crew_id, crewId))
-    .map((note) => {
-      const name = typeof note.created_by === 'string' ? state.auth.users.get(note.created_by)?.displayName : undefined;
-      return name && note.created_by_name === undefined ? { ...note, created_by_name: name } : { ...note };
-    });
-}
-
 export const crewNoteJobs = defineJobsModule({
   name: 'crew-notes',
   coord: {
@@ -47,12 +37,13 @@ export const crewNoteJobs = defineJobsModule({
       fields: { crewId: 'uuid' },
       receipt: { notes: 'list' },
       refusals: [],
-      run: (ctx) => ctx.ok({ notes: crewNotesOf(ctx.state, ctx.crewId) }),
+      run: (ctx) => ctx.ok({ notes: structuredClone(itemsOf(ctx.state).notes.filter((note) => sameId(note.crew_id, ctx.crewId))) }),
       contract: {
         operation: 'fetchCrewNotesResult',
         style: 'result',
         arrange: (state, ids) => {
           arrangeNote(state, ids);
+          itemsOf(state).notes[0].created_by_name = 'Bo';
           // another crew's note is not the caller's to read
           itemsOf(state).notes.push({ id: ids.id(32), crew_id: ids.id(33), body: 'elsewhere', created_by: ids.other, created_at: '2026-06-01T00:00:00Z', is_announcement: false });
         },
