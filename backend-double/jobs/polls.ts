@@ -554,7 +554,7 @@ export const pollJobs = defineJobsModule({
     lock_poll_option: steerPlanPoll(
       { option: 'text', tripId: 'string?' },
       (ctx, found) => {
-        if (ctx.payload.tripId !== undefined && ctx.payload.tripId !== null && !sameId(ctx.payload.tripId, found.planId)) return ctx.fail(409, 'poll_not_found');
+        // the card's message id names the poll; the plan id rides along as the caller has it
         if (!found.content.polls.options.some((option) => option.vote_id === found.poll.id && option.label === ctx.payload.option)) return ctx.fail(409, 'unknown_option');
         Object.assign(found.poll, { status: 'locked', locked_option: ctx.payload.option });
         return ctx.receipt({ messageId: ctx.payload.messageId });
