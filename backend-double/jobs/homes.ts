@@ -390,7 +390,7 @@ export const homesJobs = defineJobsModule({
           const until = muteOf(home, userId).mutedUntil;
           return userId !== ctx.userId && !(until !== null && Date.parse(until) > now);
         }).length;
-        return ctx.receipt({ announcement: { ...announcement, id: ctx.payload.announcementId }, notificationCount: notified, announcementCommandId: randomUUID() });
+        return ctx.receipt({ announcement: { ...announcement, id: ctx.payload.announcementId, homeId: ctx.payload.homeId }, notificationCount: notified, announcementCommandId: randomUUID() });
       },
       contract: {
         operation: 'createHomeAnnouncementInSupabase',
