@@ -167,11 +167,19 @@ export async function fetchTripNotes(remoteTripId: string): Promise<TripNote[] |
 
 /** The plan's pledge lists with their entries in the server's order; empty when the read failed. */
 export async function fetchTripPledgeLists(remoteTripId: string): Promise<TripPledgeList[]> {
+  return (await readTripPledgeLists(remoteTripId)) ?? [];
+}
+
+/**
+ * The pledge list read, null when it failed: the plan content read leaves the
+ * plan's lists as they are then, rather than writing an empty list over them.
+ */
+export async function readTripPledgeLists(remoteTripId: string): Promise<TripPledgeList[] | null> {
   if (!guardConfigured()) return [];
   const read = await doorRpc<unknown>('fetch_trip_pledge_lists', { p_trip_id: remoteTripId });
   if (read.error) {
     console.warn('[sync] Failed to fetch trip_pledge_lists:', read.error.message);
-    return [];
+    return null;
   }
   const data = isRecord(read.data) ? read.data : {};
   const lists = Array.isArray(data.lists) ? data.lists.filter(isRecord) : [];

@@ -18,7 +18,7 @@ import { dlog } from '../debug-log';
 import { rememberUserDisplayName } from '../user-cache';
 import { doorRpc } from '../transport/worker-transport';
 import { fetchTripMessages } from './chat-reads';
-import { fetchTripNotes, fetchTripPledgeLists } from './notes';
+import { fetchTripNotes, readTripPledgeLists } from './notes';
 import { fetchTripPolls, type TripPollState } from './polls';
 import { getRemoteTripId, guardConfigured, principalKey, reportReadError } from './conventions';
 import { isRecord, optionalText } from '../guards';
@@ -248,7 +248,7 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
     fetchTripRsvps(remoteId),
     fetchTripGuestRsvps(remoteId),
     fetchTripNotes(remoteId),
-    fetchTripPledgeLists(remoteId),
+    readTripPledgeLists(remoteId),
   ]);
   if (!chatRead.ok) throw chatRead.error;
   const messageRows = chatRead.rows;
@@ -331,8 +331,9 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
     rsvps: slices.rsvps,
     rsvpsAuthoritative: slices.rsvpsAuthoritative,
     notes,
-    pledgeLists,
   };
+  // a failed pledge list read leaves the plan's lists as the store has them
+  if (pledgeLists) content.pledgeLists = pledgeLists;
   if (slices.guestRsvps) content.guestRsvps = slices.guestRsvps;
   return content;
 }
