@@ -4,13 +4,14 @@
  * the ports of the layers under it when it loads. The app root loads this file
  * once, and with it every registrant, in the order of SERVICE_PORT_REGISTRANTS.
  */
+import { clearLocationMapSnapshots } from '../features/crews/location-map-snapshot-cache';
 import { getCrewIdsSnapshot } from '../features/trips/store';
 import { registerCrewCountReader } from '../lib/diagnostics/interaction-timings';
 import '../lib/diagnostics/remote-flags';
 import '../lib/writes/plan-context';
 import '../lib/writes/write-entry';
 import '../lib/user-block-commands';
-import '../lib/supabase-sync';
+import { subscribeLocationSnapshotInvalidated } from '../lib/supabase-sync';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -19,7 +20,9 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/writes/write-entry', 'the sync queue’s write call, drain outcomes and projection bridge; crew sync for outcome reconciliation'],
   ['lib/user-block-commands', 'the transport’s block write rules and older read schema (REQUEST_HOOK_ORDER); block commands for outcome reconciliation'],
   ['lib/supabase-sync', 'the domain reads and rules of DOMAIN_SERVICE_PORTS; the trip id map for the plan context'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings'],
+  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
+// A map snapshot drawn from shares that can no longer be trusted must not be shown again.
+subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());

@@ -100,6 +100,28 @@ export const activationJobs = defineJobsModule({
         );
         return ctx.ok(entries.slice(0, limit));
       },
+      contract: {
+        operation: 'fetchCrewStateAudit',
+        style: 'nullable',
+        world: (ids) => ({
+          activation: {
+            audit: [
+              { id: 'a1', crew_id: ids.crewId, entity_type: 'notes', entity_id: ids.id(60), change_kind: 'update', changed_fields: ['body'], actor: { display_name: 'Bo' }, created_at: '2026-06-02T00:00:00Z' },
+              { id: 'a2', crew_id: ids.crewId, entity_type: 'notes', entity_id: ids.id(60), change_kind: 'create', changed_fields: null, created_at: '2026-06-01T00:00:00Z' },
+              // another entity, and the same entity id in a crew the caller is not in
+              { id: 'a3', crew_id: ids.crewId, entity_type: 'notes', entity_id: ids.id(61), change_kind: 'create', changed_fields: null, created_at: '2026-06-01T00:00:00Z' },
+              { id: 'a4', crew_id: ids.id(62), entity_type: 'notes', entity_id: ids.id(60), change_kind: 'create', changed_fields: null, created_at: '2026-06-01T00:00:00Z' },
+            ],
+          },
+        }),
+        args: (ids) => ['notes', ids.id(60)],
+        success: (outcome) =>
+          JSON.stringify(outcome) ===
+          JSON.stringify([
+            { id: 'a1', entityType: 'notes', changeKind: 'update', changedFields: ['body'], actorName: 'Bo', createdAtIso: '2026-06-02T00:00:00Z' },
+            { id: 'a2', entityType: 'notes', changeKind: 'create', changedFields: null, actorName: null, createdAtIso: '2026-06-01T00:00:00Z' },
+          ]),
+      },
     },
   },
   writes: {

@@ -278,6 +278,15 @@ export const chatJobs = defineJobsModule({
         Object.assign(found.row, { pinned_at: null, pinned_by_user_id: null });
         return ctx.receipt({ messageId: ctx.payload.messageId, alreadyUnpinned });
       },
+      contract: {
+        operation: 'unpinMessageInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { pinned_at: '2025-06-02T10:00:00.000000Z', pinned_by_user_id: ids.other })]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-unpin-1' }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.alreadyUnpinned === false && chatStoreRowsOf(state, ids.crewId)[0]?.pinned_at === null,
+        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
+      },
     },
     pin_media: {
       crew: 'member',
@@ -310,6 +319,15 @@ export const chatJobs = defineJobsModule({
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
         Object.assign(found.row, { media_pinned_at: null });
         return ctx.receipt({ messageId: ctx.payload.messageId });
+      },
+      contract: {
+        operation: 'unpinMediaInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { type: 'image', media_pinned_at: '2025-06-02T10:00:00.000000Z' })]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-upm-1' }],
+        success: (_outcome, state, ids) => chatStoreRowsOf(state, ids.crewId)[0]?.media_pinned_at === null,
+        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
       },
     },
     mark_crew_chat_read: {

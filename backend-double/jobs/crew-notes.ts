@@ -1,6 +1,7 @@
 /**
- * Crew pins and announcements in the jobs worker double, over the note rows
- * the "notes" read serves (`items.ts`): any member pins a note; only owners
+ * Crew pins and announcements in the jobs worker double, over the crew's note
+ * rows (kept in `items.ts`, each with its author's `created_by_name` where
+ * known): the coordination read "notes" {crewId} answers {notes}; any member pins a note; only owners
  * and admins post announcements ("announcement_not_allowed"); a note is
  * edited or removed by its author or the crew's owners and admins
  * ("not_note_author"); a note of another crew, or none, is "note_not_found".
@@ -30,6 +31,28 @@ const bodyOf = (state: DoubleState, ids: Ids) => itemsOf(state).notes.find((note
 
 export const crewNoteJobs = defineJobsModule({
   name: 'crew-notes',
+  coord: {
+    notes: {
+      crew: 'member',
+      fields: { crewId: 'uuid' },
+      receipt: { notes: 'list' },
+      refusals: [],
+      run: (ctx) => ctx.ok({ notes: structuredClone(itemsOf(ctx.state).notes.filter((note) => sameId(note.crew_id, ctx.crewId))) }),
+      contract: {
+        operation: 'fetchCrewNotesResult',
+        style: 'result',
+        arrange: (state, ids) => {
+          arrangeNote(state, ids);
+          itemsOf(state).notes[0].created_by_name = 'Bo';
+          // another crew's note is not the caller's to read
+          itemsOf(state).notes.push({ id: ids.id(32), crew_id: ids.id(33), body: 'elsewhere', created_by: ids.other, created_at: '2026-06-01T00:00:00Z', is_announcement: false });
+        },
+        args: (ids) => [ids.crewId],
+        success: (outcome, _state, ids) =>
+          isRecord(outcome) && Array.isArray(outcome.data) && outcome.data.length === 1 && outcome.data[0].id === NOTE(ids) && outcome.data[0].createdByName === 'Bo',
+      },
+    },
+  },
   writes: {
     create_crew_note: {
       role: ANY_MEMBER,

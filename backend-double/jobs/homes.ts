@@ -4,8 +4,11 @@
  * generation, 409 "invite_changed"), join approval "set_home_join_approval" (stewards, under the
  * governance revision, 409 "governance_changed"), each member's own mute "set_home_mute" (under
  * the member's mute revision, 409 "mute_changed" with the current mute), "leave_home" (the last
- * steward is refused "last_steward") and "disband_home" (stewards). Roles are the framework's
- * home roles.
+ * steward is refused "last_steward") and "disband_home" (stewards); announcements
+ * "create_home_announcement" (stewards; the front door lists them newest first) and a circle's
+ * listing in the home's discovery "set_crew_home_listed" (captains, admins and owners of a circle
+ * of the home, under the circle's listing revision, 409 "listing_changed" with the current
+ * listing). Roles are the framework's home roles.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
@@ -49,6 +52,10 @@ export interface HomeRecord {
   listed: Set<string>;
   /** Requester to the circle they asked to join. */
   requests: Map<string, string>;
+  /** Circle to its listing revision. */
+  listingRevisions: Map<string, number>;
+  /** Oldest first; the front door answers newest first. */
+  announcements: { id: string; homeId: string; body: string; createdAt: string; byName: string }[];
 }
 
 export interface HomesPart {
@@ -64,13 +71,14 @@ declare module '../types' {
 export function homeRecordOf(state: DoubleState, homeId: string): HomeRecord {
   state.homeRecords ??= { homes: new Map() };
   const homes = state.homeRecords.homes;
-  if (!homes.has(homeId)) homes.set(homeId, { name: 'Home', emoji: null, isArchived: false, requiresJoinApproval: false, governanceRevision: 0, inviteGeneration: 0, invites: [], mutes: new Map(), crews: new Set(), listed: new Set(), requests: new Map() });
+  if (!homes.has(homeId)) homes.set(homeId, { name: 'Home', emoji: null, isArchived: false, requiresJoinApproval: false, governanceRevision: 0, inviteGeneration: 0, invites: [], mutes: new Map(), crews: new Set(), listed: new Set(), requests: new Map(), listingRevisions: new Map(), announcements: [] });
   return homes.get(homeId) as HomeRecord;
 }
 
 const STEWARDS = { home: ['steward'] } as const;
 const NOT_ALLOWED_CODE = 'not_allowed';
 const MEMBERS = { home: ['steward', 'member'] } as const;
+const MAX_ANNOUNCEMENT = 2000;
 const homeIdOf = (payload: Record<string, unknown>) => String(payload.homeId ?? payload.p_home_id).toLowerCase();
 const muteOf = (home: HomeRecord, userId: string) => home.mutes.get(userId) ?? { mutedUntil: null, muteRevision: 0 };
 const record = (state: DoubleState, ids: ContractIds) => homeRecordOf(state, ids.homeId);
@@ -93,8 +101,9 @@ export const homesJobs = defineJobsModule({
         const mute = muteOf(home, ctx.userId);
         return ctx.ok({
           home: { id: homeId, name: home.name, emoji: home.emoji, isArchived: home.isArchived, inviteGeneration: home.inviteGeneration, governanceRevision: home.governanceRevision, requiresJoinApproval: home.requiresJoinApproval },
-          announcements: [],
-          pendingRequests: [],
+          announcements: [...home.announcements].reverse(),
+          // requests to join are for the stewards who answer them
+          pendingRequests: ctx.role !== 'steward' ? [] : [...home.requests.entries()].map(([userId, crewId]) => ({ userId, crewId })),
           myMutedUntil: mute.mutedUntil,
           myMuteRevision: mute.muteRevision,
         });
@@ -357,6 +366,92 @@ export const homesJobs = defineJobsModule({
         refusals: { mute_changed: { arrange: (state, ids) => record(state, ids).mutes.set(ids.actor, { mutedUntil: null, muteRevision: 2 }) } },
         badReceipt: 'invalid_authority_receipt',
         unchecked: ['muteId'],
+        transient: ambiguousFailure,
+      },
+    },
+    create_home_announcement: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', body: 'text', announcementId: 'uuid', homeAnnouncementAuthorityVersion: 'number' },
+      validate: (p) => ((p.body as string).length > MAX_ANNOUNCEMENT ? 'body' : null),
+      receipt: { announcement: 'record', notificationCount: 'revision', announcementCommandId: 'uuid' },
+      refusals: ['announcement_exists'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const id = String(ctx.payload.announcementId).toLowerCase();
+        if (home.announcements.some((announcement) => announcement.id === id)) return ctx.fail(409, 'announcement_exists');
+        const name = (ctx.state.auth.users.get(ctx.userId)?.displayName ?? '').trim();
+        const announcement = { id, homeId, body: ctx.payload.body as string, createdAt: new Date().toISOString(), byName: (name || 'a steward').slice(0, 160) };
+        home.announcements.push(announcement);
+        // everyone else in the home who has not muted it hears of it
+        const now = Date.now();
+        const roles = jobsOf(ctx.state).homes.get(homeId)?.roles ?? new Map<string, string>();
+        const notified = [...roles.keys()].filter((userId) => {
+          const until = muteOf(home, userId).mutedUntil;
+          return userId !== ctx.userId && !(until !== null && Date.parse(until) > now);
+        }).length;
+        return ctx.receipt({ announcement: { ...announcement, id: ctx.payload.announcementId, homeId: ctx.payload.homeId }, notificationCount: notified, announcementCommandId: randomUUID() });
+      },
+      contract: {
+        operation: 'createHomeAnnouncementInSupabase',
+        style: 'write',
+        // a third member has muted the home and is not told
+        arrange: (state, ids) => {
+          setHomeRole(state, ids.homeId, ids.id(99), 'member');
+          record(state, ids).mutes.set(ids.id(99), { mutedUntil: '2099-01-01T00:00:00.000Z', muteRevision: 1 });
+        },
+        args: (ids) => [ids.homeId, 'Potluck on Sunday', { announcementId: ids.id(97), clientMutationId: ids.id(98) }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.notificationCount === 1 && record(state, ids).announcements.some((announcement) => announcement.body === 'Potluck on Sunday' && announcement.byName === 'Ana'),
+        refusals: { announcement_exists: { arrange: (state, ids) => void record(state, ids).announcements.push({ id: ids.id(97), homeId: ids.homeId, body: 'x', createdAt: '', byName: 'Bo' }) } },
+        badReceipt: 'invalid_authority_receipt',
+        // a count and an id of the right kinds cannot be told from the true ones on the device
+        unchecked: ['notificationCount', 'announcementCommandId'],
+        transient: ambiguousFailure,
+      },
+    },
+    set_crew_home_listed: {
+      role: { crew: ['owner', 'admin', 'captain'] },
+      fields: { crewId: 'uuid', homeId: 'uuid', listed: 'boolean', expectedListingRevision: 'revision', homeListingAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, crewId: 'echo', homeId: 'echo', listed: 'echo', transitioned: 'boolean', listingRevision: 'revision', listingId: 'uuid' },
+      refusals: ['listing_changed'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const crewId = ctx.crewId as string;
+        const home = homeRecordOf(ctx.state, homeId);
+        // only a circle of this home is listed in its discovery
+        if (!home.crews.has(crewId)) return ctx.fail(403, NOT_ALLOWED_CODE);
+        const revision = home.listingRevisions.get(crewId) ?? 0;
+        const listed = home.listed.has(crewId);
+        if (ctx.payload.expectedListingRevision !== revision) return ctx.fail(409, 'listing_changed', { listed, listingRevision: revision });
+        const transitioned = listed !== ctx.payload.listed;
+        if (transitioned) {
+          if (ctx.payload.listed === true) home.listed.add(crewId);
+          else home.listed.delete(crewId);
+          home.listingRevisions.set(crewId, revision + 1);
+        }
+        return ctx.receipt({
+          authorityVersion: 1,
+          crewId: ctx.payload.crewId,
+          homeId: ctx.payload.homeId,
+          listed: ctx.payload.listed,
+          transitioned,
+          listingRevision: revision + (transitioned ? 1 : 0),
+          listingId: randomUUID(),
+        });
+      },
+      contract: {
+        operation: 'setCrewHomeListedInSupabase',
+        style: 'write',
+        arrange: (state, ids) => {
+          record(state, ids).crews.add(ids.crewId);
+          record(state, ids).listingRevisions.set(ids.crewId, 3);
+        },
+        args: (ids) => [ids.crewId, ids.homeId, true, 3],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.listingRevision === 4 && outcome.transitioned === true && record(state, ids).listed.has(ids.crewId),
+        refusals: { listing_changed: { arrange: (state, ids) => record(state, ids).listingRevisions.set(ids.crewId, 5) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['listingId'],
         transient: ambiguousFailure,
       },
     },

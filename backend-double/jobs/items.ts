@@ -1,17 +1,16 @@
 /**
  * A crew's small shared items in the jobs worker:
  *
- * - coordination read "polls" {crewId}: {votes (one row per poll), options, responses};
  * - coordination read "plan-items" {crewId}: {items, slots, claims} of the crew's
  *   to-dos that are not deleted;
- * - coordination read "notes" {crewId}: {notes};
  * - write "set_signup_slot_claim_v2" {crewId, slotId, desiredState, expectedRevision,
  *   clientMutationId, note?}: the caller's own claim on a slot, guarded by that
  *   claim's revision (409 "slot_revision_conflict" with `currentRevision`),
  *   refused for a full slot (409 "slot_full") and for a to-do that no longer
  *   takes signups (409 "signup_closed"); answers {ok, claim}.
  *
- * Rows are kept in their wire shape (snake_case). Seed form:
+ * The poll and note rows kept here are read and written by `polls.ts` and
+ * `crew-notes.ts`. Rows are kept in their wire shape (snake_case). Seed form:
  * `{items: {polls, pollOptions, pollResponses, planItems, slots, claims, notes}}`,
  * each a list of wire rows.
  */
@@ -91,17 +90,6 @@ function seedItems(state: DoubleState, data: unknown): void {
   }
 }
 
-function pollsRead(ctx: JobsCallContext) {
-  const part = itemsOf(ctx.state);
-  const votes = part.polls.filter(ofCrew(ctx.crewId));
-  const ids = new Set(votes.map((row) => row.id));
-  return ctx.ok({
-    votes,
-    options: part.pollOptions.filter((row) => ids.has(row.vote_id as string)),
-    responses: part.pollResponses.filter((row) => ids.has(row.vote_id as string)),
-  });
-}
-
 function planItemsRead(ctx: JobsCallContext) {
   const part = itemsOf(ctx.state);
   const items = part.planItems.filter((row) => ofCrew(ctx.crewId)(row) && row.is_deleted !== true);
@@ -139,7 +127,6 @@ function arrangeContractSignup(state: DoubleState, ids: ContractIds): void {
 export const itemsJobs = defineJobsModule({
   name: 'items',
   coord: {
-    polls: { crew: 'member', run: pollsRead },
     'plan-items': {
       crew: 'member',
       receipt: { items: 'list', slots: 'list', claims: 'list' },
@@ -155,7 +142,6 @@ export const itemsJobs = defineJobsModule({
         },
       },
     },
-    notes: { crew: 'member', run: (ctx) => ctx.ok({ notes: itemsOf(ctx.state).notes.filter(ofCrew(ctx.crewId)) }) },
   },
   writes: {
     set_signup_slot_claim_v2: {

@@ -341,6 +341,19 @@ export const membershipJobs = defineJobsModule({
     },
   ],
   reads: {
-    fetch_crew_join_requests: { run: (ctx) => joinRequests(ctx) },
+    fetch_crew_join_requests: {
+      run: (ctx) => joinRequests(ctx),
+      contract: {
+        operation: 'fetchCrewJoinRequests',
+        style: 'result',
+        arrange: (state, ids) => {
+          setMembershipCrewRow(state, ids.crewId, { name: 'Beach crew' });
+          addJoinRequest(state, ids.crewId, { requesterUserId: ids.id(80), requesterName: 'Cy', requesterAvatar: null, requestedAt: '2026-06-01T00:00:00Z' });
+        },
+        args: () => [],
+        success: (outcome, _state, ids) =>
+          isRecord(outcome) && Array.isArray(outcome.data) && outcome.data.length === 1 && outcome.data[0].requesterUserId === ids.id(80) && outcome.data[0].crewId === ids.crewId,
+      },
+    },
   },
 });

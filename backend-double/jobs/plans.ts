@@ -6,12 +6,11 @@
  * - named reads "fetch_trip_event_details", "fetch_trip_members",
  *   "fetch_trip_messages" ({source "object", complete, rows newest first}),
  *   "fetch_trip_plan_items", "fetch_trip_memory_cards", "fetch_trip_rsvps",
- *   "fetch_trip_guest_rsvps", "fetch_trip_notes" ({notes, dismissed}),
- *   "fetch_trip_pledge_lists" ({lists, entries});
+ *   "fetch_trip_guest_rsvps" (the notes and pledge list reads are `plan-notes.ts`);
  * - named read "fetch_message_reactions" {crewId, p_message_ids}: reaction rows
- *   of those messages, members of the crew only;
- * - coordination read "trip-polls" ?messageIds&crewId: the plan-scope polls
- *   shown by those chat messages ({votes, options, responses}).
+ *   of those messages, members of the crew only.
+ *
+ * The plan-scope polls of a plan's chat are read and written in `polls.ts`.
  *
  * The plan row itself (title, place, dates, details version, crew) is the crew
  * directory's (`putPlan`) when it holds the plan, else the content's own `row`.
@@ -19,7 +18,7 @@
 import { SeedError } from '../state';
 import type { DoubleResponse, DoubleState } from '../types';
 import { crewDirectoryOf } from './crews';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsCallContext, type RowContract } from './framework';
 
 type Row = Record<string, unknown>;
 
@@ -81,7 +80,8 @@ export function putTripContent(state: DoubleState, remoteTripId: string, content
   return next;
 }
 
-function planRow(state: DoubleState, remoteTripId: string): Row | null {
+/** The plan row: the crew directory's, else the content's own. */
+export function planRow(state: DoubleState, remoteTripId: string): Row | null {
   const directory = crewDirectoryOf(state).plans.get(remoteTripId);
   if (directory) return directory.row;
   return tripContentOf(state).get(remoteTripId)?.row ?? null;
@@ -104,7 +104,8 @@ function access(ctx: JobsCallContext, remoteTripId: unknown): Access {
   return { row, content: tripContentOf(ctx.state).get(remoteTripId) ?? emptyContent() };
 }
 
-function planRead(pick: (found: { row: Row; content: TripContentRecord }, ctx: JobsCallContext) => unknown) {
+/** A read of one plan by `p_trip_id`, for the members of its crew. */
+export function planRead(pick: (found: { row: Row; content: TripContentRecord }, ctx: JobsCallContext) => unknown) {
   return {
     fields: { p_trip_id: 'text' as const },
     run(ctx: JobsCallContext): DoubleResponse {
@@ -115,7 +116,34 @@ function planRead(pick: (found: { row: Row; content: TripContentRecord }, ctx: J
   };
 }
 
+/** The plan's details as the event details read answers them. */
+const eventDetailsRead = planRead(({ row }) => ({
+  id: row.id,
+  title: row.title,
+  destination_name: row.destination_name,
+  start_date: row.start_date ?? null,
+  start_time: row.start_time ?? null,
+  start_at: row.start_at ?? null,
+  updated_at: row.updated_at,
+  details_version: row.details_version,
+}));
+
 const DEFAULT_MESSAGE_LIMIT = 100;
+
+/** An RSVP read of the contract plan: its rows as they are kept, null when the read failed. */
+function rsvpReadContract(operation: string, content: (ids: ContractIds) => Partial<TripContentRecord>): RowContract {
+  const rows = (ids: ContractIds) => Object.values(content(ids))[0];
+  return {
+    operation,
+    style: 'nullable',
+    arrange: (state, ids) => void putTripContent(state, ids.planId, { row: { id: ids.planId, crew_id: ids.crewId, title: 'Beach day' }, ...content(ids) }),
+    args: (ids) => [ids.planId],
+    success: (outcome, _state, ids) => JSON.stringify(outcome) === JSON.stringify(rows(ids)),
+    refusals: { not_found: { arrange: (state) => void tripContentOf(state).clear() } },
+    refused: (outcome) => outcome === null,
+    transient: (outcome) => outcome === null,
+  };
+}
 
 // ---- seeding ----
 
@@ -139,16 +167,24 @@ export const planJobs = defineJobsModule({
     seedTripContent(state, (data as { tripContent?: unknown }).tripContent);
   },
   reads: {
-    fetch_trip_event_details: planRead(({ row }) => ({
-      id: row.id,
-      title: row.title,
-      destination_name: row.destination_name,
-      start_date: row.start_date ?? null,
-      start_time: row.start_time ?? null,
-      start_at: row.start_at ?? null,
-      updated_at: row.updated_at,
-      details_version: row.details_version,
-    })),
+    fetch_trip_event_details: {
+      ...eventDetailsRead,
+      refusals: ['not_found'],
+      contract: {
+        operation: 'refreshTripEventDetailsFromSupabase',
+        style: 'nullable',
+        arrange: (state, ids) =>
+          void putTripContent(state, ids.planId, {
+            row: { id: ids.planId, crew_id: ids.crewId, title: 'Beach night', destination_name: 'Pier 9', start_date: '2026-08-01', updated_at: '2026-06-02T00:00:00Z', details_version: 4 },
+          }),
+        args: () => ['local-plan'],
+        // true only when the store took the details
+        success: (outcome) => outcome === true,
+        refusals: { not_found: { arrange: (state) => void tripContentOf(state).clear() } },
+        refused: (outcome) => outcome === false,
+        transient: (outcome) => outcome === false,
+      },
+    },
     fetch_trip_members: planRead(({ content }) => content.members),
     fetch_trip_messages: planRead(({ content }, ctx) => {
       const asked = ctx.payload.p_limit;
@@ -157,10 +193,20 @@ export const planJobs = defineJobsModule({
     }),
     fetch_trip_plan_items: planRead(({ content }) => content.planItems),
     fetch_trip_memory_cards: planRead(({ content }) => content.memoryCards),
-    fetch_trip_rsvps: planRead(({ content }) => content.rsvps),
-    fetch_trip_guest_rsvps: planRead(({ content }) => content.guestRsvps),
-    fetch_trip_notes: planRead(({ content }, ctx) => ({ notes: content.notes, dismissed: content.dismissed[ctx.userId] ?? [] })),
-    fetch_trip_pledge_lists: planRead(({ content }) => ({ lists: content.pledgeLists, entries: content.pledgeEntries })),
+    fetch_trip_rsvps: {
+      ...planRead(({ content }) => content.rsvps),
+      refusals: ['not_found'],
+      contract: rsvpReadContract('fetchTripRsvps', (ids) => ({
+        rsvps: [{ user_id: ids.other, users: { display_name: 'Bo' }, status: 'attending', party_size: 2, revision: 3, responded_at: '2026-06-01T00:00:00Z', guest_names: ['Kid'] }],
+      })),
+    },
+    fetch_trip_guest_rsvps: {
+      ...planRead(({ content }) => content.guestRsvps),
+      refusals: ['not_found'],
+      contract: rsvpReadContract('fetchTripGuestRsvps', () => ({
+        guestRsvps: [{ id: 'g1', guest_name: 'Zed', guest_email: null, guest_phone_e164: null, status: 'maybe', party_size: 1, waitlisted_at: null, responded_at: '2026-06-01T00:00:00Z', guest_names: [] }],
+      })),
+    },
     fetch_message_reactions: {
       crew: 'member',
       fields: { p_message_ids: 'list' },
@@ -172,29 +218,6 @@ export const planJobs = defineJobsModule({
           for (const reaction of content.reactions) if (typeof reaction.message_id === 'string' && ids.has(reaction.message_id)) rows.push(reaction);
         }
         return ctx.ok(structuredClone(rows));
-      },
-    },
-  },
-  coord: {
-    'trip-polls': {
-      run(ctx) {
-        const ids = new Set(String(ctx.payload.messageIds ?? '').split(',').filter((id) => id !== ''));
-        const named = ctx.payload.crewId;
-        const votes: Row[] = [];
-        const options: Row[] = [];
-        const responses: Row[] = [];
-        for (const [remoteId, content] of tripContentOf(ctx.state)) {
-          const crewId = canonicalId(planRow(ctx.state, remoteId)?.crew_id);
-          if (!crewId || !isCrewMember(ctx.state, crewId, ctx.userId)) continue;
-          if (typeof named === 'string' && named !== '' && canonicalId(named) !== crewId) continue;
-          for (const vote of content.polls.votes) {
-            if (typeof vote.source_message_id !== 'string' || !ids.has(vote.source_message_id)) continue;
-            votes.push(vote);
-            options.push(...content.polls.options.filter((option) => option.vote_id === vote.id));
-            responses.push(...content.polls.responses.filter((response) => response.vote_id === vote.id));
-          }
-        }
-        return ctx.ok(structuredClone({ votes, options, responses }));
       },
     },
   },

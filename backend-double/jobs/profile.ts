@@ -15,7 +15,7 @@
  *   is enforced.
  */
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
-import { applyProfileWrite, validateProfileFields } from '../domains/account';
+import { applyProfileWrite, selfProfileJson, validateProfileFields } from '../domains/account';
 import { defineJobsModule, isRecord, isUuid, shareACrew } from './framework';
 
 const RESERVED_NAME = 'deleted user';
@@ -80,6 +80,15 @@ export const profileJobs = defineJobsModule({
     set_profile: {
       validate: (payload) => (isReservedName(payload.displayName) ? 'displayName' : validateProfileFields(payload)),
       run: (ctx) => ctx.ok(applyProfileWrite(ctx.state, ctx.userId, ctx.payload)),
+      refusals: ['invalid_field'],
+      contract: {
+        operation: 'syncProfileFieldsToSupabase',
+        style: 'write',
+        args: () => [{ displayName: ' Ana Lee ', tagline: 'hi' }],
+        success: (_outcome, state, ids) => state.auth.users.get(ids.actor)?.displayName === 'Ana Lee' && selfProfileJson(state, ids.actor).tagline === 'hi',
+        // the app refuses the reserved name before sending; the worker refuses it as well
+        refusals: { invalid_field: { payload: () => ({ displayName: 'Deleted  User' }) } },
+      },
     },
   },
   reads: {
@@ -91,6 +100,12 @@ export const profileJobs = defineJobsModule({
         const user = ctx.state.auth.users.get(peer);
         if (!user) return ctx.ok(null);
         return ctx.ok({ profile: { id: peer, displayName: user.displayName ?? null, payHandles: {} } });
+      },
+      contract: {
+        operation: 'fetchPeerProfile',
+        style: 'throwing',
+        args: (ids) => [ids.other],
+        success: (outcome, _state, ids) => isRecord(outcome) && isRecord(outcome.profile) && outcome.profile.id === ids.other && outcome.profile.displayName === 'Bo',
       },
     },
   },

@@ -20,9 +20,9 @@
 import { isAccountDeleted } from '../auth';
 import { SeedError } from '../state';
 import type { DoubleState } from '../types';
-import { deviceRegistrationOf } from '../domains/devices';
+import { deviceRegistrationOf, devicesOf } from '../domains/devices';
 import { advanceBlockGeneration, blockGeneration } from './core';
-import { defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec } from './framework';
+import { defineJobsModule, isRecord, isRevision, shareACrew, type JobsWriteContext, type JobsWriteSpec, type RowContract } from './framework';
 
 export interface BlocksPart {
   /** Blocked user ids by actor, with when the block was made. */
@@ -58,8 +58,22 @@ function visibleName(state: DoubleState, callerId: string, userId: string): stri
   return state.auth.users.get(userId)?.displayName ?? null;
 }
 
+/** The block writes as the blocked-accounts and safety screens send them (the plain form until the capability says otherwise). */
+function blockContract(blocked: boolean): RowContract {
+  return {
+    operation: 'submitUserBlockCommand',
+    style: 'throwing',
+    arrange: blocked ? undefined : (state, ids) => setBlocked(state, ids.actor, ids.other, true),
+    args: (ids) => [ids.other, blocked],
+    success: (_outcome, state, ids) => isBlocked(state, ids.actor, ids.other) === blocked,
+    // the write waits in the sync queue; the screen reads the block list again
+    transient: (outcome) => outcome === undefined,
+  };
+}
+
 function blockWrite(blocked: boolean): JobsWriteSpec {
   return {
+    contract: blockContract(blocked),
     mutationId: 'optional',
     fields: { blockedUserId: 'text' },
     validate(payload) {
@@ -125,6 +139,25 @@ export const profilesJobs = defineJobsModule({
           })),
         );
       },
+      contract: {
+        operation: 'fetchMyBlocks',
+        style: 'nullable',
+        arrange: (state, ids) => {
+          setBlocked(state, ids.actor, ids.other, true);
+          // a block of someone the caller shares no crew with comes without a name
+          setBlocked(state, ids.actor, ids.id(50), true);
+          setBlocked(state, ids.other, ids.actor, true);
+        },
+        args: () => [],
+        success: (outcome, _state, ids) =>
+          JSON.stringify(Array.isArray(outcome) ? outcome.map((row) => [row.blockedUserId, row.blockedDisplayName]) : null) ===
+          JSON.stringify([
+            [ids.other, 'Bo'],
+            [ids.id(50), null],
+          ]),
+        refused: (outcome) => outcome === null,
+        transient: (outcome) => outcome === null,
+      },
     },
     fetch_device_push_state: {
       fields: { p_device_key: 'text' },
@@ -141,6 +174,21 @@ export const profilesJobs = defineJobsModule({
           notifications_enabled: fields.p_notifications_enabled ?? null,
           registered_at: new Date(row.registeredAt).toISOString(),
         });
+      },
+      contract: {
+        operation: 'fetchDevicePushStateOffPostgres',
+        style: 'nullable',
+        arrange: (state, ids) => {
+          const fields = { p_platform: 'android', p_fcm_token: 'fcm-1' };
+          devicesOf(state).registrations.set(`${ids.actor}:device-1`, { id: ids.id(51), userId: ids.actor, deviceKey: 'device-1', fields, registeredAt: 0 });
+          // another user's row of the same key is not the caller's
+          devicesOf(state).registrations.set(`${ids.other}:device-1`, { id: ids.id(52), userId: ids.other, deviceKey: 'device-1', fields: { p_fcm_token: 'fcm-2' }, registeredAt: 0 });
+        },
+        args: () => ['device-1'],
+        success: (outcome, _state, ids) => isRecord(outcome) && outcome.error === null && isRecord(outcome.data) && outcome.data.id === ids.id(51) && outcome.data.fcm_token === 'fcm-1',
+        // the read's result comes as it came, its error included
+        refused: (outcome) => isRecord(outcome) && outcome.error !== null,
+        transient: (outcome) => isRecord(outcome) && outcome.error !== null,
       },
     },
   },

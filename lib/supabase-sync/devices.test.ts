@@ -1,10 +1,13 @@
 import { deviceRegistrationOf, devicesOf } from '../../backend-double/domains/devices';
+import { addJobsModule } from '../../backend-double/domains/jobs';
+import { defineJobsModule } from '../../backend-double/jobs/framework';
+import { profilesJobs } from '../../backend-double/jobs/profiles';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import * as facade from '../auth/facade';
 import * as ownAuth from '../own-auth';
-import { fetchDevicePushStateOffPostgres, registerDeviceOffPostgres, type DeviceRegistrationRecord } from './devices';
+import { fetchDevicePushStateOffPostgres, fetchMyBlocks, registerDeviceOffPostgres, type DeviceRegistrationRecord } from './devices';
 
 let double: BackendDouble;
 
@@ -12,7 +15,18 @@ const requestsTo = (path: string) => double.state.requests.filter((r) => r.path 
 
 const device: DeviceRegistrationRecord = { deviceKey: 'dk-1', platform: 'android', pushToken: 'tok-1', fcmToken: 'fcm-1', voipToken: null, notificationsEnabled: true };
 
+// Plays a worker whose block list answer is not a list while a test sets one.
+let oddBlocks: unknown = undefined;
+const blocksRead = profilesJobs.reads?.fetch_my_blocks;
+const oddWorker = defineJobsModule({
+  name: 'blocks-odd-worker',
+  reads: {
+    fetch_my_blocks: { run: (ctx) => (oddBlocks !== undefined ? ctx.ok(oddBlocks) : (blocksRead as NonNullable<typeof blocksRead>).run(ctx)) },
+  },
+});
+
 beforeAll(async () => {
+  addJobsModule(oddWorker, { standIn: true });
   double = await startTestDouble();
 });
 
@@ -77,5 +91,17 @@ describe('the device’s push state', () => {
     await registerDeviceOffPostgres({ ...device, fcmToken: 'fcm-2' });
     await expect(fetchDevicePushStateOffPostgres('dk-1')).resolves.toMatchObject({ data: { fcm_token: 'fcm-2' } });
     expect(requestsTo('/reads/fetch_device_push_state')).toBe(2);
+  });
+});
+
+describe('the block list', () => {
+  it('reads a list that is not a list as empty, and a failed read as unknown', async () => {
+    double.seed({ blocks: [{ actorUserId: 'ana', blockedUserId: 'bo' }] });
+    await expect(fetchMyBlocks()).resolves.toEqual([expect.objectContaining({ blockedUserId: 'bo' })]);
+    oddBlocks = { blocks: 'none' };
+    await expect(fetchMyBlocks()).resolves.toEqual([]);
+    oddBlocks = undefined;
+    double.faults.add({ kind: 'status', status: 503, path: '/reads/fetch_my_blocks', times: Infinity });
+    await expect(fetchMyBlocks()).resolves.toBeNull();
   });
 });

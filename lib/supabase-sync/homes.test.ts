@@ -4,7 +4,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { homeRecordOf } from '../../backend-double/jobs/homes';
-import { fetchHomeFrontDoor, joinHomeCrewInSupabase, setHomeMuteInSupabase } from './homes';
+import { createHomeAnnouncementInSupabase, fetchHomeFrontDoor, joinHomeCrewInSupabase, setCrewHomeListedInSupabase, setHomeMuteInSupabase } from './homes';
 
 let double: BackendDouble;
 beforeAll(async () => {
@@ -56,5 +56,45 @@ describe('circle receipts', () => {
     homeRecordOf(double.state, ids.homeId).listed.add(ids.id(97));
     tamperReceipts(double.state, 'join_home_crew', (body) => ({ ...body, ...change }));
     await expect(joinHomeCrewInSupabase(ids.homeId, ids.id(97))).resolves.toMatchObject(accepted ? { ok: true } : { ok: false, error: 'invalid_authority_receipt', transient: false });
+  });
+});
+
+describe('announcements and listings', () => {
+  const announce = () => createHomeAnnouncementInSupabase(ids.homeId, 'Potluck on Sunday', { announcementId: ids.id(97), clientMutationId: ids.id(98) });
+
+  it.each([
+    ['a name of 160 characters', { byName: 'a'.repeat(160) }, true],
+    ['a name of 161 characters', { byName: 'a'.repeat(161) }, false],
+    ['a blank name', { byName: '  ' }, false],
+    ['another body', { body: 'Potluck on Monday' }, false],
+    ['a time that does not parse', { createdAt: 'soon' }, false],
+  ])('an announcement receipt with %s', async (_name, change, accepted) => {
+    tamperReceipts(double.state, 'create_home_announcement', (body) => ({ ...body, announcement: { ...(body.announcement as object), ...change } }));
+    await expect(announce()).resolves.toMatchObject(accepted ? { ok: true } : { ok: false, error: 'invalid_authority_receipt', ambiguous: true });
+  });
+
+  it('shows the home’s announcements newest first at its front door', async () => {
+    await announce();
+    await createHomeAnnouncementInSupabase(ids.homeId, 'Bring chairs', { announcementId: ids.id(95), clientMutationId: ids.id(96) });
+    const door = await fetchHomeFrontDoor(ids.homeId);
+    expect(door.ok && (door.data.announcements as { body: string }[]).map((a) => a.body)).toEqual(['Bring chairs', 'Potluck on Sunday']);
+  });
+
+  it('refuses a listing receipt that did not change but moved the revision, and carries the current listing of a stale write', async () => {
+    homeRecordOf(double.state, ids.homeId).crews.add(ids.crewId);
+    const undo = tamperReceipts(double.state, 'set_crew_home_listed', (body) => ({ ...body, transitioned: false }));
+    await expect(setCrewHomeListedInSupabase(ids.crewId, ids.homeId, true, 0)).resolves.toEqual({ ok: false, error: 'invalid_authority_receipt', ambiguous: true });
+    undo();
+    await expect(setCrewHomeListedInSupabase(ids.crewId, ids.homeId, false, 0)).resolves.toEqual({
+      ok: false,
+      error: 'listing_changed',
+      ambiguous: false,
+      current: { listed: true, listingRevision: 1 },
+    });
+  });
+
+  it('refuses to list a crew that is not a circle of the home', async () => {
+    await expect(setCrewHomeListedInSupabase(ids.crewId, ids.homeId, true, 0)).resolves.toMatchObject({ ok: false, error: 'not_allowed' });
+    expect(homeRecordOf(double.state, ids.homeId).listed.size).toBe(0);
   });
 });

@@ -5,6 +5,9 @@ import type { BackendDouble } from '../../backend-double/types';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
+import type { CrewRosterMember } from '../../features/trips/model/types/crews';
+import type { TripMessage } from '../../features/trips/model/types/messages';
+import { resetStore } from '../../test-support/store';
 import { queuedItemsFor } from '../sync-queue/queue';
 import * as ownAuth from '../own-auth';
 import {
@@ -138,13 +141,22 @@ describe('against the double', () => {
     expect(double.state.jobs?.accepted.at(-1)?.payload).toMatchObject(sent);
   });
 
-  it('a crew ask refused for a recent one carries the cooldown copy', async () => {
-    locationOf(double.state).asks.set(ids.crewId, Date.now());
-    await expect(nudgeCrewLocationInSupabase(ids.crewId)).resolves.toEqual({
-      ok: false,
-      rateLimited: true,
-      error: 'rate_limited',
-      cooldownCopy: 'a location request was sent recently · try again in a few minutes',
+  describe('a crew ask refused for a recent one carries the cooldown copy', () => {
+    const ask = (id: string, sender: string, agoMs: number) =>
+      ({ id, sender, body: '', kind: 'system', systemKind: 'location_nudge', isoTimestamp: new Date(Date.now() - agoMs).toISOString() }) as unknown as TripMessage;
+    const roster = [{ crewMemberId: 'm2', userId: ids.other, displayName: 'Bo Lee', maskedEmail: null, role: 'member', defaultRsvp: null, defaultRsvpApprovedAt: null, pendingOrgApproval: false }] as unknown as CrewRosterMember[];
+
+    it.each([
+      ['no ask on the device', [], 'a location request was sent recently · try again in a few minutes'],
+      ['only an ask older than ten minutes', [ask('old', ids.actor, 660000)], 'a location request was sent recently · try again in a few minutes'],
+      ['the caller’s own ask a minute ago', [ask('old', ids.other, 300000), ask('mine', ids.actor, 61000)], 'you already asked · try again in 9 min'],
+      ['a local row of the caller', [ask('mine', 'you', 61000)], 'you already asked · try again in 9 min'],
+      ['another member’s latest ask', [ask('mine', ids.actor, 500000), ask('theirs', ids.other, 121000)], 'Bo already asked · try again in 8 min'],
+      ['an ask by someone the roster does not hold', [ask('theirs', ids.id(77), 121000)], 'a location request was sent recently · try again in 8 min'],
+    ])('with %s', async (_name, messages, copy) => {
+      resetStore({ selfUserId: ids.actor, crewMessages: { [ids.crewId]: messages }, crewRosters: { [ids.crewId]: roster } });
+      locationOf(double.state).asks.set(ids.crewId, Date.now());
+      await expect(nudgeCrewLocationInSupabase(ids.crewId)).resolves.toEqual({ ok: false, rateLimited: true, error: 'rate_limited', cooldownCopy: copy });
     });
   });
 });

@@ -2,6 +2,10 @@
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { subscribeAuth } from '../auth/facade';
 import { trackEvent } from '../analytics';
+import { getCrewRosterForCall, getTripStoreState } from '../../features/trips/store';
+import { feedIsoToMs } from '../../features/trips/model/chat-times';
+import type { TripMessage } from '../../features/trips/model/types/messages';
+import { wallNow } from '../../platform/clock';
 import { dlog } from '../debug-log';
 import { isRecord } from '../guards';
 import {
@@ -324,15 +328,41 @@ export async function nudgeUserLocationInSupabase(crewId: string, targetUserId: 
   return nudgeOutcome(await sendNudge('nudge_user_location', { crewId, targetUserId, eventId: eventId ?? null }, false));
 }
 
+/** The latest location ask of the crew this device holds from the last ten minutes, if any. */
+function latestRecentCrewAsk(crewId: string, nowMs: number): TripMessage | null {
+  let latest: TripMessage | null = null;
+  let latestMs = -Infinity;
+  for (const message of getTripStoreState().crewMessages[crewId] ?? []) {
+    if (message?.systemKind !== 'location_nudge') continue;
+    const atMs = feedIsoToMs(message.isoTimestamp);
+    if (!Number.isFinite(atMs) || nowMs - atMs >= LOCATION_ASK_COOLDOWN_MS || atMs <= latestMs) continue;
+    latest = message;
+    latestMs = atMs;
+  }
+  return latest;
+}
+
 /**
- * Asks the whole crew where they are. A refusal for a recent ask carries its cooldown copy; the
- * time of that ask is the server's, so the copy says "in a few minutes" (see the report note).
+ * Asks the whole crew where they are. A refusal for a recent ask carries its cooldown copy, timed
+ * from the latest ask of the crew this device holds and naming who asked.
  */
 export async function nudgeCrewLocationInSupabase(crewId: string, eventId?: string | null): Promise<NudgeOutcome> {
-  const outcome = nudgeOutcome(await sendNudge('nudge_crew_location', { crewId, eventId: eventId ?? null }, true));
+  const sent = await sendNudge('nudge_crew_location', { crewId, eventId: eventId ?? null }, true);
+  const outcome = nudgeOutcome(sent);
   if (outcome.ok || !outcome.rateLimited) return outcome;
-  trackEvent('location_nudge_cooldown', { actor: 'unknown', remaining_min: null, queued: false });
-  return { ...outcome, cooldownCopy: nudgeCooldownCopy({ nowMs: Date.now() }) };
+  const nowMs = wallNow();
+  const ask = latestRecentCrewAsk(crewId, nowMs);
+  const selfId = sent?.owner?.userId;
+  // rows this device made carry "you" as their sender
+  const actorIsSelf = ask ? ask.sender === selfId || ask.sender === 'you' || ask.sender === 'You' : undefined;
+  const sentAtMs = ask ? feedIsoToMs(ask.isoTimestamp) : null;
+  const actorName = ask && !actorIsSelf ? (getCrewRosterForCall(crewId).find((member) => member.userId === ask.sender)?.displayName ?? null) : null;
+  trackEvent('location_nudge_cooldown', {
+    actor: ask ? (actorIsSelf ? 'self' : 'peer') : 'unknown',
+    remaining_min: sentAtMs === null ? null : Math.max(1, Math.ceil((sentAtMs + LOCATION_ASK_COOLDOWN_MS - nowMs) / 60000)),
+    queued: false,
+  });
+  return { ...outcome, cooldownCopy: nudgeCooldownCopy({ actorIsSelf, actorName, sentAtMs, nowMs }) };
 }
 
 const firstName = (name: string | null | undefined): string | null => {

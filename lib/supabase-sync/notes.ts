@@ -1,10 +1,10 @@
-/** Crew notes: the crew notes read. */
-import type { CrewNote } from '../../features/trips/model/types/items';
+/** Crew notes (pins and announcements), plan notes and pledge lists: their reads and writes. */
+import type { CrewNote, TripNote, TripPledgeEntry, TripPledgeList } from '../../features/trips/model/types/items';
 import { removeTripNoteById } from '../../features/trips/store';
 import { dlog } from '../debug-log';
-import { isRecord } from '../guards';
+import { isRecord, optionalText } from '../guards';
 import { showToast } from '../notice';
-import { coordRead } from '../transport/worker-transport';
+import { coordRead, doorRpc } from '../transport/worker-transport';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
 import {
   callWriteAction,
@@ -23,6 +23,12 @@ import {
 export type CrewNotesReadOutcome = { ok: true; data: CrewNote[] } | { ok: false; error: string };
 
 type Row = Record<string, unknown>;
+
+/** A row's `users` member is one user record or a list whose first element is used. */
+function displayNameOf(row: Row): string | undefined {
+  const users = Array.isArray(row.users) ? row.users[0] : row.users;
+  return isRecord(users) ? optionalText(users.display_name) : undefined;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -123,6 +129,92 @@ export function updateCrewNoteInSupabase(crewId: string, noteId: string, body: s
 
 export function deleteCrewNoteInSupabase(crewId: string, noteId: string) {
   return crewNoteWrite('delete_crew_note', { crewId, noteId });
+}
+
+// ---- plan notes and pledge lists reads ----
+
+/** The plan's notes in the server's order, marked when the signed-in user dismissed them; null when the read failed. */
+export async function fetchTripNotes(remoteTripId: string): Promise<TripNote[] | null> {
+  if (!guardConfigured()) return [];
+  const read = await doorRpc<unknown>('fetch_trip_notes', { p_trip_id: remoteTripId });
+  if (read.error) {
+    console.warn('[sync] Failed to fetch trip_notes:', read.error.message);
+    return null;
+  }
+  const data = isRecord(read.data) ? read.data : {};
+  const dismissed = new Set(Array.isArray(data.dismissed) ? data.dismissed.filter((id): id is string => typeof id === 'string') : []);
+  const notes: TripNote[] = [];
+  for (const row of Array.isArray(data.notes) ? data.notes.filter(isRecord) : []) {
+    if (typeof row.id !== 'string') continue;
+    const note: TripNote = {
+      id: row.id,
+      tripId: typeof row.trip_id === 'string' ? row.trip_id : '',
+      body: typeof row.body === 'string' ? row.body : '',
+      createdByUserId: typeof row.created_by === 'string' ? row.created_by : '',
+      createdByName: displayNameOf(row) ?? 'Someone',
+      createdAt: typeof row.created_at === 'string' ? row.created_at : '',
+      updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
+      pinnedAt: typeof row.pinned_at === 'string' ? row.pinned_at : null,
+      dismissedByMe: dismissed.has(row.id),
+    };
+    if (typeof row.title === 'string') note.title = row.title;
+    const cmid = optionalText(row.client_mutation_id);
+    if (cmid) note.clientMutationId = cmid;
+    notes.push(note);
+  }
+  return notes;
+}
+
+/** The plan's pledge lists with their entries in the server's order; empty when the read failed. */
+export async function fetchTripPledgeLists(remoteTripId: string): Promise<TripPledgeList[]> {
+  return (await readTripPledgeLists(remoteTripId)) ?? [];
+}
+
+/**
+ * The pledge list read, null when it failed: the plan content read leaves the
+ * plan's lists as they are then, rather than writing an empty list over them.
+ */
+export async function readTripPledgeLists(remoteTripId: string): Promise<TripPledgeList[] | null> {
+  if (!guardConfigured()) return [];
+  const read = await doorRpc<unknown>('fetch_trip_pledge_lists', { p_trip_id: remoteTripId });
+  if (read.error) {
+    console.warn('[sync] Failed to fetch trip_pledge_lists:', read.error.message);
+    return null;
+  }
+  const data = isRecord(read.data) ? read.data : {};
+  const lists = Array.isArray(data.lists) ? data.lists.filter(isRecord) : [];
+  if (lists.length === 0) return [];
+  const entries = new Map<string, TripPledgeEntry[]>();
+  for (const row of Array.isArray(data.entries) ? data.entries.filter(isRecord) : []) {
+    const listId = optionalText(row.pledge_list_id);
+    if (!listId || typeof row.id !== 'string') continue;
+    const entry: TripPledgeEntry = {
+      id: row.id,
+      pledgeListId: listId,
+      memberUserId: typeof row.user_id === 'string' ? row.user_id : '',
+      memberName: displayNameOf(row) ?? 'Someone',
+      contribution: typeof row.contribution === 'string' ? row.contribution : '',
+      updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
+    };
+    if (typeof row.emoji === 'string') entry.emoji = row.emoji;
+    entries.set(listId, [...(entries.get(listId) ?? []), entry]);
+  }
+  return lists
+    .filter((row) => typeof row.id === 'string')
+    .map((row) => {
+      const list: TripPledgeList = {
+        id: row.id as string,
+        tripId: typeof row.trip_id === 'string' ? row.trip_id : '',
+        title: typeof row.title === 'string' ? row.title : '',
+        createdByUserId: typeof row.created_by === 'string' ? row.created_by : '',
+        createdByName: displayNameOf(row) ?? 'Someone',
+        createdAt: typeof row.created_at === 'string' ? row.created_at : '',
+        entries: entries.get(row.id as string) ?? [],
+      };
+      const cmid = optionalText(row.client_mutation_id);
+      if (cmid) list.clientMutationId = cmid;
+      return list;
+    });
 }
 
 // ---- plan note and pledge list writes ----

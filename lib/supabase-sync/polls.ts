@@ -1,8 +1,9 @@
-/** Crew polls: the crew poll read mapped to the store's records. */
+/** Polls: the crew poll read, the plan-scope poll states, the tap-to-choices rule and every poll write. */
 import type { CrewPoll, CrewPollOption } from '../../features/trips/model/types/items';
 import { dlog } from '../debug-log';
 import { showToast } from '../notice';
 import { coordRead } from '../transport/worker-transport';
+import { prepareA1PlanRead } from '../writes/plan-context';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
 import { isRecord, optionalText } from '../guards';
 import {
@@ -281,4 +282,61 @@ export async function reopenPollInSupabase(messageId: string): Promise<void> {
 
 export async function lockPollOptionInSupabase(messageId: string, option: string, tripId: string): Promise<void> {
   await planPollWrite('lock_poll_option', '[sync] Lock poll option failed:', { messageId, option, tripId });
+}
+
+// ---- plan-scope poll states (the poll cards of a plan's chat) ----
+
+export type TripPollState = { votes: Record<string, string[]>; open: boolean; removed: boolean; subtype: 'generic' | 'date'; lockedOption: string | null };
+
+/** The poll states of a plan's poll cards by chat message id; an empty map when anything fails. */
+export async function fetchTripPolls(messageIds: readonly string[], remoteTripId?: string | null): Promise<Map<string, TripPollState>> {
+  const states = new Map<string, TripPollState>();
+  if (!guardConfigured()) return states;
+  const ids = messageIds.filter((id) => isPersistedUuid(id));
+  if (ids.length === 0) return states;
+  let crewId: string | undefined;
+  if (remoteTripId) {
+    try {
+      const prepared = await prepareA1PlanRead('trip-polls', { p_trip_id: remoteTripId });
+      crewId = optionalText(prepared.crewId);
+    } catch {
+      crewId = undefined;
+    }
+  }
+  const read = await coordRead<unknown>('trip-polls', crewId ? { messageIds: ids, crewId } : { messageIds: ids });
+  if (read.error) {
+    console.warn('[sync] Failed to fetch trip polls:', read.error.message);
+    return states;
+  }
+  const data = isRecord(read.data) ? read.data : {};
+  const votes = Array.isArray(data.votes) ? data.votes.filter(isRecord) : [];
+  if (votes.length === 0) return states;
+  const options = (Array.isArray(data.options) ? data.options.filter(isRecord) : [])
+    .map((option, i) => ({ option, i }))
+    .sort((a, b) => Number(a.option.sort_order ?? 0) - Number(b.option.sort_order ?? 0) || a.i - b.i)
+    .map((entry) => entry.option);
+  const names = new Map<string, string[]>();
+  for (const response of Array.isArray(data.responses) ? data.responses.filter(isRecord) : []) {
+    if (response.response_value === 'if_need_be' || typeof response.vote_option_id !== 'string') continue;
+    const list = names.get(response.vote_option_id) ?? [];
+    list.push(optionalText(response.display_name) ?? 'Someone');
+    names.set(response.vote_option_id, list);
+  }
+  for (const vote of votes) {
+    const messageId = optionalText(vote.source_message_id);
+    if (!messageId) continue;
+    const tally: Record<string, string[]> = {};
+    for (const option of options) {
+      if (option.vote_id !== vote.id || typeof option.label !== 'string') continue;
+      tally[option.label] = [...(tally[option.label] ?? []), ...(typeof option.id === 'string' ? (names.get(option.id) ?? []) : [])];
+    }
+    states.set(messageId, {
+      votes: tally,
+      open: vote.status === 'open',
+      removed: vote.status === 'deleted',
+      subtype: vote.subtype === 'date' ? 'date' : 'generic',
+      lockedOption: optionalText(vote.locked_option) ?? null,
+    });
+  }
+  return states;
 }

@@ -161,6 +161,22 @@ describe('the plan content read', () => {
     expect(state.tripRsvps[LOCAL]).toHaveLength(1);
   });
 
+  it('leaves the plan’s notes and pledge lists in the store when their reads fail', async () => {
+    hydrateTripContentFromRemote(LOCAL, (await fetchTripContent(LOCAL))!);
+    const before = getPreviewStoreSnapshot();
+    double.faults.add({ path: '/reads/fetch_trip_notes', kind: 'status', status: 503, times: Infinity });
+    double.faults.add({ path: '/reads/fetch_trip_pledge_lists', kind: 'status', status: 503, times: Infinity });
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const content = await fetchTripContent(LOCAL, 'demand');
+    expect(content?.notes).toBeNull();
+    expect(content).not.toHaveProperty('pledgeLists');
+    hydrateTripContentFromRemote(LOCAL, content!);
+    const after = getPreviewStoreSnapshot();
+    expect(after.tripNotes[LOCAL]).toEqual(before.tripNotes[LOCAL]);
+    expect(after.tripPledgeLists[LOCAL]).toEqual([expect.objectContaining({ id: 'l1' })]);
+    jest.restoreAllMocks();
+  });
+
   it('makes no poll read without a poll card and no reaction read for an empty chat', async () => {
     const text = { id: TEXT_MSG, type: 'text', body_text: 'hi', created_at: '2025-06-01T10:00:00Z', users: ben, metadata: null };
     double.seed({ tripContent: [{ tripId: REMOTE, messages: [text] }] });

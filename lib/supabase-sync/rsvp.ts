@@ -8,7 +8,7 @@
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
 import type { TripContent } from '../../features/trips/store';
 import type { MessageReactionGroup } from '../../features/trips/model/history-cursors';
-import type { TripMemory, TripNote, TripPlanItem, TripPledgeEntry, TripPledgeList } from '../../features/trips/model/types/items';
+import type { TripMemory, TripPlanItem } from '../../features/trips/model/types/items';
 import type { MessageCard, TripMessage } from '../../features/trips/model/types/messages';
 import type { TripGuestRsvp, TripMemberEntity, TripRsvp, TripRsvpSlices } from '../../features/trips/model/types/plans';
 import { getCrewIdForTrip } from '../../features/trips/store';
@@ -16,10 +16,11 @@ import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { rememberUserDisplayName } from '../user-cache';
-import { prepareA1PlanRead } from '../writes/plan-context';
-import { coordRead, doorRpc } from '../transport/worker-transport';
+import { doorRpc } from '../transport/worker-transport';
 import { fetchTripMessages } from './chat-reads';
-import { getRemoteTripId, guardConfigured, isPersistedUuid, principalKey, reportReadError } from './conventions';
+import { fetchTripNotes, readTripPledgeLists } from './notes';
+import { fetchTripPolls, type TripPollState } from './polls';
+import { getRemoteTripId, guardConfigured, principalKey, reportReadError } from './conventions';
 import { isRecord, optionalText } from '../guards';
 
 type Row = Record<string, unknown>;
@@ -131,7 +132,7 @@ export async function fetchTripRsvpSlices(remoteTripId: string): Promise<TripRsv
   return slices;
 }
 
-// ---- the plan chat, poll states, reactions, notes and pledge lists ----
+// ---- the plan chat ----
 // The content read's own forms of the chat, poll, note and pledge reads, until
 // those domains offer them.
 
@@ -178,62 +179,8 @@ function tripMessageFromRow(row: Row): TripMessage {
   return message;
 }
 
-// ---- poll states and reactions ----
+// ---- reactions ----
 
-type TripPollState = { votes: Record<string, string[]>; open: boolean; removed: boolean; subtype: 'generic' | 'date'; lockedOption: string | null };
-
-/** The poll states of a plan's poll cards by chat message id; an empty map when anything fails. */
-async function fetchTripPolls(messageIds: readonly string[], remoteTripId?: string | null): Promise<Map<string, TripPollState>> {
-  const states = new Map<string, TripPollState>();
-  if (!guardConfigured()) return states;
-  const ids = messageIds.filter((id) => isPersistedUuid(id));
-  if (ids.length === 0) return states;
-  let crewId: string | undefined;
-  if (remoteTripId) {
-    try {
-      const prepared = await prepareA1PlanRead('trip-polls', { p_trip_id: remoteTripId });
-      crewId = optionalText(prepared.crewId);
-    } catch {
-      crewId = undefined;
-    }
-  }
-  const read = await coordRead<unknown>('trip-polls', crewId ? { messageIds: ids, crewId } : { messageIds: ids });
-  if (read.error) {
-    console.warn('[sync] Failed to fetch trip polls:', read.error.message);
-    return states;
-  }
-  const data = isRecord(read.data) ? read.data : {};
-  const votes = Array.isArray(data.votes) ? data.votes.filter(isRecord) : [];
-  if (votes.length === 0) return states;
-  const options = (Array.isArray(data.options) ? data.options.filter(isRecord) : [])
-    .map((option, i) => ({ option, i }))
-    .sort((a, b) => Number(a.option.sort_order ?? 0) - Number(b.option.sort_order ?? 0) || a.i - b.i)
-    .map((entry) => entry.option);
-  const names = new Map<string, string[]>();
-  for (const response of Array.isArray(data.responses) ? data.responses.filter(isRecord) : []) {
-    if (response.response_value === 'if_need_be' || typeof response.vote_option_id !== 'string') continue;
-    const list = names.get(response.vote_option_id) ?? [];
-    list.push(optionalText(response.display_name) ?? 'Someone');
-    names.set(response.vote_option_id, list);
-  }
-  for (const vote of votes) {
-    const messageId = optionalText(vote.source_message_id);
-    if (!messageId) continue;
-    const tally: Record<string, string[]> = {};
-    for (const option of options) {
-      if (option.vote_id !== vote.id || typeof option.label !== 'string') continue;
-      tally[option.label] = [...(tally[option.label] ?? []), ...(typeof option.id === 'string' ? (names.get(option.id) ?? []) : [])];
-    }
-    states.set(messageId, {
-      votes: tally,
-      open: vote.status === 'open',
-      removed: vote.status === 'deleted',
-      subtype: vote.subtype === 'date' ? 'date' : 'generic',
-      lockedOption: optionalText(vote.locked_option) ?? null,
-    });
-  }
-  return states;
-}
 
 /** Reactions of listed messages grouped per message and emoji; an empty map when the read fails. */
 async function fetchMessageReactions(messageIds: readonly string[], crewId: string): Promise<Map<string, MessageReactionGroup[]>> {
@@ -260,82 +207,6 @@ async function fetchMessageReactions(messageIds: readonly string[], crewId: stri
     groups.set(messageId, list);
   }
   return groups;
-}
-
-// ---- notes and pledge lists ----
-
-async function fetchTripNotes(remoteTripId: string): Promise<TripNote[] | null> {
-  if (!guardConfigured()) return [];
-  const read = await doorRpc<unknown>('fetch_trip_notes', { p_trip_id: remoteTripId });
-  if (read.error) {
-    console.warn('[sync] Failed to fetch trip_notes:', read.error.message);
-    return null;
-  }
-  const data = isRecord(read.data) ? read.data : {};
-  const dismissed = new Set(Array.isArray(data.dismissed) ? data.dismissed.filter((id): id is string => typeof id === 'string') : []);
-  const notes: TripNote[] = [];
-  for (const row of Array.isArray(data.notes) ? data.notes.filter(isRecord) : []) {
-    if (typeof row.id !== 'string') continue;
-    const note: TripNote = {
-      id: row.id,
-      tripId: typeof row.trip_id === 'string' ? row.trip_id : '',
-      body: typeof row.body === 'string' ? row.body : '',
-      createdByUserId: typeof row.created_by === 'string' ? row.created_by : '',
-      createdByName: displayNameOf(row) ?? 'Someone',
-      createdAt: typeof row.created_at === 'string' ? row.created_at : '',
-      updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
-      pinnedAt: typeof row.pinned_at === 'string' ? row.pinned_at : null,
-      dismissedByMe: dismissed.has(row.id),
-    };
-    if (typeof row.title === 'string') note.title = row.title;
-    const cmid = optionalText(row.client_mutation_id);
-    if (cmid) note.clientMutationId = cmid;
-    notes.push(note);
-  }
-  return notes;
-}
-
-async function fetchTripPledgeLists(remoteTripId: string): Promise<TripPledgeList[]> {
-  if (!guardConfigured()) return [];
-  const read = await doorRpc<unknown>('fetch_trip_pledge_lists', { p_trip_id: remoteTripId });
-  if (read.error) {
-    console.warn('[sync] Failed to fetch trip_pledge_lists:', read.error.message);
-    return [];
-  }
-  const data = isRecord(read.data) ? read.data : {};
-  const lists = Array.isArray(data.lists) ? data.lists.filter(isRecord) : [];
-  if (lists.length === 0) return [];
-  const entries = new Map<string, TripPledgeEntry[]>();
-  for (const row of Array.isArray(data.entries) ? data.entries.filter(isRecord) : []) {
-    const listId = optionalText(row.pledge_list_id);
-    if (!listId || typeof row.id !== 'string') continue;
-    const entry: TripPledgeEntry = {
-      id: row.id,
-      pledgeListId: listId,
-      memberUserId: typeof row.user_id === 'string' ? row.user_id : '',
-      memberName: displayNameOf(row) ?? 'Someone',
-      contribution: typeof row.contribution === 'string' ? row.contribution : '',
-      updatedAt: typeof row.updated_at === 'string' ? row.updated_at : '',
-    };
-    if (typeof row.emoji === 'string') entry.emoji = row.emoji;
-    entries.set(listId, [...(entries.get(listId) ?? []), entry]);
-  }
-  return lists
-    .filter((row) => typeof row.id === 'string')
-    .map((row) => {
-      const list: TripPledgeList = {
-        id: row.id as string,
-        tripId: typeof row.trip_id === 'string' ? row.trip_id : '',
-        title: typeof row.title === 'string' ? row.title : '',
-        createdByUserId: typeof row.created_by === 'string' ? row.created_by : '',
-        createdByName: displayNameOf(row) ?? 'Someone',
-        createdAt: typeof row.created_at === 'string' ? row.created_at : '',
-        entries: entries.get(row.id as string) ?? [],
-      };
-      const cmid = optionalText(row.client_mutation_id);
-      if (cmid) list.clientMutationId = cmid;
-      return list;
-    });
 }
 
 // ---- the plan content read ----
@@ -377,7 +248,7 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
     fetchTripRsvps(remoteId),
     fetchTripGuestRsvps(remoteId),
     fetchTripNotes(remoteId),
-    fetchTripPledgeLists(remoteId),
+    readTripPledgeLists(remoteId),
   ]);
   if (!chatRead.ok) throw chatRead.error;
   const messageRows = chatRead.rows;
@@ -460,8 +331,9 @@ export async function fetchTripContentUncached(localTripId: string): Promise<Tri
     rsvps: slices.rsvps,
     rsvpsAuthoritative: slices.rsvpsAuthoritative,
     notes,
-    pledgeLists,
   };
+  // a failed pledge list read leaves the plan's lists as the store has them
+  if (pledgeLists) content.pledgeLists = pledgeLists;
   if (slices.guestRsvps) content.guestRsvps = slices.guestRsvps;
   return content;
 }
