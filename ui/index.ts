@@ -86,3 +86,4 @@ export { DatePickerModal, TimePickerModal, useOpenedOnce, type DatePickerModalPr
 export { loadPickerKit } from './pickers/picker-kit';
 export { mixHex, paperContextTheme } from './pickers/picker-theme';
 export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/confirm-dialog';
+export * from './sheets';

@@ -227,7 +227,8 @@ export function RootToastHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12 },
+  // above the create-sheet layer, so feedback from a sheet's form is not drawn under its scrim
+  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12, zIndex: 1000, elevation: 1000 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
