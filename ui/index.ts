@@ -87,3 +87,7 @@ export { loadPickerKit } from './pickers/picker-kit';
 export { mixHex, paperContextTheme } from './pickers/picker-theme';
 export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/confirm-dialog';
 export * from './sheets';
+export { EmojiPicker, type EmojiPickerMode, type EmojiPickerProps } from './emoji/emoji-picker';
+export { MAX_RECENT_REACTIONS, RECENT_REACTIONS_KEY, clearRecentReactions, getRecentReactions, recordRecentReaction } from './emoji/recent-reactions';
+export { isSingleEmoji } from './emoji/single-emoji';
+export { emojiName, searchEmoji, type EmojiEntry } from './emoji/emoji-search';
