@@ -37,7 +37,7 @@ function SheetActionsRow() {
     <View style={{ gap: spacing.lg }}>
       <SheetActions primaryLabel="log cost" primaryIcon="wallet-outline" onPrimary={() => undefined} />
       <SheetActions primaryLabel="add tier" primaryIcon="add" onPrimary={() => undefined} primaryDisabled primaryReason="name the tier first" />
-      <PinnedSheetActions primaryLabel="sending" onPrimary={() => undefined} primaryLoading />
+      <PinnedSheetActions primaryLabel="saving" onPrimary={() => undefined} primaryLoading />
     </View>
   );
 }

@@ -239,7 +239,8 @@ export function EmojiPicker({ visible, mode, title, onSelect, onClose, value }: 
               keyboardShouldPersistTaps="always"
               keyboardDismissMode="none"
               initialNumToRender={columns * 7}
-              style={styles.grid}
+              // the grid is exactly as wide as its columns and centred in the sheet
+              style={[styles.grid, { width: columns * EMOJI_CELL, alignSelf: 'center' }]}
               testID="emoji-picker-grid"
               renderItem={({ item }) => (
                 <Pressable
