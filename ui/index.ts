@@ -1,5 +1,7 @@
 // The UI kit: tokens → atoms → components.
-export * from './theme';
+// the theme module's face (./theme) is the tokens plus formatters the kit also exports below
+export * from './tokens';
+export { avatarColor, personColorSeed, type PersonAvatarColor } from './format/person-colors';
 export {
   hapticCelebration,
   hapticError,
