@@ -3,8 +3,10 @@ import { renderRouter, screen as routerScreen } from 'expo-router/testing-librar
 import { Stack, router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { Dimensions, Text, TextInput, View } from 'react-native';
+import { FadeIn, SlideInDown } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { accessibilityControls } from '../../platform/accessibility/testing';
 import { backButtonControls } from '../../platform/back-button/testing';
 import { keyboardControls } from '../../platform/keyboard/testing';
 import { CreateSheet, resetBrandActionSheetQueueForTests, useCreateDraft, type CreateSheetProps } from '../../ui';
@@ -56,6 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  accessibilityControls.reset();
 });
 
 describe('create-sheet list operations', () => {
@@ -197,6 +200,21 @@ describe('create sheet host', () => {
     act(() => keyboardControls.show(300));
     expect(space()).toBe(334);
     expect(card()).toMatchObject({ maxHeight: windowHeight - 334 - 47 - 16, paddingBottom: 16 });
+  });
+
+  it.each([
+    [false, 'slides up from below and animates its size', SlideInDown, true],
+    [true, 'fades in place and holds its size', FadeIn, false],
+  ])('with reduce motion %p the sheet %s', (reduce, _how, entering, resizes) => {
+    accessibilityControls.setReduceMotion(reduce);
+    render(
+      <Root>
+        <Sheet title="status" />
+      </Root>,
+    );
+    const card = screen.getByTestId('create-sheet-card');
+    expect(card.props.entering).toBe(entering);
+    expect(card.props.layout !== undefined).toBe(resizes);
   });
 
   it('closes through the close button and the scrim, the scrim dismissing the keyboard first', () => {
