@@ -147,9 +147,22 @@ describe('create sheets and the emoji picker in the browser', () => {
     expect(box && Math.round(box.y + box.height)).toBe(900);
     await expect(card.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).resolves.toBe('24px');
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-create-sheet-open.png') });
-    // a clean form closes at once
+    // a clean form closes at once, the sheet sliding away rather than vanishing
+    await page.evaluate(() => {
+      const times: { up?: number; gone?: number } = {};
+      (window as unknown as { sheetTimes: typeof times }).sheetTimes = times;
+      document.addEventListener('pointerup', () => void (times.up ??= performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (times.up === undefined || document.querySelector('[data-testid="create-sheet-card"]')) return;
+        times.gone = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     await layer.getByTestId('create-sheet-close').click();
     await card.waitFor({ state: 'detached' });
+    const times = await page.evaluate(() => (window as unknown as { sheetTimes: { up: number; gone: number } }).sheetTimes);
+    expect(times.gone - times.up).toBeGreaterThanOrEqual(150);
     await page.getByTestId('gallery-open-create-sheet').click();
     await card.waitFor({ state: 'visible' });
     await layer.getByTestId('gallery-create-input').fill('a lift to the trailhead');

@@ -120,7 +120,7 @@ describe('create sheet host', () => {
     );
     // the open layer is modal for accessibility: what lies beneath is hidden from the screen reader
     expect(screen.queryByTestId('owner')).toBeNull();
-    expect(within(screen.getByTestId('owner', ALL)).queryByTestId('create-sheet', ALL)).toBeNull();
+    expect(within(screen.getByTestId('owner', ALL)).queryByTestId('create-sheet-card', ALL)).toBeNull();
     const layer = screen.getByTestId('create-sheet-layer');
     const titles = screen.getAllByRole('header').map((node) => node.props.children);
     expect(titles).toEqual(['first', 'second']);

@@ -42,7 +42,6 @@ export type CreateSheetProps = {
 
 const sheetStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
-    entry: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
     scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: SHEET_SCRIM },
     lift: { position: 'absolute', left: 0, right: 0, bottom: 0 },
     sheet: {
@@ -187,8 +186,10 @@ function CreateSheetSurface({
     </>
   );
   return (
-    <View pointerEvents="box-none" style={styles.entry} testID="create-sheet">
-      <Reanimated.View entering={enterAnim(FadeIn.duration(SHEET_SCRIM_MS)) ?? undefined} exiting={FadeOut.duration(SHEET_SCRIM_MS)} style={styles.scrim}>
+    // Scrim and lift are the entry's two outermost views, so each plays its own exit when the
+    // entry leaves the layer (a nested view's exit would leave with its removed parent).
+    <>
+      <Reanimated.View entering={enterAnim(FadeIn.duration(SHEET_SCRIM_MS)) ?? undefined} exiting={FadeOut.duration(SHEET_SCRIM_MS)} style={styles.scrim} testID="create-sheet-scrim-layer">
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="close"
@@ -200,66 +201,67 @@ function CreateSheetSurface({
           testID="create-sheet-scrim"
         />
       </Reanimated.View>
-      <SheetLift kbH={lift} style={styles.lift}>
-        <Reanimated.View
-          entering={sheetIn}
-          exiting={sheetOut}
-          layout={reduceMotion ? undefined : LinearTransition.duration(SHEET_RESIZE_MS)}
-          style={[styles.sheet, { maxHeight, paddingBottom: bottomSpace }]}
-          testID="create-sheet-card"
-        >
-          <View style={styles.grabber} testID="create-sheet-grabber" />
-          <View ref={headerRef} collapsable={false} style={styles.header} testID="create-sheet-header">
-            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
-              {title}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="close"
-              hitSlop={10}
-              onPress={() => {
-                hapticTap();
-                onClose();
-              }}
-              style={({ pressed }) => [styles.close, pressed ? { opacity: 0.7 } : null]}
-              testID="create-sheet-close"
-            >
-              <Icon name="close" size={18} color={iconColor} />
-            </Pressable>
-          </View>
-          {scrollBody ? (
-            <ScrollView
-              ref={bodyScrollRef}
-              style={styles.body}
-              contentContainerStyle={styles.bodyContent}
-              keyboardShouldPersistTaps="always"
-              keyboardDismissMode="none"
-              automaticallyAdjustContentInsets={false}
-              automaticallyAdjustKeyboardInsets={false}
-              contentInsetAdjustmentBehavior="never"
-              testID="create-sheet-body"
-            >
-              {bodyItems}
-            </ScrollView>
-          ) : (
-            <View style={[styles.body, styles.bodyContent]} testID="create-sheet-body">
-              {bodyItems}
+      <Reanimated.View exiting={sheetOut} pointerEvents="box-none" style={styles.lift} testID="create-sheet">
+        <SheetLift kbH={lift}>
+          <Reanimated.View
+            entering={sheetIn}
+            layout={reduceMotion ? undefined : LinearTransition.duration(SHEET_RESIZE_MS)}
+            style={[styles.sheet, { maxHeight, paddingBottom: bottomSpace }]}
+            testID="create-sheet-card"
+          >
+            <View style={styles.grabber} testID="create-sheet-grabber" />
+            <View ref={headerRef} collapsable={false} style={styles.header} testID="create-sheet-header">
+              <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+                {title}
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="close"
+                hitSlop={10}
+                onPress={() => {
+                  hapticTap();
+                  onClose();
+                }}
+                style={({ pressed }) => [styles.close, pressed ? { opacity: 0.7 } : null]}
+                testID="create-sheet-close"
+              >
+                <Icon name="close" size={18} color={iconColor} />
+              </Pressable>
             </View>
-          )}
-          <View style={styles.footer} testID="create-sheet-footer">
-            {hasFooter ? footer : primaryLabel && onPrimary ? (
-              <SheetActions
-                primaryLabel={primaryLabel}
-                primaryIcon={primaryIcon}
-                onPrimary={onPrimary}
-                primaryDisabled={primaryDisabled}
-                primaryReason={primaryReason}
-                primaryLoading={primaryLoading}
-              />
-            ) : null}
-          </View>
-        </Reanimated.View>
-      </SheetLift>
-    </View>
+            {scrollBody ? (
+              <ScrollView
+                ref={bodyScrollRef}
+                style={styles.body}
+                contentContainerStyle={styles.bodyContent}
+                keyboardShouldPersistTaps="always"
+                keyboardDismissMode="none"
+                automaticallyAdjustContentInsets={false}
+                automaticallyAdjustKeyboardInsets={false}
+                contentInsetAdjustmentBehavior="never"
+                testID="create-sheet-body"
+              >
+                {bodyItems}
+              </ScrollView>
+            ) : (
+              <View style={[styles.body, styles.bodyContent]} testID="create-sheet-body">
+                {bodyItems}
+              </View>
+            )}
+            <View style={styles.footer} testID="create-sheet-footer">
+              {hasFooter ? footer : primaryLabel && onPrimary ? (
+                <SheetActions
+                  primaryLabel={primaryLabel}
+                  primaryIcon={primaryIcon}
+                  onPrimary={onPrimary}
+                  primaryDisabled={primaryDisabled}
+                  primaryReason={primaryReason}
+                  primaryLoading={primaryLoading}
+                />
+              ) : null}
+            </View>
+          </Reanimated.View>
+        </SheetLift>
+      </Reanimated.View>
+    </>
   );
 }
