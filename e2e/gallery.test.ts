@@ -128,3 +128,95 @@ describe('kit components in the browser', () => {
     await expect(page.getByTestId('gallery-sheet-chosen').textContent()).resolves.toBe('chosen none');
   });
 });
+
+describe('create sheets and the emoji picker in the browser', () => {
+  it('opens a create sheet above the page, asks before a dirty form goes, and posts', async () => {
+    const page = await open('light');
+    await page.evaluate(() => document.fonts.ready);
+    const footers = page.getByTestId('gallery-row-sheet-actions');
+    await footers.scrollIntoViewIfNeeded();
+    await footers.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-light-sheet-actions.png') });
+    await page.getByTestId('gallery-open-create-sheet').click();
+    const layer = page.getByTestId('create-sheet-layer');
+    const card = layer.getByTestId('create-sheet-card');
+    await card.waitFor({ state: 'visible' });
+    await expect(layer.getByText('write something first').isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(400);
+    // the sheet sits at the foot of the window, its top corners rounded
+    const box = await card.boundingBox();
+    expect(box && Math.round(box.y + box.height)).toBe(900);
+    await expect(card.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).resolves.toBe('24px');
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-create-sheet-open.png') });
+    // a clean form closes at once, the sheet sliding away rather than vanishing
+    await page.evaluate(() => {
+      const times: { up?: number; gone?: number } = {};
+      (window as unknown as { sheetTimes: typeof times }).sheetTimes = times;
+      document.addEventListener('pointerup', () => void (times.up ??= performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (times.up === undefined || document.querySelector('[data-testid="create-sheet-card"]')) return;
+        times.gone = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await layer.getByTestId('create-sheet-close').click();
+    await card.waitFor({ state: 'detached' });
+    const times = await page.evaluate(() => (window as unknown as { sheetTimes: { up: number; gone: number } }).sheetTimes);
+    expect(times.gone - times.up).toBeGreaterThanOrEqual(150);
+    await page.getByTestId('gallery-open-create-sheet').click();
+    await card.waitFor({ state: 'visible' });
+    await layer.getByTestId('gallery-create-input').fill('a lift to the trailhead');
+    await layer.getByTestId('create-sheet-scrim').click({ position: { x: 200, y: 40 } });
+    const menu = page.getByTestId('brand-action-sheet-modal').getByTestId('shared-action-sheet');
+    await menu.waitFor({ state: 'visible' });
+    await expect(menu.getByText('discard this?').isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-create-sheet-discard.png') });
+    await page.getByTestId('brand-action-sheet-modal').getByRole('button', { name: 'keep editing' }).click();
+    await menu.waitFor({ state: 'detached' });
+    await expect(layer.getByTestId('gallery-create-input').inputValue()).resolves.toBe('a lift to the trailhead');
+    await layer.getByTestId('sheet-primary').click();
+    await card.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('gallery-create-posted').textContent()).resolves.toBe('posted 1');
+  });
+
+  it('picks a reaction from the bundled catalogue by search and shows it among the recent ones next time', async () => {
+    const page = await open('dark');
+    await page.evaluate(() => document.fonts.ready);
+    await page.getByTestId('gallery-open-emoji').click();
+    const picker = page.getByTestId('emoji-picker-modal').getByTestId('emoji-picker');
+    await picker.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    const images = picker.getByTestId('emoji-picker-grid').locator('img');
+    await images.first().waitFor({ state: 'visible' });
+    const widths = await images.evaluateAll((list) => list.slice(0, 12).map((img) => (img as HTMLImageElement).naturalWidth));
+    expect(widths.every((width) => width === 64)).toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-emoji-picker-dark.png') });
+    await picker.getByTestId('emoji-picker-search').fill('pizza');
+    await picker.getByRole('button', { name: 'slice of pizza' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('gallery-emoji-chosen').textContent()).resolves.toBe('reacted 🍕');
+    await page.getByTestId('gallery-open-emoji').click();
+    const recents = page.getByTestId('emoji-picker-recents');
+    await recents.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await expect(recents.getByRole('button', { name: 'slice of pizza' }).isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-emoji-picker-recents.png') });
+  });
+
+  it.each([
+    // the create sheet has the canvas colour, the picker the sheet surface (the card colour)
+    ['dark', 'gallery-open-create-sheet', 'create-sheet-card', CANVAS.dark],
+    ['light', 'gallery-open-emoji', 'emoji-picker', 'rgb(255, 255, 255)'],
+  ] as const)('draws the sheet of the other scheme too (%s, %s)', async (scheme, opener, sheetId, expected) => {
+    const page = await open(scheme);
+    await page.evaluate(() => document.fonts.ready);
+    await page.getByTestId(opener).click();
+    const sheet = page.getByTestId(sheetId);
+    await sheet.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    const fill = await sheet.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(fill).toBe(expected);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-${sheetId}.png`) });
+  });
+});

@@ -9,6 +9,7 @@ import { Animated as RNAnimated, StyleSheet, Text, View } from 'react-native';
 import { ToastPillPreview } from '../features/shell/toast';
 import { showToast, type ToastSpec } from '../lib/notice';
 import { KIT_GALLERY_ROWS } from './kit-fixtures';
+import { SHEET_GALLERY_ROWS } from './sheet-fixtures';
 import {
   Animated,
   AnimatedPressable,
@@ -292,6 +293,7 @@ export const GALLERY_ROWS: GalleryRow[] = [
   { id: 'confirm-dialog', section: 'dialogs', title: 'confirm dialog', render: () => <ConfirmDialogRow /> },
   { id: 'confirm-dialog-destructive', section: 'dialogs', title: 'destructive confirm dialog', render: () => <ConfirmDialogRow destructive /> },
   { id: 'lazy-sheet', section: 'lazy', title: 'lazy sheet', render: () => <LazySheetRow /> },
+  ...SHEET_GALLERY_ROWS,
 ];
 
 const styles = StyleSheet.create({

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BrandActionSheetHost } from '../features/shell/brand-action-sheet-host';
+import { CreateSheetHost } from '../features/shell/create-sheet-host';
 import { RootToastHost } from '../features/shell/toast';
 import { bootApp } from '../shell/app-boot';
 import { RootBootEffects } from '../shell/root-boot-effects';
@@ -23,6 +24,7 @@ export default function RootLayout() {
         <StatusBar style="auto" />
         <RootBootEffects firstScreenShown={fontsReady} />
         {fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}
+        <CreateSheetHost />
         <RootToastHost />
         <BrandActionSheetHost />
       </SafeAreaProvider>

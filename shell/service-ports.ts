@@ -12,6 +12,7 @@ import '../lib/writes/plan-context';
 import '../lib/writes/write-entry';
 import '../lib/user-block-commands';
 import { subscribeLocationSnapshotInvalidated } from '../lib/supabase-sync';
+import '../features/shell/appearance-sink';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -20,6 +21,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/writes/write-entry', 'the sync queue’s write call, drain outcomes and projection bridge; crew sync for outcome reconciliation'],
   ['lib/user-block-commands', 'the transport’s block write rules and older read schema (REQUEST_HOOK_ORDER); block commands for outcome reconciliation'],
   ['lib/supabase-sync', 'the domain reads and rules of DOMAIN_SERVICE_PORTS; the trip id map for the plan context'],
+  ['features/shell/appearance-sink', 'the theme’s appearance setter, handed the store’s preference'],
   ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn'],
 ] as const;
 

@@ -1,5 +1,7 @@
 // The UI kit: tokens → atoms → components.
-export * from './theme';
+// the theme module's face (./theme) is the tokens plus formatters the kit also exports below
+export * from './tokens';
+export { avatarColor, personColorSeed, type PersonAvatarColor } from './format/person-colors';
 export {
   hapticCelebration,
   hapticError,
@@ -86,3 +88,8 @@ export { DatePickerModal, TimePickerModal, useOpenedOnce, type DatePickerModalPr
 export { loadPickerKit } from './pickers/picker-kit';
 export { mixHex, paperContextTheme } from './pickers/picker-theme';
 export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/confirm-dialog';
+export * from './sheets';
+export { EmojiPicker, type EmojiPickerMode, type EmojiPickerProps } from './emoji/emoji-picker';
+export { MAX_RECENT_REACTIONS, RECENT_REACTIONS_KEY, clearRecentReactions, getRecentReactions, recordRecentReaction } from './emoji/recent-reactions';
+export { isSingleEmoji } from './emoji/single-emoji';
+export { emojiName, searchEmoji, type EmojiEntry } from './emoji/emoji-search';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { runAccountTeardown } from '../../lib/account-teardown';
 import { authPrincipalTracker } from '../../lib/auth/principal';
 import { accessibilityControls } from '../../platform/accessibility/testing';
+import { keyboardControls } from '../../platform/keyboard/testing';
 import { dismissMessageToasts, dismissToast, RootToastHost, showToast, showUndoToast, ToastHost } from './toast';
 
 function metrics(bottom: number) {
@@ -76,9 +77,9 @@ describe('toast host', () => {
   ])('with the keyboard at %d and a bottom inset of %d the pill sits %d above the bottom', (keyboard, bottom, expected) => {
     render(<App bottom={bottom} />);
     act(() => showToast({ label: 'copied' }));
-    if (keyboard) act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: keyboard, screenX: 0, screenY: 0, width: 390 } }));
+    if (keyboard) act(() => keyboardControls.show(keyboard));
     expect(flat('toast-layer').bottom).toBe(expected);
-    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+    act(() => keyboardControls.hide());
     expect(flat('toast-layer').bottom).toBe(bottom === 0 ? 92 : 118);
   });
 

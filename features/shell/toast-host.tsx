@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Animated, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { addKeyboardListener } from '../../platform/keyboard';
 import { createToastQueue, isScreenReaderOn, registerToastHost, showToast, type ShownToast, type ToastSpec } from '../../lib/notice';
 import { Icon, enterAnim, fonts, hapticTap, isIconName, typeScale } from '../../ui';
 import { toastTone } from './toast-palette';
@@ -25,8 +26,8 @@ export function toastBottom(keyboardHeight: number, bottomInset: number): number
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(Math.max(0, event?.endCoordinates?.height ?? 0)));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    const shown = addKeyboardListener('keyboardDidShow', (event) => setHeight(Math.max(0, typeof event.height === 'number' && Number.isFinite(event.height) ? event.height : 0)));
+    const hidden = addKeyboardListener('keyboardDidHide', () => setHeight(0));
     return () => {
       shown.remove();
       hidden.remove();
@@ -227,7 +228,8 @@ export function RootToastHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12 },
+  // above the create-sheet layer, so feedback from a sheet's form is not drawn under its scrim
+  layer: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12, zIndex: 1000, elevation: 1000 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,6 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BrandActionSheetHost } from '../../features/shell/brand-action-sheet-host';
+import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { RootToastHost } from '../../features/shell/toast';
 import { useAppFonts } from '../../ui';
 
@@ -14,6 +15,7 @@ export default function GalleryLayout() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         {fontsReady ? <Slot /> : null}
+        <CreateSheetHost />
         <RootToastHost />
         <BrandActionSheetHost />
       </SafeAreaProvider>

@@ -50,7 +50,7 @@ export {
   type CountdownOptions,
   type InstantValue,
 } from './time-labels';
-export { deviceTimeZone } from './device-zone';
+export { deviceTimeZone } from '../../platform/time-zone';
 export { failureClause, failureLabel, GENERIC_RETRY } from './failure-copy';
 export {
   defaultKeyboardEventHeight,

@@ -1,5 +1,5 @@
 import { clockControls } from '../../platform/clock/testing';
-import { deviceZoneControls } from './testing';
+import { timeZoneControls } from '../../platform/time-zone/testing';
 import {
   countdownLabel,
   formatClockTime,
@@ -11,9 +11,9 @@ import {
 } from './time-labels';
 
 // Every case pins the device's zone, so the file passes in whatever zone the machine runs.
-beforeEach(() => deviceZoneControls.pin('Asia/Kolkata'));
+beforeEach(() => timeZoneControls.pin('Asia/Kolkata'));
 afterEach(() => {
-  deviceZoneControls.reset();
+  timeZoneControls.reset();
   clockControls.reset();
 });
 
@@ -71,9 +71,9 @@ describe('clock texts', () => {
 
   it('follows the pinned device zone when no zone is given', () => {
     const instant = Date.UTC(2025, 0, 15, 12, 0);
-    deviceZoneControls.pin('America/New_York');
+    timeZoneControls.pin('America/New_York');
     expect(formatClockTime(instant)).toBe('7am');
-    deviceZoneControls.pin('Asia/Tokyo');
+    timeZoneControls.pin('Asia/Tokyo');
     expect(formatClockTime(instant)).toBe('9pm');
   });
 
@@ -112,7 +112,7 @@ describe('countdownLabel', () => {
 
   it('counts from today in the crew zone when one is given', () => {
     // 23:00 on Mar 1 in New York is already Mar 2 in Kolkata and in Tokyo
-    deviceZoneControls.pin('America/New_York');
+    timeZoneControls.pin('America/New_York');
     const now = Date.UTC(2025, 2, 2, 4, 0);
     expect(countdownLabel('2025-03-02', now)).toBe('tomorrow');
     expect(countdownLabel('2025-03-02', { now, timezone: 'Asia/Tokyo' })).toBe('today');
@@ -128,9 +128,9 @@ describe('countdownLabel', () => {
     ['Europe/London', Date.UTC(2024, 9, 26, 23, 30), '2024-10-28', 'tomorrow'], // 00:30 BST on the 27th
     ['Europe/London', Date.UTC(2024, 9, 27, 23, 30), '2024-10-27', 'today'], // 23:30 GMT on the 27th
   ])('in %s from %d, %s is %p', (zone, now, date, expected) => {
-    deviceZoneControls.pin(zone);
+    timeZoneControls.pin(zone);
     expect(countdownLabel(date, now)).toBe(expected);
-    deviceZoneControls.pin('UTC');
+    timeZoneControls.pin('UTC');
     expect(countdownLabel(date, { now, timezone: zone })).toBe(expected);
   });
 
@@ -173,16 +173,16 @@ describe('elapsed labels', () => {
 
   it('writes the short date of timeAgo in the device zone', () => {
     const iso = '2025-03-05T20:00:00Z';
-    deviceZoneControls.pin('Asia/Kolkata');
+    timeZoneControls.pin('Asia/Kolkata');
     expect(timeAgo(iso, now)).toBe('Mar 6');
-    deviceZoneControls.pin('America/Los_Angeles');
+    timeZoneControls.pin('America/Los_Angeles');
     expect(timeAgo(iso, now)).toBe('Mar 5');
   });
 
   it('reads a time without an offset as device-local time', () => {
-    deviceZoneControls.pin('Asia/Kolkata');
+    timeZoneControls.pin('Asia/Kolkata');
     expect(relativeElapsed('2025-03-20T17:00:00', now)).toBe('30m ago');
-    deviceZoneControls.pin('UTC');
+    timeZoneControls.pin('UTC');
     expect(relativeElapsed('2025-03-20T11:00:00', now)).toBe('1h ago');
   });
 
@@ -211,7 +211,7 @@ describe('relativeDay', () => {
     ['Europe/London', '2024-10-28T00:30:00+00:00', '2024-10-27T00:30:00+01:00', 'yesterday'],
     ['Europe/London', '2024-10-27T23:30:00+00:00', '2024-10-27T00:10:00+01:00', 'today'],
   ])('in %s at %s, %s is %p', (zone, nowIso, iso, expected) => {
-    deviceZoneControls.pin(zone);
+    timeZoneControls.pin(zone);
     clockControls.useFake({ wall: Date.parse(nowIso) });
     expect(relativeDay(iso)).toBe(expected);
   });

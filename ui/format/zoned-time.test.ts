@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 
-import { deviceZoneControls } from './testing';
+import { timeZoneControls } from '../../platform/time-zone/testing';
 import { calendarDayIn, clockIn, feedIsoMs, readIsoMs } from './zoned-time';
 
-afterEach(() => deviceZoneControls.reset());
+afterEach(() => timeZoneControls.reset());
 
 // Wall times around each zone's changes of 2024, with the minutes either side of them.
 const WALL_TIMES: Record<string, string[]> = {
@@ -38,7 +38,7 @@ describe('local times read in the device zone', () => {
   it.each(Object.keys(WALL_TIMES))('match the language in %s, across both changes', (zone) => {
     const texts = WALL_TIMES[zone];
     const expected = localTimesInProcessZone(zone, texts);
-    deviceZoneControls.pin(zone);
+    timeZoneControls.pin(zone);
     expect(texts.map((text) => readIsoMs(text))).toEqual(expected);
     expect(texts.map((text) => readIsoMs(text.replace('T', ' ')))).toEqual(expected);
   });
@@ -50,7 +50,7 @@ describe('local times read in the device zone', () => {
     ['Europe/London', '2024-10-27T01:30:00', Date.UTC(2024, 9, 27, 0, 30)],
     ['Asia/Kolkata', '2025-03-20T17:00:00.250', Date.UTC(2025, 2, 20, 11, 30, 0, 250)],
   ])('in %s, %s is the instant %d', (zone, text, expected) => {
-    deviceZoneControls.pin(zone);
+    timeZoneControls.pin(zone);
     expect(readIsoMs(text)).toBe(expected);
   });
 });
@@ -73,7 +73,7 @@ describe('feed times', () => {
 
 describe('fields in a zone', () => {
   it('falls back to the device zone for an unknown zone, and stays with that verdict', () => {
-    deviceZoneControls.pin('Asia/Tokyo');
+    timeZoneControls.pin('Asia/Tokyo');
     const instant = Date.UTC(2025, 11, 31, 16, 30); // Jan 1 01:30 in Tokyo
     expect(calendarDayIn(instant, 'Atlantis/Capital')).toEqual({ year: 2026, month: 1, day: 1 });
     expect(calendarDayIn(instant, 'Atlantis/Capital')).toEqual({ year: 2026, month: 1, day: 1 });

@@ -1,9 +1,9 @@
 /**
  * Calendar and clock fields of an instant in a named zone, and ISO text to epoch
- * milliseconds, with "device-local" meaning the device's zone (./device-zone). Formatters are
+ * milliseconds, with "device-local" meaning the device's zone (platform/time-zone). Formatters are
  * cached by zone, at most 64 per cache, and a full cache is emptied at once.
  */
-import { deviceTimeZone } from './device-zone';
+import { deviceTimeZone } from '../../platform/time-zone';
 
 const ZONE_CACHE_LIMIT = 64;
 const DAY_MS = 86_400_000;

@@ -150,3 +150,30 @@ describe('withAlpha', () => {
     expect(withAlpha(colour, alpha)).toBe(expected);
   });
 });
+
+describe('the theme module as the screens’ one import', () => {
+  it('offers the formatters and person colours under their own names', () => {
+    const theme = jest.requireActual<Record<string, unknown>>('../theme');
+    const money = jest.requireActual<Record<string, unknown>>('../format/money');
+    const names = jest.requireActual<Record<string, unknown>>('../format/names');
+    const times = jest.requireActual<Record<string, unknown>>('../format/time-labels');
+    const people = jest.requireActual<Record<string, unknown>>('../format/person-colors');
+    const scales = jest.requireActual<Record<string, unknown>>('./scales');
+    const appearance = jest.requireActual<Record<string, unknown>>('./appearance');
+    const faces: [string, Record<string, unknown>][] = [
+      ['fonts', scales],
+      ['typeScale', scales],
+      ['getAppearancePreference', appearance],
+      ['formatCurrency', money],
+      ['formatMoney', money],
+      ['currencySymbol', money],
+      ['firstNameOf', names],
+      ['getInitials', names],
+      ['countdownLabel', times],
+      ['timeAgo', times],
+      ['avatarColor', people],
+      ['personColorSeed', people],
+    ];
+    for (const [name, source] of faces) expect([name, theme[name]]).toEqual([name, source[name]]);
+  });
+});

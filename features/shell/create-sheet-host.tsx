@@ -1,0 +1,97 @@
+// The one root layer of create sheets: it stacks what mounted sheets publish above every
+// screen, below modals such as the action sheet, and drops sheets whose owners stopped
+// rendering after a change of navigation state.
+import { useNavigationContainerRef } from 'expo-router';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { addBackButtonListener } from '../../platform/back-button';
+import type { CreateSheetPublication } from '../../ui';
+import {
+  applyPublish,
+  bumpNavEpoch,
+  dropSilentPublishers,
+  installCreateSheetPublisher,
+  useNavEpoch,
+  type CreateSheetEntry,
+} from './create-sheet-host-state';
+
+export const CREATE_SHEET_LAYER_Z = 900;
+
+type StateListenable = { addListener?: (event: 'state', listener: () => void) => (() => void) | undefined };
+
+export function CreateSheetHost() {
+  // the list is applied at publish time, so each entry's stamp is the epoch it was published in
+  const listRef = useRef<readonly CreateSheetEntry[]>([]);
+  const [list, setList] = useState<readonly CreateSheetEntry[]>([]);
+  const epoch = useNavEpoch();
+  const navigation = useNavigationContainerRef() as StateListenable | undefined;
+
+  useLayoutEffect(() => {
+    const commit = (next: readonly CreateSheetEntry[]) => {
+      if (next === listRef.current) return;
+      listRef.current = next;
+      setList(next);
+    };
+    const remove = installCreateSheetPublisher((key: string, entry: CreateSheetPublication | null) => commit(applyPublish(listRef.current, key, entry)));
+    // sheets that rendered before the host was there publish again now
+    bumpNavEpoch();
+    return () => {
+      remove();
+      listRef.current = [];
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!navigation || typeof navigation.addListener !== 'function') return undefined;
+    const off = navigation.addListener('state', () => bumpNavEpoch());
+    return () => off?.();
+  }, [navigation]);
+
+  // the sweep waits one timer turn so every sheet still rendering re-publishes first
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const next = dropSilentPublishers(listRef.current, epoch);
+      if (next === listRef.current) return;
+      listRef.current = next;
+      setList(next);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [epoch]);
+
+  const open = list.length > 0;
+  useEffect(() => {
+    if (!open) return undefined;
+    // subscribed when the layer opens: it hears the press before the screens beneath it, and a
+    // modal opened above it later (the action sheet) hears it first
+    const sub = addBackButtonListener(() => {
+      const top = listRef.current[listRef.current.length - 1];
+      if (!top) return false;
+      try {
+        top.onBack();
+      } catch {
+        // a sheet's failure is its own; the press is still taken
+      }
+      return true;
+    });
+    return () => sub.remove();
+  }, [open]);
+
+  return (
+    <View
+      pointerEvents={open ? 'auto' : 'none'}
+      accessibilityViewIsModal={open}
+      aria-modal={open}
+      style={styles.layer}
+      testID="create-sheet-layer"
+    >
+      {list.map((entry) => (
+        <Fragment key={entry.key}>{entry.node}</Fragment>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: CREATE_SHEET_LAYER_Z, elevation: CREATE_SHEET_LAYER_Z },
+});

@@ -1,0 +1,5 @@
+import { globalState } from '../shared/global-state';
+
+type TimeZoneWorld = { pinned: string | null; resolved: { zone: string; at: number } | null };
+
+export const timeZoneWorld = globalState<TimeZoneWorld>('time-zone', () => ({ pinned: null, resolved: null }));

@@ -1,0 +1,14 @@
+// Test controls for the device's time zone: pin it, so labels never depend on the machine's zone.
+import { timeZoneWorld } from './state';
+
+export const timeZoneControls = {
+  pin(zone: string): void {
+    timeZoneWorld.pinned = zone;
+    timeZoneWorld.resolved = null;
+  },
+  // back to the zone the platform reports
+  reset(): void {
+    timeZoneWorld.pinned = null;
+    timeZoneWorld.resolved = null;
+  },
+};
