@@ -23,9 +23,9 @@ import { randomUUID } from 'node:crypto';
 
 import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../features/trips/model/money-text-policy';
 import { SeedError } from '../state';
-import type { DoubleState } from '../types';
+import type { DoubleResponse, DoubleState } from '../types';
 import { blocksOf } from './profiles';
-import { canonicalId, crewOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isUuid, setRevision, type JobsCallContext } from './framework';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, type ContractIds, type JobsCallContext } from './framework';
 
 type Row = Record<string, unknown>;
 
@@ -56,6 +56,8 @@ const MONEY_LISTS = [
 ] as const;
 
 const UPCOMING = new Set(['pending', 'confirmed', 'live']);
+const CAPTAINS = { crew: ['owner', 'admin', 'captain'] } as const;
+const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 
 export function recurringOf(state: DoubleState): Map<string, RecurringCrew> {
   state.recurring ??= new Map();
@@ -188,29 +190,167 @@ function recurringHome(state: DoubleState, crewId: string, viewer: string): Row 
   return structuredClone(answer);
 }
 
-function cancelSession(ctx: JobsCallContext & { revision: { key: string; current: number; next: number } | null }) {
-  const crewId = ctx.crewId as string;
-  const sessionId = ctx.payload.sessionId as string;
-  const row = recurringCrew(ctx.state, crewId).sessions.get(sessionId);
-  if (!row) return ctx.fail(404, 'session_not_found', { sessionId });
-  const revision = ctx.revision?.next ?? currentRevision(ctx.state, sessionRevisionKey(sessionId)) + 1;
-  const alreadyCancelled = row.status === 'cancelled';
-  recurringCrew(ctx.state, crewId).sessions.set(sessionId, {
-    ...row,
-    status: 'cancelled',
-    cancelled_at: alreadyCancelled ? row.cancelled_at : new Date().toISOString(),
-    details_version: revision,
-  });
+// ---- scheduler answers ----
+
+type Ctx = JobsCallContext;
+
+/** A scheduler receipt: the crew, this operation, the activity message it posted, the entity's new revision. */
+export function schedulerReceipt(ctx: Ctx, revision: number, fields: Row): DoubleResponse {
   const mutationId = ctx.payload.clientMutationId;
   return ctx.receipt({
     authorityVersion: 1,
-    crewId,
-    operationId: isUuid(mutationId) ? mutationId : randomUUID(),
+    crewId: ctx.crewId,
+    operationId: isUuid(mutationId) ? mutationId.toLowerCase() : randomUUID(),
     activityMessageId: randomUUID(),
     revision,
-    sessionId,
-    alreadyCancelled,
+    ...fields,
   });
+}
+
+/** The acknowledgement of a change that posted nothing new (already ended, already cancelled). */
+export function quietAck(ctx: Ctx, fields: Row): DoubleResponse {
+  return ctx.receipt({ activityOwned: true, activityCreated: false, activityMessageId: null, pushOutboxOwned: false, ...fields });
+}
+
+/** A change made from another revision than the stored one: 409 with the server's revision and row. */
+export function staleRevision(ctx: Ctx, current: number, state: Row): DoubleResponse | null {
+  if (ctx.payload.expectedRevision === current) return null;
+  return ctx.fail(409, STALE_REVISION, { code: STALE_REVISION, currentRevision: current, ...structuredClone(state) });
+}
+
+export const STALE_REVISION = 'stale_revision';
+const revisionOf = (value: unknown) => (isRevision(value) ? value : 0);
+
+export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown): Row | undefined {
+  return typeof sessionId === 'string' ? recurringCrew(state, crewId).sessions.get(sessionId.toLowerCase()) ?? recurringCrew(state, crewId).sessions.get(sessionId) : undefined;
+}
+
+const confirmedHeadcount = (crew: RecurringCrew, sessionId: string) =>
+  crew.rsvps.filter((rsvp) => rsvp.session_id === sessionId && rsvp.status === 'confirmed').reduce((sum, rsvp) => sum + 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0), 0);
+
+/** Moves waitlisted parties in, oldest first, while the cap leaves room; answers how many came in. */
+function promoteWaitlist(crew: RecurringCrew, session: Row): number {
+  const cap = typeof session.cap === 'number' ? session.cap : null;
+  let promoted = 0;
+  for (const rsvp of crew.rsvps.filter((row) => row.session_id === session.id && row.status === 'waitlist')) {
+    const party = 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0);
+    if (cap !== null && confirmedHeadcount(crew, session.id as string) + party > cap) break;
+    rsvp.status = 'confirmed';
+    rsvp.revision = revisionOf(rsvp.revision) + 1;
+    promoted += 1;
+  }
+  return promoted;
+}
+
+const SESSION_FIELDS: Readonly<Record<string, string>> = {
+  sessionDate: 'session_date',
+  startTime: 'start_time',
+  venueName: 'venue_name',
+  venueAddress: 'venue_address',
+  notes: 'notes',
+  cap: 'cap',
+  minThreshold: 'min_threshold',
+  durationMinutes: 'duration_minutes',
+  rsvpsEnabled: 'rsvps_enabled',
+};
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
+const capBreaks = (value: unknown) => value !== undefined && value !== null && !(Number.isSafeInteger(value) && (value as number) >= 1);
+
+function validSessionFields(payload: Row): string | null {
+  if (payload.sessionDate !== undefined && !(typeof payload.sessionDate === 'string' && DATE.test(payload.sessionDate))) return 'sessionDate';
+  if (payload.startTime !== undefined && payload.startTime !== null && !(typeof payload.startTime === 'string' && TIME.test(payload.startTime))) return 'startTime';
+  if (capBreaks(payload.cap)) return 'cap';
+  if (payload.minThreshold !== undefined && payload.minThreshold !== null && !isRevision(payload.minThreshold)) return 'minThreshold';
+  return null;
+}
+
+/** The crew's live session on that date (of the same cadence, or any hand-made one), if any. */
+function sessionOnDate(crew: RecurringCrew, date: string, cadenceId: unknown): Row | undefined {
+  return [...crew.sessions.values()].find(
+    (row) => row.session_date === date && row.status !== 'cancelled' && (row.cadence_id ?? null) === (typeof cadenceId === 'string' ? cadenceId : null),
+  );
+}
+
+export function startAtOf(date: string, time: unknown): string {
+  return `${date}T${typeof time === 'string' && TIME.test(time) ? time.slice(0, 5) : '19:00'}:00.000Z`;
+}
+
+function createSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  const sessionId = (ctx.payload.sessionId as string).toLowerCase();
+  const date = ctx.payload.sessionDate as string;
+  const existing = crew.sessions.get(sessionId) ?? sessionOnDate(crew, date, ctx.payload.cadenceId);
+  if (existing) return ctx.ok({ code: 'session_exists', sessionId: existing.id }, 409);
+  putRecurringSession(ctx.state, crewId, {
+    id: sessionId,
+    cadence_id: typeof ctx.payload.cadenceId === 'string' ? ctx.payload.cadenceId : null,
+    session_date: date,
+    start_time: typeof ctx.payload.startTime === 'string' ? ctx.payload.startTime : null,
+    start_at: startAtOf(date, ctx.payload.startTime),
+    cap: typeof ctx.payload.cap === 'number' ? ctx.payload.cap : null,
+    min_threshold: typeof ctx.payload.minThreshold === 'number' ? ctx.payload.minThreshold : null,
+    venue_name: typeof ctx.payload.venueName === 'string' ? ctx.payload.venueName : null,
+    status: 'pending',
+    cancelled_at: null,
+    created_by: ctx.userId,
+    details_version: 0,
+  });
+  return schedulerReceipt(ctx, 0, { sessionId });
+}
+
+function updateSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
+  if (!session || session.status === 'cancelled') return ctx.fail(404, 'session_not_found');
+  const stale = staleRevision(ctx, revisionOf(session.details_version), { session });
+  if (stale) return stale;
+  const confirmed = confirmedHeadcount(crew, session.id as string);
+  if (typeof ctx.payload.cap === 'number' && ctx.payload.cap < confirmed) {
+    return ctx.fail(409, 'cap_below_confirmed', { code: 'cap_below_confirmed', confirmedHeadcount: confirmed });
+  }
+  if (typeof ctx.payload.sessionDate === 'string' && ctx.payload.sessionDate !== session.session_date) {
+    const clash = sessionOnDate(crew, ctx.payload.sessionDate, session.cadence_id);
+    if (clash && clash.id !== session.id) return ctx.ok({ code: 'session_exists', sessionId: clash.id }, 409);
+  }
+  for (const [field, column] of Object.entries(SESSION_FIELDS)) {
+    if (Object.prototype.hasOwnProperty.call(ctx.payload, field)) session[column] = ctx.payload[field] ?? null;
+  }
+  if (ctx.payload.sessionDate !== undefined || ctx.payload.startTime !== undefined) session.start_at = startAtOf(session.session_date as string, session.start_time);
+  const revision = revisionOf(session.details_version) + 1;
+  session.details_version = revision;
+  setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
+  const promotedFromWaitlist = promoteWaitlist(crew, session);
+  return schedulerReceipt(ctx, revision, { sessionId: session.id, promotedFromWaitlist, confirmedHeadcount: confirmedHeadcount(crew, session.id as string) });
+}
+
+function cancelSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
+  if (!session) return ctx.fail(404, 'session_not_found', { sessionId: ctx.payload.sessionId });
+  if (session.status === 'cancelled') return quietAck(ctx, { sessionId: session.id, alreadyCancelled: true });
+  const stale = staleRevision(ctx, revisionOf(session.details_version), { session });
+  if (stale) return stale;
+  const revision = revisionOf(session.details_version) + 1;
+  Object.assign(session, { status: 'cancelled', cancelled_at: new Date().toISOString(), details_version: revision });
+  setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
+  return schedulerReceipt(ctx, revision, { sessionId: session.id, alreadyCancelled: false });
+}
+
+// ---- contract worlds ----
+
+export const SESSION = (ids: ContractIds) => ids.id(33);
+/** A session of the crew at revision 2, one confirmed party of two, one waitlisted member. */
+export function arrangeSession(state: DoubleState, ids: ContractIds, id = SESSION(ids)): void {
+  putRecurringSession(state, ids.crewId, { id, session_date: '2099-05-01', start_time: '18:30', start_at: '2099-05-01T18:30:00.000Z', status: 'pending', cap: 2, details_version: 2 });
+  const crew = recurringCrew(state, ids.crewId);
+  crew.rsvps.push(
+    { id: ids.id(34), session_id: id, user_id: ids.other, status: 'confirmed', guest_count: 1, revision: 1 },
+    { id: ids.id(35), session_id: id, user_id: ids.actor, status: 'waitlist', guest_count: 0, revision: 1 },
+  );
 }
 
 function seedRecurring(state: DoubleState, data: unknown): void {
@@ -258,17 +398,61 @@ export const sessionJobs = defineJobsModule({
     },
   },
   writes: {
-    cancel_recurring_session: {
-      crew: 'member',
-      fields: { sessionId: 'uuid', expectedRevision: 'revision' },
-      revision: {
-        key: (payload) => (typeof payload.sessionId === 'string' ? sessionRevisionKey(payload.sessionId) : null),
-        conflictCode: 'stale_revision',
+    create_recurring_session: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', sessionId: 'uuid', sessionDate: 'text', cadenceId: 'uuid?', startTime: 'string?', venueName: 'string?' },
+      validate: validSessionFields,
+      refusals: ['session_exists'],
+      run: createSession,
+      contract: {
+        operation: 'createRecurringSessionInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, sessionId: ids.id(30), sessionDate: '2099-05-01', startTime: '18:30', cap: 12 }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.revision === 0 && outcome.sessionId === ids.id(30) && sessionOf(state, ids.crewId, ids.id(30))?.start_at === '2099-05-01T18:30:00.000Z',
+        refusals: { session_exists: { arrange: (state, ids) => arrangeSession(state, ids, ids.id(31)), appError: 'there’s already a plan that day' } },
       },
-      run: (ctx) => {
-        // A session of another crew is as unknown as none.
-        if (!crewOf(ctx.state, ctx.crewId as string)) return ctx.fail(404, 'session_not_found');
-        return cancelSession(ctx);
+    },
+    update_recurring_session: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },
+      validate: validSessionFields,
+      refusals: ['session_not_found', STALE_REVISION, 'cap_below_confirmed', 'session_exists'],
+      run: updateSession,
+      contract: {
+        operation: 'updateRecurringSessionInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeSession(state, ids),
+        args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2, venueName: 'Court 4', cap: 3 }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.revision === 3 && outcome.promotedFromWaitlist === 1 && sessionOf(state, ids.crewId, SESSION(ids))?.venue_name === 'Court 4',
+        refusals: {
+          session_not_found: { arrange: (state) => recurringOf(state).clear() },
+          [STALE_REVISION]: { args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 1, notes: 'x' }] },
+          cap_below_confirmed: { args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2, cap: 1 }] },
+          session_exists: {
+            arrange: (state, ids) => putRecurringSession(state, ids.crewId, { id: ids.id(32), session_date: '2099-06-09', status: 'pending' }),
+            args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2, sessionDate: '2099-06-09' }],
+            appError: '',
+          },
+        },
+      },
+    },
+    cancel_recurring_session: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision' },
+      refusals: ['session_not_found', STALE_REVISION],
+      run: cancelSession,
+      contract: {
+        operation: 'cancelRecurringSessionInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeSession(state, ids),
+        args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.revision === 3 && sessionOf(state, ids.crewId, SESSION(ids))?.status === 'cancelled',
+        refusals: {
+          session_not_found: { arrange: (state) => recurringOf(state).clear() },
+          [STALE_REVISION]: { args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 0 }] },
+        },
       },
     },
   },
