@@ -25,7 +25,7 @@ import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark }
 import { SeedError } from '../state';
 import type { DoubleResponse, DoubleState } from '../types';
 import { blocksOf } from './profiles';
-import { canonicalId, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, type ContractIds, type JobsCallContext } from './framework';
+import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from './framework';
 
 type Row = Record<string, unknown>;
 
@@ -37,6 +37,8 @@ export interface RecurringCrew {
   pins: Row[];
   /** The money rows of the recurring home, answered as seeded. */
   money: Row;
+  /** Each member's roster tier, by user id. */
+  memberTiers: Map<string, string>;
 }
 
 declare module '../types' {
@@ -70,7 +72,7 @@ export function recurringCrew(state: DoubleState, crewId: string): RecurringCrew
   const crews = recurringOf(state);
   let crew = crews.get(id);
   if (!crew) {
-    crew = { sessions: new Map(), cadences: [], tiers: [], rsvps: [], pins: [], money: {} };
+    crew = { sessions: new Map(), cadences: [], tiers: [], rsvps: [], pins: [], money: {}, memberTiers: new Map() };
     crews.set(id, crew);
   }
   return crew;
@@ -340,6 +342,263 @@ function cancelSession(ctx: Ctx): DoubleResponse {
   return schedulerReceipt(ctx, revision, { sessionId: session.id, alreadyCancelled: false });
 }
 
+
+// ---- RSVPs, tiers, fees and pins ----
+
+export const MAX_SESSION_PINS = 8;
+export const TOO_MANY_PINS = `max ${MAX_SESSION_PINS} pins per session`;
+const DEFAULT_MAX_GUESTS = 10;
+
+/** The crew and row of a session, wherever it is kept. */
+export function findSession(state: DoubleState, sessionId: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
+  if (typeof sessionId !== 'string') return null;
+  for (const [crewId, crew] of recurringOf(state)) {
+    const row = crew.sessions.get(sessionId) ?? crew.sessions.get(sessionId.toLowerCase());
+    if (row) return { crewId, crew, row };
+  }
+  return null;
+}
+
+function findIn<K extends 'rsvps' | 'pins' | 'tiers'>(state: DoubleState, list: K, id: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
+  if (typeof id !== 'string') return null;
+  for (const [crewId, crew] of recurringOf(state)) {
+    const row = crew[list].find((item) => typeof item.id === 'string' && item.id.toLowerCase() === id.toLowerCase());
+    if (row) return { crewId, crew, row };
+  }
+  return null;
+}
+
+const STEWARDS: ReadonlySet<string> = new Set(['owner', 'admin', 'captain']);
+
+/** The caller's standing in a crew found from the payload: 403 "not a member" outside it, "not_allowed" below `steward` when asked. */
+function standing(ctx: Ctx, crewId: string, steward: boolean): DoubleResponse | null {
+  const role = crewRoleOf(ctx.state, crewId, ctx.userId);
+  if (role === null) return ctx.fail(403, 'not a member');
+  if (steward && !STEWARDS.has(role)) return ctx.fail(403, 'not_allowed');
+  return null;
+}
+
+const nameOf = (state: DoubleState, userId: unknown) => (typeof userId === 'string' ? (state.auth.users.get(userId)?.displayName ?? 'Someone') : 'Someone');
+const tierLabel = (crew: RecurringCrew, tierId: unknown) => (crew.tiers.find((tier) => tier.id === tierId)?.label as string | undefined) ?? null;
+const defaultTier = (crew: RecurringCrew) => crew.tiers.find((tier) => tier.is_default === true);
+
+/** What an RSVP still owes: its tier's price (the crew's default tier when it has none) less what was paid. */
+export function owedMinor(crew: RecurringCrew, rsvp: Row): number {
+  const tier = crew.tiers.find((row) => row.id === rsvp.tier_id) ?? defaultTier(crew);
+  const price = typeof tier?.price_minor === 'number' ? tier.price_minor : 0;
+  return Math.max(0, price - (typeof rsvp.paid_amount_minor === 'number' ? rsvp.paid_amount_minor : 0));
+}
+
+function maxGuestsOf(crew: RecurringCrew, session: Row): number {
+  const cadence = crew.cadences.find((row) => row.id === session.cadence_id);
+  return typeof cadence?.default_max_guests === 'number' ? cadence.default_max_guests : DEFAULT_MAX_GUESTS;
+}
+
+function rsvpSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
+  if (!session || session.status === 'cancelled') return ctx.fail(404, 'session_not_found');
+  const mine = crew.rsvps.find((row) => row.session_id === session.id && row.user_id === ctx.userId);
+  const current = revisionOf(mine?.revision);
+  if (ctx.payload.expectedRevision !== current) {
+    return ctx.fail(409, 'rsvp_revision_conflict', {
+      code: 'rsvp_revision_conflict',
+      currentStatus: mine?.status ?? null,
+      currentGuestCount: typeof mine?.guest_count === 'number' ? mine.guest_count : 0,
+      currentRevision: current,
+    });
+  }
+  const asked = typeof ctx.payload.guestCount === 'number' ? ctx.payload.guestCount : typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
+  const guestCount = Math.min(asked, maxGuestsOf(crew, session));
+  let status = ctx.payload.status as string;
+  if (status === 'confirmed' && typeof session.cap === 'number') {
+    const others = crew.rsvps.filter((row) => row !== mine && row.session_id === session.id && row.status === 'confirmed');
+    const taken = others.reduce((sum, row) => sum + 1 + (typeof row.guest_count === 'number' ? row.guest_count : 0), 0);
+    if (taken + 1 + guestCount > session.cap) status = 'waitlist';
+  }
+  const row: Row = mine ?? { id: randomUUID(), session_id: session.id, user_id: ctx.userId, tier_id: crew.memberTiers.get(ctx.userId) ?? null, paid_amount_minor: 0 };
+  Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: new Date().toISOString() });
+  if (!mine) crew.rsvps.push(row);
+  if (mine?.status === 'confirmed' && status !== 'confirmed') promoteWaitlist(crew, session);
+  return ctx.receipt({
+    rsvpId: row.id,
+    sessionId: session.id,
+    status,
+    waitlist: status === 'waitlist',
+    guestCount,
+    guestClamped: guestCount < asked,
+    revision: current + 1,
+  });
+}
+
+function updateRsvpTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'rsvps', ctx.payload.rsvpId);
+  if (!found) return ctx.fail(404, 'rsvp_not_found');
+  const refused = standing(ctx, found.crewId, found.row.user_id !== ctx.userId);
+  if (refused) return refused;
+  const tierId = ctx.payload.tierId ?? null;
+  if (tierId !== null && !found.crew.tiers.some((tier) => tier.id === tierId)) return ctx.fail(404, 'tier_not_found');
+  const previousLabel = tierLabel(found.crew, found.row.tier_id);
+  const noop = (found.row.tier_id ?? null) === tierId;
+  found.row.tier_id = tierId;
+  const session = found.crew.sessions.get(found.row.session_id as string);
+  return ctx.receipt({
+    isSelf: found.row.user_id === ctx.userId,
+    targetName: nameOf(ctx.state, found.row.user_id),
+    previousLabel,
+    newLabel: tierLabel(found.crew, tierId),
+    sessionDate: (session?.session_date as string | undefined) ?? null,
+    crewId: found.crewId,
+    noop,
+  });
+}
+
+function updateMemberTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'tiers', ctx.payload.tierId);
+  if (!found) return ctx.fail(404, 'tier_not_found');
+  const refused = standing(ctx, found.crewId, true);
+  if (refused) return refused;
+  const userId = ctx.payload.userId as string;
+  if (crewRoleOf(ctx.state, found.crewId, userId) === null) return ctx.fail(404, 'member_not_found');
+  const previousLabel = tierLabel(found.crew, found.crew.memberTiers.get(userId));
+  const noop = found.crew.memberTiers.get(userId) === found.row.id;
+  found.crew.memberTiers.set(userId, found.row.id as string);
+  // the new tier reaches the member's answers to sessions still to come
+  let propagatedCount = 0;
+  for (const rsvp of found.crew.rsvps) {
+    const session = found.crew.sessions.get(rsvp.session_id as string);
+    if (rsvp.user_id !== userId || !session || !UPCOMING.has(session.status as string) || rsvp.tier_id === found.row.id) continue;
+    rsvp.tier_id = found.row.id;
+    propagatedCount += 1;
+  }
+  return ctx.receipt({ isSelf: userId === ctx.userId, targetName: nameOf(ctx.state, userId), previousLabel, newLabel: found.row.label ?? null, noop, propagatedCount });
+}
+
+function markSessionPaid(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'rsvps', ctx.payload.rsvpId);
+  if (!found) return ctx.fail(404, 'rsvp_not_found');
+  const refused = standing(ctx, found.crewId, found.row.user_id !== ctx.userId);
+  if (refused) return refused;
+  const amount = ctx.payload.paidAmountMinor as number;
+  const alreadyPaid = owedMinor(found.crew, found.row) === 0 && revisionOf(found.row.paid_amount_minor) > 0;
+  if (!alreadyPaid) {
+    found.row.paid_amount_minor = revisionOf(found.row.paid_amount_minor) + amount;
+    found.row.paid_at = new Date().toISOString();
+  }
+  return ctx.receipt({ paidAmountMinor: alreadyPaid ? 0 : amount, alreadyPaid, deduped: false });
+}
+
+function markFeesPaid(ctx: Ctx): DoubleResponse {
+  const crew = recurringCrew(ctx.state, ctx.crewId as string);
+  const payments = ctx.payload.payments as { rsvpId: string; expectedOwedMinor: number }[];
+  const rows: Row[] = [];
+  for (const payment of payments) {
+    const rsvp = crew.rsvps.find((row) => row.id === payment.rsvpId);
+    if (!rsvp) return ctx.fail(404, 'rsvp_not_found', { rsvpId: payment.rsvpId });
+    if (rsvp.user_id !== ctx.userId) return ctx.fail(403, 'not_payer', { rsvpId: payment.rsvpId });
+    const owed = owedMinor(crew, rsvp);
+    if (owed !== payment.expectedOwedMinor) return ctx.fail(409, 'owed_changed', { rsvpId: payment.rsvpId, currentOwedMinor: owed });
+    rows.push(rsvp);
+  }
+  const paidAt = new Date().toISOString();
+  rows.forEach((rsvp, index) => Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + payments[index].expectedOwedMinor, paid_at: paidAt }));
+  return ctx.receipt({
+    crewId: ctx.crewId,
+    paymentCount: payments.length,
+    paidAmountMinor: payments.reduce((sum, payment) => sum + payment.expectedOwedMinor, 0),
+    payerUserId: ctx.userId,
+    paidAt,
+    activityOwned: true,
+    activityMessageId: randomUUID(),
+    pushOutboxOwned: true,
+    paymentPushSuppressed: true,
+    rsvpIds: payments.map((payment) => payment.rsvpId).sort(),
+    deduped: false,
+  });
+}
+
+function validPayments(payload: Row): string | null {
+  const payments = payload.payments;
+  if (!Array.isArray(payments) || payments.length < 1 || payments.length > 500) return 'payments';
+  const ids = new Set<string>();
+  for (const payment of payments) {
+    if (!isRecord(payment) || typeof payment.rsvpId !== 'string' || ids.has(payment.rsvpId)) return 'payments';
+    if (!(Number.isSafeInteger(payment.expectedOwedMinor) && (payment.expectedOwedMinor as number) > 0)) return 'payments';
+    ids.add(payment.rsvpId);
+  }
+  return payload.authorityVersion === 1 ? null : 'authorityVersion';
+}
+
+const activityAck = () => ({ activityOwned: true, activityCreated: true, activityMessageId: randomUUID(), pushOutboxOwned: true });
+
+function addPin(ctx: Ctx): DoubleResponse {
+  const found = findSession(ctx.state, ctx.payload.sessionId);
+  if (!found) return ctx.fail(404, 'session_not_found');
+  const refused = standing(ctx, found.crewId, false);
+  if (refused) return refused;
+  const pins = found.crew.pins.filter((pin) => pin.session_id === found.row.id);
+  if (pins.length >= MAX_SESSION_PINS) return ctx.fail(409, TOO_MANY_PINS);
+  const pin: Row = {
+    id: randomUUID(),
+    session_id: found.row.id,
+    label: (ctx.payload.label as string).trim().slice(0, 60),
+    value: (ctx.payload.value as string).trim().slice(0, 500),
+    icon: typeof ctx.payload.icon === 'string' ? ctx.payload.icon : null,
+    sort_order: pins.length,
+    created_by: ctx.userId,
+  };
+  found.crew.pins.push(pin);
+  return ctx.receipt({ pinId: pin.id, sessionId: found.row.id, ...activityAck() });
+}
+
+function deletePin(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'pins', ctx.payload.pinId);
+  if (!found) return ctx.fail(404, 'pin_not_found');
+  const refused = standing(ctx, found.crewId, false);
+  if (refused) return refused;
+  found.crew.pins.splice(found.crew.pins.indexOf(found.row), 1);
+  return ctx.receipt({ pinId: found.row.id, sessionId: found.row.session_id, ...activityAck() });
+}
+
+const HEX = /^#[0-9a-fA-F]{6}$/;
+
+function createTier(ctx: Ctx): DoubleResponse {
+  const crew = recurringCrew(ctx.state, ctx.crewId as string);
+  const tier: Row = {
+    id: randomUUID(),
+    crew_id: ctx.crewId,
+    label: (ctx.payload.label as string).trim().slice(0, 40),
+    price_minor: ctx.payload.priceMinor,
+    currency_code: ctx.payload.currencyCode,
+    color_hex: ctx.payload.colorHex ?? null,
+    is_default: crew.tiers.length === 0,
+    sort_order: crew.tiers.length,
+  };
+  crew.tiers.push(tier);
+  return ctx.receipt({ tierId: tier.id });
+}
+
+function updateTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'tiers', ctx.payload.tierId);
+  if (!found) return ctx.fail(404, 'tier_not_found');
+  const refused = standing(ctx, found.crewId, true);
+  if (refused) return refused;
+  if (typeof ctx.payload.label === 'string' && ctx.payload.label.trim() !== '') found.row.label = ctx.payload.label.trim().slice(0, 40);
+  if (ctx.payload.priceMinor !== undefined) found.row.price_minor = ctx.payload.priceMinor;
+  if (typeof ctx.payload.colorHex === 'string') found.row.color_hex = ctx.payload.colorHex;
+  return ctx.receipt({ tierId: found.row.id });
+}
+
+function setDefaultTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'tiers', ctx.payload.tierId);
+  if (!found) return ctx.fail(404, 'tier_not_found');
+  const refused = standing(ctx, found.crewId, true);
+  if (refused) return refused;
+  for (const tier of found.crew.tiers) tier.is_default = tier === found.row;
+  return ctx.receipt({ tierId: found.row.id });
+}
+
 // ---- contract worlds ----
 
 export const SESSION = (ids: ContractIds) => ids.id(33);
@@ -352,6 +611,24 @@ export function arrangeSession(state: DoubleState, ids: ContractIds, id = SESSIO
     { id: ids.id(35), session_id: id, user_id: ids.actor, status: 'waitlist', guest_count: 0, revision: 1 },
   );
 }
+
+export const TIER = (ids: ContractIds) => ids.id(39);
+/** A default tier of 700 and a second one of 400 beside the session. */
+export function arrangeTiers(state: DoubleState, ids: ContractIds): void {
+  arrangeSession(state, ids);
+  recurringCrew(state, ids.crewId).tiers.push(
+    { id: TIER(ids), crew_id: ids.crewId, label: 'Regular', price_minor: 700, currency_code: 'EUR', color_hex: '#22aa44', is_default: true, sort_order: 0 },
+    { id: ids.id(40), crew_id: ids.crewId, label: 'Drop-in', price_minor: 400, currency_code: 'EUR', color_hex: '#aa2244', is_default: false, sort_order: 1 },
+  );
+}
+const PIN = (ids: ContractIds) => ids.id(38);
+function arrangePins(state: DoubleState, ids: ContractIds, count = 1): void {
+  arrangeSession(state, ids);
+  for (let i = 0; i < count; i += 1) recurringCrew(state, ids.crewId).pins.push({ id: i === 0 ? PIN(ids) : randomUUID(), session_id: SESSION(ids), label: `Pin ${i}`, value: 'x', sort_order: i });
+}
+const clearRecurring = (state: DoubleState) => recurringOf(state).clear();
+const outcomeFailed = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
+const rsvpRow = (state: DoubleState, ids: ContractIds, id: string) => recurringCrew(state, ids.crewId).rsvps.find((row) => row.id === id);
 
 function seedRecurring(state: DoubleState, data: unknown): void {
   if (data === undefined) return;
@@ -398,6 +675,175 @@ export const sessionJobs = defineJobsModule({
     },
   },
   writes: {
+    rsvp_session_v2: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', sessionId: 'uuid', status: 'text', guestCount: 'revision?', expectedRevision: 'revision' },
+      validate: (payload) => (['confirmed', 'regret', 'waitlist'].includes(payload.status as string) ? null : 'status'),
+      receipt: { rsvpId: 'uuid', sessionId: 'echo', status: 'text', waitlist: 'boolean', guestClamped: 'boolean', revision: 'revision' },
+      refusals: ['session_not_found', 'rsvp_revision_conflict'],
+      run: rsvpSession,
+      contract: {
+        operation: 'rsvpSessionInSupabase',
+        style: 'write',
+        arrange: arrangeSession,
+        // the waitlisted member steps in with two guests while the cap allows one party of three
+        args: (ids) => [{ sessionId: SESSION(ids), status: 'confirmed', guestCount: 12, expectedRevision: 1, crewId: ids.crewId.toUpperCase() }],
+        success: (outcome) => isRecord(outcome) && outcome.revision === 2 && outcome.status === 'waitlist' && outcome.waitlist === true && outcome.guestCount === 10 && outcome.guestClamped === true,
+        refusals: {
+          session_not_found: { arrange: clearRecurring },
+          rsvp_revision_conflict: { args: (ids) => [{ sessionId: SESSION(ids), status: 'regret', expectedRevision: 0, crewId: ids.crewId }] },
+        },
+      },
+    },
+    update_session_rsvp_tier: {
+      mutationId: 'optional',
+      fields: { rsvpId: 'uuid', tierId: 'uuid?' },
+      refusals: ['rsvp_not_found', 'tier_not_found'],
+      run: updateRsvpTier,
+      contract: {
+        operation: 'updateSessionRsvpTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ rsvpId: ids.id(34), tierId: ids.id(40) }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.isSelf === false && outcome.targetName === 'Bo' && outcome.newLabel === 'Drop-in' && rsvpRow(state, ids, ids.id(34))?.tier_id === ids.id(40),
+        transient: outcomeFailed,
+        refusals: { rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), tierId: TIER(ids) }] }, tier_not_found: { args: (ids) => [{ rsvpId: ids.id(34), tierId: ids.id(97) }] } },
+      },
+    },
+    update_member_tier: {
+      mutationId: 'optional',
+      fields: { userId: 'text', tierId: 'uuid' },
+      refusals: ['tier_not_found', 'member_not_found', 'not_allowed'],
+      run: updateMemberTier,
+      contract: {
+        operation: 'updateMemberTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ userId: ids.other, tierId: ids.id(40) }],
+        success: (outcome) => isRecord(outcome) && outcome.propagatedCount === 1 && outcome.newLabel === 'Drop-in',
+        transient: outcomeFailed,
+        refusals: {
+          tier_not_found: { args: (ids) => [{ userId: ids.other, tierId: ids.id(97) }] },
+          member_not_found: { args: (ids) => [{ userId: ids.id(97), tierId: TIER(ids) }] },
+          not_allowed: { arrange: (state, ids) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member') },
+        },
+      },
+    },
+    mark_session_paid: {
+      mutationId: 'optional',
+      fields: { rsvpId: 'uuid', paidAmountMinor: 'number' },
+      validate: (payload) => (Number.isSafeInteger(payload.paidAmountMinor) && (payload.paidAmountMinor as number) > 0 ? null : 'paidAmountMinor'),
+      refusals: ['rsvp_not_found'],
+      run: markSessionPaid,
+      contract: {
+        operation: 'markSessionPaidInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ rsvpId: ids.id(34), paidAmountMinor: 700 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.paidAmountMinor === 700 && outcome.alreadyPaid === false && rsvpRow(state, ids, ids.id(34))?.paid_amount_minor === 700,
+        transient: outcomeFailed,
+        refusals: { rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), paidAmountMinor: 700 }] } },
+      },
+    },
+    mark_session_fees_paid_v1: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', payments: 'list', intentExpiresAt: 'text' },
+      validate: validPayments,
+      refusals: ['rsvp_not_found', 'not_payer', 'owed_changed'],
+      run: markFeesPaid,
+      contract: {
+        operation: 'markSessionFeesPaidInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(35), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.paidAmountMinor === 700 && outcome.deduped === false && rsvpRow(state, ids, ids.id(35))?.paid_amount_minor === 700,
+        refusals: {
+          rsvp_not_found: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(97), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
+          not_payer: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(34), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
+          owed_changed: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(35), expectedOwedMinor: 699 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
+        },
+      },
+    },
+    add_session_pin: {
+      fields: { sessionId: 'uuid', label: 'text', value: 'text', icon: 'string?' },
+      validate: (payload) => (payload.activityAuthorityVersion === 1 ? null : 'activityAuthorityVersion'),
+      receipt: { pinId: 'uuid', sessionId: 'echo' },
+      refusals: ['session_not_found', TOO_MANY_PINS],
+      run: addPin,
+      contract: {
+        operation: 'addSessionPinInSupabase',
+        style: 'write',
+        arrange: arrangeSession,
+        args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, label: 'Gate code', value: '4412', icon: 'key' }],
+        success: (outcome, state, ids) => isRecord(outcome) && typeof outcome.pinId === 'string' && recurringCrew(state, ids.crewId).pins.some((pin) => pin.id === outcome.pinId && pin.value === '4412'),
+        badReceipt: 'invalid session pin authority receipt',
+        // the server mints the pin id: any UUID is one the app takes
+        unchecked: ['pinId'],
+        refusals: { session_not_found: { arrange: clearRecurring }, [TOO_MANY_PINS]: { arrange: (state, ids) => { clearRecurring(state); arrangePins(state, ids, MAX_SESSION_PINS); } } },
+      },
+    },
+    delete_session_pin: {
+      fields: { pinId: 'uuid' },
+      receipt: { pinId: 'echo', sessionId: 'uuid' },
+      refusals: ['pin_not_found'],
+      run: deletePin,
+      contract: {
+        operation: 'deleteSessionPinInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangePins(state, ids),
+        args: (ids) => [{ pinId: PIN(ids), localCrewId: ids.crewId }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).pins.length === 0,
+        badReceipt: 'invalid session pin authority receipt',
+        // the pin names its session; the app asks only that it is one
+        unchecked: ['sessionId'],
+        refusals: { pin_not_found: { args: (ids) => [{ pinId: ids.id(97), localCrewId: ids.crewId }] } },
+      },
+    },
+    create_roster_tier: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', label: 'text', priceMinor: 'revision', currencyCode: 'text', colorHex: 'string?' },
+      validate: (payload) => (!/^[A-Z]{3}$/.test(payload.currencyCode as string) ? 'currencyCode' : typeof payload.colorHex === 'string' && payload.colorHex !== '' && !HEX.test(payload.colorHex) ? 'colorHex' : null),
+      receipt: { tierId: 'uuid' },
+      run: createTier,
+      contract: {
+        operation: 'createRosterTierInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, label: ' Regular ', priceMinor: 1200, currencyCode: 'GBP', colorHex: '#112233', clientMutationId: randomUUID() }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).tiers[0]?.label === 'Regular' && recurringCrew(state, ids.crewId).tiers[0]?.price_minor === 1200,
+      },
+    },
+    update_roster_tier: {
+      fields: { tierId: 'uuid', label: 'string?', priceMinor: 'revision?', colorHex: 'string?' },
+      refusals: ['tier_not_found', 'not_allowed'],
+      run: updateTier,
+      contract: {
+        operation: 'updateRosterTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ tierId: TIER(ids), localCrewId: ids.crewId, label: 'Member', priceMinor: 650, colorHex: '#334455', clientMutationId: randomUUID() }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).tiers[0]?.price_minor === 650,
+        refusals: {
+          tier_not_found: { args: (ids) => [{ tierId: ids.id(97), label: 'x', priceMinor: 1, colorHex: '#334455', clientMutationId: randomUUID() }] },
+          not_allowed: { arrange: (state, ids) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member') },
+        },
+      },
+    },
+    set_default_tier: {
+      mutationId: 'none',
+      fields: { tierId: 'uuid' },
+      refusals: ['tier_not_found'],
+      run: setDefaultTier,
+      contract: {
+        operation: 'setDefaultTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ tierId: ids.id(40), localCrewId: ids.crewId }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).tiers.find((tier) => tier.is_default)?.id === ids.id(40),
+        transient: outcomeFailed,
+        refusals: { tier_not_found: { args: (ids) => [{ tierId: ids.id(97) }] } },
+      },
+    },
     create_recurring_session: {
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', sessionId: 'uuid', sessionDate: 'text', cadenceId: 'uuid?', startTime: 'string?', venueName: 'string?' },
