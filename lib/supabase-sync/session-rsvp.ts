@@ -90,7 +90,8 @@ export async function rsvpSessionInSupabase(input: SessionRsvpInput): Promise<Se
   if (!isOwnerCurrent(owner)) return rsvpRefusal(WRITE_PRINCIPAL_CHANGED);
   const { crewId, ...rest } = input;
   const payload: Input = { ...rest };
-  if (isUuidShape(crewId)) payload.crewId = crewId.trim().toLowerCase();
+  const crewText = typeof crewId === 'string' ? crewId.trim() : '';
+  if (isUuidShape(crewText)) payload.crewId = crewText.toLowerCase();
   payload.expectedRevision = expectedRevision;
   payload.clientMutationId = typeof input.clientMutationId === 'string' && input.clientMutationId !== '' ? input.clientMutationId : uuidv4();
 
