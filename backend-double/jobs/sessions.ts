@@ -599,6 +599,132 @@ function setDefaultTier(ctx: Ctx): DoubleResponse {
   return ctx.receipt({ tierId: found.row.id });
 }
 
+
+// ---- calendar reads ----
+
+const crewIdsOf = (value: unknown): string[] => (Array.isArray(value) ? value.map(canonicalId).filter((id): id is string => id !== null) : []);
+const partyOf = (rsvp: Row) => 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0);
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** One session as a calendar row for the viewer. */
+function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, viewer: string): Row {
+  const rsvps = crew.rsvps.filter((rsvp) => rsvp.session_id === session.id);
+  const going = rsvps.filter((rsvp) => rsvp.status === 'confirmed');
+  const mine = rsvps.find((rsvp) => rsvp.user_id === viewer);
+  const cadence = crew.cadences.find((row) => row.id === session.cadence_id);
+  return {
+    crew_id: session.crew_id,
+    session_id: session.id,
+    source_type: 'recurring',
+    start_at: session.start_at ?? startAtOf(session.session_date as string, session.start_time),
+    going: going.length,
+    min_threshold: session.min_threshold ?? 0,
+    guests: going.reduce((sum, rsvp) => sum + partyOf(rsvp) - 1, 0),
+    attendees: going.map((rsvp) => ({ userId: rsvp.user_id, name: state.auth.users.get(rsvp.user_id as string)?.displayName ?? null })),
+    is_virtual: false,
+    title: (cadence?.label as string | undefined) ?? session.title ?? null,
+    my_status: mine?.status ?? null,
+    my_revision: mine ? revisionOf(mine.revision) : 0,
+    my_party_size: mine ? partyOf(mine) : null,
+    responded: rsvps.length,
+    am_organizer: session.created_by === viewer || cadence?.captain_user_id === viewer,
+    calendar_date: session.session_date,
+    venue: session.venue_name ?? null,
+    duration_minutes: session.duration_minutes ?? null,
+    status: session.status,
+  };
+}
+
+/** The live sessions of the viewer's crews among `crewIds`, as calendar rows. */
+function calendarRows(state: DoubleState, crewIds: readonly string[], viewer: string, keep: (session: Row) => boolean): Row[] {
+  const rows: Row[] = [];
+  for (const crewId of crewIds) {
+    if (!isCrewMember(state, crewId, viewer)) continue;
+    const crew = recurringCrew(state, crewId);
+    for (const session of crew.sessions.values()) {
+      if (session.status === 'cancelled' || !keep(session)) continue;
+      rows.push(calendarRow(state, crew, session, viewer));
+    }
+  }
+  return rows.sort(byCalendarOrder);
+}
+
+function byCalendarOrder(a: Row, b: Row): number {
+  const at = Date.parse(String(a.start_at));
+  const bt = Date.parse(String(b.start_at));
+  if (at !== bt) return at - bt;
+  const source = String(a.source_type).localeCompare(String(b.source_type));
+  return source !== 0 ? source : String(a.session_id).localeCompare(String(b.session_id));
+}
+
+function rangeRead(ctx: Ctx): DoubleResponse {
+  const { p_from: from, p_to: to } = ctx.payload as { p_from: string; p_to: string };
+  const limit = ctx.payload.p_limit as number;
+  let rows = calendarRows(ctx.state, crewIdsOf(ctx.payload.p_crew_ids), ctx.userId, (session) => String(session.session_date) >= from && String(session.session_date) <= to);
+  if (typeof ctx.payload.p_after_start_at === 'string') {
+    const after: Row = { start_at: ctx.payload.p_after_start_at, source_type: ctx.payload.p_after_source_type, session_id: ctx.payload.p_after_session_id };
+    rows = rows.filter((row) => byCalendarOrder(row, after) > 0);
+  }
+  return ctx.ok(rows.slice(0, limit));
+}
+
+function weekRead(ctx: Ctx): DoubleResponse {
+  const from = isoDay(Date.now());
+  const to = isoDay(Date.now() + 6 * 86_400_000);
+  return ctx.ok(calendarRows(ctx.state, crewIdsOf(ctx.payload.p_crew_ids), ctx.userId, (session) => String(session.session_date) >= from && String(session.session_date) <= to));
+}
+
+function nextAttendeesRead(ctx: Ctx): DoubleResponse {
+  const today = isoDay(Date.now());
+  const rows: Row[] = [];
+  for (const crewId of crewIdsOf(ctx.payload.p_crew_ids)) {
+    const next = calendarRows(ctx.state, [crewId], ctx.userId, (session) => UPCOMING.has(session.status as string) && String(session.session_date) >= today)[0];
+    if (next) rows.push(next);
+  }
+  return ctx.ok(rows);
+}
+
+function planByIdRead(ctx: Ctx): DoubleResponse {
+  const found = findSession(ctx.state, ctx.payload.p_session_id);
+  // a session of a crew the caller is not in is as unknown as none
+  if (!found || !isCrewMember(ctx.state, found.crewId, ctx.userId)) return ctx.ok([]);
+  const row = calendarRow(ctx.state, found.crew, found.row, ctx.userId);
+  return ctx.ok([{ ...row, lookup_status: found.row.status === 'cancelled' ? 'cancelled' : 'found' }]);
+}
+
+function pastRows(ctx: Ctx): Row[] {
+  const crew = recurringCrew(ctx.state, ctx.crewId as string);
+  const before = ctx.payload.p_before_date as string;
+  return [...crew.sessions.values()]
+    .filter((session) => String(session.session_date) < before && session.status !== 'cancelled')
+    .sort((a, b) => -byDateThenId(a, b))
+    .slice(0, ctx.payload.p_limit as number)
+    .map((session) => structuredClone(session));
+}
+
+function sessionRsvpsRead(ctx: Ctx): DoubleResponse {
+  const ids = new Set(String(ctx.payload.sessionIds ?? '').split(',').filter((id) => id !== ''));
+  const rows: Row[] = [];
+  for (const [crewId, crew] of recurringOf(ctx.state)) {
+    if (!isCrewMember(ctx.state, crewId, ctx.userId)) continue;
+    for (const rsvp of crew.rsvps) if (ids.has(rsvp.session_id as string)) rows.push(structuredClone(rsvp));
+  }
+  return ctx.ok(rows);
+}
+
+function recentSessionsRead(ctx: Ctx): DoubleResponse {
+  const from = String(ctx.payload.from ?? '');
+  const to = String(ctx.payload.to ?? '');
+  const sessions: Row[] = [];
+  for (const [crewId, crew] of recurringOf(ctx.state)) {
+    if (!isCrewMember(ctx.state, crewId, ctx.userId)) continue;
+    for (const session of crew.sessions.values()) {
+      if (session.status !== 'cancelled' && String(session.session_date) >= from && String(session.session_date) <= to) sessions.push(structuredClone(session));
+    }
+  }
+  return ctx.ok({ sessions });
+}
+
 // ---- contract worlds ----
 
 export const SESSION = (ids: ContractIds) => ids.id(33);
@@ -629,6 +755,16 @@ function arrangePins(state: DoubleState, ids: ContractIds, count = 1): void {
 const clearRecurring = (state: DoubleState) => recurringOf(state).clear();
 const outcomeFailed = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
 const rsvpRow = (state: DoubleState, ids: ContractIds, id: string) => recurringCrew(state, ids.crewId).rsvps.find((row) => row.id === id);
+
+
+const isoNow = (offsetMs = 0) => new Date(Date.now() + offsetMs).toISOString();
+/** A session of the crew on today's date, begun an hour ago. */
+function arrangeToday(state: DoubleState, ids: ContractIds): void {
+  const start = isoNow(-3_600_000);
+  putRecurringSession(state, ids.crewId, { id: ids.id(41), session_date: start.slice(0, 10), start_at: start, status: 'live', duration_minutes: 30, details_version: 0 });
+  recurringCrew(state, ids.crewId).rsvps.push({ id: ids.id(42), session_id: ids.id(41), user_id: ids.other, status: 'confirmed', guest_count: 0, revision: 1 });
+}
+const nonEmpty = (outcome: unknown) => (Array.isArray(outcome) ? outcome.length > 0 : outcome instanceof Map ? outcome.size > 0 : false);
 
 function seedRecurring(state: DoubleState, data: unknown): void {
   if (data === undefined) return;
@@ -664,6 +800,92 @@ export const sessionJobs = defineJobsModule({
     seedRecurring(state, data.recurring);
   },
   reads: {
+    fetch_crew_sessions_range_v3: {
+      fields: { p_crew_ids: 'list', p_from: 'text', p_to: 'text', p_limit: 'number', p_after_start_at: 'string?', p_after_source_type: 'string?', p_after_session_id: 'string?' },
+      validate: (payload) => (Number.isSafeInteger(payload.p_limit) && (payload.p_limit as number) >= 1 && (payload.p_limit as number) <= 500 ? null : 'p_limit'),
+      receipt: 'list',
+      run: rangeRead,
+      contract: {
+        operation: 'fetchCrewSessionsRangePage',
+        style: 'nullable',
+        arrange: arrangeSession,
+        args: (ids) => [[ids.crewId], '2099-04-01', '2099-06-01', null, 50],
+        success: (outcome, _state, ids) => Array.isArray(outcome) && outcome[0]?.sessionId === SESSION(ids) && outcome[0]?.going === 1 && outcome[0]?.guests === 1,
+      },
+    },
+    fetch_crew_week_sessions: {
+      fields: { p_crew_ids: 'list' },
+      receipt: 'list',
+      run: weekRead,
+      contract: {
+        operation: 'fetchCrewWeekSessions',
+        style: 'throwing',
+        arrange: arrangeToday,
+        args: (ids) => [[ids.crewId]],
+        success: (outcome, _state, ids) => Array.isArray(outcome) && outcome.length === 1 && outcome[0]?.sessionId === ids.id(41),
+      },
+    },
+    fetch_crew_next_session_attendees: {
+      fields: { p_crew_ids: 'list' },
+      receipt: 'list',
+      run: nextAttendeesRead,
+      contract: {
+        operation: 'fetchCrewNextSessionAttendees',
+        style: 'nullable',
+        arrange: arrangeSession,
+        args: (ids) => [[ids.crewId]],
+        success: (outcome, _state, ids) => outcome instanceof Map && outcome.get(ids.crewId)?.attendees?.[0]?.name === 'Bo',
+        // an outsider's crews answer no rows: an empty map
+        refused: (outcome) => !nonEmpty(outcome),
+      },
+    },
+    fetch_plan_by_id_v2: {
+      fields: { p_session_id: 'uuid' },
+      receipt: 'list',
+      run: planByIdRead,
+      contract: {
+        operation: 'fetchCrewSessionById',
+        // answers a lookup status, never ok
+        style: 'nullable',
+        arrange: arrangeSession,
+        args: (ids) => [SESSION(ids), ids.crewId],
+        success: (outcome, _state, ids) => isRecord(outcome) && outcome.status === 'found' && isRecord(outcome.item) && outcome.item.sessionId === SESSION(ids),
+        refused: (outcome) => isRecord(outcome) && outcome.status !== 'found',
+        transient: (outcome) => isRecord(outcome) && outcome.status === 'error',
+      },
+    },
+    fetch_crew_session_history: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      fields: { p_crew_id: 'uuid', p_before_date: 'text', p_limit: 'revision' },
+      receipt: 'list',
+      run: (ctx) => ctx.ok(pastRows(ctx)),
+      contract: {
+        operation: 'fetchCrewSessionHistory',
+        style: 'result',
+        arrange: (state, ids) => putRecurringSession(state, ids.crewId, { id: ids.id(43), session_date: '2001-02-03', status: 'confirmed' }),
+        args: (ids) => [ids.crewId],
+        success: (outcome, _state, ids) => isRecord(outcome) && Array.isArray(outcome.data) && outcome.data[0]?.id === ids.id(43),
+      },
+    },
+    fetch_past_sessions: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      fields: { p_crew_id: 'uuid', p_before_date: 'text', p_limit: 'revision' },
+      receipt: 'list',
+      run: (ctx) => ctx.ok(pastRows(ctx)),
+      contract: {
+        operation: 'fetchPastSessions',
+        style: 'nullable',
+        arrange: (state, ids) => {
+          putRecurringSession(state, ids.crewId, { id: ids.id(43), session_date: '2001-02-03', status: 'confirmed', venue_name: 'Hall', cap: 10 });
+          recurringCrew(state, ids.crewId).rsvps.push(
+            { id: ids.id(44), session_id: ids.id(43), user_id: ids.other, status: 'confirmed' },
+            { id: ids.id(45), session_id: ids.id(43), user_id: ids.actor, status: 'regret' },
+          );
+        },
+        args: (ids) => [ids.crewId, ids.actor],
+        success: (outcome) => Array.isArray(outcome) && outcome[0]?.attendance === 1 && outcome[0]?.myRsvpStatus === 'regret' && outcome[0]?.venueName === 'Hall',
+      },
+    },
     fetch_recurring_home: {
       fields: { p_crew_id: 'uuid' },
       // The worker refuses this read in the words the app's refusal pauses recognise.
@@ -671,6 +893,20 @@ export const sessionJobs = defineJobsModule({
         const crewId = canonicalId(ctx.payload.p_crew_id) as string;
         if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'Not a crew member');
         return ctx.ok(recurringHome(ctx.state, crewId, ctx.userId));
+      },
+    },
+  },
+
+  coord: {
+    'session-rsvps': { run: sessionRsvpsRead },
+    'recent-sessions': {
+      run: recentSessionsRead,
+      contract: {
+        operation: 'fetchRecentWrappedSessions',
+        style: 'nullable',
+        arrange: arrangeToday,
+        args: (ids) => [ids.actor],
+        success: (outcome, _state, ids) => outcome instanceof Map && outcome.get(ids.crewId)?.going === 1 && outcome.get(ids.crewId)?.unsure === 0,
       },
     },
   },
