@@ -1,9 +1,17 @@
 /**
  * A crew's recurring sessions in the double: the named read
  * "fetch_recurring_home" (the crew's recurring home snapshot, members only:
- * 403 "Not a crew member" otherwise)
- * and the session write "cancel_recurring_session" (revision-checked on the
- * session's `details_version`, answered with an exact scheduler receipt).
+ * 403 "Not a crew member" otherwise); the session writes (create, update and
+ * cancel, by any member: an update or cancel names the session's
+ * `details_version` and is refused on another one with the server's revision
+ * and row, "stale_revision"; each answered with an exact scheduler receipt);
+ * the member's RSVP ("rsvp_session_v2", refused on a stale RSVP revision as
+ * "rsvp_revision_conflict" with the server's answer), roster tiers, session
+ * fees in minor units, pins (at most 8 a session); and the calendar reads
+ * (a range page, this week, each crew's next session, one session by id,
+ * history and past sessions, the coordination reads "session-rsvps" and
+ * "recent-sessions"), which list only crews the caller belongs to. Calendar
+ * rows here are recurring sessions; trips come from the plans module.
  *
  * The money rows of the snapshot (fronted expenses, the caller's shares and
  * fronts, recently settled fronts) are answered for the caller: the words of
@@ -25,7 +33,7 @@ import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark }
 import { SeedError } from '../state';
 import type { DoubleResponse, DoubleState } from '../types';
 import { blocksOf } from './profiles';
-import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from './framework';
+import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from './framework';
 
 type Row = Record<string, unknown>;
 
@@ -222,6 +230,8 @@ export function staleRevision(ctx: Ctx, current: number, state: Row): DoubleResp
 
 export const STALE_REVISION = 'stale_revision';
 const revisionOf = (value: unknown) => (isRevision(value) ? value : 0);
+/** A session's revision: the revision store's (tests move it there), else the row's `details_version`. */
+const sessionRevision = (state: DoubleState, session: Row) => currentRevision(state, sessionRevisionKey(session.id as string), revisionOf(session.details_version));
 
 export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown): Row | undefined {
   return typeof sessionId === 'string' ? recurringCrew(state, crewId).sessions.get(sessionId.toLowerCase()) ?? recurringCrew(state, crewId).sessions.get(sessionId) : undefined;
@@ -308,7 +318,7 @@ function updateSession(ctx: Ctx): DoubleResponse {
   const crew = recurringCrew(ctx.state, crewId);
   const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
   if (!session || session.status === 'cancelled') return ctx.fail(404, 'session_not_found');
-  const stale = staleRevision(ctx, revisionOf(session.details_version), { session });
+  const stale = staleRevision(ctx, sessionRevision(ctx.state, session), { session });
   if (stale) return stale;
   const confirmed = confirmedHeadcount(crew, session.id as string);
   if (typeof ctx.payload.cap === 'number' && ctx.payload.cap < confirmed) {
@@ -322,7 +332,7 @@ function updateSession(ctx: Ctx): DoubleResponse {
     if (Object.prototype.hasOwnProperty.call(ctx.payload, field)) session[column] = ctx.payload[field] ?? null;
   }
   if (ctx.payload.sessionDate !== undefined || ctx.payload.startTime !== undefined) session.start_at = startAtOf(session.session_date as string, session.start_time);
-  const revision = revisionOf(session.details_version) + 1;
+  const revision = sessionRevision(ctx.state, session) + 1;
   session.details_version = revision;
   setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
   const promotedFromWaitlist = promoteWaitlist(crew, session);
@@ -334,9 +344,9 @@ function cancelSession(ctx: Ctx): DoubleResponse {
   const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
   if (!session) return ctx.fail(404, 'session_not_found', { sessionId: ctx.payload.sessionId });
   if (session.status === 'cancelled') return quietAck(ctx, { sessionId: session.id, alreadyCancelled: true });
-  const stale = staleRevision(ctx, revisionOf(session.details_version), { session });
+  const stale = staleRevision(ctx, sessionRevision(ctx.state, session), { session });
   if (stale) return stale;
-  const revision = revisionOf(session.details_version) + 1;
+  const revision = sessionRevision(ctx.state, session) + 1;
   Object.assign(session, { status: 'cancelled', cancelled_at: new Date().toISOString(), details_version: revision });
   setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
   return schedulerReceipt(ctx, revision, { sessionId: session.id, alreadyCancelled: false });
@@ -1096,7 +1106,7 @@ export const sessionJobs = defineJobsModule({
       },
     },
     update_recurring_session: {
-      role: CAPTAINS,
+      role: ANY_MEMBER,
       fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },
       validate: validSessionFields,
       refusals: ['session_not_found', STALE_REVISION, 'cap_below_confirmed', 'session_exists'],
@@ -1121,7 +1131,7 @@ export const sessionJobs = defineJobsModule({
       },
     },
     cancel_recurring_session: {
-      role: CAPTAINS,
+      role: ANY_MEMBER,
       fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision' },
       refusals: ['session_not_found', STALE_REVISION],
       run: cancelSession,
