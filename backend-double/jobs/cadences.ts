@@ -73,7 +73,8 @@ const today = () => new Date().toISOString().slice(0, 10);
 function createCadence(ctx: JobsCallContext): DoubleResponse {
   const crewId = ctx.crewId as string;
   const crew = recurringCrew(ctx.state, crewId);
-  const cadenceId = (ctx.payload.cadenceId as string).toLowerCase();
+  // kept as sent: the receipt echoes the caller's id
+  const cadenceId = ctx.payload.cadenceId as string;
   if (cadenceOf(ctx.state, crewId, cadenceId) || [...crew.sessions.values()].some((row) => row.cadence_id === cadenceId)) return ctx.fail(409, 'cadence_exists');
   const row: Row = { id: cadenceId, crew_id: crewId, is_paused: false, archived_at: null, cadence_revision: 0, captain_user_id: ctx.userId, sort_order: 0, label: null };
   for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) row[column] = ctx.payload[field];

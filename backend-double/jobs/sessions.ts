@@ -233,8 +233,15 @@ const revisionOf = (value: unknown) => (isRevision(value) ? value : 0);
 /** A session's revision: the revision store's (tests move it there), else the row's `details_version`. */
 const sessionRevision = (state: DoubleState, session: Row) => currentRevision(state, sessionRevisionKey(session.id as string), revisionOf(session.details_version));
 
+/** A session of the crew by id; UUIDs compare whatever their case. */
 export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown): Row | undefined {
-  return typeof sessionId === 'string' ? recurringCrew(state, crewId).sessions.get(sessionId.toLowerCase()) ?? recurringCrew(state, crewId).sessions.get(sessionId) : undefined;
+  if (typeof sessionId !== 'string') return undefined;
+  const sessions = recurringCrew(state, crewId).sessions;
+  const exact = sessions.get(sessionId);
+  if (exact) return exact;
+  const wanted = sessionId.toLowerCase();
+  for (const [id, row] of sessions) if (id.toLowerCase() === wanted) return row;
+  return undefined;
 }
 
 const confirmedHeadcount = (crew: RecurringCrew, sessionId: string) =>
@@ -292,9 +299,10 @@ export function startAtOf(date: string, time: unknown): string {
 function createSession(ctx: Ctx): DoubleResponse {
   const crewId = ctx.crewId as string;
   const crew = recurringCrew(ctx.state, crewId);
-  const sessionId = (ctx.payload.sessionId as string).toLowerCase();
+  // kept as sent: the receipt echoes the caller's id
+  const sessionId = ctx.payload.sessionId as string;
   const date = ctx.payload.sessionDate as string;
-  const existing = crew.sessions.get(sessionId) ?? sessionOnDate(crew, date, ctx.payload.cadenceId);
+  const existing = sessionOf(ctx.state, crewId, sessionId) ?? sessionOnDate(crew, date, ctx.payload.cadenceId);
   if (existing) return ctx.ok({ code: 'session_exists', sessionId: existing.id }, 409);
   putRecurringSession(ctx.state, crewId, {
     id: sessionId,
@@ -363,7 +371,7 @@ const DEFAULT_MAX_GUESTS = 10;
 export function findSession(state: DoubleState, sessionId: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
   if (typeof sessionId !== 'string') return null;
   for (const [crewId, crew] of recurringOf(state)) {
-    const row = crew.sessions.get(sessionId) ?? crew.sessions.get(sessionId.toLowerCase());
+    const row = sessionOf(state, crewId, sessionId);
     if (row) return { crewId, crew, row };
   }
   return null;

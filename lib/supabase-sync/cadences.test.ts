@@ -127,6 +127,16 @@ describe('receipts', () => {
   });
 });
 
+describe('creating', () => {
+  it('is answered with the ids as the caller minted them, whatever their case', async () => {
+    const sessionId = ids.id(86).toUpperCase();
+    expect(await createRecurringSessionInSupabase({ crewId: ids.crewId, sessionId, sessionDate: '2099-07-01' })).toEqual({ ok: true, revision: 0, sessionId, transient: false });
+    const cadenceId = NEW_CADENCE.toUpperCase();
+    const created = await createCadenceInSupabase({ crewId: ids.crewId, cadenceId, pattern: 'monthly', daysOfWeek: ['friday'], startTime: '18:00' });
+    expect(created).toEqual({ ok: true, revision: 0, cadenceId, seededSessionId: expect.any(String), transient: false });
+  });
+});
+
 describe('a session that already exists', () => {
   it.each([
     [{ code: 'session_exists', sessionId: ids.id(83) }, { existingSessionId: ids.id(83), error: SESSION_EXISTS_FALLBACK }],
