@@ -103,7 +103,13 @@ const layers = [
   {
     // The store's pure rules and types, and two feature leaves the store reads.
     name: 'store rules',
-    rows: ['features/trips/model', 'features/chats/device-store/gate.ts', 'features/crews/roster-hydration.ts'],
+    rows: [
+      'features/trips/model',
+      'features/chats/device-store/gate.ts',
+      'features/crews/roster-hydration.ts',
+      // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending
+      'features/money/plan-expense-amounts.ts',
+    ],
   },
   { name: 'store', rows: ['features/trips/store'] },
   {

@@ -35,6 +35,7 @@ export * from './balances';
 export * from './pair-settlement';
 export * from './fronted';
 export * from './kitty';
+export * from './plan-expenses';
 export * from './money-rules';
 export * from './cadences';
 export * from './session-rsvp';
