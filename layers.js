@@ -90,6 +90,8 @@ const layers = [
       'lib/launch-timing.ts',
       'lib/message-storage-stage0-telemetry.ts',
       'lib/notifications.ts',
+      // the socket layer's face for the shell; the realtime layer installs its implementation
+      'lib/crew-socket.ts',
     ],
   },
   {
