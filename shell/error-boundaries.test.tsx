@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { componentTrail, decideRecovery, makeReferenceCode, ResilientBoundary, RootErrorBoundary, RouteErrorBoundary } from './error-boundaries';
+
 const mockDlog = jest.fn();
 const mockCapture = jest.fn();
 const mockShip = jest.fn();
@@ -13,8 +15,6 @@ jest.mock('../lib/diagnostics', () => ({ shipClientError: (...args: unknown[]) =
 jest.mock('expo-router', () => ({
   router: { replace: (to: string) => mockReplace(to), back: () => mockBack(), canGoBack: () => mockCanGoBack() },
 }));
-
-import { componentTrail, decideRecovery, makeReferenceCode, ResilientBoundary, RootErrorBoundary, RouteErrorBoundary } from './error-boundaries';
 
 /** A child that throws while `fail.now` is true, counting its mounts. */
 function makeFlaky() {

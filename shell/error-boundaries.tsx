@@ -8,7 +8,7 @@
  * reference code.
  */
 import { router } from 'expo-router';
-import { Component, Fragment, useEffect, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { captureClientException } from '../lib/analytics/client';
@@ -95,7 +95,7 @@ export type ResilientBoundaryProps = {
 type ResilientState = { error: unknown; failed: boolean; attempt: number; surrendered: boolean };
 
 export class ResilientBoundary extends Component<ResilientBoundaryProps, ResilientState> {
-  state: ResilientState = { error: null, failed: false, attempt: 0, surrendered: false };
+  override state: ResilientState = { error: null, failed: false, attempt: 0, surrendered: false };
   private lastFailureAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -105,7 +105,7 @@ export class ResilientBoundary extends Component<ResilientBoundaryProps, Resilie
     return { error, failed: true };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const now = Date.now();
     const msSinceLastFailure = this.lastFailureAt === 0 ? null : now - this.lastFailureAt;
     const attempt = this.state.attempt;
@@ -126,7 +126,7 @@ export class ResilientBoundary extends Component<ResilientBoundaryProps, Resilie
     }, BOUNDARY_RETRY_DELAY_MS);
   }
 
-  componentWillUnmount(): void {
+  override componentWillUnmount(): void {
     this.disposed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -170,7 +170,7 @@ export class ResilientBoundary extends Component<ResilientBoundaryProps, Resilie
     );
   }
 
-  render(): ReactNode {
+  override render(): ReactNode {
     const { failed, surrendered, error, attempt } = this.state;
     if (surrendered) {
       const { fallback } = this.props;
@@ -195,7 +195,7 @@ function rootTokens(): ThemeTokens {
 }
 
 export class RootErrorBoundary extends Component<{ children?: ReactNode }, RootState> {
-  state: RootState = { error: null, failed: false, ref: null };
+  override state: RootState = { error: null, failed: false, ref: null };
   private rootAttempt = 0;
   private lastFailureAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -204,7 +204,7 @@ export class RootErrorBoundary extends Component<{ children?: ReactNode }, RootS
     return { error, failed: true, ref: makeReferenceCode() };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     const ref = this.state.ref ?? makeReferenceCode();
     if (!this.state.ref) this.setState({ ref });
     const now = Date.now();
@@ -234,7 +234,7 @@ export class RootErrorBoundary extends Component<{ children?: ReactNode }, RootS
     );
   }
 
-  componentWillUnmount(): void {
+  override componentWillUnmount(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
@@ -259,7 +259,7 @@ export class RootErrorBoundary extends Component<{ children?: ReactNode }, RootS
     this.tryAgain();
   };
 
-  render(): ReactNode {
+  override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const tokens = rootTokens();
     return (
@@ -305,7 +305,17 @@ export type RouteErrorBoundaryProps = { error: unknown; retry: () => void; route
 /** The error screen of one route: reported once per error, never retried by itself. */
 export function RouteErrorBoundary({ error, retry, route }: RouteErrorBoundaryProps) {
   const tokens = useTokens();
-  const ref = useMemo(() => makeReferenceCode(), [error]);
+  // one code per error: a new error makes a new code
+  const [codes] = useState(() => new WeakMap<object, string>());
+  const ref = useMemo(() => {
+    if (error === null || (typeof error !== 'object' && typeof error !== 'function')) return makeReferenceCode();
+    let code = codes.get(error as object);
+    if (!code) {
+      code = makeReferenceCode();
+      codes.set(error as object, code);
+    }
+    return code;
+  }, [codes, error]);
   const reported = useRef<unknown>(undefined);
   useEffect(() => {
     if (reported.current === error) return;

@@ -1,3 +1,10 @@
+import { installCrewSocketLayer, type CrewSocketLayer } from '../lib/crew-socket';
+import { registerLoadedCallStore } from '../features/calls/call-store-lazy';
+import { appStateControls } from '../platform/app-state/testing';
+import { ipAddressControls } from '../platform/ip-address/testing';
+import { networkControls } from '../platform/network/testing';
+import { addressChanged, planNetworkChange, startNetworkChangeReconnect } from './network-change-reconnect';
+
 const mockTrack = jest.fn();
 const mockRegained = jest.fn();
 const mockReportState = jest.fn();
@@ -9,19 +16,18 @@ jest.mock('../lib/transport', () => ({
   reportNetworkState: (...args: unknown[]) => mockReportState(...args),
 }));
 
-import { installCrewSocketLayer, type CrewSocketLayer } from '../lib/crew-socket';
-import { registerLoadedCallStore } from '../features/calls/call-store-lazy';
-import { appStateControls } from '../platform/app-state/testing';
-import { ipAddressControls } from '../platform/ip-address/testing';
-import { networkControls } from '../platform/network/testing';
-import { addressChanged, planNetworkChange, startNetworkChangeReconnect } from './network-change-reconnect';
-
 let call: Record<string, unknown> | null = null;
 registerLoadedCallStore({ getCallSnapshot: () => call as never, subscribe: () => () => undefined });
 
+const socketState = { active: false };
 const sockets = {
-  active: false,
-  hasActiveCrewSockets: jest.fn(() => sockets.active),
+  get active() {
+    return socketState.active;
+  },
+  set active(on: boolean) {
+    socketState.active = on;
+  },
+  hasActiveCrewSockets: jest.fn((): boolean => socketState.active),
   probeSocketsLiveness: jest.fn(),
   forceReconnectAllSockets: jest.fn(),
   reconnectClosedSockets: jest.fn(),
@@ -59,7 +65,7 @@ function socketCalls() {
   return {
     forced: sockets.forceReconnectAllSockets.mock.calls.length,
     probes: sockets.probeSocketsLiveness.mock.calls,
-    inbox: sockets.reconnectInboxOnNetworkChange.mock.calls.map((c) => c[0]),
+    inbox: sockets.reconnectInboxOnNetworkChange.mock.calls.map((c: unknown[]) => c[0]),
     closed: sockets.reconnectClosedSockets.mock.calls.length,
   };
 }
