@@ -49,6 +49,8 @@ const layers = [
       'lib/user-cache.ts',
       'lib/push-primer.ts',
       'lib/foreground-crew-sync-policy.ts',
+      // the root navigator's ready mark, read by the notification handler
+      'lib/root-navigation-ready.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',
