@@ -10,6 +10,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { getFreshAccessToken } from '../lib/own-auth';
 import { PROD_JOBS_CUSTOM_ORIGIN, resolveJobsWorkerOrigin } from '../lib/transport';
+import { addAppStateListener } from '../platform/app-state';
 import { httpFetch } from '../platform/http';
 import { runAfterLaunch } from './launch-settled';
 
@@ -37,6 +38,23 @@ export function warmSendPath(): void {
   } catch {
     // the token refresh comes with the next request anyway
   }
+}
+
+/** The warm-up once launch has settled and on every return to the foreground; returns the stop. */
+export function startSendPathWarmups(): () => void {
+  const cancel = runAfterLaunch(warmSendPath);
+  let sub: { remove(): void } | null = null;
+  try {
+    sub = addAppStateListener('change', (state) => {
+      if (state === 'active') warmSendPath();
+    });
+  } catch {
+    sub = null;
+  }
+  return () => {
+    cancel();
+    sub?.remove();
+  };
 }
 
 export function resetSendPathWarmupForTests(): void {

@@ -17,6 +17,9 @@ import { addBackButtonListener } from '../../platform/back-button';
 import { openAppSettings, permissionPair, type PermissionName, type PlatformPermission } from '../../platform/permissions';
 import { fonts, hapticSelection, hapticSuccess, hapticTap, SHEET_SCRIM, spacing, typeScale, useTokens } from '../../ui';
 import { Icon, type IconName } from '../../ui/atoms/icon';
+import { registerPrimerHostWaker, wakePermissionPrimerHost } from './primer-host-wake';
+
+export { registerPrimerHostWaker, wakePermissionPrimerHost };
 
 export const PENDING_PRIMER_FAIL_OPEN_MS = 1000;
 
@@ -202,21 +205,6 @@ export type PrimerHost = { present(request: PrimerRequest): void };
 const hosts: PrimerHost[] = [];
 let pending: PrimerRequest | null = null;
 let failOpenTimer: ReturnType<typeof setTimeout> | null = null;
-let rootHostWaker: (() => boolean) | null = null;
-
-/** The shell registers the wake of the root primer host once it has created it. */
-export function registerPrimerHostWaker(wake: () => boolean): () => void {
-  rootHostWaker = wake;
-  return () => {
-    if (rootHostWaker === wake) rootHostWaker = null;
-  };
-}
-
-/** Mounts the root primer host ahead of launch; false when it is not on screen to mount. */
-export function wakePermissionPrimerHost(): boolean {
-  return rootHostWaker ? rootHostWaker() === true : false;
-}
-
 function cancelFailOpen(): void {
   if (failOpenTimer) clearTimeout(failOpenTimer);
   failOpenTimer = null;
@@ -522,7 +510,7 @@ export function resetPrimerStackForTests(): void {
   hosts.splice(0);
   pending = null;
   cancelFailOpen();
-  rootHostWaker = null;
+  registerPrimerHostWaker(() => false);
 }
 
 const styles = StyleSheet.create({
