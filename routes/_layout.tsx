@@ -14,6 +14,7 @@ import { RootErrorBoundary } from '../shell/error-boundaries';
 import { OfflineBanner } from '../shell/offline-banner';
 import { AfterLaunchRootHosts } from '../shell/root-hosts';
 import { RootBootEffects } from '../shell/root-boot-effects';
+import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/launch-settled';
 import { RootRouteObservers } from '../shell/root-route-observers';
 import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/splash';
 import { useAppFonts } from '../ui';
@@ -32,6 +33,12 @@ export default function RootLayout() {
   const fontsReady = useAppFonts();
   const { user, loading } = useAuth();
   const crewCount = useCrewCount();
+  // an auth boot that never answers still lets the splash go at the launch failsafe
+  const [authOverdue, setAuthOverdue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAuthOverdue(true), AFTER_LAUNCH_FAILSAFE_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const [splashShown, setSplashShown] = useState(() => !getSplashDone());
   const onSplashDone = useCallback(() => {
     setSplashShown(false);
@@ -53,7 +60,7 @@ export default function RootLayout() {
           <RootToastHost />
           <BrandActionSheetHost />
           {splashShown ? (
-            <AnimatedSplash ready={fontsReady && !loading} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
+            <AnimatedSplash ready={fontsReady && (!loading || authOverdue)} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
           ) : null}
         </SafeAreaProvider>
       </LazyGestureHandlerRootView>
