@@ -15,7 +15,7 @@ import { OfflineBanner } from '../shell/offline-banner';
 import { AfterLaunchRootHosts } from '../shell/root-hosts';
 import { RootBootEffects } from '../shell/root-boot-effects';
 import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/launch-settled';
-import { RootRouteObservers } from '../shell/root-route-observers';
+import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root-route-observers';
 import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/splash';
 import { useAppFonts } from '../ui';
 
@@ -49,7 +49,7 @@ export default function RootLayout() {
 
   return (
     <RootErrorBoundary>
-      <LazyGestureHandlerRootView style={styles.root}>
+      <LazyGestureHandlerRootView style={styles.root} onTouchStart={armStallSampler}>
         <SafeAreaProvider>
           <StatusBar style="auto" />
           <RootBootEffects firstScreenShown={fontsReady} />
@@ -67,5 +67,9 @@ export default function RootLayout() {
     </RootErrorBoundary>
   );
 }
+
+// a touch is activity: the stall sampler samples for a while after it (no lag sample, since a
+// touch's own timestamp is not in the sampler's clock on every platform)
+const armStallSampler = () => armJsThreadStallSampler(null);
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
