@@ -242,7 +242,8 @@ export const tabSwitchTiming: TabSwitchTiming = createTabSwitchTiming({
 });
 
 /** Renders its children and commits the timing when its tab gains focus. */
-export function TabSwitchScene({ name, focused, children }: { name: string; focused: boolean; children?: ReactNode }) {
+export function TabSwitchScene({ name, children }: { name: string; children?: ReactNode }) {
+  const focused = useIsFocused();
   useLayoutEffect(() => {
     if (!focused) return undefined;
     return tabSwitchTiming.commit(name);
@@ -262,7 +263,7 @@ export function TabScene({ name, children }: { name: string; children?: ReactNod
   const held = useTabFreezeHeld(name);
   const blurred = !focused && BLUR_FROZEN_TABS.includes(name);
   return (
-    <TabSwitchScene name={name} focused={focused}>
+    <TabSwitchScene name={name}>
       <CoveredTabStack covered={covered} blurred={blurred} held={held}>
         {children}
       </CoveredTabStack>
