@@ -51,6 +51,8 @@ const layers = [
       'lib/foreground-crew-sync-policy.ts',
       // the money change signals: registries of settle cache invalidators and crew-money listeners
       'features/money/settle-signals.ts',
+      // the root navigator's ready mark, read by the notification handler
+      'lib/root-navigation-ready.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',
@@ -92,6 +94,8 @@ const layers = [
       'lib/launch-timing.ts',
       'lib/message-storage-stage0-telemetry.ts',
       'lib/notifications.ts',
+      // the socket layer's face for the shell; the realtime layer installs its implementation
+      'lib/crew-socket.ts',
     ],
   },
   {

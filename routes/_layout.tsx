@@ -1,35 +1,77 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BrandActionSheetHost } from '../features/shell/brand-action-sheet-host';
 import { CreateSheetHost } from '../features/shell/create-sheet-host';
 import { RootToastHost } from '../features/shell/toast';
+import { useCrewCount } from '../features/trips/store';
+import { useAuth } from '../lib/auth';
 import { bootApp } from '../shell/app-boot';
+import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
+import { RootErrorBoundary } from '../shell/error-boundaries';
+import { OfflineBanner } from '../shell/offline-banner';
+import { AfterLaunchRootHosts } from '../shell/root-hosts';
 import { RootBootEffects } from '../shell/root-boot-effects';
+import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/launch-settled';
+import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root-route-observers';
+import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/splash';
 import { useAppFonts } from '../ui';
 
 // Synchronous hydration before the first screen; auth boot goes on in the background.
 bootApp();
 
-/** The root of every screen: gestures, safe areas, the one navigation stack and the toast host above it. */
+/**
+ * The root of every screen: the root error boundary around everything, the
+ * gesture root, safe areas, the offline banner over the one navigation stack,
+ * the route observers, the after-launch root hosts, the toast and sheet hosts,
+ * and the launch splash until it has ended.
+ */
 export default function RootLayout() {
   // the app's faces are registered before the first screen paints
   const fontsReady = useAppFonts();
+  const { user, loading } = useAuth();
+  const crewCount = useCrewCount();
+  // an auth boot that never answers still lets the splash go at the launch failsafe
+  const [authOverdue, setAuthOverdue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAuthOverdue(true), AFTER_LAUNCH_FAILSAFE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const [splashShown, setSplashShown] = useState(() => !getSplashDone());
+  const onSplashDone = useCallback(() => {
+    setSplashShown(false);
+    setSplashDone(true);
+  }, []);
+
+  useEffect(() => startSendPathWarmups(), []);
+
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <StatusBar style="auto" />
-        <RootBootEffects firstScreenShown={fontsReady} />
-        {fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}
-        <CreateSheetHost />
-        <RootToastHost />
-        <BrandActionSheetHost />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <RootErrorBoundary>
+      <LazyGestureHandlerRootView style={styles.root} onTouchStart={armStallSampler}>
+        <SafeAreaProvider>
+          <StatusBar style="auto" />
+          <RootBootEffects firstScreenShown={fontsReady} />
+          <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
+          <RootRouteObservers backFallbackEnabled={user !== null} />
+          <AfterLaunchRootHosts />
+          <ImageWarmup />
+          <CreateSheetHost />
+          <RootToastHost />
+          <BrandActionSheetHost />
+          {splashShown ? (
+            <AnimatedSplash ready={fontsReady && (!loading || authOverdue)} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
+          ) : null}
+        </SafeAreaProvider>
+      </LazyGestureHandlerRootView>
+    </RootErrorBoundary>
   );
 }
+
+// a touch is activity: the stall sampler samples for a while after it (no lag sample, since a
+// touch's own timestamp is not in the sampler's clock on every platform)
+const armStallSampler = () => armJsThreadStallSampler(null);
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,3 +1,6 @@
 import { OAuthRedirect } from '../features/onboarding/oauth-redirect-screen';
+import { routeErrorBoundary } from '../shell/error-boundaries';
+
+export const ErrorBoundary = routeErrorBoundary('oauthredirect');
 
 export default OAuthRedirect;

@@ -3,13 +3,17 @@
  * place of the toolkit's tab bar. The dock lists the visible tabs of the
  * build's flags, icons only, the titles serving as accessible names.
  */
-import { Tabs } from 'expo-router';
+import { Tabs, useIsFocused } from 'expo-router';
 import type { BottomTabBarProps } from 'expo-router/build/react-navigation/bottom-tabs';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TAB_BAR_HEIGHT, useTokens } from '../ui';
 import { Icon, isIconName } from '../ui/atoms/icon';
+import { addKeyboardListener } from '../platform/keyboard';
+import { dockHidden, setDockHidden, setDockKeyboardHidden } from './dock-state';
+import { tabPressTime, TabsCoveredContext, tabSwitchTiming } from './tab-scenes';
 import { BUILD_TAB_FLAGS, tabIcon, tabTitle, visibleTabs } from './tabs';
 
 const TAB_ROUTES = ['index', 'calls', 'plans', 'memories'] as const;
@@ -24,10 +28,14 @@ export function CrewTabBar({ state, descriptors, navigation }: BottomTabBarProps
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const visible = visibleTabs(BUILD_TAB_FLAGS);
-  if (visible.length < 2) return null;
   const focusedKey = state.routes[state.index]?.key;
+  // every tab change shows the dock
+  useEffect(() => setDockHidden(false), [focusedKey]);
+  if (visible.length < 2) return null;
+  const hiddenOffset = TAB_BAR_HEIGHT + Math.max(insets.bottom, 12) + 8;
+  const slide = { transform: [{ translateY: dockHidden.interpolate({ inputRange: [0, 1], outputRange: [0, hiddenOffset] }) }] };
   return (
-    <View pointerEvents="box-none" style={[styles.anchor, { bottom: Math.max(insets.bottom, 12) }]}>
+    <Animated.View pointerEvents="box-none" style={[styles.anchor, { bottom: Math.max(insets.bottom, 12) }, slide]}>
       <View style={[styles.dock, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }]} accessibilityRole="tablist">
         {state.routes
           .filter((route) => visible.includes(route.name))
@@ -36,7 +44,9 @@ export function CrewTabBar({ state, descriptors, navigation }: BottomTabBarProps
             const title = descriptors[route.key]?.options.title ?? tabTitle(route.name, BUILD_TAB_FLAGS) ?? route.name;
             const outline = tabIcon(route.name, BUILD_TAB_FLAGS);
             const name = focused ? filledIcon(outline) : outline;
-            const onPress = () => {
+            const onPress = (press?: GestureResponderEvent) => {
+              const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
+              if (!focused) tabSwitchTiming.begin(route.name, tabPressTime(Platform.OS, press?.nativeEvent?.timestamp, now));
               const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
               if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);
             };
@@ -57,22 +67,38 @@ export function CrewTabBar({ state, descriptors, navigation }: BottomTabBarProps
             );
           })}
       </View>
-    </View>
+    </Animated.View>
   );
 }
 
 export function TabsLayout() {
   const visible = visibleTabs(BUILD_TAB_FLAGS);
+  // a screen pushed over the tabs (a crew chat) covers every tab scene
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (focused) setDockHidden(false);
+  }, [focused]);
+  useEffect(() => {
+    const shown = addKeyboardListener('keyboardDidShow', () => setDockKeyboardHidden(true));
+    const hidden = addKeyboardListener('keyboardDidHide', () => setDockKeyboardHidden(false));
+    return () => {
+      shown.remove();
+      hidden.remove();
+      tabSwitchTiming.cancel();
+    };
+  }, []);
   return (
-    <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <CrewTabBar {...props} />}>
-      {TAB_ROUTES.map((name) => (
-        <Tabs.Screen
-          key={name}
-          name={name}
-          options={{ title: tabTitle(name, BUILD_TAB_FLAGS), href: visible.includes(name) ? undefined : null }}
-        />
-      ))}
-    </Tabs>
+    <TabsCoveredContext.Provider value={!focused}>
+      <Tabs screenOptions={{ headerShown: false }} tabBar={(props) => <CrewTabBar {...props} />}>
+        {TAB_ROUTES.map((name) => (
+          <Tabs.Screen
+            key={name}
+            name={name}
+            options={{ title: tabTitle(name, BUILD_TAB_FLAGS), href: visible.includes(name) ? undefined : null }}
+          />
+        ))}
+      </Tabs>
+    </TabsCoveredContext.Provider>
   );
 }
 

@@ -347,7 +347,14 @@ function consentPage(ctx: OpenRouteContext): DoubleResponse {
       `<label for="email">email</label><input id="email" name="email" type="email" required>` +
       `<label for="name">name</label><input id="name" name="name" type="text">` +
       `<button type="submit" data-testid="consent-continue">continue</button></form>` +
-      `<a href="${escapeHtml(deny)}" data-testid="consent-cancel">cancel</a>`,
+      `<a href="${escapeHtml(deny)}" data-testid="consent-cancel">cancel</a>` +
+      // As the provider does, the answer replaces this page in the tab's history: back from the
+      // app after sign-in leads to the app's page before it, never to this consent page.
+      `<script>(function(){var f=document.querySelector('[data-testid="consent-form"]');` +
+      `f.addEventListener('submit',function(e){e.preventDefault();if(!f.reportValidity())return;` +
+      `location.replace(f.action+'?'+new URLSearchParams(new FormData(f)).toString());});` +
+      `var c=document.querySelector('[data-testid="consent-cancel"]');` +
+      `c.addEventListener('click',function(e){e.preventDefault();location.replace(c.href);});})();</script>`,
   );
 }
 

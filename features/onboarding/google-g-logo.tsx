@@ -10,7 +10,9 @@ const G_MARK = [
   '</svg>',
 ].join('');
 
-const G_MARK_URI = `data:image/svg+xml;utf8,${encodeURIComponent(G_MARK)}`;
+// Base64, not the percent-encoded "utf8" form: the web image view encodes an "utf8" SVG address
+// itself, so an address encoded here too arrived encoded twice and never drew.
+export const G_MARK_URI = `data:image/svg+xml;base64,${btoa(G_MARK)}`;
 
 export function GoogleGLogo({ size = 16 }: { size?: number }) {
   return (

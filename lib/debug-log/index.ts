@@ -35,6 +35,11 @@ function isoTime(ms: number): string {
   }
 }
 
+/** Development builds and tests echo warnings and errors on the console; production builds never. */
+function consoleEchoOn(): boolean {
+  return typeof __DEV__ === 'undefined' || __DEV__ === true;
+}
+
 // A row the gate drops costs the sequence bump, one clock read (the gate counts the row under the
 // same reading) and the gate's verdict: the props are scrubbed and the timestamp is formatted only
 // when something is printed or shipped.
@@ -49,7 +54,8 @@ export function dlog(level: DlogLevel | string, action: string, props?: DlogProp
   }
 
   let scrubbed: DlogProps | undefined;
-  if (level === 'warn' || level === 'error') {
+  // a production build keeps its console clean: the rows still go to the gate below
+  if ((level === 'warn' || level === 'error') && consoleEchoOn()) {
     try {
       const line = `[dlog:${level}] ${action}`;
       if (props) {

@@ -1,5 +1,13 @@
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
+import { routeErrorBoundary } from '../../shell/error-boundaries';
+import { TabScene } from '../../shell/tab-scenes';
+
+export const ErrorBoundary = routeErrorBoundary('(tabs)/calls');
 
 export default function CallsTab() {
-  return <HeldTabEmptyState icon="call-outline" title="no calls yet" body="calls with your crews will show up here" testID="tab-calls-screen" />;
+  return (
+    <TabScene name="calls">
+      <HeldTabEmptyState icon="call-outline" title="no calls yet" body="calls with your crews will show up here" testID="tab-calls-screen" />
+    </TabScene>
+  );
 }

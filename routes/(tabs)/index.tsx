@@ -1,5 +1,19 @@
 import { TabEmptyState } from '../../features/shell/tab-empty-state';
+import { ResilientBoundary, RouteErrorBoundary, routeErrorBoundary } from '../../shell/error-boundaries';
+import { TabScene } from '../../shell/tab-scenes';
+
+export const ErrorBoundary = routeErrorBoundary('(tabs)/index');
 
 export default function ChatsTab() {
-  return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" />;
+  return (
+    <TabScene name="index">
+      <ResilientBoundary
+        name="ChatsTabBody"
+        telemetryAction="chats_tab_body_failed"
+        fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/index" />}
+      >
+        <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" />
+      </ResilientBoundary>
+    </TabScene>
+  );
 }

@@ -1,5 +1,13 @@
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
+import { routeErrorBoundary } from '../../shell/error-boundaries';
+import { TabScene } from '../../shell/tab-scenes';
+
+export const ErrorBoundary = routeErrorBoundary('(tabs)/plans');
 
 export default function PlansTab() {
-  return <HeldTabEmptyState icon="calendar-outline" title="no plans yet" body="plans your crews make will show up here" testID="tab-plans-screen" />;
+  return (
+    <TabScene name="plans">
+      <HeldTabEmptyState icon="calendar-outline" title="no plans yet" body="plans your crews make will show up here" testID="tab-plans-screen" />
+    </TabScene>
+  );
 }

@@ -1,0 +1,54 @@
+/**
+ * The after-launch root hosts the root composition mounts: views kept at the
+ * root whose code loads only once launch has settled, or earlier when woken.
+ * Each sits in its own non-critical boundary, so a host whose code fails
+ * disappears without taking the app down.
+ */
+import type { ComponentType } from 'react';
+
+import { createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
+import { registerPrimerHostWaker } from '../features/shell/primer-host-wake';
+import { NonCriticalRootHostBoundary } from './guarded-root-hosts';
+
+type PrimerModule = typeof import('../features/shell/permission-primer');
+type ReconnectModule = typeof import('./network-change-reconnect');
+
+const permissionPrimerHost = createWakeableAfterLaunchRootHost<{ root?: boolean }>(
+  // the primer host's module loads at its first ready render, off the start path
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/shell/permission-primer') as PrimerModule).PermissionPrimerHost,
+  'PermissionPrimerHost',
+  { root: true },
+);
+
+const networkChangeReconnectHost = createWakeableAfterLaunchRootHost<object>(
+  // the reconnect host's module loads at its first ready render, off the start path
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('./network-change-reconnect') as ReconnectModule).NetworkChangeReconnectHost,
+  'NetworkChangeReconnectHost',
+);
+
+export const PermissionPrimerHost = permissionPrimerHost.Component;
+export const wakePermissionPrimerHost = permissionPrimerHost.wake;
+export const NetworkChangeReconnectHost = networkChangeReconnectHost.Component;
+
+// a primer card asked for before the root host has mounted wakes it
+registerPrimerHostWaker(wakePermissionPrimerHost);
+
+const ROOT_HOSTS: readonly [string, ComponentType][] = [
+  ['PermissionPrimerHost', PermissionPrimerHost],
+  ['NetworkChangeReconnectHost', NetworkChangeReconnectHost],
+];
+
+/** Every after-launch root host, in creation order, each behind its own boundary. */
+export function AfterLaunchRootHosts() {
+  return (
+    <>
+      {ROOT_HOSTS.map(([name, Host]) => (
+        <NonCriticalRootHostBoundary key={name} host={name}>
+          <Host />
+        </NonCriticalRootHostBoundary>
+      ))}
+    </>
+  );
+}
