@@ -95,7 +95,7 @@ const layers = [
       'lib/message-storage-stage0-telemetry.ts',
       'lib/notifications.ts',
       // the socket layer's face for the shell; the realtime layer installs its implementation
-      'lib/crew-socket.ts',
+      'lib/crew-socket-layer.ts',
     ],
   },
   {
