@@ -212,12 +212,17 @@ function rowsOf(operation: (typeof OPERATIONS)[number]): string[] {
   return operation === 'insert' ? ['new'] : operation === 'delete' ? ['old'] : ['old', 'new'];
 }
 
+// Records a crew once. A trigger's own conflict clause gives way to the outer statement's, so the
+// statement never conflicts instead of relying on OR IGNORE.
+function recordCrew(expression: string, condition = 'TRUE'): string {
+  return `INSERT INTO temp.window_dirty (crew_id) SELECT dirty.crew_id FROM (SELECT ${expression} AS crew_id WHERE ${condition}) dirty WHERE dirty.crew_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM temp.window_dirty seen WHERE seen.crew_id = dirty.crew_id);`;
+}
+
 function metaCrewSql(row: string): string[] {
+  const rest = `substr(${row}.key, ${RETIRED_PREFIX.length + 1})`;
   return [
-    `INSERT OR IGNORE INTO temp.window_dirty (crew_id) SELECT substr(${row}.key, ${KIND_PREFIX.length + 1}) WHERE substr(${row}.key, 1, ${KIND_PREFIX.length}) = '${KIND_PREFIX}';`,
-    `INSERT OR IGNORE INTO temp.window_dirty (crew_id) SELECT json_extract(substr(${row}.key, ${RETIRED_PREFIX.length + 1}), '$[0]') ` +
-      `WHERE substr(${row}.key, 1, ${RETIRED_PREFIX.length}) = '${RETIRED_PREFIX}' AND json_valid(substr(${row}.key, ${RETIRED_PREFIX.length + 1})) ` +
-      `AND json_extract(substr(${row}.key, ${RETIRED_PREFIX.length + 1}), '$[0]') IS NOT NULL;`,
+    recordCrew(`substr(${row}.key, ${KIND_PREFIX.length + 1})`, `substr(${row}.key, 1, ${KIND_PREFIX.length}) = '${KIND_PREFIX}'`),
+    recordCrew(`CASE WHEN json_valid(${rest}) THEN json_extract(${rest}, '$[0]') END`, `substr(${row}.key, 1, ${RETIRED_PREFIX.length}) = '${RETIRED_PREFIX}'`),
   ];
 }
 
@@ -228,12 +233,12 @@ export function windowInvalidationScript(): string {
     const upper = operation.toUpperCase();
     for (const table of TRACKED_TABLES) {
       const body = rowsOf(operation)
-        .map((row) => `INSERT OR IGNORE INTO temp.window_dirty (crew_id) SELECT ${row}.crew_id WHERE ${row}.crew_id IS NOT NULL;`)
+        .map((row) => recordCrew(`${row}.crew_id`))
         .join(' ');
       statements.push(`CREATE TEMP TRIGGER IF NOT EXISTS window_${table}_${operation} AFTER ${upper} ON main.${table} BEGIN ${body} END;`);
     }
     statements.push(
-      `CREATE TEMP TRIGGER IF NOT EXISTS window_block_${operation} AFTER ${upper} ON main.blocked BEGIN INSERT OR IGNORE INTO temp.window_dirty (crew_id) SELECT crew_id FROM main.crews; END;`,
+      `CREATE TEMP TRIGGER IF NOT EXISTS window_block_${operation} AFTER ${upper} ON main.blocked BEGIN INSERT INTO temp.window_dirty (crew_id) SELECT every.crew_id FROM main.crews every WHERE NOT EXISTS (SELECT 1 FROM temp.window_dirty seen WHERE seen.crew_id = every.crew_id); END;`,
     );
     statements.push(`CREATE TEMP TRIGGER IF NOT EXISTS window_kind_${operation} AFTER ${upper} ON main.meta BEGIN ${rowsOf(operation).flatMap(metaCrewSql).join(' ')} END;`);
   }
