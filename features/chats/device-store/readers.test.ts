@@ -90,8 +90,8 @@ describe('eligibility', () => {
     ['a blocked sender addressed to three in a group', 'g1', { visibleToUserIds: ['me', 'bad', 'u3'] }, true],
     ['a hidden money line in a group', 'g1', { kind: 'system', systemKind: 'fronted_cancelled' } as Partial<TripMessage>, false],
     ['an exempt money line in a direct conversation', 'd1', { kind: 'system', systemKind: 'pair_honor_paid' } as Partial<TripMessage>, true],
-    ['a row the server vouched for this viewer', 'd1', { serverBlockAuthorized: 1, serverBlockViewer: ME } as Partial<TripMessage>, true],
-    ['a row the server vouched for someone else', 'd1', { serverBlockAuthorized: 1, serverBlockViewer: "o'ther" } as Partial<TripMessage>, false],
+    ['a row the server vouched for this viewer', 'd1', { serverBlockAuthorized: 1, serverBlockViewer: ME } as unknown as Partial<TripMessage>, true],
+    ['a row the server vouched for someone else', 'd1', { serverBlockAuthorized: 1, serverBlockViewer: "o'ther" } as unknown as Partial<TripMessage>, false],
   ])('%s', async (_label, crewId, patch, shown) => {
     await applyChatEvents(sql, crewId, [row(crewId, 'x', 1000, { sender: 'bad', ...patch })]);
     await setBlockedUserIds(sql, ['bad']);
@@ -131,7 +131,7 @@ describe('eligibility', () => {
   });
 
   it('writes a viewer id with a quote as a literal that cannot break the statement', async () => {
-    await applyChatEvents(sql, 'd1', [row('d1', 'x', 1000, { sender: 'bad', serverBlockAuthorized: 1, serverBlockViewer: "a' OR 1=1 --" } as Partial<TripMessage>)]);
+    await applyChatEvents(sql, 'd1', [row('d1', 'x', 1000, { sender: 'bad', serverBlockAuthorized: 1, serverBlockViewer: "a' OR 1=1 --" } as unknown as Partial<TripMessage>)]);
     await setBlockedUserIds(sql, ['bad']);
     expect(ids(await readNewestWindow(sql, ctx({ viewerUserId: "a' OR 1=1 --" }), 'd1'))).toEqual(['x']);
     expect(ids(await readNewestWindow(sql, ctx({ viewerUserId: "b' OR 1=1 --" }), 'd1'))).toEqual([]);

@@ -63,7 +63,7 @@ describe('window cache', () => {
     const empty = cache.peek('a', 'd', false, T0 + 6000);
     if (!('entry' in empty)) throw new Error('expected an entry');
     expect(empty.entry).toMatchObject({ rows: [], oldestComplete: false });
-    expect(decideFromWindow(empty.entry, [], T0)).toEqual({ serve: false, reason: 'empty_window' });
+    expect(decideFromWindow({ rows: empty.entry.rows, appliedSeq: empty.entry.appliedSeq, oldestComplete: empty.entry.oldestComplete }, [], T0)).toEqual({ serve: false, reason: 'empty_window' });
   });
 
   it('the process cache tells history listeners of writes to their crew and of a clear', () => {

@@ -1,0 +1,66 @@
+import type { Page } from 'playwright-core';
+
+import { openApp } from './support';
+
+// Talks to the web export's SQLite worker with the messages the app's browser binding sends:
+// one call per message, one answer back.
+async function calls(page: Page, requests: Record<string, unknown>[]): Promise<unknown[]> {
+  return page.evaluate(async (list) => {
+    const worker = new Worker('/sqlite-wasm/device-sql-worker.mjs', { type: 'module' });
+    const answers: unknown[] = [];
+    let handle: unknown = null;
+    try {
+      for (const [index, request] of list.entries()) {
+        const answer = await new Promise<{ ok: boolean; value?: unknown; error?: { code: string | null } }>((resolve, reject) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = (event) => reject(new Error(`worker failed: ${event.message}`));
+          worker.postMessage({ ...request, ...(request.op !== 'open' && request.op !== 'delete' ? { handle } : {}), id: index + 1 });
+        });
+        if (request.op === 'open' && answer.ok) handle = answer.value;
+        answers.push(answer.ok ? answer.value : { error: answer.error?.code ?? null });
+      }
+      return answers;
+    } finally {
+      worker.terminate();
+    }
+  }, requests);
+}
+
+describe('the browser SQLite', () => {
+  it('keeps rows in the origin-private file system across a reload, with full-text search and read-only queries', async () => {
+    const session = await openApp('/');
+    const { page } = session;
+    const path = '/messages-e2e.db';
+    const written = await calls(page, [
+      { op: 'open', path },
+      { op: 'script', sql: "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); CREATE VIRTUAL TABLE notes_fts USING fts5(body, tokenize = 'unicode61 remove_diacritics 2');" },
+      { op: 'run', sql: 'INSERT INTO notes (body) VALUES (?), (?)', values: ['first café', 'second'] },
+      { op: 'run', sql: 'INSERT INTO notes_fts (rowid, body) SELECT id, body FROM notes', values: [] },
+      { op: 'all', sql: 'INSERT INTO notes (body) VALUES (?)', values: ['refused'], readOnly: true },
+      { op: 'close' },
+    ]);
+    expect(written[2]).toEqual({ changes: 2, lastInsertRowid: 2 });
+    expect(written[4]).toEqual({ error: 'SQLITE_READONLY' });
+
+    await page.reload();
+    const read = await calls(page, [
+      { op: 'open', path },
+      { op: 'all', sql: 'SELECT id, body FROM notes ORDER BY id', values: [], readOnly: true },
+      { op: 'all', sql: "SELECT rowid AS id FROM notes_fts WHERE notes_fts MATCH '\"cafe\"'", values: [], readOnly: true },
+      { op: 'run', sql: 'INSERT INTO notes (id, body) VALUES (1, ?)', values: ['duplicate'] },
+      { op: 'close' },
+      { op: 'delete', path },
+      { op: 'files' },
+    ]);
+    expect(read[1]).toEqual([
+      { id: 1, body: 'first café' },
+      { id: 2, body: 'second' },
+    ]);
+    expect(read[2]).toEqual([{ id: 1 }]);
+    expect(read[3]).toEqual({ error: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    expect(read[6]).toEqual(expect.not.arrayContaining([path]));
+
+    expect(session.pageErrors).toEqual([]);
+    expect(session.policyViolations).toEqual([]);
+  });
+});
