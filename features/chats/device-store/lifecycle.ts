@@ -42,6 +42,7 @@ import { deviceReadLeases, isCrewRetiredPendingAuthority, replayPendingRetiremen
 import { attachPrivacyLedger, detachPrivacyLedger } from './privacy-ledger';
 import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } from './window-cache';
 import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
+import { observeCrewTap } from './history-facts';
 import { createDeviceStoreWriter, type DeviceStoreWriter } from './writer';
 
 export const INTEGRITY_CHECK_MAX_AGE_MS = 604_800_000;
@@ -601,6 +602,8 @@ export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): P
 export async function startDeviceStoreForAccount(accountId: string): Promise<void> {
   if (!deviceStoreEnabled() || !accountId) return;
   startedAccount = accountId;
+  // a tap on a crew row warms that crew's window before its chat mounts
+  observeCrewTap((crewId) => prefetchDeviceWindow(crewId));
   await openDeviceStore(accountId).catch(() => null);
 }
 
