@@ -3,27 +3,32 @@ import type { Page } from 'playwright-core';
 import { openApp } from './support';
 
 // Talks to the web export's SQLite worker with the messages the app's browser binding sends:
-// one call per message, one answer back.
-async function calls(page: Page, requests: Record<string, unknown>[]): Promise<unknown[]> {
-  return page.evaluate(async (list) => {
-    const worker = new Worker('/sqlite-wasm/device-sql-worker.mjs', { type: 'module' });
-    const answers: unknown[] = [];
-    let handle: unknown = null;
-    try {
-      for (const [index, request] of list.entries()) {
-        const answer = await new Promise<{ ok: boolean; value?: unknown; error?: { code: string | null } }>((resolve, reject) => {
-          worker.onmessage = (event) => resolve(event.data);
-          worker.onerror = (event) => reject(new Error(`worker failed: ${event.message}`));
-          worker.postMessage({ ...request, ...(request.op !== 'open' && request.op !== 'delete' ? { handle } : {}), id: index + 1 });
-        });
-        if (request.op === 'open' && answer.ok) handle = answer.value;
-        answers.push(answer.ok ? answer.value : { error: answer.error?.code ?? null });
-      }
-      return answers;
-    } finally {
-      worker.terminate();
+// one call per message, one answer back. The page runs this text as it stands (the test's own
+// transform must not touch it).
+const CALLS = `async (list) => {
+  const worker = new Worker('/sqlite-wasm/device-sql-worker.mjs', { type: 'module' });
+  const answers = [];
+  let handle = null;
+  try {
+    for (let index = 0; index < list.length; index += 1) {
+      const request = list[index];
+      const answer = await new Promise((resolve, reject) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error('worker failed: ' + event.message));
+        const withHandle = request.op === 'open' || request.op === 'delete' || request.op === 'files' ? {} : { handle };
+        worker.postMessage({ ...request, ...withHandle, id: index + 1 });
+      });
+      if (request.op === 'open' && answer.ok) handle = answer.value;
+      answers.push(answer.ok ? answer.value : { error: answer.error ? answer.error.code : null });
     }
-  }, requests);
+    return answers;
+  } finally {
+    worker.terminate();
+  }
+}`;
+
+async function calls(page: Page, requests: Record<string, unknown>[]): Promise<unknown[]> {
+  return (await page.evaluate(`(${CALLS})(${JSON.stringify(requests)})`)) as unknown[];
 }
 
 describe('the browser SQLite', () => {
