@@ -336,6 +336,9 @@ export async function syncConversationPrivacy(store: DeviceStoreHandle): Promise
     checkPrincipal(store, snapshot);
     const { lists, key } = listsOf(snapshot);
     const inputs = privacyInputsOf(snapshot);
+    // quarantined and display-retired crews lose their row, whatever wrote it since
+    const withdrawn = [...pendingCrewRetirements.keys(), ...lists.retired];
+    if (withdrawn.length > 0) await store.sql.transaction((tx) => deleteCrewRows(tx, withdrawn));
     if (sync.store === store && sync.writtenKey === key) {
       if (sync.settled) sync.inputs = inputs;
     } else {

@@ -30,6 +30,7 @@ import {
   replaceDeviceCrewWindow,
 } from './window-ops';
 import { paintDeviceOpenWindow, paintDeviceWindowFromCache, runPrefetch } from './window-paint';
+import { writeSnapshotWindowIn, writeTailWindow } from './tail-windows';
 
 let ME = 'wo-me';
 let run = 0;
@@ -205,6 +206,38 @@ describe('reads under leases', () => {
     const installed: string[][] = [];
     expect(await paintDeviceOpenWindow(viewer(), 'g1', [], (rows) => installed.push(ids(rows)) > 0)).toBe(painted);
     expect(installed).toEqual(painted ? [['a']] : []);
+  });
+});
+
+describe('tail snapshots', () => {
+  it('a crew without applied events paints its tail snapshot only into an empty chat', async () => {
+    await handle.sql.execute("INSERT INTO crews (crew_id) VALUES ('g1')");
+    expect(await writeTailWindow(handle.sql, 'g1', [], () => true, true)).toBe(true);
+    const installed: string[][] = [];
+    const install = (rows: TripMessage[]) => installed.push(ids(rows)) > 0;
+    expect(await paintDeviceOpenWindow(viewer(), 'g1', [], install)).toBe(true);
+    expect(await paintDeviceOpenWindow(viewer(), 'g1', [msg('live', 1000)], install)).toBe(false);
+    expect(await writeTailWindow(handle.sql, 'g1', [msg('t1', 1000), msg('t2', 2000, { isDeleted: true }), msg('t3', 3000)], () => true, false)).toBe(true);
+    expect(await paintDeviceOpenWindow(viewer(), 'g1', [], install)).toBe(true);
+    expect(installed).toEqual([[], ['t1', 't3']]);
+    // a write that stops being current rolls back whole
+    let current = true;
+    await expect(
+      handle.sql.transaction(async (tx) =>
+        writeSnapshotWindowIn(tx, 'g1', [msg('t9', 9000)], () => {
+          const was = current;
+          current = false;
+          return was;
+        }, false, true),
+      ),
+    ).rejects.toThrow('device_tail_stale');
+    expect(await handle.reader.select("SELECT id FROM messages WHERE id = 't9'")).toEqual([]);
+  });
+
+  it('a prefetch refuses a crew the central store does not show, and another account', async () => {
+    expect(await runPrefetch('nowhere', false)).toBe('not_authoritative');
+    patchStore({ selfUserId: 'someone-else' });
+    expect(await runPrefetch('g1', false)).toBe('not_authoritative');
   });
 });
 

@@ -9,6 +9,7 @@
 import { canonicalMessageId, quoteSourceKey } from '../../../lib/quote-privacy';
 import type { CrewMessageHistoryCursor } from '../../trips/model/history-cursors';
 import type { TripMessage } from '../../trips/model/types/messages';
+import { getPreviewStoreSnapshot } from '../../trips/store';
 import { applyChatEventsIn, bindChunks, NOTIFICATION_RETIRED_PREFIX, WINDOW_RESET_PREFIX } from './chat-events';
 import { deviceReadLeases, isCrewRetiredPendingAuthority, readDeviceContent, syncConversationPrivacy } from './conversation-privacy';
 import { deviceStoreEnabled } from './gate';
@@ -320,6 +321,8 @@ function storeFor(accountId: string, crewId: string): DeviceStoreHandle | null {
   if (!deviceStoreEnabled()) return null;
   const store = currentDeviceStore();
   if (!store || store.accountId !== accountId || isCrewRetiredPendingAuthority(crewId)) return null;
+  // a crew whose content the central store withholds takes no device rows either
+  if (getPreviewStoreSnapshot().crewDisplayRetired?.[crewId] === true) return null;
   return store;
 }
 
