@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS } from '../features/chats/device-store/migrations';
+import { windowInvalidationScript } from '../features/chats/device-store/window-dirty-sql';
 import { openApp } from './support';
 
 // Talks to the web export's SQLite worker with the messages the app's browser binding sends:
@@ -67,5 +69,26 @@ describe('the browser SQLite', () => {
 
     expect(session.pageErrors).toEqual([]);
     expect(session.policyViolations).toEqual([]);
+  });
+
+  it("takes the device store's pragmas, its whole schema and its change tracking", async () => {
+    const session = await openApp('/');
+    const statements = DEVICE_STORE_MIGRATIONS.flatMap((migration) => migration.statements);
+    const answers = await calls(session.page, [
+      { op: 'open', path: '/messages-schema.db' },
+      ...DEVICE_STORE_PRAGMAS.map((sql) => ({ op: 'all', sql, values: [] })),
+      ...statements.map((sql) => ({ op: 'run', sql, values: [] })),
+      { op: 'script', sql: windowInvalidationScript() },
+      { op: 'run', sql: "INSERT INTO messages (crew_id, id, created_at, body) VALUES ('c1', 'm1', 1, 'héllo wörld')", values: [] },
+      { op: 'all', sql: "SELECT crew_id FROM temp.window_dirty", values: [] },
+      { op: 'all', sql: "SELECT m.id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH '\"hello\"'", values: [] },
+      { op: 'close' },
+      { op: 'delete', path: '/messages-schema.db' },
+    ]);
+    const errors = answers.filter((answer) => answer !== null && typeof answer === 'object' && 'error' in (answer as object));
+    expect(errors).toEqual([]);
+    expect(answers.at(-3)).toEqual([{ id: 'm1' }]);
+    expect(answers.at(-4)).toEqual([{ crew_id: 'c1' }]);
+    expect(session.pageErrors).toEqual([]);
   });
 });
