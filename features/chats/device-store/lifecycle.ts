@@ -41,6 +41,7 @@ import { bindDeviceStoreToStore } from './store-ports';
 import { deviceReadLeases, isCrewRetiredPendingAuthority, replayPendingRetirements, resetConversationPrivacyOnClose, syncConversationPrivacy } from './conversation-privacy';
 import { attachPrivacyLedger, detachPrivacyLedger } from './privacy-ledger';
 import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } from './window-cache';
+import { windowInvalidationScript } from './window-dirty-sql';
 import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
 import { observeCrewTap } from './history-facts';
 import { createDeviceStoreWriter, type DeviceStoreWriter } from './writer';
@@ -353,6 +354,8 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
     });
     await step('boot_reads', () => bootReads(readOnlyView(connection)));
     backupExclusion ??= backupExclusionState();
+    // the change tracking must exist before any write of the handle
+    await step('window_tracking', () => connection.executeScript(windowInvalidationScript()));
     let built: DeviceStoreHandle | null = null;
     const tracked = withWindowInvalidation(connection, (crewIds) => {
       if (!built || current !== built) return;

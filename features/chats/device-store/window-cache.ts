@@ -213,8 +213,8 @@ export type InvalidatingEngine = DeviceSqlConnection;
  * a read waits for every write started before it.
  */
 export function withWindowInvalidation(engine: DeviceSqlConnection, onDirty: (crewIds: string[]) => void): InvalidatingEngine {
-  const ready = engine.executeScript(windowInvalidationScript());
-  let chain: Promise<unknown> = ready;
+  // a failed setup leaves no tracking table: every write then fails instead of going unreported
+  let chain: Promise<unknown> = engine.executeScript(windowInvalidationScript()).catch(() => undefined);
 
   async function collect(tx: DeviceSqlExecutor): Promise<void> {
     const rows = await tx.execute('SELECT crew_id FROM temp.window_dirty');

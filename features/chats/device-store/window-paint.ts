@@ -17,7 +17,7 @@ import {
   syncConversationPrivacy,
 } from './conversation-privacy';
 import { deviceStoreEnabled } from './gate';
-import { currentDeviceStore, deviceOpenGeneration, deviceStoreReadiness, openDeviceStore, startedDeviceStoreAccount, waitForDeviceStoreOpen, type DeviceStoreHandle } from './lifecycle';
+import { currentDeviceStore, deviceOpenGeneration, deviceStoreReadiness, startedDeviceStoreAccount, waitForDeviceStoreOpen, type DeviceStoreHandle } from './lifecycle';
 import { noteDeviceStoreRead } from './read-activity';
 import { OPEN_WINDOW_ROWS, type CrewDeviceState, type DeviceReadContext, type DeviceWindowPage } from './readers';
 import { readTailWindow } from './tail-windows';
@@ -85,13 +85,15 @@ export function noteDeviceWindowRefusal(crewId: string, reason: string): void {
 /** The viewer's context with the crew's roster names for reactors (a context that has a resolver keeps it). */
 export function withRosterNames(ctx: DeviceReadContext, crewId: string): DeviceReadContext {
   if (ctx.resolveName) return ctx;
-  return { ...ctx, resolveName: (userId) => getCrewRosterDisplayName(crewId, userId) ?? null };
+  const spelled = getPreviewStoreSnapshot().crews.find((crew) => canonicalMessageId(crew.id) === canonicalMessageId(crewId))?.id ?? crewId;
+  return { ...ctx, resolveName: (userId) => getCrewRosterDisplayName(spelled, userId) ?? null };
 }
 
 /** The viewer owns the crew or its roster lists the viewer as admin or captain. */
-export function viewerIsCrewAdmin(crewId: string, userId: string): boolean {
+export function viewerIsCrewAdmin(crewIdIn: string, userId: string): boolean {
   const state = getPreviewStoreSnapshot();
-  const crew = state.crews.find((entry) => entry.id === crewId);
+  const crew = state.crews.find((entry) => canonicalMessageId(entry.id) === canonicalMessageId(crewIdIn));
+  const crewId = crew?.id ?? crewIdIn;
   if (crew && crew.ownerUserId === userId) return true;
   const roster = state.crewRosters?.[crewId] ?? [];
   return roster.some((member) => member.userId === userId && ADMIN_ROLES.has(String(member.role ?? '').toLowerCase()));
@@ -99,8 +101,8 @@ export function viewerIsCrewAdmin(crewId: string, userId: string): boolean {
 
 function crewShown(crewId: string): boolean {
   const state = getPreviewStoreSnapshot();
-  if (state.crewDisplayRetired?.[crewId] === true) return false;
-  return state.crews.some((crew) => canonicalMessageId(crew.id) === crewId);
+  const crew = state.crews.find((entry) => canonicalMessageId(entry.id) === crewId);
+  return !!crew && state.crewDisplayRetired?.[crew.id] !== true && state.crewDisplayRetired?.[crewId] !== true;
 }
 
 // ---- the local open window ----
@@ -151,7 +153,8 @@ export async function runPrefetch(crewId: string, viewerIsAdmin?: boolean): Prom
   const generation = deviceOpenGeneration();
   let lease: ReturnType<ReturnType<typeof deviceReadLeases>['begin']> | null = null;
   try {
-    const store = currentDeviceStore() ?? (target ? await openDeviceStore(target).catch(() => null) : null);
+    if (!currentDeviceStore()) await waitForDeviceStoreOpen();
+    const store = currentDeviceStore();
     if (!store || (target !== null && store.accountId !== target) || deviceOpenGeneration() !== generation) {
       refusePrefetch(crewId, 'account_mismatch');
       return 'account_mismatch';
