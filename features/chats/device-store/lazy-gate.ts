@@ -3,6 +3,7 @@
  * readiness answers without loading anything, and the gate module is loaded
  * once, on first use, only when the store is switched on.
  */
+import { isLaunchSettled, runAfterLaunch } from '../../../shell/launch-settled';
 import { deviceStoreEnabled } from './gate';
 
 type Gate = typeof import('./gate');
@@ -45,6 +46,21 @@ export function prefetchDeviceWindowLazy(crewId: string, viewerIsAdmin?: boolean
   } catch {
     // a prefetch never fails its caller
   }
+}
+
+/**
+ * Warms the windows of the home list's crews. Before launch has settled, and
+ * while the store is not loaded yet, the prefetch waits for launch and the
+ * cancel function is returned; otherwise the crews are warmed now (null).
+ */
+export function prefetchDeviceWindowAfterLaunch(crewIds: readonly string[]): (() => void) | null {
+  if (crewIds.length === 0 || !canLoadDeviceStore()) return null;
+  const warm = () => {
+    for (const crewId of crewIds) prefetchDeviceWindowLazy(crewId);
+  };
+  if (!isLaunchSettled() && operations === null) return runAfterLaunch(warm);
+  warm();
+  return null;
 }
 
 /** History notices for a crew, without loading the store when it cannot run. */

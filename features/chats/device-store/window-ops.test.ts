@@ -133,6 +133,16 @@ describe('deleted, expired, blocked and left content', () => {
     expect((await again!.reader.select('SELECT id FROM messages ORDER BY id')).map((r) => r.id)).toEqual(['b']);
   });
 
+  it('a retirement for another account, or while the central store is signed in as someone else, changes nothing', async () => {
+    await seed(handle, 'g1', [msg('a', 1000)]);
+    await retireDeviceMessage({ crewId: 'g1', messageId: 'a' }, 'someone-else');
+    patchStore({ selfUserId: 'someone-else' });
+    await retireDeviceMessage({ crewId: 'g1', messageId: 'a' }, ME);
+    patchStore({ selfUserId: ME });
+    expect(await handle.reader.select("SELECT id FROM messages WHERE crew_id = 'g1'")).toEqual([{ id: 'a' }]);
+    expect(ids(await readDeviceNewestWindow(viewer(), 'g1'))).toEqual(['a']);
+  });
+
   it('the cache paint waits for a new block list to be applied', async () => {
     await seed(handle, 'd1', [msg('m1', 1000, { sender: 'bad' })]);
     expect(await runPrefetch('d1', false)).toBeNull();
