@@ -178,3 +178,11 @@ export async function sqlitePoolFileNames(): Promise<string[]> {
   const names = await openChannel().post({ op: 'files' });
   return Array.isArray(names) ? names.filter((entry): entry is string => typeof entry === 'string') : [];
 }
+
+/** The files of a database (itself and its journals) the pool holds, by their names. */
+export async function sqliteDatabaseFileNames(name: string, directory?: string | null): Promise<string[]> {
+  const path = poolPath(name, directory);
+  if (!path) throw new SqliteError('SQLITE_MISUSE', 'a database is named by a plain name');
+  const held = new Set(await sqlitePoolFileNames());
+  return ['', '-wal', '-shm', '-journal'].filter((suffix) => held.has(`${path}${suffix}`)).map((suffix) => `${name}${suffix}`);
+}

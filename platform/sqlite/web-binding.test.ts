@@ -1,7 +1,7 @@
 // The browser binding's side of the worker conversation, against a stand-in worker that answers
 // as the real one does (the real worker runs in the browser test of the web export).
 import { SqliteError } from './errors';
-import { deleteSqliteDatabase, isSqliteAvailable, openDatabase, openSqliteDatabase } from './impl.web';
+import { deleteSqliteDatabase, isSqliteAvailable, openDatabase, openSqliteDatabase, sqliteDatabaseFileNames } from './impl.web';
 
 type Request = Record<string, unknown> & { id: number; op: string };
 
@@ -75,6 +75,8 @@ describe('the browser SQLite binding', () => {
     }
     await expect(openSqliteDatabase('ok.db', { directory: '/cache/../etc' })).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
     await expect(deleteSqliteDatabase('../x.db')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    worker.answer = () => ({ ok: true, value: ['/messages-b.db', '/messages-b.db-journal', '/other.db'] });
+    expect(await sqliteDatabaseFileNames('messages-b.db')).toEqual(['messages-b.db', 'messages-b.db-journal']);
   });
 
   it('a worker that fails to start fails every waiting call, and the next call starts a new worker', async () => {

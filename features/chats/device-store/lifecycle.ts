@@ -23,6 +23,7 @@ import {
   closeAllDeviceSqlConnections,
   deleteDeviceSql,
   deviceSqlDirectory,
+  deviceSqlFilesRemaining,
   isDeviceSqlSuspendedForReload,
   openDeviceSql,
   openDeviceSqlConnectionCount,
@@ -617,6 +618,7 @@ export async function purgeDeviceStoreForAccount(accountId: string): Promise<boo
     sqliteDirectory: () => deviceSqlDirectory(),
     exists: async (path) => (await getInfoAsync(path)).exists,
     remove: (path) => deleteAsync(path, { idempotent: true }),
+    remainingFiles: (name) => deviceSqlFilesRemaining(name),
   });
   if (!result.purged) dlog('error', 'device_store_purge_unverified', { remaining: result.remaining.length, unverifiable: result.unverifiable });
   return result.purged;
