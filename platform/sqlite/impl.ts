@@ -374,3 +374,15 @@ export async function deleteSqliteDatabase(name: string, directory?: string | nu
     await fs.promises.rm(`${file}${suffix}`, { force: true });
   }
 }
+
+/** The files of a database (itself and its journals) that exist, by their names. */
+export async function sqliteDatabaseFileNames(name: string, directory?: string | null): Promise<string[]> {
+  await Promise.resolve();
+  const file = sqliteFilePath(name, directory);
+  if (!file) throw openFailure('invalid_path', 'a database is named by a plain name inside the app directories');
+  const present: string[] = [];
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    if (fs.existsSync(`${file}${suffix}`)) present.push(`${name}${suffix}`);
+  }
+  return present;
+}

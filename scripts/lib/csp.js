@@ -59,7 +59,8 @@ function contentSecurityPolicy({ origins = {}, pages = [] } = {}) {
   const hashes = [...new Set(pages.flatMap(inlineScriptHashes))];
   const directives = [
     ["default-src", "'self'"],
-    ['script-src', "'self'", ...hashes],
+    // the browser's SQLite is a WebAssembly build: compiling it is allowed, evaluating text is not
+    ['script-src', "'self'", "'wasm-unsafe-eval'", ...hashes],
     ['connect-src', "'self'", ...workers],
     ['img-src', "'self'", 'data:', 'blob:', ...(media ? [media] : [])],
     ['media-src', "'self'", 'blob:', ...(media ? [media] : [])],

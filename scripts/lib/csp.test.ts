@@ -28,7 +28,7 @@ describe('the web build policy', () => {
     const policy = directives(contentSecurityPolicy({ origins: DOUBLE, pages: ['<script src="/_expo/entry.js" defer></script>'] }));
     expect(policy).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
       'connect-src': ["'self'", 'http://127.0.0.1:4100', 'ws://127.0.0.1:4100'],
       'object-src': ["'none'"],
       'base-uri': ["'self'"],
@@ -41,7 +41,7 @@ describe('the web build policy', () => {
     const inline = 'window.__boot = 1;';
     const policy = directives(contentSecurityPolicy({ pages: [`<head><script>${inline}</script></head>`] }));
     const hash = createHash('sha256').update(inline).digest('base64');
-    expect(policy['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe('the web build policy', () => {
         ),
       );
       expect(new Set(policies)).toEqual(new Set([headers['content-security-policy']]));
-      expect(directives(policies[0] as string)['script-src']).toHaveLength(2);
+      expect(directives(policies[0] as string)['script-src']).toHaveLength(3);
     } finally {
       await server.close();
     }

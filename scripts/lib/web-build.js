@@ -6,6 +6,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const { workerSettings } = require('./csp');
+const { copySqliteWasmAssets } = require('./sqlite-wasm-assets');
 const { run } = require('./run');
 
 const BUILD_RECORD = '.crews-build.json';
@@ -35,7 +36,9 @@ async function buildWeb({ root, outDir, origins }) {
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: root, env });
   const ms = Date.now() - started;
-  const ok = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
+  const exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
+  // the browser's SQLite worker and WebAssembly build are served as files beside the bundle
+  const ok = exported && copySqliteWasmAssets(root, outDir);
   if (ok) {
     const record = { origins: workerSettings(env), builtAt: new Date().toISOString() };
     fs.writeFileSync(path.join(outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);

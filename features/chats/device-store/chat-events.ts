@@ -19,6 +19,7 @@ import {
 } from '../../../lib/quote-privacy';
 import { wallNow } from '../../../platform/clock';
 import { invalidateLocationSnapshot, locationCrewIsShown } from './location-signals';
+import { mayStillBeLive } from './window-cache';
 import { bindRow, MESSAGE_COLUMNS, type DeviceMessageRow } from './row-codec';
 import { readMeta, writeMeta } from './schema';
 import type { DeviceSqlExecutor, DeviceSqlValue, DeviceSqlWriter } from './sql-types';
@@ -26,7 +27,6 @@ import type { DeviceSqlExecutor, DeviceSqlValue, DeviceSqlWriter } from './sql-t
 export const DEVICE_STORE_BIND_CAP = 900;
 export const MESSAGE_BIND_COLUMNS = 17;
 export const LOCATION_SHARE_MARKER = '"locationShareRef"';
-const DAY_MS = 86_400_000;
 const UNPARSEABLE_CARD = '\u0000unparseable';
 
 export const QUOTE_RETIRED_PREFIX = 'quote-retired:';
@@ -160,12 +160,6 @@ export async function retireDeviceMessageNotificationIn(tx: DeviceSqlExecutor, r
 }
 
 // ---- location cards ----
-
-function mayStillBeLive(expiresAt: unknown, now: number): boolean {
-  if (typeof expiresAt !== 'string') return true;
-  const ms = Date.parse(expiresAt);
-  return !Number.isFinite(ms) || ms > now - DAY_MS;
-}
 
 // The card's JSON text when it is worth marking, else null.
 function cardWorthMarking(crewId: string, metadata: unknown, now: number): string | null {

@@ -12,6 +12,7 @@ import {
   deleteSqliteDatabase,
   isSqliteAvailable,
   openSqliteDatabase,
+  sqliteDatabaseFileNames,
   sqliteDirectoryUri,
   type SqliteConnection,
   type SqlValue,
@@ -414,6 +415,12 @@ export async function openDeviceSql(name: string, options: DeviceSqlOpenOptions 
 export async function deleteDeviceSql(name: string): Promise<void> {
   if (!isDeviceSqlAvailable()) return;
   await deleteSqliteDatabase(name);
+}
+
+/** The named database's files (itself and its journals) that still exist, through the binding. */
+export async function deviceSqlFilesRemaining(name: string): Promise<string[]> {
+  if (!isDeviceSqlAvailable()) return [];
+  return sqliteDatabaseFileNames(name);
 }
 
 export function suspendDeviceSqlForReload(flag: boolean): void {

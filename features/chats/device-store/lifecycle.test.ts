@@ -34,6 +34,15 @@ function signIn(userId: string, crews = ['c1']): void {
   updateTripStore((s: TripStoreState) => ({ ...s, selfUserId: userId, crewDisplayRetired: {}, crews: crews.map((id) => ({ id }) as TripStoreState['crews'][number]) }));
 }
 
+// A second instance of every module, as after a restart, its central store signed in as `userId`.
+function freshLifecycle(userId: string): typeof import('./lifecycle') {
+  // loaded inside the isolated registry, so it is that instance's store
+  const store = require('../../trips/store/testing') as typeof import('../../trips/store/testing');
+  store.updateTripStore((s: TripStoreState) => ({ ...s, selfUserId: userId, crewDisplayRetired: {}, crews: [{ id: 'c1' }] as TripStoreState['crews'] }));
+  // the isolated instance of the lifecycle, bound to that store
+  return require('./lifecycle') as typeof import('./lifecycle');
+}
+
 async function opened(accountId: string) {
   const handle = await openDeviceStore(accountId);
   if (!handle) throw new Error('no store');
@@ -105,8 +114,7 @@ describe('device store lifecycle', () => {
 
     // a second instance of every module, as after a restart, reads the same file
     await jest.isolateModulesAsync(async () => {
-       
-      const again = require('./lifecycle') as typeof import('./lifecycle');
+      const again = freshLifecycle(me);
       const handle2 = await again.openDeviceStore(me);
       expect((await handle2!.reader.select('SELECT id, body FROM messages ORDER BY id')).map((r) => r.body)).toEqual(['hello m1', 'hello m3']);
       await again.closeDeviceStore();
@@ -166,8 +174,7 @@ describe('device store lifecycle', () => {
     fs.writeFileSync(file, bytes);
     // the next launch finds the damage
     await jest.isolateModulesAsync(async () => {
-       
-      const again = require('./lifecycle') as typeof import('./lifecycle');
+      const again = freshLifecycle(account);
       await again.openDeviceStore(account).catch(() => null);
       for (let i = 0; i < 100 && events('device_store_integrity_recovered').length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
       expect(events('device_store_integrity_recovered')).toHaveLength(1);
@@ -184,8 +191,7 @@ describe('device store lifecycle', () => {
     const checks = mockEvents.filter((e) => e.name === 'sqlite_lifecycle' && e.props.phase === 'quick_check').length;
     await gateClose();
     await jest.isolateModulesAsync(async () => {
-       
-      const again = require('./lifecycle') as typeof import('./lifecycle');
+      const again = freshLifecycle(me);
       const reopened = await again.openDeviceStore(me);
       await writeMeta(reopened!.sql, 'integrity-checked-at', String(Date.now() - 3 * 86_400_000));
       await new Promise((r) => setTimeout(r, 50));
@@ -205,8 +211,7 @@ describe('device store lifecycle', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await jest.isolateModulesAsync(async () => {
-         
-        const again = require('./lifecycle') as typeof import('./lifecycle');
+        const again = freshLifecycle(me);
         const reopened = await again.openDeviceStore(me);
         await jest.advanceTimersByTimeAsync(29_000);
         expect(quickChecks()).toBe(before);

@@ -23,6 +23,7 @@ import {
   closeAllDeviceSqlConnections,
   deleteDeviceSql,
   deviceSqlDirectory,
+  deviceSqlFilesRemaining,
   isDeviceSqlSuspendedForReload,
   openDeviceSql,
   openDeviceSqlConnectionCount,
@@ -38,6 +39,12 @@ import { lifecycleNow } from './sqlite-lifecycle-note';
 import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './sql-types';
 import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './write-timing';
 import { bindDeviceStoreToStore } from './store-ports';
+import { deviceReadLeases, isCrewRetiredPendingAuthority, replayPendingRetirements, resetConversationPrivacyOnClose, syncConversationPrivacy } from './conversation-privacy';
+import { attachPrivacyLedger, detachPrivacyLedger } from './privacy-ledger';
+import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } from './window-cache';
+import { windowInvalidationScript } from './window-dirty-sql';
+import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
+import { observeCrewTap } from './history-facts';
 import { createDeviceStoreWriter, type DeviceStoreWriter } from './writer';
 
 export const INTEGRITY_CHECK_MAX_AGE_MS = 604_800_000;
@@ -48,6 +55,8 @@ export const LOCKED_RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 const QUIESCE_CLOSE_SHARE = 0.4;
 const RESUME_CLOSED_WAIT_MS = 5_000;
 const DATABASE_PREFIX = 'messages-';
+/** Crews whose device window is prefetched after an open. */
+export const OPEN_PREFETCH_CREWS = 10;
 
 export type DeviceStoreHandle = {
   accountId: string;
@@ -170,6 +179,17 @@ export function startedDeviceStoreAccount(): string | null {
   return startedAccount;
 }
 
+/** Raised by every close: work that began under an earlier generation gives up. */
+export function deviceOpenGeneration(): number {
+  return generation;
+}
+
+/** Settles once no open is under way (a failed open counts as settled). */
+export async function waitForDeviceStoreOpen(): Promise<void> {
+  const flight = inFlight;
+  if (flight) await flight.promise.catch(() => null);
+}
+
 /**
  * Registers work that must forget an account's per-store schedules when
  * another account's store takes over (catch-up scheduling, delivery cursors).
@@ -261,7 +281,31 @@ function crewCommittable(handle: DeviceStoreHandle, crewId: string): boolean {
   if (current !== handle) return false;
   const state = getPreviewStoreSnapshot();
   if (state.selfUserId !== handle.accountId) return false;
-  return state.crewDisplayRetired?.[crewId] !== true;
+  return state.crewDisplayRetired?.[crewId] !== true && !isCrewRetiredPendingAuthority(crewId);
+}
+
+function activityOf(state: ReturnType<typeof getPreviewStoreSnapshot>, crew: { id: string; createdAt?: string }): string {
+  const rows = state.crewMessages?.[crew.id];
+  const last = rows && rows.length > 0 ? rows[rows.length - 1]?.isoTimestamp : undefined;
+  return (typeof last === 'string' && last) || state.crewSyncedAt?.[crew.id] || crew.createdAt || '';
+}
+
+// The most recently active crews of the signed-in account get their window cached after an open.
+function prefetchRecentCrews(accountId: string): void {
+  const state = getPreviewStoreSnapshot();
+  if (state.selfUserId !== accountId) return;
+  const crews = state.crews
+    .filter((crew) => crew && typeof crew.id === 'string' && state.crewDisplayRetired?.[crew.id] !== true)
+    .map((crew) => ({ id: crew.id, at: activityOf(state, crew) }))
+    .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+    .slice(0, OPEN_PREFETCH_CREWS);
+  for (const crew of crews) {
+    try {
+      prefetchDeviceWindow(crew.id, viewerIsCrewAdmin(crew.id, accountId));
+    } catch {
+      // a prefetch never fails the open
+    }
+  }
 }
 
 async function lockProbe(sql: DeviceSqlConnection): Promise<void> {
@@ -301,41 +345,60 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
         throw error;
       }
     });
-    const reader = readOnlyView(connection);
-    // No privacy ledger is attached yet: the retired quote sources come from meta.
-    await step('privacy_ledger', () => retiredQuotesFromMeta(reader));
-    await step('boot_reads', () => bootReads(reader));
+    await step('privacy_ledger', async () => {
+      try {
+        await attachPrivacyLedger(connection);
+      } catch {
+        // without the ledger, the retired quote sources come from meta
+        await retiredQuotesFromMeta(readOnlyView(connection));
+      }
+    });
+    await step('boot_reads', () => bootReads(readOnlyView(connection)));
     backupExclusion ??= backupExclusionState();
-    const sql = withWriteTiming(connection, noteDeviceStoreWrite);
-    const built: DeviceStoreHandle = {
+    // the change tracking must exist before any write of the handle
+    await step('window_tracking', () => connection.executeScript(windowInvalidationScript()));
+    let built: DeviceStoreHandle | null = null;
+    const tracked = withWindowInvalidation(connection, (crewIds) => {
+      if (!built || current !== built) return;
+      deviceWindowCache().noteWrite(crewIds);
+      deviceReadLeases().noteWrite(crewIds);
+    });
+    const sql = withWriteTiming(tracked, noteDeviceStoreWrite);
+    const made: DeviceStoreHandle = {
       accountId,
       sql,
-      reader,
-      writer: createDeviceStoreWriter(sql, { canCommitCrew: (crewId) => crewCommittable(built, crewId) }),
+      reader: readOnlyView(tracked),
+      writer: createDeviceStoreWriter(sql, { canCommitCrew: (crewId) => crewCommittable(made, crewId) }),
     };
+    built = made;
     if (gen !== generation) {
+      await detachPrivacyLedger();
       await connection.close().catch(() => undefined);
       setMessageNotificationOwnershipDeferred(false);
       notePhase('open', startMs, 'cancelled');
       return null;
     }
-    handle = built;
-    current = built;
+    handle = made;
+    current = made;
     currentConnection = connection;
     setDeviceRetentionFloor(null);
-    if (gen !== generation || current !== built) return null;
+    await replayPendingRetirements(made);
+    await step('privacy_sync', () => syncConversationPrivacy(made));
+    if (gen !== generation || current !== made) return null;
     lockedRetry.delete(name);
     setMessageNotificationOwnershipDeferred(false);
     notePhase('open', startMs, 'ready');
     publishReadiness();
     replayParkedMirrors(accountId);
+    prefetchRecentCrews(accountId);
     void noteDeviceStoreIntegrityOnce(connection, accountId);
-    return built;
+    return made;
   } catch (error) {
     if (handle && current === handle && gen === generation) {
       current = null;
       currentConnection = null;
     }
+    await detachPrivacyLedger();
     setMessageNotificationOwnershipDeferred(false);
     await connection.close().catch(() => undefined);
     throw error;
@@ -515,15 +578,23 @@ export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): P
   const connection = currentConnection;
   current = null;
   currentConnection = null;
+  resetConversationPrivacyOnClose(options.keepPendingRetirements === true);
   if (!options.keepPendingRetirements) startedAccount = null;
   publishReadiness();
+  resetDeviceWindowCache();
   resetDeviceRowMemo();
+  const detached = detachPrivacyLedger();
   setMessageNotificationOwnershipDeferred(false);
-  if (!handle || !connection) return;
+  if (!handle || !connection) {
+    await detached;
+    return;
+  }
   if (options.reload) {
+    await waitUntil(detached, options.reload.deadlineMs);
     await waitUntil(handle.writer.flush(), options.reload.deadlineMs);
     return;
   }
+  await detached;
   await handle.writer.flush().catch(() => undefined);
   await connection.execute('pragma optimize').catch(() => undefined);
   await connection.execute('pragma wal_checkpoint(PASSIVE)').catch(() => undefined);
@@ -535,6 +606,8 @@ export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): P
 export async function startDeviceStoreForAccount(accountId: string): Promise<void> {
   if (!deviceStoreEnabled() || !accountId) return;
   startedAccount = accountId;
+  // a tap on a crew row warms that crew's window before its chat mounts
+  observeCrewTap((crewId) => prefetchDeviceWindow(crewId));
   await openDeviceStore(accountId).catch(() => null);
 }
 
@@ -545,6 +618,7 @@ export async function purgeDeviceStoreForAccount(accountId: string): Promise<boo
     sqliteDirectory: () => deviceSqlDirectory(),
     exists: async (path) => (await getInfoAsync(path)).exists,
     remove: (path) => deleteAsync(path, { idempotent: true }),
+    remainingFiles: (name) => deviceSqlFilesRemaining(name),
   });
   if (!result.purged) dlog('error', 'device_store_purge_unverified', { remaining: result.remaining.length, unverifiable: result.unverifiable });
   return result.purged;

@@ -11,6 +11,8 @@ export type PurgeOperations = {
   sqliteDirectory(): string | null;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
+  /** The database's files the binding still holds, for a binding without a file directory (the browser). */
+  remainingFiles?(name: string): Promise<string[]>;
 };
 
 export type PurgeResult = { purged: boolean; remaining: string[]; unverifiable: boolean };
@@ -28,7 +30,15 @@ export async function purgeDeviceStoreDatabase(name: string, operations: PurgeOp
   } catch {
     directory = null;
   }
-  if (!directory) return { purged: false, remaining: [], unverifiable: true };
+  if (!directory) {
+    if (!operations.remainingFiles) return { purged: false, remaining: [], unverifiable: true };
+    try {
+      const remaining = await operations.remainingFiles(name);
+      return { purged: remaining.length === 0, remaining, unverifiable: false };
+    } catch {
+      return { purged: false, remaining: [], unverifiable: true };
+    }
+  }
   const remaining: string[] = [];
   for (const file of deviceStoreFileNames(name)) {
     const path = `${directory}${file}`;

@@ -3,25 +3,12 @@
  * version, in order), the pragmas every connection runs, the migration runner
  * and the `meta` table's small keyed facts.
  */
-import { messagesAndCrews } from './migrations/0001-messages-and-crews';
-import { reactionsAudienceClaims } from './migrations/0002-reactions-audience-claims';
-import { metaAndPrivacy } from './migrations/0003-meta-and-privacy';
-import { fullTextIndex } from './migrations/0004-full-text-index';
+import { DEVICE_STORE_MIGRATIONS } from './migrations';
 import type { DeviceStoreMigration } from './migrations/migration';
 import { lifecycleNow, noteSqliteLifecycle } from './sqlite-lifecycle-note';
 import type { DeviceSqlExecutor, DeviceSqlReader, DeviceSqlWriter } from './sql-types';
 
-export const DEVICE_STORE_MIGRATIONS: readonly DeviceStoreMigration[] = [messagesAndCrews, reactionsAudienceClaims, metaAndPrivacy, fullTextIndex];
-
-export const DEVICE_STORE_SCHEMA_VERSION = DEVICE_STORE_MIGRATIONS[DEVICE_STORE_MIGRATIONS.length - 1].version;
-
-/** Run on every new connection, after any key: write-ahead log, and schema code that cannot reach out. */
-export const DEVICE_STORE_PRAGMAS: readonly string[] = [
-  'pragma journal_mode = wal',
-  'pragma synchronous = normal',
-  'pragma temp_store = memory',
-  'pragma trusted_schema = off',
-];
+export { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS, DEVICE_STORE_SCHEMA_VERSION } from './migrations';
 
 // Run before the version is read on every migration; each must be safe to repeat.
 const PRE_STATEMENTS: readonly string[] = ['pragma recursive_triggers = off'];

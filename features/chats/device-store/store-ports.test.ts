@@ -32,6 +32,8 @@ it('the central store writes a delete of a message it does not hold through the 
   await applyChatEvents(handle!.sql, 'g1', [old]);
   patchCrewMessage('g1', 'old', { isDeleted: true });
   const row = async () => (await handle!.reader.select("SELECT body, pinned_at, deleted_at FROM messages WHERE id = 'old'"))[0];
-  for (let i = 0; i < 100 && (await row()).deleted_at === null; i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(await row()).toEqual({ body: '', pinned_at: null, deleted_at: old.created_at });
+  // the store's retirement erases the message from the device: no copy of its text stays
+  for (let i = 0; i < 100 && (await row()) !== undefined; i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect(await row()).toBeUndefined();
+  expect(old.body).toBe('old text');
 });

@@ -1,13 +1,16 @@
 /**
- * Binds the device store into the central store's ports: its readiness and
- * the mirror of confirmed messages (the engine port), and the open handle the
- * store writes pin and delete changes through (the message service port).
- * Window writes, history notices and the live projection are not served yet:
- * their answers are the port's safe ones (not persisted, no notices, none).
+ * Binds the device store into the central store's ports: its readiness, the
+ * mirror of confirmed messages, the window write of the hot-tail trim, the
+ * history notices and the live projection (the engine port), and the open
+ * handle the store writes pin and delete changes through, with the message,
+ * quote-source and crew-window retirements (the message service port).
  */
 import { bindDeviceMessageStoreEngine, bindMessageStoreServices, type DeviceStoreHandle as StoreSideHandle } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { DeviceStoreHandle } from './lifecycle';
+import { retireDeviceCrewWindow, retireDeviceMessage, retireDeviceQuoteSource } from './conversation-privacy';
+import { subscribeDeviceHistory } from './window-cache';
+import { persistCrewMessageWindow, readDeviceLiveProjection } from './window-ops';
 
 type Ops = {
   readiness(accountId: string): string;
@@ -40,11 +43,14 @@ export function bindDeviceStoreToStore(ops: Ops): () => void {
   bindDeviceMessageStoreEngine({
     readiness: (userId) => ops.readiness(userId),
     mirrorConfirmedMessages: (crewId, messages) => ops.mirror(crewId, messages),
-    persistCrewMessageWindow: async () => false,
-    subscribeDeviceHistory: () => () => undefined,
-    readDeviceLiveProjection: async () => null,
+    persistCrewMessageWindow: (crewId, rows, userId) => persistCrewMessageWindow(crewId, rows, userId),
+    subscribeDeviceHistory: (crewId, listener) => subscribeDeviceHistory(crewId, listener),
+    readDeviceLiveProjection: (viewer, crewId, ids, atLatest) => readDeviceLiveProjection(viewer, crewId, ids, atLatest),
   });
   const unbind = bindMessageStoreServices({
+    retireDeviceMessage: (ref, userId) => retireDeviceMessage(ref, userId),
+    retireDeviceQuoteSource: (ref, userId) => retireDeviceQuoteSource(ref, userId),
+    retireDeviceCrewWindow: (crewId) => retireDeviceCrewWindow(crewId),
     currentDeviceStore: () => {
       const handle = ops.current();
       return handle ? storeSide(handle) : null;

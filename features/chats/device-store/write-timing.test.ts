@@ -106,4 +106,20 @@ describe('database purge', () => {
     const blind = await purgeDeviceStoreDatabase('x.db', { deleteDatabase: async () => undefined, sqliteDirectory: () => null, exists: async () => true, remove: async () => undefined });
     expect(blind).toEqual({ purged: false, remaining: [], unverifiable: true });
   });
+
+  it('without a directory, asks the binding which of the files it still holds', async () => {
+    const held = new Set(['x.db', 'x.db-journal']);
+    const ops = {
+      deleteDatabase: async () => {
+        held.delete('x.db');
+      },
+      sqliteDirectory: () => null,
+      exists: async () => true,
+      remove: async () => undefined,
+      remainingFiles: async () => [...held],
+    };
+    expect(await purgeDeviceStoreDatabase('x.db', ops)).toEqual({ purged: false, remaining: ['x.db-journal'], unverifiable: false });
+    held.clear();
+    expect(await purgeDeviceStoreDatabase('x.db', ops)).toEqual({ purged: true, remaining: [], unverifiable: false });
+  });
 });

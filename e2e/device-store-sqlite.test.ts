@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+
+import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS } from '../features/chats/device-store/migrations';
+import { windowInvalidationScript } from '../features/chats/device-store/window-dirty-sql';
+import { openApp } from './support';
+
+// Talks to the web export's SQLite worker with the messages the app's browser binding sends:
+// one call per message, one answer back. The page runs this text as it stands (the test's own
+// transform must not touch it).
+const CALLS = `async (list) => {
+  const worker = new Worker('/sqlite-wasm/device-sql-worker.mjs', { type: 'module' });
+  const answers = [];
+  let handle = null;
+  try {
+    for (let index = 0; index < list.length; index += 1) {
+      const request = list[index];
+      const answer = await new Promise((resolve, reject) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error('worker failed: ' + event.message));
+        const withHandle = request.op === 'open' || request.op === 'delete' || request.op === 'files' ? {} : { handle };
+        worker.postMessage({ ...request, ...withHandle, id: index + 1 });
+      });
+      if (request.op === 'open' && answer.ok) handle = answer.value;
+      answers.push(answer.ok ? answer.value : { error: answer.error ? answer.error.code : null });
+    }
+    return answers;
+  } finally {
+    worker.terminate();
+  }
+}`;
+
+async function calls(page: Page, requests: Record<string, unknown>[]): Promise<unknown[]> {
+  return (await page.evaluate(`(${CALLS})(${JSON.stringify(requests)})`)) as unknown[];
+}
+
+describe('the browser SQLite', () => {
+  it('keeps rows in the origin-private file system across a reload, with full-text search and read-only queries', async () => {
+    const session = await openApp('/');
+    const { page } = session;
+    const path = '/messages-e2e.db';
+    const written = await calls(page, [
+      { op: 'open', path },
+      { op: 'script', sql: "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); CREATE VIRTUAL TABLE notes_fts USING fts5(body, tokenize = 'unicode61 remove_diacritics 2');" },
+      { op: 'run', sql: 'INSERT INTO notes (body) VALUES (?), (?)', values: ['first café', 'second'] },
+      { op: 'run', sql: 'INSERT INTO notes_fts (rowid, body) SELECT id, body FROM notes', values: [] },
+      { op: 'all', sql: 'INSERT INTO notes (body) VALUES (?)', values: ['refused'], readOnly: true },
+      { op: 'close' },
+    ]);
+    expect(written[2]).toEqual({ changes: 2, lastInsertRowid: 2 });
+    expect(written[4]).toEqual({ error: 'SQLITE_READONLY' });
+
+    await page.reload();
+    const read = await calls(page, [
+      { op: 'open', path },
+      { op: 'all', sql: 'SELECT id, body FROM notes ORDER BY id', values: [], readOnly: true },
+      { op: 'all', sql: "SELECT rowid AS id FROM notes_fts WHERE notes_fts MATCH '\"cafe\"'", values: [], readOnly: true },
+      { op: 'run', sql: 'INSERT INTO notes (id, body) VALUES (1, ?)', values: ['duplicate'] },
+      { op: 'close' },
+      { op: 'delete', path },
+      { op: 'files' },
+    ]);
+    expect(read[1]).toEqual([
+      { id: 1, body: 'first café' },
+      { id: 2, body: 'second' },
+    ]);
+    expect(read[2]).toEqual([{ id: 1 }]);
+    expect(read[3]).toEqual({ error: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    expect(read[6]).toEqual(expect.not.arrayContaining([path]));
+
+    expect(session.pageErrors).toEqual([]);
+    expect(session.policyViolations).toEqual([]);
+  });
+
+  it("takes the device store's pragmas, its whole schema and its change tracking", async () => {
+    const session = await openApp('/');
+    const statements = DEVICE_STORE_MIGRATIONS.flatMap((migration) => migration.statements);
+    const answers = await calls(session.page, [
+      { op: 'open', path: '/messages-schema.db' },
+      ...DEVICE_STORE_PRAGMAS.map((sql) => ({ op: 'all', sql, values: [] })),
+      ...statements.map((sql) => ({ op: 'run', sql, values: [] })),
+      { op: 'script', sql: windowInvalidationScript() },
+      { op: 'run', sql: "INSERT INTO messages (crew_id, id, created_at, body) VALUES ('c1', 'm1', 1, 'héllo wörld')", values: [] },
+      { op: 'all', sql: "SELECT crew_id FROM temp.window_dirty", values: [] },
+      { op: 'all', sql: "SELECT m.id FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid WHERE messages_fts MATCH '\"hello\"'", values: [] },
+      { op: 'close' },
+      { op: 'delete', path: '/messages-schema.db' },
+    ]);
+    const errors = answers.filter((answer) => answer !== null && typeof answer === 'object' && 'error' in (answer as object));
+    expect(errors).toEqual([]);
+    expect(answers.at(-3)).toEqual([{ id: 'm1' }]);
+    expect(answers.at(-4)).toEqual([{ crew_id: 'c1' }]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,27 @@
+import { markLaunchSettled } from '../../../shell/launch-settled';
+import { setDeviceStoreEnabledForTests } from './gate';
+import { prefetchDeviceWindowAfterLaunch } from './lazy-gate';
+
+const mockPrefetched: string[] = [];
+jest.mock('./window-paint', () => ({
+  ...jest.requireActual('./window-paint'),
+  prefetchDeviceWindow: (crewId: string) => mockPrefetched.push(crewId),
+}));
+
+afterEach(() => setDeviceStoreEnabledForTests(null));
+
+it('defers the home list prefetch until launch settles; a cancelled one never runs, a later one runs at once', async () => {
+  expect(prefetchDeviceWindowAfterLaunch(['a'])).toBeNull();
+  setDeviceStoreEnabledForTests(true);
+  expect(prefetchDeviceWindowAfterLaunch([])).toBeNull();
+  const cancel = prefetchDeviceWindowAfterLaunch(['a']);
+  const kept = prefetchDeviceWindowAfterLaunch(['b', 'c']);
+  expect(typeof cancel).toBe('function');
+  expect(typeof kept).toBe('function');
+  cancel?.();
+  markLaunchSettled();
+  for (let i = 0; i < 50 && mockPrefetched.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(mockPrefetched).toEqual(['b', 'c']);
+  expect(prefetchDeviceWindowAfterLaunch(['d'])).toBeNull();
+  expect(mockPrefetched).toEqual(['b', 'c', 'd']);
+});

@@ -1,0 +1,47 @@
+/**
+ * The device store's operations for screens and services, in one module the
+ * lazy gate loads on first use: the first paint and prefetch, the history
+ * pages and window writes, the live projection, the home and chat facts, the
+ * retirements and the history notices.
+ */
+export {
+  prefetchDeviceWindow,
+  paintDeviceOpenWindow,
+  paintDeviceWindowFromCache,
+  readLocalOpenWindow,
+  judgeDevicePage,
+  installDeviceWindowRows,
+  emitColdPaint,
+  noteDeviceWindowRefusal,
+} from './window-paint';
+export {
+  readDeviceNewestWindow,
+  readDeviceOlderWindow,
+  readDeviceWindowAround,
+  readDeviceOlderWindowBefore,
+  readDeviceNewerWindowAfter,
+  readDeviceJumpWindow,
+  readDeviceMentionWindow,
+  readDeviceSavedWindow,
+  readDeviceOrdinal,
+  readDeviceLiveProjection,
+  persistCrewMessagePage,
+  persistCrewMessageWindow,
+  importDeviceReceiptWindow,
+  replaceDeviceCrewWindow,
+  deviceStoreHoldsCrewMessages,
+  beginDevicePageLease,
+  reactionsOnLineEnabled,
+} from './window-ops';
+export {
+  readDeviceHomeHistoryFacts,
+  readDeviceChatFacts,
+  noteUserTouchStart,
+  noteUserTouchEnd,
+  userInteractionQuietInMs,
+  markCrewTap,
+  peekChatOpenMs,
+  consumeChatOpenMs,
+} from './history-facts';
+export { retireDeviceMessage, retireDeviceQuoteSource, retireDeviceCrewWindow, privacyCurrent, syncConversationPrivacy } from './conversation-privacy';
+export { subscribeDeviceHistory } from './window-cache';
