@@ -615,6 +615,8 @@ registerDeviceStoreLifecycle({
   close: closeDeviceStore,
   readiness: deviceStoreReadiness,
   openAccount: openDeviceStoreAccount,
+  quiesceForReload: quiesceDeviceStoreForReload,
+  resumeAfterFailedReload: resumeDeviceStoreAfterFailedReload,
 });
 
 bindDeviceStoreToStore({
