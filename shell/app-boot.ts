@@ -14,6 +14,7 @@ import { hydrateFromStorage } from '../features/trips/store';
 import './service-ports';
 import { startAppServices } from './app-services';
 import { installDataEpochRuntime } from './data-epoch';
+import { installDataEpochPurge } from './data-epoch-purge';
 import { requestDataEpochReload } from './data-epoch-reload';
 
 let booted = false;
@@ -22,6 +23,7 @@ export function bootApp(): void {
   if (booted) return;
   booted = true;
   installDataEpochRuntime({ requestReload: (reason) => requestDataEpochReload(reason.replace(/^data_epoch:/, '')) });
+  installDataEpochPurge();
   try {
     hydrateFromStorage();
   } catch (error) {
