@@ -56,6 +56,18 @@ export function registerHomeRowCacheFlush(flush: () => Promise<void> | void): vo
   flushHomeRowCache = flush;
 }
 
+let reloadGivenUp = false;
+
+/** The data-epoch reload could not be made: only the person restarting the app brings fresh data. */
+export function noteReloadUnavailable(): void {
+  reloadGivenUp = true;
+}
+
+/** Whether a reload of the logic can still come by itself (the update client works and none was given up). */
+export function reloadCanCome(): boolean {
+  return !reloadGivenUp && appReloadAvailable();
+}
+
 export function appReloadAvailable(): boolean {
   try {
     return reloader.enabled();
