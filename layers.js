@@ -49,6 +49,8 @@ const layers = [
       'lib/user-cache.ts',
       'lib/push-primer.ts',
       'lib/foreground-crew-sync-policy.ts',
+      // the holds that keep a silent update restart away; features take them, the shell's gate reads them
+      'lib/ota-block.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',
