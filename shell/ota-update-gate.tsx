@@ -246,7 +246,9 @@ export function createOtaUpdateGate(deps: OtaGateDeps) {
 function EnabledOtaUpdateGate() {
   const onboarded = useHasOnboarded();
   const onboardedRef = useRef(onboarded);
-  onboardedRef.current = onboarded;
+  useEffect(() => {
+    onboardedRef.current = onboarded;
+  }, [onboarded]);
   const [applying, setApplying] = useState(false);
   // re-render when the client's pending flag changes
   useSyncExternalStore(
