@@ -94,3 +94,18 @@ export function consumeAbnormalCallExit(): AbnormalCallExit | null {
     return null;
   }
 }
+
+let videoSfuSink: (enabled: boolean) => void = () => undefined;
+let videoSfuTruth: boolean | null = null;
+
+/** The call engine registers where the server's word on video through the forwarding unit goes. */
+export function registerVideoSfuServerTruth(sink: (enabled: boolean) => void): void {
+  videoSfuSink = sink;
+  if (videoSfuTruth !== null) sink(videoSfuTruth);
+}
+
+/** The versions document's `videoSfu`, handed on to the call engine (now or once it registers). */
+export function setVideoSfuServerTruth(enabled: boolean): void {
+  videoSfuTruth = enabled === true;
+  videoSfuSink(videoSfuTruth);
+}
