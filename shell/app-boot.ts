@@ -15,6 +15,7 @@ import './service-ports';
 import { startAppServices } from './app-services';
 import { installDataEpochRuntime } from './data-epoch';
 import { installDataEpochPurge } from './data-epoch-purge';
+import { initCrashReporting } from './crash-reporting';
 import { requestDataEpochReload } from './data-epoch-reload';
 
 let booted = false;
@@ -29,6 +30,7 @@ export function bootApp(): void {
   } catch (error) {
     dlog('error', 'store_hydrate_failed', { error: error instanceof Error ? error.message.slice(0, 120) : 'unknown' });
   }
+  initCrashReporting();
   startAppServices();
   void startAuthFacade().catch(() => undefined);
 }

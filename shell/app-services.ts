@@ -3,7 +3,7 @@
  * - launch settled: the analytics client (it waits for this signal on its
  *   own) and the remote-flags refresh while the app is active;
  * - every change of the signed-in user: the analytics identity, the flags'
- *   user and the diagnostic account;
+ *   user, the diagnostic account and the crash reports' pseudonymous user;
  * - every return of the network: the service-health probe, the sync queue's
  *   drain and the restore of queued optimistic projections.
  * The drain and restore at start run in the boot fetch.
@@ -17,6 +17,7 @@ import { remoteFlags } from '../lib/diagnostics/remote-flags';
 import { reportNetworkRegained, subscribeOnlineChange } from '../lib/transport';
 import { isLaunchSettled, subscribeLaunchSettled } from './launch-settled';
 import { startRemoteFlags } from './remote-flags-start';
+import { setCrashUser } from './crash-reporting';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -27,6 +28,7 @@ export function applySignedInUser(userId: string | null): void {
     },
     () => remoteFlags.setUser(userId),
     () => setDiagnosticAccount(userId),
+    () => setCrashUser(userId),
   ]) {
     try {
       step();
