@@ -6,6 +6,8 @@
  *   user, the diagnostic account and the crash reports' pseudonymous user;
  * - every return of the network: the service-health probe, the sync queue's
  *   drain and the restore of queued optimistic projections.
+ * - launch settled and every later sign-in: the replay of settles an older
+ *   version queued for that user.
  * The drain and restore at start run in the boot fetch.
  */
 import { getCachedUserId, subscribeAuth } from '../lib/auth';
@@ -18,6 +20,7 @@ import { reportNetworkRegained, subscribeOnlineChange } from '../lib/transport';
 import { isLaunchSettled, subscribeLaunchSettled } from './launch-settled';
 import { startRemoteFlags } from './remote-flags-start';
 import { setCrashUser } from './crash-reporting';
+import { hydratePendingSettles } from './legacy-settle-replay';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -53,6 +56,10 @@ export async function resumeQueuedWrites(reason: string, restore = true): Promis
   }
 }
 
+function replaySettles(userId: string): void {
+  void hydratePendingSettles(userId).catch(() => undefined);
+}
+
 let started = false;
 
 export function startAppServices(): void {
@@ -65,12 +72,15 @@ export function startAppServices(): void {
     if (userId === lastUser) return;
     lastUser = userId;
     applySignedInUser(userId);
+    if (userId && isLaunchSettled()) replaySettles(userId);
   };
   subscribeAuth(onAuth);
   onAuth();
 
   const onSettled = (): void => {
     startRemoteFlags();
+    const userId = getCachedUserId();
+    if (userId) replaySettles(userId);
   };
   if (isLaunchSettled()) onSettled();
   else subscribeLaunchSettled(onSettled);
