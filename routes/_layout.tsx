@@ -8,6 +8,7 @@ import { BrandActionSheetHost } from '../features/shell/brand-action-sheet-host'
 import { RootToastHost } from '../features/shell/toast';
 import { bootApp } from '../shell/app-boot';
 import { RootBootEffects } from '../shell/root-boot-effects';
+import { RootGates } from '../shell/root-gates';
 import { useAppFonts } from '../ui';
 
 // Synchronous hydration before the first screen; auth boot goes on in the background.
@@ -25,6 +26,7 @@ export default function RootLayout() {
         {fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}
         <RootToastHost />
         <BrandActionSheetHost />
+        <RootGates splashDone={fontsReady} />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
