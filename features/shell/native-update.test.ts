@@ -133,10 +133,13 @@ describe('the versions fetch', () => {
     expect(decision).toMatchObject({ tier: 'gate', url: 'https://install.test/a' });
   });
 
-  it('counts a refused document as a failure and retries only after fifteen seconds', async () => {
-    const { update } = fresh();
+  it('counts a refused document as a failure, takes no epoch from it, and retries only after fifteen seconds', async () => {
+    const { update, epoch } = fresh();
+    openFastStore('plv-data-epoch').set('applied', 'e1');
+    double.state.dataEpoch = 'e5';
     setAppVersions(double.state, { ios: { latest: 'x' } });
     expect(await update.refreshNativeVersions(50_000)).toBeNull();
+    expect(epoch.dataEpochBarrierArmed()).toBe(false);
     expect(await update.refreshNativeVersions(50_000 + 14_999)).toBeNull();
     expect(double.state.requests.filter((r) => r.path === '/app/versions')).toHaveLength(1);
     await update.refreshNativeVersions(50_000 + 15_000);

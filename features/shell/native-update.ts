@@ -222,14 +222,15 @@ export function refreshNativeVersions(
         return null;
       }
       const body: unknown = await response.json();
-      // an epoch in a refused document still counts
-      observeServerDataEpoch(isPlainObject(body) ? body.dataEpoch : undefined, 'app_versions');
       const doc = parseNativeVersionsDoc(body);
       if (!doc) {
         versionsFailureAt = fetchedAt;
         dlog('warn', 'native_versions_unparseable', {});
         return null;
       }
+      // only a document that holds together may move the data epoch: a garbled one could
+      // otherwise arm the barrier and drop unsent work for nothing
+      observeServerDataEpoch((body as Record<string, unknown>).dataEpoch, 'app_versions');
       try {
         swrSet(NATIVE_DOC_KEY, { doc, fetchedAt } satisfies NativeVersionsCacheEntry);
       } catch {
