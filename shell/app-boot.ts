@@ -13,8 +13,7 @@ import { dlog } from '../lib/debug-log';
 import { hydrateFromStorage } from '../features/trips/store';
 import './service-ports';
 import { startAppServices } from './app-services';
-import { installDataEpochRuntime } from './data-epoch';
-import { installDataEpochPurge } from './data-epoch-purge';
+import { installDataEpochPurgeRun, installDataEpochRuntime } from './data-epoch';
 import { initCrashReporting } from './crash-reporting';
 import { requestDataEpochReload } from './data-epoch-reload';
 
@@ -24,7 +23,12 @@ export function bootApp(): void {
   if (booted) return;
   booted = true;
   installDataEpochRuntime({ requestReload: (reason) => requestDataEpochReload(reason.replace(/^data_epoch:/, '')) });
-  installDataEpochPurge();
+  installDataEpochPurgeRun((request) => {
+    // loaded late: an ordinary start never needs the purge and its file and cache access
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const purge = require('./data-epoch-purge') as typeof import('./data-epoch-purge');
+    void purge.runDataEpochPurge(request);
+  });
   try {
     hydrateFromStorage();
   } catch (error) {

@@ -28,7 +28,6 @@ import { clearShareTargets } from '../features/share/share-target-store';
 import {
   commitDataEpochPurge,
   finishDataEpochBootPurge,
-  installDataEpochPurgeRun,
   noteDataEpochBootPurge,
   noteDataEpochBootPurgeFailed,
   type DataEpochPurgeRequest,
@@ -382,9 +381,3 @@ export function runDataEpochPurge(request: DataEpochPurgeRequest, deps: DataEpoc
   });
 }
 
-/** Installs the purge run into the barrier; the app's start calls this before hydration. */
-export function installDataEpochPurge(deps: DataEpochPurgeDeps = defaultDeps): void {
-  installDataEpochPurgeRun((request) => {
-    void runDataEpochPurge(request, deps);
-  });
-}
