@@ -63,4 +63,42 @@ describe('a write that could not be sent', () => {
     const dropped = ((await snapshot()).requests ?? []).filter((r) => r.time >= since && r.path === '/write-event' && r.status === null);
     expect(dropped.length).toBeGreaterThan(0);
   });
+
+  it('ships analytics once launch settles, and drains a held write when the network comes back', async () => {
+    const session = await openApp('/');
+    const { page, context } = session;
+    const since = Date.now();
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill('reconnect.drain@example.test');
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+    // launch settled: the analytics client sends
+    await until(
+      async () => (await snapshot()).requests ?? [],
+      (log) => log.some((r) => r.time >= since && r.path.startsWith('/batch')),
+      'analytics after launch',
+    );
+
+    await double.addFault({ method: 'POST', path: '/write-event', kind: 'drop', times: 1000 });
+    await page.getByTestId('onboarding-name-input').fill('Rita Reconnect');
+    await page.getByTestId('onboarding-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await until(
+      async () => (await snapshot()).requests ?? [],
+      (log) =>
+        log.some((r) => r.time >= since && r.path === '/write-event' && r.status === null) &&
+        log.some((r) => r.time >= since && r.path === '/app/remote-flags' && r.userId !== null),
+      'the profile write dropped, and the remote flags read for the signed-in person',
+    );
+    await double.clearFaults();
+    await context.setOffline(true);
+    await page.waitForTimeout(500);
+    await context.setOffline(false);
+
+    const named = async () =>
+      ((await snapshot()).jobs?.accepted ?? []).filter((w) => w.action === 'set_profile' && w.payload.displayName === 'Rita Reconnect');
+    const writes = await until(named, (found) => found.length > 0, 'the held name reached the backend after the reconnect');
+    expect(new Set(writes.map((w) => w.payload.clientMutationId)).size).toBe(writes.length);
+  });
 });

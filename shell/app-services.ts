@@ -30,6 +30,10 @@ export function applySignedInUser(userId: string | null): void {
       if (userId) identifyUser(userId);
     },
     () => remoteFlags.setUser(userId),
+    // a new person's flags are read now, not at the loop's next turn
+    () => {
+      if (userId && isLaunchSettled()) void remoteFlags.refresh().catch(() => undefined);
+    },
     () => setDiagnosticAccount(userId),
     () => setCrashUser(userId),
   ]) {
