@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { send } from '../backend-double/test-support';
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/lib/chromium';
 import { webBuildHeaders } from '../scripts/lib/csp';
 import { startDouble } from '../scripts/lib/double';
@@ -27,9 +28,12 @@ type Timing = { firstPaintMs: number; homePaintMs: number | null };
 
 // Marks when the home screen first shows; the bundle's start is its script's arrival.
 const PROBE = `(() => {
-  window.__bench = { home: null };
+  window.__bench = { home: null, seen: false };
   const observer = new MutationObserver(() => {
-    if (window.__bench.home === null && document.querySelector('[data-testid="${HOME_TEST_ID}"]')) window.__bench.home = performance.now();
+    if (window.__bench.home !== null || window.__bench.seen || !document.querySelector('[data-testid="${HOME_TEST_ID}"]')) return;
+    window.__bench.seen = true;
+    // the frame after the one that carries the home screen: it has been painted by then
+    requestAnimationFrame(() => requestAnimationFrame(() => { window.__bench.home = performance.now(); }));
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
@@ -64,6 +68,7 @@ function exportBlankApp(dir: string, outDir: string): Promise<boolean> {
 async function timeLoad(page: Page, url: string, expectHome: boolean): Promise<Timing> {
   await page.goto(url, { waitUntil: 'load' });
   if (expectHome) await page.getByTestId(HOME_TEST_ID).waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: { home: number | null } }).__bench.home !== null, undefined, { timeout: 30_000 });
   await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, undefined, { timeout: 30_000 });
   return page.evaluate(() => {
     const bench = (window as unknown as { __bench: { home: number | null } }).__bench;
@@ -110,11 +115,13 @@ describe('start-up paint in chromium', () => {
     stops.push(() => app.close());
     const blank: Served = await serveStatic({ root: blankOut, port: 0 });
     stops.push(() => blank.close());
-    await fetch(`${double.url}/__double/seed`, {
+    // the test preset stands a mock in for fetch: the double is told over plain HTTP
+    const seeded = await send(double.url, '/__double/seed', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-double-control': double.controlToken },
-      body: JSON.stringify({ providers: { googleClients: [{ clientId: 'crews-app', redirectUris: [`${app.url}/oauthredirect`] }] } }),
+      headers: { 'x-double-control': double.controlToken },
+      body: { providers: { googleClients: [{ clientId: 'crews-app', redirectUris: [`${app.url}/oauthredirect`] }] } },
     });
+    expect(seeded.status).toBe(200);
 
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
     const appContext = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -124,6 +131,8 @@ describe('start-up paint in chromium', () => {
     await appPage.goto(`${app.url}/`);
     await appPage.getByTestId('onboarding-google').click();
     await appPage.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    const consent = await appPage.locator('#email').count();
+    if (consent === 0) throw new Error(`no consent page: ${(await appPage.content()).slice(0, 600)}`);
     await appPage.locator('#email').fill('bench.startup@example.test');
     await appPage.locator('#name').fill('Bench');
     await appPage.getByTestId('consent-continue').click();
