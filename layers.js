@@ -53,6 +53,8 @@ const layers = [
       'features/money/settle-signals.ts',
       // the root navigator's ready mark, read by the notification handler
       'lib/root-navigation-ready.ts',
+      // the holds that keep a silent update restart away; features take them, the shell's gate reads them
+      'lib/ota-block.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',

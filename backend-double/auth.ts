@@ -117,9 +117,10 @@ function isClaims(value: unknown): value is AccessTokenClaims {
 
 const TOKEN_HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
-/** Token minting and checking over the given state, with a signing key made here. */
-export function createTokenService(auth: AuthState, defaultTtlSec: number): TokenService {
-  const key = randomBytes(32);
+/** Token minting and checking over the given state, with the given signing key or one made here. */
+export function createTokenService(auth: AuthState, defaultTtlSec: number, signingKey?: Uint8Array): TokenService {
+  // a double that keeps its state between runs keeps its key too, so stored tokens stay good
+  const key = signingKey ? Buffer.from(signingKey) : randomBytes(32);
   const sign = (input: string) => createHmac('sha256', key).update(input).digest();
 
   return {

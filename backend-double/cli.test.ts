@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { send } from './test-support';
 
@@ -44,5 +46,32 @@ describe('command line', () => {
   it('refuses a bad port', async () => {
     const { exit } = run(['--port', 'eighty']);
     expect(await exit).toBe(1);
+  });
+
+  it('keeps accounts, sessions and the data epoch in its state file across a restart', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+    const first = run(['--json', '--state', file]);
+    let token = '';
+    try {
+      const info = JSON.parse((await first.lines)[1]);
+      const control = { 'x-double-control': info.controlToken };
+      await send(info.url, '/__double/seed', { method: 'POST', headers: control, body: { dataEpoch: 'e9', users: [{ id: 'ana' }] } });
+      token = (await send(info.url, '/__double/token', { method: 'POST', headers: control, body: { userId: 'ana' } })).json.token;
+      expect((await send(info.url, '/membership/me/crews?expected=ana', { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    expect(await first.exit).toBe(0);
+
+    const second = run(['--json', '--state', file]);
+    try {
+      const info = JSON.parse((await second.lines)[1]);
+      const crews = await send(info.url, '/membership/me/crews?expected=ana', { headers: { authorization: `Bearer ${token}` } });
+      expect(crews.status).toBe(200);
+      expect(crews.json.dataEpoch).toBe('e9');
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+    expect(await second.exit).toBe(0);
   });
 });

@@ -1,10 +1,19 @@
 /**
- * Runs the backend double alone: `npx tsx backend-double/cli.ts [--port N] [--json]`.
+ * Runs the backend double alone:
+ * `npx tsx backend-double/cli.ts [--port N] [--json] [--state FILE]`.
  * The port comes from --port, else DOUBLE_PORT, else a free one. With --json
  * a second line carries the addresses and the control token for scripts.
+ * With --state (or CREWS_DOUBLE_STATE) the double starts from that file and
+ * keeps writing its state there (shortly after requests, and at exit), so a
+ * restart keeps accounts, sessions and what people made.
  */
+import { randomBytes } from 'node:crypto';
+
 import { start } from './index';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
+import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
+
+const SAVE_EVERY_MS = 1000;
 
 function parsePort(value: string | undefined, what: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -15,22 +24,49 @@ function parsePort(value: string | undefined, what: string): number | undefined 
   return port;
 }
 
-function parseArgs(argv: string[]): { port?: number; json: boolean } {
+function parseArgs(argv: string[]): { port?: number; json: boolean; stateFile?: string } {
   let port: number | undefined;
   let json = false;
+  let stateFile: string | undefined;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === '--json') json = true;
+    else if (arg === '--state') {
+      stateFile = argv[++i];
+      if (!stateFile) throw new Error('--state needs a file');
+    } else if (arg.startsWith('--state=')) stateFile = arg.slice('--state='.length);
     else if (arg === '--port') port = parsePort(argv[++i], '--port');
     else if (arg.startsWith('--port=')) port = parsePort(arg.slice('--port='.length), '--port');
     else throw new Error(`unknown argument: ${arg}`);
   }
-  return { port: port ?? parsePort(process.env.DOUBLE_PORT, 'DOUBLE_PORT'), json };
+  const fromEnv = process.env.CREWS_DOUBLE_STATE;
+  return { port: port ?? parsePort(process.env.DOUBLE_PORT, 'DOUBLE_PORT'), json, stateFile: stateFile ?? (fromEnv ? fromEnv : undefined) };
 }
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const double = await start({ port: args.port ?? 0 });
+  const saved = args.stateFile ? readSavedDouble(args.stateFile) : null;
+  const signingKey = saved?.signingKey ?? randomBytes(32);
+  const double = await start({ port: args.port ?? 0, signingKey });
+  saved?.apply(double);
+  let save = (): void => undefined;
+  if (args.stateFile) {
+    const file = args.stateFile;
+    let last = '';
+    save = () => {
+      try {
+        const text = serializeDouble(double, signingKey);
+        if (text === last) return;
+        writeSavedDouble(file, text);
+        last = text;
+      } catch (error) {
+        console.error('[backend-double] could not save its state', error instanceof Error ? error.message : error);
+      }
+    };
+    save();
+    setInterval(save, SAVE_EVERY_MS);
+    process.stderr.write(`state kept in ${file}${saved ? ' (restored)' : ''}\n`);
+  }
   process.stdout.write(`backend double listening on ${double.url}\n`);
   if (args.json) {
     process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY })}\n`);
@@ -39,6 +75,7 @@ async function main(): Promise<void> {
   const shutdown = () => {
     if (stopping) return;
     stopping = true;
+    save();
     double.stop().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -159,7 +159,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   const domains = [...builtInDomains, ...(options.domains ?? [])];
   const { routes, wsRoutes } = compileRoutes(domains);
   const state: DoubleState = createState();
-  const tokens: TokenService = createTokenService(state.auth, ttlSec);
+  const tokens: TokenService = createTokenService(state.auth, ttlSec, options.signingKey);
   const faults = createFaults(() => state);
   resetState(state, domains);
 

@@ -280,6 +280,8 @@ export interface StartOptions {
   maxBodyBytes?: number;
   controlToken?: string;
   domains?: DoubleDomain[];
+  /** The access tokens' HMAC key (32 bytes); a new one when absent. */
+  signingKey?: Uint8Array;
 }
 
 export interface BackendDouble {

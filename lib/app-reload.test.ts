@@ -4,7 +4,12 @@ jest.mock('../features/chats/device-store/gate', () => ({
   closeDeviceStore: (options: unknown) => mockCloseDeviceStore(options),
   deviceStoreAccount: () => ({ requested: 'u1', open: 'u1' }),
   startDeviceStoreForAccount: () => mockStartDeviceStore(),
+  quiesceDeviceStoreForReload: (budgetMs: number) =>
+    mockCloseDeviceStore({ reload: { deadlineMs: budgetMs } }).then(() => ({ accountId: 'u1', lockFree: mockLockFree() })),
+  resumeDeviceStoreAfterFailedReload: (_account: string | null, allowed: () => boolean) =>
+    allowed() ? mockStartDeviceStore() : Promise.resolve(),
 }));
+const mockLockFree = jest.fn(() => true);
 
 type Door = typeof import('./app-reload');
 
@@ -28,6 +33,8 @@ describe('the reload door', () => {
     mockCloseDeviceStore.mockReset();
     mockCloseDeviceStore.mockImplementation(() => Promise.resolve());
     mockStartDeviceStore.mockClear();
+    mockLockFree.mockReset();
+    mockLockFree.mockReturnValue(true);
   });
   afterEach(() => jest.useRealTimers());
 
@@ -71,5 +78,23 @@ describe('the reload door', () => {
     finishClose();
     await flush(1);
     expect(mockStartDeviceStore).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to reload over a store that closed but still holds a lock, and flushes the home rows before a reload', async () => {
+    const { door, reload } = fresh();
+    mockLockFree.mockReturnValueOnce(false);
+    await expect(door.reloadJsRuntime('settings_check_updates')).rejects.toThrow('reload_deferred_sqlite_busy');
+    expect(reload).not.toHaveBeenCalled();
+    await flush(1);
+    expect(mockStartDeviceStore).toHaveBeenCalledTimes(1);
+
+    const order: string[] = [];
+    door.registerHomeRowCacheFlush(() => {
+      order.push('flush');
+      throw new Error('disk full');
+    });
+    reload.mockImplementationOnce(() => order.push('reload'));
+    await door.reloadJsRuntime('ota_floor_restart');
+    expect(order).toEqual(['flush', 'reload']);
   });
 });

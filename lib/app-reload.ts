@@ -4,7 +4,12 @@
  * recovers when the reload does not happen: the door frees itself and the
  * store may run again.
  */
-import { closeDeviceStore, deviceStoreAccount, startDeviceStoreForAccount } from '../features/chats/device-store/gate';
+import {
+  deviceStoreAccount,
+  quiesceDeviceStoreForReload,
+  resumeDeviceStoreAfterFailedReload,
+} from '../features/chats/device-store/gate';
+import { updatesClient } from '../platform/updates';
 import { dlog } from './debug-log';
 
 export const RELOAD_QUIESCE_MS = 3000;
@@ -19,24 +24,48 @@ export type QuiesceOutcome = 'closed' | 'hung' | 'failed' | 'deferred' | 'late';
 /** How the logic restarts: the update client's reload, or the toolkit's development reload. */
 export type AppReloader = { enabled(): boolean; reload(way: string): Promise<void> | void };
 
-function webReloader(): AppReloader {
-  const location = (globalThis as { location?: { reload?: () => void } }).location;
+/** The over-the-air client's restart; any other way is the toolkit's development reload of the page. */
+function platformReloader(): AppReloader {
   return {
-    enabled: () => typeof location?.reload === 'function',
-    reload: () => location?.reload?.(),
+    enabled: () => updatesClient.isEnabled(),
+    reload: (way) => {
+      if (way === 'updates') return updatesClient.reload();
+      const location = (globalThis as { location?: { reload?: () => void } }).location;
+      if (typeof location?.reload !== 'function') throw new Error('dev_reload_unavailable');
+      location.reload();
+    },
   };
 }
 
-let reloader: AppReloader = webReloader();
+let reloader: AppReloader = platformReloader();
+// Resolves once the home row cache is on disk; the home screen registers it.
+let flushHomeRowCache: () => Promise<void> | void = () => undefined;
 let inProgress = false;
 let current: Promise<void> | null = null;
 let requiredWaiting = 0;
 let survivalTimer: ReturnType<typeof setTimeout> | null = null;
 let lastQuiescedAccount: string | null = null;
 
-/** The platform's reload; the web build reloads the page. */
+/** Replaces the platform's reload (tests, or a build with its own restart). */
 export function installAppReloader(next: AppReloader): void {
   reloader = next;
+}
+
+/** The home screen registers the flush of its row cache, the one thing the door flushes. */
+export function registerHomeRowCacheFlush(flush: () => Promise<void> | void): void {
+  flushHomeRowCache = flush;
+}
+
+let reloadGivenUp = false;
+
+/** The data-epoch reload could not be made: only the person restarting the app brings fresh data. */
+export function noteReloadUnavailable(): void {
+  reloadGivenUp = true;
+}
+
+/** Whether a reload of the logic can still come by itself (the update client works and none was given up). */
+export function reloadCanCome(): boolean {
+  return !reloadGivenUp && appReloadAvailable();
 }
 
 export function appReloadAvailable(): boolean {
@@ -53,11 +82,18 @@ async function prepare(reason: string, urgency: ReloadUrgency): Promise<Prepared
   if (survivalTimer !== null) clearTimeout(survivalTimer);
   survivalTimer = null;
   const started = Date.now();
-  const accountId = deviceStoreAccount().open ?? lastQuiescedAccount;
-  if (accountId) lastQuiescedAccount = accountId;
   const budget = urgency === 'required' ? RELOAD_DEFER_MAX_MS : RELOAD_QUIESCE_MS;
   const bound = urgency === 'required' ? RELOAD_HARD_DEADLINE_MS : OPTIONAL_DOOR_MAX_MS;
-  const quiesce = Promise.resolve().then(() => closeDeviceStore({ reload: { deadlineMs: budget } }));
+  const openBefore = deviceStoreAccount().open;
+  let accountId: string | null = null;
+  let lockFree = false;
+  const quiesce = Promise.resolve()
+    .then(() => quiesceDeviceStoreForReload(budget, urgency === 'required' ? 'rollback' : 'defer'))
+    .then((result) => {
+      accountId = result.accountId;
+      if (result.accountId) lastQuiescedAccount = result.accountId;
+      lockFree = result.lockFree;
+    });
   const settled = quiesce.then(
     () => undefined,
     () => undefined,
@@ -74,9 +110,10 @@ async function prepare(reason: string, urgency: ReloadUrgency): Promise<Prepared
   ]);
   if (timer !== null) clearTimeout(timer);
   const ms = Date.now() - started;
-  if (outcome === 'closed' && ms > bound) outcome = 'late';
+  if (outcome === 'closed' && !lockFree) outcome = 'deferred';
+  else if (outcome === 'closed' && ms > bound) outcome = 'late';
   dlog(outcome === 'closed' ? 'info' : 'warn', 'app_reload_quiesce', { reason, outcome, urgency, ms });
-  return { safe: outcome === 'closed', accountId, settled };
+  return { safe: outcome === 'closed', accountId: accountId ?? lastQuiescedAccount ?? openBefore, settled };
 }
 
 function resumeAllowed(): boolean {
@@ -93,7 +130,7 @@ export async function resumeAfterFailedReload(
     await settled;
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (!resumeAllowed()) return;
-    if (accountId) await startDeviceStoreForAccount(accountId);
+    await resumeDeviceStoreAfterFailedReload(accountId, resumeAllowed);
     dlog('warn', 'app_reload_resumed', { reason });
   } catch {
     // the store opens again with the next account start
@@ -105,6 +142,11 @@ async function attempt(reason: string, way: string, urgency: ReloadUrgency): Pro
   if (!prepared.safe) {
     void resumeAfterFailedReload(reason, prepared.accountId, prepared.settled);
     throw new Error('reload_deferred_sqlite_busy');
+  }
+  try {
+    await flushHomeRowCache();
+  } catch {
+    // the cache is rebuilt after the restart
   }
   inProgress = true;
   try {

@@ -18,6 +18,7 @@ import { RootBootEffects } from '../shell/root-boot-effects';
 import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/launch-settled';
 import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root-route-observers';
 import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/splash';
+import { RootGates } from '../shell/root-gates';
 import { useAppFonts } from '../ui';
 
 // Synchronous hydration before the first screen; auth boot goes on in the background.
@@ -61,6 +62,7 @@ export default function RootLayout() {
           <CreateSheetHost />
           <RootToastHost />
           <BrandActionSheetHost />
+          <RootGates splashDone={fontsReady && !splashShown} />
           {splashShown ? (
             <AnimatedSplash ready={fontsReady && (!loading || authOverdue)} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
           ) : null}

@@ -2,7 +2,7 @@
 // npm start: the whole app on this machine. Installs dependencies when
 // needed, starts the backend double, builds the web app pointed at it,
 // serves dist/ on 127.0.0.1 and stays up until Ctrl-C. Node-side data lives
-// under .data/.
+// under .data/, the double's state included, so a restart keeps accounts and sessions.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,8 @@ const dataDir = path.join(root, '.data');
 fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 fs.chmodSync(dataDir, 0o700);
 process.env.CREWS_DATA_DIR = dataDir;
+// the double keeps its accounts, sessions and data here between runs
+process.env.CREWS_DOUBLE_STATE = path.join(dataDir, 'double-state.json');
 
 const appPort = Number(process.env.PORT ?? 8080);
 const outDir = path.join(root, 'dist');

@@ -13,7 +13,8 @@ import { dlog } from '../lib/debug-log';
 import { hydrateFromStorage } from '../features/trips/store';
 import './service-ports';
 import { startAppServices } from './app-services';
-import { installDataEpochRuntime } from './data-epoch';
+import { installDataEpochPurgeRun, installDataEpochRuntime } from './data-epoch';
+import { initCrashReporting } from './crash-reporting';
 import { requestDataEpochReload } from './data-epoch-reload';
 
 let booted = false;
@@ -22,11 +23,18 @@ export function bootApp(): void {
   if (booted) return;
   booted = true;
   installDataEpochRuntime({ requestReload: (reason) => requestDataEpochReload(reason.replace(/^data_epoch:/, '')) });
+  installDataEpochPurgeRun((request) => {
+    // loaded late: an ordinary start never needs the purge and its file and cache access
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const purge = require('./data-epoch-purge') as typeof import('./data-epoch-purge');
+    void purge.runDataEpochPurge(request);
+  });
   try {
     hydrateFromStorage();
   } catch (error) {
     dlog('error', 'store_hydrate_failed', { error: error instanceof Error ? error.message.slice(0, 120) : 'unknown' });
   }
+  initCrashReporting();
   startAppServices();
   void startAuthFacade().catch(() => undefined);
 }

@@ -3,9 +3,11 @@
  * - launch settled: the analytics client (it waits for this signal on its
  *   own) and the remote-flags refresh while the app is active;
  * - every change of the signed-in user: the analytics identity, the flags'
- *   user and the diagnostic account;
+ *   user, the diagnostic account and the crash reports' pseudonymous user;
  * - every return of the network: the service-health probe, the sync queue's
  *   drain and the restore of queued optimistic projections.
+ * - launch settled and every later sign-in: the replay of settles an older
+ *   version queued for that user.
  * The drain and restore at start run in the boot fetch.
  */
 import { getCachedUserId, subscribeAuth } from '../lib/auth';
@@ -17,6 +19,8 @@ import { remoteFlags } from '../lib/diagnostics/remote-flags';
 import { reportNetworkRegained, subscribeOnlineChange } from '../lib/transport';
 import { isLaunchSettled, subscribeLaunchSettled } from './launch-settled';
 import { startRemoteFlags } from './remote-flags-start';
+import { setCrashUser } from './crash-reporting';
+import { hydratePendingSettles } from './legacy-settle-replay';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -26,7 +30,12 @@ export function applySignedInUser(userId: string | null): void {
       if (userId) identifyUser(userId);
     },
     () => remoteFlags.setUser(userId),
+    // a new person's flags are read now, not at the loop's next turn
+    () => {
+      if (userId && isLaunchSettled()) void remoteFlags.refresh().catch(() => undefined);
+    },
     () => setDiagnosticAccount(userId),
+    () => setCrashUser(userId),
   ]) {
     try {
       step();
@@ -51,6 +60,10 @@ export async function resumeQueuedWrites(reason: string, restore = true): Promis
   }
 }
 
+function replaySettles(userId: string): void {
+  void hydratePendingSettles(userId).catch(() => undefined);
+}
+
 let started = false;
 
 export function startAppServices(): void {
@@ -63,12 +76,15 @@ export function startAppServices(): void {
     if (userId === lastUser) return;
     lastUser = userId;
     applySignedInUser(userId);
+    if (userId && isLaunchSettled()) replaySettles(userId);
   };
   subscribeAuth(onAuth);
   onAuth();
 
   const onSettled = (): void => {
     startRemoteFlags();
+    const userId = getCachedUserId();
+    if (userId) replaySettles(userId);
   };
   if (isLaunchSettled()) onSettled();
   else subscribeLaunchSettled(onSettled);

@@ -7,6 +7,7 @@ const mockLog = jest.fn();
 jest.mock('../lib/app-reload', () => ({
   appReloadAvailable: () => mockAvailable(),
   reloadJsRuntime: (reason: string, way?: string) => mockReload(reason, way),
+  noteReloadUnavailable: () => undefined,
 }));
 jest.mock('../lib/notice', () => ({ showToast: (spec: unknown) => mockToast(spec) }));
 jest.mock('../lib/debug-log', () => ({ dlog: (...args: unknown[]) => mockLog(...args) }));

@@ -8,7 +8,7 @@
 import { getAppState, addAppStateListener } from '../platform/app-state';
 import { loadSyncQueue } from './sync-queue-loader';
 import { getCachedUserId } from '../lib/auth';
-import { appReloadAvailable, reloadJsRuntime } from '../lib/app-reload';
+import { appReloadAvailable, noteReloadUnavailable, reloadJsRuntime } from '../lib/app-reload';
 import { dlog } from '../lib/debug-log';
 import { showToast } from '../lib/notice';
 import { loadCrewDraftsSync, readCrewOutboxSync } from '../state/persistence/side-records';
@@ -63,6 +63,7 @@ async function fire(reason: string): Promise<void> {
       });
     }
   }
+  noteReloadUnavailable();
   dlog('error', 'data_epoch_reload_unavailable', { reason });
   showToast({ label: RELOAD_UNAVAILABLE_COPY, tone: 'warning', duration: 8000 });
 }

@@ -61,6 +61,13 @@ let hooks: DataEpochHooks = {
   log: (level, action, props) => dlog(level, action, props),
 };
 let bootResult: DataEpochBootResult | null = null;
+/** What the purge run is handed: the move, and the snapshot's report so far (null until the store reports). */
+export type DataEpochPurgeRequest = {
+  from: string;
+  to: string;
+  blobOk(): boolean | null;
+};
+let purgeRun: ((request: DataEpochPurgeRequest) => void) | null = null;
 let fastStoreInitialized: () => boolean = () => false;
 let persistedBlobExists: () => boolean = () => false;
 
@@ -79,6 +86,11 @@ function store(): FastStore | null {
 export function bindDataEpochPersistence(probe: { fastStoreInitialized(): boolean; persistedBlobExists(): boolean }): void {
   fastStoreInitialized = probe.fastStoreInitialized;
   persistedBlobExists = probe.persistedBlobExists;
+}
+
+/** The shell installs the purge run before hydration; without it a purge verifies the snapshot alone. */
+export function installDataEpochPurgeRun(run: (request: DataEpochPurgeRequest) => void): void {
+  purgeRun = run;
 }
 
 export function installDataEpochRuntime(next: Partial<DataEpochHooks>): void {
@@ -327,6 +339,25 @@ export function runDataEpochBootBarrier(): DataEpochBootResult {
     return bootResult;
   }
 
+  if (purgeRun) {
+    // The snapshot counts as good up front when there was none to rewrite on disk.
+    let blobOk: boolean | null = fastStoreInitialized() ? null : true;
+    let reported = false;
+    const run = purgeRun;
+    bootResult = {
+      decision,
+      purging: true,
+      reportBlob(ok: boolean) {
+        if (reported) return;
+        reported = true;
+        blobOk = ok;
+        if (!ok) noteDataEpochBootPurgeFailed();
+      },
+    };
+    run({ from: decision.from, to: decision.to, blobOk: () => blobOk });
+    return bootResult;
+  }
+
   let settle: () => void = noop;
   noteDataEpochBootPurge(decision.to, new Promise<void>((resolve) => (settle = resolve)));
   let reported = false;
@@ -346,4 +377,10 @@ export function runDataEpochBootBarrier(): DataEpochBootResult {
     },
   };
   return bootResult;
+}
+
+/** The purge run's verdict: a verified purge ends the purge target; the epoch is committed by then. */
+export function finishDataEpochBootPurge(verified: boolean): void {
+  if (verified) purgeTarget = null;
+  else noteDataEpochBootPurgeFailed();
 }

@@ -1,5 +1,6 @@
 import { appStateControls } from '../platform/app-state/testing';
 import * as appState from '../platform/app-state';
+import { deviceControls } from '../platform/device/testing';
 import { remoteFlags } from '../lib/diagnostics/remote-flags';
 import { startRemoteFlags } from './remote-flags-start';
 
@@ -18,6 +19,7 @@ beforeEach(() => {
   jest.spyOn(remoteFlags, 'refreshInMs').mockImplementation(() => waitMs);
 });
 afterEach(() => {
+  deviceControls.reset();
   jest.useRealTimers();
   jest.restoreAllMocks();
   appStateControls.removeAllListeners();
@@ -42,6 +44,7 @@ describe('startRemoteFlags', () => {
   });
 
   it('stops in the background and refreshes at once on return, on focus only in the foreground', () => {
+    deviceControls.set({ platform: 'android' });
     const stop = startRemoteFlags();
     jest.advanceTimersByTime(0);
     appStateControls.set('background');
@@ -85,6 +88,17 @@ describe('startRemoteFlags', () => {
     };
     const stopOther = startRemoteFlags(source);
     expect(() => stopOther()).not.toThrow();
+    stop();
+  });
+
+  it('leaves the refresh loop running through a window blur outside Android', () => {
+    deviceControls.set({ platform: 'web' });
+    const stop = startRemoteFlags();
+    jest.advanceTimersByTime(0);
+    appStateControls.emit('blur');
+    waitMs = 1000;
+    jest.advanceTimersByTime(300_000);
+    expect(refreshes).toBe(2);
     stop();
   });
 });

@@ -7,13 +7,25 @@
  */
 import * as platformAppState from '../platform/app-state';
 import type { AppStateEvent, AppStateListener, AppStateSubscription } from '../platform/app-state';
+import { getDeviceInfo } from '../platform/device';
 import { remoteFlags } from '../lib/diagnostics/remote-flags';
 
 /** The platform's app-state source: its current state, "change" events and, where reported, "focus" and "blur". */
 export type RemoteFlagsAppStateSource = {
   getAppState?(): string | null | undefined;
   addAppStateListener(event: AppStateEvent, listener: AppStateListener): AppStateSubscription;
+  // false when the source cannot report at all
+  isAvailable?: boolean;
 };
+
+// Only an Android window's focus says whether the app is in use; elsewhere focus and blur pass by.
+function followsWindowFocus(): boolean {
+  try {
+    return getDeviceInfo().platform === 'android';
+  } catch {
+    return true;
+  }
+}
 
 function unreportedOrActive(state: string | null | undefined): boolean {
   return state === undefined || state === null || state === 'unknown' || state === 'active';
@@ -76,14 +88,16 @@ export function startRemoteFlags(appState: RemoteFlagsAppStateSource = platformA
       cancel();
     }
   });
-  listen('focus', () => {
-    focused = true;
-    refresh();
-  });
-  listen('blur', () => {
-    focused = false;
-    cancel();
-  });
+  if (appState.isAvailable !== false && followsWindowFocus()) {
+    listen('focus', () => {
+      focused = true;
+      refresh();
+    });
+    listen('blur', () => {
+      focused = false;
+      cancel();
+    });
+  }
 
   if (inForeground()) timer = setTimeout(refresh, 0);
 

@@ -286,7 +286,7 @@ function escapeHtml(text: string): string {
 }
 
 function htmlPage(status: number, title: string, inner: string): DoubleResponse {
-  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:sans-serif;max-width:420px;margin:40px auto;padding:0 16px}label{display:block;margin:12px 0 4px}input{width:100%;padding:8px;font-size:16px}button,a{display:inline-block;margin-top:16px;padding:10px 16px;font-size:16px}</style></head><body>${inner}</body></html>`;
+  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>*{box-sizing:border-box}html{-webkit-text-size-adjust:100%}body{font-family:sans-serif;max-width:420px;margin:24px auto;padding:0 16px;overflow-wrap:anywhere}h1{font-size:22px}label{display:block;margin:12px 0 4px}input{display:block;width:100%;max-width:100%;padding:10px;font-size:16px}button,a{display:block;width:100%;margin-top:16px;padding:12px 16px;font-size:16px;text-align:center}</style></head><body>${inner}</body></html>`;
   return { status, raw: page, headers: { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' } };
 }
 

@@ -481,3 +481,19 @@ describe('feature gates and views', () => {
     expect(result.current).toBe(false);
   });
 });
+
+describe('a sign-in after a signed-out attempt', () => {
+  it('lets the signed-in user fetch at once instead of waiting out the spacing', async () => {
+    const { client, answer, fetched, advance } = setup();
+    await client.refresh();
+    expect(fetched()).toEqual([expect.objectContaining({ outcome: 'error' })]);
+    advance(1000);
+    client.setUser('user-1');
+    expect(client.refreshInMs()).toBe(0);
+    answer(doc({}));
+    await client.refresh();
+    expect(fetched()[1]).toEqual(expect.objectContaining({ outcome: 'ok' }));
+    client.setUser('user-2');
+    expect(client.refreshInMs()).toBeGreaterThan(0);
+  });
+});

@@ -301,6 +301,8 @@ export function createRemoteFlags(options: RemoteFlagsOptions): RemoteFlagsClien
   let fetchedAt: number | null = cached ? cached.fetchedAt : null;
   let userId: string | null = null;
   let lastAttempt: number | null = null;
+  // whether the last attempt was made for a signed-in user: one made without can never answer
+  let lastAttemptHadUser = false;
   let inFlight: Promise<void> | null = null;
   // Bumped whenever the document or the user changes: an answer of an older revision is asked again.
   let revision = 0;
@@ -440,6 +442,7 @@ export function createRemoteFlags(options: RemoteFlagsOptions): RemoteFlagsClien
       const at = elapsed();
       if (lastAttempt !== null && at - lastAttempt < REMOTE_FLAGS_REFRESH_MS) return Promise.resolve();
       lastAttempt = at;
+      lastAttemptHadUser = userId !== null;
       const running = attempt().catch(() => undefined);
       inFlight = running;
       void running.then(() => {
@@ -457,6 +460,8 @@ export function createRemoteFlags(options: RemoteFlagsOptions): RemoteFlagsClien
       const value = typeof next === 'string' && next !== '' ? next : null;
       if (value === userId) return;
       userId = value;
+      // a sign-in after an attempt made signed out need not wait out the spacing
+      if (value !== null && !lastAttemptHadUser) lastAttempt = null;
       revision += 1;
       propagate();
     },

@@ -9,7 +9,9 @@ import { waitUntil } from '../../test-support/wait';
 import * as analytics from '../analytics';
 import { drainSyncQueue, queuedItemsFor, stageLatestSyncIntent } from '../sync-queue/queue';
 import * as routing from './write-routing';
+import { updatesControls } from '../../platform/updates/testing';
 import {
+  DATA_EPOCH_RESTART_TOAST_LABEL,
   bindMoneyChangeSignals,
   callWriteFunction,
   markPairNetPaidInnerRefusalCode,
@@ -85,10 +87,23 @@ describe('hard failures', () => {
     await callWriteFunction('add_expense', { clientMutationId: 'e2' }, { callerOwnsFailureFeedback: true });
     refuse('Max 5 pins per crew');
     await callWriteFunction('add_expense', { clientMutationId: 'e3' });
+    // the update client is there, so the reload that brings fresh data is on its way
+    updatesControls.enable();
     refuse('data_epoch_stale');
     await callWriteFunction('add_expense', { clientMutationId: 'e4' });
+    updatesControls.reset();
     expect(toasts).toEqual([]);
     expect(await queued()).toEqual([]);
+  });
+
+  it('tells the person to restart when a stale-epoch refusal meets a build whose logic cannot reload', async () => {
+    refuse('data_epoch_stale');
+    await callWriteFunction('add_expense', { clientMutationId: 'e5' });
+    expect(toasts).toEqual([{ label: DATA_EPOCH_RESTART_TOAST_LABEL, tone: 'danger', duration: 6000 }]);
+    toasts = [];
+    refuse('data_epoch_stale');
+    await callWriteFunction('add_expense', { clientMutationId: 'e6' }, { callerOwnsFailureFeedback: true });
+    expect(toasts).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import { dlog } from '../debug-log';
 import { prepareA1PlanWrite, PLAN_CONTEXT_UNAVAILABLE } from './plan-context';
 import * as crewSync from '../crew-sync';
 import { showToast } from '../notice';
+import { reloadCanCome } from '../app-reload';
 import { SEND_CANCELLED } from '../sync-queue';
 import * as syncQueue from '../sync-queue/queue';
 import { onQueuedWriteDrained, onQueuedWriteDropped, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
@@ -268,6 +269,13 @@ function showFailureToast(): void {
   showToast({ label: FAILURE_TOAST_LABEL, tone: 'danger', duration: FAILURE_TOAST_MS });
 }
 
+/** A write refused for stale local data, when no reload will bring fresh data by itself. */
+export const DATA_EPOCH_RESTART_TOAST_LABEL = 'couldn’t save · restart the app to load fresh data';
+
+function showRestartToast(): void {
+  showToast({ label: DATA_EPOCH_RESTART_TOAST_LABEL, tone: 'danger', duration: FAILURE_TOAST_MS });
+}
+
 /** The answer of a write that was not sent because older queued writes of its scope go first. */
 export const QUEUED_WRITES_AHEAD = 'queued_writes_ahead';
 
@@ -356,12 +364,22 @@ export async function callWriteFunction(action: string, payload: Record<string, 
       });
       if (!current()) return stale();
       const error = answer.error ?? '';
+      // A stale-epoch refusal is silent only while the reload that fixes it is on its way.
+      const staleEpoch = error === 'data_epoch_stale';
+      const restartNeeded = staleEpoch && !reloadCanCome();
       const toastExempt =
         FAILURE_TOAST_EXEMPT_ACTIONS.has(action) ||
         error.includes('Max 5 pins') ||
-        error === 'data_epoch_stale' ||
+        (staleEpoch && !restartNeeded) ||
         options.callerOwnsFailureFeedback === true;
-      if (!toastExempt) {
+      if (restartNeeded && options.callerOwnsFailureFeedback !== true) {
+        try {
+          showRestartToast();
+        } catch {
+          // a toast that cannot be shown changes nothing
+        }
+        if (!current()) return stale();
+      } else if (!toastExempt) {
         try {
           showFailureToast();
         } catch {

@@ -10,6 +10,16 @@ export type BuildConfig = {
   mediaOrigin: string | undefined;
   analyticsHost: string | undefined;
   analyticsKey: string | undefined;
+  // the crash-report service's project endpoint
+  crashDsn: string | undefined;
+  // the message-storage simulator driver's stage-0 settings; a build that sets none never arms it
+  stage0Driver: string | undefined;
+  stage0Variant: string | undefined;
+  stage0Scenario: string | undefined;
+  stage0Platform: string | undefined;
+  stage0AppBuild: string | undefined;
+  stage0AppVersion: string | undefined;
+  stage0OtaBuild: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -18,6 +28,14 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   mediaOrigin: () => process.env.EXPO_PUBLIC_MEDIA_ORIGIN,
   analyticsHost: () => process.env.EXPO_PUBLIC_ANALYTICS_HOST,
   analyticsKey: () => process.env.EXPO_PUBLIC_ANALYTICS_KEY,
+  crashDsn: () => process.env.EXPO_PUBLIC_CRASH_DSN,
+  stage0Driver: () => process.env.EXPO_PUBLIC_MSG_STAGE0_DRIVER,
+  stage0Variant: () => process.env.EXPO_PUBLIC_MSG_STAGE0_VARIANT,
+  stage0Scenario: () => process.env.EXPO_PUBLIC_MSG_STAGE0_SCENARIO,
+  stage0Platform: () => process.env.EXPO_PUBLIC_MSG_STAGE0_PLATFORM,
+  stage0AppBuild: () => process.env.EXPO_PUBLIC_MSG_STAGE0_APP_BUILD,
+  stage0AppVersion: () => process.env.EXPO_PUBLIC_MSG_STAGE0_APP_VERSION,
+  stage0OtaBuild: () => process.env.EXPO_PUBLIC_MSG_STAGE0_OTA_BUILD,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

@@ -11,6 +11,10 @@ export type ReceiptCredModule = {
 export type AppGroupModule = {
   stagedMediaUri?(appGroupId: string, mediaKey: string): unknown;
   clearStagedMedia?(appGroupId: string): void;
+  // the app group's container directory as a uri, or null when the group is not shared
+  containerUri?(appGroupId: string): string | null;
+  // deletes one file inside the container; throws when it cannot
+  deleteFile?(uri: string): void;
 };
 
 export type ReceiptNativeOs = 'ios' | 'android' | 'other';

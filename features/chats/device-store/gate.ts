@@ -21,6 +21,9 @@ export type DeviceStoreLifecycle = {
   close(options?: CloseDeviceStoreOptions): Promise<void>;
   readiness(accountId: string): string;
   openAccount(): string | null;
+  // closes every connection for a reload of the logic; lockFree when none is left holding a lock
+  quiesceForReload?(budgetMs: number, mode: 'rollback' | 'defer'): Promise<{ accountId: string | null; lockFree: boolean }>;
+  resumeAfterFailedReload?(accountId: string | null, allowed: () => boolean): Promise<void>;
 };
 
 // Tests switch the store on; kept on the global object so a restart test's second instance agrees.
@@ -80,6 +83,23 @@ export function deviceStoreReadiness(accountId: string): string {
 export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): Promise<void> {
   openAccount = null;
   if (lifecycle) await lifecycle.close(options);
+}
+
+/** Quiesces the store before a reload of the logic; without a lifecycle nothing is open, so nothing holds a lock. */
+export async function quiesceDeviceStoreForReload(
+  budgetMs: number,
+  mode: 'rollback' | 'defer',
+): Promise<{ accountId: string | null; lockFree: boolean }> {
+  const accountId = deviceStoreAccount().open;
+  if (lifecycle?.quiesceForReload) return lifecycle.quiesceForReload(budgetMs, mode);
+  await closeDeviceStore({ reload: { deadlineMs: budgetMs } });
+  return { accountId, lockFree: true };
+}
+
+/** Lets the store run again after a reload that did not happen. */
+export async function resumeDeviceStoreAfterFailedReload(accountId: string | null, allowed: () => boolean): Promise<void> {
+  if (lifecycle?.resumeAfterFailedReload) return lifecycle.resumeAfterFailedReload(accountId, allowed);
+  if (allowed() && accountId) await startDeviceStoreForAccount(accountId);
 }
 
 registerAccountTeardown('device-store-gate', ({ accountId, isCurrent }) => {

@@ -689,6 +689,8 @@ registerDeviceStoreLifecycle({
   close: closeDeviceStore,
   readiness: deviceStoreReadiness,
   openAccount: openDeviceStoreAccount,
+  quiesceForReload: quiesceDeviceStoreForReload,
+  resumeAfterFailedReload: resumeDeviceStoreAfterFailedReload,
 });
 
 bindDeviceStoreToStore({

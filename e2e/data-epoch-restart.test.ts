@@ -1,0 +1,85 @@
+import { double, openApp } from './support';
+
+type LoggedRequest = { method: string; path: string; userId: string | null; status: number | null; time: number };
+type Snapshot = { requests?: LoggedRequest[]; auth?: { users?: { id: string; email?: string }[] } };
+
+async function snapshot(): Promise<Snapshot> {
+  return (await double.state()) as Snapshot;
+}
+
+function describeLog(value: unknown): string {
+  if (!Array.isArray(value)) return JSON.stringify(value);
+  return (value as LoggedRequest[]).map((r) => `${r.method} ${r.path} ${r.status ?? 'dropped'} ${r.userId ? 'user' : '-'}`).join(', ');
+}
+
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > deadline) throw new Error(`${what}: not in time (last seen ${describeLog(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    value = await read();
+  }
+  return value;
+}
+
+const BOOT_FETCH_PATHS = ['/membership/me/crews', '/reads/fetch_user_trips', '/reads/fetch_crew_chat_reads'];
+
+describe('a data epoch change', () => {
+  it('arms the barrier, reloads the app through the reload door, purges at the next start and comes back signed in', async () => {
+    const { page } = await openApp('/');
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill('epoch.change@example.test');
+    await page.locator('#name').fill('Ines');
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    const userId = (await snapshot()).auth?.users?.find((u) => u.email === 'epoch.change@example.test')?.id;
+    expect(userId).toBeTruthy();
+
+    // the record adopted the double's first epoch without a purge
+    const epochRecord = () =>
+      page.evaluate(() => ({
+        applied: localStorage.getItem('crews.kv:plv-data-epoch:applied'),
+        pending: localStorage.getItem('crews.kv:plv-data-epoch:pending'),
+        retired: localStorage.getItem('crews.kv:plv-data-epoch:retired'),
+      }));
+    const adopted = await until(epochRecord, (r) => (r.applied ?? '').includes('0'), 'first epoch adopted');
+    expect(adopted.pending).toBeNull();
+
+    // to the background and back: the app stays signed in on its tabs
+    await page.evaluate(() => {
+      const set = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+    });
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
+
+    // the backend moves on; the next start learns it from the crews read, and the app reloads itself
+    await double.seed({ dataEpoch: 'e2' });
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    const before = Date.now();
+    await page.reload();
+    await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page');
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+
+    const purged = await until(epochRecord, (r) => (r.applied ?? '').includes('e2') && r.pending === null, 'the purge committed e2');
+    expect(purged.retired ?? '').toContain('0');
+
+    // signed in again, with a boot fetch of fresh data after the purge
+    const log = await until(
+      async () => (await snapshot()).requests ?? [],
+      (requests) => {
+        const paths = requests.filter((r) => r.time >= before && r.userId === userId && r.status === 200).map((r) => r.path);
+        return BOOT_FETCH_PATHS.every((path) => paths.filter((p) => p === path).length >= 2);
+      },
+      'the boot fetch before and after the purge',
+      30_000,
+    );
+    expect(log.some((r) => r.time >= before && r.path === '/app/versions')).toBe(true);
+  });
+});

@@ -1,0 +1,104 @@
+import { double, openApp } from './support';
+
+type LoggedRequest = { method: string; path: string; userId: string | null; status: number | null; time: number };
+type Accepted = { userId: string; action: string; payload: Record<string, unknown> };
+type Snapshot = { requests?: LoggedRequest[]; jobs?: { accepted?: Accepted[] } };
+
+async function snapshot(): Promise<Snapshot> {
+  return (await double.state()) as Snapshot;
+}
+
+function describeLog(value: unknown): string {
+  if (!Array.isArray(value)) return JSON.stringify(value);
+  return (value as LoggedRequest[]).map((r) => `${r.method} ${r.path} ${r.status ?? 'dropped'} ${r.userId ? 'user' : '-'}`).join(', ');
+}
+
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await read();
+  while (!check(value)) {
+    if (Date.now() > deadline) throw new Error(`${what}: not in time (last seen ${describeLog(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    value = await read();
+  }
+  return value;
+}
+
+const EMAIL = 'queued.write@example.test';
+
+describe('a write that could not be sent', () => {
+  it('is kept across a reload and reaches the backend once', async () => {
+    const { page } = await openApp('/');
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill(EMAIL);
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+
+    // from here the network swallows every profile write
+    const since = Date.now();
+    await double.addFault({ method: 'POST', path: '/write-event', kind: 'drop', times: 1000 });
+    await page.getByTestId('onboarding-name-input').fill('Queued Quinn');
+    await page.getByTestId('onboarding-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await until(
+      async () => (await snapshot()).requests ?? [],
+      (log) => log.some((r) => r.time >= since && r.path === '/write-event' && r.status === null),
+      'the profile write was attempted and dropped',
+    );
+
+    await double.clearFaults();
+    await page.reload();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+
+    const named = async () =>
+      ((await snapshot()).jobs?.accepted ?? []).filter((w) => w.action === 'set_profile' && w.payload.displayName === 'Queued Quinn');
+    await until(named, (writes) => writes.length > 0, 'the queued name reached the backend');
+    // nothing more arrives: each write was applied once, however often it was retried on the way
+    // (the profile check may push the same name again under its own mutation id)
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const ids = (await named()).map((w) => w.payload.clientMutationId);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(new Set(ids).size).toBe(ids.length);
+    const dropped = ((await snapshot()).requests ?? []).filter((r) => r.time >= since && r.path === '/write-event' && r.status === null);
+    expect(dropped.length).toBeGreaterThan(0);
+  });
+
+  it('ships analytics once launch settles, and drains a held write when the network comes back', async () => {
+    const session = await openApp('/');
+    const { page, context } = session;
+    const since = Date.now();
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill('reconnect.drain@example.test');
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+    // launch settled: the analytics client sends
+    await until(
+      async () => (await snapshot()).requests ?? [],
+      (log) => log.some((r) => r.time >= since && r.path.startsWith('/batch')),
+      'analytics after launch',
+    );
+
+    await double.addFault({ method: 'POST', path: '/write-event', kind: 'drop', times: 1000 });
+    await page.getByTestId('onboarding-name-input').fill('Rita Reconnect');
+    await page.getByTestId('onboarding-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await until(
+      async () => (await snapshot()).requests ?? [],
+      (log) =>
+        log.some((r) => r.time >= since && r.path === '/write-event' && r.status === null) &&
+        log.some((r) => r.time >= since && r.path === '/app/remote-flags' && r.userId !== null),
+      'the profile write dropped, and the remote flags read for the signed-in person',
+    );
+    await double.clearFaults();
+    await context.setOffline(true);
+    await page.waitForTimeout(500);
+    await context.setOffline(false);
+
+    const named = async () =>
+      ((await snapshot()).jobs?.accepted ?? []).filter((w) => w.action === 'set_profile' && w.payload.displayName === 'Rita Reconnect');
+    const writes = await until(named, (found) => found.length > 0, 'the held name reached the backend after the reconnect');
+    expect(new Set(writes.map((w) => w.payload.clientMutationId)).size).toBe(writes.length);
+  });
+});

@@ -1,0 +1,2 @@
+// Node: the stand-in, with no token source unless a test offers one.
+export { standInNativeCalls as nativeCalls } from './state';
