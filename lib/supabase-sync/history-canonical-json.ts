@@ -28,58 +28,55 @@ export function compareCrewHistoryCodeUnits(a: string, b: string): -1 | 0 | 1 {
   return 0;
 }
 
-function write(value: unknown, out: string[]): void {
-  if (value === null) {
-    out.push('null');
-    return;
-  }
+function write(value: unknown): string {
+  if (value === null) return 'null';
   switch (typeof value) {
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'string':
       // The platform's string literal escapes exactly the quotation mark, the reverse solidus and
       // the code points below U+0020 (the five short forms, else \u and lower-case hex); lone
       // surrogates come out as \u escapes, which the worker writes the same way.
-      out.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case 'number':
       if (!Number.isFinite(value)) throw new CrewHistoryCanonicalJsonError('history_manifest_non_finite_number');
       // Number-to-text of the language is the shortest round-trip form with exactly these
       // exponent bounds; both zeros are written 0.
-      out.push(value === 0 ? '0' : String(value));
-      return;
+      return value === 0 ? '0' : String(value);
     case 'object':
       break;
     default:
       throw new CrewHistoryCanonicalJsonError('history_manifest_non_json_value');
   }
   if (Array.isArray(value)) {
-    out.push('[');
+    let out = '[';
     for (let i = 0; i < value.length; i += 1) {
       if (!(i in value)) throw new CrewHistoryCanonicalJsonError('history_manifest_sparse_array');
-      if (i > 0) out.push(',');
-      write(value[i], out);
+      if (i > 0) out += ',';
+      out += write(value[i]);
     }
-    out.push(']');
-    return;
+    return `${out}]`;
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort();
-  out.push('{');
-  for (let i = 0; i < keys.length; i += 1) {
-    if (i > 0) out.push(',');
-    out.push(JSON.stringify(keys[i]), ':');
-    write(record[keys[i]], out);
+  const keys = Object.keys(record);
+  // Rows built in key order skip the sort.
+  for (let i = 1; i < keys.length; i += 1) {
+    if (keys[i - 1] > keys[i]) {
+      keys.sort();
+      break;
+    }
   }
-  out.push('}');
+  let out = '{';
+  for (let i = 0; i < keys.length; i += 1) {
+    if (i > 0) out += ',';
+    out += `${JSON.stringify(keys[i])}:${write(record[keys[i]])}`;
+  }
+  return `${out}}`;
 }
 
 /** The canonical JSON text of a value; throws `CrewHistoryCanonicalJsonError` for what JSON cannot hold. */
 export function canonicalCrewHistoryManifestJson(value: unknown): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  return write(value);
 }
 
 /** The canonical JSON of a value, or null when it has none. */

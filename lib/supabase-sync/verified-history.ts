@@ -370,23 +370,27 @@ export function decodeCrewHistoryManifestMessage(row: unknown): CrewHistoryManif
     if (!Array.isArray(row.visible_to_user_ids) || !row.visible_to_user_ids.every(isManifestUuid)) return null;
     audience = [...new Set((row.visible_to_user_ids as string[]).map((id) => id.toLowerCase()))].sort(compareCrewHistoryCodeUnits);
   }
+  // Written in code-unit key order, the order canonical JSON writes them in.
   const message: CrewHistoryManifestMessage = {
-    id: row.id.toLowerCase(),
-    sender_user_id: sender!,
     body_text: body!,
-    type: row.type,
-    metadata: metadata!,
-    created_at: createdAt,
     client_mutation_id: mutation!,
-    reply_to_message_id: replyTo!,
+    created_at: createdAt,
+    cv_signals: cvSignals!,
+    edited_at: editedAt!,
+    id: row.id.toLowerCase(),
     is_deleted: row.is_deleted,
+    metadata: metadata!,
     pinned_at: pinnedAt!,
     pinned_by_user_id: pinnedBy!,
-    edited_at: editedAt!,
+    reply_to_message_id: replyTo!,
+    sender_user_id: sender!,
+    type: row.type,
     visible_to_user_ids: audience,
-    cv_signals: cvSignals!,
   };
-  return tryCanonicalCrewHistoryJson(message) === null ? null : message;
+  // Every other field is a text, a boolean or null: only the two objects can fail to canonicalise.
+  if (metadata !== null && tryCanonicalCrewHistoryJson(metadata) === null) return null;
+  if (cvSignals !== null && tryCanonicalCrewHistoryJson(cvSignals) === null) return null;
+  return message;
 }
 
 /** A received reaction as its identity (message, user, emoji), or null. */
@@ -394,7 +398,7 @@ export function decodeCrewHistoryReactionIdentity(value: unknown): CrewHistoryRe
   if (!isRecord(value) || !isManifestUuid(value.message_id) || !isManifestUuid(value.user_id)) return null;
   const emoji = value.emoji;
   if (typeof emoji !== 'string' || emoji.length < 1 || emoji.length > EMOJI_MAX_LENGTH) return null;
-  return { message_id: value.message_id.toLowerCase(), user_id: value.user_id.toLowerCase(), emoji };
+  return { emoji, message_id: value.message_id.toLowerCase(), user_id: value.user_id.toLowerCase() };
 }
 
 function newestFirst(a: CrewHistoryManifestMessage, b: CrewHistoryManifestMessage): number {
