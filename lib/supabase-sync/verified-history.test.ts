@@ -4,6 +4,8 @@ import {
   canonicalCrewHistoryManifestJson,
   decodeAndMapVerifiedCrewHistoryWindow,
   decodeAuthorizedCrewHistoryReceipt,
+  decodeCrewHistoryManifestProof,
+  receiptMatchesCrewHistoryManifest,
   isReceiptArchiveMessageFingerprint,
   isVerifiedCrewHistoryWindow,
   persistedManifestMatchesPhysicalMessages,
@@ -151,6 +153,16 @@ describe('verified windows', () => {
     ['reactions that are not a list', () => ({ ...input(basePage()), reactions: {} }), false],
   ])('%s: %s', (_case, make, accepted) => {
     expect(decodeAndMapVerifiedCrewHistoryWindow(make()) !== null).toBe(accepted);
+  });
+
+  it('a decoded receipt whose token is swapped afterwards no longer matches its page', () => {
+    const good = input(basePage());
+    const receipt = decodeAuthorizedCrewHistoryReceipt(good.receipt)!;
+    const proof = decodeCrewHistoryManifestProof(good.messages, good.reactions)!;
+    expect(receiptMatchesCrewHistoryManifest(receipt, proof)).toBe(true);
+    const other = buildTestReceipt({ viewerId: VIEWER, crewId: CREW, query: { kind: 'newest', limit: 5 }, rows: basePage().rows.slice(1), reactions: [] });
+    receipt.snapshotToken = other.snapshotToken as string;
+    expect(receiptMatchesCrewHistoryManifest(receipt, proof)).toBe(false);
   });
 
   it('a "since" receipt decodes, but no window takes it', () => {

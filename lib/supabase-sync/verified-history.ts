@@ -260,7 +260,7 @@ function receiptFieldsOf(value: ReceiptFields): ReceiptFields {
 
 // ---- token claims ----
 
-const claimsMemo = new WeakMap<AuthorizedCrewHistoryReceipt, CrewHistoryTokenClaims>();
+const claimsMemo = new WeakMap<AuthorizedCrewHistoryReceipt, { token: string; claims: CrewHistoryTokenClaims }>();
 
 /** The claims the snapshot token carries, or null unless its first part is canonical JSON in strict base64url. */
 export function decodeCrewHistoryTokenClaims(token: unknown): CrewHistoryTokenClaims | null {
@@ -297,15 +297,16 @@ export function decodeAuthorizedCrewHistoryReceipt(value: unknown): AuthorizedCr
   const outer = tryCanonicalCrewHistoryJson(fields);
   if (outer === null || outer !== tryCanonicalCrewHistoryJson(receiptFieldsOf(claims))) return null;
   const receipt: AuthorizedCrewHistoryReceipt = { ...fields, snapshotToken: value.snapshotToken };
-  claimsMemo.set(receipt, claims);
+  claimsMemo.set(receipt, { token: receipt.snapshotToken, claims });
   return receipt;
 }
 
 function claimsOf(receipt: AuthorizedCrewHistoryReceipt): CrewHistoryTokenClaims | null {
+  // The memo holds only while the receipt still carries the token it was decoded from.
   const known = claimsMemo.get(receipt);
-  if (known) return known;
+  if (known && known.token === receipt.snapshotToken) return known.claims;
   const claims = decodeCrewHistoryTokenClaims(receipt.snapshotToken);
-  if (claims) claimsMemo.set(receipt, claims);
+  if (claims) claimsMemo.set(receipt, { token: receipt.snapshotToken, claims });
   return claims;
 }
 
