@@ -8,8 +8,8 @@
  *   [&includeReactions=1] [&historyReceipt=v1, limit ≤ 150]: a page
  *   {messages, retentionFloor, reactionsIncluded, reactions}; the newest page
  *   carries its reactions when asked. With `historyReceipt` "v1" the page
- *   carries a receipt {version 1, viewerId, crewId, limit, before, manifest
- *   {messageIds, reactionCount}, snapshotToken} naming what it served;
+ *   carries a receipt built from the store's own rows (`history-receipts.ts`:
+ *   canonical JSON, page and reaction manifests, an HMAC-signed token);
  * - GET "read-below-floor" ?crewId&before&beforeId&limit: rows older than the
  *   crew's retention floor {messages, reactions (list form), hasMore};
  * - GET "catchup" ?crewId&after&limit: rows by chat sequence after `after`
@@ -28,10 +28,11 @@
  * {crewId: [...]}, reactions: [...], retentionFloors: {crewId: iso}}}`;
  * membership is the jobs worker's (`addCrewMember` of jobs/framework).
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
-import { isCrewMember, isRecord } from '../jobs/framework';
+import { crewOf, isCrewMember, isRecord } from '../jobs/framework';
 import { SeedError } from '../state';
+import { buildHistoryReceipt, cutHistoryPage, revalidateHistoryPage, verifiedTokenClaims, type HistoryQuery, type IssuedHistoryReceipt } from './history-receipts';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 
 export type ChatStoreRow = {
@@ -50,8 +51,6 @@ export type ChatStoreRow = {
 
 export type ChatStoreReaction = { message_id: string; user_id: string; emoji: string; display_name?: string };
 
-type Receipted = { crewId: string; viewerId: string; messageIds: string[]; rowPrint: string; reactionPrint: string; limit: number; before: { createdAt: string; id: string } | null };
-
 export interface ChatStorePart {
   rows: Map<string, ChatStoreRow[]>;
   reactions: ChatStoreReaction[];
@@ -62,7 +61,9 @@ export interface ChatStorePart {
   /** Crew id to user id to delivered-through epoch ms. */
   deliveredThrough: Map<string, Map<string, number>>;
   /** Receipts issued, by snapshot token. */
-  receipts: Map<string, Receipted>;
+  receipts: Map<string, IssuedHistoryReceipt>;
+  /** The key of the snapshot tokens' HMAC, made when the store starts. */
+  receiptKey: Buffer;
   historyReceiptsEnabled: boolean;
   seedHeads: boolean;
 }
@@ -85,6 +86,7 @@ function emptyPart(): ChatStorePart {
     nextSeq: 1,
     deliveredThrough: new Map(),
     receipts: new Map(),
+    receiptKey: randomBytes(32),
     historyReceiptsEnabled: true,
     seedHeads: true,
   };
@@ -174,8 +176,28 @@ function reactionsOf(state: DoubleState, ids: ReadonlySet<string>): ChatStoreRea
   return chatStoreOf(state).reactions.filter((reaction) => ids.has(reaction.message_id));
 }
 
-const printRows = (rows: readonly ChatStoreRow[]) => JSON.stringify(rows.map((row) => [row.id, row.body_text ?? null, row.is_deleted === true, row.edited_at ?? null]));
-const printReactions = (reactions: readonly ChatStoreReaction[]) => JSON.stringify(reactions.map((r) => [r.message_id, r.user_id, r.emoji]).sort());
+/** A receipt-bearing page for the caller, cut from the store's own rows; the store keeps what it issued. */
+function receiptedPage(ctx: BearerRouteContext, crewId: string, query: HistoryQuery) {
+  const part = chatStoreOf(ctx.state);
+  const all = chatStoreRowsOf(ctx.state, crewId);
+  const page = cutHistoryPage(visibleRows(ctx, crewId) ?? [], part.reactions, query);
+  const ids = new Set(all.map((row) => row.id));
+  const built = buildHistoryReceipt(
+    {
+      key: part.receiptKey,
+      viewerId: ctx.userId,
+      crewId: crewKey(crewId),
+      members: [...(crewOf(ctx.state, crewId)?.members.keys() ?? [])],
+      crewRowCount: all.length,
+      crewReactionCount: part.reactions.filter((reaction) => ids.has(reaction.message_id)).length,
+      highWater: all.reduce((max, row) => Math.max(max, part.seq.get(row.id) ?? 0), 0),
+    },
+    page,
+    query,
+  );
+  part.receipts.set(built.token, built.issued);
+  return built.answer;
+}
 
 function pageOf(ctx: BearerRouteContext, crewId: string, limit: number, before?: string, beforeId?: string, since?: string): ChatStoreRow[] | null {
   let rows = visibleRows(ctx, crewId);
@@ -203,32 +225,9 @@ function read(ctx: BearerRouteContext): DoubleResponse {
   const ids = new Set(page.map((row) => row.id));
   const retentionFloor = part.retentionFloor.get(crewKey(crewId)) ?? null;
   if (receipted) {
-    const reactions = reactionsOf(ctx.state, ids);
-    const snapshotToken = randomUUID();
-    const cursor = before && beforeId ? { createdAt: before, id: beforeId } : null;
-    part.receipts.set(snapshotToken, {
-      crewId: crewKey(crewId),
-      viewerId: ctx.userId,
-      messageIds: page.map((row) => row.id),
-      rowPrint: printRows(page),
-      reactionPrint: printReactions(reactions),
-      limit,
-      before: cursor,
-    });
-    return ctx.ok({
-      messages: page,
-      reactions,
-      retentionFloor,
-      historyReceipt: {
-        version: 1,
-        viewerId: ctx.userId,
-        crewId: crewKey(crewId),
-        limit,
-        before: cursor,
-        manifest: { messageIds: page.map((row) => row.id), reactionCount: reactions.length },
-        snapshotToken,
-      },
-    });
+    if (before && !beforeId) return ctx.fail(400, 'cursor_required');
+    const query: HistoryQuery = before ? { kind: 'before', limit, cursor: { createdAt: before, id: beforeId! } } : since ? { kind: 'since', limit, since } : { kind: 'newest', limit };
+    return ctx.ok({ ...receiptedPage(ctx, crewId, query), retentionFloor });
   }
   const withReactions = includeReactions === '1' && !before && !since;
   return ctx.ok({
@@ -302,13 +301,11 @@ function validateReceipt(ctx: BearerRouteContext): DoubleResponse {
   if (!part.historyReceiptsEnabled) return ctx.fail(503, 'history_receipts_disabled');
   const token = isRecord(ctx.body) ? ctx.body.snapshotToken : undefined;
   if (typeof token !== 'string' || token === '') return ctx.fail(400, 'invalid_field', { field: 'snapshotToken' });
-  const issued = part.receipts.get(token);
-  if (!issued || issued.viewerId !== ctx.userId) return ctx.ok({ valid: false, reason: 'invalid_receipt' });
-  if (!isCrewMember(ctx.state, issued.crewId, ctx.userId)) return ctx.ok({ valid: false, reason: 'crew_ineligible' });
-  const now = pageOf(ctx, issued.crewId, issued.limit, issued.before?.createdAt, issued.before?.id) ?? [];
-  if (printRows(now) !== issued.rowPrint) return ctx.ok({ valid: false, reason: 'history_changed' });
-  if (printReactions(reactionsOf(ctx.state, new Set(issued.messageIds))) !== issued.reactionPrint) return ctx.ok({ valid: false, reason: 'reactions_changed' });
-  return ctx.ok({ valid: true });
+  const claims = verifiedTokenClaims(part.receiptKey, token);
+  if (!claims || claims.viewerId !== ctx.userId) return ctx.ok({ valid: false, reason: 'invalid_receipt' });
+  if (!isCrewMember(ctx.state, claims.crewId, ctx.userId)) return ctx.ok({ valid: false, reason: 'crew_ineligible' });
+  const page = cutHistoryPage(visibleRows(ctx, claims.crewId) ?? [], part.reactions, claims.query);
+  return ctx.ok(revalidateHistoryPage(claims, part.receipts.get(token), page));
 }
 
 export const chatStore: DoubleDomain = {

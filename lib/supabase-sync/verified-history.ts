@@ -1,39 +1,110 @@
 /**
- * Verified history windows: a chat-store page that carries the server's
- * receipt is taken only when the receipt names this viewer, this crew, the
- * limit and the cursor the app asked for, and its manifest lists exactly the
- * messages and the number of reactions that came back. Then the messages are
- * mapped to store messages with their reactions. Anything else is no window.
+ * Verified history windows. The chat store can answer a history read with a
+ * receipt: which viewer, crew and query the page answers, under which access
+ * version, and digests (manifests) of the exact messages and reactions it
+ * sent; the same statement travels inside the snapshot token it issued. A
+ * window is taken only when the receipt, its token and the received page
+ * agree to the byte and the receipt answers the query the app asked; then
+ * the page is mapped into store messages, each stamped with a fingerprint
+ * that the message archive stores and compares. Every decoder and matcher
+ * here answers null or false on any deviation, and nothing partial is kept.
  */
 import { readMessageSystemKind } from '../../features/trips/model/block-rules';
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
-import type { CrewMessageHistoryCursor, MessageReactionGroup } from '../../features/trips/model/history-cursors';
+import {
+  canonicalCrewMessageHistoryCreatedAt,
+  type CrewMessageHistoryCursor,
+  type MessageReactionGroup,
+} from '../../features/trips/model/history-cursors';
 import type { MessageKind, TripMessage } from '../../features/trips/model/types/messages';
 import { isRecord } from '../guards';
-import { decodeBundledReactions, decodeFetchedCrewMessagePage, type FetchedCrewMessage } from './chat-reads';
+import { decodeFetchedCrewMessagePage, type FetchedCrewMessage } from './chat-reads';
+import {
+  compareCrewHistoryCodeUnits,
+  crewHistoryDigest,
+  crewHistoryHexDigest,
+  decodeBase64UrlStrict,
+  decodeUtf8Strict,
+  tryCanonicalCrewHistoryJson,
+} from './history-canonical-json';
+
+export {
+  canonicalCrewHistoryManifestJson,
+  compareCrewHistoryCodeUnits,
+  CrewHistoryCanonicalJsonError,
+  type CrewHistoryCanonicalJsonErrorCode,
+} from './history-canonical-json';
 
 export const AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT = 150;
-export const VERIFIED_HISTORY_MAPPING_VERSION = 1;
+export const CREW_HISTORY_QUERY_VERSION = 'crew-history-v1';
+/** The version of the mapping from verified history to store messages and their fingerprints. */
+export const CREW_HISTORY_MAPPING_VERSION = 2;
+const TOKEN_MAX_LENGTH = 16384;
+const EMOJI_MAX_LENGTH = 64;
+const SOMEONE = 'Someone';
 
-/** The receipt of one history window, as the chat store issues it. */
+export type CrewHistoryQuery =
+  | { kind: 'newest'; limit: number }
+  | { kind: 'before'; limit: number; cursor: CrewMessageHistoryCursor }
+  | { kind: 'since'; limit: number; since: string };
+
+/** The receipt of one history window: the twelve receipt fields and the snapshot token. */
 export type AuthorizedCrewHistoryReceipt = {
   version: 1;
   viewerId: string;
   crewId: string;
-  limit: number;
-  before: CrewMessageHistoryCursor | null;
-  manifest: { messageIds: string[]; reactionCount: number };
+  queryVersion: typeof CREW_HISTORY_QUERY_VERSION;
+  query: CrewHistoryQuery;
+  accessVersion: string;
+  windowVersion: string;
+  scannedHighWater: string;
+  pageManifest: string;
+  nextCursor: CrewMessageHistoryCursor | null;
+  hasMore: boolean;
+  authoritativeEmpty: boolean;
   snapshotToken: string;
 };
 
+type ReceiptFields = Omit<AuthorizedCrewHistoryReceipt, 'snapshotToken'>;
+
+/** What the snapshot token says: the receipt fields, the reaction parents and the reaction manifest. */
+export type CrewHistoryTokenClaims = ReceiptFields & { reactionParentIds: string[]; reactionManifest: string };
+
+/** One message of a page in its normalised form: exactly these fourteen keys. */
+export type CrewHistoryManifestMessage = {
+  id: string;
+  sender_user_id: string | null;
+  body_text: string | null;
+  type: string;
+  metadata: Record<string, unknown> | null;
+  created_at: string;
+  client_mutation_id: string | null;
+  reply_to_message_id: string | null;
+  is_deleted: boolean;
+  pinned_at: string | null;
+  pinned_by_user_id: string | null;
+  edited_at: string | null;
+  visible_to_user_ids: string[] | null;
+  cv_signals: Record<string, unknown> | null;
+};
+
+export type CrewHistoryReactionIdentity = { message_id: string; user_id: string; emoji: string };
+
+export type CrewHistoryManifestProof = {
+  /** Newest first. */
+  messages: CrewHistoryManifestMessage[];
+  /** Sorted by message id, user id, emoji. */
+  reactions: CrewHistoryReactionIdentity[];
+};
+
 export type VerifiedCrewHistoryWindow = {
+  mappingVersion: typeof CREW_HISTORY_MAPPING_VERSION;
   receipt: AuthorizedCrewHistoryReceipt;
-  /** What the manifest vouched for: the message ids in the server's order and the reaction count. */
-  manifestProof: string;
-  /** Oldest first. */
+  manifestProof: CrewHistoryManifestProof;
+  /** Oldest first, each with its reactions. */
   messages: TripMessage[];
-  mappedFingerprints: string[];
-  mappingVersion: number;
+  /** One per message, in the same order. */
+  mappedFingerprints: { id: string; fingerprint: string }[];
 };
 
 export type VerifiedWindowInput = {
@@ -42,31 +113,403 @@ export type VerifiedWindowInput = {
   reactions: unknown;
   viewerId: string;
   crewId: string;
-  limit: number;
-  before: CrewMessageHistoryCursor | null;
+  limit?: number;
+  before?: CrewMessageHistoryCursor | null;
 };
 
-function sameCursor(a: unknown, b: CrewMessageHistoryCursor | null): boolean {
-  if (b === null) return a === null || a === undefined;
-  return isRecord(a) && a.createdAt === b.createdAt && a.id === b.id;
+// ---- text forms ----
+
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const ANY_CASE_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const HISTORY_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
+const DIGEST = '[A-Za-z0-9_-]{43}';
+const ACCESS_VERSION = new RegExp(`^a[12]\\.${DIGEST}$`);
+const PAGE_MANIFEST = new RegExp(`^m1\\.${DIGEST}$`);
+const REACTION_MANIFEST = new RegExp(`^r1\\.${DIGEST}$`);
+const UNSIGNED = /^(?:0|[1-9][0-9]*)$/;
+const WINDOW_VERSION = /^w1\.((?:0|[1-9][0-9]*))\.((?:0|[1-9][0-9]*))$/;
+const SNAPSHOT_TOKEN = new RegExp(`^[A-Za-z0-9_-]+\\.${DIGEST}$`);
+const FINGERPRINT = /^f1\.[0-9a-f]{64}$/;
+
+const isCanonicalUuid = (value: unknown): value is string => typeof value === 'string' && CANONICAL_UUID.test(value);
+const isManifestUuid = (value: unknown): value is string => typeof value === 'string' && ANY_CASE_UUID.test(value);
+
+function isHistoryTime(value: unknown): value is string {
+  return typeof value === 'string' && HISTORY_TIME.test(value) && canonicalCrewMessageHistoryCreatedAt(value) === value;
 }
 
-/** The receipt when it holds for this request, else null. */
-export function checkHistoryReceipt(
-  value: unknown,
-  request: { viewerId: string; crewId: string; limit: number; before: CrewMessageHistoryCursor | null },
-): AuthorizedCrewHistoryReceipt | null {
-  if (!isRecord(value) || value.version !== 1) return null;
-  if (value.viewerId !== request.viewerId) return null;
-  if (typeof value.crewId !== 'string' || value.crewId.toLowerCase() !== request.crewId.toLowerCase()) return null;
-  if (value.limit !== request.limit || !sameCursor(value.before, request.before)) return null;
-  if (typeof value.snapshotToken !== 'string' || value.snapshotToken === '') return null;
-  const manifest = value.manifest;
-  if (!isRecord(manifest) || !Array.isArray(manifest.messageIds) || manifest.messageIds.length > request.limit) return null;
-  if (!manifest.messageIds.every((id) => typeof id === 'string' && id !== '')) return null;
-  if (typeof manifest.reactionCount !== 'number' || !Number.isSafeInteger(manifest.reactionCount) || manifest.reactionCount < 0) return null;
-  return value as unknown as AuthorizedCrewHistoryReceipt;
+function isUnsignedDecimal(text: string): boolean {
+  if (!UNSIGNED.test(text)) return false;
+  const value = Number(text);
+  return Number.isSafeInteger(value) && String(value) === text;
 }
+
+function isUnsignedDecimalText(value: unknown): value is string {
+  return typeof value === 'string' && isUnsignedDecimal(value);
+}
+
+function isWindowVersion(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const parts = WINDOW_VERSION.exec(value);
+  return parts !== null && isUnsignedDecimal(parts[1]) && isUnsignedDecimal(parts[2]);
+}
+
+const isSnapshotToken = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= TOKEN_MAX_LENGTH && SNAPSHOT_TOKEN.test(value);
+
+function hasExactKeys(record: Record<string, unknown>, sortedKeys: readonly string[]): boolean {
+  const keys = Object.keys(record).sort();
+  return keys.length === sortedKeys.length && keys.every((key, i) => key === sortedKeys[i]);
+}
+
+const RECEIPT_FIELD_KEYS = [
+  'accessVersion',
+  'authoritativeEmpty',
+  'crewId',
+  'hasMore',
+  'nextCursor',
+  'pageManifest',
+  'query',
+  'queryVersion',
+  'scannedHighWater',
+  'version',
+  'viewerId',
+  'windowVersion',
+] as const;
+const RECEIPT_KEYS = [...RECEIPT_FIELD_KEYS, 'snapshotToken'].sort();
+const CLAIM_KEYS = [...RECEIPT_FIELD_KEYS, 'reactionManifest', 'reactionParentIds'].sort();
+const CURSOR_KEYS = ['createdAt', 'id'];
+const QUERY_KEYS: Readonly<Record<string, readonly string[]>> = {
+  newest: ['kind', 'limit'],
+  before: ['cursor', 'kind', 'limit'],
+  since: ['kind', 'limit', 'since'],
+};
+
+// ---- receipt fields ----
+
+function decodeCursor(value: unknown): CrewMessageHistoryCursor | null {
+  if (!isRecord(value) || !hasExactKeys(value, CURSOR_KEYS)) return null;
+  if (!isHistoryTime(value.createdAt) || !isCanonicalUuid(value.id)) return null;
+  return { createdAt: value.createdAt, id: value.id };
+}
+
+function decodeQuery(value: unknown): CrewHistoryQuery | null {
+  if (!isRecord(value) || typeof value.kind !== 'string') return null;
+  const keys = QUERY_KEYS[value.kind];
+  if (!keys || !hasExactKeys(value, keys)) return null;
+  const limit = value.limit;
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT) return null;
+  if (value.kind === 'newest') return { kind: 'newest', limit };
+  if (value.kind === 'before') {
+    const cursor = decodeCursor(value.cursor);
+    return cursor ? { kind: 'before', limit, cursor } : null;
+  }
+  return isHistoryTime(value.since) ? { kind: 'since', limit, since: value.since } : null;
+}
+
+/** The twelve receipt fields of a record that has those keys among others; null on any deviation. */
+function decodeFieldsOf(value: Record<string, unknown>): ReceiptFields | null {
+  if (value.version !== 1) return null;
+  if (!isCanonicalUuid(value.viewerId) || !isCanonicalUuid(value.crewId)) return null;
+  if (value.queryVersion !== CREW_HISTORY_QUERY_VERSION) return null;
+  if (typeof value.accessVersion !== 'string' || !ACCESS_VERSION.test(value.accessVersion)) return null;
+  if (!isWindowVersion(value.windowVersion) || !isUnsignedDecimalText(value.scannedHighWater)) return null;
+  if (typeof value.pageManifest !== 'string' || !PAGE_MANIFEST.test(value.pageManifest)) return null;
+  if (typeof value.hasMore !== 'boolean' || typeof value.authoritativeEmpty !== 'boolean') return null;
+  const query = decodeQuery(value.query);
+  if (!query) return null;
+  let nextCursor: CrewMessageHistoryCursor | null = null;
+  if (value.nextCursor !== null) {
+    nextCursor = decodeCursor(value.nextCursor);
+    if (!nextCursor) return null;
+  }
+  if (value.hasMore !== (nextCursor !== null)) return null;
+  if (value.authoritativeEmpty && (query.kind !== 'newest' || value.hasMore)) return null;
+  return {
+    version: 1,
+    viewerId: value.viewerId,
+    crewId: value.crewId,
+    queryVersion: CREW_HISTORY_QUERY_VERSION,
+    query,
+    accessVersion: value.accessVersion,
+    windowVersion: value.windowVersion,
+    scannedHighWater: value.scannedHighWater,
+    pageManifest: value.pageManifest,
+    nextCursor,
+    hasMore: value.hasMore,
+    authoritativeEmpty: value.authoritativeEmpty,
+  };
+}
+
+function receiptFieldsOf(value: ReceiptFields): ReceiptFields {
+  return {
+    version: value.version,
+    viewerId: value.viewerId,
+    crewId: value.crewId,
+    queryVersion: value.queryVersion,
+    query: value.query,
+    accessVersion: value.accessVersion,
+    windowVersion: value.windowVersion,
+    scannedHighWater: value.scannedHighWater,
+    pageManifest: value.pageManifest,
+    nextCursor: value.nextCursor,
+    hasMore: value.hasMore,
+    authoritativeEmpty: value.authoritativeEmpty,
+  };
+}
+
+// ---- token claims ----
+
+const claimsMemo = new WeakMap<AuthorizedCrewHistoryReceipt, { token: string; claims: CrewHistoryTokenClaims }>();
+
+/** The claims the snapshot token carries, or null unless its first part is canonical JSON in strict base64url. */
+export function decodeCrewHistoryTokenClaims(token: unknown): CrewHistoryTokenClaims | null {
+  if (!isSnapshotToken(token)) return null;
+  const bytes = decodeBase64UrlStrict(token.slice(0, token.indexOf('.')));
+  if (!bytes) return null;
+  const text = decodeUtf8Strict(bytes);
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || !hasExactKeys(parsed, CLAIM_KEYS)) return null;
+  if (tryCanonicalCrewHistoryJson(parsed) !== text) return null;
+  const fields = decodeFieldsOf(parsed);
+  if (!fields) return null;
+  const parents = parsed.reactionParentIds;
+  if (!Array.isArray(parents) || parents.length > fields.query.limit) return null;
+  if (!parents.every(isCanonicalUuid) || new Set(parents).size !== parents.length) return null;
+  if (fields.authoritativeEmpty && parents.length > 0) return null;
+  if (typeof parsed.reactionManifest !== 'string' || !REACTION_MANIFEST.test(parsed.reactionManifest)) return null;
+  return { ...fields, reactionParentIds: parents.slice(), reactionManifest: parsed.reactionManifest };
+}
+
+/** A received receipt, or null unless its fields decode and equal the token's claims. */
+export function decodeAuthorizedCrewHistoryReceipt(value: unknown): AuthorizedCrewHistoryReceipt | null {
+  if (!isRecord(value) || !hasExactKeys(value, RECEIPT_KEYS) || !isSnapshotToken(value.snapshotToken)) return null;
+  const fields = decodeFieldsOf(value);
+  if (!fields) return null;
+  const claims = decodeCrewHistoryTokenClaims(value.snapshotToken);
+  if (!claims) return null;
+  const outer = tryCanonicalCrewHistoryJson(fields);
+  if (outer === null || outer !== tryCanonicalCrewHistoryJson(receiptFieldsOf(claims))) return null;
+  const receipt: AuthorizedCrewHistoryReceipt = { ...fields, snapshotToken: value.snapshotToken };
+  claimsMemo.set(receipt, { token: receipt.snapshotToken, claims });
+  return receipt;
+}
+
+function claimsOf(receipt: AuthorizedCrewHistoryReceipt): CrewHistoryTokenClaims | null {
+  // The memo holds only while the receipt still carries the token it was decoded from.
+  const known = claimsMemo.get(receipt);
+  if (known && known.token === receipt.snapshotToken) return known.claims;
+  const claims = decodeCrewHistoryTokenClaims(receipt.snapshotToken);
+  if (claims) claimsMemo.set(receipt, { token: receipt.snapshotToken, claims });
+  return claims;
+}
+
+// ---- manifest proof ----
+
+const MESSAGE_KEYS = [
+  'body_text',
+  'client_mutation_id',
+  'created_at',
+  'cv_signals',
+  'edited_at',
+  'id',
+  'is_deleted',
+  'metadata',
+  'pinned_at',
+  'pinned_by_user_id',
+  'reply_to_message_id',
+  'sender_user_id',
+  'type',
+  'visible_to_user_ids',
+];
+
+const has = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+function nullableUuid(value: unknown): string | null | undefined {
+  if (value === null) return null;
+  return isManifestUuid(value) ? value.toLowerCase() : undefined;
+}
+
+function nullableTime(value: unknown): string | null | undefined {
+  if (value === null) return null;
+  if (typeof value !== 'string') return undefined;
+  return canonicalCrewMessageHistoryCreatedAt(value) ?? undefined;
+}
+
+function nullableText(value: unknown): string | null | undefined {
+  return value === null || typeof value === 'string' ? value : undefined;
+}
+
+function nullableObject(value: unknown): Record<string, unknown> | null | undefined {
+  return value === null || isRecord(value) ? value : undefined;
+}
+
+/** A received row in its normalised manifest form, or null. */
+export function decodeCrewHistoryManifestMessage(row: unknown): CrewHistoryManifestMessage | null {
+  if (!isRecord(row) || !MESSAGE_KEYS.every((key) => has(row, key))) return null;
+  if (!isManifestUuid(row.id) || typeof row.type !== 'string' || row.type === '' || typeof row.is_deleted !== 'boolean') return null;
+  const createdAt = typeof row.created_at === 'string' ? canonicalCrewMessageHistoryCreatedAt(row.created_at) : null;
+  if (createdAt === null) return null;
+  const sender = nullableUuid(row.sender_user_id);
+  const body = nullableText(row.body_text);
+  const metadata = nullableObject(row.metadata);
+  const mutation = nullableText(row.client_mutation_id);
+  const replyTo = nullableUuid(row.reply_to_message_id);
+  const pinnedAt = nullableTime(row.pinned_at);
+  const pinnedBy = nullableUuid(row.pinned_by_user_id);
+  const editedAt = nullableTime(row.edited_at);
+  const cvSignals = nullableObject(row.cv_signals);
+  if ([sender, body, metadata, mutation, replyTo, pinnedAt, pinnedBy, editedAt, cvSignals].includes(undefined)) return null;
+  let audience: string[] | null = null;
+  if (row.visible_to_user_ids !== null) {
+    if (!Array.isArray(row.visible_to_user_ids) || !row.visible_to_user_ids.every(isManifestUuid)) return null;
+    audience = [...new Set((row.visible_to_user_ids as string[]).map((id) => id.toLowerCase()))].sort(compareCrewHistoryCodeUnits);
+  }
+  // Written in code-unit key order, the order canonical JSON writes them in.
+  const message: CrewHistoryManifestMessage = {
+    body_text: body!,
+    client_mutation_id: mutation!,
+    created_at: createdAt,
+    cv_signals: cvSignals!,
+    edited_at: editedAt!,
+    id: row.id.toLowerCase(),
+    is_deleted: row.is_deleted,
+    metadata: metadata!,
+    pinned_at: pinnedAt!,
+    pinned_by_user_id: pinnedBy!,
+    reply_to_message_id: replyTo!,
+    sender_user_id: sender!,
+    type: row.type,
+    visible_to_user_ids: audience,
+  };
+  // Every other field is a text, a boolean or null: only the two objects can fail to canonicalise.
+  if (metadata !== null && tryCanonicalCrewHistoryJson(metadata) === null) return null;
+  if (cvSignals !== null && tryCanonicalCrewHistoryJson(cvSignals) === null) return null;
+  return message;
+}
+
+/** A received reaction as its identity (message, user, emoji), or null. */
+export function decodeCrewHistoryReactionIdentity(value: unknown): CrewHistoryReactionIdentity | null {
+  if (!isRecord(value) || !isManifestUuid(value.message_id) || !isManifestUuid(value.user_id)) return null;
+  const emoji = value.emoji;
+  if (typeof emoji !== 'string' || emoji.length < 1 || emoji.length > EMOJI_MAX_LENGTH) return null;
+  return { emoji, message_id: value.message_id.toLowerCase(), user_id: value.user_id.toLowerCase() };
+}
+
+function newestFirst(a: CrewHistoryManifestMessage, b: CrewHistoryManifestMessage): number {
+  return compareCrewHistoryCodeUnits(b.created_at, a.created_at) || compareCrewHistoryCodeUnits(b.id, a.id);
+}
+
+function reactionOrder(a: CrewHistoryReactionIdentity, b: CrewHistoryReactionIdentity): number {
+  return (
+    compareCrewHistoryCodeUnits(a.message_id, b.message_id) ||
+    compareCrewHistoryCodeUnits(a.user_id, b.user_id) ||
+    compareCrewHistoryCodeUnits(a.emoji, b.emoji)
+  );
+}
+
+/** The proof of a received page: normalised messages newest first and sorted unique reactions, or null. */
+export function decodeCrewHistoryManifestProof(messages: unknown, reactions: unknown): CrewHistoryManifestProof | null {
+  if (!Array.isArray(messages) || !Array.isArray(reactions) || messages.length > AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT) return null;
+  const rows: CrewHistoryManifestMessage[] = [];
+  const ids = new Set<string>();
+  for (const received of messages) {
+    const row = decodeCrewHistoryManifestMessage(received);
+    if (!row || ids.has(row.id)) return null;
+    ids.add(row.id);
+    rows.push(row);
+  }
+  rows.sort(newestFirst);
+  const identities: CrewHistoryReactionIdentity[] = [];
+  for (const received of reactions) {
+    const identity = decodeCrewHistoryReactionIdentity(received);
+    if (!identity || !ids.has(identity.message_id)) return null;
+    identities.push(identity);
+  }
+  identities.sort(reactionOrder);
+  for (let i = 1; i < identities.length; i += 1) if (reactionOrder(identities[i - 1], identities[i]) === 0) return null;
+  return { messages: rows, reactions: identities };
+}
+
+/** "m1." and the digest of the proof's canonical JSON, or null when it has none. */
+export function crewHistoryPageManifest(proof: CrewHistoryManifestProof): string | null {
+  const text = tryCanonicalCrewHistoryJson({ messages: proof.messages, reactions: proof.reactions });
+  return text === null ? null : `m1.${crewHistoryDigest(text)}`;
+}
+
+/** "r1." and the digest of the reaction list's canonical JSON, or null when it has none. */
+export function crewHistoryReactionManifest(reactions: readonly CrewHistoryReactionIdentity[]): string | null {
+  const text = tryCanonicalCrewHistoryJson(reactions);
+  return text === null ? null : `r1.${crewHistoryDigest(text)}`;
+}
+
+// ---- matching ----
+
+/** Whether the receipt, its token and the proof agree: fields, reaction parents, both manifests and the page size. */
+export function receiptMatchesCrewHistoryManifest(receipt: AuthorizedCrewHistoryReceipt, proof: CrewHistoryManifestProof): boolean {
+  const claims = claimsOf(receipt);
+  if (!claims) return false;
+  const outer = tryCanonicalCrewHistoryJson(receiptFieldsOf(receipt));
+  if (outer === null || outer !== tryCanonicalCrewHistoryJson(receiptFieldsOf(claims))) return false;
+  const parents = proof.messages.filter((message) => !message.is_deleted).map((message) => message.id);
+  if (parents.length !== claims.reactionParentIds.length || parents.some((id, i) => id !== claims.reactionParentIds[i])) return false;
+  const reactionManifest = crewHistoryReactionManifest(proof.reactions);
+  if (reactionManifest === null || reactionManifest !== claims.reactionManifest) return false;
+  const pageManifest = crewHistoryPageManifest(proof);
+  if (pageManifest === null || pageManifest !== receipt.pageManifest) return false;
+  const count = proof.messages.length;
+  if (receipt.authoritativeEmpty !== (receipt.query.kind === 'newest' && count === 0 && !receipt.hasMore)) return false;
+  if (count > receipt.query.limit || (receipt.hasMore && count !== receipt.query.limit)) return false;
+  return true;
+}
+
+/** Whether the receipt's next cursor is the page's oldest message exactly when more history exists. */
+export function receiptBoundaryMatchesCrewHistoryManifest(receipt: AuthorizedCrewHistoryReceipt, proof: CrewHistoryManifestProof): boolean {
+  if (!receipt.hasMore) return receipt.nextCursor === null;
+  const oldest = proof.messages[proof.messages.length - 1];
+  const cursor = receipt.nextCursor;
+  return oldest !== undefined && cursor !== null && cursor.createdAt === oldest.created_at && cursor.id === oldest.id;
+}
+
+function sameWindowOwner(receipt: AuthorizedCrewHistoryReceipt, viewerId: string, crewId: string): boolean {
+  return receipt.viewerId === viewerId && receipt.crewId === crewId && receipt.queryVersion === CREW_HISTORY_QUERY_VERSION;
+}
+
+/** Whether the receipt answers the newest `limit` messages of this crew for this viewer. */
+export function receiptMatchesNewestCrewWindow(
+  receipt: AuthorizedCrewHistoryReceipt,
+  viewerId: string,
+  crewId: string,
+  limit: number = AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT,
+): boolean {
+  return sameWindowOwner(receipt, viewerId, crewId) && receipt.query.kind === 'newest' && receipt.query.limit === limit;
+}
+
+/** Whether the receipt answers the `limit` messages older than the cursor of this crew for this viewer. */
+export function receiptMatchesBeforeCrewWindow(
+  receipt: AuthorizedCrewHistoryReceipt,
+  viewerId: string,
+  crewId: string,
+  limit: number,
+  cursor: CrewMessageHistoryCursor,
+): boolean {
+  const query = receipt.query;
+  return (
+    sameWindowOwner(receipt, viewerId, crewId) &&
+    query.kind === 'before' &&
+    query.limit === limit &&
+    query.cursor.createdAt === cursor.createdAt &&
+    query.cursor.id === cursor.id
+  );
+}
+
+// ---- mapping ----
 
 const KINDS: Readonly<Record<string, MessageKind>> = {
   text: 'text',
@@ -122,29 +565,120 @@ export function tripMessageFromFetched(row: FetchedCrewMessage, reactions?: read
   return message;
 }
 
-const fingerprintOf = (row: FetchedCrewMessage) => [row.id, row.createdAt, row.editedAt ?? '', row.isDeleted ? 1 : 0].join('|');
+class HistoryMapperError extends Error {}
 
 /**
- * Checks the receipt against the request and the page manifest, and maps the
- * messages; null when any of it does not hold, so nothing of the window is used.
+ * The proof's messages oldest first with their reactions; reactor names come from the received
+ * rows ("Someone" when blank), the later of two rows for one reaction winning. Null when a
+ * received reaction does not decode or a row does not map to the same id.
+ */
+function mapCrewHistoryProof(crewId: string, proof: CrewHistoryManifestProof, receivedReactions: readonly unknown[]): TripMessage[] | null {
+  const names = new Map<string, string>();
+  const reactionKey = (identity: CrewHistoryReactionIdentity) => JSON.stringify([identity.message_id, identity.user_id, identity.emoji]);
+  for (const received of receivedReactions) {
+    const identity = decodeCrewHistoryReactionIdentity(received);
+    if (!identity) return null;
+    const name = (received as Record<string, unknown>).by_display_name;
+    names.set(reactionKey(identity), typeof name === 'string' && name.trim() !== '' ? name : SOMEONE);
+  }
+  const byMessage = new Map<string, { emoji: string; byUserId: string; byDisplayName: string }[]>();
+  for (const identity of proof.reactions) {
+    const list = byMessage.get(identity.message_id) ?? [];
+    list.push({ emoji: identity.emoji, byUserId: identity.user_id, byDisplayName: names.get(reactionKey(identity)) ?? SOMEONE });
+    byMessage.set(identity.message_id, list);
+  }
+  try {
+    const out: TripMessage[] = [];
+    for (let i = proof.messages.length - 1; i >= 0; i -= 1) {
+      const row = proof.messages[i];
+      const decoded = decodeFetchedCrewMessagePage([{ ...row, crew_id: crewId }]);
+      if (!decoded || decoded.length !== 1) return null;
+      const message = tripMessageFromFetched(decoded[0], byMessage.get(row.id));
+      if (message.id !== row.id) throw new HistoryMapperError('history_mapper_changed_id');
+      out.push(message);
+    }
+    return out;
+  } catch (error) {
+    if (error instanceof HistoryMapperError) return null;
+    throw error;
+  }
+}
+
+// ---- fingerprints ----
+
+/** "f1." and the hex SHA-256 of the message's canonical JSON, leaving out its clock label and reactor names. */
+export function receiptArchiveMessageFingerprint(message: TripMessage): string {
+  const { timestamp: _clock, reactions, ...fields } = message;
+  const printed: Record<string, unknown> = { ...fields };
+  if (reactions && reactions.length > 0) {
+    printed.reactions = reactions
+      .map((group) => ({ emoji: group.emoji, byUserIds: [...(group.byUserIds ?? [])].sort(compareCrewHistoryCodeUnits) }))
+      .sort((a, b) => compareCrewHistoryCodeUnits(a.emoji, b.emoji));
+  }
+  // The JSON round trip drops fields without a value and turns non-finite numbers into null.
+  const plain = JSON.parse(JSON.stringify(printed)) as unknown;
+  return `f1.${crewHistoryHexDigest(tryCanonicalCrewHistoryJson(plain) ?? '')}`;
+}
+
+export function isReceiptArchiveMessageFingerprint(value: unknown): value is string {
+  return typeof value === 'string' && FINGERPRINT.test(value);
+}
+
+// ---- windows ----
+
+const verifiedWindows = new WeakSet<object>();
+
+/** Whether a window came from `decodeAndMapVerifiedCrewHistoryWindow` itself (a look-alike object does not). */
+export function isVerifiedCrewHistoryWindow(value: unknown): value is VerifiedCrewHistoryWindow {
+  return typeof value === 'object' && value !== null && verifiedWindows.has(value);
+}
+
+/**
+ * A verified window: the receipt answers the query asked (newest, or before the given cursor),
+ * agrees with its token and the page to the byte, and its boundary is the page's oldest message;
+ * then the page is mapped. Null when any of it does not hold.
  */
 export function decodeAndMapVerifiedCrewHistoryWindow(input: VerifiedWindowInput): VerifiedCrewHistoryWindow | null {
-  const receipt = checkHistoryReceipt(input.receipt, input);
+  const receipt = decodeAuthorizedCrewHistoryReceipt(input.receipt);
   if (!receipt) return null;
-  if (!Array.isArray(input.messages) || input.messages.length > input.limit) return null;
-  const wireIds = input.messages.map((row) => (isRecord(row) ? row.id : undefined));
-  const listed = receipt.manifest.messageIds;
-  if (wireIds.length !== listed.length || wireIds.some((id, i) => id !== listed[i])) return null;
-  const reactionRows = Array.isArray(input.reactions) ? input.reactions : [];
-  if (reactionRows.length !== receipt.manifest.reactionCount) return null;
-  const decoded = decodeFetchedCrewMessagePage(input.messages);
-  if (!decoded) return null;
-  const reactions = decodeBundledReactions(reactionRows);
-  return {
+  const proof = decodeCrewHistoryManifestProof(input.messages, input.reactions);
+  if (!proof) return null;
+  const limit = input.limit ?? AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT;
+  const windowMatches = input.before
+    ? receiptMatchesBeforeCrewWindow(receipt, input.viewerId, input.crewId, limit, input.before)
+    : receiptMatchesNewestCrewWindow(receipt, input.viewerId, input.crewId, limit);
+  if (!windowMatches || !Array.isArray(input.reactions)) return null;
+  if (!receiptMatchesCrewHistoryManifest(receipt, proof) || !receiptBoundaryMatchesCrewHistoryManifest(receipt, proof)) return null;
+  const messages = mapCrewHistoryProof(input.crewId, proof, input.reactions);
+  if (!messages) return null;
+  const window: VerifiedCrewHistoryWindow = {
+    mappingVersion: CREW_HISTORY_MAPPING_VERSION,
     receipt,
-    manifestProof: JSON.stringify([listed, receipt.manifest.reactionCount]),
-    messages: decoded.map((row) => tripMessageFromFetched(row, reactions[row.id])),
-    mappedFingerprints: decoded.map(fingerprintOf),
-    mappingVersion: VERIFIED_HISTORY_MAPPING_VERSION,
+    manifestProof: proof,
+    messages,
+    mappedFingerprints: messages.map((message) => ({ id: message.id, fingerprint: receiptArchiveMessageFingerprint(message) })),
   };
+  verifiedWindows.add(window);
+  return window;
+}
+
+/**
+ * Whether stored messages are exactly what a stored proof maps to: the reactions rebuilt from
+ * the stored messages (the i-th reactor id with the i-th name), the same number of messages,
+ * and every stored message's fingerprint equal to its mapped twin's.
+ */
+export function persistedManifestMatchesPhysicalMessages(crewId: string, proof: CrewHistoryManifestProof, stored: readonly TripMessage[]): boolean {
+  const received: { message_id: string; user_id: string; emoji: string; by_display_name: string }[] = [];
+  for (const message of stored) {
+    for (const group of message.reactions ?? []) {
+      const ids = group.byUserIds ?? [];
+      for (let i = 0; i < ids.length; i += 1) {
+        received.push({ message_id: message.id, user_id: ids[i], emoji: group.emoji, by_display_name: group.by?.[i] ?? SOMEONE });
+      }
+    }
+  }
+  const mapped = mapCrewHistoryProof(crewId, proof, received);
+  if (!mapped || mapped.length !== stored.length) return false;
+  const prints = new Map(mapped.map((message) => [message.id, receiptArchiveMessageFingerprint(message)]));
+  return stored.every((message) => prints.get(message.id) === receiptArchiveMessageFingerprint(message));
 }
