@@ -31,7 +31,6 @@ import { DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore } from './schema';
 import type { DeviceSqlConnection } from './sql-types';
 
 // a second, independent SQLCipher build reads what the app wrote
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const sqlcipher = require('@journeyapps/sqlcipher') as {
   Database: new (file: string) => {
     serialize(work: () => void): void;
