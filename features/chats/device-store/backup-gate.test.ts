@@ -1,11 +1,11 @@
 import { authPrincipalTracker } from '../../../lib/auth/principal';
-import { cacheDirectory } from '../../../platform/files';
+import { cacheDirectory, isExcludedFromBackupAsync } from '../../../platform/files';
 import { sqliteControls } from '../../../platform/sqlite/testing';
 import { readLastBackupMeta } from './backup';
 import { createChatBackup, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
-import { closeAllDeviceSqlConnections } from './engine';
+import { closeAllDeviceSqlConnections, deviceSqlDirectory } from './engine';
 import { setDeviceStoreEnabledForTests } from './gate';
-import { closeDeviceStore, openDeviceStore } from './lifecycle';
+import { closeDeviceStore, deviceStoreDatabaseName, openDeviceStore } from './lifecycle';
 import { backupFileSystem } from './live-files';
 import { nativePhraseVault, nativePhraseCrypto } from './recovery-phrase';
 
@@ -33,6 +33,8 @@ describe('chat backup entry points', () => {
     setDeviceStoreEnabledForTests(true);
     const handle = await openDeviceStore(USER);
     if (!handle) throw new Error('no store');
+    // the live database stays out of the phone's cloud backup
+    expect(await isExcludedFromBackupAsync(`${deviceSqlDirectory()}${deviceStoreDatabaseName(USER)}-wal`)).toBe(true);
     await handle.sql.execute("INSERT INTO crews (crew_id) VALUES ('crew-g')");
     await handle.sql.execute("INSERT INTO messages (crew_id, id, created_at, body) VALUES ('crew-g', 'g1', 1, 'in the backup')");
     expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'no_phrase' });

@@ -17,6 +17,7 @@ import { sha256Hex } from '../../../platform/crypto';
 import { deleteAsync, getInfoAsync } from '../../../platform/files';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
+import { excludeDeviceStoreFromCloudBackup } from './backup-cloud-exclusion';
 import { backupExclusionState, type BackupExclusion } from './backup-exclusion';
 import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor } from './chat-events';
 import {
@@ -306,6 +307,7 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
     await step('privacy_ledger', () => retiredQuotesFromMeta(reader));
     await step('boot_reads', () => bootReads(reader));
     backupExclusion ??= backupExclusionState();
+    await excludeDeviceStoreFromCloudBackup();
     const sql = withWriteTiming(connection, noteDeviceStoreWrite);
     const built: DeviceStoreHandle = {
       accountId,
