@@ -61,11 +61,21 @@ describe('chat backup entry points', () => {
     expect(await reopened?.reader.select('SELECT id FROM messages')).toEqual([{ id: 'g1' }]);
   });
 
-  it('answers engine_absent with the store off or without a cipher', async () => {
+  it('answers io when the viewer has no open store', async () => {
+    setDeviceStoreEnabledForTests(true);
+    expect(await createChatBackup({ ...viewer, viewerUserId: 'nobody-open' })).toEqual({ ok: false, reason: 'io' });
+  });
+
+  it('answers engine_absent with the store off, without an engine or without a cipher', async () => {
     setDeviceStoreEnabledForTests(false);
     expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'engine_absent' });
     expect(await restoreChatBackup(viewer, kept, [])).toEqual({ ok: false, reason: 'engine_absent' });
     setDeviceStoreEnabledForTests(true);
+    sqliteControls.setUnavailable(true);
+    expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'engine_absent' });
+    expect(await restoreChatBackup(viewer, kept, [])).toEqual({ ok: false, reason: 'engine_absent' });
+    sqliteControls.setUnavailable(false);
+    await openDeviceStore(USER);
     sqliteControls.setCipherless(true);
     registerBackupShare(async () => true);
     expect(await createChatBackup(viewer)).toEqual({ ok: false, reason: 'engine_absent' });

@@ -25,11 +25,12 @@ import {
   type InspectBackupDeps,
   type RestoreBackupResult,
 } from './backup';
-import { deviceSqlDirectory, openDeviceSql } from './engine';
+import { deviceSqlDirectory, isDeviceSqlAvailable, openDeviceSql } from './engine';
 import { deviceStoreEnabled } from './gate';
 import {
   closeDeviceStore,
   deviceStoreDatabaseName,
+  deviceStoreReadiness,
   openDeviceStore,
   openDeviceStoreAccount,
   purgeDeviceStoreForAccount,
@@ -103,13 +104,19 @@ function track(name: string, props: Record<string, unknown>): void {
   }
 }
 
+// Off, or without an SQL engine at all (the web build): there is no cipher to lock a backup with.
+function engineAbsent(): boolean {
+  return !deviceStoreEnabled() || !isDeviceSqlAvailable();
+}
+
 export async function createChatBackup(viewer: BackupViewer): Promise<CreateBackupResult> {
-  if (!deviceStoreEnabled()) return { ok: false, reason: 'engine_absent' };
+  if (engineAbsent()) return { ok: false, reason: 'engine_absent' };
   const userId = viewer?.viewerUserId;
   if (!userId) return { ok: false, reason: 'io' };
   let result: CreateBackupResult;
   try {
-    const handle = storeForViewer({ viewerUserId: userId }) ?? (await openDeviceStore(userId).catch(() => null));
+    // an open under way is waited for; a closed store is not opened for an export
+    const handle = storeForViewer({ viewerUserId: userId }) ?? (deviceStoreReadiness(userId) === 'opening' ? await openDeviceStore(userId).catch(() => null) : null);
     if (!handle || handle.accountId !== userId) return { ok: false, reason: 'io' };
     const principal = captureAuthPrincipal();
     const words = (await nativePhraseVault()?.read(userId).catch(() => null)) ?? null;
@@ -151,7 +158,7 @@ async function inspectDeps(viewer: BackupViewer, pickedUri: string, words: reado
 }
 
 export async function inspectChatBackup(viewer: BackupViewer, pickedUri: string, words: readonly string[]): Promise<{ ok: true; facts: ChatBackupFacts } | Failure> {
-  if (!deviceStoreEnabled() || !viewer?.viewerUserId) return { ok: false, reason: 'engine_absent' };
+  if (engineAbsent() || !viewer?.viewerUserId) return { ok: false, reason: 'engine_absent' };
   try {
     return await runInspectBackup(await inspectDeps(viewer, pickedUri, words));
   } catch {
@@ -161,7 +168,7 @@ export async function inspectChatBackup(viewer: BackupViewer, pickedUri: string,
 
 export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string, words: readonly string[]): Promise<RestoreBackupResult> {
   const userId = viewer?.viewerUserId;
-  if (!deviceStoreEnabled() || !userId) return { ok: false, reason: 'engine_absent' };
+  if (engineAbsent() || !userId) return { ok: false, reason: 'engine_absent' };
   const open = openDeviceStoreAccount();
   if ((open !== null && open !== userId) || restoreRunning) return { ok: false, reason: 'io' };
   restoreRunning = true;

@@ -24,7 +24,7 @@ import {
   type ChatBackupManifest,
   type RestoreBackupDeps,
 } from './backup';
-import { closeAllDeviceSqlConnections, deleteDeviceSql, deviceSqlDirectory, openDeviceSql } from './engine';
+import { attachKeyedDeviceSql, closeAllDeviceSqlConnections, deleteDeviceSql, deviceSqlDirectory, openDeviceSql } from './engine';
 import { backupFileSystem, snapshotLiveDbFiles } from './live-files';
 import { phraseFromEntropy } from './recovery-phrase';
 import { DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore } from './schema';
@@ -189,6 +189,21 @@ describe('chat backup export', () => {
     expect(await runCreateBackup({ ...base, words: WORDS, share: async () => true })).toEqual({ ok: false, reason: 'engine_absent' });
     expect(cacheFiles()).toEqual([]);
     expect(await sql.select('SELECT * FROM backup_manifest')).toEqual([]);
+  });
+});
+
+describe('the phrase stays out of every message', () => {
+  it('attaches with the key as a bound value and never quotes it in an error', async () => {
+    const { sql } = await liveStore();
+    const key = WORDS.join(' ');
+    const failure = await attachKeyedDeviceSql(sql, '/no/such/folder/x.bvchat', 'bk', key).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(String((failure as Error).message)).not.toContain(WORDS[0] + ' ' + WORDS[1]);
+    await expect(attachKeyedDeviceSql(sql, 'x', 'bk; DROP TABLE messages', key)).rejects.toThrow('device_sql_attach_refused');
+    expect(await sql.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 5 }]);
   });
 });
 
