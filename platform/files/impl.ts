@@ -127,3 +127,39 @@ export function deleteAsync(uri: string, options?: { idempotent?: boolean }): Pr
     await fs.promises.rm(file, { recursive: true, force: true });
   });
 }
+
+// ---- keeping files out of the phone's cloud backup ----
+
+// A phone sets the platform's exclusion flag on the file or folder itself; here the flags are
+// kept in one owner-only record beside the two directories, out of reach of any app uri.
+const exclusionRecord = path.join(base, 'files', '.backup-excluded.json');
+
+async function readExclusions(): Promise<string[]> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(exclusionRecord, 'utf8'));
+    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+export function setExcludedFromBackupAsync(uri: string, excluded: boolean): Promise<void> {
+  return guarded(uri, async () => {
+    const { file } = begin('write', uri);
+    await fs.promises.stat(file);
+    const entries = new Set(await readExclusions());
+    if (excluded) entries.add(file);
+    else entries.delete(file);
+    await writeFileAtomic(exclusionRecord, JSON.stringify([...entries].sort()));
+  });
+}
+
+export function isExcludedFromBackupAsync(uri: string): Promise<boolean> {
+  return guarded(uri, async () => {
+    const { file } = begin('info', uri);
+    const entries = await readExclusions();
+    // a flag on a folder covers everything inside it
+    return entries.some((entry) => file === entry || file.startsWith(`${entry}/`));
+  });
+}

@@ -143,3 +143,15 @@ export async function deleteAsync(uri: string, options?: { idempotent?: boolean 
     if (node.dir) await requestResult(store.delete(belowRange(key)));
   });
 }
+
+// The browser's storage is never part of a phone's cloud backup: every file is already kept out.
+export async function setExcludedFromBackupAsync(uri: string, excluded: boolean): Promise<void> {
+  void excluded;
+  const node = await withNodes('write', uri, 'readonly', (store, resolved) => getNode(store, resolved));
+  if (!node) throw new FileSystemError('not_found', uri);
+}
+
+export async function isExcludedFromBackupAsync(uri: string): Promise<boolean> {
+  await withNodes('info', uri, 'readonly', (store, resolved) => getNode(store, resolved));
+  return true;
+}

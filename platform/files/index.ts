@@ -10,6 +10,8 @@ export type FileOperation = 'read' | 'write' | 'info' | 'list' | 'mkdir' | 'dele
 
 export { FileSystemError, type FileSystemErrorCode } from './common';
 
+// `setExcludedFromBackupAsync` keeps an existing file or folder (with everything inside it) out of
+// the phone's cloud backup; `isExcludedFromBackupAsync` says whether a flag covers a uri.
 // `documentDirectory` and `cacheDirectory` are uris ending in "/", or null where the platform
 // has none. `modificationTime` is in seconds since the epoch, as the phone reports it.
 export {
@@ -17,8 +19,10 @@ export {
   deleteAsync,
   documentDirectory,
   getInfoAsync,
+  isExcludedFromBackupAsync,
   makeDirectoryAsync,
   readAsStringAsync,
   readDirectoryAsync,
+  setExcludedFromBackupAsync,
   writeAsStringAsync,
 } from './impl';

@@ -411,6 +411,25 @@ export async function openDeviceSql(name: string, options: DeviceSqlOpenOptions 
   }
 }
 
+const SCHEMA_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Attaches the file at `path` as `schema`, encrypted in the SQLCipher 4 format
+ * under `key`. Path and key are bound values, so the key is never part of a
+ * statement's text; an error that would quote it is replaced.
+ */
+export async function attachKeyedDeviceSql(connection: DeviceSqlExecutor, path: string, schema: string, key: string): Promise<void> {
+  if (!SCHEMA_NAME.test(schema) || key === '') throw new Error('device_sql_attach_refused');
+  try {
+    // the cipher and its settings come before the key, as on a keyed open
+    await connection.execute("pragma cipher = 'sqlcipher'");
+    await connection.execute('pragma legacy = 4');
+    await connection.execute(`ATTACH DATABASE ? AS ${schema} KEY ?`, [path, key]);
+  } catch (error) {
+    throw withoutKey(error, key);
+  }
+}
+
 /** Deletes the named database (and its journal files) through the binding. */
 export async function deleteDeviceSql(name: string): Promise<void> {
   if (!isDeviceSqlAvailable()) return;

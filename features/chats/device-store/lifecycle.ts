@@ -17,6 +17,7 @@ import { sha256Hex } from '../../../platform/crypto';
 import { deleteAsync, getInfoAsync } from '../../../platform/files';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
+import { excludeDeviceStoreFromCloudBackup } from './backup-cloud-exclusion';
 import { backupExclusionState, type BackupExclusion } from './backup-exclusion';
 import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor } from './chat-events';
 import {
@@ -355,6 +356,7 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
     });
     await step('boot_reads', () => bootReads(readOnlyView(connection)));
     backupExclusion ??= backupExclusionState();
+    await excludeDeviceStoreFromCloudBackup();
     // the change tracking must exist before any write of the handle
     await step('window_tracking', () => connection.executeScript(windowInvalidationScript()));
     let built: DeviceStoreHandle | null = null;
