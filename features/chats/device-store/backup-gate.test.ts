@@ -1,6 +1,7 @@
 import { authPrincipalTracker } from '../../../lib/auth/principal';
 import { cacheDirectory, isExcludedFromBackupAsync } from '../../../platform/files';
 import { sqliteControls } from '../../../platform/sqlite/testing';
+import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
 import { readLastBackupMeta } from './backup';
 import { createChatBackup, registerBackupShare, registerRestoreServices, restoreChatBackup } from './backup-gate';
 import { closeAllDeviceSqlConnections, deviceSqlDirectory } from './engine';
@@ -17,6 +18,8 @@ const catchUps: string[] = [];
 
 beforeAll(() => {
   authPrincipalTracker.update(USER);
+  // the open's privacy sync reads the signed-in central store
+  updateTripStore((s: TripStoreState) => ({ ...s, selfUserId: USER, crewDisplayRetired: {}, crews: [{ id: 'crew-g' }] as TripStoreState['crews'] }));
   registerRestoreServices({ quiesce: () => undefined, requestCatchUp: (crewId) => void catchUps.push(crewId) });
 });
 
