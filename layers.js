@@ -40,6 +40,7 @@ const layers = [
       'lib/notice',
       'lib/media-signing.ts',
       'lib/media-disk-cache.ts',
+      'lib/media-worker-origin.ts',
       'lib/message-archive.ts',
       'lib/realtime-crew-messages.ts',
       'lib/applied-inbox-fences.ts',
@@ -103,7 +104,7 @@ const layers = [
   {
     // The store's pure rules and types, and two feature leaves the store reads.
     name: 'store rules',
-    rows: ['features/trips/model', 'features/chats/device-store/gate.ts', 'features/crews/roster-hydration.ts'],
+    rows: ['features/trips/model', 'features/chats/device-store/gate.ts', 'features/crews/roster-hydration.ts', 'lib/chat-message-model'],
   },
   { name: 'store', rows: ['features/trips/store'] },
   {
