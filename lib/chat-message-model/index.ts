@@ -9,3 +9,4 @@ export * from './message-refs';
 export * from './history-depth';
 export * from './memory-eligibility';
 export * from './around-ping';
+export { isoToEpochMs } from '../../features/trips/model/iso-time';

@@ -16,9 +16,7 @@ export const LINK_PREVIEW_MAX_URL_LENGTH = 2048;
 
 const UUID_RULE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 // Control characters U+0000..U+001F and U+007F.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
-// eslint-disable-next-line no-control-regex
 const CONTROL_RUN = /[\u0000-\u001f\u007f]+/g;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
