@@ -10,3 +10,4 @@ export * from './history-depth';
 export * from './memory-eligibility';
 export * from './around-ping';
 export { isoToEpochMs } from '../../features/trips/model/iso-time';
+export * from './reactions';
