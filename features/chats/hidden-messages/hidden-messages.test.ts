@@ -1,6 +1,4 @@
 import { swrSet } from '../../../lib/swr-cache';
-
-jest.mock('../../../lib/analytics', () => ({ trackEvent: jest.fn() }));
 import { trackEvent } from '../../../lib/analytics';
 import {
   getHiddenMessageIds,
@@ -12,6 +10,8 @@ import {
 } from '.';
 
 type HiddenModule = typeof import('.');
+
+jest.mock('../../../lib/analytics', () => ({ trackEvent: jest.fn() }));
 
 const tracked = trackEvent as jest.Mock;
 let notices = 0;
