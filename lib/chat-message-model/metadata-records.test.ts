@@ -100,6 +100,15 @@ describe('private reply references', () => {
   });
 
   it('never keeps the text of a view-once or deleted source', () => {
+    expect(buildPrivateReplyRef(base)).toEqual({
+      crewId: CREW,
+      crewName: 'hikers',
+      messageId: MSG,
+      senderUserId: 'u2',
+      senderName: 'ana',
+      preview: 'hello',
+      isoTimestamp: '2026-01-01T10:00:00.000Z',
+    });
     expect(buildPrivateReplyRef({ ...base, viewOnce: true })?.preview).not.toBe('hello');
     expect(buildPrivateReplyRef({ ...base, isDeleted: true })?.preview).toBe('this message was deleted');
     const stored = { ...buildPrivateReplyRef({ ...base, messageId: '9b2f3f0e-1111-4111-8111-111111111111' }) };
