@@ -40,6 +40,7 @@ const layers = [
       'lib/notice',
       'lib/media-signing.ts',
       'lib/media-disk-cache.ts',
+      'lib/media-worker-origin.ts',
       'lib/message-archive.ts',
       'lib/realtime-crew-messages.ts',
       'lib/applied-inbox-fences.ts',
@@ -113,6 +114,7 @@ const layers = [
       'features/trips/model',
       'features/chats/device-store/gate.ts',
       'features/crews/roster-hydration.ts',
+      'lib/chat-message-model',
       // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending
       'features/money/plan-expense-amounts.ts',
     ],

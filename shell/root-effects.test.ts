@@ -1,6 +1,6 @@
 import { appStateControls } from '../platform/app-state/testing';
 import { authPrincipalTracker } from '../lib/auth';
-import { runForegroundSync, startRootEffects, FOREGROUND_SYNC_MIN_GAP_MS } from './root-effects';
+import { runForegroundSync, startRootEffects, FOREGROUND_SYNC_MIN_GAP_MS, SAVED_MESSAGES_PURGE_DELAY_MS } from './root-effects';
 
 const mockFlush = jest.fn(() => Promise.resolve());
 const mockStage0 = jest.fn();
@@ -11,6 +11,13 @@ jest.mock('../state/persistence/write-lane', () => ({ flushPendingState: () => m
 jest.mock('../lib/diagnostics/message-storage-stage0-telemetry', () => ({ flushMessageStorageStage0Period: (s: string) => mockStage0(s) }));
 jest.mock('./app-services', () => ({ resumeQueuedWrites: (reason: string, restore?: boolean) => mockResume(reason, restore) }));
 jest.mock('../lib/debug-log', () => ({ dlog: (...args: unknown[]) => mockLog(...args) }));
+const mockPurgeSaved = jest.fn();
+const mockUserId = jest.fn((): string | null => null);
+jest.mock('../lib/auth', () => {
+  const actual = jest.requireActual('../lib/auth');
+  return { ...actual, getCachedUserId: () => mockUserId() ?? actual.getCachedUserId() };
+});
+jest.mock('../features/chats/saved-messages', () => ({ purgeExpiredSavedMessages: (userId: string) => mockPurgeSaved(userId) }));
 jest.mock('../features/trips/store', () => ({
   ...jest.requireActual('../features/trips/store'),
   getActiveTripIds: () => mockTrips(),
@@ -37,6 +44,26 @@ describe('root effects', () => {
     stop();
     appStateControls.set('background');
     expect(mockFlush).toHaveBeenCalledTimes(2);
+  });
+
+  it('purges the signed-in user’s disappeared saved messages once, 9000 ms after start, and not after unmount', () => {
+    jest.useFakeTimers();
+    mockUserId.mockReturnValue('user-saved');
+    try {
+      const stop = startRootEffects({ lastContentSyncAt: Date.now(), foregroundInFlight: false });
+      jest.advanceTimersByTime(SAVED_MESSAGES_PURGE_DELAY_MS - 1);
+      expect(mockPurgeSaved).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(mockPurgeSaved.mock.calls).toEqual([['user-saved']]);
+      stop();
+      const again = startRootEffects({ lastContentSyncAt: Date.now(), foregroundInFlight: false });
+      again();
+      jest.advanceTimersByTime(SAVED_MESSAGES_PURGE_DELAY_MS);
+      expect(mockPurgeSaved).toHaveBeenCalledTimes(1);
+    } finally {
+      mockUserId.mockReturnValue(null);
+      jest.useRealTimers();
+    }
   });
 
   it('still drains on a foreground while a plan sync runs, but starts no second one', async () => {

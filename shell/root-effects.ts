@@ -13,9 +13,13 @@ import { previewActivityReader, selectForegroundCrewSyncs } from '../lib/foregro
 import { fetchTripContent } from '../lib/supabase-sync';
 import { checkLiveTransitions, getActiveCrewIds, getActiveTripIds, hydrateTripContentFromRemote } from '../features/trips/store';
 import { flushPendingState } from '../state/persistence/write-lane';
+import { purgeExpiredSavedMessages } from '../features/chats/saved-messages';
 import type { BootFetchState } from './boot-fetch';
 import { runAfterLaunch } from './launch-settled';
 import { resumeQueuedWrites } from './app-services';
+
+/** How long after start the signed-in user's disappeared saved messages are purged. */
+export const SAVED_MESSAGES_PURGE_DELAY_MS = 9000;
 
 /** A boot fetch or plan sync this recent makes another foreground plan sync unnecessary. */
 export const FOREGROUND_SYNC_MIN_GAP_MS = 30_000;
@@ -86,6 +90,10 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
   const cancelDrain = runAfterLaunch(() => {
     if (getCachedUserId()) void resumeQueuedWrites('launch', false);
   });
+  const savedPurge = setTimeout(() => {
+    const userId = getCachedUserId();
+    if (userId) purgeExpiredSavedMessages(userId);
+  }, SAVED_MESSAGES_PURGE_DELAY_MS);
   let previous: AppStateStatus | null = null;
   try {
     previous = getAppState();
@@ -112,6 +120,7 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
   });
   return () => {
     cancelDrain();
+    clearTimeout(savedPurge);
     subscription.remove();
   };
 }

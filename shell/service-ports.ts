@@ -13,6 +13,8 @@ import '../lib/writes/write-entry';
 import '../lib/user-block-commands';
 import { subscribeLocationSnapshotInvalidated } from '../lib/supabase-sync';
 import '../features/shell/appearance-sink';
+import '../features/chats/hidden-messages';
+import '../features/chats/saved-messages';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -22,6 +24,8 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/user-block-commands', 'the transport’s block write rules and older read schema (REQUEST_HOOK_ORDER); block commands for outcome reconciliation'],
   ['lib/supabase-sync', 'the domain reads and rules of DOMAIN_SERVICE_PORTS; the trip id map for the plan context'],
   ['features/shell/appearance-sink', 'the theme’s appearance setter, handed the store’s preference'],
+  ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
+  ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn'],
 ] as const;
 

@@ -7,7 +7,6 @@
  */
 import { hydrateSelfCrewNotificationPreferences } from '../../features/trips/store';
 import type {
-  CrewHistoryDepth,
   CrewMode,
   CrewRecord,
   CrewRosterMember,
@@ -23,6 +22,7 @@ import { wallNow } from '../../platform/clock';
 import { observeServerDataEpoch } from '../../shell/data-epoch';
 import { awaitAuthUserId } from '../auth/facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
+import { readHistoryDepth, readHistoryFrom } from '../chat-message-model';
 import { dlog } from '../debug-log';
 import { walkCrewRosterPages } from '../join-request-shadow';
 import { noteCrewMembershipAuthorized } from '../read-pauses';
@@ -76,7 +76,6 @@ export { hasActiveSchedule, hasAnyCadence, hasPausedSchedule, type CadenceRowLik
 // ---- crews ----
 
 const MODES: readonly unknown[] = ['one_off', 'casual'];
-const HISTORY_DEPTHS: readonly unknown[] = ['none', '7d', 'all'];
 
 /** One membership row as the store's crew record; null for a row without a usable crew. */
 export function crewRecordFromMembershipRow(row: unknown): CrewRecord | null {
@@ -108,11 +107,10 @@ export function crewRecordFromMembershipRow(row: unknown): CrewRecord | null {
   };
   const authority = row.side_contacts_authority;
   if (authority === 'object' || authority === 'legacy') record.contactsAuthority = authority;
-  const depth = crew.history_depth ?? crew.historyDepth;
-  if (HISTORY_DEPTHS.includes(depth)) record.historyDepth = depth as CrewHistoryDepth;
-  const historyFrom = 'history_from' in row ? row.history_from : 'historyFrom' in row ? row.historyFrom : undefined;
-  if (historyFrom === null) record.historyFrom = null;
-  else if (typeof historyFrom === 'string' && historyFrom !== '') record.historyFrom = historyFrom;
+  const depth = readHistoryDepth(crew);
+  if (depth) record.historyDepth = depth;
+  const historyFrom = readHistoryFrom(row);
+  if (historyFrom !== undefined) record.historyFrom = historyFrom;
   const timezone = optionalText(crew.timezone);
   if (timezone) record.timezone = timezone;
   if (Array.isArray(crew.crew_cadences)) {

@@ -6,6 +6,7 @@
  */
 import { feedIsoToMs } from '../../features/trips/model/chat-times';
 import { isRecord } from '../guards';
+import { readHistoryDepth, SET_CREW_HISTORY_DEPTH_ACTION, type HistoryDepth } from '../chat-message-model';
 import { notifyLocalMoneyCachesInvalidated } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import {
@@ -33,16 +34,7 @@ export function setHistoryShareFlagForTests(value: boolean | null): void {
 }
 const historyShareOn = () => historyShareOverride ?? HISTORY_SHARE;
 
-export const SET_CREW_HISTORY_DEPTH_ACTION = 'set_crew_history_depth';
-export type HistoryDepth = 'none' | '7d' | 'all';
-const DEPTHS: readonly string[] = ['none', '7d', 'all'];
-
-/** The depth a receipt names (`historyDepth`, else `history_depth`), when it is one of the three. */
-export function readHistoryDepth(receipt: unknown): HistoryDepth | null {
-  if (!isRecord(receipt)) return null;
-  const value = receipt.historyDepth ?? receipt.history_depth;
-  return typeof value === 'string' && DEPTHS.includes(value) ? (value as HistoryDepth) : null;
-}
+export { SET_CREW_HISTORY_DEPTH_ACTION, type HistoryDepth };
 
 /** One settings write: the owner taken first, null when not configured, the old account's answer dropped. */
 async function settingsWrite(action: string, payload: Row, label?: string, options: WriteCallOptions = {}): Promise<{ ok: true; receipt: Row } | SettingsFailure | null> {
@@ -105,7 +97,7 @@ export async function setCrewHistoryDepthInSupabase(crewId: string, depth: Histo
   if (!sent) return null;
   if (!sent.ok) return { ...sent, forbidden: FORBIDDEN.test(sent.error) };
   const named = readHistoryDepth(sent.receipt);
-  if (named !== null && named !== depth) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, transient: false, forbidden: false };
+  if (named !== undefined && named !== depth) return { ok: false as const, error: INVALID_AUTHORITY_RECEIPT, transient: false, forbidden: false };
   return { ok: true as const, deduped: sent.receipt.deduped === true };
 }
 

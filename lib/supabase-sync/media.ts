@@ -6,6 +6,7 @@
  * but still count and still move the cursor.
  */
 import type { CrewMessageHistoryCursor } from '../../features/trips/model/history-cursors';
+import { readMemoryEligibility, type MemoryEligibility } from '../chat-message-model';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { isRecord, nonEmptyText } from '../guards';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
@@ -113,13 +114,8 @@ export async function fetchCrewMediaPins(crewId: string): Promise<DomainReadOutc
 
 // ---- the memories feed ----
 
-export type MemoryEligibility = { viewOnce: boolean; expiresAt: string | null };
-
-export function readMemoryEligibility(value: unknown): MemoryEligibility | undefined {
-  if (!isRecord(value) || typeof value.viewOnce !== 'boolean') return undefined;
-  if (value.expiresAt !== null && typeof value.expiresAt !== 'string') return undefined;
-  return { viewOnce: value.viewOnce, expiresAt: value.expiresAt };
-}
+// The memory save rule is the message model's; its reader is offered here beside the feed it reads.
+export { readMemoryEligibility, type MemoryEligibility };
 
 export type CrossCrewMediaItem = {
   url: string;

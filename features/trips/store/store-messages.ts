@@ -65,6 +65,7 @@ import type {
   UpsertCrewMessageOptions,
 } from '../model/types/messages';
 import { isPlainRecord, nonEmptyText } from '../../../lib/guards';
+import { applyLocalReactionPick, mergeReactionEvent } from '../../../lib/chat-message-model/reactions';
 
 /** The one list handed out for a crew without rows, so selectors see no change. */
 export const EMPTY_CREW_MESSAGES: readonly TripMessage[] = Object.freeze([]) as readonly TripMessage[];
@@ -452,89 +453,8 @@ export function sanitizeCrewMessagesForCurrentBlocks(rows: readonly TripMessage[
 
 // ---- reactions ----
 
-function reactionsWithout(reactions: readonly MessageReactionGroup[], index: number, position: number): MessageReactionGroup[] {
-  const group = reactions[index];
-  const byUserIds = group.byUserIds.filter((_, i) => i !== position);
-  const by = (group.by ?? []).filter((_, i) => i !== position);
-  const out = reactions.slice();
-  if (byUserIds.length === 0 && by.length === 0) out.splice(index, 1);
-  else out[index] = { ...group, by, byUserIds };
-  return out;
-}
-
-function userPosition(group: MessageReactionGroup, userId: string, displayName: string): number {
-  const ids = Array.isArray(group.byUserIds) ? group.byUserIds : [];
-  if (userId !== '') return ids.indexOf(userId);
-  return (Array.isArray(group.by) ? group.by : []).indexOf(displayName);
-}
-
-function normalisedGroups(reactions: readonly MessageReactionGroup[] | null | undefined): MessageReactionGroup[] {
-  if (!Array.isArray(reactions)) return [];
-  return reactions.map((group) =>
-    Array.isArray(group.byUserIds) && Array.isArray(group.by) ? group : { ...group, by: group.by ?? [], byUserIds: group.byUserIds ?? [] },
-  );
-}
-
-function withReaction(reactions: MessageReactionGroup[], emoji: string, displayName: string, userId: string): MessageReactionGroup[] {
-  const index = reactions.findIndex((group) => group.emoji === emoji);
-  const out = reactions.slice();
-  if (index < 0) out.push({ emoji, by: [displayName], byUserIds: [userId] });
-  else out[index] = { ...out[index], by: [...out[index].by, displayName], byUserIds: [...out[index].byUserIds, userId] };
-  return out;
-}
-
-/**
- * The user's own pick: one reaction per user. Picking the emoji the user has
- * takes it off; another emoji moves the user there.
- */
-export function applyLocalReactionPick(
-  reactions: readonly MessageReactionGroup[] | null | undefined,
-  emoji: string,
-  displayName: string,
-  userId: string,
-): { reactions: MessageReactionGroup[]; added: string[]; removed: string[] } {
-  let groups = normalisedGroups(reactions);
-  const own = groups.findIndex((group) => group.emoji === emoji && userPosition(group, userId, displayName) >= 0);
-  if (own >= 0) {
-    return { reactions: reactionsWithout(groups, own, userPosition(groups[own], userId, displayName)), added: [], removed: [emoji] };
-  }
-  const removed: string[] = [];
-  for (let i = groups.length - 1; i >= 0; i -= 1) {
-    const position = userPosition(groups[i], userId, displayName);
-    if (position < 0) continue;
-    removed.unshift(groups[i].emoji);
-    groups = reactionsWithout(groups, i, position);
-  }
-  return { reactions: withReaction(groups, emoji, displayName, userId), added: [emoji], removed };
-}
-
-/** A reaction event from elsewhere: "add" moves the user to this emoji, "remove" takes them off it. */
-export function mergeReactionEvent(
-  reactions: readonly MessageReactionGroup[] | null | undefined,
-  emoji: string,
-  userId: string,
-  displayName: string,
-  op: RemoteReactionOp | string,
-): { reactions: MessageReactionGroup[]; changed: boolean } {
-  let groups = normalisedGroups(reactions);
-  let changed = false;
-  for (let i = groups.length - 1; i >= 0; i -= 1) {
-    if (op === 'add' && groups[i].emoji === emoji) continue;
-    if (op !== 'add' && groups[i].emoji !== emoji) continue;
-    const position = groups[i].byUserIds.indexOf(userId);
-    if (position < 0) continue;
-    groups = reactionsWithout(groups, i, position);
-    changed = true;
-  }
-  if (op === 'add') {
-    const target = groups.find((group) => group.emoji === emoji);
-    if (!target || !target.byUserIds.includes(userId)) {
-      groups = withReaction(groups, emoji, displayName, userId);
-      changed = true;
-    }
-  }
-  return { reactions: groups, changed };
-}
+// The pick and the merge are the message model's pure reaction rules.
+export { applyLocalReactionPick, mergeReactionEvent };
 
 function withReactions(row: TripMessage, reactions: MessageReactionGroup[]): TripMessage {
   const out = { ...row };

@@ -1,0 +1,329 @@
+/**
+ * Wire rows to the app's message record. `toTripMessage` is pure and total:
+ * whatever a worker (or anything pretending to be one) sends, it returns a
+ * record and never throws; callers that need authority test the row's shape
+ * first. Only the fields listed on `TripMessage` survive; every other key of
+ * the row, its metadata and its media object is dropped.
+ */
+import { getCachedUserId } from '../auth/facade';
+import { resolveMediaWorkerOrigin } from '../media-worker-origin';
+import { canonicalCrewMessageHistoryCreatedAt } from '../../features/trips/model/history-cursors';
+import { formatTimeOfDay } from '../../features/trips/model/chat-times';
+import { isoToEpochMs } from '../../features/trips/model/iso-time';
+import type {
+  ChatMedia,
+  ContactRef,
+  EventRef,
+  HypeCheckRef,
+  LocationShareRef,
+  MessageKind,
+  RecapEventRef,
+  TripMessage,
+} from '../../features/trips/model/types/messages';
+import { parseAroundPingMetadata, resolveAroundPingCreator } from './around-ping';
+import { readHistoryDepth } from './history-depth';
+import { extractMentionData } from './mentions';
+import { readLinkPreview, readPrivateReplyRef } from './message-refs';
+
+export type { ChatMedia, TripMessage };
+
+/** One message as the workers send it. */
+export type WireCrewMessageRow = {
+  id: string;
+  crew_id?: string;
+  created_at: string;
+  type: string;
+  metadata: Record<string, unknown> | string | null;
+  body_text: string | null;
+  sender_user_id: string | null;
+  client_mutation_id?: string | null;
+  reply_to_message_id?: string | null;
+  expires_at?: string | null;
+  view_once?: boolean;
+  pinned_at?: string | null;
+  pinned_by_user_id?: string | null;
+  edited_at?: string | null;
+  is_deleted?: boolean;
+  visible_to_user_ids?: string[] | null;
+  cv_signals?: Record<string, unknown> | null;
+  _blocks_sparse_authorized?: boolean;
+  _blocks_sparse_viewer?: string;
+};
+
+export type DecodeOptions = {
+  /** The signed-in user; the auth cell's user when not given. */
+  viewerId?: string | null;
+  /** The only origin preview images may come from; the media worker's when not given. */
+  mediaOrigin?: string;
+};
+
+type Row = Record<string, unknown>;
+
+const FIRST_KIND: Readonly<Record<string, MessageKind>> = {
+  image: 'photo',
+  video: 'video',
+  gif: 'gif',
+  voice_note: 'voice',
+  system_event: 'system',
+  event_card: 'card',
+  crew_contact_card: 'card',
+  hype_check_card: 'card',
+  location_share_card: 'card',
+  around_ping_card: 'card',
+};
+
+const MEDIA_TYPES = new Set(['image', 'video', 'gif', 'voice_note']);
+const VIDEO_EXTENSION = /\.(mp4|m4v|mov|webm|avi|mkv|3gp)$/i;
+
+function isPlainObject(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : undefined;
+}
+
+/** The wall-clock label of an ISO time ("3:07 pm"); empty when it does not read as a positive time. */
+export function clockTime(iso: string): string {
+  if (typeof iso !== 'string' || !(isoToEpochMs(iso) > 0)) return '';
+  try {
+    return formatTimeOfDay(iso);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A non-empty id, a time that reads as positive, and a settled audience: null
+ * (the whole crew) or a list of user ids. An absent audience is not everyone.
+ */
+export function hasAuthoritativeCrewMessageShape(row: unknown): boolean {
+  try {
+    if (!isPlainObject(row)) return false;
+    if (!nonEmpty(row.id) || typeof row.created_at !== 'string' || !(isoToEpochMs(row.created_at) > 0)) return false;
+    if (!Object.prototype.hasOwnProperty.call(row, 'visible_to_user_ids')) return false;
+    const audience = row.visible_to_user_ids;
+    return audience === null || (Array.isArray(audience) && audience.every(nonEmpty));
+  } catch {
+    return false;
+  }
+}
+
+export function resolveMediaKind(kind: string, media: ChatMedia | null | undefined): string {
+  if (!media || (kind !== 'photo' && kind !== 'file' && kind !== 'video' && kind !== 'gif')) return kind;
+  const mimeRaw = typeof media.mimeType === 'string' ? media.mimeType : '';
+  const mime = mimeRaw.toLowerCase().split(';')[0].trim();
+  const source = nonEmpty(media.fileName) ? media.fileName : nonEmpty(media.url) ? media.url : '';
+  const path = source.split(/[?#]/)[0];
+  if (mime.startsWith('video/') || VIDEO_EXTENSION.test(path)) return 'video';
+  if (nonEmpty(media.fileName)) return 'file';
+  if (kind !== 'photo') return kind;
+  if (mimeRaw.startsWith('video/') || (typeof media.durationMs === 'number' && media.durationMs > 0)) return 'video';
+  if (mimeRaw === 'image/gif' || mimeRaw === 'image/webp') return 'gif';
+  return 'photo';
+}
+
+export function mapWireMedia(raw: unknown, wireType: string): ChatMedia | undefined {
+  if (!isPlainObject(raw)) return undefined;
+  const url = text(raw.url) ?? '';
+  const width = num(raw.width) ?? 0;
+  const height = num(raw.height) ?? 0;
+  const voice = wireType === 'voice_note';
+  const fileName = nonEmpty(raw.fileName) ? raw.fileName : undefined;
+  if (url === '' || !(voice || fileName !== undefined || (width > 0 && height > 0))) return undefined;
+  const media: ChatMedia = { url, width, height, mimeType: text(raw.mimeType) ?? (voice ? 'audio/m4a' : 'image/jpeg') };
+  if (nonEmpty(raw.thumbnailUrl)) media.thumbnailUrl = raw.thumbnailUrl;
+  if (nonEmpty(raw.overlayUrl)) media.overlayUrl = raw.overlayUrl;
+  if (raw.muted === true) media.muted = true;
+  if (raw.isVideoNote === true) media.isVideoNote = true;
+  for (const field of ['durationMs', 'trimStartMs', 'trimEndMs'] as const) {
+    const value = num(raw[field]);
+    if (value !== undefined && value !== 0) media[field] = value;
+  }
+  if (typeof raw.blurhash === 'string') media.blurhash = raw.blurhash;
+  if (typeof raw.capturedAtMs === 'number' && Number.isSafeInteger(raw.capturedAtMs) && raw.capturedAtMs > 0) media.capturedAtMs = raw.capturedAtMs;
+  if (typeof raw.albumId === 'string') media.albumId = raw.albumId;
+  if (typeof raw.albumCount === 'number' && Number.isFinite(raw.albumCount)) media.albumCount = raw.albumCount;
+  if (Array.isArray(raw.waveform)) media.waveform = raw.waveform.map((sample) => Number(sample)).filter((sample) => Number.isFinite(sample));
+  if (fileName !== undefined) media.fileName = fileName;
+  if (num(raw.fileSizeBytes) !== undefined) media.fileSizeBytes = raw.fileSizeBytes as number;
+  if (isPlainObject(raw.editMeta)) media.editMeta = raw.editMeta;
+  return media;
+}
+
+function systemKindOf(metadata: unknown): string | undefined {
+  let value: unknown = metadata;
+  if (typeof metadata === 'string') {
+    try {
+      value = JSON.parse(metadata);
+    } catch {
+      return undefined;
+    }
+  }
+  return isPlainObject(value) && typeof value.kind === 'string' ? value.kind : undefined;
+}
+
+function eventRefOf(meta: Row, body: string | null): EventRef | undefined {
+  if (!nonEmpty(meta.tripId)) return undefined;
+  return {
+    tripId: meta.tripId,
+    title: text(meta.title) ?? body ?? '',
+    startDate: text(meta.startDate) ?? null,
+    venue: typeof meta.venue === 'string' && meta.venue.trim() !== '' ? meta.venue : null,
+    isCancelled: meta.cancelled === true,
+    isVirtual: meta.isVirtual === true,
+  };
+}
+
+function hypeCheckRefOf(meta: Row): HypeCheckRef {
+  const ref: HypeCheckRef = { sessionId: text(meta.sessionId) ?? '' };
+  for (const field of ['sessionLabel', 'sessionDate', 'startTime', 'venueName'] as const) {
+    const value = text(meta[field]);
+    if (value !== undefined) ref[field] = value;
+  }
+  for (const field of ['rsvpCount', 'threshold'] as const) {
+    const value = num(meta[field]);
+    if (value !== undefined) ref[field] = value;
+  }
+  return ref;
+}
+
+function locationShareRefOf(meta: Row): LocationShareRef | undefined {
+  const { shareId, sharerUserId, startedAt, expiresAt } = meta;
+  if (typeof shareId !== 'string' || typeof sharerUserId !== 'string' || typeof startedAt !== 'string' || typeof expiresAt !== 'string') {
+    return undefined;
+  }
+  const ref: LocationShareRef = {
+    shareId,
+    sharerUserId,
+    sharerDisplayName: text(meta.sharerDisplayName) ?? 'someone',
+    startedAt,
+    expiresAt,
+    eventId: text(meta.eventId) ?? null,
+    source: meta.source === 'nudge_response' ? 'nudge_response' : 'proactive',
+    state: meta.state === 'revoked' ? 'revoked' : 'live',
+  };
+  if (typeof meta.updatedAt === 'string') ref.updatedAt = meta.updatedAt;
+  if (typeof meta.revokedAt === 'string') ref.revokedAt = meta.revokedAt;
+  return ref;
+}
+
+function recapEventOf(value: unknown): RecapEventRef | undefined {
+  if (!isPlainObject(value)) return undefined;
+  if (value.kind !== 'session' && value.kind !== 'trip') return undefined;
+  if (typeof value.id !== 'string' || value.id.trim() === '') return undefined;
+  return { kind: value.kind, id: value.id.trim() };
+}
+
+function safeViewer(options: DecodeOptions | undefined): string | null {
+  if (options && options.viewerId !== undefined) return options.viewerId;
+  try {
+    return getCachedUserId();
+  } catch {
+    return null;
+  }
+}
+
+function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
+  const type = typeof row.type === 'string' ? row.type : 'text';
+  const metadata = row.metadata;
+  const meta = isPlainObject(metadata) ? metadata : null;
+  const createdAt = typeof row.created_at === 'string' ? row.created_at : '';
+  const isoTimestamp = canonicalCrewMessageHistoryCreatedAt(createdAt) ?? createdAt;
+  const bodyText = typeof row.body_text === 'string' ? row.body_text : null;
+  const sender = typeof row.sender_user_id === 'string' ? row.sender_user_id : '';
+
+  let eventRef: EventRef | undefined;
+  let contactRef: ContactRef | undefined;
+  let hypeCheckRef: HypeCheckRef | undefined;
+  let locationShareRef: LocationShareRef | undefined;
+  let aroundPing: TripMessage['aroundPing'];
+  if (meta) {
+    if (type === 'event_card') eventRef = eventRefOf(meta, bodyText);
+    else if (type === 'crew_contact_card' && nonEmpty(meta.contactId)) contactRef = { contactId: meta.contactId };
+    else if (type === 'hype_check_card') hypeCheckRef = hypeCheckRefOf(meta);
+    else if (type === 'location_share_card') locationShareRef = locationShareRefOf(meta);
+    else if (type === 'around_ping_card') {
+      const ping = parseAroundPingMetadata(meta);
+      if (ping) aroundPing = resolveAroundPingCreator(ping, sender);
+    }
+  }
+  const media = MEDIA_TYPES.has(type) && meta && isPlainObject(meta.media) ? mapWireMedia(meta.media, type) : undefined;
+  const kind = resolveMediaKind(FIRST_KIND[type] ?? 'text', media) as MessageKind;
+
+  // Built in the record's field order.
+  const out: Record<string, unknown> = { id: typeof row.id === 'string' ? row.id : '' };
+  const viewer = row._blocks_sparse_authorized === true ? safeViewer(options) : null;
+  if (viewer && typeof row._blocks_sparse_viewer === 'string' && row._blocks_sparse_viewer === viewer) {
+    out.serverBlockAuthorized = true;
+    out.serverBlockViewer = viewer;
+  }
+  out.sender = sender;
+  out.body = bodyText ?? '';
+  out.timestamp = clockTime(isoTimestamp);
+  out.isoTimestamp = isoTimestamp;
+  out.tone = 'paper';
+  out.kind = kind;
+  if (type === 'system_event') {
+    const systemKind = systemKindOf(metadata);
+    if (systemKind !== undefined) out.systemKind = systemKind;
+    const depth = readHistoryDepth(meta);
+    if (depth) out.joinHistoryDepth = depth;
+    if (systemKind === 'location_nudge' && meta && nonEmpty(meta.target_user_id)) out.locationAskTargetUserId = meta.target_user_id;
+  }
+  if (typeof row.client_mutation_id === 'string') out.clientMutationId = row.client_mutation_id;
+  if (typeof row.reply_to_message_id === 'string') out.replyToMessageId = row.reply_to_message_id;
+  if (typeof row.expires_at === 'string') out.expiresAt = row.expires_at;
+  if (Object.prototype.hasOwnProperty.call(row, 'expires_at')) out.expiryAuthoritative = true;
+  out.viewOnce = row.view_once === true;
+  if (meta && meta.forwarded === true) out.forwarded = true;
+  const recapEvent = meta ? recapEventOf(meta.recapEvent) : undefined;
+  if (recapEvent) out.recapEvent = recapEvent;
+  if (eventRef) out.eventRef = eventRef;
+  if (contactRef) out.contactRef = contactRef;
+  if (hypeCheckRef) out.hypeCheckRef = hypeCheckRef;
+  if (locationShareRef) out.locationShareRef = locationShareRef;
+  if (aroundPing) out.aroundPing = aroundPing;
+  out.pinnedAt = typeof row.pinned_at === 'string' ? row.pinned_at : null;
+  out.pinnedByUserId = typeof row.pinned_by_user_id === 'string' ? row.pinned_by_user_id : null;
+  if (typeof row.edited_at === 'string') out.editedAt = row.edited_at;
+  out.isDeleted = row.is_deleted === true;
+  const mentions = extractMentionData(meta);
+  if (mentions.mentions) out.mentions = mentions.mentions;
+  if (mentions.mentionSpans) out.mentionSpans = mentions.mentionSpans;
+  const privateReplyRef = readPrivateReplyRef(meta);
+  if (privateReplyRef) out.privateReplyRef = privateReplyRef;
+  const linkPreview = readLinkPreview(meta, { imageProxyOrigin: options?.mediaOrigin ?? resolveMediaWorkerOrigin() });
+  if (linkPreview) out.linkPreview = linkPreview;
+  if (media) out.media = media;
+  if (Object.prototype.hasOwnProperty.call(row, 'visible_to_user_ids')) {
+    const audience = row.visible_to_user_ids;
+    if (audience === null) out.visibleToUserIds = null;
+    else if (Array.isArray(audience)) out.visibleToUserIds = audience.slice();
+  }
+  if (isPlainObject(row.cv_signals)) out.cvSignals = row.cv_signals;
+  return out as TripMessage;
+}
+
+/** The app's record of a wire row; never refuses and never throws. */
+export function toTripMessage(row: WireCrewMessageRow | Record<string, unknown> | unknown, options?: DecodeOptions): TripMessage {
+  try {
+    return decode(isPlainObject(row) ? row : {}, options);
+  } catch {
+    // A hostile row (a throwing getter, a proxy) still yields a record.
+    return { id: '', sender: '', body: '', timestamp: '', isoTimestamp: '', tone: 'paper', kind: 'text', viewOnce: false, pinnedAt: null, pinnedByUserId: null, isDeleted: false };
+  }
+}
+
+/** The decoded message when the row has the authoritative shape, else null. */
+export function decodeAuthoritativeCrewMessage(row: unknown, options?: DecodeOptions): TripMessage | null {
+  return hasAuthoritativeCrewMessageShape(row) ? toTripMessage(row, options) : null;
+}
