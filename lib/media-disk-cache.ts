@@ -6,7 +6,7 @@
  * synchronous; unknown ones probe the platform cache at most two at a time.
  * Views report what they learn and follow one key's answer.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { monotonicNow } from '../platform/clock';
 import { cachedImagePath } from '../platform/image-cache';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
@@ -298,11 +298,9 @@ export function useDiskCacheStatus(key: string | null | undefined, enabled: bool
     key: k,
     present: active && presence.get(k) === true ? true : null,
   }));
-  const memo = useSyncExternalStore(
-    (onChange) => (active ? subscribeDiskCache(k, onChange) : () => undefined),
-    () => (active ? presenceSnapshot(k) : undefined),
-    () => (active ? presenceSnapshot(k) : undefined),
-  );
+  const subscribe = useCallback((onChange: () => void) => (active ? subscribeDiskCache(k, onChange) : () => undefined), [active, k]);
+  const read = useCallback(() => (active ? presenceSnapshot(k) : undefined), [active, k]);
+  const memo = useSyncExternalStore(subscribe, read, read);
 
   // A new key starts over, true at once when the memo already knows it is on disk.
   if (view.key !== k) setView({ key: k, present: active && presence.get(k) === true ? true : null });
