@@ -39,7 +39,6 @@ const layers = [
       'lib/message-notification-identity.ts',
       'lib/notice',
       'lib/media-signing.ts',
-      'lib/media-disk-cache.ts',
       'lib/media-worker-origin.ts',
       'lib/message-archive.ts',
       'lib/realtime-crew-messages.ts',
@@ -66,7 +65,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts'],
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -82,6 +81,8 @@ const layers = [
       'lib/device-registration.ts',
       'lib/own-auth',
       'lib/auth/session.ts',
+      // the image disk cache memo follows the session's changes of user
+      'lib/media-disk-cache.ts',
     ],
   },
   {
