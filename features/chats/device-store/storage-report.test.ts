@@ -96,7 +96,7 @@ describe('storage statistics', () => {
     ]);
     const stats = await readStorageStats(handle.reader, viewer());
     const rows = await handle.reader.select("SELECT crew_id, sum(coalesce(length(body), 0) + coalesce(length(metadata), 0)) AS n FROM messages GROUP BY crew_id");
-    const expectedText = Object.fromEntries(rows.map((row) => [row.crew_id, Number(row.n)]));
+    const expectedText: Record<string, number> = Object.fromEntries(rows.map((row) => [String(row.crew_id), Number(row.n)]));
     expect(stats.crews.map((c) => c.crewId)).toEqual(Object.keys(expectedText).sort((a, b) => expectedText[b] - expectedText[a]));
     const big = stats.crews.find((c) => c.crewId === 'big');
     expect(big).toEqual({ crewId: 'big', messages: 2, media: 0, textBytes: expectedText.big, oldestMs: T0 + 500, newestMs: T0 + 3000 });
