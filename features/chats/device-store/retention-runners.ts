@@ -67,6 +67,7 @@ export async function applyKeepHistoryIfDue(nowMs: number = wallNow()): Promise<
         clearPendingSweep(store.accountId);
         return 0;
       }
+      if (currentDeviceStore() !== store) return 0;
       const rows = await sweepMessagesBelow(store.sql, cutoff);
       clearPendingSweep(store.accountId);
       await writeLastKeepHistorySweepMs(store.sql, nowMs);
