@@ -47,6 +47,8 @@ import { windowInvalidationScript } from './window-dirty-sql';
 import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
 import { observeCrewTap } from './history-facts';
 import { createDeviceStoreWriter, type DeviceStoreWriter } from './writer';
+import { mirrorFloorMs, readKeepHistoryChoice } from './retention';
+import { applyKeepHistoryIfDue } from './retention-runners';
 
 export const INTEGRITY_CHECK_MAX_AGE_MS = 604_800_000;
 export const INTEGRITY_RECHECK_DELAY_MS = 30_000;
@@ -383,7 +385,8 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
     handle = made;
     current = made;
     currentConnection = connection;
-    setDeviceRetentionFloor(null);
+    // the writer adds no row older than the account's keep-history choice allows, read afresh at each use
+    setDeviceRetentionFloor(() => mirrorFloorMs(readKeepHistoryChoice(accountId), wallNow()));
     await replayPendingRetirements(made);
     await step('privacy_sync', () => syncConversationPrivacy(made));
     if (gen !== generation || current !== made) return null;
@@ -393,6 +396,7 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
     publishReadiness();
     replayParkedMirrors(accountId);
     prefetchRecentCrews(accountId);
+    void applyKeepHistoryIfDue();
     void noteDeviceStoreIntegrityOnce(connection, accountId);
     return made;
   } catch (error) {

@@ -2,7 +2,8 @@
  * The device store's operations for screens and services, in one module the
  * lazy gate loads on first use: the first paint and prefetch, the history
  * pages and window writes, the live projection, the home and chat facts, the
- * retirements and the history notices.
+ * retirements, the history notices, the memories and storage reports, and
+ * the keep-history choice with its sweep and the budget eviction.
  */
 export {
   prefetchDeviceWindow,
@@ -45,3 +46,14 @@ export {
 } from './history-facts';
 export { retireDeviceMessage, retireDeviceQuoteSource, retireDeviceCrewWindow, privacyCurrent, syncConversationPrivacy } from './conversation-privacy';
 export { subscribeDeviceHistory } from './window-cache';
+export { queryDeviceMemories } from './memories-ops';
+export { readDeviceStorageReport } from './storage-report-ops';
+export { applyKeepHistoryIfDue, evictForBudgetIfOver, planEvictions, readLogicalStoreBytes } from './retention-runners';
+export {
+  readKeepHistoryChoice,
+  readPendingSweep as readKeepHistorySweep,
+  markSweep as markKeepHistorySweep,
+  writeKeepHistory,
+  keepHistoryCutoffMs,
+  undoPendingSweep as undoKeepHistorySweep,
+} from './retention';

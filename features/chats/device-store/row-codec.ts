@@ -2,7 +2,7 @@
  * The one translation between the app's chat message and a row of the
  * `messages` table. Writers build rows with `toDeviceRow` (or `withheldRow`
  * for a position the viewer may not see); readers turn selected rows back
- * into messages with `fromDeviceRow`, memoised by fingerprint for rows
+ * into messages with `fromDeviceRow`, memoised by their selected values for rows
  * without reactions.
  */
 import { rememberMessageNotificationIdentity } from '../../../lib/message-notification-identity';
@@ -230,24 +230,28 @@ export function reactionsFromPairs(pairs: readonly ReactionPair[], resolveName?:
 
 export type FromDeviceRowOptions = { resolveName?: (userId: string) => string | null | undefined; scrubSignature?: QuoteScrubSignature };
 
-type MemoEntry = { fingerprint: string; signature: string; message: TripMessage };
+type MemoEntry = { values: unknown[]; signature: string; message: TripMessage };
 const memo = new Map<string, MemoEntry>();
 
 export function resetDeviceRowMemo(): void {
   memo.clear();
 }
 
-function fingerprintOf(row: Record<string, unknown>): string {
-  let out = '';
-  for (const value of Object.values(row)) {
-    if (value === null || value === undefined) {
-      out += '~';
-      continue;
-    }
-    const text = String(value);
-    out += `${typeof value === 'number' ? 'n' : 's'}${text.length}:${text}`;
-  }
-  return out;
+// The row's selected values in column order; a memo entry serves only a row with the very same values.
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const PLAIN_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+// A stored time as the canonical created-at text: whole milliseconds give six fraction digits
+// ending in "000", so a plain four-digit-year instant needs no second parse.
+function canonicalCreatedAt(ms: number): string {
+  const iso = msToIso(ms);
+  if (iso !== undefined && ms > 0 && PLAIN_ISO.test(iso)) return `${iso.slice(0, -1)}000Z`;
+  return canonicalCrewMessageHistoryCreatedAt(iso ?? '') ?? iso ?? '';
 }
 
 function parsedMetadata(text: unknown): Record<string, unknown> {
@@ -271,7 +275,7 @@ function mapRow(row: Record<string, unknown>, options: FromDeviceRowOptions): Tr
   let visible: string[] | null | undefined;
   if (state === 'all') visible = null;
   else if (state === 'list') visible = (textOf(row.audience_list) ?? '').split(AUDIENCE_SEPARATOR).filter((part) => part !== '');
-  const iso = canonicalCrewMessageHistoryCreatedAt(msToIso(created) ?? '') ?? msToIso(created) ?? '';
+  const iso = canonicalCreatedAt(created);
   const message: Record<string, unknown> = {
     ...base,
     id,
@@ -313,10 +317,10 @@ export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceR
   if (!memoisable) return mapRow(row, options);
   const id = textOf(row.id);
   const signature = mayHoldQuoteCopy(row.metadata) ? String(options.scrubSignature ?? quoteScrubSignature()) : '';
-  const fingerprint = fingerprintOf(row);
+  const values = Object.values(row);
   if (id !== null) {
     const hit = memo.get(id);
-    if (hit && hit.fingerprint === fingerprint && hit.signature === signature) {
+    if (hit && hit.signature === signature && sameValues(hit.values, values)) {
       memo.delete(id);
       memo.set(id, hit);
       return hit.message;
@@ -325,7 +329,7 @@ export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceR
   const message = mapRow(row, options);
   if (message && id !== null) {
     memo.delete(id);
-    memo.set(id, { fingerprint, signature, message });
+    memo.set(id, { values, signature, message });
     if (memo.size > MEMO_CAPACITY) {
       const oldest = memo.keys().next().value;
       if (oldest !== undefined) memo.delete(oldest);
