@@ -2,7 +2,7 @@
  * The device store's operations for screens and services, in one module the
  * lazy gate loads on first use: the first paint and prefetch, the history
  * pages and window writes, the live projection, the home and chat facts, the
- * retirements and the history notices.
+ * retirements, the history notices and the message search.
  */
 export {
   prefetchDeviceWindow,
@@ -45,3 +45,10 @@ export {
 } from './history-facts';
 export { retireDeviceMessage, retireDeviceQuoteSource, retireDeviceCrewWindow, privacyCurrent, syncConversationPrivacy } from './conversation-privacy';
 export { subscribeDeviceHistory } from './window-cache';
+export {
+  searchDeviceMessages,
+  searchDeviceMessagesGlobal,
+  browseDeviceMessagesGlobal,
+  readDeviceMessageContext,
+  readDeviceSearchScope,
+} from './search-gate';
