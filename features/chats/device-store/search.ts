@@ -205,10 +205,12 @@ async function selectPage(sql: DeviceSqlReader, ctx: DeviceReadContext, rowIds: 
       ? await sql.select(`SELECT ${select}, m.crew_id AS crew_id, m.rowid AS rid FROM messages m WHERE m.rowid IN (SELECT value FROM json_each(?))`, [ids])
       : await sql.select(
           `SELECT ${select}, m.crew_id AS crew_id, m.rowid AS rid, snippet(messages_fts, 0, char(2), char(3), '…', ${SNIPPET_TOKENS}) AS snippet ` +
-            // the page drives the join: the index is asked for each of its rows by row id
-            'FROM json_each(?) search_page CROSS JOIN messages_fts CROSS JOIN messages m ' +
-            'WHERE messages_fts.rowid = search_page.value AND messages_fts MATCH ? AND m.rowid = search_page.value',
-          [ids, fts],
+            // The index reads only the page's row id range; the unary plus keeps the row ids
+            // themselves away from it, since asked row by row it would evaluate the whole
+            // expression again for each one.
+            'FROM messages_fts JOIN messages m ON m.rowid = messages_fts.rowid ' +
+            'WHERE messages_fts MATCH ? AND messages_fts.rowid BETWEEN ? AND ? AND +messages_fts.rowid IN (SELECT value FROM json_each(?))',
+          [fts, Math.min(...rowIds), Math.max(...rowIds), ids],
         );
   const byId = new Map(rows.map((row) => [Number(row.rid), row]));
   return rowIds.map((rid) => byId.get(rid)).filter((row): row is DeviceSqlRow => row !== undefined);
