@@ -75,6 +75,13 @@ describe('the search operations', () => {
     expect(await readDeviceSearchScope(viewer(), 'd1')).toBeNull();
   });
 
+  it('wait for an open under way', async () => {
+    await closeDeviceStore();
+    const opening = openDeviceStore(ME);
+    expect(hitIds(await searchDeviceMessages(viewer(), { query: 'lake', crewId: 'g1' }))).toEqual(['g-b', 'g-a']);
+    handle = (await opening)!;
+  });
+
   it('keep a retired message and a newly blocked sender out of every result', async () => {
     expect(hitIds(await searchDeviceMessages(viewer(), { query: 'lake', crewId: 'd1' }))).toEqual(['d-c', 'd-b', 'd-a']);
     await writeMeta(handle.sql, IMPORT_META_KEY, JSON.stringify({ state: 'done' }));
