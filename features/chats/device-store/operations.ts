@@ -2,8 +2,9 @@
  * The device store's operations for screens and services, in one module the
  * lazy gate loads on first use: the first paint and prefetch, the history
  * pages and window writes, the live projection, the home and chat facts, the
- * retirements, the history notices, the memories and storage reports, and
- * the keep-history choice with its sweep and the budget eviction.
+ * retirements, the history notices, the memories and storage reports,
+ * the keep-history choice with its sweep and the budget eviction, and the
+ * message search.
  */
 export {
   prefetchDeviceWindow,
@@ -57,3 +58,10 @@ export {
   keepHistoryCutoffMs,
   undoPendingSweep as undoKeepHistorySweep,
 } from './retention';
+export {
+  searchDeviceMessages,
+  searchDeviceMessagesGlobal,
+  browseDeviceMessagesGlobal,
+  readDeviceMessageContext,
+  readDeviceSearchScope,
+} from './search-gate';
