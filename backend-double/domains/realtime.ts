@@ -296,6 +296,12 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   });
 }
 
+/** Tells the crew's other sockets a member's delivered-through time (the durable receipt's echo). */
+export function appendDeliveryMark(state: DoubleState, crewId: string, userId: string, through: string): void {
+  const text = JSON.stringify({ t: 'delivery_mark', user_id: userId, through, prov: false });
+  for (const connection of crewConnections(state, crewId.toLowerCase())) if (connection.userId !== userId) write(connection.ws, text);
+}
+
 // ---- faults on demand ----
 
 /** The next `count` sequenced frames of the crew are logged but not sent. */

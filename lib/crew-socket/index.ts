@@ -15,6 +15,7 @@ import {
   registerEventsFeedFetch,
 } from '../crew-event-cursors';
 import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
+import { noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
@@ -54,6 +55,10 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     noteSparseMode: (crewId) => table.noteSparseMode(crewId),
     dispatchCallFrame: (crewId, frame) => table.dispatchCallFrame(crewId, frame),
     quarantineCrewContent: (crewId) => catchUp.clearCrewHistoryFetched(crewId),
+    noteDeliveredConfirmed: (crewId, through) => {
+      const ms = Date.parse(through.replace(/(\.\d{3})\d+/, '$1'));
+      if (Number.isFinite(ms)) noteDeliveredConfirmed(crewId, ms);
+    },
     log,
   };
   table = new CrewSocketTable({
@@ -73,6 +78,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     clearLivePresence: (crewId, principal) => {
       if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
     },
+    onOpened: (crewId) => resendPendingDeliveryWatermarks(crewId),
     log,
     now: Date.now,
     random: Math.random,
@@ -84,6 +90,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
 const app = createCrewSocketClient();
 
 registerCrewSocketOpenProbe((crewId) => app.table.isCrewSocketOpen(crewId));
+registerDeliveryFrameSender((crewId, frame) => app.table.sendCrewFrame(crewId, frame));
 
 // The event cursors sit below this layer: they reach the feed, the replay and the re-read through these.
 registerEventCursorPrincipalGuard((principal) => isAuthPrincipalCurrent(principal));

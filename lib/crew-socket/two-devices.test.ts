@@ -162,7 +162,10 @@ describe('two members of one crew', () => {
     expect(rows.map((m) => m.body)).toEqual(['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5']);
     // bo claimed to be mallory in his fast publication: the worker stamped him
     expect(new Set(rows.map((m) => m.sender))).toEqual(new Set(['bo']));
-    await until(() => boFrames.some((f) => f.t === 'delivery_mark' && f.user_id === 'ana'));
+    await until(() => boFrames.some((f) => f.t === 'delivery_mark' && f.user_id === 'ana' && f.prov === false));
+    // the worker holds ana's watermark through the last message, told over her socket
+    const newest = chatStoreRowsOf(double.state, CREW).at(-1)?.created_at ?? '';
+    await until(() => Date.parse(realtimeOf(double.state).delivered.get(CREW)?.get('ana') ?? '') >= Date.parse(newest.replace(/(\.\d{3})\d+/, '$1')));
     expect(getCursor('ana', CREW)).toBe(crewEventLog(double.state, CREW).at(-1)?.seq);
   });
 
