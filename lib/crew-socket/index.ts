@@ -4,6 +4,9 @@
  * event cursors. `createCrewSocketClient` builds the same machinery around
  * other services (a second signed-in device in tests).
  */
+import { useEffect } from 'react';
+
+import { addAppStateListener, getAppState, type AppStateStatus } from '../../platform/app-state';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import {
@@ -128,6 +131,39 @@ export const reconcileSocketAuthPrincipal = (): void => {
     clearCrewLiveState();
   }
 };
+
+/**
+ * The chat screen's binding: while mounted with a crew id (and not skipped)
+ * it holds a subscription, and asks for a catch-up unless a tap prewarmed the
+ * crew moments ago.
+ */
+export function useCrewSocket(crewId: string | null | undefined, options: { skip?: boolean } = {}): void {
+  const skip = options.skip === true;
+  useEffect(() => {
+    if (!crewId || skip) return undefined;
+    const unsubscribe = app.table.subscribe(crewId);
+    const principal = captureAuthPrincipal();
+    if (principal) void app.catchUp.requestCatchUp(crewId, principal);
+    return unsubscribe;
+  }, [crewId, skip]);
+}
+
+// The sockets follow the app: non-urgent ones close in the background and every wanted one comes back on return.
+let lastAppState: AppStateStatus | null = null;
+try {
+  lastAppState = getAppState();
+  addAppStateListener('change', (next) => {
+    const previous = lastAppState;
+    lastAppState = next;
+    if (next === 'background') suspendNonUrgentSocketsForBackground();
+    else if (next === 'active' && previous !== 'active') {
+      reconnectClosedSockets();
+      probeSocketsLiveness({ resume: true });
+    }
+  });
+} catch {
+  // a platform without app state keeps its sockets as they are
+}
 
 /** Catches the crew up for the current principal. */
 export function requestCatchUp(crewId: string): void {
