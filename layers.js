@@ -127,7 +127,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts'],
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },
