@@ -262,6 +262,7 @@ export const chatJobs = defineJobsModule({
         const evicted = pins.slice(0, Math.max(0, pins.length - MAX_PINS_PER_CREW + 1));
         for (const row of evicted) Object.assign(row, { pinned_at: null, pinned_by_user_id: null });
         Object.assign(found.row, { pinned_at: chatStoreNow(), pinned_by_user_id: ctx.userId });
+        for (const row of [...evicted, found.row]) noteChatStoreRowChanged(ctx.state, found.crewId, row);
         return ctx.receipt({ messageId: ctx.payload.messageId, alreadyPinned: false, evictedOldestIds: evicted.map((row) => row.id) });
       },
       contract: {
@@ -288,6 +289,7 @@ export const chatJobs = defineJobsModule({
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
         const alreadyUnpinned = typeof found.row.pinned_at !== 'string';
         Object.assign(found.row, { pinned_at: null, pinned_by_user_id: null });
+        if (!alreadyUnpinned) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
         return ctx.receipt({ messageId: ctx.payload.messageId, alreadyUnpinned });
       },
     },

@@ -233,6 +233,31 @@ describe('the crew socket table', () => {
     expect(reopened).toEqual(['network_changed']);
   });
 
+  it('catches up an open socket only once it has been silent past 14 s, and a closed one at every poll while online', async () => {
+    let online = true;
+    const { table, last, caughtUp } = setup({ isOnline: () => online, tuning: { heartbeatMs: 10 ** 9 } });
+    table.subscribe('c1');
+    await settle();
+    last().open();
+    caughtUp.length = 0;
+    jest.advanceTimersByTime(10000);
+    expect(caughtUp).toEqual([]);
+    jest.advanceTimersByTime(5000);
+    expect(caughtUp).toEqual(['c1']);
+    last().onmessage?.({ type: 'message', data: '{"t":"pong"}' });
+    jest.advanceTimersByTime(10000);
+    expect(caughtUp).toEqual(['c1']);
+    last().drop(4003, 'gone');
+    table.subscribe('c1');
+    caughtUp.length = 0;
+    online = false;
+    jest.advanceTimersByTime(15000);
+    expect(caughtUp).toEqual([]);
+    online = true;
+    jest.advanceTimersByTime(10000);
+    expect(caughtUp).toEqual(['c1', 'c1']);
+  });
+
   it('sends "presence?" with every sixth ping while subscribed', async () => {
     const { table, last } = setup();
     table.subscribe('c1');

@@ -37,6 +37,7 @@ export type CrewSocketTuning = {
   noTokenRetryMs: number;
   openCatchUpFreshMs: number;
   outboxCap: number;
+  deliveryPollMs: number;
 };
 
 /** Ping every 10 s with a 3 s reply window: a quiet healthy socket never looks stale to the 14 s delivery bridge. */
@@ -55,6 +56,7 @@ export const CREW_SOCKET_TUNING: Readonly<CrewSocketTuning> = Object.freeze({
   noTokenRetryMs: 400,
   openCatchUpFreshMs: 5000,
   outboxCap: 100,
+  deliveryPollMs: 5000,
 });
 
 export type SocketBearer = { token: string; userId: string };
@@ -78,6 +80,8 @@ export type CrewSocketDeps = {
   onOpened?(crewId: string, principal: AuthPrincipal): void;
   onReopened?(crewId: string, reason: ReconnectReason): void;
   getActiveChatCrewId?(): string | null;
+  /** Whether the device is online (the delivery bridge skips its ticks while offline). */
+  isOnline?(): boolean;
   wasTapPrewarmedRecently?(crewId: string, principal: AuthPrincipal, withinMs: number): boolean;
   /** Whether a fast publication of this message id may go out now; false while the send-cancellation index loads. */
   sendMayProceedNow?(messageId: string): boolean;
@@ -191,6 +195,7 @@ export class CrewSocketTable {
   private readonly transportListeners = new Set<() => void>();
   private readonly callListeners = new Map<string, Set<(frame: Record<string, unknown>) => void>>();
   private readonly flushAgainWhenReady = new Set<string>();
+  private deliveryPoll: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly deps: CrewSocketDeps) {
     this.tuning = { ...CREW_SOCKET_TUNING, ...deps.tuning };
@@ -200,6 +205,7 @@ export class CrewSocketTable {
 
   subscribe(crewId: string): () => void {
     if (!crewId) return () => undefined;
+    this.ensureDeliveryPoll();
     const existing = this.entries.get(crewId);
     if (existing) {
       if (existing.teardownTimer) clearTimeout(existing.teardownTimer);
@@ -261,6 +267,36 @@ export class CrewSocketTable {
       this.closeSocket(entry);
       this.entries.delete(crewId);
     }, this.tuning.teardownGraceMs);
+  }
+
+  /**
+   * The delivery bridge: while any crew socket exists, every `deliveryPollMs`
+   * each wanted crew whose socket is down, or open but silent past the stale
+   * limit, is caught up.
+   */
+  private ensureDeliveryPoll(): void {
+    if (this.deliveryPoll) return;
+    this.deliveryPoll = setInterval(() => {
+      if (this.entries.size === 0) {
+        if (this.deliveryPoll) clearInterval(this.deliveryPoll);
+        this.deliveryPoll = null;
+        return;
+      }
+      let online = true;
+      try {
+        online = this.deps.isOnline?.() ?? true;
+      } catch {
+        online = true;
+      }
+      if (!online) return;
+      const now = this.deps.now();
+      for (const entry of this.entries.values()) {
+        if (!entry.desiredOpen) continue;
+        if (!shouldBridgeDelivery(this.isLiveForCurrent(entry.crewId), now, entry.lastFrameAt)) continue;
+        const principal = this.deps.capturePrincipal();
+        if (principal && this.deps.isPrincipalCurrent(principal)) this.swallow(() => this.deps.catchUp(entry.crewId, principal));
+      }
+    }, this.tuning.deliveryPollMs);
   }
 
   /** Close for good: not wanted, timers stopped, live presence cleared, socket closed. */
@@ -858,5 +894,7 @@ export class CrewSocketTable {
     }
     this.entries.clear();
     this.heldFastFrames = [];
+    if (this.deliveryPoll) clearInterval(this.deliveryPoll);
+    this.deliveryPoll = null;
   }
 }

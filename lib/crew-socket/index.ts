@@ -19,7 +19,7 @@ import {
 } from '../crew-event-cursors';
 import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
 import { noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
-import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
+import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewCatchUp } from './catch-up';
@@ -82,6 +82,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
     },
     onOpened: (crewId) => resendPendingDeliveryWatermarks(crewId),
+    isOnline: () => isOnlineNow(),
     log,
     now: Date.now,
     random: Math.random,
