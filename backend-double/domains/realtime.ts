@@ -334,6 +334,26 @@ export function dropCrewSockets(state: DoubleState, crewId: string, userId?: str
   return cut.length;
 }
 
+/**
+ * Cuts a user's sockets of the crew in the middle of a frame: the header of a
+ * text frame announcing more bytes than follow, a few of them, then the
+ * connection ends without a close.
+ */
+export function cutCrewSocketsMidFrame(state: DoubleState, crewId: string, userId: string): number {
+  const cut = crewConnections(state, crewId.toLowerCase()).filter((c) => c.userId === userId);
+  const partial = Buffer.concat([Buffer.from([0x81, 0x7e, 0x01, 0x00]), Buffer.from('{"t":"msg","data":{"id":"')]);
+  for (const connection of cut) {
+    const raw = (connection.ws as unknown as { _socket?: { write(b: Buffer): void; destroy(): void } })._socket;
+    if (!raw) {
+      connection.ws.terminate();
+      continue;
+    }
+    raw.write(partial);
+    raw.destroy();
+  }
+  return cut.length;
+}
+
 /** Sends any text to a user's sockets of the crew. */
 export function sendRawCrewFrame(state: DoubleState, crewId: string, userId: string, text: string): number {
   const to = crewConnections(state, crewId.toLowerCase()).filter((c) => c.userId === userId);

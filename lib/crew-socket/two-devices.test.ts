@@ -4,7 +4,7 @@
  * crew socket table of his own and writes durably over HTTP as his app does.
  */
 import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { compactRealtimeLog, crewEventLog, dropCrewSockets, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
+import { compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { getCrewMessagesSnapshot } from '../../features/trips/store';
@@ -14,7 +14,7 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 import { httpFetch } from '../../platform/http';
 import { createWebSocket } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
-import { getCursor, resetEventCursorsForTests } from '../crew-event-cursors';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
 import { closeAllCrewSockets, isCrewSocketOpen, reconnectClosedSockets, subscribeToCrewSocket, suspendNonUrgentSocketsForBackground } from './index';
@@ -131,6 +131,7 @@ beforeEach(async () => {
   await signOutAll();
   double.reset();
   // the double starts its sequences again, so the device forgets the cursors it held
+  await purgeCrewEventCursorsForAccount('ana');
   resetEventCursorsForTests();
   addCrewMember(double.state, CREW, 'ana');
   addCrewMember(double.state, CREW, 'bo');
@@ -221,12 +222,18 @@ describe('two members of one crew', () => {
     expect(compareWithLog(chatStoreRowsOf(double.state, CREW).slice(-3))).toMatchObject({ missing: 0, duplicated: 0 });
   }, 30000);
 
-  it('comes back after the socket is cut and reads what it missed', async () => {
+  it.each([
+    ['cut', () => dropCrewSockets(double.state, CREW, 'ana')],
+    ['cut in the middle of a frame', () => cutCrewSocketsMidFrame(double.state, CREW, 'ana')],
+  ])('comes back after the socket is %s and reads what it missed', async (_name, cut) => {
     await bothOnline();
-    dropCrewSockets(double.state, CREW, 'ana');
+    const before = getCrewMessagesSnapshot(CREW).length;
+    cut();
     await until(() => realtimeOf(double.state).connections.size === 1);
     const id = await boSends('while cut', false);
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery !== true), 10000);
+    expect(getCrewMessagesSnapshot(CREW)).toHaveLength(before + 1);
+    await until(() => isCrewSocketOpen(CREW));
   }, 15000);
 
   it('drops malformed, unknown and oversized frames, counts them, and keeps the socket and later frames', async () => {
