@@ -296,6 +296,11 @@ function events(ctx: BearerRouteContext): DoubleResponse {
   });
 }
 
+/** Logs and sends a table signal of the crew (a change of a row of `table`), as the jobs worker's writes announce them. */
+export function appendCrewSignal(state: DoubleState, crewId: string, table: string, op: string, record: Record<string, unknown> = {}): CrewLogEvent {
+  return appendCrewEvent(state, crewId.toLowerCase(), 'signal', { table, op, record });
+}
+
 /** Tells the crew's other sockets a member's delivered-through time (the durable receipt's echo). */
 export function appendDeliveryMark(state: DoubleState, crewId: string, userId: string, through: string): void {
   const text = JSON.stringify({ t: 'delivery_mark', user_id: userId, through, prov: false });

@@ -22,6 +22,7 @@ import { noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliv
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
+import { CrewAuthorityRefresh } from './authority-refresh';
 import { CrewCatchUp } from './catch-up';
 import { CrewSocketTable, type CrewSocketDeps } from './connection';
 import type { CrewSocketFrame } from './frames';
@@ -35,6 +36,7 @@ export { forbiddenPauseUntil, CATCH_UP_WINDOW_LIMIT } from './catch-up';
 export type CrewSocketClient = {
   table: CrewSocketTable;
   catchUp: CrewCatchUp;
+  authority: CrewAuthorityRefresh;
   sinks: FrameSinks;
 };
 
@@ -51,6 +53,11 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     log,
     afterCatchUp: (crewId, principal) => checkEventCursor(crewId, principal),
   });
+  const authority = new CrewAuthorityRefresh({
+    isPrincipalCurrent: (p) => isCurrent(p),
+    readMessagesWhole: (crewId, principal) => catchUp.readWhole(crewId, principal),
+    log,
+  });
   const sinks: FrameSinks = {
     sendCrewFrame: (crewId, frame, owner) => table.sendCrewFrame(crewId, frame, owner),
     notePong: (crewId) => table.notePong(crewId),
@@ -58,6 +65,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     noteSparseMode: (crewId) => table.noteSparseMode(crewId),
     dispatchCallFrame: (crewId, frame) => table.dispatchCallFrame(crewId, frame),
     quarantineCrewContent: (crewId) => catchUp.clearCrewHistoryFetched(crewId),
+    refreshFamily: (crewId, family, principal) => void authority.refreshFamily(crewId, family, principal),
     noteDeliveredConfirmed: (crewId, through) => {
       const ms = Date.parse(through.replace(/(\.\d{3})\d+/, '$1'));
       if (Number.isFinite(ms)) noteDeliveredConfirmed(crewId, ms);
@@ -88,7 +96,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     random: Math.random,
     ...overrides,
   });
-  return { table, catchUp, sinks };
+  return { table, catchUp, authority, sinks };
 }
 
 const app = createCrewSocketClient();
@@ -164,6 +172,12 @@ try {
   });
 } catch {
   // a platform without app state keeps its sockets as they are
+}
+
+/** Re-reads the crew's member family (roster, crews, crew sync, newest messages) as authority. */
+export function requestCrewAuthorityRefresh(crewId: string): Promise<boolean> {
+  const principal = captureAuthPrincipal();
+  return principal ? app.authority.refreshFamilies(crewId, ['member'], principal) : Promise.resolve(false);
 }
 
 /** Catches the crew up for the current principal. */

@@ -4,10 +4,10 @@
  * crew socket table of his own and writes durably over HTTP as his app does.
  */
 import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
+import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { getCrewMessagesSnapshot } from '../../features/trips/store';
+import { getCrewMessagesSnapshot, getPreviewStoreSnapshot } from '../../features/trips/store';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
@@ -265,6 +265,24 @@ describe('two members of one crew', () => {
     expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === id)).toBe(true);
     bo.retractFastPublish(CREW, { id, cmid: id });
     await until(() => !getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
+  });
+
+  it('re-reads the family a table signal names, and moves the cursor past the signal', async () => {
+    await bothOnline();
+    await boWrites('create_crew_note', { body: 'bring snacks', noteId: uuid(900), clientMutationId: 'note-1' });
+    const event = appendCrewSignal(double.state, CREW, 'crew_notes', 'INSERT', { id: uuid(900) });
+    const notes = () => (getPreviewStoreSnapshot().crewNotes?.[CREW] ?? []) as { id: string; body: string }[];
+    await until(() => notes().some((note) => note.id === uuid(900)));
+    expect(notes().find((note) => note.id === uuid(900))?.body).toBe('bring snacks');
+    await until(() => getCursor('ana', CREW) === event.seq);
+    // a burst of signals costs the running refresh and one more
+    const reads = () => double.state.requests.filter((r) => r.path.includes('/coord/notes')).length;
+    const before = reads();
+    let last = event;
+    for (let n = 0; n < 6; n += 1) last = appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(900) });
+    await until(() => getCursor('ana', CREW) === last.seq);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reads() - before).toBeLessThanOrEqual(2);
   });
 
   it('is refused for a crew it is not a member of, and stops dialling it', async () => {
