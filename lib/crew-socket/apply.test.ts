@@ -1,6 +1,7 @@
 import { getCrewMessagesSnapshot } from '../../features/trips/store';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import type { AuthPrincipal } from '../auth/principal';
+import { registerRealtimeDeliveryNotes } from '../realtime-crew-messages';
 import { getCrewPresence, getCrewTypers, handleCrewFrame, resetFrameApplication, type FrameSinks } from './apply';
 import { droppedCrewFrameCounts, isQueuedFastPublication, parseCrewFrame, serializeCrewFrame, typingModeOf } from './frames';
 
@@ -34,7 +35,15 @@ const sinks = (): FrameSinks => ({
 const receive = (frame: unknown) => handleCrewFrame(JSON.stringify(frame), CREW, ANA, sinks());
 const held = () => getCrewMessagesSnapshot(CREW);
 
-beforeAll(() => hydrateAndSignIn('ana'));
+beforeAll(async () => {
+  await hydrateAndSignIn('ana');
+  // receipts as the delivery module reports them
+  registerRealtimeDeliveryNotes({
+    noteProvisionalDelivered: (crewId, clientMutationId) => sent.push([crewId, { t: 'deliver_message', clientMutationId }]),
+    noteProvisionalDeliveredLive: (crewId, through) => sent.push([crewId, { t: 'deliver', through, prov: true }]),
+    noteDelivered: (crewId, ms) => sent.push([crewId, { durable: ms }]),
+  });
+});
 beforeEach(() => {
   sent = [];
   resetFrameApplication();
@@ -80,6 +89,7 @@ describe('applying frames', () => {
     await receive({ t: 'msg', data: row(1) });
     await receive({ t: 'msg', data: row(1) });
     expect(held().filter((m) => m.id === id(1)).map((m) => m.provisionalDelivery ?? false)).toEqual([false]);
+    expect(sent.slice(2)).toEqual([[CREW, { durable: Date.parse('2026-01-01T10:00:01.000Z') }]]);
   });
 
   it('refuses a provisional row without a client mutation id, and one that would take over another member’s message', async () => {

@@ -9,7 +9,7 @@ import type { AuthPrincipal } from '../auth/principal';
 import { applyCrewDeliveryWatermark, applyCrewWindowReactionFromRemote, noteCrewMessageIngress, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../features/trips/store';
 import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../crew-event-cursors';
 import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime-crew-messages';
-import { CREW_EVENT_SIGNAL_TABLES, isSendableDeliverCmid, isSendableProvisionalThrough, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
+import { CREW_EVENT_SIGNAL_TABLES, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
 
 export type FrameSinks = {
   sendCrewFrame(crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean;
@@ -80,7 +80,7 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
     case 'msg': {
       const sender = typeof frame.data.sender_user_id === 'string' ? frame.data.sender_user_id : '';
       if (sender) noteTyping(crewId, sender, 'stop', null, 'text');
-      if (frame.prov) return applyProvisional(crewId, frame.data, sinks, principal);
+      if (frame.prov) return applyProvisional(crewId, frame.data);
       return applyCrewMessageInsert(crewId, frame.data, 'realtime', false);
     }
     case 'msg_update': {
@@ -115,13 +115,11 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
   }
 }
 
-function applyProvisional(crewId: string, data: Record<string, unknown>, sinks: FrameSinks, principal: AuthPrincipal): boolean {
+// The insert reports the provisional receipts ("deliver_message", a provisional "deliver") itself.
+function applyProvisional(crewId: string, data: Record<string, unknown>): boolean {
   const cmid = data.client_mutation_id;
   if (typeof cmid !== 'string' || cmid === '') return false;
-  if (!applyCrewMessageInsert(crewId, data, 'realtime', true)) return false;
-  if (isSendableDeliverCmid(cmid)) sinks.sendCrewFrame(crewId, { t: 'deliver_message', clientMutationId: cmid }, principal);
-  if (isSendableProvisionalThrough(data.created_at)) sinks.sendCrewFrame(crewId, { t: 'deliver', through: data.created_at, prov: true }, principal);
-  return true;
+  return applyCrewMessageInsert(crewId, data, 'realtime', true);
 }
 
 // Sequenced content of one crew applies strictly in arrival order, one frame at a time.
