@@ -16,6 +16,7 @@ import { fetchCrewMessages, tripMessageFromFetched } from '../supabase-sync';
 export const CATCH_UP_WINDOW_LIMIT = 150;
 export const CATCH_UP_LOST_RACE_RETRIES = 3;
 export const FORBIDDEN_FREE_ATTEMPTS = 2;
+export const HISTORY_PREWARM_CONCURRENCY = 2;
 export const FORBIDDEN_PAUSE_BASE_MS = 30000;
 export const FORBIDDEN_PAUSE_MAX_MS = 1800000;
 
@@ -42,6 +43,10 @@ export class CrewCatchUp {
   private readonly followUps = new Set<string>();
   private readonly historyFetched = new Set<string>();
   private readonly forbidden = new Map<string, { count: number; until: number }>();
+  private readonly prewarmQueue: { key: string; crewId: string; principal: AuthPrincipal }[] = [];
+  private readonly prewarmQueued = new Set<string>();
+  private readonly prewarmRunning = new Set<string>();
+  private readonly tapPrewarms = new Map<string, number>();
 
   constructor(private readonly deps: CatchUpDeps) {}
 
@@ -57,6 +62,69 @@ export class CrewCatchUp {
     this.historyFetched.clear();
     this.forbidden.clear();
     this.followUps.clear();
+    this.prewarmQueue.length = 0;
+    this.prewarmQueued.clear();
+    this.tapPrewarms.clear();
+  }
+
+  /** Runs a catch-up unless the crew's history was already read as authority; true when it is ready. */
+  async ensureCrewHistoryReady(crewId: string, principal: AuthPrincipal): Promise<boolean> {
+    if (!crewId || !this.deps.isPrincipalCurrent(principal)) return false;
+    if (!this.hasFetchedCrewHistory(crewId, principal)) await this.requestCatchUp(crewId, principal);
+    return this.deps.isPrincipalCurrent(principal) && this.hasFetchedCrewHistory(crewId, principal);
+  }
+
+  /** The home list's prewarm: queued first in, first out, a few at a time, each key once. */
+  prewarmCrewHistories(crewIds: readonly string[], principal: AuthPrincipal): void {
+    if (!this.deps.isPrincipalCurrent(principal)) return;
+    for (const crewId of crewIds) {
+      if (!crewId) continue;
+      const key = leaseKey(crewId, principal);
+      if (this.prewarmQueued.has(key) || this.prewarmRunning.has(key) || this.historyFetched.has(key)) continue;
+      this.prewarmQueued.add(key);
+      this.prewarmQueue.push({ key, crewId, principal });
+    }
+    this.drainPrewarms();
+  }
+
+  /** Moves waiting prewarms into the given order (home's first rows). */
+  reorderCrewHistoryPrewarm(crewIds: readonly string[]): void {
+    const rank = (crewId: string) => {
+      const at = crewIds.indexOf(crewId);
+      return at < 0 ? crewIds.length : at;
+    };
+    this.prewarmQueue.sort((a, b) => rank(a.crewId) - rank(b.crewId));
+  }
+
+  private drainPrewarms(): void {
+    while (this.prewarmRunning.size < HISTORY_PREWARM_CONCURRENCY) {
+      const next = this.prewarmQueue.shift();
+      if (!next) return;
+      this.prewarmQueued.delete(next.key);
+      if (!this.deps.isPrincipalCurrent(next.principal) || this.historyFetched.has(next.key)) continue;
+      this.prewarmRunning.add(next.key);
+      void this.requestCatchUp(next.crewId, next.principal)
+        .catch(() => undefined)
+        .finally(() => {
+          this.prewarmRunning.delete(next.key);
+          this.drainPrewarms();
+        });
+    }
+  }
+
+  /** A home row was pressed: read the crew now, and remember it so the socket open need not read again. */
+  async prewarmCrewHistoryOnTap(crewId: string, principal: AuthPrincipal): Promise<void> {
+    if (this.hasFetchedCrewHistory(crewId, principal)) return;
+    if ((await this.ensureCrewHistoryReady(crewId, principal)) && this.deps.isPrincipalCurrent(principal)) this.tapPrewarms.set(leaseKey(crewId, principal), this.deps.now());
+  }
+
+  /** Whether a tap prewarm left the crew caught up less than `withinMs` ago (the mark is used up). */
+  takeRecentTapPrewarm(crewId: string, principal: AuthPrincipal, withinMs: number): boolean {
+    const key = leaseKey(crewId, principal);
+    const at = this.tapPrewarms.get(key);
+    if (at === undefined) return false;
+    this.tapPrewarms.delete(key);
+    return this.deps.now() - at < withinMs && this.hasFetchedCrewHistory(crewId, principal);
   }
 
   noteChatReadForbidden(userId: string, crewId: string, now = this.deps.now()): void {

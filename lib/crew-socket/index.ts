@@ -86,6 +86,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     onFrame: (text, crewId, principal) => void handleCrewFrame(text, crewId, principal, sinks),
     catchUp: (crewId, principal) => void catchUp.requestCatchUp(crewId, principal),
     quarantine: (crewId) => catchUp.clearCrewHistoryFetched(crewId),
+    wasTapPrewarmedRecently: (crewId, principal, withinMs) => catchUp.takeRecentTapPrewarm(crewId, principal, withinMs),
     clearLivePresence: (crewId, principal) => {
       if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
     },
@@ -184,6 +185,38 @@ export function requestCrewAuthorityRefresh(crewId: string): Promise<boolean> {
 export function requestCatchUp(crewId: string): void {
   const principal = captureAuthPrincipal();
   if (principal) void app.catchUp.requestCatchUp(crewId, principal);
+}
+
+/** Runs a catch-up unless the crew's history is already read; true when it is ready. */
+export function ensureCrewHistoryReady(crewId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<boolean> {
+  return principal ? app.catchUp.ensureCrewHistoryReady(crewId, principal) : Promise.resolve(false);
+}
+
+export function prewarmCrewHistories(crewIds: readonly string[]): void {
+  const principal = captureAuthPrincipal();
+  if (principal) app.catchUp.prewarmCrewHistories(crewIds, principal);
+}
+
+export function reorderCrewHistoryPrewarm(crewIds: readonly string[]): void {
+  app.catchUp.reorderCrewHistoryPrewarm(crewIds);
+}
+
+export function prewarmCrewHistoryOnTap(crewId: string): void {
+  const principal = captureAuthPrincipal();
+  if (principal) void app.catchUp.prewarmCrewHistoryOnTap(crewId, principal);
+}
+
+/** After the user's own changes to crews whose socket is not open: catch each up. */
+export function requestCrewMutationCatchUp(crewIds: readonly string[]): void {
+  const principal = captureAuthPrincipal();
+  if (!principal) return;
+  for (const crewId of new Set(crewIds)) if (crewId) void app.catchUp.requestCatchUp(crewId, principal);
+}
+
+/** Takes the crew's content out of authority until it is read again (a 403, an inbox receipt that withdraws it). */
+export function withdrawCrewContentPendingAuthority(crewId: string, principal: AuthPrincipal | null): void {
+  if (!principal || !isAuthPrincipalCurrent(principal)) return;
+  app.catchUp.clearCrewHistoryFetched(crewId);
 }
 
 export function noteChatReadForbidden(userId: string, crewId: string, now?: number): void {
