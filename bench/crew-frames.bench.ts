@@ -1,7 +1,8 @@
 // Applying a burst of sequenced message frames as the crew socket does (read, cursor gate, exactly-once
 // insert into the crew's window, cursor commit), against upserting the same rows into the window
 // directly. The store is hydrated and signed in. The device store has no writer behind its gate yet,
-// so its half of the comparison waits for it.
+// so its half of the comparison waits for it. A window insert costs time in the rows already held, so
+// a burst of 2,000 keeps both sides to about a second and a half per call.
 import type { AuthPrincipal } from '../lib/auth/principal';
 import { registerEventCursorPrincipalGuard, setCursor } from '../lib/crew-event-cursors';
 import { handleCrewFrame, type FrameSinks } from '../lib/crew-socket/apply';
@@ -10,7 +11,7 @@ import { upsertCrewWindowMessage } from '../features/trips/store';
 import { hydrateAndSignIn } from '../test-support/store-session';
 import { benchmark } from './runner';
 
-const FRAMES = 10000;
+const FRAMES = 2000;
 const ME: AuthPrincipal = { userId: 'me', bootId: 'bench', generation: 1 };
 
 const sinks: FrameSinks = {
