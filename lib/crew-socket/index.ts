@@ -24,7 +24,7 @@ import { createWebSocket } from '../../platform/websocket';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh } from './authority-refresh';
 import { CrewCatchUp } from './catch-up';
-import { CrewSocketTable, type CrewSocketDeps } from './connection';
+import { CREW_SOCKET_TUNING, CrewSocketTable, type CrewSocketDeps } from './connection';
 import type { CrewSocketFrame } from './frames';
 
 export * from './frames';
@@ -153,7 +153,10 @@ export function useCrewSocket(crewId: string | null | undefined, options: { skip
     if (!crewId || skip) return undefined;
     const unsubscribe = app.table.subscribe(crewId);
     const principal = captureAuthPrincipal();
-    if (principal) void app.catchUp.requestCatchUp(crewId, principal);
+    const entry = app.table.entries.get(crewId);
+    const going = !!entry && (entry.connecting || !!entry.ws);
+    const fresh = principal && going && app.catchUp.takeRecentTapPrewarm(crewId, principal, CREW_SOCKET_TUNING.openCatchUpFreshMs);
+    if (principal && !fresh) void app.catchUp.requestCatchUp(crewId, principal);
     return unsubscribe;
   }, [crewId, skip]);
 }
