@@ -41,7 +41,7 @@ const layers = [
       'lib/media-signing.ts',
       'lib/media-worker-origin.ts',
       'lib/message-archive.ts',
-      'lib/realtime-crew-messages.ts',
+      'lib/crew-socket-open-probe.ts',
       'lib/applied-inbox-fences.ts',
       'lib/crew-event-cursors.ts',
       'lib/crew-spine-cursor.ts',
@@ -133,12 +133,18 @@ const layers = [
       'lib/location-side-reads.ts',
       'lib/user-block-commands.ts',
       'lib/app-reload.ts',
+      'lib/realtime-crew-messages.ts',
     ],
   },
   {
     // The backend domain API over the app's own workers, and the flows built on it.
     name: 'domain API',
     rows: ['lib/supabase-sync', 'lib/activation-funnel.ts', 'lib/google-oauth.ts', 'lib/account/account-deletion.ts'],
+  },
+  {
+    // The crew sockets: frames, connection, catch-up and frame application.
+    name: 'realtime',
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

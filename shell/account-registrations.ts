@@ -49,6 +49,7 @@ import { clearDiskCacheMemo } from '../lib/media-disk-cache';
 import { clearSignedMediaCache } from '../lib/media-signing';
 import '../lib/notifications';
 import { resetPushPrimerSessionState } from '../lib/push-primer';
+import { reconcileSocketAuthPrincipal } from '../lib/crew-socket';
 import { clearProcessedMessageIds } from '../lib/realtime-crew-messages';
 import { clearAllSessionCaches } from '../lib/session-cache';
 import { clearIdMap, syncProfileFieldsToSupabase } from '../lib/supabase-sync';
@@ -90,6 +91,10 @@ registerSessionHook('sync-queue-late-load', {
 
 registerSessionHook('deck-store-account', {
   applied: (userId) => setDeckStoreAccount(userId),
+});
+
+registerSessionHook('crew-sockets', {
+  applied: () => reconcileSocketAuthPrincipal(),
 });
 
 // ---- the sign-out teardown's units, in SIGN_OUT_UNIT_ORDER ----

@@ -104,21 +104,67 @@ export function chatStoreNow(ms: number = Date.now()): string {
   return new Date(ms).toISOString().replace(/\.(\d{3})Z$/, '.$1000Z');
 }
 
+/** A change of the chat store that the realtime worker relays and logs. */
+export type ChatStoreChange =
+  | { kind: 'insert' | 'update'; crewId: string; row: ChatStoreRow }
+  | { kind: 'reaction'; crewId: string; op: 'add' | 'remove'; reaction: ChatStoreReaction };
+
+type ChatStoreObserver = (state: DoubleState, change: ChatStoreChange) => void;
+const observers = new Set<ChatStoreObserver>();
+
+/** Hears every change written through this module; answers the unsubscribe. */
+export function observeChatStore(observer: ChatStoreObserver): () => void {
+  observers.add(observer);
+  return () => observers.delete(observer);
+}
+
+function tell(state: DoubleState, change: ChatStoreChange): void {
+  for (const observer of observers) {
+    try {
+      observer(state, change);
+    } catch {
+      // an observer's fault never fails the write
+    }
+  }
+}
+
 /** Adds rows to a crew's chat store (kept as given; a row with a known id replaces it and keeps its sequence). */
 export function putChatStoreRows(state: DoubleState, crewId: string, rows: readonly ChatStoreRow[]): void {
   const part = chatStoreOf(state);
   const key = crewKey(crewId);
   const list = part.rows.get(key) ?? [];
+  const changes: ChatStoreChange[] = [];
   for (const row of rows) {
     const index = list.findIndex((entry) => entry.id === row.id);
-    if (index >= 0) list[index] = { ...row };
-    else {
+    if (index >= 0) {
+      list[index] = { ...row };
+      changes.push({ kind: 'update', crewId: key, row: list[index] });
+    } else {
       list.push({ ...row });
       part.seq.set(row.id, part.nextSeq);
       part.nextSeq += 1;
+      changes.push({ kind: 'insert', crewId: key, row: list[list.length - 1] });
     }
   }
   part.rows.set(key, list);
+  for (const change of changes) tell(state, change);
+}
+
+/**
+ * Records a change made in place to a held row (edit, deletion, pin): the row
+ * takes the crew's next chat sequence, so a walk of the log after its old
+ * place sees the change.
+ */
+export function noteChatStoreRowChanged(state: DoubleState, crewId: string, row: ChatStoreRow): void {
+  const part = chatStoreOf(state);
+  part.seq.set(row.id, part.nextSeq);
+  part.nextSeq += 1;
+  tell(state, { kind: 'update', crewId: crewKey(crewId), row });
+}
+
+/** Records a reaction added or removed in place. */
+export function noteChatStoreReaction(state: DoubleState, crewId: string, op: 'add' | 'remove', reaction: ChatStoreReaction): void {
+  tell(state, { kind: 'reaction', crewId: crewKey(crewId), op, reaction });
 }
 
 export function putChatStoreReactions(state: DoubleState, reactions: readonly ChatStoreReaction[]): void {

@@ -26,7 +26,17 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { chatStoreNow, chatStoreOf, chatStoreRowsOf, findChatStoreMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../domains/chat-store';
+import {
+  chatStoreNow,
+  chatStoreOf,
+  chatStoreRowsOf,
+  findChatStoreMessage,
+  noteChatStoreReaction,
+  noteChatStoreRowChanged,
+  putChatStoreRows,
+  visibleTo,
+  type ChatStoreRow,
+} from '../domains/chat-store';
 import type { DoubleState } from '../types';
 import { crewDirectoryOf, setChatRead } from './crews';
 import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
@@ -162,9 +172,9 @@ export const chatJobs = defineJobsModule({
         const id = found.row.id;
         const emoji = ctx.payload.emoji as string;
         part.reactions = part.reactions.filter((r) => !(r.message_id === id && r.user_id === ctx.userId && r.emoji === emoji));
-        if (ctx.payload.present === true) {
-          part.reactions.push({ message_id: id, user_id: ctx.userId, emoji, display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? undefined });
-        }
+        const reaction = { message_id: id, user_id: ctx.userId, emoji, display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? undefined };
+        if (ctx.payload.present === true) part.reactions.push(reaction);
+        noteChatStoreReaction(ctx.state, found.crewId, ctx.payload.present === true ? 'add' : 'remove', reaction);
         return ctx.receipt({ messageId: ctx.payload.messageId, present: ctx.payload.present });
       },
       contract: {
@@ -190,6 +200,7 @@ export const chatJobs = defineJobsModule({
         if (found.row.is_deleted === true) return ctx.fail(409, 'message_deleted', { code: 'message_deleted' });
         const editedAt = chatStoreNow();
         Object.assign(found.row, { body_text: ctx.payload.body, edited_at: editedAt });
+        noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
         return ctx.receipt({ messageId: ctx.payload.messageId, editedAt });
       },
       contract: {
@@ -222,6 +233,7 @@ export const chatJobs = defineJobsModule({
         }
         const alreadyDeleted = found.row.is_deleted === true;
         Object.assign(found.row, { is_deleted: true, body_text: '', deleted_at: found.row.deleted_at ?? chatStoreNow() });
+        if (!alreadyDeleted) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
         return ctx.receipt({ messageId: ctx.payload.messageId, alreadyDeleted });
       },
       contract: {
@@ -250,6 +262,7 @@ export const chatJobs = defineJobsModule({
         const evicted = pins.slice(0, Math.max(0, pins.length - MAX_PINS_PER_CREW + 1));
         for (const row of evicted) Object.assign(row, { pinned_at: null, pinned_by_user_id: null });
         Object.assign(found.row, { pinned_at: chatStoreNow(), pinned_by_user_id: ctx.userId });
+        for (const row of [...evicted, found.row]) noteChatStoreRowChanged(ctx.state, found.crewId, row);
         return ctx.receipt({ messageId: ctx.payload.messageId, alreadyPinned: false, evictedOldestIds: evicted.map((row) => row.id) });
       },
       contract: {
@@ -276,6 +289,7 @@ export const chatJobs = defineJobsModule({
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
         const alreadyUnpinned = typeof found.row.pinned_at !== 'string';
         Object.assign(found.row, { pinned_at: null, pinned_by_user_id: null });
+        if (!alreadyUnpinned) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
         return ctx.receipt({ messageId: ctx.payload.messageId, alreadyUnpinned });
       },
       contract: {

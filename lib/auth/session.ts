@@ -69,6 +69,8 @@ export const SESSION_HOOK_ORDER = [
   'sync-queue-late-load',
   // features/needs/deck-store: follows the signed-in account
   'deck-store-account',
+  // lib/crew-socket: rebinds the crew sockets to the signed-in account
+  'crew-sockets',
 ] as const;
 
 export type SessionHookName = (typeof SESSION_HOOK_ORDER)[number];

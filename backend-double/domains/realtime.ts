@@ -1,0 +1,380 @@
+/**
+ * The realtime worker's crew sockets and events feed.
+ *
+ * - WS "/crew/:crewId?token=": one socket per member device of a crew. The
+ *   token names the user; a caller who is not a member of the crew is closed
+ *   with 4003 at once. Every relayed frame is stamped from the authenticated
+ *   connection and the crew's own log: `from`, `sender_user_id`, `user_id` and
+ *   every `seq` are the worker's, never what a client wrote.
+ * - Frames from the app: "ping" (answered "pong"), "presence?" (answered
+ *   "presence"), "presence_state", "fastmsg" (relayed to the crew's other
+ *   sockets as "msg" with `prov` true), "retract" (the sender's own withdrawal
+ *   of a fast publication, relayed as "msg_retract"), "typing" (relayed),
+ *   "sparse-signal-prepare" (answered "sparse_ready"), "deliver" (answered
+ *   "delivered" to the sender, relayed as "delivery_mark"), "deliver_message",
+ *   "fg" and "call-probe" (accepted). A frame that is not a JSON object with a
+ *   string `t`, or longer than `REALTIME_FRAME_MAX_CHARS`, is dropped and
+ *   counted; the socket stays open.
+ * - Every durable change of the chat store (a new row, an edit or deletion, a
+ *   reaction) takes the crew's next event sequence number, is kept in the
+ *   crew's ordered log and goes to the sockets of the members who may see it
+ *   ("msg", "msg_update", "reaction", each with `seq`).
+ * - GET "/rt/events" ?crewId&after: {events, latestSeq, nextAfter, more,
+ *   compacted} from the crew's log, members only; pages of at most
+ *   `REALTIME_EVENTS_PAGE` events. `after` past the newest event only learns
+ *   the newest sequence number.
+ *
+ * Faults on demand, for tests: `withholdRealtimeFrames` (the next sequenced
+ * frames are logged but not sent: a gap), `replayRealtimeFrames` (logged
+ * frames sent again: duplicates), `compactRealtimeLog` (events through a
+ * point are forgotten: the feed answers compacted), `dropCrewSockets` (the
+ * crew's sockets are cut without a close frame), `sendRawCrewFrame` (any text
+ * to a user's sockets: malformed and oversized frames).
+ */
+import type { WebSocket } from 'ws';
+
+import { canonicalId, isCrewMember, isRecord } from '../jobs/framework';
+import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
+import { observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+
+export const REALTIME_FRAME_MAX_CHARS = 65536;
+export const REALTIME_EVENTS_PAGE = 100;
+export const CREW_REFUSED_CLOSE = 4003;
+
+type CrewConnection = { ws: WebSocket; userId: string; crewId: string };
+
+export type CrewLogEvent = { seq: number; t: string; audience: string[] | null; frame: Record<string, unknown> };
+
+type CrewLog = {
+  events: CrewLogEvent[];
+  latestSeq: number;
+  /** Events through this sequence number are no longer kept. */
+  compactedThrough: number;
+  /** How many of the next sequenced frames are logged but not sent. */
+  withhold: number;
+};
+
+type ProvisionalPublication = { id: string; cmid: string | null; from: string };
+
+export interface RealtimePart {
+  logs: Map<string, CrewLog>;
+  connections: Set<CrewConnection>;
+  /** Fast publications relayed, by crew then message id, with the user who sent them. */
+  provisional: Map<string, Map<string, ProvisionalPublication>>;
+  /** Crew id to user id to the delivered-through time the socket reported. */
+  delivered: Map<string, Map<string, string>>;
+  /** Frames from clients that were dropped, by reason. */
+  dropped: Record<string, number>;
+  /** Every frame a client sent, in order: [userId, crewId, parsed frame]. */
+  received: [string, string, Record<string, unknown>][];
+}
+
+declare module '../types' {
+  interface DoubleState {
+    realtime?: RealtimePart;
+  }
+}
+
+function emptyPart(): RealtimePart {
+  return { logs: new Map(), connections: new Set(), provisional: new Map(), delivered: new Map(), dropped: {}, received: [] };
+}
+
+export function realtimeOf(state: DoubleState): RealtimePart {
+  if (!state.realtime) state.realtime = emptyPart();
+  return state.realtime;
+}
+
+function logOf(state: DoubleState, crewId: string): CrewLog {
+  const part = realtimeOf(state);
+  let log = part.logs.get(crewId);
+  if (!log) {
+    log = { events: [], latestSeq: 0, compactedThrough: 0, withhold: 0 };
+    part.logs.set(crewId, log);
+  }
+  return log;
+}
+
+function write(ws: WebSocket, text: string): void {
+  try {
+    if (ws.readyState === ws.OPEN) ws.send(text);
+  } catch {
+    // a socket that fails to take a frame is closing
+  }
+}
+
+function crewConnections(state: DoubleState, crewId: string): CrewConnection[] {
+  return [...realtimeOf(state).connections].filter((c) => c.crewId === crewId);
+}
+
+function mayReceive(state: DoubleState, connection: CrewConnection, audience: string[] | null): boolean {
+  if (!isCrewMember(state, connection.crewId, connection.userId)) return false;
+  return audience === null || audience.includes(connection.userId);
+}
+
+/** Logs a durable change as the crew's next event and sends it to the members who may see it. */
+export function appendCrewEvent(state: DoubleState, crewId: string, t: string, frame: Record<string, unknown>, audience: string[] | null = null): CrewLogEvent {
+  const log = logOf(state, crewId);
+  log.latestSeq += 1;
+  const event: CrewLogEvent = { seq: log.latestSeq, t, audience, frame: { t, ...frame, seq: log.latestSeq } };
+  log.events.push(event);
+  if (log.withhold > 0) {
+    log.withhold -= 1;
+    return event;
+  }
+  const text = JSON.stringify(event.frame);
+  for (const connection of crewConnections(state, crewId)) if (mayReceive(state, connection, audience)) write(connection.ws, text);
+  return event;
+}
+
+function audienceOf(row: ChatStoreRow): string[] | null {
+  return Array.isArray(row.visible_to_user_ids) ? [...row.visible_to_user_ids] : null;
+}
+
+function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
+  if (change.kind === 'reaction') {
+    const { reaction } = change;
+    appendCrewEvent(state, change.crewId, 'reaction', {
+      op: change.op === 'remove' ? 'remove' : 'add',
+      data: { message_id: reaction.message_id, user_id: reaction.user_id, emoji: reaction.emoji },
+    });
+    return;
+  }
+  const row = { ...change.row, crew_id: change.crewId };
+  appendCrewEvent(state, change.crewId, change.kind === 'insert' ? 'msg' : 'msg_update', { data: row }, audienceOf(change.row));
+  if (change.kind === 'insert') realtimeOf(state).provisional.get(change.crewId)?.delete(String(change.row.id));
+}
+
+observeChatStore(onChatStoreChange);
+
+// ---- frames from the app ----
+
+function dropFrame(part: RealtimePart, reason: string): void {
+  part.dropped[reason] = (part.dropped[reason] ?? 0) + 1;
+}
+
+function presenceOf(state: DoubleState, crewId: string): string[] {
+  return [...new Set(crewConnections(state, crewId).map((c) => c.userId))].sort();
+}
+
+function broadcastPresence(state: DoubleState, crewId: string): void {
+  const text = JSON.stringify({ t: 'presence', user_ids: presenceOf(state, crewId) });
+  for (const connection of crewConnections(state, crewId)) write(connection.ws, text);
+}
+
+function toOthers(state: DoubleState, from: CrewConnection, text: string): void {
+  for (const connection of crewConnections(state, from.crewId)) {
+    if (connection.userId !== from.userId && mayReceive(state, connection, null)) write(connection.ws, text);
+  }
+}
+
+const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' ? value : fallback);
+
+function onClientFrame(state: DoubleState, connection: CrewConnection, raw: string): void {
+  const part = realtimeOf(state);
+  if (raw.length > REALTIME_FRAME_MAX_CHARS) return dropFrame(part, 'oversized');
+  let frame: unknown;
+  try {
+    frame = JSON.parse(raw);
+  } catch {
+    return dropFrame(part, 'malformed');
+  }
+  if (!isRecord(frame) || typeof frame.t !== 'string') return dropFrame(part, 'malformed');
+  part.received.push([connection.userId, connection.crewId, frame]);
+  // Membership is checked on every frame: a member removed while connected stops being heard.
+  if (!isCrewMember(state, connection.crewId, connection.userId)) {
+    connection.ws.close(CREW_REFUSED_CLOSE, 'not_member');
+    return;
+  }
+  switch (frame.t) {
+    case 'ping':
+      return write(connection.ws, JSON.stringify({ t: 'pong' }));
+    case 'presence?':
+      return write(connection.ws, JSON.stringify({ t: 'presence', user_ids: presenceOf(state, connection.crewId) }));
+    case 'sparse-signal-prepare':
+      return write(connection.ws, JSON.stringify({ t: 'sparse_ready', requestId: textOr(frame.requestId, '') }));
+    case 'fastmsg': {
+      const msg = frame.msg;
+      if (!isRecord(msg) || typeof msg.id !== 'string' || msg.id === '') return dropFrame(part, 'malformed');
+      const id = msg.id.toLowerCase();
+      const publications = part.provisional.get(connection.crewId) ?? new Map<string, ProvisionalPublication>();
+      const held = publications.get(id);
+      // An id another member already published is not theirs to reuse.
+      if (held && held.from !== connection.userId) return dropFrame(part, 'foreign_id');
+      const cmid = textOr(msg.client_mutation_id, null);
+      publications.set(id, { id, cmid, from: connection.userId });
+      part.provisional.set(connection.crewId, publications);
+      const data = { ...msg, id, crew_id: connection.crewId, sender_user_id: connection.userId };
+      return toOthers(state, connection, JSON.stringify({ t: 'msg', prov: true, data }));
+    }
+    case 'retract': {
+      const id = typeof frame.id === 'string' ? frame.id.toLowerCase() : '';
+      const held = part.provisional.get(connection.crewId)?.get(id);
+      // Only the member who published may withdraw it.
+      if (!held || held.from !== connection.userId) return dropFrame(part, 'foreign_retract');
+      part.provisional.get(connection.crewId)?.delete(id);
+      return toOthers(state, connection, JSON.stringify({ t: 'msg_retract', id, cmid: held.cmid, from: connection.userId }));
+    }
+    case 'typing':
+      return toOthers(
+        state,
+        connection,
+        JSON.stringify({ t: 'typing', user_id: connection.userId, state: textOr(frame.state, 'start'), mode: textOr(frame.mode, 'text'), name: textOr(frame.name, null) }),
+      );
+    case 'deliver': {
+      const through = textOr(frame.through, '');
+      if (!through || Number.isNaN(Date.parse(through))) return dropFrame(part, 'malformed');
+      const marks = part.delivered.get(connection.crewId) ?? new Map<string, string>();
+      const before = marks.get(connection.userId);
+      const confirmed = before && Date.parse(before) >= Date.parse(through) ? before : through;
+      if (frame.prov !== true) {
+        marks.set(connection.userId, confirmed);
+        part.delivered.set(connection.crewId, marks);
+        write(connection.ws, JSON.stringify({ t: 'delivered', through: confirmed }));
+      }
+      return toOthers(state, connection, JSON.stringify({ t: 'delivery_mark', user_id: connection.userId, through, prov: frame.prov === true }));
+    }
+    case 'deliver_message':
+    case 'presence_state':
+    case 'fg':
+    case 'call-probe':
+    case 'call':
+      return;
+    default:
+      return dropFrame(part, 'unknown_kind');
+  }
+}
+
+function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
+  const crewId = canonicalId(ctx.params.crewId);
+  if (!crewId || !isCrewMember(ctx.state, crewId, ctx.userId)) {
+    ws.close(CREW_REFUSED_CLOSE, 'not_member');
+    return;
+  }
+  const part = realtimeOf(ctx.state);
+  const connection: CrewConnection = { ws, userId: ctx.userId, crewId };
+  part.connections.add(connection);
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return dropFrame(part, 'binary');
+    onClientFrame(ctx.state, connection, String(data));
+  });
+  ws.on('close', () => {
+    part.connections.delete(connection);
+    broadcastPresence(ctx.state, crewId);
+  });
+  broadcastPresence(ctx.state, crewId);
+}
+
+// ---- the events feed ----
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+function events(ctx: BearerRouteContext): DoubleResponse {
+  const crewId = canonicalId(ctx.query.crewId);
+  if (!crewId) return ctx.fail(400, 'crew_id_required');
+  const after = Number(ctx.query.after ?? '0');
+  if (!Number.isSafeInteger(after) || after < 0) return ctx.fail(400, 'invalid_after');
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not a member');
+  const log = logOf(ctx.state, crewId);
+  if (after >= log.latestSeq || after === MAX_SAFE) {
+    return ctx.ok({ events: [], latestSeq: log.latestSeq, nextAfter: Math.min(after, log.latestSeq), more: false, compacted: false });
+  }
+  if (after < log.compactedThrough) {
+    return ctx.ok({ events: [], latestSeq: log.latestSeq, more: false, compacted: true });
+  }
+  const pending = log.events.filter((event) => event.seq > after);
+  const page = pending.slice(0, REALTIME_EVENTS_PAGE);
+  const more = pending.length > page.length;
+  const scanned = more ? page[page.length - 1].seq : log.latestSeq;
+  // Events the caller may not see still advance the scan, but are not served.
+  const served = page.filter((event) => event.audience === null || event.audience.includes(ctx.userId));
+  return ctx.ok({
+    events: served.map((event) => ({ ...event.frame, type: event.t })),
+    latestSeq: log.latestSeq,
+    nextAfter: scanned,
+    more,
+    compacted: false,
+  });
+}
+
+/** Logs and sends a table signal of the crew (a change of a row of `table`), as the jobs worker's writes announce them. */
+export function appendCrewSignal(state: DoubleState, crewId: string, table: string, op: string, record: Record<string, unknown> = {}): CrewLogEvent {
+  return appendCrewEvent(state, crewId.toLowerCase(), 'signal', { table, op, record });
+}
+
+/** Tells the crew's other sockets a member's delivered-through time (the durable receipt's echo). */
+export function appendDeliveryMark(state: DoubleState, crewId: string, userId: string, through: string): void {
+  const text = JSON.stringify({ t: 'delivery_mark', user_id: userId, through, prov: false });
+  for (const connection of crewConnections(state, crewId.toLowerCase())) if (connection.userId !== userId) write(connection.ws, text);
+}
+
+// ---- faults on demand ----
+
+/** The next `count` sequenced frames of the crew are logged but not sent. */
+export function withholdRealtimeFrames(state: DoubleState, crewId: string, count: number): void {
+  logOf(state, crewId.toLowerCase()).withhold += count;
+}
+
+/** Sends the logged frames from `fromSeq` on to the crew's sockets again. */
+export function replayRealtimeFrames(state: DoubleState, crewId: string, fromSeq: number): number {
+  const key = crewId.toLowerCase();
+  const again = logOf(state, key).events.filter((event) => event.seq >= fromSeq);
+  for (const event of again) {
+    const text = JSON.stringify(event.frame);
+    for (const connection of crewConnections(state, key)) if (mayReceive(state, connection, event.audience)) write(connection.ws, text);
+  }
+  return again.length;
+}
+
+/** Forgets the crew's events through `throughSeq`: a read from before it answers compacted. */
+export function compactRealtimeLog(state: DoubleState, crewId: string, throughSeq: number): void {
+  const log = logOf(state, crewId.toLowerCase());
+  log.compactedThrough = Math.max(log.compactedThrough, Math.min(throughSeq, log.latestSeq));
+  log.events = log.events.filter((event) => event.seq > log.compactedThrough);
+}
+
+/** Cuts the crew's sockets (of one user, or all) without a close frame, as a lost network does. */
+export function dropCrewSockets(state: DoubleState, crewId: string, userId?: string): number {
+  const cut = crewConnections(state, crewId.toLowerCase()).filter((c) => userId === undefined || c.userId === userId);
+  for (const connection of cut) connection.ws.terminate();
+  return cut.length;
+}
+
+/**
+ * Cuts a user's sockets of the crew in the middle of a frame: the header of a
+ * text frame announcing more bytes than follow, a few of them, then the
+ * connection ends without a close.
+ */
+export function cutCrewSocketsMidFrame(state: DoubleState, crewId: string, userId: string): number {
+  const cut = crewConnections(state, crewId.toLowerCase()).filter((c) => c.userId === userId);
+  const partial = Buffer.concat([Buffer.from([0x81, 0x7e, 0x01, 0x00]), Buffer.from('{"t":"msg","data":{"id":"')]);
+  for (const connection of cut) {
+    const raw = (connection.ws as unknown as { _socket?: { write(b: Buffer): void; destroy(): void } })._socket;
+    if (!raw) {
+      connection.ws.terminate();
+      continue;
+    }
+    raw.write(partial);
+    raw.destroy();
+  }
+  return cut.length;
+}
+
+/** Sends any text to a user's sockets of the crew. */
+export function sendRawCrewFrame(state: DoubleState, crewId: string, userId: string, text: string): number {
+  const to = crewConnections(state, crewId.toLowerCase()).filter((c) => c.userId === userId);
+  for (const connection of to) write(connection.ws, text);
+  return to.length;
+}
+
+export function crewEventLog(state: DoubleState, crewId: string): readonly CrewLogEvent[] {
+  return logOf(state, crewId.toLowerCase()).events;
+}
+
+export const realtime: DoubleDomain = {
+  name: 'realtime',
+  reset(state) {
+    state.realtime = emptyPart();
+  },
+  routes: [{ method: 'GET', path: '/rt/events', auth: 'bearer', handler: (ctx) => events(ctx as BearerRouteContext) }],
+  wsRoutes: [{ path: '/crew/:crewId', auth: 'bearer', handler: (ws, ctx) => onCrewSocket(ws, ctx) }],
+};

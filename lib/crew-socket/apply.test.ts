@@ -1,0 +1,128 @@
+import { getCrewMessagesSnapshot } from '../../features/trips/store';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+import type { AuthPrincipal } from '../auth/principal';
+import { registerRealtimeDeliveryNotes } from '../realtime-crew-messages';
+import { getCrewPresence, getCrewTypers, handleCrewFrame, resetFrameApplication, type FrameSinks } from './apply';
+import { droppedCrewFrameCounts, isQueuedFastPublication, parseCrewFrame, serializeCrewFrame, typingModeOf } from './frames';
+
+const CREW = 'c0c0c0c0-0000-4000-8000-000000000001';
+const ANA: AuthPrincipal = { userId: 'ana', bootId: 'b', generation: 1 };
+const id = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+const row = (n: number, over: Record<string, unknown> = {}) => ({
+  id: id(n),
+  crew_id: CREW,
+  created_at: `2026-01-01T10:00:0${n}.000000Z`,
+  type: 'text',
+  body_text: `m${n}`,
+  sender_user_id: 'bo',
+  client_mutation_id: `cm-${n}`,
+  visible_to_user_ids: null,
+  ...over,
+});
+
+let sent: [string, unknown][];
+const sinks = (): FrameSinks => ({
+  sendCrewFrame: (crewId, frame) => {
+    sent.push([crewId, frame]);
+    return true;
+  },
+  notePong: () => undefined,
+  noteSparseReady: () => undefined,
+  noteSparseMode: () => undefined,
+  dispatchCallFrame: () => undefined,
+});
+const receive = (frame: unknown) => handleCrewFrame(JSON.stringify(frame), CREW, ANA, sinks());
+const held = () => getCrewMessagesSnapshot(CREW);
+
+beforeAll(async () => {
+  await hydrateAndSignIn('ana');
+  // receipts as the delivery module reports them
+  registerRealtimeDeliveryNotes({
+    noteProvisionalDelivered: (crewId, clientMutationId) => sent.push([crewId, { t: 'deliver_message', clientMutationId }]),
+    noteProvisionalDeliveredLive: (crewId, through) => sent.push([crewId, { t: 'deliver', through, prov: true }]),
+    noteDelivered: (crewId, ms) => sent.push([crewId, { durable: ms }]),
+  });
+});
+beforeEach(() => {
+  sent = [];
+  resetFrameApplication();
+});
+
+describe('reading frames', () => {
+  it('writes compact JSON with the kind first, and a body quoting the marker is not a fast publication', () => {
+    const text = serializeCrewFrame({ t: 'deliver', through: 'x', prov: true });
+    expect(text).toBe('{"t":"deliver","through":"x","prov":true}');
+    const typing = serializeCrewFrame({ t: 'typing', state: 'start', mode: 'text', name: 'He said "t":"fastmsg"' });
+    expect(isQueuedFastPublication(typing)).toBe(false);
+  });
+
+  it.each([
+    ['a reaction with any op but "remove" adds', { t: 'reaction', data: { message_id: 'm', user_id: 'u', emoji: 'x' } }, { kind: 'reaction', op: 'add' }],
+    ['"remove" removes', { t: 'reaction', op: 'remove', data: { message_id: 'm', user_id: 'u', emoji: 'x' } }, { kind: 'reaction', op: 'remove' }],
+    ['a reaction missing its emoji is set aside', { t: 'reaction', data: { message_id: 'm', user_id: 'u' }, seq: 4 }, { kind: 'reaction_invalid', seq: 4 }],
+    ['a typing mode it does not know is text', { t: 'typing', user_id: 'u', state: 'start', mode: 'hologram' }, { kind: 'typing', mode: 'text' }],
+    ['a sequence number that is not a safe positive integer is left out', { t: 'msg', data: {}, seq: -1 }, { kind: 'msg', prov: false }],
+  ])('%s', (_name, frame, expected) => {
+    const parsed = parseCrewFrame(JSON.stringify(frame));
+    expect(parsed.ok && parsed.frame).toMatchObject(expected);
+    if (parsed.ok && expected.kind === 'msg') expect('seq' in parsed.frame).toBe(false);
+  });
+
+  it('counts what it drops and never throws', () => {
+    const before = droppedCrewFrameCounts();
+    for (const data of [new ArrayBuffer(2), 'nope', 'null', '{"t":"msg","data":[]}', '{"x":1}', '{"t":"nope"}']) expect(parseCrewFrame(data).ok).toBe(false);
+    const after = droppedCrewFrameCounts();
+    expect([after.not_text - before.not_text, after.malformed - before.malformed, after.unknown_kind - before.unknown_kind]).toEqual([1, 4, 1]);
+    expect(['voice', 'video', undefined, 'x'].map(typingModeOf)).toEqual(['voice', 'video', 'text', 'text']);
+  });
+});
+
+describe('applying frames', () => {
+  it('shows a provisional message at the end, receipts it, and lets the durable row take its place once', async () => {
+    await receive({ t: 'msg', prov: true, data: row(1) });
+    expect(held().map((m) => [m.id, m.provisionalDelivery])).toEqual([[id(1), true]]);
+    expect(sent).toEqual([
+      [CREW, { t: 'deliver_message', clientMutationId: 'cm-1' }],
+      [CREW, { t: 'deliver', through: row(1).created_at, prov: true }],
+    ]);
+    await receive({ t: 'msg', data: row(1) });
+    await receive({ t: 'msg', data: row(1) });
+    expect(held().filter((m) => m.id === id(1)).map((m) => m.provisionalDelivery ?? false)).toEqual([false]);
+    expect(sent.slice(2)).toEqual([[CREW, { durable: Date.parse('2026-01-01T10:00:01.000Z') }]]);
+  });
+
+  it('refuses a provisional row without a client mutation id, and one that would take over another member’s message', async () => {
+    await receive({ t: 'msg', prov: true, data: row(2, { client_mutation_id: null }) });
+    expect(held().some((m) => m.id === id(2))).toBe(false);
+    await receive({ t: 'msg', data: row(3) });
+    await receive({ t: 'msg', prov: true, data: row(3, { sender_user_id: 'mallory', body_text: 'forged' }) });
+    expect(held().find((m) => m.id === id(3))?.body).toBe('m3');
+  });
+
+  it('applies edits, deletions and reactions, and ignores an authority reset for another crew', async () => {
+    await receive({ t: 'msg', data: row(4) });
+    await receive({ t: 'msg_update', data: row(4, { body_text: 'm4 again', edited_at: '2026-01-01T11:00:00.000000Z' }) });
+    await receive({ t: 'reaction', data: { message_id: id(4), user_id: 'bo', emoji: '🔥' } });
+    expect(held().find((m) => m.id === id(4))).toMatchObject({ body: 'm4 again', editedAt: '2026-01-01T11:00:00.000000Z' });
+    expect(held().find((m) => m.id === id(4))?.reactions?.[0]).toMatchObject({ emoji: '🔥', byUserIds: ['bo'] });
+    await receive({ t: 'authority_reset', reason: 'message_audience_revoked', data: { crew_id: 'another-crew', message_id: id(4) } });
+    await receive({ t: 'authority_reset', reason: 'message_audience_revoked', data: { crew_id: CREW } });
+    expect(held().some((m) => m.id === id(4))).toBe(true);
+    await receive({ t: 'msg_update', data: row(4, { is_deleted: true, body_text: '' }) });
+    expect(held().find((m) => m.id === id(4))?.isDeleted).toBe(true);
+    await receive({ t: 'authority_reset', reason: 'message_audience_revoked', data: { crew_id: CREW, message_id: id(4) } });
+    expect(held().some((m) => m.id === id(4))).toBe(false);
+  });
+
+  it('keeps presence and typing per crew, and a message clears its sender’s typing', async () => {
+    await receive({ t: 'presence', user_ids: ['ana', 'bo'] });
+    await receive({ t: 'typing', user_id: 'bo', state: 'start', name: 'Bo', mode: 'voice' });
+    expect(getCrewPresence(CREW)).toEqual(['ana', 'bo']);
+    expect(getCrewTypers(CREW)).toEqual([{ userId: 'bo', name: 'Bo', mode: 'voice' }]);
+    await receive({ t: 'msg', data: row(5) });
+    expect(getCrewTypers(CREW)).toEqual([]);
+    await receive({ t: 'presence', user_ids: [] });
+    expect(getCrewPresence(CREW)).toEqual([]);
+  });
+});

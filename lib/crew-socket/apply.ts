@@ -1,0 +1,246 @@
+/**
+ * What received crew frames do. Content frames (messages, edits, reactions,
+ * authority resets) that carry an event sequence number pass the crew's event
+ * cursor first and apply one at a time per crew, in arrival order; table
+ * signals note their number and make the app re-read the named family. A
+ * frame the app cannot read was already dropped and counted by the parser.
+ */
+import type { AuthPrincipal } from '../auth/principal';
+import { applyCrewDeliveryWatermark, applyCrewWindowReactionFromRemote, noteCrewMessageIngress, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../features/trips/store';
+import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../crew-event-cursors';
+import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime-crew-messages';
+import { CREW_EVENT_SIGNAL_TABLES, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
+
+export type FrameSinks = {
+  sendCrewFrame(crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean;
+  notePong(crewId: string): void;
+  noteSparseReady(crewId: string, requestId: string): void;
+  noteSparseMode(crewId: string): void;
+  dispatchCallFrame(crewId: string, frame: Record<string, unknown>): void;
+  noteDeliveredConfirmed?(crewId: string, through: string): void;
+  quarantineCrewContent?(crewId: string, principal: AuthPrincipal): void;
+  refreshFamily?(crewId: string, family: SignalFamily, principal: AuthPrincipal): void;
+  log?(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
+};
+
+// ---- presence and typing, per crew ----
+
+const presence = new Map<string, string[]>();
+const typing = new Map<string, Map<string, { state: string; name: string | null; mode: string; at: number }>>();
+const listeners = new Set<() => void>();
+
+const tellListeners = () => {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // a view's fault never disturbs the socket
+    }
+  }
+};
+
+export function subscribeCrewLiveState(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function getCrewPresence(crewId: string): readonly string[] {
+  return presence.get(crewId) ?? [];
+}
+
+export function applyCrewPresence(crewId: string, userIds: readonly string[]): void {
+  if (userIds.length === 0) presence.delete(crewId);
+  else presence.set(crewId, [...userIds]);
+  tellListeners();
+}
+
+export function getCrewTypers(crewId: string): { userId: string; name: string | null; mode: string }[] {
+  return [...(typing.get(crewId) ?? new Map()).entries()].map(([userId, t]) => ({ userId, name: t.name, mode: t.mode }));
+}
+
+export function noteTyping(crewId: string, userId: string, state: string, name: string | null, mode: string): void {
+  const crew = typing.get(crewId) ?? new Map();
+  if (state === 'stop') crew.delete(userId);
+  else crew.set(userId, { state, name, mode, at: Date.now() });
+  if (crew.size === 0) typing.delete(crewId);
+  else typing.set(crewId, crew);
+  tellListeners();
+}
+
+export function clearCrewLiveState(): void {
+  presence.clear();
+  typing.clear();
+  tellListeners();
+}
+
+// ---- content ----
+
+function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSinks, principal: AuthPrincipal): boolean {
+  switch (frame.kind) {
+    case 'msg': {
+      const sender = typeof frame.data.sender_user_id === 'string' ? frame.data.sender_user_id : '';
+      if (sender) noteTyping(crewId, sender, 'stop', null, 'text');
+      if (frame.prov) return applyProvisional(crewId, frame.data);
+      return applyCrewMessageInsert(crewId, frame.data, 'realtime', false);
+    }
+    case 'msg_update': {
+      const message = tripMessageFromWire(frame.data, false);
+      if (!message) return false;
+      noteCrewMessageIngress(crewId);
+      upsertCrewWindowMessage(crewId, message);
+      return true;
+    }
+    case 'reaction':
+      noteCrewMessageIngress(crewId);
+      applyCrewWindowReactionFromRemote(crewId, frame.messageId, frame.emoji, frame.userId, '', frame.op);
+      return true;
+    case 'reaction_invalid':
+      return true;
+    case 'authority_reset': {
+      if (frame.crewId.toLowerCase() !== crewId.toLowerCase()) return true;
+      if (frame.reason === 'message_audience_revoked') {
+        if (!frame.messageId) return true;
+        noteCrewMessageIngress(crewId);
+        removeCrewWindowMessageById(crewId, frame.messageId);
+        return true;
+      }
+      if (frame.reason === 'block_changed') {
+        if (frame.op !== 'DELETE') sinks.quarantineCrewContent?.(crewId, principal);
+        sinks.refreshFamily?.(crewId, 'member', principal);
+      }
+      return true;
+    }
+    default:
+      return true;
+  }
+}
+
+// The insert reports the provisional receipts ("deliver_message", a provisional "deliver") itself.
+function applyProvisional(crewId: string, data: Record<string, unknown>): boolean {
+  const cmid = data.client_mutation_id;
+  if (typeof cmid !== 'string' || cmid === '') return false;
+  return applyCrewMessageInsert(crewId, data, 'realtime', true);
+}
+
+// Sequenced content of one crew applies strictly in arrival order, one frame at a time.
+const chains = new Map<string, Promise<void>>();
+
+function enqueue(crewId: string, principal: AuthPrincipal, work: () => Promise<void>): Promise<void> {
+  const key = `${principal.userId}:${principal.bootId}:${principal.generation}:${crewId}`;
+  const next = (chains.get(key) ?? Promise.resolve()).then(work).catch(() => undefined);
+  chains.set(key, next);
+  void next.finally(() => {
+    if (chains.get(key) === next) chains.delete(key);
+  });
+  return next;
+}
+
+function isContent(frame: ReceivedCrewFrame): boolean {
+  return frame.kind === 'msg' || frame.kind === 'msg_update' || frame.kind === 'reaction' || frame.kind === 'reaction_invalid' || frame.kind === 'authority_reset';
+}
+
+/** Handles one received text of a crew's socket. Never throws. */
+export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPrincipal, sinks: FrameSinks): Promise<void> {
+  const parsed = parseCrewFrame(data);
+  if (!parsed.ok) {
+    sinks.log?.('warn', 'crew_frame_dropped', { crewId, reason: parsed.reason });
+    return Promise.resolve();
+  }
+  const frame = parsed.frame;
+  try {
+    switch (frame.kind) {
+      case 'pong':
+        sinks.notePong(crewId);
+        return Promise.resolve();
+      case 'sparse_ready':
+        sinks.noteSparseReady(crewId, frame.requestId);
+        return Promise.resolve();
+      case 'sparse_mode':
+        sinks.noteSparseMode(crewId);
+        return Promise.resolve();
+      case 'presence':
+        applyCrewPresence(crewId, frame.userIds);
+        return Promise.resolve();
+      case 'typing':
+        noteTyping(crewId, frame.userId, frame.state, frame.name, frame.mode);
+        return Promise.resolve();
+      case 'call':
+        sinks.dispatchCallFrame(crewId, frame.frame);
+        return Promise.resolve();
+      case 'retract':
+        applyCrewMessageRetract(crewId, { id: frame.id, cmid: frame.cmid, from: frame.from });
+        return Promise.resolve();
+      case 'delivered':
+        sinks.noteDeliveredConfirmed?.(crewId, frame.through);
+        return Promise.resolve();
+      case 'delivery_mark': {
+        const ms = Date.parse(frame.through.replace(/(\.\d{3})\d+/, '$1'));
+        if (Number.isFinite(ms) && frame.userId !== principal.userId) applyCrewDeliveryWatermark(crewId, frame.userId, ms, frame.prov ? 'socket_fast' : 'socket');
+        return Promise.resolve();
+      }
+      case 'signal': {
+        if (frame.seq !== undefined) observeSeqFrame(crewId, frame.seq, principal);
+        const family = CREW_EVENT_SIGNAL_TABLES[frame.table];
+        if (family) sinks.refreshFamily?.(crewId, family, principal);
+        return Promise.resolve();
+      }
+      default:
+        break;
+    }
+  } catch {
+    return Promise.resolve();
+  }
+  if (!isContent(frame)) return Promise.resolve();
+  const seq = 'seq' in frame ? frame.seq : undefined;
+  if (seq === undefined || (frame.kind === 'msg' && frame.prov)) {
+    try {
+      applyContent(crewId, frame, sinks, principal);
+    } catch {
+      // one frame's fault never disturbs the others
+    }
+    return Promise.resolve();
+  }
+  return enqueue(crewId, principal, async () => {
+    if ((await prepareSequencedFrame(crewId, seq, principal)) !== 'apply') return;
+    let applied = false;
+    try {
+      applied = applyContent(crewId, frame, sinks, principal);
+    } catch {
+      applied = false;
+    }
+    if (applied) commitSequencedFrame(crewId, seq, principal);
+  });
+}
+
+/** Applies a page of the events feed in order (the cursor's replay); false when one event could not be applied. */
+export function replayCrewEvents(crewId: string, principal: AuthPrincipal, events: readonly CrewEventRow[], sinks: FrameSinks, isCurrent: () => boolean): boolean {
+  const unknown = new Set<string>();
+  for (const event of events) {
+    if (!isCurrent()) return false;
+    const type = typeof event.type === 'string' ? event.type : typeof event.t === 'string' ? event.t : '';
+    if (type === 'signal') {
+      const table = typeof event.table === 'string' ? event.table : '';
+      const family = CREW_EVENT_SIGNAL_TABLES[table];
+      if (family) sinks.refreshFamily?.(crewId, family, principal);
+      else if (!unknown.has(table)) {
+        unknown.add(table);
+        sinks.log?.('info', 'crew_event_unknown_type', { crewId, table });
+      }
+      continue;
+    }
+    const parsed = parseCrewFrame(JSON.stringify({ ...event, t: type }));
+    if (!parsed.ok) continue;
+    if (!isContent(parsed.frame)) continue;
+    try {
+      if (!applyContent(crewId, parsed.frame, sinks, principal) && parsed.frame.kind !== 'msg') return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+export function resetFrameApplication(): void {
+  chains.clear();
+  clearCrewLiveState();
+}

@@ -1,0 +1,295 @@
+/**
+ * Two members of one crew against the double's realtime worker: ana runs the
+ * app (auth, store, crew socket, catch-up, event cursor), bo runs a second
+ * crew socket table of his own and writes durably over HTTP as his app does.
+ */
+import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { getCrewMessagesSnapshot, getPreviewStoreSnapshot } from '../../features/trips/store';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+import { httpFetch } from '../../platform/http';
+import { createWebSocket } from '../../platform/websocket';
+import type { AuthPrincipal } from '../auth/principal';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
+import { CrewSocketTable } from './connection';
+import { droppedCrewFrameCounts } from './frames';
+import { closeAllCrewSockets, isCrewSocketOpen, reconnectClosedSockets, subscribeToCrewSocket, suspendNonUrgentSocketsForBackground } from './index';
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
+const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78';
+const uuid = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+let double: BackendDouble;
+let bo: CrewSocketTable;
+let boFrames: Record<string, unknown>[];
+const BO: AuthPrincipal = { userId: 'bo', bootId: 'bo-device', generation: 1 };
+
+async function until(check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function boTable(): CrewSocketTable {
+  return new CrewSocketTable({
+    createSocket: (url) => createWebSocket(url),
+    rtOrigin: () => double.url.replace(/^http:/, 'ws:'),
+    capturePrincipal: () => BO,
+    isPrincipalCurrent: (p) => p === BO,
+    authLoading: () => false,
+    getToken: async () => ({ token: double.issueAccessToken('bo'), userId: 'bo' }),
+    onFrame: (text) => {
+      if (typeof text === 'string') boFrames.push(JSON.parse(text) as Record<string, unknown>);
+      if (typeof text === 'string' && text.includes('"t":"pong"')) bo.notePong(CREW);
+    },
+    catchUp: () => undefined,
+    quarantine: () => undefined,
+    clearLivePresence: () => undefined,
+    log: () => undefined,
+    now: Date.now,
+    random: Math.random,
+  });
+}
+
+async function boWrites(action: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await httpFetch(`${double.url}/write-event`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken('bo')}` },
+    body: JSON.stringify({ action, crewId: CREW, ...payload }),
+  });
+  if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+let sent = 0;
+/** Bo sends a text: the fast publication first, then the durable write. */
+async function boSends(body: string, fast = true): Promise<string> {
+  sent += 1;
+  const id = uuid(1000 + sent);
+  if (fast) {
+    bo.sendCrewFrame(CREW, {
+      t: 'fastmsg',
+      msg: {
+        id,
+        sender_user_id: 'mallory',
+        body_text: body,
+        type: 'text',
+        metadata: null,
+        created_at: new Date().toISOString(),
+        client_mutation_id: id,
+        reply_to_message_id: null,
+        is_deleted: false,
+        pinned_at: null,
+        pinned_by_user_id: null,
+        edited_at: null,
+      },
+    });
+  }
+  await boWrites('send_message', { body, type: 'text', clientMutationId: id, messageId: id });
+  return id;
+}
+
+type Figure = { messages: number; missing: number; duplicated: number; differing: number };
+
+/** Ana's rows against the double's log, by id, text, edit and delete state. */
+function compareWithLog(rows: readonly ChatStoreRow[]): Figure {
+  const held = getCrewMessagesSnapshot(CREW);
+  const counts = new Map<string, number>();
+  for (const row of held) counts.set(row.id, (counts.get(row.id) ?? 0) + 1);
+  let missing = 0;
+  let differing = 0;
+  for (const row of rows) {
+    const mine = held.find((m) => m.id === row.id);
+    if (!mine) {
+      missing += 1;
+      continue;
+    }
+    const deleted = row.is_deleted === true;
+    const same = (mine.isDeleted === true) === deleted && (deleted || mine.body === row.body_text) && (mine.editedAt ?? null) === (typeof row.edited_at === 'string' ? row.edited_at : null);
+    if (!same || mine.provisionalDelivery === true) differing += 1;
+  }
+  const duplicated = [...counts.values()].filter((n) => n > 1).length;
+  return { messages: rows.length, missing, duplicated, differing };
+}
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(async () => {
+  closeAllCrewSockets();
+  await stopTestDouble(double);
+});
+beforeEach(async () => {
+  closeAllCrewSockets();
+  bo?.closeAll();
+  await signOutAll();
+  double.reset();
+  // the double starts its sequences again, so the device forgets the cursors it held
+  await purgeCrewEventCursorsForAccount('ana');
+  resetEventCursorsForTests();
+  addCrewMember(double.state, CREW, 'ana');
+  addCrewMember(double.state, CREW, 'bo');
+  boFrames = [];
+  bo = boTable();
+  await signInAs(double, 'ana');
+  await hydrateAndSignIn('ana');
+});
+afterEach(() => {
+  bo.closeAll();
+  closeAllCrewSockets();
+});
+
+async function bothOnline(): Promise<void> {
+  subscribeToCrewSocket(CREW);
+  bo.subscribe(CREW);
+  await until(() => isCrewSocketOpen(CREW) && bo.isCrewSocketOpen(CREW));
+  await until(() => realtimeOf(double.state).connections.size === 2);
+}
+
+describe('two members of one crew', () => {
+  it('shows what one sends once on the other, in order, stamped with the real sender, and tells the sender it arrived', async () => {
+    await bothOnline();
+    const ids: string[] = [];
+    for (let n = 1; n <= 5; n += 1) ids.push(await boSends(`hello ${n}`));
+    await until(() => getCrewMessagesSnapshot(CREW).filter((m) => m.provisionalDelivery !== true).length === 5);
+    const rows = getCrewMessagesSnapshot(CREW);
+    expect(rows.map((m) => m.id)).toEqual(ids);
+    expect(rows.map((m) => m.body)).toEqual(['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5']);
+    // bo claimed to be mallory in his fast publication: the worker stamped him
+    expect(new Set(rows.map((m) => m.sender))).toEqual(new Set(['bo']));
+    await until(() => boFrames.some((f) => f.t === 'delivery_mark' && f.user_id === 'ana' && f.prov === false));
+    // the worker holds ana's watermark through the last message, told over her socket
+    const newest = chatStoreRowsOf(double.state, CREW).at(-1)?.created_at ?? '';
+    await until(() => Date.parse(realtimeOf(double.state).delivered.get(CREW)?.get('ana') ?? '') >= Date.parse(newest.replace(/(\.\d{3})\d+/, '$1')));
+    expect(getCursor('ana', CREW)).toBe(crewEventLog(double.state, CREW).at(-1)?.seq);
+  });
+
+  it('catches up after being away to exactly the rows of the log: nothing missing, nothing twice, deletions applied', async () => {
+    await bothOnline();
+    await boSends('before');
+    await until(() => getCrewMessagesSnapshot(CREW).length === 1);
+    suspendNonUrgentSocketsForBackground();
+    await until(() => realtimeOf(double.state).connections.size === 1);
+    const ids: string[] = [];
+    for (let n = 1; n <= 50; n += 1) ids.push(await boSends(`away ${n}`, n % 2 === 0));
+    for (const n of [3, 10, 20]) await boWrites('edit_message', { messageId: ids[n], body: `edited ${n}`, clientMutationId: `edit-${n}` });
+    for (const n of [5, 11, 40]) await boWrites('delete_message', { messageId: ids[n], clientMutationId: `delete-${n}` });
+    reconnectClosedSockets();
+    const log = () => chatStoreRowsOf(double.state, CREW);
+    await until(() => {
+      const f = compareWithLog(log());
+      return f.missing === 0 && f.differing === 0;
+    });
+    const figure = compareWithLog(log());
+    console.info(`two-device catch-up: messages ${figure.messages}, missing ${figure.missing}, duplicated ${figure.duplicated}`);
+    expect(figure).toEqual({ messages: 51, missing: 0, duplicated: 0, differing: 0 });
+    const deleted = getCrewMessagesSnapshot(CREW).filter((m) => m.isDeleted === true).map((m) => m.id);
+    expect(deleted.sort()).toEqual([ids[5], ids[11], ids[40]].sort());
+    await until(() => getCursor('ana', CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+  });
+
+  it('fills a gap in the frames from the events feed, and re-reads the crew when the gap is too large or the feed was compacted', async () => {
+    await bothOnline();
+    await boSends('first');
+    await until(() => getCrewMessagesSnapshot(CREW).length === 1);
+    // a short gap: replayed from the feed
+    withholdRealtimeFrames(double.state, CREW, 3);
+    for (let n = 1; n <= 4; n += 1) await boSends(`short ${n}`, false);
+    await until(() => compareWithLog(chatStoreRowsOf(double.state, CREW)).missing === 0);
+    expect(double.state.requests.some((r) => r.path.startsWith('/rt/events'))).toBe(true);
+
+    // a gap past what a replay covers: the newest window is read whole
+    withholdRealtimeFrames(double.state, CREW, 160);
+    for (let n = 1; n <= 161; n += 1) await boSends(`long ${n}`, false);
+    const latest = () => crewEventLog(double.state, CREW).at(-1)?.seq;
+    await until(() => getCursor('ana', CREW) === latest(), 15000);
+    const newest = chatStoreRowsOf(double.state, CREW).slice(-150);
+    expect(compareWithLog(newest)).toMatchObject({ missing: 0, duplicated: 0 });
+
+    // a compacted feed: read whole too
+    withholdRealtimeFrames(double.state, CREW, 2);
+    await boSends('compacted 1', false);
+    await boSends('compacted 2', false);
+    compactRealtimeLog(double.state, CREW, latest() ?? 0);
+    await boSends('after compaction', false);
+    await until(() => getCursor('ana', CREW) === latest());
+    expect(compareWithLog(chatStoreRowsOf(double.state, CREW).slice(-3))).toMatchObject({ missing: 0, duplicated: 0 });
+  }, 30000);
+
+  it.each([
+    ['cut', () => dropCrewSockets(double.state, CREW, 'ana')],
+    ['cut in the middle of a frame', () => cutCrewSocketsMidFrame(double.state, CREW, 'ana')],
+  ])('comes back after the socket is %s and reads what it missed', async (_name, cut) => {
+    await bothOnline();
+    const before = getCrewMessagesSnapshot(CREW).length;
+    cut();
+    await until(() => realtimeOf(double.state).connections.size === 1);
+    const id = await boSends('while cut', false);
+    await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery !== true), 10000);
+    expect(getCrewMessagesSnapshot(CREW)).toHaveLength(before + 1);
+    await until(() => isCrewSocketOpen(CREW));
+  }, 15000);
+
+  it('drops malformed, unknown and oversized frames, counts them, and keeps the socket and later frames', async () => {
+    await bothOnline();
+    const before = droppedCrewFrameCounts();
+    for (const text of ['not json', '[1,2]', '{"t":5}', '{"t":"no_such_kind"}', JSON.stringify({ t: 'msg', data: 'x'.repeat(300000) })]) {
+      sendRawCrewFrame(double.state, CREW, 'ana', text);
+    }
+    const id = await boSends('still here', false);
+    await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
+    const after = droppedCrewFrameCounts();
+    expect(after.malformed - before.malformed).toBe(3);
+    expect(after.unknown_kind - before.unknown_kind).toBe(1);
+    expect(after.oversized - before.oversized).toBe(1);
+    expect(isCrewSocketOpen(CREW)).toBe(true);
+  });
+
+  it('honours a retraction only from the member who published, and only while the durable row has not come', async () => {
+    await bothOnline();
+    const id = uuid(77);
+    bo.sendCrewFrame(CREW, {
+      t: 'fastmsg',
+      msg: { id, sender_user_id: 'bo', body_text: 'oops', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: id, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
+    });
+    await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery === true));
+    // a forged retraction naming another sender changes nothing
+    sendRawCrewFrame(double.state, CREW, 'ana', JSON.stringify({ t: 'msg_retract', id, cmid: id, from: 'mallory' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === id)).toBe(true);
+    bo.retractFastPublish(CREW, { id, cmid: id });
+    await until(() => !getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
+  });
+
+  it('re-reads the family a table signal names, and moves the cursor past the signal', async () => {
+    await bothOnline();
+    await boWrites('create_crew_note', { body: 'bring snacks', noteId: uuid(900), clientMutationId: 'note-1' });
+    const event = appendCrewSignal(double.state, CREW, 'crew_notes', 'INSERT', { id: uuid(900) });
+    const notes = () => (getPreviewStoreSnapshot().crewNotes?.[CREW] ?? []) as { id: string; body: string }[];
+    await until(() => notes().some((note) => note.id === uuid(900)));
+    expect(notes().find((note) => note.id === uuid(900))?.body).toBe('bring snacks');
+    await until(() => getCursor('ana', CREW) === event.seq);
+    // a burst of signals costs the running refresh and one more
+    const reads = () => double.state.requests.filter((r) => r.path.includes('/coord/notes')).length;
+    const before = reads();
+    let last = event;
+    for (let n = 0; n < 6; n += 1) last = appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(900) });
+    await until(() => getCursor('ana', CREW) === last.seq);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reads() - before).toBeLessThanOrEqual(2);
+  });
+
+  it('is refused for a crew it is not a member of, and stops dialling it', async () => {
+    subscribeToCrewSocket(OTHER_CREW);
+    await until(() => double.state.requests.some((r) => r.path.startsWith(`/crew/${OTHER_CREW}`)));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(isCrewSocketOpen(OTHER_CREW)).toBe(false);
+    expect(double.state.requests.filter((r) => r.path.startsWith(`/crew/${OTHER_CREW}`))).toHaveLength(1);
+  });
+});
