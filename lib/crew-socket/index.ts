@@ -18,6 +18,7 @@ import {
   registerEventsFeedFetch,
 } from '../crew-event-cursors';
 import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
+import { installCrewSocketLayer } from '../crew-socket-layer';
 import { noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
@@ -117,6 +118,16 @@ registerEventsFeedFetch(async (principal, crewId, after) => {
 });
 registerEventReplay(async (principal, crewId, events) => replayCrewEvents(crewId, principal, events, app.sinks, () => isAuthPrincipalCurrent(principal)));
 registerCompactedResync(async (principal, crewId) => app.catchUp.readWhole(crewId, principal));
+
+// The shell's network-change and foreground hosts reach the sockets through their face.
+installCrewSocketLayer({
+  hasActiveCrewSockets: () => app.table.hasActiveCrewSockets(),
+  probeSocketsLiveness: () => app.table.probeSocketsLiveness(),
+  forceReconnectAllSockets: (why) => app.table.forceReconnectAllSockets(why ?? 'transport_change'),
+  reconnectClosedSockets: () => app.table.reconnectClosedSockets(),
+  // the account inbox socket is not held yet; there is nothing to revalidate
+  reconnectInboxOnNetworkChange: () => undefined,
+});
 
 export const subscribeToCrewSocket = (crewId: string): (() => void) => app.table.subscribe(crewId);
 export const sendCrewFrame = (crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean => app.table.sendCrewFrame(crewId, frame, owner);
