@@ -130,6 +130,22 @@ describe('verified windows', () => {
     expect(window.mappedFingerprints.every((f) => isReceiptArchiveMessageFingerprint(f.fingerprint))).toBe(true);
   });
 
+  it('maps every row through the app message decoder: media, cards and the record defaults come out as live messages do', () => {
+    const media = { url: 'https://media.test/m/x/a.jpg', width: 640, height: 480, mimeType: 'image/jpeg' };
+    const rows = [
+      historyRow(ID(9), at(9), { type: 'event_card', metadata: { tripId: 'plan-1' }, body_text: 'picnic' }),
+      historyRow(ID(8), at(8), { type: 'image', metadata: { media, forwarded: true } }),
+    ];
+    const window = decodeAndMapVerifiedCrewHistoryWindow(input({ rows, reactions: [] }))!;
+    expect(window).not.toBeNull();
+    const [photo, card] = window.messages;
+    expect(photo).toMatchObject({ id: ID(8), kind: 'photo', media, forwarded: true, tone: 'paper', viewOnce: false, isDeleted: false, pinnedAt: null });
+    expect(photo.expiryAuthoritative).toBeUndefined();
+    expect(card).toMatchObject({ id: ID(9), kind: 'card', eventRef: expect.objectContaining({ tripId: 'plan-1', title: 'picnic' }) });
+    // the stored copy of the same rows re-binds to its proof
+    expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, window.messages)).toBe(true);
+  });
+
   const full = (n: number): TestRow[] => Array.from({ length: n }, (_, i) => historyRow(ID(1000 - i), at(1000 - i)));
 
   it.each<[string, () => VerifiedWindowInput, boolean]>([

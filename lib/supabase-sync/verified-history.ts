@@ -9,16 +9,14 @@
  * that the message archive stores and compares. Every decoder and matcher
  * here answers null or false on any deviation, and nothing partial is kept.
  */
-import { readMessageSystemKind } from '../../features/trips/model/block-rules';
-import { formatTimeOfDay } from '../../features/trips/model/chat-times';
 import {
   canonicalCrewMessageHistoryCreatedAt,
   type CrewMessageHistoryCursor,
   type MessageReactionGroup,
 } from '../../features/trips/model/history-cursors';
-import type { MessageKind, TripMessage } from '../../features/trips/model/types/messages';
+import type { TripMessage } from '../../features/trips/model/types/messages';
+import { toTripMessage } from '../chat-message-model';
 import { isRecord } from '../guards';
-import { decodeFetchedCrewMessagePage, type FetchedCrewMessage } from './chat-reads';
 import {
   compareCrewHistoryCodeUnits,
   crewHistoryDigest,
@@ -511,18 +509,7 @@ export function receiptMatchesBeforeCrewWindow(
 
 // ---- mapping ----
 
-const KINDS: Readonly<Record<string, MessageKind>> = {
-  text: 'text',
-  image: 'photo',
-  photo: 'photo',
-  video: 'video',
-  gif: 'gif',
-  voice_note: 'voice',
-  file: 'file',
-  system_event: 'system',
-};
-
-function groupsOf(list: readonly { emoji: string; byUserId: string; byDisplayName: string }[] | undefined): MessageReactionGroup[] | undefined {
+function reactionGroups(list: readonly { emoji: string; byUserId: string; byDisplayName: string }[] | undefined): MessageReactionGroup[] | undefined {
   if (!list || list.length === 0) return undefined;
   const groups: MessageReactionGroup[] = [];
   for (const reaction of list) {
@@ -535,34 +522,6 @@ function groupsOf(list: readonly { emoji: string; byUserId: string; byDisplayNam
     group.byUserIds.push(reaction.byUserId);
   }
   return groups;
-}
-
-/** One decoded chat-store message as a store message (server row: canonical time, settled audience). */
-export function tripMessageFromFetched(row: FetchedCrewMessage, reactions?: readonly { emoji: string; byUserId: string; byDisplayName: string }[]): TripMessage {
-  const message: TripMessage = {
-    id: row.id,
-    sender: row.senderUserId ?? '',
-    body: row.body,
-    isoTimestamp: row.createdAt,
-    timestamp: formatTimeOfDay(row.createdAt),
-    // A kind the app does not know shows as text rather than failing the window.
-    kind: KINDS[row.type] ?? 'text',
-    visibleToUserIds: row.visibleToUserIds,
-  };
-  const systemKind = readMessageSystemKind(row.type, row.metadata);
-  if (systemKind) message.systemKind = systemKind;
-  if (row.clientMutationId) message.clientMutationId = row.clientMutationId;
-  if (row.replyToMessageId) message.replyToMessageId = row.replyToMessageId;
-  if (row.pinnedAt) message.pinnedAt = row.pinnedAt;
-  if (row.pinnedByUserId) message.pinnedByUserId = row.pinnedByUserId;
-  if (row.editedAt) message.editedAt = row.editedAt;
-  if (row.isDeleted) message.isDeleted = true;
-  if (row.expiresAt) message.expiresAt = row.expiresAt;
-  if (row.viewOnce) message.viewOnce = true;
-  if (isRecord(row.cvSignals)) message.cvSignals = row.cvSignals;
-  const groups = groupsOf(reactions);
-  if (groups) message.reactions = groups;
-  return message;
 }
 
 class HistoryMapperError extends Error {}
@@ -591,10 +550,11 @@ function mapCrewHistoryProof(crewId: string, proof: CrewHistoryManifestProof, re
     const out: TripMessage[] = [];
     for (let i = proof.messages.length - 1; i >= 0; i -= 1) {
       const row = proof.messages[i];
-      const decoded = decodeFetchedCrewMessagePage([{ ...row, crew_id: crewId }]);
-      if (!decoded || decoded.length !== 1) return null;
-      const message = tripMessageFromFetched(decoded[0], byMessage.get(row.id));
+      // The one wire decoder of the app; manifest rows carry no expiry and no view-once flag.
+      const message = toTripMessage({ ...row, crew_id: crewId });
       if (message.id !== row.id) throw new HistoryMapperError('history_mapper_changed_id');
+      const groups = reactionGroups(byMessage.get(row.id));
+      if (groups) message.reactions = groups;
       out.push(message);
     }
     return out;

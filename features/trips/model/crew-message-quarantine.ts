@@ -23,6 +23,9 @@ export type CrewMessageRows = Readonly<Record<string, readonly TripMessage[]>>;
 
 const EMPTY: CrewMessageRows = Object.freeze({});
 
+/** The page limit of a newest window when the caller gives none. */
+export const NEWEST_AUTHORITY_PAGE_LIMIT = 100;
+
 function history(row: TripMessage): HistoryMessageRow {
   return row as unknown as HistoryMessageRow;
 }
@@ -94,6 +97,107 @@ export function mergeQuarantinedCrewMessagesForPersist(
     out[crewId] = mergeCrewRows(quarantined[crewId] ?? [], crewMessages[crewId] ?? []);
   }
   return out;
+}
+
+/** A crew's quarantined rows replaced: the same map when nothing moved, the crew gone when its list empties. */
+function replaceCrewRows(source: CrewMessageRows, crewId: string, rows: readonly TripMessage[]): CrewMessageRows {
+  const current = source[crewId];
+  if (!Array.isArray(current)) return source;
+  if (current.length === rows.length && current.every((row, i) => row === rows[i])) return source;
+  const next: Record<string, readonly TripMessage[]> = { ...source };
+  if (rows.length > 0) next[crewId] = rows;
+  else delete next[crewId];
+  return next;
+}
+
+/** The quarantine without one row of a crew; the same map when the crew's list does not hold it. */
+export function removeQuarantinedCrewMessageById(quarantined: CrewMessageRows, crewId: string, messageId: string): CrewMessageRows {
+  const rows = quarantined[crewId];
+  if (!Array.isArray(rows) || !rows.some((row) => row?.id === messageId)) return quarantined;
+  return replaceCrewRows(
+    quarantined,
+    crewId,
+    rows.filter((row) => row?.id !== messageId),
+  );
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * A page that may speak for the server: a safe positive limit it does not
+ * exceed, every row durable, timed and with an id of its own; for an older
+ * page also every row strictly before the key it was read before.
+ */
+export function isValidAuthorityPage(page: unknown, limit: number, before?: { createdAt: string; id: string }): page is readonly TripMessage[] {
+  if (!Array.isArray(page) || !Number.isSafeInteger(limit) || limit <= 0 || page.length > limit) return false;
+  const seen = new Set<string>();
+  for (const row of page as unknown[]) {
+    if (!row || typeof row !== 'object') return false;
+    const message = row as TripMessage;
+    if (!isDurableCrewMessage(history(message)) || !hasValidTime(message) || !nonEmptyText(message.id) || seen.has(message.id)) return false;
+    if (before && compareCrewMessageHistoryKeys({ createdAt: message.isoTimestamp, id: message.id }, before) >= 0) return false;
+    seen.add(message.id);
+  }
+  return true;
+}
+
+/** Whether the page names a quarantined row: by its id or by its client mutation id. */
+function pageIdentity(page: readonly TripMessage[]): (row: TripMessage) => boolean {
+  const ids = new Set<string>();
+  const cmids = new Set<string>();
+  for (const row of page) {
+    ids.add(row.id);
+    if (nonEmptyText(row.clientMutationId)) cmids.add(row.clientMutationId);
+  }
+  return (row) => (nonEmptyText(row?.id) && ids.has(row.id)) || (nonEmptyText(row?.clientMutationId) && cmids.has(row.clientMutationId));
+}
+
+/**
+ * The newest authority page of a crew applied to the quarantine: the rows it
+ * names leave. When the crew's display had been retired (access lost), a page
+ * shorter than its limit is the whole history, so every quarantined row of the
+ * crew goes; a full page also takes every row inside its span that it does not
+ * hold, keeping only rows older than its oldest row and rows without a valid time.
+ */
+export function supersedeQuarantinedNewestWindow(
+  quarantined: CrewMessageRows,
+  crewId: string,
+  page: readonly TripMessage[],
+  limit: number = NEWEST_AUTHORITY_PAGE_LIMIT,
+  accessLost = false,
+): CrewMessageRows {
+  const rows = quarantined[crewId];
+  if (!Array.isArray(rows) || rows.length === 0) return quarantined;
+  if (accessLost && (!Array.isArray(page) || page.length === 0)) return quarantined;
+  if (!isValidAuthorityPage(page, limit)) return quarantined;
+  const matched = pageIdentity(page);
+  if (!accessLost) return replaceCrewRows(quarantined, crewId, rows.filter((row) => !matched(row)));
+  if (page.length < limit) return replaceCrewRows(quarantined, crewId, []);
+  let oldest = { createdAt: page[0].isoTimestamp, id: page[0].id };
+  for (const row of page) {
+    const key = { createdAt: row.isoTimestamp, id: row.id };
+    if (compareCrewMessageHistoryKeys(key, oldest) < 0) oldest = key;
+  }
+  return replaceCrewRows(
+    quarantined,
+    crewId,
+    rows.filter((row) => !matched(row) && (!hasValidTime(row) || compareCrewMessageHistoryKeys({ createdAt: row.isoTimestamp, id: row.id ?? '' }, oldest) < 0)),
+  );
+}
+
+/** An older authority page applied like a newest one, only when it is valid against the key it was read before. */
+export function supersedeQuarantinedOlderWindow(
+  quarantined: CrewMessageRows,
+  crewId: string,
+  page: readonly TripMessage[],
+  options: { before: { createdAt: string; id: string } | null | undefined; limit: number; hasMore?: boolean },
+): CrewMessageRows {
+  const before = options?.before;
+  if (!before || typeof before.createdAt !== 'string' || !(isoToEpochMs(before.createdAt) > 0) || !nonEmptyText(before.id)) return quarantined;
+  if (!isValidAuthorityPage(page, options.limit, before)) return quarantined;
+  return supersedeQuarantinedNewestWindow(quarantined, crewId, page, options.limit, false);
 }
 
 function allLists(map: CrewMessageRows): boolean {

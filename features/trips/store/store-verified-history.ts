@@ -10,14 +10,12 @@
  */
 import { durableOutboxMediaFilesAnyAccount } from '../../../state/persistence/side-records';
 import { scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
+import { isRecoverableOutboundCrewMessage, mergeAuthoritativeCrewMessageWindow } from '../model/history-cursors';
 import {
-  compareCrewMessageHistoryParts,
-  isDurableCrewMessage,
-  isRecoverableOutboundCrewMessage,
-  mergeAuthoritativeCrewMessageWindow,
-  type CrewMessageHistoryCursor,
-} from '../model/history-cursors';
-import { isoToEpochMs } from '../model/iso-time';
+  removeQuarantinedCrewMessageById,
+  supersedeQuarantinedNewestWindow,
+  supersedeQuarantinedOlderWindow,
+} from '../model/crew-message-quarantine';
 import {
   archiveConfirmedSoon,
   emit,
@@ -82,84 +80,8 @@ function withCrewRows(source: MessageQuarantine, crewId: string, rows: readonly 
   return next;
 }
 
-/** The quarantine without one row; the crew leaves it when its list empties. The same object when absent. */
-export function removeQuarantinedCrewMessageById(source: MessageQuarantine, crewId: string, messageId: string): MessageQuarantine {
-  const rows = source[crewId];
-  if (!Array.isArray(rows) || !rows.some((row) => row?.id === messageId)) return source;
-  return withCrewRows(
-    source,
-    crewId,
-    rows.filter((row) => row?.id !== messageId),
-  );
-}
-
-/** A page that may supersede quarantined rows: within its limit, every row durable, timed and unique. */
-function isValidSupersedingPage(page: readonly TripMessage[], limit: number): boolean {
-  if (!Number.isSafeInteger(limit) || limit <= 0 || page.length > limit) return false;
-  const ids = new Set<string>();
-  for (const row of page) {
-    if (!row || !isDurableCrewMessage(row) || isoToEpochMs(row.isoTimestamp) <= 0 || ids.has(row.id)) return false;
-    ids.add(row.id);
-  }
-  return true;
-}
-
-function pageKeys(page: readonly TripMessage[]): Set<string> {
-  const keys = new Set<string>();
-  for (const row of page) {
-    keys.add(row.id);
-    if (nonEmptyText(row.clientMutationId)) keys.add(row.clientMutationId);
-  }
-  return keys;
-}
-
-function isCoveredBy(row: TripMessage, keys: ReadonlySet<string>): boolean {
-  return keys.has(row.id) || (nonEmptyText(row.clientMutationId) && keys.has(row.clientMutationId));
-}
-
-/**
- * A valid newest page removes the quarantined rows it names. When access was
- * lost and regained, a page shorter than its limit clears the crew's
- * quarantine and a full page also clears every row not older than its oldest.
- */
-export function supersedeQuarantinedNewestWindow(
-  source: MessageQuarantine,
-  crewId: string,
-  page: readonly TripMessage[],
-  limit: number,
-  accessLost: boolean,
-): MessageQuarantine {
-  const rows = source[crewId];
-  if (!Array.isArray(rows) || rows.length === 0 || !isValidSupersedingPage(page, limit)) return source;
-  let kept: readonly TripMessage[];
-  if (accessLost && page.length > 0 && page.length < limit) {
-    kept = [];
-  } else {
-    const keys = pageKeys(page);
-    let oldest: TripMessage | null = null;
-    if (accessLost && page.length > 0) {
-      for (const row of page) if (!oldest || compareCrewMessageChronology(row, oldest) < 0) oldest = row;
-    }
-    kept = rows.filter((row) => !isCoveredBy(row, keys) && !(oldest && compareCrewMessageChronology(row, oldest) >= 0));
-  }
-  return kept.length === rows.length ? source : withCrewRows(source, crewId, kept);
-}
-
-/** An older page supersedes like a newest one, only when every row lies strictly before its cursor. */
-export function supersedeQuarantinedOlderWindow(
-  source: MessageQuarantine,
-  crewId: string,
-  page: readonly TripMessage[],
-  options: { before: CrewMessageHistoryCursor | null | undefined; limit: number; hasMore?: boolean },
-): MessageQuarantine {
-  const before = options.before;
-  if (!before || typeof before.createdAt !== 'string' || isoToEpochMs(before.createdAt) <= 0 || !nonEmptyText(before.id)) return source;
-  const allOlder = page.every(
-    (row) => typeof row?.isoTimestamp === 'string' && compareCrewMessageHistoryParts(row.isoTimestamp, row.id, before.createdAt, before.id) < 0,
-  );
-  if (!allOlder) return source;
-  return supersedeQuarantinedNewestWindow(source, crewId, page, options.limit, false);
-}
+// The quarantine's rules (removal, supersede by authority pages) are the model's pure functions.
+export { removeQuarantinedCrewMessageById, supersedeQuarantinedNewestWindow, supersedeQuarantinedOlderWindow };
 
 // ---- verified pages ----
 
