@@ -191,7 +191,7 @@ export class CrewCatchUp {
       if (crewMessageIngressEpoch(crewId) !== epoch) continue;
       const reactions = page.bundledReactions ?? {};
       runCrewMessageWindowBatch(() => {
-        for (const row of page) upsertCrewWindowMessage(crewId, tripMessageFromFetched(row, reactions[row.id]));
+        for (const row of page) upsertCrewWindowMessage(crewId, tripMessageFromFetched(row, reactions[row.id], crewId));
       });
       this.historyFetched.add(leaseKey(crewId, principal));
       if (withCursorCheck && this.deps.afterCatchUp) {

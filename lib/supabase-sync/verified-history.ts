@@ -16,6 +16,7 @@ import {
 } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { toTripMessage } from '../chat-message-model';
+import type { FetchedCrewMessage } from './chat-reads';
 import { isRecord } from '../guards';
 import {
   compareCrewHistoryCodeUnits,
@@ -522,6 +523,40 @@ function reactionGroups(list: readonly { emoji: string; byUserId: string; byDisp
     group.byUserIds.push(reaction.byUserId);
   }
   return groups;
+}
+
+/**
+ * A decoded chat-store row as the app's message, through the one wire decoder:
+ * the row goes back to its wire names, so every reader of a history page maps
+ * it the same way as a verified window does.
+ */
+export function tripMessageFromFetched(
+  row: FetchedCrewMessage,
+  reactions?: readonly { emoji: string; byUserId: string; byDisplayName: string }[],
+  crewId?: string,
+): TripMessage {
+  const message = toTripMessage({
+    id: row.id,
+    ...(crewId ? { crew_id: crewId } : {}),
+    created_at: row.createdAt,
+    type: row.type,
+    metadata: row.metadata,
+    body_text: row.body,
+    sender_user_id: row.senderUserId,
+    client_mutation_id: row.clientMutationId,
+    reply_to_message_id: row.replyToMessageId,
+    expires_at: row.expiresAt,
+    view_once: row.viewOnce,
+    pinned_at: row.pinnedAt,
+    pinned_by_user_id: row.pinnedByUserId,
+    edited_at: row.editedAt,
+    is_deleted: row.isDeleted,
+    visible_to_user_ids: row.visibleToUserIds,
+    cv_signals: row.cvSignals,
+  });
+  const groups = reactionGroups(reactions);
+  if (groups) message.reactions = groups;
+  return message;
 }
 
 class HistoryMapperError extends Error {}
