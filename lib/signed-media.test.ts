@@ -1,3 +1,5 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
 import { addCrewMember } from '../backend-double/jobs/framework';
 import { mediaWorkerOf, putMediaObject } from '../backend-double/domains/media-worker';
 import { send } from '../backend-double/test-support';
@@ -15,6 +17,7 @@ import {
   retryFailedMediaSigning,
   setMediaSignedUrlsForTests,
   warmMediaSignatures,
+  useSignedMedia,
   type SignedUrlCacheEntry,
 } from './signed-media';
 
@@ -181,5 +184,56 @@ describe('signing media URLs against the media worker', () => {
     expect(cachedSignedUrl(key)).toBeNull();
     expect(swrGet(MEDIA_SIGN_CACHE_KEY)).toBeUndefined();
     expect(await resolveSignedMediaUrl(urlOf(key))).toBeNull();
+  });
+});
+
+describe('the view binding of signed media', () => {
+  const view = (url: string | null) => renderHook(({ u }: { u: string | null }) => useSignedMedia(u), { initialProps: { u: url } });
+
+  it('hands through URLs it does not sign, with signing off too, and sends nothing', async () => {
+    const [key] = stock(CREW_A, 1);
+    expect(view('https://elsewhere.test/a.jpg').result.current).toMatchObject({ url: 'https://elsewhere.test/a.jpg', pending: false, failed: false });
+    setMediaSignedUrlsForTests(false);
+    expect(view(urlOf(key)).result.current).toMatchObject({ url: urlOf(key), pending: false, failed: false });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(signCalls()).toHaveLength(0);
+  });
+
+  it('is pending while signing, shows the signed URL, and signs anew after the URL failed to load', async () => {
+    const [key] = stock(CREW_A, 1);
+    const { result } = view(urlOf(key));
+    expect(result.current).toMatchObject({ url: null, pending: true, failed: false });
+    await waitFor(() => expect(result.current.url).toContain('sig='));
+    act(() => reportSignedUrlFailure(key));
+    await waitFor(() => expect(signCalls()).toHaveLength(2));
+    await waitFor(() => expect(result.current).toMatchObject({ pending: false, failed: false, url: expect.stringContaining('sig=') }));
+  });
+
+  it('shows failed after a refusal, and a reconnect of the crew re-runs it at most once in 3 s', async () => {
+    const key = `${FOREIGN}/later.jpg`;
+    putMediaObject(double.state, key, Buffer.from('later'));
+    const { result } = view(urlOf(key));
+    await waitFor(() => expect(result.current).toMatchObject({ url: null, pending: false, failed: true }));
+    addCrewMember(double.state, FOREIGN, ANA);
+    act(() => retryFailedMediaSigning(FOREIGN));
+    await waitFor(() => expect(result.current.url).toContain('sig='));
+    act(() => reportSignedUrlFailure(key));
+    double.faults.add({ path: '/sign', kind: 'status', status: 403, times: Infinity });
+    await waitFor(() => expect(result.current.failed).toBe(true));
+    const refused = double.state.requests.filter((r) => r.path === '/sign').length;
+    act(() => retryFailedMediaSigning(FOREIGN));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(double.state.requests.filter((r) => r.path === '/sign').length).toBe(refused);
+    expect(result.current.failed).toBe(true);
+  });
+
+  it('ends failed after sign-out', async () => {
+    const [key] = stock(CREW_A, 1);
+    const { result } = view(urlOf(key));
+    await waitFor(() => expect(result.current.url).toContain('sig='));
+    await act(async () => {
+      await signOutAll();
+    });
+    await waitFor(() => expect(result.current).toMatchObject({ url: null, failed: true }));
   });
 });
