@@ -95,11 +95,13 @@ describe('signing media URLs against the media worker', () => {
 
   it('retries 5xx, 429 and a key left out at 250, 750 and 1500 ms, then gives up', async () => {
     const [key] = stock(CREW_A, 1);
+    // a cut connection, a 503 and a 429, one after another: signed on the fourth try
+    double.faults.add({ path: '/sign', kind: 'drop' });
     double.faults.add({ path: '/sign', kind: 'status', status: 503 });
     double.faults.add({ path: '/sign', kind: 'status', status: 429 });
     const started = Date.now();
     expect(await resolveSignedMediaUrl(urlOf(key))).toContain('sig=');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
 
     // a key with no object is left out of every reply: three retries, then no URL
     const missing = keyOf(CREW_A, 99);
@@ -107,7 +109,7 @@ describe('signing media URLs against the media worker', () => {
     expect(await resolveSignedMediaUrl(urlOf(missing))).toBeNull();
     expect(Date.now() - before).toBeGreaterThanOrEqual(2500);
     expect(signCalls()).toEqual([1, 1, 1, 1, 1]);
-  }, 15000);
+  }, 20000);
 
   it('gives up at once on a refusal, and a reconnect retries what waits for its timer now', async () => {
     putMediaObject(double.state, `${FOREIGN}/x.jpg`, Buffer.from('x'));
