@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 // the double's own count of answered /sign requests (its request log is bounded)
-const signRequests = () => mediaWorkerOf(double.state).signRequests.length;
+const signRequests = () => mediaWorkerOf(double.state).signCount;
 
 it('signs 1,000 keys of 10 crews asked within 20 ms in batches, against one request per key', async () => {
   clearSignedMediaCache();

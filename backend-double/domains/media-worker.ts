@@ -18,6 +18,7 @@ import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } fr
 
 export const SIGN_MAX_KEYS = 100;
 export const SIGN_MAX_TTL_SECONDS = 172800;
+const SIGN_LOG_MAX = 1000;
 
 export interface MediaObject {
   bytes: Uint8Array;
@@ -29,7 +30,9 @@ export interface MediaWorkerPart {
   secret: Buffer;
   /** Stored objects by media key ("crewId/name"). */
   objects: Map<string, MediaObject>;
-  /** Keys asked for per `/sign` request, in order (for tests and the benchmark). */
+  /** Answered `/sign` requests of members. */
+  signCount: number;
+  /** Keys asked for per `/sign` request, the latest last (for tests), bounded. */
   signRequests: number[];
 }
 
@@ -40,7 +43,7 @@ declare module '../types' {
 }
 
 export function mediaWorkerOf(state: DoubleState): MediaWorkerPart {
-  state.mediaWorker ??= { secret: randomBytes(32), objects: new Map(), signRequests: [] };
+  state.mediaWorker ??= { secret: randomBytes(32), objects: new Map(), signCount: 0, signRequests: [] };
   return state.mediaWorker;
 }
 
@@ -81,7 +84,9 @@ function sign(ctx: BearerRouteContext): DoubleResponse {
   if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl < 1) return ctx.fail(400, 'invalid_field', { field: 'ttlSeconds' });
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
   const part = mediaWorkerOf(ctx.state);
+  part.signCount += 1;
   part.signRequests.push(keys.length);
+  if (part.signRequests.length > SIGN_LOG_MAX) part.signRequests.splice(0, part.signRequests.length - SIGN_LOG_MAX);
   const exp = Math.floor(Date.now() / 1000) + Math.min(ttl, SIGN_MAX_TTL_SECONDS);
   const origin = originOf(ctx);
   const urls: Record<string, string> = {};
@@ -117,7 +122,7 @@ function serve(ctx: BearerRouteContext): DoubleResponse {
 export const mediaWorker: DoubleDomain = {
   name: 'mediaWorker',
   reset(state) {
-    state.mediaWorker = { secret: randomBytes(32), objects: new Map(), signRequests: [] };
+    state.mediaWorker = { secret: randomBytes(32), objects: new Map(), signCount: 0, signRequests: [] };
   },
   routes: [
     { method: 'POST', path: '/sign', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => sign(ctx) },
