@@ -38,7 +38,6 @@ const layers = [
       'lib/quote-privacy',
       'lib/message-notification-identity.ts',
       'lib/notice',
-      'lib/media-signing.ts',
       'lib/media-worker-origin.ts',
       'lib/message-archive.ts',
       'lib/crew-socket-open-probe.ts',
@@ -65,7 +64,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key'],
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -92,6 +91,8 @@ const layers = [
     rows: [
       'lib/transport',
       'lib/worker-bearer.ts',
+      // the signer's network port and the views' binding of signed media
+      'lib/signed-media.ts',
       'lib/network-status.ts',
       'lib/service-health-store.ts',
       'lib/diagnostics',

@@ -12,6 +12,8 @@
 import '../features/calls/call-store';
 import { loadSyncQueue } from './sync-queue-loader';
 import '../lib/analytics/teardown';
+// the media signer's network port and its auth follower register when this loads
+import '../lib/signed-media';
 
 import { startDeviceStoreForAccount } from '../features/chats/device-store/gate';
 import { clearLocationMapSnapshots } from '../features/crews/location-map-snapshot-cache';
