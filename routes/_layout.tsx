@@ -9,6 +9,7 @@ import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native
 import { RootToastHost } from '../features/shell/toast';
 import { useCrewCount } from '../features/trips/store';
 import { useAuth } from '../lib/auth';
+import { markLaunch } from '../lib/diagnostics/launch-timing';
 import { bootApp } from '../shell/app-boot';
 import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
 import { RootErrorBoundary } from '../shell/error-boundaries';
@@ -46,6 +47,8 @@ export default function RootLayout() {
   const onSplashDone = useCallback(() => {
     setSplashShown(false);
     setSplashDone(true);
+    // the launch timing event waits for this stage
+    markLaunch('splash_done');
   }, []);
 
   useEffect(() => startSendPathWarmups(), []);
