@@ -22,5 +22,4 @@ describe('root layout beneath the update gates', () => {
     expect(hidden()).toEqual(['auto', false]);
     expect(screen.getByTestId('start-screen')).toBeTruthy();
   });
-
 });
