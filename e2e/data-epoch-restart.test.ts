@@ -24,6 +24,9 @@ async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, wh
 }
 
 const BOOT_FETCH_PATHS = ['/membership/me/crews', '/reads/fetch_user_trips', '/reads/fetch_crew_chat_reads'];
+const CREW_ID = '7d1f2c3a-4b5e-4f60-8a71-92b3c4d5e6f7';
+// a return to the foreground this soon after the boot fetch leaves the content alone
+const FOREGROUND_GAP_MS = 30_000;
 
 describe('a data epoch change', () => {
   it('arms the barrier, reloads the app through the reload door, purges at the next start and comes back signed in', async () => {
@@ -37,6 +40,21 @@ describe('a data epoch change', () => {
     const userId = (await snapshot()).auth?.users?.find((u) => u.email === 'epoch.change@example.test')?.id;
     expect(userId).toBeTruthy();
 
+    // the account gets a crew of its own; the next start's boot fetch brings it to the app
+    await double.seed({
+      jobs: { crews: [{ id: CREW_ID, members: [{ userId, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW_ID, name: 'Harbour crew', is_archived: false }] },
+    });
+    const seededAt = Date.now();
+    await page.reload();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    const crewsRead = await until(
+      async () => (await snapshot()).requests ?? [],
+      (requests) => requests.some((r) => r.time >= seededAt && r.userId === userId && r.path === '/membership/me/crews' && r.status === 200),
+      'the boot fetch read the seeded crew',
+    );
+    const bootAt = Math.max(...crewsRead.filter((r) => r.time >= seededAt && r.path === '/membership/me/crews').map((r) => r.time));
+
     // the record adopted the double's first epoch without a purge
     const epochRecord = () =>
       page.evaluate(() => ({
@@ -47,7 +65,10 @@ describe('a data epoch change', () => {
     const adopted = await until(epochRecord, (r) => (r.applied ?? '').includes('0'), 'first epoch adopted');
     expect(adopted.pending).toBeNull();
 
-    // to the background and back: the app stays signed in on its tabs
+    // to the background and back, once the boot fetch is old enough: the app stays signed in on
+    // its tabs, and the foreground sync reads the crew
+    await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
+    const foregroundAt = Date.now();
     await page.evaluate(() => {
       const set = (state: string) => {
         Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
@@ -57,6 +78,11 @@ describe('a data epoch change', () => {
       set('visible');
     });
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
+    await until(
+      async () => (await snapshot()).requests ?? [],
+      (requests) => requests.some((r) => r.time >= foregroundAt && r.userId === userId && r.path === '/reads/fetch_recurring_home' && r.status === 200),
+      'the foreground sync read the crew',
+    );
 
     // the backend moves on; the next start learns it from the crews read, and the app reloads itself
     await double.seed({ dataEpoch: 'e2' });
@@ -81,5 +107,5 @@ describe('a data epoch change', () => {
       30_000,
     );
     expect(log.some((r) => r.time >= before && r.path === '/app/versions')).toBe(true);
-  });
+  }, 150_000);
 });

@@ -1,3 +1,6 @@
 import { NotFoundScreen } from '../features/shell/not-found-screen';
+import { routeErrorBoundary } from '../shell/error-boundaries';
+
+export const ErrorBoundary = routeErrorBoundary('+not-found');
 
 export default NotFoundScreen;

@@ -1,14 +1,15 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BrandActionSheetHost } from '../features/shell/brand-action-sheet-host';
 import { CreateSheetHost } from '../features/shell/create-sheet-host';
+import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
 import { RootToastHost } from '../features/shell/toast';
 import { useCrewCount } from '../features/trips/store';
 import { useAuth } from '../lib/auth';
+import { markLaunch } from '../lib/diagnostics/launch-timing';
 import { bootApp } from '../shell/app-boot';
 import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
 import { RootErrorBoundary } from '../shell/error-boundaries';
@@ -27,8 +28,9 @@ bootApp();
 /**
  * The root of every screen: the root error boundary around everything, the
  * gesture root, safe areas, the offline banner over the one navigation stack,
- * the route observers, the after-launch root hosts, the toast and sheet hosts,
- * and the launch splash until it has ended.
+ * the route observers, the after-launch root hosts (the action sheet's among
+ * them), the toast and sheet hosts, the update gates above all of that, and the
+ * launch splash until it has ended.
  */
 export default function RootLayout() {
   // the app's faces are registered before the first screen paints
@@ -45,6 +47,8 @@ export default function RootLayout() {
   const onSplashDone = useCallback(() => {
     setSplashShown(false);
     setSplashDone(true);
+    // the launch timing event waits for this stage
+    markLaunch('splash_done');
   }, []);
 
   useEffect(() => startSendPathWarmups(), []);
@@ -55,13 +59,14 @@ export default function RootLayout() {
         <SafeAreaProvider>
           <StatusBar style="auto" />
           <RootBootEffects firstScreenShown={fontsReady} />
-          <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
-          <RootRouteObservers backFallbackEnabled={user !== null} />
-          <AfterLaunchRootHosts />
-          <ImageWarmup />
-          <CreateSheetHost />
-          <RootToastHost />
-          <BrandActionSheetHost />
+          <AppContentUnderGates>
+            <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
+            <RootRouteObservers backFallbackEnabled={user !== null} />
+            <AfterLaunchRootHosts />
+            <ImageWarmup />
+            <CreateSheetHost />
+            <RootToastHost />
+          </AppContentUnderGates>
           <RootGates splashDone={fontsReady && !splashShown} />
           {splashShown ? (
             <AnimatedSplash ready={fontsReady && (!loading || authOverdue)} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
@@ -69,6 +74,20 @@ export default function RootLayout() {
         </SafeAreaProvider>
       </LazyGestureHandlerRootView>
     </RootErrorBoundary>
+  );
+}
+
+/**
+ * Everything beneath the update gates. While a gate covers the screen its
+ * content is hidden from screen readers, so they reach only the gate.
+ */
+function AppContentUnderGates({ children }: { children: ReactNode }) {
+  const importance = useAppContentA11yUnderNativeUpdateGate();
+  const hidden = importance === 'no-hide-descendants';
+  return (
+    <View testID="app-content" style={styles.root} importantForAccessibility={importance} accessibilityElementsHidden={hidden} aria-hidden={hidden}>
+      {children}
+    </View>
   );
 }
 

@@ -3,6 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useHasOnboarded } from '../features/trips/store';
 import { useAuth } from '../lib/auth';
+import { routeErrorBoundary } from '../shell/error-boundaries';
+
+export const ErrorBoundary = routeErrorBoundary('index');
 
 /** The front door: a signed-in, onboarded person goes to the tabs, anyone else to sign-in. */
 export default function StartScreen() {

@@ -1,3 +1,6 @@
 import { OnboardingScreen } from '../features/onboarding/onboarding-screen';
+import { routeErrorBoundary } from '../shell/error-boundaries';
+
+export const ErrorBoundary = routeErrorBoundary('onboarding');
 
 export default OnboardingScreen;

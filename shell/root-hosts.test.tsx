@@ -1,9 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ensurePermissionWithPrimer, type PermissionPrimerOutcome } from '../features/shell/permission-primer';
 import { networkWorld } from '../platform/network/state';
-import { markLaunchSettled } from './launch-settled';
-import { AfterLaunchRootHosts } from './root-hosts';
+import { showBrandActionSheet, type BrandActionSheetRequest } from '../ui';
+import { isLaunchSettled, markLaunchSettled } from './launch-settled';
+import { AfterLaunchRootHosts, wakeBrandActionSheetHost } from './root-hosts';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+function mountHosts() {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AfterLaunchRootHosts />
+    </SafeAreaProvider>,
+  );
+}
+
+function sheet(title: string, onSelect: (index: number) => void = () => undefined): BrandActionSheetRequest {
+  return { title, options: ['mute', 'cancel'], cancelButtonIndex: 1, onSelect };
+}
 
 async function settle() {
   await act(async () => {
@@ -12,8 +28,31 @@ async function settle() {
 }
 
 describe('the after-launch root hosts', () => {
+  // first in the file: a host that has become ready stays ready for the process
+  it('a sheet asked for before launch wakes the action sheet host, which shows it; without a mounted host it is dropped', async () => {
+    expect(wakeBrandActionSheetHost()).toBe(false);
+    showBrandActionSheet(sheet('nobody to show this'));
+    await settle();
+    mountHosts();
+    await settle();
+    expect(screen.queryByText('nobody to show this')).toBeNull();
+    expect(screen.queryByTestId('shared-action-sheet')).toBeNull();
+
+    const onSelect = jest.fn();
+    showBrandActionSheet(sheet('crew options', onSelect));
+    await settle();
+    expect(isLaunchSettled()).toBe(false);
+    expect(screen.getByText('crew options')).toBeTruthy();
+    expect(wakeBrandActionSheetHost()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'mute' }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(onSelect.mock.calls).toEqual([[0]]);
+  });
+
   it('a primer card asked for before launch wakes the root primer host, which shows it', async () => {
-    render(<AfterLaunchRootHosts />);
+    mountHosts();
     expect(screen.queryByTestId('permission-primer-card')).toBeNull();
     let outcome: PermissionPrimerOutcome | null = null;
     void ensurePermissionWithPrimer('camera_chat').then((value) => (outcome = value));
@@ -27,7 +66,7 @@ describe('the after-launch root hosts', () => {
   it('the reconnect host starts listening to the network once launch has settled', async () => {
     jest.useFakeTimers();
     const before = networkWorld.listeners.size;
-    render(<AfterLaunchRootHosts />);
+    mountHosts();
     expect(networkWorld.listeners.size).toBe(before);
     act(() => {
       markLaunchSettled();

@@ -8,10 +8,19 @@ import type { ComponentType } from 'react';
 
 import { createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
 import { registerPrimerHostWaker } from '../features/shell/primer-host-wake';
+import { registerBrandActionSheetWaker } from '../ui';
 import { NonCriticalRootHostBoundary } from './guarded-root-hosts';
 
+type SheetModule = typeof import('../features/shell/brand-action-sheet-host');
 type PrimerModule = typeof import('../features/shell/permission-primer');
 type ReconnectModule = typeof import('./network-change-reconnect');
+
+const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
+  // the sheet host's module loads at its first ready render, or when a sheet is asked for first
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/shell/brand-action-sheet-host') as SheetModule).BrandActionSheetHost,
+  'BrandActionSheetHost',
+);
 
 const permissionPrimerHost = createWakeableAfterLaunchRootHost<{ root?: boolean }>(
   // the primer host's module loads at its first ready render, off the start path
@@ -28,14 +37,21 @@ const networkChangeReconnectHost = createWakeableAfterLaunchRootHost<object>(
   'NetworkChangeReconnectHost',
 );
 
+export const BrandActionSheetHost = brandActionSheetHost.Component;
+export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
 export const PermissionPrimerHost = permissionPrimerHost.Component;
 export const wakePermissionPrimerHost = permissionPrimerHost.wake;
 export const NetworkChangeReconnectHost = networkChangeReconnectHost.Component;
+
+// a sheet asked for before the host is on screen wakes it: on true the queue keeps the request
+// for the host to attach, on false (no root host mounted) it drops it
+registerBrandActionSheetWaker(() => wakeBrandActionSheetHost);
 
 // a primer card asked for before the root host has mounted wakes it
 registerPrimerHostWaker(wakePermissionPrimerHost);
 
 const ROOT_HOSTS: readonly [string, ComponentType][] = [
+  ['BrandActionSheetHost', BrandActionSheetHost],
   ['PermissionPrimerHost', PermissionPrimerHost],
   ['NetworkChangeReconnectHost', NetworkChangeReconnectHost],
 ];

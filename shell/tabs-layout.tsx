@@ -18,6 +18,10 @@ import { BUILD_TAB_FLAGS, tabIcon, tabTitle, visibleTabs } from './tabs';
 
 const TAB_ROUTES = ['index', 'calls', 'plans', 'memories'] as const;
 const ICON_SIZE = 20;
+// a release this soon after a touch-down activation belongs to it
+const EARLY_ACTIVATION_HOLD_MS = 1500;
+// route key → when a touch-down last activated that tab
+const earlyActivations = new Map<string, number>();
 
 function filledIcon(outline: string): string {
   const filled = outline.replace(/-outline$/, '');
@@ -44,17 +48,34 @@ export function CrewTabBar({ state, descriptors, navigation }: BottomTabBarProps
             const title = descriptors[route.key]?.options.title ?? tabTitle(route.name, BUILD_TAB_FLAGS) ?? route.name;
             const outline = tabIcon(route.name, BUILD_TAB_FLAGS);
             const name = focused ? filledIcon(outline) : outline;
-            const onPress = (press?: GestureResponderEvent) => {
+            const activate = (press?: GestureResponderEvent) => {
               const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
               if (!focused) tabSwitchTiming.begin(route.name, tabPressTime(Platform.OS, press?.nativeEvent?.timestamp, now));
               const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
               if (!focused && !event.defaultPrevented) navigation.navigate(route.name, route.params);
             };
+            // a tab activates on touch-down; the release then does nothing more unless the
+            // early activation is old (a long press), or there was none (the tab was selected)
+            const onPressIn = (press: GestureResponderEvent) => {
+              if (focused) {
+                earlyActivations.delete(route.key);
+                return;
+              }
+              earlyActivations.set(route.key, Date.now());
+              activate(press);
+            };
+            const onPress = (press: GestureResponderEvent) => {
+              const early = earlyActivations.get(route.key);
+              earlyActivations.delete(route.key);
+              if (early !== undefined && Date.now() - early < EARLY_ACTIVATION_HOLD_MS) return;
+              activate(press);
+            };
             return (
               <Pressable
                 key={route.key}
+                onPressIn={onPressIn}
                 onPress={onPress}
-                accessibilityRole="button"
+                accessibilityRole="tab"
                 accessibilityLabel={title}
                 accessibilityState={{ selected: focused }}
                 testID={`tab-${route.name}`}

@@ -14,7 +14,6 @@ import {
   hapticSelection,
   hapticTap,
   placePopover,
-  registerBrandActionSheetWaker,
   scheduleSelectFire,
   spacing,
   type BrandActionSheetRequest,
@@ -28,10 +27,6 @@ const SHEET_OUT_MS = 180;
 const POPOVER_IN_MS = 140;
 const POPOVER_OUT_MS = 120;
 const SHEET_TRAVEL = 420;
-
-// The host is rendered by the root layout from the first frame, so a request made before it has
-// attached is worth keeping for the queue's short wait.
-registerBrandActionSheetWaker(() => () => true);
 
 function timing(value: Animated.Value, toValue: number, duration: number) {
   return Animated.timing(value, { toValue, duration, easing: Easing.out(Easing.cubic), useNativeDriver: true });

@@ -1,0 +1,32 @@
+import { renderRouter, screen } from 'expo-router/testing-library';
+
+import * as NotFoundRoute from '../../routes/+not-found';
+import * as StartRoute from '../../routes/index';
+import * as OAuthRedirectRoute from '../../routes/oauthredirect';
+import * as OnboardingRoute from '../../routes/onboarding';
+import * as CallsTab from '../../routes/(tabs)/calls';
+import * as ChatsTab from '../../routes/(tabs)/index';
+import * as MemoriesTab from '../../routes/(tabs)/memories';
+import * as PlansTab from '../../routes/(tabs)/plans';
+
+function Broken(): React.JSX.Element {
+  throw new Error('screen fault');
+}
+
+describe('every screen route offers its error boundary', () => {
+  it.each([
+    ['index', StartRoute],
+    ['onboarding', OnboardingRoute],
+    ['+not-found', NotFoundRoute],
+    ['oauthredirect', OAuthRedirectRoute],
+    ['(tabs)/index', ChatsTab],
+    ['(tabs)/calls', CallsTab],
+    ['(tabs)/plans', PlansTab],
+    ['(tabs)/memories', MemoriesTab],
+  ] as const)('%s: a failing screen shows the route error screen', async (_route, route) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(typeof route.ErrorBoundary).toBe('function');
+    renderRouter({ index: { default: Broken, ErrorBoundary: route.ErrorBoundary } }, { initialUrl: '/' });
+    expect(await screen.findByText('this page didn’t load')).toBeTruthy();
+  });
+});
