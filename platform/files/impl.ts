@@ -1,8 +1,11 @@
 // Node files: the two directories live under the storage root.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { httpFetch } from '../http';
-import { prepareStorageRoot, PRIVATE_FOLDER_MODE, privateFolderUnder, storageRootPath, writeFileAtomic } from '../storage-root';
+import { prepareStorageRoot, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolderUnder, storageRootPath, writeFileAtomic } from '../storage-root';
 import type { DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
 import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
@@ -192,10 +195,23 @@ export function downloadAsync(url: string, uri: string): Promise<DownloadResult>
     if (!parent) throw new FileSystemError('not_found', uri);
     if (!parent.isDirectory()) throw new FileSystemError('not_a_directory', uri);
     const response = await httpFetch(url, { redirect: 'follow' });
-    const body = new Uint8Array(await response.arrayBuffer());
-    // the disk may have filled while the bytes came in
-    checkFaults('download', uri);
-    await writeFileAtomic(file, body);
+    // streamed into a hidden temp file beside the target and renamed into place: a video is never
+    // held whole in memory, and a failed download never leaves half a file under the name
+    const temp = path.join(path.dirname(file), `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+    try {
+      const out = fs.createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
+      if (response.body) {
+        await pipeline(Readable.fromWeb(response.body as Parameters<typeof Readable.fromWeb>[0]), out);
+      } else {
+        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      }
+      // the disk may have filled while the bytes came in
+      checkFaults('download', uri);
+      await fs.promises.rename(temp, file);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name] = value;
