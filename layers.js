@@ -64,7 +64,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts'],
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -82,6 +82,8 @@ const layers = [
       'lib/auth/session.ts',
       // the image disk cache memo follows the session's changes of user
       'lib/media-disk-cache.ts',
+      // the local copy look-up and image seeding, keyed and owned like the image disk cache
+      'lib/media-cache-uri',
     ],
   },
   {

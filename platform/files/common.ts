@@ -10,6 +10,8 @@ export type FileSystemErrorCode =
   | 'already_exists'
   | 'invalid_encoding'
   | 'injected'
+  | 'disk_full'
+  | 'invalid_range'
   | 'io';
 
 export class FileSystemError extends Error {
@@ -74,8 +76,27 @@ export function isBase64(text: string): boolean {
   return BASE64.test(text);
 }
 
-type FileFaults = { pending: (FileOperation | 'any')[] };
-export const fileFaults = globalState<FileFaults>('files', () => ({ pending: [] }));
+// `freeBytes` stands for the device's free space (null: as the platform reports it); a full disk
+// refuses every operation that writes bytes.
+type FileFaults = { pending: (FileOperation | 'any')[]; freeBytes: number | null; diskFull: boolean };
+export const fileFaults = globalState<FileFaults>('files', () => ({ pending: [], freeBytes: null, diskFull: false }));
+
+const WRITING: ReadonlySet<FileOperation> = new Set<FileOperation>(['write', 'copy', 'move', 'download', 'mkdir']);
+
+// A full disk fails the operations that add bytes, as the phone's ENOSPC does.
+export function checkDiskFull(operation: FileOperation, uri: string): void {
+  if (fileFaults.diskFull && WRITING.has(operation)) throw new FileSystemError('disk_full', uri, `no space left on device: ${uri}`);
+}
+
+// A Base64 byte range: `position` and `length` are whole numbers of bytes, neither negative.
+export function byteRange(options: { position?: number; length?: number } | undefined, uri: string): { start: number; length: number | null } | null {
+  if (options?.position === undefined && options?.length === undefined) return null;
+  const start = options.position ?? 0;
+  const length = options.length ?? null;
+  const whole = (value: number): boolean => Number.isSafeInteger(value) && value >= 0;
+  if (!whole(start) || (length !== null && !whole(length))) throw new FileSystemError('invalid_range', uri);
+  return { start, length };
+}
 
 // Rejects the operation when a test asked for the next one (of this kind) to fail.
 export function checkInjected(operation: FileOperation, uri: string): void {
@@ -83,4 +104,10 @@ export function checkInjected(operation: FileOperation, uri: string): void {
   if (index === -1) return;
   fileFaults.pending.splice(index, 1);
   throw new FileSystemError('injected', uri, `${operation} failed: ${uri}`);
+}
+
+// Both test faults: an injected failure first, then a full disk.
+export function checkFaults(operation: FileOperation, uri: string): void {
+  checkInjected(operation, uri);
+  checkDiskFull(operation, uri);
 }

@@ -1,9 +1,13 @@
 // Node files: the two directories live under the storage root.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { prepareStorageRoot, PRIVATE_FOLDER_MODE, privateFolderUnder, storageRootPath, writeFileAtomic } from '../storage-root';
-import type { FileEncoding, FileInfo } from './index';
-import { checkInjected, directoryUri, encodingOf, FileSystemError, isBase64, resolveUri, type ResolvedUri } from './common';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { httpFetch } from '../http';
+import { prepareStorageRoot, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolderUnder, storageRootPath, writeFileAtomic } from '../storage-root';
+import type { DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
+import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
 // Fixed for the life of the module: the app builds uris from these strings.
 const base = storageRootPath();
@@ -21,9 +25,9 @@ function toPath(resolved: ResolvedUri): string {
   return `/${resolved.segments.join('/')}`;
 }
 
-function begin(operation: Parameters<typeof checkInjected>[0], uri: string): { resolved: ResolvedUri; file: string } {
+function begin(operation: Parameters<typeof checkFaults>[0], uri: string): { resolved: ResolvedUri; file: string } {
   const resolved = resolveUri(uri, roots);
-  checkInjected(operation, uri);
+  checkFaults(operation, uri);
   const root = prepareStorageRoot(base);
   privateFolderUnder(root, ['files', 'documents']);
   privateFolderUnder(root, ['files', 'cache']);
@@ -37,6 +41,7 @@ function mapError(error: unknown, uri: string): Error {
   if (code === 'ENOTDIR') return new FileSystemError('not_a_directory', uri);
   if (code === 'EISDIR') return new FileSystemError('is_a_directory', uri);
   if (code === 'EEXIST') return new FileSystemError('already_exists', uri);
+  if (code === 'ENOSPC') return new FileSystemError('disk_full', uri);
   return new FileSystemError('io', uri, error instanceof Error ? error.message : String(error));
 }
 
@@ -48,12 +53,32 @@ async function guarded<T>(uri: string, body: () => Promise<T>): Promise<T> {
   }
 }
 
-export function readAsStringAsync(uri: string, options?: { encoding?: FileEncoding }): Promise<string> {
+export function readAsStringAsync(uri: string, options?: ReadOptions): Promise<string> {
   return guarded(uri, async () => {
     const encoding = encodingOf(options);
+    const range = byteRange(options, uri);
+    if (range && encoding !== 'base64') throw new FileSystemError('invalid_range', uri, `a byte range is read as base64: ${uri}`);
     const { file } = begin('read', uri);
-    const bytes = await fs.promises.readFile(file);
-    return encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
+    if (!range) {
+      const bytes = await fs.promises.readFile(file);
+      return encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
+    }
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      const size = (await handle.stat()).size;
+      const start = Math.min(range.start, size);
+      const length = Math.min(range.length ?? size - start, size - start);
+      const buffer = Buffer.alloc(length);
+      let read = 0;
+      while (read < length) {
+        const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      return buffer.subarray(0, read).toString('base64');
+    } finally {
+      await handle.close();
+    }
   });
 }
 
@@ -126,6 +151,80 @@ export function deleteAsync(uri: string, options?: { idempotent?: boolean }): Pr
     }
     await fs.promises.rm(file, { recursive: true, force: true });
   });
+}
+
+// A file or folder into place at `to` (its parent must exist), replacing what is there.
+async function transfer(operation: 'copy' | 'move', from: string, to: string): Promise<void> {
+  const source = begin(operation, from);
+  const target = begin(operation, to);
+  if (source.resolved.isRoot || target.resolved.isRoot) throw new FileSystemError('path_refused', source.resolved.isRoot ? from : to);
+  if (target.file === source.file) return;
+  if (target.file.startsWith(`${source.file}/`)) throw new FileSystemError('path_refused', to);
+  const stats = await fs.promises.stat(source.file);
+  const parent = await fs.promises.stat(path.dirname(target.file)).catch(() => null);
+  if (!parent) throw new FileSystemError('not_found', to);
+  if (!parent.isDirectory()) throw new FileSystemError('not_a_directory', to);
+  if (operation === 'move') {
+    if (stats.isDirectory()) await fs.promises.rm(target.file, { recursive: true, force: true });
+    await fs.promises.rename(source.file, target.file);
+    return;
+  }
+  if (stats.isDirectory()) {
+    await fs.promises.rm(target.file, { recursive: true, force: true });
+    await fs.promises.cp(source.file, target.file, { recursive: true });
+    return;
+  }
+  // through a temp file and a rename, so a failed copy never leaves half a file under the name
+  await writeFileAtomic(target.file, await fs.promises.readFile(source.file));
+}
+
+export function copyAsync(options: { from: string; to: string }): Promise<void> {
+  return guarded(options?.from, () => transfer('copy', options.from, options.to));
+}
+
+export function moveAsync(options: { from: string; to: string }): Promise<void> {
+  return guarded(options?.from, () => transfer('move', options.from, options.to));
+}
+
+export function downloadAsync(url: string, uri: string): Promise<DownloadResult> {
+  return guarded(uri, async () => {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new TypeError('a download url must be http or https');
+    const { resolved, file } = begin('download', uri);
+    if (resolved.isRoot) throw new FileSystemError('is_a_directory', uri);
+    const parent = await fs.promises.stat(path.dirname(file)).catch(() => null);
+    if (!parent) throw new FileSystemError('not_found', uri);
+    if (!parent.isDirectory()) throw new FileSystemError('not_a_directory', uri);
+    const response = await httpFetch(url, { redirect: 'follow' });
+    // streamed into a hidden temp file beside the target and renamed into place: a video is never
+    // held whole in memory, and a failed download never leaves half a file under the name
+    const temp = path.join(path.dirname(file), `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+    try {
+      const out = fs.createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
+      if (response.body) {
+        await pipeline(Readable.fromWeb(response.body as Parameters<typeof Readable.fromWeb>[0]), out);
+      } else {
+        await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      }
+      // the disk may have filled while the bytes came in
+      checkFaults('download', uri);
+      await fs.promises.rename(temp, file);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    return { uri, status: response.status, headers };
+  });
+}
+
+export async function getFreeDiskStorageAsync(): Promise<number> {
+  if (fileFaults.diskFull) return 0;
+  if (fileFaults.freeBytes !== null) return fileFaults.freeBytes;
+  const stats = await fs.promises.statfs(prepareStorageRoot(base));
+  return Number(stats.bavail) * Number(stats.bsize);
 }
 
 // ---- keeping files out of the phone's cloud backup ----

@@ -1,7 +1,8 @@
 // Browser files: a small file tree in IndexedDB, one record per file or folder keyed by its path.
+import { httpFetch } from '../http';
 import { databaseOpener, inTransaction, requestResult } from '../shared/idb';
-import type { FileEncoding, FileInfo } from './index';
-import { checkInjected, directoryUri, encodingOf, FileSystemError, isBase64, resolveUri, type ResolvedUri } from './common';
+import type { DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
+import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
 type NodeRecord = { dir: boolean; data?: Uint8Array; mtime: number };
 
@@ -50,23 +51,26 @@ function base64ToBytes(text: string): Uint8Array {
 }
 
 async function withNodes<T>(
-  operation: Parameters<typeof checkInjected>[0],
+  operation: Parameters<typeof checkFaults>[0],
   uri: string,
   mode: IDBTransactionMode,
   body: (store: IDBObjectStore, resolved: ResolvedUri) => Promise<T>,
 ): Promise<T> {
   const resolved = resolveUri(uri, roots);
-  checkInjected(operation, uri);
+  checkFaults(operation, uri);
   const db = await openDatabase();
   return inTransaction(db, NODES, mode, (tx) => body(tx.objectStore(NODES), resolved));
 }
 
-export async function readAsStringAsync(uri: string, options?: { encoding?: FileEncoding }): Promise<string> {
+export async function readAsStringAsync(uri: string, options?: ReadOptions): Promise<string> {
   const encoding = encodingOf(options);
+  const range = byteRange(options, uri);
+  if (range && encoding !== 'base64') throw new FileSystemError('invalid_range', uri, `a byte range is read as base64: ${uri}`);
   const node = await withNodes('read', uri, 'readonly', (store, resolved) => getNode(store, resolved));
   if (!node) throw new FileSystemError('not_found', uri);
   if (node.dir) throw new FileSystemError('is_a_directory', uri);
-  const data = node.data ?? new Uint8Array(0);
+  let data = node.data ?? new Uint8Array(0);
+  if (range) data = data.subarray(Math.min(range.start, data.length), range.length === null ? data.length : Math.min(data.length, range.start + range.length));
   return encoding === 'base64' ? bytesToBase64(data) : new TextDecoder().decode(data);
 }
 
@@ -142,6 +146,78 @@ export async function deleteAsync(uri: string, options?: { idempotent?: boolean 
     await requestResult(store.delete(key));
     if (node.dir) await requestResult(store.delete(belowRange(key)));
   });
+}
+
+// Copies or moves a file or a folder with everything below it, replacing what is at the target.
+async function transfer(operation: 'copy' | 'move', from: string, to: string): Promise<void> {
+  const target = resolveUri(to, roots);
+  await withNodes(operation, from, 'readwrite', async (store, source) => {
+    checkFaults(operation, to);
+    if (source.isRoot || target.isRoot) throw new FileSystemError('path_refused', source.isRoot ? from : to);
+    const fromKey = keyOf(source.segments);
+    const toKey = keyOf(target.segments);
+    if (fromKey === toKey) return;
+    if (toKey.startsWith(`${fromKey}/`)) throw new FileSystemError('path_refused', to);
+    const node = await getNode(store, source);
+    if (!node) throw new FileSystemError('not_found', from);
+    const parent = await getNode(store, parentOf(target));
+    if (!parent) throw new FileSystemError('not_found', to);
+    if (!parent.dir) throw new FileSystemError('not_a_directory', to);
+    const below = node.dir ? await requestResult(store.getAll(belowRange(fromKey)) as IDBRequest<NodeRecord[]>) : [];
+    const belowKeys = node.dir ? await requestResult(store.getAllKeys(belowRange(fromKey))) : [];
+    await requestResult(store.delete(toKey));
+    await requestResult(store.delete(belowRange(toKey)));
+    const now = Date.now();
+    await requestResult(store.put({ ...node, mtime: operation === 'copy' ? now : node.mtime }, toKey));
+    for (let i = 0; i < belowKeys.length; i += 1) {
+      const record = below[i] as NodeRecord;
+      await requestResult(store.put({ ...record, mtime: operation === 'copy' ? now : record.mtime }, toKey + String(belowKeys[i]).slice(fromKey.length)));
+    }
+    if (operation === 'move') {
+      await requestResult(store.delete(fromKey));
+      if (node.dir) await requestResult(store.delete(belowRange(fromKey)));
+    }
+  });
+}
+
+export function copyAsync(options: { from: string; to: string }): Promise<void> {
+  return transfer('copy', options.from, options.to);
+}
+
+export function moveAsync(options: { from: string; to: string }): Promise<void> {
+  return transfer('move', options.from, options.to);
+}
+
+export async function downloadAsync(url: string, uri: string): Promise<DownloadResult> {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new TypeError('a download url must be http or https');
+  resolveUri(uri, roots);
+  const response = await httpFetch(url, { redirect: 'follow' });
+  const data = new Uint8Array(await response.arrayBuffer());
+  await withNodes('download', uri, 'readwrite', async (store, resolved) => {
+    if (resolved.isRoot) throw new FileSystemError('is_a_directory', uri);
+    const parent = await getNode(store, parentOf(resolved));
+    if (!parent) throw new FileSystemError('not_found', uri);
+    if (!parent.dir) throw new FileSystemError('not_a_directory', uri);
+    const existing = await getNode(store, resolved);
+    if (existing?.dir) throw new FileSystemError('is_a_directory', uri);
+    await requestResult(store.put({ dir: false, data, mtime: Date.now() } satisfies NodeRecord, keyOf(resolved.segments)));
+  });
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  return { uri, status: response.status, headers };
+}
+
+// The origin's storage quota less its usage, as the browser estimates them.
+export async function getFreeDiskStorageAsync(): Promise<number> {
+  if (fileFaults.diskFull) return 0;
+  if (fileFaults.freeBytes !== null) return fileFaults.freeBytes;
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (!storage?.estimate) return Number.MAX_SAFE_INTEGER;
+  const { quota, usage } = await storage.estimate();
+  if (typeof quota !== 'number') return Number.MAX_SAFE_INTEGER;
+  return Math.max(0, quota - (usage ?? 0));
 }
 
 // The browser's storage is never part of a phone's cloud backup: every file is already kept out.

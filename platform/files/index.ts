@@ -6,7 +6,13 @@ export type FileInfo =
   | { exists: true; uri: string; isDirectory: boolean; size: number; modificationTime: number }
   | { exists: false; uri: string; isDirectory: false };
 
-export type FileOperation = 'read' | 'write' | 'info' | 'list' | 'mkdir' | 'delete';
+// `position` and `length` (bytes) read a range of a file; they apply to Base64 reads only.
+export type ReadOptions = { encoding?: FileEncoding; position?: number; length?: number };
+
+// A finished download: the HTTP status, whatever it was, with the body written to `uri`.
+export type DownloadResult = { uri: string; status: number; headers: Record<string, string> };
+
+export type FileOperation = 'read' | 'write' | 'info' | 'list' | 'mkdir' | 'delete' | 'copy' | 'move' | 'download';
 
 export { FileSystemError, type FileSystemErrorCode } from './common';
 
@@ -14,13 +20,20 @@ export { FileSystemError, type FileSystemErrorCode } from './common';
 // the phone's cloud backup; `isExcludedFromBackupAsync` says whether a flag covers a uri.
 // `documentDirectory` and `cacheDirectory` are uris ending in "/", or null where the platform
 // has none. `modificationTime` is in seconds since the epoch, as the phone reports it.
+// `copyAsync` and `moveAsync` replace an existing target file; a folder is copied whole.
+// `downloadAsync` fetches an http(s) url into a file (replacing it); only the network can fail it.
+// `getFreeDiskStorageAsync` answers the free bytes of the device.
 export {
   cacheDirectory,
+  copyAsync,
   deleteAsync,
   documentDirectory,
+  downloadAsync,
+  getFreeDiskStorageAsync,
   getInfoAsync,
   isExcludedFromBackupAsync,
   makeDirectoryAsync,
+  moveAsync,
   readAsStringAsync,
   readDirectoryAsync,
   setExcludedFromBackupAsync,
