@@ -39,6 +39,7 @@ const layers = [
       'lib/message-notification-identity.ts',
       'lib/notice',
       'lib/media-signing.ts',
+      'lib/parked-media/file-uri.ts',
       'lib/media-worker-origin.ts',
       'lib/message-archive.ts',
       'lib/realtime-crew-messages.ts',
@@ -65,7 +66,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/parked-media'],,
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/strip-reencode', 'lib/thumbhash-encode'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -133,6 +134,7 @@ const layers = [
       'lib/location-side-reads.ts',
       'lib/user-block-commands.ts',
       'lib/app-reload.ts',
+      'lib/parked-media',
     ],
   },
   {
