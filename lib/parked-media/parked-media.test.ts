@@ -37,7 +37,7 @@ const DAY = 86400000;
 function mediaMessage(id: string, media: Record<string, unknown>, over: Partial<TripMessage> = {}): TripMessage {
   return textMessage(id, '2026-06-01T10:00:00.000000Z', {
     sender: 'me',
-    kind: 'image',
+    kind: 'photo',
     sendFailed: true,
     media: { width: 1, height: 1, mimeType: 'image/jpeg', ...media } as TripMessage['media'],
     ...over,
