@@ -11,7 +11,7 @@ async function writeImage(name: string, buffer: Buffer): Promise<string> {
   return uri;
 }
 
-function solid(width: number, height: number, alpha = 1): sharp.Sharp {
+function solid(width: number, height: number, alpha = 1): ReturnType<typeof sharp> {
   return sharp({ create: { width, height, channels: 4, background: { r: 255, g: 0, b: 0, alpha } } });
 }
 
