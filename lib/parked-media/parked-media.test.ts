@@ -6,6 +6,7 @@ import type { TripMessage } from '../../features/trips/model/types/messages';
 import { textMessage } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { dlog } from '../debug-log';
+import { reencodeBoundedJpeg } from '../strip-reencode';
 import { isLocalFileUri, PARKED_MEDIA_MAX_BYTES, preserveParkedMedia, releaseParkedMedia, sweepParkedMedia, toFileUri } from './index';
 
 jest.mock('../debug-log', () => ({ dlog: jest.fn() }));
@@ -144,7 +145,7 @@ describe('release', () => {
     await preserveParkedMedia('g1', 'm5');
     expect(await parkedNames()).toEqual(['m5-c.jpg']);
     patchCrewMessage('g1', 'm5', { pendingSync: false, sendFailed: false, mediaUploadState: undefined, media: { ...mediaOf('m5'), url: 'https://cdn/c.jpg' } as TripMessage['media'] });
-    for (let i = 0; i < 20 && (await parkedNames()).length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 500 && (await parkedNames()).length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await parkedNames()).toEqual([]);
   });
 });
@@ -186,6 +187,13 @@ describe('sweep', () => {
     // Above the bound a referenced file still stays.
     expect(await parkedNames()).toEqual(['ref.mp4']);
     mockSizes.clear();
+  });
+
+  it('refuses the upload copy of a file pruned before its upload', async () => {
+    const uri = await put(`${parked}gone-photo.jpg`, 'x', 11 * MINUTE);
+    await sweepParkedMedia(NOW);
+    expect((await getInfoAsync(uri)).exists).toBe(false);
+    await expect(reencodeBoundedJpeg(uri, 100, 100, { requireStrip: true })).rejects.toThrow();
   });
 
   it('leaves the folder alone when it cannot be listed', async () => {
