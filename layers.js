@@ -38,6 +38,7 @@ const layers = [
       'lib/quote-privacy',
       'lib/message-notification-identity.ts',
       'lib/notice',
+      'lib/parked-media/file-uri.ts',
       'lib/media-worker-origin.ts',
       'lib/message-archive.ts',
       'lib/crew-socket-open-probe.ts',
@@ -64,7 +65,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache'],
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -137,6 +138,7 @@ const layers = [
       'lib/user-block-commands.ts',
       'lib/app-reload.ts',
       'lib/realtime-crew-messages.ts',
+      'lib/parked-media',
     ],
   },
   {

@@ -5,7 +5,7 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const ROOT = __dirname;
-const NODE_ONLY_PACKAGES = ['ws', 'better-sqlite3', 'better-sqlite3-multiple-ciphers', 'werift'];
+const NODE_ONLY_PACKAGES = ['ws', 'sharp', 'better-sqlite3', 'better-sqlite3-multiple-ciphers', 'werift'];
 const NODE_ONLY_FOLDERS = [path.join(ROOT, 'storage-root')];
 
 function sourceFiles(dir: string): string[] {

@@ -1,6 +1,6 @@
 import { appStateControls } from '../platform/app-state/testing';
 import { authPrincipalTracker } from '../lib/auth';
-import { runForegroundSync, startRootEffects, FOREGROUND_SYNC_MIN_GAP_MS, SAVED_MESSAGES_PURGE_DELAY_MS } from './root-effects';
+import { runForegroundSync, startRootEffects, FOREGROUND_SYNC_MIN_GAP_MS, PARKED_MEDIA_SWEEP_DELAY_MS, SAVED_MESSAGES_PURGE_DELAY_MS } from './root-effects';
 
 const mockFlush = jest.fn(() => Promise.resolve());
 const mockStage0 = jest.fn();
@@ -18,6 +18,8 @@ jest.mock('../lib/auth', () => {
   return { ...actual, getCachedUserId: () => mockUserId() ?? actual.getCachedUserId() };
 });
 jest.mock('../features/chats/saved-messages', () => ({ purgeExpiredSavedMessages: (userId: string) => mockPurgeSaved(userId) }));
+const mockParkedSweep = jest.fn(() => Promise.resolve());
+jest.mock('../lib/parked-media', () => ({ sweepParkedMedia: () => mockParkedSweep() }));
 jest.mock('../features/trips/store', () => ({
   ...jest.requireActual('../features/trips/store'),
   getActiveTripIds: () => mockTrips(),
@@ -60,6 +62,29 @@ describe('root effects', () => {
       again();
       jest.advanceTimersByTime(SAVED_MESSAGES_PURGE_DELAY_MS);
       expect(mockPurgeSaved).toHaveBeenCalledTimes(1);
+    } finally {
+      mockUserId.mockReturnValue(null);
+      jest.useRealTimers();
+    }
+  });
+
+  it('sweeps parked media once, 12000 ms after start, only for a signed-in user', () => {
+    jest.useFakeTimers();
+    try {
+      const signedOut = startRootEffects({ lastContentSyncAt: Date.now(), foregroundInFlight: false });
+      jest.advanceTimersByTime(PARKED_MEDIA_SWEEP_DELAY_MS);
+      signedOut();
+      expect(mockParkedSweep).not.toHaveBeenCalled();
+      mockUserId.mockReturnValue('user-parked');
+      const stop = startRootEffects({ lastContentSyncAt: Date.now(), foregroundInFlight: false });
+      jest.advanceTimersByTime(PARKED_MEDIA_SWEEP_DELAY_MS - 1);
+      expect(mockParkedSweep).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(1);
+      expect(mockParkedSweep).toHaveBeenCalledTimes(1);
+      stop();
+      startRootEffects({ lastContentSyncAt: Date.now(), foregroundInFlight: false })();
+      jest.advanceTimersByTime(PARKED_MEDIA_SWEEP_DELAY_MS);
+      expect(mockParkedSweep).toHaveBeenCalledTimes(1);
     } finally {
       mockUserId.mockReturnValue(null);
       jest.useRealTimers();

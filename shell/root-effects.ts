@@ -14,12 +14,16 @@ import { fetchTripContent } from '../lib/supabase-sync';
 import { checkLiveTransitions, getActiveCrewIds, getActiveTripIds, hydrateTripContentFromRemote } from '../features/trips/store';
 import { flushPendingState } from '../state/persistence/write-lane';
 import { purgeExpiredSavedMessages } from '../features/chats/saved-messages';
+import { sweepParkedMedia } from '../lib/parked-media';
 import type { BootFetchState } from './boot-fetch';
 import { runAfterLaunch } from './launch-settled';
 import { resumeQueuedWrites } from './app-services';
 
 /** How long after start the signed-in user's disappeared saved messages are purged. */
 export const SAVED_MESSAGES_PURGE_DELAY_MS = 9000;
+
+/** How long after start the parked files of unsent media are swept, when a user is signed in. */
+export const PARKED_MEDIA_SWEEP_DELAY_MS = 12000;
 
 /** A boot fetch or plan sync this recent makes another foreground plan sync unnecessary. */
 export const FOREGROUND_SYNC_MIN_GAP_MS = 30_000;
@@ -94,6 +98,9 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
     const userId = getCachedUserId();
     if (userId) purgeExpiredSavedMessages(userId);
   }, SAVED_MESSAGES_PURGE_DELAY_MS);
+  const parkedSweep = setTimeout(() => {
+    if (getCachedUserId()) void sweepParkedMedia();
+  }, PARKED_MEDIA_SWEEP_DELAY_MS);
   let previous: AppStateStatus | null = null;
   try {
     previous = getAppState();
@@ -121,6 +128,7 @@ export function startRootEffects(state: ForegroundSyncState): () => void {
   return () => {
     cancelDrain();
     clearTimeout(savedPurge);
+    clearTimeout(parkedSweep);
     subscription.remove();
   };
 }

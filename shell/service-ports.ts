@@ -15,6 +15,7 @@ import { subscribeLocationSnapshotInvalidated } from '../lib/supabase-sync';
 import '../features/shell/appearance-sink';
 import '../features/chats/hidden-messages';
 import '../features/chats/saved-messages';
+import '../lib/parked-media';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -26,6 +27,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/shell/appearance-sink', 'the theme’s appearance setter, handed the store’s preference'],
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
+  ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
   ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn'],
 ] as const;
 

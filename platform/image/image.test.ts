@@ -1,0 +1,60 @@
+import sharp from 'sharp';
+import { cacheDirectory, readAsStringAsync, writeAsStringAsync } from '../files';
+import { decodePngRgba, getImageSize, manipulateImage } from './index';
+import { imageControls } from './testing';
+
+const cache = cacheDirectory as string;
+
+async function writeImage(name: string, buffer: Buffer): Promise<string> {
+  const uri = `${cache}${name}`;
+  await writeAsStringAsync(uri, buffer.toString('base64'), { encoding: 'base64' });
+  return uri;
+}
+
+function solid(width: number, height: number, alpha = 1): ReturnType<typeof sharp> {
+  return sharp({ create: { width, height, channels: 4, background: { r: 255, g: 0, b: 0, alpha } } });
+}
+
+afterEach(() => imageControls.reset());
+
+describe('image work', () => {
+  it('resizes by one side, keeping the aspect ratio, and writes a new JPEG without metadata', async () => {
+    const source = await solid(400, 200).jpeg().withMetadata({ exif: { IFD0: { Copyright: 'someone' } } }).toBuffer();
+    expect((await sharp(source).metadata()).exif).toBeDefined();
+    const uri = await writeImage('wide.jpg', source);
+    const result = await manipulateImage(uri, [{ resize: { width: 100 } }], { format: 'jpeg', compress: 0.5 });
+    expect(result).toMatchObject({ width: 100, height: 50 });
+    expect(result.uri.startsWith(cache)).toBe(true);
+    const out = Buffer.from(await readAsStringAsync(result.uri, { encoding: 'base64' }), 'base64');
+    const meta = await sharp(out).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif, meta.xmp, meta.icc]).toEqual(['jpeg', 100, 50, undefined, undefined, undefined]);
+  });
+
+  it('turns an image upright by its orientation, then rotates and reports sizes', async () => {
+    const uri = await writeImage('turned.jpg', await solid(60, 20).jpeg().withMetadata({ orientation: 6 }).toBuffer());
+    expect(await getImageSize(uri)).toEqual({ width: 20, height: 60 });
+    const turned = await manipulateImage(uri, [{ rotate: 90 }], { format: 'png', base64: true });
+    expect([turned.width, turned.height]).toEqual([60, 20]);
+    expect(turned.base64).toBe(await readAsStringAsync(turned.uri, { encoding: 'base64' }));
+  });
+
+  it('decodes a PNG into unpremultiplied RGBA, and null for other bytes', async () => {
+    const png = await solid(3, 2, 0.5).png().toBuffer();
+    const image = await decodePngRgba(png.toString('base64'));
+    expect([image?.width, image?.height, image?.data.length]).toEqual([3, 2, 24]);
+    expect(Array.from(image?.data.subarray(0, 4) ?? [])).toEqual([255, 0, 0, 128]);
+    expect(await decodePngRgba(Buffer.from('not an image').toString('base64'))).toBeNull();
+  });
+
+  it('rejects a file that is missing or not an image, and honours its test faults', async () => {
+    await expect(getImageSize(`${cache}nothing.jpg`)).rejects.toThrow();
+    const junk = await writeImage('junk.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0x00]));
+    await expect(manipulateImage(junk, [], { format: 'jpeg' })).rejects.toThrow();
+    const good = await writeImage('good.png', await solid(4, 4).png().toBuffer());
+    imageControls.failNext('manipulate', 'no_uri');
+    expect(await manipulateImage(good, [], { format: 'jpeg' })).toMatchObject({ uri: '', width: 4, height: 4 });
+    imageControls.failNext('size');
+    await expect(getImageSize(good)).rejects.toThrow('image_size_injected');
+    expect(await getImageSize(good)).toEqual({ width: 4, height: 4 });
+  });
+});

@@ -1,0 +1,65 @@
+// Node image work: sharp decodes, turns upright, resizes, rotates and encodes. Bytes come from and
+// go to the app's files, so the same uris work here as everywhere else.
+import sharp from 'sharp';
+import { cacheDirectory, makeDirectoryAsync, readAsStringAsync, writeAsStringAsync } from '../files';
+import type { ImageAction, ImageResult, ImageSaveOptions, RgbaImage } from './index';
+import { applyImageFault, outputName, qualityPercent, resizeTarget, takeImageFault } from './state';
+
+async function readBytes(uri: string): Promise<Buffer> {
+  return Buffer.from(await readAsStringAsync(uri, { encoding: 'base64' }), 'base64');
+}
+
+export async function manipulateImage(uri: string, actions: readonly ImageAction[], save: ImageSaveOptions): Promise<ImageResult> {
+  const fault = takeImageFault('manipulate');
+  await applyImageFault(fault, 'manipulate');
+  const source = await readBytes(uri);
+  // Upright first, as the phone shows it; the orientation mark goes with the rest of the metadata.
+  let current = await sharp(source, { failOn: 'error' }).rotate().toBuffer({ resolveWithObject: true });
+  for (const action of actions) {
+    const { width, height } = current.info;
+    const step = sharp(current.data);
+    if ('resize' in action) {
+      const target = resizeTarget(width, height, action.resize);
+      current = await step.resize(target.width, target.height, { fit: 'fill' }).toBuffer({ resolveWithObject: true });
+    } else {
+      current = await step.rotate(action.rotate).toBuffer({ resolveWithObject: true });
+    }
+  }
+  const quality = qualityPercent(save.compress);
+  // sharp writes no metadata unless asked to, so the output holds no EXIF, XMP or ICC segments.
+  const encoder = sharp(current.data);
+  const out =
+    save.format === 'png'
+      ? await encoder.png({ compressionLevel: 9 }).toBuffer({ resolveWithObject: true })
+      : await encoder.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer({ resolveWithObject: true });
+  const base64 = out.data.toString('base64');
+  const result: ImageResult = { uri: '', width: out.info.width, height: out.info.height };
+  if (save.base64) result.base64 = base64;
+  if (fault === 'no_uri') return result;
+  if (!cacheDirectory) throw new Error('image_no_cache_directory');
+  await makeDirectoryAsync(`${cacheDirectory}image-work/`, { intermediates: true });
+  const target = `${cacheDirectory}${outputName(save.format)}`;
+  await writeAsStringAsync(target, base64, { encoding: 'base64' });
+  result.uri = target;
+  return result;
+}
+
+export async function getImageSize(uri: string): Promise<{ width: number; height: number }> {
+  await applyImageFault(takeImageFault('size'), 'size');
+  const meta = await sharp(await readBytes(uri)).metadata();
+  if (!meta.width || !meta.height) throw new Error('image_size_unknown');
+  // Orientations 5 to 8 turn the image a quarter, swapping its sides.
+  const swap = typeof meta.orientation === 'number' && meta.orientation >= 5;
+  return swap ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+}
+
+export async function decodePngRgba(base64: string): Promise<RgbaImage | null> {
+  await applyImageFault(takeImageFault('decode'), 'decode');
+  try {
+    const { data, info } = await sharp(Buffer.from(base64, 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== 4 || !info.width || !info.height) return null;
+    return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,45 @@
+// Faults the test controls put in front of the image work.
+export type ImageOperation = 'manipulate' | 'size' | 'decode';
+
+export type ImageFault = 'fail' | 'hang' | 'no_uri';
+
+export const imageFaults: { pending: { operation: ImageOperation | 'any'; fault: ImageFault }[] } = { pending: [] };
+
+// Takes the first pending fault for the operation, if any.
+export function takeImageFault(operation: ImageOperation): ImageFault | null {
+  const index = imageFaults.pending.findIndex((entry) => entry.operation === operation || entry.operation === 'any');
+  if (index < 0) return null;
+  const [entry] = imageFaults.pending.splice(index, 1);
+  return entry.fault;
+}
+
+// Applies a fault: 'fail' rejects, 'hang' never settles; 'no_uri' is left to the caller.
+export async function applyImageFault(fault: ImageFault | null, operation: ImageOperation): Promise<void> {
+  if (fault === 'fail') throw new Error(`image_${operation}_injected`);
+  if (fault === 'hang') await new Promise<never>(() => undefined);
+}
+
+// The new files' folder and names: one per result, never reused.
+let outputSerial = 0;
+export function outputName(format: 'jpeg' | 'png'): string {
+  outputSerial += 1;
+  const stamp = Date.now().toString(36);
+  const random = Math.floor(Math.random() * 0x100000000).toString(16);
+  return `image-work/${stamp}-${outputSerial}-${random}.${format === 'png' ? 'png' : 'jpg'}`;
+}
+
+// Quality 0..1 to the encoders' 1..100.
+export function qualityPercent(compress: number | undefined): number {
+  const value = typeof compress === 'number' && Number.isFinite(compress) ? compress : 1;
+  return Math.max(1, Math.min(100, Math.round(value * 100)));
+}
+
+// A resize target: a missing side follows the aspect ratio; sides are whole pixels, at least 1.
+export function resizeTarget(width: number, height: number, resize: { width?: number; height?: number }): { width: number; height: number } {
+  const w = typeof resize.width === 'number' && resize.width > 0 ? resize.width : undefined;
+  const h = typeof resize.height === 'number' && resize.height > 0 ? resize.height : undefined;
+  if (w !== undefined && h !== undefined) return { width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) };
+  if (w !== undefined) return { width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round((height * w) / width)) };
+  if (h !== undefined) return { width: Math.max(1, Math.round((width * h) / height)), height: Math.max(1, Math.round(h)) };
+  return { width, height };
+}
