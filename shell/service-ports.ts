@@ -5,6 +5,7 @@
  * once, and with it every registrant, in the order of SERVICE_PORT_REGISTRANTS.
  */
 import { clearLocationMapSnapshots } from '../features/crews/location-map-snapshot-cache';
+import { registerVideoPosterSigning } from '../features/crews/video-poster-cache';
 import { getCrewIdsSnapshot } from '../features/trips/store';
 import { registerCrewCountReader } from '../lib/diagnostics/interaction-timings';
 import '../lib/diagnostics/remote-flags';
@@ -16,6 +17,8 @@ import '../features/shell/appearance-sink';
 import '../features/chats/hidden-messages';
 import '../features/chats/saved-messages';
 import '../lib/parked-media';
+import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
+import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -28,9 +31,12 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn'],
+  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
 // A map snapshot drawn from shares that can no longer be trusted must not be shown again.
 subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
+// A signed media address races the device's own copy; video posters read through the signer.
+registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
+registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
