@@ -18,7 +18,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { applyCrewMessageRetirements } from '../../trips/store';
 import { applyChatEventsIn, deviceRetentionFloorMs, WINDOW_RESET_PREFIX, type ChatReaction, type ChatRetirement, type ChatEventsResult } from './chat-events';
 import { deviceStoreEnabled } from './gate';
-import { currentDeviceStore, type DeviceStoreHandle } from './lifecycle';
+import { currentDeviceStore, registerDeviceStoreAccountReset, type DeviceStoreHandle } from './lifecycle';
 import { readCrewState } from './readers';
 import { evictForBudgetIfOver } from './retention-runners';
 import { toDeviceRow, withheldRow, type DeviceMessageRow } from './row-codec';
@@ -621,7 +621,14 @@ function catchupScheduler(): CatchupScheduler {
   return scheduler;
 }
 
+let resetRegistered = false;
+
 function owe(crewId: string, pages: number, budgeted: boolean, reason: string): void {
+  if (!resetRegistered) {
+    resetRegistered = true;
+    // another account's store taking over drops everything scheduled for this one
+    registerDeviceStoreAccountReset(() => resetDeviceStoreCatchUpSchedule());
+  }
   const debt = owed.get(crewId);
   owed.set(crewId, debt ? { pages: debt.pages + pages, budgeted: debt.budgeted && budgeted } : { pages, budgeted });
   catchupScheduler().request(crewId, reason);

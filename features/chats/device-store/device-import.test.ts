@@ -1,5 +1,14 @@
+import * as facade from '../../../lib/auth/facade';
+import * as archiveModule from '../../../lib/message-archive';
+import { resetStore } from '../../../test-support/store';
+import type { TripMessage } from '../../trips/model/types/messages';
 import type { ImportProgress } from './authoritative-crews';
-import { createDeviceStoreBoot, IMPORT_FIRST_DELAY_MS, IMPORT_TICK_MS, type DeviceStoreBootOptions, type ImportTickReport } from './device-import';
+import { closeAllDeviceSqlConnections } from './engine';
+import { setDeviceStoreEnabledForTests } from './gate';
+import { closeDeviceStore, openDeviceStore } from './lifecycle';
+import {
+  runDeviceStoreImport,
+  createDeviceStoreBoot, IMPORT_FIRST_DELAY_MS, IMPORT_TICK_MS, type DeviceStoreBootOptions, type ImportTickReport } from './device-import';
 
 /** A scheduler on a hand-driven clock whose timers fire only when `advance` passes them. */
 function harness(overrides: Partial<DeviceStoreBootOptions> = {}) {
@@ -174,5 +183,54 @@ describe('background archive import scheduler', () => {
     await h.boot.drain();
     expect(h.reports.map((r) => r.state)).toEqual(['running', 'running', 'done']);
     expect(h.boot.armed).toBe(false);
+  });
+});
+
+describe('the gate import on the open store', () => {
+
+  let me = '';
+  let run = 0;
+  const BASE = Date.parse('2024-05-01T10:00:00.000Z');
+  const history = Array.from({ length: 5 }, (_, i) => ({ id: `h${i}`, sender: 'u2', body: `h${i}`, isoTimestamp: new Date(BASE + i * 60_000).toISOString(), kind: 'text', visibleToUserIds: null }) as TripMessage);
+  const reads = {
+    readNewestWindow: (_crewId: string, rows: number) => ({ messages: history.slice(-rows), complete: true }),
+    readOlder: (_crewId: string, beforeIso: string | null, rows: number) => {
+      const older = history.filter((m) => beforeIso === null || m.isoTimestamp < beforeIso);
+      return older.slice(Math.max(0, older.length - rows));
+    },
+  };
+
+  beforeEach(() => {
+    run += 1;
+    me = `import-me-${run}`;
+    setDeviceStoreEnabledForTests(true);
+    jest.spyOn(facade, 'getCachedUserId').mockReturnValue(me);
+    resetStore({ selfUserId: me, crews: [], blockedUserIds: [] });
+  });
+  afterEach(async () => {
+    await closeDeviceStore();
+    await closeAllDeviceSqlConnections(1000);
+    setDeviceStoreEnabledForTests(null);
+    jest.restoreAllMocks();
+  });
+
+  it('answers null without an open store of that account or an archive that reads by window', async () => {
+    expect(await runDeviceStoreImport(me, ['a'])).toBeNull();
+    await openDeviceStore(me);
+    expect(await runDeviceStoreImport('someone-else', ['a'])).toBeNull();
+    expect(await runDeviceStoreImport(me, ['a'])).toBeNull();
+  });
+
+  it('imports in budgets and resumes after the store is closed and opened again', async () => {
+    jest.spyOn(archiveModule, 'messageArchive').mockImplementation((userId) => ({ userId, ...reads }));
+    await openDeviceStore(me);
+    const first = await runDeviceStoreImport(me, ['a'], { budgetPages: 1 });
+    expect(first).toMatchObject({ state: 'running', rowsImported: 5 });
+    await closeDeviceStore();
+    const store = await openDeviceStore(me);
+    const ids = async () => (await store!.reader.select("SELECT id FROM messages WHERE crew_id = 'a' ORDER BY created_at")).map((r) => r.id);
+    expect(await ids()).toEqual(['h0', 'h1', 'h2', 'h3', 'h4']);
+    const done = await runDeviceStoreImport(me, ['a']);
+    expect(done).toEqual({ state: 'done', doneCrews: ['a'], crewCursor: null, rowsImported: 5 });
   });
 });
