@@ -17,6 +17,7 @@ import { wallNow } from '../../../platform/clock';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { applyCrewMessageRetirements } from '../../trips/store';
 import { applyChatEventsIn, deviceRetentionFloorMs, WINDOW_RESET_PREFIX, type ChatReaction, type ChatRetirement, type ChatEventsResult } from './chat-events';
+import { isCrewRetiredPendingAuthority, releaseDeviceCrewRetirement } from './conversation-privacy';
 import { deviceStoreEnabled } from './gate';
 import { currentDeviceStore, registerDeviceStoreAccountReset, type DeviceStoreHandle } from './lifecycle';
 import { readCrewState } from './readers';
@@ -392,14 +393,26 @@ export async function drainDeviceCatchupJobs(): Promise<void> {
   while (localRunning) await localRunning;
 }
 
+type DeliveryReport = (crewId: string, throughMs: number) => void;
+let deliveryReport: DeliveryReport | null = null;
+
+/** The delivery cursor reporter fills this port; after each run the crew's applied-through time goes to it. */
+export function registerDeviceDeliveryCursorReport(report: DeliveryReport | null): void {
+  deliveryReport = report;
+}
+
 export async function runDeviceStoreCatchUp(crewId: string, opts: CatchupRunOptions = {}): Promise<CatchupRunResult | null> {
   if (!deviceStoreEnabled()) return null;
   const store: DeviceStoreHandle | null = currentDeviceStore();
   if (!store) return null;
   const sameStore = () => currentDeviceStore() === store;
+  // a pending retirement of the crew's window deletes its row in a transaction that
+  // runs before this run's first one; a change of that state during the run makes it stale
+  const retired = isCrewRetiredPendingAuthority(crewId);
+  const retirementUnchanged = () => isCrewRetiredPendingAuthority(crewId) === retired;
   const result = await runDeviceCatchUp(store.sql, crewId, selectCatchupTransport(), {
     ...opts,
-    isCurrent: () => sameStore() && (opts.isCurrent?.() ?? true),
+    isCurrent: () => sameStore() && retirementUnchanged() && (opts.isCurrent?.() ?? true),
     onRetirements: (page) => {
       if (!sameStore() || getCachedUserId() !== store.accountId) return;
       const now = wallNow();
@@ -418,6 +431,14 @@ export async function runDeviceStoreCatchUp(crewId: string, opts: CatchupRunOpti
       if (ids.length > 0 || refs.length > 0) applyCrewMessageRetirements(crewId, ids, refs);
     },
   });
+  // a full catch-up re-admits a crew whose device history was retired
+  if (result.stopped === 'drained' && sameStore() && retirementUnchanged() && retired) releaseDeviceCrewRetirement(crewId);
+  try {
+    const state = await readCrewState(store.reader, crewId);
+    if (state && state.appliedThroughMs > 0) deliveryReport?.(crewId, state.appliedThroughMs);
+  } catch {
+    // the delivery mark is best effort
+  }
   prefetchDeviceWindow(crewId);
   void evictForBudgetIfOver().catch(() => 0);
   return result;

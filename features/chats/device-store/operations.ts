@@ -70,6 +70,7 @@ export {
   runDeviceStoreCatchUp,
   resetDeviceStoreCatchUpSchedule,
   registerDeviceCatchupLane,
+  registerDeviceDeliveryCursorReport,
   beginInteractiveFetch,
   endInteractiveFetch,
   interactiveFetchActive,
