@@ -61,7 +61,14 @@ export function lastDeviceStoreReadAt(now: number = monotonicNow()): number {
 export function createDeviceStoreBoot(options: DeviceStoreBootOptions): DeviceStoreBoot {
   const now = options.now ?? monotonicNow;
   const lastReadAt = options.lastReadAt ?? (() => lastDeviceStoreReadAt(now()));
-  const setTimer = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const setTimer =
+    options.setTimeoutFn ??
+    ((callback: () => void, ms: number) => {
+      const handle = setTimeout(callback, ms);
+      // the import's timer never keeps a process alive on its own
+      (handle as { unref?: () => void }).unref?.();
+      return handle;
+    });
   const clearTimer = options.clearTimeoutFn ?? ((timer: Timer) => clearTimeout(timer));
   const firstDelayMs = options.firstDelayMs ?? IMPORT_FIRST_DELAY_MS;
   const tickMs = options.tickMs ?? IMPORT_TICK_MS;
