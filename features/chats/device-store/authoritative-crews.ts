@@ -4,10 +4,14 @@
  * open below its newest sequence, and its older history has come in from the
  * account's message archive. Readers that answer for a set of crews (media
  * pages, search) read only the authoritative ones and report the rest as
- * still syncing.
+ * still syncing. The archive import copies the account's message archive into
+ * the device database page by page, each page committed with its progress.
  */
-import { readMeta } from './schema';
-import type { DeviceSqlReader } from './sql-types';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { ensureCrewRow, insertArchiveRowsIn, WINDOW_RESET_PREFIX } from './chat-events';
+import { toDeviceRow, type DeviceMessageRow } from './row-codec';
+import { readMeta, writeMeta } from './schema';
+import type { DeviceSqlExecutor, DeviceSqlReader, DeviceSqlWriter } from './sql-types';
 
 /** The `meta` key of the archive import's progress. */
 export const IMPORT_META_KEY = 'device-store:import:v1';
@@ -118,4 +122,170 @@ export async function authoritativeCrews(sql: DeviceSqlReader, crewIds: readonly
     }
   }
   return answer;
+}
+
+// ---- the archive import ----
+
+/** Rows one archive page carries. */
+export const ARCHIVE_PAGE_ROWS = 50;
+/** Pages one run commits unless told otherwise. */
+export const ARCHIVE_DEFAULT_BUDGET_PAGES = 40;
+
+/** Where the import reads the account's archived history from. */
+export type ArchiveImportSource = {
+  crewIds(): readonly unknown[];
+  /** The crew's newest archived rows, oldest first, and whether they are the archive's proven newest window. */
+  readNewestWindow(crewId: string, rows: number): Promise<{ messages: readonly TripMessage[]; complete: boolean }> | { messages: readonly TripMessage[]; complete: boolean };
+  /** Up to `rows` archived rows created before `beforeIso`, oldest first. */
+  readOlder(crewId: string, beforeIso: string | null, rows: number): Promise<readonly TripMessage[]> | readonly TripMessage[];
+};
+
+export type ArchiveImportOptions = {
+  budgetPages?: number;
+  pageRows?: number;
+  isCurrent?: () => boolean;
+  onPage?: () => void;
+};
+
+type ImportConnection = DeviceSqlExecutor & Pick<DeviceSqlWriter, 'transaction'>;
+
+function wholeAtLeastOne(value: unknown, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.max(1, Math.trunc(value));
+}
+
+async function writeProgress(tx: DeviceSqlExecutor, progress: ImportProgress): Promise<void> {
+  await writeMeta(tx, IMPORT_META_KEY, JSON.stringify(progress));
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+/**
+ * One page and its progress in one transaction. A crew whose window was
+ * replaced from the server is left alone: nothing is written and no oldest
+ * time comes back, so the caller finishes the crew without import.
+ */
+async function commitPage(
+  sql: ImportConnection,
+  progress: ImportProgress,
+  crewId: string,
+  messages: readonly TripMessage[],
+  complete: boolean | undefined,
+): Promise<{ progress: ImportProgress; oldestIso: string | null }> {
+  const rows: DeviceMessageRow[] = [];
+  let oldestIso: string | null = null;
+  for (const message of Array.isArray(messages) ? messages : []) {
+    const row = toDeviceRow(crewId, message);
+    if (!row) continue;
+    rows.push(row);
+    const iso = message.isoTimestamp;
+    if (typeof iso === 'string' && (oldestIso === null || iso < oldestIso)) oldestIso = iso;
+  }
+  const next: ImportProgress = {
+    ...progress,
+    state: 'running',
+    crewCursor: { crewId, beforeIso: oldestIso },
+    rowsImported: progress.rowsImported + rows.length,
+  };
+  const committed = await sql.transaction(async (tx) => {
+    if ((await readMeta(tx, WINDOW_RESET_PREFIX + crewId)) !== undefined) return false;
+    await ensureCrewRow(tx, crewId);
+    if (complete !== undefined) await tx.execute('UPDATE crews SET oldest_complete = ? WHERE crew_id = ?', [complete ? 1 : 0, crewId]);
+    if (rows.length > 0) await insertArchiveRowsIn(tx, crewId, rows);
+    await writeProgress(tx, next);
+    return true;
+  });
+  return committed ? { progress: next, oldestIso } : { progress, oldestIso: null };
+}
+
+/**
+ * Copies the archive's history into the device database, crew by crew, newest
+ * window first and then older pages, within a budget of pages. Every page is
+ * committed with the progress, so a stopped run resumes after its last page.
+ * Errors are recorded in the progress and answered, never thrown.
+ */
+export async function runArchiveImport(sql: ImportConnection, source: ArchiveImportSource, options: ArchiveImportOptions = {}): Promise<ImportProgress> {
+  const budget = wholeAtLeastOne(options.budgetPages, ARCHIVE_DEFAULT_BUDGET_PAGES);
+  const pageRows = wholeAtLeastOne(options.pageRows, ARCHIVE_PAGE_ROWS);
+  const isCurrent = options.isCurrent ?? (() => true);
+  const notePage = () => {
+    try {
+      options.onPage?.();
+    } catch {
+      // a failing page listener does not stop the import
+    }
+  };
+  let progress = await readImportProgress(sql);
+  if (progress.state === 'done') return progress;
+  try {
+    const done = new Set(progress.doneCrews);
+    const crewIds = Array.from(source.crewIds() ?? []).filter((id): id is string => typeof id === 'string' && id !== '');
+    progress = { ...progress, state: 'running' };
+    delete progress.failure;
+    await writeProgress(sql, progress);
+    let pages = 0;
+    const finish = async (crewId: string) => {
+      done.add(crewId);
+      progress = { ...progress, doneCrews: [...done], crewCursor: null };
+      await writeProgress(sql, progress);
+    };
+    for (const crewId of crewIds) {
+      if (done.has(crewId)) continue;
+      if (!isCurrent()) return progress;
+      let before: string | null = null;
+      let resumed = false;
+      if (progress.crewCursor?.crewId === crewId && progress.crewCursor.beforeIso !== null) {
+        before = progress.crewCursor.beforeIso;
+        resumed = true;
+      }
+      if (!resumed) {
+        const window = await source.readNewestWindow(crewId, pageRows);
+        const messages = Array.isArray(window?.messages) ? window.messages : [];
+        const page = await commitPage(sql, progress, crewId, messages, window?.complete === true);
+        progress = page.progress;
+        pages += 1;
+        notePage();
+        if (messages.length === 0 || page.oldestIso === null) {
+          await finish(crewId);
+          continue;
+        }
+        before = page.oldestIso;
+        if (pages >= budget) return progress;
+      }
+      let finished = false;
+      while (isCurrent()) {
+        if (pages >= budget) return progress;
+        const older = await source.readOlder(crewId, before, pageRows);
+        if (!Array.isArray(older) || older.length === 0) {
+          finished = true;
+          break;
+        }
+        const page = await commitPage(sql, progress, crewId, older, undefined);
+        progress = page.progress;
+        pages += 1;
+        notePage();
+        if (page.oldestIso === null || page.oldestIso === before) {
+          finished = true;
+          break;
+        }
+        before = page.oldestIso;
+      }
+      if (!finished) return progress;
+      await finish(crewId);
+    }
+    progress = { ...progress, state: 'done', crewCursor: null };
+    await writeProgress(sql, progress);
+    return progress;
+  } catch (error) {
+    progress = { ...progress, state: 'failed', failure: errorText(error) };
+    try {
+      await writeProgress(sql, progress);
+    } catch {
+      // the failure is still answered when it cannot be recorded
+    }
+    return progress;
+  }
 }

@@ -32,6 +32,7 @@ import {
   whenDeviceSqlConnectionsClosed,
   type ReloadCloseMode,
 } from './engine';
+import { deviceStoreBoot } from './device-import';
 import { deviceStoreEnabled, registerDeviceStoreLifecycle, type CloseDeviceStoreOptions } from './gate';
 import { msToIso, resetDeviceRowMemo } from './row-codec';
 import { purgeDeviceStoreDatabase } from './purge';
@@ -615,6 +616,8 @@ export async function startDeviceStoreForAccount(accountId: string): Promise<voi
   // a tap on a crew row warms that crew's window before its chat mounts
   observeCrewTap((crewId) => prefetchDeviceWindow(crewId));
   await openDeviceStore(accountId).catch(() => null);
+  // the archive's history moves in behind the open, on its own schedule
+  deviceStoreBoot().start(accountId);
 }
 
 export async function purgeDeviceStoreForAccount(accountId: string): Promise<boolean> {

@@ -3,8 +3,8 @@
  * lazy gate loads on first use: the first paint and prefetch, the history
  * pages and window writes, the live projection, the home and chat facts, the
  * retirements, the history notices, the memories and storage reports,
- * the keep-history choice with its sweep and the budget eviction, and the
- * message search.
+ * the keep-history choice with its sweep and the budget eviction, the
+ * message search, and the device catch-up with the interactive-fetch signal.
  */
 export {
   prefetchDeviceWindow,
@@ -65,3 +65,15 @@ export {
   readDeviceMessageContext,
   readDeviceSearchScope,
 } from './search-gate';
+export {
+  requestDeviceStoreCatchUp,
+  runDeviceStoreCatchUp,
+  resetDeviceStoreCatchUpSchedule,
+  registerDeviceCatchupLane,
+  registerDeviceDeliveryCursorReport,
+  beginInteractiveFetch,
+  endInteractiveFetch,
+  interactiveFetchActive,
+  waitForInteractiveIdle,
+} from './device-catch-up';
+export { runDeviceStoreImport, deviceStoreBoot } from './device-import';
