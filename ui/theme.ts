@@ -5,3 +5,4 @@ export { currencySymbol, formatCurrency, formatMoney } from './format/money';
 export { firstNameOf, getInitials } from './format/names';
 export { countdownLabel, timeAgo } from './format/time-labels';
 export { avatarColor, personColorSeed, type PersonAvatarColor } from './format/person-colors';
+export { clockTime } from '../lib/chat-message-model';
