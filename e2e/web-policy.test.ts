@@ -24,7 +24,9 @@ const PROBE_INJECTION = String.raw`(async () => {
 describe('web build policy', () => {
   it('is served with a policy that admits scripts from the app only and connections to the app and its double', async () => {
     const policy = directives((await fetch(appUrl('/crews'))).headers.get('content-security-policy') ?? '');
-    expect(policy['script-src']?.every((source) => source === "'self'" || source.startsWith("'sha256-"))).toBe(true);
+    // the device store's SQLite runs as WebAssembly: 'wasm-unsafe-eval' lets it compile, while evaluating text stays refused
+    expect(policy['script-src']?.every((source) => source === "'self'" || source === "'wasm-unsafe-eval'" || source.startsWith("'sha256-"))).toBe(true);
+    expect(policy['script-src']).not.toContain("'unsafe-eval'");
     expect(new Set(policy['connect-src'])).toEqual(new Set(["'self'", new URL(double.url).origin, new URL(double.wsUrl).origin]));
     expect(policy).toMatchObject({ 'object-src': ["'none'"], 'base-uri': ["'self'"], 'frame-ancestors': ["'none'"] });
   });
