@@ -1,27 +1,9 @@
 import { double, openApp } from './support';
+import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
-type LoggedRequest = { method: string; path: string; userId: string | null; status: number | null; time: number };
 type Snapshot = { requests?: LoggedRequest[]; auth?: { users?: { id: string; email?: string }[] } };
 
-async function snapshot(): Promise<Snapshot> {
-  return (await double.state()) as Snapshot;
-}
-
-function describeLog(value: unknown): string {
-  if (!Array.isArray(value)) return JSON.stringify(value);
-  return (value as LoggedRequest[]).map((r) => `${r.method} ${r.path} ${r.status ?? 'dropped'} ${r.userId ? 'user' : '-'}`).join(', ');
-}
-
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: not in time (last seen ${describeLog(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    value = await read();
-  }
-  return value;
-}
+const snapshot = () => readDouble<Snapshot>();
 
 const BOOT_FETCH_PATHS = ['/membership/me/crews', '/reads/fetch_user_trips', '/reads/fetch_crew_chat_reads'];
 const CREW_ID = '7d1f2c3a-4b5e-4f60-8a71-92b3c4d5e6f7';

@@ -1,28 +1,10 @@
 import { double, openApp } from './support';
+import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
-type LoggedRequest = { method: string; path: string; userId: string | null; status: number | null; time: number };
 type Accepted = { userId: string; action: string; payload: Record<string, unknown> };
 type Snapshot = { requests?: LoggedRequest[]; jobs?: { accepted?: Accepted[] } };
 
-async function snapshot(): Promise<Snapshot> {
-  return (await double.state()) as Snapshot;
-}
-
-function describeLog(value: unknown): string {
-  if (!Array.isArray(value)) return JSON.stringify(value);
-  return (value as LoggedRequest[]).map((r) => `${r.method} ${r.path} ${r.status ?? 'dropped'} ${r.userId ? 'user' : '-'}`).join(', ');
-}
-
-async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`${what}: not in time (last seen ${describeLog(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    value = await read();
-  }
-  return value;
-}
+const snapshot = () => readDouble<Snapshot>();
 
 const EMAIL = 'queued.write@example.test';
 
