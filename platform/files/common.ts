@@ -70,10 +70,23 @@ export function encodingOf(options: { encoding?: FileEncoding } | undefined): Fi
   return encoding;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/**
+ * Standard Base64 with its padding. A scan rather than one pattern over the
+ * whole text: a repeated group over a text of many megabytes overflows the
+ * regular-expression engine's stack.
+ */
 export function isBase64(text: string): boolean {
-  return BASE64.test(text);
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === 61) end -= 1;
+  if (end > 0 && end === text.length - 1 && text.charCodeAt(end - 1) === 61) end -= 1;
+  for (let i = 0; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    const ok = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
+    if (!ok) return false;
+  }
+  return true;
 }
 
 // `freeBytes` stands for the device's free space (null: as the platform reports it); a full disk
