@@ -140,7 +140,9 @@ describe('uploading chat media to the media worker', () => {
     expect(requests('/upload').map((r) => r.status)).toEqual([200]);
     expect(requests('/upload/mpu/init')).toHaveLength(1);
     expect(big).toEqual({ url: `${double.url}/m/${CREW}/msg-above.mp4`, width: 0, height: 0 });
-    expect(progress).toEqual([33, 67, 100]);
+    // one step per finished part, rising; a step within 250 ms of the last may be left out, never the 100
+    expect(progress[progress.length - 1]).toBe(100);
+    expect(progress.every((p, i) => [33, 67, 100].includes(p) && (i === 0 || p > progress[i - 1]))).toBe(true);
     expect(sha(objectOf(`${CREW}/msg-at.mp4`)!.bytes)).toBe(sha(atThreshold));
     expect(sha(objectOf(`${CREW}/msg-above.mp4`)!.bytes)).toBe(sha(above));
   });
@@ -187,6 +189,17 @@ describe('uploading chat media to the media worker', () => {
     expect(await uploadChatMedia(CREW, 'msg-gone', `${cacheDirectory}never-written.jpg`, 'image/jpeg')).toBeNull();
     expect(requests('/upload')).toHaveLength(0);
     expect(logged('[media] upload skipped — local file no longer exists (purged)')).toHaveLength(1);
+  });
+
+  it('ends with null and no seed when another account signs in during the upload', async () => {
+    const uri = await fileOf('switch.jpg', await photo());
+    double.faults.add({ method: 'POST', path: '/upload', kind: 'delay', delayMs: 800 });
+    const running = uploadChatMedia(CREW, 'msg-switch', uri, 'image/jpeg', undefined, undefined, undefined, false, { width: 12, height: 8 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    addCrewMember(double.state, CREW, 'bo');
+    await signInAs(double, 'bo');
+    expect(await running).toBeNull();
+    expect(seededKeys()).not.toContain(`${CREW}/msg-switch.jpg`);
   });
 
   it('silences the progress of an earlier upload of the same message', async () => {
