@@ -93,7 +93,7 @@ describe('opening view-once media', () => {
     expect(retired).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { status: number; body?: unknown }, string]>([
     ['a 2xx whose url is not text', { status: 200, body: { url: 5 } }, 'retryable'],
     ['403 media_forbidden', { status: 403, body: { error: 'media_forbidden' } }, 'unavailable'],
     ['403 with another error', { status: 403, body: { error: 'teapot' } }, 'retryable'],
