@@ -5,7 +5,7 @@ import path from 'node:path';
 import { mediaWorkerOf } from '../../backend-double/domains/media-worker';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { cacheDirectory, deleteAsync, getInfoAsync } from '../../platform/files';
+import { cacheDirectory, getInfoAsync } from '../../platform/files';
 import { storageRootPath } from '../../platform/storage-root';
 import { asyncStore } from '../../platform/kv-async';
 import { isolated } from '../../test-support/modules';
@@ -91,7 +91,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await deleteAsync(`${cacheDirectory}`, { idempotent: true }).catch(() => undefined);
   await stopTestDouble(double);
 });
 
