@@ -49,6 +49,8 @@ const layers = [
       'lib/user-cache.ts',
       'lib/push-primer.ts',
       'lib/foreground-crew-sync-policy.ts',
+      // the pure rules of retrying a failed video send
+      'lib/video-retry-plan.ts',
       // the money change signals: registries of settle cache invalidators and crew-money listeners
       'features/money/settle-signals.ts',
       // the root navigator's ready mark, read by the notification handler
@@ -65,7 +67,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/upload-resumable/fetch-bounded.ts'],
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -96,6 +98,8 @@ const layers = [
       'lib/worker-bearer.ts',
       // the signer's network port and the views' binding of signed media
       'lib/signed-media.ts',
+      // chat media uploads, copies on the media worker and GIF ingest, with the worker bearer
+      'lib/upload-chat-media',
       'lib/network-status.ts',
       'lib/service-health-store.ts',
       'lib/diagnostics',

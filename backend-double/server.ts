@@ -87,6 +87,7 @@ function compileRoutes(domains: DoubleDomain[]): { routes: CompiledRoute[]; wsRo
       if (!METHODS.includes(spec.method)) throw new Error(`${domain.name}: unknown method ${String(spec.method)}`);
       if (spec.auth !== 'bearer' && spec.auth !== 'none') throw new Error(`${domain.name} ${(spec as RouteSpec).path}: auth must be 'bearer' or 'none'`);
       if (spec.path.startsWith(CONTROL_PREFIX)) throw new Error(`${domain.name}: ${CONTROL_PREFIX} is the control route`);
+      if (spec.body === 'bytes' && spec.auth !== 'bearer') throw new Error(`${domain.name} ${spec.path}: a bytes body needs a bearer route`);
       const clash = routes.find((r) => r.spec.method === spec.method && r.spec.path === spec.path);
       if (clash) throw new Error(`${spec.method} ${spec.path} is declared by both ${clash.domain} and ${domain.name}`);
       routes.push({ spec, path: compilePath(spec.path), domain: domain.name });
@@ -291,7 +292,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       }
     }
 
-    const read = await readBody(req, maxBodyBytes);
+    const read = await readBody(req, spec.maxBodyBytes ?? maxBodyBytes);
     if (!read.ok) {
       if (read.code === 'aborted') return { gone: true, userId };
       return { response: errorResponse(413, 'body_too_large', undefined, { connection: 'close' }), userId };
@@ -300,7 +301,10 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     const text = read.bytes.toString('utf8');
     const mediaType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const takes = spec.body ?? 'json';
-    if (takes === 'image') {
+    if (takes === 'bytes') {
+      if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(mediaType)) return { response: errorResponse(415, 'unsupported_media_type', { expected: 'a media type' }), userId };
+      body = read.bytes;
+    } else if (takes === 'image') {
       if (!/^image\/[a-z0-9.+-]+$/.test(mediaType)) return { response: errorResponse(415, 'unsupported_media_type', { expected: 'image/*' }), userId };
       body = read.bytes;
     } else if (text.trim() !== '') {

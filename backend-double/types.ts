@@ -101,8 +101,14 @@ interface RouteSpecBase {
    * a route with a body a browser sends without asking first. An image route
    * (the media worker's uploads) takes the raw bytes of an "image/" type,
    * which a browser never sends elsewhere without asking first, as a Buffer.
+   * A bytes route (the media worker's chat uploads: photos, videos, voice
+   * notes, files) takes the raw bytes of any media type as a Buffer; only
+   * bearer routes may take it, and the bearer header already makes a browser
+   * ask first.
    */
-  body?: 'json' | 'form' | 'image';
+  body?: 'json' | 'form' | 'image' | 'bytes';
+  /** The largest body the route reads, in place of the double's own limit. */
+  maxBodyBytes?: number;
 }
 
 export interface BearerRouteSpec extends RouteSpecBase {

@@ -12,13 +12,14 @@ import '../lib/diagnostics/remote-flags';
 import '../lib/writes/plan-context';
 import '../lib/writes/write-entry';
 import '../lib/user-block-commands';
-import { subscribeLocationSnapshotInvalidated } from '../lib/supabase-sync';
+import { registerChatMediaUploader, subscribeLocationSnapshotInvalidated } from '../lib/supabase-sync';
 import '../features/shell/appearance-sink';
 import '../features/chats/hidden-messages';
 import '../features/chats/saved-messages';
 import '../lib/parked-media';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
+import { uploadChatMedia } from '../lib/upload-chat-media';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -31,7 +32,8 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
+  ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
+  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -40,3 +42,5 @@ subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
 // A signed media address races the device's own copy; video posters read through the signer.
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
+// Receipt photos of fronted expenses go to the media worker through the chat media upload.
+registerChatMediaUploader((crewId, mediaKey, localUri, mimeType) => uploadChatMedia(crewId, mediaKey, localUri, mimeType));

@@ -2,7 +2,7 @@ import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
 import { send } from '../test-support';
 import type { BackendDouble } from '../types';
-import { putMediaObject } from './media-worker';
+import { allowGifSource, mediaWorkerOf, putMediaObject } from './media-worker';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
 const OTHER_CREW = '1b7e8e63-9b3f-4d52-8e66-1e4b5d2a2c02';
@@ -105,5 +105,107 @@ describe("the media worker's signing and serving", () => {
     const started = Date.now();
     expect((await send(double.url, url, { headers: headers() })).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+});
+
+describe("the media worker's uploads, copies and view-once claims", () => {
+  const THIRD_CREW = '2c8f9f74-ac40-4e63-9f77-2f5c6e3b3d03';
+  const PART = 5242880;
+  const bytesHeaders = (type = 'application/octet-stream', user = bearer) => ({ authorization: `Bearer ${user}`, 'x-data-epoch': double.state.dataEpoch, 'content-type': type });
+  const query = (messageId: string, extra = '') => `crewId=${CREW}&messageId=${messageId}&ext=mp4${extra}`;
+  const post = (path: string, body?: unknown, extra: Record<string, string> = {}) => send(double.url, path, { method: 'POST', headers: { ...headers(), ...extra }, body });
+  const putPart = (messageId: string, uploadId: string, part: number, body: Buffer, user = bearer) =>
+    send(double.url, `/upload/mpu/part?${query(messageId)}&uploadId=${uploadId}&part=${part}`, { method: 'PUT', headers: bytesHeaders(undefined, user), body });
+  const objects = () => mediaWorkerOf(double.state).objects;
+
+  it('keeps the parts of a multipart upload, so a resumed upload sends only the rest, and completes only with every entity tag in order', async () => {
+    const init = await post(`/upload/mpu/init?${query('mv')}`);
+    const uploadId = init.json.uploadId as string;
+    const parts = [Buffer.alloc(PART, 1), Buffer.alloc(PART, 2), Buffer.from('tail')];
+    const etags: string[] = [];
+    for (const [i, body] of parts.slice(0, 2).entries()) etags.push((await putPart('mv', uploadId, i + 1, body)).json.etag);
+    // a new run of the app carries on with part 3
+    etags.push((await putPart('mv', uploadId, 3, parts[2])).json.etag);
+
+    const list = etags.map((etag, i) => ({ partNumber: i + 1, etag }));
+    const complete = (body: unknown) => post(`/upload/mpu/complete?${query('mv')}&uploadId=${uploadId}`, body);
+    expect((await complete({ parts: [list[1], list[0], list[2]] })).status).toBe(400);
+    expect((await complete({ parts: [list[0], { partNumber: 2, etag: '"forged"' }, list[2]] })).status).toBe(400);
+    expect((await complete({ parts: list.slice(0, 2) })).status).toBe(400);
+    const done = await complete({ parts: list });
+    expect(done.json).toEqual({ url: `${double.url}/m/${CREW}/mv.mp4`, key: `${CREW}/mv.mp4` });
+    expect(Buffer.from(objects().get(`${CREW}/mv.mp4`)!.bytes).equals(Buffer.concat(parts))).toBe(true);
+    // the upload id is spent; init of a stored object is deduplicated
+    expect((await complete({ parts: list })).json.error).toBe('unknown_upload');
+    expect((await post(`/upload/mpu/init?${query('mv')}`)).json).toEqual({ deduped: true, url: `${double.url}/m/${CREW}/mv.mp4`, key: `${CREW}/mv.mp4` });
+  });
+
+  it('refuses a short middle part, another user’s upload id, and an aborted one', async () => {
+    const uploadId = (await post(`/upload/mpu/init?${query('ms')}`)).json.uploadId as string;
+    const short = await putPart('ms', uploadId, 1, Buffer.from('short'));
+    const last = await putPart('ms', uploadId, 2, Buffer.from('last'));
+    const parts = [short.json.etag, last.json.etag].map((etag, i) => ({ partNumber: i + 1, etag }));
+    expect((await post(`/upload/mpu/complete?${query('ms')}&uploadId=${uploadId}`, { parts })).status).toBe(400);
+
+    addCrewMember(double.state, CREW, 'bo');
+    expect((await putPart('ms', uploadId, 3, Buffer.from('x'), double.issueAccessToken('bo'))).json.error).toBe('unknown_upload');
+    expect((await post(`/upload/mpu/abort?${query('ms')}&uploadId=${uploadId}`)).status).toBe(200);
+    expect((await putPart('ms', uploadId, 3, Buffer.from('x'))).json.error).toBe('unknown_upload');
+  });
+
+  it('takes a raw upload of any media type up to 60 MiB, from members, in the current data epoch', async () => {
+    const upload = (path: string, body: Buffer, extra: Record<string, string> = {}) => send(double.url, path, { method: 'POST', headers: { ...bytesHeaders('application/pdf'), ...extra }, body });
+    const ok = await upload(`/upload?crewId=${CREW}&messageId=doc-1&ext=pdf&name=Plan%20B.pdf`, Buffer.from('%PDF-1.7'));
+    expect(ok.json).toEqual({ url: `${double.url}/m/${CREW}/doc-1.pdf`, key: `${CREW}/doc-1.pdf`, width: 0, height: 0 });
+    expect(objects().get(`${CREW}/doc-1.pdf`)).toEqual(expect.objectContaining({ contentType: 'application/pdf', fileName: 'Plan B.pdf', ownerId: 'ana' }));
+    expect((await upload(`/upload?crewId=${CREW}&messageId=big&ext=mp4`, Buffer.alloc(62914561))).status).toBe(413);
+    expect((await upload(`/upload?crewId=${OTHER_CREW}&messageId=theirs&ext=pdf`, Buffer.from('x'))).status).toBe(403);
+    expect((await upload(`/upload?crewId=${CREW}&messageId=..%2Fx&ext=pdf`, Buffer.from('x'))).status).toBe(400);
+    expect((await upload(`/upload?crewId=${CREW}&messageId=doc-2&ext=pdf`, Buffer.from('x'), { 'x-data-epoch': 'stale' })).status).toBe(403);
+  });
+
+  it('copies only between crews the caller reads and writes, never view-once media, and deletes only its own copies', async () => {
+    addCrewMember(double.state, THIRD_CREW, 'ana');
+    putMediaObject(double.state, `${OTHER_CREW}/theirs-vo.jpg`, Buffer.from('once'));
+    objects().get(`${OTHER_CREW}/theirs-vo.jpg`)!.viewOnce = true;
+    const copy = (fromKey: string, toCrewId: string, toMessageId: string) => post('/copy', { fromKey, toCrewId, toMessageId });
+    expect((await copy(KEY, THIRD_CREW, 'fwd')).json).toEqual({ url: `${double.url}/m/${THIRD_CREW}/fwd.jpg`, key: `${THIRD_CREW}/fwd.jpg` });
+    expect((await copy(KEY, OTHER_CREW, 'fwd')).status).toBe(403);
+    expect((await copy(`${OTHER_CREW}/theirs.jpg`, CREW, 'fwd')).status).toBe(403);
+    addCrewMember(double.state, OTHER_CREW, 'ana');
+    expect((await copy(`${OTHER_CREW}/theirs-vo.jpg`, CREW, 'fwd-vo')).status).toBe(403);
+
+    const remove = (key: string) => send(double.url, `/m/${key}`, { method: 'DELETE', headers: headers() });
+    expect((await remove(KEY)).status).toBe(403);
+    expect((await remove(`${THIRD_CREW}/fwd.jpg`)).status).toBe(200);
+    expect(objects().has(`${THIRD_CREW}/fwd.jpg`)).toBe(false);
+    expect(objects().has(KEY)).toBe(true);
+  });
+
+  it('lets each viewer claim a view-once object once, and never signs it for anyone but its sender', async () => {
+    const sent = await send(double.url, `/upload?crewId=${CREW}&messageId=vo&ext=jpg&viewOnce=1`, { method: 'POST', headers: bytesHeaders('image/jpeg'), body: Buffer.from('once only') });
+    expect(sent.status).toBe(200);
+    addCrewMember(double.state, CREW, 'bo');
+    const bo = double.issueAccessToken('bo');
+    const asBo = { authorization: `Bearer ${bo}` };
+    const signedForBo = await send(double.url, '/sign', { method: 'POST', headers: asBo, body: { crewId: CREW, keys: [`${CREW}/vo.jpg`] } });
+    expect(signedForBo.json.urls).toEqual({});
+    expect(Object.keys((await signKeys({ crewId: CREW, keys: [`${CREW}/vo.jpg`] })).json.urls)).toEqual([`${CREW}/vo.jpg`]);
+
+    const claim = () => send(double.url, '/open-view-once', { method: 'POST', headers: asBo, body: { crewId: CREW, messageId: 'vo' } });
+    const first = await claim();
+    expect(first.status).toBe(200);
+    const shown = await send(double.url, pathOf(first.json.url), { headers: asBo });
+    expect([shown.text, shown.headers['cache-control']]).toEqual(['once only', 'no-store']);
+    expect([(await claim()).status, (await claim()).json.error]).toEqual([403, 'already_viewed']);
+    expect((await send(double.url, '/open-view-once', { method: 'POST', headers: asBo, body: { crewId: CREW, messageId: 'photo' } })).status).toBe(404);
+  });
+
+  it('ingests a GIF only from the https origin a test registered on loopback', async () => {
+    const ingest = (sourceUrl: string) => post('/ingest-gif', { crewId: CREW, messageId: 'g1', sourceUrl });
+    expect((await ingest('https://127.0.0.1:9/cat.gif')).json.error).toBe('source_refused');
+    allowGifSource(double.state, { origin: 'https://127.0.0.1:9', ca: '' });
+    expect((await ingest('http://127.0.0.1:9/cat.gif')).json.error).toBe('source_refused');
+    expect((await ingest('https://localhost:9/cat.gif')).json.error).toBe('source_refused');
   });
 });

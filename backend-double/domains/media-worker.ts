@@ -1,5 +1,6 @@
 /**
- * The media worker's signing and serving:
+ * The media worker: signing, serving, uploads, copies, GIF ingest and the
+ * view-once claim.
  * - POST "/sign" {crewId, keys, ttlSeconds?}: up to 100 keys of one crew the
  *   caller belongs to, answered {urls, exp}; each URL carries its expiry
  *   (epoch seconds) and an HMAC of key and expiry under the double's own media
@@ -8,10 +9,32 @@
  * - GET "/m/<crewId>/<name>?exp=…&sig=…": the object's bytes, only under a
  *   valid signature that has not expired (403 otherwise, 404 for a signed key
  *   with no object).
- * Both check the bearer and the data epoch; the double's fault rules stall,
- * drop or answer any status on them as on every route.
+ * - POST "/upload?crewId=…&messageId=…&ext=…[&name=…][&viewOnce=1]": the raw
+ *   body (any media type, at most 60 MiB, else 413) stored under
+ *   "crewId/messageId.ext", answered {url, key, width 0, height 0}.
+ * - POST "/upload/mpu/init" (same query): {uploadId}, or {deduped, url} when
+ *   the caller already stored that object; PUT "/upload/mpu/part?…&uploadId=
+ *   …&part=n" (1 to 64, at most 5 MiB): {etag}, a part sent again replaces
+ *   the kept one; POST "/upload/mpu/complete?…&uploadId=…" {parts: [{partNumber,
+ *   etag}]}: the entity tags of every part from 1 in order, else 400; every
+ *   part but the last of 5 MiB; 413 above 60 MiB; answered {url, key}. POST
+ *   "/upload/mpu/abort?…&uploadId=…" drops the kept parts. An upload id that
+ *   is unknown, or not the caller's, is 400 "unknown_upload".
+ * - POST "/copy" {fromKey, toCrewId, toMessageId}: the caller must belong to
+ *   the source's crew and the target crew; a view-once object is never
+ *   copied; answered {url, key}.
+ * - POST "/ingest-gif" {crewId, messageId, sourceUrl}: fetches an https GIF
+ *   itself, from a loopback origin a test registered only, and stores it.
+ * - POST "/open-view-once" {crewId, messageId}: one claim per viewer, answered
+ *   {url} (signed for a short time, served uncached), then 403
+ *   "already_viewed". View-once objects are never signed through "/sign"
+ *   for anyone but their sender.
+ * - DELETE "/m/<crewId>/<name>": removes an object the caller copied.
+ * Every route checks the bearer and the data epoch; the double's fault rules
+ * stall, drop or answer any status on them as on every route.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import https from 'node:https';
 
 import { canonicalId, isCrewMember } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
@@ -19,10 +42,31 @@ import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } fr
 export const SIGN_MAX_KEYS = 100;
 export const SIGN_MAX_TTL_SECONDS = 172800;
 const SIGN_LOG_MAX = 1000;
+export const UPLOAD_MAX_BYTES = 62914560;
+export const MPU_PART_SIZE = 5242880;
+export const MPU_PARTS_MAX = 64;
+export const VIEW_ONCE_URL_TTL_SECONDS = 300;
+export const GIF_INGEST_MAX_BYTES = 15 * 1024 * 1024;
+const GIF_FETCH_TIMEOUT_MS = 8000;
 
 export interface MediaObject {
   bytes: Uint8Array;
   contentType: string;
+  /** Who stored it (upload, copy or ingest); absent for seeded objects. */
+  ownerId?: string;
+  viewOnce?: boolean;
+  /** Made by `/copy`: only these may be deleted, by their owner. */
+  copied?: boolean;
+  fileName?: string;
+}
+
+export interface MultipartUpload {
+  userId: string;
+  key: string;
+  contentType: string;
+  viewOnce: boolean;
+  fileName?: string;
+  parts: Map<number, { bytes: Uint8Array; etag: string }>;
 }
 
 export interface MediaWorkerPart {
@@ -34,6 +78,12 @@ export interface MediaWorkerPart {
   signCount: number;
   /** Keys asked for per `/sign` request, the latest last (for tests), bounded. */
   signRequests: number[];
+  /** Multipart uploads in progress, by upload id. */
+  uploads: Map<string, MultipartUpload>;
+  /** View-once claims: object key to the users who opened it. */
+  viewOnceClaims: Map<string, Set<string>>;
+  /** The loopback https origin GIF ingest may fetch from, with its certificate (tests set it). */
+  gifSource: { origin: string; ca: string } | null;
 }
 
 declare module '../types' {
@@ -42,9 +92,18 @@ declare module '../types' {
   }
 }
 
+function freshPart(): MediaWorkerPart {
+  return { secret: randomBytes(32), objects: new Map(), signCount: 0, signRequests: [], uploads: new Map(), viewOnceClaims: new Map(), gifSource: null };
+}
+
 export function mediaWorkerOf(state: DoubleState): MediaWorkerPart {
-  state.mediaWorker ??= { secret: randomBytes(32), objects: new Map(), signCount: 0, signRequests: [] };
+  state.mediaWorker ??= freshPart();
   return state.mediaWorker;
+}
+
+/** Lets GIF ingest fetch from one https origin on loopback that trusts `ca` (a certificate made by the test). */
+export function allowGifSource(state: DoubleState, source: { origin: string; ca: string } | null): void {
+  mediaWorkerOf(state).gifSource = source;
 }
 
 /** Stores an object under its key, as an upload would. */
@@ -91,7 +150,9 @@ function sign(ctx: BearerRouteContext): DoubleResponse {
   const origin = originOf(ctx);
   const urls: Record<string, string> = {};
   for (const key of keys) {
-    if (!validKey(key, crewId) || !part.objects.has(key)) continue;
+    const object = validKey(key, crewId) ? part.objects.get(key) : undefined;
+    // a view-once object is opened through its claim, never signed for a viewer
+    if (!object || (object.viewOnce && object.ownerId !== ctx.userId)) continue;
     const path = key.split('/').map(encodeURIComponent).join('/');
     urls[key] = `${origin}/m/${path}?exp=${exp}&sig=${signatureOf(part, key, exp)}`;
   }
@@ -116,16 +177,304 @@ function serve(ctx: BearerRouteContext): DoubleResponse {
   if (exp * 1000 <= Date.now()) return ctx.fail(403, 'signature_expired');
   const object = part.objects.get(key);
   if (!object) return ctx.fail(404, 'not_found');
-  return { status: 200, raw: object.bytes, headers: { 'content-type': object.contentType, 'cache-control': 'private, max-age=300' } };
+  const cacheControl = object.viewOnce ? 'no-store' : 'private, max-age=300';
+  return { status: 200, raw: object.bytes, headers: { 'content-type': object.contentType, 'cache-control': cacheControl } };
+}
+
+
+// ---- uploads ----
+
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,120}$/;
+const EXT = /^[a-z0-9]{1,8}$/;
+
+type Target = { crewId: string; messageId: string; ext: string; key: string };
+
+/** The upload's crew, message and extension from the query, for a member of the crew; else the refusal. */
+function targetOf(ctx: BearerRouteContext): Target | DoubleResponse {
+  const crewId = canonicalId(ctx.query.crewId);
+  if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
+  const messageId = ctx.query.messageId;
+  if (typeof messageId !== 'string' || !MESSAGE_ID.test(messageId)) return ctx.fail(400, 'invalid_field', { field: 'messageId' });
+  const ext = ctx.query.ext;
+  if (typeof ext !== 'string' || !EXT.test(ext)) return ctx.fail(400, 'invalid_field', { field: 'ext' });
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  return { crewId, messageId, ext, key: `${crewId}/${messageId}.${ext}` };
+}
+
+const refusal = (value: unknown): value is DoubleResponse => !!value && typeof value === 'object' && 'status' in value;
+
+function urlOf(ctx: BearerRouteContext, key: string): string {
+  return `${originOf(ctx)}/m/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function fileNameOf(ctx: BearerRouteContext): string | undefined {
+  const name = ctx.query.name;
+  return typeof name === 'string' && name !== '' ? name.slice(0, 255) : undefined;
+}
+
+/** Stores under the key unless another user's object holds it (message ids are the senders'). */
+function store(ctx: BearerRouteContext, key: string, object: MediaObject): DoubleResponse | null {
+  const part = mediaWorkerOf(ctx.state);
+  const existing = part.objects.get(key);
+  if (existing && existing.ownerId !== ctx.userId) return ctx.fail(409, 'key_taken');
+  part.objects.set(key, object);
+  return null;
+}
+
+function upload(ctx: BearerRouteContext): DoubleResponse {
+  const target = targetOf(ctx);
+  if (refusal(target)) return target;
+  const bytes = ctx.body instanceof Uint8Array ? ctx.body : null;
+  if (!bytes || bytes.length === 0) return ctx.fail(400, 'empty_upload');
+  if (bytes.length > UPLOAD_MAX_BYTES) return ctx.fail(413, 'too_large');
+  const contentType = String(ctx.headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim().toLowerCase();
+  const refused = store(ctx, target.key, { bytes: new Uint8Array(bytes), contentType, ownerId: ctx.userId, viewOnce: ctx.query.viewOnce === '1', fileName: fileNameOf(ctx) });
+  if (refused) return refused;
+  // the worker does not read images: callers keep the size they know
+  return ctx.ok({ url: urlOf(ctx, target.key), key: target.key, width: 0, height: 0 });
+}
+
+function contentTypeOfExt(ext: string): string {
+  const known: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', heic: 'image/heic', mp4: 'video/mp4', mov: 'video/quicktime', m4a: 'audio/mp4', pdf: 'application/pdf' };
+  return known[ext] ?? 'application/octet-stream';
+}
+
+function mpuInit(ctx: BearerRouteContext): DoubleResponse {
+  const target = targetOf(ctx);
+  if (refusal(target)) return target;
+  const part = mediaWorkerOf(ctx.state);
+  const existing = part.objects.get(target.key);
+  if (existing && existing.ownerId === ctx.userId) return ctx.ok({ deduped: true, url: urlOf(ctx, target.key), key: target.key });
+  if (existing) return ctx.fail(409, 'key_taken');
+  const uploadId = randomUUID();
+  part.uploads.set(uploadId, {
+    userId: ctx.userId,
+    key: target.key,
+    contentType: contentTypeOfExt(target.ext),
+    viewOnce: ctx.query.viewOnce === '1',
+    fileName: fileNameOf(ctx),
+    parts: new Map(),
+  });
+  return ctx.ok({ uploadId });
+}
+
+/** The caller's own upload of this key; another user's, or one for another key, is as unknown. */
+function ownUpload(ctx: BearerRouteContext, target: Target): MultipartUpload | null {
+  const id = ctx.query.uploadId;
+  const found = typeof id === 'string' ? mediaWorkerOf(ctx.state).uploads.get(id) : undefined;
+  return found && found.userId === ctx.userId && found.key === target.key ? found : null;
+}
+
+function etagOf(bytes: Uint8Array): string {
+  return `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
+}
+
+function mpuPart(ctx: BearerRouteContext): DoubleResponse {
+  const target = targetOf(ctx);
+  if (refusal(target)) return target;
+  const upload = ownUpload(ctx, target);
+  if (!upload) return ctx.fail(400, 'unknown_upload');
+  const number = /^\d{1,3}$/.test(ctx.query.part ?? '') ? Number(ctx.query.part) : NaN;
+  if (!(number >= 1 && number <= MPU_PARTS_MAX)) return ctx.fail(400, 'invalid_field', { field: 'part' });
+  const bytes = ctx.body instanceof Uint8Array ? ctx.body : null;
+  if (!bytes || bytes.length === 0) return ctx.fail(400, 'empty_part');
+  if (bytes.length > MPU_PART_SIZE) return ctx.fail(413, 'part_too_large');
+  const kept = new Uint8Array(bytes);
+  const etag = etagOf(kept);
+  upload.parts.set(number, { bytes: kept, etag });
+  return ctx.ok({ etag, part: number });
+}
+
+function mpuComplete(ctx: BearerRouteContext): DoubleResponse {
+  const target = targetOf(ctx);
+  if (refusal(target)) return target;
+  const upload = ownUpload(ctx, target);
+  if (!upload) return ctx.fail(400, 'unknown_upload');
+  const listed = (ctx.body as { parts?: unknown } | undefined)?.parts;
+  if (!Array.isArray(listed) || listed.length === 0 || listed.length > MPU_PARTS_MAX) return ctx.fail(400, 'invalid_parts');
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (let i = 0; i < listed.length; i += 1) {
+    const entry = listed[i] as { partNumber?: unknown; etag?: unknown } | null;
+    const kept = upload.parts.get(i + 1);
+    // in order from 1, each the entity tag the worker gave for that part
+    if (!entry || entry.partNumber !== i + 1 || !kept || entry.etag !== kept.etag) return ctx.fail(400, 'invalid_parts', { part: i + 1 });
+    if (i < listed.length - 1 && kept.bytes.length !== MPU_PART_SIZE) return ctx.fail(400, 'invalid_parts', { part: i + 1 });
+    chunks.push(kept.bytes);
+    total += kept.bytes.length;
+  }
+  if (upload.parts.size !== listed.length) return ctx.fail(400, 'invalid_parts');
+  const part = mediaWorkerOf(ctx.state);
+  if (total > UPLOAD_MAX_BYTES) {
+    part.uploads.delete(ctx.query.uploadId as string);
+    return ctx.fail(413, 'too_large');
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  const refused = store(ctx, upload.key, { bytes, contentType: upload.contentType, ownerId: ctx.userId, viewOnce: upload.viewOnce, fileName: upload.fileName });
+  if (refused) return refused;
+  part.uploads.delete(ctx.query.uploadId as string);
+  return ctx.ok({ url: urlOf(ctx, upload.key), key: upload.key });
+}
+
+function mpuAbort(ctx: BearerRouteContext): DoubleResponse {
+  const target = targetOf(ctx);
+  if (refusal(target)) return target;
+  const upload = ownUpload(ctx, target);
+  if (!upload) return ctx.fail(400, 'unknown_upload');
+  mediaWorkerOf(ctx.state).uploads.delete(ctx.query.uploadId as string);
+  return ctx.ok({ aborted: true });
+}
+
+// ---- copies ----
+
+function keyParts(key: unknown): { crewId: string; name: string } | null {
+  if (typeof key !== 'string') return null;
+  const slash = key.indexOf('/');
+  const crewId = canonicalId(key.slice(0, Math.max(0, slash)));
+  if (!crewId || !validKey(key, crewId)) return null;
+  return { crewId, name: key.slice(slash + 1) };
+}
+
+function copy(ctx: BearerRouteContext): DoubleResponse {
+  const body = (ctx.body ?? {}) as Record<string, unknown>;
+  const source = keyParts(body.fromKey);
+  if (!source) return ctx.fail(400, 'invalid_field', { field: 'fromKey' });
+  const toCrewId = canonicalId(body.toCrewId);
+  if (!toCrewId) return ctx.fail(400, 'invalid_field', { field: 'toCrewId' });
+  const toMessageId = body.toMessageId;
+  if (typeof toMessageId !== 'string' || !MESSAGE_ID.test(toMessageId)) return ctx.fail(400, 'invalid_field', { field: 'toMessageId' });
+  // read the source's crew, write the target's: a member of both only
+  if (!isCrewMember(ctx.state, source.crewId, ctx.userId) || !isCrewMember(ctx.state, toCrewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  const part = mediaWorkerOf(ctx.state);
+  const fromKey = body.fromKey as string;
+  const object = part.objects.get(fromKey);
+  if (!object) return ctx.fail(404, 'not_found');
+  if (object.viewOnce) return ctx.fail(403, 'media_forbidden');
+  const dot = source.name.lastIndexOf('.');
+  const ext = dot > 0 && EXT.test(source.name.slice(dot + 1)) ? source.name.slice(dot + 1) : 'bin';
+  const key = `${toCrewId}/${toMessageId}.${ext}`;
+  if (key !== fromKey) {
+    const refused = store(ctx, key, { bytes: object.bytes, contentType: object.contentType, ownerId: ctx.userId, copied: true, fileName: object.fileName });
+    if (refused) return refused;
+  }
+  return ctx.ok({ url: urlOf(ctx, key), key });
+}
+
+function removeCopy(ctx: BearerRouteContext): DoubleResponse {
+  let key: string;
+  try {
+    key = decodeURIComponent(ctx.path.slice('/m/'.length));
+  } catch {
+    return ctx.fail(400, 'invalid_key');
+  }
+  const parts = keyParts(key);
+  if (!parts) return ctx.fail(400, 'invalid_key');
+  if (!isCrewMember(ctx.state, parts.crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  const part = mediaWorkerOf(ctx.state);
+  const object = part.objects.get(key);
+  if (!object) return ctx.fail(404, 'not_found');
+  if (!object.copied || object.ownerId !== ctx.userId) return ctx.fail(403, 'not_owner');
+  part.objects.delete(key);
+  return ctx.ok({ deleted: true });
+}
+
+// ---- GIF ingest ----
+
+function fetchGif(url: URL, ca: string): Promise<{ status: number; contentType: string; bytes: Buffer } | null> {
+  return new Promise((resolve) => {
+    const request = https.get(url, { ca, timeout: GIF_FETCH_TIMEOUT_MS }, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > GIF_INGEST_MAX_BYTES) {
+          request.destroy();
+          resolve(null);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, contentType: String(response.headers['content-type'] ?? ''), bytes: Buffer.concat(chunks) }));
+      response.on('error', () => resolve(null));
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(null));
+  });
+}
+
+async function ingestGif(ctx: BearerRouteContext): Promise<DoubleResponse> {
+  const body = (ctx.body ?? {}) as Record<string, unknown>;
+  const crewId = canonicalId(body.crewId);
+  if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
+  const messageId = body.messageId;
+  if (typeof messageId !== 'string' || !MESSAGE_ID.test(messageId)) return ctx.fail(400, 'invalid_field', { field: 'messageId' });
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  let source: URL;
+  try {
+    source = new URL(String(body.sourceUrl));
+  } catch {
+    return ctx.fail(400, 'invalid_field', { field: 'sourceUrl' });
+  }
+  const allowed = mediaWorkerOf(ctx.state).gifSource;
+  // the double fetches nothing but the test's own origin on loopback, over https
+  if (source.protocol !== 'https:' || !allowed || source.origin !== allowed.origin || source.hostname !== '127.0.0.1') return ctx.fail(422, 'source_refused');
+  const fetched = await fetchGif(source, allowed.ca);
+  if (!fetched || fetched.status !== 200) return ctx.fail(502, 'source_failed');
+  const bytes = fetched.bytes;
+  if (bytes.length < 10 || bytes.subarray(0, 4).toString('latin1') !== 'GIF8') return ctx.fail(422, 'not_a_gif');
+  const key = `${crewId}/${messageId}.gif`;
+  const refused = store(ctx, key, { bytes: new Uint8Array(bytes), contentType: 'image/gif', ownerId: ctx.userId });
+  if (refused) return refused;
+  return ctx.ok({ url: urlOf(ctx, key), key, width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8), sizeBytes: bytes.length, contentType: 'image/gif' });
+}
+
+// ---- view-once ----
+
+function openViewOnce(ctx: BearerRouteContext): DoubleResponse {
+  const body = (ctx.body ?? {}) as Record<string, unknown>;
+  const crewId = canonicalId(body.crewId);
+  const messageId = body.messageId;
+  if (!crewId || typeof messageId !== 'string' || !MESSAGE_ID.test(messageId)) return ctx.fail(400, 'invalid_request');
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_member');
+  const part = mediaWorkerOf(ctx.state);
+  const prefix = `${crewId}/${messageId}.`;
+  let key: string | null = null;
+  for (const [candidate, object] of part.objects) {
+    if (candidate.startsWith(prefix) && !candidate.slice(prefix.length).includes('.') && object.viewOnce) {
+      key = candidate;
+      break;
+    }
+  }
+  if (!key) return ctx.fail(404, 'not_found');
+  const claims = part.viewOnceClaims.get(key) ?? new Set<string>();
+  if (claims.has(ctx.userId)) return ctx.fail(403, 'already_viewed');
+  claims.add(ctx.userId);
+  part.viewOnceClaims.set(key, claims);
+  const exp = Math.floor(Date.now() / 1000) + VIEW_ONCE_URL_TTL_SECONDS;
+  return ctx.ok({ url: `${urlOf(ctx, key)}?exp=${exp}&sig=${signatureOf(part, key, exp)}` });
 }
 
 export const mediaWorker: DoubleDomain = {
   name: 'mediaWorker',
   reset(state) {
-    state.mediaWorker = { secret: randomBytes(32), objects: new Map(), signCount: 0, signRequests: [] };
+    state.mediaWorker = freshPart();
   },
   routes: [
     { method: 'POST', path: '/sign', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => sign(ctx) },
     { method: 'GET', path: '/m/*', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => serve(ctx) },
+    { method: 'DELETE', path: '/m/*', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => removeCopy(ctx) },
+    { method: 'POST', path: '/upload', auth: 'bearer', dataEpoch: 'enforce', body: 'bytes', maxBodyBytes: UPLOAD_MAX_BYTES, handler: (ctx) => upload(ctx) },
+    { method: 'POST', path: '/upload/mpu/init', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => mpuInit(ctx) },
+    { method: 'PUT', path: '/upload/mpu/part', auth: 'bearer', dataEpoch: 'enforce', body: 'bytes', maxBodyBytes: MPU_PART_SIZE, handler: (ctx) => mpuPart(ctx) },
+    { method: 'POST', path: '/upload/mpu/complete', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => mpuComplete(ctx) },
+    { method: 'POST', path: '/upload/mpu/abort', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => mpuAbort(ctx) },
+    { method: 'POST', path: '/copy', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => copy(ctx) },
+    { method: 'POST', path: '/ingest-gif', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => ingestGif(ctx) },
+    { method: 'POST', path: '/open-view-once', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => openViewOnce(ctx) },
   ],
 };

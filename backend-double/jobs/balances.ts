@@ -12,7 +12,6 @@
  * - GET "/money/peer-history?userId=…&limit=…": settlements with one person in shared crews;
  * - GET "/money/front?expenseId=…[&crewId=…]": a fronted expense's header and shares (404 when unknown);
  * - GET "/rollup/pair-net[?fresh=1]" (realtime worker): {pairNet: the user's totals per crew and currency};
- * - POST "/upload?crewId=…&messageId=…&ext=…" (media worker): an image body, answered {url, key, width, height}.
  *
  * Seed form: `{moneyLedger: {entries: [LedgerEntryInput], confirmEveryCrews: [crewId], autoConfirmDays: {[crewId]: days}}}`.
  */
@@ -63,23 +62,6 @@ function frontDetail(ctx: BearerRouteContext): DoubleResponse {
   if (!isCrewMember(ctx.state, expense.crew_id, ctx.userId)) return ctx.fail(403, 'not_a_member');
   const shares = expenseShares(ctx.state, expenseId).map((share) => ({ ...share, display_name: share.user_id ? displayNameOf(ctx.state, share.user_id) : null }));
   return ctx.ok({ header: { ...expenseHeader(expense), _money_text_viewer: ctx.userId, _money_text_policy: 'none' }, shares });
-}
-
-const MAX_RECEIPT_BYTES = 10 * 1024 * 1024;
-
-function upload(ctx: BearerRouteContext): DoubleResponse {
-  const crewId = memberCrew(ctx);
-  if (refused(crewId)) return crewId;
-  const messageId = ctx.query.messageId;
-  if (typeof messageId !== 'string' || !/^[A-Za-z0-9-]{1,120}$/.test(messageId)) return ctx.fail(400, 'invalid_field', { field: 'messageId' });
-  const ext = ctx.query.ext;
-  if (typeof ext !== 'string' || !/^[a-z0-9]{1,8}$/.test(ext)) return ctx.fail(400, 'invalid_field', { field: 'ext' });
-  const bytes = ctx.body instanceof Uint8Array ? ctx.body : null;
-  if (!bytes || bytes.length === 0) return ctx.fail(400, 'empty_upload');
-  if (bytes.length > MAX_RECEIPT_BYTES) return ctx.fail(413, 'too_large');
-  const key = `${crewId}/${messageId}.${ext}`;
-  ledgerOf(ctx.state).uploads.set(key, { crewId, userId: ctx.userId, bytes: bytes.length, contentType: String(ctx.headers['content-type'] ?? '') });
-  return ctx.ok({ url: `https://media.invalid/${key}`, key, width: 0, height: 0 });
 }
 
 type Handler = (ctx: BearerRouteContext) => DoubleResponse;
@@ -163,6 +145,5 @@ export const balanceJobs = defineJobsModule({
     }),
     get('/money/front', frontDetail),
     get('/rollup/pair-net', (ctx) => ctx.ok(pairNetRollup(ctx.state, ctx.userId))),
-    { method: 'POST', path: '/upload', auth: 'bearer', body: 'image', handler: (ctx) => upload(ctx as BearerRouteContext) },
   ],
 });

@@ -1,5 +1,6 @@
 import { tamperReceipts } from '../../backend-double/jobs/framework';
 import { ledgerOf } from '../../backend-double/jobs/money-ledger';
+import { mediaWorkerOf } from '../../backend-double/domains/media-worker';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerSettleCacheInvalidator } from '../../features/money/settle-signals';
 import { signInAs } from '../../test-support/auth';
@@ -245,7 +246,9 @@ describe('fronted expenses against the double', () => {
     const uploaded = await uploadFrontReceipt(CREW, 'file:///receipt.jpg');
     expect(uploaded).toEqual({ url: expect.stringContaining(CREW), width: 0, height: 0 });
     expect(keys[0]).toMatch(/^front-[0-9a-f-]{36}$/);
-    expect([...ledgerOf(double.state).uploads.values()]).toEqual([{ crewId: CREW, userId: ANA, bytes: 4, contentType: 'image/jpeg' }]);
+    expect([...mediaWorkerOf(double.state).objects.entries()].map(([key, object]) => [key.split('/')[0], object.ownerId, object.bytes.length, object.contentType])).toEqual([
+      [CREW, ANA, 4, 'image/jpeg'],
+    ]);
 
     expect(await uploadFrontReceipt('', 'file:///receipt.jpg')).toBeNull();
     expect(keys).toHaveLength(1);

@@ -1,0 +1,25 @@
+import { hasActiveUploads as gateSeesUploads } from '../ota-block';
+import { activeUploads, consumeUploadTerminalError, hasActiveUploads, recordUploadTerminalError } from './index';
+
+describe('the active-upload state', () => {
+  it('tells the update gate while either lane holds a slot', () => {
+    expect([hasActiveUploads(), gateSeesUploads()]).toEqual([false, false]);
+    activeUploads.companion = 1;
+    expect([hasActiveUploads(), gateSeesUploads()]).toEqual([true, true]);
+    activeUploads.companion = 0;
+    activeUploads.primary = 2;
+    expect(gateSeesUploads()).toBe(true);
+    activeUploads.primary = 0;
+    expect(gateSeesUploads()).toBe(false);
+  });
+
+  it('keeps the newest 64 terminal errors, each consumed once', () => {
+    for (let n = 1; n <= 65; n += 1) recordUploadTerminalError(`m${n}`, 'too_large');
+    recordUploadTerminalError('', 'too_large');
+    expect(consumeUploadTerminalError('m1')).toBeNull();
+    expect(consumeUploadTerminalError('m2')).toBe('too_large');
+    expect(consumeUploadTerminalError('m2')).toBeNull();
+    expect(consumeUploadTerminalError('m65')).toBe('too_large');
+    expect(consumeUploadTerminalError('')).toBeNull();
+  });
+});

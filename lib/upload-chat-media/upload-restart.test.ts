@@ -1,0 +1,94 @@
+/**
+ * A large photo send that the app loses mid-way (the page reloads, the app is
+ * killed) goes on after the restart with the first part the worker has not
+ * confirmed, and the photo then shows through a signed URL.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { cacheDirectory, getInfoAsync } from '../../platform/files';
+import { httpFetch } from '../../platform/http';
+import { storageRootPath } from '../../platform/storage-root';
+import { signInAs } from '../../test-support/auth';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { isolated } from '../../test-support/modules';
+import { uploadChatMedia, type UploadCancelHandle } from './index';
+
+const CREW = '9d5a6be1-b3b7-45da-80ee-90cddf0a0e10';
+const ANA = 'ana';
+const SIZE = 20 * 1024 * 1024;
+
+let double: BackendDouble;
+
+const partsSent = () => double.state.requests.filter((r) => r.path === '/upload/mpu/part').length;
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 4000; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  double = await startTestDouble();
+  pointBuildConfigAt(double, { mediaOrigin: double.url });
+  addCrewMember(double.state, CREW, ANA);
+});
+
+afterAll(async () => {
+  await stopTestDouble(double);
+});
+
+it('resumes a 20 MiB photo after a restart at the first unconfirmed part, and the photo shows through a signed URL', async () => {
+  await signInAs(double, ANA);
+  const bytes = randomBytes(SIZE);
+  await getInfoAsync(cacheDirectory as string);
+  fs.writeFileSync(path.join(storageRootPath(), 'files', 'cache', 'big-photo.jpg'), bytes);
+  const uri = `${cacheDirectory}big-photo.jpg`;
+
+  // the first run is lost while part 3 is on its way
+  let lost: UploadCancelHandle | null = null;
+  const firstRun = uploadChatMedia(
+    CREW,
+    'msg-big',
+    uri,
+    'image/jpeg',
+    (percent) => {
+      if (percent === 50) double.faults.add({ method: 'PUT', path: '/upload/mpu/part', kind: 'delay', delayMs: 600000 });
+    },
+    (handle) => (lost = handle),
+    undefined,
+    false,
+    { width: 4032, height: 3024 },
+  );
+  await until(() => partsSent() === 2 && double.faults.stats().byKind.delay === 1, 'part 3 to be held up');
+  double.faults.clear();
+
+  const restarted = isolated(() => ({
+    media: require('./index') as typeof import('./index'),
+    signing: require('../signed-media') as typeof import('../signed-media'),
+    auth: require('../../test-support/auth') as typeof import('../../test-support/auth'),
+  }));
+  await restarted.auth.signInAs(double, ANA);
+  const progress: number[] = [];
+  const result = await restarted.media.uploadChatMedia(CREW, 'msg-big', uri, 'image/jpeg', (p) => progress.push(p), undefined, undefined, false, { width: 4032, height: 3024 });
+
+  expect(result).toEqual(expect.objectContaining({ url: `${double.url}/m/${CREW}/msg-big.jpg`, width: 4032, height: 3024 }));
+  expect(double.state.requests.filter((r) => r.path === '/upload/mpu/init')).toHaveLength(1);
+  expect(partsSent()).toBe(4);
+  expect(progress).toEqual([75, 100]);
+
+  const signed = await restarted.signing.resolveSignedMediaUrl(result!.url);
+  expect(signed).toContain('sig=');
+  const served = await httpFetch(signed as string, { headers: { authorization: `Bearer ${double.issueAccessToken(ANA)}` } });
+  expect(served.status).toBe(200);
+  expect(sha(new Uint8Array(await served.arrayBuffer()))).toBe(sha(bytes));
+
+  await lost!.cancelAsync();
+  expect(await firstRun).toBeNull();
+}, 60000);
