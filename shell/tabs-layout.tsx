@@ -319,6 +319,7 @@ export function CrewTabBar({ state, descriptors, navigation }: BottomTabBarProps
                   accessibilityRole="tab"
                   accessibilityLabel={tabAccessibleName(title, marks)}
                   accessibilityState={{ selected: focused }}
+                  aria-selected={focused}
                   testID={`tab-${route.name}`}
                   style={({ pressed }) => [styles.tab, interactionTimings.tapPressed(TAP_SLOTS.tab_bar, pressed) ? styles.pressed : null]}
                 >
