@@ -32,7 +32,7 @@ import { swrGet } from '../lib/swr-cache';
 import { addKeyboardListener } from '../platform/keyboard';
 import { fonts, hapticSelection, TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, useTokens, type ThemeTokens } from '../ui';
 import { Icon, isIconName } from '../ui/atoms/icon';
-import { dockHidden, setDockHidden, setDockKeyboardHidden, setDockShownLock } from './dock-state';
+import { dockHidden, isDockHidden, setDockHidden, setDockKeyboardHidden, setDockShownLock } from './dock-state';
 import { NonCriticalRootHostBoundary } from './guarded-root-hosts';
 import { PriorityMediaWarmerHost } from './root-hosts';
 import { tabPressTime, TabsCoveredContext, tabSwitchTiming } from './tab-scenes';
@@ -202,7 +202,8 @@ function TabIconWithMarks({ name, colour, marks, tokens }: { name: string; colou
 
 /** Above 0.5 the dock is away: it takes no touches and is hidden from accessibility; at exactly 0.5 nothing changes. */
 function useDockAway(): boolean {
-  const [away, setAway] = useState(false);
+  // a dock mounted while hidden starts away
+  const [away, setAway] = useState(isDockHidden);
   useEffect(() => {
     const id = dockHidden.addListener(({ value }) => {
       if (value > 0.5) setAway(true);
