@@ -27,9 +27,14 @@ async function untilLogged(check: (log: LoggedRequest[]) => boolean, timeoutMs =
 }
 
 const BOOT_FETCH_PATHS = ['/membership/me/crews', '/reads/fetch_user_trips', '/reads/fetch_crew_chat_reads'];
+const CREW_ID = '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a98';
+// a return to the foreground this soon after the boot fetch leaves the content alone
+const FOREGROUND_GAP_MS = 30_000;
+// where the web build keeps the app's value cache; a text entry is stored as "s:" and the text
+const VALUE_CACHE_PREFIX = 'crews.kv:palom-vaste-swr:';
 
 describe('start-up', () => {
-  it('takes a new person from sign-in to the tabs, and a signed-in reload back to them with its boot fetch', async () => {
+  it('takes a new person from sign-in to the tabs with their badges, a signed-in reload back to them with its boot fetch, and a return to the foreground to its sync', async () => {
     const { page } = await openApp('/');
     await page.getByTestId('onboarding-google').click();
     await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
@@ -38,12 +43,35 @@ describe('start-up', () => {
     await page.getByTestId('consent-continue').click();
 
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    for (const tab of ['index', 'calls', 'plans', 'memories']) await page.getByTestId(`tab-${tab}`).waitFor();
+    // four tabs, named by their titles alone: nothing is unread, missed or waiting yet
+    for (const name of ['chats', 'calls', 'plans', 'memories']) {
+      await page.getByRole('tab', { name, exact: true }).waitFor();
+    }
+    expect(await page.getByRole('tab', { name: 'chats', exact: true }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('tab-badge').count()).toBe(0);
     const userId = await userIdOf('start.up@example.test');
+
+    // the account gets a crew of its own, and the previous run left 12 missed calls in the cache
+    await double.seed({
+      jobs: { crews: [{ id: CREW_ID, members: [{ userId, role: 'owner' }] }] },
+      membership: { crews: [{ id: CREW_ID, name: 'Harbour crew', is_archived: false }] },
+    });
+    await page.evaluate((entry) => localStorage.setItem(entry.key, entry.value), { key: `${VALUE_CACHE_PREFIX}badge-missed-calls:${userId}`, value: 's:12' });
 
     const before = Date.now();
     await page.reload();
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    // the cached count shows before anything is published, capped on the calls tab
+    const calls = page.getByRole('tab', { name: 'calls, 12 missed calls', exact: true });
+    await calls.waitFor();
+    expect(await calls.getByText('9+', { exact: true }).isVisible()).toBe(true);
+
+    // a tab switches on touch-down and the dock marks it selected
+    await page.getByTestId('tab-plans').click();
+    await page.getByTestId('tab-plans-screen').waitFor({ state: 'visible' });
+    expect(await page.getByRole('tab', { name: 'plans', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('tab-index').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
 
     // the boot fetch for this user, and once launch has settled the remote flags
     await untilLogged((log) => {
@@ -51,5 +79,20 @@ describe('start-up', () => {
       return BOOT_FETCH_PATHS.every((path) => paths.includes(path));
     });
     await untilLogged((log) => log.some((r) => r.time >= before && r.path === '/app/remote-flags'));
-  });
+    const bootAt = Math.max(...(await requestLog()).filter((r) => r.time >= before && r.path === '/membership/me/crews').map((r) => r.time));
+
+    // to the background and back once the boot fetch is old enough: the foreground sync reads the crew
+    await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
+    const foregroundAt = Date.now();
+    await page.evaluate(() => {
+      const set = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+    });
+    await untilLogged((log) => log.some((r) => r.time >= foregroundAt && r.userId === userId && r.path === '/reads/fetch_recurring_home'));
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
+  }, 150_000);
 });

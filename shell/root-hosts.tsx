@@ -14,6 +14,7 @@ import { NonCriticalRootHostBoundary } from './guarded-root-hosts';
 type SheetModule = typeof import('../features/shell/brand-action-sheet-host');
 type PrimerModule = typeof import('../features/shell/permission-primer');
 type ReconnectModule = typeof import('./network-change-reconnect');
+type WarmerModule = typeof import('../features/media/priority-media-warmer');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -37,11 +38,20 @@ const networkChangeReconnectHost = createWakeableAfterLaunchRootHost<object>(
   'NetworkChangeReconnectHost',
 );
 
+// mounted by the tabs layout, not at the root
+const priorityMediaWarmerHost = createWakeableAfterLaunchRootHost<object>(
+  // the warmer's module loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/media/priority-media-warmer') as WarmerModule).PriorityMediaWarmer,
+  'PriorityMediaWarmer',
+);
+
 export const BrandActionSheetHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
 export const PermissionPrimerHost = permissionPrimerHost.Component;
 export const wakePermissionPrimerHost = permissionPrimerHost.wake;
 export const NetworkChangeReconnectHost = networkChangeReconnectHost.Component;
+export const PriorityMediaWarmerHost = priorityMediaWarmerHost.Component;
 
 // a sheet asked for before the host is on screen wakes it: on true the queue keeps the request
 // for the host to attach, on false (no root host mounted) it drops it

@@ -7,6 +7,7 @@
  * the paint of the new tab.
  */
 import { useIsFocused } from 'expo-router';
+import { useNavigationState } from 'expo-router/build/react-navigation/native';
 import {
   createContext,
   Suspense,
@@ -258,10 +259,12 @@ export const TabsCoveredContext = createContext(false);
 
 /** One per tab route: the timing, the freeze and the gate around the tab's screen. */
 export function TabScene({ name, children }: { name: string; children?: ReactNode }) {
-  const focused = useIsFocused();
+  // blurred goes by the tab navigator's own focused route: a tab that stays selected under a
+  // crew chat is covered, not blurred, so it freezes after the covered delay, rendering too
+  const selectedTab = useNavigationState((state) => state?.routes?.[state.index ?? 0]?.name);
   const covered = useContext(TabsCoveredContext);
   const held = useTabFreezeHeld(name);
-  const blurred = !focused && BLUR_FROZEN_TABS.includes(name);
+  const blurred = selectedTab !== name && BLUR_FROZEN_TABS.includes(name);
   return (
     <TabSwitchScene name={name}>
       <CoveredTabStack covered={covered} blurred={blurred} held={held}>

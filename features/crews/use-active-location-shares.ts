@@ -2,6 +2,8 @@
  * The user's own active live-location shares, one per scope ("<crew>:crew"
  * or "<crew>:<plan>"), with the pending share attempts and acquisitions.
  */
+import { useEffect, useReducer, useSyncExternalStore } from 'react';
+
 import { resetLocationLiveUpdates } from './location-live-updater';
 
 export type ActiveShare = { crewId: string; eventId: string | null; expiresAt: number | null };
@@ -60,4 +62,39 @@ export function clearActiveShares(): void {
   active.clear();
   emit();
   resetLocationLiveUpdates();
+}
+
+/** Distinct crews in which one of the user's own shares is still live at `nowMs`. */
+export function activeShareCrewCount(nowMs: number = Date.now()): number {
+  const crews = new Set<string>();
+  for (const share of active.values()) {
+    if (share.expiresAt === null || share.expiresAt > nowMs) crews.add(share.crewId);
+  }
+  return crews.size;
+}
+
+function nextExpiry(nowMs: number): number | null {
+  let next: number | null = null;
+  for (const share of active.values()) {
+    if (share.expiresAt !== null && share.expiresAt > nowMs && (next === null || share.expiresAt < next)) next = share.expiresAt;
+  }
+  return next;
+}
+
+// the longest a timer may wait in one go
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** The number of crews the user shares live location in; re-renders on a change and when a share expires. */
+export function useActiveLocationShareCount(): number {
+  const [tick, bump] = useReducer((n: number) => n + 1, 0);
+  const read = () => activeShareCrewCount();
+  const count = useSyncExternalStore(subscribeActiveShares, read, read);
+  useEffect(() => {
+    const now = Date.now();
+    const next = nextExpiry(now);
+    if (next === null) return undefined;
+    const timer = setTimeout(bump, Math.min(MAX_TIMER_MS, next - now + 1));
+    return () => clearTimeout(timer);
+  }, [count, tick]);
+  return count;
 }

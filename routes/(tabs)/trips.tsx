@@ -1,0 +1,10 @@
+import { Redirect } from 'expo-router';
+
+import { routeErrorBoundary } from '../../shell/error-boundaries';
+
+export const ErrorBoundary = routeErrorBoundary('(tabs)/trips');
+
+/** An old address of the tabs: it only sends the person on. */
+export default function TripsRedirect() {
+  return <Redirect href="/" />;
+}
