@@ -102,6 +102,8 @@ const layers = [
       'lib/launch-timing.ts',
       'lib/message-storage-stage0-telemetry.ts',
       'lib/notifications.ts',
+      // the spine pages of a crew, read with the bearer over the bounded fetch
+      'lib/crew-spine-catchup.ts',
       // the socket layer's face for the shell; the realtime layer installs its implementation
       'lib/crew-socket-layer.ts',
     ],

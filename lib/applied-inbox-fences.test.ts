@@ -19,7 +19,7 @@ type FencesModule = typeof import('./applied-inbox-fences');
 function restarted(): FencesModule {
   let mod: FencesModule | undefined;
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module instance stands for the next run
+    // a fresh module instance stands for the next run
     mod = require('./applied-inbox-fences') as FencesModule;
   });
   return mod as FencesModule;
