@@ -151,7 +151,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts'],
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },
