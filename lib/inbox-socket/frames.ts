@@ -4,6 +4,7 @@
  * their reason, never thrown.
  *
  * The frames the worker sends, by `t`: "pong" (the reply to a ping),
+ * "delivered" {crewId, through} (a delivered watermark sent here is held),
  * "reconciled" (the socket has caught up with the worker), "previews" {rows},
  * "preview" {data}, "crew_changed" and "preview_invalidated" {crewId},
  * "read_mark" {data {crewId, lastReadAt}}, "authority" {data {crew_id, token,

@@ -18,6 +18,7 @@ import { dispatchCallFrame, requestCatchUp, requestCrewAuthorityRefresh, withdra
 // the crew socket's typers are kept beside its frame sinks; its face does not offer the setter
 import { noteTyping } from '../crew-socket/apply';
 import { isCrewSocketOpenIfLoaded } from '../crew-socket-open-probe';
+import { noteDeliveredConfirmed } from '../delivery-receipts';
 import { installInboxSocketReconnect } from '../crew-socket-layer';
 import { dlog } from '../debug-log';
 import { crewMembershipRevokedPending } from '../read-pauses';
@@ -99,6 +100,7 @@ export function appInboxSocketDeps(): InboxSocketDeps {
     markInboxFenceApplied: (userId, crewId, receipt) => markInboxFenceApplied(userId, crewId, receipt),
     applyInboxReadMarkFrame: (frame, apply, confirm, now) => applyInboxReadMarkFrame(frame, apply, confirm, now),
     noteServerReadMarkConfirmed: (crewId, ms) => noteServerReadMarkConfirmed(crewId, ms),
+    noteDeliveredConfirmed: (crewId, ms) => noteDeliveredConfirmed(crewId, ms),
   };
 }
 

@@ -131,6 +131,7 @@ function harness(overrides: Partial<InboxSocketDeps> = {}) {
     },
     applyInboxReadMarkFrame,
     noteServerReadMarkConfirmed: () => undefined,
+    noteDeliveredConfirmed: () => undefined,
     ...overrides,
   };
   const service = new InboxSocketService(deps);

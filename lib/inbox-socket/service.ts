@@ -86,6 +86,8 @@ export type InboxSocketDeps = {
   markInboxFenceApplied(userId: string, crewId: string, receipt: FenceReceipt): void;
   applyInboxReadMarkFrame(frame: unknown, apply: (crewId: string, iso: string) => void, confirm: (crewId: string, ms: number) => void, now: () => number): boolean;
   noteServerReadMarkConfirmed(crewId: string, ms: number): void;
+  /** The worker's confirmation of a delivered watermark sent over this socket. */
+  noteDeliveredConfirmed(crewId: string, ms: number): void;
 };
 
 type PendingCrewCatchUp = { timer: ReturnType<typeof setTimeout>; principal: AuthPrincipal; firstRequestedAt: number };
@@ -464,6 +466,12 @@ export class InboxSocketService {
         if (this.replyTimer !== null) clearTimeout(this.replyTimer);
         this.replyTimer = null;
         return;
+      case 'delivered': {
+        const ms = typeof frame.through === 'string' ? Date.parse(frame.through.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN;
+        if (!crewId || !Number.isFinite(ms) || ms <= 0) return this.countDrop('malformed');
+        this.deps.noteDeliveredConfirmed(crewId, ms);
+        return;
+      }
       case 'reconciled':
         this.reconciledSocket = socket;
         this.emit(principal, (s) => s.onReconcile?.());
