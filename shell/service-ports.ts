@@ -19,6 +19,11 @@ import '../features/chats/saved-messages';
 import '../lib/parked-media';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
+import '../features/needs/needs-cursors';
+import '../features/calls/inbox-call-ring';
+import { invalidateLocationSnapshot } from '../features/chats/device-store/location-signals';
+import { followAccountInbox } from '../features/home/inbox-previews';
+import { registerInboxPorts } from '../lib/inbox-socket';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -31,7 +36,9 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
+  ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
+  ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
+  ['shell/service-ports', 'the inbox socket’s live-location invalidation, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -40,3 +47,7 @@ subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
 // A signed media address races the device's own copy; video posters read through the signer.
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
+// An authority receipt that changes who may see a crew's members makes every live-location snapshot suspect.
+registerInboxPorts({ invalidateLocationSnapshot: (crewId) => invalidateLocationSnapshot(crewId) });
+// The home previews follow the inbox socket of whoever is signed in, from sign-in on.
+followAccountInbox();
