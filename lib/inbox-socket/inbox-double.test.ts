@@ -11,6 +11,7 @@ import { httpFetch } from '../../platform/http';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { reconnectInboxOnNetworkChange } from '../crew-socket-layer';
 import { markCrewChatReadInSupabase } from '../supabase-sync';
 import { inspectInboxSocket, sendInboxFrame, subscribeInbox, type InboxPreview, type InboxSubscriber } from './index';
 
@@ -130,6 +131,15 @@ describe('the inbox socket against the realtime worker', () => {
     expect(inboxOf(double.state).connectionLog.filter((c) => c.userId === 'ana').map((c) => c.closedAt === null)).toEqual([false, true]);
   });
 
+  it('the shell’s network-change host redials the inbox through the socket face', async () => {
+    const before = heard.reconciles;
+    const connections = inboxOf(double.state).connectionLog.length;
+    reconnectInboxOnNetworkChange(true);
+    await until(() => heard.reconciles === before + 1, 'the reconcile after the network change', 5000);
+    expect(inboxOf(double.state).connectionLog.length).toBe(connections + 1);
+    expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
+  });
+
   it('a silent socket fails the foreground probe after 3000 ms and is redialled', async () => {
     const before = heard.reconciles;
     setInboxSilent(double.state, true, 'ana');
@@ -139,7 +149,7 @@ describe('the inbox socket against the realtime worker', () => {
     expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
     setInboxSilent(double.state, false, 'ana');
     await until(() => heard.reconciles === before + 1, 'the reconcile after the probe failed', 5000);
-    expect(inboxOf(double.state).connectionLog.filter((c) => c.userId === 'ana')).toHaveLength(3);
+    expect(openInboxConnections(double.state, 'ana')).toHaveLength(1);
     expect(inspectInboxSocket().dropped).toEqual({});
   });
 });
