@@ -8,10 +8,11 @@
  */
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { registerInboxPorts } from '../../lib/inbox-socket';
-import { applyAccountNoticeSnapshot, loadAccountNotices, type AccountNotice } from './account-notices';
+import { ACCOUNT_NOTICES_STORE_ID, applyAccountNoticeSnapshot, loadAccountNotices, type AccountNotice } from './account-notices';
 
 export const PENDING_NEEDS_DIRTY_DEBOUNCE_MS = 800;
-export const PLAN_ACTIVITY_STORE_ID = 'plv-plan-activity';
+/** Kept beside the account's notices, so an epoch purge clears it with them. */
+export const PLAN_ACTIVITY_STORE_ID = ACCOUNT_NOTICES_STORE_ID;
 
 export type NeedsCursor = { crewId: string; seq: number; families: string[]; needIds: string[]; rebuild?: boolean };
 export type NeedsSnapshot = { version: number; crews: NeedsCursor[] };
