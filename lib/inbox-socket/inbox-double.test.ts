@@ -11,6 +11,7 @@ import { httpFetch } from '../../platform/http';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { flushCrewChatReadSync, peekCrewReadSync, queueCrewChatReadSync } from '../chat-read-sync';
 import { reconnectInboxOnNetworkChange } from '../crew-socket-layer';
 import { markCrewChatReadInSupabase } from '../supabase-sync';
 import { inspectInboxSocket, sendInboxFrame, subscribeInbox, type InboxPreview, type InboxSubscriber } from './index';
@@ -110,6 +111,20 @@ describe('the inbox socket against the realtime worker', () => {
     expect(outcome).toEqual(expect.objectContaining({ ok: true }));
     await until(() => heard.readMarks.length > 0, 'the read mark');
     expect(heard.readMarks).toEqual([[CREW, '2026-01-02T10:00:00.000Z']]);
+  });
+
+  it('a queued read mark reaches the worker once, and its echo over the inbox confirms it', async () => {
+    const iso = '2026-01-03T09:30:00.000Z';
+    const since = Date.now();
+    queueCrewChatReadSync(OTHER_CREW, iso);
+    await until(() => peekCrewReadSync(OTHER_CREW)?.confirmedMs === Date.parse(iso), 'the confirmed mark');
+    await until(() => heard.readMarks.some(([crewId]) => crewId === OTHER_CREW), 'the echo of the mark');
+    queueCrewChatReadSync(OTHER_CREW, '2026-01-03T09:00:00.000Z');
+    flushCrewChatReadSync();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const writes = double.state.requests.filter((r) => r.time >= since && r.userId === 'ana' && r.path === '/write-event');
+    expect(writes).toHaveLength(1);
+    expect(heard.readMarks).toContainEqual([OTHER_CREW, iso]);
   });
 
   it('delivery receipts go out over the open socket and are answered', async () => {
