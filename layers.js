@@ -106,6 +106,8 @@ const layers = [
       'lib/launch-timing.ts',
       'lib/message-storage-stage0-telemetry.ts',
       'lib/notifications.ts',
+      // the spine pages of a crew, read with the bearer over the bounded fetch
+      'lib/crew-spine-catchup.ts',
       // the socket layer's face for the shell; the realtime layer installs its implementation
       'lib/crew-socket-layer.ts',
     ],
@@ -153,7 +155,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts'],
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

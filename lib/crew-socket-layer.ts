@@ -17,6 +17,8 @@ export type CrewSocketLayer = {
 };
 
 let layer: CrewSocketLayer | null = null;
+/** The account inbox socket's revalidation, installed by the inbox socket when it loads; it serves before the crew layer's. */
+let inboxReconnect: ((force: boolean) => void) | null = null;
 
 /** The realtime layer's implementation; the last one installed serves. Returns the uninstall. */
 export function installCrewSocketLayer(next: CrewSocketLayer): () => void {
@@ -60,7 +62,23 @@ export function reconnectClosedSockets(): void {
   run((impl) => impl.reconnectClosedSockets());
 }
 
+/** The inbox socket's implementation of `reconnectInboxOnNetworkChange`. Returns the uninstall. */
+export function installInboxSocketReconnect(next: (force: boolean) => void): () => void {
+  inboxReconnect = next;
+  return () => {
+    if (inboxReconnect === next) inboxReconnect = null;
+  };
+}
+
 /** Revalidates the account inbox socket: a probe, or with `force` a redial. */
 export function reconnectInboxOnNetworkChange(force: boolean): void {
+  if (inboxReconnect) {
+    try {
+      inboxReconnect(force);
+    } catch {
+      // a socket fault stays the socket layer's
+    }
+    return;
+  }
   run((impl) => impl.reconnectInboxOnNetworkChange(force));
 }

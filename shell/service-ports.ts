@@ -20,6 +20,11 @@ import '../lib/parked-media';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
 import { uploadChatMedia } from '../lib/upload-chat-media';
+import '../features/needs/needs-cursors';
+import '../features/calls/inbox-call-ring';
+import { invalidateLocationSnapshot } from '../features/chats/device-store/location-signals';
+import { followAccountInbox } from '../features/home/inbox-previews';
+import { registerInboxPorts } from '../lib/inbox-socket';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -33,7 +38,9 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader'],
+  ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
+  ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
+  ['shell/service-ports', 'the inbox socket’s live-location invalidation, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -44,3 +51,7 @@ registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
 // Receipt photos of fronted expenses go to the media worker through the chat media upload.
 registerChatMediaUploader((crewId, mediaKey, localUri, mimeType) => uploadChatMedia(crewId, mediaKey, localUri, mimeType));
+// An authority receipt that changes who may see a crew's members makes every live-location snapshot suspect.
+registerInboxPorts({ invalidateLocationSnapshot: (crewId) => invalidateLocationSnapshot(crewId) });
+// The home previews follow the inbox socket of whoever is signed in, from sign-in on.
+followAccountInbox();

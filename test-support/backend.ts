@@ -16,9 +16,15 @@ export type TestDoubleOptions = StartOptions & {
 /** The realtime origin of `double`, for tests that open its sockets. */
 export const realtimeOriginOf = (double: BackendDouble): string => double.url.replace(/^http:/, 'ws:');
 
+/**
+ * A realtime origin on loopback where nothing listens: a test that does not
+ * ask for the double's realtime worker still never dials the built-in one.
+ */
+export const UNREACHABLE_RT_ORIGIN = 'ws://127.0.0.1:9';
+
 /** Points the build config at `double`'s jobs origin, and whatever else `extra` sets. */
 export function pointBuildConfigAt(double: BackendDouble, extra: Partial<BuildConfig> = {}): void {
-  setBuildConfigForTests({ jobsOrigin: double.url, ...extra });
+  setBuildConfigForTests({ jobsOrigin: double.url, rtOrigin: UNREACHABLE_RT_ORIGIN, ...extra });
 }
 
 /** Starts a double and points the build config at it. */

@@ -47,10 +47,26 @@ export function setCrewContactRows(state: DoubleState, crewId: string, rows: Rec
   crewDirectoryOf(state).contactSources.set(id, source);
 }
 
+type ChatReadObserver = (state: DoubleState, userId: string, crewId: string, lastReadAt: string) => void;
+const chatReadObservers = new Set<ChatReadObserver>();
+
+/** Hears every read mark the worker records (the inbox socket tells the user's other devices). */
+export function observeChatReads(observer: ChatReadObserver): () => void {
+  chatReadObservers.add(observer);
+  return () => chatReadObservers.delete(observer);
+}
+
 export function setChatRead(state: DoubleState, userId: string, crewId: string, lastReadAt: string): void {
   const reads = crewDirectoryOf(state).chatReads;
   if (!reads.has(userId)) reads.set(userId, new Map());
   reads.get(userId)?.set(crewId, lastReadAt);
+  for (const observer of chatReadObservers) {
+    try {
+      observer(state, userId, crewId, lastReadAt);
+    } catch {
+      // an observer's fault never fails the write
+    }
+  }
 }
 
 /** A plan and its members' roles (the plan row in the wire's snake_case). */

@@ -104,7 +104,7 @@ describe('registered teardowns', () => {
     openFastStore(MESSAGE_ARCHIVE_STORE_ID).set(`u:${userId}:a:crew-1:0`, '[]');
     openFastStore(ALERTS_STORE_ID).set(`u:${userId}:crew-1`, '1');
     setCursor(userId, 'crew-1', 5);
-    markInboxFenceApplied(userId, 'crew-1', 'r1');
+    markInboxFenceApplied(userId, 'crew-1', { revision: 1 });
     applyAccountNoticeSnapshot(userId, [{ id: 'n1', createdAt: '2026-01-01T00:00:00Z' }]);
     noteSearchRecent(userId, 'tacos');
     await addDeferredWrite({ id: 'd1', userId, action: 'chip_plan' });

@@ -1,0 +1,104 @@
+import { WebSocket } from 'ws';
+
+import { start } from '../index';
+import { addCrewMember } from '../jobs/framework';
+import type { BackendDouble } from '../types';
+import { inboxOf, putNeedsCursor, sendAuthorityReceipt, setInboxLag, setInboxSilent } from './inbox-socket';
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
+let double: BackendDouble;
+
+type Client = { ws: WebSocket; frames: Record<string, unknown>[] };
+
+function connect(userId: string): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${double.wsUrl}/inbox/ws?token=${double.issueAccessToken(userId)}`);
+    const client: Client = { ws, frames: [] };
+    ws.on('message', (data) => {
+      client.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+      if (client.frames.some((f) => f.t === 'reconciled')) resolve(client);
+    });
+    ws.once('error', reject);
+  });
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const kinds = (client: Client) => client.frames.map((f) => f.t);
+
+beforeAll(async () => {
+  double = await start();
+});
+afterAll(() => double.stop());
+beforeEach(() => {
+  double.reset();
+  addCrewMember(double.state, CREW, 'ana', 'owner');
+  addCrewMember(double.state, CREW, 'bo');
+});
+
+describe('the inbox socket of the double', () => {
+  it('opens with a snapshot and the reconcile, answers pings and logs the connection', async () => {
+    const ana = await connect('ana');
+    expect(kinds(ana)).toEqual(['previews', 'reconciled']);
+    ana.ws.send(JSON.stringify({ t: 'ping' }));
+    await until(() => kinds(ana).includes('pong'));
+    expect(inboxOf(double.state).connectionLog).toEqual([expect.objectContaining({ userId: 'ana', closedAt: null })]);
+    ana.ws.close();
+    await until(() => inboxOf(double.state).connectionLog[0].closedAt !== null);
+  });
+
+  it('stamps typing and call rings with the sending connection’s user, and only among members', async () => {
+    const ana = await connect('ana');
+    const bo = await connect('bo');
+    const eve = await connect('eve');
+    ana.ws.send(JSON.stringify({ t: 'typing', crewId: CREW, user_id: 'mallory', state: 'start' }));
+    ana.ws.send(JSON.stringify({ t: 'call_ring', crewId: CREW, callId: 'call-1', from: 'mallory', callerName: 'Mallory', video: true }));
+    eve.ws.send(JSON.stringify({ t: 'typing', crewId: CREW, state: 'start' }));
+    await until(() => kinds(bo).includes('call_ring'));
+    expect(bo.frames.find((f) => f.t === 'typing')).toEqual(expect.objectContaining({ crewId: CREW, user_id: 'ana' }));
+    expect(bo.frames.find((f) => f.t === 'call_ring')).toEqual(expect.objectContaining({ crewId: CREW, callId: 'call-1', from: 'ana', video: true }));
+    expect(bo.frames.find((f) => f.t === 'call_ring')?.callerName).not.toBe('Mallory');
+    expect(kinds(ana)).not.toContain('typing');
+    expect(inboxOf(double.state).dropped.not_member).toBe(1);
+    for (const client of [ana, bo, eve]) client.ws.close();
+  });
+
+  it('drops malformed, oversized and unknown frames and stays open', async () => {
+    const ana = await connect('ana');
+    for (const text of ['{nope', '[1]', JSON.stringify({ t: 'x'.repeat(70000) }), JSON.stringify({ t: 'hello' })]) ana.ws.send(text);
+    ana.ws.send(JSON.stringify({ t: 'ping' }));
+    await until(() => kinds(ana).includes('pong'));
+    expect(inboxOf(double.state).dropped).toEqual({ malformed: 2, oversized: 1, unknown_kind: 1 });
+    ana.ws.close();
+  });
+
+  it('numbers authority receipts and needs cursors, and can go silent or lag', async () => {
+    const ana = await connect('ana');
+    expect(sendAuthorityReceipt(double.state, 'ana', CREW, 'membership_revoked')).toEqual({ revision: 1, seq: 1 });
+    expect(putNeedsCursor(double.state, 'ana', CREW, ['poll'])).toBe(2);
+    expect(sendAuthorityReceipt(double.state, 'ana', CREW, 'block_changed', 'DELETE')).toEqual({ revision: 2, seq: 3 });
+    await until(() => ana.frames.filter((f) => f.t === 'authority').length === 2);
+    expect(ana.frames.filter((f) => f.t === 'authority').map((f) => f.data)).toEqual([
+      { crew_id: CREW, token: 'r:1', reason: 'membership_revoked', seq: 1 },
+      { crew_id: CREW, token: 'r:2', reason: 'block_changed', seq: 3, op: 'DELETE' },
+    ]);
+
+    setInboxSilent(double.state, true, 'ana');
+    ana.ws.send(JSON.stringify({ t: 'ping' }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(kinds(ana)).not.toContain('pong');
+    setInboxSilent(double.state, false, 'ana');
+    setInboxLag(double.state, 300);
+    const asked = Date.now();
+    ana.ws.send(JSON.stringify({ t: 'ping' }));
+    await until(() => kinds(ana).includes('pong'));
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(290);
+    ana.ws.close();
+  });
+});

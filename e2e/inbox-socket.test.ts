@@ -1,0 +1,96 @@
+import { double, openApp } from './support';
+import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
+
+type InboxConnection = { id: number; userId: string; openedAt: number; closedAt: number | null };
+type InboxSent = { userId: string; t: string; crewId: string | null; at: number };
+type Snapshot = {
+  requests?: LoggedRequest[];
+  auth?: { users?: { id: string; email?: string }[] };
+  inboxSocket?: { connectionLog?: InboxConnection[]; sent?: InboxSent[] };
+};
+
+const snapshot = () => readDouble<Snapshot>();
+
+const EMAIL = 'inbox.socket@example.test';
+const HOME_CREW = '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a91';
+const OTHER_CREW = '3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a92';
+const FRIEND = 'inbox-friend';
+
+async function friendPosts(crewId: string, body: string): Promise<void> {
+  const token = await double.issueAccessToken(FRIEND);
+  const response = await fetch(`${double.url}/write-event`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ action: 'send_message', crewId, messageId: crypto.randomUUID(), body, type: 'text', clientMutationId: crypto.randomUUID() }),
+  });
+  if (!response.ok) throw new Error(`the friend's post answered ${response.status}: ${await response.text()}`);
+}
+
+describe('the account inbox socket', () => {
+  it('opens after sign-in, catches up a crew that has news, and redials and reconciles after a drop', async () => {
+    const { page } = await openApp('/');
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill(EMAIL);
+    await page.locator('#name').fill('Nadia');
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    const userId = (await snapshot()).auth?.users?.find((u) => u.email === EMAIL)?.id;
+    expect(userId).toBeTruthy();
+
+    // signed in, the web build holds an inbox socket of its own user
+    const open = (s: Snapshot) => (s.inboxSocket?.connectionLog ?? []).filter((c) => c.userId === userId && c.closedAt === null);
+    await until(snapshot, (s) => open(s).length === 1, 'the inbox socket of the signed-in user');
+    expect((await snapshot()).requests?.filter((r) => r.path.startsWith('/inbox/ws')).every((r) => r.path === '/inbox/ws')).toBe(true);
+
+    await double.seed({
+      jobs: {
+        crews: [HOME_CREW, OTHER_CREW].map((id) => ({
+          id,
+          members: [
+            { userId, role: 'owner' },
+            { userId: FRIEND, role: 'member' },
+          ],
+        })),
+      },
+      membership: {
+        crews: [
+          { id: HOME_CREW, name: 'Home crew', is_archived: false },
+          { id: OTHER_CREW, name: 'Other crew', is_archived: false },
+        ],
+      },
+    });
+
+    // a second client posts in another crew: the preview comes over the inbox, and that crew's catch-up follows
+    const posted = Date.now();
+    await friendPosts(OTHER_CREW, 'are you around?');
+    const withPreview = await until(
+      snapshot,
+      (s) => (s.inboxSocket?.sent ?? []).some((f) => f.userId === userId && f.t === 'preview' && f.crewId === OTHER_CREW && f.at >= posted),
+      'the preview of the other crew',
+    );
+    const previewAt = (withPreview.inboxSocket?.sent ?? []).find((f) => f.userId === userId && f.t === 'preview' && f.crewId === OTHER_CREW && f.at >= posted)?.at ?? 0;
+    const withRead = await until(
+      snapshot,
+      (s) => (s.requests ?? []).some((r) => r.time >= previewAt && r.userId === userId && r.path === '/rt/chat-store/read'),
+      'the catch-up read of the other crew',
+      10_000,
+    );
+    const readAt = (withRead.requests ?? []).find((r) => r.time >= previewAt && r.userId === userId && r.path === '/rt/chat-store/read')?.time ?? Infinity;
+    expect(readAt - previewAt).toBeLessThanOrEqual(1500);
+
+    // the double drops the socket: the app dials again and reconciles
+    const [before] = open(await snapshot());
+    const droppedAt = Date.now();
+    await double.addFault({ dropSockets: { path: '/inbox/ws' } });
+    const after = await until(
+      snapshot,
+      (s) =>
+        open(s).some((c) => c.id !== before.id) &&
+        (s.inboxSocket?.sent ?? []).some((f) => f.userId === userId && f.t === 'reconciled' && f.at >= droppedAt),
+      'the redialled inbox socket reconciled',
+    );
+    expect(open(after)).toHaveLength(1);
+    expect(after.inboxSocket?.connectionLog?.find((c) => c.id === before.id)?.closedAt).not.toBeNull();
+  });
+});
