@@ -21,6 +21,7 @@ import {
   fetchHistoryBelowFloor,
   fetchMessageReactionsResult,
   fetchReceiptBearingCrewHistory,
+  CrewHistoryReadError,
   markCrewChatReadInSupabase,
   tripMessageFromFetched,
   type BundledReactions,
@@ -243,7 +244,14 @@ export function appCrewChatDeps(): CrewChatDeps {
       return result.ok ? { ok: true, data: result.data } : { ok: false, error: String(result.error) };
     },
     fetchReceiptBearingCrewHistory: async (crewId, limit, before) => {
-      const answer = await fetchReceiptBearingCrewHistory(crewId, limit, before);
+      let answer: Awaited<ReturnType<typeof fetchReceiptBearingCrewHistory>>;
+      try {
+        answer = await fetchReceiptBearingCrewHistory(crewId, limit, before);
+      } catch (error) {
+        // no verified window to be had (receipts off, a manifest that does not check out): the plain page serves
+        if (error instanceof CrewHistoryReadError && error.retryable) return null;
+        throw error;
+      }
       return answer?.kind === 'verified' ? { kind: 'verified', window: { messages: answer.window.messages, receipt: { hasMore: answer.window.receipt.hasMore } } } : null;
     },
     fetchHistoryBelowFloor: async (crewId, limit, before) => {
