@@ -6,10 +6,15 @@
  * With --state (or CREWS_DOUBLE_STATE) the double starts from that file and
  * keeps writing its state there (shortly after requests, and at exit), so a
  * restart keeps accounts, sessions and what people made.
+ *
+ * With CREWS_DOUBLE_DEMO=1 (the local run; never under tests) it also keeps a demo crew that
+ * every account joins when it is first seen, so two browser windows signed in
+ * as two people can chat with each other at once.
  */
 import { randomBytes } from 'node:crypto';
 
 import { start } from './index';
+import { keepDemoCrew } from './demo-crew';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
 
@@ -49,6 +54,8 @@ async function main(): Promise<void> {
   const signingKey = saved?.signingKey ?? randomBytes(32);
   const double = await start({ port: args.port ?? 0, signingKey });
   saved?.apply(double);
+  // only the local run asks for it (npm start sets the flag); never a test's double
+  if (process.env.CREWS_DOUBLE_DEMO === '1' && !process.env.JEST_WORKER_ID) keepDemoCrew(double);
   let save = (): void => undefined;
   if (args.stateFile) {
     const file = args.stateFile;

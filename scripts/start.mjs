@@ -47,7 +47,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 try {
-  double = await startDouble({ root, port: Number(process.env.DOUBLE_PORT ?? 0) });
+  double = await startDouble({ root, port: Number(process.env.DOUBLE_PORT ?? 0), env: { ...process.env, CREWS_DOUBLE_DEMO: '1' } });
   say(`backend double on ${double.url}`);
   double.exited.then(({ code, signal }) => {
     if (stopping) return;

@@ -42,6 +42,7 @@ export class CrewCatchUp {
   private readonly flights = new Map<string, Promise<CrewCatchUpResult>>();
   private readonly followUps = new Set<string>();
   private readonly historyFetched = new Set<string>();
+  private readonly reactionsFetched = new Set<string>();
   private readonly forbidden = new Map<string, { count: number; until: number }>();
   private readonly prewarmQueue: { key: string; crewId: string; principal: AuthPrincipal }[] = [];
   private readonly prewarmQueued = new Set<string>();
@@ -56,10 +57,25 @@ export class CrewCatchUp {
 
   clearCrewHistoryFetched(crewId: string): void {
     for (const key of [...this.historyFetched]) if (key.endsWith(`:${crewId}`)) this.historyFetched.delete(key);
+    for (const key of [...this.reactionsFetched]) if (key.endsWith(`:${crewId}`)) this.reactionsFetched.delete(key);
+  }
+
+  /** The chat screen read the crew's newest page itself, for this principal. */
+  markCrewHistoryFetched(crewId: string, principal: AuthPrincipal): void {
+    if (crewId && this.deps.isPrincipalCurrent(principal)) this.historyFetched.add(leaseKey(crewId, principal));
+  }
+
+  hasFetchedCrewReactions(crewId: string, principal: AuthPrincipal): boolean {
+    return this.reactionsFetched.has(leaseKey(crewId, principal));
+  }
+
+  markCrewReactionsFetched(crewId: string, principal: AuthPrincipal): void {
+    if (crewId && this.deps.isPrincipalCurrent(principal)) this.reactionsFetched.add(leaseKey(crewId, principal));
   }
 
   clearAll(): void {
     this.historyFetched.clear();
+    this.reactionsFetched.clear();
     this.forbidden.clear();
     this.followUps.clear();
     this.prewarmQueue.length = 0;

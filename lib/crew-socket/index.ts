@@ -206,6 +206,12 @@ export function ensureCrewHistoryReady(crewId: string, principal: AuthPrincipal 
   return principal ? app.catchUp.ensureCrewHistoryReady(crewId, principal) : Promise.resolve(false);
 }
 
+/** The fetched marks, per principal: history read as authority, reactions read for the crew. */
+export const hasFetchedCrewHistory = (crewId: string, principal: AuthPrincipal): boolean => app.catchUp.hasFetchedCrewHistory(crewId, principal);
+export const markCrewHistoryFetched = (crewId: string, principal: AuthPrincipal): void => app.catchUp.markCrewHistoryFetched(crewId, principal);
+export const hasFetchedCrewReactions = (crewId: string, principal: AuthPrincipal): boolean => app.catchUp.hasFetchedCrewReactions(crewId, principal);
+export const markCrewReactionsFetched = (crewId: string, principal: AuthPrincipal): void => app.catchUp.markCrewReactionsFetched(crewId, principal);
+
 export function prewarmCrewHistories(crewIds: readonly string[]): void {
   const principal = captureAuthPrincipal();
   if (principal) app.catchUp.prewarmCrewHistories(crewIds, principal);

@@ -1,4 +1,4 @@
-import { TabEmptyState } from '../../features/shell/tab-empty-state';
+import { ChatsHome } from '../../features/chats/screens/chats-home';
 import { ResilientBoundary, RouteErrorBoundary, routeErrorBoundary } from '../../shell/error-boundaries';
 import { TabScene } from '../../shell/tab-scenes';
 
@@ -12,7 +12,7 @@ export default function ChatsTab() {
         telemetryAction="chats_tab_body_failed"
         fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/index" />}
       >
-        <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" />
+        <ChatsHome />
       </ResilientBoundary>
     </TabScene>
   );

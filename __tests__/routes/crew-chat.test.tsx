@@ -1,0 +1,121 @@
+/**
+ * The crew chat route against the backend double: ana opens a crew's chat,
+ * sees its history, pages back by scrolling, and sees bo's edit, delete and
+ * reaction arrive live over the crew socket.
+ */
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
+import { CATCH_UP_WINDOW_LIMIT, closeAllCrewSockets, isCrewSocketOpen } from '../../lib/crew-socket';
+import { httpFetch } from '../../platform/http';
+import ChatRoute from '../../routes/crews/[crewId]/chat';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+
+const CREW = '3c2b1a00-1111-4222-8333-000000000001';
+const id = (n: number) => `3c2b1a00-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const start = Date.UTC(2026, 4, 1, 8, 0, 0);
+const canonical = (ms: number) => new Date(ms).toISOString().replace('Z', '000Z');
+
+let double: BackendDouble;
+
+function row(n: number, body: string, sender = 'bo'): ChatStoreRow {
+  return { id: id(n), crew_id: CREW, created_at: canonical(start + n * 60_000), type: 'text', body_text: body, sender_user_id: sender, client_mutation_id: id(n), is_deleted: false, metadata: null, visible_to_user_ids: null };
+}
+
+async function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
+  const response = await httpFetch(`${double.url}/write-event`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken('bo')}` },
+    body: JSON.stringify({ action, crewId: CREW, clientMutationId: crypto.randomUUID(), ...payload }),
+  });
+  if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
+}
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(async () => {
+  closeAllCrewSockets();
+  await stopTestDouble(double);
+});
+beforeEach(async () => {
+  closeAllCrewSockets();
+  await signOutAll();
+  double.reset();
+  addCrewMember(double.state, CREW, 'ana');
+  addCrewMember(double.state, CREW, 'bo');
+  await signInAs(double, 'ana');
+  await hydrateAndSignIn('ana');
+});
+afterEach(() => closeAllCrewSockets());
+
+function openChat() {
+  renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat` });
+}
+
+describe('the crew chat route', () => {
+  it('shows the newest history, pages back by scrolling, and shows edits, deletes and reactions live', async () => {
+    const history: ChatStoreRow[] = [];
+    for (let n = 1; n <= 400; n += 1) history.push(row(n, `message ${n}`));
+    putChatStoreRows(double.state, CREW, history);
+    openChat();
+    expect(await screen.findByText('message 400', {}, { timeout: 15_000 })).toBeTruthy();
+    // the first load and the socket's catch-up each bring a newest page; neither reaches the oldest rows
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).length).toBe(CATCH_UP_WINDOW_LIMIT), { timeout: 10_000 });
+    const before = getCrewWindowMessagesSnapshot(CREW);
+    expect(before.length).toBeLessThan(400);
+
+    // a user scroll toward older rows near the top of what is loaded
+    const list = screen.getByTestId('crew-chat-list');
+    const scroll = (y: number) =>
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 6000 }, layoutMeasurement: { width: 400, height: 800 } } });
+    act(() => scroll(0));
+    act(() => scroll(2000));
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).length).toBe(before.length + 50), { timeout: 10_000 });
+    // the page joined right below the oldest row shown before
+    expect(getCrewWindowMessagesSnapshot(CREW)[50].id).toBe(before[0].id);
+
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    await boWrites('edit_message', { messageId: id(400), body: 'message 400, edited' });
+    await boWrites('delete_message', { messageId: id(399) });
+    await boWrites('set_message_reaction', { messageId: id(398), emoji: '🔥', present: true });
+    expect(await screen.findByText('message 400, edited', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('this message was deleted', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText('message 399')).toBeNull();
+    expect(await screen.findByText('🔥 1', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 60_000);
+
+  it('draws hostile text as plain text', async () => {
+    putChatStoreRows(double.state, CREW, [
+      row(1, 'pay \u202Eecnalab\u202C now'),
+      row(2, 'https://pаypal.example/login'),
+      row(3, 'x'.repeat(10_000)),
+    ]);
+    openChat();
+    expect(await screen.findByText('pay ecnalab now', {}, { timeout: 15_000 })).toBeTruthy();
+    const lookalike = screen.getByText('https://pаypal.example/login');
+    expect(lookalike.props.onPress).toBeUndefined();
+    expect(screen.getByText('x'.repeat(10_000))).toBeTruthy();
+  }, 60_000);
+
+  it('sends a message typed in the composer', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, 'hi ana')]);
+    openChat();
+    await screen.findByText('hi ana', {}, { timeout: 15_000 });
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), '  hello bo  ');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    expect(await screen.findByText('hello bo')).toBeTruthy();
+    await waitFor(
+      () => {
+        const rows = (double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
+        expect(rows.some((r) => r.body_text === 'hello bo' && r.sender_user_id === 'ana')).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
+  }, 60_000);
+});

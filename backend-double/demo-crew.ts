@@ -1,0 +1,54 @@
+/**
+ * The local-run demo crew: a crew with a friend and a first few lines that
+ * every account joins when the double first sees it. Only the command line
+ * (`cli.ts`) keeps it; tests start the double without it.
+ */
+import type { BackendDouble } from './types';
+import { putChatStoreRows } from './domains/chat-store';
+import { addCrewMember, isCrewMember } from './jobs/framework';
+import { setMembershipCrewRow } from './jobs/membership';
+
+export const DEMO_CREW_ID = 'd3e0c0de-0000-4000-8000-00000000c0de';
+export const DEMO_FRIEND_ID = 'demo-friend';
+
+/** The demo crew with its friend and a first few lines; every account joins it when the double first sees it. */
+export function keepDemoCrew(double: BackendDouble): void {
+  const { state } = double;
+  const users = state.auth.users;
+  if (!users.has(DEMO_FRIEND_ID)) users.set(DEMO_FRIEND_ID, { id: DEMO_FRIEND_ID, displayName: 'robin (demo)' });
+  setMembershipCrewRow(state, DEMO_CREW_ID, { name: 'demo crew', emoji: '👋', is_archived: false, created_at: new Date(0).toISOString() });
+  addCrewMember(state, DEMO_CREW_ID, DEMO_FRIEND_ID, 'owner');
+  const now = Date.now();
+  const lines = ['hey! this is the demo crew', 'everyone who signs in here joins it', 'open a second window, sign in as someone else, and chat'];
+  putChatStoreRows(
+    state,
+    DEMO_CREW_ID,
+    lines.map((body, i) => {
+      const id = `d3e0c0de-0000-4000-8000-${String(i + 1).padStart(12, '0')}`;
+      return {
+        id,
+        crew_id: DEMO_CREW_ID,
+        created_at: new Date(now - (lines.length - i) * 60_000).toISOString().replace('Z', '000Z'),
+        type: 'text',
+        body_text: body,
+        sender_user_id: DEMO_FRIEND_ID,
+        client_mutation_id: id,
+        visible_to_user_ids: null,
+        is_deleted: false,
+        metadata: null,
+      };
+    }),
+  );
+  const join = (userId: string) => {
+    if (userId && !isCrewMember(state, DEMO_CREW_ID, userId)) addCrewMember(state, DEMO_CREW_ID, userId, 'member');
+  };
+  for (const userId of users.keys()) join(userId);
+  // a user record is made the first time an account signs in: it joins then
+  const set = users.set.bind(users);
+  users.set = (userId, user) => {
+    const result = set(userId, user);
+    join(userId);
+    return result;
+  };
+}
+

@@ -1,0 +1,81 @@
+/**
+ * A signed-in person opens a crew's chat in the web build against the double,
+ * sees its history and pages back by scrolling, while another member edits
+ * one message, deletes another and reacts to a third; each change appears on
+ * screen live.
+ */
+import { double, openApp } from './support';
+
+const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
+const id = (n: number) => `4e2e0c0a-1111-4000-8000-${String(n).padStart(12, '0')}`;
+const EMAIL = 'chat.person@example.test';
+const start = Date.UTC(2026, 3, 1, 9, 0, 0);
+
+type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
+
+function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
+  const users = snapshot.auth?.users ?? [];
+  return Array.isArray(users) ? users : Object.values(users);
+}
+
+function row(n: number) {
+  const created = new Date(start + n * 60_000).toISOString().replace('Z', '000Z');
+  return { id: id(n), crew_id: CREW, created_at: created, type: 'text', body_text: `message ${n}`, sender_user_id: 'bo', client_mutation_id: id(n), visible_to_user_ids: null, is_deleted: false, metadata: null };
+}
+
+async function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
+  const token = await double.issueAccessToken('bo');
+  const response = await fetch(`${double.url}/write-event`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ action, crewId: CREW, clientMutationId: crypto.randomUUID(), ...payload }),
+  });
+  if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
+}
+
+describe('the crew chat', () => {
+  it('shows the history, pages back by scrolling, and shows another member’s edit, delete and reaction live', async () => {
+    const { page } = await openApp('/');
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill(EMAIL);
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByTestId('onboarding-name-input').fill('Ana');
+    await page.getByTestId('onboarding-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+
+    const me = usersOf((await double.state()) as Snapshot).find((u) => u.email === EMAIL);
+    if (!me) throw new Error('the signed-in person is not on the double');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: me.id, role: 'owner' }, { userId: 'bo', role: 'member' }] }] },
+      membership: { crews: [{ id: CREW, name: 'the e2e crew', is_archived: false }] },
+      chatStore: { rows: { [CREW]: Array.from({ length: 300 }, (_, n) => row(n + 1)) } },
+    });
+
+    await page.reload();
+    await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+    await page.getByText('message 300', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+
+    // scroll back toward older messages until a row the first pages did not hold is on screen
+    const list = page.getByTestId('crew-chat-list');
+    await list.hover();
+    const older = page.getByText('message 100', { exact: true });
+    for (let i = 0; i < 80 && !(await older.isVisible()); i += 1) {
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(150);
+    }
+    await older.waitFor({ state: 'visible', timeout: 10_000 });
+
+    // back to the newest rows, then the other member changes three of them
+    await page.getByTestId('chat-jump-latest').click();
+    await page.getByText('message 300', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await boWrites('edit_message', { messageId: id(300), body: 'message 300, edited' });
+    await boWrites('delete_message', { messageId: id(299) });
+    await boWrites('set_message_reaction', { messageId: id(298), emoji: '🔥', present: true });
+    await page.getByText('message 300, edited', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByText('this message was deleted').first().waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.getByText('message 299', { exact: true }).count()).toBe(0);
+    await page.getByText('🔥 1').waitFor({ state: 'visible', timeout: 15_000 });
+  }, 180_000);
+});

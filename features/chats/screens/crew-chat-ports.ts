@@ -1,0 +1,312 @@
+/**
+ * Everything the chat screen's handlers reach outside the screen, in one
+ * record: the store, the device store, the archive, the chat reads, the
+ * fetched marks, the read mark write, telemetry and feedback. The app binds
+ * the real services (`appCrewChatDeps`); a test hands in its own record to
+ * drive a handler through one path at a time.
+ */
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
+import { getCachedUserId } from '../../../lib/auth';
+import { trackEvent } from '../../../lib/analytics';
+import { dlog } from '../../../lib/debug-log';
+import { crewMembershipRevokedPending, isNotAMemberAnswer, noteCrewMembershipRefused } from '../../../lib/read-pauses';
+import { messageArchive } from '../../../lib/message-archive';
+import {
+  fetchCrewContactsResult,
+  fetchCrewMembersList,
+  fetchCrewMessages,
+  fetchCrewNotesResult,
+  fetchCrewPlanItems,
+  fetchCrewPolls,
+  fetchHistoryBelowFloor,
+  fetchMessageReactionsResult,
+  fetchReceiptBearingCrewHistory,
+  CrewHistoryReadError,
+  markCrewChatReadInSupabase,
+  tripMessageFromFetched,
+  type BundledReactions,
+  type FetchedCrewMessage,
+} from '../../../lib/supabase-sync';
+import { ensureCrewHistoryReady, hasFetchedCrewHistory, hasFetchedCrewReactions, markCrewHistoryFetched, markCrewReactionsFetched } from '../../../lib/crew-socket';
+import { wallNow } from '../../../platform/clock';
+import { isKeyboardVisible } from '../../../platform/keyboard';
+import { hapticSelection, hapticTap, showToast, type ToastSpec } from '../../../ui';
+import {
+  attachAuthoritativeReactionSnapshot,
+  findOldestCrewMessageHistoryCursor,
+  isCrewMessageStrictlyOlderThan,
+  makeCrewMessageHistoryCursor,
+  type CrewMessageHistoryCursor,
+  type ReactionSnapshot,
+} from '../../trips/model/history-cursors';
+import type { CrewRosterMember } from '../../trips/model/types/crews';
+import type { TripMessage } from '../../trips/model/types/messages';
+import {
+  appendCrewScrollbackWindow,
+  crewMessageWindowAtLatest,
+  getCrewMessageWindowGeneration,
+  getCrewMessagesSnapshot,
+  getCrewPlanItemsIngressEpoch,
+  hydrateCrewRoster,
+  installProvisionalColdOpenWindow,
+  mergeOlderCrewMessagesFromAuthority,
+  replaceCrewMessagesFromAuthority,
+  replaceCrewScrollbackWindow,
+  setCrewContacts,
+  setCrewMessages,
+  setCrewNotes,
+  setCrewPlanItems,
+  setCrewPolls,
+  storeBuildFlags,
+} from '../../trips/store';
+import { deviceStoreEnabled } from '../device-store/gate';
+import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch } from '../device-store/ingress-epochs';
+import { beginInteractiveFetch, endInteractiveFetch, requestDeviceStoreCatchUp } from '../device-store/device-catch-up';
+import { mirrorConfirmedMessages } from '../device-store/lifecycle';
+import type { DeviceReadContext } from '../device-store/readers';
+import { paintDeviceWindowFromCache, type DeviceWindowResult } from '../device-store/window-paint';
+import {
+  beginDevicePageLease,
+  persistCrewMessagePage,
+  readDeviceJumpWindow,
+  readDeviceMentionWindow,
+  readDeviceNewerWindowAfter,
+  readDeviceOlderWindowBefore,
+  readDeviceOrdinal,
+  readDeviceSavedWindow,
+  type SavedWindowRequest,
+} from '../device-store/window-ops';
+import { dismissDeliveredForCrew, setActiveChatCrewId } from './active-chat';
+
+export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };
+
+/** The archive's window read: the newest rows and whether they are proven to be the server's newest. */
+export type ArchiveWindow = { messages: TripMessage[]; complete: boolean };
+
+/** What the screen asks of an account's message archive. */
+export type ChatArchive = {
+  readNewestWindow(crewId: string, limit: number): ArchiveWindow;
+  appendConfirmed(crewId: string, rows: readonly TripMessage[]): unknown;
+  prependOlder(crewId: string, rows: readonly TripMessage[]): unknown;
+};
+
+export type DevicePageLease = { readonly valid: boolean; release(): void };
+
+export type HistoryPage = TripMessage[] & { reactionsIncluded?: boolean; bundledReactions?: BundledReactions };
+
+export type CrewChatDeps = {
+  now(): number;
+  capturePrincipal(): AuthPrincipal | null;
+  isPrincipalCurrent(principal: AuthPrincipal): boolean;
+  log(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
+  track(name: string, props: Record<string, unknown>): void;
+  toast(spec: ToastSpec): void;
+  hapticSelection(): void;
+  hapticTap(): void;
+  flags(): { MESSAGE_ARCHIVE_COLD_REUSE: boolean; MESSAGE_STORAGE_STAGE1_COORDINATOR: boolean; LOCAL_HISTORY: boolean };
+  setTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimer(timer: ReturnType<typeof setTimeout>): void;
+  // store
+  installProvisionalColdOpenWindow(crewId: string, rows: readonly TripMessage[]): boolean;
+  setCrewMessages(crewId: string, rows: readonly TripMessage[], options?: { reactionsAuthoritative?: boolean }): void;
+  replaceCrewMessagesFromAuthority(crewId: string, rows: readonly TripMessage[], options?: { reactionsAuthoritative?: boolean }): void;
+  mergeOlderCrewMessagesFromAuthority(crewId: string, rows: readonly TripMessage[], options: { before: CrewMessageHistoryCursor; authorityPageLimit: number; hasMore: boolean }): void;
+  appendCrewScrollbackWindow(crewId: string, rows: readonly TripMessage[], atLatest: boolean): void;
+  replaceCrewScrollbackWindow(crewId: string, rows: readonly TripMessage[]): void;
+  getCrewMessagesSnapshot(crewId: string): readonly TripMessage[];
+  getCrewMessageWindowGeneration(crewId: string): number;
+  crewMessageWindowAtLatest(crewId: string): boolean;
+  getCrewMessageIngressEpoch(crewId: string): number;
+  commitCrewMessageAuthorityIfUnchanged(crewId: string, epoch: number, apply: () => void): boolean;
+  // device store
+  deviceStoreEnabled(): boolean;
+  paintDeviceWindowFromCache(ctx: DeviceReadContext, crewId: string, shown: readonly TripMessage[], install: (rows: readonly TripMessage[], warm: boolean) => boolean): boolean;
+  readDeviceOlderWindowBefore(ctx: DeviceReadContext, crewId: string, cursor: CrewMessageHistoryCursor, limit: number): Promise<DeviceWindowResult>;
+  readDeviceNewerWindowAfter(ctx: DeviceReadContext, crewId: string, cursor: CrewMessageHistoryCursor, limit: number): Promise<DeviceWindowResult>;
+  readDeviceMentionWindow(ctx: DeviceReadContext, crewId: string, cursor: CrewMessageHistoryCursor, direction: 'older' | 'newer'): Promise<DeviceWindowResult>;
+  readDeviceSavedWindow(ctx: DeviceReadContext, crewId: string, request: SavedWindowRequest): Promise<DeviceWindowResult>;
+  readDeviceOrdinal(ctx: DeviceReadContext, crewId: string, messageId: string): Promise<number | null>;
+  readDeviceJumpWindow(ctx: DeviceReadContext, crewId: string, messageId: string, options: { newer: number; older: number }): Promise<DeviceWindowResult>;
+  beginDevicePageLease(crewId: string): DevicePageLease;
+  persistCrewMessagePage(crewId: string, rows: readonly TripMessage[], viewerId: string, isCurrent: () => boolean, lease: DevicePageLease): Promise<boolean>;
+  mirrorConfirmedMessages(crewId: string, rows: readonly TripMessage[], viewerId: string): void;
+  requestDeviceStoreCatchUp(crewId: string, reason: string): void;
+  beginInteractiveFetch(): void;
+  endInteractiveFetch(): void;
+  // archive
+  archive(userId: string): ChatArchive | null;
+  // reads
+  fetchCrewMessages(crewId: string, limit?: number, before?: CrewMessageHistoryCursor): Promise<HistoryPage>;
+  fetchMessageReactionsResult(ids: readonly string[], crewId: string): Promise<{ ok: true; data: BundledReactions } | { ok: false; error: string }>;
+  fetchReceiptBearingCrewHistory(crewId: string, limit: number, before: CrewMessageHistoryCursor): Promise<{ kind: 'verified'; window: { messages: TripMessage[]; receipt: { hasMore: boolean } } } | null>;
+  fetchHistoryBelowFloor(crewId: string, limit: number, before: CrewMessageHistoryCursor): Promise<{ messages: TripMessage[]; reactions: BundledReactions; hasMore: boolean }>;
+  // fetched marks
+  ensureCrewHistoryReady(crewId: string, principal: AuthPrincipal): Promise<boolean>;
+  hasFetchedCrewHistory(crewId: string, principal: AuthPrincipal): boolean;
+  hasFetchedCrewReactions(crewId: string, principal: AuthPrincipal): boolean;
+  markCrewHistoryFetched(crewId: string, principal: AuthPrincipal): void;
+  markCrewReactionsFetched(crewId: string, principal: AuthPrincipal): void;
+  // membership refusals
+  isNotAMemberAnswer(error: unknown): boolean;
+  noteCrewMembershipRefused(userId: string, crewId: string): void;
+  crewMembershipRevokedPending(userId: string, crewId: string): boolean;
+  // focus and side data
+  isKeyboardVisible(): boolean;
+  setActiveChatCrewId(crewId: string | null): void;
+  dismissDeliveredForCrew(crewId: string, options: { upToMs?: number; excludeMentions: boolean }): void;
+  flushCrewChatReadSync(crewId: string, readAt: string | null): void;
+  getCachedUserId(): string | null;
+  fetchCrewMembersList(crewId: string): Promise<CrewRosterMember[]>;
+  hydrateCrewRoster(crewId: string, members: readonly CrewRosterMember[]): void;
+  fetchCrewPolls(crewId: string): Promise<unknown[] | null>;
+  setCrewPolls(crewId: string, polls: unknown[]): void;
+  getCrewPlanItemsIngressEpoch(crewId: string): number;
+  fetchCrewPlanItems(crewId: string): Promise<unknown | null>;
+  setCrewPlanItems(crewId: string, items: unknown, epoch: number): void;
+  beginCardReadSession(crewId: string): void;
+  fetchCrewContactsResult(crewId: string): Promise<{ ok: true; data: unknown[] } | { ok: false; error: string }>;
+  setCrewContacts(crewId: string, cards: unknown[]): void;
+  fetchCrewNotesResult(crewId: string): Promise<{ ok: true; data: unknown[] } | { ok: false; error: string }>;
+  setCrewNotes(crewId: string, notes: unknown[]): void;
+};
+
+/** A decoded chat-store page as the app's messages, with the page's reaction facts kept. */
+export function decodeHistoryPage(crewId: string, page: FetchedCrewMessage[] & { reactionsIncluded?: true; bundledReactions?: BundledReactions }): HistoryPage {
+  const rows = page.map((row) => tripMessageFromFetched(row, undefined, crewId)) as HistoryPage;
+  if (page.reactionsIncluded) {
+    rows.reactionsIncluded = true;
+    rows.bundledReactions = page.bundledReactions ?? {};
+  }
+  return rows;
+}
+
+/** The archive object of the account, when it offers the window reads the screen uses. */
+function archiveFor(userId: string): ChatArchive | null {
+  const archive = messageArchive(userId) as Partial<ChatArchive>;
+  if (typeof archive.readNewestWindow !== 'function') return null;
+  return {
+    readNewestWindow: (crewId, limit) => archive.readNewestWindow!(crewId, limit),
+    appendConfirmed: (crewId, rows) => (typeof archive.appendConfirmed === 'function' ? archive.appendConfirmed(crewId, rows) : undefined),
+    prependOlder: (crewId, rows) => (typeof archive.prependOlder === 'function' ? archive.prependOlder(crewId, rows) : undefined),
+  };
+}
+
+const MARK_READ_COALESCE = new Map<string, Promise<unknown>>();
+
+// Cards' seen counts are read once per session of a crew; a new session reads them again.
+const cardReadSessions = new Map<string, number>();
+export function cardReadSession(crewId: string): number {
+  return cardReadSessions.get(crewId) ?? 0;
+}
+
+export function appCrewChatDeps(): CrewChatDeps {
+  return {
+    now: () => wallNow(),
+    capturePrincipal: captureAuthPrincipal,
+    isPrincipalCurrent: (p) => isAuthPrincipalCurrent(p),
+    log: (level, action, props) => dlog(level, action, props),
+    track: (name, props) => trackEvent(name, props as Parameters<typeof trackEvent>[1]),
+    toast: (spec) => showToast(spec),
+    hapticSelection,
+    hapticTap,
+    flags: () => ({ MESSAGE_ARCHIVE_COLD_REUSE: false, MESSAGE_STORAGE_STAGE1_COORDINATOR: false, LOCAL_HISTORY: storeBuildFlags().LOCAL_HISTORY }),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (timer) => clearTimeout(timer),
+    installProvisionalColdOpenWindow,
+    setCrewMessages: (crewId, rows, options) => setCrewMessages(crewId, rows, options),
+    replaceCrewMessagesFromAuthority: (crewId, rows, options) => replaceCrewMessagesFromAuthority(crewId, rows, options),
+    mergeOlderCrewMessagesFromAuthority,
+    appendCrewScrollbackWindow,
+    replaceCrewScrollbackWindow,
+    getCrewMessagesSnapshot,
+    getCrewMessageWindowGeneration,
+    crewMessageWindowAtLatest,
+    getCrewMessageIngressEpoch,
+    commitCrewMessageAuthorityIfUnchanged,
+    deviceStoreEnabled,
+    paintDeviceWindowFromCache: (ctx, crewId, shown, install) => paintDeviceWindowFromCache(ctx, crewId, shown, install),
+    readDeviceOlderWindowBefore,
+    readDeviceNewerWindowAfter,
+    readDeviceMentionWindow,
+    readDeviceSavedWindow,
+    readDeviceOrdinal,
+    readDeviceJumpWindow,
+    beginDevicePageLease,
+    persistCrewMessagePage,
+    mirrorConfirmedMessages,
+    requestDeviceStoreCatchUp: (crewId, reason) => requestDeviceStoreCatchUp(crewId, reason),
+    beginInteractiveFetch,
+    endInteractiveFetch,
+    archive: archiveFor,
+    fetchCrewMessages: async (crewId, limit, before) => decodeHistoryPage(crewId, await fetchCrewMessages(crewId, limit ?? 100, before ?? null)),
+    fetchMessageReactionsResult: async (ids, crewId) => {
+      const result = await fetchMessageReactionsResult(ids, crewId);
+      return result.ok ? { ok: true, data: result.data } : { ok: false, error: String(result.error) };
+    },
+    fetchReceiptBearingCrewHistory: async (crewId, limit, before) => {
+      let answer: Awaited<ReturnType<typeof fetchReceiptBearingCrewHistory>>;
+      try {
+        answer = await fetchReceiptBearingCrewHistory(crewId, limit, before);
+      } catch (error) {
+        // no verified window to be had (receipts off, a manifest that does not check out): the plain page serves
+        if (error instanceof CrewHistoryReadError && error.retryable) return null;
+        throw error;
+      }
+      return answer?.kind === 'verified' ? { kind: 'verified', window: { messages: answer.window.messages, receipt: { hasMore: answer.window.receipt.hasMore } } } : null;
+    },
+    fetchHistoryBelowFloor: async (crewId, limit, before) => {
+      const page = await fetchHistoryBelowFloor(crewId, limit, before);
+      return { messages: page.messages.map((row) => tripMessageFromFetched(row, undefined, crewId)), reactions: page.reactions, hasMore: page.hasMore };
+    },
+    ensureCrewHistoryReady: (crewId, principal) => ensureCrewHistoryReady(crewId, principal),
+    hasFetchedCrewHistory,
+    hasFetchedCrewReactions,
+    markCrewHistoryFetched,
+    markCrewReactionsFetched,
+    isNotAMemberAnswer,
+    noteCrewMembershipRefused: (userId, crewId) => void noteCrewMembershipRefused(userId, crewId),
+    crewMembershipRevokedPending,
+    isKeyboardVisible: () => {
+      try {
+        return isKeyboardVisible();
+      } catch {
+        return false;
+      }
+    },
+    setActiveChatCrewId,
+    dismissDeliveredForCrew,
+    flushCrewChatReadSync: (crewId, readAt) => {
+      // one read mark write in flight per crew; the newest mark follows it
+      const previous = MARK_READ_COALESCE.get(crewId) ?? Promise.resolve();
+      const next = previous
+        .catch(() => undefined)
+        .then(() => markCrewChatReadInSupabase(crewId, readAt ?? undefined))
+        .catch(() => undefined);
+      MARK_READ_COALESCE.set(crewId, next);
+      void next.finally(() => {
+        if (MARK_READ_COALESCE.get(crewId) === next) MARK_READ_COALESCE.delete(crewId);
+      });
+    },
+    getCachedUserId,
+    fetchCrewMembersList,
+    hydrateCrewRoster,
+    fetchCrewPolls: (crewId) => fetchCrewPolls(crewId) as Promise<unknown[] | null>,
+    setCrewPolls: (crewId, polls) => setCrewPolls(crewId, polls as Parameters<typeof setCrewPolls>[1]),
+    getCrewPlanItemsIngressEpoch,
+    fetchCrewPlanItems: (crewId) => fetchCrewPlanItems(crewId),
+    setCrewPlanItems: (crewId, items, epoch) => setCrewPlanItems(crewId, items as Parameters<typeof setCrewPlanItems>[1], epoch),
+    beginCardReadSession: (crewId) => void cardReadSessions.set(crewId, cardReadSession(crewId) + 1),
+    fetchCrewContactsResult: async (crewId) => {
+      const result = await fetchCrewContactsResult(crewId);
+      return result.ok ? { ok: true, data: result.data } : { ok: false, error: String(result.error) };
+    },
+    setCrewContacts: (crewId, cards) => setCrewContacts(crewId, cards as Parameters<typeof setCrewContacts>[1]),
+    fetchCrewNotesResult: async (crewId) => {
+      const result = await fetchCrewNotesResult(crewId);
+      return result.ok ? { ok: true, data: result.data } : { ok: false, error: result.error };
+    },
+    setCrewNotes: (crewId, notes) => setCrewNotes(crewId, notes as Parameters<typeof setCrewNotes>[1]),
+  };
+}
+
+export { attachAuthoritativeReactionSnapshot, findOldestCrewMessageHistoryCursor, isCrewMessageStrictlyOlderThan, makeCrewMessageHistoryCursor };

@@ -1,0 +1,184 @@
+/**
+ * The chat screen's shared state: one object per mounted screen, owned by it,
+ * never persisted. Handlers read and change it in place; what the view draws
+ * is copied into the screen's view state through `notify`.
+ */
+import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
+import type { TripMessage } from '../../trips/model/types/messages';
+
+/** The list's scroll track, changed in place by the scroll handler. */
+export type TimelineScrollTrack = {
+  /** Scroll tracking is on; while false no direction is inferred and no newer page is asked for. */
+  active: boolean;
+  offset: number;
+  height: number;
+  viewport: number;
+  /** The last event was a user scroll toward older rows; read and cleared by the older page. */
+  towardOlder: boolean;
+};
+
+export type ChatViewer = { id: string; name: string };
+
+export type ReturnPoint = { kind: 'latest' | 'message'; messageId?: string };
+
+export type ItemLayout = { index: number; y: number };
+
+export type PlanFocus = { messageId: string; planId: string };
+
+export type PendingRowRequest = { messageId: string };
+
+export type ComposerInputMode = 'rest' | 'keyboard' | 'panel';
+
+export type CrewChatState = {
+  crewId: string | null;
+  accepted: string | null;
+  isNew: string | null;
+  viewer: ChatViewer | null;
+  /** The crew as the store holds it; `isSynthetic` marks a local placeholder with no server side. */
+  crew: (CrewRecord & { isSynthetic?: boolean }) | null;
+  roster: readonly CrewRosterMember[];
+  directChat: boolean;
+  viewerIsAdmin: boolean;
+  shownRows: readonly TripMessage[];
+  crewListLoaded: boolean;
+  olderAvailable: boolean;
+  historySource: 'object' | 'postgres' | null;
+  listFilter: 'mentions' | null;
+  screenPageLimit: number;
+  nearBottom: boolean;
+  deviceTriedFor: string | null;
+  devicePaintedFor: string | null;
+  archiveTriedFor: string | null;
+  paintedProvisional: boolean;
+  /** Set once the crew's list was loaded from the server: device rows then merge instead of installing. */
+  serverLoadedFor: string | null;
+  editTargetId: string | null;
+  mentionPicks: { userId: string; name: string }[];
+  deletingIds: Set<string>;
+  stickToBottom: [boolean, boolean];
+  scroll: TimelineScrollTrack;
+  // first history load
+  historyLoading: boolean;
+  historyFailed: boolean;
+  historyRefused: boolean;
+  historyRetries: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  reactionsKnownCrews: Set<string>;
+  // older and newer pages
+  olderLoading: boolean;
+  newerLoading: boolean;
+  olderPageFailed: boolean;
+  olderAutoHold: boolean;
+  // jumps
+  pendingJumpTarget: string | null;
+  jumpLoading: boolean;
+  highlightId: string | null;
+  itemLayouts: Map<string, ItemLayout>;
+  newActivitySince: number | null;
+  savedReturnPoint: ReturnPoint | null;
+  shownReturnPoint: ReturnPoint | null;
+  jumpToLatestShown: boolean;
+  planFocus: PlanFocus | null;
+  pendingRowRequest: PendingRowRequest | null;
+  // focus
+  chatFocused: boolean;
+  composerInputMode: ComposerInputMode;
+  keyboardSpacer: number;
+  swapInFlight: boolean;
+  panelOpen: boolean;
+  panelShown: boolean;
+  panelExpanded: boolean;
+  keyboardVisible: boolean;
+  readMarkTime: string | null;
+  sideRefreshAt: number;
+  sideRefreshFailed: boolean;
+  // scroll tracking
+  lastScrollOffset: number;
+  pendingReadMarker: unknown;
+};
+
+/** Rows per older or newer page; within the verified history limit. */
+export const SCREEN_PAGE_LIMIT = 50;
+
+export function createTimelineScrollTrack(): TimelineScrollTrack {
+  return { active: true, offset: 0, height: 0, viewport: 0, towardOlder: false };
+}
+
+export function createCrewChatState(): CrewChatState {
+  return {
+    crewId: null,
+    accepted: null,
+    isNew: null,
+    viewer: null,
+    crew: null,
+    roster: [],
+    directChat: false,
+    viewerIsAdmin: false,
+    shownRows: [],
+    crewListLoaded: false,
+    olderAvailable: true,
+    historySource: null,
+    listFilter: null,
+    screenPageLimit: SCREEN_PAGE_LIMIT,
+    nearBottom: true,
+    deviceTriedFor: null,
+    devicePaintedFor: null,
+    archiveTriedFor: null,
+    paintedProvisional: false,
+    serverLoadedFor: null,
+    editTargetId: null,
+    mentionPicks: [],
+    deletingIds: new Set(),
+    stickToBottom: [false, false],
+    scroll: createTimelineScrollTrack(),
+    historyLoading: false,
+    historyFailed: false,
+    historyRefused: false,
+    historyRetries: 0,
+    retryTimer: null,
+    reactionsKnownCrews: new Set(),
+    olderLoading: false,
+    newerLoading: false,
+    olderPageFailed: false,
+    olderAutoHold: false,
+    pendingJumpTarget: null,
+    jumpLoading: false,
+    highlightId: null,
+    itemLayouts: new Map(),
+    newActivitySince: null,
+    savedReturnPoint: null,
+    shownReturnPoint: null,
+    jumpToLatestShown: false,
+    planFocus: null,
+    pendingRowRequest: null,
+    chatFocused: false,
+    composerInputMode: 'rest',
+    keyboardSpacer: 0,
+    swapInFlight: false,
+    panelOpen: false,
+    panelShown: false,
+    panelExpanded: false,
+    keyboardVisible: false,
+    readMarkTime: null,
+    sideRefreshAt: 0,
+    sideRefreshFailed: false,
+    lastScrollOffset: 0,
+    pendingReadMarker: null,
+  };
+}
+
+/** Back to the state of a fresh open, for a new crew on the same mount; the per-mount paint marks stay. */
+export function resetForCrew(state: CrewChatState, crewId: string | null): void {
+  if (state.retryTimer) clearTimeout(state.retryTimer);
+  const fresh = createCrewChatState();
+  const keep = {
+    deviceTriedFor: state.deviceTriedFor,
+    devicePaintedFor: state.devicePaintedFor,
+    archiveTriedFor: state.archiveTriedFor,
+    paintedProvisional: state.paintedProvisional,
+    reactionsKnownCrews: state.reactionsKnownCrews,
+    viewer: state.viewer,
+    sideRefreshAt: 0,
+  };
+  Object.assign(state, fresh, keep, { crewId });
+}

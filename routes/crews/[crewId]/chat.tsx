@@ -1,0 +1,6 @@
+import CrewChatScreen from '../../../features/chats/screens/crew-chat';
+import { routeErrorBoundary } from '../../../shell/error-boundaries';
+
+export const ErrorBoundary = routeErrorBoundary('crews/[crewId]/chat');
+
+export default CrewChatScreen;
