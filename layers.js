@@ -55,6 +55,10 @@ const layers = [
       'lib/root-navigation-ready.ts',
       // the holds that keep a silent update restart away; features take them, the shell's gate reads them
       'lib/ota-block.ts',
+      // the realtime sockets' outbox, redial and silent-gap guards; the crew and inbox sockets share them
+      'lib/socket-guards.ts',
+      // the foreground proof's claims; the crew socket holds the controller, the chat screen a session
+      'lib/crew-fg-proof.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',

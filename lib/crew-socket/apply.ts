@@ -10,6 +10,9 @@ import { applyCrewDeliveryWatermark, applyCrewWindowReactionFromRemote, noteCrew
 import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../crew-event-cursors';
 import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
+import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
+
+export { getCrewTypers };
 
 export type FrameSinks = {
   sendCrewFrame(crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean;
@@ -21,12 +24,13 @@ export type FrameSinks = {
   quarantineCrewContent?(crewId: string, principal: AuthPrincipal): void;
   refreshFamily?(crewId: string, family: SignalFamily, principal: AuthPrincipal): void;
   log?(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
+  /** The socket delivered this message live (the silent-gap watch). */
+  noteDeliveredLive?(crewId: string, messageId: string): void;
 };
 
 // ---- presence and typing, per crew ----
 
 const presence = new Map<string, string[]>();
-const typing = new Map<string, Map<string, { state: string; name: string | null; mode: string; at: number }>>();
 const listeners = new Set<() => void>();
 
 const tellListeners = () => {
@@ -39,9 +43,14 @@ const tellListeners = () => {
   }
 };
 
+/** Presence and typing changes of every crew. */
 export function subscribeCrewLiveState(listener: () => void): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  const offTyping = subscribeCrewTyping(listener);
+  return () => {
+    listeners.delete(listener);
+    offTyping();
+  };
 }
 
 export function getCrewPresence(crewId: string): readonly string[] {
@@ -54,22 +63,9 @@ export function applyCrewPresence(crewId: string, userIds: readonly string[]): v
   tellListeners();
 }
 
-export function getCrewTypers(crewId: string): { userId: string; name: string | null; mode: string }[] {
-  return [...(typing.get(crewId) ?? new Map()).entries()].map(([userId, t]) => ({ userId, name: t.name, mode: t.mode }));
-}
-
-export function noteTyping(crewId: string, userId: string, state: string, name: string | null, mode: string): void {
-  const crew = typing.get(crewId) ?? new Map();
-  if (state === 'stop') crew.delete(userId);
-  else crew.set(userId, { state, name, mode, at: Date.now() });
-  if (crew.size === 0) typing.delete(crewId);
-  else typing.set(crewId, crew);
-  tellListeners();
-}
-
 export function clearCrewLiveState(): void {
   presence.clear();
-  typing.clear();
+  clearCrewTyping();
   tellListeners();
 }
 
@@ -79,7 +75,7 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
   switch (frame.kind) {
     case 'msg': {
       const sender = typeof frame.data.sender_user_id === 'string' ? frame.data.sender_user_id : '';
-      if (sender) noteTyping(crewId, sender, 'stop', null, 'text');
+      if (sender) noteTyping(crewId, sender, 'stop');
       if (frame.prov) return applyProvisional(crewId, frame.data);
       return applyCrewMessageInsert(crewId, frame.data, 'realtime', false);
     }
@@ -147,6 +143,7 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
     return Promise.resolve();
   }
   const frame = parsed.frame;
+  if (frame.kind === 'msg' && !frame.prov && typeof frame.data.id === 'string') sinks.noteDeliveredLive?.(crewId, frame.data.id);
   try {
     switch (frame.kind) {
       case 'pong':
@@ -162,7 +159,7 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
         applyCrewPresence(crewId, frame.userIds);
         return Promise.resolve();
       case 'typing':
-        noteTyping(crewId, frame.userId, frame.state, frame.name, frame.mode);
+        noteTyping(crewId, frame.userId, frame.state, frame.name, parseTypingMode(frame.mode));
         return Promise.resolve();
       case 'call':
         sinks.dispatchCallFrame(crewId, frame.frame);
