@@ -153,7 +153,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts'],
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

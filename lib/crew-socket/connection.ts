@@ -608,6 +608,18 @@ export class CrewSocketTable {
     }
   }
 
+  /**
+   * Writes a frame on the crew's open socket only, never queued: false unless
+   * `principal` is the current one, the socket is open and bound to it, and
+   * the send did not throw.
+   */
+  sendLiveFrame(crewId: string, frame: CrewSocketFrame, principal: AuthPrincipal): boolean {
+    if (!this.deps.isPrincipalCurrent(principal) || !samePrincipal(this.deps.capturePrincipal(), principal)) return false;
+    const entry = this.entries.get(crewId);
+    if (!entry || !samePrincipal(entry.principal, principal)) return false;
+    return this.writeStraight(entry, frame);
+  }
+
   /** Writes, queues or holds a frame; false when it did none of these. */
   sendCrewFrame(crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean {
     return this.sendFrame(crewId, frame, owner, false);

@@ -22,6 +22,8 @@ import { installCrewSocketLayer } from '../crew-socket-layer';
 import { noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
+import { installDeviceKey } from '../own-auth';
+import { createCrewFgProofController, sameFgPrincipal, type CrewFgProofController } from '../crew-fg-proof';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh } from './authority-refresh';
 import { CrewCatchUp } from './catch-up';
@@ -36,18 +38,27 @@ export { forbiddenPauseUntil, CATCH_UP_WINDOW_LIMIT } from './catch-up';
 
 export type CrewSocketClient = {
   table: CrewSocketTable;
+  fgProof: CrewFgProofController;
   catchUp: CrewCatchUp;
   authority: CrewAuthorityRefresh;
   sinks: FrameSinks;
 };
 
-export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp' | 'quarantine'>>;
+export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp' | 'quarantine'>> & {
+  /** This device's key for the foreground proof (default: the installation's device key). */
+  getDeviceKey?: () => Promise<string>;
+};
 
 /** Builds a crew socket table with its catch-up and frame sinks. */
 export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSocketClient {
   const isCurrent = overrides.isPrincipalCurrent ?? isAuthPrincipalCurrent;
   const log = overrides.log ?? ((level, action, props) => dlog(level, action, props));
   let table: CrewSocketTable;
+  const fgProof = createCrewFgProofController({
+    sendLiveFrame: (crewId, frame, principal) => table.sendLiveFrame(crewId, frame, principal),
+    getDeviceKey: overrides.getDeviceKey ?? (() => installDeviceKey()),
+    samePrincipal: sameFgPrincipal,
+  });
   const catchUp = new CrewCatchUp({
     isPrincipalCurrent: (p) => isCurrent(p),
     now: overrides.now ?? Date.now,
@@ -91,14 +102,17 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     clearLivePresence: (crewId, principal) => {
       if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
     },
-    onOpened: (crewId) => resendPendingDeliveryWatermarks(crewId),
+    onOpened: (crewId, principal) => {
+      resendPendingDeliveryWatermarks(crewId);
+      fgProof.onSocketOpen(crewId, principal);
+    },
     isOnline: () => isOnlineNow(),
     log,
     now: Date.now,
     random: Math.random,
     ...overrides,
   });
-  return { table, catchUp, authority, sinks };
+  return { table, fgProof, catchUp, authority, sinks };
 }
 
 const app = createCrewSocketClient();
@@ -147,6 +161,7 @@ export const retractFastPublish = (crewId: string, ref: { id: string; cmid?: str
 export const prewarmCrewSocket = (crewId: string): (() => void) => app.table.subscribe(crewId);
 export const reconcileSocketAuthPrincipal = (): void => {
   app.table.reconcilePrincipal();
+  app.fgProof.clearForPrincipalChange(captureAuthPrincipal());
   if (!captureAuthPrincipal()) {
     app.catchUp.clearAll();
     clearCrewLiveState();
@@ -236,6 +251,11 @@ export function withdrawCrewContentPendingAuthority(crewId: string, principal: A
 export function noteChatReadForbidden(userId: string, crewId: string, now?: number): void {
   app.catchUp.noteChatReadForbidden(userId, crewId, now);
 }
+
+/** The chat screen's claim that the crew's chat is in front of the user; answers the token to release. */
+export const acquireCrewForegroundProof = (crewId: string, tripId: string | null, principal: AuthPrincipal): number => app.fgProof.acquire(crewId, tripId, principal);
+export const releaseCrewForegroundProof = (token: number): void => app.fgProof.release(token);
+export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from '../crew-fg-proof';
 
 /** Closes every crew socket (sign-out teardown, tests). */
 export function closeAllCrewSockets(): void {
