@@ -4,6 +4,7 @@ import {
   decodeInboxHeads,
   inboxHeadsMode,
   INBOX_DOWN_REPLAY_INTERVAL_MS,
+  lineReadKey,
   MUTATION_REPLAY_COOLDOWN_MS,
   mutationReplayCandidates,
   noteCrewLineRead,
@@ -18,7 +19,6 @@ import {
 } from './inbox-heads';
 import { changedPreviewCrewIds, focusCatchUpDue } from './preview-focus';
 import { swrDelete } from './swr-cache';
-import { lineReadKey } from './inbox-heads';
 
 const T0 = 1_800_000_000_000;
 

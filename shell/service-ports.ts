@@ -19,6 +19,8 @@ import '../features/chats/saved-messages';
 import '../lib/parked-media';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
+import { loadDeviceStoreOperations } from '../features/chats/device-store/lazy-gate';
+import { registerDeviceStoreCatchUp } from '../lib/crew-socket';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -31,7 +33,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
+  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the crew sockets’ device store catch-up'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -40,3 +42,5 @@ subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
 // A signed media address races the device's own copy; video posters read through the signer.
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
+// A crew socket that opens asks the device store for its own catch-up, when the device store can load.
+registerDeviceStoreCatchUp((crewId, reason) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason));

@@ -10,7 +10,8 @@
  * a doubling back-off.
  */
 import type { AuthPrincipal } from '../auth/principal';
-import { crewMessageIngressEpoch, runCrewMessageWindowBatch, upsertCrewWindowMessage } from '../../features/trips/store';
+import { crewMessageIngressEpoch, getCrewWindowMessagesSnapshot, runCrewMessageWindowBatch, upsertCrewWindowMessage } from '../../features/trips/store';
+import type { TripMessage } from '../../features/trips/model/types/messages';
 import { fetchCrewMessages, tripMessageFromFetched } from '../supabase-sync';
 
 export const CATCH_UP_WINDOW_LIMIT = 150;
@@ -26,6 +27,12 @@ export type CatchUpDeps = {
   log(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
   /** After the window is applied: the event cursor's own check. */
   afterCatchUp?(crewId: string, principal: AuthPrincipal): Promise<void> | void;
+  /** A spine-net pass over the crew's chat log (before each run, and again when the window changed). */
+  spinePass?(crewId: string, principal: AuthPrincipal): Promise<void>;
+  /** Asks the device store for its own catch-up of the crew. */
+  requestDeviceCatchUp?(crewId: string, reason: string): void;
+  /** The messages a run read and applied (the silent-gap watch). */
+  observePage?(crewId: string, messages: readonly TripMessage[], principal: AuthPrincipal): void;
 };
 
 export const leaseKey = (crewId: string, principal: AuthPrincipal): string => [principal.userId, principal.bootId, principal.generation, crewId].join(':');
@@ -156,11 +163,41 @@ export class CrewCatchUp {
   }
 
   private async runWithFollowUps(crewId: string, principal: AuthPrincipal, key: string): Promise<CrewCatchUpResult> {
-    let result = await this.runOnce(crewId, principal);
+    let result = await this.runWithSpine(crewId, principal);
     while (this.followUps.has(key) && this.deps.isPrincipalCurrent(principal)) {
       this.followUps.delete(key);
-      result = await this.runOnce(crewId, principal);
+      result = await this.runWithSpine(crewId, principal);
     }
+    return result;
+  }
+
+  /** Whether a catch-up of the crew runs for any principal (the spine net waits for it before seeding). */
+  isRunning(crewId: string): boolean {
+    for (const key of this.flights.keys()) if (key.endsWith(`:${crewId}`)) return true;
+    return false;
+  }
+
+  /**
+   * One run: a spine-net pass (awaited when the history is already read,
+   * else started alongside), the device store's own catch-up, the window
+   * read, and a second spine pass when the window changed.
+   */
+  private async runWithSpine(crewId: string, principal: AuthPrincipal): Promise<CrewCatchUpResult> {
+    const spine = this.deps.spinePass;
+    if (spine) {
+      if (this.hasFetchedCrewHistory(crewId, principal)) await spine(crewId, principal).catch(() => undefined);
+      else void spine(crewId, principal).catch(() => undefined);
+      if (!this.deps.isPrincipalCurrent(principal)) return { mode: 'stale', fetched: 0 };
+    }
+    try {
+      this.deps.requestDeviceCatchUp?.(crewId, 'socket');
+    } catch {
+      // the device store catches up on its own schedule
+    }
+    const before = getCrewWindowMessagesSnapshot(crewId);
+    const result = await this.runOnce(crewId, principal);
+    const changed = result.mode === 'cold' && getCrewWindowMessagesSnapshot(crewId) !== before;
+    if (spine && changed && this.deps.isPrincipalCurrent(principal)) await spine(crewId, principal).catch(() => undefined);
     return result;
   }
 
@@ -190,9 +227,15 @@ export class CrewCatchUp {
       // Realtime data arrived during the read: the read may be older than what is shown, so read again.
       if (crewMessageIngressEpoch(crewId) !== epoch) continue;
       const reactions = page.bundledReactions ?? {};
+      const messages = page.map((row) => tripMessageFromFetched(row, reactions[row.id], crewId));
       runCrewMessageWindowBatch(() => {
-        for (const row of page) upsertCrewWindowMessage(crewId, tripMessageFromFetched(row, reactions[row.id], crewId));
+        for (const message of messages) upsertCrewWindowMessage(crewId, message);
       });
+      try {
+        this.deps.observePage?.(crewId, messages, principal);
+      } catch {
+        // the gap watch never disturbs a catch-up
+      }
       this.historyFetched.add(leaseKey(crewId, principal));
       if (withCursorCheck && this.deps.afterCatchUp) {
         try {

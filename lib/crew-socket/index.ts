@@ -24,6 +24,11 @@ import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, is
 import { createWebSocket } from '../../platform/websocket';
 import { installDeviceKey } from '../own-auth';
 import { createCrewFgProofController, sameFgPrincipal, type CrewFgProofController } from '../crew-fg-proof';
+import type { SpineNet, SpineSeedCommit } from '../crew-spine-net';
+import { trackEvent } from '../analytics';
+import { retryFailedMediaSigning } from '../media-signing';
+import type { SilentSocketGap } from '../socket-guards';
+import { createCrewSpineNet } from './spine';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh } from './authority-refresh';
 import { CrewCatchUp } from './catch-up';
@@ -39,6 +44,7 @@ export { forbiddenPauseUntil, CATCH_UP_WINDOW_LIMIT } from './catch-up';
 export type CrewSocketClient = {
   table: CrewSocketTable;
   fgProof: CrewFgProofController;
+  spine: SpineNet;
   catchUp: CrewCatchUp;
   authority: CrewAuthorityRefresh;
   sinks: FrameSinks;
@@ -49,11 +55,43 @@ export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp'
   getDeviceKey?: () => Promise<string>;
 };
 
+type DeviceStoreCatchUp = (crewId: string, reason: string) => void;
+let deviceStoreCatchUp: DeviceStoreCatchUp | null = null;
+
+/** The device store's catch-up request; the composition layer registers it, since the device store sits above the sockets. */
+export function registerDeviceStoreCatchUp(next: DeviceStoreCatchUp | null): void {
+  deviceStoreCatchUp = next;
+}
+
+/**
+ * Reports a silent socket gap (the warning log and the analytics event
+ * "silent_socket_gap"), then catches the crew up on the next turn if the
+ * principal is still current.
+ */
+export function reportSilentSocketGap(
+  gap: SilentSocketGap | null,
+  principal: AuthPrincipal,
+  io: { isCurrent(p: AuthPrincipal): boolean; log: CrewSocketDeps['log']; track(event: string, props: Record<string, unknown>): void; catchUp(crewId: string, p: AuthPrincipal): void },
+): void {
+  if (!gap) return;
+  const props = { crewId: gap.crewId, count: gap.count, ids: gap.ids, openForMs: gap.openForMs };
+  try {
+    io.log('warn', 'silent_socket_gap', props);
+    io.track('silent_socket_gap', { ...props, ids: gap.ids.join(',') });
+  } catch {
+    // the report is best effort; the catch-up below is what matters
+  }
+  setTimeout(() => {
+    if (io.isCurrent(principal)) io.catchUp(gap.crewId, principal);
+  }, 0);
+}
+
 /** Builds a crew socket table with its catch-up and frame sinks. */
 export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSocketClient {
   const isCurrent = overrides.isPrincipalCurrent ?? isAuthPrincipalCurrent;
   const log = overrides.log ?? ((level, action, props) => dlog(level, action, props));
   let table: CrewSocketTable;
+  let spine: SpineNet;
   const fgProof = createCrewFgProofController({
     sendLiveFrame: (crewId, frame, principal) => table.sendLiveFrame(crewId, frame, principal),
     getDeviceKey: overrides.getDeviceKey ?? (() => installDeviceKey()),
@@ -64,6 +102,21 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     now: overrides.now ?? Date.now,
     log,
     afterCatchUp: (crewId, principal) => checkEventCursor(crewId, principal),
+    spinePass: (crewId, principal) => spine.run(crewId, principal),
+    requestDeviceCatchUp: (crewId, reason) => deviceStoreCatchUp?.(crewId, reason),
+    observePage: (crewId, messages, principal) =>
+      table.observeReadPage(
+        crewId,
+        messages.map((message) => ({ id: message.id, senderUserId: message.sender, isoTimestamp: message.isoTimestamp, kind: message.kind })),
+        principal,
+      ),
+  });
+  spine = createCrewSpineNet({
+    isCurrent: (p) => isCurrent(p),
+    capturePrincipal: overrides.capturePrincipal ?? captureAuthPrincipal,
+    readWhole: (crewId, principal) => catchUp.readWhole(crewId, principal),
+    readInFlight: (crewId) => catchUp.isRunning(crewId),
+    log,
   });
   const authority = new CrewAuthorityRefresh({
     isPrincipalCurrent: (p) => isCurrent(p),
@@ -82,6 +135,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       const ms = Date.parse(through.replace(/(\.\d{3})\d+/, '$1'));
       if (Number.isFinite(ms)) noteDeliveredConfirmed(crewId, ms);
     },
+    noteDeliveredLive: (crewId, messageId) => table.noteDeliveredLive(crewId, messageId),
     log,
   };
   table = new CrewSocketTable({
@@ -107,12 +161,20 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       fgProof.onSocketOpen(crewId, principal);
     },
     isOnline: () => isOnlineNow(),
+    onReopened: (crewId) => retryFailedMediaSigning(crewId),
+    onSilentGap: (gap, principal) =>
+      reportSilentSocketGap(gap, principal, {
+        isCurrent,
+        log,
+        track: overrides.track ?? ((event, props) => trackEvent(event, props as Record<string, string | number | boolean>)),
+        catchUp: (crewId, p) => void catchUp.requestCatchUp(crewId, p),
+      }),
     log,
     now: Date.now,
     random: Math.random,
     ...overrides,
   });
-  return { table, fgProof, catchUp, authority, sinks };
+  return { table, fgProof, spine, catchUp, authority, sinks };
 }
 
 const app = createCrewSocketClient();
@@ -164,6 +226,7 @@ export const reconcileSocketAuthPrincipal = (): void => {
   app.fgProof.clearForPrincipalChange(captureAuthPrincipal());
   if (!captureAuthPrincipal()) {
     app.catchUp.clearAll();
+    app.spine.cancelAll();
     clearCrewLiveState();
   }
 };
@@ -235,11 +298,36 @@ export function prewarmCrewHistoryOnTap(crewId: string): void {
   if (principal) void app.catchUp.prewarmCrewHistoryOnTap(crewId, principal);
 }
 
-/** After the user's own changes to crews whose socket is not open: catch each up. */
+/** After the user's own changes, or home's replay picks, for crews whose socket is not open: a debounced spine-net run each. */
 export function requestCrewMutationCatchUp(crewIds: readonly string[]): void {
   const principal = captureAuthPrincipal();
   if (!principal) return;
-  for (const crewId of new Set(crewIds)) if (crewId) void app.catchUp.requestCatchUp(crewId, principal);
+  for (const crewId of new Set(crewIds)) if (crewId) app.spine.schedule(crewId, principal);
+}
+
+/**
+ * For the device store's tail sync before the first hold of a crew it has
+ * nothing of: a commit that seeds the crew's spine revision at the head,
+ * to call once the crew's newest window is written; null when not to seed.
+ */
+export function seedCrewSpineCursorBeforeFirstHold(crewId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<SpineSeedCommit | null> {
+  return principal ? app.spine.prepareSeed(crewId, principal) : Promise.resolve(null);
+}
+
+/** Runs the crew's spine net now for the current principal. */
+export function runCrewSpineNet(crewId: string): Promise<void> {
+  const principal = captureAuthPrincipal();
+  return principal ? app.spine.run(crewId, principal) : Promise.resolve();
+}
+
+/** Reports a silent gap found outside the socket (a page read elsewhere) and catches the crew up. */
+export function emitSilentSocketGap(gap: SilentSocketGap | null, principal: AuthPrincipal): void {
+  reportSilentSocketGap(gap, principal, {
+    isCurrent: isAuthPrincipalCurrent,
+    log: (level, action, props) => dlog(level, action, props),
+    track: (event, props) => trackEvent(event, props as Record<string, string | number | boolean>),
+    catchUp: (crewId, p) => void app.catchUp.requestCatchUp(crewId, p),
+  });
 }
 
 /** Takes the crew's content out of authority until it is read again (a 403, an inbox receipt that withdraws it). */
@@ -260,6 +348,7 @@ export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from
 /** Closes every crew socket (sign-out teardown, tests). */
 export function closeAllCrewSockets(): void {
   app.table.closeAll();
+  app.spine.cancelAll();
   app.catchUp.clearAll();
   clearCrewLiveState();
 }

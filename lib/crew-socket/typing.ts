@@ -5,7 +5,7 @@
  * prune interval of 1000 ms runs only while some crew has entries. Nothing is
  * persisted.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 export type TypingMode = 'text' | 'voice' | 'video';
 export type CrewTyper = { userId: string; name: string; mode: TypingMode };
@@ -102,20 +102,13 @@ function sameTypers(a: readonly CrewTyper[], b: readonly CrewTyper[]): boolean {
 
 /** The view binding of `getCrewTypers`: re-renders only when the list's content changes. */
 export function useCrewTypers(crewId: string | null | undefined, selfUserId?: string | null): readonly CrewTyper[] {
-  const [typers, setTypers] = useState<readonly CrewTyper[]>(NOBODY);
-  useEffect(() => {
-    if (!crewId) {
-      setTypers(NOBODY);
-      return undefined;
-    }
-    const recompute = () => {
-      const next = getCrewTypers(crewId, selfUserId);
-      setTypers((previous) => (sameTypers(previous, next) ? previous : next));
-    };
-    recompute();
-    return subscribeCrewTyping(recompute);
+  const last = useRef<readonly CrewTyper[]>(NOBODY);
+  const read = useCallback(() => {
+    const next = crewId ? getCrewTypers(crewId, selfUserId) : NOBODY;
+    if (!sameTypers(last.current, next)) last.current = next;
+    return last.current;
   }, [crewId, selfUserId]);
-  return typers;
+  return useSyncExternalStore(subscribeCrewTyping, read, read);
 }
 
 /** Forgets every entry (sign-out, tests) and stops the prune. */
