@@ -4,7 +4,7 @@
  * crew socket table of his own and writes durably over HTTP as his app does.
  */
 import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
+import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, foregroundProofsOf, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { getCrewMessagesSnapshot, getPreviewStoreSnapshot } from '../../features/trips/store';
@@ -17,7 +17,17 @@ import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
-import { closeAllCrewSockets, isCrewSocketOpen, reconnectClosedSockets, subscribeToCrewSocket, suspendNonUrgentSocketsForBackground } from './index';
+import { captureAuthPrincipal } from '../auth/principal';
+import {
+  acquireCrewForegroundProof,
+  closeAllCrewSockets,
+  isCrewSocketOpen,
+  reconnectClosedSockets,
+  releaseCrewForegroundProof,
+  runCrewSpineNet,
+  subscribeToCrewSocket,
+  suspendNonUrgentSocketsForBackground,
+} from './index';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78';
@@ -291,5 +301,38 @@ describe('two members of one crew', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(isCrewSocketOpen(OTHER_CREW)).toBe(false);
     expect(double.state.requests.filter((r) => r.path.startsWith(`/crew/${OTHER_CREW}`))).toHaveLength(1);
+  });
+
+  it('proves the chat is in front of the user while claimed, again after a reopen, and ends the proof on release', async () => {
+    await bothOnline();
+    const principal = captureAuthPrincipal();
+    if (!principal) throw new Error('signed out');
+    const token = acquireCrewForegroundProof(CREW, 'trip-1', principal);
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1);
+    expect(foregroundProofsOf(double.state, CREW)[0]).toMatchObject({ userId: 'ana', tripId: 'trip-1' });
+    dropCrewSockets(double.state, CREW, 'ana');
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
+    // the reopened socket carries the proof again without a new claim
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1, 10000);
+    releaseCrewForegroundProof(token);
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
+    const fgFrames = realtimeOf(double.state).received.filter(([user, , frame]) => user === 'ana' && frame.t === 'fg');
+    expect(fgFrames.map(([, , frame]) => frame.active)).toEqual([true, true, false]);
+  }, 15000);
+
+  it('walks the chat log to bring edits made while away into the messages it holds', async () => {
+    await bothOnline();
+    const ids = [await boSends('one', false), await boSends('two', false), await boSends('three', false)];
+    await until(() => getCrewMessagesSnapshot(CREW).filter((m) => ids.includes(m.id)).length === 3);
+    await runCrewSpineNet(CREW);
+    suspendNonUrgentSocketsForBackground();
+    await until(() => realtimeOf(double.state).connections.size === 1);
+    await boWrites('edit_message', { messageId: ids[2], body: 'three, edited', clientMutationId: 'edit-three' });
+    const reads = () => double.state.requests.filter((r) => r.path.startsWith('/rt/chat-store/catchup')).length;
+    const before = reads();
+    await runCrewSpineNet(CREW);
+    expect(reads()).toBeGreaterThan(before);
+    expect(getCrewMessagesSnapshot(CREW).find((m) => m.id === ids[2])?.body).toBe('three, edited');
+    expect(getCrewMessagesSnapshot(CREW).filter((m) => ids.includes(m.id))).toHaveLength(3);
   });
 });
