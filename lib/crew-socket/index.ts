@@ -19,7 +19,7 @@ import {
 } from '../crew-event-cursors';
 import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
 import { installCrewSocketLayer } from '../crew-socket-layer';
-import { noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
+import { noteDelivered, noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { installDeviceKey } from '../own-auth';
@@ -104,6 +104,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     afterCatchUp: (crewId, principal) => checkEventCursor(crewId, principal),
     spinePass: (crewId, principal) => spine.run(crewId, principal),
     requestDeviceCatchUp: (crewId, reason) => deviceStoreCatchUp?.(crewId, reason),
+    noteDelivered: (crewId, throughMs) => noteDelivered(crewId, throughMs),
     observePage: (crewId, messages, principal) =>
       table.observeReadPage(
         crewId,

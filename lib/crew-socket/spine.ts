@@ -5,6 +5,7 @@
  * A hole or a spine behind the revision re-reads the crew whole.
  */
 import type { AuthPrincipal } from '../auth/principal';
+import type { TripMessage } from '../../features/trips/model/types/messages';
 import {
   applyCrewWindowReactionFromRemote,
   crewMessageIngressEpoch,
@@ -48,6 +49,18 @@ export type CrewSpineDeps = {
   overrides?: Partial<SpineNetOptions>;
 };
 
+/** Whether a spine row's message differs from the held one in what an edit, pin or deletion changes. */
+function changesHeld(held: TripMessage, next: TripMessage): boolean {
+  return (
+    held.body !== next.body ||
+    (held.editedAt ?? null) !== (next.editedAt ?? null) ||
+    (held.isDeleted === true) !== (next.isDeleted === true) ||
+    (held.pinnedAt ?? null) !== (next.pinnedAt ?? null) ||
+    (held.pinnedByUserId ?? null) !== (next.pinnedByUserId ?? null) ||
+    held.provisionalDelivery === true
+  );
+}
+
 function holds(crewId: string, messageId: string): boolean {
   return getCrewWindowMessagesSnapshot(crewId).some((message) => message.id === messageId);
 }
@@ -71,6 +84,9 @@ export function createCrewSpineNet(deps: CrewSpineDeps): SpineNet {
       applyMessage: (crewId, message) => {
         const row = tripMessageFromWire(message, false);
         if (!row) return;
+        // a row the app already holds as it stands changes nothing, and must not fence a catch-up out
+        const held = getCrewWindowMessagesSnapshot(crewId).find((stored) => stored.id === row.id);
+        if (held && !changesHeld(held, row)) return;
         noteCrewMessageIngress(crewId);
         upsertCrewWindowMessage(crewId, row);
       },

@@ -41,7 +41,7 @@ const BO: AuthPrincipal = { userId: 'bo', bootId: 'bo-device', generation: 1 };
 async function until(check: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
+    if (Date.now() > end) throw new Error('timed out: ' + check.toString().slice(0, 200));
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
