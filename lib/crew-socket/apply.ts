@@ -26,7 +26,24 @@ export type FrameSinks = {
   log?(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
   /** The socket delivered this message live (the silent-gap watch). */
   noteDeliveredLive?(crewId: string, messageId: string): void;
+  /** A poll signal: the crew's polls are read again a moment later, a burst costing one read. */
+  schedulePollRefetch?(crewId: string, principal: AuthPrincipal): void;
+  /** An RSVP signal naming a plan: that plan's RSVPs are read again. */
+  refreshTripRsvps?(remoteTripId: string, principal: AuthPrincipal): void;
 };
+
+const PLAN_RSVP_TABLES = new Set(['trip_rsvps', 'trip_guest_rsvps']);
+
+/** Routes a table signal: polls through the delayed refetch, other families to their refresh, plan RSVPs to their plan. */
+function routeSignal(crewId: string, table: string, record: Record<string, unknown>, sinks: FrameSinks, principal: AuthPrincipal): boolean {
+  const family = CREW_EVENT_SIGNAL_TABLES[table];
+  if (!family) return false;
+  if (family === 'poll' && sinks.schedulePollRefetch) sinks.schedulePollRefetch(crewId, principal);
+  else sinks.refreshFamily?.(crewId, family, principal);
+  const tripId = typeof record.trip_id === 'string' ? record.trip_id : '';
+  if (PLAN_RSVP_TABLES.has(table) && tripId) sinks.refreshTripRsvps?.(tripId, principal);
+  return true;
+}
 
 // ---- presence and typing, per crew ----
 
@@ -177,8 +194,7 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
       }
       case 'signal': {
         if (frame.seq !== undefined) observeSeqFrame(crewId, frame.seq, principal);
-        const family = CREW_EVENT_SIGNAL_TABLES[frame.table];
-        if (family) sinks.refreshFamily?.(crewId, family, principal);
+        routeSignal(crewId, frame.table, frame.record, sinks, principal);
         return Promise.resolve();
       }
       default:
@@ -217,9 +233,9 @@ export function replayCrewEvents(crewId: string, principal: AuthPrincipal, event
     const type = typeof event.type === 'string' ? event.type : typeof event.t === 'string' ? event.t : '';
     if (type === 'signal') {
       const table = typeof event.table === 'string' ? event.table : '';
-      const family = CREW_EVENT_SIGNAL_TABLES[table];
-      if (family) sinks.refreshFamily?.(crewId, family, principal);
-      else if (!unknown.has(table)) {
+      const record = typeof event.record === 'object' && event.record !== null && !Array.isArray(event.record) ? (event.record as Record<string, unknown>) : {};
+      if (routeSignal(crewId, table, record, sinks, principal)) continue;
+      if (!unknown.has(table)) {
         unknown.add(table);
         sinks.log?.('info', 'crew_event_unknown_type', { crewId, table });
       }

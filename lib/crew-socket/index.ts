@@ -137,6 +137,8 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       if (Number.isFinite(ms)) noteDeliveredConfirmed(crewId, ms);
     },
     noteDeliveredLive: (crewId, messageId) => table.noteDeliveredLive(crewId, messageId),
+    schedulePollRefetch: (crewId, principal) => authority.scheduleCrewPrimitiveRefetch(crewId, 'polls', principal),
+    refreshTripRsvps: (remoteTripId, principal) => authority.refreshTripRsvpsForFrame(remoteTripId, principal),
     log,
   };
   table = new CrewSocketTable({
@@ -225,6 +227,7 @@ export const prewarmCrewSocket = (crewId: string): (() => void) => app.table.sub
 export const reconcileSocketAuthPrincipal = (): void => {
   app.table.reconcilePrincipal();
   app.fgProof.clearForPrincipalChange(captureAuthPrincipal());
+  app.authority.cancelStalePrimitiveRefetchTimers(captureAuthPrincipal());
   if (!captureAuthPrincipal()) {
     app.catchUp.clearAll();
     app.spine.cancelAll();
@@ -349,6 +352,7 @@ export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from
 /** Closes every crew socket (sign-out teardown, tests). */
 export function closeAllCrewSockets(): void {
   app.table.closeAll();
+  app.authority.clearPending();
   app.spine.cancelAll();
   app.catchUp.clearAll();
   clearCrewLiveState();
