@@ -43,4 +43,4 @@ subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
 // A crew socket that opens asks the device store for its own catch-up, when the device store can load.
-registerDeviceStoreCatchUp((crewId, reason) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason));
+registerDeviceStoreCatchUp((crewId, reason, requireCovered) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason, requireCovered));

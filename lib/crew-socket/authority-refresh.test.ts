@@ -58,7 +58,7 @@ afterEach(() => jest.useRealTimers());
 describe('delayed poll refetch', () => {
   it('reads the mockPolls once for a burst of one owner, after the delay', async () => {
     const { refresh } = setup();
-    for (let n = 0; n < 5; n += 1) refresh.scheduleCrewPrimitiveRefetch('c', 'mockPolls', ana);
+    for (let n = 0; n < 5; n += 1) refresh.scheduleCrewPrimitiveRefetch('c', 'polls', ana);
     await jest.advanceTimersByTimeAsync(PRIMITIVE_REFETCH_DELAY_MS - 1);
     expect(mockPolls).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
@@ -69,8 +69,8 @@ describe('delayed poll refetch', () => {
   it('drops a pending refetch of another owner and never applies for a stale one', async () => {
     const current = [ana, bo];
     const { refresh } = setup(current);
-    refresh.scheduleCrewPrimitiveRefetch('c', 'mockPolls', ana);
-    refresh.scheduleCrewPrimitiveRefetch('c', 'mockPolls', bo);
+    refresh.scheduleCrewPrimitiveRefetch('c', 'polls', ana);
+    refresh.scheduleCrewPrimitiveRefetch('c', 'polls', bo);
     refresh.cancelStalePrimitiveRefetchTimers(bo);
     current.splice(current.indexOf(bo), 1);
     await jest.advanceTimersByTimeAsync(PRIMITIVE_REFETCH_DELAY_MS);

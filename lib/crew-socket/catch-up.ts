@@ -14,6 +14,8 @@ import {
   commitCrewMessageAuthorityIfUnchanged,
   crewMessageIngressEpoch,
   getCrewWindowMessagesSnapshot,
+  hydrateCrewMemberStatuses,
+  quarantineCrewContentPendingAuthority,
   replaceCrewMessagesFromAuthority,
   runCrewMessageWindowBatch,
   upsertCrewWindowMessage,
@@ -22,6 +24,7 @@ import { getNewestDurableCrewMessageIso } from '../../features/trips/model/histo
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
 import { isForbiddenReadError } from '../read-pauses';
+import { invalidateLocationAuthority } from '../supabase-sync/location-services';
 import { fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory, validateCrewHistoryReceipt } from '../supabase-sync/chat-reads';
 import { persistedManifestMatchesPhysicalMessages, tripMessageFromFetched, type CrewHistoryManifestProof, type VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
 import { CATCH_UP_MAX_ATTEMPTS, catchUpBuildFlags, PLAIN_PAGE_LIMIT, RECEIPT_WINDOW_LIMIT, runCrewMessageCatchUp, type CrewCatchUpHooks } from './catch-up-plan';
@@ -59,6 +62,7 @@ export type CrewCatchUpArchive = {
   supersedeAuthorizedNewestWindow(crewId: string, window: VerifiedCrewHistoryWindow): boolean;
   supersedeAuthoritativeNewestWindow(crewId: string, messages: readonly TripMessage[], limit: number): boolean;
   appendConfirmed(crewId: string, messages: readonly TripMessage[]): boolean;
+  invalidateNewestWindow(crewId: string): void;
 };
 
 /** The leading code of an error's message: 1 to 60 of letters, digits and "_:.-", else "unknown". */
@@ -287,9 +291,40 @@ export class CrewCatchUp {
 
   private noteReadError(error: unknown, principal: AuthPrincipal, crewId: string): boolean {
     if (!isForbiddenReadError(error) || !this.deps.isPrincipalCurrent(principal)) return false;
-    this.clearCrewHistoryFetched(crewId);
+    this.quarantineCrewAuthority(principal, crewId);
     this.noteChatReadForbidden(principal.userId, crewId);
     return true;
+  }
+
+  /**
+   * Takes the crew's content out of authority until the server vouches for
+   * it again: its live-location authority, member statuses and shown
+   * content (the user's own unsent rows stay), its fetched flags, and the
+   * archive's newest window. Only while the principal is current.
+   */
+  quarantineCrewAuthority(principal: AuthPrincipal, crewId: string, options: { preserveArchiveCandidate?: boolean } = {}): void {
+    if (!crewId || !this.deps.isPrincipalCurrent(principal)) return;
+    const steps: (() => void)[] = [
+      () => invalidateLocationAuthority(principal.userId, crewId),
+      () => hydrateCrewMemberStatuses(crewId, {}),
+      () => quarantineCrewContentPendingAuthority(crewId, principal.userId),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // each step stands on its own; the flags below are cleared regardless
+      }
+    }
+    this.clearCrewHistoryFetched(crewId);
+    if (!catchUpBuildFlags().LOCAL_HISTORY) return;
+    const archive = this.deps.archive?.(principal.userId) ?? null;
+    try {
+      if (options.preserveArchiveCandidate) archive?.deactivateAuthorizedNewestWindow(crewId);
+      else archive?.invalidateNewestWindow(crewId);
+    } catch {
+      // the archive re-checks its window before any reuse
+    }
   }
 
   /** The gap watch over an applied page (the store itself mirrors confirmed rows to the device store); it never fails the catch-up. */

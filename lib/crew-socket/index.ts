@@ -29,6 +29,7 @@ import { trackEvent } from '../analytics';
 import { retryFailedMediaSigning } from '../media-signing';
 import type { SilentSocketGap } from '../socket-guards';
 import { createCrewSpineNet } from './spine';
+import { resetInboxHeads } from '../inbox-heads';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh } from './authority-refresh';
 import { CrewCatchUp } from './catch-up';
@@ -55,7 +56,8 @@ export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp'
   getDeviceKey?: () => Promise<string>;
 };
 
-type DeviceStoreCatchUp = (crewId: string, reason: string) => void;
+/** `requireCovered`: only when the device store already follows the crew. */
+type DeviceStoreCatchUp = (crewId: string, reason: string, requireCovered?: boolean) => void;
 let deviceStoreCatchUp: DeviceStoreCatchUp | null = null;
 
 /** The device store's catch-up request; the composition layer registers it, since the device store sits above the sockets. */
@@ -130,7 +132,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     noteSparseReady: (crewId, requestId) => table.noteSparseReady(crewId, requestId),
     noteSparseMode: (crewId) => table.noteSparseMode(crewId),
     dispatchCallFrame: (crewId, frame) => table.dispatchCallFrame(crewId, frame),
-    quarantineCrewContent: (crewId) => catchUp.clearCrewHistoryFetched(crewId),
+    quarantineCrewContent: (crewId, principal) => catchUp.quarantineCrewAuthority(principal, crewId),
     refreshFamily: (crewId, family, principal) => void authority.refreshFamily(crewId, family, principal),
     noteDeliveredConfirmed: (crewId, through) => {
       const ms = Date.parse(through.replace(/(\.\d{3})\d+/, '$1'));
@@ -154,7 +156,10 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     },
     onFrame: (text, crewId, principal) => void handleCrewFrame(text, crewId, principal, sinks),
     catchUp: (crewId, principal) => void catchUp.requestCatchUp(crewId, principal),
-    quarantine: (crewId) => catchUp.clearCrewHistoryFetched(crewId),
+    quarantine: (crewId, principal) => {
+      if (principal) catchUp.quarantineCrewAuthority(principal, crewId);
+      else catchUp.clearCrewHistoryFetched(crewId);
+    },
     wasTapPrewarmedRecently: (crewId, principal, withinMs) => catchUp.takeRecentTapPrewarm(crewId, principal, withinMs),
     clearLivePresence: (crewId, principal) => {
       if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
@@ -231,6 +236,7 @@ export const reconcileSocketAuthPrincipal = (): void => {
   if (!captureAuthPrincipal()) {
     app.catchUp.clearAll();
     app.spine.cancelAll();
+    resetInboxHeads();
     clearCrewLiveState();
   }
 };
@@ -306,7 +312,15 @@ export function prewarmCrewHistoryOnTap(crewId: string): void {
 export function requestCrewMutationCatchUp(crewIds: readonly string[]): void {
   const principal = captureAuthPrincipal();
   if (!principal) return;
-  for (const crewId of new Set(crewIds)) if (crewId) app.spine.schedule(crewId, principal);
+  for (const crewId of new Set(crewIds)) {
+    if (!crewId) continue;
+    app.spine.schedule(crewId, principal);
+    try {
+      deviceStoreCatchUp?.(crewId, 'socket', true);
+    } catch {
+      // the device store catches up on its own schedule
+    }
+  }
 }
 
 /**
@@ -337,7 +351,12 @@ export function emitSilentSocketGap(gap: SilentSocketGap | null, principal: Auth
 /** Takes the crew's content out of authority until it is read again (a 403, an inbox receipt that withdraws it). */
 export function withdrawCrewContentPendingAuthority(crewId: string, principal: AuthPrincipal | null): void {
   if (!principal || !isAuthPrincipalCurrent(principal)) return;
-  app.catchUp.clearCrewHistoryFetched(crewId);
+  app.catchUp.quarantineCrewAuthority(principal, crewId);
+}
+
+/** Quarantines the crew's content until the server vouches for it again. */
+export function quarantineCrewAuthority(principal: AuthPrincipal, crewId: string, options: { preserveArchiveCandidate?: boolean } = {}): void {
+  app.catchUp.quarantineCrewAuthority(principal, crewId, options);
 }
 
 export function noteChatReadForbidden(userId: string, crewId: string, now?: number): void {
