@@ -560,6 +560,16 @@ export class CrewCatchUp {
     return outcome;
   }
 
+  /** A full resync applied the crew's messages and reactions as authority. */
+  markHistoryAndReactionsFetched(crewId: string, principal: AuthPrincipal): void {
+    if (!this.deps.isPrincipalCurrent(principal)) return;
+    const key = leaseKey(crewId, principal);
+    this.historyFetched.add(key);
+    this.reactionsFetched.add(key);
+    this.authorizedEmpty.delete(key);
+    this.forbidden.delete(`${principal.userId}:${crewId}`);
+  }
+
   /** Whether the crew's cold read was authorized and empty (cold reuse off). */
   isAuthorizedEmpty(crewId: string, principal: AuthPrincipal): boolean {
     return this.authorizedEmpty.has(leaseKey(crewId, principal));

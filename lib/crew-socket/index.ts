@@ -29,6 +29,7 @@ import { trackEvent } from '../analytics';
 import { retryFailedMediaSigning } from '../media-signing';
 import type { SilentSocketGap } from '../socket-guards';
 import { createCrewSpineNet } from './spine';
+import { resyncAllFamilies } from './full-resync';
 import { resetInboxHeads } from '../inbox-heads';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh } from './authority-refresh';
@@ -201,7 +202,22 @@ registerEventsFeedFetch(async (principal, crewId, after) => {
   return (await response.json()) as unknown;
 });
 registerEventReplay(async (principal, crewId, events) => replayCrewEvents(crewId, principal, events, app.sinks, () => isAuthPrincipalCurrent(principal)));
-registerCompactedResync(async (principal, crewId) => app.catchUp.readWhole(crewId, principal));
+// A crew without a cursor, a gap too large to replay and a compacted feed read every family of the crew again.
+registerCompactedResync((principal, crewId, options) =>
+  resyncAllFamilies(
+    {
+      isPrincipalCurrent: (p) => isAuthPrincipalCurrent(p),
+      markFetched: (id, p) => app.catchUp.markHistoryAndReactionsFetched(id, p),
+      quarantine: (p, id) => app.catchUp.quarantineCrewAuthority(p, id),
+      noteChatReadForbidden: (userId, id) => app.catchUp.noteChatReadForbidden(userId, id),
+      log: (level, action, props) => dlog(level, action, props),
+      noteDelivered: (id, throughMs) => noteDelivered(id, throughMs),
+    },
+    principal,
+    crewId,
+    options,
+  ),
+);
 
 // The shell's network-change and foreground hosts reach the sockets through their face.
 installCrewSocketLayer({

@@ -31,12 +31,14 @@ import {
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78';
+const ANA = '3c9e2d10-0000-4000-8000-00000000a0a0';
+const BO_ID = '3c9e2d10-0000-4000-8000-00000000b0b0';
 const uuid = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 let double: BackendDouble;
 let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[];
-const BO: AuthPrincipal = { userId: 'bo', bootId: 'bo-device', generation: 1 };
+const BO: AuthPrincipal = { userId: BO_ID, bootId: 'bo-device', generation: 1 };
 
 async function until(check: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
@@ -53,7 +55,7 @@ function boTable(): CrewSocketTable {
     capturePrincipal: () => BO,
     isPrincipalCurrent: (p) => p === BO,
     authLoading: () => false,
-    getToken: async () => ({ token: double.issueAccessToken('bo'), userId: 'bo' }),
+    getToken: async () => ({ token: double.issueAccessToken(BO_ID), userId: BO_ID }),
     onFrame: (text) => {
       if (typeof text === 'string') boFrames.push(JSON.parse(text) as Record<string, unknown>);
       if (typeof text === 'string' && text.includes('"t":"pong"')) bo.notePong(CREW);
@@ -70,7 +72,7 @@ function boTable(): CrewSocketTable {
 async function boWrites(action: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
   const response = await httpFetch(`${double.url}/write-event`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken('bo')}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO_ID)}` },
     body: JSON.stringify({ action, crewId: CREW, ...payload }),
   });
   if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
@@ -141,14 +143,14 @@ beforeEach(async () => {
   await signOutAll();
   double.reset();
   // the double starts its sequences again, so the device forgets the cursors it held
-  await purgeCrewEventCursorsForAccount('ana');
+  await purgeCrewEventCursorsForAccount(ANA);
   resetEventCursorsForTests();
-  addCrewMember(double.state, CREW, 'ana');
-  addCrewMember(double.state, CREW, 'bo');
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO_ID);
   boFrames = [];
   bo = boTable();
-  await signInAs(double, 'ana');
-  await hydrateAndSignIn('ana');
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
 });
 afterEach(() => {
   bo.closeAll();
@@ -172,12 +174,12 @@ describe('two members of one crew', () => {
     expect(rows.map((m) => m.id)).toEqual(ids);
     expect(rows.map((m) => m.body)).toEqual(['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5']);
     // bo claimed to be mallory in his fast publication: the worker stamped him
-    expect(new Set(rows.map((m) => m.sender))).toEqual(new Set(['bo']));
-    await until(() => boFrames.some((f) => f.t === 'delivery_mark' && f.user_id === 'ana' && f.prov === false));
+    expect(new Set(rows.map((m) => m.sender))).toEqual(new Set([BO_ID]));
+    await until(() => boFrames.some((f) => f.t === 'delivery_mark' && f.user_id === ANA && f.prov === false));
     // the worker holds ana's watermark through the last message, told over her socket
     const newest = chatStoreRowsOf(double.state, CREW).at(-1)?.created_at ?? '';
-    await until(() => Date.parse(realtimeOf(double.state).delivered.get(CREW)?.get('ana') ?? '') >= Date.parse(newest.replace(/(\.\d{3})\d+/, '$1')));
-    expect(getCursor('ana', CREW)).toBe(crewEventLog(double.state, CREW).at(-1)?.seq);
+    await until(() => Date.parse(realtimeOf(double.state).delivered.get(CREW)?.get(ANA) ?? '') >= Date.parse(newest.replace(/(\.\d{3})\d+/, '$1')));
+    expect(getCursor(ANA, CREW)).toBe(crewEventLog(double.state, CREW).at(-1)?.seq);
   });
 
   it('catches up after being away to exactly the rows of the log: nothing missing, nothing twice, deletions applied', async () => {
@@ -201,7 +203,7 @@ describe('two members of one crew', () => {
     expect(figure).toEqual({ messages: 51, missing: 0, duplicated: 0, differing: 0 });
     const deleted = getCrewMessagesSnapshot(CREW).filter((m) => m.isDeleted === true).map((m) => m.id);
     expect(deleted.sort()).toEqual([ids[5], ids[11], ids[40]].sort());
-    await until(() => getCursor('ana', CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+    await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
   });
 
   it('fills a gap in the frames from the events feed, and re-reads the crew when the gap is too large or the feed was compacted', async () => {
@@ -218,7 +220,7 @@ describe('two members of one crew', () => {
     withholdRealtimeFrames(double.state, CREW, 160);
     for (let n = 1; n <= 161; n += 1) await boSends(`long ${n}`, false);
     const latest = () => crewEventLog(double.state, CREW).at(-1)?.seq;
-    await until(() => getCursor('ana', CREW) === latest(), 15000);
+    await until(() => getCursor(ANA, CREW) === latest(), 15000);
     const newest = chatStoreRowsOf(double.state, CREW).slice(-150);
     expect(compareWithLog(newest)).toMatchObject({ missing: 0, duplicated: 0 });
 
@@ -228,13 +230,13 @@ describe('two members of one crew', () => {
     await boSends('compacted 2', false);
     compactRealtimeLog(double.state, CREW, latest() ?? 0);
     await boSends('after compaction', false);
-    await until(() => getCursor('ana', CREW) === latest());
+    await until(() => getCursor(ANA, CREW) === latest());
     expect(compareWithLog(chatStoreRowsOf(double.state, CREW).slice(-3))).toMatchObject({ missing: 0, duplicated: 0 });
   }, 30000);
 
   it.each([
-    ['cut', () => dropCrewSockets(double.state, CREW, 'ana')],
-    ['cut in the middle of a frame', () => cutCrewSocketsMidFrame(double.state, CREW, 'ana')],
+    ['cut', () => dropCrewSockets(double.state, CREW, ANA)],
+    ['cut in the middle of a frame', () => cutCrewSocketsMidFrame(double.state, CREW, ANA)],
   ])('comes back after the socket is %s and reads what it missed', async (_name, cut) => {
     await bothOnline();
     const before = getCrewMessagesSnapshot(CREW).length;
@@ -250,7 +252,7 @@ describe('two members of one crew', () => {
     await bothOnline();
     const before = droppedCrewFrameCounts();
     for (const text of ['not json', '[1,2]', '{"t":5}', '{"t":"no_such_kind"}', JSON.stringify({ t: 'msg', data: 'x'.repeat(300000) })]) {
-      sendRawCrewFrame(double.state, CREW, 'ana', text);
+      sendRawCrewFrame(double.state, CREW, ANA, text);
     }
     const id = await boSends('still here', false);
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
@@ -266,11 +268,11 @@ describe('two members of one crew', () => {
     const id = uuid(77);
     bo.sendCrewFrame(CREW, {
       t: 'fastmsg',
-      msg: { id, sender_user_id: 'bo', body_text: 'oops', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: id, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
+      msg: { id, sender_user_id: BO_ID, body_text: 'oops', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: id, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
     });
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery === true));
     // a forged retraction naming another sender changes nothing
-    sendRawCrewFrame(double.state, CREW, 'ana', JSON.stringify({ t: 'msg_retract', id, cmid: id, from: 'mallory' }));
+    sendRawCrewFrame(double.state, CREW, ANA, JSON.stringify({ t: 'msg_retract', id, cmid: id, from: 'mallory' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === id)).toBe(true);
     bo.retractFastPublish(CREW, { id, cmid: id });
@@ -284,13 +286,13 @@ describe('two members of one crew', () => {
     const notes = () => (getPreviewStoreSnapshot().crewNotes?.[CREW] ?? []) as { id: string; body: string }[];
     await until(() => notes().some((note) => note.id === uuid(900)));
     expect(notes().find((note) => note.id === uuid(900))?.body).toBe('bring snacks');
-    await until(() => getCursor('ana', CREW) === event.seq);
+    await until(() => getCursor(ANA, CREW) === event.seq);
     // a burst of signals costs the running refresh and one more
     const reads = () => double.state.requests.filter((r) => r.path.includes('/coord/notes')).length;
     const before = reads();
     let last = event;
     for (let n = 0; n < 6; n += 1) last = appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(900) });
-    await until(() => getCursor('ana', CREW) === last.seq);
+    await until(() => getCursor(ANA, CREW) === last.seq);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reads() - before).toBeLessThanOrEqual(2);
   });
@@ -309,14 +311,14 @@ describe('two members of one crew', () => {
     if (!principal) throw new Error('signed out');
     const token = acquireCrewForegroundProof(CREW, 'trip-1', principal);
     await until(() => foregroundProofsOf(double.state, CREW).length === 1);
-    expect(foregroundProofsOf(double.state, CREW)[0]).toMatchObject({ userId: 'ana', tripId: 'trip-1' });
-    dropCrewSockets(double.state, CREW, 'ana');
+    expect(foregroundProofsOf(double.state, CREW)[0]).toMatchObject({ userId: ANA, tripId: 'trip-1' });
+    dropCrewSockets(double.state, CREW, ANA);
     await until(() => foregroundProofsOf(double.state, CREW).length === 0);
     // the reopened socket carries the proof again without a new claim
     await until(() => foregroundProofsOf(double.state, CREW).length === 1, 10000);
     releaseCrewForegroundProof(token);
     await until(() => foregroundProofsOf(double.state, CREW).length === 0);
-    const fgFrames = realtimeOf(double.state).received.filter(([user, , frame]) => user === 'ana' && frame.t === 'fg');
+    const fgFrames = realtimeOf(double.state).received.filter(([user, , frame]) => user === ANA && frame.t === 'fg');
     expect(fgFrames.map(([, , frame]) => frame.active)).toEqual([true, true, false]);
   }, 15000);
 
