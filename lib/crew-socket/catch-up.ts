@@ -166,10 +166,34 @@ export class CrewCatchUp {
     }
   }
 
-  /** A home row was pressed: read the crew now, and remember it so the socket open need not read again. */
-  async prewarmCrewHistoryOnTap(crewId: string, principal: AuthPrincipal): Promise<void> {
-    if (this.hasFetchedCrewHistory(crewId, principal)) return;
-    if ((await this.ensureCrewHistoryReady(crewId, principal)) && this.deps.isPrincipalCurrent(principal)) this.tapPrewarms.set(leaseKey(crewId, principal), this.deps.now());
+  /**
+   * A home row was pressed: read the crew now when its history is not ready,
+   * or when the row says there is something newer than the window holds, and
+   * remember it so the socket open need not read again.
+   */
+  async prewarmCrewHistoryOnTap(crewId: string, principal: AuthPrincipal, hint: { serverNewestIso?: string | null; unread?: boolean; socketOpen?: boolean } = {}): Promise<void> {
+    if (!crewId || !this.deps.isPrincipalCurrent(principal)) return;
+    const stamp = () => {
+      if (this.deps.isPrincipalCurrent(principal)) this.tapPrewarms.set(leaseKey(crewId, principal), this.deps.now());
+    };
+    if (!this.hasFetchedCrewHistory(crewId, principal) || !this.hasFetchedCrewReactions(crewId, principal)) {
+      if (await this.ensureCrewHistoryReady(crewId, principal)) stamp();
+      return;
+    }
+    if (hint.socketOpen) return;
+    let needed = hint.unread === true;
+    const serverMs = typeof hint.serverNewestIso === 'string' ? Date.parse(hint.serverNewestIso) : Number.NaN;
+    if (!needed && Number.isFinite(serverMs)) {
+      let newest = Number.NEGATIVE_INFINITY;
+      for (const message of getCrewWindowMessagesSnapshot(crewId)) {
+        const ms = Date.parse(message.isoTimestamp);
+        if (Number.isFinite(ms) && ms > newest) newest = ms;
+      }
+      needed = newest === Number.NEGATIVE_INFINITY || serverMs > newest;
+    }
+    if (!needed) return;
+    await this.requestCatchUp(crewId, principal);
+    stamp();
   }
 
   /** Whether a tap prewarm left the crew caught up less than `withinMs` ago (the mark is used up). */

@@ -319,9 +319,10 @@ export function reorderCrewHistoryPrewarm(crewIds: readonly string[]): void {
   app.catchUp.reorderCrewHistoryPrewarm(crewIds);
 }
 
-export function prewarmCrewHistoryOnTap(crewId: string): void {
+/** A home row was pressed: `serverNewestIso` is the row's newest message time, `unread` whether it shows unread. */
+export function prewarmCrewHistoryOnTap(crewId: string, hint: { serverNewestIso?: string | null; unread?: boolean } = {}): void {
   const principal = captureAuthPrincipal();
-  if (principal) void app.catchUp.prewarmCrewHistoryOnTap(crewId, principal);
+  if (principal) void app.catchUp.prewarmCrewHistoryOnTap(crewId, principal, { ...hint, socketOpen: app.table.isCrewSocketOpen(crewId) });
 }
 
 /** After the user's own changes, or home's replay picks, for crews whose socket is not open: a debounced spine-net run each. */

@@ -22,6 +22,7 @@ import {
   acquireCrewForegroundProof,
   closeAllCrewSockets,
   isCrewSocketOpen,
+  prewarmCrewHistoryOnTap,
   reconnectClosedSockets,
   releaseCrewForegroundProof,
   runCrewSpineNet,
@@ -336,5 +337,22 @@ describe('two members of one crew', () => {
     expect(reads()).toBeGreaterThan(before);
     expect(getCrewMessagesSnapshot(CREW).find((m) => m.id === ids[2])?.body).toBe('three, edited');
     expect(getCrewMessagesSnapshot(CREW).filter((m) => ids.includes(m.id))).toHaveLength(3);
+  });
+
+  it('reads a pressed crew again only when its row shows something newer than the window holds', async () => {
+    await bothOnline();
+    const first = await boSends('seen', false);
+    await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === first));
+    suspendNonUrgentSocketsForBackground();
+    await until(() => realtimeOf(double.state).connections.size === 1);
+    const missed = await boSends('while away', false);
+    const reads = () => double.state.requests.filter((r) => r.path.startsWith('/rt/chat-store/read')).length;
+    const before = reads();
+    const held = getCrewMessagesSnapshot(CREW).find((m) => m.id === first)?.isoTimestamp ?? '';
+    prewarmCrewHistoryOnTap(CREW, { serverNewestIso: held, unread: false });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(reads()).toBe(before);
+    prewarmCrewHistoryOnTap(CREW, { serverNewestIso: new Date().toISOString(), unread: false });
+    await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === missed));
   });
 });
