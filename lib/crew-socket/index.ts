@@ -4,7 +4,7 @@
  * event cursors. `createCrewSocketClient` builds the same machinery around
  * other services (a second signed-in device in tests).
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { addAppStateListener, getAppState, type AppStateStatus } from '../../platform/app-state';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
@@ -23,7 +23,8 @@ import { noteDelivered, noteDeliveredConfirmed, registerDeliveryFrameSender, res
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { installDeviceKey } from '../own-auth';
-import { createCrewFgProofController, sameFgPrincipal, type CrewFgProofController } from '../crew-fg-proof';
+import { createCrewFgProofController, createCrewFgProofSession, sameFgPrincipal, type CrewFgProofController, type CrewFgProofSession, type FgCallSnapshot } from '../crew-fg-proof';
+import { subscribeAuthIdentity } from '../auth/identity';
 import type { SpineNet, SpineSeedCommit } from '../crew-spine-net';
 import { trackEvent } from '../analytics';
 import { retryFailedMediaSigning } from '../media-signing';
@@ -384,6 +385,54 @@ export function noteChatReadForbidden(userId: string, crewId: string, now?: numb
 export const acquireCrewForegroundProof = (crewId: string, tripId: string | null, principal: AuthPrincipal): number => app.fgProof.acquire(crewId, tripId, principal);
 export const releaseCrewForegroundProof = (token: number): void => app.fgProof.release(token);
 export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from '../crew-fg-proof';
+
+/**
+ * The chat screen's foreground proof: one session per mount, fed the crew,
+ * plan, focus and skip props, the app state and auth changes; `callSnapshot`
+ * is the call engine's snapshot once it is loaded (none while no call engine
+ * runs).
+ */
+export function useCrewForegroundProof(props: { crewId: string | null | undefined; tripId?: string | null; focused: boolean; skip?: boolean; callSnapshot?: FgCallSnapshot }): void {
+  const session = useRef<CrewFgProofSession | null>(null);
+  useEffect(() => {
+    let appActive = true;
+    try {
+      appActive = getAppState() === 'active';
+    } catch {
+      appActive = true;
+    }
+    const created = createCrewFgProofSession({
+      acquire: acquireCrewForegroundProof,
+      release: releaseCrewForegroundProof,
+      getPrincipal: captureAuthPrincipal,
+      samePrincipal: sameFgPrincipal,
+      initialAppActive: appActive,
+      initialCallSnapshot: null,
+    });
+    session.current = created;
+    let offAppState: (() => void) | null = null;
+    try {
+      const subscription = addAppStateListener('change', (next) => created.onAppStateChange(next));
+      offAppState = () => subscription.remove();
+    } catch {
+      offAppState = null;
+    }
+    const offAuth = subscribeAuthIdentity(() => created.onAuthChange());
+    return () => {
+      offAppState?.();
+      offAuth();
+      created.dispose();
+      if (session.current === created) session.current = null;
+    };
+  }, []);
+  const { crewId, tripId = null, focused, skip = false, callSnapshot } = props;
+  useEffect(() => {
+    session.current?.setProps({ crewId: crewId ?? null, tripId, focused, skip });
+  }, [crewId, tripId, focused, skip]);
+  useEffect(() => {
+    if (callSnapshot !== undefined) session.current?.onCallSnapshot(callSnapshot);
+  }, [callSnapshot]);
+}
 
 /** Closes every crew socket (sign-out teardown, tests). */
 export function closeAllCrewSockets(): void {
