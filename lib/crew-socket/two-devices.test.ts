@@ -3,6 +3,8 @@
  * app (auth, store, crew socket, catch-up, event cursor), bo runs a second
  * crew socket table of his own and writes durably over HTTP as his app does.
  */
+import { renderHook } from '@testing-library/react-native';
+
 import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, foregroundProofsOf, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { addCrewMember } from '../../backend-double/jobs/framework';
@@ -24,6 +26,7 @@ import {
   isCrewSocketOpen,
   prewarmCrewHistoryOnTap,
   reconnectClosedSockets,
+  useCrewForegroundProof,
   releaseCrewForegroundProof,
   runCrewSpineNet,
   subscribeToCrewSocket,
@@ -354,5 +357,17 @@ describe('two members of one crew', () => {
     expect(reads()).toBe(before);
     prewarmCrewHistoryOnTap(CREW, { serverNewestIso: new Date().toISOString(), unread: false });
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === missed));
+  });
+
+  it('claims the foreground from a focused chat screen and lets go when it loses focus or unmounts', async () => {
+    await bothOnline();
+    const { rerender, unmount } = renderHook((props: { focused: boolean }) => useCrewForegroundProof({ crewId: CREW, tripId: null, focused: props.focused }), { initialProps: { focused: true } });
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1);
+    rerender({ focused: false });
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
+    rerender({ focused: true });
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1);
+    unmount();
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
   });
 });
