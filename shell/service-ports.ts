@@ -20,7 +20,7 @@ import '../lib/parked-media';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
 import { loadDeviceStoreOperations } from '../features/chats/device-store/lazy-gate';
-import { registerDeviceStoreCatchUp } from '../lib/crew-socket';
+import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../lib/crew-socket';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -33,7 +33,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the crew sockets’ device store catch-up'],
+  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the crew sockets’ device store catch-up and window replace'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -44,3 +44,8 @@ registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
 // A crew socket that opens asks the device store for its own catch-up, when the device store can load.
 registerDeviceStoreCatchUp((crewId, reason, requireCovered) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason, requireCovered));
+// A compacted events feed replaces the crew's device window at the chat head; without a device store there is nothing to replace.
+registerDeviceCrewWindowReplace(async (crewId, userId, messages, reset, isCurrent) => {
+  const operations = loadDeviceStoreOperations();
+  return operations ? operations.replaceDeviceCrewWindow(crewId, userId, messages, reset, isCurrent) : true;
+});

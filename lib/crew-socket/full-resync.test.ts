@@ -90,4 +90,15 @@ describe('full resync', () => {
     await expect(resyncAllFamilies(deps(), ana, 'crew-1', { cursor: 42 })).resolves.toBe(false);
     expect(mockApplied).toEqual([]);
   });
+
+  it('replaces the device window at the head before the store, and gives up when the device store refuses', async () => {
+    const replaced: unknown[] = [];
+    const withDevice = { ...deps(), replaceDeviceWindow: async (_c: string, _u: string, _m: readonly unknown[], reset: unknown) => (replaced.push(reset), true) };
+    await expect(resyncAllFamilies(withDevice, ana, 'crew-1', { cursor: 42 })).resolves.toBe(true);
+    expect(replaced).toEqual([{ cursor: 9, resetId: '42' }]);
+    mockApplied.length = 0;
+    const refusing = { ...deps(), replaceDeviceWindow: async () => false };
+    await expect(resyncAllFamilies(refusing, ana, 'crew-1', { cursor: 42 })).resolves.toBe(false);
+    expect(mockApplied).toEqual([]);
+  });
 });

@@ -44,6 +44,8 @@ export type FullResyncDeps = {
   /** Waits for the crew's settle, kitty and ride families; answers whether they hold. */
   awaitComponentFamilies?(principal: AuthPrincipal, crewId: string): Promise<boolean>;
   log(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
+  /** Replaces the crew's window in the device message store at the chat head (a compaction); true when done or when no device store runs. */
+  replaceDeviceWindow?(crewId: string, userId: string, messages: readonly TripMessage[], reset: { cursor: number; resetId: string }, isCurrent: () => boolean): Promise<boolean>;
   /** Tells delivery receipts the newest time of the other members' messages now held. */
   noteDelivered?(crewId: string, throughMs: number): void;
 };
@@ -79,9 +81,10 @@ export async function resyncAllFamilies(deps: FullResyncDeps, principal: AuthPri
   let epoch = crewMessageIngressEpoch(crewId);
   const planItemsEpoch = getCrewPlanItemsIngressEpoch(crewId);
   const archive = catchUpBuildFlags().LOCAL_HISTORY ? (deps.archive?.(principal.userId) ?? null) : null;
+  let head: number | null = null;
   try {
     if (options) {
-      const { head } = await fetchCrewChatCatchupHead(crewId);
+      head = (await fetchCrewChatCatchupHead(crewId)).head;
       if (head === null || !deps.isPrincipalCurrent(principal)) return false;
     }
     const [messages, synced, planItems, polls, notes, roster, crews] = await Promise.all([
@@ -101,6 +104,12 @@ export async function resyncAllFamilies(deps: FullResyncDeps, principal: AuthPri
       const claim = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () => undefined);
       if (!claim.committed) return false;
       epoch = crewMessageIngressEpoch(crewId);
+      if (deps.replaceDeviceWindow && head !== null) {
+        const claimed = epoch;
+        const isCurrent = () => deps.isPrincipalCurrent(principal) && crewMessageIngressEpoch(crewId) === claimed;
+        if (!(await deps.replaceDeviceWindow(crewId, principal.userId, messages.messages, { cursor: head, resetId: String(options.cursor) }, isCurrent))) return false;
+        if (!isCurrent()) return false;
+      }
     }
     const committed = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () =>
       runCrewMessageWindowBatch(() => {

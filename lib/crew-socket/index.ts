@@ -30,7 +30,7 @@ import { trackEvent } from '../analytics';
 import { retryFailedMediaSigning } from '../media-signing';
 import type { SilentSocketGap } from '../socket-guards';
 import { createCrewSpineNet } from './spine';
-import { resyncAllFamilies } from './full-resync';
+import { resyncAllFamilies, type FullResyncDeps } from './full-resync';
 import { resetInboxHeads } from '../inbox-heads';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh } from './authority-refresh';
@@ -61,6 +61,14 @@ export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp'
 /** `requireCovered`: only when the device store already follows the crew. */
 type DeviceStoreCatchUp = (crewId: string, reason: string, requireCovered?: boolean) => void;
 let deviceStoreCatchUp: DeviceStoreCatchUp | null = null;
+
+type DeviceWindowReplace = NonNullable<FullResyncDeps['replaceDeviceWindow']>;
+let deviceWindowReplace: DeviceWindowReplace | null = null;
+
+/** The device store's authoritative window replace (a compacted feed); registered by the composition layer. */
+export function registerDeviceCrewWindowReplace(next: DeviceWindowReplace | null): void {
+  deviceWindowReplace = next;
+}
 
 /** The device store's catch-up request; the composition layer registers it, since the device store sits above the sockets. */
 export function registerDeviceStoreCatchUp(next: DeviceStoreCatchUp | null): void {
@@ -213,6 +221,7 @@ registerCompactedResync((principal, crewId, options) =>
       noteChatReadForbidden: (userId, id) => app.catchUp.noteChatReadForbidden(userId, id),
       log: (level, action, props) => dlog(level, action, props),
       noteDelivered: (id, throughMs) => noteDelivered(id, throughMs),
+      replaceDeviceWindow: (id, userId, messages, reset, isCurrent) => (deviceWindowReplace ? deviceWindowReplace(id, userId, messages, reset, isCurrent) : Promise.resolve(true)),
     },
     principal,
     crewId,
