@@ -15,6 +15,7 @@ import {
   crewMessageIngressEpoch,
   getCrewWindowMessagesSnapshot,
   hydrateCrewMemberStatuses,
+  persistReceiptCoveredMessageProjection,
   quarantineCrewContentPendingAuthority,
   replaceCrewMessagesFromAuthority,
   runCrewMessageWindowBatch,
@@ -25,6 +26,8 @@ import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
 import { isForbiddenReadError } from '../read-pauses';
 import { invalidateLocationAuthority } from '../supabase-sync/location-services';
+import { isOnlineNow } from '../transport/network-status';
+import { reportBackendOutcome } from '../transport/service-health-store';
 import { fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory, validateCrewHistoryReceipt } from '../supabase-sync/chat-reads';
 import { persistedManifestMatchesPhysicalMessages, tripMessageFromFetched, type CrewHistoryManifestProof, type VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
 import { CATCH_UP_MAX_ATTEMPTS, catchUpBuildFlags, PLAIN_PAGE_LIMIT, RECEIPT_WINDOW_LIMIT, runCrewMessageCatchUp, type CrewCatchUpHooks } from './catch-up-plan';
@@ -547,7 +550,7 @@ export class CrewCatchUp {
         if (reactionsOk) this.reactionsFetched.add(key);
         this.authorizedEmpty.delete(key);
       },
-      onReceiptBound: () => undefined,
+      onReceiptBound: () => persistReceiptCoveredMessageProjection(),
       onAuthorizedRead: () => this.forbidden.delete(`${principal.userId}:${crewId}`),
       isCurrent: () => this.deps.isPrincipalCurrent(principal) && crewMessageIngressEpoch(crewId) === epoch,
       onLostRace: (attempt) => {
@@ -568,6 +571,7 @@ export class CrewCatchUp {
       } else {
         finish('success', result.mode, proofUsed, result.mode === 'cold', false);
         if (!flags.MESSAGE_ARCHIVE_COLD_REUSE && result.mode === 'cold' && result.fetched === 0 && reactionsOk && this.deps.isPrincipalCurrent(principal)) this.authorizedEmpty.add(key);
+        this.reportOutcome(true);
         outcome = { mode: result.mode, fetched: result.fetched, changed };
       }
     } catch (error) {
@@ -576,6 +580,9 @@ export class CrewCatchUp {
       if (stale) finish('stale', planMode, proofUsed, false, true);
       else {
         finish('failed', planMode, proofUsed, false, false);
+        // an abort or an offline device says nothing of the service's health
+        const aborted = error instanceof Error && (error.name === 'AbortError' || /\bAborted\b/.test(error.message));
+        if (!aborted && this.online()) this.reportOutcome(false);
         this.deps.log('warn', 'crew_catch_up_failed', { crewId, error: catchUpErrorCode(error) });
       }
       outcome = { mode: stale ? 'stale' : 'failed', fetched: 0, changed: false };
@@ -601,6 +608,22 @@ export class CrewCatchUp {
 
   hasFetchedCrewReactions(crewId: string, principal: AuthPrincipal): boolean {
     return this.reactionsFetched.has(leaseKey(crewId, principal));
+  }
+
+  private reportOutcome(ok: boolean): void {
+    try {
+      reportBackendOutcome('crew_catch_up', ok);
+    } catch {
+      // the health circuit is best effort
+    }
+  }
+
+  private online(): boolean {
+    try {
+      return isOnlineNow();
+    } catch {
+      return true;
+    }
   }
 
   private startSummary(): MessageStorageCatchUpSummary | null {
