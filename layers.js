@@ -57,6 +57,10 @@ const layers = [
       'lib/root-navigation-ready.ts',
       // the holds that keep a silent update restart away; features take them, the shell's gate reads them
       'lib/ota-block.ts',
+      // the realtime sockets' outbox, redial and silent-gap guards; the crew and inbox sockets share them
+      'lib/socket-guards.ts',
+      // the foreground proof's claims; the crew socket holds the controller, the chat screen a session
+      'lib/crew-fg-proof.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
       'shell/launch-settled.ts',
@@ -155,7 +159,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket'],
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

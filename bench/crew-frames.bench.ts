@@ -1,17 +1,27 @@
-// Applying a burst of sequenced message frames as the crew socket does (read, cursor gate, exactly-once
-// insert into the crew's window, cursor commit), against upserting the same rows into the window
-// directly. The store is hydrated and signed in. The device store has no writer behind its gate yet,
-// so its half of the comparison waits for it. A window insert costs time in the rows already held, so
-// a burst of 2,000 keeps both sides to about a second and a half per call.
+// Applying 10,000 sequenced message frames as the crew socket does (read, cursor gate, exactly-once
+// insert into the crew's window, cursor commit) and writing the confirmed rows into the device
+// database with the device store's writer, against writing the same rows with that writer alone.
+//
+// The frames belong to ten crews of 1,000 each and arrive interleaved, as a busy account's sockets
+// deliver them. Ten thousand frames of one crew cannot be timed here: the central store's
+// chronological insert re-checks the whole list's order on every insert (`isSorted` in
+// `insertChronologically`), and once a crew holds more than the 2,048 creation times the time
+// memo keeps, every comparison of that scan parses both times again — about 40 ms an insert at
+// 4,000 rows, minutes for the burst.
 import type { AuthPrincipal } from '../lib/auth/principal';
 import { registerEventCursorPrincipalGuard, setCursor } from '../lib/crew-event-cursors';
 import { handleCrewFrame, type FrameSinks } from '../lib/crew-socket/apply';
-import { tripMessageFromWire } from '../lib/realtime-crew-messages';
-import { upsertCrewWindowMessage } from '../features/trips/store';
+import { getCrewMessagesSnapshot } from '../features/trips/store';
+import { applyChatEventsIn } from '../features/chats/device-store/chat-events';
+import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine';
+import { toDeviceRow, type DeviceMessageRow } from '../features/chats/device-store/row-codec';
+import { migrateDeviceStore } from '../features/chats/device-store/schema';
+import type { DeviceSqlConnection } from '../features/chats/device-store/sql-types';
 import { hydrateAndSignIn } from '../test-support/store-session';
 import { benchmark } from './runner';
 
-const FRAMES = 2000;
+const FRAMES = 10_000;
+const CREWS = 10;
 const ME: AuthPrincipal = { userId: 'me', bootId: 'bench', generation: 1 };
 
 const sinks: FrameSinks = {
@@ -23,11 +33,12 @@ const sinks: FrameSinks = {
 };
 
 let round = 0;
-const crewOf = (side: string) => `crew-${side}-${round}`;
+let connection: DeviceSqlConnection;
+const crewIdOf = (side: string, c: number) => `0a6f7d52-8a2e-4c41-${side === 'frames' ? '9d55' : '9d56'}-${String(round * 100 + c).padStart(12, '0')}`;
 
-function row(crewId: string, n: number): Record<string, unknown> {
+function row(crewId: string, c: number, n: number): Record<string, unknown> {
   return {
-    id: `7d3e1f5c-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    id: `7d3e1f5c-${String(round % 10000).padStart(4, '0')}-4${String(c).padStart(3, '0')}-8000-${String(n).padStart(12, '0')}`,
     crew_id: crewId,
     created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, 0, n)).toISOString(),
     type: 'text',
@@ -38,35 +49,75 @@ function row(crewId: string, n: number): Record<string, unknown> {
   };
 }
 
-let texts: string[] = [];
-let rows: Record<string, unknown>[] = [];
+/** The confirmed rows of each crew as the device writer takes them. */
+function deviceRowsOf(crewIds: readonly string[]): Map<string, DeviceMessageRow[]> {
+  const out = new Map<string, DeviceMessageRow[]>();
+  for (const crewId of crewIds) {
+    const rows: DeviceMessageRow[] = [];
+    getCrewMessagesSnapshot(crewId).forEach((message, index) => {
+      const device = toDeviceRow(crewId, message, { chatSeq: index + 1 });
+      if (device) rows.push(device);
+    });
+    out.set(crewId, rows);
+  }
+  return out;
+}
+
+async function writeDevice(rows: Map<string, DeviceMessageRow[]>): Promise<void> {
+  for (const [crewId, crewRows] of rows) await connection.transaction((tx) => applyChatEventsIn(tx, crewId, crewRows));
+}
+
+// The baseline writes rows the path produced in its last call, retargeted at crews of their own.
+let lastDeviceRows = new Map<string, DeviceMessageRow[]>();
 
 beforeAll(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await hydrateAndSignIn('me');
   registerEventCursorPrincipalGuard(() => true);
+  const opened = await openDeviceSql('bench-crew-frames.db');
+  if (!opened) throw new Error('no SQLite binding');
+  connection = opened;
+  await migrateDeviceStore(connection);
+}, 600_000);
+
+afterAll(async () => {
+  await connection?.close().catch(() => undefined);
+  await closeAllDeviceSqlConnections(1000);
 });
 
-benchmark(`${FRAMES} sequenced message frames through the socket path vs upserting the rows`, {
+benchmark(`${FRAMES} sequenced message frames of ${CREWS} crews to the store and the device store vs the device writer alone`, {
   iterations: 1,
   warmup: 1,
   path: async () => {
     round += 1;
-    const crewId = crewOf('frames');
-    setCursor('me', crewId, 1);
-    texts = Array.from({ length: FRAMES }, (_, n) => JSON.stringify({ t: 'msg', data: row(crewId, n), seq: n + 2 }));
-    let last: Promise<void> = Promise.resolve();
-    for (const text of texts) last = handleCrewFrame(text, crewId, ME, sinks);
-    await last;
-  },
-  baseline: () => {
-    round += 1;
-    const crewId = crewOf('rows');
-    rows = Array.from({ length: FRAMES }, (_, n) => row(crewId, n));
-    for (const wire of rows) {
-      const message = tripMessageFromWire(wire, false);
-      if (message) upsertCrewWindowMessage(crewId, message);
+    const crewIds = Array.from({ length: CREWS }, (_, c) => crewIdOf('frames', c));
+    for (const crewId of crewIds) setCursor('me', crewId, 1);
+    const perCrew = FRAMES / CREWS;
+    const lastOfCrew: Promise<void>[] = [];
+    for (let n = 0; n < perCrew; n += 1) {
+      crewIds.forEach((crewId, c) => {
+        lastOfCrew[c] = handleCrewFrame(JSON.stringify({ t: 'msg', data: row(crewId, c, n), seq: n + 2 }), crewId, ME, sinks);
+      });
     }
+    await Promise.all(lastOfCrew);
+    lastDeviceRows = deviceRowsOf(crewIds);
+    const written = [...lastDeviceRows.values()].reduce((sum, rows) => sum + rows.length, 0);
+    if (written !== FRAMES) throw new Error(`the socket path applied ${written} of ${FRAMES} frames`);
+    await writeDevice(lastDeviceRows);
+  },
+  baseline: async () => {
+    round += 1;
+    const retargeted = new Map<string, DeviceMessageRow[]>();
+    let c = 0;
+    for (const rows of lastDeviceRows.values()) {
+      const crewId = crewIdOf('rows', c);
+      c += 1;
+      retargeted.set(
+        crewId,
+        rows.map((device) => ({ ...device, crew_id: crewId })),
+      );
+    }
+    await writeDevice(retargeted);
   },
 });

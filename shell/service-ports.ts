@@ -25,6 +25,8 @@ import '../features/calls/inbox-call-ring';
 import { invalidateLocationSnapshot } from '../features/chats/device-store/location-signals';
 import { followAccountInbox } from '../features/home/inbox-previews';
 import { registerInboxPorts } from '../lib/inbox-socket';
+import { loadDeviceStoreOperations } from '../features/chats/device-store/lazy-gate';
+import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../lib/crew-socket';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -40,7 +42,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
-  ['shell/service-ports', 'the inbox socket’s live-location invalidation, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader'],
+  ['shell/service-ports', 'the inbox socket’s live-location invalidation, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -55,3 +57,10 @@ registerChatMediaUploader((crewId, mediaKey, localUri, mimeType) => uploadChatMe
 registerInboxPorts({ invalidateLocationSnapshot: (crewId) => invalidateLocationSnapshot(crewId) });
 // The home previews follow the inbox socket of whoever is signed in, from sign-in on.
 followAccountInbox();
+// A crew socket that opens asks the device store for its own catch-up, when the device store can load.
+registerDeviceStoreCatchUp((crewId, reason, requireCovered) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason, requireCovered));
+// A compacted events feed replaces the crew's device window at the chat head; without a device store there is nothing to replace.
+registerDeviceCrewWindowReplace(async (crewId, userId, messages, reset, isCurrent) => {
+  const operations = loadDeviceStoreOperations();
+  return operations ? operations.replaceDeviceCrewWindow(crewId, userId, messages, reset, isCurrent) : true;
+});

@@ -9,7 +9,7 @@ import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domain
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
-import { CATCH_UP_WINDOW_LIMIT, closeAllCrewSockets, isCrewSocketOpen } from '../../lib/crew-socket';
+import { closeAllCrewSockets, isCrewSocketOpen } from '../../lib/crew-socket';
 import { httpFetch } from '../../platform/http';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { signInAs, signOutAll } from '../../test-support/auth';
@@ -18,19 +18,21 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 
 const CREW = '3c2b1a00-1111-4222-8333-000000000001';
 const id = (n: number) => `3c2b1a00-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const ANA = '3c2b1a00-2222-4222-8333-00000000a0a0';
+const BO = '3c2b1a00-2222-4222-8333-00000000b0b0';
 const start = Date.UTC(2026, 4, 1, 8, 0, 0);
 const canonical = (ms: number) => new Date(ms).toISOString().replace('Z', '000Z');
 
 let double: BackendDouble;
 
-function row(n: number, body: string, sender = 'bo'): ChatStoreRow {
+function row(n: number, body: string, sender = BO): ChatStoreRow {
   return { id: id(n), crew_id: CREW, created_at: canonical(start + n * 60_000), type: 'text', body_text: body, sender_user_id: sender, client_mutation_id: id(n), is_deleted: false, metadata: null, visible_to_user_ids: null };
 }
 
 async function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
   const response = await httpFetch(`${double.url}/write-event`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken('bo')}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO)}` },
     body: JSON.stringify({ action, crewId: CREW, clientMutationId: crypto.randomUUID(), ...payload }),
   });
   if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
@@ -47,10 +49,10 @@ beforeEach(async () => {
   closeAllCrewSockets();
   await signOutAll();
   double.reset();
-  addCrewMember(double.state, CREW, 'ana');
-  addCrewMember(double.state, CREW, 'bo');
-  await signInAs(double, 'ana');
-  await hydrateAndSignIn('ana');
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO);
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
 });
 afterEach(() => closeAllCrewSockets());
 
@@ -65,8 +67,8 @@ describe('the crew chat route', () => {
     putChatStoreRows(double.state, CREW, history);
     openChat();
     expect(await screen.findByText('message 400', {}, { timeout: 15_000 })).toBeTruthy();
-    // the first load and the socket's catch-up each bring a newest page; neither reaches the oldest rows
-    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).length).toBe(CATCH_UP_WINDOW_LIMIT), { timeout: 10_000 });
+    // the first load brings the newest page of 100; the socket's catch-up reads only what is newer, and neither reaches the oldest rows
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).length).toBe(100), { timeout: 10_000 });
     const before = getCrewWindowMessagesSnapshot(CREW);
     expect(before.length).toBeLessThan(400);
 
@@ -113,7 +115,7 @@ describe('the crew chat route', () => {
     await waitFor(
       () => {
         const rows = (double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
-        expect(rows.some((r) => r.body_text === 'hello bo' && r.sender_user_id === 'ana')).toBe(true);
+        expect(rows.some((r) => r.body_text === 'hello bo' && r.sender_user_id === ANA)).toBe(true);
       },
       { timeout: 10_000 },
     );

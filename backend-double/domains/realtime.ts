@@ -12,7 +12,9 @@
  *   of a fast publication, relayed as "msg_retract"), "typing" (relayed),
  *   "sparse-signal-prepare" (answered "sparse_ready"), "deliver" (answered
  *   "delivered" to the sender, relayed as "delivery_mark"), "deliver_message",
- *   "fg" and "call-probe" (accepted). A frame that is not a JSON object with a
+ *   "fg" (the device's foreground proof, kept per user and device key until
+ *   an inactive frame or the socket's close: `foregroundProofsOf`) and
+ *   "call-probe" (accepted). A frame that is not a JSON object with a
  *   string `t`, or longer than `REALTIME_FRAME_MAX_CHARS`, is dropped and
  *   counted; the socket stays open.
  * - Every durable change of the chat store (a new row, an edit or deletion, a
@@ -41,7 +43,10 @@ export const REALTIME_FRAME_MAX_CHARS = 65536;
 export const REALTIME_EVENTS_PAGE = 100;
 export const CREW_REFUSED_CLOSE = 4003;
 
-type CrewConnection = { ws: WebSocket; userId: string; crewId: string };
+type CrewConnection = { ws: WebSocket; userId: string; crewId: string; fgDeviceKey?: string };
+
+/** A device's claim that the crew's chat is in front of its user, from its "fg" frames. */
+export type ForegroundProof = { userId: string; deviceKey: string; tripId: string | null; since: number; refreshedAt: number; frames: number };
 
 export type CrewLogEvent = { seq: number; t: string; audience: string[] | null; frame: Record<string, unknown> };
 
@@ -67,6 +72,8 @@ export interface RealtimePart {
   dropped: Record<string, number>;
   /** Every frame a client sent, in order: [userId, crewId, parsed frame]. */
   received: [string, string, Record<string, unknown>][];
+  /** Crew id to "userId deviceKey" to the device's live foreground proof. */
+  foreground: Map<string, Map<string, ForegroundProof>>;
 }
 
 declare module '../types' {
@@ -76,7 +83,7 @@ declare module '../types' {
 }
 
 function emptyPart(): RealtimePart {
-  return { logs: new Map(), connections: new Set(), provisional: new Map(), delivered: new Map(), dropped: {}, received: [] };
+  return { logs: new Map(), connections: new Set(), provisional: new Map(), delivered: new Map(), dropped: {}, received: [], foreground: new Map() };
 }
 
 export function realtimeOf(state: DoubleState): RealtimePart {
@@ -233,15 +240,50 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
       }
       return toOthers(state, connection, JSON.stringify({ t: 'delivery_mark', user_id: connection.userId, through, prov: frame.prov === true }));
     }
+    case 'fg':
+      return noteForeground(part, connection, frame);
     case 'deliver_message':
     case 'presence_state':
-    case 'fg':
     case 'call-probe':
     case 'call':
       return;
     default:
       return dropFrame(part, 'unknown_kind');
   }
+}
+
+// The user is the connection's; the device key and plan are the client's word, kept as sent.
+function noteForeground(part: RealtimePart, connection: CrewConnection, frame: Record<string, unknown>): void {
+  if (frame.active === true) {
+    const deviceKey = textOr(frame.deviceKey, '');
+    if (!deviceKey) return dropFrame(part, 'malformed');
+    const tripId = typeof frame.tripId === 'string' ? frame.tripId : null;
+    if (connection.fgDeviceKey && connection.fgDeviceKey !== deviceKey) endForeground(part, connection);
+    const proofs = part.foreground.get(connection.crewId) ?? new Map<string, ForegroundProof>();
+    const key = `${connection.userId} ${deviceKey}`;
+    const now = Date.now();
+    const held = proofs.get(key);
+    proofs.set(key, { userId: connection.userId, deviceKey, tripId, since: held?.since ?? now, refreshedAt: now, frames: (held?.frames ?? 0) + 1 });
+    part.foreground.set(connection.crewId, proofs);
+    connection.fgDeviceKey = deviceKey;
+    return;
+  }
+  if (frame.active === false) return endForeground(part, connection);
+  return dropFrame(part, 'malformed');
+}
+
+function endForeground(part: RealtimePart, connection: CrewConnection): void {
+  const deviceKey = connection.fgDeviceKey;
+  if (!deviceKey) return;
+  connection.fgDeviceKey = undefined;
+  const proofs = part.foreground.get(connection.crewId);
+  proofs?.delete(`${connection.userId} ${deviceKey}`);
+  if (proofs && proofs.size === 0) part.foreground.delete(connection.crewId);
+}
+
+/** The crew's live foreground proofs: devices whose chat of the crew is in front of their user. */
+export function foregroundProofsOf(state: DoubleState, crewId: string): ForegroundProof[] {
+  return [...(realtimeOf(state).foreground.get(canonicalId(crewId) ?? crewId)?.values() ?? [])];
 }
 
 function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
@@ -258,6 +300,8 @@ function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
     onClientFrame(ctx.state, connection, String(data));
   });
   ws.on('close', () => {
+    // a socket that goes away takes its device's foreground proof with it
+    endForeground(part, connection);
     part.connections.delete(connection);
     broadcastPresence(ctx.state, crewId);
   });

@@ -10,6 +10,9 @@ import { applyCrewDeliveryWatermark, applyCrewWindowReactionFromRemote, noteCrew
 import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../crew-event-cursors';
 import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
+import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
+
+export { getCrewTypers };
 
 export type FrameSinks = {
   sendCrewFrame(crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean;
@@ -21,12 +24,30 @@ export type FrameSinks = {
   quarantineCrewContent?(crewId: string, principal: AuthPrincipal): void;
   refreshFamily?(crewId: string, family: SignalFamily, principal: AuthPrincipal): void;
   log?(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
+  /** The socket delivered this message live (the silent-gap watch). */
+  noteDeliveredLive?(crewId: string, messageId: string): void;
+  /** A poll signal: the crew's polls are read again a moment later, a burst costing one read. */
+  schedulePollRefetch?(crewId: string, principal: AuthPrincipal): void;
+  /** An RSVP signal naming a plan: that plan's RSVPs are read again. */
+  refreshTripRsvps?(remoteTripId: string, principal: AuthPrincipal): void;
 };
+
+const PLAN_RSVP_TABLES = new Set(['trip_rsvps', 'trip_guest_rsvps']);
+
+/** Routes a table signal: polls through the delayed refetch, other families to their refresh, plan RSVPs to their plan. */
+function routeSignal(crewId: string, table: string, record: Record<string, unknown>, sinks: FrameSinks, principal: AuthPrincipal): boolean {
+  const family = CREW_EVENT_SIGNAL_TABLES[table];
+  if (!family) return false;
+  if (family === 'poll' && sinks.schedulePollRefetch) sinks.schedulePollRefetch(crewId, principal);
+  else sinks.refreshFamily?.(crewId, family, principal);
+  const tripId = typeof record.trip_id === 'string' ? record.trip_id : '';
+  if (PLAN_RSVP_TABLES.has(table) && tripId) sinks.refreshTripRsvps?.(tripId, principal);
+  return true;
+}
 
 // ---- presence and typing, per crew ----
 
 const presence = new Map<string, string[]>();
-const typing = new Map<string, Map<string, { state: string; name: string | null; mode: string; at: number }>>();
 const listeners = new Set<() => void>();
 
 const tellListeners = () => {
@@ -39,9 +60,14 @@ const tellListeners = () => {
   }
 };
 
+/** Presence and typing changes of every crew. */
 export function subscribeCrewLiveState(listener: () => void): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  const offTyping = subscribeCrewTyping(listener);
+  return () => {
+    listeners.delete(listener);
+    offTyping();
+  };
 }
 
 export function getCrewPresence(crewId: string): readonly string[] {
@@ -54,22 +80,9 @@ export function applyCrewPresence(crewId: string, userIds: readonly string[]): v
   tellListeners();
 }
 
-export function getCrewTypers(crewId: string): { userId: string; name: string | null; mode: string }[] {
-  return [...(typing.get(crewId) ?? new Map()).entries()].map(([userId, t]) => ({ userId, name: t.name, mode: t.mode }));
-}
-
-export function noteTyping(crewId: string, userId: string, state: string, name: string | null, mode: string): void {
-  const crew = typing.get(crewId) ?? new Map();
-  if (state === 'stop') crew.delete(userId);
-  else crew.set(userId, { state, name, mode, at: Date.now() });
-  if (crew.size === 0) typing.delete(crewId);
-  else typing.set(crewId, crew);
-  tellListeners();
-}
-
 export function clearCrewLiveState(): void {
   presence.clear();
-  typing.clear();
+  clearCrewTyping();
   tellListeners();
 }
 
@@ -79,7 +92,7 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
   switch (frame.kind) {
     case 'msg': {
       const sender = typeof frame.data.sender_user_id === 'string' ? frame.data.sender_user_id : '';
-      if (sender) noteTyping(crewId, sender, 'stop', null, 'text');
+      if (sender) noteTyping(crewId, sender, 'stop');
       if (frame.prov) return applyProvisional(crewId, frame.data);
       return applyCrewMessageInsert(crewId, frame.data, 'realtime', false);
     }
@@ -147,6 +160,7 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
     return Promise.resolve();
   }
   const frame = parsed.frame;
+  if (frame.kind === 'msg' && !frame.prov && typeof frame.data.id === 'string') sinks.noteDeliveredLive?.(crewId, frame.data.id);
   try {
     switch (frame.kind) {
       case 'pong':
@@ -162,7 +176,7 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
         applyCrewPresence(crewId, frame.userIds);
         return Promise.resolve();
       case 'typing':
-        noteTyping(crewId, frame.userId, frame.state, frame.name, frame.mode);
+        noteTyping(crewId, frame.userId, frame.state, frame.name, parseTypingMode(frame.mode));
         return Promise.resolve();
       case 'call':
         sinks.dispatchCallFrame(crewId, frame.frame);
@@ -180,8 +194,7 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
       }
       case 'signal': {
         if (frame.seq !== undefined) observeSeqFrame(crewId, frame.seq, principal);
-        const family = CREW_EVENT_SIGNAL_TABLES[frame.table];
-        if (family) sinks.refreshFamily?.(crewId, family, principal);
+        routeSignal(crewId, frame.table, frame.record, sinks, principal);
         return Promise.resolve();
       }
       default:
@@ -220,9 +233,9 @@ export function replayCrewEvents(crewId: string, principal: AuthPrincipal, event
     const type = typeof event.type === 'string' ? event.type : typeof event.t === 'string' ? event.t : '';
     if (type === 'signal') {
       const table = typeof event.table === 'string' ? event.table : '';
-      const family = CREW_EVENT_SIGNAL_TABLES[table];
-      if (family) sinks.refreshFamily?.(crewId, family, principal);
-      else if (!unknown.has(table)) {
+      const record = typeof event.record === 'object' && event.record !== null && !Array.isArray(event.record) ? (event.record as Record<string, unknown>) : {};
+      if (routeSignal(crewId, table, record, sinks, principal)) continue;
+      if (!unknown.has(table)) {
         unknown.add(table);
         sinks.log?.('info', 'crew_event_unknown_type', { crewId, table });
       }

@@ -7,13 +7,28 @@
  * fails applies nothing of any family.
  */
 import type { AuthPrincipal } from '../auth/principal';
-import { getCrewPlanItemsIngressEpoch, hydrateCrewsFromRemote, runCrewMessageWindowBatch, setCrewNotes, setCrewPlanItems, setCrewPolls } from '../../features/trips/store';
+import {
+  getCrewPlanItemsIngressEpoch,
+  hydrateCrewRoster,
+  hydrateCrewsFromRemote,
+  hydrateTripRsvpsFromRemote,
+  runCrewMessageWindowBatch,
+  setCrewNotes,
+  setCrewPlanItems,
+  setCrewPolls,
+  tripExistsOnDevice,
+} from '../../features/trips/store';
 import { forceCrewSync } from '../crew-sync';
-import { fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchUserCrews } from '../supabase-sync';
+import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
 import type { SignalFamily } from './frames';
 
 export const SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['plan_item', 'poll', 'note', 'settle', 'money', 'kitty', 'ride', 'rsvp', 'member', 'crew_meta', 'plan', 'trip_poll']);
 const CREW_SYNC_FAMILIES = new Set(['settle', 'money', 'rsvp', 'member']);
+
+/** Poll signals of one owner within this time cost one poll read. */
+export const PRIMITIVE_REFETCH_DELAY_MS = 750;
+/** RSVP signals of one plan within this time cost one RSVP read. */
+export const RSVP_REFRESH_DEBOUNCE_MS = 250;
 
 export type AuthorityRefreshDeps = {
   isPrincipalCurrent(principal: AuthPrincipal): boolean;
@@ -28,11 +43,100 @@ type Waiting = { families: Set<string>; waiters: ((ok: boolean) => void)[] };
 
 const keyOf = (crewId: string, p: AuthPrincipal) => [p.userId, p.bootId, p.generation, crewId].join(':');
 
+const sameOwner = (a: AuthPrincipal, b: AuthPrincipal) => a.userId === b.userId && a.bootId === b.bootId && a.generation === b.generation;
+
 export class CrewAuthorityRefresh {
   private readonly chains = new Map<string, Promise<void>>();
   private readonly waiting = new Map<string, Waiting>();
+  private readonly primitiveTimers = new Map<string, { timer: ReturnType<typeof setTimeout>; owner: AuthPrincipal }>();
+  private readonly rsvpRefreshes = new Map<string, { timer: ReturnType<typeof setTimeout> | null; principal: AuthPrincipal; running: boolean; again: boolean }>();
 
   constructor(private readonly deps: AuthorityRefreshDeps) {}
+
+  /**
+   * Re-reads the crew's polls a moment after a poll signal; a refetch already
+   * pending for the same owner stands, one of another owner is dropped.
+   */
+  scheduleCrewPrimitiveRefetch(crewId: string, kind: 'polls', owner: AuthPrincipal): void {
+    if (!this.deps.isPrincipalCurrent(owner)) return;
+    const key = `${crewId}:${kind}`;
+    const pending = this.primitiveTimers.get(key);
+    if (pending && sameOwner(pending.owner, owner)) return;
+    if (pending) clearTimeout(pending.timer);
+    const timer = setTimeout(() => {
+      if (this.primitiveTimers.get(key)?.timer !== timer) return;
+      this.primitiveTimers.delete(key);
+      if (!this.deps.isPrincipalCurrent(owner)) return;
+      void fetchCrewPolls(crewId)
+        .then((polls) => {
+          if (polls && this.deps.isPrincipalCurrent(owner)) setCrewPolls(crewId, polls);
+        })
+        .catch(() => undefined);
+    }, PRIMITIVE_REFETCH_DELAY_MS);
+    this.primitiveTimers.set(key, { timer, owner });
+  }
+
+  /** At a change of principal: drops the pending refetches of other owners. */
+  cancelStalePrimitiveRefetchTimers(current: AuthPrincipal | null): void {
+    for (const [key, pending] of [...this.primitiveTimers]) {
+      if (current && sameOwner(pending.owner, current)) continue;
+      clearTimeout(pending.timer);
+      this.primitiveTimers.delete(key);
+    }
+  }
+
+  /** Refreshes one plan's RSVPs after an RSVP signal, coalesced per plan with the latest principal asked. */
+  refreshTripRsvpsForFrame(remoteTripId: string, principal: AuthPrincipal): void {
+    if (!remoteTripId) return;
+    const entry = this.rsvpRefreshes.get(remoteTripId);
+    if (entry) {
+      entry.principal = principal;
+      if (entry.running) entry.again = true;
+      return;
+    }
+    const next = { timer: null as ReturnType<typeof setTimeout> | null, principal, running: false, again: false };
+    this.rsvpRefreshes.set(remoteTripId, next);
+    const start = () => {
+      next.timer = null;
+      next.running = true;
+      next.again = false;
+      void this.refreshTripRsvps(remoteTripId, next.principal)
+        .catch(() => undefined)
+        .finally(() => {
+          next.running = false;
+          if (next.again) next.timer = setTimeout(start, RSVP_REFRESH_DEBOUNCE_MS);
+          else if (this.rsvpRefreshes.get(remoteTripId) === next) this.rsvpRefreshes.delete(remoteTripId);
+        });
+    };
+    next.timer = setTimeout(start, RSVP_REFRESH_DEBOUNCE_MS);
+  }
+
+  private async refreshTripRsvps(remoteTripId: string, principal: AuthPrincipal): Promise<void> {
+    const skip = (reason: string, extra: Record<string, unknown> = {}) => this.deps.log('info', 'RSVPTRACE rsvp_refresh_skip', { remoteTripId, reason, ...extra });
+    if (!this.deps.isPrincipalCurrent(principal)) return skip('stale_principal');
+    const remoteKnown = tripExistsOnDevice(remoteTripId);
+    let localId: string | null = remoteKnown ? remoteTripId : (getLocalTripId(remoteTripId) ?? null);
+    let imported = false;
+    if (!localId || !tripExistsOnDevice(localId)) {
+      localId = await ensureTripOnDevice(remoteTripId, principal);
+      imported = true;
+      if (!this.deps.isPrincipalCurrent(principal)) return skip('stale_principal_after_import');
+    }
+    if (localId && tripExistsOnDevice(localId)) {
+      const slices = await fetchTripRsvpSlices(remoteTripId);
+      if (!this.deps.isPrincipalCurrent(principal)) return skip('stale_principal_after_read', { localTripId: localId });
+      hydrateTripRsvpsFromRemote(localId, slices);
+      return;
+    }
+    skip('unknown_local_trip', { remoteKnown, localTripId: localId ?? null, imported });
+  }
+
+  /** Forgets pending refetches and RSVP refreshes (sign-out, tests). */
+  clearPending(): void {
+    this.cancelStalePrimitiveRefetchTimers(null);
+    for (const entry of this.rsvpRefreshes.values()) if (entry.timer) clearTimeout(entry.timer);
+    this.rsvpRefreshes.clear();
+  }
 
   /** Refreshes the families; a family set naming an unknown family answers false with no read. */
   refreshFamilies(crewId: string, families: Iterable<string>, principal: AuthPrincipal): Promise<boolean> {
@@ -73,14 +177,16 @@ export class CrewAuthorityRefresh {
   private async run(crewId: string, families: ReadonlySet<string>, principal: AuthPrincipal): Promise<boolean> {
     if (!this.deps.isPrincipalCurrent(principal)) return false;
     const planItemsEpoch = getCrewPlanItemsIngressEpoch(crewId);
-    const [planItems, polls, notes, crews] = await Promise.all([
+    const [planItems, polls, notes, crews, roster] = await Promise.all([
       families.has('plan_item') ? fetchCrewPlanItems(crewId) : Promise.resolve(undefined),
       families.has('poll') ? fetchCrewPolls(crewId) : Promise.resolve(undefined),
       families.has('note') ? fetchCrewNotesResult(crewId) : Promise.resolve(undefined),
       families.has('member') || families.has('crew_meta') ? fetchUserCrews(principal.userId) : Promise.resolve(undefined),
+      // the roster answers empty unless every row is valid and the viewer is among them
+      families.has('member') ? fetchCrewMembersList(crewId).catch(() => null) : Promise.resolve(undefined),
     ]);
     if (!this.deps.isPrincipalCurrent(principal)) return false;
-    const failed = planItems === null || polls === null || (notes !== undefined && !notes.ok);
+    const failed = planItems === null || polls === null || (notes !== undefined && !notes.ok) || roster === null;
     if (failed) {
       this.deps.log('warn', 'crew_authority_refresh_refused', { crewId, why: 'read_failed', families: [...families].sort().join(',') });
       return false;
@@ -90,6 +196,7 @@ export class CrewAuthorityRefresh {
       if (polls) setCrewPolls(crewId, polls);
       if (notes && notes.ok) setCrewNotes(crewId, notes.data.map((note) => ({ ...note, createdByName: note.createdByName ?? '' })));
       if (crews) hydrateCrewsFromRemote(crews);
+      if (roster && roster.length > 0) hydrateCrewRoster(crewId, roster);
     });
     let ok = true;
     if ([...families].some((family) => CREW_SYNC_FAMILIES.has(family))) {

@@ -388,3 +388,63 @@ describe('the crew socket table', () => {
     expect(last().sent[2]).toBe('{"t":"typing","state":"stop","mode":"text"}');
   });
 });
+
+describe('socket guards in the table', () => {
+  const page = (id: string, iso: string, sender = 'bo') => ({ id, senderUserId: sender, isoTimestamp: iso });
+
+  it('reports a message a read page showed but the open socket never delivered, once', async () => {
+    const gaps: unknown[] = [];
+    const { table, last } = setup({ onSilentGap: (gap) => gaps.push(gap) });
+    table.subscribe('c1');
+    await settle();
+    last().open();
+    table.observeReadPage('c1', [page('m0', '2026-01-01T10:00:00.000Z')], ANA);
+    table.noteDeliveredLive('c1', 'live');
+    table.observeReadPage('c1', [page('live', '2026-01-01T10:00:03.000Z'), page('lost', '2026-01-01T10:00:04.000Z'), page('own', '2026-01-01T10:00:09.000Z', 'ana')], ANA);
+    expect(gaps).toEqual([{ crewId: 'c1', ids: ['lost'], count: 1, openForMs: 4000 }]);
+    // another principal's read never counts
+    table.observeReadPage('c1', [page('x', '2026-01-01T10:00:05.000Z'), page('y', '2026-01-01T10:00:20.000Z')], BO);
+    expect(gaps).toHaveLength(1);
+  });
+
+  it('forgets what it expected when the socket closes, so a reopen starts a new anchor', async () => {
+    const gaps: unknown[] = [];
+    const { table, last } = setup({ onSilentGap: (gap) => gaps.push(gap) });
+    table.subscribe('c1');
+    await settle();
+    last().open();
+    table.observeReadPage('c1', [page('m0', '2026-01-01T10:00:00.000Z')], ANA);
+    last().drop();
+    jest.advanceTimersByTime(5000);
+    await settle();
+    last().open();
+    table.observeReadPage('c1', [page('m1', '2026-01-01T10:00:04.000Z'), page('m2', '2026-01-01T10:00:09.000Z', 'ana')], ANA);
+    expect(gaps).toEqual([]);
+  });
+
+  it('writes live frames only on an open socket of the same principal and never queues them', async () => {
+    const { table, last, setPrincipal } = setup();
+    table.subscribe('c1');
+    expect(table.sendLiveFrame('c1', { t: 'fg', active: false }, ANA)).toBe(false);
+    await settle();
+    last().open();
+    expect(table.sendLiveFrame('c1', { t: 'fg', active: true, deviceKey: 'k', tripId: null }, ANA)).toBe(true);
+    expect(table.sendLiveFrame('c1', { t: 'fg', active: false }, BO)).toBe(false);
+    setPrincipal(BO);
+    expect(table.sendLiveFrame('c1', { t: 'fg', active: false }, ANA)).toBe(false);
+    expect(last().kinds()).toEqual(['fg']);
+  });
+
+  it('never sends frames the previous user queued on the next user’s socket', async () => {
+    const { table, last, setPrincipal } = setup();
+    table.subscribe('c1');
+    await settle();
+    expect(table.sendCrewFrame('c1', { t: 'deliver', through: 'ana-mark' })).toBe(true);
+    setPrincipal(BO);
+    table.reconcilePrincipal();
+    await settle();
+    table.sendCrewFrame('c1', { t: 'deliver', through: 'bo-mark' });
+    last().open();
+    expect(last().sent).toEqual(['{"t":"deliver","through":"bo-mark"}']);
+  });
+});

@@ -13,11 +13,23 @@
 import type { AuthPrincipal } from '../auth/principal';
 import { WS_CONNECTING, WS_OPEN, type PlatformWebSocket } from '../../platform/websocket';
 import { CONTROL_FRAME_KINDS, isQueuedFastPublication, serializeCrewFrame, type CrewSocketFrame } from './frames';
+import {
+  createSilentSocketGapDetector,
+  planForceRedial,
+  queuePrincipalFrame,
+  sameAuthPrincipal,
+  shouldResetPrincipalTransport,
+  takePrincipalFrames,
+  type PrincipalFrame,
+  type SilentSocketGap,
+  type SilentSocketGapDetector,
+} from '../socket-guards';
+
+export { planForceRedial, FORCE_REDIAL_DEDUP_MS } from '../socket-guards';
 
 export const PRESENCE_EVERY_PINGS = 6;
 export const RESUME_SUBSCRIBED_STEP_MS = 32;
 export const RESUME_IDLE_STEP_MS = 48;
-export const FORCE_REDIAL_DEDUP_MS = 1500;
 export const DELIVERY_STALE_OPEN_MS = 14000;
 export const MAX_BACKOFF_EXPONENT = 32;
 export const DEFAULT_PLAN_RANDOM = 0.5;
@@ -92,10 +104,11 @@ export type CrewSocketDeps = {
   now(): number;
   random(): number;
   callClockNow?(): number;
+  /** A silent gap: messages a page showed that the open socket never delivered. */
+  onSilentGap?(gap: SilentSocketGap, principal: AuthPrincipal): void;
   tuning?: Partial<CrewSocketTuning>;
 };
 
-type Outboxed = { text: string; owner: AuthPrincipal };
 type Timer = ReturnType<typeof setTimeout>;
 
 export type CrewSocketEntry = {
@@ -113,7 +126,7 @@ export type CrewSocketEntry = {
   urgentSpell: { since: number; dials: number } | null;
   noTokenRetries: number;
   lastFrameAt: number;
-  outbox: Outboxed[];
+  outbox: PrincipalFrame[];
   sawClose: boolean;
   netChangePending: boolean;
   lastForceDialAt: number | null;
@@ -123,8 +136,7 @@ export type CrewSocketEntry = {
   sparseTyping: { requestId: string; frame: CrewSocketFrame; at: number } | null;
 };
 
-const samePrincipal = (a: AuthPrincipal | null | undefined, b: AuthPrincipal | null | undefined): boolean =>
-  !!a && !!b && a.userId === b.userId && a.bootId === b.bootId && a.generation === b.generation;
+const samePrincipal = sameAuthPrincipal;
 
 const clean = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0);
 const cleanMs = (value: number): number => (Number.isFinite(value) ? Math.max(0, value) : 0);
@@ -156,17 +168,6 @@ export function planReconnectDelay(input: ReconnectPlanInput): { delayMs: number
   return { delayMs, lane: 'backoff', nextAttempts: attempts + 1 };
 }
 
-/** Whether a forced redial dials this entry. */
-export function planForceRedial(input: { desiredOpen: boolean; hasSocket: boolean; msSinceLastForceDial: number | null }): {
-  dial: boolean;
-  closeOld: boolean;
-  reason: 'not_wanted' | 'dial' | 'deduped';
-} {
-  if (!input.desiredOpen) return { dial: false, closeOld: false, reason: 'not_wanted' };
-  if (input.msSinceLastForceDial === null || input.msSinceLastForceDial >= FORCE_REDIAL_DEDUP_MS) return { dial: true, closeOld: input.hasSocket, reason: 'dial' };
-  return { dial: false, closeOld: false, reason: 'deduped' };
-}
-
 /** 0 once the same socket stayed open for `stableMs`; the attempts unchanged otherwise. */
 export function attemptsAfterOpen(input: { attempts: number; openMs: number; stableMs: number; stillOpen: boolean }): number {
   return input.stillOpen && input.openMs >= input.stableMs ? 0 : input.attempts;
@@ -196,9 +197,30 @@ export class CrewSocketTable {
   private readonly callListeners = new Map<string, Set<(frame: Record<string, unknown>) => void>>();
   private readonly flushAgainWhenReady = new Set<string>();
   private deliveryPoll: ReturnType<typeof setInterval> | null = null;
+  /** Watches each open socket for messages it should have delivered live and did not. */
+  readonly gaps: SilentSocketGapDetector;
 
   constructor(private readonly deps: CrewSocketDeps) {
     this.tuning = { ...CREW_SOCKET_TUNING, ...deps.tuning };
+    this.gaps = createSilentSocketGapDetector({ now: () => this.deps.now() });
+  }
+
+  /** A page of the crew's messages was read from the backend: compare it with what the socket delivered. */
+  observeReadPage(crewId: string, messages: readonly { id?: unknown; senderUserId?: unknown; isoTimestamp?: unknown; kind?: unknown }[], principal: AuthPrincipal): void {
+    if (!this.deps.isPrincipalCurrent(principal)) return;
+    const entry = this.entries.get(crewId);
+    if (!entry || !samePrincipal(entry.principal, principal)) return;
+    this.reportGap(this.gaps.observe(crewId, messages, principal.userId), principal);
+  }
+
+  /** The socket delivered this message live. */
+  noteDeliveredLive(crewId: string, messageId: string): void {
+    this.gaps.delivered(crewId, messageId);
+  }
+
+  private reportGap(gap: SilentSocketGap | null, principal: AuthPrincipal): void {
+    if (!gap) return;
+    this.swallow(() => this.deps.onSilentGap?.(gap, principal));
   }
 
   // ---- subscription ----
@@ -312,6 +334,7 @@ export class CrewSocketTable {
     entry.ws = null;
     entry.sparseSignals = false;
     entry.sparseTyping = null;
+    this.gaps.closed(entry.crewId);
     this.deps.clearLivePresence(entry.crewId, entry.principal);
     if (ws) this.closeQuietly(ws, 1000, 'closed');
   }
@@ -414,7 +437,9 @@ export class CrewSocketTable {
       if (!mine()) return;
       if (!samePrincipal(entry.principal, principal) || !this.deps.isPrincipalCurrent(principal)) return;
       entry.lastFrameAt = this.deps.now();
+      // the frame is read first, so a message it delivers live is no longer counted as missed
       this.deps.onFrame(event.data, entry.crewId, principal);
+      this.reportGap(this.gaps.frame(entry.crewId), principal);
     };
     ws.onerror = () => {
       if (!mine()) return;
@@ -438,6 +463,7 @@ export class CrewSocketTable {
     }, this.tuning.stableMs);
     entry.noTokenRetries = 0;
     entry.lastFrameAt = openedAt;
+    this.gaps.opened(entry.crewId);
     this.startHeartbeat(entry, principal);
     this.flushOutbox(entry, principal);
     this.swallow(() => this.deps.onOpened?.(entry.crewId, principal));
@@ -455,6 +481,7 @@ export class CrewSocketTable {
 
   private onClose(entry: CrewSocketEntry, principal: AuthPrincipal | null, code: number, reason: string): void {
     this.stopHeartbeat(entry);
+    this.gaps.closed(entry.crewId);
     entry.sawClose = true;
     this.deps.clearLivePresence(entry.crewId, principal);
     entry.ws = null;
@@ -581,6 +608,18 @@ export class CrewSocketTable {
     }
   }
 
+  /**
+   * Writes a frame on the crew's open socket only, never queued: false unless
+   * `principal` is the current one, the socket is open and bound to it, and
+   * the send did not throw.
+   */
+  sendLiveFrame(crewId: string, frame: CrewSocketFrame, principal: AuthPrincipal): boolean {
+    if (!this.deps.isPrincipalCurrent(principal) || !samePrincipal(this.deps.capturePrincipal(), principal)) return false;
+    const entry = this.entries.get(crewId);
+    if (!entry || !samePrincipal(entry.principal, principal)) return false;
+    return this.writeStraight(entry, frame);
+  }
+
   /** Writes, queues or holds a frame; false when it did none of these. */
   sendCrewFrame(crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean {
     return this.sendFrame(crewId, frame, owner, false);
@@ -620,9 +659,7 @@ export class CrewSocketTable {
     }
     if (!entry.desiredOpen) return false;
     if (!entry.principal) entry.principal = principal;
-    if (this.tuning.outboxCap <= 0) return true;
-    entry.outbox.push({ text, owner: principal });
-    if (entry.outbox.length > this.tuning.outboxCap) entry.outbox.splice(0, entry.outbox.length - this.tuning.outboxCap);
+    queuePrincipalFrame(entry.outbox, { text, owner: principal }, this.tuning.outboxCap);
     return true;
   }
 
@@ -659,8 +696,7 @@ export class CrewSocketTable {
 
   private flushOutbox(entry: CrewSocketEntry, owner: AuthPrincipal, released = false): void {
     if (!this.isOpen(entry) || !samePrincipal(entry.principal, owner) || !this.deps.isPrincipalCurrent(owner)) return;
-    const texts = entry.outbox.filter((item) => samePrincipal(item.owner, owner)).map((item) => item.text);
-    entry.outbox = [];
+    const texts = takePrincipalFrames(entry.outbox, owner);
     let waiting = false;
     for (const text of texts) {
       const fastId = isQueuedFastPublication(text) ? this.fastIdOf(text) : null;
@@ -709,9 +745,8 @@ export class CrewSocketTable {
   reconcilePrincipal(): void {
     const current = this.deps.capturePrincipal();
     for (const entry of this.entries.values()) {
-      const active = !!entry.ws || entry.connecting || entry.outbox.length > 0;
-      const boundElsewhere = !!entry.principal && !samePrincipal(entry.principal, current);
-      if (boundElsewhere || (!current && active)) this.resetPrincipal(entry);
+      const hasTransport = !!entry.ws || entry.connecting || entry.outbox.length > 0;
+      if (shouldResetPrincipalTransport(entry.principal, current, hasTransport)) this.resetPrincipal(entry);
       else if (current) entry.outbox = entry.outbox.filter((item) => samePrincipal(item.owner, current));
     }
     if (current) this.onAuthTokenAvailable();
@@ -731,6 +766,7 @@ export class CrewSocketTable {
     entry.lastForceDialAt = null;
     this.stopHeartbeat(entry);
     this.cancelReconnect(entry);
+    this.gaps.closed(entry.crewId);
     const ws = entry.ws;
     entry.ws = null;
     entry.sparseSignals = false;
@@ -754,6 +790,7 @@ export class CrewSocketTable {
       if (ws && (ws.readyState === WS_OPEN || ws.readyState === WS_CONNECTING)) {
         entry.ws = null;
         entry.connecting = false;
+        this.gaps.closed(entry.crewId);
         this.deps.clearLivePresence(entry.crewId, entry.principal);
         this.closeQuietly(ws, 1000, 'background');
       }
@@ -761,6 +798,8 @@ export class CrewSocketTable {
   }
 
   reconnectClosedSockets(): void {
+    // Back from the background: nothing the sockets missed meanwhile counts as a silent gap.
+    this.gaps.resumed();
     const active = this.deps.getActiveChatCrewId?.() ?? null;
     const wanted = [...this.entries.values()].filter((entry) => entry.desiredOpen);
     const rank = (entry: CrewSocketEntry) => (entry.crewId === active ? 0 : this.urgentCrews.has(entry.crewId) ? 1 : 2);
@@ -822,6 +861,7 @@ export class CrewSocketTable {
     entry.sparseSignals = false;
     entry.sparseTyping = null;
     entry.connecting = false;
+    this.gaps.closed(entry.crewId);
     if (ws) this.closeQuietly(ws, 4001, 'network_changed');
   }
 
@@ -894,6 +934,7 @@ export class CrewSocketTable {
     }
     this.entries.clear();
     this.heldFastFrames = [];
+    this.gaps.reset();
     if (this.deliveryPoll) clearInterval(this.deliveryPoll);
     this.deliveryPoll = null;
   }

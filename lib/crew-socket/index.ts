@@ -4,7 +4,7 @@
  * event cursors. `createCrewSocketClient` builds the same machinery around
  * other services (a second signed-in device in tests).
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { addAppStateListener, getAppState, type AppStateStatus } from '../../platform/app-state';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
@@ -19,9 +19,19 @@ import {
 } from '../crew-event-cursors';
 import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
 import { installCrewSocketLayer } from '../crew-socket-layer';
-import { noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
+import { noteDelivered, noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
+import { installDeviceKey } from '../own-auth';
+import { createCrewFgProofController, createCrewFgProofSession, sameFgPrincipal, type CrewFgProofController, type CrewFgProofSession, type FgCallSnapshot } from '../crew-fg-proof';
+import { subscribeAuthIdentity } from '../auth/identity';
+import type { SpineNet, SpineSeedCommit } from '../crew-spine-net';
+import { trackEvent } from '../analytics';
+import { retryFailedMediaSigning } from '../media-signing';
+import type { SilentSocketGap } from '../socket-guards';
+import { createCrewSpineNet } from './spine';
+import { resyncAllFamilies, type FullResyncDeps } from './full-resync';
+import { resetInboxHeads } from '../inbox-heads';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh } from './authority-refresh';
 import { CrewCatchUp } from './catch-up';
@@ -36,23 +46,90 @@ export { forbiddenPauseUntil, CATCH_UP_WINDOW_LIMIT } from './catch-up';
 
 export type CrewSocketClient = {
   table: CrewSocketTable;
+  fgProof: CrewFgProofController;
+  spine: SpineNet;
   catchUp: CrewCatchUp;
   authority: CrewAuthorityRefresh;
   sinks: FrameSinks;
 };
 
-export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp' | 'quarantine'>>;
+export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp' | 'quarantine'>> & {
+  /** This device's key for the foreground proof (default: the installation's device key). */
+  getDeviceKey?: () => Promise<string>;
+};
+
+/** `requireCovered`: only when the device store already follows the crew. */
+type DeviceStoreCatchUp = (crewId: string, reason: string, requireCovered?: boolean) => void;
+let deviceStoreCatchUp: DeviceStoreCatchUp | null = null;
+
+type DeviceWindowReplace = NonNullable<FullResyncDeps['replaceDeviceWindow']>;
+let deviceWindowReplace: DeviceWindowReplace | null = null;
+
+/** The device store's authoritative window replace (a compacted feed); registered by the composition layer. */
+export function registerDeviceCrewWindowReplace(next: DeviceWindowReplace | null): void {
+  deviceWindowReplace = next;
+}
+
+/** The device store's catch-up request; the composition layer registers it, since the device store sits above the sockets. */
+export function registerDeviceStoreCatchUp(next: DeviceStoreCatchUp | null): void {
+  deviceStoreCatchUp = next;
+}
+
+/**
+ * Reports a silent socket gap (the warning log and the analytics event
+ * "silent_socket_gap"), then catches the crew up on the next turn if the
+ * principal is still current.
+ */
+export function reportSilentSocketGap(
+  gap: SilentSocketGap | null,
+  principal: AuthPrincipal,
+  io: { isCurrent(p: AuthPrincipal): boolean; log: CrewSocketDeps['log']; track(event: string, props: Record<string, unknown>): void; catchUp(crewId: string, p: AuthPrincipal): void },
+): void {
+  if (!gap) return;
+  const props = { crewId: gap.crewId, count: gap.count, ids: gap.ids, openForMs: gap.openForMs };
+  try {
+    io.log('warn', 'silent_socket_gap', props);
+    io.track('silent_socket_gap', { ...props, ids: gap.ids.join(',') });
+  } catch {
+    // the report is best effort; the catch-up below is what matters
+  }
+  setTimeout(() => {
+    if (io.isCurrent(principal)) io.catchUp(gap.crewId, principal);
+  }, 0);
+}
 
 /** Builds a crew socket table with its catch-up and frame sinks. */
 export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSocketClient {
   const isCurrent = overrides.isPrincipalCurrent ?? isAuthPrincipalCurrent;
   const log = overrides.log ?? ((level, action, props) => dlog(level, action, props));
   let table: CrewSocketTable;
+  let spine: SpineNet;
+  const fgProof = createCrewFgProofController({
+    sendLiveFrame: (crewId, frame, principal) => table.sendLiveFrame(crewId, frame, principal),
+    getDeviceKey: overrides.getDeviceKey ?? (() => installDeviceKey()),
+    samePrincipal: sameFgPrincipal,
+  });
   const catchUp = new CrewCatchUp({
     isPrincipalCurrent: (p) => isCurrent(p),
     now: overrides.now ?? Date.now,
     log,
     afterCatchUp: (crewId, principal) => checkEventCursor(crewId, principal),
+    spinePass: (crewId, principal) => spine.run(crewId, principal),
+    requestDeviceCatchUp: (crewId, reason) => deviceStoreCatchUp?.(crewId, reason),
+    noteDelivered: (crewId, throughMs) => noteDelivered(crewId, throughMs),
+    observePage: (crewId, messages, principal) =>
+      table.observeReadPage(
+        crewId,
+        messages.map((message) => ({ id: message.id, senderUserId: message.sender, isoTimestamp: message.isoTimestamp, kind: message.kind })),
+        principal,
+      ),
+  });
+  spine = createCrewSpineNet({
+    isCurrent: (p) => isCurrent(p),
+    capturePrincipal: overrides.capturePrincipal ?? captureAuthPrincipal,
+    readWhole: (crewId, principal) => catchUp.readWhole(crewId, principal),
+    readInFlight: (crewId) => catchUp.isRunning(crewId),
+    log,
   });
   const authority = new CrewAuthorityRefresh({
     isPrincipalCurrent: (p) => isCurrent(p),
@@ -65,12 +142,15 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     noteSparseReady: (crewId, requestId) => table.noteSparseReady(crewId, requestId),
     noteSparseMode: (crewId) => table.noteSparseMode(crewId),
     dispatchCallFrame: (crewId, frame) => table.dispatchCallFrame(crewId, frame),
-    quarantineCrewContent: (crewId) => catchUp.clearCrewHistoryFetched(crewId),
+    quarantineCrewContent: (crewId, principal) => catchUp.quarantineCrewAuthority(principal, crewId),
     refreshFamily: (crewId, family, principal) => void authority.refreshFamily(crewId, family, principal),
     noteDeliveredConfirmed: (crewId, through) => {
       const ms = Date.parse(through.replace(/(\.\d{3})\d+/, '$1'));
       if (Number.isFinite(ms)) noteDeliveredConfirmed(crewId, ms);
     },
+    noteDeliveredLive: (crewId, messageId) => table.noteDeliveredLive(crewId, messageId),
+    schedulePollRefetch: (crewId, principal) => authority.scheduleCrewPrimitiveRefetch(crewId, 'polls', principal),
+    refreshTripRsvps: (remoteTripId, principal) => authority.refreshTripRsvpsForFrame(remoteTripId, principal),
     log,
   };
   table = new CrewSocketTable({
@@ -86,19 +166,33 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     },
     onFrame: (text, crewId, principal) => void handleCrewFrame(text, crewId, principal, sinks),
     catchUp: (crewId, principal) => void catchUp.requestCatchUp(crewId, principal),
-    quarantine: (crewId) => catchUp.clearCrewHistoryFetched(crewId),
+    quarantine: (crewId, principal) => {
+      if (principal) catchUp.quarantineCrewAuthority(principal, crewId);
+      else catchUp.clearCrewHistoryFetched(crewId);
+    },
     wasTapPrewarmedRecently: (crewId, principal, withinMs) => catchUp.takeRecentTapPrewarm(crewId, principal, withinMs),
     clearLivePresence: (crewId, principal) => {
       if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
     },
-    onOpened: (crewId) => resendPendingDeliveryWatermarks(crewId),
+    onOpened: (crewId, principal) => {
+      resendPendingDeliveryWatermarks(crewId);
+      fgProof.onSocketOpen(crewId, principal);
+    },
     isOnline: () => isOnlineNow(),
+    onReopened: (crewId) => retryFailedMediaSigning(crewId),
+    onSilentGap: (gap, principal) =>
+      reportSilentSocketGap(gap, principal, {
+        isCurrent,
+        log,
+        track: overrides.track ?? ((event, props) => trackEvent(event, props as Record<string, string | number | boolean>)),
+        catchUp: (crewId, p) => void catchUp.requestCatchUp(crewId, p),
+      }),
     log,
     now: Date.now,
     random: Math.random,
     ...overrides,
   });
-  return { table, catchUp, authority, sinks };
+  return { table, fgProof, spine, catchUp, authority, sinks };
 }
 
 const app = createCrewSocketClient();
@@ -117,7 +211,23 @@ registerEventsFeedFetch(async (principal, crewId, after) => {
   return (await response.json()) as unknown;
 });
 registerEventReplay(async (principal, crewId, events) => replayCrewEvents(crewId, principal, events, app.sinks, () => isAuthPrincipalCurrent(principal)));
-registerCompactedResync(async (principal, crewId) => app.catchUp.readWhole(crewId, principal));
+// A crew without a cursor, a gap too large to replay and a compacted feed read every family of the crew again.
+registerCompactedResync((principal, crewId, options) =>
+  resyncAllFamilies(
+    {
+      isPrincipalCurrent: (p) => isAuthPrincipalCurrent(p),
+      markFetched: (id, p) => app.catchUp.markHistoryAndReactionsFetched(id, p),
+      quarantine: (p, id) => app.catchUp.quarantineCrewAuthority(p, id),
+      noteChatReadForbidden: (userId, id) => app.catchUp.noteChatReadForbidden(userId, id),
+      log: (level, action, props) => dlog(level, action, props),
+      noteDelivered: (id, throughMs) => noteDelivered(id, throughMs),
+      replaceDeviceWindow: (id, userId, messages, reset, isCurrent) => (deviceWindowReplace ? deviceWindowReplace(id, userId, messages, reset, isCurrent) : Promise.resolve(true)),
+    },
+    principal,
+    crewId,
+    options,
+  ),
+);
 
 // The shell's network-change and foreground hosts reach the sockets through their face.
 installCrewSocketLayer({
@@ -147,8 +257,12 @@ export const retractFastPublish = (crewId: string, ref: { id: string; cmid?: str
 export const prewarmCrewSocket = (crewId: string): (() => void) => app.table.subscribe(crewId);
 export const reconcileSocketAuthPrincipal = (): void => {
   app.table.reconcilePrincipal();
+  app.fgProof.clearForPrincipalChange(captureAuthPrincipal());
+  app.authority.cancelStalePrimitiveRefetchTimers(captureAuthPrincipal());
   if (!captureAuthPrincipal()) {
     app.catchUp.clearAll();
+    app.spine.cancelAll();
+    resetInboxHeads();
     clearCrewLiveState();
   }
 };
@@ -221,31 +335,125 @@ export function reorderCrewHistoryPrewarm(crewIds: readonly string[]): void {
   app.catchUp.reorderCrewHistoryPrewarm(crewIds);
 }
 
-export function prewarmCrewHistoryOnTap(crewId: string): void {
+/** A home row was pressed: `serverNewestIso` is the row's newest message time, `unread` whether it shows unread. */
+export function prewarmCrewHistoryOnTap(crewId: string, hint: { serverNewestIso?: string | null; unread?: boolean } = {}): void {
   const principal = captureAuthPrincipal();
-  if (principal) void app.catchUp.prewarmCrewHistoryOnTap(crewId, principal);
+  if (principal) void app.catchUp.prewarmCrewHistoryOnTap(crewId, principal, { ...hint, socketOpen: app.table.isCrewSocketOpen(crewId) });
 }
 
-/** After the user's own changes to crews whose socket is not open: catch each up. */
+/** After the user's own changes, or home's replay picks, for crews whose socket is not open: a debounced spine-net run each. */
 export function requestCrewMutationCatchUp(crewIds: readonly string[]): void {
   const principal = captureAuthPrincipal();
   if (!principal) return;
-  for (const crewId of new Set(crewIds)) if (crewId) void app.catchUp.requestCatchUp(crewId, principal);
+  for (const crewId of new Set(crewIds)) {
+    if (!crewId) continue;
+    app.spine.schedule(crewId, principal);
+    try {
+      deviceStoreCatchUp?.(crewId, 'socket', true);
+    } catch {
+      // the device store catches up on its own schedule
+    }
+  }
+}
+
+/**
+ * For the device store's tail sync before the first hold of a crew it has
+ * nothing of: a commit that seeds the crew's spine revision at the head,
+ * to call once the crew's newest window is written; null when not to seed.
+ */
+export function seedCrewSpineCursorBeforeFirstHold(crewId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<SpineSeedCommit | null> {
+  return principal ? app.spine.prepareSeed(crewId, principal) : Promise.resolve(null);
+}
+
+/** Runs the crew's spine net now for the current principal. */
+export function runCrewSpineNet(crewId: string): Promise<void> {
+  const principal = captureAuthPrincipal();
+  return principal ? app.spine.run(crewId, principal) : Promise.resolve();
+}
+
+/** Reports a silent gap found outside the socket (a page read elsewhere) and catches the crew up. */
+export function emitSilentSocketGap(gap: SilentSocketGap | null, principal: AuthPrincipal): void {
+  reportSilentSocketGap(gap, principal, {
+    isCurrent: isAuthPrincipalCurrent,
+    log: (level, action, props) => dlog(level, action, props),
+    track: (event, props) => trackEvent(event, props as Record<string, string | number | boolean>),
+    catchUp: (crewId, p) => void app.catchUp.requestCatchUp(crewId, p),
+  });
 }
 
 /** Takes the crew's content out of authority until it is read again (a 403, an inbox receipt that withdraws it). */
 export function withdrawCrewContentPendingAuthority(crewId: string, principal: AuthPrincipal | null): void {
   if (!principal || !isAuthPrincipalCurrent(principal)) return;
-  app.catchUp.clearCrewHistoryFetched(crewId);
+  app.catchUp.quarantineCrewAuthority(principal, crewId);
+}
+
+/** Quarantines the crew's content until the server vouches for it again. */
+export function quarantineCrewAuthority(principal: AuthPrincipal, crewId: string, options: { preserveArchiveCandidate?: boolean } = {}): void {
+  app.catchUp.quarantineCrewAuthority(principal, crewId, options);
 }
 
 export function noteChatReadForbidden(userId: string, crewId: string, now?: number): void {
   app.catchUp.noteChatReadForbidden(userId, crewId, now);
 }
 
+/** The chat screen's claim that the crew's chat is in front of the user; answers the token to release. */
+export const acquireCrewForegroundProof = (crewId: string, tripId: string | null, principal: AuthPrincipal): number => app.fgProof.acquire(crewId, tripId, principal);
+export const releaseCrewForegroundProof = (token: number): void => app.fgProof.release(token);
+export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from '../crew-fg-proof';
+
+/**
+ * The chat screen's foreground proof: one session per mount, fed the crew,
+ * plan, focus and skip props, the app state and auth changes; `callSnapshot`
+ * is the call engine's snapshot once it is loaded (none while no call engine
+ * runs).
+ */
+export function useCrewForegroundProof(props: { crewId: string | null | undefined; tripId?: string | null; focused: boolean; skip?: boolean; callSnapshot?: FgCallSnapshot }): void {
+  const session = useRef<CrewFgProofSession | null>(null);
+  useEffect(() => {
+    let appActive = true;
+    try {
+      appActive = getAppState() === 'active';
+    } catch {
+      appActive = true;
+    }
+    const created = createCrewFgProofSession({
+      acquire: acquireCrewForegroundProof,
+      release: releaseCrewForegroundProof,
+      getPrincipal: captureAuthPrincipal,
+      samePrincipal: sameFgPrincipal,
+      initialAppActive: appActive,
+      initialCallSnapshot: null,
+    });
+    session.current = created;
+    let offAppState: (() => void) | null = null;
+    try {
+      const subscription = addAppStateListener('change', (next) => created.onAppStateChange(next));
+      offAppState = () => subscription.remove();
+    } catch {
+      offAppState = null;
+    }
+    const offAuth = subscribeAuthIdentity(() => created.onAuthChange());
+    return () => {
+      offAppState?.();
+      offAuth();
+      created.dispose();
+      if (session.current === created) session.current = null;
+    };
+  }, []);
+  const { crewId, tripId = null, focused, skip = false, callSnapshot } = props;
+  useEffect(() => {
+    session.current?.setProps({ crewId: crewId ?? null, tripId, focused, skip });
+  }, [crewId, tripId, focused, skip]);
+  useEffect(() => {
+    if (callSnapshot !== undefined) session.current?.onCallSnapshot(callSnapshot);
+  }, [callSnapshot]);
+}
+
 /** Closes every crew socket (sign-out teardown, tests). */
 export function closeAllCrewSockets(): void {
   app.table.closeAll();
+  app.authority.clearPending();
+  app.spine.cancelAll();
   app.catchUp.clearAll();
   clearCrewLiveState();
 }

@@ -3,8 +3,10 @@
  * app (auth, store, crew socket, catch-up, event cursor), bo runs a second
  * crew socket table of his own and writes durably over HTTP as his app does.
  */
+import { renderHook } from '@testing-library/react-native';
+
 import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
+import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, foregroundProofsOf, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { getCrewMessagesSnapshot, getPreviewStoreSnapshot } from '../../features/trips/store';
@@ -17,21 +19,35 @@ import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
-import { closeAllCrewSockets, isCrewSocketOpen, reconnectClosedSockets, subscribeToCrewSocket, suspendNonUrgentSocketsForBackground } from './index';
+import { captureAuthPrincipal } from '../auth/principal';
+import {
+  acquireCrewForegroundProof,
+  closeAllCrewSockets,
+  isCrewSocketOpen,
+  prewarmCrewHistoryOnTap,
+  reconnectClosedSockets,
+  useCrewForegroundProof,
+  releaseCrewForegroundProof,
+  runCrewSpineNet,
+  subscribeToCrewSocket,
+  suspendNonUrgentSocketsForBackground,
+} from './index';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78';
+const ANA = '3c9e2d10-0000-4000-8000-00000000a0a0';
+const BO_ID = '3c9e2d10-0000-4000-8000-00000000b0b0';
 const uuid = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 let double: BackendDouble;
 let bo: CrewSocketTable;
 let boFrames: Record<string, unknown>[];
-const BO: AuthPrincipal = { userId: 'bo', bootId: 'bo-device', generation: 1 };
+const BO: AuthPrincipal = { userId: BO_ID, bootId: 'bo-device', generation: 1 };
 
 async function until(check: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
+    if (Date.now() > end) throw new Error('timed out: ' + check.toString().slice(0, 200));
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -43,7 +59,7 @@ function boTable(): CrewSocketTable {
     capturePrincipal: () => BO,
     isPrincipalCurrent: (p) => p === BO,
     authLoading: () => false,
-    getToken: async () => ({ token: double.issueAccessToken('bo'), userId: 'bo' }),
+    getToken: async () => ({ token: double.issueAccessToken(BO_ID), userId: BO_ID }),
     onFrame: (text) => {
       if (typeof text === 'string') boFrames.push(JSON.parse(text) as Record<string, unknown>);
       if (typeof text === 'string' && text.includes('"t":"pong"')) bo.notePong(CREW);
@@ -60,7 +76,7 @@ function boTable(): CrewSocketTable {
 async function boWrites(action: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
   const response = await httpFetch(`${double.url}/write-event`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken('bo')}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO_ID)}` },
     body: JSON.stringify({ action, crewId: CREW, ...payload }),
   });
   if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
@@ -131,14 +147,14 @@ beforeEach(async () => {
   await signOutAll();
   double.reset();
   // the double starts its sequences again, so the device forgets the cursors it held
-  await purgeCrewEventCursorsForAccount('ana');
+  await purgeCrewEventCursorsForAccount(ANA);
   resetEventCursorsForTests();
-  addCrewMember(double.state, CREW, 'ana');
-  addCrewMember(double.state, CREW, 'bo');
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO_ID);
   boFrames = [];
   bo = boTable();
-  await signInAs(double, 'ana');
-  await hydrateAndSignIn('ana');
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
 });
 afterEach(() => {
   bo.closeAll();
@@ -162,12 +178,12 @@ describe('two members of one crew', () => {
     expect(rows.map((m) => m.id)).toEqual(ids);
     expect(rows.map((m) => m.body)).toEqual(['hello 1', 'hello 2', 'hello 3', 'hello 4', 'hello 5']);
     // bo claimed to be mallory in his fast publication: the worker stamped him
-    expect(new Set(rows.map((m) => m.sender))).toEqual(new Set(['bo']));
-    await until(() => boFrames.some((f) => f.t === 'delivery_mark' && f.user_id === 'ana' && f.prov === false));
+    expect(new Set(rows.map((m) => m.sender))).toEqual(new Set([BO_ID]));
+    await until(() => boFrames.some((f) => f.t === 'delivery_mark' && f.user_id === ANA && f.prov === false));
     // the worker holds ana's watermark through the last message, told over her socket
     const newest = chatStoreRowsOf(double.state, CREW).at(-1)?.created_at ?? '';
-    await until(() => Date.parse(realtimeOf(double.state).delivered.get(CREW)?.get('ana') ?? '') >= Date.parse(newest.replace(/(\.\d{3})\d+/, '$1')));
-    expect(getCursor('ana', CREW)).toBe(crewEventLog(double.state, CREW).at(-1)?.seq);
+    await until(() => Date.parse(realtimeOf(double.state).delivered.get(CREW)?.get(ANA) ?? '') >= Date.parse(newest.replace(/(\.\d{3})\d+/, '$1')));
+    expect(getCursor(ANA, CREW)).toBe(crewEventLog(double.state, CREW).at(-1)?.seq);
   });
 
   it('catches up after being away to exactly the rows of the log: nothing missing, nothing twice, deletions applied', async () => {
@@ -191,7 +207,7 @@ describe('two members of one crew', () => {
     expect(figure).toEqual({ messages: 51, missing: 0, duplicated: 0, differing: 0 });
     const deleted = getCrewMessagesSnapshot(CREW).filter((m) => m.isDeleted === true).map((m) => m.id);
     expect(deleted.sort()).toEqual([ids[5], ids[11], ids[40]].sort());
-    await until(() => getCursor('ana', CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+    await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
   });
 
   it('fills a gap in the frames from the events feed, and re-reads the crew when the gap is too large or the feed was compacted', async () => {
@@ -208,7 +224,7 @@ describe('two members of one crew', () => {
     withholdRealtimeFrames(double.state, CREW, 160);
     for (let n = 1; n <= 161; n += 1) await boSends(`long ${n}`, false);
     const latest = () => crewEventLog(double.state, CREW).at(-1)?.seq;
-    await until(() => getCursor('ana', CREW) === latest(), 15000);
+    await until(() => getCursor(ANA, CREW) === latest(), 15000);
     const newest = chatStoreRowsOf(double.state, CREW).slice(-150);
     expect(compareWithLog(newest)).toMatchObject({ missing: 0, duplicated: 0 });
 
@@ -218,13 +234,13 @@ describe('two members of one crew', () => {
     await boSends('compacted 2', false);
     compactRealtimeLog(double.state, CREW, latest() ?? 0);
     await boSends('after compaction', false);
-    await until(() => getCursor('ana', CREW) === latest());
+    await until(() => getCursor(ANA, CREW) === latest());
     expect(compareWithLog(chatStoreRowsOf(double.state, CREW).slice(-3))).toMatchObject({ missing: 0, duplicated: 0 });
   }, 30000);
 
   it.each([
-    ['cut', () => dropCrewSockets(double.state, CREW, 'ana')],
-    ['cut in the middle of a frame', () => cutCrewSocketsMidFrame(double.state, CREW, 'ana')],
+    ['cut', () => dropCrewSockets(double.state, CREW, ANA)],
+    ['cut in the middle of a frame', () => cutCrewSocketsMidFrame(double.state, CREW, ANA)],
   ])('comes back after the socket is %s and reads what it missed', async (_name, cut) => {
     await bothOnline();
     const before = getCrewMessagesSnapshot(CREW).length;
@@ -240,7 +256,7 @@ describe('two members of one crew', () => {
     await bothOnline();
     const before = droppedCrewFrameCounts();
     for (const text of ['not json', '[1,2]', '{"t":5}', '{"t":"no_such_kind"}', JSON.stringify({ t: 'msg', data: 'x'.repeat(300000) })]) {
-      sendRawCrewFrame(double.state, CREW, 'ana', text);
+      sendRawCrewFrame(double.state, CREW, ANA, text);
     }
     const id = await boSends('still here', false);
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
@@ -256,11 +272,11 @@ describe('two members of one crew', () => {
     const id = uuid(77);
     bo.sendCrewFrame(CREW, {
       t: 'fastmsg',
-      msg: { id, sender_user_id: 'bo', body_text: 'oops', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: id, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
+      msg: { id, sender_user_id: BO_ID, body_text: 'oops', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: id, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
     });
     await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === id && m.provisionalDelivery === true));
     // a forged retraction naming another sender changes nothing
-    sendRawCrewFrame(double.state, CREW, 'ana', JSON.stringify({ t: 'msg_retract', id, cmid: id, from: 'mallory' }));
+    sendRawCrewFrame(double.state, CREW, ANA, JSON.stringify({ t: 'msg_retract', id, cmid: id, from: 'mallory' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === id)).toBe(true);
     bo.retractFastPublish(CREW, { id, cmid: id });
@@ -274,13 +290,13 @@ describe('two members of one crew', () => {
     const notes = () => (getPreviewStoreSnapshot().crewNotes?.[CREW] ?? []) as { id: string; body: string }[];
     await until(() => notes().some((note) => note.id === uuid(900)));
     expect(notes().find((note) => note.id === uuid(900))?.body).toBe('bring snacks');
-    await until(() => getCursor('ana', CREW) === event.seq);
+    await until(() => getCursor(ANA, CREW) === event.seq);
     // a burst of signals costs the running refresh and one more
     const reads = () => double.state.requests.filter((r) => r.path.includes('/coord/notes')).length;
     const before = reads();
     let last = event;
     for (let n = 0; n < 6; n += 1) last = appendCrewSignal(double.state, CREW, 'crew_notes', 'UPDATE', { id: uuid(900) });
-    await until(() => getCursor('ana', CREW) === last.seq);
+    await until(() => getCursor(ANA, CREW) === last.seq);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reads() - before).toBeLessThanOrEqual(2);
   });
@@ -291,5 +307,67 @@ describe('two members of one crew', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(isCrewSocketOpen(OTHER_CREW)).toBe(false);
     expect(double.state.requests.filter((r) => r.path.startsWith(`/crew/${OTHER_CREW}`))).toHaveLength(1);
+  });
+
+  it('proves the chat is in front of the user while claimed, again after a reopen, and ends the proof on release', async () => {
+    await bothOnline();
+    const principal = captureAuthPrincipal();
+    if (!principal) throw new Error('signed out');
+    const token = acquireCrewForegroundProof(CREW, 'trip-1', principal);
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1);
+    expect(foregroundProofsOf(double.state, CREW)[0]).toMatchObject({ userId: ANA, tripId: 'trip-1' });
+    dropCrewSockets(double.state, CREW, ANA);
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
+    // the reopened socket carries the proof again without a new claim
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1, 10000);
+    releaseCrewForegroundProof(token);
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
+    const fgFrames = realtimeOf(double.state).received.filter(([user, , frame]) => user === ANA && frame.t === 'fg');
+    expect(fgFrames.map(([, , frame]) => frame.active)).toEqual([true, true, false]);
+  }, 15000);
+
+  it('walks the chat log to bring edits made while away into the messages it holds', async () => {
+    await bothOnline();
+    const ids = [await boSends('one', false), await boSends('two', false), await boSends('three', false)];
+    await until(() => getCrewMessagesSnapshot(CREW).filter((m) => ids.includes(m.id)).length === 3);
+    await runCrewSpineNet(CREW);
+    suspendNonUrgentSocketsForBackground();
+    await until(() => realtimeOf(double.state).connections.size === 1);
+    await boWrites('edit_message', { messageId: ids[2], body: 'three, edited', clientMutationId: 'edit-three' });
+    const reads = () => double.state.requests.filter((r) => r.path.startsWith('/rt/chat-store/catchup')).length;
+    const before = reads();
+    await runCrewSpineNet(CREW);
+    expect(reads()).toBeGreaterThan(before);
+    expect(getCrewMessagesSnapshot(CREW).find((m) => m.id === ids[2])?.body).toBe('three, edited');
+    expect(getCrewMessagesSnapshot(CREW).filter((m) => ids.includes(m.id))).toHaveLength(3);
+  });
+
+  it('reads a pressed crew again only when its row shows something newer than the window holds', async () => {
+    await bothOnline();
+    const first = await boSends('seen', false);
+    await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === first));
+    suspendNonUrgentSocketsForBackground();
+    await until(() => realtimeOf(double.state).connections.size === 1);
+    const missed = await boSends('while away', false);
+    const reads = () => double.state.requests.filter((r) => r.path.startsWith('/rt/chat-store/read')).length;
+    const before = reads();
+    const held = getCrewMessagesSnapshot(CREW).find((m) => m.id === first)?.isoTimestamp ?? '';
+    prewarmCrewHistoryOnTap(CREW, { serverNewestIso: held, unread: false });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(reads()).toBe(before);
+    prewarmCrewHistoryOnTap(CREW, { serverNewestIso: new Date().toISOString(), unread: false });
+    await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === missed));
+  });
+
+  it('claims the foreground from a focused chat screen and lets go when it loses focus or unmounts', async () => {
+    await bothOnline();
+    const { rerender, unmount } = renderHook((props: { focused: boolean }) => useCrewForegroundProof({ crewId: CREW, tripId: null, focused: props.focused }), { initialProps: { focused: true } });
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1);
+    rerender({ focused: false });
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
+    rerender({ focused: true });
+    await until(() => foregroundProofsOf(double.state, CREW).length === 1);
+    unmount();
+    await until(() => foregroundProofsOf(double.state, CREW).length === 0);
   });
 });

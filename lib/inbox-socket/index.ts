@@ -15,8 +15,8 @@ import { subscribeAuth } from '../auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { applyInboxReadMarkFrame, noteServerReadMarkConfirmed } from '../chat-read-sync';
 import { dispatchCallFrame, requestCatchUp, requestCrewAuthorityRefresh, withdrawCrewContentPendingAuthority } from '../crew-socket';
-// the crew socket's typers are kept beside its frame sinks; its face does not offer the setter
-import { noteTyping } from '../crew-socket/apply';
+// the crew socket's typers live in its typing module; its face does not offer the setter
+import { noteTyping, parseTypingMode as parseCrewTypingMode } from '../crew-socket/typing';
 import { isCrewSocketOpenIfLoaded } from '../crew-socket-open-probe';
 import { noteDeliveredConfirmed } from '../delivery-receipts';
 import { installInboxSocketReconnect } from '../crew-socket-layer';
@@ -89,7 +89,7 @@ export function appInboxSocketDeps(): InboxSocketDeps {
     requestCrewAuthorityRefresh: (crewId) => requestCrewAuthorityRefresh(crewId),
     withdrawCrewContentPendingAuthority: (crewId, principal) => withdrawCrewContentPendingAuthority(crewId, principal),
     dispatchCallFrame: (crewId, frame) => dispatchCallFrame(crewId, frame),
-    noteTyping: (crewId, userId, state, name, mode) => noteTyping(crewId, userId, state, name, mode),
+    noteTyping: (crewId, userId, state, name, mode) => noteTyping(crewId, userId, state, name, parseCrewTypingMode(mode)),
     getCrewIdsSnapshot: () => getCrewIdsSnapshot(),
     getNewestConfirmedCrewMessageIso: (crewId) => getNewestConfirmedCrewMessageIso(crewId),
     reconcileCrewsWithServer: (crews, fetchedAtMs) => reconcileCrewsWithServer(crews as Parameters<typeof reconcileCrewsWithServer>[0], fetchedAtMs),
