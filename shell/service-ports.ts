@@ -17,6 +17,7 @@ import '../features/shell/appearance-sink';
 import '../features/chats/hidden-messages';
 import '../features/chats/saved-messages';
 import '../lib/parked-media';
+import '../features/chats/device-store/store-services';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
 
@@ -31,6 +32,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
+  ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync'],
   ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
 ] as const;
 
