@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS } from '../features/chats/device-store/migrations';
 import { windowInvalidationScript } from '../features/chats/device-store/window-dirty-sql';
-import { double, openApp } from './support';
+import { appUrl, double, openApp } from './support';
 import { until } from './support/request-log';
 
 // Talks to the web export's SQLite worker with the messages the app's browser binding and files
@@ -98,20 +98,8 @@ describe('the browser SQLite', () => {
   it("purges an account's database files through the files interface at a data epoch change, and they stay gone after a reload", async () => {
     const session = await openApp('/');
     const { page } = session;
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill('device.files@example.test');
-    await page.locator('#name').fill('Noor');
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    // the first epoch is adopted without a purge
-    await until(
-      () => page.evaluate(() => localStorage.getItem('crews.kv:plv-data-epoch:applied')),
-      (applied) => (applied ?? '').includes('0'),
-      'first epoch adopted',
-    );
-
-    // an account's database with a file of its journal's name beside it, and a database of no account
+    // an account's database with a file of its journal's name beside it, and a database of no
+    // account; made before sign-in, while the app's own worker does not hold the pool yet
     const account = `/messages-${'ab'.repeat(16)}.db`;
     const kept = '/notes-kept.db';
     const made = await calls(page, [
@@ -132,6 +120,17 @@ describe('the browser SQLite', () => {
     expect(made[9]).toEqual({ error: 'SQLITE_MISUSE' });
     expect(made[10]).toEqual(expect.arrayContaining([account, `${account}-journal`, kept]));
 
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill('device.files@example.test');
+    await page.locator('#name').fill('Noor');
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    const epochRecord = () =>
+      page.evaluate(() => ({ applied: localStorage.getItem('crews.kv:plv-data-epoch:applied'), pending: localStorage.getItem('crews.kv:plv-data-epoch:pending') }));
+    // the first epoch is adopted without a purge
+    await until(epochRecord, (record) => (record.applied ?? '').includes('0'), 'first epoch adopted');
+
     // the backend moves on; the next start purges through the files interface
     await double.seed({ dataEpoch: 'e-files' });
     let loads = 0;
@@ -139,18 +138,13 @@ describe('the browser SQLite', () => {
     await page.reload();
     await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page');
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    await until(
-      () => page.evaluate(() => ({ applied: localStorage.getItem('crews.kv:plv-data-epoch:applied'), pending: localStorage.getItem('crews.kv:plv-data-epoch:pending') })),
-      (record) => (record.applied ?? '').includes('e-files') && record.pending === null,
-      'the purge committed the new epoch',
-      30_000,
-    );
+    await until(epochRecord, (record) => (record.applied ?? '').includes('e-files') && record.pending === null, 'the purge committed the new epoch', 30_000);
+    expect(session.pageErrors).toEqual([]);
 
-    await page.reload();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    // a page of the origin that does not start the app, so only this test's worker holds the pool
+    await page.goto(appUrl('/metadata.json'));
     const [files] = await calls(page, [{ op: 'files' }]);
     expect(files).toEqual(expect.not.arrayContaining([account, `${account}-journal`]));
     expect(files).toEqual(expect.arrayContaining([kept]));
-    expect(session.pageErrors).toEqual([]);
   }, 150_000);
 });

@@ -11,7 +11,7 @@ import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { globalState } from '../../../platform/shared/global-state';
 
 /** Whether the device message store runs in this build. */
-export const DEVICE_STORE = false;
+export const DEVICE_STORE = true;
 
 export type CloseDeviceStoreOptions = { keepPendingRetirements?: boolean; reload?: { deadlineMs: number } };
 
