@@ -9,6 +9,7 @@ import { resetStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { closeAllDeviceSqlConnections } from './engine';
+import * as gate from './gate';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { closeDeviceStore, openDeviceStore, type DeviceStoreHandle } from './lifecycle';
 import { requestDeviceTailSync, stopDeviceTailSync } from './tail-sync-gate';
@@ -60,7 +61,8 @@ async function waitFor(check: () => boolean, ms = 8000): Promise<void> {
 
 it('fetches and writes the tail of a crew with fresh activity, once, and reports it', async () => {
   const fetch = jest.spyOn(chatReads, 'fetchReceiptBearingCrewHistory').mockResolvedValue(window([msg('m1', T0), msg('m2', T0 + 1000)]));
-  requestDeviceTailSync([{ crewId: 'c1', newestAt: new Date(T0 + 1000).toISOString() }]);
+  // as the sockets ask, through the gate below the store
+  gate.requestDeviceTailSync([{ crewId: 'c1', newestAt: new Date(T0 + 1000).toISOString() }]);
   await waitFor(() => outcomes().length > 0);
   expect(outcomes()).toEqual(['fetched']);
   expect(fetch).toHaveBeenCalledWith('c1', 50);

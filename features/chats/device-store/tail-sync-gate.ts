@@ -18,7 +18,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot, subscribePreviewStore } from '../../trips/store';
 import { deviceReadLeases, isCrewRetiredPendingAuthority, syncConversationPrivacy } from './conversation-privacy';
 import { interactiveFetchActive, requestDeviceStoreCatchUp, waitForInteractiveIdle } from './device-catch-up';
-import { deviceStoreEnabled } from './gate';
+import { deviceStoreEnabled, registerDeviceStoreRequests } from './gate';
 import { userInteractionQuietInMs } from './history-facts';
 import { getCrewMessageIngressEpoch } from './ingress-epochs';
 import { currentDeviceStore, openDeviceStore, type DeviceStoreHandle } from './lifecycle';
@@ -311,3 +311,10 @@ export function stopDeviceTailWarmUp(): void {
   warmUp = null;
   held?.unsubscribe();
 }
+
+// the sockets and the home feed reach these through the gate, which sits below them
+registerDeviceStoreRequests({
+  requestTailSync: (items, live, opts) => requestDeviceTailSync(items, live, opts),
+  reorderTailSync: (crewIds) => reorderDeviceTailSync(crewIds),
+  requestCatchUp: (crewId, reason, requireCovered, pages) => requestDeviceStoreCatchUp(crewId, reason, requireCovered, pages),
+});
