@@ -146,5 +146,7 @@ describe('the browser SQLite', () => {
     const [files] = await calls(page, [{ op: 'files' }]);
     expect(files).toEqual(expect.not.arrayContaining([account, `${account}-journal`]));
     expect(files).toEqual(expect.arrayContaining([kept]));
+    // the signed-in account's own store opened again after the purge
+    expect((files as string[]).some((name) => /^\/messages-[0-9a-f]{32}\.db$/.test(name) && name !== account)).toBe(true);
   }, 150_000);
 });

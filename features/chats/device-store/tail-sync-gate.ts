@@ -201,6 +201,8 @@ function createGateTailSync(principal: AuthPrincipal): TailSync {
           });
         })();
       }, Math.max(0, delayMs));
+      // a waiting tail unit never keeps the process alive on its own
+      (timer as { unref?: () => void }).unref?.();
       return () => {
         cancelled = true;
         clearTimeout(timer);
