@@ -114,11 +114,19 @@ describe('the browser SQLite', () => {
       { op: 'stat', path: `${account}-journal` },
       { op: 'write', path: '/notes.txt', bytes: [1, 2, 3] },
       { op: 'files' },
+      { op: 'stat', path: kept },
+      { op: 'open', path: kept },
+      { op: 'stat', path: kept },
+      { op: 'unlink', path: kept },
+      { op: 'close' },
     ]);
     expect(made[8]).toEqual({ size: expect.any(Number) });
     expect((made[8] as { size: number }).size).toBeGreaterThanOrEqual(512);
     expect(made[9]).toEqual({ error: 'SQLITE_MISUSE' });
     expect(made[10]).toEqual(expect.arrayContaining([account, `${account}-journal`, kept]));
+    // an open database measures the same as closed, and its file stays while it is open
+    expect(made[13]).toEqual(made[11]);
+    expect(made[14]).toEqual({ error: 'SQLITE_BUSY' });
 
     await page.getByTestId('onboarding-google').click();
     await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');

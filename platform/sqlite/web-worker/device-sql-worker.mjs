@@ -152,6 +152,13 @@ async function call(request) {
     case 'stat': {
       const path = filePath(request.path);
       if (!pool.getFileNames().includes(path)) return null;
+      // an open database answers from its pages, without copying the file out
+      const open = [...databases.values()].find((entry) => entry.path === path);
+      if (open) {
+        const pages = open.db.selectValue('PRAGMA page_count');
+        const pageSize = open.db.selectValue('PRAGMA page_size');
+        if (typeof pages === 'number' && typeof pageSize === 'number') return { size: pages * pageSize };
+      }
       return { size: pool.exportFile(path).byteLength };
     }
     case 'read': {
