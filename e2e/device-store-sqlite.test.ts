@@ -2,10 +2,11 @@ import type { Page } from 'playwright-core';
 
 import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS } from '../features/chats/device-store/migrations';
 import { windowInvalidationScript } from '../features/chats/device-store/window-dirty-sql';
-import { openApp } from './support';
+import { appUrl, double, openApp } from './support';
+import { until } from './support/request-log';
 
-// Talks to the web export's SQLite worker with the messages the app's browser binding sends:
-// one call per message, one answer back. The page runs this text as it stands (the test's own
+// Talks to the web export's SQLite worker with the messages the app's browser binding and files
+// interface send: one call per message, one answer back. The page runs this text as it stands (the test's own
 // transform must not touch it).
 const CALLS = `async (list) => {
   const worker = new Worker('/sqlite-wasm/device-sql-worker.mjs', { type: 'module' });
@@ -18,7 +19,9 @@ const CALLS = `async (list) => {
         worker.onmessage = (event) => resolve(event.data);
         worker.onerror = (event) => reject(new Error('worker failed: ' + event.message));
         const withHandle = request.op === 'open' || request.op === 'delete' || request.op === 'files' ? {} : { handle };
-        worker.postMessage({ ...request, ...withHandle, id: index + 1 });
+        // bytes an earlier call answered, passed on as they are
+        const withBytes = typeof request.bytesFrom === 'number' ? { bytes: answers[request.bytesFrom] } : {};
+        worker.postMessage({ ...request, ...withHandle, ...withBytes, id: index + 1 });
       });
       if (request.op === 'open' && answer.ok) handle = answer.value;
       answers.push(answer.ok ? answer.value : { error: answer.error ? answer.error.code : null });
@@ -91,4 +94,67 @@ describe('the browser SQLite', () => {
     expect(answers.at(-4)).toEqual([{ crew_id: 'c1' }]);
     expect(session.pageErrors).toEqual([]);
   });
+
+  it("purges an account's database files through the files interface at a data epoch change, and they stay gone after a reload", async () => {
+    const session = await openApp('/');
+    const { page } = session;
+    // an account's database with a file of its journal's name beside it, and a database of no
+    // account; made before sign-in, while the app's own worker does not hold the pool yet
+    const account = `/messages-${'ab'.repeat(16)}.db`;
+    const kept = '/notes-kept.db';
+    const made = await calls(page, [
+      { op: 'open', path: account },
+      { op: 'script', sql: 'CREATE TABLE t (x); INSERT INTO t VALUES (1);' },
+      { op: 'close' },
+      { op: 'open', path: kept },
+      { op: 'script', sql: 'CREATE TABLE t (x);' },
+      { op: 'close' },
+      { op: 'read', path: account },
+      { op: 'write', path: `${account}-journal`, bytesFrom: 6 },
+      { op: 'stat', path: `${account}-journal` },
+      { op: 'write', path: '/notes.txt', bytes: [1, 2, 3] },
+      { op: 'files' },
+      { op: 'stat', path: kept },
+      { op: 'open', path: kept },
+      { op: 'stat', path: kept },
+      { op: 'unlink', path: kept },
+      { op: 'close' },
+    ]);
+    expect(made[8]).toEqual({ size: expect.any(Number) });
+    expect((made[8] as { size: number }).size).toBeGreaterThanOrEqual(512);
+    expect(made[9]).toEqual({ error: 'SQLITE_MISUSE' });
+    expect(made[10]).toEqual(expect.arrayContaining([account, `${account}-journal`, kept]));
+    // an open database measures the same as closed, and its file stays while it is open
+    expect(made[13]).toEqual(made[11]);
+    expect(made[14]).toEqual({ error: 'SQLITE_BUSY' });
+
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill('device.files@example.test');
+    await page.locator('#name').fill('Noor');
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    const epochRecord = () =>
+      page.evaluate(() => ({ applied: localStorage.getItem('crews.kv:plv-data-epoch:applied'), pending: localStorage.getItem('crews.kv:plv-data-epoch:pending') }));
+    // the first epoch is adopted without a purge
+    await until(epochRecord, (record) => (record.applied ?? '').includes('0'), 'first epoch adopted');
+
+    // the backend moves on; the next start purges through the files interface
+    await double.seed({ dataEpoch: 'e-files' });
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    await page.reload();
+    await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page');
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await until(epochRecord, (record) => (record.applied ?? '').includes('e-files') && record.pending === null, 'the purge committed the new epoch', 30_000);
+    expect(session.pageErrors).toEqual([]);
+
+    // a page of the origin that does not start the app, so only this test's worker holds the pool
+    await page.goto(appUrl('/metadata.json'));
+    const [files] = await calls(page, [{ op: 'files' }]);
+    expect(files).toEqual(expect.not.arrayContaining([account, `${account}-journal`]));
+    expect(files).toEqual(expect.arrayContaining([kept]));
+    // the signed-in account's own store opened again after the purge
+    expect((files as string[]).some((name) => /^\/messages-[0-9a-f]{32}\.db$/.test(name) && name !== account)).toBe(true);
+  }, 150_000);
 });

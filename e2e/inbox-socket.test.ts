@@ -1,5 +1,8 @@
 import { double, openApp } from './support';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
+import { TAIL_SYNC_LIVE_QUIET_MS } from '../features/chats/device-store/tail-sync';
+
+const CATCH_UP_PATHS = ['/rt/chat-store/read', '/rt/chat-store/catchup'];
 
 type InboxConnection = { id: number; userId: string; openedAt: number; closedAt: number | null };
 type InboxSent = { userId: string; t: string; crewId: string | null; at: number };
@@ -72,12 +75,15 @@ describe('the account inbox socket', () => {
     const previewAt = (withPreview.inboxSocket?.sent ?? []).find((f) => f.userId === userId && f.t === 'preview' && f.crewId === OTHER_CREW && f.at >= posted)?.at ?? 0;
     const withRead = await until(
       snapshot,
-      (s) => (s.requests ?? []).some((r) => r.time >= previewAt && r.userId === userId && r.path === '/rt/chat-store/read'),
+      (s) => (s.requests ?? []).some((r) => r.time >= previewAt && r.userId === userId && CATCH_UP_PATHS.includes(r.path)),
       'the catch-up read of the other crew',
       10_000,
     );
-    const readAt = (withRead.requests ?? []).find((r) => r.time >= previewAt && r.userId === userId && r.path === '/rt/chat-store/read')?.time ?? Infinity;
-    expect(readAt - previewAt).toBeLessThanOrEqual(1500);
+    const read = (withRead.requests ?? []).find((r) => r.time >= previewAt && r.userId === userId && CATCH_UP_PATHS.includes(r.path));
+    // with the device store open the crew catches up through its tail sync, which waits its live quiet time after
+    // the latest request; without it the crew socket's own catch-up follows within 1500 ms
+    const bound = read?.path === '/rt/chat-store/catchup' ? TAIL_SYNC_LIVE_QUIET_MS + 1000 : 1500;
+    expect((read?.time ?? Infinity) - previewAt).toBeLessThanOrEqual(bound);
 
     // the double drops the socket: the app dials again and reconciles
     const [before] = open(await snapshot());

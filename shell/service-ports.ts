@@ -17,12 +17,14 @@ import '../features/shell/appearance-sink';
 import '../features/chats/hidden-messages';
 import '../features/chats/saved-messages';
 import '../lib/parked-media';
+import '../features/chats/device-store/store-services';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
 import { uploadChatMedia } from '../lib/upload-chat-media';
 import '../features/needs/needs-cursors';
 import '../features/calls/inbox-call-ring';
 import { invalidateLocationSnapshot } from '../features/chats/device-store/location-signals';
+import { requestDeviceTailSync } from '../features/chats/device-store/gate';
 import { followAccountInbox } from '../features/home/inbox-previews';
 import { registerInboxPorts } from '../lib/inbox-socket';
 import { loadDeviceStoreOperations } from '../features/chats/device-store/lazy-gate';
@@ -39,10 +41,11 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
+  ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
-  ['shell/service-ports', 'the inbox socket’s live-location invalidation, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
+  ['shell/service-ports', 'the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -54,7 +57,11 @@ registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), repor
 // Receipt photos of fronted expenses go to the media worker through the chat media upload.
 registerChatMediaUploader((crewId, mediaKey, localUri, mimeType) => uploadChatMedia(crewId, mediaKey, localUri, mimeType));
 // An authority receipt that changes who may see a crew's members makes every live-location snapshot suspect.
-registerInboxPorts({ invalidateLocationSnapshot: (crewId) => invalidateLocationSnapshot(crewId) });
+registerInboxPorts({
+  invalidateLocationSnapshot: (crewId) => invalidateLocationSnapshot(crewId),
+  // a crew whose own socket is closed catches up through the device store's tail sync while the store is on
+  requestDeviceTailSync: (crews, live) => requestDeviceTailSync(crews, live),
+});
 // The home previews follow the inbox socket of whoever is signed in, from sign-in on.
 followAccountInbox();
 // A crew socket that opens asks the device store for its own catch-up, when the device store can load.

@@ -12,8 +12,11 @@
  *   canonical JSON, page and reaction manifests, an HMAC-signed token);
  * - GET "read-below-floor" ?crewId&before&beforeId&limit: rows older than the
  *   crew's retention floor {messages, reactions (list form), hasMore};
- * - GET "catchup" ?crewId&after&limit: rows by chat sequence after `after`
- *   {rows, nextAfter, more, oldestSeq, oldestComplete}; with `head=1` the
+ * - GET "catchup" ?crewId&after&limit: the crew's log by chat sequence after
+ *   `after` {rows, nextAfter, more, oldestSeq, oldestComplete}, each row
+ *   {chat_seq, kind "message", message_id, message} (with the row's own
+ *   fields beside them) or {chat_seq, withheld true} for a position the
+ *   reader may not see; with `head=1` the
  *   crew's newest sequence {head} (`seedHeads=1` is refused 400 unless the
  *   store speaks it);
  * - POST "delivery-cursor" {crewId, through}: the caller's delivered-through
@@ -314,19 +317,33 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
   if (!Number.isSafeInteger(after) || after < 0) return ctx.fail(400, 'invalid_after');
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > CHAT_PAGE_MAX) return ctx.fail(400, 'invalid_limit');
   if (!rows) return ctx.fail(403, 'not a member');
-  const ordered = rows
+  // every position of the crew's log, in sequence; one the reader may not see is a withheld placeholder
+  const ordered = chatStoreRowsOf(ctx.state, crewId)
     .map((row) => ({ row, seq: part.seq.get(row.id) ?? 0 }))
     .filter((entry) => entry.seq > after)
     .sort((a, b) => a.seq - b.seq);
   const page = ordered.slice(0, limit);
   const allSeqs = chatStoreRowsOf(ctx.state, crewId).map((row) => part.seq.get(row.id) ?? 0);
   return ctx.ok({
-    rows: page.map((entry) => ({ ...entry.row, seq: entry.seq })),
+    rows: page.map((entry) => catchupWireRow(entry.row, entry.seq, ctx.userId)),
     nextAfter: page.length > 0 ? page[page.length - 1].seq : after,
     more: ordered.length > page.length,
     oldestSeq: allSeqs.length > 0 ? Math.min(...allSeqs) : 0,
     oldestComplete: true,
   });
+}
+
+/**
+ * One position of the catch-up read: {chat_seq, withheld} for a row the reader
+ * may not see, else a message event {chat_seq, kind "message", message_id,
+ * message (the row without its crew)}, which also keeps the row's own fields
+ * and `seq` beside them for readers of the flat row.
+ */
+function catchupWireRow(row: ChatStoreRow, seq: number, userId: string): Record<string, unknown> {
+  if (!visibleTo(row, userId)) return { chat_seq: seq, withheld: true };
+  const { crew_id: _crew, ...message } = row;
+  void _crew;
+  return { ...row, seq, chat_seq: seq, kind: 'message', message_id: row.id, message };
 }
 
 function deliveryCursor(ctx: BearerRouteContext): DoubleResponse {

@@ -14,7 +14,13 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 import { flushCrewChatReadSync, peekCrewReadSync, queueCrewChatReadSync } from '../chat-read-sync';
 import { reconnectInboxOnNetworkChange } from '../crew-socket-layer';
 import { markCrewChatReadInSupabase } from '../supabase-sync';
-import { inspectInboxSocket, sendInboxFrame, subscribeInbox, type InboxPreview, type InboxSubscriber } from './index';
+import '../../features/chats/device-store/store-services';
+import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
+import { TAIL_SYNC_LIVE_QUIET_MS } from '../../features/chats/device-store/tail-sync';
+import { inspectInboxSocket, registerInboxPorts, sendInboxFrame, subscribeInbox, type InboxPreview, type InboxSubscriber } from './index';
+
+// as the app registers it: a crew whose own socket is closed catches up through the device store while it is on
+registerInboxPorts({ requestDeviceTailSync: (crews, live) => requestDeviceTailSync(crews, live) });
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78';
@@ -40,7 +46,7 @@ async function boSends(crewId: string, n: number, body: string): Promise<void> {
 }
 
 const readsOf = (crewId: string, since: number) =>
-  double.state.requests.filter((r) => r.time >= since && r.userId === 'ana' && r.path === '/rt/chat-store/read' && r.status === 200).length > 0 ? crewId : null;
+  double.state.requests.filter((r) => r.time >= since && r.userId === 'ana' && (r.path === '/rt/chat-store/read' || r.path === '/rt/chat-store/catchup') && r.status === 200).length > 0 ? crewId : null;
 
 type Heard = { previews: InboxPreview[]; snapshots: InboxPreview[][]; reconciles: number; readMarks: [string, string][]; resets: unknown[] };
 
@@ -95,14 +101,16 @@ describe('the inbox socket against the realtime worker', () => {
     expect(double.state.requests.filter((r) => r.path.startsWith('/inbox/ws')).map((r) => r.path)).toEqual(['/inbox/ws']);
   });
 
-  it('a message in another crew arrives as a preview and that crew is caught up within 1500 ms', async () => {
+  it('a message in another crew arrives as a preview and that crew is caught up soon after', async () => {
     const since = Date.now();
     await boSends(OTHER_CREW, 2, 'news');
     await until(() => heard.previews.some((p) => p.messageId === uuid(2)), 'the preview');
     const previewAt = Date.now();
     await until(() => readsOf(OTHER_CREW, since) !== null, 'the catch-up read', 3000);
-    const readAt = double.state.requests.find((r) => r.time >= since && r.userId === 'ana' && r.path === '/rt/chat-store/read')?.time ?? Infinity;
-    expect(readAt - previewAt).toBeLessThanOrEqual(1500);
+    const read = double.state.requests.find((r) => r.time >= since && r.userId === 'ana' && (r.path === '/rt/chat-store/read' || r.path === '/rt/chat-store/catchup'));
+    // the device store's tail sync waits its live quiet time after the latest request; the socket's own catch-up follows within 1500 ms
+    const bound = read?.path === '/rt/chat-store/catchup' ? TAIL_SYNC_LIVE_QUIET_MS + 1000 : 1500;
+    expect((read?.time ?? Infinity) - previewAt).toBeLessThanOrEqual(bound);
     expect(heard.previews.find((p) => p.messageId === uuid(2))).toEqual(expect.objectContaining({ crewId: OTHER_CREW, senderUserId: 'bo', preview: 'news' }));
   });
 

@@ -185,8 +185,8 @@ describe('catch-up, head and delivery cursor', () => {
     expect(first.error).toBeNull();
     expect(first.page?.rows.map((r) => (r as ChatStoreRow).id)).toEqual([ID(1)]);
     const rest = await fetchCrewChatCatchup(CREW, first.page!.nextAfter, 10);
-    // the row ana may not see is not among them
-    expect(rest.page?.rows.map((r) => (r as ChatStoreRow).id)).toEqual([ID(2), ID(4)]);
+    // the row ana may not see is only a withheld position
+    expect(rest.page?.rows.map((r) => (r as ChatStoreRow).id ?? r)).toEqual([ID(2), { chat_seq: 3, withheld: true }, ID(4)]);
   });
 
   it('asks once more without seed heads when the store does not speak them', async () => {

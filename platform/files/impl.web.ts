@@ -1,6 +1,18 @@
 // Browser files: a small file tree in IndexedDB, one record per file or folder keyed by its path.
+// The documents directory's "SQLite/" folder is the SQLite worker's pool instead: its files (the
+// databases and their journals) are reached through that worker, which alone holds them.
 import { httpFetch } from '../http';
 import { databaseOpener, inTransaction, requestResult } from '../shared/idb';
+import {
+  isPoolFileName,
+  readSqlitePoolFile,
+  removeSqlitePoolFile,
+  sqlitePoolFileSize,
+  sqlitePoolFolderNames,
+  sqliteWorkerAvailable,
+  SqliteWorkerError,
+  writeSqlitePoolFile,
+} from '../shared/sqlite-worker';
 import type { DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
 import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
@@ -13,6 +25,68 @@ const roots = [documentRoot, cacheRoot];
 
 export const documentDirectory: string | null = directoryUri(documentRoot);
 export const cacheDirectory: string | null = directoryUri(cacheRoot);
+
+// ---- the SQLite folder ----
+
+const SQLITE_FOLDER = [...documentRoot, 'SQLite'];
+
+type PoolTarget = { folder: true } | { folder: false; name: string };
+
+// Where a uri lies in the SQLite folder: the folder, one of its files, or outside it (null).
+function poolTarget(resolved: ResolvedUri, uri: string): PoolTarget | null {
+  if (!SQLITE_FOLDER.every((part, i) => resolved.segments[i] === part)) return null;
+  if (resolved.segments.length === SQLITE_FOLDER.length) return { folder: true };
+  const name = resolved.segments[SQLITE_FOLDER.length];
+  if (resolved.segments.length > SQLITE_FOLDER.length + 1 || !isPoolFileName(name)) throw new FileSystemError('path_refused', uri);
+  return { folder: false, name };
+}
+
+function poolOf(uri: string): PoolTarget | null {
+  return poolTarget(resolveUri(uri, roots), uri);
+}
+
+// The worker's refusals as file errors: what it does not hold is not found, an open database is busy.
+async function viaWorker<T>(uri: string, work: () => Promise<T>): Promise<T> {
+  if (!sqliteWorkerAvailable()) throw new FileSystemError('not_found', uri);
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof FileSystemError) throw error;
+    const code = error instanceof SqliteWorkerError ? error.code : null;
+    if (code === 'SQLITE_NOTFOUND') throw new FileSystemError('not_found', uri);
+    const message = error instanceof Error ? error.message : String(error);
+    throw new FileSystemError(code === 'SQLITE_MISUSE' ? 'path_refused' : 'io', uri, `${message}: ${uri}`);
+  }
+}
+
+async function poolBytes(uri: string, name: string): Promise<Uint8Array> {
+  return viaWorker(uri, () => readSqlitePoolFile(name));
+}
+
+async function poolInfo(uri: string, target: PoolTarget): Promise<FileInfo> {
+  if (target.folder) {
+    return sqliteWorkerAvailable() ? { exists: true, uri, isDirectory: true, size: 0, modificationTime: 0 } : { exists: false, uri, isDirectory: false };
+  }
+  if (!sqliteWorkerAvailable()) return { exists: false, uri, isDirectory: false };
+  const size = await viaWorker(uri, () => sqlitePoolFileSize(target.name));
+  return size === null ? { exists: false, uri, isDirectory: false } : { exists: true, uri, isDirectory: false, size, modificationTime: 0 };
+}
+
+// A file written into the folder must be a database image; the worker refuses anything else.
+async function writePool(uri: string, name: string, data: Uint8Array): Promise<void> {
+  await viaWorker(uri, () => writeSqlitePoolFile(name, data));
+}
+
+async function readAny(uri: string): Promise<Uint8Array | { dir: true }> {
+  const target = poolOf(uri);
+  if (target) {
+    if (target.folder) return { dir: true };
+    return poolBytes(uri, target.name);
+  }
+  const node = await withNodes('read', uri, 'readonly', (store, resolved) => getNode(store, resolved));
+  if (!node) throw new FileSystemError('not_found', uri);
+  return node.dir ? { dir: true } : (node.data ?? new Uint8Array(0));
+}
 
 const openDatabase = databaseOpener('crews-files', 1, (db) => {
   if (!db.objectStoreNames.contains(NODES)) db.createObjectStore(NODES);
@@ -66,6 +140,14 @@ export async function readAsStringAsync(uri: string, options?: ReadOptions): Pro
   const encoding = encodingOf(options);
   const range = byteRange(options, uri);
   if (range && encoding !== 'base64') throw new FileSystemError('invalid_range', uri, `a byte range is read as base64: ${uri}`);
+  const target = poolOf(uri);
+  if (target) {
+    checkFaults('read', uri);
+    if (target.folder) throw new FileSystemError('is_a_directory', uri);
+    let bytes = await poolBytes(uri, target.name);
+    if (range) bytes = bytes.subarray(Math.min(range.start, bytes.length), range.length === null ? bytes.length : Math.min(bytes.length, range.start + range.length));
+    return encoding === 'base64' ? bytesToBase64(bytes) : new TextDecoder().decode(bytes);
+  }
   const node = await withNodes('read', uri, 'readonly', (store, resolved) => getNode(store, resolved));
   if (!node) throw new FileSystemError('not_found', uri);
   if (node.dir) throw new FileSystemError('is_a_directory', uri);
@@ -79,6 +161,13 @@ export async function writeAsStringAsync(uri: string, text: string, options?: { 
   if (typeof text !== 'string') throw new TypeError('file contents must be a string');
   if (encoding === 'base64' && !isBase64(text)) throw new FileSystemError('invalid_encoding', uri);
   const data = encoding === 'base64' ? base64ToBytes(text) : new TextEncoder().encode(text);
+  const target = poolOf(uri);
+  if (target) {
+    checkFaults('write', uri);
+    if (target.folder) throw new FileSystemError('is_a_directory', uri);
+    await writePool(uri, target.name, data);
+    return;
+  }
   await withNodes('write', uri, 'readwrite', async (store, resolved) => {
     if (resolved.isRoot) throw new FileSystemError('is_a_directory', uri);
     const parent = await getNode(store, parentOf(resolved));
@@ -92,13 +181,24 @@ export async function writeAsStringAsync(uri: string, text: string, options?: { 
 }
 
 export async function getInfoAsync(uri: string): Promise<FileInfo> {
+  const target = poolOf(uri);
+  if (target) {
+    checkFaults('info', uri);
+    return poolInfo(uri, target);
+  }
   const node = await withNodes('info', uri, 'readonly', (store, resolved) => getNode(store, resolved));
   if (!node) return { exists: false, uri, isDirectory: false };
   return { exists: true, uri, isDirectory: node.dir, size: node.data?.length ?? 0, modificationTime: node.mtime / 1000 };
 }
 
 export async function readDirectoryAsync(uri: string): Promise<string[]> {
-  return withNodes('list', uri, 'readonly', async (store, resolved) => {
+  const target = poolOf(uri);
+  if (target) {
+    checkFaults('list', uri);
+    if (!target.folder) throw new FileSystemError('not_a_directory', uri);
+    return viaWorker(uri, () => sqlitePoolFolderNames());
+  }
+  const listed = await withNodes('list', uri, 'readonly', async (store, resolved) => {
     const node = await getNode(store, resolved);
     if (!node) throw new FileSystemError('not_found', uri);
     if (!node.dir) throw new FileSystemError('not_a_directory', uri);
@@ -111,9 +211,22 @@ export async function readDirectoryAsync(uri: string): Promise<string[]> {
     }
     return names;
   });
+  // the SQLite folder shows in the documents directory whenever the worker can run
+  const resolved = resolveUri(uri, roots);
+  const isDocuments = resolved.isRoot && resolved.root === documentRoot;
+  return isDocuments && sqliteWorkerAvailable() && !listed.includes('SQLite') ? [...listed, 'SQLite'] : listed;
 }
 
 export async function makeDirectoryAsync(uri: string, options?: { intermediates?: boolean }): Promise<void> {
+  const target = poolOf(uri);
+  if (target) {
+    checkFaults('mkdir', uri);
+    // the folder is the pool itself; it holds files only
+    if (!target.folder) throw new FileSystemError('path_refused', uri);
+    if (!sqliteWorkerAvailable()) throw new FileSystemError('path_refused', uri);
+    if (!options?.intermediates) throw new FileSystemError('already_exists', uri);
+    return;
+  }
   await withNodes('mkdir', uri, 'readwrite', async (store, resolved) => {
     const now = Date.now();
     if (!options?.intermediates) {
@@ -134,6 +247,20 @@ export async function makeDirectoryAsync(uri: string, options?: { intermediates?
 }
 
 export async function deleteAsync(uri: string, options?: { idempotent?: boolean }): Promise<void> {
+  const target = poolOf(uri);
+  if (target) {
+    checkFaults('delete', uri);
+    if (!sqliteWorkerAvailable()) {
+      if (options?.idempotent) return;
+      throw new FileSystemError('not_found', uri);
+    }
+    // the folder stays; deleting it removes every file it holds (an open database refuses)
+    const names = target.folder ? await viaWorker(uri, () => sqlitePoolFolderNames()) : [target.name];
+    let removed = 0;
+    for (const name of names) if (await viaWorker(uri, () => removeSqlitePoolFile(name))) removed += 1;
+    if (!target.folder && removed === 0 && !options?.idempotent) throw new FileSystemError('not_found', uri);
+    return;
+  }
   await withNodes('delete', uri, 'readwrite', async (store, resolved) => {
     // the two directories themselves stay; their contents can go
     if (resolved.isRoot) throw new FileSystemError('path_refused', uri);
@@ -150,6 +277,9 @@ export async function deleteAsync(uri: string, options?: { idempotent?: boolean 
 
 // Copies or moves a file or a folder with everything below it, replacing what is at the target.
 async function transfer(operation: 'copy' | 'move', from: string, to: string): Promise<void> {
+  const fromPool = poolOf(from);
+  const toPool = poolOf(to);
+  if (fromPool || toPool) return transferWithPool(operation, from, to, fromPool, toPool);
   const target = resolveUri(to, roots);
   await withNodes(operation, from, 'readwrite', async (store, source) => {
     checkFaults(operation, to);
@@ -180,6 +310,32 @@ async function transfer(operation: 'copy' | 'move', from: string, to: string): P
   });
 }
 
+// A copy or move with the SQLite folder on either side: the bytes pass through the worker. Only
+// files move in or out of it; an IndexedDB file copied in must be a database image.
+async function transferWithPool(operation: 'copy' | 'move', from: string, to: string, fromPool: PoolTarget | null, toPool: PoolTarget | null): Promise<void> {
+  checkFaults(operation, from);
+  checkFaults(operation, to);
+  if (fromPool?.folder || toPool?.folder) throw new FileSystemError('path_refused', fromPool?.folder ? from : to);
+  if (fromPool && toPool && fromPool.name === toPool.name) return;
+  const read = await readAny(from);
+  if (!(read instanceof Uint8Array)) throw new FileSystemError('path_refused', from);
+  if (toPool) await writePool(to, toPool.name, read);
+  else {
+    const data = read;
+    await withNodes(operation, to, 'readwrite', async (store, resolved) => {
+      if (resolved.isRoot) throw new FileSystemError('path_refused', to);
+      const parent = await getNode(store, parentOf(resolved));
+      if (!parent) throw new FileSystemError('not_found', to);
+      if (!parent.dir) throw new FileSystemError('not_a_directory', to);
+      const key = keyOf(resolved.segments);
+      await requestResult(store.delete(key));
+      await requestResult(store.delete(belowRange(key)));
+      await requestResult(store.put({ dir: false, data, mtime: Date.now() } satisfies NodeRecord, key));
+    });
+  }
+  if (operation === 'move') await deleteAsync(from);
+}
+
 export function copyAsync(options: { from: string; to: string }): Promise<void> {
   return transfer('copy', options.from, options.to);
 }
@@ -191,6 +347,8 @@ export function moveAsync(options: { from: string; to: string }): Promise<void> 
 export async function downloadAsync(url: string, uri: string): Promise<DownloadResult> {
   if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new TypeError('a download url must be http or https');
   resolveUri(uri, roots);
+  // nothing downloads into the SQLite folder
+  if (poolOf(uri)) throw new FileSystemError('path_refused', uri);
   const response = await httpFetch(url, { redirect: 'follow' });
   const data = new Uint8Array(await response.arrayBuffer());
   await withNodes('download', uri, 'readwrite', async (store, resolved) => {
@@ -223,11 +381,17 @@ export async function getFreeDiskStorageAsync(): Promise<number> {
 // The browser's storage is never part of a phone's cloud backup: every file is already kept out.
 export async function setExcludedFromBackupAsync(uri: string, excluded: boolean): Promise<void> {
   void excluded;
+  const target = poolOf(uri);
+  if (target) {
+    if (!(await poolInfo(uri, target)).exists) throw new FileSystemError('not_found', uri);
+    return;
+  }
   const node = await withNodes('write', uri, 'readonly', (store, resolved) => getNode(store, resolved));
   if (!node) throw new FileSystemError('not_found', uri);
 }
 
 export async function isExcludedFromBackupAsync(uri: string): Promise<boolean> {
+  if (poolOf(uri)) return true;
   await withNodes('info', uri, 'readonly', (store, resolved) => getNode(store, resolved));
   return true;
 }

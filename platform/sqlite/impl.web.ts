@@ -1,68 +1,32 @@
 // Browser: the SQLite WebAssembly build running in a dedicated worker, its databases kept in the
 // origin-private file system (the pool VFS), so a database survives a reload of the page. The
-// asynchronous interface is the Node binding's; every call is one message to the worker. The
+// asynchronous interface is the Node binding's; every call is one message to the worker (the
+// conversation is shared with the files interface, in platform/shared/sqlite-worker). The
 // browser build has no cipher: the cipher query answers none. The older synchronous handle
 // cannot run here and answers "unavailable".
+import { documentDirectory } from '../files';
+import { sqliteWorkerAvailable, sqliteWorkerChannel, SqliteWorkerError, type SqliteWorkerChannel } from '../shared/sqlite-worker';
 import { SqliteError } from './errors';
 import type { SqliteConnection, SqliteOpenOptions, SqliteOpenResult, SqlParams, SqlRow, SqlRunResult } from './index';
 import { databaseNameSegments, sqliteFaults } from './state';
 
-// Where the web export serves the worker and the WebAssembly build beside it.
-export const SQLITE_WORKER_PATH = '/sqlite-wasm/device-sql-worker.mjs';
+export { SQLITE_WORKER_PATH } from '../shared/sqlite-worker';
 
-type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { code: string | null; message: string } };
-type Waiter = { resolve(value: unknown): void; reject(error: unknown): void };
+type Channel = SqliteWorkerChannel;
 
-type Channel = { post(request: Record<string, unknown>): Promise<unknown> };
-
-let channel: Channel | null = null;
-
-function workerAvailable(): boolean {
-  const nav = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator;
-  return typeof (globalThis as { Worker?: unknown }).Worker === 'function' && typeof nav?.storage?.getDirectory === 'function';
-}
-
-function failure(error: { code: string | null; message: string }): Error {
-  return error.code ? new SqliteError(error.code, error.message) : new Error(error.message);
+// The worker's refusals as SQLite errors with their code; one without a code stays a plain error.
+function asSqliteError(error: unknown): unknown {
+  if (error instanceof SqliteWorkerError) return error.code ? new SqliteError(error.code, error.message) : new Error(error.message);
+  return error;
 }
 
 function openChannel(): Channel {
-  if (channel) return channel;
-  const waiters = new Map<number, Waiter>();
-  let nextId = 1;
-  const worker = new Worker(SQLITE_WORKER_PATH, { type: 'module' });
-  const failAll = (message: string) => {
-    for (const waiter of waiters.values()) waiter.reject(new SqliteError('SQLITE_CANTOPEN', message));
-    waiters.clear();
-    channel = null;
-  };
-  worker.onmessage = (event: MessageEvent<Answer>) => {
-    const answer = event.data;
-    const waiter = waiters.get(answer?.id);
-    if (!waiter) return;
-    waiters.delete(answer.id);
-    if (answer.ok) waiter.resolve(answer.value);
-    else waiter.reject(failure(answer.error));
-  };
-  worker.onerror = () => {
-    worker.terminate();
-    failAll('the SQLite worker failed to start');
-  };
-  channel = {
-    post(request) {
-      const id = nextId;
-      nextId += 1;
-      return new Promise((resolve, reject) => {
-        waiters.set(id, { resolve, reject });
-        worker.postMessage({ ...request, id });
-      });
-    },
-  };
-  return channel;
+  const link = sqliteWorkerChannel();
+  return { post: (request) => link.post(request).catch((error: unknown) => Promise.reject(asSqliteError(error))) };
 }
 
 export function isSqliteAvailable(): boolean {
-  return !sqliteFaults.unavailable && workerAvailable();
+  return !sqliteFaults.unavailable && sqliteWorkerAvailable();
 }
 
 export function openDatabase(name: string): SqliteOpenResult {
@@ -70,22 +34,25 @@ export function openDatabase(name: string): SqliteOpenResult {
   return { ok: false, code: 'unavailable', message: 'the synchronous SQLite handle is not available in the browser' };
 }
 
-// The browser has no file directories for databases; they live in the worker's pool.
+// The databases live in the worker's pool; the files interface shows the pool's files as the
+// documents directory's "SQLite/" folder and reaches them through the same worker.
 export function sqliteDirectoryUri(): string | null {
-  return null;
+  return documentDirectory ? `${documentDirectory}SQLite/` : null;
 }
 
+// The uri of a database of the default folder; a database of a named directory has no file uri.
 export function sqliteFilePath(name: string, directory?: string | null): string | null {
-  void name;
-  void directory;
-  return null;
+  const folder = sqliteDirectoryUri();
+  if (!folder || (directory && directory !== folder) || databaseNameSegments(name)?.length !== 1) return null;
+  return `${folder}${name}`;
 }
 
 // A directory the caller names becomes a folder of plain segments in the pool.
 function poolPath(name: string, directory: string | null | undefined): string | null {
   const segments = databaseNameSegments(name);
   if (!segments || segments.length !== 1) return null;
-  if (!directory) return `/${name}`;
+  // the default folder is the pool's top level, where the databases have always been
+  if (!directory || directory === sqliteDirectoryUri()) return `/${name}`;
   const folder = directory
     .replace(/^file:\/\//, '')
     .split('/')

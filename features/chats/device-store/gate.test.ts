@@ -11,6 +11,7 @@ afterEach(async () => {
 
 describe('device store gate', () => {
   it('answers readiness from the flag before anything is loaded, and loads nothing to answer', () => {
+    setDeviceStoreEnabledForTests(false);
     expect(isDeviceStoreLoaded()).toBe(false);
     expect([peekDeviceStoreReadiness('me'), canLoadDeviceStore()]).toEqual(['disabled', false]);
     setDeviceStoreEnabledForTests(true);
@@ -20,6 +21,7 @@ describe('device store gate', () => {
   });
 
   it('with the store off, starting only records the account, and the teardown forgets it', async () => {
+    setDeviceStoreEnabledForTests(false);
     await startDeviceStoreForAccount('me');
     expect(deviceStoreAccount()).toEqual({ requested: 'me', open: null });
     await runAccountTeardown({ purge: false, accountId: 'me', isCurrent: () => true });

@@ -11,7 +11,7 @@ import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { globalState } from '../../../platform/shared/global-state';
 
 /** Whether the device message store runs in this build. */
-export const DEVICE_STORE = false;
+export const DEVICE_STORE = true;
 
 export type CloseDeviceStoreOptions = { keepPendingRetirements?: boolean; reload?: { deadlineMs: number } };
 
@@ -100,6 +100,54 @@ export async function quiesceDeviceStoreForReload(
 export async function resumeDeviceStoreAfterFailedReload(accountId: string | null, allowed: () => boolean): Promise<void> {
   if (lifecycle?.resumeAfterFailedReload) return lifecycle.resumeAfterFailedReload(accountId, allowed);
   if (allowed() && accountId) await startDeviceStoreForAccount(accountId);
+}
+
+// ---- the store's requests for the layers below it ----
+
+/** A crew of a tail sync request: its id, or its id with the newest activity the caller knows (an ISO time, null when unknown) and message ids to refresh. */
+export type DeviceTailSyncItem = string | { crewId: string; newestAt?: string | null; refreshIds?: readonly string[] };
+
+/** What the store offers the sockets and the home feed; registered by the tail sync when it loads. */
+export type DeviceStoreRequests = {
+  requestTailSync(items: readonly DeviceTailSyncItem[], live: boolean | 'home', opts: { limit?: number }): void;
+  reorderTailSync(crewIds: readonly string[]): void;
+  requestCatchUp(crewId: string, reason: string, requireCovered: boolean, pages?: number): void;
+};
+
+let requests: DeviceStoreRequests | null = null;
+
+export function registerDeviceStoreRequests(next: DeviceStoreRequests | null): void {
+  requests = next;
+}
+
+/** Asks the store to bring the newest tail of crews onto the device ("home" for crews home shows, true for fresh activity, false for a background warm). */
+export function requestDeviceTailSync(items: readonly DeviceTailSyncItem[], live: boolean | 'home' = true, opts: { limit?: number } = {}): void {
+  if (!deviceStoreEnabled()) return;
+  try {
+    requests?.requestTailSync(items, live, opts);
+  } catch {
+    // a request never fails its caller
+  }
+}
+
+/** The crews home shows, in its order. */
+export function reorderDeviceTailSync(crewIds: readonly string[]): void {
+  if (!deviceStoreEnabled()) return;
+  try {
+    requests?.reorderTailSync(crewIds);
+  } catch {
+    // a request never fails its caller
+  }
+}
+
+/** Owes a crew catch-up pages (a socket open asks with "socket"); with `requireCovered`, only crews the catch-up already follows. */
+export function requestDeviceStoreCatchUp(crewId: string, reason: string, requireCovered = false, pages?: number): void {
+  if (!deviceStoreEnabled()) return;
+  try {
+    requests?.requestCatchUp(crewId, reason, requireCovered, pages);
+  } catch {
+    // a request never fails its caller
+  }
 }
 
 registerAccountTeardown('device-store-gate', ({ accountId, isCurrent }) => {

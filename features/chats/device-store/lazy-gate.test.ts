@@ -11,6 +11,7 @@ jest.mock('./window-paint', () => ({
 afterEach(() => setDeviceStoreEnabledForTests(null));
 
 it('defers the home list prefetch until launch settles; a cancelled one never runs, a later one runs at once', async () => {
+  setDeviceStoreEnabledForTests(false);
   expect(prefetchDeviceWindowAfterLaunch(['a'])).toBeNull();
   setDeviceStoreEnabledForTests(true);
   expect(prefetchDeviceWindowAfterLaunch([])).toBeNull();

@@ -33,6 +33,7 @@ import {
   type ReloadCloseMode,
 } from './engine';
 import { deviceStoreBoot } from './device-import';
+import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './tail-sync-gate';
 import { deviceStoreEnabled, registerDeviceStoreLifecycle, type CloseDeviceStoreOptions } from './gate';
 import { msToIso, resetDeviceRowMemo } from './row-codec';
 import { purgeDeviceStoreDatabase } from './purge';
@@ -618,6 +619,14 @@ export async function startDeviceStoreForAccount(accountId: string): Promise<voi
   await openDeviceStore(accountId).catch(() => null);
   // the archive's history moves in behind the open, on its own schedule
   deviceStoreBoot().start(accountId);
+  // the newest crews' tails come in as the account's crews appear
+  if (startedAccount === accountId) startDeviceTailWarmUp(accountId);
+}
+
+/** Stops the account's background work (the boot's import and the tail warm-up) until the next start. */
+export function stopDeviceStoreForAccount(): void {
+  deviceStoreBoot().stop();
+  stopDeviceTailWarmUp();
 }
 
 export async function purgeDeviceStoreForAccount(accountId: string): Promise<boolean> {

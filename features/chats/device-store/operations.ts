@@ -4,7 +4,8 @@
  * pages and window writes, the live projection, the home and chat facts, the
  * retirements, the history notices, the memories and storage reports,
  * the keep-history choice with its sweep and the budget eviction, the
- * message search, and the device catch-up with the interactive-fetch signal.
+ * message search, the device catch-up with the interactive-fetch signal,
+ * the tail sync and the delivery cursor reporter.
  */
 export {
   prefetchDeviceWindow,
@@ -77,3 +78,5 @@ export {
   waitForInteractiveIdle,
 } from './device-catch-up';
 export { runDeviceStoreImport, deviceStoreBoot } from './device-import';
+export { requestDeviceTailSync, reorderDeviceTailSync, waitTailWarmIdle } from './tail-sync-gate';
+export { deliveryCursorReporter, resetDeviceStoreDeliveryCursors } from './store-services';

@@ -1,8 +1,8 @@
 /** Deleting one device database and proving its files are gone. */
 
-/** The database file and its write-ahead-log sidecars. */
+/** The database file and its sidecars (write-ahead log and rollback journal). */
 export function deviceStoreFileNames(name: string): string[] {
-  return [name, `${name}-wal`, `${name}-shm`];
+  return [name, `${name}-wal`, `${name}-shm`, `${name}-journal`];
 }
 
 export type PurgeOperations = {

@@ -45,6 +45,19 @@ function errorOf(sqlite3, error) {
   return { code: null, message };
 }
 
+// A file of the pool's top level: "/" and one plain name.
+function filePath(path) {
+  if (typeof path !== 'string' || !/^\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(path)) throw new CallError('SQLITE_MISUSE', 'a pool file is named by a plain name');
+  return path;
+}
+
+// An open database's file or journal stays as it is while the database is open.
+function refuseOpen(path) {
+  for (const open of openPaths.keys()) {
+    if (path === open || path.startsWith(`${open}-`)) throw new CallError('SQLITE_BUSY', 'the database is open');
+  }
+}
+
 function database(handle) {
   const entry = databases.get(handle);
   if (!entry) throw new CallError('SQLITE_MISUSE', 'the database is not open');
@@ -135,6 +148,40 @@ async function call(request) {
     }
     case 'files':
       return pool.getFileNames();
+    // the files interface's view of the pool: one file's size, bytes, replacement and removal
+    case 'stat': {
+      const path = filePath(request.path);
+      if (!pool.getFileNames().includes(path)) return null;
+      // an open database answers from its pages, without copying the file out
+      const open = [...databases.values()].find((entry) => entry.path === path);
+      if (open) {
+        const pages = open.db.selectValue('PRAGMA page_count');
+        const pageSize = open.db.selectValue('PRAGMA page_size');
+        if (typeof pages === 'number' && typeof pageSize === 'number') return { size: pages * pageSize };
+      }
+      return { size: pool.exportFile(path).byteLength };
+    }
+    case 'read': {
+      const path = filePath(request.path);
+      if (!pool.getFileNames().includes(path)) throw new CallError('SQLITE_NOTFOUND', 'no such file');
+      return pool.exportFile(path);
+    }
+    case 'write': {
+      const path = filePath(request.path);
+      refuseOpen(path);
+      if (!(request.bytes instanceof Uint8Array)) throw new CallError('SQLITE_MISUSE', 'a file is written from bytes');
+      try {
+        pool.importDb(path, request.bytes);
+      } catch (error) {
+        throw new CallError('SQLITE_NOTADB', typeof error?.message === 'string' ? error.message : 'not a database image');
+      }
+      return null;
+    }
+    case 'unlink': {
+      const path = filePath(request.path);
+      refuseOpen(path);
+      return pool.unlink(path) === true;
+    }
     default:
       throw new CallError('SQLITE_MISUSE', 'unknown call');
   }
