@@ -121,6 +121,20 @@ describe('pages and the crew index', () => {
     expect(idsOf(archive.readOlder(CREW, isoAt(1000), 3))).toEqual(idsOf(rowsAt([PAGE + PAGE / 2 - 3, PAGE + PAGE / 2 - 2, PAGE + PAGE / 2 - 1])));
   });
 
+  it('takes a legacy id list over once, and still knows the ids of pages prepended after it', () => {
+    messageArchive(user).appendConfirmed(CREW, confirmedRows(100, 100 + PAGE * 3));
+    store().set(`u:${user}:aids:${CREW}`, JSON.stringify(['legacy-1', 'legacy-2']));
+    const migrated = restarted().messageArchive(user);
+    migrated.prependOlder(CREW, confirmedRows(0, PAGE * 2));
+    expect([value(`aidr:${CREW}`), value(`aidm:${CREW}`), value(`aids:${CREW}`)]).toEqual([['legacy-1', 'legacy-2'], 2, undefined]);
+    // a later instance must not take the prepended rows for new ones and store them twice
+    const later = restarted().messageArchive(user);
+    later.prependOlder(CREW, confirmedRows(0, PAGE * 2));
+    later.appendConfirmed(CREW, [confirmedRow(5)]);
+    expect(later.readOlder(CREW, null, 1000)).toHaveLength(PAGE * 5);
+    expect(value(`ai:${CREW}`)).toMatchObject({ firstPage: -2, lastPage: 2, count: PAGE * 5 });
+  });
+
   it('reads older rows strictly before the time, the newest of them, oldest first; an unknown crew reads nothing', () => {
     const archive = messageArchive(user);
     archive.appendConfirmed(CREW, confirmedRows(0, 120));

@@ -348,7 +348,12 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const through = typeof migratedThrough === 'number' ? migratedThrough : -1;
       for (let page = index.firstPage; page <= index.lastPage; page += 1) {
         const edge = page === index.firstPage || page === index.lastPage;
-        if (!edge && page <= through) continue;
+        if (!edge && page <= through) {
+          // The residual list holds the ids of the pages the legacy list covered, but a page
+          // prepended since (page numbers go below 0) is not among them: its own list still counts.
+          for (const id of decodeIdList(readValue(crewKey(space, 'aidp', crewId, page))) ?? []) set.add(id);
+          continue;
+        }
         pageIdsInto(space, crewId, page, edge, set);
       }
     }
