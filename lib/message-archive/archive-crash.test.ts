@@ -33,6 +33,13 @@ const replacement = confirmedRows(300, 330);
 
 const scenarios: Scenario[] = [
   {
+    name: 'the first append of a crew',
+    old: [],
+    act: (archive) => archive.appendConfirmed(CREW, newer),
+    next: newer,
+    retry: (archive) => expect(archive.appendConfirmed(CREW, newer)).toBe(true),
+  },
+  {
     name: 'an append of newer rows',
     old: base,
     act: (archive) => archive.appendConfirmed(CREW, newer),
@@ -75,7 +82,7 @@ describe.each(scenarios)('a crash in $name', ({ old, act, next, retry }) => {
       run += 1;
       const user = `crash-${run}`;
       const first = messageArchive(user);
-      expect(first.supersedeAuthoritativeNewestWindow(CREW, old, 100)).toBe(true);
+      if (old.length > 0) expect(first.supersedeAuthoritativeNewestWindow(CREW, old, 100)).toBe(true);
       fastStoreControls.failAfterWrites(MESSAGE_ARCHIVE_STORE_ID, cut, 'drop');
       act(first);
       fastStoreControls.reset();

@@ -312,9 +312,19 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
 
   /** Adopts pages an append wrote past the index before it was cut short; the index as it now stands. */
   function adoptOrphanPages(space: string, crewId: string): ArchiveCrewIndex | null {
-    const index = readIndex(space, crewId);
-    if (!index) return null;
+    let index = readIndex(space, crewId);
     let adopted = 0;
+    if (!index) {
+      // A first append cut short before its index leaves pages from 0 up: they are adopted like any
+      // other, or the next append would take page 0 for its own and store those rows twice.
+      const first = readPage(space, crewId, 0);
+      if (first.length === 0) return null;
+      const times = first.map((row) => row.isoTimestamp).filter((time): time is string => typeof time === 'string');
+      const oldestIso = times.reduce((a, b) => (compareCreatedAt(b, a) < 0 ? b : a), times[0] ?? '');
+      const newestIso = times.reduce(laterTime, times[0] ?? '');
+      index = { firstPage: 0, lastPage: 0, count: first.length, oldestIso, newestIso };
+      adopted = 1;
+    }
     for (let page = index.lastPage + 1; adopted < ORPHAN_ADOPTION_MAX_PAGES; page += 1) {
       const rows = readPage(space, crewId, page);
       if (rows.length === 0) break;
