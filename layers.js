@@ -150,7 +150,7 @@ const layers = [
   {
     // The backend domain API over the app's own workers, and the flows built on it.
     name: 'domain API',
-    rows: ['lib/supabase-sync', 'lib/activation-funnel.ts', 'lib/google-oauth.ts', 'lib/account/account-deletion.ts'],
+    rows: ['lib/supabase-sync', 'lib/crew-media-history.ts', 'lib/activation-funnel.ts', 'lib/google-oauth.ts', 'lib/account/account-deletion.ts'],
   },
   {
     // The crew sockets: frames, connection, catch-up and frame application.
