@@ -9,11 +9,30 @@
  * texts compared) and one with a receipt (message fingerprints compared).
  *
  * Appends: 10,000 messages in batches of 50 through `appendConfirmed` into a
- * fresh crew, against writing the same page values raw.
+ * fresh crew, against writing the same page values raw: once over a store in
+ * memory (the archive's own work, without the disk), then over the
+ * file-backed store, where every write is an atomic file replace with its
+ * sync, so the ratio there is mostly the count of values written.
+ *
+ * The fixture (400,000 messages) is built by the archive over a store in
+ * memory and its values are laid into the file-backed store's folder as that
+ * store writes them, without a sync per file; building it through the disk
+ * would take longer than the benchmark.
  */
-import { openFastStore, type FastStore } from '../platform/kv-fast';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openFastStore, type FastStore, type FastStoreValue } from '../platform/kv-fast';
+import { fastStoreFolder } from '../platform/kv-fast/impl';
+import { entryFileName } from '../platform/storage-root';
 import type { TripMessage } from '../features/trips/model/types/messages';
-import { MESSAGE_ARCHIVE_PAGE_SIZE, MESSAGE_ARCHIVE_STORE_ID, messageArchive, type MessageArchive } from '../lib/message-archive';
+import {
+  ArchiveStorage,
+  createMessageArchive,
+  MESSAGE_ARCHIVE_PAGE_SIZE,
+  MESSAGE_ARCHIVE_STORE_ID,
+  messageArchive,
+  type MessageArchive,
+} from '../lib/message-archive';
 import { confirmedRow, isoAt, verifiedNewestWindow } from '../test-support/message-archive-rows';
 import { benchmark } from './runner';
 
@@ -60,7 +79,39 @@ function crewRows(crew: string, c: number, count = PER_CREW): TripMessage[] {
   return rows;
 }
 
-let archive: MessageArchive;
+/** A fast store in memory, for the fixture and the disk-free append line. */
+class MemoryStore implements FastStore {
+  readonly id = 'bench-memory';
+  readonly values = new Map<string, string>();
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  getNumber(): number | undefined {
+    return undefined;
+  }
+  getBoolean(): boolean | undefined {
+    return undefined;
+  }
+  set(key: string, value: FastStoreValue): void {
+    this.values.set(key, String(value));
+  }
+  contains(key: string): boolean {
+    return this.values.has(key);
+  }
+  delete(key: string): void {
+    this.values.delete(key);
+  }
+  getAllKeys(): string[] {
+    return Array.from(this.values.keys());
+  }
+  clearAll(): void {
+    this.values.clear();
+  }
+}
+
+let archiveOnDisk: MessageArchive;
+let memory: MemoryStore;
+let memoryArchive: MessageArchive;
 let store: FastStore;
 let turn = 0;
 let sink: unknown;
@@ -75,7 +126,9 @@ function rawPages(crew: string): void {
 beforeAll(() => {
   const started = Date.now();
   store = openFastStore(MESSAGE_ARCHIVE_STORE_ID);
-  archive = messageArchive(USER);
+  memory = new MemoryStore();
+  memoryArchive = createMessageArchive(new ArchiveStorage(memory, Infinity), () => USER);
+  const archive = memoryArchive;
   for (let c = 0; c < CREWS; c += 1) {
     if (!archive.appendConfirmed(crewId(c), crewRows(crewId(c), c))) throw new Error('fixture append refused');
   }
@@ -88,10 +141,16 @@ beforeAll(() => {
     archive.appendConfirmed(receiptCrewId(c), seconds.slice(0, -WINDOW).map((s) => confirmedRow(s)));
     if (!archive.supersedeAuthorizedNewestWindow(receiptCrewId(c), window)) throw new Error('fixture receipt proof refused');
   }
+  const folder = fastStoreFolder(MESSAGE_ARCHIVE_STORE_ID);
+  for (const [key, text] of memory.values) {
+    fs.writeFileSync(path.join(folder, entryFileName(key)), JSON.stringify({ k: key, t: 's', v: text }));
+  }
+  memory.clearAll();
   process.stdout.write(`fixture: ${CREWS} crews × ${PER_CREW} messages (+ ${PROVEN_CREWS * 2} proven crews) archived in ${Date.now() - started} ms\n`);
-  const check = archive.readNewestWindow(crewId(1), WINDOW);
+  archiveOnDisk = messageArchive(USER);
+  const check = archiveOnDisk.readNewestWindow(crewId(1), WINDOW);
   if (check.messages.length !== WINDOW) throw new Error('the fixture gives no full window');
-  if (!archive.readNewestWindow(provenCrewId(1), WINDOW).complete || !archive.readNewestWindow(receiptCrewId(1), WINDOW).complete) {
+  if (!archiveOnDisk.readNewestWindow(provenCrewId(1), WINDOW).complete || !archiveOnDisk.readNewestWindow(receiptCrewId(1), WINDOW).complete) {
     throw new Error('the proven windows are not complete');
   }
 }, 600_000);
@@ -99,7 +158,7 @@ beforeAll(() => {
 benchmark('cold paint: readNewestWindow(60) of 200 crews × 2000 messages vs the page values read and parsed raw', {
   path: () => {
     turn = (turn + 1) % CREWS;
-    sink = archive.readNewestWindow(crewId(turn), WINDOW);
+    sink = archiveOnDisk.readNewestWindow(crewId(turn), WINDOW);
   },
   baseline: () => rawPages(crewId(turn)),
   goal: 2,
@@ -108,7 +167,7 @@ benchmark('cold paint: readNewestWindow(60) of 200 crews × 2000 messages vs the
 benchmark('cold paint with a proof (row texts): readNewestWindow(60), complete, vs the page values raw', {
   path: () => {
     turn = (turn + 1) % PROVEN_CREWS;
-    sink = archive.readNewestWindow(provenCrewId(turn), WINDOW);
+    sink = archiveOnDisk.readNewestWindow(provenCrewId(turn), WINDOW);
   },
   baseline: () => rawPages(provenCrewId(turn)),
 });
@@ -116,29 +175,47 @@ benchmark('cold paint with a proof (row texts): readNewestWindow(60), complete, 
 benchmark('cold paint with a receipt proof (fingerprints): readNewestWindow(60), complete, vs the page values raw', {
   path: () => {
     turn = (turn + 1) % PROVEN_CREWS;
-    sink = archive.readNewestWindow(receiptCrewId(turn), WINDOW);
+    sink = archiveOnDisk.readNewestWindow(receiptCrewId(turn), WINDOW);
   },
   baseline: () => rawPages(receiptCrewId(turn)),
 });
 
 let appendRun = 0;
-benchmark('appendConfirmed: 10,000 messages in batches of 50 into a fresh crew vs the same page values written raw', {
+
+function appendThrough(target: MessageArchive): void {
+  appendRun += 1;
+  const crew = `append-${appendRun}`;
+  const rows = crewRows(crew, 0, 10_000);
+  for (let at = 0; at < rows.length; at += 50) {
+    if (!target.appendConfirmed(crew, rows.slice(at, at + 50))) throw new Error('append refused');
+  }
+}
+
+function writeRaw(target: FastStore): void {
+  appendRun += 1;
+  const crew = `raw-${appendRun}`;
+  const rows = crewRows(crew, 0, 10_000);
+  for (let at = 0, page = 0; at < rows.length; at += 50, page += 1) target.set(`u:${USER}:a:${crew}:${page}`, JSON.stringify(rows.slice(at, at + 50)));
+}
+
+benchmark('appendConfirmed: 10,000 messages in batches of 50 into a fresh crew vs the same page values written raw (store in memory)', {
   iterations: 1,
   warmup: 1,
   path: () => {
-    appendRun += 1;
-    const crew = `append-${appendRun}`;
-    const rows = crewRows(crew, 0, 10_000);
-    for (let at = 0; at < rows.length; at += 50) {
-      if (!archive.appendConfirmed(crew, rows.slice(at, at + 50))) throw new Error('append refused');
-    }
+    appendThrough(memoryArchive);
+    memory.clearAll();
   },
   baseline: () => {
-    appendRun += 1;
-    const crew = `raw-${appendRun}`;
-    const rows = crewRows(crew, 0, 10_000);
-    for (let at = 0, page = 0; at < rows.length; at += 50, page += 1) store.set(`u:${USER}:a:${crew}:${page}`, JSON.stringify(rows.slice(at, at + 50)));
+    writeRaw(memory);
+    memory.clearAll();
   },
+});
+
+benchmark('appendConfirmed: 10,000 messages in batches of 50 into a fresh crew vs the same page values written raw (file-backed store)', {
+  iterations: 1,
+  warmup: 0,
+  path: () => appendThrough(archiveOnDisk),
+  baseline: () => writeRaw(store),
 });
 
 afterAll(() => {
