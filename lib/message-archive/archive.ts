@@ -966,9 +966,13 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     }
     if (coverage.size === 0) return NEVER;
     return (message) => {
-      if (!isRecord(message) || !isDurableCrewMessage(message)) return false;
-      const recorded = coverage.get(message.id);
-      return recorded !== undefined && recorded === receiptArchiveMessageFingerprint(message);
+      try {
+        if (!isRecord(message) || !isDurableCrewMessage(message)) return false;
+        const recorded = coverage.get(message.id);
+        return recorded !== undefined && recorded === receiptArchiveMessageFingerprint(message);
+      } catch {
+        return false;
+      }
     };
   }
 
@@ -1021,9 +1025,9 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     const space = ns();
     const userId = getUserId();
     if (!space || !userId || !nonEmptyText(crewId) || !leaseOk(lease, userId)) return failed;
-    if (!isRecord(receipt) || !receiptMatchesNewestCrewWindow(receipt, userId, crewId, limit)) return failed;
-    if (!recoverPendingRebuild(space, crewId)) return failed;
     try {
+      if (!isRecord(receipt) || !isRecord(receipt.query) || !receiptMatchesNewestCrewWindow(receipt, userId, crewId, limit)) return failed;
+      if (!recoverPendingRebuild(space, crewId)) return failed;
       const value = readValue(crewKey(space, 'ac', crewId));
       if (isRecord(value) && value.version === 2 && (value.mappingVersion !== CREW_HISTORY_MAPPING_VERSION || !wellFormedExpected(value.expected, 2))) {
         dropProofAndCoverage(space, crewId);
@@ -1060,7 +1064,11 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     if (!active || !sameLease(active.lease, lease)) return false;
     if (!isRecord(message) || !isDurableCrewMessage(message)) return false;
     const recorded = active.fingerprintsById.get(message.id);
-    return recorded !== undefined && recorded === receiptArchiveMessageFingerprint(message);
+    try {
+      return recorded !== undefined && recorded === receiptArchiveMessageFingerprint(message);
+    } catch {
+      return false;
+    }
   }
 
   function deactivateAuthorizedNewestWindow(crewId: string, lease?: ArchiveLease): void {
