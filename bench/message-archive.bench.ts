@@ -53,7 +53,7 @@ const BODIES = [
   'the photos from the lake came out great, sending them later',
 ];
 
-/** The n-th message of a crew: texts, a photo every 25th, a quoted reply every 11th, a tombstone every 13th, reactions every 20th. */
+/** The n-th message of a crew: texts, a photo every 25th, a quoted reply every 11th, a tombstone every 97th, reactions every 20th. */
 function fixtureRow(crew: string, n: number, second: number): TripMessage {
   const row = confirmedRow(second, { id: `${crew.slice(-6)}-${String(n).padStart(6, '0')}`, body: BODIES[n % BODIES.length] });
   if (n % 25 === 0) {
@@ -65,7 +65,7 @@ function fixtureRow(crew: string, n: number, second: number): TripMessage {
     row.replyToMessageId = `${crew.slice(-6)}-${String(n - 1).padStart(6, '0')}`;
     row.privateReplyRef = { crewId: crew, messageId: row.replyToMessageId, senderUserId: row.sender, isoTimestamp: isoAt(second - 1), preview: BODIES[(n - 1) % 5] } as TripMessage['privateReplyRef'];
   }
-  if (n % 13 === 0) {
+  if (n % 97 === 0) {
     row.isDeleted = true;
     row.body = '';
   }

@@ -210,7 +210,19 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   };
   const readIndex = (ns: string, crewId: string): ArchiveCrewIndex | null => decodeIndex(readValue(crewKey(ns, 'ai', crewId)));
   const readPage = (ns: string, crewId: string, page: number): TripMessage[] => decodeRows(readValue(crewKey(ns, 'a', crewId, page)));
+  // Pages holding retirement facts (tombstones, view-once, expiring rows) need the ledger's
+  // projection stored beside them. It is written once per operation, before the index that
+  // commits the pages, not once per page: the projection grows with every tombstone seen, and
+  // rewriting it for each page of a long history would cost the square of its length.
+  let projectionDue: string | null = null;
+  const flushProjection = (): void => {
+    if (projectionDue === null) return;
+    const ns = projectionDue;
+    projectionDue = null;
+    writeJson(ns + QUOTE_RETIREMENTS_KEY, legacyPrivacyProjection());
+  };
   const persistIndex = (ns: string, crewId: string, index: ArchiveCrewIndex): void => {
+    flushProjection();
     writeJson(crewKey(ns, 'ai', crewId), index);
   };
   const persistPageIds = (ns: string, crewId: string, page: number, rows: readonly TripMessage[]): void => {
@@ -222,7 +234,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   const writePage = (ns: string, crewId: string, page: number, rows: readonly TripMessage[]): void => {
     observeQuoteSources(rows, Date.now(), crewId);
     writeJson(crewKey(ns, 'a', crewId, page), scrubQuoteBodyCopies(rows));
-    if (rows.some(carriesRetirementFact)) writeJson(ns + QUOTE_RETIREMENTS_KEY, legacyPrivacyProjection());
+    if (rows.some(carriesRetirementFact)) projectionDue = ns;
   };
   const deleteKey = (key: string): void => {
     storage.del(key);
@@ -234,9 +246,18 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     const nested = storage.busy.has(tag);
     storage.busy.add(tag);
     try {
-      return work();
+      const result = work();
+      if (!nested) flushProjection();
+      return result;
     } catch {
       forgetCrew(crewId);
+      if (!nested) {
+        try {
+          flushProjection();
+        } catch {
+          // the next write of a page with a retirement fact stores it again
+        }
+      }
       return failed;
     } finally {
       if (!nested) storage.busy.delete(tag);
