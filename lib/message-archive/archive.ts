@@ -112,9 +112,32 @@ type CrewCache = {
   active?: ActiveArchiveWindow;
   /** The crew had no rebuild journal when last looked at; only this archive writes one. */
   noJournal?: boolean;
+  /** The crew had no newest-window proof when last looked at; only this archive writes one. */
+  noProof?: boolean;
 };
 
 const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
+const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
+
+/**
+ * Message fingerprints by the row's JSON text: the fingerprint is a digest of the row's
+ * canonical JSON, a pure function of its content, and a window read compares the same rows
+ * again and again.
+ */
+const FINGERPRINT_MEMO_LIMIT = 4096;
+const fingerprintMemo = new Map<string, string>();
+function fingerprintOf(row: TripMessage): string {
+  const text = JSON.stringify(row);
+  const hit = fingerprintMemo.get(text);
+  if (hit !== undefined) return hit;
+  const fingerprint = receiptArchiveMessageFingerprint(row);
+  if (fingerprintMemo.size >= FINGERPRINT_MEMO_LIMIT) {
+    const oldest = fingerprintMemo.keys().next();
+    if (!oldest.done) fingerprintMemo.delete(oldest.value);
+  }
+  fingerprintMemo.set(text, fingerprint);
+  return fingerprint;
+}
 const NEVER = (): boolean => false;
 
 function sameLease(a: ArchiveLease, b: ArchiveLease): boolean {
@@ -151,7 +174,7 @@ function proofEntries(rows: readonly TripMessage[], receiptBearing: boolean): Pr
   return rows.map((row) => ({
     id: row.id,
     isoTimestamp: typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '',
-    fingerprint: receiptBearing ? receiptArchiveMessageFingerprint(row) : plainFingerprint(row),
+    fingerprint: receiptBearing ? fingerprintOf(row) : plainFingerprint(row),
   }));
 }
 
@@ -518,7 +541,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
           uncovered = true;
           continue;
         }
-        if (recorded !== receiptArchiveMessageFingerprint(row)) {
+        if (recorded !== fingerprintOf(row)) {
           uncovered = true;
           changedCoverage.push(row.id);
         }
@@ -643,7 +666,9 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const rows = readPage(space, crewId, page);
       for (let i = rows.length - 1; i >= 0 && out.length < limit; i -= 1) {
         const time = rows[i].isoTimestamp;
-        if (typeof time === 'string' && compareCreatedAt(time, beforeIso) < 0) out.push(rows[i]);
+        if (typeof time !== 'string') continue;
+        // Any time of a year before 2998 lies before the newest bound, whatever its zone.
+        if ((beforeIso === NEWEST_BOUND && EARLY_YEAR.test(time)) || compareCreatedAt(time, beforeIso) < 0) out.push(rows[i]);
       }
     }
     return out.reverse();
@@ -662,9 +687,14 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
 
   function readNewestWindowIn(space: string, crewId: string, limit: number): ArchiveWindow {
     const messages = readOlderIn(space, crewId, NEWEST_BOUND, limit);
+    const cache = cacheOf(crewId);
+    if (cache.noProof) return { messages, complete: false };
     const proofKey = crewKey(space, 'ac', crewId);
     const text = storage.get(proofKey);
-    if (text === undefined) return { messages, complete: false };
+    if (text === undefined) {
+      cache.noProof = true;
+      return { messages, complete: false };
+    }
     const value = parseJson(text);
     const proof = isRecord(value) ? value : null;
     const version = proof?.version;
@@ -682,7 +712,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     const actual = messages.map((row) => ({
       id: row.id,
       isoTimestamp: typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '',
-      fingerprint: version === 2 ? receiptArchiveMessageFingerprint(row) : JSON.stringify(row),
+      fingerprint: version === 2 ? fingerprintOf(row) : JSON.stringify(row),
     }));
     const complete = JSON.stringify(actual) === JSON.stringify(proof.expected);
     if (!complete) clearNewestWindowProof(space, crewId);
@@ -863,6 +893,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
           ? { version: 2, limit, expected, verifiedAt, receipt, manifestProof: manifest, mappingVersion: CREW_HISTORY_MAPPING_VERSION }
           : { version: 1, limit, expected, verifiedAt };
       const key = crewKey(space, 'ac', crewId);
+      delete cacheOf(crewId).noProof;
       const text = writeJson(key, scrubArchiveQuoteCopies(proof));
       return storage.get(key) === text ? true : fail();
     } catch {
@@ -919,7 +950,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
         pages.set(entry.page, pageRows);
       }
       const stored = pageRows.find((row) => row.id === entry.id);
-      if (!stored || receiptArchiveMessageFingerprint(stored) !== entry.fingerprint) return null;
+      if (!stored || fingerprintOf(stored) !== entry.fingerprint) return null;
       if (!manifestBindsPhysicalRow(manifestById.get(entry.id)!, reactions.get(entry.id) ?? [], stored)) return null;
       counted.set(entry.id, entry.fingerprint);
     }
@@ -943,7 +974,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       for (const row of proofRows) {
         const at = positions.get(row.id);
         if (at === undefined) return false;
-        rows.push({ id: row.id, page: Math.floor(at / MESSAGE_ARCHIVE_PAGE_SIZE), fingerprint: receiptArchiveMessageFingerprint(row) });
+        rows.push({ id: row.id, page: Math.floor(at / MESSAGE_ARCHIVE_PAGE_SIZE), fingerprint: fingerprintOf(row) });
       }
       const record: ReceiptCoverageRecord = { version: 1, receipt, manifestProof: manifest, mappingVersion: CREW_HISTORY_MAPPING_VERSION, rows };
       delete cache.coverage;
@@ -990,7 +1021,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       try {
         if (!isRecord(message) || !isDurableCrewMessage(message)) return false;
         const recorded = coverage.get(message.id);
-        return recorded !== undefined && recorded === receiptArchiveMessageFingerprint(message);
+        return recorded !== undefined && recorded === fingerprintOf(message);
       } catch {
         return false;
       }
@@ -1086,7 +1117,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     if (!isRecord(message) || !isDurableCrewMessage(message)) return false;
     const recorded = active.fingerprintsById.get(message.id);
     try {
-      return recorded !== undefined && recorded === receiptArchiveMessageFingerprint(message);
+      return recorded !== undefined && recorded === fingerprintOf(message);
     } catch {
       return false;
     }
@@ -1180,7 +1211,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       mapped.set(entry.id, entry.fingerprint);
     }
     if (mapped.size !== messages.length) return false;
-    if (!messages.every((message) => isRecord(message) && mapped.get(message.id) === receiptArchiveMessageFingerprint(message))) return false;
+    if (!messages.every((message) => isRecord(message) && mapped.get(message.id) === fingerprintOf(message))) return false;
     return supersedeNewestWindow(crewId, messages, receipt.query.limit, receipt, manifestProof, false);
   }
 
