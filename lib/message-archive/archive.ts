@@ -21,6 +21,8 @@ import {
   mayHoldQuoteCopy,
   observeQuoteSources,
   quoteRetirementEpoch,
+  RECENT_RETIREMENTS_IN_PROJECTION,
+  type PrivacyLedgerProjection,
   quoteSourceKey,
   quoteSourceRef,
   rememberRetiredQuoteSource,
@@ -200,6 +202,27 @@ function decodeStoredProof(value: unknown): { receipt: AuthorizedCrewHistoryRece
   return receipt && manifest ? { receipt, manifestProof: manifest } : null;
 }
 
+/**
+ * The privacy ledger's projection as the archive stores it beside its pages: every retirement
+ * and deadline, and the most recent notification identities. The ledger records an identity
+ * for every message it sees, so in full that list grows with the whole history (tens of
+ * megabytes for a large archive, past the archive's whole budget in the browser); the
+ * retirements themselves are what a restart must learn from it.
+ */
+let projectionSource: PrivacyLedgerProjection | null = null;
+let projectionOut: PrivacyLedgerProjection | null = null;
+function archivePrivacyProjection(): PrivacyLedgerProjection {
+  const source = legacyPrivacyProjection();
+  if (source === projectionSource && projectionOut) return projectionOut;
+  const identities = source.messageNotificationIdentities;
+  projectionSource = source;
+  projectionOut =
+    identities.length <= RECENT_RETIREMENTS_IN_PROJECTION
+      ? source
+      : { ...source, messageNotificationIdentities: identities.slice(identities.length - RECENT_RETIREMENTS_IN_PROJECTION) };
+  return projectionOut;
+}
+
 export function createMessageArchive(storage: ArchiveStorage, getUserId: () => string): MessageArchive {
   const crews = new Map<string, CrewCache>();
   const rebuilding = new Set<string>();
@@ -238,11 +261,18 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
   // commits the pages, not once per page: the projection grows with every tombstone seen, and
   // rewriting it for each page of a long history would cost the square of its length.
   let projectionDue: string | null = null;
+  let projectionWritten: PrivacyLedgerProjection | null = null;
+  const writeProjection = (ns: string): void => {
+    const projection = archivePrivacyProjection();
+    writeJson(ns + QUOTE_RETIREMENTS_KEY, projection);
+    projectionWritten = projection;
+  };
   const flushProjection = (): void => {
     if (projectionDue === null) return;
     const ns = projectionDue;
     projectionDue = null;
-    writeJson(ns + QUOTE_RETIREMENTS_KEY, legacyPrivacyProjection());
+    // unchanged since this object last stored it: nothing new to keep
+    if (archivePrivacyProjection() !== projectionWritten) writeProjection(ns);
   };
   const persistIndex = (ns: string, crewId: string, index: ArchiveCrewIndex): void => {
     flushProjection();
@@ -331,7 +361,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
         const scrubbed = scrubArchiveQuoteCopies(value);
         if (scrubbed !== value) writeJson(key, scrubbed);
       }
-      writeJson(space + QUOTE_RETIREMENTS_KEY, legacyPrivacyProjection());
+      writeProjection(space);
       storage.set(space + QUOTE_SCRUB_DONE_KEY, '1');
     } catch {
       // the next epoch change tries again; keys that failed keep their old values
@@ -796,7 +826,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
     for (const ref of given) rememberRetiredQuoteSource(ref);
     try {
       const stored = readValue(space + QUOTE_RETIREMENTS_KEY);
-      const projection = legacyPrivacyProjection();
+      const projection = archivePrivacyProjection();
       const keysOf = (list: unknown): Set<string> =>
         new Set(
           (Array.isArray(list) ? list : [])
@@ -809,7 +839,7 @@ export function createMessageArchive(storage: ArchiveStorage, getUserId: () => s
       const stale =
         given.some((ref) => !storedQuotes.has(quoteSourceKey(ref))) ||
         projection.retiredMessageNotificationRefs.some((ref) => !storedNotifications.has(quoteSourceKey(ref)));
-      if (stale) writeJson(space + QUOTE_RETIREMENTS_KEY, projection);
+      if (stale) writeProjection(space);
     } catch {
       // the scrub below still runs
     }
