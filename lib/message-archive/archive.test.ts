@@ -180,6 +180,19 @@ describe('quote retirement', () => {
   });
 });
 
+describe('the ledger beside the pages', () => {
+  it('keeps every retirement of a long history and only its recent notification identities', () => {
+    const archive = messageArchive(user);
+    const rows = confirmedRows(0, 3000).map((row, n) => (n % 100 === 0 ? { ...row, isDeleted: true } : row));
+    for (let at = 0; at < rows.length; at += 500) archive.appendConfirmed(CREW, rows.slice(at, at + 500));
+    const stored = value('quote-retirements') as { retiredQuoteSourceRefs: { messageId: string }[]; messageNotificationIdentities: unknown[] };
+    const retired = new Set(stored.retiredQuoteSourceRefs.map((ref) => ref.messageId));
+    expect(rows.filter((row) => row.isDeleted).every((row) => retired.has(row.id))).toBe(true);
+    expect(stored.messageNotificationIdentities.length).toBeLessThanOrEqual(1024);
+    resetQuoteRetirementKnowledge();
+  });
+});
+
 describe('account purge', () => {
   it('purges only the account’s keys and builds a fresh object afterwards; an account without keys purges true', () => {
     const before = messageArchive(user);
