@@ -40,7 +40,8 @@ const layers = [
       'lib/notice',
       'lib/parked-media/file-uri.ts',
       'lib/media-worker-origin.ts',
-      'lib/message-archive.ts',
+      // the archive's store and account purge, which the account teardowns reach
+      'lib/message-archive/account-purge.ts',
       'lib/crew-socket-open-probe.ts',
       'lib/applied-inbox-fences.ts',
       'lib/crew-event-cursors.ts',
@@ -130,6 +131,11 @@ const layers = [
       'features/chats/device-store/gate.ts',
       'features/crews/roster-hydration.ts',
       'lib/chat-message-model',
+      // the check of verified history windows and their canonical JSON, which the message archive keeps
+      'lib/supabase-sync/verified-history.ts',
+      'lib/supabase-sync/history-canonical-json.ts',
+      // the message archive's pages, proofs, coverage and rebuilds, which the store mirrors to
+      'lib/message-archive',
       // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending
       'features/money/plan-expense-amounts.ts',
     ],
@@ -154,7 +160,7 @@ const layers = [
   {
     // The backend domain API over the app's own workers, and the flows built on it.
     name: 'domain API',
-    rows: ['lib/supabase-sync', 'lib/activation-funnel.ts', 'lib/google-oauth.ts', 'lib/account/account-deletion.ts'],
+    rows: ['lib/supabase-sync', 'lib/crew-media-history.ts', 'lib/activation-funnel.ts', 'lib/google-oauth.ts', 'lib/account/account-deletion.ts'],
   },
   {
     // The crew sockets: frames, connection, catch-up and frame application.

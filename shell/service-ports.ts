@@ -18,6 +18,7 @@ import '../features/chats/hidden-messages';
 import '../features/chats/saved-messages';
 import '../lib/parked-media';
 import '../features/chats/device-store/store-services';
+import '../lib/crew-media-history';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
 import { uploadChatMedia } from '../lib/upload-chat-media';
@@ -42,6 +43,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
   ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync'],
+  ['lib/crew-media-history', 'the store’s clear of a crew’s media history when blocks change'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],

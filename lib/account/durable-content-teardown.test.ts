@@ -119,11 +119,14 @@ describe('registered teardowns', () => {
     );
   });
 
-  it('keep durable content at sign-out, and still stop live updates and forget the search marker', async () => {
+  it('keep durable content at sign-out but the message archive, and still stop live updates and forget the search marker', async () => {
     await seedAccount('ana');
+    openFastStore(MESSAGE_ARCHIVE_STORE_ID).set('u:bo:a:crew-1:0', '[]');
     const result = await runAccountTeardown({ purge: false, accountId: 'ana', isCurrent: () => true });
     expect(result.failed).toEqual([]);
-    expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys()).toContain('u:ana:a:crew-1:0');
+    // message text is plain in the fast store, so it never outlives the session that showed it
+    expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys()).not.toContain('u:ana:a:crew-1:0');
+    expect(openFastStore(MESSAGE_ARCHIVE_STORE_ID).getAllKeys()).toContain('u:bo:a:crew-1:0');
     expect(readSearchRecents('ana')).toEqual(['tacos']);
     expect(navigatedFromSearchCrew()).toBeNull();
     expect(runningLocationLiveUpdates()).toBe(0);

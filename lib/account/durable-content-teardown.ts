@@ -22,7 +22,7 @@ import { purgeSpineCursorsForAccount } from '../crew-spine-cursor';
 import { dlog } from '../debug-log';
 import { clearDiskCacheMemo } from '../media-disk-cache';
 import { clearSignedMediaCache } from '../media-signing';
-import { purgeArchiveForAccount } from '../message-archive';
+import { purgeArchiveForAccount } from '../message-archive/account-purge';
 import { swrClearAll } from '../swr-cache';
 
 export const ALERTS_STORE_ID = 'plv-alerts';

@@ -16,7 +16,6 @@ import {
 } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { toTripMessage } from '../chat-message-model';
-import type { FetchedCrewMessage } from './chat-reads';
 import { isRecord } from '../guards';
 import {
   compareCrewHistoryCodeUnits,
@@ -114,6 +113,26 @@ export type VerifiedWindowInput = {
   crewId: string;
   limit?: number;
   before?: CrewMessageHistoryCursor | null;
+};
+
+/** The decoded chat-store row that `tripMessageFromFetched` maps (the page reader's row type). */
+type FetchedCrewMessage = {
+  id: string;
+  senderUserId: string | null;
+  body: string;
+  type: string;
+  metadata: unknown;
+  createdAt: string;
+  clientMutationId: string | null;
+  replyToMessageId: string | null;
+  pinnedAt: string | null;
+  pinnedByUserId: string | null;
+  visibleToUserIds: string[] | null;
+  cvSignals: unknown;
+  editedAt: string | null;
+  isDeleted: boolean;
+  expiresAt: string | null;
+  viewOnce: boolean;
 };
 
 // ---- text forms ----

@@ -218,11 +218,12 @@ describe('the gate import on the open store', () => {
     expect(await runDeviceStoreImport(me, ['a'])).toBeNull();
     await openDeviceStore(me);
     expect(await runDeviceStoreImport('someone-else', ['a'])).toBeNull();
+    jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: me } as never);
     expect(await runDeviceStoreImport(me, ['a'])).toBeNull();
   });
 
   it('imports in budgets and resumes after the store is closed and opened again', async () => {
-    jest.spyOn(archiveModule, 'messageArchive').mockImplementation((userId) => ({ userId, ...reads }));
+    jest.spyOn(archiveModule, 'messageArchive').mockImplementation((userId) => ({ userId, ...reads }) as never);
     await openDeviceStore(me);
     const first = await runDeviceStoreImport(me, ['a'], { budgetPages: 1 });
     expect(first).toMatchObject({ state: 'running', rowsImported: 5 });

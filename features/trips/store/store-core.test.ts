@@ -126,7 +126,7 @@ describe('batches', () => {
   it('an archive that cannot append yet counts no failure', () => {
     jest.spyOn(auth, 'getCachedUserId').mockReturnValue('u1');
     const failures = jest.spyOn(telemetry, 'noteMessageStorageArchiveFailure');
-    jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1' });
+    jest.spyOn(archiveModule, 'messageArchive').mockReturnValue({ userId: 'u1' } as never);
     archiveConfirmedSoon('a', [row('1')]);
     runStoreBatch(() => archiveConfirmedSoon('b', [row('2')]));
     expect(failures).not.toHaveBeenCalled();

@@ -1,0 +1,1477 @@
+/**
+ * One account's message archive over the shared store: the crew pages, the
+ * crew index and id lists, appends, prepends, patches, removals and reads, the
+ * quote scrub of retired bodies, and what rests on the pages: the newest-window
+ * proof, the authorized newest window, receipt coverage and the crash-safe
+ * rebuild journal.
+ *
+ * Every operation is synchronous. Multi-key writes put the data values first
+ * and the index or commit value last, so a write cut short leaves at most pages
+ * past the index (adopted on the next id load) or a journal (completed by the
+ * next operation on the crew). Every proof, coverage record and journal that
+ * does not match the stored rows fails closed: it is deleted and the caller
+ * sees an incomplete window, an uncovered message or false.
+ */
+import { isDurableCrewMessage } from '../../features/trips/model/history-cursors';
+import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
+import { isRecord, nonEmptyText } from '../guards';
+import {
+  isKnownRetiredMessageNotification,
+  legacyPrivacyProjection,
+  mayHoldQuoteCopy,
+  observeQuoteSources,
+  quoteRetirementEpoch,
+  RECENT_RETIREMENTS_IN_PROJECTION,
+  type PrivacyLedgerProjection,
+  quoteSourceKey,
+  quoteSourceRef,
+  rememberRetiredQuoteSource,
+  scrubQuoteBodyCopies,
+  type QuoteSourceRef,
+} from '../quote-privacy';
+import {
+  CREW_HISTORY_MAPPING_VERSION,
+  decodeAuthorizedCrewHistoryReceipt,
+  decodeCrewHistoryManifestProof,
+  isReceiptArchiveMessageFingerprint,
+  receiptArchiveMessageFingerprint,
+  receiptBoundaryMatchesCrewHistoryManifest,
+  receiptMatchesCrewHistoryManifest,
+  receiptMatchesNewestCrewWindow,
+  type AuthorizedCrewHistoryReceipt,
+  type CrewHistoryManifestProof,
+  type VerifiedCrewHistoryWindow,
+} from '../supabase-sync/verified-history';
+import {
+  carriesRetirementFact,
+  compareCreatedAt,
+  compareRows,
+  crewKey,
+  decodeIdList,
+  decodeIndex,
+  decodeRows,
+  isPositiveSafeInteger,
+  isResetCursor,
+  keyParts,
+  laterTime,
+  manifestBindsPhysicalRow,
+  manifestBindsPhysicalRows,
+  MERGE_LOOKBACK_PAGES,
+  MESSAGE_ARCHIVE_PAGE_SIZE,
+  ORPHAN_ADOPTION_MAX_PAGES,
+  parseJson,
+  QUOTE_RETIREMENTS_KEY,
+  QUOTE_SCRUB_DONE_KEY,
+  reactionsByMessage,
+  RECENT_ID_WINDOW_PAGES,
+  scrubArchiveQuoteCopies,
+  wellFormedExpected,
+  type ArchiveCrewIndex,
+  type ArchiveLease,
+  type ArchiveRebuildJournal,
+  type CoverageRow,
+  type NewestWindowProof,
+  type ProofEntry,
+  type ReceiptCoverageRecord,
+} from './records';
+import type { ArchiveStorage } from './storage';
+
+export type ArchiveWindow = { messages: TripMessage[]; complete: boolean };
+
+export type MessageArchive = {
+  readonly userId: string;
+  appendConfirmed(crewId: string, messages: readonly TripMessage[]): boolean;
+  prependOlder(crewId: string, messages: readonly TripMessage[]): void;
+  readOlder(crewId: string, beforeIso: string | null, limit: number): TripMessage[];
+  readNewestWindow(crewId: string, limit: number): ArchiveWindow;
+  patchArchived(crewId: string, messageId: string, patch: TripMessagePatch): void;
+  removeArchived(crewId: string, messageId: string): void;
+  retireQuoteSources(refs: readonly QuoteSourceRef[]): void;
+  retireQuoteSource(ref: QuoteSourceRef): void;
+  invalidateNewestWindow(crewId: string): void;
+  supersedeAuthoritativeNewestWindow(crewId: string, messages: readonly TripMessage[], limit: number, rebuild?: boolean): boolean;
+  supersedeAuthorizedNewestWindow(crewId: string, window: VerifiedCrewHistoryWindow): boolean;
+  replaceWithAuthoritativeWindow(crewId: string, messages: readonly TripMessage[], limit: number, resetCursor?: number): boolean;
+  readAuthorizedNewestWindowCandidate(crewId: string, limit: number): { receipt: AuthorizedCrewHistoryReceipt } | null;
+  activateAuthorizedNewestWindow(
+    crewId: string,
+    limit: number,
+    receipt: AuthorizedCrewHistoryReceipt,
+    lease: ArchiveLease,
+  ): ArchiveWindow & { manifestProof?: CrewHistoryManifestProof };
+  deactivateAuthorizedNewestWindow(crewId: string, lease?: ArchiveLease): void;
+  invalidateAuthorizedArchive(crewId: string): void;
+  isCoveredByActiveAuthorizedWindow(crewId: string, message: TripMessage, lease: ArchiveLease): boolean;
+  receiptArchiveCoverageForCrew(crewId: string): (message: TripMessage) => boolean;
+};
+
+type RecentIds = { set: Set<string>; fromPage: number; windowOldestIso?: string };
+type ActiveArchiveWindow = { lease: ArchiveLease; snapshotToken: string; fingerprintsById: Map<string, string> };
+type CrewCache = {
+  ids?: Set<string>;
+  recent?: RecentIds;
+  coverage?: Map<string, string>;
+  active?: ActiveArchiveWindow;
+  /** The crew had no rebuild journal when last looked at; only this archive writes one. */
+  noJournal?: boolean;
+  /** The crew had no newest-window proof when last looked at; only this archive writes one. */
+  noProof?: boolean;
+};
+
+const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
+const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
+
+/**
+ * Message fingerprints by the row's JSON text: the fingerprint is a digest of the row's
+ * canonical JSON, a pure function of its content, and a window read compares the same rows
+ * again and again.
+ */
+const FINGERPRINT_MEMO_LIMIT = 4096;
+const fingerprintMemo = new Map<string, string>();
+function fingerprintOf(row: TripMessage): string {
+  const text = JSON.stringify(row);
+  const hit = fingerprintMemo.get(text);
+  if (hit !== undefined) return hit;
+  const fingerprint = receiptArchiveMessageFingerprint(row);
+  if (fingerprintMemo.size >= FINGERPRINT_MEMO_LIMIT) {
+    const oldest = fingerprintMemo.keys().next();
+    if (!oldest.done) fingerprintMemo.delete(oldest.value);
+  }
+  fingerprintMemo.set(text, fingerprint);
+  return fingerprint;
+}
+const NEVER = (): boolean => false;
+
+function sameLease(a: ArchiveLease, b: ArchiveLease): boolean {
+  return a.userId === b.userId && a.bootId === b.bootId && a.generation === b.generation;
+}
+
+function leaseOk(lease: ArchiveLease | undefined, userId: string): lease is ArchiveLease {
+  return (
+    isRecord(lease) &&
+    lease.userId === userId &&
+    nonEmptyText(lease.bootId) &&
+    Number.isSafeInteger(lease.generation) &&
+    lease.generation >= 0
+  );
+}
+
+function allDurable(rows: readonly TripMessage[]): boolean {
+  return rows.every((row) => isRecord(row) && isDurableCrewMessage(row));
+}
+
+function distinctIds(rows: readonly TripMessage[]): boolean {
+  return new Set(rows.map((row) => row.id)).size === rows.length;
+}
+
+function sorted(rows: readonly TripMessage[]): TripMessage[] {
+  return rows.slice().sort(compareRows);
+}
+
+function plainFingerprint(row: TripMessage): string {
+  return JSON.stringify(scrubQuoteBodyCopies(row));
+}
+
+function proofEntries(rows: readonly TripMessage[], receiptBearing: boolean): ProofEntry[] {
+  return rows.map((row) => ({
+    id: row.id,
+    isoTimestamp: typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '',
+    fingerprint: receiptBearing ? fingerprintOf(row) : plainFingerprint(row),
+  }));
+}
+
+/** The receipt checks a stored or given window must pass: window (with the limit), manifest and boundary. */
+function receiptChecksPass(
+  receipt: AuthorizedCrewHistoryReceipt,
+  proof: CrewHistoryManifestProof,
+  userId: string,
+  crewId: string,
+  limit: number,
+): boolean {
+  return (
+    receiptMatchesNewestCrewWindow(receipt, userId, crewId, limit) &&
+    receiptMatchesCrewHistoryManifest(receipt, proof) &&
+    receiptBoundaryMatchesCrewHistoryManifest(receipt, proof)
+  );
+}
+
+function decodeStoredProof(value: unknown): { receipt: AuthorizedCrewHistoryReceipt; manifestProof: CrewHistoryManifestProof } | null {
+  if (!isRecord(value)) return null;
+  const receipt = decodeAuthorizedCrewHistoryReceipt(value.receipt);
+  const manifest = isRecord(value.manifestProof) ? decodeCrewHistoryManifestProof(value.manifestProof.messages, value.manifestProof.reactions) : null;
+  return receipt && manifest ? { receipt, manifestProof: manifest } : null;
+}
+
+/**
+ * The privacy ledger's projection as the archive stores it beside its pages: every retirement
+ * and deadline, and the most recent notification identities. The ledger records an identity
+ * for every message it sees, so in full that list grows with the whole history (tens of
+ * megabytes for a large archive, past the archive's whole budget in the browser); the
+ * retirements themselves are what a restart must learn from it.
+ */
+let projectionSource: PrivacyLedgerProjection | null = null;
+let projectionOut: PrivacyLedgerProjection | null = null;
+function archivePrivacyProjection(): PrivacyLedgerProjection {
+  const source = legacyPrivacyProjection();
+  if (source === projectionSource && projectionOut) return projectionOut;
+  const identities = source.messageNotificationIdentities;
+  projectionSource = source;
+  projectionOut =
+    identities.length <= RECENT_RETIREMENTS_IN_PROJECTION
+      ? source
+      : { ...source, messageNotificationIdentities: identities.slice(identities.length - RECENT_RETIREMENTS_IN_PROJECTION) };
+  return projectionOut;
+}
+
+export function createMessageArchive(storage: ArchiveStorage, getUserId: () => string): MessageArchive {
+  const crews = new Map<string, CrewCache>();
+  const rebuilding = new Set<string>();
+  let seenEpoch: number | null = null;
+
+  const cacheOf = (crewId: string): CrewCache => {
+    let cache = crews.get(crewId);
+    if (!cache) {
+      cache = {};
+      crews.set(crewId, cache);
+    }
+    return cache;
+  };
+  /** Forgets what this object believes about a crew's stored rows; they are read again on need. */
+  const forgetCrew = (crewId: string): void => {
+    const cache = crews.get(crewId);
+    if (!cache) return;
+    delete cache.ids;
+    delete cache.recent;
+    delete cache.coverage;
+    delete cache.active;
+  };
+
+  // ---- storage helpers ----
+
+  const readValue = (key: string): unknown => parseJson(storage.get(key));
+  const writeJson = (key: string, value: unknown): string => {
+    const text = JSON.stringify(value);
+    storage.set(key, text);
+    return text;
+  };
+  const readIndex = (ns: string, crewId: string): ArchiveCrewIndex | null => decodeIndex(readValue(crewKey(ns, 'ai', crewId)));
+  const readPage = (ns: string, crewId: string, page: number): TripMessage[] => decodeRows(readValue(crewKey(ns, 'a', crewId, page)));
+  // Pages holding retirement facts (tombstones, view-once, expiring rows) need the ledger's
+  // projection stored beside them. It is written once per operation, before the index that
+  // commits the pages, not once per page: the projection grows with every tombstone seen, and
+  // rewriting it for each page of a long history would cost the square of its length.
+  let projectionDue: string | null = null;
+  let projectionWritten: PrivacyLedgerProjection | null = null;
+  const writeProjection = (ns: string): void => {
+    const projection = archivePrivacyProjection();
+    writeJson(ns + QUOTE_RETIREMENTS_KEY, projection);
+    projectionWritten = projection;
+  };
+  const flushProjection = (): void => {
+    if (projectionDue === null) return;
+    const ns = projectionDue;
+    projectionDue = null;
+    // unchanged since this object last stored it: nothing new to keep
+    if (archivePrivacyProjection() !== projectionWritten) writeProjection(ns);
+  };
+  const persistIndex = (ns: string, crewId: string, index: ArchiveCrewIndex): void => {
+    flushProjection();
+    writeJson(crewKey(ns, 'ai', crewId), index);
+  };
+  const persistPageIds = (ns: string, crewId: string, page: number, rows: readonly TripMessage[]): void => {
+    writeJson(
+      crewKey(ns, 'aidp', crewId, page),
+      rows.map((row) => row.id),
+    );
+  };
+  const writePage = (ns: string, crewId: string, page: number, rows: readonly TripMessage[]): void => {
+    observeQuoteSources(rows, Date.now(), crewId);
+    writeJson(crewKey(ns, 'a', crewId, page), scrubQuoteBodyCopies(rows));
+    if (rows.some(carriesRetirementFact)) projectionDue = ns;
+  };
+  const deleteKey = (key: string): void => {
+    storage.del(key);
+  };
+
+  /** Runs a crew write with the crew kept out of eviction; a failure forgets the crew's caches. */
+  function writing<T>(ns: string, crewId: string, failed: T, work: () => T): T {
+    const tag = `${ns}|${crewId}`;
+    const nested = storage.busy.has(tag);
+    storage.busy.add(tag);
+    try {
+      const result = work();
+      if (!nested) flushProjection();
+      return result;
+    } catch {
+      forgetCrew(crewId);
+      if (!nested) {
+        try {
+          flushProjection();
+        } catch {
+          // the next write of a page with a retirement fact stores it again
+        }
+      }
+      return failed;
+    } finally {
+      if (!nested) storage.busy.delete(tag);
+    }
+  }
+
+  /** Before a large write: evict (oldest pages first) until about `chars` more fit the budget. */
+  const makeRoomFor = (rows: readonly TripMessage[], factor: number): void => {
+    if (!storage.bounded) return;
+    storage.makeRoom(JSON.stringify(rows).length * factor + 4096);
+  };
+
+  // ---- A. namespace and the quote retirement bootstrap ----
+
+  function ns(): string | null {
+    const userId = getUserId();
+    if (!userId) return null;
+    const space = `u:${userId}:`;
+    // No older layout was ever written by this app, so the sweep of one has nothing to remove.
+    const epoch = quoteRetirementEpoch();
+    if (epoch !== seenEpoch) {
+      seenEpoch = epoch;
+      bootstrapQuoteRetirements(space);
+    }
+    return space;
+  }
+
+  function bootstrapQuoteRetirements(space: string): void {
+    const stored = readValue(space + QUOTE_RETIREMENTS_KEY);
+    if (stored !== undefined) {
+      try {
+        observeQuoteSources(stored);
+      } catch {
+        // a projection that cannot be read teaches nothing
+      }
+    }
+    if (storage.get(space + QUOTE_SCRUB_DONE_KEY) !== undefined) return;
+    try {
+      const keys = storage.keys().filter((key) => key.startsWith(space));
+      const now = Date.now();
+      for (const key of keys) {
+        const value = readValue(key);
+        if (value !== undefined) observeQuoteSources(value, now, keyParts(space, key).crewId);
+      }
+      for (const key of keys) {
+        const value = readValue(key);
+        if (value === undefined) continue;
+        const scrubbed = scrubArchiveQuoteCopies(value);
+        if (scrubbed !== value) writeJson(key, scrubbed);
+      }
+      writeProjection(space);
+      storage.set(space + QUOTE_SCRUB_DONE_KEY, '1');
+    } catch {
+      // the next epoch change tries again; keys that failed keep their old values
+    }
+  }
+
+  // ---- B. id lists, migration and orphan adoption ----
+
+  function migrateLegacyIds(space: string, crewId: string): void {
+    const legacyKey = crewKey(space, 'aids', crewId);
+    const legacyText = storage.get(legacyKey);
+    if (legacyText === undefined) return;
+    const legacy = decodeIdList(parseJson(legacyText)) ?? [];
+    if (legacy.length > 0) {
+      const residual = decodeIdList(readValue(crewKey(space, 'aidr', crewId))) ?? [];
+      writeJson(crewKey(space, 'aidr', crewId), Array.from(new Set([...residual, ...legacy])));
+      const index = readIndex(space, crewId);
+      if (index) writeJson(crewKey(space, 'aidm', crewId), index.lastPage);
+    }
+    deleteKey(legacyKey);
+  }
+
+  /** Adopts pages an append wrote past the index before it was cut short; the index as it now stands. */
+  function adoptOrphanPages(space: string, crewId: string): ArchiveCrewIndex | null {
+    let index = readIndex(space, crewId);
+    let adopted = 0;
+    if (!index) {
+      // A first append cut short before its index leaves pages from 0 up: they are adopted like any
+      // other, or the next append would take page 0 for its own and store those rows twice.
+      const first = readPage(space, crewId, 0);
+      if (first.length === 0) return null;
+      const times = first.map((row) => row.isoTimestamp).filter((time): time is string => typeof time === 'string');
+      const oldestIso = times.reduce((a, b) => (compareCreatedAt(b, a) < 0 ? b : a), times[0] ?? '');
+      const newestIso = times.reduce(laterTime, times[0] ?? '');
+      index = { firstPage: 0, lastPage: 0, count: first.length, oldestIso, newestIso };
+      adopted = 1;
+    }
+    for (let page = index.lastPage + 1; adopted < ORPHAN_ADOPTION_MAX_PAGES; page += 1) {
+      const rows = readPage(space, crewId, page);
+      if (rows.length === 0) break;
+      index.lastPage = page;
+      index.count += rows.length;
+      for (const row of rows) if (typeof row.isoTimestamp === 'string') index.newestIso = laterTime(index.newestIso, row.isoTimestamp);
+      adopted += 1;
+    }
+    if (adopted > 0) persistIndex(space, crewId, index);
+    return index;
+  }
+
+  function prepareIds(space: string, crewId: string): ArchiveCrewIndex | null {
+    migrateLegacyIds(space, crewId);
+    return adoptOrphanPages(space, crewId);
+  }
+
+  function pageIdsInto(space: string, crewId: string, page: number, edge: boolean, into: Set<string>): void {
+    const list = decodeIdList(readValue(crewKey(space, 'aidp', crewId, page)));
+    if (edge || list === null) for (const row of readPage(space, crewId, page)) into.add(row.id);
+    if (list) for (const id of list) into.add(id);
+  }
+
+  function ids(space: string, crewId: string): Set<string> {
+    const cache = cacheOf(crewId);
+    if (cache.ids) return cache.ids;
+    const index = prepareIds(space, crewId);
+    const set = new Set<string>();
+    if (index) {
+      const migratedThrough = readValue(crewKey(space, 'aidm', crewId));
+      const through = typeof migratedThrough === 'number' ? migratedThrough : -1;
+      for (let page = index.firstPage; page <= index.lastPage; page += 1) {
+        const edge = page === index.firstPage || page === index.lastPage;
+        if (!edge && page <= through) {
+          // The residual list holds the ids of the pages the legacy list covered, but a page
+          // prepended since (page numbers go below 0) is not among them: its own list still counts.
+          for (const id of decodeIdList(readValue(crewKey(space, 'aidp', crewId, page))) ?? []) set.add(id);
+          continue;
+        }
+        pageIdsInto(space, crewId, page, edge, set);
+      }
+    }
+    for (const id of decodeIdList(readValue(crewKey(space, 'aidr', crewId))) ?? []) set.add(id);
+    cache.ids = set;
+    cache.recent = { set, fromPage: index ? index.firstPage : 0 };
+    return set;
+  }
+
+  function recentIds(space: string, crewId: string): RecentIds {
+    const cache = cacheOf(crewId);
+    if (cache.recent) return cache.recent;
+    if (cache.ids) {
+      cache.recent = { set: cache.ids, fromPage: readIndex(space, crewId)?.firstPage ?? 0 };
+      return cache.recent;
+    }
+    const index = prepareIds(space, crewId);
+    if (!index) {
+      cache.recent = { set: new Set(), fromPage: 0 };
+      return cache.recent;
+    }
+    const fromPage = Math.max(index.firstPage, index.lastPage - RECENT_ID_WINDOW_PAGES + 1);
+    const set = new Set<string>();
+    for (let page = fromPage; page <= index.lastPage; page += 1) {
+      pageIdsInto(space, crewId, page, page === index.firstPage || page === index.lastPage, set);
+    }
+    for (const id of decodeIdList(readValue(crewKey(space, 'aidr', crewId))) ?? []) set.add(id);
+    let windowOldestIso: string | undefined;
+    if (fromPage > index.firstPage) {
+      const first = readPage(space, crewId, fromPage)[0];
+      if (first && typeof first.isoTimestamp === 'string') windowOldestIso = first.isoTimestamp;
+    }
+    cache.recent = { set, fromPage, ...(windowOldestIso !== undefined ? { windowOldestIso } : {}) };
+    return cache.recent;
+  }
+
+  function isKnownForAppend(space: string, crewId: string, row: TripMessage): boolean {
+    const recent = recentIds(space, crewId);
+    if (recent.set.has(row.id)) return true;
+    if (recent.windowOldestIso !== undefined && compareCreatedAt(row.isoTimestamp ?? '', recent.windowOldestIso) < 0) {
+      return ids(space, crewId).has(row.id);
+    }
+    return false;
+  }
+
+  function markKnown(crewId: string, id: string): void {
+    const cache = cacheOf(crewId);
+    cache.recent?.set.add(id);
+    cache.ids?.add(id);
+  }
+
+  function forgetId(crewId: string, id: string): void {
+    const cache = cacheOf(crewId);
+    cache.recent?.set.delete(id);
+    cache.ids?.delete(id);
+  }
+
+  /** Every stored row of the crew in page order (after migration and adoption). */
+  function physicallyStoredRows(space: string, crewId: string): TripMessage[] {
+    ids(space, crewId);
+    const index = readIndex(space, crewId);
+    if (!index) return [];
+    const out: TripMessage[] = [];
+    for (let page = index.firstPage; page <= index.lastPage; page += 1) out.push(...readPage(space, crewId, page));
+    return out;
+  }
+
+  /** The crew's newest `limit` stored rows in page order. */
+  function storedTail(space: string, crewId: string, limit: number): TripMessage[] {
+    const index = prepareIds(space, crewId);
+    if (!index) return [];
+    const chunks: TripMessage[][] = [];
+    let taken = 0;
+    for (let page = index.lastPage; page >= index.firstPage && taken < limit; page -= 1) {
+      const rows = readPage(space, crewId, page);
+      chunks.push(rows);
+      taken += rows.length;
+    }
+    const out = chunks.reverse().flat();
+    return out.slice(Math.max(0, out.length - limit));
+  }
+
+  const archivable = (crewId: string, row: TripMessage): boolean =>
+    isRecord(row) &&
+    isDurableCrewMessage(row) &&
+    (row.isDeleted === true || !isKnownRetiredMessageNotification({ crewId, messageId: row.id }));
+
+  // ---- D. append ----
+
+  function supersedeKnown(space: string, crewId: string, known: TripMessage[]): void {
+    const index = readIndex(space, crewId);
+    if (!index || known.length === 0) return;
+    const waiting = new Map(known.map((row) => [row.id, row]));
+    for (let page = index.lastPage; page >= index.firstPage && waiting.size > 0; page -= 1) {
+      const rows = readPage(space, crewId, page);
+      let changed = false;
+      const next = rows.map((stored) => {
+        const incoming = waiting.get(stored.id);
+        if (!incoming) return stored;
+        waiting.delete(stored.id);
+        const scrubbed = scrubQuoteBodyCopies(incoming);
+        if (JSON.stringify(scrubbed) === JSON.stringify(stored)) return stored;
+        changed = true;
+        return incoming;
+      });
+      if (changed) writePage(space, crewId, page, next);
+    }
+  }
+
+  function noteRowTimes(index: ArchiveCrewIndex, row: TripMessage): void {
+    const time = row.isoTimestamp;
+    if (index.count === 0 || compareCreatedAt(time, index.oldestIso) < 0) index.oldestIso = time;
+    index.newestIso = index.count === 0 ? time : laterTime(index.newestIso, time);
+    index.count += 1;
+  }
+
+  function appendConfirmed(crewId: string, messages: readonly TripMessage[]): boolean {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId) || !Array.isArray(messages)) return false;
+    if (!recoverPendingRebuild(space, crewId)) return false;
+    const kept = messages.filter((row) => archivable(crewId, row));
+    if (kept.length === 0) return true;
+    makeRoomFor(kept, 2);
+    return writing(space, crewId, false, () => {
+      const coverage = loadReceiptCoverage(space, crewId);
+      let uncovered = false;
+      const changedCoverage: string[] = [];
+      for (const row of kept) {
+        const recorded = coverage.get(row.id);
+        if (recorded === undefined) {
+          uncovered = true;
+          continue;
+        }
+        if (recorded !== fingerprintOf(row)) {
+          uncovered = true;
+          changedCoverage.push(row.id);
+        }
+      }
+      if (uncovered) {
+        clearNewestWindowProof(space, crewId);
+        dropReceiptCoverageRows(space, crewId, changedCoverage);
+      }
+      const known: TripMessage[] = [];
+      const fresh: TripMessage[] = [];
+      const seen = new Set<string>();
+      for (const row of kept) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        (isKnownForAppend(space, crewId, row) ? known : fresh).push(row);
+      }
+      supersedeKnown(space, crewId, known);
+      if (fresh.length === 0) return true;
+      fresh.sort(compareRows);
+      const index = readIndex(space, crewId) ?? {
+        firstPage: 0,
+        lastPage: 0,
+        count: 0,
+        oldestIso: fresh[0].isoTimestamp,
+        newestIso: fresh[0].isoTimestamp,
+      };
+      const last = readPage(space, crewId, index.lastPage);
+      const lastRow = last[last.length - 1];
+      if (!lastRow || compareRows(fresh[0], lastRow) >= 0) appendPath(space, crewId, index, last, fresh);
+      else mergePath(space, crewId, index, last, fresh);
+      return true;
+    });
+  }
+
+  function appendPath(space: string, crewId: string, index: ArchiveCrewIndex, last: TripMessage[], fresh: TripMessage[]): void {
+    let page = last;
+    let added = false;
+    for (const row of fresh) {
+      if (page.length >= MESSAGE_ARCHIVE_PAGE_SIZE) {
+        if (added) {
+          writePage(space, crewId, index.lastPage, page);
+          persistPageIds(space, crewId, index.lastPage, page);
+        }
+        index.lastPage += 1;
+        page = [];
+        added = false;
+      }
+      page = page === last ? last.slice() : page;
+      page.push(row);
+      added = true;
+      markKnown(crewId, row.id);
+      noteRowTimes(index, row);
+    }
+    writePage(space, crewId, index.lastPage, page);
+    persistPageIds(space, crewId, index.lastPage, page);
+    persistIndex(space, crewId, index);
+  }
+
+  function mergePath(space: string, crewId: string, index: ArchiveCrewIndex, last: TripMessage[], fresh: TripMessage[]): void {
+    const oldestNew = fresh[0];
+    const gathered: TripMessage[][] = [last];
+    let start = index.lastPage;
+    for (let step = 0; step < MERGE_LOOKBACK_PAGES && start > index.firstPage; step += 1) {
+      const earlier = readPage(space, crewId, start - 1);
+      const tail = earlier[earlier.length - 1];
+      if (earlier.length !== MESSAGE_ARCHIVE_PAGE_SIZE || !tail || compareRows(tail, oldestNew) <= 0) break;
+      gathered.unshift(earlier);
+      start -= 1;
+    }
+    const merged = gathered.flat().concat(fresh).sort(compareRows);
+    for (const row of fresh) {
+      markKnown(crewId, row.id);
+      noteRowTimes(index, row);
+    }
+    let page = start;
+    for (let at = 0; at < merged.length; at += MESSAGE_ARCHIVE_PAGE_SIZE, page += 1) {
+      const chunk = merged.slice(at, at + MESSAGE_ARCHIVE_PAGE_SIZE);
+      writePage(space, crewId, page, chunk);
+      persistPageIds(space, crewId, page, chunk);
+    }
+    index.lastPage = Math.max(index.lastPage, page - 1);
+    persistIndex(space, crewId, index);
+  }
+
+  // ---- E. prepend ----
+
+  function prependOlder(crewId: string, messages: readonly TripMessage[]): void {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId) || !Array.isArray(messages)) return;
+    if (!recoverPendingRebuild(space, crewId)) return;
+    const known = ids(space, crewId);
+    const kept = sorted(messages.filter((row) => archivable(crewId, row) && !known.has(row.id)));
+    if (kept.length === 0) return;
+    makeRoomFor(kept, 2);
+    writing(space, crewId, undefined, () => {
+      clearNewestWindowProof(space, crewId);
+      const index = readIndex(space, crewId);
+      if (!index) {
+        appendConfirmed(crewId, kept);
+        return;
+      }
+      for (let end = kept.length; end > 0; end -= MESSAGE_ARCHIVE_PAGE_SIZE) {
+        const chunk = kept.slice(Math.max(0, end - MESSAGE_ARCHIVE_PAGE_SIZE), end);
+        index.firstPage -= 1;
+        index.count += chunk.length;
+        if (compareCreatedAt(chunk[0].isoTimestamp, index.oldestIso) < 0) index.oldestIso = chunk[0].isoTimestamp;
+        writePage(space, crewId, index.firstPage, chunk);
+        persistPageIds(space, crewId, index.firstPage, chunk);
+        for (const row of chunk) known.add(row.id);
+      }
+      persistIndex(space, crewId, index);
+    });
+  }
+
+  // ---- F. reads ----
+
+  function readOlderIn(space: string, crewId: string, beforeIso: string, limit: number): TripMessage[] {
+    const index = readIndex(space, crewId);
+    if (!index || !(limit > 0)) return [];
+    const out: TripMessage[] = [];
+    for (let page = index.lastPage; page >= index.firstPage && out.length < limit; page -= 1) {
+      const rows = readPage(space, crewId, page);
+      for (let i = rows.length - 1; i >= 0 && out.length < limit; i -= 1) {
+        const time = rows[i].isoTimestamp;
+        if (typeof time !== 'string') continue;
+        // Any time of a year before 2998 lies before the newest bound, whatever its zone.
+        if ((beforeIso === NEWEST_BOUND && EARLY_YEAR.test(time)) || compareCreatedAt(time, beforeIso) < 0) out.push(rows[i]);
+      }
+    }
+    return out.reverse();
+  }
+
+  function readOlder(crewId: string, beforeIso: string | null, limit: number): TripMessage[] {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId)) return [];
+    if (!recoverPendingRebuild(space, crewId)) return [];
+    try {
+      return readOlderIn(space, crewId, nonEmptyText(beforeIso) ? beforeIso : NEWEST_BOUND, limit);
+    } catch {
+      return [];
+    }
+  }
+
+  function readNewestWindowIn(space: string, crewId: string, limit: number): ArchiveWindow {
+    const messages = readOlderIn(space, crewId, NEWEST_BOUND, limit);
+    const cache = cacheOf(crewId);
+    if (cache.noProof) return { messages, complete: false };
+    const proofKey = crewKey(space, 'ac', crewId);
+    const text = storage.get(proofKey);
+    if (text === undefined) {
+      cache.noProof = true;
+      return { messages, complete: false };
+    }
+    const value = parseJson(text);
+    const proof = isRecord(value) ? value : null;
+    const version = proof?.version;
+    const usable =
+      proof !== null &&
+      (version === 1 || version === 2) &&
+      (version === 1 || proof.mappingVersion === CREW_HISTORY_MAPPING_VERSION) &&
+      wellFormedExpected(proof.expected, version) &&
+      isPositiveSafeInteger(proof.limit) &&
+      limit <= proof.limit;
+    if (!usable) {
+      clearNewestWindowProof(space, crewId);
+      return { messages, complete: false };
+    }
+    const actual = messages.map((row) => ({
+      id: row.id,
+      isoTimestamp: typeof row.isoTimestamp === 'string' ? row.isoTimestamp : '',
+      fingerprint: version === 2 ? fingerprintOf(row) : JSON.stringify(row),
+    }));
+    const complete = JSON.stringify(actual) === JSON.stringify(proof.expected);
+    if (!complete) clearNewestWindowProof(space, crewId);
+    return { messages, complete };
+  }
+
+  function readNewestWindow(crewId: string, limit: number): ArchiveWindow {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId)) return { messages: [], complete: false };
+    if (!recoverPendingRebuild(space, crewId)) return { messages: [], complete: false };
+    try {
+      return readNewestWindowIn(space, crewId, limit);
+    } catch {
+      forgetCrew(crewId);
+      return { messages: [], complete: false };
+    }
+  }
+
+  // ---- G. patch and remove ----
+
+  function patchArchived(crewId: string, messageId: string, patch: TripMessagePatch): void {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId) || !nonEmptyText(messageId) || !isRecord(patch)) return;
+    if (!recoverPendingRebuild(space, crewId)) return;
+    writing(space, crewId, undefined, () => {
+      if (!ids(space, crewId).has(messageId)) return;
+      clearNewestWindowProof(space, crewId);
+      dropReceiptCoverageRows(space, crewId, [messageId]);
+      const index = readIndex(space, crewId);
+      if (!index) return;
+      for (let page = index.lastPage; page >= index.firstPage; page -= 1) {
+        const rows = readPage(space, crewId, page);
+        const at = rows.findIndex((row) => row.id === messageId);
+        if (at < 0) continue;
+        const next = rows.slice();
+        next[at] = { ...rows[at], ...patch, id: rows[at].id } as TripMessage;
+        for (const field of Object.keys(patch) as (keyof TripMessage)[]) if (patch[field] === undefined) delete next[at][field];
+        writePage(space, crewId, page, next);
+        return;
+      }
+    });
+  }
+
+  function removeArchived(crewId: string, messageId: string): void {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId) || !nonEmptyText(messageId)) return;
+    if (!recoverPendingRebuild(space, crewId)) return;
+    writing(space, crewId, undefined, () => {
+      if (!ids(space, crewId).has(messageId)) return;
+      clearNewestWindowProof(space, crewId);
+      dropReceiptCoverageRows(space, crewId, [messageId]);
+      const index = readIndex(space, crewId);
+      if (!index) return;
+      for (let page = index.lastPage; page >= index.firstPage; page -= 1) {
+        const rows = readPage(space, crewId, page);
+        if (!rows.some((row) => row.id === messageId)) continue;
+        const next = rows.filter((row) => row.id !== messageId);
+        writePage(space, crewId, page, next);
+        forgetId(crewId, messageId);
+        persistPageIds(space, crewId, page, next);
+        const residualKey = crewKey(space, 'aidr', crewId);
+        const residual = decodeIdList(readValue(residualKey));
+        if (residual && residual.includes(messageId)) {
+          writeJson(
+            residualKey,
+            residual.filter((id) => id !== messageId),
+          );
+        }
+        persistIndex(space, crewId, { ...index, count: Math.max(0, index.count - 1) });
+        return;
+      }
+    });
+  }
+
+  // ---- H. quote retirement ----
+
+  function retireQuoteSources(refs: readonly QuoteSourceRef[]): void {
+    const space = ns();
+    if (!space || !Array.isArray(refs) || refs.length === 0) return;
+    const given = refs.map((ref) => quoteSourceRef(ref)).filter((ref): ref is QuoteSourceRef => ref !== null);
+    for (const ref of given) rememberRetiredQuoteSource(ref);
+    try {
+      const stored = readValue(space + QUOTE_RETIREMENTS_KEY);
+      const projection = archivePrivacyProjection();
+      const keysOf = (list: unknown): Set<string> =>
+        new Set(
+          (Array.isArray(list) ? list : [])
+            .map((entry) => quoteSourceRef(entry))
+            .filter((ref): ref is QuoteSourceRef => ref !== null)
+            .map(quoteSourceKey),
+        );
+      const storedQuotes = keysOf(isRecord(stored) ? stored.retiredQuoteSourceRefs : undefined);
+      const storedNotifications = keysOf(isRecord(stored) ? stored.retiredMessageNotificationRefs : undefined);
+      const stale =
+        given.some((ref) => !storedQuotes.has(quoteSourceKey(ref))) ||
+        projection.retiredMessageNotificationRefs.some((ref) => !storedNotifications.has(quoteSourceKey(ref)));
+      if (stale) writeProjection(space);
+    } catch {
+      // the scrub below still runs
+    }
+    let keys: string[];
+    try {
+      keys = storage.keys();
+    } catch {
+      return;
+    }
+    for (const key of keys) {
+      if (!key.startsWith(space)) continue;
+      try {
+        const text = storage.get(key);
+        if (text === undefined || !mayHoldQuoteCopy(text)) continue;
+        const value = parseJson(text);
+        if (value === undefined) continue;
+        const scrubbed = scrubArchiveQuoteCopies(value);
+        if (scrubbed === value) continue;
+        writeJson(key, scrubbed);
+        const { kind, crewId } = keyParts(space, key);
+        if (crewId !== undefined && (kind === 'a' || kind === 'ac' || kind === 'acov' || kind === 'arj')) {
+          const cache = crews.get(crewId);
+          if (cache) {
+            delete cache.active;
+            delete cache.coverage;
+          }
+        }
+      } catch {
+        // a key that fails to scrub keeps its old value; the next retirement tries again
+      }
+    }
+  }
+
+  // ---- proofs ----
+
+  function clearNewestWindowProof(space: string, crewId: string): void {
+    delete cacheOf(crewId).active;
+    const key = crewKey(space, 'ac', crewId);
+    if (storage.get(key) !== undefined) deleteKey(key);
+  }
+
+  function clearReceiptCoverage(space: string, crewId: string): void {
+    delete cacheOf(crewId).coverage;
+    const key = crewKey(space, 'acov', crewId);
+    if (storage.get(key) !== undefined) deleteKey(key);
+  }
+
+  function markNewestWindowComplete(
+    space: string,
+    crewId: string,
+    rows: readonly TripMessage[],
+    limit: number,
+    receipt?: AuthorizedCrewHistoryReceipt,
+    manifest?: CrewHistoryManifestProof,
+  ): boolean {
+    delete cacheOf(crewId).active;
+    const userId = getUserId();
+    const fail = (): false => {
+      try {
+        clearNewestWindowProof(space, crewId);
+      } catch {
+        // the proof could not be deleted; reads still compare it with the rows
+      }
+      return false;
+    };
+    try {
+      if (!userId || !isPositiveSafeInteger(limit) || !allDurable(rows)) return fail();
+      if ((receipt === undefined) !== (manifest === undefined)) return fail();
+      if (receipt && manifest) {
+        if (!receiptChecksPass(receipt, manifest, userId, crewId, limit) || !manifestBindsPhysicalRows(manifest, rows)) return fail();
+        if ((rows.length === 0) !== receipt.authoritativeEmpty) return fail();
+        if (receipt.hasMore && (rows.length !== limit || receipt.nextCursor === null)) return fail();
+      }
+      const bearing = receipt !== undefined;
+      const expected = proofEntries(sorted(rows), bearing);
+      const actual = proofEntries(storedTail(space, crewId, limit), bearing);
+      if (JSON.stringify(actual) !== JSON.stringify(expected)) return fail();
+      const verifiedAt = new Date().toISOString();
+      const proof: NewestWindowProof =
+        receipt && manifest
+          ? { version: 2, limit, expected, verifiedAt, receipt, manifestProof: manifest, mappingVersion: CREW_HISTORY_MAPPING_VERSION }
+          : { version: 1, limit, expected, verifiedAt };
+      const key = crewKey(space, 'ac', crewId);
+      delete cacheOf(crewId).noProof;
+      const text = writeJson(key, scrubArchiveQuoteCopies(proof));
+      return storage.get(key) === text ? true : fail();
+    } catch {
+      return fail();
+    }
+  }
+
+  // ---- receipt coverage ----
+
+  function loadReceiptCoverage(space: string, crewId: string): Map<string, string> {
+    const cache = cacheOf(crewId);
+    if (cache.coverage) return cache.coverage;
+    const userId = getUserId();
+    const empty = new Map<string, string>();
+    if (!userId) return empty;
+    const value = readValue(crewKey(space, 'acov', crewId));
+    if (value === undefined) {
+      cache.coverage = empty;
+      return empty;
+    }
+    const counted = countCoverage(space, crewId, userId, value);
+    if (!counted) {
+      clearReceiptCoverage(space, crewId);
+      cache.coverage = empty;
+      return empty;
+    }
+    cache.coverage = counted;
+    return counted;
+  }
+
+  /** The counted ids and fingerprints of a stored record, or null when the record is refused. */
+  function countCoverage(space: string, crewId: string, userId: string, value: unknown): Map<string, string> | null {
+    if (!isRecord(value) || value.version !== 1 || value.mappingVersion !== CREW_HISTORY_MAPPING_VERSION) return null;
+    const decoded = decodeStoredProof(value);
+    if (!decoded) return null;
+    const { receipt, manifestProof } = decoded;
+    if (!receiptChecksPass(receipt, manifestProof, userId, crewId, receipt.query.limit)) return null;
+    const rows = value.rows;
+    if (!Array.isArray(rows) || rows.length > receipt.query.limit) return null;
+    const manifestById = new Map(manifestProof.messages.map((message) => [message.id, message]));
+    const seen = new Set<string>();
+    for (const entry of rows as unknown[]) {
+      if (!isRecord(entry) || !nonEmptyText(entry.id) || !Number.isSafeInteger(entry.page)) return null;
+      if (!isReceiptArchiveMessageFingerprint(entry.fingerprint) || seen.has(entry.id) || !manifestById.has(entry.id)) return null;
+      seen.add(entry.id);
+    }
+    const reactions = reactionsByMessage(manifestProof);
+    const pages = new Map<number, TripMessage[]>();
+    const counted = new Map<string, string>();
+    for (const entry of rows as CoverageRow[]) {
+      let pageRows = pages.get(entry.page);
+      if (!pageRows) {
+        pageRows = readPage(space, crewId, entry.page);
+        pages.set(entry.page, pageRows);
+      }
+      const stored = pageRows.find((row) => row.id === entry.id);
+      if (!stored || fingerprintOf(stored) !== entry.fingerprint) return null;
+      if (!manifestBindsPhysicalRow(manifestById.get(entry.id)!, reactions.get(entry.id) ?? [], stored)) return null;
+      counted.set(entry.id, entry.fingerprint);
+    }
+    return counted;
+  }
+
+  function persistReceiptCoverage(
+    space: string,
+    crewId: string,
+    all: readonly TripMessage[],
+    proofRows: readonly TripMessage[],
+    receipt: AuthorizedCrewHistoryReceipt,
+    manifest: CrewHistoryManifestProof,
+  ): boolean {
+    const cache = cacheOf(crewId);
+    try {
+      if (!receiptMatchesCrewHistoryManifest(receipt, manifest) || !receiptBoundaryMatchesCrewHistoryManifest(receipt, manifest)) return false;
+      if (!manifestBindsPhysicalRows(manifest, proofRows)) return false;
+      const positions = new Map(all.map((row, at) => [row.id, at]));
+      const rows: CoverageRow[] = [];
+      for (const row of proofRows) {
+        const at = positions.get(row.id);
+        if (at === undefined) return false;
+        rows.push({ id: row.id, page: Math.floor(at / MESSAGE_ARCHIVE_PAGE_SIZE), fingerprint: fingerprintOf(row) });
+      }
+      const record: ReceiptCoverageRecord = { version: 1, receipt, manifestProof: manifest, mappingVersion: CREW_HISTORY_MAPPING_VERSION, rows };
+      delete cache.coverage;
+      const key = crewKey(space, 'acov', crewId);
+      const text = writeJson(key, scrubQuoteBodyCopies(record));
+      if (storage.get(key) !== text) return false;
+      const loaded = loadReceiptCoverage(space, crewId);
+      return loaded.size === rows.length && storage.get(key) === text;
+    } catch {
+      delete cache.coverage;
+      return false;
+    }
+  }
+
+  function dropReceiptCoverageRows(space: string, crewId: string, gone: readonly string[]): void {
+    if (gone.length === 0) return;
+    try {
+      const cache = cacheOf(crewId);
+      for (const id of gone) cache.coverage?.delete(id);
+      const key = crewKey(space, 'acov', crewId);
+      const value = readValue(key);
+      if (!isRecord(value) || value.version !== 1 || !Array.isArray(value.rows)) return;
+      const drop = new Set(gone);
+      const rows = (value.rows as unknown[]).filter((entry) => !(isRecord(entry) && typeof entry.id === 'string' && drop.has(entry.id)));
+      if (rows.length === value.rows.length) return;
+      if (rows.length === 0) clearReceiptCoverage(space, crewId);
+      else writeJson(key, { ...value, rows });
+    } catch {
+      // a record left behind is checked row by row whenever it is loaded
+    }
+  }
+
+  function receiptArchiveCoverageForCrew(crewId: string): (message: TripMessage) => boolean {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId) || !recoverPendingRebuild(space, crewId)) return NEVER;
+    let coverage: Map<string, string>;
+    try {
+      coverage = loadReceiptCoverage(space, crewId);
+    } catch {
+      return NEVER;
+    }
+    if (coverage.size === 0) return NEVER;
+    return (message) => {
+      try {
+        if (!isRecord(message) || !isDurableCrewMessage(message)) return false;
+        const recorded = coverage.get(message.id);
+        return recorded !== undefined && recorded === fingerprintOf(message);
+      } catch {
+        return false;
+      }
+    };
+  }
+
+  // ---- authorized newest window ----
+
+  function dropProofAndCoverage(space: string, crewId: string): void {
+    try {
+      clearNewestWindowProof(space, crewId);
+      clearReceiptCoverage(space, crewId);
+    } catch {
+      // what is left fails the next check again
+    }
+  }
+
+  function readAuthorizedNewestWindowCandidate(crewId: string, limit: number): { receipt: AuthorizedCrewHistoryReceipt } | null {
+    const space = ns();
+    const userId = getUserId();
+    if (!space || !userId || !nonEmptyText(crewId) || !recoverPendingRebuild(space, crewId)) return null;
+    try {
+      const value = readValue(crewKey(space, 'ac', crewId));
+      if (!isRecord(value) || value.version !== 2) return null;
+      const decoded = decodeStoredProof(value);
+      if (
+        !wellFormedExpected(value.expected, 2) ||
+        value.mappingVersion !== CREW_HISTORY_MAPPING_VERSION ||
+        !decoded ||
+        !receiptChecksPass(decoded.receipt, decoded.manifestProof, userId, crewId, limit)
+      ) {
+        dropProofAndCoverage(space, crewId);
+        return null;
+      }
+      const window = readNewestWindowIn(space, crewId, limit);
+      if (!window.complete || !manifestBindsPhysicalRows(decoded.manifestProof, window.messages)) {
+        dropProofAndCoverage(space, crewId);
+        return null;
+      }
+      return { receipt: decoded.receipt };
+    } catch {
+      return null;
+    }
+  }
+
+  function activateAuthorizedNewestWindow(
+    crewId: string,
+    limit: number,
+    receipt: AuthorizedCrewHistoryReceipt,
+    lease: ArchiveLease,
+  ): ArchiveWindow & { manifestProof?: CrewHistoryManifestProof } {
+    const failed = { messages: [], complete: false };
+    const space = ns();
+    const userId = getUserId();
+    if (!space || !userId || !nonEmptyText(crewId) || !leaseOk(lease, userId)) return failed;
+    try {
+      if (!isRecord(receipt) || !isRecord(receipt.query) || !receiptMatchesNewestCrewWindow(receipt, userId, crewId, limit)) return failed;
+      if (!recoverPendingRebuild(space, crewId)) return failed;
+      const value = readValue(crewKey(space, 'ac', crewId));
+      if (isRecord(value) && value.version === 2 && (value.mappingVersion !== CREW_HISTORY_MAPPING_VERSION || !wellFormedExpected(value.expected, 2))) {
+        dropProofAndCoverage(space, crewId);
+        return failed;
+      }
+      if (!isRecord(value) || value.version !== 2 || JSON.stringify(value.receipt) !== JSON.stringify(receipt)) return failed;
+      const manifest = isRecord(value.manifestProof) ? decodeCrewHistoryManifestProof(value.manifestProof.messages, value.manifestProof.reactions) : null;
+      if (!manifest || !receiptMatchesCrewHistoryManifest(receipt, manifest) || !receiptBoundaryMatchesCrewHistoryManifest(receipt, manifest)) {
+        dropProofAndCoverage(space, crewId);
+        return failed;
+      }
+      const window = readNewestWindowIn(space, crewId, limit);
+      if (!window.complete || !manifestBindsPhysicalRows(manifest, window.messages)) {
+        dropProofAndCoverage(space, crewId);
+        return failed;
+      }
+      const fingerprintsById = new Map((value.expected as ProofEntry[]).map((entry) => [entry.id, entry.fingerprint]));
+      cacheOf(crewId).active = {
+        lease: { userId: lease.userId, bootId: lease.bootId, generation: lease.generation },
+        snapshotToken: receipt.snapshotToken,
+        fingerprintsById,
+      };
+      return { messages: window.messages, complete: true, manifestProof: manifest };
+    } catch {
+      return failed;
+    }
+  }
+
+  function isCoveredByActiveAuthorizedWindow(crewId: string, message: TripMessage, lease: ArchiveLease): boolean {
+    const space = ns();
+    const userId = getUserId();
+    if (!space || !userId || !isRecord(lease) || lease.userId !== userId) return false;
+    const active = crews.get(crewId)?.active;
+    if (!active || !sameLease(active.lease, lease)) return false;
+    if (!isRecord(message) || !isDurableCrewMessage(message)) return false;
+    const recorded = active.fingerprintsById.get(message.id);
+    try {
+      return recorded !== undefined && recorded === fingerprintOf(message);
+    } catch {
+      return false;
+    }
+  }
+
+  function deactivateAuthorizedNewestWindow(crewId: string, lease?: ArchiveLease): void {
+    const cache = crews.get(crewId);
+    if (!cache?.active) return;
+    if (lease === undefined || sameLease(cache.active.lease, lease)) delete cache.active;
+  }
+
+  function invalidateAuthorizedArchive(crewId: string): void {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId)) return;
+    dropProofAndCoverage(space, crewId);
+  }
+
+  function invalidateNewestWindow(crewId: string): void {
+    const space = ns();
+    if (!space || !nonEmptyText(crewId)) return;
+    try {
+      clearNewestWindowProof(space, crewId);
+    } catch {
+      // a proof that stays is compared with the rows at every read
+    }
+  }
+
+  // ---- supersede ----
+
+  function supersedeNewestWindow(
+    crewId: string,
+    rows: readonly TripMessage[],
+    limit: number,
+    receipt: AuthorizedCrewHistoryReceipt | undefined,
+    manifest: CrewHistoryManifestProof | undefined,
+    rebuild: boolean,
+  ): boolean {
+    const space = ns();
+    const userId = getUserId();
+    if (!space || !userId || !nonEmptyText(crewId) || !Array.isArray(rows)) return false;
+    if (!recoverPendingRebuild(space, crewId)) return false;
+    if (!isPositiveSafeInteger(limit) || rows.length > limit || !distinctIds(rows) || !allDurable(rows)) return false;
+    if (rows.length === 0 && !receipt) return false;
+    if ((receipt === undefined) !== (manifest === undefined)) return false;
+    if (receipt && manifest) {
+      if (!receiptMatchesCrewHistoryManifest(receipt, manifest) || !receiptBoundaryMatchesCrewHistoryManifest(receipt, manifest)) return false;
+      if (!manifestBindsPhysicalRows(manifest, rows)) return false;
+      if ((rows.length === 0) !== receipt.authoritativeEmpty) return false;
+      if (receipt.hasMore && (rows.length !== limit || receipt.nextCursor === null)) return false;
+      if (!receiptMatchesNewestCrewWindow(receipt, userId, crewId, limit)) return false;
+    }
+    if (rebuild) {
+      const window = sorted(rows);
+      let staying: TripMessage[] = [];
+      if (window.length >= limit) {
+        const inWindow = new Set(window.map((row) => row.id));
+        const oldest = window[0];
+        staying = physicallyStoredRows(space, crewId).filter(
+          (row) => !inWindow.has(row.id) && nonEmptyText(row.isoTimestamp) && compareRows(row, oldest) < 0,
+        );
+      }
+      return commitRebuiltArchive(crewId, sorted([...staying, ...window]), window, limit, undefined, receipt, manifest);
+    }
+    const window = sorted(rows.filter((row) => row.isDeleted === true || !isKnownRetiredMessageNotification({ crewId, messageId: row.id })));
+    if (!appendConfirmed(crewId, window)) return false;
+    return writing(space, crewId, false, () => {
+      const all = physicallyStoredRows(space, crewId);
+      const tail = all.slice(Math.max(0, all.length - limit));
+      const sameIds = tail.length === window.length && tail.every((row, at) => row.id === window[at].id);
+      if (!sameIds) {
+        dropProofAndCoverage(space, crewId);
+        return true;
+      }
+      if (!markNewestWindowComplete(space, crewId, window, limit, receipt, manifest)) return false;
+      if (!receipt || !manifest) return true;
+      return persistReceiptCoverage(space, crewId, all, window, receipt, manifest);
+    });
+  }
+
+  function supersedeAuthoritativeNewestWindow(crewId: string, messages: readonly TripMessage[], limit: number, rebuild = false): boolean {
+    return supersedeNewestWindow(crewId, messages, limit, undefined, undefined, rebuild === true);
+  }
+
+  function supersedeAuthorizedNewestWindow(crewId: string, window: VerifiedCrewHistoryWindow): boolean {
+    if (!isRecord(window) || window.mappingVersion !== CREW_HISTORY_MAPPING_VERSION) return false;
+    const { messages, mappedFingerprints, receipt, manifestProof } = window;
+    if (!Array.isArray(messages) || !Array.isArray(mappedFingerprints) || !isRecord(receipt) || !isRecord(receipt.query)) return false;
+    const mapped = new Map<string, string>();
+    for (const entry of mappedFingerprints) {
+      if (!isRecord(entry) || typeof entry.id !== 'string' || mapped.has(entry.id)) return false;
+      mapped.set(entry.id, entry.fingerprint);
+    }
+    if (mapped.size !== messages.length) return false;
+    if (!messages.every((message) => isRecord(message) && mapped.get(message.id) === fingerprintOf(message))) return false;
+    return supersedeNewestWindow(crewId, messages, receipt.query.limit, receipt, manifestProof, false);
+  }
+
+  function replaceWithAuthoritativeWindow(crewId: string, messages: readonly TripMessage[], limit: number, resetCursor?: number): boolean {
+    if (!Array.isArray(messages)) return false;
+    return commitRebuiltArchive(crewId, messages, messages, limit, resetCursor);
+  }
+
+  // ---- rebuild ----
+
+  function commitRebuiltArchive(
+    crewId: string,
+    rows: readonly TripMessage[],
+    proofRows: readonly TripMessage[],
+    limit: number,
+    resetCursor?: number,
+    receipt?: AuthorizedCrewHistoryReceipt,
+    manifest?: CrewHistoryManifestProof,
+  ): boolean {
+    const space = ns();
+    const userId = getUserId();
+    if (!space || !userId || !nonEmptyText(crewId)) return false;
+    if (!isResetCursor(resetCursor) || !isPositiveSafeInteger(limit) || proofRows.length > limit) return false;
+    if (!distinctIds(rows) || !distinctIds(proofRows) || !allDurable(rows) || !allDurable(proofRows)) return false;
+    if ((receipt === undefined) !== (manifest === undefined)) return false;
+    if (receipt && manifest && (!receiptChecksPass(receipt, manifest, userId, crewId, limit) || !manifestBindsPhysicalRows(manifest, proofRows))) return false;
+    const journal: ArchiveRebuildJournal =
+      receipt && manifest
+        ? { version: 2, resetCursor, rows: rows.slice(), proofRows: proofRows.slice(), limit, receipt, manifestProof: manifest, mappingVersion: CREW_HISTORY_MAPPING_VERSION }
+        : { version: 1, resetCursor, rows: rows.slice(), proofRows: proofRows.slice(), limit };
+    makeRoomFor(rows, 3);
+    const written = writing(space, crewId, false, () => {
+      const key = crewKey(space, 'arj', crewId);
+      delete cacheOf(crewId).noJournal;
+      const text = writeJson(key, scrubQuoteBodyCopies(journal));
+      return storage.get(key) === text;
+    });
+    if (!written) return false;
+    return recoverPendingRebuild(space, crewId);
+  }
+
+  function deleteJournal(space: string, crewId: string): boolean {
+    const key = crewKey(space, 'arj', crewId);
+    deleteKey(key);
+    const gone = storage.get(key) === undefined;
+    if (gone) cacheOf(crewId).noJournal = true;
+    return gone;
+  }
+
+  function recoverPendingRebuild(space: string, crewId: string): boolean {
+    const cache = cacheOf(crewId);
+    if (cache.noJournal || rebuilding.has(crewId)) return true;
+    let value: unknown;
+    try {
+      value = readValue(crewKey(space, 'arj', crewId));
+    } catch {
+      return false;
+    }
+    if (!isRecord(value)) {
+      cache.noJournal = true;
+      return true;
+    }
+    const userId = getUserId();
+    if (!userId) return false;
+    if (value.version === 2 && value.mappingVersion !== CREW_HISTORY_MAPPING_VERSION) {
+      return writing(space, crewId, false, () => {
+        const gone = deleteJournal(space, crewId);
+        dropProofAndCoverage(space, crewId);
+        return gone;
+      });
+    }
+    const journal = validJournal(value, userId, crewId);
+    if (!journal) return false;
+    rebuilding.add(crewId);
+    try {
+      return writing(space, crewId, false, () => {
+        if (!purgeCrewPhysical(space, crewId)) return false;
+        if (!writeFreshRows(space, crewId, journal.rows)) return false;
+        if (!markNewestWindowComplete(space, crewId, journal.proofRows, journal.limit, journal.receipt, journal.manifestProof)) return false;
+        if (journal.receipt && journal.manifestProof) {
+          if (!persistReceiptCoverage(space, crewId, sorted(journal.rows), journal.proofRows, journal.receipt, journal.manifestProof)) return false;
+        }
+        if (journal.resetCursor !== undefined) {
+          const key = crewKey(space, 'areset', crewId);
+          const text = String(journal.resetCursor);
+          storage.set(key, text);
+          if (storage.get(key) !== text) return false;
+        }
+        return deleteJournal(space, crewId);
+      });
+    } finally {
+      rebuilding.delete(crewId);
+    }
+  }
+
+  function validJournal(value: Record<string, unknown>, userId: string, crewId: string): ArchiveRebuildJournal | null {
+    const { version, resetCursor, rows, proofRows, limit } = value;
+    if (version !== 1 && version !== 2) return null;
+    if (!isResetCursor(resetCursor) || !isPositiveSafeInteger(limit)) return null;
+    if (!Array.isArray(rows) || !Array.isArray(proofRows) || !allDurable(rows as TripMessage[]) || !allDurable(proofRows as TripMessage[])) return null;
+    const journal: ArchiveRebuildJournal = { version, rows: rows as TripMessage[], proofRows: proofRows as TripMessage[], limit, ...(resetCursor !== undefined ? { resetCursor } : {}) };
+    if (version === 2) {
+      const decoded = decodeStoredProof(value);
+      if (!decoded || !receiptChecksPass(decoded.receipt, decoded.manifestProof, userId, crewId, limit)) return null;
+      if (!manifestBindsPhysicalRows(decoded.manifestProof, journal.proofRows)) return null;
+      journal.receipt = decoded.receipt;
+      journal.manifestProof = decoded.manifestProof;
+      journal.mappingVersion = CREW_HISTORY_MAPPING_VERSION;
+    }
+    return journal;
+  }
+
+  function purgeCrewPhysical(space: string, crewId: string): boolean {
+    forgetCrew(crewId);
+    const singles = (['ai', 'aids', 'aidr', 'aidm', 'ac', 'acov'] as const).map((kind) => crewKey(space, kind, crewId));
+    const prefixes = [`${space}a:${crewId}:`, `${space}aidp:${crewId}:`];
+    const doomed = (key: string) => singles.includes(key) || prefixes.some((prefix) => key.startsWith(prefix));
+    for (const key of storage.keys()) if (doomed(key)) deleteKey(key);
+    forgetCrew(crewId);
+    return !storage.keys().some(doomed);
+  }
+
+  function writeFreshRows(space: string, crewId: string, rows: readonly TripMessage[]): boolean {
+    const ordered = sorted(rows);
+    if (ordered.length === 0) return true;
+    try {
+      let page = 0;
+      for (let at = 0; at < ordered.length; at += MESSAGE_ARCHIVE_PAGE_SIZE, page += 1) {
+        const chunk = ordered.slice(at, at + MESSAGE_ARCHIVE_PAGE_SIZE);
+        writePage(space, crewId, page, chunk);
+        persistPageIds(space, crewId, page, chunk);
+      }
+      persistIndex(space, crewId, {
+        firstPage: 0,
+        lastPage: Math.ceil(ordered.length / MESSAGE_ARCHIVE_PAGE_SIZE) - 1,
+        count: ordered.length,
+        oldestIso: ordered[0].isoTimestamp,
+        newestIso: ordered[ordered.length - 1].isoTimestamp,
+      });
+      forgetCrew(crewId);
+      return JSON.stringify(physicallyStoredRows(space, crewId)) === JSON.stringify(scrubQuoteBodyCopies(ordered));
+    } catch {
+      forgetCrew(crewId);
+      return false;
+    }
+  }
+
+  const archive: MessageArchive = {
+    get userId() {
+      return getUserId();
+    },
+    appendConfirmed(crewId, messages) {
+      try {
+        return appendConfirmed(crewId, messages);
+      } catch {
+        forgetCrew(crewId);
+        return false;
+      }
+    },
+    prependOlder,
+    readOlder,
+    readNewestWindow,
+    patchArchived,
+    removeArchived,
+    retireQuoteSources,
+    retireQuoteSource: (ref) => retireQuoteSources([ref]),
+    invalidateNewestWindow,
+    supersedeAuthoritativeNewestWindow: (crewId, messages, limit, rebuild) => guarded(crewId, () => supersedeAuthoritativeNewestWindow(crewId, messages, limit, rebuild)),
+    supersedeAuthorizedNewestWindow: (crewId, window) => guarded(crewId, () => supersedeAuthorizedNewestWindow(crewId, window)),
+    replaceWithAuthoritativeWindow: (crewId, messages, limit, resetCursor) => guarded(crewId, () => replaceWithAuthoritativeWindow(crewId, messages, limit, resetCursor)),
+    readAuthorizedNewestWindowCandidate,
+    activateAuthorizedNewestWindow,
+    deactivateAuthorizedNewestWindow,
+    invalidateAuthorizedArchive,
+    isCoveredByActiveAuthorizedWindow,
+    receiptArchiveCoverageForCrew,
+  };
+
+  function guarded(crewId: string, work: () => boolean): boolean {
+    try {
+      return work();
+    } catch {
+      forgetCrew(crewId);
+      return false;
+    }
+  }
+
+  const space = getUserId() ? `u:${getUserId()}:` : null;
+  if (space) storage.evictionListeners.set(space, forgetCrew);
+  return archive;
+}
+
+// ---- eviction ----
+
+const INDEX_KEY = /^u:([^:]*):ai:(.+)$/;
+
+/**
+ * Frees the oldest page of the archive: of every crew of every account with more than one page,
+ * no journal and no write running, the one whose oldest row is oldest loses its first page.
+ * Its index moves up past it, so no read or proof claims the rows that went.
+ */
+export function evictOldestArchivePage(storage: ArchiveStorage): boolean {
+  const keys = storage.countedKeys();
+  if (!keys) return false;
+  let best: { ns: string; crewId: string; index: ArchiveCrewIndex } | null = null;
+  for (const key of Array.from(keys)) {
+    const match = INDEX_KEY.exec(key);
+    if (!match) continue;
+    const space = `u:${match[1]}:`;
+    const crewId = match[2];
+    if (storage.busy.has(`${space}|${crewId}`)) continue;
+    const index = decodeIndex(parseJson(storage.get(key)));
+    if (!index || index.firstPage >= index.lastPage) continue;
+    if (storage.get(crewKey(space, 'arj', crewId)) !== undefined) continue;
+    if (!best || compareCreatedAt(index.oldestIso, best.index.oldestIso) < 0) best = { ns: space, crewId, index };
+  }
+  if (!best) return false;
+  const { ns: space, crewId, index } = best;
+  const gone = decodeRows(parseJson(storage.get(crewKey(space, 'a', crewId, index.firstPage))));
+  storage.del(crewKey(space, 'a', crewId, index.firstPage));
+  storage.del(crewKey(space, 'aidp', crewId, index.firstPage));
+  const nextFirst = index.firstPage + 1;
+  const nextRows = decodeRows(parseJson(storage.get(crewKey(space, 'a', crewId, nextFirst))));
+  const moved: ArchiveCrewIndex = {
+    ...index,
+    firstPage: nextFirst,
+    count: Math.max(0, index.count - gone.length),
+    oldestIso: typeof nextRows[0]?.isoTimestamp === 'string' ? nextRows[0].isoTimestamp : index.oldestIso,
+  };
+  storage.set(crewKey(space, 'ai', crewId), JSON.stringify(moved));
+  storage.evictionListeners.get(space)?.(crewId);
+  return true;
+}
