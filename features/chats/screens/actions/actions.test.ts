@@ -352,11 +352,11 @@ describe('committing an edit from the composer', () => {
       toast: 'edit didn’t save · try again',
     },
     {
-      name: 'any other failure after the user typed a new draft: the draft is left alone',
-      arrange: () => double.faults.add({ kind: 'delay', delayMs: 200, path: '/write-event' }),
+      name: 'any other failure after the user typed a new draft: the draft is left alone, only the toast',
+      arrange: () => double.faults.add({ kind: 'status', status: 500, path: '/write-event', body: { error: 'boom' } }),
       typeMeanwhile: 'something new',
       editMode: false,
-      toast: null,
+      toast: 'edit didn’t save · try again',
     },
   ])('$name', async ({ arrange, typeMeanwhile, editMode, toast }) => {
     const message = seedMessage({ sender: ANA, body: 'before' });
@@ -366,18 +366,15 @@ describe('committing an edit from the composer', () => {
     const actions = createCrewChatActions(screen.context);
     actions.commitMessageEdit();
     expect([screen.composer.editTargetId, screen.composer.draft, screen.composer.preEditDraft]).toEqual([null, 'my draft', null]);
-    if (typeMeanwhile) {
-      screen.composer.draft = typeMeanwhile;
-      // the delayed write then fails for good
-      double.faults.add({ kind: 'status', status: 500, path: '/write-event', body: { error: 'boom' } });
-    }
-    await waitUntil(() => (toast ? toasts.length > 0 : serverRow(message.id)?.body_text === 'after' || typeMeanwhile !== undefined), 'the edit to settle');
-    if (typeMeanwhile) await new Promise((resolve) => setTimeout(resolve, 400));
+    // the user types while the write is on its way
+    if (typeMeanwhile) screen.composer.draft = typeMeanwhile;
+    await waitUntil(() => (toast ? toasts.length > 0 : serverRow(message.id)?.body_text === 'after'), 'the edit to settle');
     expect(screen.composer.editTargetId).toBe(editMode ? message.id : null);
     if (editMode) expect([screen.composer.draft, screen.composer.preEditDraft]).toEqual(['after', 'my draft']);
     if (typeMeanwhile) expect(screen.composer.draft).toBe(typeMeanwhile);
-    if (toast) expect(toasts).toEqual([{ label: toast, tone: 'danger', duration: 4000 }]);
-    if (!toast && !typeMeanwhile) expect(toasts).toEqual([]);
+    expect(toasts).toEqual(toast ? [{ label: toast, tone: 'danger', duration: 4000 }] : []);
+    // a refused edit puts the old text back
+    if (toast) expect(held(message.id)?.body).toBe('before');
   });
 
   it('an empty composer does nothing and stays in edit mode', () => {

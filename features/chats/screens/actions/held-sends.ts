@@ -61,7 +61,6 @@ export function createHeldSendActions(context: CrewChatActionContext, services: 
           t: 'fastmsg',
           msg: {
             id: entry.optimisticId,
-            crew_id: targetCrew,
             sender_user_id: owner.userId,
             body_text: entry.body,
             type: 'text',

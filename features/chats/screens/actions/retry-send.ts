@@ -28,6 +28,7 @@ export function createRetryActions(context: CrewChatActionContext, services: Cre
       if (!services.isAuthPrincipalCurrent(principal)) return;
       if (!authority.ok) {
         if (authority.reason !== 'timeout') return;
+        serverCrew = services.resolveDirectThreadCrewId(crewId);
         services.patchCrewWindowMessage(serverCrew, messageId, { pendingSync: false, sendFailed: true });
         services.retractFastPublish(serverCrew, { id: messageId });
         services.showToast({ label: 'chat’s still starting · try again in a sec', tone: 'warning', duration: 3000 });
