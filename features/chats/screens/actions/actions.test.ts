@@ -469,9 +469,13 @@ describe('cancel of an unconfirmed own send', () => {
   it.each([
     ['a failed text: the cancel asks for a server delete', { sendFailed: true }, true],
     ['a message still uploading: its upload and compression stop, no server delete', { mediaUploadState: 'uploading' as const, pendingSync: true }, false],
-  ])('%s, and the message disappears', async (_name, flags, followWithDelete) => {
+  ])('%s, and the message disappears for good', async (_name, flags, followWithDelete) => {
     const message = seedMessage({ sender: ANA, local: true, clientMutationId: 'cm-own', ...flags });
-    const world = cancelWorld([true]);
+    const world = cancelWorld([]);
+    // the send queue's own cancel, recorded
+    const realCancel = defaultCrewChatServices.cancelUnconfirmedSend;
+    world.services.cancelUnconfirmedSend = (args) => (world.asked.push(args), realCancel(args));
+    delete world.services.drainSyncQueue;
     const screen = makeScreen();
     let uploadCancelled = false;
     screen.context.uploadTasks.set(message.id, { cancel: () => (uploadCancelled = true) });
@@ -483,6 +487,9 @@ describe('cancel of an unconfirmed own send', () => {
     expect(held(message.id)).toBeUndefined();
     expect(screen.context.cancelledSends.has(message.id)).toBe(true);
     expect(events).toEqual(['message_delete_for_everyone']);
+    // the cancel fence holds: the same send, tried again, never reaches the server
+    await expect(defaultCrewChatServices.sendCrewMessageToSupabase(CREW, ANA, message.body, 'text', 'cm-own', undefined, message.id)).resolves.toMatchObject({ ok: false, error: 'send_cancelled' });
+    expect(serverRow(message.id)).toBeUndefined();
   });
 
   it('a cancel that never becomes durable retries silently after 2, 8 and 30 seconds, then stops with its retry line', async () => {
