@@ -12,8 +12,10 @@
  *   "message_id_conflict". Answers {messageId, crewId | tripId, createdAt};
  * - "set_message_reaction" {messageId, emoji, present, crewId?}: adds or
  *   removes the caller's reaction on a message they can see;
- * - "edit_message", "delete_message": the author's own messages (a delete
- *   also by the crew's owner or admins); {editedAt} / {alreadyDeleted};
+ * - "edit_message", "delete_message": by the message's sender or an owner or
+ *   admin of its crew ("not_message_author" for anyone else); an edit of a
+ *   deleted message is "message_deleted", and its mention lists replace the
+ *   row's; {editedAt} / {alreadyDeleted};
  * - "pin_message" / "unpin_message" (at most three pins a crew; pinning a
  *   fourth evicts the oldest, named in `evictedOldestIds`), "pin_media" /
  *   "unpin_media";
@@ -57,6 +59,25 @@ function visibleMessage(ctx: JobsCallContext): { crewId: string; row: ChatStoreR
   if (!isCrewMember(ctx.state, found.crewId, ctx.userId)) return { status: 403, error: 'not a member' };
   if (!visibleTo(found.row, ctx.userId)) return { status: 404, error: NOT_FOUND };
   return found;
+}
+
+/** The sender of a message, or an owner or admin of its crew: who may edit it or delete it for everyone. */
+function mayActAsSenderOrAdmin(ctx: JobsCallContext, found: { crewId: string; row: ChatStoreRow }): boolean {
+  if (found.row.sender_user_id === ctx.userId) return true;
+  const role = crewRoleOf(ctx.state, found.crewId, ctx.userId);
+  return role === 'owner' || role === 'admin';
+}
+
+/** The row's metadata with the edit's mentions laid over it: a list replaces the old one, an empty list removes it. */
+function withMentions(metadata: unknown, payload: Record<string, unknown>): Record<string, unknown> | null {
+  const next: Record<string, unknown> = isRecord(metadata) ? { ...metadata } : {};
+  for (const key of ['mentions', 'mentionSpans'] as const) {
+    const value = payload[key];
+    if (!Array.isArray(value)) continue;
+    if (value.length > 0) next[key] = structuredClone(value);
+    else delete next[key];
+  }
+  return Object.keys(next).length > 0 ? next : null;
 }
 
 function pinsOf(state: DoubleState, crewId: string): ChatStoreRow[] {
@@ -196,10 +217,10 @@ export const chatJobs = defineJobsModule({
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
-        if (found.row.sender_user_id !== ctx.userId) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
         if (found.row.is_deleted === true) return ctx.fail(409, 'message_deleted', { code: 'message_deleted' });
         const editedAt = chatStoreNow();
-        Object.assign(found.row, { body_text: ctx.payload.body, edited_at: editedAt });
+        Object.assign(found.row, { body_text: ctx.payload.body, edited_at: editedAt, metadata: withMentions(found.row.metadata, ctx.payload) });
         noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
         return ctx.receipt({ messageId: ctx.payload.messageId, editedAt });
       },
@@ -212,7 +233,8 @@ export const chatJobs = defineJobsModule({
           isRecord(outcome) && typeof outcome.editedAt === 'string' && chatStoreRowsOf(state, ids.crewId)[0]?.body_text === 'hello again',
         refusals: {
           [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
-          not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]) },
+          // Another member's message, edited by a plain member: only its sender or an admin may.
+          not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]), as: 'member' },
           message_deleted: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { is_deleted: true })]) },
         },
         // Edits are never queued: a 503 is a plain failure.
@@ -227,10 +249,7 @@ export const chatJobs = defineJobsModule({
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
-        const role = crewRoleOf(ctx.state, found.crewId, ctx.userId);
-        if (found.row.sender_user_id !== ctx.userId && role !== 'owner' && role !== 'admin') {
-          return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
-        }
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
         const alreadyDeleted = found.row.is_deleted === true;
         Object.assign(found.row, { is_deleted: true, body_text: '', deleted_at: found.row.deleted_at ?? chatStoreNow() });
         if (!alreadyDeleted) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);

@@ -239,14 +239,16 @@ async function runMessageAction<Fields extends object>(
   return { ok: true, ...row.fields(isRecord(result.data) ? result.data : {}) };
 }
 
-const NOT_QUEUED: WriteCallOptions = { skipTransientQueue: true };
+// Never queued, and the screen that asked tells the user itself: one toast per action.
+const NOT_QUEUED: WriteCallOptions = { skipTransientQueue: true, callerOwnsFailureFeedback: true };
 const flag = (value: unknown) => value === true;
 const idList = (value: unknown) => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : []);
 
-export function editCrewMessageInSupabase(payload: MessageActionPayload) {
+export function editCrewMessageInSupabase(payload: MessageActionPayload, ownerPrincipal?: AuthPrincipal | null) {
   return runMessageAction(
     { action: 'edit_message', fallbackError: 'edit_failed', options: NOT_QUEUED, fields: (data) => ({ editedAt: typeof data.editedAt === 'string' ? data.editedAt : null }) },
     payload,
+    ownerPrincipal,
   );
 }
 
@@ -254,7 +256,7 @@ export function deleteCrewMessageInSupabase(payload: MessageActionPayload, owner
   return runMessageAction({ action: 'delete_message', fallbackError: 'delete_failed', options: NOT_QUEUED, fields: (data) => ({ alreadyDeleted: flag(data.alreadyDeleted) }) }, payload, ownerPrincipal);
 }
 
-export function pinMessageInSupabase(payload: MessageActionPayload) {
+export function pinMessageInSupabase(payload: MessageActionPayload, ownerPrincipal?: AuthPrincipal | null) {
   return runMessageAction(
     {
       action: 'pin_message',
@@ -263,11 +265,16 @@ export function pinMessageInSupabase(payload: MessageActionPayload) {
       fields: (data) => ({ evictedOldestIds: idList(data.evictedOldestIds), alreadyPinned: flag(data.alreadyPinned) }),
     },
     payload,
+    ownerPrincipal,
   );
 }
 
-export function unpinMessageInSupabase(payload: MessageActionPayload) {
-  return runMessageAction({ action: 'unpin_message', fallbackError: 'unpin_failed', options: NOT_QUEUED, fields: (data) => ({ alreadyUnpinned: flag(data.alreadyUnpinned) }) }, payload);
+export function unpinMessageInSupabase(payload: MessageActionPayload, ownerPrincipal?: AuthPrincipal | null) {
+  return runMessageAction(
+    { action: 'unpin_message', fallbackError: 'unpin_failed', options: NOT_QUEUED, fields: (data) => ({ alreadyUnpinned: flag(data.alreadyUnpinned) }) },
+    payload,
+    ownerPrincipal,
+  );
 }
 
 export function pinMediaInSupabase(payload: MessageActionPayload, ownerPrincipal?: AuthPrincipal | null) {

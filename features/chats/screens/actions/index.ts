@@ -1,0 +1,14 @@
+/**
+ * The chat screen's message actions, built over the screen's shared state:
+ * `useCrewChatActions(context, lifecycle)` (or `createCrewChatActions(context)`
+ * outside a component) gives every handler the screen wires to its message
+ * menu, rows, composer and lifecycle.
+ */
+export type * from './context';
+export { createCrewChatActions, type CrewChatActions } from './create-actions';
+export { useCrewChatActions } from './use-crew-chat-actions';
+export { CANCEL_RETRY_DELAYS_MS, deleteReasonCode, isViewersMessage, type CancelOptions } from './deletes';
+export { CAPTURE_INTENT_MAX_AGE_MS } from './composer-handoffs';
+export type { EditOutcome } from './pin-edit';
+export { RETRY_CATCH_UP_DELAY_MS } from './retry-send';
+export { LINK_PREVIEWS, defaultCrewChatServices, registerVideoCompressionCanceller, type CrewChatServices, type VideoCompressionCanceller } from './services';

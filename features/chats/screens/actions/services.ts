@@ -1,0 +1,103 @@
+/**
+ * The services the chat screen's message actions call, gathered in one
+ * object so that a test can replace the ones that leave the process (the
+ * crew socket, the video compressor) and keep the rest real.
+ */
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
+import { trackEvent } from '../../../../lib/analytics';
+import { sendCrewFrame, requestCatchUp, retractFastPublish } from '../../../../lib/crew-socket';
+import { dlog } from '../../../../lib/debug-log';
+import { parseMentionSpans, mentionUserIds } from '../../../../lib/chat-message-model/mentions';
+import {
+  deleteCrewMessageInSupabase,
+  editCrewMessageInSupabase,
+  pinMessageInSupabase,
+  sendCrewMessageToSupabase,
+  syncReactionToSupabase,
+  unpinMessageInSupabase,
+} from '../../../../lib/supabase-sync/chat-writes';
+import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
+import { cancelUnconfirmedSend, drainSyncQueue, isSendCancelledSync, whenSendMayProceed } from '../../../../lib/sync-queue';
+import { addPendingCancel, clearPendingCancel } from '../../../trips/model/send-cancels';
+import {
+  applyCrewWindowReactionFromRemote,
+  getCrewWindowMessagesSnapshot,
+  patchCrewWindowMessage,
+  removeCrewWindowMessageById,
+  resolveDirectThreadCrewId,
+  retireDeleteFailedRecord,
+  toggleCrewWindowMessageReaction,
+  toggleMessageReaction,
+  waitForCrewServerAuthority,
+} from '../../../trips/store';
+import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, recordRecentReaction, showToast } from '../../../../ui';
+import { REACTIONS_ON_LINE } from '../../device-store/window-ops';
+import { hideMessageForMe } from '../../hidden-messages';
+
+/** Link previews are attached to texts in this build. */
+export const LINK_PREVIEWS = true;
+
+/** Stops a video's compression; loaded on demand by the media path that runs it. */
+export type VideoCompressionCanceller = (messageId: string) => unknown;
+
+let videoCompressionCanceller: VideoCompressionCanceller | null = null;
+
+/** The media path registers how a running compression is stopped. */
+export function registerVideoCompressionCanceller(next: VideoCompressionCanceller | null): void {
+  videoCompressionCanceller = next;
+}
+
+export const defaultCrewChatServices = {
+  captureAuthPrincipal,
+  isAuthPrincipalCurrent,
+  patchCrewWindowMessage,
+  getCrewWindowMessagesSnapshot,
+  removeCrewWindowMessageById,
+  retireDeleteFailedRecord,
+  resolveDirectThreadCrewId,
+  waitForCrewServerAuthority,
+  toggleCrewWindowMessageReaction,
+  toggleMessageReaction,
+  applyCrewWindowReactionFromRemote,
+  addPendingCancel,
+  clearPendingCancel,
+  hideMessageForMe,
+  pinMessageInSupabase,
+  unpinMessageInSupabase,
+  editCrewMessageInSupabase,
+  deleteCrewMessageInSupabase,
+  syncReactionToSupabase,
+  sendCrewMessageToSupabase,
+  cancelUnconfirmedSend,
+  drainSyncQueue,
+  whenSendMayProceed,
+  isSendCancelledSync,
+  sendCrewFrame,
+  retractFastPublish,
+  requestCatchUp,
+  cancelVideoCompression: (messageId: string): unknown => videoCompressionCanceller?.(messageId),
+  parseMentionSpans,
+  mentionUserIds,
+  uuidv4,
+  failureLabel,
+  showToast,
+  hapticTap,
+  hapticSelection,
+  hapticSuccess,
+  hapticError,
+  recordRecentReaction,
+  dlog,
+  trackEvent,
+  /** A client error worth looking at: kept in the debug log with its context. */
+  reportClientError: (error: unknown, context: Record<string, unknown>): void =>
+    dlog('error', 'client_error', { ...context, error: error instanceof Error ? error.message : String(error) }),
+  linkPreviews: (): boolean => LINK_PREVIEWS,
+  reactionsOnLine: (): boolean => REACTIONS_ON_LINE,
+  nowIso: (): string => new Date().toISOString(),
+  nowMs: (): number => Date.now(),
+  setTimer: (run: () => void, ms: number): unknown => setTimeout(run, ms),
+  /** Runs on the next frame. */
+  nextFrame: (run: () => void): unknown => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 0)),
+};
+
+export type CrewChatServices = typeof defaultCrewChatServices;
