@@ -75,7 +75,7 @@ describe('the active video', () => {
     try {
       const a: VideoCandidate = { id: 'a', index: 2 };
       const b: VideoCandidate = { id: 'b', index: 9 };
-      const { result, rerender } = renderHook(({ candidates, visible }) => useActiveVideoId(candidates, visible), {
+      const { result, rerender } = renderHook(({ candidates, visible }: { candidates: VideoCandidate[]; visible: number[] }) => useActiveVideoId(candidates, visible), {
         initialProps: { candidates: [a, b], visible: [1, 2, 3] },
       });
       expect(result.current).toBeNull();
