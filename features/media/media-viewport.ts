@@ -132,3 +132,16 @@ export function photoBubbleClipStyle(platform: string, clip: boolean): { overflo
   if (platform !== 'android') return { overflow: 'hidden' };
   return { overflow: clip ? 'hidden' : 'visible' };
 }
+
+/** The visible rows that are videos with a media URL, as candidates for the inline player. */
+export function visibleVideoCandidates(
+  rows: readonly ({ id: string; kind?: string; media?: { url?: string | null } | null } | null | undefined)[],
+  visibleIndices: readonly number[],
+): VideoCandidate[] {
+  const candidates: VideoCandidate[] = [];
+  for (const index of visibleIndices) {
+    const row = rows[index];
+    if (row && row.kind === 'video' && typeof row.media?.url === 'string' && row.media.url !== '') candidates.push({ id: row.id, index });
+  }
+  return candidates;
+}

@@ -1,7 +1,10 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
-import { createMediaViewportStore, nearestVideoId, photoBubbleClipStyle, useActiveVideoId, viewportWindow, type VideoCandidate } from './media-viewport';
-import { warmableUrls } from './viewport-media-warm';
+import { setMediaSignedUrlsForTests } from '../../lib/signed-media';
+
+import { createMediaViewportStore, nearestVideoId, photoBubbleClipStyle, useActiveVideoId, viewportWindow, visibleVideoCandidates, type VideoCandidate } from './media-viewport';
+import { ViewportMediaWarm, warmableUrls } from './viewport-media-warm';
 
 describe('the media viewport', () => {
   it('follows the visible rows and the scroll direction, telling readers of real changes only', () => {
@@ -61,7 +64,38 @@ describe('the media viewport', () => {
   });
 });
 
+describe('warming the viewport', () => {
+  afterEach(() => setMediaSignedUrlsForTests(null));
+
+  it('loads the visible rows and those just ahead, following the scroll', () => {
+    setMediaSignedUrlsForTests(false);
+    const url = (n: number) => `https://media.test/m/0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01/warm-${n}.jpg`;
+    const items = Array.from({ length: 10 }, (_, n) => (n === 3 ? null : { url: url(n) }));
+    const store = createMediaViewportStore();
+    render(<ViewportMediaWarm store={store} items={items} />);
+    const warmed = () => screen.UNSAFE_queryAllByType(Image).map((image) => (image.props.source as { uri: string }).uri);
+    expect(warmed()).toEqual([]);
+    act(() => void store.update([5, 6]));
+    expect(warmed()).toEqual([url(5), url(6), url(7), url(8)]);
+    act(() => void store.update([2, 3]));
+    expect(warmed()).toEqual([url(2), url(1), url(0)]);
+  });
+});
+
 describe('the active video', () => {
+  it('takes visible videos with a media URL as candidates', () => {
+    const rows = [
+      { id: 'a', kind: 'video', media: { url: 'https://m/a.mp4' } },
+      { id: 'b', kind: 'photo', media: { url: 'https://m/b.jpg' } },
+      { id: 'c', kind: 'video', media: { url: '' } },
+      { id: 'd', kind: 'video', media: { url: 'https://m/d.mp4' } },
+    ];
+    expect(visibleVideoCandidates(rows, [0, 1, 2, 3, 9])).toEqual([
+      { id: 'a', index: 0 },
+      { id: 'd', index: 3 },
+    ]);
+  });
+
   it.each([
     [[{ id: 'a', index: 3 }, { id: 'b', index: 7 }], 5, 'a'],
     [[{ id: 'a', index: 3 }, { id: 'b', index: 7 }], 6, 'b'],
