@@ -72,7 +72,7 @@ const layers = [
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state'],
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state', 'lib/disk-full.ts'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential

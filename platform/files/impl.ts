@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { httpFetch } from '../http';
 import { prepareStorageRoot, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, privateFolderUnder, storageRootPath, writeFileAtomic } from '../storage-root';
-import type { DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
+import type { DownloadOptions, DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
 import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
 // Fixed for the life of the module: the app builds uris from these strings.
@@ -186,7 +186,7 @@ export function moveAsync(options: { from: string; to: string }): Promise<void> 
   return guarded(options?.from, () => transfer('move', options.from, options.to));
 }
 
-export function downloadAsync(url: string, uri: string): Promise<DownloadResult> {
+export function downloadAsync(url: string, uri: string, options?: DownloadOptions): Promise<DownloadResult> {
   return guarded(uri, async () => {
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new TypeError('a download url must be http or https');
     const { resolved, file } = begin('download', uri);
@@ -194,7 +194,7 @@ export function downloadAsync(url: string, uri: string): Promise<DownloadResult>
     const parent = await fs.promises.stat(path.dirname(file)).catch(() => null);
     if (!parent) throw new FileSystemError('not_found', uri);
     if (!parent.isDirectory()) throw new FileSystemError('not_a_directory', uri);
-    const response = await httpFetch(url, { redirect: 'follow' });
+    const response = await httpFetch(url, { redirect: 'follow', headers: options?.headers });
     // streamed into a hidden temp file beside the target and renamed into place: a video is never
     // held whole in memory, and a failed download never leaves half a file under the name
     const temp = path.join(path.dirname(file), `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);

@@ -13,7 +13,7 @@ import {
   SqliteWorkerError,
   writeSqlitePoolFile,
 } from '../shared/sqlite-worker';
-import type { DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
+import type { DownloadOptions, DownloadResult, FileEncoding, FileInfo, ReadOptions } from './index';
 import { byteRange, checkFaults, directoryUri, encodingOf, FileSystemError, fileFaults, isBase64, resolveUri, type ResolvedUri } from './common';
 
 type NodeRecord = { dir: boolean; data?: Uint8Array; mtime: number };
@@ -344,12 +344,12 @@ export function moveAsync(options: { from: string; to: string }): Promise<void> 
   return transfer('move', options.from, options.to);
 }
 
-export async function downloadAsync(url: string, uri: string): Promise<DownloadResult> {
+export async function downloadAsync(url: string, uri: string, options?: DownloadOptions): Promise<DownloadResult> {
   if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new TypeError('a download url must be http or https');
   resolveUri(uri, roots);
   // nothing downloads into the SQLite folder
   if (poolOf(uri)) throw new FileSystemError('path_refused', uri);
-  const response = await httpFetch(url, { redirect: 'follow' });
+  const response = await httpFetch(url, { redirect: 'follow', headers: options?.headers });
   const data = new Uint8Array(await response.arrayBuffer());
   await withNodes('download', uri, 'readwrite', async (store, resolved) => {
     if (resolved.isRoot) throw new FileSystemError('is_a_directory', uri);

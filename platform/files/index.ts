@@ -12,6 +12,9 @@ export type ReadOptions = { encoding?: FileEncoding; position?: number; length?:
 // A finished download: the HTTP status, whatever it was, with the body written to `uri`.
 export type DownloadResult = { uri: string; status: number; headers: Record<string, string> };
 
+// Request headers a download sends (a bearer for a server that asks for one).
+export type DownloadOptions = { headers?: Record<string, string> };
+
 export type FileOperation = 'read' | 'write' | 'info' | 'list' | 'mkdir' | 'delete' | 'copy' | 'move' | 'download';
 
 export { FileSystemError, type FileSystemErrorCode } from './common';

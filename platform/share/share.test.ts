@@ -1,0 +1,45 @@
+import { cacheDirectory, writeAsStringAsync } from '../files';
+import { openBrowserAsync } from '../in-app-browser';
+import { inAppBrowserControls } from '../in-app-browser/testing';
+import { isSharingAvailableAsync, shareFileAsync, shareTextAsync } from './index';
+import { shareControls } from './testing';
+
+beforeEach(() => {
+  shareControls.reset();
+  inAppBrowserControls.reset();
+});
+
+describe('the share sheet stand-in', () => {
+  it('shares existing files and texts, refuses a missing file and follows its controls', async () => {
+    const file = `${cacheDirectory}share-probe.txt`;
+    await writeAsStringAsync(file, 'x');
+    await shareFileAsync(file, { mimeType: 'text/plain', dialogTitle: 'probe' });
+    await shareTextAsync('hello');
+    await expect(shareFileAsync(`${cacheDirectory}missing.txt`)).rejects.toThrow('no file to share');
+    shareControls.refuseNext();
+    await expect(shareTextAsync('refused')).rejects.toThrow('share_refused');
+    shareControls.setAvailable(false);
+    expect(await isSharingAvailableAsync()).toBe(false);
+    await expect(shareFileAsync(file)).rejects.toThrow();
+    shareControls.failAvailability(true);
+    await expect(isSharingAvailableAsync()).rejects.toThrow();
+    expect(shareControls.shared()).toEqual([
+      { kind: 'file', uri: file, mimeType: 'text/plain', dialogTitle: 'probe' },
+      { kind: 'text', message: 'hello' },
+    ]);
+  });
+});
+
+describe('the in-app browser stand-in', () => {
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>', 'not a url', ''])('refuses %s', async (url) => {
+    await expect(openBrowserAsync(url)).rejects.toThrow(TypeError);
+    expect(inAppBrowserControls.openedUrls()).toEqual([]);
+  });
+
+  it('opens web pages and can be made to fail', async () => {
+    await openBrowserAsync('https://media.test/m/c/a.pdf?sig=1');
+    inAppBrowserControls.refuseNext();
+    await expect(openBrowserAsync('http://127.0.0.1:1/x')).rejects.toThrow('browser_refused');
+    expect(inAppBrowserControls.openedUrls()).toEqual(['https://media.test/m/c/a.pdf?sig=1']);
+  });
+});

@@ -1,0 +1,11 @@
+import { globalState } from '../shared/global-state';
+
+export type SharedItem = { kind: 'file'; uri: string; mimeType?: string; dialogTitle?: string } | { kind: 'text'; message: string };
+
+export const shareWorld = globalState('share', () => ({
+  available: true,
+  // asking whether sharing is available throws (the share module cannot be loaded)
+  failAvailability: false,
+  refuseNext: 0,
+  shared: [] as SharedItem[],
+}));
