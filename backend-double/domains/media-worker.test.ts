@@ -58,11 +58,12 @@ describe("the media worker's signing and serving", () => {
     expect((await signKeys(body)).status).toBe(status);
   });
 
-  it('checks the bearer and the data epoch on both paths', async () => {
+  it('signs only for a bearer, serves a signed address without one, and refuses a stale data epoch on both paths', async () => {
     const { json } = await signKeys({ crewId: CREW, keys: [KEY] });
     const url = pathOf(json.urls[KEY]);
     expect((await send(double.url, '/sign', { method: 'POST', body: { crewId: CREW, keys: [KEY] } })).status).toBe(401);
-    expect((await send(double.url, url)).status).toBe(401);
+    // an image element loads the signed address as it stands, with no headers of the app's own
+    expect((await send(double.url, url)).status).toBe(200);
     expect((await signKeys({ crewId: CREW, keys: [KEY] }, { 'x-data-epoch': 'stale' })).status).toBe(403);
     expect((await send(double.url, url, { headers: { ...headers(), 'x-data-epoch': 'stale' } })).status).toBe(403);
   });

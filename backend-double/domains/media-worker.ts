@@ -30,14 +30,15 @@
  *   "already_viewed". View-once objects are never signed through "/sign"
  *   for anyone but their sender.
  * - DELETE "/m/<crewId>/<name>": removes an object the caller copied.
- * Every route checks the bearer and the data epoch; the double's fault rules
+ * Every route but the serving of a signed address checks the bearer, and
+ * every route the data epoch a caller sends; the double's fault rules
  * stall, drop or answer any status on them as on every route.
  */
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import https from 'node:https';
 
 import { canonicalId, isCrewMember } from '../jobs/framework';
-import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
+import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
 export const SIGN_MAX_KEYS = 100;
 export const SIGN_MAX_TTL_SECONDS = 172800;
@@ -159,7 +160,13 @@ function sign(ctx: BearerRouteContext): DoubleResponse {
   return ctx.ok({ urls, exp });
 }
 
-function serve(ctx: BearerRouteContext): DoubleResponse {
+/**
+ * Serves an object under its signature alone: the signed address is the
+ * capability, since an image or video element of the page cannot add the
+ * bearer to its own request. A stale data epoch the caller does send is
+ * still refused.
+ */
+function serve(ctx: RouteContext): DoubleResponse {
   let key: string;
   try {
     key = decodeURIComponent(ctx.path.slice('/m/'.length));
@@ -466,7 +473,7 @@ export const mediaWorker: DoubleDomain = {
   },
   routes: [
     { method: 'POST', path: '/sign', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => sign(ctx) },
-    { method: 'GET', path: '/m/*', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => serve(ctx) },
+    { method: 'GET', path: '/m/*', auth: 'none', dataEpoch: 'enforce', handler: (ctx) => serve(ctx) },
     { method: 'DELETE', path: '/m/*', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => removeCopy(ctx) },
     { method: 'POST', path: '/upload', auth: 'bearer', dataEpoch: 'enforce', body: 'bytes', maxBodyBytes: UPLOAD_MAX_BYTES, handler: (ctx) => upload(ctx) },
     { method: 'POST', path: '/upload/mpu/init', auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => mpuInit(ctx) },
