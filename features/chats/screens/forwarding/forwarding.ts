@@ -54,6 +54,9 @@ export type CancelUnconfirmedOptions = { followWithDelete?: boolean; silent?: bo
 
 export type ChatViewer = { userId: string; name?: string | null };
 
+/** The send-to sheet's submit: the chosen chats and the typed note. */
+export type SendToSheetSubmit = (destinationCrewIds: string[], note: string) => void;
+
 /** The selected messages that can be forwarded, with the count of those that cannot. */
 export type ForwardBatch = { messages: readonly TripMessage[]; skippedCount: number };
 
