@@ -239,7 +239,8 @@ async function runMessageAction<Fields extends object>(
   return { ok: true, ...row.fields(isRecord(result.data) ? result.data : {}) };
 }
 
-const NOT_QUEUED: WriteCallOptions = { skipTransientQueue: true };
+// these writes are never queued, and their callers show the one toast of the action themselves
+const NOT_QUEUED: WriteCallOptions = { skipTransientQueue: true, callerOwnsFailureFeedback: true };
 const flag = (value: unknown) => value === true;
 const idList = (value: unknown) => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : []);
 

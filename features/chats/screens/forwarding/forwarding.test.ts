@@ -1,7 +1,7 @@
 import { chatStoreRowsOf } from '../../../../backend-double/domains/chat-store';
 import { mediaWorkerOf, putMediaObject } from '../../../../backend-double/domains/media-worker';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { signInAs } from '../../../../test-support/auth';
+import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { resetStore } from '../../../../test-support/store';
 import { waitUntil } from '../../../../test-support/wait';
@@ -67,6 +67,8 @@ beforeAll(async () => {
 afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
+  // a session of the last test must not outlive the double's reset of its tokens
+  await signOutAll();
   double.reset();
   pointBuildConfigAt(double, { mediaOrigin: double.url });
   double.seed({
