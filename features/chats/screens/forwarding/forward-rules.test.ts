@@ -1,4 +1,5 @@
 import type { TripMessage } from '../../../../lib/chat-message-model';
+import { copiedMediaKeys } from './cleanup-copied-media';
 import { copiedMediaRecord, forwardDeliveryState, forwardMediaSendType, forwardNamesLabel, forwardReceiptCopy, splitForwardable } from './forward-rules';
 
 const msg = (over: Partial<TripMessage>): TripMessage => ({ id: 'm', sender: 'ana', body: '', isoTimestamp: '2025-06-01T10:00:00.000000Z', kind: 'text', ...over });
@@ -78,5 +79,25 @@ describe('what can travel', () => {
       thumbnailUrl: 't2',
       editVerified: true,
     });
+  });
+});
+
+describe('which copies a cleanup may delete', () => {
+  it('only objects on the media worker’s own origin, each once', () => {
+    const worker = 'https://media.test';
+    expect(
+      copiedMediaKeys(
+        [
+          'https://media.test/m/crew/a.jpg?exp=1&sig=x',
+          'https://media.test/m/crew/a.jpg',
+          'https://elsewhere.test/m/crew/b.jpg',
+          'https://media.test/m/crew/../other/c.jpg',
+          'file:///m/crew/d.jpg',
+          null,
+          '',
+        ],
+        worker,
+      ),
+    ).toEqual(['crew/a.jpg']);
   });
 });
