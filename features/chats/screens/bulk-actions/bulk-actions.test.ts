@@ -81,7 +81,7 @@ beforeEach(async () => {
   await signInAs(double, ANA);
   resetStore({ selfUserId: ANA, crewMessages: { [CREW]: [message(1), message(2), message(3), message(4)] } as never });
   toasts = [];
-  unregister = registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
+  unregister = registerToastHost({ enqueue: (toast) => toasts.push(toast), clear: () => undefined });
   permissionsControls.reset();
   mediaLibraryControls.reset();
 });

@@ -84,7 +84,7 @@ beforeEach(async () => {
     crewMessages: { [CREW_B]: [] } as never,
   });
   toasts = [];
-  unregister = registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
+  unregister = registerToastHost({ enqueue: (toast) => toasts.push(toast), clear: () => undefined });
 });
 
 afterEach(async () => {
