@@ -25,6 +25,8 @@ const layers = [
     rows: [
       'lib/guards.ts',
       'lib/single-flight.ts',
+      // the bounded-concurrency runner of the chat's forwards and bulk deletes
+      'lib/run-with-concurrency.ts',
       'lib/swr-cache.ts',
       'lib/auth/principal.ts',
       'lib/auth/identity.ts',

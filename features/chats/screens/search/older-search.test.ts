@@ -1,0 +1,186 @@
+import { putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
+import { addCrewMember } from '../../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../../backend-double/types';
+import { signInAs, signOutAll } from '../../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import * as analytics from '../../../../lib/analytics';
+import type { TripMessage } from '../../../../lib/chat-message-model';
+import { createOlderSearch, domainOlderSearchReads, type OlderPage, type OlderSearchInput, type OlderSearchReads } from './older-search';
+import { IDLE_OLDER_SEARCH, type OlderSearchState } from './search-rules';
+
+const CREW = '3c000000-0000-4000-8000-000000000001';
+const ANA = '3c000000-0000-4000-8000-00000000aaaa';
+const BO = '3c000000-0000-4000-8000-00000000bbbb';
+const ID = (n: number) => `3c000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+// row n is n minutes after the start; the newest rows are the screen's
+const iso = (n: number) => new Date(Date.UTC(2025, 0, 1) + n * 60000).toISOString().replace('Z', '000Z');
+
+let double: BackendDouble;
+
+const serverRow = (n: number, body: string): ChatStoreRow => ({
+  id: ID(n),
+  crew_id: CREW,
+  created_at: iso(n),
+  type: 'text',
+  metadata: null,
+  body_text: body,
+  sender_user_id: BO,
+  client_mutation_id: null,
+  visible_to_user_ids: null,
+});
+
+const shown = (n: number): TripMessage => ({ id: ID(n), sender: BO, body: `recent ${n}`, isoTimestamp: iso(n), kind: 'text' });
+
+function sink() {
+  const out = { hits: [] as readonly TripMessage[], state: IDLE_OLDER_SEARCH as OlderSearchState, states: [] as OlderSearchState[] };
+  return {
+    out,
+    sink: {
+      getOlderHits: () => out.hits,
+      setOlderHits: (hits: readonly TripMessage[]) => {
+        out.hits = hits;
+      },
+      getState: () => out.state,
+      setState: (state: OlderSearchState) => {
+        out.state = state;
+        out.states.push(state);
+      },
+    },
+  };
+}
+
+const input = (over: Partial<OlderSearchInput> = {}): OlderSearchInput => ({
+  searchOpen: true,
+  searchQuery: 'tent',
+  crewId: CREW,
+  viewerId: ANA,
+  deviceStoreOn: false,
+  searchAllQuery: null,
+  searchScope: null,
+  shownRows: [shown(1000), shown(1001)],
+  rosterNames: { [BO]: 'Bo' },
+  ...over,
+});
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(() => stopTestDouble(double));
+beforeEach(async () => {
+  await signOutAll();
+  double.reset();
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO);
+  await signInAs(double, ANA);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const reads = () => double.state.requests.filter((entry) => String(entry.path).startsWith('/rt/chat-store/read'));
+
+describe('searching older messages on the server', () => {
+  it('pages back from the oldest shown row through the verified history and keeps the matches in the order found', async () => {
+    const rows: ChatStoreRow[] = [];
+    for (let n = 1; n <= 200; n += 1) rows.push(serverRow(n, n % 50 === 0 ? `tent ${n}` : `chat ${n}`));
+    rows.push(serverRow(1000, 'recent 1000'), serverRow(1001, 'recent 1001'));
+    putChatStoreRows(double.state, CREW, rows);
+    const track = jest.spyOn(analytics, 'trackEvent');
+    const { out, sink: target } = sink();
+    await createOlderSearch(target).run(input());
+    // each page comes oldest first; the second page reaches further back
+    expect(out.hits.map((m) => m.body)).toEqual(['tent 100', 'tent 150', 'tent 200', 'tent 50']);
+    expect(out.state).toEqual({ query: 'tent', phase: 'settled', stop: 'exhausted', scanned: 200, pages: 2 });
+    expect(reads()).toHaveLength(2);
+    expect(track).toHaveBeenCalledWith('chat_search_older', { stop: 'exhausted', pages: 2, scanned: 200 });
+  });
+
+  it.each([
+    ['a one-character query', input({ searchQuery: 't' }), ''],
+    ['a closed view', input({ searchOpen: false }), ''],
+    ['the device store holding the whole history', input({ deviceStoreOn: true, searchScope: 'complete' }), 'tent'],
+    ['the device store holding recent history only', input({ deviceStoreOn: true, searchScope: 'recent_only' }), 'tent'],
+  ])('%s asks the server nothing and leaves the search idle', async (_case, given, query) => {
+    const { out, sink: target } = sink();
+    await createOlderSearch(target).run(given);
+    expect(reads()).toEqual([]);
+    expect(out.state).toMatchObject({ phase: 'idle', query });
+  });
+
+  it('"search all messages" runs the server search for that query only', async () => {
+    putChatStoreRows(double.state, CREW, [serverRow(5, 'tent pegs'), serverRow(1000, 'recent')]);
+    const { out, sink: target } = sink();
+    const search = createOlderSearch(target);
+    await search.run(input({ deviceStoreOn: true, searchScope: 'recent_only', searchAllQuery: 'tent' }));
+    expect(out.hits.map((m) => m.body)).toEqual(['tent pegs']);
+    await search.run(input({ deviceStoreOn: true, searchScope: 'recent_only', searchAllQuery: 'tent', searchQuery: 'pegs' }));
+    expect(out.state).toMatchObject({ phase: 'idle', query: 'pegs' });
+    expect(out.hits).toEqual([]);
+  });
+
+  it('a failed page settles the search as failed and keeps what it found before', async () => {
+    const rows: ChatStoreRow[] = [];
+    for (let n = 1; n <= 400; n += 1) rows.push(serverRow(n, n === 390 ? 'tent here' : `chat ${n}`));
+    rows.push(serverRow(1000, 'recent'));
+    putChatStoreRows(double.state, CREW, rows);
+    const { out, sink: target } = sink();
+    // the first page reads from the double; then the worker answers 503 to both reads
+    let verifiedCalls = 0;
+    const faulty: OlderSearchReads = {
+      readVerified: async (crewId, limit, cursor) => {
+        verifiedCalls += 1;
+        if (verifiedCalls === 2) double.faults.add({ kind: 'status', status: 503, path: '/rt/chat-store/read', times: Infinity });
+        return domainOlderSearchReads.readVerified(crewId, limit, cursor);
+      },
+      readPlain: jest.fn((crewId, limit, cursor) => domainOlderSearchReads.readPlain(crewId, limit, cursor)),
+    };
+    await createOlderSearch(target, faulty).run(input());
+    expect(out.hits.map((m) => m.body)).toEqual(['tent here']);
+    expect(out.state).toMatchObject({ phase: 'settled', stop: 'failed', pages: 1, scanned: 150 });
+    expect(faulty.readPlain).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('newer runs retire older ones', () => {
+  function deferredReads() {
+    const pending: { cursor: string; resolve: (page: OlderPage) => void }[] = [];
+    const readsOf: OlderSearchReads = {
+      readVerified: (_crewId, _limit, cursor) => new Promise<OlderPage>((resolve) => pending.push({ cursor: cursor.id, resolve })),
+      readPlain: async () => ({ rows: [], hasMore: false }),
+    };
+    return { pending, readsOf };
+  }
+
+  it('drops the pages of a query typed over, and the budget is five pages', async () => {
+    const { pending, readsOf } = deferredReads();
+    const { out, sink: target } = sink();
+    const search = createOlderSearch(target, readsOf);
+    const first = search.run(input({ searchQuery: 'tent' }));
+    await Promise.resolve();
+    const second = search.run(input({ searchQuery: 'rope' }));
+    await Promise.resolve();
+    // the first run's page answers late, with a match
+    pending[0]!.resolve({ rows: [{ ...shown(3), body: 'tent' }], hasMore: true });
+    await first;
+    expect(out.hits).toEqual([]);
+    expect(out.state).toMatchObject({ query: 'rope', phase: 'searching' });
+    for (let page = 1; page <= 5; page += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      pending.at(-1)!.resolve({ rows: [{ ...shown(100 - page), body: `rope ${page}` }], hasMore: true });
+    }
+    await second;
+    expect(out.hits.map((m) => m.body)).toEqual(['rope 1', 'rope 2', 'rope 3', 'rope 4', 'rope 5']);
+    expect(out.state).toEqual({ query: 'rope', phase: 'settled', stop: 'budget', scanned: 5, pages: 5 });
+    expect(pending).toHaveLength(6);
+  });
+
+  it('a change of account ends the run without touching the state', async () => {
+    const { pending, readsOf } = deferredReads();
+    const { out, sink: target } = sink();
+    const run = createOlderSearch(target, readsOf).run(input());
+    await Promise.resolve();
+    await signInAs(double, BO);
+    pending[0]!.resolve({ rows: [{ ...shown(3), body: 'tent' }], hasMore: false });
+    await run;
+    expect(out.hits).toEqual([]);
+    expect(out.state).toMatchObject({ phase: 'searching' });
+  });
+});
