@@ -49,6 +49,10 @@ const layers = [
       'lib/user-cache.ts',
       'lib/push-primer.ts',
       'lib/foreground-crew-sync-policy.ts',
+      // the crew live buses, the crew event replay and crew presence: in-process state the realtime layers publish to
+      'lib/crew-live',
+      'lib/crew-event-replay.ts',
+      'lib/crew-presence.ts',
       // the money change signals: registries of settle cache invalidators and crew-money listeners
       'features/money/settle-signals.ts',
       // the root navigator's ready mark, read by the notification handler
@@ -138,6 +142,7 @@ const layers = [
       'lib/user-block-commands.ts',
       'lib/app-reload.ts',
       'lib/realtime-crew-messages.ts',
+      'lib/delivery-telemetry.ts',
       'lib/parked-media',
     ],
   },
@@ -149,7 +154,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts'],
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/crew-live/realtime-contacts.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

@@ -19,6 +19,9 @@ import '../features/chats/saved-messages';
 import '../lib/parked-media';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
+import '../lib/crew-live/realtime-contacts';
+import { registerLocationSnapshotInvalidator } from '../lib/realtime-crew-messages';
+import { invalidateLocationSnapshot } from '../features/chats/device-store/location-signals';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -31,7 +34,8 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
-  ['shell/service-ports', 'the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
+  ['lib/crew-live/realtime-contacts', 'the message apply’s re-read of crew contacts after an object-origin contact card'],
+  ['shell/service-ports', 'the message apply’s location snapshot invalidation; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -40,3 +44,5 @@ subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
 // A signed media address races the device's own copy; video posters read through the signer.
 registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
 registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
+// A location card that arrives or changes marks the crew's live-location snapshot dirty.
+registerLocationSnapshotInvalidator((crewId) => invalidateLocationSnapshot(crewId));
