@@ -218,6 +218,15 @@ export function tripMessageFromWire(row: Record<string, unknown>, provisional: b
   return decodeRow(row, provisional);
 }
 
+/** Whether the user cancelled this message's send on this device; an index not attached yet has cancelled nothing. */
+function sendCancelled(messageId: string): boolean {
+  try {
+    return isSendCancelledSync(messageId);
+  } catch {
+    return false;
+  }
+}
+
 const epochOf = (createdAt: unknown): number => (typeof createdAt === 'string' ? isoToEpochMs(createdAt) : 0);
 
 function heldMessage(crewId: string, id: string): TripMessage | undefined {
@@ -274,7 +283,7 @@ export function applyCrewMessageInsert(crewId: string, row: WireCrewMessageRow |
     moneyDrop(audit, 'provisional_mutation_missing');
     return false;
   }
-  if (rowId && isSendCancelledSync(rowId)) {
+  if (rowId && sendCancelled(rowId)) {
     moneyDrop(audit, 'send_cancelled');
     return true;
   }
@@ -356,7 +365,7 @@ export function applyLocalOptimisticCrewMessageInsert(crewId: string, row: WireC
 export function applyCrewMessageUpdate(crewId: string, row: WireCrewMessageRow | Record<string, unknown>): boolean {
   if (typeof crewId !== 'string' || crewId === '' || !isRow(row) || !hasAuthoritativeCrewMessageShape(row)) return false;
   const message = decodeRow(row, false);
-  if (isSendCancelledSync(message.id)) {
+  if (sendCancelled(message.id)) {
     safely(() => forgetSavedSnapshot(message.id, crewId));
     return true;
   }
