@@ -7,7 +7,6 @@
  * (the crew socket its retraction, the home list its preference merge), and
  * until then the call is a no-op that never fails its caller.
  */
-import { trackEvent } from '../analytics';
 import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
 import { dlog } from '../debug-log';
 import { isRecord, nonEmptyText } from '../guards';
