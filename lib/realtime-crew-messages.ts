@@ -41,6 +41,7 @@ import { monotonicNow, wallNow } from '../platform/clock';
 import { trackEvent } from './analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
 import { hasAuthoritativeCrewMessageShape, toTripMessage, type WireCrewMessageRow } from './chat-message-model';
+import type { CrewEventReplayHandlers } from './crew-event-replay';
 import { createAuthorityRefreshBus } from './crew-live';
 import { dlog } from './debug-log';
 import { bindOwnSend, trackLatency } from './delivery-telemetry';
@@ -496,3 +497,15 @@ export function applyCrewReactionFrame(crewId: string, frame: CrewReactionFrame)
   }
   return true;
 }
+
+// ---- crew events page replay ----
+
+/** The message and reaction handlers of a crew events page replay: sequenced inserts on the default lane. */
+export const crewEventMessageHandlers: Pick<CrewEventReplayHandlers, 'applyMessageInsert' | 'applyMessageUpdate' | 'applyMessageDelete' | 'applyReaction'> = Object.freeze({
+  applyMessageInsert: (crewId: string, row: Record<string, unknown>) => applyCrewMessageInsert(crewId, row),
+  applyMessageUpdate: (crewId: string, row: Record<string, unknown>) => applyCrewMessageUpdate(crewId, row),
+  applyMessageDelete: (crewId: string, messageId: string, rowBefore: Record<string, unknown>) => applyCrewMessageDelete(crewId, messageId, rowBefore),
+  applyReaction: (crewId: string, reaction: { messageId: string; userId: string; emoji: string; op: 'add' | 'remove' }) => {
+    applyCrewReactionFrame(crewId, { op: reaction.op, data: { message_id: reaction.messageId, user_id: reaction.userId, emoji: reaction.emoji } });
+  },
+});
