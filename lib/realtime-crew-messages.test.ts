@@ -275,6 +275,34 @@ describe('inserts', () => {
   });
 });
 
+describe('hostile input', () => {
+  const throwing = new Proxy({}, {
+    get: () => {
+      throw new Error('read');
+    },
+    has: () => true,
+  }) as Record<string, unknown>;
+  const getter = Object.defineProperty({ ...row(1) }, 'type', {
+    get: () => {
+      throw new Error('read');
+    },
+  });
+
+  it.each([
+    ['a proxy that throws on every read', throwing],
+    ['a row whose type throws when read', getter],
+    ['a 200k-character body with metadata of the wrong types', row(2, { body_text: 'x'.repeat(200000), metadata: { media: 5, mentionSpans: 'no', kind: [] }, type: { x: 1 } })],
+    ['numbers where texts belong', row(3, { id: 42, client_mutation_id: 7, sender_user_id: {}, visible_to_user_ids: [null] })],
+  ])('%s never throws from any entry', (_name, hostile) => {
+    for (const lane of [false, true]) expect(() => applyCrewMessageInsert(CREW, hostile, 'do', lane)).not.toThrow();
+    expect(() => applyCrewMessageUpdate(CREW, hostile)).not.toThrow();
+    expect(() => applyCrewMessageRetirement(CREW, hostile as never)).not.toThrow();
+    expect(() => applyCrewReactionFrame(CREW, { data: hostile })).not.toThrow();
+    expect(() => applyCrewMessageRetract(CREW, hostile as never)).not.toThrow();
+    expect(() => applyLocalOptimisticCrewMessageInsert(CREW, hostile)).not.toThrow();
+  });
+});
+
 describe('edits, deletions, retractions, retirements and reactions', () => {
   it('an edit replaces the held row; a deletion in place forgets the saved snapshot; a cancelled send is left alone', () => {
     applyCrewMessageInsert(CREW, row(1));

@@ -268,7 +268,7 @@ function sendDeliveryMarks(crewId: string, row: Row, cmid: string | null, instan
  * refused: an instant row without a client mutation id, a sequenced row
  * without the authoritative shape, a money line the store did not admit.
  */
-export function applyCrewMessageInsert(crewId: string, row: WireCrewMessageRow | Record<string, unknown>, lane: InsertLane = 'realtime', appendToEnd = false): boolean {
+function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow | Record<string, unknown>, lane: InsertLane = 'realtime', appendToEnd = false): boolean {
   const principal = captureAuthPrincipal();
   if (typeof crewId !== 'string' || crewId === '' || !isRow(row)) return false;
   const instant = appendToEnd === true;
@@ -351,8 +351,17 @@ export function applyCrewMessageInsert(crewId: string, row: WireCrewMessageRow |
   return true;
 }
 
+/** Refuses (false), never throws, for a row that cannot be read (a throwing getter, a proxy). */
+export function applyCrewMessageInsert(crewId: string, row: WireCrewMessageRow | Record<string, unknown>, lane: InsertLane = 'realtime', appendToEnd = false): boolean {
+  try {
+    return applyCrewMessageInsertUnguarded(crewId, row, lane, appendToEnd);
+  } catch {
+    return false;
+  }
+}
+
 /** A row the app made itself (a call record): a provisional copy at the end of the window, nothing else. */
-export function applyLocalOptimisticCrewMessageInsert(crewId: string, row: WireCrewMessageRow | Record<string, unknown>): void {
+function applyLocalOptimisticCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow | Record<string, unknown>): void {
   if (typeof crewId !== 'string' || crewId === '' || !isRow(row) || !text(row.id)) return;
   const cmid = text(row.client_mutation_id);
   if (cmid && hasMessageBeenProcessed(cmid)) return;
@@ -360,10 +369,19 @@ export function applyLocalOptimisticCrewMessageInsert(crewId: string, row: WireC
   upsertCrewWindowMessage(crewId, message, { appendToEnd: true });
 }
 
+/** A hostile row (a throwing getter, a proxy) is refused silently, never thrown to the caller. */
+export function applyLocalOptimisticCrewMessageInsert(crewId: string, row: WireCrewMessageRow | Record<string, unknown>): void {
+  try {
+    applyLocalOptimisticCrewMessageInsertUnguarded(crewId, row);
+  } catch {
+    // refused: nothing the caller must handle
+  }
+}
+
 // ---- updates, deletions, retractions, retirements ----
 
 /** An edited (or deleted-in-place) message; false only when the row lacks the authoritative shape. */
-export function applyCrewMessageUpdate(crewId: string, row: WireCrewMessageRow | Record<string, unknown>): boolean {
+function applyCrewMessageUpdateUnguarded(crewId: string, row: WireCrewMessageRow | Record<string, unknown>): boolean {
   if (typeof crewId !== 'string' || crewId === '' || !isRow(row) || !hasAuthoritativeCrewMessageShape(row)) return false;
   const message = decodeRow(row, false);
   if (sendCancelled(message.id)) {
@@ -378,14 +396,32 @@ export function applyCrewMessageUpdate(crewId: string, row: WireCrewMessageRow |
   return true;
 }
 
+/** Refuses (false), never throws, for a row that cannot be read (a throwing getter, a proxy). */
+export function applyCrewMessageUpdate(crewId: string, row: WireCrewMessageRow | Record<string, unknown>): boolean {
+  try {
+    return applyCrewMessageUpdateUnguarded(crewId, row);
+  } catch {
+    return false;
+  }
+}
+
 /** Removes a message from the store and its window; `row` is the deleted row when the caller has it. */
-export function applyCrewMessageDelete(crewId: string, messageId: string, row?: Record<string, unknown> | null): void {
+function applyCrewMessageDeleteUnguarded(crewId: string, messageId: string, row?: Record<string, unknown> | null): void {
   if (typeof crewId !== 'string' || crewId === '' || typeof messageId !== 'string' || messageId === '') return;
   noteCrewMessageIngress(crewId);
   removeCrewWindowMessageById(crewId, canonicalMessageId(messageId));
   if (!isRow(row)) return;
   if (row.type === 'crew_contact_card') invalidateContactCard(crewId, row);
   if (A1_SIDE_REFRESH && row.type === 'location_share_card') notifyA1LocationChanged(crewId);
+}
+
+/** A hostile row (a throwing getter, a proxy) is refused silently, never thrown to the caller. */
+export function applyCrewMessageDelete(crewId: string, messageId: string, row?: Record<string, unknown> | null): void {
+  try {
+    applyCrewMessageDeleteUnguarded(crewId, messageId, row);
+  } catch {
+    // refused: nothing the caller must handle
+  }
 }
 
 export type RetractFrame = { id: string; cmid?: string | null; from: string };
@@ -395,7 +431,7 @@ export type RetractFrame = { id: string; cmid?: string | null; from: string };
  * sequenced copy was applied. `from` is the sender as the worker stamped it:
  * only that sender's copy goes, and never a durable row.
  */
-export function applyCrewMessageRetract(crewId: string, frame: RetractFrame): boolean {
+function applyCrewMessageRetractUnguarded(crewId: string, frame: RetractFrame): boolean {
   const principal = captureAuthPrincipal();
   if (!stillCurrent(principal)) return false;
   if (typeof crewId !== 'string' || crewId === '' || !isRow(frame)) return false;
@@ -412,6 +448,15 @@ export function applyCrewMessageRetract(crewId: string, frame: RetractFrame): bo
   noteCrewMessageIngress(crewId);
   if (!stillCurrent(principal) || (cmid && hasMessageBeenProcessed(cmid))) return false;
   return retractCrewWindowMessage(crewId, { id: canonical ?? '', cmid: cmid ?? '', senderUserId: from });
+}
+
+/** Refuses (false), never throws, for a row that cannot be read (a throwing getter, a proxy). */
+export function applyCrewMessageRetract(crewId: string, frame: RetractFrame): boolean {
+  try {
+    return applyCrewMessageRetractUnguarded(crewId, frame);
+  } catch {
+    return false;
+  }
 }
 
 export type CrewMessageRetirement = { id: string; type?: string | null; metadata?: Record<string, unknown> | null };
@@ -444,7 +489,7 @@ function retiredType(held: TripMessage): string {
  * A message retired for privacy: the held copy becomes a tombstone, or is
  * removed when it cannot be rebuilt (not held, no time, unknown audience).
  */
-export function applyCrewMessageRetirement(crewId: string, retirement: CrewMessageRetirement): boolean {
+function applyCrewMessageRetirementUnguarded(crewId: string, retirement: CrewMessageRetirement): boolean {
   const id = isRow(retirement) ? text(retirement.id) : null;
   if (typeof crewId !== 'string' || crewId === '' || !id) return false;
   const held = heldMessage(crewId, id);
@@ -475,12 +520,21 @@ export function applyCrewMessageRetirement(crewId: string, retirement: CrewMessa
   return applyCrewMessageUpdate(crewId, rebuilt);
 }
 
+/** Refuses (false), never throws, for a row that cannot be read (a throwing getter, a proxy). */
+export function applyCrewMessageRetirement(crewId: string, retirement: CrewMessageRetirement): boolean {
+  try {
+    return applyCrewMessageRetirementUnguarded(crewId, retirement);
+  } catch {
+    return false;
+  }
+}
+
 // ---- reactions ----
 
 export type CrewReactionFrame = { op?: unknown; data?: { message_id?: unknown; user_id?: unknown; emoji?: unknown } | null };
 
 /** One reaction added or removed by another device; true once taken in, whether or not the store changed. */
-export function applyCrewReactionFrame(crewId: string, frame: CrewReactionFrame): boolean {
+function applyCrewReactionFrameUnguarded(crewId: string, frame: CrewReactionFrame): boolean {
   const principal = captureAuthPrincipal();
   if (typeof crewId !== 'string' || crewId === '' || !isRow(frame)) return false;
   const op = frame.op === 'remove' ? 'remove' : 'add';
@@ -496,6 +550,15 @@ export function applyCrewReactionFrame(crewId: string, frame: CrewReactionFrame)
     safely(() => dlog('info', 'realtime_reaction_received', { crewId, messageId, op, applied, transport: 'do' }));
   }
   return true;
+}
+
+/** Refuses (false), never throws, for a row that cannot be read (a throwing getter, a proxy). */
+export function applyCrewReactionFrame(crewId: string, frame: CrewReactionFrame): boolean {
+  try {
+    return applyCrewReactionFrameUnguarded(crewId, frame);
+  } catch {
+    return false;
+  }
 }
 
 // ---- crew events page replay ----
