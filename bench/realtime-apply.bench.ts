@@ -1,15 +1,34 @@
 // Sequenced message inserts through the exactly-once apply (processed ids, ingress epoch, decoding, the
 // store upsert, arrival timing, delivery marks and telemetry), against upserting the same decoded
 // messages into the store directly. The store is hydrated and signed in; each call fills a fresh crew.
-import { upsertCrewWindowMessage } from '../features/trips/store';
 import { applyCrewMessageInsert, registerRealtimeDeliveryNotes, tripMessageFromWire } from '../lib/realtime-crew-messages';
 import type { TripMessage } from '../features/trips/model/types/messages';
+import { clearCrewMessageWindows, upsertCrewWindowMessage } from '../features/trips/store';
+import { updateTripStore } from '../features/trips/store/testing';
 import { hydrateAndSignIn } from '../test-support/store-session';
 import { benchmark } from './runner';
 
 const INSERTS = Number(process.env.REALTIME_APPLY_INSERTS ?? 10000);
 
 let round = 0;
+let previous: string | null = null;
+
+// Each call starts by dropping the crew the previous call filled (the same small cost on both sides),
+// so the store holds one crew's messages at a time.
+function freshCrew(side: string): string {
+  if (previous) {
+    const gone = previous;
+    updateTripStore((s) => {
+      const rest = { ...s.crewMessages };
+      delete rest[gone];
+      return { ...s, crewMessages: rest };
+    });
+    clearCrewMessageWindows();
+  }
+  round += 1;
+  previous = `crew-${side}-${round}`;
+  return previous;
+}
 
 function row(crewId: string, n: number): Record<string, unknown> {
   return {
@@ -37,14 +56,12 @@ benchmark(`${INSERTS} sequenced inserts through applyCrewMessageInsert vs upsert
   iterations: 1,
   warmup: 1,
   path: () => {
-    round += 1;
-    const crewId = `crew-apply-${round}`;
+    const crewId = freshCrew('apply');
     const rows = Array.from({ length: INSERTS }, (_, n) => row(crewId, n));
     for (const wire of rows) applyCrewMessageInsert(crewId, wire, 'do');
   },
   baseline: () => {
-    round += 1;
-    const crewId = `crew-upsert-${round}`;
+    const crewId = freshCrew('upsert');
     const messages = Array.from({ length: INSERTS }, (_, n) => tripMessageFromWire(row(crewId, n), false)).filter((m): m is TripMessage => m !== null);
     for (const message of messages) upsertCrewWindowMessage(crewId, message);
   },
