@@ -54,6 +54,10 @@ const layers = [
       'lib/foreground-crew-sync-policy.ts',
       // the pure rules of retrying a failed video send
       'lib/video-retry-plan.ts',
+      // the crew live buses, the crew event replay and crew presence: in-process state the realtime layers publish to
+      'lib/crew-live',
+      'lib/crew-event-replay.ts',
+      'lib/crew-presence.ts',
       // the money change signals: registries of settle cache invalidators and crew-money listeners
       'features/money/settle-signals.ts',
       // the root navigator's ready mark, read by the notification handler
@@ -156,6 +160,7 @@ const layers = [
       'lib/user-block-commands.ts',
       'lib/app-reload.ts',
       'lib/realtime-crew-messages.ts',
+      'lib/delivery-telemetry.ts',
       'lib/parked-media',
     ],
   },
@@ -167,7 +172,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts'],
+    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts', 'lib/crew-live/realtime-contacts.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

@@ -53,6 +53,7 @@ import '../lib/notifications';
 import { resetPushPrimerSessionState } from '../lib/push-primer';
 import { reconcileSocketAuthPrincipal } from '../lib/crew-socket';
 import { clearProcessedMessageIds } from '../lib/realtime-crew-messages';
+import { clearAllCrewPresence } from '../lib/crew-presence';
 import { clearAllSessionCaches } from '../lib/session-cache';
 import { clearIdMap, syncProfileFieldsToSupabase } from '../lib/supabase-sync';
 import { getRegisteredQueueUserId, isSyncQueueBound } from '../lib/sync-queue/probes';
@@ -148,7 +149,11 @@ registerSignOutUnit('onboarding-flag', () => resetOnboardingFlag());
 
 registerSignOutUnit('user-cache', () => clearUserCache());
 
-registerSignOutUnit('realtime-message-ids', () => clearProcessedMessageIds());
+// The processed message ids, and who was present in the account's crews, are not carried to the next account.
+registerSignOutUnit('realtime-message-ids', () => {
+  clearProcessedMessageIds();
+  clearAllCrewPresence();
+});
 
 registerSignOutUnit('domain-id-map', async ({ owns }) => {
   await clearIdMap(owns);

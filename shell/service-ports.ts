@@ -19,6 +19,7 @@ import '../features/chats/saved-messages';
 import '../lib/parked-media';
 import '../features/chats/device-store/store-services';
 import '../lib/crew-media-history';
+import '../lib/crew-live/realtime-contacts';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
 import { uploadChatMedia } from '../lib/upload-chat-media';
@@ -30,6 +31,7 @@ import { followAccountInbox } from '../features/home/inbox-previews';
 import { registerInboxPorts } from '../lib/inbox-socket';
 import { loadDeviceStoreOperations } from '../features/chats/device-store/lazy-gate';
 import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../lib/crew-socket';
+import { registerLocationSnapshotInvalidator } from '../lib/realtime-crew-messages';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -44,10 +46,11 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
   ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync'],
   ['lib/crew-media-history', 'the store’s clear of a crew’s media history when blocks change'],
+  ['lib/crew-live/realtime-contacts', 'the message apply’s re-read of crew contacts after an object-origin contact card'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
-  ['shell/service-ports', 'the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
+  ['shell/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -73,3 +76,5 @@ registerDeviceCrewWindowReplace(async (crewId, userId, messages, reset, isCurren
   const operations = loadDeviceStoreOperations();
   return operations ? operations.replaceDeviceCrewWindow(crewId, userId, messages, reset, isCurrent) : true;
 });
+// A location card that arrives or changes marks the crew's live-location snapshot dirty.
+registerLocationSnapshotInvalidator((crewId) => invalidateLocationSnapshot(crewId));

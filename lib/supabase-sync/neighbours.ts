@@ -7,7 +7,6 @@
  * (the crew socket its retraction, the home list its preference merge), and
  * until then the call is a no-op that never fails its caller.
  */
-import { trackEvent } from '../analytics';
 import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
 import { dlog } from '../debug-log';
 import { isRecord, nonEmptyText } from '../guards';
@@ -15,38 +14,8 @@ import { swrGet, swrSet } from '../swr-cache';
 
 // ---- own sends and latency ----
 
-export const OWN_SEND_MARK_GAP_MS = 60000;
-
-const ownSends = new Map<string, { mutationId: string; sentAtMs: number }>();
-const lastMarkAt = new Map<string, number>();
-
-/** Starts delivery-mark telemetry for an own send: one entry per crew; a crew marked under a minute ago is skipped. */
-export function noteOwnSend(crewId: string, mutationId: string, sentAtMs: number = Date.now()): void {
-  if (!crewId || !mutationId) return;
-  const last = lastMarkAt.get(crewId);
-  if (last !== undefined && sentAtMs - last < OWN_SEND_MARK_GAP_MS) return;
-  ownSends.set(crewId, { mutationId, sentAtMs });
-}
-
-/** The delivery mark of a crew's own send arrived: emits it once and forgets the entry. */
-export function takeOwnSendMark(crewId: string, nowMs: number = Date.now()): { mutationId: string; ms: number } | null {
-  const entry = ownSends.get(crewId);
-  if (!entry) return null;
-  ownSends.delete(crewId);
-  lastMarkAt.set(crewId, nowMs);
-  return { mutationId: entry.mutationId, ms: nowMs - entry.sentAtMs };
-}
-
-export const MAX_TRACKED_LATENCY_MS = 300000;
-
-export function trackLatency(name: string, ms: number, props: Record<string, unknown> = {}): void {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0 || ms > MAX_TRACKED_LATENCY_MS) return;
-  try {
-    trackEvent(name, { ms: Math.round(ms), ...props });
-  } catch {
-    // telemetry never fails its caller
-  }
-}
+// The delivery-mark telemetry times own sends; the send path only notes them.
+export { noteOwnSend, trackLatency, MAX_TRACKED_LATENCY_MS, COOLDOWN_MS as OWN_SEND_MARK_GAP_MS } from '../delivery-telemetry';
 
 // ---- capture times of media ----
 
@@ -229,7 +198,5 @@ export function markCallsSeen(userId: string, ms: number): number {
 }
 
 registerSynchronousAuthBoundaryReset('domain-neighbours', () => {
-  ownSends.clear();
-  lastMarkAt.clear();
   captureTimes.clear();
 });

@@ -6,6 +6,7 @@
 import { patchTripEventFields } from '../../features/trips/store';
 import type { AuthPrincipal } from '../auth/principal';
 import { isAuthPrincipalCurrent } from '../auth/principal';
+import { notifyPlanActivity as announcePlanActivity } from '../crew-live';
 import { dlog } from '../debug-log';
 import { getCachedUser } from '../own-auth';
 import { enqueueSync, getQueueUserId } from '../sync-queue/queue';
@@ -104,6 +105,8 @@ export async function createEventInSupabase(_ignored: unknown, input: CreateCrew
   const crewId = receipt.crewId as string;
   const tripId = receipt.tripId as string;
   registerRemoteTripId(input.localTripId, tripId);
+  // the plan strips and the plans attention host read again
+  announcePlanActivity();
   return { crewId, tripId };
 }
 
@@ -139,6 +142,7 @@ export async function createQuickPingInSupabase(userId: string, input: CreateCre
   if (!receipt || !isStrictUuid(receipt.crewId) || !isStrictUuid(receipt.tripId)) return { status: 'uncertain', error: 'invalid quick ping receipt' };
   const localId = getLocalTripId(receipt.tripId) ?? input.localTripId;
   registerRemoteTripId(localId, receipt.tripId);
+  announcePlanActivity();
   return { status: 'created', crewId: receipt.crewId, tripId: receipt.tripId, localTripId: localId };
 }
 

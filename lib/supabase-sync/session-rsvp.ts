@@ -6,6 +6,7 @@
  * payment), and the session's pins.
  */
 import { isAuthPrincipalCurrent } from '../auth/principal';
+import { notifyPlanActivity as announcePlanActivity } from '../crew-live';
 import { dlog } from '../debug-log';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import { getQueueUserId } from '../sync-queue/queue';
@@ -125,6 +126,8 @@ export async function rsvpSessionInSupabase(input: SessionRsvpInput): Promise<Se
     return outcome;
   }
   const body = sent.body;
+  // the crew live bus hears it without a crew: every strip and the plans attention host read again
+  announcePlanActivity();
   notifyPlanActivity({
     kind: 'session_rsvp',
     sessionId: String(body.sessionId ?? input.sessionId),

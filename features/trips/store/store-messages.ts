@@ -123,8 +123,14 @@ function sortChronologically(rows: TripMessage[]): TripMessage[] {
   return rows.sort(compareCrewMessageChronology);
 }
 
+// Lists found or built in order. A published list is never changed in place (every change copies it),
+// so a list checked once need not be scanned again at the next insert.
+const knownSorted = new WeakSet<readonly TripMessage[]>();
+
 function isSorted(rows: readonly TripMessage[]): boolean {
+  if (knownSorted.has(rows)) return true;
   for (let i = 1; i < rows.length; i += 1) if (compareCrewMessageChronology(rows[i - 1], rows[i]) > 0) return false;
+  knownSorted.add(rows);
   return true;
 }
 
@@ -140,6 +146,7 @@ function insertChronologically(rows: readonly TripMessage[], row: TripMessage): 
   }
   const out = rows.slice();
   out.splice(low, 0, row);
+  knownSorted.add(out);
   return out;
 }
 
