@@ -1,7 +1,7 @@
 import { double, openApp } from './support';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
-import { TAIL_SYNC_LIVE_QUIET_MS } from '../features/chats/device-store/tail-sync';
-
+// the device store's tail sync waits this long after the latest live request for a crew (its live quiet time)
+const TAIL_SYNC_LIVE_QUIET_MS = 2000;
 const CATCH_UP_PATHS = ['/rt/chat-store/read', '/rt/chat-store/catchup'];
 
 type InboxConnection = { id: number; userId: string; openedAt: number; closedAt: number | null };
