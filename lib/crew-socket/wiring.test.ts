@@ -15,7 +15,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { captureAuthPrincipal } from '../auth/principal';
 import { getCrewMediaAuthorityEpoch } from '../crew-media-history';
-import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew } from '../crew-spine-cursor';
+import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../crew-spine-cursor';
 import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
 import { messageArchive } from '../message-archive';
 import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../read-pauses';
@@ -75,6 +75,8 @@ beforeEach(async () => {
   double.reset();
   await purgeCrewEventCursorsForAccount(ANA);
   resetEventCursorsForTests();
+  // the double numbers its spine afresh, so the device forgets the cursors it stored
+  await purgeSpineCursorsForAccount(ANA);
   clearSpineCursorsForTests();
   clearCrewMembershipAuthority();
   addCrewMember(double.state, CREW, ANA);
@@ -154,8 +156,8 @@ describe('frames that withdraw content', () => {
     await online();
     const before = getCrewMediaAuthorityEpoch(CREW);
     await act();
-    await until(() => getCrewMediaAuthorityEpoch(CREW) > before, 'media history cleared');
     await until(() => getCrewMessagesSnapshot(CREW).every((m) => m.id !== uuid(2) || m.isDeleted === true), 'message withdrawn');
+    expect(getCrewMediaAuthorityEpoch(CREW)).toBeGreaterThan(before);
   });
 
   it('drops the media history when the crew is quarantined', () => {
