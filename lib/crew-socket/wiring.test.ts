@@ -3,7 +3,7 @@
  * crew socket with its catch-up, archive, spine cursor and media history), bo
  * writes durably over HTTP as his app does.
  */
-import { crewEventLog, sendRawCrewFrame } from '../../backend-double/domains/realtime';
+import { compactRealtimeLog, crewEventLog, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { setSpineCursorEnabled } from '../../backend-double/domains/spine-events';
 import { addCrewMember, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
@@ -16,15 +16,13 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 import { captureAuthPrincipal } from '../auth/principal';
 import { getCrewMediaAuthorityEpoch } from '../crew-media-history';
 import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../crew-spine-cursor';
-import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
 import { messageArchive } from '../message-archive';
 import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../read-pauses';
 import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
 import {
   closeAllCrewSockets,
   ensureCrewHistoryReady,
-  hasFetchedCrewHistory,
-  hasFetchedCrewReactions,
   isCrewSocketOpen,
   prewarmCrewHistories,
   quarantineCrewAuthority,
@@ -121,6 +119,26 @@ describe('the catch-up and the message archive', () => {
     quarantineCrewAuthority(principal, CREW);
     expect(archive.readAuthorizedNewestWindowCandidate(CREW, 150)).toBeNull();
   });
+
+  it('rebuilds the archive from the window read at the chat head after the events feed was compacted', async () => {
+    await boSends(1, 'before');
+    subscribeToCrewSocket(CREW);
+    await until(() => isCrewSocketOpen(CREW), 'socket open');
+    await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq, 'cursor at the head');
+    const rebuild = jest.spyOn(messageArchive(ANA), 'replaceWithAuthoritativeWindow');
+    withholdRealtimeFrames(double.state, CREW, 2);
+    await boSends(2, 'compacted 1');
+    await boSends(3, 'compacted 2');
+    compactRealtimeLog(double.state, CREW, crewEventLog(double.state, CREW).at(-1)?.seq ?? 0);
+    await boSends(4, 'after');
+    await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq, 'cursor past the compaction', 15000);
+    await until(() => messageArchive(ANA).readNewestWindow(CREW, 150).messages.length === 4, 'archive rebuilt');
+    expect(messageArchive(ANA).readNewestWindow(CREW, 150).messages.map((m) => m.id)).toEqual([uuid(1), uuid(2), uuid(3), uuid(4)]);
+    expect(getCrewMessagesSnapshot(CREW).map((m) => m.id)).toEqual([uuid(1), uuid(2), uuid(3), uuid(4)]);
+    expect(rebuild).toHaveBeenCalledWith(CREW, expect.any(Array), 150, expect.any(Number));
+    expect(rebuild.mock.results.every((result) => result.value === true)).toBe(true);
+    rebuild.mockRestore();
+  }, 30000);
 
   it('reads an older receipt-bearing window whether the cursor time is written to the millisecond or the microsecond', async () => {
     for (let n = 1; n <= 6; n += 1) await boSends(n, `m ${n}`);
