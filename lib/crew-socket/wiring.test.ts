@@ -17,7 +17,7 @@ import { captureAuthPrincipal } from '../auth/principal';
 import { getCrewMediaAuthorityEpoch } from '../crew-media-history';
 import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../crew-spine-cursor';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
-import { messageArchive } from '../message-archive';
+import { messageArchive, purgeArchiveForAccount } from '../message-archive';
 import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../read-pauses';
 import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
 import {
@@ -31,7 +31,9 @@ import {
   subscribeToCrewSocket,
 } from './index';
 
-const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
+// each test takes a crew of its own: the spine revisions the device keeps outlive the double's reset
+let CREW = '';
+let crews = 0;
 const OTHER_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b78';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0a0';
 const BO = '3c9e2d10-0000-4000-8000-00000000b0b0';
@@ -49,11 +51,11 @@ async function until(check: () => boolean, what: string, ms = 8000): Promise<voi
   }
 }
 
-async function write(who: string, action: string, payload: Record<string, unknown>): Promise<void> {
+async function write(who: string, action: string, payload: Record<string, unknown>, crewId = CREW): Promise<void> {
   const response = await httpFetch(`${double.url}/write-event`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(who)}` },
-    body: JSON.stringify({ action, crewId: CREW, ...payload }),
+    body: JSON.stringify({ action, crewId, ...payload }),
   });
   if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
 }
@@ -68,6 +70,8 @@ afterAll(async () => {
   await stopTestDouble(double);
 });
 beforeEach(async () => {
+  crews += 1;
+  CREW = `0a6f7d52-8a2e-4c41-9d55-${String(crews).padStart(12, '0')}`;
   closeAllCrewSockets();
   await signOutAll();
   double.reset();
@@ -75,6 +79,7 @@ beforeEach(async () => {
   resetEventCursorsForTests();
   // the double numbers its spine afresh, so the device forgets the cursors it stored
   await purgeSpineCursorsForAccount(ANA);
+  purgeArchiveForAccount(ANA);
   clearSpineCursorsForTests();
   clearCrewMembershipAuthority();
   addCrewMember(double.state, CREW, ANA);
