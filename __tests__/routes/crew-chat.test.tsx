@@ -67,8 +67,24 @@ describe('the crew chat route', () => {
     putChatStoreRows(double.state, CREW, history);
     openChat();
     expect(await screen.findByText('message 400', {}, { timeout: 15_000 })).toBeTruthy();
-    // the first load brings the newest page of 100; the socket's catch-up reads only what is newer, and neither reaches the oldest rows
-    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).length).toBe(100), { timeout: 10_000 });
+    // the first load brings the newest page of 100 and the socket's catch-up at most the archive's verified window of 150; neither reaches the oldest rows
+    await waitFor(() => expect([100, 150]).toContain(getCrewWindowMessagesSnapshot(CREW).length), { timeout: 10_000 });
+    // the socket's catch-up follows its open: the window is taken once it has held still for a second
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    let last = -1;
+    let since = Date.now();
+    await waitFor(
+      () => {
+        const length = getCrewWindowMessagesSnapshot(CREW).length;
+        if (length !== last) {
+          last = length;
+          since = Date.now();
+        }
+        expect(Date.now() - since).toBeGreaterThanOrEqual(1000);
+      },
+      { timeout: 10_000 },
+    );
+    expect([100, 150]).toContain(getCrewWindowMessagesSnapshot(CREW).length);
     const before = getCrewWindowMessagesSnapshot(CREW);
     expect(before.length).toBeLessThan(400);
 

@@ -126,14 +126,18 @@ export type HistoryPage = {
 /** The page a query cuts from the rows a viewer sees, in history order (canonical time, then id). */
 export function cutHistoryPage(visibleRows: readonly HistoryLogRow[], reactions: readonly HistoryLogReaction[], query: HistoryQuery): HistoryPage {
   let pairs = visibleRows.map((row) => ({ row, normal: manifestRow(row) })).filter((pair) => pair.normal.created_at !== null);
+  // A cursor's time is compared as the instant it names, in the rows' own canonical form: a client
+  // that sends "…:56.733Z" means the same instant as a stored "…:56.733000Z".
   if (query.kind === 'before') {
-    const { createdAt, id } = query.cursor;
+    const createdAt = historyTime(query.cursor.createdAt) ?? query.cursor.createdAt;
+    const id = String(lowerId(query.cursor.id));
     pairs = pairs.filter(({ normal }) => {
       const time = String(normal.created_at);
       return time < createdAt || (time === createdAt && String(normal.id) < id);
     });
   } else if (query.kind === 'since') {
-    pairs = pairs.filter(({ normal }) => String(normal.created_at) > query.since);
+    const since = historyTime(query.since) ?? query.since;
+    pairs = pairs.filter(({ normal }) => String(normal.created_at) > since);
   }
   pairs.sort((a, b) => newestFirst(a.normal, b.normal));
   const page = pairs.slice(0, query.limit);

@@ -30,7 +30,19 @@ export type FrameSinks = {
   schedulePollRefetch?(crewId: string, principal: AuthPrincipal): void;
   /** An RSVP signal naming a plan: that plan's RSVPs are read again. */
   refreshTripRsvps?(remoteTripId: string, principal: AuthPrincipal): void;
+  /** A message was deleted or withdrawn from the user, or the crew's content lost its authority: its loaded media goes. */
+  clearCrewMedia?(crewId: string): void;
+  /** A sequenced message, edit or reaction was applied: its place on the crew's chat spine. */
+  noteChatSeq?(crewId: string, seq: number, principal: AuthPrincipal): void;
 };
+
+function clearMedia(crewId: string, sinks: FrameSinks): void {
+  try {
+    sinks.clearCrewMedia?.(crewId);
+  } catch {
+    // the media history re-reads under its new authority anyway
+  }
+}
 
 const PLAN_RSVP_TABLES = new Set(['trip_rsvps', 'trip_guest_rsvps']);
 
@@ -99,6 +111,7 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
     case 'msg_update': {
       const message = tripMessageFromWire(frame.data, false);
       if (!message) return false;
+      if (message.isDeleted === true) clearMedia(crewId, sinks);
       noteCrewMessageIngress(crewId);
       upsertCrewWindowMessage(crewId, message);
       return true;
@@ -113,6 +126,7 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
       if (frame.crewId.toLowerCase() !== crewId.toLowerCase()) return true;
       if (frame.reason === 'message_audience_revoked') {
         if (!frame.messageId) return true;
+        clearMedia(crewId, sinks);
         noteCrewMessageIngress(crewId);
         removeCrewWindowMessageById(crewId, frame.messageId);
         return true;
@@ -221,7 +235,15 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
     } catch {
       applied = false;
     }
-    if (applied) commitSequencedFrame(crewId, seq, principal);
+    if (!applied) return;
+    commitSequencedFrame(crewId, seq, principal);
+    if (frame.kind === 'msg' || frame.kind === 'msg_update' || frame.kind === 'reaction') {
+      try {
+        sinks.noteChatSeq?.(crewId, seq, principal);
+      } catch {
+        // the spine cursor catches up with its next page
+      }
+    }
   });
 }
 

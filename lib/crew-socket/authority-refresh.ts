@@ -8,10 +8,12 @@
  */
 import type { AuthPrincipal } from '../auth/principal';
 import {
+  crewMessageIngressEpoch,
   getCrewPlanItemsIngressEpoch,
   hydrateCrewRoster,
   hydrateCrewsFromRemote,
   hydrateTripRsvpsFromRemote,
+  removeCrew,
   runCrewMessageWindowBatch,
   setCrewNotes,
   setCrewPlanItems,
@@ -19,6 +21,7 @@ import {
   tripExistsOnDevice,
 } from '../../features/trips/store';
 import { forceCrewSync } from '../crew-sync';
+import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../read-pauses';
 import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
 import type { SignalFamily } from './frames';
 
@@ -39,7 +42,9 @@ export type AuthorityRefreshDeps = {
   announcePlanActivity?(crewId: string): void;
 };
 
-type Waiting = { families: Set<string>; waiters: ((ok: boolean) => void)[] };
+type Waiting = { families: Set<string>; waiters: ((ok: boolean) => void)[]; observers: Set<(reason: string) => void>; coalesced: number };
+
+export type RefreshOptions = { onRefusal?(reason: string): void };
 
 const keyOf = (crewId: string, p: AuthPrincipal) => [p.userId, p.bootId, p.generation, crewId].join(':');
 
@@ -138,8 +143,12 @@ export class CrewAuthorityRefresh {
     this.rsvpRefreshes.clear();
   }
 
-  /** Refreshes the families; a family set naming an unknown family answers false with no read. */
-  refreshFamilies(crewId: string, families: Iterable<string>, principal: AuthPrincipal): Promise<boolean> {
+  /**
+   * Refreshes the families; a family set naming an unknown family answers false with no read.
+   * `onRefusal` hears the reason a refresh was refused ("membership_paused", "not_in_crews", ...);
+   * a request that joins a waiting refresh hears that refresh's refusals.
+   */
+  refreshFamilies(crewId: string, families: Iterable<string>, principal: AuthPrincipal, options: RefreshOptions = {}): Promise<boolean> {
     const set = new Set(families);
     if ([...set].some((family) => !SIGNAL_FAMILIES.has(family))) return Promise.resolve(false);
     if (set.size === 0) return Promise.resolve(this.deps.isPrincipalCurrent(principal));
@@ -147,17 +156,28 @@ export class CrewAuthorityRefresh {
     const queued = this.waiting.get(key);
     if (queued) {
       for (const family of set) queued.families.add(family);
+      if (options.onRefusal) queued.observers.add(options.onRefusal);
+      queued.coalesced += 1;
       return new Promise((resolve) => queued.waiters.push(resolve));
     }
-    const entry: Waiting = { families: set, waiters: [] };
+    const entry: Waiting = { families: set, waiters: [], observers: new Set(options.onRefusal ? [options.onRefusal] : []), coalesced: 0 };
     this.waiting.set(key, entry);
     const answer = new Promise<boolean>((resolve) => entry.waiters.push(resolve));
     const next = (this.chains.get(key) ?? Promise.resolve()).then(async () => {
       // From here on new signals queue a refresh of their own behind this one.
       if (this.waiting.get(key) === entry) this.waiting.delete(key);
+      const refuse = (reason: string) => {
+        for (const observer of [...entry.observers]) {
+          try {
+            observer(reason);
+          } catch {
+            // one caller's callback never keeps the reason from the others
+          }
+        }
+      };
       let ok = false;
       try {
-        ok = await this.run(crewId, entry.families, principal);
+        ok = await this.run(crewId, entry.families, principal, refuse, entry.coalesced);
       } catch {
         ok = false;
       }
@@ -174,23 +194,44 @@ export class CrewAuthorityRefresh {
     return this.refreshFamilies(crewId, [family], principal);
   }
 
-  private async run(crewId: string, families: ReadonlySet<string>, principal: AuthPrincipal): Promise<boolean> {
+  private async run(crewId: string, families: ReadonlySet<string>, principal: AuthPrincipal, refuse: (reason: string) => void, coalesced: number): Promise<boolean> {
     if (!this.deps.isPrincipalCurrent(principal)) return false;
+    const named = [...families].sort().join(',');
+    const refused = (why: string): false => {
+      this.deps.log('warn', 'crew_authority_refresh_refused', { crewId, why, families: named, attempt: 1, coalesced });
+      refuse(why);
+      return false;
+    };
+    const member = families.has('member');
+    if (member && crewMembershipReadPaused(principal.userId, crewId)) return refused('membership_paused');
+    const messageEpoch = member ? crewMessageIngressEpoch(crewId) : 0;
     const planItemsEpoch = getCrewPlanItemsIngressEpoch(crewId);
-    const [planItems, polls, notes, crews, roster] = await Promise.all([
+    const needsSync = [...families].some((family) => CREW_SYNC_FAMILIES.has(family));
+    const [planItems, polls, notes, crews, roster, synced] = await Promise.all([
       families.has('plan_item') ? fetchCrewPlanItems(crewId) : Promise.resolve(undefined),
       families.has('poll') ? fetchCrewPolls(crewId) : Promise.resolve(undefined),
       families.has('note') ? fetchCrewNotesResult(crewId) : Promise.resolve(undefined),
-      families.has('member') || families.has('crew_meta') ? fetchUserCrews(principal.userId) : Promise.resolve(undefined),
+      member || families.has('crew_meta') ? fetchUserCrews(principal.userId) : Promise.resolve(undefined),
       // the roster answers empty unless every row is valid and the viewer is among them
-      families.has('member') ? fetchCrewMembersList(crewId).catch(() => null) : Promise.resolve(undefined),
+      member ? fetchCrewMembersList(crewId).catch(() => null) : Promise.resolve(undefined),
+      needsSync ? forceCrewSync(crewId, { readPrimary: true, ownerPrincipal: principal, reason: 'authority-refresh' }) : Promise.resolve(undefined),
     ]);
     if (!this.deps.isPrincipalCurrent(principal)) return false;
-    const failed = planItems === null || polls === null || (notes !== undefined && !notes.ok) || roster === null;
-    if (failed) {
-      this.deps.log('warn', 'crew_authority_refresh_refused', { crewId, why: 'read_failed', families: [...families].sort().join(',') });
+    if (member && crewMessageIngressEpoch(crewId) !== messageEpoch) return refused('ingress_epoch');
+    if (planItems === null) return refused('tasks');
+    if (polls === null) return refused('polls');
+    if (notes !== undefined && !notes.ok) return refused('notes');
+    if (crews && crews.length > 0 && !crews.some((crew) => crew.id.toLowerCase() === crewId.toLowerCase())) {
+      refused('not_in_crews');
+      // a crew the server stopped listing goes once its membership refusals are past the free allowance
+      if (crewMembershipRevokedPending(principal.userId, crewId) && this.deps.isPrincipalCurrent(principal)) {
+        this.deps.log('warn', 'crew_membership_withdrawn', { crewId, crews: crews.length });
+        removeCrew(crewId);
+      }
       return false;
     }
+    if (member && (!roster || roster.length === 0)) return refused('roster');
+    if (synced !== undefined && synced.ok !== true) return refused('snapshot');
     runCrewMessageWindowBatch(() => {
       if (planItems) setCrewPlanItems(crewId, planItems, planItemsEpoch);
       if (polls) setCrewPolls(crewId, polls);
@@ -199,10 +240,6 @@ export class CrewAuthorityRefresh {
       if (roster && roster.length > 0) hydrateCrewRoster(crewId, roster);
     });
     let ok = true;
-    if ([...families].some((family) => CREW_SYNC_FAMILIES.has(family))) {
-      const synced = await forceCrewSync(crewId, { readPrimary: true, ownerPrincipal: principal, reason: 'authority-refresh' });
-      ok = synced.ok === true;
-    }
     if (families.has('member') && this.deps.isPrincipalCurrent(principal)) ok = (await this.deps.readMessagesWhole(crewId, principal)) && ok;
     if ((families.has('plan_item') || families.has('plan')) && this.deps.isPrincipalCurrent(principal)) {
       try {

@@ -24,6 +24,7 @@ import {
 import { getNewestDurableCrewMessageIso } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
+import { clearCrewMediaHistory } from '../crew-media-history';
 import { isForbiddenReadError } from '../read-pauses';
 import { invalidateLocationAuthority } from '../supabase-sync/location-services';
 import { isOnlineNow } from '../transport/network-status';
@@ -52,6 +53,8 @@ export type CatchUpDeps = {
   observePage?(crewId: string, messages: readonly TripMessage[], principal: AuthPrincipal): void;
   /** Tells delivery receipts the newest message time the device now holds. */
   noteDelivered?(crewId: string, throughMs: number): void;
+  /** After a run that read the crew: the spine cursor's own pages from where it stands (it only advances the cursor). */
+  spineCursorPass?(crewId: string, principal: AuthPrincipal): Promise<unknown>;
   /** The user's message archive when it keeps authoritative windows; null without one. */
   archive?(userId: string): CrewCatchUpArchive | null;
 };
@@ -59,13 +62,15 @@ export type CatchUpDeps = {
 /** What the catch-up needs of the message archive's authoritative newest window. */
 export type CrewCatchUpArchive = {
   readAuthorizedNewestWindowCandidate(crewId: string, limit: number): { receipt: unknown } | null;
-  activateAuthorizedNewestWindow(crewId: string, limit: number, receipt: unknown, owner: { userId: string; bootId: string; generation: number }): { messages: TripMessage[]; complete: boolean; proof?: CrewHistoryManifestProof };
+  activateAuthorizedNewestWindow(crewId: string, limit: number, receipt: unknown, owner: { userId: string; bootId: string; generation: number }): { messages: TripMessage[]; complete: boolean; manifestProof?: CrewHistoryManifestProof };
   deactivateAuthorizedNewestWindow(crewId: string, owner?: { userId: string; bootId: string; generation: number }): void;
   invalidateAuthorizedArchive(crewId: string): void;
   supersedeAuthorizedNewestWindow(crewId: string, window: VerifiedCrewHistoryWindow): boolean;
   supersedeAuthoritativeNewestWindow(crewId: string, messages: readonly TripMessage[], limit: number): boolean;
   appendConfirmed(crewId: string, messages: readonly TripMessage[]): boolean;
   invalidateNewestWindow(crewId: string): void;
+  /** A compacted feed's window at the chat head: the crew's archive rebuilt from it alone. */
+  replaceWithAuthoritativeWindow(crewId: string, messages: readonly TripMessage[], limit: number, resetCursor?: number): boolean;
 };
 
 /** The leading code of an error's message: 1 to 60 of letters, digits and "_:.-", else "unknown". */
@@ -280,6 +285,14 @@ export class CrewCatchUp {
     const result = await this.runOnce(crewId, principal);
     const changed = result.changed;
     if (spine && changed && this.deps.isPrincipalCurrent(principal)) await spine(crewId, principal).catch(() => undefined);
+    // the cursor moves only once the window it vouches for is in, never ahead of it
+    if ((result.mode === 'cold' || result.mode === 'incremental') && this.deps.spineCursorPass && this.deps.isPrincipalCurrent(principal)) {
+      try {
+        void this.deps.spineCursorPass(crewId, principal).catch(() => undefined);
+      } catch {
+        // the cursor is read again with the next run
+      }
+    }
     return result;
   }
 
@@ -353,6 +366,12 @@ export class CrewCatchUp {
       }
     }
     this.clearCrewHistoryFetched(crewId);
+    try {
+      // media loaded under the old authority may show what the user can no longer see
+      clearCrewMediaHistory(crewId);
+    } catch {
+      // the media history re-reads under its new authority anyway
+    }
     if (!catchUpBuildFlags().LOCAL_HISTORY) return;
     const archive = this.deps.archive?.(principal.userId) ?? null;
     try {
@@ -474,7 +493,7 @@ export class CrewCatchUp {
         if (!archive) return { messages: [], complete: false };
         const window = archive.activateAuthorizedNewestWindow(crewId, RECEIPT_WINDOW_LIMIT, receipt, owner);
         if (!window.complete) return { messages: [], complete: false };
-        if (window.proof && persistedManifestMatchesPhysicalMessages(crewId, window.proof, window.messages)) {
+        if (window.manifestProof && persistedManifestMatchesPhysicalMessages(crewId, window.manifestProof, window.messages)) {
           summary?.noteArchiveRows(window.messages.length);
           return { messages: window.messages, complete: true };
         }

@@ -31,7 +31,7 @@ import { forceCrewSync } from '../crew-sync';
 import { isForbiddenReadError } from '../read-pauses';
 import { fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchUserCrewsResult } from '../supabase-sync';
 import { fetchCrewChatCatchupHead, fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
-import { tripMessageFromFetched } from '../supabase-sync/verified-history';
+import { tripMessageFromFetched, type VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
 import { catchUpBuildFlags, PLAIN_PAGE_LIMIT, RECEIPT_WINDOW_LIMIT } from './catch-up-plan';
 import type { CrewCatchUpArchive } from './catch-up';
 
@@ -48,6 +48,8 @@ export type FullResyncDeps = {
   replaceDeviceWindow?(crewId: string, userId: string, messages: readonly TripMessage[], reset: { cursor: number; resetId: string }, isCurrent: () => boolean): Promise<boolean>;
   /** Tells delivery receipts the newest time of the other members' messages now held. */
   noteDelivered?(crewId: string, throughMs: number): void;
+  /** Counts an archive that refused the window ("proof") or failed to copy it ("commit"). */
+  noteArchiveFailure?(kind: 'commit' | 'proof'): void;
 };
 
 function newestOthersMs(messages: readonly TripMessage[], userId: string): number {
@@ -60,18 +62,48 @@ function newestOthersMs(messages: readonly TripMessage[], userId: string): numbe
   return newest;
 }
 
-async function readMessages(crewId: string, archive: CrewCatchUpArchive | null): Promise<{ messages: TripMessage[]; limit: number; verified: boolean } | null> {
+type ReadWindow = { messages: TripMessage[]; limit: number; verified: VerifiedCrewHistoryWindow | null };
+
+/**
+ * Writes the resync's window to the account's archive: a compacted feed rebuilds the crew's archive
+ * from the window at the chat head alone, a verified window supersedes the newest window with its
+ * proof, and a plain one as authority (or, without cold reuse, as confirmed rows). True when the
+ * archive took it, or when no archive runs.
+ */
+function writeArchive(deps: FullResyncDeps, archive: CrewCatchUpArchive | null, crewId: string, read: ReadWindow, head: number | undefined): boolean {
+  if (!archive) return true;
+  const flags = catchUpBuildFlags();
+  let ok = false;
+  let kind: 'commit' | 'proof' = 'proof';
+  try {
+    if (head !== undefined) ok = archive.replaceWithAuthoritativeWindow(crewId, read.messages, read.limit, head);
+    else if (read.verified) ok = archive.supersedeAuthorizedNewestWindow(crewId, read.verified);
+    else if (flags.MESSAGE_ARCHIVE_COLD_REUSE) ok = archive.supersedeAuthoritativeNewestWindow(crewId, read.messages, read.limit);
+    else {
+      kind = 'commit';
+      // without cold reuse the archive is a copy of confirmed rows; a failed copy never blocks the store
+      if (read.messages.length > 0 && !archive.appendConfirmed(crewId, read.messages)) deps.noteArchiveFailure?.('commit');
+      return true;
+    }
+  } catch {
+    ok = false;
+  }
+  if (!ok) deps.noteArchiveFailure?.(kind);
+  return ok;
+}
+
+async function readMessages(crewId: string, archive: CrewCatchUpArchive | null): Promise<ReadWindow | null> {
   const flags = catchUpBuildFlags();
   if (flags.MESSAGE_ARCHIVE_COLD_REUSE && archive) {
     const read = await fetchReceiptBearingCrewHistory(crewId, RECEIPT_WINDOW_LIMIT);
-    return archive.supersedeAuthorizedNewestWindow(crewId, read.window) ? { messages: read.window.messages.slice(), limit: RECEIPT_WINDOW_LIMIT, verified: true } : null;
+    return { messages: read.window.messages.slice(), limit: RECEIPT_WINDOW_LIMIT, verified: read.window };
   }
   // Without an archive to hold a verified window the newest window is read plain, as deep as a verified one.
   const limit = flags.MESSAGE_ARCHIVE_COLD_REUSE ? RECEIPT_WINDOW_LIMIT : PLAIN_PAGE_LIMIT;
   const page = await fetchCrewMessages(crewId, limit);
   const reactions = page.reactionsIncluded ? { ok: true as const, data: page.bundledReactions ?? {} } : await fetchMessageReactionsResult(page.map((row) => row.id), crewId);
   if (!reactions.ok) return null;
-  return { messages: page.map((row) => tripMessageFromFetched(row, reactions.data[row.id] ?? [], crewId)), limit, verified: false };
+  return { messages: page.map((row) => tripMessageFromFetched(row, reactions.data[row.id] ?? [], crewId)), limit, verified: null };
 }
 
 /** Reads and applies every family of the crew; true when all of it was applied. */
@@ -111,7 +143,11 @@ export async function resyncAllFamilies(deps: FullResyncDeps, principal: AuthPri
         if (!isCurrent()) return false;
       }
     }
-    const committed = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () =>
+    // The archive takes the window first: a refusal applies nothing, and the next signal or resync tries again.
+    let archived = true;
+    const committed = commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () => {
+      archived = writeArchive(deps, archive, crewId, messages, options && head !== null ? head : undefined);
+      if (!archived) return;
       runCrewMessageWindowBatch(() => {
         replaceCrewMessagesFromAuthority(crewId, messages.messages, {
           requestMessages: request,
@@ -125,16 +161,9 @@ export async function resyncAllFamilies(deps: FullResyncDeps, principal: AuthPri
         setCrewNotes(crewId, notes.data.map((note) => ({ ...note, createdByName: note.createdByName ?? '' })));
         hydrateCrewRoster(crewId, roster);
         hydrateCrewsFromRemote(crews.crews);
-      }),
-    );
-    if (!committed.committed || !deps.isPrincipalCurrent(principal)) return false;
-    if (!messages.verified && archive && catchUpBuildFlags().MESSAGE_ARCHIVE_COLD_REUSE) {
-      try {
-        archive.supersedeAuthoritativeNewestWindow(crewId, messages.messages, messages.limit);
-      } catch {
-        // the store holds the window; the archive copies it with the next read
-      }
-    }
+      });
+    });
+    if (!committed.committed || !archived || !deps.isPrincipalCurrent(principal)) return false;
     markCrewRosterHydrated(crewId);
     deps.markFetched(crewId, principal);
     const through = newestOthersMs(messages.messages, principal.userId);

@@ -32,9 +32,15 @@ import type { SilentSocketGap } from '../socket-guards';
 import { createCrewSpineNet } from './spine';
 import { resyncAllFamilies, type FullResyncDeps } from './full-resync';
 import { resetInboxHeads } from '../inbox-heads';
+import { messageArchive } from '../message-archive';
+import { clearCrewMediaHistory } from '../crew-media-history';
+import { isSpineCursorEnabledForCrew, noteSpineChatSeq } from '../crew-spine-cursor';
+import { runSpineCatchup } from '../crew-spine-catchup';
+import { noteMessageStorageArchiveFailure } from '../diagnostics/message-storage-stage0-telemetry';
+import { deviceStoreEnabled, reorderDeviceTailSync, requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
-import { CrewAuthorityRefresh } from './authority-refresh';
-import { CrewCatchUp } from './catch-up';
+import { CrewAuthorityRefresh, type RefreshOptions } from './authority-refresh';
+import { CrewCatchUp, type CrewCatchUpArchive } from './catch-up';
 import { CREW_SOCKET_TUNING, CrewSocketTable, type CrewSocketDeps } from './connection';
 import type { CrewSocketFrame } from './frames';
 
@@ -51,12 +57,33 @@ export type CrewSocketClient = {
   catchUp: CrewCatchUp;
   authority: CrewAuthorityRefresh;
   sinks: FrameSinks;
+  /** Reads every family of the crew again as authority (the event cursors' full resync). */
+  resync(principal: AuthPrincipal, crewId: string, options?: { cursor: number }): Promise<boolean>;
 };
 
 export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp' | 'quarantine'>> & {
   /** This device's key for the foreground proof (default: the installation's device key). */
   getDeviceKey?: () => Promise<string>;
+  /** The account's message archive (default: the app's archive of the account). */
+  archive?: (userId: string) => CrewCatchUpArchive | null;
 };
+
+/** The account's message archive; null when it cannot be had (the catch-up then reads plain). */
+function appArchive(userId: string): CrewCatchUpArchive | null {
+  try {
+    return messageArchive(userId);
+  } catch {
+    return null;
+  }
+}
+
+function noteArchiveFailure(kind: 'commit' | 'proof'): void {
+  try {
+    noteMessageStorageArchiveFailure(kind);
+  } catch {
+    // telemetry only
+  }
+}
 
 /** `requireCovered`: only when the device store already follows the crew. */
 type DeviceStoreCatchUp = (crewId: string, reason: string, requireCovered?: boolean) => void;
@@ -102,6 +129,7 @@ export function reportSilentSocketGap(
 export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSocketClient {
   const isCurrent = overrides.isPrincipalCurrent ?? isAuthPrincipalCurrent;
   const log = overrides.log ?? ((level, action, props) => dlog(level, action, props));
+  const archive = overrides.archive ?? appArchive;
   let table: CrewSocketTable;
   let spine: SpineNet;
   const fgProof = createCrewFgProofController({
@@ -117,6 +145,8 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     spinePass: (crewId, principal) => spine.run(crewId, principal),
     requestDeviceCatchUp: (crewId, reason) => deviceStoreCatchUp?.(crewId, reason),
     noteDelivered: (crewId, throughMs) => noteDelivered(crewId, throughMs),
+    archive,
+    spineCursorPass: (crewId, principal) => runSpineCatchup(principal.userId, crewId, principal),
     observePage: (crewId, messages, principal) =>
       table.observeReadPage(
         crewId,
@@ -151,6 +181,10 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     noteDeliveredLive: (crewId, messageId) => table.noteDeliveredLive(crewId, messageId),
     schedulePollRefetch: (crewId, principal) => authority.scheduleCrewPrimitiveRefetch(crewId, 'polls', principal),
     refreshTripRsvps: (remoteTripId, principal) => authority.refreshTripRsvpsForFrame(remoteTripId, principal),
+    clearCrewMedia: (crewId) => clearCrewMediaHistory(crewId),
+    noteChatSeq: (crewId, seq, principal) => {
+      if (isCurrent(principal)) void noteSpineChatSeq(principal.userId, crewId, seq, isSpineCursorEnabledForCrew(crewId)).catch(() => undefined);
+    },
     log,
   };
   table = new CrewSocketTable({
@@ -192,7 +226,24 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     random: Math.random,
     ...overrides,
   });
-  return { table, fgProof, spine, catchUp, authority, sinks };
+  const resync = (principal: AuthPrincipal, crewId: string, options?: { cursor: number }) =>
+    resyncAllFamilies(
+      {
+        isPrincipalCurrent: (p) => isCurrent(p),
+        archive,
+        markFetched: (id, p) => catchUp.markHistoryAndReactionsFetched(id, p),
+        quarantine: (p, id) => catchUp.quarantineCrewAuthority(p, id),
+        noteChatReadForbidden: (userId, id) => catchUp.noteChatReadForbidden(userId, id),
+        log,
+        noteDelivered: (id, throughMs) => noteDelivered(id, throughMs),
+        noteArchiveFailure,
+        replaceDeviceWindow: (id, userId, messages, reset, current) => (deviceWindowReplace ? deviceWindowReplace(id, userId, messages, reset, current) : Promise.resolve(true)),
+      },
+      principal,
+      crewId,
+      options,
+    );
+  return { table, fgProof, spine, catchUp, authority, sinks, resync };
 }
 
 const app = createCrewSocketClient();
@@ -212,22 +263,7 @@ registerEventsFeedFetch(async (principal, crewId, after) => {
 });
 registerEventReplay(async (principal, crewId, events) => replayCrewEvents(crewId, principal, events, app.sinks, () => isAuthPrincipalCurrent(principal)));
 // A crew without a cursor, a gap too large to replay and a compacted feed read every family of the crew again.
-registerCompactedResync((principal, crewId, options) =>
-  resyncAllFamilies(
-    {
-      isPrincipalCurrent: (p) => isAuthPrincipalCurrent(p),
-      markFetched: (id, p) => app.catchUp.markHistoryAndReactionsFetched(id, p),
-      quarantine: (p, id) => app.catchUp.quarantineCrewAuthority(p, id),
-      noteChatReadForbidden: (userId, id) => app.catchUp.noteChatReadForbidden(userId, id),
-      log: (level, action, props) => dlog(level, action, props),
-      noteDelivered: (id, throughMs) => noteDelivered(id, throughMs),
-      replaceDeviceWindow: (id, userId, messages, reset, isCurrent) => (deviceWindowReplace ? deviceWindowReplace(id, userId, messages, reset, isCurrent) : Promise.resolve(true)),
-    },
-    principal,
-    crewId,
-    options,
-  ),
-);
+registerCompactedResync((principal, crewId, options) => app.resync(principal, crewId, options));
 
 // The shell's network-change and foreground hosts reach the sockets through their face.
 installCrewSocketLayer({
@@ -235,7 +271,7 @@ installCrewSocketLayer({
   probeSocketsLiveness: () => app.table.probeSocketsLiveness(),
   forceReconnectAllSockets: (why) => app.table.forceReconnectAllSockets(why ?? 'transport_change'),
   reconnectClosedSockets: () => app.table.reconnectClosedSockets(),
-  // the account inbox socket is not held yet; there is nothing to revalidate
+  // the inbox socket installs its own revalidation when it loads, which serves first
   reconnectInboxOnNetworkChange: () => undefined,
 });
 
@@ -303,10 +339,13 @@ try {
   // a platform without app state keeps its sockets as they are
 }
 
-/** Re-reads the crew's member family (roster, crews, crew sync, newest messages) as authority. */
-export function requestCrewAuthorityRefresh(crewId: string): Promise<boolean> {
+/**
+ * Re-reads the crew's member family (roster, crews, crew sync, newest messages) as authority;
+ * `onRefusal` hears why a refresh was refused ("not_in_crews", "membership_paused", ...).
+ */
+export function requestCrewAuthorityRefresh(crewId: string, options: RefreshOptions = {}): Promise<boolean> {
   const principal = captureAuthPrincipal();
-  return principal ? app.authority.refreshFamilies(crewId, ['member'], principal) : Promise.resolve(false);
+  return principal ? app.authority.refreshFamilies(crewId, ['member'], principal, options) : Promise.resolve(false);
 }
 
 /** Catches the crew up for the current principal. */
@@ -326,13 +365,20 @@ export const markCrewHistoryFetched = (crewId: string, principal: AuthPrincipal)
 export const hasFetchedCrewReactions = (crewId: string, principal: AuthPrincipal): boolean => app.catchUp.hasFetchedCrewReactions(crewId, principal);
 export const markCrewReactionsFetched = (crewId: string, principal: AuthPrincipal): void => app.catchUp.markCrewReactionsFetched(crewId, principal);
 
+/** Home's prewarm of the crews it shows: the device store's tail sync at home priority when it runs, else queued catch-ups. */
 export function prewarmCrewHistories(crewIds: readonly string[]): void {
+  if (deviceStoreEnabled()) {
+    requestDeviceTailSync(crewIds, 'home');
+    return;
+  }
   const principal = captureAuthPrincipal();
   if (principal) app.catchUp.prewarmCrewHistories(crewIds, principal);
 }
 
+/** Home's order of its crews: waiting prewarms (and the device store's tail sync) follow it. */
 export function reorderCrewHistoryPrewarm(crewIds: readonly string[]): void {
   app.catchUp.reorderCrewHistoryPrewarm(crewIds);
+  reorderDeviceTailSync(crewIds);
 }
 
 /** A home row was pressed: `serverNewestIso` is the row's newest message time, `unread` whether it shows unread. */

@@ -282,8 +282,17 @@ export function registerDeliveryFrameSender(send: ((crewId: string, frame: Deliv
   frameSender = send;
 }
 
+type InboxDeliverFrame = { t: 'deliver'; crewId: string; through: string };
+let inboxSender: ((frame: InboxDeliverFrame) => boolean) | null = null;
+
+/** The inbox socket registers how a watermark reaches it when the crew's own socket cannot take it (it loads this module). */
+export function registerDeliveryInboxSender(send: ((frame: InboxDeliverFrame) => boolean) | null): void {
+  inboxSender = send;
+}
+
 export const deliveryReceipts = new DeliveryReceipts({
   sendCrewFrame: (crewId, frame) => frameSender?.(crewId, frame) ?? false,
+  sendInboxFrame: (frame) => inboxSender?.(frame) ?? false,
   markCrewDelivered: (crewId, operationId, throughIso) => doorWrite('mark_crew_delivered', { p_crew_id: crewId, p_operation_id: operationId, p_through: throughIso }),
   makeId: () => randomUUID(),
   now: () => Date.now(),

@@ -18,14 +18,15 @@ import { dispatchCallFrame, requestCatchUp, requestCrewAuthorityRefresh, withdra
 // the crew socket's typers live in its typing module; its face does not offer the setter
 import { noteTyping, parseTypingMode as parseCrewTypingMode } from '../crew-socket/typing';
 import { isCrewSocketOpenIfLoaded } from '../crew-socket-open-probe';
-import { noteDeliveredConfirmed } from '../delivery-receipts';
+import { noteDeliveredConfirmed, registerDeliveryInboxSender } from '../delivery-receipts';
 import { installInboxSocketReconnect } from '../crew-socket-layer';
 import { dlog } from '../debug-log';
 import { crewMembershipRevokedPending } from '../read-pauses';
 import { fetchUserCrewsResult } from '../supabase-sync';
 import { getSocketWorkerBearer, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
 import { INBOX_NEEDS_DELTAS } from './build-flags';
-import { inboxPort, registeredInboxPorts, type InboxPorts } from './ports';
+import { noteInboxClosed, noteInboxConnecting, noteInboxSnapshotFrame } from '../inbox-heads';
+import { inboxPort, registerInboxPorts, registeredInboxPorts, type InboxPorts } from './ports';
 import { InboxSocketService, type InboxSocketDeps, type InboxSubscriber } from './service';
 
 export * from './decode';
@@ -37,7 +38,6 @@ export {
   inboxRedialDelay,
   loggableInboxUrl,
   parseTypingMode,
-  samePrincipal,
   authorityReceiptKey,
   INBOX_PING_INTERVAL_MS,
   INBOX_PING_REPLY_WINDOW_MS,
@@ -85,8 +85,8 @@ export function appInboxSocketDeps(): InboxSocketDeps {
     ports: currentPorts,
     isCrewSocketOpen: (crewId) => isCrewSocketOpenIfLoaded(crewId),
     requestCatchUp: (crewId) => requestCatchUp(crewId),
-    // the crew socket's refresh does not report its refusal reasons yet; every refusal counts as unsettled
-    requestCrewAuthorityRefresh: (crewId) => requestCrewAuthorityRefresh(crewId),
+    // the member refresh reports why it refused ("not_in_crews", "membership_paused"), which settles a receipt as not a member
+    requestCrewAuthorityRefresh: (crewId, options) => requestCrewAuthorityRefresh(crewId, options),
     withdrawCrewContentPendingAuthority: (crewId, principal) => withdrawCrewContentPendingAuthority(crewId, principal),
     dispatchCallFrame: (crewId, frame) => dispatchCallFrame(crewId, frame),
     noteTyping: (crewId, userId, state, name, mode) => noteTyping(crewId, userId, state, name, parseCrewTypingMode(mode)),
@@ -104,9 +104,18 @@ export function appInboxSocketDeps(): InboxSocketDeps {
   };
 }
 
+// The inbox heads sit in this layer: they hear the socket's dial, its close and every snapshot's rows (with their inline heads).
+registerInboxPorts({
+  noteInboxConnecting: (userId) => noteInboxConnecting(userId),
+  noteInboxClosed: (userId) => noteInboxClosed(userId),
+  noteInboxSnapshotFrame: (userId, rows) => noteInboxSnapshotFrame(userId, rows),
+});
+
 const inbox = new InboxSocketService(appInboxSocketDeps());
 
 installInboxSocketReconnect((force) => inbox.reconnectOnNetworkChange(force));
+// A delivery watermark the crew's own socket cannot take goes over the account's inbox socket.
+registerDeliveryInboxSender((frame) => inbox.send(frame));
 
 /** Registers a subscriber for the signed-in principal; the socket runs while any is registered. */
 export function subscribeInbox(subscriber: InboxSubscriber): () => void {

@@ -22,6 +22,7 @@ import {
 } from './decode';
 import { parseInboxFrame, type InboxFrame } from './frames';
 import type { InboxPorts } from './ports';
+import { sameAuthPrincipal, shouldResetPrincipalTransport } from '../socket-guards';
 
 export const INBOX_PING_INTERVAL_MS = 20000;
 export const INBOX_PING_REPLY_WINDOW_MS = 6000;
@@ -93,10 +94,6 @@ export type InboxSocketDeps = {
 type PendingCrewCatchUp = { timer: ReturnType<typeof setTimeout>; principal: AuthPrincipal; firstRequestedAt: number };
 type InboxNeedsFrameBatch = { frames: number; snapshots: number; dropped: number; crews: Set<string>; families: Set<string>; maxSeq: number | null };
 
-export function samePrincipal(a: AuthPrincipal | null | undefined, b: AuthPrincipal | null | undefined): boolean {
-  return !!a && !!b && a.userId === b.userId && a.bootId === b.bootId && a.generation === b.generation;
-}
-
 export function authorityReceiptKey(principal: AuthPrincipal, crewId: string): string {
   return [principal.userId, principal.bootId, principal.generation, crewId].join(':');
 }
@@ -152,7 +149,7 @@ export class InboxSocketService {
     this.installAuthListener();
     this.subscribers.set(subscriber, principal);
     this.stopped = false;
-    if (!samePrincipal(this.wanted, principal)) {
+    if (!sameAuthPrincipal(this.wanted, principal)) {
       this.resetPrincipalTransport('principal_switch');
       this.wanted = principal;
     }
@@ -193,7 +190,7 @@ export class InboxSocketService {
 
   private emit(principal: AuthPrincipal, call: (subscriber: InboxSubscriber) => void): void {
     for (const [subscriber, owner] of [...this.subscribers]) {
-      if (!samePrincipal(owner, principal)) continue;
+      if (!sameAuthPrincipal(owner, principal)) continue;
       try {
         call(subscriber);
       } catch {
@@ -224,7 +221,7 @@ export class InboxSocketService {
   private dial(principal: AuthPrincipal, generation: number, token: { token: string; userId: string } | null): void {
     if (generation !== this.generation) return;
     this.connecting = false;
-    if (this.stopped || !samePrincipal(this.wanted, principal) || !this.deps.isPrincipalCurrent(principal)) return;
+    if (this.stopped || !sameAuthPrincipal(this.wanted, principal) || !this.deps.isPrincipalCurrent(principal)) return;
     if (!token || typeof token.token !== 'string' || token.token === '' || token.userId !== principal.userId) {
       this.scheduleReconnect();
       return;
@@ -234,7 +231,7 @@ export class InboxSocketService {
     try {
       socket = this.deps.createSocket(url);
     } catch {
-      if (generation === this.generation && samePrincipal(this.wanted, principal)) {
+      if (generation === this.generation && sameAuthPrincipal(this.wanted, principal)) {
         this.socket = null;
         this.socketPrincipal = null;
         this.connecting = false;
@@ -245,7 +242,7 @@ export class InboxSocketService {
     this.socket = socket;
     this.socketPrincipal = principal;
     socket.onopen = () => {
-      if (this.socket !== socket || !samePrincipal(this.socketPrincipal, principal) || !this.deps.isPrincipalCurrent(principal)) {
+      if (this.socket !== socket || !sameAuthPrincipal(this.socketPrincipal, principal) || !this.deps.isPrincipalCurrent(principal)) {
         closeQuietly(socket);
         return;
       }
@@ -263,7 +260,7 @@ export class InboxSocketService {
       this.stopHeartbeat();
       this.socket = null;
       this.socketPrincipal = null;
-      if (samePrincipal(this.wanted, principal) && this.deps.isPrincipalCurrent(principal)) this.scheduleReconnect();
+      if (sameAuthPrincipal(this.wanted, principal) && this.deps.isPrincipalCurrent(principal)) this.scheduleReconnect();
     };
     socket.onmessage = (event: SocketMessageEvent) => {
       if (this.socket !== socket || !this.deps.isPrincipalCurrent(principal)) return;
@@ -355,7 +352,10 @@ export class InboxSocketService {
     this.authInstalled = true;
     try {
       this.deps.subscribeAuth(() => {
-        if (this.wanted && !this.deps.isPrincipalCurrent(this.wanted)) {
+        // the socket follows its principal: another account, or nobody, ends its transport
+        const owner = this.wanted ?? this.socketPrincipal;
+        const hasTransport = !!this.socket || this.connecting;
+        if (shouldResetPrincipalTransport(owner, this.deps.capturePrincipal(), hasTransport) || (this.wanted && !this.deps.isPrincipalCurrent(this.wanted))) {
           this.wanted = null;
           this.resetPrincipalTransport('principal_reset');
         }

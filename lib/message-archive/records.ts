@@ -236,7 +236,12 @@ export function manifestBindsPhysicalRow(
   if (JSON.stringify(orNull(row.visibleToUserIds)) !== JSON.stringify(message.visible_to_user_ids)) return false;
   if (JSON.stringify(orNull(row.cvSignals)) !== JSON.stringify(message.cv_signals)) return false;
   const identities = reactionIdentitiesOf(row);
-  return identities !== null && JSON.stringify(identities) === JSON.stringify(reactions);
+  // field by field: a decoded identity and one rebuilt from the row may list their keys in another order
+  return (
+    identities !== null &&
+    identities.length === reactions.length &&
+    identities.every((identity, at) => identity.message_id === reactions[at].message_id && identity.user_id === reactions[at].user_id && identity.emoji === reactions[at].emoji)
+  );
 }
 
 export function reactionsByMessage(proof: CrewHistoryManifestProof): Map<string, CrewHistoryReactionIdentity[]> {

@@ -391,6 +391,8 @@ export async function fetchReceiptBearingCrewHistory(
   const principal = captureAuthPrincipal();
   assertWritePrincipalCurrent(principal, isAuthPrincipalCurrent);
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT) throw new CrewHistoryReadError('receipt_history_invalid_limit');
+  // the receipt names its cursor in canonical form (six fraction digits), so the request does too
+  if (before) before = makeCrewMessageHistoryCursor(before.createdAt, before.id) ?? before;
   const query: Record<string, string> = { crewId, limit: String(limit), historyReceipt: 'v1' };
   if (before) {
     query.before = before.createdAt;
