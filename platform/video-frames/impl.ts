@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import { cacheDirectory, deleteAsync, documentDirectory, downloadAsync, getInfoAsync, makeDirectoryAsync } from '../files';
 import { resolveUri } from '../files/common';
+import { PRIVATE_FILE_MODE } from '../storage-root';
 import type { VideoFrame, VideoFrameOptions } from './index';
 import { runFfmpeg } from './ffmpeg';
 import { checkedOptions, enterFrameRequest } from './state';
@@ -73,7 +74,10 @@ export async function getVideoFrameAsync(video: string, options?: VideoFrameOpti
       if (!info.exists || info.isDirectory) throw new Error(`video file not found: ${video.startsWith('/') ? `file://${video}` : video}`);
       input = localPath(video);
     }
-    const size = await grabFrame(input, localPath(uri), timeMs, quality);
+    const output = localPath(uri);
+    const size = await grabFrame(input, output, timeMs, quality);
+    // private like every file the app writes
+    await fs.promises.chmod(output, PRIVATE_FILE_MODE);
     return { uri, ...size };
   } catch (error) {
     await deleteAsync(uri, { idempotent: true }).catch(() => undefined);

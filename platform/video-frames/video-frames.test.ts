@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -39,6 +40,7 @@ describe('video frames', () => {
       expect(await sharp(await bytesOf(frame.uri)).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
     }
     expect(new Set([first.uri, middle.uri, last.uri, past.uri]).size).toBe(4);
+    expect(fs.statSync(decodeURIComponent(first.uri.slice('file://'.length))).mode & 0o777).toBe(0o600);
     // the pattern moves: the time picks the frame, and past the end is the last frame
     expect(difference(await pixels(first.uri), await pixels(middle.uri))).toBeGreaterThan(5);
     expect(difference(await pixels(middle.uri), await pixels(last.uri))).toBeGreaterThan(5);
