@@ -1,5 +1,6 @@
 import { clockControls } from '../../platform/clock/testing';
-import { cacheDirectory, deleteAsync, getInfoAsync, makeDirectoryAsync, writeAsStringAsync } from '../../platform/files';
+import { cacheDirectory, deleteAsync, getInfoAsync, makeDirectoryAsync } from '../../platform/files';
+import { writeTestVideoAsync } from '../../platform/video-frames/test-videos';
 import { videoFramesControls } from '../../platform/video-frames/testing';
 import { authPrincipalTracker } from '../../lib/auth/principal';
 import { swrDelete, swrGet } from '../../lib/swr-cache';
@@ -44,7 +45,7 @@ beforeEach(async () => {
   });
   await deleteAsync(posterDir, { idempotent: true });
   await makeDirectoryAsync(videos, { intermediates: true });
-  await writeAsStringAsync(`${videos}clip.mp4`, 'video-bytes');
+  await writeTestVideoAsync(`${videos}clip.mp4`);
 });
 
 afterEach(() => {

@@ -1,51 +1,88 @@
-// Node video frames. There is no video decoder here, so this stands in for one: it reads the
-// video (a local file, or the url's bytes with their status) exactly as a decoder would, refuses
-// a missing or empty one, and writes a real JPEG at the asked quality, its colour drawn from the
-// video's first bytes so that different videos give different frames.
+// Node video frames: ffmpeg (the binary shipped in the installed package, nothing is fetched)
+// seeks to the time and writes one frame as a JPEG into the cache directory. A url's bytes are
+// first downloaded into the cache, so an HTTP status is seen and reported as such.
+import fs from 'node:fs';
 import sharp from 'sharp';
-import { httpFetch } from '../http';
-import { cacheDirectory, getInfoAsync, makeDirectoryAsync, readAsStringAsync, writeAsStringAsync } from '../files';
+import { cacheDirectory, deleteAsync, documentDirectory, downloadAsync, getInfoAsync, makeDirectoryAsync } from '../files';
+import { resolveUri } from '../files/common';
+import { PRIVATE_FILE_MODE } from '../storage-root';
 import type { VideoFrame, VideoFrameOptions } from './index';
+import { runFfmpeg } from './ffmpeg';
 import { checkedOptions, enterFrameRequest } from './state';
 
-const FRAME_WIDTH = 64;
-const FRAME_HEIGHT = 36;
+// ffmpeg's JPEG scale: 2 is the best quality, 31 the worst.
+const BEST_Q = 2;
+const WORST_Q = 31;
+// When the time is past the end, the frame is the last one, searched for in this last stretch.
+const LAST_STRETCH_S = 2;
 let sequence = 0;
 
-async function leadingBytes(video: string): Promise<Uint8Array> {
-  if (/^https?:\/\//i.test(video)) {
-    const response = await httpFetch(video);
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} reading the video`);
-    return new Uint8Array(await response.arrayBuffer()).subarray(0, 64);
-  }
-  const uri = video.startsWith('/') ? `file://${video}` : video;
-  const info = await getInfoAsync(uri);
-  if (!info.exists || info.isDirectory) throw new Error(`video file not found: ${uri}`);
-  return Buffer.from(await readAsStringAsync(uri, { encoding: 'base64', position: 0, length: 64 }), 'base64');
+// The file-system path of a uri inside the app's directories (refused otherwise, as the files
+// module refuses it).
+function localPath(uri: string): string {
+  const roots = [documentDirectory, cacheDirectory].filter((dir): dir is string => !!dir).map((dir) => resolveUri(dir, [[]]).segments);
+  return `/${resolveUri(uri, roots).segments.join('/')}`;
+}
+
+async function frameSize(file: string): Promise<{ width: number; height: number } | null> {
+  const stats = await fs.promises.stat(file).catch(() => null);
+  if (!stats || stats.size === 0) return null;
+  const meta = await sharp(file).metadata();
+  if (!meta.width || !meta.height) return null;
+  return { width: meta.width, height: meta.height };
+}
+
+async function grabFrame(input: string, output: string, timeMs: number, quality: number): Promise<{ width: number; height: number }> {
+  // an input must never read as an option; every path here is absolute, this keeps it so
+  if (input.startsWith('-') || output.startsWith('-')) throw new Error('a video path may not start with "-"');
+  const q = String(Math.round(WORST_Q - quality * (WORST_Q - BEST_Q)));
+  const encode = ['-an', '-sn', '-q:v', q, '-f', 'image2', '-c:v', 'mjpeg', '-y', output];
+  // -ss before -i: a fast seek to the key frame before the time, then decoded up to it
+  await runFfmpeg(['-ss', (timeMs / 1000).toFixed(3), '-i', input, '-frames:v', '1', ...encode]);
+  const size = await frameSize(output);
+  if (size) return size;
+  // nothing decoded after the time: it is past the end, and the frame is the last one (as the
+  // browser's video element gives it)
+  await runFfmpeg(['-sseof', `-${LAST_STRETCH_S}`, '-i', input, '-update', '1', ...encode]);
+  const last = await frameSize(output);
+  if (last) return last;
+  await fs.promises.rm(output, { force: true });
+  throw new Error('corrupt video: no frames');
 }
 
 export async function getVideoFrameAsync(video: string, options?: VideoFrameOptions): Promise<VideoFrame> {
   if (typeof video !== 'string' || video.length === 0) throw new TypeError('a video uri must be a non-empty string');
   const { timeMs, quality } = checkedOptions(options);
   await enterFrameRequest({ video, timeMs, quality });
-  const bytes = await leadingBytes(video);
-  if (bytes.length === 0) throw new Error('corrupt video: no frames');
-  let r = 17;
-  let g = 91;
-  let b = 163;
-  bytes.forEach((byte, i) => {
-    if (i % 3 === 0) r = (r * 31 + byte) % 256;
-    else if (i % 3 === 1) g = (g * 31 + byte) % 256;
-    else b = (b * 31 + byte) % 256;
-  });
-  const jpeg = await sharp({ create: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3, background: { r, g, b } } })
-    .jpeg({ quality: Math.max(1, Math.round(quality * 100)) })
-    .toBuffer();
   if (!cacheDirectory) throw new Error('no cache directory for video frames');
   const folder = `${cacheDirectory}video-frames/`;
   await makeDirectoryAsync(folder, { intermediates: true });
   sequence += 1;
-  const uri = `${folder}frame-${Date.now().toString(36)}-${sequence}.jpg`;
-  await writeAsStringAsync(uri, jpeg.toString('base64'), { encoding: 'base64' });
-  return { uri, width: FRAME_WIDTH, height: FRAME_HEIGHT };
+  const name = `${Date.now().toString(36)}-${process.pid}-${sequence}`;
+  const uri = `${folder}frame-${name}.jpg`;
+  let incoming: string | null = null;
+  try {
+    let input: string;
+    if (/^https?:\/\//i.test(video)) {
+      incoming = `${folder}incoming-${name}`;
+      const { status } = await downloadAsync(video, incoming);
+      if (status < 200 || status > 299) throw new Error(`HTTP ${status} reading the video`);
+      input = localPath(incoming);
+    } else {
+      // a plain absolute path is taken as it stands (a "%" in it is no escape)
+      const info = await getInfoAsync(video);
+      if (!info.exists || info.isDirectory) throw new Error(`video file not found: ${video.startsWith('/') ? `file://${video}` : video}`);
+      input = localPath(video);
+    }
+    const output = localPath(uri);
+    const size = await grabFrame(input, output, timeMs, quality);
+    // private like every file the app writes
+    await fs.promises.chmod(output, PRIVATE_FILE_MODE);
+    return { uri, ...size };
+  } catch (error) {
+    await deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    if (incoming) await deleteAsync(incoming, { idempotent: true }).catch(() => undefined);
+  }
 }
