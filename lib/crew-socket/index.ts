@@ -43,6 +43,14 @@ export type CrewSocketClient = {
 
 export type ClientOverrides = Partial<Omit<CrewSocketDeps, 'onFrame' | 'catchUp' | 'quarantine'>>;
 
+// The chat on screen is known to the screens above this layer; they register how to read it.
+let activeChatCrewIdSource: (() => string | null) | null = null;
+
+/** The screens' reading of the crew whose chat is on screen (its socket is urgent). */
+export function registerActiveChatCrewIdSource(source: (() => string | null) | null): void {
+  activeChatCrewIdSource = source;
+}
+
 /** Builds a crew socket table with its catch-up and frame sinks. */
 export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSocketClient {
   const isCurrent = overrides.isPrincipalCurrent ?? isAuthPrincipalCurrent;
@@ -92,6 +100,13 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
     },
     onOpened: (crewId) => resendPendingDeliveryWatermarks(crewId),
+    getActiveChatCrewId: () => {
+      try {
+        return activeChatCrewIdSource?.() ?? null;
+      } catch {
+        return null;
+      }
+    },
     isOnline: () => isOnlineNow(),
     log,
     now: Date.now,
