@@ -56,7 +56,7 @@ beforeEach(async () => {
 afterEach(() => closeAllCrewSockets());
 
 function openChat(query = '') {
-  renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat${query}` });
+  return renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat${query}` });
 }
 
 describe('the crew chat route', () => {
@@ -124,11 +124,11 @@ describe('the crew chat route', () => {
     const history: ChatStoreRow[] = [];
     for (let n = 1; n <= 300; n += 1) history.push(row(n, `message ${n}`));
     putChatStoreRows(double.state, CREW, history);
-    openChat(`?focusMessageId=${id(120)}`);
+    const route = openChat(`?focusMessageId=${id(120)}`);
     expect(await screen.findByText('message 300', {}, { timeout: 15_000 })).toBeTruthy();
     // the first page held 201..300; the jump pages back until the target is in the window
     await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.id === id(120))).toBe(true), { timeout: 15_000 });
-    await waitFor(() => expect(screen.getSearchParams().focusMessageId).toBeUndefined(), { timeout: 5_000 });
+    await waitFor(() => expect(route.getSearchParams().focusMessageId).toBeUndefined(), { timeout: 5_000 });
   }, 60_000);
 
   it('a focus message of another crew selects nothing', async () => {

@@ -174,7 +174,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           />
         )}
         {view.jumpToLatestShown ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={CHAT_COPY.latest} onPress={flow.goToLatest} style={styles.latest} testID="chat-jump-latest">
+          <Pressable accessibilityRole="button" accessibilityLabel={CHAT_COPY.latest} onPress={flow.goToLatest} style={[styles.latest, { bottom: 72 + view.keyboardSpacer }]} testID="chat-jump-latest">
             <Icon name="arrow-down" size={18} color={tokens.text.primary} />
             {flow.newActivityCount > 0 ? (
               <Text style={styles.latestCount} testID="chat-new-activity">
@@ -190,6 +190,16 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               {view.replyTarget ? `replying to ${displaySafeText(view.replyTarget.sender === view.viewerId ? 'you' : flow.senderName(view.replyTarget.sender))}: ${displaySafeText(view.replyTarget.body).slice(0, 120)}` : ''}
             </Text>
             <Pressable accessibilityRole="button" accessibilityLabel="cancel reply" onPress={flow.cancelReply} hitSlop={8}>
+              <Icon name="close" size={18} color={tokens.text.secondary} />
+            </Pressable>
+          </View>
+        </BannerSlot>
+        <BannerSlot shown={view.privateReplyTarget !== null} height={REPLY_BANNER_SLOT_H} testID="chat-private-reply-slot">
+          <View style={styles.replyBanner}>
+            <Text style={styles.replyText} numberOfLines={2}>
+              {view.privateReplyTarget ? `replying privately to ${displaySafeText(flow.senderName(view.privateReplyTarget.sender))}` : ''}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="cancel private reply" onPress={flow.cancelReply} hitSlop={8}>
               <Icon name="close" size={18} color={tokens.text.secondary} />
             </Pressable>
           </View>

@@ -156,8 +156,8 @@ describe('the expense card tap', () => {
     f.state.directChat = directChat;
     const answers: ((v: FrontRecord | null) => void)[] = [];
     const money: jest.Mocked<ExpenseMoneyDeps> = {
-      findFrontedExpense: jest.fn(() => found),
-      fetchFrontDetailById: jest.fn(() => new Promise<FrontRecord | null>((resolve) => answers.push(resolve))),
+      findFrontedExpense: jest.fn((_crewId: string, _expenseId: string, _viewerId: string | null) => found),
+      fetchFrontDetailById: jest.fn((_expenseId: string, _name: string | null, _crewId: string) => new Promise<FrontRecord | null>((resolve) => answers.push(resolve))),
     };
     return { ...f, money, answers };
   }

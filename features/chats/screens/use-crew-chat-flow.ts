@@ -112,6 +112,7 @@ export type ChatView = {
   deletingIds: ReadonlySet<string>;
   keyboardSpacer: number;
   replyTarget: TripMessage | null;
+  privateReplyTarget: TripMessage | null;
   dividerReached: boolean;
   activeVideoId: string | null;
 };
@@ -268,6 +269,7 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
     },
     cancelReply() {
       state.replyTargetId = null;
+      state.privateReplyTargetId = null;
       redraw();
     },
     view: () => ({
@@ -282,6 +284,7 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       deletingIds: new Set(state.deletingIds),
       keyboardSpacer: state.keyboardSpacer,
       replyTarget: state.replyTargetId ? (state.shownRows.find((row) => row.id === state.replyTargetId) ?? null) : null,
+      privateReplyTarget: state.privateReplyTargetId ? (state.shownRows.find((row) => row.id === state.privateReplyTargetId) ?? null) : null,
       dividerReached: state.dividerReachedView,
       activeVideoId: state.activeVideoId,
     }),
