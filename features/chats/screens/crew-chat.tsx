@@ -162,7 +162,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onScrollBeginDrag={flow.onScrollBeginDrag}
             onMomentumScrollEnd={flow.onScrollEnd}
             onScrollEndDrag={flow.onScrollEnd}
-            onScrollToIndexFailed={() => undefined}
+            onScrollToIndexFailed={flow.onScrollToIndexFailed}
             maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
             ListFooterComponent={
               view.olderPageFailed ? (

@@ -47,6 +47,8 @@ const ADMIN_ROLES = new Set(['owner', 'admin', 'captain']);
 // A message id from a route: an id's own characters, bounded; anything else selects nothing.
 const MESSAGE_ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const CREW_ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
+const SCROLL_TO_INDEX_RETRIES = 8;
+const SCROLL_TO_INDEX_RETRY_MS = 80;
 
 /** A route value as one text, or null: arrays, blanks and odd shapes select nothing. */
 export function routeId(value: unknown, shape: RegExp = MESSAGE_ID_SHAPE): string | null {
@@ -75,6 +77,7 @@ export type CrewChatFlow = {
   goToLatest(): void;
   senderName(userId: string): string;
   onViewableItemsChanged(report: ViewportReport): void;
+  onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
   /** The composer's text input gained or lost focus. */
   onComposerFocus(focused: boolean): void;
   setBottomInset(inset: number): void;
@@ -120,7 +123,7 @@ export type ChatView = {
 type ChatMount = {
   screen: ChatScreen;
   state: CrewChatState;
-  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; route?: CrewChatRouteControls; rowMeter: { rows: number; totalMs: number; maxMs: number } };
+  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
   sync(inputs: SyncInputs): void;
   setList(list: FlatList<TimelineItem> | null): void;
   setScrolling(scrolling: boolean): void;
@@ -130,6 +133,7 @@ type ChatMount = {
   view(): ChatView;
   /** The list's viewability report; one stable function for the life of the mount. */
   onViewable(report: ViewportReport): void;
+  onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
   setComposerFocused(focused: boolean): void;
   setBottomInset(inset: number): void;
   setRoute(route: CrewChatRouteControls | undefined): void;
@@ -141,7 +145,7 @@ type ChatMount = {
 
 function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatMount {
   const state = createCrewChatState();
-  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
+  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
     deps: depsOverride ?? appCrewChatDeps(),
@@ -151,6 +155,7 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
     scrollToRow(messageId, viewOffset) {
       const found = findItemHolding(views.listItems, messageId);
       if (!found) return false;
+      views.scrollTarget = { messageId, viewOffset, retries: 0 };
       try {
         views.list?.scrollToIndex({ index: found.index, viewOffset, viewPosition: 0.5, animated: true });
       } catch {
@@ -246,6 +251,29 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       void loadCrewHistory(screen);
     },
     onViewable: (report) => trackViewport(screen, report),
+    onScrollToIndexFailed(info) {
+      // a row far from the drawn ones has no measured place yet: scroll near its estimated
+      // place so it gets drawn, then ask for it again, a few times at most
+      const target = views.scrollTarget;
+      const list = views.list;
+      if (!target || !list || target.retries >= SCROLL_TO_INDEX_RETRIES) return;
+      target.retries += 1;
+      try {
+        list.scrollToOffset({ offset: Math.max(0, info.averageItemLength * info.index), animated: false });
+      } catch {
+        // no list to scroll
+      }
+      setTimeout(() => {
+        if (views.scrollTarget !== target) return;
+        const found = findItemHolding(views.listItems, target.messageId);
+        if (!found) return;
+        try {
+          views.list?.scrollToIndex({ index: found.index, viewOffset: target.viewOffset, viewPosition: 0.5, animated: false });
+        } catch {
+          // measured on a later try
+        }
+      }, SCROLL_TO_INDEX_RETRY_MS);
+    },
     setComposerFocused(focused) {
       views.composerFocused = focused;
     },
@@ -430,6 +458,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     goToLatest: () => screen.goToLatest(true),
     senderName: (userId) => names.get(userId) ?? 'someone',
     onViewableItemsChanged: mount.onViewable,
+    onScrollToIndexFailed: mount.onScrollToIndexFailed,
     onComposerFocus: mount.setComposerFocused,
     setBottomInset: mount.setBottomInset,
     meterRow: mount.meterRow,
