@@ -22,7 +22,6 @@ import { renderTimelineItem, type TimelineRowContext } from './render-timeline-i
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
-const EMPTY_AVATARS: ReadonlyMap<string, string> = new Map<string, string>();
 const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
 const EMPTY_SET: ReadonlySet<string> = new Set();
 
@@ -74,11 +73,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     return {
       screen,
       tokens,
-      crewTimezone: null,
+      crewTimezone: flow.crewTimezone,
       profileName: flow.profileName,
       labelOf: (userId) => (userId && userId === viewerId ? 'you' : userId ? flow.senderName(userId) : 'someone'),
       resolveName: flow.senderName,
-      avatarByUserId: EMPTY_AVATARS,
+      avatarByUserId: flow.avatars,
       rosterByUserId: flow.names,
       replyById,
       pairNetByKey: EMPTY_NETS,
@@ -90,13 +89,17 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       now: () => (typeof performance !== 'undefined' ? performance.now() : wallNow()),
       meter: flow.meterRow,
       hasPendingCancel: (messageId) => hasPendingCancel(messageId),
+      // Entries that plug in here as their screens land: onLongPress (message actions),
+      // onToggleReaction, deleteMessageForEveryone and retryFailedTextSend (actions/),
+      // onToggleSelect with selectionMode and selectedIds (bulk-actions/), openMessageMedia,
+      // onOpenFile, onRetryImage and onCancelMedia (media-viewers/). Until then the gestures are inert.
       onReply: flow.reply,
       onReplyJump: flow.jumpTo,
       openExpenseCardMoney: (item) => openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null),
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, view.viewerId, view.highlightId, view.deletingIds, flow.names, flow.profileName, flow.listItems]);
+  }, [screen, tokens, view.viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems]);
 
   const renderItem = useCallback((info: { item: TimelineItem }) => renderTimelineItem(rowContext, info), [rowContext]);
 

@@ -87,6 +87,9 @@ export type CrewChatFlow = {
   cancelReply(): void;
   profileName: string;
   names: ReadonlyMap<string, string>;
+  /** The roster's avatars, user id → URL; the same map until an avatar changes. */
+  avatars: ReadonlyMap<string, string>;
+  crewTimezone: string | null;
 };
 
 type SyncInputs = {
@@ -439,6 +442,13 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     for (const member of roster) if (member.userId) map.set(member.userId, member.displayName);
     return map;
   }, [roster]);
+  const avatarKey = roster.map((m) => `${m.userId ?? ''}=${m.avatarUrl ?? ''}`).join('|');
+  const avatars = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const member of roster) if (member.userId && member.avatarUrl) map.set(member.userId, member.avatarUrl);
+    return map;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the avatars themselves, so a roster refresh keeps the map
+  }, [avatarKey]);
 
   return {
     screen,
@@ -466,5 +476,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     cancelReply: mount.cancelReply,
     profileName,
     names,
+    avatars,
+    crewTimezone: crew?.timezone ?? null,
   };
 }

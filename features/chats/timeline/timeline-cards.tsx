@@ -7,7 +7,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { hapticTap, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Avatar, hapticTap, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { displaySafeText } from './message-body-text';
 
@@ -40,9 +40,7 @@ export function CardCaption({ name, seed, ts, showTime = true, avatarUrl }: { na
   const first = own ? 'you' : displaySafeText(name).trim().split(/\s+/)[0] || 'someone';
   return (
     <View style={[styles.caption, own && styles.captionOwn]} testID={`card-caption-${seed}`}>
-      <View style={styles.avatar} accessibilityLabel={avatarUrl ? `${first} avatar` : undefined}>
-        <Text style={styles.avatarText}>{first.slice(0, 1).toUpperCase()}</Text>
-      </View>
+      <Avatar name={first} size={18} imageUrl={avatarUrl ?? undefined} userId={seed || undefined} />
       <Text style={styles.captionName}>{first}</Text>
       {showTime ? <Text style={styles.captionTime}>{clockLabel(ts)}</Text> : null}
     </View>
@@ -215,8 +213,6 @@ function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
     caption: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm, marginBottom: 2 },
     captionOwn: { alignSelf: 'flex-end' },
-    avatar: { width: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.bg.sunken },
-    avatarText: { ...typeScale.caption, color: tokens.text.secondary, fontSize: 10 },
     captionName: { ...typeScale.caption, color: tokens.text.secondary },
     captionTime: { ...typeScale.caption, color: tokens.text.tertiary },
     dividerText: { ...typeScale.caption, color: tokens.status.danger },
