@@ -6,6 +6,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { crewDirectoryOf } from '../../backend-double/jobs/crews';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { getCrewWindowMessagesSnapshot, markCrewChatRead } from '../../features/trips/store';
@@ -161,5 +162,19 @@ describe('the crew chat route', () => {
     expect(spacer().height).toBe(280);
     act(() => keyboardControls.hide());
     expect(spacer().height).toBe(0);
+  }, 60_000);
+
+  it('the read mark of the newest row seen reaches the server, and leaving flushes it', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, 'first'), row(2, 'second')]);
+    const route = openChat();
+    expect(await screen.findByText('second', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(crewDirectoryOf(double.state).chatReads.get('ana')?.get(CREW)).toBeUndefined();
+    // the list settles at the newest rows: what arrived there counts as seen
+    act(() => {
+      fireEvent.scroll(screen.getByTestId('crew-chat-list'), { nativeEvent: { contentOffset: { x: 0, y: 0 }, contentSize: { width: 400, height: 300 }, layoutMeasurement: { width: 400, height: 800 } } });
+    });
+    // leaving blurs the chat, which flushes whatever mark is still queued
+    route.unmount();
+    await waitFor(() => expect(crewDirectoryOf(double.state).chatReads.get('ana')?.get(CREW)).toBe(canonical(start + 2 * 60_000)), { timeout: 10_000 });
   }, 60_000);
 });
