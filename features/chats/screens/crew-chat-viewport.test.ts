@@ -133,9 +133,19 @@ describe('the unread divider', () => {
     ['only the viewer wrote since', msg(1).isoTimestamp, [msg(1), msg(2, { sender: VIEWER })]],
   ])('is not placed with %s', (_name, mark, shown) => {
     const f = chatFixture({ shown });
+    f.state.serverLoadedFor = CREW;
     placeUnreadDivider(f.screen, mark);
     expect(f.state.unreadDividerTs).toBeNull();
     expect(f.state.dividerArmed).toBe(false);
+  });
+
+  it('waits past cached rows that stop short of the new ones, until the server’s rows are in', () => {
+    const f = chatFixture({ shown: [msg(1), msg(2)] });
+    placeUnreadDivider(f.screen, msg(2).isoTimestamp);
+    expect(f.state.unreadDividerTs).toBeNull();
+    f.state.shownRows = [msg(1), msg(2), msg(3)];
+    placeUnreadDivider(f.screen, msg(2).isoTimestamp);
+    expect(f.state.unreadDividerTs).toBe(ts(msg(2)));
   });
 
   it('is placed once per open: a later read mark does not move it', () => {

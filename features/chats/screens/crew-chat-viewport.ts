@@ -146,20 +146,28 @@ export function createChatMediaViewport(): MediaViewportStore {
 }
 
 /**
- * Where the unread divider sits: at the viewer's stored read mark, when a row
- * of someone else is newer than it. Set once per open; the divider is armed
- * from then on.
+ * Where the unread divider sits: at the read mark the chat opened with, when a
+ * row of someone else is newer than it. Placed once per open (as soon as such
+ * a row is shown, or found absent once the server's rows are in); the divider
+ * is armed from then on.
  */
 export function placeUnreadDivider(screen: ChatScreen, readMarkIso: string | null | undefined): void {
   const { state } = screen;
-  if (state.unreadDividerPlacedFor === state.crewId || !state.crewId) return;
-  if (state.shownRows.length === 0) return;
-  state.unreadDividerPlacedFor = state.crewId;
+  const crewId = state.crewId;
+  if (!crewId || state.unreadDividerPlacedFor === crewId) return;
   const markMs = readMarkIso ? Date.parse(readMarkIso) : NaN;
-  if (!Number.isFinite(markMs)) return;
+  if (!Number.isFinite(markMs)) {
+    state.unreadDividerPlacedFor = crewId;
+    return;
+  }
   const viewerId = state.viewer?.id ?? null;
   const unread = state.shownRows.some((row) => row.sender !== viewerId && row.kind !== 'system' && !!row.isoTimestamp && Date.parse(row.isoTimestamp) > markMs);
-  if (!unread) return;
+  if (!unread) {
+    // cached rows may stop short of what is new: decide only once the server's rows are in
+    if (state.serverLoadedFor === crewId) state.unreadDividerPlacedFor = crewId;
+    return;
+  }
+  state.unreadDividerPlacedFor = crewId;
   state.unreadDividerTs = markMs;
   state.dividerArmed = true;
 }
