@@ -1,5 +1,5 @@
 import { keyboardControls } from '../../../platform/keyboard/testing';
-import { readPersistedKeyboardHeight } from '../../../ui';
+import { persistKeyboardHeight, readPersistedKeyboardHeight } from '../../../ui';
 import { chatFixture } from './crew-chat-fixture';
 import { attachChatKeyboardListeners, bannerSlotStyle, editBannerSlot, privateReplyBannerSlot, replyBannerSlot, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H, type ChatKeyboardEnv } from './crew-chat-keyboard';
 
@@ -41,8 +41,9 @@ describe('chat keyboard listeners', () => {
   it('a keyboard raised for another input while at rest changes only the keyboard-visible state', () => {
     const f = keyboardFixture({ composerFocused: false });
     detach = f.detach;
-    keyboardControls.show(300);
-    expect(f.state).toMatchObject({ composerInputMode: 'rest', keyboardSpacer: 0, keyboardHeight: 0, keyboardVisible: true });
+    const remembered = f.state.keyboardHeight;
+    keyboardControls.show(333);
+    expect(f.state).toMatchObject({ composerInputMode: 'rest', keyboardSpacer: 0, keyboardHeight: remembered, keyboardVisible: true });
     expect(f.env.setSpacer).not.toHaveBeenCalled();
     expect(f.screen.goToLatest).not.toHaveBeenCalled();
   });
@@ -54,6 +55,14 @@ describe('chat keyboard listeners', () => {
     keyboardControls.show(height);
     expect(f.state.keyboardHeight).toBe(280);
     expect(f.env.setSpacer).toHaveBeenLastCalledWith(314, 0);
+  });
+
+  it('starts from the height remembered for the window size', () => {
+    persistKeyboardHeight(290, 391, 845);
+    const f = keyboardFixture({ inset: 0 });
+    detach = f.detach;
+    keyboardControls.show(700);
+    expect(f.env.setSpacer).toHaveBeenLastCalledWith(290, 0);
   });
 
   it('a show event without an end frame sets the spacer to 0 in keyboard mode', () => {

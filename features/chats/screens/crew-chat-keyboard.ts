@@ -7,7 +7,7 @@
  * the reply, edit and private-reply banners grow in their slots.
  */
 import { addKeyboardListener, type KeyboardEvent } from '../../../platform/keyboard';
-import { KB_MAX_HEIGHT, KB_MIN_HEIGHT, keyboardSpacerHeight, persistKeyboardHeight } from '../../../ui';
+import { KB_MAX_HEIGHT, KB_MIN_HEIGHT, keyboardSpacerHeight, persistKeyboardHeight, readPersistedKeyboardHeight } from '../../../ui';
 import type { ChatScreen } from './crew-chat-screen';
 
 export const REPLY_BANNER_SLOT_H = 52;
@@ -86,6 +86,11 @@ export function onChatKeyboardHide(screen: ChatScreen, env: ChatKeyboardEnv): vo
 /** Registers the did-show and did-hide listeners; the cleanup removes both. */
 export function attachChatKeyboardListeners(screen: ChatScreen, env: ChatKeyboardEnv): () => void {
   const add = env.addListener ?? addKeyboardListener;
+  // the height learned in an earlier session for this window size serves until an event reports a sane one
+  if (screen.state.keyboardHeight <= 0) {
+    const size = env.windowSize();
+    screen.state.keyboardHeight = readPersistedKeyboardHeight(size.width, size.height);
+  }
   const show = add('keyboardDidShow', (event) => onChatKeyboardShow(screen, env, event));
   const hide = add('keyboardDidHide', () => onChatKeyboardHide(screen, env));
   return () => {
