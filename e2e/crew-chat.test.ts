@@ -77,5 +77,10 @@ describe('the crew chat', () => {
     await page.getByText('this message was deleted').first().waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.getByText('message 299', { exact: true }).count()).toBe(0);
     await page.getByText('🔥 1').waitFor({ state: 'visible', timeout: 15_000 });
-  }, 180_000);
+
+    // a tapped notification opens the chat on a message far back: it is brought into view once the history is in
+    await page.goto(`${new URL(page.url()).origin}/crews/${CREW}/chat?focusMessageId=${id(20)}`);
+    await page.getByText('message 20', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForURL((url) => !url.search.includes('focusMessageId'), { timeout: 10_000 });
+  }, 240_000);
 });
