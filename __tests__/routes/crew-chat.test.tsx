@@ -9,13 +9,14 @@ import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domain
 import { crewDirectoryOf } from '../../backend-double/jobs/crews';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { getCrewWindowMessagesSnapshot, markCrewChatRead } from '../../features/trips/store';
+import { getCrewWindowMessagesSnapshot, markCrewChatRead, upsertCrew } from '../../features/trips/store';
 import { closeAllCrewSockets, isCrewSocketOpen } from '../../lib/crew-socket';
 import { httpFetch } from '../../platform/http';
 import { keyboardControls } from '../../platform/keyboard/testing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 
 const CREW = '3c2b1a00-1111-4222-8333-000000000001';
@@ -55,6 +56,8 @@ beforeEach(async () => {
   addCrewMember(double.state, CREW, BO);
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);
+  // the crew list the app loads at sign-in: the store knows the crew whose chat opens
+  upsertCrew(crewRecord(CREW, BO));
 });
 afterEach(() => closeAllCrewSockets());
 
@@ -171,9 +174,16 @@ describe('the crew chat route', () => {
     const route = openChat();
     expect(await screen.findByText('second', {}, { timeout: 15_000 })).toBeTruthy();
     expect(crewDirectoryOf(double.state).chatReads.get(ANA)?.get(CREW)).toBeUndefined();
-    // the list settles at the newest rows: what arrived there counts as seen
+    // the list settles at the newest rows and reports them on screen: what is seen there counts as read.
+    // The rows may come from the crew socket's catch-up rather than the history read, so the report of
+    // what is on screen, not the read's arrival, carries the mark.
+    const list = screen.getByTestId('crew-chat-list');
     act(() => {
-      fireEvent.scroll(screen.getByTestId('crew-chat-list'), { nativeEvent: { contentOffset: { x: 0, y: 0 }, contentSize: { width: 400, height: 300 }, layoutMeasurement: { width: 400, height: 800 } } });
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0 }, contentSize: { width: 400, height: 300 }, layoutMeasurement: { width: 400, height: 800 } } });
+    });
+    const items = (list.props.data ?? []) as { id: string; type: string }[];
+    act(() => {
+      list.props.onViewableItemsChanged({ viewableItems: items.map((item, index) => ({ item, index, key: item.id, isViewable: true })), changed: [] });
     });
     // leaving blurs the chat, which flushes whatever mark is still queued
     route.unmount();
