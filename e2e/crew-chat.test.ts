@@ -8,6 +8,8 @@ import { double, openApp } from './support';
 
 const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
 const id = (n: number) => `4e2e0c0a-1111-4000-8000-${String(n).padStart(12, '0')}`;
+// the other member: account-shaped, as the crew socket's roster read requires
+const BO = '4e2e0c0a-2222-4000-8000-00000000b0b0';
 const EMAIL = 'chat.person@example.test';
 const start = Date.UTC(2026, 3, 1, 9, 0, 0);
 
@@ -20,11 +22,11 @@ function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
 
 function row(n: number) {
   const created = new Date(start + n * 60_000).toISOString().replace('Z', '000Z');
-  return { id: id(n), crew_id: CREW, created_at: created, type: 'text', body_text: `message ${n}`, sender_user_id: 'bo', client_mutation_id: id(n), visible_to_user_ids: null, is_deleted: false, metadata: null };
+  return { id: id(n), crew_id: CREW, created_at: created, type: 'text', body_text: `message ${n}`, sender_user_id: BO, client_mutation_id: id(n), visible_to_user_ids: null, is_deleted: false, metadata: null };
 }
 
 async function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
-  const token = await double.issueAccessToken('bo');
+  const token = await double.issueAccessToken(BO);
   const response = await fetch(`${double.url}/write-event`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -48,7 +50,7 @@ describe('the crew chat', () => {
     const me = usersOf((await double.state()) as Snapshot).find((u) => u.email === EMAIL);
     if (!me) throw new Error('the signed-in person is not on the double');
     await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: me.id, role: 'owner' }, { userId: 'bo', role: 'member' }] }] },
+      jobs: { crews: [{ id: CREW, members: [{ userId: me.id, role: 'owner' }, { userId: BO, role: 'member' }] }] },
       membership: { crews: [{ id: CREW, name: 'the e2e crew', is_archived: false }] },
       chatStore: { rows: { [CREW]: Array.from({ length: 300 }, (_, n) => row(n + 1)) } },
     });
