@@ -10,6 +10,8 @@ import { double, openApp } from './support';
 const BO = '3c2b1a00-5555-4222-8333-00000000b0b0';
 const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
 const id = (n: number) => `4e2e0c0a-1111-4000-8000-${String(n).padStart(12, '0')}`;
+// the other member: account-shaped, as the crew socket's roster read requires
+const BO = '4e2e0c0a-2222-4000-8000-00000000b0b0';
 const EMAIL = 'chat.person@example.test';
 const start = Date.UTC(2026, 3, 1, 9, 0, 0);
 
@@ -79,5 +81,10 @@ describe('the crew chat', () => {
     await page.getByText('this message was deleted').first().waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.getByText('message 299', { exact: true }).count()).toBe(0);
     await page.getByText('🔥 1').waitFor({ state: 'visible', timeout: 15_000 });
-  }, 180_000);
+
+    // a tapped notification opens the chat on a message far back: it is brought into view once the history is in
+    await page.goto(`${new URL(page.url()).origin}/crews/${CREW}/chat?focusMessageId=${id(20)}`);
+    await page.getByText('message 20', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForURL((url) => !url.search.includes('focusMessageId'), { timeout: 10_000 });
+  }, 240_000);
 });

@@ -6,14 +6,17 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { crewDirectoryOf } from '../../backend-double/jobs/crews';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
+import { getCrewWindowMessagesSnapshot, markCrewChatRead, upsertCrew } from '../../features/trips/store';
 import { closeAllCrewSockets, isCrewSocketOpen } from '../../lib/crew-socket';
 import { httpFetch } from '../../platform/http';
+import { keyboardControls } from '../../platform/keyboard/testing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 
 const CREW = '3c2b1a00-1111-4222-8333-000000000001';
@@ -53,11 +56,13 @@ beforeEach(async () => {
   addCrewMember(double.state, CREW, BO);
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);
+  // the crew list the app loads at sign-in: the store knows the crew whose chat opens
+  upsertCrew(crewRecord(CREW, BO));
 });
 afterEach(() => closeAllCrewSockets());
 
-function openChat() {
-  renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat` });
+function openChat(query = '') {
+  return renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat${query}` });
 }
 
 describe('the crew chat route', () => {
@@ -135,5 +140,69 @@ describe('the crew chat route', () => {
       },
       { timeout: 10_000 },
     );
+  }, 60_000);
+
+  it('opened from a notification, brings the focus message into view from far back and clears the parameter', async () => {
+    const history: ChatStoreRow[] = [];
+    for (let n = 1; n <= 300; n += 1) history.push(row(n, `message ${n}`));
+    putChatStoreRows(double.state, CREW, history);
+    const route = openChat(`?focusMessageId=${id(120)}`);
+    expect(await screen.findByText('message 300', {}, { timeout: 15_000 })).toBeTruthy();
+    // the first page held 201..300; the jump pages back until the target is in the window
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.id === id(120))).toBe(true), { timeout: 15_000 });
+    await waitFor(() => expect(route.getSearchParams().focusMessageId).toBeUndefined(), { timeout: 5_000 });
+  }, 60_000);
+
+  it('a focus message of another crew selects nothing', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, 'only row')]);
+    openChat(`?focusMessageId=${encodeURIComponent('../../x')}`);
+    expect(await screen.findByText('only row', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(getCrewWindowMessagesSnapshot(CREW).map((m) => m.id)).toEqual([id(1)]);
+  }, 60_000);
+
+  it('places the unread divider at the read mark the chat opened with', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, 'seen before'), row(2, 'new one'), row(3, 'newer one')]);
+    markCrewChatRead(CREW, canonical(start + 1 * 60_000));
+    openChat();
+    expect(await screen.findByText('newer one', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByTestId('unread-divider')).toBeTruthy();
+    expect(screen.getByText('2')).toBeTruthy();
+  }, 60_000);
+
+  it('the composer’s spacer follows the keyboard while the composer has focus', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, 'hi ana')]);
+    openChat();
+    await screen.findByText('hi ana', {}, { timeout: 15_000 });
+    const spacer = () => screen.getByTestId('chat-keyboard-spacer').props.style as { height: number };
+    act(() => keyboardControls.show(280));
+    // a keyboard that is not the composer's leaves the spacer alone
+    expect(spacer().height).toBe(0);
+    act(() => keyboardControls.hide());
+    fireEvent(screen.getByTestId('chat-composer-input'), 'focus');
+    act(() => keyboardControls.show(280));
+    expect(spacer().height).toBe(280);
+    act(() => keyboardControls.hide());
+    expect(spacer().height).toBe(0);
+  }, 60_000);
+
+  it('the read mark of the newest row seen reaches the server, and leaving flushes it', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, 'first'), row(2, 'second')]);
+    const route = openChat();
+    expect(await screen.findByText('second', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(crewDirectoryOf(double.state).chatReads.get(ANA)?.get(CREW)).toBeUndefined();
+    // the list settles at the newest rows and reports them on screen: what is seen there counts as read.
+    // The rows may come from the crew socket's catch-up rather than the history read, so the report of
+    // what is on screen, not the read's arrival, carries the mark.
+    const list = screen.getByTestId('crew-chat-list');
+    act(() => {
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0 }, contentSize: { width: 400, height: 300 }, layoutMeasurement: { width: 400, height: 800 } } });
+    });
+    const items = (list.props.data ?? []) as { id: string; type: string }[];
+    act(() => {
+      list.props.onViewableItemsChanged({ viewableItems: items.map((item, index) => ({ item, index, key: item.id, isViewable: true })), changed: [] });
+    });
+    // leaving blurs the chat, which flushes whatever mark is still queued
+    route.unmount();
+    await waitFor(() => expect(crewDirectoryOf(double.state).chatReads.get(ANA)?.get(CREW)).toBe(canonical(start + 2 * 60_000)), { timeout: 10_000 });
   }, 60_000);
 });

@@ -125,6 +125,14 @@ export function reportSilentSocketGap(
   }, 0);
 }
 
+// The chat on screen is known to the screens above this layer; they register how to read it.
+let activeChatCrewIdSource: (() => string | null) | null = null;
+
+/** The screens' reading of the crew whose chat is on screen (its socket is urgent). */
+export function registerActiveChatCrewIdSource(source: (() => string | null) | null): void {
+  activeChatCrewIdSource = source;
+}
+
 /** Builds a crew socket table with its catch-up and frame sinks. */
 export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSocketClient {
   const isCurrent = overrides.isPrincipalCurrent ?? isAuthPrincipalCurrent;
@@ -211,6 +219,13 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     onOpened: (crewId, principal) => {
       resendPendingDeliveryWatermarks(crewId);
       fgProof.onSocketOpen(crewId, principal);
+    },
+    getActiveChatCrewId: () => {
+      try {
+        return activeChatCrewIdSource?.() ?? null;
+      } catch {
+        return null;
+      }
     },
     isOnline: () => isOnlineNow(),
     onReopened: (crewId) => retryFailedMediaSigning(crewId),

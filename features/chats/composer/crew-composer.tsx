@@ -15,9 +15,11 @@ export type CrewComposerProps = {
   onSend(text: string): boolean;
   disabled?: boolean;
   editing?: boolean;
+  /** The text input gained or lost focus (the screen's keyboard handling asks whose keyboard is up). */
+  onFocusChange?(focused: boolean): void;
 };
 
-export function CrewComposerLeaf({ composer, onSend, disabled, editing }: CrewComposerProps) {
+export function CrewComposerLeaf({ composer, onSend, disabled, editing, onFocusChange }: CrewComposerProps) {
   const tokens = useTokens();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const snapshot = useSyncExternalStore(composer.subscribe, composer.getSnapshot, composer.getSnapshot);
@@ -39,6 +41,8 @@ export function CrewComposerLeaf({ composer, onSend, disabled, editing }: CrewCo
         placeholder="message"
         placeholderTextColor={tokens.text.tertiary}
         onChangeText={(text) => composer.setDraft(text)}
+        onFocus={() => onFocusChange?.(true)}
+        onBlur={() => onFocusChange?.(false)}
         onSelectionChange={(event) => composer.setComposerCursor(event.nativeEvent.selection.end)}
         onKeyPress={(event) => {
           // on the web, Enter sends and Shift+Enter breaks the line

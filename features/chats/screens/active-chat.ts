@@ -4,6 +4,8 @@
  * dismissed, its socket is urgent). The notification layer registers how the
  * crew's delivered notifications are dismissed.
  */
+import { registerActiveChatCrewIdSource } from '../../../lib/crew-socket';
+
 type Dismisser = (crewId: string, options: { upToMs?: number; excludeMentions: boolean }) => void;
 
 let activeCrewId: string | null = null;
@@ -25,6 +27,9 @@ export function setActiveChatCrewId(crewId: string | null): void {
 export function getActiveChatCrewId(): string | null {
   return activeCrewId;
 }
+
+// the crew socket layer reads the chat on screen through this
+registerActiveChatCrewIdSource(getActiveChatCrewId);
 
 export function subscribeActiveChat(listener: (crewId: string | null) => void): () => void {
   listeners.add(listener);

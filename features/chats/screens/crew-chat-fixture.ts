@@ -113,7 +113,12 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     isKeyboardVisible: () => false,
     setActiveChatCrewId: () => undefined,
     dismissDeliveredForCrew: () => undefined,
+    queueCrewChatReadSync: () => undefined,
     flushCrewChatReadSync: () => undefined,
+    markCrewChatRead: (_crew, iso) => iso,
+    markCrewMentionSeenIds: () => undefined,
+    setCrewMessageReadingAnchor: () => undefined,
+    setVisiblePhotos: () => undefined,
     getCachedUserId: () => VIEWER,
     fetchCrewMembersList: async () => [],
     hydrateCrewRoster: () => undefined,
@@ -149,6 +154,7 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
     onScrollOffset: jest.fn(),
     nextFrame: (fn) => fn(),
     settleQueue: createScrollSettleQueue({ isScrolling: () => false }),
+    mediaViewport: { update: jest.fn(), getIndices: () => [], subscribe: () => () => undefined },
   };
   return { screen, state, deps: mocked as unknown as jest.Mocked<CrewChatDeps>, epoch, generation };
 }

@@ -24,7 +24,7 @@ describe('chat focus', () => {
     expect(f.deps.dismissDeliveredForCrew).not.toHaveBeenCalled();
     blur();
     expect(f.deps.setActiveChatCrewId).toHaveBeenLastCalledWith(null);
-    expect(f.deps.flushCrewChatReadSync).toHaveBeenCalledWith(CREW, '2026-06-01T09:00:00.000000Z');
+    expect(f.deps.flushCrewChatReadSync).toHaveBeenCalledWith(CREW);
     expect(f.state.chatFocused).toBe(false);
   });
 });

@@ -41,7 +41,7 @@ export function trackChatFocus(screen: ChatScreen): () => void {
     screen.blurStep();
     if (state.composerInputMode === 'keyboard') resetKeyboardMode(screen);
     deps.setActiveChatCrewId(null);
-    deps.flushCrewChatReadSync(crewId, state.readMarkTime);
+    deps.flushCrewChatReadSync(crewId);
   };
 }
 

@@ -66,6 +66,34 @@ describe('jump to a message', () => {
     if (reason === 'history_exhausted') expect(f.state.olderAvailable).toBe(false);
   });
 
+  it.each([
+    { name: 'live rows meeting one read: the page is read again and the jump lands', bumps: 1, found: true },
+    { name: 'live rows meeting every read: the jump fails after its re-reads', bumps: 99, found: false },
+  ])('$name', async ({ bumps, found }) => {
+    const f = chatFixture({ shown: rows(1000, 1010) });
+    let left = bumps;
+    f.deps.fetchCrewMessages.mockImplementation(async () => {
+      // a realtime apply lands while the page is in flight
+      if (left > 0) {
+        left -= 1;
+        f.epoch.value += 1;
+      }
+      return page(rows(950, 999));
+    });
+    f.state.pendingJumpTarget = msg(960).id;
+    await loadJumpTarget(f.screen);
+    if (found) {
+      expect(f.deps.fetchCrewMessages).toHaveBeenCalledTimes(2);
+      expect(f.state.shownRows.filter((row) => row.id === msg(960).id)).toHaveLength(1);
+      expect(f.deps.toast).not.toHaveBeenCalled();
+    } else {
+      expect(f.deps.fetchCrewMessages).toHaveBeenCalledTimes(3);
+      expect(f.state.shownRows.some((row) => row.id === msg(960).id)).toBe(false);
+      expect(f.deps.log).toHaveBeenCalledWith('warn', 'message_jump_failed', expect.objectContaining({ reason_code: 'ingress_changed' }));
+      expect(f.deps.toast).toHaveBeenCalledWith({ label: 'couldn’t load that message', tone: 'danger', duration: 2000 });
+    }
+  });
+
   it('finds a deleted message’s place empty and says so; a plan from a notification offers to open the plan', async () => {
     const openPlan = jest.fn();
     const f = chatFixture({ shown: rows(1000, 1010), deps: { fetchCrewMessages: async () => page(rows(990, 999)) } });

@@ -58,6 +58,9 @@ export function jumpToMessage(screen: ChatScreen, messageId: string, hooks: Jump
 
 type StepOutcome = 'continue' | 'break' | 'silent' | { failed: string };
 
+/** Re-reads of a page whose merge met live rows that arrived meanwhile, per jump. */
+export const JUMP_INGRESS_RETRIES = 2;
+
 export async function loadJumpTarget(screen: ChatScreen, hooks: JumpHooks = {}): Promise<void> {
   const { state, deps } = screen;
   const crewId = state.crewId;
@@ -71,6 +74,7 @@ export async function loadJumpTarget(screen: ChatScreen, hooks: JumpHooks = {}):
   let pages = 0;
   let found = false;
   let failure: string | null = null;
+  let ingressRetries = 0;
   const started = deps.now();
   const archivePrepend = (rows: readonly TripMessage[]) => {
     if (!deps.flags().LOCAL_HISTORY || rows.length === 0) return;
@@ -199,7 +203,15 @@ export async function loadJumpTarget(screen: ChatScreen, hooks: JumpHooks = {}):
       const committed = deps.commitCrewMessageAuthorityIfUnchanged(id, epoch, () =>
         deps.mergeOlderCrewMessagesFromAuthority(id, pageRows, { before, authorityPageLimit: JUMP_PAGE_ROWS, hasMore }),
       );
-      if (!committed) return { failed: 'ingress_changed' };
+      if (!committed) {
+        // live rows (the socket's catch-up of the newest ones) reached the crew during the read: the older
+        // page is still history, so it is read again against the new epoch rather than failing the jump
+        if (ingressRetries < JUMP_INGRESS_RETRIES) {
+          ingressRetries += 1;
+          return 'continue';
+        }
+        return { failed: 'ingress_changed' };
+      }
       archivePrepend(rows);
       deps.mirrorConfirmedMessages(id, rows, viewer!.id);
       pages += 1;

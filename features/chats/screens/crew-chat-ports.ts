@@ -10,6 +10,7 @@ import { getCachedUserId } from '../../../lib/auth';
 import { trackEvent } from '../../../lib/analytics';
 import { dlog } from '../../../lib/debug-log';
 import { crewMembershipRevokedPending, isNotAMemberAnswer, noteCrewMembershipRefused } from '../../../lib/read-pauses';
+import { flushCrewChatReadSync, queueCrewChatReadSync } from '../../../lib/chat-read-sync';
 import { messageArchive } from '../../../lib/message-archive';
 import {
   fetchCrewContactsResult,
@@ -22,7 +23,6 @@ import {
   fetchMessageReactionsResult,
   fetchReceiptBearingCrewHistory,
   CrewHistoryReadError,
-  markCrewChatReadInSupabase,
   tripMessageFromFetched,
   type BundledReactions,
   type FetchedCrewMessage,
@@ -49,6 +49,9 @@ import {
   getCrewPlanItemsIngressEpoch,
   hydrateCrewRoster,
   installProvisionalColdOpenWindow,
+  markCrewChatRead,
+  markCrewMentionSeenIds,
+  setCrewMessageReadingAnchor,
   mergeOlderCrewMessagesFromAuthority,
   replaceCrewMessagesFromAuthority,
   replaceCrewScrollbackWindow,
@@ -77,6 +80,7 @@ import {
   type SavedWindowRequest,
 } from '../device-store/window-ops';
 import { dismissDeliveredForCrew, setActiveChatCrewId } from './active-chat';
+import { setVisiblePhotos } from './visible-photos';
 
 export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };
 
@@ -154,7 +158,15 @@ export type CrewChatDeps = {
   isKeyboardVisible(): boolean;
   setActiveChatCrewId(crewId: string | null): void;
   dismissDeliveredForCrew(crewId: string, options: { upToMs?: number; excludeMentions: boolean }): void;
-  flushCrewChatReadSync(crewId: string, readAt: string | null): void;
+  /** Queues the crew's read mark for the batched read sync. */
+  queueCrewChatReadSync(crewId: string, readAtIso: string): void;
+  /** Sends the crew's queued read mark now. */
+  flushCrewChatReadSync(crewId: string): void;
+  /** The store's read mark of the crew, advanced to `iso`; answers the time now marked. */
+  markCrewChatRead(crewId: string, iso: string): string;
+  markCrewMentionSeenIds(crewId: string, ids: readonly string[]): void;
+  setCrewMessageReadingAnchor(crewId: string, messageId: string): void;
+  setVisiblePhotos(surface: 'chat', ids: readonly string[]): void;
   getCachedUserId(): string | null;
   fetchCrewMembersList(crewId: string): Promise<CrewRosterMember[]>;
   hydrateCrewRoster(crewId: string, members: readonly CrewRosterMember[]): void;
@@ -190,8 +202,6 @@ function archiveFor(userId: string): ChatArchive | null {
     prependOlder: (crewId, rows) => (typeof archive.prependOlder === 'function' ? archive.prependOlder(crewId, rows) : undefined),
   };
 }
-
-const MARK_READ_COALESCE = new Map<string, Promise<unknown>>();
 
 // Cards' seen counts are read once per session of a crew; a new session reads them again.
 const cardReadSessions = new Map<string, number>();
@@ -275,18 +285,12 @@ export function appCrewChatDeps(): CrewChatDeps {
     },
     setActiveChatCrewId,
     dismissDeliveredForCrew,
-    flushCrewChatReadSync: (crewId, readAt) => {
-      // one read mark write in flight per crew; the newest mark follows it
-      const previous = MARK_READ_COALESCE.get(crewId) ?? Promise.resolve();
-      const next = previous
-        .catch(() => undefined)
-        .then(() => markCrewChatReadInSupabase(crewId, readAt ?? undefined))
-        .catch(() => undefined);
-      MARK_READ_COALESCE.set(crewId, next);
-      void next.finally(() => {
-        if (MARK_READ_COALESCE.get(crewId) === next) MARK_READ_COALESCE.delete(crewId);
-      });
-    },
+    queueCrewChatReadSync: (crewId, readAtIso) => queueCrewChatReadSync(crewId, readAtIso),
+    flushCrewChatReadSync: (crewId) => flushCrewChatReadSync(crewId),
+    markCrewChatRead: (crewId, iso) => markCrewChatRead(crewId, iso),
+    markCrewMentionSeenIds,
+    setCrewMessageReadingAnchor,
+    setVisiblePhotos,
     getCachedUserId,
     fetchCrewMembersList,
     hydrateCrewRoster,

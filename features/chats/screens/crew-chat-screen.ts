@@ -9,6 +9,7 @@ import type { TimelineItem } from '../timeline/timeline-items';
 import type { CrewChatDeps, DeviceReadContext } from './crew-chat-ports';
 import type { ScrollSettleQueue } from './crew-chat-policy';
 import type { CrewChatState } from './crew-chat-state';
+import type { MediaViewportStore } from './crew-chat-viewport';
 
 export type ChatScreen = {
   state: CrewChatState;
@@ -30,6 +31,8 @@ export type ChatScreen = {
   onScrollOffset(y: number): void;
   nextFrame(fn: () => void): void;
   settleQueue: ScrollSettleQueue;
+  /** The list indices on screen, for media warming. */
+  mediaViewport: MediaViewportStore;
 };
 
 /** The principal of the screen's viewer when it is current, else null. */

@@ -3,6 +3,7 @@
  * never persisted. Handlers read and change it in place; what the view draws
  * is copied into the screen's view state through `notify`.
  */
+import type { AuthPrincipal } from '../../../lib/auth/principal';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
 
@@ -95,7 +96,42 @@ export type CrewChatState = {
   // scroll tracking
   lastScrollOffset: number;
   pendingReadMarker: unknown;
+  // viewport
+  newestSeenIso: string | null;
+  unreadDividerTs: number | null;
+  unreadDividerPlacedFor: string | null;
+  dividerArmed: boolean;
+  dividerReached: boolean;
+  dividerReachedView: boolean;
+  visibleMentionIds: string[];
+  videoCandidate: string | null;
+  videoTimer: ReturnType<typeof setTimeout> | null;
+  activeVideoId: string | null;
+  // keyboard and banners
+  keyboardHeight: number;
+  keyboardHold: boolean;
+  replyTargetId: string | null;
+  privateReplyTargetId: string | null;
+  // notification focus
+  notificationFocus: NotificationFocusPlan | null;
+  notificationHandledKey: string | null;
+  // timeline rows
+  frontDetail: FrontDetailView;
+  moneyRole: 'fronter' | 'recipient' | null;
 };
+
+/** A notification's focus target, kept across re-runs of the focus step. */
+export type NotificationFocusPlan = {
+  targetKey: string;
+  principal: AuthPrincipal;
+  attempts: number;
+  nextAttemptAt: number;
+  focusAt: number | null;
+  flight: Promise<boolean> | null;
+};
+
+/** The front detail an expense card opened, with its request generation. */
+export type FrontDetailView = { record: unknown | null; loading: boolean; failed: boolean; generation: number };
 
 /** Rows per older or newer page; within the verified history limit. */
 export const SCREEN_PAGE_LIMIT = 50;
@@ -164,12 +200,31 @@ export function createCrewChatState(): CrewChatState {
     sideRefreshFailed: false,
     lastScrollOffset: 0,
     pendingReadMarker: null,
+    newestSeenIso: null,
+    unreadDividerTs: null,
+    unreadDividerPlacedFor: null,
+    dividerArmed: false,
+    dividerReached: false,
+    dividerReachedView: false,
+    visibleMentionIds: [],
+    videoCandidate: null,
+    videoTimer: null,
+    activeVideoId: null,
+    keyboardHeight: 0,
+    keyboardHold: false,
+    replyTargetId: null,
+    privateReplyTargetId: null,
+    notificationFocus: null,
+    notificationHandledKey: null,
+    frontDetail: { record: null, loading: false, failed: false, generation: 0 },
+    moneyRole: null,
   };
 }
 
 /** Back to the state of a fresh open, for a new crew on the same mount; the per-mount paint marks stay. */
 export function resetForCrew(state: CrewChatState, crewId: string | null): void {
   if (state.retryTimer) clearTimeout(state.retryTimer);
+  if (state.videoTimer) clearTimeout(state.videoTimer);
   const fresh = createCrewChatState();
   const keep = {
     deviceTriedFor: state.deviceTriedFor,

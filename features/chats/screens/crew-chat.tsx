@@ -4,16 +4,49 @@
  * new-activity count, the history error states and the composer.
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useMemo } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fetchFrontDetailById } from '../../../lib/supabase-sync';
+import { wallNow } from '../../../platform/clock';
 import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { CrewComposerLeaf } from '../composer/crew-composer';
-import { AlbumRow, DaySeparator, MessageRow } from '../timeline/message-row';
+import { displaySafeText } from '../timeline/message-body-text';
 import type { TimelineItem } from '../timeline/timeline-items';
+import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
+import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
+import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
+
+const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
+const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
+const EMPTY_SET: ReadonlySet<string> = new Set();
+
+// The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
+const appMoney: ExpenseMoneyDeps = {
+  findFrontedExpense: () => ({ own: null, crew: null }),
+  fetchFrontDetailById: async (expenseId, fronterName, crewId) => (await fetchFrontDetailById(expenseId, fronterName, crewId)) as FrontRecord | null,
+};
+
+/** A banner's slot: its height and opacity follow the banner's progress, and it clips what it holds. */
+function BannerSlot({ shown, height, testID, children }: { shown: boolean; height: number; testID: string; children: ReactNode }) {
+  const [progress] = useState(() => new Animated.Value(shown ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, { toValue: shown ? 1 : 0, duration: BANNER_SLIDE_MS, useNativeDriver: false }).start();
+  }, [progress, shown]);
+  return (
+    <Animated.View
+      testID={testID}
+      pointerEvents={shown ? 'auto' : 'none'}
+      style={{ overflow: 'hidden', height: progress.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), opacity: progress }}
+    >
+      {children}
+    </Animated.View>
+  );
+}
 
 export const CHAT_COPY = {
   historyFailed: 'couldn’t load messages',
@@ -28,38 +61,65 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const tokens = useTokens();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const router = useRouter();
-  const flow = useCrewChatFlow(params);
-  const { view, setList } = flow;
+  const flow = useCrewChatFlow(params, undefined, { clearFocusParam: () => router.setParams({ focusMessageId: undefined, focusPlanId: undefined } as never) });
+  const { view, setList, screen } = flow;
+  const insets = useSafeAreaInsets();
+  useEffect(() => flow.setBottomInset(insets.bottom), [flow, insets.bottom]);
 
-  const renderItem = useCallback(
-    ({ item }: { item: TimelineItem }) => {
-      if (item.type === 'day_separator') return <DaySeparator date={item.date ?? ''} />;
-      if (item.type === 'album') {
-        return <AlbumRow messages={item.data as TripMessage[]} showSenderEyebrow={item.showSenderEyebrow === true} highlightId={view.highlightId} viewerId={view.viewerId} senderName={flow.senderName} onJump={flow.jumpTo} />;
-      }
-      if (item.type !== 'message') return null;
-      const message = item.data as TripMessage;
-      return (
-        <MessageRow
-          message={message}
-          showSenderEyebrow={item.showSenderEyebrow === true}
-          showTimestamp={item.showTimestamp === true}
-          ts={item.ts}
-          highlighted={view.highlightId === message.id}
-          deleting={view.deletingIds.has(message.id)}
-          viewerId={view.viewerId}
-          senderName={flow.senderName}
-          onJump={flow.jumpTo}
-        />
-      );
-    },
-    [flow.senderName, flow.jumpTo, view],
-  );
+  const rowContext = useMemo<TimelineRowContext>(() => {
+    const viewerId = view.viewerId;
+    const replyById = new Map<string, TripMessage>();
+    for (const row of screen.state.shownRows) replyById.set(row.id, row);
+    return {
+      screen,
+      tokens,
+      crewTimezone: flow.crewTimezone,
+      profileName: flow.profileName,
+      labelOf: (userId) => (userId && userId === viewerId ? 'you' : userId ? flow.senderName(userId) : 'someone'),
+      resolveName: flow.senderName,
+      avatarByUserId: flow.avatars,
+      rosterByUserId: flow.names,
+      replyById,
+      pairNetByKey: EMPTY_NETS,
+      defaultCollapsed: false,
+      selectionMode: false,
+      selectedIds: EMPTY_SET,
+      // calls are not part of this build: no row offers a call-back
+      callBackRowId: null,
+      now: () => (typeof performance !== 'undefined' ? performance.now() : wallNow()),
+      meter: flow.meterRow,
+      hasPendingCancel: (messageId) => hasPendingCancel(messageId),
+      // Entries that plug in here as their screens land: onLongPress (message actions),
+      // onToggleReaction, deleteMessageForEveryone and retryFailedTextSend (actions/),
+      // onToggleSelect with selectionMode and selectedIds (bulk-actions/), openMessageMedia,
+      // onOpenFile, onRetryImage and onCancelMedia (media-viewers/). Until then the gestures are inert.
+      onReply: flow.reply,
+      onReplyJump: flow.jumpTo,
+      openExpenseCardMoney: (item) => openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null),
+    };
+    // the rows draw again when what they read changes
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [screen, tokens, view.viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems]);
+
+  const renderItem = useCallback((info: { item: TimelineItem }) => renderTimelineItem(rowContext, info), [rowContext]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     flow.onScroll({ y: contentOffset.y, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height });
   };
+
+  const detail = screen.state.frontDetail;
+  const detailRecord = detail.record as { description?: string; total_amount_minor?: number; currency_code?: string } | null;
+  const frontDetail =
+    detailRecord || detail.loading || detail.failed ? (
+      <View style={styles.frontDetail} testID="chat-front-detail">
+        <Text style={styles.replyText}>{detail.failed ? 'couldn’t load this split' : displaySafeText(detailRecord?.description ?? '')}</Text>
+        {detail.loading ? <Text style={styles.frontMeta}>loading…</Text> : null}
+        <Pressable accessibilityRole="button" accessibilityLabel="close split" onPress={() => closeFrontDetail(screen)} hitSlop={8}>
+          <Icon name="close" size={18} color={tokens.text.secondary} />
+        </Pressable>
+      </View>
+    ) : null;
 
   const empty = flow.listItems.length === 0;
   const banner = view.historyFailed ? (
@@ -84,7 +144,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </Text>
       </View>
       {banner}
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <View style={styles.body}>
         {empty && !view.historyFailed ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>{view.historyLoading ? '' : CHAT_COPY.empty}</Text>
@@ -97,13 +157,15 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             data={flow.listItems as TimelineItem[]}
             keyExtractor={(item) => item.id}
             renderItem={renderItem}
-            extraData={view.highlightId}
+            extraData={rowContext}
+            onViewableItemsChanged={flow.onViewableItemsChanged}
+            viewabilityConfig={VIEWABILITY}
             onScroll={onScroll}
             scrollEventThrottle={32}
             onScrollBeginDrag={flow.onScrollBeginDrag}
             onMomentumScrollEnd={flow.onScrollEnd}
             onScrollEndDrag={flow.onScrollEnd}
-            onScrollToIndexFailed={() => undefined}
+            onScrollToIndexFailed={flow.onScrollToIndexFailed}
             maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
             ListFooterComponent={
               view.olderPageFailed ? (
@@ -115,7 +177,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           />
         )}
         {view.jumpToLatestShown ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={CHAT_COPY.latest} onPress={flow.goToLatest} style={styles.latest} testID="chat-jump-latest">
+          <Pressable accessibilityRole="button" accessibilityLabel={CHAT_COPY.latest} onPress={flow.goToLatest} style={[styles.latest, { bottom: 72 + view.keyboardSpacer }]} testID="chat-jump-latest">
             <Icon name="arrow-down" size={18} color={tokens.text.primary} />
             {flow.newActivityCount > 0 ? (
               <Text style={styles.latestCount} testID="chat-new-activity">
@@ -124,14 +186,41 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             ) : null}
           </Pressable>
         ) : null}
-        <CrewComposerLeaf composer={flow.composer} onSend={flow.send} disabled={!view.viewerId || view.historyRefused} editing={view.editing} />
-      </KeyboardAvoidingView>
+        {frontDetail}
+        <BannerSlot shown={view.replyTarget !== null} height={REPLY_BANNER_SLOT_H} testID="chat-reply-slot">
+          <View style={styles.replyBanner}>
+            <Text style={styles.replyText} numberOfLines={2}>
+              {view.replyTarget ? `replying to ${displaySafeText(view.replyTarget.sender === view.viewerId ? 'you' : flow.senderName(view.replyTarget.sender))}: ${displaySafeText(view.replyTarget.body).slice(0, 120)}` : ''}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="cancel reply" onPress={flow.cancelReply} hitSlop={8}>
+              <Icon name="close" size={18} color={tokens.text.secondary} />
+            </Pressable>
+          </View>
+        </BannerSlot>
+        <BannerSlot shown={view.privateReplyTarget !== null} height={REPLY_BANNER_SLOT_H} testID="chat-private-reply-slot">
+          <View style={styles.replyBanner}>
+            <Text style={styles.replyText} numberOfLines={2}>
+              {view.privateReplyTarget ? `replying privately to ${displaySafeText(flow.senderName(view.privateReplyTarget.sender))}` : ''}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="cancel private reply" onPress={flow.cancelReply} hitSlop={8}>
+              <Icon name="close" size={18} color={tokens.text.secondary} />
+            </Pressable>
+          </View>
+        </BannerSlot>
+        <BannerSlot shown={view.editing} height={EDIT_BANNER_SLOT_H} testID="chat-edit-slot">
+          <View style={styles.replyBanner}>
+            <Text style={styles.replyText}>editing message</Text>
+          </View>
+        </BannerSlot>
+        <CrewComposerLeaf composer={flow.composer} onSend={flow.send} disabled={!view.viewerId || view.historyRefused} editing={view.editing} onFocusChange={flow.onComposerFocus} />
+        <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />
+      </View>
     </SafeAreaView>
   );
 }
 
 export default function CrewChatScreen() {
-  const params = useLocalSearchParams<{ crewId?: string; accepted?: string; new?: string; focusMessageId?: string }>();
+  const params = useLocalSearchParams<{ crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string }>();
   const crewId = typeof params.crewId === 'string' ? params.crewId : undefined;
   // a new crew is a new screen instance: nothing of one chat's state reaches another
   return <CrewChatScreenInner key={crewId ?? 'none'} params={params as CrewChatRouteParams} />;
@@ -164,5 +253,9 @@ function makeStyles(tokens: ThemeTokens) {
       borderColor: tokens.border.strong,
     },
     latestCount: { ...typeScale.caption, color: tokens.text.primary },
+    replyBanner: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.subtle, flex: 1 },
+    replyText: { ...typeScale.bodySmall, color: tokens.text.secondary, flex: 1 },
+    frontDetail: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.card },
+    frontMeta: { ...typeScale.caption, color: tokens.text.tertiary },
   });
 }

@@ -6,7 +6,7 @@
  */
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
-import type { FlatList } from 'react-native';
+import { Dimensions, type FlatList } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
 import { useCrewSocket } from '../../../lib/crew-socket';
@@ -15,6 +15,7 @@ import {
   crewMessageWindowAtLatest,
   findCrewRecord,
   getCrewMessagesSnapshot,
+  getPreviewStoreSnapshot,
   replaceCrewScrollbackWindow,
   retainCrewMessageScreen,
   useCrewMessages,
@@ -33,13 +34,21 @@ import { countNewActivity, createScrollSettleQueue } from './crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
 import { handleTimelineScroll, type TimelineScrollEvent } from './crew-chat-scroll';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
+import { attachChatKeyboardListeners } from './crew-chat-keyboard';
+import { focusNotificationTarget } from './crew-chat-notification-focus';
+import { createChatMediaViewport, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './crew-chat-viewport';
 
-export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string };
+export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
+
+/** What the route can do for the flow: clear the focus parameter once its jump ran. */
+export type CrewChatRouteControls = { clearFocusParam(): void };
 
 const ADMIN_ROLES = new Set(['owner', 'admin', 'captain']);
 // A message id from a route: an id's own characters, bounded; anything else selects nothing.
 const MESSAGE_ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const CREW_ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
+const SCROLL_TO_INDEX_RETRIES = 8;
+const SCROLL_TO_INDEX_RETRY_MS = 80;
 
 /** A route value as one text, or null: arrays, blanks and odd shapes select nothing. */
 export function routeId(value: unknown, shape: RegExp = MESSAGE_ID_SHAPE): string | null {
@@ -67,6 +76,20 @@ export type CrewChatFlow = {
   jumpTo(messageId: string): void;
   goToLatest(): void;
   senderName(userId: string): string;
+  onViewableItemsChanged(report: ViewportReport): void;
+  onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
+  /** The composer's text input gained or lost focus. */
+  onComposerFocus(focused: boolean): void;
+  setBottomInset(inset: number): void;
+  /** The render-time meter: one row's build time in milliseconds. */
+  meterRow(ms: number): void;
+  reply(messageId: string): void;
+  cancelReply(): void;
+  profileName: string;
+  names: ReadonlyMap<string, string>;
+  /** The roster's avatars, user id → URL; the same map until an avatar changes. */
+  avatars: ReadonlyMap<string, string>;
+  crewTimezone: string | null;
 };
 
 type SyncInputs = {
@@ -93,25 +116,39 @@ export type ChatView = {
   jumpToLatestShown: boolean;
   editing: boolean;
   deletingIds: ReadonlySet<string>;
+  keyboardSpacer: number;
+  replyTarget: TripMessage | null;
+  privateReplyTarget: TripMessage | null;
+  dividerReached: boolean;
+  activeVideoId: string | null;
 };
 
 type ChatMount = {
   screen: ChatScreen;
   state: CrewChatState;
-  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; focusDone: string | null };
+  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
   sync(inputs: SyncInputs): void;
   setList(list: FlatList<TimelineItem> | null): void;
   setScrolling(scrolling: boolean): void;
   clearRetry(): void;
-  takeFocusTarget(key: string): boolean;
   sendText(text: string): boolean;
   retryHistory(): void;
   view(): ChatView;
+  /** The list's viewability report; one stable function for the life of the mount. */
+  onViewable(report: ViewportReport): void;
+  onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
+  setComposerFocused(focused: boolean): void;
+  setBottomInset(inset: number): void;
+  setRoute(route: CrewChatRouteControls | undefined): void;
+  clearFocusParam(): void;
+  meterRow(ms: number): void;
+  reply(messageId: string): void;
+  cancelReply(): void;
 };
 
 function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatMount {
   const state = createCrewChatState();
-  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, focusDone: null };
+  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
     deps: depsOverride ?? appCrewChatDeps(),
@@ -121,6 +158,7 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
     scrollToRow(messageId, viewOffset) {
       const found = findItemHolding(views.listItems, messageId);
       if (!found) return false;
+      views.scrollTarget = { messageId, viewOffset, retries: 0 };
       try {
         views.list?.scrollToIndex({ index: found.index, viewOffset, viewPosition: 0.5, animated: true });
       } catch {
@@ -146,13 +184,8 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
     onHistoryRowsArrived(rows, shownBefore) {
       if (rows.some((row) => !shownBefore.has(row.id))) state.pendingReadMarker = true;
     },
-    readMarkStep() {
-      if (!state.nearBottom || !state.chatFocused) return;
-      const newest = state.shownRows[state.shownRows.length - 1];
-      if (newest?.isoTimestamp && (!state.readMarkTime || newest.isoTimestamp > state.readMarkTime)) state.readMarkTime = newest.isoTimestamp;
-    },
-    // mentions of the viewer are marked seen with the viewport's rows, which this screen does not track yet
-    mentionSeenStep: () => undefined,
+    readMarkStep: () => readMarkStep(screen),
+    mentionSeenStep: () => mentionSeenStep(screen),
     blurStep() {
       state.scroll.towardOlder = false;
     },
@@ -162,6 +195,7 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       else setTimeout(fn, 16);
     },
     settleQueue: createScrollSettleQueue({ isScrolling: () => views.scrolling }),
+    mediaViewport: createChatMediaViewport(),
   };
   return {
     screen,
@@ -193,11 +227,6 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       if (state.retryTimer) clearTimeout(state.retryTimer);
       state.retryTimer = null;
     },
-    takeFocusTarget(key) {
-      if (views.focusDone === key || !state.crewListLoaded || state.historyLoading) return false;
-      views.focusDone = key;
-      return true;
-    },
     sendText(text) {
       const crewId = state.crewId;
       const viewer = state.viewer;
@@ -209,10 +238,12 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
         directChat: state.directChat,
         roster: state.roster,
         mentionPicks: state.mentionPicks,
+        replyToMessageId: state.replyTargetId,
         pendingServerCreate: state.crew?.pendingServerCreate === true,
       });
       if (!result) return false;
       state.mentionPicks = [];
+      state.replyTargetId = null;
       screen.goToLatest(true);
       return true;
     },
@@ -221,6 +252,56 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       state.historyRetries = 0;
       redraw();
       void loadCrewHistory(screen);
+    },
+    onViewable: (report) => trackViewport(screen, report),
+    onScrollToIndexFailed(info) {
+      // a row far from the drawn ones has no measured place yet: scroll near its estimated
+      // place so it gets drawn, then ask for it again, a few times at most
+      const target = views.scrollTarget;
+      const list = views.list;
+      if (!target || !list || target.retries >= SCROLL_TO_INDEX_RETRIES) return;
+      target.retries += 1;
+      try {
+        list.scrollToOffset({ offset: Math.max(0, info.averageItemLength * info.index), animated: false });
+      } catch {
+        // no list to scroll
+      }
+      setTimeout(() => {
+        if (views.scrollTarget !== target) return;
+        const found = findItemHolding(views.listItems, target.messageId);
+        if (!found) return;
+        try {
+          views.list?.scrollToIndex({ index: found.index, viewOffset: target.viewOffset, viewPosition: 0.5, animated: false });
+        } catch {
+          // measured on a later try
+        }
+      }, SCROLL_TO_INDEX_RETRY_MS);
+    },
+    setComposerFocused(focused) {
+      views.composerFocused = focused;
+    },
+    setBottomInset(inset) {
+      views.bottomInset = inset;
+    },
+    setRoute(next) {
+      views.route = next;
+    },
+    clearFocusParam() {
+      views.route?.clearFocusParam();
+    },
+    meterRow(ms) {
+      views.rowMeter.rows += 1;
+      views.rowMeter.totalMs += ms;
+      if (ms > views.rowMeter.maxMs) views.rowMeter.maxMs = ms;
+    },
+    reply(messageId) {
+      state.replyTargetId = messageId;
+      redraw();
+    },
+    cancelReply() {
+      state.replyTargetId = null;
+      state.privateReplyTargetId = null;
+      redraw();
     },
     view: () => ({
       viewerId: state.viewer?.id ?? null,
@@ -232,11 +313,16 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       jumpToLatestShown: state.jumpToLatestShown,
       editing: state.editTargetId !== null,
       deletingIds: new Set(state.deletingIds),
+      keyboardSpacer: state.keyboardSpacer,
+      replyTarget: state.replyTargetId ? (state.shownRows.find((row) => row.id === state.replyTargetId) ?? null) : null,
+      privateReplyTarget: state.privateReplyTargetId ? (state.shownRows.find((row) => row.id === state.privateReplyTargetId) ?? null) : null,
+      dividerReached: state.dividerReachedView,
+      activeVideoId: state.activeVideoId,
     }),
   };
 }
 
-export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: CrewChatDeps): CrewChatFlow {
+export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: CrewChatDeps, route?: CrewChatRouteControls): CrewChatFlow {
   const crewId = routeCrewId(params.crewId);
   const auth = useAuth();
   const viewerId = auth.user?.id ?? null;
@@ -247,15 +333,52 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const crewListLoaded = useCrewMessagesLoaded(crewId ?? '');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const composer = useMemo(() => createComposerState(''), []);
-  const timeline = useMemo(() => groupMediaAlbums(mergeTimeline(shownRows as TripMessage[])), [shownRows]);
-  const listItems = useMemo(() => toListItems(timeline), [timeline]);
+  const polls = useTripStoreSelector((s) => (crewId ? s.crewPolls[crewId] : undefined));
+  const timeline = useMemo(
+    () => groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[])),
+    [shownRows, polls],
+  );
   const [mount] = useState(() => createChatMount(redraw, depsOverride));
   const { screen } = mount;
+  // the read mark as it stood when the chat opened places the unread divider
+  const [openReadMark] = useState(() => (crewId ? (getPreviewStoreSnapshot().crewChatReads?.[crewId] ?? null) : null));
+  const dividerTs = mount.state.unreadDividerTs;
+  const listItems = useMemo(() => toListItems(withUnreadDivider(timeline, dividerTs, viewerId)), [timeline, dividerTs, viewerId]);
 
   // the state follows the store before the steps of this render's effects run
   useLayoutEffect(() => {
     mount.sync({ crewId, params, viewerId, profileName, crew, roster, shownRows, crewListLoaded, timeline, listItems });
+    const before = mount.state.unreadDividerTs;
+    placeUnreadDivider(screen, openReadMark);
+    if (mount.state.unreadDividerTs !== before) redraw();
   });
+
+  useEffect(
+    () =>
+      attachChatKeyboardListeners(screen, {
+        composerFocused: () => mount.views.composerFocused,
+        windowSize: () => {
+          const size = Dimensions.get('window');
+          return { width: size.width, height: size.height };
+        },
+        bottomInset: () => mount.views.bottomInset,
+        setSpacer: (height) => {
+          mount.state.keyboardSpacer = height;
+          redraw();
+        },
+        // the compose panel's swap settles with the flag; the panel itself is drawn by the composer
+        settleSwap: () => {
+          mount.state.swapInFlight = false;
+        },
+      }),
+    [mount, screen],
+  );
+  useEffect(
+    () => () => {
+      if (mount.state.videoTimer) clearTimeout(mount.state.videoTimer);
+    },
+    [mount],
+  );
 
   useCrewSocket(crewId);
 
@@ -292,12 +415,24 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
 
   useEffect(() => () => screen.settleQueue.dispose(), [screen]);
 
-  // a route's focus message is looked for in the open crew only, once its history is in
+  // a notification's focus message is looked for in the open crew only, once its history is in
   const focusMessageId = routeId(params.focusMessageId);
-  useEffect(() => {
-    if (!focusMessageId || !crewId) return;
-    if (mount.takeFocusTarget(`${crewId}:${focusMessageId}`)) jumpToMessage(screen, focusMessageId);
-  });
+  const focusPlanId = routeId(params.focusPlanId);
+  const ready = !mount.state.historyLoading || shownRows.length > 0;
+  useLayoutEffect(() => mount.setRoute(route));
+  useEffect(
+    () =>
+      focusNotificationTarget(screen, {
+        crewId,
+        focusMessageId,
+        focusPlanId,
+        ready,
+        listMounted: () => mount.views.list !== null,
+        clearFocusParam: mount.clearFocusParam,
+        jump: (messageId) => jumpToMessage(screen, messageId),
+      }),
+    [mount, screen, crewId, focusMessageId, focusPlanId, ready, crewListLoaded, viewerId],
+  );
 
   const view = mount.view();
   const newActivityCount = countNewActivity(timeline, mount.state.newActivitySince, viewerId);
@@ -307,6 +442,13 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     for (const member of roster) if (member.userId) map.set(member.userId, member.displayName);
     return map;
   }, [roster]);
+  const avatarKey = roster.map((m) => `${m.userId ?? ''}=${m.avatarUrl ?? ''}`).join('|');
+  const avatars = useMemo(() => {
+    const map = new Map<string, string>();
+    for (const member of roster) if (member.userId && member.avatarUrl) map.set(member.userId, member.avatarUrl);
+    return map;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the avatars themselves, so a roster refresh keeps the map
+  }, [avatarKey]);
 
   return {
     screen,
@@ -325,5 +467,16 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     jumpTo: (messageId) => jumpToMessage(screen, messageId),
     goToLatest: () => screen.goToLatest(true),
     senderName: (userId) => names.get(userId) ?? 'someone',
+    onViewableItemsChanged: mount.onViewable,
+    onScrollToIndexFailed: mount.onScrollToIndexFailed,
+    onComposerFocus: mount.setComposerFocused,
+    setBottomInset: mount.setBottomInset,
+    meterRow: mount.meterRow,
+    reply: mount.reply,
+    cancelReply: mount.cancelReply,
+    profileName,
+    names,
+    avatars,
+    crewTimezone: crew?.timezone ?? null,
   };
 }

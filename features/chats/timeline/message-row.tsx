@@ -13,20 +13,43 @@ import { displaySafeText } from './message-body-text';
 
 export const TOMBSTONE_COPY = 'this message was deleted';
 
-type RowContext = {
-  viewerId: string | null;
-  senderName(userId: string): string;
-  onJump?(messageId: string): void;
-  onToggleReaction?(messageId: string, emoji: string): void;
-};
-
-export type MessageRowProps = RowContext & {
+/** What the screen hands every message row: who is looking, names, and its handlers. */
+export type MessageRowProps = {
   message: TripMessage;
   showSenderEyebrow: boolean;
   showTimestamp: boolean;
-  ts: number;
-  highlighted: boolean;
-  deleting?: boolean;
+  isDm: boolean;
+  selfUserId: string | null;
+  selfName: string;
+  crewId: string;
+  crewTimezone?: string | null;
+  resolveName(userId: string): string;
+  onOpenEvent?(message: TripMessage): void;
+  onTurnAroundPingIntoPlan?(message: TripMessage): void;
+  onSystemTap?(message: TripMessage): void;
+  onAvatarTap?(userId: string): void;
+  onEditContact?(message: TripMessage): void;
+  onLongPress?(message: TripMessage): void;
+  onToggleReaction?(messageId: string, emoji: string): void;
+  onReply?(messageId: string): void;
+  onReplyJump?(messageId: string): void;
+  onPrivateReplyJump?(message: TripMessage): void;
+  repliedTo?: TripMessage;
+  isCrewAdmin: boolean;
+  rosterByUserId: ReadonlyMap<string, string>;
+  avatarByUserId: ReadonlyMap<string, string>;
+  deliveryTsMs: number;
+  onImageTap?(message: TripMessage): void;
+  onOpenFile?(message: TripMessage): void;
+  onRetryImage?(message: TripMessage): void;
+  onCancelMedia?(message: TripMessage): void;
+  onRetryText?(message: TripMessage): void;
+  onOpenMap?(message: TripMessage): void;
+  onStopLocationShare?(message: TripMessage): void;
+  onCancelPendingLocation?(message: TripMessage): void;
+  onCallBack?(): void;
+  /** The row a jump landed on. */
+  highlighted?: boolean;
 };
 
 const styleCache = new WeakMap<ThemeTokens, ReturnType<typeof makeStyles>>();
@@ -93,20 +116,21 @@ function MediaThumb({ message }: { message: TripMessage }) {
 
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { styles } = useRowStyles();
-  const { message, viewerId } = props;
-  const own = !!viewerId && message.sender === viewerId;
+  const { message, selfUserId } = props;
+  const own = !!selfUserId && message.sender === selfUserId;
   if (message.kind === 'system') {
     return (
-      <View style={styles.systemRow} testID={`message-${message.id}`}>
+      <Pressable style={styles.systemRow} testID={`message-${message.id}`} disabled={!props.onSystemTap} onPress={() => props.onSystemTap?.(message)}>
         <Text style={styles.systemText}>{displaySafeText(message.body)}</Text>
-      </View>
+      </Pressable>
     );
   }
-  const name = own ? 'you' : props.senderName(message.sender);
+  const name = own ? 'you' : props.resolveName(message.sender);
+  const eyebrow = props.showSenderEyebrow && !own && !props.isDm;
   if (message.isDeleted) {
     return (
       <View style={[styles.row, own && styles.rowOwn]} testID={`message-${message.id}`}>
-        {props.showSenderEyebrow ? <Text style={styles.eyebrow}>{displaySafeText(name)}</Text> : null}
+        {eyebrow ? <Text style={styles.eyebrow}>{displaySafeText(name)}</Text> : null}
         <View style={[styles.bubble, styles.tombstone]} accessibilityLabel={`${displaySafeText(name)}, ${TOMBSTONE_COPY}`}>
           <Text style={styles.tombstoneText}>{TOMBSTONE_COPY}</Text>
         </View>
@@ -114,47 +138,87 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     );
   }
   const status = own ? (message.sendFailed ? 'didn’t send' : message.pendingSync || message.awaitingSend ? 'sending' : null) : null;
+  const replied = props.repliedTo;
   return (
-    <View style={[styles.row, own && styles.rowOwn, props.highlighted && styles.highlight, props.deleting && styles.deleting]} testID={`message-${message.id}`}>
-      {props.showSenderEyebrow && !own ? <Text style={styles.eyebrow}>{displaySafeText(name)}</Text> : null}
-      <View style={[styles.bubble, own && styles.bubbleOwn]}>
+    <View style={[styles.row, own && styles.rowOwn, props.highlighted && styles.highlight]} testID={`message-${message.id}`}>
+      {eyebrow ? (
+        <Pressable onPress={() => props.onAvatarTap?.(message.sender)} disabled={!props.onAvatarTap}>
+          <Text style={styles.eyebrow}>{displaySafeText(name)}</Text>
+        </Pressable>
+      ) : null}
+      <Pressable style={[styles.bubble, own && styles.bubbleOwn]} onLongPress={() => props.onLongPress?.(message)} delayLongPress={350} testID={`bubble-${message.id}`}>
         {message.replyToMessageId ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="go to the replied message" onPress={() => props.onJump?.(message.replyToMessageId as string)}>
-            <Text style={styles.replyPointer}>↩ reply</Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="go to the replied message" onPress={() => props.onReplyJump?.(message.replyToMessageId as string)}>
+            <Text style={styles.replyPointer} numberOfLines={1}>
+              {replied ? `↩ ${displaySafeText(replied.sender === selfUserId ? 'you' : props.resolveName(replied.sender))}: ${displaySafeText(replied.isDeleted ? TOMBSTONE_COPY : replied.body).slice(0, 80)}` : '↩ reply'}
+            </Text>
           </Pressable>
         ) : null}
-        {message.media ? <MediaThumb message={message} /> : null}
+        {message.media ? (
+          <Pressable onPress={() => props.onImageTap?.(message)} disabled={!props.onImageTap} accessibilityRole={props.onImageTap ? 'imagebutton' : undefined}>
+            <MediaThumb message={message} />
+          </Pressable>
+        ) : null}
         {message.body ? <MessageBodyText body={message.body} own={own} /> : null}
         <View style={styles.metaRow}>
           {message.editedAt ? <Text style={styles.meta}>edited</Text> : null}
           {props.showTimestamp && message.timestamp ? <Text style={styles.meta}>{message.timestamp}</Text> : null}
           {status ? <Text style={[styles.meta, message.sendFailed && styles.failed]}>{status}</Text> : null}
         </View>
-      </View>
-      <ReactionChipsTile messageId={message.id} reactions={message.reactions ?? []} viewerId={viewerId} onToggle={props.onToggleReaction} />
+      </Pressable>
+      {own && message.sendFailed && props.onRetryText && !message.media ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="retry sending" onPress={() => props.onRetryText?.(message)} testID={`retry-text-${message.id}`}>
+          <Text style={[styles.meta, styles.failed]}>tap to retry</Text>
+        </Pressable>
+      ) : null}
+      {props.onCallBack ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="call back" onPress={props.onCallBack} testID={`call-back-${message.id}`}>
+          <Text style={styles.replyPointer}>call back</Text>
+        </Pressable>
+      ) : null}
+      <ReactionChipsTile messageId={message.id} reactions={message.reactions ?? []} viewerId={selfUserId} onToggle={props.onToggleReaction} />
     </View>
   );
 });
 
-export type AlbumRowProps = RowContext & { messages: readonly TripMessage[]; showSenderEyebrow: boolean; highlightId: string | null };
+export type AlbumRowProps = {
+  messages: readonly TripMessage[];
+  onToggleSelect?(messageId: string): void;
+  showSenderEyebrow: boolean;
+  showTimestamp?: boolean;
+  isDm: boolean;
+  selfUserId: string | null;
+  selfName: string;
+  resolveName(userId: string): string;
+  onLongPress?(message: TripMessage): void;
+  onToggleReaction?(messageId: string, emoji: string): void;
+  onAvatarTap?(userId: string): void;
+  avatarByUserId: ReadonlyMap<string, string>;
+  deliveryTsMs: number;
+  onImageTap?(message: TripMessage): void;
+};
 
-function AlbumCell({ message }: { message: TripMessage }) {
+function AlbumCell({ message, onTap, onLongPress }: { message: TripMessage; onTap?(message: TripMessage): void; onLongPress?(message: TripMessage): void }) {
   const { styles } = useRowStyles();
   const signed = useSignedMedia(message.kind === 'video' ? (message.media?.thumbnailUrl ?? null) : (message.media?.url ?? null), 'image');
-  return <View style={styles.albumCell}>{signed.url ? <Image source={{ uri: signed.url }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}</View>;
+  return (
+    <Pressable style={styles.albumCell} onPress={() => onTap?.(message)} onLongPress={() => onLongPress?.(message)} testID={`album-cell-${message.id}`}>
+      {signed.url ? <Image source={{ uri: signed.url }} style={StyleSheet.absoluteFill} resizeMode="cover" /> : null}
+    </Pressable>
+  );
 }
 
 export const AlbumRow = memo(function AlbumRow(props: AlbumRowProps) {
   const { styles } = useRowStyles();
   const first = props.messages[0];
-  const own = !!props.viewerId && first?.sender === props.viewerId;
+  const own = !!props.selfUserId && first?.sender === props.selfUserId;
   if (!first) return null;
   return (
     <View style={[styles.row, own && styles.rowOwn]} testID={`album-${first.id}`} accessibilityLabel={`${props.messages.length} photos`}>
-      {props.showSenderEyebrow && !own ? <Text style={styles.eyebrow}>{displaySafeText(props.senderName(first.sender))}</Text> : null}
+      {props.showSenderEyebrow && !own && !props.isDm ? <Text style={styles.eyebrow}>{displaySafeText(props.resolveName(first.sender))}</Text> : null}
       <View style={styles.album}>
         {props.messages.map((m) => (
-          <AlbumCell key={m.id} message={m} />
+          <AlbumCell key={m.id} message={m} onTap={props.onImageTap} onLongPress={props.onLongPress} />
         ))}
       </View>
     </View>
@@ -192,7 +256,6 @@ function makeStyles(tokens: ThemeTokens) {
     row: { paddingHorizontal: spacing.md, paddingVertical: 2, alignItems: 'flex-start' },
     rowOwn: { alignItems: 'flex-end' },
     highlight: { backgroundColor: tokens.status.infoBg },
-    deleting: { opacity: 0.5 },
     eyebrow: { ...typeScale.caption, color: tokens.text.secondary, marginTop: spacing.sm, marginBottom: 2 },
     bubble: { maxWidth: '80%', borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm - 2, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
     bubbleOwn: { backgroundColor: tokens.accent.seafoamWash },

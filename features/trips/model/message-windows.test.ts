@@ -49,6 +49,21 @@ describe('crew message windows', () => {
     expect(windows.get('c2')).toEqual({ rows: [], atLatest: true, generation: windows.revision('c2') });
   });
 
+  it('adopting the shown rows keeps the revision and the newest window; a crew with a window keeps it', () => {
+    const windows = createCrewMessageWindows<Row>();
+    const before = windows.revision('c1');
+    const listener = jest.fn();
+    windows.subscribe('c1', listener);
+    windows.adopt('c1', CANDIDATES, true);
+    expect(windows.revision('c1')).toBe(before);
+    expect(span(windows.get('c1'))).toEqual(['m700', 'm999', 300]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    windows.commit('c2', CANDIDATES.slice(0, 10), 'newer', false);
+    const held = windows.get('c2');
+    windows.adopt('c2', CANDIDATES, true);
+    expect(windows.get('c2')).toBe(held);
+  });
+
   it('installs only a change, notifies unless silent, and batches notifications per crew', () => {
     const windows = createCrewMessageWindows<Row>();
     const heard: string[] = [];

@@ -38,6 +38,12 @@ export type CrewMessageWindows<Row extends { id?: string | null }> = {
     silent?: boolean,
   ): void;
   update(crewId: string, transform: (rows: readonly Row[]) => readonly Row[]): void;
+  /**
+   * Gives a crew without a window one holding the rows it already shows (the
+   * store's tail), keeping its revision: nothing shown changed, so work noted
+   * against the revision stays valid. A crew with a window keeps it.
+   */
+  adopt(crewId: string, rows: readonly Row[], atLatest: boolean): void;
   clear(crewId?: string): void;
   batch<T>(operation: () => T): T;
 };
@@ -129,6 +135,14 @@ export function createCrewMessageWindows<Row extends { id?: string | null }>(): 
       const current = windows.get(crewId);
       if (!current) return;
       install(crewId, transform(current.rows), current.atLatest, false);
+    },
+
+    adopt(crewId, rows, atLatest) {
+      if (windows.has(crewId)) return;
+      const start = Math.max(0, rows.length - CREW_SCROLLBACK_ROWS);
+      const revision = crewRevisions.get(crewId) ?? clearFloor;
+      windows.set(crewId, { rows: rows.slice(start), atLatest, generation: revision });
+      notify(crewId);
     },
 
     clear(crewId) {

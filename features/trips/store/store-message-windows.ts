@@ -514,7 +514,8 @@ export async function runHotTailTrim(focusCrewId: string | null, onlyCrewId: str
     const rows = start.crewMessages[crewId];
     if (!Array.isArray(rows) || rows.length <= trimLimit(crewId, focusCrewId) || inFlightTrims.has(crewId)) continue;
     if (openScreens.has(crewId) && !windows.get(crewId)) {
-      windows.commit(crewId, sanitizeCrewMessagesForCurrentBlocks(rows, crewId), 'newer', true);
+      // the open screen keeps the rows it shows; a paging or jump noted against the window's revision stays valid
+      windows.adopt(crewId, sanitizeCrewMessagesForCurrentBlocks(rows, crewId), true);
     }
     inFlightTrims.set(crewId, rows);
     writes.push({ crewId, rows, done: persistCrewMessageWindow(crewId, rows, userId).catch(() => false) });

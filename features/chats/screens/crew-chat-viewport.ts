@@ -1,0 +1,221 @@
+/**
+ * What the chat list has on screen: on every change of the visible rows the
+ * screen keeps the window's reading anchor, tells the photo views which
+ * photos are visible, feeds the media viewport, notes the newest message seen
+ * and whether the unread divider was reached, collects the visible mentions
+ * of the viewer and picks the one video that autoplays. Partly visible rows
+ * count for nothing.
+ */
+import type { TripMessage } from '../../trips/model/types/messages';
+import type { TimelineItem } from '../timeline/timeline-items';
+import type { ChatScreen } from './crew-chat-screen';
+
+export type ViewableItem = { item: TimelineItem; index?: number | null; isViewable: boolean };
+export type ViewportReport = { viewableItems: readonly ViewableItem[] };
+export type VideoCandidate = { id: string; index: number };
+
+export const ALBUM_VISIBLE_PHOTOS = 4;
+export const VIDEO_PICK_DELAY_MS = 250;
+
+/** True when a viewable item lies at or before the divider's time; false without a divider. */
+export function viewportReachedDivider(viewableItems: readonly ViewableItem[], dividerTs: number | null): boolean {
+  if (dividerTs === null || !Number.isFinite(dividerTs)) return false;
+  return viewableItems.some((v) => v.isViewable && Number.isFinite(v.item.ts) && v.item.ts <= dividerTs);
+}
+
+/** The video whose list index is nearest `centre`; the first listed wins a tie. */
+export function nearestVideoId(candidates: readonly VideoCandidate[], centre: number): string | null {
+  let best: VideoCandidate | null = null;
+  let bestDistance = Infinity;
+  for (const candidate of candidates) {
+    const distance = Math.abs(candidate.index - centre);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best?.id ?? null;
+}
+
+function messageOf(item: TimelineItem): TripMessage | null {
+  return item.type === 'message' && item.data ? (item.data as TripMessage) : null;
+}
+
+export function trackViewport(screen: ChatScreen, report: ViewportReport): void {
+  const { state, deps } = screen;
+  const viewable = report.viewableItems.filter((v) => v.isViewable);
+  const crewId = state.crewId;
+
+  // 1. the window stays around the middle message on screen
+  const messages = viewable.filter((v) => v.item.type === 'message');
+  const middle = messages[Math.floor(messages.length / 2)];
+  if (crewId && middle) deps.setCrewMessageReadingAnchor(crewId, middle.item.id);
+
+  // 2. visible photos: a message gives its id, an album the ids of its first few
+  const photoIds: string[] = [];
+  for (const v of viewable) {
+    if (v.item.type === 'message') photoIds.push(v.item.id);
+    else if (v.item.type === 'album' && Array.isArray(v.item.data)) for (const m of (v.item.data as TripMessage[]).slice(0, ALBUM_VISIBLE_PHOTOS)) photoIds.push(m.id);
+  }
+  deps.setVisiblePhotos('chat', photoIds);
+
+  // 3. the media viewport (it ignores unchanged indices)
+  const indices: number[] = [];
+  for (const v of viewable) if (typeof v.index === 'number' && Number.isFinite(v.index)) indices.push(v.index);
+  screen.mediaViewport.update(indices);
+
+  // 4. one pass: index mean, newest time, mentions of the viewer, video candidates
+  let sum = 0;
+  let count = 0;
+  let newest: string | null = null;
+  const mentionIds: string[] = [];
+  const candidates: VideoCandidate[] = [];
+  const viewerId = state.viewer?.id ?? null;
+  for (const v of viewable) {
+    const hasIndex = typeof v.index === 'number' && Number.isFinite(v.index);
+    if (hasIndex) {
+      sum += v.index as number;
+      count += 1;
+    }
+    const message = messageOf(v.item);
+    if (!message || !message.isoTimestamp) continue;
+    if (newest === null || message.isoTimestamp > newest) newest = message.isoTimestamp;
+    if (viewerId && Array.isArray(message.mentions) && message.mentions.includes(viewerId)) mentionIds.push(message.id);
+    if (hasIndex && message.kind === 'video' && message.media?.url) candidates.push({ id: message.id, index: v.index as number });
+  }
+
+  // 5. the newest seen time only grows
+  let changed = false;
+  if (newest !== null && (state.newestSeenIso === null || state.newestSeenIso < newest)) {
+    state.newestSeenIso = newest;
+  }
+
+  // 6. the unread divider, latched once reached while armed
+  const reached = viewportReachedDivider(viewable, state.unreadDividerTs);
+  if (state.dividerArmed && reached) state.dividerReached = true;
+  const dividerView = state.dividerReached || reached;
+  if (dividerView !== state.dividerReachedView) {
+    state.dividerReachedView = dividerView;
+    changed = true;
+  }
+
+  // 7. mentions on screen, then the read mark and the mention reads
+  state.visibleMentionIds = mentionIds;
+  screen.readMarkStep();
+  screen.mentionSeenStep();
+
+  // 8. autoplay: the video nearest the middle, after a pause that survives fast scrolling
+  const candidate = count > 0 ? nearestVideoId(candidates, sum / count) : null;
+  if (candidate !== state.videoCandidate) {
+    state.videoCandidate = candidate;
+    if (state.videoTimer) deps.clearTimer(state.videoTimer);
+    state.videoTimer = deps.setTimer(() => {
+      state.videoTimer = null;
+      if (state.activeVideoId === candidate) return;
+      state.activeVideoId = candidate;
+      screen.notify();
+    }, VIDEO_PICK_DELAY_MS);
+  }
+  if (changed) screen.notify();
+}
+
+/** A list of indices that notifies its readers only when the indices change. */
+export type MediaViewportStore = { update(indices: readonly number[]): void; getIndices(): readonly number[]; subscribe(listener: () => void): () => void };
+
+export function createChatMediaViewport(): MediaViewportStore {
+  let indices: readonly number[] = [];
+  const listeners = new Set<() => void>();
+  return {
+    update(next) {
+      if (next.length === indices.length && next.every((n, i) => n === indices[i])) return;
+      indices = [...next];
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch {
+          // a reader's fault stays its own
+        }
+      }
+    },
+    getIndices: () => indices,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/**
+ * Where the unread divider sits: at the read mark the chat opened with, when a
+ * row of someone else is newer than it. Placed once per open (as soon as such
+ * a row is shown, or found absent once the server's rows are in); the divider
+ * is armed from then on.
+ */
+export function placeUnreadDivider(screen: ChatScreen, readMarkIso: string | null | undefined): void {
+  const { state } = screen;
+  const crewId = state.crewId;
+  if (!crewId || state.unreadDividerPlacedFor === crewId) return;
+  const markMs = readMarkIso ? Date.parse(readMarkIso) : NaN;
+  if (!Number.isFinite(markMs)) {
+    state.unreadDividerPlacedFor = crewId;
+    return;
+  }
+  const viewerId = state.viewer?.id ?? null;
+  const unread = state.shownRows.some((row) => row.sender !== viewerId && row.kind !== 'system' && !!row.isoTimestamp && Date.parse(row.isoTimestamp) > markMs);
+  if (!unread) {
+    // cached rows may stop short of what is new: decide only once the server's rows are in
+    if (state.serverLoadedFor === crewId) state.unreadDividerPlacedFor = crewId;
+    return;
+  }
+  state.unreadDividerPlacedFor = crewId;
+  state.unreadDividerTs = markMs;
+  state.dividerArmed = true;
+}
+
+/**
+ * The timeline with the unread divider placed after the last item at or
+ * before the divider's time, carrying how many rows of others follow it.
+ */
+export function withUnreadDivider(timeline: readonly TimelineItem[], dividerTs: number | null, viewerId: string | null): readonly TimelineItem[] {
+  if (dividerTs === null) return timeline;
+  let at = -1;
+  let after = 0;
+  for (let i = 0; i < timeline.length; i += 1) {
+    const item = timeline[i];
+    if (item.ts <= dividerTs) at = i;
+    else if (item.type === 'message' && (item.data as TripMessage).sender !== viewerId) after += 1;
+    else if (item.type === 'album') after += (item.data as TripMessage[]).filter((m) => m.sender !== viewerId).length;
+  }
+  if (after === 0 || at === timeline.length - 1) return timeline;
+  const divider: TimelineItem = { type: 'unread_divider', id: 'unread-divider', ts: dividerTs, data: { count: after } };
+  return [...timeline.slice(0, at + 1), divider, ...timeline.slice(at + 1)];
+}
+
+/**
+ * The read mark follows what the viewer saw: the newest message seen on
+ * screen, or the newest row while the list sits at the bottom. Only while the
+ * chat has focus; it only moves forward, and each advance is queued for the
+ * batched read sync.
+ */
+export function readMarkStep(screen: ChatScreen): void {
+  const { state, deps } = screen;
+  const crewId = state.crewId;
+  if (!crewId || !state.chatFocused) return;
+  let candidate = state.newestSeenIso;
+  if (state.nearBottom) {
+    const newest = state.shownRows[state.shownRows.length - 1]?.isoTimestamp ?? null;
+    if (newest && (!candidate || newest > candidate)) candidate = newest;
+  }
+  if (!candidate || (state.readMarkTime && candidate <= state.readMarkTime)) return;
+  state.readMarkTime = candidate;
+  const marked = deps.markCrewChatRead(crewId, candidate);
+  deps.queueCrewChatReadSync(crewId, marked);
+}
+
+/** Visible messages that mention the viewer are marked seen while the chat has focus. */
+export function mentionSeenStep(screen: ChatScreen): void {
+  const { state, deps } = screen;
+  const crewId = state.crewId;
+  if (!crewId || !state.chatFocused || state.visibleMentionIds.length === 0) return;
+  deps.markCrewMentionSeenIds(crewId, state.visibleMentionIds);
+}
