@@ -6,8 +6,6 @@
  */
 import { double, openApp } from './support';
 
-// the other member: an account-shaped id, as the roster read expects
-const BO = '3c2b1a00-5555-4222-8333-00000000b0b0';
 const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
 const id = (n: number) => `4e2e0c0a-1111-4000-8000-${String(n).padStart(12, '0')}`;
 // the other member: account-shaped, as the crew socket's roster read requires
