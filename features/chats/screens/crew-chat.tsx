@@ -89,8 +89,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       now: () => (typeof performance !== 'undefined' ? performance.now() : wallNow()),
       meter: flow.meterRow,
       hasPendingCancel: (messageId) => hasPendingCancel(messageId),
-      // Entries that plug in here as their screens land: onLongPress (message actions),
-      // onToggleReaction, deleteMessageForEveryone and retryFailedTextSend (actions/),
+      onToggleReaction: flow.actions.toggleReaction,
+      retryFailedTextSend: (message) => void flow.actions.retryFailedTextSend(message.id),
+      deleteMessageForEveryone: (messageId) => void flow.actions.deleteMessageForEveryone(messageId),
+      // Entries that plug in here as their screens land: onLongPress (message menu),
       // onToggleSelect with selectionMode and selectedIds (bulk-actions/), openMessageMedia,
       // onOpenFile, onRetryImage and onCancelMedia (media-viewers/). Until then the gestures are inert.
       onReply: flow.reply,

@@ -26,6 +26,7 @@ import {
 import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { createComposerState } from '../composer/composer-state';
 import { sendTextMessage } from '../composer/send-text-message';
+import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
 import { trackChatFocus, refreshCrewSideData } from './crew-chat-focus';
 import { jumpToMessage } from './crew-chat-jump';
@@ -90,7 +91,95 @@ export type CrewChatFlow = {
   /** The roster's avatars, user id → URL; the same map until an avatar changes. */
   avatars: ReadonlyMap<string, string>;
   crewTimezone: string | null;
+  /** The message actions: reactions, retries, deletes, pins and edits. */
+  actions: CrewChatActions;
 };
+
+// http(s) links in a text, each ending at whitespace; enough for the edit's link preview lookup.
+const LINK_SHAPE = /https?:\/\/[^\s<>"]+/gi;
+
+/** Splits a text into its http(s) links, the only tokens the actions read. */
+export function tokenizeLinks(text: string): UrlToken[] {
+  return [...text.matchAll(LINK_SHAPE)].map((match) => ({ kind: 'url', text: match[0], url: match[0] }));
+}
+
+/** The composer's side of the actions, over the screen's composer state and shared state. */
+function composerBridge(composer: ReturnType<typeof createComposerState>, state: CrewChatState, redraw: () => void): ComposerBridge {
+  let preEditDraft: string | null = null;
+  return {
+    draft: () => composer.getSnapshot().draft,
+    setDraft: (text) => composer.setDraft(text),
+    cursor: () => composer.getSnapshot().composerCursor,
+    setCursor: (index) => composer.setComposerCursor(index),
+    mentionPopup: () => {
+      const popup = composer.getSnapshot().mentionPopup;
+      return popup ? { atIndex: popup.start, query: popup.query } : null;
+    },
+    setMentionPopup: (popup) => composer.setMentionPopup(popup ? { start: popup.atIndex, query: popup.query } : null),
+    editTargetId: () => state.editTargetId,
+    setEditTargetId: (id) => {
+      state.editTargetId = id;
+      redraw();
+    },
+    preEditDraft: () => preEditDraft,
+    setPreEditDraft: (text) => {
+      preEditDraft = text;
+    },
+    isSending: () => false,
+    // the composer draws no photo or video-note preview of its own yet: a recovered capture has nowhere to go
+    setPhotoPreview: () => undefined,
+    setVideoNotePreview: () => undefined,
+    findActiveMention: (draft, cursor) => {
+      const before = draft.slice(0, cursor);
+      const at = before.lastIndexOf('@');
+      if (at < 0 || (at > 0 && !/\s/.test(before[at - 1]))) return null;
+      const query = before.slice(at + 1);
+      return /\s/.test(query) ? null : { atIndex: at, query };
+    },
+    // no link-preview cache, no remembered capture intent and no kept picker result on this screen
+    getCachedLinkPreview: () => null,
+    tokenizeUrls: tokenizeLinks,
+    takeCaptureIntent: () => null,
+    readPendingPickerResult: async () => null,
+    // the draft lives in the composer state for the life of the screen
+    setCrewDraft: () => undefined,
+  };
+}
+
+/** The actions' view of the screen's shared state; reads go to the state as it stands at the call. */
+function createActionContext(state: CrewChatState, bridge: ComposerBridge, redraw: () => void): CrewChatActionContext {
+  return {
+    crewId: () => state.crewId,
+    viewer: () => state.viewer,
+    roster: () => state.roster,
+    directChat: () => state.directChat,
+    viewerIsAdmin: () => state.viewerIsAdmin,
+    // a crew record names no linked plan: the crew's own window is the only copy of its rows
+    linkedTripId: () => null,
+    shownMessages: () => ({ crewId: state.crewId, rows: state.shownRows }),
+    mentionPicks: {
+      get: () => state.mentionPicks,
+      set: (next) => {
+        state.mentionPicks = [...next];
+      },
+    },
+    deletingIds: {
+      add: (messageId) => {
+        state.deletingIds.add(messageId);
+        redraw();
+      },
+      remove: (messageId) => {
+        state.deletingIds.delete(messageId);
+        redraw();
+      },
+    },
+    cancelledSends: new Set<string>(),
+    uploadTasks: new Map<string, ChatUploadTask>(),
+    cancelAttempts: new Map<string, number>(),
+    pendingSends: new Map<string, PendingSend>(),
+    composer: bridge,
+  };
+}
 
 type SyncInputs = {
   crewId: string | null;
@@ -340,6 +429,9 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   );
   const [mount] = useState(() => createChatMount(redraw, depsOverride));
   const { screen } = mount;
+  // one context for the mount: every read goes to the shared state as it stands
+  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw));
+  const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
   // the read mark as it stood when the chat opened places the unread divider
   const [openReadMark] = useState(() => (crewId ? (getPreviewStoreSnapshot().crewChatReads?.[crewId] ?? null) : null));
   const dividerTs = mount.state.unreadDividerTs;
@@ -478,5 +570,6 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     names,
     avatars,
     crewTimezone: crew?.timezone ?? null,
+    actions,
   };
 }
