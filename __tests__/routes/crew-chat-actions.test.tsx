@@ -83,4 +83,32 @@ describe('the crew chat route’s message actions', () => {
     expect(screen.getByLabelText('🔥 1')).toBeTruthy();
     await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
   }, 60_000);
+
+  it('a long press opens the message menu; pin reaches the double, and bo’s message offers no edit to ana', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, 'meet at the pier'), row(2, 'my own note', ANA)]);
+    openChat();
+    await screen.findByText('meet at the pier', {}, { timeout: 15_000 });
+    fireEvent(screen.getByTestId(`bubble-${id(1)}`), 'longPress');
+    expect(screen.getByTestId('chat-message-menu')).toBeTruthy();
+    expect(screen.queryByLabelText('edit')).toBeNull();
+    expect(screen.queryByLabelText('delete for everyone')).toBeNull();
+    fireEvent.press(screen.getByLabelText('pin'));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    const rows = () => (double.state as unknown as { chatStore: { rows: Map<string, (ChatStoreRow & { pinned_at?: string | null; pinned_by_user_id?: string | null })[]> } }).chatStore.rows.get(CREW) ?? [];
+    await waitFor(() => expect(rows().find((r) => r.id === id(1))).toMatchObject({ pinned_by_user_id: ANA }), { timeout: 10_000 });
+
+    // one's own text offers edit and delete for everyone
+    fireEvent(screen.getByTestId(`bubble-${id(2)}`), 'longPress');
+    expect(screen.getByLabelText('edit')).toBeTruthy();
+    expect(screen.getByLabelText('delete for everyone')).toBeTruthy();
+    // edit: the text goes into the composer, the send saves it, and the draft typed before comes back
+    fireEvent.press(screen.getByLabelText('edit'));
+    const input = screen.getByTestId('chat-composer-input');
+    expect(input.props.value).toBe('my own note');
+    fireEvent.changeText(input, 'my own note, fixed');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    expect(await screen.findByText('my own note, fixed')).toBeTruthy();
+    expect(screen.getByTestId('chat-composer-input').props.value).toBe('');
+    await waitFor(() => expect(rows().find((r) => r.id === id(2))?.body_text).toBe('my own note, fixed'), { timeout: 10_000 });
+  }, 60_000);
 });

@@ -10,7 +10,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
-import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { CrewComposerLeaf } from '../composer/crew-composer';
@@ -66,6 +66,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const insets = useSafeAreaInsets();
   useEffect(() => flow.setBottomInset(insets.bottom), [flow, insets.bottom]);
 
+  // the message whose long-press menu is open
+  const [menuFor, setMenuFor] = useState<TripMessage | null>(null);
+  const menuOptions = menuFor ? messageMenuOptions(menuFor, view.viewerId, screen.state.viewerIsAdmin) : [];
+  const chooseMenuOption = (index: number) => {
+    const message = menuFor;
+    setMenuFor(null);
+    const choice = menuOptions[index];
+    if (!message || !choice) return;
+    if (choice.key === 'pin') void flow.actions.pinMessage(message.id);
+    else if (choice.key === 'unpin') void flow.actions.unpinMessage(message.id);
+    else if (choice.key === 'edit') flow.startEdit(message);
+    else if (choice.key === 'delete') void flow.actions.deleteMessageForEveryone(message.id);
+  };
+
   const rowContext = useMemo<TimelineRowContext>(() => {
     const viewerId = view.viewerId;
     const replyById = new Map<string, TripMessage>();
@@ -92,7 +106,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       onToggleReaction: flow.actions.toggleReaction,
       retryFailedTextSend: (message) => void flow.actions.retryFailedTextSend(message.id),
       deleteMessageForEveryone: (messageId) => void flow.actions.deleteMessageForEveryone(messageId),
-      // Entries that plug in here as their screens land: onLongPress (message menu),
+      onLongPress: (message) => setMenuFor(message),
+      // Entries that plug in here as their screens land:
       // onToggleSelect with selectionMode and selectedIds (bulk-actions/), openMessageMedia,
       // onOpenFile, onRetryImage and onCancelMedia (media-viewers/). Until then the gestures are inert.
       onReply: flow.reply,
@@ -217,8 +232,30 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         <CrewComposerLeaf composer={flow.composer} onSend={flow.send} disabled={!view.viewerId || view.historyRefused} editing={view.editing} onFocusChange={flow.onComposerFocus} />
         <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />
       </View>
+      {menuFor ? (
+        <View style={StyleSheet.absoluteFill} testID="chat-message-menu">
+          <Pressable style={styles.menuBackdrop} accessibilityRole="button" accessibilityLabel="close menu" onPress={() => setMenuFor(null)} />
+          <BrandActionSheet
+            options={[...menuOptions.map((o) => ({ label: o.label, tone: o.key === 'delete' ? ('destructive' as const) : undefined })), 'cancel']}
+            cancelButtonIndex={menuOptions.length}
+            onSelect={chooseMenuOption}
+          />
+        </View>
+      ) : null}
     </SafeAreaView>
   );
+}
+
+type MenuChoice = { key: 'pin' | 'unpin' | 'edit' | 'delete'; label: string };
+
+/** What a long press offers on a message: pin or unpin; edit and delete for everyone on one's own text, delete also for an admin. */
+export function messageMenuOptions(message: TripMessage, viewerId: string | null, viewerIsAdmin: boolean): MenuChoice[] {
+  if (message.isDeleted === true || message.kind === 'system') return [];
+  const own = viewerId !== null && message.sender === viewerId;
+  const options: MenuChoice[] = [message.pinnedAt ? { key: 'unpin', label: 'unpin' } : { key: 'pin', label: 'pin' }];
+  if (own && message.kind === 'text') options.push({ key: 'edit', label: 'edit' });
+  if (own || viewerIsAdmin) options.push({ key: 'delete', label: 'delete for everyone' });
+  return options;
 }
 
 export default function CrewChatScreen() {
@@ -259,5 +296,6 @@ function makeStyles(tokens: ThemeTokens) {
     replyText: { ...typeScale.bodySmall, color: tokens.text.secondary, flex: 1 },
     frontDetail: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.card },
     frontMeta: { ...typeScale.caption, color: tokens.text.tertiary },
+    menuBackdrop: { flex: 1, backgroundColor: tokens.bg.overlay },
   });
 }

@@ -93,6 +93,8 @@ export type CrewChatFlow = {
   crewTimezone: string | null;
   /** The message actions: reactions, retries, deletes, pins and edits. */
   actions: CrewChatActions;
+  /** Puts a message's text into the composer for editing; the next send saves the edit. */
+  startEdit(message: TripMessage): void;
 };
 
 // http(s) links in a text, each ending at whitespace; enough for the edit's link preview lookup.
@@ -550,7 +552,19 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     newActivityCount,
     setList: mount.setList,
     composer,
-    send: mount.sendText,
+    // while editing, a send saves the edit; the composer's draft is already the earlier one again
+    send: (text) => {
+      if (mount.state.editTargetId === null) return mount.sendText(text);
+      actions.commitMessageEdit();
+      return false;
+    },
+    startEdit: (message) => {
+      const bridge = actionContext.composer;
+      if (bridge.editTargetId() === null) bridge.setPreEditDraft(bridge.draft());
+      bridge.setEditTargetId(message.id);
+      bridge.setDraft(message.body ?? '');
+      bridge.setCursor((message.body ?? '').length);
+    },
     onScroll: (event) => handleTimelineScroll(screen, event),
     onScrollBeginDrag: () => mount.setScrolling(true),
     onScrollEnd: () => mount.setScrolling(false),
