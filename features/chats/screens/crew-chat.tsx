@@ -18,6 +18,7 @@ import { displaySafeText } from '../timeline/message-body-text';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
 import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
+import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
 
@@ -66,6 +67,13 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const insets = useSafeAreaInsets();
   useEffect(() => flow.setBottomInset(insets.bottom), [flow, insets.bottom]);
 
+  // the shown rows as of this render; the list items change whenever they do
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const shownRows = useMemo(() => screen.state.shownRows, [screen, flow.listItems]);
+  const people = useMemo<ViewerPeople>(() => ({ viewerUserId: view.viewerId, viewerName: flow.profileName, senderNameOf: (userId) => flow.names.get(userId) ?? null }), [view.viewerId, flow.profileName, flow.names]);
+  const threadImages = useMemo(() => threadViewerImages(shownRows, people), [shownRows, people]);
+  const viewers = useMediaViewers({ crewId: screen.state.crewId ?? '', screenUserId: view.viewerId, messages: shownRows, threadImages, people });
+
   // the message whose long-press menu is open
   const [menuFor, setMenuFor] = useState<TripMessage | null>(null);
   const menuOptions = menuFor ? messageMenuOptions(menuFor, view.viewerId, screen.state.viewerIsAdmin) : [];
@@ -107,6 +115,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       retryFailedTextSend: (message) => void flow.actions.retryFailedTextSend(message.id),
       deleteMessageForEveryone: (messageId) => void flow.actions.deleteMessageForEveryone(messageId),
       onLongPress: (message) => setMenuFor(message),
+      openMessageMedia: viewers.openMessageMedia,
       // Entries that plug in here as their screens land:
       // onToggleSelect with selectionMode and selectedIds (bulk-actions/), openMessageMedia,
       // onOpenFile, onRetryImage and onCancelMedia (media-viewers/). Until then the gestures are inert.
@@ -232,6 +241,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         <CrewComposerLeaf composer={flow.composer} onSend={flow.send} disabled={!view.viewerId || view.historyRefused} editing={view.editing} onFocusChange={flow.onComposerFocus} />
         <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />
       </View>
+      <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menuFor ? (
         <View style={StyleSheet.absoluteFill} testID="chat-message-menu">
           <Pressable style={styles.menuBackdrop} accessibilityRole="button" accessibilityLabel="close menu" onPress={() => setMenuFor(null)} />
