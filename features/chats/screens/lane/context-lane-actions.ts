@@ -23,7 +23,8 @@ export type ContextLaneContext = {
     planRoute: (args: PlanRouteArgs) => LanePlanRoute;
     navigate: (route: LanePlanRoute) => void;
     dlog: (level: 'info' | 'warn', action: string, props: Record<string, unknown>) => void;
-    openNeedsTray: () => void;
+    /** The needs tray: its opening counter, its preselected item and its opening. */
+    needsTray: { countOpening: () => void; clearPreselected: () => void; open: () => void };
     openPinsSheet: () => void;
     jumpToPinnedMessage: (messageId: string) => void;
     startPhotoDump: () => void;
@@ -63,7 +64,9 @@ export function handleContextLaneAction(kind: LaneKind | string, action: string,
       return;
     }
     case 'needs_you':
-      svc.openNeedsTray();
+      svc.needsTray.countOpening();
+      svc.needsTray.clearPreselected();
+      svc.needsTray.open();
       return;
     case 'pinned': {
       const ids = context.pinnedMessageIds;
