@@ -156,10 +156,10 @@ describe('handleContextLaneAction', () => {
   function setup(patch: Partial<Omit<ContextLaneContext, 'services'>> = {}) {
     const calls: unknown[][] = [];
     const rec =
-      (name: string, result?: unknown) =>
-      (...args: unknown[]) => {
+      <R = void>(name: string, result?: R) =>
+      (...args: unknown[]): R => {
         calls.push([name, ...args]);
-        return result;
+        return result as R;
       };
     const context: ContextLaneContext = {
       crewId: 'crew-1',
