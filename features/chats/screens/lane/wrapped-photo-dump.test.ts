@@ -27,7 +27,8 @@ function harness(formatToast: (outcome: DumpOutcome) => DumpToast | null = () =>
     hapticError: () => haptics.push('error'),
     trackEvent: (name, props) => events.push([name, props]),
     openAppSettings: jest.fn(),
-    currentPrincipal: () => state.principal,
+    capturePrincipal: () => state.principal,
+    isPrincipalCurrent: (principal) => principal === state.principal,
   };
   const dump = createWrappedPhotoDump(
     {

@@ -53,8 +53,9 @@ export type PhotoDumpServices = {
   hapticError: () => void;
   trackEvent: (name: string, props: Record<string, unknown>) => void;
   openAppSettings: () => void;
-  /** The signed-in principal's key; compared before and after the dump. */
-  currentPrincipal: () => string | null;
+  /** The signed-in principal, captured at the start and checked before any feedback. */
+  capturePrincipal: () => unknown;
+  isPrincipalCurrent: (principal: unknown) => boolean;
 };
 
 export type PhotoDumpScreen = {
@@ -93,8 +94,8 @@ export function createWrappedPhotoDump(screen: PhotoDumpScreen, services: PhotoD
   let abort: AbortController | null = null;
   let done: Promise<void> = Promise.resolve();
 
-  const run = async (plan: WrappedPlanForDump, crewId: string, userId: string, principal: string, controller: AbortController) => {
-    const live = () => screen.isMounted() && services.currentPrincipal() === principal;
+  const run = async (plan: WrappedPlanForDump, crewId: string, userId: string, principal: unknown, controller: AbortController) => {
+    const live = () => screen.isMounted() && services.isPrincipalCurrent(principal);
     try {
       const uploader = await services.loadUploader();
       const outcome = await uploader.pickAndDumpEventPhotos({
@@ -157,8 +158,8 @@ export function createWrappedPhotoDump(screen: PhotoDumpScreen, services: PhotoD
       const crewId = screen.crewId();
       const userId = screen.userId();
       if (!plan || !crewId || !userId || running) return;
-      const principal = services.currentPrincipal();
-      if (!principal) return;
+      const principal = services.capturePrincipal();
+      if (!principal || !services.isPrincipalCurrent(principal)) return;
       running = true;
       const controller = new AbortController();
       abort = controller;
