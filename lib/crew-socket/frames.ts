@@ -51,31 +51,9 @@ export type CrewSocketFrame =
 /** Kinds the socket layer writes straight onto an open socket, never queued. */
 export const CONTROL_FRAME_KINDS: ReadonlySet<string> = new Set(['ping', 'presence?', 'presence_state', 'sparse-signal-prepare', 'fg']);
 
-/** The backend tables whose changes name a signal family. */
-export const CREW_EVENT_SIGNAL_TABLES: Readonly<Record<string, SignalFamily>> = Object.freeze({
-  crew_plan_items: 'plan_item',
-  crew_votes: 'poll',
-  crew_vote_responses: 'poll',
-  crew_notes: 'note',
-  pair_settlements: 'settle',
-  crew_fronted_expense: 'money',
-  fronted_expense_share: 'money',
-  crew_kitty: 'kitty',
-  kitty_entry: 'kitty',
-  ride_intents: 'ride',
-  recurring_session: 'rsvp',
-  recurring_session_rsvp: 'rsvp',
-  recurring_session_guest_rsvp: 'rsvp',
-  trip_rsvps: 'rsvp',
-  trip_guest_rsvps: 'rsvp',
-  crew_members: 'member',
-  crews: 'crew_meta',
-  trips: 'plan',
-  votes: 'trip_poll',
-  vote_responses: 'trip_poll',
-});
+/** The backend tables whose changes name a signal family: one table, shared with the events-page replay. */
+export { CREW_EVENT_SIGNAL_TABLES, type SignalFamily } from '../crew-event-replay';
 
-export type SignalFamily = 'plan_item' | 'poll' | 'note' | 'settle' | 'money' | 'kitty' | 'ride' | 'rsvp' | 'member' | 'crew_meta' | 'plan' | 'trip_poll';
 
 /** Frames the app receives, as read. `seq` is present only when the worker sequenced the frame. */
 export type ReceivedCrewFrame =
