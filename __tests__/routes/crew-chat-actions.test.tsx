@@ -2,74 +2,22 @@
  * The crew chat route's message actions against the backend double: what a
  * tap or a long press on a message does reaches the server.
  */
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import type { BackendDouble } from '../../backend-double/types';
-import { upsertCrew } from '../../features/trips/store';
-import { closeAllCrewSockets, isCrewSocketOpen } from '../../lib/crew-socket';
-import { httpFetch } from '../../platform/http';
-import ChatRoute from '../../routes/crews/[crewId]/chat';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { crewRecord } from '../../test-support/fixtures';
-import { hydrateAndSignIn } from '../../test-support/store-session';
+import { isCrewSocketOpen } from '../../lib/crew-socket';
+import { ANA, BO, boWrites, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
-const CREW = '3c2b1a00-1111-4222-8333-000000000001';
-const id = (n: number) => `3c2b1a00-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const ANA = '3c2b1a00-2222-4222-8333-00000000a0a0';
-const BO = '3c2b1a00-2222-4222-8333-00000000b0b0';
-const start = Date.UTC(2026, 4, 1, 8, 0, 0);
-const canonical = (ms: number) => new Date(ms).toISOString().replace('Z', '000Z');
-
-let double: BackendDouble;
-
-function row(n: number, body: string, sender = BO): ChatStoreRow {
-  return { id: id(n), crew_id: CREW, created_at: canonical(start + n * 60_000), type: 'text', body_text: body, sender_user_id: sender, client_mutation_id: id(n), is_deleted: false, metadata: null, visible_to_user_ids: null };
-}
-
-async function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
-  const response = await httpFetch(`${double.url}/write-event`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO)}` },
-    body: JSON.stringify({ action, crewId: CREW, clientMutationId: crypto.randomUUID(), ...payload }),
-  });
-  if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
-}
-
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(async () => {
-  closeAllCrewSockets();
-  await stopTestDouble(double);
-});
-beforeEach(async () => {
-  closeAllCrewSockets();
-  await signOutAll();
-  double.reset();
-  addCrewMember(double.state, CREW, ANA);
-  addCrewMember(double.state, CREW, BO);
-  await signInAs(double, ANA);
-  await hydrateAndSignIn(ANA);
-  // the crew list the app loads at sign-in: the store knows the crew whose chat opens
-  upsertCrew(crewRecord(CREW, BO));
-});
-afterEach(() => closeAllCrewSockets());
-
-function openChat(query = '') {
-  return renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat${query}` });
-}
+setUpCrewChatRoute();
 
 
 function storedReactions(): { message_id: string; user_id: string; emoji: string }[] {
-  return (double.state as unknown as { chatStore: { reactions: { message_id: string; user_id: string; emoji: string }[] } }).chatStore.reactions;
+  return (chatRoute.double.state as unknown as { chatStore: { reactions: { message_id: string; user_id: string; emoji: string }[] } }).chatStore.reactions;
 }
 
 describe('the crew chat route’s message actions', () => {
   it('tapping a reaction chip adds the viewer’s reaction and a second tap takes it back, in the double too', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, 'who is in for friday')]);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'who is in for friday')]);
     openChat();
     await screen.findByText('who is in for friday', {}, { timeout: 15_000 });
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
@@ -85,7 +33,7 @@ describe('the crew chat route’s message actions', () => {
   }, 60_000);
 
   it('a long press opens the message menu; pin reaches the double, and bo’s message offers no edit to ana', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, 'meet at the pier'), row(2, 'my own note', ANA)]);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'meet at the pier'), row(2, 'my own note', ANA)]);
     openChat();
     await screen.findByText('meet at the pier', {}, { timeout: 15_000 });
     fireEvent(screen.getByTestId(`bubble-${id(1)}`), 'longPress');
@@ -94,7 +42,7 @@ describe('the crew chat route’s message actions', () => {
     expect(screen.queryByLabelText('delete for everyone')).toBeNull();
     fireEvent.press(screen.getByLabelText('pin'));
     expect(screen.queryByTestId('chat-message-menu')).toBeNull();
-    const rows = () => (double.state as unknown as { chatStore: { rows: Map<string, (ChatStoreRow & { pinned_at?: string | null; pinned_by_user_id?: string | null })[]> } }).chatStore.rows.get(CREW) ?? [];
+    const rows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, (ChatStoreRow & { pinned_at?: string | null; pinned_by_user_id?: string | null })[]> } }).chatStore.rows.get(CREW) ?? [];
     await waitFor(() => expect(rows().find((r) => r.id === id(1))).toMatchObject({ pinned_by_user_id: ANA }), { timeout: 10_000 });
 
     // one's own text offers edit and delete for everyone

@@ -3,73 +3,22 @@
  * sees its history, pages back by scrolling, and sees bo's edit, delete and
  * reaction arrive live over the crew socket.
  */
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { crewDirectoryOf } from '../../backend-double/jobs/crews';
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import type { BackendDouble } from '../../backend-double/types';
-import { getCrewWindowMessagesSnapshot, markCrewChatRead, upsertCrew } from '../../features/trips/store';
-import { closeAllCrewSockets, isCrewSocketOpen } from '../../lib/crew-socket';
-import { httpFetch } from '../../platform/http';
+import { getCrewWindowMessagesSnapshot, markCrewChatRead } from '../../features/trips/store';
+import { isCrewSocketOpen } from '../../lib/crew-socket';
 import { keyboardControls } from '../../platform/keyboard/testing';
-import ChatRoute from '../../routes/crews/[crewId]/chat';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { crewRecord } from '../../test-support/fixtures';
-import { hydrateAndSignIn } from '../../test-support/store-session';
+import { ANA, boWrites, canonical, chatRoute, CREW, id, openChat, row, start, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
-const CREW = '3c2b1a00-1111-4222-8333-000000000001';
-const id = (n: number) => `3c2b1a00-0000-4000-8000-${String(n).padStart(12, '0')}`;
-const ANA = '3c2b1a00-2222-4222-8333-00000000a0a0';
-const BO = '3c2b1a00-2222-4222-8333-00000000b0b0';
-const start = Date.UTC(2026, 4, 1, 8, 0, 0);
-const canonical = (ms: number) => new Date(ms).toISOString().replace('Z', '000Z');
-
-let double: BackendDouble;
-
-function row(n: number, body: string, sender = BO): ChatStoreRow {
-  return { id: id(n), crew_id: CREW, created_at: canonical(start + n * 60_000), type: 'text', body_text: body, sender_user_id: sender, client_mutation_id: id(n), is_deleted: false, metadata: null, visible_to_user_ids: null };
-}
-
-async function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
-  const response = await httpFetch(`${double.url}/write-event`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO)}` },
-    body: JSON.stringify({ action, crewId: CREW, clientMutationId: crypto.randomUUID(), ...payload }),
-  });
-  if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);
-}
-
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(async () => {
-  closeAllCrewSockets();
-  await stopTestDouble(double);
-});
-beforeEach(async () => {
-  closeAllCrewSockets();
-  await signOutAll();
-  double.reset();
-  addCrewMember(double.state, CREW, ANA);
-  addCrewMember(double.state, CREW, BO);
-  await signInAs(double, ANA);
-  await hydrateAndSignIn(ANA);
-  // the crew list the app loads at sign-in: the store knows the crew whose chat opens
-  upsertCrew(crewRecord(CREW, BO));
-});
-afterEach(() => closeAllCrewSockets());
-
-function openChat(query = '') {
-  return renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat${query}` });
-}
+setUpCrewChatRoute();
 
 describe('the crew chat route', () => {
   it('shows the newest history, pages back by scrolling, and shows edits, deletes and reactions live', async () => {
     const history: ChatStoreRow[] = [];
     for (let n = 1; n <= 400; n += 1) history.push(row(n, `message ${n}`));
-    putChatStoreRows(double.state, CREW, history);
+    putChatStoreRows(chatRoute.double.state, CREW, history);
     openChat();
     expect(await screen.findByText('message 400', {}, { timeout: 15_000 })).toBeTruthy();
     // the first load brings the newest page of 100 and the socket's catch-up at most the archive's verified window of 150; neither reaches the oldest rows
@@ -114,7 +63,7 @@ describe('the crew chat route', () => {
   }, 60_000);
 
   it('draws hostile text as plain text', async () => {
-    putChatStoreRows(double.state, CREW, [
+    putChatStoreRows(chatRoute.double.state, CREW, [
       row(1, 'pay \u202Eecnalab\u202C now'),
       row(2, 'https://pаypal.example/login'),
       row(3, 'x'.repeat(10_000)),
@@ -127,7 +76,7 @@ describe('the crew chat route', () => {
   }, 60_000);
 
   it('sends a message typed in the composer', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, 'hi ana')]);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'hi ana')]);
     openChat();
     await screen.findByText('hi ana', {}, { timeout: 15_000 });
     fireEvent.changeText(screen.getByTestId('chat-composer-input'), '  hello bo  ');
@@ -135,7 +84,7 @@ describe('the crew chat route', () => {
     expect(await screen.findByText('hello bo')).toBeTruthy();
     await waitFor(
       () => {
-        const rows = (double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
+        const rows = (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
         expect(rows.some((r) => r.body_text === 'hello bo' && r.sender_user_id === ANA)).toBe(true);
       },
       { timeout: 10_000 },
@@ -145,7 +94,7 @@ describe('the crew chat route', () => {
   it('opened from a notification, brings the focus message into view from far back and clears the parameter', async () => {
     const history: ChatStoreRow[] = [];
     for (let n = 1; n <= 300; n += 1) history.push(row(n, `message ${n}`));
-    putChatStoreRows(double.state, CREW, history);
+    putChatStoreRows(chatRoute.double.state, CREW, history);
     const route = openChat(`?focusMessageId=${id(120)}`);
     expect(await screen.findByText('message 300', {}, { timeout: 15_000 })).toBeTruthy();
     // the first page held 201..300; the jump pages back until the target is in the window
@@ -154,14 +103,14 @@ describe('the crew chat route', () => {
   }, 60_000);
 
   it('a focus message of another crew selects nothing', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, 'only row')]);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'only row')]);
     openChat(`?focusMessageId=${encodeURIComponent('../../x')}`);
     expect(await screen.findByText('only row', {}, { timeout: 15_000 })).toBeTruthy();
     expect(getCrewWindowMessagesSnapshot(CREW).map((m) => m.id)).toEqual([id(1)]);
   }, 60_000);
 
   it('places the unread divider at the read mark the chat opened with', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, 'seen before'), row(2, 'new one'), row(3, 'newer one')]);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'seen before'), row(2, 'new one'), row(3, 'newer one')]);
     markCrewChatRead(CREW, canonical(start + 1 * 60_000));
     openChat();
     expect(await screen.findByText('newer one', {}, { timeout: 15_000 })).toBeTruthy();
@@ -170,7 +119,7 @@ describe('the crew chat route', () => {
   }, 60_000);
 
   it('the composer’s spacer follows the keyboard while the composer has focus', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, 'hi ana')]);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'hi ana')]);
     openChat();
     await screen.findByText('hi ana', {}, { timeout: 15_000 });
     const spacer = () => screen.getByTestId('chat-keyboard-spacer').props.style as { height: number };
@@ -186,10 +135,10 @@ describe('the crew chat route', () => {
   }, 60_000);
 
   it('the read mark of the newest row seen reaches the server, and leaving flushes it', async () => {
-    putChatStoreRows(double.state, CREW, [row(1, 'first'), row(2, 'second')]);
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'first'), row(2, 'second')]);
     const route = openChat();
     expect(await screen.findByText('second', {}, { timeout: 15_000 })).toBeTruthy();
-    expect(crewDirectoryOf(double.state).chatReads.get(ANA)?.get(CREW)).toBeUndefined();
+    expect(crewDirectoryOf(chatRoute.double.state).chatReads.get(ANA)?.get(CREW)).toBeUndefined();
     // the list settles at the newest rows and reports them on screen: what is seen there counts as read.
     // The rows may come from the crew socket's catch-up rather than the history read, so the report of
     // what is on screen, not the read's arrival, carries the mark.
@@ -203,6 +152,6 @@ describe('the crew chat route', () => {
     });
     // leaving blurs the chat, which flushes whatever mark is still queued
     route.unmount();
-    await waitFor(() => expect(crewDirectoryOf(double.state).chatReads.get(ANA)?.get(CREW)).toBe(canonical(start + 2 * 60_000)), { timeout: 10_000 });
+    await waitFor(() => expect(crewDirectoryOf(chatRoute.double.state).chatReads.get(ANA)?.get(CREW)).toBe(canonical(start + 2 * 60_000)), { timeout: 10_000 });
   }, 60_000);
 });
