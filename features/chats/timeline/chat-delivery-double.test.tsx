@@ -157,7 +157,7 @@ it('moves ana’s ticks from sent to delivered on bo’s receipts only, re-rende
   const fastId = '5b1e0c3a-0000-4000-8000-00000000e003';
   bo.sendCrewFrame(CREW, {
     t: 'fastmsg',
-    msg: { id: fastId, body_text: 'seen it', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: fastId, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
+    msg: { id: fastId, sender_user_id: BO_ID, body_text: 'seen it', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: fastId, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
   });
   await until(() => getCrewMessagesSnapshot(CREW).some((m) => m.id === fastId));
   await act(async () => {

@@ -5,7 +5,7 @@
  * jump re-renders only the rows whose state changed. Also the chat's render
  * state and the host of the crew's needs tray.
  */
-import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
@@ -34,9 +34,7 @@ export const ChatVolatileStoreContext = createContext<ChatVolatileStore | null>(
  * screen's life; synced before paint whenever the resolver or highlight changed.
  */
 export function useSyncChatVolatileStore(resolver: DeliveryResolver, highlightedId: string | null): ChatVolatileStore {
-  const ref = useRef<ChatVolatileStore | null>(null);
-  ref.current ??= createChatVolatileStore(resolver, highlightedId);
-  const store = ref.current;
+  const [store] = useState(() => createChatVolatileStore(resolver, highlightedId));
   useLayoutEffect(() => {
     store.sync(resolver, highlightedId);
   }, [store, resolver, highlightedId]);
@@ -93,12 +91,11 @@ export function useChatDeliveryResolver(crewId: string | null, selfUserId: strin
   const facts = useMemo(() => peerFactsOf(messages), [messages]);
   const merged = useMemo(() => mergePeerMessageDeliveryWatermarks(stored, facts, selfUserId), [stored, facts, selfUserId]);
   const peers = useMemo(() => deliveryPeersOf(roster, selfUserId), [roster, selfUserId]);
-  const held = useRef<{ key: string; marks: DeliveryWatermarks; resolver: DeliveryResolver } | null>(null);
+  const [held, setHeld] = useState<{ key: string; marks: DeliveryWatermarks; resolver: DeliveryResolver } | null>(null);
   const key = peersKey(peers);
-  const current = held.current;
-  if (current && current.key === key && sameWatermarks(current.marks, merged)) return current.resolver;
+  if (held && held.key === key && sameWatermarks(held.marks, merged)) return held.resolver;
   const next = { key, marks: merged, resolver: makeDeliveryResolver(peers, merged) };
-  held.current = next;
+  setHeld(next);
   return next.resolver;
 }
 
