@@ -44,6 +44,8 @@ const key = (crewId: string, userId: string) => `${crewId}:${userId}`;
 const RUNNERS = { crew: ['owner', 'admin', 'captain'] } as const;
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const POSTURES = ['everything', 'important', 'off'];
+// h25c: the chat's timer offers 24 hours, 7 days and 90 days; 90 days joins the values already taken
+export const DISAPPEARING_TTL_SECONDS: readonly number[] = [3600, 86400, 604800, 2592000, 7776000];
 const PREVIEWS = ['full', 'sender', 'hidden'];
 
 function crewRow(state: DoubleState, crewId: string): Record<string, unknown> {
@@ -143,7 +145,7 @@ export const crewSettingsJobs = defineJobsModule({
       role: RUNNERS,
       fields: { crewId: 'uuid', name: 'text?', emoji: 'string?', description: 'string?', coverImageUrl: 'string?', disappearingTtlSeconds: 'number?' },
       validate: (p) =>
-        typeof p.name === 'string' && p.name.length > 60 ? 'name' : p.disappearingTtlSeconds != null && ![3600, 86400, 604800, 2592000].includes(p.disappearingTtlSeconds as number) ? 'disappearingTtlSeconds' : null,
+        typeof p.name === 'string' && p.name.length > 60 ? 'name' : p.disappearingTtlSeconds != null && !DISAPPEARING_TTL_SECONDS.includes(p.disappearingTtlSeconds as number) ? 'disappearingTtlSeconds' : null,
       receipt: { crewId: 'echo', noop: 'boolean' },
       refusals: [],
       run(ctx) {

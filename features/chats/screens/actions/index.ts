@@ -14,3 +14,6 @@ export { RETRY_CATCH_UP_DELAY_MS } from './retry-send';
 export { LINK_PREVIEWS, defaultCrewChatServices, registerVideoCompressionCanceller, type CrewChatServices, type VideoCompressionCanceller } from './services';
 export { createMessageMenuHandlers, defaultMessageMenuServices, type InstantDmOptions, type InstantDmPerson, type MessageMenuScreen, type MessageMenuServices } from './message-menu';
 export { useMessageMenuActions, type UseMessageMenuInput } from './use-message-menu-actions';
+export { createChatCreates, defaultChatCreatesServices, type ChatCreates, type ChatCreatesScreen, type ChatCreatesServices } from './chat-creates';
+export { createChatMoney, defaultChatMoneyServices, type ChatMoney, type ChatMoneyScreen, type ChatMoneyServices } from './chat-money';
+export { openDisappearingSheet, setDisappearingTimer, useDisappearingMessages, type DisappearingServices } from './use-disappearing-messages';
