@@ -17,3 +17,4 @@ export { useMessageMenuActions, type UseMessageMenuInput } from './use-message-m
 export { createChatCreates, defaultChatCreatesServices, type ChatCreates, type ChatCreatesScreen, type ChatCreatesServices } from './chat-creates';
 export { createChatMoney, defaultChatMoneyServices, type ChatMoney, type ChatMoneyScreen, type ChatMoneyServices } from './chat-money';
 export { openDisappearingSheet, setDisappearingTimer, useDisappearingMessages, type DisappearingServices } from './use-disappearing-messages';
+export { useChatCreates, useChatMoney } from './use-chat-posts';
