@@ -6,6 +6,7 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { crewLifecycleOf } from '../../../../backend-double/jobs/crew-lifecycle';
 import { membershipOf } from '../../../../backend-double/jobs/membership';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
@@ -101,6 +102,15 @@ describe('setting the timer', () => {
     expect(serverTimer()).toBeNull();
     // the write layer adds its own generic toast beside this one
     expect(toasts).toContainEqual({ label: 'couldn’t change the timer · give it another go', tone: 'danger', duration: 3500 });
+  });
+
+  it('either member of a direct thread may set its timer', async () => {
+    await signIn(BO, 'member');
+    crewLifecycleOf(double.state).directThreads.set(`${ANA}:${BO}`, CREW);
+    upsertCrew({ ...crewRecord(CREW, ANA), isDirect: true, disappearingTtlSeconds: null });
+    await setDisappearingTimer(CREW, 86400);
+    expect([timer(), serverTimer()]).toEqual([86400, 86400]);
+    expect(toasts).toEqual([]);
   });
 
   it('a queued write keeps the new value; a refusal after a newer change leaves the newer value', async () => {
