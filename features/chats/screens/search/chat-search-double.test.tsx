@@ -22,7 +22,7 @@ const ANA = '3d000000-0000-4000-8000-00000000aaaa';
 const BO = '3d000000-0000-4000-8000-00000000bbbb';
 const ID = (n: number) => `3d000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const iso = (n: number) => new Date(Date.UTC(2025, 0, 1) + n * 60000).toISOString().replace('Z', '000Z');
-const NAMES = { [BO]: 'Bo' };
+const NAMES: Readonly<Record<string, string>> = { [BO]: 'Bo' };
 const NO_TASKS: never[] = [];
 const NO_HIDDEN = new Set<string>();
 const SHOWN: TripMessage[] = [2001, 2002].map((n) => ({ id: ID(n), sender: BO, body: `recent ${n}`, isoTimestamp: iso(n), kind: 'text' }));
