@@ -131,7 +131,6 @@ describe('emoji patterns on the named cases', () => {
 
 describe('generated data module', () => {
   it('is what the generator writes from the list today', () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the generator is a plain Node script
     const generator = require('../../../scripts/generate-emoji-patterns.js') as {
       emojiCodePoints(lines: string[]): number[];
       toRanges(points: number[]): [number, number][];
