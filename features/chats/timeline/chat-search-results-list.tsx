@@ -13,7 +13,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { clockTime } from '../../../lib/chat-message-model';
 import { fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { describeEmptySearch, type DeviceSearchScope, type OlderSearchState } from '../screens/search/search-rules';
+import { describeEmptySearch, normalizeSearchQuery, type DeviceSearchScope, type OlderSearchState } from '../screens/search/search-rules';
 import type { SearchResult } from '../screens/search/search-results';
 import { HighlightedSearchText } from './body-text';
 import { messageCopyText } from './copy-text';
@@ -23,14 +23,10 @@ import { displaySafeText } from './message-body-text';
 export const PARTIAL_SEARCH_NOTE = 'showing matches on this phone · older messages aren’t searched yet';
 export const DM_SEARCH_PROMPT = 'type to search messages';
 
-export function normalizedSearchQuery(query: string): string {
-  return query.trim().toLocaleLowerCase();
-}
-
 /** Whether the note that older messages were not searched applies. */
 export function showsPartialNote(query: string, olderSearch: OlderSearchState, scope: DeviceSearchScope | undefined): boolean {
   if (scope === 'complete') return false;
-  const needle = normalizedSearchQuery(query);
+  const needle = normalizeSearchQuery(query);
   const settledHere = olderSearch.query === needle && olderSearch.phase === 'settled';
   const ranOut = settledHere && olderSearch.stop === 'exhausted';
   if (ranOut) return false;
