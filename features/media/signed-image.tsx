@@ -2,11 +2,15 @@
  * `SignedImage`: an image view over a media URL. A URL of the media worker is
  * signed first and cached under its media key; while a new signature is
  * fetched the last good one keeps the image on screen. Any other URL is shown
- * as given. A placeholder shows until the image loads.
+ * as given. A placeholder shows until the image loads. A failed load is
+ * signed afresh once before it counts; `onError` hears a signing that is not
+ * available, or a load that failed again after the fresh signing, never one
+ * while the app is in the background.
  */
-import { memo, useRef } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Image, type ImageStyle, type ImageURISource, type StyleProp } from 'react-native';
 
+import { getAppState } from '../../platform/app-state';
 import { keyFromMediaUrl } from '../../lib/media-key';
 import { useSignedMedia } from '../../lib/signed-media';
 
@@ -24,14 +28,20 @@ export type SignedImageProps = {
 
 export const SignedImage = memo(function SignedImage({ uri, style, contentFit = 'cover', transition = 150, placeholder, accessibilityLabel, testID, onLoad, onError }: SignedImageProps) {
   const signed = useSignedMedia(uri ?? null, 'image');
-  const lastGood = useRef<{ uri: string; url: string } | null>(null);
   const key = keyFromMediaUrl(uri);
-  if (signed.url && uri) lastGood.current = { uri, url: signed.url };
-  const url = signed.url ?? (lastGood.current && lastGood.current.uri === uri ? lastGood.current.url : null);
+  // the last good signed URL of this uri, shown while a new one is fetched
+  const [lastGood, setLastGood] = useState<{ uri: string; url: string } | null>(null);
+  const [resignedFor, setResignedFor] = useState<string | null>(null);
+  if (signed.url && uri && (lastGood?.uri !== uri || lastGood.url !== signed.url)) setLastGood({ uri, url: signed.url });
+  const url = signed.url ?? (lastGood && lastGood.uri === uri ? lastGood.url : null);
+  const signingUnavailable = !url && signed.failed && !!uri;
+  useEffect(() => {
+    if (signingUnavailable && getAppState() === 'active') onError?.({ error: 'Media signing unavailable' });
+  }, [signingUnavailable, uri, onError]);
   if (!url) return null;
   return (
     <Image
-      source={key ? { uri: url, cacheKey: key } as ImageURISource : { uri: url }}
+      source={key ? ({ uri: url, cacheKey: key } as ImageURISource) : { uri: url }}
       style={style}
       resizeMode={contentFit}
       fadeDuration={transition}
@@ -40,7 +50,15 @@ export const SignedImage = memo(function SignedImage({ uri, style, contentFit = 
       accessible={!!accessibilityLabel}
       testID={testID}
       onLoad={() => onLoad?.()}
-      onError={() => onError?.({ error: signed.failed ? 'Media signing unavailable' : 'load_failed' })}
+      onError={() => {
+        if (getAppState() !== 'active') return;
+        if (key && resignedFor !== uri) {
+          setResignedFor(uri ?? null);
+          signed.retry(false);
+          return;
+        }
+        onError?.({ error: 'load_failed' });
+      }}
     />
   );
 });
