@@ -60,6 +60,8 @@ describe('the message menu', () => {
         <MenuRow label="copy" icon="copy-outline" onPress={copy} iconColor="#000000" />
       </>,
     );
+    // no blur view on Node: the scrim is drawn
+    expect(screen.getByTestId('menu-backdrop-scrim')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('dismiss'));
     fireEvent.press(screen.getByLabelText('copy'));
     expect([dismiss.mock.calls.length, copy.mock.calls.length]).toEqual([1, 1]);

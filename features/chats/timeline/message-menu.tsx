@@ -8,8 +8,9 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { blurBackdropStyle } from '../../../platform/blur';
 import { currentQuoteSource } from '../../../lib/quote-privacy';
-import { fonts, Icon, radius, SHEET_SCRIM, spacing, typeScale, useTokens, type IconName } from '../../../ui';
+import { fonts, Icon, radius, SHEET_SCRIM, spacing, typeScale, useActiveColorScheme, useTokens, type IconName } from '../../../ui';
 import { SignedImage } from '../../media/signed-image';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { photoBubbleUri } from './media-bubble';
@@ -17,17 +18,19 @@ import { displaySafeText } from './message-body-text';
 
 export const PREVIEW_THUMB_SIZE = 64;
 
-/**
- * Whether the platform has a blur view, decided once when the chat's views load. This build
- * binds no blur module, so the backdrop draws the sheet scrim under the overlay colour.
- */
-export const BLUR_VIEW_AVAILABLE = false;
+export const MENU_BLUR_INTENSITY = 70;
+
+/** Whether the platform has a blur view, asked once when the chat's views load. */
+export const BLUR_VIEW_AVAILABLE = blurBackdropStyle(MENU_BLUR_INTENSITY, 'light') !== null;
 
 export const MenuBackdrop = memo(function MenuBackdrop({ onPress }: { onPress(): void }) {
   const tokens = useTokens();
+  const scheme = useActiveColorScheme();
+  const blur = BLUR_VIEW_AVAILABLE ? blurBackdropStyle(MENU_BLUR_INTENSITY, scheme === 'dark' ? 'dark' : 'light') : null;
   return (
     <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel="dismiss" onPress={onPress} testID="menu-backdrop">
-      <View style={[styles.fill, { backgroundColor: SHEET_SCRIM }]} />
+      {/* the blur, or without one the sheet scrim, lies under the overlay colour */}
+      <View style={[styles.fill, blur ?? { backgroundColor: SHEET_SCRIM }]} testID={blur ? 'menu-backdrop-blur' : 'menu-backdrop-scrim'} />
       <View style={[styles.fill, { backgroundColor: tokens.bg.overlay }]} />
     </Pressable>
   );
