@@ -7,7 +7,7 @@
  * "no date yet". With the in-bubble RSVP the plans subsystem's RSVP row
  * follows the card.
  */
-import { memo, type ComponentType } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteFlag } from '../../../lib/diagnostics/remote-flags';
@@ -16,6 +16,7 @@ import { countdownLabel, fonts, formatTime12h, Icon, radius, spacing, typeScale,
 import type { EventRef } from '../../trips/model/types/messages';
 import { useTripOrNull, useTripScheduleOrNull } from '../../trips/store';
 import { displaySafeText } from './message-body-text';
+import { PlanBubbleRsvp } from './plan-bubble-rsvp';
 
 export const PLAN_CARD_LONG_PRESS_MS = 250;
 
@@ -125,13 +126,6 @@ export function usePlanBubbleRsvp(): boolean {
 
 export type PlanBubbleRsvpProps = { serverTripId: string; crewTimezone: string | null; isCancelled: boolean };
 
-let planBubbleRsvp: ComponentType<PlanBubbleRsvpProps> | null = null;
-
-/** The plans subsystem hands in its RSVP row for plan bubbles when it loads. */
-export function registerPlanBubbleRsvp(component: ComponentType<PlanBubbleRsvpProps> | null): void {
-  planBubbleRsvp = component;
-}
-
 export type EventCardRowProps = {
   eventRef: EventRef;
   pendingSync?: boolean;
@@ -165,7 +159,6 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   else meta = countdown ?? 'no date yet';
   if (!rsvpInBubble && venue) meta = `${meta} · ${displaySafeText(venue)}`;
 
-  const Rsvp = rsvpInBubble ? planBubbleRsvp : null;
   return (
     <View testID={`plan-card-${eventRef.tripId}`}>
       <Pressable
@@ -189,7 +182,7 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
         </View>
         {cancelled ? null : <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} testID="plan-card-chevron" />}
       </Pressable>
-      {Rsvp ? <Rsvp serverTripId={eventRef.tripId} crewTimezone={crewTimezone} isCancelled={cancelled} /> : null}
+      {rsvpInBubble ? <PlanBubbleRsvp serverTripId={eventRef.tripId} crewTimezone={crewTimezone} isCancelled={cancelled} /> : null}
     </View>
   );
 });
