@@ -14,6 +14,7 @@ import { useRemoteFlag } from '../../../lib/diagnostics/remote-flags';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { countdownLabel, fonts, formatTime12h, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
+import type { TripSchedule } from '../../trips/model/types/plans';
 import { useTripOrNull, useTripScheduleOrNull } from '../../trips/store';
 import { displaySafeText } from './message-body-text';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
@@ -119,6 +120,11 @@ export function planFacts(startDate: string | null | undefined, startTime: strin
   return parts.join(' · ');
 }
 
+/** The stored schedule of a plan, followed live; null when the plan is not in the store. */
+export function useCardTripSchedule(tripId: string | null | undefined): TripSchedule | null {
+  return useTripScheduleOrNull(tripId);
+}
+
 /** Whether plan bubbles carry the in-bubble RSVP: the remote flag "planBubbleRsvp". */
 export function usePlanBubbleRsvp(): boolean {
   return useRemoteFlag('planBubbleRsvp', { on: false, remoteEnable: true });
@@ -138,7 +144,7 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   const tokens = useTokens();
   const planId = getLocalTripId(eventRef.tripId) ?? eventRef.tripId;
   const trip = useTripOrNull(planId);
-  const schedule = useTripScheduleOrNull(planId);
+  const schedule = useCardTripSchedule(planId);
   const rsvpInBubble = usePlanBubbleRsvp();
 
   const title = displaySafeText(trip?.title || eventRef.title || 'the plan');
