@@ -59,7 +59,7 @@ describe('the crew chat route', () => {
     expect(await screen.findByText('message 400, edited', {}, { timeout: 10_000 })).toBeTruthy();
     expect(await screen.findByText('this message was deleted', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText('message 399')).toBeNull();
-    expect(await screen.findByText('🔥 1', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 })).toBeTruthy();
   }, 60_000);
 
   it('draws hostile text as plain text', async () => {

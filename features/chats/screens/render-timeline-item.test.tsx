@@ -146,7 +146,7 @@ describe('timeline rows', () => {
     const original = msg(10, { body: 'the original' });
     const f = rowFixture({ replyById: new Map([[original.id, original]]) });
     f.draw(messageItem(msg(11, { replyToMessageId: original.id })));
-    expect(screen.getByText('↩ Bo Berg: the original')).toBeTruthy();
+    expect(screen.getByText('Bo Berg the original')).toBeTruthy();
   });
 });
 

@@ -7,12 +7,12 @@ import { useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection, hapticSuccess, Icon, isIconName } from '../../../ui';
-import { ChatMediaImage } from '../../media/chat-media-image';
 import { classifyFile, isPlayableAudioFile } from '../../media/file-attachments/classify';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
 import { LinkPreviewCard } from './link-preview-card';
+import { GifBubbleImage, MediaOverlayImage, PhotoBubbleImage, photoBubbleUri, VideoPosterImage } from './media-bubble';
 import { displaySafeText } from './message-body-text';
 import { HeartBurst, ReactionChips } from './reactions';
 import { HEART_EMOJI, isViewersReaction, usableReactions } from './reaction-rules';
@@ -330,7 +330,7 @@ export function GifRow({ model }: { model: RowModel }) {
       <SenderCaption model={model} />
       {message.forwarded ? <ForwardedMarker ink={false} /> : null}
       <Pressable style={[styles.mediaBox, { width: box.width, height: box.height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-        {media?.url ? <ChatMediaImage url={media.url} thumbnailUrl={media.thumbnailUrl} mediaKind="gif" crewId={props.crewId} messageId={message.id} uploading={uploading} style={{ width: box.width, height: box.height }} /> : null}
+        {media?.url ? <GifBubbleImage uri={media.url} recyclingId={message.id} blurhash={media.blurhash} messageId={message.id} sizeBytes={media.fileSizeBytes} uploading={uploading} /> : null}
         {uploading ? (
           <View style={styles.overlay} testID={`gif-uploading-${message.id}`}>
             <View style={styles.progressTrack}>
@@ -380,14 +380,15 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
   const a11y = bubbleA11y(model, video ? 'video' : 'photo', { failed: uploadFailed || message.sendFailed === true, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
   const progress = clampProgress(message.uploadProgress);
-  const source = video ? (media?.thumbnailUrl ?? null) : (media?.url ?? null);
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
       <ReplyPointers model={model} />
       {message.forwarded ? <ForwardedMarker ink={false} /> : null}
       <Pressable style={[styles.mediaBox, { width, height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-        {source ? <ChatMediaImage url={source} thumbnailUrl={video ? null : media?.thumbnailUrl} mediaKind={video ? 'video' : 'photo'} crewId={props.crewId} messageId={message.id} uploading={uploading} style={{ width, height }} /> : null}
+        {media && video ? <VideoPosterImage thumbnailUrl={media.thumbnailUrl} videoUrl={media.url} recyclingId={message.id} uploading={uploading} /> : null}
+        {media && !video ? <PhotoBubbleImage uri={photoBubbleUri(media)} blurhash={media.blurhash} recyclingId={message.id} uploading={uploading} /> : null}
+        {media?.overlayUrl ? <MediaOverlayImage overlayUrl={media.overlayUrl} /> : null}
         {video && !uploading && !uploadFailed ? (
           <View style={styles.overlay} pointerEvents="none">
             <Icon name="play-circle" size={40} color="#ffffff" />
