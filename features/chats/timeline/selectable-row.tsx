@@ -11,8 +11,17 @@ import { memo, type MutableRefObject, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon, useTokens, withAlpha } from '../../../ui';
-import { elementPropsEqual, useIsMessageSelected, useIsSelectionMode } from './chat-selection-store';
+import { useIsMessageSelected, useIsSelectionMode } from '../screens/bulk-actions/multi-select-store';
 import { usePhotoVisible } from './photo-visible';
+
+/** The selectable row draws again only when one of its inputs changed by identity. */
+export function elementPropsEqual<P extends object>(previous: Readonly<P>, next: Readonly<P>): boolean {
+  const a = Object.keys(previous) as (keyof P)[];
+  const b = Object.keys(next) as (keyof P)[];
+  if (a.length !== b.length) return false;
+  for (const key of a) if (!Object.is(previous[key], next[key])) return false;
+  return true;
+}
 
 export const SELECTED_TINT_ALPHA = 0x22 / 255;
 export const DELETING_OPACITY = 0.38;
