@@ -12,6 +12,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
 import { LinkPreviewCard } from './link-preview-card';
+import { UploadCircularProgress, UploadProgressFill } from './upload-progress';
 import { GifBubbleImage, MediaOverlayImage, PhotoBubbleImage, photoBubbleUri, VideoPosterImage } from './media-bubble';
 import { displaySafeText } from './message-body-text';
 import { HeartBurst, ReactionChips } from './reactions';
@@ -323,7 +324,6 @@ export function GifRow({ model }: { model: RowModel }) {
   const uploading = message.mediaUploadState === 'uploading';
   const a11y = bubbleA11y(model, 'gif', { failed: uploadFailed || message.sendFailed === true, caption: false, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
-  const progress = clampProgress(message.uploadProgress);
   const hasFooter = props.showTimestamp || (message.reactions?.length ?? 0) > 0;
   return (
     <RowFrame model={model}>
@@ -333,9 +333,8 @@ export function GifRow({ model }: { model: RowModel }) {
         {media?.url ? <GifBubbleImage uri={media.url} recyclingId={message.id} blurhash={media.blurhash} messageId={message.id} sizeBytes={media.fileSizeBytes} uploading={uploading} /> : null}
         {uploading ? (
           <View style={styles.overlay} testID={`gif-uploading-${message.id}`}>
-            <View style={styles.progressTrack}>
-              <View style={[styles.progressFill, { width: `${progress}%` }]} />
-            </View>
+            <UploadCircularProgress active progress={message.uploadProgress} />
+            <UploadProgressFill active progress={message.uploadProgress} />
             {own && props.onCancelMedia ? (
               <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel="Cancel GIF upload" onPress={() => props.onCancelMedia?.(message)}>
                 <Text style={styles.overlayText}>cancel</Text>
@@ -379,7 +378,6 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
   const uploading = message.mediaUploadState === 'uploading';
   const a11y = bubbleA11y(model, video ? 'video' : 'photo', { failed: uploadFailed || message.sendFailed === true, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
-  const progress = clampProgress(message.uploadProgress);
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
@@ -396,9 +394,8 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
         ) : null}
         {uploading ? (
           <View style={styles.overlay}>
-            <View style={styles.progressTrack}>
-              <View style={[styles.progressFill, { width: `${progress}%` }]} />
-            </View>
+            <UploadCircularProgress active progress={message.uploadProgress} />
+            <UploadProgressFill active progress={message.uploadProgress} />
             {own && props.onCancelMedia ? (
               <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel={video ? 'Cancel video upload' : 'Cancel photo upload'} onPress={() => props.onCancelMedia?.(message)}>
                 <Text style={styles.overlayText}>cancel</Text>

@@ -9,7 +9,8 @@ import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from
 import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
 import type { JumboLevel } from './emoji-patterns';
-import { messageA11yActions, messageA11yLabel, runMessageA11yAction, sendStatusGlyphState, type DeliveryState } from './message-a11y';
+import { messageA11yActions, messageA11yLabel, runMessageA11yAction, type DeliveryState } from './message-a11y';
+import { SendStatusGlyph as StatusGlyph, sendStatusGlyphState } from './send-status';
 import { displaySafeText } from './message-body-text';
 import type { ReplyQuote } from './reply-pointer';
 import { schemeStyles } from './row-styles';
@@ -223,13 +224,10 @@ export function ForwardedMarker({ ink }: { ink: boolean }) {
 /** The own-message send status glyph, from the message's flags and its delivery state. */
 export function SendStatusGlyph({ model, ink }: { model: RowModel; ink: boolean }) {
   const { tokens } = rowStyles.useStyles();
-  const state = sendStatusGlyphState({ pending: model.message.pendingSync === true, failed: model.message.sendFailed === true, delivered: model.delivery, notLeftPhone: model.notLeftPhone });
-  const color = state.kind === 'failed' ? tokens.status.danger : state.kind === 'delivered' ? (ink ? tokens.accent.seafoam : tokens.accent.ocean) : ink ? tokens.text.onInk : tokens.text.tertiary;
-  return (
-    <View accessible accessibilityLabel={state.label} testID={`send-status-${model.message.id}`}>
-      <Icon name={state.icon} size={11} color={color} />
-    </View>
-  );
+  const input = { pending: model.message.pendingSync === true, failed: model.message.sendFailed === true, delivered: model.delivery, notLeftPhone: model.notLeftPhone };
+  const kind = sendStatusGlyphState(input).kind;
+  const color = kind === 'failed' ? tokens.status.danger : kind === 'delivered' ? (ink ? tokens.accent.seafoam : tokens.accent.ocean) : ink ? tokens.text.onInk : tokens.text.tertiary;
+  return <StatusGlyph {...input} inkColor={color} size={11} />;
 }
 
 export function AlertGlyph() {
