@@ -56,9 +56,17 @@ export function messageA11yActions({ canReply, canReact }: { canReply: boolean; 
 }
 
 export function runMessageA11yAction(name: string, handlers: { reply?: () => void; react?: () => void; more: () => void }): boolean {
-  if (name === 'reply' && handlers.reply) handlers.reply();
-  else if (name === 'react' && handlers.react) handlers.react();
-  else if (name === 'longpress') handlers.more();
-  else return false;
-  return true;
+  switch (name) {
+    case 'reply':
+      handlers.reply?.();
+      return true;
+    case 'react':
+      handlers.react?.();
+      return true;
+    case 'longpress':
+      handlers.more();
+      return true;
+    default:
+      return false;
+  }
 }
