@@ -245,9 +245,10 @@ describe('chat rows in the browser', () => {
         }),
     );
     await expect(photo.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
-    // a jumbo emoji is drawn large, without a bubble
-    const jumbo = page.getByTestId('gallery-row-chat-jumbo-1').getByTestId('message-body-jumbo');
-    await expect(jumbo.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).resolves.toBe(48);
+    // a jumbo emoji is drawn large, as the app's flat image, without a bubble
+    const jumbo = page.getByTestId('gallery-row-chat-jumbo-1').getByTestId('message-body-jumbo').locator('img');
+    await jumbo.first().waitFor({ state: 'attached' });
+    await expect(jumbo.first().evaluate((img) => Math.round(img.parentElement?.getBoundingClientRect().width ?? 0))).resolves.toBe(48);
     // the search marks carry their own background
     const marks = page.getByTestId('gallery-row-chat-formatting-search').getByTestId('search-mark');
     await expect(marks.count()).resolves.toBe(3);

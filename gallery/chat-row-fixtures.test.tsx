@@ -65,7 +65,8 @@ describe('text rows', () => {
   it('draws a jumbo emoji alone, without a bubble, even while a search matches it', () => {
     const f = { ...fixture('jumbo-1'), search: '🎉' };
     draw(f);
-    expect(screen.getByTestId('message-body-jumbo').props.children).toBe('🎉');
+    expect(screen.getByTestId('message-body-jumbo').props.accessibilityLabel).toBe('🎉');
+    expect(screen.queryByTestId('message-body')).toBeNull();
     expect(screen.queryByTestId('search-mark')).toBeNull();
   });
 

@@ -44,16 +44,23 @@ export function fixtureImage(width: number, height: number, from: string, to: st
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) return `file:///gallery/${width}x${height}.png`;
-  const gradient = ctx.createLinearGradient(0, 0, width, height);
-  gradient.addColorStop(0, from);
-  gradient.addColorStop(1, to);
-  ctx.fillStyle = gradient;
-  ctx.fillRect(0, 0, width, height);
-  ctx.fillStyle = 'rgba(255,255,255,0.55)';
-  ctx.beginPath();
-  ctx.arc(width * 0.7, height * 0.35, Math.min(width, height) * 0.16, 0, Math.PI * 2);
-  ctx.fill();
-  return canvas.toDataURL('image/png');
+  // the media pipeline reads "/m/" anywhere in a URL as a media key: a picture whose encoding
+  // happens to hold it is drawn again with the circle moved
+  let uri = '';
+  for (let shift = 0; shift < 16; shift += 1) {
+    const gradient = ctx.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, from);
+    gradient.addColorStop(1, to);
+    ctx.fillStyle = gradient;
+    ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = 'rgba(255,255,255,0.55)';
+    ctx.beginPath();
+    ctx.arc(width * 0.7 - shift, height * 0.35, Math.min(width, height) * 0.16, 0, Math.PI * 2);
+    ctx.fill();
+    uri = canvas.toDataURL('image/png');
+    if (!uri.includes('/m/')) break;
+  }
+  return uri;
 }
 
 type CanvasLike = {
@@ -93,7 +100,7 @@ export type ChatRowFixture = {
 const photo = () => fixtureImage(320, 240, '#3366ff', '#10d09e');
 const gif = () => fixtureImage(300, 200, '#ff5a5f', '#f5a800');
 
-const heartQuote: ReplyQuote = { sender: 'Bo Berg', senderUserId: BO, body: '', isDeleted: false, kind: 'photo', mediaUrl: 'file:///gallery/pier.jpg' };
+const heartQuote = (): ReplyQuote => ({ sender: 'Bo Berg', senderUserId: BO, body: '', isDeleted: false, kind: 'photo', mediaUrl: 'file:///gallery/pier.jpg', thumbUrl: fixtureImage(64, 64, '#f5a800', '#ff5a5f') });
 const ownQuote: ReplyQuote = { sender: 'you', senderUserId: ANA, body: 'we could try the *north* trail, it’s shorter and has that lookout everyone keeps talking about', isDeleted: false, kind: 'text' };
 
 /** Every row variant, in the order the gallery shows them. */
@@ -129,7 +136,7 @@ export function chatRowFixtures(): ChatRowFixture[] {
         linkPreview: { url: 'https://example.com/trails/north-loop', title: 'North loop · 6 km, one lookout', description: 'An easy loop above the lake with a lookout at the top.', siteName: 'example trails', image: null },
       }),
     },
-    { id: 'reply', title: 'reply to a photo', message: msg({ sender: ANA, body: 'that sunset!!', replyToMessageId: '20000000-0000-4000-8000-000000000001' }), props: { repliedTo: heartQuote }, delivery: 'all' },
+    { id: 'reply', title: 'reply to a photo', message: msg({ sender: ANA, body: 'that sunset!!', replyToMessageId: '20000000-0000-4000-8000-000000000001' }), props: { repliedTo: heartQuote() }, delivery: 'all' },
     { id: 'reply-own-quote', title: 'reply to your own message', message: msg({ body: 'yes, north it is', replyToMessageId: '20000000-0000-4000-8000-000000000002' }), props: { repliedTo: ownQuote } },
     { id: 'reply-missing', title: 'reply to a message not at hand', message: msg({ body: 'agreed', replyToMessageId: '20000000-0000-4000-8000-000000000003' }) },
     {

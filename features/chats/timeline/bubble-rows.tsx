@@ -333,8 +333,8 @@ export function GifRow({ model }: { model: RowModel }) {
         {media?.url ? <GifBubbleImage uri={media.url} recyclingId={message.id} blurhash={media.blurhash} messageId={message.id} sizeBytes={media.fileSizeBytes} uploading={uploading} /> : null}
         {uploading ? (
           <View style={styles.overlay} testID={`gif-uploading-${message.id}`}>
+            <UploadProgressFill active progress={message.uploadProgress} style={styles.fillLayer} />
             <UploadCircularProgress active progress={message.uploadProgress} />
-            <UploadProgressFill active progress={message.uploadProgress} />
             {own && props.onCancelMedia ? (
               <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel="Cancel GIF upload" onPress={() => props.onCancelMedia?.(message)}>
                 <Text style={styles.overlayText}>cancel</Text>
@@ -394,8 +394,8 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
         ) : null}
         {uploading ? (
           <View style={styles.overlay}>
+            <UploadProgressFill active progress={message.uploadProgress} style={styles.fillLayer} />
             <UploadCircularProgress active progress={message.uploadProgress} />
-            <UploadProgressFill active progress={message.uploadProgress} />
             {own && props.onCancelMedia ? (
               <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel={video ? 'Cancel video upload' : 'Cancel photo upload'} onPress={() => props.onCancelMedia?.(message)}>
                 <Text style={styles.overlayText}>cancel</Text>

@@ -154,6 +154,7 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     mediaBox: { borderRadius: radius.md, overflow: 'hidden', backgroundColor: tokens.bg.sunken },
     overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: spacing.xs, backgroundColor: 'rgba(6, 10, 20, 0.45)' },
     overlayText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: '#ffffff' },
+    fillLayer: { position: 'absolute', left: 0, top: 0, bottom: 0 },
     progressTrack: { width: 120, height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
     progressFill: { height: 4, backgroundColor: '#ffffff' },
     cancel: { paddingHorizontal: spacing.sm, paddingVertical: 4, borderRadius: radius.pill, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
