@@ -223,7 +223,7 @@ describe('a text sent from the composer', () => {
     const retracted: string[] = [];
     const reports: string[] = [];
     const catchUps: string[] = [];
-    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 400, count: 1 });
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 400 });
     const { composer, send } = anaScreen({
       showToast: (toast) => void toasts.push(toast.label),
       retractFastPublish: (_crew, ref) => void retracted.push(ref.id),
@@ -244,7 +244,7 @@ describe('a text sent from the composer', () => {
   });
 
   it('whose response is lost after the commit still gives one row, confirmed once the queue sends it again', async () => {
-    double.faults.add({ method: 'POST', path: '/write-event', kind: 'lose_response', count: 1 });
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'lose_response' });
     const { composer, send } = anaScreen();
     composer.setDraft('lost answer');
     const started = send.startTextSend();
@@ -261,7 +261,7 @@ describe('a text sent from the composer', () => {
 
   it('leaves no patch, toast or catch-up when the account changes while the write is on its way', async () => {
     const effects: string[] = [];
-    double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', delayMs: 300, count: 1 });
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', delayMs: 300 });
     const { composer, send } = anaScreen({
       showToast: () => void effects.push('toast'),
       requestCatchUp: () => void effects.push('catch-up'),
