@@ -266,7 +266,7 @@ export function createLocationActions(ctx: LocationActionContext, overrides: Par
       if (!acquired.ok) {
         ctx.setPostSendFollow?.(false);
         s.haptic.error();
-        s.showAcquireFailureToast(acquired.failure);
+        s.showAcquireFailureToast(acquired.failure, { showToast: s.showToast, showChoice: s.showChoice });
         cleanUp();
         return;
       }

@@ -113,28 +113,32 @@ export function showChoice(choice: Parameters<ChoicePresenter>[0]): void {
 
 const openSettings = () => void openAppSettings().catch(() => undefined);
 
-export function showAcquireFailureToast(failure: { kind: AcquireFailureKind; canAskAgain?: boolean; settingsOffered?: boolean }): void {
+export function showAcquireFailureToast(
+  failure: { kind: AcquireFailureKind; canAskAgain?: boolean; settingsOffered?: boolean },
+  notices: { showToast: typeof showToast; showChoice: typeof showChoice } = { showToast, showChoice },
+): void {
+  const { showToast: toast, showChoice: choose } = notices;
   switch (failure.kind) {
     case 'cancelled':
       return;
     case 'denied':
       if (failure.canAskAgain !== false) {
-        showToast({ label: 'allow location to share where you are · tap share again', tone: 'warning', duration: 3000 });
+        toast({ label: 'allow location to share where you are · tap share again', tone: 'warning', duration: 3000 });
       } else if (!failure.settingsOffered) {
-        showChoice({ title: 'location is off', message: 'turn it on in settings to share where you are', cancel: 'not now', confirm: 'open settings', onConfirm: openSettings });
+        choose({ title: 'location is off', message: 'turn it on in settings to share where you are', cancel: 'not now', confirm: 'open settings', onConfirm: openSettings });
       }
       return;
     case 'services_off':
-      showChoice({ title: 'location services off', message: 'turn on location services to share where you are', cancel: 'ok', confirm: 'open settings', onConfirm: openSettings });
+      choose({ title: 'location services off', message: 'turn on location services to share where you are', cancel: 'ok', confirm: 'open settings', onConfirm: openSettings });
       return;
     case 'offline':
-      showToast({ label: 'you’re offline · share when you’re back', tone: 'warning', duration: 3000 });
+      toast({ label: 'you’re offline · share when you’re back', tone: 'warning', duration: 3000 });
       return;
     case 'timeout':
-      showToast({ label: 'couldn’t get your location · give it another go', tone: 'warning', duration: 2800 });
+      toast({ label: 'couldn’t get your location · give it another go', tone: 'warning', duration: 2800 });
       return;
     default:
-      showToast({ label: 'couldn’t get your location · give it another go', tone: 'danger', duration: 2800 });
+      toast({ label: 'couldn’t get your location · give it another go', tone: 'danger', duration: 2800 });
   }
 }
 
