@@ -157,6 +157,13 @@ describe('text rows', () => {
   });
 });
 
+it('draws a static pin as its card, not as text', () => {
+  draw('static-pin');
+  expect(screen.getByTestId('static-pin-card')).toBeTruthy();
+  expect(screen.getByText('North lake parking')).toBeTruthy();
+  expect(screen.queryByText(/maps\.google/)).toBeNull();
+});
+
 describe('reply pointers', () => {
   it('reads "photo" for a photo without caption, and jumps on tap', () => {
     const { f, h } = draw('reply');

@@ -148,6 +148,7 @@ export function chatRowFixtures(): ChatRowFixture[] {
       }),
       props: { isDm: true },
     },
+    { id: 'static-pin', title: 'static location pin', message: msg({ body: '📍 North lake parking\nhttps://maps.google.com/?q=38.711230,-9.139010' }) },
     { id: 'forwarded-edited-pinned', title: 'forwarded, edited and pinned', message: msg({ body: 'gate code is 4471', forwarded: true, editedAt: BASE_ISO, pinnedAt: BASE_ISO }) },
     { id: 'file', title: 'file', message: msg({ kind: 'file', media: { url: 'file:///gallery/trail-map.pdf', width: 0, height: 0, mimeType: 'application/pdf', fileName: 'trail-map.pdf', fileSizeBytes: 482_133 } }) },
     {

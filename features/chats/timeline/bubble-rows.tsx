@@ -8,6 +8,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection, hapticSuccess, Icon, isIconName } from '../../../ui';
 import { classifyFile, isPlayableAudioFile } from '../../media/file-attachments/classify';
+import { formatStaticPinCoords, parseStaticPinMessage, STATIC_PIN_MAP_ORIGIN, type StaticPin } from '../composer/location-pin';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
@@ -149,6 +150,7 @@ export function TextRow({ model }: { model: RowModel }) {
     } else lastTap.current = now;
   };
   const jumboOwnForwarded = message.forwarded && jumbo !== undefined && own;
+  const pin = message.kind === 'text' ? parseStaticPinMessage(message.body) : null;
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
@@ -172,7 +174,10 @@ export function TextRow({ model }: { model: RowModel }) {
       >
         {message.forwarded && !jumboOwnForwarded ? <ForwardedMarker ink={ink} /> : null}
         {model.mentionsMe && !own ? <Text style={styles.mentionTag}>@you</Text> : null}
-        <MessageBodyText
+        {pin ? (
+          <StaticPinCard pin={pin} isOwn={ink} />
+        ) : (
+          <MessageBodyText
           body={message.body}
           mentionUserIds={message.mentions}
           mentionSpans={message.mentionSpans}
@@ -182,6 +187,7 @@ export function TextRow({ model }: { model: RowModel }) {
           jumbo={jumbo}
           onMentionTap={props.onAvatarTap}
         />
+        )}
         {message.linkPreview ? <LinkPreviewCard preview={message.linkPreview} variant="feed" onPress={() => openChatLinkUrl(message.linkPreview?.url ?? '')} /> : null}
         <TextMeta model={model} ink={ink} />
         {heartSeq > 0 ? <HeartBurst seq={heartSeq} /> : null}
@@ -189,6 +195,25 @@ export function TextRow({ model }: { model: RowModel }) {
       <Reactions model={model} />
       {failed ? <FailureLine label="Message didn’t send. Tap to retry." onRetry={props.onRetryText ? () => props.onRetryText?.(message) : undefined} /> : null}
     </RowFrame>
+  );
+}
+
+/** A static location pin: the spot's name and position, a tap that opens the map link. */
+function StaticPinCard({ pin, isOwn }: { pin: StaticPin; isOwn: boolean }) {
+  const { styles, tokens } = rowStyles.useStyles();
+  const link = `${STATIC_PIN_MAP_ORIGIN}/?q=${pin.lat.toFixed(6)},${pin.lon.toFixed(6)}`;
+  return (
+    <Pressable style={styles.pinCard} accessibilityRole="link" accessibilityLabel={`${displaySafeText(pin.name)}, open the map`} onPress={() => openChatLinkUrl(link)} testID="static-pin-card">
+      <View style={styles.pinIcon}>
+        <Icon name="location" size={18} color={tokens.accent.coral} />
+      </View>
+      <View style={styles.fileTexts}>
+        <Text style={[styles.fileName, isOwn && { color: tokens.text.onInk }]} numberOfLines={2}>
+          {displaySafeText(pin.name)}
+        </Text>
+        <Text style={[styles.fileMeta, isOwn && styles.inkOnBubble]}>{formatStaticPinCoords(pin.lat, pin.lon)}</Text>
+      </View>
+    </Pressable>
   );
 }
 
