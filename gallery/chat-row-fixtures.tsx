@@ -8,15 +8,19 @@ import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ChatSearchHighlightContext, HighlightedSearchText } from '../features/chats/timeline/body-text';
+import { SearchResultsList } from '../features/chats/timeline/chat-search-results-list';
 import { ChatVolatileStoreContext } from '../features/chats/timeline/chat-volatile-bindings';
 import { createChatVolatileStore, type DeliveryState } from '../features/chats/timeline/chat-volatile-store';
+import { MenuBackdrop, MenuRow, MessageActionPreview } from '../features/chats/timeline/message-menu';
 import { MessageRow } from '../features/chats/timeline/message-row';
 import { EmojiPicker, ReactionDetailsSheet } from '../features/chats/timeline/reactions';
 import type { ReplyQuote } from '../features/chats/timeline/reply-pointer';
 import type { MessageRowProps } from '../features/chats/timeline/row-parts';
 import { SelectableMessageRow } from '../features/chats/timeline/timeline-cards';
 import type { TripMessage } from '../features/trips/model/types/messages';
-import { fonts, spacing, typeScale, useTokens } from '../ui';
+import { IDLE_OLDER_SEARCH } from '../features/chats/screens/search/search-rules';
+import type { SearchResult } from '../features/chats/screens/search/search-results';
+import { fonts, radius, spacing, typeScale, useTokens } from '../ui';
 import type { GalleryRow } from './fixtures';
 
 export const ANA = 'a0000000-0000-4000-8000-00000000000a';
@@ -292,11 +296,47 @@ function ReactionSheetsRow() {
   );
 }
 
+/** The message menu as it opens over a bubble: backdrop, the message's preview and its rows. */
+function MenuRowView() {
+  const tokens = useTokens();
+  const message = chatRowFixtures().find((f) => f.id === 'photo')?.message as TripMessage;
+  const deleted = chatRowFixtures().find((f) => f.id === 'deleted')?.message as TripMessage;
+  return (
+    <View style={styles.menuFrame} testID="gallery-chat-menu">
+      <MenuBackdrop onPress={() => undefined} />
+      <View style={styles.menuStack}>
+        <MessageActionPreview message={message} senderName="Bo Berg" />
+        <MessageActionPreview message={deleted} senderName="Bo Berg" />
+        <View style={[styles.menuCard, { backgroundColor: tokens.bg.card }]}>
+          <MenuRow label="reply" icon="arrow-undo-outline" iconColor={tokens.text.primary} onPress={() => undefined} />
+          <MenuRow label="copy" icon="copy-outline" iconColor={tokens.text.primary} onPress={() => undefined} />
+          <MenuRow label="pin" icon="bookmark-outline" iconColor={tokens.text.primary} onPress={() => undefined} />
+          <MenuRow label="delete for everyone" icon="trash-outline" iconColor={tokens.status.danger} labelColor={tokens.status.danger} onPress={() => undefined} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The search results list over three of the fixtures' messages, one of them deleted. */
+function SearchResultsView() {
+  const all = chatRowFixtures();
+  const pick = (id: string) => all.find((f) => f.id === id)?.message as TripMessage;
+  const results: SearchResult[] = ['formatting-search', 'deleted', 'text'].map((id, i) => ({ type: 'message', key: `m:${id}`, sortMs: 3 - i, message: { ...pick(id), body: id === 'deleted' ? 'the plan we deleted' : pick(id).body } }));
+  return (
+    <View style={styles.results}>
+      <SearchResultsList query="plan" results={results} olderSearch={IDLE_OLDER_SEARCH} scope="complete" rosterByUserId={ROSTER} selfUserId={ANA} onTap={() => undefined} />
+    </View>
+  );
+}
+
 /** The chat rows' section of the gallery. */
 export function chatRowGalleryRows(): GalleryRow[] {
   return [
     ...chatRowFixtures().map((fixture) => ({ id: `chat-${fixture.id}`, section: 'chat rows', title: fixture.title, render: () => <RowFrame fixture={fixture} /> })),
     { id: 'chat-search-result', section: 'chat rows', title: 'search result text', render: () => <SearchResultRow /> },
+    { id: 'chat-search-results', section: 'chat rows', title: 'search results list', render: () => <SearchResultsView /> },
+    { id: 'chat-menu', section: 'chat rows', title: 'message menu', render: () => <MenuRowView /> },
     { id: 'chat-reaction-sheets', section: 'chat rows', title: 'who reacted and the reaction picker', render: () => <ReactionSheetsRow /> },
   ];
 }
@@ -304,4 +344,8 @@ export function chatRowGalleryRows(): GalleryRow[] {
 const styles = StyleSheet.create({
   frame: { marginHorizontal: -spacing.md, paddingVertical: spacing.xs, borderRadius: 8 },
   stack: { gap: spacing.sm },
+  menuFrame: { height: 420, marginHorizontal: -spacing.md, overflow: 'hidden', borderRadius: 8, justifyContent: 'center' },
+  menuStack: { gap: spacing.sm, paddingHorizontal: spacing.md },
+  menuCard: { borderRadius: radius.md, overflow: 'hidden' },
+  results: { height: 260 },
 });
