@@ -188,6 +188,18 @@ describe('reply pointers', () => {
     }
   });
 
+  it.each([
+    ['deleted', { isDeleted: true, body: 'the old words' }, 'this message was deleted'],
+    ['view once', { viewOnce: true, kind: 'photo' as const, body: 'a caption', media: { url: 'https://media.example/m/c1/k.jpg', width: 1, height: 1, mimeType: 'image/jpeg', thumbnailUrl: 'https://media.example/m/c1/t.jpg' } }, 'view once photo'],
+  ])('quotes a %s message the screen hands as a message without its words or picture', (_name, over, shown) => {
+    const base = fixture('reply');
+    const quoted = { ...fixture('text').message, ...over };
+    draw({ ...base, props: { repliedTo: quoted } });
+    expect(screen.getByText(shown, { exact: false })).toBeTruthy();
+    expect(screen.queryByText(/the old words|a caption/)).toBeNull();
+    expect(screen.queryByTestId('reply-thumb')).toBeNull();
+  });
+
   it('draws the missing quote as a button and a private reply under "{sender} · {crew}"', () => {
     draw('reply-missing');
     expect(screen.getByLabelText('jump to earlier replied message')).toBeTruthy();
