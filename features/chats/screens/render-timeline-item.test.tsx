@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { lightTokens } from '../../../ui/tokens';
@@ -69,11 +69,11 @@ describe('timeline rows', () => {
     expect(f.meter).toHaveBeenCalledWith(5);
   });
 
-  it('cards show a caption in a crew, none in a direct thread, and an own pending poll shows the pending glyph', () => {
+  it('cards show a caption in a crew, none in a direct thread, and an own pending poll shows the single check (it has left the phone)', () => {
     const crew = rowFixture();
     crew.draw(pollItem(VIEWER, true));
     expect(screen.getByTestId(`card-caption-${VIEWER}`)).toBeTruthy();
-    expect(screen.getByLabelText('sending')).toBeTruthy();
+    expect(screen.getByLabelText('sent')).toBeTruthy();
     expect(screen.getByText('where to?')).toBeTruthy();
 
     const direct = rowFixture({}, true);
@@ -146,7 +146,8 @@ describe('timeline rows', () => {
     const original = msg(10, { body: 'the original' });
     const f = rowFixture({ replyById: new Map([[original.id, original]]) });
     f.draw(messageItem(msg(11, { replyToMessageId: original.id })));
-    expect(screen.getByText('↩ Bo Berg: the original')).toBeTruthy();
+    expect(within(screen.getByTestId('reply-pointer')).getByText(/Bo Berg/)).toBeTruthy();
+    expect(within(screen.getByTestId('reply-pointer')).getByText(/the original/)).toBeTruthy();
   });
 });
 
