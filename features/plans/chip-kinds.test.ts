@@ -4,6 +4,8 @@ import {
   anyChipKindEnabled,
   CHIP_QA_OVERRIDE_KEY,
   chipKindEnabled,
+  chipPermission,
+  chipQaOverride,
   clearChipQaOverride,
   enabledChipKinds,
   kindOfIntent,
@@ -46,23 +48,23 @@ describe('chip kinds', () => {
     expect(suggestionPauseLabel('LOC_ASK')).toBe('location suggestions paused here');
   });
 
-  it('ships every kind off, whatever the remote document says', () => {
-    remoteChange('chips', true);
-    expect(enabledChipKinds().size).toBe(0);
-    expect(anyChipKindEnabled()).toBe(false);
-  });
-
-  it('enables an overridden kind unless the remote document switches it off, and keeps the set while membership holds', async () => {
-    await setChipQaOverride('PLAN', true);
-    expect(chipKindEnabled('PLAN')).toBe(true);
+  it('enables the kinds the build ships, which the remote document can only switch off, keeping the set while membership holds', () => {
+    expect([...enabledChipKinds()]).toEqual(['PLAN', 'VOTE', 'RSVP_IN', 'RSVP_OUT', 'LOC_ASK', 'LOC_SHARE']);
     const before = enabledChipKinds();
-    remoteChange('chips.VOTE', false);
+    remoteChange('chips', true);
     expect(enabledChipKinds()).toBe(before);
     remoteChange('chips.PLAN', false);
     expect(chipKindEnabled('PLAN')).toBe(false);
-    remoteChange('chips.PLAN', undefined);
+    expect(chipKindEnabled('VOTE')).toBe(true);
     remoteChange('chips', false);
     expect(anyChipKindEnabled()).toBe(false);
+  });
+
+  it('lets the override prove a kind only where no stop flag or remote switch says no', () => {
+    expect(chipPermission(false, true, false, false)).toBe(true);
+    expect(chipPermission(false, false, false, false)).toBe(false);
+    expect(chipPermission(true, true, true, false)).toBe(false);
+    expect(chipPermission(true, false, false, true)).toBe(false);
   });
 
   it('keeps only true chip kinds of a stored override, loads it once and removes the key with the last override', async () => {
@@ -71,7 +73,7 @@ describe('chip kinds', () => {
     const store = await loadAsyncStore();
     await store.setItem(CHIP_QA_OVERRIDE_KEY, '{"VOTE":true,"bogus":true}');
     await loadChipQaOverride();
-    expect([...enabledChipKinds()]).toEqual(['VOTE']);
+    expect([chipQaOverride('VOTE'), chipQaOverride('PLAN')]).toEqual([true, false]);
     await setChipQaOverride('VOTE', false);
     expect(await store.getItem(CHIP_QA_OVERRIDE_KEY)).toBeNull();
     await setChipQaOverride('LOC_ASK', true);

@@ -33,13 +33,14 @@ const PAUSE_WORD: Readonly<Record<ChipKind, string>> = {
 
 export const CHIP_QA_OVERRIDE_KEY = 'debug.chips.v1';
 
-// Build configuration: every kind ships off; a developer proves one on a phone with the QA override.
-export const CHIP_PLAN = false;
-export const CHIP_VOTE = false;
-export const CHIP_RSVP_IN = false;
-export const CHIP_RSVP_OUT = false;
-export const CHIP_LOC_ASK = false;
-export const CHIP_LOC_SHARE = false;
+// Build configuration: this build ships every kind on; the stop flags and the remote document can
+// still switch them off, and the QA override proves a kind on one phone when a build ships it off.
+export const CHIP_PLAN = true;
+export const CHIP_VOTE = true;
+export const CHIP_RSVP_IN = true;
+export const CHIP_RSVP_OUT = true;
+export const CHIP_LOC_ASK = true;
+export const CHIP_LOC_SHARE = true;
 export const STOP_CHIPS = false;
 export const STOP_CHIP_PLAN = false;
 export const STOP_CHIP_VOTE = false;
