@@ -102,6 +102,7 @@ export function parseQaOverride(text: string | null | undefined): Partial<Record
 }
 
 type Gates = {
+  switchedOff: ReadonlySet<ChipKind>;
   enabled: ReadonlySet<ChipKind>;
   any: boolean;
   initialised: boolean;
@@ -111,7 +112,7 @@ type Gates = {
   loading: Promise<void> | null;
 };
 
-const gates: Gates = { enabled: new Set(), any: false, initialised: false, subscriptions: [], override: {}, overrideLoaded: false, loading: null };
+const gates: Gates = { switchedOff: new Set(), enabled: new Set(), any: false, initialised: false, subscriptions: [], override: {}, overrideLoaded: false, loading: null };
 const listeners = new Set<() => void>();
 
 export function chipQaOverride(kind: ChipKind): boolean {
@@ -139,6 +140,7 @@ function compute(): Set<ChipKind> {
   const next = new Set<ChipKind>();
   if (!safeIsOn('chips', masterDefault())) return next;
   for (const kind of CHIP_KINDS) {
+    if (gates.switchedOff.has(kind)) continue;
     if (safeIsOn(`chips.${kind}`, kindDefault(kind)) && chipPermission(BUILD_FLAGS[kind], chipQaOverride(kind), STOP_CHIPS, STOP_FLAGS[kind])) next.add(kind);
   }
   return next;
@@ -256,6 +258,14 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Switches kinds off at run time (or back to their gates); listeners hear only a change of the set. */
+export function setChipKindsSwitchedOff(kinds: Iterable<ChipKind>): void {
+  gates.switchedOff = new Set(kinds);
+  recompute(false);
+}
+
+export const subscribeChipKinds = subscribe;
+
 /** The enabled kinds for a view; the first view to show starts the override load. */
 export function useEnabledChipKinds(): ReadonlySet<ChipKind> {
   useEffect(() => {
@@ -267,6 +277,6 @@ export function useEnabledChipKinds(): ReadonlySet<ChipKind> {
 /** For tests: back to a fresh process. */
 export function __resetChipKindsForTests(): void {
   for (const unsubscribe of gates.subscriptions.splice(0)) unsubscribe();
-  Object.assign(gates, { enabled: new Set(), any: false, initialised: false, override: {}, overrideLoaded: false, loading: null });
+  Object.assign(gates, { switchedOff: new Set(), enabled: new Set(), any: false, initialised: false, override: {}, overrideLoaded: false, loading: null });
   listeners.clear();
 }
