@@ -36,7 +36,8 @@ import {
   whenHydrated,
 } from '../features/trips/store';
 import { registerDurableContentPart } from '../lib/account/durable-content-teardown';
-import { runAccountTeardown } from '../lib/account/account-teardown';
+import { registerAccountTeardown, runAccountTeardown } from '../lib/account/account-teardown';
+import { clearChipPrefs } from '../features/chats/chips/chip-prefs';
 import {
   isAuthPrincipalCurrent,
   LAST_UID_SWR_KEY,
@@ -184,6 +185,11 @@ registerDurableContentPart('video-poster-cache', {
     swrDelete(VIDEO_POSTER_CACHE_KEY);
     __resetVideoPosterCache();
   },
+});
+
+// A deleted account's chip switches and mutes go with it; a plain sign-out keeps them for the next sign-in.
+registerAccountTeardown('chip-prefs', ({ purge, accountId }) => {
+  if (purge && accountId) clearChipPrefs(accountId);
 });
 
 // ---- the profile save ----

@@ -69,3 +69,8 @@ export function peekDeferredWrites(): Promise<DeferredWrite[]> {
 export function purgeDeferredActionForAccount(accountId: string, action: string): Promise<boolean> {
   return changeEntries((current) => current.filter((e) => !(e.userId === accountId && e.action === action)));
 }
+
+/** Removes the entry of that key and account; true when the ledger was updated or held no such entry. */
+export function removeDeferredWrite(id: string, userId: string): Promise<boolean> {
+  return changeEntries((current) => current.filter((e) => !(e.id === id && e.userId === userId)));
+}

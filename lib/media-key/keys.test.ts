@@ -20,6 +20,9 @@ describe('media keys', () => {
     ['nothing after /m/', 'https://media.test/m/?x=1'],
     ['no media path', 'https://elsewhere.test/a.jpg'],
     ['a local file', 'file:///data/a.jpg'],
+    ['a local file whose path holds the media path', 'file:///cache/m/c1/a.jpg'],
+    ['inline bytes that happen to spell /m/', 'data:image/png;base64,iVBORw0KGgo/m/c1Zm9v'],
+    ['a blob handle', 'blob:https://app.test/m/c1/x'],
     ['empty text', ''],
     ['not text', 42],
   ])('refuses %s', (_, url) => {

@@ -12,6 +12,8 @@ const MEDIA_PATH_MARK = '/m/';
 /** The key of a media URL, or null when the URL names no valid media object. */
 export function keyFromMediaUrl(url: unknown): MediaKey | null {
   if (typeof url !== 'string' || url.length === 0) return null;
+  // Inline and local content never names a worker object, whatever its bytes spell.
+  if (/^(?:data|blob|file):/i.test(url)) return null;
   const at = url.indexOf(MEDIA_PATH_MARK);
   if (at < 0) return null;
   let rest = url.slice(at + MEDIA_PATH_MARK.length);

@@ -21,3 +21,14 @@ export function deviceTimeZone(): string {
   if (resolved === null || Math.abs(now - resolved.at) >= RECHECK_MS) timeZoneWorld.resolved = { zone: platformZone(), at: now };
   return (timeZoneWorld.resolved as { zone: string }).zone;
 }
+
+/** The device's language tag ("en-US"), or "" when the platform cannot say. */
+export function deviceLocaleTag(): string {
+  if (typeof timeZoneWorld.pinnedLocale === 'string') return timeZoneWorld.pinnedLocale;
+  try {
+    const tag = new Intl.DateTimeFormat().resolvedOptions().locale;
+    return typeof tag === 'string' ? tag : '';
+  } catch {
+    return '';
+  }
+}

@@ -6,9 +6,14 @@ export const timeZoneControls = {
     timeZoneWorld.pinned = zone;
     timeZoneWorld.resolved = null;
   },
-  // back to the zone the platform reports
+  // the language tag the device reports
+  pinLocale(tag: string | null): void {
+    timeZoneWorld.pinnedLocale = tag;
+  },
+  // back to the zone and locale the platform reports
   reset(): void {
     timeZoneWorld.pinned = null;
     timeZoneWorld.resolved = null;
+    timeZoneWorld.pinnedLocale = null;
   },
 };
