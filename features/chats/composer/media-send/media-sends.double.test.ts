@@ -11,6 +11,7 @@ import { registerToastHost } from '../../../../lib/notice';
 import type { ToastSpec } from '../../../../lib/notice';
 import { swrGet } from '../../../../lib/swr-cache';
 import { documentPickerControls } from '../../../../platform/document-picker/testing';
+import { imageControls } from '../../../../platform/image/testing';
 import { imagePickerControls } from '../../../../platform/image-picker/testing';
 import { writeTestVideoAsync } from '../../../../platform/video-frames/test-videos';
 import { mediaScreenFor, startMediaSession, until, windowRow, writeCacheFile, type MediaSession } from '../../../../test-support/media-send-session';
@@ -97,6 +98,23 @@ describe('photo send', () => {
       expect(objectOf(`${CREW}/${id}.jpg`)?.contentType).toBe('image/jpeg');
       expect(windowRow(CREW, id)?.media).toEqual(expect.objectContaining({ albumId: 'batch-1', albumCount: 3 }));
     }
+  }, 60000);
+});
+
+describe('photo metadata', () => {
+  it('a photo that cannot be re-encoded never goes up as its original: it ends as a failed upload', async () => {
+    const original = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 1, g: 1, b: 1 } } })
+      .jpeg()
+      .withMetadata({ exif: { IFD0: { Model: 'Secret Model' } } })
+      .toBuffer();
+    const uri = writeCacheFile('no-reencode.jpg', original);
+    imageControls.failNext('manipulate');
+    imageControls.failNext('manipulate');
+    const handle = sendPhotoMessage(mediaScreenFor(CREW, ANA), { uri, width: 64, height: 48, mimeType: 'image/jpeg' });
+    await expect(handle!.done).resolves.toBe('failed_upload');
+    expect(objectOf(`${CREW}/${handle!.messageId}.jpg`)).toBeUndefined();
+    expect(windowRow(CREW, handle!.messageId)?.mediaUploadState).toBe('failed');
+    imageControls.reset();
   }, 60000);
 });
 

@@ -7,11 +7,10 @@
  * one album.
  */
 import { dlog as defaultDlog } from '../../../../lib/debug-log';
-import { reencodeBoundedJpegWithDims } from '../../../../lib/strip-reencode';
-import { getImageSize, uploadChatMedia } from '../../../../lib/upload-chat-media';
+import { uploadChatMedia } from '../../../../lib/upload-chat-media';
 import { preparePhotoThumb, prepareFileVideoPoster, makeVideoThumbnail, uploadPhotoThumb, deleteSendIntermediate } from './companions';
 import { makePosterLive, type LocalChatMedia, type MediaSendScreen } from './media-road';
-import { sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
+import { reencodePhotoForUpload, sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
 
 /** The longest video that may be sent, in ms. */
 export const MAX_SENDABLE_DURATION_MS = 145284;
@@ -28,17 +27,7 @@ async function preparedPhotoOf(photo: PhotoToSend, messageId: string, prepared?:
     const given = await prepared.catch(() => null);
     if (given) return given;
   }
-  let { width, height } = photo;
-  if (!(width > 0 && height > 0)) {
-    try {
-      ({ width, height } = await getImageSize(photo.uri));
-    } catch {
-      width = 0;
-      height = 0;
-    }
-  }
-  const encoded = await reencodeBoundedJpegWithDims(photo.uri, width, height, { captureKey: messageId });
-  return encoded.stripped ? { uri: encoded.uri, width: encoded.width, height: encoded.height, mimeType: 'image/jpeg' } : null;
+  return reencodePhotoForUpload(photo.uri, photo.width, photo.height, messageId);
 }
 
 export function sendPhotoMessage(screen: MediaSendScreen, photo: PhotoToSend, prepared?: Promise<PreparedPhoto | null> | null, options: PhotoSendOptions = {}): MediaSendHandle | null {
@@ -58,7 +47,9 @@ export function sendPhotoMessage(screen: MediaSendScreen, photo: PhotoToSend, pr
     viewOnce: options.viewOnce,
     prepareUpload: async () => {
       const ready = await preparedPhotoOf(photo, handle?.messageId ?? photo.messageId ?? '', prepared);
-      preparedUri = ready?.uri ?? null;
+      // the original still carries its metadata (place, device): it never goes up as it is
+      if (!ready) throw new Error('photo_reencode_failed');
+      preparedUri = ready.uri;
       return ready;
     },
     companions: async (context: CompanionContext) => {

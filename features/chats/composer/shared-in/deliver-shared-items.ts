@@ -180,12 +180,8 @@ export function deliverPrimaryAction(run: Run, action: ShareDeliveryAction, inde
         const preserveResolution = action.quality === 'original';
         const prepared: Promise<PreparedPhoto | null> = run
           .runSharePrepLimited(() => prepareSharedImage(action.uri, action.mimeType, { preserveResolution, knownDims: known, knownBytes }))
-          .then((ready) => ({
-            uri: ready?.uri ?? action.uri,
-            width: ready?.width ?? measured.width,
-            height: ready?.height ?? measured.height,
-            mimeType: ready?.mimeType ?? (ready ? 'image/jpeg' : action.mimeType),
-          }));
+          // without a preparation the photo send re-encodes the original itself: it never goes up with its metadata
+          .then((ready) => (ready ? { uri: ready.uri, width: ready.width || measured.width, height: ready.height || measured.height, mimeType: ready.mimeType || 'image/jpeg' } : null));
         started = run.photoBatch ? run.photoBatch({ uri: action.uri, width: measured.width, height: measured.height, mimeType: action.mimeType, caption: action.caption, messageId: action.messageId }, prepared) : null;
         break;
       }
