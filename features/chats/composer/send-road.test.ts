@@ -162,7 +162,8 @@ afterEach(() => {
 describe('a text sent from the composer', () => {
   it('shows an echo at once, reaches the other device as a fast frame before the commit and then as one durable row, and is confirmed by the receipt', async () => {
     const logged: [string, Record<string, unknown> | undefined][] = [];
-    const { composer, send } = anaScreen({ dlog: (_level, action, props) => logged.push([action, props]) });
+    // a development build may keep an echo pending without a backend; pointed at the double it never does
+    const { composer, send } = anaScreen({ dlog: (_level, action, props) => logged.push([action, props]), isDevelopmentBuild: () => true });
     composer.setDraft('  hello bo  ');
     const started = send.startTextSend();
     expect(started).not.toBeNull();
