@@ -20,6 +20,9 @@ export type BuildConfig = {
   stage0AppBuild: string | undefined;
   stage0AppVersion: string | undefined;
   stage0OtaBuild: string | undefined;
+  // the GIF search service: its https origin and its 64-character service key (never logged)
+  gifOrigin: string | undefined;
+  gifKey: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -36,6 +39,8 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   stage0AppBuild: () => process.env.EXPO_PUBLIC_MSG_STAGE0_APP_BUILD,
   stage0AppVersion: () => process.env.EXPO_PUBLIC_MSG_STAGE0_APP_VERSION,
   stage0OtaBuild: () => process.env.EXPO_PUBLIC_MSG_STAGE0_OTA_BUILD,
+  gifOrigin: () => process.env.EXPO_PUBLIC_GIF_ORIGIN,
+  gifKey: () => process.env.EXPO_PUBLIC_GIF_KEY,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));
