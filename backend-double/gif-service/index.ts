@@ -106,6 +106,8 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
   let faults: Pending[] = [];
   let filesRefused = false;
   let entries: Entries | null = null;
+  let stopped = false;
+  const delays = new Set<ReturnType<typeof setTimeout>>();
 
   const send = (response: ServerResponse, status: number, headers: Record<string, string>, body?: string | Buffer) => {
     response.writeHead(status, headers);
@@ -132,7 +134,15 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
     requests.push({ method: request.method ?? 'GET', path: maskedPath, query: Object.fromEntries(url.searchParams), headers: { accept: request.headers.accept, 'content-type': request.headers['content-type'] }, ...(body ? { body } : {}) });
     for (let fault = takeFault(maskedPath); fault; fault = fault.kind === 'delay' ? takeFault(maskedPath) : null) {
       if (fault.kind === 'delay') {
-        await new Promise((resolve) => setTimeout(resolve, fault?.kind === 'delay' ? fault.ms : 0));
+        const ms = fault.ms;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            delays.delete(timer);
+            resolve();
+          }, ms);
+          delays.add(timer);
+        });
+        if (stopped) return;
         continue;
       }
       if (fault.kind === 'status') return send(response, fault.status, { ...cors, 'content-type': 'text/plain' }, fault.body ?? `status ${fault.status}`);
@@ -227,6 +237,9 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
       filesRefused = false;
     },
     stop() {
+      stopped = true;
+      for (const timer of delays) clearTimeout(timer);
+      delays.clear();
       return new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
