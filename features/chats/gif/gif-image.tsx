@@ -5,7 +5,7 @@
  * Tiles of the same URL keep one image identity, so a recycled tile does not
  * flash another picture.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Animated, Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useSignedMediaUrl } from '../../../lib/signed-media';
@@ -23,12 +23,11 @@ export type GifImageProps = {
 
 export function GifImage({ uri, placeholder, fit, fadeMs, recyclingKey, style }: GifImageProps) {
   const shown = useSignedMediaUrl(uri);
-  const opacity = useRef(new Animated.Value(0)).current;
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    setLoaded(false);
-    opacity.setValue(0);
-  }, [recyclingKey, opacity]);
+  // a new picture fades in afresh; the placeholder shows until this picture has loaded
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- one fading value per picture
+  const opacity = useMemo(() => new Animated.Value(0), [recyclingKey]);
+  const [loadedKey, setLoadedKey] = useState<string | null>(null);
+  const loaded = loadedKey === recyclingKey;
   return (
     <View style={[styles.frame, style]}>
       {placeholder && !loaded ? <Image source={{ uri: placeholder }} style={StyleSheet.absoluteFill} resizeMode="cover" blurRadius={2} /> : null}
@@ -39,7 +38,7 @@ export function GifImage({ uri, placeholder, fit, fadeMs, recyclingKey, style }:
           style={[StyleSheet.absoluteFill, { opacity }]}
           resizeMode={fit}
           onLoad={() => {
-            setLoaded(true);
+            setLoadedKey(recyclingKey);
             Animated.timing(opacity, { toValue: 1, duration: fadeMs, useNativeDriver: false }).start();
           }}
         />

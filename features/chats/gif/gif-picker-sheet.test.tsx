@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { startGifServiceForApp, type AppGifService } from '../../../backend-double/gif-service/testing';
 import { GifPickerSheet, GIF_SEARCH_DEBOUNCE_MS, masonryColumns } from './gif-picker-sheet';
+import { gifSuggestionsEnabled, resetGifSuggestionsSettingForTests } from './gif-suggestions';
 import { clearTrendingCacheForTest, type GifItem } from './klipy-client';
 import { gifTileTestId } from './masonry-tile';
 
@@ -85,5 +86,17 @@ describe('grid parts', () => {
   it('names a tile by its slug, else by the file name without its query', () => {
     expect(gifTileTestId(item({ slug: 'gifs-4' }))).toBe('gif-picker-item-gifs-4');
     expect(gifTileTestId(item({ url: 'https://x/files/t1-md.gif?sig=abc' }))).toBe('gif-picker-item-t1-md.gif');
+  });
+});
+
+describe('the suggestion switch in the sheet', () => {
+  it('turns GIF suggestions on and off', async () => {
+    resetGifSuggestionsSettingForTests();
+    render(<GifPickerSheet visible onClose={() => undefined} onPick={() => undefined} />);
+    await screen.findByTestId('gif-picker-item-gifs-0');
+    fireEvent(screen.getByTestId('gif-suggestions-switch'), 'valueChange', true);
+    expect(gifSuggestionsEnabled()).toBe(true);
+    fireEvent(screen.getByTestId('gif-suggestions-switch'), 'valueChange', false);
+    expect(gifSuggestionsEnabled()).toBe(false);
   });
 });

@@ -6,12 +6,13 @@
  * sends it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { Icon, fonts, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { createGifPickerLoader, gifItemKey } from './gif-picker-loader';
 import type { GifImageFit } from './gif-image';
 import { fetchCategories, getCategoriesCache, GIF_CONTENT_TYPES, GIF_GRID_GAP, setCategoriesCache, type GifCategory, type GifContentType, type GifItem } from './klipy-client';
+import { setGifSuggestionsEnabled, useGifSuggestionsEnabled } from './gif-suggestions';
 import { MasonryTile } from './masonry-tile';
 
 /** Typing waits this long before it starts a search. */
@@ -24,6 +25,7 @@ export const GIF_ERROR_DETAIL = 'the GIF service didn’t answer';
 export const GIF_EMPTY_COPY = 'nothing here, try another word';
 export const GIF_LOADING_COPY = 'finding GIFs…';
 export const GIF_ATTRIBUTION = 'powered by KLIPY';
+export const GIF_SUGGEST_SWITCH_COPY = 'suggest GIFs as I type';
 
 export type GifPickerSheetProps = {
   visible: boolean;
@@ -66,7 +68,10 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
   const [typed, setTyped] = useState('');
   const [contentType, setContentType] = useState<GifContentType>('gifs');
   const [category, setCategory] = useState<string | null>(null);
-  const [categories, setCategories] = useState<GifCategory[]>(() => getCategoriesCache('gifs'));
+  const [fetchedCategories, setFetchedCategories] = useState<{ contentType: GifContentType; list: GifCategory[] } | null>(null);
+  const cachedCategories = getCategoriesCache(contentType);
+  const categories = cachedCategories.length > 0 ? cachedCategories : fetchedCategories?.contentType === contentType ? fetchedCategories.list : [];
+  const suggestionsOn = useGifSuggestionsEnabled();
 
   useEffect(() => {
     loader.setScrollToTop(() => scrollRef.current?.scrollTo({ y: 0, animated: false }));
@@ -101,14 +106,12 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
   // categories of the tab: the cache at once, else the service (missing ones simply do not show)
   useEffect(() => {
     if (!visible) return undefined;
-    const cached = getCategoriesCache(contentType);
-    setCategories(cached);
-    if (cached.length > 0) return undefined;
+    if (getCategoriesCache(contentType).length > 0) return undefined;
     const controller = new AbortController();
     void fetchCategories(contentType, controller.signal).then((list) => {
       if (controller.signal.aborted) return;
       setCategoriesCache(contentType, list);
-      setCategories(list);
+      setFetchedCategories({ contentType, list });
     });
     return () => controller.abort();
   }, [visible, contentType]);
@@ -256,6 +259,10 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
 
           <View style={styles.attribution}>
             <Text style={styles.attributionText}>{GIF_ATTRIBUTION}</Text>
+            <View style={styles.suggestRow}>
+              <Text style={styles.suggestText}>{GIF_SUGGEST_SWITCH_COPY}</Text>
+              <Switch testID="gif-suggestions-switch" accessibilityLabel={GIF_SUGGEST_SWITCH_COPY} value={suggestionsOn} onValueChange={setGifSuggestionsEnabled} />
+            </View>
           </View>
         </View>
       </View>
@@ -293,7 +300,9 @@ function makeStyles(tokens: ThemeTokens) {
     errorLabel: { ...typeScale.body, fontFamily: fonts.bodyMedium, color: tokens.text.primary, textAlign: 'center' },
     retry: { marginTop: spacing.xs, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderRadius: radius.pill, backgroundColor: tokens.bg.subtle },
     retryLabel: { ...typeScale.bodySmall, fontFamily: fonts.bodyMedium, color: tokens.text.primary },
-    attribution: { alignItems: 'center', paddingVertical: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle },
+    attribution: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle },
     attributionText: { ...typeScale.caption, fontFamily: fonts.mono, color: tokens.text.tertiary },
+    suggestRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+    suggestText: { ...typeScale.caption, color: tokens.text.secondary },
   });
 }
