@@ -29,7 +29,8 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot } from '../../trips/store';
 import { fetchTrending, searchContent, type GifItem } from '../gif/klipy-client';
 import { gifMimeFromUrl, sendLocalGif, sendPickedGif, type GifSendScreen } from './gif-send';
-import { retryFailedMediaSend } from './media-send';
+import { retryGifOrVoiceSend } from './gif-and-voice-retry';
+import { retryFailedMediaSend, runAutoRetrySelection } from './media-send';
 
 const CREW = '5c9e2f31-7b4d-4e8f-8a21-3b4c5d6e7f80';
 const ANA = '2b3c4d5e-0000-4000-8000-00000000a001';
@@ -241,5 +242,36 @@ describe('a GIF of the device', () => {
     expect(row).toMatchObject({ mediaUploadState: 'failed', pendingSync: true, media: { width: 0, height: 0 } });
     expect(row.uploadProgress).toBeUndefined();
     await until(() => (rowOf(handle.messageId)?.media?.url ?? '').includes('parked-media'), 'the file to be parked');
+  }, 30000);
+});
+
+describe('retrying a GIF', () => {
+  it('a service GIF that could be neither copied nor downloaded goes out on a tap, once', async () => {
+    const item = trending.find((i) => i.url.endsWith('.webp')) as GifItem;
+    gifs.refuseFiles(true);
+    const s = screen();
+    const handle = sendPickedGif(s, item)!;
+    await expect(handle.done).resolves.toBe('failed_upload');
+    gifs.refuseFiles(false);
+    await expect(retryGifOrVoiceSend(s, handle.messageId, { silent: false })).resolves.toBe('sent');
+    expect(rowOf(handle.messageId)).toMatchObject({ pendingSync: false, media: { url: `${double.url}/m/${CREW}/${handle.messageId}.webp` } });
+    expect(rowOf(handle.messageId)?.sendFailed).toBeFalsy();
+    expect(chatStoreRowsOf(double.state, CREW).filter((r) => r.id === handle.messageId)).toHaveLength(1);
+    await expect(retryGifOrVoiceSend(s, handle.messageId, { silent: false })).resolves.toBe('refused');
+  }, 30000);
+
+  it('a device GIF whose upload failed goes up from its parked copy when the network returns', async () => {
+    const bytes = gifs.fileFor(`${gifs.origin}/files/t4-md.gif`)!.bytes;
+    fs.writeFileSync(path.join(storageRootPath(), 'files', 'cache', 'retry.gif'), bytes);
+    double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 503, times: 2 });
+    const s = screen({ retryMedia: (id, options) => retryGifOrVoiceSend(s, id, options) });
+    const handle = sendLocalGif(s, { uri: `${cacheDirectory}retry.gif`, width: 120, height: 90 })!;
+    await expect(handle.done).resolves.toBe('failed_upload');
+    await until(() => (rowOf(handle.messageId)?.media?.url ?? '').includes('parked-media'), 'the file to be parked');
+    runAutoRetrySelection(s, { isConnected: true, isInternetReachable: null });
+    await until(() => rowOf(handle.messageId)?.pendingSync === false, 'the retry to confirm');
+    const stored = mediaWorkerOf(double.state).objects.get(`${CREW}/${handle.messageId}.gif`);
+    expect(sha(stored!.bytes)).toBe(sha(bytes));
+    expect(chatStoreRowsOf(double.state, CREW).filter((r) => r.id === handle.messageId)).toHaveLength(1);
   }, 30000);
 });

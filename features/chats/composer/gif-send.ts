@@ -99,6 +99,67 @@ function tooBig(openCrewId: string, messageId: string): void {
   showToast({ label: GIF_TOO_BIG_COPY, tone: 'warning', duration: 4000 });
 }
 
+/** The fields of a service GIF that its copy needs. */
+export type ServiceGifSource = Pick<GifItem, 'url' | 'width' | 'height' | 'sizeBytes' | 'blurPreview'>;
+
+/**
+ * Puts a GIF of the service into the crew's media: the worker copies it, or,
+ * when it cannot, the phone downloads the file (into the cache, named after
+ * the message; `onDownload` learns the file so the caller deletes it) and
+ * uploads it. Gives the remote media, "too_large" (the echo is removed),
+ * "failed" or "stale".
+ */
+export async function copyServiceGifToCrew(
+  principal: AuthPrincipal,
+  openCrewId: string,
+  targetCrewId: string,
+  messageId: string,
+  source: ServiceGifSource,
+  onDownload: (file: string) => void,
+): Promise<ChatMedia | 'too_large' | 'failed' | 'stale'> {
+  const mimeType = gifMimeFromUrl(source.url);
+  let url: string;
+  let width: number;
+  let height: number;
+  let sentMime = mimeType;
+  let size: number | null | undefined;
+  const ingested = await ingestRemoteGif(targetCrewId, messageId, source.url);
+  if (!isAuthPrincipalCurrent(principal)) return 'stale';
+  if (ingested?.url) {
+    url = ingested.url;
+    width = positive(ingested.width) ?? source.width;
+    height = positive(ingested.height) ?? source.height;
+    sentMime = ingested.contentType || mimeType;
+    size = typeof ingested.sizeBytes === 'number' ? ingested.sizeBytes : source.sizeBytes;
+  } else {
+    // the worker could not copy it: the phone fetches the file and uploads it itself
+    const file = `${cacheDirectory ?? ''}klipy-${messageId}.${extensionOf(mimeType)}`;
+    onDownload(file);
+    const got = await downloadVerified(source.url, file).catch((error: unknown) => {
+      dlog('warn', 'crew_gif_download_failed', { crewId: targetCrewId, messageId, error: messageOf(error) });
+      return null;
+    });
+    if (!isAuthPrincipalCurrent(principal)) return 'stale';
+    const fileSize = got ? await getFileSizeBytes(got) : null;
+    if (!isAuthPrincipalCurrent(principal)) return 'stale';
+    if (fileSize !== null && fileSize > MAX_CHAT_MEDIA_BYTES) {
+      tooBig(openCrewId, messageId);
+      return 'too_large';
+    }
+    const uploaded = got ? await uploadChatMedia(targetCrewId, messageId, got, mimeType) : null;
+    if (!isAuthPrincipalCurrent(principal)) return 'stale';
+    if (!uploaded) return 'failed';
+    url = uploaded.url;
+    width = positive(uploaded.width) ?? source.width;
+    height = positive(uploaded.height) ?? source.height;
+    size = fileSize;
+  }
+  const media: ChatMedia = { url, width, height, mimeType: sentMime };
+  if (source.blurPreview) media.blurhash = source.blurPreview;
+  if (typeof size === 'number') media.fileSizeBytes = size;
+  return media;
+}
+
 /** Sends a GIF of the GIF service that the user tapped in the picker sheet or the suggestion strip. */
 export function sendPickedGif(screen: GifSendScreen, item: GifItem): GifSendHandle | null {
   screen.preSend?.();
@@ -144,49 +205,14 @@ export function sendPickedGif(screen: GifSendScreen, item: GifItem): GifSendHand
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
       if (!target) return 'no_target';
       const targetCrewId = target;
-      let url: string;
-      let width: number;
-      let height: number;
-      let sentMime = mimeType;
-      let size: number | null | undefined;
-      const ingested = await ingestRemoteGif(targetCrewId, messageId, item.url);
-      if (!isAuthPrincipalCurrent(principal)) return 'stale';
-      if (ingested?.url) {
-        url = ingested.url;
-        width = positive(ingested.width) ?? item.width;
-        height = positive(ingested.height) ?? item.height;
-        sentMime = ingested.contentType || mimeType;
-        size = typeof ingested.sizeBytes === 'number' ? ingested.sizeBytes : item.sizeBytes;
-      } else {
-        // the worker could not copy it: the phone fetches the file and uploads it itself
-        const file = `${cacheDirectory ?? ''}klipy-${messageId}.${extensionOf(mimeType)}`;
-        downloaded = file;
-        const got = await downloadVerified(item.url, file).catch((error: unknown) => {
-          dlog('warn', 'crew_gif_download_failed', { crewId: targetCrewId, messageId, error: messageOf(error) });
-          return null;
-        });
-        if (!isAuthPrincipalCurrent(principal)) return 'stale';
-        const fileSize = got ? await getFileSizeBytes(got) : null;
-        if (!isAuthPrincipalCurrent(principal)) return 'stale';
-        if (fileSize !== null && fileSize > MAX_CHAT_MEDIA_BYTES) {
-          tooBig(openCrewId, messageId);
-          return 'too_large';
-        }
-        const uploaded = got ? await uploadChatMedia(targetCrewId, messageId, got, mimeType) : null;
-        if (!isAuthPrincipalCurrent(principal)) return 'stale';
-        if (!uploaded) {
-          patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, sendFailed: true });
-          retractFastPublish(targetCrewId, { id: messageId, cmid: clientMutationId });
-          return 'failed_upload';
-        }
-        url = uploaded.url;
-        width = positive(uploaded.width) ?? item.width;
-        height = positive(uploaded.height) ?? item.height;
-        size = fileSize;
+      const copied = await copyServiceGifToCrew(principal, openCrewId, targetCrewId, messageId, item, (file) => (downloaded = file));
+      if (copied === 'stale' || copied === 'too_large') return copied;
+      if (copied === 'failed') {
+        patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, sendFailed: true });
+        retractFastPublish(targetCrewId, { id: messageId, cmid: clientMutationId });
+        return 'failed_upload';
       }
-      const media: ChatMedia = { url, width, height, mimeType: sentMime };
-      if (item.blurPreview) media.blurhash = item.blurPreview;
-      if (typeof size === 'number') media.fileSizeBytes = size;
+      const media = copied;
       patchCrewWindowMessage(targetCrewId, messageId, { media });
       fastPublishCrewMedia(
         targetCrewId,

@@ -24,6 +24,7 @@ import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble }
 import { hydrateAndSignIn } from '../../../../test-support/store-session';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
+import { retryGifOrVoiceSend } from '../gif-and-voice-retry';
 import { sendVoiceNote, type VoiceSendScreen } from './send-voice-note';
 import { voiceNotesFolder } from './voice-recorder';
 
@@ -177,4 +178,22 @@ it('a failed upload marks the note failed, not pending, and parks the recording'
   expect(rowOf(handle.messageId)).toMatchObject({ mediaUploadState: 'failed', pendingSync: false });
   await until(() => (rowOf(handle.messageId)?.media?.url ?? '').includes('parked-media'), 'the recording to be parked');
   expect(chatStoreRowsOf(double.state, CREW).some((r) => r.id === handle.messageId)).toBe(false);
+}, 60000);
+
+it('a voice note whose upload failed goes out on a tap from its parked copy, as one row with the same bytes', async () => {
+  const note = await record(300);
+  double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 503, times: 2 });
+  const s = screen();
+  const handle = sendVoiceNote(s, note.uri, note.durationMs, note.levels);
+  await expect(handle.done).resolves.toBe('failed_upload');
+  await until(() => (rowOf(handle.messageId)?.media?.url ?? '').includes('parked-media'), 'the recording to be parked');
+  await expect(retryGifOrVoiceSend(s, handle.messageId as string, { silent: true })).resolves.toBe('sent');
+  const done = rowOf(handle.messageId)!;
+  expect(done).toMatchObject({ pendingSync: false, media: { url: `${double.url}/m/${CREW}/${handle.messageId}.m4a`, mimeType: 'audio/m4a', durationMs: note.durationMs } });
+  expect(done.mediaUploadState).toBeUndefined();
+  const rows = chatStoreRowsOf(double.state, CREW).filter((r) => r.id === handle.messageId);
+  expect(rows).toHaveLength(1);
+  expect(rows[0].type).toBe('voice_note');
+  const served = await httpFetch((await resolveSignedMediaUrl(done.media!.url)) as string);
+  expect(sha(new Uint8Array(await served.arrayBuffer()))).toBe(sha(note.bytes));
 }, 60000);
