@@ -6,6 +6,7 @@ import { asyncStore } from '../../../platform/kv-async';
 import { GifSuggestionStrip, STRIP_LINGER_MS, stripTileWidth } from './gif-suggestion-strip';
 import {
   clearGifSuggestionCacheForTests,
+  gifSuggestionInput,
   gifSuggestionCacheKeysForTests,
   GIF_SUGGESTIONS_SETTING_KEY,
   GIF_SUGGEST_DEBOUNCE_MS,
@@ -180,5 +181,17 @@ describe('the setting', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(screen.getByTestId('setting').props.children).toBe('off');
+  });
+});
+
+describe('the strip inputs from the composer', () => {
+  it.each([
+    [{ draft: ' cat ', gifSuggestDismissed: false, editing: false, settingOn: true }, { query: 'cat', enabled: true }],
+    [{ draft: 'cat', gifSuggestDismissed: true, editing: false, settingOn: true }, { query: 'cat', enabled: false }],
+    [{ draft: 'cat', gifSuggestDismissed: false, editing: true, settingOn: true }, { query: 'cat', enabled: false }],
+    [{ draft: 'cat', gifSuggestDismissed: false, editing: false, settingOn: false }, { query: 'cat', enabled: false }],
+    [{ draft: 'see https://x.y', gifSuggestDismissed: false, editing: false, settingOn: true }, { query: 'see https://x.y', enabled: false }],
+  ])('%j gives %j', (input, expected) => {
+    expect(gifSuggestionInput(input)).toEqual(expected);
   });
 });

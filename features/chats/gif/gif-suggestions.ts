@@ -83,6 +83,16 @@ export function useGifSuggestions(query: string, enabled: boolean): readonly Gif
   return lookable ? (cached ?? shown) : EMPTY;
 }
 
+/**
+ * The strip's inputs from the composer: the draft as the query, and whether
+ * suggestions may show now (switched on, not hidden for this draft, no edit
+ * under way, and no link in the draft, which a preview card answers).
+ */
+export function gifSuggestionInput(input: { draft: string; gifSuggestDismissed: boolean; editing: boolean; settingOn: boolean }): { query: string; enabled: boolean } {
+  const query = input.draft.trim();
+  return { query, enabled: input.settingOn && !input.gifSuggestDismissed && !input.editing && !/https?:\/\//i.test(query) };
+}
+
 // ---- the setting ----
 
 let enabledNow = false;

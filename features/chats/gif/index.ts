@@ -25,4 +25,4 @@ export {
 export { GifPickerSheet, type GifPickerSheetProps } from './gif-picker-sheet';
 export { MasonryTile, type MasonryTileProps } from './masonry-tile';
 export { GifSuggestionStrip, type GifSuggestionStripProps } from './gif-suggestion-strip';
-export { gifSuggestionsEnabled, setGifSuggestionsEnabled, useGifSuggestions, useGifSuggestionsEnabled } from './gif-suggestions';
+export { gifSuggestionInput, gifSuggestionsEnabled, setGifSuggestionsEnabled, useGifSuggestions, useGifSuggestionsEnabled } from './gif-suggestions';
