@@ -299,9 +299,11 @@ export function sendLocalGif(screen: MediaSendScreen, gif: PickedGif, options: L
   dlog('info', 'crew_local_gif_send', { crewId: openCrewId, messageId });
 
   const task = async (): Promise<GifSendOutcome> => {
+    let target: string | null = null;
     try {
       const measure = width > 0 && height > 0 ? Promise.resolve(null) : getImageSize(gif.uri).catch(() => null);
-      const [measured, size, target] = await Promise.all([measure, getFileSizeBytes(gif.uri).catch(() => null), screen.sendTarget(messageId, principal)]);
+      const [measured, size, answer] = await Promise.all([measure, getFileSizeBytes(gif.uri).catch(() => null), screen.sendTarget(messageId, principal)]);
+      target = answer || null;
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
       // the size cap comes before the target: a file too big is refused even with no target
       if (size !== null && size > MAX_CHAT_MEDIA_BYTES) {
@@ -309,17 +311,18 @@ export function sendLocalGif(screen: MediaSendScreen, gif: PickedGif, options: L
         return 'too_large';
       }
       if (!target) return 'no_target';
+      const targetCrewId = target;
       if (measured && measured.width > 0 && measured.height > 0) {
         width = measured.width;
         height = measured.height;
-        patchCrewWindowMessage(target, messageId, { media: { url: gif.uri, width, height, mimeType } });
+        patchCrewWindowMessage(targetCrewId, messageId, { media: { url: gif.uri, width, height, mimeType } });
       }
       const result = await uploadChatMedia(
-        target,
+        targetCrewId,
         messageId,
         gif.uri,
         mimeType,
-        makeProgressPatcher(target, messageId, principal),
+        makeProgressPatcher(targetCrewId, messageId, principal),
         (handle) => {
           if (isAuthPrincipalCurrent(principal)) screen.uploadTasks.set(messageId, { cancel: () => handle.cancelAsync() });
           else handle.cancelAsync().catch(() => undefined);
@@ -335,35 +338,36 @@ export function sendLocalGif(screen: MediaSendScreen, gif: PickedGif, options: L
       }
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
       if (!result) {
-        failedLocalUpload(target, messageId);
+        failedLocalUpload(targetCrewId, messageId);
         hapticError();
         showToast({ label: LOCAL_GIF_FAILED_COPY, tone: 'warning', duration: 3500 });
         return 'failed_upload';
       }
       const media: ChatMedia = { url: result.url, width: positive(result.width) ?? width, height: positive(result.height) ?? height, mimeType };
-      patchCrewWindowMessage(target, messageId, { media, mediaUploadState: undefined, uploadProgress: undefined });
+      patchCrewWindowMessage(targetCrewId, messageId, { media, mediaUploadState: undefined, uploadProgress: undefined });
       fastPublishCrewMedia(
-        target,
+        targetCrewId,
         { messageId, clientMutationId, senderUserId: viewerId, body: '', type: 'image', media, privateReplyRef: reply.privateReplyRef ?? null, replyToMessageId: reply.replyToMessageId ?? null },
         principal,
       );
-      const outcome = await sendCrewMessageToSupabase(target, viewerId, '', 'gif', clientMutationId, reply.replyToMessageId, messageId, undefined, media, undefined, undefined, principal, undefined, reply.privateReplyRef ?? null);
+      const outcome = await sendCrewMessageToSupabase(targetCrewId, viewerId, '', 'gif', clientMutationId, reply.replyToMessageId, messageId, undefined, media, undefined, undefined, principal, undefined, reply.privateReplyRef ?? null);
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
-      if (screen.stopAfterWrite(target, messageId, principal)) return 'stopped';
+      if (screen.stopAfterWrite(targetCrewId, messageId, principal)) return 'stopped';
       if (!outcome) return 'queued';
       if (outcome.ok) {
-        patchCrewWindowMessage(target, messageId, { pendingSync: false, visibleToUserIds: null });
+        patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, visibleToUserIds: null });
         return 'sent';
       }
       if ('principalStale' in outcome && outcome.principalStale) return 'stale';
       if (outcome.transient) return 'queued';
-      patchCrewWindowMessage(target, messageId, { pendingSync: false, sendFailed: true });
-      retractFastPublish(target, { id: messageId, cmid: clientMutationId });
+      patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, sendFailed: true });
+      retractFastPublish(targetCrewId, { id: messageId, cmid: clientMutationId });
       showToast({ label: failureLabel('couldn’t send', outcome.error), tone: 'danger', duration: 5000 });
       return 'failed_send';
     } catch (error) {
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
-      failedLocalUpload(openCrewId, messageId);
+      // marked where the message lives: the target once known (a direct thread's server crew), else the open chat
+      failedLocalUpload(target ?? openCrewId, messageId);
       reportClientError(error, { action: 'crew_local_gif_send_throw', crewId: openCrewId });
       return 'failed_upload';
     }
