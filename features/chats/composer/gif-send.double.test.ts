@@ -125,8 +125,8 @@ beforeEach(async () => {
   boFrames = [];
   double.faults.clear();
   gifs.clear();
-  // the repeat guard of service GIFs is per screen; each test waits it out anyway
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  // the repeat guard of service GIFs holds for the open chat: each test waits it out
+  await new Promise((resolve) => setTimeout(resolve, 720));
 });
 
 describe('a GIF of the GIF service', () => {

@@ -78,7 +78,8 @@ export async function downloadVerified(url: string, fileUri: string): Promise<st
   return null;
 }
 
-const lastServiceGifSend = new WeakMap<object, number>();
+// the open chat's last GIF service send, by crew: one chat screen is open at a time
+const lastServiceGifSend = new Map<string, number>();
 
 function guardOf(screen: MediaSendScreen): { principal: AuthPrincipal; crewId: string; viewerId: string } | null {
   const crewId = screen.crewId();
@@ -163,11 +164,13 @@ export async function copyServiceGifToCrew(
 /** Sends a GIF of the GIF service that the user tapped in the picker sheet or the suggestion strip. */
 export function sendPickedGif(screen: GifSendScreen, item: GifItem): GifSendHandle | null {
   screen.preSend?.();
-  if (!screen.crewId() || !screen.viewerId()) return null;
+  const guardCrew = screen.crewId();
+  if (!guardCrew || !screen.viewerId()) return null;
   const now = Date.now();
-  const last = lastServiceGifSend.get(screen);
+  const last = lastServiceGifSend.get(guardCrew);
   if (last !== undefined && now - last < GIF_REPEAT_GUARD_MS) return null;
-  lastServiceGifSend.set(screen, now);
+  lastServiceGifSend.clear();
+  lastServiceGifSend.set(guardCrew, now);
   const guard = guardOf(screen);
   if (!guard) return null;
   const { principal, crewId: openCrewId, viewerId } = guard;

@@ -7,3 +7,4 @@ export { createVoiceNoteController, VOICE_START_FAILED_COPY, VOICE_TOO_SHORT_COP
 export { deleteVoiceRecording, sendVoiceNote, voiceMimeOf, type VoiceSendHandle, type VoiceSendOutcome, type VoiceSendScreen } from './send-voice-note';
 export { createVoiceRecorder, sharedVoiceRecorder, useVoiceRecorder, voiceNotesFolder, type FinishedRecording, type VoiceRecorder, type VoiceStartResult } from './voice-recorder';
 export { useVoiceNoteView, VoiceNoteButton, VoiceRecordingBar, type VoiceNoteButtonProps, type VoiceRecordingBarProps } from './voice-note-button';
+export { useChatVoiceNotes } from './use-chat-voice-notes';
