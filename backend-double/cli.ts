@@ -17,7 +17,6 @@ import { start } from './index';
 import { keepDemoCrew } from './demo-crew';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 import { allowGifSource } from './domains/media-worker';
-import { startGifService } from './gif-service';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
 
 const SAVE_EVERY_MS = 1000;
@@ -62,6 +61,8 @@ async function main(): Promise<void> {
   let gifOrigin: string | undefined;
   const gifKey = process.env.CREWS_GIF_KEY;
   if (gifKey && !process.env.JEST_WORKER_ID) {
+    // loaded only for the local run: its image tools are not needed otherwise
+    const { startGifService } = await import('./gif-service');
     const gifs = await startGifService({ key: gifKey });
     allowGifSource(double.state, { origin: gifs.origin, ca: gifs.cert });
     gifOrigin = gifs.origin;

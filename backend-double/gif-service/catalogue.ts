@@ -96,7 +96,7 @@ export class Entries {
 
   /** An advertisement entry, which a well-behaved client leaves out. */
   adOf(page: number): Record<string, unknown> {
-    return { type: 'ad', id: `ad-${page}`, title: 'sponsored', file: { md: { gif: this.rendition(5, 'md', 'gif') } } };
+    return { type: 'ad', id: `ad-${page}`, title: 'sponsored', file: { md: { gif: this.rendition(TINTS.length - 1, 'md', 'gif') } } };
   }
 
   categoryOf(contentType: ContentType, word: string, tint: number): Record<string, unknown> {

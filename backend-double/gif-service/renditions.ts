@@ -26,8 +26,6 @@ export const TINTS = [
   [70, 150, 230],
   [90, 200, 120],
   [240, 190, 60],
-  [170, 90, 220],
-  [40, 40, 40],
 ] as const;
 
 export type RenditionFile = { bytes: Buffer; contentType: string; width: number; height: number };
@@ -85,8 +83,54 @@ async function mp4Of(tint: number, width: number, height: number): Promise<Buffe
   }
 }
 
-/** Every served file by name. MP4 clips are made for the first two tints in the medium size only. */
+// Made files are kept in the machine's temp folder between runs (same version, same bytes), so
+// test files that each start a stand-in do not all encode them again; bump the version when the
+// files change.
+const CACHE_VERSION = 'v1';
+
+type Manifest = Record<string, { contentType: string; width: number; height: number }>;
+
+async function readCached(dir: string): Promise<Map<string, RenditionFile> | null> {
+  try {
+    const manifest = JSON.parse(await fs.promises.readFile(path.join(dir, 'manifest.json'), 'utf8')) as Manifest;
+    const files = new Map<string, RenditionFile>();
+    for (const [name, meta] of Object.entries(manifest)) files.set(name, { ...meta, bytes: await fs.promises.readFile(path.join(dir, name)) });
+    return files;
+  } catch {
+    return null;
+  }
+}
+
+async function writeCached(dir: string, files: Map<string, RenditionFile>): Promise<void> {
+  // written beside and renamed into place, so a reader never sees half a folder
+  const temp = `${dir}.${process.pid}-${Date.now()}`;
+  try {
+    await fs.promises.mkdir(temp, { recursive: true });
+    const manifest: Manifest = {};
+    for (const [name, file] of files) {
+      await fs.promises.writeFile(path.join(temp, name), file.bytes);
+      manifest[name] = { contentType: file.contentType, width: file.width, height: file.height };
+    }
+    await fs.promises.writeFile(path.join(temp, 'manifest.json'), JSON.stringify(manifest));
+    await fs.promises.rename(temp, dir);
+  } catch {
+    // another run got there first, or the temp folder is not writable: the files are in memory anyway
+    await fs.promises.rm(temp, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Every served file by name, from the temp folder's copy when one is there. */
 export async function makeRenditions(): Promise<Map<string, RenditionFile>> {
+  const dir = path.join(os.tmpdir(), `gif-stand-in-renditions-${CACHE_VERSION}`);
+  const cached = await readCached(dir);
+  if (cached) return cached;
+  const files = await encodeRenditions();
+  await writeCached(dir, files);
+  return files;
+}
+
+/** Every served file, encoded afresh. MP4 clips are made for the first two tints in the medium size only. */
+async function encodeRenditions(): Promise<Map<string, RenditionFile>> {
   const files = new Map<string, RenditionFile>();
   const jobs: Promise<void>[] = [];
   for (let tint = 0; tint < TINTS.length; tint += 1) {

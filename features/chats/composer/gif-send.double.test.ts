@@ -112,7 +112,7 @@ beforeAll(async () => {
   bo.subscribe(CREW);
   await until(() => isCrewSocketOpen(CREW) && bo.isCrewSocketOpen(CREW), 'both sockets');
   trending = (await fetchTrending('gifs')).items;
-}, 60000);
+}, 90000);
 
 afterAll(async () => {
   bo.closeAll();
@@ -261,7 +261,7 @@ describe('retrying a GIF', () => {
   }, 30000);
 
   it('a device GIF whose upload failed goes up from its parked copy when the network returns', async () => {
-    const bytes = gifs.fileFor(`${gifs.origin}/files/t4-md.gif`)!.bytes;
+    const bytes = gifs.fileFor(`${gifs.origin}/files/t3-md.gif`)!.bytes;
     fs.writeFileSync(path.join(storageRootPath(), 'files', 'cache', 'retry.gif'), bytes);
     double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 503, times: 2 });
     const s = screen({ retryMedia: (id, options) => retryGifOrVoiceSend(s, id, options) });

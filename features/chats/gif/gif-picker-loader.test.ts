@@ -4,9 +4,10 @@ import { clearTrendingCacheForTest, fetchTrending, getTrendingCache, searchConte
 
 let service: AppGifService;
 
+// making the stand-in's files takes a while on a busy machine
 beforeAll(async () => {
   service = await startGifServiceForApp();
-});
+}, 90000);
 afterAll(async () => {
   await service.stopForApp();
 });

@@ -8,9 +8,10 @@ import { gifTileTestId } from './masonry-tile';
 
 let service: AppGifService;
 
+// making the stand-in's files takes a while on a busy machine
 beforeAll(async () => {
   service = await startGifServiceForApp();
-});
+}, 90000);
 afterAll(async () => {
   await service.stopForApp();
 });
