@@ -7,6 +7,7 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { dlog } from '../../../../lib/debug-log';
+import { isLocalFileUri, preserveParkedMedia } from '../../../../lib/parked-media';
 import { isSendCancelledSync, whenSendMayProceed } from '../../../../lib/sync-queue';
 import { isOnlineNow } from '../../../../lib/transport/network-status';
 import { addNetworkListener, type NetworkState } from '../../../../platform/network';
@@ -46,8 +47,29 @@ export function runAutoRetrySelection(screen: MediaSendScreen, event: NetworkEve
   return Promise.all(started).then(() => undefined);
 }
 
-/** Listens to the network while the chat is open; the answer removes the listener (the screen calls it when it closes). */
+/**
+ * A send the app lost mid-upload comes back from storage as a failed upload
+ * whose file still lies in the cache, which the platform may empty: it is
+ * parked now, so the retry still has it.
+ */
+export function parkFailedUploads(screen: MediaSendScreen): void {
+  const crewId = screen.crewId();
+  if (!crewId) return;
+  for (const row of screen.windowRows()) {
+    if (row.mediaUploadState !== 'failed' || !row.media) continue;
+    const media = row.media;
+    const local = [media.url, media.localUploadUri, media.thumbnailUrl, media.overlayUrl].some((uri) => isLocalFileUri(uri) && !String(uri).includes('/parked-media/'));
+    if (local) void preserveParkedMedia(crewId, row.id);
+  }
+}
+
+/**
+ * Listens to the network while the chat is open and parks the files of failed
+ * uploads it finds at the start; the answer removes the listener (the screen
+ * calls it when it closes).
+ */
 export function watchNetworkForAutoRetry(screen: MediaSendScreen): () => void {
+  parkFailedUploads(screen);
   return addNetworkListener((state) => {
     void runAutoRetrySelection(screen, state);
   });

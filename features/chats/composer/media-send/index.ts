@@ -6,7 +6,7 @@
  */
 export * from './media-road';
 export { joinOverlayRepair, type OverlayJoin } from './overlay-join';
-export { MAX_AUTO_RETRIES, runAutoRetrySelection, watchNetworkForAutoRetry, type NetworkEvent } from './auto-retry';
+export { MAX_AUTO_RETRIES, parkFailedUploads, runAutoRetrySelection, watchNetworkForAutoRetry, type NetworkEvent } from './auto-retry';
 export {
   reportClientError,
   retryFailedMediaSend,
@@ -19,3 +19,33 @@ export {
   type MediaSendKind,
   type MediaSendOutcome,
 } from './run-media-send';
+export { CAPTURE_INTENT_KEY, CAPTURE_INTENT_STALE_MS, clearCaptureIntent, recordCaptureIntent, takeCaptureIntent, type CaptureIntent, type CaptureIntentKind } from './capture-intent';
+export { deleteSendIntermediate, makeVideoThumbnail, prepareFileVideoPoster, preparePhotoThumb, uploadPhotoThumb, type FileVideoPoster, type PreparedImage } from './companions';
+export {
+  createPhotoSendBatch,
+  isVideoFile,
+  MAX_SENDABLE_DURATION_MS,
+  sendFileMessage,
+  sendPhotoMessage,
+  sendVideoMessage,
+  type PhotoBatchSend,
+  type PhotoSendOptions,
+  type PhotoToSend,
+  type PickedFile,
+  type PreparedPhoto,
+  type VideoToSend,
+} from './media-sends';
+export {
+  gifsAlongsideCopy,
+  isGifPickerAsset,
+  pickChatFiles,
+  pickChatPhotos,
+  pickChatVideo,
+  pickerServices,
+  PHOTO_SELECTION_LIMIT,
+  recordVideoNote,
+  type InAppCameraOptions,
+  type MediaPickerScreen,
+  type PickedGif,
+  type PickedVideo,
+} from './pickers';

@@ -12,9 +12,10 @@ import { retractFastPublish } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
 import { preserveParkedMedia } from '../../../../lib/parked-media';
 import { sendCrewMessageToSupabase, uuidv4 } from '../../../../lib/supabase-sync';
+import { reencodeBoundedJpegWithDims } from '../../../../lib/strip-reencode';
 import { isSendCancelledSync } from '../../../../lib/sync-queue';
 import { consumeUploadTerminalError } from '../../../../lib/upload-active-state';
-import { getFileSizeBytes, MAX_CHAT_MEDIA_BYTES, uploadChatMedia, type ChatMediaUploadResult, type KnownDims } from '../../../../lib/upload-chat-media';
+import { getFileSizeBytes, getImageSize, MAX_CHAT_MEDIA_BYTES, uploadChatMedia, type ChatMediaUploadResult, type KnownDims } from '../../../../lib/upload-chat-media';
 import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../../ui';
 import type { ChatMedia, MessageKind, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
@@ -402,6 +403,22 @@ export function sendLocalMedia(input: MediaSendInput): MediaSendHandle | null {
   return { messageId, done };
 }
 
+/** A photo as it goes up: re-encoded as JPEG within a bounded edge, without the metadata of the original (location, device). */
+export async function reencodePhotoForUpload(uri: string, width: number, height: number, captureKey: string): Promise<{ uri: string; width: number; height: number; mimeType: string } | null> {
+  let w = width;
+  let h = height;
+  if (!(w > 0 && h > 0)) {
+    try {
+      ({ width: w, height: h } = await getImageSize(uri));
+    } catch {
+      w = 0;
+      h = 0;
+    }
+  }
+  const encoded = await reencodeBoundedJpegWithDims(uri, w, h, { captureKey });
+  return encoded.stripped ? { uri: encoded.uri, width: encoded.width, height: encoded.height, mimeType: 'image/jpeg' } : null;
+}
+
 function kindOfRow(row: TripMessage): MediaSendKind | null {
   if (row.kind === 'photo' || row.kind === 'video' || row.kind === 'file') return row.kind;
   return null;
@@ -465,6 +482,15 @@ export async function retryFailedMediaSend(screen: MediaSendScreen, messageId: s
     checkSize: true,
     targetCrewId: rowCrew,
     alreadyUploaded,
+    // a photo's retry sends the original's re-encoded copy again, never the original with its metadata
+    prepareUpload:
+      kind === 'photo' && localFile
+        ? async () => {
+            const ready = await reencodePhotoForUpload(localFile, media.width, media.height, messageId);
+            if (!ready) throw new Error('photo_reencode_failed');
+            return ready;
+          }
+        : undefined,
     companions: options.companions,
   });
 }
