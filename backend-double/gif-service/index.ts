@@ -48,6 +48,8 @@ export type GifService = {
   fault(fault: GifServiceFault): void;
   /** While set, every file download answers 404. */
   refuseFiles(flag: boolean): void;
+  /** Serves extra bytes under "/files/<name>" (a test's own file); gives its URL. */
+  addFile(name: string, bytes: Buffer, contentType: string): string;
   /** The bytes served for a file URL of this service, or null. */
   fileFor(url: string): RenditionFile | null;
   clear(): void;
@@ -225,6 +227,11 @@ export async function startGifService(options: GifServiceOptions = {}): Promise<
     },
     refuseFiles(flag) {
       filesRefused = flag;
+    },
+    addFile(name, bytes, contentType) {
+      if (!/^[a-z0-9][a-z0-9._-]{0,80}$/i.test(name)) throw new Error('a plain file name');
+      files.set(name, { bytes, contentType, width: 0, height: 0 });
+      return `${origin}/files/${name}`;
     },
     fileFor(url) {
       if (!url.startsWith(`${origin}/files/`)) return null;

@@ -4,7 +4,7 @@
 // duration is read back by decoding the file's audio; where that fails, the recorded time.
 import { wallNow } from '../clock';
 import { getRandomBytes } from '../crypto';
-import { deleteAsync, readAsStringAsync, writeAsStringAsync } from '../files';
+import { readAsStringAsync, writeAsStringAsync } from '../files';
 import { AudioRecorderError, LEVEL_SAMPLE_MS, type AudioRecording, type AudioRecordingOptions, type AudioRecordingSession } from './index';
 
 const PREFERRED = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
@@ -161,9 +161,8 @@ export async function startAudioRecording(options: AudioRecordingOptions): Promi
     },
     async cancel(): Promise<void> {
       if (ended) return;
+      // the file is written only at stop: a cancelled recording leaves nothing behind
       await end();
-      // nothing was written yet; a stale file of the same name would be removed
-      await deleteAsync(`${folder}${name}`, { idempotent: true }).catch(() => undefined);
     },
     level: () => last,
   };

@@ -156,6 +156,18 @@ describe('a GIF of the GIF service', () => {
     expect(sha(await servedBytes(done.media!.url))).toBe(sha(gifs.fileFor(item.url)!.bytes));
   }, 30000);
 
+  it('keeps the item\'s size where the worker\'s copy answers a width or height of 0', async () => {
+    const base = trending.find((i) => i.url.endsWith('.gif')) as GifItem;
+    // a GIF whose header gives no size: the worker copies it and answers 0 by 0
+    const bytes = Buffer.from(gifs.fileFor(base.url)!.bytes);
+    bytes.writeUInt16LE(0, 6);
+    bytes.writeUInt16LE(0, 8);
+    const item: GifItem = { ...base, url: gifs.addFile('no-size.gif', bytes, 'image/gif'), width: 120, height: 90 };
+    const handle = sendPickedGif(screen(), item)!;
+    await expect(handle.done).resolves.toBe('sent');
+    expect(rowOf(handle.messageId)?.media).toMatchObject({ url: `${double.url}/m/${CREW}/${handle.messageId}.gif`, width: 120, height: 90, fileSizeBytes: bytes.length, mimeType: 'image/gif' });
+  }, 30000);
+
   it('is downloaded and uploaded by the phone when the worker cannot copy it (WebP), and the download is deleted', async () => {
     const item = trending.find((i) => i.url.endsWith('.webp')) as GifItem;
     const handle = sendPickedGif(screen(), item)!;
