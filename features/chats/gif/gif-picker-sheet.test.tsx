@@ -50,8 +50,9 @@ describe('the GIF picker sheet', () => {
     } finally {
       jest.useRealTimers();
     }
-    await waitFor(() => expect(screen.queryByTestId('gif-picker-item-gifs-0')).toBeNull());
-    expect(service.requests.filter((r) => r.path.endsWith('/search')).map((r) => r.query.q)).toEqual(['party']);
+    await waitFor(() => expect(service.requests.filter((r) => r.path.endsWith('/search')).map((r) => r.query.q)).toEqual(['party']), { timeout: 5000 });
+    await screen.findByTestId('gif-picker-item-gifs-3', {}, { timeout: 5000 });
+    expect(screen.queryByTestId('gif-picker-item-gifs-0')).toBeNull();
     fireEvent.press(screen.getByTestId('gif-picker-tab-stickers'));
     await screen.findByTestId('gif-picker-item-stickers-3');
     fireEvent.press(screen.getByTestId('gif-picker-clear'));
