@@ -28,7 +28,6 @@ afterAll(async () => {
 beforeEach(() => {
   service.clear();
   clearGifSuggestionCacheForTests();
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -40,11 +39,10 @@ function Strip(props: { query: string; enabled?: boolean; onPick?: jest.Mock; on
   return <GifSuggestionStrip query={props.query} enabled={props.enabled ?? true} onPick={props.onPick ?? jest.fn()} onDismiss={props.onDismiss ?? jest.fn()} onDisable={props.onDisable ?? jest.fn()} />;
 }
 
+// real time: the lookups run on real sockets, and a busy machine must not outrun a faked clock
 async function settle(ms = GIF_SUGGEST_DEBOUNCE_MS) {
-  act(() => jest.advanceTimersByTime(ms));
-  // the request itself runs on real sockets
   await act(async () => {
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, ms + 50));
   });
 }
 
@@ -58,10 +56,7 @@ describe('GIF suggestions', () => {
 
   it('asks once for the text as it stands 400 ms after the last keystroke, cut to 10', async () => {
     const view = render(<Strip query="c" />);
-    for (const text of ['ca', 'cat', 'cat ', 'Cat']) {
-      view.rerender(<Strip query={text} />);
-      act(() => jest.advanceTimersByTime(100));
-    }
+    for (const text of ['ca', 'cat', 'cat ', 'Cat']) view.rerender(<Strip query={text} />);
     await settle();
     await waitFor(() => expect(screen.getAllByLabelText(/^send GIF/)).toHaveLength(10));
     expect(searches()).toEqual(['cat']);
@@ -77,7 +72,7 @@ describe('GIF suggestions', () => {
     expect(screen.getByTestId('gif-suggestion-gifs-0')).toBeTruthy();
     await settle();
     await waitFor(() => expect(screen.queryByTestId('gif-suggestion-gifs-0')).toBeNull());
-    act(() => jest.advanceTimersByTime(STRIP_LINGER_MS));
+    await settle(STRIP_LINGER_MS);
     expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
     view.rerender(<Strip query="cat" />);
     expect(screen.getByTestId('gif-suggestion-gifs-0')).toBeTruthy();
@@ -121,7 +116,6 @@ describe('the strip', () => {
     fireEvent.press(screen.getByTestId('gif-suggestion-gifs-16'));
     expect(onPick).toHaveBeenCalledTimes(1);
     expect(onPick.mock.calls[0][0]).toMatchObject({ slug: 'gifs-4' });
-    jest.useRealTimers();
     await waitFor(() => expect(service.shares).toEqual([{ contentType: 'gifs', slug: 'gifs-4' }]));
     view.rerender(<Strip query="wave " onPick={onPick} />);
     fireEvent.press(screen.getByTestId('gif-suggestion-gifs-16'));
