@@ -69,6 +69,9 @@ const EXT_BY_MIME: Readonly<Record<string, string>> = {
   'audio/mp4': 'm4a',
   'audio/aac': 'aac',
   'audio/mpeg': 'mp3',
+  // browsers without MP4 recording make voice notes in these containers
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
   'application/pdf': 'pdf',
   'text/plain': 'txt',
   'text/csv': 'csv',

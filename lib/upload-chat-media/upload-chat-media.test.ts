@@ -99,7 +99,9 @@ describe('the rules of a chat media upload', () => {
     ['text/csv', 'no extension', 'csv'],
     ['image/jpeg', undefined, 'jpg'],
     ['image/png', undefined, 'png'],
-    ['audio/ogg', undefined, 'm4a'],
+    ['audio/flac', undefined, 'm4a'],
+    ['audio/ogg', undefined, 'ogg'],
+    ['audio/webm', undefined, 'webm'],
     ['video/x-flv', undefined, 'mp4'],
     ['video/quicktime', undefined, 'mov'],
   ])('sends %s named %s with ext %s', (mime, name, ext) => {
