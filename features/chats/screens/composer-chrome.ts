@@ -15,6 +15,15 @@ export type MentionCandidate = { userId: string; displayName: string; maskedEmai
 
 export const MENTION_CANDIDATES_MAX = 6;
 
+/** The "@" token under the cursor: an "@" at the start or after whitespace, and no whitespace typed after it. */
+export function activeMentionAt(draft: string, cursor: number): { atIndex: number; query: string } | null {
+  const before = draft.slice(0, Math.max(0, Math.min(cursor, draft.length)));
+  const at = before.lastIndexOf('@');
+  if (at < 0 || (at > 0 && !/\s/.test(before[at - 1] ?? ''))) return null;
+  const query = before.slice(at + 1);
+  return /\s/.test(query) ? null : { atIndex: at, query };
+}
+
 const collator = typeof Intl !== 'undefined' ? new Intl.Collator(undefined, { sensitivity: 'base' }) : null;
 
 function nameMatches(name: string, query: string): boolean {

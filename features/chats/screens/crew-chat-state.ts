@@ -86,6 +86,11 @@ export type CrewChatState = {
   composerInputMode: ComposerInputMode;
   keyboardSpacer: number;
   swapInFlight: boolean;
+  /** A panel-to-keyboard swap waits for the keyboard to show. */
+  pendingKeyboardSwap: boolean;
+  /** The panel closes when the keyboard next hides. */
+  closePanelOnKeyboardHide: boolean;
+  lastPanelToggleAt: number;
   panelOpen: boolean;
   panelShown: boolean;
   panelExpanded: boolean;
@@ -191,6 +196,9 @@ export function createCrewChatState(): CrewChatState {
     composerInputMode: 'rest',
     keyboardSpacer: 0,
     swapInFlight: false,
+    pendingKeyboardSwap: false,
+    closePanelOnKeyboardHide: false,
+    lastPanelToggleAt: Number.NEGATIVE_INFINITY,
     panelOpen: false,
     panelShown: false,
     panelExpanded: false,

@@ -9,12 +9,14 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState 
 import { Dimensions, type FlatList } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
+import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { useCrewSocket } from '../../../lib/crew-socket';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
   crewMessageWindowAtLatest,
   findCrewRecord,
   getCrewMessagesSnapshot,
+  getCrewWindowMessagesSnapshot,
   getPreviewStoreSnapshot,
   replaceCrewScrollbackWindow,
   retainCrewMessageScreen,
@@ -25,6 +27,8 @@ import {
 } from '../../trips/store';
 import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { createComposerState } from '../composer/composer-state';
+import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome';
+import { keyboardSpacerHeight } from '../../../ui';
 import { sendTextMessage } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
@@ -95,6 +99,23 @@ export type CrewChatFlow = {
   actions: CrewChatActions;
   /** Puts a message's text into the composer for editing; the next send saves the edit. */
   startEdit(message: TripMessage): void;
+  /** Focuses the composer's text input, once the composer has handed the screen its focus handle. */
+  focusComposer(): boolean;
+  /** The composer hands over (or withdraws, with null) the focus of its text input. */
+  registerComposerFocus(focus: (() => void) | null): void;
+  bottomInset(): number;
+  /** The ids whose delete for everyone is under way, replaced whole. */
+  setDeletingIds(next: ReadonlySet<string>): void;
+  clearListFilter(): void;
+  /** The composer's panel button: swaps between the keyboard and the compose action panel. */
+  togglePanel(env: Omit<PanelToggleEnv, 'setSpacer' | 'spacerHeight'>): void;
+  closePanel(): void;
+  crew: CrewChatState['crew'];
+  roster: CrewChatState['roster'];
+  /** The crew's window of rows as the store holds it now. */
+  shownRows: readonly TripMessage[];
+  /** The crew list or this crew's rows have been read at least once. */
+  crewListLoaded: boolean;
 };
 
 // http(s) links in a text, each ending at whitespace; enough for the edit's link preview lookup.
@@ -131,13 +152,7 @@ function composerBridge(composer: ReturnType<typeof createComposerState>, state:
     // the composer draws no photo or video-note preview of its own yet: a recovered capture has nowhere to go
     setPhotoPreview: () => undefined,
     setVideoNotePreview: () => undefined,
-    findActiveMention: (draft, cursor) => {
-      const before = draft.slice(0, cursor);
-      const at = before.lastIndexOf('@');
-      if (at < 0 || (at > 0 && !/\s/.test(before[at - 1]))) return null;
-      const query = before.slice(at + 1);
-      return /\s/.test(query) ? null : { atIndex: at, query };
-    },
+    findActiveMention: activeMentionAt,
     // no link-preview cache, no remembered capture intent and no kept picker result on this screen
     getCachedLinkPreview: () => null,
     tokenizeUrls: tokenizeLinks,
@@ -149,7 +164,7 @@ function composerBridge(composer: ReturnType<typeof createComposerState>, state:
 }
 
 /** The actions' view of the screen's shared state; reads go to the state as it stands at the call. */
-function createActionContext(state: CrewChatState, bridge: ComposerBridge, redraw: () => void): CrewChatActionContext {
+function createActionContext(state: CrewChatState, bridge: ComposerBridge, redraw: () => void, pendingSends: Map<string, PendingSend>): CrewChatActionContext {
   return {
     crewId: () => state.crewId,
     viewer: () => state.viewer,
@@ -178,9 +193,38 @@ function createActionContext(state: CrewChatState, bridge: ComposerBridge, redra
     cancelledSends: new Set<string>(),
     uploadTasks: new Map<string, ChatUploadTask>(),
     cancelAttempts: new Map<string, number>(),
-    pendingSends: new Map<string, PendingSend>(),
+    pendingSends,
     composer: bridge,
   };
+}
+
+/**
+ * Parks a text sent while its crew is still being created on the server: the
+ * echo is in the window, and the held-send actions send it (once) when the
+ * creation is confirmed, or after the screen closes.
+ */
+export function holdPendingSend(pendingSends: Map<string, PendingSend>, crewId: string, messageId: string): boolean {
+  const principal = captureAuthPrincipal();
+  const echo = getCrewWindowMessagesSnapshot(crewId).find((row) => row.id === messageId);
+  if (!principal || !echo || pendingSends.has(messageId)) return false;
+  const mentions = echo.mentions ?? [];
+  const spans = echo.mentionSpans ?? [];
+  const fastMetadata: Record<string, unknown> = {};
+  if (mentions.length > 0) fastMetadata.mentions = mentions;
+  if (spans.length > 0) fastMetadata.mentionSpans = spans;
+  pendingSends.set(messageId, {
+    optimisticId: messageId,
+    body: echo.body,
+    replyTarget: echo.replyToMessageId ?? null,
+    mentions,
+    mentionSpans: spans.length > 0 ? spans : null,
+    createdAt: echo.isoTimestamp,
+    fastMetadata: Object.keys(fastMetadata).length > 0 ? fastMetadata : null,
+    privateReply: echo.privateReplyRef ?? null,
+    linkPreview: echo.linkPreview ?? null,
+    ownerPrincipal: principal,
+  });
+  return true;
 }
 
 type SyncInputs = {
@@ -217,7 +261,9 @@ export type ChatView = {
 type ChatMount = {
   screen: ChatScreen;
   state: CrewChatState;
-  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
+  /** Texts held while the crew awaits its creation on the server; the actions send them once it is confirmed. */
+  pendingSends: Map<string, PendingSend>;
+  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; focusInput: (() => void) | null; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
   sync(inputs: SyncInputs): void;
   setList(list: FlatList<TimelineItem> | null): void;
   setScrolling(scrolling: boolean): void;
@@ -235,11 +281,17 @@ type ChatMount = {
   meterRow(ms: number): void;
   reply(messageId: string): void;
   cancelReply(): void;
+  registerComposerFocus(focus: (() => void) | null): void;
+  setDeletingIds(next: ReadonlySet<string>): void;
+  clearListFilter(): void;
+  togglePanel(env: Omit<PanelToggleEnv, 'setSpacer' | 'spacerHeight'>): void;
+  closePanel(): void;
 };
 
 function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatMount {
   const state = createCrewChatState();
-  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
+  const pendingSends = new Map<string, PendingSend>();
+  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, focusInput: null, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
     deps: depsOverride ?? appCrewChatDeps(),
@@ -291,6 +343,7 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
   return {
     screen,
     state,
+    pendingSends,
     views,
     sync(inputs) {
       views.timeline = inputs.timeline;
@@ -333,6 +386,7 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
         pendingServerCreate: state.crew?.pendingServerCreate === true,
       });
       if (!result) return false;
+      if (state.crew?.pendingServerCreate === true) holdPendingSend(pendingSends, crewId, result.messageId);
       state.mentionPicks = [];
       state.replyTargetId = null;
       screen.goToLatest(true);
@@ -394,6 +448,33 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       state.privateReplyTargetId = null;
       redraw();
     },
+    registerComposerFocus(focus) {
+      views.focusInput = focus;
+    },
+    setDeletingIds(next) {
+      state.deletingIds = new Set(next);
+      redraw();
+    },
+    clearListFilter() {
+      state.listFilter = null;
+      redraw();
+    },
+    togglePanel(env) {
+      toggleComposePanel(state, {
+        ...env,
+        spacerHeight: () => keyboardSpacerHeight(state.keyboardHeight, views.bottomInset),
+        setSpacer: (height) => {
+          state.keyboardSpacer = height;
+        },
+      });
+      redraw();
+    },
+    closePanel() {
+      closeComposePanel(state, (height) => {
+        state.keyboardSpacer = height;
+      });
+      redraw();
+    },
     view: () => ({
       viewerId: state.viewer?.id ?? null,
       highlightId: state.highlightId,
@@ -432,7 +513,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const [mount] = useState(() => createChatMount(redraw, depsOverride));
   const { screen } = mount;
   // one context for the mount: every read goes to the shared state as it stands
-  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw));
+  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw, mount.pendingSends));
   const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
   // the read mark as it stood when the chat opened places the unread divider
   const [openReadMark] = useState(() => (crewId ? (getPreviewStoreSnapshot().crewChatReads?.[crewId] ?? null) : null));
@@ -463,6 +544,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
         // the compose panel's swap settles with the flag; the panel itself is drawn by the composer
         settleSwap: () => {
           mount.state.swapInFlight = false;
+          mount.state.pendingKeyboardSwap = false;
+          mount.state.closePanelOnKeyboardHide = false;
         },
       }),
     [mount, screen],
@@ -585,5 +668,21 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     avatars,
     crewTimezone: crew?.timezone ?? null,
     actions,
+    focusComposer: () => {
+      const focus = mount.views.focusInput;
+      if (!focus) return false;
+      focus();
+      return true;
+    },
+    registerComposerFocus: mount.registerComposerFocus,
+    bottomInset: () => mount.views.bottomInset,
+    setDeletingIds: mount.setDeletingIds,
+    clearListFilter: mount.clearListFilter,
+    togglePanel: mount.togglePanel,
+    closePanel: mount.closePanel,
+    crew,
+    roster,
+    shownRows,
+    crewListLoaded,
   };
 }
