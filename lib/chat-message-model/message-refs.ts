@@ -167,11 +167,10 @@ function dimension(value: unknown): number | null {
 export function readLinkPreviewImage(value: unknown, proxyOrigin?: string | null): LinkPreview['image'] {
   if (!isPlainObject(value) || typeof value.url !== 'string') return null;
   const url = value.url;
-  if (url.slice(0, 8).toLowerCase() !== 'https://') return null;
-  if (typeof proxyOrigin === 'string' && proxyOrigin !== '') {
-    const origin = proxyOrigin.replace(/\/+$/, '');
-    if (!url.startsWith(`${origin}/`)) return null;
-  }
+  const origin = typeof proxyOrigin === 'string' && proxyOrigin !== '' ? proxyOrigin.replace(/\/+$/, '') : null;
+  if (origin !== null && !url.startsWith(`${origin}/`)) return null;
+  // a plain proxy origin is only ever the local double on loopback (the media origin takes no other)
+  if (url.slice(0, 8).toLowerCase() !== 'https://' && !(origin !== null && /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i.test(origin))) return null;
   return { url, width: dimension(value.width), height: dimension(value.height) };
 }
 

@@ -1,5 +1,6 @@
 import { chatStoreRowsOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { tamperReceipts } from '../../backend-double/jobs/framework';
+import { clearSyncQueue } from '../sync-queue/queue';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -58,6 +59,8 @@ describe('sends against the double', () => {
   afterAll(() => stopTestDouble(double));
   beforeEach(async () => {
     await signOutAll();
+    // a text is staged in the queue before it is sent: one the last test left there stays out of this one
+    await clearSyncQueue(() => true, ANA);
     double.reset();
     double.seed({ users: [{ id: ANA }, { id: BO }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA }, { userId: BO }] }] } });
   });

@@ -11,6 +11,7 @@ import { dlog } from '../debug-log';
 import { quoteReferenceOnly, retiredQuoteSourceRefs, sameQuoteSource, type QuoteSourceRef } from '../quote-privacy';
 import { markMessageProcessed } from '../realtime-crew-messages';
 import { SEND_CANCELLED } from '../sync-queue';
+import { noteStagedAttemptInFlight } from '../sync-queue/queue';
 import { doorWrite } from '../transport/worker-transport';
 import { callWriteFunction } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
@@ -20,13 +21,16 @@ import {
   captureWriteOwner,
   getRemoteTripId,
   guardConfigured,
+  invalidReceiptOutcome,
   isOwnerCurrent,
   isPersistedUuid,
   messageClientMutationId,
   ownerStaleOutcome,
+  sendStagedWrite,
   uuidv4,
   type DomainWriteFailure,
   type WriteCallOptions,
+  type WriteResult,
 } from './conventions';
 import { noteOwnSend, notifyCrewPreviewChanged, retractFastPublish, takeCaptureTimeMs, trackLatency } from './neighbours';
 
@@ -154,7 +158,7 @@ export async function sendCrewMessageToSupabase(
     options,
   });
   const startedAt = Date.now();
-  const result = await callWriteFunction('send_message', payload, { ownerPrincipal: owner });
+  const result = await sendMessageWrite(payload, owner, isText && !media);
   if (result.error === SEND_CANCELLED) {
     if (messageId) await retractFastPublish(crewId, { id: messageId, cmid: mutationId });
     return { ok: false, error: SEND_CANCELLED, transient: false, principalStale: true };
@@ -165,8 +169,37 @@ export async function sendCrewMessageToSupabase(
     console.warn('[sync] Failed to send crew message:', result.error);
     return { ok: false, error: result.error || 'unknown', transient: result.transient === true };
   }
+  // only the server's own receipt for this message confirms it: the send status shows "sent" from it
+  if (messageId && !receiptNamesMessage(result.data, messageId)) return invalidReceiptOutcome(true);
   trackLatency('message_send_rt', Date.now() - startedAt, { type });
   return { ok: true };
+}
+
+function receiptNamesMessage(data: unknown, messageId: string): boolean {
+  const receipt = isRecord(data) ? data : null;
+  return typeof receipt?.messageId === 'string' && receipt.messageId.toLowerCase() === messageId.toLowerCase();
+}
+
+/**
+ * The durable write of a message. A text is staged in the sync queue before
+ * its first attempt, so a send the app loses right after its echo (killed,
+ * reloaded) goes out once after the restart; the worker answers a replay from
+ * the receipt it kept for the client mutation id. A text that cannot be
+ * staged is still sent now, as any other message is.
+ */
+async function sendMessageWrite(payload: Record<string, unknown>, owner: AuthPrincipal, stage: boolean): Promise<WriteResult> {
+  if (stage && typeof payload.clientMutationId === 'string') {
+    // texts commute: one on its way does not hold the next behind its staged copy
+    const done = noteStagedAttemptInFlight('send_message', payload.clientMutationId, owner.userId);
+    try {
+      const staged = await sendStagedWrite('send_message', payload, { owner, stagingFailedError: 'send_not_staged' });
+      if (staged.staged) return staged.result;
+      if (staged.error === WRITE_PRINCIPAL_CHANGED) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false, principalStale: true };
+    } finally {
+      done();
+    }
+  }
+  return callWriteFunction('send_message', payload, { ownerPrincipal: owner });
 }
 
 /** Sends a message in a plan's room; the outcome is the queue's, nothing is returned. */

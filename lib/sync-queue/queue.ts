@@ -1088,9 +1088,34 @@ export async function hasQueuedWriteAhead(action: string, body: Record<string, u
   for (const item of queue) {
     if (item.userId !== userId) continue;
     if (mutationId !== null && sameWrite(item, action, mutationId, userId)) return false;
+    // a message staged for its first attempt, which is on its way now, is not waiting ahead of the next one
+    if (isStagedAttemptInFlight(item)) continue;
     if (orderScope(item) === scope) return true;
   }
   return false;
+}
+
+const stagedAttemptsInFlight = new Set<string>();
+
+const stagedAttemptKey = (action: string, mutationId: string, userId: string) => `${userId}\u0000${action}\u0000${mutationId}`;
+
+function isStagedAttemptInFlight(item: SyncQueueItem): boolean {
+  const mutationId = mutationIdOf(item.body);
+  return mutationId !== null && nonEmptyText(item.userId) && stagedAttemptsInFlight.has(stagedAttemptKey(item.action, mutationId, item.userId));
+}
+
+/**
+ * Marks the first, direct attempt of a staged write as under way (until the
+ * answer given is called): writes of the same scope sent meanwhile do not wait
+ * behind its staged copy. Only for writes whose order the server does not
+ * depend on, such as chat messages.
+ */
+export function noteStagedAttemptInFlight(action: string, mutationId: string, userId: string): () => void {
+  const key = stagedAttemptKey(action, mutationId, userId);
+  stagedAttemptsInFlight.add(key);
+  return () => {
+    stagedAttemptsInFlight.delete(key);
+  };
 }
 
 /** The queued items of one owner, oldest first. */

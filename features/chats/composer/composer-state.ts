@@ -1,52 +1,79 @@
 /**
- * The composer's state: the draft and what hangs on it. A tiny store with a
- * snapshot, subscribe, and setters that take a value or an updater and notify
- * only on a change.
+ * The composer's state: the draft and what hangs on it, in a small store of
+ * its own so that typing redraws the composer bar and not the whole chat.
+ * One immutable snapshot, replaced whole on a change; a setter takes a value
+ * or an update function and notifies only when the value is not the same one.
  */
-export type MentionPopup = { query: string; start: number } | null;
+import type { LinkPreview } from '../../trips/model/types/messages';
+
+/** The open mention popup: where its "@" sits in the draft and what was typed after it. */
+export type MentionPopup = { atIndex: number; query: string } | null;
+
+/** The URL whose preview the composer holds, and the URLs whose previews were dismissed here. */
+export type PreviewCompose = { url: string | null; dismissed: readonly string[] };
 
 export type ComposerSnapshot = {
   draft: string;
   composerCursor: number;
   mentionPopup: MentionPopup;
-  gifSuggestDismissed: boolean;
-  previewCompose: boolean;
-  linkPreview: null;
+  gifSuggestDismissed: string;
+  previewCompose: PreviewCompose;
+  linkPreview: LinkPreview | null;
 };
 
-type Update<T> = T | ((previous: T) => T);
+export type ComposerUpdate<T> = T | ((previous: T) => T);
 
 export type ComposerState = {
   getSnapshot(): ComposerSnapshot;
   subscribe(listener: () => void): () => void;
-  setDraft(next: Update<string>): void;
-  setComposerCursor(next: Update<number>): void;
-  setMentionPopup(next: Update<MentionPopup>): void;
+  setDraft(next: ComposerUpdate<string>): void;
+  setComposerCursor(next: ComposerUpdate<number>): void;
+  setMentionPopup(next: ComposerUpdate<MentionPopup>): void;
+  setGifSuggestDismissed(next: ComposerUpdate<string>): void;
+  setPreviewCompose(next: ComposerUpdate<PreviewCompose>): void;
+  setLinkPreview(next: ComposerUpdate<LinkPreview | null>): void;
 };
 
+const NO_DISMISSED: readonly string[] = Object.freeze([]);
+
 export function createComposerState(draft = ''): ComposerState {
-  let snapshot: ComposerSnapshot = { draft, composerCursor: draft.length, mentionPopup: null, gifSuggestDismissed: false, previewCompose: false, linkPreview: null };
-  const listeners = new Set<() => void>();
-  const set = <K extends 'draft' | 'composerCursor' | 'mentionPopup'>(key: K, next: Update<ComposerSnapshot[K]>) => {
-    const value = typeof next === 'function' ? (next as (p: ComposerSnapshot[K]) => ComposerSnapshot[K])(snapshot[key]) : next;
+  let snapshot: ComposerSnapshot = {
+    draft,
+    composerCursor: 0,
+    mentionPopup: null,
+    gifSuggestDismissed: '',
+    previewCompose: { url: null, dismissed: NO_DISMISSED },
+    linkPreview: null,
+  };
+  // in the order they subscribed; one entry per subscription, so the same function twice is called twice
+  const listeners: { fn: () => void }[] = [];
+  function set<K extends keyof ComposerSnapshot>(key: K, next: ComposerUpdate<ComposerSnapshot[K]>): void {
+    const value = typeof next === 'function' ? (next as (previous: ComposerSnapshot[K]) => ComposerSnapshot[K])(snapshot[key]) : next;
     if (Object.is(value, snapshot[key])) return;
     snapshot = { ...snapshot, [key]: value };
-    for (const listener of [...listeners]) {
+    for (const entry of [...listeners]) {
       try {
-        listener();
+        entry.fn();
       } catch {
         // a listener's fault stays its own
       }
     }
-  };
+  }
   return {
     getSnapshot: () => snapshot,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      const entry = { fn: listener };
+      listeners.push(entry);
+      return () => {
+        const at = listeners.indexOf(entry);
+        if (at >= 0) listeners.splice(at, 1);
+      };
     },
     setDraft: (next) => set('draft', next),
     setComposerCursor: (next) => set('composerCursor', next),
     setMentionPopup: (next) => set('mentionPopup', next),
+    setGifSuggestDismissed: (next) => set('gifSuggestDismissed', next),
+    setPreviewCompose: (next) => set('previewCompose', next),
+    setLinkPreview: (next) => set('linkPreview', next),
   };
 }

@@ -1,62 +1,240 @@
 /**
- * The chat's composer: a growing text input and a send button. The screen
- * owns the send; the composer hands it the draft and clears on a send.
+ * The composer bar's binding: subscribes to the composer store (so typing
+ * redraws the bar, never the chat), derives the bar's live values (whether
+ * there is text, the camera button's collapse, the microphone's hold gesture,
+ * the link preview's loading mark and dismissal) and hands them to the bar
+ * drawn by `children`. Without `children` it draws the plain bar: a growing
+ * text input and a send button.
  */
-import { useMemo, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 
-import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
-import type { ComposerState } from './composer-state';
+import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
+import { resolveJobsWorkerOrigin } from '../../../lib/transport';
+import { resolveMediaWorkerOrigin } from '../../../lib/media-worker-origin';
+import { chipDraftChanged } from '../chips/chip-controller-registry';
+import type { ComposerSnapshot, ComposerState } from './composer-state';
+import { LINK_PREVIEWS } from './composer-flags';
+import { createComposeLinkPreviewFlow, createLinkPreviewCache, type LinkPreviewCache } from './compose-link-preview';
+import { requestUnfurl, workerBearerUnfurlSend, type ReportLinkPreview } from './link-preview';
 
 export const COMPOSER_MAX_LENGTH = 10_000;
+/** How long the finger rests on the microphone before a hold begins. */
+export const HOLD_ACTIVATE_MS = 250;
+const CAMERA_COLLAPSE_MS = 190;
+const CAMERA_WIDTH = 38;
+
+export type HoldPhase = 'idle' | 'held' | 'cancelling' | 'locked';
+export type HoldEvent = { type: 'begin'; now: number } | { type: 'move'; dx: number; dy: number } | { type: 'release'; now: number } | { type: 'finalize' };
+
+export type CameraCollapseStyle = {
+  width: Animated.AnimatedInterpolation<number>;
+  marginLeft: Animated.AnimatedInterpolation<number>;
+  opacity: Animated.AnimatedInterpolation<number>;
+  transform: { scale: Animated.AnimatedInterpolation<number> }[];
+};
+
+export type ComposerBarValues = ComposerSnapshot & {
+  composerHasText: boolean;
+  previewLoading: boolean;
+  cameraCollapseStyle: CameraCollapseStyle;
+  micHoldGesture: PanGesture;
+  dismissLinkPreview(): void;
+};
 
 export type CrewComposerProps = {
-  composer: ComposerState;
-  onSend(text: string): boolean;
+  /** The composer store (also accepted as `composer`). */
+  composerState?: ComposerState;
+  composer?: ComposerState;
+  editingMessageId?: string | null;
+  voiceIsRecording?: boolean;
+  voiceHasDraft?: boolean;
+  holdPhase?: HoldPhase;
+  applyHold?(event: HoldEvent): void;
+  sending?: boolean;
+  reportLinkPreview?: ReportLinkPreview;
+  /** The chat's preview cache, shared with the edit flow; one per bar when not given. */
+  linkPreviewCache?: LinkPreviewCache;
+  /** The crew whose chip controller hears the draft. */
+  crewId?: string | null;
+  children?(values: ComposerBarValues): ReactNode;
+  // the plain bar's inputs
+  onSend?(text: string): boolean;
   disabled?: boolean;
   editing?: boolean;
   /** The text input gained or lost focus (the screen's keyboard handling asks whose keyboard is up). */
   onFocusChange?(focused: boolean): void;
 };
 
-export function CrewComposerLeaf({ composer, onSend, disabled, editing, onFocusChange }: CrewComposerProps) {
+/** Whether the microphone's hold may start: no edit, no text, no voice draft, a quiet recorder, not sending. */
+export function micHoldEnabled(input: { editing: boolean; draft: string; voiceHasDraft: boolean; voiceIsRecording: boolean; holdPhase: HoldPhase; sending: boolean }): boolean {
+  return !input.editing && input.draft.trim() === '' && !input.voiceHasDraft && (!input.voiceIsRecording || input.holdPhase === 'held') && !input.sending;
+}
+
+function useCameraCollapse(hasText: boolean): CameraCollapseStyle {
+  const [progress] = useState(() => new Animated.Value(hasText ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(progress, { toValue: hasText ? 1 : 0, duration: CAMERA_COLLAPSE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    animation.start();
+    return () => animation.stop();
+  }, [hasText, progress]);
+  return useMemo(
+    () => ({
+      width: progress.interpolate({ inputRange: [0, 1], outputRange: [CAMERA_WIDTH, 0] }),
+      marginLeft: progress.interpolate({ inputRange: [0, 1], outputRange: [0, -8] }),
+      opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+      transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0.75] }) }],
+    }),
+    [progress],
+  );
+}
+
+export function CrewComposerLeaf(props: CrewComposerProps) {
+  const composer = (props.composerState ?? props.composer) as ComposerState;
+  const snapshot = useSyncExternalStore(composer.subscribe, composer.getSnapshot, composer.getSnapshot);
+  const editing = !!props.editingMessageId || props.editing === true;
+  const [previewLoading, setPreviewLoading] = useState(false);
+  const reportRef = useRef(props.reportLinkPreview);
+  reportRef.current = props.reportLinkPreview;
+  const [ownCache] = useState(() => createLinkPreviewCache());
+  const cache = props.linkPreviewCache ?? ownCache;
+  const [flow, setFlow] = useState<ReturnType<typeof createComposeLinkPreviewFlow> | null>(null);
+  useEffect(() => {
+    const made = createComposeLinkPreviewFlow({
+      composer,
+      cache,
+      enabled: LINK_PREVIEWS,
+      report: (outcome, code) => reportRef.current?.(outcome, code),
+      request: (url) => requestUnfurl(url, { origin: resolveJobsWorkerOrigin(), send: workerBearerUnfurlSend, imageProxyOrigin: resolveMediaWorkerOrigin() }),
+      onLoadingChange: setPreviewLoading,
+    });
+    setFlow(made);
+    made.sync();
+    return () => made.dispose();
+  }, [composer, cache]);
+  useEffect(() => flow?.setEditing(editing), [flow, editing]);
+
+  // the chip controller of the crew hears every change of the draft
+  const crewId = props.crewId;
+  useEffect(() => {
+    if (crewId) chipDraftChanged(crewId, snapshot.draft);
+  }, [crewId, snapshot.draft]);
+
+  const composerHasText = snapshot.draft.trim().length > 0;
+  const cameraCollapseStyle = useCameraCollapse(composerHasText);
+  const holdEnabled = micHoldEnabled({
+    editing,
+    draft: snapshot.draft,
+    voiceHasDraft: props.voiceHasDraft === true,
+    voiceIsRecording: props.voiceIsRecording === true,
+    holdPhase: props.holdPhase ?? 'idle',
+    sending: props.sending === true,
+  });
+  const applyRef = useRef(props.applyHold);
+  applyRef.current = props.applyHold;
+  const micHoldGesture = useMemo(
+    () =>
+      Gesture.Pan()
+        .enabled(holdEnabled)
+        .activateAfterLongPress(HOLD_ACTIVATE_MS)
+        .runOnJS(true)
+        .onStart(() => applyRef.current?.({ type: 'begin', now: Date.now() }))
+        .onUpdate((event) => applyRef.current?.({ type: 'move', dx: event.translationX, dy: event.translationY }))
+        .onEnd(() => applyRef.current?.({ type: 'release', now: Date.now() }))
+        .onFinalize(() => applyRef.current?.({ type: 'finalize' })),
+    [holdEnabled],
+  );
+  const values: ComposerBarValues = {
+    ...snapshot,
+    composerHasText,
+    previewLoading,
+    cameraCollapseStyle,
+    micHoldGesture,
+    dismissLinkPreview: () => flow?.dismissLinkPreview(),
+  };
+  if (props.children) return <>{props.children(values)}</>;
+  return <PlainComposerBar composer={composer} values={values} onSend={props.onSend} disabled={props.disabled} editing={editing} onFocusChange={props.onFocusChange} />;
+}
+
+function PlainComposerBar({ composer, values, onSend, disabled, editing, onFocusChange }: { composer: ComposerState; values: ComposerBarValues; onSend?(text: string): boolean; disabled?: boolean; editing: boolean; onFocusChange?(focused: boolean): void }) {
   const tokens = useTokens();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
-  const snapshot = useSyncExternalStore(composer.subscribe, composer.getSnapshot, composer.getSnapshot);
-  const canSend = !disabled && snapshot.draft.trim().length > 0;
+  const canSend = !disabled && values.composerHasText;
   const send = () => {
-    if (!canSend) return;
-    if (onSend(snapshot.draft)) composer.setDraft('');
+    if (!canSend || !onSend) return;
+    if (onSend(composer.getSnapshot().draft)) composer.setDraft('');
   };
   return (
-    <View style={styles.bar}>
-      <TextInput
-        testID="chat-composer-input"
-        accessibilityLabel={editing ? 'edit message' : 'message'}
-        style={styles.input}
-        multiline
-        maxLength={COMPOSER_MAX_LENGTH}
-        value={snapshot.draft}
-        editable={!disabled}
-        placeholder="message"
-        placeholderTextColor={tokens.text.tertiary}
-        onChangeText={(text) => composer.setDraft(text)}
-        onFocus={() => onFocusChange?.(true)}
-        onBlur={() => onFocusChange?.(false)}
-        onSelectionChange={(event) => composer.setComposerCursor(event.nativeEvent.selection.end)}
-        onKeyPress={(event) => {
-          // on the web, Enter sends and Shift+Enter breaks the line
-          const native = event.nativeEvent as { key?: string; shiftKey?: boolean };
-          if (native.key === 'Enter' && !native.shiftKey) {
-            (event as { preventDefault?: () => void }).preventDefault?.();
-            send();
-          }
-        }}
-      />
-      <Pressable testID="chat-composer-send" accessibilityRole="button" accessibilityLabel="send" accessibilityState={{ disabled: !canSend }} disabled={!canSend} onPress={send} style={[styles.send, !canSend && styles.sendOff]}>
-        <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
-      </Pressable>
+    <View>
+      {values.previewLoading ? <LinkPreviewSkeleton /> : null}
+      <View style={styles.bar}>
+        <TextInput
+          testID="chat-composer-input"
+          accessibilityLabel={editing ? 'edit message' : 'message'}
+          style={styles.input}
+          multiline
+          maxLength={COMPOSER_MAX_LENGTH}
+          value={values.draft}
+          editable={!disabled}
+          placeholder="message"
+          placeholderTextColor={tokens.text.tertiary}
+          onChangeText={(text) => composer.setDraft(text)}
+          onFocus={() => onFocusChange?.(true)}
+          onBlur={() => onFocusChange?.(false)}
+          onSelectionChange={(event) => composer.setComposerCursor(event.nativeEvent.selection.end)}
+          onKeyPress={(event) => {
+            // on the web, Enter sends and Shift+Enter breaks the line
+            const native = event.nativeEvent as { key?: string; shiftKey?: boolean };
+            if (native.key === 'Enter' && !native.shiftKey) {
+              (event as { preventDefault?: () => void }).preventDefault?.();
+              send();
+            }
+          }}
+        />
+        <Pressable testID="chat-composer-send" accessibilityRole="button" accessibilityLabel="send" accessibilityState={{ disabled: !canSend }} disabled={!canSend} onPress={send} style={[styles.send, !canSend && styles.sendOff]}>
+          <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
+        </Pressable>
+      </View>
     </View>
+  );
+}
+
+const SKELETON_LOW = 0.4;
+const SKELETON_HIGH = 0.9;
+const SKELETON_STILL = 0.65;
+const SKELETON_HALF_MS = 550;
+
+/** The placeholder in the preview card's place while a link preview loads. */
+export function LinkPreviewSkeleton() {
+  const tokens = useTokens();
+  const styles = useMemo(() => makeStyles(tokens), [tokens]);
+  const reduceMotion = useReduceMotion();
+  const [opacity] = useState(() => new Animated.Value(SKELETON_LOW));
+  useEffect(() => {
+    if (reduceMotion) {
+      opacity.setValue(SKELETON_STILL);
+      return undefined;
+    }
+    opacity.setValue(SKELETON_LOW);
+    const pulse = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: SKELETON_HIGH, duration: SKELETON_HALF_MS, useNativeDriver: false }),
+        Animated.timing(opacity, { toValue: SKELETON_LOW, duration: SKELETON_HALF_MS, useNativeDriver: false }),
+      ]),
+    );
+    pulse.start();
+    return () => pulse.stop();
+  }, [opacity, reduceMotion]);
+  return (
+    <Animated.View testID="link-preview-skeleton" accessibilityLabel="Loading link preview" style={[styles.skeleton, { opacity }]}>
+      <View style={styles.skeletonLines}>
+        <View style={[styles.skeletonBar, { width: '42%', height: 9 }]} />
+        <View style={[styles.skeletonBar, { width: '86%', height: 12 }]} />
+        <View style={[styles.skeletonBar, { width: '64%', height: 10 }]} />
+      </View>
+      <View style={styles.skeletonThumb} />
+    </Animated.View>
   );
 }
 
@@ -66,5 +244,9 @@ function makeStyles(tokens: ThemeTokens) {
     input: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 140 },
     send: { width: 36, height: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.ocean },
     sendOff: { opacity: 0.4 },
+    skeleton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginHorizontal: spacing.sm, marginTop: spacing.sm, padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
+    skeletonLines: { flex: 1, gap: spacing.xs },
+    skeletonBar: { borderRadius: radius.sm, backgroundColor: tokens.border.subtle },
+    skeletonThumb: { width: 48, height: 48, borderRadius: radius.sm, backgroundColor: tokens.border.subtle },
   });
 }

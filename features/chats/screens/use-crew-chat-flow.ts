@@ -135,10 +135,9 @@ function composerBridge(composer: ReturnType<typeof createComposerState>, state:
     cursor: () => composer.getSnapshot().composerCursor,
     setCursor: (index) => composer.setComposerCursor(index),
     mentionPopup: () => {
-      const popup = composer.getSnapshot().mentionPopup;
-      return popup ? { atIndex: popup.start, query: popup.query } : null;
+      return composer.getSnapshot().mentionPopup;
     },
-    setMentionPopup: (popup) => composer.setMentionPopup(popup ? { start: popup.atIndex, query: popup.query } : null),
+    setMentionPopup: (popup) => composer.setMentionPopup(popup),
     editTargetId: () => state.editTargetId,
     setEditTargetId: (id) => {
       state.editTargetId = id;

@@ -751,3 +751,13 @@ export function useCrewTimezone(crewId: string): string | undefined {
 
 
 registerStoreBoundaryReset('crew-registries', resetCrewRegistriesForAccountBoundary);
+
+/** Forgets the crew's saved composer draft (a text send took it). */
+export function clearCrewDraft(crewId: string): void {
+  const state = getTripStoreState();
+  if (!crewId || !hasOwn(state.crewDrafts ?? {}, crewId)) return;
+  replaceTripStoreState({ ...state, crewDrafts: withoutKey({ ...state.crewDrafts } as AnyMap, crewId) as Record<string, string> });
+  emit();
+  const after = getTripStoreState();
+  persistCrewDraftsSoon(after.crewDrafts, selfIdOf(after));
+}
