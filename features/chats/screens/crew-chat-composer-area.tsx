@@ -109,7 +109,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       if (current) composer.setMentionPopup(null);
       return;
     }
-    if (!current || current.start !== active.atIndex || current.query !== active.query) composer.setMentionPopup({ start: active.atIndex, query: active.query });
+    if (!current || current.atIndex !== active.atIndex || current.query !== active.query) composer.setMentionPopup(active);
   }, [composer, snapshot.draft, snapshot.composerCursor, snapshot.mentionPopup]);
 
   const viewerId = view.viewerId;

@@ -55,6 +55,10 @@ export type CrewChatState = {
   serverLoadedFor: string | null;
   editTargetId: string | null;
   mentionPicks: { userId: string; name: string }[];
+  /** A post from the chat is in flight: the timeline keeps to its newest end (cleared 400 ms after it settles). */
+  postSendFollow: boolean;
+  /** When the last text went out (epoch ms); a mic tap right after it is ignored. */
+  lastTextSentAt: number | null;
   deletingIds: Set<string>;
   stickToBottom: [boolean, boolean];
   scroll: TimelineScrollTrack;
@@ -169,6 +173,8 @@ export function createCrewChatState(): CrewChatState {
     serverLoadedFor: null,
     editTargetId: null,
     mentionPicks: [],
+    postSendFollow: false,
+    lastTextSentAt: null,
     deletingIds: new Set(),
     stickToBottom: [false, false],
     scroll: createTimelineScrollTrack(),

@@ -9,14 +9,12 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState 
 import { Dimensions, type FlatList } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
-import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { useCrewSocket } from '../../../lib/crew-socket';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
   crewMessageWindowAtLatest,
   findCrewRecord,
   getCrewMessagesSnapshot,
-  getCrewWindowMessagesSnapshot,
   getPreviewStoreSnapshot,
   replaceCrewScrollbackWindow,
   retainCrewMessageScreen,
@@ -29,7 +27,7 @@ import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type Tim
 import { createComposerState } from '../composer/composer-state';
 import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome';
 import { keyboardSpacerHeight } from '../../../ui';
-import { sendTextMessage } from '../composer/send-text-message';
+import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
 import { trackChatFocus, refreshCrewSideData } from './crew-chat-focus';
@@ -197,35 +195,6 @@ function createActionContext(state: CrewChatState, bridge: ComposerBridge, redra
   };
 }
 
-/**
- * Parks a text sent while its crew is still being created on the server: the
- * echo is in the window, and the held-send actions send it (once) when the
- * creation is confirmed, or after the screen closes.
- */
-export function holdPendingSend(pendingSends: Map<string, PendingSend>, crewId: string, messageId: string): boolean {
-  const principal = captureAuthPrincipal();
-  const echo = getCrewWindowMessagesSnapshot(crewId).find((row) => row.id === messageId);
-  if (!principal || !echo || pendingSends.has(messageId)) return false;
-  const mentions = echo.mentions ?? [];
-  const spans = echo.mentionSpans ?? [];
-  const fastMetadata: Record<string, unknown> = {};
-  if (mentions.length > 0) fastMetadata.mentions = mentions;
-  if (spans.length > 0) fastMetadata.mentionSpans = spans;
-  pendingSends.set(messageId, {
-    optimisticId: messageId,
-    body: echo.body,
-    replyTarget: echo.replyToMessageId ?? null,
-    mentions,
-    mentionSpans: spans.length > 0 ? spans : null,
-    createdAt: echo.isoTimestamp,
-    fastMetadata: Object.keys(fastMetadata).length > 0 ? fastMetadata : null,
-    privateReply: echo.privateReplyRef ?? null,
-    linkPreview: echo.linkPreview ?? null,
-    ownerPrincipal: principal,
-  });
-  return true;
-}
-
 type SyncInputs = {
   crewId: string | null;
   params: CrewChatRouteParams;
@@ -287,9 +256,12 @@ type ChatMount = {
   closePanel(): void;
 };
 
-function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatMount {
+function createChatMount(redraw: () => void, composer: ReturnType<typeof createComposerState>, depsOverride?: CrewChatDeps): ChatMount {
   const state = createCrewChatState();
-  const pendingSends = new Map<string, PendingSend>();
+  // one map for the screen's text send (which parks texts of a crew still being created) and the held-send actions (which send them)
+  const pendingSends = new Map<string, PendingSend & PendingCrewSend>();
+  let sending = false;
+  let textSend: TextMessageSend | null = null;
   const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, focusInput: null, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
@@ -371,23 +343,50 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       state.retryTimer = null;
     },
     sendText(text) {
-      const crewId = state.crewId;
-      const viewer = state.viewer;
-      if (!crewId || !viewer) return false;
-      const result = sendTextMessage({
-        crewId,
-        viewerId: viewer.id,
-        body: text,
-        directChat: state.directChat,
-        roster: state.roster,
-        mentionPicks: state.mentionPicks,
-        replyToMessageId: state.replyTargetId,
-        pendingServerCreate: state.crew?.pendingServerCreate === true,
+      textSend ??= createTextMessageSend({
+        crewId: () => state.crewId,
+        viewer: () => state.viewer,
+        crew: () => state.crew,
+        roster: () => state.roster,
+        windowMessages: () => state.shownRows,
+        directChat: () => state.directChat,
+        replyTarget: {
+          get: () => state.replyTargetId,
+          set: (next) => {
+            state.replyTargetId = next;
+            redraw();
+          },
+        },
+        sending: {
+          get: () => sending,
+          set: (next) => {
+            sending = next;
+          },
+        },
+        composer,
+        mentionPicks: {
+          get: () => state.mentionPicks,
+          set: (next) => {
+            state.mentionPicks = next.map((pick) => ({ userId: pick.userId, name: pick.name }));
+          },
+        },
+        setAtNewest: (atNewest) => {
+          if (atNewest) state.stickToBottom = [true, true];
+        },
+        setPostSendFollow: (following) => {
+          state.postSendFollow = following;
+        },
+        clearNewActivityMark: () => {
+          state.newActivitySince = null;
+        },
+        setLastSendAt: (ms) => {
+          state.lastTextSentAt = ms;
+        },
+        scrollToNewest: () => screen.goToLatest(true),
+        pendingSends,
       });
+      const result = textSend.startTextSend(text);
       if (!result) return false;
-      if (state.crew?.pendingServerCreate === true) holdPendingSend(pendingSends, crewId, result.messageId);
-      state.mentionPicks = [];
-      state.replyTargetId = null;
       screen.goToLatest(true);
       return true;
     },
@@ -509,7 +508,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     () => groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[])),
     [shownRows, polls],
   );
-  const [mount] = useState(() => createChatMount(redraw, depsOverride));
+  const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
   const { screen } = mount;
   // one context for the mount: every read goes to the shared state as it stands
   const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw, mount.pendingSends));
