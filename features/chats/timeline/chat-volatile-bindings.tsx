@@ -1,0 +1,136 @@
+/**
+ * View bindings of the chat's volatile store: the screen creates it once and
+ * syncs it in the layout phase of every render; each row reads its own
+ * delivery state and highlight through a subscription, so a receipt or a
+ * jump re-renders only the rows whose state changed. Also the chat's render
+ * state and the host of the crew's needs tray.
+ */
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+
+import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
+import type { CrewRosterMember } from '../../trips/model/types/crews';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { useCrew, useCrewDeliveryWatermarks, useCrewRoster } from '../../trips/store';
+import {
+  createChatVolatileStore,
+  makeDeliveryResolver,
+  mergePeerMessageDeliveryWatermarks,
+  resolveChatRenderState,
+  sameWatermarks,
+  type ChatRenderState,
+  type ChatVolatileStore,
+  type DeliveryPeer,
+  type DeliveryResolver,
+  type DeliveryState,
+  type DeliveryWatermarks,
+  type PeerMessageFacts,
+} from './chat-volatile-store';
+
+/** The channel through which the screen hands its store to every row; no store without a provider. */
+export const ChatVolatileStoreContext = createContext<ChatVolatileStore | null>(null);
+
+/**
+ * The screen's store: made on the first render and the same object for the
+ * screen's life; synced before paint whenever the resolver or highlight changed.
+ */
+export function useSyncChatVolatileStore(resolver: DeliveryResolver, highlightedId: string | null): ChatVolatileStore {
+  const [store] = useState(() => createChatVolatileStore(resolver, highlightedId));
+  useLayoutEffect(() => {
+    store.sync(resolver, highlightedId);
+  }, [store, resolver, highlightedId]);
+  return store;
+}
+
+const noSubscription = () => () => undefined;
+
+/** A row's delivery state at `timeMs`: "none" when not enabled, `fallback` without a store. */
+export function useChatDeliveryState(timeMs: number, enabled: boolean, fallback: DeliveryState = 'none'): DeliveryState {
+  const store = useContext(ChatVolatileStoreContext);
+  const listening = enabled && store !== null;
+  const subscribe = useMemo(() => (listening && store ? (listener: () => void) => store.subscribeDelivery(listener) : noSubscription), [listening, store]);
+  const read = () => (!enabled ? 'none' : store ? store.getDeliveryState(timeMs) : fallback);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Whether the row's message is the highlighted one; `fallback` without a store. */
+export function useChatMessageHighlighted(messageId: string, fallback = false): boolean {
+  const store = useContext(ChatVolatileStoreContext);
+  const subscribe = useMemo(() => (store ? (listener: () => void) => store.subscribeHighlight(messageId, listener) : noSubscription), [store, messageId]);
+  const read = () => (store ? store.getHighlightedId() === messageId : fallback);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Members other than the viewer who are owed the viewer's messages (one awaiting approval is not in the chat yet). */
+export function deliveryPeersOf(roster: readonly CrewRosterMember[], selfUserId: string | null | undefined): DeliveryPeer[] {
+  const out: DeliveryPeer[] = [];
+  const seen = new Set<string>();
+  for (const member of roster) {
+    const id = member.userId;
+    if (!id || id === selfUserId || member.pendingOrgApproval || seen.has(id)) continue;
+    seen.add(id);
+    out.push({ id, joinedAtMs: typeof member.joinedAtMs === 'number' && Number.isFinite(member.joinedAtMs) ? member.joinedAtMs : null });
+  }
+  return out;
+}
+
+const peersKey = (peers: readonly DeliveryPeer[]) => peers.map((p) => `${p.id}@${p.joinedAtMs ?? ''}`).join('|');
+
+/** The watermark rule's reading of the app's messages. */
+export function peerFactsOf(messages: readonly TripMessage[]): PeerMessageFacts[] {
+  return messages.map((m) => ({ senderUserId: m.sender, isoTimestamp: m.isoTimestamp, kind: m.kind, isDeleted: m.isDeleted, sendFailed: m.sendFailed, pendingSync: m.pendingSync, provisionalDelivery: m.provisionalDelivery }));
+}
+
+/**
+ * The open chat's delivery resolver: the store's watermarks (server-stamped
+ * receipts) raised by the peers' confirmed messages, over the roster's peers.
+ * The same function while those facts are unchanged, so no row is called.
+ */
+export function useChatDeliveryResolver(crewId: string | null, selfUserId: string | null, messages: readonly TripMessage[]): DeliveryResolver {
+  const roster = useCrewRoster(crewId);
+  const stored = useCrewDeliveryWatermarks(crewId);
+  const facts = useMemo(() => peerFactsOf(messages), [messages]);
+  const merged = useMemo(() => mergePeerMessageDeliveryWatermarks(stored, facts, selfUserId), [stored, facts, selfUserId]);
+  const peers = useMemo(() => deliveryPeersOf(roster, selfUserId), [roster, selfUserId]);
+  const [held, setHeld] = useState<{ key: string; marks: DeliveryWatermarks; resolver: DeliveryResolver } | null>(null);
+  const key = peersKey(peers);
+  if (held && held.key === key && sameWatermarks(held.marks, merged)) return held.resolver;
+  const next = { key, marks: merged, resolver: makeDeliveryResolver(peers, merged) };
+  setHeld(next);
+  return next.resolver;
+}
+
+/** The chat's render state from the store: recomputed when the crew, the roster's length or the membership flag changes. */
+export function useChatRenderState(crewId: string | null | undefined): ChatRenderState {
+  const crew = useCrew(crewId ?? '');
+  const rosterLength = useCrewRoster(crewId).length;
+  const loadedOnce = !!crewId && hasHydratedCrewRosterOnce(crewId);
+  return useMemo(() => resolveChatRenderState({ crewId, crew: crew ?? null, rosterLength, rosterLoadedOnce: loadedOnce }), [crewId, crew, rosterLength, loadedOnce]);
+}
+
+// ---- the crew's needs tray ----
+
+/** What the needs subsystem hands over when it loads: the published attention engine and its tray. */
+export type NeedsTrayBinding<E = unknown> = {
+  useSharedAttentionEngine(): E | null;
+  Tray: ComponentType<{ visible: boolean; engine: E; scopeCrewId: string; onClose(): void }>;
+};
+
+let needsTray: NeedsTrayBinding | null = null;
+
+/** The needs subsystem registers its tray here at load; until then the host shows nothing. */
+export function bindNeedsTray<E>(binding: NeedsTrayBinding<E> | null): void {
+  needsTray = binding as NeedsTrayBinding | null;
+}
+
+const noEngine = () => null;
+
+function NeedsTrayHostInner({ crewId, visible, onClose }: { crewId: string; visible: boolean; onClose(): void }): ReactElement | null {
+  const binding = needsTray;
+  const engine = (binding?.useSharedAttentionEngine ?? noEngine)();
+  if (!visible || !binding || engine === null || engine === undefined) return null;
+  const { Tray } = binding;
+  return <Tray visible={visible} engine={engine} scopeCrewId={crewId} onClose={onClose} />;
+}
+
+/** The needs tray limited to one crew's cards, once the home screen published its engine; redraws only on new inputs. */
+export const CrewNeedsTrayHost = memo(NeedsTrayHostInner);
