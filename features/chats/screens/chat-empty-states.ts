@@ -42,22 +42,6 @@ export function earlyChatState(input: EarlyChatInputs): EarlyChatState | null {
 
 // ---- empty direct chat ----------------------------------------------------------------------
 
-const PLACEHOLDER_NAMES: ReadonlySet<string> = new Set(['chat', 'direct message', 'dm', 'crew']);
-
-/** A name that can stand for the other person: not blank and not a placeholder word. */
-export function usablePeerName(name: string | null | undefined): string | null {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (trimmed === '' || PLACEHOLDER_NAMES.has(trimmed.toLowerCase())) return null;
-  return trimmed;
-}
-
-export function resolveEmptyDmState(input: { dmOtherName: string | null | undefined; crewMemberCount: number | null | undefined; resolvedPeerName: string | null | undefined; lastKnownPeerName: string | null | undefined }): { isActive: boolean; peerFirstName: string } {
-  const own = usablePeerName(input.dmOtherName);
-  const isActive = own !== null || (typeof input.crewMemberCount === 'number' && input.crewMemberCount >= 2);
-  const name = own ?? usablePeerName(input.lastKnownPeerName) ?? usablePeerName(input.resolvedPeerName);
-  return { isActive, peerFirstName: name ? (name.split(/\s+/)[0] ?? name) : 'them' };
-}
-
 export type EmptyDirectWelcome =
   | { active: true; icon: 'hand-right-outline'; title: string; line: string; button: 'say hi' }
   | { active: false; icon: 'chatbubbles-outline'; title: string; line: string; button: 're-send the invite' };

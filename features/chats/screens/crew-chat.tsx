@@ -5,21 +5,29 @@
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { trackEvent } from '../../../lib/analytics';
+import { chatOpenContentSized } from '../../../lib/diagnostics';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
 import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { displaySafeText } from '../timeline/message-body-text';
+import { consumeChatOpenMs } from '../device-store/history-facts';
+import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
+import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
+import { chatListRenderProps, initialViewportRows } from '../timeline/first-viewport';
+import { useChatOpenOverscan } from '../timeline/first-viewport-gates';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { SelectionDock, useBulkActions } from './bulk-actions';
 import { useChatCardReadSession, useFocusedBackHandler } from './chat-bindings';
-import { earlyChatState, emptyTimeline, resolveEmptyDmState } from './chat-empty-states';
+import { earlyChatState, emptyTimeline } from './chat-empty-states';
 import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './chat-empty-views';
 import { ChatComposerArea, type ComposeOpeners } from './crew-chat-composer-area';
+import { createContentSizeHandler } from './crew-chat-content-size';
 import { useChatLane } from './crew-chat-lane';
 import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
 import { useChatSelection } from './crew-chat-selection';
@@ -98,6 +106,36 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names },
     flow.jumpTo,
     navigate,
+  );
+
+  // the delivery ticks and the highlight reach the rows through the chat's volatile store
+  const deliveryResolver = useChatDeliveryResolver(state.crewId, viewerId, shownRows);
+  const volatileStore = useSyncChatVolatileStore(deliveryResolver, view.highlightId);
+  const renderState = useChatRenderState(state.crewId);
+
+  // the first viewport's rows, then the overscan widens in phases once the list has content
+  const [hasContent, setHasContent] = useState(false);
+  const overscan = useChatOpenOverscan(Platform.OS, hasContent, state.crewId);
+  const listRenderProps = chatListRenderProps(overscan.config);
+  const [firstRows] = useState(() => (state.crewId ? initialViewportRows(state.crewId, flow.listItems) : undefined));
+  const [onContentSizeChange] = useState(() =>
+    createContentSizeHandler({
+      crewId: () => screen.state.crewId,
+      directChat: () => screen.state.directChat,
+      markHasContent: () => setHasContent(true),
+      reportSized: chatOpenContentSized,
+      consumeOpenMs: (id) => consumeChatOpenMs(id),
+      renderMs: flow.renderMs,
+      itemCount: () => screen.listItems().length,
+      isEmptyCrew: () => screen.state.shownRows.length === 0,
+      paintSource: () => (screen.state.paintedProvisional ? 'provisional' : screen.state.serverLoadedFor === screen.state.crewId ? 'authority' : 'warm'),
+      archiveColdReuse: true,
+      trackEvent: (name, props) => trackEvent(name, props),
+      following: () => screen.state.postSendFollow,
+      atNewest: () => screen.state.nearBottom,
+      scrollToNewest: (animated) => screen.goToLatest(animated),
+      platform: 'android',
+    }),
   );
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
@@ -238,7 +276,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       filter: state.listFilter,
       directChat: state.directChat,
       roster: flow.roster,
-      membershipKnown: flow.roster.some((member) => member.userId === viewerId),
+      membershipKnown: renderState.membershipKnown,
       hasPlanContext: false,
       pollCount: 0,
       openPollCount: 0,
@@ -255,6 +293,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   const searching = search.searchOpen;
   return (
+    <ChatVolatileStoreContext.Provider value={volatileStore}>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={goBack} hitSlop={12}>
@@ -326,6 +365,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onScrollEndDrag={flow.onScrollEnd}
             onScrollToIndexFailed={flow.onScrollToIndexFailed}
             maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+            initialNumToRender={firstRows}
+            maxToRenderPerBatch={listRenderProps.maxToRenderPerBatch}
+            windowSize={listRenderProps.windowSize}
+            updateCellsBatchingPeriod={listRenderProps.updateCellsBatchingPeriod}
+            onContentSizeChange={onContentSizeChange}
             ListFooterComponent={
               view.olderPageFailed ? (
                 <Pressable accessibilityRole="button" onPress={flow.retryOlder} style={styles.olderRetry} testID="chat-older-retry">
@@ -390,6 +434,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </View>
       ) : null}
     </SafeAreaView>
+    </ChatVolatileStoreContext.Provider>
   );
 }
 

@@ -102,6 +102,8 @@ export type CrewChatFlow = {
   /** The composer hands over (or withdraws, with null) the focus of its text input. */
   registerComposerFocus(focus: (() => void) | null): void;
   bottomInset(): number;
+  /** The rows' build time so far on this screen, milliseconds. */
+  renderMs(): number;
   /** The ids whose delete for everyone is under way, replaced whole. */
   setDeletingIds(next: ReadonlySet<string>): void;
   clearListFilter(): void;
@@ -674,6 +676,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     },
     registerComposerFocus: mount.registerComposerFocus,
     bottomInset: () => mount.views.bottomInset,
+    renderMs: () => mount.views.rowMeter.totalMs,
     setDeletingIds: mount.setDeletingIds,
     clearListFilter: mount.clearListFilter,
     togglePanel: mount.togglePanel,
