@@ -15,3 +15,13 @@ export { BULK_SAVE_CONCURRENCY, bulkSaveMediaToPhotos, type BulkSaveItem, type B
 export { bookmarkableMessages, canDeleteAllForEveryone, MULTI_SELECT_MAX, saveableMediaMessages } from './selection-rules';
 export { SelectionDock, type SelectionDockProps } from './selection-dock';
 export { useBulkActions, type BulkActionsHandle, type UseBulkActionsInput } from './use-bulk-actions';
+export {
+  createMultiSelectStore,
+  MultiSelectContext,
+  selectionCopyText,
+  useIsMessageSelected,
+  useIsSelectionMode,
+  useMultiSelectStore,
+  type MultiSelectSnapshot,
+  type MultiSelectStore,
+} from './multi-select-store';

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { Icon, type IconName } from '../../../../ui/atoms/icon';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../../ui/tokens';
-import { splitForwardable } from '../forwarding/forward-rules';
+import { selectionSummary, splitForwardable } from '../../timeline/multi-select';
 import type { SavingProgress } from './bulk-actions';
 import { bookmarkableMessages, canDeleteAllForEveryone, saveableMediaMessages } from './selection-rules';
 
@@ -67,7 +67,7 @@ export function SelectionDock(props: SelectionDockProps) {
   return (
     <View style={s.dock} testID="selection-dock">
       <DockAction testID="dock-close" icon="close" label="done" onPress={props.onClose} tone={ink} />
-      <Text style={s.count}>{`${selected.length} selected`}</Text>
+      <Text style={s.count}>{selectionSummary(selected.length)}</Text>
       {forwardable ? <DockAction testID="dock-forward" icon="arrow-redo-outline" label="forward" onPress={props.onForward} tone={ink} /> : null}
       {props.onCopy && selected.length > 0 ? <DockAction testID="dock-copy" icon="copy-outline" label="copy" onPress={props.onCopy} tone={ink} /> : null}
       {props.savingProgress ? (

@@ -8,6 +8,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fonts, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../../ui/tokens';
 import type { CrewPlanItem } from '../../../trips/model/types/items';
+import { messageCopyText } from '../../timeline/copy-text';
+import { kindWord } from '../../timeline/multi-select';
 import type { SearchResult } from './search-results';
 import type { ChatSearch } from './use-chat-search';
 
@@ -30,14 +32,11 @@ const styles = themedStyles((tokens: ThemeTokens) =>
   }),
 );
 
-const MEDIA_WORDS: Readonly<Record<string, string>> = { photo: 'photo', video: 'video', gif: 'GIF', voice: 'voice note', file: 'file' };
-
+// the copy text, so a view-once or deleted message shows only its stand-in words
 function lineOf(result: SearchResult): string {
   if (result.type === 'task') return result.preview;
-  const body = typeof result.message.body === 'string' ? result.message.body.trim() : '';
-  if (body !== '') return body;
-  if (result.message.kind === 'file' && result.message.media?.fileName) return `file: ${result.message.media.fileName}`;
-  return MEDIA_WORDS[result.message.kind] ?? 'message';
+  const text = messageCopyText(result.message);
+  return text !== '' ? text : kindWord(result.message);
 }
 
 export function ChatSearchResults({ search, nameOf, onOpenMessage, onOpenTask }: ChatSearchResultsProps) {
@@ -54,9 +53,9 @@ export function ChatSearchResults({ search, nameOf, onOpenMessage, onOpenTask }:
     return (
       <View testID="chat-search-empty">
         <Text style={s.empty}>{search.emptyCopy.text}</Text>
-        {search.emptyCopy.action === 'search_all' && !offer ? (
+        {search.emptyCopy.action && !offer ? (
           <Pressable accessibilityRole="button" testID="search-all-messages" onPress={search.searchAllMessages} style={s.offer}>
-            <Text style={s.offerAction}>search all messages</Text>
+            <Text style={s.offerAction}>{search.emptyCopy.action}</Text>
           </Pressable>
         ) : (
           offer

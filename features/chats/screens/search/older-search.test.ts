@@ -1,4 +1,4 @@
-import { putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
+import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
@@ -6,7 +6,7 @@ import { startTestDouble, stopTestDouble } from '../../../../test-support/backen
 import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { createOlderSearch, domainOlderSearchReads, type OlderPage, type OlderSearchInput, type OlderSearchReads } from './older-search';
-import { IDLE_OLDER_SEARCH, type OlderSearchState } from './search-rules';
+import { describeEmptySearch, IDLE_OLDER_SEARCH, type OlderSearchState } from './search-rules';
 
 const CREW = '3c000000-0000-4000-8000-000000000001';
 const ANA = '3c000000-0000-4000-8000-00000000aaaa';
@@ -88,9 +88,10 @@ describe('searching older messages on the server', () => {
     await createOlderSearch(target).run(input());
     // each page comes oldest first; the second page reaches further back
     expect(out.hits.map((m) => m.body)).toEqual(['tent 100', 'tent 150', 'tent 200', 'tent 50']);
-    expect(out.state).toEqual({ query: 'tent', phase: 'settled', stop: 'exhausted', scanned: 200, pages: 2 });
+    // one page of 200 takes two verified windows (150, then 50) and ends the history
+    expect(out.state).toEqual({ query: 'tent', phase: 'settled', stop: 'exhausted', scanned: 200, pages: 1 });
     expect(reads()).toHaveLength(2);
-    expect(track).toHaveBeenCalledWith('chat_search_older', { stop: 'exhausted', pages: 2, scanned: 200 });
+    expect(track).toHaveBeenCalledWith('chat_search_older', { stop: 'exhausted', pages: 1, scanned: 200 });
   });
 
   it.each([
@@ -119,6 +120,7 @@ describe('searching older messages on the server', () => {
   it('a failed page settles the search as failed and keeps what it found before', async () => {
     const rows: ChatStoreRow[] = [];
     for (let n = 1; n <= 400; n += 1) rows.push(serverRow(n, n === 390 ? 'tent here' : `chat ${n}`));
+    // the first page (two windows) lands; the second page's window and its plain read fail
     rows.push(serverRow(1000, 'recent'));
     putChatStoreRows(double.state, CREW, rows);
     const { out, sink: target } = sink();
@@ -127,15 +129,80 @@ describe('searching older messages on the server', () => {
     const faulty: OlderSearchReads = {
       readVerified: async (crewId, limit, cursor) => {
         verifiedCalls += 1;
-        if (verifiedCalls === 2) double.faults.add({ kind: 'status', status: 503, path: '/rt/chat-store/read', times: Infinity });
+        if (verifiedCalls === 3) double.faults.add({ kind: 'status', status: 503, path: '/rt/chat-store/read', times: Infinity });
         return domainOlderSearchReads.readVerified(crewId, limit, cursor);
       },
       readPlain: jest.fn((crewId, limit, cursor) => domainOlderSearchReads.readPlain(crewId, limit, cursor)),
     };
     await createOlderSearch(target, faulty).run(input());
     expect(out.hits.map((m) => m.body)).toEqual(['tent here']);
-    expect(out.state).toMatchObject({ phase: 'settled', stop: 'failed', pages: 1, scanned: 150 });
+    expect(out.state).toMatchObject({ phase: 'settled', stop: 'failed', pages: 1, scanned: 200 });
     expect(faulty.readPlain).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a walk through a chat of 2,000 messages', () => {
+  // rows 1..2000 on the server; the screen shows 2001 and 2002
+  function seedLongChat(bodyOf: (n: number) => string, extra: (row: ChatStoreRow, n: number) => ChatStoreRow = (row) => row) {
+    const rows: ChatStoreRow[] = [];
+    for (let n = 1; n <= 2000; n += 1) rows.push(extra(serverRow(n, bodyOf(n)), n));
+    rows.push(serverRow(2001, 'recent 2001'), serverRow(2002, 'recent 2002'));
+    putChatStoreRows(double.state, CREW, rows);
+  }
+  const longInput = (over: Partial<OlderSearchInput> = {}) => input({ shownRows: [shown(2001), shown(2002)], ...over });
+
+  it('reads five pages of 200 back from the oldest shown row and stops on the budget', async () => {
+    seedLongChat((n) => (n % 100 === 0 ? `tent ${n}` : `chat ${n}`));
+    const { out, sink: target } = sink();
+    await createOlderSearch(target).run(longInput());
+    expect(out.state).toEqual({ query: 'tent', phase: 'settled', stop: 'budget', scanned: 1000, pages: 5 });
+    // rows 2000 down to 1001: ten of them match, the older thousand are never read
+    expect(out.hits.map((m) => m.body).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `tent ${1100 + i * 100}`).sort());
+    const cursors = reads().map((entry) => String(entry.path));
+    expect(cursors).toHaveLength(10);
+    // with nothing found, the empty view says how far it looked
+    const { out: none, sink: noneSink } = sink();
+    await createOlderSearch(noneSink).run(longInput({ searchQuery: 'zebra' }));
+    expect(none.hits).toEqual([]);
+    expect(describeEmptySearch(none.state, 'zebra', null)).toEqual({ kind: 'partial', text: 'nothing in the last 1000 messages.' });
+  });
+
+  it('settles as failed when the third page cannot be read, keeping the matches of the first two', async () => {
+    seedLongChat((n) => (n % 150 === 0 ? `tent ${n}` : `chat ${n}`));
+    let verifiedCalls = 0;
+    const faulty: OlderSearchReads = {
+      readVerified: async (crewId, limit, cursor) => {
+        verifiedCalls += 1;
+        // pages one and two take two windows each; the fifth window opens page three
+        if (verifiedCalls === 5) double.faults.add({ kind: 'status', status: 503, path: '/rt/chat-store/read', times: Infinity });
+        return domainOlderSearchReads.readVerified(crewId, limit, cursor);
+      },
+      readPlain: (crewId, limit, cursor) => domainOlderSearchReads.readPlain(crewId, limit, cursor),
+    };
+    const track = jest.spyOn(analytics, 'trackEvent');
+    const { out, sink: target } = sink();
+    await createOlderSearch(target, faulty).run(longInput());
+    expect(out.state).toEqual({ query: 'tent', phase: 'settled', stop: 'failed', scanned: 400, pages: 2 });
+    // rows 2000..1601 were read: 1650, 1800 and 1950 match
+    expect(out.hits.map((m) => m.body).sort()).toEqual(['tent 1650', 'tent 1800', 'tent 1950']);
+    expect(describeEmptySearch(out.state, 'tent', null).text).toBe('couldn’t search older messages. check your connection.');
+    expect(track).toHaveBeenCalledWith('chat_search_older', { stop: 'failed', pages: 2, scanned: 400 });
+  });
+
+  it('never finds a deleted or view-once message by its words, only a view-once one by "view once"', async () => {
+    seedLongChat(
+      (n) => `chat ${n}`,
+      (row, n) => (n === 1990 ? { ...row, body_text: 'secret tent plans', type: 'image', view_once: true } : n === 1980 ? { ...row, body_text: 'tent', is_deleted: true } : row),
+    );
+    // verified windows do not carry the view-once mark yet: this walk reads the plain pages
+    chatStoreOf(double.state).historyReceiptsEnabled = false;
+    const { out, sink: target } = sink();
+    const search = createOlderSearch(target);
+    await search.run(longInput());
+    expect(out.hits).toEqual([]);
+    expect(out.state).toMatchObject({ stop: 'budget', scanned: 1000 });
+    await search.run(longInput({ searchQuery: 'view once' }));
+    expect(out.hits.map((m) => m.id)).toEqual([ID(1990)]);
   });
 });
 

@@ -93,14 +93,28 @@ export function createOlderSearch(sink: OlderSearchSink, reads: OlderSearchReads
     if (state.phase !== 'idle' || state.query !== query) sink.setState(query === '' ? IDLE_OLDER_SEARCH : { ...IDLE_OLDER_SEARCH, query });
   };
 
+  // One page of the walk is SEARCH_OLDER_PAGE messages: verified windows serve at most
+  // RECEIPT_HISTORY_PAGE_MAX rows each, so a page may take two of them.
   async function readPage(crewId: string, cursor: CrewMessageHistoryCursor, principal: AuthPrincipal): Promise<OlderPage> {
-    const limit = Math.min(SEARCH_OLDER_PAGE, RECEIPT_HISTORY_PAGE_MAX);
     try {
-      return await reads.readVerified(crewId, limit, cursor);
+      const rows: TripMessage[] = [];
+      let from: CrewMessageHistoryCursor | null = cursor;
+      let hasMore = true;
+      while (from && hasMore && rows.length < SEARCH_OLDER_PAGE) {
+        const asked = Math.min(SEARCH_OLDER_PAGE - rows.length, RECEIPT_HISTORY_PAGE_MAX);
+        const window = await reads.readVerified(crewId, asked, from);
+        if (!isAuthPrincipalCurrent(principal)) throw new Error('principal_changed');
+        rows.push(...window.rows);
+        hasMore = window.hasMore && window.rows.length > 0;
+        from = window.rows.length > 0 ? findOldestCrewMessageHistoryCursor(window.rows) : null;
+        // a short window ends the page: what is behind it is the next page's
+        if (window.rows.length < asked) break;
+      }
+      return { rows, hasMore: hasMore && from !== null };
     } catch (error) {
       if (isWritePrincipalChangedError(error) || !isAuthPrincipalCurrent(principal)) throw error;
-      // no verified window: the plain page serves the search
-      return reads.readPlain(crewId, limit, cursor);
+      // no verified window: the plain page serves the search, from the same cursor
+      return reads.readPlain(crewId, SEARCH_OLDER_PAGE, cursor);
     }
   }
 

@@ -43,6 +43,9 @@ export function buildSearchResults(input: SearchResultsInput): SearchResult[] {
     rows.push(row);
   };
   const hidden = (message: TripMessage) => input.hiddenIds.has(message.id);
+  // the device's full-text index may have matched words a deleted or view-once message no longer shows
+  const shows = (message: TripMessage) =>
+    !hidden(message) && message.isDeleted !== true && message.kind !== 'system' && (message.viewOnce !== true || messageMatchesSearch(message, query, nameOf(input.rosterNames, message.sender)));
   for (const message of input.messages) {
     if (messageMatchesSearch(message, query, nameOf(input.rosterNames, message.sender))) add({ type: 'message', key: `message:${message.id}`, sortMs: timeOf(message.isoTimestamp), message });
   }
@@ -50,11 +53,11 @@ export function buildSearchResults(input: SearchResultsInput): SearchResult[] {
     if (taskMatchesSearch(task, query)) add({ type: 'task', key: `task:${task.id}`, sortMs: timeOf(task.createdAt), task, preview: taskSearchPreview(task, query) });
   }
   for (const hit of input.deviceHits) {
-    if (!hit?.message || hidden(hit.message)) continue;
+    if (!hit?.message || !shows(hit.message)) continue;
     add({ type: 'message', key: `message:${hit.message.id || hit.messageId}`, sortMs: Number.isFinite(hit.createdAtMs) ? hit.createdAtMs : 0, message: hit.message });
   }
   for (const message of input.olderHits) {
-    if (!hidden(message)) add({ type: 'message', key: `message:${message.id}`, sortMs: timeOf(message.isoTimestamp), message });
+    if (shows(message)) add({ type: 'message', key: `message:${message.id}`, sortMs: timeOf(message.isoTimestamp), message });
   }
   // a stable sort keeps equal times in the order of the sources above
   return rows.map((row, index) => ({ row, index })).sort((a, b) => b.row.sortMs - a.row.sortMs || a.index - b.index).map((entry) => entry.row);

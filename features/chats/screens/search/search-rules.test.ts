@@ -27,6 +27,10 @@ describe('matching', () => {
     ['"vid" finds every video', msg('m', { kind: 'video' }), 'vid', '', true],
     ['"gif" finds a gif', msg('m', { kind: 'gif' }), 'gif', '', true],
     ['a photo is not a video', msg('m', { kind: 'photo' }), 'vid', '', false],
+    ['"photos" is no kind word of a photo', msg('m', { kind: 'photo' }), 'photos', '', false],
+    ['a view-once photo through its copy text', msg('m', { kind: 'photo', viewOnce: true, body: 'beach' }), 'view once', '', true],
+    ['never a view-once photo by its caption', msg('m', { kind: 'photo', viewOnce: true, body: 'beach' }), 'beach', '', false],
+    ['never a view-once file by its name', msg('m', { kind: 'file', viewOnce: true, media: { url: 'u', width: 0, height: 0, mimeType: 'application/pdf', fileName: 'plan.pdf' } }), 'plan', '', false],
     ['never a deleted message', msg('m', { body: 'tent', isDeleted: true }), 'tent', '', false],
     ['never a system line', msg('m', { kind: 'system', body: 'tent' }), 'tent', '', false],
     ['nothing for an empty query', msg('m', { body: 'tent' }), '', '', false],
@@ -45,7 +49,10 @@ describe('matching', () => {
     ['a slot detail', task({ slots: [{ id: 's', itemId: 't1', label: 'poles', emoji: null, needed: 1, detail: 'carbon please', sort: 0, revision: 0 }] }), 'carbon', true, 'Bring tent · carbon please'],
     ['a claimer', task({ claims: [{ slotId: 's', userId: 'cy', userName: 'Cy', state: 'claimed', revision: 0 }] }), 'cy', true, 'Bring tent · Cy'],
     ['never when deleted', task({ isDeleted: true }), 'tent', false, 'Bring tent'],
-    ['an untitled to-do previews as "to-do"', task({ title: ' ', notes: 'rope' }), 'rope', true, 'to-do · rope'],
+    ['an untitled to-do previews by its first field', task({ title: ' ', notes: 'rope' }), 'rope', true, 'rope'],
+    ['a to-do with no field at all previews as "to-do"', task({ title: ' ' }), 'rope', false, 'to-do'],
+    ['its notes, the title first', task({ title: 'bring snacks', notes: 'chips and dip' }), 'dip', true, 'bring snacks · chips and dip'],
+    ['its title alone when the title matches', task({ title: 'bring snacks', notes: 'chips and dip' }), 'snack', true, 'bring snacks'],
   ])('a to-do matches by %s', (_case, item, query, matches, preview) => {
     expect(taskMatchesSearch(item, query)).toBe(matches);
     expect(taskSearchPreview(item, query)).toBe(preview);
@@ -56,25 +63,36 @@ describe('the older search state', () => {
   it('searches page by page, settling exhausted without more, at the budget after five pages, or failed', () => {
     let state = startOlderSearch('tent');
     for (let page = 1; page <= 4; page += 1) {
-      state = advanceOlderSearch(state, { rows: 150, hasMore: true });
+      state = advanceOlderSearch(state, { rows: 200, hasMore: true });
       expect(shouldFetchOlderPage(state)).toBe(true);
     }
-    state = advanceOlderSearch(state, { rows: 150, hasMore: true });
-    expect(state).toEqual({ query: 'tent', phase: 'settled', stop: 'budget', scanned: 750, pages: 5 });
-    expect(shouldFetchOlderPage(state)).toBe(false);
-    expect(advanceOlderSearch(startOlderSearch('x'), { rows: 3, hasMore: false })).toMatchObject({ phase: 'settled', stop: 'exhausted', scanned: 3 });
-    expect(failOlderSearch(startOlderSearch('x'))).toMatchObject({ phase: 'settled', stop: 'failed' });
+    const fifth = advanceOlderSearch(state, { rows: 200, hasMore: true });
+    expect(fifth).toEqual({ query: 'tent', phase: 'settled', stop: 'budget', scanned: 1000, pages: 5 });
+    expect(shouldFetchOlderPage(fifth)).toBe(false);
+    // a fifth page that is also the last: exhausted wins over budget
+    expect(advanceOlderSearch(state, { rows: 200, hasMore: false })).toMatchObject({ stop: 'exhausted', pages: 5 });
+    expect(advanceOlderSearch(startOlderSearch('x'), { rows: -4, hasMore: false })).toMatchObject({ phase: 'settled', stop: 'exhausted', scanned: 0 });
+    expect(failOlderSearch(startOlderSearch('x'))).toEqual({ query: 'x', phase: 'settled', stop: 'failed', scanned: 0, pages: 0 });
+    // a settled walk is final
+    expect(advanceOlderSearch(fifth, { rows: 200, hasMore: true })).toBe(fifth);
+    expect(failOlderSearch(fifth)).toBe(fifth);
+    expect(failOlderSearch(IDLE_OLDER_SEARCH)).toBe(IDLE_OLDER_SEARCH);
   });
 
+  const recentIdle = { ...IDLE_OLDER_SEARCH, query: 'tent' };
   it.each([
-    ['nothing typed', IDLE_OLDER_SEARCH, '', undefined, 'type to search messages and to-dos', undefined],
-    ['a search under way', startOlderSearch('tent'), 'tent', undefined, 'searching older messages', undefined],
-    ['a failed search', failOlderSearch(startOlderSearch('tent')), 'tent', undefined, 'couldn’t search older messages. check your connection.', undefined],
-    ['the budget spent', { ...startOlderSearch('tent'), phase: 'settled', stop: 'budget', scanned: 750, pages: 5 }, 'tent', undefined, 'nothing in the last 750 messages.', undefined],
-    ['only recent history on the device', { ...IDLE_OLDER_SEARCH, query: 'tent' }, 'tent', 'recent_only', 'searched recent messages', 'search_all'],
-    ['the whole history on the device', { ...IDLE_OLDER_SEARCH, query: 'tent' }, 'tent', 'complete', 'no matches.', undefined],
-  ] as const)('the empty view for %s', (_case, state, query, scope, text, action) => {
-    expect(describeEmptySearch(state as never, query, scope)).toEqual(action ? { text, action } : { text });
+    ['nothing typed', IDLE_OLDER_SEARCH, '  ', undefined, { kind: 'prompt', text: 'type to search messages and to-dos' }],
+    ['one letter, recent history only', IDLE_OLDER_SEARCH, 'a', 'recent_only', { kind: 'recent', text: 'searched recent messages', action: 'search all messages' }],
+    ['one letter, the whole history', IDLE_OLDER_SEARCH, 'a', 'complete', { kind: 'none', text: 'no matches.' }],
+    ['a walk of another query', { ...startOlderSearch('ten'), phase: 'settled', stop: 'exhausted' }, 'tent', undefined, { kind: 'searching', text: 'searching older messages' }],
+    ['a search under way', startOlderSearch('tent'), 'tent', undefined, { kind: 'searching', text: 'searching older messages' }],
+    ['only recent history on the device', recentIdle, 'tent', 'recent_only', { kind: 'recent', text: 'searched recent messages', action: 'search all messages' }],
+    ['the whole history on the device', recentIdle, 'tent', 'complete', { kind: 'none', text: 'no matches.' }],
+    ['a failed search', failOlderSearch(startOlderSearch('tent')), 'tent', undefined, { kind: 'unknown', text: 'couldn’t search older messages. check your connection.' }],
+    ['the budget spent', { ...startOlderSearch('tent'), phase: 'settled', stop: 'budget', scanned: 1000, pages: 5 }, 'tent', undefined, { kind: 'partial', text: 'nothing in the last 1000 messages.' }],
+    ['the history exhausted after three pages', { ...startOlderSearch('tent'), phase: 'settled', stop: 'exhausted', scanned: 450, pages: 3 }, 'Tent ', undefined, { kind: 'none', text: 'no matches.' }],
+  ] as const)('the empty view for %s', (_case, state, query, scope, expected) => {
+    expect(describeEmptySearch(state as never, query, scope)).toEqual(expected);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import type { CrewPlanItem } from '../../../trips/model/types/items';
+import { messageCopyText } from '../../timeline/copy-text';
 
 export const SEARCH_OLDER_PAGE = 200;
 export const SEARCH_OLDER_MAX_PAGES = 5;
@@ -20,11 +21,15 @@ const contains = (value: unknown, query: string) => typeof value === 'string' &&
 
 const KIND_WORDS: Readonly<Record<string, string>> = { photo: 'photo', video: 'video', gif: 'gif' };
 
-/** Whether a message matches an already normalised query. */
+/**
+ * Whether a message matches an already normalised query: by its copy text
+ * (so a view-once message is found only by "view once photo" and a deleted
+ * one never), its sender's name, a file's name, or the word for its kind.
+ */
 export function messageMatchesSearch(message: TripMessage, query: string, senderName: string): boolean {
   if (!query || !message || message.isDeleted === true || message.kind === 'system') return false;
-  if (contains(message.body, query) || contains(message.caption, query) || contains(senderName, query)) return true;
-  if (message.kind === 'file' && contains(message.media?.fileName, query)) return true;
+  if (contains(messageCopyText(message), query) || contains(senderName, query)) return true;
+  if (message.kind === 'file' && message.viewOnce !== true && contains(message.media?.fileName, query)) return true;
   const word = KIND_WORDS[message.kind];
   return !!word && word.includes(query);
 }
@@ -36,28 +41,27 @@ function claimerNames(task: CrewPlanItem): string[] {
   return names;
 }
 
-/** The fields of a to-do other than its title, in the order a preview prefers them. */
-function otherFields(task: CrewPlanItem): string[] {
-  const fields: string[] = [];
-  if (typeof task.notes === 'string') fields.push(task.notes);
-  for (const slot of task.slots ?? []) {
-    if (typeof slot.label === 'string') fields.push(slot.label);
-    if (typeof slot.detail === 'string') fields.push(slot.detail);
-  }
-  fields.push(...claimerNames(task));
-  return fields;
+const trimmedTexts = (values: readonly unknown[]) => values.filter((value): value is string => typeof value === 'string').map((value) => value.trim()).filter((value) => value !== '');
+
+/** A to-do's searchable texts, trimmed, empty ones dropped: title, notes, each slot's label and detail, then the claimers' names. */
+export function taskSearchFields(task: CrewPlanItem): string[] {
+  const values: unknown[] = [task.title, task.notes];
+  for (const slot of task.slots ?? []) values.push(slot.label, slot.detail);
+  values.push(...claimerNames(task));
+  return trimmedTexts(values);
 }
 
 export function taskMatchesSearch(task: CrewPlanItem, query: string): boolean {
   if (!query || !task || task.isDeleted === true) return false;
-  return contains(task.title, query) || otherFields(task).some((field) => contains(field, query));
+  return taskSearchFields(task).some((field) => contains(field, query));
 }
 
-/** The to-do's title (or "to-do"), then " · " and the first other field that matches. */
+/** The to-do's first field (or "to-do"), then " · " and the first later field that matches. */
 export function taskSearchPreview(task: CrewPlanItem, query: string): string {
-  const title = typeof task.title === 'string' && task.title.trim() !== '' ? task.title.trim() : 'to-do';
-  const other = query ? otherFields(task).find((field) => contains(field, query)) : undefined;
-  return other ? `${title} · ${other.trim()}` : title;
+  const fields = taskSearchFields(task);
+  if (fields.length === 0) return 'to-do';
+  const later = query ? fields.slice(1).find((field) => contains(field, query)) : undefined;
+  return later ? `${fields[0]} · ${later}` : fields[0]!;
 }
 
 export type OlderSearchPhase = 'idle' | 'searching' | 'settled';
@@ -71,14 +75,16 @@ export function startOlderSearch(query: string): OlderSearchState {
 }
 
 export function advanceOlderSearch(state: OlderSearchState, page: { rows: number; hasMore: boolean }): OlderSearchState {
+  if (state.phase !== 'searching') return state;
   const pages = state.pages + 1;
-  const scanned = state.scanned + Math.max(0, page.rows);
+  const scanned = state.scanned + (Number.isFinite(page.rows) ? Math.max(0, page.rows) : 0);
   if (!page.hasMore) return { ...state, pages, scanned, phase: 'settled', stop: 'exhausted' };
   if (pages >= SEARCH_OLDER_MAX_PAGES) return { ...state, pages, scanned, phase: 'settled', stop: 'budget' };
   return { ...state, pages, scanned };
 }
 
 export function failOlderSearch(state: OlderSearchState): OlderSearchState {
+  if (state.phase !== 'searching') return state;
   return { ...state, phase: 'settled', stop: 'failed' };
 }
 
@@ -88,14 +94,23 @@ export function shouldFetchOlderPage(state: OlderSearchState): boolean {
 
 export type DeviceSearchScope = 'complete' | 'recent_only' | null;
 
-export type EmptySearchCopy = { text: string; action?: 'search_all' };
+export type EmptySearchKind = 'prompt' | 'recent' | 'none' | 'searching' | 'unknown' | 'partial';
+export type EmptySearchCopy = { kind: EmptySearchKind; text: string; action?: string };
+
+const PROMPT: EmptySearchCopy = { kind: 'prompt', text: 'type to search messages and to-dos' };
+const RECENT: EmptySearchCopy = { kind: 'recent', text: 'searched recent messages', action: 'search all messages' };
+const NONE: EmptySearchCopy = { kind: 'none', text: 'no matches.' };
+const SEARCHING: EmptySearchCopy = { kind: 'searching', text: 'searching older messages' };
+const FAILED: EmptySearchCopy = { kind: 'unknown', text: 'couldn’t search older messages. check your connection.' };
 
 /** The results view's copy when it lists nothing. */
 export function describeEmptySearch(state: OlderSearchState, query: string, scope: DeviceSearchScope | undefined): EmptySearchCopy {
-  if (normalizeSearchQuery(query) === '') return { text: 'type to search messages and to-dos' };
-  if (state.phase === 'searching') return { text: 'searching older messages' };
-  if (state.phase === 'settled' && state.stop === 'failed') return { text: 'couldn’t search older messages. check your connection.' };
-  if (state.phase === 'settled' && state.stop === 'budget') return { text: `nothing in the last ${state.scanned} messages.` };
-  if (scope === 'recent_only' && state.phase === 'idle') return { text: 'searched recent messages', action: 'search_all' };
-  return { text: 'no matches.' };
+  const needle = normalizeSearchQuery(query);
+  if (needle === '') return PROMPT;
+  if (needle.length < SEARCH_OLDER_MIN_QUERY && state.phase === 'idle') return scope === 'recent_only' ? RECENT : NONE;
+  if (state.query !== needle || state.phase === 'searching') return SEARCHING;
+  if (state.phase === 'idle') return scope === 'recent_only' ? RECENT : NONE;
+  if (state.stop === 'failed') return FAILED;
+  if (state.stop === 'budget') return { kind: 'partial', text: `nothing in the last ${state.scanned} messages.` };
+  return NONE;
 }
