@@ -22,13 +22,13 @@ describe('the crew chat route’s message actions', () => {
     await screen.findByText('who is in for friday', {}, { timeout: 15_000 });
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
     await boWrites('set_message_reaction', { messageId: id(1), emoji: '🔥', present: true });
-    fireEvent.press(await screen.findByLabelText('🔥 1', {}, { timeout: 10_000 }));
+    fireEvent.press(await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 }));
     // shown at once, before the write answers
-    expect(screen.getByLabelText('🔥 2')).toBeTruthy();
+    expect(screen.getByLabelText('2 reactions including you. tap to remove yours, long-press to see who.')).toBeTruthy();
     await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1) && r.emoji === '🔥').map((r) => r.user_id).sort()).toEqual([ANA, BO].sort()), { timeout: 10_000 });
 
-    fireEvent.press(screen.getByLabelText('🔥 2'));
-    expect(screen.getByLabelText('🔥 1')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('2 reactions including you. tap to remove yours, long-press to see who.'));
+    expect(screen.getByLabelText('1 reaction. tap to add yours, long-press to see who.')).toBeTruthy();
     await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
   }, 60_000);
 

@@ -59,7 +59,9 @@ describe('the crew chat route', () => {
     expect(await screen.findByText('message 400, edited', {}, { timeout: 10_000 })).toBeTruthy();
     expect(await screen.findByText('this message was deleted', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByText('message 399')).toBeNull();
-    expect(await screen.findByText('🔥 1', {}, { timeout: 10_000 })).toBeTruthy();
+    // the reaction tile of the message counts bo's fire
+    expect(await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId(`reactions-${id(398)}`)).toBeTruthy();
   }, 60_000);
 
   it('draws hostile text as plain text', async () => {
@@ -70,8 +72,9 @@ describe('the crew chat route', () => {
     ]);
     openChat();
     expect(await screen.findByText('pay ecnalab now', {}, { timeout: 15_000 })).toBeTruthy();
-    const lookalike = screen.getByText('https://pаypal.example/login');
-    expect(lookalike.props.onPress).toBeUndefined();
+    // the lookalike link keeps its own characters: never shown as the name it imitates
+    expect(screen.getByText('https://pаypal.example/login')).toBeTruthy();
+    expect(screen.queryByText('https://paypal.example/login')).toBeNull();
     expect(screen.getByText('x'.repeat(10_000))).toBeTruthy();
   }, 60_000);
 

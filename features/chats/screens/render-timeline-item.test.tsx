@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { lightTokens } from '../../../ui/tokens';
@@ -146,7 +146,8 @@ describe('timeline rows', () => {
     const original = msg(10, { body: 'the original' });
     const f = rowFixture({ replyById: new Map([[original.id, original]]) });
     f.draw(messageItem(msg(11, { replyToMessageId: original.id })));
-    expect(screen.getByText('↩ Bo Berg: the original')).toBeTruthy();
+    expect(within(screen.getByTestId('reply-pointer')).getByText(/Bo Berg/)).toBeTruthy();
+    expect(within(screen.getByTestId('reply-pointer')).getByText(/the original/)).toBeTruthy();
   });
 });
 
