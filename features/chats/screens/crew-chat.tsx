@@ -230,10 +230,14 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       </SafeAreaView>
     );
   }
+  // a crew still being saved on the server: its waiting state over the composer, which already takes texts (they are held)
   if (flow.crew?.pendingServerCreate === true && shownRows.length === 0) {
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
-        <PendingCrewState crewName={flow.crew.name} crewEmoji={flow.crew.emoji ?? null} crewId={crewId} onBack={goBack} onHome={() => router.replace('/(tabs)' as never)} bgColor={tokens.bg.canvas} />
+        <View style={styles.body}>
+          <PendingCrewState crewName={flow.crew.name} crewEmoji={flow.crew.emoji ?? null} crewId={crewId} onBack={goBack} onHome={() => router.replace('/(tabs)' as never)} bgColor={tokens.bg.canvas} />
+        </View>
+        <ChatComposerArea flow={flow} openers={COMPOSE_OPENERS} disabled={!viewerId} />
       </SafeAreaView>
     );
   }
@@ -332,7 +336,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       {!searching ? <ContextLane input={lane.input} onAction={lane.onAction} onOpen={lane.onOpen} onOverflow={lane.onOverflow} /> : null}
       <View style={styles.body}>
         {searching && search.searchQuery.trim() !== '' ? (
-          <View style={styles.searchResults} testID="chat-search-results">
+          <View style={styles.searchResults} testID="chat-search-pane">
             <ChatSearchResults
               search={search}
               nameOf={flow.senderName}
