@@ -4,8 +4,7 @@
  * popup, the reply bar, the early states, and texts held while the crew is
  * still being created.
  */
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { renderRouter } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 
