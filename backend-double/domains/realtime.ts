@@ -27,7 +27,8 @@
  *   the newest sequence number.
  *
  * Faults on demand, for tests: `withholdRealtimeFrames` (the next sequenced
- * frames are logged but not sent: a gap), `replayRealtimeFrames` (logged
+ * frames are logged but not sent: a gap), `dropFastPublications` (the next
+ * fast publications reach nobody), `replayRealtimeFrames` (logged
  * frames sent again: duplicates), `compactRealtimeLog` (events through a
  * point are forgotten: the feed answers compacted), `dropCrewSockets` (the
  * crew's sockets are cut without a close frame), `sendRawCrewFrame` (any text
@@ -74,6 +75,8 @@ export interface RealtimePart {
   received: [string, string, Record<string, unknown>][];
   /** Crew id to "userId deviceKey" to the device's live foreground proof. */
   foreground: Map<string, Map<string, ForegroundProof>>;
+  /** Crew id to how many of the next fast publications are taken but not relayed. */
+  dropFast: Map<string, number>;
 }
 
 declare module '../types' {
@@ -83,7 +86,7 @@ declare module '../types' {
 }
 
 function emptyPart(): RealtimePart {
-  return { logs: new Map(), connections: new Set(), provisional: new Map(), delivered: new Map(), dropped: {}, received: [], foreground: new Map() };
+  return { logs: new Map(), connections: new Set(), provisional: new Map(), delivered: new Map(), dropped: {}, received: [], foreground: new Map(), dropFast: new Map() };
 }
 
 export function realtimeOf(state: DoubleState): RealtimePart {
@@ -211,6 +214,11 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
       publications.set(id, { id, cmid, from: connection.userId });
       part.provisional.set(connection.crewId, publications);
       const data = { ...msg, id, crew_id: connection.crewId, sender_user_id: connection.userId };
+      const dropping = part.dropFast.get(connection.crewId) ?? 0;
+      if (dropping > 0) {
+        part.dropFast.set(connection.crewId, dropping - 1);
+        return dropFrame(part, 'fast_dropped_on_demand');
+      }
       return toOthers(state, connection, JSON.stringify({ t: 'msg', prov: true, data }));
     }
     case 'retract': {
@@ -356,6 +364,13 @@ export function appendDeliveryMark(state: DoubleState, crewId: string, userId: s
 /** The next `count` sequenced frames of the crew are logged but not sent. */
 export function withholdRealtimeFrames(state: DoubleState, crewId: string, count: number): void {
   logOf(state, crewId.toLowerCase()).withhold += count;
+}
+
+/** The next `count` fast publications of the crew are taken (and may be withdrawn) but reach nobody. */
+export function dropFastPublications(state: DoubleState, crewId: string, count: number): void {
+  const part = realtimeOf(state);
+  const key = crewId.toLowerCase();
+  part.dropFast.set(key, (part.dropFast.get(key) ?? 0) + count);
 }
 
 /** Sends the logged frames from `fromSeq` on to the crew's sockets again. */

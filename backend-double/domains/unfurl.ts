@@ -19,6 +19,8 @@
  * "rate_limited_text" (429 plain text), "refuse" {code}, "non_json",
  * "slow" {delayMs} (the real answer, late).
  */
+import http from 'node:http';
+
 import { Parser } from 'htmlparser2';
 
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext } from '../types';
@@ -135,6 +137,31 @@ function dimension(value: string | undefined): number | undefined {
   return Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
+/** A GET over plain HTTP, as the worker reads a page: status, type and at most `MAX_PAGE_BYTES` of body. */
+function getOverLoopback(url: string): Promise<{ status: number; contentType: string; body: Buffer; tooLarge: boolean }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, (response) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let tooLarge = false;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_PAGE_BYTES) {
+          tooLarge = true;
+          response.destroy();
+          resolve({ status: response.statusCode ?? 0, contentType: String(response.headers['content-type'] ?? ''), body: Buffer.alloc(0), tooLarge });
+          return;
+        }
+        chunks.push(chunk);
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, contentType: String(response.headers['content-type'] ?? ''), body: Buffer.concat(chunks), tooLarge }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.setTimeout(10000, () => request.destroy(new Error('page_timeout')));
+  });
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function selfOrigin(ctx: { headers: BearerRouteContext['headers'] }): string {
@@ -158,12 +185,11 @@ async function unfurl(ctx: BearerRouteContext): Promise<DoubleResponse> {
   const origin = selfOrigin(ctx);
   let html: string;
   try {
-    const page = await fetch(`${origin}/unfurl-pages/${id}`);
-    if (!page.ok) return ctx.ok({ ok: false, code: 'page_status' });
-    if (!/text\/html/i.test(page.headers.get('content-type') ?? '')) return ctx.ok({ ok: false, code: 'not_html' });
-    const bytes = new Uint8Array(await page.arrayBuffer());
-    if (bytes.byteLength > MAX_PAGE_BYTES) return ctx.ok({ ok: false, code: 'page_too_large' });
-    html = new TextDecoder().decode(bytes);
+    const page = await getOverLoopback(`${origin}/unfurl-pages/${id}`);
+    if (page.status < 200 || page.status >= 300) return ctx.ok({ ok: false, code: 'page_status' });
+    if (!/text\/html/i.test(page.contentType)) return ctx.ok({ ok: false, code: 'not_html' });
+    if (page.tooLarge) return ctx.ok({ ok: false, code: 'page_too_large' });
+    html = page.body.toString('utf8');
   } catch {
     return ctx.ok({ ok: false, code: 'page_unreachable' });
   }

@@ -14,7 +14,7 @@ import { SeedError } from '../state';
 import type { DoubleState } from '../types';
 import { randomUUID } from 'node:crypto';
 
-import { canonicalId, crewRoleOf, defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from './framework';
+import { canonicalId, crewOf, crewRoleOf, defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from './framework';
 
 export interface LocationShare {
   id: string;
@@ -330,7 +330,6 @@ export const locationJobs = defineJobsModule({
     nudge_user_location: {
       role: MEMBERS,
       fields: { crewId: 'uuid', targetUserId: 'uuid', eventId: 'uuid?' },
-      receipt: { sent: 'boolean' },
       refusals: ['target_not_member', 'rate_limited'],
       run(ctx) {
         const crewId = ctx.crewId as string;
@@ -338,13 +337,14 @@ export const locationJobs = defineJobsModule({
         if (target === ctx.userId || crewRoleOf(ctx.state, crewId, target) === null) return ctx.fail(404, 'target_not_member');
         const limited = askCooldown(ctx, `${crewId}:${ctx.userId}:${target}`);
         if (limited) return limited;
-        return ctx.receipt({ sent: true, reason: null });
+        // one person asked
+        return ctx.receipt({ sent: 1, reason: null });
       },
       contract: {
         operation: 'nudgeUserLocationInSupabase',
         style: 'write',
         args: (ids) => [ids.crewId, ids.other],
-        success: (outcome, state, ids) => isRecord(outcome) && outcome.sent === true && locationOf(state).asks.has(`${ids.crewId}:${ids.actor}:${ids.other}`),
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.sent === 1 && locationOf(state).asks.has(`${ids.crewId}:${ids.actor}:${ids.other}`),
         refusals: {
           target_not_member: { arrange: (state, ids) => setTarget(state, ids) },
           rate_limited: { arrange: (state, ids) => locationOf(state).asks.set(`${ids.crewId}:${ids.actor}:${ids.other}`, Date.now() - 60000) },
@@ -355,18 +355,21 @@ export const locationJobs = defineJobsModule({
     nudge_crew_location: {
       role: MEMBERS,
       fields: { crewId: 'uuid', eventId: 'uuid?' },
-      receipt: { sent: 'boolean' },
       refusals: ['rate_limited'],
       run(ctx) {
-        const limited = askCooldown(ctx, ctx.crewId as string);
+        const crewId = ctx.crewId as string;
+        const limited = askCooldown(ctx, crewId);
         if (limited) return limited;
-        return ctx.receipt({ sent: true, reason: null });
+        // everyone of the crew but the asker sees the prompt
+        const asked = [...(crewOf(ctx.state, crewId)?.members.keys() ?? [])].filter((userId) => userId !== ctx.userId).length;
+        return ctx.receipt({ sent: asked, reason: null });
       },
       contract: {
         operation: 'nudgeCrewLocationInSupabase',
         style: 'write',
         args: (ids) => [ids.crewId],
-        success: (outcome) => isRecord(outcome) && outcome.sent === true,
+        // the base world's crew is the actor and one other member: one person asked
+        success: (outcome) => isRecord(outcome) && outcome.sent === 1,
         refusals: { rate_limited: { arrange: (state, ids) => locationOf(state).asks.set(ids.crewId, Date.now() - 61000) } },
         transient: plainFailure,
       },

@@ -306,7 +306,8 @@ export async function revokeCrewLocationInSupabase(crewId: string, options: { ev
 
 export const LOCATION_ASK_COOLDOWN_MS = 600000;
 
-type NudgeOutcome = { ok: true; sent: boolean; reason: string | null } | { ok: false; rateLimited: boolean; error: string; cooldownCopy?: string };
+/** `sent`: how many people were asked (0 when the worker does not say). */
+type NudgeOutcome = { ok: true; sent: number; reason: string | null } | { ok: false; rateLimited: boolean; error: string; cooldownCopy?: string };
 
 async function sendNudge(action: string, payload: Row, callerOwnsFailureFeedback: boolean): Promise<{ result: WriteResult; owner: AuthPrincipal | undefined } | null> {
   const owner = captureWriteOwner();
@@ -321,7 +322,8 @@ function nudgeOutcome(sent: { result: WriteResult; owner: AuthPrincipal | undefi
   const { result } = sent;
   const data: Row = isRecord(result.data) ? result.data : {};
   if (!result.ok) return { ok: false, rateLimited: data.rateLimited === true, error: result.error || 'unknown' };
-  return { ok: true, sent: data.sent === true, reason: typeof data.reason === 'string' ? data.reason : null };
+  const sentCount = typeof data.sent === 'number' && Number.isInteger(data.sent) && data.sent >= 0 ? data.sent : 0;
+  return { ok: true, sent: sentCount, reason: typeof data.reason === 'string' ? data.reason : null };
 }
 
 export async function nudgeUserLocationInSupabase(crewId: string, targetUserId: string, eventId?: string | null): Promise<NudgeOutcome> {

@@ -3,8 +3,7 @@
  * action and a scrubbed summary, and the exception with its scrubbed context
  * to the crash-report service. Its own failures are swallowed.
  */
-import { scrubClientError } from '../../../lib/analytics/client';
-import { scrubExceptionContext } from '../../../lib/analytics/client';
+import { scrubClientError, scrubExceptionContext } from '../../../lib/analytics/client';
 import { shipClientError } from '../../../lib/diagnostics';
 
 export type ClientErrorContext = { action: string; [field: string]: unknown };

@@ -47,6 +47,8 @@ export type ComposeLinkPreviewDeps = {
 };
 
 export type ComposeLinkPreviewFlow = {
+  /** Follows the composer from now on (the bar is shown); the answer stops it as `dispose` does. */
+  start(): () => void;
   /** Re-reads the composer and the editing state and acts on the decision. */
   sync(): void;
   setEditing(editing: boolean): void;
@@ -128,9 +130,26 @@ export function createComposeLinkPreviewFlow(deps: ComposeLinkPreviewDeps): Comp
     if (fetchUrl !== null) start(fetchUrl);
   }
 
-  const unsubscribe = composer.subscribe(sync);
+  let unsubscribe: (() => void) | null = composer.subscribe(sync);
+
+  function dispose(): void {
+    if (disposed) return;
+    cancelRun();
+    runUrl = null;
+    disposed = true;
+    unsubscribe?.();
+    unsubscribe = null;
+  }
 
   return {
+    start() {
+      if (disposed) {
+        disposed = false;
+        unsubscribe = composer.subscribe(sync);
+      }
+      sync();
+      return dispose;
+    },
     sync,
     setEditing(next) {
       if (editing === next) return;
@@ -154,11 +173,6 @@ export function createComposeLinkPreviewFlow(deps: ComposeLinkPreviewDeps): Comp
       }
       deps.report?.('dismissed');
     },
-    dispose() {
-      if (disposed) return;
-      cancelRun();
-      disposed = true;
-      unsubscribe();
-    },
+    dispose,
   };
 }

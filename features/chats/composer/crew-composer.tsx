@@ -6,7 +6,7 @@
  * drawn by `children`. Without `children` it draws the plain bar: a growing
  * text input and a send button.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 
@@ -90,30 +90,59 @@ function useCameraCollapse(hasText: boolean): CameraCollapseStyle {
   );
 }
 
+/** Holds the screen's latest handlers for callbacks made once. */
+function createHandlerBox() {
+  let report: ReportLinkPreview | undefined;
+  let applyHold: ((event: HoldEvent) => void) | undefined;
+  return {
+    update(nextReport: ReportLinkPreview | undefined, nextApply: ((event: HoldEvent) => void) | undefined) {
+      report = nextReport;
+      applyHold = nextApply;
+    },
+    report: ((outcome, code) => report?.(outcome, code)) as ReportLinkPreview,
+    emitHold: (event: HoldEvent) => applyHold?.(event),
+  };
+}
+
+/** The microphone's hold: a drag that starts after the finger rests, reported to the voice reducer on the logic thread. */
+function makeHoldGesture(enabled: boolean, emit: (event: HoldEvent) => void): PanGesture {
+  const now = () => Date.now();
+  return Gesture.Pan()
+    .enabled(enabled)
+    .activateAfterLongPress(HOLD_ACTIVATE_MS)
+    .runOnJS(true)
+    .onStart(() => emit({ type: 'begin', now: now() }))
+    .onUpdate((event) => emit({ type: 'move', dx: event.translationX, dy: event.translationY }))
+    .onEnd(() => emit({ type: 'release', now: now() }))
+    .onFinalize(() => emit({ type: 'finalize' }));
+}
+
 export function CrewComposerLeaf(props: CrewComposerProps) {
   const composer = (props.composerState ?? props.composer) as ComposerState;
   const snapshot = useSyncExternalStore(composer.subscribe, composer.getSnapshot, composer.getSnapshot);
   const editing = !!props.editingMessageId || props.editing === true;
   const [previewLoading, setPreviewLoading] = useState(false);
-  const reportRef = useRef(props.reportLinkPreview);
-  reportRef.current = props.reportLinkPreview;
+  // the latest handlers of the screen, read when an event comes, not when the bar draws
+  const [handlers] = useState(createHandlerBox);
+  useLayoutEffect(() => handlers.update(props.reportLinkPreview, props.applyHold));
+  const report = handlers.report;
+  const emitHold = handlers.emitHold;
   const [ownCache] = useState(() => createLinkPreviewCache());
   const cache = props.linkPreviewCache ?? ownCache;
-  const [flow, setFlow] = useState<ReturnType<typeof createComposeLinkPreviewFlow> | null>(null);
-  useEffect(() => {
-    const made = createComposeLinkPreviewFlow({
-      composer,
-      cache,
-      enabled: LINK_PREVIEWS,
-      report: (outcome, code) => reportRef.current?.(outcome, code),
-      request: (url) => requestUnfurl(url, { origin: resolveJobsWorkerOrigin(), send: workerBearerUnfurlSend, imageProxyOrigin: resolveMediaWorkerOrigin() }),
-      onLoadingChange: setPreviewLoading,
-    });
-    setFlow(made);
-    made.sync();
-    return () => made.dispose();
-  }, [composer, cache]);
-  useEffect(() => flow?.setEditing(editing), [flow, editing]);
+  const flow = useMemo(
+    () =>
+      createComposeLinkPreviewFlow({
+        composer,
+        cache,
+        enabled: LINK_PREVIEWS,
+        report,
+        request: (url) => requestUnfurl(url, { origin: resolveJobsWorkerOrigin(), send: workerBearerUnfurlSend, imageProxyOrigin: resolveMediaWorkerOrigin() }),
+        onLoadingChange: setPreviewLoading,
+      }),
+    [composer, cache, report],
+  );
+  useEffect(() => flow.start(), [flow]);
+  useEffect(() => flow.setEditing(editing), [flow, editing]);
 
   // the chip controller of the crew hears every change of the draft
   const crewId = props.crewId;
@@ -131,27 +160,14 @@ export function CrewComposerLeaf(props: CrewComposerProps) {
     holdPhase: props.holdPhase ?? 'idle',
     sending: props.sending === true,
   });
-  const applyRef = useRef(props.applyHold);
-  applyRef.current = props.applyHold;
-  const micHoldGesture = useMemo(
-    () =>
-      Gesture.Pan()
-        .enabled(holdEnabled)
-        .activateAfterLongPress(HOLD_ACTIVATE_MS)
-        .runOnJS(true)
-        .onStart(() => applyRef.current?.({ type: 'begin', now: Date.now() }))
-        .onUpdate((event) => applyRef.current?.({ type: 'move', dx: event.translationX, dy: event.translationY }))
-        .onEnd(() => applyRef.current?.({ type: 'release', now: Date.now() }))
-        .onFinalize(() => applyRef.current?.({ type: 'finalize' })),
-    [holdEnabled],
-  );
+  const micHoldGesture = useMemo(() => makeHoldGesture(holdEnabled, emitHold), [holdEnabled, emitHold]);
   const values: ComposerBarValues = {
     ...snapshot,
     composerHasText,
     previewLoading,
     cameraCollapseStyle,
     micHoldGesture,
-    dismissLinkPreview: () => flow?.dismissLinkPreview(),
+    dismissLinkPreview: () => flow.dismissLinkPreview(),
   };
   if (props.children) return <>{props.children(values)}</>;
   return <PlainComposerBar composer={composer} values={values} onSend={props.onSend} disabled={props.disabled} editing={editing} onFocusChange={props.onFocusChange} />;

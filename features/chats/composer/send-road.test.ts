@@ -1,0 +1,330 @@
+/**
+ * The text send road end to end against the double: ana runs the app (auth,
+ * store, crew socket, write path, sync queue); bo is a second device with a
+ * crew socket of his own that writes over HTTP as his app does.
+ */
+import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
+import { dropFastPublications, realtimeOf, withholdRealtimeFrames } from '../../../backend-double/domains/realtime';
+import { addCrewMember, removeCrewMember } from '../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../backend-double/types';
+import { captureAuthPrincipal, type AuthPrincipal } from '../../../lib/auth/principal';
+import { CrewSocketTable } from '../../../lib/crew-socket/connection';
+import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
+import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/crew-event-cursors';
+import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
+import { httpFetch } from '../../../platform/http';
+import { createWebSocket } from '../../../platform/websocket';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { hydrateAndSignIn } from '../../../test-support/store-session';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { getCrewMessagesSnapshot, subscribeTripStore } from '../../trips/store';
+import { createComposerState } from './composer-state';
+import { createTextMessageSend, type PendingCrewSend, type TextSendServices } from './send-text-message';
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f2a01';
+const ANA = '3c9e2d10-0000-4000-8000-00000000a0a1';
+const BO_ID = '3c9e2d10-0000-4000-8000-00000000b0b1';
+const BO: AuthPrincipal = { userId: BO_ID, bootId: 'bo-device', generation: 1 };
+const uuid = (n: number) => `5b1e0c3a-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+let double: BackendDouble;
+let bo: CrewSocketTable;
+let boFrames: { frame: Record<string, unknown>; rowsHeld: number }[];
+
+async function until(check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out: ' + check.toString().slice(0, 200));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function boTable(): CrewSocketTable {
+  return new CrewSocketTable({
+    createSocket: (url) => createWebSocket(url),
+    rtOrigin: () => double.url.replace(/^http:/, 'ws:'),
+    capturePrincipal: () => BO,
+    isPrincipalCurrent: (p) => p === BO,
+    authLoading: () => false,
+    getToken: async () => ({ token: double.issueAccessToken(BO_ID), userId: BO_ID }),
+    onFrame: (text) => {
+      if (typeof text !== 'string') return;
+      // what the double held when the frame reached bo: a fast frame comes before the commit
+      boFrames.push({ frame: JSON.parse(text) as Record<string, unknown>, rowsHeld: chatStoreRowsOf(double.state, CREW).length });
+      if (text.includes('"t":"pong"')) bo.notePong(CREW);
+    },
+    catchUp: () => undefined,
+    quarantine: () => undefined,
+    clearLivePresence: () => undefined,
+    log: () => undefined,
+    now: Date.now,
+    random: Math.random,
+  });
+}
+
+async function boWrites(action: string, payload: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await httpFetch(`${double.url}/write-event`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO_ID)}` },
+    body: JSON.stringify({ action, crewId: CREW, ...payload }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+function boFast(id: string, body: string): void {
+  bo.sendCrewFrame(CREW, {
+    t: 'fastmsg',
+    msg: {
+      id,
+      sender_user_id: BO_ID,
+      body_text: body,
+      type: 'text',
+      metadata: null,
+      created_at: new Date().toISOString(),
+      client_mutation_id: id,
+      reply_to_message_id: null,
+      is_deleted: false,
+      pinned_at: null,
+      pinned_by_user_id: null,
+      edited_at: null,
+    },
+  });
+}
+
+/** The least chat screen around the send: ana's crew, an empty roster, the composer. */
+function anaScreen(overrides: Partial<TextSendServices> = {}) {
+  let reply: string | null = null;
+  let sending = false;
+  let picks: readonly { userId: string; name: string }[] = [];
+  const composer = createComposerState('');
+  const pendingSends = new Map<string, PendingCrewSend>();
+  const send = createTextMessageSend(
+    {
+      crewId: () => CREW,
+      viewer: () => ({ id: ANA }),
+      crew: () => ({}),
+      roster: () => [],
+      directChat: () => false,
+      replyTarget: { get: () => reply, set: (next) => (reply = next) },
+      sending: { get: () => sending, set: (next) => (sending = next) },
+      composer,
+      mentionPicks: { get: () => picks, set: (next) => (picks = next) },
+      pendingSends,
+    },
+    overrides,
+  );
+  return { composer, send, pendingSends };
+}
+
+const bubblesOf = (id: string, rows: readonly TripMessage[] = getCrewMessagesSnapshot(CREW)) => rows.filter((m) => m.id === id || m.clientMutationId === id);
+
+/** Watches ana's store for as long as a case runs: the most bubbles one message ever had at once. */
+function watchBubbles(id: string): { most(): number; stop(): void } {
+  let most = bubblesOf(id).length;
+  const stop = subscribeTripStore(() => {
+    most = Math.max(most, bubblesOf(id).length);
+  });
+  return { most: () => most, stop };
+}
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(async () => {
+  closeAllCrewSockets();
+  await stopTestDouble(double);
+});
+beforeEach(async () => {
+  closeAllCrewSockets();
+  bo?.closeAll();
+  await signOutAll();
+  await clearSyncQueue(() => true, ANA);
+  double.reset();
+  await purgeCrewEventCursorsForAccount(ANA);
+  resetEventCursorsForTests();
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO_ID);
+  boFrames = [];
+  bo = boTable();
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  subscribeToCrewSocket(CREW);
+  bo.subscribe(CREW);
+  await until(() => isCrewSocketOpen(CREW) && bo.isCrewSocketOpen(CREW));
+  await until(() => realtimeOf(double.state).connections.size === 2);
+});
+afterEach(() => {
+  bo.closeAll();
+  closeAllCrewSockets();
+});
+
+describe('a text sent from the composer', () => {
+  it('shows an echo at once, reaches the other device as a fast frame before the commit and then as one durable row, and is confirmed by the receipt', async () => {
+    const logged: [string, Record<string, unknown> | undefined][] = [];
+    const { composer, send } = anaScreen({ dlog: (_level, action, props) => logged.push([action, props]) });
+    composer.setDraft('  hello bo  ');
+    const started = send.startTextSend();
+    expect(started).not.toBeNull();
+    const id = started!.messageId;
+    // the echo is there before anything has been answered, and the composer is empty
+    expect(bubblesOf(id)).toEqual([expect.objectContaining({ body: 'hello bo', pendingSync: true, clientMutationId: id, sender: ANA })]);
+    expect(composer.getSnapshot().draft).toBe('');
+    await expect(started!.write).resolves.toBe('sent');
+    await until(() => boFrames.some((f) => f.frame.t === 'msg' && f.frame.prov !== true));
+
+    const fast = boFrames.findIndex((f) => f.frame.t === 'msg' && f.frame.prov === true);
+    const durable = boFrames.findIndex((f) => f.frame.t === 'msg' && f.frame.prov !== true);
+    expect(fast).toBeGreaterThanOrEqual(0);
+    expect(fast).toBeLessThan(durable);
+    expect(boFrames[fast].rowsHeld).toBe(0);
+    for (const index of [fast, durable]) {
+      expect(boFrames[index].frame.data).toEqual(expect.objectContaining({ id, client_mutation_id: id, sender_user_id: ANA, body_text: 'hello bo' }));
+    }
+    expect(chatStoreRowsOf(double.state, CREW)).toEqual([expect.objectContaining({ id, sender_user_id: ANA, body_text: 'hello bo', client_mutation_id: id })]);
+    expect(bubblesOf(id)).toEqual([expect.objectContaining({ pendingSync: false })]);
+    // the debug row tells lengths and times, never the text
+    const attempt = logged.find(([action]) => action === 'send_message_attempt')?.[1];
+    expect(attempt).toEqual(expect.objectContaining({ crewId: CREW, bodyLen: 8, draftLen: 12, bumpedForSkew: false, msgCount: 0, mentionCount: 0 }));
+    expect(attempt).not.toHaveProperty('bodyPreview');
+    expect(JSON.stringify(attempt)).not.toContain('hello');
+  });
+
+  it('is stored once however often it is replayed: the replay answers the first receipt', async () => {
+    const id = uuid(7);
+    const first = await boWrites('send_message', { body: 'once', type: 'text', clientMutationId: id, messageId: id });
+    const again = await boWrites('send_message', { body: 'once', type: 'text', clientMutationId: id, messageId: id });
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    expect(chatStoreRowsOf(double.state, CREW).filter((row) => row.id === id)).toHaveLength(1);
+    // the same client mutation id with another text is not a replay
+    const other = await boWrites('send_message', { body: 'twice', type: 'text', clientMutationId: id, messageId: id });
+    expect(other.status).toBe(409);
+    expect(chatStoreRowsOf(double.state, CREW).filter((row) => row.id === id)).toEqual([expect.objectContaining({ body_text: 'once' })]);
+  });
+
+  it('from a member the crew removed is refused by the double: nothing relayed, no row; the app holds it as a membership race', async () => {
+    removeCrewMember(double.state, CREW, ANA);
+    const { composer, send } = anaScreen();
+    composer.setDraft('am i still here');
+    const started = send.startTextSend();
+    // a refusal for membership may be a join that has not reached the worker yet: the queue keeps it
+    await expect(started!.write).resolves.toBe('queued');
+    expect(double.state.requests.filter((r) => r.path === '/write-event').map((r) => r.status)).toEqual([403]);
+    expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
+    // the fast frame from a socket whose member left is not relayed: the socket is closed instead
+    expect(boFrames.filter((f) => f.frame.t === 'msg')).toEqual([]);
+    expect(realtimeOf(double.state).received.some(([user, , frame]) => user === ANA && frame.t === 'fastmsg')).toBe(true);
+    expect(bubblesOf(started!.messageId)).toEqual([expect.objectContaining({ awaitingSend: true, pendingSync: true })]);
+  });
+
+  it('refused for good is marked failed, its fast frame withdrawn and the failure told once', async () => {
+    const toasts: string[] = [];
+    const retracted: string[] = [];
+    const reports: string[] = [];
+    const catchUps: string[] = [];
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 400 });
+    const { composer, send } = anaScreen({
+      showToast: (toast) => void toasts.push(toast.label),
+      retractFastPublish: (_crew, ref) => void retracted.push(ref.id),
+      reportClientError: (_error, context) => void reports.push(context.action),
+      requestCatchUp: (crewId) => void catchUps.push(crewId),
+      setTimer: (run) => setTimeout(run, 0),
+    });
+    composer.setDraft('not this one');
+    const started = send.startTextSend();
+    await expect(started!.write).resolves.toBe('failed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bubblesOf(started!.messageId)).toEqual([expect.objectContaining({ sendFailed: true, pendingSync: false })]);
+    expect(retracted).toEqual([started!.messageId]);
+    expect(toasts).toEqual([expect.stringMatching(/^couldn’t send · /)]);
+    expect(reports).toEqual(['crew_message_send']);
+    expect(catchUps).toEqual([CREW]);
+    expect(await queuedItemsFor(ANA)).toEqual([]);
+  });
+
+  it('whose response is lost after the commit still gives one row, confirmed once the queue sends it again', async () => {
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'lose_response' });
+    const { composer, send } = anaScreen();
+    composer.setDraft('lost answer');
+    const started = send.startTextSend();
+    await expect(started!.write).resolves.toBe('queued');
+    expect(bubblesOf(started!.messageId)).toEqual([expect.objectContaining({ awaitingSend: true, pendingSync: true })]);
+
+    expect(await queuedItemsFor(ANA)).toEqual([expect.objectContaining({ action: 'send_message', body: expect.objectContaining({ clientMutationId: started!.messageId }) })]);
+    await drainSyncQueue();
+    expect(await queuedItemsFor(ANA)).toEqual([]);
+    await until(() => bubblesOf(started!.messageId)[0]?.pendingSync !== true);
+    expect(chatStoreRowsOf(double.state, CREW).filter((row) => row.id === started!.messageId)).toHaveLength(1);
+    expect(bubblesOf(started!.messageId)).toHaveLength(1);
+  });
+
+  it('leaves no patch, toast or catch-up when the account changes while the write is on its way', async () => {
+    const effects: string[] = [];
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'delay', delayMs: 300 });
+    const { composer, send } = anaScreen({
+      showToast: () => void effects.push('toast'),
+      requestCatchUp: () => void effects.push('catch-up'),
+      patchCrewWindowMessage: () => {
+        effects.push('patch');
+        return null;
+      },
+      setTimer: (run, ms) => setTimeout(() => {
+        effects.push(`timer ${ms}`);
+        run();
+      }, ms),
+    });
+    composer.setDraft('switching');
+    const started = send.startTextSend();
+    await signInAs(double, BO_ID);
+    expect(captureAuthPrincipal()?.userId).toBe(BO_ID);
+    await expect(started!.write).resolves.toBe('stale');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // the scroll and follow timers of the screen are not fenced; nothing else may run
+    expect(effects.filter((e) => e !== 'timer 300' && e !== 'timer 400')).toEqual([]);
+  });
+});
+
+describe('a text from the other device', () => {
+  type Order = 'fast then row' | 'row then fast' | 'row only (the fast frame dropped)' | 'fast only, the row frame dropped';
+  it.each<[Order]>([['fast then row'], ['row then fast'], ['row only (the fast frame dropped)'], ['fast only, the row frame dropped']])(
+    'shows as exactly one bubble: %s',
+    async (order) => {
+      const id = uuid(100 + order.length);
+      const watch = watchBubbles(id);
+      try {
+        const write = () => boWrites('send_message', { body: 'from bo', type: 'text', clientMutationId: id, messageId: id });
+        if (order === 'fast then row') {
+          boFast(id, 'from bo');
+          await until(() => bubblesOf(id).length === 1);
+          expect(bubblesOf(id)[0]).toEqual(expect.objectContaining({ provisionalDelivery: true, sender: BO_ID }));
+          await write();
+        } else if (order === 'row then fast') {
+          await write();
+          await until(() => bubblesOf(id)[0]?.provisionalDelivery === false || (bubblesOf(id).length === 1 && bubblesOf(id)[0].provisionalDelivery !== true));
+          boFast(id, 'from bo');
+          await until(() => boFrames.length > 0 && realtimeOf(double.state).received.some(([, , f]) => f.t === 'fastmsg'));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        } else if (order === 'row only (the fast frame dropped)') {
+          dropFastPublications(double.state, CREW, 1);
+          boFast(id, 'from bo');
+          await write();
+        } else {
+          boFast(id, 'from bo');
+          await until(() => bubblesOf(id).length === 1);
+          withholdRealtimeFrames(double.state, CREW, 1);
+          await write();
+          // the next message shows the gap, and the feed fills it
+          const next = uuid(999);
+          await boWrites('send_message', { body: 'after', type: 'text', clientMutationId: next, messageId: next });
+        }
+        await until(() => bubblesOf(id).length === 1 && bubblesOf(id)[0].provisionalDelivery !== true);
+        expect(bubblesOf(id)).toEqual([expect.objectContaining({ id, body: 'from bo', sender: BO_ID })]);
+        expect(watch.most()).toBe(1);
+      } finally {
+        watch.stop();
+      }
+    },
+    15000,
+  );
+});

@@ -1,0 +1,24 @@
+// One position fix of the device. The foreground permission itself is asked through
+// platform/permissions ("location"); a fix asked for without it may prompt on platforms that do.
+export type LocationFix = {
+  lat: number;
+  lon: number;
+  // metres, when the platform says
+  accuracyM: number | null;
+  // epoch milliseconds of the fix
+  at: number;
+};
+
+// "denied": the user or the system refused; "services_off": location is switched off on the
+// device; "timeout": no fix in time; "cancelled": the signal aborted the request;
+// "unavailable": the platform has no location at all.
+export type LocationFixFailure = 'denied' | 'services_off' | 'timeout' | 'cancelled' | 'unavailable';
+
+export type LocationFixResult = { ok: true; fix: LocationFix } | { ok: false; kind: LocationFixFailure };
+
+export type LocationFixOptions = { timeoutMs?: number; signal?: AbortSignal | null };
+
+export const LOCATION_FIX_TIMEOUT_MS = 15000;
+
+// Never rejects: every failure is a kind.
+export { getCurrentPositionFix } from './impl';

@@ -1,0 +1,16 @@
+import { globalState } from '../shared/global-state';
+import type { LocationFix, LocationFixFailure } from './index';
+
+// The device's place on Node: a fixed position unless a test says otherwise.
+export const FIXED_POSITION: LocationFix = { lat: 52.520008, lon: 13.404954, accuracyM: 12, at: 0 };
+
+export type LocationWorld = {
+  fix: Omit<LocationFix, 'at'>;
+  // a failure every request answers, until cleared
+  failure: LocationFixFailure | null;
+  // how long a request takes before it answers
+  delayMs: number;
+  requests: number;
+};
+
+export const locationWorld = globalState<LocationWorld>('location', () => ({ fix: { ...FIXED_POSITION }, failure: null, delayMs: 0, requests: 0 }));

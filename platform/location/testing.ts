@@ -1,0 +1,26 @@
+import type { LocationFix, LocationFixFailure } from './index';
+import { FIXED_POSITION, locationWorld } from './state';
+
+export const locationControls = {
+  // The position the next fixes report.
+  setPosition(fix: Partial<Omit<LocationFix, 'at'>>): void {
+    locationWorld.fix = { ...locationWorld.fix, ...fix };
+  },
+  // Every fix fails with this kind until cleared with null.
+  fail(kind: LocationFixFailure | null): void {
+    locationWorld.failure = kind;
+  },
+  // How long each fix takes.
+  delay(ms: number): void {
+    locationWorld.delayMs = Math.max(0, ms);
+  },
+  requests(): number {
+    return locationWorld.requests;
+  },
+  reset(): void {
+    locationWorld.fix = { ...FIXED_POSITION };
+    locationWorld.failure = null;
+    locationWorld.delayMs = 0;
+    locationWorld.requests = 0;
+  },
+};
