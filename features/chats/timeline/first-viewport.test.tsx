@@ -129,6 +129,20 @@ describe('overscan', () => {
   });
 });
 
+it('on Android holds the open overscan until the slide-in ends, even with the content ready', () => {
+  jest.useFakeTimers();
+  try {
+    const { result } = renderHook(() => useChatOpenOverscan('android', true, 'c1'));
+    expect(result.current.config).toBe(CHAT_OVERSCAN_BEFORE_OPEN);
+    act(() => jest.advanceTimersByTime(579));
+    expect(result.current.config).toBe(CHAT_OVERSCAN_BEFORE_OPEN);
+    act(() => jest.advanceTimersByTime(1));
+    expect(result.current.config).toBe(CHAT_OVERSCAN_WARM);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 describe('scroll settle queue', () => {
   function timers() {
     const pending: { fn: () => void; ms: number; cancelled: boolean }[] = [];

@@ -7,8 +7,7 @@
  * scrolls. Small, in memory, no outside calls; the view gates sit in
  * `first-viewport-gates.tsx`.
  */
-import type { TripMessage } from '../../trips/model/types/messages';
-import type { TimelineItem } from './timeline-items';
+import { timelineMessageOf, type TimelineItem } from './timeline-items';
 
 // ---- first viewport memory ----
 
@@ -38,7 +37,7 @@ export function bodyLengthBucket(body: string | null | undefined): number {
 /** The kind of row an item is, per crew: type for cards and separators, kind and length bucket for messages. */
 export function templateKeyOf(crewId: string, item: TimelineItem): string {
   if (item.type !== 'message') return `${crewId}:${item.type}`;
-  const message = item.data as TripMessage | undefined;
+  const message = timelineMessageOf(item);
   return `${crewId}:${message?.kind ?? 'text'}:${bodyLengthBucket(message?.body)}`;
 }
 

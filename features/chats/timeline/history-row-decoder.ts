@@ -30,6 +30,8 @@ export type FetchedCrewMessageRow = FetchedCrewMessage;
 
 type Meta = Record<string, unknown>;
 
+const NO_MENTIONS: { mentions?: string[]; mentionSpans?: TripMessage['mentionSpans'] } = Object.freeze({});
+
 const BASE_KIND: Readonly<Record<string, MessageKind>> = {
   image: 'photo',
   video: 'video',
@@ -133,7 +135,7 @@ export function toTripMessage(row: FetchedCrewMessageRow): TripMessage {
   }
 
   // 3-5. mentions, join depth, media
-  const mentionData = extractMentionData(meta);
+  const mentionData = meta ? extractMentionData(meta) : NO_MENTIONS;
   const joinHistoryDepth = type === 'system_event' ? readHistoryDepth(meta) : undefined;
   let media: ChatMedia | undefined;
   if (MEDIA_TYPES.has(type) && meta && isObject(meta.media)) media = mapWireMedia(meta.media, type);
@@ -184,10 +186,13 @@ export function toTripMessage(row: FetchedCrewMessageRow): TripMessage {
   // 10. recap, private reply, link preview and media last
   const recapEvent = meta ? recapEventOf(meta.recapEvent) : undefined;
   if (recapEvent) out.recapEvent = recapEvent;
-  const privateReplyRef = readPrivateReplyRef(meta);
-  if (privateReplyRef) out.privateReplyRef = privateReplyRef;
-  const linkPreview = readLinkPreview(meta, { imageProxyOrigin: resolveMediaWorkerOrigin() });
-  if (linkPreview) out.linkPreview = linkPreview;
+  if (meta) {
+    const privateReplyRef = readPrivateReplyRef(meta);
+    if (privateReplyRef) out.privateReplyRef = privateReplyRef;
+    // preview images only through the build's media worker (its image proxy)
+    const linkPreview = meta.link !== undefined ? readLinkPreview(meta, { imageProxyOrigin: resolveMediaWorkerOrigin() }) : null;
+    if (linkPreview) out.linkPreview = linkPreview;
+  }
   if (media) out.media = media;
   return out;
 }

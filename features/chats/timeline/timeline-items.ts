@@ -9,6 +9,13 @@ import type { TripMessage } from '../../trips/model/types/messages';
 
 export type TimelineItemType = 'message' | 'day_separator' | 'poll_card' | 'task_card' | 'expense_card' | 'album' | 'unread_divider';
 
+/**
+ * One row of the chat list. `data` by type: the `TripMessage` of a message,
+ * the album's messages (oldest first), the poll or to-do (`TimelineCard`),
+ * the expense card (`TimelineExpense`), the divider's {count}; none for a
+ * day separator. `ts` is epoch ms: a message's or card's creation time, an
+ * album's last message, just before a day's first row for its separator.
+ */
 export type TimelineItem = {
   type: TimelineItemType;
   id: string;
@@ -164,6 +171,18 @@ export function groupMediaAlbums(items: readonly TimelineItem[]): TimelineItem[]
   }
   end();
   return out;
+}
+
+/** The message of a message row, else null. */
+export function timelineMessageOf(item: TimelineItem): TripMessage | null {
+  return item.type === 'message' && item.data && typeof item.data === 'object' ? (item.data as TripMessage) : null;
+}
+
+const NO_MESSAGES: readonly TripMessage[] = Object.freeze([]);
+
+/** The messages of an album row (oldest first), else none. */
+export function timelineAlbumMessagesOf(item: TimelineItem): readonly TripMessage[] {
+  return item.type === 'album' && Array.isArray(item.data) ? (item.data as TripMessage[]) : NO_MESSAGES;
 }
 
 /** The timeline (oldest first) as the inverted list shows it: newest first. */

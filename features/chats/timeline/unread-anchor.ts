@@ -9,7 +9,7 @@
  */
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { TripMessage } from '../../trips/model/types/messages';
-import type { TimelineItem } from './timeline-items';
+import { timelineAlbumMessagesOf, timelineMessageOf, type TimelineItem } from './timeline-items';
 
 // ---- activity ----
 
@@ -28,9 +28,9 @@ export function activityAuthorOf(item: TimelineItem): string | null {
   const data = item.data;
   switch (item.type) {
     case 'message':
-      return messageAuthor(data as TripMessage | undefined);
+      return messageAuthor(timelineMessageOf(item) ?? undefined);
     case 'album':
-      return Array.isArray(data) && data.length > 0 ? messageAuthor(data[0] as TripMessage) : null;
+      return messageAuthor(timelineAlbumMessagesOf(item)[0]);
     case 'poll_card':
     case 'task_card':
       return data && typeof data === 'object' ? userIdOr((data as CardData).createdByUserId) : null;
@@ -48,7 +48,7 @@ export function isNewActivityItem(item: TimelineItem, viewerUserId: string | nul
 
 /** An album weighs its messages; any other item 1. */
 export function activityWeight(item: TimelineItem): number {
-  return item.type === 'album' && Array.isArray(item.data) ? item.data.length : 1;
+  return item.type === 'album' ? timelineAlbumMessagesOf(item).length : 1;
 }
 
 /** The weighted count of others' activity after `mark`, walking back from the newest item to the first old one. */
