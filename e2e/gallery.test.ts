@@ -220,3 +220,77 @@ describe('create sheets and the emoji picker in the browser', () => {
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-${sheetId}.png`) });
   });
 });
+
+describe('chat rows in the browser', () => {
+  it.each(['light', 'dark'] as const)('draws every chat row variant in %s, media and emoji loaded', async (scheme) => {
+    const page = await open(scheme);
+    await page.evaluate(() => document.fonts.ready);
+    const ids = await page.evaluate(() => [...document.querySelectorAll('[data-testid^="gallery-row-chat-"]')].map((el) => el.getAttribute('data-testid') ?? ''));
+    expect(ids.length).toBeGreaterThanOrEqual(38);
+    for (const id of ids) {
+      const row = page.getByTestId(id);
+      await row.scrollIntoViewIfNeeded();
+      await expect(row.isVisible()).resolves.toBe(true);
+    }
+    // the drawn photo and GIF pictures have loaded
+    const photo = page.getByTestId('gallery-row-chat-photo').locator('img');
+    await photo.first().waitFor({ state: 'attached' });
+    await photo.first().evaluate(
+      (img) =>
+        new Promise<void>((resolve, reject) => {
+          const image = img as HTMLImageElement;
+          if (image.complete && image.naturalWidth > 0) return resolve();
+          image.addEventListener('load', () => resolve(), { once: true });
+          image.addEventListener('error', () => reject(new Error('the photo did not load')), { once: true });
+        }),
+    );
+    await expect(photo.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
+    // a jumbo emoji is drawn large, as the app's flat image, without a bubble
+    const jumbo = page.getByTestId('gallery-row-chat-jumbo-1').getByTestId('message-body-jumbo').locator('img');
+    await jumbo.first().waitFor({ state: 'attached' });
+    await expect(jumbo.first().evaluate((img) => Math.round(img.parentElement?.getBoundingClientRect().width ?? 0))).resolves.toBe(48);
+    // the search marks carry their own background
+    const marks = page.getByTestId('gallery-row-chat-formatting-search').getByTestId('search-mark');
+    await expect(marks.count()).resolves.toBe(3);
+    // every chat row in one picture per scheme, and the busiest rows one by one
+    const first = page.getByTestId(ids[0]);
+    const last = page.getByTestId(ids[ids.length - 1]);
+    await first.scrollIntoViewIfNeeded();
+    const top = (await first.boundingBox())?.y ?? 0;
+    const height = await page.getByTestId(`gallery-${scheme}`).evaluate((el) => el.scrollHeight);
+    await page.setViewportSize({ width: 430, height: Math.min(height, 16000) });
+    await last.scrollIntoViewIfNeeded();
+    const section = await page.evaluate(() => {
+      const rows = [...document.querySelectorAll('[data-testid^="gallery-row-chat-"]')].map((el) => el.getBoundingClientRect());
+      return { y: Math.min(...rows.map((r) => r.top)), bottom: Math.max(...rows.map((r) => r.bottom)) };
+    });
+    expect(top).toBeGreaterThanOrEqual(0);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-chat-rows.png`), clip: { x: 0, y: Math.max(0, section.y), width: 430, height: Math.min(section.bottom - section.y, 16000) }, fullPage: true });
+    for (const id of ['chat-mentions', 'chat-reply', 'chat-link-card', 'chat-gif-uploading', 'chat-reactions', 'chat-call-incoming-missed', 'chat-system-money', 'chat-selection']) {
+      await page.getByTestId(`gallery-row-${id}`).screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-${id}.png`) });
+    }
+  });
+
+  it('opens the who-reacted sheet and the quick reaction bar, and a quick reaction is picked', async () => {
+    const page = await open('light');
+    await page.evaluate(() => document.fonts.ready);
+    const row = page.getByTestId('gallery-row-chat-reaction-sheets');
+    await row.scrollIntoViewIfNeeded();
+    await page.getByTestId('gallery-open-reactions').click();
+    const sheet = page.getByTestId('reaction-details');
+    await sheet.waitFor({ state: 'visible' });
+    await expect(sheet.getByText('all 5').isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-reaction-details.png') });
+    await sheet.getByRole('button', { name: 'close', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByTestId('gallery-open-reaction-picker').click();
+    const bar = page.getByTestId('reaction-quick-bar');
+    await bar.waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'gallery-reaction-quick-bar.png') });
+    await bar.getByRole('button', { name: 'react with 😂' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('gallery-reaction-picked').textContent()).resolves.toBe('picked 😂');
+  });
+});

@@ -8,6 +8,7 @@ import { Animated as RNAnimated, StyleSheet, Text, View } from 'react-native';
 
 import { ToastPillPreview } from '../features/shell/toast';
 import { showToast, type ToastSpec } from '../lib/notice';
+import { chatRowGalleryRows } from './chat-row-fixtures';
 import { KIT_GALLERY_ROWS } from './kit-fixtures';
 import { SHEET_GALLERY_ROWS } from './sheet-fixtures';
 import {
@@ -294,6 +295,7 @@ export const GALLERY_ROWS: GalleryRow[] = [
   { id: 'confirm-dialog-destructive', section: 'dialogs', title: 'destructive confirm dialog', render: () => <ConfirmDialogRow destructive /> },
   { id: 'lazy-sheet', section: 'lazy', title: 'lazy sheet', render: () => <LazySheetRow /> },
   ...SHEET_GALLERY_ROWS,
+  ...chatRowGalleryRows(),
 ];
 
 const styles = StyleSheet.create({

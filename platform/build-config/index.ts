@@ -22,6 +22,8 @@ export type BuildConfig = {
   stage0AppBuild: string | undefined;
   stage0AppVersion: string | undefined;
   stage0OtaBuild: string | undefined;
+  // the chat header's crew-space layout (the more sheet, the live ring): on unless "0", "false" or "off"
+  crewSpaceV2: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -39,6 +41,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   stage0AppBuild: () => process.env.EXPO_PUBLIC_MSG_STAGE0_APP_BUILD,
   stage0AppVersion: () => process.env.EXPO_PUBLIC_MSG_STAGE0_APP_VERSION,
   stage0OtaBuild: () => process.env.EXPO_PUBLIC_MSG_STAGE0_OTA_BUILD,
+  crewSpaceV2: () => process.env.EXPO_PUBLIC_CREW_SPACE_V2,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

@@ -4,10 +4,10 @@
  * one-line search result text with its first match marked.
  */
 import { createContext, memo, useContext, useMemo, type ReactNode } from 'react';
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { buildMentionSegments, type MentionSpan } from '../../../lib/chat-message-model';
-import { fonts, typeScale, type ThemeTokens } from '../../../ui';
+import { FlatEmoji, fonts, hasFlatEmoji, typeScale, type ThemeTokens } from '../../../ui';
 import { openChatLinkUrl, tokenizeUrls } from './chat-links';
 import type { JumboLevel } from './emoji-patterns';
 import { tokenizeInlineFormat, type InlineRun } from './inline-format';
@@ -88,6 +88,7 @@ const bodyStyles = schemeStyles((tokens: ThemeTokens) =>
     bodyOwn: { color: tokens.text.onInk },
     shortOwn: { textAlign: 'right' },
     jumbo: { fontFamily: fonts.body, color: tokens.text.primary },
+    jumboRow: { flexDirection: 'row', gap: 4 },
     bold: { fontFamily: fonts.bodyBold, fontWeight: '700' },
     italic: { fontStyle: 'italic' },
     strike: { textDecorationLine: 'line-through' },
@@ -105,6 +106,24 @@ const bodyStyles = schemeStyles((tokens: ThemeTokens) =>
 );
 
 type BodyStyles = ReturnType<typeof bodyStyles>;
+
+type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
+const segmenter: Segmenter | null = (() => {
+  const ctor = (Intl as unknown as { Segmenter?: new (locale?: string, options?: { granularity: 'grapheme' }) => Segmenter }).Segmenter;
+  return typeof ctor === 'function' ? new ctor(undefined, { granularity: 'grapheme' }) : null;
+})();
+
+/** The emoji of a jumbo body when every one of them has the app's flat image; else null (drawn as text). */
+export function flatEmojiRun(trimmed: string): string[] | null {
+  if (!segmenter) return null;
+  const out: string[] = [];
+  for (const { segment } of segmenter.segment(trimmed)) {
+    if (/^\s+$/u.test(segment)) continue;
+    if (!hasFlatEmoji(segment)) return null;
+    out.push(segment);
+  }
+  return out.length > 0 ? out : null;
+}
 
 function runStyle(run: InlineRun, styles: BodyStyles): StyleProp<TextStyle> {
   return [run.bold && styles.bold, run.italic && styles.italic, run.strike && styles.strike, run.mono && styles.mono];
@@ -158,10 +177,16 @@ export const MessageBodyText = memo(function MessageBodyText(props: MessageBodyT
   );
   if (jumbo !== undefined) {
     const size = JUMBO_FONT_SIZE[jumbo];
+    const trimmed = body.trim();
+    const flat = flatEmojiRun(trimmed);
     return (
-      <Text style={[styles.jumbo, { fontSize: size, lineHeight: Math.round(size * 1.2) }]} testID="message-body-jumbo">
-        {body.trim()}
-      </Text>
+      <View style={styles.jumboRow} accessible accessibilityRole="text" accessibilityLabel={trimmed} testID="message-body-jumbo">
+        {flat ? (
+          flat.map((emoji, i) => <FlatEmoji key={i} emoji={emoji} size={size} fallback="native" />)
+        ) : (
+          <Text style={[styles.jumbo, { fontSize: size, lineHeight: Math.round(size * 1.2) }]}>{trimmed}</Text>
+        )}
+      </View>
     );
   }
   const query = highlightOn(body, search, jumbo) ? search : '';

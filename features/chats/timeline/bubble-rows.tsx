@@ -7,12 +7,14 @@ import { useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection, hapticSuccess, Icon, isIconName } from '../../../ui';
-import { ChatMediaImage } from '../../media/chat-media-image';
 import { classifyFile, isPlayableAudioFile } from '../../media/file-attachments/classify';
+import { formatStaticPinCoords, parseStaticPinMessage, STATIC_PIN_MAP_ORIGIN, type StaticPin } from '../composer/location-pin';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
 import { LinkPreviewCard } from './link-preview-card';
+import { UploadCircularProgress, UploadProgressFill } from './upload-progress';
+import { GifBubbleImage, MediaOverlayImage, PhotoBubbleImage, photoBubbleUri, VideoPosterImage } from './media-bubble';
 import { displaySafeText } from './message-body-text';
 import { HeartBurst, ReactionChips } from './reactions';
 import { HEART_EMOJI, isViewersReaction, usableReactions } from './reaction-rules';
@@ -148,6 +150,7 @@ export function TextRow({ model }: { model: RowModel }) {
     } else lastTap.current = now;
   };
   const jumboOwnForwarded = message.forwarded && jumbo !== undefined && own;
+  const pin = message.kind === 'text' ? parseStaticPinMessage(message.body) : null;
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
@@ -171,7 +174,10 @@ export function TextRow({ model }: { model: RowModel }) {
       >
         {message.forwarded && !jumboOwnForwarded ? <ForwardedMarker ink={ink} /> : null}
         {model.mentionsMe && !own ? <Text style={styles.mentionTag}>@you</Text> : null}
-        <MessageBodyText
+        {pin ? (
+          <StaticPinCard pin={pin} isOwn={ink} />
+        ) : (
+          <MessageBodyText
           body={message.body}
           mentionUserIds={message.mentions}
           mentionSpans={message.mentionSpans}
@@ -181,6 +187,7 @@ export function TextRow({ model }: { model: RowModel }) {
           jumbo={jumbo}
           onMentionTap={props.onAvatarTap}
         />
+        )}
         {message.linkPreview ? <LinkPreviewCard preview={message.linkPreview} variant="feed" onPress={() => openChatLinkUrl(message.linkPreview?.url ?? '')} /> : null}
         <TextMeta model={model} ink={ink} />
         {heartSeq > 0 ? <HeartBurst seq={heartSeq} /> : null}
@@ -188,6 +195,25 @@ export function TextRow({ model }: { model: RowModel }) {
       <Reactions model={model} />
       {failed ? <FailureLine label="Message didn’t send. Tap to retry." onRetry={props.onRetryText ? () => props.onRetryText?.(message) : undefined} /> : null}
     </RowFrame>
+  );
+}
+
+/** A static location pin: the spot's name and position, a tap that opens the map link. */
+function StaticPinCard({ pin, isOwn }: { pin: StaticPin; isOwn: boolean }) {
+  const { styles, tokens } = rowStyles.useStyles();
+  const link = `${STATIC_PIN_MAP_ORIGIN}/?q=${pin.lat.toFixed(6)},${pin.lon.toFixed(6)}`;
+  return (
+    <Pressable style={styles.pinCard} accessibilityRole="link" accessibilityLabel={`${displaySafeText(pin.name)}, open the map`} onPress={() => openChatLinkUrl(link)} testID="static-pin-card">
+      <View style={styles.pinIcon}>
+        <Icon name="location" size={18} color={tokens.accent.coral} />
+      </View>
+      <View style={styles.fileTexts}>
+        <Text style={[styles.fileName, isOwn && { color: tokens.text.onInk }]} numberOfLines={2}>
+          {displaySafeText(pin.name)}
+        </Text>
+        <Text style={[styles.fileMeta, isOwn && styles.inkOnBubble]}>{formatStaticPinCoords(pin.lat, pin.lon)}</Text>
+      </View>
+    </Pressable>
   );
 }
 
@@ -323,19 +349,17 @@ export function GifRow({ model }: { model: RowModel }) {
   const uploading = message.mediaUploadState === 'uploading';
   const a11y = bubbleA11y(model, 'gif', { failed: uploadFailed || message.sendFailed === true, caption: false, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
-  const progress = clampProgress(message.uploadProgress);
   const hasFooter = props.showTimestamp || (message.reactions?.length ?? 0) > 0;
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
       {message.forwarded ? <ForwardedMarker ink={false} /> : null}
       <Pressable style={[styles.mediaBox, { width: box.width, height: box.height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-        {media?.url ? <ChatMediaImage url={media.url} thumbnailUrl={media.thumbnailUrl} mediaKind="gif" crewId={props.crewId} messageId={message.id} uploading={uploading} style={{ width: box.width, height: box.height }} /> : null}
+        {media?.url ? <GifBubbleImage uri={media.url} recyclingId={message.id} blurhash={media.blurhash} messageId={message.id} sizeBytes={media.fileSizeBytes} uploading={uploading} /> : null}
         {uploading ? (
           <View style={styles.overlay} testID={`gif-uploading-${message.id}`}>
-            <View style={styles.progressTrack}>
-              <View style={[styles.progressFill, { width: `${progress}%` }]} />
-            </View>
+            <UploadProgressFill active progress={message.uploadProgress} style={styles.fillLayer} />
+            <UploadCircularProgress active progress={message.uploadProgress} />
             {own && props.onCancelMedia ? (
               <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel="Cancel GIF upload" onPress={() => props.onCancelMedia?.(message)}>
                 <Text style={styles.overlayText}>cancel</Text>
@@ -379,15 +403,15 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
   const uploading = message.mediaUploadState === 'uploading';
   const a11y = bubbleA11y(model, video ? 'video' : 'photo', { failed: uploadFailed || message.sendFailed === true, hint: 'double tap to view full screen' });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading ? () => props.onImageTap?.(message) : undefined;
-  const progress = clampProgress(message.uploadProgress);
-  const source = video ? (media?.thumbnailUrl ?? null) : (media?.url ?? null);
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
       <ReplyPointers model={model} />
       {message.forwarded ? <ForwardedMarker ink={false} /> : null}
       <Pressable style={[styles.mediaBox, { width, height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-        {source ? <ChatMediaImage url={source} thumbnailUrl={video ? null : media?.thumbnailUrl} mediaKind={video ? 'video' : 'photo'} crewId={props.crewId} messageId={message.id} uploading={uploading} style={{ width, height }} /> : null}
+        {media && video ? <VideoPosterImage thumbnailUrl={media.thumbnailUrl} videoUrl={media.url} recyclingId={message.id} uploading={uploading} /> : null}
+        {media && !video ? <PhotoBubbleImage uri={photoBubbleUri(media)} blurhash={media.blurhash} recyclingId={message.id} uploading={uploading} /> : null}
+        {media?.overlayUrl ? <MediaOverlayImage overlayUrl={media.overlayUrl} /> : null}
         {video && !uploading && !uploadFailed ? (
           <View style={styles.overlay} pointerEvents="none">
             <Icon name="play-circle" size={40} color="#ffffff" />
@@ -395,9 +419,8 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
         ) : null}
         {uploading ? (
           <View style={styles.overlay}>
-            <View style={styles.progressTrack}>
-              <View style={[styles.progressFill, { width: `${progress}%` }]} />
-            </View>
+            <UploadProgressFill active progress={message.uploadProgress} style={styles.fillLayer} />
+            <UploadCircularProgress active progress={message.uploadProgress} />
             {own && props.onCancelMedia ? (
               <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel={video ? 'Cancel video upload' : 'Cancel photo upload'} onPress={() => props.onCancelMedia?.(message)}>
                 <Text style={styles.overlayText}>cancel</Text>

@@ -56,7 +56,12 @@ export function safeChatLinkUrl(raw: string | null | undefined): string | null {
     return null;
   }
   const scheme = parsed.protocol.toLowerCase();
-  if (scheme === 'http:' || scheme === 'https:') return parsed.hostname ? text : null;
+  if (scheme === 'http:' || scheme === 'https:') {
+    // a host written with letters outside ASCII can pass for another site (a Cyrillic "а" for
+    // an "a"): such a link stays text, readable but not one tap away
+    const writtenHost = text.slice(text.indexOf('//') + 2).split(/[/?#]/)[0];
+    return parsed.hostname && /^[\x21-\x7e]+$/.test(writtenHost) ? text : null;
+  }
   if (scheme === APP_LINK_SCHEME) {
     const path = `${parsed.host ? `/${parsed.host}` : ''}${parsed.pathname}`;
     return APP_INVITE_PATH.test(path) && parsed.search === '' && parsed.hash === '' ? text : null;

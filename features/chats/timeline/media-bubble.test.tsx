@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, Image } from 'react-native';
 import sharp from 'sharp';
+import { rgbaToThumbHash } from 'thumbhash';
 
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { putMediaObject } from '../../../backend-double/domains/media-worker';
@@ -245,6 +246,28 @@ describe('photo load recovery against the media worker', () => {
     expect(step.outcome).toBe('load');
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
   }, 20000);
+});
+
+describe('the photo placeholder', () => {
+  const hash = Buffer.from(rgbaToThumbHash(4, 4, new Uint8Array(64).fill(180))).toString('base64');
+
+  it('shows the placeholder at once for a photo never seen, and holds it back 300 ms for one expected from the cache', () => {
+    jest.useFakeTimers();
+    setMediaSignedUrlsForTests(false);
+    const fresh = `https://media.test/m/${CREW}/fresh.jpg`;
+    const view = render(<PhotoBubbleImage uri={fresh} blurhash={hash} recyclingId="ph-1" />);
+    const placeholderOf = () => (screen.UNSAFE_getByType(Image).props.defaultSource as { uri?: string } | undefined)?.uri;
+    expect(placeholderOf()).toMatch(/^data:image\/png;base64,/);
+    view.unmount();
+
+    const known = `https://media.test/m/${CREW}/known.jpg`;
+    markMediaSeen(`${CREW}/known.jpg`);
+    render(<PhotoBubbleImage uri={known} blurhash={hash} recyclingId="ph-2" />);
+    expect(placeholderOf()).toBeUndefined();
+    expect(screen.UNSAFE_getByType(Image).props.fadeDuration).toBe(0);
+    act(() => jest.advanceTimersByTime(300));
+    expect(placeholderOf()).toMatch(/^data:image\/png;base64,/);
+  });
 });
 
 describe('video posters and overlays', () => {

@@ -8,7 +8,7 @@
  * failed load is retried by the load recovery after 250, 750 and 1500 ms, then
  * photos and GIFs offer a tap to retry.
  */
-import { memo, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 
 import { monotonicNow } from '../../../platform/clock';
@@ -137,7 +137,9 @@ export const PhotoBubbleImage = memo(function PhotoBubbleImage({ uri, blurhash, 
     crewId: crewIdFromKey(key),
     messageId: recyclingId,
   });
-  const presentation = useMediaImagePresentation(uri, smoothPlaceholderSource(blurhash), MEDIA_FADE_MS, { sourceUri: signed.url, retained: recovery.loaded });
+  // decoding the placeholder hash is work: once per hash
+  const placeholder = useMemo(() => smoothPlaceholderSource(blurhash), [blurhash]);
+  const presentation = useMediaImagePresentation(uri, placeholder, MEDIA_FADE_MS, { sourceUri: signed.url, retained: recovery.loaded });
   const displayRef = useRef<(() => void) | null>(null);
   const failed = recovery.failed;
   const shown = source ?? (recovery.retainedSource as KeyedSource | undefined) ?? null;
@@ -333,7 +335,7 @@ export const GifBubbleImage = memo(function GifBubbleImage({ uri, recyclingId, b
     crewId: crewIdFromKey(keyFromMediaUrl(uri)),
     messageId,
   });
-  const placeholder = smoothPlaceholderSource(blurhash);
+  const placeholder = useMemo(() => smoothPlaceholderSource(blurhash), [blurhash]);
   const presentation = useMediaImagePresentation(uri, placeholder, 0, { sourceUri: signed.url, retained: recovery.loaded });
 
   const recordRef: MutableRefObject<FirstFrameRecord | null> = useRef(null);

@@ -2,19 +2,12 @@
  * What the screen reader hears of a chat bubble: its label, its actions and how they run, and the
  * state of the own-message send status glyph whose label the label ends with.
  */
-import type { IconName } from '../../../ui';
+import type { DeliveryState } from './chat-volatile-store';
+import { sendStatusGlyphState } from './send-status';
 
-export type DeliveryState = 'none' | 'some' | 'all';
+export type { DeliveryState } from './chat-volatile-store';
 
 export type SendStatusInput = { pending: boolean; failed: boolean; delivered: DeliveryState; notLeftPhone: boolean };
-export type SendStatusGlyph = { kind: 'failed' | 'clock' | 'delivered' | 'sent'; icon: IconName; label: string };
-
-export function sendStatusGlyphState({ pending, failed, delivered, notLeftPhone }: SendStatusInput): SendStatusGlyph {
-  if (failed) return { kind: 'failed', icon: 'alert-circle', label: 'didn’t send' };
-  if (pending && notLeftPhone) return { kind: 'clock', icon: 'time-outline', label: 'sending' };
-  if (delivered === 'all') return { kind: 'delivered', icon: 'checkmark-done', label: 'delivered' };
-  return { kind: 'sent', icon: 'checkmark', label: 'sent' };
-}
 
 export type MessageA11yLabelInput = {
   isOwn: boolean;
@@ -63,9 +56,17 @@ export function messageA11yActions({ canReply, canReact }: { canReply: boolean; 
 }
 
 export function runMessageA11yAction(name: string, handlers: { reply?: () => void; react?: () => void; more: () => void }): boolean {
-  if (name === 'reply' && handlers.reply) handlers.reply();
-  else if (name === 'react' && handlers.react) handlers.react();
-  else if (name === 'longpress') handlers.more();
-  else return false;
-  return true;
+  switch (name) {
+    case 'reply':
+      handlers.reply?.();
+      return true;
+    case 'react':
+      handlers.react?.();
+      return true;
+    case 'longpress':
+      handlers.more();
+      return true;
+    default:
+      return false;
+  }
 }

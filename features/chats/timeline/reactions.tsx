@@ -24,6 +24,7 @@ import {
   type ThemeTokens,
 } from '../../../ui';
 import type { MessageReactionGroup } from '../../trips/model/types/messages';
+import { MenuBackdrop } from './message-menu';
 import { displaySafeText } from './message-body-text';
 import {
   fallbackNames,
@@ -108,7 +109,6 @@ const reactionStyles = schemeStyles((tokens: ThemeTokens) =>
     },
     barCell: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: 20 },
     more: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: 18, backgroundColor: tokens.bg.subtle },
-    backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: SHEET_SCRIM },
     pickerLayer: { flex: 1, justifyContent: 'center' },
     heartLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center' },
   }),
@@ -308,7 +308,7 @@ export function EmojiPicker({ visible, initialExpanded = false, onPick, onClose 
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
       <View style={styles.pickerLayer}>
-        <Pressable style={styles.backdrop} accessibilityLabel="close" onPress={onClose} testID="reaction-picker-backdrop" />
+        <MenuBackdrop onPress={onClose} />
         <View style={styles.bar} testID="reaction-quick-bar">
           {QUICK_REACTION_EMOJI.map((emoji) => (
             <Pressable key={emoji} style={styles.barCell} accessibilityRole="button" accessibilityLabel={`react with ${emoji}`} onPress={() => onPick(emoji)}>

@@ -9,7 +9,8 @@ import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from
 import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
 import type { JumboLevel } from './emoji-patterns';
-import { messageA11yActions, messageA11yLabel, runMessageA11yAction, sendStatusGlyphState, type DeliveryState } from './message-a11y';
+import { messageA11yActions, messageA11yLabel, runMessageA11yAction, type DeliveryState } from './message-a11y';
+import { SendStatusGlyph as StatusGlyph, sendStatusGlyphState } from './send-status';
 import { displaySafeText } from './message-body-text';
 import type { ReplyQuote } from './reply-pointer';
 import { schemeStyles } from './row-styles';
@@ -153,12 +154,15 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     mediaBox: { borderRadius: radius.md, overflow: 'hidden', backgroundColor: tokens.bg.sunken },
     overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: spacing.xs, backgroundColor: 'rgba(6, 10, 20, 0.45)' },
     overlayText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: '#ffffff' },
+    fillLayer: { position: 'absolute', left: 0, top: 0, bottom: 0 },
     progressTrack: { width: 120, height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
     progressFill: { height: 4, backgroundColor: '#ffffff' },
     cancel: { paddingHorizontal: spacing.sm, paddingVertical: 4, borderRadius: radius.pill, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
     footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.xs, marginTop: 2 },
     fileCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 200, maxWidth: MAX_BUBBLE_WIDTH, padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
     fileCardOwn: { backgroundColor: tokens.bg.subtle },
+    pinCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 180 },
+    pinIcon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.status.dangerTint },
     fileIcon: { width: 36, height: 36, borderRadius: 8, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.status.infoBg },
     fileTexts: { flex: 1, gap: 2 },
     fileName: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
@@ -223,13 +227,10 @@ export function ForwardedMarker({ ink }: { ink: boolean }) {
 /** The own-message send status glyph, from the message's flags and its delivery state. */
 export function SendStatusGlyph({ model, ink }: { model: RowModel; ink: boolean }) {
   const { tokens } = rowStyles.useStyles();
-  const state = sendStatusGlyphState({ pending: model.message.pendingSync === true, failed: model.message.sendFailed === true, delivered: model.delivery, notLeftPhone: model.notLeftPhone });
-  const color = state.kind === 'failed' ? tokens.status.danger : state.kind === 'delivered' ? (ink ? tokens.accent.seafoam : tokens.accent.ocean) : ink ? tokens.text.onInk : tokens.text.tertiary;
-  return (
-    <View accessible accessibilityLabel={state.label} testID={`send-status-${model.message.id}`}>
-      <Icon name={state.icon} size={11} color={color} />
-    </View>
-  );
+  const input = { pending: model.message.pendingSync === true, failed: model.message.sendFailed === true, delivered: model.delivery, notLeftPhone: model.notLeftPhone };
+  const kind = sendStatusGlyphState(input).kind;
+  const color = kind === 'failed' ? tokens.status.danger : kind === 'delivered' ? (ink ? tokens.accent.seafoam : tokens.accent.ocean) : ink ? tokens.text.onInk : tokens.text.tertiary;
+  return <StatusGlyph {...input} inkColor={color} size={11} />;
 }
 
 export function AlertGlyph() {

@@ -1,15 +1,19 @@
 /**
  * The timeline's card rows and row wrappers: the sender caption above a card,
  * the poll, to-do and expense cards, the own-card send status glyph, the
- * unread divider's count, the selection wrapper (a deleting row is dimmed and
- * takes no touches) and the swipe-to-reply wrapper. Text is plain text only.
+ * unread divider's count and the swipe-to-reply wrapper. Text is plain text only.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, hapticTap, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Avatar, hapticTap, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { displaySafeText } from './message-body-text';
+import { SelectableMessageRow as SelectionRow, type SelectableMessageRowProps } from './selectable-row';
+
+// the own-card glyph and the selection wrapper live with the status and selection views
+export { LiveSendStatusGlyph } from './send-status';
+
 
 const styleCache = new WeakMap<ThemeTokens, ReturnType<typeof makeStyles>>();
 function useCardStyles() {
@@ -43,14 +47,6 @@ export function CardCaption({ name, seed, ts, showTime = true, avatarUrl }: { na
       <Avatar name={first} size={18} imageUrl={avatarUrl ?? undefined} userId={seed || undefined} />
       <Text style={styles.captionName}>{first}</Text>
       {showTime ? <Text style={styles.captionTime}>{clockLabel(ts)}</Text> : null}
-    </View>
-  );
-}
-
-export function LiveSendStatusGlyph({ tsMs, pending, inkColor, size = 10 }: { tsMs: number; pending: boolean; inkColor: string; size?: number }) {
-  return (
-    <View style={{ alignSelf: 'flex-end' }} accessibilityLabel={pending ? 'sending' : 'sent'} testID={`send-status-${tsMs}`}>
-      <Icon name={pending ? 'time-outline' : 'checkmark'} size={size} color={inkColor} />
     </View>
   );
 }
@@ -114,48 +110,11 @@ export function ExpenseCard({ expense, pairNetMinor, defaultCollapsed }: { expen
   );
 }
 
-export function SelectableMessageRow({
-  selectionMode = false,
-  selected = false,
-  selectable,
-  onToggle,
-  messageId,
-  deleting,
-  children,
-}: {
-  selectionMode?: boolean;
-  selected?: boolean;
-  selectable: boolean;
-  onToggle?(messageId: string): void;
-  messageId: string;
-  deleting: boolean;
-  children: ReactNode;
-}) {
-  const { styles, tokens } = useCardStyles();
-  const body = (
-    <View style={deleting ? styles.deleting : undefined} pointerEvents={deleting ? 'none' : 'auto'} testID={deleting ? `deleting-${messageId}` : undefined}>
-      {children}
-    </View>
-  );
-  if (!selectionMode) return body;
-  return (
-    <View style={styles.selectRow}>
-      {selectable ? (
-        <Pressable
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: selected }}
-          accessibilityLabel={selected ? 'deselect message' : 'select message'}
-          onPress={() => onToggle?.(messageId)}
-          hitSlop={8}
-        >
-          <Icon name={selected ? 'checkmark-circle' : 'ellipse-outline'} size={20} color={tokens.accent.ocean} />
-        </Pressable>
-      ) : (
-        <View style={styles.selectSpacer} />
-      )}
-      <View style={styles.selectBody}>{body}</View>
-    </View>
-  );
+const ignoreToggle = () => undefined;
+
+/** The selection wrapper of a row; without a toggle handler its checkbox does nothing. */
+export function SelectableMessageRow(props: Omit<SelectableMessageRowProps, 'onToggle'> & { onToggle?(messageId: string): void }) {
+  return <SelectionRow {...props} onToggle={props.onToggle ?? ignoreToggle} />;
 }
 
 export const SWIPE_REPLY_THRESHOLD = 64;
@@ -221,9 +180,5 @@ function makeStyles(tokens: ThemeTokens) {
     cardTitle: { ...typeScale.body, color: tokens.text.primary },
     cardLine: { ...typeScale.bodySmall, color: tokens.text.primary },
     cardMeta: { ...typeScale.caption, color: tokens.text.secondary },
-    deleting: { opacity: 0.38 },
-    selectRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.sm },
-    selectSpacer: { width: 20 },
-    selectBody: { flex: 1 },
   });
 }
