@@ -10,7 +10,7 @@ import { IDLE_OLDER_SEARCH, type OlderSearchState } from '../screens/search/sear
 import type { SearchResult } from '../screens/search/search-results';
 import { matchCountText, messageResultText, PARTIAL_SEARCH_NOTE, SearchResultsList, showsPartialNote } from './chat-search-results-list';
 import { MenuBackdrop, MenuRow, MessageActionPreview, messagePreviewContent } from './message-menu';
-import { EventCardRow, planFacts, registerPlanBubbleRsvp, venueLabel, type PlanBubbleRsvpProps } from './plan-card-row';
+import { EventCardRow, planFacts, venueLabel } from './plan-card-row';
 
 jest.mock('../../../lib/diagnostics/remote-flags', () => ({ ...jest.requireActual('../../../lib/diagnostics/remote-flags'), useRemoteFlag: jest.fn(() => false) }));
 
@@ -24,7 +24,6 @@ function message(extra: Partial<TripMessage> = {}): TripMessage {
 beforeEach(() => {
   setMediaSignedUrlsForTests(false);
   (useRemoteFlag as jest.Mock).mockReturnValue(false);
-  registerPlanBubbleRsvp(null);
 });
 
 afterAll(() => setMediaSignedUrlsForTests(null));
@@ -173,15 +172,12 @@ describe('the plan card row', () => {
 
   it('with in-bubble RSVP on shows the facts line and the RSVP row told that the plan is cancelled', () => {
     (useRemoteFlag as jest.Mock).mockReturnValue(true);
-    const seen: PlanBubbleRsvpProps[] = [];
-    registerPlanBubbleRsvp((props) => {
-      seen.push(props);
-      return null;
-    });
     resetStore({ trips: [trip({ status: 'cancelled' })], tripSchedules: { 'trip-1': { startDate: '2027-01-09' } } }, { emit: true });
     render(<EventCardRow eventRef={ref()} crewTimezone="Europe/London" />);
     act(() => undefined);
     expect(screen.getByTestId('plan-card-meta').props.children).toBe('sat, 9 jan · time not set · Pine cabin');
-    expect(seen.at(-1)).toEqual({ serverTripId: 'trip-1', crewTimezone: 'Europe/London', isCancelled: true });
+    expect(screen.getByTestId('plan-bubble-rsvp')).toBeTruthy();
+    expect(screen.getByLabelText('in').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByLabelText('out').props.accessibilityState).toMatchObject({ disabled: true });
   });
 });

@@ -7,15 +7,17 @@
  * "no date yet". With the in-bubble RSVP the plans subsystem's RSVP row
  * follows the card.
  */
-import { memo, type ComponentType } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useRemoteFlag } from '../../../lib/diagnostics/remote-flags';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { countdownLabel, fonts, formatTime12h, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
+import type { TripSchedule } from '../../trips/model/types/plans';
 import { useTripOrNull, useTripScheduleOrNull } from '../../trips/store';
 import { displaySafeText } from './message-body-text';
+import { PlanBubbleRsvp } from './plan-bubble-rsvp';
 
 export const PLAN_CARD_LONG_PRESS_MS = 250;
 
@@ -118,19 +120,17 @@ export function planFacts(startDate: string | null | undefined, startTime: strin
   return parts.join(' · ');
 }
 
+/** The stored schedule of a plan, followed live; null when the plan is not in the store. */
+export function useCardTripSchedule(tripId: string | null | undefined): TripSchedule | null {
+  return useTripScheduleOrNull(tripId);
+}
+
 /** Whether plan bubbles carry the in-bubble RSVP: the remote flag "planBubbleRsvp". */
 export function usePlanBubbleRsvp(): boolean {
   return useRemoteFlag('planBubbleRsvp', { on: false, remoteEnable: true });
 }
 
 export type PlanBubbleRsvpProps = { serverTripId: string; crewTimezone: string | null; isCancelled: boolean };
-
-let planBubbleRsvp: ComponentType<PlanBubbleRsvpProps> | null = null;
-
-/** The plans subsystem hands in its RSVP row for plan bubbles when it loads. */
-export function registerPlanBubbleRsvp(component: ComponentType<PlanBubbleRsvpProps> | null): void {
-  planBubbleRsvp = component;
-}
 
 export type EventCardRowProps = {
   eventRef: EventRef;
@@ -144,7 +144,7 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   const tokens = useTokens();
   const planId = getLocalTripId(eventRef.tripId) ?? eventRef.tripId;
   const trip = useTripOrNull(planId);
-  const schedule = useTripScheduleOrNull(planId);
+  const schedule = useCardTripSchedule(planId);
   const rsvpInBubble = usePlanBubbleRsvp();
 
   const title = displaySafeText(trip?.title || eventRef.title || 'the plan');
@@ -165,7 +165,6 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   else meta = countdown ?? 'no date yet';
   if (!rsvpInBubble && venue) meta = `${meta} · ${displaySafeText(venue)}`;
 
-  const Rsvp = rsvpInBubble ? planBubbleRsvp : null;
   return (
     <View testID={`plan-card-${eventRef.tripId}`}>
       <Pressable
@@ -189,7 +188,7 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
         </View>
         {cancelled ? null : <Icon name="chevron-forward" size={16} color={tokens.text.tertiary} testID="plan-card-chevron" />}
       </Pressable>
-      {Rsvp ? <Rsvp serverTripId={eventRef.tripId} crewTimezone={crewTimezone} isCancelled={cancelled} /> : null}
+      {rsvpInBubble ? <PlanBubbleRsvp serverTripId={eventRef.tripId} crewTimezone={crewTimezone} isCancelled={cancelled} /> : null}
     </View>
   );
 });

@@ -31,8 +31,9 @@ export type TypingIndicatorProps = {
   isDm: boolean;
 };
 
-function CaptionAvatar({ avatar }: { avatar: TypingAvatar }) {
-  return <Avatar name={avatar.name || 'someone'} size={18} imageUrl={avatar.avatarUrl ?? undefined} userId={avatar.userId || undefined} />;
+/** The small round avatar of a member in chat captions and the typing row, seeded by the user id. */
+export function CaptionAvatar({ seed, name, size = 18, avatarUrl }: { seed: string; name: string; size?: number; avatarUrl?: string | null }) {
+  return <Avatar name={name || 'someone'} size={size} imageUrl={avatarUrl ?? undefined} userId={seed || undefined} />;
 }
 
 function PulseDot({ index, color, coral, reduceMotion }: { index: number; color: string; coral: boolean; reduceMotion: boolean }) {
@@ -75,7 +76,7 @@ export const TypingIndicator = memo(function TypingIndicator({ avatars, extraCou
       {showFaces && !single ? (
         <View style={styles.faces} testID="typing-faces">
           {avatars.map((avatar) => (
-            <CaptionAvatar key={avatar.userId} avatar={avatar} />
+            <CaptionAvatar key={avatar.userId} seed={avatar.userId} name={avatar.name} avatarUrl={avatar.avatarUrl} />
           ))}
           {extraCount > 0 ? <Text style={[styles.extra, { color: tokens.text.secondary }]}>{`+${extraCount}`}</Text> : null}
         </View>
