@@ -43,7 +43,11 @@ describe('the crew chat route’s message actions', () => {
     fireEvent.press(screen.getByLabelText('pin'));
     expect(screen.queryByTestId('chat-message-menu')).toBeNull();
     const rows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, (ChatStoreRow & { pinned_at?: string | null; pinned_by_user_id?: string | null })[]> } }).chatStore.rows.get(CREW) ?? [];
-    await waitFor(() => expect(rows().find((r) => r.id === id(1))).toMatchObject({ pinned_by_user_id: ANA }), { timeout: 10_000 });
+    // h25c: the double pins a message only for its sender or an admin; ana's own note is hers to pin
+    fireEvent(screen.getByTestId(`bubble-${id(2)}`), 'longPress');
+    fireEvent.press(screen.getByLabelText('pin'));
+    await waitFor(() => expect(rows().find((r) => r.id === id(2))).toMatchObject({ pinned_by_user_id: ANA }), { timeout: 10_000 });
+    expect(rows().find((r) => r.id === id(1))?.pinned_at ?? null).toBeNull();
 
     // one's own text offers edit and delete for everyone
     fireEvent(screen.getByTestId(`bubble-${id(2)}`), 'longPress');

@@ -16,7 +16,8 @@
  *   admin of its crew ("not_message_author" for anyone else); an edit of a
  *   deleted message is "message_deleted", and its mention lists replace the
  *   row's; {editedAt} / {alreadyDeleted};
- * - "pin_message" / "unpin_message" (at most three pins a crew; pinning a
+ * - "pin_message" / "unpin_message" by the sender or an owner or admin of
+ *   the crew ("not_message_author" otherwise; at most three pins a crew; pinning a
  *   fourth evicts the oldest, named in `evictedOldestIds`), "pin_media" /
  *   "unpin_media";
  * - "mark_crew_chat_read" {crewId, operationId, readAt?}: the read mark moves
@@ -272,10 +273,12 @@ export const chatJobs = defineJobsModule({
       crew: 'member',
       fields: { messageId: 'uuid' },
       receipt: { messageId: 'echo', alreadyPinned: 'boolean', evictedOldestIds: 'list' },
-      refusals: [NOT_FOUND],
+      refusals: [NOT_FOUND, 'not_message_author'],
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        // h25c: only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
         if (typeof found.row.pinned_at === 'string') return ctx.receipt({ messageId: ctx.payload.messageId, alreadyPinned: true, evictedOldestIds: [] });
         const pins = pinsOf(ctx.state, found.crewId);
         const evicted = pins.slice(0, Math.max(0, pins.length - MAX_PINS_PER_CREW + 1));
@@ -294,7 +297,10 @@ export const chatJobs = defineJobsModule({
           ]),
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-pin-1' }],
         success: (outcome, _state, ids) => isRecord(outcome) && JSON.stringify(outcome.evictedOldestIds) === JSON.stringify([ids.id(2)]) && outcome.alreadyPinned === false,
-        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          not_message_author: { as: 'captain', arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]) },
+        },
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,
       },
     },
@@ -302,10 +308,12 @@ export const chatJobs = defineJobsModule({
       crew: 'member',
       fields: { messageId: 'uuid' },
       receipt: { messageId: 'echo', alreadyUnpinned: 'boolean' },
-      refusals: [NOT_FOUND],
+      refusals: [NOT_FOUND, 'not_message_author'],
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        // h25c: only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
         const alreadyUnpinned = typeof found.row.pinned_at !== 'string';
         Object.assign(found.row, { pinned_at: null, pinned_by_user_id: null });
         if (!alreadyUnpinned) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
@@ -317,7 +325,13 @@ export const chatJobs = defineJobsModule({
         arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { pinned_at: '2025-06-02T10:00:00.000000Z', pinned_by_user_id: ids.other })]),
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-unpin-1' }],
         success: (outcome, state, ids) => isRecord(outcome) && outcome.alreadyUnpinned === false && chatStoreRowsOf(state, ids.crewId)[0]?.pinned_at === null,
-        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          not_message_author: {
+            as: 'captain',
+            arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other, pinned_at: '2025-06-02T10:00:00.000000Z', pinned_by_user_id: ids.other })]),
+          },
+        },
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,
       },
     },

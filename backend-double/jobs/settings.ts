@@ -16,6 +16,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../types';
+import { crewLifecycleOf } from './crew-lifecycle';
 import { membershipOf, type MemberSettings } from './membership';
 import { crewRoleOf, defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from './framework';
 
@@ -44,6 +45,8 @@ const key = (crewId: string, userId: string) => `${crewId}:${userId}`;
 const RUNNERS = { crew: ['owner', 'admin', 'captain'] } as const;
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const POSTURES = ['everything', 'important', 'off'];
+// h25c: the chat's timer offers 24 hours, 7 days and 90 days; 90 days joins the values already taken
+export const DISAPPEARING_TTL_SECONDS: readonly number[] = [3600, 86400, 604800, 2592000, 7776000];
 const PREVIEWS = ['full', 'sender', 'hidden'];
 
 function crewRow(state: DoubleState, crewId: string): Record<string, unknown> {
@@ -140,13 +143,17 @@ export const crewSettingsJobs = defineJobsModule({
       },
     },
     update_crew_meta: {
-      role: RUNNERS,
+      // h25c: either member of a direct thread may set its disappearing timer; every other change is for the runners
+      role: MEMBERS,
       fields: { crewId: 'uuid', name: 'text?', emoji: 'string?', description: 'string?', coverImageUrl: 'string?', disappearingTtlSeconds: 'number?' },
       validate: (p) =>
-        typeof p.name === 'string' && p.name.length > 60 ? 'name' : p.disappearingTtlSeconds != null && ![3600, 86400, 604800, 2592000].includes(p.disappearingTtlSeconds as number) ? 'disappearingTtlSeconds' : null,
+        typeof p.name === 'string' && p.name.length > 60 ? 'name' : p.disappearingTtlSeconds != null && !DISAPPEARING_TTL_SECONDS.includes(p.disappearingTtlSeconds as number) ? 'disappearingTtlSeconds' : null,
       receipt: { crewId: 'echo', noop: 'boolean' },
-      refusals: [],
+      refusals: ['not_allowed'],
       run(ctx) {
+        const timerOnly = Object.keys(ctx.payload).every((field) => field === 'crewId' || field === 'clientMutationId' || field === 'disappearingTtlSeconds');
+        const direct = [...crewLifecycleOf(ctx.state).directThreads.values()].includes(ctx.crewId as string);
+        if (!(RUNNERS.crew as readonly string[]).includes(ctx.role ?? '') && !(timerOnly && direct)) return ctx.fail(403, 'not_allowed', { code: 'not_allowed' });
         const row = crewRow(ctx.state, ctx.crewId as string);
         const columns: Record<string, string> = { name: 'name', emoji: 'emoji', description: 'description', coverImageUrl: 'cover_image_url', disappearingTtlSeconds: 'disappearing_ttl_seconds' };
         let noop = true;
@@ -163,6 +170,7 @@ export const crewSettingsJobs = defineJobsModule({
         arrange: (state, ids) => Object.assign(rowOf(state, ids), { description: 'old' }),
         args: (ids) => [ids.crewId, { name: 'Sunday league', description: null }],
         success: (_outcome, state, ids) => rowOf(state, ids).name === 'Sunday league' && rowOf(state, ids).description === null,
+        refusals: { not_allowed: { as: 'member' } },
       },
     },
     set_crew_settle_policy: {

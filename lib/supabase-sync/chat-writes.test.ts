@@ -104,7 +104,8 @@ describe('sends against the double', () => {
 
   it('a pin the server answers with ids that are not ids keeps only the texts', async () => {
     await signInAs(double, ANA);
-    putChatStoreRows(double.state, CREW, [{ id: MSG, created_at: '2025-06-01T10:00:00.000000Z', sender_user_id: BO, visible_to_user_ids: null }]);
+    // the sender's own message: only its sender or an admin may pin it
+    putChatStoreRows(double.state, CREW, [{ id: MSG, created_at: '2025-06-01T10:00:00.000000Z', sender_user_id: ANA, visible_to_user_ids: null }]);
     tamperReceipts(double.state, 'pin_message', (body) => ({ ...body, evictedOldestIds: [7, null, 'x'], alreadyPinned: 'yes' }));
     await expect(pinMessageInSupabase({ crewId: CREW, messageId: MSG, clientMutationId: 'c' })).resolves.toEqual({ ok: true, evictedOldestIds: ['x'], alreadyPinned: false });
   });

@@ -189,13 +189,13 @@ describe('pin and unpin', () => {
   it.each([
     {
       name: 'a plain pin shows at once, is written once and toasts nothing',
-      arrange: () => seedMessage(),
+      arrange: () => seedMessage({ sender: ANA }),
       pinned: true,
       toast: null,
     },
     {
       name: 'an already pinned message toasts so',
-      arrange: () => seedMessage({ pinnedAt: '2026-03-01T09:00:00.000Z', pinnedByUserId: BO }),
+      arrange: () => seedMessage({ sender: ANA, pinnedAt: '2026-03-01T09:00:00.000Z', pinnedByUserId: BO }),
       pinned: true,
       toast: { label: 'already pinned', tone: 'success', duration: 2200 },
     },
@@ -218,9 +218,17 @@ describe('pin and unpin', () => {
     expect(toasts).toEqual(toast ? [toast] : []);
   });
 
+  it('the server refuses a member’s pin of another member’s message, and the pin is rolled back', async () => {
+    const message = seedMessage({ sender: BO });
+    await createCrewChatActions(makeScreen().context).pinMessage(message.id);
+    expect(held(message.id)?.pinnedAt ?? null).toBeNull();
+    expect(serverRow(message.id)?.pinned_at ?? null).toBeNull();
+    expect(toasts).toEqual([expect.objectContaining({ label: expect.stringMatching(/^couldn’t pin/) })]);
+  });
+
   it('pinning past the cap unpins the two oldest the server evicted, locally too', async () => {
     const old = [1, 2, 3, 4].map((n) => seedMessage({ pinnedAt: `2026-03-0${n}T09:00:00.000Z`, pinnedByUserId: BO }));
-    const message = seedMessage();
+    const message = seedMessage({ sender: ANA });
     await createCrewChatActions(makeScreen().context).pinMessage(message.id);
     expect(old.map((row) => held(row.id)?.pinnedAt ?? null)).toEqual([null, null, '2026-03-03T09:00:00.000Z', '2026-03-04T09:00:00.000Z']);
     expect(old.map((row) => serverRow(row.id)?.pinned_at ?? null).filter((at) => at === null)).toHaveLength(2);

@@ -19,6 +19,7 @@ export {
   createMultiSelectStore,
   MultiSelectContext,
   selectionCopyText,
+  useChatMultiSelectStore,
   useIsMessageSelected,
   useIsSelectionMode,
   useMultiSelectStore,

@@ -5,7 +5,7 @@
  * results, so rows can subscribe to their own message's selected flag and
  * redraw alone when it flips.
  */
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { buildCopyText, isSelectable, MULTI_SELECT_MAX, selectionSummary, toggleSelected, type ToggleReason } from '../../timeline/multi-select';
@@ -95,3 +95,10 @@ export function useIsMessageSelected(messageId: string, fallback = false): boole
 }
 
 const noSubscribe = () => () => undefined;
+
+/** The open chat's own store, for the screen to provide; a change of crew leaves selection mode. */
+export function useChatMultiSelectStore(crewId: string | null): MultiSelectStore {
+  const [store] = useState(() => createMultiSelectStore());
+  useEffect(() => () => store.exit(), [store, crewId]);
+  return store;
+}

@@ -1,0 +1,165 @@
+/**
+ * Money from the chat against the double: the fronted expense and the
+ * promoted money line go through the app's real domain writes; the store's
+ * plan lines and cards are recorded, so a rollback shows as removals.
+ */
+import { planExpensesOf } from '../../../../backend-double/jobs/plan-expenses';
+import type { BackendDouble } from '../../../../backend-double/types';
+import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
+import * as conventions from '../../../../lib/supabase-sync/conventions';
+import { signInAs, signOutAll } from '../../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
+import type { CrewRosterMember } from '../../../trips/model/types/crews';
+import type { LocalExpenseEcho } from '../../../chats/timeline/chat-money';
+import { createChatMoney, type ChatMoneyScreen, type ChatMoneyServices } from './chat-money';
+
+const LOCAL_PLAN = 'local-plan-7';
+let double: BackendDouble;
+let toasts: ToastSpec[];
+let dropToastHost: () => void;
+
+beforeAll(async () => {
+  double = await startTestDouble();
+  dropToastHost = registerToastHost({ enqueue: (spec) => toasts.push(spec), clear: () => undefined });
+});
+afterAll(async () => {
+  dropToastHost();
+  await stopTestDouble(double);
+});
+beforeEach(async () => {
+  toasts = [];
+  await signOutAll();
+  double.reset();
+  double.faults.clear();
+  double.seed(baseWorld(ids));
+  await signInAs(double, ids.actor);
+});
+
+const member = (userId: string | null, displayName: string) => ({ crewMemberId: `cm-${displayName}-${userId}`, userId, displayName, role: 'member' }) as CrewRosterMember;
+
+function world(over: Partial<ChatMoneyScreen> = {}) {
+  const echoes: LocalExpenseEcho[] = [];
+  const log: string[] = [];
+  const screen: ChatMoneyScreen = {
+    userId: () => ids.actor,
+    crewId: () => ids.crewId,
+    crew: () => ({ currencyCode: 'INR' }),
+    roster: () => [member(ids.actor, 'Ana'), member(ids.other, 'Bo')],
+    isDirect: () => false,
+    chatCurrency: () => 'INR',
+    knownNoExpenses: () => false,
+    currentSession: () => null,
+    guestSource: () => null,
+    linkedPlan: () => ({ planId: LOCAL_PLAN, currencyCode: 'INR' }),
+    addEcho: (echo) => void echoes.push(echo),
+    removeEcho: (id) => {
+      const at = echoes.findIndex((echo) => echo.expense.id === id);
+      if (at >= 0) echoes.splice(at, 1);
+    },
+    scrollToNewest: () => void log.push('scroll'),
+    closePromoteSheet: () => void log.push('closePromote'),
+    ...over,
+  };
+  const services: Partial<ChatMoneyServices> = {
+    nextFrame: (run) => run(),
+    forceCrewSync: async () => ({ ok: true }) as never,
+    addTripBalance: (planId, input) => {
+      log.push(`line ${planId} ${input.name} ${input.userId} ${input.amount}`);
+      return { id: '11111111-0000-4000-8000-000000000001', name: input.name, detail: input.detail ?? '', amount: input.amount, settled: false, createdAt: '' } as never;
+    },
+    addTripCardMessage: (planId, input) => {
+      log.push(`card ${input.title}`);
+      return { id: 'card-1' } as never;
+    },
+    deleteTripBalanceById: (_planId, id) => {
+      log.push(`remove line ${id}`);
+      return null;
+    },
+    deleteTripCardMessageById: (_planId, id) => void log.push(`remove card ${id}`),
+  };
+  return { screen, services, echoes, log };
+}
+
+describe('a chat message promoted to a money line', () => {
+  it('finds the payer, adds line and card, and writes the plan expense in exact units', async () => {
+    conventions.registerRemoteTripId(LOCAL_PLAN, ids.planId);
+    const { screen, services, log } = world();
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: ' bo ', amount: 1.005, detail: 'cab' });
+    expect(log).toEqual([`line ${LOCAL_PLAN} bo ${ids.other} 1.01`, 'card bo fronted ₹1.01', 'closePromote']);
+    const kept = [...planExpensesOf(double.state).values()];
+    expect(kept).toHaveLength(1);
+    expect(JSON.stringify(kept[0])).toContain(ids.other);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a plan the server does not know yet: the write is refused before sending and both line and card are taken back', async () => {
+    const { screen, services, log } = world({ linkedPlan: () => ({ planId: 'local-plan-unsynced', currencyCode: 'INR' }) });
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Bo', amount: 12, detail: '' });
+    expect(log).toEqual(['line local-plan-unsynced Bo ' + ids.other + ' 12', 'card Bo fronted ₹12', 'closePromote', 'remove line 11111111-0000-4000-8000-000000000001', 'remove card card-1']);
+    expect(toasts).toEqual([{ label: 'couldn’t add that to money · removed', tone: 'danger', duration: 4000 }]);
+    expect(planExpensesOf(double.state).size).toBe(0);
+  });
+
+  it('offline: the write is queued and line and card stay', async () => {
+    conventions.registerRemoteTripId(LOCAL_PLAN, ids.planId);
+    double.faults.add({ kind: 'status', status: 503, path: '/write-event', times: 10 });
+    const { screen, services, log } = world();
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Bo', amount: 5, detail: 'snacks' });
+    expect(log.filter((entry) => entry.startsWith('remove'))).toEqual([]);
+    expect(toasts.filter((toast) => toast.label === 'couldn’t add that to money · removed')).toEqual([]);
+  });
+
+  it.each([
+    ['a name two members share', { roster: () => [member(ids.actor, 'Ana'), member(ids.other, 'Sam'), member('c0c0c0c0-0000-4000-8000-000000000003', 'sam')] }, { name: 'Sam', amount: 5 }, 'that payer isn’t ready yet · try from Money'],
+    ['a name no member has', {}, { name: 'Cy', amount: 5 }, 'that payer isn’t ready yet · try from Money'],
+    ['a member without an account', { roster: () => [member(null, 'Bo')] }, { name: 'Bo', amount: 5 }, 'that payer isn’t ready yet · try from Money'],
+    ['a negative amount', {}, { name: 'Bo', amount: -5 }, 'open Money to record who paid · a debt needs both sides'],
+    ['nothing', {}, { name: 'Bo', amount: 0 }, 'open Money to record who paid · a debt needs both sides'],
+  ])('refuses %s and keeps the sheet open', async (_case, over, given, label) => {
+    const { screen, services, log } = world(over as Partial<ChatMoneyScreen>);
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', ...given });
+    expect(log).toEqual([]);
+    expect(toasts).toEqual([expect.objectContaining({ label, tone: 'warning' })]);
+  });
+
+  it('the payer named by user id wins over a shared name; no linked plan ignores the confirmation', async () => {
+    conventions.registerRemoteTripId(LOCAL_PLAN, ids.planId);
+    const sam = 'c0c0c0c0-0000-4000-8000-000000000003';
+    const { screen, services, log } = world({ roster: () => [member(ids.actor, 'Ana'), member(ids.other, 'Sam'), member(sam, 'Sam')] });
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Sam', amount: 5, userId: ids.other });
+    expect(log[0]).toBe(`line ${LOCAL_PLAN} Sam ${ids.other} 5`);
+    const none = world({ linkedPlan: () => null });
+    await createChatMoney(none.screen, none.services).confirmPromote({ kind: 'money', name: 'Bo', amount: 5 });
+    expect(none.log).toEqual([]);
+  });
+});
+
+describe('a fronted expense from the split sheet', () => {
+  const payload = { totalAmountMinor: 30000, description: 'pizza', splitKind: 'pick_people', shareUserIds: [ids.actor, ids.other], fronterUserId: ids.other };
+
+  it('shows the echo with the user’s share, writes, and removes the echo after the sync', async () => {
+    const { screen, services, echoes, log } = world();
+    const seen: LocalExpenseEcho[] = [];
+    const submit = createChatMoney({ ...screen, addEcho: (echo) => (seen.push(echo), screen.addEcho(echo)) }, services).submitExpense(payload);
+    expect(seen[0]?.myShare).toMatchObject({ amount_minor: 15000, user_id: ids.actor, fronter_user_id: ids.other });
+    await submit;
+    expect(echoes).toEqual([]);
+    expect(log).toEqual(['scroll', 'scroll']);
+  });
+
+  it('a refusal removes the echo and rejects with the server’s code', async () => {
+    const { screen, services, echoes } = world();
+    await expect(createChatMoney(screen, services).submitExpense({ ...payload, shareUserIds: [ids.actor, 'c0c0c0c0-0000-4000-8000-000000000009'] })).rejects.toThrow('share_user_not_member');
+    expect(echoes).toEqual([]);
+    expect(toasts).toContainEqual({ label: expect.stringMatching(/^couldn’t post · /), tone: 'danger', duration: 6000 });
+  });
+
+  it('a direct chat without expenses switches the crew’s currency first; a refused switch posts nothing', async () => {
+    const { screen, services, echoes } = world({ isDirect: () => true, knownNoExpenses: () => true, chatCurrency: () => 'EUR' });
+    double.faults.add({ kind: 'status', status: 409, path: '/write-event', body: { error: 'currency_locked', code: 'currency_locked' } });
+    await expect(createChatMoney(screen, services).submitExpense(payload)).rejects.toThrow();
+    expect(echoes).toEqual([]);
+    expect(toasts).toContainEqual({ label: expect.stringMatching(/^couldn’t switch currency · /), tone: 'danger', duration: 6000 });
+  });
+});

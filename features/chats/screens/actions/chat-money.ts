@@ -1,0 +1,229 @@
+/**
+ * Money recorded from the chat. The split sheet's expense is shown at once
+ * as a local echo, a direct chat's currency is fixed before its first
+ * expense, the expense is written, the crew's money refreshed and the echo
+ * removed; a queued expense keeps its echo, a refused one loses it. A chat
+ * message promoted to a money line of the linked plan adds the line and a
+ * payment card at once and writes the plan expense behind them; a refusal
+ * takes both back.
+ */
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
+import { trackEvent } from '../../../../lib/analytics';
+import { forceCrewSync } from '../../../../lib/crew-sync';
+import { announceUiChange } from '../../../../lib/notice';
+import { setCrewCurrencyInSupabase } from '../../../../lib/supabase-sync/crew-settings';
+import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
+import { createFrontedExpenseInSupabase } from '../../../../lib/supabase-sync/fronted';
+import { addExpenseToSupabase } from '../../../../lib/supabase-sync/plan-expenses';
+import type { CrewRosterMember } from '../../../trips/model/types/crews';
+import { addTripBalance, addTripCardMessage, deleteTripBalanceById, deleteTripCardMessageById, updateCrewMeta } from '../../../trips/store';
+import { failureLabel, hapticError, showToast } from '../../../../ui';
+import { authoredCopy, formatCurrency, formatMoney } from '../../../../ui/format';
+import {
+  buildLocalExpenseEcho,
+  expenseLink,
+  MONEY_TOASTS,
+  needsCurrencySwitch,
+  promotedAmount,
+  resolvePromotedPayer,
+  type FrontedSubmitPayload,
+  type LocalExpenseEcho,
+  type PromoteMoneyInput,
+} from '../../timeline/chat-money';
+
+export type ChatMoneyScreen = {
+  userId(): string | null;
+  crewId(): string | null;
+  crew(): { currencyCode?: string | null } | null;
+  roster(): readonly CrewRosterMember[];
+  isDirect(): boolean;
+  /** The three-letter code the screen holds for this chat. */
+  chatCurrency(): string;
+  /** True only when the crew is known to have recorded no expense yet. */
+  knownNoExpenses(): boolean;
+  currentSession(): { id: string; status?: string | null } | null;
+  guestSource(): { planId: string | null; sessionId: string | null } | null;
+  /** The chat's linked plan: its id and its currency, when it has one. */
+  linkedPlan(): { planId: string; currencyCode?: string | null } | null;
+  addEcho(echo: LocalExpenseEcho): void;
+  removeEcho(expenseId: string): void;
+  scrollToNewest(): void;
+  closePromoteSheet(): void;
+};
+
+export const defaultChatMoneyServices = {
+  captureAuthPrincipal,
+  isAuthPrincipalCurrent,
+  setCrewCurrencyInSupabase,
+  createFrontedExpenseInSupabase,
+  addExpenseToSupabase,
+  forceCrewSync,
+  updateCrewMeta,
+  addTripBalance,
+  addTripCardMessage,
+  deleteTripBalanceById,
+  deleteTripCardMessageById,
+  showToast,
+  failureLabel,
+  hapticError,
+  announce: announceUiChange,
+  trackEvent: (...args: Parameters<typeof trackEvent>) => trackEvent(...args),
+  uuidv4,
+  nowIso: () => new Date().toISOString(),
+  nextFrame: (run: () => void): unknown => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : setTimeout(run, 0)),
+};
+
+export type ChatMoneyServices = typeof defaultChatMoneyServices;
+
+const errorCode = (error: unknown, fallback: string) => (error instanceof Error ? error.message : typeof error === 'string' && error !== '' ? error : fallback);
+
+export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<ChatMoneyServices> = {}) {
+  const services: ChatMoneyServices = { ...defaultChatMoneyServices, ...overrides };
+
+  /** Resolves once written or queued; rejects with the failure's code after its own toast. */
+  async function submitExpense(payload: FrontedSubmitPayload): Promise<void> {
+    const userId = screen.userId();
+    const crewId = screen.crewId();
+    if (!userId || !crewId) return;
+    const principal = services.captureAuthPrincipal();
+    const stillHere = () => !principal || services.isAuthPrincipalCurrent(principal);
+    const roster = screen.roster();
+    const rosterName = (id: string) => roster.find((member) => member.userId === id)?.displayName ?? null;
+    const chatCurrency = screen.chatCurrency();
+    const link = expenseLink({ payload, guestSource: screen.guestSource(), currentSession: screen.currentSession() });
+    const clientMutationId = services.uuidv4();
+    const echo = buildLocalExpenseEcho({ payload, clientMutationId, crewId, userId, chatCurrency, link, rosterName, nowIso: services.nowIso() });
+    screen.addEcho(echo);
+    services.nextFrame(() => {
+      if (stillHere()) screen.scrollToNewest();
+    });
+    services.trackEvent('fronted_create', {
+      crewId,
+      totalAmountMinor: payload.totalAmountMinor,
+      currency: chatCurrency,
+      splitKind: payload.splitKind,
+      shareCount: payload.shareUserIds?.length ?? 0,
+      walkInCount: payload.walkIns?.length ?? 0,
+      hasReceipt: !!payload.receipt?.uploadedUrl,
+    });
+
+    const crew = screen.crew();
+    if (needsCurrencySwitch({ isDirect: screen.isDirect(), knownNoExpenses: screen.knownNoExpenses(), crewCurrency: crew?.currencyCode, chatCurrency, hasCrew: !!crew })) {
+      let error: unknown = null;
+      let ok = false;
+      try {
+        const result = await services.setCrewCurrencyInSupabase(crewId, chatCurrency);
+        ok = !!result && result.ok === true;
+        if (result && !result.ok) error = result.error;
+      } catch (thrown) {
+        error = thrown;
+      }
+      if (!ok) {
+        screen.removeEcho(echo.expense.id);
+        services.hapticError();
+        services.showToast({ label: services.failureLabel('couldn’t switch currency', error), tone: 'danger', duration: 6000 });
+        throw new Error(errorCode(error, 'currency_update_failed'));
+      }
+      services.updateCrewMeta(crewId, { currencyCode: chatCurrency });
+    }
+
+    const receipt = payload.receipt ?? null;
+    const body: Parameters<typeof createFrontedExpenseInSupabase>[0] = {
+      crewId,
+      totalAmountMinor: payload.totalAmountMinor,
+      currencyCode: payload.currencyCode || chatCurrency,
+      description: payload.description,
+      splitKind: payload.splitKind,
+      clientMutationId,
+    };
+    if (link.sessionId) body.sessionId = link.sessionId;
+    if (link.tripId) body.tripId = link.tripId;
+    if (payload.fronterUserId) body.fronterUserId = payload.fronterUserId;
+    if (payload.shareUserIds) body.shareUserIds = [...payload.shareUserIds];
+    if (payload.shareSeats) body.shareSeats = payload.shareSeats.map((seat) => ({ userId: seat.userId, guestCount: Math.max(0, Math.floor(seat.guestCount ?? 0)) }));
+    if (payload.shareAmounts) body.shareAmounts = [...payload.shareAmounts];
+    if (payload.guestShares) body.guestShares = payload.guestShares.map((guest) => ({ ...guest }));
+    if (payload.walkIns) body.walkIns = [...payload.walkIns];
+    if (receipt?.uploadedUrl) {
+      body.receiptUrl = receipt.uploadedUrl;
+      if (typeof receipt.width === 'number') body.receiptWidth = receipt.width;
+      if (typeof receipt.height === 'number') body.receiptHeight = receipt.height;
+      if (receipt.blurhash) body.receiptBlurhash = receipt.blurhash;
+    }
+    const result = await services.createFrontedExpenseInSupabase(body);
+    if (!result.ok && result.transient) {
+      services.showToast({ label: MONEY_TOASTS.savedOnPhone, tone: 'warning', duration: 3000 });
+      return;
+    }
+    if (!result.ok) {
+      screen.removeEcho(echo.expense.id);
+      services.showToast({ label: services.failureLabel('couldn’t post', result.error), tone: 'danger', duration: 6000 });
+      throw new Error(errorCode(result.error, 'front_failed'));
+    }
+    await services.forceCrewSync(crewId, { readPrimary: true });
+    screen.removeEcho(echo.expense.id);
+    services.nextFrame(() => {
+      if (stillHere()) screen.scrollToNewest();
+    });
+    const amount = formatCurrency(payload.totalAmountMinor, chatCurrency as never);
+    services.announce(`${screen.isDirect() ? 'sent' : 'pinged the crew'} · ${amount} for ${authoredCopy(payload.description.trim())}`);
+  }
+
+  /** The promote sheet's money confirmation; the sheet stays open where the user must change something. */
+  async function confirmPromote(input: PromoteMoneyInput): Promise<void> {
+    const plan = screen.linkedPlan();
+    const userId = screen.userId();
+    if (!plan || !userId) return;
+    const name = typeof input.name === 'string' ? input.name.trim() : '';
+    if (input.kind !== 'money' || name === '' || typeof input.amount !== 'number') {
+      screen.closePromoteSheet();
+      return;
+    }
+    const currency = plan.currencyCode || screen.chatCurrency();
+    const amount = promotedAmount(input.amount, currency);
+    if (!amount.ok) {
+      services.showToast({ label: MONEY_TOASTS.debtNeedsBothSides, tone: 'warning', duration: 4000 });
+      return;
+    }
+    const payer = resolvePromotedPayer(screen.roster(), { userId: input.userId ?? null, name });
+    if (!payer.ok) {
+      services.showToast({ label: MONEY_TOASTS.payerNotReady, tone: 'warning' });
+      return;
+    }
+    const detail = typeof input.detail === 'string' ? input.detail.trim() : '';
+    const line = services.addTripBalance(plan.planId, { name, userId: payer.member.userId, amount: amount.major, detail });
+    const title = `${name} fronted ${formatMoney(amount.major, amount.currency as never)}`;
+    const card = services.addTripCardMessage(plan.planId, detail !== '' ? { type: 'money', title, subtitle: detail } : { type: 'money', title });
+    screen.closePromoteSheet();
+    if (!line) return;
+    const answer = await services.addExpenseToSupabase(
+      plan.planId,
+      userId,
+      detail !== '' ? detail : name,
+      amount.major,
+      amount.currency,
+      services.uuidv4(),
+      card?.id ?? null,
+      title,
+      detail !== '' ? detail : null,
+      line.id,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      payer.member.userId,
+    );
+    // queued writes keep both; a refusal (a plan the server does not know yet included) takes both back
+    if (!answer.ok && !answer.transient) {
+      services.deleteTripBalanceById(plan.planId, line.id);
+      if (card) services.deleteTripCardMessageById(plan.planId, card.id);
+      services.hapticError();
+      services.showToast({ label: MONEY_TOASTS.promoteRemoved, tone: 'danger', duration: 4000 });
+    }
+  }
+
+  return { submitExpense, confirmPromote };
+}
+
+export type ChatMoney = ReturnType<typeof createChatMoney>;

@@ -1,0 +1,73 @@
+import { buildLocalExpenseEcho, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, userShareMinor, type FrontedSubmitPayload } from './chat-money';
+import type { CrewRosterMember } from '../../trips/model/types/crews';
+
+const base: FrontedSubmitPayload = { totalAmountMinor: 1000, description: 'dinner', splitKind: 'pick_people', shareUserIds: ['ana', 'bo', 'cy'] };
+
+describe('the user’s share', () => {
+  it.each([
+    ['a gift gives nothing', { ...base, splitKind: 'gift' }, 'bo', 0],
+    ['a custom amount at the user’s position', { ...base, shareAmounts: [100, 250, 650] }, 'bo', 250],
+    ['the even split by heads, halves rounded upwards', base, 'bo', 333],
+    ['the even split with the user’s own guests', { ...base, shareSeats: [{ userId: 'ana' }, { userId: 'bo', guestCount: 1 }, { userId: 'cy' }] }, 'bo', 500],
+    ['guests of a plan count as heads', { ...base, totalAmountMinor: 1001, shareUserIds: ['bo'], guestShares: [{ guestRsvpId: 'g', guestName: 'G', partySize: 1 }] }, 'bo', 501],
+    ['a negative guest count counts as none', { ...base, shareSeats: [{ userId: 'bo', guestCount: -3 }, { userId: 'cy' }] }, 'bo', 500],
+  ])('%s', (_case, payload, userId, expected) => {
+    expect(userShareMinor(payload, userId)).toBe(expected);
+  });
+
+  it('the echo carries a share only for a user who owes one', () => {
+    const echo = (payload: FrontedSubmitPayload, userId: string) =>
+      buildLocalExpenseEcho({ payload, clientMutationId: 'm1', crewId: 'c', userId, chatCurrency: 'INR', link: { tripId: null, sessionId: 's' }, rosterName: (id) => id.toUpperCase(), nowIso: 'now' });
+    const owed = echo({ ...base, fronterUserId: 'ana' }, 'bo');
+    expect(owed.expense).toMatchObject({ id: 'local-expense-m1', fronter_user_id: 'ana', fronter_display_name: 'ANA', share_user_ids: ['bo', 'cy'], recipient_count: 2, head_count: 3, currency_code: 'INR', pendingSync: true, session_id: 's' });
+    expect(owed.myShare).toMatchObject({ id: 'local-share-local-expense-m1', amount_minor: 333, expense_currency: 'INR' });
+    expect(echo(base, 'ana').myShare).toBeUndefined();
+    expect(echo({ ...base, splitKind: 'gift', fronterUserId: 'ana' }, 'bo').myShare).toBeUndefined();
+  });
+});
+
+describe('links and the currency switch', () => {
+  const session = { id: 'sess', status: 'active' };
+  it.each([
+    ['the payload’s plan', { ...base, tripId: 'p1' }, null, session, { tripId: 'p1', sessionId: null }],
+    ['the guests’ plan', { ...base, guestShares: [{ guestRsvpId: 'g', guestName: 'G', partySize: 2 }] }, { planId: 'p2', sessionId: 's2' }, session, { tripId: 'p2', sessionId: null }],
+    ['the guests’ session without a plan', { ...base, guestShares: [{ guestRsvpId: 'g', guestName: 'G', partySize: 2 }] }, { planId: null, sessionId: 's2' }, session, { tripId: null, sessionId: 's2' }],
+    ['the crew’s current session', base, null, session, { tripId: null, sessionId: 'sess' }],
+    ['no cancelled session', base, null, { id: 'sess', status: 'cancelled' }, { tripId: null, sessionId: null }],
+    ['unlinked on request', { ...base, unlinkSession: true }, null, session, { tripId: null, sessionId: null }],
+  ])('%s', (_case, payload, guestSource, currentSession, expected) => {
+    expect(expenseLink({ payload, guestSource, currentSession })).toEqual(expected);
+  });
+
+  it('switches only a direct chat known to have no expenses, to a different three-letter code', () => {
+    const given = { isDirect: true, knownNoExpenses: true, crewCurrency: 'INR', chatCurrency: 'EUR', hasCrew: true };
+    expect(needsCurrencySwitch(given)).toBe(true);
+    expect(needsCurrencySwitch({ ...given, knownNoExpenses: false })).toBe(false);
+    expect(needsCurrencySwitch({ ...given, isDirect: false })).toBe(false);
+    expect(needsCurrencySwitch({ ...given, chatCurrency: 'INR' })).toBe(false);
+    expect(needsCurrencySwitch({ ...given, chatCurrency: 'eur' })).toBe(false);
+  });
+});
+
+describe('the promoted line', () => {
+  const member = (userId: string | null, displayName: string) => ({ userId, displayName }) as CrewRosterMember;
+  it('finds the payer by id, else by one name; two members sharing a name are refused', () => {
+    const roster = [member('a', 'Sam'), member('b', ' sam '), member('c', 'Cy')];
+    expect(resolvePromotedPayer(roster, { name: 'SAM' })).toEqual({ ok: false, reason: 'ambiguous' });
+    expect(resolvePromotedPayer(roster, { name: 'sam', userId: 'b' })).toMatchObject({ ok: true, member: { userId: 'b' } });
+    expect(resolvePromotedPayer(roster, { name: ' cy ' })).toMatchObject({ ok: true, member: { userId: 'c' } });
+    expect(resolvePromotedPayer(roster, { userId: 'zz', name: 'Cy' })).toEqual({ ok: false, reason: 'no_member' });
+  });
+
+  it.each([
+    [1.005, 'INR', { ok: true, major: 1.01, minor: 101, currency: 'INR' }],
+    [1500.5, 'JPY', { ok: true, major: 1501, minor: 1501, currency: 'JPY' }],
+    [1.0005, 'KWD', { ok: true, major: 1.001, minor: 1001, currency: 'KWD' }],
+    [0, 'INR', { ok: false, reason: 'not_positive' }],
+    [-2, 'INR', { ok: false, reason: 'not_positive' }],
+    [Number.NaN, 'INR', { ok: false, reason: 'invalid' }],
+    [0.001, 'INR', { ok: false, reason: 'invalid' }],
+  ])('%s %s reads as %j', (amount, currency, expected) => {
+    expect(promotedAmount(amount, currency)).toEqual(expected);
+  });
+});
