@@ -21,8 +21,9 @@
  *   "/upload/mpu/abort?…&uploadId=…" drops the kept parts. An upload id that
  *   is unknown, or not the caller's, is 400 "unknown_upload".
  * - POST "/copy" {fromKey, toCrewId, toMessageId}: the caller must belong to
- *   the source's crew and the target crew; a view-once object is never
- *   copied; answered {url, key}.
+ *   the source's crew and the target crew and may read the source message
+ *   (not deleted; a private audience includes the caller); a view-once
+ *   object is never copied; answered {url, key}.
  * - POST "/ingest-gif" {crewId, messageId, sourceUrl}: fetches an https GIF
  *   itself, from a loopback origin a test registered only, and stores it.
  * - POST "/open-view-once" {crewId, messageId}: one claim per viewer, answered
@@ -38,6 +39,7 @@ import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from
 import https from 'node:https';
 
 import { canonicalId, isCrewMember } from '../jobs/framework';
+import { chatStoreRowsOf } from './chat-store';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteContext } from '../types';
 
 export const SIGN_MAX_KEYS = 100;
@@ -347,6 +349,20 @@ function keyParts(key: unknown): { crewId: string; name: string } | null {
   return { crewId, name: key.slice(slash + 1) };
 }
 
+/**
+ * Membership of the source crew is not enough to copy: the message the object
+ * belongs to may be for a private audience that leaves the caller out, and the
+ * copy would hand its media to a crew of the caller's choosing.
+ */
+function mayReadSourceMessage(ctx: BearerRouteContext, source: { crewId: string; name: string }): boolean {
+  const base = source.name.replace(/\.[a-z0-9]{1,8}$/, '').replace(/-(thumb|poster|overlay)$/, '').toLowerCase();
+  const row = chatStoreRowsOf(ctx.state, source.crewId).find((r) => typeof r.id === 'string' && r.id.toLowerCase() === base);
+  if (!row) return true;
+  if (row.is_deleted === true) return false;
+  const audience = row.visible_to_user_ids;
+  return !Array.isArray(audience) || audience.length === 0 || audience.includes(ctx.userId) || row.sender_user_id === ctx.userId;
+}
+
 function copy(ctx: BearerRouteContext): DoubleResponse {
   const body = (ctx.body ?? {}) as Record<string, unknown>;
   const source = keyParts(body.fromKey);
@@ -362,6 +378,7 @@ function copy(ctx: BearerRouteContext): DoubleResponse {
   const object = part.objects.get(fromKey);
   if (!object) return ctx.fail(404, 'not_found');
   if (object.viewOnce) return ctx.fail(403, 'media_forbidden');
+  if (!mayReadSourceMessage(ctx, source)) return ctx.fail(403, 'media_forbidden');
   const dot = source.name.lastIndexOf('.');
   const ext = dot > 0 && EXT.test(source.name.slice(dot + 1)) ? source.name.slice(dot + 1) : 'bin';
   const key = `${toCrewId}/${toMessageId}.${ext}`;

@@ -1,0 +1,220 @@
+/**
+ * Media sends against the double: ana runs the app (auth, store, crew socket,
+ * writes, uploads); bo listens on a crew socket of his own. Real bytes go up,
+ * progress comes from bytes sent, the fast frame reaches bo before or beside
+ * the durable row, the file is served back signed, a cancel aborts the
+ * request, and a failed upload is parked and goes out once when the network
+ * returns.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chatStoreRowsOf } from '../../../../backend-double/domains/chat-store';
+import { mediaWorkerOf } from '../../../../backend-double/domains/media-worker';
+import { addCrewMember } from '../../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../../backend-double/types';
+import { captureAuthPrincipal, type AuthPrincipal } from '../../../../lib/auth/principal';
+import { CrewSocketTable } from '../../../../lib/crew-socket/connection';
+import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../../lib/crew-socket';
+import { resolveSignedMediaUrl } from '../../../../lib/media-signing';
+import { cacheDirectory, getInfoAsync } from '../../../../platform/files';
+import { httpFetch } from '../../../../platform/http';
+import { networkControls } from '../../../../platform/network/testing';
+import { storageRootPath } from '../../../../platform/storage-root';
+import { createWebSocket } from '../../../../platform/websocket';
+import { signInAs } from '../../../../test-support/auth';
+import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { hydrateAndSignIn } from '../../../../test-support/store-session';
+import type { TripMessage } from '../../../trips/model/types/messages';
+import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
+import { watchNetworkForAutoRetry } from './auto-retry';
+import type { MediaSendScreen } from './media-road';
+import { retryFailedMediaSend, sendLocalMedia } from './run-media-send';
+
+const CREW = '4b8e1f20-6a3c-4d7e-9f10-2a3b4c5d6e7f';
+const ANA = '1a2b3c4d-0000-4000-8000-00000000a001';
+const BO_ID = '1a2b3c4d-0000-4000-8000-00000000b002';
+const BO: AuthPrincipal = { userId: BO_ID, bootId: 'bo-device', generation: 1 };
+
+let double: BackendDouble;
+let bo: CrewSocketTable;
+let boFrames: Record<string, unknown>[] = [];
+
+async function until(check: () => boolean, what: string, ms = 20000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function writeCacheFile(name: string, bytes: Uint8Array): string {
+  fs.writeFileSync(path.join(storageRootPath(), 'files', 'cache', name), bytes);
+  return `${cacheDirectory}${name}`;
+}
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const rowOf = (id: string): TripMessage | undefined => getCrewWindowMessagesSnapshot(CREW).find((r) => r.id === id);
+
+function screen(): MediaSendScreen {
+  const retries: MediaSendScreen = {
+    crewId: () => CREW,
+    viewerId: () => ANA,
+    cancelledSends: new Set(),
+    uploadTasks: new Map(),
+    autoRetryCounts: new Map(),
+    windowRows: () => getCrewWindowMessagesSnapshot(CREW),
+    sendTarget: async () => CREW,
+    replyCapture: () => ({}),
+    stopAfterWrite: () => false,
+    retryMedia: (id, options) => retryFailedMediaSend(retries, id, options),
+    pinToNewest: () => undefined,
+  };
+  return retries;
+}
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+  pointBuildConfigAt(double, { rtOrigin: realtimeOriginOf(double), mediaOrigin: double.url });
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO_ID);
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  await getInfoAsync(cacheDirectory as string);
+  subscribeToCrewSocket(CREW);
+  bo = new CrewSocketTable({
+    createSocket: (url) => createWebSocket(url),
+    rtOrigin: () => double.url.replace(/^http:/, 'ws:'),
+    capturePrincipal: () => BO,
+    isPrincipalCurrent: (p) => p === BO,
+    authLoading: () => false,
+    getToken: async () => ({ token: double.issueAccessToken(BO_ID), userId: BO_ID }),
+    onFrame: (text) => {
+      if (typeof text === 'string') boFrames.push(JSON.parse(text) as Record<string, unknown>);
+    },
+    catchUp: () => undefined,
+    quarantine: () => undefined,
+    clearLivePresence: () => undefined,
+    log: () => undefined,
+    now: Date.now,
+    random: Math.random,
+  });
+  bo.subscribe(CREW);
+  await until(() => isCrewSocketOpen(CREW) && bo.isCrewSocketOpen(CREW), 'both sockets');
+}, 60000);
+
+afterAll(async () => {
+  bo.closeAll();
+  closeAllCrewSockets();
+  await stopTestDouble(double);
+});
+
+beforeEach(() => {
+  boFrames = [];
+  double.faults.clear();
+});
+
+const fastFrameOf = (id: string) => boFrames.find((f) => f.t === 'msg' || f.t === 'fastmsg' ? JSON.stringify(f).includes(id) : false);
+
+it('a 7 MiB file goes up as real bytes with progress, reaches bo as one fast frame and one row, and is served back signed', async () => {
+  const bytes = randomBytes(7 * 1024 * 1024);
+  const uri = writeCacheFile('notes.pdf', bytes);
+  const progress: number[] = [];
+  const s = screen();
+  const handle = sendLocalMedia({ screen: s, kind: 'file', localUri: uri, mimeType: 'application/pdf', fileName: 'notes.pdf', fileSizeBytes: bytes.length, caption: ' the notes ' });
+  expect(handle).not.toBeNull();
+  const id = handle!.messageId;
+  const echo = rowOf(id)!;
+  expect(echo).toEqual(expect.objectContaining({ kind: 'file', body: 'the notes', pendingSync: true, mediaUploadState: 'uploading', sender: ANA }));
+  expect(echo.media?.url).toBe(uri);
+  const seen = setInterval(() => {
+    const p = rowOf(id)?.uploadProgress;
+    if (typeof p === 'number' && progress[progress.length - 1] !== p) progress.push(p);
+  }, 5);
+  await expect(handle!.done).resolves.toBe('sent');
+  clearInterval(seen);
+
+  const done = rowOf(id)!;
+  expect(done.pendingSync).toBe(false);
+  expect(done.mediaUploadState).toBeUndefined();
+  expect(done.media?.url).toBe(`${double.url}/m/${CREW}/${id}.pdf`);
+  expect(done.media).not.toHaveProperty('localUploadUri');
+  expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
+
+  const rows = chatStoreRowsOf(double.state, CREW).filter((r) => r.id === id);
+  expect(rows).toHaveLength(1);
+  expect(rows[0].client_mutation_id).toBe(echo.clientMutationId);
+  expect(rows[0].sender_user_id).toBe(ANA);
+  await until(() => !!fastFrameOf(id), 'bo to see the fast frame');
+  const frameText = JSON.stringify(fastFrameOf(id));
+  expect(frameText).not.toContain('localUploadUri');
+  expect(frameText).not.toContain('sendAttemptId');
+  expect(frameText).not.toContain('file://');
+
+  const signed = await resolveSignedMediaUrl(done.media!.url);
+  const served = await httpFetch(signed as string);
+  expect(served.status).toBe(200);
+  expect(sha(new Uint8Array(await served.arrayBuffer()))).toBe(sha(bytes));
+}, 60000);
+
+it('a file larger than the worker takes is refused before any byte goes up', async () => {
+  const uri = writeCacheFile('huge.bin', new Uint8Array(62914561));
+  const before = double.state.requests.filter((r) => r.path.startsWith('/upload')).length;
+  const handle = sendLocalMedia({ screen: screen(), kind: 'file', localUri: uri, mimeType: 'application/octet-stream', fileName: 'huge.bin' });
+  await expect(handle!.done).resolves.toBe('too_large');
+  expect(rowOf(handle!.messageId)).toBeUndefined();
+  expect(double.state.requests.filter((r) => r.path.startsWith('/upload')).length).toBe(before);
+});
+
+it('the cancel handle aborts the running request and the road leaves the message to the cancel path', async () => {
+  const uri = writeCacheFile('slow.pdf', randomBytes(300000));
+  double.faults.add({ method: 'POST', path: '/upload', kind: 'delay', delayMs: 600000 });
+  const s = screen();
+  const handle = sendLocalMedia({ screen: s, kind: 'file', localUri: uri, mimeType: 'application/pdf', fileName: 'slow.pdf' });
+  await until(() => s.uploadTasks.has(handle!.messageId) && double.faults.stats().byKind.delay === 1, 'the upload to be held');
+  s.cancelledSends.add(handle!.messageId);
+  await s.uploadTasks.get(handle!.messageId)!.cancel();
+  await expect(handle!.done).resolves.toBe('cancelled');
+  expect(s.cancelledSends.has(handle!.messageId)).toBe(false);
+  expect(mediaWorkerOf(double.state).objects.has(`${CREW}/${handle!.messageId}.pdf`)).toBe(false);
+  expect(chatStoreRowsOf(double.state, CREW).some((r) => r.id === handle!.messageId)).toBe(false);
+});
+
+it('a failed upload is parked and goes out exactly once when the network returns', async () => {
+  const bytes = randomBytes(200000);
+  const uri = writeCacheFile('offline.pdf', bytes);
+  double.faults.add({ method: 'POST', path: '/upload', kind: 'status', status: 503, times: 2 });
+  const s = screen();
+  const handle = sendLocalMedia({ screen: s, kind: 'file', localUri: uri, mimeType: 'application/pdf', fileName: 'offline.pdf' });
+  await expect(handle!.done).resolves.toBe('failed_upload');
+  const id = handle!.messageId;
+  await until(() => (rowOf(id)?.media?.localUploadUri ?? '').includes('parked-media'), 'the file to be parked');
+  expect(rowOf(id)).toEqual(expect.objectContaining({ mediaUploadState: 'failed', pendingSync: true }));
+  expect(rowOf(id)?.uploadProgress).toBeUndefined();
+
+  const stop = watchNetworkForAutoRetry(s);
+  networkControls.set({ isConnected: false, isInternetReachable: false });
+  networkControls.set({ isConnected: true, isInternetReachable: null });
+  await until(() => rowOf(id)?.pendingSync === false, 'the retry to confirm');
+  networkControls.set({ isConnected: false, isInternetReachable: false });
+  networkControls.set({ isConnected: true, isInternetReachable: true });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  stop();
+  networkControls.reset();
+
+  expect(chatStoreRowsOf(double.state, CREW).filter((r) => r.id === id)).toHaveLength(1);
+  expect(s.autoRetryCounts.get(id)).toBe(1);
+  const stored = mediaWorkerOf(double.state).objects.get(`${CREW}/${id}.pdf`);
+  expect(sha(stored!.bytes)).toBe(sha(bytes));
+}, 60000);
+
+it('a refused write marks the message failed and withdraws the fast frame', async () => {
+  const uri = writeCacheFile('refused.pdf', randomBytes(1000));
+  double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 403, body: { error: 'not_a_member' } });
+  const handle = sendLocalMedia({ screen: screen(), kind: 'file', localUri: uri, mimeType: 'application/pdf', fileName: 'refused.pdf' });
+  await expect(handle!.done).resolves.toBe('failed_send');
+  expect(rowOf(handle!.messageId)).toEqual(expect.objectContaining({ pendingSync: false, sendFailed: true }));
+  await until(() => boFrames.some((f) => f.t === 'msg_retract' && JSON.stringify(f).includes(handle!.messageId)), 'the retract frame');
+  expect(captureAuthPrincipal()?.userId).toBe(ANA);
+});

@@ -1,0 +1,182 @@
+/**
+ * The photo, video, video note and file sends of the chat screen, each along
+ * the media road. A photo goes up re-encoded (bounded edge, no metadata) with
+ * a small "-thumb" companion; a video shows a local thumbnail at once and
+ * sends its poster as "-poster"; a video file does the same from its first
+ * frame. A photo batch keeps the echoes of one pick in order and marks them as
+ * one album.
+ */
+import { dlog as defaultDlog } from '../../../../lib/debug-log';
+import { uploadChatMedia } from '../../../../lib/upload-chat-media';
+import { preparePhotoThumb, prepareFileVideoPoster, makeVideoThumbnail, uploadPhotoThumb, deleteSendIntermediate } from './companions';
+import { makePosterLive, type LocalChatMedia, type MediaSendScreen } from './media-road';
+import { reencodePhotoForUpload, sendLocalMedia, type CompanionContext, type MediaSendHandle } from './run-media-send';
+
+/** The longest video that may be sent, in ms. */
+export const MAX_SENDABLE_DURATION_MS = 145284;
+
+export type PhotoToSend = { uri: string; width: number; height: number; mimeType: string; caption?: string; messageId?: string };
+
+export type PreparedPhoto = { uri: string; width: number; height: number; mimeType: string };
+
+export type PhotoSendOptions = { batchId?: string; albumId?: string; albumCount?: number; viewOnce?: boolean };
+
+/** The prepared upload of a photo: the given preparation, else a bounded JPEG re-encode without metadata. */
+async function preparedPhotoOf(photo: PhotoToSend, messageId: string, prepared?: Promise<PreparedPhoto | null> | null): Promise<PreparedPhoto | null> {
+  if (prepared) {
+    const given = await prepared.catch(() => null);
+    if (given) return given;
+  }
+  return reencodePhotoForUpload(photo.uri, photo.width, photo.height, messageId);
+}
+
+export function sendPhotoMessage(screen: MediaSendScreen, photo: PhotoToSend, prepared?: Promise<PreparedPhoto | null> | null, options: PhotoSendOptions = {}): MediaSendHandle | null {
+  let preparedUri: string | null = null;
+  const handle = sendLocalMedia({
+    screen,
+    kind: 'photo',
+    localUri: photo.uri,
+    mimeType: photo.mimeType || 'image/jpeg',
+    caption: photo.caption,
+    width: photo.width,
+    height: photo.height,
+    messageId: photo.messageId,
+    batchId: options.batchId,
+    albumId: options.albumId,
+    albumCount: options.albumCount,
+    viewOnce: options.viewOnce,
+    prepareUpload: async () => {
+      const ready = await preparedPhotoOf(photo, handle?.messageId ?? photo.messageId ?? '', prepared);
+      // the original still carries its metadata (place, device): it never goes up as it is
+      if (!ready) throw new Error('photo_reencode_failed');
+      preparedUri = ready.uri;
+      return ready;
+    },
+    companions: async (context: CompanionContext) => {
+      const thumb = await preparePhotoThumb(photo.uri);
+      const url = await uploadPhotoThumb({ targetCrewId: context.targetCrewId, messageId: context.messageId, principal: context.principal, originalUri: photo.uri })(thumb);
+      return url ? { thumbnailUrl: url } : undefined;
+    },
+  });
+  if (handle) {
+    void handle.done.finally(() => {
+      // the re-encoded copy served its upload; the echo keeps showing the original until the remote file
+      void deleteSendIntermediate(preparedUri, photo.uri);
+    });
+  }
+  return handle;
+}
+
+export type PhotoBatchSend = (photo: PhotoToSend, prepared: Promise<PreparedPhoto | null> | null, options: PhotoSendOptions) => MediaSendHandle | null;
+
+/**
+ * The batch sender of one pick: the first photo through `first`, the rest
+ * through `rest`, all marked as one album when the pick holds more than one.
+ * The echoes appear in the order the photos are handed in.
+ */
+export function createPhotoSendBatch(count: number, batchId: string, first: PhotoBatchSend, rest: PhotoBatchSend, log: typeof defaultDlog = defaultDlog) {
+  let index = 0;
+  const album = count > 1 ? { albumId: batchId, albumCount: count } : {};
+  return (photo: PhotoToSend, prepared: Promise<PreparedPhoto | null> | null): Promise<unknown> => {
+    const position = index;
+    index += 1;
+    const send = position === 0 ? first : rest;
+    const handle = send(photo, prepared, { batchId, ...album });
+    log('info', 'photo_batch_item', { batchId, position, count, started: !!handle });
+    return handle ? handle.done : Promise.resolve('refused');
+  };
+}
+
+export type VideoToSend = {
+  uri: string;
+  trimStartMs: number;
+  trimEndMs: number;
+  durationMs: number;
+  width: number;
+  height: number;
+  mimeType: string;
+  isVideoNote?: boolean;
+  coverMs?: number;
+  posterAtOriginalMs?: number;
+  caption?: string;
+};
+
+/** The video send of the video preview (and of shares, with zeros for what it does not know). */
+export function sendVideoMessage(screen: MediaSendScreen, video: VideoToSend, _editor?: unknown, messageId?: string): MediaSendHandle | null {
+  const localMedia: LocalChatMedia = { url: video.uri, width: video.width, height: video.height, mimeType: video.mimeType || 'video/mp4' };
+  return sendLocalMedia({
+    screen,
+    kind: 'video',
+    localUri: video.uri,
+    mimeType: video.mimeType || 'video/mp4',
+    caption: video.caption,
+    width: video.width,
+    height: video.height,
+    isVideoNote: video.isVideoNote,
+    durationMs: video.durationMs,
+    messageId,
+    companions: async (context) => {
+      const thumbnail = await makeVideoThumbnail({
+        item: { uri: video.uri, coverMs: video.coverMs, posterAtOriginalMs: video.posterAtOriginalMs },
+        usePosterAtOriginal: typeof video.posterAtOriginalMs === 'number',
+        openCrewId: context.openCrewId,
+        messageId: context.messageId,
+        attemptId: context.attemptId,
+        principal: context.principal,
+        localMedia,
+      })();
+      if (!thumbnail) return undefined;
+      const poster = await uploadChatMedia(context.targetCrewId, `${context.messageId}-poster`, thumbnail, 'image/jpeg');
+      return poster ? { thumbnailUrl: poster.url, ...(poster.blurhash ? { blurhash: poster.blurhash } : {}) } : undefined;
+    },
+  });
+}
+
+export type PickedFile = { uri: string; name: string; size?: number; mimeType?: string };
+
+const VIDEO_EXTENSIONS = /\.(mp4|mov|m4v|webm|3gp)$/i;
+
+/** A file the file send treats as a video: a video MIME type, or a video extension without a type. */
+export function isVideoFile(file: PickedFile): boolean {
+  if (typeof file.mimeType === 'string' && file.mimeType !== '') return file.mimeType.toLowerCase().startsWith('video/');
+  return VIDEO_EXTENSIONS.test(file.name);
+}
+
+/** One file message with its optional caption; a video file also sends a poster of its first frame. */
+export function sendFileMessage(screen: MediaSendScreen, file: PickedFile, caption?: string, messageId?: string): MediaSendHandle | null {
+  return sendLocalMedia({
+    screen,
+    kind: 'file',
+    localUri: file.uri,
+    mimeType: file.mimeType || 'application/octet-stream',
+    caption,
+    fileName: file.name,
+    fileSizeBytes: file.size,
+    messageId,
+    companions: isVideoFile(file)
+      ? async (context) => {
+          const posterLive = makePosterLive({
+            principal: context.principal,
+            targetCrewId: context.targetCrewId,
+            messageId: context.messageId,
+            attemptId: context.attemptId,
+            cancelledSends: context.cancelledSends,
+            startedAt: context.startedAt,
+            logProps: context.logProps,
+            live: context.live,
+          });
+          const poster = await prepareFileVideoPoster({
+            localUri: file.uri,
+            sizeBytes: file.size,
+            targetCrewId: context.targetCrewId,
+            messageId: context.messageId,
+            attemptId: context.attemptId,
+            startedAt: context.startedAt,
+            logProps: context.logProps,
+            posterLive,
+          })();
+          return poster;
+        }
+      : undefined,
+  });
+}

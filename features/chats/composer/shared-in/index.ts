@@ -1,0 +1,7 @@
+/**
+ * Delivery of items shared in from other apps into the open chat and the
+ * other chats chosen with it.
+ */
+export { deliverSharedItems, sharedInScreenFor, PHOTO_MEASURE_MS, SECONDARY_CONCURRENCY, SHARE_PREP_CONCURRENCY, type SharedInScreen } from './deliver-shared-items';
+export { prepareSharedImage, type PreparedSharedImage, type SharedImageOptions } from './prepare-shared-image';
+export { BLOCKED_SHARED_EXTENSIONS, sanitizeSharedFileName, sharedFileVerdict, type SharedFileVerdict } from './shared-file-names';
