@@ -106,7 +106,7 @@ describe('the crew chat screen', () => {
   }, 60_000);
 
   it('the lane shows the pinned message and, for one pin, jumps to it', async () => {
-    await openWith([row(1, 'the address is 12 dock st'), row(2, 'ok')], 'ok');
+    await openWith([row(1, 'the address is 12 dock st', ANA), row(2, 'ok')], 'ok');
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('pin'));

@@ -44,8 +44,6 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
 const NO_TASKS: readonly never[] = Object.freeze([]);
 const NO_HIDDEN: ReadonlySet<string> = new Set();
-// the panel's openers that exist in this build: none of the sheets, pickers or the propose route yet
-const COMPOSE_OPENERS: ComposeOpeners = {};
 
 // The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
 const appMoney: ExpenseMoneyDeps = {
@@ -138,6 +136,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     }),
   );
 
+  // the panel offers what this build can open: the media pickers (sheets and the propose route are not part of it)
+  const [openers] = useState<ComposeOpeners>(() => ({ pickers: flow.mediaOpeners }));
+
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
   // the hardware back closes what is open over the chat first
   useFocusedBackHandler(() => {
@@ -193,8 +194,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       onLongPress: (message) => (selection.selectionMode ? selection.toggle(message.id) : setMenuFor(message)),
       openMessageMedia: viewers.openMessageMedia,
       onOpenFile: (message) => void openChatFile(message),
-      // an upload in progress is cancelled with its echo; the media send road retries a failed one once it lands
+      // an upload in progress is cancelled with its echo; a failed one goes out again through the media road
       onCancelMedia: (message) => void flow.actions.cancelUnconfirmedMessage(message.id, { followWithDelete: false }),
+      onRetryImage: (message) => flow.retryMedia(message.id),
       onReply: flow.reply,
       onReplyJump: flow.jumpTo,
       openExpenseCardMoney: (item) => openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null),
@@ -237,7 +239,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         <View style={styles.body}>
           <PendingCrewState crewName={flow.crew.name} crewEmoji={flow.crew.emoji ?? null} crewId={crewId} onBack={goBack} onHome={() => router.replace('/(tabs)' as never)} bgColor={tokens.bg.canvas} />
         </View>
-        <ChatComposerArea flow={flow} openers={COMPOSE_OPENERS} disabled={!viewerId} />
+        <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId} />
       </SafeAreaView>
     );
   }
@@ -408,7 +410,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onDelete={() => void bulk.deleteSelectionForEveryone()}
           />
         ) : (
-          <ChatComposerArea flow={flow} openers={COMPOSE_OPENERS} disabled={!viewerId || view.historyRefused} />
+          <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
         )}
       </View>
       <SendToSheet {...forwarding.sheet} />
@@ -445,13 +447,16 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 type MenuChoice = { key: 'reply' | 'pin' | 'unpin' | 'edit' | 'send_to' | 'select' | 'delete'; label: string };
 
 /**
- * What a long press offers on a message: reply, pin or unpin, edit on one's own text, send to
- * when it can be forwarded, select, and delete for everyone on one's own message (or as an admin).
+ * What a long press offers on a message: reply, pin or unpin (one's own, or as an admin), edit on
+ * one's own text, send to when it can be forwarded, select, and delete for everyone on one's own
+ * message (or as an admin).
  */
 export function messageMenuOptions(message: TripMessage, viewerId: string | null, viewerIsAdmin: boolean): MenuChoice[] {
   if (message.isDeleted === true || message.kind === 'system') return [];
   const own = viewerId !== null && message.sender === viewerId;
-  const options: MenuChoice[] = [{ key: 'reply', label: 'reply' }, message.pinnedAt ? { key: 'unpin', label: 'unpin' } : { key: 'pin', label: 'pin' }];
+  const options: MenuChoice[] = [{ key: 'reply', label: 'reply' }];
+  // the double pins and unpins only for the sender or an admin; the menu follows that rule
+  if (own || viewerIsAdmin) options.push(message.pinnedAt ? { key: 'unpin', label: 'unpin' } : { key: 'pin', label: 'pin' });
   if (own && message.kind === 'text') options.push({ key: 'edit', label: 'edit' });
   if (splitForwardable([message]).forwardable.length > 0) options.push({ key: 'send_to', label: 'send to' });
   options.push({ key: 'select', label: 'select' });

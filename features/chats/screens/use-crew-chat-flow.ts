@@ -27,6 +27,8 @@ import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type Tim
 import { createComposerState } from '../composer/composer-state';
 import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome';
 import { keyboardSpacerHeight } from '../../../ui';
+import { watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
+import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './crew-chat-media';
 import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
@@ -102,6 +104,10 @@ export type CrewChatFlow = {
   /** The composer hands over (or withdraws, with null) the focus of its text input. */
   registerComposerFocus(focus: (() => void) | null): void;
   bottomInset(): number;
+  /** Retries a failed media, file or voice send of the screen. */
+  retryMedia(messageId: string): void;
+  /** The panel's media pickers. */
+  mediaOpeners: ReturnType<typeof chatMediaOpeners>;
   /** The rows' build time so far on this screen, milliseconds. */
   renderMs(): number;
   /** The ids whose delete for everyone is under way, replaced whole. */
@@ -163,7 +169,7 @@ function composerBridge(composer: ReturnType<typeof createComposerState>, state:
 }
 
 /** The actions' view of the screen's shared state; reads go to the state as it stands at the call. */
-function createActionContext(state: CrewChatState, bridge: ComposerBridge, redraw: () => void, pendingSends: Map<string, PendingSend>): CrewChatActionContext {
+function createActionContext(state: CrewChatState, bridge: ComposerBridge, redraw: () => void, pendingSends: Map<string, PendingSend>, media: MediaSendScreen): CrewChatActionContext {
   return {
     crewId: () => state.crewId,
     viewer: () => state.viewer,
@@ -189,8 +195,9 @@ function createActionContext(state: CrewChatState, bridge: ComposerBridge, redra
         redraw();
       },
     },
-    cancelledSends: new Set<string>(),
-    uploadTasks: new Map<string, ChatUploadTask>(),
+    // the media road's own marks and handles: a cancel reaches the upload it started
+    cancelledSends: media.cancelledSends,
+    uploadTasks: media.uploadTasks as Map<string, ChatUploadTask>,
     cancelAttempts: new Map<string, number>(),
     pendingSends,
     composer: bridge,
@@ -233,6 +240,9 @@ type ChatMount = {
   state: CrewChatState;
   /** Texts held while the crew awaits its creation on the server; the actions send them once it is confirmed. */
   pendingSends: Map<string, PendingSend>;
+  /** The media road's view of the screen, and the pickers' screen over it. */
+  media: MediaSendScreen;
+  picker: MediaPickerScreen;
   views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; focusInput: (() => void) | null; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
   sync(inputs: SyncInputs): void;
   setList(list: FlatList<TimelineItem> | null): void;
@@ -264,6 +274,20 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
   const pendingSends = new Map<string, PendingSend & PendingCrewSend>();
   let sending = false;
   let textSend: TextMessageSend | null = null;
+  const media = createChatMediaScreen({
+    crewId: () => state.crewId,
+    viewerId: () => state.viewer?.id ?? null,
+    rows: () => state.shownRows,
+    replyTargetId: () => state.replyTargetId,
+    clearReplyTarget: () => {
+      state.replyTargetId = null;
+      redraw();
+    },
+    cancelledSends: new Set<string>(),
+    uploadTasks: new Map(),
+    goToLatest: () => screen.goToLatest(true),
+  });
+  const picker = createChatPickerScreen(media);
   const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, focusInput: null, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
@@ -317,6 +341,8 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     screen,
     state,
     pendingSends,
+    media,
+    picker,
     views,
     sync(inputs) {
       views.timeline = inputs.timeline;
@@ -511,9 +537,12 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     [shownRows, polls],
   );
   const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
+  const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
+  // a failed upload goes out again by itself when the network comes back
+  useEffect(() => watchNetworkForAutoRetry(mount.media), [mount]);
   const { screen } = mount;
   // one context for the mount: every read goes to the shared state as it stands
-  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw, mount.pendingSends));
+  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw, mount.pendingSends, mount.media));
   const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
   // the read mark as it stood when the chat opened places the unread divider
   const [openReadMark] = useState(() => (crewId ? (getPreviewStoreSnapshot().crewChatReads?.[crewId] ?? null) : null));
@@ -677,6 +706,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     registerComposerFocus: mount.registerComposerFocus,
     bottomInset: () => mount.views.bottomInset,
     renderMs: () => mount.views.rowMeter.totalMs,
+    retryMedia: (messageId) => void mount.media.retryMedia(messageId, { silent: false }),
+    mediaOpeners,
     setDeletingIds: mount.setDeletingIds,
     clearListFilter: mount.clearListFilter,
     togglePanel: mount.togglePanel,
