@@ -36,6 +36,7 @@ import { ContextLane } from './lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
+import { SoloCrewInviteHero } from './solo-invite-hero';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
 import { dmPeerName } from '../../trips/store';
@@ -277,6 +278,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       const dmName = dmPeerName(crew, flow.roster, viewerId);
       const dmState = resolveEmptyDmState({ dmOtherName: peer?.displayName ?? null, crewMemberCount: crew.memberCount ?? null, resolvedPeerName: dmName, lastKnownPeerName: null });
       return <EmptyDirectChat crewId={crewId} state={dmState} dmName={dmName} profileName={flow.profileName || null} focusComposer={() => void flow.focusComposer()} />;
+    }
+    // alone in a confirmed crew: the invite hero in the empty timeline's place
+    if (crew && renderState.showsSoloHero && !state.listFilter) {
+      const owner = crew.ownerUserId === viewerId ? flow.profileName : (flow.names.get(crew.ownerUserId) ?? null);
+      return <SoloCrewInviteHero crewId={crewId} crewName={crew.name} ownerFirstName={owner ? (owner.trim().split(/\s+/)[0] ?? null) : null} nextPlanAt={null} pendingServerCreate={crew.pendingServerCreate === true} />;
     }
     const model = emptyTimeline({
       filter: state.listFilter,
