@@ -23,7 +23,7 @@ import { chatListRenderProps, initialViewportRows } from '../timeline/first-view
 import { useChatOpenOverscan } from '../timeline/first-viewport-gates';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { SelectionDock, useBulkActions } from './bulk-actions';
-import { useChatCardReadSession, useFocusedBackHandler } from './chat-bindings';
+import { useChatCardReadSession, useCrewBeaconLine, useFocusedBackHandler } from './chat-bindings';
 import { earlyChatState, emptyTimeline } from './chat-empty-states';
 import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './chat-empty-views';
 import { ChatComposerArea, type ComposeOpeners } from './crew-chat-composer-area';
@@ -39,7 +39,8 @@ import { renderTimelineItem, type TimelineRowContext } from './render-timeline-i
 import { SoloCrewInviteHero } from './solo-invite-hero';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
-import { dmPeerName } from '../../trips/store';
+import { dmPeerName, useTripStoreSelector } from '../../trips/store';
+import { CrewChatHeader } from '../timeline/chat-header';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
@@ -139,6 +140,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   // the panel offers what this build can open: the media pickers (sheets and the propose route are not part of it)
   const [openers] = useState<ComposeOpeners>(() => ({ pickers: flow.mediaOpeners }));
+
+  const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
+  const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
   // the hardware back closes what is open over the chat first
@@ -304,14 +308,15 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   })();
 
   const searching = search.searchOpen;
+  const dmPeer = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId) : undefined;
   return (
     <ChatVolatileStoreContext.Provider value={volatileStore}>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={goBack} hitSlop={12}>
-          <Icon name="chevron-back" size={24} color={tokens.text.primary} />
-        </Pressable>
-        {searching ? (
+      {searching ? (
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={goBack} hitSlop={12}>
+            <Icon name="chevron-back" size={24} color={tokens.text.primary} />
+          </Pressable>
           <TextInput
             testID="chat-search-input"
             accessibilityLabel="search this chat"
@@ -322,24 +327,39 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             value={search.searchQuery}
             onChangeText={search.setSearchQuery}
           />
-        ) : (
-          <Text style={styles.title} numberOfLines={1} testID="crew-chat-title">
-            {flow.crewName || 'chat'}
-          </Text>
-        )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={searching ? 'close search' : 'search'}
-          testID="chat-search-toggle"
-          onPress={() => {
-            if (searching) search.setSearchQuery('');
-            search.setSearchOpen(!searching);
-          }}
-          hitSlop={12}
-        >
-          <Icon name={searching ? 'close' : 'search'} size={22} color={tokens.text.primary} />
-        </Pressable>
-      </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="close search"
+            testID="chat-search-toggle"
+            onPress={() => {
+              search.setSearchQuery('');
+              search.setSearchOpen(false);
+            }}
+            hitSlop={12}
+          >
+            <Icon name="close" size={22} color={tokens.text.primary} />
+          </Pressable>
+        </View>
+      ) : (
+        <View style={styles.headerRow}>
+          <View style={{ flex: 1 }}>
+            <CrewChatHeader
+              name={flow.crewName || 'chat'}
+              emoji={crew?.emoji ?? null}
+              memberCount={crew?.memberCount ?? flow.roster.length}
+              beaconLine={beaconLine}
+              isDm={state.directChat}
+              avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
+              avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
+              onBack={goBack}
+              onSearch={() => search.setSearchOpen(true)}
+            />
+          </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={() => search.setSearchOpen(true)} hitSlop={12} style={styles.headerSearch}>
+            <Icon name="search" size={22} color={tokens.text.primary} />
+          </Pressable>
+        </View>
+      )}
       {banner}
       {!searching ? <ContextLane input={lane.input} onAction={lane.onAction} onOpen={lane.onOpen} onOverflow={lane.onOverflow} /> : null}
       <View style={styles.body}>
@@ -482,6 +502,8 @@ function makeStyles(tokens: ThemeTokens) {
     screen: { flex: 1, backgroundColor: tokens.bg.canvas },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
     title: { ...typeScale.uiTitle, color: tokens.text.primary, flex: 1 },
+    headerRow: { flexDirection: 'row', alignItems: 'center' },
+    headerSearch: { paddingHorizontal: spacing.md },
     searchInput: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
     searchResults: { flex: 1 },
     body: { flex: 1 },
