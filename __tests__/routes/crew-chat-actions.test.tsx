@@ -59,6 +59,8 @@ describe('the crew chat route’s message actions', () => {
     fireEvent.press(screen.getByLabelText('edit'));
     const input = screen.getByTestId('chat-composer-input');
     expect(input.props.value).toBe('my own note');
+    // the composer's main button saves the edit
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).toBe('save edit');
     fireEvent.changeText(input, 'my own note, fixed');
     fireEvent.press(screen.getByTestId('chat-composer-send'));
     await waitFor(() => expect(screen.queryAllByText('my own note, fixed').length).toBeGreaterThan(0));

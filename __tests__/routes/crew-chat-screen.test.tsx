@@ -119,7 +119,11 @@ describe('the crew chat screen', () => {
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {
     await openWith([row(1, 'who brings the grill?')], 'who brings the grill?');
     const input = screen.getByTestId('chat-composer-input');
+    // an empty draft cannot be sent; typed text can
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.changeText(input, 'ask @b');
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).toBe('Send');
     fireEvent(input, 'selectionChange', { nativeEvent: { selection: { start: 6, end: 6 } } });
     await waitFor(() => expect(screen.queryByTestId('mention-popup')).toBeTruthy());
     const pick = await screen.findByLabelText('mention Bo Berg');

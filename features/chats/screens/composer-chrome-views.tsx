@@ -129,7 +129,7 @@ export function ComposerMainButton({ model, onPress, onPressIn, onPressedChange,
         </View>
       ) : null}
       <Pressable
-        testID="chat-main-button"
+        testID="chat-composer-send"
         accessibilityRole="button"
         accessibilityLabel={model.label}
         accessibilityHint={model.hint}

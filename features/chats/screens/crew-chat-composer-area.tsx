@@ -11,6 +11,7 @@ import { dlog } from '../../../lib/debug-log';
 import { dismissKeyboard } from '../../../platform/keyboard';
 import { hapticTap, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { CrewComposerLeaf } from '../composer/crew-composer';
+import { ChatComposerBar } from './crew-chat-composer-bar';
 import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
 import {
   activeMentionAt,
@@ -173,7 +174,21 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       <View style={styles.row}>
         {options.length > 0 ? <ComposePanelButton open={state.panelExpanded} onPress={onPanelButton} /> : null}
         <View style={{ flex: 1 }}>
-          <CrewComposerLeaf composer={composer} onSend={flow.send} disabled={disabled} editing={view.editing} onFocusChange={flow.onComposerFocus} />
+          <CrewComposerLeaf composerState={composer} crewId={state.crewId} editingMessageId={state.editTargetId}>
+            {(values) => (
+              <ChatComposerBar
+                values={values}
+                composer={composer}
+                editing={view.editing}
+                disabled={disabled}
+                onSend={flow.send}
+                onFocusChange={flow.onComposerFocus}
+                registerFocus={flow.registerComposerFocus}
+                lastTextSentAt={() => state.lastTextSentAt}
+                pendingServerCreate={state.crew?.pendingServerCreate === true}
+              />
+            )}
+          </CrewComposerLeaf>
         </View>
       </View>
       {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
