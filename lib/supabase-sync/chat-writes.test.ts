@@ -94,6 +94,14 @@ describe('sends against the double', () => {
     expect(captureAuthPrincipal()?.userId).toBe(ANA);
   });
 
+  it('counts a send as confirmed only by a receipt that names its message', async () => {
+    await signInAs(double, ANA);
+    tamperReceipts(double.state, 'send_message', (body) => ({ ...body, messageId: '7c0a1d52-0000-4000-8000-000000000999' }));
+    await expect(sendCrewMessageToSupabase(CREW, ANA, 'hello', 'text', 'cm-r', undefined, MSG)).resolves.toEqual({ ok: false, error: 'invalid_authority_receipt', transient: true });
+    // the row did land: the catch-up and the realtime copy confirm it, never the broken receipt
+    expect(chatStoreRowsOf(double.state, CREW)).toEqual([expect.objectContaining({ id: MSG })]);
+  });
+
   it('sends nothing for a message the server does not hold yet', async () => {
     await signInAs(double, ANA);
     const before = sent();

@@ -218,3 +218,46 @@ describe('the location actions against the double', () => {
     expect(double.state.requests.slice(before).filter((r) => r.path === '/write-event')).toEqual([]);
   });
 });
+
+describe('the nudge’s answer', () => {
+  const ctx = (direct: boolean) => ({
+    crewId: () => CREW,
+    viewer: () => ({ id: ANA }),
+    directChat: () => direct,
+    crew: () => ({ name: 'ana & bo', ownerUserId: ANA, memberCount: 2 }),
+    roster: () => [{ userId: BO, displayName: '', role: 'member' }] as never,
+    sendTextMessage: async () => undefined,
+  });
+  it.each<[string, Awaited<ReturnType<LocationActionServices['nudgeCrewLocationInSupabase']>>, boolean, string, string]>([
+    ['delivery uncertain', { ok: true, sent: 3, reason: 'delivery_uncertain' }, false, 'request saved · delivery couldn’t be confirmed', 'warning'],
+    ['already requested', { ok: true, sent: 3, reason: 'already_requested' }, false, 'already nudged · no duplicate sent', 'neutral'],
+    ['nobody to ask', { ok: true, sent: 0, reason: null }, false, 'no one to ping right now', 'neutral'],
+    ['three asked', { ok: true, sent: 3, reason: null }, false, 'asked 3 · they’ll see a prompt', 'neutral'],
+    ['the peer of a direct message, named by the thread when the roster has no name', { ok: true, sent: 1, reason: null }, true, 'asked ana & bo · they’ll see a prompt', 'neutral'],
+    ['a refusal', { ok: false, rateLimited: false, error: 'boom' }, false, 'couldn’t nudge · boom', 'danger'],
+    ['a rate limit with its cooldown copy', { ok: false, rateLimited: true, error: 'rate_limited', cooldownCopy: 'you already asked · try again in 4 min' }, false, 'you already asked · try again in 4 min', 'warning'],
+  ])('%s', async (_case, outcome, direct, label, tone) => {
+    const toasts: ToastSpec[] = [];
+    const actions = createLocationActions(ctx(direct), {
+      isOnline: async () => true,
+      captureAuthPrincipal: () => null,
+      nudgeCrewLocationInSupabase: async () => outcome,
+      failureLabel: (text, error) => `${text} · ${String(error)}`,
+      showToast: (toast) => void toasts.push(toast),
+      trackEvent: () => undefined,
+    });
+    await actions.sendLocationNudge();
+    expect(toasts).toEqual([expect.objectContaining({ label, tone })]);
+  });
+
+  it('a second tap while the first ask is on its way does nothing', async () => {
+    let answer: () => void = () => undefined;
+    const nudge = jest.fn(() => new Promise<{ ok: true; sent: number; reason: null }>((resolve) => (answer = () => resolve({ ok: true, sent: 1, reason: null }))));
+    const actions = createLocationActions(ctx(false), { isOnline: async () => true, nudgeCrewLocationInSupabase: nudge, showToast: () => undefined, trackEvent: () => undefined });
+    const first = actions.sendLocationNudge();
+    await actions.sendLocationNudge();
+    answer();
+    await first;
+    expect(nudge).toHaveBeenCalledTimes(1);
+  });
+});

@@ -74,7 +74,8 @@ export type TextSendContext = {
   setLastSendAt?(ms: number): void;
   scrollToNewest?(): void;
   reportLinkPreview?: ReportLinkPreview;
-  pendingSends: Map<string, PendingCrewSend>;
+  /** The screen's pending-send map; the send only adds to it (the screen drains it). */
+  pendingSends: { set(messageId: string, entry: PendingCrewSend): unknown };
   /** The screen's own steps during a send; the send relies on none of their results. */
   preSend?(): void;
   afterClear?(): void;
