@@ -26,6 +26,8 @@ import {
   type MediaSendScreen,
 } from './media-road';
 import { MAX_AUTO_RETRIES, runAutoRetrySelection, watchNetworkForAutoRetry } from './auto-retry';
+import { joinOverlayRepair } from './overlay-join';
+import { registerToastHost } from '../../../../lib/notice';
 
 const CREW = '7f0c2a9e-1d3b-4c5a-8e6f-0a1b2c3d4e5f';
 const ANA = 'ana-road';
@@ -248,5 +250,56 @@ describe('automatic retry', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(retried).toEqual(['n1']);
     networkControls.reset();
+  });
+});
+
+describe('overlay join of a media retry', () => {
+  const media: LocalChatMedia = { url: 'https://m/v.mp4', width: 2, height: 2, mimeType: 'video/mp4', thumbnailUrl: 'file:///poster.jpg', sendAttemptId: 'att-r', localUploadUri: 'file:///v.mp4' };
+  const join = (overlay: string | null | undefined, patch: Partial<Parameters<typeof joinOverlayRepair>[0]> = {}) =>
+    joinOverlayRepair({
+      overlay: Promise.resolve(overlay),
+      principal: captureAuthPrincipal()!,
+      targetCrewId: CREW,
+      messageId: 'o1',
+      attemptId: 'att-r',
+      media,
+      stored: { sendFailed: false },
+      cancelledSends: new Set(),
+      logProps: {},
+      startedAt: Date.now(),
+      feedback: true,
+      mayMarkFailedSend: true,
+      ...patch,
+    });
+
+  beforeEach(() => {
+    upsertCrewWindowMessage(CREW, row('o1', { kind: 'video', media: media as never, pendingSync: true }));
+  });
+
+  it('publishes the overlay URL and drops a poster that is not https', async () => {
+    const log = jest.spyOn(debugLog, 'dlog');
+    const published = await join('https://m/v-overlay.png');
+    expect(published).toEqual({ url: 'https://m/v.mp4', width: 2, height: 2, mimeType: 'video/mp4', overlayUrl: 'https://m/v-overlay.png' });
+    expect(log).toHaveBeenCalledWith('warn', 'chat_media_poster', expect.objectContaining({ reason_code: 'local_poster_omitted', stage: 'retry_publish' }));
+  });
+
+  it('publishes nothing for a cancelled send (consuming its mark) or a newer attempt', async () => {
+    const cancelled = new Set(['o1']);
+    await expect(join(undefined, { cancelledSends: cancelled })).resolves.toBeUndefined();
+    expect(cancelled.size).toBe(0);
+    await expect(join(undefined, { attemptId: 'att-old' })).resolves.toBeUndefined();
+  });
+
+  it('a failed overlay leaves a failed upload with its copy, or a failed send when the message was one', async () => {
+    const shown: string[] = [];
+    const stop = registerToastHost({ enqueue: (spec) => void shown.push(spec.label), clear: () => undefined });
+    await expect(join(null)).resolves.toBeUndefined();
+    expect(rowOf('o1')).toEqual(expect.objectContaining({ mediaUploadState: 'failed' }));
+    expect(shown).toEqual(['couldn’t send that video · tap it to retry']);
+    upsertCrewWindowMessage(CREW, row('o1', { kind: 'video', media: media as never, pendingSync: true }));
+    await join(null, { stored: { sendFailed: true }, feedback: false });
+    expect(rowOf('o1')).toEqual(expect.objectContaining({ sendFailed: true, pendingSync: false }));
+    expect(shown).toHaveLength(1);
+    stop();
   });
 });

@@ -17,7 +17,9 @@ import { writeTestVideoAsync } from '../../../../platform/video-frames/test-vide
 import { mediaScreenFor, startMediaSession, until, windowRow, writeCacheFile, type MediaSession } from '../../../../test-support/media-send-session';
 import { isolated } from '../../../../test-support/modules';
 import { CAPTURE_INTENT_KEY, recordCaptureIntent, takeCaptureIntent } from './capture-intent';
+import { preparePhotoThumb, uploadPhotoThumb } from './companions';
 import { createPhotoSendBatch, sendFileMessage, sendPhotoMessage, sendVideoMessage } from './media-sends';
+import { getInfoAsync } from '../../../../platform/files';
 import { gifsAlongsideCopy, isGifPickerAsset, pickChatFiles, pickChatPhotos, pickChatVideo, pickerServices, recordVideoNote, type MediaPickerScreen } from './pickers';
 import type { LocalChatMedia } from './media-road';
 
@@ -116,6 +118,21 @@ describe('photo metadata', () => {
     expect(windowRow(CREW, handle!.messageId)?.mediaUploadState).toBe('failed');
     imageControls.reset();
   }, 60000);
+});
+
+describe('photo thumbnail companion', () => {
+  it('after the account changed it uploads nothing, and still deletes the prepared file but never the original', async () => {
+    const original = writeCacheFile('thumb-original.jpg', await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 5, g: 5, b: 5 } } }).jpeg().toBuffer());
+    const prepared = await preparePhotoThumb(original);
+    expect(prepared).toBeDefined();
+    const before = session.double.state.requests.filter((r) => r.path === '/upload').length;
+    const gone = { userId: ANA, bootId: 'an-earlier-session', generation: -1 };
+    await expect(uploadPhotoThumb({ targetCrewId: CREW, messageId: 'm-thumb', principal: gone, originalUri: original })(prepared)).resolves.toBeUndefined();
+    expect(session.double.state.requests.filter((r) => r.path === '/upload').length).toBe(before);
+    expect((await getInfoAsync(prepared!.uri)).exists).toBe(false);
+    expect((await getInfoAsync(original)).exists).toBe(true);
+    await expect(uploadPhotoThumb({ targetCrewId: CREW, messageId: 'm-thumb', principal: gone, originalUri: original })(undefined)).resolves.toBeUndefined();
+  });
 });
 
 describe('video and file sends', () => {
@@ -225,6 +242,16 @@ describe('pickers', () => {
     expect(inApp.seen.camera).toEqual([{ facing: 'back', allowVideo: true, isVideoNote: false }]);
     expect(imagePickerControls.calls()).toHaveLength(1);
     jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['denied', ['camera’s off for the brivel · turn it on in settings']],
+    ['blocked', []],
+  ])('a camera permission that is %s opens nothing', async (outcome, copy) => {
+    jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: outcome as 'denied', canAskAgain: false });
+    await pickChatPhotos(pickerScreen(), 'camera');
+    expect(toasts.map((t) => t.label)).toEqual(copy);
+    expect(imagePickerControls.calls()).toEqual([]);
   });
 
   it('a picker that throws shows its copy', async () => {

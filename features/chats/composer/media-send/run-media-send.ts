@@ -193,6 +193,12 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
           if (prepared.width > 0 && prepared.height > 0) dims = { width: prepared.width, height: prepared.height };
         }
       }
+      // cancelled while the file was being prepared: nothing goes up
+      if (screen.cancelledSends.has(messageId)) {
+        screen.cancelledSends.delete(messageId);
+        live.current = false;
+        return 'cancelled';
+      }
       if (run.companions) companion = run.companions(context).catch(() => undefined);
       const patcher = makeProgressPatcher(targetCrewId, messageId, principal);
       result = await uploadChatMedia(
