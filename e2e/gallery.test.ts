@@ -226,7 +226,7 @@ describe('chat rows in the browser', () => {
     const page = await open(scheme);
     await page.evaluate(() => document.fonts.ready);
     const ids = await page.evaluate(() => [...document.querySelectorAll('[data-testid^="gallery-row-chat-"]')].map((el) => el.getAttribute('data-testid') ?? ''));
-    expect(ids.length).toBeGreaterThanOrEqual(38);
+    expect(ids.length).toBeGreaterThanOrEqual(42);
     for (const id of ids) {
       const row = page.getByTestId(id);
       await row.scrollIntoViewIfNeeded();
@@ -249,6 +249,11 @@ describe('chat rows in the browser', () => {
     const jumbo = page.getByTestId('gallery-row-chat-jumbo-1').getByTestId('message-body-jumbo').locator('img');
     await jumbo.first().waitFor({ state: 'attached' });
     await expect(jumbo.first().evaluate((img) => Math.round(img.parentElement?.getBoundingClientRect().width ?? 0))).resolves.toBe(48);
+    // the menu's preview of a deleted message shows no words of it; the results list marks its query
+    const menu = page.getByTestId('gallery-row-chat-menu');
+    await expect(menu.getByText('this message was deleted').isVisible()).resolves.toBe(true);
+    await expect(menu.getByText('secret plans').count()).resolves.toBe(0);
+    await expect(page.getByTestId('gallery-row-chat-search-results').getByText('the plan we deleted').count()).resolves.toBe(0);
     // the search marks carry their own background
     const marks = page.getByTestId('gallery-row-chat-formatting-search').getByTestId('search-mark');
     await expect(marks.count()).resolves.toBe(3);
@@ -266,7 +271,7 @@ describe('chat rows in the browser', () => {
     });
     expect(top).toBeGreaterThanOrEqual(0);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-chat-rows.png`), clip: { x: 0, y: Math.max(0, section.y), width: 430, height: Math.min(section.bottom - section.y, 16000) }, fullPage: true });
-    for (const id of ['chat-mentions', 'chat-reply', 'chat-link-card', 'chat-gif-uploading', 'chat-reactions', 'chat-call-incoming-missed', 'chat-system-money', 'chat-selection']) {
+    for (const id of ['chat-mentions', 'chat-reply', 'chat-link-card', 'chat-gif-uploading', 'chat-reactions', 'chat-call-incoming-missed', 'chat-system-money', 'chat-selection', 'chat-menu', 'chat-search-results']) {
       await page.getByTestId(`gallery-row-${id}`).screenshot({ path: path.join(ARTIFACTS_DIR, `gallery-${scheme}-${id}.png`) });
     }
   });

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ChatVolatileStoreContext } from '../features/chats/timeline/chat-volatile-bindings';
+import { createChatVolatileStore } from '../features/chats/timeline/chat-volatile-store';
+import { useAnyChatMessageHighlighted } from '../features/chats/timeline/row-live-bindings';
 import { reactionDetailsOpener, ReactionChipsTile, ReactionDetailsSheet, EmojiPicker } from '../features/chats/timeline/reactions';
 import { attachBrandActionSheetHost, lightTokens, resetBrandActionSheetQueueForTests, setAppearancePreference, type BrandActionSheetRequest } from '../ui';
 import { ANA, BO, chatRowFixtures, ChatRowFixtureView, CY, ROSTER, type ChatRowFixture, type RowHandlers } from './chat-row-fixtures';
@@ -393,5 +396,27 @@ describe('selection mode', () => {
     screen.unmount();
     draw('selection-system');
     expect(screen.queryByLabelText('select message')).toBeNull();
+  });
+});
+
+describe('highlight bindings', () => {
+  it('tells an album when one of its messages is highlighted, and follows the store', () => {
+    const store = createChatVolatileStore(() => 'none', null);
+    function Probe({ ids }: { ids: string[] }) {
+      return <Text testID="probe">{String(useAnyChatMessageHighlighted(ids))}</Text>;
+    }
+    render(
+      <ChatVolatileStoreContext.Provider value={store}>
+        <Probe ids={['a', 'b']} />
+      </ChatVolatileStoreContext.Provider>,
+    );
+    expect(screen.getByTestId('probe').props.children).toBe('false');
+    act(() => store.sync(() => 'none', 'b'));
+    expect(screen.getByTestId('probe').props.children).toBe('true');
+    act(() => store.sync(() => 'none', 'c'));
+    expect(screen.getByTestId('probe').props.children).toBe('false');
+    screen.unmount();
+    render(<Probe ids={['a']} />);
+    expect(screen.getByTestId('probe').props.children).toBe('false');
   });
 });

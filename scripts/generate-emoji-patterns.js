@@ -8,8 +8,9 @@
 //   joiner U+200D, the variation selector U+FE0F, the enclosing keycap U+20E3, the keycap bases
 //   (the digits, "#" and "*"), the regional indicators U+1F1E6..U+1F1FF, the skin-tone modifiers
 //   U+1F3FB..U+1F3FF and the tag characters U+E0020..U+E007F of subdivision flags;
-// - in the supplementary planes only U+1F004..U+1FFFD counts, and the range U+1FC00..U+1FFFD
-//   that Unicode keeps for future pictographs is added whole (it holds no assigned emoji).
+// - in the supplementary planes only U+1F004..U+1FFFD counts, and the ranges Unicode keeps for
+//   future pictographs are added whole: U+1FA6E..U+1FAFF (the tail of the chess block and the
+//   extended pictographs, where new emoji are assigned) and U+1FC00..U+1FFFD (no assigned emoji).
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -22,7 +23,10 @@ const outPath = path.join(root, 'features', 'chats', 'timeline', 'emoji-pattern-
 const ZWJ = 0x200d;
 const VS16 = 0xfe0f;
 const KEYCAP = 0x20e3;
-const RESERVED_PICTOGRAPHS = [0x1fc00, 0x1fffd];
+const RESERVED_PICTOGRAPHS = [
+  [0x1fa6e, 0x1faff],
+  [0x1fc00, 0x1fffd],
+];
 const SUPPLEMENTARY_FIRST = 0x1f004;
 const SUPPLEMENTARY_LAST = 0x1fffd;
 
@@ -50,7 +54,7 @@ function emojiCodePoints(lines) {
       points.add(cp);
     }
   }
-  for (let cp = RESERVED_PICTOGRAPHS[0]; cp <= RESERVED_PICTOGRAPHS[1]; cp += 1) points.add(cp);
+  for (const [from, to] of RESERVED_PICTOGRAPHS) for (let cp = from; cp <= to; cp += 1) points.add(cp);
   return [...points].sort((a, b) => a - b);
 }
 

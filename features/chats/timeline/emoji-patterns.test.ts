@@ -103,6 +103,8 @@ describe('emoji patterns on the named cases', () => {
     ['a keycap', '1️⃣', []],
     ['text around emoji', 'ok 🎉 go ✅', ['🎉', '✅']],
     ['a reserved pictograph', '\u{1fc00}', ['\u{1fc00}']],
+    ['a code point kept for new emoji', '\u{1faff}', ['\u{1faff}']],
+    ['a domino tile, a pictograph but no emoji', '\u{1f030}', []],
     ['the copyright sign', '©', ['©']],
   ])('%s', (_name, text, want) => {
     expect(matches(text)).toEqual(want);

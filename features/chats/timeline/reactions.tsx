@@ -357,7 +357,7 @@ export const HeartBurst = memo(function HeartBurst({ seq }: { seq: number }) {
   if (!shown) return null;
   return (
     <View style={styles.heartLayer} pointerEvents="none" onLayout={(e) => setHeight(e.nativeEvent.layout.height)} testID="heart-burst">
-      <Animated.View style={{ marginTop: height * 0.35 - 40, opacity, transform: [{ translateY: rise }, { scale }] }}>
+      <Animated.View style={{ marginTop: height * 0.35, opacity, transform: [{ translateY: rise }, { scale }] }}>
         <FlatEmoji emoji="❤️" size={80} />
       </Animated.View>
     </View>
