@@ -18,6 +18,8 @@ import { noteDiskCached, peekDiskCached, resetDiskCacheMemo } from '../../../lib
 import { markMediaSeen, setMediaSeenStore, wasMediaSeen, type MediaSeenStore } from '../../../lib/media-key';
 import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../lib/signed-media';
 import { getLegacyThumb, legacyThumbSettled, resetLegacyThumbRunState } from '../../media/legacy-thumbs';
+import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../media/media-warm-queue';
+import { setVisiblePhotos } from '../screens/visible-photos';
 import {
   fullImageKeys,
   GIF_RETRY_LABEL,
@@ -246,6 +248,20 @@ describe('photo load recovery against the media worker', () => {
     expect(step.outcome).toBe('load');
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
   }, 20000);
+});
+
+describe('a visible photo and the warm queue', () => {
+  it('holds background warming while it loads on screen and releases it once displayed', () => {
+    setMediaSignedUrlsForTests(false);
+    resetMediaWarmHoldsForTests();
+    setVisiblePhotos('chat', ['vis-1']);
+    render(<PhotoBubbleImage uri={`https://media.test/m/${CREW}/vis.jpg`} recyclingId="vis-1" />);
+    expect(mediaWarmHeld()).toBe(true);
+    act(() => fireEvent(screen.UNSAFE_getByType(Image), 'load'));
+    expect(mediaWarmHeld()).toBe(false);
+    expect(wasMediaSeen(`${CREW}/vis.jpg`)).toBe(true);
+    setVisiblePhotos('chat', []);
+  });
 });
 
 describe('the photo placeholder', () => {
