@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { start } from './index';
 import { keepDemoCrew } from './demo-crew';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
+import { allowGifSource } from './domains/media-worker';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
 
 const SAVE_EVERY_MS = 1000;
@@ -56,6 +57,16 @@ async function main(): Promise<void> {
   saved?.apply(double);
   // only the local run asks for it (npm start sets the flag); never a test's double
   if (process.env.CREWS_DOUBLE_DEMO === '1' && !process.env.JEST_WORKER_ID) keepDemoCrew(double);
+  // the local run's GIF search stand-in, under the key npm start made for this run (never printed)
+  let gifOrigin: string | undefined;
+  const gifKey = process.env.CREWS_GIF_KEY;
+  if (gifKey && !process.env.JEST_WORKER_ID) {
+    // loaded only for the local run: its image tools are not needed otherwise
+    const { startGifService } = await import('./gif-service');
+    const gifs = await startGifService({ key: gifKey });
+    allowGifSource(double.state, { origin: gifs.origin, ca: gifs.cert });
+    gifOrigin = gifs.origin;
+  }
   let save = (): void => undefined;
   if (args.stateFile) {
     const file = args.stateFile;
@@ -76,7 +87,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`backend double listening on ${double.url}\n`);
   if (args.json) {
-    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY })}\n`);
+    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY, ...(gifOrigin ? { gifOrigin } : {}) })}\n`);
   }
   let stopping = false;
   const shutdown = () => {

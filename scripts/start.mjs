@@ -3,6 +3,7 @@
 // needed, starts the backend double, builds the web app pointed at it,
 // serves dist/ on 127.0.0.1 and stays up until Ctrl-C. Node-side data lives
 // under .data/, the double's state included, so a restart keeps accounts and sessions.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +48,9 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 try {
-  double = await startDouble({ root, port: Number(process.env.DOUBLE_PORT ?? 0), env: { ...process.env, CREWS_DOUBLE_DEMO: '1' } });
+  // the GIF search stand-in's 64-character key: made for this run, handed to the double and the build, never printed
+  const gifKey = randomBytes(32).toString('hex');
+  double = await startDouble({ root, port: Number(process.env.DOUBLE_PORT ?? 0), env: { ...process.env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: gifKey } });
   say(`backend double on ${double.url}`);
   double.exited.then(({ code, signal }) => {
     if (stopping) return;
@@ -56,7 +59,7 @@ try {
   });
 
   say('building the web app…');
-  const build = await buildWeb({ root, outDir, origins: originsFor(double) });
+  const build = await buildWeb({ root, outDir, origins: { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: gifKey } });
   if (!build.ok) {
     say('the web build failed');
     await stop(1);
@@ -84,6 +87,7 @@ try {
   say('');
   say(`crews is running: open ${app.url}`);
   say(`(backend double on ${double.url}; data in .data/; Ctrl-C stops)`);
+  if (double.gifOrigin) say(`GIFs come from a stand-in on ${double.gifOrigin}: its certificate is made at start, so open that address once and accept it`);
 } catch (error) {
   say(`could not start: ${error.message}`);
   await stop(1);

@@ -24,6 +24,9 @@ export type BuildConfig = {
   stage0OtaBuild: string | undefined;
   // the chat header's crew-space layout (the more sheet, the live ring): on unless "0", "false" or "off"
   crewSpaceV2: string | undefined;
+  // the GIF search service: its https origin and its 64-character service key (never logged)
+  gifOrigin: string | undefined;
+  gifKey: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -42,6 +45,8 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   stage0AppVersion: () => process.env.EXPO_PUBLIC_MSG_STAGE0_APP_VERSION,
   stage0OtaBuild: () => process.env.EXPO_PUBLIC_MSG_STAGE0_OTA_BUILD,
   crewSpaceV2: () => process.env.EXPO_PUBLIC_CREW_SPACE_V2,
+  gifOrigin: () => process.env.EXPO_PUBLIC_GIF_ORIGIN,
+  gifKey: () => process.env.EXPO_PUBLIC_GIF_KEY,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

@@ -1,3 +1,5 @@
 import { globalState } from '../shared/global-state';
 
-export const httpWorld = globalState('http', () => ({ offline: false }));
+// `trusted`: extra certificate authorities (PEM) that https requests to loopback also accept,
+// as a phone with a test authority installed would (Node only; tests set it).
+export const httpWorld = globalState('http', () => ({ offline: false, trusted: [] as string[] }));

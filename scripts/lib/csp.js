@@ -14,6 +14,7 @@ const WORKER_SETTINGS = [
   'EXPO_PUBLIC_MEDIA_ORIGIN',
   'EXPO_PUBLIC_ANALYTICS_HOST',
   'EXPO_PUBLIC_SIGN_IN_ORIGIN',
+  'EXPO_PUBLIC_GIF_ORIGIN',
 ];
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
 
@@ -56,14 +57,17 @@ function inlineScriptHashes(html) {
 function contentSecurityPolicy({ origins = {}, pages = [] } = {}) {
   const workers = [...new Set(Object.values(origins).map(sourceOf).filter(Boolean))];
   const media = sourceOf(origins.EXPO_PUBLIC_MEDIA_ORIGIN);
+  // the GIF search service's files show in tiles and play in bubbles
+  const gifs = sourceOf(origins.EXPO_PUBLIC_GIF_ORIGIN);
+  const mediaSources = [media, gifs].filter(Boolean);
   const hashes = [...new Set(pages.flatMap(inlineScriptHashes))];
   const directives = [
     ["default-src", "'self'"],
     // the browser's SQLite is a WebAssembly build: compiling it is allowed, evaluating text is not
     ['script-src', "'self'", "'wasm-unsafe-eval'", ...hashes],
     ['connect-src', "'self'", ...workers],
-    ['img-src', "'self'", 'data:', 'blob:', ...(media ? [media] : [])],
-    ['media-src', "'self'", 'blob:', ...(media ? [media] : [])],
+    ['img-src', "'self'", 'data:', 'blob:', ...mediaSources],
+    ['media-src', "'self'", 'blob:', ...mediaSources],
     ['font-src', "'self'", 'data:'],
     // react-native-web writes its styles into the page at run time
     ['style-src', "'self'", "'unsafe-inline'"],

@@ -52,6 +52,7 @@ function startDouble({ root, port = 0, env = process.env, log = printLine }) {
               port: Number(new URL(info.url).port),
               controlToken: info.controlToken,
               analyticsKey: typeof info.analyticsKey === 'string' ? info.analyticsKey : null,
+              gifOrigin: typeof info.gifOrigin === 'string' ? info.gifOrigin : null,
               pid: child.pid,
               stop,
               exited,

@@ -20,6 +20,8 @@ function originsFor(double) {
     EXPO_PUBLIC_ANALYTICS_HOST: double.url,
     // the double's analytics sink takes batches under its own project key
     ...(double.analyticsKey ? { EXPO_PUBLIC_ANALYTICS_KEY: double.analyticsKey } : {}),
+    // the GIF search stand-in the double runs for the local run
+    ...(double.gifOrigin ? { EXPO_PUBLIC_GIF_ORIGIN: double.gifOrigin } : {}),
   };
 }
 

@@ -1,0 +1,24 @@
+/**
+ * The chat screen's voice notes in one binding: one controller for the open
+ * chat, the chat link's `startVoiceNote` parameter handled when the screen
+ * opens and whenever it changes, and a recording of this chat cancelled when
+ * the chat closes (nothing keeps recording behind a screen that is gone).
+ */
+import { useEffect, useState } from 'react';
+
+import { createVoiceNoteController, type VoiceNoteController, type VoiceNoteScreen } from './voice-note-controller';
+import { sharedVoiceRecorder, type VoiceRecorder } from './voice-recorder';
+
+export function useChatVoiceNotes(screen: VoiceNoteScreen, startVoiceNote: string | string[] | null | undefined, recorder: VoiceRecorder = sharedVoiceRecorder()): VoiceNoteController {
+  const [controller] = useState(() => createVoiceNoteController(screen, recorder));
+  useEffect(() => {
+    void controller.startVoiceNoteFromLink(startVoiceNote);
+  }, [controller, startVoiceNote]);
+  useEffect(
+    () => () => {
+      if (controller.owner() && recorder.getState().status !== 'idle') void controller.cancelRecording();
+    },
+    [controller, recorder],
+  );
+  return controller;
+}

@@ -1,0 +1,195 @@
+/**
+ * The composer's microphone: a tap starts a recording, a hold of 250 ms
+ * records while the finger stays down (slide left to cancel, up to lock),
+ * and the lock pill above it follows the slide. While a tapped or locked
+ * recording runs, the recording bar offers its cancel and its send.
+ */
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Animated, PanResponder, StyleSheet, Text, View, Pressable } from 'react-native';
+
+import { Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../../ui';
+import { HOLD_ACTIVATE_MS } from './hold';
+import type { VoiceNoteController } from './voice-note-controller';
+import { useVoiceRecorder, type VoiceRecorder } from './voice-recorder';
+
+const LOCK_PILL_RISE = 26;
+const LOCK_PILL_GROW = 0.12;
+
+export type VoiceNoteButtonProps = {
+  controller: VoiceNoteController;
+  disabled?: boolean;
+  /** A tap's start; the screen may gate it (a text sent a moment ago). Defaults to the controller's start. */
+  onTap?: () => void;
+};
+
+export function useVoiceNoteView(controller: VoiceNoteController) {
+  return useSyncExternalStore(controller.subscribe, controller.getView, controller.getView);
+}
+
+type GestureState = { timer: ReturnType<typeof setTimeout> | null; holding: boolean };
+
+// one gesture state per chat's controller, so a redraw mid-hold keeps the hold
+const gestures = new WeakMap<VoiceNoteController, GestureState>();
+
+function gestureOf(controller: VoiceNoteController): GestureState {
+  let state = gestures.get(controller);
+  if (!state) {
+    state = { timer: null, holding: false };
+    gestures.set(controller, state);
+  }
+  return state;
+}
+
+/** The mic's gesture: a tap, or a hold that begins after 250 ms and feeds the hold handler until it ends. */
+function holdResponder(controller: VoiceNoteController, disabled: boolean, onTap: (() => void) | undefined) {
+  const g = gestureOf(controller);
+  const clear = () => {
+    if (g.timer) clearTimeout(g.timer);
+    g.timer = null;
+  };
+  return PanResponder.create({
+    onStartShouldSetPanResponder: () => !disabled,
+    onMoveShouldSetPanResponder: () => false,
+    onPanResponderTerminationRequest: () => !g.holding,
+    onPanResponderGrant: () => {
+      g.holding = false;
+      clear();
+      g.timer = setTimeout(() => {
+        g.timer = null;
+        g.holding = true;
+        controller.applyHold({ type: 'begin', now: Date.now() });
+      }, HOLD_ACTIVATE_MS);
+    },
+    onPanResponderMove: (_event, gesture) => {
+      if (g.holding) controller.applyHold({ type: 'move', dx: gesture.dx, dy: gesture.dy });
+    },
+    onPanResponderRelease: () => {
+      if (g.holding) {
+        g.holding = false;
+        controller.applyHold({ type: 'release', now: Date.now() });
+        controller.applyHold({ type: 'finalize' });
+        return;
+      }
+      clear();
+      if (onTap) onTap();
+      else void controller.startVoiceRecording();
+    },
+    onPanResponderTerminate: () => {
+      clear();
+      if (g.holding) {
+        g.holding = false;
+        controller.applyHold({ type: 'finalize' });
+      }
+    },
+  });
+}
+
+export function VoiceNoteButton({ controller, disabled = false, onTap }: VoiceNoteButtonProps) {
+  const tokens = useTokens();
+  const view = useVoiceNoteView(controller);
+  const responder = useMemo(() => holdResponder(controller, disabled, onTap), [controller, disabled, onTap]);
+  const p = controller.voiceLockProgress;
+  const pillMotion = useMemo(
+    () => ({
+      transform: [{ translateY: Animated.multiply(p, -LOCK_PILL_RISE) }, { scale: Animated.add(1, Animated.multiply(p, LOCK_PILL_GROW)) }],
+    }),
+    [p],
+  );
+  return (
+    <View style={styles.wrap}>
+      {view.holdPhase === 'held' ? (
+        <Animated.View testID="voice-lock-pill" style={[styles.pill, { backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle }, pillMotion]}>
+          <Animated.View style={[StyleSheet.absoluteFill, styles.pillGlow, { backgroundColor: tokens.accent.seafoamWash, opacity: p }]} />
+          <Icon name="lock-closed-outline" size={16} color={tokens.text.secondary} />
+          <Icon name="chevron-up" size={12} color={tokens.text.tertiary} />
+        </Animated.View>
+      ) : null}
+      {view.holdHint ? <Text style={[styles.hint, { color: tokens.text.secondary }]}>{view.holdHint}</Text> : null}
+      <View
+        testID="voice-note-button"
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel="record a voice note"
+        accessibilityHint="Tap to record, or hold to talk."
+        accessibilityState={{ disabled }}
+        style={[styles.mic, { backgroundColor: view.holdPhase === 'idle' ? tokens.bg.subtle : tokens.accent.coral }, disabled && styles.off]}
+        {...responder.panHandlers}
+      >
+        <Icon name="mic" size={20} color={view.holdPhase === 'idle' ? tokens.text.primary : tokens.text.onInk} />
+      </View>
+    </View>
+  );
+}
+
+function clock(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+export type VoiceRecordingBarProps = { controller: VoiceNoteController; recorder?: VoiceRecorder };
+
+/** Shown while a recording runs outside a hold (tapped, or locked): its time, its level, cancel and send. */
+export function VoiceRecordingBar({ controller, recorder }: VoiceRecordingBarProps) {
+  const tokens = useTokens();
+  const { state } = useVoiceRecorder(recorder);
+  const view = useVoiceNoteView(controller);
+  const [now, setNow] = useState(() => Date.now());
+  const recording = state.status === 'recording';
+  useEffect(() => {
+    if (!recording) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, [recording]);
+  if (state.status === 'idle' || view.holdPhase === 'held') return null;
+  const elapsed = recording ? now - state.startedAt : 0;
+  return (
+    <View testID="voice-recording-bar" style={[styles.bar, { backgroundColor: tokens.bg.canvas, borderTopColor: tokens.border.subtle }]}>
+      <Pressable
+        testID="voice-recording-cancel"
+        accessibilityRole="button"
+        accessibilityLabel="discard voice note"
+        onPress={() => {
+          if (view.holdPhase === 'locked') controller.applyHold({ type: 'reset' });
+          void controller.cancelRecording();
+        }}
+        style={styles.barButton}
+        hitSlop={8}
+      >
+        <Icon name="trash-outline" size={20} color={tokens.status.danger} />
+      </Pressable>
+      <View style={[styles.dot, { backgroundColor: tokens.accent.coral, opacity: 0.4 + 0.6 * state.level }]} />
+      <Text accessibilityRole="timer" style={[styles.time, { color: tokens.text.primary }]}>
+        {state.status === 'starting' ? 'starting…' : clock(elapsed)}
+      </Text>
+      <View style={styles.grow} />
+      <Pressable
+        testID="voice-recording-send"
+        accessibilityRole="button"
+        accessibilityLabel="send voice note"
+        disabled={!recording}
+        onPress={() => {
+          if (view.holdPhase === 'locked') controller.applyHold({ type: 'reset' });
+          void controller.stopAndSend();
+        }}
+        style={[styles.send, { backgroundColor: tokens.accent.ocean }, !recording && styles.off]}
+      >
+        <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'center', justifyContent: 'flex-end' },
+  mic: { width: 36, height: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
+  off: { opacity: 0.4 },
+  pill: { position: 'absolute', bottom: 44, width: 32, paddingVertical: spacing.sm, borderRadius: radius.pill, borderWidth: StyleSheet.hairlineWidth, alignItems: 'center', gap: 2, overflow: 'hidden' },
+  pillGlow: { borderRadius: radius.pill },
+  hint: { position: 'absolute', right: 44, bottom: 8, ...typeScale.bodySmall, fontFamily: fonts.bodyMedium, width: 140, textAlign: 'right' },
+  bar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth },
+  barButton: { padding: 4 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  time: { ...typeScale.body, fontFamily: fonts.mono },
+  grow: { flex: 1 },
+  send: { width: 36, height: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
+});
