@@ -37,6 +37,8 @@ import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeopl
 import { openChatFile } from './open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 import { SoloCrewInviteHero } from './solo-invite-hero';
+import { useChatGifPicks } from '../composer/gif-picker-wiring';
+import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
 import { dmPeerName, useTripStoreSelector } from '../../trips/store';
@@ -138,8 +140,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     }),
   );
 
-  // the panel offers what this build can open: the media pickers (sheets and the propose route are not part of it)
-  const [openers] = useState<ComposeOpeners>(() => ({ pickers: flow.mediaOpeners }));
+  // the panel offers what this build can open: the media and GIF pickers (sheets and the propose route are not part of it)
+  const gifs = useChatGifPicks(flow.mediaScreen);
+  const openGifs = gifs.openPicker;
+  const openers = useMemo<ComposeOpeners>(() => ({ pickers: { ...flow.mediaOpeners, gif: openGifs } }), [flow.mediaOpeners, openGifs]);
 
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
@@ -440,6 +444,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         )}
       </View>
       <SendToSheet {...forwarding.sheet} />
+      <GifPickerSheet visible={gifs.pickerVisible} onClose={gifs.closePicker} onPick={gifs.pick} />
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menuFor ? (
         <View style={StyleSheet.absoluteFill} testID="chat-message-menu">

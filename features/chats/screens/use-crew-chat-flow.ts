@@ -108,6 +108,8 @@ export type CrewChatFlow = {
   retryMedia(messageId: string): void;
   /** The panel's media pickers. */
   mediaOpeners: ReturnType<typeof chatMediaOpeners>;
+  /** The media road's view of this screen (for the GIF and voice sends). */
+  mediaScreen: MediaSendScreen;
   /** The rows' build time so far on this screen, milliseconds. */
   renderMs(): number;
   /** The ids whose delete for everyone is under way, replaced whole. */
@@ -708,6 +710,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     renderMs: () => mount.views.rowMeter.totalMs,
     retryMedia: (messageId) => void mount.media.retryMedia(messageId, { silent: false }),
     mediaOpeners,
+    mediaScreen: mount.media,
     setDeletingIds: mount.setDeletingIds,
     clearListFilter: mount.clearListFilter,
     togglePanel: mount.togglePanel,
