@@ -402,9 +402,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onScrollToIndexFailed={flow.onScrollToIndexFailed}
             maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
             initialNumToRender={firstRows}
-            maxToRenderPerBatch={listRenderProps.maxToRenderPerBatch}
+            // the phases' window is handed over; their one-row batches are not: at one row per batch
+            // the web list cannot fill as fast as a person scrolls back, and older pages never come into view
             windowSize={listRenderProps.windowSize}
-            updateCellsBatchingPeriod={listRenderProps.updateCellsBatchingPeriod}
             onContentSizeChange={onContentSizeChange}
             ListFooterComponent={
               view.olderPageFailed ? (
