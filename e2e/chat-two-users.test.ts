@@ -129,8 +129,11 @@ describe('two people in one crew chat', () => {
     expect((await storedRows()).filter((r) => r.body_text === 'sent from the tunnel')).toHaveLength(0);
     await ana.context.setOffline(false);
     await B.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    // the durable write follows the fast frame once the queue drains; then it stays one row
+    const tunnelRows = async () => (await storedRows()).filter((r) => r.body_text === 'sent from the tunnel').length;
+    for (let i = 0; i < 60 && (await tunnelRows()) === 0; i += 1) await A.waitForTimeout(500);
     await A.waitForTimeout(3000);
-    expect((await storedRows()).filter((r) => r.body_text === 'sent from the tunnel')).toHaveLength(1);
+    expect(await tunnelRows()).toBe(1);
     expect(await B.getByText('sent from the tunnel', { exact: true }).count()).toBe(1);
   }, 300_000);
 });
