@@ -78,7 +78,7 @@ describe('the crew chat', () => {
     await page.getByText('message 300, edited', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByText('this message was deleted').first().waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.getByText('message 299', { exact: true }).count()).toBe(0);
-    await page.getByText('🔥 1').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByLabel('1 reaction. tap to add yours, long-press to see who.').waitFor({ state: 'visible', timeout: 15_000 });
 
     // a tapped notification opens the chat on a message far back: it is brought into view once the history is in
     await page.goto(`${new URL(page.url()).origin}/crews/${CREW}/chat?focusMessageId=${id(20)}`);

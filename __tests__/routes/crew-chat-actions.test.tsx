@@ -32,7 +32,7 @@ describe('the crew chat route’s message actions', () => {
     await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
   }, 60_000);
 
-  it('a long press opens the message menu; pin reaches the double, and bo’s message offers no edit to ana', async () => {
+  it('a long press opens the message menu; ana pins her own message on the double, and bo’s message offers her no pin, edit or delete', async () => {
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'meet at the pier'), row(2, 'my own note', ANA)]);
     openChat();
     await screen.findByText('meet at the pier', {}, { timeout: 15_000 });
@@ -40,10 +40,12 @@ describe('the crew chat route’s message actions', () => {
     expect(screen.getByTestId('chat-message-menu')).toBeTruthy();
     expect(screen.queryByLabelText('edit')).toBeNull();
     expect(screen.queryByLabelText('delete for everyone')).toBeNull();
-    fireEvent.press(screen.getByLabelText('pin'));
+    // the double pins only for the sender or an admin, and the menu offers a member no pin of another's message
+    expect(screen.queryByLabelText('pin')).toBeNull();
+    fireEvent.press(screen.getByLabelText('close menu'));
     expect(screen.queryByTestId('chat-message-menu')).toBeNull();
     const rows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, (ChatStoreRow & { pinned_at?: string | null; pinned_by_user_id?: string | null })[]> } }).chatStore.rows.get(CREW) ?? [];
-    // h25c: the double pins a message only for its sender or an admin; ana's own note is hers to pin
+    // ana's own note is hers to pin
     fireEvent(screen.getByTestId(`bubble-${id(2)}`), 'longPress');
     fireEvent.press(screen.getByLabelText('pin'));
     await waitFor(() => expect(rows().find((r) => r.id === id(2))).toMatchObject({ pinned_by_user_id: ANA }), { timeout: 10_000 });
@@ -57,9 +59,12 @@ describe('the crew chat route’s message actions', () => {
     fireEvent.press(screen.getByLabelText('edit'));
     const input = screen.getByTestId('chat-composer-input');
     expect(input.props.value).toBe('my own note');
+    // the composer's main button saves the edit
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).toBe('save edit');
     fireEvent.changeText(input, 'my own note, fixed');
     fireEvent.press(screen.getByTestId('chat-composer-send'));
-    expect(await screen.findByText('my own note, fixed')).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByText('my own note, fixed').length).toBeGreaterThan(0));
+    expect(screen.getAllByText('my own note, fixed').length).toBeGreaterThan(0);
     expect(screen.getByTestId('chat-composer-input').props.value).toBe('');
     await waitFor(() => expect(rows().find((r) => r.id === id(2))?.body_text).toBe('my own note, fixed'), { timeout: 10_000 });
   }, 60_000);

@@ -8,6 +8,8 @@ export type BuildConfig = {
   jobsOrigin: string | undefined;
   rtOrigin: string | undefined;
   mediaOrigin: string | undefined;
+  // the web origin of invite links ("/invites/<token>"); the web build falls back to its own origin
+  inviteOrigin: string | undefined;
   analyticsHost: string | undefined;
   analyticsKey: string | undefined;
   // the crash-report service's project endpoint
@@ -31,6 +33,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   jobsOrigin: () => process.env.EXPO_PUBLIC_JOBS_ORIGIN,
   rtOrigin: () => process.env.EXPO_PUBLIC_RT_ORIGIN,
   mediaOrigin: () => process.env.EXPO_PUBLIC_MEDIA_ORIGIN,
+  inviteOrigin: () => process.env.EXPO_PUBLIC_INVITE_ORIGIN,
   analyticsHost: () => process.env.EXPO_PUBLIC_ANALYTICS_HOST,
   analyticsKey: () => process.env.EXPO_PUBLIC_ANALYTICS_KEY,
   crashDsn: () => process.env.EXPO_PUBLIC_CRASH_DSN,

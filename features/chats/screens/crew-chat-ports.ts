@@ -209,6 +209,11 @@ export function cardReadSession(crewId: string): number {
   return cardReadSessions.get(crewId) ?? 0;
 }
 
+/** Starts a new card read session for the crew: its cards fetch their seen counts again. */
+export function beginCardReadSession(crewId: string): void {
+  cardReadSessions.set(crewId, cardReadSession(crewId) + 1);
+}
+
 export function appCrewChatDeps(): CrewChatDeps {
   return {
     now: () => wallNow(),
@@ -299,7 +304,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     getCrewPlanItemsIngressEpoch,
     fetchCrewPlanItems: (crewId) => fetchCrewPlanItems(crewId),
     setCrewPlanItems: (crewId, items, epoch) => setCrewPlanItems(crewId, items as Parameters<typeof setCrewPlanItems>[1], epoch),
-    beginCardReadSession: (crewId) => void cardReadSessions.set(crewId, cardReadSession(crewId) + 1),
+    beginCardReadSession,
     fetchCrewContactsResult: async (crewId) => {
       const result = await fetchCrewContactsResult(crewId);
       return result.ok ? { ok: true, data: result.data } : { ok: false, error: String(result.error) };

@@ -55,6 +55,10 @@ export type CrewChatState = {
   serverLoadedFor: string | null;
   editTargetId: string | null;
   mentionPicks: { userId: string; name: string }[];
+  /** A post from the chat is in flight: the timeline keeps to its newest end (cleared 400 ms after it settles). */
+  postSendFollow: boolean;
+  /** When the last text went out (epoch ms); a mic tap right after it is ignored. */
+  lastTextSentAt: number | null;
   deletingIds: Set<string>;
   stickToBottom: [boolean, boolean];
   scroll: TimelineScrollTrack;
@@ -86,6 +90,11 @@ export type CrewChatState = {
   composerInputMode: ComposerInputMode;
   keyboardSpacer: number;
   swapInFlight: boolean;
+  /** A panel-to-keyboard swap waits for the keyboard to show. */
+  pendingKeyboardSwap: boolean;
+  /** The panel closes when the keyboard next hides. */
+  closePanelOnKeyboardHide: boolean;
+  lastPanelToggleAt: number;
   panelOpen: boolean;
   panelShown: boolean;
   panelExpanded: boolean;
@@ -164,6 +173,8 @@ export function createCrewChatState(): CrewChatState {
     serverLoadedFor: null,
     editTargetId: null,
     mentionPicks: [],
+    postSendFollow: false,
+    lastTextSentAt: null,
     deletingIds: new Set(),
     stickToBottom: [false, false],
     scroll: createTimelineScrollTrack(),
@@ -191,6 +202,9 @@ export function createCrewChatState(): CrewChatState {
     composerInputMode: 'rest',
     keyboardSpacer: 0,
     swapInFlight: false,
+    pendingKeyboardSwap: false,
+    closePanelOnKeyboardHide: false,
+    lastPanelToggleAt: Number.NEGATIVE_INFINITY,
     panelOpen: false,
     panelShown: false,
     panelExpanded: false,

@@ -4,50 +4,56 @@
  * new-activity count, the history error states and the composer.
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { trackEvent } from '../../../lib/analytics';
+import { chatOpenContentSized } from '../../../lib/diagnostics';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
 import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { CrewComposerLeaf } from '../composer/crew-composer';
 import { displaySafeText } from '../timeline/message-body-text';
+import { consumeChatOpenMs } from '../device-store/history-facts';
+import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
+import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
+import { chatListRenderProps, initialViewportRows } from '../timeline/first-viewport';
+import { useChatOpenOverscan } from '../timeline/first-viewport-gates';
 import type { TimelineItem } from '../timeline/timeline-items';
-import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
+import { SelectionDock, useBulkActions } from './bulk-actions';
+import { useChatCardReadSession, useCrewBeaconLine, useFocusedBackHandler } from './chat-bindings';
+import { earlyChatState, emptyTimeline } from './chat-empty-states';
+import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './chat-empty-views';
+import { ChatComposerArea, type ComposeOpeners } from './crew-chat-composer-area';
+import { createContentSizeHandler } from './crew-chat-content-size';
+import { useChatLane } from './crew-chat-lane';
 import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
+import { useChatSelection } from './crew-chat-selection';
+import { SendToSheet, splitForwardable, useForwarding } from './forwarding';
+import { ContextLane } from './lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
+import { openChatFile } from './open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
+import { SoloCrewInviteHero } from './solo-invite-hero';
+import { useChatGifPicks } from '../composer/gif-picker-wiring';
+import { GifPickerSheet } from '../gif/gif-picker-sheet';
+import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
+import { dmPeerName, useTripStoreSelector } from '../../trips/store';
+import { CrewChatHeader } from '../timeline/chat-header';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
-const EMPTY_SET: ReadonlySet<string> = new Set();
+const NO_TASKS: readonly never[] = Object.freeze([]);
+const NO_HIDDEN: ReadonlySet<string> = new Set();
 
 // The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
 const appMoney: ExpenseMoneyDeps = {
   findFrontedExpense: () => ({ own: null, crew: null }),
   fetchFrontDetailById: async (expenseId, fronterName, crewId) => (await fetchFrontDetailById(expenseId, fronterName, crewId)) as FrontRecord | null,
 };
-
-/** A banner's slot: its height and opacity follow the banner's progress, and it clips what it holds. */
-function BannerSlot({ shown, height, testID, children }: { shown: boolean; height: number; testID: string; children: ReactNode }) {
-  const [progress] = useState(() => new Animated.Value(shown ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(progress, { toValue: shown ? 1 : 0, duration: BANNER_SLIDE_MS, useNativeDriver: false }).start();
-  }, [progress, shown]);
-  return (
-    <Animated.View
-      testID={testID}
-      pointerEvents={shown ? 'auto' : 'none'}
-      style={{ overflow: 'hidden', height: progress.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), opacity: progress }}
-    >
-      {children}
-    </Animated.View>
-  );
-}
 
 export const CHAT_COPY = {
   historyFailed: 'couldn’t load messages',
@@ -64,19 +70,96 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const router = useRouter();
   const flow = useCrewChatFlow(params, undefined, { clearFocusParam: () => router.setParams({ focusMessageId: undefined, focusPlanId: undefined } as never) });
   const { view, setList, screen } = flow;
+  const { state } = screen;
   const insets = useSafeAreaInsets();
   useEffect(() => flow.setBottomInset(insets.bottom), [flow, insets.bottom]);
+  useChatCardReadSession(state.crewId);
+  const crewId = state.crewId ?? '';
+  const viewerId = view.viewerId;
 
-  // the shown rows as of this render; the list items change whenever they do
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shownRows = useMemo(() => screen.state.shownRows, [screen, flow.listItems]);
-  const people = useMemo<ViewerPeople>(() => ({ viewerUserId: view.viewerId, viewerName: flow.profileName, senderNameOf: (userId) => flow.names.get(userId) ?? null }), [view.viewerId, flow.profileName, flow.names]);
+  // the crew's window as the store holds it in this render (the shared state catches up after it)
+  const shownRows = flow.shownRows;
+  const people = useMemo<ViewerPeople>(() => ({ viewerUserId: viewerId, viewerName: flow.profileName, senderNameOf: (userId) => flow.names.get(userId) ?? null }), [viewerId, flow.profileName, flow.names]);
   const threadImages = useMemo(() => threadViewerImages(shownRows, people), [shownRows, people]);
-  const viewers = useMediaViewers({ crewId: screen.state.crewId ?? '', screenUserId: view.viewerId, messages: shownRows, threadImages, people });
+  const viewers = useMediaViewers({ crewId, screenUserId: viewerId, messages: shownRows, threadImages, people });
+
+  // selection mode, forwarding and the dock's bulk actions
+  const selection = useChatSelection(shownRows);
+  const chatViewer = viewerId ? { userId: viewerId, name: flow.profileName || null } : null;
+  const forwarding = useForwarding({ crewId, viewer: chatViewer, exitSelectionMode: selection.exit, cancelUnconfirmedMessage: flow.actions.cancelUnconfirmedMessage });
+  const bulk = useBulkActions({
+    crewId: state.crewId,
+    getViewer: () => (state.viewer ? { userId: state.viewer.id, name: state.viewer.name || null } : null),
+    getCrew: () => (state.crew ? { name: state.crew.name, ownerUserId: state.crew.ownerUserId, memberCount: state.crew.memberCount ?? null, isDirect: state.crew.isDirect } : null),
+    getRoster: () => state.roster,
+    getSelectedMessages: selection.currentSelected,
+    exitSelectionMode: selection.exit,
+    updateDeletingIds: (update) => flow.setDeletingIds(update(state.deletingIds)),
+    resolveName: (userId) => flow.names.get(userId) ?? null,
+    cancelUnconfirmedMessage: flow.actions.cancelUnconfirmedMessage,
+  });
+
+  // search over the window, the device store and older pages
+  const rosterNames = useMemo(() => Object.fromEntries(flow.names), [flow.names]);
+  const search = useChatSearch({ crewId: state.crewId, viewerId, messages: shownRows, rosterNames, tasks: NO_TASKS, hiddenIds: NO_HIDDEN });
+
+  const navigate = useCallback((route: string | { pathname: string; params?: Record<string, string> }) => router.push(route as never), [router]);
+  const lane = useChatLane(
+    { crewId: state.crewId, viewerId, directChat: state.directChat, isSyntheticCrew: state.crew?.isSynthetic === true, historyRefused: view.historyRefused, rows: shownRows, listItems: flow.listItems, names: flow.names },
+    flow.jumpTo,
+    navigate,
+  );
+
+  // the delivery ticks and the highlight reach the rows through the chat's volatile store
+  const deliveryResolver = useChatDeliveryResolver(state.crewId, viewerId, shownRows);
+  const volatileStore = useSyncChatVolatileStore(deliveryResolver, view.highlightId);
+  const renderState = useChatRenderState(state.crewId);
+
+  // the first viewport's rows, then the overscan widens in phases once the list has content
+  const [hasContent, setHasContent] = useState(false);
+  const overscan = useChatOpenOverscan(Platform.OS, hasContent, state.crewId);
+  const listRenderProps = chatListRenderProps(overscan.config);
+  const [firstRows] = useState(() => (state.crewId ? initialViewportRows(state.crewId, flow.listItems) : undefined));
+  const [onContentSizeChange] = useState(() =>
+    createContentSizeHandler({
+      crewId: () => screen.state.crewId,
+      directChat: () => screen.state.directChat,
+      markHasContent: () => setHasContent(true),
+      reportSized: chatOpenContentSized,
+      consumeOpenMs: (id) => consumeChatOpenMs(id),
+      renderMs: flow.renderMs,
+      itemCount: () => screen.listItems().length,
+      isEmptyCrew: () => screen.state.shownRows.length === 0,
+      paintSource: () => (screen.state.paintedProvisional ? 'provisional' : screen.state.serverLoadedFor === screen.state.crewId ? 'authority' : 'warm'),
+      archiveColdReuse: true,
+      trackEvent: (name, props) => trackEvent(name, props),
+      following: () => screen.state.postSendFollow,
+      atNewest: () => screen.state.nearBottom,
+      scrollToNewest: (animated) => screen.goToLatest(animated),
+      platform: 'android',
+    }),
+  );
+
+  // the panel offers what this build can open: the media and GIF pickers (sheets and the propose route are not part of it)
+  const gifs = useChatGifPicks(flow.mediaScreen);
+  const openGifs = gifs.openPicker;
+  const openers = useMemo<ComposeOpeners>(() => ({ pickers: { ...flow.mediaOpeners, gif: openGifs } }), [flow.mediaOpeners, openGifs]);
+
+  const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
+  const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
+
+  const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
+  // the hardware back closes what is open over the chat first
+  useFocusedBackHandler(() => {
+    if (selection.selectionMode) selection.exit();
+    else if (forwarding.sheet.visible) forwarding.closeSendTo();
+    else if (search.searchOpen) search.setSearchOpen(false);
+    else goBack();
+  });
 
   // the message whose long-press menu is open
   const [menuFor, setMenuFor] = useState<TripMessage | null>(null);
-  const menuOptions = menuFor ? messageMenuOptions(menuFor, view.viewerId, screen.state.viewerIsAdmin) : [];
+  const menuOptions = menuFor ? messageMenuOptions(menuFor, viewerId, state.viewerIsAdmin) : [];
   const chooseMenuOption = (index: number) => {
     const message = menuFor;
     setMenuFor(null);
@@ -86,12 +169,14 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     else if (choice.key === 'unpin') void flow.actions.unpinMessage(message.id);
     else if (choice.key === 'edit') flow.startEdit(message);
     else if (choice.key === 'delete') void flow.actions.deleteMessageForEveryone(message.id);
+    else if (choice.key === 'reply') flow.reply(message.id);
+    else if (choice.key === 'select') selection.enter(message);
+    else if (choice.key === 'send_to') forwarding.openSendTo(message);
   };
 
   const rowContext = useMemo<TimelineRowContext>(() => {
-    const viewerId = view.viewerId;
     const replyById = new Map<string, TripMessage>();
-    for (const row of screen.state.shownRows) replyById.set(row.id, row);
+    for (const row of state.shownRows) replyById.set(row.id, row);
     return {
       screen,
       tokens,
@@ -104,28 +189,30 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       replyById,
       pairNetByKey: EMPTY_NETS,
       defaultCollapsed: false,
-      selectionMode: false,
-      selectedIds: EMPTY_SET,
+      selectionMode: selection.selectionMode,
+      selectedIds: selection.selectedIds,
       // calls are not part of this build: no row offers a call-back
       callBackRowId: null,
       now: () => (typeof performance !== 'undefined' ? performance.now() : wallNow()),
       meter: flow.meterRow,
       hasPendingCancel: (messageId) => hasPendingCancel(messageId),
+      onToggleSelect: selection.toggle,
       onToggleReaction: flow.actions.toggleReaction,
       retryFailedTextSend: (message) => void flow.actions.retryFailedTextSend(message.id),
       deleteMessageForEveryone: (messageId) => void flow.actions.deleteMessageForEveryone(messageId),
-      onLongPress: (message) => setMenuFor(message),
+      onLongPress: (message) => (selection.selectionMode ? selection.toggle(message.id) : setMenuFor(message)),
       openMessageMedia: viewers.openMessageMedia,
-      // Entries that plug in here as their screens land:
-      // onToggleSelect with selectionMode and selectedIds (bulk-actions/), openMessageMedia,
-      // onOpenFile, onRetryImage and onCancelMedia (media-viewers/). Until then the gestures are inert.
+      onOpenFile: (message) => void openChatFile(message),
+      // an upload in progress is cancelled with its echo; a failed one goes out again through the media road
+      onCancelMedia: (message) => void flow.actions.cancelUnconfirmedMessage(message.id, { followWithDelete: false }),
+      onRetryImage: (message) => flow.retryMedia(message.id),
       onReply: flow.reply,
       onReplyJump: flow.jumpTo,
       openExpenseCardMoney: (item) => openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null),
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, view.viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds]);
 
   const renderItem = useCallback((info: { item: TimelineItem }) => renderTimelineItem(rowContext, info), [rowContext]);
 
@@ -134,7 +221,39 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     flow.onScroll({ y: contentOffset.y, contentHeight: contentSize.height, viewportHeight: layoutMeasurement.height });
   };
 
-  const detail = screen.state.frontDetail;
+  // the early states: loading, a crew id the screen has not caught up with, not found
+  const historySettled = !view.historyLoading && (view.historyFailed || flow.crewListLoaded || shownRows.length > 0);
+  const early = earlyChatState({
+    routeCrewId: state.crewId,
+    ready: viewerId !== null,
+    screenCrewId: state.crewId,
+    // rows of this crew on the device are enough to show its chat while the crew list is still on its way
+    crewsReady: flow.crew !== null || shownRows.length > 0 || historySettled,
+    crewFound: flow.crew !== null || (shownRows.length > 0 && !view.historyRefused),
+    routeSaysDirect: false,
+    lastDirectPeer: null,
+    rosterSize: flow.roster.length,
+  });
+  if (early) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
+        <ChatEarlyStateView early={early} onBack={goBack} />
+      </SafeAreaView>
+    );
+  }
+  // a crew still being saved on the server: its waiting state over the composer, which already takes texts (they are held)
+  if (flow.crew?.pendingServerCreate === true && shownRows.length === 0) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
+        <View style={styles.body}>
+          <PendingCrewState crewName={flow.crew.name} crewEmoji={flow.crew.emoji ?? null} crewId={crewId} onBack={goBack} onHome={() => router.replace('/(tabs)' as never)} bgColor={tokens.bg.canvas} />
+        </View>
+        <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId} />
+      </SafeAreaView>
+    );
+  }
+
+  const detail = state.frontDetail;
   const detailRecord = detail.record as { description?: string; total_amount_minor?: number; currency_code?: string } | null;
   const frontDetail =
     detailRecord || detail.loading || detail.failed ? (
@@ -159,22 +278,111 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     </View>
   ) : null;
 
+  const crew = flow.crew;
+  const emptyView = (() => {
+    if (view.historyLoading) return <View style={styles.empty} />;
+    if (state.directChat && crew) {
+      const peer = flow.roster.find((member) => member.userId && member.userId !== viewerId);
+      const dmName = dmPeerName(crew, flow.roster, viewerId);
+      const dmState = resolveEmptyDmState({ dmOtherName: peer?.displayName ?? null, crewMemberCount: crew.memberCount ?? null, resolvedPeerName: dmName, lastKnownPeerName: null });
+      return <EmptyDirectChat crewId={crewId} state={dmState} dmName={dmName} profileName={flow.profileName || null} focusComposer={() => void flow.focusComposer()} />;
+    }
+    // alone in a confirmed crew: the invite hero in the empty timeline's place
+    if (crew && renderState.showsSoloHero && !state.listFilter) {
+      const owner = crew.ownerUserId === viewerId ? flow.profileName : (flow.names.get(crew.ownerUserId) ?? null);
+      return <SoloCrewInviteHero crewId={crewId} crewName={crew.name} ownerFirstName={owner ? (owner.trim().split(/\s+/)[0] ?? null) : null} nextPlanAt={null} pendingServerCreate={crew.pendingServerCreate === true} />;
+    }
+    const model = emptyTimeline({
+      filter: state.listFilter,
+      directChat: state.directChat,
+      roster: flow.roster,
+      membershipKnown: renderState.membershipKnown,
+      hasPlanContext: false,
+      pollCount: 0,
+      openPollCount: 0,
+      tasksBeyondWindow: 0,
+      splitCount: 0,
+    });
+    return (
+      <EmptyCrewTimeline
+        model={model}
+        onClearFilter={flow.clearListFilter}
+      />
+    );
+  })();
+
+  const searching = search.searchOpen;
+  const dmPeer = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId) : undefined;
   return (
+    <ChatVolatileStoreContext.Provider value={volatileStore}>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))} hitSlop={12}>
-          <Icon name="chevron-back" size={24} color={tokens.text.primary} />
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1} testID="crew-chat-title">
-          {flow.crewName || 'chat'}
-        </Text>
-      </View>
-      {banner}
-      <View style={styles.body}>
-        {empty && !view.historyFailed ? (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>{view.historyLoading ? '' : CHAT_COPY.empty}</Text>
+      {searching ? (
+        <View style={styles.header}>
+          <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={goBack} hitSlop={12}>
+            <Icon name="chevron-back" size={24} color={tokens.text.primary} />
+          </Pressable>
+          <TextInput
+            testID="chat-search-input"
+            accessibilityLabel="search this chat"
+            autoFocus
+            style={styles.searchInput}
+            placeholder="search"
+            placeholderTextColor={tokens.text.tertiary}
+            value={search.searchQuery}
+            onChangeText={search.setSearchQuery}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="close search"
+            testID="chat-search-toggle"
+            onPress={() => {
+              search.setSearchQuery('');
+              search.setSearchOpen(false);
+            }}
+            hitSlop={12}
+          >
+            <Icon name="close" size={22} color={tokens.text.primary} />
+          </Pressable>
+        </View>
+      ) : (
+        <View style={styles.headerRow}>
+          <View style={{ flex: 1 }}>
+            <CrewChatHeader
+              name={flow.crewName || 'chat'}
+              emoji={crew?.emoji ?? null}
+              memberCount={crew?.memberCount ?? flow.roster.length}
+              beaconLine={beaconLine}
+              isDm={state.directChat}
+              avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
+              avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
+              onBack={goBack}
+              onSearch={() => search.setSearchOpen(true)}
+            />
           </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={() => search.setSearchOpen(true)} hitSlop={12} style={styles.headerSearch}>
+            <Icon name="search" size={22} color={tokens.text.primary} />
+          </Pressable>
+        </View>
+      )}
+      {banner}
+      {!searching ? <ContextLane input={lane.input} onAction={lane.onAction} onOpen={lane.onOpen} onOverflow={lane.onOverflow} /> : null}
+      <View style={styles.body}>
+        {searching && search.searchQuery.trim() !== '' ? (
+          <View style={styles.searchResults} testID="chat-search-pane">
+            <ChatSearchResults
+              search={search}
+              nameOf={flow.senderName}
+              onOpenMessage={(messageId) => {
+                search.setSearchOpen(false);
+                search.setSearchQuery('');
+                flow.jumpTo(messageId);
+              }}
+              // to-dos are not fed to this search: no to-do row is listed
+              onOpenTask={() => undefined}
+            />
+          </View>
+        ) : empty && !view.historyFailed ? (
+          emptyView
         ) : (
           <FlatList
             ref={setList}
@@ -193,6 +401,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onScrollEndDrag={flow.onScrollEnd}
             onScrollToIndexFailed={flow.onScrollToIndexFailed}
             maintainVisibleContentPosition={{ minIndexForVisible: 1 }}
+            initialNumToRender={firstRows}
+            // the phases' window is handed over; their one-row batches are not: at one row per batch
+            // the web list cannot fill as fast as a person scrolls back, and older pages never come into view
+            windowSize={listRenderProps.windowSize}
+            onContentSizeChange={onContentSizeChange}
             ListFooterComponent={
               view.olderPageFailed ? (
                 <Pressable accessibilityRole="button" onPress={flow.retryOlder} style={styles.olderRetry} testID="chat-older-retry">
@@ -202,7 +415,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             }
           />
         )}
-        {view.jumpToLatestShown ? (
+        {view.jumpToLatestShown && !searching ? (
           <Pressable accessibilityRole="button" accessibilityLabel={CHAT_COPY.latest} onPress={flow.goToLatest} style={[styles.latest, { bottom: 72 + view.keyboardSpacer }]} testID="chat-jump-latest">
             <Icon name="arrow-down" size={18} color={tokens.text.primary} />
             {flow.newActivityCount > 0 ? (
@@ -213,34 +426,25 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           </Pressable>
         ) : null}
         {frontDetail}
-        <BannerSlot shown={view.replyTarget !== null} height={REPLY_BANNER_SLOT_H} testID="chat-reply-slot">
-          <View style={styles.replyBanner}>
-            <Text style={styles.replyText} numberOfLines={2}>
-              {view.replyTarget ? `replying to ${displaySafeText(view.replyTarget.sender === view.viewerId ? 'you' : flow.senderName(view.replyTarget.sender))}: ${displaySafeText(view.replyTarget.body).slice(0, 120)}` : ''}
-            </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="cancel reply" onPress={flow.cancelReply} hitSlop={8}>
-              <Icon name="close" size={18} color={tokens.text.secondary} />
-            </Pressable>
-          </View>
-        </BannerSlot>
-        <BannerSlot shown={view.privateReplyTarget !== null} height={REPLY_BANNER_SLOT_H} testID="chat-private-reply-slot">
-          <View style={styles.replyBanner}>
-            <Text style={styles.replyText} numberOfLines={2}>
-              {view.privateReplyTarget ? `replying privately to ${displaySafeText(flow.senderName(view.privateReplyTarget.sender))}` : ''}
-            </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="cancel private reply" onPress={flow.cancelReply} hitSlop={8}>
-              <Icon name="close" size={18} color={tokens.text.secondary} />
-            </Pressable>
-          </View>
-        </BannerSlot>
-        <BannerSlot shown={view.editing} height={EDIT_BANNER_SLOT_H} testID="chat-edit-slot">
-          <View style={styles.replyBanner}>
-            <Text style={styles.replyText}>editing message</Text>
-          </View>
-        </BannerSlot>
-        <CrewComposerLeaf composer={flow.composer} onSend={flow.send} disabled={!view.viewerId || view.historyRefused} editing={view.editing} onFocusChange={flow.onComposerFocus} />
-        <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />
+        {selection.selectionMode ? (
+          <SelectionDock
+            selected={selection.selectedMessages}
+            viewerId={viewerId}
+            viewerIsAdmin={state.viewerIsAdmin}
+            nowMs={wallNow()}
+            savingProgress={bulk.savingProgress}
+            onClose={selection.exit}
+            onForward={() => void forwarding.openForwardSelection(selection.currentSelected())}
+            onSave={() => void bulk.saveSelectionToPhotos()}
+            onBookmark={bulk.bookmarkSelection}
+            onDelete={() => void bulk.deleteSelectionForEveryone()}
+          />
+        ) : (
+          <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
+        )}
       </View>
+      <SendToSheet {...forwarding.sheet} />
+      <GifPickerSheet visible={gifs.pickerVisible} onClose={gifs.closePicker} onPick={gifs.pick} />
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menuFor ? (
         <View style={StyleSheet.absoluteFill} testID="chat-message-menu">
@@ -252,18 +456,41 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           />
         </View>
       ) : null}
+      {lane.pinsOpen ? (
+        <View style={StyleSheet.absoluteFill} testID="chat-pins-sheet">
+          <Pressable style={styles.menuBackdrop} accessibilityRole="button" accessibilityLabel="close pins" onPress={lane.closePins} />
+          <BrandActionSheet
+            options={[...lane.pinned.map((m) => ({ label: displaySafeText((m.body || m.kind).slice(0, 80)) })), 'cancel']}
+            cancelButtonIndex={lane.pinned.length}
+            onSelect={(index) => {
+              lane.closePins();
+              const pick = lane.pinned[index];
+              if (pick) flow.jumpTo(pick.id);
+            }}
+          />
+        </View>
+      ) : null}
     </SafeAreaView>
+    </ChatVolatileStoreContext.Provider>
   );
 }
 
-type MenuChoice = { key: 'pin' | 'unpin' | 'edit' | 'delete'; label: string };
+type MenuChoice = { key: 'reply' | 'pin' | 'unpin' | 'edit' | 'send_to' | 'select' | 'delete'; label: string };
 
-/** What a long press offers on a message: pin or unpin; edit and delete for everyone on one's own text, delete also for an admin. */
+/**
+ * What a long press offers on a message: reply, pin or unpin (one's own, or as an admin), edit on
+ * one's own text, send to when it can be forwarded, select, and delete for everyone on one's own
+ * message (or as an admin).
+ */
 export function messageMenuOptions(message: TripMessage, viewerId: string | null, viewerIsAdmin: boolean): MenuChoice[] {
   if (message.isDeleted === true || message.kind === 'system') return [];
   const own = viewerId !== null && message.sender === viewerId;
-  const options: MenuChoice[] = [message.pinnedAt ? { key: 'unpin', label: 'unpin' } : { key: 'pin', label: 'pin' }];
+  const options: MenuChoice[] = [{ key: 'reply', label: 'reply' }];
+  // the double pins and unpins only for the sender or an admin; the menu follows that rule
+  if (own || viewerIsAdmin) options.push(message.pinnedAt ? { key: 'unpin', label: 'unpin' } : { key: 'pin', label: 'pin' });
   if (own && message.kind === 'text') options.push({ key: 'edit', label: 'edit' });
+  if (splitForwardable([message]).forwardable.length > 0) options.push({ key: 'send_to', label: 'send to' });
+  options.push({ key: 'select', label: 'select' });
   if (own || viewerIsAdmin) options.push({ key: 'delete', label: 'delete for everyone' });
   return options;
 }
@@ -280,6 +507,10 @@ function makeStyles(tokens: ThemeTokens) {
     screen: { flex: 1, backgroundColor: tokens.bg.canvas },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
     title: { ...typeScale.uiTitle, color: tokens.text.primary, flex: 1 },
+    headerRow: { flexDirection: 'row', alignItems: 'center' },
+    headerSearch: { paddingHorizontal: spacing.md },
+    searchInput: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+    searchResults: { flex: 1 },
     body: { flex: 1 },
     banner: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: spacing.sm, backgroundColor: tokens.status.warningBg },
     bannerText: { ...typeScale.bodySmall, color: tokens.text.primary },

@@ -25,7 +25,11 @@ import {
 } from '../../trips/store';
 import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { createComposerState } from '../composer/composer-state';
-import { sendTextMessage } from '../composer/send-text-message';
+import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome';
+import { keyboardSpacerHeight } from '../../../ui';
+import { watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
+import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './crew-chat-media';
+import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
 import { trackChatFocus, refreshCrewSideData } from './crew-chat-focus';
@@ -95,6 +99,31 @@ export type CrewChatFlow = {
   actions: CrewChatActions;
   /** Puts a message's text into the composer for editing; the next send saves the edit. */
   startEdit(message: TripMessage): void;
+  /** Focuses the composer's text input, once the composer has handed the screen its focus handle. */
+  focusComposer(): boolean;
+  /** The composer hands over (or withdraws, with null) the focus of its text input. */
+  registerComposerFocus(focus: (() => void) | null): void;
+  bottomInset(): number;
+  /** Retries a failed media, file or voice send of the screen. */
+  retryMedia(messageId: string): void;
+  /** The panel's media pickers. */
+  mediaOpeners: ReturnType<typeof chatMediaOpeners>;
+  /** The media road's view of this screen (for the GIF and voice sends). */
+  mediaScreen: MediaSendScreen;
+  /** The rows' build time so far on this screen, milliseconds. */
+  renderMs(): number;
+  /** The ids whose delete for everyone is under way, replaced whole. */
+  setDeletingIds(next: ReadonlySet<string>): void;
+  clearListFilter(): void;
+  /** The composer's panel button: swaps between the keyboard and the compose action panel. */
+  togglePanel(env: Omit<PanelToggleEnv, 'setSpacer' | 'spacerHeight'>): void;
+  closePanel(): void;
+  crew: CrewChatState['crew'];
+  roster: CrewChatState['roster'];
+  /** The crew's window of rows as the store holds it now. */
+  shownRows: readonly TripMessage[];
+  /** The crew list or this crew's rows have been read at least once. */
+  crewListLoaded: boolean;
 };
 
 // http(s) links in a text, each ending at whitespace; enough for the edit's link preview lookup.
@@ -130,13 +159,7 @@ function composerBridge(composer: ReturnType<typeof createComposerState>, state:
     // the composer draws no photo or video-note preview of its own yet: a recovered capture has nowhere to go
     setPhotoPreview: () => undefined,
     setVideoNotePreview: () => undefined,
-    findActiveMention: (draft, cursor) => {
-      const before = draft.slice(0, cursor);
-      const at = before.lastIndexOf('@');
-      if (at < 0 || (at > 0 && !/\s/.test(before[at - 1]))) return null;
-      const query = before.slice(at + 1);
-      return /\s/.test(query) ? null : { atIndex: at, query };
-    },
+    findActiveMention: activeMentionAt,
     // no link-preview cache, no remembered capture intent and no kept picker result on this screen
     getCachedLinkPreview: () => null,
     tokenizeUrls: tokenizeLinks,
@@ -148,7 +171,7 @@ function composerBridge(composer: ReturnType<typeof createComposerState>, state:
 }
 
 /** The actions' view of the screen's shared state; reads go to the state as it stands at the call. */
-function createActionContext(state: CrewChatState, bridge: ComposerBridge, redraw: () => void): CrewChatActionContext {
+function createActionContext(state: CrewChatState, bridge: ComposerBridge, redraw: () => void, pendingSends: Map<string, PendingSend>, media: MediaSendScreen): CrewChatActionContext {
   return {
     crewId: () => state.crewId,
     viewer: () => state.viewer,
@@ -174,10 +197,11 @@ function createActionContext(state: CrewChatState, bridge: ComposerBridge, redra
         redraw();
       },
     },
-    cancelledSends: new Set<string>(),
-    uploadTasks: new Map<string, ChatUploadTask>(),
+    // the media road's own marks and handles: a cancel reaches the upload it started
+    cancelledSends: media.cancelledSends,
+    uploadTasks: media.uploadTasks as Map<string, ChatUploadTask>,
     cancelAttempts: new Map<string, number>(),
-    pendingSends: new Map<string, PendingSend>(),
+    pendingSends,
     composer: bridge,
   };
 }
@@ -216,7 +240,12 @@ export type ChatView = {
 type ChatMount = {
   screen: ChatScreen;
   state: CrewChatState;
-  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
+  /** Texts held while the crew awaits its creation on the server; the actions send them once it is confirmed. */
+  pendingSends: Map<string, PendingSend>;
+  /** The media road's view of the screen, and the pickers' screen over it. */
+  media: MediaSendScreen;
+  picker: MediaPickerScreen;
+  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; focusInput: (() => void) | null; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
   sync(inputs: SyncInputs): void;
   setList(list: FlatList<TimelineItem> | null): void;
   setScrolling(scrolling: boolean): void;
@@ -234,11 +263,34 @@ type ChatMount = {
   meterRow(ms: number): void;
   reply(messageId: string): void;
   cancelReply(): void;
+  registerComposerFocus(focus: (() => void) | null): void;
+  setDeletingIds(next: ReadonlySet<string>): void;
+  clearListFilter(): void;
+  togglePanel(env: Omit<PanelToggleEnv, 'setSpacer' | 'spacerHeight'>): void;
+  closePanel(): void;
 };
 
-function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatMount {
+function createChatMount(redraw: () => void, composer: ReturnType<typeof createComposerState>, depsOverride?: CrewChatDeps): ChatMount {
   const state = createCrewChatState();
-  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
+  // one map for the screen's text send (which parks texts of a crew still being created) and the held-send actions (which send them)
+  const pendingSends = new Map<string, PendingSend & PendingCrewSend>();
+  let sending = false;
+  let textSend: TextMessageSend | null = null;
+  const media = createChatMediaScreen({
+    crewId: () => state.crewId,
+    viewerId: () => state.viewer?.id ?? null,
+    rows: () => state.shownRows,
+    replyTargetId: () => state.replyTargetId,
+    clearReplyTarget: () => {
+      state.replyTargetId = null;
+      redraw();
+    },
+    cancelledSends: new Set<string>(),
+    uploadTasks: new Map(),
+    goToLatest: () => screen.goToLatest(true),
+  });
+  const picker = createChatPickerScreen(media);
+  const views: ChatMount['views'] = { timeline: [], listItems: [], list: null, scrolling: false, composerFocused: false, bottomInset: 0, focusInput: null, scrollTarget: null, rowMeter: { rows: 0, totalMs: 0, maxMs: 0 } };
   const screen: ChatScreen = {
     state,
     deps: depsOverride ?? appCrewChatDeps(),
@@ -290,6 +342,9 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
   return {
     screen,
     state,
+    pendingSends,
+    media,
+    picker,
     views,
     sync(inputs) {
       views.timeline = inputs.timeline;
@@ -318,22 +373,50 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       state.retryTimer = null;
     },
     sendText(text) {
-      const crewId = state.crewId;
-      const viewer = state.viewer;
-      if (!crewId || !viewer) return false;
-      const result = sendTextMessage({
-        crewId,
-        viewerId: viewer.id,
-        body: text,
-        directChat: state.directChat,
-        roster: state.roster,
-        mentionPicks: state.mentionPicks,
-        replyToMessageId: state.replyTargetId,
-        pendingServerCreate: state.crew?.pendingServerCreate === true,
+      textSend ??= createTextMessageSend({
+        crewId: () => state.crewId,
+        viewer: () => state.viewer,
+        crew: () => state.crew,
+        roster: () => state.roster,
+        windowMessages: () => state.shownRows,
+        directChat: () => state.directChat,
+        replyTarget: {
+          get: () => state.replyTargetId,
+          set: (next) => {
+            state.replyTargetId = next;
+            redraw();
+          },
+        },
+        sending: {
+          get: () => sending,
+          set: (next) => {
+            sending = next;
+          },
+        },
+        composer,
+        mentionPicks: {
+          get: () => state.mentionPicks,
+          set: (next) => {
+            state.mentionPicks = next.map((pick) => ({ userId: pick.userId, name: pick.name }));
+          },
+        },
+        setAtNewest: (atNewest) => {
+          if (atNewest) state.stickToBottom = [true, true];
+        },
+        setPostSendFollow: (following) => {
+          state.postSendFollow = following;
+        },
+        clearNewActivityMark: () => {
+          state.newActivitySince = null;
+        },
+        setLastSendAt: (ms) => {
+          state.lastTextSentAt = ms;
+        },
+        scrollToNewest: () => screen.goToLatest(true),
+        pendingSends,
       });
+      const result = textSend.startTextSend(text);
       if (!result) return false;
-      state.mentionPicks = [];
-      state.replyTargetId = null;
       screen.goToLatest(true);
       return true;
     },
@@ -393,6 +476,33 @@ function createChatMount(redraw: () => void, depsOverride?: CrewChatDeps): ChatM
       state.privateReplyTargetId = null;
       redraw();
     },
+    registerComposerFocus(focus) {
+      views.focusInput = focus;
+    },
+    setDeletingIds(next) {
+      state.deletingIds = new Set(next);
+      redraw();
+    },
+    clearListFilter() {
+      state.listFilter = null;
+      redraw();
+    },
+    togglePanel(env) {
+      toggleComposePanel(state, {
+        ...env,
+        spacerHeight: () => keyboardSpacerHeight(state.keyboardHeight, views.bottomInset),
+        setSpacer: (height) => {
+          state.keyboardSpacer = height;
+        },
+      });
+      redraw();
+    },
+    closePanel() {
+      closeComposePanel(state, (height) => {
+        state.keyboardSpacer = height;
+      });
+      redraw();
+    },
     view: () => ({
       viewerId: state.viewer?.id ?? null,
       highlightId: state.highlightId,
@@ -428,10 +538,13 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     () => groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[])),
     [shownRows, polls],
   );
-  const [mount] = useState(() => createChatMount(redraw, depsOverride));
+  const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
+  const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
+  // a failed upload goes out again by itself when the network comes back
+  useEffect(() => watchNetworkForAutoRetry(mount.media), [mount]);
   const { screen } = mount;
   // one context for the mount: every read goes to the shared state as it stands
-  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw));
+  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw, mount.pendingSends, mount.media));
   const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
   // the read mark as it stood when the chat opened places the unread divider
   const [openReadMark] = useState(() => (crewId ? (getPreviewStoreSnapshot().crewChatReads?.[crewId] ?? null) : null));
@@ -462,6 +575,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
         // the compose panel's swap settles with the flag; the panel itself is drawn by the composer
         settleSwap: () => {
           mount.state.swapInFlight = false;
+          mount.state.pendingKeyboardSwap = false;
+          mount.state.closePanelOnKeyboardHide = false;
         },
       }),
     [mount, screen],
@@ -584,5 +699,25 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     avatars,
     crewTimezone: crew?.timezone ?? null,
     actions,
+    focusComposer: () => {
+      const focus = mount.views.focusInput;
+      if (!focus) return false;
+      focus();
+      return true;
+    },
+    registerComposerFocus: mount.registerComposerFocus,
+    bottomInset: () => mount.views.bottomInset,
+    renderMs: () => mount.views.rowMeter.totalMs,
+    retryMedia: (messageId) => void mount.media.retryMedia(messageId, { silent: false }),
+    mediaOpeners,
+    mediaScreen: mount.media,
+    setDeletingIds: mount.setDeletingIds,
+    clearListFilter: mount.clearListFilter,
+    togglePanel: mount.togglePanel,
+    closePanel: mount.closePanel,
+    crew,
+    roster,
+    shownRows,
+    crewListLoaded,
   };
 }

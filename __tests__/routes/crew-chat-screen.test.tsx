@@ -1,0 +1,169 @@
+/**
+ * The chat screen's own parts against the backend double: selection mode and
+ * its dock, send-to, in-chat search, the context lane's pin, the mention
+ * popup, the reply bar, the early states, and texts held while the crew is
+ * still being created.
+ */
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Slot } from 'expo-router';
+import { CreateSheetHost } from '../../features/shell/create-sheet-host';
+
+import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import type { CrewRosterMember } from '../../features/trips/model/types/crews';
+import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import { isCrewSocketOpen } from '../../lib/crew-socket';
+import ChatRoute from '../../routes/crews/[crewId]/chat';
+import { ANA, BO, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+import { crewRecord } from '../../test-support/fixtures';
+
+setUpCrewChatRoute();
+
+const roster: CrewRosterMember[] = [
+  { crewMemberId: 'm-ana', userId: ANA, displayName: 'Ana Lee', maskedEmail: null, role: 'owner' } as CrewRosterMember,
+  { crewMemberId: 'm-bo', userId: BO, displayName: 'Bo Berg', maskedEmail: null, role: 'member' } as CrewRosterMember,
+];
+
+function storedRows(): ChatStoreRow[] {
+  return (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
+}
+
+// the root layout's sheet host, where the send-to sheet draws
+function Root() {
+  return (
+    <>
+      <Slot />
+      <CreateSheetHost />
+    </>
+  );
+}
+
+/** The members' names on the double, as the roster read gives them to the app. */
+function nameMembers() {
+  const users = chatRoute.double.state.auth.users;
+  for (const member of roster) {
+    const userId = member.userId as string;
+    users.set(userId, { ...(users.get(userId) ?? { id: userId }), id: userId, displayName: member.displayName });
+  }
+}
+
+async function openWith(rows: ChatStoreRow[], first: string) {
+  putChatStoreRows(chatRoute.double.state, CREW, rows);
+  nameMembers();
+  hydrateCrewRoster(CREW, roster);
+  renderRouter({ _layout: Root, 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${CREW}/chat` });
+  await screen.findByText(first, {}, { timeout: 15_000 });
+}
+
+/** Lets the app's timers run for a while (the route's timers are the test's clock, moved by waitFor). */
+async function settle(ms: number) {
+  const from = Date.now();
+  await waitFor(() => expect(Date.now() - from).toBeGreaterThanOrEqual(ms), { timeout: ms + 5000 });
+}
+
+function longPress(messageId: string) {
+  fireEvent(screen.getByTestId(`bubble-${messageId}`), 'longPress');
+}
+
+describe('the crew chat screen', () => {
+  it('selects messages from the menu, counts them in the dock, forwards through the send-to sheet and leaves', async () => {
+    await openWith([row(1, 'first plan'), row(2, 'second plan'), row(3, 'third', ANA)], 'third');
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('select'));
+    expect(within(screen.getByTestId('selection-dock')).getByText('1 selected')).toBeTruthy();
+    // in selection mode a long press toggles instead of opening the menu
+    longPress(id(2));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    // the dock stands in the composer's place
+    expect(screen.queryByTestId('chat-composer-input')).toBeNull();
+    fireEvent.press(screen.getByTestId('dock-forward'));
+    expect(await screen.findByTestId('send-to-note')).toBeTruthy();
+    expect(screen.getByTestId(`send-to-${CREW}`)).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('close')[0]);
+    await waitFor(() => expect(screen.queryByTestId('send-to-note')).toBeNull());
+    fireEvent.press(screen.getByTestId('dock-close'));
+    expect(screen.queryByTestId('selection-dock')).toBeNull();
+    expect(screen.getByTestId('chat-composer-input')).toBeTruthy();
+  }, 60_000);
+
+  it('"send to" on one message opens the sheet for one message', async () => {
+    await openWith([row(1, 'look at this')], 'look at this');
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('send to'));
+    expect(await screen.findByTestId('send-to-note')).toBeTruthy();
+  }, 60_000);
+
+  it('searches the chat and jumps to a result', async () => {
+    await openWith([row(1, 'meet at the pier'), row(2, 'bring snacks'), row(3, 'the pier it is')], 'the pier it is');
+    fireEvent.press(screen.getByTestId('chat-search-toggle'));
+    fireEvent.changeText(screen.getByTestId('chat-search-input'), 'pier');
+    const results = await screen.findByTestId('chat-search-pane');
+    expect(within(results).getByText('meet at the pier')).toBeTruthy();
+    expect(within(results).queryByText('bring snacks')).toBeNull();
+    fireEvent.press(within(results).getByText('meet at the pier'));
+    expect(screen.queryByTestId('chat-search-input')).toBeNull();
+    expect(screen.getByTestId('crew-chat-list')).toBeTruthy();
+  }, 60_000);
+
+  it('the lane shows the pinned message and, for one pin, jumps to it', async () => {
+    await openWith([row(1, 'the address is 12 dock st', ANA), row(2, 'ok')], 'ok');
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('pin'));
+    const lane = await screen.findByTestId('context-lane', {}, { timeout: 10_000 });
+    expect(within(lane).getByText(/12 dock st/)).toBeTruthy();
+    fireEvent.press(within(lane).getByTestId('context-lane-open'));
+    expect(screen.queryByTestId('chat-pins-sheet')).toBeNull();
+  }, 60_000);
+
+  it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {
+    await openWith([row(1, 'who brings the grill?')], 'who brings the grill?');
+    const input = screen.getByTestId('chat-composer-input');
+    // an empty draft cannot be sent; typed text can
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.changeText(input, 'ask @b');
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).toBe('Send');
+    fireEvent(input, 'selectionChange', { nativeEvent: { selection: { start: 6, end: 6 } } });
+    await waitFor(() => expect(screen.queryByTestId('mention-popup')).toBeTruthy());
+    const pick = await screen.findByLabelText('mention Bo Berg');
+    expect(screen.queryByLabelText('mention Ana Lee')).toBeNull();
+    fireEvent.press(pick);
+    expect(screen.getByTestId('chat-composer-input').props.value).toBe('ask @Bo Berg ');
+    await waitFor(() => expect(screen.queryByTestId('mention-popup')).toBeNull());
+
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('reply'));
+    const bar = screen.getByTestId('chat-reply-bar');
+    expect(within(bar).getByText(/who brings the grill\?/)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Cancel reply'));
+    await waitFor(() => expect(screen.queryByTestId('chat-reply-bar')).toBeNull());
+  }, 60_000);
+
+  it('an unknown crew shows "crew not found" once its history is refused', async () => {
+    const other = '3c2b1a00-1111-4222-8333-0000000000ff';
+    renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${other}/chat` });
+    expect(await screen.findByText('crew not found', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText('it may have been deleted or you don’t have access yet.')).toBeTruthy();
+  }, 60_000);
+
+  it('a text sent while the crew is still being created is held, then sent once when the creation lands', async () => {
+    nameMembers();
+    hydrateCrewRoster(CREW, roster);
+    upsertCrew(crewRecord(CREW, BO, { pendingServerCreate: true }));
+    openChat();
+    expect(await screen.findByText('crew’s getting ready', {}, { timeout: 15_000 })).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'held until the crew exists');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    expect(await screen.findByText('held until the crew exists')).toBeTruthy();
+    const echo = getCrewWindowMessagesSnapshot(CREW).find((m) => m.body === 'held until the crew exists');
+    expect(echo?.awaitingSend).toBe(true);
+    await settle(300);
+    expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(0);
+
+    act(() => upsertCrew(crewRecord(CREW, BO, { pendingServerCreate: false })));
+    await waitFor(() => expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1), { timeout: 10_000 });
+    await settle(500);
+    expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1);
+  }, 60_000);
+});

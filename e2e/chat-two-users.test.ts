@@ -1,0 +1,139 @@
+/**
+ * Two people, each in their own browser context of the web build against the
+ * double, chat in one crew: a text, a photo, a reply, a reaction, an edit and
+ * a delete, each seen live by the other; and a message typed while offline
+ * is sent once when the connection comes back.
+ */
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+
+import { double, openApp } from './support';
+
+const CREW = '4e2e0c0a-0000-4000-8000-00000000c2c2';
+
+type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
+type StoredRow = { id: string; body_text: string; is_deleted?: boolean };
+
+function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
+  const users = snapshot.auth?.users ?? [];
+  return Array.isArray(users) ? users : Object.values(users);
+}
+
+async function signIn(page: Page, email: string, name: string): Promise<void> {
+  await page.getByTestId('onboarding-google').click();
+  await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+  await page.locator('#email').fill(email);
+  await page.getByTestId('consent-continue').click();
+  await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('onboarding-name-input').fill(name);
+  await page.getByTestId('onboarding-continue').click();
+  await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+async function userId(email: string): Promise<string> {
+  const found = usersOf((await double.state()) as Snapshot).find((u) => u.email === email);
+  if (!found) throw new Error(`${email} is not on the double`);
+  return found.id;
+}
+
+async function storedRows(): Promise<StoredRow[]> {
+  const state = (await double.state()) as { chatStore?: { rows?: Record<string, StoredRow[]> } };
+  return state.chatStore?.rows?.[CREW] ?? [];
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('chat-composer-input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** A long press on a bubble, as a finger resting on it. */
+async function longPress(page: Page, text: string): Promise<void> {
+  const bubble = page.getByText(text, { exact: true }).last();
+  await bubble.scrollIntoViewIfNeeded();
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByTestId('chat-message-menu').waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+async function pickFromMenu(page: Page, label: string): Promise<void> {
+  await page.getByTestId('chat-message-menu').getByText(label, { exact: true }).click();
+}
+
+describe('two people in one crew chat', () => {
+  it('see each other’s text, photo, reply, reaction, edit and delete live, and an offline message goes once', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.two@example.test', 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.two@example.test', 'Bo');
+    const anaId = await userId('ana.two@example.test');
+    const boId = await userId('bo.two@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
+      membership: { crews: [{ id: CREW, name: 'the two of us', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    for (const session of [ana, bo]) {
+      await session.page.reload();
+      await session.page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+      await session.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    }
+    const A = ana.page;
+    const B = bo.page;
+
+    // a text
+    await send(A, 'hi bo, friday?');
+    await B.getByText('hi bo, friday?', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+
+    // a photo, picked from the browser's file chooser
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 60 } } }).jpeg().toBuffer();
+    await B.getByTestId('chat-panel-button').click();
+    const [chooser] = await Promise.all([B.waitForEvent('filechooser'), B.getByTestId('compose-pick-photo').click()]);
+    await chooser.setFiles({ name: 'pier.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await A.locator('[data-testid^="photo-bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
+
+    // a reply
+    await longPress(B, 'hi bo, friday?');
+    await pickFromMenu(B, 'reply');
+    await B.getByTestId('chat-reply-bar').waitFor({ state: 'visible' });
+    await send(B, 'friday works');
+    await A.getByText('friday works', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    await A.getByTestId('reply-pointer').first().waitFor({ state: 'visible', timeout: 15_000 });
+
+    // a reaction: a double tap gives the heart
+    await A.getByText('friday works', { exact: true }).dblclick();
+    await B.getByLabel(/^1 reaction\./).first().waitFor({ state: 'visible', timeout: 15_000 });
+
+    // an edit
+    await longPress(A, 'hi bo, friday?');
+    await pickFromMenu(A, 'edit');
+    await send(A, 'hi bo, saturday?');
+    await B.getByText('hi bo, saturday?', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+
+    // a delete for everyone
+    await send(A, 'oops, wrong chat');
+    await B.getByText('oops, wrong chat', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    await longPress(A, 'oops, wrong chat');
+    await pickFromMenu(A, 'delete for everyone');
+    await B.getByText('oops, wrong chat', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+
+    // typed while offline: sent once when the connection returns
+    await ana.context.setOffline(true);
+    await send(A, 'sent from the tunnel');
+    await A.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible' });
+    await A.waitForTimeout(1500);
+    expect((await storedRows()).filter((r) => r.body_text === 'sent from the tunnel')).toHaveLength(0);
+    await ana.context.setOffline(false);
+    await B.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    // the durable write follows the fast frame once the queue drains; then it stays one row
+    const tunnelRows = async () => (await storedRows()).filter((r) => r.body_text === 'sent from the tunnel').length;
+    for (let i = 0; i < 60 && (await tunnelRows()) === 0; i += 1) await A.waitForTimeout(500);
+    await A.waitForTimeout(3000);
+    expect(await tunnelRows()).toBe(1);
+    expect(await B.getByText('sent from the tunnel', { exact: true }).count()).toBe(1);
+  }, 300_000);
+});

@@ -1,0 +1,90 @@
+/**
+ * The chat screen's composer bar, drawn inside the composer's binding: the
+ * growing text input (its focus handed to the screen) and the main button,
+ * which sends, saves an edit, or (once voice notes are part of the build)
+ * records. On the web, Enter sends and Shift+Enter breaks the line.
+ */
+import { useEffect, useRef } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { radius, spacing, typeScale, useTokens } from '../../../ui';
+import { COMPOSER_MAX_LENGTH, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
+import type { ComposerState } from '../composer/composer-state';
+import { mainButtonModel, micTapAllowed } from './composer-chrome';
+import { ComposerMainButton } from './composer-chrome-views';
+
+export type ChatComposerBarProps = {
+  values: ComposerBarValues;
+  composer: ComposerState;
+  editing: boolean;
+  disabled: boolean;
+  /** The screen's send: true when the draft went out (the bar then empties). */
+  onSend(text: string): boolean;
+  onFocusChange(focused: boolean): void;
+  registerFocus(focus: (() => void) | null): void;
+  lastTextSentAt(): number | null;
+  /** Starts a voice note by tap; absent while voice notes are not part of the build. */
+  startVoiceNote?: () => void;
+  pendingServerCreate: boolean;
+};
+
+export function ChatComposerBar({ values, composer, editing, disabled, onSend, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, pendingServerCreate }: ChatComposerBarProps) {
+  const tokens = useTokens();
+  const input = useRef<TextInput | null>(null);
+  useEffect(() => {
+    registerFocus(() => input.current?.focus());
+    return () => registerFocus(null);
+  }, [registerFocus]);
+
+  let model = mainButtonModel({ editing, draft: values.draft, sending: false, pendingServerCreate });
+  // without voice notes the empty draft shows the send arrow, unpressable
+  if (model.mode === 'mic' && !startVoiceNote) model = { ...mainButtonModel({ editing, draft: 'x', sending: false, pendingServerCreate }), disabled: true };
+  if (disabled) model = { ...model, disabled: true };
+
+  const send = () => {
+    if (disabled) return;
+    if (model.mode === 'mic') {
+      if (startVoiceNote && micTapAllowed(lastTextSentAt(), Date.now())) startVoiceNote();
+      return;
+    }
+    if (model.disabled) return;
+    if (onSend(composer.getSnapshot().draft)) composer.setDraft('');
+  };
+
+  return (
+    <View>
+      {values.previewLoading ? <LinkPreviewSkeleton /> : null}
+      <View style={[styles.bar, { borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.canvas }]}>
+        <TextInput
+          ref={input}
+          testID="chat-composer-input"
+          accessibilityLabel={editing ? 'edit message' : 'message'}
+          style={[styles.input, { color: tokens.text.primary, backgroundColor: tokens.bg.subtle }]}
+          multiline
+          maxLength={COMPOSER_MAX_LENGTH}
+          value={values.draft}
+          editable={!disabled}
+          placeholder="message"
+          placeholderTextColor={tokens.text.tertiary}
+          onChangeText={(text) => composer.setDraft(text)}
+          onFocus={() => onFocusChange(true)}
+          onBlur={() => onFocusChange(false)}
+          onSelectionChange={(event) => composer.setComposerCursor(event.nativeEvent.selection.end)}
+          onKeyPress={(event) => {
+            const native = event.nativeEvent as { key?: string; shiftKey?: boolean };
+            if (native.key === 'Enter' && !native.shiftKey) {
+              (event as { preventDefault?: () => void }).preventDefault?.();
+              send();
+            }
+          }}
+        />
+        <ComposerMainButton model={model} onPress={send} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: spacing.sm, paddingVertical: spacing.sm, gap: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth },
+  input: { flex: 1, ...typeScale.body, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 140 },
+});

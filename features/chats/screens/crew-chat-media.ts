@@ -1,0 +1,98 @@
+/**
+ * The chat screen's side of the media sends: the `MediaSendScreen` the media
+ * road runs against (the screen's cancelled sends and upload handles, shared
+ * with its cancel action), the pickers' screen (a picked photo goes out at
+ * once; the in-app camera is not part of this build), the retry of a failed
+ * upload, and the automatic retries when the network returns.
+ */
+import { isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { showToast } from '../../../ui';
+import { resolveDirectThreadCrewId } from '../../trips/store';
+import type { TripMessage } from '../../trips/model/types/messages';
+import {
+  pickChatFiles,
+  pickChatPhotos,
+  pickChatVideo,
+  retryFailedMediaSend,
+  sendFileMessage,
+  sendPhotoMessage,
+  sendVideoMessage,
+  type MediaPickerScreen,
+  type MediaSendScreen,
+  type MediaUploadTask,
+} from '../composer/media-send';
+
+export type ChatMediaState = {
+  crewId(): string | null;
+  viewerId(): string | null;
+  rows(): readonly TripMessage[];
+  replyTargetId(): string | null;
+  clearReplyTarget(): void;
+  cancelledSends: Set<string>;
+  uploadTasks: Map<string, MediaUploadTask>;
+  goToLatest(): void;
+};
+
+export function createChatMediaScreen(chat: ChatMediaState): MediaSendScreen {
+  const screen: MediaSendScreen = {
+    crewId: chat.crewId,
+    viewerId: chat.viewerId,
+    cancelledSends: chat.cancelledSends,
+    uploadTasks: chat.uploadTasks,
+    autoRetryCounts: new Map(),
+    windowRows: chat.rows,
+    sendTarget: async (_messageId, principal) => {
+      const crewId = chat.crewId();
+      if (!crewId || !isAuthPrincipalCurrent(principal)) return null;
+      return resolveDirectThreadCrewId(crewId);
+    },
+    replyCapture: () => {
+      const target = chat.replyTargetId();
+      if (!target) return {};
+      chat.clearReplyTarget();
+      return { replyToMessageId: target };
+    },
+    stopAfterWrite: (_crewId, _messageId, principal) => !isAuthPrincipalCurrent(principal),
+    retryMedia: (messageId, options) => retryFailedMediaSend(screen, messageId, { silent: options.silent }),
+    pinToNewest: (principal) => {
+      if (isAuthPrincipalCurrent(principal)) chat.goToLatest();
+    },
+  };
+  return screen;
+}
+
+const NO_CAMERA_TOAST = 'the camera isn’t available here · pick a photo instead';
+
+export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScreen {
+  return {
+    crewId: media.crewId,
+    viewerId: media.viewerId,
+    inAppCameraAvailable: () => false,
+    openInAppCamera: () => showToast({ label: NO_CAMERA_TOAST, tone: 'neutral', duration: 2500 }),
+    // the picked photos go out as they are, in the order picked
+    setPhotoPreview: (preview) => {
+      for (const asset of preview.assets) {
+        sendPhotoMessage(media, { uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0, mimeType: asset.mimeType ?? 'image/jpeg' });
+      }
+    },
+    setGifsAlongside: () => undefined,
+    // a GIF from the gallery goes out as an image file of its own
+    sendLocalGifs: (gifs) => {
+      for (const gif of gifs) sendPhotoMessage(media, { uri: gif.uri, width: gif.width, height: gif.height, mimeType: gif.mimeType });
+    },
+    // no trim or cover step on this screen: zeros for what it does not know
+    setVideoPreview: (video) => void sendVideoMessage(media, { uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, isVideoNote: video.isVideoNote, trimStartMs: 0, trimEndMs: 0, durationMs: 0 }),
+    openFileSendSheet: (files) => {
+      for (const file of files) sendFileMessage(media, file);
+    },
+    openPermissionPrompt: () => showToast({ label: 'photos are off for the brivel · turn them on in settings', tone: 'warning', duration: 3000 }),
+  };
+}
+
+export function chatMediaOpeners(picker: MediaPickerScreen) {
+  return {
+    photo: () => void pickChatPhotos(picker, 'gallery'),
+    video: () => void pickChatVideo(picker),
+    file: () => void pickChatFiles(picker),
+  };
+}
