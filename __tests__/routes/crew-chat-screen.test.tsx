@@ -105,15 +105,26 @@ describe('the crew chat screen', () => {
     expect(screen.getByTestId('crew-chat-list')).toBeTruthy();
   }, 60_000);
 
-  it('the lane shows the pinned message and, for one pin, jumps to it', async () => {
+  it('the lane shows the pinned message, and its open lists the pins', async () => {
     await openWith([row(1, 'the address is 12 dock st', ANA), row(2, 'ok')], 'ok');
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('pin'));
-    const lane = await screen.findByTestId('context-lane', {}, { timeout: 10_000 });
+    const lane = await screen.findByTestId('chat-context-lane', {}, { timeout: 10_000 });
     expect(within(lane).getByText(/12 dock st/)).toBeTruthy();
-    fireEvent.press(within(lane).getByTestId('context-lane-open'));
-    expect(screen.queryByTestId('chat-pins-sheet')).toBeNull();
+    fireEvent.press(within(lane).getByTestId('chat-context-lane-row'));
+    expect(await screen.findByTestId('chat-pins-sheet')).toBeTruthy();
+  }, 60_000);
+
+  it('offers a plan chip above the composer for a draft that reads as one, and a swipe takes it away', async () => {
+    await openWith([row(1, 'hungry?')], 'hungry?');
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'dinner at olive next fri at 8pm');
+    // the chip reads the draft once it has been still for a moment
+    await settle(400);
+    const chip = await screen.findByTestId('e2e-chip-row', {}, { timeout: 5000 });
+    expect(chip.props.accessibilityLabel).toMatch(/^suggestion: .* · 8pm · olive · send as plan$/);
+    fireEvent.press(screen.getByTestId('e2e-chip-dismiss'));
+    expect(screen.queryByTestId('e2e-chip-row')).toBeNull();
   }, 60_000);
 
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {

@@ -241,6 +241,7 @@ export const VENUE_STOP = new Set([
   'least', 'all', 'it', 'this', 'that', 'once', 'first', 'last', 'times', 'time', 'the moment', 'moment', 'night', 'noon', 'midnight', 'around',
   'about', 'like', 'most', 'best', 'work', 'some', 'any', 'what', 'which', 'when', 'me', 'you', 'u', 'us', 'them', 'him', 'her', 'my', 'your',
   'our', 'the', 'a', 'an', 'and', 'or', 'for', 'with', 'on', 'in', 'to', 'then', 'so', 'if', 'is', 'be', 'pm', 'am', 'tonight', 'today', 'tmrw',
+  'next', 'noon', 'around', 'after', 'before', 'till', 'until', 'from', 'by',
 ]);
 export const PLAN_STRENGTH =
   /\b(?:let'?s|lets|shall we|should we|wanna|want to|down for|up for|who'?s (?:in|down|up for|free|keen)|any(?:one|body) (?:up for|down|free|keen|in)|plan(?:ning)?|chalo|chale(?:in)?|karte hain|milte hain|meet(?:ing)? up|catch up|are we (?:still )?on|keen|we should|how about|what about)\b/;

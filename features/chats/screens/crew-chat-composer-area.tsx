@@ -10,6 +10,7 @@ import { Animated, Dimensions, StyleSheet, Text, View } from 'react-native';
 import { dlog } from '../../../lib/debug-log';
 import { dismissKeyboard } from '../../../platform/keyboard';
 import { hapticTap, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../ui';
+import { ChipHost } from '../chips/chip-host';
 import { CrewComposerLeaf } from '../composer/crew-composer';
 import { ChatComposerBar } from './crew-chat-composer-bar';
 import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
@@ -171,6 +172,16 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
           <Text style={[typeScale.bodySmall, { color: tokens.text.secondary }]}>editing message</Text>
         </View>
       </BannerSlot>
+      {state.crewId && !view.editing ? (
+        <ChipHost
+          crewId={state.crewId}
+          userId={viewerId}
+          userName={state.viewer?.name}
+          currentDraft={() => composer.getSnapshot().draft}
+          restoreDraft={(text) => composer.setDraft(text)}
+          clearDraft={() => composer.setDraft('')}
+        />
+      ) : null}
       <View style={styles.row}>
         {options.length > 0 ? <ComposePanelButton open={state.panelExpanded} onPress={onPanelButton} /> : null}
         <View style={{ flex: 1 }}>

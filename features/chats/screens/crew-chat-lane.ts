@@ -1,11 +1,13 @@
 /**
  * The context lane as the chat screen feeds it: its input built from the
  * screen's own state (the window's rows and pins, the roster's names, the
- * history's refusal), its actions carried out through the screen. Calls,
- * location shares, plans, money and the photo dump have no source on this
- * screen yet and give the lane nothing.
+ * history's refusal, the crew's next plan and the plan that just ended), its
+ * actions carried out through the screen. Calls, location shares, money and
+ * the photo dump have no source on this screen yet and give the lane nothing.
  */
 import { useCallback, useMemo, useState } from 'react';
+
+import { useLanePlan, useLaneWrappedPlan } from '../lane/lane-plan';
 
 import { dlog } from '../../../lib/debug-log';
 import { timeAgo } from '../../../ui';
@@ -13,6 +15,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { selectPinnedMessages } from './chat-selectors';
 import { buildContextLaneInput, handleContextLaneAction, type ContextLaneInput, type ContextLaneState, type LaneAction, type LaneDismissed, type LaneFormatters, type LaneKind, type LanePinnedMessage } from './lane';
+import type { LaneNextPlan } from './lane/lane-candidates';
 
 const KIND_WORDS: Readonly<Record<string, string>> = { photo: 'photo', video: 'video', gif: 'GIF', voice: 'voice note', file: 'file' };
 
@@ -33,8 +36,15 @@ export type ChatLaneSource = {
   names: ReadonlyMap<string, string>;
 };
 
+export type ChatLanePlans = {
+  plan: LaneNextPlan | null;
+  wrapped: { planId: string; title: string } | null;
+};
+
+const NO_PLANS: ChatLanePlans = { plan: null, wrapped: null };
+
 /** The lane state of the screen: what it holds, and the least forms of what it does not. */
-export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessage[], dismissed: LaneDismissed): ContextLaneState {
+export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessage[], dismissed: LaneDismissed, plans: ChatLanePlans = NO_PLANS): ContextLaneState {
   const rosterNames: Record<string, string> = {};
   for (const [userId, name] of source.names) rosterNames[userId] = name;
   const pinnedMessages: LanePinnedMessage[] = pinned.map((message) => ({ id: message.id, body: message.body, kind: message.kind, senderId: message.sender, createdAt: message.pinnedAt ?? message.isoTimestamp }));
@@ -50,14 +60,14 @@ export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessa
     callPendingAction: null,
     rosterNames,
     location: { sharerNames: [], mine: false, untilLabel: null, stopPending: null },
-    lanePlan: null,
+    lanePlan: plans.plan,
     timeline: source.listItems.map((item) => ({ type: item.type === 'message' ? 'message' : item.type === 'unread_divider' ? 'unread' : 'day', kind: item.type === 'message' ? (item.data as TripMessage).kind : null })),
     moneyToConfirm: 0,
     needsYouMoneyTitle: null,
     featuredNote: null,
     pinnedMessages,
     pushOff: false,
-    wrappedPlan: null,
+    wrappedPlan: plans.wrapped,
     wrappedPhotoCount: 0,
     dumpUploadingLabel: null,
     dismissed,
@@ -73,24 +83,31 @@ export type ChatLane = {
   onAction(kind: LaneKind, action: LaneAction): void;
   onOpen(kind: LaneKind): void;
   onOverflow(kinds: LaneKind[]): void;
+  /** The user's in or out for the next plan, answered from the lane. */
+  onRsvp(status: 'in' | 'out'): void;
+  onDismiss(kind: LaneKind, token: string): void;
 };
 
 export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) => void, navigate: (route: string | { pathname: string; params?: Record<string, string> }) => void): ChatLane {
-  const [dismissed] = useState<LaneDismissed>({});
+  const [dismissed, setDismissed] = useState<LaneDismissed>({});
   const [pinsOpen, setPinsOpen] = useState(false);
   const pinned = useMemo(() => selectPinnedMessages(source.rows), [source.rows]);
   const { crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names } = source;
+  // the crew's next plan (answered from the lane) and the plan that just ended
+  const lanePlan = useLanePlan(crewId, directChat || isSyntheticCrew);
+  const wrapped = useLaneWrappedPlan(crewId, directChat, null);
+  const plans = useMemo<ChatLanePlans>(() => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null }), [lanePlan.plan, wrapped]);
   const input = useMemo(
-    () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed), laneFormatters),
-    [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed],
+    () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed, plans), laneFormatters),
+    [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed, plans],
   );
   const run = useCallback(
     (kind: LaneKind, action: string) =>
       handleContextLaneAction(kind, action, {
         crewId,
-        lanePlanRoute: null,
+        lanePlanRoute: lanePlan.route,
         locationStopPending: null,
-        wrappedPlan: null,
+        wrappedPlan: wrapped ? { planKind: wrapped.planKind, planId: wrapped.planId } : null,
         hasFeaturedNote: false,
         crewNoteCount: 0,
         pinnedMessageIds: pinned.map((message) => message.id),
@@ -110,7 +127,7 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
           turnOnNotifications: () => undefined,
         },
       }),
-    [crewId, pinned, jumpTo, navigate],
+    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped],
   );
   return {
     input,
@@ -122,5 +139,7 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
     onOverflow: (kinds) => {
       if (kinds.includes('pinned')) setPinsOpen(true);
     },
+    onRsvp: (status) => lanePlan.answer(status),
+    onDismiss: (kind, token) => setDismissed((current) => ({ ...current, [kind]: token })),
   };
 }

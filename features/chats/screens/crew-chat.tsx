@@ -32,7 +32,7 @@ import { useChatLane } from './crew-chat-lane';
 import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
 import { useChatSelection } from './crew-chat-selection';
 import { SendToSheet, splitForwardable, useForwarding } from './forwarding';
-import { ContextLane } from './lane';
+import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
@@ -365,7 +365,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </View>
       )}
       {banner}
-      {!searching ? <ContextLane input={lane.input} onAction={lane.onAction} onOpen={lane.onOpen} onOverflow={lane.onOverflow} /> : null}
+      <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />
       <View style={styles.body}>
         {searching && search.searchQuery.trim() !== '' ? (
           <View style={styles.searchResults} testID="chat-search-pane">
