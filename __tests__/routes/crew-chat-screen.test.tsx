@@ -127,11 +127,19 @@ describe('the crew chat screen', () => {
     expect(screen.queryByTestId('e2e-chip-row')).toBeNull();
   }, 60_000);
 
+  it('records a voice note from the empty composer’s mic and discards it from the recording bar', async () => {
+    await openWith([row(1, 'say it out loud')], 'say it out loud');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    expect(await screen.findByTestId('voice-recording-bar', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('voice-recording-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('voice-recording-bar')).toBeNull(), { timeout: 10_000 });
+  }, 60_000);
+
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {
     await openWith([row(1, 'who brings the grill?')], 'who brings the grill?');
     const input = screen.getByTestId('chat-composer-input');
-    // an empty draft cannot be sent; typed text can
-    expect(screen.getByTestId('chat-composer-send').props.accessibilityState).toMatchObject({ disabled: true });
+    // an empty draft shows the mic; typed text turns it into send
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).not.toBe('Send');
     fireEvent.changeText(input, 'ask @b');
     expect(screen.getByTestId('chat-composer-send').props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).toBe('Send');

@@ -12,6 +12,7 @@ import { dismissKeyboard } from '../../../platform/keyboard';
 import { hapticTap, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { ChipHost } from '../chips/chip-host';
 import { CrewComposerLeaf } from '../composer/crew-composer';
+import { useChatVoiceNotes, VoiceRecordingBar, type VoiceNoteScreen } from '../composer/voice';
 import { ChatComposerBar } from './crew-chat-composer-bar';
 import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
 import {
@@ -115,6 +116,20 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   }, [composer, snapshot.draft, snapshot.composerCursor, snapshot.mentionPopup]);
 
   const viewerId = view.viewerId;
+
+  // voice notes: a tap on the empty composer's mic records; the bar below the composer sends or drops it
+  const [voiceScreen] = useState<VoiceNoteScreen>(() => ({
+    ...flow.mediaScreen,
+    handedVoiceFiles: new Set<string>(),
+    composerMode: () => state.composerInputMode,
+    panelExpanded: () => state.panelExpanded,
+    closeComposePanel: () => flow.closePanel(),
+    openPermissionPrompt: (canAskAgain) =>
+      showToast({ label: canAskAgain ? 'voice notes need the microphone · allow it to record' : 'the microphone is off for this app · turn it on in settings', tone: 'warning' }),
+    recordHoldOutcome: (outcome) => dlog('info', 'voice_hold_outcome', { outcome }),
+    clearStartVoiceNoteParam: () => undefined,
+  }));
+  const voice = useChatVoiceNotes(voiceScreen, null);
   const directChat = state.directChat;
   const candidates = useMemo(() => mentionCandidates(snapshot.mentionPopup, flow.roster, viewerId, directChat), [snapshot.mentionPopup, flow.roster, viewerId, directChat]);
   const pickMention = useCallback((candidate: MentionCandidate) => flow.actions.insertMention({ userId: candidate.userId, displayName: candidate.displayName }), [flow.actions]);
@@ -197,11 +212,13 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
                 registerFocus={flow.registerComposerFocus}
                 lastTextSentAt={() => state.lastTextSentAt}
                 pendingServerCreate={state.crew?.pendingServerCreate === true}
+                startVoiceNote={() => void voice.startVoiceRecording()}
               />
             )}
           </CrewComposerLeaf>
         </View>
       </View>
+      <VoiceRecordingBar controller={voice} />
       {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
     </View>
   );
