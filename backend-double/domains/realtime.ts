@@ -89,8 +89,18 @@ function emptyPart(): RealtimePart {
   return { logs: new Map(), connections: new Set(), provisional: new Map(), delivered: new Map(), dropped: {}, received: [], foreground: new Map(), dropFast: new Map() };
 }
 
+const completed = new WeakSet<RealtimePart>();
+
 export function realtimeOf(state: DoubleState): RealtimePart {
   if (!state.realtime) state.realtime = emptyPart();
+  else if (!completed.has(state.realtime)) {
+    // a state saved by an earlier version of the double lacks the parts added since
+    const fresh = emptyPart();
+    for (const key of Object.keys(fresh) as (keyof RealtimePart)[]) {
+      if (state.realtime[key] === undefined) (state.realtime as unknown as Record<string, unknown>)[key] = fresh[key];
+    }
+  }
+  completed.add(state.realtime);
   return state.realtime;
 }
 
