@@ -135,6 +135,13 @@ describe('the crew chat screen', () => {
     await waitFor(() => expect(screen.queryByTestId('voice-recording-bar')).toBeNull(), { timeout: 10_000 });
   }, 60_000);
 
+  it('drops a location pin from the compose panel as a two-line text the crew receives', async () => {
+    await openWith([row(1, 'where are you?')], 'where are you?');
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('location'));
+    await waitFor(() => expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(true), { timeout: 20_000 });
+  }, 60_000);
+
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {
     await openWith([row(1, 'who brings the grill?')], 'who brings the grill?');
     const input = screen.getByTestId('chat-composer-input');

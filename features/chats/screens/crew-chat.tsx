@@ -143,7 +143,15 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   // the panel offers what this build can open: the media and GIF pickers (sheets and the propose route are not part of it)
   const gifs = useChatGifPicks(flow.mediaScreen);
   const openGifs = gifs.openPicker;
-  const openers = useMemo<ComposeOpeners>(() => ({ pickers: { ...flow.mediaOpeners, gif: openGifs } }), [flow.mediaOpeners, openGifs]);
+  const { locationActions } = flow;
+  const openers = useMemo<ComposeOpeners>(
+    () => ({
+      pickers: { ...flow.mediaOpeners, gif: openGifs },
+      // the pin and the nudge act at once; the other sheets of the panel come with their subsystems
+      sheets: { location: () => void locationActions.dropLocationPin(), nudge: () => void locationActions.sendLocationNudge() },
+    }),
+    [flow.mediaOpeners, openGifs, locationActions],
+  );
 
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);

@@ -29,6 +29,7 @@ import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggl
 import { keyboardSpacerHeight } from '../../../ui';
 import { watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
 import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './crew-chat-media';
+import { createLocationActions, type LocationActions } from '../composer/location-pin';
 import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
@@ -110,6 +111,8 @@ export type CrewChatFlow = {
   mediaOpeners: ReturnType<typeof chatMediaOpeners>;
   /** The media road's view of this screen (for the GIF and voice sends). */
   mediaScreen: MediaSendScreen;
+  /** The panel's location pin and "where is everyone?" nudge. */
+  locationActions: LocationActions;
   /** The rows' build time so far on this screen, milliseconds. */
   renderMs(): number;
   /** The ids whose delete for everyone is under way, replaced whole. */
@@ -250,6 +253,8 @@ type ChatMount = {
   setList(list: FlatList<TimelineItem> | null): void;
   setScrolling(scrolling: boolean): void;
   clearRetry(): void;
+  /** The chat's text send road, made on first use. */
+  textSend(): TextMessageSend;
   sendText(text: string): boolean;
   retryHistory(): void;
   view(): ChatView;
@@ -372,7 +377,7 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
       if (state.retryTimer) clearTimeout(state.retryTimer);
       state.retryTimer = null;
     },
-    sendText(text) {
+    textSend(): TextMessageSend {
       textSend ??= createTextMessageSend({
         crewId: () => state.crewId,
         viewer: () => state.viewer,
@@ -415,7 +420,10 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
         scrollToNewest: () => screen.goToLatest(true),
         pendingSends,
       });
-      const result = textSend.startTextSend(text);
+      return textSend;
+    },
+    sendText(text) {
+      const result = this.textSend().startTextSend(text);
       if (!result) return false;
       screen.goToLatest(true);
       return true;
@@ -540,6 +548,17 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   );
   const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
   const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
+  const [locationActions] = useState(() =>
+    createLocationActions({
+      crewId: () => mount.state.crewId,
+      viewer: () => mount.state.viewer,
+      directChat: () => mount.state.directChat,
+      crew: () => mount.state.crew,
+      roster: () => mount.state.roster,
+      sendTextMessage: (text, messageId) => mount.textSend().sendTextMessage(text, messageId),
+      scrollToNewest: () => mount.screen.goToLatest(true),
+    }),
+  );
   // a failed upload goes out again by itself when the network comes back
   useEffect(() => watchNetworkForAutoRetry(mount.media), [mount]);
   const { screen } = mount;
@@ -711,6 +730,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     retryMedia: (messageId) => void mount.media.retryMedia(messageId, { silent: false }),
     mediaOpeners,
     mediaScreen: mount.media,
+    locationActions,
     setDeletingIds: mount.setDeletingIds,
     clearListFilter: mount.clearListFilter,
     togglePanel: mount.togglePanel,
