@@ -207,15 +207,20 @@ describe('uploading chat media to the media worker', () => {
   it('silences the progress of an earlier upload of the same message', async () => {
     const uri = await fileOf('clip.mp4', randomBytes(8 * 1024 * 1024));
     double.faults.add({ method: 'POST', path: '/upload', kind: 'delay', delayMs: 1500 });
-    const first: number[] = [];
+    // what the earlier upload reports once the later one has begun: nothing, however far its bytes got
+    const afterLaterBegan: number[] = [];
     const second: number[] = [];
-    const earlier = uploadChatMedia(CREW, 'msg-clip', uri, 'video/mp4', (p) => first.push(p));
+    let laterBegan = false;
+    const earlier = uploadChatMedia(CREW, 'msg-clip', uri, 'video/mp4', (p) => {
+      if (laterBegan) afterLaterBegan.push(p);
+    });
     await new Promise((resolve) => setTimeout(resolve, 400));
+    laterBegan = true;
     const later = uploadChatMedia(CREW, 'msg-clip', uri, 'video/mp4', (p) => second.push(p));
     const [a, b] = await Promise.all([earlier, later]);
     expect(a).not.toBeNull();
     expect(b).not.toBeNull();
-    expect(first).not.toContain(100);
+    expect(afterLaterBegan).toEqual([]);
     expect(second[second.length - 1]).toBe(100);
   });
 });
