@@ -9,6 +9,7 @@ import { Slot } from 'expo-router';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { foregroundProofsOf } from '../../backend-double/domains/realtime';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
@@ -140,6 +141,11 @@ describe('the crew chat screen', () => {
     fireEvent.press(screen.getByTestId('chat-panel-button'));
     fireEvent.press(await screen.findByLabelText('location'));
     await waitFor(() => expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(true), { timeout: 20_000 });
+  }, 60_000);
+
+  it('holds a foreground proof on the crew socket while the chat is on screen', async () => {
+    await openWith([row(1, 'anyone here?')], 'anyone here?');
+    await waitFor(() => expect(foregroundProofsOf(chatRoute.double.state, CREW).length).toBe(1), { timeout: 20_000 });
   }, 60_000);
 
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {

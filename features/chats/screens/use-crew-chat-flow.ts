@@ -30,6 +30,7 @@ import { keyboardSpacerHeight } from '../../../ui';
 import { watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
 import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './crew-chat-media';
 import { createLocationActions, type LocationActions } from '../composer/location-pin';
+import { useCrewForegroundProof } from '../timeline/use-crew-foreground-proof';
 import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
 import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
@@ -628,11 +629,17 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     if (!pendingCreate && crewId && viewerId) void loadCrewHistory(screen);
   }, [screen, pendingCreate, crewId, viewerId]);
 
+  // while the chat is on screen it holds a foreground proof on the crew socket (the call store joins it once loaded)
+  const [screenFocused, setScreenFocused] = useState(false);
+  useCrewForegroundProof(crewId, { focused: screenFocused, skip: !viewerId });
+
   useFocusEffect(
     useCallback(() => {
       const endFocus = trackChatFocus(screen);
       const endSide = refreshCrewSideData(screen);
+      setScreenFocused(true);
       return () => {
+        setScreenFocused(false);
         endSide();
         endFocus();
       };
