@@ -10,6 +10,7 @@ import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { foregroundProofsOf } from '../../backend-double/domains/realtime';
+import { stageShareDelivery } from '../../features/share/share-delivery';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
@@ -146,6 +147,12 @@ describe('the crew chat screen', () => {
   it('holds a foreground proof on the crew socket while the chat is on screen', async () => {
     await openWith([row(1, 'anyone here?')], 'anyone here?');
     await waitFor(() => expect(foregroundProofsOf(chatRoute.double.state, CREW).length).toBe(1), { timeout: 20_000 });
+  }, 60_000);
+
+  it('sends a text shared in from another app once the crew’s chat opens', async () => {
+    stageShareDelivery({ id: 'share-route', crewId: CREW, stagedAt: Date.now(), actions: [{ kind: 'text', body: 'look at this, shared from another app' }] });
+    await openWith([row(1, 'before the share')], 'before the share');
+    await waitFor(() => expect(storedRows().filter((stored) => stored.body_text === 'look at this, shared from another app')).toHaveLength(1), { timeout: 20_000 });
   }, 60_000);
 
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {

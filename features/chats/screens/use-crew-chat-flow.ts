@@ -30,6 +30,7 @@ import { keyboardSpacerHeight } from '../../../ui';
 import { watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
 import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './crew-chat-media';
 import { createLocationActions, type LocationActions } from '../composer/location-pin';
+import { deliverSharedItems, sharedInScreenFor } from '../composer/shared-in';
 import { useCrewForegroundProof } from '../timeline/use-crew-foreground-proof';
 import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
@@ -622,6 +623,12 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     void loadCrewHistory(screen);
     return () => mount.clearRetry();
   }, [mount, screen, crewId, viewerId]);
+
+  // items shared in from other apps for this crew go out once its chat is open
+  useEffect(() => {
+    if (!crewId || !viewerId || !crewListLoaded) return;
+    void deliverSharedItems(sharedInScreenFor(mount.media, { sendText: (body, messageId) => mount.textSend().sendTextMessage(body, messageId) }));
+  }, [mount, crewId, viewerId, crewListLoaded]);
 
   // a crew confirmed after an offline creation starts its load then
   const pendingCreate = crew?.pendingServerCreate === true;
