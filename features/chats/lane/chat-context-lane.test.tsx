@@ -30,8 +30,10 @@ function lane(input: Partial<ContextLaneInput>, props: Partial<Parameters<typeof
 }
 
 describe('context lane view', () => {
-  it('draws nothing when hidden even with candidates', () => {
+  it('draws nothing when hidden even with candidates, or when nothing applies', () => {
     lane({ pinned: PINNED }, { hidden: true });
+    expect(screen.queryByTestId('chat-context-lane')).toBeNull();
+    lane({});
     expect(screen.queryByTestId('chat-context-lane')).toBeNull();
   });
 
@@ -79,6 +81,9 @@ describe('context lane view', () => {
 
   it('dismisses a call by its token and scales its height with the text', () => {
     const handlers = lane({ liveCall: { ...CALL, isFull: true } });
+    // a full call can't be joined from the lane: no pill, and the row is spoken as text
+    expect(screen.getByText('the call is full')).toBeTruthy();
+    expect(screen.queryByTestId('chat-context-lane-action')).toBeNull();
     fireEvent.press(screen.getByLabelText('dismiss call'));
     expect(handlers.onDismiss).toHaveBeenCalledWith('live_call', 'call-1');
     expect(LANE_EXPANDED_H * laneFontScale(2)).toBeCloseTo(89.6);
