@@ -155,6 +155,13 @@ describe('the crew chat screen', () => {
     await waitFor(() => expect(storedRows().filter((stored) => stored.body_text === 'look at this, shared from another app')).toHaveLength(1), { timeout: 20_000 });
   }, 60_000);
 
+  it('offers to ask where everyone is for a draft that asks it', async () => {
+    await openWith([row(1, 'on my way')], 'on my way');
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'where is everyone?');
+    await settle(400);
+    expect((await screen.findByTestId('e2e-chip-row', {}, { timeout: 5000 })).props.accessibilityLabel).toBe('suggestion: ask where everyone is');
+  }, 60_000);
+
   it('the mention popup lists members for "@" and inserts the pick; the reply bar quotes its target', async () => {
     await openWith([row(1, 'who brings the grill?')], 'who brings the grill?');
     const input = screen.getByTestId('chat-composer-input');

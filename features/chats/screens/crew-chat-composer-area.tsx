@@ -195,6 +195,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
           currentDraft={() => composer.getSnapshot().draft}
           restoreDraft={(text) => composer.setDraft(text)}
           clearDraft={() => composer.setDraft('')}
+          nudgeCrew={() => flow.locationActions.sendLocationNudge()}
         />
       ) : null}
       <View style={styles.row}>
