@@ -91,7 +91,8 @@ beforeAll(async () => {
 afterAll(async () => {
   bo.closeAll();
   closeAllCrewSockets();
-  (((await getPostHog()) as { shutdown?: () => void } | null)?.shutdown)?.();
+  // awaited: a flush left running would fire in whatever test file this worker runs next
+  await ((await getPostHog()) as { shutdown?: (timeoutMs?: number) => Promise<void> } | null)?.shutdown?.(5000);
   await signOutAll();
   await stopTestDouble(double);
   deviceControls.reset();

@@ -74,6 +74,18 @@ async function jestStep(title, args) {
   passed += result.numPassedTests;
   failed += stepFailed;
   summary.push(`${title}: ${result.numPassedTests} passed, ${stepFailed} failed in ${took}`);
+  // Name what failed here too: the summary is the part of a long log that is
+  // always read, and jest's own failure output can be far above it.
+  for (const suite of result.testResults) {
+    if (suite.status !== 'failed') continue;
+    const file = path.relative(root, suite.name);
+    const cases = suite.assertionResults.filter((test) => test.status === 'failed');
+    if (cases.length === 0) {
+      const why = (suite.message || '').split('\n').find((line) => line.trim()) || 'did not run';
+      summary.push(`  failed: ${file}: ${why.trim().slice(0, 200)}`);
+    }
+    for (const test of cases) summary.push(`  failed: ${file} › ${test.fullName}`);
+  }
 }
 
 const started = Date.now();

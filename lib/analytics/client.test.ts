@@ -103,9 +103,10 @@ beforeEach(async () => {
   await deleteAsync(legacyStateFile, { idempotent: true });
 });
 afterEach(async () => {
-  const client = current?.client.getPostHogSync() as { shutdown?: () => void; flush(): Promise<void> } | null | undefined;
+  const client = current?.client.getPostHogSync() as { shutdown?: (timeoutMs?: number) => Promise<void>; flush(): Promise<void> } | null | undefined;
   await client?.flush().catch(() => undefined);
-  client?.shutdown?.();
+  // awaited: a flush left running would fire in whatever test file this worker runs next
+  await client?.shutdown?.(5000);
   current = null;
   appStateControls.removeAllListeners();
   appStateControls.reset();

@@ -61,8 +61,9 @@ beforeEach(async () => {
   await deleteAsync(`${documentDirectory}${POSTHOG_STORAGE_KEY}`, { idempotent: true });
 });
 afterEach(async () => {
-  const client = current?.client.getPostHogSync() as { shutdown?: () => void } | null | undefined;
-  client?.shutdown?.();
+  const client = current?.client.getPostHogSync() as { shutdown?: (timeoutMs?: number) => Promise<void> } | null | undefined;
+  // awaited: a flush left running would fire in whatever test file this worker runs next
+  await client?.shutdown?.(5000);
   current = null;
   fastStoreControls.reset();
   filesControls.reset();

@@ -47,8 +47,9 @@ beforeEach(async () => {
   openFastStore('plv-analytics-preference').clearAll();
   await deleteAsync(`${documentDirectory}${POSTHOG_STORAGE_KEY}`, { idempotent: true });
 });
-afterEach(() => {
-  (current?.client.getPostHogSync() as { shutdown?: () => void } | null)?.shutdown?.();
+afterEach(async () => {
+  // awaited: a flush left running would fire in whatever test file this worker runs next
+  await (current?.client.getPostHogSync() as { shutdown?: (timeoutMs?: number) => Promise<void> } | null)?.shutdown?.(5000);
   current = null;
   consoleSpy.mockRestore();
   deviceControls.reset();

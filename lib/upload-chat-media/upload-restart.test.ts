@@ -26,12 +26,14 @@ let double: BackendDouble;
 const partsSent = () => double.state.requests.filter((r) => r.path === '/upload/mpu/part').length;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 4000; i += 1) {
-    if (check()) return;
+// Timed by the clock, not by a count of polls: on a loaded machine the first two
+// 5 MiB parts alone can take well over twenty seconds.
+async function until(check: () => boolean, what: string, ms = 45000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 beforeAll(async () => {
@@ -51,7 +53,10 @@ it('resumes a 20 MiB photo after a restart at the first unconfirmed part, and th
   fs.writeFileSync(path.join(storageRootPath(), 'files', 'cache', 'big-photo.jpg'), bytes);
   const uri = `${cacheDirectory}big-photo.jpg`;
 
-  // the first run is lost while part 3 is on its way
+  // the first run is lost while part 2 is on its way: progress is published at
+  // most every 250 ms, so only its first report (part 1 confirmed, part 2 not yet
+  // sent) comes at a known point of the upload
+  let held = false;
   let lost: UploadCancelHandle | null = null;
   const firstRun = uploadChatMedia(
     CREW,
@@ -59,14 +64,17 @@ it('resumes a 20 MiB photo after a restart at the first unconfirmed part, and th
     uri,
     'image/jpeg',
     (percent) => {
-      if (percent === 50) double.faults.add({ method: 'PUT', path: '/upload/mpu/part', kind: 'delay', delayMs: 600000 });
+      if (held) return;
+      held = true;
+      expect(percent).toBe(25);
+      double.faults.add({ method: 'PUT', path: '/upload/mpu/part', kind: 'delay', delayMs: 600000 });
     },
     (handle) => (lost = handle),
     undefined,
     false,
     { width: 4032, height: 3024 },
   );
-  await until(() => partsSent() === 2 && double.faults.stats().byKind.delay === 1, 'part 3 to be held up');
+  await until(() => partsSent() === 1 && double.faults.stats().byKind.delay === 1, 'part 2 to be held up');
   double.faults.clear();
 
   const restarted = isolated(() => ({
@@ -81,7 +89,10 @@ it('resumes a 20 MiB photo after a restart at the first unconfirmed part, and th
   expect(result).toEqual(expect.objectContaining({ url: `${double.url}/m/${CREW}/msg-big.jpg`, width: 4032, height: 3024 }));
   expect(double.state.requests.filter((r) => r.path === '/upload/mpu/init')).toHaveLength(1);
   expect(partsSent()).toBe(4);
-  expect(progress).toEqual([75, 100]);
+  // progress goes on from the confirmed part, never back to the start
+  expect(progress[0]).toBe(50);
+  expect(progress[progress.length - 1]).toBe(100);
+  expect([...progress].sort((a, b) => a - b)).toEqual(progress);
 
   const signed = await restarted.signing.resolveSignedMediaUrl(result!.url);
   expect(signed).toContain('sig=');
@@ -91,4 +102,4 @@ it('resumes a 20 MiB photo after a restart at the first unconfirmed part, and th
 
   await lost!.cancelAsync();
   expect(await firstRun).toBeNull();
-}, 60000);
+}, 120000);
