@@ -69,11 +69,16 @@ export type PromoteSheetProps = {
 
 type Direction = 'fronted' | 'owes';
 
+function openingFields(kind: PromoteKind, initialText: string) {
+  const text = initialText.trim();
+  return { title: kind === 'money' ? '' : text, meta: '', name: '', amount: '', detail: kind === 'money' ? text : '', summary: '', badges: '' };
+}
+
 export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [] }: PromoteSheetProps) {
   const tokens = useTokens();
   const s = useSheetStyles();
   const copy = copyFor(kind, tokens);
-  const [fields, setFields] = useState({ title: '', meta: '', name: '', amount: '', detail: '', summary: '', badges: '' });
+  const [fields, setFields] = useState(() => openingFields(kind, initialText));
   const [memberId, setMemberId] = useState<string | null>(null);
   const [swatch, setSwatch] = useState<PhotoSwatch | null>(null);
   const [direction, setDirection] = useState<Direction>('fronted');
@@ -82,8 +87,7 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
   if (shownFor !== visible) {
     setShownFor(visible);
     if (visible) {
-      const text = initialText.trim();
-      setFields({ title: kind === 'money' ? '' : text, meta: '', name: '', amount: '', detail: kind === 'money' ? text : '', summary: '', badges: '' });
+      setFields(openingFields(kind, initialText));
       setMemberId(null);
       setSwatch(null);
       setDirection('fronted');
