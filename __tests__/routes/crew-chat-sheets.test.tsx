@@ -9,6 +9,7 @@ import { Slot } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { crewDirectoryOf } from '../../backend-double/jobs/crews';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { itemsOf } from '../../backend-double/jobs/items';
 import { ledgerOf } from '../../backend-double/jobs/money-ledger';
@@ -161,5 +162,19 @@ describe('the chat sheets against the double', () => {
     expect(await screen.findByText('tacos or pizza?', {}, { timeout: 10_000 })).toBeTruthy();
     const stored = getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.title === 'tacos or pizza?');
     await waitFor(() => expect(getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.id === stored?.id)?.pendingSync).toBeUndefined());
+  }, 60_000);
+
+  it('a contact typed in by hand is shared as a card under the server’s id', async () => {
+    await openChat();
+    fireEvent.press(screen.getByTestId('open-contact'));
+    type('contact-sheet-name', '  Sam Ray ');
+    type('contact-sheet-phones-0', '(415) 555-0199');
+    type('contact-sheet-emails-0', ' Sam@Home.Example ');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    await waitFor(() => expect(crewDirectoryOf(chatRoute.double.state).contacts.get(CREW)?.length).toBe(1), { timeout: 10_000 });
+    const [card] = crewDirectoryOf(chatRoute.double.state).contacts.get(CREW)!;
+    expect(card).toMatchObject({ name: 'Sam Ray', phones: [{ value: '+14155550199', label: null }], emails: [{ value: 'sam@home.example', label: null }] });
+    await waitFor(() => expect(getPreviewStoreSnapshot().crewContacts[CREW]?.map((entry) => entry.id)).toEqual([card.id]));
+    await waitFor(() => expect(screen.queryByTestId('contact-sheet-name')).toBeNull());
   }, 60_000);
 });

@@ -125,7 +125,7 @@ export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewT
     <CreateSheet
       visible={visible}
       title="new to-do"
-      onClose={busy ? () => undefined : guardedClose}
+      onClose={busy ? onClose : guardedClose}
       primaryLabel="add to-do"
       primaryIcon="checkbox-outline"
       onPrimary={() => void save()}
