@@ -141,4 +141,21 @@ describe('the split sheet', () => {
     expect(props.onClose).toHaveBeenCalledTimes(1);
     expect(onSubmit).toHaveBeenCalledTimes(1);
   });
+
+  it('members that arrive after opening are picked once, unless the picks were changed by hand', () => {
+    const tree = (members: FrontedSheetProps['pickableMembers'], onSubmit: FrontedSheetProps['onSubmit']) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <FrontedSheet visible crewId="crew-late" isDirect={false} viewerUserId="ana" pickableMembers={members} defaultCurrency="INR" onClose={jest.fn()} onSubmit={onSubmit} />
+        <CreateSheetHost />
+      </SafeAreaProvider>
+    );
+    const onSubmit = jest.fn(async () => undefined);
+    const view = render(tree([ana], onSubmit));
+    view.rerender(tree([ana, bo], onSubmit));
+    expect(screen.getByTestId('fronted-pick-bo').props.accessibilityState).toMatchObject({ checked: true });
+    // a hand-made change stays when the members change again
+    fireEvent.press(screen.getByTestId('fronted-pick-bo'));
+    view.rerender(tree([bo, ana], onSubmit));
+    expect(screen.getByTestId('fronted-pick-bo').props.accessibilityState).toMatchObject({ checked: false });
+  });
 });

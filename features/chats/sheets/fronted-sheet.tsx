@@ -58,25 +58,35 @@ type Form = {
   dmChoice: DmChoice;
   payerPickerOpen: boolean;
   currencyPickerOpen: boolean;
+  /** The automatic pick (both of two members, or the direct chat's peer) was made. */
+  prefillApplied: boolean;
+  /** The user changed the picks by hand. */
+  picksTouched: boolean;
 };
+
+/** The automatic picks for these members: the viewer, and the peer of a direct chat or the other of exactly two members; null when there is none to make. */
+function autoPicks(isDirect: boolean, viewerUserId: string, members: readonly FrontedMember[]): string[] | null {
+  const others = members.filter((member) => member.userId !== viewerUserId);
+  if (isDirect) return others.length > 0 ? [viewerUserId, others[0].userId] : null;
+  return members.length === 2 && others.length === 1 ? [viewerUserId, others[0].userId] : null;
+}
 
 function openingForm(props: FrontedSheetProps): Form {
   const { isDirect, viewerUserId, pickableMembers, crewId } = props;
   const fallback = validCurrencyCode(props.defaultCurrency) ?? 'INR';
-  const peer = isDirect ? pickableMembers.find((member) => member.userId !== viewerUserId) : undefined;
-  const picked = [viewerUserId];
-  if (peer) picked.push(peer.userId);
-  else if (!isDirect && pickableMembers.length === 2) for (const member of pickableMembers) if (!picked.includes(member.userId)) picked.push(member.userId);
+  const auto = autoPicks(isDirect, viewerUserId, pickableMembers);
   return {
     amountText: '',
     currencyCode: isDirect ? fallback : readRememberedCrewCurrency(crewId, fallback),
     description: (props.initialDescription ?? '').trim(),
     payerUserId: viewerUserId,
     splitKind: 'pick_people',
-    picked,
+    picked: auto ?? [viewerUserId],
     dmChoice: 'evenly',
     payerPickerOpen: false,
     currencyPickerOpen: false,
+    prefillApplied: auto !== null,
+    picksTouched: false,
   };
 }
 
@@ -127,6 +137,16 @@ export function FrontedSheet(props: FrontedSheetProps) {
       setCommitted(false);
     }
   }
+  // members that arrive after opening are picked once, unless the user already changed the picks
+  const membersKey = pickableMembers.map((member) => member.userId).join(',');
+  const [seenMembers, setSeenMembers] = useState(membersKey);
+  if (seenMembers !== membersKey) {
+    setSeenMembers(membersKey);
+    if (visible && !form.prefillApplied && !form.picksTouched) {
+      const auto = autoPicks(isDirect, viewerUserId, pickableMembers);
+      if (auto) setForm((now) => ({ ...now, picked: auto, prefillApplied: true }));
+    }
+  }
   useEffect(() => {
     if (!visible) return undefined;
     latch.release();
@@ -152,12 +172,12 @@ export function FrontedSheet(props: FrontedSheetProps) {
   const applyDmChoice = (choice: DmChoice) => {
     hapticSelection();
     if (choice === 'gift') patch({ dmChoice: choice, splitKind: 'gift' });
-    else patch({ dmChoice: choice, splitKind: 'pick_people', picked: [...(choice === 'evenly' ? [viewerUserId] : []), ...(peer ? [peer.userId] : [])] });
+    else patch({ dmChoice: choice, splitKind: 'pick_people', picksTouched: true, picked: [...(choice === 'evenly' ? [viewerUserId] : []), ...(peer ? [peer.userId] : [])] });
   };
 
   const togglePick = (userId: string) => {
     hapticSelection();
-    setForm((now) => ({ ...now, picked: now.picked.includes(userId) ? now.picked.filter((id) => id !== userId) : [...now.picked, userId] }));
+    setForm((now) => ({ ...now, picksTouched: true, picked: now.picked.includes(userId) ? now.picked.filter((id) => id !== userId) : [...now.picked, userId] }));
   };
 
   const submit = () => {
