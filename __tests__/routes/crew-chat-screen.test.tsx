@@ -1,21 +1,29 @@
 /**
  * The chat screen's own parts against the backend double: selection mode and
  * its dock, send-to, in-chat search, the context lane's pin, the mention
- * popup, the reply bar, the early states, and texts held while the crew is
- * still being created.
+ * popup, the reply bar, the early states, texts held while the crew is still
+ * being created, the message menu's actions and reactions, the new-activity
+ * pill and the header's disappearing timer.
  */
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
+import { BrandActionSheetHost } from '../../features/shell/brand-action-sheet-host';
+import { RootToastHost } from '../../features/shell/toast-host';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { foregroundProofsOf } from '../../backend-double/domains/realtime';
+import { contentReportsOf } from '../../backend-double/jobs/chat-reports';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { membershipOf } from '../../backend-double/jobs/membership';
+import { isMessageSaved } from '../../features/chats/saved-messages';
+import { pendingPrivateReplies } from '../../features/chats/screens/instant-dm';
 import { stageShareDelivery } from '../../features/share/share-delivery';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
-import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
-import { ANA, BO, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+import { ANA, BO, boWrites, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
 
 setUpCrewChatRoute();
@@ -29,12 +37,14 @@ function storedRows(): ChatStoreRow[] {
   return (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
 }
 
-// the root layout's sheet host, where the send-to sheet draws
+// the root layout's hosts: the create sheets (where send-to draws), the app's action sheet and the toasts
 function Root() {
   return (
     <>
       <Slot />
       <CreateSheetHost />
+      <BrandActionSheetHost />
+      <RootToastHost />
     </>
   );
 }
@@ -211,5 +221,128 @@ describe('the crew chat screen', () => {
     await waitFor(() => expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1), { timeout: 10_000 });
     await settle(500);
     expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1);
+  }, 60_000);
+});
+
+function storedReactions(): { message_id: string; user_id: string; emoji: string }[] {
+  return (chatRoute.double.state as unknown as { chatStore: { reactions: { message_id: string; user_id: string; emoji: string }[] } }).chatStore.reactions;
+}
+
+/** A row as the server keeps it once sent: its expiry (none) is the server's word. */
+const sent = (n: number, body: string, sender = BO): ChatStoreRow => ({ ...row(n, body, sender), expires_at: null });
+
+describe('the message menu and the chat’s live parts', () => {
+  it('the menu shows the message and saves it; delete for you hides it until undo brings it back', async () => {
+    await openWith([sent(1, 'the gate code is 4411'), sent(2, 'thanks')], 'thanks');
+    // a message counts as sent once its expiry is the server's word; the window's rows lose that mark today, so it is laid on here
+    act(() => patchCrewWindowMessage(CREW, id(1), { expiryAuthoritative: true }));
+    longPress(id(1));
+    const menu = screen.getByTestId('chat-message-menu');
+    expect(within(menu).getByTestId('reaction-quick-bar')).toBeTruthy();
+    expect(within(menu).getByLabelText('selected message from Bo Berg: the gate code is 4411')).toBeTruthy();
+    // another member's message: report and delete for you, no edit or delete for everyone
+    expect(within(menu).getByLabelText('report')).toBeTruthy();
+    expect(within(menu).queryByLabelText('edit')).toBeNull();
+    expect(within(menu).queryByLabelText('delete for everyone')).toBeNull();
+    fireEvent.press(within(menu).getByLabelText('save'));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    expect(isMessageSaved(ANA, { crewId: CREW, messageId: id(1) })).toBe(true);
+    longPress(id(1));
+    expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('unsave')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('delete for me'));
+    await waitFor(() => expect(screen.queryByText('the gate code is 4411')).toBeNull());
+    expect(screen.getByText('thanks')).toBeTruthy();
+    fireEvent.press(await screen.findByText('undo'));
+    expect(await screen.findByText('the gate code is 4411')).toBeTruthy();
+  }, 60_000);
+
+  it('a report goes to the double with the reason picked in its sheet; cancel sends nothing', async () => {
+    await openWith([sent(1, 'buy my stuff'), sent(2, 'hello')], 'hello');
+    longPress(id(2));
+    fireEvent.press(screen.getByLabelText('report'));
+    fireEvent.press(await screen.findByText('cancel'));
+    await settle(300);
+    expect(contentReportsOf(chatRoute.double.state)).toHaveLength(0);
+
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('report'));
+    expect(await screen.findByText('report this message')).toBeTruthy();
+    fireEvent.press(screen.getByText('spam or unwanted'));
+    await waitFor(() => expect(contentReportsOf(chatRoute.double.state)).toEqual([expect.objectContaining({ contentId: id(1), crewId: CREW, reason: 'spam', reporterUserId: ANA })]), { timeout: 10_000 });
+    expect(await screen.findByText('report sent · we’ll review')).toBeTruthy();
+  }, 60_000);
+
+  it('a reaction from the quick bar reaches the double; a long press on its tile lists who reacted, and the own row takes it back', async () => {
+    // bo's reaction is in the history the chat reads
+    storedReactions().push({ message_id: id(1), user_id: BO, emoji: '🔥' });
+    await openWith([sent(1, 'pizza tonight?')], 'pizza tonight?');
+    await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 });
+    // the first load's reaction snapshot lands before ana reacts
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    await settle(1500);
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('react with 👍'));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => `${r.user_id}:${r.emoji}`).sort()).toEqual([`${ANA}:👍`, `${BO}:🔥`].sort()), { timeout: 10_000 });
+
+    fireEvent(screen.getByTestId(`reactions-${id(1)}`), 'longPress');
+    const sheet = await screen.findByTestId('reaction-details');
+    expect(within(sheet).getByText('all 2')).toBeTruthy();
+    expect(within(sheet).getByLabelText('Bo Berg reacted 🔥')).toBeTruthy();
+    fireEvent.press(within(sheet).getByLabelText('you reacted 👍. tap to remove.'));
+    await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
+  }, 60_000);
+
+  it('reply privately opens the direct chat with the sender that the double made, handing it the quote', async () => {
+    await openWith([sent(1, 'can someone lend me a tent')], 'can someone lend me a tent');
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('reply privately'));
+    // the double's thread for the pair, and the private reply waiting for that chat
+    const threads = () => [...((chatRoute.double.state as unknown as { crewLifecycle?: { directThreads: Map<string, string> } }).crewLifecycle?.directThreads.values() ?? [])];
+    await waitFor(() => expect(threads()).toHaveLength(1), { timeout: 10_000 });
+    const dm = threads()[0];
+    await waitFor(() => expect(screen.getByTestId('chat-header-title').props.children).toBe('Bo Berg'), { timeout: 10_000 });
+    expect(pendingPrivateReplies.take(dm)).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO, senderName: 'Bo Berg' });
+  }, 60_000);
+
+  it('the pill counts a message that arrives while the chat is scrolled up, and takes the chat to it', async () => {
+    await openWith([sent(1, 'one'), sent(2, 'two'), sent(3, 'three')], 'three');
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    const list = screen.getByTestId('crew-chat-list');
+    const scrollTo = (y: number) => fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 4000 }, layoutMeasurement: { width: 390, height: 700 } } });
+    scrollTo(0);
+    scrollTo(900);
+    expect(await screen.findByLabelText('Scroll to latest')).toBeTruthy();
+    await boWrites('send_message', { body: 'are you up there?', type: 'text', messageId: id(4) });
+    const pill = await screen.findByLabelText('1 new message. Tap to scroll down.', {}, { timeout: 10_000 });
+    expect(within(screen.getByTestId('new-activity-badge')).getByText('1')).toBeTruthy();
+    fireEvent.press(pill);
+    scrollTo(0);
+    await waitFor(() => expect(screen.queryByTestId('new-activity-badge')).toBeNull());
+  }, 60_000);
+
+  it('the header’s more sheet sets the disappearing timer on the double; a member the double refuses gets the old value back', async () => {
+    const crewRow = () => membershipOf(chatRoute.double.state).crewRows.get(CREW) as Record<string, unknown> | undefined;
+    addCrewMember(chatRoute.double.state, CREW, ANA, 'owner');
+    await openWith([sent(1, 'secret plans')], 'secret plans');
+    fireEvent.press(screen.getByLabelText('more'));
+    fireEvent.press(await screen.findByText('disappearing messages'));
+    fireEvent.press(await screen.findByText('7 days'));
+    await waitFor(() => expect(crewRow()?.disappearing_ttl_seconds).toBe(604800), { timeout: 10_000 });
+    fireEvent.press(screen.getByLabelText('more'));
+    expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
+    fireEvent.press(screen.getByText('cancel'));
+
+    // as a plain member the crew's timer is not hers to change: the double refuses and the label goes back
+    addCrewMember(chatRoute.double.state, CREW, ANA, 'member');
+    await settle(500);
+    fireEvent.press(screen.getByLabelText('more'));
+    fireEvent.press(await screen.findByText('disappearing messages · 7 days'));
+    fireEvent.press(await screen.findByText('24 hours'));
+    expect(await screen.findByText(/^couldn’t change the timer · /, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(crewRow()?.disappearing_ttl_seconds).toBe(604800);
+    fireEvent.press(screen.getByLabelText('more'));
+    expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
   }, 60_000);
 });

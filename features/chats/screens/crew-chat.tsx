@@ -49,6 +49,7 @@ import { openChatFile } from './open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 import { SoloCrewInviteHero } from './solo-invite-hero';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
+import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
@@ -58,7 +59,6 @@ import { CrewChatHeader } from '../timeline/chat-header';
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
 const NO_TASKS: readonly never[] = Object.freeze([]);
-const NO_HIDDEN: ReadonlySet<string> = new Set();
 
 // The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
 const appMoney: ExpenseMoneyDeps = {
@@ -112,7 +112,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   // search over the window, the device store and older pages
   const rosterNames = useMemo(() => Object.fromEntries(flow.names), [flow.names]);
-  const search = useChatSearch({ crewId: state.crewId, viewerId, messages: shownRows, rosterNames, tasks: NO_TASKS, hiddenIds: NO_HIDDEN });
+  // what the viewer deleted for themselves stays out of the timeline and the search
+  const hiddenIds = useHiddenMessageIds(viewerId, state.crewId);
+  const search = useChatSearch({ crewId: state.crewId, viewerId, messages: shownRows, rosterNames, tasks: NO_TASKS, hiddenIds });
 
   const navigate = useCallback((route: string | { pathname: string; params?: Record<string, string> }) => router.push(route as never), [router]);
   const lane = useChatLane(
@@ -236,6 +238,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       defaultCollapsed: false,
       selectionMode: selection.selectionMode,
       selectedIds: selection.selectedIds,
+      hiddenIds,
       // calls are not part of this build: no row offers a call-back
       callBackRowId: null,
       now: () => (typeof performance !== 'undefined' ? performance.now() : wallNow()),
@@ -257,7 +260,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds]);
 
   const renderItem = useCallback((info: { item: TimelineItem }) => renderTimelineItem(rowContext, info), [rowContext]);
 
