@@ -346,3 +346,32 @@ describe('the message menu and the chat’s live parts', () => {
     expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
   }, 60_000);
 });
+
+describe('the crew’s media highlights from the menu', () => {
+  const photo = (n: number, pinnedAt: string | null = null): ChatStoreRow => ({
+    ...sent(n, ''),
+    type: 'image',
+    metadata: { media: { url: `${chatRoute.double.url}/m/crews/${CREW}/photo-${n}.jpg`, width: 800, height: 600, mimeType: 'image/jpeg' } },
+    media_pinned_at: pinnedAt,
+  });
+  const pinnedOnDouble = (n: number) => (storedRows().find((stored) => stored.id === id(n)) as { media_pinned_at?: string | null } | undefined)?.media_pinned_at ?? null;
+
+  it('a photo is pinned to the crew’s highlights on the double; one the server already lists offers its removal', async () => {
+    await openWith([photo(1), photo(2, '2026-05-01T09:00:00.000000Z'), sent(3, 'nice shots')], 'nice shots');
+    longPress(id(2));
+    // the server's list arrives with the chat
+    await waitFor(() => expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('remove from highlights')).toBeTruthy(), { timeout: 10_000 });
+    fireEvent.press(screen.getByLabelText('dismiss'));
+
+    longPress(id(1));
+    fireEvent.press(within(screen.getByTestId('chat-message-menu')).getByLabelText('pin to highlights'));
+    // shown at once, then written
+    longPress(id(1));
+    expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('remove from highlights')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('dismiss'));
+    await waitFor(() => expect(pinnedOnDouble(1)).not.toBeNull(), { timeout: 10_000 });
+    // a text offers no highlight
+    longPress(id(3));
+    expect(within(screen.getByTestId('chat-message-menu')).queryByLabelText('pin to highlights')).toBeNull();
+  }, 60_000);
+});
