@@ -22,6 +22,7 @@ import { stageShareDelivery } from '../../features/share/share-delivery';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
+import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import { ANA, BO, boWrites, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
@@ -115,6 +116,22 @@ describe('the crew chat screen', () => {
     fireEvent.press(within(results).getByText('meet at the pier'));
     expect(screen.queryByTestId('chat-search-input')).toBeNull();
     expect(screen.getByTestId('crew-chat-list')).toBeTruthy();
+    // the hit stays marked in the bubbles, in both messages that hold it, until a new search starts
+    await waitFor(() => expect(screen.getAllByTestId('search-mark').map((mark) => mark.props.children)).toEqual(['pier', 'pier']));
+    fireEvent.press(screen.getByTestId('chat-search-toggle'));
+    expect(screen.queryAllByTestId('search-mark')).toHaveLength(0);
+  }, 60_000);
+
+  it('shows who is typing at the foot of the timeline, by the roster’s name, until they stop', async () => {
+    await openWith([row(1, 'anyone awake?')], 'anyone awake?');
+    act(() => noteTyping(CREW, BO, 'start', 'bo'));
+    expect((await screen.findByTestId('typing-row')).props.accessibilityLabel).toBe('Bo Berg is typing…');
+    // the viewer's own typing is never shown
+    act(() => noteTyping(CREW, ANA, 'start', 'Ana'));
+    expect(screen.getByTestId('typing-row').props.accessibilityLabel).toBe('Bo Berg is typing…');
+    act(() => noteTyping(CREW, BO, 'stop'));
+    await waitFor(() => expect(screen.queryByTestId('typing-row')).toBeNull());
+    act(() => clearCrewTyping());
   }, 60_000);
 
   it('the lane shows the pinned message, and its open lists the pins', async () => {
@@ -255,6 +272,22 @@ describe('the message menu and the chat’s live parts', () => {
     expect(screen.getByText('thanks')).toBeTruthy();
     fireEvent.press(await screen.findByText('undo'));
     expect(await screen.findByText('the gate code is 4411')).toBeTruthy();
+  }, 60_000);
+
+  it('delete for everyone asks first; "cancel" keeps the message and "delete" removes it on the double', async () => {
+    await openWith([sent(1, 'wrong chat, sorry', ANA), sent(2, 'no worries')], 'no worries');
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('delete for everyone'));
+    expect(await screen.findByText('delete for everyone?')).toBeTruthy();
+    expect(screen.getByText('everyone sees "this message was deleted" · can’t be undone')).toBeTruthy();
+    fireEvent.press(screen.getByText('cancel'));
+    await settle(300);
+    expect(storedRows().find((stored) => stored.id === id(1))?.is_deleted).toBe(false);
+
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('delete for everyone'));
+    fireEvent.press(await screen.findByText('delete'));
+    await waitFor(() => expect(storedRows().find((stored) => stored.id === id(1))?.is_deleted).toBe(true), { timeout: 10_000 });
   }, 60_000);
 
   it('a report goes to the double with the reason picked in its sheet; cancel sends nothing', async () => {
