@@ -17,7 +17,6 @@ import { contentReportsOf } from '../../backend-double/jobs/chat-reports';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { membershipOf } from '../../backend-double/jobs/membership';
 import { isMessageSaved } from '../../features/chats/saved-messages';
-import { pendingPrivateReplies } from '../../features/chats/screens/instant-dm';
 import { stageShareDelivery } from '../../features/share/share-delivery';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
@@ -274,20 +273,21 @@ describe('the message menu and the chat’s live parts', () => {
     expect(await screen.findByText('the gate code is 4411')).toBeTruthy();
   }, 60_000);
 
+  // its own ids: the phone remembers a deleted message for the rest of the file
   it('delete for everyone asks first; "cancel" keeps the message and "delete" removes it on the double', async () => {
-    await openWith([sent(1, 'wrong chat, sorry', ANA), sent(2, 'no worries')], 'no worries');
-    longPress(id(1));
+    await openWith([sent(41, 'wrong chat, sorry', ANA), sent(42, 'no worries')], 'no worries');
+    longPress(id(41));
     fireEvent.press(screen.getByLabelText('delete for everyone'));
     expect(await screen.findByText('delete for everyone?')).toBeTruthy();
     expect(screen.getByText('everyone sees "this message was deleted" · can’t be undone')).toBeTruthy();
     fireEvent.press(screen.getByText('cancel'));
     await settle(300);
-    expect(storedRows().find((stored) => stored.id === id(1))?.is_deleted).toBe(false);
+    expect(storedRows().find((stored) => stored.id === id(41))?.is_deleted).toBe(false);
 
-    longPress(id(1));
+    longPress(id(41));
     fireEvent.press(screen.getByLabelText('delete for everyone'));
     fireEvent.press(await screen.findByText('delete'));
-    await waitFor(() => expect(storedRows().find((stored) => stored.id === id(1))?.is_deleted).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(storedRows().find((stored) => stored.id === id(41))?.is_deleted).toBe(true), { timeout: 10_000 });
   }, 60_000);
 
   it('a report goes to the double with the reason picked in its sheet; cancel sends nothing', async () => {
@@ -327,16 +327,26 @@ describe('the message menu and the chat’s live parts', () => {
     await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
   }, 60_000);
 
-  it('reply privately opens the direct chat with the sender that the double made, handing it the quote', async () => {
+  it('reply privately opens the direct chat with the sender that the double made; its bar quotes the message and the next text carries it', async () => {
     await openWith([sent(1, 'can someone lend me a tent')], 'can someone lend me a tent');
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('reply privately'));
-    // the double's thread for the pair, and the private reply waiting for that chat
+    // the double's thread for the pair
     const threads = () => [...((chatRoute.double.state as unknown as { crewLifecycle?: { directThreads: Map<string, string> } }).crewLifecycle?.directThreads.values() ?? [])];
     await waitFor(() => expect(threads()).toHaveLength(1), { timeout: 10_000 });
     const dm = threads()[0];
     await waitFor(() => expect(screen.getByTestId('chat-header-title').props.children).toBe('Bo Berg'), { timeout: 10_000 });
-    expect(pendingPrivateReplies.take(dm)).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO, senderName: 'Bo Berg' });
+    const bar = await screen.findByTestId('chat-private-reply-bar');
+    expect(bar.props.accessibilityLabel).toBe(`replying privately to Bo Berg from Crew ${CREW}`);
+    expect(within(bar).getByText(/can someone lend me a tent/)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'i have one, want it?');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(screen.queryByTestId('chat-private-reply-bar')).toBeNull());
+    const dmRows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(dm) ?? [];
+    await waitFor(() => expect(dmRows().find((stored) => stored.body_text === 'i have one, want it?')).toBeTruthy(), { timeout: 10_000 });
+    // the message carries the reference (the double keeps no metadata of a text send, so the app's own copy is read)
+    expect(getCrewWindowMessagesSnapshot(dm).find((message) => message.body === 'i have one, want it?')?.privateReplyRef).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO });
   }, 60_000);
 
   it('the pill counts a message that arrives while the chat is scrolled up, and takes the chat to it', async () => {

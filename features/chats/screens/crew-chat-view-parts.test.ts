@@ -125,7 +125,7 @@ describe('opening the direct chat of a private reply', () => {
   });
   afterEach(() => authPrincipalTracker.update(null));
 
-  it('goes to the direct thread already on the phone, handing it the reply once, without asking the server', async () => {
+  it('goes to the direct thread already on the phone, handing it the reply for that account, without asking the server', async () => {
     const dm = '66666666-6666-4666-8666-666666666666';
     upsertCrew(crewRecord(dm, ANA, { isDirect: true }));
     hydrateCrewRoster(dm, [rosterMember('a', ANA), rosterMember('c', CY)]);
@@ -134,8 +134,12 @@ describe('opening the direct chat of a private reply', () => {
     expect(await startInstantDm(person(CY, 'Cy'), { userId: ANA, navigation: 'push', privateReply: ref, router: nav }, svc)).toEqual({ navigated: true });
     expect(svc.createDirectThread).not.toHaveBeenCalled();
     expect(nav.push).toHaveBeenCalledWith(`/crews/${dm}/chat`);
-    expect(pendingPrivateReplies.take(dm)).toEqual(ref);
-    expect(pendingPrivateReplies.take(dm)).toBeNull();
+    expect(pendingPrivateReplies.get(dm, ANA)).toEqual(ref);
+    // another account on this phone never gets it
+    expect(pendingPrivateReplies.get(dm, BO)).toBeNull();
+    // the send that carries it clears it
+    pendingPrivateReplies.cell(() => dm, () => ANA).set(null);
+    expect(pendingPrivateReplies.get(dm, ANA)).toBeNull();
   });
 
   it('asks the server for a new pair and shows the thread at once; a refusal says why and navigates nowhere', async () => {

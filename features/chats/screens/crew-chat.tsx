@@ -22,6 +22,9 @@ import { NewActivityPill } from '../timeline/new-activity-pill';
 import { TypingIndicator } from '../timeline/typing-row';
 import { useDisappearingMessages } from './actions/use-disappearing-messages';
 import { useCrewChatMenu } from './crew-chat-menu';
+import { privateReplyBarModel } from './composer-chrome';
+import { PrivateReplyBar } from './composer-chrome-views';
+import { pendingPrivateReplies, usePendingPrivateReply } from './instant-dm';
 import { typingRowModel, useChatTypers } from './crew-chat-typing';
 import type { ViewportReport } from './crew-chat-viewport';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
@@ -195,6 +198,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     else if (search.searchOpen) search.setSearchOpen(false);
     else goBack();
   });
+
+  // a private reply handed over by the chat that opened this one, sent with the next text
+  const privateReply = usePendingPrivateReply(state.crewId, viewerId);
+  const privateReplyBar = privateReply ? privateReplyBarModel(privateReply, null) : null;
 
   // the disappearing timer, offered from the header's more sheet
   const disappearing = useDisappearingMessages(crewId);
@@ -506,7 +513,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onDelete={() => void bulk.deleteSelectionForEveryone()}
           />
         ) : (
-          <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
+          <>
+            {privateReplyBar ? <PrivateReplyBar model={privateReplyBar} onCancel={() => pendingPrivateReplies.clear(state.crewId)} /> : null}
+            <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
+          </>
         )}
       </View>
       <SendToSheet {...forwarding.sheet} />

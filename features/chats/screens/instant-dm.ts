@@ -5,7 +5,11 @@
  * finds or makes. Before the navigation the private reply is handed to the
  * chat that opens, which takes it once as its pending private reply. One
  * dispatch per person at a time; failures are told here, in the user's words.
+ * The opened chat shows the reply as its private-reply bar and sends it with
+ * its next text.
  */
+import { useCallback, useSyncExternalStore } from 'react';
+
 import type { PrivateReplyRef } from '../../../lib/chat-message-model';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { createDirectThreadInSupabase } from '../../../lib/supabase-sync';
@@ -14,25 +18,66 @@ import { getTripStoreState, hydrateCrewRoster, upsertCrew } from '../../trips/st
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import type { InstantDmOptions, InstantDmPerson } from './actions/message-menu';
 
-const handed = new Map<string, PrivateReplyRef>();
+type Held = { ref: PrivateReplyRef; userId: string };
+
+const held = new Map<string, Held>();
+const heldListeners = new Set<() => void>();
 const inFlight = new Set<string>();
 
-/** The private replies handed to direct chats that are about to open, taken once by the chat. */
+function notifyHeld(): void {
+  for (const listener of [...heldListeners]) {
+    try {
+      listener();
+    } catch {
+      // a reader's fault is its own
+    }
+  }
+}
+
+/**
+ * The pending private reply of each direct chat: handed over before the chat opens, drawn as
+ * the private-reply bar over its composer, carried by its next text send and cleared by that
+ * send or the bar's close. Only the account that handed it over gets it back.
+ */
 export const pendingPrivateReplies = {
-  hand(crewId: string, ref: PrivateReplyRef | null): void {
-    if (ref) handed.set(crewId, ref);
-    else handed.delete(crewId);
+  hand(crewId: string, ref: PrivateReplyRef | null, userId: string): void {
+    if (ref) held.set(crewId, { ref, userId });
+    else held.delete(crewId);
+    notifyHeld();
   },
-  take(crewId: string | null | undefined): PrivateReplyRef | null {
-    if (!crewId) return null;
-    const ref = handed.get(crewId) ?? null;
-    handed.delete(crewId);
-    return ref;
+  get(crewId: string | null | undefined, userId: string | null | undefined): PrivateReplyRef | null {
+    const entry = crewId ? held.get(crewId) : undefined;
+    return entry && entry.userId === userId ? entry.ref : null;
   },
-  clear(): void {
-    handed.clear();
+  clear(crewId?: string | null): void {
+    if (crewId === undefined) held.clear();
+    else if (crewId) held.delete(crewId);
+    notifyHeld();
+  },
+  /** The text send's view of one chat's pending private reply. */
+  cell(crewId: () => string | null, userId: () => string | null): { get(): PrivateReplyRef | null; set(next: PrivateReplyRef | null): void } {
+    return {
+      get: () => pendingPrivateReplies.get(crewId(), userId()),
+      set: (next) => {
+        const id = crewId();
+        const owner = userId();
+        if (id && owner) pendingPrivateReplies.hand(id, next, owner);
+      },
+    };
+  },
+  subscribe(listener: () => void): () => void {
+    heldListeners.add(listener);
+    return () => {
+      heldListeners.delete(listener);
+    };
   },
 };
+
+/** The chat's pending private reply, drawn again when it changes. */
+export function usePendingPrivateReply(crewId: string | null, userId: string | null): PrivateReplyRef | null {
+  const read = useCallback(() => pendingPrivateReplies.get(crewId, userId), [crewId, userId]);
+  return useSyncExternalStore(pendingPrivateReplies.subscribe, read, read);
+}
 
 /** A direct thread on this phone whose other member is the person. */
 export function findDirectThreadWith(userId: string, selfUserId: string): string | null {
@@ -114,7 +159,7 @@ export async function startInstantDm(
     return { navigated: false };
   }
   const go = (crewId: string) => {
-    pendingPrivateReplies.hand(crewId, options.privateReply ?? null);
+    pendingPrivateReplies.hand(crewId, options.privateReply ?? null, options.userId);
     const href = `/crews/${crewId}/chat`;
     if (options.navigation === 'push') options.router.push(href);
     else options.router.replace(href);

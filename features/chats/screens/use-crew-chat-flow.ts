@@ -45,6 +45,7 @@ import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-ch
 import { attachChatKeyboardListeners } from './crew-chat-keyboard';
 import { focusNotificationTarget } from './crew-chat-notification-focus';
 import { createChatMediaViewport, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './crew-chat-viewport';
+import { pendingPrivateReplies } from './instant-dm';
 
 export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
 
@@ -394,6 +395,8 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
             redraw();
           },
         },
+        // a direct chat opened by a private reply sends it with its next text
+        privateReply: pendingPrivateReplies.cell(() => state.crewId, () => state.viewer?.id ?? null),
         sending: {
           get: () => sending,
           set: (next) => {
