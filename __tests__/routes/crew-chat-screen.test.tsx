@@ -18,6 +18,7 @@ import { addCrewMember } from '../../backend-double/jobs/framework';
 import { membershipOf } from '../../backend-double/jobs/membership';
 import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
+import { clipboardControls } from '../../platform/clipboard/testing';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
@@ -271,6 +272,20 @@ describe('the message menu and the chat’s live parts', () => {
     expect(screen.getByText('thanks')).toBeTruthy();
     fireEvent.press(await screen.findByText('undo'));
     expect(await screen.findByText('the gate code is 4411')).toBeTruthy();
+  }, 60_000);
+
+  it('copy puts the message’s text on the clipboard; "+" on the quick bar opens the full reaction picker', async () => {
+    clipboardControls.reset();
+    await openWith([sent(51, 'meet at **gate 4**'), sent(52, 'ok')], 'ok');
+    longPress(id(51));
+    fireEvent.press(screen.getByLabelText('copy'));
+    await waitFor(() => expect(clipboardControls.text()).toBe('meet at **gate 4**'));
+    expect(await screen.findByText('copied')).toBeTruthy();
+
+    longPress(id(52));
+    fireEvent.press(screen.getByLabelText('more reactions'));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    expect(await screen.findByText('pick a reaction')).toBeTruthy();
   }, 60_000);
 
   // its own ids: the phone remembers a deleted message for the rest of the file
