@@ -41,11 +41,11 @@ import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
 import { countNewActivity, createScrollSettleQueue } from './crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
 import { handleTimelineScroll, type TimelineScrollEvent } from './crew-chat-scroll';
+import { pendingPrivateReplies } from './instant-dm';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './crew-chat-keyboard';
 import { focusNotificationTarget } from './crew-chat-notification-focus';
 import { createChatMediaViewport, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './crew-chat-viewport';
-import { pendingPrivateReplies } from './instant-dm';
 
 export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
 
