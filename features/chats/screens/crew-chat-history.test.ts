@@ -302,4 +302,21 @@ describe('newer pages', () => {
     await loadNewerPage(f.screen);
     expect(f.deps.appendCrewScrollbackWindow).toHaveBeenCalledWith(CREW, rows(13, 62), false);
   });
+
+  it('joins a served page that meets the hot rows: served rows, then the hot rows in their order, at latest', async () => {
+    const hot = rows(30, 40);
+    const f = chatFixture({
+      shown: rows(5, 12),
+      deps: { crewMessageWindowAtLatest: () => false, getCrewMessagesSnapshot: () => hot, readDeviceNewerWindowAfter: async () => ({ serve: { messages: rows(13, 31) } as never }) },
+    });
+    await loadNewerPage(f.screen);
+    expect(f.deps.appendCrewScrollbackWindow).toHaveBeenCalledWith(CREW, [...rows(13, 29), ...hot], true);
+  });
+
+  it('goes to latest when the device refuses the newer read', async () => {
+    const f = chatFixture({ shown: rows(5, 12), deps: { crewMessageWindowAtLatest: () => false, getCrewMessagesSnapshot: () => rows(30, 40) } });
+    await loadNewerPage(f.screen);
+    expect(f.deps.readDeviceSavedWindow).toHaveBeenCalledWith(expect.anything(), CREW, { direction: 'newer', cursor: { createdAt: msg(12).isoTimestamp, id: msg(12).id } });
+    expect(f.screen.goToLatest).toHaveBeenCalledWith(false);
+  });
 });

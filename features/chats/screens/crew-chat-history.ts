@@ -8,7 +8,8 @@
  */
 import { attachAuthoritativeReactionSnapshot, findOldestCrewMessageHistoryCursor, type HistoryPage } from './crew-chat-ports';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { HISTORY_PAGE_ROWS, HISTORY_RETRY_MAX, historyRetryDelayMs, isRetryableHistoryError, planNewerPage } from './crew-chat-policy';
+import { planNewerPage } from '../timeline/history-facts-plan';
+import { HISTORY_PAGE_ROWS, HISTORY_RETRY_MAX, historyRetryDelayMs, isRetryableHistoryError } from './crew-chat-policy';
 import { deviceContext, errorMessage, viewerPrincipal, type ChatScreen } from './crew-chat-screen';
 
 /** The label of the archive's fast store in refusal telemetry. */

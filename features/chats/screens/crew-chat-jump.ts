@@ -7,7 +7,8 @@
 import type { TripMessage } from '../../trips/model/types/messages';
 import { findItemHolding } from '../timeline/timeline-items';
 import { attachAuthoritativeReactionSnapshot, findOldestCrewMessageHistoryCursor, isCrewMessageStrictlyOlderThan, makeCrewMessageHistoryCursor, type CrewMessageHistoryCursor } from './crew-chat-ports';
-import { JUMP_PAGE_BUDGET, JUMP_PAGE_ROWS, newestActivityTs } from './crew-chat-policy';
+import { newestActivityTs } from '../timeline/unread-anchor';
+import { JUMP_PAGE_BUDGET, JUMP_PAGE_ROWS } from './crew-chat-policy';
 import { deviceContext, viewerPrincipal, type ChatScreen } from './crew-chat-screen';
 
 export const JUMP_VIEW_OFFSET = 80;

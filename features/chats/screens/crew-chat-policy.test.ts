@@ -1,34 +1,4 @@
-import type { TripMessage } from '../../trips/model/types/messages';
-import type { TimelineItem } from '../timeline/timeline-items';
-import { countNewActivity, createScrollSettleQueue, historyRetryDelayMs, isRetryableHistoryError, planNewerPage } from './crew-chat-policy';
-
-const row = (id: string, minute: number): TripMessage => ({ id, sender: 'x', body: '', kind: 'text', isoTimestamp: `2026-06-01T10:${String(minute).padStart(2, '0')}:00.000000Z` });
-
-describe('newer page plan', () => {
-  const hot = [row('h1', 50), row('h2', 51)];
-  it.each([
-    { name: 'nothing served while hot rows exist', served: null, limit: 3, plan: { kind: 'latest' } },
-    { name: 'a short page short of the hot rows', served: [row('a', 1)], limit: 3, plan: { kind: 'latest' } },
-    { name: 'a full page short of the hot rows', served: [row('a', 1), row('b', 2), row('c', 3)], limit: 3, plan: { kind: 'append', rows: [row('a', 1), row('b', 2), row('c', 3)], atLatest: false } },
-    { name: 'a page that overlaps the hot rows joins them, hot copies winning', served: [row('a', 49), { ...row('h1', 50), body: 'old' }], limit: 3, plan: { kind: 'append', rows: [row('a', 49), row('h1', 50), row('h2', 51)], atLatest: true } },
-  ])('$name', ({ served, limit, plan }) => {
-    expect(planNewerPage({ served, limit, hot })).toEqual(plan);
-  });
-});
-
-describe('new activity count', () => {
-  it('counts others’ items newer than the mark, an album by its messages', () => {
-    const items: TimelineItem[] = [
-      { type: 'message', id: 'a', ts: 1, data: { sender: 'bo' } },
-      { type: 'message', id: 'b', ts: 5, data: { sender: 'me' } },
-      { type: 'album', id: 'album-c', ts: 6, data: [{ sender: 'bo' }, { sender: 'bo' }, { sender: 'bo' }] },
-      { type: 'poll_card', id: 'poll:p', ts: 7, data: { createdByUserId: 'cy' } },
-    ];
-    expect(countNewActivity(items, 1, 'me')).toBe(4);
-    expect(countNewActivity(items, 6, 'me')).toBe(1);
-    expect(countNewActivity(items, null, 'me')).toBe(0);
-  });
-});
+import { createScrollSettleQueue, historyRetryDelayMs, isRetryableHistoryError } from './crew-chat-policy';
 
 describe('history retry rules', () => {
   it('doubles from 1.5 s to a 30 s ceiling and retries only transport-like errors', () => {

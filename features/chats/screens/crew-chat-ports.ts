@@ -23,12 +23,12 @@ import {
   fetchMessageReactionsResult,
   fetchReceiptBearingCrewHistory,
   CrewHistoryReadError,
-  tripMessageFromFetched,
   type BundledReactions,
   type FetchedCrewMessage,
 } from '../../../lib/supabase-sync';
 import { ensureCrewHistoryReady, hasFetchedCrewHistory, hasFetchedCrewReactions, markCrewHistoryFetched, markCrewReactionsFetched } from '../../../lib/crew-socket';
 import { wallNow } from '../../../platform/clock';
+import { getAppState } from '../../../platform/app-state';
 import { isKeyboardVisible } from '../../../platform/keyboard';
 import { hapticSelection, hapticTap, showToast, type ToastSpec } from '../../../ui';
 import {
@@ -47,6 +47,7 @@ import {
   getCrewMessageWindowGeneration,
   getCrewMessagesSnapshot,
   getCrewPlanItemsIngressEpoch,
+  getPreviewStoreSnapshot,
   hydrateCrewRoster,
   installProvisionalColdOpenWindow,
   markCrewChatRead,
@@ -79,6 +80,7 @@ import {
   readDeviceSavedWindow,
   type SavedWindowRequest,
 } from '../device-store/window-ops';
+import { decodeHistoryRows } from '../timeline/history-row-decoder';
 import { dismissDeliveredForCrew, setActiveChatCrewId } from './active-chat';
 import { setVisiblePhotos } from './visible-photos';
 
@@ -165,6 +167,12 @@ export type CrewChatDeps = {
   /** The store's read mark of the crew, advanced to `iso`; answers the time now marked. */
   markCrewChatRead(crewId: string, iso: string): string;
   markCrewMentionSeenIds(crewId: string, ids: readonly string[]): void;
+  /** The crew's read mark as the store holds it now, or null. */
+  crewChatReadMark(crewId: string): string | null;
+  /** The crew's mention baseline and the ids of the viewer's mentions already seen. */
+  crewMentionState(crewId: string): { baseline: string | null; seenIds: ReadonlySet<string> };
+  /** Whether the app is in the foreground. */
+  appActive(): boolean;
   setCrewMessageReadingAnchor(crewId: string, messageId: string): void;
   setVisiblePhotos(surface: 'chat', ids: readonly string[]): void;
   getCachedUserId(): string | null;
@@ -182,9 +190,9 @@ export type CrewChatDeps = {
   setCrewNotes(crewId: string, notes: unknown[]): void;
 };
 
-/** A decoded chat-store page as the app's messages, with the page's reaction facts kept. */
-export function decodeHistoryPage(crewId: string, page: FetchedCrewMessage[] & { reactionsIncluded?: true; bundledReactions?: BundledReactions }): HistoryPage {
-  const rows = page.map((row) => tripMessageFromFetched(row, undefined, crewId)) as HistoryPage;
+/** A chat-store page through the history row decoder, with the page's reaction facts kept. */
+export function decodeHistoryPage(page: FetchedCrewMessage[] & { reactionsIncluded?: true; bundledReactions?: BundledReactions }): HistoryPage {
+  const rows = decodeHistoryRows(page) as HistoryPage;
   if (page.reactionsIncluded) {
     rows.reactionsIncluded = true;
     rows.bundledReactions = page.bundledReactions ?? {};
@@ -253,7 +261,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     beginInteractiveFetch,
     endInteractiveFetch,
     archive: archiveFor,
-    fetchCrewMessages: async (crewId, limit, before) => decodeHistoryPage(crewId, await fetchCrewMessages(crewId, limit ?? 100, before ?? null)),
+    fetchCrewMessages: async (crewId, limit, before) => decodeHistoryPage(await fetchCrewMessages(crewId, limit ?? 100, before ?? null)),
     fetchMessageReactionsResult: async (ids, crewId) => {
       const result = await fetchMessageReactionsResult(ids, crewId);
       return result.ok ? { ok: true, data: result.data } : { ok: false, error: String(result.error) };
@@ -271,7 +279,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     },
     fetchHistoryBelowFloor: async (crewId, limit, before) => {
       const page = await fetchHistoryBelowFloor(crewId, limit, before);
-      return { messages: page.messages.map((row) => tripMessageFromFetched(row, undefined, crewId)), reactions: page.reactions, hasMore: page.hasMore };
+      return { messages: decodeHistoryRows(page.messages), reactions: page.reactions, hasMore: page.hasMore };
     },
     ensureCrewHistoryReady: (crewId, principal) => ensureCrewHistoryReady(crewId, principal),
     hasFetchedCrewHistory,
@@ -294,6 +302,21 @@ export function appCrewChatDeps(): CrewChatDeps {
     flushCrewChatReadSync: (crewId) => flushCrewChatReadSync(crewId),
     markCrewChatRead: (crewId, iso) => markCrewChatRead(crewId, iso),
     markCrewMentionSeenIds,
+    crewChatReadMark: (crewId) => getPreviewStoreSnapshot().crewChatReads[crewId] ?? null,
+    crewMentionState: (crewId) => {
+      const state = getPreviewStoreSnapshot();
+      const seen = state.crewMentionSeen[crewId];
+      return { baseline: state.crewMentionBaseline[crewId] ?? null, seenIds: new Set(Array.isArray(seen) ? seen : []) };
+    },
+    appActive: () => {
+      try {
+        // a platform that cannot tell counts as in front
+        const status = getAppState();
+        return status === 'active' || status === 'unknown';
+      } catch {
+        return true;
+      }
+    },
     setCrewMessageReadingAnchor,
     setVisiblePhotos,
     getCachedUserId,

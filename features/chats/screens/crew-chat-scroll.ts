@@ -5,7 +5,7 @@
  * button and the new-activity mark. Constant work per event.
  */
 import { loadNewerPage, loadOlderPage } from './crew-chat-history';
-import { newestActivityTs } from './crew-chat-policy';
+import { newestActivityTs } from '../timeline/unread-anchor';
 import type { ChatScreen } from './crew-chat-screen';
 
 export type TimelineScrollEvent = { y: number; contentHeight: number; viewportHeight: number };

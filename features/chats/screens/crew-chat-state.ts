@@ -99,7 +99,14 @@ export type CrewChatState = {
   panelShown: boolean;
   panelExpanded: boolean;
   keyboardVisible: boolean;
+  /** The read mark this screen last sent. */
   readMarkTime: string | null;
+  /** The chat has something to show or knows it has nothing: the unread anchor is frozen and reads count. */
+  chatReady: boolean;
+  /** A sheet, menu or viewer covers the chat: nothing counts as read. */
+  overlayOpen: boolean;
+  /** The in-chat search is open: nothing counts as read. */
+  searchActive: boolean;
   sideRefreshAt: number;
   sideRefreshFailed: boolean;
   // scroll tracking
@@ -107,6 +114,8 @@ export type CrewChatState = {
   pendingReadMarker: unknown;
   // viewport
   newestSeenIso: string | null;
+  /** The unread anchor frozen at the chat's first ready draw (epoch ms), or null. */
+  unreadAnchorMs: number | null;
   unreadDividerTs: number | null;
   unreadDividerPlacedFor: string | null;
   dividerArmed: boolean;
@@ -210,11 +219,15 @@ export function createCrewChatState(): CrewChatState {
     panelExpanded: false,
     keyboardVisible: false,
     readMarkTime: null,
+    chatReady: false,
+    overlayOpen: false,
+    searchActive: false,
     sideRefreshAt: 0,
     sideRefreshFailed: false,
     lastScrollOffset: 0,
     pendingReadMarker: null,
     newestSeenIso: null,
+    unreadAnchorMs: null,
     unreadDividerTs: null,
     unreadDividerPlacedFor: null,
     dividerArmed: false,
@@ -247,6 +260,9 @@ export function resetForCrew(state: CrewChatState, crewId: string | null): void 
     paintedProvisional: state.paintedProvisional,
     reactionsKnownCrews: state.reactionsKnownCrews,
     viewer: state.viewer,
+    // the view reports these on change only: they outlive a change of crew
+    overlayOpen: state.overlayOpen,
+    searchActive: state.searchActive,
     sideRefreshAt: 0,
   };
   Object.assign(state, fresh, keep, { crewId });

@@ -1,21 +1,42 @@
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from '../timeline/timeline-items';
-import { CREW, OTHER, VIEWER, chatFixture, msg } from './crew-chat-fixture';
-import { mentionSeenStep, nearestVideoId, placeUnreadDivider, readMarkStep, trackViewport, viewportReachedDivider, withUnreadDivider, type ViewableItem } from './crew-chat-viewport';
+import { CREW, OTHER, VIEWER, chatFixture, msg, rows } from './crew-chat-fixture';
+import { firstUnreadMessageId, mentionSeenStep, nearestVideoId, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewableItem } from './crew-chat-viewport';
 
 const ts = (m: TripMessage) => Date.parse(m.isoTimestamp as string);
 const item = (m: TripMessage): TimelineItem => ({ type: 'message', id: m.id, data: m, ts: ts(m) });
 const seen = (m: TripMessage, index: number, isViewable = true): ViewableItem => ({ item: item(m), index, isViewable });
 const video = (n: number) => msg(n, { kind: 'video', media: { url: `https://media.test/m/${CREW}/v${n}.mp4` } as never });
 
-function viewportFixture() {
-  const f = chatFixture();
+/** The store's read mark and mention-seen list, as the deps reach them. */
+function readStore(initialMark: string | null = null) {
+  const store = { mark: initialMark, seen: new Set<string>() };
+  return {
+    store,
+    deps: {
+      crewChatReadMark: () => store.mark,
+      markCrewChatRead: (_crew: string, iso: string) => {
+        if (!store.mark || iso > store.mark) store.mark = iso;
+        return store.mark;
+      },
+      crewMentionState: () => ({ baseline: null, seenIds: new Set(store.seen) }),
+      markCrewMentionSeenIds: (_crew: string, ids: readonly string[]) => {
+        for (const id of ids) store.seen.add(id);
+      },
+    },
+  };
+}
+
+function viewportFixture(options: { shown?: TripMessage[]; mark?: string | null } = {}) {
+  const reads = readStore(options.mark ?? null);
+  const f = chatFixture({ shown: options.shown, deps: reads.deps });
   // the viewport's own steps, as the screen binds them
   f.screen.readMarkStep = () => readMarkStep(f.screen);
   f.screen.mentionSeenStep = () => mentionSeenStep(f.screen);
   f.state.chatFocused = true;
+  f.state.chatReady = true;
   f.state.nearBottom = false;
-  return f;
+  return { ...f, reads: reads.store };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -47,7 +68,7 @@ describe('viewport tracking', () => {
   });
 
   it('keeps the newest time seen, never moving back, and reads it as the read mark', () => {
-    const f = viewportFixture();
+    const f = viewportFixture({ shown: rows(1, 25) });
     trackViewport(f.screen, { viewableItems: [seen(msg(20), 0), seen(msg(19), 1)] });
     expect(f.state.newestSeenIso).toBe(msg(20).isoTimestamp);
     trackViewport(f.screen, { viewableItems: [seen(msg(5), 10), seen(msg(4), 11)] });
@@ -108,50 +129,110 @@ describe('viewport tracking', () => {
     expect(nearestVideoId([{ id: 'a', index: 0 }, { id: 'b', index: 4 }], 2)).toBe('a');
     expect(nearestVideoId([{ id: 'a', index: 0 }, { id: 'b', index: 4 }], 3)).toBe('b');
     expect(nearestVideoId([], 3)).toBeNull();
-    expect(viewportReachedDivider([seen(msg(1), 0)], null)).toBe(false);
-    expect(viewportReachedDivider([seen(msg(1), 0)], ts(msg(1)))).toBe(true);
-    expect(viewportReachedDivider([seen(msg(1), 0, false)], ts(msg(1)))).toBe(false);
+  });
+});
+
+describe('the read mark', () => {
+  it('stops short of an unread mention of the viewer until the mention has been on screen', () => {
+    const mention = msg(5, { mentions: [VIEWER] });
+    const f = viewportFixture({ shown: [msg(3), msg(4), mention] });
+    f.state.nearBottom = true;
+    // at the bottom before the rows were reported: the newest row is the mention, so the mark stops before it
+    readMarkStep(f.screen);
+    expect(f.reads.mark).toBe(msg(4).isoTimestamp);
+    // the mention comes into view: it is marked seen, and then the mark may reach it
+    trackViewport(f.screen, { viewableItems: [seen(mention, 0), seen(msg(4), 1)] });
+    expect(f.reads.seen.has(mention.id)).toBe(true);
+    expect(f.reads.mark).toBe(mention.isoTimestamp);
+    expect(f.deps.queueCrewChatReadSync).toHaveBeenLastCalledWith(CREW, mention.isoTimestamp);
+  });
+
+  it('scrolled up, reads up to the newest row seen; a mention from before this open does not hold it', () => {
+    const old = msg(2, { mentions: [VIEWER] });
+    const f = viewportFixture({ shown: [msg(1), old, msg(3), msg(4), msg(5)], mark: msg(2).isoTimestamp });
+    f.state.unreadAnchorMs = ts(msg(2));
+    trackViewport(f.screen, { viewableItems: [seen(msg(4), 1), seen(msg(3), 2)] });
+    expect(f.reads.mark).toBe(msg(4).isoTimestamp);
+  });
+
+  it('never moves back and sends nothing it already holds', () => {
+    const f = viewportFixture({ shown: [msg(1), msg(2), msg(3)], mark: msg(3).isoTimestamp });
+    f.state.nearBottom = true;
+    readMarkStep(f.screen);
+    expect(f.deps.markCrewChatRead).not.toHaveBeenCalled();
+    expect(f.reads.mark).toBe(msg(3).isoTimestamp);
+  });
+
+  it.each([
+    ['the chat is not ready', { chatReady: false }],
+    ['the chat is out of focus', { chatFocused: false }],
+    ['an overlay covers it', { overlayOpen: true }],
+    ['the search is open', { searchActive: true }],
+    ['a filter is on', { listFilter: 'mentions' as const }],
+  ])('sends nothing while %s', (_name, change) => {
+    const f = viewportFixture({ shown: [msg(1), msg(2)] });
+    f.state.nearBottom = true;
+    Object.assign(f.state, change);
+    readMarkStep(f.screen);
+    expect(f.deps.queueCrewChatReadSync).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing while the app is in the background', () => {
+    const f = viewportFixture({ shown: [msg(1), msg(2)] });
+    f.state.nearBottom = true;
+    f.deps.appActive.mockReturnValue(false);
+    readMarkStep(f.screen);
+    expect(f.deps.queueCrewChatReadSync).not.toHaveBeenCalled();
   });
 });
 
 describe('the unread divider', () => {
-  it('sits at the read mark when someone else wrote after it, with the count of their rows', () => {
-    const f = chatFixture({ shown: [msg(1), msg(2), msg(3, { sender: VIEWER }), msg(4)] });
-    placeUnreadDivider(f.screen, msg(2).isoTimestamp);
+  /** A fixture whose unread anchor was frozen at `anchor` for a ready chat. */
+  function anchored(shown: TripMessage[], anchor: TripMessage | null) {
+    const f = chatFixture({ shown });
+    f.state.chatReady = true;
+    f.state.unreadAnchorMs = anchor ? ts(anchor) : null;
+    return f;
+  }
+
+  it('sits at the frozen anchor when someone else wrote after it, counting others’ activity but not system lines', () => {
+    const f = anchored([msg(1), msg(2), msg(3, { sender: VIEWER }), msg(4), msg(5, { kind: 'system' })], msg(2));
+    placeUnreadDivider(f.screen);
     expect(f.state).toMatchObject({ unreadDividerTs: ts(msg(2)), dividerArmed: true });
-    const timeline = f.screen.timeline();
-    const placed = withUnreadDivider(timeline, f.state.unreadDividerTs, VIEWER);
+    const placed = withUnreadDivider(f.screen.timeline(), f.state.unreadDividerTs, VIEWER);
     const at = placed.findIndex((i) => i.type === 'unread_divider');
     expect(placed[at - 1].id).toBe(msg(2).id);
     expect(placed[at + 1].id).toBe(msg(3).id);
     expect(placed[at].data).toEqual({ count: 1 });
+    expect(firstUnreadMessageId(f.screen.timeline(), f.state.unreadDividerTs, VIEWER)).toBe(msg(4).id);
   });
 
   it.each([
-    ['no read mark', null, [msg(1)]],
-    ['everything read', msg(2).isoTimestamp, [msg(1), msg(2)]],
-    ['only the viewer wrote since', msg(1).isoTimestamp, [msg(1), msg(2, { sender: VIEWER })]],
-  ])('is not placed with %s', (_name, mark, shown) => {
-    const f = chatFixture({ shown });
+    ['no anchor', null, [msg(1)]],
+    ['everything read', msg(2), [msg(1), msg(2)]],
+    ['only the viewer wrote since', msg(1), [msg(1), msg(2, { sender: VIEWER })]],
+  ])('is not placed with %s', (_name, anchor, shown) => {
+    const f = anchored(shown, anchor);
     f.state.serverLoadedFor = CREW;
-    placeUnreadDivider(f.screen, mark);
+    placeUnreadDivider(f.screen);
     expect(f.state.unreadDividerTs).toBeNull();
     expect(f.state.dividerArmed).toBe(false);
+    // decided for this open: a later row does not bring it in
+    f.state.shownRows = [...shown, msg(9)];
+    placeUnreadDivider(f.screen);
+    expect(f.state.unreadDividerTs).toBeNull();
   });
 
-  it('waits past cached rows that stop short of the new ones, until the server’s rows are in', () => {
-    const f = chatFixture({ shown: [msg(1), msg(2)] });
-    placeUnreadDivider(f.screen, msg(2).isoTimestamp);
+  it('waits until the chat is ready, and past cached rows that stop short of the new ones until the server’s rows are in', () => {
+    const f = anchored([msg(1), msg(2)], msg(2));
+    f.state.chatReady = false;
+    placeUnreadDivider(f.screen);
+    expect(f.state.unreadDividerPlacedFor).toBeNull();
+    f.state.chatReady = true;
+    placeUnreadDivider(f.screen);
     expect(f.state.unreadDividerTs).toBeNull();
     f.state.shownRows = [msg(1), msg(2), msg(3)];
-    placeUnreadDivider(f.screen, msg(2).isoTimestamp);
+    placeUnreadDivider(f.screen);
     expect(f.state.unreadDividerTs).toBe(ts(msg(2)));
-  });
-
-  it('is placed once per open: a later read mark does not move it', () => {
-    const f = chatFixture({ shown: [msg(1), msg(2)] });
-    placeUnreadDivider(f.screen, msg(1).isoTimestamp);
-    placeUnreadDivider(f.screen, msg(2).isoTimestamp);
-    expect(f.state.unreadDividerTs).toBe(ts(msg(1)));
   });
 });

@@ -7,7 +7,8 @@
  * count for nothing.
  */
 import type { TripMessage } from '../../trips/model/types/messages';
-import type { TimelineItem } from '../timeline/timeline-items';
+import { timelineAlbumMessagesOf, timelineMessageOf, type TimelineItem } from '../timeline/timeline-items';
+import { activityWeight, countPreOpenUnread, isNewActivityItem, isoLater, screenReadTarget, viewportReachedDivider } from '../timeline/unread-anchor';
 import type { ChatScreen } from './crew-chat-screen';
 
 export type ViewableItem = { item: TimelineItem; index?: number | null; isViewable: boolean };
@@ -16,12 +17,6 @@ export type VideoCandidate = { id: string; index: number };
 
 export const ALBUM_VISIBLE_PHOTOS = 4;
 export const VIDEO_PICK_DELAY_MS = 250;
-
-/** True when a viewable item lies at or before the divider's time; false without a divider. */
-export function viewportReachedDivider(viewableItems: readonly ViewableItem[], dividerTs: number | null): boolean {
-  if (dividerTs === null || !Number.isFinite(dividerTs)) return false;
-  return viewableItems.some((v) => v.isViewable && Number.isFinite(v.item.ts) && v.item.ts <= dividerTs);
-}
 
 /** The video whose list index is nearest `centre`; the first listed wins a tie. */
 export function nearestVideoId(candidates: readonly VideoCandidate[], centre: number): string | null {
@@ -99,10 +94,10 @@ export function trackViewport(screen: ChatScreen, report: ViewportReport): void 
     changed = true;
   }
 
-  // 7. mentions on screen, then the read mark and the mention reads
+  // 7. mentions on screen are marked seen first, so the read mark may then pass them
   state.visibleMentionIds = mentionIds;
-  screen.readMarkStep();
   screen.mentionSeenStep();
+  screen.readMarkStep();
 
   // 8. autoplay: the video nearest the middle, after a pause that survives fast scrolling
   const candidate = count > 0 ? nearestVideoId(candidates, sum / count) : null;
@@ -146,35 +141,34 @@ export function createChatMediaViewport(): MediaViewportStore {
 }
 
 /**
- * Where the unread divider sits: at the read mark the chat opened with, when a
- * row of someone else is newer than it. Placed once per open (as soon as such
- * a row is shown, or found absent once the server's rows are in); the divider
- * is armed from then on.
+ * Whether the unread divider shows, decided once per open from the frozen
+ * unread anchor: it sits at the anchor when an item of someone else is newer
+ * than it. Decided as soon as such an item is shown, or found absent once the
+ * server's rows are in (cached rows may stop short of what is new); the
+ * divider is armed from then on.
  */
-export function placeUnreadDivider(screen: ChatScreen, readMarkIso: string | null | undefined): void {
+export function placeUnreadDivider(screen: ChatScreen): void {
   const { state } = screen;
   const crewId = state.crewId;
-  if (!crewId || state.unreadDividerPlacedFor === crewId) return;
-  const markMs = readMarkIso ? Date.parse(readMarkIso) : NaN;
-  if (!Number.isFinite(markMs)) {
+  if (!crewId || !state.chatReady || state.unreadDividerPlacedFor === crewId) return;
+  const anchorMs = state.unreadAnchorMs;
+  if (anchorMs === null) {
     state.unreadDividerPlacedFor = crewId;
     return;
   }
-  const viewerId = state.viewer?.id ?? null;
-  const unread = state.shownRows.some((row) => row.sender !== viewerId && row.kind !== 'system' && !!row.isoTimestamp && Date.parse(row.isoTimestamp) > markMs);
+  const unread = countPreOpenUnread(screen.timeline(), anchorMs, null, state.viewer?.id ?? null) > 0;
   if (!unread) {
-    // cached rows may stop short of what is new: decide only once the server's rows are in
-    if (state.serverLoadedFor === crewId) state.unreadDividerPlacedFor = crewId;
+    if (state.serverLoadedFor === crewId || state.crewListLoaded) state.unreadDividerPlacedFor = crewId;
     return;
   }
   state.unreadDividerPlacedFor = crewId;
-  state.unreadDividerTs = markMs;
+  state.unreadDividerTs = anchorMs;
   state.dividerArmed = true;
 }
 
 /**
  * The timeline with the unread divider placed after the last item at or
- * before the divider's time, carrying how many rows of others follow it.
+ * before the divider's time, carrying the weight of others' activity after it.
  */
 export function withUnreadDivider(timeline: readonly TimelineItem[], dividerTs: number | null, viewerId: string | null): readonly TimelineItem[] {
   if (dividerTs === null) return timeline;
@@ -183,32 +177,71 @@ export function withUnreadDivider(timeline: readonly TimelineItem[], dividerTs: 
   for (let i = 0; i < timeline.length; i += 1) {
     const item = timeline[i];
     if (item.ts <= dividerTs) at = i;
-    else if (item.type === 'message' && (item.data as TripMessage).sender !== viewerId) after += 1;
-    else if (item.type === 'album') after += (item.data as TripMessage[]).filter((m) => m.sender !== viewerId).length;
+    else if (isNewActivityItem(item, viewerId)) after += activityWeight(item);
   }
   if (after === 0 || at === timeline.length - 1) return timeline;
   const divider: TimelineItem = { type: 'unread_divider', id: 'unread-divider', ts: dividerTs, data: { count: after } };
   return [...timeline.slice(0, at + 1), divider, ...timeline.slice(at + 1)];
 }
 
+/** The later of two read marks, either of which may be missing. */
+function laterMark(a: string | null, b: string | null): string | null {
+  if (!a) return b;
+  if (!b) return a;
+  return isoLater(b, a) ? b : a;
+}
+
+/** Mentions after this time count as unread: the crew's stored baseline, else the unread anchor of this open. */
+export function mentionBaseline(anchorMs: number | null, stored: string | null): string | null {
+  if (stored) return stored;
+  return anchorMs !== null && Number.isFinite(anchorMs) ? new Date(anchorMs).toISOString() : null;
+}
+
+/** The first message of someone else after the divider's time (an album gives its first message); null without one. */
+export function firstUnreadMessageId(timeline: readonly TimelineItem[], dividerTs: number | null, viewerId: string | null): string | null {
+  if (dividerTs === null) return null;
+  for (const item of timeline) {
+    if (item.ts <= dividerTs || !isNewActivityItem(item, viewerId)) continue;
+    if (item.type === 'message') return timelineMessageOf(item)?.id ?? null;
+    if (item.type === 'album') return timelineAlbumMessagesOf(item)[0]?.id ?? null;
+  }
+  return null;
+}
+
 /**
- * The read mark follows what the viewer saw: the newest message seen on
- * screen, or the newest row while the list sits at the bottom. Only while the
- * chat has focus; it only moves forward, and each advance is queued for the
- * batched read sync.
+ * The read mark follows what the viewer saw: up to the newest message seen
+ * on screen, or the newest row while the list sits at the bottom, but never
+ * at an unread mention of the viewer, and only while the chat is loaded, in
+ * front, unfiltered and unsearched. It only moves forward; each advance is
+ * queued for the batched read sync.
  */
 export function readMarkStep(screen: ChatScreen): void {
   const { state, deps } = screen;
   const crewId = state.crewId;
-  if (!crewId || !state.chatFocused) return;
-  let candidate = state.newestSeenIso;
-  if (state.nearBottom) {
-    const newest = state.shownRows[state.shownRows.length - 1]?.isoTimestamp ?? null;
-    if (newest && (!candidate || newest > candidate)) candidate = newest;
-  }
-  if (!candidate || (state.readMarkTime && candidate <= state.readMarkTime)) return;
-  state.readMarkTime = candidate;
-  const marked = deps.markCrewChatRead(crewId, candidate);
+  const selfId = state.viewer?.id ?? null;
+  if (!crewId || !selfId) return;
+  const mentions = deps.crewMentionState(crewId);
+  const target = screenReadTarget(
+    state.shownRows,
+    {
+      loaded: state.chatReady,
+      focused: state.chatFocused,
+      appActive: deps.appActive(),
+      overlayOpen: state.overlayOpen,
+      searchActive: state.searchActive,
+      filterActive: state.listFilter !== null,
+    },
+    {
+      selfId,
+      atBottom: state.nearBottom,
+      highestVisibleIso: state.newestSeenIso,
+      currentWatermark: laterMark(deps.crewChatReadMark(crewId), state.readMarkTime),
+      mentions: { baseline: mentionBaseline(state.unreadAnchorMs, mentions.baseline), seenIds: mentions.seenIds },
+    },
+  );
+  if (!target) return;
+  state.readMarkTime = target;
+  const marked = deps.markCrewChatRead(crewId, target);
   deps.queueCrewChatReadSync(crewId, marked);
 }
 

@@ -9,13 +9,13 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState 
 import { Dimensions, type FlatList } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
+import { addAppStateListener } from '../../../platform/app-state';
 import { useCrewSocket } from '../../../lib/crew-socket';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
   crewMessageWindowAtLatest,
   findCrewRecord,
   getCrewMessagesSnapshot,
-  getPreviewStoreSnapshot,
   replaceCrewScrollbackWindow,
   retainCrewMessageScreen,
   useCrewMessages,
@@ -24,6 +24,10 @@ import {
   useTripStoreSelector,
 } from '../../trips/store';
 import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
+import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
+import type { ChatFactsQuery, DeviceChatFacts } from '../timeline/history-facts-plan';
+import { countNewActivity, countPreOpenUnread, unreadUpPill, type UnreadUpPill } from '../timeline/unread-anchor';
+import { useFrozenUnreadAnchor } from '../timeline/unread-anchor-bindings';
 import { createComposerState } from '../composer/composer-state';
 import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome';
 import { keyboardSpacerHeight } from '../../../ui';
@@ -38,14 +42,14 @@ import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat
 import { trackChatFocus, refreshCrewSideData } from './crew-chat-focus';
 import { jumpToMessage } from './crew-chat-jump';
 import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
-import { countNewActivity, createScrollSettleQueue } from './crew-chat-policy';
+import { createScrollSettleQueue } from './crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
 import { handleTimelineScroll, type TimelineScrollEvent } from './crew-chat-scroll';
 import { pendingPrivateReplies } from './instant-dm';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './crew-chat-keyboard';
 import { focusNotificationTarget } from './crew-chat-notification-focus';
-import { createChatMediaViewport, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './crew-chat-viewport';
+import { createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './crew-chat-viewport';
 
 export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
 
@@ -130,7 +134,25 @@ export type CrewChatFlow = {
   shownRows: readonly TripMessage[];
   /** The crew list or this crew's rows have been read at least once. */
   crewListLoaded: boolean;
+  /** Where the unread messages of this open begin (epoch ms), frozen at the chat's first ready draw; null before or without one. */
+  unreadAnchorMs: number | null;
+  /** The chat's facts over its whole history on the device (unread, activity, mentions, pins, quotes); null while the device has no answer. */
+  historyFacts: DeviceChatFacts | null;
+  /** The unread-above pill: shown while the unread divider lies above what the viewer has reached. */
+  unreadUp: UnreadUpPill;
+  /** Jumps to the first unread message of this open. */
+  jumpToFirstUnread(): void;
+  /** A sheet, menu or viewer opened over the chat, or closed: while one is open nothing is marked read. */
+  setOverlayOpen(open: boolean): void;
+  /** The in-chat search opened or closed: while it is open nothing is marked read. */
+  setSearchActive(active: boolean): void;
 };
+
+const NO_IDS: readonly string[] = Object.freeze([]) as readonly string[];
+
+function viewerIsCrewAdmin(viewerId: string | null, crew: CrewChatState['crew'], roster: CrewChatState['roster']): boolean {
+  return !!viewerId && (crew?.ownerUserId === viewerId || roster.some((m) => m.userId === viewerId && ADMIN_ROLES.has(m.role)));
+}
 
 // http(s) links in a text, each ending at whitespace; enough for the edit's link preview lookup.
 const LINK_SHAPE = /https?:\/\/[^\s<>"]+/gi;
@@ -223,6 +245,8 @@ type SyncInputs = {
   crewListLoaded: boolean;
   timeline: readonly TimelineItem[];
   listItems: readonly TimelineItem[];
+  chatReady: boolean;
+  unreadAnchorMs: number | null;
 };
 
 /** What the screen draws of the shared state, copied once per render. */
@@ -276,6 +300,8 @@ type ChatMount = {
   clearListFilter(): void;
   togglePanel(env: Omit<PanelToggleEnv, 'setSpacer' | 'spacerHeight'>): void;
   closePanel(): void;
+  setOverlayOpen(open: boolean): void;
+  setSearchActive(active: boolean): void;
 };
 
 function createChatMount(redraw: () => void, composer: ReturnType<typeof createComposerState>, depsOverride?: CrewChatDeps): ChatMount {
@@ -364,10 +390,11 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
       state.crew = inputs.crew;
       state.roster = inputs.roster;
       state.directChat = inputs.crew?.isDirect === true;
-      const viewerId = inputs.viewerId;
-      state.viewerIsAdmin = !!viewerId && (inputs.crew?.ownerUserId === viewerId || inputs.roster.some((m) => m.userId === viewerId && ADMIN_ROLES.has(m.role)));
+      state.viewerIsAdmin = viewerIsCrewAdmin(inputs.viewerId, inputs.crew, inputs.roster);
       state.shownRows = inputs.shownRows;
       state.crewListLoaded = inputs.crewListLoaded;
+      state.chatReady = inputs.chatReady;
+      state.unreadAnchorMs = inputs.unreadAnchorMs;
     },
     setList(list) {
       views.list = list;
@@ -499,6 +526,18 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     clearListFilter() {
       state.listFilter = null;
       redraw();
+      // an unfiltered chat counts as read again
+      screen.readMarkStep();
+    },
+    setOverlayOpen(open) {
+      if (state.overlayOpen === open) return;
+      state.overlayOpen = open;
+      if (!open) screen.readMarkStep();
+    },
+    setSearchActive(active) {
+      if (state.searchActive === active) return;
+      state.searchActive = active;
+      if (!active) screen.readMarkStep();
     },
     togglePanel(env) {
       toggleComposePanel(state, {
@@ -570,18 +609,39 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   // one context for the mount: every read goes to the shared state as it stands
   const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw, mount.pendingSends, mount.media));
   const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
-  // the read mark as it stood when the chat opened places the unread divider
-  const [openReadMark] = useState(() => (crewId ? (getPreviewStoreSnapshot().crewChatReads?.[crewId] ?? null) : null));
+  // the unread anchor: the crew's read mark as it stands the first time the chat has something to show
+  // (or knows it has nothing), frozen from then on so it does not move while the viewer reads
+  const readMarkIso = useTripStoreSelector((s) => (crewId ? (s.crewChatReads[crewId] ?? null) : null));
+  const chatReady = shownRows.length > 0 || crewListLoaded || mount.state.historyFailed;
+  const unreadAnchorMs = useFrozenUnreadAnchor(crewId, chatReady, readMarkIso);
   const dividerTs = mount.state.unreadDividerTs;
   const listItems = useMemo(() => toListItems(withUnreadDivider(timeline, dividerTs, viewerId)), [timeline, dividerTs, viewerId]);
 
   // the state follows the store before the steps of this render's effects run
   useLayoutEffect(() => {
-    mount.sync({ crewId, params, viewerId, profileName, crew, roster, shownRows, crewListLoaded, timeline, listItems });
+    mount.sync({ crewId, params, viewerId, profileName, crew, roster, shownRows, crewListLoaded, timeline, listItems, chatReady, unreadAnchorMs });
     const before = mount.state.unreadDividerTs;
-    placeUnreadDivider(screen, openReadMark);
+    placeUnreadDivider(screen);
     if (mount.state.unreadDividerTs !== before) redraw();
   });
+
+  // the chat's facts over its whole device history, read at open and kept current
+  const mentionSeen = useTripStoreSelector((s) => (crewId ? s.crewMentionSeen[crewId] : undefined)) ?? NO_IDS;
+  const storedMentionBaseline = useTripStoreSelector((s) => (crewId ? (s.crewMentionBaseline[crewId] ?? null) : null));
+  const activityAfter = mount.state.newActivitySince;
+  const factsQuery = useMemo<ChatFactsQuery>(
+    () => ({ unreadAfter: unreadAnchorMs, activityAfter, baseline: mentionBaseline(unreadAnchorMs, storedMentionBaseline), seenIds: mentionSeen }),
+    [unreadAnchorMs, activityAfter, storedMentionBaseline, mentionSeen],
+  );
+  const historyFacts = useCrewHistoryFacts(crewId, viewerId, viewerIsCrewAdmin(viewerId, crew, roster), shownRows, factsQuery);
+
+  // back in the foreground, what is on screen counts as read again
+  useEffect(() => {
+    const subscription = addAppStateListener('change', (status) => {
+      if (status === 'active') screen.readMarkStep();
+    });
+    return () => subscription.remove();
+  }, [screen]);
 
   useEffect(
     () =>
@@ -679,7 +739,15 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   );
 
   const view = mount.view();
-  const newActivityCount = countNewActivity(timeline, mount.state.newActivitySince, viewerId);
+  // the device's count covers messages beyond the window; the timeline's stands in until it answers
+  const newActivityCount = historyFacts && activityAfter !== null ? historyFacts.activityCount : countNewActivity(timeline, activityAfter, viewerId);
+  const unreadUp = unreadUpPill({
+    dividerTs: mount.state.unreadDividerTs,
+    reached: mount.state.dividerReached,
+    armed: mount.state.dividerArmed,
+    filterActive: mount.state.listFilter !== null,
+    unreadCount: historyFacts ? historyFacts.unreadCount : countPreOpenUnread(timeline, mount.state.unreadDividerTs, null, viewerId),
+  });
 
   const names = useMemo(() => {
     const map = new Map<string, string>();
@@ -756,5 +824,14 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     roster,
     shownRows,
     crewListLoaded,
+    unreadAnchorMs,
+    historyFacts,
+    unreadUp,
+    jumpToFirstUnread: () => {
+      const target = historyFacts?.firstUnreadId ?? firstUnreadMessageId(timeline, mount.state.unreadDividerTs, viewerId);
+      if (target) jumpToMessage(screen, target);
+    },
+    setOverlayOpen: mount.setOverlayOpen,
+    setSearchActive: mount.setSearchActive,
   };
 }
