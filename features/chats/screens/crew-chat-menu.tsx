@@ -119,6 +119,8 @@ export type CrewChatMenu = {
   openFor(message: TripMessage): void;
   close(): void;
   open: boolean;
+  /** The menu, the reaction picker or who reacted lies over the chat. */
+  covering: boolean;
   element: ReactElement;
 };
 
@@ -310,7 +312,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator, openWh
     </>
   );
 
-  return { openFor, close, open: menu !== null, element };
+  return { openFor, close, open: menu !== null, covering: menu !== null || picker !== null || (detailsId !== null && !detailsGone), element };
 }
 
 const styles = StyleSheet.create({

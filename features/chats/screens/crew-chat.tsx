@@ -199,6 +199,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     else goBack();
   });
 
+  // nothing is marked read while something lies over the chat or the search is open
+  const overlayOpen = menu.covering || forwarding.sheet.visible || gifs.pickerVisible || lane.pinsOpen || viewers.openPhoto !== null || viewers.openVideo !== null;
+  useEffect(() => flow.setOverlayOpen(overlayOpen), [flow, overlayOpen]);
+  useEffect(() => flow.setSearchActive(search.searchOpen), [flow, search.searchOpen]);
+
   // a private reply handed over by the chat that opened this one, sent with the next text
   const privateReply = usePendingPrivateReply(state.crewId, viewerId);
   const privateReplyBar = privateReply ? privateReplyBarModel(privateReply, null) : null;
@@ -493,6 +498,12 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           />
           </>
         )}
+        {flow.unreadUp.show && !searching ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={flow.unreadUp.a11y} onPress={flow.jumpToFirstUnread} style={[styles.unreadUp, { backgroundColor: tokens.accent.ocean }]} testID="chat-unread-up">
+            <Icon name="chevron-up" size={16} color={tokens.text.onInk} />
+            <Text style={[styles.unreadUpText, { color: tokens.text.onInk }]}>{flow.unreadUp.label}</Text>
+          </Pressable>
+        ) : null}
         {view.jumpToLatestShown && !searching ? (
           <View style={[styles.latest, { bottom: 72 + view.keyboardSpacer }]} testID="chat-jump-latest">
             <NewActivityPill count={flow.newActivityCount} onPress={flow.goToLatest} />
@@ -568,6 +579,8 @@ function makeStyles(tokens: ThemeTokens) {
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     emptyText: { ...typeScale.body, color: tokens.text.tertiary },
     latest: { position: 'absolute', right: spacing.md, bottom: 72 },
+    unreadUp: { position: 'absolute', top: spacing.sm, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.md, height: 32, borderRadius: radius.pill },
+    unreadUpText: { ...typeScale.caption },
     replyBanner: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.subtle, flex: 1 },
     replyText: { ...typeScale.bodySmall, color: tokens.text.secondary, flex: 1 },
     frontDetail: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.card },
