@@ -7,6 +7,7 @@
  */
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
+import { FlatList } from 'react-native';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { BrandActionSheetHost } from '../../features/shell/brand-action-sheet-host';
 import { RootToastHost } from '../../features/shell/toast-host';
@@ -20,11 +21,12 @@ import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
 import { clipboardControls } from '../../platform/clipboard/testing';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
-import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
+import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
+import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
 import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
-import { ANA, BO, boWrites, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
 
 setUpCrewChatRoute();
@@ -378,6 +380,21 @@ describe('the message menu and the chat’s live parts', () => {
     fireEvent.press(pill);
     scrollTo(0);
     await waitFor(() => expect(screen.queryByTestId('new-activity-badge')).toBeNull());
+  }, 60_000);
+
+  it('the unread-above pill counts what arrived since the last read and jumps to the first of it', async () => {
+    hydrateCrewChatReads({ [CREW]: canonical(start + 61 * 60_000) });
+    await openWith([sent(61, 'read already'), sent(62, 'first unread'), sent(63, 'second unread')], 'second unread');
+    const pill = await screen.findByTestId('chat-unread-up', {}, { timeout: 10_000 });
+    expect(pill.props.accessibilityLabel).toBe('2 unread messages above. tap to jump to the first one.');
+    expect(within(pill).getByText('2 unread')).toBeTruthy();
+    fireEvent.press(pill);
+    // the divider comes on screen: the pill has done its work
+    const list = screen.UNSAFE_getByType(FlatList).props as { data: TimelineItem[]; onViewableItemsChanged(report: { viewableItems: unknown[]; changed: unknown[] }): void };
+    const index = list.data.findIndex((item) => item.type === 'unread_divider');
+    const viewableItems = [{ item: list.data[index], index, key: list.data[index].id, isViewable: true }];
+    act(() => list.onViewableItemsChanged({ viewableItems, changed: viewableItems }));
+    await waitFor(() => expect(screen.queryByTestId('chat-unread-up')).toBeNull());
   }, 60_000);
 
   it('the header’s more sheet sets the disappearing timer on the double; a member the double refuses gets the old value back', async () => {
