@@ -253,7 +253,7 @@ const sent = (n: number, body: string, sender = BO): ChatStoreRow => ({ ...row(n
 describe('the message menu and the chat’s live parts', () => {
   it('the menu shows the message and saves it; delete for you hides it until undo brings it back', async () => {
     await openWith([sent(1, 'the gate code is 4411'), sent(2, 'thanks')], 'thanks');
-    // a message counts as sent once its expiry is the server's word; the window's rows lose that mark today, so it is laid on here
+    // a message counts as sent once its expiry is the server's word; the verified window leaves a message without expiry unmarked today, so the mark is laid on here
     act(() => patchCrewWindowMessage(CREW, id(1), { expiryAuthoritative: true }));
     longPress(id(1));
     const menu = screen.getByTestId('chat-message-menu');
