@@ -23,6 +23,7 @@ import { clipboardControls } from '../../platform/clipboard/testing';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
+import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telemetry';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
 import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
@@ -395,6 +396,18 @@ describe('the message menu and the chat’s live parts', () => {
     const viewableItems = [{ item: list.data[index], index, key: list.data[index].id, isViewable: true }];
     act(() => list.onViewableItemsChanged({ viewableItems, changed: viewableItems }));
     await waitFor(() => expect(screen.queryByTestId('chat-unread-up')).toBeNull());
+  }, 60_000);
+
+  it('keeps one chat-open record per opening, whatever the number of size reports', async () => {
+    await openWith([sent(71, 'hello there')], 'hello there');
+    const telemetry = chatOpenTelemetry();
+    telemetry.flush(CREW);
+    const list = screen.getByTestId('crew-chat-list');
+    fireEvent(list, 'contentSizeChange', 390, 900);
+    fireEvent(list, 'contentSizeChange', 390, 1400);
+    expect(telemetry.pending()).toBe(1);
+    telemetry.flush(CREW);
+    expect(telemetry.pending()).toBe(0);
   }, 60_000);
 
   it('the header’s more sheet sets the disappearing timer on the double; a member the double refuses gets the old value back', async () => {
