@@ -1,0 +1,196 @@
+/**
+ * The chat's sheets as the screen mounts them: the to-do, announcement,
+ * split, quick poll, date poll and contact sheets the compose panel opens,
+ * and the promote sheet a message opens, each wired to the chat's own
+ * handlers. The screen hands the openers to the composer area (a pick is
+ * offered only where an opener exists) and draws `element` once.
+ */
+import { useMemo, useState, type ReactNode } from 'react';
+
+import type { TripMessage } from '../../trips/model/types/messages';
+import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
+import { DEFAULT_CURRENCY } from '../../../ui';
+import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
+import type { LocalExpenseEcho } from '../timeline/chat-money';
+import { CrewPinSheet } from '../sheets/crew-pin-sheet';
+import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
+import { FrontedSheet, type FrontedMember } from '../sheets/fronted-sheet';
+import { validCurrencyCode } from '../sheets/fronted-payload';
+import { PromoteSheet } from '../sheets/promote-sheet';
+import { executeQuickPoll } from '../sheets/quick-poll';
+import { QuickPollSheet } from '../sheets/quick-poll-sheet';
+import { ShareContactSheet } from '../sheets/share-contact-sheet';
+import type { ComposeOpeners } from './crew-chat-composer-area';
+import type { CrewChatFlow } from './use-crew-chat-flow';
+
+export type CrewChatSheetsInputs = {
+  crewId: string | null;
+  crewName: string;
+  viewerId: string | null;
+  profileName: string | null;
+  directChat: boolean;
+  /** Only a crew admin announces. */
+  viewerIsAdmin: boolean;
+  crew: CrewRecord | null;
+  roster: readonly CrewRosterMember[];
+  /** The post-send follow flag: the timeline keeps to its newest end while it is set. */
+  setPostFollow(on: boolean): void;
+  scrollToNewest(): void;
+  /** The crew's coming sessions, soonest first: the to-do sheet's session picker and the poll's "until the session". */
+  sessions?: readonly (TaskSheetSession & { startsAt?: string | null })[];
+  /** The crew's current session, which a split from the chat is filed under. */
+  currentSession?: { id: string; status?: string | null } | null;
+  /** The chat's linked plan: a message may be promoted to a money line of it. */
+  linkedPlan?: { planId: string; currencyCode?: string | null } | null;
+  /** True only when the crew is known to have recorded no expense yet. */
+  knownNoExpenses?: boolean;
+};
+
+type OpenSheet = { kind: 'task' } | { kind: 'announcement' } | { kind: 'front' } | { kind: 'poll'; mode: 'topic' | 'date' } | { kind: 'contact' } | { kind: 'promote'; message: TripMessage };
+
+export type CrewChatSheets = {
+  /** The compose panel's openers, keyed as the composer area reads them. */
+  sheets: NonNullable<ComposeOpeners['sheets']>;
+  /** Opens the promote sheet for a message; present only while the chat has a linked plan. */
+  promote?: (message: TripMessage) => void;
+  /** Splits posted from this screen that the server has not confirmed yet, for the timeline to show. */
+  expenseEchoes: readonly LocalExpenseEcho[];
+  element: ReactNode;
+};
+
+/** The screen's inputs, read from its flow. */
+export function crewChatSheetInputs(flow: CrewChatFlow): CrewChatSheetsInputs {
+  const { state } = flow.screen;
+  return {
+    crewId: state.crewId,
+    crewName: flow.crewName,
+    viewerId: state.viewer?.id ?? null,
+    profileName: flow.profileName || state.viewer?.name || null,
+    directChat: state.directChat,
+    viewerIsAdmin: state.viewerIsAdmin,
+    crew: state.crew,
+    roster: flow.roster,
+    setPostFollow: (on) => {
+      state.postSendFollow = on;
+    },
+    scrollToNewest: flow.goToLatest,
+  };
+}
+
+/** The members who may pay or share a split: those with an account, the viewer first. */
+function splitMembers(roster: readonly CrewRosterMember[], viewerId: string | null, profileName: string | null): FrontedMember[] {
+  const members: FrontedMember[] = [];
+  for (const member of roster) {
+    if (member.userId && !members.some((entry) => entry.userId === member.userId)) members.push({ userId: member.userId, displayName: member.displayName, maskedEmail: member.maskedEmail });
+  }
+  if (viewerId && !members.some((member) => member.userId === viewerId)) members.unshift({ userId: viewerId, displayName: profileName });
+  return members;
+}
+
+export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets {
+  const [open, setOpen] = useState<OpenSheet | null>(null);
+  const [echoes, setEchoes] = useState<readonly LocalExpenseEcho[]>([]);
+  const close = () => setOpen(null);
+  const chatCurrency = validCurrencyCode(inputs.crew?.currencyCode) ?? DEFAULT_CURRENCY;
+  const { crewId, viewerId, directChat, viewerIsAdmin } = inputs;
+
+  const creates = useChatCreates({
+    crewId: () => inputs.crewId,
+    userId: () => inputs.viewerId,
+    profileName: () => inputs.profileName,
+    closeTodoSheet: () => setOpen((now) => (now?.kind === 'task' ? null : now)),
+    closePinSheet: () => setOpen((now) => (now?.kind === 'announcement' ? null : now)),
+    setPostFollow: (on) => inputs.setPostFollow(on),
+  });
+  const money = useChatMoney({
+    userId: () => inputs.viewerId,
+    crewId: () => inputs.crewId,
+    crew: () => inputs.crew,
+    roster: () => inputs.roster,
+    isDirect: () => inputs.directChat,
+    chatCurrency: () => chatCurrency,
+    knownNoExpenses: () => inputs.knownNoExpenses === true,
+    currentSession: () => inputs.currentSession ?? null,
+    guestSource: () => null,
+    linkedPlan: () => inputs.linkedPlan ?? null,
+    addEcho: (echo) => setEchoes((now) => [...now, echo]),
+    removeEcho: (expenseId) => setEchoes((now) => now.filter((echo) => echo.expense.id !== expenseId)),
+    scrollToNewest: () => inputs.scrollToNewest(),
+    closePromoteSheet: () => setOpen((now) => (now?.kind === 'promote' ? null : now)),
+  });
+
+  const ready = !!crewId && !!viewerId;
+  const sheets = useMemo<NonNullable<ComposeOpeners['sheets']>>(() => {
+    if (!ready) return {};
+    const openers: NonNullable<ComposeOpeners['sheets']> = {
+      front: () => setOpen({ kind: 'front' }),
+      contact: () => setOpen({ kind: 'contact' }),
+    };
+    // a direct chat has no to-dos, polls or announcements
+    if (!directChat) {
+      openers.task = () => setOpen({ kind: 'task' });
+      if (viewerIsAdmin) openers.announcement = () => setOpen({ kind: 'announcement' });
+      openers.poll = () => setOpen({ kind: 'poll', mode: 'topic' });
+      openers.datepoll = () => setOpen({ kind: 'poll', mode: 'date' });
+    }
+    return openers;
+  }, [ready, directChat, viewerIsAdmin]);
+
+  const hasPlan = !!inputs.linkedPlan;
+  const promote = useMemo(() => (ready && hasPlan ? (message: TripMessage) => setOpen({ kind: 'promote', message }) : undefined), [ready, hasPlan]);
+
+  const sessions = inputs.sessions ?? [];
+  const nextSessionAt = sessions.find((session) => typeof session.startsAt === 'string' && session.startsAt !== '')?.startsAt ?? null;
+  const members = splitMembers(inputs.roster, viewerId, inputs.profileName);
+  const promoteMessage = open?.kind === 'promote' ? open.message : null;
+
+  const element = (
+    <>
+      <CrewTaskSheet visible={open?.kind === 'task'} onClose={close} onSave={creates.saveTodo} sessions={sessions} />
+      <CrewPinSheet
+        visible={open?.kind === 'announcement'}
+        mode="create"
+        initialBody=""
+        isAnnouncement
+        audienceName={inputs.crewName || undefined}
+        onClose={close}
+        onSave={(text, isAnnouncement) => creates.savePin(text, isAnnouncement)}
+      />
+      {crewId && viewerId ? (
+        <FrontedSheet
+          visible={open?.kind === 'front'}
+          crewId={crewId}
+          isDirect={directChat}
+          viewerUserId={viewerId}
+          pickableMembers={members}
+          defaultCurrency={chatCurrency}
+          onClose={close}
+          onSubmit={money.submitExpense}
+        />
+      ) : null}
+      <QuickPollSheet
+        visible={open?.kind === 'poll'}
+        initialMode={open?.kind === 'poll' ? open.mode : 'topic'}
+        nextSessionAt={nextSessionAt}
+        onClose={close}
+        onSend={(result) => {
+          if (!crewId || !viewerId) return;
+          void executeQuickPoll({ result, crewId, crewName: inputs.crewName, userId: viewerId, closeSheet: close });
+        }}
+      />
+      {crewId ? <ShareContactSheet visible={open?.kind === 'contact'} crewId={crewId} isDirect={directChat} userId={viewerId} onClose={close} /> : null}
+      <PromoteSheet
+        visible={promoteMessage !== null}
+        kind="money"
+        initialText={promoteMessage?.body ?? ''}
+        members={members}
+        onClose={close}
+        onConfirm={(payload) => {
+          if (payload.kind === 'money') void money.confirmPromote(payload);
+        }}
+      />
+    </>
+  );
+
+  return { sheets, promote, expenseEchoes: echoes, element };
+}

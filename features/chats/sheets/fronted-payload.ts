@@ -1,0 +1,98 @@
+/**
+ * The split sheet's form turned into the payload the chat posts: the total
+ * in minor units as typed, the currency when it is a three-letter code, the
+ * picked people in pick order (with their guests as seats), who paid when
+ * that is not the viewer. The even split's amounts are the server's to work
+ * out; the preview uses the same rule, keeping the leftover units off the payer.
+ */
+import { swrGet, swrSet } from '../../../lib/swr-cache';
+import type { FrontedGuestShare, FrontedReceipt, FrontedSubmitPayload } from '../timeline/chat-money';
+
+export type { FrontedSubmitPayload } from '../timeline/chat-money';
+
+/** The cap on a front's total: 1,000,000 major units in a two-decimal currency. */
+export const MAX_FRONT_AMOUNT_MINOR = 100_000_000;
+export const FRONT_DESCRIPTION_MAX = 100;
+const LAST_CURRENCY_KEY = 'fronted:last-currency:';
+
+export type FrontedSubmitForm = {
+  amountMinor: number;
+  currencyCode: string;
+  description: string;
+  splitKind: 'pick_people' | 'gift';
+  /** Picked members in pick order, each with the guests they bring. */
+  pickedSeats: readonly { userId: string; guestCount: number }[];
+  pickedWebGuests?: readonly { guestRsvpId: string; guestName: string; partySize: number }[];
+  tripId?: string | null;
+  payerUserId: string | null;
+  viewerUserId: string | null;
+  unlinkSession?: boolean;
+  receipt?: FrontedReceipt | null;
+};
+
+/** The code trimmed and upper-cased when it is three letters A to Z, else null. */
+export function validCurrencyCode(code: unknown): string | null {
+  if (typeof code !== 'string') return null;
+  const upper = code.trim().toUpperCase();
+  return /^[A-Z]{3}$/.test(upper) ? upper : null;
+}
+
+const partySize = (size: unknown) => (typeof size === 'number' && Number.isFinite(size) && size >= 1 ? Math.min(10, Math.floor(size)) : 1);
+
+export function buildFrontedSubmitPayload(form: FrontedSubmitForm): FrontedSubmitPayload {
+  const picking = form.splitKind === 'pick_people';
+  const seats = picking ? form.pickedSeats.map((seat) => ({ userId: seat.userId, guestCount: Math.max(0, Math.floor(seat.guestCount || 0)) })) : [];
+  const guests: FrontedGuestShare[] = picking ? (form.pickedWebGuests ?? []).map((guest) => ({ guestRsvpId: guest.guestRsvpId, guestName: guest.guestName, partySize: partySize(guest.partySize) })) : [];
+  const hasGuests = seats.some((seat) => seat.guestCount > 0);
+  const payload: FrontedSubmitPayload = { totalAmountMinor: form.amountMinor, description: form.description.trim(), splitKind: form.splitKind, walkIns: [] };
+  const currency = validCurrencyCode(form.currencyCode);
+  if (currency) payload.currencyCode = currency;
+  if (picking && !hasGuests) payload.shareUserIds = seats.map((seat) => seat.userId);
+  if (picking && hasGuests) payload.shareSeats = seats;
+  if (guests.length > 0) payload.guestShares = guests;
+  if (form.tripId) payload.tripId = form.tripId;
+  if (form.payerUserId && form.payerUserId !== form.viewerUserId) payload.fronterUserId = form.payerUserId;
+  if (form.unlinkSession === true) payload.unlinkSession = true;
+  if (form.receipt) payload.receipt = { ...form.receipt };
+  return payload;
+}
+
+/** One submit per opening: true only when the form can submit and none went out before. */
+export function canCommitFrontedSubmit({ canSubmit, alreadyCommitted }: { canSubmit: boolean; alreadyCommitted: boolean }): boolean {
+  return canSubmit && !alreadyCommitted;
+}
+
+/**
+ * The total split evenly by seats over the keys, in whole minor units; the
+ * leftover units go one each to the keys other than `excludedKey`, in order
+ * (to the excluded key only when it is the one key).
+ */
+export function splitEvenlyAmounts(total: number, entries: readonly { key: string; seats: number }[], excludedKey: string | null): Map<string, number> {
+  const out = new Map<string, number>();
+  const seatTotal = entries.reduce((sum, entry) => sum + Math.max(1, entry.seats), 0);
+  if (!(total > 0) || seatTotal === 0) {
+    for (const entry of entries) out.set(entry.key, 0);
+    return out;
+  }
+  const perSeat = Math.floor(total / seatTotal);
+  let left = total - perSeat * seatTotal;
+  for (const entry of entries) out.set(entry.key, perSeat * Math.max(1, entry.seats));
+  const takers = entries.filter((entry) => entry.key !== excludedKey);
+  const order = takers.length > 0 ? takers : entries;
+  for (let i = 0; left > 0; i = (i + 1) % order.length, left -= 1) out.set(order[i].key, (out.get(order[i].key) ?? 0) + 1);
+  return out;
+}
+
+/** The currency last used for a front in this group crew, else the fallback. */
+export function readRememberedCrewCurrency(crewId: string, fallback: string): string {
+  const stored = swrGet<{ code?: unknown }>(`${LAST_CURRENCY_KEY}${crewId}`);
+  return validCurrencyCode(stored?.code) ?? fallback;
+}
+
+export function rememberCrewCurrency(crewId: string, code: string): void {
+  try {
+    swrSet(`${LAST_CURRENCY_KEY}${crewId}`, { code });
+  } catch {
+    // the remembered currency is a convenience; a failed write changes nothing else
+  }
+}

@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CreateSheetHost } from '../../shell/create-sheet-host';
+import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
+import { buildFrontedSubmitPayload, readRememberedCrewCurrency, splitEvenlyAmounts, validCurrencyCode } from './fronted-payload';
+import { FrontedSheet, type FrontedSheetProps } from './fronted-sheet';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const ana = { userId: 'ana', displayName: 'Ana Lee' };
+const bo = { userId: 'bo', displayName: 'Bo Berg' };
+const cy = { userId: 'cy', displayName: 'Cy Park' };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetCreateSheetLayerForTests();
+});
+afterEach(() => jest.useRealTimers());
+
+function show(props: Partial<FrontedSheetProps> = {}) {
+  const all: FrontedSheetProps = {
+    visible: true,
+    crewId: `crew-${Math.random()}`,
+    isDirect: false,
+    viewerUserId: 'ana',
+    pickableMembers: [ana, bo, cy],
+    defaultCurrency: 'INR',
+    onClose: jest.fn(),
+    onSubmit: jest.fn(async () => undefined),
+    ...props,
+  };
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <FrontedSheet {...all} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  return { ...view, props: all };
+}
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const reason = () => screen.queryByTestId('sheet-primary-reason')?.props.children ?? null;
+const preview = () => screen.getByTestId('fronted-preview').props.children;
+
+describe('the split payload', () => {
+  it('names picked people in pick order, the payer only when not the viewer, and a currency only when it is a code', () => {
+    const form = { amountMinor: 1000, currencyCode: ' usd ', description: ' cab ', splitKind: 'pick_people' as const, pickedSeats: [{ userId: 'bo', guestCount: 0 }, { userId: 'ana', guestCount: 0 }], payerUserId: 'ana', viewerUserId: 'ana' };
+    expect(buildFrontedSubmitPayload(form)).toEqual({ totalAmountMinor: 1000, currencyCode: 'USD', description: 'cab', splitKind: 'pick_people', walkIns: [], shareUserIds: ['bo', 'ana'] });
+    const gift = buildFrontedSubmitPayload({ ...form, splitKind: 'gift', currencyCode: 'US$', payerUserId: 'bo' });
+    expect(gift).toEqual({ totalAmountMinor: 1000, description: 'cab', splitKind: 'gift', walkIns: [], fronterUserId: 'bo' });
+    const seats = buildFrontedSubmitPayload({ ...form, pickedSeats: [{ userId: 'ana', guestCount: 0 }, { userId: 'bo', guestCount: 2 }], pickedWebGuests: [{ guestRsvpId: 'g1', guestName: 'Dee', partySize: 15 }] });
+    expect(seats).toMatchObject({ shareSeats: [{ userId: 'ana', guestCount: 0 }, { userId: 'bo', guestCount: 2 }], guestShares: [{ guestRsvpId: 'g1', guestName: 'Dee', partySize: 10 }] });
+    expect(seats.shareUserIds).toBeUndefined();
+  });
+
+  it('splits evenly in whole minor units, the leftover kept off the payer', () => {
+    const keys = ['ana', 'bo', 'cy'].map((key) => ({ key, seats: 1 }));
+    expect([...splitEvenlyAmounts(1000, keys, 'ana')]).toEqual([['ana', 333], ['bo', 334], ['cy', 333]]);
+    expect([...splitEvenlyAmounts(1001, keys, 'ana')]).toEqual([['ana', 333], ['bo', 334], ['cy', 334]]);
+    expect(validCurrencyCode('jp')).toBeNull();
+  });
+});
+
+describe('the split sheet', () => {
+  it('10.00 over three people hands over 1000 minor units once, after closing itself', () => {
+    const { props } = show();
+    // three pickable members: only the viewer starts picked
+    expect(reason()).toBe('enter the total');
+    type('fronted-amount', '10.00');
+    type('fronted-description', ' dinner ');
+    expect(reason()).toBe('pick who shares it');
+    fireEvent.press(screen.getByTestId('fronted-pick-bo'));
+    fireEvent.press(screen.getByTestId('fronted-pick-cy'));
+    expect(preview()).toBe('₹3.34 each · 3 ppl');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    expect(props.onSubmit).toHaveBeenCalledTimes(1);
+    expect(props.onSubmit).toHaveBeenCalledWith({ totalAmountMinor: 1000, currencyCode: 'INR', description: 'dinner', splitKind: 'pick_people', walkIns: [], shareUserIds: ['ana', 'bo', 'cy'] });
+  });
+
+  it.each([
+    ['zero', '0.00', 'enter the total'],
+    ['over the cap', '2000000', 'capped at ₹10,00,000'],
+  ])('refuses a total of %s', (_case, amount, expected) => {
+    show({ pickableMembers: [ana, bo] });
+    type('fronted-amount', amount);
+    type('fronted-description', 'rent');
+    expect(reason()).toBe(expected);
+    expect(screen.getByTestId('sheet-primary').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('keeps only the digits the currency has: 12.50 becomes 12 in yen, and a group remembers the currency', () => {
+    const crewId = 'crew-yen';
+    const { props, unmount } = show({ crewId, pickableMembers: [ana, bo] });
+    type('fronted-amount', '12.509');
+    expect(screen.getByTestId('fronted-amount').props.value).toBe('12.50');
+    fireEvent.press(screen.getByTestId('fronted-currency-pill'));
+    fireEvent.press(screen.getByTestId('fronted-currency-JPY'));
+    expect(screen.getByTestId('fronted-amount').props.value).toBe('12');
+    type('fronted-description', 'ramen');
+    // two pickable members open with both picked
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith(expect.objectContaining({ totalAmountMinor: 12, currencyCode: 'JPY', shareUserIds: ['ana', 'bo'] }));
+    expect(readRememberedCrewCurrency(crewId, 'INR')).toBe('JPY');
+    unmount();
+  });
+
+  it('someone else paid: the payload names them as fronter', () => {
+    const { props } = show({ pickableMembers: [ana, bo] });
+    type('fronted-amount', '45');
+    type('fronted-description', 'tickets');
+    fireEvent.press(screen.getByTestId('fronted-payer'));
+    fireEvent.press(screen.getByTestId('fronted-payer-bo'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith(expect.objectContaining({ totalAmountMinor: 4500, fronterUserId: 'bo', shareUserIds: ['ana', 'bo'] }));
+  });
+
+  it('in a direct chat: even split, the peer owing it all, or a gift', () => {
+    const { props } = show({ isDirect: true, pickableMembers: [ana, bo] });
+    type('fronted-amount', '9.99');
+    type('fronted-description', 'coffee');
+    expect(preview()).toBe('₹5 for Bo Berg');
+    fireEvent.press(screen.getByTestId('fronted-all'));
+    expect(preview()).toBe('₹9.99 for Bo Berg');
+    fireEvent.press(screen.getByTestId('fronted-gift'));
+    expect(preview()).toBe('gift mode · no one owes you');
+    fireEvent.press(screen.getByTestId('fronted-all'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(props.onSubmit).toHaveBeenCalledWith(expect.objectContaining({ totalAmountMinor: 999, splitKind: 'pick_people', shareUserIds: ['bo'] }));
+  });
+
+  it('a rejected host call is only logged; the sheet stays closed', async () => {
+    const onSubmit = jest.fn(async () => {
+      throw new Error('front_failed');
+    });
+    const { props } = show({ pickableMembers: [ana, bo], onSubmit });
+    type('fronted-amount', '5');
+    type('fronted-description', 'chai');
+    await act(async () => fireEvent.press(screen.getByTestId('sheet-primary')));
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('members that arrive after opening are picked once, unless the picks were changed by hand', () => {
+    const tree = (members: FrontedSheetProps['pickableMembers'], onSubmit: FrontedSheetProps['onSubmit']) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <FrontedSheet visible crewId="crew-late" isDirect={false} viewerUserId="ana" pickableMembers={members} defaultCurrency="INR" onClose={jest.fn()} onSubmit={onSubmit} />
+        <CreateSheetHost />
+      </SafeAreaProvider>
+    );
+    const onSubmit = jest.fn(async () => undefined);
+    const view = render(tree([ana], onSubmit));
+    view.rerender(tree([ana, bo], onSubmit));
+    expect(screen.getByTestId('fronted-pick-bo').props.accessibilityState).toMatchObject({ checked: true });
+    // a hand-made change stays when the members change again
+    fireEvent.press(screen.getByTestId('fronted-pick-bo'));
+    view.rerender(tree([bo, ana], onSubmit));
+    expect(screen.getByTestId('fronted-pick-bo').props.accessibilityState).toMatchObject({ checked: false });
+  });
+});

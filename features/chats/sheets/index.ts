@@ -1,0 +1,22 @@
+// The sheets the chat opens from its compose panel and its messages.
+export { normalizeEmail, normalizePhone } from './contact-handles';
+export { CrewPinSheet, PIN_MAX_CHARS, pinDraftState, pinSheetCopy, type CrewPinSheetProps } from './crew-pin-sheet';
+export { CrewTaskSheet, type CrewTaskSave, type CrewTaskSheetProps, type TaskSheetSession } from './crew-task-sheet';
+export { FrontedSheet, frontedFormState, type FrontedMember, type FrontedSheetProps } from './fronted-sheet';
+export {
+  buildFrontedSubmitPayload,
+  canCommitFrontedSubmit,
+  MAX_FRONT_AMOUNT_MINOR,
+  readRememberedCrewCurrency,
+  splitEvenlyAmounts,
+  validCurrencyCode,
+  type FrontedSubmitForm,
+  type FrontedSubmitPayload,
+} from './fronted-payload';
+export { PromoteSheet, copyFor, parseSignedMajorAmount, splitBadges, type PromoteKind, type PromotePayload, type PromoteSheetProps, type PhotoSwatch } from './promote-sheet';
+export { QuickPollSheet, type QuickPollSheetProps } from './quick-poll-sheet';
+export { buildDateStripDays, buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';
+export { buildQuickPoll, executeQuickPoll, POLL_TOASTS } from './quick-poll';
+export { ShareContactSheet, contactFormState, type ShareContactSheetProps } from './share-contact-sheet';
+export { findDuplicateCard, findReconciledCard, submitContact } from './share-contact';
+export { derivedTaskTitle, jobDraftProblem, slotsForWho, taskSaveReason, whoIsMine, type TaskJob, type WhoValue } from './task-rules';

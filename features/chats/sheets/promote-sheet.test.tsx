@@ -1,0 +1,72 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CreateSheetHost } from '../../shell/create-sheet-host';
+import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
+import { parseSignedMajorAmount, PromoteSheet, splitBadges, type PromoteSheetProps } from './promote-sheet';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetCreateSheetLayerForTests();
+});
+afterEach(() => jest.useRealTimers());
+
+function show(props: Partial<PromoteSheetProps>) {
+  const onConfirm = jest.fn();
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PromoteSheet visible kind="money" onConfirm={onConfirm} onClose={jest.fn()} {...props} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  return onConfirm;
+}
+
+describe('promote rules', () => {
+  it.each([
+    ['-12.50', -12.5],
+    ['+7', 7],
+    ['7', 7],
+    ['0', null],
+    ['0.00', null],
+    ['', null],
+    ['lots', null],
+  ])('%p reads as %p', (text, expected) => expect(parseSignedMajorAmount(text)).toBe(expected));
+
+  it('splits badges at commas and drops blank pieces', () => {
+    expect(splitBadges('beach, , sunset,')).toEqual(['beach', 'sunset']);
+  });
+});
+
+describe('the promote sheet', () => {
+  it('money names the chosen member by id; "they owe" makes the amount negative', () => {
+    const onConfirm = show({ members: [{ userId: 'u-bo', displayName: 'Bo Berg' }], initialText: '  cab home ' });
+    expect(screen.getByText('log money')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('promote-amount'), '12.50');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(onConfirm).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('promote-member-u-bo'));
+    fireEvent.press(screen.getByTestId('promote-direction-owes'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(onConfirm).toHaveBeenCalledWith({ kind: 'money', name: 'Bo Berg', amount: -12.5, detail: 'cab home', userId: 'u-bo' });
+  });
+
+  it('a photo share needs a colour and carries no blank title', () => {
+    const swatch = { bg: '#112233', accent: '#445566' };
+    const photo = show({ kind: 'photo', swatches: [swatch] });
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(photo).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('promote-swatch-0'));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(photo).toHaveBeenCalledWith({ kind: 'photo', photoSwatch: swatch });
+  });
+
+  it('a to-do title arrives trimmed', () => {
+    const plan = show({ kind: 'plan' });
+    fireEvent.changeText(screen.getByTestId('promote-title'), '  book the court  ');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(plan).toHaveBeenCalledWith({ kind: 'plan', title: 'book the court', meta: '' });
+  });
+});

@@ -1,0 +1,230 @@
+/**
+ * The promote sheet: turns something said in a chat into a lasting item of
+ * one kind (a to-do, a money line, a memory or a photo share) and hands one
+ * typed payload to its caller, which adds the item and closes the sheet.
+ */
+import { useState } from 'react';
+import { Pressable, TextInput, View } from 'react-native';
+
+import { majorInputToMinor, rosterLabel } from '../../../ui';
+import { CreateSheet } from '../../../ui/sheets';
+import { useTokens, type ThemeTokens } from '../../../ui/tokens';
+import type { IconName } from '../../../ui';
+import { ChoiceChips, Field, useSheetStyles } from './sheet-parts';
+
+export type PromoteKind = 'plan' | 'money' | 'memory' | 'photo';
+export type PhotoSwatch = { bg: string; accent: string };
+
+export type PromotePayload =
+  | { kind: 'plan'; title: string; meta: string }
+  | { kind: 'money'; name: string; amount: number; detail: string; userId?: string }
+  | { kind: 'memory'; title: string; summary: string; badges: string[]; photoSwatch?: PhotoSwatch }
+  | { kind: 'photo'; title?: string; photoSwatch: PhotoSwatch };
+
+export type PromoteCopy = { title: string; icon: IconName; accent: string; accentBg: string; primary: string };
+
+export function copyFor(kind: PromoteKind, tokens: ThemeTokens): PromoteCopy {
+  switch (kind) {
+    case 'plan':
+      return { title: 'new to-do', icon: 'list', accent: tokens.status.success, accentBg: tokens.status.successBg, primary: 'drop it in' };
+    case 'money':
+      return { title: 'log money', icon: 'card', accent: tokens.status.danger, accentBg: tokens.status.dangerBg, primary: 'add payment' };
+    case 'memory':
+      return { title: 'save memory', icon: 'bookmark', accent: tokens.status.warning, accentBg: tokens.status.warningBg, primary: 'save memory' };
+    default:
+      return { title: 'share photo', icon: 'image', accent: tokens.accent.ocean, accentBg: tokens.status.infoBg, primary: 'share' };
+  }
+}
+
+/** A typed amount as a signed number of major units (a hundredth being the minor unit), or null for nothing, 0 or no amount. */
+export function parseSignedMajorAmount(text: string): number | null {
+  const trimmed = (typeof text === 'string' ? text : '').trim();
+  const negative = trimmed.startsWith('-');
+  const bare = trimmed.startsWith('-') || trimmed.startsWith('+') ? trimmed.slice(1) : trimmed;
+  const minor = majorInputToMinor(bare, 'INR');
+  if (minor === null || minor === 0) return null;
+  return (negative ? -minor : minor) / 100;
+}
+
+export function splitBadges(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
+
+export type PromoteMember = { userId: string; displayName?: string | null; maskedEmail?: string | null };
+
+export type PromoteSheetProps = {
+  visible: boolean;
+  kind: PromoteKind;
+  onConfirm: (payload: PromotePayload) => void;
+  onClose: () => void;
+  /** Text the sheet opens with: the to-do's title, the memory's title or the money line's detail. */
+  initialText?: string;
+  /** For money: the members one of whom is named; the payload then carries that member's id. */
+  members?: readonly PromoteMember[];
+  swatches?: readonly PhotoSwatch[];
+};
+
+type Direction = 'fronted' | 'owes';
+
+function openingFields(kind: PromoteKind, initialText: string) {
+  const text = initialText.trim();
+  return { title: kind === 'money' ? '' : text, meta: '', name: '', amount: '', detail: kind === 'money' ? text : '', summary: '', badges: '' };
+}
+
+export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [] }: PromoteSheetProps) {
+  const tokens = useTokens();
+  const s = useSheetStyles();
+  const copy = copyFor(kind, tokens);
+  const [fields, setFields] = useState(() => openingFields(kind, initialText));
+  const [memberId, setMemberId] = useState<string | null>(null);
+  const [swatch, setSwatch] = useState<PhotoSwatch | null>(null);
+  const [direction, setDirection] = useState<Direction>('fronted');
+
+  const [shownFor, setShownFor] = useState(visible);
+  if (shownFor !== visible) {
+    setShownFor(visible);
+    if (visible) {
+      setFields(openingFields(kind, initialText));
+      setMemberId(null);
+      setSwatch(null);
+      setDirection('fronted');
+    }
+  }
+
+  const set = (key: keyof typeof fields) => (value: string) => setFields((now) => ({ ...now, [key]: value }));
+  const member = members.find((entry) => entry.userId === memberId) ?? null;
+  const name = member ? (member.displayName ?? '').trim() || rosterLabel(member) : fields.name.trim();
+  const parsed = parseSignedMajorAmount(fields.amount);
+
+  let complete: boolean;
+  if (kind === 'plan') complete = fields.title.trim() !== '';
+  else if (kind === 'money') complete = name !== '' && parsed !== null;
+  else if (kind === 'memory') complete = fields.title.trim() !== '';
+  else complete = swatch !== null;
+
+  const confirm = () => {
+    if (!complete) return;
+    if (kind === 'plan') onConfirm({ kind, title: fields.title.trim(), meta: fields.meta.trim() });
+    else if (kind === 'money') {
+      if (parsed === null) return;
+      // a typed sign wins; without one the chosen direction gives it
+      const typedSign = /^\s*[-+]/.test(fields.amount);
+      const amount = typedSign ? parsed : direction === 'owes' ? -Math.abs(parsed) : Math.abs(parsed);
+      const payload: PromotePayload = { kind, name, amount, detail: fields.detail.trim() };
+      if (member) payload.userId = member.userId;
+      onConfirm(payload);
+    } else if (kind === 'memory') {
+      const payload: PromotePayload = { kind, title: fields.title.trim(), summary: fields.summary.trim(), badges: splitBadges(fields.badges) };
+      if (swatch) payload.photoSwatch = swatch;
+      onConfirm(payload);
+    } else if (swatch) {
+      const title = fields.title.trim();
+      onConfirm(title === '' ? { kind, photoSwatch: swatch } : { kind, title, photoSwatch: swatch });
+    }
+  };
+
+  const input = (key: keyof typeof fields, placeholder: string, multiline = false, testID = `promote-${key}`) => (
+    <TextInput
+      testID={testID}
+      style={[s.input, multiline ? s.multiline : null]}
+      value={fields[key]}
+      onChangeText={set(key)}
+      placeholder={placeholder}
+      placeholderTextColor={tokens.text.tertiary}
+      multiline={multiline}
+    />
+  );
+
+  const swatchRow = (
+    <View style={s.chips}>
+      {swatches.map((entry, index) => {
+        const on = swatch === entry;
+        return (
+          <Pressable
+            key={`${entry.bg}-${entry.accent}-${index}`}
+            testID={`promote-swatch-${index}`}
+            accessibilityRole="radio"
+            accessibilityLabel={`colour ${index + 1}`}
+            accessibilityState={{ selected: on }}
+            onPress={() => setSwatch(on ? null : entry)}
+            style={[{ width: 44, height: 44, borderRadius: 22, backgroundColor: entry.bg, borderWidth: on ? 3 : 1, borderColor: on ? entry.accent : tokens.border.subtle }]}
+          />
+        );
+      })}
+    </View>
+  );
+
+  return (
+    <CreateSheet
+      visible={visible}
+      title={copy.title}
+      onClose={onClose}
+      primaryLabel={copy.primary}
+      primaryIcon={copy.icon}
+      onPrimary={confirm}
+      primaryDisabled={!complete}
+      primaryReason={kind === 'money' ? (name === '' ? 'say who' : parsed === null ? 'enter an amount' : undefined) : kind === 'photo' ? 'pick a colour' : 'add a title'}
+    >
+      {kind === 'plan' ? (
+        <>
+          <Field label="to-do">{input('title', 'book the court')}</Field>
+          <Field label="details">{input('meta', 'when, where, anything else (optional)', true)}</Field>
+        </>
+      ) : null}
+      {kind === 'money' ? (
+        <>
+          <Field label="who">
+            {members.length > 0 ? (
+              <ChoiceChips
+                options={members.map((entry) => ({ value: entry.userId, label: (entry.displayName ?? '').trim() || rosterLabel(entry) }))}
+                value={memberId ?? ''}
+                onChange={(value) => setMemberId(value)}
+                testID="promote-member"
+              />
+            ) : (
+              input('name', 'who paid or owes')
+            )}
+          </Field>
+          <ChoiceChips
+            options={[
+              { value: 'fronted', label: 'they paid' },
+              { value: 'owes', label: 'they owe' },
+            ]}
+            value={direction}
+            onChange={(value) => setDirection(value as Direction)}
+            testID="promote-direction"
+          />
+          <Field label="amount">
+            <TextInput
+              testID="promote-amount"
+              style={s.input}
+              value={fields.amount}
+              onChangeText={set('amount')}
+              placeholder="0.00"
+              placeholderTextColor={tokens.text.tertiary}
+              keyboardType="numbers-and-punctuation"
+            />
+          </Field>
+          <Field label="for">{input('detail', 'dinner, cab… (optional)')}</Field>
+        </>
+      ) : null}
+      {kind === 'memory' ? (
+        <>
+          <Field label="title">{input('title', 'sunset at the pier')}</Field>
+          <Field label="what happened">{input('summary', 'a line to remember it by', true)}</Field>
+          <Field label="tags">{input('badges', 'beach, sunset')}</Field>
+          {swatches.length > 0 ? <Field label="colour">{swatchRow}</Field> : null}
+        </>
+      ) : null}
+      {kind === 'photo' ? (
+        <>
+          <Field label="caption">{input('title', 'optional')}</Field>
+          <Field label="colour">{swatchRow}</Field>
+        </>
+      ) : null}
+    </CreateSheet>
+  );
+}
