@@ -16,6 +16,7 @@ import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domain
 import { foregroundProofsOf } from '../../backend-double/domains/realtime';
 import { contentReportsOf } from '../../backend-double/jobs/chat-reports';
 import { addCrewMember } from '../../backend-double/jobs/framework';
+import { itemsOf } from '../../backend-double/jobs/items';
 import { membershipOf } from '../../backend-double/jobs/membership';
 import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
@@ -165,6 +166,17 @@ describe('the crew chat screen', () => {
     expect(await screen.findByTestId('voice-recording-bar', {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.press(screen.getByTestId('voice-recording-cancel'));
     await waitFor(() => expect(screen.queryByTestId('voice-recording-bar')).toBeNull(), { timeout: 10_000 });
+  }, 60_000);
+
+  it('the compose panel opens the chat’s sheets: a to-do saved from its sheet reaches the double', async () => {
+    await openWith([row(1, 'someone clean the van?')], 'someone clean the van?');
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    for (const label of ['poll', 'date poll', 'to-do', 'split', 'contact']) expect(await screen.findByLabelText(label)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('to-do'));
+    fireEvent.changeText(await screen.findByTestId('task-sheet-title'), 'Clean the Van');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('task-sheet-title')).toBeNull());
   }, 60_000);
 
   it('drops a location pin from the compose panel as a two-line text the crew receives', async () => {

@@ -22,6 +22,7 @@ import { NewActivityPill } from '../timeline/new-activity-pill';
 import { TypingIndicator } from '../timeline/typing-row';
 import { useDisappearingMessages } from './actions/use-disappearing-messages';
 import { useCrewChatMenu } from './crew-chat-menu';
+import { crewChatSheetInputs, useCrewChatSheets } from './crew-chat-sheets';
 import { privateReplyBarModel } from './composer-chrome';
 import { PrivateReplyBar } from './composer-chrome-views';
 import { pendingPrivateReplies, usePendingPrivateReply } from './instant-dm';
@@ -171,14 +172,17 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const gifs = useChatGifPicks(flow.mediaScreen);
   const openGifs = gifs.openPicker;
   const { locationActions } = flow;
+  // the to-do, announcement, split, poll and contact sheets, with the chat's handlers
+  const chatSheets = useCrewChatSheets(crewChatSheetInputs(flow));
+  const sheetOpeners = chatSheets.sheets;
   const openers = useMemo<ComposeOpeners>(
     () => ({
       pickers: { ...flow.mediaOpeners, gif: openGifs },
-      // the pin and the nudge act at once; the other sheets of the panel come with their subsystems
-      sheets: { location: () => void locationActions.dropLocationPin(), nudge: () => void locationActions.sendLocationNudge() },
+      // the pin and the nudge act at once; the others open their sheets
+      sheets: { ...sheetOpeners, location: () => void locationActions.dropLocationPin(), nudge: () => void locationActions.sendLocationNudge() },
       routes: { '/crews/[crewId]/propose': (routeParams) => router.push({ pathname: '/crews/[crewId]/propose', params: routeParams } as never) },
     }),
-    [flow.mediaOpeners, openGifs, locationActions, router],
+    [flow.mediaOpeners, openGifs, sheetOpeners, locationActions, router],
   );
 
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
@@ -275,6 +279,17 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds]);
 
   const renderItem = useCallback((info: { item: TimelineItem }) => renderTimelineItem(rowContext, info), [rowContext]);
+  // the inverted list's header lies under the newest row: the oldest echo first, so the newest sits lowest
+  const echoItems = useMemo<TimelineItem[]>(
+    () =>
+      chatSheets.expenseEchoes
+        .map((echo) => {
+          const created = (echo.expense as { created_at?: unknown }).created_at;
+          return { type: 'expense_card' as const, id: echo.expense.id, ts: (typeof created === 'string' ? Date.parse(created) : NaN) || wallNow(), data: echo, showSenderEyebrow: true };
+        })
+        .sort((a, b) => a.ts - b.ts),
+    [chatSheets.expenseEchoes],
+  );
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -477,15 +492,23 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onContentSizeChange={onContentSizeChange}
             // the inverted list draws its header at the foot, under the newest row
             ListHeaderComponent={
-              typing ? (
-                <TypingIndicator
-                  avatars={typing.avatars}
-                  extraCount={typing.extraCount}
-                  label={typing.label}
-                  mode={typing.mode}
-                  isContinuation={typing.userIds.length === 1 && newestSender === typing.userIds[0]}
-                  isDm={state.directChat}
-                />
+              typing || echoItems.length > 0 ? (
+                <>
+                  {/* splits posted here and not yet confirmed, outside the list's own rows so its indices stay the flow's */}
+                  {echoItems.map((item) => (
+                    <View key={item.id}>{renderTimelineItem(rowContext, { item })}</View>
+                  ))}
+                  {typing ? (
+                    <TypingIndicator
+                      avatars={typing.avatars}
+                      extraCount={typing.extraCount}
+                      label={typing.label}
+                      mode={typing.mode}
+                      isContinuation={typing.userIds.length === 1 && newestSender === typing.userIds[0]}
+                      isDm={state.directChat}
+                    />
+                  ) : null}
+                </>
               ) : null
             }
             ListFooterComponent={
@@ -532,6 +555,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       </View>
       <SendToSheet {...forwarding.sheet} />
       <GifPickerSheet visible={gifs.pickerVisible} onClose={gifs.closePicker} onPick={gifs.pick} />
+      {chatSheets.element}
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menu.element}
       {lane.pinsOpen ? (
