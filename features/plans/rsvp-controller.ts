@@ -147,7 +147,19 @@ export function submitRsvp(request: RsvpRequest): RsvpHandle {
   };
 
   if (mode.kind === 'deferred') {
-    const payload = { tripId, crewId: request.crewId ?? null, status: request.status, partySize, reason: request.reason ?? null, clientMutationId: mutationId, expectedRevision };
+    const payload = {
+      tripId,
+      userId: identity.userId,
+      crewId: request.crewId ?? null,
+      status: request.status,
+      partySize,
+      reason: request.reason ?? null,
+      clientMutationId: mutationId,
+      expectedRevision,
+      // what a refused replay puts back
+      originalStatus: previous?.status ?? null,
+      originalPartySize: previous?.partySize ?? null,
+    };
     void withTimeout(addDeferredWrite({ id: ledger, key: ledger, userId: identity.userId, action: 'rsvp', operationId: mutationId, payload, enqueuedAt: Date.now() }), LEDGER_CONFIRM_MS, false).then((recorded) => {
       if (settled || entry.committing) return;
       if (!recorded) void commit();

@@ -11,6 +11,7 @@ import { buildDesiredPollChoices, setCrewPollChoicesInSupabase, type PollChoice 
 import { hapticSelection, showToast, showUndoToast } from '../../../ui';
 import { chipKindEnabled, type ChipKind } from '../../plans/chip-kinds';
 import { stagePlanFromChip, type PlanCommandContext, type PlanFields } from '../../plans/plan-from-chip';
+import { resolvePlanTimezone } from '../../plans/plan-zone';
 import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../plans/rsvp-controller';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
@@ -166,25 +167,8 @@ export function resolvePlanTitle(title: string, crewName: string, isDm: boolean)
   return crewName.trim() || 'untitled';
 }
 
-function usableZone(zone: string): boolean {
-  if (!zone) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The crew's zone when the platform knows it, else the device's. */
-export function resolvePlanTimezone(zone: string | null | undefined): string {
-  if (zone && usableZone(zone)) return zone;
-  try {
-    return new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
-}
+export { resolvePlanTimezone };
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
