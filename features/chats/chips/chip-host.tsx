@@ -5,18 +5,24 @@
  * crew's zone, draws its view as a chip row, and hands taps to the chip actions.
  */
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { router } from 'expo-router';
 import { PixelRatio, View } from 'react-native';
 
 import { useEnabledChipKinds, type ChipKind } from '../../plans/chip-kinds';
 import { getCrewWindowMessagesSnapshot, getPreviewStoreSnapshot } from '../../trips/store';
 import { performChipAction, planFieldsFromPayload, resolvePlanTimezone, chipTrack, type ChipActionContext, type VoteSlot } from './chip-actions';
 import { createChipController, type ChipChoice, type ChipController, type ChipContext } from './chip-controller';
-import { registerChipController } from './chip-controller-registry';
+import { registerChipController, registerComposerDraftOwner } from './chip-controller-registry';
 import { chipsHidden, isKindMuted, recordDismissal, resetDismissalStreak } from './chip-prefs';
 import { ChipRow } from './chip-row';
 import { buildCrewState, buildLocale, buildThread, type CrewPlanFacts } from './civil-dates';
 
 export const CHIP_LOADING_HEIGHT = 112;
+
+/** The plan composer, opened prefilled over the chat. */
+function openProposeRoute(params: Record<string, string>): void {
+  router.push({ pathname: '/crews/[crewId]/propose', params } as never);
+}
 
 const wallClockNow = (): number => Date.now();
 
@@ -32,7 +38,7 @@ export type ChipHostProps = {
   nudgeCrew?: () => unknown;
   /** Starts sharing the user's live location; without it the share is not offered. */
   shareLocation?: () => unknown;
-  /** Opens the plan composer prefilled (the edit button of a plan chip). */
+  /** Opens the plan composer prefilled (the edit button of a plan chip); the propose route by default. */
   openPlanComposer?: (params: Record<string, string>) => void;
 };
 
@@ -134,9 +140,11 @@ export function ChipHostActive({ crewId, userId, userName, currentDraft, restore
   useEffect(() => {
     runtime.setMounted(true);
     const unregister = registerChipController(crewId, controller);
+    const releaseDraft = registerComposerDraftOwner(crewId, { currentDraft: () => runtime.latest.currentDraft(), clearDraft: () => runtime.latest.clearDraft() });
     return () => {
       runtime.setMounted(false);
       unregister();
+      releaseDraft();
       controller.reset();
     };
   }, [crewId, controller, runtime]);
@@ -173,11 +181,11 @@ export function ChipHostActive({ crewId, userId, userName, currentDraft, restore
   };
 
   const onEdit =
-    view.kind === 'PLAN' && openPlanComposer
+    view.kind === 'PLAN'
       ? () => {
           const fields = planFieldsFromPayload(view.suggestion.payload, view, actionContext());
           if (!fields) return;
-          openPlanComposer({
+          (openPlanComposer ?? openProposeRoute)({
             crewId,
             prefillTitle: fields.title,
             prefillDate: fields.startDate,
