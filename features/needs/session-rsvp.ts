@@ -1,9 +1,11 @@
 /**
  * A member's answer to a recurring session from a one-tap surface (the chat's lane): sent under
  * the member's current RSVP revision as the device knows it, answered as ok, waitlisted,
- * clamped, queued (the write waits in the offline queue) or refused with the server's words.
+ * clamped, queued (the write waits in the offline queue) or refused with the server's words;
+ * and the same answer held for an undo window (a chip's in or out).
  */
-import { rsvpSessionInSupabase, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
+import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
+import { clearDeferredWrite, trackDeferredWriteBounded } from '../plans/deferred-writes';
 import { getEntityStore } from '../trips/store';
 
 export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; guestClamped: boolean; queued: boolean; message?: string };
@@ -41,4 +43,91 @@ export async function submitSessionRsvp(request: SubmitSessionRsvpRequest, send:
   if (outcome.ok) return { ok: true, waitlisted: outcome.waitlist, guestClamped: outcome.guestClamped, queued: false };
   if (outcome.transient) return { ok: true, waitlisted: false, guestClamped: false, queued: true };
   return { ok: false, waitlisted: false, guestClamped: false, queued: false, message: outcome.error ?? 'unknown' };
+}
+
+// ---- an answer held for an undo window ----
+
+export type HeldSessionOutcome = { state: 'committed' | 'queued' | 'rejected' | 'undone' | 'superseded'; message?: string };
+export type HeldSessionAnswer = { undo(): void; done: Promise<HeldSessionOutcome> };
+
+const held = new Map<string, { supersede(): void }>();
+
+/**
+ * A session answer sent after `ms` unless undone; recorded in the deferred-writes ledger first,
+ * so an app stopped inside the window sends it at the next start. A newer answer for the same
+ * session and person supersedes a waiting one. Without a durable record it is sent at once.
+ */
+export function submitSessionRsvpDeferred(
+  request: SubmitSessionRsvpRequest & { ms: number; isCurrent: () => boolean },
+  services: { send?: Send; onSettled?: (crewId: string) => void; onRejected?: (message: string | undefined) => void } = {},
+): HeldSessionAnswer {
+  const { sessionId, identity } = request;
+  const key = `rsvp_session:${sessionId}:${identity.userId}`;
+  let settle!: (outcome: HeldSessionOutcome) => void;
+  const done = new Promise<HeldSessionOutcome>((resolve) => (settle = resolve));
+  if (!request.isCurrent()) {
+    settle({ state: 'superseded' });
+    return { undo() {}, done };
+  }
+  held.get(key)?.supersede();
+  let phase: 'waiting' | 'sending' | 'finished' = 'waiting';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clientMutationId = uuidv4();
+  const status = request.status === 'confirmed' || request.status === 'waitlist' ? request.status : 'regret';
+  const finish = (outcome: HeldSessionOutcome) => {
+    if (phase === 'finished') return;
+    phase = 'finished';
+    if (timer) clearTimeout(timer);
+    if (held.get(key) === entry) held.delete(key);
+    settle(outcome);
+  };
+  const entry = {
+    supersede: () => {
+      if (phase !== 'waiting') return;
+      void clearDeferredWrite(key, identity.userId, clientMutationId);
+      finish({ state: 'superseded' });
+    },
+  };
+  held.set(key, entry);
+  const commit = async () => {
+    if (phase !== 'waiting') return;
+    phase = 'sending';
+    if (!request.isCurrent()) {
+      void clearDeferredWrite(key, identity.userId, clientMutationId);
+      finish({ state: 'superseded' });
+      return;
+    }
+    let outcome: HeldSessionOutcome;
+    try {
+      const answer = await submitSessionRsvp({ sessionId, crewId: request.crewId ?? null, status, identity }, services.send);
+      outcome = !answer.ok ? { state: 'rejected', message: answer.message } : answer.queued ? { state: 'queued' } : { state: 'committed' };
+    } catch (error) {
+      outcome = { state: 'rejected', message: error instanceof Error ? error.message : String(error) };
+    }
+    await clearDeferredWrite(key, identity.userId, clientMutationId);
+    if (outcome.state === 'committed' && request.crewId) services.onSettled?.(request.crewId);
+    if (outcome.state === 'rejected' && request.isCurrent()) services.onRejected?.(outcome.message);
+    finish(outcome);
+  };
+  const payload = {
+    sessionId,
+    status,
+    crewId: request.crewId ?? null,
+    clientMutationId,
+    expectedRevision: ownSessionRsvpRevision(sessionId, identity.userId),
+  };
+  void trackDeferredWriteBounded({ key, action: 'rsvp_session', userId: identity.userId, operationId: clientMutationId, payload }).then((recorded) => {
+    if (phase !== 'waiting') return;
+    if (!recorded) void commit();
+    else timer = setTimeout(() => void commit(), Math.max(0, request.ms));
+  });
+  return {
+    done,
+    undo: () => {
+      if (phase !== 'waiting') return;
+      if (timer) clearTimeout(timer);
+      void clearDeferredWrite(key, identity.userId, clientMutationId);
+      finish({ state: 'undone' });
+    },
+  };
 }

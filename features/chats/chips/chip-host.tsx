@@ -1,15 +1,17 @@
 /**
  * The chip host above a crew chat's composer. It renders nothing until a chip kind is enabled
  * and a user is signed in; then it owns the crew's chip controller (registered so the composer's
- * draft changes reach it), feeds it the crew's plans, open polls and recent messages in the
- * crew's zone, draws its view as a chip row, and hands taps to the chip actions.
+ * draft changes reach it), feeds it the crew's plans and recurring sessions, open polls, open
+ * to-dos and recent messages in the crew's zone, draws its view as a chip row, and hands taps to
+ * the chip actions. The edit button of a plan chip opens the propose route prefilled.
  */
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { router } from 'expo-router';
 import { PixelRatio, View } from 'react-native';
 
 import { useEnabledChipKinds, type ChipKind } from '../../plans/chip-kinds';
-import { getCrewWindowMessagesSnapshot, getPreviewStoreSnapshot } from '../../trips/store';
+import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
+import { getCrewWindowMessagesSnapshot, getEntityStore, getPreviewStoreSnapshot } from '../../trips/store';
 import { performChipAction, planFieldsFromPayload, resolvePlanTimezone, chipTrack, type ChipActionContext, type VoteSlot } from './chip-actions';
 import { createChipController, type ChipChoice, type ChipController, type ChipContext } from './chip-controller';
 import { registerChipController, registerComposerDraftOwner } from './chip-controller-registry';
@@ -75,6 +77,16 @@ export function readChipContext(crewId: string, userId: string, now: number): Ch
       proposerId: trip.proposerUserId ?? null,
     });
   }
+  // the crew's recurring sessions stand beside its one-off plans (an in or out may name one)
+  for (const session of snapshotSessions(crewSnapshotFromStore(getEntityStore(), crewId))) {
+    if (session.status === 'cancelled' || session.status === 'completed' || typeof session.session_date !== 'string') continue;
+    const organiser = typeof session.created_by === 'string' ? session.created_by : null;
+    if (organiser) organisers.add(organiser);
+    const venue = typeof session.venue_name === 'string' ? session.venue_name : null;
+    plans.push({ id: session.id, title: 'session', startDate: session.session_date, startTime: session.start_time ?? null, destinationName: venue, proposerId: organiser });
+  }
+  const bucket = state.crewPlanItems?.[crewId];
+  const jobs = (bucket?.open ?? []).map((item) => ({ id: item.id, title: item.title, planId: item.sessionId ?? '', deleted: item.isDeleted }));
   const polls = (state.crewPolls[crewId] ?? []).map((poll) => ({
     id: poll.id,
     title: poll.title,
@@ -84,7 +96,7 @@ export function readChipContext(crewId: string, userId: string, now: number): Ch
   }));
   return {
     crewId,
-    state: buildCrewState({ chat: crew.isDirect ? 'dm' : 'crew', meId: userId, plans, polls, jobs: [], timeZone }),
+    state: buildCrewState({ chat: crew.isDirect ? 'dm' : 'crew', meId: userId, plans, polls, jobs, timeZone }),
     thread: buildThread(getCrewWindowMessagesSnapshot(crewId), userId, organisers),
     locale: buildLocale(timeZone, now),
     timeZone,
