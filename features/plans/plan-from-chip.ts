@@ -11,6 +11,7 @@
  * The engine (`stagePlanCommand`, `replayPlanCommand`) acts only through `PlanCommandDeps`;
  * `productionDeps` binds them to the store, the ledger, the backend and the toasts.
  */
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import { trackEvent } from '../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
@@ -188,8 +189,11 @@ export async function replayPlanCommand(command: PlanCommand, ports: PlanCommand
 
 // ---- the production ports ----
 
-/** Commands staged in this process whose undo window is still open. */
+/** Commands staged in this process whose undo window is still open; forgotten at every account teardown. */
 const live = new Set<string>();
+registerAccountTeardown('chip-plan-live', () => {
+  live.clear();
+});
 
 function pendingCard(command: PlanCommand, title: string): TripMessage {
   const localId = chipPlanLocalId(command.id);
