@@ -1,7 +1,9 @@
 import type { SessionRsvpInput, SessionRsvpOutcome } from '../../lib/supabase-sync';
-import { peekDeferredWrites } from '../plans/deferred-writes';
+import { hydrateDeferredWrites, peekDeferredWrites } from '../plans/deferred-writes';
 import { createInitialState, setStoreState } from '../trips/store/testing';
 import { submitSessionRsvp, submitSessionRsvpDeferred } from './session-rsvp';
+
+jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => 'ana' }));
 
 const identity = { userId: 'ana', name: 'Ana' };
 const outcome = (extra: Partial<SessionRsvpOutcome>): SessionRsvpOutcome => ({ ok: true, waitlist: false, guestClamped: false, transient: false, ...extra });
@@ -74,6 +76,17 @@ describe('a session answer held for its undo window', () => {
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(send).not.toHaveBeenCalled();
     await until(async () => (await peekDeferredWrites()).length === 0);
+  });
+
+  it('is left to its own window by a replay that runs meanwhile, and sent once', async () => {
+    const send = jest.fn(async () => outcome({}));
+    const held = submitSessionRsvpDeferred({ sessionId: 's1', crewId: 'crew', status: 'confirmed', identity, ms: 150, isCurrent: () => true }, { send });
+    await until(async () => (await peekDeferredWrites()).length === 1);
+    await hydrateDeferredWrites('ana');
+    expect(await peekDeferredWrites()).toHaveLength(1);
+    expect(await held.done).toEqual({ state: 'committed' });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await peekDeferredWrites()).toEqual([]);
   });
 
   it('a refused answer is told while the chat is current', async () => {

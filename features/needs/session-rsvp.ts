@@ -5,7 +5,8 @@
  * and the same answer held for an undo window (a chip's in or out).
  */
 import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
-import { clearDeferredWrite, trackDeferredWriteBounded } from '../plans/deferred-writes';
+import { requestCrewSync } from '../../lib/crew-sync';
+import { clearDeferredWrite, registerDeferredWriteHandler, trackDeferredWriteBounded, type DeferredFireResult } from '../plans/deferred-writes';
 import { getEntityStore } from '../trips/store';
 
 export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; guestClamped: boolean; queued: boolean; message?: string };
@@ -50,7 +51,12 @@ export async function submitSessionRsvp(request: SubmitSessionRsvpRequest, send:
 export type HeldSessionOutcome = { state: 'committed' | 'queued' | 'rejected' | 'undone' | 'superseded'; message?: string };
 export type HeldSessionAnswer = { undo(): void; done: Promise<HeldSessionOutcome> };
 
-const held = new Map<string, { supersede(): void }>();
+const held = new Map<string, { supersede(): void; waiting(): boolean }>();
+
+/** Whether this process still holds that session answer in its undo window (a replay then leaves it to the window). */
+export function isSessionAnswerHeld(sessionId: string, userId: string): boolean {
+  return held.get(`rsvp_session:${sessionId}:${userId}`)?.waiting() === true;
+}
 
 /**
  * A session answer sent after `ms` unless undone; recorded in the deferred-writes ledger first,
@@ -82,6 +88,7 @@ export function submitSessionRsvpDeferred(
     settle(outcome);
   };
   const entry = {
+    waiting: () => phase === 'waiting',
     supersede: () => {
       if (phase !== 'waiting') return;
       void clearDeferredWrite(key, identity.userId, clientMutationId);
@@ -113,6 +120,7 @@ export function submitSessionRsvpDeferred(
     sessionId,
     status,
     crewId: request.crewId ?? null,
+    userId: identity.userId,
     clientMutationId,
     expectedRevision: ownSessionRsvpRevision(sessionId, identity.userId),
   };
@@ -131,3 +139,36 @@ export function submitSessionRsvpDeferred(
     },
   };
 }
+
+// ---- the replay of a held answer the app lost inside its window ----
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+registerDeferredWriteHandler('rsvp_session', {
+  label: 'rsvp',
+  fire: async (raw): Promise<DeferredFireResult> => {
+    const payload = (raw ?? {}) as Record<string, unknown>;
+    const sessionId = textOf(payload.sessionId);
+    const status = textOf(payload.status);
+    const revision = payload.expectedRevision;
+    // an answer without its revision cannot be sent safely
+    if (!sessionId || !status || typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) return { ok: false };
+    // an answer whose undo window is still open here is sent by that window, not twice
+    if (isSessionAnswerHeld(sessionId, textOf(payload.userId) ?? '')) throw new Error('live_answer_owns_undo_window');
+    const clientMutationId = textOf(payload.clientMutationId);
+    const outcome = await rsvpSessionInSupabase({
+      sessionId,
+      status,
+      expectedRevision: revision,
+      ...(typeof payload.guestCount === 'number' ? { guestCount: payload.guestCount } : {}),
+      ...(clientMutationId ? { clientMutationId } : {}),
+      crewId: textOf(payload.crewId),
+    });
+    return { ok: outcome.ok, transient: outcome.transient };
+  },
+  // the server's answer stands: the crew is read again
+  revert: (raw) => {
+    const crewId = textOf(((raw ?? {}) as Record<string, unknown>).crewId);
+    if (crewId) requestCrewSync(crewId);
+  },
+});

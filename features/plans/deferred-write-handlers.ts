@@ -1,14 +1,13 @@
 /**
  * The default replay handlers of the deferred-writes ledger, loaded the first time a replay meets
- * an action without a handler: a plan answer ("rsvp"), a session answer ("rsvp_session") and,
- * through the chip plan module, a plan staged from a chip ("chip_plan"). A refused answer puts
- * the earlier answer back on the device (a plan's from the payload, a session's by re-reading
- * the crew).
+ * an action without a handler: a plan answer ("rsvp") and, through the chip plan module, a plan
+ * staged from a chip ("chip_plan"). A refused answer puts the earlier answer back on the device.
+ * (A session answer's handler, "rsvp_session", registers with the session answer itself.)
  */
-import { requestCrewSync } from '../../lib/crew-sync';
-import { respondRsvpInSupabase, rsvpSessionInSupabase } from '../../lib/supabase-sync';
+import { respondRsvpInSupabase } from '../../lib/supabase-sync';
 import { clearTripRsvp, respondToRsvp } from '../trips/store';
 import { registerDeferredWriteHandler, type DeferredFireResult } from './deferred-writes';
+import { isRsvpHeld } from './rsvp-controller';
 import './plan-from-chip';
 
 type Payload = Record<string, unknown>;
@@ -24,6 +23,8 @@ registerDeferredWriteHandler('rsvp', {
     const status = text(payload.status);
     // an answer without its revision cannot be sent safely
     if (!tripId || !status || !wholeRevision(payload.expectedRevision)) return { ok: false };
+    // an answer whose undo window is still open here is sent by that window, not twice
+    if (isRsvpHeld(tripId, text(payload.userId) ?? '')) throw new Error('live_answer_owns_undo_window');
     const result = await respondRsvpInSupabase(
       tripId,
       payload.userId,
@@ -44,28 +45,5 @@ registerDeferredWriteHandler('rsvp', {
     const original = text(payload.originalStatus);
     if (original) respondToRsvp(tripId, 'You', original, typeof payload.originalPartySize === 'number' ? payload.originalPartySize : 1, null, userId);
     else clearTripRsvp(tripId, 'You', userId);
-  },
-});
-
-registerDeferredWriteHandler('rsvp_session', {
-  label: 'rsvp',
-  fire: async (raw): Promise<DeferredFireResult> => {
-    const payload = (raw ?? {}) as Payload;
-    const sessionId = text(payload.sessionId);
-    const status = text(payload.status);
-    if (!sessionId || !status || !wholeRevision(payload.expectedRevision)) return { ok: false };
-    const outcome = await rsvpSessionInSupabase({
-      sessionId,
-      status,
-      expectedRevision: payload.expectedRevision,
-      ...(typeof payload.guestCount === 'number' ? { guestCount: payload.guestCount } : {}),
-      ...(text(payload.clientMutationId) ? { clientMutationId: text(payload.clientMutationId) as string } : {}),
-      crewId: text(payload.crewId),
-    });
-    return { ok: outcome.ok, transient: outcome.transient };
-  },
-  revert: (raw) => {
-    const crewId = text(((raw ?? {}) as Payload).crewId);
-    if (crewId) requestCrewSync(crewId);
   },
 });

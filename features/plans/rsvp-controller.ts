@@ -72,6 +72,12 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** Whether this process still holds that answer in its undo window (a replay then leaves it to the window). */
+export function isRsvpHeld(tripId: string, userId: string): boolean {
+  const entry = pending.get(`${tripId}:${userId}`);
+  return entry !== undefined && !entry.committing;
+}
+
 export function submitRsvp(request: RsvpRequest): RsvpHandle {
   const { tripId, identity } = request;
   const key = `${tripId}:${identity.userId}`;
