@@ -28,6 +28,7 @@ import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telem
 import { isCrewSocketOpen } from '../../lib/crew-socket';
 import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
+import ProposeRoute from '../../routes/crews/[crewId]/propose';
 import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
 
@@ -177,6 +178,18 @@ describe('the crew chat screen', () => {
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('task-sheet-title')).toBeNull());
+  }, 60_000);
+
+  it('the compose panel’s plan opens the crew’s plan composer', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'friday?')]);
+    nameMembers();
+    hydrateCrewRoster(CREW, roster);
+    renderRouter({ _layout: Root, 'crews/[crewId]/chat': ChatRoute, 'crews/[crewId]/propose': ProposeRoute }, { initialUrl: `/crews/${CREW}/chat` });
+    await screen.findByText('friday?', {}, { timeout: 15_000 });
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('plan'));
+    expect(await screen.findByTestId('propose-save', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen).toHavePathname(`/crews/${CREW}/propose`);
   }, 60_000);
 
   it('drops a location pin from the compose panel as a two-line text the crew receives', async () => {
