@@ -119,6 +119,8 @@ describe('two people in one crew chat', () => {
     await B.getByText('oops, wrong chat', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
     await longPress(A, 'oops, wrong chat');
     await pickFromMenu(A, 'delete for everyone');
+    // the confirmation sheet: everyone sees "this message was deleted"
+    await A.getByText('delete', { exact: true }).click();
     await B.getByText('oops, wrong chat', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
 
     // typed while offline: sent once when the connection returns

@@ -5,7 +5,8 @@
  * - every change of the signed-in user: the analytics identity, the flags'
  *   user, the diagnostic account and the crash reports' pseudonymous user;
  * - every return of the network: the service-health probe, the sync queue's
- *   drain and the restore of queued optimistic projections.
+ *   drain and the restore of queued optimistic projections, then the replay
+ *   of the signed-in user's held one-tap actions (the deferred-writes ledger).
  * - launch settled and every later sign-in: the replay of settles an older
  *   version queued for that user.
  * The drain and restore at start run in the boot fetch.
@@ -21,6 +22,7 @@ import { isLaunchSettled, subscribeLaunchSettled } from './launch-settled';
 import { startRemoteFlags } from './remote-flags-start';
 import { setCrashUser } from './crash-reporting';
 import { hydratePendingSettles } from './legacy-settle-replay';
+import { hydrateDeferredWrites } from '../features/plans/deferred-writes';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -58,6 +60,9 @@ export async function resumeQueuedWrites(reason: string, restore = true): Promis
   } catch {
     // the next reconnect or foreground tries again
   }
+  // held one-tap actions (answers, chip plans) go out once the queue is through
+  const userId = getCachedUserId();
+  if (userId) await hydrateDeferredWrites(userId);
 }
 
 function replaySettles(userId: string): void {

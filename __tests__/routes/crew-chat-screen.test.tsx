@@ -1,21 +1,35 @@
 /**
  * The chat screen's own parts against the backend double: selection mode and
  * its dock, send-to, in-chat search, the context lane's pin, the mention
- * popup, the reply bar, the early states, and texts held while the crew is
- * still being created.
+ * popup, the reply bar, the early states, texts held while the crew is still
+ * being created, the message menu's actions and reactions, the new-activity
+ * pill and the header's disappearing timer.
  */
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
+import { FlatList } from 'react-native';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
+import { BrandActionSheetHost } from '../../features/shell/brand-action-sheet-host';
+import { RootToastHost } from '../../features/shell/toast-host';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { foregroundProofsOf } from '../../backend-double/domains/realtime';
+import { contentReportsOf } from '../../backend-double/jobs/chat-reports';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { itemsOf } from '../../backend-double/jobs/items';
+import { membershipOf } from '../../backend-double/jobs/membership';
+import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
+import { clipboardControls } from '../../platform/clipboard/testing';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
-import { getCrewWindowMessagesSnapshot, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster, patchCrewWindowMessage, upsertCrew } from '../../features/trips/store';
+import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
+import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telemetry';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
+import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
-import { ANA, BO, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+import ProposeRoute from '../../routes/crews/[crewId]/propose';
+import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 import { crewRecord } from '../../test-support/fixtures';
 
 setUpCrewChatRoute();
@@ -29,12 +43,14 @@ function storedRows(): ChatStoreRow[] {
   return (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
 }
 
-// the root layout's sheet host, where the send-to sheet draws
+// the root layout's hosts: the create sheets (where send-to draws), the app's action sheet and the toasts
 function Root() {
   return (
     <>
       <Slot />
       <CreateSheetHost />
+      <BrandActionSheetHost />
+      <RootToastHost />
     </>
   );
 }
@@ -105,6 +121,22 @@ describe('the crew chat screen', () => {
     fireEvent.press(within(results).getByText('meet at the pier'));
     expect(screen.queryByTestId('chat-search-input')).toBeNull();
     expect(screen.getByTestId('crew-chat-list')).toBeTruthy();
+    // the hit stays marked in the bubbles, in both messages that hold it, until a new search starts
+    await waitFor(() => expect(screen.getAllByTestId('search-mark').map((mark) => mark.props.children)).toEqual(['pier', 'pier']));
+    fireEvent.press(screen.getByTestId('chat-search-toggle'));
+    expect(screen.queryAllByTestId('search-mark')).toHaveLength(0);
+  }, 60_000);
+
+  it('shows who is typing at the foot of the timeline, by the roster’s name, until they stop', async () => {
+    await openWith([row(1, 'anyone awake?')], 'anyone awake?');
+    act(() => noteTyping(CREW, BO, 'start', 'bo'));
+    expect((await screen.findByTestId('typing-row')).props.accessibilityLabel).toBe('Bo Berg is typing…');
+    // the viewer's own typing is never shown
+    act(() => noteTyping(CREW, ANA, 'start', 'Ana'));
+    expect(screen.getByTestId('typing-row').props.accessibilityLabel).toBe('Bo Berg is typing…');
+    act(() => noteTyping(CREW, BO, 'stop'));
+    await waitFor(() => expect(screen.queryByTestId('typing-row')).toBeNull());
+    act(() => clearCrewTyping());
   }, 60_000);
 
   it('the lane shows the pinned message, and its open lists the pins', async () => {
@@ -135,6 +167,29 @@ describe('the crew chat screen', () => {
     expect(await screen.findByTestId('voice-recording-bar', {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.press(screen.getByTestId('voice-recording-cancel'));
     await waitFor(() => expect(screen.queryByTestId('voice-recording-bar')).toBeNull(), { timeout: 10_000 });
+  }, 60_000);
+
+  it('the compose panel opens the chat’s sheets: a to-do saved from its sheet reaches the double', async () => {
+    await openWith([row(1, 'someone clean the van?')], 'someone clean the van?');
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    for (const label of ['poll', 'date poll', 'to-do', 'split', 'contact']) expect(await screen.findByLabelText(label)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('to-do'));
+    fireEvent.changeText(await screen.findByTestId('task-sheet-title'), 'Clean the Van');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('task-sheet-title')).toBeNull());
+  }, 60_000);
+
+  it('the compose panel’s plan opens the crew’s plan composer', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'friday?')]);
+    nameMembers();
+    hydrateCrewRoster(CREW, roster);
+    renderRouter({ _layout: Root, 'crews/[crewId]/chat': ChatRoute, 'crews/[crewId]/propose': ProposeRoute }, { initialUrl: `/crews/${CREW}/chat` });
+    await screen.findByText('friday?', {}, { timeout: 15_000 });
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('plan'));
+    expect(await screen.findByTestId('propose-save', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen).toHavePathname(`/crews/${CREW}/propose`);
   }, 60_000);
 
   it('drops a location pin from the compose panel as a two-line text the crew receives', async () => {
@@ -211,5 +266,225 @@ describe('the crew chat screen', () => {
     await waitFor(() => expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1), { timeout: 10_000 });
     await settle(500);
     expect(storedRows().filter((r) => r.body_text === 'held until the crew exists')).toHaveLength(1);
+  }, 60_000);
+});
+
+function storedReactions(): { message_id: string; user_id: string; emoji: string }[] {
+  return (chatRoute.double.state as unknown as { chatStore: { reactions: { message_id: string; user_id: string; emoji: string }[] } }).chatStore.reactions;
+}
+
+/** A row as the server keeps it once sent: its expiry (none) is the server's word. */
+const sent = (n: number, body: string, sender = BO): ChatStoreRow => ({ ...row(n, body, sender), expires_at: null });
+
+describe('the message menu and the chat’s live parts', () => {
+  it('the menu shows the message and saves it; delete for you hides it until undo brings it back', async () => {
+    await openWith([sent(1, 'the gate code is 4411'), sent(2, 'thanks')], 'thanks');
+    // a message counts as sent once its expiry is the server's word; the verified window leaves a message without expiry unmarked today, so the mark is laid on here
+    act(() => patchCrewWindowMessage(CREW, id(1), { expiryAuthoritative: true }));
+    longPress(id(1));
+    const menu = screen.getByTestId('chat-message-menu');
+    expect(within(menu).getByTestId('reaction-quick-bar')).toBeTruthy();
+    expect(within(menu).getByLabelText('selected message from Bo Berg: the gate code is 4411')).toBeTruthy();
+    // another member's message: report and delete for you, no edit or delete for everyone
+    expect(within(menu).getByLabelText('report')).toBeTruthy();
+    expect(within(menu).queryByLabelText('edit')).toBeNull();
+    expect(within(menu).queryByLabelText('delete for everyone')).toBeNull();
+    fireEvent.press(within(menu).getByLabelText('save'));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    expect(isMessageSaved(ANA, { crewId: CREW, messageId: id(1) })).toBe(true);
+    longPress(id(1));
+    expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('unsave')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('delete for me'));
+    await waitFor(() => expect(screen.queryByText('the gate code is 4411')).toBeNull());
+    expect(screen.getByText('thanks')).toBeTruthy();
+    fireEvent.press(await screen.findByText('undo'));
+    expect(await screen.findByText('the gate code is 4411')).toBeTruthy();
+  }, 60_000);
+
+  it('copy puts the message’s text on the clipboard; "+" on the quick bar opens the full reaction picker', async () => {
+    clipboardControls.reset();
+    await openWith([sent(51, 'meet at **gate 4**'), sent(52, 'ok')], 'ok');
+    longPress(id(51));
+    fireEvent.press(screen.getByLabelText('copy'));
+    await waitFor(() => expect(clipboardControls.text()).toBe('meet at **gate 4**'));
+    expect(await screen.findByText('copied')).toBeTruthy();
+
+    longPress(id(52));
+    fireEvent.press(screen.getByLabelText('more reactions'));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    expect(await screen.findByText('pick a reaction')).toBeTruthy();
+  }, 60_000);
+
+  // its own ids: the phone remembers a deleted message for the rest of the file
+  it('delete for everyone asks first; "cancel" keeps the message and "delete" removes it on the double', async () => {
+    await openWith([sent(41, 'wrong chat, sorry', ANA), sent(42, 'no worries')], 'no worries');
+    longPress(id(41));
+    fireEvent.press(screen.getByLabelText('delete for everyone'));
+    expect(await screen.findByText('delete for everyone?')).toBeTruthy();
+    expect(screen.getByText('everyone sees "this message was deleted" · can’t be undone')).toBeTruthy();
+    fireEvent.press(screen.getByText('cancel'));
+    await settle(300);
+    expect(storedRows().find((stored) => stored.id === id(41))?.is_deleted).toBe(false);
+
+    longPress(id(41));
+    fireEvent.press(screen.getByLabelText('delete for everyone'));
+    fireEvent.press(await screen.findByText('delete'));
+    await waitFor(() => expect(storedRows().find((stored) => stored.id === id(41))?.is_deleted).toBe(true), { timeout: 10_000 });
+  }, 60_000);
+
+  it('a report goes to the double with the reason picked in its sheet; cancel sends nothing', async () => {
+    await openWith([sent(1, 'buy my stuff'), sent(2, 'hello')], 'hello');
+    longPress(id(2));
+    fireEvent.press(screen.getByLabelText('report'));
+    fireEvent.press(await screen.findByText('cancel'));
+    await settle(300);
+    expect(contentReportsOf(chatRoute.double.state)).toHaveLength(0);
+
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('report'));
+    expect(await screen.findByText('report this message')).toBeTruthy();
+    fireEvent.press(screen.getByText('spam or unwanted'));
+    await waitFor(() => expect(contentReportsOf(chatRoute.double.state)).toEqual([expect.objectContaining({ contentId: id(1), crewId: CREW, reason: 'spam', reporterUserId: ANA })]), { timeout: 10_000 });
+    expect(await screen.findByText('report sent · we’ll review')).toBeTruthy();
+  }, 60_000);
+
+  it('a reaction from the quick bar reaches the double; a long press on its tile lists who reacted, and the own row takes it back', async () => {
+    // bo's reaction is in the history the chat reads
+    storedReactions().push({ message_id: id(1), user_id: BO, emoji: '🔥' });
+    await openWith([sent(1, 'pizza tonight?')], 'pizza tonight?');
+    await screen.findByLabelText('1 reaction. tap to add yours, long-press to see who.', {}, { timeout: 10_000 });
+    // the first load's reaction snapshot lands before ana reacts
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    await settle(1500);
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('react with 👍'));
+    expect(screen.queryByTestId('chat-message-menu')).toBeNull();
+    await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => `${r.user_id}:${r.emoji}`).sort()).toEqual([`${ANA}:👍`, `${BO}:🔥`].sort()), { timeout: 10_000 });
+
+    fireEvent(screen.getByTestId(`reactions-${id(1)}`), 'longPress');
+    const sheet = await screen.findByTestId('reaction-details');
+    expect(within(sheet).getByText('all 2')).toBeTruthy();
+    expect(within(sheet).getByLabelText('Bo Berg reacted 🔥')).toBeTruthy();
+    fireEvent.press(within(sheet).getByLabelText('you reacted 👍. tap to remove.'));
+    await waitFor(() => expect(storedReactions().filter((r) => r.message_id === id(1)).map((r) => r.user_id)).toEqual([BO]), { timeout: 10_000 });
+  }, 60_000);
+
+  it('reply privately opens the direct chat with the sender that the double made; its bar quotes the message and the next text carries it', async () => {
+    await openWith([sent(1, 'can someone lend me a tent')], 'can someone lend me a tent');
+    longPress(id(1));
+    fireEvent.press(screen.getByLabelText('reply privately'));
+    // the double's thread for the pair
+    const threads = () => [...((chatRoute.double.state as unknown as { crewLifecycle?: { directThreads: Map<string, string> } }).crewLifecycle?.directThreads.values() ?? [])];
+    await waitFor(() => expect(threads()).toHaveLength(1), { timeout: 10_000 });
+    const dm = threads()[0];
+    await waitFor(() => expect(screen.getByTestId('chat-header-title').props.children).toBe('Bo Berg'), { timeout: 10_000 });
+    const bar = await screen.findByTestId('chat-private-reply-bar');
+    expect(bar.props.accessibilityLabel).toBe(`replying privately to Bo Berg from Crew ${CREW}`);
+    expect(within(bar).getByText(/can someone lend me a tent/)).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'i have one, want it?');
+    fireEvent.press(screen.getByTestId('chat-composer-send'));
+    await waitFor(() => expect(screen.queryByTestId('chat-private-reply-bar')).toBeNull());
+    const dmRows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(dm) ?? [];
+    await waitFor(() => expect(dmRows().find((stored) => stored.body_text === 'i have one, want it?')).toBeTruthy(), { timeout: 10_000 });
+    // the message carries the reference (the double keeps no metadata of a text send, so the app's own copy is read)
+    expect(getCrewWindowMessagesSnapshot(dm).find((message) => message.body === 'i have one, want it?')?.privateReplyRef).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO });
+  }, 60_000);
+
+  it('the pill counts a message that arrives while the chat is scrolled up, and takes the chat to it', async () => {
+    await openWith([sent(1, 'one'), sent(2, 'two'), sent(3, 'three')], 'three');
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+    const list = screen.getByTestId('crew-chat-list');
+    const scrollTo = (y: number) => fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 390, height: 4000 }, layoutMeasurement: { width: 390, height: 700 } } });
+    scrollTo(0);
+    scrollTo(900);
+    expect(await screen.findByLabelText('Scroll to latest')).toBeTruthy();
+    await boWrites('send_message', { body: 'are you up there?', type: 'text', messageId: id(4) });
+    const pill = await screen.findByLabelText('1 new message. Tap to scroll down.', {}, { timeout: 10_000 });
+    expect(within(screen.getByTestId('new-activity-badge')).getByText('1')).toBeTruthy();
+    fireEvent.press(pill);
+    scrollTo(0);
+    await waitFor(() => expect(screen.queryByTestId('new-activity-badge')).toBeNull());
+  }, 60_000);
+
+  it('the unread-above pill counts what arrived since the last read and jumps to the first of it', async () => {
+    hydrateCrewChatReads({ [CREW]: canonical(start + 61 * 60_000) });
+    await openWith([sent(61, 'read already'), sent(62, 'first unread'), sent(63, 'second unread')], 'second unread');
+    const pill = await screen.findByTestId('chat-unread-up', {}, { timeout: 10_000 });
+    expect(pill.props.accessibilityLabel).toBe('2 unread messages above. tap to jump to the first one.');
+    expect(within(pill).getByText('2 unread')).toBeTruthy();
+    fireEvent.press(pill);
+    // the divider comes on screen: the pill has done its work
+    const list = screen.UNSAFE_getByType(FlatList).props as { data: TimelineItem[]; onViewableItemsChanged(report: { viewableItems: unknown[]; changed: unknown[] }): void };
+    const index = list.data.findIndex((item) => item.type === 'unread_divider');
+    const viewableItems = [{ item: list.data[index], index, key: list.data[index].id, isViewable: true }];
+    act(() => list.onViewableItemsChanged({ viewableItems, changed: viewableItems }));
+    await waitFor(() => expect(screen.queryByTestId('chat-unread-up')).toBeNull());
+  }, 60_000);
+
+  it('keeps one chat-open record per opening, whatever the number of size reports', async () => {
+    await openWith([sent(71, 'hello there')], 'hello there');
+    const telemetry = chatOpenTelemetry();
+    telemetry.flush(CREW);
+    const list = screen.getByTestId('crew-chat-list');
+    fireEvent(list, 'contentSizeChange', 390, 900);
+    fireEvent(list, 'contentSizeChange', 390, 1400);
+    expect(telemetry.pending()).toBe(1);
+    telemetry.flush(CREW);
+    expect(telemetry.pending()).toBe(0);
+  }, 60_000);
+
+  it('the header’s more sheet sets the disappearing timer on the double; a member the double refuses gets the old value back', async () => {
+    const crewRow = () => membershipOf(chatRoute.double.state).crewRows.get(CREW) as Record<string, unknown> | undefined;
+    addCrewMember(chatRoute.double.state, CREW, ANA, 'owner');
+    await openWith([sent(1, 'secret plans')], 'secret plans');
+    fireEvent.press(screen.getByLabelText('more'));
+    fireEvent.press(await screen.findByText('disappearing messages'));
+    fireEvent.press(await screen.findByText('7 days'));
+    await waitFor(() => expect(crewRow()?.disappearing_ttl_seconds).toBe(604800), { timeout: 10_000 });
+    fireEvent.press(screen.getByLabelText('more'));
+    expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
+    fireEvent.press(screen.getByText('cancel'));
+
+    // as a plain member the crew's timer is not hers to change: the double refuses and the label goes back
+    addCrewMember(chatRoute.double.state, CREW, ANA, 'member');
+    await settle(500);
+    fireEvent.press(screen.getByLabelText('more'));
+    fireEvent.press(await screen.findByText('disappearing messages · 7 days'));
+    fireEvent.press(await screen.findByText('24 hours'));
+    expect(await screen.findByText(/^couldn’t change the timer · /, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(crewRow()?.disappearing_ttl_seconds).toBe(604800);
+    fireEvent.press(screen.getByLabelText('more'));
+    expect(await screen.findByText('disappearing messages · 7 days')).toBeTruthy();
+  }, 60_000);
+});
+
+describe('the crew’s media highlights from the menu', () => {
+  const photo = (n: number, pinnedAt: string | null = null): ChatStoreRow => ({
+    ...sent(n, ''),
+    type: 'image',
+    metadata: { media: { url: `${chatRoute.double.url}/m/crews/${CREW}/photo-${n}.jpg`, width: 800, height: 600, mimeType: 'image/jpeg' } },
+    media_pinned_at: pinnedAt,
+  });
+  const pinnedOnDouble = (n: number) => (storedRows().find((stored) => stored.id === id(n)) as { media_pinned_at?: string | null } | undefined)?.media_pinned_at ?? null;
+
+  it('a photo is pinned to the crew’s highlights on the double; one the server already lists offers its removal', async () => {
+    await openWith([photo(1), photo(2, '2026-05-01T09:00:00.000000Z'), sent(3, 'nice shots')], 'nice shots');
+    longPress(id(2));
+    // the server's list arrives with the chat
+    await waitFor(() => expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('remove from highlights')).toBeTruthy(), { timeout: 10_000 });
+    fireEvent.press(screen.getByLabelText('dismiss'));
+
+    longPress(id(1));
+    fireEvent.press(within(screen.getByTestId('chat-message-menu')).getByLabelText('pin to highlights'));
+    // shown at once, then written
+    longPress(id(1));
+    expect(within(screen.getByTestId('chat-message-menu')).getByLabelText('remove from highlights')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('dismiss'));
+    await waitFor(() => expect(pinnedOnDouble(1)).not.toBeNull(), { timeout: 10_000 });
+    // a text offers no highlight
+    longPress(id(3));
+    expect(within(screen.getByTestId('chat-message-menu')).queryByLabelText('pin to highlights')).toBeNull();
   }, 60_000);
 });

@@ -72,6 +72,12 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** Whether this process still holds that answer in its undo window (a replay then leaves it to the window). */
+export function isRsvpHeld(tripId: string, userId: string): boolean {
+  const entry = pending.get(`${tripId}:${userId}`);
+  return entry !== undefined && !entry.committing;
+}
+
 export function submitRsvp(request: RsvpRequest): RsvpHandle {
   const { tripId, identity } = request;
   const key = `${tripId}:${identity.userId}`;
@@ -147,7 +153,19 @@ export function submitRsvp(request: RsvpRequest): RsvpHandle {
   };
 
   if (mode.kind === 'deferred') {
-    const payload = { tripId, crewId: request.crewId ?? null, status: request.status, partySize, reason: request.reason ?? null, clientMutationId: mutationId, expectedRevision };
+    const payload = {
+      tripId,
+      userId: identity.userId,
+      crewId: request.crewId ?? null,
+      status: request.status,
+      partySize,
+      reason: request.reason ?? null,
+      clientMutationId: mutationId,
+      expectedRevision,
+      // what a refused replay puts back
+      originalStatus: previous?.status ?? null,
+      originalPartySize: previous?.partySize ?? null,
+    };
     void withTimeout(addDeferredWrite({ id: ledger, key: ledger, userId: identity.userId, action: 'rsvp', operationId: mutationId, payload, enqueuedAt: Date.now() }), LEDGER_CONFIRM_MS, false).then((recorded) => {
       if (settled || entry.committing) return;
       if (!recorded) void commit();

@@ -140,6 +140,24 @@ describe('chip actions', () => {
     expect(services.track).toHaveBeenCalledWith('undone', 'RSVP_IN');
   });
 
+  it('answers a recurring session through the session answer, a one-off plan through the plan answer', async () => {
+    const held = { undo: jest.fn(), done: Promise.resolve({ state: 'committed' as const }) };
+    const services = deps({ isSession: (_crew, planId) => planId === 's1', submitSessionRsvp: jest.fn(() => held), submitRsvp: jest.fn(() => ({ undo: jest.fn(), flush: jest.fn(), done: Promise.resolve({ state: 'queued' as const }) })) });
+    const ctx = context();
+    expect(performChipAction(view('RSVP_OUT', 'out for the session'), { planId: 's1' }, ctx, services)).toBe('RSVP_OUT');
+    expect(services.submitSessionRsvp).toHaveBeenCalledWith(expect.objectContaining({ sessionId: 's1', status: 'regret', ms: 5000 }));
+    expect(services.submitRsvp).not.toHaveBeenCalled();
+    performChipAction(view('RSVP_IN', "i'm in"), { planId: 'p1' }, ctx, services);
+    expect(services.submitRsvp).toHaveBeenCalledWith(expect.objectContaining({ tripId: 'p1', status: 'attending' }));
+    await flush();
+    expect(services.results).toEqual([
+      ['RSVP_OUT', 'recorded'],
+      ['RSVP_IN', 'queued'],
+    ]);
+    services.undos[0]?.();
+    expect(held.undo).toHaveBeenCalled();
+  });
+
   it('runs a location action once after 5 s, and never when undone first', () => {
     const first = context();
     const services = deps();

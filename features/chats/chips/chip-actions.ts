@@ -8,12 +8,16 @@
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { buildDesiredPollChoices, setCrewPollChoicesInSupabase, type PollChoice } from '../../../lib/supabase-sync';
-import { hapticSelection, showToast, showUndoToast } from '../../../ui';
+import { failureLabel, hapticSelection, showToast, showUndoToast } from '../../../ui';
 import { chipKindEnabled, type ChipKind } from '../../plans/chip-kinds';
 import { stagePlanFromChip, type PlanCommandContext, type PlanFields } from '../../plans/plan-from-chip';
+import { resolvePlanTimezone } from '../../plans/plan-zone';
+import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
+import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/session-rsvp';
+import { requestCrewSync } from '../../../lib/crew-sync';
 import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../plans/rsvp-controller';
 import type { CrewPoll } from '../../trips/model/types/items';
-import { restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
+import { getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
 import type { ChipView } from './chip-controller';
 import type { ResolvedWhen } from './civil-dates';
 
@@ -83,6 +87,10 @@ export type ChipActionDeps = {
   clearTimeout: (handle: ReturnType<typeof setTimeout>) => void;
   haptic(): void;
   actionResult(kind: ChipKind, outcome: string): void;
+  /** Whether the plan an in or out names is one of the crew's recurring sessions. */
+  isSession?(crewId: string, planId: string): boolean;
+  /** A session's in or out, held for the undo window like a plan's. */
+  submitSessionRsvp?(request: Parameters<typeof submitSessionRsvpDeferred>[0]): HeldSessionAnswer;
 };
 
 // ---- analytics ----
@@ -166,25 +174,8 @@ export function resolvePlanTitle(title: string, crewName: string, isDm: boolean)
   return crewName.trim() || 'untitled';
 }
 
-function usableZone(zone: string): boolean {
-  if (!zone) return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The crew's zone when the platform knows it, else the device's. */
-export function resolvePlanTimezone(zone: string | null | undefined): string {
-  if (zone && usableZone(zone)) return zone;
-  try {
-    return new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
-}
+export { resolvePlanTimezone };
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -376,6 +367,12 @@ export const DEFAULT_ACTION_DEPS: ChipActionDeps = {
   clearTimeout: (handle) => clearTimeout(handle),
   haptic: () => hapticSelection(),
   actionResult: chipActionResult,
+  isSession: (crewId, planId) => snapshotSessions(crewSnapshotFromStore(getEntityStore(), crewId)).some((session) => session.id === planId),
+  submitSessionRsvp: (request) =>
+    submitSessionRsvpDeferred(request, {
+      onSettled: (crewId) => requestCrewSync(crewId),
+      onRejected: (message) => showToast({ label: failureLabel('couldn’t save your rsvp', message), tone: 'warning', duration: 4000 }),
+    }),
 };
 
 /** Runs the action of a tapped chip; the kind when one started. */
@@ -441,15 +438,19 @@ export function performChipAction(
       const planId = typeof payload.planId === 'string' ? payload.planId : null;
       if (!planId) return undefined;
       services.haptic();
-      const handle = services.submitRsvp({
-        surface: 'chip',
-        tripId: planId,
-        crewId: context.crewId,
-        status: kind === 'RSVP_IN' ? 'attending' : 'declined',
-        identity: { userId: context.userId, name: context.userName || 'You' },
-        mode: { kind: 'deferred', ms: CHIP_UNDO_MS },
-        isCurrent: context.isCurrent,
-      });
+      const identity = { userId: context.userId, name: context.userName || 'You' };
+      const handle =
+        services.submitSessionRsvp && services.isSession?.(context.crewId, planId)
+          ? services.submitSessionRsvp({ sessionId: planId, crewId: context.crewId, status: kind === 'RSVP_IN' ? 'confirmed' : 'regret', identity, ms: CHIP_UNDO_MS, isCurrent: context.isCurrent })
+          : services.submitRsvp({
+              surface: 'chip',
+              tripId: planId,
+              crewId: context.crewId,
+              status: kind === 'RSVP_IN' ? 'attending' : 'declined',
+              identity,
+              mode: { kind: 'deferred', ms: CHIP_UNDO_MS },
+              isCurrent: context.isCurrent,
+            });
       void handle.done.then((outcome) => {
         if (!context.isCurrent()) return;
         const result =

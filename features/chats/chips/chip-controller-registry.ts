@@ -38,6 +38,27 @@ export function chipDraftSent(crewId: string | null | undefined): void {
   controller.reset();
 }
 
+/** The composer of a crew chat on screen, as far as a plan saved elsewhere may touch it. */
+export type ComposerDraftOwner = { currentDraft(): string; clearDraft(): void };
+
+const draftOwners = new Map<string, ComposerDraftOwner>();
+
+/** Enters the crew's composer (the chip host does, while it is mounted); the answer removes it only while it is still this one. */
+export function registerComposerDraftOwner(crewId: string, owner: ComposerDraftOwner): () => void {
+  draftOwners.set(crewId, owner);
+  return () => {
+    if (draftOwners.get(crewId) === owner) draftOwners.delete(crewId);
+  };
+}
+
+/** Empties the crew's composer when it still holds exactly that text (a plan saved from its chip took it); whether it did. */
+export function clearComposerDraftIfStill(crewId: string, text: string): boolean {
+  const owner = draftOwners.get(crewId);
+  if (!owner || owner.currentDraft() !== text) return false;
+  owner.clearDraft();
+  return true;
+}
+
 /** The registry itself, for inspection. */
 export function _activeChipControllers(): Map<string, ChipController> {
   return controllers;

@@ -4,9 +4,12 @@ import type { CrewRecord } from '../../trips/model/types/crews';
 import { createInitialState, setStoreState } from '../../trips/store/testing';
 import { __resetChipKindsForTests } from '../../plans/chip-kinds';
 import { chipDraftChanged } from './chip-controller-registry';
-import { ChipHost } from './chip-host';
+import { ChipHost, readChipContext } from './chip-host';
 import { __resetChipPrefsCache, clearChipPrefs, isKindMuted } from './chip-prefs';
 import { chooserLead, dragDismisses } from './chip-row';
+
+const mockPushes: unknown[] = [];
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), router: { push: (route: unknown) => mockPushes.push(route) } }));
 
 const CREW = 'crew-1';
 const USER = 'user-1';
@@ -70,6 +73,28 @@ describe('chip host', () => {
     type('');
     type('dinner at olive fri 7pm');
     expect(screen.queryByTestId('e2e-chip-row')).toBeNull();
+  });
+
+  it('opens the propose route prefilled from the edit button when the chat gives no opener', () => {
+    host();
+    type('dinner at olive fri 7pm');
+    fireEvent.press(screen.getByLabelText('edit plan before sending'));
+    expect(mockPushes.pop()).toEqual({ pathname: '/crews/[crewId]/propose', params: expect.objectContaining({ crewId: CREW, prefillDate: '2026-03-13', prefillTime: '19:00', prefillTimezone: 'UTC', chipDraft: 'dinner at olive fri 7pm' }) });
+  });
+
+  it('reads the crew’s recurring sessions beside its plans, and its open to-dos as jobs', () => {
+    const base = createInitialState();
+    const crew = { id: CREW, name: 'Sunday crew', isDirect: false, timezone: 'UTC' } as unknown as CrewRecord;
+    setStoreState({
+      ...base,
+      crews: [crew],
+      entities: { ...base.entities, sessions: { s1: { id: 's1', session_date: '2026-03-14', start_time: '18:00', status: 'confirmed', created_by: 'cap', venue_name: 'The Court' }, s0: { id: 's0', session_date: '2026-03-12', status: 'cancelled' } } },
+      entityIndexes: { ...base.entityIndexes, primarySessionByCrew: { [CREW]: 's1' }, sessionIdsByCrew: { [CREW]: ['s0', 's1'] } },
+      crewPlanItems: { [CREW]: { open: [{ id: 'j1', crewId: CREW, kind: 'task', title: 'bring the nets', status: 'open', ownershipRevision: 0, taskRevision: 0, isDeleted: false, createdByUserId: 'cap', createdAt: '', sessionId: 's1' }], locked: [] } },
+    } as never);
+    const context = readChipContext(CREW, USER, Date.UTC(2026, 2, 11, 10));
+    expect(context?.state.plans).toEqual([expect.objectContaining({ id: 's1', organiserId: 'cap', venue: 'The Court', startAt: Date.UTC(2026, 2, 14, 18), allDay: false })]);
+    expect(context?.state.jobs).toEqual([{ id: 'j1', label: 'bring the nets', planId: 's1' }]);
   });
 
   it('offers no location chip where the chat cannot act on it', () => {

@@ -1,22 +1,30 @@
 /**
  * The chip host above a crew chat's composer. It renders nothing until a chip kind is enabled
  * and a user is signed in; then it owns the crew's chip controller (registered so the composer's
- * draft changes reach it), feeds it the crew's plans, open polls and recent messages in the
- * crew's zone, draws its view as a chip row, and hands taps to the chip actions.
+ * draft changes reach it), feeds it the crew's plans and recurring sessions, open polls, open
+ * to-dos and recent messages in the crew's zone, draws its view as a chip row, and hands taps to
+ * the chip actions. The edit button of a plan chip opens the propose route prefilled.
  */
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { router } from 'expo-router';
 import { PixelRatio, View } from 'react-native';
 
 import { useEnabledChipKinds, type ChipKind } from '../../plans/chip-kinds';
-import { getCrewWindowMessagesSnapshot, getPreviewStoreSnapshot } from '../../trips/store';
+import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
+import { getCrewWindowMessagesSnapshot, getEntityStore, getPreviewStoreSnapshot } from '../../trips/store';
 import { performChipAction, planFieldsFromPayload, resolvePlanTimezone, chipTrack, type ChipActionContext, type VoteSlot } from './chip-actions';
 import { createChipController, type ChipChoice, type ChipController, type ChipContext } from './chip-controller';
-import { registerChipController } from './chip-controller-registry';
+import { registerChipController, registerComposerDraftOwner } from './chip-controller-registry';
 import { chipsHidden, isKindMuted, recordDismissal, resetDismissalStreak } from './chip-prefs';
 import { ChipRow } from './chip-row';
 import { buildCrewState, buildLocale, buildThread, type CrewPlanFacts } from './civil-dates';
 
 export const CHIP_LOADING_HEIGHT = 112;
+
+/** The plan composer, opened prefilled over the chat. */
+function openProposeRoute(params: Record<string, string>): void {
+  router.push({ pathname: '/crews/[crewId]/propose', params } as never);
+}
 
 const wallClockNow = (): number => Date.now();
 
@@ -32,7 +40,7 @@ export type ChipHostProps = {
   nudgeCrew?: () => unknown;
   /** Starts sharing the user's live location; without it the share is not offered. */
   shareLocation?: () => unknown;
-  /** Opens the plan composer prefilled (the edit button of a plan chip). */
+  /** Opens the plan composer prefilled (the edit button of a plan chip); the propose route by default. */
   openPlanComposer?: (params: Record<string, string>) => void;
 };
 
@@ -69,6 +77,16 @@ export function readChipContext(crewId: string, userId: string, now: number): Ch
       proposerId: trip.proposerUserId ?? null,
     });
   }
+  // the crew's recurring sessions stand beside its one-off plans (an in or out may name one)
+  for (const session of snapshotSessions(crewSnapshotFromStore(getEntityStore(), crewId))) {
+    if (session.status === 'cancelled' || session.status === 'completed' || typeof session.session_date !== 'string') continue;
+    const organiser = typeof session.created_by === 'string' ? session.created_by : null;
+    if (organiser) organisers.add(organiser);
+    const venue = typeof session.venue_name === 'string' ? session.venue_name : null;
+    plans.push({ id: session.id, title: 'session', startDate: session.session_date, startTime: session.start_time ?? null, destinationName: venue, proposerId: organiser });
+  }
+  const bucket = state.crewPlanItems?.[crewId];
+  const jobs = (bucket?.open ?? []).map((item) => ({ id: item.id, title: item.title, planId: item.sessionId ?? '', deleted: item.isDeleted }));
   const polls = (state.crewPolls[crewId] ?? []).map((poll) => ({
     id: poll.id,
     title: poll.title,
@@ -78,7 +96,7 @@ export function readChipContext(crewId: string, userId: string, now: number): Ch
   }));
   return {
     crewId,
-    state: buildCrewState({ chat: crew.isDirect ? 'dm' : 'crew', meId: userId, plans, polls, jobs: [], timeZone }),
+    state: buildCrewState({ chat: crew.isDirect ? 'dm' : 'crew', meId: userId, plans, polls, jobs, timeZone }),
     thread: buildThread(getCrewWindowMessagesSnapshot(crewId), userId, organisers),
     locale: buildLocale(timeZone, now),
     timeZone,
@@ -134,9 +152,11 @@ export function ChipHostActive({ crewId, userId, userName, currentDraft, restore
   useEffect(() => {
     runtime.setMounted(true);
     const unregister = registerChipController(crewId, controller);
+    const releaseDraft = registerComposerDraftOwner(crewId, { currentDraft: () => runtime.latest.currentDraft(), clearDraft: () => runtime.latest.clearDraft() });
     return () => {
       runtime.setMounted(false);
       unregister();
+      releaseDraft();
       controller.reset();
     };
   }, [crewId, controller, runtime]);
@@ -173,11 +193,11 @@ export function ChipHostActive({ crewId, userId, userName, currentDraft, restore
   };
 
   const onEdit =
-    view.kind === 'PLAN' && openPlanComposer
+    view.kind === 'PLAN'
       ? () => {
           const fields = planFieldsFromPayload(view.suggestion.payload, view, actionContext());
           if (!fields) return;
-          openPlanComposer({
+          (openPlanComposer ?? openProposeRoute)({
             crewId,
             prefillTitle: fields.title,
             prefillDate: fields.startDate,

@@ -1,8 +1,9 @@
 /**
  * The two plans the context lane speaks of: the crew's next plan (what the lane says about it and
  * the user's in or out from the lane) and the plan that ended most recently, within 36 hours, so
- * the chat can ask for its photos. Recurring sessions enter through the same rules as one-off
- * plans; until the crew's session snapshot is kept on the device the session lists are empty.
+ * the chat can ask for its photos. Recurring sessions come from the crew's session snapshot in
+ * the entity store (every crew sync merges it there) and past sessions from the crew's history;
+ * they enter through the same rules as one-off plans, a session winning a tie.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -10,11 +11,14 @@ import { getCachedUserId } from '../../../lib/auth/session';
 import { forceCrewSync } from '../../../lib/crew-sync';
 import { dlog, dlogOnChange } from '../../../lib/debug-log';
 import { getRemoteTripId } from '../../../lib/supabase-sync';
-import { announceUiChange, hapticSuccess, showToast } from '../../../ui';
+import { announceUiChange, failureLabel, hapticSuccess, showToast } from '../../../ui';
 import { trackEvent } from '../../../lib/analytics';
+import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
+import { submitSessionRsvp } from '../../needs/session-rsvp';
 import { submitRsvp } from '../../plans/rsvp-controller';
+import type { CrewSnapshot, RecurringSessionRow, RsvpRow } from '../../trips/model/entities';
 import type { TripRecord, TripRsvp, TripSchedule } from '../../trips/model/types/plans';
-import { useTripStoreSelector } from '../../trips/store';
+import { useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../../trips/store';
 import { wallToEpoch } from '../chips/civil-dates';
 import type { LaneNextPlan } from '../screens/lane/lane-candidates';
 
@@ -62,7 +66,8 @@ export type LaneTrip = {
   durationMin?: number | null;
 };
 export type WebGuest = { sessionId?: string; status?: string; userId?: string | null; partySize?: number | null };
-export type LaneSnapshot = { guestRsvps?: readonly WebGuest[] } | null | undefined;
+/** Web guests as a flat list, or as the crew snapshot keeps them (rows by session). */
+export type LaneSnapshot = { guestRsvps?: readonly WebGuest[]; guestsBySession?: CrewSnapshot['guestsBySession'] } | null | undefined;
 
 const EMPTY_PLAN: LanePlan = Object.freeze({ plan: null, answer: () => undefined, route: null });
 
@@ -143,16 +148,26 @@ export function selectWrappedLaneCandidate(input: {
   return kept.reduce((best, entry) => (entry.endMs > best.endMs ? entry : best));
 }
 
+function confirmedGuestsOf(snapshot: LaneSnapshot, sessionId: string): WebGuest[] {
+  if (!snapshot) return [];
+  const listed = (snapshot.guestRsvps ?? []).filter((guest) => guest.sessionId === sessionId);
+  const rows = (snapshot.guestsBySession?.[sessionId] ?? []).map((row) => ({
+    sessionId,
+    status: typeof row.status === 'string' ? row.status : undefined,
+    userId: typeof row.linked_user_id === 'string' ? row.linked_user_id : null,
+    partySize: typeof row.party_size === 'number' ? row.party_size : null,
+  }));
+  return [...listed, ...rows].filter((guest) => guest.status === 'confirmed' && !guest.userId);
+}
+
 export function confirmedWebGuestCount(snapshot: LaneSnapshot, sessionId: string | null | undefined): number {
   if (!snapshot || !sessionId) return 0;
-  return (snapshot.guestRsvps ?? []).filter((guest) => guest.sessionId === sessionId && guest.status === 'confirmed' && !guest.userId).reduce((sum, guest) => sum + Math.max(1, guest.partySize ?? 1), 0);
+  return confirmedGuestsOf(snapshot, sessionId).reduce((sum, guest) => sum + Math.max(1, guest.partySize ?? 1), 0);
 }
 
 export function confirmedWebGuestExtraCount(snapshot: LaneSnapshot, sessionId: string | null | undefined): number {
   if (!snapshot || !sessionId) return 0;
-  return (snapshot.guestRsvps ?? [])
-    .filter((guest) => guest.sessionId === sessionId && guest.status === 'confirmed' && !guest.userId)
-    .reduce((sum, guest) => sum + Math.max(0, (guest.partySize ?? 1) - 1), 0);
+  return confirmedGuestsOf(snapshot, sessionId).reduce((sum, guest) => sum + Math.max(0, (guest.partySize ?? 1) - 1), 0);
 }
 
 // ---- when labels ----
@@ -254,6 +269,76 @@ function useMinuteTick(): number {
   return now;
 }
 
+// ---- sessions ----
+
+export type NextLaneSession = { session: RecurringSessionRow; rsvps: readonly RsvpRow[]; startMs: number };
+
+const CLOSED_SESSION = new Set(['cancelled', 'completed']);
+
+function sessionStartMs(session: RecurringSessionRow, zone: string | null | undefined): number {
+  return startMsOf(session.session_date, session.start_time, session.start_at, zone);
+}
+
+/** The crew's next session: the current one, then the upcoming ones, skipping closed and ended sessions. */
+export function nextLaneSession(snapshot: CrewSnapshot, now: number, zone: string | null | undefined): NextLaneSession | null {
+  const seen = new Set<string>();
+  const candidates: NextLaneSession[] = [];
+  const consider = (session: RecurringSessionRow | null | undefined, rsvps: readonly RsvpRow[] | null | undefined) => {
+    if (!session || typeof session.id !== 'string' || seen.has(session.id)) return;
+    seen.add(session.id);
+    if (CLOSED_SESSION.has(session.status ?? '') || (session.cancelled_at ?? null) !== null) return;
+    const startMs = sessionStartMs(session, zone);
+    if (!Number.isFinite(startMs)) return;
+    if (now > endMsOf(startMs, session.duration_minutes) + SESSION_GRACE_MS) return;
+    candidates.push({ session, rsvps: rsvps ?? [], startMs });
+  };
+  consider(snapshot.session, snapshot.rsvps);
+  for (const session of snapshot.upcomingSessions ?? []) consider(session, snapshot.rsvpsBySession?.[session.id]);
+  candidates.sort((a, b) => a.startMs - b.startMs);
+  return candidates[0] ?? null;
+}
+
+function ownSessionAnswer(rsvps: readonly RsvpRow[], userId: string | null): 'in' | 'out' | null {
+  const mine = userId ? rsvps.find((row) => row.user_id === userId) : undefined;
+  if (!mine) return null;
+  return mine.status === 'confirmed' || mine.status === 'waitlist' ? 'in' : 'out';
+}
+
+/** What the lane says of a session: its answer, going count (guests and web guests included) and how many have not replied. */
+export function sessionLanePlan(
+  next: NextLaneSession,
+  facts: { userId: string | null; laneAnswer: 'in' | 'out' | undefined; rosterSize: number; snapshot: CrewSnapshot; zone: string | null | undefined; now: number },
+): LaneNextPlan {
+  const { session, rsvps } = next;
+  const myRsvp = facts.laneAnswer ?? ownSessionAnswer(rsvps, facts.userId);
+  let goingCount = 0;
+  const repliers = new Set<string>();
+  for (const row of rsvps) {
+    if (typeof row.user_id === 'string') repliers.add(row.user_id);
+    if (row.user_id === facts.userId || row.status !== 'confirmed') continue;
+    goingCount += 1 + (typeof row.guest_count === 'number' && row.guest_count > 0 ? row.guest_count : 0);
+  }
+  if (myRsvp === 'in') goingCount += 1;
+  goingCount += confirmedWebGuestCount(facts.snapshot, session.id);
+  const toReply = Math.max(0, facts.rosterSize - repliers.size);
+  return {
+    title: 'next plan',
+    whenLabel: whenLabelFor(session.session_date, session.start_time, facts.zone, facts.now),
+    startsInMs: Math.max(0, next.startMs - facts.now),
+    myRsvp,
+    goingCount,
+    ...(toReply > 0 ? { toReplyCount: toReply } : {}),
+  };
+}
+
+type ChosenPlan = { kind: 'session'; next: NextLaneSession } | { kind: 'trip'; next: UpcomingTrip };
+
+/** A session wins when it starts no later than the one-off plan (a tie goes to the session). */
+export function chooseNextPlan(session: NextLaneSession | null, trip: UpcomingTrip | null): ChosenPlan | null {
+  if (session && (!trip || session.startMs <= trip.startMs)) return { kind: 'session', next: session };
+  return trip ? { kind: 'trip', next: trip } : null;
+}
+
 /** The lane's next plan of a crew and the user's in or out from the lane. */
 export function useLanePlan(crewId: string | null | undefined, skip: boolean): LanePlan {
   const now = useMinuteTick();
@@ -270,9 +355,15 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
   const trips = useTripStoreSelector((state) => state.trips);
   const schedules = useTripStoreSelector((state) => state.tripSchedules);
   const rsvps = useTripStoreSelector((state) => state.tripRsvps);
-  const profileName = useTripStoreSelector((state) => (state as { profile?: { name?: string } }).profile?.name ?? '');
+  const profileName = useTripStoreSelector((state) => state.profileSnapshot?.name ?? '');
+  const snapshot = useCrewSnapshot(crewId);
+  const roster = useCrewRoster(crewId);
   const zone = crew?.timezone ?? null;
-  const next = useMemo(() => (crewId && !skip ? (upcomingCrewTrips(trips, schedules, rsvps as Record<string, readonly TripRsvp[]>, crewId, now, zone)[0] ?? null) : null), [crewId, skip, trips, schedules, rsvps, now, zone]);
+  const chosen = useMemo(() => {
+    if (!crewId || skip) return null;
+    const trip = upcomingCrewTrips(trips, schedules, rsvps as Record<string, readonly TripRsvp[]>, crewId, now, zone)[0] ?? null;
+    return chooseNextPlan(nextLaneSession(snapshot, now, zone), trip);
+  }, [crewId, skip, trips, schedules, rsvps, snapshot, now, zone]);
 
   const forget = useCallback((id: string) => {
     if (!alive.current) return;
@@ -284,9 +375,60 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
     });
   }, []);
 
+  const answerSession = useCallback(
+    async (sessionId: string, status: 'in' | 'out', userId: string, crew: string) => {
+      try {
+        const outcome = await submitSessionRsvp({ sessionId, crewId: crew, status: status === 'in' ? 'confirmed' : 'regret', identity: { userId, name: profileName || '' } });
+        if (!outcome.ok) {
+          forget(sessionId);
+          dlog('error', 'context_lane_rsvp_fail', { sessionId, status, error: outcome.message ?? '' });
+          showToast({ label: failureLabel('couldn’t save your rsvp', outcome.message), tone: 'danger', duration: 3000 });
+          return;
+        }
+        if (outcome.queued) {
+          showToast({ label: 'saved · goes out when you’re back online', tone: 'neutral', duration: 2200 });
+          return;
+        }
+        if (outcome.waitlisted) showToast({ label: 'plan full · you’re on the waitlist', tone: 'warning', duration: 3000 });
+        await forceCrewSync(crew, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
+        forget(sessionId);
+      } catch (error) {
+        forget(sessionId);
+        dlog('error', 'context_lane_rsvp_fail', { sessionId, status, error: error instanceof Error ? error.message : String(error) });
+        showToast({ label: failureLabel('couldn’t save your rsvp', error), tone: 'danger', duration: 3000 });
+      }
+    },
+    [profileName, forget],
+  );
+
+  const answerTrip = useCallback(
+    async (tripId: string, status: 'in' | 'out', userId: string, crew: string) => {
+      try {
+        const handle = submitRsvp({
+          surface: 'context_lane',
+          tripId,
+          crewId: crew,
+          status: status === 'in' ? 'attending' : 'declined',
+          identity: { userId, name: profileName || 'You' },
+          isCurrent: () => getCachedUserId() === userId,
+          onOutcome: () => true,
+        });
+        const outcome = await handle.done;
+        if (outcome.state === 'committed') {
+          await forceCrewSync(crew, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
+          forget(tripId);
+        }
+      } catch (error) {
+        forget(tripId);
+        dlog('warn', 'context_lane_trip_rsvp_failed', { tripId, error: error instanceof Error ? error.message : String(error) });
+      }
+    },
+    [profileName, forget],
+  );
+
   const answer = useCallback(
     (status: 'in' | 'out') => {
-      if (!crewId || !next) return;
+      if (!crewId || !chosen) return;
       if (busy.current) {
         showToast({ label: 'hang on · saving your last reply', tone: 'neutral', duration: 1200 });
         return;
@@ -295,41 +437,29 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
       if (!userId) return;
       busy.current = true;
       hapticSuccess();
-      const tripId = next.trip.id;
-      trackEvent('context_lane_rsvp', { crewId, tripId, status });
-      setAnswers((current) => ({ ...current, [tripId]: status }));
+      const id = chosen.kind === 'session' ? chosen.next.session.id : chosen.next.trip.id;
+      trackEvent('context_lane_rsvp', { crewId, ...(chosen.kind === 'session' ? { sessionId: id } : { tripId: id }), status });
+      setAnswers((current) => ({ ...current, [id]: status }));
       announceUiChange(status === 'in' ? 'you’re in' : 'you’re out');
-      void (async () => {
-        try {
-          const handle = submitRsvp({
-            surface: 'context_lane',
-            tripId,
-            crewId,
-            status: status === 'in' ? 'attending' : 'declined',
-            identity: { userId, name: profileName || 'You' },
-            isCurrent: () => getCachedUserId() === userId,
-            onOutcome: () => true,
-          });
-          const outcome = await handle.done;
-          if (outcome.state === 'committed') {
-            await forceCrewSync(crewId, { readPrimary: true, reason: 'post-write' }).catch(() => undefined);
-            forget(tripId);
-          }
-        } catch (error) {
-          forget(tripId);
-          dlog('warn', 'context_lane_trip_rsvp_failed', { tripId, error: error instanceof Error ? error.message : String(error) });
-        } finally {
-          busy.current = false;
-        }
-      })();
+      const saving = chosen.kind === 'session' ? answerSession(id, status, userId, crewId) : answerTrip(id, status, userId, crewId);
+      void saving.finally(() => {
+        busy.current = false;
+      });
     },
-    [crewId, next, profileName, forget],
+    [crewId, chosen, answerSession, answerTrip],
   );
 
   return useMemo(() => {
-    if (!crewId || skip || !next) return EMPTY_PLAN;
-    const { trip, schedule } = next;
+    if (!crewId || skip || !chosen) return EMPTY_PLAN;
     const userId = getCachedUserId();
+    if (chosen.kind === 'session') {
+      const { session } = chosen.next;
+      const plan = sessionLanePlan(chosen.next, { userId, laneAnswer: answers[session.id], rosterSize: roster.length, snapshot, zone, now });
+      dlogOnChange(`RSVPTRACE:lane:${crewId}`, 'RSVPTRACE going_count', `session:${session.id}:${plan.goingCount}`, { source: 'useLanePlan', crewId, sessionId: session.id, goingCount: plan.goingCount });
+      return { plan, answer, route: { pathname: '/crews/[crewId]', params: { crewId } } };
+    }
+    const next = chosen.next;
+    const { trip, schedule } = next;
     const myRsvp = answers[trip.id] ?? ownTripAnswer(next.rsvps, userId);
     const attending = next.rsvps.filter((entry) => entry.status === 'attending');
     const goingCount = attending.length > 0 ? attending.reduce((sum, entry) => sum + Math.max(1, entry.partySize || 1), 0) : undefined;
@@ -344,7 +474,34 @@ export function useLanePlan(crewId: string | null | undefined, skip: boolean): L
     const remoteId = getRemoteTripId(trip.id);
     const route: LaneRoute = remoteId ? `/plans/${remoteId}?crewId=${encodeURIComponent(crewId)}` : { pathname: '/trips/[tripId]/chat', params: { tripId: trip.id } };
     return { plan, answer, route };
-  }, [crewId, skip, next, answers, zone, now, answer]);
+  }, [crewId, skip, chosen, answers, roster.length, snapshot, zone, now, answer]);
+}
+
+/** A session row as the wrapped plan reads it. */
+function laneSessionOf(row: Record<string, unknown>): LaneSession {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const venue = row.venue_name ?? row.venueName ?? row.venue;
+  return {
+    id: text(row.id),
+    status: text(row.status),
+    date: text(row.session_date) ?? text(row.sessionDate) ?? text(row.date),
+    startTime: text(row.start_time) ?? text(row.startTime),
+    startInstant: text(row.start_at) ?? text(row.startAt),
+    durationMin: typeof row.duration_minutes === 'number' ? row.duration_minutes : null,
+    venueLabel: typeof venue === 'string' ? venueLabel(venue) : null,
+  };
+}
+
+/** A venue text as a label: none for a placeholder ("tbd", "tba", "to be decided" and the like). */
+export function venueLabel(text: string | null | undefined): string | null {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(tbd|tba|to be (decided|determined|announced|confirmed))$/i.test(value)) return null;
+  return value;
+}
+
+/** The wrapped plan's sessions, in order: current, each cadence's next, the upcoming ones, then past sessions. */
+export function wrappedLaneSessions(snapshot: CrewSnapshot, history: readonly Record<string, unknown>[] | undefined): LaneSession[] {
+  return [...snapshotSessions(snapshot), ...(history ?? [])].map((row) => laneSessionOf(row as Record<string, unknown>));
 }
 
 /** The plan of this crew that ended most recently, within 36 hours, for the lane's photo ask. */
@@ -353,6 +510,8 @@ export function useLaneWrappedPlan(crewId: string | null | undefined, isDm: bool
   const trips = useTripStoreSelector((state) => state.trips);
   const schedules = useTripStoreSelector((state) => state.tripSchedules);
   const zone = useTripStoreSelector((state) => (crewId ? state.crews.find((entry) => entry.id === crewId)?.timezone : undefined) ?? null);
+  const snapshot = useCrewSnapshot(crewId);
+  const history = useCrewSessionHistory(crewId);
   return useMemo(() => {
     if (!crewId || isDm || (typeof disappearingTtlSeconds === 'number' && disappearingTtlSeconds > 0)) return null;
     const laneTrips: LaneTrip[] = trips
@@ -366,6 +525,7 @@ export function useLaneWrappedPlan(crewId: string | null | undefined, isDm: bool
         startDate: schedules[trip.id]?.startDate ?? null,
         startTime: schedules[trip.id]?.startTime ?? null,
       }));
-    return selectWrappedLaneCandidate({ crewId, isDm, disappearingTtlSeconds, nowMs: now, sessions: [], trips: laneTrips, timeZone: zone });
-  }, [crewId, isDm, disappearingTtlSeconds, trips, schedules, zone, now]);
+    const sessions = wrappedLaneSessions(snapshot, history as readonly Record<string, unknown>[] | undefined);
+    return selectWrappedLaneCandidate({ crewId, isDm, disappearingTtlSeconds, nowMs: now, sessions, trips: laneTrips, timeZone: zone });
+  }, [crewId, isDm, disappearingTtlSeconds, trips, schedules, snapshot, history, zone, now]);
 }

@@ -1,20 +1,29 @@
 /**
  * The context lane as the chat screen feeds it: its input built from the
  * screen's own state (the window's rows and pins, the roster's names, the
- * history's refusal, the crew's next plan and the plan that just ended), its
- * actions carried out through the screen. Calls, location shares, money and
- * the photo dump have no source on this screen yet and give the lane nothing.
+ * history's refusal), the crew's next plan or session and the plan that just
+ * ended (from the crew's synced sessions and plans, a sync asked for when the
+ * chat opens), and the money waiting for the user's answer; its actions
+ * carried out through the screen. The money count shows only while the needs
+ * tray it opens is there, and the wrapped plan only while a photo uploader is.
+ * Calls and location shares have no source in the app yet and give the lane
+ * nothing.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
+import { usePhotoDumpUploader, useLaneMoneyToConfirm } from '../lane/lane-sources';
 import { useLanePlan, useLaneWrappedPlan } from '../lane/lane-plan';
+import { captureAuthPrincipal } from '../../../lib/auth/principal';
+import { requestCrewSync } from '../../../lib/crew-sync';
+import { getNeedsTray } from '../../needs/needs-tray-port';
+import { useTripStoreSelector } from '../../trips/store';
 
 import { dlog } from '../../../lib/debug-log';
 import { timeAgo } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { selectPinnedMessages } from './chat-selectors';
-import { buildContextLaneInput, handleContextLaneAction, type ContextLaneInput, type ContextLaneState, type LaneAction, type LaneDismissed, type LaneFormatters, type LaneKind, type LanePinnedMessage } from './lane';
+import { buildContextLaneInput, handleContextLaneAction, useWrappedPhotoDump, type ContextLaneInput, type ContextLaneState, type LaneAction, type LaneDismissed, type LaneFormatters, type LaneKind, type LanePinnedMessage } from './lane';
 import type { LaneNextPlan } from './lane/lane-candidates';
 
 const KIND_WORDS: Readonly<Record<string, string>> = { photo: 'photo', video: 'video', gif: 'GIF', voice: 'voice note', file: 'file' };
@@ -39,6 +48,10 @@ export type ChatLaneSource = {
 export type ChatLanePlans = {
   plan: LaneNextPlan | null;
   wrapped: { planId: string; title: string } | null;
+  /** Money items waiting for the user's answer in this crew. */
+  moneyToConfirm?: number;
+  /** The progress text of a photo drop under way. */
+  dumpUploadingLabel?: string | null;
 };
 
 const NO_PLANS: ChatLanePlans = { plan: null, wrapped: null };
@@ -62,14 +75,14 @@ export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessa
     location: { sharerNames: [], mine: false, untilLabel: null, stopPending: null },
     lanePlan: plans.plan,
     timeline: source.listItems.map((item) => ({ type: item.type === 'message' ? 'message' : item.type === 'unread_divider' ? 'unread' : 'day', kind: item.type === 'message' ? (item.data as TripMessage).kind : null })),
-    moneyToConfirm: 0,
+    moneyToConfirm: plans.moneyToConfirm ?? 0,
     needsYouMoneyTitle: null,
     featuredNote: null,
     pinnedMessages,
     pushOff: false,
     wrappedPlan: plans.wrapped,
     wrappedPhotoCount: 0,
-    dumpUploadingLabel: null,
+    dumpUploadingLabel: plans.dumpUploadingLabel ?? null,
     dismissed,
   };
 }
@@ -93,10 +106,28 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
   const [pinsOpen, setPinsOpen] = useState(false);
   const pinned = useMemo(() => selectPinnedMessages(source.rows), [source.rows]);
   const { crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names } = source;
+  // the crew's sessions and money as the server holds them now: one sync when the chat opens
+  useEffect(() => {
+    if (crewId && !isSyntheticCrew) requestCrewSync(crewId, { ownerPrincipal: captureAuthPrincipal() });
+  }, [crewId, isSyntheticCrew]);
   // the crew's next plan (answered from the lane) and the plan that just ended
   const lanePlan = useLanePlan(crewId, directChat || isSyntheticCrew);
-  const wrapped = useLaneWrappedPlan(crewId, directChat, null);
-  const plans = useMemo<ChatLanePlans>(() => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null }), [lanePlan.plan, wrapped]);
+  const uploader = usePhotoDumpUploader();
+  const ended = useLaneWrappedPlan(crewId, directChat, null);
+  const wrapped = uploader ? ended : null;
+  const crewName = useTripStoreSelector((state) => (crewId ? (state.crews.find((entry) => entry.id === crewId)?.name ?? null) : null));
+  const dump = useWrappedPhotoDump({
+    wrappedPlan: wrapped,
+    crewId,
+    crewName,
+    userId: viewerId,
+    loadUploader: () => (uploader ? uploader() : Promise.reject(new Error('photo_dump_unavailable'))),
+  });
+  const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId);
+  const plans = useMemo<ChatLanePlans>(
+    () => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null, moneyToConfirm, dumpUploadingLabel: dump.uploadingLabel }),
+    [lanePlan.plan, wrapped, moneyToConfirm, dump.uploadingLabel],
+  );
   const input = useMemo(
     () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed, plans), laneFormatters),
     [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed, plans],
@@ -112,22 +143,29 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
         crewNoteCount: 0,
         pinnedMessageIds: pinned.map((message) => message.id),
         services: {
-          // no call, location share, needs tray, photo dump or push setting reaches this lane: their candidates never show
+          // no call, location share or push setting reaches this lane: their candidates never show
           joinLiveCall: () => undefined,
           quickStopLocationShare: () => undefined,
           retryStopLocationShare: () => undefined,
           planRoute: (args) => ({ pathname: '/crews/[crewId]', params: { crewId: args.crewId } }),
           navigate,
           dlog: (level, name, props) => dlog(level, name, props),
-          needsTray: { countOpening: () => undefined, clearPreselected: () => undefined, open: () => undefined },
+          // the money candidate shows only while a tray is registered
+          needsTray: {
+            countOpening: () => getNeedsTray()?.countOpening(),
+            clearPreselected: () => getNeedsTray()?.clearPreselected(),
+            open: () => {
+              if (crewId) getNeedsTray()?.open(crewId);
+            },
+          },
           openPinsSheet: () => setPinsOpen(true),
           jumpToPinnedMessage: jumpTo,
-          startPhotoDump: () => undefined,
-          cancelPhotoDump: () => undefined,
+          startPhotoDump: () => dump.start(),
+          cancelPhotoDump: () => dump.cancel(),
           turnOnNotifications: () => undefined,
         },
       }),
-    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped],
+    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump],
   );
   return {
     input,

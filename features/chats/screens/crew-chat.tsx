@@ -13,6 +13,21 @@ import { chatOpenContentSized } from '../../../lib/diagnostics';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
 import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { RoutedMediaSurface } from '../../media/media-surface-focus';
+import { createMediaViewportStore } from '../../media/media-viewport';
+import { ChatSearchHighlightContext } from '../timeline/body-text';
+import { ChatMediaWarm } from '../timeline/chat-media-warm';
+import { chatOpenTelemetry } from '../timeline/chat-open-telemetry';
+import { NewActivityPill } from '../timeline/new-activity-pill';
+import { TypingIndicator } from '../timeline/typing-row';
+import { useDisappearingMessages } from './actions/use-disappearing-messages';
+import { useCrewChatMenu } from './crew-chat-menu';
+import { crewChatSheetInputs, useCrewChatSheets } from './crew-chat-sheets';
+import { privateReplyBarModel } from './composer-chrome';
+import { PrivateReplyBar } from './composer-chrome-views';
+import { pendingPrivateReplies, usePendingPrivateReply } from './instant-dm';
+import { typingRowModel, useChatTypers } from './crew-chat-typing';
+import type { ViewportReport } from './crew-chat-viewport';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { displaySafeText } from '../timeline/message-body-text';
@@ -31,13 +46,14 @@ import { createContentSizeHandler } from './crew-chat-content-size';
 import { useChatLane } from './crew-chat-lane';
 import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
 import { useChatSelection } from './crew-chat-selection';
-import { SendToSheet, splitForwardable, useForwarding } from './forwarding';
+import { SendToSheet, useForwarding } from './forwarding';
 import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 import { SoloCrewInviteHero } from './solo-invite-hero';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
+import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
@@ -47,7 +63,6 @@ import { CrewChatHeader } from '../timeline/chat-header';
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
 const NO_TASKS: readonly never[] = Object.freeze([]);
-const NO_HIDDEN: ReadonlySet<string> = new Set();
 
 // The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
 const appMoney: ExpenseMoneyDeps = {
@@ -101,7 +116,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   // search over the window, the device store and older pages
   const rosterNames = useMemo(() => Object.fromEntries(flow.names), [flow.names]);
-  const search = useChatSearch({ crewId: state.crewId, viewerId, messages: shownRows, rosterNames, tasks: NO_TASKS, hiddenIds: NO_HIDDEN });
+  // what the viewer deleted for themselves stays out of the timeline and the search
+  const hiddenIds = useHiddenMessageIds(viewerId, state.crewId);
+  const search = useChatSearch({ crewId: state.crewId, viewerId, messages: shownRows, rosterNames, tasks: NO_TASKS, hiddenIds });
 
   const navigate = useCallback((route: string | { pathname: string; params?: Record<string, string> }) => router.push(route as never), [router]);
   const lane = useChatLane(
@@ -120,13 +137,24 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const overscan = useChatOpenOverscan(Platform.OS, hasContent, state.crewId);
   const listRenderProps = chatListRenderProps(overscan.config);
   const [firstRows] = useState(() => (state.crewId ? initialViewportRows(state.crewId, flow.listItems) : undefined));
+  // this opening of the chat, as the chat-open telemetry keys its record
+  const [openAt] = useState(() => wallNow());
   const [onContentSizeChange] = useState(() =>
     createContentSizeHandler({
       crewId: () => screen.state.crewId,
       directChat: () => screen.state.directChat,
       markHasContent: () => setHasContent(true),
-      reportSized: chatOpenContentSized,
-      consumeOpenMs: (id) => consumeChatOpenMs(id),
+      reportSized: (id, height) => {
+        // the interaction timings' readable-chat measure, and this open's step in its telemetry record
+        chatOpenContentSized(id, height);
+        chatOpenTelemetry().noteSeq(id, openAt, 'size', wallNow() - openAt, { h: Math.round(height) });
+      },
+      // asked once, on the first report: an open whose open time is known notes its paint
+      consumeOpenMs: (id) => {
+        const openMs = consumeChatOpenMs(id);
+        if (openMs !== null) chatOpenTelemetry().notePainted(id, openAt, { openMs: Math.round(openMs), renderMs: Math.round(flow.renderMs()), items: screen.listItems().length }, { platform: 'android' });
+        return openMs;
+      },
       renderMs: flow.renderMs,
       itemCount: () => screen.listItems().length,
       isEmptyCrew: () => screen.state.shownRows.length === 0,
@@ -140,47 +168,74 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     }),
   );
 
-  // the panel offers what this build can open: the media and GIF pickers (sheets and the propose route are not part of it)
+  // the panel offers what this build can open: the media and GIF pickers, the plan composer's route and the sheets
   const gifs = useChatGifPicks(flow.mediaScreen);
   const openGifs = gifs.openPicker;
   const { locationActions } = flow;
+  // the to-do, announcement, split, poll and contact sheets, with the chat's handlers
+  const chatSheets = useCrewChatSheets(crewChatSheetInputs(flow));
+  const sheetOpeners = chatSheets.sheets;
   const openers = useMemo<ComposeOpeners>(
     () => ({
       pickers: { ...flow.mediaOpeners, gif: openGifs },
-      // the pin and the nudge act at once; the other sheets of the panel come with their subsystems
-      sheets: { location: () => void locationActions.dropLocationPin(), nudge: () => void locationActions.sendLocationNudge() },
+      // the pin and the nudge act at once; the others open their sheets
+      sheets: { ...sheetOpeners, location: () => void locationActions.dropLocationPin(), nudge: () => void locationActions.sendLocationNudge() },
+      routes: { '/crews/[crewId]/propose': (routeParams) => router.push({ pathname: '/crews/[crewId]/propose', params: routeParams } as never) },
     }),
-    [flow.mediaOpeners, openGifs, locationActions],
+    [flow.mediaOpeners, openGifs, sheetOpeners, locationActions, router],
   );
 
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
+  // the long-press menu, the reaction picker and who reacted
+  const navigator = useMemo(() => ({ push: (href: string) => router.push(href as never), replace: (href: string) => router.replace(href as never) }), [router]);
+  const menu = useCrewChatMenu({ flow, selection, openSendTo: forwarding.openSendTo, navigator });
+  const openMenuFor = menu.openFor;
+
   // the hardware back closes what is open over the chat first
   useFocusedBackHandler(() => {
-    if (selection.selectionMode) selection.exit();
+    if (menu.open) menu.close();
+    else if (selection.selectionMode) selection.exit();
     else if (forwarding.sheet.visible) forwarding.closeSendTo();
     else if (search.searchOpen) search.setSearchOpen(false);
     else goBack();
   });
 
-  // the message whose long-press menu is open
-  const [menuFor, setMenuFor] = useState<TripMessage | null>(null);
-  const menuOptions = menuFor ? messageMenuOptions(menuFor, viewerId, state.viewerIsAdmin) : [];
-  const chooseMenuOption = (index: number) => {
-    const message = menuFor;
-    setMenuFor(null);
-    const choice = menuOptions[index];
-    if (!message || !choice) return;
-    if (choice.key === 'pin') void flow.actions.pinMessage(message.id);
-    else if (choice.key === 'unpin') void flow.actions.unpinMessage(message.id);
-    else if (choice.key === 'edit') flow.startEdit(message);
-    else if (choice.key === 'delete') void flow.actions.deleteMessageForEveryone(message.id);
-    else if (choice.key === 'reply') flow.reply(message.id);
-    else if (choice.key === 'select') selection.enter(message);
-    else if (choice.key === 'send_to') forwarding.openSendTo(message);
-  };
+  // nothing is marked read while something lies over the chat or the search is open
+  const overlayOpen = menu.covering || forwarding.sheet.visible || gifs.pickerVisible || lane.pinsOpen || viewers.openPhoto !== null || viewers.openVideo !== null;
+  useEffect(() => flow.setOverlayOpen(overlayOpen), [flow, overlayOpen]);
+  useEffect(() => flow.setSearchActive(search.searchOpen), [flow, search.searchOpen]);
+
+  // a private reply handed over by the chat that opened this one, sent with the next text
+  const privateReply = usePendingPrivateReply(state.crewId, viewerId);
+  const privateReplyBar = privateReply ? privateReplyBarModel(privateReply, null) : null;
+
+  // the disappearing timer, offered from the header's more sheet
+  const disappearing = useDisappearingMessages(crewId);
+
+  // the typing row at the foot of the timeline
+  const typers = useChatTypers(state.crewId, viewerId);
+  const typing = useMemo(() => typingRowModel(typers, flow.names, flow.avatars), [typers, flow.names, flow.avatars]);
+  const newestSender = (flow.listItems[0]?.data as TripMessage | undefined)?.sender ?? null;
+
+  // what the chat's search looks for, shared with every text bubble; kept after opening a hit until the search is left
+  const [keptHighlight, setKeptHighlight] = useState('');
+  const searchHighlight = search.searchOpen ? search.searchQuery.trim() : keptHighlight;
+  const openSearch = useCallback(() => {
+    setKeptHighlight('');
+    search.setSearchOpen(true);
+  }, [search]);
+
+  // the rows in and just beyond the viewport, for the media warm-up
+  const [viewportStore] = useState(() => createMediaViewportStore());
+  const flowViewable = flow.onViewableItemsChanged;
+  // the list takes one handler for its life
+  const [onViewableItemsChanged] = useState(() => (report: ViewportReport) => {
+    flowViewable(report);
+    viewportStore.update(report.viewableItems.filter((entry) => entry.isViewable && typeof entry.index === 'number').map((entry) => entry.index as number));
+  });
 
   const rowContext = useMemo<TimelineRowContext>(() => {
     const replyById = new Map<string, TripMessage>();
@@ -199,6 +254,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       defaultCollapsed: false,
       selectionMode: selection.selectionMode,
       selectedIds: selection.selectedIds,
+      hiddenIds,
       // calls are not part of this build: no row offers a call-back
       callBackRowId: null,
       now: () => (typeof performance !== 'undefined' ? performance.now() : wallNow()),
@@ -208,7 +264,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       onToggleReaction: flow.actions.toggleReaction,
       retryFailedTextSend: (message) => void flow.actions.retryFailedTextSend(message.id),
       deleteMessageForEveryone: (messageId) => void flow.actions.deleteMessageForEveryone(messageId),
-      onLongPress: (message) => (selection.selectionMode ? selection.toggle(message.id) : setMenuFor(message)),
+      onLongPress: (message) => (selection.selectionMode ? selection.toggle(message.id) : openMenuFor(message)),
       openMessageMedia: viewers.openMessageMedia,
       onOpenFile: (message) => void openChatFile(message),
       // an upload in progress is cancelled with its echo; a failed one goes out again through the media road
@@ -220,9 +276,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds]);
 
   const renderItem = useCallback((info: { item: TimelineItem }) => renderTimelineItem(rowContext, info), [rowContext]);
+  // the inverted list's header lies under the newest row: the oldest echo first, so the newest sits lowest
+  const echoItems = useMemo<TimelineItem[]>(
+    () =>
+      chatSheets.expenseEchoes
+        .map((echo) => {
+          const created = (echo.expense as { created_at?: unknown }).created_at;
+          return { type: 'expense_card' as const, id: echo.expense.id, ts: (typeof created === 'string' ? Date.parse(created) : NaN) || wallNow(), data: echo, showSenderEyebrow: true };
+        })
+        .sort((a, b) => a.ts - b.ts),
+    [chatSheets.expenseEchoes],
+  );
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -322,7 +389,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const searching = search.searchOpen;
   const dmPeer = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId) : undefined;
   return (
+    <RoutedMediaSurface>
     <ChatVolatileStoreContext.Provider value={volatileStore}>
+    <ChatSearchHighlightContext.Provider value={searchHighlight}>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
       {searching ? (
         <View style={styles.header}>
@@ -346,6 +415,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onPress={() => {
               search.setSearchQuery('');
               search.setSearchOpen(false);
+              setKeptHighlight('');
             }}
             hitSlop={12}
           >
@@ -364,10 +434,12 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               avatarName={state.directChat ? (dmPeer?.displayName ?? null) : null}
               avatarUrl={state.directChat ? (dmPeer?.avatarUrl ?? null) : null}
               onBack={goBack}
-              onSearch={() => search.setSearchOpen(true)}
+              onSearch={openSearch}
+              onDisappearing={state.crewId ? disappearing.openSheet : undefined}
+              disappearingLabel={disappearing.label}
             />
           </View>
-          <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={() => search.setSearchOpen(true)} hitSlop={12} style={styles.headerSearch}>
+          <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={openSearch} hitSlop={12} style={styles.headerSearch}>
             <Icon name="search" size={22} color={tokens.text.primary} />
           </Pressable>
         </View>
@@ -381,6 +453,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               search={search}
               nameOf={flow.senderName}
               onOpenMessage={(messageId) => {
+                // the hit stays marked in the bubbles after the pane closes
+                setKeptHighlight(search.searchQuery.trim());
                 search.setSearchOpen(false);
                 search.setSearchQuery('');
                 flow.jumpTo(messageId);
@@ -392,6 +466,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         ) : empty && !view.historyFailed ? (
           emptyView
         ) : (
+          <>
+          <ChatMediaWarm invertedTimelineData={flow.listItems} viewportStore={viewportStore} />
           <FlatList
             ref={setList}
             testID="crew-chat-list"
@@ -400,7 +476,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             keyExtractor={(item) => item.id}
             renderItem={renderItem}
             extraData={rowContext}
-            onViewableItemsChanged={flow.onViewableItemsChanged}
+            onViewableItemsChanged={onViewableItemsChanged}
             viewabilityConfig={VIEWABILITY}
             onScroll={onScroll}
             scrollEventThrottle={32}
@@ -414,6 +490,27 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             // the web list cannot fill as fast as a person scrolls back, and older pages never come into view
             windowSize={listRenderProps.windowSize}
             onContentSizeChange={onContentSizeChange}
+            // the inverted list draws its header at the foot, under the newest row
+            ListHeaderComponent={
+              typing || echoItems.length > 0 ? (
+                <>
+                  {/* splits posted here and not yet confirmed, outside the list's own rows so its indices stay the flow's */}
+                  {echoItems.map((item) => (
+                    <View key={item.id}>{renderTimelineItem(rowContext, { item })}</View>
+                  ))}
+                  {typing ? (
+                    <TypingIndicator
+                      avatars={typing.avatars}
+                      extraCount={typing.extraCount}
+                      label={typing.label}
+                      mode={typing.mode}
+                      isContinuation={typing.userIds.length === 1 && newestSender === typing.userIds[0]}
+                      isDm={state.directChat}
+                    />
+                  ) : null}
+                </>
+              ) : null
+            }
             ListFooterComponent={
               view.olderPageFailed ? (
                 <Pressable accessibilityRole="button" onPress={flow.retryOlder} style={styles.olderRetry} testID="chat-older-retry">
@@ -422,16 +519,18 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               ) : null
             }
           />
+          </>
         )}
-        {view.jumpToLatestShown && !searching ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={CHAT_COPY.latest} onPress={flow.goToLatest} style={[styles.latest, { bottom: 72 + view.keyboardSpacer }]} testID="chat-jump-latest">
-            <Icon name="arrow-down" size={18} color={tokens.text.primary} />
-            {flow.newActivityCount > 0 ? (
-              <Text style={styles.latestCount} testID="chat-new-activity">
-                {flow.newActivityCount > 99 ? '99+' : String(flow.newActivityCount)}
-              </Text>
-            ) : null}
+        {flow.unreadUp.show && !searching ? (
+          <Pressable accessibilityRole="button" accessibilityLabel={flow.unreadUp.a11y} onPress={flow.jumpToFirstUnread} style={[styles.unreadUp, { backgroundColor: tokens.accent.ocean }]} testID="chat-unread-up">
+            <Icon name="chevron-up" size={16} color={tokens.text.onInk} />
+            <Text style={[styles.unreadUpText, { color: tokens.text.onInk }]}>{flow.unreadUp.label}</Text>
           </Pressable>
+        ) : null}
+        {view.jumpToLatestShown && !searching ? (
+          <View style={[styles.latest, { bottom: 72 + view.keyboardSpacer }]} testID="chat-jump-latest">
+            <NewActivityPill count={flow.newActivityCount} onPress={flow.goToLatest} />
+          </View>
         ) : null}
         {frontDetail}
         {selection.selectionMode ? (
@@ -448,22 +547,17 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             onDelete={() => void bulk.deleteSelectionForEveryone()}
           />
         ) : (
-          <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
+          <>
+            {privateReplyBar ? <PrivateReplyBar model={privateReplyBar} onCancel={() => pendingPrivateReplies.clear(state.crewId)} /> : null}
+            <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
+          </>
         )}
       </View>
       <SendToSheet {...forwarding.sheet} />
       <GifPickerSheet visible={gifs.pickerVisible} onClose={gifs.closePicker} onPick={gifs.pick} />
+      {chatSheets.element}
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
-      {menuFor ? (
-        <View style={StyleSheet.absoluteFill} testID="chat-message-menu">
-          <Pressable style={styles.menuBackdrop} accessibilityRole="button" accessibilityLabel="close menu" onPress={() => setMenuFor(null)} />
-          <BrandActionSheet
-            options={[...menuOptions.map((o) => ({ label: o.label, tone: o.key === 'delete' ? ('destructive' as const) : undefined })), 'cancel']}
-            cancelButtonIndex={menuOptions.length}
-            onSelect={chooseMenuOption}
-          />
-        </View>
-      ) : null}
+      {menu.element}
       {lane.pinsOpen ? (
         <View style={StyleSheet.absoluteFill} testID="chat-pins-sheet">
           <Pressable style={styles.menuBackdrop} accessibilityRole="button" accessibilityLabel="close pins" onPress={lane.closePins} />
@@ -479,28 +573,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </View>
       ) : null}
     </SafeAreaView>
+    </ChatSearchHighlightContext.Provider>
     </ChatVolatileStoreContext.Provider>
+    </RoutedMediaSurface>
   );
-}
-
-type MenuChoice = { key: 'reply' | 'pin' | 'unpin' | 'edit' | 'send_to' | 'select' | 'delete'; label: string };
-
-/**
- * What a long press offers on a message: reply, pin or unpin (one's own, or as an admin), edit on
- * one's own text, send to when it can be forwarded, select, and delete for everyone on one's own
- * message (or as an admin).
- */
-export function messageMenuOptions(message: TripMessage, viewerId: string | null, viewerIsAdmin: boolean): MenuChoice[] {
-  if (message.isDeleted === true || message.kind === 'system') return [];
-  const own = viewerId !== null && message.sender === viewerId;
-  const options: MenuChoice[] = [{ key: 'reply', label: 'reply' }];
-  // the double pins and unpins only for the sender or an admin; the menu follows that rule
-  if (own || viewerIsAdmin) options.push(message.pinnedAt ? { key: 'unpin', label: 'unpin' } : { key: 'pin', label: 'pin' });
-  if (own && message.kind === 'text') options.push({ key: 'edit', label: 'edit' });
-  if (splitForwardable([message]).forwardable.length > 0) options.push({ key: 'send_to', label: 'send to' });
-  options.push({ key: 'select', label: 'select' });
-  if (own || viewerIsAdmin) options.push({ key: 'delete', label: 'delete for everyone' });
-  return options;
 }
 
 export default function CrewChatScreen() {
@@ -526,21 +602,9 @@ function makeStyles(tokens: ThemeTokens) {
     olderRetry: { alignItems: 'center', padding: spacing.md },
     empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     emptyText: { ...typeScale.body, color: tokens.text.tertiary },
-    latest: {
-      position: 'absolute',
-      right: spacing.md,
-      bottom: 72,
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.xs,
-      paddingHorizontal: spacing.sm,
-      height: 36,
-      borderRadius: radius.pill,
-      backgroundColor: tokens.bg.card,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: tokens.border.strong,
-    },
-    latestCount: { ...typeScale.caption, color: tokens.text.primary },
+    latest: { position: 'absolute', right: spacing.md, bottom: 72 },
+    unreadUp: { position: 'absolute', top: spacing.sm, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.md, height: 32, borderRadius: radius.pill },
+    unreadUpText: { ...typeScale.caption },
     replyBanner: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.subtle, flex: 1 },
     replyText: { ...typeScale.bodySmall, color: tokens.text.secondary, flex: 1 },
     frontDetail: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.card },

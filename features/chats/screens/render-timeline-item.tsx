@@ -3,7 +3,8 @@
  * screen's handlers wired in, the own-card send status, and under a message
  * whose delete failed the retry line. Every row's build time goes to the
  * screen's render-time meter, rows that draw nothing included. The expense
- * card's tap opens the money view of the card.
+ * card's tap opens the money view of the card. A message the viewer deleted
+ * for themselves draws nothing.
  */
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -35,6 +36,8 @@ export type TimelineRowContext = {
   defaultCollapsed: boolean;
   selectionMode: boolean;
   selectedIds: ReadonlySet<string>;
+  /** The messages the viewer deleted for themselves: their rows draw nothing (the list keeps their places). */
+  hiddenIds?: ReadonlySet<string>;
   /** The one row the screen marks for call-back, when a call-back may be offered at all. */
   callBackRowId: string | null;
   now(): number;
@@ -134,10 +137,12 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
         </View>
       );
     }
-    case 'album':
+    case 'album': {
+      const messages = (item.data as TripMessage[]).filter((message) => ctx.hiddenIds?.has(message.id) !== true);
+      if (messages.length === 0) return null;
       return (
         <AlbumRow
-          messages={item.data as TripMessage[]}
+          messages={messages}
           onToggleSelect={ctx.onToggleSelect}
           showSenderEyebrow={item.showSenderEyebrow === true}
           showTimestamp={item.showTimestamp === true}
@@ -153,6 +158,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
           onImageTap={ctx.openMessageMedia}
         />
       );
+    }
     case 'message':
       return messageRow(ctx, item);
     default:
@@ -163,7 +169,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
 function messageRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | null {
   const { state } = ctx.screen;
   const message = item.data as TripMessage;
-  if (message.hypeCheckRef) return null;
+  if (message.hypeCheckRef || ctx.hiddenIds?.has(message.id)) return null;
   const retry = message.deleteFailed === true || ctx.hasPendingCancel(message.id);
   return (
     <View>

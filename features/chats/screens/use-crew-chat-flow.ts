@@ -45,6 +45,7 @@ import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
 import { createScrollSettleQueue } from './crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
 import { handleTimelineScroll, type TimelineScrollEvent } from './crew-chat-scroll';
+import { pendingPrivateReplies } from './instant-dm';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './crew-chat-keyboard';
 import { focusNotificationTarget } from './crew-chat-notification-focus';
@@ -421,6 +422,8 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
             redraw();
           },
         },
+        // a direct chat opened by a private reply sends it with its next text
+        privateReply: pendingPrivateReplies.cell(() => state.crewId, () => state.viewer?.id ?? null),
         sending: {
           get: () => sending,
           set: (next) => {

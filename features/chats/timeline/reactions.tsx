@@ -296,7 +296,7 @@ export type ReactionPickerProps = { visible: boolean; initialExpanded?: boolean;
 
 /** The reaction picker: the quick bar over the menu backdrop, or the full picker when expanded. */
 export function EmojiPicker({ visible, initialExpanded = false, onPick, onClose }: ReactionPickerProps) {
-  const { styles, tokens } = reactionStyles.useStyles();
+  const { styles } = reactionStyles.useStyles();
   const [expanded, setExpanded] = useState(initialExpanded);
   const [seen, setSeen] = useState({ visible, initialExpanded });
   if (seen.visible !== visible || seen.initialExpanded !== initialExpanded) {
@@ -309,20 +309,31 @@ export function EmojiPicker({ visible, initialExpanded = false, onPick, onClose 
     <Modal transparent visible animationType="fade" onRequestClose={onClose}>
       <View style={styles.pickerLayer}>
         <MenuBackdrop onPress={onClose} />
-        <View style={styles.bar} testID="reaction-quick-bar">
-          {QUICK_REACTION_EMOJI.map((emoji) => (
-            <Pressable key={emoji} style={styles.barCell} accessibilityRole="button" accessibilityLabel={`react with ${emoji}`} onPress={() => onPick(emoji)}>
-              <FlatEmoji emoji={emoji} size={26} />
-            </Pressable>
-          ))}
-          <Pressable style={styles.more} accessibilityRole="button" accessibilityLabel="more reactions" onPress={() => setExpanded(true)} testID="reaction-more">
-            <Icon name="add" size={20} color={tokens.text.secondary} />
-          </Pressable>
-        </View>
+        <QuickReactionBar onPick={onPick} onMore={() => setExpanded(true)} />
       </View>
     </Modal>
   );
 }
+
+/**
+ * The bar of the seven quick reactions and the "+" that asks for the full picker; the picker
+ * draws it over its backdrop, and the message menu draws it above the menu's preview.
+ */
+export const QuickReactionBar = memo(function QuickReactionBar({ onPick, onMore }: { onPick(emoji: string): void; onMore(): void }) {
+  const { styles, tokens } = reactionStyles.useStyles();
+  return (
+    <View style={styles.bar} testID="reaction-quick-bar">
+      {QUICK_REACTION_EMOJI.map((emoji) => (
+        <Pressable key={emoji} style={styles.barCell} accessibilityRole="button" accessibilityLabel={`react with ${emoji}`} onPress={() => onPick(emoji)}>
+          <FlatEmoji emoji={emoji} size={26} />
+        </Pressable>
+      ))}
+      <Pressable style={styles.more} accessibilityRole="button" accessibilityLabel="more reactions" onPress={onMore} testID="reaction-more">
+        <Icon name="add" size={20} color={tokens.text.secondary} />
+      </Pressable>
+    </View>
+  );
+});
 
 /** The heart that floats up over a bubble after a double-tap like; plays once per rise of `seq`. */
 export const HeartBurst = memo(function HeartBurst({ seq }: { seq: number }) {

@@ -11,7 +11,7 @@
 import { messageArchive } from '../../../lib/message-archive';
 import { hasActiveSchedule } from '../model/cadence-rules';
 import { wallNow } from '../../../platform/clock';
-import { persistCrewDraftsSoon } from '../../../state/persistence';
+import { persistCrewDraftsNow, persistCrewDraftsSoon } from '../../../state/persistence';
 import { mergeCrewsIdentityStable, type EntityIndexes, type EntityTables } from '../model/entities';
 import { isoToEpochMs } from '../model/iso-time';
 import {
@@ -751,6 +751,16 @@ export function useCrewTimezone(crewId: string): string | undefined {
 
 
 registerStoreBoundaryReset('crew-registries', resetCrewRegistriesForAccountBoundary);
+
+/** Saves the crew's composer draft (words given back to the composer) and writes the drafts at once; whether that write held. */
+export function setCrewDraft(crewId: string, text: string): boolean {
+  if (!crewId || typeof text !== 'string') return false;
+  const state = getTripStoreState();
+  replaceTripStoreState({ ...state, crewDrafts: { ...(state.crewDrafts ?? {}), [crewId]: text } });
+  emit();
+  const after = getTripStoreState();
+  return persistCrewDraftsNow(after.crewDrafts, selfIdOf(after));
+}
 
 /** Forgets the crew's saved composer draft (a text send took it). */
 export function clearCrewDraft(crewId: string): void {

@@ -1,0 +1,103 @@
+/**
+ * The propose route opened from a chat's plan chip: the form opens prefilled, saving writes the
+ * plan to the double and reports how it went, and the chat's composer gives up the chip's words
+ * only when it still holds them.
+ */
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { planEventsOf } from '../../backend-double/jobs/plan-events';
+import type { BackendDouble } from '../../backend-double/types';
+import { registerComposerDraftOwner } from '../../features/chats/chips/chip-controller-registry';
+import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
+import ProposeRoute from '../../routes/crews/[crewId]/propose';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+
+const mockEvents: { name: string; props?: Record<string, unknown> }[] = [];
+jest.mock('../../lib/analytics', () => ({
+  ...jest.requireActual('../../lib/analytics'),
+  trackEvent: (name: string, props?: Record<string, unknown>) => mockEvents.push({ name, props }),
+}));
+
+const CREW = '5d4c3b00-1111-4222-8333-000000000001';
+const ANA = '5d4c3b00-2222-4222-8333-00000000a0a0';
+const WORDS = 'dinner sat 7pm at juhu?';
+
+let double: BackendDouble;
+let composer: { text: string };
+let release: () => void = () => undefined;
+
+const query = (extra: Record<string, string> = {}) =>
+  new URLSearchParams({ prefillTitle: 'Dinner', prefillDate: '2099-03-14', prefillTime: '19:00', prefillVenue: 'Juhu', prefillTimezone: 'UTC', chipDraft: WORDS, ...extra }).toString();
+const open = (extra: Record<string, string> = {}) => renderRouter({ 'crews/[crewId]/propose': ProposeRoute }, { initialUrl: `/crews/${CREW}/propose?${query(extra)}` });
+const chipResults = () => mockEvents.filter((event) => event.name === 'chip_action_result').map((event) => event.props);
+const landed = () => [...planEventsOf(double.state).values()].filter((record) => record.crewId === CREW);
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(() => stopTestDouble(double));
+
+beforeEach(async () => {
+  mockEvents.length = 0;
+  await signOutAll();
+  double.reset();
+  double.faults.clear();
+  addCrewMember(double.state, CREW, ANA);
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  upsertCrew(crewRecord(CREW, ANA, { timezone: 'UTC' }));
+  // the chat below the route, its composer still holding the chip's words
+  composer = { text: WORDS };
+  release = registerComposerDraftOwner(CREW, { currentDraft: () => composer.text, clearDraft: () => (composer.text = '') });
+});
+afterEach(() => release());
+
+describe('the propose route from a plan chip', () => {
+  it('opens prefilled, saves the plan to the crew and takes the chip’s words out of the composer', async () => {
+    open();
+    expect(screen.getByTestId('propose-title').props.value).toBe('Dinner');
+    expect(screen.getByTestId('propose-date').props.value).toBe('2099-03-14');
+    expect(screen.getByTestId('propose-time').props.value).toBe('19:00');
+    expect(screen.getByTestId('propose-venue').props.value).toBe('Juhu');
+    fireEvent.changeText(screen.getByTestId('propose-title'), 'Dinner at Juhu');
+    fireEvent.press(screen.getByText('send it to the crew'));
+
+    await waitFor(() => expect(landed()).toEqual([expect.objectContaining({ title: 'Dinner at Juhu', destinationName: 'Juhu', proposerUserId: ANA })]), { timeout: 10_000 });
+    await waitFor(() => expect(chipResults()).toEqual([{ kind: 'PLAN', action_surface: 'composer', outcome: 'recorded' }]));
+    expect(composer.text).toBe('');
+    expect(getPreviewStoreSnapshot().trips.filter((trip) => trip.crewId === CREW && trip.title === 'Dinner at Juhu')).toHaveLength(1);
+  });
+
+  it('leaves words typed since the chip in the composer', async () => {
+    composer.text = `${WORDS} and bring cake`;
+    open();
+    fireEvent.press(screen.getByText('send it to the crew'));
+    // saved (landed, or waiting in the queue when the worker is slow to answer)
+    await waitFor(() => expect(['recorded', 'queued']).toContain(chipResults()[0]?.outcome), { timeout: 10_000 });
+    expect(composer.text).toBe(`${WORDS} and bring cake`);
+  });
+
+  it('keeps the screen and the words when the plan is refused, and withdraws the local plan', async () => {
+    // the worker refuses the write outright
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 422 });
+    open();
+    fireEvent.press(screen.getByText('send it to the crew'));
+    expect(await screen.findByText(/couldn’t make the plan/, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(chipResults()).toEqual([{ kind: 'PLAN', action_surface: 'composer', outcome: 'refused' }]);
+    expect(composer.text).toBe(WORDS);
+    expect(landed()).toEqual([]);
+    expect(getPreviewStoreSnapshot().trips.some((trip) => trip.crewId === CREW)).toBe(false);
+  });
+
+  it('refuses a day that does not exist before writing anything', async () => {
+    open({ prefillDate: '2099-02-30' });
+    fireEvent.press(screen.getByText('send it to the crew'));
+    expect(await screen.findByText('pick a day (year-month-day)')).toBeTruthy();
+    expect(chipResults()).toEqual([expect.objectContaining({ outcome: 'refused' })]);
+    expect(landed()).toEqual([]);
+  });
+});

@@ -1,0 +1,98 @@
+import type { SessionRsvpInput, SessionRsvpOutcome } from '../../lib/supabase-sync';
+import { hydrateDeferredWrites, peekDeferredWrites } from '../plans/deferred-writes';
+import { createInitialState, setStoreState } from '../trips/store/testing';
+import { submitSessionRsvp, submitSessionRsvpDeferred } from './session-rsvp';
+
+jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => 'ana' }));
+
+const identity = { userId: 'ana', name: 'Ana' };
+const outcome = (extra: Partial<SessionRsvpOutcome>): SessionRsvpOutcome => ({ ok: true, waitlist: false, guestClamped: false, transient: false, ...extra });
+
+beforeEach(() => {
+  const base = createInitialState();
+  // ana answered this session before, at revision 3
+  setStoreState({
+    ...base,
+    entities: { ...base.entities, rsvps: { r1: { id: 'r1', session_id: 's1', user_id: 'ana', status: 'regret', revision: 3 }, r2: { id: 'r2', session_id: 's1', user_id: 'bo', revision: 9 } } },
+    entityIndexes: { ...base.entityIndexes, rsvpIdsBySession: { s1: ['r1', 'r2'] } },
+  });
+});
+
+describe('a session answer', () => {
+  it.each([
+    ['landed', outcome({}), { ok: true, waitlisted: false, guestClamped: false, queued: false }],
+    ['waitlisted and clamped', outcome({ waitlist: true, guestClamped: true }), { ok: true, waitlisted: true, guestClamped: true, queued: false }],
+    ['queued', outcome({ ok: false, transient: true, error: 'offline' }), { ok: true, waitlisted: false, guestClamped: false, queued: true }],
+    ['refused', outcome({ ok: false, error: 'session_not_found' }), { ok: false, waitlisted: false, guestClamped: false, queued: false, message: 'session_not_found' }],
+  ])('%s', async (_name, answer, expected) => {
+    const sent: SessionRsvpInput[] = [];
+    const result = await submitSessionRsvp({ sessionId: 's1', crewId: 'crew', status: 'maybe', identity }, async (input) => {
+      sent.push(input);
+      return answer;
+    });
+    expect(result).toEqual(expected);
+    // sent under the user's own revision; anything but in or waitlist is a regret
+    expect(sent).toEqual([{ sessionId: 's1', status: 'regret', expectedRevision: 3, crewId: 'crew' }]);
+  });
+
+  it('goes under revision 0 when the user never answered', async () => {
+    const sent: SessionRsvpInput[] = [];
+    await submitSessionRsvp({ sessionId: 's2', status: 'confirmed', identity }, async (input) => {
+      sent.push(input);
+      return outcome({});
+    });
+    expect(sent[0]).toMatchObject({ sessionId: 's2', status: 'confirmed', expectedRevision: 0 });
+  });
+});
+
+describe('a session answer held for its undo window', () => {
+  const until = async (check: () => boolean | Promise<boolean>) => {
+    const end = Date.now() + 5000;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it('is recorded in the ledger, then sent once after the window and cleared', async () => {
+    const send = jest.fn(async () => outcome({}));
+    const settled = jest.fn();
+    const held = submitSessionRsvpDeferred({ sessionId: 's1', crewId: 'crew', status: 'confirmed', identity, ms: 60, isCurrent: () => true }, { send, onSettled: settled });
+    await until(async () => (await peekDeferredWrites()).some((entry) => entry.key === 'rsvp_session:s1:ana'));
+    expect(send).not.toHaveBeenCalled();
+    expect(await held.done).toEqual({ state: 'committed' });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(settled).toHaveBeenCalledWith('crew');
+    expect(await peekDeferredWrites()).toEqual([]);
+  });
+
+  it('undone inside the window sends nothing; a newer answer supersedes a waiting one', async () => {
+    const send = jest.fn(async () => outcome({}));
+    const first = submitSessionRsvpDeferred({ sessionId: 's1', status: 'confirmed', identity, ms: 60, isCurrent: () => true }, { send });
+    const second = submitSessionRsvpDeferred({ sessionId: 's1', status: 'regret', identity, ms: 60, isCurrent: () => true }, { send });
+    expect(await first.done).toEqual({ state: 'superseded' });
+    second.undo();
+    expect(await second.done).toEqual({ state: 'undone' });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(send).not.toHaveBeenCalled();
+    await until(async () => (await peekDeferredWrites()).length === 0);
+  });
+
+  it('is left to its own window by a replay that runs meanwhile, and sent once', async () => {
+    const send = jest.fn(async () => outcome({}));
+    const held = submitSessionRsvpDeferred({ sessionId: 's1', crewId: 'crew', status: 'confirmed', identity, ms: 150, isCurrent: () => true }, { send });
+    await until(async () => (await peekDeferredWrites()).length === 1);
+    await hydrateDeferredWrites('ana');
+    expect(await peekDeferredWrites()).toHaveLength(1);
+    expect(await held.done).toEqual({ state: 'committed' });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(await peekDeferredWrites()).toEqual([]);
+  });
+
+  it('a refused answer is told while the chat is current', async () => {
+    const rejected = jest.fn();
+    const held = submitSessionRsvpDeferred({ sessionId: 's1', status: 'confirmed', identity, ms: 10, isCurrent: () => true }, { send: async () => outcome({ ok: false, error: 'session_not_found' }), onRejected: rejected });
+    expect(await held.done).toEqual({ state: 'rejected', message: 'session_not_found' });
+    expect(rejected).toHaveBeenCalledWith('session_not_found');
+  });
+});

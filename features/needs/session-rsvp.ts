@@ -1,0 +1,174 @@
+/**
+ * A member's answer to a recurring session from a one-tap surface (the chat's lane): sent under
+ * the member's current RSVP revision as the device knows it, answered as ok, waitlisted,
+ * clamped, queued (the write waits in the offline queue) or refused with the server's words;
+ * and the same answer held for an undo window (a chip's in or out).
+ */
+import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
+import { requestCrewSync } from '../../lib/crew-sync';
+import { clearDeferredWrite, registerDeferredWriteHandler, trackDeferredWriteBounded, type DeferredFireResult } from '../plans/deferred-writes';
+import { getEntityStore } from '../trips/store';
+
+export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; guestClamped: boolean; queued: boolean; message?: string };
+
+export type SubmitSessionRsvpRequest = {
+  sessionId: string;
+  crewId?: string | null;
+  status: 'confirmed' | 'regret' | 'waitlist' | string;
+  identity: { userId: string; name: string };
+};
+
+type Send = (input: SessionRsvpInput) => Promise<SessionRsvpOutcome>;
+
+/** The user's RSVP revision on that session as the entity store holds it (0 without a row). */
+export function ownSessionRsvpRevision(sessionId: string, userId: string): number {
+  const { entities, entityIndexes } = getEntityStore();
+  for (const id of entityIndexes.rsvpIdsBySession?.[sessionId] ?? []) {
+    const row = entities.rsvps?.[id];
+    if (row && row.user_id === userId) {
+      const revision = row.revision;
+      return typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 0 ? revision : 0;
+    }
+  }
+  return 0;
+}
+
+export async function submitSessionRsvp(request: SubmitSessionRsvpRequest, send: Send = rsvpSessionInSupabase): Promise<SessionRsvpAnswer> {
+  const status = request.status === 'confirmed' || request.status === 'waitlist' ? request.status : 'regret';
+  const outcome = await send({
+    sessionId: request.sessionId,
+    status,
+    expectedRevision: ownSessionRsvpRevision(request.sessionId, request.identity.userId),
+    ...(request.crewId ? { crewId: request.crewId } : {}),
+  });
+  if (outcome.ok) return { ok: true, waitlisted: outcome.waitlist, guestClamped: outcome.guestClamped, queued: false };
+  if (outcome.transient) return { ok: true, waitlisted: false, guestClamped: false, queued: true };
+  return { ok: false, waitlisted: false, guestClamped: false, queued: false, message: outcome.error ?? 'unknown' };
+}
+
+// ---- an answer held for an undo window ----
+
+export type HeldSessionOutcome = { state: 'committed' | 'queued' | 'rejected' | 'undone' | 'superseded'; message?: string };
+export type HeldSessionAnswer = { undo(): void; done: Promise<HeldSessionOutcome> };
+
+const held = new Map<string, { supersede(): void; waiting(): boolean }>();
+
+/** Whether this process still holds that session answer in its undo window (a replay then leaves it to the window). */
+export function isSessionAnswerHeld(sessionId: string, userId: string): boolean {
+  return held.get(`rsvp_session:${sessionId}:${userId}`)?.waiting() === true;
+}
+
+/**
+ * A session answer sent after `ms` unless undone; recorded in the deferred-writes ledger first,
+ * so an app stopped inside the window sends it at the next start. A newer answer for the same
+ * session and person supersedes a waiting one. Without a durable record it is sent at once.
+ */
+export function submitSessionRsvpDeferred(
+  request: SubmitSessionRsvpRequest & { ms: number; isCurrent: () => boolean },
+  services: { send?: Send; onSettled?: (crewId: string) => void; onRejected?: (message: string | undefined) => void } = {},
+): HeldSessionAnswer {
+  const { sessionId, identity } = request;
+  const key = `rsvp_session:${sessionId}:${identity.userId}`;
+  let settle!: (outcome: HeldSessionOutcome) => void;
+  const done = new Promise<HeldSessionOutcome>((resolve) => (settle = resolve));
+  if (!request.isCurrent()) {
+    settle({ state: 'superseded' });
+    return { undo() {}, done };
+  }
+  held.get(key)?.supersede();
+  let phase: 'waiting' | 'sending' | 'finished' = 'waiting';
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clientMutationId = uuidv4();
+  const status = request.status === 'confirmed' || request.status === 'waitlist' ? request.status : 'regret';
+  const finish = (outcome: HeldSessionOutcome) => {
+    if (phase === 'finished') return;
+    phase = 'finished';
+    if (timer) clearTimeout(timer);
+    if (held.get(key) === entry) held.delete(key);
+    settle(outcome);
+  };
+  const entry = {
+    waiting: () => phase === 'waiting',
+    supersede: () => {
+      if (phase !== 'waiting') return;
+      void clearDeferredWrite(key, identity.userId, clientMutationId);
+      finish({ state: 'superseded' });
+    },
+  };
+  held.set(key, entry);
+  const commit = async () => {
+    if (phase !== 'waiting') return;
+    phase = 'sending';
+    if (!request.isCurrent()) {
+      void clearDeferredWrite(key, identity.userId, clientMutationId);
+      finish({ state: 'superseded' });
+      return;
+    }
+    let outcome: HeldSessionOutcome;
+    try {
+      const answer = await submitSessionRsvp({ sessionId, crewId: request.crewId ?? null, status, identity }, services.send);
+      outcome = !answer.ok ? { state: 'rejected', message: answer.message } : answer.queued ? { state: 'queued' } : { state: 'committed' };
+    } catch (error) {
+      outcome = { state: 'rejected', message: error instanceof Error ? error.message : String(error) };
+    }
+    await clearDeferredWrite(key, identity.userId, clientMutationId);
+    if (outcome.state === 'committed' && request.crewId) services.onSettled?.(request.crewId);
+    if (outcome.state === 'rejected' && request.isCurrent()) services.onRejected?.(outcome.message);
+    finish(outcome);
+  };
+  const payload = {
+    sessionId,
+    status,
+    crewId: request.crewId ?? null,
+    userId: identity.userId,
+    clientMutationId,
+    expectedRevision: ownSessionRsvpRevision(sessionId, identity.userId),
+  };
+  void trackDeferredWriteBounded({ key, action: 'rsvp_session', userId: identity.userId, operationId: clientMutationId, payload }).then((recorded) => {
+    if (phase !== 'waiting') return;
+    if (!recorded) void commit();
+    else timer = setTimeout(() => void commit(), Math.max(0, request.ms));
+  });
+  return {
+    done,
+    undo: () => {
+      if (phase !== 'waiting') return;
+      if (timer) clearTimeout(timer);
+      void clearDeferredWrite(key, identity.userId, clientMutationId);
+      finish({ state: 'undone' });
+    },
+  };
+}
+
+// ---- the replay of a held answer the app lost inside its window ----
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+registerDeferredWriteHandler('rsvp_session', {
+  label: 'rsvp',
+  fire: async (raw): Promise<DeferredFireResult> => {
+    const payload = (raw ?? {}) as Record<string, unknown>;
+    const sessionId = textOf(payload.sessionId);
+    const status = textOf(payload.status);
+    const revision = payload.expectedRevision;
+    // an answer without its revision cannot be sent safely
+    if (!sessionId || !status || typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) return { ok: false };
+    // an answer whose undo window is still open here is sent by that window, not twice
+    if (isSessionAnswerHeld(sessionId, textOf(payload.userId) ?? '')) throw new Error('live_answer_owns_undo_window');
+    const clientMutationId = textOf(payload.clientMutationId);
+    const outcome = await rsvpSessionInSupabase({
+      sessionId,
+      status,
+      expectedRevision: revision,
+      ...(typeof payload.guestCount === 'number' ? { guestCount: payload.guestCount } : {}),
+      ...(clientMutationId ? { clientMutationId } : {}),
+      crewId: textOf(payload.crewId),
+    });
+    return { ok: outcome.ok, transient: outcome.transient };
+  },
+  // the server's answer stands: the crew is read again
+  revert: (raw) => {
+    const crewId = textOf(((raw ?? {}) as Record<string, unknown>).crewId);
+    if (crewId) requestCrewSync(crewId);
+  },
+});

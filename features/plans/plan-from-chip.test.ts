@@ -1,0 +1,166 @@
+/**
+ * A plan staged from a chip is a local plan "chip-plan-<id>" (the proposer attending) with its
+ * pending card, sent after the undo window; the landed write binds it to the server's plan. A
+ * command the app lost inside the window is sent by the replay at the next start, once.
+ */
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { planEventsOf } from '../../backend-double/jobs/plan-events';
+import type { BackendDouble } from '../../backend-double/types';
+import { getRemoteTripId } from '../../lib/supabase-sync';
+import { flushPendingStateIfNeededVerified } from '../../state/persistence/write-lane';
+import { signInAs } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { isolated } from '../../test-support/modules';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+import { patchStore } from '../../test-support/store';
+import type { CrewRecord } from '../trips/model/types/crews';
+import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, getTripRsvpsSync } from '../trips/store';
+import { emit } from '../trips/store/testing';
+import { peekDeferredWrites } from './deferred-writes';
+import { chipPlanLocalId, productionDeps, restoredChipDraft, stagePlanCommand, type PlanCommand, type PlanFields } from './plan-from-chip';
+
+const mockToasts: string[] = [];
+jest.mock('../../ui', () => ({
+  ...jest.requireActual('../../ui'),
+  showToast: (spec: { label: string }) => mockToasts.push(spec.label),
+  showUndoToast: () => undefined,
+}));
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f3c01';
+const ANA = '3c9e2d10-0000-4000-8000-00000000a0c2';
+
+let double: BackendDouble;
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const fields = (extra: Partial<PlanFields> = {}): PlanFields => ({
+  crewId: CREW,
+  title: 'Dinner',
+  destinationName: 'TBD',
+  startDate: '2099-03-14',
+  startTime: '19:00',
+  timezone: 'UTC',
+  currencyCode: 'INR',
+  userId: ANA,
+  userName: 'Ana',
+  ...extra,
+});
+const commandOf = (id: string, extra: Partial<PlanFields> = {}): PlanCommand => ({ id, fields: fields(extra), draft: 'dinner fri 7pm?', phase: 'send', createdAt: new Date().toISOString() });
+
+/** A composer guard over a plain text, and a send the test runs by hand. */
+function harness(draft = 'dinner fri 7pm?') {
+  const composer = { text: draft };
+  let send: (() => void) | null = null;
+  const guard = { isCurrent: () => true, currentDraft: () => composer.text, clearDraft: () => (composer.text = ''), restoreDraft: (text: string) => (composer.text = text) };
+  const withManualSend = (command: PlanCommand) => ({ ...productionDeps(command, guard), schedule: (task: () => void) => (send = task) });
+  return { composer, guard, withManualSend, send: () => send?.() };
+}
+
+beforeAll(async () => {
+  double = await startTestDouble();
+  addCrewMember(double.state, CREW, ANA);
+});
+afterAll(() => stopTestDouble(double));
+
+beforeEach(async () => {
+  mockToasts.length = 0;
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  patchStore({ crews: [{ id: CREW, name: 'Crew', timezone: 'UTC' } as unknown as CrewRecord] });
+  emit();
+});
+
+describe('a plan staged from a chip', () => {
+  it('shows a local plan with the proposer in and a pending card, then binds it to the landed plan', async () => {
+    const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000001');
+    const local = chipPlanLocalId(command.id);
+    const { composer, withManualSend, send } = harness();
+    expect(await stagePlanCommand(command, withManualSend(command))).not.toBeNull();
+
+    expect(getPreviewStoreSnapshot().trips.find((trip) => trip.id === local)).toMatchObject({ title: 'Dinner', crewId: CREW, proposerUserId: ANA });
+    expect(getTripRsvpsSync(local)).toEqual([expect.objectContaining({ status: 'attending', userId: ANA })]);
+    expect(getCrewMessagesSnapshot(CREW).find((row) => row.id === local)).toMatchObject({ body: 'sending plan', pendingSync: true, eventRef: expect.objectContaining({ tripId: local }) });
+    expect(composer.text).toBe('');
+    expect((await peekDeferredWrites()).map((entry) => entry.key)).toContain(`chip-plan:${command.id}`);
+
+    send();
+    await until(() => getRemoteTripId(local) !== undefined, 'the plan to land');
+    const server = getRemoteTripId(local) as string;
+    expect(planEventsOf(double.state).get(server)).toMatchObject({ crewId: CREW, localTripId: local });
+    await until(async () => (await peekDeferredWrites()).length === 0, 'the ledger entry to clear');
+    // the card goes; the plan stays, now bound to the server's
+    expect(getCrewMessagesSnapshot(CREW).some((row) => row.id === local)).toBe(false);
+    expect(getPreviewStoreSnapshot().trips.some((trip) => trip.id === local)).toBe(true);
+  });
+
+  it('is withdrawn with the words given back when the crew’s zone changed before the send', async () => {
+    const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000002', { timezone: 'Asia/Kolkata' });
+    const local = chipPlanLocalId(command.id);
+    const { composer, withManualSend, send } = harness();
+    await stagePlanCommand(command, withManualSend(command));
+    composer.text = 'also bring cake';
+    send();
+    await until(() => mockToasts.includes('couldn’t send the plan · your words are back in the composer'), 'the refusal');
+    expect(composer.text).toBe('also bring cake\ndinner fri 7pm?');
+    expect(getPreviewStoreSnapshot().trips.some((trip) => trip.id === local)).toBe(false);
+    expect(getCrewMessagesSnapshot(CREW).some((row) => row.id === local)).toBe(false);
+    await until(async () => (await peekDeferredWrites()).length === 0, 'the ledger entry to clear');
+  });
+
+  it('is taken back by the undo inside the window, and nothing is sent', async () => {
+    const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000003');
+    const { composer, withManualSend, send } = harness();
+    const handle = await stagePlanCommand(command, withManualSend(command));
+    handle?.undo();
+    await until(async () => (await peekDeferredWrites()).length === 0, 'the ledger entry to clear');
+    send();
+    expect(composer.text).toBe('dinner fri 7pm?');
+    expect(getPreviewStoreSnapshot().trips.some((trip) => trip.id === chipPlanLocalId(command.id))).toBe(false);
+    expect([...planEventsOf(double.state).values()].some((record) => record.localTripId === chipPlanLocalId(command.id))).toBe(false);
+  });
+
+  it('puts the words back under what the composer holds', () => {
+    expect([restoredChipDraft('', 'a'), restoredChipDraft('a', 'a'), restoredChipDraft('x', 'a'), restoredChipDraft('x\na', 'a')]).toEqual(['a', 'a', 'x\na', 'x\na']);
+  });
+});
+
+describe('after a restart', () => {
+  it('the replay at the next start projects the lost command again and sends it once', async () => {
+    const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000004', { title: 'Bowling' });
+    const local = chipPlanLocalId(command.id);
+    const { withManualSend } = harness();
+    // the app stops inside the undo window: the send never runs
+    await stagePlanCommand(command, withManualSend(command));
+    await flushPendingStateIfNeededVerified();
+
+    const restarted = isolated(() => ({
+      auth: require('../../test-support/auth') as typeof import('../../test-support/auth'),
+      session: require('../../test-support/store-session') as typeof import('../../test-support/store-session'),
+      store: require('../trips/store') as typeof import('../trips/store'),
+      ledger: require('./deferred-writes') as typeof import('./deferred-writes'),
+      sync: require('../../lib/supabase-sync') as typeof import('../../lib/supabase-sync'),
+      writes: require('../../lib/writes') as typeof import('../../lib/writes'),
+      // the app's start registers the replay handlers (shell/service-ports)
+      handlers: require('./deferred-write-handlers') as unknown,
+    }));
+    await restarted.auth.signInAs(double, ANA);
+    await restarted.session.hydrateAndSignIn(ANA);
+    await restarted.ledger.hydrateDeferredWrites(ANA);
+
+    const landed = [...planEventsOf(double.state).values()].filter((record) => record.localTripId === local);
+    expect(landed).toHaveLength(1);
+    expect(restarted.store.getPreviewStoreSnapshot().trips.find((trip) => trip.id === local)).toMatchObject({ title: 'Bowling' });
+    expect(restarted.sync.getRemoteTripId(local)).toBeDefined();
+    expect(await restarted.ledger.peekDeferredWrites()).toEqual([]);
+
+    // a second pass finds nothing to send
+    await restarted.ledger.hydrateDeferredWrites(ANA);
+    expect([...planEventsOf(double.state).values()].filter((record) => record.localTripId === local)).toHaveLength(1);
+  }, 30000);
+});

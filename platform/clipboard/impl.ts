@@ -1,0 +1,8 @@
+// Node clipboard: one text held in the process for tests, which can make a write fail.
+import { clipboardWorld } from './state';
+
+export function setClipboardText(text: string): Promise<void> {
+  if (clipboardWorld.fail) return Promise.reject(new Error('clipboard_refused'));
+  clipboardWorld.text = text;
+  return Promise.resolve();
+}

@@ -1,0 +1,6 @@
+// Browser clipboard: the asynchronous clipboard API, which needs a secure page and the user's gesture.
+export function setClipboardText(text: string): Promise<void> {
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clipboard || typeof clipboard.writeText !== 'function') return Promise.reject(new Error('clipboard_unavailable'));
+  return clipboard.writeText(text);
+}
