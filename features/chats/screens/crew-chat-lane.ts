@@ -26,6 +26,8 @@ import { selectPinnedMessages } from './chat-selectors';
 import { buildContextLaneInput, handleContextLaneAction, useWrappedPhotoDump, type ContextLaneInput, type ContextLaneState, type LaneAction, type LaneDismissed, type LaneFormatters, type LaneKind, type LanePinnedMessage } from './lane';
 import type { LaneNextPlan } from './lane/lane-candidates';
 
+const SERVER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 const KIND_WORDS: Readonly<Record<string, string>> = { photo: 'photo', video: 'video', gif: 'GIF', voice: 'voice note', file: 'file' };
 
 export const laneFormatters: LaneFormatters = {
@@ -107,9 +109,14 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
   const pinned = useMemo(() => selectPinnedMessages(source.rows), [source.rows]);
   const { crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names } = source;
   // the crew's sessions and money as the server holds them now: one sync when the chat opens
+  // (a crew the server does not hold yet is not asked about: its refusal would pause later reads)
+  const serverCrew = useTripStoreSelector((state) => {
+    const crew = crewId ? state.crews.find((entry) => entry.id === crewId) : undefined;
+    return !!crew && crew.pendingServerCreate !== true && SERVER_ID.test(crew.id);
+  });
   useEffect(() => {
-    if (crewId && !isSyntheticCrew) requestCrewSync(crewId, { ownerPrincipal: captureAuthPrincipal() });
-  }, [crewId, isSyntheticCrew]);
+    if (crewId && serverCrew && !isSyntheticCrew) requestCrewSync(crewId, { ownerPrincipal: captureAuthPrincipal() });
+  }, [crewId, serverCrew, isSyntheticCrew]);
   // the crew's next plan (answered from the lane) and the plan that just ended
   const lanePlan = useLanePlan(crewId, directChat || isSyntheticCrew);
   const uploader = usePhotoDumpUploader();
