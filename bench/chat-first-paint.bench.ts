@@ -9,9 +9,9 @@
  * the list has settled. The modes are opened in turn, round after round, in
  * the same page; only the ratios mean much on these machines.
  *
- * A third line opens the chat with the viewer's newest message still
- * uploading: the list's batches wait on the browser's idle time behind any
- * running interaction, and the upload's sweeping sheen is one.
+ * A last line opens the chat while the viewer's newest GIF uploads and while
+ * a member types: the list's batches wait for running interactions to end,
+ * so the list fills its window only when those animations are not one.
  */
 import fs from 'node:fs';
 
@@ -110,7 +110,7 @@ describe('chat first paint in chromium', () => {
       }
     }
     const upload = await firstPaintCall(page, 'open', 'screen', WATCH_MS, 'upload-in-flight');
-    const uploadDefault = await firstPaintCall(page, 'open', 'default', WATCH_MS, 'upload-in-flight');
+    const typing = await firstPaintCall(page, 'open', 'screen', WATCH_MS, 'typing');
     await firstPaintCall(page, 'close');
     expect(opened.pageErrors).toEqual([]);
     expect(opened.offLoopback).toEqual([]);
@@ -126,7 +126,15 @@ describe('chat first paint in chromium', () => {
         return `[bench]   ${LABELS[mode]}: first paint ${ms(s.firstPaintMs)} with ${s.rowsAtFirstPaint} rows (commit ${ms(s.commitMs)}), screen full ${ms(s.filledMs)}; rows at 1 s ${s.rowsAt1s}, settled ${s.settledRows} rows at ${ms(s.settledMs)}${s.settledWindow === null ? '' : ` (window ${s.settledWindow} viewports)`}`;
       }),
       `[bench]   ratio, first paint: ${(screen.firstPaintMs / base.firstPaintMs).toFixed(2)} (phases with batches ${(summary.phases.firstPaintMs / base.firstPaintMs).toFixed(2)}); screen full: ${(screen.filledMs / base.filledMs).toFixed(2)}; rows kept once settled: ${screen.settledRows} vs ${base.settledRows} (${(screen.settledRows / base.settledRows).toFixed(2)})`,
-      `[bench]   with the viewer's newest message uploading: rows after ${WATCH_MS / 1000} s ${upload.settled.rows} (the phases' window wants ${Math.round(windowReach(upload.settled.windowSize ?? 1, viewport))} px, held ${Math.round(upload.settled.rowsHeight)} px); list defaults ${uploadDefault.settled.rows} rows (${Math.round(uploadDefault.settled.rowsHeight)} px of ${Math.round(windowReach(21, viewport))} px)`,
+      ...(
+        [
+          ['while the viewer’s newest GIF uploads', upload],
+          ['while a member types', typing],
+        ] as const
+      ).map(
+        ([label, r]) =>
+          `[bench]   ${label}: rows after ${WATCH_MS / 1000} s ${r.settled.rows} (first paint ${r.rowsAtFirstPaint}), ${Math.round(r.settled.rowsHeight)} px of the ${Math.round(windowReach(r.settled.windowSize ?? 1, r.viewportHeight))} px its window of ${r.settled.windowSize} viewports asks`,
+      ),
       '',
     ];
     process.stdout.write(lines.join('\n'));

@@ -4,8 +4,9 @@
  * open, then as many as the learned heights need to fill the screen), never
  * the whole chat; the overscan phases step the list's window forward
  * (before open, warm, wide, fling) and react-native-web renders the rows of
- * that window and no more. The same list with its default settings paints
- * its own 10 rows and settles on a window of 21 viewports.
+ * that window and no more, also while an upload's progress or the typing
+ * dots animate. The same list with its default settings paints its own 10
+ * rows and settles on a window of 21 viewports.
  */
 import { browser } from './support';
 import {
@@ -118,6 +119,18 @@ describe('the chat list’s first paint in chromium', () => {
     const growth = (from: number, to: number) => report.frames.slice(from + 1, to).map((f, i) => f.rows - report.frames[from + i].rows);
     const beforeFling = growth(0, flingAt === -1 ? report.frames.length : flingAt);
     expect(Math.max(...beforeFling)).toBe(1);
+    expectWindowFilled(report.settled, PHASE_WINDOWS.settled, report.viewportHeight);
+  });
+
+  // the list's batches wait for running interactions to end: a sweeping upload or pulsing typing dots must not be one
+  it.each([
+    ['the viewer’s newest GIF is still uploading', 'upload-in-flight'],
+    ['a member is typing', 'typing'],
+  ] as const)('keeps filling its window while %s', async (_label, kind) => {
+    const { page } = await harness();
+    const report = await firstPaintCall(page, 'open', 'screen', WATCH_MS, kind);
+    expect(report.settled).toMatchObject({ windowSize: PHASE_WINDOWS.settled, phase: 'fling' });
+    expect(report.settled.rows).toBeGreaterThan(report.rowsAtFirstPaint);
     expectWindowFilled(report.settled, PHASE_WINDOWS.settled, report.viewportHeight);
   });
 

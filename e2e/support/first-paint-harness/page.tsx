@@ -28,12 +28,13 @@ import {
 } from '../../../features/chats/timeline/first-viewport';
 import { useChatOpenOverscan } from '../../../features/chats/timeline/first-viewport-gates';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../../../features/chats/timeline/timeline-items';
+import { TypingIndicator } from '../../../features/chats/timeline/typing-row';
 import { createContentSizeHandler } from '../../../features/chats/screens/crew-chat-content-size';
 import { createCrewChatState } from '../../../features/chats/screens/crew-chat-state';
 import type { ChatScreen } from '../../../features/chats/screens/crew-chat-screen';
 import { renderTimelineItem, type TimelineRowContext } from '../../../features/chats/screens/render-timeline-item';
 import type { TripMessage } from '../../../features/trips/model/types/messages';
-import { ANA, ROSTER, chatRowFixtures } from '../../../gallery/chat-row-fixtures';
+import { ANA, BO, ROSTER, chatRowFixtures } from '../../../gallery/chat-row-fixtures';
 import { ICON_FONT } from '../../../ui/atoms/icon';
 import { FONT_FACES } from '../../../ui/fonts/app-fonts';
 import { lightTokens } from '../../../ui/tokens';
@@ -105,7 +106,7 @@ const inFlight = (message: TripMessage): boolean => message.mediaUploadState ===
 function fixtureMessages(count: number, uploadInFlight: boolean): TripMessage[] {
   const fixtures = chatRowFixtures();
   const variants = fixtures.filter((f) => !f.selection && !f.highlighted && !inFlight(f.message)).map((f) => f.message);
-  const uploading = fixtures.find((f) => f.message.mediaUploadState === 'uploading')?.message;
+  const uploading = fixtures.find((f) => f.message.kind === 'gif' && f.message.mediaUploadState === 'uploading')?.message;
   const out: TripMessage[] = [];
   for (let i = 0; i < count; i += 1) {
     const base = uploadInFlight && uploading && i === count - 1 ? uploading : variants[i % variants.length];
@@ -117,13 +118,17 @@ function fixtureMessages(count: number, uploadInFlight: boolean): TripMessage[] 
   return out;
 }
 
-/** The chat's history as the server holds it, or the same with the viewer's newest message still uploading. */
-export type ChatKind = 'history' | 'upload-in-flight';
+/**
+ * The chat's history as the server holds it; the same with the viewer's
+ * newest message a GIF still uploading; or the history while a member types
+ * (the typing row drawn under the list).
+ */
+export type ChatKind = 'history' | 'upload-in-flight' | 'typing';
 
 type Chat = { rows: TripMessage[]; items: TimelineItem[]; context: TimelineRowContext };
 
-function makeChat(kind: ChatKind): Chat {
-  const rows = fixtureMessages(MESSAGE_COUNT, kind === 'upload-in-flight');
+function makeChat(uploadInFlight: boolean): Chat {
+  const rows = fixtureMessages(MESSAGE_COUNT, uploadInFlight);
   // the screen's list items: merged, albums grouped, newest first
   const items = toListItems(groupMediaAlbums(mergeTimeline(rows)));
   const state = createCrewChatState();
@@ -168,12 +173,13 @@ function makeChat(kind: ChatKind): Chat {
   return { rows, items, context };
 }
 
-const chats = new Map<ChatKind, Chat>();
+const chats = new Map<boolean, Chat>();
 function chatOf(kind: ChatKind = 'history'): Chat {
-  const held = chats.get(kind);
+  const uploading = kind === 'upload-in-flight';
+  const held = chats.get(uploading);
   if (held) return held;
-  const made = makeChat(kind);
-  chats.set(kind, made);
+  const made = makeChat(uploading);
+  chats.set(uploading, made);
   return made;
 }
 
@@ -297,6 +303,7 @@ function TimelineList({ mode, kind }: ListProps): ReactElement {
 }
 
 const store = createChatVolatileStore(() => 'all', null);
+const TYPERS = [{ userId: BO, name: 'Bo Berg' }];
 
 function Harness(props: ListProps): ReactElement {
   return (
@@ -305,6 +312,7 @@ function Harness(props: ListProps): ReactElement {
         <View style={styles.body}>
           <TimelineList {...props} />
         </View>
+        {props.kind === 'typing' ? <TypingIndicator avatars={TYPERS} extraCount={0} label="Bo Berg is typing" mode="text" isContinuation={false} isDm={false} /> : null}
       </View>
     </ChatVolatileStoreContext.Provider>
   );
