@@ -22,6 +22,7 @@ import {
   firstPaintCall,
   openFirstPaintHarness,
   windowReach,
+  type ChatKind,
   type HarnessPage,
   type ListMode,
   type OpenReport,
@@ -90,37 +91,61 @@ describe('chat first paint in chromium', () => {
       return;
     }
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
-    opened = await openFirstPaintHarness(browser);
-    const { page } = opened;
-    const items = await firstPaintCall(page, 'itemCount');
+    const launched = browser;
+    const pageErrors: string[] = [];
+    const offLoopback: string[] = [];
+    let crashes = 0;
 
-    // a first open of the chat teaches its heights, as the chat's first screen would
-    await firstPaintCall(page, 'forget');
-    const cold = await firstPaintCall(page, 'open', 'screen', 600);
-    const learned = await firstPaintCall(page, 'learn');
-    // one untimed open of each mode, so every mode's code is warm
-    for (const mode of MODES) await firstPaintCall(page, 'open', mode, 600);
+    // a first open of the chat teaches its heights, as the chat's first screen would; then one
+    // untimed open of each mode, so every mode's code is warm
+    const start = async () => {
+      if (opened) {
+        pageErrors.push(...opened.pageErrors);
+        offLoopback.push(...opened.offLoopback);
+        await opened.context.close().catch(() => undefined);
+      }
+      opened = await openFirstPaintHarness(launched);
+      await firstPaintCall(opened.page, 'forget');
+      const cold = await firstPaintCall(opened.page, 'open', 'screen', 600);
+      const learned = await firstPaintCall(opened.page, 'learn');
+      for (const mode of MODES) await firstPaintCall(opened.page, 'open', mode, 600);
+      return { cold, learned };
+    };
+    // a page the machine's memory pressure took down is opened again (and taught again) once per open
+    const openOnce = async (mode: ListMode, kind?: ChatKind): Promise<OpenReport> => {
+      try {
+        return await firstPaintCall((opened as HarnessPage).page, 'open', mode, WATCH_MS, kind);
+      } catch (error) {
+        if (!/crash|closed/i.test(String(error))) throw error;
+        crashes += 1;
+        await start();
+        return firstPaintCall((opened as HarnessPage).page, 'open', mode, WATCH_MS, kind);
+      }
+    };
 
+    const { cold, learned } = await start();
+    const items = await firstPaintCall((opened as HarnessPage).page, 'itemCount');
     const runs: Record<ListMode, OpenReport[]> = { screen: [], phases: [], default: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       // each round starts with another mode, so none always follows the same one
       for (let i = 0; i < MODES.length; i += 1) {
         const mode = MODES[(round + i) % MODES.length];
-        runs[mode].push(await firstPaintCall(page, 'open', mode, WATCH_MS));
+        runs[mode].push(await openOnce(mode));
       }
     }
-    const upload = await firstPaintCall(page, 'open', 'screen', WATCH_MS, 'upload-in-flight');
-    const typing = await firstPaintCall(page, 'open', 'screen', WATCH_MS, 'typing');
-    await firstPaintCall(page, 'close');
-    expect(opened.pageErrors).toEqual([]);
-    expect(opened.offLoopback).toEqual([]);
+    const upload = await openOnce('screen', 'upload-in-flight');
+    const typing = await openOnce('screen', 'typing');
+    const last = opened as HarnessPage;
+    await firstPaintCall(last.page, 'close');
+    expect([...pageErrors, ...last.pageErrors]).toEqual([]);
+    expect([...offLoopback, ...last.offLoopback]).toEqual([]);
 
     const summary = Object.fromEntries(MODES.map((mode) => [mode, summarize(runs[mode])])) as Record<ListMode, Summary>;
     const screen = summary.screen;
     const base = summary.default;
     const viewport = learned.viewportHeight;
     const lines = [
-      `[bench] chat first paint, ${items} list items, ${viewport} px viewport, ${ROUNDS} rounds (medians); the chat's first open painted ${cold.rowsAtFirstPaint} rows and taught ${learned.learnedRows} row heights`,
+      `[bench] chat first paint, ${items} list items, ${viewport} px viewport, ${ROUNDS} rounds (medians); the chat's first open painted ${cold.rowsAtFirstPaint} rows and taught ${learned.learnedRows} row heights${crashes > 0 ? `; the page crashed ${crashes}× under the machine's memory pressure and was opened again` : ''}`,
       ...MODES.map((mode) => {
         const s = summary[mode];
         return `[bench]   ${LABELS[mode]}: first paint ${ms(s.firstPaintMs)} with ${s.rowsAtFirstPaint} rows (commit ${ms(s.commitMs)}), screen full ${ms(s.filledMs)}; rows at 1 s ${s.rowsAt1s}, settled ${s.settledRows} rows at ${ms(s.settledMs)}${s.settledWindow === null ? '' : ` (window ${s.settledWindow} viewports)`}`;

@@ -187,6 +187,11 @@ function chatOf(kind: ChatKind = 'history'): Chat {
 
 let listNode: HTMLElement | null = null;
 
+/** The list's reference: on the web its scrollable node is the scroll view's element. */
+function setList(list: FlatList<TimelineItem> | null): void {
+  listNode = (list?.getScrollableNode?.() as HTMLElement | undefined) ?? null;
+}
+
 /** The element holding the list's cells: the scroll view's content container. */
 function contentContainer(): HTMLElement | null {
   return (listNode?.firstElementChild as HTMLElement | null) ?? null;
@@ -275,10 +280,6 @@ function TimelineList({ mode, kind }: ListProps): ReactElement {
   const onScroll = (_event: NativeSyntheticEvent<NativeScrollEvent>) => undefined;
   const onLayout = () => {
     if (probe && probe.laidOutAt === null) probe.laidOutAt = performance.now();
-  };
-  const setList = (list: FlatList<TimelineItem> | null) => {
-    const node = list?.getScrollableNode?.() as HTMLElement | undefined;
-    listNode = node ?? null;
   };
   return (
     <FlatList
