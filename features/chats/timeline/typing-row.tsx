@@ -3,7 +3,9 @@
  * one typer, small avatars and a "+n" for more; no faces in a direct message
  * or under a bubble of the same sender), and a bubble of pulsing dots, or a
  * microphone or video camera with one coral dot for a voice or video note
- * being recorded. With reduced motion the dots stand still.
+ * being recorded. With reduced motion the dots stand still. The dots and the
+ * fade are not interactions: the chat list's render batches (which wait for
+ * interactions to end on the web) go on while someone types.
  */
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
@@ -47,8 +49,8 @@ function PulseDot({ index, color, coral, reduceMotion }: { index: number; color:
     const loop = Animated.loop(
       Animated.sequence([
         Animated.delay(index * DOT_STAGGER_MS),
-        Animated.timing(opacity, { toValue: 1, duration: DOT_RISE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false }),
-        Animated.timing(opacity, { toValue: DOT_REST_OPACITY, duration: DOT_RISE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false }),
+        Animated.timing(opacity, { toValue: 1, duration: DOT_RISE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false, isInteraction: false }),
+        Animated.timing(opacity, { toValue: DOT_REST_OPACITY, duration: DOT_RISE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false, isInteraction: false }),
       ]),
     );
     loop.start();
@@ -62,7 +64,7 @@ export const TypingIndicator = memo(function TypingIndicator({ avatars, extraCou
   const reduceMotion = useReduceMotionFlag();
   const [fade] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const run = Animated.timing(fade, { toValue: 1, duration: TYPING_FADE_MS, useNativeDriver: false });
+    const run = Animated.timing(fade, { toValue: 1, duration: TYPING_FADE_MS, useNativeDriver: false, isInteraction: false });
     run.start();
     return () => run.stop();
   }, [fade]);

@@ -3,6 +3,8 @@
  * the linear fill (`UploadProgressFill`) and the ring (`UploadCircularProgress`).
  * Real progress fills at most 88 % of the track and never moves back; the fill
  * then creeps on, never past 93 %, and completes only when the upload is over.
+ * Their animations are not interactions: work that waits for interactions to
+ * end (the chat list's render batches on the web) goes on while they run.
  */
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -51,12 +53,12 @@ export function UploadProgressFill({ active, progress, style }: UploadProgressFi
       const plan = uploadFillPlan(progress, largest.current);
       largest.current = plan.shown;
       run = Animated.sequence([
-        Animated.timing(width, { toValue: plan.shown, duration: FILL_MOVE_MS, easing: Easing.out(Easing.quad), useNativeDriver: false }),
-        Animated.timing(width, { toValue: plan.creepTo, duration: FILL_CREEP_MS, easing: Easing.linear, useNativeDriver: false }),
+        Animated.timing(width, { toValue: plan.shown, duration: FILL_MOVE_MS, easing: Easing.out(Easing.quad), useNativeDriver: false, isInteraction: false }),
+        Animated.timing(width, { toValue: plan.creepTo, duration: FILL_CREEP_MS, easing: Easing.linear, useNativeDriver: false, isInteraction: false }),
       ]);
     } else {
       largest.current = 0;
-      run = Animated.timing(width, { toValue: 100, duration: FILL_COMPLETE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+      run = Animated.timing(width, { toValue: 100, duration: FILL_COMPLETE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false, isInteraction: false });
     }
     run.start();
     return () => run.stop();
@@ -70,7 +72,7 @@ export function UploadProgressFill({ active, progress, style }: UploadProgressFi
       return undefined;
     }
     sheen.setValue(0);
-    const loop = Animated.loop(Animated.timing(sheen, { toValue: 1, duration: SHEEN_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false }));
+    const loop = Animated.loop(Animated.timing(sheen, { toValue: 1, duration: SHEEN_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: false, isInteraction: false }));
     loop.start();
     return () => {
       loop.stop();
@@ -120,7 +122,7 @@ export function UploadCircularProgress({ active, progress }: { active: boolean; 
     return () => fraction.removeListener(id);
   }, [fraction]);
   useEffect(() => {
-    const run = Animated.timing(fraction, { toValue: state.fraction, duration: RING_MOVE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false });
+    const run = Animated.timing(fraction, { toValue: state.fraction, duration: RING_MOVE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: false, isInteraction: false });
     run.start();
     return () => run.stop();
   }, [state.fraction, fraction]);
