@@ -64,6 +64,12 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
   let basePos = 0;
   let startedAt: number | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  // the media controls this player put up, so that it only ever clears its own
+  let shown: { title: string; artist?: string } | null = null;
+  const clearControls = () => {
+    if (shown && audioPlayerWorld.nowPlaying === shown) audioPlayerWorld.nowPlaying = null;
+    shown = null;
+  };
 
   const position = () => {
     if (startedAt === null) return basePos;
@@ -144,11 +150,19 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
       }
       rate = safeRate(next);
     },
+    setNowPlaying(info) {
+      if (removed) return;
+      clearControls();
+      if (!info) return;
+      shown = info.artist ? { title: info.title, artist: info.artist } : { title: info.title };
+      audioPlayerWorld.nowPlaying = shown;
+    },
     status: () => hub.get(),
     addStatusListener: (listener) => hub.add(listener),
     remove() {
       if (removed) return;
       removed = true;
+      clearControls();
       stopTimer();
       startedAt = null;
       hub.close();

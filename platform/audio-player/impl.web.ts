@@ -28,6 +28,13 @@ function errorCodeOf(element: HTMLAudioElement): AudioPlayerErrorCode {
   return code === 4 || code === 3 ? 'unsupported' : 'load_failed';
 }
 
+type MediaSessionLike = { metadata: unknown; setActionHandler?(action: string, handler: (() => void) | null): void };
+
+function mediaSession(): MediaSessionLike | null {
+  const nav = (globalThis as { navigator?: { mediaSession?: MediaSessionLike } }).navigator;
+  return nav?.mediaSession ?? null;
+}
+
 export function createAudioPlayer(source: AudioSource): AudioPlayer {
   const hub = createStatusHub();
   const element = new Audio();
@@ -37,6 +44,12 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
   let wantsPlay = false;
   let probing = false;
   let objectUrl: string | null = null;
+  let shownMetadata: unknown = null;
+  const clearControls = () => {
+    const session = mediaSession();
+    if (session && shownMetadata !== null && session.metadata === shownMetadata) session.metadata = null;
+    shownMetadata = null;
+  };
   const off: (() => void)[] = [];
   const on = (name: string, handler: () => void) => {
     element.addEventListener(name, handler);
@@ -134,11 +147,28 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
     setPlaybackRate(rate) {
       if (!removed) element.playbackRate = safeRate(rate);
     },
+    setNowPlaying(info) {
+      if (removed) return;
+      clearControls();
+      const session = mediaSession();
+      const Metadata = (globalThis as { MediaMetadata?: new (init: { title: string; artist?: string }) => unknown }).MediaMetadata;
+      if (!info || !session || !Metadata) return;
+      try {
+        shownMetadata = new Metadata(info.artist ? { title: info.title, artist: info.artist } : { title: info.title });
+        session.metadata = shownMetadata;
+        // no seek buttons: a voice note is scrubbed on its waveform
+        session.setActionHandler?.('seekforward', null);
+        session.setActionHandler?.('seekbackward', null);
+      } catch {
+        shownMetadata = null;
+      }
+    },
     status: () => hub.get(),
     addStatusListener: (listener) => hub.add(listener),
     remove() {
       if (removed) return;
       removed = true;
+      clearControls();
       for (const undo of off) undo();
       element.pause();
       element.removeAttribute('src');

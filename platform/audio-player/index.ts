@@ -6,7 +6,10 @@
 // and `error` when the source cannot be loaded or decoded ("load_failed", "unsupported") or
 // playback cannot start ("play_failed"). `play()` before the source has loaded starts as soon as
 // it has; `seekTo` clamps to the duration; `setPlaybackRate` takes effect at once, also while
-// playing. `remove()` stops the player and frees it: it reports nothing afterwards.
+// playing. `setNowPlaying` shows the playing file on the system's media controls (the lock
+// screen, the browser's media session) with its title and artist, without seek buttons; null
+// clears them. `remove()` stops the player and frees it (and its media controls): it reports
+// nothing afterwards.
 export type AudioPlayerErrorCode = 'load_failed' | 'unsupported' | 'play_failed';
 
 export type AudioPlayerStatus = {
@@ -25,12 +28,15 @@ export type AudioPlayer = {
   pause(): void;
   seekTo(seconds: number): void;
   setPlaybackRate(rate: number): void;
+  setNowPlaying(info: NowPlayingInfo | null): void;
   status(): AudioPlayerStatus;
   addStatusListener(listener: AudioStatusListener): () => void;
   remove(): void;
 };
 
 export type AudioSource = { uri: string };
+
+export type NowPlayingInfo = { title: string; artist?: string };
 
 // How often a playing player reports its position.
 export const AUDIO_STATUS_INTERVAL_MS = 250;

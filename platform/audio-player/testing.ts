@@ -11,7 +11,11 @@ export const audioPlayerControls = {
   created(): readonly string[] {
     return audioPlayerWorld.created;
   },
+  nowPlaying(): { title: string; artist?: string } | null {
+    return audioPlayerWorld.nowPlaying;
+  },
   reset(): void {
+    audioPlayerWorld.nowPlaying = null;
     audioPlayerWorld.failingUris.clear();
     audioPlayerWorld.playRefused = false;
     audioPlayerWorld.loadDelayMs = 0;
