@@ -1,13 +1,20 @@
 /**
- * `AroundPingCard`: a short-lived "who’s around?" question in the chat. It shows the prompt, the
- * spot, who is in or coming soon, how long the ping has left (redrawn by the shared clock, ended
- * by itself at the expiry), and the bridge that turns the ping into a plan; once a plan is linked
- * the bridge shows the link.
+ * `AroundPingCard`: a short-lived "who’s around?" question in the chat. Members answer "in",
+ * "soon" or "out" (a tap on the current answer takes it back), see who answered, the creator or an
+ * admin ends it, and the bridge turns it into a plan; once a plan is linked the bridge shows the
+ * link. Every answer and end writes through to the backend and the card patches the message with
+ * the ping the backend sends back, so every view of the chat shows the same state. How long the
+ * ping has left is redrawn by the shared clock, and the card ends by itself at the expiry.
  */
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fonts, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { trackEvent } from '../../../lib/analytics';
+import { parseAroundPingMetadata } from '../../../lib/chat-message-model';
+import { closeAroundPing, respondAroundPing, type AroundPingAnswer, type AroundPingWriteResult } from '../../../lib/supabase-sync';
+import { fonts, hapticError, hapticSelection, hapticSuccess, radius, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { patchCrewWindowMessage } from '../../trips/store';
+import { applyOptimisticAroundPingResponse, type PingStatus, computeNextAroundPingStatus, createAroundPingRespondQueue, describeAroundPingError, isEndedPingError } from './around-ping-rules';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { AroundPingMetadata } from '../../trips/model/types/messages';
 import { displaySafeText } from './message-body-text';
@@ -17,7 +24,7 @@ import { useClockPast, useClockTick } from './shared-clock';
 const TICK_MS = 30_000;
 const LONG_PRESS_MS = 250;
 
-type Status = 'in' | 'soon' | 'out';
+type Status = PingStatus;
 type Response = { status: Status; updatedAt?: string };
 
 /** The ping fields the card reads, from the message's decoded ping data. */
@@ -103,20 +110,149 @@ export type AroundPingCardProps = {
   onLongPress?(): void;
 };
 
-export const AroundPingCard = memo(function AroundPingCard({ selfUserId, ping: data, isCrewAdmin, resolveName, onTurnIntoPlan, onLongPress }: AroundPingCardProps) {
+const TOAST_MS = 3200;
+
+/** The ping a write sent back (`data.ping`, else `data`), read as the message carries it. */
+function pingOfResult(result: AroundPingWriteResult): AroundPingMetadata | null {
+  const data = result.data as { ping?: unknown } | null | undefined;
+  return parseAroundPingMetadata(data && typeof data === 'object' && data.ping ? data.ping : data);
+}
+
+type PingCardLatest = { crewId: string; messageId: string; selfUserId: string | null; data: AroundPingMetadata | undefined };
+type PingCardView = { setOptimistic(answer: AroundPingAnswer | null): void; setEnding(ending: boolean): void; setDisabled(disabled: boolean): void };
+
+/**
+ * The card's answers and end, as one instance per card: the answer queue, the end guard, and the
+ * card's current values, which the asynchronous steps read when they resume (never the draw that
+ * started them).
+ */
+export function createPingCardController(initial: PingCardLatest) {
+  let latest = initial;
+  let view: PingCardView | null = null;
+  let mounted = false;
+  let ending = false;
+  const patchPing = (crewId: string, messageId: string, ping: AroundPingMetadata) => {
+    if (messageId) patchCrewWindowMessage(crewId, messageId, { aroundPing: ping });
+  };
+  const queue = createAroundPingRespondQueue({
+    send: async (status) => {
+      const { crewId, messageId } = latest;
+      const pingId = aroundPingOf(latest.data)?.pingId ?? '';
+      const result = await respondAroundPing({ crewId, pingId, status });
+      if (result.ok) {
+        const back = pingOfResult(result);
+        if (back) patchPing(crewId, messageId, back);
+      } else if (isEndedPingError(result.error) && latest.data && aroundPingOf(latest.data)?.pingId === pingId) {
+        const current = latest.data;
+        patchPing(crewId, messageId, { ...current, closedAt: typeof current.closedAt === 'string' && current.closedAt ? current.closedAt : new Date().toISOString() });
+      }
+      return result;
+    },
+    onError: (_status, result) => {
+      if (!mounted) return;
+      // the card falls back to the answer the backend holds
+      view?.setOptimistic(null);
+      hapticError();
+      const transient = result ? result.transient === true : true;
+      showToast({ label: describeAroundPingError(result?.error, transient), tone: result && !transient ? 'danger' : 'warning', duration: TOAST_MS });
+    },
+    onIdle: () => {
+      // the backend's answer is in the message now
+      if (mounted) view?.setOptimistic(null);
+    },
+  });
+  const sameCard = (crewId: string, messageId: string, pingId: string) => mounted && latest.crewId === crewId && latest.messageId === messageId && aroundPingOf(latest.data)?.pingId === pingId;
+
+  return {
+    sync(next: PingCardLatest) {
+      latest = next;
+    },
+    attach(next: PingCardView) {
+      view = next;
+      mounted = true;
+      return () => {
+        mounted = false;
+        if (view === next) view = null;
+        queue.reset();
+      };
+    },
+    answer(current: PingStatus | null, tapped: PingStatus) {
+      hapticSelection();
+      const next = computeNextAroundPingStatus(current, tapped);
+      view?.setOptimistic(next);
+      queue.enqueue(next);
+    },
+    async end(drawn: AroundPing) {
+      if (ending) return;
+      const { crewId, messageId, selfUserId } = latest;
+      ending = true;
+      view?.setDisabled(true);
+      view?.setEnding(true);
+      hapticSelection();
+      const endedAt = () => drawn.closedAt ?? new Date().toISOString();
+      try {
+        const result = await closeAroundPing({ crewId, pingId: drawn.pingId });
+        if (!result.ok) {
+          if (sameCard(crewId, messageId, drawn.pingId)) {
+            view?.setEnding(false);
+            hapticError();
+            const transient = result.transient === true;
+            showToast({ label: describeAroundPingError(result.error, transient), tone: transient ? 'warning' : 'danger', duration: TOAST_MS });
+          }
+        } else {
+          const back = pingOfResult(result);
+          const base = latest.data && aroundPingOf(latest.data)?.pingId === drawn.pingId ? latest.data : (initialDataOf(drawn) as AroundPingMetadata);
+          // the message is marked ended even when the card has left the screen
+          patchPing(crewId, messageId, back ?? { ...base, closedAt: endedAt(), closedByUserId: selfUserId ?? drawn.closedByUserId });
+          if (sameCard(crewId, messageId, drawn.pingId)) {
+            hapticSuccess();
+            trackEvent('around_ping_closed', { crewId });
+          }
+        }
+      } catch {
+        if (sameCard(crewId, messageId, drawn.pingId)) {
+          view?.setEnding(false);
+          hapticError();
+          showToast({ label: describeAroundPingError(null, true), tone: 'warning', duration: TOAST_MS });
+        }
+      } finally {
+        if (sameCard(crewId, messageId, drawn.pingId)) {
+          ending = false;
+          view?.setDisabled(false);
+        }
+      }
+    },
+  };
+}
+
+function initialDataOf(ping: AroundPing): AroundPingMetadata {
+  return { ...ping } as unknown as AroundPingMetadata;
+}
+
+const ANSWERS: readonly PingStatus[] = ['in', 'soon', 'out'];
+
+export const AroundPingCard = memo(function AroundPingCard({ crewId, messageId, selfUserId, ping: data, isCrewAdmin, resolveName, onTurnIntoPlan, onLongPress }: AroundPingCardProps) {
   const { styles } = pingStyles.useStyles();
-  const ping = aroundPingOf(data);
-  const expiry = ping ? isoToEpochMs(ping.expiresAt) : 0;
-  useClockPast(ping && !ping.closedAt && expiry > 0 ? expiry : null);
-  const nowTick = useClockTick(TICK_MS, !!ping && !ping.closedAt);
-  if (!ping) return null;
+  const [controller] = useState(() => createPingCardController({ crewId, messageId, selfUserId, data }));
+  const [optimistic, setOptimistic] = useState<AroundPingAnswer | null>(null);
+  const [endingNow, setEnding] = useState(false);
+  const [disabled, setDisabled] = useState(false);
+  useEffect(() => controller.sync({ crewId, messageId, selfUserId, data }), [controller, crewId, messageId, selfUserId, data]);
+  useEffect(() => controller.attach({ setOptimistic, setEnding, setDisabled }), [controller]);
+  const stored = aroundPingOf(data);
+  const expiry = stored ? isoToEpochMs(stored.expiresAt) : 0;
+  useClockPast(stored && !stored.closedAt && expiry > 0 ? expiry : null);
+  const nowTick = useClockTick(TICK_MS, !!stored && !stored.closedAt);
+  if (!stored) return null;
+  const ping = optimistic !== null && selfUserId ? applyOptimisticAroundPingResponse(stored, selfUserId, optimistic) : stored;
   const now = Math.max(nowTick, Date.now());
-  const active = isPingActive(ping, now);
+  const active = isPingActive(ping, now) && !endingNow;
   const entries = Object.entries(ping.responses);
   const positive = entries.filter(([, r]) => r.status === 'in' || r.status === 'soon');
   const outCount = entries.filter(([, r]) => r.status === 'out').length;
   const myStatus = selfUserId ? (ping.responses[selfUserId]?.status ?? null) : null;
   const isCreator = !!selfUserId && ping.creatorUserId === selfUserId;
+  const canEnd = active && (isCreator || isCrewAdmin);
   const nameOf = (userId: string) => (userId === selfUserId ? 'you' : firstNameOf(resolveName(userId)));
   const bridge = canShowTurnAroundPingIntoPlan({ active, linkedTripId: ping.linkedTripId, isCreator, isAdmin: isCrewAdmin, myStatus, positiveCount: positive.length });
   const timeText = active ? formatAroundPingRemaining(expiry, now) : 'ended';
@@ -129,6 +265,12 @@ export const AroundPingCard = memo(function AroundPingCard({ selfUserId, ping: d
         <Text style={[styles.time, active && styles.timeLive]} testID="around-ping-time">
           {timeText}
         </Text>
+        <View style={styles.flex} />
+        {canEnd ? (
+          <Pressable style={({ pressed }) => [styles.endPill, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel="End this ping" disabled={disabled} onPress={() => void controller.end(stored)} testID="around-ping-end">
+            <Text style={styles.endText}>end</Text>
+          </Pressable>
+        ) : null}
       </View>
       <Text style={[styles.prompt, !active && styles.promptEnded]}>{displaySafeText(ping.prompt)}</Text>
       {ping.spot ? (
@@ -149,6 +291,24 @@ export const AroundPingCard = memo(function AroundPingCard({ selfUserId, ping: d
         <Text style={styles.hint}>{active ? 'no answers yet' : 'nobody answered'}</Text>
       )}
       {outCount > 0 ? <Text style={styles.footnote}>{`${outCount} can’t make it`}</Text> : null}
+      {active ? (
+        <View style={styles.answers}>
+          {ANSWERS.map((status) => (
+            <Pressable
+              key={status}
+              style={({ pressed }) => [styles.answer, myStatus === status && styles[`answer_${status}`], pressed && styles.pressed]}
+              accessibilityRole="button"
+              accessibilityLabel={`Answer ${status}`}
+              accessibilityState={{ selected: myStatus === status, disabled }}
+              disabled={disabled}
+              onPress={() => controller.answer(myStatus, status)}
+              testID={`around-ping-answer-${status}`}
+            >
+              <Text style={styles.answerText}>{status}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
       {ping.linkedTripId ? (
         <Pressable style={({ pressed }) => [styles.bridge, styles.bridgeLinked, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel="Open the plan made from this ping" onPress={onTurnIntoPlan} testID="around-ping-bridge">
           <Text style={[styles.bridgeText, styles.bridgeTextLinked]}>plan made · open it</Text>
@@ -186,6 +346,15 @@ const pingStyles = schemeStyles((tokens: ThemeTokens) =>
     chipText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
     hint: { ...typeScale.caption, color: tokens.text.tertiary },
     footnote: { ...typeScale.caption, color: tokens.text.tertiary },
+    flex: { flex: 1 },
+    endPill: { paddingHorizontal: spacing.sm, paddingVertical: 2, borderRadius: radius.pill, backgroundColor: tokens.bg.subtle },
+    endText: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.secondary },
+    answers: { flexDirection: 'row', gap: spacing.xs },
+    answer: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle, backgroundColor: tokens.bg.card },
+    answer_in: { backgroundColor: tokens.accent.seafoam, borderColor: tokens.accent.seafoam },
+    answer_soon: { backgroundColor: tokens.accent.sun, borderColor: tokens.accent.sun },
+    answer_out: { borderColor: tokens.border.strong, borderWidth: 2 },
+    answerText: { fontFamily: fonts.bodySemibold, fontSize: 14, color: tokens.text.primary },
     bridge: { minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
     bridgeLinked: { backgroundColor: tokens.status.infoTint },
     bridgeText: { fontFamily: fonts.bodySemibold, fontSize: 14, color: tokens.text.primary },
