@@ -151,6 +151,21 @@ describe('VoiceNoteBubble', () => {
     expect(cyclePreferredVoiceSpeed()).toBe(1);
   }, 15_000);
 
+  it('keeps playing when the note’s address changes mid-play (the upload finished), and plays the new address next time', async () => {
+    const other = await makeToneNote('bubble-7s-uploaded', 7);
+    const view = render(<VoiceNoteBubble url={sevenSeconds} durationMs={7000} messageId="m-moved" isOwn />);
+    fireEvent.press(bubble('m-moved').getByTestId('voice-play'));
+    await waitFor(() => expect(playLabel('m-moved')).toBe('Pause voice note'), { timeout: 4000 });
+    view.rerender(<VoiceNoteBubble url={other} durationMs={7000} messageId="m-moved" isOwn />);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(playLabel('m-moved')).toBe('Pause voice note');
+    fireEvent.press(bubble('m-moved').getByTestId('voice-play'));
+    await waitFor(() => expect(playLabel('m-moved')).toBe('Play voice note'));
+    fireEvent.press(bubble('m-moved').getByTestId('voice-play'));
+    await waitFor(() => expect(playLabel('m-moved')).toBe('Pause voice note'), { timeout: 4000 });
+    expect(audioPlayerControls.created()).toEqual([sevenSeconds, other]);
+  }, 20_000);
+
   it('resumes a long note where it was left, on its next start', async () => {
     setVoiceResumePosition('m-resume', 4.2);
     render(<VoiceNoteBubble url={sevenSeconds} durationMs={7000} messageId="m-resume" isOwn={false} />);

@@ -228,6 +228,8 @@ export function createVoiceNoteController(initial: NoteInputs) {
   let release: (() => void) | null = null;
   let failed = false;
   let disposed = false;
+  // the note's address changed while it played: the next start builds a player for the new one
+  let staleSource = false;
   position.set(pendingSeek);
 
   const noteSeconds = () => (lastDuration > 0 ? lastDuration : typeof inputs.durationMs === 'number' && inputs.durationMs > 0 ? inputs.durationMs / 1000 : 0);
@@ -305,7 +307,9 @@ export function createVoiceNoteController(initial: NoteInputs) {
       internalPlaying = status.playing;
       view?.setPlaying(status.playing);
       if (!status.playing) {
-        rememberResume(position.get());
+        // a player made afresh later (a new address, a failure) starts where this one stopped
+        pendingSeek = position.get();
+        rememberResume(pendingSeek);
         releaseClaim();
       }
     }
@@ -400,14 +404,18 @@ export function createVoiceNoteController(initial: NoteInputs) {
     position,
     attach(next: BubbleView) {
       view = next;
+      disposed = false;
       return () => {
         if (view === next) view = null;
       };
     },
     update(next: NoteInputs) {
+      // a new address of the same note (the upload finished) is taken at the next start, never mid-play
       if (next.url !== inputs.url) {
-        dropPlayer();
-        setFailed(false);
+        if (!internalPlaying && !intent.pending) {
+          dropPlayer();
+          setFailed(false);
+        } else staleSource = true;
       }
       inputs = next;
       if (!durSec) {
@@ -427,7 +435,8 @@ export function createVoiceNoteController(initial: NoteInputs) {
         pause();
         return;
       }
-      if (failed) {
+      if (failed || staleSource) {
+        staleSource = false;
         dropPlayer();
         setFailed(false);
       }
@@ -570,10 +579,15 @@ export const VoiceNoteBubble = memo(function VoiceNoteBubble(props: VoiceNoteBub
     return peaks.length > 0 ? peaks : barHeights(messageId || url);
   });
 
-  useEffect(() => controller.attach({ setPlaying, setDurSec, setWaiting, setFailed }), [controller]);
+  useEffect(() => {
+    const detach = controller.attach({ setPlaying, setDurSec, setWaiting, setFailed });
+    return () => {
+      detach();
+      controller.dispose();
+    };
+  }, [controller]);
   useEffect(() => controller.update({ url, durationMs, messageId, nowPlaying, onFinished }), [controller, url, durationMs, messageId, nowPlaying, onFinished]);
   useEffect(() => controller.speedChanged(), [controller, speed]);
-  useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => {
     // a token handed out after the bubble was drawn asks it to start
     if (autoPlayToken !== undefined && autoPlayToken !== firstToken && !playing) controller.toggle();
