@@ -1,11 +1,13 @@
 /**
  * One clock for every time-dependent row of a chat: views book wake-ups (`wakeAt`) and the clock
  * keeps a single platform timer armed for the earliest booking, fires every booking that is due
- * when it expires and arms again for the next. `useClockPast` redraws a view once when a deadline
- * passes; `useClockTick` redraws it at every period boundary.
+ * when it expires and arms again for the next. It stops timing while the app is in the background
+ * and fires everything that fell due meanwhile, once each, when the app comes back. `useClockPast`
+ * redraws a view once when a deadline passes; `useClockTick` redraws it at every period boundary.
  */
 import { useCallback, useSyncExternalStore } from 'react';
 
+import { addAppStateListener, getAppState, type AppStateStatus } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
 
 const LONGEST_DELAY_MS = 2_147_483_647;
@@ -16,14 +18,63 @@ const bookings = new Set<Booking>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 let armedFor = Infinity;
 let timersCreated = 0;
+let lastActive = true;
+let watchingAppState = false;
+
+const isActive = (state: AppStateStatus) => state !== 'background' && state !== 'inactive';
+
+function readActive(): boolean {
+  try {
+    return isActive(getAppState());
+  } catch {
+    return true;
+  }
+}
+
+function watchAppState(): void {
+  if (watchingAppState) return;
+  watchingAppState = true;
+  lastActive = readActive();
+  try {
+    addAppStateListener('change', (state) => {
+      const active = isActive(state);
+      const back = active && !lastActive;
+      lastActive = active;
+      if (back) catchUp();
+      else arm();
+    });
+  } catch {
+    // without app-state events the clock simply keeps timing
+  }
+}
+
+function catchUp(): void {
+  fireDue();
+  arm();
+}
+
+function clearTimer(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  armedFor = Infinity;
+}
 
 function arm(): void {
+  const active = readActive();
+  if (active && !lastActive) {
+    lastActive = true;
+    catchUp();
+    return;
+  }
+  lastActive = active;
+  if (!active) {
+    clearTimer();
+    return;
+  }
   let earliest = Infinity;
   for (const booking of bookings) if (booking.at < earliest) earliest = booking.at;
   if (earliest === Infinity) {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-    armedFor = Infinity;
+    clearTimer();
     return;
   }
   if (timer !== null && armedFor === earliest) return;
@@ -36,6 +87,11 @@ function arm(): void {
 function expire(): void {
   timer = null;
   armedFor = Infinity;
+  fireDue();
+  arm();
+}
+
+function fireDue(): void {
   const now = wallNow();
   const due = [...bookings].filter((booking) => booking.at <= now);
   for (const booking of due) bookings.delete(booking);
@@ -46,11 +102,11 @@ function expire(): void {
       // one view's fault does not stop the other wake-ups
     }
   }
-  arm();
 }
 
 /** Books `fire` for the time `at` (epoch ms); the result cancels the booking. */
 export function wakeAt(at: number, fire: () => void): () => void {
+  watchAppState();
   const booking = { at, fire };
   bookings.add(booking);
   arm();
