@@ -16,6 +16,7 @@ import { UploadCircularProgress, UploadProgressFill } from './upload-progress';
 import { GifBubbleImage, MediaOverlayImage, PhotoBubbleImage, photoBubbleUri, VideoPosterImage } from './media-bubble';
 import { displaySafeText } from './message-body-text';
 import { HeartBurst, ReactionChips } from './reactions';
+import { useVoiceAutoPlay } from './voice-auto-play';
 import { VoiceNoteBubble } from './voice-note-bubble';
 import { HEART_EMOJI, isViewersReaction, usableReactions } from './reaction-rules';
 import { PrivateReplyPointer, ReplyPointer, replyQuoteOf, type ReplyQuote } from './reply-pointer';
@@ -233,6 +234,7 @@ function RowVoicePlayer({ model, title, subtitle }: { model: RowModel; title: st
   const { message, own } = model;
   const media = message.media;
   const nowPlaying = useMemo(() => ({ title, subtitle }), [title, subtitle]);
+  const scope = useVoiceAutoPlay(model.props.crewId, message.id, message.isoTimestamp, own);
   if (!media) return null;
   return (
     <VoiceNoteBubble
@@ -243,6 +245,8 @@ function RowVoicePlayer({ model, title, subtitle }: { model: RowModel; title: st
       isOwn={own}
       pending={message.pendingSync === true || message.mediaUploadState === 'uploading'}
       nowPlaying={nowPlaying}
+      autoPlayToken={scope.autoPlayToken}
+      onFinished={scope.onFinished}
     />
   );
 }

@@ -442,6 +442,16 @@ export function createVoiceNoteController(initial: NoteInputs) {
       }
       intent.begin();
     },
+    /** Starts the note when it is at rest (an auto-play token); a note playing or starting is left alone. */
+    autoStart() {
+      if (internalPlaying || intent.pending || disposed) return;
+      if (failed || staleSource) {
+        staleSource = false;
+        dropPlayer();
+        setFailed(false);
+      }
+      intent.begin();
+    },
     speedChanged() {
       try {
         player?.setPlaybackRate(getPreferredVoiceSpeed());
@@ -590,7 +600,7 @@ export const VoiceNoteBubble = memo(function VoiceNoteBubble(props: VoiceNoteBub
   useEffect(() => controller.speedChanged(), [controller, speed]);
   useEffect(() => {
     // a token handed out after the bubble was drawn asks it to start
-    if (autoPlayToken !== undefined && autoPlayToken !== firstToken && !playing) controller.toggle();
+    if (autoPlayToken !== undefined && autoPlayToken !== firstToken) controller.autoStart();
     // only a new token starts it, never a change of the playing state
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [autoPlayToken]);
