@@ -27,6 +27,7 @@ export * from './rsvp';
 export * from './notes';
 export * from './event-details';
 export * from './contacts';
+export * from './around-pings';
 export * from './polls';
 export * from './tasks';
 export * from './signups';

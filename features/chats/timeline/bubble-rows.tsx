@@ -3,13 +3,12 @@
  * deleted and view-once forms. Each shares the long press, the accessibility scheme and the
  * failure line of own messages that didn't send.
  */
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection, hapticSuccess, Icon, isIconName } from '../../../ui';
 import { classifyFile, isPlayableAudioFile } from '../../media/file-attachments/classify';
 import { formatStaticPinCoords, parseStaticPinMessage, STATIC_PIN_MAP_ORIGIN, type StaticPin } from '../composer/location-pin';
-import type { TripMessage } from '../../trips/model/types/messages';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
 import { LinkPreviewCard } from './link-preview-card';
@@ -17,6 +16,8 @@ import { UploadCircularProgress, UploadProgressFill } from './upload-progress';
 import { GifBubbleImage, MediaOverlayImage, PhotoBubbleImage, photoBubbleUri, VideoPosterImage } from './media-bubble';
 import { displaySafeText } from './message-body-text';
 import { HeartBurst, ReactionChips } from './reactions';
+import { useVoiceAutoPlay } from './voice-auto-play';
+import { VoiceNoteBubble } from './voice-note-bubble';
 import { HEART_EMOJI, isViewersReaction, usableReactions } from './reaction-rules';
 import { PrivateReplyPointer, ReplyPointer, replyQuoteOf, type ReplyQuote } from './reply-pointer';
 import {
@@ -224,32 +225,29 @@ function formatBytes(bytes: number | undefined): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-function formatDuration(ms: number | undefined): string {
-  const total = Math.max(0, Math.round((typeof ms === 'number' && Number.isFinite(ms) ? ms : 0) / 1000));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
-
 function clampProgress(progress: number | undefined): number {
   return typeof progress === 'number' && Number.isFinite(progress) ? Math.max(0, Math.min(100, progress)) : 0;
 }
 
-/** A voice note's face: play glyph, waveform and length. */
-function VoicePlayerFace({ message, own }: { message: TripMessage; own: boolean }) {
-  const { styles, tokens } = rowStyles.useStyles();
-  const raw = message.media?.waveform;
-  const bars = Array.isArray(raw) && raw.length > 0 ? raw.slice(0, 40) : Array.from({ length: 24 }, (_, i) => 0.3 + 0.5 * Math.abs(Math.sin(i * 1.7)));
+/** The voice note player of a row: the note's local copy while an own send uploads, else its media URL. */
+function RowVoicePlayer({ model, title, subtitle }: { model: RowModel; title: string; subtitle?: string }) {
+  const { message, own } = model;
+  const media = message.media;
+  const nowPlaying = useMemo(() => ({ title, subtitle }), [title, subtitle]);
+  const scope = useVoiceAutoPlay(model.props.crewId, message.id, message.isoTimestamp, own);
+  if (!media) return null;
   return (
-    <View style={styles.voice} testID={`voice-${message.id}`}>
-      <View style={[styles.voiceButton, own && styles.voiceButtonOwn]}>
-        <Icon name="play" size={16} color={own ? tokens.text.primary : tokens.text.onInk} />
-      </View>
-      <View style={styles.wave}>
-        {bars.map((level, i) => (
-          <View key={i} style={[styles.waveBar, own && styles.waveBarOwn, { height: 4 + 20 * Math.max(0, Math.min(1, Number(level) || 0)) }]} />
-        ))}
-      </View>
-      <Text style={[styles.voiceTime, own && styles.inkOnBubble]}>{formatDuration(message.media?.durationMs)}</Text>
-    </View>
+    <VoiceNoteBubble
+      url={media.localUploadUri || media.url}
+      durationMs={media.durationMs}
+      waveform={media.waveform}
+      messageId={message.id}
+      isOwn={own}
+      pending={message.pendingSync === true || message.mediaUploadState === 'uploading'}
+      nowPlaying={nowPlaying}
+      autoPlayToken={scope.autoPlayToken}
+      onFinished={scope.onFinished}
+    />
   );
 }
 
@@ -275,7 +273,7 @@ export function FileRow({ model }: { model: RowModel }) {
       {playable ? (
         <Pressable style={[styles.bubble, own && styles.bubbleOwn, model.highlighted && styles.bubbleHighlight]} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
           {message.forwarded ? <ForwardedMarker ink={own} /> : null}
-          <VoicePlayerFace message={message} own={own} />
+          <RowVoicePlayer model={model} title={name || 'audio'} subtitle={own ? 'you' : displaySafeText(model.senderName)} />
           <Pressable accessibilityRole="button" accessibilityLabel={`Open ${name || 'audio file'} in another app`} onPress={props.onOpenFile ? () => props.onOpenFile?.(message) : undefined}>
             <Text style={[styles.audioName, own && styles.inkOnBubble]} numberOfLines={1}>
               {name || 'audio'}
@@ -326,7 +324,7 @@ export function VoiceRow({ model }: { model: RowModel }) {
       <SenderCaption model={model} />
       <Pressable style={[styles.bubble, own && styles.bubbleOwn, model.highlighted && styles.bubbleHighlight]} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
         {message.forwarded ? <ForwardedMarker ink={own} /> : null}
-        <VoicePlayerFace message={message} own={own} />
+        <RowVoicePlayer model={model} title={own ? 'your voice note' : `voice note · ${displaySafeText(model.senderName)}`} />
         {props.showTimestamp ? (
           <View style={styles.meta}>
             {own ? failed ? <AlertGlyph /> : <SendStatusGlyph model={model} ink /> : null}

@@ -12,6 +12,7 @@ import { radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { DeletedRow, FileRow, GifRow, PhotoVideoRow, TextRow, ViewOnceRow, VoiceRow } from './bubble-rows';
 import { jumboLevelOf } from './emoji-patterns';
+import { cardKindOf, MessageCardRow } from './message-card-row';
 import { displaySafeText } from './message-body-text';
 import { useAnyChatMessageHighlighted, useRowDeliveryState, useRowHighlighted } from './row-live-bindings';
 import { schemeStyles } from './row-styles';
@@ -22,12 +23,15 @@ import { isCallRecordBody } from './system-line-rules';
 export { TOMBSTONE_COPY } from './bubble-rows';
 export type { MessageRowProps } from './row-parts';
 
-export type RowVariant = 'file' | 'voice' | 'gif' | 'photo' | 'video' | 'deleted' | 'view_once' | 'text' | 'call_record' | 'system';
+export type RowVariant = 'file' | 'voice' | 'gif' | 'photo' | 'video' | 'deleted' | 'view_once' | 'card' | 'text' | 'call_record' | 'system';
 
 /** The variant a message is drawn with, first that applies. */
-export function rowVariantOf(message: Pick<TripMessage, 'kind' | 'media' | 'isDeleted' | 'viewOnce' | 'body'>): RowVariant {
+export function rowVariantOf(
+  message: Pick<TripMessage, 'kind' | 'media' | 'isDeleted' | 'viewOnce' | 'body' | 'eventRef' | 'contactRef' | 'aroundPing' | 'locationShareRef'>,
+): RowVariant {
   if (message.kind === 'system') return isCallRecordBody(message.body) ? 'call_record' : 'system';
   if (message.isDeleted) return 'deleted';
+  if (cardKindOf(message)) return 'card';
   if (message.viewOnce && (message.kind === 'photo' || message.kind === 'video')) return 'view_once';
   if (message.media) {
     if (message.kind === 'file') return 'file';
@@ -78,6 +82,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       return <DeletedRow model={model} />;
     case 'view_once':
       return <ViewOnceRow model={model} />;
+    case 'card':
+      return <MessageCardRow model={model} kind={cardKindOf(props.message) ?? 'event'} />;
     case 'call_record':
       return <CallRecordChip model={model} />;
     case 'system':

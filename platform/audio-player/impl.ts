@@ -1,0 +1,171 @@
+// Node player: a stand-in for jest and scripts that plays nothing aloud but behaves as a player
+// does. It really loads the source (a "file://" file through the files interface, an http(s) URL
+// through the HTTP interface) and reads the duration from the file's bytes; while "playing" its
+// position advances with the monotonic clock at the playback rate, reported every 250 ms, and it
+// stops at the end with one `didJustFinish` report.
+import { parseBuffer } from 'music-metadata';
+
+import { monotonicNow } from '../clock';
+import { readAsStringAsync } from '../files';
+import { httpFetch } from '../http';
+import { clampSeek, createStatusHub, safeRate } from './core';
+import { AUDIO_STATUS_INTERVAL_MS, type AudioPlayer, type AudioPlayerErrorCode, type AudioSource } from './index';
+import { audioPlayerWorld } from './state';
+
+class LoadError extends Error {
+  constructor(readonly code: AudioPlayerErrorCode) {
+    super(code);
+  }
+}
+
+async function readBytes(uri: string): Promise<Buffer> {
+  if (audioPlayerWorld.failingUris.has(uri)) throw new LoadError('load_failed');
+  if (uri.startsWith('file://')) {
+    try {
+      return Buffer.from(await readAsStringAsync(uri, { encoding: 'base64' }), 'base64');
+    } catch {
+      throw new LoadError('load_failed');
+    }
+  }
+  if (/^https?:\/\//i.test(uri)) {
+    let response: Response;
+    try {
+      response = await httpFetch(uri);
+    } catch {
+      throw new LoadError('load_failed');
+    }
+    if (!response.ok) throw new LoadError('load_failed');
+    return Buffer.from(await response.arrayBuffer());
+  }
+  throw new LoadError('unsupported');
+}
+
+async function readDurationSec(uri: string): Promise<number> {
+  const bytes = await readBytes(uri);
+  if (audioPlayerWorld.loadDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, audioPlayerWorld.loadDelayMs));
+  try {
+    const { format } = await parseBuffer(bytes, undefined, { duration: true });
+    if (typeof format.duration === 'number' && Number.isFinite(format.duration) && format.duration > 0) return format.duration;
+  } catch {
+    // not an audio file this reader knows
+  }
+  throw new LoadError('unsupported');
+}
+
+export function createAudioPlayer(source: AudioSource): AudioPlayer {
+  const hub = createStatusHub();
+  audioPlayerWorld.created.push(source.uri);
+  let removed = false;
+  let duration = 0;
+  let loaded = false;
+  let wantsPlay = false;
+  let rate = 1;
+  // position at the last start or seek, and when that was on the monotonic clock (null: paused)
+  let basePos = 0;
+  let startedAt: number | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  // the media controls this player put up, so that it only ever clears its own
+  let shown: { title: string; artist?: string } | null = null;
+  const clearControls = () => {
+    if (shown && audioPlayerWorld.nowPlaying === shown) audioPlayerWorld.nowPlaying = null;
+    shown = null;
+  };
+
+  const position = () => {
+    if (startedAt === null) return basePos;
+    return Math.min(duration, basePos + ((monotonicNow() - startedAt) / 1000) * rate);
+  };
+  const stopTimer = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  const tick = () => {
+    if (removed || startedAt === null) return;
+    const now = position();
+    if (now >= duration) {
+      basePos = duration;
+      startedAt = null;
+      stopTimer();
+      hub.emit({ playing: false, currentTime: duration, didJustFinish: true });
+      return;
+    }
+    hub.emit({ currentTime: now });
+  };
+  const start = () => {
+    if (removed || startedAt !== null) return;
+    if (audioPlayerWorld.playRefused) {
+      hub.emit({ playing: false, error: 'play_failed' });
+      return;
+    }
+    // a finished note plays again from the start
+    if (basePos >= duration) basePos = 0;
+    startedAt = monotonicNow();
+    timer = setInterval(tick, AUDIO_STATUS_INTERVAL_MS);
+    hub.emit({ playing: true, currentTime: basePos, error: null });
+  };
+
+  void readDurationSec(source.uri).then(
+    (seconds) => {
+      if (removed) return;
+      duration = seconds;
+      loaded = true;
+      hub.emit({ isLoaded: true, duration, currentTime: basePos });
+      if (wantsPlay) start();
+    },
+    (error: unknown) => {
+      if (removed) return;
+      wantsPlay = false;
+      hub.emit({ isLoaded: false, playing: false, error: error instanceof LoadError ? error.code : 'load_failed' });
+    },
+  );
+
+  return {
+    play() {
+      if (removed) return;
+      if (!loaded) {
+        wantsPlay = hub.get().error === null;
+        return;
+      }
+      start();
+    },
+    pause() {
+      wantsPlay = false;
+      if (removed || startedAt === null) return;
+      basePos = position();
+      startedAt = null;
+      stopTimer();
+      hub.emit({ playing: false, currentTime: basePos });
+    },
+    seekTo(seconds) {
+      if (removed) return;
+      basePos = clampSeek(seconds, duration);
+      if (startedAt !== null) startedAt = monotonicNow();
+      if (loaded) hub.emit({ currentTime: basePos });
+    },
+    setPlaybackRate(next) {
+      if (removed) return;
+      if (startedAt !== null) {
+        basePos = position();
+        startedAt = monotonicNow();
+      }
+      rate = safeRate(next);
+    },
+    setNowPlaying(info) {
+      if (removed) return;
+      clearControls();
+      if (!info) return;
+      shown = info.artist ? { title: info.title, artist: info.artist } : { title: info.title };
+      audioPlayerWorld.nowPlaying = shown;
+    },
+    status: () => hub.get(),
+    addStatusListener: (listener) => hub.add(listener),
+    remove() {
+      if (removed) return;
+      removed = true;
+      clearControls();
+      stopTimer();
+      startedAt = null;
+      hub.close();
+    },
+  };
+}
