@@ -2,9 +2,11 @@
  * The chat screen's composer against the backend double: GIF suggestions
  * for a short draft (a tap sends one, the close button hides them for the
  * draft, a long press turns them off), hold-to-talk on the mic (held,
- * slid, locked, released), and the `startVoiceNote` link that opens the
- * chat recording.
+ * slid, locked, released), the `startVoiceNote` link that opens the
+ * chat recording, and picked photos that wait in a preview for a caption.
  */
+import sharp from 'sharp';
+
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -17,7 +19,9 @@ import { sharedVoiceRecorder } from '../../features/chats/composer/voice';
 import { clearGifSuggestionCacheForTests, GIF_SUGGESTIONS_SETTING_KEY, gifSuggestionsEnabled, resetGifSuggestionsSettingForTests, setGifSuggestionsEnabled } from '../../features/chats/gif/gif-suggestions';
 import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
+import { imagePickerControls } from '../../platform/image-picker/testing';
 import { asyncStore } from '../../platform/kv-async';
+import { writeCacheFile } from '../../test-support/media-send-session';
 import { realtimeOriginOf } from '../../test-support/backend';
 import { ANA, chatRoute, CREW, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
@@ -184,5 +188,56 @@ describe('the startVoiceNote link', () => {
     await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('recording'), { timeout: 10_000 });
     expect(await screen.findByTestId('voice-recording-bar')).toBeTruthy();
     await waitFor(() => expect(route.getSearchParams().startVoiceNote).toBeUndefined());
+  }, 60_000);
+});
+
+describe('the photo preview', () => {
+  beforeEach(() => imagePickerControls.reset());
+
+  it('holds the picked photos for a caption: one dropped, the rest sent as one album with the caption first, the GIF alongside', async () => {
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 10, g: 120, b: 200 } } }).jpeg().toBuffer();
+    const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 1, g: 2, b: 3 } } }).gif().toBuffer();
+    const photos = [1, 2, 3].map((n) => ({ uri: writeCacheFile(`preview-${n}.jpg`, jpeg), width: 64, height: 48, mimeType: 'image/jpeg' }));
+    const moving = { uri: writeCacheFile('preview-party.gif', gif), width: 8, height: 8, mimeType: 'image/gif' };
+    imagePickerControls.answerNext({ canceled: false, assets: [photos[0], moving, photos[1], photos[2]] });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('photo'));
+    expect(await screen.findByTestId('photo-preview')).toBeTruthy();
+    expect(toasts.map((toast) => toast.label)).toContain('1 gif will send alongside your photos');
+    expect(screen.getByText('1 of 3')).toBeTruthy();
+    // nothing goes out while the preview is open
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('photo-preview-thumb-1'));
+    expect(screen.getByText('2 of 3')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('photo-preview-remove'));
+    expect(screen.getByText('2 of 2')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('photo-preview-caption'), '  beach day  ');
+    fireEvent.press(screen.getByLabelText('send 2 photos'));
+    expect(screen.queryByTestId('photo-preview')).toBeNull();
+    const mine = () => getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA);
+    await waitFor(() => expect(mine().map((m) => m.kind)).toEqual(['photo', 'photo', 'gif']));
+    const [first, second, third] = mine();
+    expect(first.body).toBe('beach day');
+    expect(second.body).toBe('');
+    expect(first.media?.albumId).toBeTruthy();
+    expect(second.media?.albumId).toBe(first.media?.albumId);
+    expect(third.media?.mimeType).toBe('image/gif');
+    await waitFor(() => expect(storedRows().filter((stored) => stored.sender_user_id === ANA)).toHaveLength(3), { timeout: 20_000 });
+    expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'beach day')).toBe(true);
+  }, 60_000);
+
+  it('closing the preview drops the pick and sends nothing', async () => {
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 9, g: 9, b: 9 } } }).jpeg().toBuffer();
+    imagePickerControls.answerNext({ canceled: false, assets: [{ uri: writeCacheFile('preview-only.jpg', jpeg), width: 16, height: 16, mimeType: 'image/jpeg' }] });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('photo'));
+    expect(await screen.findByLabelText('send photo')).toBeTruthy();
+    expect(screen.queryByTestId('photo-preview-remove')).toBeNull();
+    fireEvent.press(screen.getByTestId('photo-preview-close'));
+    expect(screen.queryByTestId('photo-preview')).toBeNull();
+    await pass(300);
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
   }, 60_000);
 });

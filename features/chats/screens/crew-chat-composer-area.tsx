@@ -14,6 +14,8 @@ import { hapticTap, keyboardSpacerHeight, showToast, spacing, typeScale, useToke
 import { ChipHost } from '../chips/chip-host';
 import { CrewComposerLeaf } from '../composer/crew-composer';
 import { sendPickedGif } from '../composer/gif-send';
+import { photoPreviewOf, sendPhotoPreview } from '../composer/photo-preview';
+import { PhotoPreviewSheet } from '../composer/photo-preview-sheet';
 import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../composer/voice';
 import { gifSuggestionInput, GifSuggestionStrip, setGifSuggestionsEnabled, useGifSuggestionsEnabled, type GifItem } from '../gif';
 import { ChatComposerBar } from './crew-chat-composer-bar';
@@ -152,6 +154,10 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   const dismissGifStrip = useCallback(() => composer.setGifSuggestDismissed(composer.getSnapshot().draft.trim() || ' '), [composer]);
   const disableGifStrip = useCallback(() => setGifSuggestionsEnabled(false), []);
 
+  // picked photos wait over the chat for a caption and the send
+  const photoPreview = photoPreviewOf(flow.mediaScreen);
+  const sendPhotos = useCallback(() => void sendPhotoPreview(flow.mediaScreen, photoPreview), [flow.mediaScreen, photoPreview]);
+
   const directChat = state.directChat;
   const candidates = useMemo(() => mentionCandidates(snapshot.mentionPopup, flow.roster, viewerId, directChat), [snapshot.mentionPopup, flow.roster, viewerId, directChat]);
   const pickMention = useCallback((candidate: MentionCandidate) => flow.actions.insertMention({ userId: candidate.userId, displayName: candidate.displayName }), [flow.actions]);
@@ -254,6 +260,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
         </View>
       </View>
       <VoiceRecordingBar controller={voice} />
+      <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
       {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
     </View>
   );

@@ -1,13 +1,17 @@
 /**
  * The chat screen's side of the media sends: the `MediaSendScreen` the media
  * road runs against (the screen's cancelled sends and upload handles, shared
- * with its cancel action), the pickers' screen (a picked photo goes out at
- * once; the in-app camera is not part of this build), the retry of a failed
- * upload, and the automatic retries when the network returns.
+ * with its cancel action), the pickers' screen (picked photos wait in the
+ * photo preview for a caption and the send; GIFs picked alone go out at once
+ * as GIFs), the retry of a failed upload, and the automatic retries when the
+ * network returns.
  */
 import { isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { showToast } from '../../../ui';
 import { resolveDirectThreadCrewId } from '../../trips/store';
+import { randomUUID } from '../../../platform/crypto';
+import { sendLocalGif } from '../composer/gif-send';
+import { photoPreviewOf } from '../composer/photo-preview';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
   pickChatFiles,
@@ -15,7 +19,6 @@ import {
   pickChatVideo,
   retryFailedMediaSend,
   sendFileMessage,
-  sendPhotoMessage,
   sendVideoMessage,
   type MediaPickerScreen,
   type MediaSendScreen,
@@ -69,16 +72,13 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
     viewerId: media.viewerId,
     inAppCameraAvailable: () => false,
     openInAppCamera: () => showToast({ label: NO_CAMERA_TOAST, tone: 'neutral', duration: 2500 }),
-    // the picked photos go out as they are, in the order picked
-    setPhotoPreview: (preview) => {
-      for (const asset of preview.assets) {
-        sendPhotoMessage(media, { uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0, mimeType: asset.mimeType ?? 'image/jpeg' });
-      }
-    },
-    setGifsAlongside: () => undefined,
-    // a GIF from the gallery goes out as an image file of its own
+    // the picked photos wait in the preview for a caption and the send
+    setPhotoPreview: (preview) => photoPreviewOf(media).open(preview),
+    setGifsAlongside: (gifs) => photoPreviewOf(media).setGifsAlongside(gifs),
+    // GIFs picked alone go out at once, as GIFs (a photo's re-encode would stop them moving), one batch per pick
     sendLocalGifs: (gifs) => {
-      for (const gif of gifs) sendPhotoMessage(media, { uri: gif.uri, width: gif.width, height: gif.height, mimeType: gif.mimeType });
+      const batchId = randomUUID();
+      for (const gif of gifs) sendLocalGif(media, gif, { batchId });
     },
     // no trim or cover step on this screen: zeros for what it does not know
     setVideoPreview: (video) => void sendVideoMessage(media, { uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, isVideoNote: video.isVideoNote, trimStartMs: 0, trimEndMs: 0, durationMs: 0 }),
