@@ -3,7 +3,8 @@
  * for a short draft (a tap sends one, the close button hides them for the
  * draft, a long press turns them off), hold-to-talk on the mic (held,
  * slid, locked, released), the `startVoiceNote` link that opens the
- * chat recording, and picked photos that wait in a preview for a caption.
+ * chat recording, picked photos that wait in a preview for a caption, and
+ * the in-app camera.
  */
 import sharp from 'sharp';
 
@@ -19,6 +20,9 @@ import { sharedVoiceRecorder } from '../../features/chats/composer/voice';
 import { clearGifSuggestionCacheForTests, GIF_SUGGESTIONS_SETTING_KEY, gifSuggestionsEnabled, resetGifSuggestionsSettingForTests, setGifSuggestionsEnabled } from '../../features/chats/gif/gif-suggestions';
 import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
+import { pickerServices } from '../../features/chats/composer/media-send';
+import { openCamera } from '../../platform/camera';
+import { cameraControls } from '../../platform/camera/testing';
 import { imagePickerControls } from '../../platform/image-picker/testing';
 import { asyncStore } from '../../platform/kv-async';
 import { writeCacheFile } from '../../test-support/media-send-session';
@@ -238,6 +242,62 @@ describe('the photo preview', () => {
     fireEvent.press(screen.getByTestId('photo-preview-close'));
     expect(screen.queryByTestId('photo-preview')).toBeNull();
     await pass(300);
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+  }, 60_000);
+});
+
+describe('the in-app camera', () => {
+  beforeEach(() => {
+    cameraControls.reset();
+    imagePickerControls.reset();
+    jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: 'granted', canAskAgain: true } as never);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('the composer’s camera takes a photo in the app, which waits in the preview and goes out with its caption', async () => {
+    cameraControls.set({ width: 120, height: 90 });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    expect(await screen.findByTestId('in-app-camera')).toBeTruthy();
+    // the in-app camera, not the system one
+    expect(imagePickerControls.calls()).toEqual([]);
+    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    expect(cameraControls.opened()).toEqual([{ facing: 'back', audio: true }]);
+    fireEvent.press(screen.getByLabelText('switch camera'));
+    await waitFor(() => expect(cameraControls.opened().map((o) => o.facing)).toEqual(['back', 'front']));
+    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('take photo'));
+    expect(await screen.findByTestId('photo-preview')).toBeTruthy();
+    expect(screen.queryByTestId('in-app-camera')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('photo-preview-caption'), 'from the camera');
+    fireEvent.press(screen.getByLabelText('send photo'));
+    await waitFor(() => expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'from the camera')).toBe(true), { timeout: 20_000 });
+    const sent = getCrewWindowMessagesSnapshot(CREW).find((m) => m.body === 'from the camera');
+    expect(sent?.kind).toBe('photo');
+  }, 60_000);
+
+  it('slides the camera button away while the draft has text', async () => {
+    await open();
+    expect(screen.getByTestId('chat-composer-camera').props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'words');
+    expect(screen.getByTestId('chat-composer-camera').props.accessibilityState).toMatchObject({ disabled: true });
+  }, 60_000);
+
+  it('a refused camera closes with its copy; a closed camera sends nothing', async () => {
+    cameraControls.set({ denied: true });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('camera’s off for the brivel · turn it on in settings'));
+    await waitFor(() => expect(screen.queryByTestId('in-app-camera')).toBeNull());
+
+    cameraControls.set({ denied: false });
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('close camera'));
+    await waitFor(() => expect(screen.queryByTestId('in-app-camera')).toBeNull());
+    // the camera is free again, and nothing went out
+    const again = await openCamera({ facing: 'back' });
+    again.close();
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
   }, 60_000);
 });

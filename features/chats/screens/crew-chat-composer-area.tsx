@@ -16,6 +16,8 @@ import { CrewComposerLeaf } from '../composer/crew-composer';
 import { sendPickedGif } from '../composer/gif-send';
 import { photoPreviewOf, sendPhotoPreview } from '../composer/photo-preview';
 import { PhotoPreviewSheet } from '../composer/photo-preview-sheet';
+import { inAppCameraOf } from '../composer/camera/in-app-camera';
+import { InAppCameraSheet } from '../composer/camera/in-app-camera-sheet';
 import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../composer/voice';
 import { gifSuggestionInput, GifSuggestionStrip, setGifSuggestionsEnabled, useGifSuggestionsEnabled, type GifItem } from '../gif';
 import { ChatComposerBar } from './crew-chat-composer-bar';
@@ -254,6 +256,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
                   if (recorder.getState().status === 'idle') void voice.startVoiceRecording();
                 }}
                 voiceHold={voiceHold}
+                openCamera={flow.mediaOpeners.camera}
               />
             )}
           </CrewComposerLeaf>
@@ -261,6 +264,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       </View>
       <VoiceRecordingBar controller={voice} />
       <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
+      <InAppCameraSheet state={inAppCameraOf(flow.mediaScreen)} />
       {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
     </View>
   );

@@ -6,10 +6,10 @@
  * cancel, up to lock). On the web, Enter sends and Shift+Enter breaks the line.
  */
 import { useEffect, useRef } from 'react';
-import { Animated, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
-import { fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
 import { COMPOSER_MAX_LENGTH, HOLD_ACTIVATE_MS, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
 import type { ComposerState } from '../composer/composer-state';
 import { mainButtonModel, micTapAllowed } from './composer-chrome';
@@ -29,10 +29,12 @@ export type ChatComposerBarProps = {
   startVoiceNote?: () => void;
   /** The voice hold as the composer shows it: its phase, its hint and the lock pill's progress. */
   voiceHold?: { phase: string; hint: string | null; lockProgress: Animated.Value };
+  /** Opens the camera for a photo; the button slides away while the draft has text. */
+  openCamera?: () => void;
   pendingServerCreate: boolean;
 };
 
-export function ChatComposerBar({ values, composer, editing, disabled, onSend, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, voiceHold, pendingServerCreate }: ChatComposerBarProps) {
+export function ChatComposerBar({ values, composer, editing, disabled, onSend, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, voiceHold, openCamera, pendingServerCreate }: ChatComposerBarProps) {
   const tokens = useTokens();
   const input = useRef<TextInput | null>(null);
   useEffect(() => {
@@ -59,6 +61,13 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
     <View>
       {values.previewLoading ? <LinkPreviewSkeleton /> : null}
       <View style={[styles.bar, { borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.canvas }]}>
+        {openCamera && !editing ? (
+          <Animated.View style={[styles.camera, values.cameraCollapseStyle]} pointerEvents={values.composerHasText ? 'none' : 'auto'}>
+            <Pressable testID="chat-composer-camera" accessibilityRole="button" accessibilityLabel="camera" disabled={disabled || values.composerHasText} onPress={openCamera} hitSlop={4} style={styles.cameraButton}>
+              <Icon name="camera-outline" size={22} color={tokens.text.secondary} />
+            </Pressable>
+          </Animated.View>
+        ) : null}
         <TextInput
           ref={input}
           testID="chat-composer-input"
@@ -104,6 +113,8 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: spacing.sm, paddingVertical: spacing.sm, gap: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth },
+  camera: { height: 36, overflow: 'hidden', justifyContent: 'center' },
+  cameraButton: { width: 38, height: 36, alignItems: 'center', justifyContent: 'center' },
   hint: { position: 'absolute', right: 56, bottom: spacing.md, ...typeScale.bodySmall, fontFamily: fonts.bodyMedium },
   input: { flex: 1, ...typeScale.body, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 140 },
 });

@@ -12,6 +12,8 @@ import { resolveDirectThreadCrewId } from '../../trips/store';
 import { randomUUID } from '../../../platform/crypto';
 import { sendLocalGif } from '../composer/gif-send';
 import { photoPreviewOf } from '../composer/photo-preview';
+import { inAppCameraOf } from '../composer/camera/in-app-camera';
+import { inAppCameraAvailable } from '../composer/compose-actions';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
   pickChatFiles,
@@ -64,14 +66,24 @@ export function createChatMediaScreen(chat: ChatMediaState): MediaSendScreen {
   return screen;
 }
 
-const NO_CAMERA_TOAST = 'the camera isn’t available here · pick a photo instead';
-
 export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScreen {
   return {
     crewId: media.crewId,
     viewerId: media.viewerId,
-    inAppCameraAvailable: () => false,
-    openInAppCamera: () => showToast({ label: NO_CAMERA_TOAST, tone: 'neutral', duration: 2500 }),
+    inAppCameraAvailable: () => inAppCameraAvailable(),
+    // the in-app camera's photo waits in the preview like a picked one; its video goes out as a video (or a video note)
+    openInAppCamera: (options) =>
+      inAppCameraOf(media).open({
+        ...options,
+        onPhoto: (photo) => {
+          const preview = photoPreviewOf(media);
+          const asset = { uri: photo.uri, width: photo.width, height: photo.height, mimeType: photo.mimeType };
+          preview.setGifsAlongside([]);
+          preview.open({ assets: [asset], shown: asset, pickedAt: Date.now() });
+        },
+        onVideo: (video, isVideoNote) =>
+          void sendVideoMessage(media, { uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, isVideoNote, trimStartMs: 0, trimEndMs: video.durationMs, durationMs: video.durationMs }),
+      }),
     // the picked photos wait in the preview for a caption and the send
     setPhotoPreview: (preview) => photoPreviewOf(media).open(preview),
     setGifsAlongside: (gifs) => photoPreviewOf(media).setGifsAlongside(gifs),
@@ -92,6 +104,7 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
 export function chatMediaOpeners(picker: MediaPickerScreen) {
   return {
     photo: () => void pickChatPhotos(picker, 'gallery'),
+    camera: () => void pickChatPhotos(picker, 'camera'),
     video: () => void pickChatVideo(picker),
     file: () => void pickChatFiles(picker),
   };
