@@ -9,7 +9,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
 
-import { Icon, fonts, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { Icon, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../ui';
 import { COMPOSER_MAX_LENGTH, HOLD_ACTIVATE_MS, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
 import type { ComposerState } from '../composer/composer-state';
 import { mainButtonModel, micTapAllowed } from './composer-chrome';
@@ -50,7 +50,10 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
   const send = () => {
     if (disabled) return;
     if (model.mode === 'mic') {
-      if (startVoiceNote && micTapAllowed(lastTextSentAt(), Date.now())) startVoiceNote();
+      if (startVoiceNote && micTapAllowed(lastTextSentAt(), Date.now())) {
+        hapticTap();
+        startVoiceNote();
+      }
       return;
     }
     if (model.disabled) return;
