@@ -23,7 +23,9 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { pickerServices } from '../../features/chats/composer/media-send';
 import { openCamera } from '../../platform/camera';
 import { cameraControls } from '../../platform/camera/testing';
+import { cacheDirectory } from '../../platform/files';
 import { imagePickerControls } from '../../platform/image-picker/testing';
+import { writeTestVideoAsync } from '../../platform/video-frames/test-videos';
 import { asyncStore } from '../../platform/kv-async';
 import { writeCacheFile } from '../../test-support/media-send-session';
 import { realtimeOriginOf } from '../../test-support/backend';
@@ -300,4 +302,47 @@ describe('the in-app camera', () => {
     again.close();
     expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
   }, 60_000);
+});
+
+describe('the video preview', () => {
+  beforeEach(() => {
+    cameraControls.reset();
+    imagePickerControls.reset();
+  });
+
+  it('a picked video waits with its first frame for a caption, and goes out once sent', async () => {
+    const uri = `${cacheDirectory}preview-clip.mp4`;
+    await writeTestVideoAsync(uri);
+    imagePickerControls.answerNext({ canceled: false, assets: [{ uri, width: 320, height: 240, mimeType: 'video/mp4', duration: 2000 }] });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('video'));
+    expect(await screen.findByTestId('video-preview')).toBeTruthy();
+    expect(await screen.findByTestId('video-preview-frame', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('video-preview-caption'), 'watch this');
+    fireEvent.press(screen.getByLabelText('send video'));
+    expect(screen.queryByTestId('video-preview')).toBeNull();
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).find((m) => m.sender === ANA)).toMatchObject({ kind: 'video', body: 'watch this' }));
+    await waitFor(() => expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'watch this')).toBe(true), { timeout: 30_000 });
+  }, 90_000);
+
+  it('a video recorded with the in-app camera waits in the preview; discarding it sends nothing', async () => {
+    jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: 'granted', canAskAgain: true } as never);
+    cameraControls.set({ width: 160, height: 120 });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    await waitFor(() => expect(screen.getByLabelText('record video').props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('record video'));
+    expect(await screen.findByLabelText('stop recording')).toBeTruthy();
+    await pass(500);
+    fireEvent.press(screen.getByLabelText('stop recording'));
+    expect(await screen.findByTestId('video-preview', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByTestId('in-app-camera')).toBeNull();
+    fireEvent.press(screen.getByLabelText('discard video'));
+    expect(screen.queryByTestId('video-preview')).toBeNull();
+    await pass(300);
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+    jest.restoreAllMocks();
+  }, 90_000);
 });

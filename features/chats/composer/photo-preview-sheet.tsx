@@ -17,7 +17,7 @@ const THUMB = 56;
  * the platform's image view reads files, its bytes as a data URL in the
  * browser, whose files live in the app's own store.
  */
-function useLocalImageUri(uri: string | null, mimeType: string | undefined): string | null {
+export function useLocalImageUri(uri: string | null, mimeType: string | undefined): string | null {
   const direct = uri !== null && !(Platform.OS === 'web' && uri.startsWith('file:'));
   const [loaded, setLoaded] = useState<{ uri: string; data: string } | null>(null);
   useEffect(() => {
@@ -37,7 +37,7 @@ function useLocalImageUri(uri: string | null, mimeType: string | undefined): str
   return loaded?.uri === uri ? loaded.data : null;
 }
 
-function PreviewImage({ uri, mimeType, style, testID }: { uri: string; mimeType?: string; style: object; testID?: string }) {
+export function PreviewImage({ uri, mimeType, style, testID }: { uri: string; mimeType?: string; style: object; testID?: string }) {
   const source = useLocalImageUri(uri, mimeType);
   return source ? <Image testID={testID} source={{ uri: source }} resizeMode="contain" style={style} /> : <View testID={testID} style={style} />;
 }

@@ -16,6 +16,8 @@ import { CrewComposerLeaf } from '../composer/crew-composer';
 import { sendPickedGif } from '../composer/gif-send';
 import { photoPreviewOf, sendPhotoPreview } from '../composer/photo-preview';
 import { PhotoPreviewSheet } from '../composer/photo-preview-sheet';
+import { sendVideoPreview, videoPreviewOf } from '../composer/video-preview';
+import { VideoPreviewSheet } from '../composer/video-preview-sheet';
 import { inAppCameraOf } from '../composer/camera/in-app-camera';
 import { InAppCameraSheet } from '../composer/camera/in-app-camera-sheet';
 import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../composer/voice';
@@ -159,6 +161,8 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   // picked photos wait over the chat for a caption and the send
   const photoPreview = photoPreviewOf(flow.mediaScreen);
   const sendPhotos = useCallback(() => void sendPhotoPreview(flow.mediaScreen, photoPreview), [flow.mediaScreen, photoPreview]);
+  const videoPreview = videoPreviewOf(flow.mediaScreen);
+  const sendVideo = useCallback(() => void sendVideoPreview(flow.mediaScreen, videoPreview), [flow.mediaScreen, videoPreview]);
 
   const directChat = state.directChat;
   const candidates = useMemo(() => mentionCandidates(snapshot.mentionPopup, flow.roster, viewerId, directChat), [snapshot.mentionPopup, flow.roster, viewerId, directChat]);
@@ -264,6 +268,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       </View>
       <VoiceRecordingBar controller={voice} />
       <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
+      <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
       <InAppCameraSheet state={inAppCameraOf(flow.mediaScreen)} />
       {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
     </View>

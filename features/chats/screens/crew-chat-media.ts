@@ -12,6 +12,7 @@ import { resolveDirectThreadCrewId } from '../../trips/store';
 import { randomUUID } from '../../../platform/crypto';
 import { sendLocalGif } from '../composer/gif-send';
 import { photoPreviewOf } from '../composer/photo-preview';
+import { videoPreviewOf } from '../composer/video-preview';
 import { inAppCameraOf } from '../composer/camera/in-app-camera';
 import { inAppCameraAvailable } from '../composer/compose-actions';
 import type { TripMessage } from '../../trips/model/types/messages';
@@ -21,7 +22,6 @@ import {
   pickChatVideo,
   retryFailedMediaSend,
   sendFileMessage,
-  sendVideoMessage,
   type MediaPickerScreen,
   type MediaSendScreen,
   type MediaUploadTask,
@@ -81,8 +81,7 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
           preview.setGifsAlongside([]);
           preview.open({ assets: [asset], shown: asset, pickedAt: Date.now() });
         },
-        onVideo: (video, isVideoNote) =>
-          void sendVideoMessage(media, { uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, isVideoNote, trimStartMs: 0, trimEndMs: video.durationMs, durationMs: video.durationMs }),
+        onVideo: (video, isVideoNote) => videoPreviewOf(media).open({ isVideoNote, uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, durationMs: video.durationMs }),
       }),
     // the picked photos wait in the preview for a caption and the send
     setPhotoPreview: (preview) => photoPreviewOf(media).open(preview),
@@ -92,8 +91,8 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
       const batchId = randomUUID();
       for (const gif of gifs) sendLocalGif(media, gif, { batchId });
     },
-    // no trim or cover step on this screen: zeros for what it does not know
-    setVideoPreview: (video) => void sendVideoMessage(media, { uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, isVideoNote: video.isVideoNote, trimStartMs: 0, trimEndMs: 0, durationMs: 0 }),
+    // a picked video (or video note) waits in the video preview for a caption and the send
+    setVideoPreview: (video) => videoPreviewOf(media).open(video),
     openFileSendSheet: (files) => {
       for (const file of files) sendFileMessage(media, file);
     },
