@@ -20,7 +20,7 @@ import { sharedVoiceRecorder } from '../../features/chats/composer/voice';
 import { clearGifSuggestionCacheForTests, GIF_SUGGESTIONS_SETTING_KEY, gifSuggestionsEnabled, resetGifSuggestionsSettingForTests, setGifSuggestionsEnabled } from '../../features/chats/gif/gif-suggestions';
 import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
-import { pickerServices } from '../../features/chats/composer/media-send';
+import { pickerServices, recordCaptureIntent } from '../../features/chats/composer/media-send';
 import { openCamera } from '../../platform/camera';
 import { cameraControls } from '../../platform/camera/testing';
 import { cacheDirectory } from '../../platform/files';
@@ -231,6 +231,17 @@ describe('the photo preview', () => {
     expect(third.media?.mimeType).toBe('image/gif');
     await waitFor(() => expect(storedRows().filter((stored) => stored.sender_user_id === ANA)).toHaveLength(3), { timeout: 20_000 });
     expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'beach day')).toBe(true);
+  }, 60_000);
+
+  it('a photo the system camera took while the app was gone opens in the preview when the chat opens', async () => {
+    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: { r: 5, g: 5, b: 5 } } }).jpeg().toBuffer();
+    recordCaptureIntent('photo', CREW);
+    imagePickerControls.leavePendingResult({ canceled: false, assets: [{ uri: writeCacheFile('recovered.jpg', jpeg), width: 20, height: 20, mimeType: 'image/jpeg' }] });
+    await open();
+    expect(await screen.findByTestId('photo-preview', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(toasts.map((toast) => toast.label)).toContain('recovered the photo you just took');
+    fireEvent.press(screen.getByLabelText('send photo'));
+    await waitFor(() => expect(storedRows().filter((stored) => stored.sender_user_id === ANA)).toHaveLength(1), { timeout: 20_000 });
   }, 60_000);
 
   it('closing the preview drops the pick and sends nothing', async () => {

@@ -88,6 +88,22 @@ export function createPhotoPreviewState(): PhotoPreviewState {
   };
 }
 
+/** A picked file as some callers carry it, with sizes and type possibly null. */
+export type LooseImageAsset = { uri: string; width?: number | null; height?: number | null; mimeType?: string | null };
+
+/** Opens the preview on assets whose sizes or type may be null (a recovered camera result). */
+export function openPhotoPreviewOf(state: PhotoPreviewState, preview: { assets: readonly LooseImageAsset[]; shown: LooseImageAsset; pickedAt: number }): void {
+  const assets: ImagePickerAsset[] = preview.assets.map((asset) => ({
+    uri: asset.uri,
+    ...(typeof asset.width === 'number' ? { width: asset.width } : {}),
+    ...(typeof asset.height === 'number' ? { height: asset.height } : {}),
+    ...(typeof asset.mimeType === 'string' && asset.mimeType !== '' ? { mimeType: asset.mimeType } : {}),
+  }));
+  const at = preview.assets.indexOf(preview.shown);
+  state.setGifsAlongside([]);
+  state.open({ assets, shown: assets[at >= 0 ? at : 0], pickedAt: preview.pickedAt });
+}
+
 // one preview per chat screen, kept beside the screen's media send state
 const previews = new WeakMap<MediaSendScreen, PhotoPreviewState>();
 
