@@ -31,7 +31,10 @@ export type CameraSheetController = {
   flip(): Promise<void>;
   takePhoto(): Promise<void>;
   toggleRecording(): Promise<void>;
+  /** Closes the camera and ends the sheet. */
   close(): void;
+  /** Closes the camera when the sheet's view goes away; the sheet itself is not ended from here. */
+  release(): void;
 };
 
 const IDLE: CameraSheetView = Object.freeze({ phase: 'idle', session: null, facing: 'back', recordingSince: null }) as CameraSheetView;
@@ -61,11 +64,11 @@ export function createCameraSheetController(): CameraSheetController {
   /** Whether the step that began at `mine` may go on: the same sheet, the same user. */
   const live = (mine: number) => mine === generation && !!owner && isAuthPrincipalCurrent(owner);
 
-  function close(): void {
+  function close(notify = true): void {
     generation += 1;
     clearLimit();
     view.session?.close();
-    const done = onClose;
+    const done = notify ? onClose : null;
     request = null;
     owner = null;
     onClose = null;
@@ -74,10 +77,29 @@ export function createCameraSheetController(): CameraSheetController {
     done?.();
   }
 
+  // opens run one after another: the camera is one for the whole app, so a new open waits until
+  // an older one has settled (and closed its session when it was no longer wanted)
+  let opening: Promise<void> = Promise.resolve();
+
   async function openFacing(facing: CameraFacing): Promise<void> {
     const mine = ++generation;
     view.session?.close();
     set({ phase: 'opening', session: null, facing, recordingSince: null });
+    const before = opening;
+    let settled = () => undefined as void;
+    opening = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
+    try {
+      await before;
+      if (!live(mine)) return;
+      await openOnce(mine, facing);
+    } finally {
+      settled();
+    }
+  }
+
+  async function openOnce(mine: number, facing: CameraFacing): Promise<void> {
     try {
       const session = await openCamera({ facing, audio: request?.allowVideo === true });
       if (!live(mine)) {
@@ -106,7 +128,7 @@ export function createCameraSheetController(): CameraSheetController {
   }
 
   async function start(next: InAppCameraRequest, closeSheet: () => void): Promise<void> {
-    if (request) close();
+    if (request) close(false);
     const principal = captureAuthPrincipal();
     if (!principal || !isAuthPrincipalCurrent(principal)) {
       closeSheet();
@@ -199,6 +221,7 @@ export function createCameraSheetController(): CameraSheetController {
     flip,
     takePhoto,
     toggleRecording,
-    close,
+    close: () => close(),
+    release: () => close(false),
   };
 }

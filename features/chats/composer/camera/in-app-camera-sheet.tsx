@@ -27,7 +27,7 @@ export function InAppCameraSheet({ state }: { state: InAppCameraState }) {
   useEffect(() => {
     if (!request) return undefined;
     void controller.start(request, () => state.close());
-    return () => controller.close();
+    return () => controller.release();
   }, [controller, request, state]);
   const recording = view.phase === 'recording';
   const [now, setNow] = useState(() => wallNow());
