@@ -10,56 +10,16 @@ import { ChipHost } from '../features/chats/chips/chip-host';
 import { createComposerState } from '../features/chats/composer/composer-state';
 import { CrewComposerLeaf } from '../features/chats/composer/crew-composer';
 import { ChatContextLane } from '../features/chats/lane/chat-context-lane';
-import { chatFixture, msg, OTHER, VIEWER } from '../features/chats/screens/crew-chat-fixture';
+import { VIEWER } from '../features/chats/screens/crew-chat-fixture';
 import type { ContextLaneInput } from '../features/chats/screens/lane/lane-candidates';
-import { renderTimelineItem, type TimelineRowContext } from '../features/chats/screens/render-timeline-item';
-import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../features/chats/timeline/timeline-items';
+import { renderTimelineItem } from '../features/chats/screens/render-timeline-item';
 import type { CrewRecord } from '../features/trips/model/types/crews';
-import type { TripMessage } from '../features/trips/model/types/messages';
 import { createInitialState, emit, setStoreState } from '../features/trips/store/testing';
-import { lightTokens } from '../ui/tokens';
+import { keystrokeChat, KEYSTROKE_CHAT_ROWS as ROWS } from './fixtures/keystroke-chat';
 import { benchmark } from './runner';
 
-const ROWS = 500;
 const CREW = 'c0ffee00-0000-4000-8000-00000000c4e0';
-
-function row(n: number): TripMessage {
-  const base = msg(n * 9, { sender: n % 3 === 0 ? VIEWER : OTHER, body: `message ${n} ${'and a little more text '.repeat(n % 4)}` });
-  if (n % 61 === 0) return { ...base, kind: 'system', sender: '', body: 'bo joined the crew' };
-  if (n % 11 === 0) return { ...base, reactions: [{ emoji: '👍', by: ['Bo'], byUserIds: [OTHER] }] };
-  if (n % 13 === 0) return { ...base, replyToMessageId: msg((n - 1) * 9).id };
-  return base;
-}
-
-const messages = Array.from({ length: ROWS }, (_, n) => row(n));
-const items: readonly TimelineItem[] = toListItems(groupMediaAlbums(mergeTimeline(messages, [])));
-
-let rowsBuilt = 0;
-const fixture = chatFixture({ shown: messages });
-const ctx: TimelineRowContext = {
-  screen: fixture.screen,
-  tokens: lightTokens,
-  crewTimezone: null,
-  profileName: 'Ana',
-  labelOf: (userId) => (userId === VIEWER ? 'you' : 'Bo Berg'),
-  resolveName: () => 'Bo Berg',
-  avatarByUserId: new Map(),
-  rosterByUserId: new Map(),
-  replyById: new Map(messages.map((m) => [m.id, m])),
-  pairNetByKey: new Map(),
-  defaultCollapsed: false,
-  selectionMode: false,
-  selectedIds: new Set(),
-  callBackRowId: null,
-  now: () => 0,
-  meter: () => {
-    rowsBuilt += 1;
-  },
-  hasPendingCancel: () => false,
-  openExpenseCardMoney: () => undefined,
-  deleteMessageForEveryone: () => undefined,
-  onReply: () => undefined,
-};
+const { items, ctx, rowsBuilt: built } = keystrokeChat({ photos: false });
 
 const LANE: ContextLaneInput = {
   liveCall: null,
@@ -112,7 +72,7 @@ beforeAll(() => {
   emit();
   render(createElement(Chat));
   render(createElement(CrewComposerLeaf, { composer: bare, onSend: () => true }));
-  rowsAtMount = rowsBuilt;
+  rowsAtMount = built();
 });
 
 // drafts that read like plans, so the chip controller has real work after its debounce
@@ -135,7 +95,7 @@ benchmark(`a keystroke with chips, lane and composer over ${ROWS} rows vs the sa
 });
 
 afterAll(() => {
-  const rebuilt = rowsBuilt - rowsAtMount;
+  const rebuilt = built() - rowsAtMount;
   process.stdout.write(`chat keystroke: ${rowsAtMount} rows built at mount; ${rebuilt} message rows built during ${keystrokes} keystrokes (goal 0: ${rebuilt === 0 ? 'met' : 'missed'})\n`);
   expect(rowsAtMount).toBeGreaterThanOrEqual(ROWS);
 });

@@ -9,54 +9,11 @@ import { ScrollView, View } from 'react-native';
 
 import { createComposerState } from '../features/chats/composer/composer-state';
 import { CrewComposerLeaf } from '../features/chats/composer/crew-composer';
-import { chatFixture, msg, OTHER, VIEWER } from '../features/chats/screens/crew-chat-fixture';
-import { renderTimelineItem, type TimelineRowContext } from '../features/chats/screens/render-timeline-item';
-import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../features/chats/timeline/timeline-items';
-import type { TripMessage } from '../features/trips/model/types/messages';
-import { lightTokens } from '../ui/tokens';
+import { renderTimelineItem } from '../features/chats/screens/render-timeline-item';
+import { keystrokeChat, KEYSTROKE_CHAT_ROWS as ROWS } from './fixtures/keystroke-chat';
 import { benchmark } from './runner';
 
-const ROWS = 500;
-
-/** Texts of two people over a few days, replies, reactions, a photo now and then, a system line. */
-function row(n: number): TripMessage {
-  const base = msg(n * 9, { sender: n % 3 === 0 ? VIEWER : OTHER, body: `message ${n} ${'and a little more text '.repeat(n % 4)}` });
-  if (n % 61 === 0) return { ...base, kind: 'system', sender: '', body: 'bo joined the crew' };
-  if (n % 17 === 0) return { ...base, kind: 'photo', body: '', media: { url: `https://media.invalid/m/c/${n}.jpg`, width: 800, height: 600, mimeType: 'image/jpeg' } };
-  if (n % 11 === 0) return { ...base, reactions: [{ emoji: '👍', by: ['Bo'], byUserIds: [OTHER] }] };
-  if (n % 13 === 0) return { ...base, replyToMessageId: msg((n - 1) * 9).id };
-  return base;
-}
-
-const messages = Array.from({ length: ROWS }, (_, n) => row(n));
-const items: readonly TimelineItem[] = toListItems(groupMediaAlbums(mergeTimeline(messages, [])));
-
-let rowsBuilt = 0;
-const fixture = chatFixture({ shown: messages });
-const ctx: TimelineRowContext = {
-  screen: fixture.screen,
-  tokens: lightTokens,
-  crewTimezone: null,
-  profileName: 'Ana',
-  labelOf: (userId) => (userId === VIEWER ? 'you' : 'Bo Berg'),
-  resolveName: () => 'Bo Berg',
-  avatarByUserId: new Map(),
-  rosterByUserId: new Map(),
-  replyById: new Map(messages.map((m) => [m.id, m])),
-  pairNetByKey: new Map(),
-  defaultCollapsed: false,
-  selectionMode: false,
-  selectedIds: new Set(),
-  callBackRowId: null,
-  now: () => 0,
-  meter: () => {
-    rowsBuilt += 1;
-  },
-  hasPendingCancel: () => false,
-  openExpenseCardMoney: () => undefined,
-  deleteMessageForEveryone: () => undefined,
-  onReply: () => undefined,
-};
+const { items, ctx, rowsBuilt: built } = keystrokeChat({ photos: true });
 
 const composer = createComposerState('');
 
@@ -85,8 +42,8 @@ beforeAll(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   render(createElement(Chat));
-  rowsAtMount = rowsBuilt;
-  rowsBeforeKeystrokes = rowsBuilt;
+  rowsAtMount = built();
+  rowsBeforeKeystrokes = built();
 });
 
 benchmark(`a keystroke with the composer bar over ${ROWS} rows vs a bare composer store with one listener`, {
@@ -104,7 +61,7 @@ benchmark(`a keystroke with the composer bar over ${ROWS} rows vs a bare compose
 });
 
 afterAll(() => {
-  const rebuilt = rowsBuilt - rowsBeforeKeystrokes;
+  const rebuilt = built() - rowsBeforeKeystrokes;
   process.stdout.write(`composer keystroke: ${rowsAtMount} rows built at mount; ${rebuilt} message rows built during ${keystrokes} keystrokes (goal 0: ${rebuilt === 0 ? 'met' : 'missed'}); bare listener heard ${heard}\n`);
   expect(rowsAtMount).toBeGreaterThanOrEqual(ROWS);
   expect(composer.getSnapshot().draft).toContain('see you at');

@@ -3,6 +3,7 @@
  * how many columns, and how tall it opens in place of the keyboard; and
  * whether the in-app camera can be used.
  */
+import { cameraPresent } from '../../../platform/camera';
 import { IN_APP_CAMERA } from './composer-flags';
 
 export type ComposeActionTone = 'place' | 'plan' | 'alert' | 'money' | 'poll';
@@ -63,7 +64,8 @@ export function composeActionPanelHeight(keyboardHeight: number, _contentHeight:
 /** How the camera module is looked up; a platform without one answers null. */
 type CameraModuleLookup = () => unknown;
 
-let cameraModuleLookup: CameraModuleLookup = () => null;
+// the platform's camera interface, unless a binding registers another lookup
+let cameraModuleLookup: CameraModuleLookup = () => (cameraPresent() ? 'camera' : null);
 
 /** The app's platform binding registers how to find the camera module. */
 export function registerCameraModuleLookup(lookup: CameraModuleLookup): void {

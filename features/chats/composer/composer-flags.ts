@@ -10,4 +10,4 @@ export const LINK_PREVIEWS = true;
 export const FILE_ATTACH = false;
 
 /** The in-app camera for photos and video notes, where the platform has a camera module. */
-export const IN_APP_CAMERA = false;
+export const IN_APP_CAMERA = true;

@@ -21,6 +21,8 @@ import { createComposeLinkPreviewFlow, createLinkPreviewCache, type LinkPreviewC
 import { requestUnfurl, workerBearerUnfurlSend, type ReportLinkPreview } from './link-preview';
 
 export const COMPOSER_MAX_LENGTH = 10_000;
+/** The hold gesture's id, for tests that drive it. */
+export const MIC_HOLD_GESTURE_ID = 'mic-hold';
 /** How long the finger rests on the microphone before a hold begins. */
 export const HOLD_ACTIVATE_MS = 250;
 const CAMERA_COLLAPSE_MS = 190;
@@ -109,6 +111,7 @@ function createHandlerBox() {
 function makeHoldGesture(enabled: boolean, emit: (event: HoldEvent) => void): PanGesture {
   const now = () => Date.now();
   return Gesture.Pan()
+    .withTestId(MIC_HOLD_GESTURE_ID)
     .enabled(enabled)
     .activateAfterLongPress(HOLD_ACTIVATE_MS)
     .runOnJS(true)

@@ -11,15 +11,14 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/
 import { retractFastPublish } from '../../../lib/crew-socket';
 import { keyFromMediaUrl } from '../../../lib/media-key';
 import { preserveParkedMedia } from '../../../lib/parked-media';
-import { sendCrewMessageToSupabase } from '../../../lib/supabase-sync';
 import { isSendCancelledSync } from '../../../lib/sync-queue';
 import { uploadChatMedia } from '../../../lib/upload-chat-media';
 import { deleteAsync } from '../../../platform/files';
-import { failureLabel, hapticError, showToast } from '../../../ui';
+import { hapticError, showToast } from '../../../ui';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../trips/store';
 import { copyServiceGifToCrew, LOCAL_GIF_FAILED_COPY } from './gif-send';
-import { fastPublishCrewMedia, makeProgressPatcher, mediaRetryWire, newMediaClientMutationId, reportClientError, type MediaSendScreen } from './media-send';
+import { makeProgressPatcher, mediaRetryWire, newMediaClientMutationId, publishAndWriteCrewMedia, reportClientError, type MediaSendScreen } from './media-send';
 import { VOICE_SEND_FAILED_COPY } from './voice/send-voice-note';
 
 export type GifVoiceRetryOutcome = 'sent' | 'queued' | 'failed_upload' | 'failed_send' | 'too_large' | 'cancelled' | 'stopped' | 'stale' | 'refused';
@@ -94,25 +93,14 @@ export async function retryGifOrVoiceSend(screen: MediaSendScreen, messageId: st
       screen.cancelledSends.delete(messageId);
       return 'cancelled';
     }
-    fastPublishCrewMedia(
-      crew,
-      { messageId, clientMutationId, senderUserId: viewerId, body: wire.body, type: voice ? 'voice_note' : 'image', media, privateReplyRef: wire.privateReplyRef ?? null, replyToMessageId: wire.replyToMessageId ?? null },
+    return await publishAndWriteCrewMedia({
+      crewId: crew,
       principal,
-    );
-    const outcome = await sendCrewMessageToSupabase(crew, viewerId, wire.body, voice ? 'voice_note' : 'gif', clientMutationId, wire.replyToMessageId, messageId, undefined, media, undefined, undefined, principal, undefined, wire.privateReplyRef ?? null);
-    if (!isAuthPrincipalCurrent(principal)) return 'stale';
-    if (screen.stopAfterWrite(crew, messageId, principal)) return 'stopped';
-    if (!outcome) return 'queued';
-    if (outcome.ok) {
-      patchCrewWindowMessage(crew, messageId, { pendingSync: false, visibleToUserIds: null });
-      return 'sent';
-    }
-    if ('principalStale' in outcome && outcome.principalStale) return 'stale';
-    if (outcome.transient) return 'queued';
-    patchCrewWindowMessage(crew, messageId, { pendingSync: false, sendFailed: true });
-    retractFastPublish(crew, { id: messageId, cmid: clientMutationId });
-    if (feedback) showToast({ label: failureLabel('couldn’t send', outcome.error), tone: 'danger', duration: voice ? 4000 : 5000 });
-    return 'failed_send';
+      frame: { messageId, clientMutationId, senderUserId: viewerId, body: wire.body, type: voice ? 'voice_note' : 'image', media, privateReplyRef: wire.privateReplyRef ?? null, replyToMessageId: wire.replyToMessageId ?? null },
+      writeType: voice ? 'voice_note' : 'gif',
+      stopCheck: screen,
+      refusalToastMs: feedback ? (voice ? 4000 : 5000) : undefined,
+    });
   } catch (error) {
     if (!isAuthPrincipalCurrent(principal)) return 'stale';
     reportClientError(error, { action: voice ? 'crew_voice_send_throw' : 'crew_gif_send_throw', crewId: crew });

@@ -12,17 +12,17 @@ import { clockTime } from '../../../lib/chat-message-model';
 import { retractFastPublish } from '../../../lib/crew-socket';
 import { dlog } from '../../../lib/debug-log';
 import { preserveParkedMedia } from '../../../lib/parked-media';
-import { sendCrewMessageToSupabase, uuidv4 } from '../../../lib/supabase-sync';
+import { uuidv4 } from '../../../lib/supabase-sync';
 import { getFileSizeBytes, getImageSize, ingestRemoteGif, MAX_CHAT_MEDIA_BYTES, uploadChatMedia } from '../../../lib/upload-chat-media';
 import { cacheDirectory, deleteAsync, downloadAsync } from '../../../platform/files';
-import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../ui';
+import { hapticError, hapticSuccess, showToast } from '../../../ui';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
 import { patchCrewWindowMessage, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../trips/store';
 import type { GifItem } from '../gif/klipy-client';
 import {
-  fastPublishCrewMedia,
   makeProgressPatcher,
   newMediaClientMutationId,
+  publishAndWriteCrewMedia,
   reportClientError,
   type MediaReplyFields,
   type MediaSendScreen,
@@ -217,38 +217,12 @@ export function sendPickedGif(screen: GifSendScreen, item: GifItem): GifSendHand
       }
       const media = copied;
       patchCrewWindowMessage(targetCrewId, messageId, { media });
-      fastPublishCrewMedia(
-        targetCrewId,
-        { messageId, clientMutationId, senderUserId: viewerId, body: '', type: 'image', media, privateReplyRef: reply.privateReplyRef ?? null, replyToMessageId: reply.replyToMessageId ?? null },
+      return await publishAndWriteCrewMedia({
+        crewId: targetCrewId,
         principal,
-      );
-      const outcome = await sendCrewMessageToSupabase(
-        targetCrewId,
-        viewerId,
-        '',
-        'gif',
-        clientMutationId,
-        reply.replyToMessageId,
-        messageId,
-        undefined,
-        media,
-        undefined,
-        undefined,
-        principal,
-        undefined,
-        reply.privateReplyRef ?? null,
-      );
-      if (!isAuthPrincipalCurrent(principal)) return 'stale';
-      if (!outcome) return 'queued';
-      if (outcome.ok) {
-        patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, visibleToUserIds: null });
-        return 'sent';
-      }
-      if ('principalStale' in outcome && outcome.principalStale) return 'stale';
-      if (outcome.transient) return 'queued';
-      patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, sendFailed: true });
-      retractFastPublish(targetCrewId, { id: messageId, cmid: clientMutationId });
-      return 'failed_send';
+        frame: { messageId, clientMutationId, senderUserId: viewerId, body: '', type: 'image', media, privateReplyRef: reply.privateReplyRef ?? null, replyToMessageId: reply.replyToMessageId ?? null },
+        writeType: 'gif',
+      });
     } catch (error) {
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
       const crew = target ?? openCrewId;
@@ -348,25 +322,14 @@ export function sendLocalGif(screen: MediaSendScreen, gif: PickedGif, options: L
       }
       const media: ChatMedia = { url: result.url, width: positive(result.width) ?? width, height: positive(result.height) ?? height, mimeType };
       patchCrewWindowMessage(targetCrewId, messageId, { media, mediaUploadState: undefined, uploadProgress: undefined });
-      fastPublishCrewMedia(
-        targetCrewId,
-        { messageId, clientMutationId, senderUserId: viewerId, body: '', type: 'image', media, privateReplyRef: reply.privateReplyRef ?? null, replyToMessageId: reply.replyToMessageId ?? null },
+      return await publishAndWriteCrewMedia({
+        crewId: targetCrewId,
         principal,
-      );
-      const outcome = await sendCrewMessageToSupabase(targetCrewId, viewerId, '', 'gif', clientMutationId, reply.replyToMessageId, messageId, undefined, media, undefined, undefined, principal, undefined, reply.privateReplyRef ?? null);
-      if (!isAuthPrincipalCurrent(principal)) return 'stale';
-      if (screen.stopAfterWrite(targetCrewId, messageId, principal)) return 'stopped';
-      if (!outcome) return 'queued';
-      if (outcome.ok) {
-        patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, visibleToUserIds: null });
-        return 'sent';
-      }
-      if ('principalStale' in outcome && outcome.principalStale) return 'stale';
-      if (outcome.transient) return 'queued';
-      patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, sendFailed: true });
-      retractFastPublish(targetCrewId, { id: messageId, cmid: clientMutationId });
-      showToast({ label: failureLabel('couldn’t send', outcome.error), tone: 'danger', duration: 5000 });
-      return 'failed_send';
+        frame: { messageId, clientMutationId, senderUserId: viewerId, body: '', type: 'image', media, privateReplyRef: reply.privateReplyRef ?? null, replyToMessageId: reply.replyToMessageId ?? null },
+        writeType: 'gif',
+        stopCheck: screen,
+        refusalToastMs: 5000,
+      });
     } catch (error) {
       if (!isAuthPrincipalCurrent(principal)) return 'stale';
       // marked where the message lives: the target once known (a direct thread's server crew), else the open chat

@@ -4,7 +4,7 @@
  * composer's main button (send, save edit or voice), the panel button and
  * the compose action panel's picks.
  */
-import { Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { useSignedMedia } from '../../../lib/signed-media';
 import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
@@ -25,7 +25,8 @@ function chromeStyles(tokens: ThemeTokens) {
     main: { width: 36, height: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.ocean },
     mainPressed: { opacity: 0.7 },
     mainOff: { opacity: 0.4 },
-    lockPill: { position: 'absolute', bottom: 44, alignSelf: 'center', alignItems: 'center', paddingVertical: spacing.xs, paddingHorizontal: spacing.xs, borderRadius: radius.pill, backgroundColor: tokens.bg.card },
+    lockPill: { position: 'absolute', bottom: 44, alignSelf: 'center', alignItems: 'center', paddingVertical: spacing.xs, paddingHorizontal: spacing.xs, borderRadius: radius.pill, backgroundColor: tokens.bg.card, overflow: 'hidden' },
+    lockGlow: { borderRadius: radius.pill, backgroundColor: tokens.accent.seafoamWash },
     panelButton: { width: 36, height: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
     panel: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, padding: spacing.md, backgroundColor: tokens.bg.card, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle },
     pick: { width: 72, alignItems: 'center', gap: 4, paddingVertical: spacing.xs },
@@ -115,18 +116,32 @@ export type ComposerMainButtonProps = {
   onPressedChange?(pressed: boolean): void;
   /** The voice hold phase; "held" shows the lock pill above the button. */
   holdPhase?: string | null;
+  /** 0 to 1, how far the finger has slid toward the lock: the pill rises and grows with it. */
+  lockProgress?: Animated.Value;
+  /** How long the finger rests on the mic before a hold begins; a press that long is the hold's, not a tap. */
+  holdActivateMs?: number;
 };
 
-export function ComposerMainButton({ model, onPress, onPressIn, onPressedChange, holdPhase }: ComposerMainButtonProps) {
+const LOCK_PILL_RISE = 26;
+const LOCK_PILL_GROW = 0.12;
+const NO_PROGRESS = new Animated.Value(0);
+
+export function ComposerMainButton({ model, onPress, onPressIn, onPressedChange, holdPhase, lockProgress, holdActivateMs }: ComposerMainButtonProps) {
   const tokens = useTokens();
   const s = chromeStyles(tokens);
+  const p = lockProgress ?? NO_PROGRESS;
+  const mic = model.mode === 'mic';
   return (
     <View>
       {holdPhase === 'held' ? (
-        <View style={s.lockPill} testID="voice-hold-lock-pill">
+        <Animated.View
+          style={[s.lockPill, { transform: [{ translateY: Animated.multiply(p, -LOCK_PILL_RISE) }, { scale: Animated.add(1, Animated.multiply(p, LOCK_PILL_GROW)) }] }]}
+          testID="voice-hold-lock-pill"
+        >
+          <Animated.View style={[StyleSheet.absoluteFill, s.lockGlow, { opacity: p }]} />
           <Icon name="lock-open-outline" size={14} color={tokens.text.primary} />
           <Icon name="chevron-up" size={12} color={tokens.text.secondary} />
-        </View>
+        </Animated.View>
       ) : null}
       <Pressable
         testID="chat-composer-send"
@@ -136,16 +151,19 @@ export function ComposerMainButton({ model, onPress, onPressIn, onPressedChange,
         accessibilityState={{ disabled: model.disabled }}
         disabled={model.disabled}
         onPress={onPress}
+        // a finger that rests on the mic begins a hold: its release is the hold's and no tap
+        onLongPress={mic && holdActivateMs !== undefined ? () => undefined : undefined}
+        delayLongPress={mic ? holdActivateMs : undefined}
         onPressIn={(event) => {
-          if (model.mode !== 'mic') {
+          if (!mic) {
             onPressIn?.(event);
             onPressedChange?.(true);
           }
         }}
         onPressOut={() => {
-          if (model.mode !== 'mic') onPressedChange?.(false);
+          if (!mic) onPressedChange?.(false);
         }}
-        style={({ pressed }) => [s.main, pressed && s.mainPressed, model.disabled && s.mainOff]}
+        style={({ pressed }) => [s.main, pressed && s.mainPressed, model.disabled && s.mainOff, mic && holdPhase && holdPhase !== 'idle' ? { backgroundColor: tokens.accent.coral } : null]}
       >
         <Icon name={model.icon} size={model.iconSize} color={tokens.text.onInk} />
       </Pressable>

@@ -4,6 +4,7 @@
  * panel in the keyboard's place. In selection mode the selection dock stands
  * there instead (drawn by the screen).
  */
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Dimensions, StyleSheet, Text, View } from 'react-native';
 
@@ -12,7 +13,15 @@ import { dismissKeyboard } from '../../../platform/keyboard';
 import { hapticTap, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { ChipHost } from '../chips/chip-host';
 import { CrewComposerLeaf } from '../composer/crew-composer';
-import { useChatVoiceNotes, VoiceRecordingBar, type VoiceNoteScreen } from '../composer/voice';
+import { sendPickedGif } from '../composer/gif-send';
+import { photoPreviewOf, sendPhotoPreview } from '../composer/photo-preview';
+import { PhotoPreviewSheet } from '../composer/photo-preview-sheet';
+import { sendVideoPreview, videoPreviewOf } from '../composer/video-preview';
+import { VideoPreviewSheet } from '../composer/video-preview-sheet';
+import { inAppCameraOf } from '../composer/camera/in-app-camera';
+import { InAppCameraSheet } from '../composer/camera/in-app-camera-sheet';
+import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../composer/voice';
+import { gifSuggestionInput, GifSuggestionStrip, setGifSuggestionsEnabled, useGifSuggestionsEnabled, type GifItem } from '../gif';
 import { ChatComposerBar } from './crew-chat-composer-bar';
 import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
 import {
@@ -27,6 +36,7 @@ import {
   type MentionCandidate,
 } from './composer-chrome';
 import { ComposePanel, ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar, type ComposePickOption } from './composer-chrome-views';
+import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from './route-params';
 import type { CrewChatFlow } from './use-crew-chat-flow';
 
 /** A banner's slot: its height and opacity follow the banner's progress, and it clips what it holds. */
@@ -117,7 +127,9 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
 
   const viewerId = view.viewerId;
 
-  // voice notes: a tap on the empty composer's mic records; the bar below the composer sends or drops it
+  // voice notes: a tap on the mic records until the bar below sends or drops it; a hold records while the finger stays down
+  const router = useRouter();
+  const routeParams = useLocalSearchParams<ChatVoiceRouteParams>();
   const [voiceScreen] = useState<VoiceNoteScreen>(() => ({
     ...flow.mediaScreen,
     handedVoiceFiles: new Set<string>(),
@@ -127,9 +139,31 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
     openPermissionPrompt: (canAskAgain) =>
       showToast({ label: canAskAgain ? 'voice notes need the microphone · allow it to record' : 'the microphone is off for this app · turn it on in settings', tone: 'warning' }),
     recordHoldOutcome: (outcome) => dlog('info', 'voice_hold_outcome', { outcome }),
-    clearStartVoiceNoteParam: () => undefined,
+    clearStartVoiceNoteParam: () => router.setParams(clearedStartVoiceNote() as never),
   }));
-  const voice = useChatVoiceNotes(voiceScreen, null);
+  const voice = useChatVoiceNotes(voiceScreen, startVoiceNoteParam(routeParams.startVoiceNote));
+  const voiceView = useVoiceNoteView(voice);
+  const recorder = useVoiceRecorder();
+  const voiceHold = useMemo(() => ({ phase: voiceView.holdPhase, hint: voiceView.holdHint, lockProgress: voice.voiceLockProgress }), [voiceView, voice]);
+
+  // GIF suggestions for a short draft: hidden for the rest of a draft once dismissed, off when the user turns them off
+  const gifSettingOn = useGifSuggestionsEnabled();
+  const strip = gifSuggestionInput({ draft: snapshot.draft, gifSuggestDismissed: snapshot.gifSuggestDismissed !== '', editing: view.editing, settingOn: gifSettingOn });
+  const draftEmpty = snapshot.draft.trim() === '';
+  useEffect(() => {
+    // the dismissal lasts for one draft: an emptied composer (sent or cleared) offers suggestions again
+    if (draftEmpty) composer.setGifSuggestDismissed('');
+  }, [composer, draftEmpty]);
+  const pickSuggestedGif = useCallback((item: GifItem) => void sendPickedGif(flow.mediaScreen, item), [flow.mediaScreen]);
+  const dismissGifStrip = useCallback(() => composer.setGifSuggestDismissed(composer.getSnapshot().draft.trim() || ' '), [composer]);
+  const disableGifStrip = useCallback(() => setGifSuggestionsEnabled(false), []);
+
+  // picked photos wait over the chat for a caption and the send
+  const photoPreview = photoPreviewOf(flow.mediaScreen);
+  const sendPhotos = useCallback(() => void sendPhotoPreview(flow.mediaScreen, photoPreview), [flow.mediaScreen, photoPreview]);
+  const videoPreview = videoPreviewOf(flow.mediaScreen);
+  const sendVideo = useCallback(() => void sendVideoPreview(flow.mediaScreen, videoPreview), [flow.mediaScreen, videoPreview]);
+
   const directChat = state.directChat;
   const candidates = useMemo(() => mentionCandidates(snapshot.mentionPopup, flow.roster, viewerId, directChat), [snapshot.mentionPopup, flow.roster, viewerId, directChat]);
   const pickMention = useCallback((candidate: MentionCandidate) => flow.actions.insertMention({ userId: candidate.userId, displayName: candidate.displayName }), [flow.actions]);
@@ -198,10 +232,18 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
           nudgeCrew={() => flow.locationActions.sendLocationNudge()}
         />
       ) : null}
+      {!disabled ? <GifSuggestionStrip query={strip.query} enabled={strip.enabled} onPick={pickSuggestedGif} onDismiss={dismissGifStrip} onDisable={disableGifStrip} /> : null}
       <View style={styles.row}>
         {options.length > 0 ? <ComposePanelButton open={state.panelExpanded} onPress={onPanelButton} /> : null}
         <View style={{ flex: 1 }}>
-          <CrewComposerLeaf composerState={composer} crewId={state.crewId} editingMessageId={state.editTargetId}>
+          <CrewComposerLeaf
+            composerState={composer}
+            crewId={state.crewId}
+            editingMessageId={state.editTargetId}
+            voiceIsRecording={recorder.state.status !== 'idle'}
+            holdPhase={voiceView.holdPhase}
+            applyHold={voice.applyHold}
+          >
             {(values) => (
               <ChatComposerBar
                 values={values}
@@ -213,13 +255,21 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
                 registerFocus={flow.registerComposerFocus}
                 lastTextSentAt={() => state.lastTextSentAt}
                 pendingServerCreate={state.crew?.pendingServerCreate === true}
-                startVoiceNote={() => void voice.startVoiceRecording()}
+                // one recording at a time: a tap while one runs leaves it to its bar
+                startVoiceNote={() => {
+                  if (recorder.getState().status === 'idle') void voice.startVoiceRecording();
+                }}
+                voiceHold={voiceHold}
+                openCamera={flow.mediaOpeners.camera}
               />
             )}
           </CrewComposerLeaf>
         </View>
       </View>
       <VoiceRecordingBar controller={voice} />
+      <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
+      <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
+      <InAppCameraSheet state={inAppCameraOf(flow.mediaScreen)} />
       {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
     </View>
   );

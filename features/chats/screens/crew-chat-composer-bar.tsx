@@ -1,14 +1,16 @@
 /**
  * The chat screen's composer bar, drawn inside the composer's binding: the
  * growing text input (its focus handed to the screen) and the main button,
- * which sends, saves an edit, or (once voice notes are part of the build)
- * records. On the web, Enter sends and Shift+Enter breaks the line.
+ * which sends, saves an edit, or records a voice note: a tap starts a
+ * recording, a hold records while the finger stays down (slide left to
+ * cancel, up to lock). On the web, Enter sends and Shift+Enter breaks the line.
  */
 import { useEffect, useRef } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
 
-import { radius, spacing, typeScale, useTokens } from '../../../ui';
-import { COMPOSER_MAX_LENGTH, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
+import { Icon, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../ui';
+import { COMPOSER_MAX_LENGTH, HOLD_ACTIVATE_MS, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
 import type { ComposerState } from '../composer/composer-state';
 import { mainButtonModel, micTapAllowed } from './composer-chrome';
 import { ComposerMainButton } from './composer-chrome-views';
@@ -25,10 +27,14 @@ export type ChatComposerBarProps = {
   lastTextSentAt(): number | null;
   /** Starts a voice note by tap; absent while voice notes are not part of the build. */
   startVoiceNote?: () => void;
+  /** The voice hold as the composer shows it: its phase, its hint and the lock pill's progress. */
+  voiceHold?: { phase: string; hint: string | null; lockProgress: Animated.Value };
+  /** Opens the camera for a photo; the button slides away while the draft has text. */
+  openCamera?: () => void;
   pendingServerCreate: boolean;
 };
 
-export function ChatComposerBar({ values, composer, editing, disabled, onSend, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, pendingServerCreate }: ChatComposerBarProps) {
+export function ChatComposerBar({ values, composer, editing, disabled, onSend, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, voiceHold, openCamera, pendingServerCreate }: ChatComposerBarProps) {
   const tokens = useTokens();
   const input = useRef<TextInput | null>(null);
   useEffect(() => {
@@ -44,7 +50,10 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
   const send = () => {
     if (disabled) return;
     if (model.mode === 'mic') {
-      if (startVoiceNote && micTapAllowed(lastTextSentAt(), Date.now())) startVoiceNote();
+      if (startVoiceNote && micTapAllowed(lastTextSentAt(), Date.now())) {
+        hapticTap();
+        startVoiceNote();
+      }
       return;
     }
     if (model.disabled) return;
@@ -55,6 +64,13 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
     <View>
       {values.previewLoading ? <LinkPreviewSkeleton /> : null}
       <View style={[styles.bar, { borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.canvas }]}>
+        {openCamera && !editing ? (
+          <Animated.View style={[styles.camera, values.cameraCollapseStyle]} pointerEvents={values.composerHasText ? 'none' : 'auto'}>
+            <Pressable testID="chat-composer-camera" accessibilityRole="button" accessibilityLabel="camera" disabled={disabled || values.composerHasText} onPress={openCamera} hitSlop={4} style={styles.cameraButton}>
+              <Icon name="camera-outline" size={22} color={tokens.text.secondary} />
+            </Pressable>
+          </Animated.View>
+        ) : null}
         <TextInput
           ref={input}
           testID="chat-composer-input"
@@ -78,13 +94,30 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
             }
           }}
         />
-        <ComposerMainButton model={model} onPress={send} />
+        {model.mode === 'mic' && startVoiceNote && !disabled ? (
+          // the mic carries the hold-to-talk gesture; the tap stays the button's own
+          <GestureDetector gesture={values.micHoldGesture}>
+            <View collapsable={false}>
+              <ComposerMainButton model={model} onPress={send} holdPhase={voiceHold?.phase} lockProgress={voiceHold?.lockProgress} holdActivateMs={HOLD_ACTIVATE_MS} />
+            </View>
+          </GestureDetector>
+        ) : (
+          <ComposerMainButton model={model} onPress={send} />
+        )}
       </View>
+      {voiceHold?.hint ? (
+        <Text testID="voice-hold-hint" accessibilityLiveRegion="polite" style={[styles.hint, { color: tokens.text.secondary }]}>
+          {voiceHold.hint}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: spacing.sm, paddingVertical: spacing.sm, gap: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth },
+  camera: { height: 36, overflow: 'hidden', justifyContent: 'center' },
+  cameraButton: { width: 38, height: 36, alignItems: 'center', justifyContent: 'center' },
+  hint: { position: 'absolute', right: 56, bottom: spacing.md, ...typeScale.bodySmall, fontFamily: fonts.bodyMedium },
   input: { flex: 1, ...typeScale.body, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 140 },
 });

@@ -1,13 +1,20 @@
 /**
  * The chat screen's side of the media sends: the `MediaSendScreen` the media
  * road runs against (the screen's cancelled sends and upload handles, shared
- * with its cancel action), the pickers' screen (a picked photo goes out at
- * once; the in-app camera is not part of this build), the retry of a failed
- * upload, and the automatic retries when the network returns.
+ * with its cancel action), the pickers' screen (picked photos wait in the
+ * photo preview for a caption and the send; GIFs picked alone go out at once
+ * as GIFs), the retry of a failed upload, and the automatic retries when the
+ * network returns.
  */
 import { isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { showToast } from '../../../ui';
 import { resolveDirectThreadCrewId } from '../../trips/store';
+import { randomUUID } from '../../../platform/crypto';
+import { sendLocalGif } from '../composer/gif-send';
+import { photoPreviewOf } from '../composer/photo-preview';
+import { videoPreviewOf } from '../composer/video-preview';
+import { inAppCameraOf } from '../composer/camera/in-app-camera';
+import { inAppCameraAvailable } from '../composer/compose-actions';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
   pickChatFiles,
@@ -15,8 +22,6 @@ import {
   pickChatVideo,
   retryFailedMediaSend,
   sendFileMessage,
-  sendPhotoMessage,
-  sendVideoMessage,
   type MediaPickerScreen,
   type MediaSendScreen,
   type MediaUploadTask,
@@ -61,27 +66,33 @@ export function createChatMediaScreen(chat: ChatMediaState): MediaSendScreen {
   return screen;
 }
 
-const NO_CAMERA_TOAST = 'the camera isn’t available here · pick a photo instead';
-
 export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScreen {
   return {
     crewId: media.crewId,
     viewerId: media.viewerId,
-    inAppCameraAvailable: () => false,
-    openInAppCamera: () => showToast({ label: NO_CAMERA_TOAST, tone: 'neutral', duration: 2500 }),
-    // the picked photos go out as they are, in the order picked
-    setPhotoPreview: (preview) => {
-      for (const asset of preview.assets) {
-        sendPhotoMessage(media, { uri: asset.uri, width: asset.width ?? 0, height: asset.height ?? 0, mimeType: asset.mimeType ?? 'image/jpeg' });
-      }
-    },
-    setGifsAlongside: () => undefined,
-    // a GIF from the gallery goes out as an image file of its own
+    inAppCameraAvailable: () => inAppCameraAvailable(),
+    // the in-app camera's photo waits in the preview like a picked one; its video goes out as a video (or a video note)
+    openInAppCamera: (options) =>
+      inAppCameraOf(media).open({
+        ...options,
+        onPhoto: (photo) => {
+          const preview = photoPreviewOf(media);
+          const asset = { uri: photo.uri, width: photo.width, height: photo.height, mimeType: photo.mimeType };
+          preview.setGifsAlongside([]);
+          preview.open({ assets: [asset], shown: asset, pickedAt: Date.now() });
+        },
+        onVideo: (video, isVideoNote) => videoPreviewOf(media).open({ isVideoNote, uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, durationMs: video.durationMs }),
+      }),
+    // the picked photos wait in the preview for a caption and the send
+    setPhotoPreview: (preview) => photoPreviewOf(media).open(preview),
+    setGifsAlongside: (gifs) => photoPreviewOf(media).setGifsAlongside(gifs),
+    // GIFs picked alone go out at once, as GIFs (a photo's re-encode would stop them moving), one batch per pick
     sendLocalGifs: (gifs) => {
-      for (const gif of gifs) sendPhotoMessage(media, { uri: gif.uri, width: gif.width, height: gif.height, mimeType: gif.mimeType });
+      const batchId = randomUUID();
+      for (const gif of gifs) sendLocalGif(media, gif, { batchId });
     },
-    // no trim or cover step on this screen: zeros for what it does not know
-    setVideoPreview: (video) => void sendVideoMessage(media, { uri: video.uri, width: video.width, height: video.height, mimeType: video.mimeType, isVideoNote: video.isVideoNote, trimStartMs: 0, trimEndMs: 0, durationMs: 0 }),
+    // a picked video (or video note) waits in the video preview for a caption and the send
+    setVideoPreview: (video) => videoPreviewOf(media).open(video),
     openFileSendSheet: (files) => {
       for (const file of files) sendFileMessage(media, file);
     },
@@ -92,6 +103,7 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
 export function chatMediaOpeners(picker: MediaPickerScreen) {
   return {
     photo: () => void pickChatPhotos(picker, 'gallery'),
+    camera: () => void pickChatPhotos(picker, 'camera'),
     video: () => void pickChatVideo(picker),
     file: () => void pickChatFiles(picker),
   };

@@ -1,4 +1,5 @@
 import { routeCrewId, routeId } from './use-crew-chat-flow';
+import { startVoiceNoteParam } from './route-params';
 import { safeSendTime } from '../composer/send-text-message';
 
 describe('route parameters select only an id of the open crew', () => {
@@ -24,5 +25,19 @@ describe('send time', () => {
   ])('$name', ({ rows, now, expected }) => {
     const messages = rows.map((iso, i) => ({ id: String(i), sender: 'x', body: '', kind: 'text' as const, isoTimestamp: iso }));
     expect(safeSendTime(messages, now).iso).toBe(expected);
+  });
+});
+
+describe('the startVoiceNote parameter', () => {
+  it.each([
+    ['1', '1'],
+    [['1', '0'], '1'],
+    [['0', '1'], null],
+    ['true', null],
+    ['', null],
+    [undefined, null],
+    [1, null],
+  ])('%p → %p', (input, expected) => {
+    expect(startVoiceNoteParam(input)).toBe(expected);
   });
 });

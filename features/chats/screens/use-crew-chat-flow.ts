@@ -31,7 +31,10 @@ import { useFrozenUnreadAnchor } from '../timeline/unread-anchor-bindings';
 import { createComposerState } from '../composer/composer-state';
 import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome';
 import { keyboardSpacerHeight } from '../../../ui';
-import { watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
+import { takeCrewCaptureIntent, watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
+import { openPhotoPreviewOf, photoPreviewOf } from '../composer/photo-preview';
+import { getPendingResultAsync } from '../../../platform/image-picker';
+import { videoPreviewOf } from '../composer/video-preview';
 import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './crew-chat-media';
 import { createLocationActions, type LocationActions } from '../composer/location-pin';
 import { deliverSharedItems, sharedInScreenFor } from '../composer/shared-in';
@@ -163,7 +166,7 @@ export function tokenizeLinks(text: string): UrlToken[] {
 }
 
 /** The composer's side of the actions, over the screen's composer state and shared state. */
-function composerBridge(composer: ReturnType<typeof createComposerState>, state: CrewChatState, redraw: () => void): ComposerBridge {
+function composerBridge(composer: ReturnType<typeof createComposerState>, state: CrewChatState, redraw: () => void, media: MediaSendScreen): ComposerBridge {
   let preEditDraft: string | null = null;
   return {
     draft: () => composer.getSnapshot().draft,
@@ -184,15 +187,15 @@ function composerBridge(composer: ReturnType<typeof createComposerState>, state:
       preEditDraft = text;
     },
     isSending: () => false,
-    // the composer draws no photo or video-note preview of its own yet: a recovered capture has nowhere to go
-    setPhotoPreview: () => undefined,
-    setVideoNotePreview: () => undefined,
+    // a capture recovered from the system camera waits in the chat's photo or video preview
+    setPhotoPreview: (preview) => openPhotoPreviewOf(photoPreviewOf(media), preview),
+    setVideoNotePreview: (video) => videoPreviewOf(media).open(video),
     findActiveMention: activeMentionAt,
-    // no link-preview cache, no remembered capture intent and no kept picker result on this screen
+    // no link-preview cache on this screen; the capture intent and the camera's kept result come from the platform
     getCachedLinkPreview: () => null,
     tokenizeUrls: tokenizeLinks,
-    takeCaptureIntent: () => null,
-    readPendingPickerResult: async () => null,
+    takeCaptureIntent: () => takeCrewCaptureIntent(),
+    readPendingPickerResult: () => getPendingResultAsync(),
     // the draft lives in the composer state for the life of the screen
     setCrewDraft: () => undefined,
   };
@@ -607,7 +610,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   useEffect(() => watchNetworkForAutoRetry(mount.media), [mount]);
   const { screen } = mount;
   // one context for the mount: every read goes to the shared state as it stands
-  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw), redraw, mount.pendingSends, mount.media));
+  const [actionContext] = useState(() => createActionContext(mount.state, composerBridge(composer, mount.state, redraw, mount.media), redraw, mount.pendingSends, mount.media));
   const actions = useCrewChatActions(actionContext, { crewId, pendingServerCreate: crew?.pendingServerCreate });
   // the unread anchor: the crew's read mark as it stands the first time the chat has something to show
   // (or knows it has nothing), frozen from then on so it does not move while the viewer reads

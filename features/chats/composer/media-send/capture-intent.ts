@@ -55,3 +55,9 @@ export function clearCaptureIntent(): void {
     // a record left behind goes stale on its own
   }
 }
+
+/** Takes the intent for a crew's chat: one recorded without a crew is taken and dropped, as it belongs to no chat. */
+export function takeCrewCaptureIntent(now: number = Date.now()): (CaptureIntent & { crewId: string }) | null {
+  const intent = takeCaptureIntent(now);
+  return intent && typeof intent.crewId === 'string' && intent.crewId !== '' ? { ...intent, crewId: intent.crewId } : null;
+}

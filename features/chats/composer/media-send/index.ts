@@ -19,7 +19,7 @@ export {
   type MediaSendKind,
   type MediaSendOutcome,
 } from './run-media-send';
-export { CAPTURE_INTENT_KEY, CAPTURE_INTENT_STALE_MS, clearCaptureIntent, recordCaptureIntent, takeCaptureIntent, type CaptureIntent, type CaptureIntentKind } from './capture-intent';
+export { CAPTURE_INTENT_KEY, CAPTURE_INTENT_STALE_MS, clearCaptureIntent, recordCaptureIntent, takeCaptureIntent, takeCrewCaptureIntent, type CaptureIntent, type CaptureIntentKind } from './capture-intent';
 export { deleteSendIntermediate, makeVideoThumbnail, prepareFileVideoPoster, preparePhotoThumb, uploadPhotoThumb, type FileVideoPoster, type PreparedImage } from './companions';
 export {
   createPhotoSendBatch,

@@ -8,9 +8,11 @@
  */
 import type { AuthPrincipal } from '../../../../lib/auth/principal';
 import { isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
-import { sendCrewFrame } from '../../../../lib/crew-socket';
+import { retractFastPublish, sendCrewFrame } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
 import { quoteReferenceOnly } from '../../../../lib/quote-privacy';
+import { sendCrewMessageToSupabase } from '../../../../lib/supabase-sync';
+import { failureLabel, showToast } from '../../../../ui';
 import type { ChatMedia, PrivateReplyRef, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../../trips/store';
 import { publishableMedia, type LocalChatMedia } from './media-identity';
@@ -175,6 +177,66 @@ export function fastPublishCrewMedia(crewId: string, input: FastMediaPublish, ow
   } catch (error) {
     dlog('warn', 'chat_media_fast_publish_failed', { crewId, messageId: input.messageId, error: error instanceof Error ? error.message : String(error) });
   }
+}
+
+export type MediaWriteOutcome = 'sent' | 'queued' | 'stale' | 'stopped' | 'failed_send';
+
+/** One media message's publish and durable write, as every media send ends. */
+export type MediaPublishWrite = {
+  /** The crew the message is published and written under. */
+  crewId: string;
+  principal: AuthPrincipal;
+  /** The fast frame; its identity, body, media and reply fields are the write's too. */
+  frame: FastMediaPublish;
+  /** The durable write's message type ("gif", "voice_note", "image", "video"). */
+  writeType: string;
+  mentionSpans?: TripMessage['mentionSpans'];
+  /** The screen whose stop check runs after the write; without it the send never stops there. */
+  stopCheck?: Pick<MediaSendScreen, 'stopAfterWrite'>;
+  /** The refusal's danger toast and how long it shows; none when absent. */
+  refusalToastMs?: number;
+};
+
+/**
+ * Publishes the fast frame, then makes the durable write and marks its outcome
+ * on the message: confirmed ("sent"), kept pending ("queued", also when the
+ * write is held offline), left alone ("stale" after a change of account,
+ * "stopped" when the screen's stop check says so), or refused: the failed-send
+ * mark, the frame withdrawn from the crew's sockets, and the toast when asked.
+ */
+export async function publishAndWriteCrewMedia(step: MediaPublishWrite): Promise<MediaWriteOutcome> {
+  const { crewId, principal, frame } = step;
+  fastPublishCrewMedia(crewId, frame, principal);
+  const mentions = frame.mentions && frame.mentions.length > 0 ? frame.mentions : undefined;
+  const outcome = await sendCrewMessageToSupabase(
+    crewId,
+    frame.senderUserId,
+    frame.body,
+    step.writeType,
+    frame.clientMutationId,
+    frame.replyToMessageId ?? undefined,
+    frame.messageId,
+    mentions,
+    frame.media as ChatMedia,
+    undefined,
+    step.mentionSpans && step.mentionSpans.length > 0 ? step.mentionSpans : undefined,
+    principal,
+    frame.viewOnce,
+    frame.privateReplyRef ?? null,
+  );
+  if (!isAuthPrincipalCurrent(principal)) return 'stale';
+  if (step.stopCheck?.stopAfterWrite(crewId, frame.messageId, principal)) return 'stopped';
+  if (!outcome) return 'queued';
+  if (outcome.ok) {
+    patchCrewWindowMessage(crewId, frame.messageId, { pendingSync: false, visibleToUserIds: null });
+    return 'sent';
+  }
+  if ('principalStale' in outcome && outcome.principalStale) return 'stale';
+  if (outcome.transient) return 'queued';
+  patchCrewWindowMessage(crewId, frame.messageId, { pendingSync: false, sendFailed: true });
+  retractFastPublish(crewId, { id: frame.messageId, cmid: frame.clientMutationId });
+  if (step.refusalToastMs !== undefined) showToast({ label: failureLabel('couldn’t send', outcome.error), tone: 'danger', duration: step.refusalToastMs });
+  return 'failed_send';
 }
 
 // ---- poster liveness ----

@@ -27,9 +27,12 @@ import { signInAs } from '../../../../test-support/auth';
 import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../../test-support/store-session';
 import type { TripMessage } from '../../../trips/model/types/messages';
-import { getCrewWindowMessagesSnapshot } from '../../../trips/store';
+import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage } from '../../../trips/store';
 import { watchNetworkForAutoRetry } from './auto-retry';
-import type { MediaSendScreen } from './media-road';
+import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
+import { uploadChatMedia } from '../../../../lib/upload-chat-media';
+import { clockTime } from '../../../../lib/chat-message-model';
+import { newMediaClientMutationId, publishAndWriteCrewMedia, type MediaSendScreen } from './media-road';
 import { retryFailedMediaSend, sendLocalMedia } from './run-media-send';
 
 const CREW = '4b8e1f20-6a3c-4d7e-9f10-2a3b4c5d6e7f';
@@ -217,4 +220,46 @@ it('a refused write marks the message failed and withdraws the fast frame', asyn
   expect(rowOf(handle!.messageId)).toEqual(expect.objectContaining({ pendingSync: false, sendFailed: true }));
   await until(() => boFrames.some((f) => f.t === 'msg_retract' && JSON.stringify(f).includes(handle!.messageId)), 'the retract frame');
   expect(captureAuthPrincipal()?.userId).toBe(ANA);
+});
+
+describe('the publish and durable write every media send ends with', () => {
+  async function uploaded(name: string) {
+    const id = crypto.randomUUID();
+    const uri = writeCacheFile(name, randomBytes(800));
+    const result = await uploadChatMedia(CREW, id, uri, 'application/pdf');
+    const media = { url: result!.url, width: 0, height: 0, mimeType: 'application/pdf' };
+    const clientMutationId = newMediaClientMutationId(ANA);
+    const sentAt = new Date().toISOString();
+    upsertCrewWindowMessage(CREW, { id, sender: ANA, body: '', timestamp: clockTime(sentAt), isoTimestamp: sentAt, kind: 'file', media, pendingSync: true, clientMutationId }, { appendToEnd: true });
+    return { frame: { messageId: id, clientMutationId, senderUserId: ANA, body: '', type: 'image' as const, media }, id };
+  }
+
+  it.each([
+    { name: 'a confirmed write is sent', fault: null, stop: false, toastMs: 4000, outcome: 'sent', mark: { pendingSync: false }, toasts: [], retract: false },
+    { name: 'a refusal is marked failed, its frame withdrawn, with the toast asked for', fault: 403, stop: false, toastMs: 4000, outcome: 'failed_send', mark: { pendingSync: false, sendFailed: true }, toasts: [4000], retract: true },
+    { name: 'a refusal without a toast asked for shows none', fault: 403, stop: false, toastMs: undefined, outcome: 'failed_send', mark: { pendingSync: false, sendFailed: true }, toasts: [], retract: true },
+    // the write went through; the stop only keeps this send from marking anything (the server's row arrives on its own)
+    { name: 'the screen’s stop check ends the send without a mark of its own', fault: null, stop: true, toastMs: 5000, outcome: 'stopped', mark: null, toasts: [], retract: false },
+  ])('$name', async ({ fault, stop, toastMs, outcome, mark, toasts, retract }) => {
+    const shown: ToastSpec[] = [];
+    const unregister = registerToastHost({ enqueue: (toast) => shown.push(toast), clear: () => undefined });
+    try {
+      const { frame, id } = await uploaded(`write-${outcome}-${toastMs ?? 'none'}.pdf`);
+      if (fault) double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: fault, body: { error: 'not_a_member' } });
+      const principal = captureAuthPrincipal()!;
+      const result = await publishAndWriteCrewMedia({ crewId: CREW, principal, frame, writeType: 'file', stopCheck: { stopAfterWrite: () => stop }, refusalToastMs: toastMs });
+      expect(result).toBe(outcome);
+      if (mark) expect(rowOf(id)).toEqual(expect.objectContaining(mark));
+      else expect(rowOf(id)?.sendFailed).not.toBe(true);
+      expect(shown.map((toast) => toast.duration)).toEqual(toasts);
+      if (toasts.length > 0) expect(shown[0]).toMatchObject({ tone: 'danger', label: expect.stringMatching(/^couldn’t send/) });
+      // bo saw the fast frame either way; a refusal withdraws it
+      await until(() => boFrames.some((f) => f.t === 'msg' && JSON.stringify(f).includes(id)), 'the fast frame');
+      if (retract) await until(() => boFrames.some((f) => f.t === 'msg_retract' && JSON.stringify(f).includes(id)), 'the retract frame');
+      else expect(boFrames.some((f) => f.t === 'msg_retract' && JSON.stringify(f).includes(id))).toBe(false);
+    } finally {
+      double.faults.clear();
+      unregister();
+    }
+  }, 60000);
 });

@@ -11,20 +11,20 @@ import { clockTime } from '../../../../lib/chat-message-model';
 import { retractFastPublish } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
 import { preserveParkedMedia } from '../../../../lib/parked-media';
-import { sendCrewMessageToSupabase, uuidv4 } from '../../../../lib/supabase-sync';
+import { uuidv4 } from '../../../../lib/supabase-sync';
 import { reencodeBoundedJpegWithDims } from '../../../../lib/strip-reencode';
 import { isSendCancelledSync } from '../../../../lib/sync-queue';
 import { consumeUploadTerminalError } from '../../../../lib/upload-active-state';
 import { getFileSizeBytes, getImageSize, MAX_CHAT_MEDIA_BYTES, uploadChatMedia, type ChatMediaUploadResult, type KnownDims } from '../../../../lib/upload-chat-media';
-import { failureLabel, hapticError, hapticSuccess, showToast } from '../../../../ui';
+import { hapticError, hapticSuccess, showToast } from '../../../../ui';
 import type { ChatMedia, MessageKind, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
 import {
-  fastPublishCrewMedia,
   makeProgressPatcher,
   mediaRetryWire,
   newMediaClientMutationId,
   newSendAttemptId,
+  publishAndWriteCrewMedia,
   publishableMedia,
   resolvePosterUrl,
   type LocalChatMedia,
@@ -264,9 +264,10 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
     patchCrewWindowMessage(targetCrewId, messageId, { media: next, mediaUploadState: undefined, uploadProgress: undefined });
     const wireMedia = publishableMedia(next);
 
-    fastPublishCrewMedia(
-      targetCrewId,
-      {
+    return await publishAndWriteCrewMedia({
+      crewId: targetCrewId,
+      principal,
+      frame: {
         messageId,
         clientMutationId: run.clientMutationId,
         senderUserId: run.viewerId,
@@ -278,37 +279,11 @@ async function runRoad(run: RoadRun): Promise<MediaSendOutcome> {
         replyToMessageId: run.reply.replyToMessageId ?? null,
         viewOnce: run.viewOnce,
       },
-      principal,
-    );
-    const outcome = await sendCrewMessageToSupabase(
-      targetCrewId,
-      run.viewerId,
-      run.body,
-      run.kind === 'video' ? 'video' : 'image',
-      run.clientMutationId,
-      run.reply.replyToMessageId,
-      messageId,
-      run.mentions && run.mentions.length > 0 ? run.mentions : undefined,
-      wireMedia,
-      undefined,
-      run.mentionSpans && run.mentionSpans.length > 0 ? run.mentionSpans : undefined,
-      principal,
-      run.viewOnce,
-      run.reply.privateReplyRef ?? null,
-    );
-    if (!isAuthPrincipalCurrent(principal)) return 'stale';
-    if (screen.stopAfterWrite(targetCrewId, messageId, principal)) return 'stopped';
-    if (!outcome) return 'queued';
-    if (outcome.ok) {
-      patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, visibleToUserIds: null });
-      return 'sent';
-    }
-    if ('principalStale' in outcome && outcome.principalStale) return 'stale';
-    if (outcome.transient) return 'queued';
-    patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, sendFailed: true });
-    retractFastPublish(targetCrewId, { id: messageId, cmid: run.clientMutationId });
-    if (run.feedback) showToast({ label: failureLabel('couldn’t send', outcome.error), tone: 'danger', duration: 5000 });
-    return 'failed_send';
+      writeType: run.kind === 'video' ? 'video' : 'image',
+      mentionSpans: run.mentionSpans,
+      stopCheck: screen,
+      refusalToastMs: run.feedback ? 5000 : undefined,
+    });
   } catch (error) {
     live.current = false;
     if (!isAuthPrincipalCurrent(principal)) return 'stale';

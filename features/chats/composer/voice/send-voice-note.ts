@@ -11,15 +11,15 @@ import { clockTime } from '../../../../lib/chat-message-model';
 import { retractFastPublish } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
 import { preserveParkedMedia } from '../../../../lib/parked-media';
-import { sendCrewMessageToSupabase, uuidv4 } from '../../../../lib/supabase-sync';
+import { uuidv4 } from '../../../../lib/supabase-sync';
 import { isSendCancelledSync } from '../../../../lib/sync-queue';
 import { uploadChatMedia } from '../../../../lib/upload-chat-media';
 import { seedVideoCache } from '../../../../lib/video-cache';
 import { deleteAsync } from '../../../../platform/files';
-import { failureLabel, hapticSuccess, showToast } from '../../../../ui';
+import { hapticSuccess, showToast } from '../../../../ui';
 import type { ChatMedia, TripMessage } from '../../../trips/model/types/messages';
 import { patchCrewWindowMessage, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
-import { fastPublishCrewMedia, newMediaClientMutationId, reportClientError, type MediaSendScreen } from '../media-send';
+import { newMediaClientMutationId, publishAndWriteCrewMedia, reportClientError, type MediaSendScreen } from '../media-send';
 
 export const VOICE_SEND_FAILED_COPY = 'couldn’t send that voice note · tap it to retry';
 export const VOICE_NOTES_FOLDER = 'voice-notes/';
@@ -119,25 +119,14 @@ export function sendVoiceNote(screen: VoiceSendScreen, fileUri: string, duration
       const media = voiceMedia(result.url, mimeType, duration, waveform);
       patchCrewWindowMessage(targetCrewId, messageId, { media, mediaUploadState: undefined });
       if (!isAuthPrincipalCurrent(owner) || isSendCancelledSync(messageId)) return 'cancelled';
-      fastPublishCrewMedia(
-        targetCrewId,
-        { messageId, clientMutationId, senderUserId: viewerId, body: '', type: 'voice_note', media, privateReplyRef: reply.privateReplyRef ?? null, replyToMessageId: reply.replyToMessageId ?? null },
-        owner,
-      );
-      const outcome = await sendCrewMessageToSupabase(targetCrewId, viewerId, '', 'voice_note', clientMutationId, reply.replyToMessageId, messageId, undefined, media, undefined, undefined, owner, undefined, reply.privateReplyRef ?? null);
-      if (!isAuthPrincipalCurrent(owner)) return 'stale';
-      if (screen.stopAfterWrite(targetCrewId, messageId, owner)) return 'stopped';
-      if (!outcome) return 'queued';
-      if (outcome.ok) {
-        patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, visibleToUserIds: null });
-        return 'sent';
-      }
-      if ('principalStale' in outcome && outcome.principalStale) return 'stale';
-      if (outcome.transient) return 'queued';
-      patchCrewWindowMessage(targetCrewId, messageId, { pendingSync: false, sendFailed: true });
-      retractFastPublish(targetCrewId, { id: messageId, cmid: clientMutationId });
-      showToast({ label: failureLabel('couldn’t send', outcome.error), tone: 'danger', duration: 4000 });
-      return 'failed_send';
+      return await publishAndWriteCrewMedia({
+        crewId: targetCrewId,
+        principal: owner,
+        frame: { messageId, clientMutationId, senderUserId: viewerId, body: '', type: 'voice_note', media, privateReplyRef: reply.privateReplyRef ?? null, replyToMessageId: reply.replyToMessageId ?? null },
+        writeType: 'voice_note',
+        stopCheck: screen,
+        refusalToastMs: 4000,
+      });
     } catch (error) {
       if (!isAuthPrincipalCurrent(owner)) return 'stale';
       reportClientError(error, { action: 'crew_voice_send_throw', crewId: openCrewId });

@@ -1,0 +1,359 @@
+/**
+ * The chat screen's composer against the backend double: GIF suggestions
+ * for a short draft (a tap sends one, the close button hides them for the
+ * draft, a long press turns them off), hold-to-talk on the mic (held,
+ * slid, locked, released), the `startVoiceNote` link that opens the
+ * chat recording, picked photos that wait in a preview for a caption, and
+ * the in-app camera.
+ */
+import sharp from 'sharp';
+
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import type { PanGesture } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import type { ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { startGifServiceForApp, type AppGifService } from '../../backend-double/gif-service/testing';
+import { MIC_HOLD_GESTURE_ID } from '../../features/chats/composer/crew-composer';
+import { sharedVoiceRecorder } from '../../features/chats/composer/voice';
+import { clearGifSuggestionCacheForTests, GIF_SUGGESTIONS_SETTING_KEY, gifSuggestionsEnabled, resetGifSuggestionsSettingForTests, setGifSuggestionsEnabled } from '../../features/chats/gif/gif-suggestions';
+import { getCrewWindowMessagesSnapshot } from '../../features/trips/store';
+import { registerToastHost, type ToastSpec } from '../../lib/notice';
+import { pickerServices, recordCaptureIntent } from '../../features/chats/composer/media-send';
+import { openCamera } from '../../platform/camera';
+import { cameraControls } from '../../platform/camera/testing';
+import { cacheDirectory } from '../../platform/files';
+import { imagePickerControls } from '../../platform/image-picker/testing';
+import { writeTestVideoAsync } from '../../platform/video-frames/test-videos';
+import { asyncStore } from '../../platform/kv-async';
+import { writeCacheFile } from '../../test-support/media-send-session';
+import { realtimeOriginOf } from '../../test-support/backend';
+import { ANA, chatRoute, CREW, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+
+setUpCrewChatRoute();
+
+let gifs: AppGifService;
+
+beforeAll(async () => {
+  // the GIF stand-in beside the double; uploads and copies go to the double's media worker
+  gifs = await startGifServiceForApp({ jobsOrigin: chatRoute.double.url, rtOrigin: realtimeOriginOf(chatRoute.double), mediaOrigin: chatRoute.double.url });
+}, 90_000);
+afterAll(async () => {
+  await gifs.stopForApp();
+});
+beforeEach(async () => {
+  gifs.clear();
+  clearGifSuggestionCacheForTests();
+  resetGifSuggestionsSettingForTests();
+  await asyncStore.removeItem(GIF_SUGGESTIONS_SETTING_KEY);
+});
+const toasts: ToastSpec[] = [];
+let unregisterToasts: () => void = () => undefined;
+beforeEach(() => {
+  toasts.length = 0;
+  unregisterToasts = registerToastHost({ enqueue: (toast) => toasts.push(toast), clear: () => undefined });
+});
+afterEach(async () => {
+  unregisterToasts();
+  await sharedVoiceRecorder().cancel();
+});
+
+function storedRows(): ChatStoreRow[] {
+  return (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(CREW) ?? [];
+}
+
+async function open(query = '') {
+  putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'hello there')]);
+  const route = openChat(query);
+  await screen.findByText('hello there', {}, { timeout: 15_000 });
+  return route;
+}
+
+/** Lets the app's timers run for a while (the route's timers are the test's clock, moved by waitFor). */
+async function pass(ms: number) {
+  const from = Date.now();
+  await waitFor(() => expect(Date.now() - from).toBeGreaterThanOrEqual(ms), { timeout: ms + 5000 });
+}
+
+const mic = () => getByGestureTestId(MIC_HOLD_GESTURE_ID) as unknown as PanGesture;
+
+// the mic's hold gesture as the gesture system reports it: activated after the rest, moved, ended
+type PanCallback = (event: Record<string, unknown>, success?: boolean) => void;
+const handler = (name: 'onStart' | 'onUpdate' | 'onEnd' | 'onFinalize') => (mic().handlers as unknown as Record<string, PanCallback | undefined>)[name];
+const hold = () => act(() => handler('onStart')?.({ translationX: 0, translationY: 0 }));
+const slide = (translationX: number, translationY: number) => act(() => handler('onUpdate')?.({ translationX, translationY }));
+const lift = () =>
+  act(() => {
+    handler('onEnd')?.({}, true);
+    handler('onFinalize')?.({}, true);
+  });
+
+describe('GIF suggestions above the composer', () => {
+  it('offers GIFs for a short draft once switched on, and a tap sends one to the crew', async () => {
+    await open();
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'cat');
+    await pass(600);
+    // off unless the user turned them on
+    expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
+    act(() => setGifSuggestionsEnabled(true));
+    await waitFor(() => expect(screen.getAllByLabelText(/^send GIF/).length).toBeGreaterThan(0), { timeout: 10_000 });
+    fireEvent.press(screen.getAllByLabelText(/^send GIF/)[0]);
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.kind === 'gif' && m.sender === ANA)).toBe(true));
+    await waitFor(() => expect(storedRows().some((stored) => stored.type === 'image' && stored.sender_user_id === ANA)).toBe(true), { timeout: 20_000 });
+  }, 60_000);
+
+  it('the close button hides them for the rest of the draft; a long press turns them off and stores it', async () => {
+    setGifSuggestionsEnabled(true);
+    await open();
+    const input = screen.getByTestId('chat-composer-input');
+    fireEvent.changeText(input, 'party');
+    const close = await screen.findByTestId('gif-suggestion-dismiss', {}, { timeout: 10_000 });
+    fireEvent.press(close);
+    await waitFor(() => expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull());
+    fireEvent.changeText(input, 'party time');
+    await pass(600);
+    expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
+    // an emptied composer starts a new draft: suggestions come back
+    fireEvent.changeText(input, '');
+    fireEvent.changeText(input, 'party');
+    fireEvent(await screen.findByTestId('gif-suggestion-dismiss', {}, { timeout: 10_000 }), 'longPress');
+    expect(gifSuggestionsEnabled()).toBe(false);
+    await waitFor(() => expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull());
+    await waitFor(async () => expect(await asyncStore.getItem(GIF_SUGGESTIONS_SETTING_KEY)).toBe('0'));
+  }, 60_000);
+});
+
+describe('hold to talk on the mic', () => {
+  it('a hold records with the lock pill and its hint, a slide left changes the hint, and a release after a second sends the note', async () => {
+    await open();
+    hold();
+    expect(screen.getByTestId('voice-hold-lock-pill')).toBeTruthy();
+    expect(screen.getByTestId('voice-hold-hint').props.children).toBe('slide to cancel');
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('recording'), { timeout: 10_000 });
+    // the recording bar waits while the finger is down
+    expect(screen.queryByTestId('voice-recording-bar')).toBeNull();
+    slide(-45, 0);
+    expect(screen.getByTestId('voice-hold-hint').props.children).toBe('release to cancel');
+    slide(-10, -20);
+    expect(screen.getByTestId('voice-hold-hint').props.children).toBe('slide to cancel');
+    await pass(1100);
+    lift();
+    expect(screen.queryByTestId('voice-hold-lock-pill')).toBeNull();
+    expect(screen.queryByTestId('voice-hold-hint')).toBeNull();
+    await waitFor(() => expect(storedRows().some((stored) => stored.type === 'voice_note' && stored.sender_user_id === ANA)).toBe(true), { timeout: 20_000 });
+  }, 60_000);
+
+  it('a slide up locks: the release keeps recording, and the bar’s discard ends it', async () => {
+    await open();
+    hold();
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('recording'), { timeout: 10_000 });
+    slide(0, -65);
+    expect(screen.queryByTestId('voice-hold-lock-pill')).toBeNull();
+    lift();
+    expect(await screen.findByTestId('voice-recording-bar')).toBeTruthy();
+    await pass(300);
+    expect(sharedVoiceRecorder().getState().status).toBe('recording');
+    fireEvent.press(screen.getByTestId('voice-recording-cancel'));
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('idle'));
+    expect(storedRows().some((stored) => stored.type === 'voice_note')).toBe(false);
+  }, 60_000);
+
+  it('a slide far left cancels at once, and a hold released too soon drops the recording with a hint', async () => {
+    await open();
+    hold();
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('recording'), { timeout: 10_000 });
+    // past both limits in one move: a cancel, not a lock
+    slide(-90, -70);
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('idle'));
+    expect(screen.queryByTestId('voice-hold-lock-pill')).toBeNull();
+    expect(screen.queryByTestId('voice-recording-bar')).toBeNull();
+    lift();
+
+    hold();
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('recording'), { timeout: 10_000 });
+    lift();
+    await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('hold to talk, release to send'));
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('idle'));
+    await pass(300);
+    expect(storedRows().some((stored) => stored.type === 'voice_note')).toBe(false);
+  }, 60_000);
+
+  it('is off while the draft holds text', async () => {
+    await open();
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'typing');
+    expect(screen.getByTestId('chat-composer-send').props.accessibilityLabel).toBe('Send');
+    // the send button carries no hold gesture
+    expect(() => mic()).toThrow();
+  }, 60_000);
+});
+
+describe('the startVoiceNote link', () => {
+  it('opens the chat recording once and clears the parameter', async () => {
+    const route = await open('?startVoiceNote=1');
+    await waitFor(() => expect(sharedVoiceRecorder().getState().status).toBe('recording'), { timeout: 10_000 });
+    expect(await screen.findByTestId('voice-recording-bar')).toBeTruthy();
+    await waitFor(() => expect(route.getSearchParams().startVoiceNote).toBeUndefined());
+  }, 60_000);
+});
+
+describe('the photo preview', () => {
+  beforeEach(() => imagePickerControls.reset());
+
+  it('holds the picked photos for a caption: one dropped, the rest sent as one album with the caption first, the GIF alongside', async () => {
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 10, g: 120, b: 200 } } }).jpeg().toBuffer();
+    const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 1, g: 2, b: 3 } } }).gif().toBuffer();
+    const photos = [1, 2, 3].map((n) => ({ uri: writeCacheFile(`preview-${n}.jpg`, jpeg), width: 64, height: 48, mimeType: 'image/jpeg' }));
+    const moving = { uri: writeCacheFile('preview-party.gif', gif), width: 8, height: 8, mimeType: 'image/gif' };
+    imagePickerControls.answerNext({ canceled: false, assets: [photos[0], moving, photos[1], photos[2]] });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('photo'));
+    expect(await screen.findByTestId('photo-preview')).toBeTruthy();
+    expect(toasts.map((toast) => toast.label)).toContain('1 gif will send alongside your photos');
+    expect(screen.getByText('1 of 3')).toBeTruthy();
+    // nothing goes out while the preview is open
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('photo-preview-thumb-1'));
+    expect(screen.getByText('2 of 3')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('photo-preview-remove'));
+    expect(screen.getByText('2 of 2')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('photo-preview-caption'), '  beach day  ');
+    fireEvent.press(screen.getByLabelText('send 2 photos'));
+    expect(screen.queryByTestId('photo-preview')).toBeNull();
+    const mine = () => getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA);
+    await waitFor(() => expect(mine().map((m) => m.kind)).toEqual(['photo', 'photo', 'gif']));
+    const [first, second, third] = mine();
+    expect(first.body).toBe('beach day');
+    expect(second.body).toBe('');
+    expect(first.media?.albumId).toBeTruthy();
+    expect(second.media?.albumId).toBe(first.media?.albumId);
+    expect(third.media?.mimeType).toBe('image/gif');
+    await waitFor(() => expect(storedRows().filter((stored) => stored.sender_user_id === ANA)).toHaveLength(3), { timeout: 20_000 });
+    expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'beach day')).toBe(true);
+  }, 60_000);
+
+  it('a photo the system camera took while the app was gone opens in the preview when the chat opens', async () => {
+    const jpeg = await sharp({ create: { width: 20, height: 20, channels: 3, background: { r: 5, g: 5, b: 5 } } }).jpeg().toBuffer();
+    recordCaptureIntent('photo', CREW);
+    imagePickerControls.leavePendingResult({ canceled: false, assets: [{ uri: writeCacheFile('recovered.jpg', jpeg), width: 20, height: 20, mimeType: 'image/jpeg' }] });
+    await open();
+    expect(await screen.findByTestId('photo-preview', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(toasts.map((toast) => toast.label)).toContain('recovered the photo you just took');
+    fireEvent.press(screen.getByLabelText('send photo'));
+    await waitFor(() => expect(storedRows().filter((stored) => stored.sender_user_id === ANA)).toHaveLength(1), { timeout: 20_000 });
+  }, 60_000);
+
+  it('closing the preview drops the pick and sends nothing', async () => {
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: 9, g: 9, b: 9 } } }).jpeg().toBuffer();
+    imagePickerControls.answerNext({ canceled: false, assets: [{ uri: writeCacheFile('preview-only.jpg', jpeg), width: 16, height: 16, mimeType: 'image/jpeg' }] });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('photo'));
+    expect(await screen.findByLabelText('send photo')).toBeTruthy();
+    expect(screen.queryByTestId('photo-preview-remove')).toBeNull();
+    fireEvent.press(screen.getByTestId('photo-preview-close'));
+    expect(screen.queryByTestId('photo-preview')).toBeNull();
+    await pass(300);
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+  }, 60_000);
+});
+
+describe('the in-app camera', () => {
+  beforeEach(() => {
+    cameraControls.reset();
+    imagePickerControls.reset();
+    jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: 'granted', canAskAgain: true } as never);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('the composer’s camera takes a photo in the app, which waits in the preview and goes out with its caption', async () => {
+    cameraControls.set({ width: 120, height: 90 });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    expect(await screen.findByTestId('in-app-camera')).toBeTruthy();
+    // the in-app camera, not the system one
+    expect(imagePickerControls.calls()).toEqual([]);
+    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    expect(cameraControls.opened()).toEqual([{ facing: 'back', audio: true }]);
+    fireEvent.press(screen.getByLabelText('switch camera'));
+    await waitFor(() => expect(cameraControls.opened().map((o) => o.facing)).toEqual(['back', 'front']));
+    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('take photo'));
+    expect(await screen.findByTestId('photo-preview')).toBeTruthy();
+    expect(screen.queryByTestId('in-app-camera')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('photo-preview-caption'), 'from the camera');
+    fireEvent.press(screen.getByLabelText('send photo'));
+    await waitFor(() => expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'from the camera')).toBe(true), { timeout: 20_000 });
+    const sent = getCrewWindowMessagesSnapshot(CREW).find((m) => m.body === 'from the camera');
+    expect(sent?.kind).toBe('photo');
+  }, 60_000);
+
+  it('slides the camera button away while the draft has text', async () => {
+    await open();
+    expect(screen.getByTestId('chat-composer-camera').props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.changeText(screen.getByTestId('chat-composer-input'), 'words');
+    expect(screen.getByTestId('chat-composer-camera').props.accessibilityState).toMatchObject({ disabled: true });
+  }, 60_000);
+
+  it('a refused camera closes with its copy; a closed camera sends nothing', async () => {
+    cameraControls.set({ denied: true });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('camera’s off for the brivel · turn it on in settings'));
+    await waitFor(() => expect(screen.queryByTestId('in-app-camera')).toBeNull());
+
+    cameraControls.set({ denied: false });
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('close camera'));
+    await waitFor(() => expect(screen.queryByTestId('in-app-camera')).toBeNull());
+    // the camera is free again, and nothing went out
+    const again = await openCamera({ facing: 'back' });
+    again.close();
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+  }, 60_000);
+});
+
+describe('the video preview', () => {
+  beforeEach(() => {
+    cameraControls.reset();
+    imagePickerControls.reset();
+  });
+
+  it('a picked video waits with its first frame for a caption, and goes out once sent', async () => {
+    const uri = `${cacheDirectory}preview-clip.mp4`;
+    await writeTestVideoAsync(uri);
+    imagePickerControls.answerNext({ canceled: false, assets: [{ uri, width: 320, height: 240, mimeType: 'video/mp4', duration: 2000 }] });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('video'));
+    expect(await screen.findByTestId('video-preview')).toBeTruthy();
+    expect(await screen.findByTestId('video-preview-frame', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('video-preview-caption'), 'watch this');
+    fireEvent.press(screen.getByLabelText('send video'));
+    expect(screen.queryByTestId('video-preview')).toBeNull();
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).find((m) => m.sender === ANA)).toMatchObject({ kind: 'video', body: 'watch this' }));
+    await waitFor(() => expect(storedRows().some((stored) => stored.sender_user_id === ANA && stored.body_text === 'watch this')).toBe(true), { timeout: 30_000 });
+  }, 90_000);
+
+  it('a video recorded with the in-app camera waits in the preview; discarding it sends nothing', async () => {
+    jest.spyOn(pickerServices, 'ensurePermission').mockResolvedValue({ outcome: 'granted', canAskAgain: true } as never);
+    cameraControls.set({ width: 160, height: 120 });
+    await open();
+    fireEvent.press(screen.getByTestId('chat-composer-camera'));
+    await waitFor(() => expect(screen.getByLabelText('record video').props.accessibilityState).toMatchObject({ disabled: false }));
+    fireEvent.press(screen.getByLabelText('record video'));
+    expect(await screen.findByLabelText('stop recording')).toBeTruthy();
+    await pass(500);
+    fireEvent.press(screen.getByLabelText('stop recording'));
+    expect(await screen.findByTestId('video-preview', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByTestId('in-app-camera')).toBeNull();
+    fireEvent.press(screen.getByLabelText('discard video'));
+    expect(screen.queryByTestId('video-preview')).toBeNull();
+    await pass(300);
+    expect(getCrewWindowMessagesSnapshot(CREW).filter((m) => m.sender === ANA)).toHaveLength(0);
+    jest.restoreAllMocks();
+  }, 90_000);
+});

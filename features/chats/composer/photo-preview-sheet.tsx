@@ -1,0 +1,131 @@
+/**
+ * The photo preview over the chat: the picked photo large, the other photos
+ * of the pick below it to switch between or drop, a caption, and the send.
+ * Closing it drops the pick; nothing is sent until the send is pressed.
+ */
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { readAsStringAsync } from '../../../platform/files';
+import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { PHOTO_CAPTION_MAX_LENGTH, type PhotoPreviewState } from './photo-preview';
+
+const THUMB = 56;
+
+/**
+ * A source the image view can draw for a local file: the file itself where
+ * the platform's image view reads files, its bytes as a data URL in the
+ * browser, whose files live in the app's own store.
+ */
+export function useLocalImageUri(uri: string | null, mimeType: string | undefined): string | null {
+  const direct = uri !== null && !(Platform.OS === 'web' && uri.startsWith('file:'));
+  const [loaded, setLoaded] = useState<{ uri: string; data: string } | null>(null);
+  useEffect(() => {
+    if (uri === null || direct) return undefined;
+    let live = true;
+    readAsStringAsync(uri, { encoding: 'base64' })
+      .then((base64) => {
+        if (live) setLoaded({ uri, data: `data:${mimeType || 'image/jpeg'};base64,${base64}` });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [uri, direct, mimeType]);
+  if (uri === null) return null;
+  if (direct) return uri;
+  return loaded?.uri === uri ? loaded.data : null;
+}
+
+export function PreviewImage({ uri, mimeType, style, testID }: { uri: string; mimeType?: string; style: object; testID?: string }) {
+  const source = useLocalImageUri(uri, mimeType);
+  return source ? <Image testID={testID} source={{ uri: source }} resizeMode="contain" style={style} /> : <View testID={testID} style={style} />;
+}
+
+export type PhotoPreviewSheetProps = {
+  state: PhotoPreviewState;
+  /** Sends what the preview holds (and closes it). */
+  onSend(): void;
+};
+
+export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
+  const tokens = useTokens();
+  const styles = useMemo(() => makeStyles(tokens), [tokens]);
+  const { preview, gifsAlongside, caption } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  if (!preview) return null;
+  const count = preview.assets.length;
+  const shown = preview.assets[preview.shownIndex] ?? preview.assets[0];
+  const gifs = gifsAlongside.length;
+  return (
+    <Modal visible transparent={false} animationType="slide" onRequestClose={() => state.close()}>
+      <View style={styles.screen} testID="photo-preview">
+        <View style={styles.top}>
+          <Pressable testID="photo-preview-close" accessibilityRole="button" accessibilityLabel="discard photos" hitSlop={8} onPress={() => state.close()}>
+            <Icon name="close" size={24} color={tokens.text.primary} />
+          </Pressable>
+          <Text style={styles.count}>{count > 1 ? `${preview.shownIndex + 1} of ${count}` : ''}</Text>
+          {count > 1 ? (
+            <Pressable testID="photo-preview-remove" accessibilityRole="button" accessibilityLabel="remove this photo" hitSlop={8} onPress={() => state.remove(preview.shownIndex)}>
+              <Icon name="trash-outline" size={22} color={tokens.status.danger} />
+            </Pressable>
+          ) : (
+            <View style={styles.topSpacer} />
+          )}
+        </View>
+        <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={styles.image} />
+        {count > 1 ? (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
+            {preview.assets.map((asset, index) => (
+              <Pressable
+                key={`${asset.uri}:${index}`}
+                testID={`photo-preview-thumb-${index}`}
+                accessibilityRole="button"
+                accessibilityLabel={`photo ${index + 1} of ${count}`}
+                accessibilityState={{ selected: index === preview.shownIndex }}
+                onPress={() => state.show(index)}
+                style={[styles.thumb, index === preview.shownIndex && styles.thumbShown]}
+              >
+                <PreviewImage uri={asset.uri} mimeType={asset.mimeType} style={styles.thumbImage} />
+              </Pressable>
+            ))}
+          </ScrollView>
+        ) : null}
+        {gifs > 0 ? <Text style={styles.note}>{gifs === 1 ? '1 gif goes along' : `${gifs} gifs go along`}</Text> : null}
+        <View style={styles.bottom}>
+          <TextInput
+            testID="photo-preview-caption"
+            accessibilityLabel="caption"
+            placeholder="add a caption"
+            placeholderTextColor={tokens.text.tertiary}
+            value={caption}
+            onChangeText={(text) => state.setCaption(text)}
+            maxLength={PHOTO_CAPTION_MAX_LENGTH}
+            multiline
+            style={styles.caption}
+          />
+          <Pressable testID="photo-preview-send" accessibilityRole="button" accessibilityLabel={count > 1 ? `send ${count} photos` : 'send photo'} onPress={onSend} style={styles.send}>
+            <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function makeStyles(tokens: ThemeTokens) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: tokens.bg.canvas, paddingTop: spacing.lg },
+    top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+    topSpacer: { width: 22 },
+    count: { ...typeScale.bodySmall, color: tokens.text.secondary },
+    image: { flex: 1, marginHorizontal: spacing.md, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
+    thumbs: { gap: spacing.xs, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+    thumb: { width: THUMB, height: THUMB, borderRadius: radius.sm, overflow: 'hidden', borderWidth: 2, borderColor: 'transparent' },
+    thumbShown: { borderColor: tokens.accent.ocean },
+    thumbImage: { width: '100%', height: '100%', backgroundColor: tokens.bg.subtle },
+    note: { ...typeScale.caption, color: tokens.text.secondary, textAlign: 'center' },
+    bottom: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, padding: spacing.md },
+    caption: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 120 },
+    send: { width: 40, height: 40, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.ocean },
+  });
+}

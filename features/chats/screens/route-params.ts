@@ -1,0 +1,19 @@
+/**
+ * The chat route's own parameters beyond the crew id: `startVoiceNote` "1"
+ * opens the chat recording a voice note (the call screens offer it when a
+ * call goes unanswered). A parameter given twice counts by its first value.
+ */
+export const START_VOICE_NOTE_PARAM = 'startVoiceNote';
+
+export type ChatVoiceRouteParams = { [START_VOICE_NOTE_PARAM]?: string | string[] };
+
+/** The parameter as the voice controller takes it: "1" starts one recording, anything else nothing. */
+export function startVoiceNoteParam(value: unknown): '1' | null {
+  const first = Array.isArray(value) ? value[0] : value;
+  return first === '1' ? '1' : null;
+}
+
+/** The parameters that clear `startVoiceNote` from the route once it was handled. */
+export function clearedStartVoiceNote(): ChatVoiceRouteParams {
+  return { [START_VOICE_NOTE_PARAM]: undefined };
+}
