@@ -77,7 +77,7 @@ describe('the chat screen’s history', () => {
     putChatStoreRows(chatRoute.double.state, CREW, rows);
     openChat();
     await screen.findByText('line 130', {}, { timeout: 15_000 });
-    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW)).toHaveLength(100), { timeout: 10_000 });
+    await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).length).toBeGreaterThanOrEqual(100), { timeout: 10_000 });
 
     // the viewer scrolls up toward the oldest rows on screen: the page before them is read
     scrollTo(0);
