@@ -775,10 +775,10 @@ const outcomeFailed = (outcome: unknown) => isRecord(outcome) && outcome.ok === 
 const rsvpRow = (state: DoubleState, ids: ContractIds, id: string) => recurringCrew(state, ids.crewId).rsvps.find((row) => row.id === id);
 
 
-const isoNow = (offsetMs = 0) => new Date(Date.now() + offsetMs).toISOString();
-/** A session of the crew on today's date, begun an hour ago. */
+/** A session of the crew on today's date, begun an hour ago (or at midnight, in the first hour of the day). */
 function arrangeToday(state: DoubleState, ids: ContractIds): void {
-  const start = isoNow(-3_600_000);
+  const now = Date.now();
+  const start = new Date(Math.max(now - 3_600_000, Date.parse(isoDay(now)))).toISOString();
   putRecurringSession(state, ids.crewId, { id: ids.id(41), session_date: start.slice(0, 10), start_at: start, status: 'live', duration_minutes: 30, details_version: 0 });
   recurringCrew(state, ids.crewId).rsvps.push({ id: ids.id(42), session_id: ids.id(41), user_id: ids.other, status: 'confirmed', guest_count: 0, revision: 1 });
 }
