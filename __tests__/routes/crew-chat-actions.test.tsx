@@ -6,7 +6,7 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
-import { ANA, BO, boWrites, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
 
@@ -33,7 +33,8 @@ describe('the crew chat route’s message actions', () => {
   }, 60_000);
 
   it('a long press opens the message menu; ana pins her own message on the double, and bo’s message offers her no pin, edit or delete', async () => {
-    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'meet at the pier'), row(2, 'my own note', ANA)]);
+    // ana's note was sent a minute ago: her edit of it falls inside the server's edit window
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'meet at the pier'), { ...row(2, 'my own note', ANA), created_at: canonical(Date.now() - 60_000) }]);
     openChat();
     await screen.findByText('meet at the pier', {}, { timeout: 15_000 });
     fireEvent(screen.getByTestId(`bubble-${id(1)}`), 'longPress');
