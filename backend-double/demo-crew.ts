@@ -5,16 +5,26 @@
  */
 import type { BackendDouble } from './types';
 import { putChatStoreRows } from './domains/chat-store';
-import { addCrewMember, isCrewMember } from './jobs/framework';
+import { addCrewMember, isCrewMember, removeCrewMember } from './jobs/framework';
 import { setMembershipCrewRow } from './jobs/membership';
 
 export const DEMO_CREW_ID = 'd3e0c0de-0000-4000-8000-00000000c0de';
-export const DEMO_FRIEND_ID = 'demo-friend';
+/**
+ * The friend is account-shaped like every real member: the app takes a crew's
+ * roster only when every row names a user id of that shape, and refuses the
+ * whole page otherwise, which left every member of the demo crew "someone".
+ */
+export const DEMO_FRIEND_ID = 'd3e0c0de-0000-4000-8000-00000000f00d';
+/** The friend's id in states saved before it was account-shaped. */
+const LEGACY_DEMO_FRIEND_ID = 'demo-friend';
 
 /** The demo crew with its friend and a first few lines; every account joins it when the double first sees it. */
 export function keepDemoCrew(double: BackendDouble): void {
   const { state } = double;
   const users = state.auth.users;
+  // a saved state from before keeps the old friend in the crew: it goes, so the roster reads again
+  removeCrewMember(state, DEMO_CREW_ID, LEGACY_DEMO_FRIEND_ID);
+  users.delete(LEGACY_DEMO_FRIEND_ID);
   if (!users.has(DEMO_FRIEND_ID)) users.set(DEMO_FRIEND_ID, { id: DEMO_FRIEND_ID, displayName: 'robin (demo)' });
   setMembershipCrewRow(state, DEMO_CREW_ID, { name: 'demo crew', emoji: '👋', is_archived: false, created_at: new Date(0).toISOString() });
   addCrewMember(state, DEMO_CREW_ID, DEMO_FRIEND_ID, 'owner');

@@ -11,7 +11,8 @@ const id = (n: number) => `4e2e0c0a-1111-4000-8000-${String(n).padStart(12, '0')
 // the other member: account-shaped, as the crew socket's roster read requires
 const BO = '4e2e0c0a-2222-4000-8000-00000000b0b0';
 const EMAIL = 'chat.person@example.test';
-const start = Date.UTC(2026, 3, 1, 9, 0, 0);
+// the newest message is a minute old: the other member's edit of it falls inside the edit window
+const start = Date.now() - 301 * 60_000;
 
 type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
 

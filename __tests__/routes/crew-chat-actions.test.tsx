@@ -33,7 +33,7 @@ describe('the crew chat route’s message actions', () => {
   }, 60_000);
 
   it('a long press opens the message menu; ana pins her own message on the double, and bo’s message offers her no pin, edit or delete', async () => {
-    // her own note is a minute old: inside the edit window
+    // ana's note was sent a minute ago: her edit of it falls inside the edit window
     putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'meet at the pier'), { ...row(2, 'my own note', ANA), created_at: canonical(Date.now() - 60_000) }]);
     openChat();
     await screen.findByText('meet at the pier', {}, { timeout: 15_000 });

@@ -18,6 +18,8 @@ describe('the crew chat route', () => {
   it('shows the newest history, pages back by scrolling, and shows edits, deletes and reactions live', async () => {
     const history: ChatStoreRow[] = [];
     for (let n = 1; n <= 400; n += 1) history.push(row(n, `message ${n}`));
+    // the newest was sent a minute ago: bo's edit of it falls inside the server's edit window
+    history[399] = { ...history[399], created_at: canonical(Date.now() - 60_000) };
     putChatStoreRows(chatRoute.double.state, CREW, history);
     openChat();
     expect(await screen.findByText('message 400', {}, { timeout: 15_000 })).toBeTruthy();

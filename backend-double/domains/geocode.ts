@@ -6,6 +6,8 @@
  * double's faults (a delay on "/geocode"); an answer of any shape, also one
  * that is not JSON, from `queueGeocodeAnswer`.
  */
+import { isRecord } from '../../lib/guards';
+import { SeedError } from '../state';
 import type { DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext } from '../types';
 
 const NEAR_METRES = 250;
@@ -76,6 +78,19 @@ export const geocodeDomain: DoubleDomain = {
   reset(state) {
     state.geocode = undefined;
     geocodeOf(state);
+  },
+  // browser tests name places through the control route: {geocode: {places: [{lat, lon, name, kind, area?}]}}
+  seed(state, data) {
+    const seed = data.geocode as { places?: unknown } | undefined;
+    if (seed === undefined) return;
+    const places = isRecord(seed) ? seed.places : undefined;
+    if (!Array.isArray(places)) throw new SeedError('geocode.places must be a list');
+    for (const place of places) {
+      if (!isRecord(place) || !Number.isFinite(place.lat) || !Number.isFinite(place.lon) || typeof place.name !== 'string' || !['poi', 'street', 'area'].includes(place.kind as string)) {
+        throw new SeedError('geocode.places rows need lat, lon, name and kind');
+      }
+      putGeocodePlace(state, place as GeocodePlace);
+    }
   },
   routes: [{ method: 'GET', path: '/geocode', auth: 'none', handler: (ctx) => reverse(ctx) }],
 };

@@ -14,8 +14,9 @@
  *   removes the caller's reaction on a message they can see;
  * - "edit_message", "delete_message": by the message's sender or an owner or
  *   admin of its crew ("not_message_author" for anyone else); an edit of a
- *   deleted message is "message_deleted", and its mention lists replace the
- *   row's; {editedAt} / {alreadyDeleted};
+ *   deleted message is "message_deleted", one more than `MESSAGE_EDIT_WINDOW_MS`
+ *   after the message was stored is "edit_window_expired", and its mention
+ *   lists replace the row's; {editedAt} / {alreadyDeleted};
  * - "pin_message" / "unpin_message" by the sender or an owner or admin of
  *   the crew ("not_message_author" otherwise; at most three pins a crew; pinning a
  *   fourth evicts the oldest, named in `evictedOldestIds`), "pin_media" /
@@ -48,6 +49,9 @@ import { clientSystemLineRefusal } from './system-lines';
 
 export const MAX_MESSAGE_BODY = 4000;
 export const MAX_PINS_PER_CREW = 3;
+/** How long after it was stored a message may be edited: the window the app's menu offers the edit in. */
+export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
+const EDIT_WINDOW_EXPIRED = 'edit_window_expired';
 const TYPE = /^[a-z][a-z_]{0,39}$/;
 const NOT_FOUND = 'message_not_found';
 
@@ -214,12 +218,15 @@ export const chatJobs = defineJobsModule({
       fields: { messageId: 'uuid', body: 'text', mentions: 'list?', mentionSpans: 'list?' },
       validate: (p) => (String(p.body).length > MAX_MESSAGE_BODY ? 'body' : null),
       receipt: { messageId: 'echo', editedAt: 'text' },
-      refusals: [NOT_FOUND, 'not_message_author', 'message_deleted'],
+      refusals: [NOT_FOUND, 'not_message_author', 'message_deleted', EDIT_WINDOW_EXPIRED],
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
         if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
         if (found.row.is_deleted === true) return ctx.fail(409, 'message_deleted', { code: 'message_deleted' });
+        // the window runs from the server's own time of the message; a time that does not read is never editable
+        const storedAt = Date.parse(String(found.row.created_at));
+        if (!(Date.now() - storedAt <= MESSAGE_EDIT_WINDOW_MS)) return ctx.fail(409, EDIT_WINDOW_EXPIRED, { code: EDIT_WINDOW_EXPIRED });
         const editedAt = chatStoreNow();
         Object.assign(found.row, { body_text: ctx.payload.body, edited_at: editedAt, metadata: withMentions(found.row.metadata, ctx.payload) });
         noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
@@ -228,15 +235,16 @@ export const chatJobs = defineJobsModule({
       contract: {
         operation: 'editCrewMessageInSupabase',
         style: 'write',
-        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids)]),
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { created_at: chatStoreNow() })]),
         args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), body: 'hello again', clientMutationId: 'cm-edit-1', mentions: [], mentionSpans: [] }],
         success: (outcome, state, ids) =>
           isRecord(outcome) && typeof outcome.editedAt === 'string' && chatStoreRowsOf(state, ids.crewId)[0]?.body_text === 'hello again',
         refusals: {
           [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
           // Another member's message, edited by a plain member: only its sender or an admin may.
-          not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]), as: 'member' },
-          message_deleted: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { is_deleted: true })]) },
+          not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other, created_at: chatStoreNow() })]), as: 'member' },
+          message_deleted: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { is_deleted: true, created_at: chatStoreNow() })]) },
+          [EDIT_WINDOW_EXPIRED]: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { created_at: chatStoreNow(Date.now() - MESSAGE_EDIT_WINDOW_MS - 1000) })]) },
         },
         // Edits are never queued: a 503 is a plain failure.
         transient: (outcome) => isRecord(outcome) && outcome.ok === false,

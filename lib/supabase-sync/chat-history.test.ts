@@ -16,7 +16,7 @@ import {
   postCrewDeliveryCursor,
   validateCrewHistoryReceipt,
 } from './chat-reads';
-import { decodeAndMapVerifiedCrewHistoryWindow } from './verified-history';
+import { decodeAndMapVerifiedCrewHistoryWindow, persistedManifestMatchesPhysicalMessages } from './verified-history';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
 const ANA = 'a0a0a0a0-0000-4000-8000-00000000a0a0';
@@ -84,6 +84,21 @@ describe('receipt-bearing history', () => {
     await expect(validation(window.receipt.snapshotToken)).resolves.toEqual({ valid: false, reason: 'history_changed' });
     await expect(validateCrewHistoryReceipt(window.receipt)).resolves.toBe(false);
     await expect(validation(older.window.receipt.snapshotToken)).resolves.toEqual({ valid: true });
+  });
+
+  it('keeps the view-once mark and the expiry of rows as the live rows carry them, and their stored copy still matches its proof', async () => {
+    const expiresAt = '2099-01-01T00:00:00.000Z';
+    putChatStoreRows(double.state, CREW, [row(4, { type: 'image', view_once: true }), row(2, { expires_at: expiresAt }), row(1, { view_once: false, expires_at: null })]);
+    const { window } = await fetchReceiptBearingCrewHistory(CREW, 3);
+    const byId = new Map(window.messages.map((m) => [m.id, m]));
+    expect(byId.get(ID(4))).toEqual(expect.objectContaining({ viewOnce: true }));
+    expect(byId.get(ID(2))).toEqual(expect.objectContaining({ viewOnce: false, expiresAt }));
+    // an ordinary row maps as it always did: no expiry, not view-once
+    expect(byId.get(ID(1))).toEqual(expect.objectContaining({ viewOnce: false }));
+    expect(byId.get(ID(1))).not.toHaveProperty('expiresAt');
+    expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, window.messages)).toBe(true);
+    // an edit of a marked message still shows against its proof
+    expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, window.messages.map((m) => (m.id === ID(4) ? { ...m, body: 'changed' } : m)))).toBe(false);
   });
 
   it('tells a reaction change from an edit, and refuses a token it did not sign or another viewer’s', async () => {

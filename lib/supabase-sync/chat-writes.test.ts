@@ -1,4 +1,5 @@
-import { chatStoreRowsOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { chatStoreNow, chatStoreRowsOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { MESSAGE_EDIT_WINDOW_MS } from '../../backend-double/jobs/chat';
 import { tamperReceipts } from '../../backend-double/jobs/framework';
 import { clearSyncQueue } from '../sync-queue/queue';
 import type { BackendDouble } from '../../backend-double/types';
@@ -9,6 +10,7 @@ import { captureAuthPrincipal } from '../auth/principal';
 import * as transport from '../transport/worker-transport';
 import {
   buildCrewMessageBody,
+  editCrewMessageInSupabase,
   persistCvSignals,
   pinMessageInSupabase,
   sendCrewMessageToSupabase,
@@ -100,6 +102,21 @@ describe('sends against the double', () => {
     await expect(sendCrewMessageToSupabase(CREW, ANA, 'hello', 'text', 'cm-r', undefined, MSG)).resolves.toEqual({ ok: false, error: 'invalid_authority_receipt', transient: true });
     // the row did land: the catch-up and the realtime copy confirm it, never the broken receipt
     expect(chatStoreRowsOf(double.state, CREW)).toEqual([expect.objectContaining({ id: MSG })]);
+  });
+
+  it.each([
+    ['a minute old', 60 * 1000, { ok: true }],
+    ['a second inside the window', MESSAGE_EDIT_WINDOW_MS - 1000, { ok: true }],
+    ['a second past the window', MESSAGE_EDIT_WINDOW_MS + 1000, { ok: false, error: 'edit_window_expired' }],
+    ['a day old', 24 * 3600 * 1000, { ok: false, error: 'edit_window_expired' }],
+  ])('an edit of a message %s: %j', async (_case, ageMs, expected) => {
+    await signInAs(double, ANA);
+    putChatStoreRows(double.state, CREW, [{ id: MSG, created_at: chatStoreNow(Date.now() - ageMs), body_text: 'hi', sender_user_id: ANA, visible_to_user_ids: null }]);
+    const outcome = await editCrewMessageInSupabase({ crewId: CREW, messageId: MSG, body: 'hi there', clientMutationId: `cm-e-${ageMs}` });
+    expect(outcome).toMatchObject(expected);
+    expect(chatStoreRowsOf(double.state, CREW)[0].body_text).toBe(expected.ok ? 'hi there' : 'hi');
+    // the screen reads a late edit by the word the refusal carries
+    if (!outcome.ok) expect(outcome.error).toContain('expired');
   });
 
   it('sends nothing for a message the server does not hold yet', async () => {

@@ -12,7 +12,7 @@ import { quoteReferenceOnly, retiredQuoteSourceRefs, sameQuoteSource, type Quote
 import { markMessageProcessed } from '../realtime-crew-messages';
 import { SEND_CANCELLED } from '../sync-queue';
 import { noteStagedAttemptInFlight } from '../sync-queue/queue';
-import { doorWrite } from '../transport/worker-transport';
+import { doorWrite, NOT_A_MEMBER_CODE } from '../transport/worker-transport';
 import { callWriteFunction } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
 import { isRecord } from '../guards';
@@ -167,7 +167,9 @@ export async function sendCrewMessageToSupabase(
   if (isText && (result.ok || result.transient === true)) activationMilestone(senderUserId, 'first_message');
   if (!result.ok) {
     console.warn('[sync] Failed to send crew message:', result.error);
-    return { ok: false, error: result.error || 'unknown', transient: result.transient === true };
+    // a crew that refuses past the race window has removed the sender: the reason is named, not "not a member"
+    const removed = result.transient !== true && result.code === NOT_A_MEMBER_CODE;
+    return { ok: false, error: removed ? NOT_A_MEMBER_CODE : result.error || 'unknown', transient: result.transient === true };
   }
   // only the server's own receipt for this message confirms it: the send status shows "sent" from it
   if (messageId && !receiptNamesMessage(result.data, messageId)) return invalidReceiptOutcome(true);

@@ -585,7 +585,40 @@ class HistoryMapperError extends Error {}
  * rows ("Someone" when blank), the later of two rows for one reaction winning. Null when a
  * received reaction does not decode or a row does not map to the same id.
  */
-function mapCrewHistoryProof(crewId: string, proof: CrewHistoryManifestProof, receivedReactions: readonly unknown[]): TripMessage[] | null {
+/**
+ * The view-once mark and the expiry of received rows, by id. Manifest rows
+ * leave both out, so a verified page alone would show a view-once photo as an
+ * ordinary one and keep a disappearing message for good; both only ever hide
+ * more, so they are taken from the row as sent. Only a true mark and a text
+ * expiry are kept: an ordinary row maps as it always has.
+ */
+type RowRestrictions = ReadonlyMap<string, { view_once?: true; expires_at?: string }>;
+
+function receivedRestrictions(received: unknown): RowRestrictions {
+  const out = new Map<string, { view_once?: true; expires_at?: string }>();
+  if (!Array.isArray(received)) return out;
+  for (const row of received) {
+    if (!isRecord(row) || typeof row.id !== 'string') continue;
+    const entry: { view_once?: true; expires_at?: string } = {};
+    if (row.view_once === true) entry.view_once = true;
+    if (typeof row.expires_at === 'string' && row.expires_at !== '') entry.expires_at = row.expires_at;
+    if (entry.view_once || entry.expires_at) out.set(row.id.toLowerCase(), entry);
+  }
+  return out;
+}
+
+function storedRestrictions(stored: readonly TripMessage[]): RowRestrictions {
+  const out = new Map<string, { view_once?: true; expires_at?: string }>();
+  for (const message of stored) {
+    const entry: { view_once?: true; expires_at?: string } = {};
+    if (message.viewOnce === true) entry.view_once = true;
+    if (typeof message.expiresAt === 'string' && message.expiresAt !== '') entry.expires_at = message.expiresAt;
+    if (entry.view_once || entry.expires_at) out.set(message.id.toLowerCase(), entry);
+  }
+  return out;
+}
+
+function mapCrewHistoryProof(crewId: string, proof: CrewHistoryManifestProof, receivedReactions: readonly unknown[], restrictions: RowRestrictions = new Map()): TripMessage[] | null {
   const names = new Map<string, string>();
   const reactionKey = (identity: CrewHistoryReactionIdentity) => JSON.stringify([identity.message_id, identity.user_id, identity.emoji]);
   for (const received of receivedReactions) {
@@ -604,8 +637,8 @@ function mapCrewHistoryProof(crewId: string, proof: CrewHistoryManifestProof, re
     const out: TripMessage[] = [];
     for (let i = proof.messages.length - 1; i >= 0; i -= 1) {
       const row = proof.messages[i];
-      // The one wire decoder of the app; manifest rows carry no expiry and no view-once flag.
-      const message = toTripMessage({ ...row, crew_id: crewId });
+      // The one wire decoder of the app, with the row's view-once mark and expiry laid back on.
+      const message = toTripMessage({ ...row, crew_id: crewId, ...restrictions.get(row.id) });
       if (message.id !== row.id) throw new HistoryMapperError('history_mapper_changed_id');
       const groups = reactionGroups(byMessage.get(row.id));
       if (groups) message.reactions = groups;
@@ -663,7 +696,7 @@ export function decodeAndMapVerifiedCrewHistoryWindow(input: VerifiedWindowInput
     : receiptMatchesNewestCrewWindow(receipt, input.viewerId, input.crewId, limit);
   if (!windowMatches || !Array.isArray(input.reactions)) return null;
   if (!receiptMatchesCrewHistoryManifest(receipt, proof) || !receiptBoundaryMatchesCrewHistoryManifest(receipt, proof)) return null;
-  const messages = mapCrewHistoryProof(input.crewId, proof, input.reactions);
+  const messages = mapCrewHistoryProof(input.crewId, proof, input.reactions, receivedRestrictions(input.messages));
   if (!messages) return null;
   const window: VerifiedCrewHistoryWindow = {
     mappingVersion: CREW_HISTORY_MAPPING_VERSION,
@@ -691,7 +724,7 @@ export function persistedManifestMatchesPhysicalMessages(crewId: string, proof: 
       }
     }
   }
-  const mapped = mapCrewHistoryProof(crewId, proof, received);
+  const mapped = mapCrewHistoryProof(crewId, proof, received, storedRestrictions(stored));
   if (!mapped || mapped.length !== stored.length) return false;
   const prints = new Map(mapped.map((message) => [message.id, receiptArchiveMessageFingerprint(message)]));
   return stored.every((message) => prints.get(message.id) === receiptArchiveMessageFingerprint(message));

@@ -528,6 +528,25 @@ describe('retry timer and notices', () => {
     expect(waited).toBeLessThanOrEqual(high);
   });
 
+  it('tries a write kept for a membership race again as soon as its window has passed, and then drops it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const race = { ok: false, error: 'not a member', transient: true, membershipRace: true };
+    // Four tries already: the back-off alone would wait another 7.5 to 15 minutes.
+    await seed([queued('q1', 'send_message', { crewId: 'c1', clientMutationId: 'm1', messageId: 'm1' }, { attempts: 4, enqueuedAt: minutesAgo(8) })]);
+    const w = world();
+    w.answers.set('send_message', [race, race, race]);
+    w.signIn('ana');
+    await w.queue.drainSyncQueue();
+    expect(w.calls).toHaveLength(1);
+    expect(w.dropped).toEqual([]);
+    await jest.advanceTimersByTimeAsync(2 * 60000 - 1000);
+    expect(w.calls).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(w.calls).toHaveLength(2);
+    expect(w.dropped).toEqual([expect.objectContaining({ action: 'send_message', reason: 'rejected' })]);
+    expect(await w.queue.queuedItemsFor('ana')).toEqual([]);
+  });
+
   it('leaves a sooner wake-up alone', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const w = world();

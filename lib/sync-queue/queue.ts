@@ -30,6 +30,7 @@ import {
   isExpired,
   isQueueItemForUser,
   isTaskLifecycleAction,
+  MEMBERSHIP_RACE_MAX_AGE_MS,
   membershipRaceExhausted,
   nextRetryWakeMs,
   type QueuePolicyItem,
@@ -107,6 +108,8 @@ type DrainContext = {
   stuck: boolean;
   /** Ordering scopes with an item kept in this drain: later items of the scope wait behind it. */
   heldScopes: Set<string>;
+  /** The earliest end of a kept membership race's retry window (epoch ms), or null. */
+  raceWindowEnd: number | null;
 };
 
 /** Writes whose body the queue amends from its predecessor, and hands back. */
@@ -137,6 +140,8 @@ let queueUserId: string | null = null;
 let previousQueueUserId: string | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDueAt: number | null = null;
+/** When the earliest membership race kept by the last drain runs out of its window (epoch ms). */
+let raceWindowEnd: number | null = null;
 let lastNoticeSignature: string | null = null;
 const restoredItemIds = new Set<string>();
 const restoredMessageIds = new Set<string>();
@@ -711,7 +716,11 @@ function scheduleRetry(): void {
   const user = queueUserId;
   const least = leastEffectiveAttempts(user);
   const remaining = retryTimer !== null && retryDueAt !== null ? Math.max(0, retryDueAt - wallNow()) : null;
-  const wake = nextRetryWakeMs(least === null ? [] : [least], remaining, onlineNow());
+  let wake = nextRetryWakeMs(least === null ? [] : [least], remaining, onlineNow());
+  if (least !== null && raceWindowEnd !== null) {
+    const raceWake = Math.max(0, raceWindowEnd - wallNow());
+    if ((remaining === null || remaining > raceWake) && (wake === null || wake > raceWake)) wake = raceWake;
+  }
   if (wake === null) return;
   cancelRetry();
   retryDueAt = wallNow() + wake;
@@ -847,8 +856,21 @@ async function sendItem(item: SyncQueueItem, user: string, call: QueueRawCall, c
     reportDrop(item, 'rejected');
     return 'done';
   }
+  if (result.membershipRace) noteRaceWindow(item, ctx);
   countAttempt(item, ctx);
   return 'kept';
+}
+
+/**
+ * A write kept for a membership race is tried once more as soon as its
+ * window has passed, so it settles then instead of at the next back-off
+ * step, which can come a quarter of an hour later.
+ */
+function noteRaceWindow(item: SyncQueueItem, ctx: DrainContext): void {
+  const queuedAt = Date.parse(item.enqueuedAt);
+  if (!Number.isFinite(queuedAt)) return;
+  const end = queuedAt + MEMBERSHIP_RACE_MAX_AGE_MS + 1;
+  ctx.raceWindowEnd = ctx.raceWindowEnd === null ? end : Math.min(ctx.raceWindowEnd, end);
 }
 
 function showNotices(stuck: boolean): void {
@@ -928,9 +950,12 @@ async function performDrainSyncQueue(): Promise<void> {
     }
     log('info', 'sync_queue_drain', { phase: 'start', queueLen: queue.length });
     const snapshot = await runQueueMutation(() => queue.slice());
-    if (snapshot.length === 0) return;
+    if (snapshot.length === 0) {
+      raceWindowEnd = null;
+      return;
+    }
 
-    const ctx: DrainContext = { now: wallNow(), collected: [], fencesChanged: false, stuck: false, heldScopes: new Set() };
+    const ctx: DrainContext = { now: wallNow(), collected: [], fencesChanged: false, stuck: false, heldScopes: new Set(), raceWindowEnd: null };
     const done = new Set<SyncQueueItem>();
     for (const item of snapshot) {
       let outcome: 'done' | 'kept' = 'kept';
@@ -941,6 +966,7 @@ async function performDrainSyncQueue(): Promise<void> {
       }
       if (outcome === 'done') done.add(item);
     }
+    raceWindowEnd = ctx.raceWindowEnd;
 
     await runQueueMutation(async () => {
       if (ctx.fencesChanged) await cancels.persistCancelledSends();
@@ -1053,6 +1079,7 @@ export async function scrubRetiredSyncQueueQuotes(): Promise<void> {
  */
 export async function clearSyncQueue(isCurrent: () => boolean, accountId?: string | null): Promise<void> {
   cancelRetry();
+  raceWindowEnd = null;
   if (!isCurrent()) return;
   await loadOnce();
   if (!isCurrent()) return;

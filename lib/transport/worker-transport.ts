@@ -10,7 +10,7 @@
  * call-ledger verdicts, `withTimeout`, the retired hosted-database
  * placeholders and the retrieval listing rule).
  */
-import { monotonicNow } from '../../platform/clock';
+import { monotonicNow, wallNow } from '../../platform/clock';
 import { createAbortController, type HttpResponse } from '../../platform/http';
 import { canonicalMessageIngress } from '../quote-privacy/source-refs';
 import { trackEvent } from '../analytics';
@@ -482,6 +482,42 @@ export function isMembershipRaceAnswer(status: number, action: string, error: st
   return status === 403 && MEMBERSHIP_RACE_ACTIONS.has(action) && MEMBERSHIP_REFUSAL.test(error);
 }
 
+/** How long a crew's refusals of a message count as a race: the window the queue retries a race in. */
+export const MEMBERSHIP_RACE_WINDOW_MS = 600000;
+/** The code a message refusal carries once its crew has refused for longer than the window. */
+export const NOT_A_MEMBER_CODE = 'not_a_member';
+
+/**
+ * When each user's messages to a crew were first refused for membership,
+ * since the last one it took. A join the worker has not seen yet settles
+ * within the window; a crew that still refuses after it has removed the
+ * user, and a message to it fails for good. Keyed by user, in memory only.
+ */
+const messageRefusedSince = new Map<string, { since: number; last: number }>();
+
+function messageRefusalKey(action: string, userId: string, body: Record<string, unknown>): string | null {
+  if (action !== 'send_message' || typeof body.crewId !== 'string' || body.crewId === '' || typeof body.tripId === 'string') return null;
+  return `${userId}:${body.crewId.toLowerCase()}`;
+}
+
+/**
+ * Whether this membership refusal of a message still falls in its crew's
+ * race window. A refusal after a quiet spell longer than the window starts
+ * a new run: the user may have been asked back in meanwhile.
+ */
+function withinMessageRaceWindow(key: string): boolean {
+  const now = wallNow();
+  const held = messageRefusedSince.get(key);
+  const run = held && now - held.last <= MEMBERSHIP_RACE_WINDOW_MS ? { since: held.since, last: now } : { since: now, last: now };
+  messageRefusedSince.set(key, run);
+  return now - run.since <= MEMBERSHIP_RACE_WINDOW_MS;
+}
+
+/** Forgets every crew's message refusals (an account's teardown, tests). */
+export function clearMessageMembershipRefusals(): void {
+  messageRefusedSince.clear();
+}
+
 export function isSerializationRetry(status: number, body: unknown): boolean {
   return status === 409 && isRecord(body) && body.code === '40001' && body.retryable === true;
 }
@@ -548,7 +584,9 @@ export async function rawEdgeCall(
       ms: ms(),
     });
 
+    const refusalKey = messageRefusalKey(action, userId, body);
     if (answer.ok && !answer.bodyError) {
+      if (refusalKey !== null) messageRefusedSince.delete(refusalKey);
       const unconfirmed = checks.find((check) => check.receipt && !check.receipt.confirmed(answer.data));
       if (unconfirmed?.receipt) return unconfirmed.receipt.unconfirmed;
       dlog('info', 'raw_edge_call', { phase: 'ok', action, write_event_path: answer.path, auth_source: answer.authSource ?? null, ms: ms() });
@@ -564,9 +602,14 @@ export async function rawEdgeCall(
     } else {
       error = isRecord(data) && typeof data.error === 'string' ? data.error : `HTTP ${answer.status}`;
     }
-    const code = isRecord(data) && typeof data.code === 'string' ? data.code : undefined;
+    let code = isRecord(data) && typeof data.code === 'string' ? data.code : undefined;
     const committedStatus = isRecord(data) && typeof data.status === 'string' ? data.status : undefined;
-    const membershipRace = isMembershipRaceAnswer(answer.status, action, error);
+    let membershipRace = isMembershipRaceAnswer(answer.status, action, error);
+    if (membershipRace && refusalKey !== null && !withinMessageRaceWindow(refusalKey)) {
+      // past the window the refusal is the member's removal: the message fails for good
+      membershipRace = false;
+      code ??= NOT_A_MEMBER_CODE;
+    }
     const transient =
       answer.ok ||
       answer.status >= 500 ||

@@ -52,6 +52,7 @@ import { pendingPrivateReplies } from './instant-dm';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
 import { attachChatKeyboardListeners } from './crew-chat-keyboard';
 import { focusNotificationTarget } from './crew-chat-notification-focus';
+import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './crew-chat-scroll-retry';
 import { createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './crew-chat-viewport';
 
 export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
@@ -63,7 +64,6 @@ const ADMIN_ROLES = new Set(['owner', 'admin', 'captain']);
 // A message id from a route: an id's own characters, bounded; anything else selects nothing.
 const MESSAGE_ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const CREW_ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
-const SCROLL_TO_INDEX_RETRIES = 8;
 const SCROLL_TO_INDEX_RETRY_MS = 80;
 
 /** A route value as one text, or null: arrays, blanks and odd shapes select nothing. */
@@ -93,7 +93,7 @@ export type CrewChatFlow = {
   goToLatest(): void;
   senderName(userId: string): string;
   onViewableItemsChanged(report: ViewportReport): void;
-  onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
+  onScrollToIndexFailed(info: { index: number; averageItemLength: number; highestMeasuredFrameIndex?: number }): void;
   /** The composer's text input gained or lost focus. */
   onComposerFocus(focused: boolean): void;
   setBottomInset(inset: number): void;
@@ -278,7 +278,7 @@ type ChatMount = {
   /** The media road's view of the screen, and the pickers' screen over it. */
   media: MediaSendScreen;
   picker: MediaPickerScreen;
-  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; focusInput: (() => void) | null; route?: CrewChatRouteControls; scrollTarget: { messageId: string; viewOffset: number; retries: number } | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
+  views: { timeline: readonly TimelineItem[]; listItems: readonly TimelineItem[]; list: FlatList<TimelineItem> | null; scrolling: boolean; composerFocused: boolean; bottomInset: number; focusInput: (() => void) | null; route?: CrewChatRouteControls; scrollTarget: ScrollToIndexTarget | null; rowMeter: { rows: number; totalMs: number; maxMs: number } };
   sync(inputs: SyncInputs): void;
   setList(list: FlatList<TimelineItem> | null): void;
   setScrolling(scrolling: boolean): void;
@@ -290,7 +290,7 @@ type ChatMount = {
   view(): ChatView;
   /** The list's viewability report; one stable function for the life of the mount. */
   onViewable(report: ViewportReport): void;
-  onScrollToIndexFailed(info: { index: number; averageItemLength: number }): void;
+  onScrollToIndexFailed(info: { index: number; averageItemLength: number; highestMeasuredFrameIndex?: number }): void;
   setComposerFocused(focused: boolean): void;
   setBottomInset(inset: number): void;
   setRoute(route: CrewChatRouteControls | undefined): void;
@@ -337,7 +337,7 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     scrollToRow(messageId, viewOffset) {
       const found = findItemHolding(views.listItems, messageId);
       if (!found) return false;
-      views.scrollTarget = { messageId, viewOffset, retries: 0 };
+      views.scrollTarget = scrollToIndexTarget(messageId, viewOffset);
       try {
         views.list?.scrollToIndex({ index: found.index, viewOffset, viewPosition: 0.5, animated: true });
       } catch {
@@ -472,11 +472,10 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     onViewable: (report) => trackViewport(screen, report),
     onScrollToIndexFailed(info) {
       // a row far from the drawn ones has no measured place yet: scroll near its estimated
-      // place so it gets drawn, then ask for it again, a few times at most
+      // place so more rows get drawn, then ask for it again while each ask brings it closer
       const target = views.scrollTarget;
       const list = views.list;
-      if (!target || !list || target.retries >= SCROLL_TO_INDEX_RETRIES) return;
-      target.retries += 1;
+      if (!target || !list || !takeScrollToIndexRetry(target, info.highestMeasuredFrameIndex)) return;
       try {
         list.scrollToOffset({ offset: Math.max(0, info.averageItemLength * info.index), animated: false });
       } catch {

@@ -4,7 +4,7 @@
  * Only what leaves the process besides HTTP (the crew socket, the video
  * compressor, timers of the retry series) is replaced.
  */
-import { chatStoreOf, chatStoreRowsOf, putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
+import { chatStoreNow, chatStoreOf, chatStoreRowsOf, putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
@@ -155,6 +155,9 @@ function recorded<K extends keyof CrewChatServices>(name: K, calls: unknown[][])
   return { [name]: (...args: unknown[]) => (calls.push(args), real(...args)) } as Partial<CrewChatServices>;
 }
 
+/** A stored time a few seconds old: edits are taken only inside the server's edit window. */
+const justNow = () => chatStoreNow(Date.now() - 5000);
+
 /** A message in the app's store and, unless `local`, the same row on the server. */
 function seedMessage(fields: Partial<TripMessage> & { local?: boolean } = {}): TripMessage {
   const { local, ...rest } = fields;
@@ -270,7 +273,7 @@ describe('edit', () => {
   const preview = (url: string): LinkPreview => ({ url, title: url, description: null, siteName: null, image: null });
 
   it('writes the new text with its mentions once, takes the server time, and the server keeps the mentions', async () => {
-    const message = seedMessage({ sender: ANA });
+    const message = seedMessage({ isoTimestamp: justNow(), sender: ANA });
     const screen = makeScreen();
     screen.picks.push({ userId: BO, name: 'Bo' });
     const calls: unknown[][] = [];
@@ -286,7 +289,7 @@ describe('edit', () => {
   });
 
   it('a text that only changed its surrounding spaces writes nothing and answers ok', async () => {
-    const message = seedMessage({ sender: ANA, body: 'same' });
+    const message = seedMessage({ isoTimestamp: justNow(), sender: ANA, body: 'same' });
     const screen = makeScreen();
     screen.picks.push({ userId: BO, name: 'Bo' });
     const calls: unknown[][] = [];
@@ -300,7 +303,7 @@ describe('edit', () => {
     ['the same link: the preview stays', 'now https://a.test', { 'https://a.test': preview('https://other.test') }, preview('https://a.test')],
     ['no link any more: removed', 'plain words', {}, undefined],
   ])('the preview: %s', async (_name, text, cache, expected) => {
-    const message = seedMessage({ sender: ANA, body: 'see https://a.test', linkPreview: preview('https://a.test') });
+    const message = seedMessage({ isoTimestamp: justNow(), sender: ANA, body: 'see https://a.test', linkPreview: preview('https://a.test') });
     const screen = makeScreen();
     screen.composer.previews = cache;
     await expect(createCrewChatActions(screen.context).editMessage(message.id, text)).resolves.toEqual({ ok: true });
@@ -313,7 +316,7 @@ describe('edit', () => {
     ['the sender may edit their own', BO, BO, true],
   ])('%s', async (_name, editor, sender, allowed) => {
     await signInAs(double, editor);
-    const message = seedMessage({ sender, body: 'before https://a.test', linkPreview: preview('https://a.test'), mentions: [CAP] });
+    const message = seedMessage({ isoTimestamp: justNow(), sender, body: 'before https://a.test', linkPreview: preview('https://a.test'), mentions: [CAP] });
     const screen = makeScreen({ id: editor, name: null });
     const before = held(message.id);
     const outcome = await createCrewChatActions(screen.context).editMessage(message.id, 'after');
@@ -367,7 +370,7 @@ describe('committing an edit from the composer', () => {
       toast: 'edit didn’t save · try again',
     },
   ])('$name', async ({ arrange, typeMeanwhile, editMode, toast }) => {
-    const message = seedMessage({ sender: ANA, body: 'before' });
+    const message = seedMessage({ isoTimestamp: justNow(), sender: ANA, body: 'before' });
     arrange?.(message);
     const screen = makeScreen();
     Object.assign(screen.composer, { editTargetId: message.id, preEditDraft: 'my draft', draft: 'after ' });
@@ -386,7 +389,7 @@ describe('committing an edit from the composer', () => {
   });
 
   it('an empty composer does nothing and stays in edit mode', () => {
-    const message = seedMessage({ sender: ANA });
+    const message = seedMessage({ isoTimestamp: justNow(), sender: ANA });
     const screen = makeScreen();
     Object.assign(screen.composer, { editTargetId: message.id, preEditDraft: 'my draft', draft: '   ' });
     createCrewChatActions(screen.context).commitMessageEdit();

@@ -1,0 +1,97 @@
+/**
+ * A static location pin between two people in one crew: the browser's
+ * position is set by the test, the sender drops a pin from the compose panel's
+ * "location", and the other person sees it live as a pin card with the spot's
+ * name from the double's reverse geocoder; when the geocoder is slower than
+ * the pin waits for, the pin goes out as "Current location".
+ */
+import type { Page } from 'playwright-core';
+
+import { appUrl, double, openApp } from './support';
+
+const CREW = '4e2e0c0a-0000-4000-8000-00000000a1b1';
+const PIER = { latitude: 37.808673, longitude: -122.409821 };
+
+type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
+type StoredRow = { id: string; body_text: string; sender_user_id: string };
+
+function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
+  const users = snapshot.auth?.users ?? [];
+  return Array.isArray(users) ? users : Object.values(users);
+}
+
+async function signIn(page: Page, email: string, name: string): Promise<void> {
+  await page.getByTestId('onboarding-google').click();
+  await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+  await page.locator('#email').fill(email);
+  await page.getByTestId('consent-continue').click();
+  await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('onboarding-name-input').fill(name);
+  await page.getByTestId('onboarding-continue').click();
+  await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+async function userId(email: string): Promise<string> {
+  const found = usersOf((await double.state()) as Snapshot).find((u) => u.email === email);
+  if (!found) throw new Error(`${email} is not on the double`);
+  return found.id;
+}
+
+async function storedPins(): Promise<StoredRow[]> {
+  const state = (await double.state()) as { chatStore?: { rows?: Record<string, StoredRow[]> } };
+  return (state.chatStore?.rows?.[CREW] ?? []).filter((row) => row.body_text.startsWith('📍 '));
+}
+
+async function dropPin(page: Page): Promise<void> {
+  await page.getByTestId('chat-panel-button').click();
+  await page.getByTestId('compose-pick-location').click();
+}
+
+const pinCard = (page: Page, name: string) => page.getByTestId('static-pin-card').filter({ hasText: name });
+
+describe('a location pin in a crew chat', () => {
+  it('goes from the position the browser gives, named by the geocoder, and the other member sees it live', async () => {
+    const ana = await openApp('/');
+    await signIn(ana.page, 'ana.pin@example.test', 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.pin@example.test', 'Bo');
+    const anaId = await userId('ana.pin@example.test');
+    const boId = await userId('bo.pin@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
+      membership: { crews: [{ id: CREW, name: 'pin drop', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+      geocode: { places: [{ lat: 37.80868, lon: -122.40982, name: 'Pier 39', kind: 'poi', area: 'San Francisco' }] },
+    });
+    // ana's browser knows where she is and lets the app ask
+    await ana.context.grantPermissions(['geolocation'], { origin: new URL(appUrl('/')).origin });
+    await ana.context.setGeolocation({ ...PIER, accuracy: 12 });
+    for (const session of [ana, bo]) {
+      await session.page.reload();
+      await session.page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+      await session.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    }
+    const A = ana.page;
+    const B = bo.page;
+
+    await dropPin(A);
+    await pinCard(B, 'Pier 39').waitFor({ state: 'visible', timeout: 20_000 });
+    await pinCard(B, 'Pier 39').getByText('37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
+    await pinCard(A, 'Pier 39').waitFor({ state: 'visible', timeout: 10_000 });
+    // the placeholder became the pin: no "finding your spot" row is left behind
+    expect(await A.getByText('📍 finding your spot…').count()).toBe(0);
+    const stored = async () => (await storedPins()).map((row) => [row.sender_user_id, row.body_text]);
+    for (let i = 0; i < 40 && (await stored()).length === 0; i += 1) await A.waitForTimeout(250);
+    expect(await stored()).toEqual([[anaId, '📍 Pier 39\nhttps://maps.google.com/?q=37.808673,-122.409821']]);
+
+    // the geocoder now slower than the pin waits for: the same spot goes out as the current location
+    await double.addFault({ kind: 'delay', delayMs: 2500, path: '/geocode' });
+    await dropPin(A);
+    await pinCard(B, 'Current location').waitFor({ state: 'visible', timeout: 20_000 });
+    await pinCard(B, 'Current location').getByText('37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
+    for (let i = 0; i < 40 && (await stored()).length < 2; i += 1) await A.waitForTimeout(250);
+    await A.waitForTimeout(1000);
+    expect((await stored()).map(([, body]) => body.split('\n')[0])).toEqual(['📍 Pier 39', '📍 Current location']);
+    expect(await B.getByTestId('static-pin-card').count()).toBe(2);
+  }, 240_000);
+});
