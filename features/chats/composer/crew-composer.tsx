@@ -261,10 +261,11 @@ export function LinkPreviewSkeleton() {
       return undefined;
     }
     opacity.setValue(SKELETON_LOW);
+    // not an interaction: on the web an endless one would stop the chat list from drawing more rows
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: SKELETON_HIGH, duration: SKELETON_HALF_MS, useNativeDriver: false }),
-        Animated.timing(opacity, { toValue: SKELETON_LOW, duration: SKELETON_HALF_MS, useNativeDriver: false }),
+        Animated.timing(opacity, { toValue: SKELETON_HIGH, duration: SKELETON_HALF_MS, useNativeDriver: false, isInteraction: false }),
+        Animated.timing(opacity, { toValue: SKELETON_LOW, duration: SKELETON_HALF_MS, useNativeDriver: false, isInteraction: false }),
       ]),
     );
     pulse.start();

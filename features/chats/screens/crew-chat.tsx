@@ -34,7 +34,7 @@ import { displaySafeText } from '../timeline/message-body-text';
 import { consumeChatOpenMs } from '../device-store/history-facts';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
 import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
-import { chatListRenderProps, initialViewportRows } from '../timeline/first-viewport';
+import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
 import { useChatOpenOverscan } from '../timeline/first-viewport-gates';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { SelectionDock, useBulkActions } from './bulk-actions';
@@ -278,7 +278,22 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds]);
 
-  const renderItem = useCallback((info: { item: TimelineItem }) => renderTimelineItem(rowContext, info), [rowContext]);
+  const layoutCrewId = state.crewId;
+  const renderItem = useCallback(
+    (info: { item: TimelineItem; index: number }) => {
+      const row = renderTimelineItem(rowContext, info);
+      // the newest rows' heights are learned, so the chat's next open paints just its first screen
+      if (!layoutCrewId || info.index >= FIRST_VIEWPORT_ROWS_MAX) return row;
+      return <View onLayout={(event) => recordFirstViewportRow(layoutCrewId, info.item, event.nativeEvent.layout.height)}>{row}</View>;
+    },
+    [rowContext, layoutCrewId],
+  );
+  const onListLayout = useCallback(
+    (event: { nativeEvent: { layout: { height: number } } }) => {
+      if (layoutCrewId) recordFirstViewportHeight(layoutCrewId, event.nativeEvent.layout.height);
+    },
+    [layoutCrewId],
+  );
   // the inverted list's header lies under the newest row: the oldest echo first, so the newest sits lowest
   const echoItems = useMemo<TimelineItem[]>(
     () =>
@@ -471,6 +486,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           <FlatList
             ref={setList}
             testID="crew-chat-list"
+            onLayout={onListLayout}
             inverted
             data={flow.listItems as TimelineItem[]}
             keyExtractor={(item) => item.id}

@@ -8,6 +8,7 @@ import { Animated, Easing } from 'react-native';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
 import { hapticGesture, showToast } from '../../../../ui';
+import { pauseActiveVoiceNote } from '../../../media/voice-note-playback';
 import { computeLockProgress, holdHint, holdOutcomeForEffect, holdReducer, HOLD_IDLE, type HoldAction, type HoldPhase, type HoldState, type VoiceHoldOutcome } from './hold';
 import { sendVoiceNote, type VoiceSendHandle, type VoiceSendScreen } from './send-voice-note';
 import { sharedVoiceRecorder, type VoiceRecorder } from './voice-recorder';
@@ -79,6 +80,8 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
     const principal = captureAuthPrincipal();
     if (!viewerId || !principal || principal.userId !== viewerId || !isAuthPrincipalCurrent(principal)) return 'skipped';
     owner = principal;
+    // a note playing in the chat stops before the microphone opens
+    pauseActiveVoiceNote();
     const result = await recorder.start();
     if (!isAuthPrincipalCurrent(principal)) return 'skipped';
     if (result.ok) return 'started';
