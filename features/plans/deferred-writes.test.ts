@@ -12,7 +12,7 @@ import {
 } from './deferred-writes';
 
 const mockToasts: string[] = [];
-jest.mock('../../ui', () => ({ ...jest.requireActual('../../ui'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+jest.mock('../../lib/notice', () => ({ ...jest.requireActual('../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
 
 let mockSignedIn: string | null = 'ana';
 jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => mockSignedIn }));

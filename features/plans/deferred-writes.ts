@@ -12,7 +12,7 @@
 import { getCachedUserId } from '../../lib/auth/session';
 import { dlog } from '../../lib/debug-log';
 import { loadAsyncStore } from '../../platform/kv-async';
-import { showToast } from '../../ui';
+import { showToast } from '../../lib/notice';
 
 export const DEFERRED_WRITES_KEY = 'palom-vaste:pending-deferred-writes:v1';
 export const DEFERRED_WRITE_KEEP_MS = 604_800_000;
