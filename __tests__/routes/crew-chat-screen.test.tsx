@@ -17,6 +17,7 @@ import { foregroundProofsOf } from '../../backend-double/domains/realtime';
 import { contentReportsOf } from '../../backend-double/jobs/chat-reports';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import { itemsOf } from '../../backend-double/jobs/items';
+import { putRecurringSession } from '../../backend-double/jobs/sessions';
 import { membershipOf } from '../../backend-double/jobs/membership';
 import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
@@ -178,6 +179,21 @@ describe('the crew chat screen', () => {
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
     await waitFor(() => expect(screen.queryByTestId('task-sheet-title')).toBeNull());
+  }, 60_000);
+
+  it('the to-do sheet offers the crew’s coming session, and a to-do saved for it reaches the double with it', async () => {
+    const sessionId = '5e551011-0000-4000-8000-00000000e5e5';
+    const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+    putRecurringSession(chatRoute.double.state, CREW, { id: sessionId, session_date: day, start_time: '18:00', start_at: `${day}T18:00:00Z`, status: 'confirmed', duration_minutes: 90, details_version: 0 });
+    await openWith([row(1, 'who brings the nets?')], 'who brings the nets?');
+    fireEvent.press(screen.getByTestId('chat-panel-button'));
+    fireEvent.press(await screen.findByLabelText('to-do'));
+    fireEvent.changeText(await screen.findByTestId('task-sheet-title'), 'Bring the nets');
+    fireEvent.press(screen.getByTestId('task-sheet-session'));
+    // the session comes from the device's snapshot, which the chat's crew sync fills
+    fireEvent.press(await screen.findByTestId(`task-sheet-session-${sessionId}`, {}, { timeout: 15_000 }));
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.find((item) => item.title === 'Bring the nets')?.session_id).toBe(sessionId), { timeout: 10_000 });
   }, 60_000);
 
   it('the compose panel’s plan opens the crew’s plan composer', async () => {

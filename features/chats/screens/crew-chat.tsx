@@ -57,7 +57,9 @@ import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
-import { dmPeerName, useTripStoreSelector } from '../../trips/store';
+import { dmPeerName, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
+import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
+import { whenLabelFor } from '../lane/lane-plan';
 import { CrewChatHeader } from '../timeline/chat-header';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
@@ -173,7 +175,18 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const openGifs = gifs.openPicker;
   const { locationActions } = flow;
   // the to-do, announcement, split, poll and contact sheets, with the chat's handlers
-  const chatSheets = useCrewChatSheets(crewChatSheetInputs(flow));
+  // the crew's coming sessions, from the device's session snapshot: the to-do's session picker and the poll's deadline
+  const crewSnapshot = useCrewSnapshot(state.crewId);
+  const crewZone = useCrewTimezone(state.crewId ?? '');
+  const sheetSessions = useMemo(
+    () =>
+      snapshotSessions(crewSnapshot)
+        .filter((session) => session.status !== 'cancelled' && !session.cancelled_at)
+        .map((session) => ({ id: session.id, label: whenLabelFor(session.session_date, session.start_time, crewZone), startsAt: session.start_at ?? null })),
+    [crewSnapshot, crewZone],
+  );
+  const currentSession = crewSnapshot.session ? { id: crewSnapshot.session.id, status: crewSnapshot.session.status ?? null } : null;
+  const chatSheets = useCrewChatSheets({ ...crewChatSheetInputs(flow), sessions: sheetSessions, currentSession });
   const sheetOpeners = chatSheets.sheets;
   const openers = useMemo<ComposeOpeners>(
     () => ({
