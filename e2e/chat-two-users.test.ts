@@ -94,6 +94,8 @@ describe('two people in one crew chat', () => {
     await B.getByTestId('chat-panel-button').click();
     const [chooser] = await Promise.all([B.waitForEvent('filechooser'), B.getByTestId('compose-pick-photo').click()]);
     await chooser.setFiles({ name: 'pier.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    // a picked photo waits in the preview for a caption until it is sent
+    await B.getByTestId('photo-preview-send').click({ timeout: 20_000 });
     await A.locator('[data-testid^="photo-bubble-"]').first().waitFor({ state: 'visible', timeout: 30_000 });
 
     // a reply

@@ -20,8 +20,8 @@ import { peekDeferredWrites } from './deferred-writes';
 import { chipPlanLocalId, productionDeps, restoredChipDraft, stagePlanCommand, type PlanCommand, type PlanFields } from './plan-from-chip';
 
 const mockToasts: string[] = [];
-jest.mock('../../ui', () => ({
-  ...jest.requireActual('../../ui'),
+jest.mock('../../lib/notice', () => ({
+  ...jest.requireActual('../../lib/notice'),
   showToast: (spec: { label: string }) => mockToasts.push(spec.label),
   showUndoToast: () => undefined,
 }));

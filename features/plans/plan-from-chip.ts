@@ -16,7 +16,7 @@ import { trackEvent } from '../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import { proposeEventInSupabase, uuidv4 } from '../../lib/supabase-sync';
-import { showToast, showUndoToast } from '../../ui';
+import { showToast, showUndoToast } from '../../lib/notice';
 import type { TripMessage } from '../trips/model/types/messages';
 import {
   clearCrewDraft,

@@ -7,7 +7,7 @@
  */
 import { trackEvent } from '../../lib/analytics';
 import { respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
-import { showToast } from '../../ui';
+import { showToast } from '../../lib/notice';
 import type { TripRsvp } from '../trips/model/types/plans';
 import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
 import { addDeferredWrite, removeDeferredWrite } from './deferred-writes';

@@ -210,8 +210,8 @@ export function ThemedBootLoader({ label = 'warming up…' }: { label?: string }
     const ease = Easing.inOut(Easing.quad);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(scale, { toValue: BOOT_LOADER_SCALE, duration: BOOT_LOADER_LEG_MS, easing: ease, useNativeDriver: true }),
-        Animated.timing(scale, { toValue: 1, duration: BOOT_LOADER_LEG_MS, easing: ease, useNativeDriver: true }),
+        Animated.timing(scale, { toValue: BOOT_LOADER_SCALE, duration: BOOT_LOADER_LEG_MS, easing: ease, useNativeDriver: true, isInteraction: false }),
+        Animated.timing(scale, { toValue: 1, duration: BOOT_LOADER_LEG_MS, easing: ease, useNativeDriver: true, isInteraction: false }),
       ]),
     );
     loop.start();

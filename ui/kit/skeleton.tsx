@@ -21,8 +21,8 @@ export function usePulse(active: boolean, { still, from, to, legMs, easing }: { 
     value.setValue(from);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(value, { toValue: to, duration: legMs, easing, useNativeDriver: true }),
-        Animated.timing(value, { toValue: from, duration: legMs, easing, useNativeDriver: true }),
+        Animated.timing(value, { toValue: to, duration: legMs, easing, useNativeDriver: true, isInteraction: false }),
+        Animated.timing(value, { toValue: from, duration: legMs, easing, useNativeDriver: true, isInteraction: false }),
       ]),
     );
     loop.start();
