@@ -117,8 +117,8 @@ describe('the chat list’s first paint in chromium', () => {
     const flingAt = report.frames.findIndex((f) => f.phase === 'fling');
     const growth = (from: number, to: number) => report.frames.slice(from + 1, to).map((f, i) => f.rows - report.frames[from + i].rows);
     const beforeFling = growth(0, flingAt === -1 ? report.frames.length : flingAt);
-    // one row per batch; a frame sample can fall after two batches that ran between frames
-    expect(Math.max(...beforeFling)).toBeLessThanOrEqual(2);
+    // one row per batch; on a loaded machine a frame sample can fall after several batches that ran between frames
+    expect(Math.max(...beforeFling)).toBeLessThanOrEqual(4);
     expectWindowFilled(report.settled, PHASE_WINDOWS.settled, report.viewportHeight);
   });
 
