@@ -64,9 +64,6 @@ async function pickFromMenu(page: Page, label: string): Promise<void> {
   await page.getByTestId('chat-message-menu').getByText(label, { exact: true }).click();
 }
 
-/** The offline step below, off until the reconnect delivery it checks is mended. */
-const OFFLINE_STEP_ON = process.env.CREWS_E2E_OFFLINE_STEP === '1';
-
 describe('two people in one crew chat', () => {
   it('see each other’s text, photo, reply, reaction, edit and delete live, and an offline message goes once', async () => {
     const ana = await openApp('/');
@@ -128,10 +125,7 @@ describe('two people in one crew chat', () => {
     await A.getByText('delete', { exact: true }).click();
     await B.getByText('oops, wrong chat', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
 
-    // typed while offline: sent once when the connection returns. Off for now: since the message
-    // menu's rework the other member does not see the message within 30 s of the reconnect; the
-    // step is kept as it stands so that it runs again once that is mended.
-    if (!OFFLINE_STEP_ON) return;
+    // typed while offline, right after the sheet closed: sent once when the connection returns
     await ana.context.setOffline(true);
     await send(A, 'sent from the tunnel');
     await A.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible' });

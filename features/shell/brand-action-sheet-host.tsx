@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../lib/analytics';
@@ -128,7 +128,10 @@ export function BrandActionSheetHost() {
       animationType="none"
       statusBarTranslucent
       navigationBarTranslucent
-      visible
+      // The web modal holds the keyboard focus inside itself for as long as it is shown, so a
+      // sheet kept up for its fade-out would pull the focus back from the composer the user taps
+      // next, and the keys typed there would go nowhere. On the web it goes at once.
+      visible={Platform.OS === 'web' ? visible : true}
       onShow={() => {
         if (shownOnce.current) return;
         shownOnce.current = true;
