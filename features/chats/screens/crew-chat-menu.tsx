@@ -115,7 +115,7 @@ export type CrewChatMenuInput = {
   navigator: InstantDmNavigator;
 };
 
-/** The message the who-got-it sheet is open for, with the crew it belongs to. */
+/** What the who-got-it sheet is open for: the message's crew and its time. */
 type WhoGotItTarget = { crewId: string; tsMs: number | null };
 
 export type CrewChatMenu = {
@@ -161,6 +161,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
   // the sheet belongs to the crew its message is in
   const whoGotItGone = whoGotIt !== null && whoGotIt.crewId !== crewId;
   if (whoGotItGone) setWhoGotIt(null);
+  const whoGotItOpen = whoGotIt !== null && !whoGotItGone;
   const openWhoGotIt = (messageId: string) => {
     const message = screen.state.shownRows.find((row) => row.id === messageId);
     if (!crewId || !message) return;
@@ -323,7 +324,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
         onClose={() => setDetailsId(null)}
       />
       <WhoGotItSheet
-        visible={whoGotIt !== null && !whoGotItGone}
+        visible={whoGotItOpen}
         crewId={whoGotIt?.crewId ?? null}
         // a message row carries one time, its creation: it is both the time compared and the join cutoff
         messageTsMs={whoGotIt?.tsMs ?? null}
@@ -334,7 +335,6 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: Crew
     </>
   );
 
-  const whoGotItOpen = whoGotIt !== null && !whoGotItGone;
   return { openFor, close, open: menu !== null, covering: menu !== null || picker !== null || (detailsId !== null && !detailsGone) || whoGotItOpen, element };
 }
 
