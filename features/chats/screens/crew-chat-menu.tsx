@@ -4,18 +4,20 @@
  * reaction bar, the preview of the message and one row per action the menu's
  * record offers, plus the screen's own reply, copy and send to. Every row
  * closes the menu first; steps that open something after it wait for the
- * menu to be gone. Beside it live the full reaction picker and the sheet of
- * who reacted, which a long press on any reaction tile opens too.
+ * menu to be gone. Beside it live the full reaction picker, the sheet of
+ * who reacted, which a long press on any reaction tile opens too, and the
+ * sheet of whose phones have one of the user's messages.
  */
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useTripStoreSelector } from '../../trips/store';
+import { isoToEpochMs, useTripStoreSelector } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { dlog } from '../../../lib/debug-log';
 import { setClipboardText } from '../../../platform/clipboard';
 import { radius, showToast, spacing, useTokens, type IconName } from '../../../ui';
 import { useSavedMessages } from '../saved-messages';
+import { WhoGotItSheet } from '../sheets/who-got-it-sheet';
 import { messageCopyText } from '../timeline/copy-text';
 import { photoBubbleUri } from '../timeline/media-bubble';
 import type { MessageMenuActions } from '../timeline/message-actions';
@@ -111,20 +113,21 @@ export type CrewChatMenuInput = {
   selection: ChatSelection;
   openSendTo(message: TripMessage): void;
   navigator: InstantDmNavigator;
-  /** The who-got-it sheet, when the screen has one; without it the menu never offers who got it. */
-  openWhoGotIt?: ((messageId: string) => void) | null;
 };
+
+/** What the who-got-it sheet is open for: the message's crew and its time. */
+type WhoGotItTarget = { crewId: string; tsMs: number | null };
 
 export type CrewChatMenu = {
   openFor(message: TripMessage): void;
   close(): void;
   open: boolean;
-  /** The menu, the reaction picker or who reacted lies over the chat. */
+  /** The menu, the reaction picker, who reacted or who got it lies over the chat. */
   covering: boolean;
   element: ReactElement;
 };
 
-export function useCrewChatMenu({ flow, selection, openSendTo, navigator, openWhoGotIt }: CrewChatMenuInput): CrewChatMenu {
+export function useCrewChatMenu({ flow, selection, openSendTo, navigator }: CrewChatMenuInput): CrewChatMenu {
   const tokens = useTokens();
   const { screen } = flow;
   const { state } = screen;
@@ -133,6 +136,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator, openWh
   const [menuId, setMenuId] = useState<string | null>(null);
   const [picker, setPicker] = useState<{ messageId: string; expanded: boolean } | null>(null);
   const [detailsId, setDetailsId] = useState<string | null>(null);
+  const [whoGotIt, setWhoGotIt] = useState<WhoGotItTarget | null>(null);
   const [deferral] = useState(() => createMenuDeferral());
   const [pendingEdit] = useState(createEditBody);
   useEffect(() => {
@@ -153,7 +157,17 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator, openWh
   const close = useCallback(() => setMenuId(null), []);
   const crew = flow.crew;
   const crewInput = useMemo(() => (crew ? { name: crew.name, ownerUserId: crew.ownerUserId, memberCount } : null), [crew, memberCount]);
-  const whoGotItCount = openWhoGotIt ? flow.roster.filter((member) => !!member.userId).length : 0;
+  const whoGotItCount = flow.roster.filter((member) => !!member.userId).length;
+  // the sheet belongs to the crew its message is in
+  const whoGotItGone = whoGotIt !== null && whoGotIt.crewId !== crewId;
+  if (whoGotItGone) setWhoGotIt(null);
+  const whoGotItOpen = whoGotIt !== null && !whoGotItGone;
+  const openWhoGotIt = (messageId: string) => {
+    const message = screen.state.shownRows.find((row) => row.id === messageId);
+    if (!crewId || !message) return;
+    const tsMs = isoToEpochMs(message.isoTimestamp);
+    setWhoGotIt({ crewId, tsMs: tsMs > 0 ? tsMs : null });
+  };
   const dmPeer = state.directChat ? flow.roster.find((member) => member.userId && member.userId !== viewerId) : undefined;
 
   const menuScreen: MessageMenuScreen = {
@@ -165,7 +179,7 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator, openWh
     pinMessage: (messageId) => void flow.actions.pinMessage(messageId),
     unpinMessage: (messageId) => void flow.actions.unpinMessage(messageId),
     startSelection: (message) => selection.enter(message),
-    openWhoGotIt: (messageId) => openWhoGotIt?.(messageId),
+    openWhoGotIt,
     openReactionDetails: (message) => setDetailsId(message.id),
     toggleMediaHighlight: (messageId) => mediaPins.togglePin(messageId),
     deleteForEveryone: (messageId) => void flow.actions.deleteMessageForEveryone(messageId),
@@ -309,10 +323,19 @@ export function useCrewChatMenu({ flow, selection, openSendTo, navigator, openWh
         }}
         onClose={() => setDetailsId(null)}
       />
+      <WhoGotItSheet
+        visible={whoGotItOpen}
+        crewId={whoGotIt?.crewId ?? null}
+        // a message row carries one time, its creation: it is both the time compared and the join cutoff
+        messageTsMs={whoGotIt?.tsMs ?? null}
+        messageCreatedAtMs={whoGotIt?.tsMs ?? null}
+        selfUserId={viewerId}
+        onClose={() => setWhoGotIt(null)}
+      />
     </>
   );
 
-  return { openFor, close, open: menu !== null, covering: menu !== null || picker !== null || (detailsId !== null && !detailsGone), element };
+  return { openFor, close, open: menu !== null, covering: menu !== null || picker !== null || (detailsId !== null && !detailsGone) || whoGotItOpen, element };
 }
 
 const styles = StyleSheet.create({
