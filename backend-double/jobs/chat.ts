@@ -44,6 +44,7 @@ import {
 import type { DoubleState } from '../types';
 import { crewDirectoryOf, setChatRead } from './crews';
 import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
+import { membershipOf } from './membership';
 import { putTripContent, tripContentOf } from './plans';
 import { clientSystemLineRefusal } from './system-lines';
 
@@ -71,6 +72,28 @@ function mayActAsSenderOrAdmin(ctx: JobsCallContext, found: { crewId: string; ro
   if (found.row.sender_user_id === ctx.userId) return true;
   const role = crewRoleOf(ctx.state, found.crewId, ctx.userId);
   return role === 'owner' || role === 'admin';
+}
+
+/** When a message sent now disappears: the crew's timer from its creation, or never (null). */
+function expiryOfSend(state: DoubleState, crewId: string, createdAt: string): string | null {
+  const ttl = membershipOf(state).crewRows.get(crewId)?.disappearing_ttl_seconds;
+  const created = Date.parse(createdAt);
+  return typeof ttl === 'number' && ttl > 0 && Number.isFinite(created) ? new Date(created + ttl * 1000).toISOString() : null;
+}
+
+/**
+ * The stored row's metadata of a send: the metadata the client sent, with the media, mentions,
+ * mention spans, link card ("link") and private-reply reference it sent beside the body, so that
+ * members who read the row later see what the live frame showed.
+ */
+function sentMetadata(p: Record<string, unknown>): Record<string, unknown> | null {
+  const metadata: Record<string, unknown> = isRecord(p.metadata) ? { ...p.metadata } : {};
+  if (isRecord(p.media) && metadata.media === undefined) metadata.media = p.media;
+  if (Array.isArray(p.mentions) && p.mentions.length > 0) metadata.mentions = p.mentions;
+  if (Array.isArray(p.mentionSpans) && p.mentionSpans.length > 0) metadata.mentionSpans = p.mentionSpans;
+  if (isRecord(p.linkPreview)) metadata.link = p.linkPreview;
+  if (isRecord(p.privateReplyRef)) metadata.privateReplyRef = p.privateReplyRef;
+  return Object.keys(metadata).length > 0 ? metadata : null;
 }
 
 /** The row's metadata with the edit's mentions laid over it: a list replaces the old one, an empty list removes it. */
@@ -118,6 +141,9 @@ export const chatJobs = defineJobsModule({
         visibleToUserIds: 'list?',
         media: 'record?',
         mentions: 'list?',
+        mentionSpans: 'list?',
+        linkPreview: 'record?',
+        privateReplyRef: 'record?',
         metadata: 'record?',
         viewOnce: 'boolean?',
         forwarded: 'boolean?',
@@ -148,7 +174,7 @@ export const chatJobs = defineJobsModule({
           client_mutation_id: p.clientMutationId as string,
           reply_to_message_id: (p.replyToMessageId as string | undefined) ?? null,
           visible_to_user_ids: null,
-          metadata: isRecord(p.metadata) ? p.metadata : p.media ? { media: p.media } : null,
+          metadata: sentMetadata(p),
           view_once: p.viewOnce === true,
         };
         if (p.tripId !== undefined) {
@@ -163,6 +189,7 @@ export const chatJobs = defineJobsModule({
           if (!audience.every((userId) => isCrewMember(ctx.state, crewId, userId))) return ctx.fail(400, 'audience_not_in_crew', { code: 'audience_not_in_crew' });
           row.visible_to_user_ids = audience;
         }
+        row.expires_at = held ? (held.row.expires_at ?? null) : expiryOfSend(ctx.state, crewId, createdAt);
         putChatStoreRows(ctx.state, crewId, [{ ...row, crew_id: crewId }]);
         return ctx.receipt({ messageId, crewId, createdAt });
       },

@@ -18,11 +18,14 @@ import {
   type CrewMessageBodyInput,
 } from './chat-writes';
 import * as conventions from './conventions';
+import { tripMessageFromWire } from '../realtime-crew-messages';
+import { membershipOf } from '../../backend-double/jobs/membership';
 
 const CREW = '7c0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01';
 const ANA = '7c0a1d52-0000-4000-8000-0000000000a1';
 const BO = '7c0a1d52-0000-4000-8000-0000000000b2';
 const MSG = '7c0a1d52-0000-4000-8000-000000000101';
+const MSG2 = '7c0a1d52-0000-4000-8000-000000000102';
 const RECAP = '8D3F2A10-1B2C-4D5E-8F90-ABCDEF012345';
 
 const media = { url: 'https://media.test/a.jpg', width: 4, height: 3, mimeType: 'image/jpeg' };
@@ -94,6 +97,32 @@ describe('sends against the double', () => {
     expect(chatStoreRowsOf(double.state, CREW)).toEqual([expect.objectContaining({ id: MSG, sender_user_id: ANA, body_text: 'hello', client_mutation_id: 'cm-1' })]);
     expect(hasActivationMilestone(ANA, 'first_message')).toBe(true);
     expect(captureAuthPrincipal()?.userId).toBe(ANA);
+  });
+
+  it('keeps the mentions, spans, link card and private-reply reference in the stored row, so a later read shows them', async () => {
+    const principal = await signInAs(double, ANA);
+    const spans = [{ userId: BO, start: 0, length: 3, label: '@Bo' }];
+    const link = { url: 'https://example.test/a', title: 'a page', description: null, siteName: null, image: null };
+    const ref = { crewId: CREW, crewName: 'crew', messageId: MSG2, senderUserId: BO, senderName: 'Bo', preview: 'the quoted words', isoTimestamp: '2026-12-01T10:00:00.000Z' };
+    await expect(
+      sendCrewMessageToSupabase(CREW, ANA, '@Bo look', 'text', 'cm-meta', undefined, MSG, [BO], undefined, undefined, spans, principal, undefined, ref, link),
+    ).resolves.toEqual({ ok: true });
+    const row = chatStoreRowsOf(double.state, CREW)[0] as Record<string, unknown>;
+    const shown = tripMessageFromWire(row, false);
+    expect(shown).toMatchObject({ mentions: [BO], mentionSpans: spans, linkPreview: expect.objectContaining({ url: link.url }), privateReplyRef: expect.objectContaining({ messageId: MSG2, senderName: 'Bo' }) });
+  });
+
+  it('stamps each sent row with its expiry from the crew’s timer, or none, and the app takes that as known', async () => {
+    const principal = await signInAs(double, ANA);
+    await sendCrewMessageToSupabase(CREW, ANA, 'stays', 'text', 'cm-stays', undefined, MSG, undefined, undefined, undefined, undefined, principal);
+    membershipOf(double.state).crewRows.set(CREW, { id: CREW, name: 'crew', is_archived: false, disappearing_ttl_seconds: 3600 });
+    await sendCrewMessageToSupabase(CREW, ANA, 'goes', 'text', 'cm-goes', undefined, MSG2, undefined, undefined, undefined, undefined, principal);
+    const rows = new Map(chatStoreRowsOf(double.state, CREW).map((row) => [row.id, row as Record<string, unknown>]));
+    expect(rows.get(MSG)?.expires_at).toBeNull();
+    const goes = rows.get(MSG2) as Record<string, unknown>;
+    expect(Date.parse(goes.expires_at as string) - Date.parse(goes.created_at as string)).toBe(3_600_000);
+    expect(tripMessageFromWire(rows.get(MSG) as Record<string, unknown>, false)).toMatchObject({ expiryAuthoritative: true });
+    expect(tripMessageFromWire(goes, false)).toMatchObject({ expiryAuthoritative: true, expiresAt: goes.expires_at });
   });
 
   it('counts a send as confirmed only by a receipt that names its message', async () => {
