@@ -93,9 +93,11 @@ describe('receipt-bearing history', () => {
     const byId = new Map(window.messages.map((m) => [m.id, m]));
     expect(byId.get(ID(4))).toEqual(expect.objectContaining({ viewOnce: true }));
     expect(byId.get(ID(2))).toEqual(expect.objectContaining({ viewOnce: false, expiresAt }));
-    // an ordinary row maps as it always did: no expiry, not view-once
-    expect(byId.get(ID(1))).toEqual(expect.objectContaining({ viewOnce: false }));
+    // an ordinary row has no expiry, and that is known: it may be saved
+    expect(byId.get(ID(1))).toEqual(expect.objectContaining({ viewOnce: false, expiryAuthoritative: true }));
     expect(byId.get(ID(1))).not.toHaveProperty('expiresAt');
+    // a row that says nothing of its expiry stays unknown
+    expect(byId.get(ID(3))?.expiryAuthoritative).toBeUndefined();
     expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, window.messages)).toBe(true);
     // an edit of a marked message still shows against its proof
     expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, window.messages.map((m) => (m.id === ID(4) ? { ...m, body: 'changed' } : m)))).toBe(false);

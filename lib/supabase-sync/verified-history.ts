@@ -589,31 +589,35 @@ class HistoryMapperError extends Error {}
  * The view-once mark and the expiry of received rows, by id. Manifest rows
  * leave both out, so a verified page alone would show a view-once photo as an
  * ordinary one and keep a disappearing message for good; both only ever hide
- * more, so they are taken from the row as sent. Only a true mark and a text
- * expiry are kept: an ordinary row maps as it always has.
+ * more, so they are taken from the row as sent. Only a true mark is kept; the
+ * expiry is kept whenever the row carries one, a null included, so that a
+ * message known to never disappear counts as known (saving it needs that).
  */
-type RowRestrictions = ReadonlyMap<string, { view_once?: true; expires_at?: string }>;
+type RowRestriction = { view_once?: true; expires_at?: string | null };
+type RowRestrictions = ReadonlyMap<string, RowRestriction>;
 
 function receivedRestrictions(received: unknown): RowRestrictions {
-  const out = new Map<string, { view_once?: true; expires_at?: string }>();
+  const out = new Map<string, RowRestriction>();
   if (!Array.isArray(received)) return out;
   for (const row of received) {
     if (!isRecord(row) || typeof row.id !== 'string') continue;
-    const entry: { view_once?: true; expires_at?: string } = {};
+    const entry: RowRestriction = {};
     if (row.view_once === true) entry.view_once = true;
     if (typeof row.expires_at === 'string' && row.expires_at !== '') entry.expires_at = row.expires_at;
-    if (entry.view_once || entry.expires_at) out.set(row.id.toLowerCase(), entry);
+    else if (Object.prototype.hasOwnProperty.call(row, 'expires_at') && (row.expires_at === null || row.expires_at === '')) entry.expires_at = null;
+    if (entry.view_once || entry.expires_at !== undefined) out.set(row.id.toLowerCase(), entry);
   }
   return out;
 }
 
 function storedRestrictions(stored: readonly TripMessage[]): RowRestrictions {
-  const out = new Map<string, { view_once?: true; expires_at?: string }>();
+  const out = new Map<string, RowRestriction>();
   for (const message of stored) {
-    const entry: { view_once?: true; expires_at?: string } = {};
+    const entry: RowRestriction = {};
     if (message.viewOnce === true) entry.view_once = true;
     if (typeof message.expiresAt === 'string' && message.expiresAt !== '') entry.expires_at = message.expiresAt;
-    if (entry.view_once || entry.expires_at) out.set(message.id.toLowerCase(), entry);
+    else if (message.expiryAuthoritative === true) entry.expires_at = null;
+    if (entry.view_once || entry.expires_at !== undefined) out.set(message.id.toLowerCase(), entry);
   }
   return out;
 }
