@@ -15,7 +15,7 @@ import { photoPreviewOf } from '../composer/photo-preview';
 import { videoPreviewOf } from '../composer/video-preview';
 import { inAppCameraOf } from '../composer/camera/in-app-camera';
 import { inAppCameraAvailable } from '../composer/compose-actions';
-import type { TripMessage } from '../../trips/model/types/messages';
+import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
 import {
   pickChatFiles,
   pickChatPhotos,
@@ -23,6 +23,7 @@ import {
   retryFailedMediaSend,
   sendFileMessage,
   type MediaPickerScreen,
+  type MediaReplyFields,
   type MediaSendScreen,
   type MediaUploadTask,
 } from '../composer/media-send';
@@ -33,12 +34,15 @@ export type ChatMediaState = {
   rows(): readonly TripMessage[];
   replyTargetId(): string | null;
   clearReplyTarget(): void;
+  /** The chat's pending private reply, which the next send carries and clears. */
+  privateReply?: { get(): PrivateReplyRef | null; set(next: PrivateReplyRef | null): void };
   cancelledSends: Set<string>;
   uploadTasks: Map<string, MediaUploadTask>;
   goToLatest(): void;
 };
 
 export function createChatMediaScreen(chat: ChatMediaState): MediaSendScreen {
+  let lastCapture: { batchId: string; fields: MediaReplyFields } | null = null;
   const screen: MediaSendScreen = {
     crewId: chat.crewId,
     viewerId: chat.viewerId,
@@ -51,11 +55,23 @@ export function createChatMediaScreen(chat: ChatMediaState): MediaSendScreen {
       if (!crewId || !isAuthPrincipalCurrent(principal)) return null;
       return resolveDirectThreadCrewId(crewId);
     },
-    replyCapture: () => {
+    // the send takes the reply target and the private reply and clears both; every item of one
+    // batch (an album) answers the same message
+    replyCapture: (batchId) => {
+      if (batchId !== undefined && lastCapture?.batchId === batchId) return { ...lastCapture.fields };
+      const fields: MediaReplyFields = {};
       const target = chat.replyTargetId();
-      if (!target) return {};
-      chat.clearReplyTarget();
-      return { replyToMessageId: target };
+      if (target) {
+        fields.replyToMessageId = target;
+        chat.clearReplyTarget();
+      }
+      const privateReply = chat.privateReply?.get() ?? null;
+      if (privateReply) {
+        fields.privateReplyRef = privateReply;
+        chat.privateReply?.set(null);
+      }
+      lastCapture = batchId !== undefined ? { batchId, fields } : null;
+      return { ...fields };
     },
     stopAfterWrite: (_crewId, _messageId, principal) => !isAuthPrincipalCurrent(principal),
     retryMedia: (messageId, options) => retryFailedMediaSend(screen, messageId, { silent: options.silent }),

@@ -322,6 +322,7 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
       state.replyTargetId = null;
       redraw();
     },
+    privateReply: pendingPrivateReplies.cell(() => state.crewId, () => state.viewer?.id ?? null),
     cancelledSends: new Set<string>(),
     uploadTasks: new Map(),
     goToLatest: () => screen.goToLatest(true),
