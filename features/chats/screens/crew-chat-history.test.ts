@@ -1,5 +1,8 @@
 import { loadCrewHistory, loadNewerPage, loadOlderPage, paintChatFromCaches } from './crew-chat-history';
 import { CREW, OTHER, PRINCIPAL, VIEWER, chatFixture, msg, page, rows } from './crew-chat-fixture';
+import { clearPendingReactions, notePendingReaction, overlayPendingReactions } from './actions/pending-reactions';
+
+afterEach(clearPendingReactions);
 
 describe('cold paint', () => {
   it.each([
@@ -106,6 +109,23 @@ describe('first history load', () => {
     expect(f.deps.fetchMessageReactionsResult).not.toHaveBeenCalled();
     expect(f.state.shownRows[0].reactions).toEqual([{ emoji: '🔥', by: ['Bo'], byUserIds: [OTHER] }]);
     expect(appendConfirmed).toHaveBeenCalledWith(CREW, f.state.shownRows);
+  });
+
+  it('keeps the viewer’s reaction made during the read on top of the page’s older reactions, until its write is answered', async () => {
+    const f = chatFixture();
+    let settle: () => void = () => undefined;
+    f.deps.fetchCrewMessages.mockImplementation(async () => {
+      // a double tap while the page is on its way: its write is not answered yet
+      settle = notePendingReaction({ crewId: CREW, messageId: msg(1).id, userId: VIEWER, name: 'You', emoji: '❤️', present: true });
+      return page([msg(1)], { [msg(1).id]: [{ emoji: '🔥', byUserId: OTHER, byDisplayName: 'Bo' }] });
+    });
+    await loadCrewHistory(f.screen);
+    expect(f.state.shownRows[0].reactions).toEqual([
+      { emoji: '🔥', by: ['Bo'], byUserIds: [OTHER] },
+      { emoji: '❤️', by: ['You'], byUserIds: [VIEWER] },
+    ]);
+    settle();
+    expect(overlayPendingReactions(CREW, VIEWER, [msg(1)])).toEqual([msg(1)]);
   });
 
   it('retries transport failures after 1.5, 3, 6, 12 and 24 s, and a success clears the count', async () => {

@@ -7,6 +7,7 @@
  * epoch, so rows that arrived live during a read are never overwritten.
  */
 import { attachAuthoritativeReactionSnapshot, findOldestCrewMessageHistoryCursor, type HistoryPage } from './crew-chat-ports';
+import { overlayPendingReactions } from './actions/pending-reactions';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { planNewerPage } from '../timeline/history-facts-plan';
 import { HISTORY_PAGE_ROWS, HISTORY_RETRY_MAX, historyRetryDelayMs, isRetryableHistoryError } from './crew-chat-policy';
@@ -131,7 +132,7 @@ export async function loadCrewHistory(screen: ChatScreen): Promise<void> {
         return;
       }
       if (page.reactionsIncluded) {
-        rows = attachAuthoritativeReactionSnapshot(rows, page.bundledReactions ?? {});
+        rows = overlayPendingReactions(crewId, principal.userId, attachAuthoritativeReactionSnapshot(rows, page.bundledReactions ?? {}));
         const committed = deps.commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () =>
           deps.replaceCrewMessagesFromAuthority(crewId, rows, { reactionsAuthoritative: true }),
         );
@@ -159,7 +160,7 @@ export async function loadCrewHistory(screen: ChatScreen): Promise<void> {
         crewId,
       );
       if (!current() || deps.getCrewMessageIngressEpoch(crewId) !== epoch || !reactions.ok) return;
-      rows = attachAuthoritativeReactionSnapshot(rows, reactions.data);
+      rows = overlayPendingReactions(crewId, principal.userId, attachAuthoritativeReactionSnapshot(rows, reactions.data));
       const withReactions = rows;
       const committed = deps.commitCrewMessageAuthorityIfUnchanged(crewId, epoch, () =>
         fromServer
@@ -270,7 +271,7 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
     } else if (state.historySource === 'postgres') {
       const page = await deps.fetchHistoryBelowFloor(crewId, limit, cursor);
       if (!principalCurrent()) return;
-      rows = attachAuthoritativeReactionSnapshot(page.messages, page.reactions);
+      rows = overlayPendingReactions(crewId, principal.userId, attachAuthoritativeReactionSnapshot(page.messages, page.reactions));
       hasMore = page.hasMore;
       source = 'postgres';
     } else {
@@ -292,7 +293,7 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
           state.olderPageFailed = true;
           return;
         }
-        rows = attachAuthoritativeReactionSnapshot([...page], reactions.data);
+        rows = overlayPendingReactions(crewId, principal.userId, attachAuthoritativeReactionSnapshot([...page], reactions.data));
         hasMore = rows.length >= limit;
         source = 'legacy';
       }

@@ -7,6 +7,7 @@
 import type { TripMessage } from '../../trips/model/types/messages';
 import { findItemHolding } from '../timeline/timeline-items';
 import { attachAuthoritativeReactionSnapshot, findOldestCrewMessageHistoryCursor, isCrewMessageStrictlyOlderThan, makeCrewMessageHistoryCursor, type CrewMessageHistoryCursor } from './crew-chat-ports';
+import { overlayPendingReactions } from './actions/pending-reactions';
 import { newestActivityTs } from '../timeline/unread-anchor';
 import { JUMP_PAGE_BUDGET, JUMP_PAGE_ROWS } from './crew-chat-policy';
 import { deviceContext, viewerPrincipal, type ChatScreen } from './crew-chat-screen';
@@ -187,7 +188,7 @@ export async function loadJumpTarget(screen: ChatScreen, hooks: JumpHooks = {}):
         );
         if (!current()) return 'silent';
         if (!reactions.ok) return { failed: 'reaction_read_failed' };
-        rows = attachAuthoritativeReactionSnapshot(page, reactions.data);
+        rows = overlayPendingReactions(id, principal?.userId, attachAuthoritativeReactionSnapshot(page, reactions.data));
         deps.requestDeviceStoreCatchUp(id, 'scrollback');
       }
       const unchanged = () => current() && deps.getCrewMessageWindowGeneration(id) === generation && state.pendingJumpTarget === target;

@@ -5,6 +5,7 @@
  * write queue retries it), a hard refusal puts the reactions back silently.
  */
 import type { CrewChatActionContext } from './context';
+import { notePendingReaction } from './pending-reactions';
 import { startAction } from './principal-gate';
 import type { CrewChatServices } from './services';
 
@@ -29,12 +30,15 @@ export function createReactionActions(context: CrewChatActionContext, services: 
       services.applyCrewWindowReactionFromRemote(crewId, messageId, rolled, viewer.id, name, op);
     };
     const write = (written: string, present: boolean, onHardFailure: () => void) => {
+      // a history page read meanwhile keeps this change on screen until the write is answered
+      const settle = inWindow ? notePendingReaction({ crewId, messageId, userId: viewer.id, name, emoji: written, present }) : () => undefined;
       void services
         .syncReactionToSupabase(messageId, viewer.id, written, present, crewId)
         .then((answer) => {
+          if (answer.ok || !answer.transient) settle();
           if (!answer.ok && !answer.transient && services.isAuthPrincipalCurrent(principal)) onHardFailure();
         })
-        .catch(() => undefined);
+        .catch(() => settle());
     };
     if (services.reactionsOnLine()) {
       const stated = added ?? change.removed[0];
