@@ -9,10 +9,16 @@
  * creator or a crew owner or admin ends it. Both answer {crewId, pingId, ping} with the ping as it
  * now stands; a ping that ended is "around_ping_closed", one past its expiry
  * "around_ping_expired", one that is not in the crew "around_ping_not_found".
+ *
+ * "link_around_ping_plan" {crewId, pingId, tripId}: any member ties the plan made from a ping to
+ * it, once: the plan must be one of the ping's crew ("plan_not_found" otherwise, so another
+ * crew's plan is not told apart from a missing one) and the ping must have no plan yet
+ * ("around_ping_already_linked"). A link does not end the ping, and a ping that ran out while the
+ * plan was being made may still take it. Answers {crewId, pingId, messageId, ping}.
  */
 import { chatStoreOf, chatStoreRowsOf, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../domains/chat-store';
 import type { DoubleState } from '../types';
-import { defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from './framework';
+import { defineJobsModule, isRecord, planOf, type ContractIds, type JobsWriteContext } from './framework';
 
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const STATUSES = ['in', 'soon', 'out', 'clear'];
@@ -57,8 +63,26 @@ function close(ctx: JobsWriteContext) {
   return ctx.receipt({ crewId: ctx.crewId, pingId: ctx.payload.pingId, ping });
 }
 
+function link(ctx: JobsWriteContext) {
+  const crewId = ctx.crewId as string;
+  const row = pingRowOf(ctx.state, crewId, String(ctx.payload.pingId));
+  if (!row || !isRecord(row.metadata)) return ctx.fail(404, 'around_ping_not_found');
+  const plan = planOf(ctx.state, ctx.payload.tripId);
+  if (!plan || typeof plan.crewId !== 'string' || plan.crewId.toLowerCase() !== crewId.toLowerCase()) return ctx.fail(404, 'plan_not_found');
+  const current = row.metadata as Ping;
+  if (typeof current.linkedTripId === 'string' && current.linkedTripId !== '') return ctx.fail(409, 'around_ping_already_linked');
+  const ping = { ...current, linkedTripId: ctx.payload.tripId };
+  row.metadata = ping;
+  noteChatStoreRowChanged(ctx.state, crewId, row);
+  return ctx.receipt({ crewId: ctx.crewId, pingId: ctx.payload.pingId, messageId: row.id, ping });
+}
+
 /** A ping card message in the chat store: made by `creator`, ending an hour from now unless told. */
-export function putAroundPing(state: DoubleState, crewId: string, ping: { pingId: string; messageId: string; creatorUserId: string; prompt?: string; expiresAt?: string; closedAt?: string | null; responses?: Record<string, unknown> }): void {
+export function putAroundPing(
+  state: DoubleState,
+  crewId: string,
+  ping: { pingId: string; messageId: string; creatorUserId: string; prompt?: string; spot?: string | null; expiresAt?: string; closedAt?: string | null; linkedTripId?: string | null; responses?: Record<string, unknown> },
+): void {
   const createdAt = new Date(Date.now() - 60_000).toISOString();
   putChatStoreRows(state, crewId, [
     {
@@ -71,13 +95,13 @@ export function putAroundPing(state: DoubleState, crewId: string, ping: { pingId
       metadata: {
         pingId: ping.pingId,
         prompt: ping.prompt ?? 'coffee?',
-        spot: null,
+        spot: ping.spot ?? null,
         createdAt,
         expiresAt: ping.expiresAt ?? new Date(Date.now() + 3_600_000).toISOString(),
         creatorUserId: ping.creatorUserId,
         closedAt: ping.closedAt ?? null,
         closedByUserId: null,
-        linkedTripId: null,
+        linkedTripId: ping.linkedTripId ?? null,
         responses: ping.responses ?? {},
       },
     },
@@ -88,6 +112,11 @@ const world = (creator: 'actor' | 'other') => (state: DoubleState, ids: Contract
 const ended = (state: DoubleState, ids: ContractIds) => putAroundPing(state, ids.crewId, { pingId: ids.id(30), messageId: ids.id(31), creatorUserId: ids.actor, closedAt: new Date().toISOString() });
 const expired = (state: DoubleState, ids: ContractIds) => putAroundPing(state, ids.crewId, { pingId: ids.id(30), messageId: ids.id(31), creatorUserId: ids.actor, expiresAt: new Date(Date.now() - 1000).toISOString() });
 const pingOf = (state: DoubleState, ids: ContractIds) => pingRowOf(state, ids.crewId, ids.id(30))?.metadata as Ping | undefined;
+const linked = (state: DoubleState, ids: ContractIds) => putAroundPing(state, ids.crewId, { pingId: ids.id(30), messageId: ids.id(31), creatorUserId: ids.other, linkedTripId: ids.id(32) });
+const otherCrewsPlan = (state: DoubleState, ids: ContractIds) => {
+  const plan = planOf(state, ids.planId);
+  if (plan) plan.crewId = ids.id(33);
+};
 const REFUSAL_CASES = {
   around_ping_not_found: { arrange: (state: DoubleState) => chatStoreOf(state).rows.clear() },
   around_ping_closed: { arrange: ended },
@@ -129,6 +158,25 @@ export const aroundPingJobs = defineJobsModule({
         args: (ids) => [{ crewId: ids.crewId, pingId: ids.id(30) }],
         success: (_outcome, state, ids) => typeof pingOf(state, ids)?.closedAt === 'string' && pingOf(state, ids)?.closedByUserId === ids.actor,
         refusals: REFUSAL_CASES,
+      },
+    },
+    link_around_ping_plan: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', pingId: 'uuid', tripId: 'uuid' },
+      receipt: { crewId: 'echo', pingId: 'echo', messageId: 'uuid', ping: 'record' },
+      refusals: ['around_ping_not_found', 'around_ping_already_linked', 'plan_not_found'],
+      run: link,
+      contract: {
+        operation: 'linkAroundPingPlan',
+        style: 'write',
+        arrange: world('other'),
+        args: (ids) => [{ crewId: ids.crewId, pingId: ids.id(30), tripId: ids.planId }],
+        success: (outcome, state, ids) => pingOf(state, ids)?.linkedTripId === ids.planId && isRecord(outcome) && isRecord(outcome.data) && outcome.data.messageId === ids.id(31),
+        refusals: {
+          around_ping_not_found: { arrange: (state: DoubleState) => chatStoreOf(state).rows.clear() },
+          around_ping_already_linked: { arrange: linked },
+          plan_not_found: { arrange: otherCrewsPlan },
+        },
       },
     },
   },

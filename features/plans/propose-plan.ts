@@ -14,7 +14,8 @@ export const PROPOSE_VENUE_MAX = 120;
 
 export type ProposeForm = { crewId: string; title: string; date: string; time: string; venue: string };
 export type ProposeOutcome = 'recorded' | 'queued' | 'refused';
-export type ProposeResult = { outcome: ProposeOutcome; localTripId?: string; message?: string };
+/** `tripId` is the plan's server id, known once the backend recorded it. */
+export type ProposeResult = { outcome: ProposeOutcome; localTripId?: string; tripId?: string; message?: string };
 
 /** "H:MM" or "HH:MM" with an hour 0 to 23 and a minute 0 to 59. */
 export function parseHHMM(text: string): { hour: number; minute: number } | null {
@@ -102,7 +103,7 @@ export async function submitCrewPlan(form: ProposeForm): Promise<ProposeResult> 
     clientMutationId,
     actorUserId: principal.userId,
   });
-  if (result.ok) return { outcome: 'recorded', localTripId };
+  if (result.ok) return { outcome: 'recorded', localTripId, tripId: result.receipt.tripId };
   if (result.transient) return { outcome: 'queued', localTripId };
   // a refused plan must not linger as if it had been made; another account's answer changes nothing here
   if (isAuthPrincipalCurrent(principal)) removeTrip(localTripId);

@@ -2,14 +2,17 @@
  * The propose screen of a crew: a plan's name, day, time and place, prefilled when a chat's plan
  * chip opened it. Saving writes the plan through the crew plan write; a plan that came from a
  * chip reports how it went, and the chat's composer gives up the chip's words once the plan is
- * saved. Every control is disabled while a save runs, and a second tap does nothing.
+ * saved. A plan made from an around ping is linked to that ping once the backend has recorded it.
+ * Every control is disabled while a save runs, and a second tap does nothing.
  */
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
+import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { ActionButton, ScreenScroll, SheetHeader, showToast, useTokens } from '../../ui';
 import { getCrewIdentityForCall, useTripStoreSelector } from '../trips/store';
+import { linkPlanToAroundPing, sourcePingIdOf } from './around-ping-plan';
 import { PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX, proposePrimaryLabel, submitCrewPlan, type ProposeOutcome } from './propose-plan';
 
 export type ProposeRouteParams = {
@@ -20,6 +23,8 @@ export type ProposeRouteParams = {
   prefillVenue?: string;
   prefillTimezone?: string;
   chipDraft?: string;
+  /** The around ping this plan answers. */
+  sourcePingId?: string;
 };
 
 export type ProposeEventScreenProps = {
@@ -70,10 +75,14 @@ export function ProposeEventScreen({ params, onClose, clearComposerDraft }: Prop
     setBusy(true);
     setError(null);
     let outcome: ProposeOutcome = 'refused';
+    const principal = captureAuthPrincipal();
     try {
       const result = await submitCrewPlan({ crewId, title, date, time, venue });
       outcome = result.outcome;
       if (outcome === 'refused') setError(result.message ?? 'couldn’t make the plan');
+      // the link waits for the plan's server id; it runs on its own and its failure leaves the plan as made
+      const pingId = sourcePingIdOf(params.sourcePingId);
+      if (pingId && result.tripId && principal) void linkPlanToAroundPing({ crewId, pingId, tripId: result.tripId, principal });
     } finally {
       guard.end();
       setBusy(false);

@@ -1,8 +1,9 @@
 /**
- * Around-ping writes: an answer ("in", "soon", "out", or "clear" to take it back) and the end of a
- * ping. Both go outside the offline write queue (an answer is only worth sending now), so a write
- * that cannot reach the backend comes back as a transient failure; an accepted one gives the ping
- * as the backend now holds it.
+ * Around-ping writes: an answer ("in", "soon", "out", or "clear" to take it back), the end of a
+ * ping, and the link of a plan made from it. All go outside the offline write queue (an answer is
+ * only worth sending now), so a write that cannot reach the backend comes back as a transient
+ * failure; an accepted one gives the ping as the backend now holds it (a link also gives the id
+ * of the ping's card message).
  */
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, uuidv4 } from './conventions';
@@ -26,4 +27,8 @@ export function respondAroundPing(input: { crewId: string; pingId: string; statu
 
 export function closeAroundPing(input: { crewId: string; pingId: string }): Promise<AroundPingWriteResult> {
   return sendPingWrite('close_around_ping', { crewId: input.crewId, pingId: input.pingId }, 'around_ping_close_failed');
+}
+
+export function linkAroundPingPlan(input: { crewId: string; pingId: string; tripId: string }): Promise<AroundPingWriteResult> {
+  return sendPingWrite('link_around_ping_plan', { crewId: input.crewId, pingId: input.pingId, tripId: input.tripId }, 'around_ping_link_failed');
 }

@@ -1,14 +1,16 @@
 /**
  * The chat's sheets as the screen mounts them: the to-do, announcement,
  * split, quick poll, date poll and contact sheets the compose panel opens,
- * and the promote sheet a message opens, each wired to the chat's own
- * handlers. The screen hands the openers to the composer area (a pick is
+ * the contact sheet in its edit form for a shared contact's card, and the
+ * promote sheet a message opens, each wired to the chat's own handlers. The screen hands the openers to the composer area (a pick is
  * offered only where an opener exists) and draws `element` once.
  */
 import { useMemo, useState, type ReactNode } from 'react';
 
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
+import type { CrewContact } from '../../trips/model/types/items';
+import { getPreviewStoreSnapshot } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
 import type { LocalExpenseEcho } from '../timeline/chat-money';
@@ -46,11 +48,20 @@ export type CrewChatSheetsInputs = {
   knownNoExpenses?: boolean;
 };
 
-type OpenSheet = { kind: 'task' } | { kind: 'announcement' } | { kind: 'front' } | { kind: 'poll'; mode: 'topic' | 'date' } | { kind: 'contact' } | { kind: 'promote'; message: TripMessage };
+type OpenSheet =
+  | { kind: 'task' }
+  | { kind: 'announcement' }
+  | { kind: 'front' }
+  | { kind: 'poll'; mode: 'topic' | 'date' }
+  | { kind: 'contact' }
+  | { kind: 'contact_edit'; contact: CrewContact }
+  | { kind: 'promote'; message: TripMessage };
 
 export type CrewChatSheets = {
   /** The compose panel's openers, keyed as the composer area reads them. */
   sheets: NonNullable<ComposeOpeners['sheets']>;
+  /** Opens the contact sheet's edit form for the contact a card message carries; present once the chat has a crew and a viewer. */
+  editContact?: (message: TripMessage) => void;
   /** Opens the promote sheet for a message; present only while the chat has a linked plan. */
   promote?: (message: TripMessage) => void;
   /** Splits posted from this screen that the server has not confirmed yet, for the timeline to show. */
@@ -136,6 +147,21 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     return openers;
   }, [ready, directChat, viewerIsAdmin]);
 
+  // the card's contact as the store holds it now; a card that is gone or was removed has nothing to edit
+  const editContact = useMemo(
+    () =>
+      ready
+        ? (message: TripMessage) => {
+            const contactId = message.contactRef?.contactId;
+            if (!crewId) return;
+            const contacts = (getPreviewStoreSnapshot().crewContacts as Record<string, CrewContact[] | undefined>)[crewId] ?? [];
+            const contact = contactId ? contacts.find((card) => card.id === contactId && card.crewId === crewId && !card.isDeleted) : undefined;
+            if (contact) setOpen({ kind: 'contact_edit', contact });
+          }
+        : undefined,
+    [ready, crewId],
+  );
+
   const hasPlan = !!inputs.linkedPlan;
   const promote = useMemo(() => (ready && hasPlan ? (message: TripMessage) => setOpen({ kind: 'promote', message }) : undefined), [ready, hasPlan]);
 
@@ -179,6 +205,17 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
         }}
       />
       {crewId ? <ShareContactSheet visible={open?.kind === 'contact'} crewId={crewId} isDirect={directChat} userId={viewerId} onClose={close} /> : null}
+      {crewId ? (
+        <ShareContactSheet
+          visible={open?.kind === 'contact_edit'}
+          crewId={crewId}
+          isDirect={directChat}
+          userId={viewerId}
+          mode="edit"
+          editingContact={open?.kind === 'contact_edit' ? open.contact : null}
+          onClose={close}
+        />
+      ) : null}
       <PromoteSheet
         visible={promoteMessage !== null}
         kind="money"
@@ -192,5 +229,5 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     </>
   );
 
-  return { sheets, promote, expenseEchoes: echoes, element };
+  return { sheets, editContact, promote, expenseEchoes: echoes, element };
 }

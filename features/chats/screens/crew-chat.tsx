@@ -60,6 +60,8 @@ import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow'
 import { dmPeerName, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { whenLabelFor } from '../lane/lane-plan';
+import { aroundPingProposeParams } from '../../plans/around-ping-plan';
+import { aroundPingOf, isPingActive } from '../timeline/around-ping-card';
 import { CrewChatHeader } from '../timeline/chat-header';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
@@ -285,11 +287,19 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       onRetryImage: (message) => flow.retryMedia(message.id),
       onReply: flow.reply,
       onReplyJump: flow.jumpTo,
+      // the ping's bridge opens the plan proposal prefilled from the ping; the plan, once made, is linked to it
+      onTurnAroundPingIntoPlan: (message) => {
+        const ping = aroundPingOf(message.aroundPing);
+        if (!crewId || !ping || ping.linkedTripId || !isPingActive(ping, wallNow())) return;
+        router.push({ pathname: '/crews/[crewId]/propose', params: aroundPingProposeParams({ crewId, ping, timeZone: flow.crewTimezone, nowMs: wallNow() }) } as never);
+      },
+      // the sharer or an admin edits a shared contact in the share sheet
+      onEditContact: chatSheets.editContact,
       openExpenseCardMoney: (item) => openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null),
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact]);
 
   const layoutCrewId = state.crewId;
   const renderItem = useCallback(

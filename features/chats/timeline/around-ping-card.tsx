@@ -1,8 +1,8 @@
 /**
  * `AroundPingCard`: a short-lived "who’s around?" question in the chat. Members answer "in",
  * "soon" or "out" (a tap on the current answer takes it back), see who answered, the creator or an
- * admin ends it, and the bridge turns it into a plan; once a plan is linked the bridge shows the
- * link. Every answer and end writes through to the backend and the card patches the message with
+ * admin ends it, and the bridge turns it into a plan; once a plan is linked the bridge's place
+ * shows the link. Every answer and end writes through to the backend and the card patches the message with
  * the ping the backend sends back, so every view of the chat shows the same state. How long the
  * ping has left is redrawn by the shared clock, and the card ends by itself at the expiry.
  */
@@ -310,9 +310,10 @@ export const AroundPingCard = memo(function AroundPingCard({ crewId, messageId, 
         </View>
       ) : null}
       {ping.linkedTripId ? (
-        <Pressable style={({ pressed }) => [styles.bridge, styles.bridgeLinked, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel="Open the plan made from this ping" onPress={onTurnIntoPlan} testID="around-ping-bridge">
-          <Text style={[styles.bridgeText, styles.bridgeTextLinked]}>plan made · open it</Text>
-        </Pressable>
+        // the link is shown, not opened: the app has no plan screen to open it in yet
+        <View style={[styles.bridge, styles.bridgeLinked]} accessible accessibilityLabel="a plan was made from this ping" testID="around-ping-linked">
+          <Text style={[styles.bridgeText, styles.bridgeTextLinked]}>plan made</Text>
+        </View>
       ) : bridge && onTurnIntoPlan ? (
         <Pressable style={({ pressed }) => [styles.bridge, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel="Turn this ping into a plan" onPress={onTurnIntoPlan} testID="around-ping-bridge">
           <Text style={styles.bridgeText}>make it a plan</Text>

@@ -1,8 +1,9 @@
 /**
  * `ContactCard`: a contact shared into the chat. It looks the shared contact up in the crew's
  * contacts by the message's contact id and shows its name, who shared it and how to reach them;
- * a tap opens the phone numbers, e-mails and note. The sharer or a crew admin can remove it from
- * the crew: it goes at once, and comes back with an alert when the backend refuses. A contact
+ * a tap opens the phone numbers, e-mails and note. The sharer or a crew admin can edit it (in the
+ * chat's share sheet) and remove it from the crew: a removal goes at once, and comes back with an
+ * alert when the backend refuses. A contact
  * that is gone from the store (removed, or not yet loaded) shows as a muted card.
  */
 import { memo, useState } from 'react';
@@ -58,6 +59,8 @@ export type ContactCardProps = {
   isCrewAdmin: boolean;
   /** The card's controls do nothing (a pending message, selection mode). */
   disabled?: boolean;
+  /** Opens the contact's edit form; without it the card offers no edit. */
+  onEdit?(): void;
   onLongPress?(): void;
 };
 
@@ -77,7 +80,7 @@ function HandleRows({ label, handles, fallback }: { label: string; handles: read
   );
 }
 
-export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, selfUserId, isCrewAdmin, disabled = false, onLongPress }: ContactCardProps) {
+export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, selfUserId, isCrewAdmin, disabled = false, onEdit, onLongPress }: ContactCardProps) {
   const { styles } = contactStyles.useStyles();
   const contact = useCardCrewContact(crewId, contactId);
   const [expanded, setExpanded] = useState(false);
@@ -124,6 +127,20 @@ export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, 
       </Pressable>
       {mayRemove ? (
         <View style={styles.quick}>
+          {onEdit ? (
+            <Pressable
+              style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}
+              accessibilityRole="button"
+              accessibilityLabel={`Edit ${name}`}
+              onPress={() => {
+                hapticTap();
+                onEdit();
+              }}
+              testID="contact-card-edit"
+            >
+              <Text style={styles.quickText}>edit</Text>
+            </Pressable>
+          ) : null}
           <Pressable style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel={`Remove ${name}`} onPress={confirmDelete} testID="contact-card-remove">
             <Text style={styles.quickText}>remove</Text>
           </Pressable>

@@ -63,6 +63,7 @@ function CardBody({ model, kind }: { model: RowModel; kind: CardKind }) {
           selfUserId={props.selfUserId}
           isCrewAdmin={props.isCrewAdmin}
           disabled={message.pendingSync === true}
+          onEdit={props.onEditContact ? () => props.onEditContact?.(message) : undefined}
           onLongPress={longPress}
         />
       );

@@ -166,7 +166,9 @@ describe('AroundPingCard', () => {
 
   it('shows the linked plan once one was made, also on an ended ping', () => {
     render(<AroundPingCard crewId="c" messageId="m" selfUserId={ME} ping={ping({ linkedTripId: 'trip-1', closedAt: iso(-1000) })} isCrewAdmin={false} resolveName={() => 'x'} onTurnIntoPlan={jest.fn()} />);
-    expect(screen.getByText('plan made · open it')).toBeTruthy();
+    expect(screen.getByTestId('around-ping-linked')).toBeTruthy();
+    expect(screen.getByText('plan made')).toBeTruthy();
+    expect(screen.queryByLabelText('Turn this ping into a plan')).toBeNull();
     expect(screen.getByTestId('around-ping-time').props.children).toBe('ended');
   });
 });

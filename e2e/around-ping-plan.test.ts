@@ -1,0 +1,72 @@
+/**
+ * A person turns their "who’s around?" ping into a plan in the web build against the double: the
+ * ping card's bridge opens the proposal prefilled from the ping, sending it makes the plan, the
+ * double links the plan to the ping, and back in the chat the card shows the plan as made.
+ */
+import { double, openApp } from './support';
+
+const CREW = '4e2e0c0b-0000-4000-8000-000000000001';
+const PING = '4e2e0c0b-3333-4000-8000-000000000030';
+const PING_MESSAGE = '4e2e0c0b-3333-4000-8000-000000000031';
+const BO = '4e2e0c0b-2222-4000-8000-00000000b0b0';
+const EMAIL = 'ping.person@example.test';
+
+type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
+type ChatRows = { chatStore?: { rows?: Record<string, { id: string; metadata?: { linkedTripId?: string | null } }[]> } };
+
+function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
+  const users = snapshot.auth?.users ?? [];
+  return Array.isArray(users) ? users : Object.values(users);
+}
+
+function pingRow(creator: string) {
+  const created = new Date(Date.now() - 60_000).toISOString();
+  return {
+    id: PING_MESSAGE,
+    crew_id: CREW,
+    created_at: created,
+    type: 'around_ping_card',
+    body_text: 'coffee?',
+    sender_user_id: creator,
+    client_mutation_id: PING_MESSAGE,
+    visible_to_user_ids: null,
+    is_deleted: false,
+    metadata: { pingId: PING, prompt: 'coffee?', spot: 'the kiosk', createdAt: created, expiresAt: new Date(Date.now() + 3_600_000).toISOString(), creatorUserId: creator, closedAt: null, closedByUserId: null, linkedTripId: null, responses: {} },
+  };
+}
+
+describe('an around ping turned into a plan', () => {
+  it('opens the proposal from the ping, makes the plan, and the card shows it linked', async () => {
+    const { page } = await openApp('/');
+    await page.getByTestId('onboarding-google').click();
+    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
+    await page.locator('#email').fill(EMAIL);
+    await page.getByTestId('consent-continue').click();
+    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByTestId('onboarding-name-input').fill('Ana');
+    await page.getByTestId('onboarding-continue').click();
+    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+
+    const me = usersOf((await double.state()) as Snapshot).find((u) => u.email === EMAIL);
+    if (!me) throw new Error('the signed-in person is not on the double');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: me.id, role: 'owner' }, { userId: BO, role: 'member' }] }] },
+      membership: { crews: [{ id: CREW, name: 'the ping crew', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [pingRow(me.id)] } },
+    });
+
+    await page.reload();
+    await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+    await page.getByLabel('Turn this ping into a plan').click({ timeout: 20_000 });
+
+    await page.getByTestId('propose-title').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.getByTestId('propose-title').inputValue()).toBe('coffee?');
+    expect(await page.getByTestId('propose-venue').inputValue()).toBe('the kiosk');
+    expect(await page.getByTestId('propose-time').inputValue()).toMatch(/^([01]\d|2[0-3]):(00|30)$/);
+    await page.getByText('send it to the crew').click();
+
+    await page.getByText('plan made', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    const rows = ((await double.state()) as ChatRows).chatStore?.rows?.[CREW] ?? [];
+    expect(rows.find((entry) => entry.id === PING_MESSAGE)?.metadata?.linkedTripId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
+  }, 120_000);
+});
