@@ -404,8 +404,9 @@ describe('the message menu and the chat’s live parts', () => {
     await waitFor(() => expect(screen.queryByTestId('chat-private-reply-bar')).toBeNull());
     const dmRows = () => (chatRoute.double.state as unknown as { chatStore: { rows: Map<string, ChatStoreRow[]> } }).chatStore.rows.get(dm) ?? [];
     await waitFor(() => expect(dmRows().find((stored) => stored.body_text === 'i have one, want it?')).toBeTruthy(), { timeout: 10_000 });
-    // the message carries the reference (the double keeps no metadata of a text send, so the app's own copy is read)
+    // the message carries the reference, in the app's copy and in the row the double stored
     expect(getCrewWindowMessagesSnapshot(dm).find((message) => message.body === 'i have one, want it?')?.privateReplyRef).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO });
+    expect((dmRows().find((stored) => stored.body_text === 'i have one, want it?')?.metadata as { privateReplyRef?: unknown } | null)?.privateReplyRef).toMatchObject({ crewId: CREW, messageId: id(1), senderUserId: BO });
   }, 60_000);
 
   it('the pill counts a message that arrives while the chat is scrolled up, and takes the chat to it', async () => {

@@ -36,6 +36,7 @@ import {
   type MentionCandidate,
 } from './composer-chrome';
 import { ComposePanel, ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar, type ComposePickOption } from './composer-chrome-views';
+import { pendingPrivateReplies, usePendingPrivateReply } from './instant-dm';
 import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from './route-params';
 import type { CrewChatFlow } from './use-crew-chat-flow';
 
@@ -169,13 +170,9 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   const pickMention = useCallback((candidate: MentionCandidate) => flow.actions.insertMention({ userId: candidate.userId, displayName: candidate.displayName }), [flow.actions]);
 
   const reply = replyBarModel(state.replyTargetId, flow.shownRows, viewerId, (userId) => flow.names.get(userId));
-  const privateTarget = view.privateReplyTarget;
-  const privateReply = privateTarget
-    ? privateReplyBarModel(
-        { crewId: state.crewId ?? '', crewName: flow.crewName, messageId: privateTarget.id, senderUserId: privateTarget.sender, senderName: flow.senderName(privateTarget.sender), preview: privateTarget.body, isoTimestamp: privateTarget.isoTimestamp },
-        privateTarget,
-      )
-    : null;
+  // the pending private reply that opened this direct chat goes with the next send
+  const pendingPrivate = usePendingPrivateReply(state.crewId, viewerId);
+  const privateReply = pendingPrivate ? privateReplyBarModel(pendingPrivate, null) : null;
 
   const options = useMemo<ComposePickOption[]>(() => PANEL_ORDER.filter((kind) => hasOpener(kind, openers)).map((kind) => ({ kind, ...PICK_LOOKS[kind] })), [openers]);
   const windowHeight = Dimensions.get('window').height;
@@ -214,7 +211,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
         {reply ? <ReplyBar model={reply} onCancel={flow.cancelReply} /> : null}
       </BannerSlot>
       <BannerSlot shown={privateReply !== null} height={REPLY_BANNER_SLOT_H} testID="chat-private-reply-slot">
-        {privateReply ? <PrivateReplyBar model={privateReply} onCancel={flow.cancelReply} /> : null}
+        {privateReply ? <PrivateReplyBar model={privateReply} onCancel={() => pendingPrivateReplies.clear(state.crewId)} /> : null}
       </BannerSlot>
       <BannerSlot shown={view.editing} height={EDIT_BANNER_SLOT_H} testID="chat-edit-slot">
         <View style={[styles.editBar, { backgroundColor: tokens.bg.subtle, borderTopColor: tokens.border.subtle }]}>

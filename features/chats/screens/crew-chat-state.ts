@@ -129,7 +129,6 @@ export type CrewChatState = {
   keyboardHeight: number;
   keyboardHold: boolean;
   replyTargetId: string | null;
-  privateReplyTargetId: string | null;
   // notification focus
   notificationFocus: NotificationFocusPlan | null;
   notificationHandledKey: string | null;
@@ -240,7 +239,6 @@ export function createCrewChatState(): CrewChatState {
     keyboardHeight: 0,
     keyboardHold: false,
     replyTargetId: null,
-    privateReplyTargetId: null,
     notificationFocus: null,
     notificationHandledKey: null,
     frontDetail: { record: null, loading: false, failed: false, generation: 0 },

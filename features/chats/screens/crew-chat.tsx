@@ -23,9 +23,6 @@ import { TypingIndicator } from '../timeline/typing-row';
 import { useDisappearingMessages } from './actions/use-disappearing-messages';
 import { useCrewChatMenu } from './crew-chat-menu';
 import { crewChatSheetInputs, useCrewChatSheets } from './crew-chat-sheets';
-import { privateReplyBarModel } from './composer-chrome';
-import { PrivateReplyBar } from './composer-chrome-views';
-import { pendingPrivateReplies, usePendingPrivateReply } from './instant-dm';
 import { typingRowModel, useChatTypers } from './crew-chat-typing';
 import type { ViewportReport } from './crew-chat-viewport';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
@@ -224,8 +221,6 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   useEffect(() => flow.setSearchActive(search.searchOpen), [flow, search.searchOpen]);
 
   // a private reply handed over by the chat that opened this one, sent with the next text
-  const privateReply = usePendingPrivateReply(state.crewId, viewerId);
-  const privateReplyBar = privateReply ? privateReplyBarModel(privateReply, null) : null;
 
   // the disappearing timer, offered from the header's more sheet
   const disappearing = useDisappearingMessages(crewId);
@@ -587,7 +582,6 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
           />
         ) : (
           <>
-            {privateReplyBar ? <PrivateReplyBar model={privateReplyBar} onCancel={() => pendingPrivateReplies.clear(state.crewId)} /> : null}
             <ChatComposerArea flow={flow} openers={openers} disabled={!viewerId || view.historyRefused} />
           </>
         )}

@@ -265,7 +265,6 @@ export type ChatView = {
   deletingIds: ReadonlySet<string>;
   keyboardSpacer: number;
   replyTarget: TripMessage | null;
-  privateReplyTarget: TripMessage | null;
   dividerReached: boolean;
   activeVideoId: string | null;
 };
@@ -516,7 +515,6 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     },
     cancelReply() {
       state.replyTargetId = null;
-      state.privateReplyTargetId = null;
       redraw();
     },
     registerComposerFocus(focus) {
@@ -570,7 +568,6 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
       deletingIds: new Set(state.deletingIds),
       keyboardSpacer: state.keyboardSpacer,
       replyTarget: state.replyTargetId ? (state.shownRows.find((row) => row.id === state.replyTargetId) ?? null) : null,
-      privateReplyTarget: state.privateReplyTargetId ? (state.shownRows.find((row) => row.id === state.privateReplyTargetId) ?? null) : null,
       dividerReached: state.dividerReachedView,
       activeVideoId: state.activeVideoId,
     }),
