@@ -310,6 +310,9 @@ export const crewLifecycleJobs = defineJobsModule({
         ensureCrew(ctx.state, crewId);
         addCrewMember(ctx.state, crewId, ctx.userId, 'member');
         addCrewMember(ctx.state, crewId, target, 'member');
+        // the thread's crew row says it is direct, so both members' lists name it by the other person
+        const rows = membershipOf(ctx.state).crewRows;
+        rows.set(crewId, { ...(rows.get(crewId) ?? { id: crewId, name: 'direct message', is_archived: false }), is_direct: true });
         threads.set(pairKey(ctx.userId, target), crewId);
         return ctx.receipt({ crewId, existing: false });
       },
@@ -317,7 +320,8 @@ export const crewLifecycleJobs = defineJobsModule({
         operation: 'createDirectThreadInSupabase',
         style: 'write',
         args: (ids) => [ids.other],
-        success: (outcome, state, ids) => isRecord(outcome) && outcome.existing === false && crewRoleOf(state, outcome.crewId, ids.other) === 'member',
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.existing === false && crewRoleOf(state, outcome.crewId, ids.other) === 'member' && membershipOf(state).crewRows.get(outcome.crewId as string)?.is_direct === true,
         refusals: { unknown_user: { arrange: (state, ids) => state.auth.users.delete(ids.other) } },
       },
     },
