@@ -8,12 +8,31 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import type { CrewSummary } from '../../trips/model/types/crews';
-import { useCrews } from '../../trips/store';
+import { useAuth } from '../../../lib/auth';
+import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { displaySafeText } from '../timeline/message-body-text';
 
 export function chatRoute(crewId: string): string {
   return `/crews/${encodeURIComponent(crewId)}/chat`;
+}
+
+/** One chat of the list; a direct thread is named after the other person once the roster is known. */
+function ChatRow({ item, styles, tokens, onOpen }: { item: CrewSummary; styles: ReturnType<typeof makeStyles>; tokens: ThemeTokens; onOpen(): void }) {
+  const roster = useCrewRoster(item.isDirect ? item.crewId : null);
+  const viewerId = useAuth().user?.id ?? null;
+  const name = displaySafeText(item.isDirect ? dmPeerName(item, roster, viewerId) : item.name) || 'chat';
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onOpen} style={styles.row} testID={`chat-row-${item.crewId}`}>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{item.emoji ? displaySafeText(item.emoji) : name.slice(0, 1).toLowerCase()}</Text>
+      </View>
+      <Text style={styles.name} numberOfLines={1}>
+        {name}
+      </Text>
+      <Icon name="chevron-forward" size={18} color={tokens.text.tertiary} />
+    </Pressable>
+  );
 }
 
 export function ChatsHome() {
@@ -30,23 +49,7 @@ export function ChatsHome() {
       <FlatList
         data={rows as CrewSummary[]}
         keyExtractor={(crew) => crew.crewId}
-        renderItem={({ item }) => (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={displaySafeText(item.name) || 'chat'}
-            onPress={() => router.push(chatRoute(item.crewId) as never)}
-            style={styles.row}
-            testID={`chat-row-${item.crewId}`}
-          >
-            <View style={styles.avatar}>
-              <Text style={styles.avatarText}>{item.emoji ? displaySafeText(item.emoji) : displaySafeText(item.name).slice(0, 1).toLowerCase()}</Text>
-            </View>
-            <Text style={styles.name} numberOfLines={1}>
-              {displaySafeText(item.name) || 'chat'}
-            </Text>
-            <Icon name="chevron-forward" size={18} color={tokens.text.tertiary} />
-          </Pressable>
-        )}
+        renderItem={({ item }) => <ChatRow item={item} styles={styles} tokens={tokens} onOpen={() => router.push(chatRoute(item.crewId) as never)} />}
       />
     </View>
   );

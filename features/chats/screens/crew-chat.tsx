@@ -459,7 +459,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         <View style={styles.headerRow}>
           <View style={{ flex: 1 }}>
             <CrewChatHeader
-              name={flow.crewName || 'chat'}
+              // a direct chat is named after the other person
+              name={state.directChat && crew ? dmPeerName(crew, flow.roster, viewerId) : flow.crewName || 'chat'}
               emoji={crew?.emoji ?? null}
               memberCount={crew?.memberCount ?? flow.roster.length}
               beaconLine={beaconLine}
