@@ -27,6 +27,7 @@ import { getCrewWindowMessagesSnapshot, hydrateCrewChatReads, hydrateCrewRoster,
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
 import { chatOpenTelemetry } from '../../features/chats/timeline/chat-open-telemetry';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
+import { interactionTimings } from '../../lib/diagnostics';
 import { clearCrewTyping, noteTyping } from '../../lib/crew-socket/typing';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
 import ProposeRoute from '../../routes/crews/[crewId]/propose';
@@ -450,6 +451,24 @@ describe('the message menu and the chat’s live parts', () => {
     expect(telemetry.pending()).toBe(1);
     telemetry.flush(CREW);
     expect(telemetry.pending()).toBe(0);
+  }, 60_000);
+
+  it('tells the interaction timings which chat is on view, its rows from the network, and each commit of its list', async () => {
+    const opened = jest.spyOn(interactionTimings, 'chatScreenOpened');
+    const rowsSeen = jest.spyOn(interactionTimings, 'chatOpenRows');
+    const commits = jest.spyOn(interactionTimings, 'arrivalsCommitted');
+    try {
+      await openWith([sent(81, 'are we on')], 'are we on');
+      expect(opened).toHaveBeenCalledWith(CREW);
+      await waitFor(() => expect(rowsSeen).toHaveBeenLastCalledWith(CREW, 1, true), { timeout: 10_000 });
+      const seqs = commits.mock.calls.filter(([crew]) => crew === CREW).map(([, , seq]) => seq);
+      expect(seqs.length).toBeGreaterThan(1);
+      expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+    } finally {
+      opened.mockRestore();
+      rowsSeen.mockRestore();
+      commits.mockRestore();
+    }
   }, 60_000);
 
   it('the header’s more sheet sets the disappearing timer on the double; a member the double refuses gets the old value back', async () => {

@@ -9,6 +9,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
+import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
+import { markCrewTap } from '../device-store/history-facts';
 import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { displaySafeText } from '../timeline/message-body-text';
@@ -23,7 +25,18 @@ function ChatRow({ item, styles, tokens, onOpen }: { item: CrewSummary; styles: 
   const viewerId = useAuth().user?.id ?? null;
   const name = displaySafeText(item.isDirect ? dmPeerName(item, roster, viewerId) : item.name) || 'chat';
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onOpen} style={styles.row} testID={`chat-row-${item.crewId}`}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      // the tap starts the chat-open measure and warms the crew's device window
+      onPressIn={(event) => interactionTimings.tapDown(TAP_SLOTS.home_row, event?.nativeEvent?.timestamp)}
+      onPress={() => {
+        markCrewTap(item.crewId);
+        onOpen();
+      }}
+      style={({ pressed }) => [styles.row, interactionTimings.tapPressed(TAP_SLOTS.home_row, pressed) ? styles.pressed : null]}
+      testID={`chat-row-${item.crewId}`}
+    >
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{item.emoji ? displaySafeText(item.emoji) : name.slice(0, 1).toLowerCase()}</Text>
       </View>
@@ -58,6 +71,7 @@ export function ChatsHome() {
 function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: tokens.bg.canvas },
+    pressed: { opacity: 0.7 },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.md, paddingVertical: spacing.md - 4, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
     avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.bg.subtle },
     avatarText: { ...typeScale.title, color: tokens.text.primary },

@@ -6,6 +6,7 @@
  */
 import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
+import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { useSignedMedia } from '../../../lib/signed-media';
 import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { displaySafeText } from '../timeline/message-body-text';
@@ -156,6 +157,7 @@ export function ComposerMainButton({ model, onPress, onPressIn, onPressedChange,
         delayLongPress={mic ? holdActivateMs : undefined}
         onPressIn={(event) => {
           if (!mic) {
+            interactionTimings.tapDown(TAP_SLOTS.send, event?.nativeEvent?.timestamp);
             onPressIn?.(event);
             onPressedChange?.(true);
           }
@@ -163,7 +165,7 @@ export function ComposerMainButton({ model, onPress, onPressIn, onPressedChange,
         onPressOut={() => {
           if (!mic) onPressedChange?.(false);
         }}
-        style={({ pressed }) => [s.main, pressed && s.mainPressed, model.disabled && s.mainOff, mic && holdPhase && holdPhase !== 'idle' ? { backgroundColor: tokens.accent.coral } : null]}
+        style={({ pressed }) => [s.main, interactionTimings.tapPressed(TAP_SLOTS.send, pressed) && s.mainPressed, model.disabled && s.mainOff, mic && holdPhase && holdPhase !== 'idle' ? { backgroundColor: tokens.accent.coral } : null]}
       >
         <Icon name={model.icon} size={model.iconSize} color={tokens.text.onInk} />
       </Pressable>

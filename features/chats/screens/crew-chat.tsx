@@ -4,12 +4,12 @@
  * new-activity count, the history error states and the composer.
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trackEvent } from '../../../lib/analytics';
-import { chatOpenContentSized } from '../../../lib/diagnostics';
+import { chatOpenContentSized, interactionTimings } from '../../../lib/diagnostics';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { wallNow } from '../../../platform/clock';
 import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
@@ -95,6 +95,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   // the crew's window as the store holds it in this render (the shared state catches up after it)
   const shownRows = flow.shownRows;
+
+  // the interaction timings: the chat on view, the rows its list holds (and whether they came
+  // from the network), and every committed render of the list, counted up when its items change
+  useEffect(() => (crewId ? interactionTimings.chatScreenOpened(crewId) : undefined), [crewId]);
+  const fromNetwork = state.serverLoadedFor === crewId && crewId !== '';
+  useEffect(() => {
+    if (crewId) interactionTimings.chatOpenRows(crewId, shownRows.length, fromNetwork);
+  }, [crewId, shownRows.length, fromNetwork]);
+  const commits = useRef<{ items: unknown; seq: number }>({ items: null, seq: 0 });
+  useEffect(() => {
+    if (!crewId) return;
+    if (commits.current.items !== flow.listItems) commits.current = { items: flow.listItems, seq: commits.current.seq + 1 };
+    interactionTimings.arrivalsCommitted(crewId, state.nearBottom, commits.current.seq, view.historyLoading);
+  });
   const people = useMemo<ViewerPeople>(() => ({ viewerUserId: viewerId, viewerName: flow.profileName, senderNameOf: (userId) => flow.names.get(userId) ?? null }), [viewerId, flow.profileName, flow.names]);
   const threadImages = useMemo(() => threadViewerImages(shownRows, people), [shownRows, people]);
   const viewers = useMediaViewers({ crewId, screenUserId: viewerId, messages: shownRows, threadImages, people });
