@@ -10,6 +10,7 @@ import { RootToastHost } from '../features/shell/toast';
 import { useCrewCount } from '../features/trips/store';
 import { useAuth } from '../lib/auth';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
+import { interactionTimings } from '../lib/diagnostics/interaction-timings';
 import { bootApp } from '../shell/app-boot';
 import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
 import { RootErrorBoundary } from '../shell/error-boundaries';
@@ -92,7 +93,11 @@ function AppContentUnderGates({ children }: { children: ReactNode }) {
 }
 
 // a touch is activity: the stall sampler samples for a while after it (no lag sample, since a
-// touch's own timestamp is not in the sampler's clock on every platform)
-const armStallSampler = () => armJsThreadStallSampler(null);
+// touch's own timestamp is not in the sampler's clock on every platform); it also proves to the
+// interaction timings that the app is on screen
+const armStallSampler = () => {
+  armJsThreadStallSampler(null);
+  interactionTimings.rootTouch();
+};
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -259,6 +259,11 @@ export class CrewCatchUp {
     return result;
   }
 
+  /** How many catch-ups run now, of every crew and principal. */
+  inFlightCount(): number {
+    return this.flights.size;
+  }
+
   /** Whether a catch-up of the crew runs for any principal (the spine net waits for it before seeding). */
   isRunning(crewId: string): boolean {
     for (const key of this.flights.keys()) if (key.endsWith(`:${crewId}`)) return true;

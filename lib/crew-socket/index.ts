@@ -36,6 +36,7 @@ import { messageArchive } from '../message-archive';
 import { clearCrewMediaHistory } from '../crew-media-history';
 import { isSpineCursorEnabledForCrew, noteSpineChatSeq } from '../crew-spine-cursor';
 import { runSpineCatchup } from '../crew-spine-catchup';
+import { interactionTimings } from '../diagnostics/interaction-timings';
 import { noteMessageStorageArchiveFailure } from '../diagnostics/message-storage-stage0-telemetry';
 import { deviceStoreEnabled, reorderDeviceTailSync, requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
@@ -264,6 +265,13 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
 const app = createCrewSocketClient();
 
 registerCrewSocketOpenProbe((crewId) => app.table.isCrewSocketOpen(crewId));
+// The interaction timings age an arrival from its socket frame and wait out catch-ups on a reconnect;
+// frame times are taken on the same wall clock the clock hands them.
+interactionTimings.connectSocketClock({
+  catchUpsInFlight: () => app.catchUp.inFlightCount(),
+  lastFrameAt: (crewId) => app.table.lastFrameAt(crewId),
+  wallNow: () => Date.now(),
+});
 registerDeliveryFrameSender((crewId, frame) => app.table.sendCrewFrame(crewId, frame));
 
 // The event cursors sit below this layer: they reach the feed, the replay and the re-read through these.
