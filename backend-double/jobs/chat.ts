@@ -312,7 +312,7 @@ export const chatJobs = defineJobsModule({
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
-        // h25c: only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
+        // only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
         if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
         if (typeof found.row.pinned_at === 'string') return ctx.receipt({ messageId: ctx.payload.messageId, alreadyPinned: true, evictedOldestIds: [] });
         const pins = pinsOf(ctx.state, found.crewId);
@@ -347,7 +347,7 @@ export const chatJobs = defineJobsModule({
       run(ctx) {
         const found = visibleMessage(ctx);
         if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
-        // h25c: only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
+        // only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
         if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
         const alreadyUnpinned = typeof found.row.pinned_at !== 'string';
         Object.assign(found.row, { pinned_at: null, pinned_by_user_id: null });

@@ -45,7 +45,7 @@ const key = (crewId: string, userId: string) => `${crewId}:${userId}`;
 const RUNNERS = { crew: ['owner', 'admin', 'captain'] } as const;
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const POSTURES = ['everything', 'important', 'off'];
-// h25c: the chat's timer offers 24 hours, 7 days and 90 days; 90 days joins the values already taken
+// the chat's timer offers 24 hours, 7 days and 90 days; 90 days joins the values already taken
 export const DISAPPEARING_TTL_SECONDS: readonly number[] = [3600, 86400, 604800, 2592000, 7776000];
 const PREVIEWS = ['full', 'sender', 'hidden'];
 
@@ -143,7 +143,7 @@ export const crewSettingsJobs = defineJobsModule({
       },
     },
     update_crew_meta: {
-      // h25c: either member of a direct thread may set its disappearing timer; every other change is for the runners
+      // either member of a direct thread may set its disappearing timer; every other change is for the runners
       role: MEMBERS,
       fields: { crewId: 'uuid', name: 'text?', emoji: 'string?', description: 'string?', coverImageUrl: 'string?', disappearingTtlSeconds: 'number?' },
       validate: (p) =>
