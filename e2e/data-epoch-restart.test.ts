@@ -1,7 +1,8 @@
 import { double, openApp } from './support';
+import { signInNamed, userId as userIdOf } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
-type Snapshot = { requests?: LoggedRequest[]; auth?: { users?: { id: string; email?: string }[] } };
+type Snapshot = { requests?: LoggedRequest[] };
 
 const snapshot = () => readDouble<Snapshot>();
 
@@ -13,14 +14,8 @@ const FOREGROUND_GAP_MS = 30_000;
 describe('a data epoch change', () => {
   it('arms the barrier, reloads the app through the reload door, purges at the next start and comes back signed in', async () => {
     const { page } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill('epoch.change@example.test');
-    await page.locator('#name').fill('Ines');
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    const userId = (await snapshot()).auth?.users?.find((u) => u.email === 'epoch.change@example.test')?.id;
-    expect(userId).toBeTruthy();
+    await signInNamed(page, 'epoch.change@example.test', 'Ines');
+    const userId = await userIdOf('epoch.change@example.test');
 
     // the account gets a crew of its own; the next start's boot fetch brings it to the app
     await double.seed({
