@@ -1,6 +1,7 @@
 import { double, openApp } from './support';
 import { signInNamed, userId as userIdOf } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
+import { toBackgroundAndBack } from './support/visibility';
 
 type Snapshot = { requests?: LoggedRequest[] };
 
@@ -46,14 +47,7 @@ describe('a data epoch change', () => {
     // its tabs, and the foreground sync reads the crew
     await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
     const foregroundAt = Date.now();
-    await page.evaluate(() => {
-      const set = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await toBackgroundAndBack(page);
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
     await until(
       async () => (await snapshot()).requests ?? [],

@@ -1,5 +1,6 @@
 import { double, openApp } from './support';
 import { signInNamed, userId as userIdOf } from './support/people';
+import { toBackgroundAndBack } from './support/visibility';
 
 type LoggedRequest = { method: string; path: string; userId: string | null; time: number };
 type Snapshot = { requests?: LoggedRequest[] };
@@ -72,14 +73,7 @@ describe('start-up', () => {
     // to the background and back once the boot fetch is old enough: the foreground sync reads the crew
     await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
     const foregroundAt = Date.now();
-    await page.evaluate(() => {
-      const set = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await toBackgroundAndBack(page);
     await untilLogged((log) => log.some((r) => r.time >= foregroundAt && r.userId === userId && r.path === '/reads/fetch_recurring_home'));
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
   }, 150_000);
