@@ -4,6 +4,7 @@
  * double links the plan to the ping, and back in the chat the card shows the plan as made.
  */
 import { double, openApp } from './support';
+import { openCrewChat, signIn, storedRows, userId } from './support/people';
 
 const CREW = '4e2e0c0b-0000-4000-8000-000000000001';
 const PING = '4e2e0c0b-3333-4000-8000-000000000030';
@@ -11,13 +12,7 @@ const PING_MESSAGE = '4e2e0c0b-3333-4000-8000-000000000031';
 const BO = '4e2e0c0b-2222-4000-8000-00000000b0b0';
 const EMAIL = 'ping.person@example.test';
 
-type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
-type ChatRows = { chatStore?: { rows?: Record<string, { id: string; metadata?: { linkedTripId?: string | null } }[]> } };
-
-function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
-  const users = snapshot.auth?.users ?? [];
-  return Array.isArray(users) ? users : Object.values(users);
-}
+type StoredRow = { id: string; metadata?: { linkedTripId?: string | null } };
 
 function pingRow(creator: string) {
   const created = new Date(Date.now() - 60_000).toISOString();
@@ -38,25 +33,16 @@ function pingRow(creator: string) {
 describe('an around ping turned into a plan', () => {
   it('opens the proposal from the ping, makes the plan, and the card shows it linked', async () => {
     const { page } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill(EMAIL);
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.getByTestId('onboarding-name-input').fill('Ana');
-    await page.getByTestId('onboarding-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await signIn(page, EMAIL, 'Ana');
 
-    const me = usersOf((await double.state()) as Snapshot).find((u) => u.email === EMAIL);
-    if (!me) throw new Error('the signed-in person is not on the double');
+    const me = await userId(EMAIL);
     await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: me.id, role: 'owner' }, { userId: BO, role: 'member' }] }] },
+      jobs: { crews: [{ id: CREW, members: [{ userId: me, role: 'owner' }, { userId: BO, role: 'member' }] }] },
       membership: { crews: [{ id: CREW, name: 'the ping crew', is_archived: false }] },
-      chatStore: { rows: { [CREW]: [pingRow(me.id)] } },
+      chatStore: { rows: { [CREW]: [pingRow(me)] } },
     });
 
-    await page.reload();
-    await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+    await openCrewChat(page, CREW);
     await page.getByLabel('Turn this ping into a plan').click({ timeout: 20_000 });
 
     await page.getByTestId('propose-title').waitFor({ state: 'visible', timeout: 15_000 });
@@ -66,7 +52,7 @@ describe('an around ping turned into a plan', () => {
     await page.getByText('send it to the crew').click();
 
     await page.getByText('plan made', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
-    const rows = ((await double.state()) as ChatRows).chatStore?.rows?.[CREW] ?? [];
+    const rows = await storedRows<StoredRow>(CREW);
     expect(rows.find((entry) => entry.id === PING_MESSAGE)?.metadata?.linkedTripId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
   }, 120_000);
 });

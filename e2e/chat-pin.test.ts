@@ -8,38 +8,15 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
+import { openCrewChat, signIn, storedRows, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000a1b1';
 const PIER = { latitude: 37.808673, longitude: -122.409821 };
 
-type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
 type StoredRow = { id: string; body_text: string; sender_user_id: string };
 
-function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
-  const users = snapshot.auth?.users ?? [];
-  return Array.isArray(users) ? users : Object.values(users);
-}
-
-async function signIn(page: Page, email: string, name: string): Promise<void> {
-  await page.getByTestId('onboarding-google').click();
-  await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-  await page.locator('#email').fill(email);
-  await page.getByTestId('consent-continue').click();
-  await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.getByTestId('onboarding-name-input').fill(name);
-  await page.getByTestId('onboarding-continue').click();
-  await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-}
-
-async function userId(email: string): Promise<string> {
-  const found = usersOf((await double.state()) as Snapshot).find((u) => u.email === email);
-  if (!found) throw new Error(`${email} is not on the double`);
-  return found.id;
-}
-
 async function storedPins(): Promise<StoredRow[]> {
-  const state = (await double.state()) as { chatStore?: { rows?: Record<string, StoredRow[]> } };
-  return (state.chatStore?.rows?.[CREW] ?? []).filter((row) => row.body_text.startsWith('📍 '));
+  return (await storedRows<StoredRow>(CREW)).filter((row) => row.body_text.startsWith('📍 '));
 }
 
 async function dropPin(page: Page): Promise<void> {
@@ -67,8 +44,7 @@ describe('a location pin in a crew chat', () => {
     await ana.context.grantPermissions(['geolocation'], { origin: new URL(appUrl('/')).origin });
     await ana.context.setGeolocation({ ...PIER, accuracy: 12 });
     for (const session of [ana, bo]) {
-      await session.page.reload();
-      await session.page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+      await openCrewChat(session.page, CREW);
       await session.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
     }
     const A = ana.page;

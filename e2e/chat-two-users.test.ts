@@ -8,38 +8,11 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { openCrewChat, signIn, storedRows, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c2c2';
 
-type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
 type StoredRow = { id: string; body_text: string; is_deleted?: boolean };
-
-function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
-  const users = snapshot.auth?.users ?? [];
-  return Array.isArray(users) ? users : Object.values(users);
-}
-
-async function signIn(page: Page, email: string, name: string): Promise<void> {
-  await page.getByTestId('onboarding-google').click();
-  await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-  await page.locator('#email').fill(email);
-  await page.getByTestId('consent-continue').click();
-  await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
-  await page.getByTestId('onboarding-name-input').fill(name);
-  await page.getByTestId('onboarding-continue').click();
-  await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-}
-
-async function userId(email: string): Promise<string> {
-  const found = usersOf((await double.state()) as Snapshot).find((u) => u.email === email);
-  if (!found) throw new Error(`${email} is not on the double`);
-  return found.id;
-}
-
-async function storedRows(): Promise<StoredRow[]> {
-  const state = (await double.state()) as { chatStore?: { rows?: Record<string, StoredRow[]> } };
-  return state.chatStore?.rows?.[CREW] ?? [];
-}
 
 async function send(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('chat-composer-input');
@@ -78,8 +51,7 @@ describe('two people in one crew chat', () => {
       chatStore: { rows: { [CREW]: [] } },
     });
     for (const session of [ana, bo]) {
-      await session.page.reload();
-      await session.page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+      await openCrewChat(session.page, CREW);
       await session.page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
     }
     const A = ana.page;
@@ -130,11 +102,11 @@ describe('two people in one crew chat', () => {
     await send(A, 'sent from the tunnel');
     await A.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible' });
     await A.waitForTimeout(1500);
-    expect((await storedRows()).filter((r) => r.body_text === 'sent from the tunnel')).toHaveLength(0);
+    expect((await storedRows<StoredRow>(CREW)).filter((r) => r.body_text === 'sent from the tunnel')).toHaveLength(0);
     await ana.context.setOffline(false);
     await B.getByText('sent from the tunnel', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
     // the durable write follows the fast frame once the queue drains; then it stays one row
-    const tunnelRows = async () => (await storedRows()).filter((r) => r.body_text === 'sent from the tunnel').length;
+    const tunnelRows = async () => (await storedRows<StoredRow>(CREW)).filter((r) => r.body_text === 'sent from the tunnel').length;
     for (let i = 0; i < 60 && (await tunnelRows()) === 0; i += 1) await A.waitForTimeout(500);
     await A.waitForTimeout(3000);
     expect(await tunnelRows()).toBe(1);

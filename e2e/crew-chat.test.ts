@@ -5,6 +5,7 @@
  * screen live.
  */
 import { double, openApp } from './support';
+import { openCrewChat, signIn, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-000000000001';
 const id = (n: number) => `4e2e0c0a-1111-4000-8000-${String(n).padStart(12, '0')}`;
@@ -13,13 +14,6 @@ const BO = '4e2e0c0a-2222-4000-8000-00000000b0b0';
 const EMAIL = 'chat.person@example.test';
 // the newest message is a minute old: the other member's edit of it falls inside the edit window
 const start = Date.now() - 301 * 60_000;
-
-type Snapshot = { auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
-
-function usersOf(snapshot: Snapshot): { id: string; email?: string }[] {
-  const users = snapshot.auth?.users ?? [];
-  return Array.isArray(users) ? users : Object.values(users);
-}
 
 function row(n: number) {
   const created = new Date(start + n * 60_000).toISOString().replace('Z', '000Z');
@@ -39,25 +33,16 @@ async function boWrites(action: string, payload: Record<string, unknown>): Promi
 describe('the crew chat', () => {
   it('shows the history, pages back by scrolling, and shows another member’s edit, delete and reaction live', async () => {
     const { page } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill(EMAIL);
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.getByTestId('onboarding-name-input').fill('Ana');
-    await page.getByTestId('onboarding-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await signIn(page, EMAIL, 'Ana');
 
-    const me = usersOf((await double.state()) as Snapshot).find((u) => u.email === EMAIL);
-    if (!me) throw new Error('the signed-in person is not on the double');
+    const me = await userId(EMAIL);
     await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: me.id, role: 'owner' }, { userId: BO, role: 'member' }] }] },
+      jobs: { crews: [{ id: CREW, members: [{ userId: me, role: 'owner' }, { userId: BO, role: 'member' }] }] },
       membership: { crews: [{ id: CREW, name: 'the e2e crew', is_archived: false }] },
       chatStore: { rows: { [CREW]: Array.from({ length: 300 }, (_, n) => row(n + 1)) } },
     });
 
-    await page.reload();
-    await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+    await openCrewChat(page, CREW);
     await page.getByText('message 300', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
 
     // scroll back toward older messages until a row the first pages did not hold is on screen

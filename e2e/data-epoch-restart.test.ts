@@ -1,7 +1,9 @@
 import { double, openApp } from './support';
+import { signInNamed, userId as userIdOf } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
+import { toBackgroundAndBack } from './support/visibility';
 
-type Snapshot = { requests?: LoggedRequest[]; auth?: { users?: { id: string; email?: string }[] } };
+type Snapshot = { requests?: LoggedRequest[] };
 
 const snapshot = () => readDouble<Snapshot>();
 
@@ -13,14 +15,8 @@ const FOREGROUND_GAP_MS = 30_000;
 describe('a data epoch change', () => {
   it('arms the barrier, reloads the app through the reload door, purges at the next start and comes back signed in', async () => {
     const { page } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill('epoch.change@example.test');
-    await page.locator('#name').fill('Ines');
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    const userId = (await snapshot()).auth?.users?.find((u) => u.email === 'epoch.change@example.test')?.id;
-    expect(userId).toBeTruthy();
+    await signInNamed(page, 'epoch.change@example.test', 'Ines');
+    const userId = await userIdOf('epoch.change@example.test');
 
     // the account gets a crew of its own; the next start's boot fetch brings it to the app
     await double.seed({
@@ -51,14 +47,7 @@ describe('a data epoch change', () => {
     // its tabs, and the foreground sync reads the crew
     await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
     const foregroundAt = Date.now();
-    await page.evaluate(() => {
-      const set = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await toBackgroundAndBack(page);
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
     await until(
       async () => (await snapshot()).requests ?? [],

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS } from '../features/chats/device-store/migrations';
 import { windowInvalidationScript } from '../features/chats/device-store/window-dirty-sql';
 import { appUrl, double, openApp } from './support';
+import { signInNamed } from './support/people';
 import { until } from './support/request-log';
 
 // Talks to the web export's SQLite worker with the messages the app's browser binding and files
@@ -128,12 +129,7 @@ describe('the browser SQLite', () => {
     expect(made[13]).toEqual(made[11]);
     expect(made[14]).toEqual({ error: 'SQLITE_BUSY' });
 
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill('device.files@example.test');
-    await page.locator('#name').fill('Noor');
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await signInNamed(page, 'device.files@example.test', 'Noor');
     const epochRecord = () =>
       page.evaluate(() => ({ applied: localStorage.getItem('crews.kv:plv-data-epoch:applied'), pending: localStorage.getItem('crews.kv:plv-data-epoch:pending') }));
     // the first epoch is adopted without a purge

@@ -1,4 +1,5 @@
 import { double, openApp } from './support';
+import { signInNamed, userId as userIdOf } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 // the device store's tail sync waits this long after the latest live request for a crew (its live quiet time)
 const TAIL_SYNC_LIVE_QUIET_MS = 2000;
@@ -8,7 +9,6 @@ type InboxConnection = { id: number; userId: string; openedAt: number; closedAt:
 type InboxSent = { userId: string; t: string; crewId: string | null; at: number };
 type Snapshot = {
   requests?: LoggedRequest[];
-  auth?: { users?: { id: string; email?: string }[] };
   inboxSocket?: { connectionLog?: InboxConnection[]; sent?: InboxSent[] };
 };
 
@@ -32,14 +32,8 @@ async function friendPosts(crewId: string, body: string): Promise<void> {
 describe('the account inbox socket', () => {
   it('opens after sign-in, catches up a crew that has news, and redials and reconciles after a drop', async () => {
     const { page } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill(EMAIL);
-    await page.locator('#name').fill('Nadia');
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    const userId = (await snapshot()).auth?.users?.find((u) => u.email === EMAIL)?.id;
-    expect(userId).toBeTruthy();
+    await signInNamed(page, EMAIL, 'Nadia');
+    const userId = await userIdOf(EMAIL);
 
     // signed in, the web build holds an inbox socket of its own user
     const open = (s: Snapshot) => (s.inboxSocket?.connectionLog ?? []).filter((c) => c.userId === userId && c.closedAt === null);

@@ -12,6 +12,7 @@ import type { Route } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { closeMediaHarness, harnessCall, installMediaHarness, openMediaHarness } from './support/media-harness';
+import { signIn, userId } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000f070';
@@ -20,7 +21,7 @@ const EMAIL = 'photo.sender@example.test';
 const SIZE = 20 * 1024 * 1024;
 const PARTS = 4;
 
-type Snapshot = { requests?: LoggedRequest[]; auth?: { users?: { id: string; email?: string }[] } };
+type Snapshot = { requests?: LoggedRequest[] };
 
 const snapshot = () => readDouble<Snapshot>();
 const logged = async (path: string, status?: number) => ((await snapshot()).requests ?? []).filter((r) => r.path === path && (status === undefined || r.status === status));
@@ -31,18 +32,10 @@ describe('a large photo upload in the browser', () => {
 
   it('resumes after a page reload at the first part the worker has not confirmed, and shows through a signed URL', async () => {
     const { page, context } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill(EMAIL);
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.getByTestId('onboarding-name-input').fill('Pia');
-    await page.getByTestId('onboarding-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    const me = (await snapshot()).auth?.users?.find((u) => u.email === EMAIL);
-    if (!me) throw new Error('the signed-in person is not on the double');
+    await signIn(page, EMAIL, 'Pia');
+    const me = await userId(EMAIL);
     await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: me.id, role: 'owner' }] }] },
+      jobs: { crews: [{ id: CREW, members: [{ userId: me, role: 'owner' }] }] },
       membership: { crews: [{ id: CREW, name: 'the photo crew', is_archived: false }] },
     });
 
@@ -55,7 +48,7 @@ describe('a large photo upload in the browser', () => {
 
     await installMediaHarness(context);
     await openMediaHarness(page);
-    expect(await harnessCall(page, 'signedInUser')).toBe(me.id);
+    expect(await harnessCall(page, 'signedInUser')).toBe(me);
     const photo = await harnessCall(page, 'writePhoto', 'big-photo.jpg', SIZE);
     expect(photo.size).toBe(SIZE);
 
@@ -75,7 +68,7 @@ describe('a large photo upload in the browser', () => {
     await page.unroute(isPartTwo);
 
     // a new page: the stored session and the stored resume record are all that is left
-    expect(await harnessCall(page, 'signedInUser')).toBe(me.id);
+    expect(await harnessCall(page, 'signedInUser')).toBe(me);
     expect(await harnessCall(page, 'resumeRecord', MESSAGE)).toEqual(before);
     await harnessCall(page, 'startUpload', CREW, MESSAGE, photo.uri);
     const upload = await until(

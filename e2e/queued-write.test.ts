@@ -1,4 +1,5 @@
 import { double, openApp } from './support';
+import { giveName, toNameStep } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
 type Accepted = { userId: string; action: string; payload: Record<string, unknown> };
@@ -11,18 +12,12 @@ const EMAIL = 'queued.write@example.test';
 describe('a write that could not be sent', () => {
   it('is kept across a reload and reaches the backend once', async () => {
     const { page } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill(EMAIL);
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+    await toNameStep(page, EMAIL);
 
     // from here the network swallows every profile write
     const since = Date.now();
     await double.addFault({ method: 'POST', path: '/write-event', kind: 'drop', times: 1000 });
-    await page.getByTestId('onboarding-name-input').fill('Queued Quinn');
-    await page.getByTestId('onboarding-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await giveName(page, 'Queued Quinn');
     await until(
       async () => (await snapshot()).requests ?? [],
       (log) => log.some((r) => r.time >= since && r.path === '/write-event' && r.status === null),
@@ -50,11 +45,7 @@ describe('a write that could not be sent', () => {
     const session = await openApp('/');
     const { page, context } = session;
     const since = Date.now();
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill('reconnect.drain@example.test');
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+    await toNameStep(page, 'reconnect.drain@example.test');
     // launch settled: the analytics client sends
     await until(
       async () => (await snapshot()).requests ?? [],
@@ -63,9 +54,7 @@ describe('a write that could not be sent', () => {
     );
 
     await double.addFault({ method: 'POST', path: '/write-event', kind: 'drop', times: 1000 });
-    await page.getByTestId('onboarding-name-input').fill('Rita Reconnect');
-    await page.getByTestId('onboarding-continue').click();
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await giveName(page, 'Rita Reconnect');
     await until(
       async () => (await snapshot()).requests ?? [],
       (log) =>

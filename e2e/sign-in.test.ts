@@ -1,14 +1,5 @@
-import { double, openApp } from './support';
-
-type DoubleSnapshot = {
-  auth?: { users?: Record<string, { id: string; email?: string; displayName?: string }> | { id: string; email?: string; displayName?: string }[]; sessions?: unknown };
-};
-
-function usersOf(snapshot: DoubleSnapshot): { id: string; email?: string; displayName?: string }[] {
-  const users = snapshot.auth?.users;
-  if (!users) return [];
-  return Array.isArray(users) ? users : Object.values(users);
-}
+import { openApp } from './support';
+import { doubleUsers, type DoubleUser } from './support/people';
 
 describe('sign-in', () => {
   it('signs a new user in with google, finishes the redirect, takes a name and sends them on to the tabs', async () => {
@@ -32,9 +23,9 @@ describe('sign-in', () => {
     expect(new URL(page.url()).pathname).not.toContain('oauth');
 
     // The session stands on the server, with the name saved in the background.
-    let user: { id: string; email?: string; displayName?: string } | undefined;
+    let user: DoubleUser | undefined;
     for (let i = 0; i < 50 && user?.displayName !== 'Noor'; i += 1) {
-      user = usersOf((await double.state()) as DoubleSnapshot).find((u) => u.email === 'new.person@example.test');
+      user = (await doubleUsers()).find((u) => u.email === 'new.person@example.test');
       if (user?.displayName !== 'Noor') await page.waitForTimeout(200);
     }
     expect(user?.displayName).toBe('Noor');

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { deobfuscate } from '../state/persistence/blob-codec';
 import { double, openApp } from './support';
+import { toNameStep } from './support/people';
 
 // The app's build settings reach its modules through this virtual module; here they are the test's environment.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
@@ -106,11 +107,7 @@ describe('sign-out', () => {
     const session = await openApp('/onboarding');
     const { page } = session;
 
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill('leaving.soon@example.test');
-    await page.getByTestId('consent-continue').click();
-    await page.getByTestId('onboarding-name-input').waitFor({ state: 'visible', timeout: 20_000 });
+    await toNameStep(page, 'leaving.soon@example.test');
 
     const snapshot = (await double.state()) as DoubleSnapshot;
     const user = snapshot.auth?.users?.find((u) => u.email === 'leaving.soon@example.test');

@@ -1,17 +1,12 @@
 import { double, openApp } from './support';
+import { signInNamed, userId as userIdOf } from './support/people';
+import { toBackgroundAndBack } from './support/visibility';
 
 type LoggedRequest = { method: string; path: string; userId: string | null; time: number };
-type Snapshot = { requests?: LoggedRequest[]; auth?: { users?: Record<string, { id: string; email?: string }> | { id: string; email?: string }[] } };
+type Snapshot = { requests?: LoggedRequest[] };
 
 async function requestLog(): Promise<LoggedRequest[]> {
   return ((await double.state()) as Snapshot).requests ?? [];
-}
-
-async function userIdOf(email: string): Promise<string> {
-  const users = ((await double.state()) as Snapshot).auth?.users ?? [];
-  const found = (Array.isArray(users) ? users : Object.values(users)).find((u) => u.email === email);
-  if (!found) throw new Error(`no account for ${email}`);
-  return found.id;
 }
 
 /** Reads the double's log until `check` holds of it, or fails with the last paths seen. */
@@ -36,13 +31,7 @@ const VALUE_CACHE_PREFIX = 'crews.kv:palom-vaste-swr:';
 describe('start-up', () => {
   it('takes a new person from sign-in to the tabs with their badges, a signed-in reload back to them with its boot fetch, and a return to the foreground to its sync', async () => {
     const { page } = await openApp('/');
-    await page.getByTestId('onboarding-google').click();
-    await page.waitForURL((url) => url.pathname === '/oauth/google/authorize');
-    await page.locator('#email').fill('start.up@example.test');
-    await page.locator('#name').fill('Mira');
-    await page.getByTestId('consent-continue').click();
-
-    await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await signInNamed(page, 'start.up@example.test', 'Mira');
     // four tabs, named by their titles alone: nothing is unread, missed or waiting yet
     for (const name of ['chats', 'calls', 'plans', 'memories']) {
       await page.getByRole('tab', { name, exact: true }).waitFor();
@@ -84,14 +73,7 @@ describe('start-up', () => {
     // to the background and back once the boot fetch is old enough: the foreground sync reads the crew
     await page.waitForTimeout(Math.max(0, bootAt + FOREGROUND_GAP_MS + 1_000 - Date.now()));
     const foregroundAt = Date.now();
-    await page.evaluate(() => {
-      const set = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await toBackgroundAndBack(page);
     await untilLogged((log) => log.some((r) => r.time >= foregroundAt && r.userId === userId && r.path === '/reads/fetch_recurring_home'));
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible' });
   }, 150_000);

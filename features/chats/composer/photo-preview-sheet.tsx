@@ -4,11 +4,12 @@
  * Closing it drops the pick; nothing is sent until the send is pressed.
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { readAsStringAsync } from '../../../platform/files';
 import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
-import { PHOTO_CAPTION_MAX_LENGTH, type PhotoPreviewState } from './photo-preview';
+import type { PhotoPreviewState } from './photo-preview';
+import { PreviewSheetFrame } from './preview-sheet-frame';
 
 const THUMB = 56;
 
@@ -57,12 +58,12 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
   const shown = preview.assets[preview.shownIndex] ?? preview.assets[0];
   const gifs = gifsAlongside.length;
   return (
-    <Modal visible transparent={false} animationType="slide" onRequestClose={() => state.close()}>
-      <View style={styles.screen} testID="photo-preview">
-        <View style={styles.top}>
-          <Pressable testID="photo-preview-close" accessibilityRole="button" accessibilityLabel="discard photos" hitSlop={8} onPress={() => state.close()}>
-            <Icon name="close" size={24} color={tokens.text.primary} />
-          </Pressable>
+    <PreviewSheetFrame
+      testID="photo-preview"
+      closeLabel="discard photos"
+      onClose={() => state.close()}
+      top={
+        <>
           <Text style={styles.count}>{count > 1 ? `${preview.shownIndex + 1} of ${count}` : ''}</Text>
           {count > 1 ? (
             <Pressable testID="photo-preview-remove" accessibilityRole="button" accessibilityLabel="remove this photo" hitSlop={8} onPress={() => state.remove(preview.shownIndex)}>
@@ -71,51 +72,38 @@ export function PhotoPreviewSheet({ state, onSend }: PhotoPreviewSheetProps) {
           ) : (
             <View style={styles.topSpacer} />
           )}
-        </View>
-        <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={styles.image} />
-        {count > 1 ? (
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
-            {preview.assets.map((asset, index) => (
-              <Pressable
-                key={`${asset.uri}:${index}`}
-                testID={`photo-preview-thumb-${index}`}
-                accessibilityRole="button"
-                accessibilityLabel={`photo ${index + 1} of ${count}`}
-                accessibilityState={{ selected: index === preview.shownIndex }}
-                onPress={() => state.show(index)}
-                style={[styles.thumb, index === preview.shownIndex && styles.thumbShown]}
-              >
-                <PreviewImage uri={asset.uri} mimeType={asset.mimeType} style={styles.thumbImage} />
-              </Pressable>
-            ))}
-          </ScrollView>
-        ) : null}
-        {gifs > 0 ? <Text style={styles.note}>{gifs === 1 ? '1 gif goes along' : `${gifs} gifs go along`}</Text> : null}
-        <View style={styles.bottom}>
-          <TextInput
-            testID="photo-preview-caption"
-            accessibilityLabel="caption"
-            placeholder="add a caption"
-            placeholderTextColor={tokens.text.tertiary}
-            value={caption}
-            onChangeText={(text) => state.setCaption(text)}
-            maxLength={PHOTO_CAPTION_MAX_LENGTH}
-            multiline
-            style={styles.caption}
-          />
-          <Pressable testID="photo-preview-send" accessibilityRole="button" accessibilityLabel={count > 1 ? `send ${count} photos` : 'send photo'} onPress={onSend} style={styles.send}>
-            <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+        </>
+      }
+      caption={caption}
+      onCaption={(text) => state.setCaption(text)}
+      sendLabel={count > 1 ? `send ${count} photos` : 'send photo'}
+      onSend={onSend}
+    >
+      <PreviewImage testID="photo-preview-image" uri={shown.uri} mimeType={shown.mimeType} style={styles.image} />
+      {count > 1 ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
+          {preview.assets.map((asset, index) => (
+            <Pressable
+              key={`${asset.uri}:${index}`}
+              testID={`photo-preview-thumb-${index}`}
+              accessibilityRole="button"
+              accessibilityLabel={`photo ${index + 1} of ${count}`}
+              accessibilityState={{ selected: index === preview.shownIndex }}
+              onPress={() => state.show(index)}
+              style={[styles.thumb, index === preview.shownIndex && styles.thumbShown]}
+            >
+              <PreviewImage uri={asset.uri} mimeType={asset.mimeType} style={styles.thumbImage} />
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : null}
+      {gifs > 0 ? <Text style={styles.note}>{gifs === 1 ? '1 gif goes along' : `${gifs} gifs go along`}</Text> : null}
+    </PreviewSheetFrame>
   );
 }
 
 function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
-    screen: { flex: 1, backgroundColor: tokens.bg.canvas, paddingTop: spacing.lg },
-    top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
     topSpacer: { width: 22 },
     count: { ...typeScale.bodySmall, color: tokens.text.secondary },
     image: { flex: 1, marginHorizontal: spacing.md, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
@@ -124,8 +112,5 @@ function makeStyles(tokens: ThemeTokens) {
     thumbShown: { borderColor: tokens.accent.ocean },
     thumbImage: { width: '100%', height: '100%', backgroundColor: tokens.bg.subtle },
     note: { ...typeScale.caption, color: tokens.text.secondary, textAlign: 'center' },
-    bottom: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, padding: spacing.md },
-    caption: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 120 },
-    send: { width: 40, height: 40, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.ocean },
   });
 }

@@ -8,6 +8,7 @@
  */
 import { randomUUID } from '../../../platform/crypto';
 import type { ImagePickerAsset } from '../../../platform/image-picker';
+import { createSnapshotStore, onePer } from '../snapshot-store';
 import { sendLocalGif } from './gif-send';
 import { createPhotoSendBatch, sendPhotoMessage, type MediaSendScreen, type PickedGif } from './media-send';
 
@@ -35,52 +36,38 @@ export type PhotoPreviewState = {
 const CLOSED: PhotoPreviewSnapshot = Object.freeze({ preview: null, gifsAlongside: Object.freeze([]) as readonly PickedGif[], caption: '' });
 
 export function createPhotoPreviewState(): PhotoPreviewState {
-  let snapshot: PhotoPreviewSnapshot = CLOSED;
-  const listeners = new Set<() => void>();
-  const set = (next: PhotoPreviewSnapshot) => {
-    if (next === snapshot) return;
-    snapshot = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
-  };
+  const store = createSnapshotStore<PhotoPreviewSnapshot>(CLOSED);
+  const { getSnapshot: current, set } = store;
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     open({ assets, shown, pickedAt }) {
       if (assets.length === 0) return;
       const at = assets.indexOf(shown);
       // a new pick starts a new caption; the GIFs of this pick were handed in just before
-      set({ ...snapshot, preview: { assets: [...assets], shownIndex: at >= 0 ? at : 0, pickedAt }, caption: '' });
+      set({ ...current(), preview: { assets: [...assets], shownIndex: at >= 0 ? at : 0, pickedAt }, caption: '' });
     },
     setGifsAlongside(gifs) {
-      set({ ...snapshot, gifsAlongside: [...gifs] });
+      set({ ...current(), gifsAlongside: [...gifs] });
     },
     setCaption(caption) {
-      if (caption === snapshot.caption) return;
-      set({ ...snapshot, caption: caption.slice(0, PHOTO_CAPTION_MAX_LENGTH) });
+      if (caption === current().caption) return;
+      set({ ...current(), caption: caption.slice(0, PHOTO_CAPTION_MAX_LENGTH) });
     },
     show(index) {
-      const preview = snapshot.preview;
+      const preview = current().preview;
       if (!preview || index < 0 || index >= preview.assets.length || index === preview.shownIndex) return;
-      set({ ...snapshot, preview: { ...preview, shownIndex: index } });
+      set({ ...current(), preview: { ...preview, shownIndex: index } });
     },
     remove(index) {
-      const preview = snapshot.preview;
+      const preview = current().preview;
       if (!preview || index < 0 || index >= preview.assets.length) return;
       const assets = preview.assets.filter((_, at) => at !== index);
       if (assets.length === 0) {
         set(CLOSED);
         return;
       }
-      set({ ...snapshot, preview: { ...preview, assets, shownIndex: Math.min(preview.shownIndex > index ? preview.shownIndex - 1 : preview.shownIndex, assets.length - 1) } });
+      set({ ...current(), preview: { ...preview, assets, shownIndex: Math.min(preview.shownIndex > index ? preview.shownIndex - 1 : preview.shownIndex, assets.length - 1) } });
     },
     close() {
       set(CLOSED);
@@ -105,15 +92,10 @@ export function openPhotoPreviewOf(state: PhotoPreviewState, preview: { assets: 
 }
 
 // one preview per chat screen, kept beside the screen's media send state
-const previews = new WeakMap<MediaSendScreen, PhotoPreviewState>();
+const previews = onePer<MediaSendScreen, PhotoPreviewState>(createPhotoPreviewState);
 
 export function photoPreviewOf(screen: MediaSendScreen): PhotoPreviewState {
-  let state = previews.get(screen);
-  if (!state) {
-    state = createPhotoPreviewState();
-    previews.set(screen, state);
-  }
-  return state;
+  return previews(screen);
 }
 
 /**

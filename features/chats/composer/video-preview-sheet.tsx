@@ -4,12 +4,12 @@
  * video; nothing is sent until the send is pressed.
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { getVideoFrameAsync } from '../../../platform/video-frames';
 import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { PreviewImage } from './photo-preview-sheet';
-import { PHOTO_CAPTION_MAX_LENGTH } from './photo-preview';
+import { PreviewSheetFrame } from './preview-sheet-frame';
 import type { VideoPreviewState } from './video-preview';
 
 function length(ms: number): string {
@@ -43,49 +43,29 @@ export function VideoPreviewSheet({ state, onSend }: { state: VideoPreviewState;
   if (!video) return null;
   const note = video.isVideoNote;
   return (
-    <Modal visible transparent={false} animationType="slide" onRequestClose={() => state.close()}>
-      <View style={styles.screen} testID="video-preview">
-        <View style={styles.top}>
-          <Pressable testID="video-preview-close" accessibilityRole="button" accessibilityLabel={note ? 'discard video note' : 'discard video'} hitSlop={8} onPress={() => state.close()}>
-            <Icon name="close" size={24} color={tokens.text.primary} />
-          </Pressable>
-          {typeof video.durationMs === 'number' && video.durationMs > 0 ? <Text style={styles.length}>{length(video.durationMs)}</Text> : null}
-        </View>
-        <View style={styles.middle}>
-          {frame ? <PreviewImage testID="video-preview-frame" uri={frame} mimeType="image/jpeg" style={note ? styles.round : styles.frame} /> : <View style={note ? styles.round : styles.frame} />}
-          <Icon name="videocam-outline" size={28} color={tokens.text.secondary} />
-        </View>
-        <View style={styles.bottom}>
-          <TextInput
-            testID="video-preview-caption"
-            accessibilityLabel="caption"
-            placeholder="add a caption"
-            placeholderTextColor={tokens.text.tertiary}
-            value={caption}
-            onChangeText={(text) => state.setCaption(text)}
-            maxLength={PHOTO_CAPTION_MAX_LENGTH}
-            multiline
-            style={styles.caption}
-          />
-          <Pressable testID="video-preview-send" accessibilityRole="button" accessibilityLabel={note ? 'send video note' : 'send video'} onPress={onSend} style={styles.send}>
-            <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
-          </Pressable>
-        </View>
+    <PreviewSheetFrame
+      testID="video-preview"
+      closeLabel={note ? 'discard video note' : 'discard video'}
+      onClose={() => state.close()}
+      top={typeof video.durationMs === 'number' && video.durationMs > 0 ? <Text style={styles.length}>{length(video.durationMs)}</Text> : null}
+      caption={caption}
+      onCaption={(text) => state.setCaption(text)}
+      sendLabel={note ? 'send video note' : 'send video'}
+      onSend={onSend}
+    >
+      <View style={styles.middle}>
+        {frame ? <PreviewImage testID="video-preview-frame" uri={frame} mimeType="image/jpeg" style={note ? styles.round : styles.frame} /> : <View style={note ? styles.round : styles.frame} />}
+        <Icon name="videocam-outline" size={28} color={tokens.text.secondary} />
       </View>
-    </Modal>
+    </PreviewSheetFrame>
   );
 }
 
 function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
-    screen: { flex: 1, backgroundColor: tokens.bg.canvas, paddingTop: spacing.lg },
-    top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
     length: { ...typeScale.bodySmall, color: tokens.text.secondary },
     middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
     frame: { width: '92%', flex: 1, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
     round: { width: 240, height: 240, borderRadius: 120, overflow: 'hidden', backgroundColor: tokens.bg.subtle },
-    bottom: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm, padding: spacing.md },
-    caption: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 120 },
-    send: { width: 40, height: 40, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.accent.ocean },
   });
 }

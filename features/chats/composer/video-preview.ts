@@ -4,6 +4,7 @@
  * sends it or drops it. One preview per chat screen, found through the
  * screen's media send state.
  */
+import { createSnapshotStore, onePer } from '../snapshot-store';
 import { sendVideoMessage, type MediaSendScreen, type PickedVideo } from './media-send';
 import { PHOTO_CAPTION_MAX_LENGTH } from './photo-preview';
 
@@ -22,44 +23,26 @@ export type VideoPreviewState = {
 const CLOSED: VideoPreviewSnapshot = Object.freeze({ video: null, caption: '' });
 
 export function createVideoPreviewState(): VideoPreviewState {
-  let snapshot: VideoPreviewSnapshot = CLOSED;
-  const listeners = new Set<() => void>();
-  const set = (next: VideoPreviewSnapshot) => {
-    if (next === snapshot) return;
-    snapshot = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
-  };
+  const store = createSnapshotStore<VideoPreviewSnapshot>(CLOSED);
+  const { getSnapshot: current, set } = store;
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     // a new video starts a new caption
     open: (video) => set({ video: { ...video }, caption: '' }),
     setCaption(caption) {
-      if (caption === snapshot.caption || !snapshot.video) return;
-      set({ ...snapshot, caption: caption.slice(0, PHOTO_CAPTION_MAX_LENGTH) });
+      if (caption === current().caption || !current().video) return;
+      set({ ...current(), caption: caption.slice(0, PHOTO_CAPTION_MAX_LENGTH) });
     },
     close: () => set(CLOSED),
   };
 }
 
-const previews = new WeakMap<MediaSendScreen, VideoPreviewState>();
+// one preview per chat screen, kept beside the screen's media send state
+const previews = onePer<MediaSendScreen, VideoPreviewState>(createVideoPreviewState);
 
 export function videoPreviewOf(screen: MediaSendScreen): VideoPreviewState {
-  let state = previews.get(screen);
-  if (!state) {
-    state = createVideoPreviewState();
-    previews.set(screen, state);
-  }
-  return state;
+  return previews(screen);
 }
 
 /** Sends the waiting video with its caption and closes the preview; false when there was none or the send was refused. */

@@ -8,6 +8,7 @@
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { TripMessage } from '../../../../lib/chat-message-model';
+import { createSnapshotStore } from '../../snapshot-store';
 import { buildCopyText, isSelectable, MULTI_SELECT_MAX, selectionSummary, toggleSelected, type ToggleReason } from '../../timeline/multi-select';
 
 export type MultiSelectSnapshot = { selectionMode: boolean; selectedIds: ReadonlySet<string> };
@@ -30,39 +31,29 @@ const EMPTY_IDS: ReadonlySet<string> = Object.freeze(new Set<string>()) as Reado
 const IDLE: MultiSelectSnapshot = Object.freeze({ selectionMode: false, selectedIds: EMPTY_IDS });
 
 export function createMultiSelectStore(cap: number = MULTI_SELECT_MAX): MultiSelectStore {
-  let snapshot: MultiSelectSnapshot = IDLE;
-  const listeners = new Set<() => void>();
-  const publish = (next: MultiSelectSnapshot) => {
-    if (next === snapshot) return;
-    snapshot = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
-  };
+  const store = createSnapshotStore<MultiSelectSnapshot>(IDLE);
+  const { getSnapshot: current, set: publish } = store;
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     start(message) {
       if (!isSelectable(message)) return false;
       publish({ selectionMode: true, selectedIds: new Set([message.id]) });
       return true;
     },
     toggle(message) {
-      if (!snapshot.selectionMode || !isSelectable(message)) return null;
-      const result = toggleSelected(snapshot.selectedIds, message.id, cap);
-      if (result.selected !== snapshot.selectedIds) publish({ selectionMode: true, selectedIds: result.selected });
+      const { selectionMode, selectedIds } = current();
+      if (!selectionMode || !isSelectable(message)) return null;
+      const result = toggleSelected(selectedIds, message.id, cap);
+      if (result.selected !== selectedIds) publish({ selectionMode: true, selectedIds: result.selected });
       return result.reason;
     },
     exit: () => publish(IDLE),
-    summary: () => selectionSummary(snapshot.selectedIds.size, cap),
-    selectedOf: (messages) => messages.filter((message) => snapshot.selectedIds.has(message.id)),
+    summary: () => selectionSummary(current().selectedIds.size, cap),
+    selectedOf(messages) {
+      const { selectedIds } = current();
+      return messages.filter((message) => selectedIds.has(message.id));
+    },
   };
 }
 

@@ -1,0 +1,50 @@
+/**
+ * The small external store the chat's screen states are built on: one
+ * snapshot, replaced whole, and listeners told after each change. A
+ * listener's exception is swallowed, so one faulty view cannot keep the
+ * others from hearing. `getSnapshot` and `subscribe` are plain functions, as
+ * `useSyncExternalStore` takes them.
+ */
+export type SnapshotStore<T> = {
+  getSnapshot(): T;
+  subscribe(listener: () => void): () => void;
+  /** Replaces the snapshot and tells the listeners; the same snapshot again tells no one. */
+  set(next: T): void;
+};
+
+export function createSnapshotStore<T>(initial: T): SnapshotStore<T> {
+  let snapshot = initial;
+  const listeners = new Set<() => void>();
+  return {
+    getSnapshot: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      if (next === snapshot) return;
+      snapshot = next;
+      // told from a copy: a listener that subscribes or unsubscribes meanwhile changes the next round, not this one
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch {
+          // a listener's fault stays its own
+        }
+      }
+    },
+  };
+}
+
+/** One value per key object, made at the first ask and gone with the key (e.g. one state per open screen). */
+export function onePer<K extends object, V>(make: () => V): (key: K) => V {
+  const values = new WeakMap<K, V>();
+  return (key) => {
+    let value = values.get(key);
+    if (value === undefined) {
+      value = make();
+      values.set(key, value);
+    }
+    return value;
+  };
+}
