@@ -68,7 +68,8 @@ const firstNameOf = (name: string) => {
 export type LocationShareCardProps = {
   shareRef: CardShareRef;
   selfUserId: string | null;
-  onOpenMap(): void;
+  /** Opens the crew's map; without it the card opens nothing and offers no "open map". */
+  onOpenMap?(): void;
   onStopSharing?(): void;
   hideName?: boolean;
   onCancel?(): void;
@@ -205,12 +206,16 @@ export const LocationShareCard = memo(function LocationShareCard({ shareRef, sel
   return (
     <Pressable
       style={({ pressed }) => [styles.card, styles.cardLive, pressed && styles.pressedCard]}
-      accessibilityRole="button"
-      accessibilityLabel={`${own ? 'you are' : `${first} is`} sharing location. Open map.`}
-      onPress={() => {
-        hapticSelection();
-        onOpenMap();
-      }}
+      accessibilityRole={onOpenMap ? 'button' : undefined}
+      accessibilityLabel={`${own ? 'you are' : `${first} is`} sharing location.${onOpenMap ? ' Open map.' : ''}`}
+      onPress={
+        onOpenMap
+          ? () => {
+              hapticSelection();
+              onOpenMap();
+            }
+          : undefined
+      }
       onLongPress={onLongPress}
       delayLongPress={LONG_PRESS_MS}
       testID="location-share-card"
@@ -224,9 +229,11 @@ export const LocationShareCard = memo(function LocationShareCard({ shareRef, sel
       </View>
       <Text style={styles.status}>{statusLine}</Text>
       <View style={styles.actions}>
-        <View style={styles.pill}>
-          <Text style={styles.pillText}>open map</Text>
-        </View>
+        {onOpenMap ? (
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>open map</Text>
+          </View>
+        ) : null}
         {own && onStopSharing ? (
           <Pressable
             style={({ pressed }) => [styles.pill, styles.stop, pressed && styles.pressedButton]}

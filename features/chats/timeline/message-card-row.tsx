@@ -35,7 +35,7 @@ function CardBody({ model, kind }: { model: RowModel; kind: CardKind }) {
           shareRef={message.locationShareRef as NonNullable<TripMessage['locationShareRef']>}
           selfUserId={props.selfUserId}
           hideName={model.caption}
-          onOpenMap={() => props.onOpenMap?.(message)}
+          onOpenMap={props.onOpenMap ? () => props.onOpenMap?.(message) : undefined}
           onStopSharing={props.onStopLocationShare ? () => props.onStopLocationShare?.(message) : undefined}
           onCancel={props.onCancelPendingLocation ? () => props.onCancelPendingLocation?.(message) : undefined}
           onLongPress={longPress}

@@ -82,6 +82,10 @@ describe('LocationShareCard', () => {
     expect(screen.queryByLabelText('Stop sharing your location')).toBeNull();
     view.rerender(<LocationShareCard shareRef={share()} selfUserId={ME} onOpenMap={open} hideName />);
     expect(screen.getByText('sharing')).toBeTruthy();
+    // with no map to open, the card is no button and offers none
+    view.rerender(<LocationShareCard shareRef={share()} selfUserId={ME} />);
+    expect(screen.getByLabelText('Ana is sharing location.')).toBeTruthy();
+    expect(screen.queryByText('open map')).toBeNull();
   });
 
   it('ends by itself 1 ms after the expiry and tells the expiry once', () => {
