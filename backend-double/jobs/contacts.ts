@@ -11,6 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { chatStoreNow, chatStoreRowsOf, putChatStoreRows } from '../domains/chat-store';
 import type { DoubleState } from '../types';
 import { crewDirectoryOf, setCrewContactRows } from './crews';
 import { defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from './framework';
@@ -55,6 +56,23 @@ function share(ctx: JobsWriteContext) {
     updated_at: null,
   });
   directory.contacts.set(crewId, rows);
+  // the card's chat message, which every member's chat draws from the contact it names
+  putChatStoreRows(ctx.state, crewId, [
+    {
+      id: messageId,
+      crew_id: crewId,
+      created_at: chatStoreNow(),
+      type: 'crew_contact_card',
+      body_text: String(ctx.payload.name),
+      sender_user_id: ctx.userId,
+      client_mutation_id: typeof ctx.payload.clientMutationId === 'string' ? ctx.payload.clientMutationId : messageId,
+      reply_to_message_id: null,
+      visible_to_user_ids: null,
+      metadata: { contactId, origin: 'object' },
+      view_once: false,
+      expires_at: null,
+    },
+  ]);
   return ctx.receipt({ crewId, contactId, messageId });
 }
 
@@ -93,7 +111,17 @@ export const contactsJobs = defineJobsModule({
         success: (outcome, state, ids) => {
           const contactId = isRecord(outcome) ? outcome.contactId : undefined;
           const card = typeof contactId === 'string' ? cardOf(state, ids.crewId, contactId) : undefined;
-          return !!card && isRecord(outcome) && card.source_message_id === outcome.messageId && card.shared_by_user_id === ids.actor;
+          const message = chatStoreRowsOf(state, ids.crewId).find((row) => isRecord(outcome) && row.id === outcome.messageId);
+          return (
+            !!card &&
+            isRecord(outcome) &&
+            card.source_message_id === outcome.messageId &&
+            card.shared_by_user_id === ids.actor &&
+            message?.type === 'crew_contact_card' &&
+            isRecord(message.metadata) &&
+            message.metadata.contactId === contactId &&
+            message.sender_user_id === ids.actor
+          );
         },
       },
     },
