@@ -216,11 +216,12 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-methods']).toContain('POST');
   });
 
-  it('exposes the refusal headers to a loopback page and grants nothing to another origin', async () => {
+  it('exposes the refusal and contacts-source headers to a loopback page and grants nothing to another origin', async () => {
     const local = await send(double.url, '/notes', { headers: { origin: 'http://localhost:8081' } });
     expect(local.status).toBe(401);
     expect(local.headers['access-control-allow-origin']).toBe('http://localhost:8081');
-    expect(local.headers['access-control-expose-headers']).toBe('x-auth-refusal, x-data-epoch, retry-after');
+    // every answer header the app reads must be exposed, or a page's fetch cannot see it
+    expect(local.headers['access-control-expose-headers']).toBe('x-auth-refusal, x-data-epoch, retry-after, x-crew-contacts-source');
 
     for (const origin of ['http://example.test', 'http://localhost.example.test:8081', 'https://localhost:8081']) {
       const foreign = await send(double.url, '/health', { headers: { origin } });
