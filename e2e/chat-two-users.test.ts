@@ -1,8 +1,9 @@
 /**
  * Two people, each in their own browser context of the web build against the
  * double, chat in one crew: a text, a photo, a reply, a reaction, an edit and
- * a delete, each seen live by the other; and a message typed while offline
- * is sent once when the connection comes back.
+ * a delete, each seen live by the other; a message typed while offline
+ * is sent once when the connection comes back; and a shared contact shows
+ * on the other member's card.
  */
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -111,5 +112,13 @@ describe('two people in one crew chat', () => {
     await A.waitForTimeout(3000);
     expect(await tunnelRows()).toBe(1);
     expect(await B.getByText('sent from the tunnel', { exact: true }).count()).toBe(1);
+
+    // a shared contact: the other member's card shows it (its details come from the crew's contacts read)
+    await A.getByTestId('chat-panel-button').click();
+    await A.getByTestId('compose-pick-contact').click();
+    await A.getByTestId('contact-sheet-name').fill('Raj the plumber');
+    await A.locator('[data-testid^="contact-sheet-phones-"]').first().fill('+919876543210');
+    await A.getByRole('button', { name: 'share', exact: true }).click();
+    await B.getByTestId('contact-card').getByText('Raj the plumber').waitFor({ state: 'visible', timeout: 15_000 });
   }, 300_000);
 });
