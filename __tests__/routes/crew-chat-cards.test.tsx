@@ -117,6 +117,13 @@ describe('a shared contact’s edit in the crew chat', () => {
     expect(await screen.findByLabelText('Edit Sam the plumber')).toBeTruthy();
   }, 60_000);
 
+  it('a card in the history whose contact the app has not read yet reads the crew’s contacts and shows it', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [contactMessage(1, BO)]);
+    open();
+    expect(await screen.findByText('Plumber', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryByText('contact removed')).toBeNull();
+  }, 60_000);
+
   it('a member who neither shared the card nor runs the crew is offered no edit', async () => {
     upsertCrewContact(CREW, card({ sharedByUserId: BO, sharedByName: 'Bo' }));
     putChatStoreRows(chatRoute.double.state, CREW, [contactMessage(1, BO)]);

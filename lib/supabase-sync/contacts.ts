@@ -138,6 +138,11 @@ export async function fetchCrewContactsResult(
   return result;
 }
 
+/** Whether this process has asked for the crew's contacts yet. */
+export function crewContactsRequested(crewId: string): boolean {
+  return readCrews.has(crewId);
+}
+
 /** Refreshes a crew's cards from its contact object, for crews whose contacts were read in this process. */
 export function refreshBootCrewContacts(crewId: string, userId: string): void {
   if (!readCrews.has(crewId)) return;

@@ -6,11 +6,12 @@
  * alert when the backend refuses. A contact
  * that is gone from the store (removed, or not yet loaded) shows as a muted card.
  */
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dlog } from '../../../lib/debug-log';
-import { deleteCrewContactInSupabase } from '../../../lib/supabase-sync/contacts';
+import { refreshCrewContactsFromObject } from '../../../lib/crew-live/realtime-contacts';
+import { crewContactsRequested, deleteCrewContactInSupabase } from '../../../lib/supabase-sync/contacts';
 import { fonts, hapticTap, radius, showBrandActionSheet, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { ContactHandle, CrewContact } from '../../trips/model/types/items';
 import { removeCrewContact, upsertCrewContact, useCrewContacts } from '../../trips/store';
@@ -19,11 +20,19 @@ import { schemeStyles } from './row-styles';
 
 const LONG_PRESS_MS = 250;
 
-/** The shared contact of a card, followed live in the crew's contacts; null when it is gone. */
+/**
+ * The shared contact of a card, followed live in the crew's contacts; null when it is gone. A card
+ * drawn before anything read the crew's contacts asks for them once, so a contact shared before
+ * the chat opened does not show as removed.
+ */
 export function useCardCrewContact(crewId: string, contactId: string | null | undefined): CrewContact | null {
   const contacts = useCrewContacts(crewId);
-  if (!contactId) return null;
-  return contacts.find((card) => card.id === contactId && card.crewId === crewId && !card.isDeleted) ?? null;
+  const found = contactId ? (contacts.find((card) => card.id === contactId && card.crewId === crewId && !card.isDeleted) ?? null) : null;
+  const missing = !!contactId && !found;
+  useEffect(() => {
+    if (missing && crewId && !crewContactsRequested(crewId)) void refreshCrewContactsFromObject(crewId);
+  }, [missing, crewId]);
+  return found;
 }
 
 /** Who is reached how: the first phone, else the first e-mail, else nothing. */
