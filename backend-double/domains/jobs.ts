@@ -43,7 +43,8 @@ import {
   type JobsWriteContext,
   type JobsWriteSpec,
 } from '../jobs/framework';
-import type { BearerRouteContext, DoubleDomain, DoubleResponse, RouteSpec } from '../types';
+import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
+import { appendCrewSignal } from './realtime';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
@@ -157,6 +158,69 @@ function conform(
   return response;
 }
 
+/**
+ * The table each crew write changes. Once the write is accepted its crew's sockets get a signal
+ * of that table (as the worker's change feed announces it), so the other members' apps read the
+ * changed family again: polls, to-dos, notes, money, RSVPs, members and the crew's own row.
+ */
+const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
+  create_crew_poll: 'crew_votes',
+  add_crew_vote_option: 'crew_votes',
+  remove_crew_vote_option: 'crew_votes',
+  set_crew_poll_choices: 'crew_vote_responses',
+  add_crew_plan_item: 'crew_plan_items',
+  assign_crew_plan_item: 'crew_plan_items',
+  claim_crew_plan_item: 'crew_plan_items',
+  update_crew_plan_item_v2: 'crew_plan_items',
+  set_signup_slot_claim_v2: 'crew_plan_items',
+  create_crew_note: 'crew_notes',
+  update_crew_note: 'crew_notes',
+  delete_crew_note: 'crew_notes',
+  settle_pair: 'pair_settlements',
+  confirm_pair_settle: 'pair_settlements',
+  cancel_pair_settle: 'pair_settlements',
+  dispute_pair_settle: 'pair_settlements',
+  mark_pair_net_paid: 'pair_settlements',
+  create_fronted_expense: 'crew_fronted_expense',
+  update_fronted_expense: 'crew_fronted_expense',
+  cancel_fronted_expense: 'crew_fronted_expense',
+  resolve_fronted_contest: 'crew_fronted_expense',
+  mark_fronted_share_paid: 'fronted_expense_share',
+  contest_fronted_share: 'fronted_expense_share',
+  mark_fronted_shares_paid_batch: 'fronted_expense_share',
+  contest_fronted_shares_batch: 'fronted_expense_share',
+  create_crew_kitty: 'crew_kitty',
+  wind_down_kitty: 'crew_kitty',
+  dispute_entry: 'kitty_entry',
+  create_recurring_session: 'recurring_session',
+  update_recurring_session: 'recurring_session',
+  cancel_recurring_session: 'recurring_session',
+  rsvp_session_v2: 'recurring_session_rsvp',
+  set_crew_member_role: 'crew_members',
+  set_crew_member_role_by_user: 'crew_members',
+  approve_pending_member: 'crew_members',
+  reject_pending_member: 'crew_members',
+  remove_crew_member: 'crew_members',
+  remove_crew_member_by_user: 'crew_members',
+  rename_crew_member: 'crew_members',
+  update_crew_meta: 'crews',
+  set_crew_settle_policy: 'crews',
+  set_crew_join_approval: 'crews',
+  set_crew_history_depth: 'crews',
+  set_crew_currency: 'crews',
+  update_crew_timezone: 'crews',
+};
+
+function announceWrite(state: DoubleState, name: string, crewId: string | null, userId: string): void {
+  const table = WRITE_SIGNAL_TABLES[name];
+  if (!table || !crewId) return;
+  try {
+    appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId });
+  } catch {
+    // a signal lost only delays the others' refresh to their next read
+  }
+}
+
 async function runWrite(
   ctx: BearerRouteContext,
   scope: string,
@@ -199,6 +263,7 @@ async function runWrite(
       if (accepted && response.status >= 200 && response.status < 300) {
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
+        announceWrite(state, name, writeCtx.crewId, ctx.userId);
       }
       return response;
     } finally {
