@@ -70,3 +70,19 @@ describe('the crew chat route’s message actions', () => {
     await waitFor(() => expect(rows().find((r) => r.id === id(2))?.body_text).toBe('my own note, fixed'), { timeout: 10_000 });
   }, 60_000);
 });
+
+describe('what another member makes in the crew, seen without reopening the chat', () => {
+  it('a poll and a to-do that bo makes show in ana’s open chat', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'what are we doing saturday')]);
+    openChat();
+    await screen.findByText('what are we doing saturday', {}, { timeout: 15_000 });
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+
+    await boWrites('create_crew_poll', { question: 'beach or hills?', options: ['beach', 'hills'], subtype: 'generic', allowMultiple: false, allowMemberOptions: true, voteId: id(60) });
+    expect(await screen.findByText('beach or hills?', {}, { timeout: 15_000 })).toBeTruthy();
+
+    const task = id(61);
+    await boWrites('add_crew_plan_item', { planItemId: task, clientMutationId: task, title: 'bring the cooler', slots: [] });
+    expect(await screen.findByText('bring the cooler', {}, { timeout: 15_000 })).toBeTruthy();
+  }, 60_000);
+});

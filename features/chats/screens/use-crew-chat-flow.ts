@@ -19,6 +19,7 @@ import {
   replaceCrewScrollbackWindow,
   retainCrewMessageScreen,
   useCrewMessages,
+  useCrewPlanItems,
   useCrewMessagesLoaded,
   useCrewRoster,
   useTripStoreSelector,
@@ -586,9 +587,12 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const composer = useMemo(() => createComposerState(''), []);
   const polls = useTripStoreSelector((s) => (crewId ? s.crewPolls[crewId] : undefined));
+  // the crew's to-dos, open and done, draw as cards at the time they were made
+  const planItems = useCrewPlanItems(crewId ?? '');
+  const tasks = useMemo(() => [...planItems.open, ...planItems.locked].filter((item) => !item.isDeleted), [planItems]);
   const timeline = useMemo(
-    () => groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[])),
-    [shownRows, polls],
+    () => groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[], tasks as never[])),
+    [shownRows, polls, tasks],
   );
   const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
   const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
