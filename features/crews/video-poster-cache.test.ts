@@ -114,8 +114,15 @@ describe('getting posters', () => {
   });
 
   it('runs two extractions at a time, the others waiting in order, and answers null to waiting ones on reset', async () => {
+    // waits for the extractions to reach the frame service, however slow the machine
+    const requested = async (count: number) => {
+      for (let i = 0; i < 500 && videoFramesControls.requests().length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(videoFramesControls.requests()).toHaveLength(count);
+    };
     videoFramesControls.hold();
     const first = [getVideoPoster(media('c1/a.mp4')), getVideoPoster(media('c1/b.mp4')), getVideoPoster(media('c1/c.mp4'))];
+    await requested(2);
+    // the third waits for a slot
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(videoFramesControls.requests()).toHaveLength(2);
     videoFramesControls.release();
@@ -124,7 +131,7 @@ describe('getting posters', () => {
 
     videoFramesControls.hold();
     const second = [getVideoPoster(media('c1/d.mp4')), getVideoPoster(media('c1/e.mp4')), getVideoPoster(media('c1/f.mp4'))];
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await requested(5);
     __resetVideoPosterCache();
     expect(await second[2]).toBeNull();
     videoFramesControls.release();
@@ -133,9 +140,8 @@ describe('getting posters', () => {
     videoFramesControls.hold();
     void getVideoPoster(media('c1/g.mp4'));
     void getVideoPoster(media('c1/h.mp4'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
     // d and e still hold theirs, f never ran
-    expect(videoFramesControls.requests()).toHaveLength(7);
+    await requested(7);
     videoFramesControls.release();
   });
 
