@@ -121,33 +121,43 @@ describe('the default storage root', () => {
 });
 
 describe('atomic writes', () => {
-  // What reached the disk, in order: each fsync says whether it synced a file or a folder.
-  function recordSync(): string[] {
+  // What reached the disk under `root`, in order: each fsync says whether it synced a file or a
+  // folder. Syncs elsewhere (another test's late flush in this process) are not this store's.
+  function recordSync(root: string): string[] {
     const events: string[] = [];
+    const inside = (where: string | null) => where !== null && (where === root || where.startsWith(`${root}${path.sep}`));
+    const pathOfFd = (fd: number): string | null => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return null;
+      }
+    };
     const realFsync = fs.fsyncSync;
     jest.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
-      events.push(fs.fstatSync(fd).isDirectory() ? 'sync folder' : 'sync file');
+      if (inside(pathOfFd(fd))) events.push(fs.fstatSync(fd).isDirectory() ? 'sync folder' : 'sync file');
       realFsync(fd);
     });
     const realRename = fs.renameSync;
     jest.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
-      events.push('rename');
+      if (inside(path.resolve(String(to)))) events.push('rename');
       realRename(from, to);
     });
     const realOpen = fs.promises.open.bind(fs.promises);
     jest.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
       const handle = await realOpen(...args);
       const isFolder = (await handle.stat()).isDirectory();
+      const ours = inside(path.resolve(String(args[0])));
       const realHandleSync = handle.sync.bind(handle);
       handle.sync = async () => {
-        events.push(isFolder ? 'sync folder' : 'sync file');
+        if (ours) events.push(isFolder ? 'sync folder' : 'sync file');
         await realHandleSync();
       };
       return handle;
     });
     const realRenameAsync = fs.promises.rename.bind(fs.promises);
     jest.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
-      events.push('rename');
+      if (inside(path.resolve(String(to)))) events.push('rename');
       await realRenameAsync(from, to);
     });
     return events;
@@ -157,9 +167,10 @@ describe('atomic writes', () => {
   const REPLACING = WRITES.filter(([name]) => name !== 'SQLite');
 
   it.each(REPLACING)('%s syncs the file before its rename and the folder after it', async (_name, write) => {
-    const stores = storesUnder(fs.mkdtempSync(path.join(os.tmpdir(), 'crews-sync-')));
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'crews-sync-')));
+    const stores = storesUnder(root);
     await write(stores);
-    const events = recordSync();
+    const events = recordSync(root);
     await write(stores);
     expect(events.length).toBeGreaterThan(0);
     const writes = events.join(', ').split(/(?<=sync folder), /);
