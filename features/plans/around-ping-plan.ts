@@ -7,50 +7,25 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { parseAroundPingMetadata } from '../../lib/chat-message-model';
 import { linkAroundPingPlan } from '../../lib/supabase-sync';
 import { patchCrewWindowMessage } from '../trips/store';
+import { planWallClockMs } from './plan-zone';
 import { PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX } from './propose-plan';
 
-const ZONE_CACHE_MAX = 32;
-const zoneFormatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterOf(zone: string): Intl.DateTimeFormat {
-  const cached = zoneFormatters.get(zone);
-  if (cached) return cached;
-  let made: Intl.DateTimeFormat;
-  const options: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-  try {
-    made = new Intl.DateTimeFormat('en-US', { ...options, timeZone: zone });
-  } catch {
-    // a zone the platform does not know reads in UTC
-    made = new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
-  }
-  if (zoneFormatters.size >= ZONE_CACHE_MAX) zoneFormatters.clear();
-  zoneFormatters.set(zone, made);
-  return made;
-}
-
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 1440;
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The next half-hour mark strictly after the wall time of `nowMs` in the zone ("UTC" when none), moving to the next day after 23:30. */
+/** The next half-hour mark strictly after the wall time of `nowMs` in the zone ("UTC" when none or unknown), moving to the next day after 23:30. */
 export function nextHalfHourDateAndTimeInTz(nowMs: number, timeZone?: string | null): { date: string; time: string } {
   const zone = typeof timeZone === 'string' && timeZone.trim() !== '' ? timeZone.trim() : 'UTC';
   const at = Number.isFinite(nowMs) ? nowMs : Date.now();
-  const parts = formatterOf(zone).formatToParts(new Date(at));
-  const part = (type: string, fallback: number) => {
-    const value = Number(parts.find((entry) => entry.type === type)?.value);
-    return Number.isFinite(value) ? value : fallback;
-  };
-  const year = part('year', 1970);
-  const month = part('month', 1);
-  const day = part('day', 1);
-  const hour = part('hour', 0) % 24;
-  const minute = part('minute', 0);
-  const slot = (Math.floor((hour * 60 + minute) / 30) + 1) * 30;
-  const minutes = slot % 1440;
-  // the calendar of the wall date, moved a day on when the slot reaches midnight
-  const wall = new Date(Date.UTC(year, month - 1, day + (slot >= 1440 ? 1 : 0)));
+  // the wall clock as a UTC-based epoch, so the calendar arithmetic below is plain UTC
+  const wall = planWallClockMs(zone, at) ?? at;
+  const minuteOfDay = (((Math.floor(wall / MINUTE_MS) % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES);
+  const slot = (Math.floor(minuteOfDay / 30) + 1) * 30;
+  const next = new Date(Math.floor(wall / MINUTE_MS) * MINUTE_MS + (slot - minuteOfDay) * MINUTE_MS);
   return {
-    date: `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`,
-    time: `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`,
+    date: `${next.getUTCFullYear()}-${two(next.getUTCMonth() + 1)}-${two(next.getUTCDate())}`,
+    time: `${two(next.getUTCHours())}:${two(next.getUTCMinutes())}`,
   };
 }
 

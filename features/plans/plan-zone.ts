@@ -25,8 +25,8 @@ export function resolvePlanTimezone(zone: string | null | undefined): string {
   }
 }
 
-/** The wall clock of an instant in a zone, as a UTC-based epoch of those fields. */
-function wallOf(zone: string, at: number): number | null {
+/** The wall clock of an instant in a zone, as a UTC-based epoch of those fields; null for a zone the platform does not know. */
+export function planWallClockMs(zone: string, at: number): number | null {
   try {
     const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).formatToParts(new Date(at));
     const get = (type: string) => Number(parts.find((part) => part.type === type)?.value);
@@ -46,10 +46,10 @@ export function planWallTimeToInstantMs(date: string, time: string, zone: string
   // two passes settle the offset on either side of a change; a wall time that maps back elsewhere does not exist
   let guess = wall;
   for (let pass = 0; pass < 2; pass++) {
-    const seen = wallOf(zone, guess);
+    const seen = planWallClockMs(zone, guess);
     if (seen === null) return null;
     guess -= seen - wall;
   }
-  const check = wallOf(zone, guess);
+  const check = planWallClockMs(zone, guess);
   return check === wall ? Math.round(guess / MINUTE_MS) * MINUTE_MS : null;
 }

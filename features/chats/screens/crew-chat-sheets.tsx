@@ -12,6 +12,7 @@ import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews
 import type { CrewContact } from '../../trips/model/types/items';
 import { getPreviewStoreSnapshot } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
+import { liveCrewContact } from '../timeline/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
 import type { LocalExpenseEcho } from '../timeline/chat-money';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
@@ -152,10 +153,9 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     () =>
       ready
         ? (message: TripMessage) => {
-            const contactId = message.contactRef?.contactId;
             if (!crewId) return;
             const contacts = (getPreviewStoreSnapshot().crewContacts as Record<string, CrewContact[] | undefined>)[crewId] ?? [];
-            const contact = contactId ? contacts.find((card) => card.id === contactId && card.crewId === crewId && !card.isDeleted) : undefined;
+            const contact = liveCrewContact(contacts, crewId, message.contactRef?.contactId);
             if (contact) setOpen({ kind: 'contact_edit', contact });
           }
         : undefined,
@@ -204,14 +204,13 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           void executeQuickPoll({ result, crewId, crewName: inputs.crewName, userId: viewerId, closeSheet: close });
         }}
       />
-      {crewId ? <ShareContactSheet visible={open?.kind === 'contact'} crewId={crewId} isDirect={directChat} userId={viewerId} onClose={close} /> : null}
       {crewId ? (
         <ShareContactSheet
-          visible={open?.kind === 'contact_edit'}
+          visible={open?.kind === 'contact' || open?.kind === 'contact_edit'}
           crewId={crewId}
           isDirect={directChat}
           userId={viewerId}
-          mode="edit"
+          mode={open?.kind === 'contact_edit' ? 'edit' : 'share'}
           editingContact={open?.kind === 'contact_edit' ? open.contact : null}
           onClose={close}
         />

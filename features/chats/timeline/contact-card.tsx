@@ -20,6 +20,12 @@ import { schemeStyles } from './row-styles';
 
 const LONG_PRESS_MS = 250;
 
+/** The crew's contact a card names, unless it is gone or removed. */
+export function liveCrewContact(contacts: readonly CrewContact[], crewId: string, contactId: string | null | undefined): CrewContact | null {
+  if (!contactId) return null;
+  return contacts.find((card) => card.id === contactId && card.crewId === crewId && !card.isDeleted) ?? null;
+}
+
 /**
  * The shared contact of a card, followed live in the crew's contacts; null when it is gone. A card
  * drawn before anything read the crew's contacts asks for them once, so a contact shared before
@@ -27,7 +33,7 @@ const LONG_PRESS_MS = 250;
  */
 export function useCardCrewContact(crewId: string, contactId: string | null | undefined): CrewContact | null {
   const contacts = useCrewContacts(crewId);
-  const found = contactId ? (contacts.find((card) => card.id === contactId && card.crewId === crewId && !card.isDeleted) ?? null) : null;
+  const found = liveCrewContact(contacts, crewId, contactId);
   const missing = !!contactId && !found;
   useEffect(() => {
     if (missing && crewId && !crewContactsRequested(crewId)) void refreshCrewContactsFromObject(crewId);
