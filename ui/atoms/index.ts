@@ -1,3 +1,4 @@
 export { AnimatedPressable, PRESS_IN_SPRING, PRESS_OUT_SPRING, type AnimatedPressableProps } from './animated-pressable';
 export { FlatEmoji, FlatEmojiLabel, flatEmojiSizeStyle, type FlatEmojiFallback } from './flat-emoji';
 export { ICON_FONT, Icon, isIconName, type IconName } from './icon';
+export { modalAnimation, type ModalAnimationType } from './modal-animation';

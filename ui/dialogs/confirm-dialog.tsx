@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AnimatedPressable } from '../atoms/animated-pressable';
+import { modalAnimation } from '../atoms/modal-animation';
 import { useTokens } from '../tokens/active-scheme';
 import { fonts, radius, spacing } from '../tokens/scales';
 import { themedStyles } from '../tokens/themed-styles';
@@ -61,7 +62,7 @@ export function ConfirmDialog({
     if (!busy) onCancel();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={cancel}>
+    <Modal visible={visible} transparent animationType={modalAnimation(visible, 'fade')} statusBarTranslucent navigationBarTranslucent onRequestClose={cancel}>
       <Pressable style={styles.dim} accessibilityRole="button" accessibilityLabel="close" disabled={busy} onPress={cancel} testID="confirm-dialog-dim" />
       {/* touches beside the card fall through to the dim layer */}
       <View style={styles.centre} pointerEvents="box-none">

@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { Icon, fonts, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Icon, fonts, modalAnimation, nearListEnd, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { createGifPickerLoader, gifItemKey } from './gif-picker-loader';
 import type { GifImageFit } from './gif-image';
 import { fetchCategories, getCategoriesCache, GIF_CONTENT_TYPES, GIF_GRID_GAP, setCategoriesCache, type GifCategory, type GifContentType, type GifItem } from './klipy-client';
@@ -145,7 +145,7 @@ export function GifPickerSheet({ visible, onClose, onPick }: GifPickerSheetProps
   const fit = fitOf(contentType);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType={modalAnimation(visible, 'slide')} onRequestClose={onClose}>
       <View style={styles.scrim}>
         <Pressable style={styles.scrimTap} accessibilityLabel="close GIF picker" onPress={onClose} />
         <View style={styles.sheet} testID="gif-picker-sheet">

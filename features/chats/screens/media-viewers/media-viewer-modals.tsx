@@ -11,7 +11,7 @@ import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View, useWindowDim
 import { VideoView } from '../../../../platform/video-view';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { useSignedMedia } from '../../../../lib/signed-media';
-import { Icon, fonts, spacing, typeScale } from '../../../../ui';
+import { Icon, fonts, modalAnimation, spacing, typeScale } from '../../../../ui';
 import type { ViewerImage, ViewerPages } from './viewer-images';
 import type { MediaViewers } from './use-media-viewers';
 
@@ -78,7 +78,7 @@ export function PhotoViewerModal({ pages, onClose }: { pages: ViewerPages | null
   const renderItem = useCallback(({ item }: ListRenderItemInfo<ViewerImage>) => <ViewerPhoto image={item} width={width} height={height} />, [width, height]);
   const layout = useCallback((_: unknown, index: number) => ({ length: width, offset: width * index, index }), [width]);
   return (
-    <Modal visible={!!pages && images.length > 0} transparent={false} animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={!!pages && images.length > 0} transparent={false} animationType={modalAnimation(!!pages && images.length > 0, 'fade')} onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.scrim}>
         {first ? (
           <>
@@ -133,7 +133,7 @@ function SignedVideo({ message }: { message: TripMessage }) {
 
 export function VideoViewerModal({ message, senderName, onClose }: { message: TripMessage | null; senderName: string; onClose: () => void }) {
   return (
-    <Modal visible={!!message} transparent={false} animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={!!message} transparent={false} animationType={modalAnimation(!!message, 'fade')} onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.scrim}>
         {message ? (
           <>
