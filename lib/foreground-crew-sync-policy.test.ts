@@ -28,11 +28,13 @@ describe('foreground crew resync policy', () => {
 
   it('reads the later of the crew and direct-message previews, and nothing without a cache', () => {
     const read = previewActivityReader({
-      crewPreviews: { c: { createdAt: '2026-01-01T00:00:00.000Z' }, bad: { createdAt: 'nope' } },
+      previews: { c: { createdAt: '2026-01-01T00:00:00.000Z' }, bad: { createdAt: 'nope' } },
       dmPreviews: { c: { createdAt: '2026-01-02T00:00:00.000Z' } },
     });
     expect(read('c')).toBe(Date.parse('2026-01-02T00:00:00.000Z'));
     expect(read('bad')).toBeNull();
+    // a crew's own preview counts without any direct-message one
+    expect(previewActivityReader({ previews: { solo: { createdAt: '2026-01-03T00:00:00.000Z' } } })('solo')).toBe(Date.parse('2026-01-03T00:00:00.000Z'));
     expect(previewActivityReader(null)('c')).toBeNull();
   });
 });

@@ -40,8 +40,9 @@ export function selectForegroundCrewSyncs(
 }
 
 type PreviewRow = { createdAt?: unknown } | null | undefined;
+/** The home row cache as this policy reads it: the crew previews under `previews`, the direct-message ones under `dmPreviews`. */
 export type HomeRowCacheLike = {
-  crewPreviews?: Readonly<Record<string, PreviewRow>>;
+  previews?: Readonly<Record<string, PreviewRow>>;
   dmPreviews?: Readonly<Record<string, PreviewRow>>;
 } | null;
 
@@ -55,7 +56,7 @@ function isoMs(row: PreviewRow): number {
 export function previewActivityReader(cache: HomeRowCacheLike | undefined): (crewId: string) => number | null {
   return (crewId) => {
     if (!cache) return null;
-    const newest = Math.max(isoMs(cache.crewPreviews?.[crewId]), isoMs(cache.dmPreviews?.[crewId]));
+    const newest = Math.max(isoMs(cache.previews?.[crewId]), isoMs(cache.dmPreviews?.[crewId]));
     return newest > 0 ? newest : null;
   };
 }

@@ -1,5 +1,6 @@
 import { appStateControls } from '../platform/app-state/testing';
 import { authPrincipalTracker } from '../lib/auth';
+import { swrDelete, swrSet } from '../lib/swr-cache';
 import { runForegroundSync, startRootEffects, FOREGROUND_SYNC_MIN_GAP_MS, PARKED_MEDIA_SWEEP_DELAY_MS, SAVED_MESSAGES_PURGE_DELAY_MS } from './root-effects';
 
 const mockFlush = jest.fn(() => Promise.resolve());
@@ -20,10 +21,18 @@ jest.mock('../lib/auth', () => {
 jest.mock('../features/chats/saved-messages', () => ({ purgeExpiredSavedMessages: (userId: string) => mockPurgeSaved(userId) }));
 const mockParkedSweep = jest.fn(() => Promise.resolve());
 jest.mock('../lib/parked-media', () => ({ sweepParkedMedia: () => mockParkedSweep() }));
+const mockCrews = jest.fn((): string[] => []);
 jest.mock('../features/trips/store', () => ({
   ...jest.requireActual('../features/trips/store'),
   getActiveTripIds: () => mockTrips(),
-  getActiveCrewIds: () => [],
+  getActiveCrewIds: () => mockCrews(),
+}));
+const mockLastSync = jest.fn((_crewId: string): number | null => null);
+const mockForceSync = jest.fn((_crewId: string) => Promise.resolve({ ok: true }));
+jest.mock('../lib/crew-sync', () => ({
+  ...jest.requireActual('../lib/crew-sync'),
+  crewLastSyncAt: (crewId: string) => mockLastSync(crewId),
+  forceCrewSync: (crewId: string) => mockForceSync(crewId),
 }));
 
 describe('root effects', () => {
@@ -108,6 +117,33 @@ describe('root effects', () => {
       expect(state.foregroundInFlight).toBe(false);
     } finally {
       authPrincipalTracker.update(null);
+    }
+  });
+
+  it('resyncs a crew synced half an hour ago only when the user’s cached home rows show newer activity', async () => {
+    const now = Date.now();
+    const halfHourAgo = now - 30 * 60_000;
+    mockCrews.mockReturnValue(['crew-new', 'crew-dm', 'crew-old', 'crew-quiet']);
+    mockLastSync.mockReturnValue(halfHourAgo);
+    const at = (ms: number) => ({ createdAt: new Date(ms).toISOString() });
+    swrSet('home_v3_rowcache_v2:user-rows', {
+      previews: { 'crew-new': at(now - 60_000), 'crew-old': at(halfHourAgo - 60_000) },
+      dmPreviews: { 'crew-dm': at(now - 120_000) },
+    });
+    // another account's rows are never read for this user
+    swrSet('home_v3_rowcache_v2:someone-else', { previews: { 'crew-quiet': at(now) } });
+    authPrincipalTracker.update('user-rows');
+    try {
+      await runForegroundSync({ lastContentSyncAt: 0, foregroundInFlight: false }, () => now);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(mockForceSync.mock.calls.map(([crewId]) => crewId)).toEqual(['crew-new', 'crew-dm']);
+      expect(mockLog).toHaveBeenCalledWith('info', 'foreground_crew_sync_done', { crews: 2, skipped: 2 });
+    } finally {
+      authPrincipalTracker.update(null);
+      mockCrews.mockReturnValue([]);
+      mockLastSync.mockReturnValue(null);
+      swrDelete('home_v3_rowcache_v2:user-rows');
+      swrDelete('home_v3_rowcache_v2:someone-else');
     }
   });
 });

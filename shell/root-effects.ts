@@ -10,6 +10,7 @@ import { flushMessageStorageStage0Period } from '../lib/diagnostics/message-stor
 import { markLaunch } from '../lib/diagnostics/launch-timing';
 import { crewLastSyncAt, forceCrewSync } from '../lib/crew-sync';
 import { previewActivityReader, selectForegroundCrewSyncs } from '../lib/foreground-crew-sync-policy';
+import { loadHomeRowCache } from '../features/home/v3/home-row-cache';
 import { fetchTripContent } from '../lib/supabase-sync';
 import { checkLiveTransitions, getActiveCrewIds, getActiveTripIds, hydrateTripContentFromRemote } from '../features/trips/store';
 import { flushPendingState } from '../state/persistence/write-lane';
@@ -71,12 +72,13 @@ export async function runForegroundSync(state: ForegroundSyncState, now: () => n
   } finally {
     state.foregroundInFlight = false;
   }
-  void syncDueCrews(now()).catch(() => undefined);
+  void syncDueCrews(principal.userId, now()).catch(() => undefined);
 }
 
-async function syncDueCrews(nowMs: number): Promise<void> {
+async function syncDueCrews(userId: string, nowMs: number): Promise<void> {
   const active = getActiveCrewIds();
-  const picked = selectForegroundCrewSyncs(active, { lastSyncAt: crewLastSyncAt, newestActivityAt: previewActivityReader(null) }, nowMs);
+  // the home rows' newest previews tell which crews saw activity since their last sync
+  const picked = selectForegroundCrewSyncs(active, { lastSyncAt: crewLastSyncAt, newestActivityAt: previewActivityReader(loadHomeRowCache(userId)) }, nowMs);
   if (picked.length === 0) return;
   dlog('info', 'foreground_crew_sync', { crews: picked.length, of: active.length });
   await pool(picked, FOREGROUND_CREW_WORKERS, async (crewId) => {

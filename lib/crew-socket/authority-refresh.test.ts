@@ -6,40 +6,50 @@ const mockRsvpReads = jest.fn();
 const mockImports = jest.fn();
 const mockHydrated: [string, unknown][] = [];
 
+const mockPlanItems = jest.fn();
+const mockUserCrews = jest.fn();
+const mockRoster = jest.fn();
 jest.mock('../supabase-sync', () => ({
   fetchCrewPolls: (...args: unknown[]) => mockPolls(...args),
   fetchTripRsvpSlices: (...args: unknown[]) => mockRsvpReads(...args),
   ensureTripOnDevice: (...args: unknown[]) => mockImports(...args),
   getLocalTripId: (remote: string) => (remote === 'remote-mapped' ? 'local-mapped' : undefined),
-  fetchCrewMembersList: jest.fn(),
+  fetchCrewMembersList: (...args: unknown[]) => mockRoster(...args),
   fetchCrewNotesResult: jest.fn(),
-  fetchCrewPlanItems: jest.fn(),
-  fetchUserCrews: jest.fn(),
+  fetchCrewPlanItems: (...args: unknown[]) => mockPlanItems(...args),
+  fetchUserCrews: (...args: unknown[]) => mockUserCrews(...args),
 }));
 jest.mock('../../features/trips/store', () => ({
   setCrewPolls: (crewId: string, list: unknown) => mockHydrated.push([`mockPolls:${crewId}`, list]),
   tripExistsOnDevice: (id: string) => mockTripsOnDevice.has(id),
   hydrateTripRsvpsFromRemote: (id: string, slices: unknown) => mockHydrated.push([`rsvps:${id}`, slices]),
   getCrewPlanItemsIngressEpoch: () => 0,
+  crewMessageIngressEpoch: () => 0,
+  removeCrew: jest.fn(),
   hydrateCrewRoster: jest.fn(),
   hydrateCrewsFromRemote: jest.fn(),
   runCrewMessageWindowBatch: (fn: () => unknown) => fn(),
   setCrewNotes: jest.fn(),
   setCrewPlanItems: jest.fn(),
 }));
-jest.mock('../crew-sync', () => ({ forceCrewSync: jest.fn() }));
+const mockCrewSync = jest.fn();
+jest.mock('../crew-sync', () => ({ forceCrewSync: (...args: unknown[]) => mockCrewSync(...args) }));
+jest.mock('../read-pauses', () => ({ crewMembershipReadPaused: () => false, crewMembershipRevokedPending: () => false }));
 
-// eslint-disable-next-line import/first -- the mocks above must be in place first
+/* eslint-disable import/first -- the mocks above must be in place first */
+import { subscribeCrewMoneyChanged } from '../../features/money/settle-signals';
 import { CrewAuthorityRefresh, PRIMITIVE_REFETCH_DELAY_MS, RSVP_REFRESH_DEBOUNCE_MS } from './authority-refresh';
+import { AUTHORITY_REFRESH_FLIGHT_RETRY_MS } from './refresh-flights';
+/* eslint-enable import/first */
 
 const ana: AuthPrincipal = { userId: 'ana', bootId: 'b', generation: 1 };
 const bo: AuthPrincipal = { userId: 'bo', bootId: 'b', generation: 2 };
 
-function setup(current: AuthPrincipal[] = [ana]) {
+function setup(current: AuthPrincipal[] = [ana], readMessagesWhole: () => Promise<boolean> = async () => true) {
   const logs: [string, Record<string, unknown>][] = [];
   const refresh = new CrewAuthorityRefresh({
     isPrincipalCurrent: (p) => current.includes(p),
-    readMessagesWhole: async () => true,
+    readMessagesWhole,
     log: (_level, action, props) => logs.push([action, props]),
   });
   return { refresh, logs };
@@ -52,6 +62,10 @@ beforeEach(() => {
   mockImports.mockReset().mockResolvedValue(null);
   mockTripsOnDevice.clear();
   mockHydrated.length = 0;
+  mockPlanItems.mockReset().mockResolvedValue({ open: [], locked: [] });
+  mockUserCrews.mockReset().mockResolvedValue([{ id: 'c' }]);
+  mockRoster.mockReset().mockResolvedValue([{ userId: 'ana' }]);
+  mockCrewSync.mockReset().mockResolvedValue({ ok: true });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -108,5 +122,114 @@ describe('plan RSVP refresh', () => {
     await jest.advanceTimersByTimeAsync(RSVP_REFRESH_DEBOUNCE_MS);
     expect(logs.map(([, props]) => props.reason)).toEqual(['stale_principal']);
     expect(mockRsvpReads).not.toHaveBeenCalled();
+  });
+});
+
+/** A promise the test settles by hand. */
+function gate<T>() {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+describe('the crew refresh chain', () => {
+  it('starts a refresh only once every earlier one of the principal and crew settled, a failure included', async () => {
+    const { refresh } = setup([ana, bo]);
+    const order: string[] = [];
+    const first = gate<string>();
+    const a = refresh.serializeCrewAuthorityRefresh(ana, 'c', () => (order.push('a'), first.promise));
+    const b = refresh.serializeCrewAuthorityRefresh(ana, 'c', () => {
+      order.push('b');
+      throw new Error('b failed');
+    });
+    const c = refresh.serializeCrewAuthorityRefresh(ana, 'c', () => (order.push('c'), 'c done'));
+    // another crew and another principal do not wait behind it
+    const other = refresh.serializeCrewAuthorityRefresh(ana, 'd', () => (order.push('other crew'), 'd'));
+    const bos = refresh.serializeCrewAuthorityRefresh(bo, 'c', () => (order.push('bo'), 'bo'));
+    await Promise.all([other, bos]);
+    expect(order).toEqual(['a', 'other crew', 'bo']);
+    first.open('a done');
+    await expect(a).resolves.toBe('a done');
+    await expect(b).rejects.toThrow('b failed');
+    await expect(c).resolves.toBe('c done');
+    expect(order).toEqual(['a', 'other crew', 'bo', 'b', 'c']);
+  });
+
+  it('answers false for an unknown family without reading, and whether the principal holds for none', async () => {
+    const { refresh } = setup([ana]);
+    await expect(refresh.refreshReplayedSignalFamilies(ana, 'c', ['plan_item', 'gossip'])).resolves.toBe(false);
+    expect(mockPlanItems).not.toHaveBeenCalled();
+    await expect(refresh.refreshReplayedSignalFamilies(ana, 'c', [])).resolves.toBe(true);
+    await expect(refresh.refreshReplayedSignalFamilies(bo, 'c', [])).resolves.toBe(false);
+  });
+
+  it('tells the crew’s money listeners after a money family was read, and not after any other', async () => {
+    const { refresh } = setup([ana]);
+    const heard: string[] = [];
+    const stop = subscribeCrewMoneyChanged((crewId) => heard.push(crewId));
+    try {
+      await expect(refresh.refreshSignalFamilies(ana, 'c', ['plan_item'])).resolves.toBe(true);
+      expect(heard).toEqual([]);
+      await expect(refresh.refreshSignalFamilies(ana, 'c', ['settle'])).resolves.toBe(true);
+      expect(heard).toEqual(['c']);
+      mockCrewSync.mockResolvedValue({ ok: false, error: 'down' });
+      await expect(refresh.refreshSignalFamilies(ana, 'c', ['money'])).resolves.toBe(false);
+      expect(heard).toEqual(['c']);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('the member refresh', () => {
+  it('coalesces requests during a run into one more run that every caller hears, logging its attempt', async () => {
+    const reads: ReturnType<typeof gate<boolean>>[] = [];
+    const { refresh, logs } = setup([ana], () => {
+      const next = gate<boolean>();
+      reads.push(next);
+      return next.promise;
+    });
+    const answers = [refresh.refreshSignalFamilies(ana, 'c', ['member']), refresh.refreshMemberFamilyAuthority(ana, 'c'), refresh.refreshMemberFamilyAuthority(ana, 'c')];
+    await jest.advanceTimersByTimeAsync(0);
+    expect(refresh.flights.crewAuthorityRefreshFlightCount()).toBe(1);
+    expect(reads).toHaveLength(1);
+    reads[0].open(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(reads).toHaveLength(2);
+    reads[1].open(true);
+    await expect(Promise.all(answers)).resolves.toEqual([true, true, true]);
+    expect(mockRoster).toHaveBeenCalledTimes(2);
+    expect(logs).toEqual([]);
+    expect(refresh.flights.crewAuthorityRefreshFlightCount()).toBe(0);
+  });
+
+  it('retries a refused refresh once after the delay, telling the caller both refusals with their attempts', async () => {
+    mockUserCrews.mockResolvedValue([{ id: 'elsewhere' }]);
+    const { refresh, logs } = setup([ana]);
+    const heard: string[] = [];
+    let answer: boolean | null = null;
+    void refresh.refreshMemberFamilyAuthority(ana, 'c', { onRefusal: (why) => heard.push(why) }).then((ok) => (answer = ok));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['not_in_crews']);
+    await jest.advanceTimersByTimeAsync(AUTHORITY_REFRESH_FLIGHT_RETRY_MS - 1);
+    expect(answer).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+    expect(heard).toEqual(['not_in_crews', 'not_in_crews']);
+    expect(logs.map(([action, props]) => [action, props.why, props.attempt])).toEqual([
+      ['crew_authority_refresh_refused', 'not_in_crews', 1],
+      ['crew_authority_refresh_refused', 'not_in_crews', 2],
+    ]);
+  });
+
+  it('gives up at once when abandoned, and starts nothing more for the abandoned flight', async () => {
+    mockUserCrews.mockResolvedValue([{ id: 'elsewhere' }]);
+    const { refresh } = setup([ana]);
+    const answer = refresh.refreshMemberFamilyAuthority(ana, 'c');
+    await jest.advanceTimersByTimeAsync(0);
+    refresh.flights.abandonCrewAuthorityRefreshFlights();
+    await expect(answer).resolves.toBe(false);
+    await jest.advanceTimersByTimeAsync(AUTHORITY_REFRESH_FLIGHT_RETRY_MS);
+    expect(mockUserCrews).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * Authority refresh: a table signal names a family of a crew's shared state
  * that changed; the app re-reads that family from the backend and writes it
- * to the store. Refreshes run one at a time per principal and crew; signals
- * that arrive while one waits join it, so a burst costs one refresh. The
- * reads of one refresh run in parallel and are all-or-nothing: a read that
- * fails applies nothing of any family.
+ * to the store. Refreshes of one principal and crew run one after another on
+ * the crew's chain, and signals that arrive while one waits join it, so a
+ * burst costs one refresh; member refreshes are coalesced into one flight
+ * per principal and crew, which retries a failed run once. The reads of one
+ * refresh run in parallel and are all-or-nothing: a read that fails applies
+ * nothing of any family.
  */
 import type { AuthPrincipal } from '../auth/principal';
 import {
@@ -23,7 +25,8 @@ import {
 import { forceCrewSync } from '../crew-sync';
 import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../read-pauses';
 import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
-import type { SignalFamily } from './frames';
+import { noteCrewMoneyChanged } from '../../features/money/settle-signals';
+import { AuthorityRefreshFlights } from './refresh-flights';
 
 export const SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['plan_item', 'poll', 'note', 'settle', 'money', 'kitty', 'ride', 'rsvp', 'member', 'crew_meta', 'plan', 'trip_poll']);
 const CREW_SYNC_FAMILIES = new Set(['settle', 'money', 'rsvp', 'member']);
@@ -42,9 +45,15 @@ export type AuthorityRefreshDeps = {
   announcePlanActivity?(crewId: string): void;
 };
 
-type Waiting = { families: Set<string>; waiters: ((ok: boolean) => void)[]; observers: Set<(reason: string) => void>; coalesced: number };
-
 export type RefreshOptions = { onRefusal?(reason: string): void };
+type WaitingRefresh = { families: Set<string>; observers: Set<(reason: string) => void>; coalesced: number; answer: Promise<boolean> };
+/** A refresh's run within its flight: the log carries its attempt and how many requests it coalesced. */
+export type FamilyRefreshOptions = RefreshOptions & { attempt?: number; coalesced?: number };
+
+/** What the member refresh reads again. */
+export const MEMBER_REFRESH_FAMILIES: ReadonlySet<string> = new Set(['member']);
+/** Families whose data are money: a refresh of one tells the crew's money listeners. */
+export const MONEY_SIGNAL_FAMILIES: ReadonlySet<string> = new Set(['settle', 'money', 'kitty']);
 
 const keyOf = (crewId: string, p: AuthPrincipal) => [p.userId, p.bootId, p.generation, crewId].join(':');
 
@@ -52,7 +61,9 @@ const sameOwner = (a: AuthPrincipal, b: AuthPrincipal) => a.userId === b.userId 
 
 export class CrewAuthorityRefresh {
   private readonly chains = new Map<string, Promise<void>>();
-  private readonly waiting = new Map<string, Waiting>();
+  private readonly waiting = new Map<string, WaitingRefresh>();
+  /** The member refresh flights of this client. */
+  readonly flights = new AuthorityRefreshFlights();
   private readonly primitiveTimers = new Map<string, { timer: ReturnType<typeof setTimeout>; owner: AuthPrincipal }>();
   private readonly rsvpRefreshes = new Map<string, { timer: ReturnType<typeof setTimeout> | null; principal: AuthPrincipal; running: boolean; again: boolean }>();
 
@@ -144,12 +155,58 @@ export class CrewAuthorityRefresh {
   }
 
   /**
-   * Refreshes the families; a family set naming an unknown family answers false with no read.
-   * `onRefusal` hears the reason a refresh was refused ("membership_paused", "not_in_crews", ...);
-   * a request that joins a waiting refresh hears that refresh's refusals.
+   * Runs `refresh` once every earlier refresh of the same principal and crew
+   * has settled (an earlier failure counts as settled); answers its result.
    */
-  refreshFamilies(crewId: string, families: Iterable<string>, principal: AuthPrincipal, options: RefreshOptions = {}): Promise<boolean> {
+  serializeCrewAuthorityRefresh<T>(principal: AuthPrincipal, crewId: string, refresh: () => Promise<T> | T): Promise<T> {
+    const key = keyOf(crewId, principal);
+    const result = (this.chains.get(key) ?? Promise.resolve()).then(() => refresh());
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chains.set(key, tail);
+    void tail.then(() => {
+      if (this.chains.get(key) === tail) this.chains.delete(key);
+    });
+    return result;
+  }
+
+  /** Routes a signalled family set: the member family alone takes the coalesced member flight, any other set a serialized refresh. */
+  refreshSignalFamilies(principal: AuthPrincipal, crewId: string, families: Iterable<string>, options: RefreshOptions = {}): Promise<boolean> {
     const set = new Set(families);
+    if (set.size === 1 && set.has('member')) return this.refreshMemberFamilyAuthority(principal, crewId, options);
+    return this.refreshReplayedSignalFamilies(principal, crewId, set, options);
+  }
+
+  /**
+   * The member refresh: every request of one principal and crew joins one
+   * flight, which retries a failed run once. Each caller's `onRefusal` hears
+   * every refusal of the flight ("membership_paused", "not_in_crews", ...).
+   */
+  refreshMemberFamilyAuthority(principal: AuthPrincipal, crewId: string, options: RefreshOptions = {}): Promise<boolean> {
+    return this.flights.requestCoalescedAuthorityRefresh({
+      key: keyOf(crewId, principal),
+      onRefusal: options.onRefusal,
+      run: (context) =>
+        this.refreshReplayedSignalFamilies(principal, crewId, MEMBER_REFRESH_FAMILIES, { onRefusal: context.onRefusal, attempt: context.attempt, coalesced: context.coalesced }),
+    });
+  }
+
+  /**
+   * Re-reads the families as authority, after every earlier refresh of the
+   * crew; a set naming an unknown family answers false with no read. Other
+   * signals that arrive while a refresh waits for its turn join it, so a
+   * burst costs the running refresh and one more; the member family has its
+   * own flight and never joins. A refresh that read money tells the crew's
+   * money listeners.
+   */
+  refreshReplayedSignalFamilies(principal: AuthPrincipal, crewId: string, families: Iterable<string>, options: FamilyRefreshOptions = {}): Promise<boolean> {
+    const set = new Set(families);
+    if (set.has('member')) {
+      if (!this.deps.isPrincipalCurrent(principal)) return Promise.resolve(false);
+      return this.serializedRefresh(principal, crewId, set, options);
+    }
     if ([...set].some((family) => !SIGNAL_FAMILIES.has(family))) return Promise.resolve(false);
     if (set.size === 0) return Promise.resolve(this.deps.isPrincipalCurrent(principal));
     const key = keyOf(crewId, principal);
@@ -158,48 +215,59 @@ export class CrewAuthorityRefresh {
       for (const family of set) queued.families.add(family);
       if (options.onRefusal) queued.observers.add(options.onRefusal);
       queued.coalesced += 1;
-      return new Promise((resolve) => queued.waiters.push(resolve));
+      return queued.answer;
     }
-    const entry: Waiting = { families: set, waiters: [], observers: new Set(options.onRefusal ? [options.onRefusal] : []), coalesced: 0 };
+    const entry: WaitingRefresh = { families: set, observers: new Set(options.onRefusal ? [options.onRefusal] : []), coalesced: 0, answer: Promise.resolve(false) };
     this.waiting.set(key, entry);
-    const answer = new Promise<boolean>((resolve) => entry.waiters.push(resolve));
-    const next = (this.chains.get(key) ?? Promise.resolve()).then(async () => {
-      // From here on new signals queue a refresh of their own behind this one.
+    const onRefusal = (reason: string) => {
+      for (const observer of [...entry.observers]) {
+        try {
+          observer(reason);
+        } catch {
+          // one caller's callback never keeps the reason from the others
+        }
+      }
+    };
+    entry.answer = this.serializedRefresh(principal, crewId, entry.families, { attempt: options.attempt, onRefusal, coalesced: 0 }, () => {
+      // from here on new signals wait for a refresh of their own behind this one
       if (this.waiting.get(key) === entry) this.waiting.delete(key);
-      const refuse = (reason: string) => {
-        for (const observer of [...entry.observers]) {
+      return entry.coalesced;
+    });
+    return entry.answer;
+  }
+
+  /** One refresh on the crew's chain; `starting` runs when its turn comes and answers the requests it coalesced. */
+  private async serializedRefresh(principal: AuthPrincipal, crewId: string, families: ReadonlySet<string>, options: FamilyRefreshOptions, starting?: () => number): Promise<boolean> {
+    try {
+      return await this.serializeCrewAuthorityRefresh(principal, crewId, async () => {
+        const coalesced = starting ? starting() : options.coalesced;
+        const ok = (await this.run(crewId, families, principal, { ...options, coalesced })) === true;
+        if (ok && [...families].some((family) => MONEY_SIGNAL_FAMILIES.has(family))) {
           try {
-            observer(reason);
+            noteCrewMoneyChanged(crewId);
           } catch {
-            // one caller's callback never keeps the reason from the others
+            // a money listener's fault never fails the refresh
           }
         }
-      };
-      let ok = false;
-      try {
-        ok = await this.run(crewId, entry.families, principal, refuse, entry.coalesced);
-      } catch {
-        ok = false;
-      }
-      for (const waiter of entry.waiters) waiter(ok);
-    });
-    this.chains.set(key, next);
-    void next.finally(() => {
-      if (this.chains.get(key) === next) this.chains.delete(key);
-    });
-    return answer;
+        return ok;
+      });
+    } catch {
+      return false;
+    }
   }
 
-  refreshFamily(crewId: string, family: SignalFamily, principal: AuthPrincipal): Promise<boolean> {
-    return this.refreshFamilies(crewId, [family], principal);
-  }
-
-  private async run(crewId: string, families: ReadonlySet<string>, principal: AuthPrincipal, refuse: (reason: string) => void, coalesced: number): Promise<boolean> {
+  private async run(crewId: string, families: ReadonlySet<string>, principal: AuthPrincipal, options: FamilyRefreshOptions): Promise<boolean> {
+    if ([...families].some((family) => !SIGNAL_FAMILIES.has(family))) return false;
+    if (families.size === 0) return this.deps.isPrincipalCurrent(principal);
     if (!this.deps.isPrincipalCurrent(principal)) return false;
     const named = [...families].sort().join(',');
     const refused = (why: string): false => {
-      this.deps.log('warn', 'crew_authority_refresh_refused', { crewId, why, families: named, attempt: 1, coalesced });
-      refuse(why);
+      this.deps.log('warn', 'crew_authority_refresh_refused', { crewId, why, families: named, attempt: options.attempt ?? 1, coalesced: options.coalesced ?? 0 });
+      try {
+        options.onRefusal?.(why);
+      } catch {
+        // the caller's callback never changes the answer
+      }
       return false;
     };
     const member = families.has('member');

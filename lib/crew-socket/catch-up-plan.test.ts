@@ -2,11 +2,15 @@ import type { TripMessage } from '../../features/trips/model/types/messages';
 import { runCrewMessageCatchUp, type CatchUpPage, type CrewCatchUpHooks } from './catch-up-plan';
 
 const msg = (id: string): TripMessage => ({ id, sender: 'bo', body: id, isoTimestamp: '2026-01-01T10:00:00.000000Z', kind: 'text' }) as TripMessage;
+// a confirmed row of the store's window at a time; the incremental cursor is the newest of them
+const stored = (id: string, isoTimestamp: string, extra: Partial<TripMessage> = {}): TripMessage => ({ ...msg(id), isoTimestamp, visibleToUserIds: null, ...extra }) as TripMessage;
 
 type Script = {
   forceCold?: boolean;
   localHistory?: boolean;
-  cursor?: string | null;
+  /** The store's window; with a fetched history the plan reads after its newest durable row. */
+  store?: TripMessage[];
+  fetched?: boolean;
   candidate?: boolean;
   valid?: boolean | 'throws';
   complete?: boolean;
@@ -24,9 +28,8 @@ function hooksFor(script: Script) {
   const hooks: CrewCatchUpHooks = {
     forceColdAuthorizedWindow: script.forceCold === true,
     localHistoryEnabled: script.localHistory !== false,
-    getStoreMessages: () => [],
-    canUseStoreCursor: () => script.cursor != null,
-    newestDurableIso: () => script.cursor ?? null,
+    getStoreMessages: () => script.store ?? [],
+    canUseStoreCursor: () => script.fetched === true,
     readArchiveCandidate: () => (script.candidate ? { receipt: 'r' } : null),
     validateArchiveCandidate: async () => {
       calls.push('validate');
@@ -66,7 +69,22 @@ function hooksFor(script: Script) {
 describe('crew catch-up plan', () => {
   it.each<[string, Script, { mode: string; fetched: number; seeded: number }, string[]]>([
     ['a forced cold read applies without verifying', { forceCold: true }, { mode: 'cold', fetched: 1, seeded: 0 }, ['plan:cold:false', 'fetch', 'authorized', 'fetched']],
-    ['an incremental read never verifies or marks', { cursor: 'T1' }, { mode: 'incremental', fetched: 1, seeded: 0 }, ['plan:incremental:false', 'fetch:T1', 'authorized']],
+    [
+      'an incremental read never verifies or marks',
+      { fetched: true, store: [stored('a', '2026-01-01T10:00:00.000001Z')] },
+      { mode: 'incremental', fetched: 1, seeded: 0 },
+      ['plan:incremental:false', 'fetch:2026-01-01T10:00:00.000001Z', 'authorized'],
+    ],
+    [
+      'an incremental read starts after the newest confirmed row, never after a pending one',
+      {
+        fetched: true,
+        store: [stored('b', '2026-01-01T10:05:00.000000Z'), stored('a', '2026-01-01T10:00:00.000000Z'), stored('c', '2026-01-01T11:00:00.000000Z', { pendingSync: true })],
+      },
+      { mode: 'incremental', fetched: 1, seeded: 0 },
+      ['plan:incremental:false', 'fetch:2026-01-01T10:05:00.000000Z', 'authorized'],
+    ],
+    ['a fetched history with nothing confirmed reads cold', { fetched: true, store: [stored('c', '2026-01-01T11:00:00.000000Z', { sendFailed: true })] }, { mode: 'cold', fetched: 1, seeded: 0 }, ['plan:cold:false', 'fetch', 'authorized', 'verify', 'fetched']],
     ['a cold read is marked only once verified', {}, { mode: 'cold', fetched: 1, seeded: 0 }, ['plan:cold:false', 'fetch', 'authorized', 'verify', 'fetched']],
     ['a cold read the archive refused stays unfetched', { verify: false }, { mode: 'cold', fetched: 1, seeded: 0 }, ['plan:cold:false', 'fetch', 'authorized', 'verify']],
     ['an empty cold read is not verified', { pages: [{ messages: [] }] }, { mode: 'cold', fetched: 0, seeded: 0 }, ['plan:cold:false', 'fetch', 'authorized']],

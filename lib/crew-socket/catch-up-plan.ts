@@ -8,6 +8,7 @@
  */
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import type { VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
+import { getNewestDurableCrewMessageIso } from '../../features/trips/model/history-cursors';
 import { storeBuildFlags } from '../../features/trips/store';
 
 /** Build flags of the catch-up (the archive's own switch is the store's `LOCAL_HISTORY`). */
@@ -40,7 +41,6 @@ export type CrewCatchUpHooks = {
   localHistoryEnabled: boolean;
   getStoreMessages(): readonly TripMessage[];
   canUseStoreCursor(): boolean;
-  newestDurableIso(messages: readonly TripMessage[]): string | null;
   readArchiveCandidate(): { receipt: unknown } | null;
   validateArchiveCandidate(receipt: unknown): Promise<boolean>;
   activateArchiveWindow(receipt: unknown): { messages: TripMessage[]; complete: boolean };
@@ -77,7 +77,8 @@ async function attempt(hooks: CrewCatchUpHooks): Promise<CrewCatchUpPlanResult> 
     if (page.messages.length > 0) hooks.markHistoryFetched();
     return { mode: 'cold', fetched: page.messages.length, seeded: 0 };
   }
-  const cursor = hooks.canUseStoreCursor() ? hooks.newestDurableIso(hooks.getStoreMessages()) : null;
+  // an incremental read starts after the newest message the server confirmed, never after a pending one
+  const cursor = hooks.canUseStoreCursor() ? getNewestDurableCrewMessageIso(hooks.getStoreMessages()) : null;
   if (!cursor && hooks.localHistoryEnabled) {
     let candidate: { receipt: unknown } | null = null;
     try {

@@ -21,7 +21,6 @@ import {
   runCrewMessageWindowBatch,
   upsertCrewWindowMessage,
 } from '../../features/trips/store';
-import { getNewestDurableCrewMessageIso } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
 import { clearCrewMediaHistory } from '../crew-media-history';
@@ -488,7 +487,6 @@ export class CrewCatchUp {
       localHistoryEnabled: flags.LOCAL_HISTORY && flags.MESSAGE_ARCHIVE_COLD_REUSE,
       getStoreMessages: () => getCrewWindowMessagesSnapshot(crewId),
       canUseStoreCursor: () => this.hasFetchedCrewHistory(crewId, principal),
-      newestDurableIso: (messages) => getNewestDurableCrewMessageIso(messages),
       readArchiveCandidate: () => archive?.readAuthorizedNewestWindowCandidate(crewId, RECEIPT_WINDOW_LIMIT) ?? null,
       validateArchiveCandidate: async (receipt) => {
         summary?.noteNetworkPage(0);

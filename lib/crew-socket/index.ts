@@ -41,6 +41,7 @@ import { noteMessageStorageArchiveFailure } from '../diagnostics/message-storage
 import { deviceStoreEnabled, reorderDeviceTailSync, requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
 import { CrewAuthorityRefresh, type RefreshOptions } from './authority-refresh';
+import type { CoalescedAuthorityRefreshRequest } from './refresh-flights';
 import { CrewCatchUp, type CrewCatchUpArchive } from './catch-up';
 import { CREW_SOCKET_TUNING, CrewSocketTable, type CrewSocketDeps } from './connection';
 import type { CrewSocketFrame } from './frames';
@@ -50,6 +51,7 @@ export { planReconnectDelay, planForceRedial, attemptsAfterOpen, shouldBridgeDel
 export type { CrewSocketDeps, CrewSocketTuning, ReconnectReason } from './connection';
 export { getCrewPresence, getCrewTypers, subscribeCrewLiveState } from './apply';
 export { forbiddenPauseUntil, CATCH_UP_WINDOW_LIMIT } from './catch-up';
+export { AUTHORITY_REFRESH_FLIGHT_RETRY_MS, type AuthorityRefreshRunContext, type CoalescedAuthorityRefreshRequest } from './refresh-flights';
 
 export type CrewSocketClient = {
   table: CrewSocketTable;
@@ -182,7 +184,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     noteSparseMode: (crewId) => table.noteSparseMode(crewId),
     dispatchCallFrame: (crewId, frame) => table.dispatchCallFrame(crewId, frame),
     quarantineCrewContent: (crewId, principal) => catchUp.quarantineCrewAuthority(principal, crewId),
-    refreshFamily: (crewId, family, principal) => void authority.refreshFamily(crewId, family, principal),
+    refreshFamily: (crewId, family, principal) => void authority.refreshSignalFamilies(principal, crewId, [family]),
     noteDeliveredConfirmed: (crewId, through) => {
       const ms = Date.parse(through.replace(/(\.\d{3})\d+/, '$1'));
       if (Number.isFinite(ms)) noteDeliveredConfirmed(crewId, ms);
@@ -319,6 +321,8 @@ export const reconcileSocketAuthPrincipal = (): void => {
   app.fgProof.clearForPrincipalChange(captureAuthPrincipal());
   app.authority.cancelStalePrimitiveRefetchTimers(captureAuthPrincipal());
   if (!captureAuthPrincipal()) {
+    // nobody is signed in: no member refresh of the last account is worth waiting for
+    app.authority.flights.abandonCrewAuthorityRefreshFlights();
     app.catchUp.clearAll();
     app.spine.cancelAll();
     resetInboxHeads();
@@ -368,8 +372,22 @@ try {
  */
 export function requestCrewAuthorityRefresh(crewId: string, options: RefreshOptions = {}): Promise<boolean> {
   const principal = captureAuthPrincipal();
-  return principal ? app.authority.refreshFamilies(crewId, ['member'], principal, options) : Promise.resolve(false);
+  return principal ? app.authority.refreshMemberFamilyAuthority(principal, crewId, options) : Promise.resolve(false);
 }
+
+/** The member refresh of a principal and crew: coalesced into the crew's flight, retried once. */
+export const refreshMemberFamilyAuthority = (principal: AuthPrincipal, crewId: string, options: RefreshOptions = {}): Promise<boolean> =>
+  app.authority.refreshMemberFamilyAuthority(principal, crewId, options);
+
+/** Runs a refresh of the crew once every earlier refresh of the same principal and crew has settled. */
+export const serializeCrewAuthorityRefresh = <T>(principal: AuthPrincipal, crewId: string, refresh: () => Promise<T> | T): Promise<T> =>
+  app.authority.serializeCrewAuthorityRefresh(principal, crewId, refresh);
+
+/** Joins the key's authority refresh flight, or starts one; answers the flight's final result. */
+export const requestCoalescedAuthorityRefresh = (request: CoalescedAuthorityRefreshRequest): Promise<boolean> => app.authority.flights.requestCoalescedAuthorityRefresh(request);
+/** Answers every waiting member refresh false and drops every flight. */
+export const abandonCrewAuthorityRefreshFlights = (): void => app.authority.flights.abandonCrewAuthorityRefreshFlights();
+export const crewAuthorityRefreshFlightCount = (): number => app.authority.flights.crewAuthorityRefreshFlightCount();
 
 /** Catches the crew up for the current principal. */
 export function requestCatchUp(crewId: string): void {
@@ -522,6 +540,7 @@ export function useCrewForegroundProof(props: { crewId: string | null | undefine
 export function closeAllCrewSockets(): void {
   app.table.closeAll();
   app.authority.clearPending();
+  app.authority.flights.abandonCrewAuthorityRefreshFlights();
   app.spine.cancelAll();
   app.catchUp.clearAll();
   clearCrewLiveState();

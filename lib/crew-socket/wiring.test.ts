@@ -21,7 +21,9 @@ import { messageArchive, purgeArchiveForAccount } from '../message-archive';
 import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../read-pauses';
 import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
 import {
+  AUTHORITY_REFRESH_FLIGHT_RETRY_MS,
   closeAllCrewSockets,
+  crewAuthorityRefreshFlightCount,
   ensureCrewHistoryReady,
   isCrewSocketOpen,
   prewarmCrewHistories,
@@ -222,12 +224,28 @@ describe('the member refresh', () => {
       },
     ],
     ['membership_paused', () => [1, 2, 3, 4].forEach(() => noteCrewMembershipRefused(ANA, CREW))],
-  ])('reports %s to its caller and answers false', async (reason, arrange) => {
+  ])('reports %s to its caller for the run and its one retry, and answers false', async (reason, arrange) => {
     arrange();
     const heard: string[] = [];
+    const started = Date.now();
     expect(await requestCrewAuthorityRefresh(CREW, { onRefusal: (why) => heard.push(why) })).toBe(false);
-    expect(heard).toEqual([reason]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(AUTHORITY_REFRESH_FLIGHT_RETRY_MS);
+    expect(heard).toEqual([reason, reason]);
+    expect(crewAuthorityRefreshFlightCount()).toBe(0);
     expect(warnings.some((w) => w.startsWith('crew_authority_refresh_refused') && w.includes(`"why":"${reason}"`))).toBe(true);
+  });
+
+  it('gives up at sign-out: a caller waiting for the retry hears false at once', async () => {
+    addCrewMember(double.state, OTHER_CREW, ANA);
+    removeCrewMember(double.state, CREW, ANA);
+    const answer = requestCrewAuthorityRefresh(CREW);
+    await until(() => warnings.some((w) => w.startsWith('crew_authority_refresh_refused')), 'first refusal');
+    expect(crewAuthorityRefreshFlightCount()).toBe(1);
+    const signingOut = Date.now();
+    await signOutAll();
+    await expect(answer).resolves.toBe(false);
+    expect(Date.now() - signingOut).toBeLessThan(AUTHORITY_REFRESH_FLIGHT_RETRY_MS);
+    expect(crewAuthorityRefreshFlightCount()).toBe(0);
   });
 
   it('answers true with no refusal for a member', async () => {

@@ -174,9 +174,19 @@ export type ContactWriteOutcome = { ok: true } | ContactWriteFailure;
 
 export const CONTACT_NOT_PERSISTED = 'contact_not_persisted';
 
-async function sendContactWrite(action: string, payload: Record<string, unknown>, fallbackError: string): Promise<{ ok: true; data: unknown } | ContactWriteFailure> {
+/**
+ * Sends one contact write. Not configured answers first; a refusal of the
+ * arguments comes after it and sends nothing.
+ */
+async function sendContactWrite(
+  action: string,
+  payload: Record<string, unknown>,
+  fallbackError: string,
+  argumentRefusal: ContactWriteFailure | null = null,
+): Promise<{ ok: true; data: unknown } | ContactWriteFailure> {
   const owner = captureWriteOwner();
   if (!guardConfigured()) return { ok: false, error: 'supabase_not_configured', transient: false };
+  if (argumentRefusal) return argumentRefusal;
   const result = await callWriteAction(action, payload, { ownerPrincipal: owner ?? null });
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
   if (!result.ok) return { ok: false, error: result.error || fallbackError, transient: result.transient === true };
@@ -205,6 +215,10 @@ export async function shareCrewContactInSupabase(input: ShareCrewContactInput): 
   return outcome;
 }
 
+// a card the server does not hold yet (a temporary id) can be neither edited nor deleted there
+const notPersisted = (contactId: string): ContactWriteFailure | null =>
+  isPersistedUuid(contactId) ? null : { ok: false, error: CONTACT_NOT_PERSISTED, transient: false };
+
 export type UpdateCrewContactInput = {
   crewId: string;
   contactId: string;
@@ -217,22 +231,21 @@ export type UpdateCrewContactInput = {
 
 /** Edits a card; only the fields given are sent (a note may be cleared with null). */
 export async function updateCrewContactInSupabase(input: UpdateCrewContactInput): Promise<ContactWriteOutcome> {
-  if (!isPersistedUuid(input.contactId)) return { ok: false, error: CONTACT_NOT_PERSISTED, transient: false };
   const payload: Record<string, unknown> = { crewId: input.crewId, contactId: input.contactId, clientMutationId: input.clientMutationId };
   if (input.name !== undefined) payload.name = input.name;
   if (input.phones !== undefined) payload.phones = input.phones;
   if (input.emails !== undefined) payload.emails = input.emails;
   if (input.note !== undefined) payload.note = input.note;
-  const sent = await sendContactWrite('update_crew_contact', payload, 'update_contact_failed');
+  const sent = await sendContactWrite('update_crew_contact', payload, 'update_contact_failed', notPersisted(input.contactId));
   return sent.ok ? { ok: true } : sent;
 }
 
 export async function deleteCrewContactInSupabase(input: { crewId: string; contactId: string; clientMutationId: string }): Promise<ContactWriteOutcome> {
-  if (!isPersistedUuid(input.contactId)) return { ok: false, error: CONTACT_NOT_PERSISTED, transient: false };
   const sent = await sendContactWrite(
     'delete_crew_contact',
     { crewId: input.crewId, contactId: input.contactId, clientMutationId: input.clientMutationId },
     'delete_contact_failed',
+    notPersisted(input.contactId),
   );
   return sent.ok ? { ok: true } : sent;
 }

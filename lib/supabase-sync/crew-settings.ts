@@ -37,9 +37,17 @@ const historyShareOn = () => historyShareOverride ?? HISTORY_SHARE;
 export { SET_CREW_HISTORY_DEPTH_ACTION, type HistoryDepth };
 
 /** One settings write: the owner taken first, null when not configured, the old account's answer dropped. */
-async function settingsWrite(action: string, payload: Row, label?: string, options: WriteCallOptions = {}): Promise<{ ok: true; receipt: Row } | SettingsFailure | null> {
+/** Not configured answers first (null); a refusal of the arguments comes after it and sends nothing. */
+async function settingsWrite(
+  action: string,
+  payload: Row,
+  label?: string,
+  options: WriteCallOptions = {},
+  argumentRefusal: SettingsFailure | null = null,
+): Promise<{ ok: true; receipt: Row } | SettingsFailure | null> {
   const owner = captureWriteOwner();
   if (!guardConfigured()) return null;
+  if (argumentRefusal) return argumentRefusal;
   const body = typeof payload.clientMutationId === 'string' ? payload : { ...payload, clientMutationId: uuidv4() };
   const result = await callWriteAction(action, body, { ...options, ownerPrincipal: owner ?? null });
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
@@ -112,8 +120,8 @@ export async function setCrewCurrencyInSupabase(crewId: string, currencyCode: st
 
 export async function updateCrewTimezoneInSupabase(crewId: string, timezone: string) {
   const name = timezone.trim();
-  if (name === '') return { ok: false as const, error: 'invalid_timezone', transient: false };
-  const sent = await settingsWrite('update_crew_timezone', { crewId, timezone: name, clientMutationId: uuidv4() }, 'update_crew_timezone');
+  const blank: SettingsFailure | null = name === '' ? { ok: false, error: 'invalid_timezone', transient: false } : null;
+  const sent = await settingsWrite('update_crew_timezone', { crewId, timezone: name, clientMutationId: uuidv4() }, 'update_crew_timezone', {}, blank);
   if (!sent || !sent.ok) return sent;
   const zone = typeof sent.receipt.timezone === 'string' && sent.receipt.timezone !== '' ? sent.receipt.timezone : name;
   return { ok: true as const, timezone: zone, unchanged: sent.receipt.unchanged === true };

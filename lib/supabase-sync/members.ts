@@ -33,9 +33,11 @@ const text = (value: unknown): string | null => (typeof value === 'string' ? val
  * One member write: the owner taken before anything is awaited, null when not configured, and a
  * failure when the account changed while it ran (nothing of the old account's answer is used).
  */
-async function memberWrite(action: string, payload: Row): Promise<{ ok: true; receipt: Row } | MemberWriteFailure | null> {
+/** Not configured answers first (null); a refusal of the arguments comes after it and sends nothing. */
+async function memberWrite(action: string, payload: Row, argumentRefusal: MemberWriteFailure | null = null): Promise<{ ok: true; receipt: Row } | MemberWriteFailure | null> {
   const owner = captureWriteOwner();
   if (!guardConfigured()) return null;
+  if (argumentRefusal) return argumentRefusal;
   // every write event carries an id, so a queued retry is answered once
   const body = typeof payload.clientMutationId === 'string' && payload.clientMutationId !== '' ? payload : { ...payload, clientMutationId: uuidv4() };
   const result = await callWriteAction(action, body, { ownerPrincipal: owner ?? null });
@@ -91,8 +93,7 @@ export async function removeCrewMemberFromCrewInSupabase(crewMemberId: string) {
 
 export async function renameCrewMemberInSupabase(crewMemberId: string, newName: string) {
   const name = newName.trim();
-  if (name === '') return { ok: false as const, error: 'name_required', transient: false };
-  const sent = await memberWrite('rename_crew_member', { crewMemberId, newName: name });
+  const sent = await memberWrite('rename_crew_member', { crewMemberId, newName: name }, name === '' ? { ok: false, error: 'name_required', transient: false } : null);
   if (!sent || !sent.ok) return sent;
   return { ok: true as const, mode: text(sent.receipt.mode) ?? 'owner', ...(passOn(sent.receipt, ['noop'] as const) as { noop?: boolean }) };
 }

@@ -5,14 +5,17 @@ import {
   decodeAndMapVerifiedCrewHistoryWindow,
   decodeAuthorizedCrewHistoryReceipt,
   decodeCrewHistoryManifestProof,
+  fetchedMessageToWireRow,
   receiptMatchesCrewHistoryManifest,
   isReceiptArchiveMessageFingerprint,
   isVerifiedCrewHistoryWindow,
   persistedManifestMatchesPhysicalMessages,
   receiptArchiveMessageFingerprint,
+  tripMessageFromFetched,
   type VerifiedWindowInput,
 } from './verified-history';
 import type { TripMessage } from '../../features/trips/model/types/messages';
+import { toTripMessage } from '../chat-message-model';
 
 const VIEWER = '7c0e2a44-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
 const OTHER = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
@@ -357,5 +360,55 @@ describe('stored windows', () => {
     expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, stored.slice(1))).toBe(false);
     expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, stored.map((m, i) => (i === 0 ? { ...m, body: 'changed' } : m)))).toBe(false);
     expect(persistedManifestMatchesPhysicalMessages(CREW, window.manifestProof, stored.map((m) => ({ ...m, reactions: undefined })))).toBe(false);
+  });
+});
+
+describe('fetched rows', () => {
+  const fetched = {
+    id: ID(1),
+    senderUserId: OTHER,
+    body: 'see you there',
+    type: 'text',
+    metadata: { mentions: [] },
+    createdAt: at(1),
+    clientMutationId: 'cm-1',
+    replyToMessageId: ID(0),
+    pinnedAt: at(2),
+    pinnedByUserId: VIEWER,
+    visibleToUserIds: [VIEWER, OTHER],
+    cvSignals: { faces: 1 },
+    editedAt: at(3),
+    isDeleted: false,
+    expiresAt: at(4),
+    viewOnce: true,
+  };
+
+  it('go back to their wire names field by field, as rows of the crew they were read for', () => {
+    expect(fetchedMessageToWireRow(CREW, fetched)).toEqual({
+      id: ID(1),
+      crew_id: CREW,
+      sender_user_id: OTHER,
+      body_text: 'see you there',
+      type: 'text',
+      metadata: { mentions: [] },
+      client_mutation_id: 'cm-1',
+      reply_to_message_id: ID(0),
+      created_at: at(1),
+      expires_at: at(4),
+      view_once: true,
+      is_deleted: false,
+      edited_at: at(3),
+      pinned_at: at(2),
+      pinned_by_user_id: VIEWER,
+      visible_to_user_ids: [VIEWER, OTHER],
+      cv_signals: { faces: 1 },
+    });
+  });
+
+  it('decode as the wire row does, with the reactions read for them', () => {
+    const message = tripMessageFromFetched(fetched, [{ emoji: '🎉', byUserId: VIEWER, byDisplayName: 'Ana' }], CREW);
+    const { reactions, ...rest } = message;
+    expect(rest).toEqual(toTripMessage(fetchedMessageToWireRow(CREW, fetched)));
+    expect(reactions).toEqual([{ emoji: '🎉', by: ['Ana'], byUserIds: [VIEWER] }]);
   });
 });

@@ -15,7 +15,7 @@ import {
   type MessageReactionGroup,
 } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { toTripMessage } from '../chat-message-model';
+import { toTripMessage, type WireCrewMessageRow } from '../chat-message-model';
 import { isRecord } from '../guards';
 import {
   compareCrewHistoryCodeUnits,
@@ -115,7 +115,7 @@ export type VerifiedWindowInput = {
   before?: CrewMessageHistoryCursor | null;
 };
 
-/** The decoded chat-store row that `tripMessageFromFetched` maps (the page reader's row type). */
+/** The decoded chat-store row that `fetchedMessageToWireRow` maps (the page reader's row type). */
 type FetchedCrewMessage = {
   id: string;
   senderUserId: string | null;
@@ -545,34 +545,39 @@ function reactionGroups(list: readonly { emoji: string; byUserId: string; byDisp
 }
 
 /**
- * A decoded chat-store row as the app's message, through the one wire decoder:
- * the row goes back to its wire names, so every reader of a history page maps
- * it the same way as a verified window does.
+ * A decoded chat-store row back in its wire names, as the crew's own row:
+ * every reader of a history page (catch-up, authority refresh, full resync,
+ * older search) maps its rows through this and the one wire decoder.
  */
-export function tripMessageFromFetched(
-  row: FetchedCrewMessage,
-  reactions?: readonly { emoji: string; byUserId: string; byDisplayName: string }[],
-  crewId?: string,
-): TripMessage {
-  const message = toTripMessage({
+export function fetchedMessageToWireRow(crewId: string, row: FetchedCrewMessage): WireCrewMessageRow {
+  return {
     id: row.id,
-    ...(crewId ? { crew_id: crewId } : {}),
-    created_at: row.createdAt,
-    type: row.type,
-    metadata: row.metadata,
-    body_text: row.body,
+    crew_id: crewId,
     sender_user_id: row.senderUserId,
+    body_text: row.body,
+    type: row.type,
+    metadata: row.metadata as WireCrewMessageRow['metadata'],
     client_mutation_id: row.clientMutationId,
     reply_to_message_id: row.replyToMessageId,
+    created_at: row.createdAt,
     expires_at: row.expiresAt,
     view_once: row.viewOnce,
+    is_deleted: row.isDeleted,
+    edited_at: row.editedAt,
     pinned_at: row.pinnedAt,
     pinned_by_user_id: row.pinnedByUserId,
-    edited_at: row.editedAt,
-    is_deleted: row.isDeleted,
     visible_to_user_ids: row.visibleToUserIds,
-    cv_signals: row.cvSignals,
-  });
+    cv_signals: row.cvSignals as WireCrewMessageRow['cv_signals'],
+  };
+}
+
+/** A decoded chat-store row as the app's message, with its reactions when given. */
+export function tripMessageFromFetched(
+  row: FetchedCrewMessage,
+  reactions: readonly { emoji: string; byUserId: string; byDisplayName: string }[] | undefined,
+  crewId: string,
+): TripMessage {
+  const message = toTripMessage(fetchedMessageToWireRow(crewId, row));
   const groups = reactionGroups(reactions);
   if (groups) message.reactions = groups;
   return message;

@@ -13,6 +13,7 @@ import {
   confirmSlotClaimLocally,
   getCrewPlanItemCreateProjection,
   getCrewPlanItemLifecycleProjection,
+  commitCrewPlanItemsAuthorityIfUnchanged,
   getCrewPlanItemsIngressEpoch,
   getCrewPlanItemSnapshot,
   hydrateCrewPlanItemChildren,
@@ -83,6 +84,23 @@ describe('server snapshots', () => {
     expect(ids()).toEqual({ open: [], locked: ['a'] });
     expect(shown().locked[0]).toMatchObject({ status: 'locked', taskRevision: 2, lockedAt: 'server-time' });
     expect(log).toHaveBeenCalledWith('info', 'task_snapshot_refused', { crewId: CREW, reason_code: 'ingress_advanced' });
+  });
+
+  it('runs a fenced task write only at the epoch its reader took, and advances the epoch after it', () => {
+    const epoch = getCrewPlanItemsIngressEpoch(CREW);
+    const applied: string[] = [];
+    expect(commitCrewPlanItemsAuthorityIfUnchanged(CREW, epoch, () => applied.push('first'))).toBe(true);
+    expect(getCrewPlanItemsIngressEpoch(CREW)).toBe(epoch + 1);
+    // a second write read at the same epoch comes too late
+    expect(commitCrewPlanItemsAuthorityIfUnchanged(CREW, epoch, () => applied.push('second'))).toBe(false);
+    expect(applied).toEqual(['first']);
+
+    // a snapshot read at the current epoch lands through the same fence and moves it
+    const read = getCrewPlanItemsIngressEpoch(CREW);
+    setCrewPlanItems(CREW, bucket([item('a')]), read);
+    expect(ids()).toEqual({ open: ['a'], locked: [] });
+    setCrewPlanItems(CREW, bucket([item('b')]), read);
+    expect(ids()).toEqual({ open: ['a'], locked: [] });
   });
 
   it('keeps device-only to-dos first until the server lists them', () => {

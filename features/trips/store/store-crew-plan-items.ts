@@ -74,6 +74,18 @@ export function clearCrewPlanItemsIngressEpochs(): void {
   ingressEpochs.clear();
 }
 
+/**
+ * A fenced write of the crew's task list: runs `apply` only while the
+ * crew's epoch still equals the one its reader took before reading, then
+ * advances it. False, with nothing run, when another write landed meanwhile.
+ */
+export function commitCrewPlanItemsAuthorityIfUnchanged(crewId: string, epoch: number, apply: () => void): boolean {
+  if (epoch !== getCrewPlanItemsIngressEpoch(crewId)) return false;
+  apply();
+  noteCrewPlanItemsIngress(crewId);
+  return true;
+}
+
 // ---- registries (in memory, per account) ----
 
 const createRegistry = new Map<string, CrewPlanItemCreateMutation>();
@@ -223,10 +235,18 @@ function settleBucket(stored: CrewPlanItemLists, next: CrewPlanItemLists): CrewP
  */
 export function setCrewPlanItems(crewId: string, server: CrewPlanItemBucket, epoch?: number): void {
   if (!crewId) return;
-  if (epoch !== undefined && epoch !== getCrewPlanItemsIngressEpoch(crewId)) {
-    dlog('info', 'task_snapshot_refused', { crewId, reason_code: 'ingress_advanced' });
+  if (epoch === undefined) {
+    mergeCrewPlanItemsSnapshot(crewId, server);
+    noteCrewPlanItemsIngress(crewId);
     return;
   }
+  if (!commitCrewPlanItemsAuthorityIfUnchanged(crewId, epoch, () => mergeCrewPlanItemsSnapshot(crewId, server))) {
+    dlog('info', 'task_snapshot_refused', { crewId, reason_code: 'ingress_advanced' });
+  }
+}
+
+/** Merges the snapshot into the crew's lists; the caller advances the epoch. */
+function mergeCrewPlanItemsSnapshot(crewId: string, server: CrewPlanItemBucket): void {
   const incoming = normalizeServerBucket(server);
 
   for (const mutation of pendingOf(crewId)) {
@@ -255,7 +275,6 @@ export function setCrewPlanItems(crewId: string, server: CrewPlanItemBucket, epo
     });
     next = settleBucket(stored, merged);
   }
-  noteCrewPlanItemsIngress(crewId);
   if (stored && next === stored && state.crewPlanItems[crewId] === stored) return;
   writeBucket(crewId, next);
 }
