@@ -56,6 +56,8 @@ export const MAX_PINS_PER_CREW = 3;
 export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
 const EDIT_WINDOW_EXPIRED = 'edit_window_expired';
 const TYPE = /^[a-z][a-z_]{0,39}$/;
+/** The form a sent message's type takes (a fast frame announcing a send is held to it too). */
+export const MESSAGE_TYPE = TYPE;
 const NOT_FOUND = 'message_not_found';
 
 /** The message a member of its crew can see, or the refusal. */
