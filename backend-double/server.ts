@@ -186,6 +186,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   };
 
   const seed = (data: DoubleSeed) => seedState(state, data, domains);
+  // set once the server listens; no request reaches a handler before that
+  let ownOrigin = `http://${HOST}`;
 
   // ---- the route context ----
 
@@ -209,6 +211,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       query: base.query,
       headers: base.req.headers,
       body: base.body,
+      origin: ownOrigin,
       state,
       tokens,
       dataEpoch: typeof epochHeader === 'string' ? epochHeader : null,
@@ -605,6 +608,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('the double did not get a port');
   const port = address.port;
+  ownOrigin = `http://${HOST}:${port}`;
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -621,7 +625,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   };
 
   return {
-    url: `http://${HOST}:${port}`,
+    url: ownOrigin,
     wsUrl: `ws://${HOST}:${port}`,
     port,
     controlToken,

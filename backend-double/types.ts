@@ -62,6 +62,8 @@ interface BaseContext {
 }
 
 export interface RouteContextBase extends BaseContext {
+  /** The double's own origin ("http://127.0.0.1:PORT"), whatever `Host` the caller sent. */
+  origin: string;
   /** The parsed JSON body; undefined when the request had none. */
   body: unknown;
   ok(body: unknown, status?: number): DoubleResponse;

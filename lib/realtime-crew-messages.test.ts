@@ -258,6 +258,19 @@ describe('inserts', () => {
     expect(mockEvents).toEqual([['block_exempt_money_drop', { reason_code: 'provisional_mutation_missing', lane: 'push' }]]);
   });
 
+  it.each([
+    ['a fast frame', 'do'],
+    ['a push', 'push'],
+  ])('a money line arriving provisionally by %s is refused and audited: only the server writes those, durably', (_road, lane) => {
+    const money = row(1, { type: 'system_event', metadata: { kind: 'pair_settlement_confirmed' }, body_text: 'pay me back' });
+    expect(applyCrewMessageInsert(CREW, money, lane, true)).toBe(false);
+    expect(held()).toEqual([]);
+    expect(mockEvents.filter(([name]) => name.startsWith('block_exempt'))).toEqual([['block_exempt_money_drop', { reason_code: 'provisional_money_line', lane }]]);
+    // the same line sequenced, as the worker writes it, is admitted
+    expect(applyCrewMessageInsert(CREW, money, 'do')).toBe(true);
+    expect(heldOf(1)).toHaveLength(1);
+  });
+
   it('an own send is bound to its server time and the other members, and one delivery mark goes out when both have it', () => {
     jest.useFakeTimers({ now: Date.parse('2026-01-01T10:00:00Z') });
     hydrateCrewRoster(CREW, [member('ana', 'Ana'), member('bo', 'Bo'), member('cy', 'Cy')]);

@@ -265,8 +265,9 @@ function sendDeliveryMarks(crewId: string, row: Row, cmid: string | null, instan
 /**
  * Applies an inserted message. True when done with: applied, or skipped by
  * rule (a repeat of a processed send, a locally cancelled send). False when
- * refused: an instant row without a client mutation id, a sequenced row
- * without the authoritative shape, a money line the store did not admit.
+ * refused: an instant row without a client mutation id, an instant money
+ * line, a sequenced row without the authoritative shape, a money line the
+ * store did not admit.
  */
 function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow | Record<string, unknown>, lane: InsertLane = 'realtime', appendToEnd = false): boolean {
   const principal = captureAuthPrincipal();
@@ -282,6 +283,12 @@ function applyCrewMessageInsertUnguarded(crewId: string, row: WireCrewMessageRow
 
   if (instant && !cmid) {
     moneyDrop(audit, 'provisional_mutation_missing');
+    return false;
+  }
+  // Only the server writes money lines, and only durably: a provisional one is another member's
+  // fast frame posing as one, which the block filters would let through to someone who blocked them.
+  if (instant && money) {
+    moneyDrop(audit, 'provisional_money_line');
     return false;
   }
   if (rowId && sendCancelled(rowId)) {

@@ -2,7 +2,8 @@
  * The realtime worker's chat store: each crew's message rows (newest first
  * on the wire), and the paths the app reads them by, all for members of the
  * crew only (403 "not a member"; an unknown crew answers the same), each
- * reader seeing only the rows whose audience includes them:
+ * reader seeing only the rows whose audience includes them, and no
+ * disappearing message past its `expires_at`:
  *
  * - GET "/rt/chat-store/read" ?crewId&limit(1–500)&before[&beforeId]|since
  *   [&includeReactions=1] [&historyReceipt=v1, limit ≤ 150]: a page
@@ -206,6 +207,16 @@ export function visibleTo(row: ChatStoreRow, userId: string): boolean {
   return !Array.isArray(audience) || audience.includes(userId);
 }
 
+/** A disappearing message whose time has come: no read serves it any more. */
+export function isExpiredMessage(row: ChatStoreRow, now: number = Date.now()): boolean {
+  return typeof row.expires_at === 'string' && timeMs(row.expires_at) <= now;
+}
+
+/** A row the reader is served: in their audience and not expired. */
+function servedTo(row: ChatStoreRow, userId: string, now: number): boolean {
+  return visibleTo(row, userId) && !isExpiredMessage(row, now);
+}
+
 function olderThan(beforeText: string, beforeId: string | undefined): (row: ChatStoreRow) => boolean {
   const beforeMs = timeMs(beforeText);
   return (row) => {
@@ -218,7 +229,8 @@ function olderThan(beforeText: string, beforeId: string | undefined): (row: Chat
 /** The rows a member sees of a crew (null when the caller is not a member). */
 function visibleRows(ctx: BearerRouteContext, crewId: string): ChatStoreRow[] | null {
   if (!isCrewMember(ctx.state, crewId, ctx.userId)) return null;
-  return chatStoreRowsOf(ctx.state, crewId).filter((row) => visibleTo(row, ctx.userId));
+  const now = Date.now();
+  return chatStoreRowsOf(ctx.state, crewId).filter((row) => servedTo(row, ctx.userId, now));
 }
 
 function reactionsOf(state: DoubleState, ids: ReadonlySet<string>): ChatStoreReaction[] {
@@ -324,8 +336,9 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
     .sort((a, b) => a.seq - b.seq);
   const page = ordered.slice(0, limit);
   const allSeqs = chatStoreRowsOf(ctx.state, crewId).map((row) => part.seq.get(row.id) ?? 0);
+  const now = Date.now();
   return ctx.ok({
-    rows: page.map((entry) => catchupWireRow(entry.row, entry.seq, ctx.userId)),
+    rows: page.map((entry) => catchupWireRow(entry.row, entry.seq, ctx.userId, now)),
     nextAfter: page.length > 0 ? page[page.length - 1].seq : after,
     more: ordered.length > page.length,
     oldestSeq: allSeqs.length > 0 ? Math.min(...allSeqs) : 0,
@@ -335,12 +348,12 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
 
 /**
  * One position of the catch-up read: {chat_seq, withheld} for a row the reader
- * may not see, else a message event {chat_seq, kind "message", message_id,
- * message (the row without its crew)}, which also keeps the row's own fields
- * and `seq` beside them for readers of the flat row.
+ * may not see (or no longer: an expired one), else a message event {chat_seq,
+ * kind "message", message_id, message (the row without its crew)}, which also
+ * keeps the row's own fields and `seq` beside them for readers of the flat row.
  */
-function catchupWireRow(row: ChatStoreRow, seq: number, userId: string): Record<string, unknown> {
-  if (!visibleTo(row, userId)) return { chat_seq: seq, withheld: true };
+function catchupWireRow(row: ChatStoreRow, seq: number, userId: string, now: number): Record<string, unknown> {
+  if (!servedTo(row, userId, now)) return { chat_seq: seq, withheld: true };
   const { crew_id: _crew, ...message } = row;
   void _crew;
   return { ...row, seq, chat_seq: seq, kind: 'message', message_id: row.id, message };

@@ -1,6 +1,7 @@
 import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
 import { send } from '../test-support';
+import { putChatStoreRows, type ChatStoreRow } from './chat-store';
 import type { BackendDouble } from '../types';
 import { allowGifSource, mediaWorkerOf, putMediaObject } from './media-worker';
 
@@ -198,6 +199,12 @@ describe("the media worker's uploads, copies and view-once claims", () => {
     expect(first.status).toBe(200);
     const shown = await send(double.url, pathOf(first.json.url), { headers: asBo });
     expect([shown.text, shown.headers['cache-control']]).toEqual(['once only', 'no-store']);
+    // the claim's address shows it once; it cannot be passed on or opened again while it lasts
+    const again = await send(double.url, pathOf(first.json.url));
+    expect([again.status, again.json.error]).toEqual([403, 'already_viewed']);
+    const unticketed = new URL(first.json.url);
+    unticketed.searchParams.delete('once');
+    expect((await send(double.url, pathOf(unticketed.toString()))).json.error).toBe('invalid_signature');
     expect([(await claim()).status, (await claim()).json.error]).toEqual([403, 'already_viewed']);
     expect((await send(double.url, '/open-view-once', { method: 'POST', headers: asBo, body: { crewId: CREW, messageId: 'photo' } })).status).toBe(404);
   });
@@ -208,5 +215,84 @@ describe("the media worker's uploads, copies and view-once claims", () => {
     allowGifSource(double.state, { origin: 'https://127.0.0.1:9', ca: '' });
     expect((await ingest('http://127.0.0.1:9/cat.gif')).json.error).toBe('source_refused');
     expect((await ingest('https://localhost:9/cat.gif')).json.error).toBe('source_refused');
+  });
+});
+
+describe('who may have the media of a message', () => {
+  const PRIVATE = '7d1e0c3a-0000-4000-8000-0000000000a1';
+  const DELETED = '7d1e0c3a-0000-4000-8000-0000000000a2';
+  const PRIVATE_ONCE = '7d1e0c3a-0000-4000-8000-0000000000a3';
+  const THIRD_CREW = '2c8f9f74-ac40-4e63-9f77-2f5c6e3b3d03';
+  const row = (id: string, extra: Partial<ChatStoreRow>): ChatStoreRow => ({ id, crew_id: CREW, created_at: '2025-06-01T10:00:00.000000Z', type: 'image', sender_user_id: 'bo', visible_to_user_ids: null, ...extra });
+
+  beforeEach(() => {
+    for (const user of ['bo', 'cy']) addCrewMember(double.state, CREW, user);
+    addCrewMember(double.state, THIRD_CREW, 'ana');
+    addCrewMember(double.state, THIRD_CREW, 'cy');
+    // bo to cy alone, in the crew ana is in too; and one bo deleted
+    putChatStoreRows(double.state, CREW, [
+      row(PRIVATE, { visible_to_user_ids: ['bo', 'cy'] }),
+      row(DELETED, { is_deleted: true }),
+      row(PRIVATE_ONCE, { visible_to_user_ids: ['bo', 'cy'], view_once: true }),
+    ]);
+    for (const id of [PRIVATE, DELETED]) {
+      putMediaObject(double.state, `${CREW}/${id}.jpg`, Buffer.from(`bytes of ${id}`), 'image/jpeg');
+      putMediaObject(double.state, `${CREW}/${id}-thumb.jpg`, Buffer.from('thumb'), 'image/jpeg');
+    }
+    putMediaObject(double.state, `${CREW}/${PRIVATE_ONCE}.jpg`, Buffer.from('once'), 'image/jpeg');
+    mediaWorkerOf(double.state).objects.get(`${CREW}/${PRIVATE_ONCE}.jpg`)!.viewOnce = true;
+  });
+
+  const as = (user: string) => ({ authorization: `Bearer ${double.issueAccessToken(user)}` });
+  const signed = async (user: string, key: string) => Object.keys((await send(double.url, '/sign', { method: 'POST', headers: as(user), body: { crewId: CREW, keys: [key] } })).json.urls);
+  const copied = async (user: string, key: string) => (await send(double.url, '/copy', { method: 'POST', headers: as(user), body: { fromKey: key, toCrewId: THIRD_CREW, toMessageId: 'fwd' } })).status;
+
+  it.each([
+    ['a private message, for a member outside its audience', 'ana', PRIVATE, false],
+    ['a private message, for a member of its audience', 'cy', PRIVATE, true],
+    ['a private message’s thumbnail, for a member outside its audience', 'ana', `${PRIVATE}-thumb`, false],
+    ['a deleted message, for a member', 'ana', DELETED, false],
+    ['a deleted message, for its own sender', 'bo', DELETED, false],
+  ])('%s: signed and copied only when the message may be read', async (_case, user, name, allowed) => {
+    const key = `${CREW}/${name}.jpg`;
+    expect(await signed(user, key)).toEqual(allowed ? [key] : []);
+    // the copy goes to a crew bo is not in; cy and ana are in both
+    if (user !== 'bo') expect(await copied(user, key)).toBe(allowed ? 200 : 403);
+  });
+
+  it('lets only the audience of a private view-once message claim it', async () => {
+    const claim = (user: string) => send(double.url, '/open-view-once', { method: 'POST', headers: as(user), body: { crewId: CREW, messageId: PRIVATE_ONCE } });
+    const refused = await claim('ana');
+    expect([refused.status, refused.json.error]).toEqual([403, 'media_forbidden']);
+    expect(mediaWorkerOf(double.state).viewOnceClaims.get(`${CREW}/${PRIVATE_ONCE}.jpg`)).toBeUndefined();
+    expect((await claim('cy')).status).toBe(200);
+  });
+});
+
+describe('how the media worker serves what was uploaded', () => {
+  const upload = (name: string, ext: string, type: string, bytes: string, extra = '') =>
+    send(double.url, `/upload?crewId=${CREW}&messageId=${name}&ext=${ext}${extra}`, { method: 'POST', headers: { ...headers(), 'content-type': type }, body: Buffer.from(bytes) });
+  const fetchSigned = async (key: string) => {
+    const answer = await signKeys({ crewId: CREW, keys: [key] });
+    return send(double.url, pathOf(answer.json.urls[key]));
+  };
+
+  it.each([
+    ['a page', 'page', 'html', 'text/html; charset=utf-8', 'text/html', '&name=invite.html', 'attachment; filename="invite.html"; filename*=UTF-8\'\'invite.html'],
+    ['a vector image, which can carry script', 'logo', 'svg', 'image/svg+xml', 'image/svg+xml', '', 'attachment'],
+    ['a document with a name outside ASCII', 'doc', 'pdf', 'application/pdf', 'application/pdf', `&name=${encodeURIComponent('Plan "B" – été.pdf')}`, `attachment; filename="Plan _B_ _ _t_.pdf"; filename*=UTF-8''${encodeURIComponent('Plan "B" – été.pdf')}`],
+    ['a photo', 'pic', 'jpg', 'image/jpeg', 'image/jpeg', '', 'inline'],
+    ['a voice note', 'voice', 'webm', 'audio/webm', 'audio/webm', '', 'inline'],
+    ['a video', 'clip', 'mp4', 'video/mp4', 'video/mp4', '', 'inline'],
+  ])('%s: served with its disposition, never sniffed, always sandboxed', async (_case, name, ext, sentType, servedType, extra, disposition) => {
+    expect((await upload(name, ext, sentType, '<script>parent.hit = 1</script>', extra)).status).toBe(200);
+    const served = await fetchSigned(`${CREW}/${name}.${ext}`);
+    expect(served.status).toBe(200);
+    expect(served.headers).toMatchObject({
+      'content-type': servedType,
+      'content-disposition': disposition,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    });
   });
 });

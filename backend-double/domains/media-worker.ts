@@ -4,14 +4,21 @@
  * - POST "/sign" {crewId, keys, ttlSeconds?}: up to 100 keys of one crew the
  *   caller belongs to, answered {urls, exp}; each URL carries its expiry
  *   (epoch seconds) and an HMAC of key and expiry under the double's own media
- *   key. A key of another crew, or one that names no stored object, is left
- *   out of `urls`. The lifetime is at most 48 hours.
- * - GET "/m/<crewId>/<name>?exp=…&sig=…": the object's bytes, only under a
- *   valid signature that has not expired (403 otherwise, 404 for a signed key
- *   with no object).
+ *   key. A key of another crew, one that names no stored object, or one whose
+ *   message the caller may not read (`mayReadMessageMedia`) is left out of
+ *   `urls`. The lifetime is at most 48 hours.
+ * - GET "/m/<crewId>/<name>?exp=…&sig=…[&once=…]": the object's bytes, only
+ *   under a valid signature that has not expired (403 otherwise, 404 for a
+ *   signed key with no object); an address with `once` (a view-once claim's)
+ *   serves one fetch, then 403 "already_viewed". Every answer carries
+ *   `X-Content-Type-Options: nosniff` and a sandboxing policy; only the media
+ *   types the chat shows inline (`INLINE_MEDIA_TYPES`) are served inline,
+ *   anything else as an attachment, so an uploaded page never runs as a page
+ *   of the workers' origin.
  * - POST "/upload?crewId=…&messageId=…&ext=…[&name=…][&viewOnce=1]": the raw
- *   body (any media type, at most 60 MiB, else 413) stored under
- *   "crewId/messageId.ext", answered {url, key, width 0, height 0}.
+ *   body (at most 60 MiB, else 413) stored under "crewId/messageId.ext" with
+ *   the media type it was sent with (a malformed one is kept as
+ *   "application/octet-stream"), answered {url, key, width 0, height 0}.
  * - POST "/upload/mpu/init" (same query): {uploadId}, or {deduped, url} when
  *   the caller already stored that object; PUT "/upload/mpu/part?…&uploadId=
  *   …&part=n" (1 to 64, at most 5 MiB): {etag}, a part sent again replaces
@@ -22,14 +29,15 @@
  *   is unknown, or not the caller's, is 400 "unknown_upload".
  * - POST "/copy" {fromKey, toCrewId, toMessageId}: the caller must belong to
  *   the source's crew and the target crew and may read the source message
- *   (not deleted; a private audience includes the caller); a view-once
- *   object is never copied; answered {url, key}.
+ *   (`mayReadMessageMedia`); a view-once object is never copied; answered
+ *   {url, key}.
  * - POST "/ingest-gif" {crewId, messageId, sourceUrl}: fetches an https GIF
  *   itself, from a loopback origin a test registered only, and stores it.
- * - POST "/open-view-once" {crewId, messageId}: one claim per viewer, answered
- *   {url} (signed for a short time, served uncached), then 403
- *   "already_viewed". View-once objects are never signed through "/sign"
- *   for anyone but their sender.
+ * - POST "/open-view-once" {crewId, messageId}: one claim per viewer who may
+ *   read the message (`mayReadMessageMedia`, else 403 "media_forbidden"),
+ *   answered {url} (signed for a short time, one fetch, served uncached),
+ *   then 403 "already_viewed". View-once objects are never signed through
+ *   "/sign" for anyone but their sender.
  * - DELETE "/m/<crewId>/<name>": removes an object the caller copied.
  * Every route but the serving of a signed address checks the bearer, and
  * every route the data epoch a caller sends; the double's fault rules
@@ -85,6 +93,8 @@ export interface MediaWorkerPart {
   uploads: Map<string, MultipartUpload>;
   /** View-once claims: object key to the users who opened it. */
   viewOnceClaims: Map<string, Set<string>>;
+  /** The one-fetch tickets of view-once claims not fetched yet: ticket to object key. */
+  viewOnceTickets: Map<string, string>;
   /** The loopback https origin GIF ingest may fetch from, with its certificate (tests set it). */
   gifSource: { origin: string; ca: string } | null;
 }
@@ -96,7 +106,7 @@ declare module '../types' {
 }
 
 function freshPart(): MediaWorkerPart {
-  return { secret: randomBytes(32), objects: new Map(), signCount: 0, signRequests: [], uploads: new Map(), viewOnceClaims: new Map(), gifSource: null };
+  return { secret: randomBytes(32), objects: new Map(), signCount: 0, signRequests: [], uploads: new Map(), viewOnceClaims: new Map(), viewOnceTickets: new Map(), gifSource: null };
 }
 
 export function mediaWorkerOf(state: DoubleState): MediaWorkerPart {
@@ -114,8 +124,11 @@ export function putMediaObject(state: DoubleState, key: string, bytes: Uint8Arra
   mediaWorkerOf(state).objects.set(key, { bytes, contentType });
 }
 
-function signatureOf(part: MediaWorkerPart, key: string, exp: number): string {
-  return createHmac('sha256', part.secret).update(`${key}\n${exp}`).digest('hex');
+/** The HMAC of a signed address: the key, its expiry and, for a view-once claim's address, its ticket. */
+function signatureOf(part: MediaWorkerPart, key: string, exp: number, once?: string): string {
+  return createHmac('sha256', part.secret)
+    .update(once === undefined ? `${key}\n${exp}` : `${key}\n${exp}\n${once}`)
+    .digest('hex');
 }
 
 function validKey(key: unknown, crewId: string): key is string {
@@ -156,6 +169,7 @@ function sign(ctx: BearerRouteContext): DoubleResponse {
     const object = validKey(key, crewId) ? part.objects.get(key) : undefined;
     // a view-once object is opened through its claim, never signed for a viewer
     if (!object || (object.viewOnce && object.ownerId !== ctx.userId)) continue;
+    if (!mayReadMessageMedia(ctx.state, ctx.userId, key)) continue;
     const path = key.split('/').map(encodeURIComponent).join('/');
     urls[key] = `${origin}/m/${path}?exp=${exp}&sig=${signatureOf(part, key, exp)}`;
   }
@@ -181,13 +195,76 @@ function serve(ctx: RouteContext): DoubleResponse {
   const exp = Number(ctx.query.exp);
   const sig = ctx.query.sig;
   if (!/^\d{1,12}$/.test(ctx.query.exp ?? '') || typeof sig !== 'string' || !/^[0-9a-f]{64}$/.test(sig)) return ctx.fail(403, 'invalid_signature');
-  const expected = Buffer.from(signatureOf(part, key, exp), 'hex');
+  const once = ctx.query.once;
+  if (once !== undefined && !/^[0-9a-f]{32}$/.test(once)) return ctx.fail(403, 'invalid_signature');
+  const expected = Buffer.from(signatureOf(part, key, exp, once), 'hex');
   if (!timingSafeEqual(expected, Buffer.from(sig, 'hex'))) return ctx.fail(403, 'invalid_signature');
   if (exp * 1000 <= Date.now()) return ctx.fail(403, 'signature_expired');
   const object = part.objects.get(key);
   if (!object) return ctx.fail(404, 'not_found');
+  if (once !== undefined) {
+    // a view-once claim's address shows the object once
+    if (part.viewOnceTickets.get(once) !== key) return ctx.fail(403, 'already_viewed');
+    part.viewOnceTickets.delete(once);
+  }
   const cacheControl = object.viewOnce ? 'no-store' : 'private, max-age=300';
-  return { status: 200, raw: object.bytes, headers: { 'content-type': object.contentType, 'cache-control': cacheControl } };
+  return { status: 200, raw: object.bytes, headers: { ...servingHeaders(object), 'cache-control': cacheControl } };
+}
+
+/** The media types the chat shows in its own rows (photos, GIFs, videos, voice notes): served inline. */
+export const INLINE_MEDIA_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'image/avif',
+  'video/mp4',
+  'video/quicktime',
+  'video/webm',
+  'video/3gpp',
+  'video/3gpp2',
+  'video/x-m4v',
+  'video/x-matroska',
+  'audio/mp4',
+  'audio/m4a',
+  'audio/x-m4a',
+  'audio/aac',
+  'audio/mpeg',
+  'audio/webm',
+  'audio/ogg',
+]);
+
+const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
+
+/** A sent media type as stored: its bare `type/subtype` in lower case, or "application/octet-stream". */
+export function storedMediaType(sent: unknown): string {
+  const type = String(sent ?? '').split(';')[0].trim().toLowerCase();
+  return MEDIA_TYPE.test(type) ? type : 'application/octet-stream';
+}
+
+/** A file name for the disposition header: printable ASCII in the plain form, the whole name encoded beside it. */
+function dispositionOf(object: MediaObject): string {
+  const name = object.fileName;
+  if (!name) return 'attachment';
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/**
+ * The headers every served object carries. The browser never guesses another type, a page
+ * opened from here gets no origin of its own (the sandbox), and whatever is not one of the
+ * chat's inline media types is a download, never a document.
+ */
+function servingHeaders(object: MediaObject): Record<string, string> {
+  const inline = INLINE_MEDIA_TYPES.has(object.contentType);
+  return {
+    'content-type': inline ? object.contentType : storedMediaType(object.contentType),
+    'content-disposition': inline ? 'inline' : dispositionOf(object),
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+  };
 }
 
 
@@ -236,7 +313,7 @@ function upload(ctx: BearerRouteContext): DoubleResponse {
   const bytes = ctx.body instanceof Uint8Array ? ctx.body : null;
   if (!bytes || bytes.length === 0) return ctx.fail(400, 'empty_upload');
   if (bytes.length > UPLOAD_MAX_BYTES) return ctx.fail(413, 'too_large');
-  const contentType = String(ctx.headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim().toLowerCase();
+  const contentType = storedMediaType(ctx.headers['content-type']);
   const refused = store(ctx, target.key, { bytes: new Uint8Array(bytes), contentType, ownerId: ctx.userId, viewOnce: ctx.query.viewOnce === '1', fileName: fileNameOf(ctx) });
   if (refused) return refused;
   // the worker does not read images: callers keep the size they know
@@ -350,17 +427,22 @@ function keyParts(key: unknown): { crewId: string; name: string } | null {
 }
 
 /**
- * Membership of the source crew is not enough to copy: the message the object
- * belongs to may be for a private audience that leaves the caller out, and the
- * copy would hand its media to a crew of the caller's choosing.
+ * Whether the user may have the media of an object key: membership of its crew
+ * is not enough, since the message the object belongs to (the key's name, its
+ * companion suffix aside) may be for a private audience that leaves the user
+ * out, or may have been deleted. An object no message names yet (an upload
+ * before its send) goes by membership alone. The one rule of signing, copying
+ * and the view-once claim.
  */
-function mayReadSourceMessage(ctx: BearerRouteContext, source: { crewId: string; name: string }): boolean {
-  const base = source.name.replace(/\.[a-z0-9]{1,8}$/, '').replace(/-(thumb|poster|overlay)$/, '').toLowerCase();
-  const row = chatStoreRowsOf(ctx.state, source.crewId).find((r) => typeof r.id === 'string' && r.id.toLowerCase() === base);
+export function mayReadMessageMedia(state: DoubleState, userId: string, key: string): boolean {
+  const parts = keyParts(key);
+  if (!parts || !isCrewMember(state, parts.crewId, userId)) return false;
+  const base = parts.name.replace(/\.[a-z0-9]{1,8}$/, '').replace(/-(thumb|poster|overlay)$/, '').toLowerCase();
+  const row = chatStoreRowsOf(state, parts.crewId).find((r) => typeof r.id === 'string' && r.id.toLowerCase() === base);
   if (!row) return true;
   if (row.is_deleted === true) return false;
   const audience = row.visible_to_user_ids;
-  return !Array.isArray(audience) || audience.length === 0 || audience.includes(ctx.userId) || row.sender_user_id === ctx.userId;
+  return !Array.isArray(audience) || audience.length === 0 || audience.includes(userId) || row.sender_user_id === userId;
 }
 
 function copy(ctx: BearerRouteContext): DoubleResponse {
@@ -378,7 +460,7 @@ function copy(ctx: BearerRouteContext): DoubleResponse {
   const object = part.objects.get(fromKey);
   if (!object) return ctx.fail(404, 'not_found');
   if (object.viewOnce) return ctx.fail(403, 'media_forbidden');
-  if (!mayReadSourceMessage(ctx, source)) return ctx.fail(403, 'media_forbidden');
+  if (!mayReadMessageMedia(ctx.state, ctx.userId, fromKey)) return ctx.fail(403, 'media_forbidden');
   const dot = source.name.lastIndexOf('.');
   const ext = dot > 0 && EXT.test(source.name.slice(dot + 1)) ? source.name.slice(dot + 1) : 'bin';
   const key = `${toCrewId}/${toMessageId}.${ext}`;
@@ -475,12 +557,15 @@ function openViewOnce(ctx: BearerRouteContext): DoubleResponse {
     }
   }
   if (!key) return ctx.fail(404, 'not_found');
+  if (!mayReadMessageMedia(ctx.state, ctx.userId, key)) return ctx.fail(403, 'media_forbidden');
   const claims = part.viewOnceClaims.get(key) ?? new Set<string>();
   if (claims.has(ctx.userId)) return ctx.fail(403, 'already_viewed');
   claims.add(ctx.userId);
   part.viewOnceClaims.set(key, claims);
   const exp = Math.floor(Date.now() / 1000) + VIEW_ONCE_URL_TTL_SECONDS;
-  return ctx.ok({ url: `${urlOf(ctx, key)}?exp=${exp}&sig=${signatureOf(part, key, exp)}` });
+  const once = randomBytes(16).toString('hex');
+  part.viewOnceTickets.set(once, key);
+  return ctx.ok({ url: `${urlOf(ctx, key)}?exp=${exp}&once=${once}&sig=${signatureOf(part, key, exp, once)}` });
 }
 
 export const mediaWorker: DoubleDomain = {

@@ -8,7 +8,9 @@
  *   every `seq` are the worker's, never what a client wrote.
  * - Frames from the app: "ping" (answered "pong"), "presence?" (answered
  *   "presence"), "presence_state", "fastmsg" (relayed to the crew's other
- *   sockets as "msg" with `prov` true), "retract" (the sender's own withdrawal
+ *   sockets as "msg" with `prov` true, only under the rules of the send it
+ *   announces: `fastPublicationRefusal`; the relayed row carries only the
+ *   fields a send stores), "retract" (the sender's own withdrawal
  *   of a fast publication, relayed as "msg_retract"), "typing" (relayed),
  *   "sparse-signal-prepare" (answered "sparse_ready"), "deliver" (answered
  *   "delivered" to the sender, relayed as "delivery_mark"), "deliver_message",
@@ -20,7 +22,8 @@
  * - Every durable change of the chat store (a new row, an edit or deletion, a
  *   reaction) takes the crew's next event sequence number, is kept in the
  *   crew's ordered log and goes to the sockets of the members who may see it
- *   ("msg", "msg_update", "reaction", each with `seq`).
+ *   ("msg", "msg_update", "reaction", each with `seq`; a reaction goes to the
+ *   audience of its message).
  * - GET "/rt/events" ?crewId&after: {events, latestSeq, nextAfter, more,
  *   compacted} from the crew's log, members only; pages of at most
  *   `REALTIME_EVENTS_PAGE` events. `after` past the newest event only learns
@@ -38,7 +41,9 @@ import type { WebSocket } from 'ws';
 
 import { canonicalId, isCrewMember, isRecord } from '../jobs/framework';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
+import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat';
+import { clientSystemLineRefusal } from '../jobs/system-lines';
+import { chatStoreNow, findChatStoreMessage, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;
 export const REALTIME_EVENTS_PAGE = 100;
@@ -153,10 +158,15 @@ function audienceOf(row: ChatStoreRow): string[] | null {
 function onChatStoreChange(state: DoubleState, change: ChatStoreChange): void {
   if (change.kind === 'reaction') {
     const { reaction } = change;
-    appendCrewEvent(state, change.crewId, 'reaction', {
-      op: change.op === 'remove' ? 'remove' : 'add',
-      data: { message_id: reaction.message_id, user_id: reaction.user_id, emoji: reaction.emoji },
-    });
+    // a reaction reaches only those who may see the message it is on
+    const message = findChatStoreMessage(state, reaction.message_id);
+    appendCrewEvent(
+      state,
+      change.crewId,
+      'reaction',
+      { op: change.op === 'remove' ? 'remove' : 'add', data: { message_id: reaction.message_id, user_id: reaction.user_id, emoji: reaction.emoji } },
+      message ? audienceOf(message.row) : null,
+    );
     return;
   }
   const row = { ...change.row, crew_id: change.crewId };
@@ -181,13 +191,59 @@ function broadcastPresence(state: DoubleState, crewId: string): void {
   for (const connection of crewConnections(state, crewId)) write(connection.ws, text);
 }
 
-function toOthers(state: DoubleState, from: CrewConnection, text: string): void {
+function toOthers(state: DoubleState, from: CrewConnection, text: string, audience: string[] | null = null): void {
   for (const connection of crewConnections(state, from.crewId)) {
-    if (connection.userId !== from.userId && mayReceive(state, connection, null)) write(connection.ws, text);
+    if (connection.userId !== from.userId && mayReceive(state, connection, audience)) write(connection.ws, text);
   }
 }
 
 const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' ? value : fallback);
+
+/**
+ * Why a fast publication may not be relayed, or null. It announces a send, so it is held to the
+ * send's own rules: a message type of the send's form, a body within the send's limit, metadata
+ * that is an object (a text would be read on arrival but never checked here), never a money line
+ * only the server writes (blocking never hides those), an audience of crew members only, and an
+ * id no stored message holds. Its sender is the connection's, whatever the frame says.
+ */
+function fastPublicationRefusal(state: DoubleState, connection: CrewConnection, msg: Record<string, unknown>, id: string): string | null {
+  if (typeof msg.type !== 'string' || !MESSAGE_TYPE.test(msg.type)) return 'invalid_kind';
+  if (msg.body_text != null && typeof msg.body_text !== 'string') return 'malformed';
+  if (typeof msg.body_text === 'string' && msg.body_text.length > MAX_MESSAGE_BODY) return 'body_too_long';
+  if (msg.metadata != null && !isRecord(msg.metadata)) return 'malformed';
+  if (clientSystemLineRefusal({ type: msg.type, metadata: msg.metadata ?? undefined }) !== null) return 'reserved_system_kind';
+  const audience = msg.visible_to_user_ids;
+  if (audience != null) {
+    if (!Array.isArray(audience) || !audience.every((userId) => typeof userId === 'string' && isCrewMember(state, connection.crewId, userId))) return 'audience_not_in_crew';
+  }
+  if (findChatStoreMessage(state, id)) return 'message_id_conflict';
+  return null;
+}
+
+type RelayedRow = Record<string, unknown> & { client_mutation_id: string | null; visible_to_user_ids?: string[] };
+
+/** The fields of a fast publication that a send stores, stamped with the crew and sender of the connection. */
+function relayedRow(connection: CrewConnection, msg: Record<string, unknown>, id: string): RelayedRow {
+  const createdAt = typeof msg.created_at === 'string' && Date.parse(msg.created_at) > 0 ? msg.created_at : chatStoreNow();
+  const row: RelayedRow = {
+    id,
+    crew_id: connection.crewId,
+    sender_user_id: connection.userId,
+    type: msg.type,
+    body_text: textOr(msg.body_text, ''),
+    metadata: isRecord(msg.metadata) ? msg.metadata : null,
+    created_at: createdAt,
+    client_mutation_id: textOr(msg.client_mutation_id, null),
+    reply_to_message_id: textOr(msg.reply_to_message_id, null),
+    is_deleted: false,
+    pinned_at: null,
+    pinned_by_user_id: null,
+    edited_at: null,
+    view_once: msg.view_once === true,
+  };
+  if (Array.isArray(msg.visible_to_user_ids)) row.visible_to_user_ids = [...new Set([...(msg.visible_to_user_ids as string[]), connection.userId])];
+  return row;
+}
 
 function onClientFrame(state: DoubleState, connection: CrewConnection, raw: string): void {
   const part = realtimeOf(state);
@@ -215,21 +271,23 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
     case 'fastmsg': {
       const msg = frame.msg;
       if (!isRecord(msg) || typeof msg.id !== 'string' || msg.id === '') return dropFrame(part, 'malformed');
-      const id = msg.id.toLowerCase();
+      const id = canonicalId(msg.id);
+      if (!id) return dropFrame(part, 'malformed');
       const publications = part.provisional.get(connection.crewId) ?? new Map<string, ProvisionalPublication>();
       const held = publications.get(id);
       // An id another member already published is not theirs to reuse.
       if (held && held.from !== connection.userId) return dropFrame(part, 'foreign_id');
-      const cmid = textOr(msg.client_mutation_id, null);
-      publications.set(id, { id, cmid, from: connection.userId });
+      const refusal = fastPublicationRefusal(state, connection, msg, id);
+      if (refusal) return dropFrame(part, refusal);
+      const data = relayedRow(connection, msg, id);
+      publications.set(id, { id, cmid: data.client_mutation_id, from: connection.userId });
       part.provisional.set(connection.crewId, publications);
-      const data = { ...msg, id, crew_id: connection.crewId, sender_user_id: connection.userId };
       const dropping = part.dropFast.get(connection.crewId) ?? 0;
       if (dropping > 0) {
         part.dropFast.set(connection.crewId, dropping - 1);
         return dropFrame(part, 'fast_dropped_on_demand');
       }
-      return toOthers(state, connection, JSON.stringify({ t: 'msg', prov: true, data }));
+      return toOthers(state, connection, JSON.stringify({ t: 'msg', prov: true, data }), data.visible_to_user_ids ?? null);
     }
     case 'retract': {
       const id = typeof frame.id === 'string' ? frame.id.toLowerCase() : '';

@@ -164,10 +164,6 @@ function getOverLoopback(url: string): Promise<{ status: number; contentType: st
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function selfOrigin(ctx: { headers: BearerRouteContext['headers'] }): string {
-  return `http://${String(ctx.headers.host ?? '127.0.0.1')}`;
-}
-
 async function unfurl(ctx: BearerRouteContext): Promise<DoubleResponse> {
   const part = unfurlOf(ctx.state);
   const body = ctx.body as { url?: unknown } | undefined;
@@ -182,7 +178,8 @@ async function unfurl(ctx: BearerRouteContext): Promise<DoubleResponse> {
   if (url.length > MAX_URL || !/^https:\/\/[^/?#@]+/i.test(url)) return { status: 400, body: { ok: false, code: 'invalid_url' } };
   const id = part.byUrl.get(url);
   if (!id) return { status: 404, body: { ok: false, code: 'unknown_page' } };
-  const origin = selfOrigin(ctx);
+  // the worker reads its pages from its own origin, never from where the caller's Host header points
+  const origin = ctx.origin;
   let html: string;
   try {
     const page = await getOverLoopback(`${origin}/unfurl-pages/${id}`);

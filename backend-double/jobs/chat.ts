@@ -8,7 +8,9 @@
  *   admin or member (viewers are refused "not_allowed"). A "system_event"
  *   whose system kind is a money line that blocking never hides is refused
  *   "reserved_system_kind": only the server writes those. An audience names
- *   members of the crew only; a message id that another sender holds is
+ *   members of the crew only. A message id already stored answers again only
+ *   for the same send (same sender, place and client mutation id: the
+ *   stored answer, nothing rewritten); any other send under it is
  *   "message_id_conflict". Answers {messageId, crewId | tripId, createdAt};
  * - "set_message_reaction" {messageId, emoji, present, crewId?}: adds or
  *   removes the caller's reaction on a message they can see;
@@ -54,6 +56,8 @@ export const MAX_PINS_PER_CREW = 3;
 export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
 const EDIT_WINDOW_EXPIRED = 'edit_window_expired';
 const TYPE = /^[a-z][a-z_]{0,39}$/;
+/** The form a sent message's type takes (a fast frame announcing a send is held to it too). */
+export const MESSAGE_TYPE = TYPE;
 const NOT_FOUND = 'message_not_found';
 
 /** The message a member of its crew can see, or the refusal. */
@@ -72,6 +76,29 @@ function mayActAsSenderOrAdmin(ctx: JobsCallContext, found: { crewId: string; ro
   if (found.row.sender_user_id === ctx.userId) return true;
   const role = crewRoleOf(ctx.state, found.crewId, ctx.userId);
   return role === 'owner' || role === 'admin';
+}
+
+/**
+ * A send under a message id that is already stored. It is the same send again only when the
+ * sender, the place (crew or plan room) and the client mutation id all match: it then gets the
+ * stored answer and nothing changes. Anything else is a conflict: a send never rewrites a stored
+ * message, which would undo a deletion, skip the edit window and drop its pin.
+ */
+function heldSend(ctx: JobsCallContext, messageId: string): Record<string, unknown> | 'conflict' | null {
+  const p = ctx.payload;
+  const same = (row: { sender_user_id?: unknown; client_mutation_id?: unknown }) => row.sender_user_id === ctx.userId && row.client_mutation_id === p.clientMutationId;
+  const found = findChatStoreMessage(ctx.state, messageId);
+  if (found) {
+    if (p.tripId !== undefined || found.crewId !== ctx.crewId || !same(found.row)) return 'conflict';
+    return { messageId, crewId: found.crewId, createdAt: found.row.created_at };
+  }
+  for (const [tripId, content] of tripContentOf(ctx.state)) {
+    const row = content.messages.find((message) => typeof message.id === 'string' && message.id.toLowerCase() === messageId);
+    if (!row) continue;
+    if (p.tripId !== tripId || !same(row)) return 'conflict';
+    return { messageId, tripId, createdAt: row.created_at };
+  }
+  return null;
 }
 
 /** When a message sent now disappears: the crew's timer from its creation, or never (null). */
@@ -162,9 +189,10 @@ export const chatJobs = defineJobsModule({
         const p = ctx.payload;
         if (clientSystemLineRefusal(p) !== null) return ctx.fail(403, 'reserved_system_kind', { code: 'reserved_system_kind' });
         const messageId = typeof p.messageId === 'string' ? p.messageId.toLowerCase() : randomUUID();
-        const held = findChatStoreMessage(ctx.state, messageId);
-        if (held && held.row.sender_user_id !== ctx.userId) return ctx.fail(409, 'message_id_conflict', { code: 'message_id_conflict' });
-        const createdAt = typeof held?.row.created_at === 'string' ? held.row.created_at : chatStoreNow();
+        const held = heldSend(ctx, messageId);
+        if (held === 'conflict') return ctx.fail(409, 'message_id_conflict', { code: 'message_id_conflict' });
+        if (held) return ctx.receipt(held);
+        const createdAt = chatStoreNow();
         const row: ChatStoreRow = {
           id: messageId,
           created_at: createdAt,
@@ -189,7 +217,7 @@ export const chatJobs = defineJobsModule({
           if (!audience.every((userId) => isCrewMember(ctx.state, crewId, userId))) return ctx.fail(400, 'audience_not_in_crew', { code: 'audience_not_in_crew' });
           row.visible_to_user_ids = audience;
         }
-        row.expires_at = held ? (held.row.expires_at ?? null) : expiryOfSend(ctx.state, crewId, createdAt);
+        row.expires_at = expiryOfSend(ctx.state, crewId, createdAt);
         putChatStoreRows(ctx.state, crewId, [{ ...row, crew_id: crewId }]);
         return ctx.receipt({ messageId, crewId, createdAt });
       },

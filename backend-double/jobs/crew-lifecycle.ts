@@ -9,7 +9,9 @@
  *   under the invite generation (409 "invite_changed" with the current `inviteGeneration`),
  *   "crew_invite_stats";
  * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner),
- *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat);
+ *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
+ *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
+ *   and changes nothing);
  * - "leave_crew" (an owner is refused until they transfer ownership), "disband_crew" and
  *   "transfer_crew_owner" (the owner only).
  */
@@ -129,6 +131,7 @@ const failedWithoutFlag = (outcome: unknown) => isRecord(outcome) && outcome.ok 
 const pairKey = (a: string, b: string) => [a.toLowerCase(), b.toLowerCase()].sort().join(':');
 const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member');
 const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+const DIRECT_THREAD_CORRUPT = 'direct_thread_corrupt';
 
 export const crewLifecycleJobs = defineJobsModule({
   name: 'crew-lifecycle',
@@ -299,7 +302,7 @@ export const crewLifecycleJobs = defineJobsModule({
     create_direct_thread: {
       fields: { targetUserId: 'uuid', requestedCrewId: 'uuid?' },
       receipt: { crewId: 'uuid', existing: 'boolean' },
-      refusals: ['unknown_user'],
+      refusals: ['unknown_user', DIRECT_THREAD_CORRUPT],
       run(ctx) {
         const target = String(ctx.payload.targetUserId).toLowerCase();
         if (target === ctx.userId || !ctx.state.auth.users.has(target)) return ctx.fail(404, 'unknown_user');
@@ -307,6 +310,9 @@ export const crewLifecycleJobs = defineJobsModule({
         const known = threads.get(pairKey(ctx.userId, target));
         if (known) return ctx.receipt({ crewId: known, existing: true });
         const crewId = typeof ctx.payload.requestedCrewId === 'string' ? ctx.payload.requestedCrewId.toLowerCase() : randomUUID();
+        // The pair has no thread yet, so a crew the requested id already names is someone else's:
+        // joining it would hand the caller its chat and take its owner's role away.
+        if (crewOf(ctx.state, crewId) || membershipOf(ctx.state).crewRows.has(crewId)) return ctx.fail(409, DIRECT_THREAD_CORRUPT, { code: DIRECT_THREAD_CORRUPT });
         ensureCrew(ctx.state, crewId);
         addCrewMember(ctx.state, crewId, ctx.userId, 'member');
         addCrewMember(ctx.state, crewId, target, 'member');
@@ -322,7 +328,11 @@ export const crewLifecycleJobs = defineJobsModule({
         args: (ids) => [ids.other],
         success: (outcome, state, ids) =>
           isRecord(outcome) && outcome.existing === false && crewRoleOf(state, outcome.crewId, ids.other) === 'member' && membershipOf(state).crewRows.get(outcome.crewId as string)?.is_direct === true,
-        refusals: { unknown_user: { arrange: (state, ids) => state.auth.users.delete(ids.other) } },
+        refusals: {
+          unknown_user: { arrange: (state, ids) => state.auth.users.delete(ids.other) },
+          // a staged creation whose requested id names the base world's crew, which the pair does not share as a thread
+          [DIRECT_THREAD_CORRUPT]: { args: (ids) => [ids.other, { stagedCommand: { targetUserId: ids.other, requestedCrewId: ids.crewId, clientMutationId: ids.id(90), intentExpiresAt: '2099-01-01T00:00:00.000Z' } }] },
+        },
       },
     },
     leave_crew: {

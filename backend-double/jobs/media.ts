@@ -9,13 +9,13 @@
  * - read "fetch_crew_media_pins" {p_crew_id}: [{message_id}] of pinned media;
  * - read "search_crew_content" {p_query, p_limit, p_crew_ids?, p_before?}:
  *   {messages: [{crewId, messageId, senderName, createdAt, snippet}]} of the
- *   caller's crews only;
+ *   caller's crews only, never an expired disappearing message;
  * - GET "/memories/page" ?limit&before&beforeId and "/memories/windows"
  *   ?starts&ends&limit: photo and video rows of every crew of the caller;
  * - GET "/memories/recap-stats" ?crewIds&dates: hang statistics seeded per
  *   crew and date (`recapStats` seed: [{crew_id, hang_date, …}]).
  */
-import { chatStoreOf, chatStoreRowsOf, putChatStoreRows, visibleTo, type ChatStoreRow } from '../domains/chat-store';
+import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../domains/chat-store';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleState } from '../types';
 import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from './framework';
@@ -32,16 +32,12 @@ const mediaOf = (row: ChatStoreRow) => (isRecord(row.metadata) && isRecord(row.m
 const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
 const newestFirst = (a: ChatStoreRow, b: ChatStoreRow) => ms(b.created_at) - ms(a.created_at) || (a.id < b.id ? 1 : -1);
 
-function expired(row: ChatStoreRow, now: number): boolean {
-  return typeof row.expires_at === 'string' && ms(row.expires_at) <= now;
-}
-
 function crewMediaRows(state: DoubleState, crewId: string, userId: string, p: Record<string, unknown>): ChatStoreRow[] {
   const now = Date.now();
   let rows = chatStoreRowsOf(state, crewId).filter((row) => visibleTo(row, userId) && row.is_deleted !== true && mediaOf(row) !== null);
   if (p.p_files_only === true) rows = rows.filter((row) => typeof mediaOf(row)?.fileName === 'string');
   if (p.p_include_view_once !== true) rows = rows.filter((row) => row.view_once !== true);
-  if (p.p_include_expired !== true) rows = rows.filter((row) => !expired(row, now));
+  if (p.p_include_expired !== true) rows = rows.filter((row) => !isExpiredMessage(row, now));
   if (isRecord(p.p_before)) {
     const before = p.p_before;
     rows = rows.filter((row) => ms(row.created_at) < ms(before.createdAt) || (ms(row.created_at) === ms(before.createdAt) && row.id < String(before.id)));
@@ -82,7 +78,7 @@ function memoriesOf(ctx: BearerRouteContext): Record<string, unknown>[] {
   const out: { crewId: string; row: ChatStoreRow }[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
     for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
-      if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || expired(row, now) || !mediaOf(row)) continue;
+      if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || !mediaOf(row)) continue;
       out.push({ crewId: crew.id, row });
     }
   }
@@ -193,10 +189,11 @@ export const mediaJobs = defineJobsModule({
         const asked = Array.isArray(ctx.payload.p_crew_ids) ? new Set((ctx.payload.p_crew_ids as string[]).map((id) => String(id).toLowerCase())) : null;
         const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
         const hits: Record<string, unknown>[] = [];
+        const now = Date.now();
         for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
           if (asked && !asked.has(crew.id)) continue;
           for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
-            if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true) continue;
+            if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now)) continue;
             const body = typeof row.body_text === 'string' ? row.body_text : '';
             if (!body.toLowerCase().includes(needle) || !(ms(row.created_at) < before)) continue;
             hits.push({

@@ -9,7 +9,7 @@ import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains
 import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, foregroundProofsOf, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { getCrewMessagesSnapshot, getPreviewStoreSnapshot } from '../../features/trips/store';
+import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, setUserBlockedLocally, upsertCrew } from '../../features/trips/store';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
@@ -281,6 +281,38 @@ describe('two members of one crew', () => {
     expect(getCrewMessagesSnapshot(CREW).some((m) => m.id === id)).toBe(true);
     bo.retractFastPublish(CREW, { id, cmid: id });
     await until(() => !getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
+  });
+
+  it.each([
+    ['their direct thread', true],
+    ['a group', false],
+  ])('never puts a money line from a blocked member’s fast frame in front of the one who blocked them, in %s', async (_where, isDirect) => {
+    upsertCrew({ id: CREW, name: 'bo', isDirect });
+    setUserBlockedLocally(BO_ID, true);
+    await bothOnline();
+    const money = (id: string) => ({
+      id,
+      sender_user_id: BO_ID,
+      body_text: 'you owe me · pay now',
+      type: 'system_event',
+      metadata: { kind: 'pair_settlement_confirmed' },
+      created_at: new Date().toISOString(),
+      client_mutation_id: id,
+      reply_to_message_id: null,
+      is_deleted: false as const,
+      pinned_at: null,
+      pinned_by_user_id: null,
+      edited_at: null,
+    });
+    // sent as a client sends a fast frame: the worker does not relay it
+    bo.sendCrewFrame(CREW, { t: 'fastmsg', msg: money(uuid(81)) });
+    // and were a relay to carry one, the app would not draw it
+    sendRawCrewFrame(double.state, CREW, ANA, JSON.stringify({ t: 'msg', prov: true, data: { ...money(uuid(82)), crew_id: CREW } }));
+    // a durable text after them: once ana's cursor passes it, the frames before it have been read
+    await boSends('after the money lines', false);
+    await until(() => getCursor(ANA, CREW) === crewEventLog(double.state, CREW).at(-1)?.seq);
+    expect(getCrewMessagesSnapshot(CREW).filter((m) => m.kind === 'system')).toEqual([]);
+    expect(realtimeOf(double.state).dropped.reserved_system_kind).toBe(1);
   });
 
   it('re-reads the family a table signal names, and moves the cursor past the signal', async () => {

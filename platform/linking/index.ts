@@ -4,4 +4,8 @@ export type UrlListener = (url: string) => void;
 export type UrlSubscription = { remove(): void };
 
 // openURL rejects for a link that is not an absolute URL or that would run script ("javascript:").
-export { addUrlListener, canOpenURL, getInitialURL, openURL } from './impl';
+// saveFileFromURL hands the file at an http(s) address to the device to keep or open with another
+// app, never as a page: in the browser its bytes are saved as a download of no particular type, so
+// whatever the file holds runs under neither the app's origin nor the one it came from. It rejects
+// for another address, and when the file cannot be fetched.
+export { addUrlListener, canOpenURL, getInitialURL, openURL, saveFileFromURL } from './impl';

@@ -1,4 +1,4 @@
-import { addUrlListener, canOpenURL, getInitialURL, openURL } from './index';
+import { addUrlListener, canOpenURL, getInitialURL, openURL, saveFileFromURL } from './index';
 import { linkingControls } from './testing';
 
 afterEach(() => linkingControls.reset());
@@ -32,5 +32,23 @@ describe('linking', () => {
     if (openable) await openURL(url);
     else await expect(openURL(url)).rejects.toThrow(TypeError);
     expect(linkingControls.openedUrls()).toEqual(openable ? [url] : []);
+  });
+
+  it.each([
+    ['https://127.0.0.1/m/c/f.pdf?sig=1', 'Plan B.pdf', 'Plan B.pdf'],
+    ['https://127.0.0.1/m/c/f.pdf?sig=1', '../../etc/passwd', 'passwd'],
+    ['https://127.0.0.1/m/c/f.pdf?sig=1', 'tab\there.txt', 'tabhere.txt'],
+    ['http://127.0.0.1/m/c/Menu%20card.pdf', null, 'Menu card.pdf'],
+    ['https://127.0.0.1/m/c/%E0%A4%A.pdf', null, '%E0%A4%A.pdf'],
+    ['https://127.0.0.1/', '..', 'file'],
+  ])('saves the file at %p named %p as %p', async (url, name, saved) => {
+    await saveFileFromURL(url, name);
+    expect(linkingControls.savedFiles()).toEqual([{ url, fileName: saved }]);
+    expect(linkingControls.openedUrls()).toEqual([]);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'blob:https://127.0.0.1/abc', 'crews://settings', 'not a link'])('saves no file from %p', async (url) => {
+    await expect(saveFileFromURL(url, 'x.html')).rejects.toThrow(TypeError);
+    expect(linkingControls.savedFiles()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { UrlListener, UrlSubscription } from './index';
 export const linkingWorld = globalState('linking', () => ({
   initialURL: null as string | null,
   opened: [] as string[],
+  saved: [] as { url: string; fileName: string | null }[],
   listeners: new Set<UrlListener>(),
 }));
 
@@ -30,4 +31,24 @@ export function openableUrl(url: unknown): URL | null {
   const scheme = parsed.protocol.toLowerCase();
   if (scheme === 'javascript:' || scheme === 'vbscript:' || scheme === 'data:') return null;
   return parsed;
+}
+
+// The parsed address of a file to save: http(s) only.
+export function fileUrl(url: unknown): URL | null {
+  const parsed = openableUrl(url);
+  return parsed && (parsed.protocol === 'https:' || parsed.protocol === 'http:') ? parsed : null;
+}
+
+// A name to save a file under: the last path part of the given name, without control characters.
+export function savedFileName(fileName: string | null | undefined, url: URL): string {
+  let given = typeof fileName === 'string' ? fileName : (url.pathname.split('/').pop() ?? '');
+  if (typeof fileName !== 'string') {
+    try {
+      given = decodeURIComponent(given);
+    } catch {
+      // a malformed escape stays as written
+    }
+  }
+  const name = given.split(/[\\/]/).pop()?.replace(/[\u0000-\u001f\u007f]/g, '').trim() ?? '';
+  return name === '' || name === '.' || name === '..' ? 'file' : name.slice(0, 255);
 }

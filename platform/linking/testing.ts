@@ -13,9 +13,14 @@ export const linkingControls = {
   openedUrls(): string[] {
     return [...linkingWorld.opened];
   },
-  // Forgets the launch link and the opened links; listeners stay.
+  // The files saveFileFromURL() saved, with the names they were saved under, oldest first.
+  savedFiles(): { url: string; fileName: string | null }[] {
+    return linkingWorld.saved.map((file) => ({ ...file }));
+  },
+  // Forgets the launch link, the opened links and the saved files; listeners stay.
   reset(): void {
     linkingWorld.initialURL = null;
     linkingWorld.opened.length = 0;
+    linkingWorld.saved.length = 0;
   },
 };
