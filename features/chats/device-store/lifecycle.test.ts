@@ -158,6 +158,30 @@ describe('device store lifecycle', () => {
     expect(fs.existsSync(databaseFile(name))).toBe(true);
   });
 
+  it('opens a store whose version stamp was lost over its tables, with its rows', async () => {
+    const first = await opened(me);
+    mirrorConfirmedMessages('c1', [message('m1')]);
+    await first.writer.flush();
+    await first.sql.execute('pragma user_version = 0');
+    await gateClose();
+    const again = await opened(me);
+    expect(await again.reader.select('SELECT id FROM messages')).toEqual([{ id: 'm1' }]);
+    expect(events('device_store_integrity_recovered')).toHaveLength(0);
+  });
+
+  it('rebuilds a store whose tables match no version of its schema, as after a damaged file', async () => {
+    const first = await opened(me);
+    mirrorConfirmedMessages('c1', [message('m1')]);
+    await first.writer.flush();
+    await first.sql.execute('DROP TABLE media_refs');
+    await first.sql.execute('pragma user_version = 1');
+    await gateClose();
+    await expect(openDeviceStore(me)).rejects.toThrow('device_store_schema_unrecognised');
+    expect(events('device_store_integrity_recovered')).toHaveLength(1);
+    const fresh = await opened(me);
+    expect(await fresh.reader.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 0 }]);
+  });
+
   it('recovers from a damaged page found by the integrity check or the boot reads', async () => {
     const account = 'damaged';
     signIn(account);

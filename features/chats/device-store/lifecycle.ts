@@ -37,7 +37,7 @@ import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './tail-sync-gate';
 import { deviceStoreEnabled, registerDeviceStoreLifecycle, type CloseDeviceStoreOptions } from './gate';
 import { msToIso, resetDeviceRowMemo } from './row-codec';
 import { purgeDeviceStoreDatabase } from './purge';
-import { migrateDeviceStore, readMeta, readMetaFamily, writeMeta } from './schema';
+import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
 import { lifecycleNow } from './sqlite-lifecycle-note';
 import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './sql-types';
 import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './write-timing';
@@ -224,9 +224,10 @@ export function classifyDeviceOpenFailure(error: unknown): DeviceOpenFailure {
   return 'other';
 }
 
-/** A malformed image or a file that is not a database. */
+/** A malformed image, a file that is not a database, or one whose schema matches no version of ours. */
 export function isCorruptionError(error: unknown): boolean {
-  return /SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database/i.test(messageOf(error));
+  const text = messageOf(error);
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database/i.test(text) || text.includes(SCHEMA_UNRECOGNISED);
 }
 
 // ---- open ----
