@@ -19,7 +19,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
 import { excludeDeviceStoreFromCloudBackup } from './backup-cloud-exclusion';
 import { backupExclusionState, type BackupExclusion } from './backup-exclusion';
-import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor } from './chat-events';
+import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './chat-events';
 import {
   closeAllDeviceSqlConnections,
   deleteDeviceSql,
@@ -34,7 +34,7 @@ import {
 } from './engine';
 import { deviceStoreBoot } from './device-import';
 import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './tail-sync-gate';
-import { deviceStoreEnabled, registerDeviceStoreLifecycle, type CloseDeviceStoreOptions } from './gate';
+import { deviceStoreEnabled, registerDeviceStoreLifecycle, requestDeviceStoreCatchUp, type CloseDeviceStoreOptions } from './gate';
 import { msToIso, resetDeviceRowMemo } from './row-codec';
 import { purgeDeviceStoreDatabase } from './purge';
 import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
@@ -48,7 +48,7 @@ import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } fro
 import { windowInvalidationScript } from './window-dirty-sql';
 import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
 import { observeCrewTap } from './history-facts';
-import { createDeviceStoreWriter, type DeviceStoreWriter } from './writer';
+import { createDeviceStoreWriter, type DeviceStoreWriter, type DeviceWriteFailure } from './writer';
 import { mirrorFloorMs, readKeepHistoryChoice } from './retention';
 import { applyKeepHistoryIfDue } from './retention-runners';
 
@@ -139,6 +139,21 @@ export function noteDeviceStoreWrite(sample: WriteSample): void {
     noteMessageStorageSqliteWrite(sample.totalMs, sample.statements, { statementMs: sample.statementMs, workMs: sample.workMs });
   } catch {
     // ignored
+  }
+}
+
+/** A crew write the database refused: a warning row and the store's phase event, with whether it is tried again. */
+export function noteDeviceWriteRefused(failure: DeviceWriteFailure): void {
+  const { crewId, code, rows, reactions, attempt, retryInMs } = failure;
+  try {
+    dlog('warn', 'device_store_write_refused', { crewId, code, rows, reactions, attempt, retryInMs });
+  } catch {
+    // ignored
+  }
+  try {
+    trackEvent('device_store_phase', { phase: 'write', outcome: retryInMs === null ? 'abandoned' : 'retrying', reason_code: code, rows, reactions, attempt, ms: 0 });
+  } catch {
+    // telemetry never fails the store
   }
 }
 
@@ -375,7 +390,14 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
       accountId,
       sql,
       reader: readOnlyView(tracked),
-      writer: createDeviceStoreWriter(sql, { canCommitCrew: (crewId) => crewCommittable(made, crewId) }),
+      writer: createDeviceStoreWriter(sql, {
+        canCommitCrew: (crewId) => crewCommittable(made, crewId),
+        onError: (_error, failure) => noteDeviceWriteRefused(failure),
+        // what the store could not hold comes back with the crew's catch-up from the server
+        onAbandon: (crewId) => {
+          if (current === made && crewCommittable(made, crewId)) requestDeviceStoreCatchUp(crewId, 'write_refused');
+        },
+      }),
     };
     built = made;
     if (gen !== generation) {
@@ -693,6 +715,17 @@ export function mirrorConfirmedMessages(crewId: string, messages: readonly TripM
   for (const message of messages) if (message && typeof message.id === 'string') entry.rows.set(message.id, message);
 }
 
+/**
+ * Hands a reaction the crew socket delivered to the writer. With no store open it is not kept:
+ * the store's catch-up at open reads the crew's reactions with their sequence.
+ */
+export function mirrorLiveReaction(crewId: string, reaction: LiveReaction): void {
+  if (!deviceStoreEnabled() || !crewId || !current) return;
+  const state = getPreviewStoreSnapshot();
+  if (state.selfUserId !== current.accountId || state.crewDisplayRetired?.[crewId] === true) return;
+  current.writer.enqueueReactions(crewId, [reaction]);
+}
+
 function replayParkedMirrors(accountId: string): void {
   const entries = [...parked.entries()];
   parked.clear();
@@ -715,5 +748,6 @@ registerDeviceStoreLifecycle({
 bindDeviceStoreToStore({
   readiness: deviceStoreReadiness,
   mirror: (crewId, messages) => mirrorConfirmedMessages(crewId, messages),
+  mirrorReaction: (crewId, reaction) => mirrorLiveReaction(crewId, reaction),
   current: currentDeviceStore,
 });
