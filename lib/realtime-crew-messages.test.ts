@@ -373,6 +373,13 @@ describe('edits, deletions, retractions, retirements and reactions', () => {
     expect(heldOf(2)).toHaveLength(1);
   });
 
+  it('reads no message from a row whose body is not text, or that has none and is not a deletion', () => {
+    const { body_text: _body, ...bodiless } = row(1);
+    expect([row(1, { body_text: 3 }), row(1, { body_text: false }), bodiless].map((wire) => tripMessageFromWire(wire, false))).toEqual([null, null, null]);
+    expect(tripMessageFromWire({ ...bodiless, is_deleted: true }, false)?.isDeleted).toBe(true);
+    expect(tripMessageFromWire(row(1, { body_text: null }), false)?.body).toBe('');
+  });
+
   it.each([
     ['an op of "delete" adds', { op: 'delete', data: { message_id: id(1), user_id: 'bo', emoji: '🔥' } }, true, ['bo']],
     ['"remove" removes', { op: 'remove', data: { message_id: id(1), user_id: 'cy', emoji: '🔥' } }, true, undefined],

@@ -40,7 +40,7 @@ import type { TripMessage } from '../features/trips/model/types/messages';
 import { monotonicNow, wallNow } from '../platform/clock';
 import { trackEvent } from './analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
-import { hasAuthoritativeCrewMessageShape, toTripMessage, type WireCrewMessageRow } from './chat-message-model';
+import { hasAuthoritativeCrewMessageShape, hasReadableWireBody, toTripMessage, type WireCrewMessageRow } from './chat-message-model';
 import type { CrewEventReplayHandlers } from './crew-event-replay';
 import { createAuthorityRefreshBus } from './crew-live';
 import { dlog } from './debug-log';
@@ -213,9 +213,10 @@ function decodeRow(row: Row, provisional: boolean): TripMessage {
   return message;
 }
 
-/** A wire message row as a store message, or null when it has no id or no readable time. */
+/** A wire message row as a store message, or null when it has no id, no readable time or a body that is not text. */
 export function tripMessageFromWire(row: Record<string, unknown>, provisional: boolean): TripMessage | null {
   if (!isRow(row) || !text(row.id) || !(isoToEpochMs(typeof row.created_at === 'string' ? row.created_at : '') > 0)) return null;
+  if (!hasReadableWireBody(row)) return null;
   return decodeRow(row, provisional);
 }
 

@@ -48,6 +48,7 @@ import {
 } from '../lib/auth';
 import { clearCrewSyncState } from '../lib/crew-sync';
 import { flushMessageStorageStage0Period } from '../lib/diagnostics/message-storage-stage0-telemetry';
+import { clearLocalMediaCopies } from '../lib/media-cache-uri';
 import { clearDiskCacheMemo } from '../lib/media-disk-cache';
 import { clearSignedMediaCache } from '../lib/media-signing';
 import '../lib/notifications';
@@ -186,6 +187,10 @@ registerDurableContentPart('video-poster-cache', {
     __resetVideoPosterCache();
   },
 });
+
+// The local copies of media (seeds, the video cache, the image disk cache) are the ended account's:
+// the next account must not find them under a media URL it looks up.
+registerAccountTeardown('media-copies', () => clearLocalMediaCopies());
 
 // A deleted account's chip switches and mutes go with it; a plain sign-out keeps them for the next sign-in.
 registerAccountTeardown('chip-prefs', ({ purge, accountId }) => {

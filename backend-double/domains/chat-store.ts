@@ -16,7 +16,9 @@
  * - GET "catchup" ?crewId&after&limit: the crew's log by chat sequence after
  *   `after` {rows, nextAfter, more, oldestSeq, oldestComplete}, each row
  *   {chat_seq, kind "message", message_id, message} (with the row's own
- *   fields beside them) or {chat_seq, withheld true} for a position the
+ *   fields beside them), {chat_seq, kind "reaction", message_id,
+ *   actor_user_id, emoji (null once removed)} for a reaction set or removed
+ *   through the jobs worker, or {chat_seq, withheld true} for a position the
  *   reader may not see; with `head=1` the
  *   crew's newest sequence {head} (`seedHeads=1` is refused 400 unless the
  *   store speaks it);
@@ -55,12 +57,17 @@ export type ChatStoreRow = {
 
 export type ChatStoreReaction = { message_id: string; user_id: string; emoji: string; display_name?: string };
 
+/** A reaction change at its chat sequence: the member's emoji on the message, or null once removed. */
+type ReactionEvent = { seq: number; message_id: string; user_id: string; emoji: string | null };
+
 export interface ChatStorePart {
   rows: Map<string, ChatStoreRow[]>;
   reactions: ChatStoreReaction[];
   retentionFloor: Map<string, string | null>;
   /** Chat sequence of each row by message id. */
   seq: Map<string, number>;
+  /** Reaction changes by crew, each at its own chat sequence (seeded reactions have none). */
+  reactionEvents: Map<string, ReactionEvent[]>;
   nextSeq: number;
   /** Crew id to user id to delivered-through epoch ms. */
   deliveredThrough: Map<string, Map<string, number>>;
@@ -87,6 +94,7 @@ function emptyPart(): ChatStorePart {
     reactions: [],
     retentionFloor: new Map(),
     seq: new Map(),
+    reactionEvents: new Map(),
     nextSeq: 1,
     deliveredThrough: new Map(),
     receipts: new Map(),
@@ -166,9 +174,15 @@ export function noteChatStoreRowChanged(state: DoubleState, crewId: string, row:
   tell(state, { kind: 'update', crewId: crewKey(crewId), row });
 }
 
-/** Records a reaction added or removed in place. */
+/** Records a reaction added or removed in place: it takes the crew's next chat sequence, as a row change does. */
 export function noteChatStoreReaction(state: DoubleState, crewId: string, op: 'add' | 'remove', reaction: ChatStoreReaction): void {
-  tell(state, { kind: 'reaction', crewId: crewKey(crewId), op, reaction });
+  const part = chatStoreOf(state);
+  const key = crewKey(crewId);
+  const events = part.reactionEvents.get(key) ?? [];
+  events.push({ seq: part.nextSeq, message_id: reaction.message_id, user_id: reaction.user_id, emoji: op === 'add' ? reaction.emoji : null });
+  part.nextSeq += 1;
+  part.reactionEvents.set(key, events);
+  tell(state, { kind: 'reaction', crewId: key, op, reaction });
 }
 
 export function putChatStoreReactions(state: DoubleState, reactions: readonly ChatStoreReaction[]): void {
@@ -318,11 +332,13 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
   if (!crewId) return ctx.fail(400, 'crew_id_required');
   const part = chatStoreOf(ctx.state);
   const rows = visibleRows(ctx, crewId);
+  const all = chatStoreRowsOf(ctx.state, crewId);
+  const reactions = part.reactionEvents.get(crewKey(crewId)) ?? [];
+  const allSeqs = [...all.map((row) => part.seq.get(row.id) ?? 0), ...reactions.map((event) => event.seq)];
   if (head === '1') {
     if (seedHeads === '1' && !part.seedHeads) return ctx.fail(400, 'seed_heads_unsupported');
     if (!rows) return ctx.fail(403, 'not a member');
-    const all = chatStoreRowsOf(ctx.state, crewId);
-    return ctx.ok({ head: all.reduce((max, row) => Math.max(max, part.seq.get(row.id) ?? 0), 0) });
+    return ctx.ok({ head: allSeqs.reduce((max, seq) => Math.max(max, seq), 0) });
   }
   const after = Number(afterText ?? '0');
   const limit = Number(limitText ?? '200');
@@ -330,15 +346,17 @@ function catchup(ctx: BearerRouteContext): DoubleResponse {
   if (!Number.isSafeInteger(limit) || limit < 1 || limit > CHAT_PAGE_MAX) return ctx.fail(400, 'invalid_limit');
   if (!rows) return ctx.fail(403, 'not a member');
   // every position of the crew's log, in sequence; one the reader may not see is a withheld placeholder
-  const ordered = chatStoreRowsOf(ctx.state, crewId)
-    .map((row) => ({ row, seq: part.seq.get(row.id) ?? 0 }))
+  const byId = new Map(all.map((row) => [row.id.toLowerCase(), row]));
+  const now = Date.now();
+  const ordered = [
+    ...all.map((row) => ({ seq: part.seq.get(row.id) ?? 0, wire: () => catchupWireRow(row, part.seq.get(row.id) ?? 0, ctx.userId, now) })),
+    ...reactions.map((event) => ({ seq: event.seq, wire: () => catchupReactionRow(event, byId.get(event.message_id.toLowerCase()), ctx.userId, now) })),
+  ]
     .filter((entry) => entry.seq > after)
     .sort((a, b) => a.seq - b.seq);
   const page = ordered.slice(0, limit);
-  const allSeqs = chatStoreRowsOf(ctx.state, crewId).map((row) => part.seq.get(row.id) ?? 0);
-  const now = Date.now();
   return ctx.ok({
-    rows: page.map((entry) => catchupWireRow(entry.row, entry.seq, ctx.userId, now)),
+    rows: page.map((entry) => entry.wire()),
     nextAfter: page.length > 0 ? page[page.length - 1].seq : after,
     more: ordered.length > page.length,
     oldestSeq: allSeqs.length > 0 ? Math.min(...allSeqs) : 0,
@@ -357,6 +375,12 @@ function catchupWireRow(row: ChatStoreRow, seq: number, userId: string, now: num
   const { crew_id: _crew, ...message } = row;
   void _crew;
   return { ...row, seq, chat_seq: seq, kind: 'message', message_id: row.id, message };
+}
+
+/** A reaction change of the catch-up read; withheld when the reader may not see its message. */
+function catchupReactionRow(event: ReactionEvent, row: ChatStoreRow | undefined, userId: string, now: number): Record<string, unknown> {
+  if (!row || !servedTo(row, userId, now)) return { chat_seq: event.seq, withheld: true };
+  return { seq: event.seq, chat_seq: event.seq, kind: 'reaction', message_id: event.message_id, actor_user_id: event.user_id, emoji: event.emoji };
 }
 
 function deliveryCursor(ctx: BearerRouteContext): DoubleResponse {

@@ -117,6 +117,21 @@ export function hasAuthoritativeCrewMessageShape(row: unknown): boolean {
   }
 }
 
+/**
+ * Whether a row's body can stand for the message's text: a text, or null (a
+ * caption-less media row, a tombstone). A body of another type, or none at
+ * all on a row that is not a deletion, would blank the held message.
+ */
+export function hasReadableWireBody(row: unknown): boolean {
+  try {
+    if (!isPlainObject(row)) return false;
+    if (!Object.prototype.hasOwnProperty.call(row, 'body_text')) return row.is_deleted === true;
+    return row.body_text === null || typeof row.body_text === 'string';
+  } catch {
+    return false;
+  }
+}
+
 export function resolveMediaKind(kind: string, media: ChatMedia | null | undefined): string {
   if (!media || (kind !== 'photo' && kind !== 'file' && kind !== 'video' && kind !== 'gif')) return kind;
   const mimeRaw = typeof media.mimeType === 'string' ? media.mimeType : '';

@@ -58,7 +58,7 @@ describe('reading frames', () => {
   });
 
   it.each([
-    ['a reaction with any op but "remove" adds', { t: 'reaction', data: { message_id: 'm', user_id: 'u', emoji: 'x' } }, { kind: 'reaction', op: 'add' }],
+    ['"add" adds', { t: 'reaction', op: 'add', data: { message_id: 'm', user_id: 'u', emoji: 'x' } }, { kind: 'reaction', op: 'add' }],
     ['"remove" removes', { t: 'reaction', op: 'remove', data: { message_id: 'm', user_id: 'u', emoji: 'x' } }, { kind: 'reaction', op: 'remove' }],
     ['a reaction missing its emoji is set aside', { t: 'reaction', data: { message_id: 'm', user_id: 'u' }, seq: 4 }, { kind: 'reaction_invalid', seq: 4 }],
     ['a typing mode it does not know is text', { t: 'typing', user_id: 'u', state: 'start', mode: 'hologram' }, { kind: 'typing', mode: 'text' }],
@@ -75,6 +75,24 @@ describe('reading frames', () => {
     const after = droppedCrewFrameCounts();
     expect([after.not_text - before.not_text, after.malformed - before.malformed, after.unknown_kind - before.unknown_kind]).toEqual([1, 4, 1]);
     expect(['voice', 'video', undefined, 'x'].map(typingModeOf)).toEqual(['voice', 'video', 'text', 'text']);
+  });
+
+  it.each([
+    ['an edit whose body is a number', { t: 'msg_update', data: row(1, { body_text: 42 }), seq: 3 }],
+    ['an edit without a body', { t: 'msg_update', data: (({ body_text: _b, ...rest }) => rest)(row(1)) }],
+    ['an edit whose body is an object', { t: 'msg_update', data: row(1, { body_text: { text: 'x' } }) }],
+    ['a reaction without an op', { t: 'reaction', data: { message_id: 'm', user_id: 'u', emoji: 'x' } }],
+    ['a reaction whose op it does not know', { t: 'reaction', op: 'delete', data: { message_id: 'm', user_id: 'u', emoji: 'x' } }],
+  ])('refuses %s and counts it', (_name, frame) => {
+    const before = droppedCrewFrameCounts().refused;
+    expect(parseCrewFrame(JSON.stringify(frame))).toEqual({ ok: false, reason: 'refused' });
+    expect(droppedCrewFrameCounts().refused - before).toBe(1);
+  });
+
+  it('reads a tombstone edit without a body, and a caption-less edit with a null one', () => {
+    const tombstone = (({ body_text: _b, ...rest }) => rest)(row(1, { is_deleted: true }));
+    expect(parseCrewFrame(JSON.stringify({ t: 'msg_update', data: tombstone })).ok).toBe(true);
+    expect(parseCrewFrame(JSON.stringify({ t: 'msg_update', data: row(1, { type: 'image', body_text: null }) })).ok).toBe(true);
   });
 });
 
@@ -103,7 +121,7 @@ describe('applying frames', () => {
   it('applies edits, deletions and reactions, and ignores an authority reset for another crew', async () => {
     await receive({ t: 'msg', data: row(4) });
     await receive({ t: 'msg_update', data: row(4, { body_text: 'm4 again', edited_at: '2026-01-01T11:00:00.000000Z' }) });
-    await receive({ t: 'reaction', data: { message_id: id(4), user_id: 'bo', emoji: '🔥' } });
+    await receive({ t: 'reaction', op: 'add', data: { message_id: id(4), user_id: 'bo', emoji: '🔥' } });
     expect(held().find((m) => m.id === id(4))).toMatchObject({ body: 'm4 again', editedAt: '2026-01-01T11:00:00.000000Z' });
     expect(held().find((m) => m.id === id(4))?.reactions?.[0]).toMatchObject({ emoji: '🔥', byUserIds: ['bo'] });
     await receive({ t: 'authority_reset', reason: 'message_audience_revoked', data: { crew_id: 'another-crew', message_id: id(4) } });
@@ -113,6 +131,24 @@ describe('applying frames', () => {
     expect(held().find((m) => m.id === id(4))?.isDeleted).toBe(true);
     await receive({ t: 'authority_reset', reason: 'message_audience_revoked', data: { crew_id: CREW, message_id: id(4) } });
     expect(held().some((m) => m.id === id(4))).toBe(false);
+  });
+
+  it('keeps a message whole against an edit with a bad body, a reaction with a bad op and an edit of a message nobody holds', async () => {
+    const logged: string[] = [];
+    const withLog = (frame: unknown) => handleCrewFrame(JSON.stringify(frame), CREW, ANA, { ...sinks(), log: (_level, action, props) => logged.push(`${action}:${String(props.reason)}`) });
+    await receive({ t: 'msg', data: row(6) });
+    const before = droppedCrewFrameCounts().refused;
+    await withLog({ t: 'msg_update', data: row(6, { body_text: 7, edited_at: '2026-01-01T11:00:00.000000Z' }) });
+    await withLog({ t: 'msg_update', data: (({ body_text: _b, ...rest }) => rest)(row(6, { edited_at: '2026-01-01T11:00:00.000000Z' })) });
+    await withLog({ t: 'reaction', op: 'delete', data: { message_id: id(6), user_id: 'bo', emoji: '🔥' } });
+    await withLog({ t: 'reaction', data: { message_id: id(6), user_id: 'bo', emoji: '🔥' } });
+    await withLog({ t: 'msg_update', data: row(9, { body_text: 'an edit of nothing held' }) });
+    expect(held().find((m) => m.id === id(6))).toMatchObject({ body: 'm6' });
+    expect(held().find((m) => m.id === id(6))?.editedAt).toBeUndefined();
+    expect(held().find((m) => m.id === id(6))?.reactions ?? []).toEqual([]);
+    expect(held().some((m) => m.id === id(9))).toBe(false);
+    expect(droppedCrewFrameCounts().refused - before).toBe(5);
+    expect(logged).toEqual(Array(5).fill('crew_frame_dropped:refused'));
   });
 
   it('keeps presence and typing per crew, and a message clears its sender’s typing', async () => {

@@ -6,10 +6,17 @@
  * frame the app cannot read was already dropped and counted by the parser.
  */
 import type { AuthPrincipal } from '../auth/principal';
-import { applyCrewDeliveryWatermark, applyCrewWindowReactionFromRemote, noteCrewMessageIngress, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../features/trips/store';
+import {
+  applyCrewDeliveryWatermark,
+  applyCrewWindowReactionFromRemote,
+  getCrewWindowMessagesSnapshot,
+  noteCrewMessageIngress,
+  removeCrewWindowMessageById,
+  upsertCrewWindowMessage,
+} from '../../features/trips/store';
 import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../crew-event-cursors';
 import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime-crew-messages';
-import { CREW_EVENT_SIGNAL_TABLES, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
+import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
 
 export { getCrewTypers };
@@ -112,6 +119,13 @@ function applyContent(crewId: string, frame: ReceivedCrewFrame, sinks: FrameSink
       const message = tripMessageFromWire(frame.data, false);
       if (!message) return false;
       if (message.isDeleted === true) clearMedia(crewId, sinks);
+      // An edit changes a message the app holds; one nobody holds is not a new message. It is set
+      // aside as read (its place in the sequence is used up) and the catch-up brings what it changed.
+      if (!getCrewWindowMessagesSnapshot(crewId).some((held) => held.id === message.id)) {
+        countDroppedCrewFrame('refused');
+        sinks.log?.('warn', 'crew_frame_dropped', { crewId, reason: 'refused' });
+        return true;
+      }
       noteCrewMessageIngress(crewId);
       upsertCrewWindowMessage(crewId, message);
       return true;

@@ -6,6 +6,7 @@
  * string `t`, is longer than `CREW_FRAME_MAX_CHARS`, or is of a kind the app
  * does not know, is dropped and counted; it never throws.
  */
+import { hasReadableWireBody } from '../chat-message-model';
 
 export const FASTMSG_MARKER = '"t":"fastmsg"';
 export const CREW_FRAME_MAX_CHARS = 262144;
@@ -74,15 +75,21 @@ export type ReceivedCrewFrame =
   | { kind: 'delivery_mark'; userId: string; through: string; prov: boolean }
   | { kind: 'retract'; id: string; cmid: string | null; from: string };
 
-export type FrameDropReason = 'oversized' | 'not_text' | 'malformed' | 'unknown_kind';
+/** `refused`: a frame that reads but whose content its reader will not apply (see `read`). */
+export type FrameDropReason = 'oversized' | 'not_text' | 'malformed' | 'unknown_kind' | 'refused';
 
 export type ParsedCrewFrame = { ok: true; frame: ReceivedCrewFrame } | { ok: false; reason: FrameDropReason };
 
-const dropCounts: Record<FrameDropReason, number> = { oversized: 0, not_text: 0, malformed: 0, unknown_kind: 0 };
+const dropCounts: Record<FrameDropReason, number> = { oversized: 0, not_text: 0, malformed: 0, unknown_kind: 0, refused: 0 };
 
 /** Received frames dropped since start (or the last reset), by reason. */
 export function droppedCrewFrameCounts(): Readonly<Record<FrameDropReason, number>> {
   return { ...dropCounts };
+}
+
+/** Counts a frame its applier refused after it was read (an edit of a message nobody holds). */
+export function countDroppedCrewFrame(reason: FrameDropReason): void {
+  dropCounts[reason] += 1;
 }
 
 export function resetDroppedCrewFrameCounts(): void {
@@ -124,12 +131,19 @@ function seqOf(raw: Record<string, unknown>): { seq?: number } {
   return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? { seq } : {};
 }
 
-function read(raw: Record<string, unknown>): ReceivedCrewFrame | null {
+/**
+ * The frame as read; null for a shape it cannot read, "refused" for content
+ * it will not apply: an edit whose body is not text (it would blank the
+ * message) and a reaction whose op is neither "add" nor "remove" (guessing
+ * an add would show a reaction nobody made).
+ */
+function read(raw: Record<string, unknown>): ReceivedCrewFrame | 'refused' | null {
   switch (raw.t) {
     case 'msg':
       return isObject(raw.data) ? { kind: 'msg', data: raw.data, prov: raw.prov === true, ...seqOf(raw) } : null;
     case 'msg_update':
-      return isObject(raw.data) ? { kind: 'msg_update', data: raw.data, ...seqOf(raw) } : null;
+      if (!isObject(raw.data)) return null;
+      return hasReadableWireBody(raw.data) ? { kind: 'msg_update', data: raw.data, ...seqOf(raw) } : 'refused';
     case 'reaction': {
       const data = isObject(raw.data) ? raw.data : {};
       const messageId = nonEmpty(data.message_id);
@@ -137,7 +151,8 @@ function read(raw: Record<string, unknown>): ReceivedCrewFrame | null {
       const emoji = nonEmpty(data.emoji);
       // A reaction missing one of its three members still carries its sequence number.
       if (!messageId || !userId || !emoji) return { kind: 'reaction_invalid', ...seqOf(raw) };
-      return { kind: 'reaction', op: raw.op === 'remove' ? 'remove' : 'add', messageId, userId, emoji, ...seqOf(raw) };
+      if (raw.op !== 'add' && raw.op !== 'remove') return 'refused';
+      return { kind: 'reaction', op: raw.op, messageId, userId, emoji, ...seqOf(raw) };
     }
     case 'authority_reset': {
       const data = isObject(raw.data) ? raw.data : {};
@@ -226,5 +241,6 @@ export function parseCrewFrame(data: unknown): ParsedCrewFrame {
   if (!isObject(raw) || typeof raw.t !== 'string') return drop('malformed');
   if (!KNOWN.has(raw.t)) return drop('unknown_kind');
   const frame = read(raw);
+  if (frame === 'refused') return drop('refused');
   return frame ? { ok: true, frame } : drop('malformed');
 }

@@ -6,7 +6,18 @@
 import { renderHook } from '@testing-library/react-native';
 
 import { chatStoreRowsOf, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { appendCrewSignal, compactRealtimeLog, crewEventLog, cutCrewSocketsMidFrame, dropCrewSockets, foregroundProofsOf, realtimeOf, sendRawCrewFrame, withholdRealtimeFrames } from '../../backend-double/domains/realtime';
+import {
+  appendCrewSignal,
+  compactRealtimeLog,
+  crewEventLog,
+  cutCrewSocketsMidFrame,
+  dropCrewSockets,
+  foregroundProofsOf,
+  realtimeOf,
+  replayRealtimeFrames,
+  sendRawCrewFrame,
+  withholdRealtimeFrames,
+} from '../../backend-double/domains/realtime';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, setUserBlockedLocally, upsertCrew } from '../../features/trips/store';
@@ -19,6 +30,10 @@ import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
+import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine';
+import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
+import { closeDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
+import { readNewestWindow } from '../../features/chats/device-store/readers';
 import { captureAuthPrincipal } from '../auth/principal';
 import {
   acquireCrewForegroundProof,
@@ -251,6 +266,45 @@ describe('two members of one crew', () => {
     expect(getCrewMessagesSnapshot(CREW)).toHaveLength(before + 1);
     await until(() => isCrewSocketOpen(CREW));
   }, 15000);
+
+  it('keeps the reactions it hears in the device store, through frames that came late, twice and after a gap', async () => {
+    setDeviceStoreEnabledForTests(true);
+    try {
+      const store = await openDeviceStore(ANA);
+      if (!store) throw new Error('no store');
+      await bothOnline();
+      // the crew's first frame has the crew read whole (no cursor yet); the next ones arrive live
+      await boSends('hello', false);
+      await until(() => getCrewMessagesSnapshot(CREW).length === 1);
+      const ids = [await boSends('one', false), await boSends('two', false), await boSends('three', false)];
+      await until(() => getCrewMessagesSnapshot(CREW).filter((m) => m.provisionalDelivery !== true).length === 4);
+      const react = (n: number, emoji: string, present: boolean) =>
+        boWrites('set_message_reaction', { messageId: ids[n], emoji, present, clientMutationId: `react-${n}-${emoji}-${present}` });
+      const reactedOn = () => getCrewMessagesSnapshot(CREW).map((m) => (m.reactions ?? []).map((g) => `${g.emoji}:${g.byUserIds.join(',')}`).join(' '));
+
+      // two frames held back: the third comes first and the two are read from the events feed
+      withholdRealtimeFrames(double.state, CREW, 2);
+      const firstSeq = (crewEventLog(double.state, CREW).at(-1)?.seq ?? 0) + 1;
+      await react(0, '🔥', true);
+      await react(1, '👍', true);
+      await react(2, '🎉', true);
+      await until(() => reactedOn().join('|') === `|🔥:${BO_ID}|👍:${BO_ID}|🎉:${BO_ID}`);
+      // every frame since again, then a removal
+      replayRealtimeFrames(double.state, CREW, firstSeq);
+      await react(1, '👍', false);
+      await until(() => reactedOn().join('|') === `|🔥:${BO_ID}||🎉:${BO_ID}`);
+
+      await store.writer.flush();
+      // earlier tests of this file may have left rows of their own in the account's store
+      const painted = (await readNewestWindow(store.reader, { viewerUserId: ANA, nowMs: Date.now() }, CREW)).filter((m) => ids.includes(m.id));
+      expect(painted.map((m) => m.id)).toEqual(ids);
+      expect(painted.map((m) => (m.reactions ?? []).map((g) => `${g.emoji}:${g.byUserIds.join(',')}`).join(' '))).toEqual([`🔥:${BO_ID}`, '', `🎉:${BO_ID}`]);
+    } finally {
+      await closeDeviceStore();
+      await closeAllDeviceSqlConnections(1000);
+      setDeviceStoreEnabledForTests(null);
+    }
+  }, 20000);
 
   it('drops malformed, unknown and oversized frames, counts them, and keeps the socket and later frames', async () => {
     await bothOnline();

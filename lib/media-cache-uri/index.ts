@@ -5,14 +5,17 @@
  * a slow file system is a miss, never a wait.
  *
  * Image seeds are files in the video cache directory (pruned with it); the list of them is kept
- * in the persistent value cache. View-once media is never seeded.
+ * in the persistent value cache. View-once media is never seeded. The copies belong to the
+ * account that made them: sign-out clears them (`clearLocalMediaCopies`), so the next account's
+ * look-up of a media URL never answers with the last one's file.
  */
 import { getInfoAsync, deleteAsync } from '../../platform/files';
+import { clearImageDiskCache, clearImageMemoryCache } from '../../platform/image-cache';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { cachedImageUri } from '../media-disk-cache';
 import { keyFromMediaUrl, markMediaSeen, mediaLogContext, mediaOperationId, optionalMediaWork, type MediaKey } from '../media-key';
-import { swrGet, swrSet } from '../swr-cache';
-import { cachedVideoUri, copyMediaCacheSeed } from '../video-cache';
+import { swrDelete, swrGet, swrSet } from '../swr-cache';
+import { cachedVideoUri, clearVideoCache, copyMediaCacheSeed } from '../video-cache';
 
 export const IMAGE_SEEDS_KEY = 'media-image-seeds-v1';
 export const IMAGE_SEEDS_MAX = 1000;
@@ -120,4 +123,21 @@ export async function seedImageCache(url: string, localUri: string, options?: { 
   } finally {
     if (seedingTokens.get(key) === token) seedingTokens.delete(key);
   }
+}
+
+/**
+ * Forgets every local copy the device holds of media: the image seeds and their list, the video
+ * cache directory and the platform's image disk and memory caches. True when all of them are gone.
+ */
+export async function clearLocalMediaCopies(): Promise<boolean> {
+  seedingTokens.clear();
+  let ok = true;
+  try {
+    swrDelete(IMAGE_SEEDS_KEY);
+  } catch {
+    ok = false;
+  }
+  const cleared = await Promise.allSettled([clearVideoCache(), clearImageDiskCache(), clearImageMemoryCache()]);
+  for (const outcome of cleared) if (outcome.status === 'rejected' || outcome.value === false) ok = false;
+  return ok;
 }

@@ -207,13 +207,42 @@ describe('the resumable multipart upload', () => {
     expect(requests('/upload/mpu/init')).toHaveLength(1);
   }, 20000);
 
-  it('starts once more from init when complete calls the upload id unknown, and gives up on a second 400', async () => {
+  const openUploads = () => mediaWorkerOf(double.state).uploads.size;
+
+  it('starts once more from init when complete calls the upload id unknown, gives up on a second 400, and leaves no upload open', async () => {
     const file = await fileOf('stale.mp4', MPU_THRESHOLD_BYTES + 1);
     double.faults.add({ path: '/upload/mpu/complete', kind: 'status', status: 400, body: { error: 'unknown_upload' }, times: 2 });
     expect(await uploadResumable(optionsFor(file, 'm-stale'))).toBeNull();
     expect(requests('/upload/mpu/init')).toHaveLength(2);
     expect(partRequests()).toBe(6);
     expect(logged('[mpu] complete failed')[0].props).toEqual({ status: 400 });
+    await until(() => requests('/upload/mpu/abort').length === 2, 'both uploads to be aborted');
+    expect(openUploads()).toBe(0);
+    expect(await resumeOf('m-stale')).toBeNull();
+  });
+
+  it.each([
+    ['a part', { method: 'PUT', path: '/upload/mpu/part' }, '[mpu] part rejected'],
+    ['complete', { method: 'POST', path: '/upload/mpu/complete' }, '[mpu] complete failed'],
+  ])('aborts without starting again when %s is refused with a 400 that is not a stale id', async (_name, where, failure) => {
+    const file = await fileOf('refused.mp4', MPU_THRESHOLD_BYTES + 1);
+    double.faults.add({ ...where, kind: 'status', status: 400, body: { error: 'invalid_parts' }, times: 1 });
+    expect(await uploadResumable(optionsFor(file, 'm-refused'))).toBeNull();
+    expect(requests('/upload/mpu/init')).toHaveLength(1);
+    expect(logged(failure)).toHaveLength(1);
+    await until(() => requests('/upload/mpu/abort').length === 1, 'the abort');
+    expect(openUploads()).toBe(0);
+    expect(await resumeOf('m-refused')).toBeNull();
+  });
+
+  it('aborts each upload a stale part id leaves behind, the first before starting again', async () => {
+    const file = await fileOf('stale-part.mp4', MPU_THRESHOLD_BYTES + 1);
+    double.faults.add({ method: 'PUT', path: '/upload/mpu/part', kind: 'status', status: 400, body: { error: 'unknown_upload' }, times: 2 });
+    expect(await uploadResumable(optionsFor(file, 'm-stale-part'))).toBeNull();
+    expect(requests('/upload/mpu/init')).toHaveLength(2);
+    expect(logged('[mpu] uploadId stale — reinit')).toHaveLength(1);
+    await until(() => requests('/upload/mpu/abort').length === 2, 'both uploads to be aborted');
+    expect(openUploads()).toBe(0);
   });
 
   it('treats a 413 as terminal: the reason waits for the sender and the record goes', async () => {
@@ -222,6 +251,7 @@ describe('the resumable multipart upload', () => {
     expect(await uploadResumable(optionsFor(file, 'm-big'))).toBeNull();
     expect(await resumeOf('m-big')).toBeNull();
     expect(consumeUploadTerminalError('m-big')).toBe('too_large');
+    await until(() => openUploads() === 0, 'the abandoned upload to be aborted');
   });
 
   it('cancelling mid-upload aborts it on the worker and leaves no record', async () => {

@@ -222,6 +222,25 @@ function sendAbort(run: Run, uploadId: string): void {
 
 type Outcome = { url: string } | null | 'reinit';
 
+/** The worker's code for an upload id it no longer knows. */
+const MPU_STALE_UPLOAD_ERROR = 'unknown_upload';
+
+/**
+ * Whether a 400 says the upload id went stale: it names the stale-id code, or
+ * no code at all. A 400 that names another code refuses the request itself,
+ * and a fresh upload would be refused the same way.
+ */
+function isStaleUploadId(body: Record<string, unknown> | null): boolean {
+  const code = typeof body?.error === 'string' && body.error !== '' ? body.error : null;
+  return code === null || code === MPU_STALE_UPLOAD_ERROR;
+}
+
+/** An upload the app leaves: the worker is told to drop what it holds of it, and no resume points at it. */
+async function abandon(run: Run, record: MultipartUploadResume): Promise<void> {
+  sendAbort(run, record.uploadId);
+  await removeResume(run.options.messageId);
+}
+
 async function init(run: Run): Promise<MultipartUploadResume | { url: string } | null> {
   const { options } = run;
   let refreshed = false;
@@ -336,15 +355,18 @@ async function protocol(run: Run, reinitAllowed: boolean): Promise<Outcome> {
     if (bytes === 'failed' || bytes === null) return null;
     const response = await putPart(run, record, part, bytes);
     if (!response) return null;
-    if (response.status === 400 && reinitAllowed) {
-      dlog('warn', '[mpu] uploadId stale — reinit', { part });
-      await removeResume(options.messageId);
-      return 'reinit';
+    if (response.status === 400) {
+      const stale = isStaleUploadId(await jsonOf(response));
+      await abandon(run, record);
+      if (stale && reinitAllowed) {
+        dlog('warn', '[mpu] uploadId stale — reinit', { part });
+        return 'reinit';
+      }
     }
     if (!response.ok) {
       if (response.status === 413) {
         recordUploadTerminalError(options.messageId, 'too_large');
-        await removeResume(options.messageId);
+        await abandon(run, record);
       }
       dlog('error', '[mpu] part rejected', { part, status: response.status });
       return null;
@@ -384,13 +406,13 @@ async function protocol(run: Run, reinitAllowed: boolean): Promise<Outcome> {
       dlog('info', '[mpu] resumable upload complete', { parts: run.totalParts, bytes: options.fileSize });
       return { url: body.url };
     }
-    if (response.status === 400 && reinitAllowed) {
-      await removeResume(options.messageId);
-      return 'reinit';
+    if (response.status === 400) {
+      await abandon(run, record);
+      if (isStaleUploadId(body) && reinitAllowed) return 'reinit';
     }
     if (response.status === 413) {
       recordUploadTerminalError(options.messageId, 'too_large');
-      await removeResume(options.messageId);
+      await abandon(run, record);
     }
     dlog('error', '[mpu] complete failed', { status: response.status });
     return null;

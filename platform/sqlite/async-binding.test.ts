@@ -83,4 +83,23 @@ describe('asynchronous sqlite binding', () => {
     sqliteControls.setUnavailable(true);
     await expect(openSqliteDatabase('fine.db')).rejects.toMatchObject({ name: 'SqliteError' });
   });
+
+  it('refuses writes to a database on a full disk with SQLITE_FULL, and keeps its reads and transactions working', async () => {
+    const full = await openSqliteDatabase('full.db');
+    const other = await openSqliteDatabase('roomy.db');
+    for (const db of [full, other]) await db.run('CREATE TABLE t (v)');
+    sqliteControls.setDiskFull(true, 'full.db');
+    await full.run('BEGIN IMMEDIATE');
+    await expect(full.run('INSERT INTO t VALUES (1)')).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    await expect(full.all('UPDATE t SET v = 2')).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    await expect(full.executeScript('INSERT INTO t VALUES (3);')).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    await full.run('ROLLBACK');
+    expect(await full.all('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    await other.run('INSERT INTO t VALUES (1)');
+    sqliteControls.setDiskFull(false, 'full.db');
+    await full.run('INSERT INTO t VALUES (1)');
+    sqliteControls.setDiskFull(true);
+    await expect(other.run('DELETE FROM t')).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+    for (const db of [full, other]) await db.close();
+  });
 });

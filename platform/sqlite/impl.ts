@@ -21,7 +21,7 @@ import type {
   SqlRunResult,
   SqlValue,
 } from './index';
-import { databaseNameSegments, sqliteFaults } from './state';
+import { databaseNameSegments, refusedAsDiskFull, sqliteFaults } from './state';
 
 type Binding = typeof BetterSqlite3;
 
@@ -280,8 +280,14 @@ class AsyncNodeConnection implements SqliteConnection {
     return statement;
   }
 
+  // SQLite's own answer to a write on a full disk, for the test control that fills it.
+  private refuseWhenFull(sql: string, script = false): void {
+    if (refusedAsDiskFull(this.name, sql, script)) throw new SqliteError('SQLITE_FULL', 'database or disk is full');
+  }
+
   executeScript(sql: string): Promise<void> {
     return later(() => {
+      this.refuseWhenFull(sql, true);
       this.db.exec(sqliteFaults.cipherless ? sql.replace(CIPHER_PRAGMAS_IN_SCRIPT, '') : sql);
     });
   }
@@ -289,7 +295,9 @@ class AsyncNodeConnection implements SqliteConnection {
   run(sql: string, values?: SqlParams): Promise<SqlRunResult> {
     return later(() => {
       if (sqliteFaults.cipherless && CIPHER_PRAGMA.test(sql)) return { changes: 0, lastInsertRowid: 0 };
-      const result = this.statement(sql).run(...positional(values));
+      const statement = this.statement(sql);
+      if (!statement.readonly) this.refuseWhenFull(sql);
+      const result = statement.run(...positional(values));
       return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
     });
   }
@@ -299,6 +307,7 @@ class AsyncNodeConnection implements SqliteConnection {
       if (sqliteFaults.cipherless && CIPHER_PRAGMA.test(sql)) return [];
       const statement = this.statement(sql);
       if (options?.readOnly && !statement.readonly) throw new SqliteError('SQLITE_READONLY', 'a read-only query may not change the database');
+      if (!statement.readonly) this.refuseWhenFull(sql);
       if (!statement.reader) {
         statement.run(...positional(values));
         return [];

@@ -1,6 +1,6 @@
 import { quoteSourceKey, resetQuoteRetirementKnowledge } from '../../../lib/quote-privacy';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { applyChatEvents, applyChatEventsIn, advanceAppliedSeq, bindChunks, insertArchiveRowsIn, setDeviceRetentionFloor, eraseDeviceMessageIn } from './chat-events';
+import { applyChatEvents, applyChatEventsIn, applyLiveReactionsIn, advanceAppliedSeq, bindChunks, insertArchiveRowsIn, setDeviceRetentionFloor, eraseDeviceMessageIn } from './chat-events';
 import { closeAllDeviceSqlConnections } from './engine';
 import { evictOldestRows, recordViewOnceClaim, setBlockedUserIds, setCrewHistoryFrom, sweepMessagesBelow } from './history-writes';
 import { bindLocationSignals } from './location-signals';
@@ -68,6 +68,33 @@ describe('chat events', () => {
     await applyChatEvents(sql, 'c1', [row('m9')]);
     expect(await sql.select("SELECT emoji FROM reactions WHERE message_id = 'm9'")).toEqual([{ emoji: 'c' }]);
     expect((await message('m9')).reactions_seq).toBe(0);
+  });
+
+  it('takes live reactions in their order, one emoji per member, and lets the next sequenced event override them', async () => {
+    await applyChatEvents(sql, 'c1', [row('m1', {}, 1)]);
+    const live = (reactions: Parameters<typeof applyLiveReactionsIn>[2]) => sql.transaction((tx) => applyLiveReactionsIn(tx, 'c1', reactions));
+    const reactions = () => sql.select('SELECT message_id, user_id, emoji, chat_seq FROM reactions ORDER BY message_id, user_id');
+    await live([
+      { messageId: 'm1', userId: 'u1', emoji: '👍', op: 'add' },
+      { messageId: 'm1', userId: 'u1', emoji: '👍', op: 'add' },
+      { messageId: 'm1', userId: 'u2', emoji: '🔥', op: 'add' },
+      { messageId: 'm1', userId: 'u2', emoji: '❤️', op: 'add' },
+      // a removal of an emoji the member no longer holds takes nothing
+      { messageId: 'm1', userId: 'u2', emoji: '🔥', op: 'remove' },
+      { messageId: 'm7', userId: 'u1', emoji: '🎉', op: 'add' },
+    ]);
+    expect(await reactions()).toEqual([
+      { message_id: 'm1', user_id: 'u1', emoji: '👍', chat_seq: 0 },
+      { message_id: 'm1', user_id: 'u2', emoji: '❤️', chat_seq: 0 },
+      { message_id: 'm7', user_id: 'u1', emoji: '🎉', chat_seq: 0 },
+    ]);
+    await live([{ messageId: 'm1', userId: 'u1', emoji: '👍', op: 'remove' }]);
+    await applyChatEvents(sql, 'c1', [], [], [{ chatSeq: 5, messageId: 'm1', userId: 'u2', emoji: '😮' }]);
+    expect(await reactions()).toEqual([
+      { message_id: 'm1', user_id: 'u2', emoji: '😮', chat_seq: 5 },
+      { message_id: 'm7', user_id: 'u1', emoji: '🎉', chat_seq: 0 },
+    ]);
+    expect((await message('m1')).reactions_seq).toBe(5);
   });
 
   it('a stale copy keeps the stored revision but not its sequence; a deleted copy always replaces', async () => {

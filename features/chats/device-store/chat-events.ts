@@ -36,6 +36,8 @@ export const WINDOW_RESET_PREFIX = 'window-reset:';
 export type ChatRetirement = { chatSeq: number; messageId: string; erase: boolean; quoteOnly?: boolean; sourceRef?: QuoteSourceRef };
 export type ChatReaction = { chatSeq: number; messageId: string; userId: string; emoji: string | null };
 export type ChatEventsResult = { written: number; appliedSeq: number; holeBelowSeq: number | null; appliedThroughMs: number };
+/** A reaction the crew socket delivered: no chat sequence, applied as the central store merged it. */
+export type LiveReaction = { messageId: string; userId: string; emoji: string; op: 'add' | 'remove' };
 
 /** Chunks of `items` small enough that `perItem` variables each stay within the bind cap. */
 export function bindChunks<T>(items: readonly T[], perItem: number, cap = DEVICE_STORE_BIND_CAP): T[][] {
@@ -350,6 +352,31 @@ async function foldReactions(tx: DeviceSqlExecutor, crewId: string, reactions: r
       [...chunk.flatMap(([id, seq]) => [id, seq]), crewId],
     );
   }
+}
+
+/**
+ * Live reactions, in the order they came: an add gives the user that emoji (one per user and
+ * message), a remove takes that emoji away. They carry no chat sequence, so their rows hold 0
+ * and the next sequenced reaction event of the catch-up overrides them; the message's fold
+ * position is left alone.
+ */
+export async function applyLiveReactionsIn(tx: DeviceSqlExecutor, crewIdIn: string, reactionsIn: readonly LiveReaction[]): Promise<number> {
+  const crewId = canonicalMessageId(crewIdIn);
+  const reactions = (canonicalMessageIngress(reactionsIn.slice()) as LiveReaction[]).filter(
+    (r) => text(r.messageId) !== null && text(r.userId) !== null && text(r.emoji) !== null && (r.op === 'add' || r.op === 'remove'),
+  );
+  for (const reaction of reactions) {
+    if (reaction.op === 'add') {
+      await tx.execute(
+        `INSERT INTO reactions (crew_id, message_id, user_id, emoji, chat_seq) VALUES (?, ?, ?, ?, 0)
+          ON CONFLICT (crew_id, message_id, user_id) DO UPDATE SET emoji = excluded.emoji, chat_seq = 0`,
+        [crewId, reaction.messageId, reaction.userId, reaction.emoji],
+      );
+    } else {
+      await tx.execute('DELETE FROM reactions WHERE crew_id = ? AND message_id = ? AND user_id = ? AND emoji = ?', [crewId, reaction.messageId, reaction.userId, reaction.emoji]);
+    }
+  }
+  return reactions.length;
 }
 
 // ---- sequence bookkeeping ----

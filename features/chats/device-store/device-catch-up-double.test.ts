@@ -7,6 +7,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { resetDeliveryCursorCapability } from '../../../lib/delivery-receipts/delivery-cursor';
 import { drainOfflineCatchup } from '../../../lib/offline-catchup';
 import * as chatReads from '../../../lib/supabase-sync/chat-reads';
+import { httpFetch } from '../../../platform/http';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { patchStore } from '../../../test-support/store';
@@ -14,7 +15,7 @@ import type { CrewRecord } from '../../trips/model/types/crews';
 import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp, resetCatchupCapability, resetDeviceStoreCatchUpSchedule } from './device-catch-up';
 import { closeAllDeviceSqlConnections } from './engine';
 import { setDeviceStoreEnabledForTests } from './gate';
-import { closeDeviceStore, openDeviceStore } from './lifecycle';
+import { closeDeviceStore, openDeviceStore, purgeDeviceStoreForAccount } from './lifecycle';
 import { readNewestWindow } from './readers';
 import { deliveryCursorReporter, resetDeviceStoreDeliveryCursors } from './store-services';
 
@@ -95,4 +96,43 @@ it('catches a crew up from the chat store through the offline lane, past a withh
   const after = await handle.reader.select('SELECT applied_seq FROM crews WHERE crew_id = ?', [CREW]);
   expect(after).toEqual([{ applied_seq: 5 }]);
   expect(pages.mock.calls.map((call) => call[1])).toEqual([0, 4]);
+}, 20_000);
+
+it('brings the reactions made since the cursor with their sequence: set, changed, removed, and one on a message the reader may not see', async () => {
+  // the double numbers its log afresh for each test: the account's store starts empty too
+  await closeDeviceStore();
+  await closeAllDeviceSqlConnections(1000);
+  expect(await purgeDeviceStoreForAccount(ANA)).toBe(true);
+  const handle = await openDeviceStore(ANA);
+  if (!handle) throw new Error('no store');
+  requestDeviceStoreCatchUp(CREW, 'socket');
+  await settle();
+  const react = async (n: number, emoji: string, present: boolean) => {
+    const response = await httpFetch(`${double.url}/write-event`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO)}` },
+      body: JSON.stringify({ action: 'set_message_reaction', crewId: CREW, messageId: ID(n), emoji, present, clientMutationId: `r-${n}-${emoji}-${present}` }),
+    });
+    if (!response.ok) throw new Error(`reaction answered ${response.status}`);
+  };
+  await react(1, '🔥', true);
+  await react(2, '👍', true);
+  await react(2, '👍', false);
+  await react(3, '👀', true);
+  await react(4, '👍', true);
+  await react(4, '👍', false);
+  await react(4, '🎉', true);
+
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  requestDeviceStoreCatchUp(CREW, 'socket');
+  await settle();
+  const shown = await readNewestWindow(handle.reader, { viewerUserId: ANA, nowMs: Date.parse(AT(9)) }, CREW);
+  expect(shown.map((m) => [m.id, (m.reactions ?? []).map((g) => `${g.emoji}:${g.byUserIds.join(',')}`)])).toEqual([
+    [ID(1), [`🔥:${BO}`]],
+    [ID(2), []],
+    [ID(4), [`🎉:${BO}`]],
+  ]);
+  // every reaction change is a position of the crew's log, so the cursor walks over all of them
+  expect(await handle.reader.select('SELECT applied_seq FROM crews WHERE crew_id = ?', [CREW])).toEqual([{ applied_seq: 11 }]);
+  expect(await handle.reader.select("SELECT message_id FROM reactions WHERE chat_seq > 0 ORDER BY message_id")).toEqual([{ message_id: ID(1) }, { message_id: ID(4) }]);
 }, 20_000);

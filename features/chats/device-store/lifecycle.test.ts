@@ -20,6 +20,9 @@ import {
 import { readMeta, writeMeta } from './schema';
 import { createDeviceStoreWriter } from './writer';
 import { databaseFile } from './test-db';
+import * as debugLog from '../../../lib/debug-log';
+import { sqliteControls } from '../../../platform/sqlite/testing';
+import * as gate from './gate';
 
 const mockEvents: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../lib/analytics', () => ({
@@ -64,6 +67,8 @@ beforeEach(() => {
   signIn(me);
 });
 afterEach(async () => {
+  sqliteControls.reset();
+  jest.restoreAllMocks();
   await gateClose();
   await closeAllDeviceSqlConnections(1000);
   clockControls.reset();
@@ -156,6 +161,30 @@ describe('device store lifecycle', () => {
     await expect(openDeviceStore(me)).rejects.toBeDefined();
     expect(events('device_store_integrity_recovered')).toHaveLength(1);
     expect(fs.existsSync(databaseFile(name))).toBe(true);
+  });
+
+  it('opens a store whose version stamp was lost over its tables, with its rows', async () => {
+    const first = await opened(me);
+    mirrorConfirmedMessages('c1', [message('m1')]);
+    await first.writer.flush();
+    await first.sql.execute('pragma user_version = 0');
+    await gateClose();
+    const again = await opened(me);
+    expect(await again.reader.select('SELECT id FROM messages')).toEqual([{ id: 'm1' }]);
+    expect(events('device_store_integrity_recovered')).toHaveLength(0);
+  });
+
+  it('rebuilds a store whose tables match no version of its schema, as after a damaged file', async () => {
+    const first = await opened(me);
+    mirrorConfirmedMessages('c1', [message('m1')]);
+    await first.writer.flush();
+    await first.sql.execute('DROP TABLE media_refs');
+    await first.sql.execute('pragma user_version = 1');
+    await gateClose();
+    await expect(openDeviceStore(me)).rejects.toThrow('device_store_schema_unrecognised');
+    expect(events('device_store_integrity_recovered')).toHaveLength(1);
+    const fresh = await opened(me);
+    expect(await fresh.reader.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 0 }]);
   });
 
   it('recovers from a damaged page found by the integrity check or the boot reads', async () => {
@@ -303,6 +332,33 @@ describe('device store lifecycle', () => {
     writer.enqueue('c1', big);
     await writer.flush();
     expect(await handle.reader.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 60 }]);
+  });
+
+  it('reports the writes a full disk refused, writes them once there is room, and hands a crew given up to its catch-up', async () => {
+    const logged: unknown[] = [];
+    jest.spyOn(debugLog, 'dlog').mockImplementation((_level, action, props) => void (action === 'device_store_write_refused' && logged.push(props)));
+    const caughtUp = jest.spyOn(gate, 'requestDeviceStoreCatchUp').mockImplementation(() => undefined);
+    const handle = await opened(me);
+    const thirty = Array.from({ length: 30 }, (_, n) => message(`m${n}`));
+    const count = async () => (await handle.reader.select('SELECT count(*) AS n FROM messages'))[0].n;
+
+    sqliteControls.setDiskFull(true, deviceStoreDatabaseName(me));
+    mirrorConfirmedMessages('c1', thirty);
+    await handle.writer.flush();
+    expect(await count()).toBe(0);
+    expect(logged).toEqual([{ crewId: 'c1', code: 'SQLITE_FULL', rows: 30, reactions: 0, attempt: 1, retryInMs: 1000 }]);
+    expect(events('device_store_phase').filter((e) => e.props.phase === 'write').map((e) => e.props)).toEqual([
+      { phase: 'write', outcome: 'retrying', reason_code: 'SQLITE_FULL', rows: 30, reactions: 0, attempt: 1, ms: 0 },
+    ]);
+    sqliteControls.setDiskFull(false, deviceStoreDatabaseName(me));
+    await handle.writer.flush();
+    expect(await count()).toBe(30);
+
+    sqliteControls.setDiskFull(true, deviceStoreDatabaseName(me));
+    mirrorConfirmedMessages('c1', [message('n1')]);
+    for (let n = 0; n < 5; n += 1) await handle.writer.flush();
+    expect(events('device_store_phase').map((e) => e.props.outcome).slice(-5)).toEqual(['retrying', 'retrying', 'retrying', 'retrying', 'abandoned']);
+    expect(caughtUp).toHaveBeenCalledWith('c1', 'write_refused');
   });
 
   it('a copy of the files taken in the middle of a write transaction opens intact without that write', async () => {

@@ -19,7 +19,7 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
 import { excludeDeviceStoreFromCloudBackup } from './backup-cloud-exclusion';
 import { backupExclusionState, type BackupExclusion } from './backup-exclusion';
-import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor } from './chat-events';
+import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './chat-events';
 import {
   closeAllDeviceSqlConnections,
   deleteDeviceSql,
@@ -34,10 +34,10 @@ import {
 } from './engine';
 import { deviceStoreBoot } from './device-import';
 import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './tail-sync-gate';
-import { deviceStoreEnabled, registerDeviceStoreLifecycle, type CloseDeviceStoreOptions } from './gate';
+import { deviceStoreEnabled, registerDeviceStoreLifecycle, requestDeviceStoreCatchUp, type CloseDeviceStoreOptions } from './gate';
 import { msToIso, resetDeviceRowMemo } from './row-codec';
 import { purgeDeviceStoreDatabase } from './purge';
-import { migrateDeviceStore, readMeta, readMetaFamily, writeMeta } from './schema';
+import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
 import { lifecycleNow } from './sqlite-lifecycle-note';
 import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './sql-types';
 import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './write-timing';
@@ -48,7 +48,7 @@ import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } fro
 import { windowInvalidationScript } from './window-dirty-sql';
 import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
 import { observeCrewTap } from './history-facts';
-import { createDeviceStoreWriter, type DeviceStoreWriter } from './writer';
+import { createDeviceStoreWriter, type DeviceStoreWriter, type DeviceWriteFailure } from './writer';
 import { mirrorFloorMs, readKeepHistoryChoice } from './retention';
 import { applyKeepHistoryIfDue } from './retention-runners';
 
@@ -142,6 +142,21 @@ export function noteDeviceStoreWrite(sample: WriteSample): void {
   }
 }
 
+/** A crew write the database refused: a warning row and the store's phase event, with whether it is tried again. */
+export function noteDeviceWriteRefused(failure: DeviceWriteFailure): void {
+  const { crewId, code, rows, reactions, attempt, retryInMs } = failure;
+  try {
+    dlog('warn', 'device_store_write_refused', { crewId, code, rows, reactions, attempt, retryInMs });
+  } catch {
+    // ignored
+  }
+  try {
+    trackEvent('device_store_phase', { phase: 'write', outcome: retryInMs === null ? 'abandoned' : 'retrying', reason_code: code, rows, reactions, attempt, ms: 0 });
+  } catch {
+    // telemetry never fails the store
+  }
+}
+
 // ---- readiness ----
 
 export function subscribeDeviceStoreReadiness(listener: () => void): () => void {
@@ -224,9 +239,10 @@ export function classifyDeviceOpenFailure(error: unknown): DeviceOpenFailure {
   return 'other';
 }
 
-/** A malformed image or a file that is not a database. */
+/** A malformed image, a file that is not a database, or one whose schema matches no version of ours. */
 export function isCorruptionError(error: unknown): boolean {
-  return /SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database/i.test(messageOf(error));
+  const text = messageOf(error);
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database/i.test(text) || text.includes(SCHEMA_UNRECOGNISED);
 }
 
 // ---- open ----
@@ -374,7 +390,14 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
       accountId,
       sql,
       reader: readOnlyView(tracked),
-      writer: createDeviceStoreWriter(sql, { canCommitCrew: (crewId) => crewCommittable(made, crewId) }),
+      writer: createDeviceStoreWriter(sql, {
+        canCommitCrew: (crewId) => crewCommittable(made, crewId),
+        onError: (_error, failure) => noteDeviceWriteRefused(failure),
+        // what the store could not hold comes back with the crew's catch-up from the server
+        onAbandon: (crewId) => {
+          if (current === made && crewCommittable(made, crewId)) requestDeviceStoreCatchUp(crewId, 'write_refused');
+        },
+      }),
     };
     built = made;
     if (gen !== generation) {
@@ -692,6 +715,17 @@ export function mirrorConfirmedMessages(crewId: string, messages: readonly TripM
   for (const message of messages) if (message && typeof message.id === 'string') entry.rows.set(message.id, message);
 }
 
+/**
+ * Hands a reaction the crew socket delivered to the writer. With no store open it is not kept:
+ * the store's catch-up at open reads the crew's reactions with their sequence.
+ */
+export function mirrorLiveReaction(crewId: string, reaction: LiveReaction): void {
+  if (!deviceStoreEnabled() || !crewId || !current) return;
+  const state = getPreviewStoreSnapshot();
+  if (state.selfUserId !== current.accountId || state.crewDisplayRetired?.[crewId] === true) return;
+  current.writer.enqueueReactions(crewId, [reaction]);
+}
+
 function replayParkedMirrors(accountId: string): void {
   const entries = [...parked.entries()];
   parked.clear();
@@ -714,5 +748,6 @@ registerDeviceStoreLifecycle({
 bindDeviceStoreToStore({
   readiness: deviceStoreReadiness,
   mirror: (crewId, messages) => mirrorConfirmedMessages(crewId, messages),
+  mirrorReaction: (crewId, reaction) => mirrorLiveReaction(crewId, reaction),
   current: currentDeviceStore,
 });

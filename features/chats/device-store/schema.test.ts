@@ -1,5 +1,5 @@
 import { closeAllDeviceSqlConnections, openDeviceSql } from './engine';
-import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore, readMeta, readMetaFamily, writeMeta } from './schema';
+import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
 import type { DeviceSqlConnection } from './sql-types';
 import { quoteSourceKey } from '../../../lib/quote-privacy';
 
@@ -54,6 +54,32 @@ describe('device schema', () => {
     expect(mockEvents.at(-1)).toMatchObject({ sqlite_readiness: 'failed', count: 2 });
     await sql.close();
     await broken.close();
+  });
+
+  it.each([
+    ['lost over the whole schema', DEVICE_STORE_MIGRATIONS, 0, [], DEVICE_STORE_SCHEMA_VERSION],
+    ['reset below the whole schema', DEVICE_STORE_MIGRATIONS, 2, [], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4], DEVICE_STORE_SCHEMA_VERSION],
+  ])('takes the version the tables show when the stamp is %s, and keeps the rows', async (_name, built, stamp, applied, version) => {
+    const sql = await open(`stamp-${stamp}-${built.length}.db`);
+    await migrateDeviceStore(sql, built);
+    await sql.execute("INSERT INTO messages (crew_id, id, created_at) VALUES ('c', 'm1', 1)");
+    await sql.execute(`pragma user_version = ${stamp}`);
+    expect(await migrateDeviceStore(sql)).toEqual(applied);
+    expect(await sql.execute('pragma user_version')).toEqual([{ user_version: version }]);
+    expect(await sql.select('SELECT id FROM messages')).toEqual([{ id: 'm1' }]);
+    await sql.close();
+  });
+
+  it('refuses a file whose tables match no whole version, and changes nothing in it', async () => {
+    const sql = await open('mixed.db');
+    await migrateDeviceStore(sql);
+    await sql.execute('DROP TABLE view_once_claims');
+    await sql.execute('pragma user_version = 0');
+    await expect(migrateDeviceStore(sql)).rejects.toThrow(SCHEMA_UNRECOGNISED);
+    expect(await sql.execute('pragma user_version')).toEqual([{ user_version: 0 }]);
+    expect(mockEvents.at(-1)).toMatchObject({ sqlite_readiness: 'failed', count: 0 });
+    await sql.close();
   });
 
   it('keeps the full-text index in step with inserts, body changes and deletes, and a new row reads reactions_seq 0', async () => {

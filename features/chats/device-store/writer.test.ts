@@ -4,7 +4,8 @@ import { closeAllDeviceSqlConnections } from './engine';
 import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch, noteCrewMessageIngress } from './ingress-epochs';
 import type { DeviceSqlConnection, DeviceSqlExecutor } from './sql-types';
 import { migratedDatabase } from './test-db';
-import { createDeviceStoreWriter } from './writer';
+import { sqliteControls } from '../../../platform/sqlite/testing';
+import { createDeviceStoreWriter, WRITE_RETRY_DELAYS_MS, type DeviceWriteFailure } from './writer';
 
 const message = (id: string): TripMessage =>
   ({ id, sender: 'u1', body: id, isoTimestamp: '2024-05-01T10:00:00.000Z', kind: 'text', visibleToUserIds: null }) as TripMessage;
@@ -13,7 +14,10 @@ let sql: DeviceSqlConnection;
 beforeEach(async () => {
   sql = await migratedDatabase('writer');
 });
-afterEach(() => closeAllDeviceSqlConnections(1000));
+afterEach(() => {
+  sqliteControls.reset();
+  return closeAllDeviceSqlConnections(1000);
+});
 
 const ids = async (crewId: string) => (await sql.select('SELECT id FROM messages WHERE crew_id = ? ORDER BY id', [crewId])).map((r) => r.id);
 
@@ -87,6 +91,93 @@ describe('device store writer', () => {
     await writer.flush();
     expect([await ids('refused'), await ids('c1'), await ids('c2'), await ids('c3')]).toEqual([[], ['a'], [], ['c']]);
     expect(String(errors[0])).toContain('no room for c2');
+  });
+
+  describe('on a full disk', () => {
+    // the writer's timers, run by hand: the batch tick at once, each retry when the test says so
+    function manual() {
+      const retries: (() => void)[] = [];
+      const failures: DeviceWriteFailure[] = [];
+      const abandoned: string[] = [];
+      const writer = createDeviceStoreWriter(sql, {
+        schedule: (callback, delay) => (delay === 16 ? void setTimeout(callback, 0) : void retries.push(callback)),
+        onError: (_error, failure) => failures.push(failure),
+        onAbandon: (crewId) => abandoned.push(crewId),
+      });
+      const refusals = async (count: number) => {
+        while (failures.length < count) await new Promise((resolve) => setTimeout(resolve, 2));
+      };
+      // the newest retry: an older one a flush overtook does nothing
+      const retry = () => retries.pop()?.();
+      return { writer, failures, abandoned, retries, refusals, retry };
+    }
+    const thirty = Array.from({ length: 30 }, (_, n) => message(`m${String(n).padStart(2, '0')}`));
+
+    it('reports the refused write, keeps it, and writes it on a retry once there is room', async () => {
+      const { writer, failures, abandoned, retries, refusals, retry } = manual();
+      sqliteControls.setDiskFull(true);
+      writer.enqueue('c1', thirty);
+      writer.enqueueReactions('c1', [{ messageId: 'm00', userId: 'bo', emoji: '🔥', op: 'add' }]);
+      await refusals(1);
+      expect(await ids('c1')).toEqual([]);
+      expect(failures).toEqual([{ crewId: 'c1', code: 'SQLITE_FULL', rows: 30, reactions: 1, attempt: 1, retryInMs: WRITE_RETRY_DELAYS_MS[0] }]);
+      expect(retries).toHaveLength(1);
+
+      // a message queued meanwhile waits with it; still full at the retry, the next one waits longer
+      writer.enqueue('c1', [message('later')]);
+      expect(writer.pending).toBe(32);
+      retry();
+      await refusals(2);
+      expect(failures.map((f) => [f.attempt, f.rows, f.retryInMs])).toEqual([
+        [1, 30, WRITE_RETRY_DELAYS_MS[0]],
+        [2, 31, WRITE_RETRY_DELAYS_MS[1]],
+      ]);
+
+      sqliteControls.setDiskFull(false);
+      retry();
+      await writer.flush();
+      expect(await ids('c1')).toEqual(['later', ...thirty.map((m) => m.id)]);
+      expect(await sql.select('SELECT user_id, emoji FROM reactions')).toEqual([{ user_id: 'bo', emoji: '🔥' }]);
+      expect(abandoned).toEqual([]);
+    });
+
+    it('gives the write up after its last retry and names the crew for its catch-up; a flush tries waiting writes at once', async () => {
+      const { writer, failures, abandoned, refusals, retry } = manual();
+      sqliteControls.setDiskFull(true);
+      writer.enqueue('c1', thirty);
+      await refusals(1);
+      await writer.flush();
+      expect(failures.map((f) => f.attempt)).toEqual([1, 2]);
+      for (let n = 2; n <= WRITE_RETRY_DELAYS_MS.length; n += 1) {
+        retry();
+        await refusals(n + 1);
+      }
+      expect(failures.map((f) => f.retryInMs)).toEqual([...WRITE_RETRY_DELAYS_MS, null]);
+      expect(abandoned).toEqual(['c1']);
+      sqliteControls.setDiskFull(false);
+      await writer.flush();
+      expect(await ids('c1')).toEqual([]);
+    });
+
+    it('gives up at once on a refusal that a retry cannot mend, and a fence drops a waiting retry', async () => {
+      const { writer, failures, abandoned, retry, refusals } = manual();
+      await sql.execute("CREATE TRIGGER no_c2 BEFORE INSERT ON messages WHEN new.crew_id = 'c2' BEGIN SELECT RAISE(ABORT, 'never for c2'); END");
+      writer.enqueue('c2', [message('b')]);
+      await refusals(1);
+      sqliteControls.setDiskFull(true);
+      writer.enqueue('c3', [message('c')]);
+      await refusals(2);
+      expect(failures.map((f) => [f.crewId, f.retryInMs])).toEqual([
+        ['c2', null],
+        ['c3', WRITE_RETRY_DELAYS_MS[0]],
+      ]);
+      expect(abandoned).toEqual(['c2']);
+      writer.fenceCrew('c3')();
+      sqliteControls.setDiskFull(false);
+      retry();
+      await writer.flush();
+      expect(await ids('c3')).toEqual([]);
+    });
   });
 
   it('an authority result commits only while no message reached the crew since it was read', () => {

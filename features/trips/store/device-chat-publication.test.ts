@@ -206,6 +206,7 @@ describe('a shown chat of the store', () => {
     s.bindDeviceMessageStoreEngine({
       readiness: () => 'ready',
       mirrorConfirmedMessages: () => undefined,
+      mirrorRemoteReaction: () => undefined,
       persistCrewMessageWindow: async () => false,
       subscribeDeviceHistory: (crewId, next) => {
         if (crewId === CREW) listener = next;

@@ -1,6 +1,7 @@
 /**
  * What the store asks of the on-device message store: whether it runs and is
- * ready for an account, the mirror of confirmed rows, the window writes of
+ * ready for an account, the mirror of confirmed rows and of reactions other
+ * members made, the window writes of
  * the hot-tail trim, history change notices and the live projection of a
  * crew's newest rows.
  *
@@ -10,15 +11,19 @@
  * (so the trim keeps every row), no change notices and no projection.
  */
 import { storeBuildFlags } from './store-build-flags';
-import type { TripMessage } from '../model/types/messages';
+import type { RemoteReactionOp, TripMessage } from '../model/types/messages';
 
 export type DeviceViewer = { viewerUserId: string; viewerIsCrewAdmin: boolean; nowMs: number };
 
 export type DeviceLiveProjection = { rows: TripMessage[]; withdrawn: string[] };
 
+/** One member's reaction as a remote event changed it: `add` gives them the emoji, `remove` takes it away. */
+export type DeviceReactionEvent = { messageId: string; userId: string; emoji: string; op: RemoteReactionOp };
+
 export type DeviceMessageStoreEngine = {
   readiness(userId: string): string;
   mirrorConfirmedMessages(crewId: string, messages: readonly TripMessage[]): void;
+  mirrorRemoteReaction(crewId: string, reaction: DeviceReactionEvent): void;
   persistCrewMessageWindow(crewId: string, rows: readonly TripMessage[], userId: string): Promise<boolean>;
   subscribeDeviceHistory(crewId: string, listener: () => void): () => void;
   readDeviceLiveProjection(
@@ -47,6 +52,10 @@ export function deviceStoreReadiness(userId: string): string {
 
 export function mirrorConfirmedMessages(crewId: string, messages: readonly TripMessage[]): void {
   engine?.mirrorConfirmedMessages(crewId, messages);
+}
+
+export function mirrorRemoteReaction(crewId: string, reaction: DeviceReactionEvent): void {
+  engine?.mirrorRemoteReaction(crewId, reaction);
 }
 
 export async function persistCrewMessageWindow(crewId: string, rows: readonly TripMessage[], userId: string): Promise<boolean> {

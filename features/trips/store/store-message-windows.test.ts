@@ -150,6 +150,7 @@ describe('hot-tail trim', () => {
       engine: {
         readiness: () => 'ready',
         mirrorConfirmedMessages: () => undefined,
+        mirrorRemoteReaction: () => undefined,
         persistCrewMessageWindow: (_crewId, rows) => new Promise<boolean>((resolve) => written.push({ rows, resolve })),
         subscribeDeviceHistory: () => () => undefined,
         readDeviceLiveProjection: async () => null,

@@ -40,7 +40,7 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { mirrorConfirmedMessages } from './store-device-engine-port';
+import { mirrorConfirmedMessages, mirrorRemoteReaction } from './store-device-engine-port';
 import {
   archiveMirror,
   cachedUserId,
@@ -896,6 +896,8 @@ export function applyCrewReactionFromRemote(
 ): { applied: boolean } {
   if (!nonEmptyText(crewId) || !nonEmptyText(messageId) || !nonEmptyText(emoji) || !nonEmptyText(userId)) return { applied: false };
   const id = canonicalMessageId(messageId);
+  // the device store keeps reactions of messages this window does not hold as well
+  mirrorRemoteReaction(crewId, { messageId: id, userId, emoji, op });
   const state = getPreviewStoreSnapshot();
   const list = state.crewMessages[crewId];
   const index = findRowIndex(list, id);
