@@ -358,11 +358,35 @@ export function withSlice<K extends keyof TripStoreState>(
   return copy;
 }
 
-// Each keyed map made by `withSliceEntry`, with the map it was copied from and the key it
-// changed. A step that remembers the map it last saw follows these links back to it and learns
-// which entries changed, instead of comparing every entry.
-const entryEdits = new WeakMap<object, { from: object; key: string }>();
+// Each keyed map made by `withSliceEntry` gets a version number, and a ring keeps the newest
+// edits: the version made, the version it was copied from and the key it changed. A step that
+// remembers the map it last saw follows these back to it and learns which entries changed,
+// instead of comparing every entry. The ring holds numbers, never the maps: were each version
+// linked to the one before it, the newest map would keep every older map alive, and with them
+// every list they held, so memory would grow with the square of a crew's history.
+type EntryEdit = { version: number; from: number; key: string };
 const MAX_FOLLOWED_EDITS = 64;
+const RECENT_EDITS = 256;
+const mapVersions = new WeakMap<object, number>();
+const recentEdits: (EntryEdit | undefined)[] = [];
+let lastVersion = 0;
+
+function versionOf(map: object): number {
+  let version = mapVersions.get(map);
+  if (version === undefined) {
+    lastVersion += 1;
+    version = lastVersion;
+    mapVersions.set(map, version);
+  }
+  return version;
+}
+
+function linkEntryEdit(copy: object, from: object, key: string): void {
+  const fromVersion = versionOf(from);
+  lastVersion += 1;
+  mapVersions.set(copy, lastVersion);
+  recentEdits[lastVersion % RECENT_EDITS] = { version: lastVersion, from: fromVersion, key };
+}
 
 /**
  * The keys whose entries differ between keyed map `from` and its later version `to`, when `to`
@@ -371,10 +395,13 @@ const MAX_FOLLOWED_EDITS = 64;
  */
 export function changedEntryKeys(from: object, to: object): ReadonlySet<string> | null {
   const keys = new Set<string>();
-  let at = to;
-  for (let steps = 0; at !== from; steps += 1) {
-    const edit = entryEdits.get(at);
-    if (edit === undefined || steps >= MAX_FOLLOWED_EDITS) return null;
+  if (from === to) return keys;
+  const target = mapVersions.get(from);
+  let at = mapVersions.get(to);
+  if (target === undefined || at === undefined) return null;
+  for (let steps = 0; at !== target; steps += 1) {
+    const edit = recentEdits[at % RECENT_EDITS];
+    if (edit === undefined || edit.version !== at || steps >= MAX_FOLLOWED_EDITS) return null;
     keys.add(edit.key);
     at = edit.from;
   }
@@ -399,7 +426,7 @@ export function withSliceEntry<K extends KeyedSliceName>(state: TripStoreState, 
       if (has && Object.is(map[key], value)) return current;
       copy = { ...map, [key]: value };
     }
-    entryEdits.set(copy, { from: map, key });
+    linkEntryEdit(copy, map, key);
     return copy as TripStoreState[K];
   });
 }
