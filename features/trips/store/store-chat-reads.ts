@@ -78,6 +78,17 @@ type SpanMemo = { rows: readonly TripMessage[]; mark: string; self: string; resu
 type ActivityMemo = { rows: readonly TripMessage[]; self: string; time: string | null };
 
 const spanMemo = new Map<string, SpanMemo>();
+// A row's time as epoch ms, per row object: the store replaces a row rather than change it, so a
+// crew's unread count after a new message parses one time, not every row's again.
+const rowTimes = new WeakMap<TripMessage, { text: string; ms: number }>();
+
+function rowTimeMs(row: TripMessage, text: string): number {
+  const known = rowTimes.get(row);
+  if (known && known.text === text) return known.ms;
+  const ms = parseIsoMs(text);
+  rowTimes.set(row, { text, ms });
+  return ms;
+}
 const activityMemo = new Map<string, ActivityMemo>();
 
 function remember<T>(table: Map<string, T>, key: string, value: T): void {
@@ -95,11 +106,16 @@ export function deriveCrewChatUnreadSpan(state: TripStoreState, crewId: string):
   if (memo && memo.rows === rows && memo.mark === mark && memo.self === self) return memo.result;
   let count = 0;
   let oldestTimed: TripMessage | null = null;
+  // the mark parsed once, each row's time through its own memo: the same rule as isoAfter
+  const markMs = parseIsoMs(mark);
   for (const row of rows) {
     if (!row) continue;
     if (oldestTimed === null && nonEmptyText(row.isoTimestamp)) oldestTimed = row;
     if (isSystemLine(row) || isOwn(row, self)) continue;
-    if (isoAfter(row.isoTimestamp, mark)) count += 1;
+    const time = row.isoTimestamp;
+    if (!nonEmptyText(time)) continue;
+    const ms = rowTimeMs(row, time);
+    if (Number.isFinite(ms) && Number.isFinite(markMs) ? ms > markMs : time > mark) count += 1;
   }
   const exact = oldestTimed !== null && !isoAfter(oldestTimed.isoTimestamp, mark);
   const result: CrewChatUnreadSpan = { count, exact };

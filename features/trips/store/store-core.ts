@@ -363,10 +363,11 @@ export function withSlice<K extends keyof TripStoreState>(
 // remembers the map it last saw follows these back to it and learns which entries changed,
 // instead of comparing every entry. The ring holds numbers, never the maps: were each version
 // linked to the one before it, the newest map would keep every older map alive, and with them
-// every list they held, so memory would grow with the square of a crew's history.
+// every list they held, so memory would grow with the square of a crew’s history. The ring is
+// small (numbers and keys); a step never follows more than MAX_FOLLOWED_EDITS of them.
 type EntryEdit = { version: number; from: number; key: string };
 const MAX_FOLLOWED_EDITS = 64;
-const RECENT_EDITS = 256;
+const RECENT_EDITS = 4096;
 const mapVersions = new WeakMap<object, number>();
 const recentEdits: (EntryEdit | undefined)[] = [];
 let lastVersion = 0;
