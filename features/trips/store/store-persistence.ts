@@ -20,7 +20,7 @@ import { dlog } from '../../../lib/debug-log';
 import { markLaunch } from '../../../lib/diagnostics/launch-timing';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { messageArchive } from '../../../lib/message-archive';
-import { persistedPrivacyProjection, quoteScrubSignature, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
+import { persistedPrivacyProjection, persistedPrivacyStamp, quoteScrubSignature, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
 import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch';
 import {
   beginPersistQuietWindow,
@@ -243,9 +243,10 @@ let lastHanded: { state: TripStoreState; privacy: unknown } | null = null;
 
 function persistOnEmit(): void {
   const state = getPreviewStoreSnapshot();
+  // the ledger's stamp, not its projection: the write builds that when it runs
   let privacy: unknown = null;
   try {
-    privacy = persistedPrivacyProjection();
+    privacy = persistedPrivacyStamp();
   } catch {
     privacy = null;
   }
