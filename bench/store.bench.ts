@@ -10,9 +10,10 @@ import {
   crewSummariesBuilt,
   getPreviewStoreSnapshot,
   selectCrewSummaries,
+  upsertCrewMessage,
   type TripStoreState,
 } from '../features/trips/store';
-import { emit, setStoreState, updateTripStore, withSliceEntry } from '../features/trips/store/testing';
+import { emit, setStoreState, updateTripStore } from '../features/trips/store/testing';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { hydrateAndSignIn } from '../test-support/store-session';
 import { crewIdAt, crewState, SELF } from './fixtures/crew-state';
@@ -32,7 +33,7 @@ let quiet: TripStoreState;
 let changedA: TripStoreState;
 let changedB: TripStoreState;
 let flip = false;
-// A chain of states, each the one before with one more message in crew 1, made by the store's entry edit.
+// A chain of states, each the one before with one more message in crew 1, made by the store's own upsert.
 let chain: TripStoreState[] = [];
 let at = 0;
 
@@ -75,11 +76,11 @@ benchmark(`crew summaries after a new message in one crew vs a memo hit (${CREWS
   warmup: SUMMARY_WARMUP,
   setup: () => {
     const crew = crewIdAt(1);
+    setStoreState(quiet);
     chain = [quiet];
     for (let n = 1; n <= SUMMARY_WARMUP + 9 * SUMMARY_CALLS + 1; n += 1) {
-      const state = chain[n - 1];
-      const list = state.crewMessages[crew] ?? [];
-      chain.push(withSliceEntry(state, 'crewMessages', crew, [...list.slice(-40), extraRow(100 + n)]));
+      upsertCrewMessage(crew, extraRow(100 + n));
+      chain.push(getPreviewStoreSnapshot());
     }
     setStoreState(quiet);
     selectCrewSummaries(quiet);

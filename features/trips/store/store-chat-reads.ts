@@ -9,7 +9,7 @@ import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { projectCrewMessagesForRender, getCrewRenderedMessagesSnapshot } from './store-blocks';
-import { findCrewRecord, storeViewerId } from './store-messages';
+import { crewListEditsBetween, findCrewRecord, storeViewerId } from './store-messages';
 import type { CrewChatReadFollower, CrewChatUnreadSpan, CrewMentionState, TripMessage } from '../model/types/messages';
 import { nonEmptyText } from '../../../lib/guards';
 
@@ -96,6 +96,21 @@ function remember<T>(table: Map<string, T>, key: string, value: T): void {
   table.set(key, value);
 }
 
+// Whether a row counts as unread after the mark: another member's, not a system line, written
+// after the mark (the same rule as isoAfter, the mark parsed once, each row's time memoised).
+function countsUnread(row: TripMessage, self: string, mark: string, markMs: number): boolean {
+  if (isSystemLine(row) || isOwn(row, self)) return false;
+  const time = row.isoTimestamp;
+  if (!nonEmptyText(time)) return false;
+  const ms = rowTimeMs(row, time);
+  return Number.isFinite(ms) && Number.isFinite(markMs) ? ms > markMs : time > mark;
+}
+
+function firstTimedRow(rows: readonly TripMessage[]): TripMessage | null {
+  for (const row of rows) if (row && nonEmptyText(row.isoTimestamp)) return row;
+  return null;
+}
+
 /** How many rows after the read mark others wrote, and whether the loaded rows reach back past the mark. */
 export function deriveCrewChatUnreadSpan(state: TripStoreState, crewId: string): CrewChatUnreadSpan {
   const mark = state.crewChatReads?.[crewId];
@@ -104,19 +119,18 @@ export function deriveCrewChatUnreadSpan(state: TripStoreState, crewId: string):
   const self = storeViewerId(state);
   const memo = spanMemo.get(crewId);
   if (memo && memo.rows === rows && memo.mark === mark && memo.self === self) return memo.result;
-  let count = 0;
-  let oldestTimed: TripMessage | null = null;
-  // the mark parsed once, each row's time through its own memo: the same rule as isoAfter
   const markMs = parseIsoMs(mark);
-  for (const row of rows) {
-    if (!row) continue;
-    if (oldestTimed === null && nonEmptyText(row.isoTimestamp)) oldestTimed = row;
-    if (isSystemLine(row) || isOwn(row, self)) continue;
-    const time = row.isoTimestamp;
-    if (!nonEmptyText(time)) continue;
-    const ms = rowTimeMs(row, time);
-    if (Number.isFinite(ms) && Number.isFinite(markMs) ? ms > markMs : time > mark) count += 1;
+  let count = 0;
+  // A list the store made from the last one counted by row edits: count the rows they let go and took in.
+  const edit = memo && memo.mark === mark && memo.self === self ? crewListEditsBetween(memo.rows, rows) : null;
+  if (memo && edit) {
+    count = memo.result.count;
+    for (const row of edit.removed) if (row && countsUnread(row, self, mark, markMs)) count -= 1;
+    for (const row of edit.added) if (row && countsUnread(row, self, mark, markMs)) count += 1;
+  } else {
+    for (const row of rows) if (row && countsUnread(row, self, mark, markMs)) count += 1;
   }
+  const oldestTimed = firstTimedRow(rows);
   const exact = oldestTimed !== null && !isoAfter(oldestTimed.isoTimestamp, mark);
   const result: CrewChatUnreadSpan = { count, exact };
   remember(spanMemo, crewId, { rows, mark, self, result });

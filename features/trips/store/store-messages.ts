@@ -31,6 +31,7 @@ import { isoToEpochMs, parseIsoMs } from '../model/iso-time';
 import { createMessageRowIndex } from '../model/message-row-index';
 import {
   archiveConfirmedSoon,
+  createEditLog,
   createIdLookup,
   emit,
   emitQuiet,
@@ -501,6 +502,32 @@ function findRowIndex(list: readonly TripMessage[] | undefined, id: string): num
   return rowIndex.findById(list, id);
 }
 
+// Each list made by an edit below, with the rows it let go and the rows it took in.
+const listEdits = createEditLog<{ removed: readonly TripMessage[]; added: readonly TripMessage[] }>();
+
+// `to` is `from` less `removed`, plus `added`, every other row in the same order: the outbox step
+// and the unread counts follow the edits instead of reading the list again.
+function noteListEdit(crewId: string, from: readonly TripMessage[], to: readonly TripMessage[], removed: readonly TripMessage[], added: readonly TripMessage[]): void {
+  listEdits.link(to, from, { removed, added });
+  noteCrewListEdit(crewId, from, to, removed, added);
+}
+
+/**
+ * The rows let go and taken in when the store made `list` from its earlier version `from` by row
+ * edits (a row let go and taken in again is on both sides); null when it did not, or too long ago.
+ */
+export function crewListEditsBetween(from: readonly TripMessage[], list: readonly TripMessage[]): { removed: TripMessage[]; added: TripMessage[] } | null {
+  const edits = listEdits.between(from, list);
+  if (edits === null) return null;
+  const removed: TripMessage[] = [];
+  const added: TripMessage[] = [];
+  for (const edit of edits) {
+    for (const row of edit.removed) removed.push(row);
+    for (const row of edit.added) added.push(row);
+  }
+  return { removed, added };
+}
+
 /** The row of a crew's list with this id, else (for a non-empty one) this client mutation id: its position, or -1. */
 function findStoredIndex(list: readonly TripMessage[] | undefined, row: TripMessage): number {
   const index = findRowIndex(list, row.id);
@@ -623,7 +650,7 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
         knownSorted.add(nextList);
       }
       rowIndex.handOverReplace(list, nextList, stored, result);
-      if (wasSorted || !timeChanged || sameInstant) noteCrewListEdit(crewId, list, nextList, [stored], [result]);
+      if (wasSorted || !timeChanged || sameInstant) noteListEdit(crewId, list, nextList, [stored], [result]);
     }
     if (nonEmptyText(viewer) && result.sender === viewer && nonEmptyText(stored.isoTimestamp) && nonEmptyText(result.isoTimestamp) && timeChanged) {
       const t0 = isoToEpochMs(stored.isoTimestamp);
@@ -636,7 +663,7 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     const inPlace = options.appendToEnd === true || isSorted(list);
     nextList = options.appendToEnd ? [...list, incoming] : insertChronologically(list, incoming);
     rowIndex.handOverInsert(list, nextList, incoming);
-    if (inPlace) noteCrewListEdit(crewId, list, nextList, [], [incoming]);
+    if (inPlace) noteListEdit(crewId, list, nextList, [], [incoming]);
   }
 
   if (isDurableCrewMessage(result)) archiveConfirmedSoon(crewId, [result]);
