@@ -29,6 +29,7 @@ import {
   deletePersistedBlobSync,
   flushPendingState,
   flushPendingStateVerified,
+  isLoadedStateStillScrubbed,
   isMmkvInitialized,
   loadCrewDraftsSync,
   loadCrewMetaSync,
@@ -553,7 +554,8 @@ function scrubbedRowsOf(crewMessages: unknown): ScrubbedRows {
 /** Replaces the state with a stored blob for its owner and emits. */
 export function applyStoredState(stored: Blob, selfUserId: string): void {
   runStoreBatch(() => {
-    const blob = scrubQuoteBodyCopies(stored);
+    // a snapshot the load just scrubbed, with nothing learned since, is not walked again
+    const blob = isLoadedStateStillScrubbed(stored) ? stored : scrubQuoteBodyCopies(stored);
     const scrubbedRows = scrubbedRowsOf(blob.crewMessages);
     beginPersistQuietWindow();
 
