@@ -74,7 +74,7 @@ export function markCrewChatRead(crewId: string, iso?: string): string {
 
 // ---- unread spans and peer activity ----
 
-type SpanMemo = { rows: readonly TripMessage[]; mark: string; self: string; result: CrewChatUnreadSpan };
+type SpanMemo = { rows: readonly TripMessage[]; mark: string; markMs: number; self: string; result: CrewChatUnreadSpan };
 type ActivityMemo = { rows: readonly TripMessage[]; self: string; time: string | null };
 
 const spanMemo = new Map<string, SpanMemo>();
@@ -98,12 +98,15 @@ function remember<T>(table: Map<string, T>, key: string, value: T): void {
 
 // Whether a row counts as unread after the mark: another member's, not a system line, written
 // after the mark (the same rule as isoAfter, the mark parsed once, each row's time memoised).
-function countsUnread(row: TripMessage, self: string, mark: string, markMs: number): boolean {
-  if (isSystemLine(row) || isOwn(row, self)) return false;
+function isAfterMark(row: TripMessage, mark: string, markMs: number): boolean {
   const time = row.isoTimestamp;
   if (!nonEmptyText(time)) return false;
   const ms = rowTimeMs(row, time);
   return Number.isFinite(ms) && Number.isFinite(markMs) ? ms > markMs : time > mark;
+}
+
+function countsUnread(row: TripMessage, self: string, mark: string, markMs: number): boolean {
+  return !isSystemLine(row) && !isOwn(row, self) && isAfterMark(row, mark, markMs);
 }
 
 function firstTimedRow(rows: readonly TripMessage[]): TripMessage | null {
@@ -119,7 +122,7 @@ export function deriveCrewChatUnreadSpan(state: TripStoreState, crewId: string):
   const self = storeViewerId(state);
   const memo = spanMemo.get(crewId);
   if (memo && memo.rows === rows && memo.mark === mark && memo.self === self) return memo.result;
-  const markMs = parseIsoMs(mark);
+  const markMs = memo && memo.mark === mark ? memo.markMs : parseIsoMs(mark);
   let count = 0;
   // A list the store made from the last one counted by row edits: count the rows they let go and took in.
   const edit = memo && memo.mark === mark && memo.self === self ? crewListEditsBetween(memo.rows, rows) : null;
@@ -131,9 +134,9 @@ export function deriveCrewChatUnreadSpan(state: TripStoreState, crewId: string):
     for (const row of rows) if (row && countsUnread(row, self, mark, markMs)) count += 1;
   }
   const oldestTimed = firstTimedRow(rows);
-  const exact = oldestTimed !== null && !isoAfter(oldestTimed.isoTimestamp, mark);
+  const exact = oldestTimed !== null && !isAfterMark(oldestTimed, mark, markMs);
   const result: CrewChatUnreadSpan = { count, exact };
-  remember(spanMemo, crewId, { rows, mark, self, result });
+  remember(spanMemo, crewId, { rows, mark, markMs, self, result });
   return result;
 }
 

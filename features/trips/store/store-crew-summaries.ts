@@ -396,10 +396,16 @@ let lastSummaries: readonly CrewSummary[] = Object.freeze([]);
 // The inputs of SummaryInputs that are keyed by crew, and can be followed entry by entry.
 const CREW_KEYED_INPUTS = [2, 3, 7] as const;
 
+/** A summary just built (no one holds it yet) takes the trips list of the one it replaces when the plans are the same. */
+function withTripsOf(built: CrewSummary, before: CrewSummary): CrewSummary {
+  if (built.trips !== before.trips && sameTrips(built.trips, before.trips)) (built as { trips: CrewSummary['trips'] }).trips = before.trips;
+  return built;
+}
+
 /** The summary that takes the place of `before`: `before` itself when nothing it shows changed. */
 function keptSummary(summary: CrewSummary, before: CrewSummary | undefined): CrewSummary {
   if (!before || before === summary) return summary;
-  const next = sameTrips(summary.trips, before.trips) ? { ...summary, trips: before.trips } : summary;
+  const next = summary.trips !== before.trips && sameTrips(summary.trips, before.trips) ? { ...summary, trips: before.trips } : summary;
   return sameFields(next, before) ? before : next;
 }
 
@@ -443,7 +449,8 @@ function followChange(state: TripStoreState, inputs: SummaryInputs): boolean {
     const at = order.findIndex((entry) => entry.key === source.key);
     if (at < 0) return false;
     const entry = order[at];
-    const summary = keptSummary(memoSummary(summaryMemo, summaryMemo, source.key, source.deps, source.build), entry.summary);
+    const rebuild = () => withTripsOf(source.build(), entry.summary);
+    const summary = keptSummary(memoSummary(summaryMemo, summaryMemo, source.key, source.deps, rebuild), entry.summary);
     if (summary === entry.summary) continue;
     const moved: OrderedSummary = { summary, key: entry.key, index: entry.index, ms: isoToEpochMs(summary.lastActivityAt) };
     if (order === build.order) order = order.slice();
