@@ -1,17 +1,14 @@
 // Applying 10,000 sequenced message frames as the crew socket does (read, cursor gate, exactly-once
 // insert into the crew's window, cursor commit) and writing the confirmed rows into the device
-// database with the device store's writer, against writing the same rows with that writer alone.
-//
-// The frames belong to ten crews of 1,000 each and arrive interleaved, as a busy account's sockets
-// deliver them. Ten thousand frames of one crew cannot be timed here: the central store's
-// chronological insert re-checks the whole list's order on every insert (`isSorted` in
-// `insertChronologically`), and once a crew holds more than the 2,048 creation times the time
-// memo keeps, every comparison of that scan parses both times again — about 40 ms an insert at
-// 4,000 rows, minutes for the burst.
+// database with the device store's writer, against writing the same rows with that writer alone:
+// the frames of one crew (goal ≤ 1.5), and the same number from ten crews of 1,000 arriving
+// interleaved, as a busy account's sockets deliver them. Every row carries a client mutation id
+// of its own, as the server's rows do, so the exactly-once rule keeps every one of them.
 import type { AuthPrincipal } from '../lib/auth/principal';
 import { registerEventCursorPrincipalGuard, setCursor } from '../lib/crew-event-cursors';
 import { handleCrewFrame, type FrameSinks } from '../lib/crew-socket/apply';
 import { getCrewMessagesSnapshot } from '../features/trips/store';
+import { updateTripStore } from '../features/trips/store/testing';
 import { applyChatEventsIn } from '../features/chats/device-store/chat-events';
 import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine';
 import { toDeviceRow, type DeviceMessageRow } from '../features/chats/device-store/row-codec';
@@ -19,9 +16,9 @@ import { migrateDeviceStore } from '../features/chats/device-store/schema';
 import type { DeviceSqlConnection } from '../features/chats/device-store/sql-types';
 import { hydrateAndSignIn } from '../test-support/store-session';
 import { benchmark } from './runner';
+import { benchSize } from './smoke';
 
-const FRAMES = 10_000;
-const CREWS = 10;
+const FRAMES = benchSize(10_000, 200);
 const ME: AuthPrincipal = { userId: 'me', bootId: 'bench', generation: 1 };
 
 const sinks: FrameSinks = {
@@ -44,7 +41,7 @@ function row(crewId: string, c: number, n: number): Record<string, unknown> {
     type: 'text',
     body_text: `message ${n}`,
     sender_user_id: 'member-1',
-    client_mutation_id: `cm-${round}-${n}`,
+    client_mutation_id: `cm-${round}-${c}-${n}`,
     visible_to_user_ids: null,
   };
 }
@@ -67,6 +64,14 @@ async function writeDevice(rows: Map<string, DeviceMessageRow[]>): Promise<void>
   for (const [crewId, crewRows] of rows) await connection.transaction((tx) => applyChatEventsIn(tx, crewId, crewRows));
 }
 
+function dropCrews(crewIds: readonly string[]): void {
+  updateTripStore((state) => {
+    const rest = { ...state.crewMessages };
+    for (const crewId of crewIds) delete rest[crewId];
+    return { ...state, crewMessages: rest };
+  });
+}
+
 // The baseline writes rows the path produced in its last call, retargeted at crews of their own.
 let lastDeviceRows = new Map<string, DeviceMessageRow[]>();
 
@@ -86,38 +91,46 @@ afterAll(async () => {
   await closeAllDeviceSqlConnections(1000);
 });
 
-benchmark(`${FRAMES} sequenced message frames of ${CREWS} crews to the store and the device store vs the device writer alone`, {
-  iterations: 1,
-  warmup: 1,
-  path: async () => {
-    round += 1;
-    const crewIds = Array.from({ length: CREWS }, (_, c) => crewIdOf('frames', c));
-    for (const crewId of crewIds) setCursor('me', crewId, 1);
-    const perCrew = FRAMES / CREWS;
-    const lastOfCrew: Promise<void>[] = [];
-    for (let n = 0; n < perCrew; n += 1) {
-      crewIds.forEach((crewId, c) => {
-        lastOfCrew[c] = handleCrewFrame(JSON.stringify({ t: 'msg', data: row(crewId, c, n), seq: n + 2 }), crewId, ME, sinks);
-      });
-    }
-    await Promise.all(lastOfCrew);
-    lastDeviceRows = deviceRowsOf(crewIds);
-    const written = [...lastDeviceRows.values()].reduce((sum, rows) => sum + rows.length, 0);
-    if (written !== FRAMES) throw new Error(`the socket path applied ${written} of ${FRAMES} frames`);
-    await writeDevice(lastDeviceRows);
-  },
-  baseline: async () => {
-    round += 1;
-    const retargeted = new Map<string, DeviceMessageRow[]>();
-    let c = 0;
-    for (const rows of lastDeviceRows.values()) {
-      const crewId = crewIdOf('rows', c);
-      c += 1;
-      retargeted.set(
-        crewId,
-        rows.map((device) => ({ ...device, crew_id: crewId })),
-      );
-    }
-    await writeDevice(retargeted);
-  },
-});
+function framesBenchmark(crews: number, goal?: number): void {
+  benchmark(`${FRAMES} sequenced message frames of ${crews === 1 ? 'one crew' : `${crews} crews`} to the store and the device store vs the device writer alone`, {
+    iterations: 1,
+    warmup: 1,
+    goal,
+    path: async () => {
+      round += 1;
+      const crewIds = Array.from({ length: crews }, (_, c) => crewIdOf('frames', c));
+      for (const crewId of crewIds) setCursor('me', crewId, 1);
+      const perCrew = FRAMES / crews;
+      const lastOfCrew: Promise<void>[] = [];
+      for (let n = 0; n < perCrew; n += 1) {
+        crewIds.forEach((crewId, c) => {
+          lastOfCrew[c] = handleCrewFrame(JSON.stringify({ t: 'msg', data: row(crewId, c, n), seq: n + 2 }), crewId, ME, sinks);
+        });
+      }
+      await Promise.all(lastOfCrew);
+      lastDeviceRows = deviceRowsOf(crewIds);
+      const written = [...lastDeviceRows.values()].reduce((sum, rows) => sum + rows.length, 0);
+      if (written !== FRAMES) throw new Error(`the socket path applied ${written} of ${FRAMES} frames`);
+      await writeDevice(lastDeviceRows);
+      // the crews' rows leave the store, so the next call (and the next benchmark) starts as this one did
+      dropCrews(crewIds);
+    },
+    baseline: async () => {
+      round += 1;
+      const retargeted = new Map<string, DeviceMessageRow[]>();
+      let c = 0;
+      for (const rows of lastDeviceRows.values()) {
+        const crewId = crewIdOf('rows', c);
+        c += 1;
+        retargeted.set(
+          crewId,
+          rows.map((device) => ({ ...device, crew_id: crewId })),
+        );
+      }
+      await writeDevice(retargeted);
+    },
+  });
+}
+
+framesBenchmark(1, 1.5);
+framesBenchmark(10);

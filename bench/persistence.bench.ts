@@ -1,9 +1,11 @@
 /**
  * Persistence hot paths against plain JSON of the same state:
- * - start-up load of a large snapshot (loadPersistedStateSync) vs reading the
- *   state's JSON text from the same fast store and JSON.parse alone, for a
- *   state with a share of quoted private replies (the load's privacy scrub
- *   runs; goal ≤ 2) and for the same state without quotes (goal ≤ 1.5);
+ * - start-up load of a large snapshot with the apply that follows it at
+ *   sign-in (loadPersistedStateSync, then applyStoredState for its owner) vs
+ *   reading the state's JSON text from the same fast store and JSON.parse
+ *   alone, for a state with a share of quoted private replies (the privacy
+ *   scrub runs; goal ≤ 2) and for the same state without quotes (goal ≤ 1.5);
+ *   the load alone is printed beside it;
  * - the write after one new message sent in one crew (the account's own,
  *   not yet confirmed: what the blob keeps) vs a full JSON.stringify of
  *   the store's state (goal ≤ 0.2), at 20 and at 200 crews. The store is
@@ -15,6 +17,7 @@
  * - the write after one read mark changed, the same way (goal ≤ 0.2).
  */
 import {
+  applyStoredState,
   authorizePersistedCrewMessageRecovery,
   getPreviewStoreSnapshot,
   hydrateFromStorage,
@@ -26,7 +29,12 @@ import { setStoreState } from '../features/trips/store/testing';
 import { openFastStore } from '../platform/kv-fast';
 import * as persistence from '../state/persistence';
 import { crewIdAt, crewState, SELF } from './fixtures/crew-state';
-import { benchmark } from './runner';
+import { benchmark, describeResult, measureBenchmark } from './runner';
+import { BENCH_SMOKE, benchSize } from './smoke';
+
+const LOAD_CREWS = benchSize(200, 10);
+const WRITE_CREWS: readonly number[] = BENCH_SMOKE ? [5] : [20, 200];
+const small = BENCH_SMOKE ? { iterations: 1, warmup: 1 } : {};
 
 
 const store = openFastStore('palom-vaste');
@@ -52,23 +60,37 @@ beforeAll(async () => {
 // ---- start-up load ----
 
 function loadBenchmark(name: string, quotes: boolean, goal: number): void {
-  const state = crewState({ crews: 200, quotes });
+  const state = crewState({ crews: LOAD_CREWS, quotes });
   const text = JSON.stringify(state);
   let loaded: Record<string, unknown> | null = null;
+  const baseline = () => {
+    sink = JSON.parse(store.getString(PLAIN_KEY) as string);
+  };
   benchmark(name, {
     setup: async () => {
       persistence.persistState(state);
       await persistence.flushPendingState();
       store.set(PLAIN_KEY, text);
       process.stdout.write(`persistence bench: load of ${mb(text)} of JSON, ${quotes ? 'with' : 'without'} quotes\n`);
+      // the load alone, for comparison
+      const alone = await measureBenchmark(`${name}: the load alone`, {
+        path: () => {
+          loaded = persistence.loadPersistedStateSync();
+        },
+        baseline,
+        warmup: BENCH_SMOKE ? 1 : 2,
+        ...(BENCH_SMOKE ? { iterations: 1 } : {}),
+      });
+      process.stdout.write(`${describeResult(alone)}\n`);
     },
     path: () => {
       loaded = persistence.loadPersistedStateSync();
+      if (!loaded) throw new Error('the snapshot did not load');
+      applyStoredState(loaded, SELF);
     },
-    baseline: () => {
-      sink = JSON.parse(store.getString(PLAIN_KEY) as string);
-    },
+    baseline,
     warmup: 2,
+    ...small,
     goal,
   });
   it(`${name}: the load gives the state back, and the share of the fast store's own calls`, () => {
@@ -86,7 +108,8 @@ function loadBenchmark(name: string, quotes: boolean, goal: number): void {
         ` without them ${((totalNs - storeNs) / calls / parseNs).toFixed(2)} × JSON.parse (${(parseNs / 1e6).toFixed(1)} ms)\n`,
     );
     expect(loaded).not.toBeNull();
-    expect(Object.keys(loaded!.crewMessages as object)).toHaveLength(200);
+    expect(Object.keys(loaded!.crewMessages as object)).toHaveLength(LOAD_CREWS);
+    expect(Object.keys(getPreviewStoreSnapshot().crewMessages)).toHaveLength(LOAD_CREWS);
   });
 }
 
@@ -148,7 +171,7 @@ function timeFastStore(): void {
   }
 }
 
-for (const crews of [20, 200]) {
+for (const crews of WRITE_CREWS) {
   const name = `write after one new message in one crew of ${crews} vs full JSON.stringify`;
   benchmark(name, {
     setup: seedStore(crews),
@@ -157,6 +180,7 @@ for (const crews of [20, 200]) {
       sink = JSON.stringify(getPreviewStoreSnapshot());
     },
     warmup: 3,
+    ...small,
     goal: 0.2,
   });
   it(`${name}: the share of the fast store's own calls`, async () => {
@@ -177,11 +201,13 @@ for (const crews of [20, 200]) {
   });
 }
 
-benchmark('write after one read mark changed (200 crews) vs full JSON.stringify', {
+const READ_MARK_CREWS = WRITE_CREWS[WRITE_CREWS.length - 1];
+benchmark(`write after one read mark changed (${READ_MARK_CREWS} crews) vs full JSON.stringify`, {
+  ...small,
   path: () => {
     tick += 1;
     const current = getPreviewStoreSnapshot();
-    const crew = crewIdAt(tick % 200);
+    const crew = crewIdAt(tick % READ_MARK_CREWS);
     return writeThroughLane({
       ...current,
       crewChatReads: { ...current.crewChatReads, [crew]: new Date(Date.UTC(2025, 3, 1, 0, 0, tick)).toISOString() },
@@ -203,5 +229,5 @@ it('the last write loads back whole', () => {
 
 // After the writes, so the stores written first hold only what their own crews taught the privacy
 // ledger.
-loadBenchmark('start-up load of a large snapshot with quoted replies vs JSON.parse of its text from the same store', true, 2);
-loadBenchmark('start-up load of a large snapshot without quotes vs JSON.parse of its text from the same store', false, 1.5);
+loadBenchmark('start-up load of a large snapshot with quoted replies and its apply at sign-in vs JSON.parse of its text from the same store', true, 2);
+loadBenchmark('start-up load of a large snapshot without quotes and its apply at sign-in vs JSON.parse of its text from the same store', false, 1.5);

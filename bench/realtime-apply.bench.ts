@@ -1,15 +1,63 @@
-// Sequenced message inserts through the exactly-once apply (processed ids, ingress epoch, decoding, the
-// store upsert, arrival timing, delivery marks and telemetry), against upserting the same decoded
-// messages into the store directly. The store is hydrated and signed in; each call fills a fresh crew.
+// Sequenced message inserts through the exactly-once apply (processed ids, ingress epoch, decoding,
+// the store upsert, arrival timing, delivery marks and telemetry):
+// - one insert into a crew of 10,000 rows against one into a crew of 2,000 rows in the same
+//   store: the cost of an insert should not grow with the crew's history (goal ≤ 1.2);
+// - 10,000 inserts into a fresh crew against upserting the same decoded messages into the store
+//   directly.
+// The store is hydrated and signed in.
 import { applyCrewMessageInsert, tripMessageFromWire } from '../lib/realtime-crew-messages';
 import type { TripMessage } from '../features/trips/model/types/messages';
-import { upsertCrewWindowMessage } from '../features/trips/store';
-import { freshCrew, signedInForRealtime, wireMessageRow } from './fixtures/crew-message-rows';
+import { getCrewMessagesSnapshot, upsertCrewWindowMessage } from '../features/trips/store';
+import { dropCrew, freshCrew, signedInForRealtime, wireMessageRow } from './fixtures/crew-message-rows';
 import { benchmark } from './runner';
+import { BENCH_SMOKE, benchSize } from './smoke';
 
-const INSERTS = Number(process.env.REALTIME_APPLY_INSERTS ?? 10000);
+const INSERTS = Number(process.env.REALTIME_APPLY_INSERTS ?? benchSize(10_000, 200));
+const LARGE = benchSize(10_000, 200);
+const SMALL = benchSize(2_000, 40);
+const GROWTH_CALLS = BENCH_SMOKE ? 1 : 50;
+const GROWTH_WARMUP = BENCH_SMOKE ? 1 : 10;
+// Warm-up and nine rounds each add rows; each crew starts below its size by half of them, so on
+// average the timed inserts meet a crew of its stated size.
+const GROWTH_ADDED = GROWTH_WARMUP + 9 * GROWTH_CALLS;
 
-beforeAll(signedInForRealtime);
+beforeAll(signedInForRealtime, 600_000);
+
+type Grown = { crewId: string; next: number };
+
+function grownCrew(name: string, rows: number): Grown {
+  const crew: Grown = { crewId: `crew-grown-${name}`, next: 0 };
+  for (; crew.next < rows; crew.next += 1) applyCrewMessageInsert(crew.crewId, wireMessageRow(crew.crewId, crew.next), 'do');
+  if (getCrewMessagesSnapshot(crew.crewId).length !== rows) throw new Error(`crew ${name} holds ${getCrewMessagesSnapshot(crew.crewId).length} of ${rows} rows`);
+  return crew;
+}
+
+function insertNext(crew: Grown): void {
+  applyCrewMessageInsert(crew.crewId, wireMessageRow(crew.crewId, crew.next), 'do');
+  crew.next += 1;
+}
+
+let large: Grown;
+let small: Grown;
+
+benchmark(`one sequenced insert into a crew of ${LARGE} rows vs one into a crew of ${SMALL} (same store)`, {
+  setup: () => {
+    large = grownCrew('large', LARGE - Math.floor(GROWTH_ADDED / 2));
+    small = grownCrew('small', SMALL - Math.floor(GROWTH_ADDED / 2));
+  },
+  iterations: GROWTH_CALLS,
+  warmup: GROWTH_WARMUP,
+  path: () => insertNext(large),
+  baseline: () => insertNext(small),
+  goal: 1.2,
+});
+
+it('every insert of the growth benchmark reached its crew', () => {
+  expect(getCrewMessagesSnapshot(large.crewId)).toHaveLength(large.next);
+  expect(getCrewMessagesSnapshot(small.crewId)).toHaveLength(small.next);
+  dropCrew(large.crewId);
+  dropCrew(small.crewId);
+});
 
 benchmark(`${INSERTS} sequenced inserts through applyCrewMessageInsert vs upserting the decoded messages`, {
   iterations: 1,

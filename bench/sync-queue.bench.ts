@@ -2,25 +2,26 @@
  * The offline sync queue's hot paths:
  * - enqueueing the thousandth write into a queue of 999 (the queue is
  *   rewritten whole on every change) against writing the same JSON once;
- * - a drain of 1000 queued writes against the backend double on loopback
- *   against 1000 plain sequential requests of the same writes.
- * Both print their ratio; neither has a goal.
+ * - a cold start's drain of 1000 queued message sends against the backend
+ *   double's own chat worker on loopback, through the app's write handlers,
+ *   session hooks and reconciliation of each drained write, against 1000
+ *   plain sequential requests of the same writes (goal ≤ 1.3).
  */
 import fs from 'node:fs';
 
 import { start } from '../backend-double';
 import { mintOwnSession } from '../backend-double/domains/auth';
-import { addJobsModule } from '../backend-double/domains/jobs';
-import { addCrewMember, defineJobsModule } from '../backend-double/jobs/framework';
 import type { BackendDouble } from '../backend-double/types';
 import { httpFetch } from '../platform/http';
 import { loadAsyncStore } from '../platform/kv-async';
 import { benchmark, describeResult, median, type BenchmarkResult } from './runner';
+import { BENCH_SMOKE, benchSize } from './smoke';
 
 const QUEUE_KEY = 'palom-vaste:sync-queue:v1';
 const CREW = '5a1c0d2e-3f40-4a5b-8c6d-7e8f9a0b1c2d';
-const ROUNDS = 5;
-const DRAINED = 1000;
+const ROUNDS = BENCH_SMOKE ? 1 : 5;
+const DRAINED = benchSize(1000, 20);
+const QUEUED = benchSize(1000, 50);
 
 // A fixed generator: the same ids on every run.
 function generator(seed: number): () => number {
@@ -41,7 +42,8 @@ function queuedSend(userId: string, index: number): Record<string, unknown> {
   return {
     id: uuid(),
     action: 'send_message',
-    body: { crewId: CREW, messageId, clientMutationId: uuid(), text: `on my way, ten minutes out · note ${index}`, kind: 'text' },
+    // the body the app's composer queues for a text
+    body: { crewId: CREW, messageId, clientMutationId: uuid(), body: `on my way, ten minutes out · note ${index}`, type: 'text' },
     enqueuedAt: new Date().toISOString(),
     attempts: 0,
     userId,
@@ -54,16 +56,17 @@ function queuedSend(userId: string, index: number): Record<string, unknown> {
 describe('enqueue', () => {
   const queue = require('../lib/sync-queue/queue') as typeof import('../lib/sync-queue/queue');
   const probes = require('../lib/sync-queue/probes') as typeof import('../lib/sync-queue/probes');
-  const items = Array.from({ length: 1000 }, (_, index) => queuedSend('bench-user', index));
+  const items = Array.from({ length: QUEUED }, (_, index) => queuedSend('bench-user', index));
   const text = JSON.stringify(items);
   let reads = 0;
 
-  benchmark('enqueue the 1000th write into a queue of 999 vs writing its JSON once', {
+  benchmark(`enqueue the ${QUEUED}th write into a queue of ${QUEUED - 1} vs writing its JSON once`, {
+    ...(BENCH_SMOKE ? { iterations: 1, warmup: 1 } : {}),
     setup: async () => {
       const store = await loadAsyncStore();
-      await store.setItem(QUEUE_KEY, JSON.stringify(items.slice(0, 999)));
+      await store.setItem(QUEUE_KEY, JSON.stringify(items.slice(0, QUEUED - 1)));
       probes.publishQueueUserId('bench-user');
-      expect(await queue.queuedItemsFor('bench-user')).toHaveLength(999);
+      expect(await queue.queuedItemsFor('bench-user')).toHaveLength(QUEUED - 1);
     },
     // A read mark of one crew replaces the one before it, so the queue stays at 1000 items.
     path: async () => {
@@ -76,7 +79,7 @@ describe('enqueue', () => {
   });
 
   afterAll(async () => {
-    expect(await queue.queuedItemsFor('bench-user')).toHaveLength(1000);
+    expect(await queue.queuedItemsFor('bench-user')).toHaveLength(QUEUED);
     probes.publishQueueUserId(null);
     await (await loadAsyncStore()).clear();
   });
@@ -86,56 +89,54 @@ describe('enqueue', () => {
 
 describe('drain', () => {
   let double: BackendDouble;
-  let removeModule: () => void = () => undefined;
   const userId = 'bench-drainer';
 
   beforeAll(async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     double = await start();
-    removeModule = addJobsModule(
-      defineJobsModule({
-        name: 'queue-bench',
-        writes: { send_message: { crew: 'member', fields: { messageId: 'uuid', text: 'text' }, run: (ctx) => ctx.receipt({ messageId: ctx.payload.messageId }) } },
-      }),
-    );
-    addCrewMember(double.state, CREW, userId);
+    double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId }] }] } });
   });
 
   afterAll(async () => {
-    removeModule();
     await double.stop();
   });
 
-  /** One cold start of the app over a stored queue of 1000 writes; times its drain alone. */
+  /**
+   * One cold start of the app over a stored queue of queued sends, as the app starts: the root's
+   * account registrations (session hooks and all), the write entry with its drain handlers and
+   * reconciliation, the store booted, the session committed. Times the drain alone.
+   */
   async function timedDrain(): Promise<number> {
     const stored = Array.from({ length: DRAINED }, (_, index) => queuedSend(userId, index));
     await (await loadAsyncStore()).setItem(QUEUE_KEY, JSON.stringify(stored));
     let elapsed = 0;
     await jest.isolateModulesAsync(async () => {
       (require('../platform/build-config') as typeof import('../platform/build-config')).setBuildConfigForTests({ jobsOrigin: double.url });
+      require('../lib/supabase-sync/service-ports');
       const store = require('../features/trips/store') as typeof import('../features/trips/store');
-      store.hydrateFromStorage();
-      await new Promise<void>((resolve) => store.whenHydrated(resolve));
-      require('../lib/auth/facade');
+      const ownAuth = require('../lib/own-auth') as typeof import('../lib/own-auth');
       require('../lib/writes/write-entry');
       const queue = require('../lib/sync-queue/queue') as typeof import('../lib/sync-queue/queue');
-      const ownAuth = require('../lib/own-auth') as typeof import('../lib/own-auth');
-      // Reconciliation of each drained write belongs to the store; here only the queue and the transport count.
-      queue.registerOnDrainSuccess(async () => undefined);
-      queue.registerOnDrainDrop(() => undefined);
+      require('../test-support/account-registrations');
       const session = ownAuth.normalizeSessionResponse(mintOwnSession(double.state, userId, { tokens: double.tokens, provider: 'google' }));
-      await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in');
+      if (!(await ownAuth.commitSession(session, ownAuth.ownAuthFlight.supersede(), undefined, 'signed-in'))) throw new Error('sign-in not committed');
+      store.hydrateFromStorage();
+      await new Promise<void>((resolve) => store.whenHydrated(resolve));
       expect(await queue.queuedItemsFor(userId)).toHaveLength(DRAINED);
       await queue.whenCancellationIndexReady();
       const started = process.hrtime.bigint();
       await queue.drainSyncQueue();
       elapsed = Number(process.hrtime.bigint() - started);
-      expect(await queue.queuedItemsFor(userId)).toEqual([]);
+      const left = await queue.queuedItemsFor(userId);
+      if (left.length > 0) throw new Error(`the drain left ${left.length} of ${DRAINED} writes queued`);
       queue.registerRawCall(null);
+      await ownAuth.signOut();
+      await (require('../lib/auth/facade') as typeof import('../lib/auth/facade')).pendingSignOutTeardown();
     });
     return elapsed;
   }
 
-  /** The same 1000 writes as plain sequential requests with a bearer. */
+  /** The same writes as plain sequential requests with a bearer. */
   async function timedPlainRequests(): Promise<number> {
     const token = double.issueAccessToken(userId);
     const bodies = Array.from({ length: DRAINED }, (_, index) => JSON.stringify({ action: 'send_message', ...(queuedSend(userId, index).body as object) }));
@@ -146,15 +147,17 @@ describe('drain', () => {
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body,
       });
-      if (!answer.ok) throw new Error(`plain request refused: ${answer.status}`);
+      if (!answer.ok) throw new Error(`plain request refused: ${answer.status} ${await answer.text()}`);
       await answer.text();
     }
     return Number(process.hrtime.bigint() - started);
   }
 
-  it('drain of 1000 queued writes vs 1000 plain sequential requests', async () => {
-    await timedDrain();
-    await timedPlainRequests();
+  it(`drain of ${DRAINED} queued writes vs ${DRAINED} plain sequential requests`, async () => {
+    if (!BENCH_SMOKE) {
+      await timedDrain();
+      await timedPlainRequests();
+    }
     const drains: number[] = [];
     const plain: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -163,11 +166,14 @@ describe('drain', () => {
     }
     const pathNs = median(drains);
     const baselineNs = median(plain);
+    const ratio = pathNs / baselineNs;
     const result: BenchmarkResult = {
-      name: 'drain of 1000 queued writes vs 1000 plain sequential requests (per write)',
+      name: `drain of ${DRAINED} queued writes vs ${DRAINED} plain sequential requests (per write)`,
       pathNs,
       baselineNs,
-      ratio: pathNs / baselineNs,
+      ratio,
+      goal: 1.3,
+      met: ratio <= 1.3,
       iterations: DRAINED,
       rounds: ROUNDS,
     };

@@ -157,6 +157,20 @@ describe('fleet rollup', () => {
     expect(s.captured[1].props).not.toHaveProperty('c_chat_open');
   });
 
+  it.each([
+    ['cannot be read yet (null)', () => null],
+    ['fail to read (throw)', () => {
+      throw new Error('flags broken');
+    }],
+  ])('takes each flag’s fallback when the remote flags %s: fleet mode, rows still counted', (_case, remoteOn) => {
+    const w = world();
+    const gate = createAnalyticsGate({ ...env(w), remoteOn });
+    expect(gate.mode()).toBe('fleet');
+    expect(gate.admitDebugRow('debug', 'row_noted', undefined, noScrub)).toBeNull();
+    expect(gate.admitEvent('chat_open', undefined, noScrub)).toBeNull();
+    expect(gate.rollupBody()).toMatchObject({ c_chat_open: 1, lab_dropped: 1 });
+  });
+
   it('merges days that were never shipped into one earlier part, dated by the later day with counts', () => {
     const w = world();
     const { gate, sink: s } = gateWith(w);

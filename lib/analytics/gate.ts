@@ -364,8 +364,11 @@ export type AnalyticsGateEnvironment = {
   dev(): boolean;
   harness(): boolean;
   consent(): boolean;
-  /** A remote flag's value; may throw when the flags cannot be read. */
-  remoteOn(name: string, policy: RemoteFlagPolicy): boolean;
+  /**
+   * A remote flag's value; null while no flags can be read (the caller's fallback stands), and
+   * it may throw when reading them fails.
+   */
+  remoteOn(name: string, policy: RemoteFlagPolicy): boolean | null;
   later(task: () => void, ms: number): void;
 };
 
@@ -458,7 +461,8 @@ export function createAnalyticsGate(env: AnalyticsGateEnvironment): AnalyticsGat
   };
   const flag = (name: string, policy: RemoteFlagPolicy, fallback: boolean): boolean => {
     try {
-      return env.remoteOn(name, policy) === true;
+      const value = env.remoteOn(name, policy);
+      return value === null ? fallback : value === true;
     } catch {
       return fallback;
     }
@@ -983,8 +987,10 @@ function processStore(): FastStore | null {
   return policyStore;
 }
 
-function processRemoteOn(name: string, policy: RemoteFlagPolicy): boolean {
-  if (!remoteFlagsReader) throw new Error('remote_flags_unavailable');
+// Before the flags client has loaded there is nothing to read: null, not an error, since every
+// debug row asks (a thrown and caught error on each call made a dropped row cost tens of µs).
+function processRemoteOn(name: string, policy: RemoteFlagPolicy): boolean | null {
+  if (!remoteFlagsReader) return null;
   return remoteFlagsReader.isOn(name, policy);
 }
 

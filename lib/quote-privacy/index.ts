@@ -37,6 +37,7 @@ export {
   notifyMessageNotificationRetirementListeners,
   observeQuoteSources,
   persistedPrivacyProjection,
+  persistedPrivacyStamp,
   quoteObservationStats,
   quoteRetirementEpoch,
   quoteScrubSignature,

@@ -8,6 +8,7 @@ import {
   loadLedgerPrivacyFacts,
   observeQuoteSources,
   persistedPrivacyProjection,
+  persistedPrivacyStamp,
   quoteObservationStats,
   quoteRetirementEpoch,
   quoteScrubSignature,
@@ -226,6 +227,36 @@ describe('learning and scrubbing', () => {
     expect(retiredQuoteSourceRefs()).not.toBe(refs);
     expect(retiredQuoteSourceRefs()).toHaveLength(2);
     expect(retiredMessageNotificationRefs()).toEqual([{ crewId: CREW_A.toLowerCase(), messageId: 'a' }]);
+  });
+});
+
+describe('the persisted projection’s stamp', () => {
+  it.each([false, true])('changes exactly when the persisted projection is another one (device ledger attached: %p)', (bounded) => {
+    setLegacyPrivacyProjectionBounded(bounded);
+    const steps: [string, () => void][] = [
+      ['nothing', () => undefined],
+      ['a new message identity', () => rememberMessageNotificationIdentity({ crewId: CREW_A, messageId: 'n1' })],
+      ['the same identity again', () => rememberMessageNotificationIdentity({ crewId: CREW_A, messageId: 'n1' })],
+      ['one id in a second crew', () => rememberMessageNotificationIdentity({ crewId: CREW_B, messageId: 'n1' })],
+      ['a retired quote source', () => rememberRetiredQuoteSource({ crewId: CREW_A, messageId: SRC })],
+      ['a quote deadline', () => observeQuoteSources({ id: 'x1', crewId: CREW_A, expiresAt: '2025-03-01T10:30:00Z' })],
+      ['the deadline passing', () => clockControls.useFake({ wall: NOW + 3600000 })],
+      ['the device ledger toggled', () => setLegacyPrivacyProjectionBounded(!bounded)],
+    ];
+    let stamp = persistedPrivacyStamp();
+    let projection = persistedPrivacyProjection();
+    const changed: string[] = [];
+    for (const [name, step] of steps) {
+      step();
+      const nextStamp = persistedPrivacyStamp();
+      const nextProjection = persistedPrivacyProjection();
+      expect([name, nextStamp !== stamp]).toEqual([name, nextProjection !== projection]);
+      if (nextStamp !== stamp) changed.push(name);
+      stamp = nextStamp;
+      projection = nextProjection;
+    }
+    expect(changed).toEqual(expect.arrayContaining(['one id in a second crew', 'a retired quote source', 'the device ledger toggled']));
+    expect(changed).not.toContain('nothing');
   });
 });
 

@@ -9,8 +9,10 @@
 import { wallNow } from '../../platform/clock';
 import {
   messageNotificationIdentityAnchorFacts,
+  messageNotificationIdentityAnchorVersion,
   messageNotificationIdentityFacts,
   messageNotificationIdentityLegacyFacts,
+  messageNotificationIdentityVersion,
   rememberMessageNotificationIdentity,
   resetMessageNotificationIdentities,
   setMessageNotificationIdentitySink,
@@ -702,6 +704,19 @@ export function persistedPrivacyProjection(): PrivacyLedgerProjection {
   matureNotificationDeadlines(now);
   persistedCache = cachedProjection(persistedCache, messageNotificationIdentityAnchorFacts());
   return persistedCache!.value;
+}
+
+/**
+ * A stamp that changes whenever persistedPrivacyProjection() would hand out another projection,
+ * without building one: a projection holds every message identity the ledger knows, so building
+ * it after each new message copies a list that grows with the history.
+ */
+export function persistedPrivacyStamp(): string {
+  if (!ledger.bounded) return `complete:${projectionVersion}:${messageNotificationIdentityVersion()}`;
+  const now = wallNow();
+  matureQuoteDeadlines(now);
+  matureNotificationDeadlines(now);
+  return `bounded:${projectionVersion}:${messageNotificationIdentityAnchorVersion()}`;
 }
 
 /** Every fact the ledger knows, for a consumer that must write all of them. */

@@ -111,6 +111,16 @@ export function messageNotificationIdentities(ref: QuoteSourceRef): MessageNotif
   return [...forms.values()];
 }
 
+/** Changes whenever the identities (and the legacy facts) handed out change. */
+export function messageNotificationIdentityVersion(): number {
+  return version;
+}
+
+/** Changes whenever the anchor facts handed out change. */
+export function messageNotificationIdentityAnchorVersion(): number {
+  return anchorVersion;
+}
+
 export function messageNotificationIdentityFacts(): readonly MessageNotificationIdentity[] {
   if (allCache?.version !== version) allCache = { version, list: Object.freeze(state.all.slice()) };
   return allCache.list;

@@ -217,3 +217,12 @@ describe('sign-out', () => {
     expect(w.queue.isSendCancelledSync(MSG)).toBe(false);
   });
 });
+
+describe('before the queue attaches', () => {
+  it('answers that nothing was cancelled, as the realtime apply asks for every incoming message', () => {
+    jest.isolateModules(() => {
+      const index = require('./send-cancellation-index') as typeof import('./send-cancellation-index');
+      expect(index.isSendCancelledSync('m-1')).toBe(false);
+    });
+  });
+});

@@ -273,8 +273,11 @@ export function cancelBegun(messageId: string, userId: string): boolean {
 }
 
 export function isSendCancelledSync(messageId: string): boolean {
+  // Until the queue attaches nothing was cancelled through it. Incoming messages ask before it
+  // has loaded: an answer, not a thrown and caught error on every message.
+  if (!host) return false;
   const id = canonicalMessageId(messageId);
-  const user = queueHost().getQueueUserId();
+  const user = host.getQueueUserId();
   if (user && cancelBegun(id, user)) return true;
   const probe = getDeletePendingProbe();
   if (!probe) return false;

@@ -5,7 +5,7 @@
  * envelope's owner checks, and never delete what they could not read.
  */
 import { bindDataEpochPersistence } from '../../shell/data-epoch';
-import { observeQuoteSources, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
+import { observeQuoteSources, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
 import { dlog } from '../../lib/debug-log';
 import { monotonicNow } from '../../platform/clock';
 import { isRecord } from '../../lib/guards';
@@ -249,6 +249,29 @@ function wipeFastStore(store: FastStore): void {
   dlog('info', 'local_cache_wiped', { generation: PERSIST_GENERATION, prior, store: 'fast' });
 }
 
+// Each snapshot the load handed out, with the quote ledger's signature once it was scrubbed and its
+// fields as they were: the load observes the whole text and scrubs every slice whose text can
+// hold a quote copy, so the snapshot is scrubbed while the ledger has learned nothing since.
+const scrubbedLoads = new WeakMap<object, { signature: string; fields: unknown[] }>();
+
+function fieldsOf(state: Record<string, unknown>): unknown[] {
+  const fields: unknown[] = [];
+  for (const key of Object.keys(state)) fields.push(key, state[key]);
+  return fields;
+}
+
+/**
+ * True when `state` is a snapshot the load handed out, unchanged, and the quote ledger has learned
+ * nothing since its scrub: scrubbing it again would give it back as it is.
+ */
+export function isLoadedStateStillScrubbed(state: unknown): boolean {
+  if (!isRecord(state)) return false;
+  const known = scrubbedLoads.get(state);
+  if (!known || known.signature !== quoteScrubSignature()) return false;
+  const fields = fieldsOf(state);
+  return fields.length === known.fields.length && fields.every((value, i) => value === known.fields[i]);
+}
+
 /** The accepted snapshot of the fast store, or null. Never throws and never awaits. */
 export function loadPersistedStateSync(): Record<string, unknown> | null {
   const store = fast();
@@ -282,6 +305,7 @@ export function loadPersistedStateSync(): Record<string, unknown> | null {
       }
     }
     emitLoadOk(sliced ? -1 : (stubText as string).length, 0, true);
+    scrubbedLoads.set(state, { signature: quoteScrubSignature(), fields: fieldsOf(state) });
     return state;
   } catch (error) {
     warn('[persistence] synchronous load failed:', error);

@@ -343,6 +343,23 @@ describe('privacy of stored copies', () => {
     expect(JSON.stringify(reply)).not.toContain('the secret plan');
     expect(JSON.stringify(reply)).toContain('this message was deleted');
   });
+  it('tells the apply at sign-in whether a loaded snapshot is still scrubbed', async () => {
+    const a = await installed();
+    await persisted(a, quoting());
+    const b = boot();
+    const loaded = b.p.loadPersistedStateSync()!;
+    expect(b.p.isLoadedStateStillScrubbed(loaded)).toBe(true);
+    // a copy, or the snapshot with a field replaced, was not scrubbed by the load
+    expect(b.p.isLoadedStateStillScrubbed({ ...loaded })).toBe(false);
+    const changed = b.p.loadPersistedStateSync()!;
+    changed.crewMessages = { [CREW]: [] };
+    expect(b.p.isLoadedStateStillScrubbed(changed)).toBe(false);
+    // the quoted message is retired after the load: a scrub now would change the snapshot
+    b.privacy.rememberRetiredQuoteSource({ crewId: CREW, messageId: QUOTED });
+    expect(b.p.isLoadedStateStillScrubbed(loaded)).toBe(false);
+    expect(JSON.stringify(b.privacy.scrubQuoteBodyCopies(loaded))).not.toContain('"preview":"the secret plan"');
+  });
+
   it('scrubs slices written without scrubbing when it loads them', async () => {
     const a = await installed();
     // an older writer that did not scrub: the same keys and codec, no scrub

@@ -47,10 +47,15 @@ export function compareQuarantineRows(a: TripMessage, b: TripMessage): number {
   return ia < ib ? -1 : ia > ib ? 1 : 0;
 }
 
-/** The owner's recoverable sends stay visible; every other restored row is quarantined. */
+/**
+ * The owner's recoverable sends stay visible; every other restored row is quarantined. Each row
+ * is scrubbed of retired quote copies, except those `scrubbed` says the caller has just scrubbed
+ * under the ledger's current knowledge.
+ */
 export function splitPersistedCrewMessages(
   crewMessages: Readonly<Record<string, unknown>> | null | undefined,
   ownerUserId: string | null | undefined,
+  scrubbed?: (row: object) => boolean,
 ): { visible: Record<string, TripMessage[]>; quarantined: Record<string, TripMessage[]> } {
   const visible: Record<string, TripMessage[]> = {};
   const quarantined: Record<string, TripMessage[]> = {};
@@ -62,7 +67,7 @@ export function splitPersistedCrewMessages(
     const held: TripMessage[] = [];
     for (const entry of list) {
       if (entry === null || entry === undefined) continue;
-      const row = scrubQuoteBodyCopies(entry as TripMessage);
+      const row = scrubbed?.(entry as object) === true ? (entry as TripMessage) : scrubQuoteBodyCopies(entry as TripMessage);
       if (isRecoverableOutboundCrewMessage(history(row), ownerUserId)) shown.push(row);
       else held.push(row);
     }

@@ -1,4 +1,4 @@
-import { isoToEpochMs } from './iso-time';
+import { isoToEpochMs, parseIsoMs } from './iso-time';
 
 describe('isoToEpochMs', () => {
   it.each<[string | null | undefined, number]>([
@@ -31,5 +31,34 @@ describe('isoToEpochMs', () => {
   it('reads a time without an offset as device-local time', () => {
     expect(isoToEpochMs('2026-01-05T19:30:00')).toBe(new Date(2026, 0, 5, 19, 30, 0).getTime());
     expect(isoToEpochMs('2026-07-05T07:05')).toBe(new Date(2026, 6, 5, 7, 5).getTime());
+  });
+});
+
+describe('the UTC shape read digit by digit', () => {
+  // A time ending in "Z" takes the quick reader; the same time with "+00:00" takes the general
+  // one. Both must give the same instant, or both refuse it.
+  function generator(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+  it('agrees with the general reader on valid, impossible and odd times', () => {
+    const next = generator(37);
+    const pick = (n: number) => Math.floor(next() * n);
+    const texts: string[] = ['0999-01-01T00:00:00Z', '1000-02-29T00:00:00Z', '2000-02-29T23:59:59.999Z', '1900-02-29T00:00:00Z', '2025-03-01T24:00:00.000Z', '2025-03-01T13:00:05.Z'];
+    for (let i = 0; i < 5000; i += 1) {
+      const year = 1000 + pick(1500);
+      const fraction = ['', '.', `.${pad(pick(10), 1)}`, `.${pad(pick(100), 2)}`, `.${pad(pick(1000), 3)}`, `.${pad(pick(1e6), 6)}`, '.12a'][pick(7)];
+      const separator = ['T', 't', ' ', 'x'][pick(4)];
+      texts.push(`${pad(year, 4)}-${pad(pick(14), 2)}-${pad(pick(33), 2)}${separator}${pad(pick(26), 2)}:${pad(pick(61), 2)}:${pad(pick(61), 2)}${fraction}${next() < 0.5 ? 'Z' : 'z'}`);
+    }
+    for (const text of texts) {
+      const general = parseIsoMs(`${text.slice(0, -1)}+00:00`);
+      expect([text, parseIsoMs(text)]).toEqual([text, general]);
+    }
   });
 });

@@ -25,7 +25,81 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+const DIGIT_0 = 48;
+
+// The digits of text[from, from + count) as a number, or -1 when one is not a digit.
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i += 1) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+// Days since 1970-01-01 of a proleptic Gregorian date (month 1..12).
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The shape every stored and sent time has, "YYYY-MM-DDTHH:MM:SS[.fraction]Z" (years from 1000),
+ * read digit by digit with the same checks as the general reader below; null for any other
+ * shape, which that reader takes. Start-up reads tens of thousands of these.
+ */
+function parseUtcShape(text: string): number | null {
+  const length = text.length;
+  if (length < 20 || length > 64) return null;
+  const last = text.charCodeAt(length - 1);
+  if (last !== 90 && last !== 122) return null; // Z, z
+  const separator = text.charCodeAt(10);
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (separator !== 84 && separator !== 116 && separator !== 32)) return null;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 1000 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  let ms = 0;
+  if (length > 20) {
+    // a fraction: a point and at least one digit, of which the first three count
+    if (text.charCodeAt(19) !== 46 || length === 21) return null;
+    const digits = length - 21;
+    if (!allDigits(text, 20, length - 1)) return null;
+    const kept = Math.min(3, digits);
+    ms = digitsAt(text, 20, kept) * (kept === 1 ? 100 : kept === 2 ? 10 : 1);
+  }
+  if (month < 1 || month > 12 || day < 1 || day > (month === 2 && isLeapYear(year) ? 29 : MONTH_DAYS[month - 1])) return Number.NaN;
+  if (minute > 59 || second > 59) return Number.NaN;
+  if (hour > 24 || (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0))) return Number.NaN;
+  return daysFromCivil(year, month, day) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + ms;
+}
+
+function allDigits(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i += 1) {
+    const digit = text.charCodeAt(i) - DIGIT_0;
+    if (digit < 0 || digit > 9) return false;
+  }
+  return true;
+}
+
 function parseIsoShape(text: string): number | null {
+  const quick = parseUtcShape(text);
+  if (quick !== null) return quick;
   const m = ISO_SHAPE.exec(text);
   if (!m) return null;
   const year = Number(m[1]);

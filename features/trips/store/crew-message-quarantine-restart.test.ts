@@ -15,6 +15,7 @@ type App = {
   held: typeof import('./store-verified-history');
   p: typeof import('../../../state/persistence');
   auth: typeof import('../../../lib/auth/principal');
+  side: typeof import('../../../state/persistence/side-records');
 };
 
 const USER = 'u1';
@@ -30,6 +31,7 @@ function start(): App {
       held: require('./store-verified-history'),
       p: require('../../../state/persistence'),
       auth: require('../../../lib/auth/principal'),
+      side: require('../../../state/persistence/side-records'),
     };
   });
   return app!;
@@ -85,6 +87,24 @@ describe('the message quarantine over restarts', () => {
     await second.p.flushPendingState();
     const third = await coldStart();
     expect(ids(third.store.getTripStoreState().crewMessages[CREW])).toEqual(['q1', 'f1']);
+  });
+
+  it('a send stuck in the outbox with a quote of a message deleted since comes back failed, its quote reduced', async () => {
+    const quote = { crewId: CREW, messageId: 'q', senderUserId: 'u2', senderName: 'Pat', isoTimestamp: T(1), preview: 'the secret plan' };
+    const send: TripMessage = { ...failedOwn('s1', 5), sendFailed: undefined, pendingSync: true, privateReplyRef: quote } as TripMessage;
+    const first = await coldStart();
+    first.store.upsertCrewMessage(CREW, received('q', 1));
+    first.store.upsertCrewMessage(CREW, send);
+    // the quoted message is deleted: the ledger retires it, and the snapshot says so
+    first.store.upsertCrewMessage(CREW, received('q', 1, { isDeleted: true, body: '' }));
+    await first.p.flushPendingState();
+    // an outbox record written before the deletion was known still holds the quote's words
+    expect(first.side.persistCrewOutboxNow([{ crewId: CREW, message: send as never }], USER)).toBe(true);
+
+    const second = await coldStart();
+    const restored = second.store.getTripStoreState().crewMessages[CREW]?.find((row) => row.id === 's1');
+    expect(restored).toMatchObject({ sendFailed: true, privateReplyRef: { messageId: 'q', preview: 'this message was deleted' } });
+    expect(JSON.stringify(second.store.getTripStoreState().crewMessages)).not.toContain('the secret plan');
   });
 
   it('another account claiming the stored snapshot gets neither its rows nor its quarantine', async () => {

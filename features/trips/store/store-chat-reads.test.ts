@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { minutesAfter, textMessage } from '../../../test-support/fixtures';
-import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
+import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBatch, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
 import { bindMessageStoreServices } from './store-message-service-ports';
 import { setCrewMessages, upsertCrewMessage } from './store-messages';
 import {
@@ -66,6 +66,34 @@ describe('unread spans', () => {
     expect(deriveCrewChatUnreadSpan(getPreviewStoreSnapshot(), 'g1')).toBe(first);
     upsertCrewMessage('g1', msg('c', 4));
     expect(deriveCrewChatUnreadSpan(getPreviewStoreSnapshot(), 'g1')).toEqual({ count: 2, exact: true });
+  });
+
+  it('after each kind of change, counts what a count from scratch counts', () => {
+    const fromScratch = () => {
+      const state = getPreviewStoreSnapshot();
+      const rows = state.crewMessages.g1 ?? [];
+      const mark = state.crewChatReads.g1;
+      const count = rows.filter((row) => row.sender !== ME && row.kind !== 'system' && isoAfter(row.isoTimestamp, mark)).length;
+      return { count, exact: rows.length > 0 && !isoAfter(rows[0].isoTimestamp, mark) };
+    };
+    setCrewMessages('g1', [msg('a', 1), msg('b', 3)]);
+    withReads({ g1: at(2) });
+    const steps: [string, () => void][] = [
+      ['a newer message', () => upsertCrewMessage('g1', msg('c', 4))],
+      ['an own message', () => upsertCrewMessage('g1', msg('mine', 5, { sender: ME, clientMutationId: 'cm-mine' }))],
+      ['an older message, before the mark', () => upsertCrewMessage('g1', msg('old', 0))],
+      ['an edit of an unread row', () => upsertCrewMessage('g1', msg('c', 4, { body: 'edited' }))],
+      ['a row moved back before the mark', () => upsertCrewMessage('g1', msg('b', 1.5))],
+      ['a system line', () => upsertCrewMessage('g1', msg('sys', 6, { kind: 'system' }))],
+      ['two messages in one batch', () => runStoreBatch(() => [msg('d', 7), msg('e', 8)].forEach((row) => upsertCrewMessage('g1', row)))],
+      ['a merged page', () => setCrewMessages('g1', [msg('f', 9), msg('g', 10)])],
+      ['the mark moved', () => withReads({ g1: at(8) })],
+      ['one more after the mark', () => upsertCrewMessage('g1', msg('h', 11))],
+    ];
+    for (const [name, step] of steps) {
+      step();
+      expect([name, deriveCrewChatUnreadSpan(getPreviewStoreSnapshot(), 'g1')]).toEqual([name, fromScratch()]);
+    }
   });
 
   it('the direct-thread dot follows a direct thread’s unread rows', () => {

@@ -9,7 +9,7 @@ import { wallNow } from '../../../platform/clock';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { projectCrewMessagesForRender, getCrewRenderedMessagesSnapshot } from './store-blocks';
-import { findCrewRecord, storeViewerId } from './store-messages';
+import { crewListEditsBetween, findCrewRecord, storeViewerId } from './store-messages';
 import type { CrewChatReadFollower, CrewChatUnreadSpan, CrewMentionState, TripMessage } from '../model/types/messages';
 import { nonEmptyText } from '../../../lib/guards';
 
@@ -74,15 +74,44 @@ export function markCrewChatRead(crewId: string, iso?: string): string {
 
 // ---- unread spans and peer activity ----
 
-type SpanMemo = { rows: readonly TripMessage[]; mark: string; self: string; result: CrewChatUnreadSpan };
+type SpanMemo = { rows: readonly TripMessage[]; mark: string; markMs: number; self: string; result: CrewChatUnreadSpan };
 type ActivityMemo = { rows: readonly TripMessage[]; self: string; time: string | null };
 
 const spanMemo = new Map<string, SpanMemo>();
+// A row's time as epoch ms, per row object: the store replaces a row rather than change it, so a
+// crew's unread count after a new message parses one time, not every row's again.
+const rowTimes = new WeakMap<TripMessage, { text: string; ms: number }>();
+
+function rowTimeMs(row: TripMessage, text: string): number {
+  const known = rowTimes.get(row);
+  if (known && known.text === text) return known.ms;
+  const ms = parseIsoMs(text);
+  rowTimes.set(row, { text, ms });
+  return ms;
+}
 const activityMemo = new Map<string, ActivityMemo>();
 
 function remember<T>(table: Map<string, T>, key: string, value: T): void {
   if (table.size > MEMO_TABLE_LIMIT) table.clear();
   table.set(key, value);
+}
+
+// Whether a row counts as unread after the mark: another member's, not a system line, written
+// after the mark (the same rule as isoAfter, the mark parsed once, each row's time memoised).
+function isAfterMark(row: TripMessage, mark: string, markMs: number): boolean {
+  const time = row.isoTimestamp;
+  if (!nonEmptyText(time)) return false;
+  const ms = rowTimeMs(row, time);
+  return Number.isFinite(ms) && Number.isFinite(markMs) ? ms > markMs : time > mark;
+}
+
+function countsUnread(row: TripMessage, self: string, mark: string, markMs: number): boolean {
+  return !isSystemLine(row) && !isOwn(row, self) && isAfterMark(row, mark, markMs);
+}
+
+function firstTimedRow(rows: readonly TripMessage[]): TripMessage | null {
+  for (const row of rows) if (row && nonEmptyText(row.isoTimestamp)) return row;
+  return null;
 }
 
 /** How many rows after the read mark others wrote, and whether the loaded rows reach back past the mark. */
@@ -93,17 +122,21 @@ export function deriveCrewChatUnreadSpan(state: TripStoreState, crewId: string):
   const self = storeViewerId(state);
   const memo = spanMemo.get(crewId);
   if (memo && memo.rows === rows && memo.mark === mark && memo.self === self) return memo.result;
+  const markMs = memo && memo.mark === mark ? memo.markMs : parseIsoMs(mark);
   let count = 0;
-  let oldestTimed: TripMessage | null = null;
-  for (const row of rows) {
-    if (!row) continue;
-    if (oldestTimed === null && nonEmptyText(row.isoTimestamp)) oldestTimed = row;
-    if (isSystemLine(row) || isOwn(row, self)) continue;
-    if (isoAfter(row.isoTimestamp, mark)) count += 1;
+  // A list the store made from the last one counted by row edits: count the rows they let go and took in.
+  const edit = memo && memo.mark === mark && memo.self === self ? crewListEditsBetween(memo.rows, rows) : null;
+  if (memo && edit) {
+    count = memo.result.count;
+    for (const row of edit.removed) if (row && countsUnread(row, self, mark, markMs)) count -= 1;
+    for (const row of edit.added) if (row && countsUnread(row, self, mark, markMs)) count += 1;
+  } else {
+    for (const row of rows) if (row && countsUnread(row, self, mark, markMs)) count += 1;
   }
-  const exact = oldestTimed !== null && !isoAfter(oldestTimed.isoTimestamp, mark);
+  const oldestTimed = firstTimedRow(rows);
+  const exact = oldestTimed !== null && !isAfterMark(oldestTimed, mark, markMs);
   const result: CrewChatUnreadSpan = { count, exact };
-  remember(spanMemo, crewId, { rows, mark, self, result });
+  remember(spanMemo, crewId, { rows, mark, markMs, self, result });
   return result;
 }
 

@@ -79,6 +79,17 @@ describe('changed entry keys', () => {
     const found = changedEntryKeys(from.crewMessages, to.crewMessages);
     expect(found === null ? null : [...found].sort()).toEqual(keys);
   });
+
+  it('keeps only the newest few thousand edits: an older step is told to compare the maps itself', () => {
+    const start = edit(base, 'd', [row('d1')]);
+    const next = edit(start, 'd', [row('d2')]);
+    expect([...(changedEntryKeys(start.crewMessages, next.crewMessages) ?? [])]).toEqual(['d']);
+    let other = base;
+    for (let i = 0; i < 4200; i += 1) other = withSliceEntry(other, 'crewChatReads', `crew-${i}`, `2025-03-01T00:00:00.${String(i).padStart(3, '0')}Z`);
+    expect(changedEntryKeys(start.crewMessages, next.crewMessages)).toBeNull();
+    const later = edit(next, 'e', [row('e1')]);
+    expect([...(changedEntryKeys(next.crewMessages, later.crewMessages) ?? [])]).toEqual(['e']);
+  });
 });
 
 describe('batches', () => {

@@ -358,11 +358,66 @@ export function withSlice<K extends keyof TripStoreState>(
   return copy;
 }
 
-// Each keyed map made by `withSliceEntry`, with the map it was copied from and the key it
-// changed. A step that remembers the map it last saw follows these links back to it and learns
-// which entries changed, instead of comparing every entry.
-const entryEdits = new WeakMap<object, { from: object; key: string }>();
 const MAX_FOLLOWED_EDITS = 64;
+const RECENT_EDITS = 4096;
+
+/**
+ * A log of how values were made from earlier ones: each value made gets a version number, and a
+ * ring keeps the newest edits (the version made, the version it was made from, what changed). A
+ * step that remembers the value it last saw follows the log back to it and learns what changed,
+ * instead of comparing the two. The ring holds numbers and changes, never the values: were each
+ * version linked to the one before it, the newest would keep every older one alive (for the
+ * message map, every list it ever held), and memory would grow with the square of the history.
+ */
+export type EditLog<T> = {
+  /** Records that `made` is `from` with `change` applied. */
+  link(made: object, from: object, change: T): void;
+  /** The changes from `from` to its later version `to`, newest first; null when the log cannot tell (the step then compares for itself). */
+  between(from: object, to: object): T[] | null;
+};
+
+type LoggedEdit<T> = { version: number; from: number; change: T };
+
+export function createEditLog<T>(): EditLog<T> {
+  const versions = new WeakMap<object, number>();
+  const recent: (LoggedEdit<T> | undefined)[] = [];
+  let last = 0;
+  const versionOf = (value: object): number => {
+    let version = versions.get(value);
+    if (version === undefined) {
+      last += 1;
+      version = last;
+      versions.set(value, version);
+    }
+    return version;
+  };
+  return {
+    link(made, from, change) {
+      const fromVersion = versionOf(from);
+      last += 1;
+      versions.set(made, last);
+      recent[last % RECENT_EDITS] = { version: last, from: fromVersion, change };
+    },
+    between(from, to) {
+      const changes: T[] = [];
+      if (from === to) return changes;
+      const target = versions.get(from);
+      const start = versions.get(to);
+      if (target === undefined || start === undefined) return null;
+      let at: number = start;
+      for (let steps = 0; at !== target; steps += 1) {
+        const edit: LoggedEdit<T> | undefined = recent[at % RECENT_EDITS];
+        if (edit === undefined || edit.version !== at || steps >= MAX_FOLLOWED_EDITS) return null;
+        changes.push(edit.change);
+        at = edit.from;
+      }
+      return changes;
+    },
+  };
+}
+
+// Each keyed map made by `withSliceEntry`, with the key it changed.
+const entryEdits = createEditLog<string>();
 
 /**
  * The keys whose entries differ between keyed map `from` and its later version `to`, when `to`
@@ -370,15 +425,8 @@ const MAX_FOLLOWED_EDITS = 64;
  * the caller compares the maps itself. Other entries of the two maps are the same values.
  */
 export function changedEntryKeys(from: object, to: object): ReadonlySet<string> | null {
-  const keys = new Set<string>();
-  let at = to;
-  for (let steps = 0; at !== from; steps += 1) {
-    const edit = entryEdits.get(at);
-    if (edit === undefined || steps >= MAX_FOLLOWED_EDITS) return null;
-    keys.add(edit.key);
-    at = edit.from;
-  }
-  return keys;
+  const keys = entryEdits.between(from, to);
+  return keys === null ? null : new Set(keys);
 }
 
 /**
@@ -399,7 +447,7 @@ export function withSliceEntry<K extends KeyedSliceName>(state: TripStoreState, 
       if (has && Object.is(map[key], value)) return current;
       copy = { ...map, [key]: value };
     }
-    entryEdits.set(copy, { from: map, key });
+    entryEdits.link(copy, map, key);
     return copy as TripStoreState[K];
   });
 }

@@ -1,6 +1,6 @@
 import { clockControls } from '../../../platform/clock/testing';
 import { crewRecord, rosterMember } from '../../../test-support/fixtures';
-import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, type TripStoreState } from './store-core';
+import { createInitialState, getPreviewStoreSnapshot, runStoreBoundaryResets, setStoreState, withSliceEntry, type TripStoreState } from './store-core';
 import {
   activeSnoozes,
   avatarIdentityIndexFor,
@@ -153,6 +153,40 @@ describe('crew summaries', () => {
     expect(afterB.byId.b.lastActivityAt).toBe('2025-02-25T00:00:00.000Z');
     expect(afterB.byId.a).toBe(afterA.byId.a);
     expect(afterB.byId.c).toBe(start.c);
+  });
+
+  it('follows entry edits of messages, rosters and read marks: the same summaries, in the same order, as a full build', () => {
+    const heard = (id: string, at: string) => ({ id, sender: PAT, isoTimestamp: at }) as unknown as TripMessage;
+    setStoreState(
+      stateWith({
+        crews: [crew('a'), crew('b'), crew('c'), crew('d')],
+        trips: [plan('pc', { crewId: 'c', lastActivityAt: '2025-02-10T00:00:00.000Z' })],
+        crewMessages: { a: [heard('a1', '2025-02-01T00:00:00.000Z')], b: [heard('b1', '2025-02-05T00:00:00.000Z')], d: [] },
+        crewChatReads: { a: '2025-01-01T00:00:00.000Z' },
+      }),
+    );
+    let previous = selectCrewSummaries(getPreviewStoreSnapshot());
+    const steps: [string, (state: TripStoreState) => TripStoreState, number][] = [
+      // crew a moves from last to first
+      ['a newer message in a', (st) => withSliceEntry(st, 'crewMessages', 'a', [...st.crewMessages.a, heard('a2', '2025-02-20T00:00:00.000Z')]), 1],
+      ['a read mark in a', (st) => withSliceEntry(st, 'crewChatReads', 'a', '2025-02-21T00:00:00.000Z'), 1],
+      ['a roster in the plan group c', (st) => withSliceEntry(st, 'crewRosters', 'c', [member('c1', SELF), member('c2', PAT)]), 1],
+      // crew b falls to the same time as d (none): ties keep the order of the full build
+      ['b emptied', (st) => withSliceEntry(st, 'crewMessages', 'b', []), 1],
+      ['messages of a crew with no summary', (st) => withSliceEntry(st, 'crewMessages', 'zz', [heard('z1', '2025-02-22T00:00:00.000Z')]), 0],
+      ['two crews in one go', (st) => withSliceEntry(withSliceEntry(st, 'crewMessages', 'd', [heard('d1', '2025-02-23T00:00:00.000Z')]), 'crewMessages', 'b', [heard('b2', '2025-01-02T00:00:00.000Z')]), 2],
+    ];
+    for (const [name, change, rebuilt] of steps) {
+      setStoreState(change(getPreviewStoreSnapshot()));
+      const built = crewSummariesBuilt();
+      const followed = selectCrewSummaries(getPreviewStoreSnapshot());
+      expect([name, crewSummariesBuilt() - built]).toEqual([name, rebuilt]);
+      expect([name, followed]).toEqual([name, buildCrewSummaries(getPreviewStoreSnapshot())]);
+      const before = new Map(previous.map((entry) => [entry.crewId, entry]));
+      const kept = followed.filter((entry) => before.get(entry.crewId) === entry).length;
+      expect([name, kept]).toEqual([name, followed.length - rebuilt]);
+      previous = followed;
+    }
   });
 
   it('keeps identities while only summaries change, sorted by crew id', () => {

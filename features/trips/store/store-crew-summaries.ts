@@ -13,7 +13,14 @@ import { isoToEpochMs } from '../model/iso-time';
 import { pollAnsweredBy, pollLifecycle, taskNeedsSomeone } from '../model/item-rules';
 import { latestMessageIso } from '../model/message-windows';
 import { computeUpcomingEvents } from '../model/plan-rules';
-import { createMemoSelector, getPreviewStoreSnapshot, registerStoreBoundaryReset, useTripStoreSelector, type TripStoreState } from './store-core';
+import {
+  changedEntryKeys,
+  createMemoSelector,
+  getPreviewStoreSnapshot,
+  registerStoreBoundaryReset,
+  useTripStoreSelector,
+  type TripStoreState,
+} from './store-core';
 import { isDirectThread } from './store-crews';
 import { storeViewerId } from './store-messages';
 import { deriveCrewChatUnreadSpan, getLastPeerActivityAt } from './store-chat-reads';
@@ -265,6 +272,70 @@ function memoSummary(
   return summary;
 }
 
+/** One summary in the kept order: its memo key, its place among all summaries before sorting, and its activity time. */
+type OrderedSummary = { summary: CrewSummary; key: string; index: number; ms: number };
+
+/** What one summary is built from, given the state's plan groups, crews and currency. */
+type SummarySource = { key: string; deps: unknown[]; build: () => CrewSummary };
+
+type SummaryPlan = {
+  groups: Map<string, Group>;
+  currency: string;
+  firstRecord: Map<string, CrewRecord>;
+  /** Memo key to its place among all summaries before sorting. */
+  places: Map<string, number>;
+};
+
+function summaryPlan(state: TripStoreState): SummaryPlan {
+  const groups = groupPlans(state.trips ?? []);
+  const firstRecord = new Map<string, CrewRecord>();
+  for (const crew of state.crews ?? []) if (!firstRecord.has(crew.id)) firstRecord.set(crew.id, crew);
+  const places = new Map<string, number>();
+  for (const group of groups.values()) places.set(`plans:${group.key}`, places.size);
+  for (const crew of state.crews ?? []) {
+    if (groups.has(crew.id) || places.has(`crew:${crew.id}`)) continue;
+    places.set(`crew:${crew.id}`, places.size);
+  }
+  return { groups, currency: defaultCurrency(state), firstRecord, places };
+}
+
+// The summary of a crew (or plan group) as the full build makes it, or null when none is made for it.
+function summarySource(state: TripStoreState, plan: SummaryPlan, crewId: string, nowMs: number): SummarySource | null {
+  const group = plan.groups.get(crewId);
+  if (group) {
+    const record = group.synthetic ? undefined : plan.firstRecord.get(group.key);
+    const deps = crewSummaryDeps(state, group.key, record, group.plans, plan.currency);
+    deps.push(group.synthetic);
+    return { key: `plans:${group.key}`, deps, build: () => summaryForPlans(state, group, record, plan.currency, nowMs) };
+  }
+  const crew = plan.firstRecord.get(crewId);
+  if (!crew) return null;
+  return { key: `crew:${crew.id}`, deps: crewSummaryDeps(state, crew.id, crew, null, plan.currency), build: () => summaryWithoutPlans(state, crew, plan.currency) };
+}
+
+function compareOrdered(a: OrderedSummary, b: OrderedSummary): number {
+  return b.ms - a.ms || a.index - b.index;
+}
+
+function orderedSummaries(
+  state: TripStoreState,
+  plan: SummaryPlan,
+  nowMs: number,
+  memo: Map<string, CrewSummaryMemo> | null,
+  nextMemo: Map<string, CrewSummaryMemo> | null,
+): OrderedSummary[] {
+  const keyed: OrderedSummary[] = [];
+  const add = (source: SummarySource | null) => {
+    if (!source) return;
+    const summary = memoSummary(memo, nextMemo, source.key, source.deps, source.build);
+    keyed.push({ summary, key: source.key, index: keyed.length, ms: isoToEpochMs(summary.lastActivityAt) });
+  };
+  for (const group of plan.groups.values()) add(summarySource(state, plan, group.key, nowMs));
+  for (const key of plan.places.keys()) if (key.startsWith('crew:')) add(summarySource(state, plan, key.slice('crew:'.length), nowMs));
+  keyed.sort(compareOrdered);
+  return keyed;
+}
+
 /**
  * Every crew and plan group as a summary, newest activity first. With a memo, a crew whose
  * inputs are unchanged keeps its summary object without rebuilding it.
@@ -275,29 +346,7 @@ export function buildCrewSummaries(
   memo: Map<string, CrewSummaryMemo> | null = null,
   nextMemo: Map<string, CrewSummaryMemo> | null = null,
 ): CrewSummary[] {
-  const groups = groupPlans(state.trips ?? []);
-  const currency = defaultCurrency(state);
-  const firstRecord = new Map<string, CrewRecord>();
-  for (const crew of state.crews ?? []) if (!firstRecord.has(crew.id)) firstRecord.set(crew.id, crew);
-  const withPlans: CrewSummary[] = [];
-  for (const group of groups.values()) {
-    const record = group.synthetic ? undefined : firstRecord.get(group.key);
-    const deps = crewSummaryDeps(state, group.key, record, group.plans, currency);
-    deps.push(group.synthetic);
-    withPlans.push(memoSummary(memo, nextMemo, `plans:${group.key}`, deps, () => summaryForPlans(state, group, record, currency, nowMs)));
-  }
-  const withoutPlans: CrewSummary[] = [];
-  const seen = new Set<string>();
-  for (const crew of state.crews ?? []) {
-    if (groups.has(crew.id) || seen.has(crew.id)) continue;
-    seen.add(crew.id);
-    const deps = crewSummaryDeps(state, crew.id, crew, null, currency);
-    withoutPlans.push(memoSummary(memo, nextMemo, `crew:${crew.id}`, deps, () => summaryWithoutPlans(state, crew, currency)));
-  }
-  const all = [...withPlans, ...withoutPlans];
-  const keyed = all.map((summary, index) => ({ summary, index, ms: isoToEpochMs(summary.lastActivityAt) }));
-  keyed.sort((a, b) => b.ms - a.ms || a.index - b.index);
-  return keyed.map((entry) => entry.summary);
+  return orderedSummaries(state, summaryPlan(state), nowMs, memo, nextMemo).map((entry) => entry.summary);
 }
 
 function sameTrips(a: readonly TripRecord[], b: readonly TripRecord[]): boolean {
@@ -333,27 +382,116 @@ function summaryInputs(state: TripStoreState): SummaryInputs {
 
 let lastSummaryInputs: SummaryInputs | null = null;
 let summaryMemo: Map<string, CrewSummaryMemo> | null = null;
+// The last build: its plan (groups, crews, currency, places), the viewer it was built for and its
+// summaries in order, so a change to a few crews rebuilds and moves only theirs.
+let lastBuild: { plan: SummaryPlan; viewer: string; order: OrderedSummary[] } | null = null;
 
 // Summaries of the last account must not outlive it, even in memory.
 registerStoreBoundaryReset('crew-summaries', () => {
   summaryMemo = null;
+  lastBuild = null;
 });
 let lastSummaries: readonly CrewSummary[] = Object.freeze([]);
 
-/** The summaries, rebuilt only when an input changed; unchanged entries keep their identity. */
+// The inputs of SummaryInputs that are keyed by crew, and can be followed entry by entry.
+const CREW_KEYED_INPUTS = [2, 3, 7] as const;
+
+/** A summary just built (no one holds it yet) takes the trips list of the one it replaces when the plans are the same. */
+function withTripsOf(built: CrewSummary, before: CrewSummary): CrewSummary {
+  if (built.trips !== before.trips && sameTrips(built.trips, before.trips)) (built as { trips: CrewSummary['trips'] }).trips = before.trips;
+  return built;
+}
+
+/** The summary that takes the place of `before`: `before` itself when nothing it shows changed. */
+function keptSummary(summary: CrewSummary, before: CrewSummary | undefined): CrewSummary {
+  if (!before || before === summary) return summary;
+  const next = summary.trips !== before.trips && sameTrips(summary.trips, before.trips) ? { ...summary, trips: before.trips } : summary;
+  return sameFields(next, before) ? before : next;
+}
+
+/**
+ * The crews whose summaries may differ between the last inputs and these, when only the
+ * crew-keyed maps changed, each by entry edits; null when anything else changed.
+ */
+function changedCrews(inputs: SummaryInputs, last: SummaryInputs): Set<string> | null {
+  const crews = new Set<string>();
+  for (let i = 0; i < inputs.length; i += 1) {
+    if (Object.is(inputs[i], last[i])) continue;
+    if (!(CREW_KEYED_INPUTS as readonly number[]).includes(i)) return null;
+    const from = last[i];
+    const to = inputs[i];
+    if (!isObject(from) || !isObject(to)) return null;
+    const keys = changedEntryKeys(from, to);
+    if (keys === null) return null;
+    for (const key of keys) crews.add(key);
+  }
+  return crews;
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
+/**
+ * Rebuilds the summaries of the changed crews only, and moves each within the kept order;
+ * false when the last build cannot be followed (the full build runs).
+ */
+function followChange(state: TripStoreState, inputs: SummaryInputs): boolean {
+  const build = lastBuild;
+  if (!build || !lastSummaryInputs || !summaryMemo || build.viewer !== storeViewerId(state)) return false;
+  const crews = changedCrews(inputs, lastSummaryInputs);
+  if (crews === null) return false;
+  const nowMs = wallNow();
+  let order = build.order;
+  for (const crewId of crews) {
+    const source = summarySource(state, build.plan, crewId, nowMs);
+    if (!source) continue;
+    const at = order.findIndex((entry) => entry.key === source.key);
+    if (at < 0) return false;
+    const entry = order[at];
+    const rebuild = () => withTripsOf(source.build(), entry.summary);
+    const summary = keptSummary(memoSummary(summaryMemo, summaryMemo, source.key, source.deps, rebuild), entry.summary);
+    if (summary === entry.summary) continue;
+    const moved: OrderedSummary = { summary, key: entry.key, index: entry.index, ms: isoToEpochMs(summary.lastActivityAt) };
+    if (order === build.order) order = order.slice();
+    order.splice(at, 1);
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareOrdered(order[mid], moved) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    order.splice(low, 0, moved);
+  }
+  lastSummaryInputs = inputs;
+  if (order !== build.order) {
+    lastBuild = { ...build, order };
+    lastSummaries = order.map((entry) => entry.summary);
+  }
+  return true;
+}
+
+/**
+ * The summaries, rebuilt only when an input changed; unchanged entries keep their identity. A
+ * change to a few crews' messages, rosters or read marks rebuilds those crews' summaries and
+ * moves them within the kept order; any other change builds every summary (from the memo).
+ */
 export function selectCrewSummaries(state: TripStoreState): readonly CrewSummary[] {
   const inputs = summaryInputs(state);
   if (lastSummaryInputs && sameFields(inputs, lastSummaryInputs)) return lastSummaries;
+  if (followChange(state, inputs)) return lastSummaries;
   const previous = new Map(lastSummaries.map((summary) => [summary.crewId, summary] as const));
   const nextMemo = new Map<string, CrewSummaryMemo>();
-  const built = buildCrewSummaries(state, wallNow(), summaryMemo, nextMemo).map((summary) => {
-    const before = previous.get(summary.crewId);
-    if (!before || before === summary) return summary;
-    const next = sameTrips(summary.trips, before.trips) ? { ...summary, trips: before.trips } : summary;
-    return sameFields(next, before) ? before : next;
-  });
+  const plan = summaryPlan(state);
+  const order = orderedSummaries(state, plan, wallNow(), summaryMemo, nextMemo).map((entry) => ({
+    ...entry,
+    summary: keptSummary(entry.summary, previous.get(entry.summary.crewId)),
+  }));
+  const built = order.map((entry) => entry.summary);
   summaryMemo = nextMemo;
   lastSummaryInputs = inputs;
+  lastBuild = { plan, viewer: storeViewerId(state), order };
   if (!sameList(built, lastSummaries)) lastSummaries = built;
   return lastSummaries;
 }

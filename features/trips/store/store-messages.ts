@@ -28,8 +28,10 @@ import {
   isRecoverableOutboundCrewMessage,
 } from '../model/history-cursors';
 import { isoToEpochMs, parseIsoMs } from '../model/iso-time';
+import { createMessageRowIndex } from '../model/message-row-index';
 import {
   archiveConfirmedSoon,
+  createEditLog,
   createIdLookup,
   emit,
   emitQuiet,
@@ -41,6 +43,7 @@ import {
   type TripStoreState,
 } from './store-core';
 import { mirrorConfirmedMessages, mirrorRemoteReaction } from './store-device-engine-port';
+import { noteCrewListEdit } from './store-outbox';
 import {
   archiveMirror,
   cachedUserId,
@@ -124,7 +127,8 @@ function sortChronologically(rows: TripMessage[]): TripMessage[] {
 }
 
 // Lists found or built in order. A published list is never changed in place (every change copies it),
-// so a list checked once need not be scanned again at the next insert.
+// so a list checked once need not be scanned again, and a list made from it by an edit that keeps
+// the order is known to be in order without a scan.
 const knownSorted = new WeakSet<readonly TripMessage[]>();
 
 function isSorted(rows: readonly TripMessage[]): boolean {
@@ -136,9 +140,20 @@ function isSorted(rows: readonly TripMessage[]): boolean {
 
 /** The rows with one more row in chronological place (after rows of equal rank, as a stable sort puts it). */
 function insertChronologically(rows: readonly TripMessage[], row: TripMessage): TripMessage[] {
-  if (!isSorted(rows)) return sortChronologically([...rows, row]);
+  if (!isSorted(rows)) {
+    const sorted = sortChronologically([...rows, row]);
+    knownSorted.add(sorted);
+    return sorted;
+  }
+  // a new message is most often the newest: one comparison with the last row places it
+  if (rows.length === 0 || compareCrewMessageChronology(rows[rows.length - 1], row) <= 0) {
+    // one copy of the right length (a slice and a push would copy the list twice)
+    const out = rows.concat([row]);
+    knownSorted.add(out);
+    return out;
+  }
   let low = 0;
-  let high = rows.length;
+  let high = rows.length - 1;
   while (low < high) {
     const mid = (low + high) >>> 1;
     if (compareCrewMessageChronology(rows[mid], row) <= 0) low = mid + 1;
@@ -480,10 +495,44 @@ function replaceCrewList(state: TripStoreState, field: MessageMapField, crewId: 
   return withSliceEntry(state, field, crewId, list);
 }
 
+// Rows by id and by client mutation id, per list; each edit below hands the index on to the list it made.
+const rowIndex = createMessageRowIndex<TripMessage>();
+
 function findRowIndex(list: readonly TripMessage[] | undefined, id: string): number {
-  if (!Array.isArray(list)) return -1;
-  for (let i = 0; i < list.length; i += 1) if (list[i]?.id === id) return i;
-  return -1;
+  return rowIndex.findById(list, id);
+}
+
+// Each list made by an edit below, with the rows it let go and the rows it took in.
+const listEdits = createEditLog<{ removed: readonly TripMessage[]; added: readonly TripMessage[] }>();
+
+// `to` is `from` less `removed`, plus `added`, every other row in the same order: the outbox step
+// and the unread counts follow the edits instead of reading the list again.
+function noteListEdit(crewId: string, from: readonly TripMessage[], to: readonly TripMessage[], removed: readonly TripMessage[], added: readonly TripMessage[]): void {
+  listEdits.link(to, from, { removed, added });
+  noteCrewListEdit(crewId, from, to, removed, added);
+}
+
+/**
+ * The rows let go and taken in when the store made `list` from its earlier version `from` by row
+ * edits (a row let go and taken in again is on both sides); null when it did not, or too long ago.
+ */
+export function crewListEditsBetween(from: readonly TripMessage[], list: readonly TripMessage[]): { removed: TripMessage[]; added: TripMessage[] } | null {
+  const edits = listEdits.between(from, list);
+  if (edits === null) return null;
+  const removed: TripMessage[] = [];
+  const added: TripMessage[] = [];
+  for (const edit of edits) {
+    for (const row of edit.removed) removed.push(row);
+    for (const row of edit.added) added.push(row);
+  }
+  return { removed, added };
+}
+
+/** The row of a crew's list with this id, else (for a non-empty one) this client mutation id: its position, or -1. */
+function findStoredIndex(list: readonly TripMessage[] | undefined, row: TripMessage): number {
+  const index = findRowIndex(list, row.id);
+  if (index >= 0 || !nonEmptyText(row.clientMutationId)) return index;
+  return rowIndex.findByMutationId(list, row.clientMutationId);
 }
 
 function sameTimeAtMs(a: string, b: string): boolean {
@@ -538,10 +587,7 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
 
   const before = getPreviewStoreSnapshot();
   const beforeList = before.crewMessages[crewId];
-  let beforeIndex = findRowIndex(beforeList, incoming.id);
-  if (beforeIndex < 0 && nonEmptyText(incoming.clientMutationId) && Array.isArray(beforeList)) {
-    beforeIndex = beforeList.findIndex((stored) => stored?.clientMutationId === incoming.clientMutationId);
-  }
+  const beforeIndex = findStoredIndex(beforeList, incoming);
   const beforeStored = beforeIndex >= 0 ? beforeList[beforeIndex] : undefined;
   if (beforeStored && incoming.provisionalDelivery === true && isDurableCrewMessage(beforeStored)) return;
 
@@ -566,8 +612,7 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
   // The retirement above may have replaced the state: find the stored row again.
   const state = getPreviewStoreSnapshot();
   const list = state.crewMessages[crewId] ?? [];
-  let index = findRowIndex(list, incoming.id);
-  if (index < 0 && nonEmptyText(incoming.clientMutationId)) index = list.findIndex((stored) => stored?.clientMutationId === incoming.clientMutationId);
+  const index = findStoredIndex(list, incoming);
   const stored = index >= 0 ? list[index] : undefined;
   const [current] = withoutRetiredContent([incoming], stored ? new Set([incoming.id]) : new Set());
   if (!current) {
@@ -593,10 +638,19 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     const viewer = storeViewerId(state);
     const timeChanged = result.isoTimestamp !== stored.isoTimestamp;
     if (result !== stored) {
+      // In a list in order, only the replaced row can move: every other row keeps its place.
+      const wasSorted = knownSorted.has(list);
       nextList = list.slice();
       nextList[index] = result;
       const sameInstant = nonEmptyText(result.isoTimestamp) && nonEmptyText(stored.isoTimestamp) && sameTimeAtMs(result.isoTimestamp, stored.isoTimestamp);
-      if (timeChanged && !sameInstant) sortChronologically(nextList);
+      if (timeChanged && !sameInstant) {
+        sortChronologically(nextList);
+        knownSorted.add(nextList);
+      } else if (wasSorted && compareCrewMessageChronology(stored, result) === 0) {
+        knownSorted.add(nextList);
+      }
+      rowIndex.handOverReplace(list, nextList, stored, result);
+      if (wasSorted || !timeChanged || sameInstant) noteListEdit(crewId, list, nextList, [stored], [result]);
     }
     if (nonEmptyText(viewer) && result.sender === viewer && nonEmptyText(stored.isoTimestamp) && nonEmptyText(result.isoTimestamp) && timeChanged) {
       const t0 = isoToEpochMs(stored.isoTimestamp);
@@ -605,7 +659,11 @@ export function upsertCrewMessage(crewId: string, row: TripMessage, options: Ups
     }
   } else {
     result = incoming;
+    // an insert into a list out of order sorts the whole list: not an edit of one row
+    const inPlace = options.appendToEnd === true || isSorted(list);
     nextList = options.appendToEnd ? [...list, incoming] : insertChronologically(list, incoming);
+    rowIndex.handOverInsert(list, nextList, incoming);
+    if (inPlace) noteListEdit(crewId, list, nextList, [], [incoming]);
   }
 
   if (isDurableCrewMessage(result)) archiveConfirmedSoon(crewId, [result]);

@@ -165,6 +165,23 @@ describe('the outbox after changes to single crews', () => {
     }
   });
 
+  it.each([
+    ['a heard message, then a merge that brings a send', ['heard', 'merge']],
+    ['a merge that brings a send, then a heard message', ['merge', 'heard']],
+  ])('in one batch, %s: the merged list is read, not judged by the upsert alone', async (_name, order) => {
+    const app = await signedIn();
+    app.store.upsertCrewMessage('A', heard('a-0', 0));
+    app.store.runStoreBatch(() => {
+      for (const step of order) {
+        if (step === 'heard') app.store.upsertCrewMessage('A', heard('a-1', 1));
+        else app.store.setCrewMessages('A', [send('a-mine')]);
+      }
+    });
+    expect(outboxOf(app)).toEqual({ 'A/a-mine': 'pending' });
+    app.store.upsertCrewMessage('A', heard('a-2', 2));
+    expect(outboxOf(app)).toEqual({ 'A/a-mine': 'pending' });
+  });
+
   it('a list replaced outside the entry writer is gathered in full', async () => {
     const app = await signedIn();
     app.store.upsertCrewMessage('A', heard('a-1', 1));

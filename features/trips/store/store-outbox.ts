@@ -133,6 +133,34 @@ export const outboxRecovery: OutboxRecovery = createOutboxRecovery({
 
 // ---- emission steps ----
 
+// The edits the message store made to each crew's list since the outbox step last ran: the list
+// the edits started from, the list the last one made, and whether a row they let go or took in
+// was outbound. The step judges an edited list by these instead of reading it.
+type CrewListEdits = { from: readonly unknown[]; to: readonly unknown[]; outbound: boolean };
+let crewListEdits = new Map<string, CrewListEdits>();
+
+/**
+ * The message store's note of one edit of a crew's list: `to` is `from` less the rows `removed`,
+ * plus the rows `added`, every other row in the same order.
+ */
+export function noteCrewListEdit(crewId: string, from: readonly unknown[], to: readonly unknown[], removed: readonly unknown[], added: readonly unknown[]): void {
+  if (from === to) return;
+  const outbound = removed.some(isOutbound) || added.some(isOutbound);
+  const known = crewListEdits.get(crewId);
+  if (known && known.to === from) {
+    known.to = to;
+    known.outbound = known.outbound || outbound;
+  } else {
+    crewListEdits.set(crewId, { from, to, outbound });
+  }
+}
+
+function takeCrewListEdits(): ReadonlyMap<string, CrewListEdits> {
+  const taken = crewListEdits;
+  if (taken.size > 0) crewListEdits = new Map();
+  return taken;
+}
+
 // The outbound items of one crew's list, in list order; the scan cache answers for a list it
 // already scanned.
 function outboundItems(crewId: string, list: readonly unknown[]): OutboxItem[] {
@@ -148,9 +176,15 @@ function outboundItems(crewId: string, list: readonly unknown[]): OutboxItem[] {
  * those crews' outbound rows exactly as they were (the same objects, in the same order): the
  * gathering would find what it found last time. Only the edited crews are looked at, and the
  * scan cache learns their new lists; a map of unknown descent, or a crew added or removed,
- * answers false and the full gathering runs.
+ * answers false and the full gathering runs. A list made by the row edits the message store
+ * handed over is judged by them (no outbound row let go or taken in: nothing changed), without
+ * reading the list; any other list is scanned.
  */
-function outboundUnchanged(previous: TripStoreState['crewMessages'], next: TripStoreState['crewMessages']): boolean {
+function outboundUnchanged(
+  previous: TripStoreState['crewMessages'],
+  next: TripStoreState['crewMessages'],
+  listEdits: ReadonlyMap<string, CrewListEdits>,
+): boolean {
   const changed = changedEntryKeys(previous, next);
   if (changed === null) return false;
   for (const crewId of changed) {
@@ -158,6 +192,12 @@ function outboundUnchanged(previous: TripStoreState['crewMessages'], next: TripS
     const after = ownList(next, crewId);
     if (before === null || after === null) return false;
     const items = outboundItems(crewId, before);
+    const edits = listEdits.get(crewId);
+    if (edits && edits.from === before && edits.to === after) {
+      if (edits.outbound) return false;
+      outboxCache.perCrew.set(crewId, { list: after, items });
+      continue;
+    }
     let seen = 0;
     for (const message of after) {
       if (!isOutbound(message)) continue;
@@ -179,11 +219,12 @@ function ownList(map: TripStoreState['crewMessages'], crewId: string): readonly 
 export function syncOutboxDomain(): void {
   const current = getPreviewStoreSnapshot();
   const userId = current.selfUserId;
+  const listEdits = takeCrewListEdits();
   if (!userId) return;
   if (!outboxRewrite && lastGathered && lastGathered.userId === userId) {
     if (lastGathered.crewMessages === current.crewMessages) return;
     // A change that left every outbound row where it was needs no gathering and no write.
-    if (outboundUnchanged(lastGathered.crewMessages, current.crewMessages)) {
+    if (outboundUnchanged(lastGathered.crewMessages, current.crewMessages, listEdits)) {
       lastGathered = { crewMessages: current.crewMessages, userId };
       return;
     }
@@ -324,6 +365,7 @@ export function resetOutboxRuntime(): void {
   primeCrewMetaScanCache(crewMetaCache, new Map());
   lastDrafts = null;
   lastGathered = null;
+  crewListEdits = new Map();
   lastMetaRefs = null;
 }
 

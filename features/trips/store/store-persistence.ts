@@ -20,7 +20,7 @@ import { dlog } from '../../../lib/debug-log';
 import { markLaunch } from '../../../lib/diagnostics/launch-timing';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { messageArchive } from '../../../lib/message-archive';
-import { persistedPrivacyProjection, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
+import { persistedPrivacyProjection, persistedPrivacyStamp, quoteScrubSignature, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
 import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch';
 import {
   beginPersistQuietWindow,
@@ -29,6 +29,7 @@ import {
   deletePersistedBlobSync,
   flushPendingState,
   flushPendingStateVerified,
+  isLoadedStateStillScrubbed,
   isMmkvInitialized,
   loadCrewDraftsSync,
   loadCrewMetaSync,
@@ -243,9 +244,10 @@ let lastHanded: { state: TripStoreState; privacy: unknown } | null = null;
 
 function persistOnEmit(): void {
   const state = getPreviewStoreSnapshot();
+  // the ledger's stamp, not its projection: the write builds that when it runs
   let privacy: unknown = null;
   try {
-    privacy = persistedPrivacyProjection();
+    privacy = persistedPrivacyStamp();
   } catch {
     privacy = null;
   }
@@ -510,10 +512,51 @@ function safeWatermarks(userId: string): TripStoreState['crewDeliveryWatermarks'
   }
 }
 
+type ScrubbedRows = {
+  /** True for a row scrubbed here while the ledger has learned nothing since. */
+  has(row: object): boolean;
+  /** Counts the stuck-send rule's copies of scrubbed rows as scrubbed: they differ only in send flags, which no scrub reads. */
+  adoptStuckCopies(before: Record<string, unknown>, after: Record<string, unknown>): void;
+};
+
+/**
+ * The rows of a message map just scrubbed: a row is still scrubbed while the ledger has learned
+ * nothing since (its signature unchanged), so the split need not scrub it again. Rows the outbox
+ * brought back are not among them.
+ */
+function scrubbedRowsOf(crewMessages: unknown): ScrubbedRows {
+  const rows = new WeakSet<object>();
+  if (isRecord(crewMessages)) {
+    for (const crewId of Object.keys(crewMessages)) {
+      const list = crewMessages[crewId];
+      if (!Array.isArray(list)) continue;
+      for (const row of list) if (row !== null && typeof row === 'object') rows.add(row);
+    }
+  }
+  const signature = quoteScrubSignature();
+  return {
+    has: (row) => rows.has(row) && quoteScrubSignature() === signature,
+    adoptStuckCopies(before, after) {
+      if (before === after) return;
+      for (const crewId of Object.keys(after)) {
+        const from = before[crewId];
+        const to = after[crewId];
+        if (from === to || !Array.isArray(from) || !Array.isArray(to) || from.length !== to.length) continue;
+        for (let i = 0; i < to.length; i += 1) {
+          const row = to[i];
+          if (row !== from[i] && row !== null && typeof row === 'object' && rows.has(from[i] as object)) rows.add(row);
+        }
+      }
+    },
+  };
+}
+
 /** Replaces the state with a stored blob for its owner and emits. */
 export function applyStoredState(stored: Blob, selfUserId: string): void {
   runStoreBatch(() => {
-    const blob = scrubQuoteBodyCopies(stored);
+    // a snapshot the load just scrubbed, with nothing learned since, is not walked again
+    const blob = isLoadedStateStillScrubbed(stored) ? stored : scrubQuoteBodyCopies(stored);
+    const scrubbedRows = scrubbedRowsOf(blob.crewMessages);
     beginPersistQuietWindow();
 
     let crewMessages: Record<string, unknown> = objectOr(blob.crewMessages, {});
@@ -531,12 +574,13 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
       // the stored rows stand without the outbox
     }
     const scrubbed = scrubStuckOutboundMessages(crewMessages);
+    scrubbedRows.adoptStuckCopies(crewMessages, scrubbed);
     try {
       noteRestoredOutbound(rowsByCrew(scrubbed), selfUserId);
     } catch {
       // the restored-send bookkeeping is rebuilt by the late restore
     }
-    const { visible, quarantined } = splitPersistedCrewMessages(scrubbed, selfUserId);
+    const { visible, quarantined } = splitPersistedCrewMessages(scrubbed, selfUserId, scrubbedRows.has);
 
     let entries: Map<string, CrewMetaEntry> | null = null;
     try {
