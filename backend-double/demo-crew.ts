@@ -5,6 +5,7 @@
  */
 import type { BackendDouble, DoubleState } from './types';
 import { chatStoreRowsOf, putChatStoreRows } from './domains/chat-store';
+import { appendCrewSignal } from './domains/realtime';
 import { addCrewMember, isCrewMember, removeCrewMember } from './jobs/framework';
 import { membershipOf, setMembershipCrewRow } from './jobs/membership';
 
@@ -37,7 +38,10 @@ export function keepDemoCrew(double: BackendDouble): void {
   addCrewMember(state, DEMO_CREW_ID, DEMO_FRIEND_ID, 'owner');
   if (chatStoreRowsOf(state, DEMO_CREW_ID).length === 0) putGreetings(state);
   const join = (userId: string) => {
-    if (userId && !isCrewMember(state, DEMO_CREW_ID, userId)) addCrewMember(state, DEMO_CREW_ID, userId, 'member');
+    if (!userId || isCrewMember(state, DEMO_CREW_ID, userId)) return;
+    addCrewMember(state, DEMO_CREW_ID, userId, 'member');
+    // the members' open chats read the roster again, as for any member who joins
+    appendCrewSignal(state, DEMO_CREW_ID, 'crew_members', 'INSERT', { crew_id: DEMO_CREW_ID, user_id: userId });
   };
   for (const userId of users.keys()) join(userId);
   // a user record is made the first time an account signs in: it joins then
