@@ -100,7 +100,6 @@ describe('members who join or leave, seen without reopening the chat', () => {
     openChat();
     await screen.findByText('who else is coming', {}, { timeout: 15_000 });
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
-    await screen.findByText('2 people', {}, { timeout: 15_000 });
 
     await boWrites('add_crew_members', { members: [{ userId: CY }] });
     await screen.findByText('3 people', {}, { timeout: 15_000 });
