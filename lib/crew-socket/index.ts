@@ -443,6 +443,11 @@ export function seedCrewSpineCursorBeforeFirstHold(crewId: string, principal: Au
   return principal ? app.spine.prepareSeed(crewId, principal) : Promise.resolve(null);
 }
 
+/** Forgets the account's spine revisions, in memory and stored (its session ended); true when they are gone. */
+export function purgeCrewSpineNetForAccount(userId: string): Promise<boolean> {
+  return app.spine.purgeAccount(userId);
+}
+
 /** Runs the crew's spine net now for the current principal. */
 export function runCrewSpineNet(crewId: string): Promise<void> {
   const principal = captureAuthPrincipal();
