@@ -80,6 +80,8 @@ export type SpineNet = {
   seedIfUnheld(crewId: string, principal: AuthPrincipal): Promise<void>;
   /** The crew's recorded revision for the user, null when it has none (tests, diagnostics). */
   readRevision(userId: string, crewId: string): Promise<number | null>;
+  /** Forgets the account's revisions and removes their stored record; true when it is gone. */
+  purgeAccount(userId: string): Promise<boolean>;
 };
 
 const NUL = '\u0000';
@@ -132,6 +134,8 @@ export function createSpineNet(options: SpineNetOptions): SpineNet {
   const inFlight = new Map<string, Promise<void>>();
   const runAgain = new Set<string>();
   const pendingStarts = new Map<string, () => void>();
+  // bumped by a purge, so a save begun before it never writes the account back
+  const purges = new Map<string, number>();
 
   const defer =
     options.defer ??
@@ -190,9 +194,10 @@ export function createSpineNet(options: SpineNetOptions): SpineNet {
   };
 
   const persistAccount = async (userId: string): Promise<void> => {
+    const purged = purges.get(userId) ?? 0;
     try {
       const store = await getStorage();
-      if (!store) return;
+      if (!store || (purges.get(userId) ?? 0) !== purged) return;
       const record: Record<string, number> = {};
       const prefix = `${userId}${NUL}`;
       for (const [key, value] of revisions) if (key.startsWith(prefix)) record[key.slice(prefix.length)] = value;
@@ -457,6 +462,25 @@ export function createSpineNet(options: SpineNetOptions): SpineNet {
       }
     },
     readRevision: (userId, crewId) => readCursor(userId, crewId),
+    async purgeAccount(userId) {
+      if (!userId) return false;
+      purges.set(userId, (purges.get(userId) ?? 0) + 1);
+      const timer = persistTimers.get(userId);
+      if (timer !== undefined) clearTimeout(timer);
+      persistTimers.delete(userId);
+      const prefix = `${userId}${NUL}`;
+      for (const key of [...revisions.keys()]) if (key.startsWith(prefix)) revisions.delete(key);
+      loaded.delete(userId);
+      loads.delete(userId);
+      try {
+        const store = await getStorage();
+        if (!store) return true;
+        await store.removeItem(spineStorageKey(userId));
+        return (await store.getItem(spineStorageKey(userId))) === null;
+      } catch {
+        return false;
+      }
+    },
   };
   return net;
 }

@@ -15,7 +15,7 @@
  * replay bookkeeping live in memory; the line-read map is persisted per user
  * in the small persisted cache.
  */
-import { swrGet, swrSet } from './swr-cache';
+import { swrDelete, swrGet, swrSet } from './swr-cache';
 import { changedPreviewCrewIds, type PreviewRows } from './preview-focus';
 
 export type InboxHeadsMode = 'unknown' | 'awaiting' | 'heads' | 'none';
@@ -306,6 +306,20 @@ function writeMap(userId: string, map: Map<string, LineRead>): void {
     swrSet(lineReadKey(userId), Object.fromEntries(map));
   } catch {
     // the next change persists again
+  }
+}
+
+/** Forgets the account's line reads, in memory and stored (its session ended); true when none is left stored. */
+export function purgeLineReadsForAccount(userId: string): boolean {
+  if (!userId) return false;
+  clearTimeout(persistTimers.get(userId));
+  persistTimers.delete(userId);
+  if (cachedMap && cachedMap.userId === userId) cachedMap = null;
+  try {
+    swrDelete(lineReadKey(userId));
+    return swrGet(lineReadKey(userId)) === undefined;
+  } catch {
+    return false;
   }
 }
 

@@ -4,7 +4,8 @@
  * Keys asked for within 20 ms are sent together, one `/sign` request of up to
  * 100 keys per crew; the signed URLs stay in a memory cache that the
  * persistent value cache keeps across restarts under one record stamped with
- * its owner. Failed signings are retried at 250, 750 and 1500 ms; a URL that
+ * its owner, where that cache may keep grants: in the browser, whose storage
+ * is plain, they stay in memory only. Failed signings are retried at 250, 750 and 1500 ms; a URL that
  * failed to load is evicted and signed anew; a local copy of the media, when
  * one answers first, is served instead. Everything of it belongs to the
  * signed-in principal and goes when the principal changes.
@@ -15,7 +16,7 @@
  * Signed URLs and bearers are never logged: they grant access.
  */
 import { wallNow } from '../platform/clock';
-import { swrDelete, swrGet, swrSet } from './swr-cache';
+import { swrCacheKeepsGrants, swrDelete, swrGet, swrSet } from './swr-cache';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
 import { trackEvent } from './analytics';
 import { dlog } from './debug-log';
@@ -142,6 +143,16 @@ function hydrateOnce(): void {
   syncPrincipal();
   if (hydrated || !principal) return;
   hydrated = true;
+  if (!swrCacheKeepsGrants()) {
+    // a record an earlier build wrote here goes: its URLs open the media to whoever reads the storage
+    try {
+      if (swrGet(MEDIA_SIGN_CACHE_KEY) !== undefined) swrDelete(MEDIA_SIGN_CACHE_KEY);
+    } catch {
+      // the next look-up tries again
+      hydrated = false;
+    }
+    return;
+  }
   try {
     const record = swrGet<PersistedSignCache>(MEDIA_SIGN_CACHE_KEY);
     if (!record || record.userId !== principal.userId || !record.entries || typeof record.entries !== 'object') return;
@@ -156,7 +167,7 @@ function hydrateOnce(): void {
 
 function persistCache(): void {
   const userId = captureAuthPrincipal()?.userId;
-  if (!userId) return;
+  if (!userId || !swrCacheKeepsGrants()) return;
   const now = wallNow();
   const entries: Record<string, SignedUrlCacheEntry> = {};
   for (const [key, entry] of memory) if (entry.expMs > now) entries[key] = entry;

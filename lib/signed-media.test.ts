@@ -6,6 +6,7 @@ import { send } from '../backend-double/test-support';
 import type { BackendDouble } from '../backend-double/types';
 import { signInAs, signOutAll } from '../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../test-support/backend';
+import { fastStoreControls } from '../platform/kv-fast/testing';
 import { swrGet, swrSet } from './swr-cache';
 import {
   cachedSignedUrl,
@@ -174,6 +175,29 @@ describe('signing media URLs against the media worker', () => {
     expect(cachedSignedUrl(keyOf(CREW_A, 1))).toBe(`https://signed.test/${HOUR}?sig=1`);
     expect(cachedSignedUrl(keyOf(CREW_A, 2))).toBeNull();
     expect(cachedSignedUrl('bad')).toBeNull();
+  });
+
+  it('keeps its URLs in memory only where the cache may not keep grants, and removes a record left there', async () => {
+    await signOutAll();
+    const left = { url: 'https://signed.test/left?sig=1', expMs: Date.now() + HOUR };
+    swrSet(MEDIA_SIGN_CACHE_KEY, { userId: ANA, entries: { [keyOf(CREW_A, 1)]: left } });
+    // as in the browser, whose fast store is plain localStorage
+    fastStoreControls.setKeepsGrants(false);
+    try {
+      await signInAs(double, ANA);
+      const [key] = stock(CREW_A, 1);
+      // the record an earlier build left is not served, and goes
+      expect(cachedSignedUrl(keyOf(CREW_A, 1))).toBeNull();
+      expect(swrGet(MEDIA_SIGN_CACHE_KEY)).toBeUndefined();
+      const signed = await resolveSignedMediaUrl(urlOf(key));
+      expect(signed).toContain('sig=');
+      // served from memory for this run, and never written down
+      expect(await resolveSignedMediaUrl(urlOf(key))).toBe(signed);
+      expect(signCalls()).toHaveLength(1);
+      expect(swrGet(MEDIA_SIGN_CACHE_KEY)).toBeUndefined();
+    } finally {
+      fastStoreControls.setKeepsGrants(null);
+    }
   });
 
   it('ends pending signings without a URL at sign-out, and keeps nothing of the former user', async () => {

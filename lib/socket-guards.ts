@@ -15,6 +15,13 @@ import type { AuthPrincipal } from './auth/principal';
 
 export type PrincipalFrame = { text: string; owner: AuthPrincipal };
 
+/**
+ * The realtime worker's close of a socket whose session ended or whose token
+ * expired. The token is refused before the socket dials again: own auth then
+ * either has a fresh one for the redial or gives the session up.
+ */
+export const WORKER_SESSION_ENDED_CLOSE = 4401;
+
 export const FORCE_REDIAL_DEDUP_MS = 1500;
 export const SILENT_GAP_GRACE_MS = 2000;
 export const SILENT_GAP_SILENCE_MS = 25000;

@@ -4,7 +4,7 @@
  * so a purge can clear it whole. Without that store it serves from memory for
  * the rest of the run.
  */
-import { openFastStore, type FastStore } from '../platform/kv-fast';
+import { fastStoreKeepsGrants, openFastStore, type FastStore } from '../platform/kv-fast';
 
 export const SWR_CACHE_STORE_ID = 'palom-vaste-swr';
 
@@ -31,6 +31,11 @@ function readText(key: string): string | null {
   const value = typeof text === 'string' ? text : null;
   texts.set(key, value);
   return value;
+}
+
+/** Whether a grant (a signed URL) may be kept here: the cache is a fast store, and the browser's is plain localStorage. */
+export function swrCacheKeepsGrants(): boolean {
+  return fastStoreKeepsGrants();
 }
 
 /** The value under `key`, or undefined when there is none, it cannot be read, or `isValid` refuses it. */

@@ -38,6 +38,12 @@ import {
 import { registerDurableContentPart } from '../lib/account/durable-content-teardown';
 import { registerAccountTeardown, runAccountTeardown } from '../lib/account/account-teardown';
 import { clearChipPrefs } from '../features/chats/chips/chip-prefs';
+import { purgeCrewMediaPinsForAccount } from '../features/chats/screens/crew-media-pins';
+import { forgetLastKnownCrewCount } from '../features/shell/empty-state-hold';
+import { purgeAppliedInboxFencesForAccount } from '../lib/applied-inbox-fences';
+import { purgeCrewEventCursorsForAccount } from '../lib/crew-event-cursors';
+import { purgeSpineCursorsForAccount } from '../lib/crew-spine-cursor';
+import { purgeLineReadsForAccount } from '../lib/inbox-heads';
 import {
   isAuthPrincipalCurrent,
   LAST_UID_SWR_KEY,
@@ -53,7 +59,7 @@ import { clearDiskCacheMemo } from '../lib/media-disk-cache';
 import { clearSignedMediaCache } from '../lib/media-signing';
 import '../lib/notifications';
 import { resetPushPrimerSessionState } from '../lib/push-primer';
-import { reconcileSocketAuthPrincipal } from '../lib/crew-socket';
+import { purgeCrewSpineNetForAccount, reconcileSocketAuthPrincipal } from '../lib/crew-socket';
 import { clearProcessedMessageIds } from '../lib/realtime-crew-messages';
 import { clearAllCrewPresence } from '../lib/crew-presence';
 import { clearAllSessionCaches } from '../lib/session-cache';
@@ -195,6 +201,21 @@ registerAccountTeardown('media-copies', () => clearLocalMediaCopies());
 // A deleted account's chip switches and mutes go with it; a plain sign-out keeps them for the next sign-in.
 registerAccountTeardown('chip-prefs', ({ purge, accountId }) => {
   if (purge && accountId) clearChipPrefs(accountId);
+});
+
+// Whatever way a session ends, the account's places in its crews stay with nobody: its event and spine
+// cursors, the spine net's revisions, its line reads, its inbox fences, its media pins and its last crew
+// count. The next sign-in reads them from the server again.
+registerAccountTeardown('crew-positions', async ({ accountId }) => {
+  if (!accountId) return;
+  const settled = await Promise.allSettled([
+    purgeCrewEventCursorsForAccount(accountId),
+    purgeSpineCursorsForAccount(accountId),
+    purgeCrewSpineNetForAccount(accountId),
+    purgeCrewMediaPinsForAccount(accountId),
+  ]);
+  const stored = [purgeLineReadsForAccount(accountId), purgeAppliedInboxFencesForAccount(accountId), forgetLastKnownCrewCount(accountId)];
+  return settled.every((result) => result.status === 'fulfilled' && result.value === true) && stored.every(Boolean);
 });
 
 // ---- the profile save ----

@@ -1,11 +1,12 @@
 /**
  * What the root mounts once above the app's content for its account and
- * updates: the profile check and pending-invite resume, the call push
- * registrar, the lab kill switch, and the update gates in their overlay
- * order (the native and floor gates under the over-the-air veil).
+ * updates: the return to sign-in when a session ends, the profile check and
+ * pending-invite resume, the call push registrar, the lab kill switch, and
+ * the update gates in their overlay order (the native and floor gates under
+ * the over-the-air veil).
  */
-import { router } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { router, usePathname } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../lib/auth';
 import { remoteFlags } from '../lib/diagnostics/remote-flags';
@@ -56,6 +57,32 @@ function useFlagsUserKnown(userId: string | null): boolean {
   return userId !== null;
 }
 
+/** The screens a signed-out person may be on. */
+export const SIGNED_OUT_PATHS: ReadonlySet<string> = new Set(['/', '/onboarding', '/oauthredirect']);
+
+/**
+ * A session that ends while one of the account's screens is open (the server
+ * refused it, the account was deleted, a sign-out elsewhere) goes back to
+ * sign-in rather than leaving an empty screen of nobody's account.
+ */
+function SignInAfterSessionEnd() {
+  const { user, loading } = useAuth();
+  const userId = user?.id ?? null;
+  const pathname = usePathname();
+  const held = useRef<string | null>(null);
+  useEffect(() => {
+    if (loading) return;
+    const had = held.current;
+    held.current = userId;
+    if (!had || userId !== null || SIGNED_OUT_PATHS.has(pathname)) return;
+    if (router.canDismiss()) router.dismissAll();
+    router.replace('/onboarding');
+    // only the end of a session moves the screen, not a navigation while signed out
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loading, userId]);
+  return null;
+}
+
 export function RootGates({ splashDone }: { splashDone: boolean }) {
   useAccountEffects(splashDone);
   const { user } = useAuth();
@@ -63,6 +90,7 @@ export function RootGates({ splashDone }: { splashDone: boolean }) {
   useRootLabChannelKillSwitch(useFlagsUserKnown(userId), userId);
   return (
     <>
+      <SignInAfterSessionEnd />
       <CallPushRegistrar />
       <NativeUpdateGate />
       <OtaFloorGate />

@@ -20,6 +20,7 @@ import {
   sameAuthPrincipal,
   shouldResetPrincipalTransport,
   takePrincipalFrames,
+  WORKER_SESSION_ENDED_CLOSE,
   type PrincipalFrame,
   type SilentSocketGap,
   type SilentSocketGapDetector,
@@ -88,6 +89,12 @@ export type CrewSocketDeps = {
   catchUp(crewId: string, principal: AuthPrincipal): void;
   /** The worker refused the crew (4003). */
   quarantine(crewId: string, principal: AuthPrincipal | null): void;
+  /**
+   * The worker closed the socket because the session or token behind this
+   * bearer no longer holds; settles once own auth has a fresh token or has
+   * given the session up.
+   */
+  rejectToken?(bearer: SocketBearer): Promise<unknown>;
   clearLivePresence(crewId: string, principal: AuthPrincipal | null): void;
   onOpened?(crewId: string, principal: AuthPrincipal): void;
   onReopened?(crewId: string, reason: ReconnectReason): void;
@@ -447,7 +454,7 @@ export class CrewSocketTable {
     };
     ws.onclose = (event) => {
       if (!mine()) return;
-      this.onClose(entry, principal, event.code, event.reason);
+      this.onClose(entry, principal, event.code, event.reason, bearer);
     };
   }
 
@@ -479,7 +486,7 @@ export class CrewSocketTable {
     }
   }
 
-  private onClose(entry: CrewSocketEntry, principal: AuthPrincipal | null, code: number, reason: string): void {
+  private onClose(entry: CrewSocketEntry, principal: AuthPrincipal | null, code: number, reason: string, bearer: SocketBearer): void {
     this.stopHeartbeat(entry);
     this.gaps.closed(entry.crewId);
     entry.sawClose = true;
@@ -497,6 +504,18 @@ export class CrewSocketTable {
     }
     if (!entry.desiredOpen) return;
     this.deps.log('warn', 'crew_socket_disconnected', { crewId: entry.crewId, code, reason });
+    if (code === WORKER_SESSION_ENDED_CLOSE && this.deps.rejectToken) {
+      // The same token would only be refused again: the redial waits for own auth's verdict on it, and a
+      // session it gives up resets the entry (its epoch moves), which leaves no redial to make.
+      const epoch = entry.connectEpoch;
+      void this.deps
+        .rejectToken(bearer)
+        .catch(() => undefined)
+        .then(() => {
+          if (entry.connectEpoch === epoch && this.entries.get(entry.crewId) === entry && !entry.ws && !entry.connecting) this.scheduleReconnect(entry);
+        });
+      return;
+    }
     this.scheduleReconnect(entry);
   }
 

@@ -20,7 +20,15 @@ import {
 import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
 import { installCrewSocketLayer } from '../crew-socket-layer';
 import { noteDelivered, noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
-import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
+import {
+  fetchWithWorkerBearer,
+  getCachedWorkerBearer,
+  getSocketWorkerBearer,
+  isOnlineNow,
+  quarantineRejectedWorkerBearer,
+  resolveJobsWorkerOrigin,
+  resolveRtWorkerOrigin,
+} from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { installDeviceKey } from '../own-auth';
 import { createCrewFgProofController, createCrewFgProofSession, sameFgPrincipal, type CrewFgProofController, type CrewFgProofSession, type FgCallSnapshot } from '../crew-fg-proof';
@@ -209,6 +217,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       const bearer = cached && cached.userId === principal.userId ? cached : await getSocketWorkerBearer(attempts, principal);
       return bearer ? { token: bearer.token, userId: bearer.userId } : null;
     },
+    rejectToken: (bearer) => quarantineRejectedWorkerBearer({ token: bearer.token, userId: bearer.userId, source: 'own' }),
     onFrame: (text, crewId, principal) => void handleCrewFrame(text, crewId, principal, sinks),
     catchUp: (crewId, principal) => void catchUp.requestCatchUp(crewId, principal),
     quarantine: (crewId, principal) => {
@@ -450,6 +459,11 @@ export function requestCrewMutationCatchUp(crewIds: readonly string[]): void {
  */
 export function seedCrewSpineCursorBeforeFirstHold(crewId: string, principal: AuthPrincipal | null = captureAuthPrincipal()): Promise<SpineSeedCommit | null> {
   return principal ? app.spine.prepareSeed(crewId, principal) : Promise.resolve(null);
+}
+
+/** Forgets the account's spine revisions, in memory and stored (its session ended); true when they are gone. */
+export function purgeCrewSpineNetForAccount(userId: string): Promise<boolean> {
+  return app.spine.purgeAccount(userId);
 }
 
 /** Runs the crew's spine net now for the current principal. */

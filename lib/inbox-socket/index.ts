@@ -23,7 +23,7 @@ import { installInboxSocketReconnect } from '../crew-socket-layer';
 import { dlog } from '../debug-log';
 import { crewMembershipRevokedPending } from '../read-pauses';
 import { fetchUserCrewsResult } from '../supabase-sync';
-import { getSocketWorkerBearer, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
+import { getSocketWorkerBearer, quarantineRejectedWorkerBearer, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
 import { INBOX_NEEDS_DELTAS } from './build-flags';
 import { noteInboxClosed, noteInboxConnecting, noteInboxSnapshotFrame } from '../inbox-heads';
 import { inboxPort, registerInboxPorts, registeredInboxPorts, type InboxPorts } from './ports';
@@ -72,6 +72,7 @@ export function appInboxSocketDeps(): InboxSocketDeps {
       const bearer = await getSocketWorkerBearer(0, principal);
       return bearer ? { token: bearer.token, userId: bearer.userId } : null;
     },
+    rejectToken: (bearer) => quarantineRejectedWorkerBearer({ token: bearer.token, userId: bearer.userId, source: 'own' }),
     now: () => Date.now(),
     random: () => Math.random(),
     log: (level, action, props) => dlog(level, action, props),

@@ -22,7 +22,7 @@ import {
 } from './decode';
 import { parseInboxFrame, type InboxFrame } from './frames';
 import type { InboxPorts } from './ports';
-import { sameAuthPrincipal, shouldResetPrincipalTransport } from '../socket-guards';
+import { sameAuthPrincipal, shouldResetPrincipalTransport, WORKER_SESSION_ENDED_CLOSE } from '../socket-guards';
 
 export const INBOX_PING_INTERVAL_MS = 20000;
 export const INBOX_PING_REPLY_WINDOW_MS = 6000;
@@ -59,6 +59,8 @@ export type InboxSocketDeps = {
   isPrincipalCurrent(principal: AuthPrincipal | null): boolean;
   /** The socket bearer of the principal, reduced to what the socket needs; none when it cannot be had. */
   getToken(principal: AuthPrincipal): Promise<{ token: string; userId: string } | null>;
+  /** The worker closed the socket because the session or token behind it no longer holds; settles once own auth has a fresh token or gave the session up. */
+  rejectToken?(bearer: { token: string; userId: string }): Promise<unknown>;
   now(): number;
   random(): number;
   log: InboxLog;
@@ -260,7 +262,18 @@ export class InboxSocketService {
       this.stopHeartbeat();
       this.socket = null;
       this.socketPrincipal = null;
-      if (sameAuthPrincipal(this.wanted, principal) && this.deps.isPrincipalCurrent(principal)) this.scheduleReconnect();
+      if (!sameAuthPrincipal(this.wanted, principal) || !this.deps.isPrincipalCurrent(principal)) return;
+      const rejectToken = this.deps.rejectToken;
+      if (event?.code === WORKER_SESSION_ENDED_CLOSE && rejectToken) {
+        // the same token would only be refused again: the redial waits for own auth's verdict on it
+        void rejectToken(token)
+          .catch(() => undefined)
+          .then(() => {
+            if (generation === this.generation && !this.socket && sameAuthPrincipal(this.wanted, principal) && this.deps.isPrincipalCurrent(principal)) this.scheduleReconnect();
+          });
+        return;
+      }
+      this.scheduleReconnect();
     };
     socket.onmessage = (event: SocketMessageEvent) => {
       if (this.socket !== socket || !this.deps.isPrincipalCurrent(principal)) return;

@@ -168,6 +168,21 @@ export function useCrewMediaPins(crewId: string | null, userId: string | null): 
   return useMemo(() => ({ pinnedIds, isPinned: (messageId: string) => pinnedIds.has(messageId), togglePin, loading }), [pinnedIds, togglePin, loading]);
 }
 
+/** Forgets the account's pins of every crew, in memory and stored (its session ended); true when none is left stored. */
+export async function purgeCrewMediaPinsForAccount(userId: string): Promise<boolean> {
+  if (!userId) return false;
+  const prefix = `${MEDIA_PINS_CACHE}:${userId}:`;
+  for (const key of [...entries.keys()]) if (key.startsWith(prefix)) entries.delete(key);
+  notify();
+  try {
+    const stored = (await asyncStore.getAllKeys()).filter((key) => key.startsWith(prefix));
+    if (stored.length > 0) await asyncStore.multiRemove(stored);
+    return !(await asyncStore.getAllKeys()).some((key) => key.startsWith(prefix));
+  } catch {
+    return false;
+  }
+}
+
 /** Forgets every crew's pins (sign-out, tests). */
 export function clearCrewMediaPins(): void {
   entries.clear();

@@ -19,6 +19,7 @@ import { getFileSizeBytes, getImageSize, MAX_CHAT_MEDIA_BYTES, uploadChatMedia, 
 import { hapticError, hapticSuccess, showToast } from '../../../../ui';
 import type { ChatMedia, MessageKind, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
+import { safeSendTime } from '../send-text-message';
 import {
   makeProgressPatcher,
   mediaRetryWire,
@@ -317,7 +318,9 @@ export function sendLocalMedia(input: MediaSendInput): MediaSendHandle | null {
   const messageId = input.messageId ?? uuidv4();
   const clientMutationId = newMediaClientMutationId(viewerId);
   const attemptId = newSendAttemptId();
-  const sentAt = new Date().toISOString();
+  // after the newest row, as a text send is: the photos of one pick, handed in within one millisecond,
+  // keep their order when the window is sorted again
+  const sentAt = safeSendTime(getCrewWindowMessagesSnapshot(crewId), Date.now()).iso;
   const startedAt = Date.now();
   const media: LocalChatMedia = {
     url: input.localUri,
