@@ -12,6 +12,8 @@ import {
   receiptArchiveMessageFingerprint,
   type VerifiedWindowInput,
 } from './verified-history';
+import vm from 'node:vm';
+
 import type { TripMessage } from '../../features/trips/model/types/messages';
 
 const VIEWER = '7c0e2a44-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
@@ -73,8 +75,34 @@ describe('canonical JSON', () => {
     expect(independentCanonicalJson(value)).toBe(expected);
   });
 
+  // The writer hands canonical-looking values to the platform's JSON writer; every shape that one
+  // would write differently must still come out canonical.
+  class Row {
+    b = 1;
+    a = 2;
+  }
+  const bare = Object.assign(Object.create(null) as Record<string, unknown>, { b: [1], a: null });
+  const withList = Object.assign([1, 2], { extra: 3 });
+  it.each<[string, unknown, string]>([
+    ['a date', { at: new Date(0) }, '{"at":{}}'],
+    ['a boxed number', [Object(5)], '[{}]'],
+    ['a class instance', new Row(), '{"a":2,"b":1}'],
+    ['a record without a prototype', bare, '{"a":null,"b":[1]}'],
+    ['integer-like keys', { 9: 'x', 10: 'y' }, '{"10":"y","9":"x"}'],
+    ['a toJSON that is not a function', { a: 1, toJSON: 'x' }, '{"a":1,"toJSON":"x"}'],
+    ['a list with a named property', withList, '[1,2]'],
+    ['an unsorted record deep in sorted ones', { a: [{ b: { d: 1, c: [{ f: 0, e: -0 }] } }], z: 'ok' }, '{"a":[{"b":{"c":[{"e":0,"f":0}],"d":1}}],"z":"ok"}'],
+    ['an own "__proto__" key among unsorted ones', JSON.parse('{"b":1,"__proto__":{"y":1,"x":2},"a":[3]}'), '{"__proto__":{"x":2,"y":1},"a":[3],"b":1}'],
+    ['index keys in an unsorted record', { z: { b: 1, 2: 'two', 10: 'ten', a: 0 } }, '{"z":{"10":"ten","2":"two","a":0,"b":1}}'],
+    ['a record of another realm', vm.runInNewContext('({ b: { d: 1, c: 2 }, a: [new Date(0)] })'), '{"a":[{}],"b":{"c":2,"d":1}}'],
+  ])('writes %s canonically', (_case, value, expected) => {
+    expect(canonicalCrewHistoryManifestJson(value)).toBe(expected);
+  });
+
   it.each<[unknown, string]>([
-    [Number.NaN, 'history_manifest_non_finite_number'],
+    [{ a: 1, toJSON: () => ({ a: 1 }) }, 'history_manifest_non_json_value'],
+    [{ b: { a: [1, Number.NaN] } }, 'history_manifest_non_finite_number'],
+    [{ a: [{ b: undefined }] }, 'history_manifest_non_json_value'],
     [{ a: [Infinity] }, 'history_manifest_non_finite_number'],
     [[1, , 3], 'history_manifest_sparse_array'],
     [{ a: undefined }, 'history_manifest_non_json_value'],
@@ -149,6 +177,8 @@ describe('verified windows', () => {
   const full = (n: number): TestRow[] => Array.from({ length: n }, (_, i) => historyRow(ID(1000 - i), at(1000 - i)));
 
   it.each<[string, () => VerifiedWindowInput, boolean]>([
+    // the page's canonical text comes from three writers: rows as they are, rows with metadata put in key order, and rows written key by key
+    ['metadata in and out of key order, and with index keys', () => input({ rows: [historyRow(ID(7), at(7), { metadata: { b: { d: 1, c: [2] }, a: '' } }), historyRow(ID(6), at(6), { metadata: { z: 1, 10: 'x', 2: 'y' }, cv_signals: { b: 1, a: 2 } }), historyRow(ID(5), at(5), { metadata: { a: [1], b: null } })], reactions: [] }), true],
     ['a full page of 150 with more and the oldest as cursor', () => input({ rows: full(150), reactions: [], hasMore: true }, 150), true],
     ['a cursor naming another message', () => input({ rows: full(150), reactions: [], hasMore: true }, 150, { nextCursor: { createdAt: at(900), id: ID(900) } }), false],
     ['149 messages with more', () => input({ rows: full(149), reactions: [], hasMore: true }, 149 + 1), false],
