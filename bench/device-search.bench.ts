@@ -16,10 +16,10 @@ import { migrateDeviceStore } from '../features/chats/device-store/schema';
 import { runGlobalSearch, toFtsMatchQuery } from '../features/chats/device-store/search';
 import { IMPORT_META_KEY } from '../features/chats/device-store/authoritative-crews';
 import type { DeviceSqlConnection, DeviceSqlValue } from '../features/chats/device-store/sql-types';
-import { benchmark } from './runner';
+import { benchmark, benchSize } from './runner';
 
-const CREWS = 200;
-const PER_CREW = 2000;
+const CREWS = benchSize(200, 4);
+const PER_CREW = benchSize(2000, 200);
 const PAGE = 60;
 const BASE = Date.parse('2024-01-01T00:00:00.000Z');
 const ME = 'bench-viewer';
