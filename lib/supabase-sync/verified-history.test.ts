@@ -3,6 +3,7 @@ import { decodeBase64UrlStrict, decodeUtf8Strict } from './history-canonical-jso
 import {
   canonicalCrewHistoryManifestJson,
   decodeAndMapVerifiedCrewHistoryWindow,
+  decodeAndMapVerifiedCrewHistoryWindowAsync,
   decodeAuthorizedCrewHistoryReceipt,
   decodeCrewHistoryManifestProof,
   receiptMatchesCrewHistoryManifest,
@@ -199,6 +200,33 @@ describe('verified windows', () => {
     ['reactions that are not a list', () => ({ ...input(basePage()), reactions: {} }), false],
   ])('%s: %s', (_case, make, accepted) => {
     expect(decodeAndMapVerifiedCrewHistoryWindow(make()) !== null).toBe(accepted);
+  });
+
+  it('verifies the same way with the asynchronous digest: the same window for a good page, none for a changed one', async () => {
+    const good = input(basePage());
+    const sync = decodeAndMapVerifiedCrewHistoryWindow(good)!;
+    const later = (await decodeAndMapVerifiedCrewHistoryWindowAsync(good))!;
+    expect(isVerifiedCrewHistoryWindow(later)).toBe(true);
+    expect(later.messages).toEqual(sync.messages);
+    expect(later.manifestProof).toEqual(sync.manifestProof);
+    expect(later.mappedFingerprints).toEqual(sync.mappedFingerprints);
+    const changed = { ...good, messages: (good.messages as TestRow[]).map((row, i) => (i === 0 ? { ...row, body_text: 'changed' } : row)) };
+    expect(await decodeAndMapVerifiedCrewHistoryWindowAsync(changed)).toBeNull();
+    expect(await decodeAndMapVerifiedCrewHistoryWindowAsync({ ...good, limit: 6 })).toBeNull();
+  });
+
+  it('fingerprints the messages as mapped: a message changed after the mapping no longer matches its own', () => {
+    const window = decodeAndMapVerifiedCrewHistoryWindow(input(basePage()))!;
+    const own = () => window.messages.map((message) => ({ id: message.id, fingerprint: receiptArchiveMessageFingerprint(message) }));
+    expect(window.mappedFingerprints).toEqual(own());
+    window.messages[1] = { ...window.messages[1], body: 'rewritten' };
+    expect(window.mappedFingerprints).not.toEqual(own());
+    expect(window.mappedFingerprints[1].fingerprint).not.toBe(own()[1].fingerprint);
+    // read for the first time only after the change: still the fingerprints of the mapping
+    const untouched = decodeAndMapVerifiedCrewHistoryWindow(input(basePage()))!;
+    const expected = untouched.messages.map((message) => receiptArchiveMessageFingerprint(message));
+    untouched.messages[0] = { ...untouched.messages[0], isDeleted: true };
+    expect(untouched.mappedFingerprints.map((entry) => entry.fingerprint)).toEqual(expected);
   });
 
   it('a decoded receipt whose token is swapped afterwards no longer matches its page', () => {
