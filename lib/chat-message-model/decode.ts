@@ -90,9 +90,12 @@ function num(value: unknown): number | undefined {
 
 /** The wall-clock label of an ISO time ("3:07 pm"); empty when it does not read as a positive time. */
 export function clockTime(iso: string): string {
-  if (typeof iso !== 'string' || !(isoToEpochMs(iso) > 0)) return '';
+  if (typeof iso !== 'string') return '';
+  const ms = isoToEpochMs(iso);
+  if (!(ms > 0)) return '';
   try {
-    return formatTimeOfDay(iso);
+    // the instant already read, so the formatter does not parse the text again
+    return formatTimeOfDay(ms);
   } catch {
     return '';
   }
