@@ -679,7 +679,7 @@ function receivedRestrictions(received: unknown): RowRestrictions {
     const entry: RowRestriction = {};
     if (row.view_once === true) entry.view_once = true;
     if (typeof row.expires_at === 'string' && row.expires_at !== '') entry.expires_at = row.expires_at;
-    else if (Object.prototype.hasOwnProperty.call(row, 'expires_at') && (row.expires_at === null || row.expires_at === '')) entry.expires_at = null;
+    else if (hasOwn(row, 'expires_at') && (row.expires_at === null || row.expires_at === '')) entry.expires_at = null;
     if (entry.view_once || entry.expires_at !== undefined) out.set(row.id.toLowerCase(), entry);
   }
   return out;
