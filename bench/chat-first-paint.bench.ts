@@ -13,8 +13,6 @@
  * a member types: the list's batches wait for running interactions to end,
  * so the list fills its window only when those animations are not one.
  */
-import fs from 'node:fs';
-
 import { chromium, type Browser } from 'playwright-core';
 
 import {
@@ -28,9 +26,9 @@ import {
   type OpenReport,
 } from '../e2e/support/first-paint-harness';
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/lib/chromium';
-import { median } from './runner';
+import { benchSize, median, reportRatio } from './runner';
 
-const ROUNDS = 7;
+const ROUNDS = benchSize(7, 1);
 // past the fling phase (2.4 s after the open is ready) and its last batches
 const WATCH_MS = 3500;
 const MODES: readonly ListMode[] = ['screen', 'phases', 'default'];
@@ -70,9 +68,7 @@ function summarize(reports: readonly OpenReport[]): Summary {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function record(name: string, pathMs: number, baseMs: number): void {
-  const results = process.env.CREWS_BENCH_RESULTS;
-  if (!results) return;
-  fs.appendFileSync(results, `${JSON.stringify({ name, pathNs: pathMs * 1e6, baselineNs: baseMs * 1e6, ratio: pathMs / baseMs, iterations: 1, rounds: ROUNDS })}\n`);
+  reportRatio(name, { pathNs: pathMs * 1e6, baselineNs: baseMs * 1e6, rounds: ROUNDS });
 }
 
 describe('chat first paint in chromium', () => {

@@ -13,9 +13,9 @@ import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/d
 import { bindRow, MESSAGE_COLUMNS, toDeviceRow, type DeviceMessageRow } from '../features/chats/device-store/row-codec';
 import { migrateDeviceStore } from '../features/chats/device-store/schema';
 import type { DeviceSqlConnection } from '../features/chats/device-store/sql-types';
-import { benchmark } from './runner';
+import { benchmark, benchSize } from './runner';
 
-const MESSAGES = 10_000;
+const MESSAGES = benchSize(10_000, 1_000);
 const PAGE_ROWS = 500;
 const BASE = Date.parse('2024-01-01T00:00:00.000Z');
 const BODIES = ['are we still on for dinner tonight', 'running ten minutes late', 'who has the tickets for saturday?', 'ok', 'the photos from the lake came out great'];

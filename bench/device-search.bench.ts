@@ -8,7 +8,7 @@
  * under the eligibility rules, the page selected whole with its snippets and
  * turned into messages), a page of 60. The baseline is the same time-ordered
  * MATCH join of the index with the messages, without the eligibility rules,
- * taking the same 61 rows. Goal ≤ 3×. The match count (every row the two
+ * taking the same 61 rows. Goal ≤ 2×. The match count (every row the two
  * words match, and the eligible ones among them) is printed.
  */
 import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine';
@@ -16,10 +16,10 @@ import { migrateDeviceStore } from '../features/chats/device-store/schema';
 import { runGlobalSearch, toFtsMatchQuery } from '../features/chats/device-store/search';
 import { IMPORT_META_KEY } from '../features/chats/device-store/authoritative-crews';
 import type { DeviceSqlConnection, DeviceSqlValue } from '../features/chats/device-store/sql-types';
-import { benchmark } from './runner';
+import { benchmark, benchSize } from './runner';
 
-const CREWS = 200;
-const PER_CREW = 2000;
+const CREWS = benchSize(200, 4);
+const PER_CREW = benchSize(2000, 200);
 const PAGE = 60;
 const BASE = Date.parse('2024-01-01T00:00:00.000Z');
 const ME = 'bench-viewer';
@@ -149,7 +149,7 @@ describe('device message search', () => {
       sink = await sql.select(BASELINE_SQL, [match, PAGE + 1]);
     },
     warmup: 3,
-    goal: 3,
+    goal: 2,
   });
 
   it('keeps its answers', () => {

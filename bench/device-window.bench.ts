@@ -4,7 +4,7 @@
  * crew's sync state, then the newest eligible window decoded into app
  * messages, as `readLocalOpenWindow` does for a chat with nothing live yet)
  * against the same two statements the reader issues, run raw on the same
- * connection with their rows left undecoded (goal ≤ 2×). A second line times
+ * connection with their rows left undecoded (goal ≤ 1.5×). A second line times
  * the bare indexed newest-60 query of a crew (no eligibility rules, no
  * reactions, no audience) against the reader's raw SQL, so the cost of the
  * rules themselves shows.
@@ -19,10 +19,10 @@ import { eligibilityPredicate, messageSelectList, OPEN_WINDOW_ROWS, type DeviceR
 import { migrateDeviceStore } from '../features/chats/device-store/schema';
 import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader } from '../features/chats/device-store/sql-types';
 import { readLocalOpenWindow } from '../features/chats/device-store/window-paint';
-import { benchmark } from './runner';
+import { benchmark, benchSize } from './runner';
 
-const CREWS = 200;
-const PER_CREW = 2000;
+const CREWS = benchSize(200, 4);
+const PER_CREW = benchSize(2000, 100);
 const BASE = Date.parse('2024-01-01T00:00:00.000Z');
 const VIEWER = 'me';
 const names = new Map(Array.from({ length: 8 }, (_, i) => [`member-${i}`, `Member ${i}`]));
@@ -125,12 +125,12 @@ afterAll(async () => {
   await closeAllDeviceSqlConnections(1000);
 });
 
-benchmark('chat open: 60-row device window of 200 crews × 2000 messages vs the reader SQL raw', {
+benchmark(`chat open: 60-row device window of ${CREWS} crews × ${PER_CREW} messages vs the reader SQL raw`, {
   path: async () => {
     sink = await readLocalOpenWindow(reader, ctx, nextCrew(), [], OPEN_WINDOW_ROWS);
   },
   baseline: rawReaderSql,
-  goal: 2,
+  goal: 1.5,
 });
 
 benchmark('bare indexed newest-60 query of a crew vs the reader SQL raw', {

@@ -10,14 +10,15 @@ import { storageRootPath } from '../platform/storage-root';
 import { uploadChatMedia } from '../lib/upload-chat-media';
 import { signInAs } from '../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../test-support/backend';
+import { benchSize, median, reportRatio } from './runner';
 
 // A large video sent the way the app sends it (parts of 5 MiB read from disk, each decoded from
 // Base64, one PUT per part, complete), against the same bytes in one raw request to the double.
 // 64 MiB is above what a chat send accepts and what the worker takes (60 MiB, answered 413), so
 // the sizes are the 40 MiB of a typical long clip and the 60 MiB cap itself.
 const CREW = 'ab6c7df2-c4c8-46eb-91ff-a1deef1b1f11';
-const SIZES_MIB = [40, 60];
-const ROUNDS = 3;
+const SIZES_MIB = benchSize([40, 60], [6]);
+const ROUNDS = benchSize(3, 1);
 
 let double: BackendDouble;
 let token: string;
@@ -33,8 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopTestDouble(double);
 });
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 it.each(SIZES_MIB)('uploads %i MiB in parts against one raw request of the same bytes', async (mib) => {
   const bytes = randomBytes(mib * 1024 * 1024);
@@ -62,10 +61,9 @@ it.each(SIZES_MIB)('uploads %i MiB in parts against one raw request of the same 
     expect(response.status).toBe(200);
     double.state.mediaWorker?.objects.clear();
   }
-  const path_ = median(multipart);
-  const baseline = median(raw);
-  console.log(
-    `media multipart upload, ${mib} MiB: multipart ${path_.toFixed(0)} ms (${Math.ceil(bytes.length / 5242880)} parts), ` +
-      `one raw request ${baseline.toFixed(0)} ms; ratio ${(path_ / baseline).toFixed(2)}×`,
-  );
+  reportRatio(`media multipart upload, ${mib} MiB in ${Math.ceil(bytes.length / 5242880)} parts vs one raw request of the same bytes`, {
+    pathNs: median(multipart) * 1e6,
+    baselineNs: median(raw) * 1e6,
+    rounds: ROUNDS,
+  });
 }, 600000);

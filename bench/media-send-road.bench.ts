@@ -7,12 +7,13 @@ import { sendFileMessage } from '../features/chats/composer/media-send';
 import { getCrewWindowMessagesSnapshot, subscribePreviewStore } from '../features/trips/store';
 import { httpFetch } from '../platform/http';
 import { mediaScreenFor, startMediaSession, writeCacheFile, type MediaSession } from '../test-support/media-send-session';
+import { benchSize, median, reportRatio } from './runner';
 
 const CREW = 'b7c8d9e0-1f2a-4b3c-8d4e-5f6a7b8c9d01';
 const ANA = 'c8d9e0f1-0000-4000-8000-00000000a001';
 const BO = 'c8d9e0f1-0000-4000-8000-00000000b002';
-const MIB = 20;
-const ROUNDS = 3;
+const MIB = benchSize(20, 6);
+const ROUNDS = benchSize(3, 1);
 
 let session: MediaSession;
 
@@ -26,9 +27,7 @@ afterAll(async () => {
   await session.stop();
 });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-it('sends 20 MiB along the media road against one bare POST of the same bytes', async () => {
+it(`sends ${MIB} MiB along the media road against one bare POST of the same bytes`, async () => {
   const bytes = randomBytes(MIB * 1024 * 1024);
   const uri = writeCacheFile('bench-road.bin', bytes);
   const token = session.double.issueAccessToken(ANA);
@@ -69,10 +68,6 @@ it('sends 20 MiB along the media road against one bare POST of the same bytes', 
     if (response.status !== 200) throw new Error(`bare POST answered ${response.status}`);
     session.double.state.mediaWorker?.objects.clear();
   }
-  const path = median(road);
-  const baseline = median(bare);
-  process.stdout.write(
-    `media send road, ${MIB} MiB: road ${path.toFixed(0)} ms, bare POST ${baseline.toFixed(0)} ms; ratio ${(path / baseline).toFixed(2)}×; ` +
-      `progress patches per send ${patches.join(', ')} (at most ${Math.max(...patchRates).toFixed(1)} a second)\n`,
-  );
+  reportRatio(`media send road, ${MIB} MiB vs a bare POST of the same bytes`, { pathNs: median(road) * 1e6, baselineNs: median(bare) * 1e6, rounds: ROUNDS });
+  process.stdout.write(`media send road: progress patches per send ${patches.join(', ')} (at most ${Math.max(...patchRates).toFixed(1)} a second)\n`);
 }, 600000);

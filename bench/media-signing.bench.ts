@@ -5,10 +5,11 @@ import { clearSignedMediaCache, resolveSignedMediaUrl } from '../lib/signed-medi
 import { fetchWithWorkerBearer } from '../lib/transport/worker-bearer';
 import { signInAs } from '../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../test-support/backend';
+import { benchSize, reportRatio } from './runner';
 
 // 1,000 keys of 10 crews asked for within 20 ms: batched per crew against one request per key, on one double.
-const CREWS = Array.from({ length: 10 }, (_, n) => `0a6f7d52-8a2e-4c41-9d55-${String(n).padStart(12, '0')}`);
-const KEYS = CREWS.flatMap((crew) => Array.from({ length: 100 }, (_, n) => `${crew}/photo-${n}.jpg`));
+const CREWS = Array.from({ length: benchSize(10, 2) }, (_, n) => `0a6f7d52-8a2e-4c41-9d55-${String(n).padStart(12, '0')}`);
+const KEYS = CREWS.flatMap((crew) => Array.from({ length: benchSize(100, 10) }, (_, n) => `${crew}/photo-${n}.jpg`));
 
 let double: BackendDouble;
 
@@ -27,7 +28,7 @@ afterAll(async () => {
 // the double's own count of answered /sign requests (its request log is bounded)
 const signRequests = () => mediaWorkerOf(double.state).signCount;
 
-it('signs 1,000 keys of 10 crews asked within 20 ms in batches, against one request per key', async () => {
+it(`signs ${KEYS.length} keys of ${CREWS.length} crews asked within 20 ms in batches, against one request per key`, async () => {
   clearSignedMediaCache();
   let before = signRequests();
   let started = performance.now();
@@ -53,8 +54,7 @@ it('signs 1,000 keys of 10 crews asked within 20 ms in batches, against one requ
   const oneEach = signRequests() - before;
   expect(single.every((url) => typeof url === 'string')).toBe(true);
 
-  console.log(
-    `media signing, 1,000 keys of 10 crews: batched ${batched} /sign requests (${batchedMs.toFixed(0)} ms), ` +
-      `one per key ${oneEach} requests (${singleMs.toFixed(0)} ms); requests ratio ${(oneEach / batched).toFixed(1)}×`,
-  );
+  // the path is the batched signing, so its ratio is below 1; the request counts say why
+  reportRatio(`media signing, ${KEYS.length} keys of ${CREWS.length} crews: batched vs one request per key`, { pathNs: batchedMs * 1e6, baselineNs: singleMs * 1e6, rounds: 1 });
+  process.stdout.write(`media signing: batched ${batched} /sign requests, one per key ${oneEach}; requests ratio ${(oneEach / batched).toFixed(1)}×\n`);
 }, 120000);

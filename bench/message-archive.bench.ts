@@ -34,12 +34,13 @@ import {
   type MessageArchive,
 } from '../lib/message-archive';
 import { confirmedRow, isoAt, verifiedNewestWindow } from '../test-support/message-archive-rows';
-import { benchmark } from './runner';
+import { benchmark, benchSize } from './runner';
 
-const CREWS = 200;
-const PER_CREW = 2000;
-const PROVEN_CREWS = 20;
+const CREWS = benchSize(200, 4);
+const PER_CREW = benchSize(2000, 200);
+const PROVEN_CREWS = benchSize(20, 2);
 const WINDOW = 60;
+const APPENDED = benchSize(10_000, 500);
 const USER = '7c0e2a44-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
 const crewId = (c: number) => `0a6f7d52-8a2e-4c41-9d55-${String(c).padStart(12, '0')}`;
 const provenCrewId = (c: number) => `0a6f7d52-8a2e-4c41-9d56-${String(c).padStart(12, '0')}`;
@@ -155,7 +156,7 @@ beforeAll(() => {
   }
 }, 600_000);
 
-benchmark('cold paint: readNewestWindow(60) of 200 crews × 2000 messages vs the page values read and parsed raw', {
+benchmark(`cold paint: readNewestWindow(60) of ${CREWS} crews × ${PER_CREW} messages vs the page values read and parsed raw`, {
   path: () => {
     turn = (turn + 1) % CREWS;
     sink = archiveOnDisk.readNewestWindow(crewId(turn), WINDOW);
@@ -185,7 +186,7 @@ let appendRun = 0;
 function appendThrough(target: MessageArchive): void {
   appendRun += 1;
   const crew = `append-${appendRun}`;
-  const rows = crewRows(crew, 0, 10_000);
+  const rows = crewRows(crew, 0, APPENDED);
   for (let at = 0; at < rows.length; at += 50) {
     if (!target.appendConfirmed(crew, rows.slice(at, at + 50))) throw new Error('append refused');
   }
@@ -194,11 +195,11 @@ function appendThrough(target: MessageArchive): void {
 function writeRaw(target: FastStore): void {
   appendRun += 1;
   const crew = `raw-${appendRun}`;
-  const rows = crewRows(crew, 0, 10_000);
+  const rows = crewRows(crew, 0, APPENDED);
   for (let at = 0, page = 0; at < rows.length; at += 50, page += 1) target.set(`u:${USER}:a:${crew}:${page}`, JSON.stringify(rows.slice(at, at + 50)));
 }
 
-benchmark('appendConfirmed: 10,000 messages in batches of 50 into a fresh crew vs the same page values written raw (store in memory)', {
+benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh crew vs the same page values written raw (store in memory)`, {
   iterations: 1,
   warmup: 1,
   path: () => {
@@ -211,7 +212,7 @@ benchmark('appendConfirmed: 10,000 messages in batches of 50 into a fresh crew v
   },
 });
 
-benchmark('appendConfirmed: 10,000 messages in batches of 50 into a fresh crew vs the same page values written raw (file-backed store)', {
+benchmark(`appendConfirmed: ${APPENDED} messages in batches of 50 into a fresh crew vs the same page values written raw (file-backed store)`, {
   iterations: 1,
   warmup: 0,
   path: () => appendThrough(archiveOnDisk),

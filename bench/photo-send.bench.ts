@@ -7,11 +7,12 @@ import { sendPhotoMessage } from '../features/chats/composer/media-send';
 import { isCrewSocketOpen, sendCrewFrame } from '../lib/crew-socket';
 import { httpFetch } from '../platform/http';
 import { mediaScreenFor, startMediaSession, until, writeCacheFile, type MediaSession } from '../test-support/media-send-session';
+import { benchSize, median, reportRatio } from './runner';
 
 const CREW = 'e1f2a3b4-5c6d-4e7f-8a9b-0c1d2e3f4a51';
 const ANA = 'f2a3b4c5-0000-4000-8000-00000000a001';
 const BO = 'f2a3b4c5-0000-4000-8000-00000000b002';
-const ROUNDS = 7;
+const ROUNDS = benchSize(7, 1);
 
 let session: MediaSession;
 
@@ -25,7 +26,6 @@ afterAll(async () => {
   await session.stop();
 });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const seen = (id: string) => session.boFrames.some((f) => f.t === 'msg' && (f.data as { id?: string } | undefined)?.id === id);
 
 it('sends a photo to a second client against a bare upload and socket round trip', async () => {
@@ -66,11 +66,6 @@ it('sends a photo to a second client against a bare upload and socket round trip
     await until(() => seen(id), 'bo to see the bare frame', 60000);
     bare.push(performance.now() - started);
   }
-  const path = median(road);
-  const baseline = median(bare);
-  process.stdout.write(
-    `photo send to a second client: ${path.toFixed(0)} ms; bare upload and socket round trip ${baseline.toFixed(0)} ms; ratio ${(path / baseline).toFixed(2)}×` +
-      (stalled.length > 0 ? `; ${stalled.length} of ${ROUNDS} sends did not reach bo within 20 s (${stalled.join('; ')})` : '') +
-      '\n',
-  );
+  if (stalled.length > 0) process.stdout.write(`photo send: ${stalled.length} of ${ROUNDS} sends did not reach bo within 20 s (${stalled.join('; ')})\n`);
+  reportRatio('photo send to a second client vs a bare upload and socket round trip', { pathNs: median(road) * 1e6, baselineNs: median(bare) * 1e6, rounds: road.length });
 }, 600000);

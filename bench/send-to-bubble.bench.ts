@@ -1,8 +1,11 @@
-// Send to bubble: from the composer's send call on ana's device to the durable row in bo's store
-// on a second app instance (its own store, auth, crew socket and frame application), through the
-// double's jobs and realtime workers; against a bare WebSocket round trip of the same fast frame
-// through the double (one socket sends it, the other receives the relay). Also printed: the time
-// to bo's first bubble (the fast frame) on the road.
+// Send to bubble: from the composer's send call on ana's device to bo's first bubble (the fast
+// frame's provisional row in bo's store) on a second app instance (its own store, auth, crew socket
+// and frame application), through the double's realtime worker; against a bare WebSocket round
+// trip of the same fast frame through the double (one socket of ana's sends it, one of bo's
+// receives the relay, in a crew no app instance has open, so nothing else hears it). The durable
+// row (the jobs worker's write reaching bo's store) is printed against the same baseline.
+// Sends and round trips alternate, one each a round, each after the work the last one left behind
+// (persistence, delivery marks) has had time to finish, and the medians are compared.
 import { realtimeOf } from '../backend-double/domains/realtime';
 import { addCrewMember } from '../backend-double/jobs/framework';
 import type { BackendDouble } from '../backend-double/types';
@@ -14,11 +17,16 @@ import { signInAs } from '../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../test-support/backend';
 import { isolated } from '../test-support/modules';
 import { hydrateAndSignIn } from '../test-support/store-session';
-import { benchmark, formatNs, median } from './runner';
+import { benchSize, median, reportRatio } from './runner';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f5d01';
+// the bare sockets' own crew: no app instance subscribes to it
+const RAW_CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f5d02';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0a5';
 const BO = '3c9e2d10-0000-4000-8000-00000000b0b5';
+const WARMUP = benchSize(3, 1);
+const ROUNDS = benchSize(15, 1);
+const SETTLE_MS = 60;
 
 let double: BackendDouble;
 type BoDevice = {
@@ -30,7 +38,6 @@ let bo: BoDevice;
 let send: ReturnType<typeof createTextMessageSend>;
 const composer = createComposerState('');
 let sent = 0;
-const firstBubbleNs: number[] = [];
 
 // the bare sockets of the baseline
 let rawAna: PlatformWebSocket;
@@ -46,7 +53,7 @@ async function until(check: () => boolean, ms = 15000): Promise<void> {
 }
 
 function openRaw(userId: string): Promise<PlatformWebSocket> {
-  const ws = createWebSocket(`${double.url.replace(/^http:/, 'ws:')}/crew/${CREW}?token=${encodeURIComponent(double.issueAccessToken(userId))}`);
+  const ws = createWebSocket(`${double.url.replace(/^http:/, 'ws:')}/crew/${RAW_CREW}?token=${encodeURIComponent(double.issueAccessToken(userId))}`);
   return new Promise((resolve, reject) => {
     ws.onopen = () => resolve(ws);
     ws.onerror = () => reject(new Error('raw socket failed'));
@@ -60,24 +67,53 @@ function frameOf(id: string, body: string) {
   };
 }
 
-/** Resolves once bo's store holds the message as its durable row; notes when its first bubble showed. */
-function boRow(id: string, startedNs: bigint): Promise<void> {
-  return new Promise((resolve) => {
-    let bubbled = false;
+/** Lets what the last send or round trip set going run out, so the next one is timed alone. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** One send: nanoseconds from the send call to bo's first bubble, and to bo's durable row. */
+async function timedSend(): Promise<{ bubbleNs: number; durableNs: number }> {
+  sent += 1;
+  composer.setDraft(`see you at ${sent}`);
+  let bubbleNs = Number.NaN;
+  let startedNs = 0n;
+  let id = '';
+  const durable = new Promise<number>((resolve) => {
     const check = () => {
+      if (!id) return;
       const row = bo.store.getCrewMessagesSnapshot(CREW).find((m) => m.id === id);
-      if (row && !bubbled) {
-        bubbled = true;
-        firstBubbleNs.push(Number(process.hrtime.bigint() - startedNs));
-      }
+      if (row && Number.isNaN(bubbleNs)) bubbleNs = Number(process.hrtime.bigint() - startedNs);
       if (row && row.provisionalDelivery !== true) {
         stop();
-        resolve();
+        resolve(Number(process.hrtime.bigint() - startedNs));
       }
     };
     const stop = bo.store.subscribeTripStore(check);
+    startedNs = process.hrtime.bigint();
+    const started = send.startTextSend();
+    if (!started) throw new Error('the send was turned away');
+    id = started.messageId;
     check();
   });
+  const durableNs = await durable;
+  return { bubbleNs, durableNs };
+}
+
+/** One bare round trip of a fast frame of the same shape: ana's socket to bo's, through the double. */
+async function timedRoundTrip(): Promise<number> {
+  sent += 1;
+  const id = `5b1e0c3a-0000-4000-8000-${String(sent).padStart(12, '0')}`;
+  const arrived = new Promise<void>((resolve) => {
+    rawWaiter = (seen) => {
+      if (seen === id) resolve();
+    };
+  });
+  const startedNs = process.hrtime.bigint();
+  rawAna.send(JSON.stringify(frameOf(id, `see you at ${sent}`)));
+  await arrived;
+  return Number(process.hrtime.bigint() - startedNs);
 }
 
 beforeAll(async () => {
@@ -85,8 +121,10 @@ beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   double = await startTestDouble({ realtime: true });
-  addCrewMember(double.state, CREW, ANA);
-  addCrewMember(double.state, CREW, BO);
+  for (const crew of [CREW, RAW_CREW]) {
+    addCrewMember(double.state, crew, ANA);
+    addCrewMember(double.state, crew, BO);
+  }
 
   // bo's device: an app instance of its own
   const device = isolated(() => ({
@@ -140,28 +178,34 @@ afterAll(async () => {
   // bo's device signs out too, so none of its timers outlive the run
   await bo?.auth.signOutAll();
   await stopTestDouble(double);
-  process.stdout.write(`send to bubble: ${sent} sends; bo's first bubble (fast frame) after ${formatNs(median(firstBubbleNs))} (median), the durable row as timed above\n`);
 });
 
-benchmark('send call to the row in a second device’s store vs a bare WebSocket round trip of the same frame', {
-  warmup: 3,
-  path: async () => {
-    sent += 1;
-    composer.setDraft(`see you at ${sent}`);
-    const startedNs = process.hrtime.bigint();
-    const started = send.startTextSend();
-    if (!started) throw new Error('the send was turned away');
-    await boRow(started.messageId, startedNs);
-  },
-  baseline: async () => {
-    sent += 1;
-    const id = `5b1e0c3a-0000-4000-8000-${String(sent).padStart(12, '0')}`;
-    const arrived = new Promise<void>((resolve) => {
-      rawWaiter = (seen) => {
-        if (seen === id) resolve();
-      };
-    });
-    rawAna.send(JSON.stringify(frameOf(id, `see you at ${sent}`)));
-    await arrived;
-  },
-});
+it('times the send to bo’s first bubble and durable row against a bare round trip of the same fast frame', async () => {
+  for (let i = 0; i < WARMUP; i += 1) {
+    await timedSend();
+    await settle();
+    await timedRoundTrip();
+    await settle();
+  }
+  const bubbles: number[] = [];
+  const durables: number[] = [];
+  const trips: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // the side that goes first swaps every round
+    if (round % 2 === 1) {
+      trips.push(await timedRoundTrip());
+      await settle();
+    }
+    const { bubbleNs, durableNs } = await timedSend();
+    bubbles.push(bubbleNs);
+    durables.push(durableNs);
+    await settle();
+    if (round % 2 === 0) {
+      trips.push(await timedRoundTrip());
+      await settle();
+    }
+  }
+  const baselineNs = median(trips);
+  reportRatio('send to bubble: send call to bo’s first bubble vs a bare WebSocket round trip of the same fast frame', { pathNs: median(bubbles), baselineNs, rounds: ROUNDS, goal: 1.5 });
+  reportRatio('send to bubble: send call to bo’s durable row vs a bare WebSocket round trip of the same fast frame', { pathNs: median(durables), baselineNs, rounds: ROUNDS });
+}, 300000);

@@ -9,12 +9,13 @@ import { clearShareDelivery, stageShareDelivery, type ShareDeliveryAction } from
 import { uuidv4 } from '../lib/supabase-sync';
 import { cacheDirectory, makeDirectoryAsync, writeAsStringAsync } from '../platform/files';
 import { mediaScreenFor, startMediaSession, type MediaSession } from '../test-support/media-send-session';
+import { benchSize, median, reportRatio } from './runner';
 
 const CREWS = [1, 2, 3, 4, 5].map((n) => `c9d0e1f2-3a4b-4c5d-8e6f-${String(n).padStart(12, '0')}`);
 const ANA = 'd0e1f2a3-0000-4000-8000-00000000a001';
 const BO = 'd0e1f2a3-0000-4000-8000-00000000b002';
-const PHOTOS = 10;
-const ROUNDS = 3;
+const PHOTOS = benchSize(10, 2);
+const ROUNDS = benchSize(3, 1);
 
 let session: MediaSession;
 
@@ -29,8 +30,6 @@ afterAll(async () => {
   await session.stop();
 });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function photoFiles(round: number, jpeg: Buffer): Promise<string[]> {
   const uris: string[] = [];
   for (let n = 0; n < PHOTOS; n += 1) {
@@ -41,7 +40,7 @@ async function photoFiles(round: number, jpeg: Buffer): Promise<string[]> {
   return uris;
 }
 
-it('fans ten shared photos out into five chats against uploading them into one', async () => {
+it(`fans ${PHOTOS} shared photos out into five chats against uploading them into one`, async () => {
   const jpeg = await sharp({ create: { width: 3024, height: 4032, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 85 }).toBuffer();
   const fanout: number[] = [];
   const single: number[] = [];
@@ -63,10 +62,6 @@ it('fans ten shared photos out into five chats against uploading them into one',
     if (outcomes.some((o) => o !== 'sent')) throw new Error(`photo sends ended ${outcomes.join(',')}`);
   }
   const copies = [...(session.double.state.mediaWorker?.objects.values() ?? [])].filter((o) => o.copied).length;
-  const path = median(fanout);
-  const baseline = median(single);
-  process.stdout.write(
-    `share fan-out, ${PHOTOS} photos into ${CREWS.length} chats: ${path.toFixed(0)} ms (${copies} copies on the worker in all rounds); ` +
-      `${PHOTOS} photos into one chat ${baseline.toFixed(0)} ms; ratio ${(path / baseline).toFixed(2)}×\n`,
-  );
+  reportRatio(`share fan-out, ${PHOTOS} photos into ${CREWS.length} chats vs the same photos into one chat`, { pathNs: median(fanout) * 1e6, baselineNs: median(single) * 1e6, rounds: ROUNDS });
+  process.stdout.write(`share fan-out: ${copies} copies on the worker in all rounds\n`);
 }, 600000);

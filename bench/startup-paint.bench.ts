@@ -18,9 +18,10 @@ import { webBuildHeaders } from '../scripts/lib/csp';
 import { startDouble } from '../scripts/lib/double';
 import { serveStatic } from '../scripts/lib/static-server';
 import { buildWeb, originsFor, readBuildRecord } from '../scripts/lib/web-build';
+import { benchSize, median, reportRatio } from './runner';
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = 5;
+const ROUNDS = benchSize(5, 1);
 const HOME_TEST_ID = 'tab-chats-screen';
 
 type Served = { url: string; close(): Promise<void> };
@@ -78,11 +79,6 @@ async function timeLoad(page: Page, url: string, expectHome: boolean): Promise<T
     return { firstPaintMs: paint.startTime - start, homePaintMs: bench.home === null ? null : bench.home - start };
   });
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 describe('start-up paint in chromium', () => {
   let browser: Browser | null = null;
@@ -159,17 +155,11 @@ describe('start-up paint in chromium', () => {
         '',
       ].join('\n'),
     );
-    const results = process.env.CREWS_BENCH_RESULTS;
-    if (results) {
-      for (const [name, pathMs, baseMs] of [
-        ['start-up: bundle → first paint (chromium)', appFirst, blankFirst],
-        ['start-up: bundle → home paint (chromium)', appHome, blankHome],
-      ] as const) {
-        fs.appendFileSync(
-          results,
-          `${JSON.stringify({ name, pathNs: pathMs * 1e6, baselineNs: baseMs * 1e6, ratio: pathMs / baseMs, iterations: 1, rounds: ROUNDS })}\n`,
-        );
-      }
+    for (const [name, pathMs, baseMs] of [
+      ['start-up: bundle → first paint (chromium)', appFirst, blankFirst],
+      ['start-up: bundle → home paint (chromium)', appHome, blankHome],
+    ] as const) {
+      reportRatio(name, { pathNs: pathMs * 1e6, baselineNs: baseMs * 1e6, rounds: ROUNDS });
     }
   });
 });

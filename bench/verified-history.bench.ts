@@ -1,9 +1,10 @@
-// Verifying and mapping a full receipt page of 150 messages (the receipt, its token claims, the
-// page and reaction manifests over canonical JSON, then the mapping with fingerprints) against
-// the least any reader of the same answer does: parse it and hash its bytes once.
+// Verifying and mapping a full receipt page of 150 messages as the history reader does (the
+// receipt, its token claims, the page and reaction manifests over canonical JSON digested by the
+// platform's asynchronous digest, then the mapping; fingerprints wait until the archive compares
+// them) against the least any reader of the same answer does: parse it and hash its bytes once.
 import { createHash } from 'node:crypto';
 
-import { decodeAndMapVerifiedCrewHistoryWindow } from '../lib/supabase-sync/verified-history';
+import { decodeAndMapVerifiedCrewHistoryWindowAsync } from '../lib/supabase-sync/verified-history';
 import { buildTestReceipt, historyRow, type TestReaction } from '../test-support/history-receipts';
 import { benchmark } from './runner';
 
@@ -38,9 +39,9 @@ const answerBytes = Buffer.from(answerText, 'utf8');
 
 let sink: unknown;
 
-function verify(): unknown {
+function verify(): Promise<unknown> {
   const answer = JSON.parse(answerText) as { historyReceipt: unknown; messages: unknown; reactions: unknown };
-  return decodeAndMapVerifiedCrewHistoryWindow({
+  return decodeAndMapVerifiedCrewHistoryWindowAsync({
     receipt: answer.historyReceipt,
     messages: answer.messages,
     reactions: answer.reactions,
@@ -50,18 +51,19 @@ function verify(): unknown {
   });
 }
 
-it('the page verifies', () => {
-  const window = verify() as { messages: unknown[] } | null;
+it('the page verifies', async () => {
+  const window = (await verify()) as { messages: unknown[] } | null;
   expect(window?.messages).toHaveLength(LIMIT);
 });
 
 benchmark('verified history: a 150-message receipt page verified and mapped vs JSON.parse plus one SHA-256 of the answer', {
-  path: () => {
-    sink = verify();
+  path: async () => {
+    sink = await verify();
   },
   baseline: () => {
     sink = [JSON.parse(answerText), createHash('sha256').update(answerBytes).digest()];
   },
+  goal: 3,
 });
 
 afterAll(() => {

@@ -20,9 +20,13 @@ export function hasOwn(target: object, key: string): boolean {
   return hasOwnProperty.call(target, key);
 }
 
+// Read once: the guards run per field of every decoded row, and a global look-up per call is a
+// real share of that on some engines (and under the test runner's sandboxed globals).
+const isArray = Array.isArray;
+
 /** A non-null object that is not an array: a decoded JSON object, a row, a request body. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return value !== null && typeof value === 'object' && !isArray(value);
 }
 
 /** A string of at least one character; white space counts. */

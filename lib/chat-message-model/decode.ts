@@ -6,6 +6,7 @@
  * the row, its metadata and its media object is dropped.
  */
 import { getCachedUserId } from '../auth/facade';
+import { hasOwn, isRecord } from '../guards';
 import { resolveMediaWorkerOrigin } from '../media-worker-origin';
 import { canonicalCrewMessageHistoryCreatedAt } from '../../features/trips/model/history-cursors';
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
@@ -75,10 +76,6 @@ const FIRST_KIND: Readonly<Record<string, MessageKind>> = {
 const MEDIA_TYPES = new Set(['image', 'video', 'gif', 'voice_note']);
 const VIDEO_EXTENSION = /\.(mp4|m4v|mov|webm|avi|mkv|3gp)$/i;
 
-function isPlainObject(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -93,9 +90,12 @@ function num(value: unknown): number | undefined {
 
 /** The wall-clock label of an ISO time ("3:07 pm"); empty when it does not read as a positive time. */
 export function clockTime(iso: string): string {
-  if (typeof iso !== 'string' || !(isoToEpochMs(iso) > 0)) return '';
+  if (typeof iso !== 'string') return '';
+  const ms = isoToEpochMs(iso);
+  if (!(ms > 0)) return '';
   try {
-    return formatTimeOfDay(iso);
+    // the instant already read, so the formatter does not parse the text again
+    return formatTimeOfDay(ms);
   } catch {
     return '';
   }
@@ -107,9 +107,9 @@ export function clockTime(iso: string): string {
  */
 export function hasAuthoritativeCrewMessageShape(row: unknown): boolean {
   try {
-    if (!isPlainObject(row)) return false;
+    if (!isRecord(row)) return false;
     if (!nonEmpty(row.id) || typeof row.created_at !== 'string' || !(isoToEpochMs(row.created_at) > 0)) return false;
-    if (!Object.prototype.hasOwnProperty.call(row, 'visible_to_user_ids')) return false;
+    if (!hasOwn(row, 'visible_to_user_ids')) return false;
     const audience = row.visible_to_user_ids;
     return audience === null || (Array.isArray(audience) && audience.every(nonEmpty));
   } catch {
@@ -124,8 +124,8 @@ export function hasAuthoritativeCrewMessageShape(row: unknown): boolean {
  */
 export function hasReadableWireBody(row: unknown): boolean {
   try {
-    if (!isPlainObject(row)) return false;
-    if (!Object.prototype.hasOwnProperty.call(row, 'body_text')) return row.is_deleted === true;
+    if (!isRecord(row)) return false;
+    if (!hasOwn(row, 'body_text')) return row.is_deleted === true;
     return row.body_text === null || typeof row.body_text === 'string';
   } catch {
     return false;
@@ -147,7 +147,7 @@ export function resolveMediaKind(kind: string, media: ChatMedia | null | undefin
 }
 
 export function mapWireMedia(raw: unknown, wireType: string): ChatMedia | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const url = text(raw.url) ?? '';
   const width = num(raw.width) ?? 0;
   const height = num(raw.height) ?? 0;
@@ -170,7 +170,7 @@ export function mapWireMedia(raw: unknown, wireType: string): ChatMedia | undefi
   if (Array.isArray(raw.waveform)) media.waveform = raw.waveform.map((sample) => Number(sample)).filter((sample) => Number.isFinite(sample));
   if (fileName !== undefined) media.fileName = fileName;
   if (num(raw.fileSizeBytes) !== undefined) media.fileSizeBytes = raw.fileSizeBytes as number;
-  if (isPlainObject(raw.editMeta)) media.editMeta = raw.editMeta;
+  if (isRecord(raw.editMeta)) media.editMeta = raw.editMeta;
   return media;
 }
 
@@ -183,7 +183,7 @@ function systemKindOf(metadata: unknown): string | undefined {
       return undefined;
     }
   }
-  return isPlainObject(value) && typeof value.kind === 'string' ? value.kind : undefined;
+  return isRecord(value) && typeof value.kind === 'string' ? value.kind : undefined;
 }
 
 function eventRefOf(meta: Row, body: string | null): EventRef | undefined {
@@ -232,7 +232,7 @@ function locationShareRefOf(meta: Row): LocationShareRef | undefined {
 }
 
 function recapEventOf(value: unknown): RecapEventRef | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   if (value.kind !== 'session' && value.kind !== 'trip') return undefined;
   if (typeof value.id !== 'string' || value.id.trim() === '') return undefined;
   return { kind: value.kind, id: value.id.trim() };
@@ -250,7 +250,7 @@ function safeViewer(options: DecodeOptions | undefined): string | null {
 function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
   const type = typeof row.type === 'string' ? row.type : 'text';
   const metadata = row.metadata;
-  const meta = isPlainObject(metadata) ? metadata : null;
+  const meta = isRecord(metadata) ? metadata : null;
   const createdAt = typeof row.created_at === 'string' ? row.created_at : '';
   const isoTimestamp = canonicalCrewMessageHistoryCreatedAt(createdAt) ?? createdAt;
   const bodyText = typeof row.body_text === 'string' ? row.body_text : null;
@@ -271,7 +271,7 @@ function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
       if (ping) aroundPing = resolveAroundPingCreator(ping, sender);
     }
   }
-  const media = MEDIA_TYPES.has(type) && meta && isPlainObject(meta.media) ? mapWireMedia(meta.media, type) : undefined;
+  const media = MEDIA_TYPES.has(type) && meta && isRecord(meta.media) ? mapWireMedia(meta.media, type) : undefined;
   const kind = resolveMediaKind(FIRST_KIND[type] ?? 'text', media) as MessageKind;
 
   // Built in the record's field order.
@@ -297,7 +297,7 @@ function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
   if (typeof row.client_mutation_id === 'string') out.clientMutationId = row.client_mutation_id;
   if (typeof row.reply_to_message_id === 'string') out.replyToMessageId = row.reply_to_message_id;
   if (typeof row.expires_at === 'string') out.expiresAt = row.expires_at;
-  if (Object.prototype.hasOwnProperty.call(row, 'expires_at')) out.expiryAuthoritative = true;
+  if (hasOwn(row, 'expires_at')) out.expiryAuthoritative = true;
   out.viewOnce = row.view_once === true;
   if (meta && meta.forwarded === true) out.forwarded = true;
   const recapEvent = meta ? recapEventOf(meta.recapEvent) : undefined;
@@ -316,22 +316,23 @@ function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
   if (mentions.mentionSpans) out.mentionSpans = mentions.mentionSpans;
   const privateReplyRef = readPrivateReplyRef(meta);
   if (privateReplyRef) out.privateReplyRef = privateReplyRef;
-  const linkPreview = readLinkPreview(meta, { imageProxyOrigin: options?.mediaOrigin ?? resolveMediaWorkerOrigin() });
+  // The media origin is read from the build configuration, so only for a row that has a link to preview.
+  const linkPreview = meta && isRecord(meta.link) ? readLinkPreview(meta, { imageProxyOrigin: options?.mediaOrigin ?? resolveMediaWorkerOrigin() }) : null;
   if (linkPreview) out.linkPreview = linkPreview;
   if (media) out.media = media;
-  if (Object.prototype.hasOwnProperty.call(row, 'visible_to_user_ids')) {
+  if (hasOwn(row, 'visible_to_user_ids')) {
     const audience = row.visible_to_user_ids;
     if (audience === null) out.visibleToUserIds = null;
     else if (Array.isArray(audience)) out.visibleToUserIds = audience.slice();
   }
-  if (isPlainObject(row.cv_signals)) out.cvSignals = row.cv_signals;
+  if (isRecord(row.cv_signals)) out.cvSignals = row.cv_signals;
   return out as TripMessage;
 }
 
 /** The app's record of a wire row; never refuses and never throws. */
 export function toTripMessage(row: WireCrewMessageRow | Record<string, unknown> | unknown, options?: DecodeOptions): TripMessage {
   try {
-    return decode(isPlainObject(row) ? row : {}, options);
+    return decode(isRecord(row) ? row : {}, options);
   } catch {
     // A hostile row (a throwing getter, a proxy) still yields a record.
     return { id: '', sender: '', body: '', timestamp: '', isoTimestamp: '', tone: 'paper', kind: 'text', viewOnce: false, pinnedAt: null, pinnedByUserId: null, isDeleted: false };

@@ -34,7 +34,7 @@ import {
   decodeAuthorizedCrewHistoryReceipt,
   decodeCrewHistoryManifestProof,
   isReceiptArchiveMessageFingerprint,
-  receiptArchiveMessageFingerprint,
+  memoisedReceiptArchiveMessageFingerprint,
   receiptBoundaryMatchesCrewHistoryManifest,
   receiptMatchesCrewHistoryManifest,
   receiptMatchesNewestCrewWindow,
@@ -121,25 +121,8 @@ type CrewCache = {
 const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
 const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
 
-/**
- * Message fingerprints by the row's JSON text: the fingerprint is a digest of the row's
- * canonical JSON, a pure function of its content, and a window read compares the same rows
- * again and again.
- */
-const FINGERPRINT_MEMO_LIMIT = 4096;
-const fingerprintMemo = new Map<string, string>();
-function fingerprintOf(row: TripMessage): string {
-  const text = JSON.stringify(row);
-  const hit = fingerprintMemo.get(text);
-  if (hit !== undefined) return hit;
-  const fingerprint = receiptArchiveMessageFingerprint(row);
-  if (fingerprintMemo.size >= FINGERPRINT_MEMO_LIMIT) {
-    const oldest = fingerprintMemo.keys().next();
-    if (!oldest.done) fingerprintMemo.delete(oldest.value);
-  }
-  fingerprintMemo.set(text, fingerprint);
-  return fingerprint;
-}
+/** Message fingerprints, memoised by the row's JSON text: a window read compares the same rows again and again. */
+const fingerprintOf = (row: TripMessage): string => memoisedReceiptArchiveMessageFingerprint(row);
 const NEVER = (): boolean => false;
 
 function sameLease(a: ArchiveLease, b: ArchiveLease): boolean {

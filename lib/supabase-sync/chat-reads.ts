@@ -20,7 +20,7 @@ import { chunkCrewIds, isJobsConfigured, reportReadError, type DomainReadOutcome
 import { decodeCrewPreviewBatch, type CrewPreview } from './neighbours';
 import {
   AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT,
-  decodeAndMapVerifiedCrewHistoryWindow,
+  decodeAndMapVerifiedCrewHistoryWindowAsync,
   type AuthorizedCrewHistoryReceipt,
   type VerifiedCrewHistoryWindow,
 } from './verified-history';
@@ -415,7 +415,7 @@ export async function fetchReceiptBearingCrewHistory(
   }
   if (!isRecord(body) || Array.isArray(body)) throw unavailable('receipt_history_envelope_decode_failed');
   noteCrewRetentionFloor(crewId, body.retentionFloor);
-  const window = decodeAndMapVerifiedCrewHistoryWindow({
+  const window = await decodeAndMapVerifiedCrewHistoryWindowAsync({
     receipt: body.historyReceipt,
     messages: body.messages,
     reactions: body.reactions,
@@ -424,6 +424,7 @@ export async function fetchReceiptBearingCrewHistory(
     limit,
     before: before ?? null,
   });
+  assertFence(principal, bearer.userId);
   if (!window) throw unavailable('receipt_history_manifest_decode_failed');
   return { kind: 'verified', window, networkPages: 1 };
 }

@@ -3,9 +3,10 @@
  * need: one text per value (keys in UTF-16 code-unit order, no blanks,
  * shortest round-trip numbers), SHA-256 in base64url or hex, and strict
  * base64url and UTF-8 decoding. The same code runs in Node and in the web
- * build: hashing is synchronous and decoding uses `TextDecoder` with `fatal`.
+ * build: hashing is synchronous (with an asynchronous form for callers that
+ * can wait, native in the browser) and decoding uses `TextDecoder` with `fatal`.
  */
-import { sha256Bytes, sha256Hex } from '../../platform/crypto';
+import { sha256Bytes, sha256BytesAsync, sha256Hex } from '../../platform/crypto';
 
 export type CrewHistoryCanonicalJsonErrorCode =
   | 'history_manifest_non_finite_number'
@@ -28,6 +29,104 @@ export function compareCrewHistoryCodeUnits(a: string, b: string): -1 | 0 | 1 {
   return 0;
 }
 
+// The builtins the walks below call per value, read once: a global look-up on every call is a
+// real share of their cost on some engines (and under the test runner's sandboxed globals).
+const stringify = JSON.stringify;
+const isArray = Array.isArray;
+const objectKeys = Object.keys;
+const prototypeOf = Object.getPrototypeOf;
+const isFiniteNumber = Number.isFinite;
+
+/**
+ * Marks every array and object under a value that the platform's JSON writer
+ * would not write canonically (keys out of code-unit order, a hole, a value
+ * JSON has no form for, an object that is not a plain record or has its own
+ * `toJSON`); true when the value itself, with all it holds, is written alike
+ * by both. The walk reads each value once and never stops early, so every
+ * node is classified in one pass.
+ */
+function markNonCanonical(value: unknown, marked: Set<object>): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return isFiniteNumber(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  let plain = typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  if (isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value)) plain = false;
+      else if (!markNonCanonical(value[i], marked)) plain = false;
+    }
+  } else {
+    // A record of this realm or another (its prototype is a root one), or one without a prototype.
+    const proto = prototypeOf(value) as object | null;
+    if (proto !== null && prototypeOf(proto) !== null) plain = false;
+    const record = value as Record<string, unknown>;
+    const keys = objectKeys(record);
+    for (let i = 0; i < keys.length; i += 1) {
+      if (i > 0 && keys[i - 1] > keys[i]) plain = false;
+      if (!markNonCanonical(record[keys[i]], marked)) plain = false;
+    }
+  }
+  if (!plain) marked.add(value);
+  return plain;
+}
+
+/** Thrown inside `canonicalCopy` for a record whose keys no copy can hold in canonical order. */
+const NO_COPY = new Error('history_manifest_no_canonical_copy');
+
+// A key a rebuilt record cannot hold in code-unit order: an array index (the language lists
+// such keys first and in numeric order, whatever order they were added in) or "__proto__"
+// (assigning it sets the prototype instead of adding the key).
+const NO_COPY_KEY = /^(?:0|[1-9][0-9]*|__proto__)$/;
+
+/**
+ * A value the platform's JSON writer writes canonically, equal to the given
+ * one as JSON: unmarked parts as they are, marked arrays and records rebuilt
+ * (keys sorted, each value read once), with the errors the canonical writer
+ * raises for what JSON cannot hold.
+ */
+function canonicalCopy(value: unknown, marked: ReadonlySet<object>): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!isFiniteNumber(value)) throw new CrewHistoryCanonicalJsonError('history_manifest_non_finite_number');
+      return value;
+    case 'object':
+      break;
+    default:
+      throw new CrewHistoryCanonicalJsonError('history_manifest_non_json_value');
+  }
+  if (!marked.has(value)) return value;
+  if (isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value)) throw new CrewHistoryCanonicalJsonError('history_manifest_sparse_array');
+      out.push(canonicalCopy(value[i], marked));
+    }
+    return out;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = objectKeys(record).sort();
+  const out: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (NO_COPY_KEY.test(key)) throw NO_COPY;
+    out[key] = canonicalCopy(record[key], marked);
+  }
+  return out;
+}
+
+/** The canonical text written key by key, for the rare value no copy can stand for. */
 function write(value: unknown): string {
   if (value === null) return 'null';
   switch (typeof value) {
@@ -37,9 +136,9 @@ function write(value: unknown): string {
       // The platform's string literal escapes exactly the quotation mark, the reverse solidus and
       // the code points below U+0020 (the five short forms, else \u and lower-case hex); lone
       // surrogates come out as \u escapes, which the worker writes the same way.
-      return JSON.stringify(value);
+      return stringify(value);
     case 'number':
-      if (!Number.isFinite(value)) throw new CrewHistoryCanonicalJsonError('history_manifest_non_finite_number');
+      if (!isFiniteNumber(value)) throw new CrewHistoryCanonicalJsonError('history_manifest_non_finite_number');
       // Number-to-text of the language is the shortest round-trip form with exactly these
       // exponent bounds; both zeros are written 0.
       return value === 0 ? '0' : String(value);
@@ -48,7 +147,7 @@ function write(value: unknown): string {
     default:
       throw new CrewHistoryCanonicalJsonError('history_manifest_non_json_value');
   }
-  if (Array.isArray(value)) {
+  if (isArray(value)) {
     let out = '[';
     for (let i = 0; i < value.length; i += 1) {
       if (!(i in value)) throw new CrewHistoryCanonicalJsonError('history_manifest_sparse_array');
@@ -58,25 +157,56 @@ function write(value: unknown): string {
     return `${out}]`;
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  // Rows built in key order skip the sort.
-  for (let i = 1; i < keys.length; i += 1) {
-    if (keys[i - 1] > keys[i]) {
-      keys.sort();
-      break;
-    }
-  }
+  const keys = objectKeys(record).sort();
   let out = '{';
   for (let i = 0; i < keys.length; i += 1) {
     if (i > 0) out += ',';
-    out += `${JSON.stringify(keys[i])}:${write(record[keys[i]])}`;
+    out += `${stringify(keys[i])}:${write(record[keys[i]])}`;
   }
   return `${out}}`;
 }
 
-/** The canonical JSON text of a value; throws `CrewHistoryCanonicalJsonError` for what JSON cannot hold. */
+/**
+ * The canonical JSON text of a value; throws `CrewHistoryCanonicalJsonError` for what JSON cannot
+ * hold. The platform's JSON writer writes it: it escapes strings and writes numbers exactly as
+ * canonical JSON does, so once every record's keys are in order and nothing JSON lacks is left,
+ * its text is the canonical one.
+ */
 export function canonicalCrewHistoryManifestJson(value: unknown): string {
-  return write(value);
+  const marked = new Set<object>();
+  if (markNonCanonical(value, marked)) return stringify(value) as string;
+  let copy: unknown;
+  try {
+    copy = canonicalCopy(value, marked);
+  } catch (error) {
+    if (error === NO_COPY) return write(value);
+    throw error;
+  }
+  return stringify(copy) as string;
+}
+
+/** Whether a value has a canonical JSON text, without writing it. */
+export function hasCanonicalCrewHistoryJson(value: unknown): boolean {
+  return markNonCanonical(value, new Set<object>()) || tryCanonicalCrewHistoryJson(value) !== null;
+}
+
+/**
+ * A value the platform's JSON writer writes as the given value's canonical
+ * JSON, for a caller that writes it inside a larger text: the value itself
+ * when it is written so already, else a copy with its records' keys in
+ * order. Undefined when the value has no canonical JSON, and also for the
+ * rare one no copy can stand for (then `tryCanonicalCrewHistoryJson` writes
+ * its text).
+ */
+export function canonicalCrewHistoryJsonValue(value: unknown): unknown {
+  const marked = new Set<object>();
+  if (markNonCanonical(value, marked)) return value;
+  try {
+    return canonicalCopy(value, marked);
+  } catch (error) {
+    if (error === NO_COPY || error instanceof CrewHistoryCanonicalJsonError) return undefined;
+    throw error;
+  }
 }
 
 /** The canonical JSON of a value, or null when it has none. */
@@ -137,10 +267,10 @@ export function decodeBase64UrlStrict(text: string): Uint8Array | null {
       at += 1;
     }
   }
-  // Bits left over must be zero, or another text would decode to the same bytes.
+  // Bits left over must be zero, or another text would decode to the same bytes. With only the
+  // alphabet, no length of 4k+1 and no stray bits, the text is the one encoding of its bytes.
   if (bits > 0 && (buffer & ((1 << bits) - 1)) !== 0) return null;
-  const decoded = bytes.subarray(0, at);
-  return encodeBase64Url(decoded) === text ? decoded : null;
+  return bytes.subarray(0, at);
 }
 
 let fatalDecoder: TextDecoder | null = null;
@@ -158,6 +288,11 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
 /** SHA-256 of a text's UTF-8 bytes as 43 base64url characters. */
 export function crewHistoryDigest(text: string): string {
   return encodeBase64Url(sha256Bytes(text));
+}
+
+/** The same digest as `crewHistoryDigest`, from the platform's asynchronous digest. */
+export async function crewHistoryDigestAsync(text: string): Promise<string> {
+  return encodeBase64Url(await sha256BytesAsync(text));
 }
 
 /** SHA-256 of a text's UTF-8 bytes as 64 lower-case hexadecimal digits. */

@@ -3,6 +3,7 @@ import { decodeBase64UrlStrict, decodeUtf8Strict } from './history-canonical-jso
 import {
   canonicalCrewHistoryManifestJson,
   decodeAndMapVerifiedCrewHistoryWindow,
+  decodeAndMapVerifiedCrewHistoryWindowAsync,
   decodeAuthorizedCrewHistoryReceipt,
   decodeCrewHistoryManifestProof,
   fetchedMessageToWireRow,
@@ -14,6 +15,8 @@ import {
   tripMessageFromFetched,
   type VerifiedWindowInput,
 } from './verified-history';
+import vm from 'node:vm';
+
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { toTripMessage } from '../chat-message-model';
 
@@ -76,8 +79,34 @@ describe('canonical JSON', () => {
     expect(independentCanonicalJson(value)).toBe(expected);
   });
 
+  // The writer hands canonical-looking values to the platform's JSON writer; every shape that one
+  // would write differently must still come out canonical.
+  class Row {
+    b = 1;
+    a = 2;
+  }
+  const bare = Object.assign(Object.create(null) as Record<string, unknown>, { b: [1], a: null });
+  const withList = Object.assign([1, 2], { extra: 3 });
+  it.each<[string, unknown, string]>([
+    ['a date', { at: new Date(0) }, '{"at":{}}'],
+    ['a boxed number', [Object(5)], '[{}]'],
+    ['a class instance', new Row(), '{"a":2,"b":1}'],
+    ['a record without a prototype', bare, '{"a":null,"b":[1]}'],
+    ['integer-like keys', { 9: 'x', 10: 'y' }, '{"10":"y","9":"x"}'],
+    ['a toJSON that is not a function', { a: 1, toJSON: 'x' }, '{"a":1,"toJSON":"x"}'],
+    ['a list with a named property', withList, '[1,2]'],
+    ['an unsorted record deep in sorted ones', { a: [{ b: { d: 1, c: [{ f: 0, e: -0 }] } }], z: 'ok' }, '{"a":[{"b":{"c":[{"e":0,"f":0}],"d":1}}],"z":"ok"}'],
+    ['an own "__proto__" key among unsorted ones', JSON.parse('{"b":1,"__proto__":{"y":1,"x":2},"a":[3]}'), '{"__proto__":{"x":2,"y":1},"a":[3],"b":1}'],
+    ['index keys in an unsorted record', { z: { b: 1, 2: 'two', 10: 'ten', a: 0 } }, '{"z":{"10":"ten","2":"two","a":0,"b":1}}'],
+    ['a record of another realm', vm.runInNewContext('({ b: { d: 1, c: 2 }, a: [new Date(0)] })'), '{"a":[{}],"b":{"c":2,"d":1}}'],
+  ])('writes %s canonically', (_case, value, expected) => {
+    expect(canonicalCrewHistoryManifestJson(value)).toBe(expected);
+  });
+
   it.each<[unknown, string]>([
-    [Number.NaN, 'history_manifest_non_finite_number'],
+    [{ a: 1, toJSON: () => ({ a: 1 }) }, 'history_manifest_non_json_value'],
+    [{ b: { a: [1, Number.NaN] } }, 'history_manifest_non_finite_number'],
+    [{ a: [{ b: undefined }] }, 'history_manifest_non_json_value'],
     [{ a: [Infinity] }, 'history_manifest_non_finite_number'],
     [[1, , 3], 'history_manifest_sparse_array'],
     [{ a: undefined }, 'history_manifest_non_json_value'],
@@ -152,6 +181,8 @@ describe('verified windows', () => {
   const full = (n: number): TestRow[] => Array.from({ length: n }, (_, i) => historyRow(ID(1000 - i), at(1000 - i)));
 
   it.each<[string, () => VerifiedWindowInput, boolean]>([
+    // the page's canonical text comes from three writers: rows as they are, rows with metadata put in key order, and rows written key by key
+    ['metadata in and out of key order, and with index keys', () => input({ rows: [historyRow(ID(7), at(7), { metadata: { b: { d: 1, c: [2] }, a: '' } }), historyRow(ID(6), at(6), { metadata: { z: 1, 10: 'x', 2: 'y' }, cv_signals: { b: 1, a: 2 } }), historyRow(ID(5), at(5), { metadata: { a: [1], b: null } })], reactions: [] }), true],
     ['a full page of 150 with more and the oldest as cursor', () => input({ rows: full(150), reactions: [], hasMore: true }, 150), true],
     ['a cursor naming another message', () => input({ rows: full(150), reactions: [], hasMore: true }, 150, { nextCursor: { createdAt: at(900), id: ID(900) } }), false],
     ['149 messages with more', () => input({ rows: full(149), reactions: [], hasMore: true }, 149 + 1), false],
@@ -172,6 +203,33 @@ describe('verified windows', () => {
     ['reactions that are not a list', () => ({ ...input(basePage()), reactions: {} }), false],
   ])('%s: %s', (_case, make, accepted) => {
     expect(decodeAndMapVerifiedCrewHistoryWindow(make()) !== null).toBe(accepted);
+  });
+
+  it('verifies the same way with the asynchronous digest: the same window for a good page, none for a changed one', async () => {
+    const good = input(basePage());
+    const sync = decodeAndMapVerifiedCrewHistoryWindow(good)!;
+    const later = (await decodeAndMapVerifiedCrewHistoryWindowAsync(good))!;
+    expect(isVerifiedCrewHistoryWindow(later)).toBe(true);
+    expect(later.messages).toEqual(sync.messages);
+    expect(later.manifestProof).toEqual(sync.manifestProof);
+    expect(later.mappedFingerprints).toEqual(sync.mappedFingerprints);
+    const changed = { ...good, messages: (good.messages as TestRow[]).map((row, i) => (i === 0 ? { ...row, body_text: 'changed' } : row)) };
+    expect(await decodeAndMapVerifiedCrewHistoryWindowAsync(changed)).toBeNull();
+    expect(await decodeAndMapVerifiedCrewHistoryWindowAsync({ ...good, limit: 6 })).toBeNull();
+  });
+
+  it('fingerprints the messages as mapped: a message changed after the mapping no longer matches its own', () => {
+    const window = decodeAndMapVerifiedCrewHistoryWindow(input(basePage()))!;
+    const own = () => window.messages.map((message) => ({ id: message.id, fingerprint: receiptArchiveMessageFingerprint(message) }));
+    expect(window.mappedFingerprints).toEqual(own());
+    window.messages[1] = { ...window.messages[1], body: 'rewritten' };
+    expect(window.mappedFingerprints).not.toEqual(own());
+    expect(window.mappedFingerprints[1].fingerprint).not.toBe(own()[1].fingerprint);
+    // read for the first time only after the change: still the fingerprints of the mapping
+    const untouched = decodeAndMapVerifiedCrewHistoryWindow(input(basePage()))!;
+    const expected = untouched.messages.map((message) => receiptArchiveMessageFingerprint(message));
+    untouched.messages[0] = { ...untouched.messages[0], isDeleted: true };
+    expect(untouched.mappedFingerprints.map((entry) => entry.fingerprint)).toEqual(expected);
   });
 
   it('a decoded receipt whose token is swapped afterwards no longer matches its page', () => {

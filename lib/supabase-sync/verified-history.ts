@@ -16,13 +16,16 @@ import {
 } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { toTripMessage, type WireCrewMessageRow } from '../chat-message-model';
-import { isRecord } from '../guards';
+import { hasOwn, isRecord } from '../guards';
 import {
   compareCrewHistoryCodeUnits,
   crewHistoryDigest,
+  crewHistoryDigestAsync,
   crewHistoryHexDigest,
   decodeBase64UrlStrict,
   decodeUtf8Strict,
+  canonicalCrewHistoryJsonValue,
+  hasCanonicalCrewHistoryJson,
   tryCanonicalCrewHistoryJson,
 } from './history-canonical-json';
 
@@ -278,7 +281,9 @@ function receiptFieldsOf(value: ReceiptFields): ReceiptFields {
 
 // ---- token claims ----
 
-const claimsMemo = new WeakMap<AuthorizedCrewHistoryReceipt, { token: string; claims: CrewHistoryTokenClaims }>();
+/** A decoded receipt's token claims, with the canonical text of their twelve receipt fields. */
+type KnownClaims = { token: string; claims: CrewHistoryTokenClaims; fields: string };
+const claimsMemo = new WeakMap<AuthorizedCrewHistoryReceipt, KnownClaims>();
 
 /** The claims the snapshot token carries, or null unless its first part is canonical JSON in strict base64url. */
 export function decodeCrewHistoryTokenClaims(token: unknown): CrewHistoryTokenClaims | null {
@@ -313,19 +318,24 @@ export function decodeAuthorizedCrewHistoryReceipt(value: unknown): AuthorizedCr
   const claims = decodeCrewHistoryTokenClaims(value.snapshotToken);
   if (!claims) return null;
   const outer = tryCanonicalCrewHistoryJson(fields);
-  if (outer === null || outer !== tryCanonicalCrewHistoryJson(receiptFieldsOf(claims))) return null;
+  const claimed = tryCanonicalCrewHistoryJson(receiptFieldsOf(claims));
+  if (outer === null || outer !== claimed) return null;
   const receipt: AuthorizedCrewHistoryReceipt = { ...fields, snapshotToken: value.snapshotToken };
-  claimsMemo.set(receipt, { token: receipt.snapshotToken, claims });
+  claimsMemo.set(receipt, { token: receipt.snapshotToken, claims, fields: claimed });
   return receipt;
 }
 
-function claimsOf(receipt: AuthorizedCrewHistoryReceipt): CrewHistoryTokenClaims | null {
+function claimsOf(receipt: AuthorizedCrewHistoryReceipt): KnownClaims | null {
   // The memo holds only while the receipt still carries the token it was decoded from.
   const known = claimsMemo.get(receipt);
-  if (known && known.token === receipt.snapshotToken) return known.claims;
+  if (known && known.token === receipt.snapshotToken) return known;
   const claims = decodeCrewHistoryTokenClaims(receipt.snapshotToken);
-  if (claims) claimsMemo.set(receipt, { token: receipt.snapshotToken, claims });
-  return claims;
+  if (!claims) return null;
+  const fields = tryCanonicalCrewHistoryJson(receiptFieldsOf(claims));
+  if (fields === null) return null;
+  const decoded = { token: receipt.snapshotToken, claims, fields };
+  claimsMemo.set(receipt, decoded);
+  return decoded;
 }
 
 // ---- manifest proof ----
@@ -346,8 +356,6 @@ const MESSAGE_KEYS = [
   'type',
   'visible_to_user_ids',
 ];
-
-const has = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 function nullableUuid(value: unknown): string | null | undefined {
   if (value === null) return null;
@@ -370,7 +378,20 @@ function nullableObject(value: unknown): Record<string, unknown> | null | undefi
 
 /** A received row in its normalised manifest form, or null. */
 export function decodeCrewHistoryManifestMessage(row: unknown): CrewHistoryManifestMessage | null {
-  if (!isRecord(row) || !MESSAGE_KEYS.every((key) => has(row, key))) return null;
+  return decodeManifestMessage(row, false)?.message ?? null;
+}
+
+/**
+ * A received row in its manifest form; when asked for, also the form of it the
+ * platform's JSON writer writes canonically (the row itself unless its
+ * metadata or signals need their keys put in order), left out for the rare
+ * row no such form can stand for. Null for a row that has no canonical JSON.
+ */
+type DecodedManifestMessage = { message: CrewHistoryManifestMessage; writable?: CrewHistoryManifestMessage };
+
+function decodeManifestMessage(row: unknown, withWritable: boolean): DecodedManifestMessage | null {
+  if (!isRecord(row)) return null;
+  for (const key of MESSAGE_KEYS) if (!hasOwn(row, key)) return null;
   if (!isManifestUuid(row.id) || typeof row.type !== 'string' || row.type === '' || typeof row.is_deleted !== 'boolean') return null;
   const createdAt = typeof row.created_at === 'string' ? canonicalCrewMessageHistoryCreatedAt(row.created_at) : null;
   if (createdAt === null) return null;
@@ -407,9 +428,18 @@ export function decodeCrewHistoryManifestMessage(row: unknown): CrewHistoryManif
     visible_to_user_ids: audience,
   };
   // Every other field is a text, a boolean or null: only the two objects can fail to canonicalise.
-  if (metadata !== null && tryCanonicalCrewHistoryJson(metadata) === null) return null;
-  if (cvSignals !== null && tryCanonicalCrewHistoryJson(cvSignals) === null) return null;
-  return message;
+  if (withWritable) {
+    const writableMetadata = metadata === null ? null : canonicalCrewHistoryJsonValue(metadata);
+    const writableSignals = cvSignals === null ? null : canonicalCrewHistoryJsonValue(cvSignals);
+    if (writableMetadata === metadata && writableSignals === cvSignals) return { message, writable: message };
+    if (writableMetadata !== undefined && writableSignals !== undefined) {
+      const writable = { ...message, metadata: writableMetadata as Record<string, unknown> | null, cv_signals: writableSignals as Record<string, unknown> | null };
+      return { message, writable };
+    }
+  }
+  if (metadata !== null && !hasCanonicalCrewHistoryJson(metadata)) return null;
+  if (cvSignals !== null && !hasCanonicalCrewHistoryJson(cvSignals)) return null;
+  return { message };
 }
 
 /** A received reaction as its identity (message, user, emoji), or null. */
@@ -434,16 +464,26 @@ function reactionOrder(a: CrewHistoryReactionIdentity, b: CrewHistoryReactionIde
 
 /** The proof of a received page: normalised messages newest first and sorted unique reactions, or null. */
 export function decodeCrewHistoryManifestProof(messages: unknown, reactions: unknown): CrewHistoryManifestProof | null {
+  return decodeProof(messages, reactions, false)?.proof ?? null;
+}
+
+/** The proof of a received page and, when asked for, the canonical JSON of its message list. */
+function decodeProof(
+  messages: unknown,
+  reactions: unknown,
+  withWritable: boolean,
+): { proof: CrewHistoryManifestProof; writableMessages?: CrewHistoryManifestMessage[] } | null {
   if (!Array.isArray(messages) || !Array.isArray(reactions) || messages.length > AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT) return null;
-  const rows: CrewHistoryManifestMessage[] = [];
+  const decoded: DecodedManifestMessage[] = [];
   const ids = new Set<string>();
   for (const received of messages) {
-    const row = decodeCrewHistoryManifestMessage(received);
-    if (!row || ids.has(row.id)) return null;
-    ids.add(row.id);
-    rows.push(row);
+    const entry = decodeManifestMessage(received, withWritable);
+    if (!entry || ids.has(entry.message.id)) return null;
+    ids.add(entry.message.id);
+    decoded.push(entry);
   }
-  rows.sort(newestFirst);
+  decoded.sort((a, b) => newestFirst(a.message, b.message));
+  const rows = decoded.map((entry) => entry.message);
   const identities: CrewHistoryReactionIdentity[] = [];
   for (const received of reactions) {
     const identity = decodeCrewHistoryReactionIdentity(received);
@@ -452,13 +492,32 @@ export function decodeCrewHistoryManifestProof(messages: unknown, reactions: unk
   }
   identities.sort(reactionOrder);
   for (let i = 1; i < identities.length; i += 1) if (reactionOrder(identities[i - 1], identities[i]) === 0) return null;
-  return { messages: rows, reactions: identities };
+  const proof = { messages: rows, reactions: identities };
+  if (!withWritable || !decoded.every((entry) => entry.writable)) return { proof };
+  return { proof, writableMessages: decoded.map((entry) => entry.writable!) };
+}
+
+/**
+ * The canonical texts the two manifests digest: the page
+ * (`{"messages":…,"reactions":…}`) and the reaction list. Given the page's
+ * rows in a form the platform's writer writes canonically (as a decoded page
+ * has them), the page is written in one call without another walk. Each text
+ * comes out whole: a text joined from pieces costs its flattening again when
+ * it is hashed.
+ */
+function manifestTexts(proof: CrewHistoryManifestProof, writableMessages?: readonly CrewHistoryManifestMessage[]): { page: string; reactions: string } | null {
+  const reactions = canonicalCrewHistoryJsonValue(proof.reactions);
+  if (reactions === undefined) return null;
+  const page = writableMessages
+    ? JSON.stringify({ messages: writableMessages, reactions })
+    : tryCanonicalCrewHistoryJson({ messages: proof.messages, reactions: proof.reactions });
+  return page === null ? null : { page, reactions: JSON.stringify(reactions) };
 }
 
 /** "m1." and the digest of the proof's canonical JSON, or null when it has none. */
 export function crewHistoryPageManifest(proof: CrewHistoryManifestProof): string | null {
-  const text = tryCanonicalCrewHistoryJson({ messages: proof.messages, reactions: proof.reactions });
-  return text === null ? null : `m1.${crewHistoryDigest(text)}`;
+  const texts = manifestTexts(proof);
+  return texts === null ? null : `m1.${crewHistoryDigest(texts.page)}`;
 }
 
 /** "r1." and the digest of the reaction list's canonical JSON, or null when it has none. */
@@ -469,22 +528,38 @@ export function crewHistoryReactionManifest(reactions: readonly CrewHistoryReact
 
 // ---- matching ----
 
+/** What is left of a manifest check once all but the digests hold: the two texts and the manifests they must digest to. */
+type ManifestCheck = { page: string; reactions: string; pageManifest: string; reactionManifest: string };
+
+/** Every check of `receiptMatchesCrewHistoryManifest` but the two digests, which the caller computes the way it can. */
+function manifestCheckOf(
+  receipt: AuthorizedCrewHistoryReceipt,
+  proof: CrewHistoryManifestProof,
+  writableMessages?: readonly CrewHistoryManifestMessage[],
+): ManifestCheck | null {
+  const known = claimsOf(receipt);
+  if (!known) return null;
+  const { claims } = known;
+  const outer = tryCanonicalCrewHistoryJson(receiptFieldsOf(receipt));
+  if (outer === null || outer !== known.fields) return null;
+  const parents = proof.messages.filter((message) => !message.is_deleted).map((message) => message.id);
+  if (parents.length !== claims.reactionParentIds.length || parents.some((id, i) => id !== claims.reactionParentIds[i])) return null;
+  const count = proof.messages.length;
+  if (receipt.authoritativeEmpty !== (receipt.query.kind === 'newest' && count === 0 && !receipt.hasMore)) return null;
+  if (count > receipt.query.limit || (receipt.hasMore && count !== receipt.query.limit)) return null;
+  const texts = manifestTexts(proof, writableMessages);
+  if (!texts) return null;
+  return { ...texts, pageManifest: receipt.pageManifest, reactionManifest: claims.reactionManifest };
+}
+
+function digestsMatch(check: ManifestCheck, pageDigest: string, reactionsDigest: string): boolean {
+  return `r1.${reactionsDigest}` === check.reactionManifest && `m1.${pageDigest}` === check.pageManifest;
+}
+
 /** Whether the receipt, its token and the proof agree: fields, reaction parents, both manifests and the page size. */
 export function receiptMatchesCrewHistoryManifest(receipt: AuthorizedCrewHistoryReceipt, proof: CrewHistoryManifestProof): boolean {
-  const claims = claimsOf(receipt);
-  if (!claims) return false;
-  const outer = tryCanonicalCrewHistoryJson(receiptFieldsOf(receipt));
-  if (outer === null || outer !== tryCanonicalCrewHistoryJson(receiptFieldsOf(claims))) return false;
-  const parents = proof.messages.filter((message) => !message.is_deleted).map((message) => message.id);
-  if (parents.length !== claims.reactionParentIds.length || parents.some((id, i) => id !== claims.reactionParentIds[i])) return false;
-  const reactionManifest = crewHistoryReactionManifest(proof.reactions);
-  if (reactionManifest === null || reactionManifest !== claims.reactionManifest) return false;
-  const pageManifest = crewHistoryPageManifest(proof);
-  if (pageManifest === null || pageManifest !== receipt.pageManifest) return false;
-  const count = proof.messages.length;
-  if (receipt.authoritativeEmpty !== (receipt.query.kind === 'newest' && count === 0 && !receipt.hasMore)) return false;
-  if (count > receipt.query.limit || (receipt.hasMore && count !== receipt.query.limit)) return false;
-  return true;
+  const check = manifestCheckOf(receipt, proof);
+  return check !== null && digestsMatch(check, crewHistoryDigest(check.page), crewHistoryDigest(check.reactions));
 }
 
 /** Whether the receipt's next cursor is the page's oldest message exactly when more history exists. */
@@ -609,7 +684,7 @@ function receivedRestrictions(received: unknown): RowRestrictions {
     const entry: RowRestriction = {};
     if (row.view_once === true) entry.view_once = true;
     if (typeof row.expires_at === 'string' && row.expires_at !== '') entry.expires_at = row.expires_at;
-    else if (Object.prototype.hasOwnProperty.call(row, 'expires_at') && (row.expires_at === null || row.expires_at === '')) entry.expires_at = null;
+    else if (hasOwn(row, 'expires_at') && (row.expires_at === null || row.expires_at === '')) entry.expires_at = null;
     if (entry.view_once || entry.expires_at !== undefined) out.set(row.id.toLowerCase(), entry);
   }
   return out;
@@ -627,9 +702,10 @@ function storedRestrictions(stored: readonly TripMessage[]): RowRestrictions {
   return out;
 }
 
-function mapCrewHistoryProof(crewId: string, proof: CrewHistoryManifestProof, receivedReactions: readonly unknown[], restrictions: RowRestrictions = new Map()): TripMessage[] | null {
+function mapCrewHistoryProof(proof: CrewHistoryManifestProof, receivedReactions: readonly unknown[], restrictions: RowRestrictions = new Map()): TripMessage[] | null {
   const names = new Map<string, string>();
-  const reactionKey = (identity: CrewHistoryReactionIdentity) => JSON.stringify([identity.message_id, identity.user_id, identity.emoji]);
+  // Both ids are UUIDs, so the emoji, last, cannot run into them.
+  const reactionKey = (identity: CrewHistoryReactionIdentity) => `${identity.message_id}\n${identity.user_id}\n${identity.emoji}`;
   for (const received of receivedReactions) {
     const identity = decodeCrewHistoryReactionIdentity(received);
     if (!identity) return null;
@@ -646,8 +722,11 @@ function mapCrewHistoryProof(crewId: string, proof: CrewHistoryManifestProof, re
     const out: TripMessage[] = [];
     for (let i = proof.messages.length - 1; i >= 0; i -= 1) {
       const row = proof.messages[i];
-      // The one wire decoder of the app, with the row's view-once mark and expiry laid back on.
-      const message = toTripMessage({ ...row, crew_id: crewId, ...restrictions.get(row.id) });
+      // The one wire decoder of the app, with the row's view-once mark and expiry laid back on
+      // (it reads neither the crew nor anything else outside the row, so a row without either
+      // goes in as it is).
+      const restriction = restrictions.get(row.id);
+      const message = toTripMessage(restriction ? { ...row, ...restriction } : row);
       if (message.id !== row.id) throw new HistoryMapperError('history_mapper_changed_id');
       const groups = reactionGroups(byMessage.get(row.id));
       if (groups) message.reactions = groups;
@@ -676,6 +755,32 @@ export function receiptArchiveMessageFingerprint(message: TripMessage): string {
   return `f1.${crewHistoryHexDigest(tryCanonicalCrewHistoryJson(plain) ?? '')}`;
 }
 
+/**
+ * Fingerprints by the message's JSON text. The fingerprint is a pure function
+ * of that text (it drops what JSON drops), and the archive compares the same
+ * rows again and again.
+ */
+const FINGERPRINT_MEMO_LIMIT = 4096;
+const fingerprintMemo = new Map<string, string>();
+
+function fingerprintOfJson(text: string, message?: TripMessage): string {
+  const hit = fingerprintMemo.get(text);
+  if (hit !== undefined) return hit;
+  const fingerprint = receiptArchiveMessageFingerprint(message ?? (JSON.parse(text) as TripMessage));
+  if (fingerprintMemo.size >= FINGERPRINT_MEMO_LIMIT) {
+    const oldest = fingerprintMemo.keys().next();
+    if (!oldest.done) fingerprintMemo.delete(oldest.value);
+  }
+  fingerprintMemo.set(text, fingerprint);
+  return fingerprint;
+}
+
+/** `receiptArchiveMessageFingerprint` through a memo keyed by the message's JSON text. */
+export function memoisedReceiptArchiveMessageFingerprint(message: TripMessage): string {
+  const text: unknown = JSON.stringify(message);
+  return typeof text === 'string' ? fingerprintOfJson(text, message) : receiptArchiveMessageFingerprint(message);
+}
+
 export function isReceiptArchiveMessageFingerprint(value: unknown): value is string {
   return typeof value === 'string' && FINGERPRINT.test(value);
 }
@@ -690,32 +795,86 @@ export function isVerifiedCrewHistoryWindow(value: unknown): value is VerifiedCr
 }
 
 /**
- * A verified window: the receipt answers the query asked (newest, or before the given cursor),
- * agrees with its token and the page to the byte, and its boundary is the page's oldest message;
- * then the page is mapped. Null when any of it does not hold.
+ * The window of mapped messages. Their fingerprints are computed only when
+ * read, where they are compared (the archive, as it stores the window), from
+ * the proof mapped again: the mapping is a pure function of the proof, and
+ * reactor names, the one input left out, are not part of a fingerprint.
  */
-export function decodeAndMapVerifiedCrewHistoryWindow(input: VerifiedWindowInput): VerifiedCrewHistoryWindow | null {
-  const receipt = decodeAuthorizedCrewHistoryReceipt(input.receipt);
-  if (!receipt) return null;
-  const proof = decodeCrewHistoryManifestProof(input.messages, input.reactions);
-  if (!proof) return null;
-  const limit = input.limit ?? AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT;
-  const windowMatches = input.before
-    ? receiptMatchesBeforeCrewWindow(receipt, input.viewerId, input.crewId, limit, input.before)
-    : receiptMatchesNewestCrewWindow(receipt, input.viewerId, input.crewId, limit);
-  if (!windowMatches || !Array.isArray(input.reactions)) return null;
-  if (!receiptMatchesCrewHistoryManifest(receipt, proof) || !receiptBoundaryMatchesCrewHistoryManifest(receipt, proof)) return null;
-  const messages = mapCrewHistoryProof(input.crewId, proof, input.reactions, receivedRestrictions(input.messages));
-  if (!messages) return null;
+function mappedWindow(
+  receipt: AuthorizedCrewHistoryReceipt,
+  proof: CrewHistoryManifestProof,
+  messages: TripMessage[],
+  restrictions: RowRestrictions,
+): VerifiedCrewHistoryWindow {
+  let fingerprints: { id: string; fingerprint: string }[] | null = null;
   const window: VerifiedCrewHistoryWindow = {
     mappingVersion: CREW_HISTORY_MAPPING_VERSION,
     receipt,
     manifestProof: proof,
     messages,
-    mappedFingerprints: messages.map((message) => ({ id: message.id, fingerprint: receiptArchiveMessageFingerprint(message) })),
+    get mappedFingerprints() {
+      if (fingerprints === null) {
+        const mapped = mapCrewHistoryProof(proof, [], restrictions) ?? [];
+        fingerprints = mapped.map((message) => ({ id: message.id, fingerprint: memoisedReceiptArchiveMessageFingerprint(message) }));
+      }
+      return fingerprints;
+    },
+    set mappedFingerprints(value) {
+      fingerprints = value;
+    },
   };
   verifiedWindows.add(window);
   return window;
+}
+
+type PendingWindow = { receipt: AuthorizedCrewHistoryReceipt; proof: CrewHistoryManifestProof; check: ManifestCheck; restrictions: RowRestrictions };
+
+/** Every check of a verified window but the manifests' two digests. */
+function pendingWindowOf(input: VerifiedWindowInput): PendingWindow | null {
+  const receipt = decodeAuthorizedCrewHistoryReceipt(input.receipt);
+  if (!receipt) return null;
+  const decoded = decodeProof(input.messages, input.reactions, true);
+  if (!decoded) return null;
+  const { proof } = decoded;
+  const limit = input.limit ?? AUTHORIZED_CREW_HISTORY_WINDOW_LIMIT;
+  const windowMatches = input.before
+    ? receiptMatchesBeforeCrewWindow(receipt, input.viewerId, input.crewId, limit, input.before)
+    : receiptMatchesNewestCrewWindow(receipt, input.viewerId, input.crewId, limit);
+  if (!windowMatches || !Array.isArray(input.reactions)) return null;
+  const check = manifestCheckOf(receipt, proof, decoded.writableMessages);
+  if (!check || !receiptBoundaryMatchesCrewHistoryManifest(receipt, proof)) return null;
+  return { receipt, proof, check, restrictions: receivedRestrictions(input.messages) };
+}
+
+/**
+ * A verified window: the receipt answers the query asked (newest, or before the given cursor),
+ * agrees with its token and the page to the byte, and its boundary is the page's oldest message;
+ * then the page is mapped. Null when any of it does not hold.
+ */
+export function decodeAndMapVerifiedCrewHistoryWindow(input: VerifiedWindowInput): VerifiedCrewHistoryWindow | null {
+  const pending = pendingWindowOf(input);
+  if (!pending) return null;
+  const { check } = pending;
+  if (!digestsMatch(check, crewHistoryDigest(check.page), crewHistoryDigest(check.reactions))) return null;
+  const messages = mapCrewHistoryProof(pending.proof, input.reactions as unknown[], pending.restrictions);
+  return messages ? mappedWindow(pending.receipt, pending.proof, messages, pending.restrictions) : null;
+}
+
+/**
+ * `decodeAndMapVerifiedCrewHistoryWindow` with the manifests digested by the
+ * platform's asynchronous digest (native in the browser), for the history
+ * reader, which waits on the network anyway.
+ */
+export async function decodeAndMapVerifiedCrewHistoryWindowAsync(input: VerifiedWindowInput): Promise<VerifiedCrewHistoryWindow | null> {
+  const pending = pendingWindowOf(input);
+  if (!pending) return null;
+  // What the mapping reads of the input is taken now, before the wait.
+  const reactions = (input.reactions as unknown[]).slice();
+  const { check } = pending;
+  const [pageDigest, reactionsDigest] = await Promise.all([crewHistoryDigestAsync(check.page), crewHistoryDigestAsync(check.reactions)]);
+  if (!digestsMatch(check, pageDigest, reactionsDigest)) return null;
+  const messages = mapCrewHistoryProof(pending.proof, reactions, pending.restrictions);
+  return messages ? mappedWindow(pending.receipt, pending.proof, messages, pending.restrictions) : null;
 }
 
 /**
@@ -733,8 +892,8 @@ export function persistedManifestMatchesPhysicalMessages(crewId: string, proof: 
       }
     }
   }
-  const mapped = mapCrewHistoryProof(crewId, proof, received, storedRestrictions(stored));
+  const mapped = mapCrewHistoryProof(proof, received, storedRestrictions(stored));
   if (!mapped || mapped.length !== stored.length) return false;
-  const prints = new Map(mapped.map((message) => [message.id, receiptArchiveMessageFingerprint(message)]));
-  return stored.every((message) => prints.get(message.id) === receiptArchiveMessageFingerprint(message));
+  const prints = new Map(mapped.map((message) => [message.id, memoisedReceiptArchiveMessageFingerprint(message)]));
+  return stored.every((message) => prints.get(message.id) === memoisedReceiptArchiveMessageFingerprint(message));
 }

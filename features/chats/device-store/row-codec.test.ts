@@ -116,6 +116,19 @@ describe('device row codec', () => {
     expect(fromDeviceRow({ ...row, metadata: '{"privateReplyRef":{}}' }, { scrubSignature: 'a' })).not.toBe(fromDeviceRow({ ...row, metadata: '{"privateReplyRef":{}}' }, { scrubSignature: 'b' }));
   });
 
+  it('never serves a memoised message that a change of any one column would map differently', () => {
+    const row = read(toDeviceRow('c1', base({ replyToMessageId: 'm0', editedAt: '2025-01-02T00:00:00.000Z', pinnedAt: '2025-01-03T00:00:00.000Z' }))!);
+    const changes: Record<string, unknown> = { id: 'other', created_at: 1_800_000_000_000, withheld: 1, sealed: 1, metadata: '{"forwarded":true}', audience_state: 'list', audience_list: `u1${US}u2` };
+    for (const column of [...Object.keys(row), 'sealed', 'audience_list']) {
+      const changed = { ...row, [column]: column in changes ? changes[column] : typeof row[column] === 'number' ? (row[column] as number) + 7 : row[column] === null ? 5 : `${String(row[column])}!` };
+      resetDeviceRowMemo();
+      const fresh = fromDeviceRow(changed);
+      resetDeviceRowMemo();
+      fromDeviceRow(row);
+      expect([column, fromDeviceRow(changed)]).toEqual([column, fresh]);
+    }
+  });
+
   it('treats the epoch and unparseable times as no time', () => {
     expect([isoToMs('1970-01-01T00:00:00Z'), isoToMs('x'), isoToMs(''), isoToMs(5)]).toEqual([null, null, null, null]);
     expect(fromDeviceRow(read(toDeviceRow('c1', base())!, { metadata: 'not json' }))?.body).toBe('hi');

@@ -237,7 +237,36 @@ export function resetDeviceRowMemo(): void {
   memo.clear();
 }
 
-// The row's selected values in column order; a memo entry serves only a row with the very same values.
+// The columns `mapRow` reads. A memo entry serves only a row with the very same values in all of
+// them (what else a reader selects, such as the row's sequence numbers, cannot change the message).
+// Read by name: enumerating a row's values costs many times more than these reads.
+const MAPPED_COLUMNS = [
+  'id',
+  'created_at',
+  'withheld',
+  'sealed',
+  'metadata',
+  'audience_state',
+  'audience_list',
+  'sender_id',
+  'body',
+  'type',
+  'reply_to',
+  'edited_at',
+  'pinned_at',
+  'expires_at',
+  'view_once',
+  'reactions_agg',
+  'reactions_seq',
+  'deleted_at',
+] as const;
+
+function mappedValues(row: Record<string, unknown>): unknown[] {
+  const values = new Array<unknown>(MAPPED_COLUMNS.length);
+  for (let i = 0; i < MAPPED_COLUMNS.length; i += 1) values[i] = row[MAPPED_COLUMNS[i]];
+  return values;
+}
+
 function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
@@ -317,7 +346,7 @@ export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceR
   if (!memoisable) return mapRow(row, options);
   const id = textOf(row.id);
   const signature = mayHoldQuoteCopy(row.metadata) ? String(options.scrubSignature ?? quoteScrubSignature()) : '';
-  const values = Object.values(row);
+  const values = mappedValues(row);
   if (id !== null) {
     const hit = memo.get(id);
     if (hit && hit.signature === signature && sameValues(hit.values, values)) {
