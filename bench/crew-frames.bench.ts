@@ -15,8 +15,7 @@ import { toDeviceRow, type DeviceMessageRow } from '../features/chats/device-sto
 import { migrateDeviceStore } from '../features/chats/device-store/schema';
 import type { DeviceSqlConnection } from '../features/chats/device-store/sql-types';
 import { hydrateAndSignIn } from '../test-support/store-session';
-import { benchmark } from './runner';
-import { benchSize } from './smoke';
+import { benchmark, benchSize } from './runner';
 
 const FRAMES = benchSize(10_000, 200);
 const ME: AuthPrincipal = { userId: 'me', bootId: 'bench', generation: 1 };

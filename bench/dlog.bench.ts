@@ -1,8 +1,7 @@
 // A debug row the gate drops should cost little more than calling nothing, and the same whether
 // or not the remote flags client has loaded (before it loads the gate has no flags to read and
 // takes each flag's fallback).
-import { benchmark } from './runner';
-import { BENCH_SMOKE } from './smoke';
+import { BENCH_SMOKE, benchmark } from './runner';
 
 type Dlog = typeof import('../lib/debug-log').dlog;
 

@@ -29,8 +29,7 @@ import { setStoreState } from '../features/trips/store/testing';
 import { openFastStore } from '../platform/kv-fast';
 import * as persistence from '../state/persistence';
 import { crewIdAt, crewState, SELF } from './fixtures/crew-state';
-import { benchmark, describeResult, measureBenchmark } from './runner';
-import { BENCH_SMOKE, benchSize } from './smoke';
+import { benchmark, describeResult, measureBenchmark, BENCH_SMOKE, benchSize } from './runner';
 
 const LOAD_CREWS = benchSize(200, 10);
 const WRITE_CREWS: readonly number[] = BENCH_SMOKE ? [5] : [20, 200];

@@ -9,8 +9,7 @@ import { applyCrewMessageInsert, tripMessageFromWire } from '../lib/realtime-cre
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { getCrewMessagesSnapshot, upsertCrewWindowMessage } from '../features/trips/store';
 import { dropCrew, freshCrew, signedInForRealtime, wireMessageRow } from './fixtures/crew-message-rows';
-import { benchmark } from './runner';
-import { BENCH_SMOKE, benchSize } from './smoke';
+import { benchmark, BENCH_SMOKE, benchSize } from './runner';
 
 const INSERTS = Number(process.env.REALTIME_APPLY_INSERTS ?? benchSize(10_000, 200));
 const LARGE = benchSize(10_000, 200);

@@ -17,8 +17,7 @@ import { emit, setStoreState, updateTripStore } from '../features/trips/store/te
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { hydrateAndSignIn } from '../test-support/store-session';
 import { crewIdAt, crewState, SELF } from './fixtures/crew-state';
-import { benchmark } from './runner';
-import { BENCH_SMOKE, benchSize } from './smoke';
+import { benchmark, BENCH_SMOKE, benchSize } from './runner';
 
 const CREWS = benchSize(200, 20);
 const SUMMARY_CALLS = BENCH_SMOKE ? 2 : 200;

@@ -15,7 +15,7 @@ import type { BackendDouble } from '../backend-double/types';
 import { httpFetch } from '../platform/http';
 import { loadAsyncStore } from '../platform/kv-async';
 import { benchmark, describeResult, median, type BenchmarkResult } from './runner';
-import { BENCH_SMOKE, benchSize } from './smoke';
+import { BENCH_SMOKE, benchSize } from './runner';
 
 const QUEUE_KEY = 'palom-vaste:sync-queue:v1';
 const CREW = '5a1c0d2e-3f40-4a5b-8c6d-7e8f9a0b1c2d';
