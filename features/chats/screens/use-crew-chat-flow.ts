@@ -337,7 +337,9 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     notify: () => redraw(),
     scrollToRow(messageId, viewOffset) {
       const found = findItemHolding(views.listItems, messageId);
-      if (!found) return false;
+      // no list on screen (the search pane stands in its place until it closes): the jump waits
+      // for the list to mount rather than counting a scroll nothing received as done
+      if (!found || !views.list) return false;
       views.scrollTarget = scrollToIndexTarget(messageId, viewOffset);
       try {
         views.list?.scrollToIndex({ index: found.index, viewOffset, viewPosition: 0.5, animated: true });
