@@ -20,7 +20,7 @@ import {
 import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
 import { installCrewSocketLayer } from '../crew-socket-layer';
 import { noteDelivered, noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
-import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
+import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, reportBackendOutcome, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { installDeviceKey } from '../own-auth';
 import { createCrewFgProofController, createCrewFgProofSession, sameFgPrincipal, type CrewFgProofController, type CrewFgProofSession, type FgCallSnapshot } from '../crew-fg-proof';
@@ -229,6 +229,10 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       }
     },
     isOnline: () => isOnlineNow(),
+    // an offline device reaches nothing: only a dial made online says the server did not answer
+    reportReach: (reached) => {
+      if (reached || isOnlineNow()) reportBackendOutcome('crew_socket', reached, !reached);
+    },
     onReopened: (crewId) => retryFailedMediaSigning(crewId),
     onSilentGap: (gap, principal) =>
       reportSilentSocketGap(gap, principal, {
