@@ -59,12 +59,13 @@ describe('a crew’s list row and media rows', () => {
     let rows: StoredRow[] = [];
     for (let i = 0; i < 120; i += 1) {
       rows = await storedRows<StoredRow>(CREW);
-      if (rows.some((r) => r.type === 'photo') && rows.some((r) => r.type === 'file')) break;
+      if (rows.some((r) => r.type === 'image') && rows.some((r) => r.type === 'file')) break;
       await ana.page.waitForTimeout(250);
     }
     const list = await boxOf(ana.page, 'crew-chat-list');
-    for (const kind of ['photo', 'file']) {
-      const id = rows.find((r) => r.type === kind)?.id;
+    // the double stores a photo as an "image" row
+    for (const [kind, type] of [['photo', 'image'], ['file', 'file']]) {
+      const id = rows.find((r) => r.type === type)?.id;
       if (!id) throw new Error(`bo's ${kind} did not reach the double`);
       await ana.page.getByTestId(`meta-${id}`).waitFor({ state: 'visible', timeout: 30_000 });
       const bubble = await boxOf(ana.page, `bubble-${id}`);
