@@ -14,8 +14,10 @@ async function throughAppleSheet(context: BrowserContext, page: Page, choose: (s
   const [sheet] = await Promise.all([context.waitForEvent('page'), page.getByTestId('onboarding-apple').click()]);
   await sheet.waitForLoadState('domcontentloaded');
   expect(new URL(sheet.url()).origin).toBe(new URL(double.url).origin);
+  // the sheet closes itself once it has answered, at times before this call returns
+  const closed = sheet.waitForEvent('close', { timeout: 15_000 });
   await choose(sheet);
-  await sheet.waitForEvent('close', { timeout: 15_000 });
+  await closed;
 }
 
 describe('sign in with apple', () => {

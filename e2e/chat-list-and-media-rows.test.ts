@@ -13,7 +13,7 @@ import { openCrewChat, signIn, storedRows, userId } from './support/people';
 const CREW = '4e2e0c0a-0000-4000-8000-0000000e3071';
 const CREW_EMOJI = '🏕️';
 
-type StoredRow = { id: string; type: string };
+type StoredRow = { id: string; type: string; metadata?: { media?: { fileName?: string } } | null };
 
 async function boxOf(page: Page, testId: string) {
   const box = await page.getByTestId(testId).boundingBox();
@@ -59,13 +59,14 @@ describe('a crew’s list row and media rows', () => {
     let rows: StoredRow[] = [];
     for (let i = 0; i < 120; i += 1) {
       rows = await storedRows<StoredRow>(CREW);
-      if (rows.some((r) => r.type === 'image') && rows.some((r) => r.type === 'file')) break;
+      if (rows.length >= 2) break;
       await ana.page.waitForTimeout(250);
     }
     const list = await boxOf(ana.page, 'crew-chat-list');
-    // the double stores a photo as an "image" row
-    for (const [kind, type] of [['photo', 'image'], ['file', 'file']]) {
-      const id = rows.find((r) => r.type === type)?.id;
+    // the double stores both as "image" rows; the file is told by its name
+    const isFile = (r: StoredRow) => r.metadata?.media?.fileName === 'packing-list.txt';
+    for (const [kind, pick] of [['photo', (r: StoredRow) => !isFile(r)], ['file', isFile]] as const) {
+      const id = rows.find(pick)?.id;
       if (!id) throw new Error(`bo's ${kind} did not reach the double`);
       await ana.page.getByTestId(`meta-${id}`).waitFor({ state: 'visible', timeout: 30_000 });
       const bubble = await boxOf(ana.page, `bubble-${id}`);
