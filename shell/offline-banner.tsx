@@ -1,6 +1,7 @@
 /**
  * The bar that tops every screen: "no internet connection" when the device is
- * offline, "connection trouble · retrying" when the backend is degraded, and
+ * offline, "connection trouble · retrying" when the backend is degraded ("can’t
+ * reach the server · retrying" when it does not answer at all), and
  * room for the minimised call's pill. The screens below get a top inset of 0
  * when the top is taken, so nothing is inset twice.
  */
@@ -8,14 +9,13 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isServiceDegraded, subscribeServiceHealth, useIsOnline } from '../lib/transport';
+import { serviceHealthCopy, subscribeServiceHealth, useIsOnline } from '../lib/transport';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../features/calls/call-store-lazy';
 import { fonts, useTokens } from '../ui';
 
 export const MINIMIZED_CALL_BAR_HEIGHT = 44;
 
 export const OFFLINE_LABEL = 'no internet connection';
-export const DEGRADED_LABEL = 'connection trouble · retrying';
 
 /**
  * Whether the minimised call's pill is on screen. The call screens mark a call they have
@@ -35,19 +35,19 @@ function readPill(): boolean {
   }
 }
 
-/** The banner's label, or null for none. */
-export function offlineBannerLabel(online: boolean, degraded: boolean): string | null {
+/** The banner's label, or null for none: offline first, then the service health's copy. */
+export function offlineBannerLabel(online: boolean, healthCopy: string | null): string | null {
   if (!online) return OFFLINE_LABEL;
-  return degraded ? DEGRADED_LABEL : null;
+  return healthCopy;
 }
 
 export function OfflineBanner({ children }: { children?: ReactNode }) {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const online = useIsOnline();
-  const degraded = useSyncExternalStore(subscribeServiceHealth, isServiceDegraded, isServiceDegraded);
+  const healthCopy = useSyncExternalStore(subscribeServiceHealth, serviceHealthCopy, serviceHealthCopy);
   const pill = useSyncExternalStore(subscribeCallStoreLazy, readPill, readPill);
-  const label = offlineBannerLabel(online, degraded);
+  const label = offlineBannerLabel(online, healthCopy);
   const topTaken = pill || label !== null;
   const childInsets = useMemo(() => (topTaken ? { ...insets, top: 0 } : insets), [insets, topTaken]);
 

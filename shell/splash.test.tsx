@@ -12,14 +12,14 @@ import { AnimatedSplash, getSplashDone, setSplashDone } from './splash';
 const mockTrack = jest.fn();
 const mockFetch = jest.fn((..._args: unknown[]) => Promise.resolve({ ok: true }));
 const mockToken = jest.fn(() => Promise.resolve('token'));
-const mockHealth = { online: true, degraded: false };
+const mockHealth: { online: boolean; copy: string | null } = { online: true, copy: null };
 jest.mock('../lib/analytics', () => ({ trackEvent: (...args: unknown[]) => mockTrack(...args) }));
 jest.mock('../platform/http', () => ({ httpFetch: (...args: unknown[]) => mockFetch(...args) }));
 jest.mock('../lib/own-auth', () => ({ getFreshAccessToken: () => mockToken() }));
 jest.mock('../lib/transport', () => ({
   ...jest.requireActual('../lib/transport/worker-origins'),
   useIsOnline: () => mockHealth.online,
-  isServiceDegraded: () => mockHealth.degraded,
+  serviceHealthCopy: () => mockHealth.copy,
   subscribeServiceHealth: () => () => undefined,
 }));
 
@@ -164,18 +164,18 @@ describe('offline banner', () => {
     expect(screen.getByTestId('inset-top').props.children).toBe('0');
   });
 
-  it('online and degraded: the trouble line under the top inset', () => {
+  it.each(['connection trouble · retrying', 'can’t reach the server · retrying'])('online and degraded: the service health’s line "%s" under the top inset', (copy) => {
     mockHealth.online = true;
-    mockHealth.degraded = true;
+    mockHealth.copy = copy;
     call = null;
     show();
-    expect(screen.getByText('connection trouble · retrying')).toBeTruthy();
+    expect(screen.getByText(copy)).toBeTruthy();
     expect(screen.getByTestId('offline-banner').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ paddingTop: 47 })]));
   });
 
   it('online, healthy, no call: nothing above the children and their insets unchanged', () => {
     mockHealth.online = true;
-    mockHealth.degraded = false;
+    mockHealth.copy = null;
     call = null;
     show();
     expect(screen.queryByTestId('offline-banner')).toBeNull();

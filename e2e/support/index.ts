@@ -13,6 +13,8 @@ export interface OpenAppOptions {
   /** Let Content-Security-Policy refusals through; the test then asserts on `policyViolations` itself. */
   allowPolicyViolations?: boolean;
   viewport?: { width: number; height: number };
+  /** The system appearance the page sees through prefers-color-scheme (chromium's default is light). */
+  colorScheme?: 'light' | 'dark';
 }
 
 const DEFAULT_VIEWPORT = { width: 390, height: 844 };
@@ -79,6 +81,7 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
   const context = await (await browser()).newContext({
     baseURL: readE2EState().appUrl,
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
+    colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: 'block',
   });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);

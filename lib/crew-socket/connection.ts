@@ -101,6 +101,8 @@ export type CrewSocketDeps = {
   getActiveChatCrewId?(): string | null;
   /** Whether the device is online (the delivery bridge skips its ticks while offline). */
   isOnline?(): boolean;
+  /** A dial reached the worker (its socket opened) or did not (it closed before it opened). */
+  reportReach?(reached: boolean): void;
   wasTapPrewarmedRecently?(crewId: string, principal: AuthPrincipal, withinMs: number): boolean;
   /** Whether a fast publication of this message id may go out now; false while the send-cancellation index loads. */
   sendMayProceedNow?(messageId: string): boolean;
@@ -433,7 +435,10 @@ export class CrewSocketTable {
     }
     entry.ws = ws;
     const mine = () => entry.ws === ws && entry.connectEpoch === epoch;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
+      this.swallow(() => this.deps.reportReach?.(true));
       if (!mine() || !samePrincipal(entry.principal, principal) || !this.deps.isPrincipalCurrent(principal)) {
         this.closeQuietly(ws, 4001, 'account_changed');
         return;
@@ -454,6 +459,8 @@ export class CrewSocketTable {
     };
     ws.onclose = (event) => {
       if (!mine()) return;
+      // a dial the worker never answered: nothing listens there, or the connection was refused or dropped
+      if (!opened && entry.desiredOpen) this.swallow(() => this.deps.reportReach?.(false));
       this.onClose(entry, principal, event.code, event.reason, bearer);
     };
   }

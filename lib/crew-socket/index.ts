@@ -26,6 +26,7 @@ import {
   getSocketWorkerBearer,
   isOnlineNow,
   quarantineRejectedWorkerBearer,
+  reportBackendOutcome,
   resolveJobsWorkerOrigin,
   resolveRtWorkerOrigin,
 } from '../transport';
@@ -240,6 +241,10 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       }
     },
     isOnline: () => isOnlineNow(),
+    // an offline device reaches nothing: only a dial made online says the server did not answer
+    reportReach: (reached) => {
+      if (reached || isOnlineNow()) reportBackendOutcome('crew_socket', reached, !reached);
+    },
     onReopened: (crewId) => retryFailedMediaSigning(crewId),
     onSilentGap: (gap, principal) =>
       reportSilentSocketGap(gap, principal, {

@@ -23,7 +23,7 @@ import { installInboxSocketReconnect } from '../crew-socket-layer';
 import { dlog } from '../debug-log';
 import { crewMembershipRevokedPending } from '../read-pauses';
 import { fetchUserCrewsResult } from '../supabase-sync';
-import { getSocketWorkerBearer, quarantineRejectedWorkerBearer, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
+import { getSocketWorkerBearer, isOnlineNow, quarantineRejectedWorkerBearer, reportBackendOutcome, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
 import { INBOX_NEEDS_DELTAS } from './build-flags';
 import { noteInboxClosed, noteInboxConnecting, noteInboxSnapshotFrame } from '../inbox-heads';
 import { inboxPort, registerInboxPorts, registeredInboxPorts, type InboxPorts } from './ports';
@@ -82,6 +82,10 @@ export function appInboxSocketDeps(): InboxSocketDeps {
       return () => subscription.remove();
     },
     subscribeOnline: (listener) => subscribeOnlineChange(listener),
+    // an offline device reaches nothing: only a dial made online says the server did not answer
+    reportReach: (reached) => {
+      if (reached || isOnlineNow()) reportBackendOutcome('inbox_socket', reached, !reached);
+    },
     needsDeltas: INBOX_NEEDS_DELTAS,
     ports: currentPorts,
     isCrewSocketOpen: (crewId) => isCrewSocketOpenIfLoaded(crewId),

@@ -307,6 +307,18 @@ describe('dialling and redialling', () => {
     expect(h.sockets).toHaveLength(2);
   });
 
+  it('tells whether each dial reached the worker: a socket closed before it opened did not, one that opened did', async () => {
+    const reach: boolean[] = [];
+    const h = harness({ reportReach: (reached) => reach.push(reached) });
+    await connected(h, {}, false);
+    h.last().close(1006, '');
+    await jest.advanceTimersByTimeAsync(1000);
+    h.last().accept();
+    // a close after the open: the worker was reached
+    h.last().close(1006, 'gone');
+    expect(reach).toEqual([false, true]);
+  });
+
   it('a token of another user or a socket that cannot be created is redialled, never opened', async () => {
     const h = harness();
     h.setTokens(() => ({ token: TOKEN, userId: 'mallory' }));

@@ -68,6 +68,8 @@ export type InboxSocketDeps = {
   subscribeAuth(listener: () => void): () => void;
   subscribeAppState(listener: (state: string) => void): () => void;
   subscribeOnline(listener: (online: boolean) => void): () => void;
+  /** A dial reached the worker (its socket opened) or did not (it closed before it opened). */
+  reportReach?(reached: boolean): void;
   needsDeltas: boolean;
   ports(): Partial<InboxPorts>;
   // the crew sockets
@@ -243,7 +245,10 @@ export class InboxSocketService {
     }
     this.socket = socket;
     this.socketPrincipal = principal;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.reportReach(true);
       if (this.socket !== socket || !sameAuthPrincipal(this.socketPrincipal, principal) || !this.deps.isPrincipalCurrent(principal)) {
         closeQuietly(socket);
         return;
@@ -256,6 +261,8 @@ export class InboxSocketService {
     socket.onerror = () => closeQuietly(socket);
     socket.onclose = (event: SocketCloseEvent) => {
       if (this.socket !== socket) return;
+      // a dial the worker never answered: nothing listens there, or the connection was refused or dropped
+      if (!opened) this.reportReach(false);
       this.port('noteInboxClosed', (note) => note(principal.userId));
       this.logSocket('close', { code: typeof event?.code === 'number' ? event.code : 0, reason: typeof event?.reason === 'string' ? event.reason.slice(0, 60) : '' });
       this.markNeedsNotLive();
@@ -279,6 +286,14 @@ export class InboxSocketService {
       if (this.socket !== socket || !this.deps.isPrincipalCurrent(principal)) return;
       this.onMessage(event.data, principal, socket);
     };
+  }
+
+  private reportReach(reached: boolean): void {
+    try {
+      this.deps.reportReach?.(reached);
+    } catch {
+      // the health report is the reporter's own
+    }
   }
 
   private scheduleReconnect(): void {

@@ -6,11 +6,11 @@
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Dimensions, StyleSheet, Text, View } from 'react-native';
+import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dlog } from '../../../lib/debug-log';
 import { dismissKeyboard } from '../../../platform/keyboard';
-import { hapticTap, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../ui';
+import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../ui';
 import { ChipHost } from '../chips/chip-host';
 import { CrewComposerLeaf } from '../composer/crew-composer';
 import { sendPickedGif } from '../composer/gif-send';
@@ -214,8 +214,12 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
         {privateReply ? <PrivateReplyBar model={privateReply} onCancel={() => pendingPrivateReplies.clear(state.crewId)} /> : null}
       </BannerSlot>
       <BannerSlot shown={view.editing} height={EDIT_BANNER_SLOT_H} testID="chat-edit-slot">
-        <View style={[styles.editBar, { backgroundColor: tokens.bg.subtle, borderTopColor: tokens.border.subtle }]}>
-          <Text style={[typeScale.bodySmall, { color: tokens.text.secondary }]}>editing message</Text>
+        <View style={[styles.editBar, { backgroundColor: tokens.bg.subtle, borderTopColor: tokens.border.subtle }]} testID="chat-edit-bar">
+          <Text style={[typeScale.bodySmall, styles.editText, { color: tokens.text.secondary }]}>editing message</Text>
+          {/* leaves the edit unsaved; Escape in the composer does the same on a keyboard */}
+          <Pressable accessibilityRole="button" accessibilityLabel="Cancel edit" onPress={flow.cancelEdit} disabled={!view.editing} hitSlop={8} testID="chat-edit-cancel">
+            <Icon name="close" size={18} color={tokens.text.secondary} />
+          </Pressable>
         </View>
       </BannerSlot>
       {state.crewId && !view.editing ? (
@@ -248,6 +252,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
                 editing={view.editing}
                 disabled={disabled}
                 onSend={flow.send}
+                onCancelEdit={flow.cancelEdit}
                 onFocusChange={flow.onComposerFocus}
                 registerFocus={flow.registerComposerFocus}
                 lastTextSentAt={() => state.lastTextSentAt}
@@ -274,5 +279,6 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingLeft: spacing.xs },
-  editBar: { flex: 1, justifyContent: 'center', paddingHorizontal: spacing.md, borderTopWidth: StyleSheet.hairlineWidth },
+  editBar: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, borderTopWidth: StyleSheet.hairlineWidth },
+  editText: { flex: 1 },
 });

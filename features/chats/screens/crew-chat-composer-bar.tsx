@@ -3,7 +3,8 @@
  * growing text input (its focus handed to the screen) and the main button,
  * which sends, saves an edit, or records a voice note: a tap starts a
  * recording, a hold records while the finger stays down (slide left to
- * cancel, up to lock). On the web, Enter sends and Shift+Enter breaks the line.
+ * cancel, up to lock). On the web, Enter sends, Shift+Enter breaks the line
+ * and Escape leaves an edit without saving it.
  */
 import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -23,6 +24,8 @@ export type ChatComposerBarProps = {
   disabled: boolean;
   /** The screen's send: true when the draft went out (the bar then empties). */
   onSend(text: string): boolean;
+  /** Ends the edit under way without saving it. */
+  onCancelEdit(): void;
   onFocusChange(focused: boolean): void;
   registerFocus(focus: (() => void) | null): void;
   lastTextSentAt(): number | null;
@@ -35,7 +38,7 @@ export type ChatComposerBarProps = {
   pendingServerCreate: boolean;
 };
 
-export function ChatComposerBar({ values, composer, editing, disabled, onSend, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, voiceHold, openCamera, pendingServerCreate }: ChatComposerBarProps) {
+export function ChatComposerBar({ values, composer, editing, disabled, onSend, onCancelEdit, onFocusChange, registerFocus, lastTextSentAt, startVoiceNote, voiceHold, openCamera, pendingServerCreate }: ChatComposerBarProps) {
   const tokens = useTokens();
   const input = useRef<TextInput | null>(null);
   useEffect(() => {
@@ -92,6 +95,9 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
             if (native.key === 'Enter' && !native.shiftKey) {
               (event as { preventDefault?: () => void }).preventDefault?.();
               send();
+            } else if (native.key === 'Escape' && editing) {
+              (event as { preventDefault?: () => void }).preventDefault?.();
+              onCancelEdit();
             }
           }}
         />

@@ -205,7 +205,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     () => ({
       pickers: { ...flow.mediaOpeners, gif: openGifs },
       // the pin and the nudge act at once; the others open their sheets
-      sheets: { ...sheetOpeners, location: () => void locationActions.dropLocationPin(), nudge: () => void locationActions.sendLocationNudge() },
+      sheets: { ...sheetOpeners, location: locationActions.askToDropLocationPin, nudge: () => void locationActions.sendLocationNudge() },
       routes: { '/crews/[crewId]/propose': (routeParams) => router.push({ pathname: '/crews/[crewId]/propose', params: routeParams } as never) },
     }),
     [flow.mediaOpeners, openGifs, sheetOpeners, locationActions, router],

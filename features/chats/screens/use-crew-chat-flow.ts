@@ -111,6 +111,8 @@ export type CrewChatFlow = {
   actions: CrewChatActions;
   /** Puts a message's text into the composer for editing; the next send saves the edit. */
   startEdit(message: TripMessage): void;
+  /** Ends an edit without saving; the composer gets back the draft set aside when it began. */
+  cancelEdit(): void;
   /** Focuses the composer's text input, once the composer has handed the screen its focus handle. */
   focusComposer(): boolean;
   /** The composer hands over (or withdraws, with null) the focus of its text input. */
@@ -337,7 +339,9 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     notify: () => redraw(),
     scrollToRow(messageId, viewOffset) {
       const found = findItemHolding(views.listItems, messageId);
-      if (!found) return false;
+      // no list on screen (the search pane stands in its place until it closes): the jump waits
+      // for the list to mount rather than counting a scroll nothing received as done
+      if (!found || !views.list) return false;
       views.scrollTarget = scrollToIndexTarget(messageId, viewOffset);
       try {
         views.list?.scrollToIndex({ index: found.index, viewOffset, viewPosition: 0.5, animated: true });
@@ -780,6 +784,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
       actions.commitMessageEdit();
       return false;
     },
+    cancelEdit: () => actions.cancelMessageEdit(),
     startEdit: (message) => {
       const bridge = actionContext.composer;
       if (bridge.editTargetId() === null) bridge.setPreEditDraft(bridge.draft());

@@ -159,6 +159,8 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     progressFill: { height: 4, backgroundColor: '#ffffff' },
     cancel: { paddingHorizontal: spacing.sm, paddingVertical: 4, borderRadius: radius.pill, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
     footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.xs, marginTop: 2 },
+    // as wide as the card or picture it holds (or its caption): the meta line's end is the bubble's edge, not the row's
+    mediaColumn: { maxWidth: MAX_BUBBLE_WIDTH },
     fileCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 200, maxWidth: MAX_BUBBLE_WIDTH, padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
     fileCardOwn: { backgroundColor: tokens.bg.subtle },
     pinCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 180 },

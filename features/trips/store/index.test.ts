@@ -150,6 +150,23 @@ describe('hydration and quarantine', () => {
     expect(app.store.getMessageQuarantine()).toEqual({});
   });
 
+  it.each([
+    ['the stored preference', { appearancePreference: 'light' }, 'light'],
+    // an older snapshot without the field: the store's own default, so the theme and the store agree
+    ['"system" for a snapshot without one', { appearancePreference: undefined }, 'system'],
+  ])('hands the theme %s', async (_name, extra, expected) => {
+    const blob: Record<string, unknown> = { ...start().store.createInitialState(), selfUserId: 'u1', ...extra };
+    if (extra.appearancePreference === undefined) delete blob.appearancePreference;
+    await leaveBlob(blob);
+    const app = start();
+    const handed = jest.fn();
+    app.store.bindAppearancePreferenceSink(handed);
+    await hydrated(app.store);
+    app.store.authorizePersistedCrewMessageRecovery('u1');
+    expect(handed).toHaveBeenLastCalledWith(expected);
+    expect(app.store.getTripStoreState().appearancePreference).toBe(expected);
+  });
+
   it('never holds a blob without an owner', async () => {
     await leaveBlob({ ...start().store.createInitialState(), crews: [crew(CREW, 'Lake')] });
     const app = start();

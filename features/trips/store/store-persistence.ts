@@ -626,7 +626,8 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
     restorePendingInviteFromPersistence(blob.pendingInviteToken);
 
     reconcileEach(rowsByCrew(scrubbed));
-    handAppearance(typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : 'dark');
+    // a snapshot without a preference has the store's own default, as the state just set holds it
+    handAppearance(typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : initial.appearancePreference);
     try {
       scheduleCrewStatusExpiry();
     } catch {
