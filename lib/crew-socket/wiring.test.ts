@@ -265,7 +265,6 @@ describe('the home prewarm', () => {
       requests: {
         requestTailSync: (items, live) => void calls.push(['tail', [...items], live]),
         reorderTailSync: (crewIds) => void calls.push(['reorder', [...crewIds]]),
-        requestCatchUp: () => undefined,
       },
     };
   }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { clockControls } from '../../../platform/clock/testing';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { deviceStoreReadiness as storeSideReadiness } from '../../trips/store';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
 import { closeAllDeviceSqlConnections, openDeviceSql, suspendDeviceSqlForReload } from './engine';
 import { closeDeviceStore as gateClose, deviceStoreReadiness, setDeviceStoreEnabledForTests, startDeviceStoreForAccount } from './gate';
@@ -70,12 +69,11 @@ afterEach(async () => {
 });
 
 describe('device store lifecycle', () => {
-  it('opens once for two callers, publishes readiness to the gate and the store, and names the file per account', async () => {
+  it('opens once for two callers, publishes readiness through the gate, and names the file per account', async () => {
     const [a, b] = await Promise.all([openDeviceStore(me), openDeviceStore(me)]);
     expect(a).not.toBeNull();
     expect(a).toBe(b);
     expect(deviceStoreReadiness(me)).toBe('ready');
-    expect(storeSideReadiness(me)).toBe('ready');
     expect(deviceStoreReadiness('other')).toBe('closed');
     expect(deviceStoreDatabaseName(me)).toMatch(DEVICE_STORE_FILE_PATTERN);
     expect(deviceStoreDatabaseName(me)).not.toBe(deviceStoreDatabaseName(you));

@@ -2,7 +2,7 @@ import * as facade from '../../../lib/auth/facade';
 import { resetStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { deviceStoreEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
+import { deviceEngineEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
 import { applyChatEvents } from './chat-events';
 import { closeAllDeviceSqlConnections } from './engine';
 import { setDeviceStoreEnabledForTests } from './gate';

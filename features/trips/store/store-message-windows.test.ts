@@ -148,8 +148,7 @@ describe('hot-tail trim', () => {
     return {
       written,
       engine: {
-        readiness: () => 'ready',
-        mirrorConfirmedMessages: () => undefined,
+          mirrorConfirmedMessages: () => undefined,
         persistCrewMessageWindow: (_crewId, rows) => new Promise<boolean>((resolve) => written.push({ rows, resolve })),
         subscribeDeviceHistory: () => () => undefined,
         readDeviceLiveProjection: async () => null,

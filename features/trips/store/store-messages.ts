@@ -40,7 +40,7 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { mirrorConfirmedMessages } from './store-device-engine-port';
+import { mirrorToDeviceEngine } from './store-device-engine-port';
 import {
   archiveMirror,
   cachedUserId,
@@ -804,7 +804,7 @@ export function patchCrewMessage(crewId: string, messageId: string, patch: TripM
     nextList[index] = next;
     noteCrewMessageIngress(crewId);
     setStoreState(replaceCrewList(state, field, crewId, nextList));
-    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorConfirmedMessages(crewId, [next]);
+    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorToDeviceEngine(crewId, [next]);
     emit();
     return captured ?? stored;
   }
@@ -815,7 +815,7 @@ export function patchCrewMessage(crewId: string, messageId: string, patch: TripM
     const stored = windowRows[windowIndex];
     const next = scrubQuoteBodyCopies(mergeMessagePatch(stored, effective));
     replaceCrewWindowRow(crewId, id, next);
-    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorConfirmedMessages(crewId, [next]);
+    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorToDeviceEngine(crewId, [next]);
     if (retired) emit();
     return captured ?? stored;
   }
