@@ -10,7 +10,8 @@ import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../ui';
-import { COMPOSER_MAX_LENGTH, HOLD_ACTIVATE_MS, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
+import { COMPOSER_MAX_LENGTH, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
+import { HOLD_ACTIVATE_MS } from '../composer/voice/hold';
 import type { ComposerState } from '../composer/composer-state';
 import { mainButtonModel, micTapAllowed } from './composer-chrome';
 import { ComposerMainButton } from './composer-chrome-views';
