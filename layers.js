@@ -60,6 +60,8 @@ const layers = [
       'lib/crew-presence.ts',
       // the money change signals: registries of settle cache invalidators and crew-money listeners
       'features/money/settle-signals.ts',
+      // the minor-unit digits of a currency, which the money rules, amounts and formats share
+      'features/money/currency-exponent.ts',
       // the root navigator's ready mark, read by the notification handler
       'lib/root-navigation-ready.ts',
       // the holds that keep a silent update restart away; features take them, the shell's gate reads them

@@ -4,8 +4,9 @@
  * so any module (browser builds and the backend double included) can use them.
  */
 
-/** The value the JSON text stands for, or undefined when it is not JSON (JSON itself never gives undefined). */
-export function parseJson(text: string): unknown {
+/** The value the JSON text stands for, or undefined when it is absent or not JSON (JSON itself never gives undefined). */
+export function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -66,21 +66,7 @@ export type AbnormalCallExit = {
   lastDiag: string | null;
 };
 
-let uploadsProbe: () => boolean = () => false;
 let abnormalExitSource: () => AbnormalCallExit | null = () => null;
-
-/** The chat media pipeline registers whether an upload is running. */
-export function registerActiveUploadsProbe(probe: () => boolean): void {
-  uploadsProbe = probe;
-}
-
-export function hasActiveUploads(): boolean {
-  try {
-    return uploadsProbe() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The call engine registers how its live-call marker is taken. */
 export function registerAbnormalCallExitSource(source: () => AbnormalCallExit | null): void {

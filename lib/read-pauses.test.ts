@@ -1,4 +1,4 @@
-import * as facade from './auth/facade';
+import * as session from './auth/session';
 import * as debugLog from './debug-log';
 import { runAccountTeardown } from './account/account-teardown';
 import {
@@ -99,7 +99,7 @@ describe('not-a-member answers', () => {
 describe('the read-error hook', () => {
   it('notes refusals of the signed-in user only for a crew, and logs only the first of a lease', () => {
     const logs = jest.spyOn(debugLog, 'dlog').mockImplementation(() => undefined);
-    const user = jest.spyOn(facade, 'getCachedUserId').mockReturnValue(null);
+    const user = jest.spyOn(session, 'getCachedUserId').mockReturnValue(null);
     noteMembershipRefusalFromReadError(new Error('not_a_member'), { crewId: 'c1' });
     user.mockReturnValue('ana');
     noteMembershipRefusalFromReadError(new Error('not_a_member'), {});

@@ -38,6 +38,8 @@ import { isBlockExemptMoneyLine, readMessageSystemKind } from '../features/trips
 import { isoToEpochMs } from '../features/trips/model/iso-time';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { monotonicNow, wallNow } from '../platform/clock';
+// the build's data-plane switch: location-card messages signal the location-card bus
+import { A1_SIDE_REFRESH } from './account/account-deletion-protocol';
 import { trackEvent } from './analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from './auth/principal';
 import { hasAuthoritativeCrewMessageShape, hasReadableWireBody, toTripMessage, type WireCrewMessageRow } from './chat-message-model';
@@ -52,9 +54,6 @@ import { isObjectContactCard } from './writes/shared-write-rules';
 
 export { crewMessageIngressEpoch, commitCrewMessageAuthorityIfUnchanged };
 export type { WireCrewMessageRow };
-
-/** Location-card messages signal the location-card bus. */
-export const A1_SIDE_REFRESH = true;
 
 export const PROCESSED_MESSAGE_TTL_MS = 300000;
 export const MAX_RECV_LATENCY_MS = 300000;

@@ -46,11 +46,11 @@ const priorityMediaWarmerHost = createWakeableAfterLaunchRootHost<object>(
   'PriorityMediaWarmer',
 );
 
-export const BrandActionSheetHost = brandActionSheetHost.Component;
+// the hosts' own views keep their names in their feature modules; here each is the lazy root host of one
+const BrandActionSheetRootHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
-export const PermissionPrimerHost = permissionPrimerHost.Component;
-export const wakePermissionPrimerHost = permissionPrimerHost.wake;
-export const NetworkChangeReconnectHost = networkChangeReconnectHost.Component;
+const PermissionPrimerRootHost = permissionPrimerHost.Component;
+const NetworkChangeReconnectRootHost = networkChangeReconnectHost.Component;
 export const PriorityMediaWarmerHost = priorityMediaWarmerHost.Component;
 
 // a sheet asked for before the host is on screen wakes it: on true the queue keeps the request
@@ -58,12 +58,12 @@ export const PriorityMediaWarmerHost = priorityMediaWarmerHost.Component;
 registerBrandActionSheetWaker(() => wakeBrandActionSheetHost);
 
 // a primer card asked for before the root host has mounted wakes it
-registerPrimerHostWaker(wakePermissionPrimerHost);
+registerPrimerHostWaker(permissionPrimerHost.wake);
 
 const ROOT_HOSTS: readonly [string, ComponentType][] = [
-  ['BrandActionSheetHost', BrandActionSheetHost],
-  ['PermissionPrimerHost', PermissionPrimerHost],
-  ['NetworkChangeReconnectHost', NetworkChangeReconnectHost],
+  ['BrandActionSheetHost', BrandActionSheetRootHost],
+  ['PermissionPrimerHost', PermissionPrimerRootHost],
+  ['NetworkChangeReconnectHost', NetworkChangeReconnectRootHost],
 ];
 
 /** Every after-launch root host, in creation order, each behind its own boundary. */

@@ -2,8 +2,7 @@ import { moneyTextPolicyMark } from '../../features/trips/model/money-text-polic
 import { getEntityStore, subscribePreviewStore } from '../../features/trips/store';
 import { forceCrewSync, clearCrewSyncState } from '../../lib/crew-sync';
 import { clearCrewMembershipAuthority } from '../../lib/read-pauses';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import { patchStore } from '../../test-support/store';
 import type { BackendDouble } from '../types';
 import { putRecurringSession, recurringCrew } from './sessions';
@@ -40,23 +39,17 @@ function seedMoney(): void {
 
 const expenses = () => getEntityStore().entities.expenses;
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-
-afterAll(() => stopTestDouble(double));
-
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.seed({
-    jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }, { userId: ZED }] }, { id: QUIET_CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] }] },
-    blocks: [{ actorUserId: 'ana', blockedUserId: ZED }],
-  });
-  seedMoney();
-  clearCrewSyncState();
-  clearCrewMembershipAuthority();
-  await signInAs(double, 'ana');
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }, { userId: ZED }] }, { id: QUIET_CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] }] },
+      blocks: [{ actorUserId: 'ana', blockedUserId: ZED }],
+    });
+    seedMoney();
+    clearCrewSyncState();
+    clearCrewMembershipAuthority();
+  },
+  signIn: 'ana',
 });
 
 describe('money rows of the recurring home', () => {

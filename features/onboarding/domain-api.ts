@@ -1,11 +1,7 @@
 // The backend domain API calls of the onboarding screen.
-import { activationMilestone, fetchUserProfile as fetchProfile, syncAgeConfirmation } from '../../lib/supabase-sync';
+import { activationMilestone, syncAgeConfirmation } from '../../lib/supabase-sync';
 
-export type OwnProfileRead = { displayName?: string | null } | null;
-
-export function fetchUserProfile(userId: string): Promise<OwnProfileRead> {
-  return fetchProfile(userId);
-}
+export { fetchUserProfile } from '../../lib/supabase-sync';
 
 /** Started, never awaited; its failure is its own. */
 export function startAgeConfirmation(): void {

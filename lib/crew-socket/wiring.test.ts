@@ -265,7 +265,7 @@ describe('the home prewarm', () => {
       requests: {
         requestTailSync: (items, live) => void calls.push(['tail', [...items], live]),
         reorderTailSync: (crewIds) => void calls.push(['reorder', [...crewIds]]),
-        requestCatchUp: () => undefined,
+        requestCatchUp: (crewId, reason) => void calls.push(['catch-up', crewId, reason]),
       },
     };
   }

@@ -16,7 +16,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal'
 import { applyInboxReadMarkFrame, noteServerReadMarkConfirmed } from '../chat-read-sync';
 import { dispatchCallFrame, requestCatchUp, requestCrewAuthorityRefresh, withdrawCrewContentPendingAuthority } from '../crew-socket';
 // the crew socket's typers live in its typing module; its face does not offer the setter
-import { noteTyping, parseTypingMode as parseCrewTypingMode } from '../crew-socket/typing';
+import { noteTyping, parseTypingMode } from '../crew-socket/typing';
 import { isCrewSocketOpenIfLoaded } from '../crew-socket-open-probe';
 import { noteDeliveredConfirmed, registerDeliveryInboxSender } from '../delivery-receipts';
 import { installInboxSocketReconnect } from '../crew-socket-layer';
@@ -37,7 +37,6 @@ export {
   InboxSocketService,
   inboxRedialDelay,
   loggableInboxUrl,
-  parseTypingMode,
   authorityReceiptKey,
   INBOX_PING_INTERVAL_MS,
   INBOX_PING_REPLY_WINDOW_MS,
@@ -54,6 +53,8 @@ export {
   type InboxSubscriber,
 } from './service';
 export { applyInboxReadMarkFrame } from '../chat-read-sync';
+// the network-change revalidation is the socket layer's, served by this module's install below
+export { reconnectInboxOnNetworkChange } from '../crew-socket-layer';
 
 function currentPorts(): Partial<InboxPorts> {
   const ports: Partial<InboxPorts> = {};
@@ -94,7 +95,7 @@ export function appInboxSocketDeps(): InboxSocketDeps {
     requestCrewAuthorityRefresh: (crewId, options) => requestCrewAuthorityRefresh(crewId, options),
     withdrawCrewContentPendingAuthority: (crewId, principal) => withdrawCrewContentPendingAuthority(crewId, principal),
     dispatchCallFrame: (crewId, frame) => dispatchCallFrame(crewId, frame),
-    noteTyping: (crewId, userId, state, name, mode) => noteTyping(crewId, userId, state, name, parseCrewTypingMode(mode)),
+    noteTyping: (crewId, userId, state, name, mode) => noteTyping(crewId, userId, state, name, parseTypingMode(mode)),
     getCrewIdsSnapshot: () => getCrewIdsSnapshot(),
     getNewestConfirmedCrewMessageIso: (crewId) => getNewestConfirmedCrewMessageIso(crewId),
     reconcileCrewsWithServer: (crews, fetchedAtMs) => reconcileCrewsWithServer(crews as Parameters<typeof reconcileCrewsWithServer>[0], fetchedAtMs),
@@ -130,11 +131,6 @@ export function subscribeInbox(subscriber: InboxSubscriber): () => void {
 /** True when the frame was written to the open socket of the current principal; nothing is queued. */
 export function sendInboxFrame(frame: Record<string, unknown>): boolean {
   return inbox.send(frame);
-}
-
-/** With true, redial now (deduplicated); with false, probe an open socket and redial only if none is open. */
-export function reconnectInboxOnNetworkChange(networkChanged: boolean): void {
-  inbox.reconnectOnNetworkChange(networkChanged);
 }
 
 /** The app's inbox socket state, for diagnostics and tests. */

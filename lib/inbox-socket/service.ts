@@ -20,6 +20,7 @@ import {
   type InboxAuthorityReceipt,
   type InboxPreview,
 } from './decode';
+import { parseTypingMode } from '../crew-socket/typing';
 import { parseInboxFrame, type InboxFrame } from './frames';
 import type { InboxPorts } from './ports';
 import { sameAuthPrincipal, shouldResetPrincipalTransport, WORKER_SESSION_ENDED_CLOSE } from '../socket-guards';
@@ -892,11 +893,6 @@ export class InboxSocketService {
       generation: this.generation,
     };
   }
-}
-
-/** "voice" or "video" for those values, "text" otherwise. */
-export function parseTypingMode(value: unknown): 'text' | 'voice' | 'video' {
-  return value === 'voice' || value === 'video' ? value : 'text';
 }
 
 function closeQuietly(socket: PlatformWebSocket): void {

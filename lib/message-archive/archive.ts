@@ -14,7 +14,7 @@
  */
 import { isDurableCrewMessage } from '../../features/trips/model/history-cursors';
 import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
-import { isRecord, nonEmptyText } from '../guards';
+import { isRecord, nonEmptyText, parseJson } from '../guards';
 import {
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,
@@ -59,7 +59,6 @@ import {
   MERGE_LOOKBACK_PAGES,
   MESSAGE_ARCHIVE_PAGE_SIZE,
   ORPHAN_ADOPTION_MAX_PAGES,
-  parseJson,
   QUOTE_RETIREMENTS_KEY,
   QUOTE_SCRUB_DONE_KEY,
   reactionsByMessage,

@@ -35,6 +35,7 @@ import {
   readAuthResponseJson,
   releaseSignInAbortHandle,
   replaceSignInAbortHandle,
+  PROVIDER_ATTEMPT_KEY,
   type OwnSession,
 } from './index';
 import { isRecord, parseJson } from '../guards';
@@ -57,7 +58,6 @@ export type OwnSignInResult =
   | { ok: true; session: OwnSession; wasNewUser: boolean; supabaseBacked: boolean }
   | { ok: false; error: string; throttle?: SignupThrottle };
 
-export const PROVIDER_ATTEMPT_KEY = 'brivel.own_auth.provider_attempt';
 /** The sign-in request's own bound; it ends well within the facade's 12 seconds. */
 export const SIGN_IN_FETCH_TIMEOUT_MS = 9000;
 /** An attempt is reused for at most an hour, and never past its tokens' expiry. */

@@ -1,8 +1,8 @@
 import { chatStoreOf, putChatStoreReactions, putChatStoreRows, setRetentionFloor, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { addCrewMember, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { buildTestReceipt, historyRow, type TestReaction, type TestRow } from '../../test-support/history-receipts';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveRtWorkerOrigin } from '../transport/worker-origins';
@@ -39,18 +39,15 @@ const row = (n: number, over: Partial<ChatStoreRow> = {}): ChatStoreRow => ({
   ...over,
 });
 
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  addCrewMember(double.state, CREW, ANA);
-  addCrewMember(double.state, CREW, BO);
-  putChatStoreRows(double.state, CREW, [row(1), row(2), row(3, { visible_to_user_ids: [BO] }), row(4)]);
-  putChatStoreReactions(double.state, [{ message_id: ID(2), user_id: BO, emoji: '👍', display_name: 'Bo' }]);
-  await signInAs(double, ANA);
+setUpTestDouble((started) => (double = started), {
+  realtime: true,
+  arrange: () => {
+    addCrewMember(double.state, CREW, ANA);
+    addCrewMember(double.state, CREW, BO);
+    putChatStoreRows(double.state, CREW, [row(1), row(2), row(3, { visible_to_user_ids: [BO] }), row(4)]);
+    putChatStoreReactions(double.state, [{ message_id: ID(2), user_id: BO, emoji: '👍', display_name: 'Bo' }]);
+  },
+  signIn: ANA,
 });
 
 const asked = (fragment: string) => double.state.requests.filter((entry) => String(entry.path).includes(fragment)).map((entry) => String(entry.path));

@@ -7,6 +7,7 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hasActivationMilestone, hasOnboardingFlag } from '../activation-funnel';
 import { captureAuthPrincipal } from '../auth/principal';
+import { rememberCaptureTimeMs } from '../strip-reencode';
 import * as transport from '../transport/worker-transport';
 import {
   buildCrewMessageBody,
@@ -107,6 +108,17 @@ describe('sends against the double', () => {
     const over = await sendCrewMessageToSupabase(CREW, ANA, `${longest}x`, 'text', 'cm-over', undefined, MSG2, undefined, undefined, undefined, undefined, principal);
     expect(over).toMatchObject({ ok: false, transient: false });
     expect(chatStoreRowsOf(double.state, CREW).map((row) => row.id)).toEqual([MSG]);
+  });
+
+  it('sends a photo with the capture time its upload noted for the message, and one of a message noted nothing for without', async () => {
+    const principal = await signInAs(double, ANA);
+    const takenAt = Date.UTC(2026, 6, 14, 18, 30, 5);
+    rememberCaptureTimeMs(MSG, takenAt);
+    await sendCrewMessageToSupabase(CREW, ANA, '', 'image', 'cm-photo', undefined, MSG, undefined, media, undefined, undefined, principal);
+    await sendCrewMessageToSupabase(CREW, ANA, '', 'image', 'cm-photo-2', undefined, MSG2, undefined, media, undefined, undefined, principal);
+    const rows = new Map(chatStoreRowsOf(double.state, CREW).map((row) => [row.id, tripMessageFromWire(row as Record<string, unknown>, false)]));
+    expect(rows.get(MSG)?.media).toMatchObject({ capturedAtMs: takenAt });
+    expect(rows.get(MSG2)?.media).not.toHaveProperty('capturedAtMs');
   });
 
   it('keeps the mentions, spans, link card and private-reply reference in the stored row, so a later read shows them', async () => {

@@ -32,7 +32,7 @@ import {
   type WriteCallOptions,
   type WriteResult,
 } from './conventions';
-import { noteOwnSend, notifyCrewPreviewChanged, retractFastPublish, takeCaptureTimeMs, trackLatency } from './neighbours';
+import { noteOwnSend, notifyCrewPreviewChanged, requestFastPublishRetraction, takeCaptureTimeMs, trackLatency } from './neighbours';
 
 export type CrewMessageSendOutcome = { ok: true } | DomainWriteFailure;
 
@@ -160,7 +160,7 @@ export async function sendCrewMessageToSupabase(
   const startedAt = Date.now();
   const result = await sendMessageWrite(payload, owner, isText && !media);
   if (result.error === SEND_CANCELLED) {
-    if (messageId) await retractFastPublish(crewId, { id: messageId, cmid: mutationId });
+    if (messageId) await requestFastPublishRetraction(crewId, { id: messageId, cmid: mutationId });
     return { ok: false, error: SEND_CANCELLED, transient: false, principalStale: true };
   }
   if (result.principalStale || !isOwnerCurrent(owner)) return ownerStaleOutcome();

@@ -1,7 +1,7 @@
 import type { BackendDouble } from '../../backend-double/types';
 import { getPreviewStoreSnapshot } from '../../features/trips/store';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';
 import { waitUntil } from '../../test-support/wait';
 import { fetchCrewContactsResult, refreshBootCrewContacts, rowToCrewContact, shapeContactHandles } from './contacts';
@@ -40,15 +40,11 @@ function seed(rows: Record<string, unknown>[], source = 'object'): void {
 
 const contactReads = () => double.state.requests.filter((r) => r.path === '/reads/fetch_crew_contacts').length;
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.state.requests.length = 0;
-  resetStore({ selfUserId: SELF });
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.state.requests.length = 0;
+    resetStore({ selfUserId: SELF });
+  },
 });
 
 describe('contact rows', () => {

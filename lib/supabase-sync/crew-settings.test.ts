@@ -1,8 +1,8 @@
 import { tamperReceipts } from '../../backend-double/jobs/framework';
 import { crewSettingsOf } from '../../backend-double/jobs/settings';
 import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import {
   setCrewCurrencyInSupabase,
@@ -15,16 +15,12 @@ import {
 const CREW = ids.crewId;
 let double: BackendDouble;
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  double.seed(baseWorld(ids));
-  await signInAs(double, ids.actor);
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.faults.clear();
+    double.seed(baseWorld(ids));
+  },
+  signIn: ids.actor,
 });
 
 const writes = () => double.state.requests.filter((request) => request.path === '/write-event').length;

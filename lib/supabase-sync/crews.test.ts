@@ -1,7 +1,7 @@
 import type { BackendDouble } from '../../backend-double/types';
 import { setRoleIn } from '../../backend-double/jobs/framework';
 import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { queuedItemsFor } from '../sync-queue/queue';
 import { waitUntil } from '../../test-support/wait';
@@ -50,16 +50,12 @@ it.each([
 
 describe('against the double', () => {
   let double: BackendDouble;
-  beforeAll(async () => {
-    double = await startTestDouble();
-  });
-  afterAll(() => stopTestDouble(double));
-  beforeEach(async () => {
-    await signOutAll();
-    double.reset();
-    double.faults.clear();
-    double.seed(baseWorld(ids));
-    await signInAs(double, ids.actor);
+  setUpTestDouble((started) => (double = started), {
+    arrange: () => {
+      double.faults.clear();
+      double.seed(baseWorld(ids));
+    },
+    signIn: ids.actor,
   });
 
   it("a chosen id that is another user's crew is refused with that crew, and the staged create is dropped", async () => {

@@ -2,8 +2,8 @@ import type { BackendDouble } from '../../backend-double/types';
 import { getPreviewStoreSnapshot } from '../../features/trips/store';
 import type { TripRecord } from '../../features/trips/model/types/plans';
 import { removeCrewMember } from '../../backend-double/jobs/framework';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { clearIdMap, registerRemoteTripId } from './conventions';
@@ -33,17 +33,13 @@ function seedPlan(row: Record<string, unknown>): void {
 const serverRow = { title: 'Beach day', destination_name: 'Goa', start_date: '2025-07-01', start_time: '18:30:00', updated_at: '2025-06-05T00:00:00Z', details_version: 3 };
 const record = () => getPreviewStoreSnapshot().trips[0];
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  await clearIdMap();
-  resetStore({ selfUserId: SELF, trips: [localPlan()], tripSchedules: { [LOCAL]: { startDate: '2025-06-30' } } }, { emit: true });
-  registerRemoteTripId(LOCAL, REMOTE);
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.faults.clear();
+    await clearIdMap();
+    resetStore({ selfUserId: SELF, trips: [localPlan()], tripSchedules: { [LOCAL]: { startDate: '2025-06-30' } } }, { emit: true });
+    registerRemoteTripId(LOCAL, REMOTE);
+  },
 });
 
 describe('refreshing a plan’s details', () => {

@@ -1,21 +1,17 @@
 import { tamperReceipts } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { homeRecordOf } from '../../backend-double/jobs/homes';
 import { createHomeAnnouncementInSupabase, fetchHomeFrontDoor, joinHomeCrewInSupabase, setCrewHomeListedInSupabase, setHomeMuteInSupabase } from './homes';
 
 let double: BackendDouble;
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.seed(baseWorld(ids));
-  await signInAs(double, ids.actor);
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.seed(baseWorld(ids));
+  },
+  signIn: ids.actor,
 });
 
 it.each([

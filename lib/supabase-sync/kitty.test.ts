@@ -1,7 +1,7 @@
 import { addKittyEntry, kittiesOf, openKitty } from '../../backend-double/jobs/kitty';
 import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import * as workerBearer from '../transport/worker-bearer';
 import { bindMoneyChangeSignals } from '../writes/write-entry';
@@ -11,17 +11,12 @@ import { contributeKittyInSupabase, fetchCrewKitty, INVALID_KITTY_AMOUNT } from 
 let double: BackendDouble;
 const KITTY = ids.id(60);
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  double.seed(baseWorld(ids));
-  await signInAs(double, ids.actor);
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.faults.clear();
+    double.seed(baseWorld(ids));
+  },
+  signIn: ids.actor,
 });
 
 afterEach(() => {

@@ -73,6 +73,11 @@ export function getCachedLocationShares(userId: string, crewId: string): readonl
   return cachedShares.get(crewKey(userId, crewId));
 }
 
+/** Forgets every cached crew share list (a sign-out); generations and subscribers stay. */
+export function clearLocationShareCache(): void {
+  cachedShares.clear();
+}
+
 export function getActiveShare(crewId: string, eventId: string | null): ActiveLocationShare | undefined {
   return activeShares.get(crewId.toLowerCase())?.get(eventKey(eventId));
 }

@@ -1,7 +1,6 @@
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import { crossCrewMediaItem, fetchCrewFilesPage, fetchCrossCrewMedia, searchCrewContent } from './media';
 
 const CREW = '3c0a1d52-8a2e-4c41-9d55-0d3a4c1f1f01';
@@ -50,15 +49,11 @@ describe('reads against the double', () => {
     ...extra,
   });
 
-  beforeAll(async () => {
-    double = await startTestDouble();
-  });
-  afterAll(() => stopTestDouble(double));
-  beforeEach(async () => {
-    await signOutAll();
-    double.reset();
-    double.seed({ users: [{ id: ANA }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA }] }] } });
-    await signInAs(double, ANA);
+  setUpTestDouble((started) => (double = started), {
+    arrange: () => {
+      double.seed({ users: [{ id: ANA }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA }] }] } });
+    },
+    signIn: ANA,
   });
 
   it('pages files by the last row considered, even one that is not listed', async () => {

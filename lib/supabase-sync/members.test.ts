@@ -3,8 +3,8 @@ import { addJoinRequest, membershipOf } from '../../backend-double/jobs/membersh
 import { membersOf } from '../../backend-double/jobs/members';
 import { crewRoleOf, tamperReceipts } from '../../backend-double/jobs/framework';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { shareCrewContactInSupabase, updateCrewContactInSupabase } from './contacts';
 import {
   checkJoinDecisionReceipt,
@@ -49,16 +49,12 @@ describe('identification states', () => {
 
 describe('against the double', () => {
   let double: BackendDouble;
-  beforeAll(async () => {
-    double = await startTestDouble();
-  });
-  afterAll(() => stopTestDouble(double));
-  beforeEach(async () => {
-    await signOutAll();
-    double.reset();
-    double.faults.clear();
-    double.seed(baseWorld(ids));
-    await signInAs(double, ids.actor);
+  setUpTestDouble((started) => (double = started), {
+    arrange: () => {
+      double.faults.clear();
+      double.seed(baseWorld(ids));
+    },
+    signIn: ids.actor,
   });
 
   it('a blank new name sends nothing', async () => {

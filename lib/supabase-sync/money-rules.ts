@@ -31,17 +31,8 @@ export function invalidateMoneyCachesAfterWrite(crewId?: string | null): void {
 /** The largest amount, in minor units, that one settle or payment may carry. */
 export const MAX_PAYMENT_MINOR = 100_000_000;
 
-/** Currencies without a fraction and with three fraction digits; every other code has two. */
-const ZERO_DECIMAL = new Set(['BIF', 'CLP', 'DJF', 'GNF', 'ISK', 'JPY', 'KMF', 'KRW', 'PYG', 'RWF', 'UGX', 'UYI', 'VND', 'VUV', 'XAF', 'XOF', 'XPF']);
-const THREE_DECIMAL = new Set(['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND']);
-
-/** The number of minor-unit digits of a currency: 0, 2 or 3 (2 for a code it does not know). */
-export function currencyExponent(currencyCode: string): 0 | 2 | 3 {
-  const code = typeof currencyCode === 'string' ? currencyCode.trim().toUpperCase() : '';
-  if (ZERO_DECIMAL.has(code)) return 0;
-  if (THREE_DECIMAL.has(code)) return 3;
-  return 2;
-}
+// the minor-unit digits of a currency are one rule with the money formats and plan expense amounts
+export { currencyExponent } from '../../features/money/currency-exponent';
 
 /** Three capital letters A to Z. */
 export function isCurrencyCode(value: unknown): value is string {

@@ -2,8 +2,8 @@ import type { BackendDouble } from '../../backend-double/types';
 import { putTripContent } from '../../backend-double/jobs/plans';
 import { getPreviewStoreSnapshot } from '../../features/trips/store';
 import type { TripNote } from '../../features/trips/model/types/items';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { registerToastHost, type ToastSpec } from '../notice';
@@ -57,33 +57,28 @@ describe('against the double', () => {
 
   const writesSent = () => double.state.requests.filter((entry) => entry.path === '/write-event').length;
 
-  beforeAll(async () => {
-    double = await startTestDouble();
-  });
-  afterAll(() => stopTestDouble(double));
-
-  beforeEach(async () => {
-    await signOutAll();
-    double.reset();
-    double.seed({
-      users: [
-        { id: SELF, displayName: 'Ana' },
-        { id: BO, displayName: 'Bo' },
-      ],
-      jobs: {
-        crews: [{ id: CREW, members: [{ userId: SELF, role: 'owner' }, { userId: BO, role: 'member' }] }],
-        plans: [{ id: PLAN, crewId: CREW, members: [{ userId: SELF, role: 'owner' }, { userId: BO, role: 'member' }] }],
-      },
-    });
-    putTripContent(double.state, PLAN, { row: { id: PLAN, crew_id: CREW } });
-    await clearIdMap();
-    const local: TripNote = { id: NOTE, tripId: LOCAL, body: 'sixth', createdByUserId: SELF, createdByName: 'Ana', createdAt: '', updatedAt: '', pinnedAt: '2026-06-01T00:00:00Z', dismissedByMe: false };
-    resetStore({ selfUserId: SELF, trips: [planRecord(LOCAL, { crewId: CREW }), planRecord(UNLANDED, { crewId: CREW })], tripNotes: { [LOCAL]: [local] } });
-    registerRemoteTripId(LOCAL, PLAN);
-    toasts = [];
-    offToasts = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await signInAs(double, SELF);
+  setUpTestDouble((started) => (double = started), {
+    arrange: async () => {
+      double.seed({
+        users: [
+          { id: SELF, displayName: 'Ana' },
+          { id: BO, displayName: 'Bo' },
+        ],
+        jobs: {
+          crews: [{ id: CREW, members: [{ userId: SELF, role: 'owner' }, { userId: BO, role: 'member' }] }],
+          plans: [{ id: PLAN, crewId: CREW, members: [{ userId: SELF, role: 'owner' }, { userId: BO, role: 'member' }] }],
+        },
+      });
+      putTripContent(double.state, PLAN, { row: { id: PLAN, crew_id: CREW } });
+      await clearIdMap();
+      const local: TripNote = { id: NOTE, tripId: LOCAL, body: 'sixth', createdByUserId: SELF, createdByName: 'Ana', createdAt: '', updatedAt: '', pinnedAt: '2026-06-01T00:00:00Z', dismissedByMe: false };
+      resetStore({ selfUserId: SELF, trips: [planRecord(LOCAL, { crewId: CREW }), planRecord(UNLANDED, { crewId: CREW })], tripNotes: { [LOCAL]: [local] } });
+      registerRemoteTripId(LOCAL, PLAN);
+      toasts = [];
+      offToasts = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    },
+    signIn: SELF,
   });
   afterEach(() => {
     offToasts();

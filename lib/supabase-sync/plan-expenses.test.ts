@@ -1,7 +1,6 @@
 import { planExpensesOf, putPlanExpense } from '../../backend-double/jobs/plan-expenses';
 import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { hasActivationMilestone, hasOnboardingFlag } from '../activation-funnel';
 import * as conventions from './conventions';
@@ -19,18 +18,13 @@ let double: BackendDouble;
 const LOCAL = 'local-trip-42';
 const EXPENSE = ids.id(70);
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  double.seed(baseWorld(ids));
-  conventions.registerRemoteTripId(LOCAL, ids.planId);
-  await signInAs(double, ids.actor);
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.faults.clear();
+    double.seed(baseWorld(ids));
+    conventions.registerRemoteTripId(LOCAL, ids.planId);
+  },
+  signIn: ids.actor,
 });
 afterEach(() => jest.restoreAllMocks());
 

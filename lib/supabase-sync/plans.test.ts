@@ -2,8 +2,8 @@ import { tamperReceipts } from '../../backend-double/jobs/framework';
 import { planEventsOf } from '../../backend-double/jobs/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from './conventions';
@@ -12,20 +12,15 @@ import { fetchMyTripMuteUntil, PROPOSE_UNVERIFIED, proposeEventInSupabase, setTr
 
 let double: BackendDouble;
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  double.seed(baseWorld(ids));
-  await clearIdMap();
-  resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId }), planRecord('local-new', { crewId: ids.crewId })] });
-  registerRemoteTripId('local-plan', ids.planId);
-  await signInAs(double, ids.actor);
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.faults.clear();
+    double.seed(baseWorld(ids));
+    await clearIdMap();
+    resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId }), planRecord('local-new', { crewId: ids.crewId })] });
+    registerRemoteTripId('local-plan', ids.planId);
+  },
+  signIn: ids.actor,
 });
 
 const proposal = (extra: Partial<ProposeEventInput> = {}): ProposeEventInput => ({

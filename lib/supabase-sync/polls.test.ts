@@ -1,7 +1,6 @@
 import type { BackendDouble } from '../../backend-double/types';
 import { putTripContent } from '../../backend-double/jobs/plans';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { registerToastHost, type ToastSpec } from '../notice';
@@ -47,33 +46,28 @@ describe('plan poll cards against the double', () => {
   let offToasts: () => void;
   const writesSent = () => double.state.requests.filter((entry) => entry.path === '/write-event').length;
 
-  beforeAll(async () => {
-    double = await startTestDouble();
-  });
-  afterAll(() => stopTestDouble(double));
-
-  beforeEach(async () => {
-    await signOutAll();
-    double.reset();
-    double.seed({
-      users: [{ id: SELF, displayName: 'Ana' }],
-      jobs: { crews: [{ id: CREW, members: [{ userId: SELF, role: 'owner' }] }], plans: [{ id: PLAN, crewId: CREW, members: [{ userId: SELF, role: 'member' }] }] },
-    });
-    putTripContent(double.state, PLAN, {
-      row: { id: PLAN, crew_id: CREW },
-      polls: {
-        votes: [{ id: 'v1', source_message_id: CARD, status: 'closed', subtype: 'generic', created_by: SELF }],
-        options: [{ id: 'o1', vote_id: 'v1', label: 'North', sort_order: 1 }],
-        responses: [{ vote_id: 'v1', vote_option_id: 'o1', user_id: SELF, response_value: 'yes' }],
-      },
-    });
-    await clearIdMap();
-    resetStore({ selfUserId: SELF, trips: [planRecord('local-plan', { crewId: CREW })] });
-    registerRemoteTripId('local-plan', PLAN);
-    toasts = [];
-    offToasts = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await signInAs(double, SELF);
+  setUpTestDouble((started) => (double = started), {
+    arrange: async () => {
+      double.seed({
+        users: [{ id: SELF, displayName: 'Ana' }],
+        jobs: { crews: [{ id: CREW, members: [{ userId: SELF, role: 'owner' }] }], plans: [{ id: PLAN, crewId: CREW, members: [{ userId: SELF, role: 'member' }] }] },
+      });
+      putTripContent(double.state, PLAN, {
+        row: { id: PLAN, crew_id: CREW },
+        polls: {
+          votes: [{ id: 'v1', source_message_id: CARD, status: 'closed', subtype: 'generic', created_by: SELF }],
+          options: [{ id: 'o1', vote_id: 'v1', label: 'North', sort_order: 1 }],
+          responses: [{ vote_id: 'v1', vote_option_id: 'o1', user_id: SELF, response_value: 'yes' }],
+        },
+      });
+      await clearIdMap();
+      resetStore({ selfUserId: SELF, trips: [planRecord('local-plan', { crewId: CREW })] });
+      registerRemoteTripId('local-plan', PLAN);
+      toasts = [];
+      offToasts = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
+      jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    },
+    signIn: SELF,
   });
   afterEach(() => {
     offToasts();

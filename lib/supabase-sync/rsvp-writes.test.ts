@@ -1,8 +1,8 @@
 import { putRsvp, rsvpOfUser } from '../../backend-double/jobs/rsvp';
 import type { BackendDouble } from '../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { getSyncQueueSnapshot } from '../sync-queue/queue';
@@ -11,20 +11,15 @@ import { respondRsvpInSupabase, RSVP_NOT_LANDED } from './rsvp-writes';
 
 let double: BackendDouble;
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  double.seed(baseWorld(ids));
-  await clearIdMap();
-  resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId }), planRecord('trip-new', { crewId: ids.crewId })] });
-  registerRemoteTripId('local-plan', ids.planId);
-  await signInAs(double, ids.actor);
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.faults.clear();
+    double.seed(baseWorld(ids));
+    await clearIdMap();
+    resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId }), planRecord('trip-new', { crewId: ids.crewId })] });
+    registerRemoteTripId('local-plan', ids.planId);
+  },
+  signIn: ids.actor,
 });
 
 const answer = (localId = 'local-plan', expectedRevision = 0, mutationId = ids.id(1)) => respondRsvpInSupabase(localId, ids.actor, 'declined', 1, 'sick', mutationId, expectedRevision);

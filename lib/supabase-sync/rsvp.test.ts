@@ -2,8 +2,7 @@ import type { BackendDouble } from '../../backend-double/types';
 import { getPreviewStoreSnapshot, hydrateTripContentFromRemote } from '../../features/trips/store';
 import { setStoreState } from '../../features/trips/store/testing';
 import type { TripRecord } from '../../features/trips/model/types/plans';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { clearIdMap, registerRemoteTripId } from './conventions';
@@ -73,20 +72,16 @@ function seedPlan(): void {
   });
 }
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  double.state.requests.length = 0;
-  await clearIdMap();
-  resetStore({ selfUserId: SELF, trips: [localPlan()] }, { emit: true });
-  seedPlan();
-  registerRemoteTripId(LOCAL, REMOTE);
-  await signInAs(double, SELF);
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.faults.clear();
+    double.state.requests.length = 0;
+    await clearIdMap();
+    resetStore({ selfUserId: SELF, trips: [localPlan()] }, { emit: true });
+    seedPlan();
+    registerRemoteTripId(LOCAL, REMOTE);
+  },
+  signIn: SELF,
 });
 
 const requestsTo = (fragment: string) => double.state.requests.filter((entry) => String(entry.path).includes(fragment)).length;

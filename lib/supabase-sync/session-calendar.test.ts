@@ -1,8 +1,7 @@
 import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/sessions';
 import type { BackendDouble } from '../../backend-double/types';
 import { toLocalISODate } from '../../features/trips/model/chat-times';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import * as transport from '../transport/worker-transport';
 import {
@@ -17,16 +16,11 @@ import {
 let double: BackendDouble;
 const HOUR = 3_600_000;
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.seed(baseWorld(ids));
-  await signInAs(double, ids.actor);
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.seed(baseWorld(ids));
+  },
+  signIn: ids.actor,
 });
 afterEach(() => jest.restoreAllMocks());
 

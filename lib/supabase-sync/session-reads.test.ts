@@ -1,8 +1,7 @@
 import type { BackendDouble } from '../../backend-double/types';
 import { toLocalISODate } from '../../features/trips/model/chat-times';
 import { setBuildConfigForTests } from '../../platform/build-config';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import * as transport from '../transport/worker-transport';
 import { fetchRecurringHome } from './session-reads';
 
@@ -15,17 +14,11 @@ let double: BackendDouble;
 const day = (offsetDays: number) => toLocalISODate(new Date(Date.now() + offsetDays * DAY));
 const row = (id: string, fields: Record<string, unknown>) => ({ id, crew_id: CREW, status: 'pending', session_date: day(3), ...fields });
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-
-afterAll(() => stopTestDouble(double));
-
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
-  await signInAs(double, 'ana');
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }] }, { id: OTHER_CREW, members: [{ userId: 'bo' }] }] } });
+  },
+  signIn: 'ana',
 });
 
 afterEach(() => {

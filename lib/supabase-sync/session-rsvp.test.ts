@@ -17,8 +17,8 @@ import {
   MALFORMED_FEE_RECEIPT,
   markSessionFeesPaidInSupabase,
   rsvpSessionInSupabase,
-  subscribePlanActivity,
-  type PlanActivity,
+  subscribeSessionRsvpActivity,
+  type SessionRsvpActivity,
 } from './session-rsvp';
 
 let double: BackendDouble;
@@ -68,8 +68,8 @@ describe('a session RSVP', () => {
   });
 
   it('sends an upper-case crew id in lower case, and tells the plan activity listeners when it lands', async () => {
-    const heard: PlanActivity[] = [];
-    const stop = subscribePlanActivity((activity) => heard.push(activity));
+    const heard: SessionRsvpActivity[] = [];
+    const stop = subscribeSessionRsvpActivity((activity) => heard.push(activity));
     const outcome = await rsvpSessionInSupabase({ sessionId: SESSION(ids), status: 'regret', expectedRevision: 1, crewId: ` ${ids.crewId.toUpperCase()} ` });
     stop();
     expect(outcome).toMatchObject({ ok: true, status: 'regret', revision: 2, transient: false });

@@ -32,21 +32,21 @@ const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value ===
 const sameUuid = (a: unknown, b: unknown) => isUuidShape(a) && isUuidShape(b) && a.toLowerCase() === b.toLowerCase();
 const isMinor = (value: unknown, min: number) => typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 
-// ---- plan activity notices ----
+// ---- session RSVP notices ----
 
-export type PlanActivity = { kind: 'session_rsvp'; sessionId: string; crewId: string | null; status: string | null };
-type PlanActivityListener = (activity: PlanActivity) => void;
-const planActivityListeners = new Set<PlanActivityListener>();
+export type SessionRsvpActivity = { kind: 'session_rsvp'; sessionId: string; crewId: string | null; status: string | null };
+type SessionRsvpListener = (activity: SessionRsvpActivity) => void;
+const sessionRsvpListeners = new Set<SessionRsvpListener>();
 
-/** Crew-live views hear of plan activity this device caused; answers the unsubscribe. */
-export function subscribePlanActivity(listener: PlanActivityListener): () => void {
-  planActivityListeners.add(listener);
-  return () => void planActivityListeners.delete(listener);
+/** Crew-live views hear of the session RSVPs this device wrote, with the session and status; answers the unsubscribe. */
+export function subscribeSessionRsvpActivity(listener: SessionRsvpListener): () => void {
+  sessionRsvpListeners.add(listener);
+  return () => void sessionRsvpListeners.delete(listener);
 }
 
 /** Tells every listener; a listener that throws never fails the write that caused it. */
-export function notifyPlanActivity(activity: PlanActivity): void {
-  for (const listener of [...planActivityListeners]) {
+export function notifySessionRsvpActivity(activity: SessionRsvpActivity): void {
+  for (const listener of [...sessionRsvpListeners]) {
     try {
       listener(activity);
     } catch {
@@ -128,7 +128,7 @@ export async function rsvpSessionInSupabase(input: SessionRsvpInput): Promise<Se
   const body = sent.body;
   // the crew live bus hears it without a crew: every strip and the plans attention host read again
   announcePlanActivity();
-  notifyPlanActivity({
+  notifySessionRsvpActivity({
     kind: 'session_rsvp',
     sessionId: String(body.sessionId ?? input.sessionId),
     crewId: typeof body.crewId === 'string' ? body.crewId : null,

@@ -1,6 +1,5 @@
 import type { BackendDouble } from '../../backend-double/types';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { setUpTestDouble } from '../../test-support/backend';
 import * as analytics from '../analytics';
 import { activationMilestone, hasActivationMilestone, recordedActivationMilestones } from '../activation-funnel';
 import { isWritePrincipalChangedError } from '../transport/write-fence';
@@ -40,15 +39,11 @@ describe('throwing account reads', () => {
   const CREW = '6c0a1d52-8a2e-4c41-9d55-0d3a4c1f1e01';
   let double: BackendDouble;
 
-  beforeAll(async () => {
-    double = await startTestDouble();
-  });
-  afterAll(() => stopTestDouble(double));
-  beforeEach(async () => {
-    await signOutAll();
-    double.reset();
-    double.seed({ users: [{ id: SELF }], jobs: { crews: [{ id: CREW, members: [{ userId: SELF }] }] } });
-    await signInAs(double, SELF);
+  setUpTestDouble((started) => (double = started), {
+    arrange: () => {
+      double.seed({ users: [{ id: SELF }], jobs: { crews: [{ id: CREW, members: [{ userId: SELF }] }] } });
+    },
+    signIn: SELF,
   });
 
   it('tells an unavailable needs read from an empty one, and refuses another user’s', async () => {

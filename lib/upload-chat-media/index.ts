@@ -148,10 +148,8 @@ export async function getFileSizeBytes(uri: string): Promise<number | null> {
   }
 }
 
-/** The image's pixel size; fails when the platform cannot read the image. */
-export function getImageSize(uri: string): Promise<{ width: number; height: number }> {
-  return platformImageSize(uri);
-}
+// the image's pixel size is the platform's; it fails when the platform cannot read the image
+export { getImageSize } from '../../platform/image';
 
 // ---- lanes ----
 
@@ -496,7 +494,7 @@ async function prepareAndRun(
           context,
           'dimensions',
           async () => {
-            const size = await getImageSize(localUri);
+            const size = await platformImageSize(localUri);
             if (!validDims(size)) throw new Error('image size unreadable');
             return { width: size.width, height: size.height };
           },

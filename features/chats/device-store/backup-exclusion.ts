@@ -1,5 +1,7 @@
 /** Whether the device database files are kept out of the phone's cloud backup, per platform and build. */
-import { getAppInfo, getDeviceInfo } from '../../../platform/device';
+import { getDeviceInfo } from '../../../platform/device';
+// the running native build, read once, is the update check's
+import { runningBuildNumber } from '../../shell/native-update';
 
 export { deviceStoreFileNames } from './purge';
 
@@ -34,17 +36,6 @@ export function decideBackupExclusion(platform: string, nativeBuild: number | nu
     };
   }
   return { platform, applied: false, source: 'unknown_platform', detail: 'no backup policy is known for this platform' };
-}
-
-/** The running native build number as an integer, or null. */
-export function runningBuildNumber(): number | null {
-  try {
-    const build = getAppInfo().nativeBuild;
-    const parsed = typeof build === 'string' && /^\d+$/.test(build) ? Number(build) : Number.NaN;
-    return Number.isSafeInteger(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 export function backupExclusionState(): BackupExclusion {

@@ -1,4 +1,4 @@
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import * as chatReads from '../../../lib/supabase-sync/chat-reads';
 import { resetStore } from '../../../test-support/store';
 import {
@@ -94,7 +94,7 @@ describe('the gate catch-up on the open store', () => {
     setDeviceStoreEnabledForTests(true);
     resetCatchupCapability();
     resetDeviceStoreCatchUpSchedule();
-    jest.spyOn(facade, 'getCachedUserId').mockReturnValue(me);
+    jest.spyOn(session, 'getCachedUserId').mockReturnValue(me);
     resetStore({ selfUserId: me, crews: [], blockedUserIds: [] });
     fetches = [];
     jest.spyOn(chatReads, 'fetchCrewChatCatchup').mockImplementation(async (crewId, after) => {

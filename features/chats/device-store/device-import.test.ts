@@ -1,4 +1,4 @@
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import * as archiveModule from '../../../lib/message-archive';
 import { resetStore } from '../../../test-support/store';
 import type { TripMessage } from '../../trips/model/types/messages';
@@ -204,7 +204,7 @@ describe('the gate import on the open store', () => {
     run += 1;
     me = `import-me-${run}`;
     setDeviceStoreEnabledForTests(true);
-    jest.spyOn(facade, 'getCachedUserId').mockReturnValue(me);
+    jest.spyOn(session, 'getCachedUserId').mockReturnValue(me);
     resetStore({ selfUserId: me, crews: [], blockedUserIds: [] });
   });
   afterEach(async () => {

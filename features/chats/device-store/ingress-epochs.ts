@@ -4,21 +4,11 @@
  * it before fetching and applies its result only if no message reached the
  * crew meanwhile.
  */
-import {
-  commitCrewMessageAuthorityIfUnchanged as commitInStore,
-  crewMessageIngressEpoch,
-  noteCrewMessageIngress as noteInStore,
-} from '../../trips/store';
+import { crewMessageIngressEpoch } from '../../trips/store';
+
+// the counter is raised and the fenced commit runs in the store
+export { commitCrewMessageAuthorityIfUnchanged, noteCrewMessageIngress } from '../../trips/store';
 
 export function getCrewMessageIngressEpoch(crewId: string): number {
   return crewMessageIngressEpoch(crewId);
-}
-
-export function noteCrewMessageIngress(crewId: string): number {
-  return noteInStore(crewId);
-}
-
-/** Runs `apply` and advances the epoch only while it still equals `epoch`. */
-export function commitCrewMessageAuthorityIfUnchanged(crewId: string, epoch: number, apply: () => void): boolean {
-  return commitInStore(crewId, epoch, apply).committed;
 }

@@ -3,31 +3,14 @@
  * over the open store, read after the conversation privacy is brought up to
  * date and under read leases on the crews it reads, so a write that lands
  * meanwhile (a deletion, a block) makes the page read again. Reactor names
- * come from the rosters of every requested crew.
+ * come from the rosters of the viewer's crews, as for every read across crews.
  */
 import { canonicalMessageId } from '../../../lib/quote-privacy';
-import { getCrewRosterDisplayName } from '../../trips/store';
 import { deviceReadLeases, privacyCurrent, syncConversationPrivacy } from './conversation-privacy';
 import { deviceStoreEnabled } from './gate';
 import { currentDeviceStore, waitForDeviceStoreOpen, type DeviceStoreHandle } from './lifecycle';
 import { queryDeviceMemories as queryMemories, type DeviceMemoriesQuery, type DeviceMemoriesResult } from './memories';
-import type { DeviceReadContext } from './readers';
-
-/** The viewer's context with a reactor-name resolver that looks through the rosters of all the crews. */
-export function withCrossCrewReactorNames(ctx: DeviceReadContext, crewIds: readonly string[]): DeviceReadContext {
-  if (ctx.resolveName) return ctx;
-  const crews = [...new Set(crewIds.filter((id) => typeof id === 'string' && id !== ''))];
-  return {
-    ...ctx,
-    resolveName: (userId) => {
-      for (const crewId of crews) {
-        const name = getCrewRosterDisplayName(crewId, userId);
-        if (name) return name;
-      }
-      return null;
-    },
-  };
-}
+import { withCrossCrewReactorNames } from './search-gate';
 
 // The privacy-fenced read over several crews: read again while a write to any of them overtook it.
 async function readAcrossCrews<T>(store: DeviceStoreHandle, crewIds: readonly string[], read: () => Promise<T>): Promise<T> {
@@ -51,7 +34,7 @@ export async function queryDeviceMemories(viewer: { viewerUserId: string; nowMs:
   const store = currentDeviceStore();
   if (!store || store.accountId !== viewer.viewerUserId) return null;
   const crewIds = Array.isArray(query?.crewIds) ? query.crewIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
-  const ctx = withCrossCrewReactorNames({ viewerUserId: viewer.viewerUserId, nowMs: viewer.nowMs }, crewIds);
+  const ctx = withCrossCrewReactorNames({ viewerUserId: viewer.viewerUserId, nowMs: viewer.nowMs });
   // the device keys crews by canonical id; the rosters by the id as the app spells it
   const canonical = [...new Set(crewIds.map((id) => canonicalMessageId(id)))];
   return readAcrossCrews(store, canonical, () => queryMemories(store.reader, ctx, { ...query, crewIds: canonical }));

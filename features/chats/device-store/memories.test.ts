@@ -1,4 +1,4 @@
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import { resetQuoteRetirementKnowledge } from '../../../lib/quote-privacy';
 import { clockControls } from '../../../platform/clock/testing';
 import { patchStore, resetStore } from '../../../test-support/store';
@@ -53,7 +53,7 @@ beforeEach(async () => {
   setDeviceRetentionFloor(null);
   resetQuoteRetirementKnowledge();
   setDeviceStoreEnabledForTests(true);
-  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(ME);
   resetStore({ selfUserId: ME, crews: [crew('c1'), crew('c2'), crew('c3')], blockedUserIds: [] });
   const opened = await openDeviceStore(ME);
   if (!opened) throw new Error('no store');

@@ -1,5 +1,5 @@
 import * as analytics from '../../../lib/analytics';
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import { resetQuoteRetirementKnowledge } from '../../../lib/quote-privacy';
 import { clockControls } from '../../../platform/clock/testing';
 import { resetStore } from '../../../test-support/store';
@@ -56,7 +56,7 @@ beforeEach(async () => {
   setDeviceRetentionFloor(null);
   resetQuoteRetirementKnowledge();
   setDeviceStoreEnabledForTests(true);
-  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(ME);
   events = [];
   jest.spyOn(analytics, 'trackEvent').mockImplementation((name, props) => {
     if (name === 'keep_history_swept' || name === 'device_store_evicted') events.push([name, props]);

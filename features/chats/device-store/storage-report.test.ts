@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import { resetQuoteRetirementKnowledge } from '../../../lib/quote-privacy';
 import { clockControls } from '../../../platform/clock/testing';
 import { resetStore } from '../../../test-support/store';
@@ -42,7 +42,7 @@ beforeEach(async () => {
   setDeviceRetentionFloor(null);
   resetQuoteRetirementKnowledge();
   setDeviceStoreEnabledForTests(true);
-  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(ME);
   const crews = Array.from({ length: 600 }, (_, i) => crew(`k${String(i).padStart(3, '0')}`));
   resetStore({ selfUserId: ME, crews: [crew('big'), crew('small'), crew('photos'), ...crews], blockedUserIds: [] });
   const opened = await openDeviceStore(ME);

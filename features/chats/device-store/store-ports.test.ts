@@ -1,8 +1,8 @@
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import { resetStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { deviceStoreEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
+import { deviceEngineEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
 import { applyChatEvents } from './chat-events';
 import { closeAllDeviceSqlConnections } from './engine';
 import { setDeviceStoreEnabledForTests } from './gate';
@@ -14,7 +14,7 @@ const ME = 'ports-me';
 beforeEach(() => {
   setStoreBuildFlagsForTests({ DEVICE_STORE: true });
   setDeviceStoreEnabledForTests(true);
-  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(ME);
   resetStore({ selfUserId: ME, crews: [{ id: 'g1', name: 'G' } as unknown as CrewRecord] });
 });
 afterEach(async () => {

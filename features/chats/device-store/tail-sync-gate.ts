@@ -41,6 +41,9 @@ import {
 import { deviceWindowCache } from './window-cache';
 import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
 
+// the app asks for tails through the gate, which this module serves once loaded
+export { reorderDeviceTailSync, requestDeviceTailSync } from './gate';
+
 /** Touches must have been quiet this long before a tail unit goes to the lane. */
 export const TAIL_QUIET_MS = 1500;
 const LANE_PRIORITY_LIVE = 20;
@@ -242,7 +245,7 @@ function sortByActivity(items: readonly TailRequestItem[]): readonly TailRequest
 }
 
 /** Asks for the newest tail of crews; see the tail sync for what each item means. */
-export function requestDeviceTailSync(items: readonly TailRequestItem[], live: TailLive = true, opts: TailRequestOptions = {}): void {
+function requestTailSyncNow(items: readonly TailRequestItem[], live: TailLive = true, opts: TailRequestOptions = {}): void {
   if (!deviceStoreEnabled()) return;
   const principal = captureAuthPrincipal();
   if (!principal || !isAuthPrincipalCurrent(principal)) return;
@@ -255,7 +258,7 @@ export function requestDeviceTailSync(items: readonly TailRequestItem[], live: T
 }
 
 /** The home screen's visible crews, in home order. */
-export function reorderDeviceTailSync(crewIds: readonly string[]): void {
+function reorderTailSyncNow(crewIds: readonly string[]): void {
   if (!deviceStoreEnabled() || !bound || !isAuthPrincipalCurrent(bound.principal)) return;
   bound.sync.reorder(crewIds);
 }
@@ -293,7 +296,7 @@ function runWarmUp(entry: WarmUp): void {
     .filter((crewId) => !entry.warmed.has(crewId));
   if (crews.length === 0) return;
   for (const crewId of crews) entry.warmed.add(crewId);
-  requestDeviceTailSync(crews, false, { limit: TAIL_SYNC_BATCH_LIMIT });
+  requestTailSyncNow(crews, false, { limit: TAIL_SYNC_BATCH_LIMIT });
 }
 
 /** Warms the tails of the account's newest crews now and whenever its crews change. */
@@ -316,7 +319,7 @@ export function stopDeviceTailWarmUp(): void {
 
 // the sockets and the home feed reach these through the gate, which sits below them
 registerDeviceStoreRequests({
-  requestTailSync: (items, live, opts) => requestDeviceTailSync(items, live, opts),
-  reorderTailSync: (crewIds) => reorderDeviceTailSync(crewIds),
-  requestCatchUp: (crewId, reason, requireCovered, pages) => requestDeviceStoreCatchUp(crewId, reason, requireCovered, pages),
+  requestTailSync: (items, live, opts) => requestTailSyncNow(items, live, opts),
+  reorderTailSync: (crewIds) => reorderTailSyncNow(crewIds),
+  requestCatchUp: (crewId, reason) => requestDeviceStoreCatchUp(crewId, reason),
 });

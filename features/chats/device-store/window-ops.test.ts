@@ -1,4 +1,4 @@
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import { resetQuoteRetirementKnowledge } from '../../../lib/quote-privacy';
 import { clockControls } from '../../../platform/clock/testing';
 import { patchStore, resetStore } from '../../../test-support/store';
@@ -56,7 +56,7 @@ beforeEach(async () => {
   setDeviceRetentionFloor(null);
   resetQuoteRetirementKnowledge();
   setDeviceStoreEnabledForTests(true);
-  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(ME);
   resetStore({ selfUserId: ME, crews: [crew('d1', true), crew('g1', false)], blockedUserIds: [] });
   const opened = await openDeviceStore(ME);
   if (!opened) throw new Error('no store');

@@ -45,7 +45,7 @@ export type DeviceStoreWriter = {
 type Entry = { rows: DeviceMessageRow[]; reactions: LiveReaction[]; cancelled: boolean };
 type Waiting = { rows: DeviceMessageRow[]; reactions: LiveReaction[]; token: symbol };
 
-export function errorCodeOf(error: unknown): string {
+export function sqliteErrorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
   const message = error instanceof Error ? error.message : String(error);
@@ -92,7 +92,7 @@ export function createDeviceStoreWriter(sql: DeviceSqlWriter, options: DeviceSto
 
   function refused(crewId: string, entry: Entry, error: unknown): void {
     const attempt = (failures.get(crewId) ?? 0) + 1;
-    const code = errorCodeOf(error);
+    const code = sqliteErrorCode(error);
     const retryInMs = PASSING_REFUSAL.test(code) && attempt <= WRITE_RETRY_DELAYS_MS.length && !fences.has(crewId) ? WRITE_RETRY_DELAYS_MS[attempt - 1] : null;
     report(error, { crewId, code, rows: entry.rows.length, reactions: entry.reactions.length, attempt, retryInMs });
     if (retryInMs === null) {

@@ -6,9 +6,10 @@
  * state; the views only call them.
  */
 import { messageBodyTooLong } from '../../../lib/chat-message-model';
-import { currentQuoteSource, type QuoteSourceRef } from '../../../lib/quote-privacy';
+import { currentQuoteSource, DELETED_QUOTE_PREVIEW, type QuoteSourceRef } from '../../../lib/quote-privacy';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
+import { COMPOSE_PANEL_MIN_HEIGHT } from '../composer/compose-actions';
 
 // ---- mention candidates ---------------------------------------------------------------------
 
@@ -79,7 +80,6 @@ export type ReplyBarModel = {
   thumbnailUrl: string | null;
 };
 
-export const DELETED_QUOTE_TEXT = 'this message was deleted';
 export const REPLY_QUOTE_MAX = 60;
 
 const KIND_WORDS: Readonly<Record<string, string>> = { photo: 'photo', video: 'video', voice: 'voice note', file: 'file', gif: 'gif' };
@@ -92,7 +92,7 @@ const KIND_ICONS: Readonly<Record<string, ReplyKindIcon>> = {
 };
 
 /** What a quote of the message shows now: deleted when it or the ledger says so, never view-once content. */
-export function replyQuoteOf(message: TripMessage, ref?: QuoteSourceRef, preview = ''): { body: string; isDeleted: boolean } {
+function replyQuoteOf(message: TripMessage, ref?: QuoteSourceRef, preview = ''): { body: string; isDeleted: boolean } {
   if (message.isDeleted === true) return { body: '', isDeleted: true };
   let source: { body: string; isDeleted: boolean };
   try {
@@ -120,7 +120,7 @@ export function replyBarModel(targetId: string | null, messages: readonly TripMe
   const blank = quote.body.trim() === '';
   let text: string;
   let icon: ReplyKindIcon | null = null;
-  if (quote.isDeleted) text = DELETED_QUOTE_TEXT;
+  if (quote.isDeleted) text = DELETED_QUOTE_PREVIEW;
   else if (blank) {
     text = KIND_WORDS[message.kind] ?? '';
     icon = KIND_ICONS[message.kind] ?? null;
@@ -149,13 +149,12 @@ export function privateReplyBarModel(ref: PrivateReplyRef | null, message: TripM
       quote = { body: ref.preview ?? '', isDeleted: false };
     }
   }
-  return { label: `replying privately to ${sender} from ${crewName}`, sender, crewName, text: quote.isDeleted ? DELETED_QUOTE_TEXT : quote.body };
+  return { label: `replying privately to ${sender} from ${crewName}`, sender, crewName, text: quote.isDeleted ? DELETED_QUOTE_PREVIEW : quote.body };
 }
 
 // ---- keyboard and panel ---------------------------------------------------------------------
 
 export const COMPOSER_SWAP_DEBOUNCE_MS = 250;
-export const COMPOSE_PANEL_MIN_HEIGHT = 200;
 export const COMPOSE_PANEL_MAX_SHARE = 0.6;
 
 /** The panel takes the keyboard's place at its height: at least 200, at most 60 % of the window, 0 without a window. */

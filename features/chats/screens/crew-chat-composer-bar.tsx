@@ -12,7 +12,8 @@ import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../ui';
 import { messageLengthCount } from '../../../lib/chat-message-model';
-import { HOLD_ACTIVATE_MS, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
+import { LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
+import { HOLD_ACTIVATE_MS } from '../composer/voice/hold';
 import type { ComposerState } from '../composer/composer-state';
 import { mainButtonModel, micTapAllowed } from './composer-chrome';
 import { ComposerMainButton } from './composer-chrome-views';

@@ -1,4 +1,8 @@
-import { createScrollSettleQueue, historyRetryDelayMs, isRetryableHistoryError } from './crew-chat-policy';
+import { applyAuthTransition, type AuthSession } from '../../../lib/auth/session';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
+import { appStateControls } from '../../../platform/app-state/testing';
+import { createScrollSettleQueue } from '../timeline/first-viewport';
+import { bindChatSettleQueue, historyRetryDelayMs, isRetryableHistoryError } from './crew-chat-policy';
 
 describe('history retry rules', () => {
   it('doubles from 1.5 s to a 30 s ceiling and retries only transport-like errors', () => {
@@ -21,5 +25,40 @@ describe('scroll-settle queue', () => {
     queue.settle();
     expect(ran).toEqual(['still', 'held']);
     queue.dispose();
+  });
+
+  it('bound to the app, runs what waits when the app goes to the background and drops an old account’s work on an account change', () => {
+    const sessionOf = (id: string): AuthSession => ({ user: { id, email: null, phone: null, display_name: null }, access_token: null, expires_at: null, source: 'own' });
+    applyAuthTransition(sessionOf('ana'), 'signed-in');
+    const queue = createScrollSettleQueue({ isScrolling: () => true });
+    const unbind = bindChatSettleQueue(queue);
+    const ran: string[] = [];
+    try {
+      const ana = captureAuthPrincipal()!;
+      queue.run(() => ran.push('mirror page'), () => isAuthPrincipalCurrent(ana));
+      appStateControls.set('inactive');
+      expect(ran).toEqual(['mirror page']);
+      appStateControls.set('active');
+
+      queue.run(() => ran.push('ana’s catch-up'), () => isAuthPrincipalCurrent(ana));
+      queue.run(() => ran.push('anyone’s'));
+      applyAuthTransition(sessionOf('bo'), 'signed-in');
+      // ana's work is gone at once, not when the list stops or the cap fires
+      expect(queue.pending()).toBe(1);
+      appStateControls.set('background');
+      expect(ran).toEqual(['mirror page', 'anyone’s']);
+
+      // unbound, the app's changes reach the queue no more
+      unbind();
+      appStateControls.set('active');
+      queue.run(() => ran.push('after'));
+      appStateControls.set('background');
+      expect(queue.pending()).toBe(1);
+    } finally {
+      unbind();
+      queue.dispose();
+      appStateControls.reset();
+      applyAuthTransition(null, 'signed-out');
+    }
   });
 });

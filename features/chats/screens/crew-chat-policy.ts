@@ -1,12 +1,15 @@
 /**
  * The chat screen's policy steps: pure rules the handlers share (the
- * history retry schedule, page sizes) and the scroll-settle queue that holds
- * device-store work while the list moves. Newer pages are planned by
+ * history retry schedule, page sizes) and the binding of the scroll-settle
+ * queue (`../timeline/first-viewport`), which holds device-store work while
+ * the list moves, to the app's lifecycle. Newer pages are planned by
  * `planNewerPage` of the history facts, new activity is counted by the
  * unread rules (both in `../timeline`).
  */
+import { subscribeAuth } from '../../../lib/auth/session';
+import { addAppStateListener } from '../../../platform/app-state';
+import { bindScrollSettleLifecycle, type ScrollSettleQueue } from '../timeline/first-viewport';
 
-export const SCROLL_SETTLE_CAP_MS = 1200;
 export const HISTORY_RETRY_MAX = 6;
 export const HISTORY_PAGE_ROWS = 100;
 export const JUMP_PAGE_ROWS = 50;
@@ -26,46 +29,16 @@ export function isRetryableHistoryError(error: unknown): boolean {
   return RETRYABLE.test(message);
 }
 
-export type ScrollSettleQueue = {
-  run(work: () => void, isCurrent: () => boolean): void;
-  settle(): void;
-  dispose(): void;
-};
-
 /**
- * Runs work at once when the list is still and nothing waits; otherwise holds
- * it until `settle` or the cap, then runs it only if it is still current.
+ * The chat's queue runs what waits once the app leaves the foreground, and
+ * drops what an account change made stale. Returns the undo.
  */
-export function createScrollSettleQueue(options: { isScrolling: () => boolean; capMs?: number }): ScrollSettleQueue {
-  const capMs = options.capMs ?? SCROLL_SETTLE_CAP_MS;
-  const waiting: { work: () => void; isCurrent: () => boolean }[] = [];
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const flush = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-    const jobs = waiting.splice(0);
-    for (const job of jobs) {
-      try {
-        if (job.isCurrent()) job.work();
-      } catch {
-        // one job never stops the others
-      }
-    }
-  };
-  return {
-    run(work, isCurrent) {
-      if (!options.isScrolling() && waiting.length === 0) {
-        work();
-        return;
-      }
-      waiting.push({ work, isCurrent });
-      if (!timer) timer = setTimeout(flush, capMs);
+export function bindChatSettleQueue(queue: ScrollSettleQueue): () => void {
+  return bindScrollSettleLifecycle(queue, {
+    onAppStateChange: (listener) => {
+      const subscription = addAppStateListener('change', listener);
+      return () => subscription.remove();
     },
-    settle: flush,
-    dispose() {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      waiting.length = 0;
-    },
-  };
+    onAuthChange: subscribeAuth,
+  });
 }

@@ -245,7 +245,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     getCrewMessageWindowGeneration,
     crewMessageWindowAtLatest,
     getCrewMessageIngressEpoch,
-    commitCrewMessageAuthorityIfUnchanged,
+    commitCrewMessageAuthorityIfUnchanged: (crewId, epoch, apply) => commitCrewMessageAuthorityIfUnchanged(crewId, epoch, apply).committed,
     deviceStoreEnabled,
     paintDeviceWindowFromCache: (ctx, crewId, shown, install) => paintDeviceWindowFromCache(ctx, crewId, shown, install),
     readDeviceOlderWindowBefore,

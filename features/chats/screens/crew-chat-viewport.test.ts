@@ -1,7 +1,8 @@
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { CREW, OTHER, VIEWER, chatFixture, msg, rows } from './crew-chat-fixture';
-import { firstUnreadMessageId, mentionSeenStep, nearestVideoId, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewableItem } from './crew-chat-viewport';
+import { nearestVideoId } from '../../media/media-viewport';
+import { firstUnreadMessageId, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewableItem } from './crew-chat-viewport';
 
 const ts = (m: TripMessage) => Date.parse(m.isoTimestamp as string);
 const item = (m: TripMessage): TimelineItem => ({ type: 'message', id: m.id, data: m, ts: ts(m) });

@@ -6,6 +6,7 @@
  * of the viewer and picks the one video that autoplays. Partly visible rows
  * count for nothing.
  */
+import { nearestVideoId, type VideoCandidate } from '../../media/media-viewport';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { timelineAlbumMessagesOf, timelineMessageOf, type TimelineItem } from '../timeline/timeline-items';
 import { activityWeight, countPreOpenUnread, isNewActivityItem, isoLater, screenReadTarget, viewportReachedDivider } from '../timeline/unread-anchor';
@@ -13,24 +14,9 @@ import type { ChatScreen } from './crew-chat-screen';
 
 export type ViewableItem = { item: TimelineItem; index?: number | null; isViewable: boolean };
 export type ViewportReport = { viewableItems: readonly ViewableItem[] };
-export type VideoCandidate = { id: string; index: number };
 
 export const ALBUM_VISIBLE_PHOTOS = 4;
 export const VIDEO_PICK_DELAY_MS = 250;
-
-/** The video whose list index is nearest `centre`; the first listed wins a tie. */
-export function nearestVideoId(candidates: readonly VideoCandidate[], centre: number): string | null {
-  let best: VideoCandidate | null = null;
-  let bestDistance = Infinity;
-  for (const candidate of candidates) {
-    const distance = Math.abs(candidate.index - centre);
-    if (distance < bestDistance) {
-      best = candidate;
-      bestDistance = distance;
-    }
-  }
-  return best?.id ?? null;
-}
 
 function messageOf(item: TimelineItem): TripMessage | null {
   return item.type === 'message' && item.data ? (item.data as TripMessage) : null;

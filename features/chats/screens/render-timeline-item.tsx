@@ -12,7 +12,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { AlbumRow, DaySeparator, MessageRow } from '../timeline/message-row';
-import { CardCaption, ExpenseCard, ListSwipeToReplyRow, LiveSendStatusGlyph, PollCard, SelectableMessageRow, TaskCard, UnreadDividerCount, isSelectable, type ExpenseLike } from '../timeline/timeline-cards';
+import { CardCaption, ExpenseCard, ListSwipeToReplyRow, LiveSendStatusGlyph, PollCard, SelectableMessageRow, TaskCard, UnreadDividerCount, type ExpenseLike } from '../timeline/timeline-cards';
+import { isSelectable } from '../timeline/multi-select';
 import type { TimelineItem } from '../timeline/timeline-items';
 import type { ChatScreen } from './crew-chat-screen';
 

@@ -24,6 +24,7 @@ import {
   useCrewRoster,
   useTripStoreSelector,
 } from '../../trips/store';
+import { createScrollSettleQueue } from '../timeline/first-viewport';
 import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
 import type { ChatFactsQuery, DeviceChatFacts } from '../timeline/history-facts-plan';
@@ -46,7 +47,7 @@ import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat
 import { trackChatFocus, refreshCrewSideData } from './crew-chat-focus';
 import { jumpToMessage } from './crew-chat-jump';
 import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
-import { createScrollSettleQueue } from './crew-chat-policy';
+import { bindChatSettleQueue } from './crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
 import { handleTimelineScroll, type TimelineScrollEvent } from './crew-chat-scroll';
 import { pendingPrivateReplies } from './instant-dm';
@@ -725,7 +726,14 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     }, [screen, crewId, viewerId]),
   );
 
-  useEffect(() => () => screen.settleQueue.dispose(), [screen]);
+  // the deferred work settles when the app leaves the foreground and drops what a sign-out made stale
+  useEffect(() => {
+    const unbind = bindChatSettleQueue(screen.settleQueue);
+    return () => {
+      unbind();
+      screen.settleQueue.dispose();
+    };
+  }, [screen]);
 
   // a notification's focus message is looked for in the open crew only, once its history is in
   const focusMessageId = routeId(params.focusMessageId);

@@ -31,7 +31,7 @@ import {
   ROW_LONG_PRESS_MS,
   rowStyles,
   RowFrame,
-  SendStatusGlyph,
+  RowSendStatusGlyph,
   SenderCaption,
   type RowModel,
 } from './row-parts';
@@ -97,7 +97,7 @@ function TextMeta({ model, ink }: { model: RowModel; ink: boolean }) {
   return (
     <View style={styles.meta} testID={`meta-${message.id}`}>
       {message.pinnedAt ? <PinGlyph ink={ink} /> : null}
-      {own ? failed ? <AlertGlyph /> : show || notLeftPhone ? <SendStatusGlyph model={model} ink={ink} /> : null : null}
+      {own ? failed ? <AlertGlyph /> : show || notLeftPhone ? <RowSendStatusGlyph model={model} ink={ink} /> : null : null}
       {time ? <Text style={[styles.metaText, ink && styles.inkOnBubble]}>{time}</Text> : null}
     </View>
   );
@@ -112,7 +112,7 @@ function MediaMeta({ model, failed }: { model: RowModel; failed?: boolean }) {
   return (
     <View style={styles.meta} testID={`meta-${message.id}`}>
       {message.pinnedAt ? <PinGlyph ink={false} /> : null}
-      {show && own ? failed ? <AlertGlyph /> : <SendStatusGlyph model={model} ink={false} /> : null}
+      {show && own ? failed ? <AlertGlyph /> : <RowSendStatusGlyph model={model} ink={false} /> : null}
       {show ? <Text style={styles.metaText}>{model.timeLabel}</Text> : null}
     </View>
   );
@@ -329,7 +329,7 @@ export function VoiceRow({ model }: { model: RowModel }) {
         <RowVoicePlayer model={model} title={own ? 'your voice note' : `voice note · ${displaySafeText(model.senderName)}`} />
         {props.showTimestamp ? (
           <View style={styles.meta}>
-            {own ? failed ? <AlertGlyph /> : <SendStatusGlyph model={model} ink /> : null}
+            {own ? failed ? <AlertGlyph /> : <RowSendStatusGlyph model={model} ink /> : null}
             <Text style={[styles.metaText, own && styles.inkOnBubble]}>{model.timeLabel}</Text>
           </View>
         ) : null}
@@ -379,7 +379,7 @@ export function GifRow({ model }: { model: RowModel }) {
           <Reactions model={model} mediaAttached />
           {props.showTimestamp ? (
             <View style={styles.meta}>
-              {own ? uploadFailed || message.sendFailed ? <AlertGlyph /> : <SendStatusGlyph model={model} ink={false} /> : null}
+              {own ? uploadFailed || message.sendFailed ? <AlertGlyph /> : <RowSendStatusGlyph model={model} ink={false} /> : null}
               <Text style={styles.metaText}>{model.timeLabel}</Text>
             </View>
           ) : null}

@@ -10,7 +10,8 @@ import { IDLE_OLDER_SEARCH, type OlderSearchState } from '../screens/search/sear
 import type { SearchResult } from '../screens/search/search-results';
 import { matchCountText, messageResultText, PARTIAL_SEARCH_NOTE, SearchResultsList, showsPartialNote } from './chat-search-results-list';
 import { MenuBackdrop, MenuRow, MessageActionPreview, messagePreviewContent } from './message-menu';
-import { EventCardRow, planFacts, venueLabel } from './plan-card-row';
+import { venueLabel } from './copy-text';
+import { EventCardRow, planFacts } from './plan-card-row';
 
 jest.mock('../../../lib/diagnostics/remote-flags', () => ({ ...jest.requireActual('../../../lib/diagnostics/remote-flags'), useRemoteFlag: jest.fn(() => false) }));
 

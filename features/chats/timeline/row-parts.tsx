@@ -10,7 +10,7 @@ import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../..
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
 import type { JumboLevel } from './emoji-patterns';
 import { messageA11yActions, messageA11yLabel, runMessageA11yAction, type DeliveryState } from './message-a11y';
-import { SendStatusGlyph as StatusGlyph, sendStatusGlyphState } from './send-status';
+import { SendStatusGlyph, sendStatusGlyphState } from './send-status';
 import { displaySafeText } from './message-body-text';
 import type { ReplyQuote } from './reply-pointer';
 import { schemeStyles } from './row-styles';
@@ -227,12 +227,12 @@ export function ForwardedMarker({ ink }: { ink: boolean }) {
 }
 
 /** The own-message send status glyph, from the message's flags and its delivery state. */
-export function SendStatusGlyph({ model, ink }: { model: RowModel; ink: boolean }) {
+export function RowSendStatusGlyph({ model, ink }: { model: RowModel; ink: boolean }) {
   const { tokens } = rowStyles.useStyles();
   const input = { pending: model.message.pendingSync === true, failed: model.message.sendFailed === true, delivered: model.delivery, notLeftPhone: model.notLeftPhone };
   const kind = sendStatusGlyphState(input).kind;
   const color = kind === 'failed' ? tokens.status.danger : kind === 'delivered' ? (ink ? tokens.accent.seafoam : tokens.accent.ocean) : ink ? tokens.text.onInk : tokens.text.tertiary;
-  return <StatusGlyph {...input} inkColor={color} size={11} />;
+  return <SendStatusGlyph {...input} inkColor={color} size={11} />;
 }
 
 export function AlertGlyph() {

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
-import * as auth from '../../../lib/auth/facade';
+import * as auth from '../../../lib/auth/session';
 import * as archiveModule from '../../../lib/message-archive';
 import * as telemetry from '../../../lib/diagnostics/message-storage-stage0-telemetry';
 import { SceneGateContext, createSceneGate } from '../../../shell/scene-gate';

@@ -49,7 +49,8 @@ import type { QuoteSourceRef } from '../../../lib/quote-privacy';
 import { useSceneSubscribe } from '../../../shell/scene-gate';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
 import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
-import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device-engine-port';
+import { deviceStoreReadiness } from '../../chats/device-store/gate';
+import { mirrorToDeviceEngine } from './store-device-engine-port';
 import { storeBuildFlags } from './store-build-flags';
 import type {
   CrewDeliveryWatermarks,
@@ -580,7 +581,7 @@ export function archiveConfirmed(crewId: string, messages: readonly TripMessage[
         noteMessageStorageArchiveFailure('commit');
       }
     }
-    if (flags.DEVICE_STORE) mirrorConfirmedMessages(crewId, messages);
+    if (flags.DEVICE_STORE) mirrorToDeviceEngine(crewId, messages);
   } catch {
     noteMessageStorageArchiveFailure('commit');
   }

@@ -13,7 +13,7 @@ import { addAppStateListener, type AppStateSubscription } from '../../../platfor
 import { wallNow } from '../../../platform/clock';
 import { beginPersistQuietWindow } from '../../../state/persistence';
 import { blocksConversationContent } from '../model/block-rules';
-import { isoToEpochMs, parseIsoMs } from '../model/iso-time';
+import { isoToEpochMs } from '../model/iso-time';
 import {
   emit,
   getPreviewStoreSnapshot as getTripStoreState,
@@ -808,24 +808,6 @@ export function setSelfUserId(userId: string | null): void {
 export function getSelfUserId(): string | null {
   const id = getTripStoreState().selfUserId;
   return typeof id === 'string' && id !== '' ? id : null;
-}
-
-// ---- ISO comparison ----
-
-function fractionCutMs(text: string): number {
-  return parseIsoMs(text.replace(/(\.\d{3})\d+/, '$1'));
-}
-
-/** True when ISO time `a` is later than `b`; texts that do not read as times compare as text. */
-export function isoAfter(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string' || a === '' || b === '') return false;
-  const msA = isoToEpochMs(a);
-  const msB = isoToEpochMs(b);
-  if (msA !== 0 && msB !== 0) return msA > msB;
-  const parsedA = fractionCutMs(a);
-  const parsedB = fractionCutMs(b);
-  if (Number.isFinite(parsedA) && Number.isFinite(parsedB)) return parsedA > parsedB;
-  return a > b;
 }
 
 // ---- account boundary ----

@@ -10,6 +10,7 @@ import { trackEvent } from '../../../../lib/analytics';
 import { clockTime } from '../../../../lib/chat-message-model';
 import { retractFastPublish } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
+import { reportClientError } from '../client-error';
 import { preserveParkedMedia } from '../../../../lib/parked-media';
 import { uuidv4 } from '../../../../lib/supabase-sync';
 import { reencodeBoundedJpegWithDims } from '../../../../lib/strip-reencode';
@@ -86,17 +87,8 @@ function remote(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function rowOf(crewId: string, messageId: string): TripMessage | undefined {
   return getCrewWindowMessagesSnapshot(crewId).find((row) => row.id === messageId);
-}
-
-/** Reports a client error worth looking at, kept in the debug log with its context. */
-export function reportClientError(error: unknown, context: Record<string, unknown>): void {
-  dlog('error', 'client_error', { ...context, error: messageOf(error) });
 }
 
 function failedUpload(crewId: string, messageId: string, kind: MediaSendKind, feedback: boolean): void {

@@ -33,9 +33,8 @@ import {
 import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, recordRecentReaction, showToast } from '../../../../ui';
 import { REACTIONS_ON_LINE } from '../../device-store/window-ops';
 import { hideMessageForMe } from '../../hidden-messages';
+import { LINK_PREVIEWS } from '../../composer/composer-flags';
 
-/** Link previews are attached to texts in this build. */
-export const LINK_PREVIEWS = true;
 
 /** Stops a video's compression; loaded on demand by the media path that runs it. */
 export type VideoCompressionCanceller = (messageId: string) => unknown;

@@ -1,10 +1,10 @@
-import { addCrewMember } from '../../../backend-double/jobs/framework';
-import { mediaWorkerOf, putMediaObject } from '../../../backend-double/domains/media-worker';
-import { send } from '../../../backend-double/test-support';
-import type { BackendDouble } from '../../../backend-double/types';
-import { signInAs, signOutAll } from '../../../test-support/auth';
-import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { cleanupCopiedMediaKeys } from './forward-cleanup';
+import { addCrewMember } from '../../../../backend-double/jobs/framework';
+import { mediaWorkerOf, putMediaObject } from '../../../../backend-double/domains/media-worker';
+import { send } from '../../../../backend-double/test-support';
+import type { BackendDouble } from '../../../../backend-double/types';
+import { signInAs, signOutAll } from '../../../../test-support/auth';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { cleanupCopiedMediaKeys } from './cleanup-copied-media';
 
 const HOME = '1a000000-0000-4000-8000-000000000001';
 const TARGET = '1a000000-0000-4000-8000-0000000000b0';
