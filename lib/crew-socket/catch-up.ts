@@ -553,9 +553,15 @@ export class CrewCatchUp {
         return {
           messages,
           apply: () => {
-            const ok = commit(() =>
-              since ? runCrewMessageWindowBatch(() => messages.forEach((message) => upsertCrewWindowMessage(crewId, message))) : replace(messages, PLAIN_PAGE_LIMIT)(),
-            );
+            // Nothing new since the newest message is no ingress: the epoch stays where it is, so a
+            // read out meanwhile (an older page, a jump) still merges; a message that did arrive
+            // while this read was out still makes the run stale.
+            const ok =
+              since && messages.length === 0
+                ? crewMessageIngressEpoch(crewId) === epoch
+                : commit(() =>
+                    since ? runCrewMessageWindowBatch(() => messages.forEach((message) => upsertCrewWindowMessage(crewId, message))) : replace(messages, PLAIN_PAGE_LIMIT)(),
+                  );
             if (ok) this.afterApply(crewId, messages, principal);
             return ok;
           },
