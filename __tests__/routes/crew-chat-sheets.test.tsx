@@ -125,7 +125,8 @@ describe('the chat sheets against the double', () => {
     expect(itemsOf(chatRoute.double.state).notes).toHaveLength(0);
     await act(async () => alerts[0].onSelect(0));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).notes).toMatchObject([{ body: 'courts moved to 10am', is_announcement: true, created_by: ANA }]), { timeout: 10_000 });
-    expect(getPreviewStoreSnapshot().crewNotes[CREW]?.[0]).toMatchObject({ body: 'courts moved to 10am', isAnnouncement: true });
+    // the double holds the note before the app has read its answer
+    await waitFor(() => expect(getPreviewStoreSnapshot().crewNotes[CREW]?.[0]).toMatchObject({ body: 'courts moved to 10am', isAnnouncement: true }));
     await waitFor(() => expect(screen.queryByTestId('pin-sheet-input')).toBeNull());
   }, 60_000);
 
