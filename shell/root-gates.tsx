@@ -1,8 +1,8 @@
 /**
- * What the root mounts once above the app's content for its account and
- * updates: the profile check and pending-invite resume, the call push
- * registrar, the lab kill switch, and the update gates in their overlay
- * order (the native and floor gates under the over-the-air veil).
+ * What the signed-in app mounts once above the app's content for its account: the profile
+ * check and pending-invite resume, the flags' user, the lab kill switch and the call push
+ * registrar. The root puts the update gates after it, in their overlay order (the native and
+ * floor gates under the over-the-air veil).
  */
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -10,10 +10,8 @@ import { useEffect, useState } from 'react';
 import { useAuth } from '../lib/auth';
 import { remoteFlags } from '../lib/diagnostics/remote-flags';
 import { useHasOnboarded } from '../features/trips/store';
-import { NativeUpdateGate, OtaFloorGate } from '../features/shell/native-update-gates';
 import { CallPushRegistrar } from './call-push-registrar';
 import { useRootLabChannelKillSwitch } from './lab-channel-root';
-import { OtaUpdateGate } from './ota-update-gate';
 import { resumePendingInvite, startProfileCheck, type InviteRouter } from './profile-check';
 
 /** Set once the crew and plan invite screens ("/crew-invites/[token]", "/invites/[token]") are routes of the app. */
@@ -56,17 +54,10 @@ function useFlagsUserKnown(userId: string | null): boolean {
   return userId !== null;
 }
 
-export function RootGates({ splashDone }: { splashDone: boolean }) {
+export function AccountRootGates({ splashDone }: { splashDone: boolean }) {
   useAccountEffects(splashDone);
   const { user } = useAuth();
   const userId = user?.id ?? null;
   useRootLabChannelKillSwitch(useFlagsUserKnown(userId), userId);
-  return (
-    <>
-      <CallPushRegistrar />
-      <NativeUpdateGate />
-      <OtaFloorGate />
-      <OtaUpdateGate />
-    </>
-  );
+  return <CallPushRegistrar />;
 }
