@@ -13,6 +13,7 @@ type Modules = {
   identity: typeof import('../lib/auth/identity');
   ownAuth: typeof import('../lib/own-auth');
   gate: typeof import('./signed-in/gate');
+  dataEpoch: typeof import('./data-epoch');
 };
 
 /** A fresh start: the boot, the gate and the auth modules of one process, over the device's stored credentials. */
@@ -25,6 +26,7 @@ function freshStart(): Modules {
       identity: require('../lib/auth/identity'),
       ownAuth: require('../lib/own-auth'),
       gate: require('./signed-in/gate'),
+      dataEpoch: require('./data-epoch'),
     };
   });
   return mods;
@@ -93,5 +95,25 @@ describe('start-up before the signed-in app has loaded', () => {
     chunk.arrive();
     await until(() => session.getCachedUserId() === 'ana');
     expect(chunk.app.startSignedInApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes an epoch change learned before the signed-in app has started through its reload door once the restored person is known', async () => {
+    const chunk = pendingChunk();
+    const stored = freshStart();
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.setStoredRefreshToken('refresh-1', { userId: 'ana', provider: 'apple' }));
+    const { boot, session, dataEpoch } = freshStart();
+    const install = jest.spyOn(dataEpoch, 'installDataEpochRuntime');
+    const doorSaw: (string | null)[] = [];
+    (chunk.app.requestDataEpochReload as unknown as jest.Mock).mockImplementation(() => doorSaw.push(session.getCachedUserId()));
+    boot.bootApp();
+    // the versions document answers while the signed-in app is still loading
+    install.mock.calls[0][0].requestReload?.('data_epoch:app_versions');
+    await wait(20);
+    expect(chunk.app.requestDataEpochReload).not.toHaveBeenCalled();
+
+    chunk.arrive();
+    await until(() => doorSaw.length === 1);
+    expect(chunk.app.requestDataEpochReload).toHaveBeenCalledWith('app_versions');
+    expect(doorSaw).toEqual(['ana']);
   });
 });

@@ -14,19 +14,29 @@
 import { registerOnboardingServicesLoader } from '../features/onboarding/signed-in-services';
 import { subscribeAuthIdentity } from '../lib/auth/identity';
 import { startAuthFacade } from '../lib/auth/own-session';
-import { holdSignInsUntil } from '../lib/auth/session';
+import { awaitAuthUserId, holdSignInsUntil } from '../lib/auth/session';
 import { peekStoredSession } from '../lib/own-auth';
 import { installDataEpochRuntime } from './data-epoch';
 import { startedSignedInApp, startSignedInApp, startSignedInAppNow, whenSignedInAppStarted } from './signed-in/gate';
 
 let booted = false;
 
-// the reload door is the signed-in app's: it counts the unsent work first
+// The reload door is the signed-in app's, and it counts the signed-in person's unsent work
+// first: an epoch learned before that app has started (the versions document answers early)
+// goes through the door once it has, and once the session it restores is known.
 function requestReload(reason: string): void {
   const why = reason.replace(/^data_epoch:/, '');
   const app = startedSignedInApp();
-  if (app) app.requestDataEpochReload(why);
-  else void startSignedInApp().then((loaded) => loaded.requestDataEpochReload(why));
+  if (app) {
+    app.requestDataEpochReload(why);
+    return;
+  }
+  void startSignedInApp()
+    .then(async (loaded) => {
+      await awaitAuthUserId();
+      loaded.requestDataEpochReload(why);
+    })
+    .catch(() => undefined);
 }
 
 export function bootApp(): void {
