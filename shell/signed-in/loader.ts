@@ -1,6 +1,6 @@
 // Where the signed-in app's module (./signed-in-app) comes from. Here (Node: tests, scripts) and
 // on a phone it is part of the one bundle, so it is at hand from the start; the browser fetches
-// it as a script of its own (signed-in-app-loader.web.ts).
+// it as a script of its own (loader.web.ts).
 export type SignedInAppModule = typeof import('./signed-in-app');
 
 /** The module when it can be had without waiting; here always. */

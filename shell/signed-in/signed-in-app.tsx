@@ -3,7 +3,7 @@
  * load (session hooks, sign-out units, teardown parts, service ports, the device store's
  * lifecycle), the store's hydration, the app-wide services, the root hosts and effects of a
  * signed-in person and their screens. The root composition and the screen routes reach it
- * through ./signed-in-app-gate only: in the browser it is a script of its own, so the sign-in
+ * through ./gate only: in the browser it is a script of its own, so the sign-in
  * screen paints without it.
  */
 import { Platform } from 'react-native';
