@@ -49,6 +49,8 @@ const layers = [
       'lib/crew-event-cursors.ts',
       'lib/crew-spine-cursor.ts',
       'lib/signup-throttle.ts',
+      // the pending Google sign-in request and what its redirect leaves for the sign-in screen
+      'lib/google-oauth-pending.ts',
       'lib/user-cache.ts',
       'lib/push-primer.ts',
       'lib/foreground-crew-sync-policy.ts',

@@ -16,24 +16,23 @@ import { awaitAuthUser, exchangeGoogleIdTokenForSupabase, syncUserProfile } from
 import { dlog } from './debug-log';
 import { readAuthResponseJson } from './own-auth/session-response';
 import { activationMilestone, syncAgeConfirmation } from './supabase-sync';
-import { swrDelete, swrGet, swrSet } from './swr-cache';
 import { completeOnboarding, peekPendingInviteToken } from '../features/trips/store';
-import { wallNow } from '../platform/clock';
 import { createAbortController, httpFetch } from '../platform/http';
-import { deleteItemAsync, getItemAsync, setItemAsync } from '../platform/secure-store';
-import { holdSignInNonce, signInProviderOrigin, takeGoogleRequestNonce } from '../platform/sign-in';
+import { holdSignInNonce, signInProviderOrigin } from '../platform/sign-in';
 import { isRecord, nonEmptyText } from './guards';
+import {
+  clearPendingGoogleOAuth,
+  loadPendingGoogleOAuth,
+  meaningfulGoogleName,
+  rememberGoogleOAuthError,
+  rememberGoogleOAuthFailedSaveRounds,
+  rememberGoogleOAuthPrefillName,
+  resetPendingGoogleOAuthForTests,
+  type PendingGoogleOAuth,
+} from './google-oauth-pending';
 
-export type PendingGoogleOAuth = {
-  clientId: string;
-  redirectUri: string;
-  codeVerifier: string;
-  state: string;
-  operationId: string;
-  startedAt: number;
-  /** The raw nonce of the request (the platform's request carries it). */
-  nonce?: string;
-};
+// the pending request's part, which the sign-in screen loads on its own
+export * from './google-oauth-pending';
 
 export type GoogleOAuthBridgeOutcome =
   | { status: 'signed_in'; displayName: string }
@@ -65,11 +64,6 @@ export type GoogleOAuthCompletionOptions = {
   syncUserProfile?: (name: string) => Promise<unknown>;
 };
 
-export const GOOGLE_OAUTH_PENDING_KEY = 'google_oauth_pending:v1';
-/** Secure-store key of the pending request's code verifier. */
-export const GOOGLE_OAUTH_VERIFIER_KEY = 'brivel.google_oauth.verifier.v1';
-export const GOOGLE_OAUTH_PENDING_TTL_MS = 600_000;
-export const GOOGLE_OAUTH_FUTURE_SKEW_MS = 60_000;
 export const GOOGLE_OAUTH_CLAIMED_CODES_MAX = 32;
 export const GOOGLE_TOKEN_TIMEOUT_MS = 15_000;
 export const GOOGLE_TOKEN_ENDPOINT_PATH = '/token';
@@ -82,49 +76,21 @@ export const GOOGLE_MESSAGE_NETWORK = 'google sign-in didn’t finish · check y
 export const GOOGLE_MESSAGE_NAME_NOT_SAVED = 'couldn’t save your name · check your connection and try again';
 
 const VIA = 'oauthredirect_bridge';
-const PLACEHOLDER_NAME = 'New user';
 const INVITE_SAVE_WAITS_MS = [400, 800];
 const BACKGROUND_SAVE_WAITS_MS = [800, 1600, 2400];
 const NAME_SAVE_ATTEMPTS = 3;
 
 // ---- bridge state: one for the process, never reset at an account boundary ----
 
-type CachedPending = Omit<PendingGoogleOAuth, 'codeVerifier' | 'nonce'>;
-type SecretPart = { state: string; codeVerifier: string; nonce?: string };
-
-let pendingCopy: PendingGoogleOAuth | null = null;
-let loadedVerifier: SecretPart | null = null;
-let verifierWrite: Promise<boolean> = Promise.resolve(true);
-let rememberedError: string | null = null;
-let rememberedPrefillName: string | null = null;
-let rememberedFailedSaveRounds = 0;
 let bridgeGeneration = 0;
 const claimedCodes = new Set<string>();
 const runningCompletions = new Map<string, Promise<GoogleOAuthBridgeOutcome>>();
-
-export function isPendingShape(value: unknown): value is PendingGoogleOAuth {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    nonEmptyText(v.clientId) &&
-    nonEmptyText(v.redirectUri) &&
-    nonEmptyText(v.codeVerifier) &&
-    nonEmptyText(v.state) &&
-    nonEmptyText(v.operationId) &&
-    typeof v.startedAt === 'number' &&
-    Number.isFinite(v.startedAt)
-  );
-}
-
-function isCachedShape(value: unknown): value is CachedPending {
-  return isPendingShape({ ...(value as object), codeVerifier: 'x' });
-}
 
 function guard(run: () => void): void {
   try {
     run();
   } catch {
-    // the cache, the log and analytics never fail the bridge
+    // the log and analytics never fail the bridge
   }
 }
 
@@ -136,155 +102,12 @@ function log(level: 'info' | 'warn' | 'error', action: string, props: Record<str
   guard(() => dlog(level, action, props));
 }
 
-function readCachedPending(): CachedPending | null {
-  try {
-    const value = swrGet(GOOGLE_OAUTH_PENDING_KEY, isCachedShape) as unknown;
-    return isCachedShape(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-// ---- pending request ----
-
-export function rememberPendingGoogleOAuth(input: Omit<PendingGoogleOAuth, 'startedAt'> & { startedAt?: number }): void {
-  const record: PendingGoogleOAuth = {
-    clientId: input.clientId,
-    redirectUri: input.redirectUri,
-    codeVerifier: input.codeVerifier,
-    state: input.state,
-    operationId: input.operationId,
-    startedAt: typeof input.startedAt === 'number' ? input.startedAt : wallNow(),
-  };
-  // A caller that passes the request's fields one by one leaves the nonce with the platform.
-  const nonce = nonEmptyText(input.nonce) ? input.nonce : takeGoogleRequestNonce(record.state);
-  if (nonce) record.nonce = nonce;
-  pendingCopy = record;
-  loadedVerifier = { state: record.state, codeVerifier: record.codeVerifier, ...(nonce ? { nonce } : {}) };
-  rememberedError = null;
-  rememberedPrefillName = null;
-  rememberedFailedSaveRounds = 0;
-  const { codeVerifier: _verifier, nonce: _nonce, ...cached } = record;
-  guard(() => swrSet(GOOGLE_OAUTH_PENDING_KEY, cached));
-  const write = setItemAsync(GOOGLE_OAUTH_VERIFIER_KEY, JSON.stringify(loadedVerifier)).then(
-    () => true,
-    () => false,
-  );
-  verifierWrite = write;
-}
-
-/**
- * Resolves once the verifier of the request remembered last is in secure storage (true), or
- * could not be kept there (false). The prompt waits for it before leaving the app, so that
- * a restart during the round trip can still finish the exchange.
- */
-export function pendingGoogleOAuthStored(): Promise<boolean> {
-  return verifierWrite;
-}
-
-function expired(record: { startedAt: number }, now: number): boolean {
-  return now - record.startedAt > GOOGLE_OAUTH_PENDING_TTL_MS || record.startedAt > now + GOOGLE_OAUTH_FUTURE_SKEW_MS;
-}
-
-export function readPendingGoogleOAuth(now: number = wallNow()): PendingGoogleOAuth | null {
-  let record: PendingGoogleOAuth | null = pendingCopy;
-  if (!record) {
-    const cached = readCachedPending();
-    if (cached && loadedVerifier && loadedVerifier.state === cached.state) {
-      const { codeVerifier, nonce } = loadedVerifier;
-      const candidate = { ...cached, codeVerifier, ...(nonce ? { nonce } : {}) };
-      record = isPendingShape(candidate) ? candidate : null;
-    }
-  }
-  if (!record) return null;
-  if (expired(record, now)) {
-    clearPendingGoogleOAuth();
-    return null;
-  }
-  pendingCopy = record;
-  return record;
-}
-
-/** As `readPendingGoogleOAuth`, first bringing the verifier back from secure storage after a restart. */
-export async function loadPendingGoogleOAuth(now: number = wallNow()): Promise<PendingGoogleOAuth | null> {
-  if (!pendingCopy) {
-    const cached = readCachedPending();
-    if (cached && !(loadedVerifier && loadedVerifier.state === cached.state)) {
-      try {
-        const text = await getItemAsync(GOOGLE_OAUTH_VERIFIER_KEY);
-        const parsed = text ? (JSON.parse(text) as { state?: unknown; codeVerifier?: unknown; nonce?: unknown }) : null;
-        if (parsed && parsed.state === cached.state && nonEmptyText(parsed.codeVerifier)) {
-          loadedVerifier = { state: cached.state, codeVerifier: parsed.codeVerifier, ...(nonEmptyText(parsed.nonce) ? { nonce: parsed.nonce } : {}) };
-        }
-      } catch {
-        // no verifier: the request cannot be completed
-      }
-    }
-  }
-  return readPendingGoogleOAuth(now);
-}
-
-export function clearPendingGoogleOAuth(state?: string): void {
-  if (state !== undefined) {
-    const held = pendingCopy ?? readCachedPending();
-    if (held && held.state !== state) return;
-  }
-  pendingCopy = null;
-  loadedVerifier = null;
-  try {
-    if (typeof swrDelete === 'function') swrDelete(GOOGLE_OAUTH_PENDING_KEY);
-    else swrSet(GOOGLE_OAUTH_PENDING_KEY, null);
-  } catch {
-    // the cache never fails the bridge
-  }
-  deleteItemAsync(GOOGLE_OAUTH_VERIFIER_KEY).catch(() => undefined);
-}
-
 function codeKey(state: string, code: string): string {
   return `${state}:${code}`;
 }
 
 export function isGoogleOAuthCodeClaimed(state: string, code: string): boolean {
   return claimedCodes.has(codeKey(state, code));
-}
-
-// ---- values for the onboarding screen, each taken once ----
-
-export function rememberGoogleOAuthError(message: string): void {
-  rememberedError = message;
-}
-
-export function consumeGoogleOAuthError(): string | null {
-  const message = rememberedError;
-  rememberedError = null;
-  return message;
-}
-
-function meaningfulName(name: unknown): string {
-  const trimmed = typeof name === 'string' ? name.trim() : '';
-  return trimmed === PLACEHOLDER_NAME ? '' : trimmed;
-}
-
-export function rememberGoogleOAuthPrefillName(name: string): void {
-  const trimmed = meaningfulName(name);
-  rememberedPrefillName = trimmed === '' ? null : trimmed;
-}
-
-export function consumeGoogleOAuthPrefillName(): string | null {
-  const name = rememberedPrefillName;
-  rememberedPrefillName = null;
-  return name;
-}
-
-export function rememberGoogleOAuthFailedSaveRounds(n: number): void {
-  const rounds = typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-  rememberedFailedSaveRounds = Math.max(rememberedFailedSaveRounds, rounds);
-}
-
-export function consumeGoogleOAuthFailedSaveRounds(): number {
-  const rounds = rememberedFailedSaveRounds;
-  rememberedFailedSaveRounds = 0;
-  return rounds;
 }
 
 export function cancelGoogleOAuthBridge(): void {
@@ -470,7 +293,7 @@ async function runWork(
     }
 
     const returning = result.wasNewUser === false;
-    let name = meaningfulName(result.displayName);
+    let name = meaningfulGoogleName(result.displayName);
     let user: AuthUserLike = null;
     try {
       user = (await o.getAuthUserFallback()) ?? null;
@@ -478,7 +301,7 @@ async function runWork(
       user = null;
     }
     const userId = user && nonEmptyText(user.id) ? user.id : null;
-    if (name === '' && user) name = meaningfulName(user.display_name);
+    if (name === '' && user) name = meaningfulGoogleName(user.display_name);
 
     const hadName = name !== '';
     log('info', 'sso_success', { provider: 'google', hadName, wasNewUser: !returning, via: VIA });
@@ -590,12 +413,7 @@ export function completeGoogleOAuthFromRedirect(
 
 /** Tests: the bridge back to its state at process start. */
 export function resetGoogleOAuthBridgeForTests(): void {
-  pendingCopy = null;
-  loadedVerifier = null;
-  verifierWrite = Promise.resolve(true);
-  rememberedError = null;
-  rememberedPrefillName = null;
-  rememberedFailedSaveRounds = 0;
+  resetPendingGoogleOAuthForTests();
   bridgeGeneration = 0;
   claimedCodes.clear();
   runningCompletions.clear();

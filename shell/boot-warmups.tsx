@@ -6,12 +6,12 @@
  */
 import { createElement, useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { Image, NativeModules, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { getFreshAccessToken } from '../lib/own-auth';
-import { PROD_JOBS_CUSTOM_ORIGIN, resolveJobsWorkerOrigin } from '../lib/transport';
+import { PROD_JOBS_CUSTOM_ORIGIN, resolveJobsWorkerOrigin } from '../lib/transport/worker-origins';
 import { addAppStateListener } from '../platform/app-state';
 import { httpFetch } from '../platform/http';
+import { GestureHandlerRootView } from './gesture-root-view';
 import { runAfterLaunch } from './launch-settled';
 
 // ---- send-path warm-up -----------------------------------------------------------

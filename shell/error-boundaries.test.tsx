@@ -11,7 +11,7 @@ const mockBack = jest.fn();
 const mockCanGoBack = jest.fn(() => false);
 jest.mock('../lib/debug-log', () => ({ dlog: (...args: unknown[]) => mockDlog(...args) }));
 jest.mock('../lib/analytics/client', () => ({ captureClientException: (...args: unknown[]) => mockCapture(...args) }));
-jest.mock('../lib/diagnostics', () => ({ shipClientError: (...args: unknown[]) => mockShip(...args) }));
+jest.mock('../lib/diagnostics/client-error-report', () => ({ shipClientError: (...args: unknown[]) => mockShip(...args) }));
 jest.mock('expo-router', () => ({
   router: { replace: (to: string) => mockReplace(to), back: () => mockBack(), canGoBack: () => mockCanGoBack() },
 }));

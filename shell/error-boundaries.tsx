@@ -13,9 +13,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { captureClientException } from '../lib/analytics/client';
 import { dlog } from '../lib/debug-log';
-import { shipClientError } from '../lib/diagnostics';
+import { shipClientError } from '../lib/diagnostics/client-error-report';
 import { getColorScheme } from '../platform/color-scheme';
-import { darkTokens, fonts, lightTokens, spacing, typeScale, useTokens, type ThemeTokens } from '../ui';
+import { darkTokens, fonts, lightTokens, spacing, typeScale, useTokens, type ThemeTokens } from '../ui/tokens';
 
 export type RecoveryDecision = { surrender: boolean; reason: 'first-fault-retry' | 'repeat-within-window' };
 

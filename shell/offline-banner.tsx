@@ -9,9 +9,10 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { serviceHealthCopy, subscribeServiceHealth, useIsOnline } from '../lib/transport';
+import { useIsOnline } from '../lib/transport/network-status';
+import { serviceHealthCopy, subscribeServiceHealth } from '../lib/transport/service-health-store';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../features/calls/call-store-lazy';
-import { fonts, useTokens } from '../ui';
+import { fonts, useTokens } from '../ui/tokens';
 
 export const MINIMIZED_CALL_BAR_HEIGHT = 44;
 

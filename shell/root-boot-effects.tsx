@@ -1,15 +1,13 @@
 /**
- * The root layout's app-wide effects as one view that draws nothing: the
- * launch-settled mark (when the first screen is on display, at the latest at
- * the failsafe), the start-up effects and the boot fetch for the signed-in,
- * onboarded user, keyed by user and retry.
+ * The signed-in app's root effects as one view that draws nothing: the start-up effects and
+ * the boot fetch for the signed-in, onboarded user, keyed by user and retry. The launch mark
+ * is the root's own (./root-launch-effects).
  */
 import { useEffect, useState } from 'react';
 
 import { useAuth } from '../lib/auth';
 import { useHasOnboarded } from '../features/trips/store';
 import { createBootFetchState, startBootFetch } from './boot-fetch';
-import { armLaunchSettledFailsafe, markLaunchSettled } from './launch-settled';
 import { startRootEffects, type ForegroundSyncState } from './root-effects';
 
 /** One per process: the boot fetch and the foreground sync share it. */
@@ -18,34 +16,13 @@ export const rootBootState: ReturnType<typeof createBootFetchState> & Foreground
   foregroundInFlight: false,
 };
 
-function nextFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(run);
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(run, 16);
-  return () => clearTimeout(id);
-}
-
-export function RootBootEffects({ firstScreenShown }: { firstScreenShown: boolean }) {
+export function RootBootEffects() {
   const { user, loading } = useAuth();
   const onboarded = useHasOnboarded();
   const userId = user?.id ?? null;
   const [retry, setRetry] = useState(0);
 
-  useEffect(() => {
-    const cancelFailsafe = armLaunchSettledFailsafe();
-    const stopEffects = startRootEffects(rootBootState);
-    return () => {
-      cancelFailsafe();
-      stopEffects();
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!firstScreenShown) return;
-    return nextFrame(markLaunchSettled);
-  }, [firstScreenShown]);
+  useEffect(() => startRootEffects(rootBootState), []);
 
   useEffect(() => {
     if (loading) return;

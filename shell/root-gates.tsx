@@ -1,9 +1,8 @@
 /**
- * What the root mounts once above the app's content for its account and
- * updates: the return to sign-in when a session ends, the profile check and
- * pending-invite resume, the call push registrar, the lab kill switch, and
- * the update gates in their overlay order (the native and floor gates under
- * the over-the-air veil).
+ * What the signed-in app mounts once above the app's content for its account: the return to
+ * sign-in when a session ends, the profile check and pending-invite resume, the flags' user, the
+ * lab kill switch and the call push registrar. The root puts the update gates after it, in their
+ * overlay order (the native and floor gates under the over-the-air veil).
  */
 import { router, usePathname } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -11,10 +10,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useAuth } from '../lib/auth';
 import { remoteFlags } from '../lib/diagnostics/remote-flags';
 import { useHasOnboarded } from '../features/trips/store';
-import { NativeUpdateGate, OtaFloorGate } from '../features/shell/native-update-gates';
 import { CallPushRegistrar } from './call-push-registrar';
 import { useRootLabChannelKillSwitch } from './lab-channel-root';
-import { OtaUpdateGate } from './ota-update-gate';
 import { resumePendingInvite, startProfileCheck, type InviteRouter } from './profile-check';
 
 /** Set once the crew and plan invite screens ("/crew-invites/[token]", "/invites/[token]") are routes of the app. */
@@ -83,7 +80,7 @@ function SignInAfterSessionEnd() {
   return null;
 }
 
-export function RootGates({ splashDone }: { splashDone: boolean }) {
+export function AccountRootGates({ splashDone }: { splashDone: boolean }) {
   useAccountEffects(splashDone);
   const { user } = useAuth();
   const userId = user?.id ?? null;
@@ -92,9 +89,6 @@ export function RootGates({ splashDone }: { splashDone: boolean }) {
     <>
       <SignInAfterSessionEnd />
       <CallPushRegistrar />
-      <NativeUpdateGate />
-      <OtaFloorGate />
-      <OtaUpdateGate />
     </>
   );
 }

@@ -9,7 +9,7 @@ import { router, usePathname, useRootNavigationState, useSegments } from 'expo-r
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { trackEvent, trackScreen } from '../lib/analytics';
-import { shipClientError } from '../lib/diagnostics';
+import { shipClientError } from '../lib/diagnostics/client-error-report';
 import { markRootNavigationReady } from '../lib/root-navigation-ready';
 import { addAppStateListener, getAppState, type AppStateStatus } from '../platform/app-state';
 import { addBackButtonListener } from '../platform/back-button';

@@ -16,9 +16,8 @@ const mockHealth: { online: boolean; copy: string | null } = { online: true, cop
 jest.mock('../lib/analytics', () => ({ trackEvent: (...args: unknown[]) => mockTrack(...args) }));
 jest.mock('../platform/http', () => ({ httpFetch: (...args: unknown[]) => mockFetch(...args) }));
 jest.mock('../lib/own-auth', () => ({ getFreshAccessToken: () => mockToken() }));
-jest.mock('../lib/transport', () => ({
-  ...jest.requireActual('../lib/transport/worker-origins'),
-  useIsOnline: () => mockHealth.online,
+jest.mock('../lib/transport/network-status', () => ({ useIsOnline: () => mockHealth.online }));
+jest.mock('../lib/transport/service-health-store', () => ({
   serviceHealthCopy: () => mockHealth.copy,
   subscribeServiceHealth: () => () => undefined,
 }));

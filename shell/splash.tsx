@@ -10,7 +10,7 @@ import { Animated, Easing, Image, StyleSheet, Text, useWindowDimensions } from '
 
 import { trackEvent } from '../lib/analytics';
 import { isReduceMotionEnabled } from '../platform/accessibility';
-import { fonts, typeScale } from '../ui';
+import { fonts, typeScale } from '../ui/tokens';
 
 // ---- splash done ---------------------------------------------------------------
 

@@ -1,7 +1,16 @@
-// The backend domain API calls of the onboarding screen.
-import { activationMilestone, syncAgeConfirmation } from '../../lib/supabase-sync';
+// The onboarding screen's services over the store and the backend domain API, which the
+// signed-in app registers (see ./signed-in-services).
+import { cancelProviderSignIn, exchangeGoogleIdTokenForSupabase, signInWithApple, signOut, syncUserProfile } from '../../lib/auth/facade';
+import { completeGoogleOAuthFromRedirect } from '../../lib/google-oauth';
+import { activationMilestone, fetchUserProfile as fetchProfile, syncAgeConfirmation } from '../../lib/supabase-sync';
+import { completeOnboarding, peekPendingInviteToken } from '../trips/store';
+import type { OnboardingServices, OwnProfileRead } from './signed-in-services';
 
-export { fetchUserProfile } from '../../lib/supabase-sync';
+export type { OwnProfileRead } from './signed-in-services';
+
+export function fetchUserProfile(userId: string): Promise<OwnProfileRead> {
+  return fetchProfile(userId);
+}
 
 /** Started, never awaited; its failure is its own. */
 export function startAgeConfirmation(): void {
@@ -20,3 +29,17 @@ export function recordAccountCreated(userId: string | null | undefined): void {
     // milestones are telemetry
   }
 }
+
+export const onboardingServices: OnboardingServices = {
+  completeOnboarding,
+  peekPendingInviteToken,
+  fetchUserProfile,
+  recordAccountCreated,
+  startAgeConfirmation,
+  completeGoogleOAuthFromRedirect: (input) => completeGoogleOAuthFromRedirect(input),
+  signInWithApple,
+  exchangeGoogleIdTokenForSupabase,
+  cancelProviderSignIn,
+  syncUserProfile,
+  signOut: () => signOut(),
+};

@@ -6,7 +6,8 @@ import { linkingControls } from '../../platform/linking/testing';
 import { swrClearAll, swrSet } from '../../lib/swr-cache';
 import { isOtaBlocked } from '../../lib/ota-block';
 import { NATIVE_DOC_KEY, NATIVE_UPDATE_GATE_TITLE, useAppContentA11yUnderNativeUpdateGate } from './native-update';
-import { NativeUpdateGate, OtaFloorGate } from './native-update-gates';
+import { NativeUpdateGate } from './native-update-gates';
+import { OtaFloorGate } from './ota-floor-gate';
 
 const slice = (latest: number, min: number) => ({ latest, min, url: 'https://install.test/new' });
 

@@ -351,6 +351,20 @@ export function getStoredOwnIdentitySync(): StoredOwnIdentity | null {
   return cachedIdentity;
 }
 
+/**
+ * Whether a session is stored, asked before boot: the same read of the credential storage that
+ * boot makes (which keeps its answer), and nothing published. "absent" only when the storage
+ * answered that it holds none; a stored entry of any shape is "stored", and a storage that
+ * fails to answer is "unknown".
+ */
+export async function peekStoredSession(): Promise<'stored' | 'absent' | 'unknown'> {
+  try {
+    return (await credentialStorage.getItem(OWN_SESSION_KEY)) === null ? 'absent' : 'stored';
+  } catch {
+    return 'unknown';
+  }
+}
+
 // ---- tombstones ----
 
 export async function readRevocationTombstones(): Promise<RevocationTombstone[]> {

@@ -39,6 +39,7 @@ import {
   type OwnSession,
 } from './index';
 import { isRecord, parseJson } from '../guards';
+export { m1MintOperationId } from './operation-id';
 
 export type ProviderName = 'apple' | 'google';
 
@@ -159,9 +160,6 @@ export function claims(jwt: unknown): TokenClaims {
 
 // ---- operation ids, nonce, device hashes ----
 
-export function m1MintOperationId(): string {
-  return randomUUID();
-}
 
 export function m1ProviderNonce(first: string, second: string): string {
   return sha256Hex(`${PROVIDER_NONCE_LABEL}${first}:${second}`);
