@@ -13,7 +13,7 @@ import '../features/calls/call-store';
 import { loadSyncQueue } from './sync-queue-loader';
 import '../lib/analytics/teardown';
 // the media signer's network port and its auth follower register when this loads
-import '../lib/signed-media';
+import '../lib/media/signed-media';
 
 import { startDeviceStoreForAccount } from '../features/chats/device-store/gate';
 import { clearLocationMapSnapshots } from '../features/crews/location-map-snapshot-cache';
@@ -40,10 +40,10 @@ import { registerAccountTeardown, runAccountTeardown } from '../lib/account/acco
 import { clearChipPrefs } from '../features/chats/chips/chip-prefs';
 import { purgeCrewMediaPinsForAccount } from '../features/chats/screens/crew-media-pins';
 import { forgetLastKnownCrewCount } from '../features/shell/empty-state-hold';
-import { purgeAppliedInboxFencesForAccount } from '../lib/applied-inbox-fences';
-import { purgeCrewEventCursorsForAccount } from '../lib/crew-event-cursors';
-import { purgeSpineCursorsForAccount } from '../lib/crew-spine-cursor';
-import { purgeLineReadsForAccount } from '../lib/inbox-heads';
+import { purgeAppliedInboxFencesForAccount } from '../lib/realtime/applied-inbox-fences';
+import { purgeCrewEventCursorsForAccount } from '../lib/realtime/crew-event-cursors';
+import { purgeSpineCursorsForAccount } from '../lib/realtime/crew-spine-cursor';
+import { purgeLineReadsForAccount } from '../lib/realtime/inbox-heads';
 import {
   isAuthPrincipalCurrent,
   LAST_UID_SWR_KEY,
@@ -52,21 +52,21 @@ import {
   registerSessionHook,
   registerSignOutUnit,
 } from '../lib/auth';
-import { clearCrewSyncState } from '../lib/crew-sync';
+import { clearCrewSyncState } from '../lib/sync-queue/crew-sync';
 import { flushMessageStorageStage0Period } from '../lib/diagnostics/message-storage-stage0-telemetry';
 import { clearLocalMediaCopies } from '../lib/media-cache-uri';
-import { clearDiskCacheMemo } from '../lib/media-disk-cache';
-import { clearSignedMediaCache } from '../lib/media-signing';
+import { clearDiskCacheMemo } from '../lib/media/media-disk-cache';
+import { clearSignedMediaCache } from '../lib/media/media-signing';
 import '../lib/notifications';
-import { resetPushPrimerSessionState } from '../lib/push-primer';
+import { resetPushPrimerSessionState } from '../lib/app-lifecycle/push-primer';
 import { purgeCrewSpineNetForAccount, reconcileSocketAuthPrincipal } from '../lib/crew-socket';
-import { clearProcessedMessageIds } from '../lib/realtime-crew-messages';
-import { clearAllCrewPresence } from '../lib/crew-presence';
-import { clearAllSessionCaches } from '../lib/session-cache';
+import { clearProcessedMessageIds } from '../lib/realtime/realtime-crew-messages';
+import { clearAllCrewPresence } from '../lib/realtime/crew-presence';
+import { clearAllSessionCaches } from '../state/persistence/session-cache';
 import { clearIdMap, syncProfileFieldsToSupabase } from '../lib/supabase-sync';
 import { getRegisteredQueueUserId, isSyncQueueBound } from '../lib/sync-queue/probes';
-import { swrDelete } from '../lib/swr-cache';
-import { clearUserCache } from '../lib/user-cache';
+import { swrDelete } from '../state/persistence/swr-cache';
+import { clearUserCache } from '../lib/supabase-sync/settings/user-cache';
 import { clearPersistedState, flushPendingState } from '../state/persistence/write-lane';
 import { runAfterLaunch } from './launch-settled';
 

@@ -11,7 +11,7 @@ import { getAppInfo, getDeviceInfo } from '../platform/device';
 import { getBuildConfig } from '../platform/build-config';
 import { trackEvent } from '../lib/analytics';
 import { analyticsPseudoId } from '../lib/analytics/client';
-import { OTA_MARK } from '../lib/build-label';
+import { OTA_MARK } from '../lib/diagnostics/build-label';
 
 export const CRASH_MAX_BREADCRUMBS = 20;
 export const CRASH_IGNORE_ERRORS: readonly (string | RegExp)[] = [

@@ -21,8 +21,8 @@ import {
 import { clearImageDiskCache, clearImageMemoryCache } from '../platform/image-cache';
 import { appGroupModule, type AppGroupModule } from '../platform/receipt-native';
 import { dlog } from '../lib/debug-log';
-import { clearDiskCacheMemo } from '../lib/media-disk-cache';
-import { swrPurgeExcept } from '../lib/swr-cache';
+import { clearDiskCacheMemo } from '../lib/media/media-disk-cache';
+import { swrPurgeExcept } from '../state/persistence/swr-cache';
 import { purgeCrewSideKeysSync } from '../state/persistence';
 import { clearShareTargets } from '../features/share/share-target-store';
 import {

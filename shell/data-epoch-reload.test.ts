@@ -4,7 +4,7 @@ const mockReload = jest.fn<Promise<void>, [string, string?]>(() => Promise.resol
 const mockAvailable = jest.fn(() => true);
 const mockToast = jest.fn();
 const mockLog = jest.fn();
-jest.mock('../lib/app-reload', () => ({
+jest.mock('../lib/app-lifecycle/app-reload', () => ({
   appReloadAvailable: () => mockAvailable(),
   reloadJsRuntime: (reason: string, way?: string) => mockReload(reason, way),
   noteReloadUnavailable: () => undefined,

@@ -8,7 +8,7 @@
 import { getAppState, addAppStateListener } from '../platform/app-state';
 import { loadSyncQueue } from './sync-queue-loader';
 import { getCachedUserId } from '../lib/auth';
-import { appReloadAvailable, noteReloadUnavailable, reloadJsRuntime } from '../lib/app-reload';
+import { appReloadAvailable, noteReloadUnavailable, reloadJsRuntime } from '../lib/app-lifecycle/app-reload';
 import { dlog } from '../lib/debug-log';
 import { showToast } from '../lib/notice';
 import { loadCrewDraftsSync, readCrewOutboxSync } from '../state/persistence/side-records';

@@ -1,4 +1,4 @@
-import { installCrewSocketLayer, type CrewSocketLayer } from '../lib/crew-socket-layer';
+import { installCrewSocketLayer, type CrewSocketLayer } from '../lib/realtime/crew-socket-layer';
 import { registerLoadedCallStore } from '../features/calls/call-store-lazy';
 import { appStateControls } from '../platform/app-state/testing';
 import { ipAddressControls } from '../platform/ip-address/testing';

@@ -16,7 +16,7 @@ import {
   probeSocketsLiveness,
   reconnectClosedSockets,
   reconnectInboxOnNetworkChange,
-} from '../lib/crew-socket-layer';
+} from '../lib/realtime/crew-socket-layer';
 import { reportNetworkRegained, reportNetworkState } from '../lib/transport';
 import { peekCallSnapshot } from '../features/calls/call-store-lazy';
 import { addAppStateListener, getAppState, type AppStateStatus } from '../platform/app-state';

@@ -14,8 +14,8 @@ jest.mock('../lib/analytics', () => ({
 
 type Mods = {
   gate: typeof import('./ota-update-gate');
-  blocks: typeof import('../lib/ota-block');
-  swr: typeof import('../lib/swr-cache');
+  blocks: typeof import('../lib/app-lifecycle/ota-block');
+  swr: typeof import('../state/persistence/swr-cache');
   updates: typeof import('../platform/updates');
 };
 
@@ -24,8 +24,8 @@ function fresh(): Mods {
   jest.isolateModules(() => {
     mods = {
       gate: require('./ota-update-gate'),
-      blocks: require('../lib/ota-block'),
-      swr: require('../lib/swr-cache'),
+      blocks: require('../lib/app-lifecycle/ota-block'),
+      swr: require('../state/persistence/swr-cache'),
       updates: require('../platform/updates'),
     };
   });

@@ -28,8 +28,8 @@ jest.mock('../lib/supabase-sync/profile', () => ({
 }));
 jest.mock('../lib/supabase-sync/devices', () => ({ fetchMyBlocks: async () => [{ blockedUserId: 'x' }] }));
 jest.mock('../lib/supabase-sync/boot', () => ({ fetchUserCrews: async () => [] }));
-jest.mock('../lib/crew-sync', () => ({ forceCrewSync: async () => ({ ok: true }) }));
-jest.mock('../lib/activation-funnel', () => ({ activationMilestone: () => undefined }));
+jest.mock('../lib/sync-queue/crew-sync', () => ({ forceCrewSync: async () => ({ ok: true }) }));
+jest.mock('../lib/supabase-sync/settings/activation-funnel', () => ({ activationMilestone: () => undefined }));
 jest.mock('../features/trips/store', () => ({
   getPreviewStoreSnapshot: () => ({ selfUserId: mockWorld.user }),
   getProfileName: () => mockWorld.localName,

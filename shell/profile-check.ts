@@ -10,8 +10,8 @@
 import { randomUUID } from '../platform/crypto';
 import { trackEvent } from '../lib/analytics';
 import { captureAuthPrincipal, getCachedUserId, isAuthPrincipalCurrent, signOut, syncUserProfile } from '../lib/auth';
-import { activationMilestone } from '../lib/activation-funnel';
-import { forceCrewSync } from '../lib/crew-sync';
+import { activationMilestone } from '../lib/supabase-sync/settings/activation-funnel';
+import { forceCrewSync } from '../lib/sync-queue/crew-sync';
 import { dlog } from '../lib/debug-log';
 import { showToast } from '../lib/notice';
 import { fetchMyBlocks } from '../lib/supabase-sync/devices';

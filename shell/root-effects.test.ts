@@ -1,6 +1,6 @@
 import { appStateControls } from '../platform/app-state/testing';
 import { authPrincipalTracker } from '../lib/auth';
-import { swrDelete, swrSet } from '../lib/swr-cache';
+import { swrDelete, swrSet } from '../state/persistence/swr-cache';
 import { runForegroundSync, startRootEffects, FOREGROUND_SYNC_MIN_GAP_MS, PARKED_MEDIA_SWEEP_DELAY_MS, SAVED_MESSAGES_PURGE_DELAY_MS } from './root-effects';
 
 const mockFlush = jest.fn(() => Promise.resolve());
@@ -29,8 +29,8 @@ jest.mock('../features/trips/store', () => ({
 }));
 const mockLastSync = jest.fn((_crewId: string): number | null => null);
 const mockForceSync = jest.fn((_crewId: string) => Promise.resolve({ ok: true }));
-jest.mock('../lib/crew-sync', () => ({
-  ...jest.requireActual('../lib/crew-sync'),
+jest.mock('../lib/sync-queue/crew-sync', () => ({
+  ...jest.requireActual('../lib/sync-queue/crew-sync'),
   crewLastSyncAt: (crewId: string) => mockLastSync(crewId),
   forceCrewSync: (crewId: string) => mockForceSync(crewId),
 }));

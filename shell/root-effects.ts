@@ -8,8 +8,8 @@ import { getCachedUserId, isAuthPrincipalCurrent, captureAuthPrincipal } from '.
 import { dlog } from '../lib/debug-log';
 import { flushMessageStorageStage0Period } from '../lib/diagnostics/message-storage-stage0-telemetry';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
-import { crewLastSyncAt, forceCrewSync } from '../lib/crew-sync';
-import { previewActivityReader, selectForegroundCrewSyncs } from '../lib/foreground-crew-sync-policy';
+import { crewLastSyncAt, forceCrewSync } from '../lib/sync-queue/crew-sync';
+import { previewActivityReader, selectForegroundCrewSyncs } from '../lib/sync-queue/foreground-crew-sync-policy';
 import { loadHomeRowCache } from '../features/home/v3/home-row-cache';
 import { fetchTripContent } from '../lib/supabase-sync';
 import { checkLiveTransitions, getActiveCrewIds, getActiveTripIds, hydrateTripContentFromRemote } from '../features/trips/store';

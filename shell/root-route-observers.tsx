@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { trackEvent, trackScreen } from '../lib/analytics';
 import { shipClientError } from '../lib/diagnostics';
-import { markRootNavigationReady } from '../lib/root-navigation-ready';
+import { markRootNavigationReady } from '../lib/app-lifecycle/root-navigation-ready';
 import { addAppStateListener, getAppState, type AppStateStatus } from '../platform/app-state';
 import { addBackButtonListener } from '../platform/back-button';
 import { dismissKeyboard, isKeyboardVisible } from '../platform/keyboard';

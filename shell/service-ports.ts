@@ -11,17 +11,17 @@ import { registerCrewCountReader } from '../lib/diagnostics/interaction-timings'
 import '../lib/diagnostics/remote-flags';
 import '../lib/writes/plan-context';
 import '../lib/writes/write-entry';
-import '../lib/user-block-commands';
+import '../lib/supabase-sync/settings/user-block-commands';
 import { registerChatMediaUploader, subscribeLocationSnapshotInvalidated } from '../lib/supabase-sync';
 import '../features/shell/appearance-sink';
 import '../features/chats/hidden-messages';
 import '../features/chats/saved-messages';
 import '../lib/parked-media';
 import '../features/chats/device-store/store-services';
-import '../lib/crew-media-history';
+import '../lib/media/crew-media-history';
 import '../lib/crew-live/realtime-contacts';
 import { cachedMediaUri, mediaCacheKind } from '../lib/media-cache-uri';
-import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media-signing';
+import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../lib/media/media-signing';
 import { uploadChatMedia } from '../lib/upload-chat-media';
 import '../features/needs/needs-cursors';
 import '../features/calls/inbox-call-ring';
@@ -33,21 +33,21 @@ import { followAccountInbox } from '../features/home/inbox-previews';
 import { registerInboxPorts } from '../lib/inbox-socket';
 import { loadDeviceStoreOperations } from '../features/chats/device-store/lazy-gate';
 import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../lib/crew-socket';
-import { registerLocationSnapshotInvalidator } from '../lib/realtime-crew-messages';
+import { registerLocationSnapshotInvalidator } from '../lib/realtime/realtime-crew-messages';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
   ['lib/diagnostics/remote-flags', 'the analytics gate’s remote policy reader'],
   ['lib/writes/plan-context', 'the transport’s plan read context (REQUEST_HOOK_ORDER)'],
   ['lib/writes/write-entry', 'the sync queue’s write call, drain outcomes and projection bridge; crew sync for outcome reconciliation'],
-  ['lib/user-block-commands', 'the transport’s block write rules and older read schema (REQUEST_HOOK_ORDER); block commands for outcome reconciliation'],
+  ['lib/supabase-sync/settings/user-block-commands', 'the transport’s block write rules and older read schema (REQUEST_HOOK_ORDER); block commands for outcome reconciliation'],
   ['lib/supabase-sync', 'the domain reads and rules of DOMAIN_SERVICE_PORTS; the trip id map for the plan context'],
   ['features/shell/appearance-sink', 'the theme’s appearance setter, handed the store’s preference'],
   ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
   ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
   ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
   ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync'],
-  ['lib/crew-media-history', 'the store’s clear of a crew’s media history when blocks change'],
+  ['lib/media/crew-media-history', 'the store’s clear of a crew’s media history when blocks change'],
   ['lib/crew-live/realtime-contacts', 'the message apply’s re-read of crew contacts after an object-origin contact card'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],

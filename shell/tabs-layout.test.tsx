@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setActiveShare, clearActiveShares } from '../features/crews/use-active-location-shares';
 import { publishMissedCallsCount, publishPlansPendingRsvps, publishUnreadChatCount, resetAllTabBadgeStores } from '../features/shell/tab-badge-store';
-import { swrSet } from '../lib/swr-cache';
+import { swrSet } from '../state/persistence/swr-cache';
 import * as dockState from './dock-state';
 import { dockHidden } from './dock-state';
 import { CrewTabBar } from './tabs-layout';

@@ -28,7 +28,7 @@ import { LAST_UID_SWR_KEY, useAuth } from '../lib/auth/session';
 import { interactionTimings } from '../lib/diagnostics/interaction-timings';
 import { TAP_SLOTS } from '../lib/diagnostics/interaction-measurements';
 import { markLaunch } from '../lib/launch-timing';
-import { swrGet } from '../lib/swr-cache';
+import { swrGet } from '../state/persistence/swr-cache';
 import { addKeyboardListener } from '../platform/keyboard';
 import { fonts, hapticSelection, TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, useTokens, type ThemeTokens } from '../ui';
 import { Icon, isIconName } from '../ui/atoms/icon';

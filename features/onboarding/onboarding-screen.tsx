@@ -34,9 +34,9 @@ import {
   consumeGoogleOAuthPrefillName,
   pendingGoogleOAuthStored,
   rememberPendingGoogleOAuth,
-} from '../../lib/google-oauth';
+} from '../../lib/own-auth/google-oauth';
 import { m1MintOperationId } from '../../lib/own-auth/provider-sign-in';
-import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/signup-throttle';
+import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/own-auth/signup-throttle';
 import { completeOnboarding, peekPendingInviteToken } from '../trips/store';
 import type { GooglePromptResponse } from '../../platform/sign-in';
 import { AnimatedPressable, BrivelMark, announceUiChange, hapticError, hapticSuccess, hapticTap, showToast, useTokens } from '../../ui';

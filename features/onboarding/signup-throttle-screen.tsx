@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { signupThrottleCopy, type SignupThrottle } from '../../lib/signup-throttle';
+import { signupThrottleCopy, type SignupThrottle } from '../../lib/own-auth/signup-throttle';
 import { AnimatedPressable, BrivelMark, hapticTap, useTokens } from '../../ui';
 
 /** The full-screen notice for a sign-up held back by the backend: waitlist or paused. */

@@ -9,7 +9,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
-import { useOtaBlock } from '../../lib/ota-block';
+import { useOtaBlock } from '../../lib/app-lifecycle/ota-block';
 import { ActionButton, fonts, hapticTap, typeScale, useTokens } from '../../ui';
 import {
   NATIVE_UPDATE_GATE_ANNOUNCEMENT,

@@ -25,7 +25,7 @@ import { isLaunchSettled, runAfterLaunch } from '../../shell/launch-settled';
 import { analyticsGate, type AnalyticsEvent } from './gate';
 import { scrubAnalyticsProps } from './registry';
 import { acceptedAnalyticsHost, analyticsSaltLabel } from './settings';
-import { OTA_MARK } from '../build-label';
+import { OTA_MARK } from '../diagnostics/build-label';
 import { analyticsEventAllowed, anonymousUsageEnabled, subscribeAnonymousUsage } from './usage-preference';
 
 type Props = Record<string, unknown>;

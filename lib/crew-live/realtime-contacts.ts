@@ -10,7 +10,7 @@ import { useEffect } from 'react';
 import { setCrewContacts } from '../../features/trips/store';
 import type { CrewContact } from '../../features/trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
-import { registerCrewContactsRefresher } from '../realtime-crew-messages';
+import { registerCrewContactsRefresher } from '../realtime/realtime-crew-messages';
 import { fetchCrewContactsResult } from '../supabase-sync/contacts';
 import { refreshCrewContactsFromObject as coalescedContactsRefresh } from '../writes/shared-write-rules';
 

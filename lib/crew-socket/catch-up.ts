@@ -23,8 +23,8 @@ import {
 } from '../../features/trips/store';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
-import { clearCrewMediaHistory } from '../crew-media-history';
-import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isForbiddenReadError } from '../read-pauses';
+import { clearCrewMediaHistory } from '../media/crew-media-history';
+import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isForbiddenReadError } from '../realtime/read-pauses';
 import { invalidateLocationAuthority } from '../supabase-sync/location-services';
 import { isOnlineNow } from '../transport/network-status';
 import { reportBackendOutcome } from '../transport/service-health-store';

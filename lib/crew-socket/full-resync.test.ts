@@ -24,7 +24,7 @@ jest.mock('../supabase-sync/chat-reads', () => ({
 jest.mock('../supabase-sync/verified-history', () => ({
   tripMessageFromFetched: (row: { id: string }) => ({ id: row.id, sender: 'bo', isoTimestamp: '2026-01-01T10:00:00.000000Z' }),
 }));
-jest.mock('../crew-sync', () => ({ forceCrewSync: async () => ({ ok: true }) }));
+jest.mock('../sync-queue/crew-sync', () => ({ forceCrewSync: async () => ({ ok: true }) }));
 jest.mock('../../features/crews/roster-hydration', () => ({ markCrewRosterHydrated: (id: string) => mockApplied.push(`roster-hydrated:${id}`) }));
 jest.mock('../../features/trips/store', () => ({
   storeBuildFlags: () => ({ LOCAL_HISTORY: true }),

@@ -14,11 +14,11 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { captureAuthPrincipal } from '../auth/principal';
-import { getCrewMediaAuthorityEpoch } from '../crew-media-history';
-import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../crew-spine-cursor';
-import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
+import { getCrewMediaAuthorityEpoch } from '../media/crew-media-history';
+import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../realtime/crew-spine-cursor';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { messageArchive, purgeArchiveForAccount } from '../message-archive';
-import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../read-pauses';
+import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../realtime/read-pauses';
 import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
 import {
   AUTHORITY_REFRESH_FLIGHT_RETRY_MS,

@@ -6,7 +6,7 @@
  */
 import { canonicalCrewMessageHistoryCreatedAt, compareCrewMessageHistoryKeys } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { isRecord, nonEmptyText, parseJson } from '../guards';
+import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import { scrubQuoteBodyCopies } from '../quote-privacy';
 import {
   compareCrewHistoryCodeUnits,

@@ -14,7 +14,7 @@
  * signature. The server does.
  */
 import { trackEvent } from '../analytics';
-import { parseSignupThrottleRefusal, type SignupThrottle } from '../signup-throttle';
+import { parseSignupThrottleRefusal, type SignupThrottle } from './signup-throttle';
 import { isUuidV4 } from './refresh-attempt';
 import { wallNow } from '../../platform/clock';
 import { randomUUID, sha256Hex } from '../../platform/crypto';
@@ -38,7 +38,7 @@ import {
   PROVIDER_ATTEMPT_KEY,
   type OwnSession,
 } from './index';
-import { isRecord, parseJson } from '../guards';
+import { isRecord, parseJson } from '../primitives/guards';
 
 export type ProviderName = 'apple' | 'google';
 

@@ -1,6 +1,6 @@
 /** Activation, onboarding and account signals. */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc, withTimeout } from '../transport/worker-transport';
@@ -15,7 +15,7 @@ import {
 import { fetchUserCrewsResult } from './boot';
 import { callWriteAction, captureWriteOwner, guardConfigured, reportReadError, uuidv4 } from './conventions';
 
-export { clearUserCache, getRememberedDisplayName, getUserIdByDisplayName, rememberUserDisplayName } from '../user-cache';
+export { clearUserCache, getRememberedDisplayName, getUserIdByDisplayName, rememberUserDisplayName } from './settings/user-cache';
 export {
   ACTIVATION_MILESTONES,
   activationMilestone,
@@ -23,7 +23,7 @@ export {
   markOnboardingFlag,
   recordedActivationMilestones,
   type ActivationMilestone,
-} from '../activation-funnel';
+} from './settings/activation-funnel';
 
 function resolveJobsOriginOrEmpty(): string {
   try {

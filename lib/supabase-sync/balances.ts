@@ -9,7 +9,7 @@ import { wallNow } from '../../platform/clock';
 import { registerSettleCacheInvalidator } from '../../features/money/settle-signals';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { dlog } from '../debug-log';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport/worker-origins';
 import { assertWritePrincipalCurrent } from '../writes/write-fence';

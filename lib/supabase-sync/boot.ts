@@ -24,8 +24,8 @@ import { awaitAuthUserId } from '../auth/facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { readHistoryDepth, readHistoryFrom } from '../chat-message-model';
 import { dlog } from '../debug-log';
-import { walkCrewRosterPages } from '../join-request-shadow';
-import { noteCrewMembershipAuthorized } from '../read-pauses';
+import { walkCrewRosterPages } from './crews/join-request-shadow';
+import { noteCrewMembershipAuthorized } from '../realtime/read-pauses';
 import { reportBackendOutcome } from '../transport/service-health-store';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
@@ -41,7 +41,7 @@ import {
   registerRemoteTripId,
   reportReadError,
 } from './conventions';
-import { isRecord, optionalText } from '../guards';
+import { isRecord, optionalText } from '../primitives/guards';
 
 // ---- shared helpers ----
 

@@ -8,8 +8,8 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { patchStore } from '../../test-support/store';
 import { waitUntil } from '../../test-support/wait';
-import { clearCrewSyncState, forceCrewSync, optimisticUpdateCadence, rollbackMutation } from '../crew-sync';
-import { clearCrewMembershipAuthority } from '../read-pauses';
+import { clearCrewSyncState, forceCrewSync, optimisticUpdateCadence, rollbackMutation } from '../sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../realtime/read-pauses';
 import { SCHEDULE_RECEIPT_UNAVAILABLE, SCHEDULE_VERSION_UNAVAILABLE } from '../writes/write-routing';
 import * as conventions from './conventions';
 import {

@@ -8,7 +8,7 @@
  */
 import { canonicalCrewId, isSchedulerRevision, SCHEDULE_VERSION_UNAVAILABLE, validRecurringActivityAck, validSchedulerReceipt } from '../writes/write-routing';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { callWriteAction, captureWriteOwner, isOwnerCurrent, isUuidShape, uuidv4, type WriteResult } from './conventions';
 
 export { hasActiveSchedule, hasAnyCadence, hasPausedSchedule } from '../../features/trips/model/cadence-rules';

@@ -10,7 +10,7 @@ import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { getCachedUserId } from '../auth/session';
 import { dlog } from '../debug-log';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveRtWorkerOrigin } from '../transport/worker-origins';
 import { callLedgerVerdict, doorRpc, doorWrite, ledgerVerdictFallsBack, ledgerVerdictSettles, type CallLedgerVerdict } from '../transport/worker-transport';

@@ -24,7 +24,7 @@ import {
   type AuthorizedCrewHistoryReceipt,
   type VerifiedCrewHistoryWindow,
 } from './verified-history';
-import { isRecord, nonEmptyText, textOrNull } from '../guards';
+import { isRecord, nonEmptyText, textOrNull } from '../primitives/guards';
 
 /** One decoded message of a chat-store page. */
 export type FetchedCrewMessage = {

@@ -5,7 +5,7 @@ import { clearSyncQueue } from '../sync-queue/queue';
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { hasActivationMilestone, hasOnboardingFlag } from '../activation-funnel';
+import { hasActivationMilestone, hasOnboardingFlag } from './settings/activation-funnel';
 import { captureAuthPrincipal } from '../auth/principal';
 import { rememberCaptureTimeMs } from '../strip-reencode';
 import * as transport from '../transport/worker-transport';
@@ -19,7 +19,7 @@ import {
   type CrewMessageBodyInput,
 } from './chat-writes';
 import * as conventions from './conventions';
-import { tripMessageFromWire } from '../realtime-crew-messages';
+import { tripMessageFromWire } from '../realtime/realtime-crew-messages';
 import { membershipOf } from '../../backend-double/jobs/membership';
 import { MESSAGE_BODY_MAX_CHARS } from '../chat-message-model';
 

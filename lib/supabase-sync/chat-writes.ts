@@ -5,17 +5,17 @@
  * warning, no preview signal) when that owner is no longer signed in.
  */
 import type { ChatMedia, CvSignals, LinkPreview, MentionSpan, PrivateReplyRef } from '../../features/trips/model/types/messages';
-import { activationMilestone, markOnboardingFlag } from '../activation-funnel';
+import { activationMilestone, markOnboardingFlag } from './settings/activation-funnel';
 import type { AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { quoteReferenceOnly, retiredQuoteSourceRefs, sameQuoteSource, type QuoteSourceRef } from '../quote-privacy';
-import { markMessageProcessed } from '../realtime-crew-messages';
+import { markMessageProcessed } from '../realtime/realtime-crew-messages';
 import { SEND_CANCELLED } from '../sync-queue';
 import { noteStagedAttemptInFlight } from '../sync-queue/queue';
 import { doorWrite, NOT_A_MEMBER_CODE } from '../transport/worker-transport';
 import { callWriteFunction } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import {
   callWriteAction,
   captureWriteOwner,

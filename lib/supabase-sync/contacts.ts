@@ -11,7 +11,7 @@ import { refreshCrewContactsFromObject } from '../writes/shared-write-rules';
 import { doorRpc } from '../transport/worker-transport';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, isPersistedUuid, reportReadError, type DomainReadOutcome } from './conventions';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 export type CrewContactsAuthority = 'object' | 'legacy';
 

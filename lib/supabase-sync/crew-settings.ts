@@ -5,7 +5,7 @@
  * and archive marks on the home list. Callers change the store; these only send and check.
  */
 import { feedIsoToMs } from '../../features/trips/model/chat-times';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { readHistoryDepth, SET_CREW_HISTORY_DEPTH_ACTION, type HistoryDepth } from '../chat-message-model';
 import { notifyLocalMoneyCachesInvalidated } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';

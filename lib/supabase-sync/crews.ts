@@ -5,11 +5,11 @@
  */
 import { applyCrewServerConfirmed } from '../../features/trips/store';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
-import { activationMilestone } from '../activation-funnel';
+import { activationMilestone } from './settings/activation-funnel';
 import { awaitAuthUserId } from '../auth/facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
 import { dlog } from '../debug-log';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import * as syncQueue from '../sync-queue/queue';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';

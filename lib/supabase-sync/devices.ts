@@ -6,7 +6,7 @@
  */
 import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
-import { DeviceRegistrationRefusal, runDeviceRegistration } from '../device-registration';
+import { DeviceRegistrationRefusal, runDeviceRegistration } from '../account/device-registration';
 import { clearStagedSyncIntent, queuedBlockCommand } from '../sync-queue/queue';
 import {
   blockActionFor,
@@ -19,7 +19,7 @@ import {
   settleUserBlockCommand,
   startBlockCommandPoll,
   BLOCK_SIGNED_OUT,
-} from '../user-block-commands';
+} from './settings/user-block-commands';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc, type ReadResult } from '../transport/worker-transport';
@@ -31,7 +31,7 @@ export {
   userBlockCommandStatus,
   userBlockCommandsAreSparse,
   watchUserBlockCommands,
-} from '../user-block-commands';
+} from './settings/user-block-commands';
 
 // ---- push registration ----
 

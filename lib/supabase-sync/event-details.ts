@@ -23,7 +23,7 @@ import {
   uuidv4,
   type WriteResult,
 } from './conventions';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 /** The details of a complete answer, or null when a required field is missing or the version is not a revision of at least 1. */
 export function eventDetailsFromRow(value: unknown): TripEventDetails | null {

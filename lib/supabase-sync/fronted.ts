@@ -6,7 +6,7 @@
  * guest's share to a member. Amounts are integers in minor units.
  */
 import { dlog } from '../debug-log';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteFunction } from '../writes/write-entry';
 import { callWriteAction, captureWriteOwner, isStrictUuid, isUuidShape, uuidv4, writeFailureOutcome, type DomainWriteFailure, type WriteResult } from './conventions';

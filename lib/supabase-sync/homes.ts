@@ -6,7 +6,7 @@
  */
 import { feedIsoToMs } from '../../features/trips/model/chat-times';
 import { awaitAuthUserId } from '../auth/facade';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { doorRpc } from '../transport/worker-transport';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import { callWriteAction, captureWriteOwner, guardConfigured, INVALID_AUTHORITY_RECEIPT, isOwnerCurrent, isSafeRevision, isUuidShape, reportReadError, uuidv4, type DomainReadOutcome, type WriteResult } from './conventions';

@@ -6,7 +6,7 @@
 import type { CrewPlanItem, CrewPlanItemBucket, CrewPoll } from '../../features/trips/model/types/items';
 import { captureAuthPrincipal } from '../auth';
 import { coordRead, doorRpc } from '../transport/worker-transport';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { captureWriteOwner, getRemoteTripId, guardConfigured, isOwnerCurrent, reportReadError, sendWriteEvent } from './conventions';
 import { mapCrewPollRows } from './polls';
 import { fetchSignupSlotsForItems } from './signups';

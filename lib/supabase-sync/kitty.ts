@@ -12,7 +12,7 @@ import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { notifyLocalMoneyCachesInvalidated } from '../writes/write-entry';
 import { rememberKittyCrew } from '../writes/write-routing';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { callWriteAction, captureWriteOwner, isOwnerCurrent, type WriteResult } from './conventions';
 
 type Row = Record<string, unknown>;

@@ -4,7 +4,7 @@
  * the crew's cached shares, the user's own active shares, and the port through which the live
  * updater (a feature module, loaded lazily) learns of started and revoked shares.
  */
-import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
+import { registerSynchronousAuthBoundaryReset } from '../auth/auth-boundary';
 
 export type ActiveLocationShare = {
   crewId: string;

@@ -7,7 +7,7 @@ import { feedIsoToMs } from '../../features/trips/model/chat-times';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { wallNow } from '../../platform/clock';
 import { dlog } from '../debug-log';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import {
   CURRENT_MEMBERSHIP_KEY,
   hydrateA1LocationNames,
@@ -19,7 +19,7 @@ import {
   type NamedLocationShareRow,
   type SideReadResult,
   type SideReadSend,
-} from '../location-side-reads';
+} from './location/location-side-reads';
 import { enqueueSync } from '../sync-queue/queue';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
 import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, uuidv4, type DomainReadOutcome, type WriteResult } from './conventions';

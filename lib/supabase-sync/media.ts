@@ -8,7 +8,7 @@
 import type { CrewMessageHistoryCursor } from '../../features/trips/model/history-cursors';
 import { readMemoryEligibility, type MemoryEligibility } from '../chat-message-model';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { isRecord, nonEmptyText } from '../guards';
+import { isRecord, nonEmptyText } from '../primitives/guards';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc, mayListInRetrieval } from '../transport/worker-transport';

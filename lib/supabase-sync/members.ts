@@ -6,10 +6,10 @@
 import { awaitAuthUserId } from '../auth/facade';
 import { dlog } from '../debug-log';
 import { joinRequestScopeSnapshot } from '../../features/trips/store';
-import { invalidateZpcRosterCrew, zpcRosterShadow, type JoinRequestParams, type JoinRequestReadResult } from '../join-request-shadow';
+import { invalidateZpcRosterCrew, zpcRosterShadow, type JoinRequestParams, type JoinRequestReadResult } from './crews/join-request-shadow';
 import { coordRead, doorRpc } from '../transport/worker-transport';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import {
   callWriteAction,
   captureWriteOwner,
@@ -21,7 +21,7 @@ import {
   type WriteResult,
 } from './conventions';
 
-export type { CrewJoinRequest } from '../join-request-shadow';
+export type { CrewJoinRequest } from './crews/join-request-shadow';
 
 type Row = Record<string, unknown>;
 type MemberWriteFailure = { ok: false; error: string; transient: boolean };

@@ -9,7 +9,7 @@
  * its money action set.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { callWriteFunction, notifyLocalMoneyCachesInvalidated } from '../writes/write-entry';
 import { assertWritePrincipalCurrent } from '../writes/write-fence';

@@ -2,7 +2,7 @@
 import type { CrewNote, TripNote, TripPledgeEntry, TripPledgeList } from '../../features/trips/model/types/items';
 import { removeTripNoteById } from '../../features/trips/store';
 import { dlog } from '../debug-log';
-import { isRecord, optionalText } from '../guards';
+import { isRecord, optionalText } from '../primitives/guards';
 import { showToast } from '../notice';
 import { coordRead, doorRpc } from '../transport/worker-transport';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';

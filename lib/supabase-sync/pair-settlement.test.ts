@@ -2,7 +2,7 @@ import { tamperReceipts } from '../../backend-double/jobs/framework';
 import { ledgerOf, postLedgerEntry, reportSettlement } from '../../backend-double/jobs/money-ledger';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerSettleCacheInvalidator, subscribeCrewMoneyChanged } from '../../features/money/settle-signals';
-import { hasActivationMilestone } from '../activation-funnel';
+import { hasActivationMilestone } from './settings/activation-funnel';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import './index';

@@ -8,7 +8,7 @@
 import { activationMilestone } from './activation';
 import { awaitAuthUserId } from '../auth/session';
 import { dlog } from '../debug-log';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { callWriteFunction } from '../writes/write-entry';
 import { captureWriteOwner, guardConfigured, isStrictUuid, isUuidShape, reportReadError, uuidv4, writeFailureOutcome, type DomainWriteOutcome } from './conventions';

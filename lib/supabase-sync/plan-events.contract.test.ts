@@ -2,7 +2,7 @@ import { planEventJobs } from '../../backend-double/jobs/plan-events';
 import { runDomainContract } from '../../test-support/domain-contract';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
-import { rememberUserDisplayName } from '../user-cache';
+import { rememberUserDisplayName } from './settings/user-cache';
 import { clearIdMap, registerRemoteTripId } from './conventions';
 
 // The store holds the plan under a local id that the plan id map links to the server's plan.

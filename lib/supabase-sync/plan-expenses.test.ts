@@ -2,7 +2,7 @@ import { planExpensesOf, putPlanExpense } from '../../backend-double/jobs/plan-e
 import type { BackendDouble } from '../../backend-double/types';
 import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
-import { hasActivationMilestone, hasOnboardingFlag } from '../activation-funnel';
+import { hasActivationMilestone, hasOnboardingFlag } from './settings/activation-funnel';
 import * as conventions from './conventions';
 import {
   addExpenseToSupabase,

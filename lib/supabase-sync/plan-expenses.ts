@@ -6,11 +6,11 @@
  * write that queued nothing answers `transient` false so its caller takes
  * back what it showed.
  */
-import { activationMilestone, markOnboardingFlag } from '../activation-funnel';
+import { activationMilestone, markOnboardingFlag } from './settings/activation-funnel';
 import { dlog } from '../debug-log';
 import { notifyLocalMoneyCachesInvalidated } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { planExpenseAmount, planExpenseCurrency } from '../../features/money/plan-expense-amounts';
 import { callWriteAction, captureWriteOwner, getRemoteTripId, guardConfigured, isOwnerCurrent, uuidv4, type WriteResult } from './conventions';
 

@@ -11,11 +11,11 @@ import { dlog } from '../debug-log';
 import { getCachedUser } from '../own-auth';
 import { enqueueSync, getQueueUserId } from '../sync-queue/queue';
 import { doorRpc } from '../transport/worker-transport';
-import { getUserIdByDisplayName } from '../user-cache';
+import { getUserIdByDisplayName } from './settings/user-cache';
 import { prepareA1DurablePlanWrite } from '../writes/plan-context';
 import { reportSyncError } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import {
   callWriteAction,
   captureWriteOwner,

@@ -5,7 +5,7 @@ import { showToast } from '../notice';
 import { coordRead } from '../transport/worker-transport';
 import { prepareA1PlanRead } from '../writes/plan-context';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord, optionalText } from '../guards';
+import { isRecord, optionalText } from '../primitives/guards';
 import {
   callWriteAction,
   captureWriteOwner,

@@ -12,7 +12,7 @@ import { dlog } from '../debug-log';
 import { clearStagedSyncIntent, getQueueUserId, stageLatestSyncIntent, type StageResult } from '../sync-queue/queue';
 import { prepareA1DurablePlanWrite } from '../writes/plan-context';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { fetchFullUserData, fetchFullUserDataUncached } from './boot';
 import {
   callWriteAction,

@@ -15,13 +15,13 @@ import { getCrewIdForTrip } from '../../features/trips/store';
 import { wallNow } from '../../platform/clock';
 import { captureAuthPrincipal, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
-import { rememberUserDisplayName } from '../user-cache';
+import { rememberUserDisplayName } from './settings/user-cache';
 import { doorRpc } from '../transport/worker-transport';
 import { fetchTripMessages } from './chat-reads';
 import { fetchTripNotes, readTripPledgeLists } from './notes';
 import { fetchTripPolls, type TripPollState } from './polls';
 import { getRemoteTripId, guardConfigured, principalKey, reportReadError } from './conventions';
-import { isRecord, optionalText } from '../guards';
+import { isRecord, optionalText } from '../primitives/guards';
 
 type Row = Record<string, unknown>;
 

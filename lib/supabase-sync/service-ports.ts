@@ -15,7 +15,7 @@ import { fetchCrewPolls } from './polls';
 import { fetchRecurringHome } from './session-reads';
 import { projectManagedSignupSlot } from './signups';
 import { fetchCrewPlanItems } from './tasks';
-import { registerRecurringHomeRead } from '../crew-sync';
+import { registerRecurringHomeRead } from '../sync-queue/crew-sync';
 import { registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { registerServiceHealthProbe } from '../transport/service-health-store';
 import { bindMoneyChangeSignals, registerPendingMoneyCacheDrop } from '../writes/write-entry';

@@ -14,7 +14,7 @@ import { dlog } from '../debug-log';
 import { coordRead, doorRpc } from '../transport/worker-transport';
 import { readCalendarCrewScope, type CalendarRow } from '../writes/plan-context';
 import { chunkCrewIds, isJobsConfigured, isUuidShape, reportReadError, type DomainReadOutcome } from './conventions';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 export const RECURRING_HOME_UPCOMING_LIMIT = 20;
 

@@ -5,8 +5,8 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { patchStore } from '../../test-support/store';
-import { clearCrewSyncState, forceCrewSync } from '../crew-sync';
-import { clearCrewMembershipAuthority } from '../read-pauses';
+import { clearCrewSyncState, forceCrewSync } from '../sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../realtime/read-pauses';
 import { queuedItemsFor } from '../sync-queue/queue';
 import * as conventions from './conventions';
 import {

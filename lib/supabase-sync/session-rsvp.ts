@@ -14,7 +14,7 @@ import { prepareA1DurablePlanWrite } from '../writes/plan-context';
 import { notifyLocalMoneyCachesInvalidated } from '../writes/write-entry';
 import { validRecurringActivityAck } from '../writes/write-routing';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { callWriteAction, captureWriteOwner, guardConfigured, isOwnerCurrent, isUuidShape, sendStagedWrite, uuidv4, type WriteResult } from './conventions';
 
 type Input = Record<string, unknown>;

@@ -1,9 +1,9 @@
 import type { BackendDouble } from '../../backend-double/types';
 import { setUpTestDouble } from '../../test-support/backend';
 import * as analytics from '../analytics';
-import { activationMilestone, hasActivationMilestone, recordedActivationMilestones } from '../activation-funnel';
+import { activationMilestone, hasActivationMilestone, recordedActivationMilestones } from './settings/activation-funnel';
 import { isWritePrincipalChangedError } from '../transport/write-fence';
-import { clearUserCache, getUserIdByDisplayName, rememberUserDisplayName } from '../user-cache';
+import { clearUserCache, getUserIdByDisplayName, rememberUserDisplayName } from './settings/user-cache';
 import { fetchRecapStats, fetchUserPendingNeeds } from './activation';
 
 describe('milestones and names', () => {

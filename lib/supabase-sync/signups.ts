@@ -4,7 +4,7 @@ import { wallNow } from '../../platform/clock';
 import { isAuthPrincipalCurrent } from '../auth';
 import { doorRpc } from '../transport/worker-transport';
 import { captureWriteOwner, guardConfigured, isOwnerCurrent, isUuidShape, reportReadError, sendStagedWrite, sendWriteEvent, uuidv4 } from './conventions';
-import { isRecord, nonEmptyText, textOrNull } from '../guards';
+import { isRecord, nonEmptyText, textOrNull } from '../primitives/guards';
 
 export type SignupClaimIntentContext = {
   intentExpiresAt?: string | null;

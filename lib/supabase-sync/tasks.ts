@@ -16,7 +16,7 @@ import { callWriteFunction } from '../writes/write-entry';
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
 import { captureWriteOwner, getRemoteTripId, guardConfigured, isOwnerCurrent, isUuidShape, sendStagedWrite, sendWriteEvent, uuidv4 } from './conventions';
 import { mapSignupClaimRows, mapSignupSlotRows, wireRevision, readWireNumber } from './signups';
-import { isRecord, optionalText } from '../guards';
+import { isRecord, optionalText } from '../primitives/guards';
 
 export type CrewPlanItemWriteOutcome<A> = {
   ok: boolean;

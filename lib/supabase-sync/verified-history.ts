@@ -16,7 +16,7 @@ import {
 } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { toTripMessage, type WireCrewMessageRow } from '../chat-message-model';
-import { hasOwn, isRecord } from '../guards';
+import { hasOwn, isRecord } from '../primitives/guards';
 import {
   compareCrewHistoryCodeUnits,
   crewHistoryDigest,

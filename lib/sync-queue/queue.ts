@@ -36,7 +36,7 @@ import {
   type QueuePolicyItem,
   writeScopeKey,
 } from './policy';
-import { isRecord, nonEmptyText } from '../guards';
+import { isRecord, nonEmptyText } from '../primitives/guards';
 import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
 import { dlog } from '../debug-log';
 import { trackEvent } from '../analytics';

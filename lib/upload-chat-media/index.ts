@@ -20,7 +20,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { dlog } from '../debug-log';
 import { seedImageCache } from '../media-cache-uri';
 import { keyFromMediaUrl, optionalMediaWork } from '../media-key';
-import { resolveMediaWorkerOrigin } from '../media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../media/media-worker-origin';
 import { rememberCaptureTimeFromFile } from '../strip-reencode';
 import { encodeThumbhash } from '../thumbhash-encode';
 import { fetchWithWorkerBearer, getWorkerBearerOrNull, quarantineRejectedWorkerBearer, type WorkerBearer } from '../transport/worker-bearer';

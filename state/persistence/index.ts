@@ -8,7 +8,7 @@ import { bindDataEpochPersistence } from '../../shell/data-epoch';
 import { observeQuoteSources, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
 import { dlog } from '../../lib/debug-log';
 import { monotonicNow } from '../../platform/clock';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 import {
   asyncLegacyAdoptionFence,
   envelopeAccountStateForDisk,

@@ -10,7 +10,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
 import * as crewSocket from '../../../lib/crew-socket';
 import { messageArchive } from '../../../lib/message-archive';
-import { enqueueOfflineCatchup } from '../../../lib/offline-catchup';
+import { enqueueOfflineCatchup } from '../../../lib/realtime/offline-catchup';
 import { canonicalMessageId } from '../../../lib/quote-privacy';
 import { fetchReceiptBearingCrewHistory } from '../../../lib/supabase-sync/chat-reads';
 import { addAppStateListener, getAppState } from '../../../platform/app-state';

@@ -13,7 +13,7 @@ import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { realtimeOf } from '../../../backend-double/domains/realtime';
 import type { BackendDouble } from '../../../backend-double/types';
 import type { AuthPrincipal } from '../../../lib/auth/principal';
-import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/crew-event-cursors';
+import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/realtime/crew-event-cursors';
 import { CrewSocketTable } from '../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
 import { sendCrewMessageToSupabase } from '../../../lib/supabase-sync/chat-writes';

@@ -14,7 +14,7 @@ type App = {
   p: typeof import('../../../state/persistence');
   epoch: typeof import('../../../shell/data-epoch');
   teardown: typeof import('../../../lib/account/account-teardown');
-  boundary: typeof import('../../../lib/auth-boundary');
+  boundary: typeof import('../../../lib/auth/auth-boundary');
 };
 
 // Every start of the app in this test, so none leaves a debounced write behind it.
@@ -29,7 +29,7 @@ function start(): App {
     p: require('../../../state/persistence'),
     epoch: require('../../../shell/data-epoch'),
     teardown: require('../../../lib/account/account-teardown'),
-    boundary: require('../../../lib/auth-boundary'),
+    boundary: require('../../../lib/auth/auth-boundary'),
   }));
   started.push(app);
   return app;

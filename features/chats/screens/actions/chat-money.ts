@@ -9,7 +9,7 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { trackEvent } from '../../../../lib/analytics';
-import { forceCrewSync } from '../../../../lib/crew-sync';
+import { forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { announceUiChange } from '../../../../lib/notice';
 import { setCrewCurrencyInSupabase } from '../../../../lib/supabase-sync/crew-settings';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
