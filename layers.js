@@ -145,8 +145,8 @@ const layers = [
       'features/crews/roster-hydration.ts',
       'lib/chat-message-model',
       // the check of verified history windows and their canonical JSON, which the message archive keeps
-      'lib/supabase-sync/verified-history.ts',
-      'lib/supabase-sync/history-canonical-json.ts',
+      'lib/supabase-sync/chat/verified-history.ts',
+      'lib/supabase-sync/chat/history-canonical-json.ts',
       // the message archive's pages, proofs, coverage and rebuilds, which the store mirrors to
       'lib/message-archive',
       // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending

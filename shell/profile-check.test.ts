@@ -22,11 +22,11 @@ jest.mock('../lib/auth', () => ({
   signOut: async () => mockRecord('signOut')(),
   syncUserProfile: async (name: string) => mockRecord('syncUserProfile')(name),
 }));
-jest.mock('../lib/supabase-sync/profile', () => ({
+jest.mock('../lib/supabase-sync/settings/profile', () => ({
   fetchUserProfile: () => new Promise((resolve) => setTimeout(() => resolve(mockWorld.profile), mockWorld.profileDelay)),
   syncProfileFieldsToSupabase: async (fields: unknown) => mockRecord('syncProfileFields')(fields),
 }));
-jest.mock('../lib/supabase-sync/devices', () => ({ fetchMyBlocks: async () => [{ blockedUserId: 'x' }] }));
+jest.mock('../lib/supabase-sync/settings/devices', () => ({ fetchMyBlocks: async () => [{ blockedUserId: 'x' }] }));
 jest.mock('../lib/supabase-sync/boot', () => ({ fetchUserCrews: async () => [] }));
 jest.mock('../lib/sync-queue/crew-sync', () => ({ forceCrewSync: async () => ({ ok: true }) }));
 jest.mock('../lib/supabase-sync/settings/activation-funnel', () => ({ activationMilestone: () => undefined }));

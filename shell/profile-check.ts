@@ -14,9 +14,9 @@ import { activationMilestone } from '../lib/supabase-sync/settings/activation-fu
 import { forceCrewSync } from '../lib/sync-queue/crew-sync';
 import { dlog } from '../lib/debug-log';
 import { showToast } from '../lib/notice';
-import { fetchMyBlocks } from '../lib/supabase-sync/devices';
+import { fetchMyBlocks } from '../lib/supabase-sync/settings/devices';
 import { fetchUserCrews } from '../lib/supabase-sync/boot';
-import { fetchUserProfile, syncProfileFieldsToSupabase } from '../lib/supabase-sync/profile';
+import { fetchUserProfile, syncProfileFieldsToSupabase } from '../lib/supabase-sync/settings/profile';
 import {
   claimPendingCrewInviteToken,
   claimPendingHomeInviteToken,

@@ -19,7 +19,7 @@ import { createSpineNet, type SpineNet, type SpineNetOptions, type SpinePageResu
 import { recordSpinePage } from '../realtime/inbox-heads';
 import { rememberRetiredQuoteSource } from '../quote-privacy/ledger';
 import { tripMessageFromWire } from '../realtime/realtime-crew-messages';
-import { fetchCrewChatCatchup, fetchCrewChatCatchupHead } from '../supabase-sync/chat-reads';
+import { fetchCrewChatCatchup, fetchCrewChatCatchupHead } from '../supabase-sync/chat/chat-reads';
 
 /** Deferred spine runs queue in the offline catch-up lane behind interactive work. */
 export const SPINE_LANE_PRIORITY = 20;

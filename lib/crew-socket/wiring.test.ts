@@ -19,7 +19,7 @@ import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew,
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { messageArchive, purgeArchiveForAccount } from '../message-archive';
 import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../realtime/read-pauses';
-import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
+import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat/chat-reads';
 import {
   AUTHORITY_REFRESH_FLIGHT_RETRY_MS,
   closeAllCrewSockets,

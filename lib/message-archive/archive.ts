@@ -41,7 +41,7 @@ import {
   type AuthorizedCrewHistoryReceipt,
   type CrewHistoryManifestProof,
   type VerifiedCrewHistoryWindow,
-} from '../supabase-sync/verified-history';
+} from '../supabase-sync/chat/verified-history';
 import {
   carriesRetirementFact,
   compareCreatedAt,

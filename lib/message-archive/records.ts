@@ -15,7 +15,7 @@ import {
   type CrewHistoryManifestMessage,
   type CrewHistoryManifestProof,
   type CrewHistoryReactionIdentity,
-} from '../supabase-sync/verified-history';
+} from '../supabase-sync/chat/verified-history';
 
 /** Rows per page. Coverage records store page numbers derived from it: never change it once data is stored. */
 export const MESSAGE_ARCHIVE_PAGE_SIZE = 50;

@@ -21,7 +21,7 @@ import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from './crew-event-cursors';
 import { CrewSocketTable } from '../crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../crew-socket';
-import { sendCrewMessageToSupabase } from '../supabase-sync/chat-writes';
+import { sendCrewMessageToSupabase } from '../supabase-sync/chat/chat-writes';
 
 const ANA = '3c2b1a00-4444-4222-8333-00000000a0a0';
 const BO_ID = '3c2b1a00-4444-4222-8333-00000000b0b0';

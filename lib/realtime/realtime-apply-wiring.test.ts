@@ -6,7 +6,7 @@ import { bindLocationSignals } from '../../features/chats/device-store/location-
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { authPrincipalTracker } from '../auth/principal';
 import { applyCrewMessageInsert } from './realtime-crew-messages';
-import * as contacts from '../supabase-sync/contacts';
+import * as contacts from '../supabase-sync/crews/contacts';
 
 const CREW = 'c0c0c0c0-0000-4000-8000-0000000000aa';
 const row = (n: number, type: string, metadata: Record<string, unknown> | null) => ({

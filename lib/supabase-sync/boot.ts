@@ -30,7 +30,7 @@ import { reportBackendOutcome } from '../transport/service-health-store';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc } from '../transport/worker-transport';
-import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './contacts';
+import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './crews/contacts';
 import { applyServerHomePrefs, type ServerHomePref } from './neighbours';
 import {
   createSharedReadCache,

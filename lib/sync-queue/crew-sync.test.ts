@@ -10,7 +10,7 @@ import { captureAuthPrincipal } from '../auth/principal';
 import * as crewSync from './crew-sync';
 import { projectionMatchesAction } from './optimistic-projections';
 import { clearCrewMembershipAuthority, crewMembershipReadPaused } from '../realtime/read-pauses';
-import * as sessionReads from '../supabase-sync/session-reads';
+import * as sessionReads from '../supabase-sync/plans/session-reads';
 import '../supabase-sync/service-ports';
 
 const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';

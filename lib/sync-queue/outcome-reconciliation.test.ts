@@ -17,7 +17,7 @@ import {
   subscribeUserStatusQueueOutcome,
 } from './outcome-reconciliation';
 import { beginPairSettle } from './probes';
-import * as sessionReads from '../supabase-sync/session-reads';
+import * as sessionReads from '../supabase-sync/plans/session-reads';
 import '../supabase-sync/service-ports';
 import * as syncQueue from './queue';
 import { callWriteFunction } from '../writes/write-entry';

@@ -12,7 +12,7 @@ import * as crewSocket from '../../../lib/crew-socket';
 import { messageArchive } from '../../../lib/message-archive';
 import { enqueueOfflineCatchup } from '../../../lib/realtime/offline-catchup';
 import { canonicalMessageId } from '../../../lib/quote-privacy';
-import { fetchReceiptBearingCrewHistory } from '../../../lib/supabase-sync/chat-reads';
+import { fetchReceiptBearingCrewHistory } from '../../../lib/supabase-sync/chat/chat-reads';
 import { addAppStateListener, getAppState } from '../../../platform/app-state';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot, subscribePreviewStore } from '../../trips/store';

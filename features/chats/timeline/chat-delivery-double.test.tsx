@@ -16,7 +16,7 @@ import type { AuthPrincipal } from '../../../lib/auth/principal';
 import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/realtime/crew-event-cursors';
 import { CrewSocketTable } from '../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
-import { sendCrewMessageToSupabase } from '../../../lib/supabase-sync/chat-writes';
+import { sendCrewMessageToSupabase } from '../../../lib/supabase-sync/chat/chat-writes';
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { httpFetch } from '../../../platform/http';
 import { createWebSocket } from '../../../platform/websocket';

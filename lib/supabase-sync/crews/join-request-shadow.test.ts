@@ -16,7 +16,7 @@ import {
   type LedgerEntry,
   type ShadowMode,
 } from './join-request-shadow';
-import { fetchCrewJoinRequests } from '../members';
+import { fetchCrewJoinRequests } from './members';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 
 const A = '00000000-0000-4000-8000-00000000000a';

@@ -11,7 +11,7 @@ import {
   readCurrentMembershipLocationShares,
   type SideReadSend,
 } from './location-side-reads';
-import { fetchCurrentMembershipLocationShares, LocationReadError } from '../location';
+import { fetchCurrentMembershipLocationShares, LocationReadError } from './location';
 import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 
 let double: BackendDouble;

@@ -14,7 +14,7 @@ import * as analytics from '../../analytics';
 import { captureAuthPrincipal, type AuthPrincipal } from '../../auth/principal';
 import * as ownAuth from '../../own-auth';
 import { drainSyncQueue, queuedBlockCommand, registerRawCall } from '../../sync-queue/queue';
-import { acceptUserBlockReceipt, fetchMyBlocks, submitUserBlockCommand } from '../devices';
+import { acceptUserBlockReceipt, fetchMyBlocks, submitUserBlockCommand } from './devices';
 import {
   blockReceiptConfirmed,
   BlockCommandPoller,
@@ -287,7 +287,7 @@ describe('after a restart', () => {
     jest.resetModules();
     const fresh = {
       auth: require('../../own-auth') as OwnAuth,
-      devices: require('../devices') as typeof import('../devices'),
+      devices: require('./devices') as typeof import('./devices'),
       commands: require('./user-block-commands') as typeof import('./user-block-commands'),
       blocks: require('../../../features/trips/store') as typeof import('../../../features/trips/store'),
       queue: require('../../sync-queue/queue') as typeof import('../../sync-queue/queue'),
