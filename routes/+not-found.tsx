@@ -1,5 +1,5 @@
 import { NotFoundScreen } from '../features/shell/not-found-screen';
-import { routeErrorBoundary } from '../shell/error-boundaries';
+import { routeErrorBoundary } from '../shell/root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('+not-found');
 

@@ -11,16 +11,16 @@ import { useCrewCount } from '../features/trips/store';
 import { useAuth } from '../lib/auth';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
 import { interactionTimings } from '../lib/diagnostics/interaction-timings';
-import { bootApp } from '../shell/app-boot';
-import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
-import { RootErrorBoundary } from '../shell/error-boundaries';
-import { OfflineBanner } from '../shell/offline-banner';
+import { bootApp } from '../shell/boot/app-boot';
+import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot/boot-warmups';
+import { RootErrorBoundary } from '../shell/root/error-boundaries';
+import { OfflineBanner } from '../shell/root/offline-banner';
 import { AfterLaunchRootHosts } from '../shell/root-hosts';
-import { RootBootEffects } from '../shell/root-boot-effects';
-import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/launch-settled';
-import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root-route-observers';
-import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/splash';
-import { RootGates } from '../shell/root-gates';
+import { RootBootEffects } from '../shell/root/root-boot-effects';
+import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/boot/launch-settled';
+import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root/root-route-observers';
+import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/root/splash';
+import { RootGates } from '../shell/root/root-gates';
 import { useAppFonts } from '../ui';
 
 // Synchronous hydration before the first screen; auth boot goes on in the background.

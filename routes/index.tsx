@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useHasOnboarded } from '../features/trips/store';
 import { useAuth } from '../lib/auth';
-import { routeErrorBoundary } from '../shell/error-boundaries';
+import { routeErrorBoundary } from '../shell/root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('index');
 

@@ -1,5 +1,5 @@
 import { OAuthRedirect } from '../features/onboarding/oauth-redirect-screen';
-import { routeErrorBoundary } from '../shell/error-boundaries';
+import { routeErrorBoundary } from '../shell/root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('oauthredirect');
 

@@ -14,7 +14,7 @@ import { wallNow } from '../../platform/clock';
 import { trackEvent } from '../../lib/analytics';
 import { subscribeAuth } from '../../lib/auth/session';
 import { principalId } from '../../lib/media/signed-media';
-import { useSceneSubscribe } from '../../shell/scene-gate';
+import { useSceneSubscribe } from '../../shell/tabs/scene-gate';
 import { mediaPipelineTiming, type MediaPipelineTiming } from './media-pipeline-timing';
 
 export type MediaLoadKind = 'photo' | 'video' | 'gif';

@@ -20,7 +20,7 @@ import { dlog } from '../../lib/debug-log';
 import { setVideoSfuServerTruth } from '../../lib/app-lifecycle/ota-block';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { resolveJobsWorkerOrigin } from '../../lib/transport/worker-origins';
-import { observeServerDataEpoch } from '../../shell/data-epoch';
+import { observeServerDataEpoch } from '../../shell/data-epoch/data-epoch';
 
 export const NATIVE_VERSIONS_REFRESH_MS = 3600000;
 export const NATIVE_VERSIONS_RETRY_MS = 15000;

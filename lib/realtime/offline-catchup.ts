@@ -13,7 +13,7 @@ import { addAppStateListener } from '../../platform/app-state';
 import { runAfterInteractions } from '../../platform/clock';
 import { registerSynchronousAuthBoundaryReset } from '../auth/auth-boundary';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { dataEpochBarrierArmed } from '../../shell/data-epoch';
+import { dataEpochBarrierArmed } from '../../shell/data-epoch/data-epoch';
 import { isOnlineNow, subscribeOnlineChange } from '../transport/network-status';
 
 export const MAX_TRANSIENT_FAILURES = 5;

@@ -1,7 +1,7 @@
 // The running app's registrations reach the message apply: the shell's service ports bind the
 // location snapshot and the realtime contacts, so a location card marks the crew's snapshot dirty
 // and an object-origin contact card re-reads the crew's contacts from the contact object.
-import '../../shell/service-ports';
+import '../../shell/services/service-ports';
 import { bindLocationSignals } from '../../features/chats/device-store/location-signals';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { authPrincipalTracker } from '../auth/principal';

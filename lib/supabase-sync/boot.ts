@@ -19,7 +19,7 @@ import { hasActiveSchedule, hasAnyCadence, hasPausedSchedule, type CadenceRowLik
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import type { RemotePlan } from '../../features/trips/model/remote-plan';
 import { wallNow } from '../../platform/clock';
-import { observeServerDataEpoch } from '../../shell/data-epoch';
+import { observeServerDataEpoch } from '../../shell/data-epoch/data-epoch';
 import { awaitAuthUserId } from '../auth/facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { readHistoryDepth, readHistoryFrom } from '../chat-message-model';

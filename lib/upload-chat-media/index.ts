@@ -15,7 +15,7 @@ import { getInfoAsync, type FileInfo } from '../../platform/files';
 import { getImageSize as platformImageSize } from '../../platform/image';
 import type { HttpResponse } from '../../platform/http';
 import { createUploadTask, type UploadTask, type UploadTaskResult } from '../../platform/upload-task';
-import { dataEpochBarrierArmed, dataEpochHeaders } from '../../shell/data-epoch';
+import { dataEpochBarrierArmed, dataEpochHeaders } from '../../shell/data-epoch/data-epoch';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { seedImageCache } from '../media-cache-uri';

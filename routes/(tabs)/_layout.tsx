@@ -1,3 +1,3 @@
-import { TabsLayout } from '../../shell/tabs-layout';
+import { TabsLayout } from '../../shell/tabs/tabs-layout';
 
 export default TabsLayout;

@@ -1,6 +1,6 @@
 import { ChatsHome } from '../../features/chats/screens/chats-home';
-import { ResilientBoundary, RouteErrorBoundary, routeErrorBoundary } from '../../shell/error-boundaries';
-import { TabScene } from '../../shell/tab-scenes';
+import { ResilientBoundary, RouteErrorBoundary, routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { TabScene } from '../../shell/tabs/tab-scenes';
 
 export const ErrorBoundary = routeErrorBoundary('(tabs)/index');
 

@@ -1,6 +1,6 @@
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
-import { routeErrorBoundary } from '../../shell/error-boundaries';
-import { TabScene } from '../../shell/tab-scenes';
+import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { TabScene } from '../../shell/tabs/tab-scenes';
 
 export const ErrorBoundary = routeErrorBoundary('(tabs)/memories');
 

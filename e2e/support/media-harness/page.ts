@@ -6,7 +6,7 @@
  * build.
  */
 // the app root's account registrations (session hooks, sign-out units), as the running app has them
-import '../../../shell/account-registrations';
+import '../../../shell/services/account-registrations';
 import { captureAuthPrincipal, startAuthFacade } from '../../../lib/auth';
 import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { uploadChatMedia, type ChatMediaUploadResult } from '../../../lib/upload-chat-media';

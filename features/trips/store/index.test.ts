@@ -12,7 +12,7 @@ type App = {
   raw: typeof import('./testing');
   persistence: typeof import('./store-persistence');
   p: typeof import('../../../state/persistence');
-  epoch: typeof import('../../../shell/data-epoch');
+  epoch: typeof import('../../../shell/data-epoch/data-epoch');
   teardown: typeof import('../../../lib/account/account-teardown');
   boundary: typeof import('../../../lib/auth/auth-boundary');
 };
@@ -27,7 +27,7 @@ function start(): App {
     raw: require('./testing'),
     persistence: require('./store-persistence'),
     p: require('../../../state/persistence'),
-    epoch: require('../../../shell/data-epoch'),
+    epoch: require('../../../shell/data-epoch/data-epoch'),
     teardown: require('../../../lib/account/account-teardown'),
     boundary: require('../../../lib/auth/auth-boundary'),
   }));

@@ -11,7 +11,7 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { wallNow } from '../../../platform/clock';
-import { useSceneSubscribe } from '../../../shell/scene-gate';
+import { useSceneSubscribe } from '../../../shell/tabs/scene-gate';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
 import { archiveMirror, callService, noteCrewMessageIngress } from './store-message-service-ports';

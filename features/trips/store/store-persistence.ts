@@ -12,7 +12,7 @@
  * initial state.
  */
 import { useSyncExternalStore } from 'react';
-import { useSceneSubscribe } from '../../../shell/scene-gate';
+import { useSceneSubscribe } from '../../../shell/tabs/scene-gate';
 import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth/auth-boundary';
@@ -21,7 +21,7 @@ import { markLaunch } from '../../../lib/diagnostics/launch-timing';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { messageArchive } from '../../../lib/message-archive';
 import { persistedPrivacyProjection, persistedPrivacyStamp, quoteScrubSignature, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
-import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch';
+import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch/data-epoch';
 import {
   beginPersistQuietWindow,
   claimQuarantinedAccountState,

@@ -1,5 +1,5 @@
 import CrewChatScreen from '../../../features/chats/screens/crew-chat';
-import { routeErrorBoundary } from '../../../shell/error-boundaries';
+import { routeErrorBoundary } from '../../../shell/root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('crews/[crewId]/chat');
 

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { clearComposerDraftIfStill } from '../../../features/chats/chips/chip-controller-registry';
 import { ProposeEventScreen, type ProposeRouteParams } from '../../../features/plans/propose-screen';
 import { clearCrewDraft, getPreviewStoreSnapshot } from '../../../features/trips/store';
-import { routeErrorBoundary } from '../../../shell/error-boundaries';
+import { routeErrorBoundary } from '../../../shell/root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('crews/[crewId]/propose');
 
