@@ -6,11 +6,13 @@
  * service ports), in the order of a named list kept beside the registry.
  *
  * Each row is a folder (with its subfolders), one file where its folder holds
- * more than one layer (the loose files of `lib/`, a leaf kept in `shell/`), or
+ * more than one layer (a leaf of a subsystem folder that lower layers call), or
  * `folder/*`: each folder inside it counts as a folder of its own (feature
- * areas, platform interfaces). A file takes the row with the longest match. Every app file needs a
- * row: `__tests__/layers.test.ts` fails on a file without one, so a new folder
- * gets its row here.
+ * areas, platform interfaces). A file takes the row with the longest match.
+ * Every app file needs a row: `__tests__/layers.test.ts` fails on a file
+ * without one, so a new folder gets its row here. The loose files of `lib/`
+ * are mostly one-line re-exports at the paths modules are known by; each sits
+ * in the layer of the module it re-exports.
  *
  * Outside the app (they may import the app; the app never imports them):
  * `backend-double/`, `test-support/`, `e2e/`, `bench/`, `scripts/`, `__tests__/`.
@@ -97,7 +99,6 @@ const layers = [
       'lib/analytics/teardown.ts',
       'lib/analytics-teardown.ts',
       'lib/own-auth/secure-auth-storage.ts',
-      'lib/account/device-registration.ts',
       'lib/own-auth',
       'lib/auth/session.ts',
       // the image disk cache memo follows the session's changes of user
