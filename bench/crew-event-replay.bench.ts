@@ -3,8 +3,8 @@
 // applying the same rows with applyCrewMessageInsert alone. The store is hydrated and signed in; each
 // call fills a fresh crew.
 import type { AuthPrincipal } from '../lib/auth/principal';
-import { replayCrewEventPage, type CrewEventReplayHandlers, type CrewEventRow } from '../lib/crew-event-replay';
-import { applyCrewMessageInsert, crewEventMessageHandlers } from '../lib/realtime-crew-messages';
+import { replayCrewEventPage, type CrewEventReplayHandlers, type CrewEventRow } from '../lib/realtime/crew-event-replay';
+import { applyCrewMessageInsert, crewEventMessageHandlers } from '../lib/realtime/realtime-crew-messages';
 import { freshCrew, signedInForRealtime, wireMessageRow } from './fixtures/crew-message-rows';
 import { benchmark } from './runner';
 

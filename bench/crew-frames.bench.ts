@@ -5,7 +5,7 @@
 // interleaved, as a busy account's sockets deliver them. Every row carries a client mutation id
 // of its own, as the server's rows do, so the exactly-once rule keeps every one of them.
 import type { AuthPrincipal } from '../lib/auth/principal';
-import { registerEventCursorPrincipalGuard, setCursor } from '../lib/crew-event-cursors';
+import { registerEventCursorPrincipalGuard, setCursor } from '../lib/realtime/crew-event-cursors';
 import { handleCrewFrame, type FrameSinks } from '../lib/crew-socket/apply';
 import { getCrewMessagesSnapshot } from '../features/trips/store';
 import { updateTripStore } from '../features/trips/store/testing';

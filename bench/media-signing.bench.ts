@@ -1,7 +1,7 @@
 import { addCrewMember } from '../backend-double/jobs/framework';
 import { mediaWorkerOf, putMediaObject } from '../backend-double/domains/media-worker';
 import type { BackendDouble } from '../backend-double/types';
-import { clearSignedMediaCache, resolveSignedMediaUrl } from '../lib/signed-media';
+import { clearSignedMediaCache, resolveSignedMediaUrl } from '../lib/media/signed-media';
 import { fetchWithWorkerBearer } from '../lib/transport/worker-bearer';
 import { signInAs } from '../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../test-support/backend';

@@ -5,7 +5,7 @@
 // - 10,000 inserts into a fresh crew against upserting the same decoded messages into the store
 //   directly.
 // The store is hydrated and signed in.
-import { applyCrewMessageInsert, tripMessageFromWire } from '../lib/realtime-crew-messages';
+import { applyCrewMessageInsert, tripMessageFromWire } from '../lib/realtime/realtime-crew-messages';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { getCrewMessagesSnapshot, upsertCrewWindowMessage } from '../features/trips/store';
 import { dropCrew, freshCrew, signedInForRealtime, wireMessageRow } from './fixtures/crew-message-rows';

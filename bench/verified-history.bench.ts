@@ -4,7 +4,7 @@
 // them) against the least any reader of the same answer does: parse it and hash its bytes once.
 import { createHash } from 'node:crypto';
 
-import { decodeAndMapVerifiedCrewHistoryWindowAsync } from '../lib/supabase-sync/verified-history';
+import { decodeAndMapVerifiedCrewHistoryWindowAsync } from '../lib/supabase-sync/chat/verified-history';
 import { buildTestReceipt, historyRow, type TestReaction } from '../test-support/history-receipts';
 import { benchmark } from './runner';
 

@@ -8,15 +8,15 @@ import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native
 import { NativeUpdateGate } from '../features/shell/native-update-gates';
 import { useAuth } from '../lib/auth/session';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
-import { bootApp } from '../shell/app-boot';
-import { LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
-import { RootErrorBoundary } from '../shell/error-boundaries';
-import { OfflineBanner } from '../shell/offline-banner';
-import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/launch-settled';
-import { RootLaunchEffects } from '../shell/root-launch-effects';
-import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root-route-observers';
+import { bootApp } from '../shell/boot/app-boot';
+import { LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot/boot-warmups';
+import { RootErrorBoundary } from '../shell/root/error-boundaries';
+import { OfflineBanner } from '../shell/root/offline-banner';
+import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/boot/launch-settled';
+import { RootLaunchEffects } from '../shell/root/root-launch-effects';
+import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root/root-route-observers';
 import { startedSignedInApp, startSignedInApp, useSignedInApp, type SignedInAppModule } from '../shell/signed-in/gate';
-import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/splash';
+import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/root/splash';
 import { useFirstScreenFonts, useLaterFonts } from '../ui/fonts/app-fonts';
 
 // Synchronous hydration before the first screen where the signed-in app is at hand; auth boot goes on in the background.

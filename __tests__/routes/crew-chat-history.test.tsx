@@ -13,7 +13,7 @@ import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp } from '../../features/c
 import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine';
 import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
 import { closeDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
-import { drainOfflineCatchup } from '../../lib/offline-catchup';
+import { drainOfflineCatchup } from '../../lib/realtime/offline-catchup';
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
 import { ANA, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 

@@ -13,7 +13,7 @@
 import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
 const MAX_TEXT = 280;

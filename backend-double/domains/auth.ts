@@ -19,7 +19,7 @@ import { errorResponse, jsonResponse } from '../http';
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { AccessTokenClaims, DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext, TokenService } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const REFRESH_REPLAY_WINDOW_MS = 10 * 60_000;
 export const ADOPT_CHALLENGE_TTL_MS = 5 * 60_000;

@@ -28,7 +28,7 @@ import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext } from '../types';
 import { authSessionsOf, mintOwnSession } from './auth';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const APPLE_ISSUER = 'double:apple';
 export const GOOGLE_ISSUER = 'double:google';

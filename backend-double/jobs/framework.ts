@@ -11,9 +11,9 @@
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleSeed, DoubleState, RouteSpec } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
-export { isRecord } from '../../lib/guards';
+export { isRecord } from '../../lib/primitives/guards';
 
 // ---- field rules ----
 

@@ -1,7 +1,7 @@
 import { moneyTextPolicyMark } from '../../features/trips/model/money-text-policy';
 import { getEntityStore, subscribePreviewStore } from '../../features/trips/store';
-import { forceCrewSync, clearCrewSyncState } from '../../lib/crew-sync';
-import { clearCrewMembershipAuthority } from '../../lib/read-pauses';
+import { forceCrewSync, clearCrewSyncState } from '../../lib/sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../../lib/realtime/read-pauses';
 import { setUpTestDouble } from '../../test-support/backend';
 import { patchStore } from '../../test-support/store';
 import type { BackendDouble } from '../types';

@@ -1,16 +1,12 @@
 // The onboarding screen's services over the store and the backend domain API, which the
 // signed-in app registers (see ./signed-in-services).
 import { cancelProviderSignIn, exchangeGoogleIdTokenForSupabase, signInWithApple, signOut, syncUserProfile } from '../../lib/auth/facade';
-import { completeGoogleOAuthFromRedirect } from '../../lib/google-oauth';
+import { completeGoogleOAuthFromRedirect } from '../../lib/own-auth/google-oauth';
 import { activationMilestone, fetchUserProfile as fetchProfile, syncAgeConfirmation } from '../../lib/supabase-sync';
 import { completeOnboarding, peekPendingInviteToken } from '../trips/store';
 import type { OnboardingServices, OwnProfileRead } from './signed-in-services';
 
 export type { OwnProfileRead } from './signed-in-services';
-
-export function fetchUserProfile(userId: string): Promise<OwnProfileRead> {
-  return fetchProfile(userId);
-}
 
 /** Started, never awaited; its failure is its own. */
 export function startAgeConfirmation(): void {
@@ -33,7 +29,7 @@ export function recordAccountCreated(userId: string | null | undefined): void {
 export const onboardingServices: OnboardingServices = {
   completeOnboarding,
   peekPendingInviteToken,
-  fetchUserProfile,
+  fetchUserProfile: (userId: string): Promise<OwnProfileRead> => fetchProfile(userId),
   recordAccountCreated,
   startAgeConfirmation,
   completeGoogleOAuthFromRedirect: (input) => completeGoogleOAuthFromRedirect(input),

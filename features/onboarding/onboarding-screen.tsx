@@ -25,9 +25,9 @@ import {
   consumeGoogleOAuthPrefillName,
   pendingGoogleOAuthStored,
   rememberPendingGoogleOAuth,
-} from '../../lib/google-oauth-pending';
+} from '../../lib/own-auth/google-oauth-pending';
 import { m1MintOperationId } from '../../lib/own-auth/operation-id';
-import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/signup-throttle';
+import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/own-auth/signup-throttle';
 import type { GooglePromptResponse } from '../../platform/sign-in';
 import { announceUiChange, showToast } from '../../lib/notice';
 import { AnimatedPressable } from '../../ui/atoms/animated-pressable';

@@ -8,7 +8,7 @@
  * registration where they are not here yet.
  */
 import type { SignInOutcome } from '../../lib/auth/provider-sign-in';
-import type { GoogleOAuthBridgeOutcome } from '../../lib/google-oauth';
+import type { GoogleOAuthBridgeOutcome } from '../../lib/own-auth/google-oauth';
 import type { PendingInvite } from '../trips/store';
 
 export type OwnProfileRead = { displayName?: string | null } | null;

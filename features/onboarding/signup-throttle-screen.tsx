@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { signupThrottleCopy, type SignupThrottle } from '../../lib/signup-throttle';
+import { signupThrottleCopy, type SignupThrottle } from '../../lib/own-auth/signup-throttle';
 import { AnimatedPressable } from '../../ui/atoms/animated-pressable';
 import { BrivelMark } from '../../ui/brivel-mark';
 import { hapticTap } from '../../ui/feedback/haptics';

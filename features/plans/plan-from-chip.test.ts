@@ -146,7 +146,7 @@ describe('after a restart', () => {
       ledger: require('./deferred-writes') as typeof import('./deferred-writes'),
       sync: require('../../lib/supabase-sync') as typeof import('../../lib/supabase-sync'),
       writes: require('../../lib/writes') as typeof import('../../lib/writes'),
-      // the app's start registers the replay handlers (shell/service-ports)
+      // the app's start registers the replay handlers (shell/services/service-ports)
       handlers: require('./deferred-write-handlers') as unknown,
     }));
     await restarted.auth.signInAs(double, ANA);

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { markLaunchSettled } from '../../shell/launch-settled';
+import { markLaunchSettled } from '../../shell/boot/launch-settled';
 import { registerLoadedCallStore } from '../calls/call-store-lazy';
 import { CALL_STORE_LOADED_SIGNAL, createWakeableAfterLaunchRootHost } from './after-launch-root-hosts';
 

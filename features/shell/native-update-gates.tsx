@@ -7,7 +7,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
-import { useOtaBlock } from '../../lib/ota-block';
+import { useOtaBlock } from '../../lib/app-lifecycle/ota-block';
 import { hapticTap } from '../../ui/feedback/haptics';
 import { fonts, typeScale, useTokens } from '../../ui/tokens';
 import {

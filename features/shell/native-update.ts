@@ -14,13 +14,13 @@ import { openURL } from '../../platform/linking';
 import { updatesClient } from '../../platform/updates';
 import { trackEvent } from '../../lib/analytics';
 import { setTelemetrySampleRateFromServer } from '../../lib/analytics/telemetry-sampling';
-import { reloadJsRuntime } from '../../lib/app-reload';
-import { OTA_MARK } from '../../lib/build-label';
+import { reloadJsRuntime } from '../../lib/app-lifecycle/app-reload';
+import { OTA_MARK } from '../../lib/diagnostics/build-label';
 import { dlog } from '../../lib/debug-log';
-import { setVideoSfuServerTruth } from '../../lib/ota-block';
-import { swrGet, swrSet } from '../../lib/swr-cache';
+import { setVideoSfuServerTruth } from '../../lib/app-lifecycle/ota-block';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { resolveJobsWorkerOrigin } from '../../lib/transport/worker-origins';
-import { observeServerDataEpoch } from '../../shell/data-epoch';
+import { observeServerDataEpoch } from '../../shell/data-epoch/data-epoch';
 
 export const NATIVE_VERSIONS_REFRESH_MS = 3600000;
 export const NATIVE_VERSIONS_RETRY_MS = 15000;

@@ -8,7 +8,7 @@
  */
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { registerSynchronousAuthBoundaryReset } from '../../lib/auth-boundary';
+import { registerSynchronousAuthBoundaryReset } from '../../lib/auth/auth-boundary';
 import { deriveCrewChatUnreadSpan, useHydrated, useTripStoreSelector, type TripStoreState } from '../trips/store';
 import { useManuallyUnreadIds } from './manual-unread';
 

@@ -12,7 +12,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { wallNow } from '../../platform/clock';
-import { runSynchronousAuthBoundaryResets } from '../auth-boundary';
+import { runSynchronousAuthBoundaryResets } from './auth-boundary';
 import { dlog } from '../debug-log';
 import { showToast } from '../notice';
 import { publishQueueUserId } from '../sync-queue/probes';

@@ -19,7 +19,7 @@ import { ANALYTICS_TEARDOWN } from '../analytics/teardown';
 import { dlog } from '../debug-log';
 import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications';
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
-import { clearReceiptCredential } from '../staged-receipt-media';
+import { clearReceiptCredential } from '../media/staged-receipt-media';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
 import {
   bindSessionTeardown,

@@ -6,8 +6,8 @@
  * the row, its metadata and its media object is dropped.
  */
 import { getCachedUserId } from '../auth/facade';
-import { hasOwn, isRecord } from '../guards';
-import { resolveMediaWorkerOrigin } from '../media-worker-origin';
+import { hasOwn, isRecord } from '../primitives/guards';
+import { resolveMediaWorkerOrigin } from '../media/media-worker-origin';
 import { canonicalCrewMessageHistoryCreatedAt } from '../../features/trips/model/history-cursors';
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';

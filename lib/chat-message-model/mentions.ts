@@ -5,7 +5,7 @@
  * segments for display. Offsets count UTF-16 code units.
  */
 import type { MentionSpan } from '../../features/trips/model/types/messages';
-import { hasOwn, isRecord } from '../guards';
+import { hasOwn, isRecord } from '../primitives/guards';
 
 export type { MentionSpan };
 

@@ -6,7 +6,7 @@
  * (the quote-privacy ledger decides and rewrites it to reference-only).
  */
 import { wallNow } from '../../platform/clock';
-import { hasOwn, isRecord } from '../guards';
+import { hasOwn, isRecord } from '../primitives/guards';
 import { currentQuoteSource, observeQuoteSources, quoteReferenceOnly, type QuoteSourceRef } from '../quote-privacy';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import type { LinkPreview, PrivateReplyRef } from '../../features/trips/model/types/messages';

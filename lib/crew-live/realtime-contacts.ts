@@ -10,8 +10,8 @@ import { useEffect } from 'react';
 import { setCrewContacts } from '../../features/trips/store';
 import type { CrewContact } from '../../features/trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
-import { registerCrewContactsRefresher } from '../realtime-crew-messages';
-import { fetchCrewContactsResult } from '../supabase-sync/contacts';
+import { registerCrewContactsRefresher } from '../realtime/realtime-crew-messages';
+import { fetchCrewContactsResult } from '../supabase-sync/crews/contacts';
 import { refreshCrewContactsFromObject as coalescedContactsRefresh } from '../writes/shared-write-rules';
 
 export type CrewSocketContactsFace = {

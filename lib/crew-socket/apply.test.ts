@@ -1,8 +1,8 @@
 import { getCrewMessagesSnapshot } from '../../features/trips/store';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import type { AuthPrincipal } from '../auth/principal';
-import { registerRealtimeDeliveryNotes } from '../realtime-crew-messages';
-import { getCrewPresence } from '../crew-presence';
+import { registerRealtimeDeliveryNotes } from '../realtime/realtime-crew-messages';
+import { getCrewPresence } from '../realtime/crew-presence';
 import { getCrewTypers, handleCrewFrame, resetFrameApplication, type FrameSinks } from './apply';
 import { droppedCrewFrameCounts, isQueuedFastPublication, parseCrewFrame, serializeCrewFrame, typingModeOf } from './frames';
 

@@ -14,10 +14,10 @@ import {
   removeCrewWindowMessageById,
   upsertCrewWindowMessage,
 } from '../../features/trips/store';
-import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../crew-event-cursors';
-import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime-crew-messages';
+import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../realtime/crew-event-cursors';
+import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime/realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
-import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../crew-presence';
+import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
 
 export { getCrewTypers };

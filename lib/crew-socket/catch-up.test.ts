@@ -1,4 +1,4 @@
-import { forbiddenPauseUntil } from '../read-pauses';
+import { forbiddenPauseUntil } from '../realtime/read-pauses';
 import { CrewCatchUp } from './catch-up';
 
 describe('forbidden chat reads', () => {

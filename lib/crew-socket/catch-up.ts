@@ -23,13 +23,13 @@ import {
 } from '../../features/trips/store';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
-import { clearCrewMediaHistory } from '../crew-media-history';
-import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isForbiddenReadError } from '../read-pauses';
-import { invalidateLocationAuthority } from '../supabase-sync/location-services';
+import { clearCrewMediaHistory } from '../media/crew-media-history';
+import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isForbiddenReadError } from '../realtime/read-pauses';
+import { invalidateLocationAuthority } from '../supabase-sync/location/location-services';
 import { isOnlineNow } from '../transport/network-status';
 import { reportBackendOutcome } from '../transport/service-health-store';
-import { fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory, validateCrewHistoryReceipt } from '../supabase-sync/chat-reads';
-import { persistedManifestMatchesPhysicalMessages, tripMessageFromFetched, type CrewHistoryManifestProof, type VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
+import { fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory, validateCrewHistoryReceipt } from '../supabase-sync/chat/chat-reads';
+import { persistedManifestMatchesPhysicalMessages, tripMessageFromFetched, type CrewHistoryManifestProof, type VerifiedCrewHistoryWindow } from '../supabase-sync/chat/verified-history';
 import { CATCH_UP_MAX_ATTEMPTS, catchUpBuildFlags, PLAIN_PAGE_LIMIT, RECEIPT_WINDOW_LIMIT, runCrewMessageCatchUp, type CrewCatchUpHooks } from './catch-up-plan';
 
 export const CATCH_UP_WINDOW_LIMIT = RECEIPT_WINDOW_LIMIT;

@@ -24,9 +24,9 @@ import {
   type PrincipalFrame,
   type SilentSocketGap,
   type SilentSocketGapDetector,
-} from '../socket-guards';
+} from '../realtime/socket-guards';
 
-export { planForceRedial, FORCE_REDIAL_DEDUP_MS } from '../socket-guards';
+export { planForceRedial, FORCE_REDIAL_DEDUP_MS } from '../realtime/socket-guards';
 
 export const PRESENCE_EVERY_PINGS = 6;
 export const RESUME_SUBSCRIBED_STEP_MS = 32;

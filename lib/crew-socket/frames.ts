@@ -52,7 +52,7 @@ export type CrewSocketFrame =
 export const CONTROL_FRAME_KINDS: ReadonlySet<string> = new Set(['ping', 'presence?', 'presence_state', 'sparse-signal-prepare', 'fg']);
 
 /** The backend tables whose changes name a signal family: one table, shared with the events-page replay. */
-export { CREW_EVENT_SIGNAL_TABLES, type SignalFamily } from '../crew-event-replay';
+export { CREW_EVENT_SIGNAL_TABLES, type SignalFamily } from '../realtime/crew-event-replay';
 
 
 /** Frames the app receives, as read. `seq` is present only when the worker sequenced the frame. */

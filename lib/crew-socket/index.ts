@@ -16,9 +16,9 @@ import {
   registerEventCursorPrincipalGuard,
   registerEventReplay,
   registerEventsFeedFetch,
-} from '../crew-event-cursors';
-import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
-import { installCrewSocketLayer } from '../crew-socket-layer';
+} from '../realtime/crew-event-cursors';
+import { registerCrewSocketOpenProbe } from '../realtime/crew-socket-open-probe';
+import { installCrewSocketLayer } from '../realtime/crew-socket-layer';
 import { noteDelivered, noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
 import {
   fetchWithWorkerBearer,
@@ -32,24 +32,24 @@ import {
 } from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { installDeviceKey } from '../own-auth';
-import { createCrewFgProofController, sameFgPrincipal, type CrewFgProofController } from '../crew-fg-proof';
-import type { SpineNet, SpineSeedCommit } from '../crew-spine-net';
+import { createCrewFgProofController, sameFgPrincipal, type CrewFgProofController } from '../realtime/crew-fg-proof';
+import type { SpineNet, SpineSeedCommit } from '../realtime/crew-spine-net';
 import { trackEvent } from '../analytics';
-import { retryFailedMediaSigning } from '../media-signing';
-import type { SilentSocketGap } from '../socket-guards';
+import { retryFailedMediaSigning } from '../media/media-signing';
+import type { SilentSocketGap } from '../realtime/socket-guards';
 import { createCrewSpineNet } from './spine';
 import { resyncAllFamilies, type FullResyncDeps } from './full-resync';
-import { resetInboxHeads } from '../inbox-heads';
+import { resetInboxHeads } from '../realtime/inbox-heads';
 import { messageArchive } from '../message-archive';
 import { registerFastPublishRetractor } from '../supabase-sync/neighbours';
-import { clearCrewMediaHistory } from '../crew-media-history';
-import { isSpineCursorEnabledForCrew, noteSpineChatSeq } from '../crew-spine-cursor';
-import { runSpineCatchup } from '../crew-spine-catchup';
+import { clearCrewMediaHistory } from '../media/crew-media-history';
+import { isSpineCursorEnabledForCrew, noteSpineChatSeq } from '../realtime/crew-spine-cursor';
+import { runSpineCatchup } from '../realtime/crew-spine-catchup';
 import { interactionTimings } from '../diagnostics/interaction-timings';
 import { noteMessageStorageArchiveFailure } from '../diagnostics/message-storage-stage0-telemetry';
 import { deviceStoreEnabled, reorderDeviceTailSync, requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, type FrameSinks } from './apply';
-import { applyCrewPresence } from '../crew-presence';
+import { applyCrewPresence } from '../realtime/crew-presence';
 import { CrewAuthorityRefresh, type RefreshOptions } from './authority-refresh';
 import type { CoalescedAuthorityRefreshRequest } from './refresh-flights';
 import { CrewCatchUp, type CrewCatchUpArchive } from './catch-up';
@@ -60,11 +60,11 @@ export * from './frames';
 export { planReconnectDelay, planForceRedial, attemptsAfterOpen, shouldBridgeDelivery, loggableSocketUrl, DELIVERY_STALE_OPEN_MS, FORCE_REDIAL_DEDUP_MS, CREW_SOCKET_TUNING } from './connection';
 export type { CrewSocketDeps, CrewSocketTuning, ReconnectReason } from './connection';
 export { getCrewTypers, subscribeCrewLiveState } from './apply';
-export { getCrewPresence } from '../crew-presence';
+export { getCrewPresence } from '../realtime/crew-presence';
 // the redial, probe and count of the sockets are the socket layer's face, which this module installs below
-export { forceReconnectAllSockets, hasActiveCrewSockets, probeSocketsLiveness, reconnectClosedSockets } from '../crew-socket-layer';
+export { forceReconnectAllSockets, hasActiveCrewSockets, probeSocketsLiveness, reconnectClosedSockets } from '../realtime/crew-socket-layer';
 export { CATCH_UP_WINDOW_LIMIT } from './catch-up';
-export { forbiddenPauseUntil } from '../read-pauses';
+export { forbiddenPauseUntil } from '../realtime/read-pauses';
 export { AUTHORITY_REFRESH_FLIGHT_RETRY_MS, type AuthorityRefreshRunContext, type CoalescedAuthorityRefreshRequest } from './refresh-flights';
 
 export type CrewSocketClient = {
@@ -509,7 +509,7 @@ export function noteChatReadForbidden(userId: string, crewId: string, now?: numb
 /** The chat screen's claim that the crew's chat is in front of the user; answers the token to release. */
 export const acquireCrewForegroundProof = (crewId: string, tripId: string | null, principal: AuthPrincipal): number => app.fgProof.acquire(crewId, tripId, principal);
 export const releaseCrewForegroundProof = (token: number): void => app.fgProof.release(token);
-export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from '../crew-fg-proof';
+export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from '../realtime/crew-fg-proof';
 
 // the chat screen's foreground proof binding is `useCrewForegroundProof` of the chat timeline, over the claims above
 

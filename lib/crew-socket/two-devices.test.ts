@@ -29,7 +29,7 @@ import { requestFastPublishRetraction } from '../supabase-sync/neighbours';
 import { httpFetch } from '../../platform/http';
 import { createWebSocket } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
-import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
 import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine';

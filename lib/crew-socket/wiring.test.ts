@@ -14,12 +14,12 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { getCrewMediaAuthorityEpoch } from '../crew-media-history';
+import { getCrewMediaAuthorityEpoch } from '../media/crew-media-history';
 import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../crew-spine-cursor';
-import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { messageArchive, purgeArchiveForAccount } from '../message-archive';
-import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../read-pauses';
-import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
+import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../realtime/read-pauses';
+import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat/chat-reads';
 import { CrewCatchUp } from './catch-up';
 import {
   AUTHORITY_REFRESH_FLIGHT_RETRY_MS,
@@ -32,7 +32,7 @@ import {
   reorderCrewHistoryPrewarm,
   requestCrewAuthorityRefresh,
   subscribeToCrewSocket,
-} from './index';
+} from '.';
 
 // each test takes a crew of its own: the spine revisions the device keeps outlive the double's reset
 let CREW = '';

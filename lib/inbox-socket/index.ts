@@ -10,22 +10,22 @@ import { addAppStateListener } from '../../platform/app-state';
 import { createWebSocket } from '../../platform/websocket';
 import { getCrewIdsSnapshot, getNewestConfirmedCrewMessageIso, reconcileCrewsWithServer } from '../../features/trips/store';
 import { deviceStoreEnabled } from '../../features/chats/device-store/gate';
-import { loadAppliedInboxFences, markInboxFenceApplied } from '../applied-inbox-fences';
+import { loadAppliedInboxFences, markInboxFenceApplied } from '../realtime/applied-inbox-fences';
 import { subscribeAuth } from '../auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { applyInboxReadMarkFrame, noteServerReadMarkConfirmed } from '../chat-read-sync';
+import { applyInboxReadMarkFrame, noteServerReadMarkConfirmed } from '../realtime/chat-read-sync';
 import { dispatchCallFrame, requestCatchUp, requestCrewAuthorityRefresh, withdrawCrewContentPendingAuthority } from '../crew-socket';
 // the crew socket's typers live in its typing module; its face does not offer the setter
 import { noteTyping, parseTypingMode } from '../crew-socket/typing';
-import { isCrewSocketOpenIfLoaded } from '../crew-socket-open-probe';
+import { isCrewSocketOpenIfLoaded } from '../realtime/crew-socket-open-probe';
 import { noteDeliveredConfirmed, registerDeliveryInboxSender } from '../delivery-receipts';
-import { installInboxSocketReconnect } from '../crew-socket-layer';
+import { installInboxSocketReconnect } from '../realtime/crew-socket-layer';
 import { dlog } from '../debug-log';
-import { crewMembershipRevokedPending } from '../read-pauses';
+import { crewMembershipRevokedPending } from '../realtime/read-pauses';
 import { fetchUserCrewsResult } from '../supabase-sync';
 import { getSocketWorkerBearer, isOnlineNow, quarantineRejectedWorkerBearer, reportBackendOutcome, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
 import { INBOX_NEEDS_DELTAS } from './build-flags';
-import { noteInboxClosed, noteInboxConnecting, noteInboxSnapshotFrame } from '../inbox-heads';
+import { noteInboxClosed, noteInboxConnecting, noteInboxSnapshotFrame } from '../realtime/inbox-heads';
 import { inboxPort, registerInboxPorts, registeredInboxPorts, type InboxPorts } from './ports';
 import { InboxSocketService, type InboxSocketDeps, type InboxSubscriber } from './service';
 
@@ -52,9 +52,9 @@ export {
   type InboxSocketDeps,
   type InboxSubscriber,
 } from './service';
-export { applyInboxReadMarkFrame } from '../chat-read-sync';
+export { applyInboxReadMarkFrame } from '../realtime/chat-read-sync';
 // the network-change revalidation is the socket layer's, served by this module's install below
-export { reconnectInboxOnNetworkChange } from '../crew-socket-layer';
+export { reconnectInboxOnNetworkChange } from '../realtime/crew-socket-layer';
 
 function currentPorts(): Partial<InboxPorts> {
   const ports: Partial<InboxPorts> = {};

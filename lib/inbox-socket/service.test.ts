@@ -1,7 +1,7 @@
 import type { PlatformWebSocket, SocketCloseEvent, SocketMessageEvent } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
-import type { AppliedInboxFence, FenceReceipt } from '../applied-inbox-fences';
-import { applyInboxReadMarkFrame } from '../chat-read-sync';
+import type { AppliedInboxFence, FenceReceipt } from '../realtime/applied-inbox-fences';
+import { applyInboxReadMarkFrame } from '../realtime/chat-read-sync';
 import { INBOX_FRAME_MAX_CHARS } from './frames';
 import type { InboxPorts } from './ports';
 import { inboxRedialDelay, InboxSocketService, type InboxSocketDeps, type InboxSubscriber } from './service';

@@ -11,7 +11,7 @@
  */
 import { WS_CONNECTING, WS_OPEN, type PlatformWebSocket, type SocketCloseEvent, type SocketMessageEvent } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
-import { inboxFenceAlreadyApplied, selectSnapshotPrefetch, type AppliedInboxFence, type FenceReceipt } from '../applied-inbox-fences';
+import { inboxFenceAlreadyApplied, selectSnapshotPrefetch, type AppliedInboxFence, type FenceReceipt } from '../realtime/applied-inbox-fences';
 import {
   decodeInboxAuthorityReceipt,
   decodeInboxPreview,
@@ -23,7 +23,7 @@ import {
 import { parseTypingMode } from '../crew-socket/typing';
 import { parseInboxFrame, type InboxFrame } from './frames';
 import type { InboxPorts } from './ports';
-import { sameAuthPrincipal, shouldResetPrincipalTransport, WORKER_SESSION_ENDED_CLOSE } from '../socket-guards';
+import { sameAuthPrincipal, shouldResetPrincipalTransport, WORKER_SESSION_ENDED_CLOSE } from '../realtime/socket-guards';
 
 export const INBOX_PING_INTERVAL_MS = 20000;
 export const INBOX_PING_REPLY_WINDOW_MS = 6000;

@@ -14,7 +14,7 @@
  */
 import { isDurableCrewMessage } from '../../features/trips/model/history-cursors';
 import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
-import { isRecord, nonEmptyText, parseJson } from '../guards';
+import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import {
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,
@@ -41,7 +41,7 @@ import {
   type AuthorizedCrewHistoryReceipt,
   type CrewHistoryManifestProof,
   type VerifiedCrewHistoryWindow,
-} from '../supabase-sync/verified-history';
+} from '../supabase-sync/chat/verified-history';
 import {
   carriesRetirementFact,
   compareCreatedAt,

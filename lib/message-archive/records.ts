@@ -6,7 +6,7 @@
  */
 import { canonicalCrewMessageHistoryCreatedAt, compareCrewMessageHistoryKeys } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { isRecord, nonEmptyText, parseJson } from '../guards';
+import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import { scrubQuoteBodyCopies } from '../quote-privacy';
 import {
   compareCrewHistoryCodeUnits,
@@ -15,7 +15,7 @@ import {
   type CrewHistoryManifestMessage,
   type CrewHistoryManifestProof,
   type CrewHistoryReactionIdentity,
-} from '../supabase-sync/verified-history';
+} from '../supabase-sync/chat/verified-history';
 
 /** Rows per page. Coverage records store page numbers derived from it: never change it once data is stored. */
 export const MESSAGE_ARCHIVE_PAGE_SIZE = 50;

@@ -5,7 +5,7 @@
 import type { BackendDouble } from '../../backend-double/types';
 import { runAccountDeletion } from '../account/account-deletion';
 import * as facade from '../auth/facade';
-import { runDeviceRegistration } from '../device-registration';
+import { runDeviceRegistration } from '../account/device-registration';
 import { OWN_AUTH_KEYCHAIN_SERVICE, secureStoreEntries, settleSignOut, signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import * as ownAuth from './index';

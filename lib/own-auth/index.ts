@@ -39,9 +39,9 @@ import {
   type KeyValueStorage,
 } from './secure-auth-storage';
 import { dlog } from '../debug-log';
-import { clearDeviceRegistrationAttempt } from '../device-registration';
-import { GenerationSingleFlight, SerialMutationQueue } from '../single-flight';
-import { clearReceiptCredential, mirrorReceiptCredential } from '../staged-receipt-media';
+import { clearDeviceRegistrationAttempt } from '../account/device-registration';
+import { GenerationSingleFlight, SerialMutationQueue } from '../primitives/single-flight';
+import { clearReceiptCredential, mirrorReceiptCredential } from '../media/staged-receipt-media';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
@@ -58,7 +58,7 @@ import {
   type OwnSession,
   type OwnUser,
 } from './session-response';
-import { parseJson } from '../guards';
+import { parseJson } from '../primitives/guards';
 
 export {
   normalizeSessionResponse,

@@ -14,7 +14,7 @@
  * signature. The server does.
  */
 import { trackEvent } from '../analytics';
-import { parseSignupThrottleRefusal, type SignupThrottle } from '../signup-throttle';
+import { parseSignupThrottleRefusal, type SignupThrottle } from './signup-throttle';
 import { isUuidV4 } from './refresh-attempt';
 import { wallNow } from '../../platform/clock';
 import { randomUUID, sha256Hex } from '../../platform/crypto';
@@ -37,8 +37,8 @@ import {
   replaceSignInAbortHandle,
   PROVIDER_ATTEMPT_KEY,
   type OwnSession,
-} from './index';
-import { isRecord, parseJson } from '../guards';
+} from '.';
+import { isRecord, parseJson } from '../primitives/guards';
 export { m1MintOperationId } from './operation-id';
 
 export type ProviderName = 'apple' | 'google';
@@ -551,4 +551,4 @@ export function adoptOwnAuthFromSupabaseSerialized(legacyBearer: string): Promis
 }
 
 /** Aborts the provider sign-in request in flight, if any; the sign-in then ends with "timeout". */
-export { abortSignInInFlight as cancelProviderSignInRequest } from './index';
+export { abortSignInInFlight as cancelProviderSignInRequest } from '.';

@@ -27,7 +27,7 @@ import {
 } from '../../platform/secure-store';
 import { sha256Hex } from '../../platform/crypto';
 import { getOrCreateInstallationMarker } from '../../state/persistence/installation-marker';
-import { isRecord, parseJson } from '../guards';
+import { isRecord, parseJson } from '../primitives/guards';
 
 export const SECURE_AUTH_CHUNK_BYTES = 1900;
 export const SECURE_AUTH_MAX_CHUNKS = 16;

@@ -9,13 +9,13 @@
  * until then the call is a no-op that never fails its caller.
  */
 import { dlog } from '../debug-log';
-import { isRecord, nonEmptyText } from '../guards';
-import { swrGet, swrSet } from '../swr-cache';
+import { isRecord, nonEmptyText } from '../primitives/guards';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 // ---- own sends and latency ----
 
 // The delivery-mark telemetry times own sends; the send path only notes them.
-export { noteOwnSend, trackLatency, MAX_TRACKED_LATENCY_MS, COOLDOWN_MS as OWN_SEND_MARK_GAP_MS } from '../delivery-telemetry';
+export { noteOwnSend, trackLatency, MAX_TRACKED_LATENCY_MS, COOLDOWN_MS as OWN_SEND_MARK_GAP_MS } from '../realtime/delivery-telemetry';
 
 // ---- capture times of media ----
 

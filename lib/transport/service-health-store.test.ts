@@ -1,5 +1,5 @@
 import * as network from './network-status';
-import * as activation from '../supabase-sync/activation';
+import * as activation from '../supabase-sync/settings/activation';
 import '../supabase-sync/service-ports';
 import {
   createServiceHealthProbe,

@@ -20,7 +20,7 @@ import { fetchWithWorkerBearer, getReadyWorkerBearer, getWorkerBearer, type Work
 import { resolveJobsWorkerOrigin } from './worker-origins';
 import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import { awaitAuthUserId } from '../auth/session';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 // ---- configuration ----
 
@@ -226,7 +226,7 @@ export async function coordRead<T = unknown>(name: string, params: CoordParams):
 export const REQUEST_HOOK_ORDER = [
   /** lib/writes/plan-context: adds the crew a plan read is about. */
   'plan_context',
-  /** lib/user-block-commands: block commands' write rules, and crew-scoped reads resent to an older worker. */
+  /** lib/supabase-sync/settings/user-block-commands: block commands' write rules, and crew-scoped reads resent to an older worker. */
   'user_blocks',
 ] as const;
 

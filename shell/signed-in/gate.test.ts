@@ -16,7 +16,7 @@ function freshGate(): Gate {
   return gate;
 }
 
-const fakeApp = () => ({ startSignedInApp: jest.fn() }) as unknown as SignedInAppModule & { startSignedInApp: jest.Mock };
+const fakeApp = () => ({ runSignedInApp: jest.fn() }) as unknown as SignedInAppModule & { runSignedInApp: jest.Mock };
 
 beforeEach(() => {
   mockChunk.atHand = null;
@@ -50,7 +50,7 @@ describe('the signed-in app gate', () => {
     await jest.advanceTimersByTimeAsync(1);
 
     await expect(first).resolves.toBe(app);
-    expect(app.startSignedInApp).toHaveBeenCalledTimes(1);
+    expect(app.runSignedInApp).toHaveBeenCalledTimes(1);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(started).toHaveBeenCalledWith(app);
     expect(gate.signedInApp()).toBe(app);
@@ -65,10 +65,10 @@ describe('the signed-in app gate', () => {
     const gate = freshGate();
     expect(gate.signedInApp()).toBe(app);
     expect(gate.startedSignedInApp()).toBeNull();
-    expect(app.startSignedInApp).not.toHaveBeenCalled();
+    expect(app.runSignedInApp).not.toHaveBeenCalled();
     expect(gate.startSignedInAppNow()).toBe(true);
     expect(gate.startSignedInAppNow()).toBe(true);
-    expect(app.startSignedInApp).toHaveBeenCalledTimes(1);
+    expect(app.runSignedInApp).toHaveBeenCalledTimes(1);
     expect(gate.startedSignedInApp()).toBe(app);
     expect(mockChunk.load).not.toHaveBeenCalled();
   });

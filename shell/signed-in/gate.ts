@@ -24,7 +24,7 @@ const started = new Promise<SignedInAppModule>((resolve) => {
 const listeners = new Set<() => void>();
 
 function publish(module: SignedInAppModule): SignedInAppModule {
-  module.startSignedInApp();
+  module.runSignedInApp();
   if (published) return published;
   published = module;
   resolveStarted(module);

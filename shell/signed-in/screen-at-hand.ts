@@ -8,7 +8,7 @@ import type { SignedInScreenName } from './screens';
 /* eslint-disable @typescript-eslint/no-require-imports -- each route loads its own screen's module, and no other */
 const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   // the tabs group, with its route file
-  tabs: () => (require('../tabs-layout') as typeof import('../tabs-layout')).TabsLayout,
+  tabs: () => (require('../tabs/tabs-layout') as typeof import('../tabs/tabs-layout')).TabsLayout,
   // the chats tab, with its route file
   chatsTab: () => (require('./tab-screens') as typeof import('./tab-screens')).ChatsTab,
   // the calls tab, with its route file

@@ -7,7 +7,7 @@
 import CrewChatScreen from '../../features/chats/screens/crew-chat';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
-import { TabsLayout } from '../tabs-layout';
+import { TabsLayout } from '../tabs/tabs-layout';
 import { ProposeEventRoute } from './propose-route';
 import { CallsTab, ChatsTab, MemoriesTab, PlansTab } from './tab-screens';
 

@@ -8,27 +8,27 @@
  */
 import { Platform } from 'react-native';
 
-import '../account-registrations';
+import '../services/account-registrations';
 import '../../features/chats/device-store/lifecycle';
-import '../service-ports';
+import '../services/service-ports';
 import { registerOnboardingServices } from '../../features/onboarding/signed-in-services';
 import { onboardingServices } from '../../features/onboarding/domain-api';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { getPublishedStoreSnapshot, hydrateFromStorage, subscribePreviewStore } from '../../features/trips/store';
 import { dlog } from '../../lib/debug-log';
 import { preloadEmojiAssets } from '../../ui';
-import { startAppServices } from '../app-services';
-import { initCrashReporting } from '../crash-reporting';
-import { installDataEpochPurgeRun } from '../data-epoch';
-import { runAfterLaunch } from '../launch-settled';
-import { ImageWarmup } from '../boot-warmups';
+import { startAppServices } from '../services/app-services';
+import { initCrashReporting } from '../boot/crash-reporting';
+import { installDataEpochPurgeRun } from '../data-epoch/data-epoch';
+import { runAfterLaunch } from '../boot/launch-settled';
+import { ImageWarmup } from '../boot/boot-warmups';
 import { AfterLaunchRootHosts } from '../root-hosts';
 
-export { requestDataEpochReload } from '../data-epoch-reload';
-export { RootBootEffects } from '../root-boot-effects';
-export { AccountRootGates } from '../root-gates';
+export { requestDataEpochReload } from '../data-epoch/data-epoch-reload';
+export { RootBootEffects } from '../root/root-boot-effects';
+export { AccountRootGates } from '../root/root-gates';
 export { OtaFloorGate } from '../../features/shell/ota-floor-gate';
-export { OtaUpdateGate } from '../ota-update-gate';
+export { OtaUpdateGate } from '../root/ota-update-gate';
 export { RootToastHost } from '../../features/shell/toast';
 export { SIGNED_IN_SCREENS } from './screens';
 export { ICON_FONT } from '../../ui/atoms/icon';
@@ -40,13 +40,13 @@ let started = false;
  * Once per process, before anyone is let in: the data-epoch purge run, the store's snapshot
  * (held in quarantine until its owner is known), crash reports and the app-wide services.
  */
-export function startSignedInApp(): void {
+export function runSignedInApp(): void {
   if (started) return;
   started = true;
   installDataEpochPurgeRun((request) => {
     // loaded late: an ordinary start never needs the purge and its file and cache access
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const purge = require('../data-epoch-purge') as typeof import('../data-epoch-purge');
+    const purge = require('../data-epoch/data-epoch-purge') as typeof import('../data-epoch/data-epoch-purge');
     void purge.runDataEpochPurge(request);
   });
   try {

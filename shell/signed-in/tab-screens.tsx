@@ -4,8 +4,8 @@
  */
 import { ChatsHome } from '../../features/chats/screens/chats-home';
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
-import { ResilientBoundary, RouteErrorBoundary } from '../error-boundaries';
-import { TabScene } from '../tab-scenes';
+import { ResilientBoundary, RouteErrorBoundary } from '../root/error-boundaries';
+import { TabScene } from '../tabs/tab-scenes';
 
 export function ChatsTab() {
   return (

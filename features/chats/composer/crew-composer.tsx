@@ -13,7 +13,7 @@ import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
 import { messageBodyTooLong } from '../../../lib/chat-message-model';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
-import { resolveMediaWorkerOrigin } from '../../../lib/media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
 import { chipDraftChanged } from '../chips/chip-controller-registry';
 import type { LinkPreview } from '../../trips/model/types/messages';
 import type { ComposerSnapshot, ComposerState } from './composer-state';

@@ -6,7 +6,7 @@
  * The request never throws: every failure is a code.
  */
 import { cleanLinkPreviewString, isPreviewableUrl, readLinkPreviewImage } from '../../../lib/chat-message-model';
-import { isRecord } from '../../../lib/guards';
+import { isRecord } from '../../../lib/primitives/guards';
 import { fetchWithWorkerBearer } from '../../../lib/transport';
 import { createAbortController, type HttpRequestInit, type HttpResponse } from '../../../platform/http';
 import type { LinkPreview } from '../../trips/model/types/messages';

@@ -5,8 +5,8 @@ import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../../backe
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { resetDeliveryCursorCapability } from '../../../lib/delivery-receipts/delivery-cursor';
-import { drainOfflineCatchup } from '../../../lib/offline-catchup';
-import * as chatReads from '../../../lib/supabase-sync/chat-reads';
+import { drainOfflineCatchup } from '../../../lib/realtime/offline-catchup';
+import * as chatReads from '../../../lib/supabase-sync/chat/chat-reads';
 import { httpFetch } from '../../../platform/http';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

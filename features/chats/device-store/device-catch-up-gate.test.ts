@@ -1,5 +1,5 @@
 import * as session from '../../../lib/auth/session';
-import * as chatReads from '../../../lib/supabase-sync/chat-reads';
+import * as chatReads from '../../../lib/supabase-sync/chat/chat-reads';
 import { resetStore } from '../../../test-support/store';
 import {
   createCatchupScheduler,

@@ -1,5 +1,5 @@
 import { toTripMessage } from '../../../lib/chat-message-model/decode';
-import * as chatReads from '../../../lib/supabase-sync/chat-reads';
+import * as chatReads from '../../../lib/supabase-sync/chat/chat-reads';
 import { setDeviceRetentionFloor, WINDOW_RESET_PREFIX } from './chat-events';
 import {
   beginInteractiveFetch,

@@ -12,7 +12,7 @@ import { toTripMessage } from '../../../lib/chat-message-model/decode';
 import { dlog } from '../../../lib/debug-log';
 import { rememberMessageNotificationIdentity } from '../../../lib/message-notification-identity';
 import { canonicalMessageIngress, quoteSourceRef, type QuoteSourceRef } from '../../../lib/quote-privacy';
-import { fetchCrewChatCatchup, fetchCrewMessages } from '../../../lib/supabase-sync/chat-reads';
+import { fetchCrewChatCatchup, fetchCrewMessages } from '../../../lib/supabase-sync/chat/chat-reads';
 import { wallNow } from '../../../platform/clock';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { applyCrewMessageRetirements } from '../../trips/store';

@@ -17,7 +17,7 @@ import {
   type SqliteConnection,
   type SqlValue,
 } from '../../../platform/sqlite';
-import { dataEpochPurgeSettled } from '../../../shell/data-epoch';
+import { dataEpochPurgeSettled } from '../../../shell/data-epoch/data-epoch';
 import { DEVICE_STORE_PRAGMAS } from './schema';
 import { lifecycleNow, noteSqliteLifecycle } from './sqlite-lifecycle-note';
 import type { DeviceSqlConnection, DeviceSqlExecutor, DeviceSqlRow, DeviceSqlValue } from './sql-types';

@@ -1,4 +1,4 @@
-import { markLaunchSettled } from '../../../shell/launch-settled';
+import { markLaunchSettled } from '../../../shell/boot/launch-settled';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { prefetchDeviceWindowAfterLaunch } from './lazy-gate';
 

@@ -1,4 +1,4 @@
-import * as swr from '../../../lib/swr-cache';
+import * as swr from '../../../state/persistence/swr-cache';
 import {
   DAY_MS,
   keepHistoryCutoffMs,

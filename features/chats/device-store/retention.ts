@@ -5,7 +5,7 @@
  * then; the retention floor follows the stored choice at once. Pure functions
  * apart from the reads and writes of the two cache keys.
  */
-import { swrDelete, swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 
 export type KeepHistoryChoice = 'all' | '1y' | '90d';
 

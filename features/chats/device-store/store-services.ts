@@ -8,7 +8,7 @@
  */
 import { createDeliveryCursorReporter, postDeliveryCursorOverRt, type DeliveryCursorReporter } from '../../../lib/delivery-receipts/delivery-cursor';
 import { dlog } from '../../../lib/debug-log';
-import { enqueueOfflineCatchup } from '../../../lib/offline-catchup';
+import { enqueueOfflineCatchup } from '../../../lib/realtime/offline-catchup';
 import { registerRestoreServices } from './backup-gate';
 import { registerDeviceCatchupLane, registerDeviceDeliveryCursorReport, requestDeviceStoreCatchUp, resetDeviceStoreCatchUpSchedule } from './device-catch-up';
 import { deviceStoreEnabled } from './gate';

@@ -3,8 +3,8 @@
 import * as analytics from '../../../lib/analytics';
 import * as principal from '../../../lib/auth/principal';
 import * as crewSocket from '../../../lib/crew-socket';
-import { CrewHistoryReadError } from '../../../lib/supabase-sync/chat-reads';
-import * as chatReads from '../../../lib/supabase-sync/chat-reads';
+import { CrewHistoryReadError } from '../../../lib/supabase-sync/chat/chat-reads';
+import * as chatReads from '../../../lib/supabase-sync/chat/chat-reads';
 import { resetStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';

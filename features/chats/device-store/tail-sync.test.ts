@@ -1,4 +1,4 @@
-import * as swr from '../../../lib/swr-cache';
+import * as swr from '../../../state/persistence/swr-cache';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { setDeviceRetentionFloor } from './chat-events';
 import { closeAllDeviceSqlConnections } from './engine';

@@ -9,7 +9,7 @@
  * parks the answer while the app is busy, and writes it under a fence.
  */
 import { canonicalMessageId } from '../../../lib/quote-privacy';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { bindChunks, deviceRetentionFloorMs } from './chat-events';
 import type { DeviceSqlReader, DeviceSqlWriter } from './sql-types';

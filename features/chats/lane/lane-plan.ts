@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { getCachedUserId } from '../../../lib/auth/session';
-import { forceCrewSync } from '../../../lib/crew-sync';
+import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { dlog, dlogOnChange } from '../../../lib/debug-log';
 import { getRemoteTripId } from '../../../lib/supabase-sync';
 import { announceUiChange, failureLabel, hapticSuccess, showToast } from '../../../ui';

@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { forceCrewSync } from '../../../lib/crew-sync';
+import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { recoverDmInviteInSupabase } from '../../../lib/supabase-sync';
 import { shareTextAsync } from '../../../platform/share';
 import { ActionButton, Avatar, EmptyState, Icon, hapticTap, showToast, spacing, typeScale, useTokens, type IconName } from '../../../ui';

@@ -7,7 +7,7 @@
 import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
-import { useSignedMedia } from '../../../lib/signed-media';
+import { useSignedMedia } from '../../../lib/media/signed-media';
 import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../ui';
 import { displaySafeText } from '../timeline/message-body-text';
 import { mentionRowLabel, type ComposePickKind, type MainButtonModel, type MentionCandidate, type PrivateReplyBarModel, type ReplyBarModel } from './composer-chrome';

@@ -14,7 +14,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { usePhotoDumpUploader, useLaneMoneyToConfirm } from '../lane/lane-sources';
 import { useLanePlan, useLaneWrappedPlan } from '../lane/lane-plan';
 import { captureAuthPrincipal } from '../../../lib/auth/principal';
-import { requestCrewSync } from '../../../lib/crew-sync';
+import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { getNeedsTray } from '../../needs/needs-tray-port';
 import { useTripStoreSelector } from '../../trips/store';
 

@@ -9,8 +9,8 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { getCachedUserId } from '../../../lib/auth';
 import { trackEvent } from '../../../lib/analytics';
 import { dlog } from '../../../lib/debug-log';
-import { crewMembershipRevokedPending, isNotAMemberAnswer, noteCrewMembershipRefused } from '../../../lib/read-pauses';
-import { flushCrewChatReadSync, queueCrewChatReadSync } from '../../../lib/chat-read-sync';
+import { crewMembershipRevokedPending, isNotAMemberAnswer, noteCrewMembershipRefused } from '../../../lib/realtime/read-pauses';
+import { flushCrewChatReadSync, queueCrewChatReadSync } from '../../../lib/realtime/chat-read-sync';
 import { messageArchive } from '../../../lib/message-archive';
 import {
   fetchCrewContactsResult,

@@ -5,7 +5,7 @@
  * page: a file another member sent never runs as a page of the app or of the
  * media worker. A file still uploading, view-once or deleted is not opened.
  */
-import { resolveSignedMediaUrl } from '../../../lib/media-signing';
+import { resolveSignedMediaUrl } from '../../../lib/media/media-signing';
 import { saveFileFromURL } from '../../../platform/linking';
 import { showToast } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';

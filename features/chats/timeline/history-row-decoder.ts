@@ -19,7 +19,7 @@
  * the local flags (pending, failed, upload) never come from a history row.
  */
 import { clockTime, extractMentionData, mapWireMedia, parseAroundPingMetadata, readHistoryDepth, readLinkPreview, readPrivateReplyRef, resolveAroundPingCreator, resolveMediaKind } from '../../../lib/chat-message-model';
-import { resolveMediaWorkerOrigin } from '../../../lib/media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
 import type { FetchedCrewMessage } from '../../../lib/supabase-sync';
 import { readMessageSystemKind } from '../../trips/model/block-rules';
 import { canonicalCrewMessageHistoryCreatedAt } from '../../trips/model/history-cursors';

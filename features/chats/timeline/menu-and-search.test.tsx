@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { resetStore } from '../../../test-support/store';
 import { useRemoteFlag } from '../../../lib/diagnostics/remote-flags';
-import { setMediaSignedUrlsForTests } from '../../../lib/signed-media';
+import { setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
 import type { TripRecord } from '../../trips/model/types/plans';
 import type { EventRef, TripMessage } from '../../trips/model/types/messages';
 import type { CrewPlanItem } from '../../trips/model/types/items';

@@ -8,7 +8,7 @@ import { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentQuoteSource, DELETED_QUOTE_PREVIEW } from '../../../lib/quote-privacy';
-import { useSignedMedia } from '../../../lib/signed-media';
+import { useSignedMedia } from '../../../lib/media/signed-media';
 import { wallNow } from '../../../platform/clock';
 import { fonts, hapticTap, Icon, radius, spacing, typeScale, type IconName, type ThemeTokens } from '../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { appStateControls } from '../../../platform/app-state/testing';
 import { authPrincipalTracker } from '../../../lib/auth/principal';
 import { setMediaSeenStore, type MediaSeenStore } from '../../../lib/media-key';
-import { setMediaSignedUrlsForTests } from '../../../lib/signed-media';
+import { setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
 import { coverMediaSurfaces, MediaSurfaceFocusContext, resetMediaSurfaceCoversForTests } from '../../media/media-surface';
 import { createMediaViewportStore } from '../../media/media-viewport';
 import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../media/media-warm-queue';

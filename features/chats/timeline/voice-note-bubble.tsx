@@ -10,7 +10,7 @@
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { resolveSignedMediaUrl } from '../../../lib/signed-media';
+import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { monotonicNow } from '../../../platform/clock';
 import { createAudioPlayer, type AudioPlayer, type AudioPlayerStatus } from '../../../platform/audio-player';
 import { fonts, Icon, spacing, type ThemeTokens } from '../../../ui';

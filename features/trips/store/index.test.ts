@@ -12,9 +12,9 @@ type App = {
   raw: typeof import('./testing');
   persistence: typeof import('./store-persistence');
   p: typeof import('../../../state/persistence');
-  epoch: typeof import('../../../shell/data-epoch');
+  epoch: typeof import('../../../shell/data-epoch/data-epoch');
   teardown: typeof import('../../../lib/account/account-teardown');
-  boundary: typeof import('../../../lib/auth-boundary');
+  boundary: typeof import('../../../lib/auth/auth-boundary');
 };
 
 // Every start of the app in this test, so none leaves a debounced write behind it.
@@ -27,9 +27,9 @@ function start(): App {
     raw: require('./testing'),
     persistence: require('./store-persistence'),
     p: require('../../../state/persistence'),
-    epoch: require('../../../shell/data-epoch'),
+    epoch: require('../../../shell/data-epoch/data-epoch'),
     teardown: require('../../../lib/account/account-teardown'),
-    boundary: require('../../../lib/auth-boundary'),
+    boundary: require('../../../lib/auth/auth-boundary'),
   }));
   started.push(app);
   return app;

@@ -11,7 +11,7 @@ import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, wit
 import { projectCrewMessagesForRender, getCrewRenderedMessagesSnapshot } from './store-blocks';
 import { crewListEditsBetween, findCrewRecord, storeViewerId } from './store-messages';
 import type { CrewChatReadFollower, CrewChatUnreadSpan, CrewMentionState, TripMessage } from '../model/types/messages';
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 export const MENTION_SEEN_LIMIT = 500;
 const MEMO_TABLE_LIMIT = 400;

@@ -46,7 +46,7 @@ import { dlog } from '../../../lib/debug-log';
 import { messageArchive } from '../../../lib/message-archive';
 import { noteMessageStorageArchiveFailure } from '../../../lib/diagnostics/message-storage-stage0-telemetry';
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
-import { useSceneSubscribe } from '../../../shell/scene-gate';
+import { useSceneSubscribe } from '../../../shell/tabs/scene-gate';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
 import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
 import { deviceStoreReadiness } from '../../chats/device-store/gate';

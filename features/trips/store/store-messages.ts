@@ -67,7 +67,7 @@ import type {
   TripMessagePatch,
   UpsertCrewMessageOptions,
 } from '../model/types/messages';
-import { isPlainRecord, nonEmptyText } from '../../../lib/guards';
+import { isPlainRecord, nonEmptyText } from '../../../lib/primitives/guards';
 import { applyLocalReactionPick, mergeReactionEvent } from '../../../lib/chat-message-model/reactions';
 
 /** The one list handed out for a crew without rows, so selectors see no change. */

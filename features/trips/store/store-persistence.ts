@@ -12,16 +12,16 @@
  * initial state.
  */
 import { useSyncExternalStore } from 'react';
-import { useSceneSubscribe } from '../../../shell/scene-gate';
+import { useSceneSubscribe } from '../../../shell/tabs/scene-gate';
 import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
-import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary';
+import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth/auth-boundary';
 import { dlog } from '../../../lib/debug-log';
 import { markLaunch } from '../../../lib/diagnostics/launch-timing';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { messageArchive } from '../../../lib/message-archive';
 import { persistedPrivacyProjection, persistedPrivacyStamp, quoteScrubSignature, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
-import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch';
+import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch/data-epoch';
 import {
   beginPersistQuietWindow,
   claimQuarantinedAccountState,
@@ -89,7 +89,7 @@ import { loadPersistedDeliveryWatermarks, scheduleCrewStatusExpiry, setSelfUserI
 import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, noteRestoredOutbound, setMessageQuarantine } from './store-verified-history';
 import { clearCrewMessageWindows } from './store-message-windows';
 import type { TripMessage } from '../model/types/messages';
-import { isRecord } from '../../../lib/guards';
+import { isRecord } from '../../../lib/primitives/guards';
 
 export { isoToEpochMs };
 

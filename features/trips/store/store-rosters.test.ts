@@ -1,5 +1,5 @@
 import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { appStateControls } from '../../../platform/app-state/testing';
 import { crewRecord, rosterMember } from '../../../test-support/fixtures';
 import { emissionsDuring, patchStore, resetStore } from '../../../test-support/store';

@@ -8,7 +8,7 @@ import { useMemo } from 'react';
 import { markCrewRosterHydrated } from '../../crews/roster-hydration';
 import { dlog } from '../../../lib/debug-log';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { addAppStateListener, type AppStateSubscription } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
 import { beginPersistQuietWindow } from '../../../state/persistence';
@@ -38,7 +38,7 @@ import type {
   RosterFace,
   SelfCrewNotificationPref,
 } from '../model/types/crews';
-import { hasOwn, isRecord } from '../../../lib/guards';
+import { hasOwn, isRecord } from '../../../lib/primitives/guards';
 
 type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
 type Prefs = Readonly<Record<string, SelfCrewNotificationPref>>;

@@ -15,7 +15,7 @@ import {
   sendCrewMessageToSupabase,
   syncReactionToSupabase,
   unpinMessageInSupabase,
-} from '../../../../lib/supabase-sync/chat-writes';
+} from '../../../../lib/supabase-sync/chat/chat-writes';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
 import { cancelUnconfirmedSend, drainSyncQueue, isSendCancelledSync, whenSendMayProceed } from '../../../../lib/sync-queue';
 import { addPendingCancel, clearPendingCancel } from '../../../trips/model/send-cancels';

@@ -11,7 +11,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import type { ChatMedia, TripMessage } from '../../../../lib/chat-message-model';
 import { keyFromMediaUrl, wasMediaSeen } from '../../../../lib/media-key';
 import { showToast } from '../../../../lib/notice';
-import { runWithConcurrency } from '../../../../lib/run-with-concurrency';
+import { runWithConcurrency } from '../../../../lib/primitives/run-with-concurrency';
 import { deleteCrewMessageInSupabase, uuidv4 } from '../../../../lib/supabase-sync';
 import { wallNow } from '../../../../platform/clock';
 import { dmPeerName, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../../trips/store';

@@ -10,9 +10,9 @@
  */
 import { canSaveMemory, stampMemoryEligibility } from '../../../../lib/chat-message-model';
 import { dlog } from '../../../../lib/debug-log';
-import { runWithConcurrency } from '../../../../lib/run-with-concurrency';
-import { resolveMediaWorkerOrigin } from '../../../../lib/media-worker-origin';
-import { resolveSignedMediaUrl } from '../../../../lib/signed-media';
+import { runWithConcurrency } from '../../../../lib/primitives/run-with-concurrency';
+import { resolveMediaWorkerOrigin } from '../../../../lib/media/media-worker-origin';
+import { resolveSignedMediaUrl } from '../../../../lib/media/signed-media';
 import { fetchWithWorkerBearer } from '../../../../lib/transport/worker-bearer';
 import { randomUUID } from '../../../../platform/crypto';
 import { nativeBase64 } from '../../../../platform/encoding';

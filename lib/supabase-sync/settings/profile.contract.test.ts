@@ -1,0 +1,4 @@
+import { profileJobs } from '../../../backend-double/jobs/profile';
+import { runDomainContract } from '../../../test-support/domain-contract';
+
+runDomainContract(profileJobs);
