@@ -32,8 +32,8 @@ function freshStart(): Modules {
   return mods;
 }
 
-function pendingChunk(): { app: SignedInAppModule & { startSignedInApp: jest.Mock }; arrive: () => void } {
-  const app = { startSignedInApp: jest.fn(), requestDataEpochReload: jest.fn() } as unknown as SignedInAppModule & { startSignedInApp: jest.Mock };
+function pendingChunk(): { app: SignedInAppModule & { runSignedInApp: jest.Mock }; arrive: () => void } {
+  const app = { runSignedInApp: jest.fn(), requestDataEpochReload: jest.fn() } as unknown as SignedInAppModule & { runSignedInApp: jest.Mock };
   let arrive: () => void = () => undefined;
   mockChunk.load.mockImplementation(() => new Promise((resolve) => (arrive = () => resolve(app))));
   return { app, arrive: () => arrive() };
@@ -73,7 +73,7 @@ describe('start-up before the signed-in app has loaded', () => {
 
     chunk.arrive();
     await until(() => session.getCachedUserId() === 'ana');
-    expect(chunk.app.startSignedInApp).toHaveBeenCalledTimes(1);
+    expect(chunk.app.runSignedInApp).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('start-up before the signed-in app has loaded', () => {
 
     chunk.arrive();
     await until(() => session.getCachedUserId() === 'ana');
-    expect(chunk.app.startSignedInApp).toHaveBeenCalledTimes(1);
+    expect(chunk.app.runSignedInApp).toHaveBeenCalledTimes(1);
   });
 
   it('takes an epoch change learned before the signed-in app has started through its reload door once the restored person is known', async () => {
