@@ -10,6 +10,7 @@ import { RootToastHost } from '../features/shell/toast';
 import { useCrewCount } from '../features/trips/store';
 import { useAuth } from '../lib/auth';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
+import { useNotificationHandler } from '../lib/notifications';
 import { interactionTimings } from '../lib/diagnostics/interaction-timings';
 import { bootApp } from '../shell/app-boot';
 import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
@@ -53,6 +54,8 @@ export default function RootLayout() {
   }, []);
 
   useEffect(() => startSendPathWarmups(), []);
+  // a tapped notification routes once someone is signed in and the screens can draw
+  useNotificationHandler(fontsReady && !loading && user !== null);
 
   return (
     <RootErrorBoundary>

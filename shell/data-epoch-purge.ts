@@ -19,6 +19,7 @@ import {
   readDirectoryAsync,
 } from '../platform/files';
 import { clearImageDiskCache, clearImageMemoryCache } from '../platform/image-cache';
+import { localNotifications } from '../platform/local-notifications';
 import { appGroupModule, type AppGroupModule } from '../platform/receipt-native';
 import { dlog } from '../lib/debug-log';
 import { clearDiskCacheMemo } from '../lib/media-disk-cache';
@@ -252,8 +253,11 @@ export async function purgeOutOfProcessState(
       }
     }
   });
-  // These platforms keep no notification tray or scheduled local notifications of the app's own.
-  const notifications = true;
+  // what the system still shows or will show was built from the data being purged
+  const notifications = await recorded(async () => {
+    await localNotifications.dismissAllNotifications();
+    await localNotifications.cancelAllScheduledNotifications();
+  });
   const imageCache = await recorded(async () => {
     await clearImageDiskCache();
     await clearImageMemoryCache();

@@ -1,7 +1,17 @@
 /**
  * The notifications service: one instance for the process. Its public face;
- * the modules beside it hold the parts.
+ * the modules beside it hold the parts. Loading it installs the foreground
+ * presentation handler and registers the account teardown.
  */
 export * from './push-account';
 export * from './recipient-binding';
 export * from './posture-rules';
+export * from './push-data';
+export * from './reconcile-plan';
+export * from './ports';
+export * from './location-nudges';
+export * from './foreground';
+export * from './reconcile';
+export * from './arrival';
+export * from './teardown';
+export * from './use-notification-handler';

@@ -10,7 +10,6 @@
 import { getDeviceInfo } from '../../platform/device';
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { createAbortController, httpFetch } from '../../platform/http';
-import { registerAccountTeardown } from '../account/account-teardown';
 import { captureAuthPrincipal } from '../auth/principal';
 import { installDeviceKey } from '../own-auth';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
@@ -166,7 +165,7 @@ export function sweepOrphanDeviceTokens(signedInUserId: string | null): void {
   else writePendingMark(null);
 }
 
-registerAccountTeardown('notifications', ({ isCurrent }) => {
-  if (!isCurrent()) return;
+/** The account teardown forgets the owner with the rest of the service's state. */
+export function clearNotificationOwner(): void {
   notificationOwner = null;
-});
+}

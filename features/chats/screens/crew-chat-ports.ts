@@ -81,7 +81,7 @@ import {
   type SavedWindowRequest,
 } from '../device-store/window-ops';
 import { decodeHistoryRows } from '../timeline/history-row-decoder';
-import { dismissDeliveredForCrew, setActiveChatCrewId } from './active-chat';
+import { dismissDeliveredForCrew, setActiveChatCrewId } from '../../../lib/active-chat';
 import { setVisiblePhotos } from './visible-photos';
 
 export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };

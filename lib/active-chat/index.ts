@@ -4,7 +4,7 @@
  * dismissed, its socket is urgent). The notification layer registers how the
  * crew's delivered notifications are dismissed.
  */
-import { registerActiveChatCrewIdSource } from '../../../lib/crew-socket';
+import { registerActiveChatCrewIdSource } from '../crew-socket';
 
 type Dismisser = (crewId: string, options: { upToMs?: number; excludeMentions: boolean }) => void;
 
