@@ -116,7 +116,8 @@ const layers = [
       'lib/diagnostics',
       'lib/launch-timing.ts',
       'lib/message-storage-stage0-telemetry.ts',
-      'lib/notifications.ts',
+      // the push registration the sign-out and account deletion reach: deregistration with its retry mark
+      'lib/notifications/push-account.ts',
       // the spine pages of a crew, read with the bearer over the bounded fetch
       'lib/crew-spine-catchup.ts',
       // the socket layer's face for the shell; the realtime layer installs its implementation
@@ -172,7 +173,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts', 'lib/crew-live/realtime-contacts.ts'],
+    rows: ['lib/notifications', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts', 'lib/crew-live/realtime-contacts.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

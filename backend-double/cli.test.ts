@@ -2,6 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { DEMO_CREW_ID } from './demo-crew';
 import { send } from './test-support';
 
 const root = path.join(__dirname, '..');
@@ -69,6 +72,64 @@ describe('command line', () => {
       const crews = await send(info.url, '/membership/me/crews?expected=ana', { headers: { authorization: `Bearer ${token}` } });
       expect(crews.status).toBe(200);
       expect(crews.json.dataEpoch).toBe('e9');
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+    expect(await second.exit).toBe(0);
+  });
+
+  it('restarts over its state file with the demo crew’s lines where they were, and no one present who left with the stop', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+    // the local run's demo crew; the command line keeps it only outside tests
+    const demo = { CREWS_DOUBLE_DEMO: '1', JEST_WORKER_ID: '' };
+    const ANA = '9d3c0a10-0000-4000-8000-0000000000a1';
+    const BO = '9d3c0a10-0000-4000-8000-0000000000b0';
+    type Seen = { rows: { id: string; created_at: string; body_text: string }[]; events: number };
+    const seen = async (url: string, control: Record<string, string>): Promise<Seen> => {
+      const state = (await send(url, '/__double/state', { headers: control })).json;
+      return { rows: state.chatStore.rows[DEMO_CREW_ID], events: state.realtime.logs[DEMO_CREW_ID]?.events.length ?? 0 };
+    };
+    const presence = (url: string, token: string) =>
+      new Promise<{ ws: WebSocket; present: string[] }>((resolve, reject) => {
+        const ws = new WebSocket(`${url.replace('http:', 'ws:')}/crew/${DEMO_CREW_ID}?token=${token}`);
+        ws.once('message', (data) => resolve({ ws, present: JSON.parse(String(data)).user_ids }));
+        ws.once('error', reject);
+      });
+
+    const first = run(['--json', '--state', file], demo);
+    let before: Seen;
+    let boToken = '';
+    try {
+      const info = JSON.parse((await first.lines)[1]);
+      const control = { 'x-double-control': info.controlToken };
+      await send(info.url, '/__double/seed', { method: 'POST', headers: control, body: { users: [{ id: ANA }, { id: BO }] } });
+      const anaToken = (await send(info.url, '/__double/token', { method: 'POST', headers: control, body: { userId: ANA } })).json.token;
+      boToken = (await send(info.url, '/__double/token', { method: 'POST', headers: control, body: { userId: BO } })).json.token;
+      const sent = await send(info.url, '/write-event', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${anaToken}` },
+        body: { action: 'send_message', crewId: DEMO_CREW_ID, body: 'hi all', type: 'text', clientMutationId: 'cm-hi' },
+      });
+      expect(sent.status).toBe(200);
+      // Ana's socket is still open when the double stops
+      expect((await presence(info.url, anaToken)).present).toEqual([ANA]);
+      before = await seen(info.url, control);
+      expect(before.rows.map((row) => row.body_text)).toEqual(['hey! this is the demo crew', 'everyone who signs in here joins it', 'open a second window, sign in as someone else, and chat', 'hi all']);
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    expect(await first.exit).toBe(0);
+
+    // a second start later on: the greetings keep their times, and nothing new is logged
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = run(['--json', '--state', file], demo);
+    try {
+      const info = JSON.parse((await second.lines)[1]);
+      const control = { 'x-double-control': info.controlToken };
+      expect(await seen(info.url, control)).toEqual(before);
+      const bo = await presence(info.url, boToken);
+      expect(bo.present).toEqual([BO]);
+      bo.ws.close();
     } finally {
       second.child.kill('SIGTERM');
     }

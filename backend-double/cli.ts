@@ -7,6 +7,9 @@
  * keeps writing its state there (shortly after requests, and at exit), so a
  * restart keeps accounts, sessions and what people made.
  *
+ * CREWS_DOUBLE_CONTROL_TOKEN, when set, is the control token (else one is
+ * made at start): a supervisor that restarts the double keeps its own.
+ *
  * With CREWS_DOUBLE_DEMO=1 (the local run; never under tests) it also keeps a demo crew that
  * every account joins when it is first seen, so two browser windows signed in
  * as two people can chat with each other at once.
@@ -53,7 +56,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const saved = args.stateFile ? readSavedDouble(args.stateFile) : null;
   const signingKey = saved?.signingKey ?? randomBytes(32);
-  const double = await start({ port: args.port ?? 0, signingKey });
+  const double = await start({ port: args.port ?? 0, signingKey, controlToken: process.env.CREWS_DOUBLE_CONTROL_TOKEN || undefined });
   saved?.apply(double);
   // only the local run asks for it (npm start sets the flag); never a test's double
   if (process.env.CREWS_DOUBLE_DEMO === '1' && !process.env.JEST_WORKER_ID) keepDemoCrew(double);

@@ -1,5 +1,6 @@
 import { ensureUser } from './auth';
 import { chatStoreRowsOf } from './domains/chat-store';
+import { crewEventLog } from './domains/realtime';
 import { addCrewMember, crewRoleOf, isCrewMember } from './jobs/framework';
 import { DEMO_CREW_ID, DEMO_FRIEND_ID, keepDemoCrew } from './demo-crew';
 import { start } from './index';
@@ -18,8 +19,15 @@ describe('the local-run demo crew', () => {
       expect(crewRoleOf(double.state, DEMO_CREW_ID, DEMO_FRIEND_ID)).toBe('owner');
       expect(crewRoleOf(double.state, DEMO_CREW_ID, 'early')).toBe('member');
       expect(chatStoreRowsOf(double.state, DEMO_CREW_ID).map((r) => r.body_text)[0]).toBe('hey! this is the demo crew');
+      const logged = crewEventLog(double.state, DEMO_CREW_ID).length;
       ensureUser(double.state.auth, 'newcomer');
       expect(crewRoleOf(double.state, DEMO_CREW_ID, 'newcomer')).toBe('member');
+      // the members' sockets hear of the newcomer, so their open chats read the roster again
+      expect(crewEventLog(double.state, DEMO_CREW_ID).slice(logged).map((event) => [event.t, event.frame.table, (event.frame.record as { user_id?: string }).user_id])).toEqual([
+        ['signal', 'crew_members', 'newcomer'],
+      ]);
+      ensureUser(double.state.auth, 'newcomer');
+      expect(crewEventLog(double.state, DEMO_CREW_ID)).toHaveLength(logged + 1);
     } finally {
       await double.stop();
     }

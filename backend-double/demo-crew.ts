@@ -3,10 +3,11 @@
  * every account joins when the double first sees it. Only the command line
  * (`cli.ts`) keeps it; tests start the double without it.
  */
-import type { BackendDouble } from './types';
-import { putChatStoreRows } from './domains/chat-store';
+import type { BackendDouble, DoubleState } from './types';
+import { chatStoreRowsOf, putChatStoreRows } from './domains/chat-store';
+import { appendCrewSignal } from './domains/realtime';
 import { addCrewMember, isCrewMember, removeCrewMember } from './jobs/framework';
-import { setMembershipCrewRow } from './jobs/membership';
+import { membershipOf, setMembershipCrewRow } from './jobs/membership';
 
 export const DEMO_CREW_ID = 'd3e0c0de-0000-4000-8000-00000000c0de';
 /**
@@ -18,7 +19,12 @@ export const DEMO_FRIEND_ID = 'd3e0c0de-0000-4000-8000-00000000f00d';
 /** The friend's id in states saved before it was account-shaped. */
 const LEGACY_DEMO_FRIEND_ID = 'demo-friend';
 
-/** The demo crew with its friend and a first few lines; every account joins it when the double first sees it. */
+/**
+ * The demo crew with its friend and a first few lines; every account joins it
+ * when the double first sees it. Run at every start over the kept state: the
+ * crew's row and its chat are made once, the first time, and never touched
+ * again, so a restart neither adds, moves nor re-dates a message.
+ */
 export function keepDemoCrew(double: BackendDouble): void {
   const { state } = double;
   const users = state.auth.users;
@@ -26,8 +32,29 @@ export function keepDemoCrew(double: BackendDouble): void {
   removeCrewMember(state, DEMO_CREW_ID, LEGACY_DEMO_FRIEND_ID);
   users.delete(LEGACY_DEMO_FRIEND_ID);
   if (!users.has(DEMO_FRIEND_ID)) users.set(DEMO_FRIEND_ID, { id: DEMO_FRIEND_ID, displayName: 'robin (demo)' });
-  setMembershipCrewRow(state, DEMO_CREW_ID, { name: 'demo crew', emoji: '👋', is_archived: false, created_at: new Date(0).toISOString() });
+  if (!membershipOf(state).crewRows.has(DEMO_CREW_ID)) {
+    setMembershipCrewRow(state, DEMO_CREW_ID, { name: 'demo crew', emoji: '👋', is_archived: false, created_at: new Date(0).toISOString() });
+  }
   addCrewMember(state, DEMO_CREW_ID, DEMO_FRIEND_ID, 'owner');
+  if (chatStoreRowsOf(state, DEMO_CREW_ID).length === 0) putGreetings(state);
+  const join = (userId: string) => {
+    if (!userId || isCrewMember(state, DEMO_CREW_ID, userId)) return;
+    addCrewMember(state, DEMO_CREW_ID, userId, 'member');
+    // the members' open chats read the roster again, as for any member who joins
+    appendCrewSignal(state, DEMO_CREW_ID, 'crew_members', 'INSERT', { crew_id: DEMO_CREW_ID, user_id: userId });
+  };
+  for (const userId of users.keys()) join(userId);
+  // a user record is made the first time an account signs in: it joins then
+  const set = users.set.bind(users);
+  users.set = (userId, user) => {
+    const result = set(userId, user);
+    join(userId);
+    return result;
+  };
+}
+
+/** The friend's first lines, stamped a minute apart up to now: put once, when the crew's chat is new. */
+function putGreetings(state: DoubleState): void {
   const now = Date.now();
   const lines = ['hey! this is the demo crew', 'everyone who signs in here joins it', 'open a second window, sign in as someone else, and chat'];
   putChatStoreRows(
@@ -49,16 +76,4 @@ export function keepDemoCrew(double: BackendDouble): void {
       };
     }),
   );
-  const join = (userId: string) => {
-    if (userId && !isCrewMember(state, DEMO_CREW_ID, userId)) addCrewMember(state, DEMO_CREW_ID, userId, 'member');
-  };
-  for (const userId of users.keys()) join(userId);
-  // a user record is made the first time an account signs in: it joins then
-  const set = users.set.bind(users);
-  users.set = (userId, user) => {
-    const result = set(userId, user);
-    join(userId);
-    return result;
-  };
 }
-

@@ -12,6 +12,21 @@ import type { BackendDouble } from './types';
 
 const FORMAT = 1;
 const RUN_ONLY = new Set(['requests', 'sockets', 'idempotency']);
+/**
+ * Fields of a part that are of one run too: the realtime worker's open crew
+ * sockets, the foreground proofs they carry and the frames they sent. Kept,
+ * the next run would count the members who were connected at the stop as
+ * present for ever.
+ */
+const RUN_ONLY_FIELDS: Readonly<Record<string, readonly string[]>> = { realtime: ['connections', 'foreground', 'received'] };
+
+function withoutRunOnlyFields(key: string, value: unknown): unknown {
+  const fields = RUN_ONLY_FIELDS[key];
+  if (!fields || !value || typeof value !== 'object') return value;
+  const kept: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const field of fields) delete kept[field];
+  return kept;
+}
 
 type Tagged = { $map: [unknown, unknown][] } | { $set: unknown[] } | { $bytes: string } | { $date: number };
 
@@ -49,7 +64,7 @@ export function serializeDouble(double: BackendDouble, signingKey: Uint8Array): 
   const parts: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(double.state)) {
     if (RUN_ONLY.has(key) || key === 'auth' || key === 'dataEpoch') continue;
-    parts[key] = encode(value);
+    parts[key] = encode(withoutRunOnlyFields(key, value));
   }
   return JSON.stringify({
     format: FORMAT,
@@ -90,7 +105,7 @@ export function readSavedDouble(file: string): SavedDouble | null {
       const parts = (saved.parts && typeof saved.parts === 'object' ? saved.parts : {}) as Record<string, unknown>;
       for (const [key, value] of Object.entries(parts)) {
         if (RUN_ONLY.has(key)) continue;
-        double.state[key] = decode(value);
+        double.state[key] = withoutRunOnlyFields(key, decode(value));
       }
     },
   };

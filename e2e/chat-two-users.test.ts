@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
+import { longPress, pickFromMenu } from './support/chat-actions';
 import { openCrewChat, signIn, storedRows, userId } from './support/people';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000c2c2';
@@ -19,23 +20,6 @@ async function send(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('chat-composer-input');
   await input.fill(text);
   await input.press('Enter');
-}
-
-/** A long press on a bubble, as a finger resting on it. */
-async function longPress(page: Page, text: string): Promise<void> {
-  const bubble = page.getByText(text, { exact: true }).last();
-  await bubble.scrollIntoViewIfNeeded();
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await page.getByTestId('chat-message-menu').waitFor({ state: 'visible', timeout: 5_000 });
-}
-
-async function pickFromMenu(page: Page, label: string): Promise<void> {
-  await page.getByTestId('chat-message-menu').getByText(label, { exact: true }).click();
 }
 
 describe('two people in one crew chat', () => {

@@ -31,11 +31,16 @@ export function row(n: number, body: string, sender = BO): ChatStoreRow {
   return { id: id(n), crew_id: CREW, created_at: canonical(start + n * 60_000), type: 'text', body_text: body, sender_user_id: sender, client_mutation_id: id(n), is_deleted: false, metadata: null, visible_to_user_ids: null };
 }
 
-export async function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
+export function boWrites(action: string, payload: Record<string, unknown>): Promise<void> {
+  return writeAs(BO, action, payload);
+}
+
+/** A write of another member of the crew, straight to the double. */
+export async function writeAs(userId: string, action: string, payload: Record<string, unknown>): Promise<void> {
   const { double } = chatRoute;
   const response = await httpFetch(`${double.url}/write-event`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(BO)}` },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${double.issueAccessToken(userId)}` },
     body: JSON.stringify({ action, crewId: CREW, clientMutationId: crypto.randomUUID(), ...payload }),
   });
   if (!response.ok) throw new Error(`${action} answered ${response.status}: ${await response.text()}`);

@@ -5,8 +5,10 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { getTripStoreState } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
-import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
+import { ANA, BO, boWrites, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, writeAs } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
 
@@ -84,5 +86,31 @@ describe('what another member makes in the crew, seen without reopening the chat
     const task = id(61);
     await boWrites('add_crew_plan_item', { planItemId: task, clientMutationId: task, title: 'bring the cooler', slots: [] });
     expect(await screen.findByText('bring the cooler', {}, { timeout: 15_000 })).toBeTruthy();
+  }, 60_000);
+});
+
+describe('members who join or leave, seen without reopening the chat', () => {
+  it('a member bo adds shows in ana’s open chat, header and roster, with her poll under her name, and her leaving shows too', async () => {
+    const CY = '3c2b1a00-2222-4222-8333-00000000c0c0';
+    const { state } = chatRoute.double;
+    addCrewMember(state, CREW, BO, 'owner');
+    state.auth.users.set(BO, { id: BO, displayName: 'Bo' });
+    state.auth.users.set(CY, { id: CY, displayName: 'Cy' });
+    putChatStoreRows(state, CREW, [row(1, 'who else is coming')]);
+    openChat();
+    await screen.findByText('who else is coming', {}, { timeout: 15_000 });
+    await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
+
+    await boWrites('add_crew_members', { members: [{ userId: CY }] });
+    await screen.findByText('3 people', {}, { timeout: 15_000 });
+    await waitFor(() => expect((getTripStoreState().crewRosters[CREW] ?? []).map((member) => member.userId)).toContain(CY), { timeout: 15_000 });
+
+    await writeAs(CY, 'create_crew_poll', { question: 'beach or hills?', options: ['beach', 'hills'], subtype: 'generic', allowMultiple: false, allowMemberOptions: true, voteId: id(70) });
+    expect(await screen.findByText('beach or hills?', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.queryAllByText(/someone/i)).toEqual([]);
+
+    await writeAs(CY, 'leave_crew', {});
+    await screen.findByText('2 people', {}, { timeout: 15_000 });
+    await waitFor(() => expect((getTripStoreState().crewRosters[CREW] ?? []).map((member) => member.userId)).not.toContain(CY), { timeout: 15_000 });
   }, 60_000);
 });

@@ -196,6 +196,8 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   update_recurring_session: 'recurring_session',
   cancel_recurring_session: 'recurring_session',
   rsvp_session_v2: 'recurring_session_rsvp',
+  add_crew_members: 'crew_members',
+  leave_crew: 'crew_members',
   set_crew_member_role: 'crew_members',
   set_crew_member_role_by_user: 'crew_members',
   approve_pending_member: 'crew_members',

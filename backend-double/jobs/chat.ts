@@ -43,6 +43,7 @@ import {
   visibleTo,
   type ChatStoreRow,
 } from '../domains/chat-store';
+import { MESSAGE_BODY_MAX_CHARS } from '../../lib/chat-message-model/message-length';
 import type { DoubleState } from '../types';
 import { crewDirectoryOf, setChatRead } from './crews';
 import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from './framework';
@@ -50,7 +51,8 @@ import { membershipOf } from './membership';
 import { putTripContent, tripContentOf } from './plans';
 import { clientSystemLineRefusal } from './system-lines';
 
-export const MAX_MESSAGE_BODY = 4000;
+/** The app's own limit: the composer refuses a longer body before sending. */
+export const MAX_MESSAGE_BODY = MESSAGE_BODY_MAX_CHARS;
 export const MAX_PINS_PER_CREW = 3;
 /** How long after it was stored a message may be edited: the window the app's menu offers the edit in. */
 export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { startDouble } from '../../scripts/lib/double';
 import { formatDuration } from '../../scripts/lib/run';
 import { serveStatic } from '../../scripts/lib/static-server';
 import { buildWeb, originsFor, readBuildRecord } from '../../scripts/lib/web-build';
+import { serveRestartControl } from './restart-control';
 import type { E2EState } from './state';
 
 export interface E2EHandles {
@@ -25,7 +27,8 @@ declare global {
 const say = (line: string) => process.stdout.write(`[e2e] ${line}\n`);
 
 /**
- * Once per run: the double on a free port, the web export pointed at it (or
+ * Once per run: the double on a free port, over a state file as `npm start`
+ * runs it, with a restart control beside it; the web export pointed at it (or
  * the previous export with E2E_SKIP_BUILD=1, on the double port it was built
  * for), a static server for dist/, and one chromium that every test file
  * connects to.
@@ -60,19 +63,33 @@ export default async function globalSetup(): Promise<void> {
 
     const doubleLog = fs.createWriteStream(path.join(artifactsDir, 'double.log'));
     stops.push(() => new Promise<void>((resolve) => doubleLog.end(() => resolve())));
-    const double = await startDouble({
-      root,
-      port,
-      env: { ...process.env, CREWS_DATA_DIR: dataDir },
-      log: (line: string) => doubleLog.write(`${line}\n`),
-    }).catch((error: Error) => {
+    // kept on disk as npm start keeps it, under one control token, so a restart comes back as it was
+    const doubleEnv = {
+      ...process.env,
+      CREWS_DATA_DIR: dataDir,
+      CREWS_DOUBLE_STATE: path.join(dataDir, 'double-state.json'),
+      CREWS_DOUBLE_CONTROL_TOKEN: randomBytes(24).toString('base64url'),
+    };
+    const runDouble = (onPort: number) => startDouble({ root, port: onPort, env: doubleEnv, log: (line: string) => doubleLog.write(`${line}\n`) });
+    let double = await runDouble(port).catch((error: Error) => {
       if (previous) {
         throw new Error(`${error.message}; the reused build expects the double on port ${port}: run without E2E_SKIP_BUILD`);
       }
       throw error;
     });
-    stops.push(double.stop);
+    stops.push(() => double.stop());
     say(`backend double on ${double.url}`);
+    const restarts = await serveRestartControl({
+      controlToken: double.controlToken,
+      async restart({ downMs }) {
+        const onPort = double.port;
+        await double.stop();
+        if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
+        double = await runDouble(onPort);
+        doubleLog.write(`[e2e] restarted after ${downMs} ms down\n`);
+      },
+    });
+    stops.push(restarts.close);
 
     if (previous) {
       say('reusing the web export in dist/ (E2E_SKIP_BUILD=1)');
@@ -96,6 +113,7 @@ export default async function globalSetup(): Promise<void> {
       doubleUrl: double.url,
       doubleWsUrl: double.wsUrl,
       controlToken: double.controlToken,
+      restartUrl: restarts.url,
       wsEndpoint: browser.wsEndpoint(),
       artifactsDir,
     };

@@ -164,6 +164,19 @@ export const double = {
   addFault: (rule: unknown) => control('POST', '/__double/faults', rule),
   clearFaults: () => control('DELETE', '/__double/faults'),
   state: () => control('GET', '/__double/state'),
+  /**
+   * Stops the double and starts it again over its kept state, as a person
+   * stops `npm start` and starts it again; it stays down for `downMs` between.
+   */
+  async restart(options: { downMs?: number } = {}): Promise<void> {
+    const state = readE2EState();
+    const response = await fetch(new URL('/restart', state.restartUrl), {
+      method: 'POST',
+      headers: { 'x-double-control': state.controlToken, 'content-type': 'application/json' },
+      body: JSON.stringify({ downMs: options.downMs ?? 0 }),
+    });
+    if (!response.ok) throw new Error(`the double's restart answered ${response.status}: ${await response.text()}`);
+  },
   async issueAccessToken(userId: string): Promise<string> {
     const answer = (await control('POST', '/__double/token', { userId })) as { token?: unknown } | null;
     if (typeof answer?.token !== 'string') throw new Error('double control /__double/token answered without a token');

@@ -6,6 +6,8 @@ export interface E2EState {
   doubleUrl: string;
   doubleWsUrl: string;
   controlToken: string;
+  /** Where the global setup restarts the double (POST /restart with the control header). */
+  restartUrl: string;
   wsEndpoint: string;
   artifactsDir: string;
 }

@@ -17,7 +17,7 @@ import {
 } from '../account/account-teardown';
 import { ANALYTICS_TEARDOWN } from '../analytics/teardown';
 import { dlog } from '../debug-log';
-import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications';
+import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications/push-account';
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
 import { clearReceiptCredential } from '../staged-receipt-media';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';

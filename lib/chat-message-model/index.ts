@@ -11,3 +11,4 @@ export * from './memory-eligibility';
 export * from './around-ping';
 export { isoToEpochMs } from '../../features/trips/model/iso-time';
 export * from './reactions';
+export * from './message-length';

@@ -20,6 +20,7 @@ import {
 import * as conventions from './conventions';
 import { tripMessageFromWire } from '../realtime-crew-messages';
 import { membershipOf } from '../../backend-double/jobs/membership';
+import { MESSAGE_BODY_MAX_CHARS } from '../chat-message-model';
 
 const CREW = '7c0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01';
 const ANA = '7c0a1d52-0000-4000-8000-0000000000a1';
@@ -97,6 +98,15 @@ describe('sends against the double', () => {
     expect(chatStoreRowsOf(double.state, CREW)).toEqual([expect.objectContaining({ id: MSG, sender_user_id: ANA, body_text: 'hello', client_mutation_id: 'cm-1' })]);
     expect(hasActivationMilestone(ANA, 'first_message')).toBe(true);
     expect(captureAuthPrincipal()?.userId).toBe(ANA);
+  });
+
+  it('takes a body of the composer’s limit and refuses one character more for good, so a longer one is never worth a retry', async () => {
+    const principal = await signInAs(double, ANA);
+    const longest = 'x'.repeat(MESSAGE_BODY_MAX_CHARS);
+    await expect(sendCrewMessageToSupabase(CREW, ANA, longest, 'text', 'cm-long', undefined, MSG, undefined, undefined, undefined, undefined, principal)).resolves.toEqual({ ok: true });
+    const over = await sendCrewMessageToSupabase(CREW, ANA, `${longest}x`, 'text', 'cm-over', undefined, MSG2, undefined, undefined, undefined, undefined, principal);
+    expect(over).toMatchObject({ ok: false, transient: false });
+    expect(chatStoreRowsOf(double.state, CREW).map((row) => row.id)).toEqual([MSG]);
   });
 
   it('keeps the mentions, spans, link card and private-reply reference in the stored row, so a later read shows them', async () => {

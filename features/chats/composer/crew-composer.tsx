@@ -11,6 +11,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from '
 import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
+import { messageBodyTooLong } from '../../../lib/chat-message-model';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
 import { resolveMediaWorkerOrigin } from '../../../lib/media-worker-origin';
 import { chipDraftChanged } from '../chips/chip-controller-registry';
@@ -20,7 +21,6 @@ import { LINK_PREVIEWS } from './composer-flags';
 import { createComposeLinkPreviewFlow, createLinkPreviewCache, type LinkPreviewCache } from './compose-link-preview';
 import { requestUnfurl, workerBearerUnfurlSend, type ReportLinkPreview } from './link-preview';
 
-export const COMPOSER_MAX_LENGTH = 10_000;
 /** The hold gesture's id, for tests that drive it. */
 export const MIC_HOLD_GESTURE_ID = 'mic-hold';
 /** How long the finger rests on the microphone before a hold begins. */
@@ -180,7 +180,7 @@ export function CrewComposerLeaf(props: CrewComposerProps) {
 function PlainComposerBar({ composer, values, onSend, disabled, editing, onFocusChange }: { composer: ComposerState; values: ComposerBarValues; onSend?(text: string): boolean; disabled?: boolean; editing: boolean; onFocusChange?(focused: boolean): void }) {
   const tokens = useTokens();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
-  const canSend = !disabled && values.composerHasText;
+  const canSend = !disabled && values.composerHasText && !messageBodyTooLong(values.draft);
   const send = () => {
     if (!canSend || !onSend) return;
     if (onSend(composer.getSnapshot().draft)) composer.setDraft('');
@@ -194,7 +194,6 @@ function PlainComposerBar({ composer, values, onSend, disabled, editing, onFocus
           accessibilityLabel={editing ? 'edit message' : 'message'}
           style={styles.input}
           multiline
-          maxLength={COMPOSER_MAX_LENGTH}
           value={values.draft}
           editable={!disabled}
           placeholder="message"

@@ -6,6 +6,7 @@
  * picked with them sent alongside as GIFs. One preview per chat screen,
  * found through the screen's media send state.
  */
+import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model';
 import { randomUUID } from '../../../platform/crypto';
 import type { ImagePickerAsset } from '../../../platform/image-picker';
 import { createSnapshotStore, onePer } from '../snapshot-store';
@@ -13,7 +14,8 @@ import { sendLocalGif } from './gif-send';
 import { createPhotoSendBatch, sendPhotoMessage, type MediaSendScreen, type PickedGif } from './media-send';
 
 /** The longest caption a photo takes, as a text message. */
-export const PHOTO_CAPTION_MAX_LENGTH = 10_000;
+/** A caption goes as the message's body: it takes the chat's own limit. */
+export const PHOTO_CAPTION_MAX_LENGTH = MESSAGE_BODY_MAX_CHARS;
 
 export type PhotoPreview = { assets: readonly ImagePickerAsset[]; shownIndex: number; pickedAt: number };
 

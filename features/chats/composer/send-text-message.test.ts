@@ -6,6 +6,7 @@
 import type { AuthPrincipal } from '../../../lib/auth/principal';
 import type { CrewMessageSendOutcome } from '../../../lib/supabase-sync';
 import type { TripMessage } from '../../trips/model/types/messages';
+import { MESSAGE_BODY_MAX_CHARS, MESSAGE_TOO_LONG_LABEL } from '../../../lib/chat-message-model';
 import { createComposerState } from './composer-state';
 import { createTextMessageSend, SEND_THREW_LABEL, type PendingCrewSend, type TextSendContext, type TextSendServices } from './send-text-message';
 
@@ -122,6 +123,25 @@ describe('guards', () => {
     expect(send.startTextSend()).toBeNull();
     expect(world.echoes).toEqual([]);
     expect(composer.getSnapshot().draft).toBe('wait');
+  });
+
+  it.each([
+    ['the composer’s draft', undefined],
+    ['a text of its own', 'y'.repeat(MESSAGE_BODY_MAX_CHARS + 1)],
+  ])('refuses %s longer than a chat takes before anyone sees it: no echo, no frame, no write, and the draft stays', (_name, text) => {
+    const draft = `  ${'x'.repeat(MESSAGE_BODY_MAX_CHARS + 1)}  `;
+    const { world, send, composer } = harness({ draft });
+    expect(send.startTextSend(text)).toBeNull();
+    expect([world.echoes, world.frames, world.writes, world.calls]).toEqual([[], [], [], []]);
+    expect(world.toasts).toEqual([MESSAGE_TOO_LONG_LABEL]);
+    expect(composer.getSnapshot().draft).toBe(draft);
+  });
+
+  it('sends a body of exactly the limit once it is trimmed', () => {
+    const { world, send } = harness({ draft: ` ${'x'.repeat(MESSAGE_BODY_MAX_CHARS)} ` });
+    expect(send.startTextSend()).not.toBeNull();
+    expect(world.writes).toHaveLength(1);
+    expect(world.toasts).toEqual([]);
   });
 });
 

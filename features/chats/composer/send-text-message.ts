@@ -12,7 +12,7 @@
  */
 import { trackEvent } from '../../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
-import { clockTime, mentionUserIds, parseMentionSpans, type MentionPickHint } from '../../../lib/chat-message-model';
+import { clockTime, mentionUserIds, messageBodyTooLong, MESSAGE_TOO_LONG_LABEL, parseMentionSpans, type MentionPickHint } from '../../../lib/chat-message-model';
 import { requestCatchUp, retractFastPublish, sendCrewFrame } from '../../../lib/crew-socket';
 import { dlog } from '../../../lib/debug-log';
 import { sendCrewMessageToSupabase, uuidv4, type CrewMessageSendOutcome } from '../../../lib/supabase-sync';
@@ -231,6 +231,11 @@ export function createTextMessageSend(ctx: TextSendContext, overrides: Partial<T
     const composerSnapshot = ctx.composer.getSnapshot();
     const body = (fromComposer ? composerSnapshot.draft : text).trim();
     if (body === '' || ctx.sending.get()) return null;
+    // a body the chat can never take is refused here, before an echo or a frame shows it to anyone
+    if (messageBodyTooLong(body)) {
+      s.showToast({ label: MESSAGE_TOO_LONG_LABEL, tone: 'danger', duration: SEND_FAILURE_TOAST_MS });
+      return null;
+    }
     // 3. start
     ctx.preSend?.();
     s.hapticTap();

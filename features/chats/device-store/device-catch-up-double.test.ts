@@ -10,8 +10,10 @@ import * as chatReads from '../../../lib/supabase-sync/chat-reads';
 import { httpFetch } from '../../../platform/http';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { toTripMessage } from '../../../lib/chat-message-model/decode';
 import { patchStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
+import { getCrewMessagesSnapshot, setCrewMessages } from '../../trips/store';
 import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp, resetCatchupCapability, resetDeviceStoreCatchUpSchedule } from './device-catch-up';
 import { closeAllDeviceSqlConnections } from './engine';
 import { setDeviceStoreEnabledForTests } from './gate';
@@ -135,4 +137,29 @@ it('brings the reactions made since the cursor with their sequence: set, changed
   // every reaction change is a position of the crew's log, so the cursor walks over all of them
   expect(await handle.reader.select('SELECT applied_seq FROM crews WHERE crew_id = ?', [CREW])).toEqual([{ applied_seq: 11 }]);
   expect(await handle.reader.select("SELECT message_id FROM reactions WHERE chat_seq > 0 ORDER BY message_id")).toEqual([{ message_id: ID(1) }, { message_id: ID(4) }]);
+}, 20_000);
+
+it('keeps a message deleted for everyone as its tombstone in the chat, while an expired one leaves it', async () => {
+  // a crew of its own: the device store of the test before holds a cursor for the other
+  const crewId = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b10';
+  const own = (n: number, over: Partial<ChatStoreRow> = {}) => row(n, { id: `5b1e0c3a-0000-4000-8000-1000000000${String(n).padStart(2, '0')}`, crew_id: crewId, ...over });
+  addCrewMember(double.state, crewId, ANA);
+  addCrewMember(double.state, crewId, BO);
+  patchStore({ crews: [{ id: crewId, name: 'Crew', ownerUserId: BO, createdAt: AT(1) } as unknown as CrewRecord] });
+  const handle = await openDeviceStore(ANA);
+  if (!handle) throw new Error('no store');
+  // the chat shows three rows as they were before the reload; the chat store has since deleted one and expired another
+  // (a disappearing message carries its expiry from its send; the chat store withholds it once it is due)
+  const expiring = own(4, { expires_at: '2024-05-04T11:00:00.000Z' });
+  setCrewMessages(crewId, [own(1), own(2), expiring].map((r) => toTripMessage(r)));
+  putChatStoreRows(double.state, crewId, [own(1), own(2, { is_deleted: true, body_text: '' }), expiring]);
+  requestDeviceStoreCatchUp(crewId, 'socket');
+  await settle();
+  expect(getCrewMessagesSnapshot(crewId).map((m) => [m.id, m.isDeleted === true, m.body])).toEqual([
+    [own(1).id, false, 'message 1'],
+    [own(2).id, true, ''],
+  ]);
+  // the device keeps the deleted row without its content and no longer holds the expired one
+  const held = await handle.reader.select('SELECT id, body, deleted_at FROM messages WHERE crew_id = ? AND id IN (?, ?)', [crewId, own(2).id, own(4).id]);
+  expect(held).toEqual([{ id: own(2).id, body: '', deleted_at: expect.any(Number) }]);
 }, 20_000);

@@ -416,19 +416,22 @@ export async function runDeviceStoreCatchUp(crewId: string, opts: CatchupRunOpti
     onRetirements: (page) => {
       if (!sameStore() || getCachedUserId() !== store.accountId) return;
       const now = wallNow();
-      const ids: string[] = [];
+      // expired and pruned messages leave the chat; deleted ones stay in it as tombstones
+      const erased: string[] = [];
+      const deleted: string[] = [];
       const refs: QuoteSourceRef[] = [];
       for (const row of page.rows) {
         if (isRetire(row)) {
           if (row.retire === 'quote') {
             if (row.sourceRef) refs.push(row.sourceRef);
-          } else ids.push(row.messageId);
+          } else (row.retire === 'tombstone' ? deleted : erased).push(row.messageId);
         } else if (isMessage(row)) {
           const expires = row.message.expiresAt ? Date.parse(row.message.expiresAt) : NaN;
-          if (row.message.isDeleted === true || (Number.isFinite(expires) && expires <= now)) ids.push(row.message.id);
+          if (Number.isFinite(expires) && expires <= now) erased.push(row.message.id);
+          else if (row.message.isDeleted === true) deleted.push(row.message.id);
         }
       }
-      if (ids.length > 0 || refs.length > 0) applyCrewMessageRetirements(crewId, ids, refs);
+      if (erased.length > 0 || deleted.length > 0 || refs.length > 0) applyCrewMessageRetirements(crewId, erased, refs, deleted);
     },
   });
   // a full catch-up re-admits a crew whose device history was retired

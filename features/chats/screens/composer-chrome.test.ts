@@ -188,6 +188,9 @@ describe('the composer’s main button', () => {
     ['editing saves', { editing: true, draft: 'fixed', sending: false }, { mode: 'edit', icon: 'checkmark', label: 'save edit', disabled: false }],
     ['an edit with a blank draft cannot save', { editing: true, draft: '', sending: false }, { mode: 'edit', disabled: true }],
     ['an edit whose time ran out cannot save', { editing: true, draft: 'late', sending: false, editRemainingMs: 0 }, { disabled: true }],
+    ['a draft of the longest a chat takes sends', { editing: false, draft: 'x'.repeat(4000), sending: false }, { mode: 'send', disabled: false }],
+    ['a longer draft cannot be sent', { editing: false, draft: 'x'.repeat(4001), sending: false }, { mode: 'send', disabled: true }],
+    ['a longer edit cannot be saved', { editing: true, draft: 'x'.repeat(4001), sending: false }, { mode: 'edit', disabled: true }],
   ])('%s', (_name, input, expected) => {
     expect(mainButtonModel(input)).toMatchObject(expected);
   });

@@ -5,6 +5,7 @@
  * where a pick in the compose panel goes. Plain functions over the screen's
  * state; the views only call them.
  */
+import { messageBodyTooLong } from '../../../lib/chat-message-model';
 import { currentQuoteSource, type QuoteSourceRef } from '../../../lib/quote-privacy';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
@@ -278,6 +279,8 @@ export function mainButtonModel(input: MainButtonInput): MainButtonModel {
   const mode: MainButtonMode = input.editing ? 'edit' : blank ? 'mic' : 'send';
   let disabled = false;
   if ((mode === 'send' || mode === 'edit') && input.sending) disabled = true;
+  // a draft longer than a chat takes never goes: the composer's count says so
+  if ((mode === 'send' || mode === 'edit') && messageBodyTooLong(input.draft)) disabled = true;
   if (mode === 'edit' && blank) disabled = true;
   if (mode === 'edit' && typeof input.editRemainingMs === 'number' && input.editRemainingMs <= 0) disabled = true;
   if (mode === 'edit') return { mode, disabled, icon: 'checkmark', iconSize: 14, label: 'save edit' };

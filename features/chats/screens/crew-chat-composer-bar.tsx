@@ -10,7 +10,8 @@ import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { GestureDetector } from 'react-native-gesture-handler';
 
 import { Icon, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../ui';
-import { COMPOSER_MAX_LENGTH, HOLD_ACTIVATE_MS, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
+import { messageLengthCount } from '../../../lib/chat-message-model';
+import { HOLD_ACTIVATE_MS, LinkPreviewSkeleton, type ComposerBarValues } from '../composer/crew-composer';
 import type { ComposerState } from '../composer/composer-state';
 import { mainButtonModel, micTapAllowed } from './composer-chrome';
 import { ComposerMainButton } from './composer-chrome-views';
@@ -42,6 +43,7 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
     return () => registerFocus(null);
   }, [registerFocus]);
 
+  const count = messageLengthCount(values.draft);
   let model = mainButtonModel({ editing, draft: values.draft, sending: false, pendingServerCreate });
   // without voice notes the empty draft shows the send arrow, unpressable
   if (model.mode === 'mic' && !startVoiceNote) model = { ...mainButtonModel({ editing, draft: 'x', sending: false, pendingServerCreate }), disabled: true };
@@ -77,7 +79,6 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
           accessibilityLabel={editing ? 'edit message' : 'message'}
           style={[styles.input, { color: tokens.text.primary, backgroundColor: tokens.bg.subtle }]}
           multiline
-          maxLength={COMPOSER_MAX_LENGTH}
           value={values.draft}
           editable={!disabled}
           placeholder="message"
@@ -105,6 +106,15 @@ export function ChatComposerBar({ values, composer, editing, disabled, onSend, o
           <ComposerMainButton model={model} onPress={send} />
         )}
       </View>
+      {count ? (
+        <Text
+          testID="chat-composer-count"
+          accessibilityLiveRegion="polite"
+          style={[styles.count, { color: count.over ? tokens.status.danger : tokens.text.secondary }]}
+        >
+          {count.label}
+        </Text>
+      ) : null}
       {voiceHold?.hint ? (
         <Text testID="voice-hold-hint" accessibilityLiveRegion="polite" style={[styles.hint, { color: tokens.text.secondary }]}>
           {voiceHold.hint}
@@ -119,5 +129,6 @@ const styles = StyleSheet.create({
   camera: { height: 36, overflow: 'hidden', justifyContent: 'center' },
   cameraButton: { width: 38, height: 36, alignItems: 'center', justifyContent: 'center' },
   hint: { position: 'absolute', right: 56, bottom: spacing.md, ...typeScale.bodySmall, fontFamily: fonts.bodyMedium },
+  count: { alignSelf: 'flex-end', paddingHorizontal: spacing.md, paddingBottom: spacing.xs, ...typeScale.caption, fontFamily: fonts.bodyMedium },
   input: { flex: 1, ...typeScale.body, borderRadius: radius.md, paddingHorizontal: spacing.md - 4, paddingVertical: spacing.sm, maxHeight: 140 },
 });

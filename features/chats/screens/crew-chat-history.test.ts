@@ -273,6 +273,22 @@ describe('older pages', () => {
     expect(f.state.olderAvailable).toBe(available);
   });
 
+  it('reads a page once more when rows that came live during its read refused it, and merges the second read', async () => {
+    const f = chatFixture({ shown: rows(100, 110) });
+    let reads = 0;
+    f.deps.fetchReceiptBearingCrewHistory.mockImplementation(async () => {
+      reads += 1;
+      if (reads === 1) f.epoch.value += 1;
+      return { kind: 'verified', window: { messages: [msg(90)], receipt: { hasMore: true } } };
+    });
+    scrolledUp(f);
+    await loadOlderPage(f.screen);
+    expect(reads).toBe(2);
+    expect(f.deps.mergeOlderCrewMessagesFromAuthority).toHaveBeenCalledTimes(1);
+    expect(f.state.olderPageFailed).toBe(false);
+    expect(f.state.olderLoading).toBe(false);
+  });
+
   it('drops a page silently when a jump replaced the window meanwhile', async () => {
     const f = chatFixture({ shown: rows(100, 110) });
     f.deps.fetchReceiptBearingCrewHistory.mockImplementation(async () => {

@@ -222,7 +222,7 @@ function handleHistoryError(screen: ChatScreen, crewId: string, error: unknown):
 
 type PageSource = 'device' | 'postgres' | 'receipt' | 'legacy';
 
-export async function loadOlderPage(screen: ChatScreen, options: { manual?: boolean } = {}): Promise<void> {
+export async function loadOlderPage(screen: ChatScreen, options: { manual?: boolean; again?: boolean } = {}): Promise<void> {
   const { state, deps } = screen;
   const crewId = state.crewId;
   const viewer = state.viewer;
@@ -246,6 +246,8 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
   const principalCurrent = () => deps.isPrincipalCurrent(principal);
   const stillCurrent = () => principalCurrent() && deps.getCrewMessageWindowGeneration(crewId) === generation;
   screen.notify();
+  // rows that came live during the read refuse its page; the page is read once more before the retry shows
+  let readAgain = false;
   try {
     const epoch = deps.getCrewMessageIngressEpoch(crewId);
     const ctx = deviceContext(screen);
@@ -313,8 +315,10 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
       deps.mergeOlderCrewMessagesFromAuthority(crewId, pageRows, { before: cursor, authorityPageLimit: limit, hasMore }),
     );
     if (!committed) {
-      if (rows.length > 0 || hasMore) state.olderPageFailed = true;
-      else state.olderAvailable = false;
+      if (rows.length > 0 || hasMore) {
+        if (options.again) state.olderPageFailed = true;
+        else readAgain = true;
+      } else state.olderAvailable = false;
       return;
     }
     if (deps.flags().LOCAL_HISTORY && rows.length > 0) {
@@ -340,6 +344,7 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
     lease.release();
     state.olderLoading = false;
     screen.notify();
+    if (readAgain && principalCurrent()) await loadOlderPage(screen, { manual: true, again: true });
   }
 }
 

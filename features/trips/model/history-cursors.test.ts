@@ -173,6 +173,16 @@ describe('merging an authoritative window', () => {
     expect(merged[0]).toBe(older);
   });
 
+  it.each<[string, Row[], number | undefined, string[]]>([
+    ['a full page that shares no row with them: the older durable rows go', [durable('n1', '2025-01-05T12:00:00Z'), durable('n2', '2025-01-05T12:01:00Z')], 2, ['own', 'n1', 'n2']],
+    ['a full page whose oldest row they hold', [durable('o2', '2025-01-05T10:01:00Z'), durable('n1', '2025-01-05T12:00:00Z')], 2, ['o1', 'o2', 'own', 'n1']],
+    ['a short page', [durable('n1', '2025-01-05T12:00:00Z')], 2, ['o1', 'o2', 'own', 'n1']],
+    ['a page of unknown size', [durable('n1', '2025-01-05T12:00:00Z'), durable('n2', '2025-01-05T12:01:00Z')], undefined, ['o1', 'o2', 'own', 'n1', 'n2']],
+  ])('local rows older than the page stay unless a gap may lie between: %s', (_name, authority, authorityPageLimit, expected) => {
+    const local = [durable('o1', '2025-01-05T10:00:00Z'), durable('o2', '2025-01-05T10:01:00Z'), pending('own', '2025-01-05T10:02:00Z')];
+    expect(mergeAuthoritativeCrewMessageWindow(local, authority, { recoveryOwnerUserId: ME, authorityPageLimit }).map((row) => row.id)).toEqual(expected);
+  });
+
   it('keeps an unconfirmed echo when no owner is named', () => {
     const echo = pending('local-1', '2025-01-05T10:00:02Z', { clientMutationId: 'cm-1' });
     const merged = mergeAuthoritativeCrewMessageWindow([echo], [durable('srv-1', '2025-01-05T10:00:01Z', { clientMutationId: 'cm-1' })]);

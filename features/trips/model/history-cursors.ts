@@ -40,7 +40,9 @@ export type ReactionSnapshot = ReadonlyMap<string, readonly MessageReaction[]> |
 export type AuthoritativeMergeOptions = {
   reactionsAuthoritative?: boolean;
   recoveryOwnerUserId?: string | null;
-  // Callers may pass more (the request's rows, the page limit); the merge reads only the two above.
+  /** The rows the page was asked for: a page that came back with that many may have left older rows out. */
+  authorityPageLimit?: number;
+  // Callers may pass more (the request's rows); the merge reads only the three above.
   [extra: string]: unknown;
 };
 
@@ -191,9 +193,33 @@ function compareMergedRows(a: HistoryMessageRow, b: HistoryMessageRow): number {
 }
 
 /**
+ * The oldest row of a full newest page when the local rows may not join it:
+ * the page holds as many durable rows as were asked for (the server may hold
+ * more below it) and its oldest row is not one the local rows hold, so local
+ * rows older than it may be separated from it by rows neither side has. Null
+ * when the page is short, joins the local rows, or nothing local lies below it.
+ */
+export function authorityPageGapFloor<Row extends HistoryMessageRow>(local: readonly Row[], authority: readonly Row[], limit: number | undefined): Row | null {
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit <= 0) return null;
+  const durable = authority.filter(isDurableCrewMessage);
+  if (durable.length < limit) return null;
+  const floor = durable.reduce((oldest, row) => (compareMergedRows(row, oldest) < 0 ? row : oldest));
+  if (local.some((row) => row.id === floor.id)) return null;
+  return local.some((row) => isDurableCrewMessage(row) && compareMergedRows(row, floor) < 0) ? floor : null;
+}
+
+/** Whether the row lies below a gap floor: a durable row older than the floor (the user's unsent rows never do). */
+export function liesBelowGapFloor(row: HistoryMessageRow, floor: HistoryMessageRow | null): boolean {
+  return floor !== null && isDurableCrewMessage(row) && compareMergedRows(row, floor) < 0;
+}
+
+/**
  * Merges a window read from an authority into the local rows: confirmed echoes
  * of the owner's sends give way to their server rows, durable authority rows
- * replace local rows by id, everything else local stays. Sorted in history order.
+ * replace local rows by id, everything else local stays, except durable local
+ * rows below a full page that does not join them (`authorityPageGapFloor`):
+ * kept, they would hide the gap from the history's older pages, which start at
+ * the oldest row shown. Sorted in history order.
  */
 export function mergeAuthoritativeCrewMessageWindow<Row extends HistoryMessageRow>(
   local: readonly Row[],
@@ -201,6 +227,7 @@ export function mergeAuthoritativeCrewMessageWindow<Row extends HistoryMessageRo
   options: AuthoritativeMergeOptions = {},
 ): Row[] {
   const owner = options.recoveryOwnerUserId;
+  const floor = authorityPageGapFloor(local, authority, options.authorityPageLimit);
   const confirmed = new Set<string>();
   for (const row of authority) {
     if (isDurableCrewMessage(row) && nonEmptyText(row.clientMutationId)) confirmed.add(row.clientMutationId);
@@ -216,6 +243,7 @@ export function mergeAuthoritativeCrewMessageWindow<Row extends HistoryMessageRo
     ) {
       continue;
     }
+    if (liesBelowGapFloor(row, floor)) continue;
     if (nonEmptyText(row.id)) byId.set(row.id, row);
     else unkeyed.push(row);
   }

@@ -150,6 +150,24 @@ describe('batch retirement', () => {
     expect(calls.retireDeviceMessage).toHaveLength(2);
   });
 
+  it('keeps a deleted row as its tombstone, as a delete seen live does, and leaves its other copies and its device tombstone alone', () => {
+    setCrewMessages('g1', [msg('a', 1), msg('d', 2, { media: photo }), msg('x', 3)]);
+    setStoreState({ ...getPreviewStoreSnapshot(), crewMedia: { g1: [msg('d', 2, { media: photo })] } });
+    applyCrewMessageRetirements('g1', ['x'], [], ['d']);
+    const rows = getCrewMessagesSnapshot('g1');
+    expect(rows.map((row) => row.id)).toEqual(['a', 'd']);
+    expect(rows[1]).toMatchObject({ id: 'd', isDeleted: true, body: '' });
+    expect(rows[1].media).toBeUndefined();
+    expect(getPreviewStoreSnapshot().crewMedia.g1).toEqual([]);
+    expect(getPreviewStoreSnapshot().retiredMessageNotificationRefs).toEqual([
+      { crewId: 'g1', messageId: 'x' },
+      { crewId: 'g1', messageId: 'd' },
+    ]);
+    // the expired row is erased on the device; the deleted one's tombstone there only loses its quotes
+    expect(calls.retireDeviceMessage).toEqual([[{ crewId: 'g1', messageId: 'x' }, ME]]);
+    expect(calls.retireDeviceQuoteSource).toEqual([[{ crewId: 'g1', messageId: 'd' }, ME]]);
+  });
+
   it('with only quote refs touches no row and retires the quote sources on the device', () => {
     setCrewMessages('g1', [msg('a', 1)]);
     const rows = getCrewMessagesSnapshot('g1');

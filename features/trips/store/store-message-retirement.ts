@@ -206,12 +206,23 @@ function dedupeRefs(refs: readonly QuoteSourceRef[]): QuoteSourceRef[] {
 
 /**
  * Retirements reported by the device store's catch-up: the rows of the ids
- * are removed (not tombstoned) from every copy, and the quote refs are
- * scrubbed from quotes without touching any row.
+ * (expired, pruned) are removed from every copy; the rows of the deleted ids
+ * stay in the crew's rows as tombstones, as a delete seen live leaves them,
+ * and leave every other copy; the quote refs are scrubbed from quotes without
+ * touching any row.
  */
-export function applyCrewMessageRetirements(crewId: string, messageIds: readonly string[], quoteRefs: readonly QuoteSourceRef[] = []): void {
+export function applyCrewMessageRetirements(
+  crewId: string,
+  messageIds: readonly string[],
+  quoteRefs: readonly QuoteSourceRef[] = [],
+  deletedIds: readonly string[] = [],
+): void {
   if (!nonEmptyText(crewId)) return;
-  const ids = Array.from(new Set((Array.isArray(messageIds) ? messageIds : []).filter(nonEmptyText).map((id) => canonicalMessageId(id))));
+  const canonicalIds = (list: readonly string[]) => Array.from(new Set((Array.isArray(list) ? list : []).filter(nonEmptyText).map((id) => canonicalMessageId(id))));
+  const erased = canonicalIds(messageIds);
+  const erasedSet = new Set(erased);
+  const tombstoned = new Set(canonicalIds(deletedIds).filter((id) => !erasedSet.has(id)));
+  const ids = [...erased, ...tombstoned];
   const idRefs = ids.map((messageId) => ({ crewId, messageId }));
   const idKeys = new Set(idRefs.map(quoteSourceKey));
   const allRefs = dedupeRefs([...(Array.isArray(quoteRefs) ? quoteRefs : []), ...idRefs]);
@@ -244,7 +255,12 @@ export function applyCrewMessageRetirements(crewId: string, messageIds: readonly
     for (const field of ['crewMessages', 'crewMedia'] as const) {
       const list = state[field][crewId];
       if (!Array.isArray(list) || !list.some((row) => idSet.has(row?.id))) continue;
-      state = withSliceEntry(state, field, crewId, list.filter((row) => !idSet.has(row?.id)));
+      const kept: TripMessage[] = [];
+      for (const row of list) {
+        if (!idSet.has(row?.id)) kept.push(row);
+        else if (field === 'crewMessages' && tombstoned.has(row.id)) kept.push(withTombstoneShape({ ...row, isDeleted: true }));
+      }
+      if (kept.length !== list.length || kept.some((row, i) => !sameMessageContent(row, list[i]))) state = withSliceEntry(state, field, crewId, kept);
     }
     for (const id of ids) quarantine = removeQuarantinedCrewMessageById(quarantine, crewId, id);
   }
@@ -257,10 +273,12 @@ export function applyCrewMessageRetirements(crewId: string, messageIds: readonly
     forgetSavedSnapshot(id, crewId);
     if (withMedia.has(id)) callService('releaseParkedMedia', id);
     archiveMirror.patchArchived(crewId, id, TOMBSTONE_PATCH);
-    archiveMirror.removeArchived(crewId, id);
+    if (!tombstoned.has(id)) archiveMirror.removeArchived(crewId, id);
   }
   scrubQueuedQuotes();
-  for (const ref of allRefs) retireOnDevice(ref, !idKeys.has(quoteSourceKey(ref)));
+  // the catch-up that reported a deletion holds its tombstone on the device: only its quotes go there
+  const erasedKeys = new Set(erased.map((messageId) => quoteSourceKey({ crewId, messageId })));
+  for (const ref of allRefs) retireOnDevice(ref, !erasedKeys.has(quoteSourceKey(ref)));
 
   const quarantineChanged = quarantine !== quarantineBefore;
   if (state !== original) setStoreState(state);

@@ -104,6 +104,15 @@ export function commitCrewWindowRows(
   windows.commit(crewId, rows, direction, atLatest, undefined, silent);
 }
 
+/**
+ * Drops the rows a newest page showed to be cut off from it, from a window
+ * that shows the newest rows; a window scrolled back keeps its own rows.
+ */
+export function dropCrewWindowRowsBelow(crewId: string, below: (row: TripMessage) => boolean): void {
+  if (!windows.get(crewId)?.atLatest) return;
+  windows.update(crewId, (rows) => (rows.some(below) ? rows.filter((row) => !below(row)) : rows));
+}
+
 /** Listens to replacements of the crew's window; returns the unsubscribe function. */
 export function subscribeCrewMessageWindow(crewId: string, listener: () => void): () => void {
   return windows.subscribe(crewId, listener);

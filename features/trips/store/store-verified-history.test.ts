@@ -3,7 +3,7 @@ import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { emissionsDuring, resetStore } from '../../../test-support/store';
 import { getPreviewStoreSnapshot, markStoreHydrationFinished, runStoreBoundaryResets, setStoreState } from './store-core';
 import { setStoreBuildFlagsForTests } from './store-build-flags';
-import { commitCrewWindowRows, getCrewWindowRows } from './store-message-windows';
+import { commitCrewWindowRows, getCrewWindowRows, retainCrewMessageScreen } from './store-message-windows';
 import { bindMessageStoreServices } from './store-message-service-ports';
 import { getCrewMessagesSnapshot, setCrewMessages } from './store-messages';
 import { getDeleteFailedPin, isRestoredDeleteFailed, isRestoredOutboundId } from './store-outbox';
@@ -135,6 +135,22 @@ describe('verified newest page', () => {
     expect(ids(getCrewMessagesSnapshot('g1'))).toEqual(['own', 'new']);
     expect(getPreviewStoreSnapshot().crewMedia.g1).toEqual([]);
     expect(getMessageQuarantine().g1).toBeUndefined();
+  });
+
+  // the stored rows are what an earlier visit left (the archive's last window), own unsent row included
+  it.each([
+    ['a full page that does not reach them drops the older durable rows', [msg('p1', 20), msg('p2', 21)], 2, ['own', 'p1', 'p2']],
+    ['a full page that reaches them keeps them', [msg('b', 2), msg('p1', 20)], 2, ['a', 'b', 'own', 'p1']],
+    ['a short page keeps them', [msg('p1', 20), msg('p2', 21)], 3, ['a', 'b', 'own', 'p1', 'p2']],
+  ])('with rows stored from before: %s, from the list and the open window alike', (_name, page, limit, expected) => {
+    setStoreBuildFlagsForTests({ DEVICE_STORE: true });
+    const release = retainCrewMessageScreen('g1');
+    setCrewMessages('g1', [msg('a', 1), msg('b', 2), ownFailed('own', 3)]);
+    commitCrewWindowRows('g1', getCrewMessagesSnapshot('g1'), 'newer', true);
+    replaceCrewMessagesFromAuthority('g1', page, { authorityPageLimit: limit });
+    release();
+    expect(ids(getCrewMessagesSnapshot('g1'))).toEqual(expected);
+    expect(ids(getCrewWindowRows('g1') ?? [])).toEqual(expected);
   });
 
   it('keeps stored objects equal by content and notifies nobody for an unchanged page', () => {

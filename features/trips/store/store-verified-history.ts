@@ -10,7 +10,7 @@
  */
 import { durableOutboxMediaFilesAnyAccount } from '../../../state/persistence/side-records';
 import { scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
-import { isRecoverableOutboundCrewMessage, mergeAuthoritativeCrewMessageWindow } from '../model/history-cursors';
+import { authorityPageGapFloor, isRecoverableOutboundCrewMessage, liesBelowGapFloor, mergeAuthoritativeCrewMessageWindow } from '../model/history-cursors';
 import {
   removeQuarantinedCrewMessageById,
   supersedeQuarantinedNewestWindow,
@@ -39,7 +39,7 @@ import {
 } from './store-outbox';
 import { persistStoreWithoutNotify } from './store-persistence';
 import { reconcileSavedFromAuthority, withoutRetiredContent } from './store-message-retirement';
-import { commitCrewWindowRows, getCrewWindow } from './store-message-windows';
+import { commitCrewWindowRows, dropCrewWindowRowsBelow, getCrewWindow, getCrewWindowMessagesSnapshot } from './store-message-windows';
 import type { AuthorityPageOptions, MessageQuarantine, OlderAuthorityPageOptions, TripMessage } from '../model/types/messages';
 import { nonEmptyText } from '../../../lib/guards';
 
@@ -123,8 +123,10 @@ export function replaceCrewMessagesFromAuthority(crewId: string, rows: readonly 
   const current: readonly TripMessage[] = Array.isArray(stored) ? stored : [];
   const merging = withoutRetiredContent(page, new Set(current.map((row) => row.id)));
   const reset = Number.isSafeInteger(options.resetCursor) && (options.resetCursor as number) >= 0;
-  const base = reset ? current.filter((row) => isRecoverableOutboundCrewMessage(row, viewer)) : current;
   const limit = options.authorityPageLimit ?? DEFAULT_AUTHORITY_PAGE_LIMIT;
+  // rows shown below a full page that does not reach them leave the list and the open window alike
+  const floor = authorityPageGapFloor(getCrewWindowMessagesSnapshot(crewId), merging, limit);
+  const base = (reset ? current.filter((row) => isRecoverableOutboundCrewMessage(row, viewer)) : current).filter((row) => !liesBelowGapFloor(row, floor));
   const merged = keepStoredObjects(
     mergeAuthoritativeCrewMessageWindow<TripMessage>(base, merging, {
       reactionsAuthoritative: options.reactionsAuthoritative === true,
@@ -148,6 +150,7 @@ export function replaceCrewMessagesFromAuthority(crewId: string, rows: readonly 
     archiveMirror.supersedeAuthoritativeNewestWindow(crewId, merging.slice(), limit, true);
     next = { ...next, crewDisplayRetired: withoutCrew(next.crewDisplayRetired, crewId) };
   }
+  if (floor) dropCrewWindowRowsBelow(crewId, (row) => liesBelowGapFloor(row, floor));
   const listChanged = !sameList(stored, merged);
   if (listChanged) next = { ...next, crewMessages: { ...next.crewMessages, [crewId]: merged } };
   const quarantineChanged = nextQuarantine !== quarantineBefore;

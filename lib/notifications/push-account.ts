@@ -7,13 +7,13 @@
  * This build runs on no phone: there is no push token to fetch, so a
  * registration answers "non_device" as on a simulator.
  */
-import { getDeviceInfo } from '../platform/device';
-import { openFastStore, type FastStore } from '../platform/kv-fast';
-import { createAbortController, httpFetch } from '../platform/http';
-import { registerAccountTeardown } from './account/account-teardown';
-import { captureAuthPrincipal } from './auth/principal';
-import { installDeviceKey } from './own-auth';
-import { resolveJobsWorkerOrigin } from './transport/worker-origins';
+import { getDeviceInfo } from '../../platform/device';
+import { openFastStore, type FastStore } from '../../platform/kv-fast';
+import { createAbortController, httpFetch } from '../../platform/http';
+import { registerAccountTeardown } from '../account/account-teardown';
+import { captureAuthPrincipal } from '../auth/principal';
+import { installDeviceKey } from '../own-auth';
+import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 
 export const PUSH_STATE_STORE_ID = 'plv-push-state';
 const PENDING_DEREGISTRATION_KEY = 'pending-deregistration:v1';

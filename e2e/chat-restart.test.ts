@@ -1,0 +1,168 @@
+/**
+ * Three people chat in one crew, each in their own window of the web build,
+ * and one deletes a message for everyone; the double is stopped and started
+ * again over its kept state, as a person stops `npm start` and starts it
+ * again, and every window, reloaded before and twice after the restart, shows
+ * every message the double holds, once and in its order, the deleted one as
+ * "this message was deleted".
+ */
+import type { Page } from 'playwright-core';
+
+import { double, openApp } from './support';
+import { longPress, pickFromMenu } from './support/chat-actions';
+import { signIn, storedRows, userId } from './support/people';
+
+const CREW = '4e2e0c0a-0000-4000-8000-00000000a117';
+const MESSAGES = 117;
+const BURST = 50;
+const TOMBSTONE = 'this message was deleted';
+// one of the burst (the first window's), among the newest rows
+const DELETED = 'line 100';
+
+type StoredRow = { id: string; created_at: string; body_text: string };
+
+/** The texts people send: plain lines, one of 4,000 characters, emoji only, right to left, markup, and a burst. */
+function textOf(n: number): string {
+  switch (n) {
+    case 10:
+      return `a long one ${'x'.repeat(4000 - 'a long one '.length)}`;
+    case 20:
+      return '🎉🥳🎉';
+    case 30:
+      return 'שלום לכולם, מה שלומכם?';
+    case 40:
+      return '*bold* _italic_ ~struck~ `code`';
+    default:
+      return `line ${n}`;
+  }
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('chat-composer-input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** The crew's rows as the double holds them, oldest first. */
+async function doubleOrder(): Promise<string[]> {
+  const rows = await storedRows<StoredRow>(CREW);
+  const time = (row: StoredRow) => row.created_at.replace(/(\.\d{3})\d+/, '$1');
+  return rows
+    .slice()
+    .sort((a, b) => (time(a) !== time(b) ? Date.parse(time(a)) - Date.parse(time(b)) : a.id < b.id ? -1 : 1))
+    .map((row) => row.id);
+}
+
+/**
+ * Scrolls the chat from its newest row back to its oldest as a person would,
+ * noting the bubbles on screen at each step (the list draws newest first),
+ * until every row the double holds was seen or nothing new came for a while.
+ */
+async function readChatBack(page: Page, expected: readonly string[]): Promise<{ seen: Map<string, string>; screens: string[][] }> {
+  await page.getByTestId('crew-chat-list').hover();
+  const seen = new Map<string, string>();
+  const screens: string[][] = [];
+  let quietSince = Date.now();
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline && Date.now() - quietSince < 6_000 && !expected.every((id) => seen.has(id))) {
+    const shown = await page.$$eval('[data-testid^="bubble-"]', (nodes) =>
+      nodes.map((node) => [(node.getAttribute('data-testid') ?? '').slice('bubble-'.length), (node.textContent ?? '').slice(0, 40)] as const),
+    );
+    const screen = shown.map(([id]) => id);
+    screens.push(screen);
+    const before = seen.size;
+    for (const [id, text] of shown) seen.set(id, text);
+    if (seen.size > before) quietSince = Date.now();
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(150);
+  }
+  return { seen, screens };
+}
+
+/** Every row once and in the double's order, in what the window showed while scrolling back; the deleted one as its tombstone. */
+async function expectWholeChat(page: Page, label: string, deletedId: string): Promise<void> {
+  const order = await doubleOrder();
+  const { seen, screens } = await readChatBack(page, order);
+  const place = new Map(order.map((id, i) => [id, i]));
+  const missing = order.filter((id) => !seen.has(id)).map((id) => place.get(id));
+  const strangers = [...seen.keys()].filter((id) => !place.has(id));
+  const twice = screens.filter((screen) => new Set(screen).size !== screen.length);
+  const misordered = screens.filter((screen) => {
+    const places = screen.map((id) => place.get(id) ?? -1).reverse();
+    return places.some((at, i) => i > 0 && at <= places[i - 1]);
+  });
+  expect({ label, missing, strangers, twice: twice.length, misordered: misordered.length, deleted: seen.get(deletedId) }).toEqual({
+    label,
+    missing: [],
+    strangers: [],
+    twice: 0,
+    misordered: 0,
+    deleted: TOMBSTONE,
+  });
+}
+
+/** A reload lands on the open chat again; it is ready once the newest row is on screen. */
+async function reloadChat(page: Page, newestId: string): Promise<void> {
+  await page.reload();
+  await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByTestId(`bubble-${newestId}`).waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+describe('a restart of the double', () => {
+  it('leaves three open windows, reloaded before and twice after it, with every message once and in order', async () => {
+    const people = [
+      ['ana.restart@example.test', 'Ana'],
+      ['bo.restart@example.test', 'Bo'],
+      ['cy.restart@example.test', 'Cy'],
+    ] as const;
+    const pages: Page[] = [];
+    for (const [email, name] of people) {
+      const session = await openApp('/');
+      await signIn(session.page, email, name);
+      pages.push(session.page);
+    }
+    const ids = await Promise.all(people.map(([email]) => userId(email)));
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: ids.map((id, i) => ({ userId: id, role: i === 0 ? 'owner' : 'member' })) }] },
+      membership: { crews: [{ id: CREW, name: 'the restart crew', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    for (const page of pages) {
+      await page.reload();
+      await page.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
+      await page.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    }
+
+    // the three take turns, then the first sends a burst
+    for (let n = 1; n <= MESSAGES; n += 1) {
+      const burst = n > MESSAGES - BURST;
+      await send(pages[burst ? 0 : n % 3], textOf(n));
+    }
+    for (let i = 0; i < 120 && (await storedRows(CREW)).length < MESSAGES; i += 1) await pages[0].waitForTimeout(500);
+    expect(await storedRows(CREW)).toHaveLength(MESSAGES);
+    const order = await doubleOrder();
+    const newest = order[order.length - 1];
+
+    // the first window deletes one of its messages for everyone: the others see its tombstone live
+    const deletedId = (await storedRows<StoredRow>(CREW)).find((row) => row.body_text === DELETED)?.id ?? '';
+    await longPress(pages[0], DELETED);
+    await pickFromMenu(pages[0], 'delete for everyone');
+    await pages[0].getByText('delete', { exact: true }).click();
+    for (const page of pages) await page.getByTestId(`bubble-${deletedId}`).getByText(TOMBSTONE).waitFor({ state: 'visible', timeout: 15_000 });
+
+    for (const [i, page] of pages.entries()) {
+      await reloadChat(page, newest);
+      await expectWholeChat(page, `window ${i + 1}, reloaded`, deletedId);
+    }
+
+    await double.restart({ downMs: 2_000 });
+    expect(await doubleOrder()).toEqual(order);
+
+    for (const reload of [1, 2]) {
+      for (const [i, page] of pages.entries()) {
+        await reloadChat(page, newest);
+        await expectWholeChat(page, `window ${i + 1}, reload ${reload} after the restart`, deletedId);
+      }
+    }
+  }, 600_000);
+});

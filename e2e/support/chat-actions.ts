@@ -1,0 +1,19 @@
+// What a person does to a message in the chat: press and hold it for its menu, then pick from it.
+import type { Page } from 'playwright-core';
+
+/** A long press on a bubble, as a finger resting on it, until its menu is up. */
+export async function longPress(page: Page, text: string): Promise<void> {
+  const bubble = page.getByText(text, { exact: true }).last();
+  await bubble.scrollIntoViewIfNeeded();
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByTestId('chat-message-menu').waitFor({ state: 'visible', timeout: 5_000 });
+}
+
+export async function pickFromMenu(page: Page, label: string): Promise<void> {
+  await page.getByTestId('chat-message-menu').getByText(label, { exact: true }).click();
+}
