@@ -9,7 +9,7 @@
  * store, notifications, durable content, analytics, the device message store
  * gate) are loaded here for that.
  */
-import '../features/calls/call-store';
+import '../features/calls/call-store-lazy';
 import { loadSyncQueue } from './sync-queue-loader';
 import '../lib/analytics/teardown';
 // the media signer's network port and its auth follower register when this loads

@@ -1,11 +1,11 @@
-import { setActiveCall } from './call-store';
+import { IDLE_SNAPSHOT, setSnapshot } from './call-store';
 import { finishIncomingCall, getCallContract, getIncomingCallInvite, handleInboxCallRing, resetIncomingCalls } from './inbox-call-ring';
 
 jest.mock('../../lib/auth', () => ({ ...jest.requireActual('../../lib/auth'), getCachedUserId: () => 'ana' }));
 
 afterEach(() => {
   resetIncomingCalls();
-  setActiveCall(null);
+  setSnapshot({ ...IDLE_SNAPSHOT });
 });
 
 describe('call rings over the inbox socket', () => {
@@ -31,7 +31,7 @@ describe('call rings over the inbox socket', () => {
     finishIncomingCall('call-1');
     handleInboxCallRing(ring());
     expect(getIncomingCallInvite()).toBeNull();
-    setActiveCall({ callId: 'call-2', crewId: 'c1', ownerUserId: 'bo', startedAt: 1 });
+    setSnapshot({ status: 'active', callId: 'call-2', crewId: 'c1' });
     handleInboxCallRing(ring({ callId: 'call-2' }));
     expect(getIncomingCallInvite()).toBeNull();
     handleInboxCallRing(ring({ callId: 'call-3', callerName: 'Bo' }));

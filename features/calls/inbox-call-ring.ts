@@ -47,7 +47,8 @@ export function handleInboxCallRing(frame: Record<string, unknown>): void {
   const from = text(frame.from) ?? text(frame.fromId) ?? text(frame.callerId);
   if (!crewId || !callId || !from) return;
   if (frame.silent === true || from === getCachedUserId() || finished.has(callId)) return;
-  if (loadCallStore().getCallStoreState().active?.callId === callId) return;
+  const call = loadCallStore().getCallSnapshot();
+  if (call.status !== 'idle' && call.callId === callId) return;
   if (ringing?.callId === callId) {
     warmed.set(callId, (warmed.get(callId) ?? 0) + 1);
     return;

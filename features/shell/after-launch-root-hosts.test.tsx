@@ -32,7 +32,7 @@ describe('after-launch root hosts', () => {
     render(<host.Component />);
     expect(screen.queryByText('loaded')).toBeNull();
     await act(async () => {
-      registerLoadedCallStore({ getCallSnapshot: () => ({ active: null }), subscribe: () => () => undefined });
+      registerLoadedCallStore({ getCallSnapshot: () => ({ status: 'idle' }) as never, subscribe: () => () => undefined });
       await Promise.resolve();
     });
     expect(screen.getByText('loaded')).toBeTruthy();
