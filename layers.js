@@ -62,6 +62,8 @@ const layers = [
       'features/money/settle-signals.ts',
       // the root navigator's ready mark, read by the notification handler
       'lib/root-navigation-ready.ts',
+      // this installation's device key, which own auth, push and calls share
+      'lib/notifications/device-key.ts',
       // the holds that keep a silent update restart away; features take them, the shell's gate reads them
       'lib/ota-block.ts',
       // the realtime sockets' outbox, redial and silent-gap guards; the crew and inbox sockets share them

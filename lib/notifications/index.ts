@@ -15,3 +15,8 @@ export * from './reconcile';
 export * from './arrival';
 export * from './teardown';
 export * from './use-notification-handler';
+export * from './device-key';
+export * from './channels';
+export * from './background-support';
+export * from './display-status';
+export * from './push-registration';

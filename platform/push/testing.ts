@@ -19,6 +19,11 @@ export const pushControls = {
   // `killed`, the system draws it and runs the background task.
   deliver: (message: RemoteMessage, options: { killed?: boolean } = {}): Promise<unknown> => deliverToCenter(message, options.killed === true),
   channelOpen: (): boolean => pushWorld.channel?.channel.isOpen() ?? false,
+  // the device goes off line: its channel closes, its token stays
+  dropChannel(): void {
+    pushWorld.channel?.channel.close();
+    pushWorld.channel = null;
+  },
   reset(): void {
     pushWorld.channel?.channel.close();
     pushWorld.channel = null;
