@@ -5,15 +5,17 @@
  * native receipts drained), and the first drain once the store has hydrated
  * for an account.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { addAppStateListener } from '../../platform/app-state';
-import { localNotifications } from '../../platform/local-notifications';
+import { localNotifications, type NotificationResponse } from '../../platform/local-notifications';
 import { subscribeAuth } from '../auth';
+import { isRootNavigationReady, subscribeRootNavigationReady } from '../root-navigation-ready';
 import { whenHydrated } from '../../features/trips/store';
 import { onNotificationArrived } from './arrival';
 import { currentNotificationOwnerId } from './foreground';
 import { notificationPorts } from './ports';
+import { heldTap, replayHeldTap, routeNotificationResponse } from './tap-routing';
 
 type ForegroundStep = (owner: string) => void;
 
@@ -46,8 +48,8 @@ function runDrainSteps(owner: string): void {
   for (const step of [...drainSteps]) quietly(() => step(owner));
 }
 
-/** The wiring of one mount; the hook calls it once. Returns the unmount. */
-export function mountNotificationWiring(): () => void {
+/** The wiring of one mount; the hook calls it once with its liveness. Returns the unmount. */
+export function mountNotificationWiring(live: () => boolean = () => false): () => void {
   let mounted = true;
   let drained = false;
   let offAuth: (() => void) | null = null;
@@ -94,10 +96,19 @@ export function mountNotificationWiring(): () => void {
   );
 
   const arrivals = localNotifications.addNotificationReceivedListener(onNotificationArrived);
+  const responses = localNotifications.addNotificationResponseReceivedListener((response) => routeNotificationResponse(response, live()));
+  // the tap that launched the app
+  localNotifications.getLastNotificationResponse().then(
+    (response) => {
+      if (mounted && response) routeNotificationResponse(response, live());
+    },
+    (error: unknown) => console.warn('[notifications] cold-launch replay failed:', error),
+  );
 
   return () => {
     mounted = false;
     arrivals.remove();
+    responses.remove();
     appState.remove();
     quietly(offCleanup);
     offAuth?.();
@@ -110,7 +121,25 @@ export function mountNotificationWiring(): () => void {
  * now; `navigationReady` overrides the root navigator's own ready signal.
  */
 export function useNotificationHandler(routingAllowed: boolean, navigationReady?: boolean): void {
-  void routingAllowed;
-  void navigationReady;
-  useEffect(() => mountNotificationWiring(), []);
+  const rootReady = useSyncExternalStore(subscribeRootNavigationReady, isRootNavigationReady, () => false);
+  const live = routingAllowed && (navigationReady ?? rootReady);
+  const liveRef = useRef(live);
+  useEffect(() => {
+    liveRef.current = live;
+  }, [live]);
+
+  const [lastResponse, setLastResponse] = useState<NotificationResponse | null>(null);
+  useEffect(() => {
+    const subscription = localNotifications.subscribeLastNotificationResponse((response) => setLastResponse(response));
+    return () => subscription.remove();
+  }, []);
+  useEffect(() => {
+    if (lastResponse) routeNotificationResponse(lastResponse, live);
+  }, [lastResponse, live]);
+
+  useEffect(() => {
+    if (live && heldTap()) replayHeldTap(true);
+  }, [live, routingAllowed, navigationReady]);
+
+  useEffect(() => mountNotificationWiring(() => liveRef.current), []);
 }
