@@ -27,3 +27,4 @@ export * from './tap-ledger';
 export * from './tap-routing';
 export { markRootNavigationReady, isRootNavigationReady, subscribeRootNavigationReady } from '../root-navigation-ready';
 export { crewChatTapParams, type ChatTapParams } from '../notification-chat-route';
+export * from './background-ingest';

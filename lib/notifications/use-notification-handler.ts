@@ -13,19 +13,10 @@ import { subscribeAuth } from '../auth';
 import { isRootNavigationReady, subscribeRootNavigationReady } from '../root-navigation-ready';
 import { whenHydrated } from '../../features/trips/store';
 import { onNotificationArrived } from './arrival';
+import { registerBackgroundPushIngest, replayStashedPushes } from './background-ingest';
 import { currentNotificationOwnerId } from './foreground';
 import { notificationPorts } from './ports';
 import { heldTap, replayHeldTap, routeNotificationResponse } from './tap-routing';
-
-type ForegroundStep = (owner: string) => void;
-
-const drainSteps = new Set<ForegroundStep>();
-
-/** A drain the foreground runs for the owner at the first drain and on every return (the background stash registers one). */
-export function registerForegroundDrainStep(step: ForegroundStep): () => void {
-  drainSteps.add(step);
-  return () => drainSteps.delete(step);
-}
 
 function quietly(run: () => unknown): void {
   try {
@@ -42,10 +33,6 @@ function drainReceipts(owner: string, options: { urgent?: boolean }): void {
     const result = ports.drainReceiptHydrationSync(owner, options);
     if (result?.supported === false) quietly(() => ports.drainReceiptHydration(owner, options));
   });
-}
-
-function runDrainSteps(owner: string): void {
-  for (const step of [...drainSteps]) quietly(() => step(owner));
 }
 
 /** The wiring of one mount; the hook calls it once with its liveness. Returns the unmount. */
@@ -66,12 +53,13 @@ export function mountNotificationWiring(live: () => boolean = () => false): () =
     quietly(() => ports.sweepMessageNotificationRetirements(true));
     const owner = currentNotificationOwnerId();
     if (drained && owner) {
-      runDrainSteps(owner);
+      quietly(() => replayStashedPushes());
       drainReceipts(owner, { urgent: true });
     }
   });
 
   quietly(() => ports.cancelRetiredLocalNudges());
+  quietly(() => registerBackgroundPushIngest());
 
   const tryFirstDrain = (): boolean => {
     if (!mounted || drained) return drained;
@@ -79,7 +67,7 @@ export function mountNotificationWiring(live: () => boolean = () => false): () =
     if (!owner) return false;
     drained = true;
     quietly(() => ports.sweepMessageNotificationRetirements(true));
-    runDrainSteps(owner);
+    quietly(() => replayStashedPushes());
     quietly(() => ports.drainReceiptHydration(owner, {}));
     return true;
   };
