@@ -1,23 +1,22 @@
 /**
- * The chat on screen: the crew whose chat has focus, for the parts of the app
- * that act differently for it (its banners and delivered notifications are
- * dismissed, its socket is urgent). The notification layer registers how the
- * crew's delivered notifications are dismissed.
+ * The active chat: the crew whose chat screen has focus, or null. The chat
+ * screen sets it on focus and clears it on blur; it lives in memory only.
+ * The notifications service stays quiet about it (no presentation, no
+ * banner, and that crew's banner goes when it opens), the receipt drain
+ * takes it first, and the crew sockets keep its socket urgent.
  */
 import { registerActiveChatCrewIdSource } from '../crew-socket';
 
-type Dismisser = (crewId: string, options: { upToMs?: number; excludeMentions: boolean }) => void;
-
 let activeCrewId: string | null = null;
 const listeners = new Set<(crewId: string | null) => void>();
-let dismisser: Dismisser | null = null;
 
 export function setActiveChatCrewId(crewId: string | null): void {
-  if (activeCrewId === crewId) return;
-  activeCrewId = crewId;
+  const next = typeof crewId === 'string' && crewId !== '' ? crewId : null;
+  if (activeCrewId === next) return;
+  activeCrewId = next;
   for (const listener of [...listeners]) {
     try {
-      listener(crewId);
+      listener(next);
     } catch {
       // a listener's fault stays its own
     }
@@ -31,20 +30,8 @@ export function getActiveChatCrewId(): string | null {
 // the crew socket layer reads the chat on screen through this
 registerActiveChatCrewIdSource(getActiveChatCrewId);
 
+/** Called with the new active chat whenever it changes. */
 export function subscribeActiveChat(listener: (crewId: string | null) => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-/** The notification layer's dismissal of a crew's delivered notifications. */
-export function registerDeliveredNotificationDismisser(next: Dismisser | null): void {
-  dismisser = next;
-}
-
-export function dismissDeliveredForCrew(crewId: string, options: { upToMs?: number; excludeMentions: boolean }): void {
-  try {
-    dismisser?.(crewId, options);
-  } catch {
-    // dismissing is best effort
-  }
 }

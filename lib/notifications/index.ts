@@ -28,3 +28,4 @@ export * from './tap-routing';
 export { markRootNavigationReady, isRootNavigationReady, subscribeRootNavigationReady } from '../root-navigation-ready';
 export { crewChatTapParams, type ChatTapParams } from '../notification-chat-route';
 export * from './background-ingest';
+export * from './delivered-dismissal';

@@ -34,6 +34,14 @@ export const localNotificationControls = {
     notificationWorld.tray = notificationWorld.tray.filter((item) => item !== entry);
     return center.respond(entry.notification, options.action ?? DEFAULT_ACTION_IDENTIFIER, options.userText, currentMode(options.killed));
   },
+  // A notification the native push layer drew itself: only its identifier (and what it shows) is known.
+  drawNative(entry: { identifier: string; date: number; title?: string; body?: string; data?: Record<string, unknown> }): void {
+    const notification: PresentedNotification = {
+      date: entry.date,
+      request: { identifier: entry.identifier, content: { title: entry.title ?? null, subtitle: null, body: entry.body ?? null, data: entry.data ?? {} }, trigger: null },
+    };
+    notificationWorld.tray = [...notificationWorld.tray.filter((item) => item.notification.request.identifier !== entry.identifier), { notification, mode: 'alert', actions: [] }];
+  },
   failList(fault: ListFault): void {
     notificationWorld.faults.list = fault;
   },
