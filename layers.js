@@ -67,6 +67,7 @@ const layers = [
       // the route parameters of a chat opened from a notification, and the push-open paint sample
       'lib/notification-chat-route',
       'lib/push-open-paint',
+      'lib/foreground-burst',
       // the holds that keep a silent update restart away; features take them, the shell's gate reads them
       'lib/ota-block.ts',
       // the realtime sockets' outbox, redial and silent-gap guards; the crew and inbox sockets share them

@@ -29,3 +29,4 @@ export { markRootNavigationReady, isRootNavigationReady, subscribeRootNavigation
 export { crewChatTapParams, type ChatTapParams } from '../notification-chat-route';
 export * from './background-ingest';
 export * from './delivered-dismissal';
+export * from './presentation-copy';
