@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CreateSheetHost } from '../features/shell/create-sheet-host';
+import { ForegroundPushBannerHost } from '../features/shell/foreground-push-banner-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
 import { RootToastHost } from '../features/shell/toast';
 import { useCrewCount } from '../features/trips/store';
@@ -65,6 +66,7 @@ export default function RootLayout() {
           <RootBootEffects firstScreenShown={fontsReady} />
           <AppContentUnderGates>
             <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
+            <ForegroundPushBannerHost />
             <RootRouteObservers backFallbackEnabled={user !== null} />
             <AfterLaunchRootHosts />
             <ImageWarmup />

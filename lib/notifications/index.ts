@@ -30,3 +30,4 @@ export { crewChatTapParams, type ChatTapParams } from '../notification-chat-rout
 export * from './background-ingest';
 export * from './delivered-dismissal';
 export * from './presentation-copy';
+export * from './banner';

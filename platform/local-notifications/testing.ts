@@ -42,6 +42,10 @@ export const localNotificationControls = {
     };
     notificationWorld.tray = [...notificationWorld.tray.filter((item) => item.notification.request.identifier !== entry.identifier), { notification, mode: 'alert', actions: [] }];
   },
+  // Empties the tray, as the user clearing the shade; every registration stays.
+  clearTray(): void {
+    notificationWorld.tray = [];
+  },
   failList(fault: ListFault): void {
     notificationWorld.faults.list = fault;
   },
