@@ -37,6 +37,8 @@ import { devicesOf } from './devices';
 import { observeAcceptedJobsWrites } from './jobs';
 
 export const PUSH_QUEUE_MAX = 100;
+/** How many sent pushes the log keeps, newest last. */
+export const SENT_LOG_MAX = 500;
 const MAX_TOKEN = 200;
 const MAX_BODY_CHARS = 240;
 
@@ -57,7 +59,6 @@ export type PushFault =
   | { kind: 'misaddress'; toUserId: string; times?: number; type?: string };
 
 export interface PushSenderPart {
-  channels: Map<string, Set<WebSocket>>;
   queued: Map<string, PushFrame[]>;
   sent: SentPush[];
   faults: (PushFault & { left: number })[];
@@ -72,8 +73,20 @@ declare module '../types' {
   }
 }
 
+// Open channels by token; kept beside the state (sockets are no state to save or show).
+const channelsOf = new WeakMap<DoubleState, Map<string, Set<WebSocket>>>();
+
+function channels(state: DoubleState): Map<string, Set<WebSocket>> {
+  let map = channelsOf.get(state);
+  if (!map) {
+    map = new Map();
+    channelsOf.set(state, map);
+  }
+  return map;
+}
+
 function partOf(state: DoubleState): PushSenderPart {
-  state.pushSender ??= { channels: new Map(), queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+  state.pushSender ??= { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
   return state.pushSender;
 }
 
@@ -115,7 +128,7 @@ function write(ws: WebSocket, frame: PushFrame): boolean {
 function deliver(state: DoubleState, token: string, frame: PushFrame): boolean {
   const part = partOf(state);
   let written = false;
-  for (const ws of part.channels.get(token) ?? []) written = write(ws, frame) || written;
+  for (const ws of channels(state).get(token) ?? []) written = write(ws, frame) || written;
   if (written) return true;
   const queue = part.queued.get(token) ?? [];
   queue.push(frame);
@@ -152,6 +165,7 @@ export function sendPushToUser(state: DoubleState, userId: string, push: { notif
     const send = () => {
       const delivered = deliver(state, token, frame);
       part.sent.push({ userId, token, frame, deliveredTo: delivered ? token : null, at: Date.now() });
+      if (part.sent.length > SENT_LOG_MAX) part.sent.splice(0, part.sent.length - SENT_LOG_MAX);
     };
     if (fault?.kind === 'delay') (setTimeout(send, fault.delayMs) as unknown as { unref?: () => void }).unref?.();
     else send();
@@ -310,9 +324,9 @@ export const pushSender: DoubleDomain = {
   name: 'push-sender',
   routes: [],
   reset(state) {
-    const part = state.pushSender;
-    if (part) for (const sockets of part.channels.values()) for (const ws of sockets) ws.close(1012, 'reset');
-    state.pushSender = { channels: new Map(), queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+    for (const sockets of channels(state).values()) for (const ws of sockets) ws.close(1012, 'reset');
+    channels(state).clear();
+    state.pushSender = { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
   },
   wsRoutes: [
     {
@@ -320,12 +334,13 @@ export const pushSender: DoubleDomain = {
       auth: 'none',
       handler(socket, ctx) {
         const part = partOf(ctx.state);
+        const open = channels(ctx.state);
         let token: string | null = null;
         const leave = () => {
           if (token === null) return;
-          const sockets = part.channels.get(token);
+          const sockets = open.get(token);
           sockets?.delete(socket);
-          if (sockets && sockets.size === 0) part.channels.delete(token);
+          if (sockets && sockets.size === 0) open.delete(token);
           token = null;
         };
         socket.on('message', (raw) => {
@@ -343,9 +358,9 @@ export const pushSender: DoubleDomain = {
           }
           leave();
           token = next;
-          const sockets = part.channels.get(token) ?? new Set<WebSocket>();
+          const sockets = open.get(token) ?? new Set<WebSocket>();
           sockets.add(socket);
-          part.channels.set(token, sockets);
+          open.set(token, sockets);
           const waiting = part.queued.get(token) ?? [];
           part.queued.delete(token);
           for (const queued of waiting) write(socket, queued);

@@ -13,6 +13,8 @@ export interface OpenAppOptions {
   /** Let Content-Security-Policy refusals through; the test then asserts on `policyViolations` itself. */
   allowPolicyViolations?: boolean;
   viewport?: { width: number; height: number };
+  /** Notifications allowed for the app's page, with its service worker running. */
+  notifications?: boolean;
 }
 
 const DEFAULT_VIEWPORT = { width: 390, height: 844 };
@@ -79,8 +81,9 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
   const context = await (await browser()).newContext({
     baseURL: readE2EState().appUrl,
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
-    serviceWorkers: 'block',
+    serviceWorkers: options.notifications ? 'allow' : 'block',
   });
+  if (options.notifications) await context.grantPermissions(['notifications'], { origin: readE2EState().appUrl });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const page = await context.newPage();
   const session: SessionRecord = {

@@ -12,7 +12,22 @@ import { ensureAndroidNotificationChannels, NOTIFICATION_CHANNELS } from './chan
 import { adoptDeviceKey, createDeviceKey, deviceKeyNow, forgetDeviceKeyMemoryForTests, DEVICE_IDENTITY_STORE_ID } from './device-key';
 import { confirmNotificationDisplay, readNotificationDisplay, subscribeNotificationDisplay } from './display-status';
 import { getNotificationOwner, registerForPushNotifications } from './push-account';
-import { isCallTokenStoredForThisDevice, isPushTokenStoredForThisDevice, NATIVE_TOKEN_TIMEOUT_MS, saveCallPushToken, verifyDeviceTokenStored } from './push-registration';
+import {
+  isCallTokenStoredForThisDevice,
+  isPushTokenStoredForThisDevice,
+  NATIVE_TOKEN_TIMEOUT_MS,
+  saveCallPushToken,
+  startPushRegistrationTriggers,
+  verifyDeviceTokenStored,
+} from './push-registration';
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 let double: BackendDouble;
 let track: jest.SpyInstance;
@@ -123,6 +138,16 @@ describe('push registration', () => {
     await saveCallPushToken(ANA, '', 'FCM');
     await expect(verifyDeviceTokenStored(ANA, pushControls.token())).resolves.toBe(false);
     await expect(isCallTokenStoredForThisDevice(ANA)).resolves.toBe(false);
+  });
+
+  it('registers again, silently, when the push token rotates', async () => {
+    localNotificationControls.setPermission('granted');
+    const stop = startPushRegistrationTriggers();
+    await until(async () => (await rowOf(ANA))?.fields.p_fcm_token === pushControls.token(), 'the first registration');
+    const rotated = pushControls.rotateToken();
+    await until(async () => (await rowOf(ANA))?.fields.p_fcm_token === rotated.data, 'the registration of the new token');
+    expect(localNotificationControls.prompts()).toBe(0);
+    stop();
   });
 
   it('registers a call token on the alert field and nothing else', async () => {
