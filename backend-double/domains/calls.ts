@@ -301,7 +301,8 @@ function ring(ctx: BearerRouteContext): DoubleResponse {
       sentAtMs: Date.now(),
       attempt: Math.min(attempt, 9),
     });
-    const socketOnline = inboxOnline(ctx.state, userId);
+    // a member is online on the account inbox or on the crew's own socket, either of which carries the ring
+    const socketOnline = inboxOnline(ctx.state, userId) || isCrewSocketOnline(ctx.state, call.crewId, userId);
     sendInboxFrameTo(ctx.state, userId, {
       t: 'call_ring',
       crewId: call.crewId,

@@ -7,6 +7,8 @@
  */
 import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import type { CallSnapshot } from './call-store';
+import { clearRelayCache } from './relay-cache-store';
+import type { HostWakeSignal } from '../shell/after-launch-root-hosts';
 
 /** When this module was first evaluated: early in start-up. */
 export const JS_CONTEXT_STARTED_AT = Date.now();
@@ -95,6 +97,11 @@ export function subscribeCallStoreLazy(listener: () => void): () => void {
 }
 
 registerAccountTeardown('call-store', async ({ isCurrent }) => {
-  if (!isCurrent() || !registered?.teardownForAccount) return;
-  await registered.teardownForAccount();
+  if (!isCurrent()) return;
+  // the relay credentials are the account's, whether or not a call ran
+  await clearRelayCache();
+  if (registered?.teardownForAccount) await registered.teardownForAccount();
 });
+
+/** Wakes the call overlay's after-launch host as soon as the call store loads. */
+export const CALL_STORE_LOADED_SIGNAL: HostWakeSignal = { isAwake: isCallStoreLoaded, subscribe: subscribeCallStoreLoaded };

@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 
 import { markLaunchSettled } from '../../shell/launch-settled';
 import { registerLoadedCallStore } from '../calls/call-store-lazy';
-import { CALL_STORE_LOADED_SIGNAL, createWakeableAfterLaunchRootHost } from './after-launch-root-hosts';
+import { createWakeableAfterLaunchRootHost } from './after-launch-root-hosts';
+import { CALL_STORE_LOADED_SIGNAL } from '../calls/call-store-lazy';
 
 function Loaded({ tag }: { tag?: string }) {
   return <Text>{`loaded ${tag ?? ''}`.trim()}</Text>;

@@ -51,6 +51,25 @@ export type NativeCalls = {
   reportOutgoingConnected(nativeId: string): void;
   setSpeakerphone(on: boolean): void;
   pip: NativePip;
+  /** Reports an outgoing call to the system call screen; its native session id, or null where there is none. */
+  startOutgoingCall(handle: { id: string; displayName: string }, hasVideo: boolean, callId: string): Promise<string | null>;
+  /** Ends the native session the module tracks (closes the system call screen). */
+  endCall(): void;
+  endSession(sessionId: string): Promise<void>;
+  /** Dismisses a ring or call screen of a session the app does not use. */
+  dismissStrayRing(sessionId: string): void;
+  /** Ends a still-ringing incoming native call of that id. */
+  endIncomingRing(callId: string): Promise<'ended' | 'absent' | 'deferred'>;
+  /** Answers the system call screen's answer request. */
+  fulfillConnected(requestId: string): void;
+  failConnected(requestId: string, callId: string): void;
+  setMuted(muted: boolean): Promise<'unsupported' | 'updated' | 'failed'>;
+  isDeviceBusy(): boolean;
+  prepareAudioForCall(video: boolean): void;
+  /** The current audio output route ("speaker", "earpiece", "bluetooth", "headphones", "airplay", "other"), or null. */
+  currentAudioRoute(): string | null;
+  /** The module's periodic tick while a native call or ring is up. */
+  subscribeTick(listener: () => void): { remove(): void };
 };
 
 export { nativeCalls } from './impl';

@@ -22,7 +22,22 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   pipArmed: false,
   // every operation the app called, oldest first
   ops: [] as NativeCallOp[],
+  // the native sessions: session id to its call and state
+  sessions: new Map<string, NativeSession>(),
+  nextSession: 0,
+  deviceBusy: false,
+  audioRoute: null as string | null,
+  tickListeners: new Set<() => void>(),
 }));
+
+export type NativeSession = { sessionId: string; callId: string; kind: 'incoming' | 'outgoing'; state: 'ringing' | 'active' | 'ended'; hasVideo: boolean };
+
+export function openSession(callId: string, kind: NativeSession['kind'], hasVideo: boolean, sessionId?: string): NativeSession {
+  nativeCallsWorld.nextSession += 1;
+  const session: NativeSession = { sessionId: sessionId ?? `native-${nativeCallsWorld.nextSession}`, callId, kind, state: kind === 'outgoing' ? 'active' : 'ringing', hasVideo };
+  nativeCallsWorld.sessions.set(session.sessionId, session);
+  return session;
+}
 
 function note(op: string, ...args: unknown[]): void {
   nativeCallsWorld.ops.push({ op, args });
@@ -78,5 +93,49 @@ export const standInNativeCalls: NativeCalls = {
       note('setPipArmed', armed);
       nativeCallsWorld.pipArmed = armed;
     },
+  },
+  async startOutgoingCall(handle, hasVideo, callId) {
+    note('startOutgoingCall', handle, hasVideo, callId);
+    return openSession(callId, 'outgoing', hasVideo).sessionId;
+  },
+  endCall() {
+    note('endCall');
+    for (const session of nativeCallsWorld.sessions.values()) if (session.state !== 'ended') session.state = 'ended';
+  },
+  async endSession(sessionId) {
+    note('endSession', sessionId);
+    const session = nativeCallsWorld.sessions.get(sessionId);
+    if (session) session.state = 'ended';
+  },
+  dismissStrayRing(sessionId) {
+    note('dismissStrayRing', sessionId);
+    const session = nativeCallsWorld.sessions.get(sessionId);
+    if (session) session.state = 'ended';
+  },
+  async endIncomingRing(callId) {
+    note('endIncomingRing', callId);
+    const ringing = [...nativeCallsWorld.sessions.values()].find((s) => s.callId === callId && s.kind === 'incoming' && s.state === 'ringing');
+    if (!ringing) return 'absent';
+    ringing.state = 'ended';
+    return 'ended';
+  },
+  fulfillConnected(requestId) {
+    note('fulfillConnected', requestId);
+  },
+  failConnected(requestId, callId) {
+    note('failConnected', requestId, callId);
+  },
+  async setMuted(muted) {
+    note('setMuted', muted);
+    return [...nativeCallsWorld.sessions.values()].some((s) => s.state === 'active') ? 'updated' : 'unsupported';
+  },
+  isDeviceBusy: () => nativeCallsWorld.deviceBusy,
+  prepareAudioForCall(video) {
+    note('prepareAudioForCall', video);
+  },
+  currentAudioRoute: () => nativeCallsWorld.audioRoute,
+  subscribeTick(listener) {
+    nativeCallsWorld.tickListeners.add(listener);
+    return { remove: () => void nativeCallsWorld.tickListeners.delete(listener) };
   },
 };
