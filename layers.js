@@ -73,6 +73,12 @@ const layers = [
       // the app's lifecycle leaves: the root navigator's ready mark, read by the notification handler; the holds
       // that keep a silent update restart away (features take them, the shell's gate reads them); the push primer's run flags
       'lib/app-lifecycle',
+      // this installation's device key, which own auth, push and calls share
+      'lib/notifications/device-key.ts',
+      // the route parameters of a chat opened from a notification, and the push-open paint sample
+      'lib/notification-chat-route',
+      'lib/push-open-paint',
+      'lib/foreground-burst',
       // the realtime sockets' outbox, redial and silent-gap guards; the crew and inbox sockets share them
       'lib/realtime/socket-guards.ts',
       // the foreground proof's claims; the crew socket holds the controller, the chat screen a session
@@ -126,7 +132,8 @@ const layers = [
       'lib/diagnostics',
       'lib/launch-timing.ts',
       'lib/message-storage-stage0-telemetry.ts',
-      'lib/notifications.ts',
+      // the push registration the sign-out and account deletion reach: deregistration with its retry mark
+      'lib/notifications/push-account.ts',
       // the spine pages of a crew, read with the bearer over the bounded fetch
       'lib/realtime/crew-spine-catchup.ts',
       // the socket layer's face for the shell; the realtime layer installs its implementation
@@ -185,7 +192,7 @@ const layers = [
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts'],
+    rows: ['lib/notifications', 'lib/active-chat', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts'],
   },
   { name: 'features', rows: ['features/*', 'ui'] },
   { name: 'composition', rows: ['shell', 'routes'] },

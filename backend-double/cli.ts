@@ -21,6 +21,7 @@ import { randomBytes } from 'node:crypto';
 
 import { start } from './index';
 import { keepDemoCrew } from './demo-crew';
+import { PUSH_BINDING_SALT } from './domains/push-sender';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 import { allowGifSource } from './domains/media-worker';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`backend double listening on ${double.url}\n`);
   if (args.json) {
-    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY, ...(gifOrigin ? { gifOrigin } : {}) })}\n`);
+    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY, pushBindingSalt: PUSH_BINDING_SALT, ...(gifOrigin ? { gifOrigin } : {}) })}\n`);
   }
   let stopping = false;
   const shutdown = () => {

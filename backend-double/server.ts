@@ -212,6 +212,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       path: base.path,
       params: base.params,
       query: base.query,
+      rawQuery: (base.req.url ?? '').split('?')[1] ?? '',
       headers: base.req.headers,
       body: base.body,
       origin: ownOrigin,

@@ -62,6 +62,8 @@ interface BaseContext {
 }
 
 export interface RouteContextBase extends BaseContext {
+  /** The query text after "?" as sent, for a parameter given more than once. */
+  rawQuery: string;
   /** The double's own origin ("http://127.0.0.1:PORT"), whatever `Host` the caller sent. */
   origin: string;
   /** The parsed JSON body; undefined when the request had none. */

@@ -79,7 +79,7 @@ export default function RootLayout() {
           <AppContentUnderGates>
             <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
             <RootRouteObservers backFallbackEnabled={user !== null} />
-            {app ? <app.SignedInRootHosts /> : null}
+            {app ? <app.SignedInRootHosts screensReady={fontsReady} /> : null}
             {app ? <app.RootToastHost /> : null}
           </AppContentUnderGates>
           {app ? <app.AccountRootGates splashDone={fontsReady && !splashShown} /> : null}

@@ -15,6 +15,7 @@ import { captureAuthPrincipal, getCachedUserId, subscribeAuth, subscribeAuthIden
 import { dlog } from '../lib/debug-log';
 import { loadCallStore } from '../features/calls/call-store-lazy';
 import { runAfterLaunch } from './boot/launch-settled';
+import { startCallSignalFeed } from './call-signal-feed';
 
 export const REGISTRAR_CALL_STORE_METHODS = [
   'acceptPushCall',
@@ -220,11 +221,24 @@ export function createCallPushRegistrar(deps: RegistrarDeps) {
 
 type TokenSource = NonNullable<ReturnType<NativeCalls['callPushTokenSource']>>;
 
-function ActiveRegistrar({ source }: { source: TokenSource }) {
+function ActiveRegistrar({ source }: { source: TokenSource | null }) {
   const [registrar] = useState(() => createCallPushRegistrar({ calls: nativeCalls, methods: callStore, backend: () => tokenBackend }));
-  const [token, setToken] = useState<CallPushToken | null>(() => source.current());
-  useEffect(() => source.subscribe((next) => setToken(next)), [source]);
-  useEffect(() => registrar.mount(), [registrar]);
+  const [token, setToken] = useState<CallPushToken | null>(() => source?.current() ?? null);
+  useEffect(() => source?.subscribe((next) => setToken(next)), [source]);
+  // the native callbacks and the crew sockets' call frames reach the call store once launch has settled
+  useEffect(() => {
+    let unmount: (() => void) | null = null;
+    let stopFeed: (() => void) | null = null;
+    const cancel = runAfterLaunch(() => {
+      unmount = registrar.mount();
+      stopFeed = startCallSignalFeed();
+    });
+    return () => {
+      cancel();
+      unmount?.();
+      stopFeed?.();
+    };
+  }, [registrar]);
   const tokenText = token?.token ?? null;
   const tokenType = token?.type ?? null;
   useEffect(
@@ -234,7 +248,7 @@ function ActiveRegistrar({ source }: { source: TokenSource }) {
   return null;
 }
 
-/** Mounted once at the root; renders nothing, and does nothing without a call push token source. */
+/** Mounted once at the root; renders nothing. Without a call push token source no token is uploaded. */
 export function CallPushRegistrar() {
   const [source] = useState<TokenSource | null>(() => {
     try {
@@ -243,5 +257,5 @@ export function CallPushRegistrar() {
       return null;
     }
   });
-  return source ? <ActiveRegistrar source={source} /> : null;
+  return <ActiveRegistrar source={source} />;
 }

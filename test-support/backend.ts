@@ -6,6 +6,7 @@
  */
 import { start } from '../backend-double';
 import type { BackendDouble, StartOptions } from '../backend-double/types';
+import { pushBindingSaltOf } from '../backend-double/domains/push-sender';
 import { setBuildConfigForTests, type BuildConfig } from '../platform/build-config';
 import { signInAs, signOutAll } from './auth';
 
@@ -23,9 +24,9 @@ export const realtimeOriginOf = (double: BackendDouble): string => double.url.re
  */
 export const UNREACHABLE_RT_ORIGIN = 'ws://127.0.0.1:9';
 
-/** Points the build config at `double`'s jobs origin, and whatever else `extra` sets. */
+/** Points the build config at `double`'s jobs origin (with the salt its pushes are bound with), and whatever else `extra` sets. */
 export function pointBuildConfigAt(double: BackendDouble, extra: Partial<BuildConfig> = {}): void {
-  setBuildConfigForTests({ jobsOrigin: double.url, rtOrigin: UNREACHABLE_RT_ORIGIN, ...extra });
+  setBuildConfigForTests({ jobsOrigin: double.url, rtOrigin: UNREACHABLE_RT_ORIGIN, pushBindingSalt: pushBindingSaltOf(double.state), ...extra });
 }
 
 /** Starts a double and points the build config at it. */

@@ -213,6 +213,25 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   update_crew_timezone: 'crews',
 };
 
+type AcceptedWrite = { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> };
+const writeObservers = new Set<(state: DoubleState, write: AcceptedWrite) => void>();
+
+/** Hears every accepted write (the push sender tells the crew of plan changes); answers the unsubscribe. */
+export function observeAcceptedJobsWrites(observer: (state: DoubleState, write: AcceptedWrite) => void): () => void {
+  writeObservers.add(observer);
+  return () => writeObservers.delete(observer);
+}
+
+function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
+  for (const observer of writeObservers) {
+    try {
+      observer(state, write);
+    } catch {
+      // an observer's fault never fails the write
+    }
+  }
+}
+
 function announceWrite(state: DoubleState, name: string, crewId: string | null, userId: string): void {
   const table = WRITE_SIGNAL_TABLES[name];
   if (!table || !crewId) return;
@@ -266,6 +285,7 @@ async function runWrite(
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
         announceWrite(state, name, writeCtx.crewId, ctx.userId);
+        tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;
     } finally {

@@ -18,8 +18,9 @@
  *   "sparse-signal-prepare" (answered "sparse_ready"), "deliver" (answered
  *   "delivered" to the sender, relayed as "delivery_mark"), "deliver_message",
  *   "fg" (the device's foreground proof, kept per user and device key until
- *   an inactive frame or the socket's close: `foregroundProofsOf`) and
- *   "call-probe" (accepted). A frame that is not a JSON object with a
+ *   an inactive frame or the socket's close: `foregroundProofsOf`), and
+ *   "call" and "call-probe", which the call worker checks, stamps and relays
+ *   (`registerCallFrameHooks`). A frame that is not a JSON object with a
  *   string `t`, or longer than `REALTIME_FRAME_MAX_CHARS`, is dropped and
  *   counted; the socket stays open.
  * - Every durable change of the chat store (a new row, an edit or deletion, a
@@ -333,10 +334,15 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
     }
     case 'fg':
       return noteForeground(part, connection, frame);
+    case 'call-probe':
+    case 'call': {
+      // the call worker checks, stamps and relays call frames
+      const refusal = callFrames ? callFrames.frame(state, { userId: connection.userId, crewId: connection.crewId }, frame) : 'no_call_worker';
+      if (refusal) dropFrame(part, refusal);
+      return;
+    }
     case 'deliver_message':
     case 'presence_state':
-    case 'call-probe':
-    case 'call':
       return;
     default:
       return dropFrame(part, 'unknown_kind');
@@ -395,8 +401,43 @@ function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
     endForeground(part, connection);
     part.connections.delete(connection);
     broadcastPresence(ctx.state, crewId);
+    callFrames?.closed(ctx.state, crewId, ctx.userId);
   });
   broadcastPresence(ctx.state, crewId);
+}
+
+// ---- call frames: the call worker's hooks ----
+
+export type CallFrameSender = { userId: string; crewId: string };
+
+type CallFrameHooks = {
+  /** Takes a client's call frame; a refusal reason drops it. */
+  frame(state: DoubleState, from: CallFrameSender, frame: Record<string, unknown>): string | null;
+  /** A crew socket of the user closed. */
+  closed(state: DoubleState, crewId: string, userId: string): void;
+};
+
+let callFrames: CallFrameHooks | null = null;
+
+export function registerCallFrameHooks(hooks: CallFrameHooks): void {
+  callFrames = hooks;
+}
+
+/** Sends a call frame to one member's crew sockets, or to every member but `exceptUserId`; answers how many sockets took it. */
+export function sendCrewCallFrame(state: DoubleState, crewId: string, to: string | null, frame: Record<string, unknown>, exceptUserId: string | null = null): number {
+  const text = JSON.stringify(frame);
+  let sent = 0;
+  for (const connection of crewConnections(state, crewId)) {
+    if (!isCrewMember(state, crewId, connection.userId)) continue;
+    if (to !== null ? connection.userId !== to : connection.userId === exceptUserId) continue;
+    write(connection.ws, text);
+    sent += 1;
+  }
+  return sent;
+}
+
+export function isCrewSocketOnline(state: DoubleState, crewId: string, userId: string): boolean {
+  return crewConnections(state, crewId).some((connection) => connection.userId === userId);
 }
 
 // ---- the events feed ----

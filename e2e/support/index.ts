@@ -15,6 +15,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** The system appearance the page sees through prefers-color-scheme (chromium's default is light). */
   colorScheme?: 'light' | 'dark';
+  /** Notifications allowed for the app's page, with its service worker running. */
+  notifications?: boolean;
 }
 
 const DEFAULT_VIEWPORT = { width: 390, height: 844 };
@@ -82,8 +84,9 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
     baseURL: readE2EState().appUrl,
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
     colorScheme: options.colorScheme ?? 'light',
-    serviceWorkers: 'block',
+    serviceWorkers: options.notifications ? 'allow' : 'block',
   });
+  if (options.notifications) await context.grantPermissions(['notifications'], { origin: readE2EState().appUrl });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const page = await context.newPage();
   const session: SessionRecord = {

@@ -10,15 +10,15 @@ function fresh(): Lazy {
 
 function fakeStore() {
   const listeners = new Set<() => void>();
-  let active: { callId: string; crewId: string; ownerUserId: string; startedAt: number } | null = null;
+  let snapshot = { status: 'idle', callId: null as string | null };
   return {
-    getCallSnapshot: () => ({ active }),
+    getCallSnapshot: () => snapshot as never,
     subscribe: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     set(callId: string) {
-      active = { callId, crewId: 'c', ownerUserId: 'u', startedAt: 1 };
+      snapshot = { status: 'active', callId };
       for (const l of [...listeners]) l();
     },
     count: () => listeners.size,
@@ -46,7 +46,7 @@ describe('lazy call-store loader', () => {
     await Promise.resolve();
     expect(heard).toHaveBeenCalledTimes(1);
     first.set('k1');
-    expect(lazy.peekCallSnapshot()?.active?.callId).toBe('k1');
+    expect(lazy.peekCallSnapshot()?.callId).toBe('k1');
   });
 
   it('follows a store that loads later: one call at load, then every change; unsubscribing ends it once', async () => {
@@ -74,6 +74,28 @@ describe('lazy call-store loader', () => {
     const lazy = fresh();
     const mod = lazy.loadCallStore();
     expect(lazy.isCallStoreLoaded()).toBe(true);
-    expect(lazy.peekCallSnapshot()).toEqual(mod.getCallStoreState());
+    expect(lazy.peekCallSnapshot()).toEqual(mod.getCallSnapshot());
+  });
+});
+
+describe('the call store at account teardown', () => {
+  it('ends the loaded store’s call at sign-out, and loads nothing when no store was loaded', async () => {
+    let runAccountTeardown!: typeof import('../../lib/account/account-teardown').runAccountTeardown;
+    let lazy!: Lazy;
+    let store!: typeof import('./call-store');
+    jest.isolateModules(() => {
+      runAccountTeardown = require('../../lib/account/account-teardown').runAccountTeardown;
+      lazy = require('./call-store-lazy');
+    });
+    await runAccountTeardown({ purge: false, accountId: 'ana', isCurrent: () => true });
+    expect(lazy.isCallStoreLoaded()).toBe(false);
+    jest.isolateModules(() => {
+      store = lazy.loadCallStore();
+    });
+    store.setSnapshot({ status: 'active', callId: 'k9' });
+    await runAccountTeardown({ purge: false, accountId: 'ana', isCurrent: () => false });
+    expect(store.getCallSnapshot().callId).toBe('k9');
+    await runAccountTeardown({ purge: false, accountId: 'ana', isCurrent: () => true });
+    expect(store.getCallSnapshot()).toBe(store.IDLE_SNAPSHOT);
   });
 });

@@ -1,16 +1,22 @@
 /**
  * Stands in front of the call store so the start path never loads it: views
  * and services read or follow the current call through here, and only code
- * that acts on a call loads the store.
+ * that acts on a call loads the store. The store's account teardown is
+ * registered here, so a sign-out ends a call without loading the store when
+ * there is none.
  */
-import type { CallStoreState } from './call-store';
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
+import type { CallSnapshot } from './call-store';
+import { clearRelayCache } from './relay-cache-store';
+import type { HostWakeSignal } from '../shell/after-launch-root-hosts';
 
 /** When this module was first evaluated: early in start-up. */
 export const JS_CONTEXT_STARTED_AT = Date.now();
 
 export type LoadedCallStore = {
-  getCallSnapshot(): CallStoreState;
+  getCallSnapshot(): CallSnapshot;
   subscribe(listener: () => void): () => void;
+  teardownForAccount?(): Promise<void> | void;
 };
 
 type CallStoreModule = typeof import('./call-store');
@@ -38,15 +44,12 @@ export function registerLoadedCallStore(store: LoadedCallStore): void {
   });
 }
 
-/**
- * Loads the call store. Until the call engine registers itself as it loads,
- * the loader registers the store's snapshot pair on its behalf.
- */
+/** Loads the call store, which registers itself as it loads. */
 export function loadCallStore(): CallStoreModule {
   // the call store stays off the start path: it loads on first use only
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const mod = require('./call-store') as CallStoreModule;
-  registerLoadedCallStore({ getCallSnapshot: mod.getCallStoreState, subscribe: mod.subscribeCallStore });
+  registerLoadedCallStore({ getCallSnapshot: mod.getCallSnapshot, subscribe: mod.subscribe, teardownForAccount: mod.teardownCallStoreForAccount });
   return mod;
 }
 
@@ -61,7 +64,7 @@ export function subscribeCallStoreLoaded(listener: () => void): () => void {
   };
 }
 
-export function peekCallSnapshot(): CallStoreState | null {
+export function peekCallSnapshot(): CallSnapshot | null {
   return registered ? registered.getCallSnapshot() : null;
 }
 
@@ -92,3 +95,13 @@ export function subscribeCallStoreLazy(listener: () => void): () => void {
   loadedListeners.add(onLoaded);
   return end;
 }
+
+registerAccountTeardown('call-store', async ({ isCurrent }) => {
+  if (!isCurrent()) return;
+  // the relay credentials are the account's, whether or not a call ran
+  await clearRelayCache();
+  if (registered?.teardownForAccount) await registered.teardownForAccount();
+});
+
+/** Wakes the call overlay's after-launch host as soon as the call store loads. */
+export const CALL_STORE_LOADED_SIGNAL: HostWakeSignal = { isAwake: isCallStoreLoaded, subscribe: subscribeCallStoreLoaded };

@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { markLaunchSettled } from '../../shell/boot/launch-settled';
-import { registerLoadedCallStore } from '../calls/call-store-lazy';
-import { CALL_STORE_LOADED_SIGNAL, createWakeableAfterLaunchRootHost } from './after-launch-root-hosts';
+import { CALL_STORE_LOADED_SIGNAL, registerLoadedCallStore } from '../calls/call-store-lazy';
+import { createWakeableAfterLaunchRootHost } from './after-launch-root-hosts';
 
 function Loaded({ tag }: { tag?: string }) {
   return <Text>{`loaded ${tag ?? ''}`.trim()}</Text>;
@@ -32,7 +32,7 @@ describe('after-launch root hosts', () => {
     render(<host.Component />);
     expect(screen.queryByText('loaded')).toBeNull();
     await act(async () => {
-      registerLoadedCallStore({ getCallSnapshot: () => ({ active: null }), subscribe: () => () => undefined });
+      registerLoadedCallStore({ getCallSnapshot: () => ({ status: 'idle' }) as never, subscribe: () => () => undefined });
       await Promise.resolve();
     });
     expect(screen.getByText('loaded')).toBeTruthy();

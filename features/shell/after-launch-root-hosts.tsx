@@ -7,7 +7,6 @@
 import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 
 import { runAfterLaunch } from '../../shell/boot/launch-settled';
-import { isCallStoreLoaded, subscribeCallStoreLoaded } from '../calls/call-store-lazy';
 
 export type HostWakeSignal = { isAwake(): boolean; subscribe(listener: () => void): () => void };
 
@@ -96,5 +95,3 @@ export function createAfterLaunchRootHost(load: () => ComponentType, displayName
   return createWakeableAfterLaunchRootHost(load, displayName).Component;
 }
 
-/** The call store's loaded signal: the call overlay's host mounts as soon as the store loads. */
-export const CALL_STORE_LOADED_SIGNAL: HostWakeSignal = { isAwake: isCallStoreLoaded, subscribe: subscribeCallStoreLoaded };

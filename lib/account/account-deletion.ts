@@ -15,7 +15,7 @@ import {
 } from '../auth/principal';
 import { loadAccountTeardownParticipants, signOut } from '../auth/facade';
 import { dlog } from '../debug-log';
-import { unregisterPushToken } from '../notifications';
+import { unregisterPushToken } from '../notifications/push-account';
 import { deleteAccountOnServer } from '../supabase-sync';
 
 export * from './account-deletion-protocol';

@@ -20,7 +20,7 @@ import * as crewSync from '../sync-queue/crew-sync';
 import * as debugLog from '../debug-log';
 import * as diskCache from '../media/media-disk-cache';
 import * as mediaSigning from '../media/media-signing';
-import * as notifications from '../notifications';
+import * as notifications from '../notifications/push-account';
 import * as ownAuth from '../own-auth';
 import * as providerSignIn from '../own-auth/provider-sign-in';
 import * as pushPrimer from '../app-lifecycle/push-primer';

@@ -204,6 +204,8 @@ export class CrewSocketTable {
   private readonly reconnectListeners = new Map<string, Set<(reason: ReconnectReason) => void>>();
   private readonly transportListeners = new Set<() => void>();
   private readonly callListeners = new Map<string, Set<(frame: Record<string, unknown>) => void>>();
+  /** Listeners of call frames from every crew whose frames no crew listener takes. */
+  private readonly unclaimedCallListeners = new Set<(crewId: string, frame: Record<string, unknown>) => void>();
   private readonly flushAgainWhenReady = new Set<string>();
   private deliveryPoll: ReturnType<typeof setInterval> | null = null;
   /** Watches each open socket for messages it should have delivered live and did not. */
@@ -930,8 +932,16 @@ export class CrewSocketTable {
     return () => set.delete(listener);
   }
 
+  /** Call frames of crews that no crew listener holds (an invite on an open chat's socket). */
+  addUnclaimedCallFrameListener(listener: (crewId: string, frame: Record<string, unknown>) => void): () => void {
+    this.unclaimedCallListeners.add(listener);
+    return () => this.unclaimedCallListeners.delete(listener);
+  }
+
   dispatchCallFrame(crewId: string, frame: Record<string, unknown>): void {
-    for (const listener of [...(this.callListeners.get(crewId) ?? [])]) this.swallow(() => listener(frame));
+    const held = [...(this.callListeners.get(crewId) ?? [])];
+    for (const listener of held) this.swallow(() => listener(frame));
+    if (held.length === 0) for (const listener of [...this.unclaimedCallListeners]) this.swallow(() => listener(crewId, frame));
   }
 
   // ---- helpers ----

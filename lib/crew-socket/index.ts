@@ -332,6 +332,7 @@ export const addSocketReconnectListener = (crewId: string, listener: (reason: 'r
 export const addTransportChangeListener = (listener: () => void) => app.table.addTransportChangeListener(listener);
 export const addCallFrameListener = (crewId: string, listener: (frame: Record<string, unknown>) => void) => app.table.addCallFrameListener(crewId, listener);
 export const dispatchCallFrame = (crewId: string, frame: Record<string, unknown>): void => app.table.dispatchCallFrame(crewId, frame);
+export const addUnclaimedCallFrameListener = (listener: (crewId: string, frame: Record<string, unknown>) => void) => app.table.addUnclaimedCallFrameListener(listener);
 export const retractFastPublish = (crewId: string, ref: { id: string; cmid?: string }): void => app.table.retractFastPublish(crewId, ref);
 export const prewarmCrewSocket = (crewId: string): (() => void) => app.table.subscribe(crewId);
 export const reconcileSocketAuthPrincipal = (): void => {

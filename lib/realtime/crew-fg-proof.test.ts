@@ -110,10 +110,11 @@ describe('call overlay rule', () => {
     [null, false],
     [{ status: 'idle' }, false],
     [{ status: 'connected' }, true],
-    [{ status: 'idle', incomingCall: { id: 'x' } }, true],
-    [{ isStartingCall: true }, true],
+    [{ status: 'idle', incoming: { callId: 'x' } }, true],
+    [{ status: 'idle', starting: { video: false, phase: 'preparing' } }, true],
+    [{ status: 'idle', starting: null, incoming: null }, false],
     [{ status: 'connected', minimized: true }, false],
-    [{ status: 'connected', pip: true }, false],
+    [{ status: 'connected', pipActive: true }, false],
   ])('%o covers: %s', (snapshot, expected) => {
     expect(isCallOverlayCovering(snapshot)).toBe(expected);
   });
@@ -157,7 +158,7 @@ describe('foreground proof session', () => {
     s.setProps({ ...focused, tripId: 'u' });
     switchTo(bob);
     s.onAuthChange();
-    s.onCallSnapshot({ status: 'ringing', incomingCall: {} });
+    s.onCallSnapshot({ status: 'incoming', incoming: {} });
     s.onCallSnapshot({ status: 'connected', minimized: true });
     signOut();
     s.onAuthChange();

@@ -19,10 +19,10 @@ export type FgFrame = { t: 'fg'; active: true; deviceKey: string; tripId: string
 /** The fields of the call engine's snapshot the overlay rule reads. */
 export type FgCallSnapshot = {
   status?: string | null;
-  incomingCall?: unknown;
-  isStartingCall?: boolean;
+  incoming?: unknown;
+  starting?: unknown;
   minimized?: boolean;
-  pip?: boolean;
+  pipActive?: boolean;
 } | null | undefined;
 
 export function sameFgPrincipal(a: AuthPrincipal | null | undefined, b: AuthPrincipal | null | undefined): boolean {
@@ -32,8 +32,8 @@ export function sameFgPrincipal(a: AuthPrincipal | null | undefined, b: AuthPrin
 /** Whether the call overlay covers the screen: a call is live, ringing in or starting, and the overlay is neither minimised nor in picture-in-picture. */
 export function isCallOverlayCovering(snapshot: FgCallSnapshot): boolean {
   if (!snapshot) return false;
-  const live = (typeof snapshot.status === 'string' && snapshot.status !== 'idle') || !!snapshot.incomingCall || snapshot.isStartingCall === true;
-  return live && snapshot.minimized !== true && snapshot.pip !== true;
+  const live = (typeof snapshot.status === 'string' && snapshot.status !== 'idle') || !!snapshot.incoming || !!snapshot.starting;
+  return live && snapshot.minimized !== true && snapshot.pipActive !== true;
 }
 
 type Claim = { tokenId: number; crewId: string; tripId: string | null; principal: AuthPrincipal; deviceKey: string | null };

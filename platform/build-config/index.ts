@@ -27,6 +27,10 @@ export type BuildConfig = {
   // the GIF search service: its https origin and its 64-character service key (never logged)
   gifOrigin: string | undefined;
   gifKey: string | undefined;
+  // the salt the push sender binds each push to its recipient account with (25 ASCII characters)
+  pushBindingSalt: string | undefined;
+  // where the browser takes its push data from: the push service's data channel (a ws or wss origin)
+  pushChannelOrigin: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -47,6 +51,8 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   crewSpaceV2: () => process.env.EXPO_PUBLIC_CREW_SPACE_V2,
   gifOrigin: () => process.env.EXPO_PUBLIC_GIF_ORIGIN,
   gifKey: () => process.env.EXPO_PUBLIC_GIF_KEY,
+  pushBindingSalt: () => process.env.EXPO_PUBLIC_PUSH_BINDING_SALT,
+  pushChannelOrigin: () => process.env.EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

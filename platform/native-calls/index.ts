@@ -1,6 +1,9 @@
 // The native call module: the system call screen's events, call push registration, the
-// full-screen call alert permission and the call push token. Only a phone build has it; the
-// token source is null where the module offers none, and then nothing of it is used.
+// full-screen call alert permission, the call push token, the dial tone the caller hears while
+// the callee's phone rings, the system's view of the current native call session, and the
+// picture-in-picture module. Only a phone build has the real module; the token source is null
+// where the module offers none, and then nothing of it is used. Every operation answers with a
+// fixed result where the platform lacks it; none throws.
 export type CallPushToken = { token: string; type: string };
 
 export type NativeCallHandlers = {
@@ -23,6 +26,12 @@ export type CallPushTokenSource = {
   subscribe(listener: (token: CallPushToken | null) => void): () => void;
 };
 
+/** The system's picture-in-picture for the call; `available` is null when the module is missing. */
+export type NativePip = {
+  available(): boolean | null;
+  setArmed(armed: boolean): void;
+};
+
 export type NativeCalls = {
   registerCallPush(): void;
   // gives the removal of the handlers
@@ -30,6 +39,37 @@ export type NativeCalls = {
   hasFullScreenIntentCheck(): boolean;
   canUseFullScreenIntentNative(): boolean;
   callPushTokenSource(): CallPushTokenSource | null;
+  /** Whether the module plays its own ringback for outgoing calls. */
+  hasNativeDialtone(): boolean;
+  /** Starts the ringback tone; true when it plays. */
+  startRingback(): boolean;
+  /** Stops the ringback tone; true when it stopped or was not playing. */
+  stopRingback(): boolean;
+  /** Plays the one-shot connect sound; resolves whether it played. */
+  playConnectSound(): Promise<boolean>;
+  /** Tells the system call screen that the outgoing call with this native id connected. */
+  reportOutgoingConnected(nativeId: string): void;
+  setSpeakerphone(on: boolean): void;
+  pip: NativePip;
+  /** Reports an outgoing call to the system call screen; its native session id, or null where there is none. */
+  startOutgoingCall(handle: { id: string; displayName: string }, hasVideo: boolean, callId: string): Promise<string | null>;
+  /** Ends the native session the module tracks (closes the system call screen). */
+  endCall(): void;
+  endSession(sessionId: string): Promise<void>;
+  /** Dismisses a ring or call screen of a session the app does not use. */
+  dismissStrayRing(sessionId: string): void;
+  /** Ends a still-ringing incoming native call of that id. */
+  endIncomingRing(callId: string): Promise<'ended' | 'absent' | 'deferred'>;
+  /** Answers the system call screen's answer request. */
+  fulfillConnected(requestId: string): void;
+  failConnected(requestId: string, callId: string): void;
+  setMuted(muted: boolean): Promise<'unsupported' | 'updated' | 'failed'>;
+  isDeviceBusy(): boolean;
+  prepareAudioForCall(video: boolean): void;
+  /** The current audio output route ("speaker", "earpiece", "bluetooth", "headphones", "airplay", "other"), or null. */
+  currentAudioRoute(): string | null;
+  /** The module's periodic tick while a native call or ring is up. */
+  subscribeTick(listener: () => void): { remove(): void };
 };
 
 export { nativeCalls } from './impl';

@@ -1,6 +1,10 @@
-// A stand-in native call module for tests: off (no token source) until a test turns it on.
+// A stand-in native call module for Node: no system call screen exists here, so it keeps what
+// the app asked of it where tests can read it, and test controls raise the events a phone's
+// module would. Off (no token source) until a test turns it on.
 import { globalState } from '../shared/global-state';
 import type { CallPushToken, NativeCallHandlers, NativeCalls } from './index';
+
+export type NativeCallOp = { op: string; args: unknown[] };
 
 export const nativeCallsWorld = globalState('native-calls', () => ({
   offersTokenSource: false,
@@ -10,7 +14,34 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   registrations: 0,
   fsiCheck: false,
   fsiGranted: false,
+  nativeDialtone: false,
+  ringbackPlaying: false,
+  speakerOn: false,
+  // null: the picture-in-picture module is missing
+  pipAvailable: null as boolean | null,
+  pipArmed: false,
+  // every operation the app called, oldest first
+  ops: [] as NativeCallOp[],
+  // the native sessions: session id to its call and state
+  sessions: new Map<string, NativeSession>(),
+  nextSession: 0,
+  deviceBusy: false,
+  audioRoute: null as string | null,
+  tickListeners: new Set<() => void>(),
 }));
+
+export type NativeSession = { sessionId: string; callId: string; kind: 'incoming' | 'outgoing'; state: 'ringing' | 'active' | 'ended'; hasVideo: boolean };
+
+export function openSession(callId: string, kind: NativeSession['kind'], hasVideo: boolean, sessionId?: string): NativeSession {
+  nativeCallsWorld.nextSession += 1;
+  const session: NativeSession = { sessionId: sessionId ?? `native-${nativeCallsWorld.nextSession}`, callId, kind, state: kind === 'outgoing' ? 'active' : 'ringing', hasVideo };
+  nativeCallsWorld.sessions.set(session.sessionId, session);
+  return session;
+}
+
+function note(op: string, ...args: unknown[]): void {
+  nativeCallsWorld.ops.push({ op, args });
+}
 
 export const standInNativeCalls: NativeCalls = {
   registerCallPush() {
@@ -33,5 +64,78 @@ export const standInNativeCalls: NativeCalls = {
         return () => nativeCallsWorld.tokenListeners.delete(listener);
       },
     };
+  },
+  hasNativeDialtone: () => nativeCallsWorld.nativeDialtone,
+  startRingback() {
+    note('startRingback');
+    nativeCallsWorld.ringbackPlaying = true;
+    return true;
+  },
+  stopRingback() {
+    note('stopRingback');
+    nativeCallsWorld.ringbackPlaying = false;
+    return true;
+  },
+  async playConnectSound() {
+    note('playConnectSound');
+    return true;
+  },
+  reportOutgoingConnected(nativeId) {
+    note('reportOutgoingConnected', nativeId);
+  },
+  setSpeakerphone(on) {
+    note('setSpeakerphone', on);
+    nativeCallsWorld.speakerOn = on;
+  },
+  pip: {
+    available: () => nativeCallsWorld.pipAvailable,
+    setArmed(armed) {
+      note('setPipArmed', armed);
+      nativeCallsWorld.pipArmed = armed;
+    },
+  },
+  async startOutgoingCall(handle, hasVideo, callId) {
+    note('startOutgoingCall', handle, hasVideo, callId);
+    return openSession(callId, 'outgoing', hasVideo).sessionId;
+  },
+  endCall() {
+    note('endCall');
+    for (const session of nativeCallsWorld.sessions.values()) if (session.state !== 'ended') session.state = 'ended';
+  },
+  async endSession(sessionId) {
+    note('endSession', sessionId);
+    const session = nativeCallsWorld.sessions.get(sessionId);
+    if (session) session.state = 'ended';
+  },
+  dismissStrayRing(sessionId) {
+    note('dismissStrayRing', sessionId);
+    const session = nativeCallsWorld.sessions.get(sessionId);
+    if (session) session.state = 'ended';
+  },
+  async endIncomingRing(callId) {
+    note('endIncomingRing', callId);
+    const ringing = [...nativeCallsWorld.sessions.values()].find((s) => s.callId === callId && s.kind === 'incoming' && s.state === 'ringing');
+    if (!ringing) return 'absent';
+    ringing.state = 'ended';
+    return 'ended';
+  },
+  fulfillConnected(requestId) {
+    note('fulfillConnected', requestId);
+  },
+  failConnected(requestId, callId) {
+    note('failConnected', requestId, callId);
+  },
+  async setMuted(muted) {
+    note('setMuted', muted);
+    return [...nativeCallsWorld.sessions.values()].some((s) => s.state === 'active') ? 'updated' : 'unsupported';
+  },
+  isDeviceBusy: () => nativeCallsWorld.deviceBusy,
+  prepareAudioForCall(video) {
+    note('prepareAudioForCall', video);
+  },
+  currentAudioRoute: () => nativeCallsWorld.audioRoute,
+  subscribeTick(listener) {
+    nativeCallsWorld.tickListeners.add(listener);
+    return { remove: () => void nativeCallsWorld.tickListeners.delete(listener) };
   },
 };

@@ -20,6 +20,9 @@ function originsFor(double) {
     EXPO_PUBLIC_ANALYTICS_HOST: double.url,
     // the double's analytics sink takes batches under its own project key
     ...(double.analyticsKey ? { EXPO_PUBLIC_ANALYTICS_KEY: double.analyticsKey } : {}),
+    // pushes reach the browser on the double's push channel, bound with the salt it sends them with
+    EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN: double.wsUrl,
+    ...(double.pushBindingSalt ? { EXPO_PUBLIC_PUSH_BINDING_SALT: double.pushBindingSalt } : {}),
     // the GIF search stand-in the double runs for the local run
     ...(double.gifOrigin ? { EXPO_PUBLIC_GIF_ORIGIN: double.gifOrigin } : {}),
   };
@@ -48,7 +51,7 @@ async function buildWeb({ root, outDir, origins, inputs, logFile, signal }) {
   // the browser's SQLite worker and WebAssembly build are served as files beside the bundle
   const ok = exported && copySqliteWasmAssets(root, outDir);
   if (ok) {
-    const record = { origins: workerSettings(env), builtAt: new Date().toISOString(), ...(inputs ? { inputs } : {}) };
+    const record = { origins: workerSettings(env), pushBindingSalt: env.EXPO_PUBLIC_PUSH_BINDING_SALT ?? null, builtAt: new Date().toISOString(), ...(inputs ? { inputs } : {}) };
     fs.writeFileSync(path.join(outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);
   }
   return { ok, ms };

@@ -6,6 +6,7 @@
  * user changed meanwhile applies nothing and schedules no retry.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth';
+import { consumePendingNotificationTarget } from '../../lib/notifications';
 import { loadSyncQueue } from './sync-queue-loader';
 import { dlog } from '../../lib/debug-log';
 import { showToast } from '../../lib/notice';
@@ -100,7 +101,8 @@ export const defaultBootFetchDeps: BootFetchDeps = {
   sweepOrphans: () => void sweepOrphanLocalCrews(),
   clearSeed: () => clearSeedData({ keepCrews: true }),
   userCreatedPlans: () => hasUserCreatedTrips(),
-  featuredPlanId: () => getFeaturedTripIdSync() || null,
+  // a plan a tapped notification opened is fetched before every other
+  featuredPlanId: () => consumePendingNotificationTarget()?.tripId || getFeaturedTripIdSync() || null,
   inviteTokens: () => getAllInviteTokens(),
   syncInviteToken: (tripId, token) => syncInviteTokenToSupabase(tripId, token),
 };

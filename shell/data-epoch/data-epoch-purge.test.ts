@@ -145,3 +145,23 @@ describe('the data-epoch purge run', () => {
     await expect(purge.purgeDeviceStoreFiles({ ...files, documentDirectory: null })).resolves.toEqual({ ok: false, removed: 0, remaining: -1 });
   });
 });
+
+describe('the purge of state outside the app’s stores', () => {
+  it('takes the old epoch’s notifications out of the tray and the schedule', async () => {
+    const { localNotifications } = require('../../platform/local-notifications') as typeof import('../../platform/local-notifications');
+    const { localNotificationControls } = require('../../platform/local-notifications/testing') as typeof import('../../platform/local-notifications/testing');
+    const { pushControls } = require('../../platform/push/testing') as typeof import('../../platform/push/testing');
+    const { appStateControls } = require('../../platform/app-state/testing') as typeof import('../../platform/app-state/testing');
+    appStateControls.set('background');
+    await pushControls.deliver({ id: 'old', notification: { title: 'crew', body: 'an old message' }, data: { crewId: 'c1' } });
+    await localNotifications.scheduleNotification({ content: { title: 'later' }, trigger: { date: Date.now() + 60_000 } });
+    const { purge } = fresh();
+    await expect(purge.purgeOutOfProcessState(null, null)).resolves.toMatchObject({ notifications: true });
+    expect(localNotificationControls.presented()).toEqual([]);
+    expect(localNotificationControls.scheduled()).toEqual([]);
+    localNotificationControls.failDismiss(true);
+    await expect(purge.purgeOutOfProcessState(null, null)).resolves.toMatchObject({ notifications: false });
+    localNotificationControls.reset();
+    appStateControls.set('active');
+  });
+});

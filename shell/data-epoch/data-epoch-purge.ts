@@ -25,6 +25,7 @@ import { clearDiskCacheMemo } from '../../lib/media/media-disk-cache';
 import { swrPurgeExcept } from '../../state/persistence/swr-cache';
 import { purgeCrewSideKeysSync } from '../../state/persistence';
 import { clearShareTargets } from '../../features/share/share-target-store';
+import { localNotifications } from '../../platform/local-notifications';
 import {
   commitDataEpochPurge,
   finishDataEpochBootPurge,
@@ -252,8 +253,11 @@ export async function purgeOutOfProcessState(
       }
     }
   });
-  // These platforms keep no notification tray or scheduled local notifications of the app's own.
-  const notifications = true;
+  // what the system still shows or will show was built from the data being purged
+  const notifications = await recorded(async () => {
+    await localNotifications.dismissAllNotifications();
+    await localNotifications.cancelAllScheduledNotifications();
+  });
   const imageCache = await recorded(async () => {
     await clearImageDiskCache();
     await clearImageMemoryCache();

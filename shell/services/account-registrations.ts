@@ -9,9 +9,9 @@
  * store, notifications, durable content, analytics, the device message store
  * gate) are loaded here for that.
  */
-import '../../features/calls/call-store';
 import { loadSyncQueue } from '../boot/sync-queue-loader';
 import '../../lib/analytics/teardown';
+import '../../features/calls/call-store-lazy';
 // the media signer's network port and its auth follower register when this loads
 import '../../lib/media/signed-media';
 

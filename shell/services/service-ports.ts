@@ -34,6 +34,7 @@ import { registerInboxPorts } from '../../lib/inbox-socket';
 import { loadDeviceStoreOperations } from '../../features/chats/device-store/lazy-gate';
 import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../../lib/crew-socket';
 import { registerLocationSnapshotInvalidator } from '../../lib/realtime/realtime-crew-messages';
+import './notification-ports';
 
 /** Who registers what, in load order (the imports above follow it). */
 export const SERVICE_PORT_REGISTRANTS = [
@@ -54,6 +55,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
   ['features/plans/deferred-write-handlers', 'the deferred-writes ledger’s replay handlers; the write queue’s settlement of queued chip plans'],
   ['features/needs/session-rsvp', 'the deferred-writes ledger’s replay of held session answers'],
+  ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start'],
   ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
 ] as const;
 

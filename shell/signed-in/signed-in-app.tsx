@@ -14,8 +14,11 @@ import '../services/service-ports';
 import { registerOnboardingServices } from '../../features/onboarding/signed-in-services';
 import { onboardingServices } from '../../features/onboarding/domain-api';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
+import { ForegroundPushBannerHost } from '../../features/shell/foreground-push-banner-host';
 import { getPublishedStoreSnapshot, hydrateFromStorage, subscribePreviewStore } from '../../features/trips/store';
+import { useAuth } from '../../lib/auth/session';
 import { dlog } from '../../lib/debug-log';
+import { useNotificationHandler } from '../../lib/notifications';
 import { preloadEmojiAssets } from '../../ui';
 import { startAppServices } from '../services/app-services';
 import { initCrashReporting } from '../boot/crash-reporting';
@@ -66,10 +69,22 @@ export const subscribeStore = subscribePreviewStore;
 export const crewCount = (): number => getPublishedStoreSnapshot().crews.length;
 export const hasOnboarded = (): boolean => getPublishedStoreSnapshot().hasOnboarded;
 
-/** The root hosts of a signed-in person, in their order above the content: after-launch hosts, the image warm-up and the create sheet. */
-export function SignedInRootHosts() {
+/** Taps on notifications route once someone is signed in and the screens can draw. */
+function NotificationRouting({ screensReady }: { screensReady: boolean }) {
+  const { user, loading } = useAuth();
+  useNotificationHandler(screensReady && !loading && user !== null);
+  return null;
+}
+
+/**
+ * The root hosts of a signed-in person, in their order above the content: the notification
+ * handler, the foreground push banner, after-launch hosts, the image warm-up and the create sheet.
+ */
+export function SignedInRootHosts({ screensReady }: { screensReady: boolean }) {
   return (
     <>
+      <NotificationRouting screensReady={screensReady} />
+      <ForegroundPushBannerHost />
       <AfterLaunchRootHosts />
       <ImageWarmup />
       <CreateSheetHost />

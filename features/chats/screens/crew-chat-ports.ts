@@ -81,7 +81,8 @@ import {
   type SavedWindowRequest,
 } from '../device-store/window-ops';
 import { decodeHistoryRows } from '../timeline/history-row-decoder';
-import { dismissDeliveredForCrew, setActiveChatCrewId } from './active-chat';
+import { setActiveChatCrewId } from '../../../lib/active-chat';
+import { dismissDeliveredForCrew, dismissMentionNotification } from '../../../lib/notifications';
 import { setVisiblePhotos } from './visible-photos';
 
 export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };
@@ -297,11 +298,15 @@ export function appCrewChatDeps(): CrewChatDeps {
       }
     },
     setActiveChatCrewId,
-    dismissDeliveredForCrew,
+    dismissDeliveredForCrew: (crewId, options) => void dismissDeliveredForCrew(crewId, options),
     queueCrewChatReadSync: (crewId, readAtIso) => queueCrewChatReadSync(crewId, readAtIso),
     flushCrewChatReadSync: (crewId) => flushCrewChatReadSync(crewId),
     markCrewChatRead: (crewId, iso) => markCrewChatRead(crewId, iso),
-    markCrewMentionSeenIds,
+    markCrewMentionSeenIds: (crewId, ids) => {
+      markCrewMentionSeenIds(crewId, ids);
+      // a mention the user has seen leaves the shade
+      for (const messageId of ids) void dismissMentionNotification(messageId, crewId);
+    },
     crewChatReadMark: (crewId) => getPreviewStoreSnapshot().crewChatReads[crewId] ?? null,
     crewMentionState: (crewId) => {
       const state = getPreviewStoreSnapshot();

@@ -11,7 +11,9 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { trackEvent } from '../../../lib/analytics';
 import { chatOpenContentSized, interactionTimings } from '../../../lib/diagnostics';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
-import { wallNow } from '../../../platform/clock';
+import { monotonicNow, wallNow } from '../../../platform/clock';
+import { consumePushOpenPaint } from '../../../lib/push-open-paint';
+import { trackLatency } from '../../../lib/realtime/delivery-telemetry';
 import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { RoutedMediaSurface } from '../../media/media-surface-focus';
 import { createMediaViewportStore } from '../../media/media-viewport';
@@ -163,6 +165,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         // the interaction timings' readable-chat measure, and this open's step in its telemetry record
         chatOpenContentSized(id, height);
         chatOpenTelemetry().noteSeq(id, openAt, 'size', wallNow() - openAt, { h: Math.round(height) });
+        // a chat opened from a push: how long its message took to paint after the tap, and by which road it came
+        const now = monotonicNow();
+        const open = consumePushOpenPaint(id, (messageId) => screen.state.shownRows.some((row) => row.id === messageId), now);
+        if (open) trackLatency('push_open_paint', now - open.sample.tapMs, { hydration: open.sample.hydration, media: open.sample.media, painted: open.painted });
       },
       // asked once, on the first report: an open whose open time is known notes its paint
       consumeOpenMs: (id) => {

@@ -198,14 +198,14 @@ describe('useCrewForegroundProof', () => {
     f.app('active');
     expect(f.held.size).toBe(1);
     // an incoming call covers the chat once the call store is there
-    f.state.snapshot = { status: 'ringing', incomingCall: { id: 'x' } };
+    f.state.snapshot = { status: 'incoming', incoming: { callId: 'x' } };
     f.state.loaded = true;
     f.load();
     expect(f.held.size).toBe(0);
     f.state.snapshot = { status: 'connected', minimized: true };
     f.call();
     expect(f.held.size).toBe(1);
-    f.state.snapshot = { status: 'connected', pip: false };
+    f.state.snapshot = { status: 'active', pipActive: false };
     f.call();
     expect(f.held.size).toBe(0);
     f.state.snapshot = { status: 'idle' };

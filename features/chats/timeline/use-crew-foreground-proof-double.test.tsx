@@ -53,7 +53,7 @@ it('holds the proof while focused and uncovered, and drops it while a call cover
   await until(() => proofs() === 1);
 
   // the call store loads only now, with a call ringing in: the chat is covered
-  let snapshot: Record<string, unknown> = { status: 'ringing', incomingCall: { callId: 'k' } };
+  let snapshot: Record<string, unknown> = { status: 'incoming', incoming: { callId: 'k' } };
   const listeners = new Set<() => void>();
   registerLoadedCallStore({
     getCallSnapshot: () => snapshot as never,

@@ -12,7 +12,7 @@ import { getDocumentAsync } from '../../../../platform/document-picker';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerAsset } from '../../../../platform/image-picker';
 import { dismissKeyboard } from '../../../../platform/keyboard';
 import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui';
-import { loadCallStore } from '../../../calls/call-store-lazy';
+import { peekCallSnapshot } from '../../../calls/call-store-lazy';
 import { ensurePermissionWithPrimer, permissionAllows, type PermissionPrimerOutcome, type PrimerKind } from '../../../shell/permission-primer';
 import { clearCaptureIntent, recordCaptureIntent } from './capture-intent';
 import { MAX_SENDABLE_DURATION_MS, type PickedFile } from './media-sends';
@@ -55,7 +55,8 @@ export const pickerServices = {
       dlog('warn', 'keyboard_dismiss_failed', { surface, error: error instanceof Error ? error.message : String(error) });
     }
   },
-  callStatus: (): 'idle' | 'in_call' => (loadCallStore().getCallStoreState().active ? 'in_call' : 'idle'),
+  // a call store that has not loaded holds no call
+  callStatus: (): 'idle' | 'in_call' => ((peekCallSnapshot()?.status ?? 'idle') !== 'idle' ? 'in_call' : 'idle'),
 };
 
 function guard(screen: Pick<MediaPickerScreen, 'crewId' | 'viewerId'>): { crewId: string; principal: AuthPrincipal } | null {

@@ -42,7 +42,10 @@ const defaultDeps: VoiceRecorderDeps = {
     const outcome = await ensurePermissionWithPrimer('mic_voice_note');
     return { allowed: permissionAllows(outcome), canAskAgain: outcome.canAskAgain };
   },
-  callActive: () => !!peekCallSnapshot()?.active,
+  callActive: () => {
+    const call = peekCallSnapshot();
+    return !!call && call.status !== 'idle';
+  },
   now: () => Date.now(),
 };
 

@@ -1,8 +1,8 @@
-import { setActiveChatCrewId } from './active-chat';
+import { setActiveChatCrewId } from '.';
 
 const registered: ((() => string | null) | null)[] = [];
 // jest hoists this above the import: the module registers against the recording stand-in
-jest.mock('../../../lib/crew-socket', () => ({
+jest.mock('../crew-socket', () => ({
   registerActiveChatCrewIdSource: (source: (() => string | null) | null) => registered.push(source),
 }));
 

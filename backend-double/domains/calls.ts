@@ -1,0 +1,575 @@
+/**
+ * The realtime worker's call API and call signalling.
+ *
+ * Every path is behind the bearer and the data epoch, and answers members of
+ * the crew only (403 "not_member"):
+ * - POST "/call/prepare" and "/call/start" {crewId, callId, video,
+ *   targetUserIds?, clientProtocolVersion, displayName?}: the call contract
+ *   {topology "mesh", protocolVersion, participantCap}, the members the call
+ *   will ring (`ringRecipients`, `isOpenRing`), `ringDispatched` false (the
+ *   caller rings through "/call/ring") and `cancelScopes`. The call is kept
+ *   under its id with the caller as its initiator; an id that already ended
+ *   answers {canceled: true}.
+ * - POST "/call/ring": the initiator only. Each target's registered devices
+ *   with a push token get a call push (kept in `pushes`), each target's inbox
+ *   sockets a "call_ring" frame; the answer lists `deliveries` ("delivered",
+ *   or "no_device" for a member without a device, with `socketOnline` from the
+ *   inbox sockets), `reachability` and `cancelScopes`. A topology other than
+ *   the call's answers 409 "contract_conflict".
+ * - POST "/call/cancel" {targetUserIds?, scope?}: a plain cancel withdraws the
+ *   ring (a "call_cancel" push and inbox frame per target) and ends a call
+ *   nobody answered; a scope ("busy", "unreached") sends missed-call pushes.
+ * - POST "/call/decline", "/call/join", "/call/ringing", "/call/leave": the
+ *   member's word on the call. A decline is passed on to the initiator as a
+ *   call frame when the decliner has no crew socket; a ringing ack reaches the
+ *   initiator as a "ringing" frame; the last member to leave ends the call.
+ * - POST "/call/turn": the ICE servers for a call (the double's STUN
+ *   responder on loopback), with their lifetime.
+ * - GET "/call/active" ?crewId=…&crewId=…: the running call of those crews
+ *   that the caller joined and did not leave, or null.
+ *
+ * Call frames on the crew socket ({t "call", k, callId, to, payload}) are
+ * checked and relayed to `to` or to every other member: `from` is stamped from
+ * the connection, a frame claiming to come from "server", of kind "dead" or of
+ * an unknown kind is dropped, and so is one addressed to a non-member. The
+ * worker alone sends "dead": when a call ends, and in answer to a
+ * "call-probe" for a call it no longer runs. A member whose crew sockets all
+ * stay closed past the grace leaves the calls of that crew ("leave" with
+ * reason "socket_gone").
+ *
+ * Faults on demand: `failCallStart` (404), `failCallCancel` (429 or 408).
+ */
+import dgram from 'node:dgram';
+
+import { canonicalId, isCrewMember, isRecord, jobsOf } from '../jobs/framework';
+import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
+import { callsOf as callLedgerOf } from '../jobs/calls';
+import { devicesOf } from './devices';
+import { inboxOf, sendInboxFrameTo } from './inbox-socket';
+import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, type CallFrameSender } from './realtime';
+
+export const CALL_PROTOCOL_VERSION = 2;
+export const CALL_PARTICIPANT_CAP = 4;
+export const CALL_TURN_TTL_SEC = 3600;
+export const SOCKET_GONE_GRACE_MS = 10000;
+const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
+/** Kinds a member may send; "dead" is the worker's alone. */
+export const CLIENT_CALL_KINDS = new Set(['invite', 'prejoin', 'join', 'leave', 'decline', 'offer', 'answer', 'ice', 'mute', 'cam', 'reconnect', 'sfu', 'watch', 'ringing']);
+
+export type CallMember = {
+  joinedAt: number | null;
+  leftAt: number | null;
+  goneAt: number | null;
+  declined: string | null;
+  ringing: boolean;
+  deviceKey: string | null;
+};
+
+export type DoubleCall = {
+  callId: string;
+  crewId: string;
+  initiator: string;
+  video: boolean;
+  topology: 'mesh';
+  protocolVersion: number;
+  participantCap: number;
+  targets: string[] | null;
+  startedAt: number;
+  endedAt: number | null;
+  endReason: string | null;
+  members: Map<string, CallMember>;
+};
+
+export type CallPush = { userId: string; deviceKey: string; data: Record<string, unknown>; at: number };
+
+export interface CallWorkerPart {
+  calls: Map<string, DoubleCall>;
+  pushes: CallPush[];
+  /** Every call API request: [path, userId, body]. */
+  requests: [string, string, Record<string, unknown>][];
+  /** Every relayed frame: [crewId, frame as sent]. */
+  relayed: [string, Record<string, unknown>][];
+  startMissing: number;
+  cancelFault: { status: number; times: number } | null;
+  socketGoneGraceMs: number;
+  goneTimers: Map<string, ReturnType<typeof setTimeout>>;
+}
+
+declare module '../types' {
+  interface DoubleState {
+    callWorker?: CallWorkerPart;
+  }
+}
+
+function emptyPart(): CallWorkerPart {
+  return {
+    calls: new Map(),
+    pushes: [],
+    requests: [],
+    relayed: [],
+    startMissing: 0,
+    cancelFault: null,
+    socketGoneGraceMs: SOCKET_GONE_GRACE_MS,
+    goneTimers: new Map(),
+  };
+}
+
+export function callWorkerOf(state: DoubleState): CallWorkerPart {
+  state.callWorker ??= emptyPart();
+  return state.callWorker;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+function memberOf(call: DoubleCall, userId: string): CallMember {
+  let member = call.members.get(userId);
+  if (!member) {
+    member = { joinedAt: null, leftAt: null, goneAt: null, declined: null, ringing: false, deviceKey: null };
+    call.members.set(userId, member);
+  }
+  return member;
+}
+
+const present = (member: CallMember): boolean => member.joinedAt !== null && member.leftAt === null && member.goneAt === null;
+
+function displayNameOf(state: DoubleState, userId: string): string | null {
+  return state.auth.users.get(userId)?.displayName ?? null;
+}
+
+function crewMemberIds(state: DoubleState, crewId: string): string[] {
+  const crew = jobsOf(state).crews.get(crewId);
+  return crew ? [...crew.members.keys()] : [];
+}
+
+// ---- ending a call ----
+
+function deadFrame(call: DoubleCall, to: string | null): Record<string, unknown> {
+  return { t: 'call', k: 'dead', callId: call.callId, from: 'server', to, payload: { cancelledAtMs: call.endedAt } };
+}
+
+function withdrawRing(state: DoubleState, call: DoubleCall, userIds: readonly string[]): void {
+  for (const userId of userIds) {
+    if (userId === call.initiator || call.members.get(userId)?.joinedAt) continue;
+    pushTo(state, userId, { type: 'call_cancel', callId: call.callId, crewId: call.crewId });
+    sendInboxFrameTo(state, userId, { t: 'call_cancel', crewId: call.crewId, callId: call.callId });
+  }
+}
+
+export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: string): void {
+  if (call.endedAt !== null) return;
+  call.endedAt = Date.now();
+  call.endReason = reason;
+  withdrawRing(state, call, call.targets ?? crewMemberIds(state, call.crewId));
+  sendCrewCallFrame(state, call.crewId, null, deadFrame(call, null));
+}
+
+function endIfEmpty(state: DoubleState, call: DoubleCall, reason: string): void {
+  if (![...call.members.values()].some(present)) endDoubleCall(state, call, reason);
+}
+
+// ---- pushes ----
+
+function pushTo(state: DoubleState, userId: string, data: Record<string, unknown>): number {
+  let pushed = 0;
+  for (const registration of devicesOf(state).registrations.values()) {
+    if (registration.userId !== userId) continue;
+    const fields = registration.fields;
+    if (!text(fields.p_push_token) && !text(fields.p_voip_token) && !text(fields.p_fcm_token) && !text(fields.p_apns_token)) continue;
+    callWorkerOf(state).pushes.push({ userId, deviceKey: registration.deviceKey, data: { ...data }, at: Date.now() });
+    pushed += 1;
+  }
+  return pushed;
+}
+
+function hasDevice(state: DoubleState, userId: string): boolean {
+  for (const registration of devicesOf(state).registrations.values()) if (registration.userId === userId) return true;
+  return false;
+}
+
+function inboxOnline(state: DoubleState, userId: string): boolean {
+  return [...inboxOf(state).connections].some((connection) => connection.userId === userId);
+}
+
+// ---- the routes ----
+
+type Checked = { crewId: string; callId: string; body: Record<string, unknown> } | DoubleResponse;
+
+function checked(ctx: BearerRouteContext, path: string): Checked {
+  const body = isRecord(ctx.body) ? ctx.body : null;
+  if (!body) return ctx.fail(400, 'invalid_body');
+  callWorkerOf(ctx.state).requests.push([path, ctx.userId, body]);
+  const crewId = canonicalId(body.crewId);
+  if (!crewId) return ctx.fail(400, 'crew_id_required');
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_member');
+  const callId = typeof body.callId === 'string' && CALL_ID.test(body.callId) ? body.callId : null;
+  if (!callId) return ctx.fail(400, 'call_id_required');
+  return { crewId, callId, body };
+}
+
+const isResponse = (value: Checked): value is DoubleResponse => typeof (value as DoubleResponse).status === 'number';
+
+function targetsOf(ctx: BearerRouteContext, crewId: string, raw: unknown): string[] | null | DoubleResponse {
+  if (raw === undefined || raw === null) return null;
+  if (!Array.isArray(raw) || raw.some((id) => typeof id !== 'string')) return ctx.fail(400, 'invalid_targets');
+  const ids = [...new Set(raw as string[])].filter((id) => id !== ctx.userId);
+  if (ids.some((id) => !isCrewMember(ctx.state, crewId, id))) return ctx.fail(403, 'target_not_in_crew');
+  return ids;
+}
+
+function contractAnswer(ctx: BearerRouteContext, path: '/call/prepare' | '/call/start'): DoubleResponse {
+  const part = callWorkerOf(ctx.state);
+  if (path === '/call/start' && part.startMissing > 0) {
+    part.startMissing -= 1;
+    return ctx.fail(404, 'not_found');
+  }
+  const input = checked(ctx, path);
+  if (isResponse(input)) return input;
+  const targets = targetsOf(ctx, input.crewId, input.body.targetUserIds);
+  if (targets && !Array.isArray(targets)) return targets;
+  let call = part.calls.get(input.callId);
+  if (call && call.endedAt !== null) return ctx.ok({ canceled: true });
+  if (call && call.crewId !== input.crewId) return ctx.fail(409, 'call_id_taken');
+  if (!call) {
+    call = {
+      callId: input.callId,
+      crewId: input.crewId,
+      initiator: ctx.userId,
+      video: input.body.video === true,
+      topology: 'mesh',
+      protocolVersion: CALL_PROTOCOL_VERSION,
+      participantCap: CALL_PARTICIPANT_CAP,
+      targets,
+      startedAt: Date.now(),
+      endedAt: null,
+      endReason: null,
+      members: new Map(),
+    };
+    part.calls.set(call.callId, call);
+    // the call ledger records only calls the worker started
+    callLedgerOf(ctx.state).knownCalls.add(call.callId);
+  }
+  const self = memberOf(call, ctx.userId);
+  self.joinedAt ??= Date.now();
+  self.leftAt = null;
+  self.goneAt = null;
+  const recipients = (call.targets ?? crewMemberIds(ctx.state, call.crewId)).filter((id) => id !== call.initiator);
+  return ctx.ok({
+    topology: call.topology,
+    protocolVersion: call.protocolVersion,
+    participantCap: call.participantCap,
+    ringRecipients: recipients,
+    isOpenRing: call.targets === null,
+    ringDispatched: false,
+    cancelScopes: ['busy', 'unreached'],
+  });
+}
+
+function liveCall(ctx: BearerRouteContext, input: { crewId: string; callId: string }): DoubleCall | null {
+  const call = callWorkerOf(ctx.state).calls.get(input.callId);
+  return call && call.crewId === input.crewId && call.endedAt === null ? call : null;
+}
+
+function ring(ctx: BearerRouteContext): DoubleResponse {
+  const input = checked(ctx, '/call/ring');
+  if (isResponse(input)) return input;
+  const call = liveCall(ctx, input);
+  if (!call) return ctx.fail(409, 'call_gone');
+  if (call.initiator !== ctx.userId) return ctx.fail(403, 'not_initiator');
+  if (typeof input.body.expectedTopology === 'string' && input.body.expectedTopology !== call.topology) return ctx.fail(409, 'contract_conflict');
+  const targets = targetsOf(ctx, input.crewId, input.body.targetUserIds);
+  if (targets && !Array.isArray(targets)) return targets;
+  const recipients = (targets ?? call.targets ?? crewMemberIds(ctx.state, call.crewId)).filter((id) => id !== call.initiator);
+  const fromName = displayNameOf(ctx.state, ctx.userId);
+  const deliveries: Record<string, unknown>[] = [];
+  let devices = 0;
+  let pushed = 0;
+  let sockets = 0;
+  for (const userId of recipients) {
+    const member = memberOf(call, userId);
+    if (member.joinedAt !== null || member.declined !== null) continue;
+    const attempt = ctx.state.callWorker!.pushes.filter((push) => push.userId === userId && push.data.callId === call.callId).length + 1;
+    const count = pushTo(ctx.state, userId, {
+      type: 'call',
+      callId: call.callId,
+      crewId: call.crewId,
+      fromId: ctx.userId,
+      fromName,
+      hasVideo: call.video,
+      topology: call.topology,
+      protocolVersion: call.protocolVersion,
+      participantCap: call.participantCap,
+      sentAtMs: Date.now(),
+      attempt: Math.min(attempt, 9),
+    });
+    // a member is online on the account inbox or on the crew's own socket, either of which carries the ring
+    const socketOnline = inboxOnline(ctx.state, userId) || isCrewSocketOnline(ctx.state, call.crewId, userId);
+    sendInboxFrameTo(ctx.state, userId, {
+      t: 'call_ring',
+      crewId: call.crewId,
+      callId: call.callId,
+      from: ctx.userId,
+      callerName: fromName,
+      video: call.video,
+      topology: call.topology,
+      protocolVersion: call.protocolVersion,
+      participantCap: call.participantCap,
+    });
+    if (hasDevice(ctx.state, userId)) devices += 1;
+    if (count > 0) pushed += 1;
+    if (socketOnline) sockets += 1;
+    deliveries.push({ userId, status: count > 0 ? 'delivered' : hasDevice(ctx.state, userId) ? 'failed' : 'no_device', socketOnline });
+  }
+  return ctx.ok({ deliveries, reachability: { devices, pushed, sockets }, cancelScopes: ['busy', 'unreached'], topology: call.topology });
+}
+
+function cancel(ctx: BearerRouteContext): DoubleResponse {
+  const part = callWorkerOf(ctx.state);
+  if (part.cancelFault && part.cancelFault.times > 0) {
+    part.cancelFault.times -= 1;
+    const status = part.cancelFault.status;
+    if (part.cancelFault.times <= 0) part.cancelFault = null;
+    return ctx.fail(status, status === 429 ? 'rate_limited' : 'request_timeout');
+  }
+  const input = checked(ctx, '/call/cancel');
+  if (isResponse(input)) return input;
+  const call = part.calls.get(input.callId);
+  if (!call || call.crewId !== input.crewId) return ctx.ok({ ok: true, cancelled: 0 });
+  if (call.initiator !== ctx.userId) return ctx.fail(403, 'not_initiator');
+  const targets = targetsOf(ctx, input.crewId, input.body.targetUserIds);
+  if (targets && !Array.isArray(targets)) return targets;
+  const scope = input.body.scope;
+  const audience = targets ?? call.targets ?? crewMemberIds(ctx.state, call.crewId).filter((id) => id !== call.initiator);
+  if (scope === 'busy' || scope === 'unreached') {
+    for (const userId of audience) pushTo(ctx.state, userId, { type: 'missed_call', scope, callId: call.callId, crewId: call.crewId, fromId: ctx.userId });
+    return ctx.ok({ ok: true, scope, alerted: audience.length });
+  }
+  if (scope !== undefined) return ctx.fail(400, 'invalid_scope');
+  withdrawRing(ctx.state, call, audience);
+  const answered = [...call.members.entries()].some(([userId, member]) => userId !== call.initiator && member.joinedAt !== null);
+  if (!answered) endDoubleCall(ctx.state, call, 'caller_cancelled');
+  return ctx.ok({ ok: true, cancelled: audience.length });
+}
+
+function decline(ctx: BearerRouteContext): DoubleResponse {
+  const input = checked(ctx, '/call/decline');
+  if (isResponse(input)) return input;
+  const call = liveCall(ctx, input);
+  if (!call) return ctx.ok({ ok: true });
+  const reason = text(input.body.reason);
+  const member = memberOf(call, ctx.userId);
+  member.declined = reason ?? 'user';
+  member.deviceKey = text(input.body.deviceKey) ?? member.deviceKey;
+  // a member without a crew socket has only this road to the caller
+  if (!isCrewSocketOnline(ctx.state, call.crewId, ctx.userId)) {
+    const payload: Record<string, unknown> = {};
+    if (reason) payload.reason = reason;
+    if (member.deviceKey) payload.deviceKey = member.deviceKey;
+    sendCrewCallFrame(ctx.state, call.crewId, call.initiator, { t: 'call', k: 'decline', callId: call.callId, from: ctx.userId, to: call.initiator, payload });
+  }
+  return ctx.ok({ ok: true });
+}
+
+function join(ctx: BearerRouteContext): DoubleResponse {
+  const input = checked(ctx, '/call/join');
+  if (isResponse(input)) return input;
+  const call = liveCall(ctx, input);
+  if (!call) return ctx.fail(404, 'call_gone');
+  noteJoin(call, ctx.userId, isRecord(input.body.payload) ? input.body.payload : {});
+  return ctx.ok({ ok: true });
+}
+
+function noteJoin(call: DoubleCall, userId: string, payload: Record<string, unknown>): void {
+  const member = memberOf(call, userId);
+  member.joinedAt ??= Date.now();
+  member.leftAt = null;
+  member.goneAt = null;
+  member.declined = null;
+  member.deviceKey = text(payload.deviceKey) ?? member.deviceKey;
+}
+
+function ringing(ctx: BearerRouteContext): DoubleResponse {
+  const input = checked(ctx, '/call/ringing');
+  if (isResponse(input)) return input;
+  const call = liveCall(ctx, input);
+  if (!call) return ctx.ok({ ok: true });
+  memberOf(call, ctx.userId).ringing = true;
+  sendCrewCallFrame(ctx.state, call.crewId, call.initiator, { t: 'call', k: 'ringing', callId: call.callId, from: ctx.userId, to: call.initiator, payload: null });
+  return ctx.ok({ ok: true });
+}
+
+function leave(ctx: BearerRouteContext): DoubleResponse {
+  const input = checked(ctx, '/call/leave');
+  if (isResponse(input)) return input;
+  const call = liveCall(ctx, input);
+  if (!call) return ctx.ok({ ok: true });
+  noteLeave(ctx.state, call, ctx.userId);
+  return ctx.ok({ ok: true });
+}
+
+function noteLeave(state: DoubleState, call: DoubleCall, userId: string): void {
+  const member = memberOf(call, userId);
+  if (member.joinedAt === null) return;
+  member.leftAt ??= Date.now();
+  endIfEmpty(state, call, 'everyone_left');
+}
+
+async function turn(ctx: BearerRouteContext): Promise<DoubleResponse> {
+  callWorkerOf(ctx.state).requests.push(['/call/turn', ctx.userId, {}]);
+  const port = await stunPort();
+  return ctx.ok({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }], ttlSec: CALL_TURN_TTL_SEC });
+}
+
+function active(ctx: BearerRouteContext): DoubleResponse {
+  const crewIds = new URLSearchParams(ctx.rawQuery).getAll('crewId').map((id) => canonicalId(id)).filter((id): id is string => !!id);
+  callWorkerOf(ctx.state).requests.push(['/call/active', ctx.userId, { crewIds }]);
+  for (const call of callWorkerOf(ctx.state).calls.values()) {
+    if (call.endedAt !== null || !crewIds.includes(call.crewId) || !isCrewMember(ctx.state, call.crewId, ctx.userId)) continue;
+    const member = call.members.get(ctx.userId);
+    if (!member || member.joinedAt === null || member.leftAt !== null) continue;
+    const live = [...call.members.values()].filter(present).length;
+    const others = [...call.members.entries()].some(([userId, other]) => userId !== call.initiator && other.joinedAt !== null);
+    return ctx.ok({ active: { callId: call.callId, crewId: call.crewId, joinedAt: member.joinedAt, phase: others ? 'active' : 'ringing', live } });
+  }
+  return ctx.ok({ active: null });
+}
+
+// ---- call frames on the crew socket ----
+
+function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<string, unknown>): string | null {
+  const part = callWorkerOf(state);
+  if (frame.t === 'call-probe') {
+    const callId = text(frame.callId);
+    if (!callId) return 'malformed';
+    const call = part.calls.get(callId);
+    if (!call || call.endedAt !== null || call.crewId !== from.crewId) {
+      sendCrewCallFrame(state, from.crewId, from.userId, {
+        t: 'call',
+        k: 'dead',
+        callId,
+        from: 'server',
+        to: from.userId,
+        payload: { cancelledAtMs: call?.endedAt ?? null },
+      });
+    }
+    return null;
+  }
+  if (frame.from === 'server') return 'server_claim';
+  const kind = frame.k;
+  if (kind === 'dead') return 'server_only';
+  if (typeof kind !== 'string' || !CLIENT_CALL_KINDS.has(kind)) return 'unknown_call_kind';
+  const callId = typeof frame.callId === 'string' && CALL_ID.test(frame.callId) ? frame.callId : null;
+  if (!callId) return 'malformed';
+  const to = frame.to === undefined || frame.to === null ? null : frame.to;
+  if (to !== null && (typeof to !== 'string' || !isCrewMember(state, from.crewId, to))) return 'not_member';
+  if (frame.payload !== undefined && frame.payload !== null && !isRecord(frame.payload)) return 'malformed';
+  const payload = (frame.payload as Record<string, unknown> | null | undefined) ?? null;
+  const call = part.calls.get(callId);
+  if (call && call.crewId !== from.crewId) return 'other_crew';
+  if (call && call.endedAt === null) {
+    if (kind === 'join') noteJoin(call, from.userId, payload ?? {});
+    else if (kind === 'leave') noteLeave(state, call, from.userId);
+    else if (kind === 'decline') memberOf(call, from.userId).declined = text(payload?.reason) ?? 'user';
+    else if (kind === 'ringing') memberOf(call, from.userId).ringing = true;
+  }
+  const out = { t: 'call', k: kind, callId, from: from.userId, to, payload };
+  part.relayed.push([from.crewId, out]);
+  if (to === from.userId) return null;
+  sendCrewCallFrame(state, from.crewId, to, out, from.userId);
+  return null;
+}
+
+function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string): void {
+  if (isCrewSocketOnline(state, crewId, userId)) return;
+  const part = callWorkerOf(state);
+  const key = `${crewId} ${userId}`;
+  clearTimeout(part.goneTimers.get(key));
+  const timer = setTimeout(() => {
+    part.goneTimers.delete(key);
+    if (state.callWorker !== part || isCrewSocketOnline(state, crewId, userId)) return;
+    for (const call of part.calls.values()) {
+      if (call.crewId !== crewId || call.endedAt !== null) continue;
+      const member = call.members.get(userId);
+      if (!member || !present(member)) continue;
+      member.goneAt = Date.now();
+      sendCrewCallFrame(state, crewId, null, { t: 'call', k: 'leave', callId: call.callId, from: userId, to: null, payload: { reason: 'socket_gone' } }, userId);
+      endIfEmpty(state, call, 'socket_gone');
+    }
+  }, part.socketGoneGraceMs);
+  (timer as unknown as { unref?: () => void }).unref?.();
+  part.goneTimers.set(key, timer);
+}
+
+registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed });
+
+// ---- the STUN responder the ICE servers name ----
+
+let stun: Promise<number> | null = null;
+
+/** A binding responder on loopback (RFC 5389: XOR-MAPPED-ADDRESS), one for the process; resolves to its port. */
+function stunPort(): Promise<number> {
+  stun ??= new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4');
+    socket.on('message', (message, remote) => {
+      if (message.length < 20 || message.readUInt16BE(0) !== 0x0001 || message.readUInt32BE(4) !== 0x2112a442) return;
+      const response = Buffer.alloc(32);
+      response.writeUInt16BE(0x0101, 0);
+      response.writeUInt16BE(12, 2);
+      message.copy(response, 4, 4, 20);
+      response.writeUInt16BE(0x0020, 20);
+      response.writeUInt16BE(8, 22);
+      response.writeUInt16BE(0x0001, 24);
+      response.writeUInt16BE(remote.port ^ 0x2112, 26);
+      const octets = remote.address.split('.').map(Number);
+      response.writeUInt32BE((((octets[0] << 24) | (octets[1] << 16) | (octets[2] << 8) | octets[3]) ^ 0x2112a442) >>> 0, 28);
+      socket.send(response, remote.port, remote.address);
+    });
+    socket.on('error', () => undefined);
+    socket.bind(0, '127.0.0.1', () => resolve(socket.address().port));
+    socket.unref();
+  });
+  return stun;
+}
+
+// ---- test controls ----
+
+/** The next `times` starts answer 404, as a worker that predates "/call/start". */
+export function failCallStart(state: DoubleState, times = 1): void {
+  callWorkerOf(state).startMissing += times;
+}
+
+/** The next `times` cancels answer `status` (429 or 408). */
+export function failCallCancel(state: DoubleState, status: 429 | 408, times = 1): void {
+  callWorkerOf(state).cancelFault = { status, times };
+}
+
+export function callPushesOf(state: DoubleState, userId?: string): CallPush[] {
+  return callWorkerOf(state).pushes.filter((push) => userId === undefined || push.userId === userId);
+}
+
+export function setSocketGoneGrace(state: DoubleState, ms: number): void {
+  callWorkerOf(state).socketGoneGraceMs = ms;
+}
+
+function bearer(path: string, method: 'GET' | 'POST', handler: (ctx: BearerRouteContext) => DoubleResponse | Promise<DoubleResponse>): RouteSpec {
+  return { method, path, auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => handler(ctx as BearerRouteContext) } as RouteSpec;
+}
+
+export const callWorker: DoubleDomain = {
+  name: 'call-worker',
+  reset(state) {
+    for (const timer of state.callWorker?.goneTimers.values() ?? []) clearTimeout(timer);
+    state.callWorker = emptyPart();
+  },
+  routes: [
+    bearer('/call/prepare', 'POST', (ctx) => contractAnswer(ctx, '/call/prepare')),
+    bearer('/call/start', 'POST', (ctx) => contractAnswer(ctx, '/call/start')),
+    bearer('/call/ring', 'POST', ring),
+    bearer('/call/cancel', 'POST', cancel),
+    bearer('/call/decline', 'POST', decline),
+    bearer('/call/join', 'POST', join),
+    bearer('/call/ringing', 'POST', ringing),
+    bearer('/call/leave', 'POST', leave),
+    bearer('/call/turn', 'POST', turn),
+    bearer('/call/active', 'GET', active),
+  ],
+};

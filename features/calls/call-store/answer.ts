@@ -1,0 +1,397 @@
+/**
+ * Taking a call someone else placed: the answer on the app's incoming-call
+ * screen (`acceptIncoming`) and on the system call screen (`acceptPushCall`,
+ * which can arrive while the app is still starting cold), a call started
+ * from the system's recent calls, joining a crew's meet, and watching a
+ * video together during a call.
+ */
+import { awaitAuthUser, getCachedUserId } from '../../../lib/auth';
+import { getAppState } from '../../../platform/app-state';
+import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
+import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capture-permissions';
+import { answeredMarkerStore, markAnswered } from '../answered-marker';
+import { cameraAuthority } from '../camera-authority';
+import { callDiag } from '../call-diagnostics';
+import { dismissStrayRingNative, failConnectedNative, fulfillConnectedNative, getCurrentAudioRoute, prepareAudioForCallNative } from '../native-bridge';
+import { callStillLive } from '../protocol';
+import { resolveRedial } from '../redial-audiences';
+import { getLocalMedia } from '../media-transport';
+import { advanceAttemptPhase, beginAttempt, clearAttempt, clearAttemptDeadline, ownsGeneration } from './attempts';
+import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
+import {
+  callDisplayName,
+  callSelfId,
+  captureCallEntryPrincipal,
+  claimActiveCallPrincipal,
+  deviceIdentity,
+  deviceIdentityReady,
+  ensureIdentity,
+  IDENTITY_WAIT_MS,
+  isCallEntryPrincipalCurrent,
+  isCallIdentityCurrent,
+  raceCallClock,
+} from './identity';
+import { adoptNativeRingIntoCall, getLiveCallForCrew, joinCall, promoteHeldEdges, releaseRingWarm } from './join';
+import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media-state';
+import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
+import { connectToPeer } from './mesh';
+import { decodeNativeIncomingCall, pushBoundElsewhere } from './native-events';
+import { applyAnswerBail, declineIncoming, holdCallSignaling, releaseIncomingRing, startCall, teardown } from './outgoing';
+import { sendDeclineReliable, sendJoinReliable } from './reliable';
+import { awaitTurnReady, prepareIceServers } from './relay-cache';
+import { clearRingTimeout } from './ring-end';
+import { warmCrewRosterForCall } from './roster';
+import { noteDeclinedCall, noteEnteredCall, session } from './session';
+import { send } from './signals';
+import { adoptCallContract, adoptedContract, rememberCallContract } from './worker-api';
+
+/** Writes the answered marker for the signed-in user and remembers the answered call. */
+export function stampAnswered(callId: string, crewId: string): void {
+  const userId = getCachedUserId();
+  if (!userId) return;
+  markAnswered(answeredMarkerStore(), userId, { callId, crewId, at: Date.now() });
+  engine.answeredCallId = callId;
+}
+
+function identityOf(crewId: string): { name: string; emoji: string; isDirect: boolean } {
+  try {
+    const identity = getCrewIdentityForCall(crewId);
+    return { name: identity.name ?? '', emoji: identity.emoji ?? '', isDirect: identity.isDirect };
+  } catch {
+    return { name: '', emoji: '', isDirect: false };
+  }
+}
+
+function appState(): string {
+  try {
+    return getAppState();
+  } catch {
+    return 'unknown';
+  }
+}
+
+export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Promise<void> {
+  const start = getCallSnapshot();
+  const incoming = start.incoming;
+  if (start.status !== 'incoming' || !incoming || !isCallIdentityCurrent()) return;
+  const principal = captureCallEntryPrincipal();
+  if (!principal || !isCallEntryPrincipalCurrent(principal)) return;
+  const { callId, crewId, fromId, fromName, hasVideo } = incoming;
+  const generation = beginAttempt('answer', callId, hasVideo);
+  if (generation === null) return;
+  stampAnswered(callId, crewId);
+  const cameraOff = hasVideo && options.cameraOff === true;
+  adoptCallContract(callId);
+  engine.tapAt = Date.now();
+  void prepareIceServers();
+  prepareAudioForCallNative(hasVideo);
+  const stillOurs = () => ownsGeneration(generation) && isCallEntryPrincipalCurrent(principal) && getCallSnapshot().status === 'incoming' && getCallSnapshot().incoming?.callId === callId;
+
+  const wanted = hasVideo && !cameraOff;
+  const allowed = wanted ? await cameraCaptureAllowed().catch(() => false) : false;
+  if ((await askMicPermissionForAnswer(callId, 'ring')) === 'no_mic') {
+    declineIncoming('media_failed');
+    promptPermissionDenied(true);
+    return;
+  }
+  let admitted = allowed;
+  let priorPerm: PermissionAskResult | null = null;
+  if (wanted && !allowed) {
+    const ask = await askCameraPermissionBeforeAcquire(callId, 'ring');
+    admitted = ask.admission === 'camera';
+    if (ask.perm.status !== 'unknown') priorPerm = ask.perm;
+  }
+  const attachLater = wanted && !admitted;
+  if (!stillOurs()) {
+    clearAttempt(generation);
+    return;
+  }
+  const mediaStarted = Date.now();
+  const token = cameraAuthority.op();
+  let media;
+  try {
+    const [acquired] = await Promise.all([
+      cameraAuthority.acquireEntryMedia(token, wanted && admitted, (want, stillWanted) => getLocalMedia(want, stillWanted, { onCameraFallback: promptCameraUnavailable })),
+      deviceIdentityReady(),
+      adoptedContract.topology === 'mesh' ? awaitTurnReady() : Promise.resolve(),
+    ]);
+    media = acquired;
+  } catch {
+    declineIncoming('media_failed');
+    promptPermissionDenied(false);
+    return;
+  }
+  session.mediaMs = Date.now() - mediaStarted;
+  if (!stillOurs() || !claimActiveCallPrincipal(principal)) {
+    media.stop();
+    clearAttempt(generation);
+    return;
+  }
+  advanceAttemptPhase(generation);
+  adoptLocalMedia(media, hasVideo, { cameraOffByChoice: cameraOff || attachLater, entry: true });
+  session.callCrewId = crewId;
+  void warmCrewRosterForCall(crewId);
+  const speakerOn = applyInitialSpeakerRoute(hasVideo);
+  releaseIncomingRing();
+  holdCallSignaling(crewId);
+  clearRingTimeout();
+  engine.initiator = false;
+  const identity = identityOf(crewId);
+  setSnapshot({
+    status: 'active',
+    crewId,
+    callId,
+    crewName: identity.name,
+    crewEmoji: identity.emoji,
+    isDirect: identity.isDirect,
+    incoming: null,
+    starting: null,
+    minimized: false,
+    pipActive: false,
+    video: hasVideo,
+    localStreamURL: hasVideo && media.hasVideo() && !cameraOff ? media.streamURL : null,
+    cameraOff: cameraOff || (hasVideo && !media.hasVideo()),
+    speakerOn,
+    audioRoute: getCurrentAudioRoute(),
+    connectedAt: null,
+    outboundMediaAt: null,
+    inboundMediaAt: null,
+    mediaConnectedAt: null,
+    activeSpeakerId: null,
+    notice: null,
+    attempt: null,
+  });
+  clearAttemptDeadline();
+  session.answeredNativeSessionId = session.trackedNativeRing?.sessionId ?? null;
+  trackCall('call_answered', { video: hasVideo, cameraOff });
+  callDiag('accept', { callId, via: 'socket', video: hasVideo });
+  const now = getCallSnapshot();
+  if (!callStillLive(now.status, now.callId, callId)) return;
+  const promoted = promoteHeldEdges(crewId, callId, fromId);
+  const dials = promoted.has(fromId) ? [] : [fromId];
+  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video: hasVideo, dials, ...deviceIdentity() });
+  adoptNativeRingIntoCall();
+  releaseRingWarm();
+  if (!promoted.has(fromId)) connectToPeer(crewId, callId, fromId, fromName);
+  askCameraPermissionAtAnswer(hasVideo, callId, 'ring', attachLater, priorPerm);
+  dlogSafe('info', 'call_accepted', { crewId, callId, fromId, appStateAtAnswer: appState() });
+}
+
+export async function acceptPushCall(raw: unknown): Promise<void> {
+  const call = decodeNativeIncomingCall(raw);
+  if (!call) return;
+  const { callId, crewId, hasVideo } = call;
+  session.pendingAnswerLostReason = null;
+  const snapshot = getCallSnapshot();
+  if (snapshot.status === 'active' && snapshot.callId === callId) return applyAnswerBail('already_in_this_call', call);
+  if (snapshot.status !== 'idle') return applyAnswerBail('busy_other_call', call);
+  stampAnswered(callId, crewId);
+  let principal = captureCallEntryPrincipal();
+  if (!principal) {
+    const before = engine.answerGeneration;
+    await raceCallClock('push_auth_', IDENTITY_WAIT_MS, awaitAuthUser().catch(() => null));
+    if (engine.answerGeneration !== before || session.declinedCallIds.has(callId)) return applyAnswerBail('generation_lost', call);
+    const now = getCallSnapshot();
+    if (now.status === 'active' && now.callId === callId) return applyAnswerBail('already_in_this_call', call);
+    if (now.status !== 'idle') return applyAnswerBail('busy_other_call', call);
+    principal = captureCallEntryPrincipal();
+    if (principal) stampAnswered(callId, crewId);
+  }
+  if (!principal) return applyAnswerBail('identity_failed', call);
+  // a push bound to another account is not this account's call to answer
+  if (pushBoundElsewhere(call)) return applyAnswerBail('generation_lost', call);
+  const generation = beginAttempt('answer', callId, hasVideo);
+  if (generation === null) {
+    const other = getCallSnapshot().attempt;
+    if (!other || other.callId === callId) return applyAnswerBail('attempt_superseded', call);
+    noteDeclinedCall(callId);
+    sendDeclineReliable(crewId, callId, { reason: 'busy' });
+    return applyAnswerBail('busy_other_call', call);
+  }
+  engine.initiator = false;
+  let label = call.fromName;
+  if (!label || label === 'Someone') label = identityOf(crewId).name || call.fromName;
+  setSnapshot({ starting: { video: hasVideo, phase: 'connecting', startedAt: Date.now(), label, heroId: crewId, fromNativeCall: true } });
+  if (!(await ensureIdentity()) || !isCallEntryPrincipalCurrent(principal)) {
+    applyAnswerBail('identity_failed', call);
+    clearAttempt(generation);
+    return;
+  }
+  if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal)) return applyAnswerBail('generation_lost', call);
+  rememberCallContract(callId, { topology: call.topology, protocolVersion: call.protocolVersion, participantCap: call.participantCap });
+  adoptCallContract(callId);
+  engine.tapAt = Date.now();
+  void prepareIceServers();
+  prepareAudioForCallNative(hasVideo);
+  if ((await askMicPermissionForAnswer(callId, 'push')) === 'no_mic') {
+    applyAnswerBail('media_failed', call);
+    clearAttempt(generation);
+    promptPermissionDenied(true);
+    return;
+  }
+  if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal)) return applyAnswerBail('generation_lost', call);
+  const mediaStarted = Date.now();
+  let media;
+  try {
+    media = await cameraAuthority.acquireEntryMedia(cameraAuthority.op(), false, (want, stillWanted) => getLocalMedia(want, stillWanted, { onCameraFallback: promptCameraUnavailable }));
+  } catch {
+    applyAnswerBail('media_failed', call);
+    clearAttempt(generation);
+    promptPermissionDenied(false);
+    return;
+  }
+  session.mediaMs = Date.now() - mediaStarted;
+  if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal) || getCallSnapshot().status !== 'idle' || !claimActiveCallPrincipal(principal)) {
+    media.stop();
+    failConnectedNative(call.requestId, callId);
+    if (call.sessionId && call.sessionId !== session.answeredNativeSessionId) {
+      session.strayNativeSessionIds.add(call.sessionId);
+      dismissStrayRingNative(call.sessionId);
+    }
+    clearAttempt(generation);
+    return;
+  }
+  advanceAttemptPhase(generation);
+  adoptLocalMedia(media, hasVideo, { cameraOffByChoice: hasVideo, entry: true });
+  session.callCrewId = crewId;
+  void warmCrewRosterForCall(crewId);
+  const speakerOn = applyInitialSpeakerRoute(hasVideo);
+  holdCallSignaling(crewId);
+  releaseRingWarm();
+  session.nativeAnswerRequestId = call.requestId;
+  engine.initiator = false;
+  adoptNativeRingIntoCall(call.sessionId);
+  trackCall('call_answered', { video: hasVideo, push: true, cameraOff: hasVideo });
+  callDiag('accept', { callId, via: 'push', video: hasVideo });
+  noteEnteredCall(callId);
+  const identity = identityOf(crewId);
+  setSnapshot({
+    status: 'active',
+    crewId,
+    callId,
+    crewName: identity.name,
+    crewEmoji: identity.emoji,
+    isDirect: identity.isDirect,
+    incoming: null,
+    starting: null,
+    fromNativeCall: true,
+    minimized: false,
+    pipActive: false,
+    video: hasVideo,
+    localStreamURL: null,
+    cameraOff: hasVideo,
+    speakerOn,
+    audioRoute: getCurrentAudioRoute(),
+    connectedAt: null,
+    outboundMediaAt: null,
+    inboundMediaAt: null,
+    mediaConnectedAt: null,
+    activeSpeakerId: null,
+    notice: null,
+    participants: [],
+    attempt: null,
+  });
+  fulfillConnectedNative(call.requestId);
+  clearAttemptDeadline();
+  await Promise.all([adoptedContract.topology === 'mesh' ? awaitTurnReady() : Promise.resolve(), deviceIdentityReady()]);
+  const now = getCallSnapshot();
+  if (!callStillLive(now.status, now.callId, callId)) {
+    if (now.callId === callId) teardown('everyone_left');
+    return;
+  }
+  const fromId = call.fromId;
+  const promoted = promoteHeldEdges(crewId, callId, fromId);
+  const dials = fromId && !promoted.has(fromId) ? [fromId] : [];
+  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video: hasVideo, dials, ...deviceIdentity() });
+  if (fromId && !promoted.has(fromId)) connectToPeer(crewId, callId, fromId, call.fromName);
+  askCameraPermissionAtAnswer(hasVideo, callId, 'push', false, null);
+  dlogSafe('info', 'call_accepted_push', { crewId, callId, appStateAtAnswer: appState() });
+}
+
+/** The user ids of the crew's roster, or null when it is not loaded. */
+export function getCallPeerIdsIfLoaded(crewId: string): string[] | null {
+  try {
+    const roster = getCrewRosterForCall(crewId);
+    return roster.length > 0 ? roster.map((entry) => entry.userId) : null;
+  } catch {
+    return null;
+  }
+}
+
+type Navigate = (path: string) => void;
+let navigate: Navigate | null = null;
+
+/** The shell's router, for redials that open a chat or the calls tab. */
+export function registerCallNavigation(next: Navigate | null): void {
+  navigate = next;
+}
+
+export function onRecentsRedial(raw: unknown): void {
+  const intent = raw && typeof raw === 'object' ? (raw as { handle?: unknown; hasVideo?: unknown }) : {};
+  const handle = typeof intent.handle === 'string' ? intent.handle : '';
+  const resolved = resolveRedial(handle, typeof intent.hasVideo === 'boolean' ? intent.hasVideo : undefined, getCallPeerIdsIfLoaded);
+  if (resolved.action === 'ignore') {
+    dlogSafe('info', 'call_intent_unresolved', {});
+    return;
+  }
+  if (resolved.action === 'call') {
+    dlogSafe('info', 'call_intent_redial', { crewId: resolved.crewId, video: resolved.video, count: resolved.targetUserIds.length });
+    void startCall(resolved.crewId, { source: 'recents_redial', video: resolved.video, targetUserIds: resolved.targetUserIds, exactAudience: true });
+    return;
+  }
+  dlogSafe('info', 'call_intent_redial_deferred', { action: resolved.action, why: resolved.why });
+  try {
+    navigate?.(resolved.action === 'open_chat' ? `/crews/${encodeURIComponent(resolved.crewId)}/chat` : '/(tabs)/calls');
+  } catch {
+    // the redial opens nothing
+  }
+}
+
+export async function joinMeet(crewId: string, callId: string): Promise<void> {
+  if (getCallSnapshot().status !== 'idle') return;
+  const live = getLiveCallForCrew(crewId);
+  if (!live || live.callId !== callId) {
+    await startCall(crewId, { callId, silent: true, source: 'join_meet' });
+    return;
+  }
+  const anchorId = live.userIds.find((id) => id !== callSelfId());
+  await joinCall(crewId, callId, anchorId ? { anchorId } : {});
+}
+
+/** A video id of the embed player: eleven letters, digits, "-" or "_". */
+const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
+
+export function isVideoIdShaped(value: unknown): value is string {
+  return typeof value === 'string' && VIDEO_ID.test(value);
+}
+
+export function startCoWatch(videoId: string): void {
+  const snapshot = getCallSnapshot();
+  if (snapshot.status !== 'active' || !snapshot.crewId || !snapshot.callId || !isVideoIdShaped(videoId)) return;
+  const atMs = Date.now();
+  setSnapshot({ coWatch: { videoId, playing: true, positionSec: 0, atMs, by: 'self' } });
+  send(snapshot.crewId, 'watch', snapshot.callId, null, { action: 'start', videoId, positionSec: 0, playing: true, atMs });
+  const first = snapshot.participants[0];
+  trackCall('call_cowatch_start', first ? { peer: first.id.slice(0, 8) } : {});
+}
+
+export function updateCoWatch(playing: boolean, positionSec: number): void {
+  const snapshot = getCallSnapshot();
+  const watch = snapshot.coWatch;
+  if (!watch || !snapshot.crewId || !snapshot.callId) return;
+  const atMs = Date.now();
+  const position = Number.isFinite(positionSec) && positionSec >= 0 ? positionSec : 0;
+  setSnapshot({ coWatch: { videoId: watch.videoId, playing, positionSec: position, atMs, by: 'self' } });
+  send(snapshot.crewId, 'watch', snapshot.callId, null, { action: 'state', videoId: watch.videoId, positionSec: position, playing, atMs });
+}
+
+/** A peer's "watch" signal: only a video id of the player's form is taken. */
+export function applyRemoteWatch(from: string, payload: Record<string, unknown> | null): void {
+  const snapshot = getCallSnapshot();
+  if (!payload || snapshot.status !== 'active' || !isVideoIdShaped(payload.videoId)) return;
+  const positionSec = typeof payload.positionSec === 'number' && Number.isFinite(payload.positionSec) && payload.positionSec >= 0 ? payload.positionSec : 0;
+  const atMs = typeof payload.atMs === 'number' && Number.isFinite(payload.atMs) ? payload.atMs : Date.now();
+  setSnapshot({ coWatch: { videoId: payload.videoId, playing: payload.playing === true, positionSec, atMs, by: from } });
+}
+
+export { rememberCallContract };

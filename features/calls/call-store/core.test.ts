@@ -1,0 +1,190 @@
+import { nativeCallsControls } from '../../../platform/native-calls/testing';
+import { answeredMarkerStore, markAnswered, readAnswered } from '../answered-marker';
+import { resetConnectChime, resetDialtone } from '../display-phase/sounds';
+import { bumpStartGeneration, engine, markInviteSent, getCallSnapshot, resetSnapshotForAccount, setSnapshot, subscribe } from './core';
+import { IDLE_SNAPSHOT, type RingingMember } from './types';
+
+const tracked: { name: string; props: Record<string, unknown> }[] = [];
+jest.mock('../../../lib/analytics', () => ({
+  ...jest.requireActual('../../../lib/analytics'),
+  trackEvent: (name: string, props: Record<string, unknown>) => tracked.push({ name, props }),
+}));
+jest.mock('../../../lib/auth', () => ({ ...jest.requireActual('../../../lib/auth'), getCachedUserId: () => 'ana' }));
+
+const member = (id: string, status: RingingMember['status']): RingingMember => ({ id, name: id, avatarUrl: null, maskedEmail: null, status });
+const events = (name: string) => tracked.filter((event) => event.name === name).map((event) => event.props);
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 0 });
+  nativeCallsControls.reset();
+  resetSnapshotForAccount();
+  resetDialtone();
+  resetConnectChime();
+  tracked.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+function outgoing(callId = 'k1'): void {
+  bumpStartGeneration();
+  setSnapshot({ starting: { video: false, phase: 'preparing', startedAt: Date.now(), label: 'crew', heroId: 'c1', fromNativeCall: false } });
+  setSnapshot({ status: 'outgoing', callId, crewId: 'c1', starting: null, ringingMembers: [member('bo', 'calling'), member('cy', 'calling')] });
+  markInviteSent(callId);
+}
+
+describe('the phase chokepoint', () => {
+  it('never steps a ranked phase back within a call, yet admits reconnecting and connected after it', () => {
+    outgoing();
+    setSnapshot({ status: 'active', connectedAt: 1, participants: [{ id: 'bo', name: 'bo', avatarUrl: null, maskedEmail: null, edge: 'connected', streamURL: null, videoStalled: false, quality: null, reportedUplink: null }] });
+    expect(getCallSnapshot().phase).toBe('connected');
+    setSnapshot({ connectedAt: null });
+    expect(getCallSnapshot().phase).toBe('connected');
+    setSnapshot({ connectedAt: 1, participants: [{ ...getCallSnapshot().participants[0], edge: 'reconnecting' }] });
+    expect(getCallSnapshot().phase).toBe('reconnecting');
+    setSnapshot({ participants: [{ ...getCallSnapshot().participants[0], edge: 'connected' }] });
+    expect(getCallSnapshot().phase).toBe('connected');
+  });
+
+  it('drops from ringing back to reaching when the one ringing member declines, and rings again; ringback follows', () => {
+    outgoing();
+    expect(getCallSnapshot().phase).toBe('reaching');
+    setSnapshot({ ringingMembers: [member('bo', 'ringing'), member('cy', 'calling')] });
+    expect(getCallSnapshot().phase).toBe('ringing');
+    expect(nativeCallsControls.ops('startRingback')).toHaveLength(1);
+    setSnapshot({ ringingMembers: [member('bo', 'ringing'), member('cy', 'delivered')] });
+    expect(nativeCallsControls.ops('startRingback')).toHaveLength(1);
+    setSnapshot({ ringingMembers: [member('bo', 'declined'), member('cy', 'delivered')] });
+    expect(getCallSnapshot().phase).toBe('reaching');
+    expect(nativeCallsControls.ringbackPlaying()).toBe(false);
+    expect(events('call_ringback')).toEqual([
+      expect.objectContaining({ action: 'start', verdict: 'ring_ack', ok: true }),
+      expect.objectContaining({ action: 'stop', ok: true }),
+    ]);
+    setSnapshot({ ringingMembers: [member('bo', 'declined'), member('cy', 'ringing')] });
+    expect(getCallSnapshot().phase).toBe('ringing');
+    // stopped for this call: the tone does not start again
+    expect(nativeCallsControls.ops('startRingback')).toHaveLength(1);
+  });
+
+  it('opens the whole ladder again under a new key', () => {
+    outgoing();
+    setSnapshot({ ringingMembers: [member('bo', 'ringing')] });
+    expect(getCallSnapshot().phase).toBe('ringing');
+    setSnapshot({ status: 'idle', callId: null, ringingMembers: [] });
+    setSnapshot({ starting: { video: false, phase: 'preparing', startedAt: 1, label: 'x', heroId: 'c1', fromNativeCall: false } });
+    expect(getCallSnapshot().phase).toBe('idle');
+    bumpStartGeneration();
+    setSnapshot({});
+    expect(getCallSnapshot().phase).toBe('preparing');
+  });
+
+  it('judges unreachable only when something was rung or connected and all of it is unreachable', () => {
+    bumpStartGeneration();
+    setSnapshot({ status: 'outgoing', callId: 'k1' });
+    markInviteSent('k1');
+    expect(getCallSnapshot().phase).toBe('reaching');
+    setSnapshot({ ringingMembers: [member('bo', 'unreachable'), member('cy', 'calling')] });
+    expect(getCallSnapshot().phase).toBe('reaching');
+    setSnapshot({ ringingMembers: [member('bo', 'unreachable'), member('cy', 'unreachable')] });
+    expect(getCallSnapshot().phase).toBe('unreachable');
+  });
+
+  it('on connecting reports the outgoing native call connected with the speaker; the chime plays once per call', async () => {
+    outgoing();
+    engine.outgoingNativeId = 'native-1';
+    setSnapshot({ status: 'active', speakerOn: true });
+    expect(nativeCallsControls.ops('reportOutgoingConnected')).toEqual([{ op: 'reportOutgoingConnected', args: ['native-1'] }]);
+    expect(nativeCallsControls.ops('setSpeakerphone')).toEqual([{ op: 'setSpeakerphone', args: [true] }]);
+    setSnapshot({ connectedAt: 5 });
+    setSnapshot({ connectedAt: null, participants: [] });
+    setSnapshot({ connectedAt: 6 });
+    await Promise.resolve();
+    expect(nativeCallsControls.ops('playConnectSound')).toHaveLength(1);
+    expect(events('call_setup_phase').map((props) => props.phase)).toEqual(['preparing', 'reaching', 'connecting', 'connected']);
+  });
+
+  it('shows preparing for its dwell, skips a reaching that lasted 100 ms, and serves both changes with one timer', () => {
+    bumpStartGeneration();
+    setSnapshot({ starting: { video: false, phase: 'preparing', startedAt: 0, label: 'x', heroId: 'c1', fromNativeCall: false } });
+    expect(getCallSnapshot().displayPhase).toBe('preparing');
+    const seen: string[] = [];
+    subscribe(() => seen.push(getCallSnapshot().displayPhase));
+    jest.advanceTimersByTime(100);
+    setSnapshot({ status: 'outgoing', callId: 'k1', starting: null });
+    markInviteSent('k1');
+    expect(getCallSnapshot().phase).toBe('reaching');
+    jest.advanceTimersByTime(100);
+    setSnapshot({ ringingMembers: [member('bo', 'ringing')] });
+    expect(getCallSnapshot().phase).toBe('ringing');
+    expect(getCallSnapshot().displayPhase).toBe('preparing');
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(199);
+    expect(getCallSnapshot().displayPhase).toBe('preparing');
+    jest.advanceTimersByTime(1);
+    expect(getCallSnapshot().displayPhase).toBe('ringing');
+    expect(seen).not.toContain('reaching');
+  });
+
+  it('a dwell timer that fires after the call went idle changes nothing; the display follows at the next change', () => {
+    outgoing();
+    engine.unreachableVerdict = true;
+    setSnapshot({});
+    jest.advanceTimersByTime(1000);
+    expect(getCallSnapshot().displayPhase).toBe('unreachable');
+    engine.unreachableVerdict = false;
+    jest.advanceTimersByTime(10);
+    setSnapshot({ status: 'idle', callId: null, ringingMembers: [] });
+    expect(getCallSnapshot().phase).toBe('idle');
+    jest.advanceTimersByTime(600);
+    expect(getCallSnapshot().displayPhase).toBe('unreachable');
+    setSnapshot({});
+    expect(getCallSnapshot().displayPhase).toBe('idle');
+  });
+});
+
+describe('the synchronisers and subscribers', () => {
+  it('clears the answered marker once the answer lands, and entirely when the store falls back to idle', () => {
+    const store = answeredMarkerStore();
+    markAnswered(store, 'ana', { callId: 'k1', crewId: 'c1', at: Date.now() });
+    engine.answeredCallId = 'k1';
+    setSnapshot({ status: 'incoming', callId: 'k1', attempt: { kind: 'answer', callId: 'k1', generation: 0, phase: 'preparing', video: false, startedAt: 0 } });
+    expect(readAnswered(store, 'ana', Date.now())).not.toBeNull();
+    setSnapshot({ status: 'active', attempt: null });
+    expect(readAnswered(store, 'ana', Date.now())).toBeNull();
+
+    markAnswered(store, 'ana', { callId: 'other', crewId: 'c1', at: Date.now() });
+    engine.answeredCallId = 'k2';
+    setSnapshot({ status: 'idle', callId: null });
+    expect(readAnswered(store, 'ana', Date.now())).toBeNull();
+    expect(engine.answeredCallId).toBeNull();
+  });
+
+  it('arms picture-in-picture for an active video call only, reports a missing module once per call, and re-evaluates at a reset', () => {
+    nativeCallsControls.setPipAvailable(true);
+    setSnapshot({ status: 'active', callId: 'k1', video: true });
+    expect(nativeCallsControls.pipArmed()).toBe(true);
+    const heard = jest.fn();
+    subscribe(heard);
+    resetSnapshotForAccount();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(nativeCallsControls.pipArmed()).toBe(false);
+    expect(getCallSnapshot()).toBe(IDLE_SNAPSHOT);
+
+    nativeCallsControls.setPipAvailable(null);
+    setSnapshot({ status: 'active', callId: 'k2', video: true });
+    setSnapshot({ localMuted: true });
+    expect(events('call_pip_unavailable')).toEqual([expect.objectContaining({ code: 'no_module', crew_id: undefined })]);
+  });
+
+  it('a throwing listener does not stop the others; a change is a new object, and no phase can be written by a patch', () => {
+    const after = jest.fn();
+    subscribe(() => {
+      throw new Error('boom');
+    });
+    subscribe(after);
+    const before = getCallSnapshot();
+    setSnapshot({ phase: 'connected', displayPhase: 'connected' } as never);
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(getCallSnapshot()).not.toBe(before);
+    expect(getCallSnapshot().phase).toBe('idle');
+  });
+});

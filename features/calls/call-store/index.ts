@@ -1,0 +1,125 @@
+/**
+ * The call store: the one call this device is in, rings in or starts, as one
+ * immutable snapshot that every call screen reads, and the operations that
+ * start, ring, answer, join and end it. It loads on first use and registers
+ * itself with the lazy loader as it loads; it belongs to the signed-in
+ * account, whose teardown ends its call.
+ */
+import { addAppStateListener } from '../../../platform/app-state';
+import { getCachedUserId } from '../../../lib/auth';
+import { isCrewSocketOpen } from '../../../lib/crew-socket';
+import { registerLoadedCallStore } from '../call-store-lazy';
+import { armDeadline, pumpCallClock } from '../call-clock';
+import { HONEST_FAILURE_MS, decideRecoveryDeadline } from '../protocol/recovery';
+import { bumpAnswerGeneration, reconcileStaleNativeRing } from './attempts';
+import { getCallSnapshot, setSnapshot, subscribe, engine } from './core';
+import { registerEdgeEnds } from './edge-states';
+import { releaseRingWarm } from './join';
+import { prepareIceServers } from './relay-cache';
+import { triggerCancelPush, registerRingTeardown } from './ring-push';
+import { endNativeRing, registerRingEnds } from './ring-end';
+import { declineIncoming, resetCallAccountState, teardown } from './outgoing';
+import { session } from './session';
+import './receivers';
+
+export type {
+  CallAttempt,
+  CallParticipant,
+  CallSnapshot,
+  CallStatus,
+  EdgeState,
+  IncomingCallRecord,
+  RingingMember,
+  RingStatus,
+  SnapshotPatch,
+  StartingCall,
+} from './types';
+export { IDLE_SNAPSHOT } from './types';
+export { emit, getCallSnapshot, phaseInputFromSnapshot, setSnapshot, subscribe, syncNativeRingingFlag, trackCall } from './core';
+export { startCall, leaveCall, cancelStart, cancelAttempt, hangUp, declineIncoming, abandonOutgoingAndJoin, applyAnswerBail, resetCallAccountState } from './outgoing';
+export { joinCall, warmRingSocket, releaseRingWarm, declineInstantConnect } from './join';
+export { acceptIncoming, acceptPushCall, onRecentsRedial, joinMeet, startCoWatch, updateCoWatch, registerCallNavigation } from './answer';
+export { handleInboxCallRing, onNativeIncomingReported, onNativeIncomingBusy, onNativeCallEnded } from './native-events';
+export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } from './attempts';
+export { onSignal, send, droppedSignalCounts } from './signals';
+export { applyAudioRoute, applyExternalHold, applyExternalMute, setLocalMuted } from './local-media-state';
+export { edges } from './edges';
+export { setNetFault, netFaultActive } from './net-fault';
+
+/** The native session of the running call: the answered one, else the own outgoing one. */
+export function activeNativeSessionId(): string | null {
+  return session.answeredNativeSessionId ?? engine.outgoingNativeId ?? null;
+}
+
+/** The system call screen could not hand its answer over: the answer being set up stops. */
+export function onNativeAnswerFailed(_sessionId: unknown): void {
+  const snapshot = getCallSnapshot();
+  if (!snapshot.starting?.fromNativeCall && snapshot.attempt?.kind !== 'answer') return;
+  bumpAnswerGeneration();
+  setSnapshot({ starting: null, notice: 'couldn’t answer the call · give it another go' });
+}
+
+export function onNativeAudioRecoveryFailed(): void {
+  if (getCallSnapshot().status !== 'active') return;
+  setSnapshot({ notice: 'your audio stopped · tap retry', noticeSticky: true, noticeAction: 'retry_audio' });
+}
+
+export function onNativeAudioSessionActivated(): void {
+  const snapshot = getCallSnapshot();
+  session.localMedia?.setMicEnabled(!snapshot.localMuted);
+}
+
+export function onNativeRingDismissed(callId: unknown, reason: unknown): void {
+  if (typeof callId !== 'string') return;
+  void endNativeRing(callId, typeof reason === 'string' ? reason : 'dismissed');
+  const snapshot = getCallSnapshot();
+  if (snapshot.status === 'incoming' && snapshot.incoming?.callId === callId) declineIncoming();
+}
+
+/** Fetches the relay servers ahead of the first call. */
+export function prefetchTurnCreds(): void {
+  if (getCachedUserId()) void prepareIceServers();
+}
+
+/** Ends every piece of the store that belongs to the account going away. */
+export async function teardownCallStoreForAccount(): Promise<void> {
+  resetCallAccountState();
+}
+
+export const RECOVERY_DEADLINE = 'call_recovery_deadline';
+
+/** After the socket fell away in a connected call: the call ends unless the socket or a peer comes back. */
+function armRecoveryDeadline(): void {
+  const armedFor = getCallSnapshot().callId;
+  armDeadline(RECOVERY_DEADLINE, HONEST_FAILURE_MS, () => {
+    const snapshot = getCallSnapshot();
+    const verdict = decideRecoveryDeadline({
+      status: snapshot.status,
+      callId: snapshot.callId,
+      armedForCallId: armedFor,
+      socketOpen: snapshot.crewId ? isCrewSocketOpen(snapshot.crewId) : false,
+      edges: snapshot.participants.map((p) => p.edge),
+    });
+    if (verdict !== 'end_call') return;
+    setSnapshot({ notice: 'call ended · connection lost' });
+    teardown('connection_lost');
+  });
+}
+
+registerRingTeardown((reason) => teardown(reason));
+registerRingEnds({
+  teardown: (reason) => teardown(reason),
+  declineIncoming: (reason) => declineIncoming(reason),
+  cancelPush: (crewId, callId, targets) => void triggerCancelPush(crewId, callId, targets),
+  releaseRingWarm: () => releaseRingWarm(),
+});
+registerEdgeEnds({ teardown: (reason) => teardown(reason), armRecoveryDeadline });
+
+// deadlines that fell due while the app slept fire at once on return
+addAppStateListener('change', (state) => {
+  if (state !== 'active') return;
+  pumpCallClock();
+  reconcileStaleNativeRing();
+});
+
+registerLoadedCallStore({ getCallSnapshot, subscribe, teardownForAccount: teardownCallStoreForAccount });

@@ -1,0 +1,99 @@
+/**
+ * Members calling each other through the double's call worker with real
+ * peers: each member's whole app in its own module registry, werift edges on
+ * loopback, synthetic audio and video flowing every way.
+ */
+import { callWorkerOf } from '../../../backend-double/domains/calls';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../backend-double/types';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
+import { nativeCallsControls } from '../../../platform/native-calls/testing';
+import { webrtcControls } from '../../../platform/webrtc/testing';
+
+const CREW = '7d2e6f3b-0000-4000-8000-0000000000c1';
+const ANA = '7d2e6f3b-0000-4000-8000-00000000a0a0';
+const BO = '7d2e6f3b-0000-4000-8000-00000000b0b0';
+const CY = '7d2e6f3b-0000-4000-8000-00000000c0c0';
+
+let double: BackendDouble;
+let devices: CallDevice[] = [];
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(async () => {
+  await stopTestDouble(double);
+});
+beforeEach(() => {
+  double.reset();
+  nativeCallsControls.reset();
+  webrtcControls.reset();
+  for (const userId of [ANA, BO, CY]) addCrewMember(double.state, CREW, userId);
+});
+afterEach(async () => {
+  for (const device of devices) await device.close();
+  devices = [];
+});
+
+async function device(userId: string): Promise<CallDevice> {
+  const opened = await openCallDevice(double, userId, [CREW]);
+  devices.push(opened);
+  await until(() => opened.crewSocket.isCrewSocketOpen(CREW), 10000, `${userId.slice(-4)} crew socket`);
+  return opened;
+}
+
+async function flowing(device: CallDevice, peerId: string, kind: 'audio' | 'video' = 'audio'): Promise<void> {
+  const first = await device.inbound(peerId);
+  await until(async () => {
+    const now = await device.inbound(peerId);
+    return !!first && !!now && now[kind] > first[kind] + 500;
+  }, 10000, `${kind} from ${peerId.slice(-4)} to ${device.userId.slice(-4)}`);
+}
+
+describe('a mesh call through the double', () => {
+  it('rings, is answered, connects with audio and video flowing both ways, and ends on both sides at a hang-up', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    expect(bo.snapshot().incoming).toEqual(expect.objectContaining({ fromId: ANA, hasVideo: true }));
+    await until(() => ana.snapshot().ringingMembers[0]?.status === 'ringing', 10000, 'ring acknowledged');
+    expect(ana.snapshot().phase).toBe('ringing');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    expect(ana.snapshot().participants.map((p) => [p.id, p.edge])).toEqual([[BO, 'connected']]);
+    expect(bo.snapshot().participants.map((p) => [p.id, p.edge])).toEqual([[ANA, 'connected']]);
+    await flowing(ana, BO, 'audio');
+    await flowing(bo, ANA, 'audio');
+    await flowing(ana, BO, 'video');
+    await flowing(bo, ANA, 'video');
+    expect(callWorkerOf(double.state).calls.size).toBe(1);
+
+    bo.calls.setLocalMuted(true);
+    await until(() => ana.snapshot().participants[0]?.muted === true, 5000, 'mute shown');
+
+    ana.calls.leaveCall();
+    expect(ana.snapshot().status).toBe('idle');
+    await until(() => bo.snapshot().status === 'idle', 10000, 'bo ended');
+    expect(bo.snapshot().notice).toBe('everyone left · call ended');
+    expect(webrtcControls.openPeers()).toBe(0);
+  });
+
+  it('a mesh of three: every edge carries audio every way', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    const cy = await device(CY);
+    void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'both rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected', 20000, 'ana and bo connected');
+    await cy.calls.acceptIncoming();
+    await until(
+      () => [ana, bo, cy].every((d) => d.snapshot().participants.length === 2 && d.snapshot().participants.every((p) => p.edge === 'connected')),
+      25000,
+      'all three edges connected',
+    );
+    for (const [from, to] of [[ana, bo], [ana, cy], [bo, ana], [bo, cy], [cy, ana], [cy, bo]] as const) await flowing(from, to.userId);
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * What each kind of call frame does to the store, once `onSignal` has
+ * checked the frame. Frames of a call this device is not in are ignored,
+ * except the invite that rings it and the ends of a ring.
+ */
+import { getCrewIdentityForCall } from '../../trips/store';
+import { callStillLive, isStillBeingRung } from '../protocol';
+import { getCallSnapshot, engine, setSnapshot } from './core';
+import { applyRemoteWatch } from './answer';
+import { holdSignaling, notePeerIncarnation } from './attempts';
+import { closePeer, maybeEndCallIfNoLivePeers } from './edge-states';
+import { warmRingSocket } from './join';
+import { camStateOf, handleOffer, onPeerJoin, onPeerReconnect } from './mesh';
+import { abandonOutgoingAndJoin, setIncomingRingRelease, teardown } from './outgoing';
+import { callerDeclineNotice, isOneOnOneCall } from './outcome-copy';
+import { sendDeclineReliable } from './reliable';
+import { requestBusyMissedAlert } from './ring-push';
+import { armIncomingRingTimeout, onCallRingEndFrame } from './ring-end';
+import { applyPeerCameraOff, applyPeerMute, setEdge, setRingingStatus } from './roster';
+import { noteDeclinedCall, session } from './session';
+import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
+import { rememberCallContract } from './worker-api';
+
+const text = (value: unknown, max = 120): string | null => (typeof value === 'string' && value.trim() !== '' ? value.slice(0, max) : null);
+const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+function inThisCall(crewId: string, frame: CallSignalFrame): boolean {
+  const snapshot = getCallSnapshot();
+  return snapshot.crewId === crewId && callStillLive(snapshot.status, snapshot.callId, frame.callId);
+}
+
+function onInvite(crewId: string, frame: CallSignalFrame): void {
+  const payload = frame.payload ?? {};
+  const snapshot = getCallSnapshot();
+  const video = payload.video === true;
+  const name = text(payload.displayName, 80) ?? 'someone';
+  if (payload.topology !== undefined || payload.protocolVersion !== undefined) {
+    rememberCallContract(frame.callId, { topology: payload.topology, protocolVersion: payload.protocolVersion, participantCap: payload.participantCap });
+  }
+  if (snapshot.callId === frame.callId && snapshot.status !== 'idle') return;
+  if (session.declinedCallIds.has(frame.callId) || session.enteredCallIds.has(frame.callId)) return;
+  // two members called each other: the call whose id sorts first survives on both sides
+  if (snapshot.status === 'outgoing' && snapshot.crewId === crewId && snapshot.callId && engine.initiator) {
+    if (frame.callId < snapshot.callId) void abandonOutgoingAndJoin(crewId, frame.callId, frame.from, name, video);
+    return;
+  }
+  if (payload.silent === true) return;
+  if (snapshot.status !== 'idle' || snapshot.starting || snapshot.attempt) {
+    noteDeclinedCall(frame.callId);
+    sendDeclineReliable(crewId, frame.callId, { reason: 'busy' });
+    return;
+  }
+  if (session.trackedNativeRing?.callId === frame.callId) {
+    warmRingSocket(crewId);
+    return;
+  }
+  let identity: ReturnType<typeof getCrewIdentityForCall> = { name: null, emoji: null, isDirect: false };
+  try {
+    identity = getCrewIdentityForCall(crewId);
+  } catch {
+    // the ring shows without the crew's name
+  }
+  setIncomingRingRelease(holdSignaling(crewId));
+  setSnapshot({
+    status: 'incoming',
+    callId: frame.callId,
+    crewId,
+    crewName: identity.name ?? '',
+    crewEmoji: identity.emoji ?? '',
+    isDirect: identity.isDirect,
+    video,
+    incoming: { callId: frame.callId, crewId, fromId: frame.from, fromName: name, hasVideo: video },
+    notice: null,
+    recentlyLeftCallId: null,
+  });
+  // the caller learns that this device rings
+  send(crewId, 'ringing', frame.callId, frame.from, null);
+  armIncomingRingTimeout(frame.callId);
+  warmRingSocket(crewId);
+}
+
+function onJoin(crewId: string, frame: CallSignalFrame): void {
+  if (!inThisCall(crewId, frame)) return;
+  const payload = frame.payload ?? {};
+  notePeerIncarnation(frame.from, frame.callId, num(payload.inc));
+  onPeerJoin(crewId, frame.callId, frame.from, payload);
+}
+
+function onLeave(crewId: string, frame: CallSignalFrame): void {
+  if (onCallRingEndFrame(crewId, frame)) return;
+  if (!inThisCall(crewId, frame) || frame.from === 'server') return;
+  closePeer(frame.from);
+  setEdge(frame.from, 'closed');
+  const snapshot = getCallSnapshot();
+  if (snapshot.ringingMembers.some((m) => m.id === frame.from)) setRingingStatus(frame.from, 'declined');
+  maybeEndCallIfNoLivePeers();
+}
+
+function onDecline(crewId: string, frame: CallSignalFrame): void {
+  if (!inThisCall(crewId, frame) || !engine.initiator) return;
+  const reason = text(frame.payload?.reason, 40);
+  setRingingStatus(frame.from, reason === 'busy' ? 'busy' : 'declined');
+  if (reason === 'busy') requestBusyMissedAlert(crewId, frame.callId, frame.from);
+  const snapshot = getCallSnapshot();
+  if (snapshot.status === 'outgoing' && snapshot.participants.length === 0 && !snapshot.ringingMembers.some((m) => isStillBeingRung(m.status))) {
+    setSnapshot({ notice: reason === 'busy' ? 'on another call' : callerDeclineNotice(isOneOnOneCall({ isDirect: snapshot.isDirect, rungCount: snapshot.rungCount })) });
+    teardown('declined_remote');
+  }
+}
+
+function onDead(crewId: string, frame: CallSignalFrame): void {
+  if (onCallRingEndFrame(crewId, frame)) return;
+  if (!inThisCall(crewId, frame)) return;
+  setSnapshot({ notice: 'call ended' });
+  teardown('call_gone');
+}
+
+registerSignalReceivers({
+  invite: onInvite,
+  // edges before the answer are not built by this client: a ringing member's prejoin is noted only
+  prejoin: () => undefined,
+  join: onJoin,
+  leave: onLeave,
+  decline: onDecline,
+  dead: onDead,
+  offer: (crewId, frame) => {
+    if (frame.payload) void handleOffer(crewId, frame.callId, frame.from, frame.payload);
+  },
+  answer: (crewId, frame) => {
+    const payload = frame.payload;
+    if (!inThisCall(crewId, frame) || !payload || typeof payload.sdp !== 'string') return;
+    void handleAnswer(frame.from, { type: 'answer', sdp: payload.sdp }, text(payload.deviceKey, 200), num(payload.gen));
+  },
+  ice: (crewId, frame) => {
+    const payload = frame.payload;
+    if (!payload || payload.restartAsk === true || typeof payload.candidate !== 'string') return;
+    const snapshot = getCallSnapshot();
+    if (snapshot.crewId !== null && snapshot.crewId !== crewId && snapshot.incoming?.crewId !== crewId) return;
+    void handleIce(frame.callId, frame.from, { candidate: payload.candidate, sdpMid: text(payload.sdpMid, 64), sdpMLineIndex: num(payload.sdpMLineIndex) }, num(payload.gen));
+  },
+  mute: (crewId, frame) => {
+    if (inThisCall(crewId, frame) && typeof frame.payload?.muted === 'boolean') applyPeerMute(frame.from, frame.payload.muted);
+  },
+  cam: (crewId, frame) => {
+    const off = camStateOf(frame.payload);
+    if (inThisCall(crewId, frame) && off !== null) applyPeerCameraOff(frame.from, off);
+  },
+  reconnect: (crewId, frame) => onPeerReconnect(crewId, frame.callId, frame.from),
+  // calls through the forwarding unit are not run by this client
+  sfu: () => undefined,
+  watch: (crewId, frame) => {
+    if (inThisCall(crewId, frame)) applyRemoteWatch(frame.from, frame.payload);
+  },
+  ringing: (crewId, frame) => {
+    if (inThisCall(crewId, frame) && engine.initiator) setRingingStatus(frame.from, 'ringing');
+  },
+});

@@ -1,0 +1,79 @@
+/**
+ * The state of the call store that outlives single steps but is not part of
+ * the snapshot: the ids this device declined, entered or ended natively, the
+ * call's crew and local media, the tracked native ring, and the outgoing
+ * call's targets. All module-level; the account reset clears it.
+ */
+import type { LocalMedia } from '../media-transport';
+
+export type TrackedNativeRing = {
+  crewId: string;
+  callId: string;
+  setAt: number;
+  hasVideo: boolean;
+  fromId: string | null;
+  fromName: string | null;
+  sessionId: string | null;
+};
+
+export const session = {
+  /** Calls this device declined or refused as busy. */
+  declinedCallIds: new Set<string>(),
+  /** Calls this device joined or answered. */
+  enteredCallIds: new Set<string>(),
+  /** Native sessions the store ended or dismissed itself: their next end event is swallowed once. */
+  strayNativeSessionIds: new Set<string>(),
+  pendingAnswerLostReason: null as string | null,
+  answeredNativeSessionId: null as string | null,
+  nativeAnswerRequestId: null as string | null,
+  outgoingTargets: null as string[] | null,
+  /** The crew of this device's call, set when the call begins. */
+  callCrewId: null as string | null,
+  localMedia: null as LocalMedia | null,
+  /** The release of the call's own hold on its crew's signalling. */
+  callSignalRelease: null as (() => void) | null,
+  mediaMs: null as number | null,
+  trackedNativeRing: null as TrackedNativeRing | null,
+  /** The crew whose socket the running call keeps urgent. */
+  urgentCrewId: null as string | null,
+  /** Participants' camera and mute states that came before their edge. */
+  pendingMute: new Map<string, boolean>(),
+  pendingCameraOff: new Map<string, boolean>(),
+  peakHeadCount: 0,
+};
+
+const BOUNDED_ID_SET = 200;
+
+/** Adds to a set of call ids, forgetting the oldest beyond a bound. */
+export function addBounded(set: Set<string>, id: string): void {
+  set.delete(id);
+  set.add(id);
+  while (set.size > BOUNDED_ID_SET) set.delete(set.values().next().value as string);
+}
+
+export function noteDeclinedCall(callId: string): void {
+  addBounded(session.declinedCallIds, callId);
+}
+
+export function noteEnteredCall(callId: string): void {
+  addBounded(session.enteredCallIds, callId);
+}
+
+export function resetSession(): void {
+  session.declinedCallIds.clear();
+  session.enteredCallIds.clear();
+  session.strayNativeSessionIds.clear();
+  session.pendingAnswerLostReason = null;
+  session.answeredNativeSessionId = null;
+  session.nativeAnswerRequestId = null;
+  session.outgoingTargets = null;
+  session.callCrewId = null;
+  session.localMedia = null;
+  session.callSignalRelease = null;
+  session.mediaMs = null;
+  session.trackedNativeRing = null;
+  session.urgentCrewId = null;
+  session.pendingMute.clear();
+  session.pendingCameraOff.clear();
+  session.peakHeadCount = 0;
+}

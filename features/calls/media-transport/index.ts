@@ -1,0 +1,19 @@
+/**
+ * The call media transport as the call store uses it: local media from the
+ * microphone and camera, one mesh peer connection per edge, and the media
+ * budget for a participant count.
+ */
+export { createPeer, type MeshPeer, type ConnectionStats } from './mesh-peer';
+export { getLocalMedia, type LocalMedia } from './local-media';
+export { budgetForParticipants, type MediaBudget } from './budget';
+
+let sfuForced = false;
+
+/** The developer switch that claims video support through the forwarding unit; off unless a development build sets it. */
+export function isVideoSfuForced(): boolean {
+  return sfuForced;
+}
+
+export function setVideoSfuForcedForTests(on: boolean): void {
+  sfuForced = on;
+}

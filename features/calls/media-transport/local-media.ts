@@ -1,0 +1,115 @@
+/**
+ * The local microphone and camera of a call. The microphone is captured
+ * first; a camera that fails leaves the call on audio and reports why.
+ */
+import { getUserMedia, WebRtcMediaError, type MediaStreamHandle, type MediaTrack } from '../../../platform/webrtc';
+
+export type LocalMedia = {
+  readonly stream: MediaStreamHandle;
+  readonly streamURL: string;
+  hasVideo(): boolean;
+  audioTrack(): MediaTrack | null;
+  videoTrack(): MediaTrack | null;
+  setMicEnabled(on: boolean): void;
+  setCameraEnabled(on: boolean): void;
+  /** Stops and removes every video track. */
+  dropVideoTrack(): void;
+  /** Adds a live track as the only video track; false (and the track stopped) when it is not live. */
+  attachVideoTrack(track: MediaTrack): boolean;
+  videoTrackLive(): boolean;
+  /** Once, when the current camera track ends. */
+  onCameraEnded(listener: () => void): void;
+  stop(): void;
+};
+
+function createLocalMedia(stream: MediaStreamHandle): LocalMedia {
+  let stopped = false;
+  const audio = () => stream.tracks().find((track) => track.kind === 'audio') ?? null;
+  const videos = () => stream.tracks().filter((track) => track.kind === 'video');
+  return {
+    stream,
+    streamURL: stream.url,
+    hasVideo: () => videos().some((track) => track.live()),
+    audioTrack: audio,
+    videoTrack: () => videos()[0] ?? null,
+    setMicEnabled(on) {
+      audio()?.setEnabled(on);
+    },
+    setCameraEnabled(on) {
+      for (const track of videos()) track.setEnabled(on);
+    },
+    dropVideoTrack() {
+      for (const track of videos()) {
+        track.stop();
+        stream.removeTrack(track);
+      }
+    },
+    attachVideoTrack(track) {
+      if (!track.live() || stopped) {
+        track.stop();
+        return false;
+      }
+      for (const old of videos()) {
+        old.stop();
+        stream.removeTrack(old);
+      }
+      stream.addTrack(track);
+      return true;
+    },
+    videoTrackLive: () => videos().some((track) => track.live()),
+    onCameraEnded(listener) {
+      const track = videos()[0];
+      if (!track) return;
+      const off = track.onEnded(() => {
+        off();
+        if (!stopped) listener();
+      });
+    },
+    stop() {
+      stopped = true;
+      for (const track of stream.tracks()) track.stop();
+    },
+  };
+}
+
+const codeOf = (error: unknown): string => (error instanceof WebRtcMediaError ? error.code : 'transient');
+
+/**
+ * Acquires the microphone and, with `wantVideo`, the camera. Rejects when the
+ * microphone cannot be had, or when the media is no longer wanted once it came.
+ */
+export async function getLocalMedia(
+  wantVideo: boolean,
+  stillWanted: () => boolean = () => true,
+  options: { onCameraFallback?: (reason: string) => void } = {},
+): Promise<LocalMedia> {
+  const stream = await getUserMedia({ audio: true, video: false });
+  if (wantVideo) {
+    try {
+      const camera = await getUserMedia({ audio: false, video: true });
+      for (const track of camera.tracks()) stream.addTrack(track);
+    } catch (error) {
+      try {
+        options.onCameraFallback?.(codeOf(error));
+      } catch {
+        // the prompt's fault is its own
+      }
+    }
+  }
+  const media = createLocalMedia(stream);
+  if (!stillWanted()) {
+    media.stop();
+    throw new Error('media_not_wanted');
+  }
+  return media;
+}
+
+/** A camera track on its own, for turning the camera on during a call; null when none can be had. */
+export async function acquireCameraTrack(): Promise<MediaTrack | null> {
+  try {
+    const camera = await getUserMedia({ audio: false, video: true });
+    return camera.tracks().find((track) => track.kind === 'video') ?? null;
+  } catch {
+    return null;
+  }
+}

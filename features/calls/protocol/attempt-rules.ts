@@ -1,0 +1,102 @@
+/** The rules of answer and join attempts, ring cancels, relay freshness and native call ends. */
+export type AttemptRecord = { kind: 'answer' | 'join'; callId: string; generation: number; phase: 'preparing' | 'connecting'; video: boolean; startedAt: number };
+
+export function canBeginAttempt(attempt: unknown): boolean {
+  return attempt === null || attempt === undefined;
+}
+
+export function beginAttempt(kind: 'answer' | 'join', callId: string, generation: number, video: boolean, startedAt: number): AttemptRecord {
+  return { kind, callId, generation, phase: 'preparing', video, startedAt };
+}
+
+export function ownsAttempt(captured: number, current: number): boolean {
+  return captured === current;
+}
+
+export const CANCEL_BUDGET_MS = 30000;
+export const CANCEL_KEEP_MS = 500;
+export const CANCEL_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 8000];
+
+export function cancelAttemptPlan(startedAt: number, now: number, timeoutMs: number): { send: false } | { send: true; timeoutMs: number } {
+  const remaining = CANCEL_BUDGET_MS - (now - startedAt);
+  if (remaining < CANCEL_KEEP_MS) return { send: false };
+  return { send: true, timeoutMs: Math.min(timeoutMs, remaining) };
+}
+
+export function cancelResponseVerdict(status: number): 'done' | 'retry' | 'terminal' {
+  if (status >= 200 && status <= 299) return 'done';
+  if (status === 429 || status === 408) return 'retry';
+  if (status >= 400 && status <= 499) return 'terminal';
+  return 'retry';
+}
+
+export function cancelWaitMs(attempt: number, startedAt: number, now: number): number {
+  if (attempt >= CANCEL_RETRY_DELAYS_MS.length) return 0;
+  const remainder = CANCEL_BUDGET_MS - (now - startedAt) - CANCEL_KEEP_MS;
+  if (remainder <= 0) return 0;
+  return Math.min(CANCEL_RETRY_DELAYS_MS[attempt], remainder);
+}
+
+export function parseCancelScopes(value: unknown): Set<'busy' | 'unreached'> {
+  const scopes = new Set<'busy' | 'unreached'>();
+  if (!Array.isArray(value)) return scopes;
+  for (const entry of value) if (entry === 'busy' || entry === 'unreached') scopes.add(entry);
+  return scopes;
+}
+
+export const TURN_REFRESH_SAFETY_MARGIN_MS = 60000;
+
+export function isTurnCacheFresh(expiresAt: unknown, now: number, marginMs = TURN_REFRESH_SAFETY_MARGIN_MS): boolean {
+  if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt <= 0) return false;
+  return now < expiresAt - marginMs;
+}
+
+export type AnswerBailReason = 'already_in_this_call' | 'busy_other_call' | 'generation_lost' | 'identity_failed' | 'attempt_superseded' | 'media_failed';
+
+/** How an answer taken on the system call screen that cannot go on is closed. */
+export function answerBailResolution(reason: string): { resolve: 'fulfill' | 'fail'; endCall: boolean } {
+  switch (reason) {
+    case 'already_in_this_call':
+      return { resolve: 'fulfill', endCall: false };
+    case 'attempt_superseded':
+      return { resolve: 'fail', endCall: false };
+    default:
+      return { resolve: 'fail', endCall: true };
+  }
+}
+
+/** Whether a native call end concerns `callId`: a foreign session, or an end that names another call, never does. */
+export function shouldHangUpOnNativeEnd(callId: string | null, endedCallId: string | null, foreignSession: boolean): boolean {
+  if (foreignSession || !callId) return false;
+  return endedCallId === null || endedCallId === callId;
+}
+
+export function shouldDeclineTrackedRingOnEnd(trackedCallId: string | null, endedCallId: string | null, foreignSession: boolean): boolean {
+  return shouldHangUpOnNativeEnd(trackedCallId, endedCallId, foreignSession);
+}
+
+export const MAX_PLAUSIBLE_WAKE_MS = 60000;
+
+export function computeWakeGapMs(sentAtMs: unknown, now: number): number | null {
+  if (typeof sentAtMs !== 'number' || !Number.isFinite(sentAtMs) || sentAtMs <= 0) return null;
+  const gap = Math.max(0, Math.round(now - sentAtMs));
+  return gap > MAX_PLAUSIBLE_WAKE_MS ? null : gap;
+}
+
+export const COLD_CONTEXT_WINDOW_MS = 12000;
+
+export function classifyAppStateAtReceive(input: { appState: string; msSinceContextStart: number }): 'active' | 'killed' | 'background' {
+  if (input.appState === 'active') return 'active';
+  return input.msSinceContextStart < COLD_CONTEXT_WINDOW_MS ? 'killed' : 'background';
+}
+
+export function readPushAttempt(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 9 ? n : null;
+}
+
+/** A video call starts on the loudspeaker unless an external route is in use. */
+export function initialSpeakerOn(video: boolean, route: string | null): boolean {
+  if (!video) return false;
+  return route === null || route === 'speaker' || route === 'earpiece' || route === 'other';
+}

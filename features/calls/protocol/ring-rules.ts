@@ -1,0 +1,106 @@
+/** The rules of ringing: ring statuses and how they merge, whom a ring reaches, when a call has nobody left. */
+export type RingStatusWord = 'calling' | 'delivered' | 'ringing' | 'unreachable' | 'busy' | 'declined' | 'no_answer';
+
+/** Outcome statuses: the member is no longer being rung. */
+export const RING_OUTCOMES: readonly string[] = ['busy', 'declined', 'no_answer'];
+/** The order of progress of the statuses that are no outcome. */
+export const RING_ORDER: readonly string[] = ['calling', 'delivered', 'ringing'];
+
+export function isStillBeingRung(status: string): boolean {
+  return !RING_OUTCOMES.includes(status);
+}
+
+export function mergeRingStatus(current: string, next: string): string {
+  if (current === next) return current;
+  if (RING_OUTCOMES.includes(current)) return current;
+  if (RING_OUTCOMES.includes(next)) return next;
+  if (next === 'unreachable') return current === 'calling' || current === 'delivered' ? 'unreachable' : current;
+  if (current === 'unreachable') return next === 'ringing' ? 'ringing' : 'unreachable';
+  const a = RING_ORDER.indexOf(current);
+  const b = RING_ORDER.indexOf(next);
+  return b > a ? next : current;
+}
+
+type Member = { id: string; status: string };
+
+/** The rung member a busy decline from `from` belongs to, or null. */
+export function declinerUserId(input: { from: string | null | undefined; ringingMembers: readonly Member[]; rungCount: number | null }): string | null {
+  const { from, ringingMembers } = input;
+  if (from && ringingMembers.some((member) => member.id === from)) return from;
+  return null;
+}
+
+/** Whether a call with that many live participants and these rung members has nobody left to wait for. */
+export function shouldEndOnLastLeave(participantCount: number, ringingMembers: readonly Member[]): boolean {
+  return participantCount <= 0 && !ringingMembers.some((member) => isStillBeingRung(member.status));
+}
+
+export type RosterEntry = { userId: string; displayName: string; avatarUrl: string | null; maskedEmail: string | null };
+
+/**
+ * The members a start rings: the local members without the own user, plus the server's recipients the
+ * roster lacks (named by `resolveName`) unless the call is targeted or the server named none; with an
+ * open ring false, local members the server does not list are dropped.
+ */
+export function resolveRingRoster(input: {
+  local: readonly RosterEntry[];
+  serverRecipients: readonly string[] | null | undefined;
+  targeted: boolean;
+  openRing?: boolean | null;
+  selfId: string;
+  resolveName(userId: string): string;
+}): { targets: RosterEntry[]; gaps: string[]; dropped: string[] } {
+  const targets: RosterEntry[] = [];
+  const dropped: string[] = [];
+  const gaps: string[] = [];
+  const server = Array.isArray(input.serverRecipients) ? input.serverRecipients : null;
+  const seen = new Set<string>();
+  for (const entry of input.local) {
+    if (entry.userId === input.selfId || seen.has(entry.userId)) continue;
+    if (input.openRing === false && server && !server.includes(entry.userId)) {
+      dropped.push(entry.userId);
+      continue;
+    }
+    seen.add(entry.userId);
+    targets.push(entry);
+  }
+  if (server && !input.targeted) {
+    for (const userId of server) {
+      if (typeof userId !== 'string' || userId === input.selfId || seen.has(userId)) continue;
+      seen.add(userId);
+      gaps.push(userId);
+      targets.push({ userId, displayName: input.resolveName(userId), avatarUrl: null, maskedEmail: null });
+    }
+  }
+  return { targets, gaps, dropped };
+}
+
+/** Whether the ringing call `callId` is a video call, from the incoming call or the tracked native ring. */
+export function ringVideoFor(input: {
+  callId: string;
+  incomingCallId: string | null;
+  incomingHasVideo: boolean;
+  nativeRingCallId: string | null;
+  nativeRingHasVideo: boolean;
+}): boolean {
+  if (input.incomingCallId === input.callId) return input.incomingHasVideo;
+  if (input.nativeRingCallId === input.callId) return input.nativeRingHasVideo;
+  return false;
+}
+
+/** Whether this device is being rung for `callId` now. */
+export function ringingUsNow(input: { callId: string; status: string; incomingCallId: string | null; nativeRingingCallId: string | null }): boolean {
+  return (input.status === 'incoming' && input.incomingCallId === input.callId) || input.nativeRingingCallId === input.callId;
+}
+
+/** Rings that may hold media before the answer: voice rings only. */
+export function instantConnectMediaEligible(ringVideo: boolean): boolean {
+  return !ringVideo;
+}
+
+/** Most "prejoin" frames one ring warm sends. */
+export const MAX_PREJOIN_SENDS = 3;
+
+export function shouldSendPrejoin(input: { instantConnectOn: boolean; mediaEligible: boolean; earlyOfferSeen: boolean; sends: number }): boolean {
+  return input.instantConnectOn && !input.earlyOfferSeen && input.sends < MAX_PREJOIN_SENDS;
+}

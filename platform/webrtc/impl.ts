@@ -1,0 +1,368 @@
+// Node: werift peer connections on loopback only, and a synthetic capture source that sends Opus
+// audio and VP8 video RTP at their real cadence while its tracks are live and enabled. werift is
+// loaded on first use, so code that only reads call state never pays for it.
+import { webrtcWorld } from './state';
+import {
+  WebRtcMediaError,
+  type IceCandidateInit,
+  type IceServerEntry,
+  type MediaKind,
+  type MediaStreamHandle,
+  type MediaTrack,
+  type PeerConnectionOptions,
+  type PeerStats,
+  type PlatformPeer,
+  type RemoteTrackEvent,
+  type SessionDescription,
+} from './index';
+
+type Werift = typeof import('werift');
+type WTrack = import('werift').MediaStreamTrack;
+type WStream = import('werift').MediaStream;
+
+let werift: Werift | null = null;
+function lib(): Werift {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  werift ??= require('werift') as Werift;
+  return werift;
+}
+
+const AUDIO_FRAME_MS = 20;
+const VIDEO_FRAME_MS = 33;
+
+/** The werift track behind each of our tracks, and the werift stream behind each local stream. */
+const inner = new WeakMap<MediaTrack, WTrack>();
+const innerStreams = new WeakMap<MediaStreamHandle, WStream>();
+
+function wStreamOf(stream: MediaStreamHandle): WStream {
+  let held = innerStreams.get(stream);
+  if (!held) {
+    held = new (lib().MediaStream)({ id: stream.id, tracks: [] });
+    innerStreams.set(stream, held);
+  }
+  return held;
+}
+const streams = new Map<string, MediaStreamHandle>();
+
+function wrapTrack(track: WTrack, onStop?: () => void): MediaTrack {
+  let enabled = true;
+  let ended = false;
+  const endedListeners = new Set<() => void>();
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    onStop?.();
+    for (const listener of [...endedListeners]) {
+      try {
+        listener();
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+    endedListeners.clear();
+  };
+  const handle: MediaTrack = {
+    kind: track.kind as MediaKind,
+    id: track.id,
+    enabled: () => enabled,
+    setEnabled(on) {
+      enabled = on;
+    },
+    live: () => !ended && !track.stopped,
+    stop() {
+      try {
+        track.stop();
+      } catch {
+        // already stopped
+      }
+      end();
+    },
+    onEnded(listener) {
+      if (ended) return () => undefined;
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
+  };
+  inner.set(handle, track);
+  return handle;
+}
+
+function streamHandle(id: string, initial: MediaTrack[]): MediaStreamHandle {
+  const tracks = [...initial];
+  const handle: MediaStreamHandle = {
+    id,
+    url: `werift-stream:${id}`,
+    tracks: () => [...tracks],
+    addTrack(track) {
+      if (!tracks.includes(track)) tracks.push(track);
+    },
+    removeTrack(track) {
+      const at = tracks.indexOf(track);
+      if (at >= 0) tracks.splice(at, 1);
+    },
+  };
+  streams.set(handle.url, handle);
+  return handle;
+}
+
+// ---- the synthetic capture source ----
+
+function opusFrame(n: number): Buffer {
+  // TOC 0xfc: CELT fullband, 20 ms, one frame; then a body that changes with every frame
+  const body = Buffer.alloc(60);
+  body[0] = 0xfc;
+  for (let i = 1; i < body.length; i += 1) body[i] = (n * 31 + i * 7) & 0xff;
+  return body;
+}
+
+function vp8Frame(n: number): Buffer {
+  const key = n % 30 === 0;
+  const body = Buffer.alloc(key ? 900 : 300);
+  body[0] = 0x10; // payload descriptor: start of a partition
+  body[1] = key ? 0x50 : 0x51; // frame tag: key frame bit clear on key frames, show frame
+  body[2] = 0x02;
+  body[3] = 0x00;
+  if (key) {
+    body.set([0x9d, 0x01, 0x2a, 0x40, 0x01, 0xf0, 0x00], 4); // start code, 320 x 240
+  }
+  for (let i = key ? 11 : 4; i < body.length; i += 1) body[i] = (n + i) & 0xff;
+  return body;
+}
+
+function startPump(track: WTrack, handle: MediaTrack): () => void {
+  const { RtpPacket, RtpHeader } = lib();
+  let seq = Math.floor(Math.random() * 0xffff);
+  let timestamp = Math.floor(Math.random() * 0xffffffff);
+  let n = 0;
+  const audio = track.kind === 'audio';
+  const timer = setInterval(
+    () => {
+      if (!handle.live()) return;
+      seq = (seq + 1) & 0xffff;
+      timestamp = (timestamp + (audio ? 960 : 2970)) >>> 0;
+      n += 1;
+      if (!handle.enabled()) return;
+      const header = new RtpHeader({ payloadType: audio ? 111 : 96, sequenceNumber: seq, timestamp, marker: !audio || n === 1 });
+      try {
+        track.writeRtp(new RtpPacket(header, audio ? opusFrame(n) : vp8Frame(n)));
+      } catch {
+        // a track without a sender drops its packets
+      }
+    },
+    audio ? AUDIO_FRAME_MS : VIDEO_FRAME_MS,
+  );
+  // the pump never keeps the process alive by itself
+  (timer as unknown as { unref?: () => void }).unref?.();
+  return () => clearInterval(timer);
+}
+
+function syntheticTrack(kind: MediaKind): MediaTrack {
+  const { MediaStreamTrack } = lib();
+  const track = new MediaStreamTrack({ kind });
+  let stopPump: () => void = () => undefined;
+  let removeEnd: (() => void) | null = null;
+  const handle = wrapTrack(track, () => {
+    stopPump();
+    removeEnd?.();
+  });
+  stopPump = startPump(track, handle);
+  if (kind === 'video') {
+    const end = () => handle.stop();
+    webrtcWorld.endVideoListeners.add(end);
+    removeEnd = () => webrtcWorld.endVideoListeners.delete(end);
+  }
+  return handle;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function getUserMedia(request: { audio: boolean; video: boolean }): Promise<MediaStreamHandle> {
+  if (webrtcWorld.mediaDelayMs > 0) await wait(webrtcWorld.mediaDelayMs);
+  if (request.audio && webrtcWorld.micFault) throw new WebRtcMediaError(webrtcWorld.micFault, `microphone: ${webrtcWorld.micFault}`);
+  if (request.video && webrtcWorld.cameraFault) throw new WebRtcMediaError(webrtcWorld.cameraFault, `camera: ${webrtcWorld.cameraFault}`);
+  const tracks: MediaTrack[] = [];
+  if (request.audio) tracks.push(syntheticTrack('audio'));
+  if (request.video) tracks.push(syntheticTrack('video'));
+  return streamHandle(`local-${Math.random().toString(36).slice(2, 10)}`, tracks);
+}
+
+export function mediaStreamForUrl(url: string): unknown {
+  return streams.get(url) ?? null;
+}
+
+// ---- peer connections ----
+
+/** Only loopback: no default STUN server, IPv4 on 127.0.0.1. */
+function configOf(options: PeerConnectionOptions) {
+  const iceServers = options.iceServers.map((server: IceServerEntry) => ({
+    urls: Array.isArray(server.urls) ? server.urls[0] : server.urls,
+    username: server.username,
+    credential: server.credential,
+  }));
+  return {
+    iceServers,
+    iceTransportPolicy: options.relayOnly ? ('relay' as const) : ('all' as const),
+    iceUseDefaultStunServer: false,
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle' as const,
+  };
+}
+
+function candidateOf(candidate: unknown): IceCandidateInit | null {
+  if (!candidate) return null;
+  const json = (candidate as { toJSON?: () => Record<string, unknown> }).toJSON?.() ?? (candidate as Record<string, unknown>);
+  if (typeof json.candidate !== 'string' || json.candidate === '') return null;
+  return {
+    candidate: json.candidate,
+    sdpMid: typeof json.sdpMid === 'string' ? json.sdpMid : null,
+    sdpMLineIndex: typeof json.sdpMLineIndex === 'number' ? json.sdpMLineIndex : null,
+  };
+}
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function createPeerConnection(options: PeerConnectionOptions): PlatformPeer {
+  const w = lib();
+  const pc = new w.RTCPeerConnection(configOf(options));
+  webrtcWorld.openPeers += 1;
+  webrtcWorld.peersCreated += 1;
+  let closed = false;
+  let remoteAudio = true;
+  const remoteStreams = new Map<string, MediaStreamHandle>();
+
+  const describe = (description: { type: string; sdp: string } | null | undefined): SessionDescription => {
+    if (!description) throw new Error('no local description');
+    return { type: description.type as 'offer' | 'answer', sdp: description.sdp };
+  };
+
+  return {
+    addTrack(track, stream) {
+      const raw = inner.get(track);
+      if (!raw) return;
+      try {
+        pc.addTrack(raw, wStreamOf(stream));
+      } catch {
+        // the connection is closing
+      }
+    },
+    addTransceiver(kind, direction) {
+      try {
+        pc.addTransceiver(kind, { direction });
+      } catch {
+        // the connection is closing
+      }
+    },
+    async createOffer(offerOptions) {
+      const offer = await pc.createOffer(offerOptions?.iceRestart ? { iceRestart: true } : undefined);
+      await pc.setLocalDescription(offer);
+      return describe(pc.localDescription);
+    },
+    async createAnswer() {
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      return describe(pc.localDescription);
+    },
+    async setRemoteDescription(description) {
+      await pc.setRemoteDescription({ type: description.type, sdp: description.sdp });
+    },
+    async addIceCandidate(candidate) {
+      await pc.addIceCandidate(candidate as never);
+    },
+    hasRemoteDescription: () => !!pc.remoteDescription,
+    connectionState: () => pc.connectionState,
+    iceConnectionState: () => pc.iceConnectionState,
+    signalingState: () => pc.signalingState,
+    onIceCandidate(listener) {
+      pc.onIceCandidate.subscribe((candidate) => listener(candidateOf(candidate)));
+    },
+    onIceError(listener) {
+      pc.onIceCandidateError.subscribe((event) => {
+        const e = event as unknown as { url?: string; errorCode?: number; errorText?: string };
+        listener({ url: e.url ?? null, errorCode: typeof e.errorCode === 'number' ? e.errorCode : null, errorText: String(e.errorText ?? '') });
+      });
+    },
+    onConnectionStateChange(listener) {
+      pc.connectionStateChange.subscribe((state) => listener(state));
+    },
+    onIceConnectionStateChange(listener) {
+      pc.iceConnectionStateChange.subscribe((state) => listener(state));
+    },
+    onRemoteTrack(listener) {
+      pc.ontrack = (event) => {
+        const track = event.track as WTrack;
+        const source = event.streams[0] as { id?: string } | undefined;
+        const id = `remote-${source?.id ?? track.streamId ?? track.id}`;
+        let stream = remoteStreams.get(id);
+        const wrapped = wrapTrack(track);
+        if (!stream) {
+          stream = streamHandle(id, []);
+          remoteStreams.set(id, stream);
+        }
+        stream.addTrack(wrapped);
+        const mid = (event.transceiver as unknown as { mid?: string | null }).mid ?? null;
+        const remote: RemoteTrackEvent = { kind: track.kind as MediaKind, mid, stream };
+        listener(remote);
+      };
+    },
+    setRemoteAudioEnabled(on) {
+      // nothing plays received audio on Node; the flag is what the views would read
+      remoteAudio = on;
+      void remoteAudio;
+    },
+    async replaceTrack(kind, track) {
+      try {
+        const sender = pc.getSenders().find((candidate) => (candidate.track?.kind ?? (candidate as unknown as { kind?: string }).kind) === kind);
+        if (!sender) return false;
+        await sender.replaceTrack(track ? (inner.get(track) ?? null) : null);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async getStats() {
+      const out: PeerStats = {
+        audioBytesSent: 0,
+        videoBytesSent: 0,
+        audioBytesReceived: 0,
+        audioPacketsReceived: 0,
+        videoBytesReceived: 0,
+        videoPacketsReceived: 0,
+        videoFramesDecoded: 0,
+        rttMs: null,
+        relay: false,
+      };
+      try {
+        const report = await pc.getStats();
+        for (const entry of report.values() as Iterable<Record<string, unknown>>) {
+          const kind = entry.kind;
+          if (entry.type === 'inbound-rtp') {
+            if (kind === 'audio') {
+              out.audioBytesReceived += num(entry.bytesReceived);
+              out.audioPacketsReceived += num(entry.packetsReceived);
+            } else if (kind === 'video') {
+              out.videoBytesReceived += num(entry.bytesReceived);
+              out.videoPacketsReceived += num(entry.packetsReceived);
+              out.videoFramesDecoded += num(entry.framesDecoded);
+            }
+          } else if (entry.type === 'outbound-rtp') {
+            if (kind === 'audio') out.audioBytesSent += num(entry.bytesSent);
+            else if (kind === 'video') out.videoBytesSent += num(entry.bytesSent);
+          } else if (entry.type === 'candidate-pair' && entry.nominated === true && typeof entry.currentRoundTripTime === 'number') {
+            out.rttMs = Math.round(entry.currentRoundTripTime * 1000);
+          }
+        }
+      } catch {
+        // a closed connection has no statistics
+      }
+      return out;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      webrtcWorld.openPeers -= 1;
+      for (const stream of remoteStreams.values()) streams.delete(stream.url);
+      void pc.close().catch(() => undefined);
+    },
+  };
+}

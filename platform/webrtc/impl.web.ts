@@ -1,0 +1,241 @@
+// The browser: its own RTCPeerConnection and getUserMedia. Streams are known to the views by a
+// "webrtc-stream:" url; `mediaStreamForUrl` gives the MediaStream a video element shows.
+import {
+  WebRtcMediaError,
+  type IceCandidateInit,
+  type MediaKind,
+  type MediaStreamHandle,
+  type MediaTrack,
+  type PeerConnectionOptions,
+  type PeerStats,
+  type PlatformPeer,
+  type SessionDescription,
+} from './index';
+
+const streams = new Map<string, MediaStream>();
+const handles = new Map<string, MediaStreamHandle>();
+const inner = new WeakMap<MediaTrack, MediaStreamTrack>();
+const wrapped = new WeakMap<MediaStreamTrack, MediaTrack>();
+
+function wrapTrack(track: MediaStreamTrack): MediaTrack {
+  const held = wrapped.get(track);
+  if (held) return held;
+  let stopped = false;
+  const handle: MediaTrack = {
+    kind: track.kind as MediaKind,
+    id: track.id,
+    enabled: () => track.enabled,
+    setEnabled(on) {
+      track.enabled = on;
+    },
+    live: () => !stopped && track.readyState === 'live',
+    stop() {
+      stopped = true;
+      try {
+        track.stop();
+      } catch {
+        // already stopped
+      }
+      track.dispatchEvent(new Event('ended'));
+    },
+    onEnded(listener) {
+      const once = () => {
+        track.removeEventListener('ended', once);
+        listener();
+      };
+      track.addEventListener('ended', once);
+      return () => track.removeEventListener('ended', once);
+    },
+  };
+  inner.set(handle, track);
+  wrapped.set(track, handle);
+  return handle;
+}
+
+function handleOf(stream: MediaStream): MediaStreamHandle {
+  const url = `webrtc-stream:${stream.id}`;
+  const held = handles.get(url);
+  if (held) return held;
+  streams.set(url, stream);
+  const handle: MediaStreamHandle = {
+    id: stream.id,
+    url,
+    tracks: () => stream.getTracks().map(wrapTrack),
+    addTrack(track) {
+      const raw = inner.get(track);
+      if (raw) stream.addTrack(raw);
+    },
+    removeTrack(track) {
+      const raw = inner.get(track);
+      if (raw) stream.removeTrack(raw);
+    },
+  };
+  handles.set(url, handle);
+  return handle;
+}
+
+function mediaErrorOf(error: unknown, fallback: 'transient'): WebRtcMediaError {
+  const name = error && typeof error === 'object' ? (error as { name?: string }).name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new WebRtcMediaError('permission-denied');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new WebRtcMediaError('not-found');
+  if (name === 'NotReadableError' || name === 'AbortError') return new WebRtcMediaError('device-busy');
+  return new WebRtcMediaError(fallback);
+}
+
+export async function getUserMedia(request: { audio: boolean; video: boolean }): Promise<MediaStreamHandle> {
+  const media = globalThis.navigator?.mediaDevices;
+  if (!media?.getUserMedia) throw new WebRtcMediaError('not-found');
+  try {
+    const stream = await media.getUserMedia({ audio: request.audio, video: request.video ? { width: 640, height: 480, frameRate: 30 } : false });
+    return handleOf(stream);
+  } catch (error) {
+    throw mediaErrorOf(error, 'transient');
+  }
+}
+
+export function mediaStreamForUrl(url: string): unknown {
+  return streams.get(url) ?? null;
+}
+
+function candidateOf(candidate: RTCIceCandidate | null): IceCandidateInit | null {
+  if (!candidate || !candidate.candidate) return null;
+  return { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null };
+}
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+export function createPeerConnection(options: PeerConnectionOptions): PlatformPeer {
+  const pc = new RTCPeerConnection({
+    iceServers: options.iceServers.map((server) => ({ urls: server.urls, username: server.username, credential: server.credential })),
+    iceTransportPolicy: options.relayOnly ? 'relay' : 'all',
+    iceCandidatePoolSize: 2,
+    bundlePolicy: 'max-bundle',
+    rtcpMuxPolicy: 'require',
+  });
+  let closed = false;
+  const remoteAudio: MediaStreamTrack[] = [];
+  const describe = (description: RTCSessionDescription | null): SessionDescription => {
+    if (!description) throw new Error('no local description');
+    return { type: description.type as 'offer' | 'answer', sdp: description.sdp };
+  };
+  return {
+    addTrack(track, stream) {
+      const raw = inner.get(track);
+      const rawStream = streams.get(stream.url);
+      if (!raw) return;
+      try {
+        if (rawStream) pc.addTrack(raw, rawStream);
+        else pc.addTrack(raw);
+      } catch {
+        // the connection is closing
+      }
+    },
+    addTransceiver(kind, direction) {
+      try {
+        pc.addTransceiver(kind, { direction });
+      } catch {
+        // the connection is closing
+      }
+    },
+    async createOffer(offerOptions) {
+      const offer = await pc.createOffer(offerOptions?.iceRestart ? { iceRestart: true } : undefined);
+      await pc.setLocalDescription(offer);
+      return describe(pc.localDescription);
+    },
+    async createAnswer() {
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      return describe(pc.localDescription);
+    },
+    async setRemoteDescription(description) {
+      await pc.setRemoteDescription(description);
+    },
+    async addIceCandidate(candidate) {
+      await pc.addIceCandidate(candidate);
+    },
+    hasRemoteDescription: () => !!pc.remoteDescription,
+    connectionState: () => pc.connectionState,
+    iceConnectionState: () => pc.iceConnectionState,
+    signalingState: () => pc.signalingState,
+    onIceCandidate(listener) {
+      pc.addEventListener('icecandidate', (event) => listener(candidateOf(event.candidate)));
+    },
+    onIceError(listener) {
+      pc.addEventListener('icecandidateerror', (event) => {
+        const e = event as RTCPeerConnectionIceErrorEvent;
+        listener({ url: e.url ?? null, errorCode: typeof e.errorCode === 'number' ? e.errorCode : null, errorText: String(e.errorText ?? '') });
+      });
+    },
+    onConnectionStateChange(listener) {
+      pc.addEventListener('connectionstatechange', () => listener(pc.connectionState));
+    },
+    onIceConnectionStateChange(listener) {
+      pc.addEventListener('iceconnectionstatechange', () => listener(pc.iceConnectionState));
+    },
+    onRemoteTrack(listener) {
+      pc.addEventListener('track', (event) => {
+        if (event.track.kind === 'audio') remoteAudio.push(event.track);
+        const stream = event.streams[0] ?? new MediaStream([event.track]);
+        listener({ kind: event.track.kind as MediaKind, mid: event.transceiver?.mid ?? null, stream: handleOf(stream) });
+      });
+    },
+    setRemoteAudioEnabled(on) {
+      for (const track of remoteAudio) track.enabled = on;
+    },
+    async replaceTrack(kind, track) {
+      try {
+        const sender = pc.getSenders().find((candidate) => candidate.track?.kind === kind) ?? pc.getTransceivers().find((t) => t.receiver.track.kind === kind)?.sender;
+        if (!sender) return false;
+        await sender.replaceTrack(track ? (inner.get(track) ?? null) : null);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async getStats() {
+      const out: PeerStats = {
+        audioBytesSent: 0,
+        videoBytesSent: 0,
+        audioBytesReceived: 0,
+        audioPacketsReceived: 0,
+        videoBytesReceived: 0,
+        videoPacketsReceived: 0,
+        videoFramesDecoded: 0,
+        rttMs: null,
+        relay: false,
+      };
+      try {
+        const report = await pc.getStats();
+        report.forEach((entry: Record<string, unknown>) => {
+          if (entry.type === 'inbound-rtp') {
+            if (entry.kind === 'audio') {
+              out.audioBytesReceived += num(entry.bytesReceived);
+              out.audioPacketsReceived += num(entry.packetsReceived);
+            } else if (entry.kind === 'video') {
+              out.videoBytesReceived += num(entry.bytesReceived);
+              out.videoPacketsReceived += num(entry.packetsReceived);
+              out.videoFramesDecoded += num(entry.framesDecoded);
+            }
+          } else if (entry.type === 'outbound-rtp') {
+            if (entry.kind === 'audio') out.audioBytesSent += num(entry.bytesSent);
+            else if (entry.kind === 'video') out.videoBytesSent += num(entry.bytesSent);
+          } else if (entry.type === 'candidate-pair' && entry.nominated === true && typeof entry.currentRoundTripTime === 'number') {
+            out.rttMs = Math.round(entry.currentRoundTripTime * 1000);
+          }
+        });
+      } catch {
+        // a closed connection has no statistics
+      }
+      return out;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        pc.close();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}

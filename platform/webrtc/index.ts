@@ -1,0 +1,90 @@
+// WebRTC: peer connections and local media for calls. `createPeerConnection` builds one peer
+// connection with the given ICE servers (bundled, RTCP multiplexed; with `relayOnly` only relayed
+// candidates are used). Its description and candidate operations reject on failure; every other
+// operation answers false, null or zeros instead of throwing. `getUserMedia` captures the
+// microphone and, when asked, the camera; it rejects with a WebRtcMediaError whose code names the
+// cause ("permission-denied", "not-found", "device-busy", or "transient"). A stream is known to the
+// views by its `url`. Node runs werift on loopback with a synthetic source that sends Opus and VP8
+// RTP; the browser runs its own RTCPeerConnection and getUserMedia.
+export type IceServerEntry = { urls: string | string[]; username?: string; credential?: string };
+
+export type PeerConnectionOptions = { iceServers: readonly IceServerEntry[]; relayOnly: boolean };
+
+export type SessionDescription = { type: 'offer' | 'answer'; sdp: string };
+
+export type IceCandidateInit = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+
+export type MediaKind = 'audio' | 'video';
+
+export type MediaTrack = {
+  readonly kind: MediaKind;
+  readonly id: string;
+  enabled(): boolean;
+  setEnabled(on: boolean): void;
+  live(): boolean;
+  stop(): void;
+  /** Called once when the track ends (stopped, or the device went away); gives the removal. */
+  onEnded(listener: () => void): () => void;
+};
+
+export type MediaStreamHandle = {
+  readonly id: string;
+  readonly url: string;
+  tracks(): MediaTrack[];
+  addTrack(track: MediaTrack): void;
+  removeTrack(track: MediaTrack): void;
+};
+
+export type PeerStats = {
+  audioBytesSent: number;
+  videoBytesSent: number;
+  audioBytesReceived: number;
+  audioPacketsReceived: number;
+  videoBytesReceived: number;
+  videoPacketsReceived: number;
+  /** Frames the receiver decoded; 0 where the platform does not decode. */
+  videoFramesDecoded: number;
+  rttMs: number | null;
+  relay: boolean;
+};
+
+export type RemoteTrackEvent = { kind: MediaKind; mid: string | null; stream: MediaStreamHandle | null };
+
+export type PlatformPeer = {
+  addTrack(track: MediaTrack, stream: MediaStreamHandle): void;
+  addTransceiver(kind: MediaKind, direction: 'sendrecv' | 'recvonly'): void;
+  /** Creates the offer and sets it as the local description. */
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription>;
+  /** Creates the answer and sets it as the local description. */
+  createAnswer(): Promise<SessionDescription>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  hasRemoteDescription(): boolean;
+  connectionState(): string;
+  iceConnectionState(): string;
+  signalingState(): string;
+  onIceCandidate(listener: (candidate: IceCandidateInit | null) => void): void;
+  onIceError(listener: (error: { url: string | null; errorCode: number | null; errorText: string }) => void): void;
+  onConnectionStateChange(listener: (state: string) => void): void;
+  onIceConnectionStateChange(listener: (state: string) => void): void;
+  onRemoteTrack(listener: (event: RemoteTrackEvent) => void): void;
+  /** Enables or silences received audio. */
+  setRemoteAudioEnabled(on: boolean): void;
+  /** Puts `track` (or nothing) on the first sender of its kind; false when none could take it. */
+  replaceTrack(kind: MediaKind, track: MediaTrack | null): Promise<boolean>;
+  getStats(): Promise<PeerStats>;
+  close(): void;
+};
+
+export type MediaErrorCode = 'permission-denied' | 'not-found' | 'device-busy' | 'transient';
+
+export class WebRtcMediaError extends Error {
+  readonly code: MediaErrorCode;
+  constructor(code: MediaErrorCode, message: string = code) {
+    super(message);
+    this.name = 'WebRtcMediaError';
+    this.code = code;
+  }
+}
+
+export { createPeerConnection, getUserMedia, mediaStreamForUrl } from './impl';

@@ -1,0 +1,81 @@
+/**
+ * A device of a call test: one signed-in member's whole app (auth, store,
+ * crew sockets, call store) loaded in a module registry of its own, so two or
+ * three members can call each other in one test against the double. The
+ * platform (native call stand-in, WebRTC, device stores) is shared, as one
+ * machine's would be.
+ */
+import type { BackendDouble } from '../backend-double/types';
+
+type Modules = {
+  signIn: typeof import('./auth');
+  calls: typeof import('../features/calls/call-store');
+  crewSocket: typeof import('../lib/crew-socket');
+  clock: typeof import('../features/calls/call-clock');
+};
+
+export type CallDevice = Modules & {
+  userId: string;
+  /** The store's snapshot now. */
+  snapshot(): ReturnType<Modules['calls']['getCallSnapshot']>;
+  /** Inbound audio and video bytes of the edge to `peerId`, or null without one. */
+  inbound(peerId: string): Promise<{ audio: number; video: number } | null>;
+  close(): Promise<void>;
+};
+
+export async function openCallDevice(double: BackendDouble, userId: string, crewIds: readonly string[] = []): Promise<CallDevice> {
+  let modules!: Modules;
+  // the phone runtime's setup, run again for a fresh registry, puts its fetch in place of Node's and
+  // overwrites the backup of Node's fetch that the platform's HTTP falls back to: both are put back
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const kept = ['fetch', 'originalfetch', 'originalFetch'].map((name) => [name, Object.getOwnPropertyDescriptor(scope, name)] as const);
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a registry of its own is filled by require */
+    modules = {
+      signIn: require('./auth'),
+      calls: require('../features/calls/call-store'),
+      crewSocket: require('../lib/crew-socket'),
+      clock: require('../features/calls/call-clock'),
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  for (const [name, descriptor] of kept) {
+    if (descriptor) Object.defineProperty(scope, name, descriptor);
+  }
+  await modules.signIn.signInAs(double, userId);
+  // as the shell's call signal feed does, but into this device's own call store: a module loaded
+  // in a fresh registry resolves its later requires in the test's main registry
+  const stopFeed = modules.crewSocket.addUnclaimedCallFrameListener((crewId, frame) => modules.calls.onSignal(crewId, frame));
+  const holds = crewIds.map((crewId) => modules.crewSocket.subscribeToCrewSocket(crewId));
+  return {
+    ...modules,
+    userId,
+    snapshot: () => modules.calls.getCallSnapshot(),
+    async inbound(peerId) {
+      const edge = modules.calls.edges.get(peerId);
+      const stats = edge ? await edge.handle.getConnectionStats() : null;
+      return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes } : null;
+    },
+    async close() {
+      try {
+        modules.calls.resetCallAccountState();
+      } catch {
+        // the device goes anyway
+      }
+      stopFeed();
+      for (const release of holds) release();
+      modules.clock.clearAllDeadlines();
+      await modules.signIn.signOutAll();
+      modules.crewSocket.closeAllCrewSockets();
+    },
+  };
+}
+
+/** Polls `check` until it holds. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 15000, what = ''): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out${what ? `: ${what}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
