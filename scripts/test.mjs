@@ -52,7 +52,8 @@ async function jestStep(title, args) {
   heading(title);
   const report = path.join(reportDir, `${title.replace(/\W+/g, '-')}.json`);
   const started = Date.now();
-  const code = await run(bin('jest'), [...args, '--json', `--outputFile=${report}`], { cwd: root });
+  // --forceExit: a handle a test left open must not hold the whole run past its report.
+  const code = await run(bin('jest'), [...args, '--forceExit', '--json', `--outputFile=${report}`], { cwd: root });
   const took = formatDuration(Date.now() - started);
   let result = null;
   try {

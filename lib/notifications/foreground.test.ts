@@ -13,7 +13,7 @@ import { hydrateAndSignIn } from '../../test-support/store-session';
 import { setActiveChatCrewId } from '../active-chat';
 import * as analytics from '../analytics';
 import * as crewSocket from '../crew-socket';
-import * as crewSync from '../crew-sync';
+import * as crewSync from '../sync-queue/crew-sync';
 import { queuedLocationNudges } from './location-nudges';
 import { bindingWithSalt } from './recipient-binding';
 import { registerNotificationPorts, resetNotificationPortsForTests } from './ports';

@@ -78,7 +78,7 @@ async function runBenchmarks(root, args, { smoke = false } = {}) {
   if (smoke) env.BENCH_SMOKE = '1';
   const jest = path.join(root, 'node_modules', '.bin', 'jest');
   try {
-    const code = await run(jest, ['-c', 'jest.bench.config.js', '--runInBand', '--json', `--outputFile=${report}`, ...args], { cwd: root, env });
+    const code = await run(jest, ['-c', 'jest.bench.config.js', '--runInBand', '--forceExit', '--json', `--outputFile=${report}`, ...args], { cwd: root, env });
     return { code, files: checkBenchmarkRun(readJson(report), readResults(results), root) };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
