@@ -130,7 +130,12 @@ const layers = [
     name: 'auth',
     rows: ['lib/auth'],
   },
-  { name: 'persistence', rows: ['state'] },
+  {
+    // Local persistence: the app's stored state, and the device message
+    // database's engine (the one module over platform/sqlite), schema and migrations.
+    name: 'persistence',
+    rows: ['state', 'features/chats/device-store/engine'],
+  },
   {
     // The store's pure rules and types, and two feature leaves the store reads.
     name: 'store rules',
@@ -176,7 +181,13 @@ const layers = [
     name: 'realtime',
     rows: ['lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts', 'lib/crew-live/realtime-contacts.ts'],
   },
-  { name: 'features', rows: ['features/*', 'ui'] },
+  {
+    // The feature areas and the kit. The device message store counts as a folder of its own
+    // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
+    // chat's screens and views reach it, it reaches none of them.
+    name: 'features',
+    rows: ['features/*', 'features/chats/device-store', 'ui'],
+  },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];
 

@@ -13,7 +13,7 @@ import { createElement } from 'react';
 import { FlatList } from 'react-native';
 
 import type { BackendDouble } from '../backend-double/types';
-import { closeAllDeviceSqlConnections } from '../features/chats/device-store/engine';
+import { closeAllDeviceSqlConnections } from '../features/chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../features/chats/device-store/gate';
 import { closeDeviceStore, currentDeviceStore, openDeviceStore } from '../features/chats/device-store/lifecycle';
 import { renderTimelineItem } from '../features/chats/screens/render-timeline-item';

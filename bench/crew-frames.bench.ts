@@ -9,11 +9,11 @@ import { registerEventCursorPrincipalGuard, setCursor } from '../lib/crew-event-
 import { handleCrewFrame, type FrameSinks } from '../lib/crew-socket/apply';
 import { getCrewMessagesSnapshot } from '../features/trips/store';
 import { updateTripStore } from '../features/trips/store/testing';
-import { applyChatEventsIn } from '../features/chats/device-store/chat-events';
-import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine';
-import { toDeviceRow, type DeviceMessageRow } from '../features/chats/device-store/row-codec';
-import { migrateDeviceStore } from '../features/chats/device-store/schema';
-import type { DeviceSqlConnection } from '../features/chats/device-store/sql-types';
+import { applyChatEventsIn } from '../features/chats/device-store/rows/chat-events';
+import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine/engine';
+import { toDeviceRow, type DeviceMessageRow } from '../features/chats/device-store/rows/row-codec';
+import { migrateDeviceStore } from '../features/chats/device-store/engine/schema';
+import type { DeviceSqlConnection } from '../features/chats/device-store/engine/sql-types';
 import { hydrateAndSignIn } from '../test-support/store-session';
 import { benchmark, benchSize } from './runner';
 

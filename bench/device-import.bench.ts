@@ -8,11 +8,11 @@
  * goal is set yet.
  */
 import { toTripMessage } from '../lib/chat-message-model/decode';
-import { denseWireRowToCatchupRow, runDeviceCatchUp, type CatchupPage, type CatchupTransport } from '../features/chats/device-store/device-catch-up';
-import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine';
-import { bindRow, MESSAGE_COLUMNS, toDeviceRow, type DeviceMessageRow } from '../features/chats/device-store/row-codec';
-import { migrateDeviceStore } from '../features/chats/device-store/schema';
-import type { DeviceSqlConnection } from '../features/chats/device-store/sql-types';
+import { denseWireRowToCatchupRow, runDeviceCatchUp, type CatchupPage, type CatchupTransport } from '../features/chats/device-store/sync/device-catch-up';
+import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine/engine';
+import { bindRow, MESSAGE_COLUMNS, toDeviceRow, type DeviceMessageRow } from '../features/chats/device-store/rows/row-codec';
+import { migrateDeviceStore } from '../features/chats/device-store/engine/schema';
+import type { DeviceSqlConnection } from '../features/chats/device-store/engine/sql-types';
 import { benchmark, benchSize } from './runner';
 
 const MESSAGES = benchSize(10_000, 1_000);

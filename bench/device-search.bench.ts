@@ -11,11 +11,11 @@
  * taking the same 61 rows. Goal ≤ 2×. The match count (every row the two
  * words match, and the eligible ones among them) is printed.
  */
-import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine';
-import { migrateDeviceStore } from '../features/chats/device-store/schema';
-import { runGlobalSearch, toFtsMatchQuery } from '../features/chats/device-store/search';
-import { IMPORT_META_KEY } from '../features/chats/device-store/authoritative-crews';
-import type { DeviceSqlConnection, DeviceSqlValue } from '../features/chats/device-store/sql-types';
+import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine/engine';
+import { migrateDeviceStore } from '../features/chats/device-store/engine/schema';
+import { runGlobalSearch, toFtsMatchQuery } from '../features/chats/device-store/queries/search';
+import { IMPORT_META_KEY } from '../features/chats/device-store/sync/authoritative-crews';
+import type { DeviceSqlConnection, DeviceSqlValue } from '../features/chats/device-store/engine/sql-types';
 import { benchmark, benchSize } from './runner';
 
 const CREWS = benchSize(200, 4);

@@ -14,11 +14,11 @@
  * once per run, in one transaction, in the run's temporary data folder under
  * the OS temp directory, and removed with it.
  */
-import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine';
-import { eligibilityPredicate, messageSelectList, OPEN_WINDOW_ROWS, type DeviceReadContext } from '../features/chats/device-store/readers';
-import { migrateDeviceStore } from '../features/chats/device-store/schema';
-import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader } from '../features/chats/device-store/sql-types';
-import { readLocalOpenWindow } from '../features/chats/device-store/window-paint';
+import { closeAllDeviceSqlConnections, openDeviceSql } from '../features/chats/device-store/engine/engine';
+import { eligibilityPredicate, messageSelectList, OPEN_WINDOW_ROWS, type DeviceReadContext } from '../features/chats/device-store/rows/readers';
+import { migrateDeviceStore } from '../features/chats/device-store/engine/schema';
+import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader } from '../features/chats/device-store/engine/sql-types';
+import { readLocalOpenWindow } from '../features/chats/device-store/windows/window-paint';
 import { benchmark, benchSize } from './runner';
 
 const CREWS = benchSize(200, 4);

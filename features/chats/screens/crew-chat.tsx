@@ -28,7 +28,7 @@ import type { ViewportReport } from './crew-chat-viewport';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { displaySafeText } from '../timeline/message-body-text';
-import { consumeChatOpenMs } from '../device-store/history-facts';
+import { consumeChatOpenMs } from '../device-store/queries/history-facts';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
 import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
 import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
