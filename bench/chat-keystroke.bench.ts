@@ -12,7 +12,7 @@ import { CrewComposerLeaf } from '../features/chats/composer/crew-composer';
 import { ChatContextLane } from '../features/chats/lane/chat-context-lane';
 import { VIEWER } from '../features/chats/screens/crew-chat-fixture';
 import type { ContextLaneInput } from '../features/chats/screens/lane/lane-candidates';
-import { renderTimelineItem } from '../features/chats/screens/render-timeline-item';
+import { renderTimelineItem } from '../features/chats/screens/history/render-timeline-item';
 import type { CrewRecord } from '../features/trips/model/types/crews';
 import { createInitialState, emit, setStoreState } from '../features/trips/store/testing';
 import { keystrokeChat, KEYSTROKE_CHAT_ROWS as ROWS } from './fixtures/keystroke-chat';

@@ -9,7 +9,7 @@ import { ScrollView, View } from 'react-native';
 
 import { createComposerState } from '../features/chats/composer/composer-state';
 import { CrewComposerLeaf } from '../features/chats/composer/crew-composer';
-import { renderTimelineItem } from '../features/chats/screens/render-timeline-item';
+import { renderTimelineItem } from '../features/chats/screens/history/render-timeline-item';
 import { keystrokeChat, KEYSTROKE_CHAT_ROWS as ROWS } from './fixtures/keystroke-chat';
 import { benchmark } from './runner';
 

@@ -16,7 +16,7 @@ import type { BackendDouble } from '../backend-double/types';
 import { closeAllDeviceSqlConnections } from '../features/chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../features/chats/device-store/gate';
 import { closeDeviceStore, currentDeviceStore, openDeviceStore } from '../features/chats/device-store/lifecycle';
-import { renderTimelineItem } from '../features/chats/screens/render-timeline-item';
+import { renderTimelineItem } from '../features/chats/screens/history/render-timeline-item';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../features/chats/timeline/timeline-items';
 import { upsertCrew } from '../features/trips/store';
 import type { TripMessage } from '../features/trips/model/types/messages';

@@ -81,8 +81,8 @@ import {
   type SavedWindowRequest,
 } from '../device-store/windows/window-ops';
 import { decodeHistoryRows } from '../timeline/history-row-decoder';
-import { dismissDeliveredForCrew, setActiveChatCrewId } from './active-chat';
-import { setVisiblePhotos } from './visible-photos';
+import { dismissDeliveredForCrew, setActiveChatCrewId } from './focus/active-chat';
+import { setVisiblePhotos } from './history/visible-photos';
 
 export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };
 

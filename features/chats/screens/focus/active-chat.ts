@@ -1,0 +1,50 @@
+/**
+ * The chat on screen: the crew whose chat has focus, for the parts of the app
+ * that act differently for it (its banners and delivered notifications are
+ * dismissed, its socket is urgent). The notification layer registers how the
+ * crew's delivered notifications are dismissed.
+ */
+import { registerActiveChatCrewIdSource } from '../../../../lib/crew-socket';
+
+type Dismisser = (crewId: string, options: { upToMs?: number; excludeMentions: boolean }) => void;
+
+let activeCrewId: string | null = null;
+const listeners = new Set<(crewId: string | null) => void>();
+let dismisser: Dismisser | null = null;
+
+export function setActiveChatCrewId(crewId: string | null): void {
+  if (activeCrewId === crewId) return;
+  activeCrewId = crewId;
+  for (const listener of [...listeners]) {
+    try {
+      listener(crewId);
+    } catch {
+      // a listener's fault stays its own
+    }
+  }
+}
+
+export function getActiveChatCrewId(): string | null {
+  return activeCrewId;
+}
+
+// the crew socket layer reads the chat on screen through this
+registerActiveChatCrewIdSource(getActiveChatCrewId);
+
+export function subscribeActiveChat(listener: (crewId: string | null) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The notification layer's dismissal of a crew's delivered notifications. */
+export function registerDeliveredNotificationDismisser(next: Dismisser | null): void {
+  dismisser = next;
+}
+
+export function dismissDeliveredForCrew(crewId: string, options: { upToMs?: number; excludeMentions: boolean }): void {
+  try {
+    dismisser?.(crewId, options);
+  } catch {
+    // dismissing is best effort
+  }
+}
