@@ -27,6 +27,8 @@ const layers = [
       'lib/single-flight.ts',
       // the bounded-concurrency runner of the chat's forwards and bulk deletes
       'lib/run-with-concurrency.ts',
+      // the small external store (one snapshot, its listeners) the screens' and services' states are built on
+      'lib/snapshot-store.ts',
       'lib/swr-cache.ts',
       'lib/auth/principal.ts',
       'lib/auth/identity.ts',

@@ -5,35 +5,26 @@
  * crew's delivered notifications are dismissed.
  */
 import { registerActiveChatCrewIdSource } from '../../../../lib/crew-socket';
+import { createSnapshotStore } from '../../../../lib/snapshot-store';
 
 type Dismisser = (crewId: string, options: { upToMs?: number; excludeMentions: boolean }) => void;
 
-let activeCrewId: string | null = null;
-const listeners = new Set<(crewId: string | null) => void>();
+const activeCrewId = createSnapshotStore<string | null>(null);
 let dismisser: Dismisser | null = null;
 
 export function setActiveChatCrewId(crewId: string | null): void {
-  if (activeCrewId === crewId) return;
-  activeCrewId = crewId;
-  for (const listener of [...listeners]) {
-    try {
-      listener(crewId);
-    } catch {
-      // a listener's fault stays its own
-    }
-  }
+  activeCrewId.set(crewId);
 }
 
 export function getActiveChatCrewId(): string | null {
-  return activeCrewId;
+  return activeCrewId.getSnapshot();
 }
 
 // the crew socket layer reads the chat on screen through this
 registerActiveChatCrewIdSource(getActiveChatCrewId);
 
 export function subscribeActiveChat(listener: (crewId: string | null) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return activeCrewId.subscribe(() => listener(activeCrewId.getSnapshot()));
 }
 
 /** The notification layer's dismissal of a crew's delivered notifications. */

@@ -6,6 +6,7 @@
  * of the viewer and picks the one video that autoplays. Partly visible rows
  * count for nothing.
  */
+import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { nearestVideoId, type VideoCandidate } from '../../../media/media-viewport';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { timelineAlbumMessagesOf, timelineMessageOf, type TimelineItem } from '../../timeline/timeline-items';
@@ -104,25 +105,15 @@ export function trackViewport(screen: ChatScreen, report: ViewportReport): void 
 export type MediaViewportStore = { update(indices: readonly number[]): void; getIndices(): readonly number[]; subscribe(listener: () => void): () => void };
 
 export function createChatMediaViewport(): MediaViewportStore {
-  let indices: readonly number[] = [];
-  const listeners = new Set<() => void>();
+  const store = createSnapshotStore<readonly number[]>([]);
   return {
     update(next) {
+      const indices = store.getSnapshot();
       if (next.length === indices.length && next.every((n, i) => n === indices[i])) return;
-      indices = [...next];
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch {
-          // a reader's fault stays its own
-        }
-      }
+      store.set([...next]);
     },
-    getIndices: () => indices,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getIndices: store.getSnapshot,
+    subscribe: store.subscribe,
   };
 }
 

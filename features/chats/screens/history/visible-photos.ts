@@ -3,29 +3,22 @@
  * animate only while visible. A surface's list is replaced on each report;
  * readers hear only real changes.
  */
+import { createSnapshotStore } from '../../../../lib/snapshot-store';
+
 export type PhotoSurface = 'chat';
 
-const visible = new Map<PhotoSurface, ReadonlySet<string>>();
-const listeners = new Set<() => void>();
+const visible = createSnapshotStore<ReadonlyMap<PhotoSurface, ReadonlySet<string>>>(new Map());
 
 export function setVisiblePhotos(surface: PhotoSurface, ids: readonly string[]): void {
-  const previous = visible.get(surface);
+  const previous = visible.getSnapshot().get(surface);
   if (previous && previous.size === ids.length && ids.every((id) => previous.has(id))) return;
-  visible.set(surface, new Set(ids));
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {
-      // a reader's fault stays its own
-    }
-  }
+  visible.set(new Map(visible.getSnapshot()).set(surface, new Set(ids)));
 }
 
 export function isPhotoVisible(surface: PhotoSurface, id: string): boolean {
-  return visible.get(surface)?.has(id) ?? false;
+  return visible.getSnapshot().get(surface)?.has(id) ?? false;
 }
 
 export function subscribeVisiblePhotos(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return visible.subscribe(listener);
 }

@@ -1,8 +1,10 @@
 /**
- * The small external store the chat's screen states are built on: one
- * snapshot, replaced whole, and listeners told after each change. A
+ * The small external store the app's screen and service states are built on:
+ * one snapshot, replaced whole, and listeners told after each change. A
  * listener's exception is swallowed, so one faulty view cannot keep the
- * others from hearing. `getSnapshot` and `subscribe` are plain functions, as
+ * others from hearing. Each subscription is its own: the same function
+ * subscribed twice is told twice, and each unsubscribe ends only its own.
+ * `getSnapshot` and `subscribe` are plain functions, as
  * `useSyncExternalStore` takes them.
  */
 export type SnapshotStore<T> = {
@@ -14,18 +16,22 @@ export type SnapshotStore<T> = {
 
 export function createSnapshotStore<T>(initial: T): SnapshotStore<T> {
   let snapshot = initial;
-  const listeners = new Set<() => void>();
+  // in the order they subscribed, one entry per subscription
+  const subscriptions = new Set<{ listener: () => void }>();
   return {
     getSnapshot: () => snapshot,
     subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      const subscription = { listener };
+      subscriptions.add(subscription);
+      return () => {
+        subscriptions.delete(subscription);
+      };
     },
     set(next) {
       if (next === snapshot) return;
       snapshot = next;
       // told from a copy: a listener that subscribes or unsubscribes meanwhile changes the next round, not this one
-      for (const listener of [...listeners]) {
+      for (const { listener } of [...subscriptions]) {
         try {
           listener();
         } catch {

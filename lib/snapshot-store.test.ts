@@ -28,6 +28,25 @@ describe('createSnapshotStore', () => {
     store.set(2);
     expect(seen).toEqual(['a', 'b', 'a']);
   });
+
+  it('keeps each subscription its own: one function subscribed twice is told twice, until each unsubscribes', () => {
+    const store = createSnapshotStore(0);
+    let told = 0;
+    const listener = () => {
+      told += 1;
+    };
+    const stopFirst = store.subscribe(listener);
+    const stopSecond = store.subscribe(listener);
+    store.set(1);
+    expect(told).toBe(2);
+    stopFirst();
+    stopFirst();
+    store.set(2);
+    expect(told).toBe(3);
+    stopSecond();
+    store.set(3);
+    expect(told).toBe(3);
+  });
 });
 
 describe('onePer', () => {
