@@ -32,7 +32,6 @@ const NAMESAKES: Record<string, string> = {
   searchDeviceMessages: 'the search rule over one device connection (search) and the gate over the open store (search-gate)',
   refreshCrewContactsFromObject: 'the coalescing refresh loop of the shared write rules and the realtime contacts’ refresh of one crew built on it',
   signOut: 'own auth’s sign-out of its session and the auth facade’s sign-out with the device’s teardown',
-  toTripMessage: 'the wire decoder of the chat message model and the chat history row decoder',
 };
 
 function sourceFiles(dir: string): string[] {
