@@ -28,6 +28,8 @@ const layers = [
       // value guards, the credential work's ordering primitives, the bounded-concurrency runner
       'lib/primitives',
       'state/persistence/swr-cache.ts',
+      // the small external store (one snapshot, its listeners) the screens' and services' states are built on
+      'lib/snapshot-store.ts',
       'lib/swr-cache.ts',
       'lib/auth/principal.ts',
       'lib/auth/identity.ts',
@@ -145,7 +147,12 @@ const layers = [
     name: 'auth',
     rows: ['lib/auth'],
   },
-  { name: 'persistence', rows: ['state'] },
+  {
+    // Local persistence: the app's stored state, and the device message
+    // database's engine (the one module over platform/sqlite), schema and migrations.
+    name: 'persistence',
+    rows: ['state', 'features/chats/device-store/engine'],
+  },
   {
     // The store's pure rules and types, and two feature leaves the store reads.
     name: 'store rules',
@@ -194,7 +201,13 @@ const layers = [
     name: 'realtime',
     rows: ['lib/notifications', 'lib/active-chat', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts'],
   },
-  { name: 'features', rows: ['features/*', 'ui'] },
+  {
+    // The feature areas and the kit. The device message store counts as a folder of its own
+    // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
+    // chat's screens and views reach it, it reaches none of them.
+    name: 'features',
+    rows: ['features/*', 'features/chats/device-store', 'ui'],
+  },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];
 

@@ -9,8 +9,8 @@ import { FlatList } from 'react-native';
 
 import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { crewMessageWindowAtLatest, getCrewWindowMessagesSnapshot, getPreviewStoreSnapshot, hydrateCrewChatReads } from '../../features/trips/store';
-import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp } from '../../features/chats/device-store/device-catch-up';
-import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine';
+import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp } from '../../features/chats/device-store/sync/device-catch-up';
+import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
 import { closeDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
 import { drainOfflineCatchup } from '../../lib/realtime/offline-catchup';

@@ -14,11 +14,11 @@ import { RootToastHost } from '../../features/shell/toast-host';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { foregroundProofsOf } from '../../backend-double/domains/realtime';
-import { contentReportsOf } from '../../backend-double/jobs/chat-reports';
+import { contentReportsOf } from '../../backend-double/jobs/chat/chat-reports';
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { itemsOf } from '../../backend-double/jobs/items';
-import { putRecurringSession } from '../../backend-double/jobs/sessions';
-import { membershipOf } from '../../backend-double/jobs/membership';
+import { itemsOf } from '../../backend-double/jobs/items/items';
+import { putRecurringSession } from '../../backend-double/jobs/plans/sessions';
+import { membershipOf } from '../../backend-double/jobs/crews/membership';
 import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
 import { clipboardControls } from '../../platform/clipboard/testing';

@@ -9,10 +9,10 @@ import { Slot } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
-import { crewDirectoryOf } from '../../backend-double/jobs/crews';
+import { crewDirectoryOf } from '../../backend-double/jobs/crews/crews';
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { itemsOf } from '../../backend-double/jobs/items';
-import { ledgerOf } from '../../backend-double/jobs/money-ledger';
+import { itemsOf } from '../../backend-double/jobs/items/items';
+import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
 import { useCrewChatSheets } from '../../features/chats/screens/crew-chat-sheets';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';

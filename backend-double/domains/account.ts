@@ -1,7 +1,7 @@
 /**
  * The jobs worker's account endpoints: the self profile (GET
  * "/auth/profile?view=self"), the profile fields the write "set_profile"
- * changes (its write event is a jobs write, in jobs/profile.ts), and the
+ * changes (its write event is a jobs write, in jobs/account/profile.ts), and the
  * deletion of an account (POST "/auth/delete-account", `Idempotency-Key`
  * required).
  *
@@ -156,7 +156,7 @@ export function validateProfileFields(body: Record<string, unknown>): string | n
 
 /**
  * Applies an accepted "set_profile" write for the user and answers its
- * receipt; the write event itself is a jobs write (jobs/profile.ts).
+ * receipt; the write event itself is a jobs write (jobs/account/profile.ts).
  */
 export function applyProfileWrite(state: DoubleState, userId: string, body: Record<string, unknown>): Record<string, unknown> {
   const user = ensureUser(state.auth, userId);

@@ -33,7 +33,7 @@ import type { WebSocket } from 'ws';
 
 import { crewsOfUser, isCrewMember, isRecord } from '../jobs/framework';
 import { holdSocketSession } from '../socket-sessions';
-import { observeChatReads } from '../jobs/crews';
+import { observeChatReads } from '../jobs/crews/crews';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, observeChatStore, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 

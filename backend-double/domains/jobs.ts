@@ -1,6 +1,6 @@
 /**
  * The jobs worker's four request forms, played from the tables of the jobs
- * modules in `backend-double/jobs/`:
+ * modules in `backend-double/jobs/` and its domain folders:
  *
  * - write events: POST "/write-event" with {action, …payload};
  * - named reads: POST "/reads/<name>" with the read's arguments;
@@ -50,20 +50,27 @@ const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
 const MAX_CLIENT_MUTATION_ID = 255;
 
+/** The module files under the jobs folder and its domain folders, in the order of their file names. */
+function jobsModuleFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.isDirectory()) return jobsModuleFiles(path.join(dir, entry.name));
+    const f = entry.name;
+    return /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'framework.ts' ? [path.join(dir, f)] : [];
+  });
+}
+
 function discoverJobsModules(): JobsModule[] {
   let files: string[] = [];
   try {
-    files = fs
-      .readdirSync(JOBS_DIR)
-      .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'framework.ts')
-      .sort();
+    const byName = (a: string, b: string) => (path.basename(a) < path.basename(b) ? -1 : path.basename(a) > path.basename(b) ? 1 : 0);
+    files = jobsModuleFiles(JOBS_DIR).sort(byName);
   } catch {
     return [];
   }
   const found: JobsModule[] = [];
   for (const file of files) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require(path.join(JOBS_DIR, file)) as Record<string, unknown>;
+    const mod = require(file) as Record<string, unknown>;
     for (const value of Object.values(mod)) if (isJobsModule(value) && !found.includes(value)) found.push(value);
   }
   return found;

@@ -30,7 +30,7 @@ import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/re
 import { isAccountDeleted } from '../auth';
 import { crewOf, isRecord } from '../jobs/framework';
 import { observeCallRecords } from '../jobs/calls';
-import { crewNameOf, displayNameOf } from '../jobs/money-ledger';
+import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
 import type { DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, findChatStoreMessage, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';

@@ -46,8 +46,8 @@ import type { WebSocket } from 'ws';
 import { canonicalId, isCrewMember, isRecord } from '../jobs/framework';
 import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat';
-import { clientSystemLineRefusal } from '../jobs/system-lines';
+import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
+import { clientSystemLineRefusal } from '../jobs/chat/system-lines';
 import { chatStoreNow, findChatStoreMessage, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;

@@ -5,7 +5,7 @@
  * shares: crew membership, entity revisions, kept receipts by client
  * mutation id and the serialization failures a test can ask for.
  *
- * A module is a file `backend-double/jobs/<domain>.ts` that exports
+ * A module is a file `backend-double/jobs/<area>/<domain>.ts` that exports
  * `defineJobsModule({...})`; the jobs domain finds it on its own.
  */
 import { fingerprint } from '../idempotency';

@@ -4,7 +4,7 @@
  * command the app lost inside the window is sent by the replay at the next start, once.
  */
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { planEventsOf } from '../../backend-double/jobs/plan-events';
+import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { getRemoteTripId } from '../../lib/supabase-sync';
 import { flushPendingStateIfNeededVerified } from '../../state/persistence/write-lane';

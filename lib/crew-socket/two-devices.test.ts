@@ -32,10 +32,10 @@ import type { AuthPrincipal } from '../auth/principal';
 import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
-import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine';
+import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
 import { closeDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
-import { readNewestWindow } from '../../features/chats/device-store/readers';
+import { readNewestWindow } from '../../features/chats/device-store/rows/readers';
 import { captureAuthPrincipal } from '../auth/principal';
 import {
   acquireCrewForegroundProof,

@@ -16,7 +16,7 @@ import { reconnectInboxOnNetworkChange } from '../realtime/crew-socket-layer';
 import { markCrewChatReadInSupabase } from '../supabase-sync';
 import '../../features/chats/device-store/store-services';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
-import { TAIL_SYNC_LIVE_QUIET_MS } from '../../features/chats/device-store/tail-sync';
+import { TAIL_SYNC_LIVE_QUIET_MS } from '../../features/chats/device-store/sync/tail-sync';
 import { inspectInboxSocket, registerInboxPorts, sendInboxFrame, subscribeInbox, type InboxPreview, type InboxSubscriber } from './index';
 
 // as the app registers it: a crew whose own socket is closed catches up through the device store while it is on

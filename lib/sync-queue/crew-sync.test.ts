@@ -1,4 +1,4 @@
-import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/sessions';
+import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../backend-double/types';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityStore } from '../../features/trips/model/entities';
 import { getEntityStore, setEntityStore } from '../../features/trips/store';

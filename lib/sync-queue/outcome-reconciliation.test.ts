@@ -1,4 +1,4 @@
-import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/sessions';
+import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import { setRevision } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../notice';

@@ -27,7 +27,7 @@ import '../../features/needs/needs-cursors';
 import '../../features/calls/inbox-call-ring';
 import '../../features/plans/deferred-write-handlers';
 import '../../features/needs/session-rsvp';
-import { invalidateLocationSnapshot } from '../../features/chats/device-store/location-signals';
+import { invalidateLocationSnapshot } from '../../features/chats/device-store/rows/location-signals';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
 import { registerInboxPorts } from '../../lib/inbox-socket';

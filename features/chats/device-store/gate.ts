@@ -112,7 +112,7 @@ export type DeviceTailSyncItem = string | { crewId: string; newestAt?: string | 
 
 /**
  * What the store offers the sockets and the home feed; registered by the tail sync when it loads.
- * (Callers above the catch-up ask `./device-catch-up` directly; the store's own lifecycle, which the
+ * (Callers above the catch-up ask `./sync/device-catch-up` directly; the store's own lifecycle, which the
  * catch-up imports, asks through here.)
  */
 export type DeviceStoreRequests = {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { clockControls } from '../../../platform/clock/testing';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
-import { closeAllDeviceSqlConnections, openDeviceSql, suspendDeviceSqlForReload } from './engine';
+import { closeAllDeviceSqlConnections, openDeviceSql, suspendDeviceSqlForReload } from './engine/engine';
 import { closeDeviceStore as gateClose, deviceStoreReadiness, setDeviceStoreEnabledForTests, startDeviceStoreForAccount } from './gate';
 import {
   classifyDeviceOpenFailure,
@@ -16,9 +16,9 @@ import {
   registerDeviceStoreAccountReset,
   resumeDeviceStoreAfterFailedReload,
 } from './lifecycle';
-import { readMeta, writeMeta } from './schema';
-import { createDeviceStoreWriter } from './writer';
-import { databaseFile } from './test-db';
+import { readMeta, writeMeta } from './engine/schema';
+import { createDeviceStoreWriter } from './rows/writer';
+import { databaseFile } from './engine/test-db';
 import * as debugLog from '../../../lib/debug-log';
 import { sqliteControls } from '../../../platform/sqlite/testing';
 import * as gate from './gate';

@@ -17,9 +17,9 @@ import { sha256Hex } from '../../../platform/crypto';
 import { deleteAsync, getInfoAsync } from '../../../platform/files';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
-import { excludeDeviceStoreFromCloudBackup } from './backup-cloud-exclusion';
-import { backupExclusionState, type BackupExclusion } from './backup-exclusion';
-import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './chat-events';
+import { excludeDeviceStoreFromCloudBackup } from './backup/backup-cloud-exclusion';
+import { backupExclusionState, type BackupExclusion } from './backup/backup-exclusion';
+import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './rows/chat-events';
 import {
   closeAllDeviceSqlConnections,
   deleteDeviceSql,
@@ -31,26 +31,26 @@ import {
   suspendDeviceSqlForReload,
   whenDeviceSqlConnectionsClosed,
   type ReloadCloseMode,
-} from './engine';
-import { deviceStoreBoot } from './device-import';
-import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './tail-sync-gate';
+} from './engine/engine';
+import { deviceStoreBoot } from './sync/device-import';
+import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './sync/tail-sync-gate';
 import { deviceStoreEnabled, registerDeviceStoreLifecycle, requestGatedDeviceCatchUp, type CloseDeviceStoreOptions, type DeviceStoreReadiness } from './gate';
-import { msToIso, resetDeviceRowMemo } from './row-codec';
-import { purgeDeviceStoreDatabase } from './purge';
-import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
-import { lifecycleNow } from './sqlite-lifecycle-note';
-import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './sql-types';
-import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './write-timing';
+import { msToIso, resetDeviceRowMemo } from './rows/row-codec';
+import { purgeDeviceStoreDatabase } from './engine/purge';
+import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './engine/schema';
+import { lifecycleNow } from './engine/sqlite-lifecycle-note';
+import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './engine/sql-types';
+import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './engine/write-timing';
 import { bindDeviceStoreToStore } from './store-ports';
-import { deviceReadLeases, isCrewRetiredPendingAuthority, replayPendingRetirements, resetConversationPrivacyOnClose, syncConversationPrivacy } from './conversation-privacy';
-import { attachPrivacyLedger, detachPrivacyLedger } from './privacy-ledger';
-import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } from './window-cache';
-import { windowInvalidationScript } from './window-dirty-sql';
-import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
-import { observeCrewTap } from './history-facts';
-import { createDeviceStoreWriter, type DeviceStoreWriter, type DeviceWriteFailure } from './writer';
-import { mirrorFloorMs, readKeepHistoryChoice } from './retention';
-import { applyKeepHistoryIfDue } from './retention-runners';
+import { deviceReadLeases, isCrewRetiredPendingAuthority, replayPendingRetirements, resetConversationPrivacyOnClose, syncConversationPrivacy } from './privacy/conversation-privacy';
+import { attachPrivacyLedger, detachPrivacyLedger } from './privacy/privacy-ledger';
+import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } from './windows/window-cache';
+import { windowInvalidationScript } from './windows/window-dirty-sql';
+import { prefetchDeviceWindow, viewerIsCrewAdmin } from './windows/window-paint';
+import { observeCrewTap } from './queries/history-facts';
+import { createDeviceStoreWriter, type DeviceStoreWriter, type DeviceWriteFailure } from './rows/writer';
+import { mirrorFloorMs, readKeepHistoryChoice } from './retention/retention';
+import { applyKeepHistoryIfDue } from './retention/retention-runners';
 
 // the app starts, closes and asks the store through the gate, which this module registers with below
 export { closeDeviceStore, deviceStoreReadiness, quiesceDeviceStoreForReload, resumeDeviceStoreAfterFailedReload, startDeviceStoreForAccount, type DeviceStoreReadiness } from './gate';

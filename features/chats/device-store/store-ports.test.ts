@@ -3,11 +3,11 @@ import { resetStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { deviceEngineEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
-import { applyChatEvents } from './chat-events';
-import { closeAllDeviceSqlConnections } from './engine';
+import { applyChatEvents } from './rows/chat-events';
+import { closeAllDeviceSqlConnections } from './engine/engine';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { closeDeviceStore, openDeviceStore } from './lifecycle';
-import { toDeviceRow } from './row-codec';
+import { toDeviceRow } from './rows/row-codec';
 
 const ME = 'ports-me';
 

@@ -8,9 +8,9 @@
 import { bindDeviceMessageStoreEngine, bindMessageStoreServices, type DeviceReactionEvent, type DeviceStoreHandle as StoreSideHandle } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { DeviceStoreHandle } from './lifecycle';
-import { retireDeviceCrewWindow, retireDeviceMessage, retireDeviceQuoteSource } from './conversation-privacy';
-import { subscribeDeviceHistory } from './window-cache';
-import { persistCrewMessageWindow, readDeviceLiveProjection } from './window-ops';
+import { retireDeviceCrewWindow, retireDeviceMessage, retireDeviceQuoteSource } from './privacy/conversation-privacy';
+import { subscribeDeviceHistory } from './windows/window-cache';
+import { persistCrewMessageWindow, readDeviceLiveProjection } from './windows/window-ops';
 
 type Ops = {
   mirror(crewId: string, messages: readonly TripMessage[]): void;

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { putRecurringSession, recurringCrew } from '../../../backend-double/jobs/sessions';
+import { putRecurringSession, recurringCrew } from '../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../backend-double/types';
 import { clearCrewSyncState, forceCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { clearCrewMembershipAuthority } from '../../../lib/realtime/read-pauses';

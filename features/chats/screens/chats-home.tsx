@@ -10,7 +10,7 @@ import { Avatar, CrewAvatar, Icon, spacing, typeScale, useTokens, type ThemeToke
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
-import { markCrewTap } from '../device-store/history-facts';
+import { markCrewTap } from '../device-store/queries/history-facts';
 import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { displaySafeText } from '../timeline/message-body-text';

@@ -64,11 +64,11 @@ import {
   storeBuildFlags,
 } from '../../trips/store';
 import { deviceStoreEnabled } from '../device-store/gate';
-import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch } from '../device-store/ingress-epochs';
-import { beginInteractiveFetch, endInteractiveFetch, requestDeviceStoreCatchUp } from '../device-store/device-catch-up';
+import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch } from '../device-store/rows/ingress-epochs';
+import { beginInteractiveFetch, endInteractiveFetch, requestDeviceStoreCatchUp } from '../device-store/sync/device-catch-up';
 import { mirrorConfirmedMessages } from '../device-store/lifecycle';
-import type { DeviceReadContext } from '../device-store/readers';
-import { paintDeviceWindowFromCache, type DeviceWindowResult } from '../device-store/window-paint';
+import type { DeviceReadContext } from '../device-store/rows/readers';
+import { paintDeviceWindowFromCache, type DeviceWindowResult } from '../device-store/windows/window-paint';
 import {
   beginDevicePageLease,
   persistCrewMessagePage,
@@ -79,11 +79,11 @@ import {
   readDeviceOrdinal,
   readDeviceSavedWindow,
   type SavedWindowRequest,
-} from '../device-store/window-ops';
+} from '../device-store/windows/window-ops';
 import { decodeHistoryRows } from '../timeline/history-row-decoder';
 import { setActiveChatCrewId } from '../../../lib/active-chat';
 import { dismissDeliveredForCrew, dismissMentionNotification } from '../../../lib/notifications';
-import { setVisiblePhotos } from './visible-photos';
+import { setVisiblePhotos } from './history/visible-photos';
 
 export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };
 

@@ -9,7 +9,7 @@ import type { TimelineItem } from '../timeline/timeline-items';
 import type { CrewChatDeps, DeviceReadContext } from './crew-chat-ports';
 import type { ScrollSettleQueue } from '../timeline/first-viewport';
 import type { CrewChatState } from './crew-chat-state';
-import type { MediaViewportStore } from './crew-chat-viewport';
+import type { MediaViewportStore } from './history/crew-chat-viewport';
 
 export type ChatScreen = {
   state: CrewChatState;

@@ -19,7 +19,7 @@ import { markMediaSeen, setMediaSeenStore, wasMediaSeen, type MediaSeenStore } f
 import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
 import { getLegacyThumb, legacyThumbSettled, resetLegacyThumbRunState } from '../../media/legacy-thumbs';
 import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../media/media-warm-queue';
-import { setVisiblePhotos } from '../screens/visible-photos';
+import { setVisiblePhotos } from '../screens/history/visible-photos';
 import {
   fullImageKeys,
   GIF_RETRY_LABEL,

@@ -11,7 +11,7 @@ import { createMediaViewportStore } from '../../media/media-viewport';
 import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../media/media-warm-queue';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { createMultiSelectStore, MultiSelectContext } from '../screens/bulk-actions/multi-select-store';
-import { setVisiblePhotos } from '../screens/visible-photos';
+import { setVisiblePhotos } from '../screens/history/visible-photos';
 import { ChatMediaWarm, chatMediaWarmUris } from './chat-media-warm';
 import { photoVisibleRecords, resetPhotoVisibleRecordsForTests } from './photo-visible';
 import { DELETING_OPACITY, PhotoVisibleLeaf, SelectableMessageRow } from './selectable-row';

@@ -1,4 +1,4 @@
-import { chatReportJobs } from '../../../backend-double/jobs/chat-reports';
+import { chatReportJobs } from '../../../backend-double/jobs/chat/chat-reports';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import * as chatReports from './chat-reports';
 

@@ -1,5 +1,5 @@
 import { chatStoreNow, chatStoreRowsOf, putChatStoreRows } from '../../../backend-double/domains/chat-store';
-import { MESSAGE_EDIT_WINDOW_MS } from '../../../backend-double/jobs/chat';
+import { MESSAGE_EDIT_WINDOW_MS } from '../../../backend-double/jobs/chat/chat';
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import { clearSyncQueue } from '../../sync-queue/queue';
 import type { BackendDouble } from '../../../backend-double/types';
@@ -20,7 +20,7 @@ import {
 } from './chat-writes';
 import * as conventions from '../conventions';
 import { tripMessageFromWire } from '../../realtime/realtime-crew-messages';
-import { membershipOf } from '../../../backend-double/jobs/membership';
+import { membershipOf } from '../../../backend-double/jobs/crews/membership';
 import { MESSAGE_BODY_MAX_CHARS } from '../../chat-message-model';
 
 const CREW = '7c0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01';

@@ -1,4 +1,4 @@
-import { crewLifecycleJobs } from '../../../backend-double/jobs/crew-lifecycle';
+import { crewLifecycleJobs } from '../../../backend-double/jobs/crews/crew-lifecycle';
 import { runDomainContract } from '../../../test-support/domain-contract';
 
 runDomainContract(crewLifecycleJobs);

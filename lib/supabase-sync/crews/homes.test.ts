@@ -3,7 +3,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
-import { homeRecordOf } from '../../../backend-double/jobs/homes';
+import { homeRecordOf } from '../../../backend-double/jobs/crews/homes';
 import { createHomeAnnouncementInSupabase, fetchHomeFrontDoor, joinHomeCrewInSupabase, setCrewHomeListedInSupabase, setHomeMuteInSupabase } from './homes';
 
 let double: BackendDouble;

@@ -1,4 +1,4 @@
-import { addJoinRequest } from '../../../backend-double/jobs/membership';
+import { addJoinRequest } from '../../../backend-double/jobs/crews/membership';
 import type { BackendDouble } from '../../../backend-double/types';
 import { randomUUID } from '../../../platform/crypto';
 import { signInAs } from '../../../test-support/auth';

@@ -1,6 +1,6 @@
 import type { BackendDouble } from '../../../backend-double/types';
-import { addJoinRequest, membershipOf } from '../../../backend-double/jobs/membership';
-import { membersOf } from '../../../backend-double/jobs/members';
+import { addJoinRequest, membershipOf } from '../../../backend-double/jobs/crews/membership';
+import { membersOf } from '../../../backend-double/jobs/crews/members';
 import { crewRoleOf, tamperReceipts } from '../../../backend-double/jobs/framework';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';

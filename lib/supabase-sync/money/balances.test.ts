@@ -1,4 +1,4 @@
-import { reportSettlement } from '../../../backend-double/jobs/money-ledger';
+import { reportSettlement } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

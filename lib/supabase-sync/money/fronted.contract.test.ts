@@ -1,4 +1,4 @@
-import { frontedJobs } from '../../../backend-double/jobs/fronted';
+import { frontedJobs } from '../../../backend-double/jobs/money/fronted';
 import { runDomainContract } from '../../../test-support/domain-contract';
 
 runDomainContract(frontedJobs);

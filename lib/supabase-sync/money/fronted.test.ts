@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { ledgerOf } from '../../../backend-double/jobs/money-ledger';
+import { ledgerOf } from '../../../backend-double/jobs/money/money-ledger';
 import { mediaWorkerOf } from '../../../backend-double/domains/media-worker';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerSettleCacheInvalidator } from '../../../features/money/settle-signals';

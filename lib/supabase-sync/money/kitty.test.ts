@@ -1,4 +1,4 @@
-import { addKittyEntry, kittiesOf, openKitty } from '../../../backend-double/jobs/kitty';
+import { addKittyEntry, kittiesOf, openKitty } from '../../../backend-double/jobs/money/kitty';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';

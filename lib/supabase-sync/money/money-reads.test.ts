@@ -1,4 +1,4 @@
-import { ledgerOf, postLedgerEntry } from '../../../backend-double/jobs/money-ledger';
+import { ledgerOf, postLedgerEntry } from '../../../backend-double/jobs/money/money-ledger';
 import { invalidateSettleCaches } from '../../../features/money/settle-signals';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';

@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { postLedgerEntry } from '../../../backend-double/jobs/money-ledger';
+import { postLedgerEntry } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerSettleCacheInvalidator, subscribeCrewMoneyChanged } from '../../../features/money/settle-signals';
 import { signInAs } from '../../../test-support/auth';

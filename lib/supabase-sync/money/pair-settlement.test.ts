@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { ledgerOf, postLedgerEntry, reportSettlement } from '../../../backend-double/jobs/money-ledger';
+import { ledgerOf, postLedgerEntry, reportSettlement } from '../../../backend-double/jobs/money/money-ledger';
 import type { BackendDouble } from '../../../backend-double/types';
 import { registerSettleCacheInvalidator, subscribeCrewMoneyChanged } from '../../../features/money/settle-signals';
 import { hasActivationMilestone } from '../settings/activation-funnel';

@@ -1,4 +1,4 @@
-import { LOCAL_PLAN, planExpenseJobs } from '../../../backend-double/jobs/plan-expenses';
+import { LOCAL_PLAN, planExpenseJobs } from '../../../backend-double/jobs/money/plan-expenses';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { registerRemoteTripId } from '../conventions';
 

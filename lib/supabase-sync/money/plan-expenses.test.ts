@@ -1,4 +1,4 @@
-import { planExpensesOf, putPlanExpense } from '../../../backend-double/jobs/plan-expenses';
+import { planExpensesOf, putPlanExpense } from '../../../backend-double/jobs/money/plan-expenses';
 import type { BackendDouble } from '../../../backend-double/types';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';

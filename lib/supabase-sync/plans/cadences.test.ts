@@ -1,6 +1,6 @@
-import { arrangeCadence, cadenceOf } from '../../../backend-double/jobs/cadences';
+import { arrangeCadence, cadenceOf } from '../../../backend-double/jobs/plans/cadences';
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { arrangeSession, SESSION } from '../../../backend-double/jobs/sessions';
+import { arrangeSession, SESSION } from '../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../backend-double/types';
 import { getEntityStore } from '../../../features/trips/store';
 import { signInAs, signOutAll } from '../../../test-support/auth';

@@ -1,4 +1,4 @@
-import { putClaim } from '../../../backend-double/jobs/items';
+import { putClaim } from '../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

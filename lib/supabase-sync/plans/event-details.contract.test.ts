@@ -1,4 +1,4 @@
-import { eventDetailJobs } from '../../../backend-double/jobs/event-details';
+import { eventDetailJobs } from '../../../backend-double/jobs/plans/event-details';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';

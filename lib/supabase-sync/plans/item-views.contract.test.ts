@@ -1,4 +1,4 @@
-import { itemViewJobs } from '../../../backend-double/jobs/item-views';
+import { itemViewJobs } from '../../../backend-double/jobs/items/item-views';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { registerRemoteTripId } from '../conventions';
 import { resetViewedItemMemoForTests } from './items';

@@ -1,7 +1,7 @@
 import { addJobsModule } from '../../../backend-double/domains/jobs';
 import { defineJobsModule, tamperReceipts } from '../../../backend-double/jobs/framework';
-import { itemViewsOf } from '../../../backend-double/jobs/item-views';
-import { itemsOf } from '../../../backend-double/jobs/items';
+import { itemViewsOf } from '../../../backend-double/jobs/items/item-views';
+import { itemsOf } from '../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

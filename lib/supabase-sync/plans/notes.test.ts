@@ -1,5 +1,5 @@
 import type { BackendDouble } from '../../../backend-double/types';
-import { putTripContent } from '../../../backend-double/jobs/plans';
+import { putTripContent } from '../../../backend-double/jobs/plans/plans';
 import { getPreviewStoreSnapshot } from '../../../features/trips/store';
 import type { TripNote } from '../../../features/trips/model/types/items';
 import { signInAs } from '../../../test-support/auth';

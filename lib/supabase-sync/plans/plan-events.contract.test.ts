@@ -1,4 +1,4 @@
-import { planEventJobs } from '../../../backend-double/jobs/plan-events';
+import { planEventJobs } from '../../../backend-double/jobs/plans/plan-events';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';

@@ -1,4 +1,4 @@
-import { planNoteJobs } from '../../../backend-double/jobs/plan-notes';
+import { planNoteJobs } from '../../../backend-double/jobs/plans/plan-notes';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';

@@ -1,4 +1,4 @@
-import { planJobs } from '../../../backend-double/jobs/plans';
+import { planJobs } from '../../../backend-double/jobs/plans/plans';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';

@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { planEventsOf } from '../../../backend-double/jobs/plan-events';
+import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';

@@ -1,4 +1,4 @@
-import { pollJobs } from '../../../backend-double/jobs/polls';
+import { pollJobs } from '../../../backend-double/jobs/items/polls';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';

@@ -1,5 +1,5 @@
 import type { BackendDouble } from '../../../backend-double/types';
-import { putTripContent } from '../../../backend-double/jobs/plans';
+import { putTripContent } from '../../../backend-double/jobs/plans/plans';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';

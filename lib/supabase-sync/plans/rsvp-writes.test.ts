@@ -1,4 +1,4 @@
-import { putRsvp, rsvpOfUser } from '../../../backend-double/jobs/rsvp';
+import { putRsvp, rsvpOfUser } from '../../../backend-double/jobs/plans/rsvp';
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';

@@ -1,4 +1,4 @@
-import { rsvpJobs } from '../../../backend-double/jobs/rsvp';
+import { rsvpJobs } from '../../../backend-double/jobs/plans/rsvp';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';

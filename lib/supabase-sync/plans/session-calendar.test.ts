@@ -1,4 +1,4 @@
-import { putRecurringSession, recurringCrew } from '../../../backend-double/jobs/sessions';
+import { putRecurringSession, recurringCrew } from '../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../backend-double/types';
 import { toLocalISODate } from '../../../features/trips/model/chat-times';
 import { setUpTestDouble } from '../../../test-support/backend';

@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { arrangeSession, arrangeTiers, MAX_SESSION_PINS, recurringCrew, SESSION } from '../../../backend-double/jobs/sessions';
+import { arrangeSession, arrangeTiers, MAX_SESSION_PINS, recurringCrew, SESSION } from '../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

@@ -1,4 +1,4 @@
-import { sessionJobs } from '../../../backend-double/jobs/sessions';
+import { sessionJobs } from '../../../backend-double/jobs/plans/sessions';
 import { runDomainContract } from '../../../test-support/domain-contract';
 
 runDomainContract(sessionJobs);

@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { itemsOf, putClaim } from '../../../backend-double/jobs/items';
+import { itemsOf, putClaim } from '../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../backend-double/types';
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { signInAs, signOutAll } from '../../../test-support/auth';

@@ -1,4 +1,4 @@
-import { signupJobs } from '../../../backend-double/jobs/signups';
+import { signupJobs } from '../../../backend-double/jobs/items/signups';
 import { runDomainContract } from '../../../test-support/domain-contract';
 
 runDomainContract(signupJobs);

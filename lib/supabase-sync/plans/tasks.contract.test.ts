@@ -1,4 +1,4 @@
-import { taskJobs } from '../../../backend-double/jobs/tasks';
+import { taskJobs } from '../../../backend-double/jobs/items/tasks';
 import { runDomainContract } from '../../../test-support/domain-contract';
 import { registerRemoteTripId } from '../conventions';
 

@@ -1,5 +1,5 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
-import { crewSettingsOf } from '../../../backend-double/jobs/settings';
+import { crewSettingsOf } from '../../../backend-double/jobs/crews/settings';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';

@@ -1,7 +1,7 @@
 import { deviceRegistrationOf, devicesOf } from '../../../backend-double/domains/devices';
 import { addJobsModule } from '../../../backend-double/domains/jobs';
 import { defineJobsModule } from '../../../backend-double/jobs/framework';
-import { profilesJobs } from '../../../backend-double/jobs/profiles';
+import { profilesJobs } from '../../../backend-double/jobs/account/profiles';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

@@ -1,4 +1,4 @@
-import { avatarsOf } from '../../../backend-double/jobs/profile';
+import { avatarsOf } from '../../../backend-double/jobs/account/profile';
 import type { BackendDouble } from '../../../backend-double/types';
 import { documentDirectory, writeAsStringAsync } from '../../../platform/files';
 import { loadAsyncStore } from '../../../platform/kv-async';

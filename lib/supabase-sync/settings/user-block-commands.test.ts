@@ -1,5 +1,5 @@
 import { blockGeneration } from '../../../backend-double/jobs/core';
-import { isBlocked } from '../../../backend-double/jobs/profiles';
+import { isBlocked } from '../../../backend-double/jobs/account/profiles';
 import type { BackendDouble, DoubleDomain } from '../../../backend-double/types';
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { randomUUID } from '../../../platform/crypto';

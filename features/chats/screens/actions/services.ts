@@ -31,7 +31,7 @@ import {
   waitForCrewServerAuthority,
 } from '../../../trips/store';
 import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, recordRecentReaction, showToast } from '../../../../ui';
-import { REACTIONS_ON_LINE } from '../../device-store/window-ops';
+import { REACTIONS_ON_LINE } from '../../device-store/windows/window-ops';
 import { hideMessageForMe } from '../../hidden-messages';
 import { LINK_PREVIEWS } from '../../composer/composer-flags';
 

@@ -20,7 +20,7 @@ import { hapticError, hapticSuccess, hapticWarning } from '../../../../ui/feedba
 import { saveMessage, type SavedMessageSnapshot } from '../../saved-messages';
 import type { CancelUnconfirmedOptions, ChatViewer } from '../forwarding/forwarding';
 import { bookmarkableMessages, saveableMediaMessages } from './selection-rules';
-import { bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveResult } from './bulk-save-media';
+import { bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveResult } from '../../bulk-save-media';
 
 export const DELETE_FOR_EVERYONE_CONCURRENCY = 4;
 
