@@ -11,8 +11,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { AlbumRow, DaySeparator, MessageRow } from '../timeline/message-row';
-import { CardCaption, ExpenseCard, ListSwipeToReplyRow, LiveSendStatusGlyph, PollCard, SelectableMessageRow, TaskCard, UnreadDividerCount, isSelectable, type ExpenseLike } from '../timeline/timeline-cards';
+import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike } from '../cards';
+import { AlbumRow, MessageRow } from '../timeline/rows/message-row';
+import { CardCaption, LiveSendStatusGlyph, SelectableMessageRow, UnreadDividerCount, isSelectable } from '../timeline/rows/row-chrome';
 import type { TimelineItem } from '../timeline/timeline-items';
 import type { ChatScreen } from './crew-chat-screen';
 

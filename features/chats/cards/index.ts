@@ -1,0 +1,7 @@
+// The one entry point through which the chat screen reaches the timeline's cards and row parts.
+export { ExpenseCard, type ExpenseLike } from './expense-card';
+export { PollCard } from './poll-card';
+export { TaskCard } from './task-card';
+export { DaySeparator } from '../timeline/rows/message-row';
+export { ListSwipeToReplyRow } from '../timeline/rows/list-swipe-to-reply';
+export { mergeTimeline } from '../timeline/timeline-items';
