@@ -2,6 +2,6 @@
 export { ExpenseCard, type ExpenseLike } from './expense-card';
 export { PollCard } from './poll-card';
 export { TaskCard } from './task-card';
-export { DaySeparator } from '../timeline/rows/message-row';
+export { CardTimestamp, DaySeparator } from '../timeline/rows/time-labels';
 export { ListSwipeToReplyRow } from '../timeline/rows/list-swipe-to-reply';
 export { mergeTimeline } from '../timeline/timeline-items';

@@ -1,8 +1,7 @@
 /**
  * The timeline's message row: one chat message drawn by the variant its kind calls for (text,
  * file, voice note, GIF, photo or video, deleted, view once, call record, system line), with its
- * delivery state and highlight read live from the chat volatile store. Also the album row and
- * the day separator.
+ * delivery state and highlight read live from the chat volatile store. Also the album row.
  */
 import { memo, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -139,32 +138,6 @@ export const AlbumRow = memo(function AlbumRow(props: AlbumRowProps) {
   );
 });
 
-export function DaySeparator({ date }: { date: string }) {
-  const { styles } = albumStyles.useStyles();
-  const label = useMemo(() => dayLabel(date), [date]);
-  return (
-    <View style={styles.separator} accessibilityRole="header">
-      <Text style={styles.separatorText}>{label}</Text>
-    </View>
-  );
-}
-
-const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-
-/** "today", "yesterday", else the weekday, day and month of a local day key. */
-export function dayLabel(date: string, now: Date = new Date()): string {
-  const [y, m, d] = date.split('-').map(Number);
-  if (!y || !m || !d) return date;
-  const day = new Date(y, m - 1, d);
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const diff = Math.round((today.getTime() - day.getTime()) / 86_400_000);
-  if (diff === 0) return 'today';
-  if (diff === 1) return 'yesterday';
-  const base = `${WEEKDAYS[day.getDay()]}, ${d} ${MONTHS[m - 1]}`;
-  return y === now.getFullYear() ? base : `${base} ${y}`;
-}
-
 const albumStyles = schemeStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
     row: { paddingHorizontal: spacing.md, paddingVertical: 2, alignItems: 'flex-start' },
@@ -173,7 +146,5 @@ const albumStyles = schemeStyles((tokens: ThemeTokens) =>
     album: { flexDirection: 'row', flexWrap: 'wrap', width: 224, gap: 4, borderRadius: radius.sm },
     albumHighlight: { borderWidth: 2, borderColor: tokens.accent.sun },
     albumCell: { width: 110, height: 110, borderRadius: radius.sm, overflow: 'hidden', backgroundColor: tokens.bg.sunken },
-    separator: { alignItems: 'center', paddingVertical: spacing.sm },
-    separatorText: { ...typeScale.caption, color: tokens.text.tertiary },
   }),
 );
