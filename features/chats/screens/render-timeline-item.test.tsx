@@ -69,11 +69,11 @@ describe('timeline rows', () => {
     expect(f.meter).toHaveBeenCalledWith(5);
   });
 
-  it('cards show a caption in a crew, none in a direct thread, and an own pending poll shows the single check (it has left the phone)', () => {
+  it('cards show a caption in a crew, none in a direct thread, and an own poll still waiting for its create shows the clock', () => {
     const crew = rowFixture();
     crew.draw(pollItem(VIEWER, true));
     expect(screen.getByTestId(`card-caption-${VIEWER}`)).toBeTruthy();
-    expect(screen.getByLabelText('sent')).toBeTruthy();
+    expect(screen.getByLabelText('sending')).toBeTruthy();
     expect(screen.getByText('where to?')).toBeTruthy();
 
     const direct = rowFixture({}, true);

@@ -23,22 +23,22 @@ export type MessageA11yLabelInput = {
   deleted?: boolean;
 };
 
+/** Every run of white space as one blank, trimmed; a missing text is empty. */
+const clean = (value: string | null | undefined): string => (typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '');
+
 export function messageA11yLabel(input: MessageA11yLabelInput): string {
-  const who = input.isOwn ? 'you' : (input.senderName ?? '').replace(/\s+/g, ' ').trim() || 'someone';
+  const who = input.isOwn ? 'you' : clean(input.senderName) || 'someone';
+  const time = clean(input.timestamp);
+  if (input.deleted) return [who, 'this message was deleted', time].filter((part) => part !== '').join(', ');
   const parts: string[] = [who];
-  if (input.deleted) {
-    parts.push('this message was deleted');
-    if (input.timestamp) parts.push(input.timestamp);
-    return parts.join(', ');
-  }
   if (input.mentionsMe) parts.push('mentions you');
-  const media = input.mediaLabel ?? '';
-  const body = input.body ?? '';
+  const media = clean(input.mediaLabel);
+  const body = clean(input.body);
+  // a view-once message never reads its body out
   if (input.viewOnce) parts.push(media ? `view once ${media}` : 'view once message');
   else if (media && body) parts.push(`${media}: ${body}`);
-  else if (media) parts.push(media);
-  else if (body) parts.push(body);
-  if (input.timestamp) parts.push(input.timestamp);
+  else if (media || body) parts.push(media || body);
+  if (time) parts.push(time);
   if (input.edited) parts.push('edited');
   if (input.pinned) parts.push('pinned');
   if (input.isOwn && input.status) parts.push(sendStatusGlyphState(input.status).label);
@@ -55,18 +55,10 @@ export function messageA11yActions({ canReply, canReact }: { canReply: boolean; 
   return actions;
 }
 
+/** Runs the handler of a custom action; false when the action is unknown or has no handler. */
 export function runMessageA11yAction(name: string, handlers: { reply?: () => void; react?: () => void; more: () => void }): boolean {
-  switch (name) {
-    case 'reply':
-      handlers.reply?.();
-      return true;
-    case 'react':
-      handlers.react?.();
-      return true;
-    case 'longpress':
-      handlers.more();
-      return true;
-    default:
-      return false;
-  }
+  const handler = name === 'reply' ? handlers.reply : name === 'react' ? handlers.react : name === 'longpress' ? handlers.more : undefined;
+  if (!handler) return false;
+  handler();
+  return true;
 }

@@ -1,10 +1,12 @@
 /**
- * The chrome around the timeline's rows: the sender caption above a card, the
- * unread divider's count, and the selection wrapper of a row.
+ * The chrome around the timeline's rows: the caption avatar, the sender caption that opens a
+ * cluster above a bubble or a card, the unread divider's count, and the selection wrapper of a row.
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, spacing, typeScale, useTokens, type ThemeTokens } from '../../../../ui';
+import { getRememberedDisplayName } from '../../../../lib/user-cache';
+import { Avatar, firstNameOf, fonts, spacing, typeScale, useTokens, type ThemeTokens } from '../../../../ui';
+import { formatTimeOfDay } from '../../../trips/model/chat-times';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { displaySafeText } from '../bubbles/message-body-text';
 import { SelectableMessageRow as SelectionRow, type SelectableMessageRowProps } from './selectable-row';
@@ -28,22 +30,25 @@ export function isSelectable(message: Pick<TripMessage, 'kind' | 'isDeleted'>): 
   return message.kind !== 'system' && message.isDeleted !== true;
 }
 
-function clockLabel(ts: number): string {
-  if (!Number.isFinite(ts)) return '';
-  const d = new Date(ts);
-  const h = d.getHours();
-  return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'am' : 'pm'}`;
+/** The small round avatar of a member in captions and the typing row: the name last remembered for the user wins. */
+export function CaptionAvatar({ seed, name, size = 18, avatarUrl }: { seed: string; name?: string | null; size?: number; avatarUrl?: string | null }) {
+  const shown = (seed ? getRememberedDisplayName(seed) : undefined) || name || seed || '?';
+  return <Avatar name={displaySafeText(shown)} size={size} imageUrl={avatarUrl ?? undefined} userId={seed || undefined} />;
 }
 
-export function CardCaption({ name, seed, ts, showTime = true, avatarUrl }: { name: string; seed: string; ts: number; showTime?: boolean; avatarUrl: string | null }) {
+/** The caption that opens a sender cluster: avatar, first name (or "you", on the own side) and the time. */
+export function CardCaption({ name, seed, ts, showTime = true, avatarUrl }: { name: string; seed: string; ts: number; showTime?: boolean; avatarUrl?: string | null }) {
   const { styles } = useChromeStyles();
   const own = name === 'you';
-  const first = own ? 'you' : displaySafeText(name).trim().split(/\s+/)[0] || 'someone';
+  const safe = displaySafeText(name);
+  const shown = own ? 'you' : firstNameOf(safe, safe);
   return (
     <View style={[styles.caption, own && styles.captionOwn]} testID={`card-caption-${seed}`}>
-      <Avatar name={first} size={18} imageUrl={avatarUrl ?? undefined} userId={seed || undefined} />
-      <Text style={styles.captionName}>{first}</Text>
-      {showTime ? <Text style={styles.captionTime}>{clockLabel(ts)}</Text> : null}
+      <CaptionAvatar seed={seed} name={name} avatarUrl={avatarUrl} />
+      <Text style={styles.captionName} numberOfLines={1}>
+        {shown}
+      </Text>
+      {showTime ? <Text style={styles.captionTime}>{formatTimeOfDay(ts)}</Text> : null}
     </View>
   );
 }
@@ -64,8 +69,8 @@ function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
     caption: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm, marginBottom: 2 },
     captionOwn: { alignSelf: 'flex-end' },
-    captionName: { ...typeScale.caption, color: tokens.text.secondary },
-    captionTime: { ...typeScale.caption, color: tokens.text.tertiary },
+    captionName: { fontFamily: fonts.sansSemibold, fontSize: 12, color: tokens.text.secondary, flexShrink: 1 },
+    captionTime: { fontFamily: fonts.mono, fontSize: 10, color: tokens.text.tertiary },
     dividerText: { ...typeScale.caption, color: tokens.status.danger },
   });
 }

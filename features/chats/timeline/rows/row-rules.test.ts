@@ -259,8 +259,24 @@ describe('row sizes and labels', () => {
     expect(messageA11yLabel({ isOwn: false, senderName: 'Bo', body: 'secret', deleted: true, timestamp: '1:00 pm' })).toBe('Bo, this message was deleted, 1:00 pm');
     const ran: string[] = [];
     expect(runMessageA11yAction('react', { react: () => ran.push('react'), more: () => ran.push('more') })).toBe(true);
-    expect(runMessageA11yAction('reply', { more: () => ran.push('more') })).toBe(true);
+    expect(runMessageA11yAction('reply', { more: () => ran.push('more') })).toBe(false);
     expect(runMessageA11yAction('magic', { more: () => ran.push('more') })).toBe(false);
-    expect(ran).toEqual(['react']);
+    expect(runMessageA11yAction('longpress', { more: () => ran.push('more') })).toBe(true);
+    expect(ran).toEqual(['react', 'more']);
+  });
+
+  it('reads an own captioned photo, edited and delivered to all, with every text cleaned', () => {
+    const label = messageA11yLabel({
+      isOwn: true,
+      senderName: 'Ana',
+      mediaLabel: ' photo ',
+      body: 'sunset\n\n at  the pier',
+      timestamp: ' 7:05  pm ',
+      edited: true,
+      status: { pending: false, failed: false, delivered: 'all', notLeftPhone: false },
+    });
+    expect(label).toBe('you, photo: sunset at the pier, 7:05 pm, edited, delivered');
+    expect(messageA11yLabel({ isOwn: false, senderName: 'Bo', mediaLabel: '', body: 'never read', viewOnce: true, pinned: true })).toBe('Bo, view once message, pinned');
+    expect(messageA11yLabel({ isOwn: false, senderName: 'Bo', deleted: true, timestamp: '  ' })).toBe('Bo, this message was deleted');
   });
 });

@@ -12,8 +12,8 @@ describe('the send status glyph', () => {
     ['delivered to some', { pending: false, delivered: 'some' as const }, 'checkmark', 'sent'],
     ['delivered to all', { pending: false, delivered: 'all' as const }, 'checkmark-done', 'delivered'],
     ['delivered to none', { pending: false }, 'checkmark', 'sent'],
-  ])('%s', (_case, input, glyph, label) => {
-    expect(sendStatusGlyphState(input)).toMatchObject({ glyph, label });
+  ])('%s', (_case, input, icon, label) => {
+    expect(sendStatusGlyphState(input)).toMatchObject({ icon, label });
   });
 
   it('reads a message: uploading or waiting for the queue has not left the phone; a finished upload has', () => {
@@ -32,7 +32,7 @@ describe('the send status glyph', () => {
 });
 
 describe('the live glyph of own cards', () => {
-  it('shows the single check while pending, never the clock, and the double check once delivered to all', () => {
+  it('shows the clock while the card is pending, then the checks by its delivery', () => {
     let state: DeliveryState = 'some';
     const store = createChatVolatileStore(() => state, null);
     const tree = (pending: boolean) => (
@@ -41,11 +41,11 @@ describe('the live glyph of own cards', () => {
       </ChatVolatileStoreContext.Provider>
     );
     const view = render(tree(true));
+    expect(screen.getByLabelText('sending')).toBeTruthy();
+    view.rerender(tree(false));
     expect(screen.getByLabelText('sent')).toBeTruthy();
     state = 'all';
     act(() => store.sync(() => state, null));
-    expect(screen.getByLabelText('delivered')).toBeTruthy();
-    view.rerender(tree(false));
     expect(screen.getByLabelText('delivered')).toBeTruthy();
   });
 });

@@ -16,11 +16,11 @@ export type SendStatusKind = 'failed' | 'clock' | 'delivered' | 'sent';
 export type SendStatusGlyphInput = { pending: boolean; failed?: boolean; delivered?: DeliveryState; notLeftPhone?: boolean };
 
 /** The glyph of a message's send state; the first match wins. */
-export function sendStatusGlyphState({ pending, failed = false, delivered = 'none', notLeftPhone = false }: SendStatusGlyphInput): { kind: SendStatusKind; glyph: IconName; label: string } {
-  if (failed) return { kind: 'failed', glyph: 'alert-circle', label: 'didn’t send' };
-  if (pending && notLeftPhone) return { kind: 'clock', glyph: 'time-outline', label: 'sending' };
-  if (delivered === 'all') return { kind: 'delivered', glyph: 'checkmark-done', label: 'delivered' };
-  return { kind: 'sent', glyph: 'checkmark', label: 'sent' };
+export function sendStatusGlyphState({ pending, failed = false, delivered = 'none', notLeftPhone = false }: SendStatusGlyphInput): { kind: SendStatusKind; icon: IconName; label: string } {
+  if (failed) return { kind: 'failed', icon: 'alert-circle', label: 'didn’t send' };
+  if (pending && notLeftPhone) return { kind: 'clock', icon: 'time-outline', label: 'sending' };
+  if (delivered === 'all') return { kind: 'delivered', icon: 'checkmark-done', label: 'delivered' };
+  return { kind: 'sent', icon: 'checkmark', label: 'sent' };
 }
 
 /** What the rows pass for a message: still on the phone while uploading or waiting for the send queue. */
@@ -45,12 +45,13 @@ export const SendStatusGlyph = memo(function SendStatusGlyph({ pending, failed =
       accessibilityLabel={state.label}
       testID={`send-status-${state.kind}`}
     >
-      <Icon name={state.glyph} size={size} color={inkColor} />
+      <Icon name={state.icon} size={size} color={inkColor} />
     </View>
   );
 });
 
+/** An own card's glyph: a card whose create write has not gone through has not left the phone. */
 export const LiveSendStatusGlyph = memo(function LiveSendStatusGlyph({ tsMs, pending, inkColor, size = 10 }: { tsMs: number; pending: boolean; inkColor: string; size?: number }) {
   const delivered = useChatDeliveryState(tsMs, true);
-  return <SendStatusGlyph pending={pending} failed={false} notLeftPhone={false} delivered={delivered} inkColor={inkColor} size={size} />;
+  return <SendStatusGlyph pending={pending} failed={false} notLeftPhone={pending} delivered={delivered} inkColor={inkColor} size={size} />;
 });

@@ -10,9 +10,9 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../../ui';
+import { fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { useReduceMotionFlag } from './reduce-motion-flag';
-import { CardCaption } from './row-chrome';
+import { CaptionAvatar, CardCaption } from './row-chrome';
 
 export const TYPING_FADE_MS = 160;
 export const DOT_STAGGER_MS = 160;
@@ -32,11 +32,6 @@ export type TypingIndicatorProps = {
   isContinuation: boolean;
   isDm: boolean;
 };
-
-/** The small round avatar of a member in chat captions and the typing row, seeded by the user id. */
-export function CaptionAvatar({ seed, name, size = 18, avatarUrl }: { seed: string; name: string; size?: number; avatarUrl?: string | null }) {
-  return <Avatar name={name || 'someone'} size={size} imageUrl={avatarUrl ?? undefined} userId={seed || undefined} />;
-}
 
 function PulseDot({ index, color, coral, reduceMotion }: { index: number; color: string; coral: boolean; reduceMotion: boolean }) {
   const [opacity] = useState(() => new Animated.Value(DOT_REST_OPACITY));
