@@ -3,5 +3,6 @@ export { ExpenseCard, type ExpenseLike } from './expense-card';
 export { PollCard } from './poll-card';
 export { TaskCard } from './task-card';
 export { CardTimestamp, DaySeparator } from '../timeline/rows/time-labels';
-export { ListSwipeToReplyRow } from '../timeline/rows/list-swipe-to-reply';
+export { ListSwipeToReplyProvider, ListSwipeToReplyRow } from '../timeline/rows/list-swipe-to-reply';
+export { SwipeToReply } from '../timeline/rows/swipe-to-reply';
 export { mergeTimeline } from '../timeline/timeline-items';

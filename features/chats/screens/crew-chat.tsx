@@ -48,6 +48,7 @@ import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
+import { ListSwipeToReplyProvider } from '../cards';
 import { SoloCrewInviteHero } from './solo-invite-hero';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
 import { useHiddenMessageIds } from '../hidden-messages';
@@ -516,6 +517,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         ) : (
           <>
           <ChatMediaWarm invertedTimelineData={flow.listItems} viewportStore={viewportStore} />
+          {/* one swipe-to-reply gesture for every message row of the list */}
+          <ListSwipeToReplyProvider>
           <FlatList
             ref={setList}
             testID="crew-chat-list"
@@ -568,6 +571,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               ) : null
             }
           />
+          </ListSwipeToReplyProvider>
           </>
         )}
         {flow.unreadUp.show && !searching ? (

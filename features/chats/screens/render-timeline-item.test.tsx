@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StyleSheet } from 'react-native';
 
 import { lightTokens } from '../../../ui/tokens';
+import { ListSwipeToReplyProvider } from '../cards';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { CREW, OTHER, VIEWER, chatFixture, msg } from './crew-chat-fixture';
@@ -121,8 +122,9 @@ describe('timeline rows', () => {
     ['a deleted message', msg(8, { isDeleted: true }), false],
   ])('%s can be swiped to reply: %p', (_name, m, swipeable) => {
     const f = rowFixture();
-    f.draw(messageItem(m));
-    expect(screen.queryByTestId(`swipe-reply-${m.id}`) !== null).toBe(swipeable);
+    const row = renderTimelineItem(f.ctx, { item: messageItem(m) });
+    render(<ListSwipeToReplyProvider>{row}</ListSwipeToReplyProvider>);
+    expect(screen.queryByTestId(`swipe-row-${m.id}`) !== null).toBe(swipeable);
   });
 
   it('a row whose delete is in flight is dimmed and takes no touches', () => {
