@@ -19,4 +19,4 @@ export { buildDateStripDays, buildQuickPollResult, cleanPollOptions, computeQuic
 export { buildQuickPoll, executeQuickPoll, POLL_TOASTS } from './quick-poll';
 export { ShareContactSheet, contactFormState, type ShareContactSheetProps } from './share-contact-sheet';
 export { findDuplicateCard, findReconciledCard, submitContact } from './share-contact';
-export { derivedTaskTitle, jobDraftProblem, slotsForWho, taskSaveReason, whoIsMine, type TaskJob, type WhoValue } from './task-rules';
+export { derivedTaskTitle, jobDraftProblem, jobSlots, taskSaveReason, type TaskJob } from './task-rules';
