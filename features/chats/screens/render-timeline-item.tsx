@@ -115,7 +115,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
         <View style={[rowStyles.cardRow, own && rowStyles.cardRowOwn]} testID={`card-row-${item.id}`}>
           {caption(data.createdByUserId)}
           {item.type === 'poll_card' ? (
-            <PollCard crewId={crewId} poll={data as unknown as CrewPoll} resolveName={ctx.resolveName} defaultCollapsed={ctx.defaultCollapsed} />
+            <PollCard crewId={crewId} poll={data as unknown as CrewPoll} resolveName={ctx.resolveName} defaultCollapsed />
           ) : (
             <TaskCard crewId={crewId} task={data} defaultCollapsed={ctx.defaultCollapsed} />
           )}

@@ -15,7 +15,7 @@ export {
 } from './fronted-payload';
 export { PromoteSheet, copyFor, parseSignedMajorAmount, splitBadges, type PromoteKind, type PromotePayload, type PromoteSheetProps, type PhotoSwatch } from './promote-sheet';
 export { QuickPollSheet, type QuickPollSheetProps } from './quick-poll-sheet';
-export { buildDateStripDays, buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';
+export { buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';
 export { buildQuickPoll, executeQuickPoll, POLL_TOASTS } from './quick-poll';
 export { ShareContactSheet, contactFormState, type ShareContactSheetProps } from './share-contact-sheet';
 export { findDuplicateCard, findReconciledCard, submitContact } from './share-contact';
