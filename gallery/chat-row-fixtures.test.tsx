@@ -4,8 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatVolatileStoreContext } from '../features/chats/timeline/chat-volatile-bindings';
 import { createChatVolatileStore } from '../features/chats/timeline/chat-volatile-store';
-import { useAnyChatMessageHighlighted } from '../features/chats/timeline/row-live-bindings';
-import { reactionDetailsOpener, ReactionChipsTile, ReactionDetailsSheet, EmojiPicker } from '../features/chats/timeline/reactions';
+import { useAnyChatMessageHighlighted } from '../features/chats/timeline/rows/row-live-bindings';
+import { reactionDetailsOpener, ReactionChipsTile, ReactionDetailsSheet, EmojiPicker } from '../features/chats/timeline/bubbles/reactions';
 import { attachBrandActionSheetHost, lightTokens, resetBrandActionSheetQueueForTests, setAppearancePreference, type BrandActionSheetRequest } from '../ui';
 import { ANA, BO, chatRowFixtures, ChatRowFixtureView, CY, ROSTER, type ChatRowFixture, type RowHandlers } from './chat-row-fixtures';
 

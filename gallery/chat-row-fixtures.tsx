@@ -7,16 +7,16 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ChatSearchHighlightContext, HighlightedSearchText } from '../features/chats/timeline/body-text';
+import { ChatSearchHighlightContext, HighlightedSearchText } from '../features/chats/timeline/bubbles/body-text';
 import { SearchResultsList } from '../features/chats/timeline/chat-search-results-list';
 import { ChatVolatileStoreContext } from '../features/chats/timeline/chat-volatile-bindings';
 import { createChatVolatileStore, type DeliveryState } from '../features/chats/timeline/chat-volatile-store';
-import { MenuBackdrop, MenuRow, MessageActionPreview } from '../features/chats/timeline/message-menu';
-import { MessageRow } from '../features/chats/timeline/message-row';
-import { EmojiPicker, ReactionDetailsSheet } from '../features/chats/timeline/reactions';
-import type { ReplyQuote } from '../features/chats/timeline/reply-pointer';
-import type { MessageRowProps } from '../features/chats/timeline/row-parts';
-import { SelectableMessageRow } from '../features/chats/timeline/timeline-cards';
+import { MenuBackdrop, MenuRow, MessageActionPreview } from '../features/chats/timeline/rows/message-menu';
+import { MessageRow } from '../features/chats/timeline/rows/message-row';
+import { EmojiPicker, ReactionDetailsSheet } from '../features/chats/timeline/bubbles/reactions';
+import type { ReplyQuote } from '../features/chats/timeline/bubbles/reply-pointer';
+import type { MessageRowProps } from '../features/chats/timeline/rows/row-parts';
+import { SelectableMessageRow } from '../features/chats/timeline/rows/row-chrome';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import { IDLE_OLDER_SEARCH } from '../features/chats/screens/search/search-rules';
 import type { SearchResult } from '../features/chats/screens/search/search-results';

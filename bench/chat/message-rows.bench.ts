@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatVolatileStoreContext } from '../../features/chats/timeline/chat-volatile-bindings';
 import { createChatVolatileStore } from '../../features/chats/timeline/chat-volatile-store';
-import { MessageRow } from '../../features/chats/timeline/message-row';
+import { MessageRow } from '../../features/chats/timeline/rows/message-row';
 import { baseRowProps, chatRowFixtures } from '../../gallery/chat-row-fixtures';
 import { benchmark } from '../runner';
 

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatVolatileStoreContext } from '../../features/chats/timeline/chat-volatile-bindings';
 import { createChatVolatileStore, makeDeliveryResolver } from '../../features/chats/timeline/chat-volatile-store';
-import { MessageRow } from '../../features/chats/timeline/message-row';
+import { MessageRow } from '../../features/chats/timeline/rows/message-row';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { ANA, BO, baseRowProps } from '../../gallery/chat-row-fixtures';
 import { benchmark } from '../runner';

@@ -1,12 +1,13 @@
 /**
  * A crew plan from the propose screen: the form checked, the plan shown at once on the device
  * (the proposer attending), then written as "create_event". A refusal takes the local plan back
- * and says why; a transient failure keeps it, the write waiting in the offline queue.
+ * and says why; a transient failure keeps it, the write waiting in the offline queue. A plan made
+ * to settle a crew poll locks the poll on its chosen option.
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
-import { proposeEventOutcome, uuidv4 } from '../../lib/supabase-sync';
-import { failureLabel } from '../../ui';
-import { createTrip, getCrewIdentityForCall, getInviteToken, getPreviewStoreSnapshot, patchTripEventFields, removeTrip, setTripMembers } from '../trips/store';
+import { lockCrewPollOptionInSupabase, proposeEventOutcome, uuidv4 } from '../../lib/supabase-sync';
+import { failureLabel, showToast } from '../../ui';
+import { createTrip, getCrewIdentityForCall, getCrewPollSnapshot, getInviteToken, getPreviewStoreSnapshot, lockCrewPoll, patchTripEventFields, removeTrip, restoreCrewPollLock, setTripMembers } from '../trips/store';
 import { planWallTimeToInstantMs, resolvePlanTimezone } from './plan-zone';
 
 export const PROPOSE_TITLE_MAX = 80;
@@ -108,4 +109,19 @@ export async function submitCrewPlan(form: ProposeForm): Promise<ProposeResult> 
   // a refused plan must not linger as if it had been made; another account's answer changes nothing here
   if (isAuthPrincipalCurrent(principal)) removeTrip(localTripId);
   return { outcome: 'refused', message: failureLabel('couldn’t make the plan', result.error) };
+}
+
+/**
+ * After a plan made to settle a poll: the poll is locked on the chosen option, in the store at
+ * once and then on the backend; a refusal unlocks it again and says so. A queued write keeps it.
+ */
+export async function lockPollForPlan(crewId: string, pollId: string, option: string): Promise<void> {
+  const poll = getCrewPollSnapshot(crewId, pollId);
+  if (!poll || !option || !poll.options.some((entry) => entry.label === option)) return;
+  const previous = { status: poll.status, lockedOption: poll.lockedOption ?? null };
+  lockCrewPoll(crewId, pollId, option);
+  const answer = await lockCrewPollOptionInSupabase(crewId, pollId, option);
+  if (answer.ok || answer.transient) return;
+  restoreCrewPollLock(crewId, pollId, option, previous);
+  showToast({ label: 'plan made · couldn’t lock the poll', tone: 'warning', duration: 3000 });
 }

@@ -13,7 +13,7 @@ import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { ActionButton, ScreenScroll, SheetHeader, showToast, useTokens } from '../../ui';
 import { getCrewIdentityForCall, useTripStoreSelector } from '../trips/store';
 import { linkPlanToAroundPing, sourcePingIdOf } from './around-ping-plan';
-import { PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX, proposePrimaryLabel, submitCrewPlan, type ProposeOutcome } from './propose-plan';
+import { lockPollForPlan, PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX, proposePrimaryLabel, submitCrewPlan, type ProposeOutcome } from './propose-plan';
 
 export type ProposeRouteParams = {
   crewId?: string;
@@ -25,6 +25,9 @@ export type ProposeRouteParams = {
   chipDraft?: string;
   /** The around ping this plan answers. */
   sourcePingId?: string;
+  /** The crew poll this plan settles, and the option it is locked on. */
+  sourcePollId?: string;
+  lockOption?: string;
 };
 
 export type ProposeEventScreenProps = {
@@ -83,6 +86,8 @@ export function ProposeEventScreen({ params, onClose, clearComposerDraft }: Prop
       // the link waits for the plan's server id; it runs on its own and its failure leaves the plan as made
       const pingId = sourcePingIdOf(params.sourcePingId);
       if (pingId && result.tripId && principal) void linkPlanToAroundPing({ crewId, pingId, tripId: result.tripId, principal });
+      const pollId = text(params.sourcePollId);
+      if (pollId && outcome !== 'refused') void lockPollForPlan(crewId, pollId, text(params.lockOption));
     } finally {
       guard.end();
       setBusy(false);

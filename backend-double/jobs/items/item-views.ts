@@ -6,7 +6,8 @@
  *   {crewId, itemType, itemIds}: the caller saw those cards (one view a card
  *   and member);
  * - coordination read "item-views" ?crewId&itemType&itemIds&excludingUserId:
- *   {views: [{item_id, user_id}]}, members of the crew only;
+ *   {views: [{item_id, user_id}]}, members of the crew only, without the
+ *   caller's own views (nor those of `excludingUserId`);
  * - "nudge_item_stragglers" {itemType, itemId, crewId}: reminds the crew's
  *   members (not the caller) who have not voted on the poll or taken part in
  *   the to-do; {sent, asleep}, members in their quiet hours being asleep;
@@ -76,7 +77,8 @@ function viewsRead(ctx: JobsCallContext): DoubleResponse {
   const ids = new Set(String(ctx.payload.itemIds ?? '').split(',').filter((id) => id !== ''));
   const excluding = typeof ctx.payload.excludingUserId === 'string' ? ctx.payload.excludingUserId : null;
   const views = itemViewsOf(ctx.state)
-    .views.filter((row) => sameId(row.crew_id, ctx.crewId) && row.item_type === ctx.payload.itemType && ids.has(row.item_id) && row.user_id !== excluding)
+    // the viewer's own views are never counted, whoever the query names
+    .views.filter((row) => sameId(row.crew_id, ctx.crewId) && row.item_type === ctx.payload.itemType && ids.has(row.item_id) && row.user_id !== ctx.userId && row.user_id !== excluding)
     .map((row) => ({ item_id: row.item_id, user_id: row.user_id }));
   return ctx.ok({ views });
 }

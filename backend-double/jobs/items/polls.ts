@@ -6,10 +6,22 @@
  * writes create, choices, close, lock, reopen, delete,
  * options (add, rename, remove), title, deadline and whether members may add
  * options. Any crew member creates and votes; steering a poll (close, lock,
- * reopen, delete, edit) is for its creator and the crew's owners and admins
- * ("not_poll_owner"); a poll of another crew, or none, is "poll_not_found".
- * A closed poll takes no choices ("poll_closed"); an option label already
- * there is a duplicate, answered without a new row.
+ * reopen, delete, edit, rename and remove options) is for its creator and the
+ * crew's owners and admins (captains count as admins) ("not_poll_owner"); a
+ * poll of another crew, or none, is "poll_not_found". Voter, creator and adder
+ * come from the authenticated caller, never from the body.
+ *
+ * A create is idempotent by its `voteId`: the same creator's retry in the same
+ * crew gets its receipt again, anyone else "poll_exists"; the options take the
+ * ids the app gives them too (the poll id, "-opt-" and the position from 0).
+ * A closed poll, or one past its deadline, takes no choices ("poll_closed");
+ * a member's choices carry a rising `clientVersion`, and a write older than
+ * the newest applied one is acknowledged without changing anything. Other
+ * members add options only while the poll lets them ("member_options_off"),
+ * at most 20 ("poll_full"); a label already there is a duplicate, answered
+ * without a new row. An option with votes is not renamed ("option_has_votes"),
+ * nor to another option's label ("duplicate_option"), and the only option is
+ * not removed ("last_option").
  *
  * Plan-scope polls, the poll cards of a plan's chat, kept in the plan's content
  * (`plans.ts`) and addressed by the card's chat message id: the coordination
@@ -44,6 +56,7 @@ import { planRow, putTripContent, tripContentOf, type TripContentRecord } from '
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+const sameLabel = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();
 
 function pollOf(ctx: JobsWriteContext): WireRow | null {
   return itemsOf(ctx.state).polls.find((poll) => sameId(poll.id, ctx.payload.voteId) && sameId(poll.crew_id, ctx.crewId) && poll.status !== 'deleted') ?? null;
@@ -51,13 +64,38 @@ function pollOf(ctx: JobsWriteContext): WireRow | null {
 
 const optionsOf = (state: DoubleState, pollId: string) => itemsOf(state).pollOptions.filter((option) => sameId(option.vote_id, pollId));
 
+const STEERING_ROLES = new Set(['owner', 'admin', 'captain']);
+/** The poll's creator, or a crew owner or admin: those who steer a poll and edit its options. */
+const steers = (ctx: JobsWriteContext, poll: WireRow) => poll.created_by === ctx.userId || STEERING_ROLES.has(String(ctx.role));
+
 /** The poll when the caller may steer it; else the refusal. */
 function steerable(ctx: JobsWriteContext): WireRow | DoubleResponse {
   const poll = pollOf(ctx);
   if (!poll) return ctx.fail(404, 'poll_not_found');
-  if (poll.created_by !== ctx.userId && ctx.role !== 'owner' && ctx.role !== 'admin') return ctx.fail(403, 'not_poll_owner');
+  if (!steers(ctx, poll)) return ctx.fail(403, 'not_poll_owner');
   return poll;
 }
+
+/** Open for choices: open and not past its deadline. */
+function takesChoices(poll: WireRow): boolean {
+  if (poll.status !== 'open') return false;
+  const closes = typeof poll.closes_at === 'string' ? Date.parse(poll.closes_at) : NaN;
+  return !(Number.isFinite(closes) && closes <= Date.now());
+}
+
+// the newest applied choice version of each member on each poll, beside the rows (reads never show it)
+const choiceVersions = new WeakMap<object, Map<string, number>>();
+function choiceVersionsOf(state: DoubleState): Map<string, number> {
+  const part = itemsOf(state);
+  let versions = choiceVersions.get(part);
+  if (!versions) {
+    versions = new Map();
+    choiceVersions.set(part, versions);
+  }
+  return versions;
+}
+
+const POLL_OPTIONS_MAX = 20;
 const isRow = (value: WireRow | DoubleResponse): value is WireRow => typeof (value as WireRow).id === 'string' && !('status' in value && typeof (value as DoubleResponse).status === 'number');
 
 type Ids = { actor: string; other: string; crewId: string; id(n: number): string };
@@ -233,7 +271,9 @@ export const pollJobs = defineJobsModule({
       run(ctx) {
         const items = itemsOf(ctx.state);
         const voteId = canonicalId(ctx.payload.voteId) as string;
-        if (items.polls.some((poll) => sameId(poll.id, voteId))) return ctx.fail(409, 'poll_exists');
+        const existing = items.polls.find((poll) => sameId(poll.id, voteId));
+        // a retry of the same create gets its receipt again; the id is nobody else's to take
+        if (existing) return sameId(existing.crew_id, ctx.crewId) && existing.created_by === ctx.userId && existing.status !== 'deleted' ? ctx.receipt({ voteId: ctx.payload.voteId }) : ctx.fail(409, 'poll_exists');
         items.polls.push({
           id: voteId,
           crew_id: ctx.crewId,
@@ -246,7 +286,7 @@ export const pollJobs = defineJobsModule({
           created_by: ctx.userId,
           created_at: new Date().toISOString(),
         });
-        (ctx.payload.options as string[]).forEach((label, index) => items.pollOptions.push({ id: randomUUID(), vote_id: voteId, label: label.trim(), sort_order: index + 1 }));
+        (ctx.payload.options as string[]).forEach((label, index) => items.pollOptions.push({ id: `${voteId}-opt-${index}`, vote_id: voteId, label: label.trim(), sort_order: index }));
         return ctx.receipt({ voteId: ctx.payload.voteId });
       },
       contract: {
@@ -266,7 +306,11 @@ export const pollJobs = defineJobsModule({
       run(ctx) {
         const poll = pollOf(ctx);
         if (!poll) return ctx.fail(404, 'poll_not_found');
-        if (poll.status !== 'open') return ctx.fail(409, 'poll_closed');
+        if (!takesChoices(poll)) return ctx.fail(409, 'poll_closed');
+        const versionKey = `${String(poll.id).toLowerCase()}|${ctx.userId}`;
+        const version = ctx.payload.clientVersion as number;
+        // an older write that arrives late leaves the newer choices standing
+        if (version <= (choiceVersionsOf(ctx.state).get(versionKey) ?? -1)) return ctx.receipt({ voteId: ctx.payload.voteId });
         const options = optionsOf(ctx.state, poll.id);
         const chosen: WireRow[] = [];
         for (const choice of ctx.payload.choices as unknown[]) {
@@ -278,6 +322,7 @@ export const pollJobs = defineJobsModule({
         const items = itemsOf(ctx.state);
         items.pollResponses = items.pollResponses.filter((response) => !(sameId(response.vote_id, poll.id) && response.user_id === ctx.userId));
         for (const option of chosen) items.pollResponses.push({ vote_id: poll.id, vote_option_id: option.id, user_id: ctx.userId, response_value: 'yes' });
+        choiceVersionsOf(ctx.state).set(versionKey, version);
         return ctx.receipt({ voteId: ctx.payload.voteId });
       },
       contract: {
@@ -378,17 +423,20 @@ export const pollJobs = defineJobsModule({
     add_crew_vote_option: {
       role: ANY_MEMBER,
       mutationId: 'optional',
-      fields: { crewId: 'uuid', voteId: 'uuid', label: 'text', optionId: 'uuid?' },
+      fields: { crewId: 'uuid', voteId: 'uuid', label: 'text', optionId: 'text?' },
       receipt: { voteId: 'echo', duplicate: 'boolean' },
-      refusals: ['poll_not_found', 'member_options_off'],
+      refusals: ['poll_not_found', 'poll_closed', 'member_options_off', 'poll_full'],
       run(ctx) {
         const poll = pollOf(ctx);
         if (!poll) return ctx.fail(404, 'poll_not_found');
-        if (poll.allow_member_options === false && poll.created_by !== ctx.userId && ctx.role !== 'owner' && ctx.role !== 'admin') return ctx.fail(403, 'member_options_off');
+        if (!takesChoices(poll)) return ctx.fail(409, 'poll_closed');
+        if (poll.allow_member_options === false && !steers(ctx, poll)) return ctx.fail(403, 'member_options_off');
         const label = (ctx.payload.label as string).trim();
         const options = optionsOf(ctx.state, poll.id);
-        if (options.some((option) => option.label === label)) return ctx.receipt({ voteId: ctx.payload.voteId, duplicate: true });
-        itemsOf(ctx.state).pollOptions.push({ id: (ctx.payload.optionId as string | undefined) ?? randomUUID(), vote_id: poll.id, label, sort_order: options.length + 1, added_by: ctx.userId });
+        if (options.some((option) => sameLabel(option.label, label))) return ctx.receipt({ voteId: ctx.payload.voteId, duplicate: true });
+        if (options.length >= POLL_OPTIONS_MAX) return ctx.fail(409, 'poll_full');
+        const sortOrder = options.reduce((top, option) => Math.max(top, Number(option.sort_order) || 0), -1) + 1;
+        itemsOf(ctx.state).pollOptions.push({ id: (ctx.payload.optionId as string | undefined) ?? randomUUID(), vote_id: poll.id, label, sort_order: sortOrder, added_by: ctx.userId });
         return ctx.receipt({ voteId: ctx.payload.voteId, duplicate: false });
       },
       contract: {
@@ -399,16 +447,27 @@ export const pollJobs = defineJobsModule({
         success: (outcome, state, ids) => isRecord(outcome) && outcome.duplicate === false && optionsOf(state, POLL(ids)).length === 3,
         refusals: {
           poll_not_found: { arrange: removePoll },
+          poll_closed: { arrange: withStatus('closed') },
           member_options_off: { as: 'member', arrange: (state) => void (itemsOf(state).polls[0].allow_member_options = false) },
+          poll_full: {
+            arrange: (state, ids) => {
+              for (let n = 0; n < 18; n += 1) itemsOf(state).pollOptions.push({ id: `${POLL(ids)}-x-${n}`, vote_id: POLL(ids), label: `spot ${n}`, sort_order: 3 + n });
+            },
+          },
         },
       },
     },
     set_crew_vote_option_text: steer(
-      { optionId: 'uuid', text: 'text' },
+      { optionId: 'text', text: 'text' },
       (ctx, poll) => {
-        const option = optionsOf(ctx.state, poll.id).find((candidate) => sameId(candidate.id, ctx.payload.optionId));
+        const options = optionsOf(ctx.state, poll.id);
+        const option = options.find((candidate) => sameId(candidate.id, ctx.payload.optionId));
         if (!option) return ctx.fail(404, 'option_not_found');
-        option.label = (ctx.payload.text as string).trim();
+        const text = (ctx.payload.text as string).trim();
+        // votes are counted by label: a label with votes keeps its meaning
+        if (itemsOf(ctx.state).pollResponses.some((response) => sameId(response.vote_option_id, option.id))) return ctx.fail(409, 'option_has_votes', { code: 'option_has_votes' });
+        if (options.some((candidate) => candidate !== option && sameLabel(candidate.label, text))) return ctx.fail(409, 'duplicate_option', { code: 'duplicate_option' });
+        option.label = text;
         return ctx.receipt({ voteId: ctx.payload.voteId });
       },
       {
@@ -416,15 +475,24 @@ export const pollJobs = defineJobsModule({
         args: (ids) => [ids.crewId, POLL(ids), ids.id(21), 'Sea'],
         success: (_o, state, ids) => optionsOf(state, POLL(ids)).some((option) => option.label === 'Sea'),
       },
-      { refusals: ['option_not_found'], mutationId: 'required', cases: { option_not_found: { arrange: (state) => void itemsOf(state).pollOptions.splice(0) } } },
+      {
+        refusals: ['option_not_found', 'option_has_votes', 'duplicate_option'],
+        mutationId: 'required',
+        cases: {
+          option_not_found: { arrange: (state) => void itemsOf(state).pollOptions.splice(0) },
+          option_has_votes: { arrange: (state, ids) => void itemsOf(state).pollResponses.push({ vote_id: POLL(ids), vote_option_id: ids.id(21), user_id: ids.other, response_value: 'yes' }) },
+          duplicate_option: { args: (ids) => [ids.crewId, POLL(ids), ids.id(21), ' hills '] },
+        },
+      },
     ),
     remove_crew_vote_option: {
       ...steer(
-        { optionId: 'uuid' },
+        { optionId: 'text' },
         (ctx, poll) => {
           const items = itemsOf(ctx.state);
           const at = items.pollOptions.findIndex((candidate) => sameId(candidate.vote_id, poll.id) && sameId(candidate.id, ctx.payload.optionId));
           if (at < 0) return ctx.fail(404, 'option_not_found');
+          if (optionsOf(ctx.state, poll.id).length <= 1) return ctx.fail(409, 'last_option', { code: 'last_option' });
           const before = items.pollResponses.length;
           items.pollResponses = items.pollResponses.filter((response) => !sameId(response.vote_option_id, ctx.payload.optionId));
           items.pollOptions.splice(at, 1);
@@ -435,7 +503,14 @@ export const pollJobs = defineJobsModule({
           args: (ids) => [ids.crewId, POLL(ids), ids.id(22)],
           success: (outcome, state, ids) => isRecord(outcome) && outcome.clearedVotes === 0 && optionsOf(state, POLL(ids)).length === 1,
         },
-        { refusals: ['option_not_found'], mutationId: 'required', cases: { option_not_found: { arrange: (state) => void itemsOf(state).pollOptions.splice(0) } } },
+        {
+          refusals: ['option_not_found', 'last_option'],
+          mutationId: 'required',
+          cases: {
+            option_not_found: { arrange: (state) => void itemsOf(state).pollOptions.splice(0) },
+            last_option: { arrange: (state, ids) => void (itemsOf(state).pollOptions = itemsOf(state).pollOptions.filter((option) => option.id === ids.id(22))) },
+          },
+        },
       ),
     },
     create_poll: {

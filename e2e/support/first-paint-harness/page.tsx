@@ -28,7 +28,7 @@ import {
 } from '../../../features/chats/timeline/first-viewport';
 import { useChatOpenOverscan } from '../../../features/chats/timeline/first-viewport-gates';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../../../features/chats/timeline/timeline-items';
-import { TypingIndicator } from '../../../features/chats/timeline/typing-row';
+import { TypingIndicator } from '../../../features/chats/timeline/rows/typing-row';
 import { createContentSizeHandler } from '../../../features/chats/screens/history/crew-chat-content-size';
 import { createCrewChatState } from '../../../features/chats/screens/crew-chat-state';
 import type { ChatScreen } from '../../../features/chats/screens/crew-chat-screen';

@@ -11,7 +11,7 @@ import { fetchWithWorkerBearer } from '../../../lib/transport';
 import { createAbortController, type HttpRequestInit, type HttpResponse } from '../../../platform/http';
 import type { LinkPreview } from '../../trips/model/types/messages';
 import type { PreviewCompose } from './composer-state';
-import { tokenizeUrls } from '../timeline/chat-links';
+import { tokenizeUrls } from '../timeline/bubbles/chat-links';
 
 export const LINK_PREVIEW_DEBOUNCE_MS = 500;
 export const LINK_PREVIEW_DEADLINE_MS = 6000;

@@ -13,7 +13,7 @@ import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
 import { markCrewTap } from '../device-store/queries/history-facts';
 import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
-import { displaySafeText } from '../timeline/message-body-text';
+import { displaySafeText } from '../timeline/bubbles/message-body-text';
 
 const AVATAR_BOX = 40;
 

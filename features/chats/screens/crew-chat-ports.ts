@@ -80,6 +80,7 @@ import {
   readDeviceSavedWindow,
   type SavedWindowRequest,
 } from '../device-store/windows/window-ops';
+import { beginCardReadSession } from '../cards/card-read-sessions';
 import { decodeHistoryRows } from '../timeline/history-row-decoder';
 import { setActiveChatCrewId } from '../../../lib/active-chat';
 import { dismissDeliveredForCrew, dismissMentionNotification } from '../../../lib/notifications';
@@ -210,17 +211,6 @@ function archiveFor(userId: string): ChatArchive | null {
     appendConfirmed: (crewId, rows) => (typeof archive.appendConfirmed === 'function' ? archive.appendConfirmed(crewId, rows) : undefined),
     prependOlder: (crewId, rows) => (typeof archive.prependOlder === 'function' ? archive.prependOlder(crewId, rows) : undefined),
   };
-}
-
-// Cards' seen counts are read once per session of a crew; a new session reads them again.
-const cardReadSessions = new Map<string, number>();
-export function cardReadSession(crewId: string): number {
-  return cardReadSessions.get(crewId) ?? 0;
-}
-
-/** Starts a new card read session for the crew: its cards fetch their seen counts again. */
-export function beginCardReadSession(crewId: string): void {
-  cardReadSessions.set(crewId, cardReadSession(crewId) + 1);
 }
 
 export function appCrewChatDeps(): CrewChatDeps {

@@ -12,7 +12,7 @@ import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews
 import type { CrewContact } from '../../trips/model/types/items';
 import { getPreviewStoreSnapshot } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
-import { liveCrewContact } from '../timeline/contact-card';
+import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
 import type { LocalExpenseEcho } from '../timeline/chat-money';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';

@@ -17,11 +17,11 @@ import { trackLatency } from '../../../lib/realtime/delivery-telemetry';
 import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { RoutedMediaSurface } from '../../media/media-surface-focus';
 import { createMediaViewportStore } from '../../media/media-viewport';
-import { ChatSearchHighlightContext } from '../timeline/body-text';
+import { ChatSearchHighlightContext } from '../timeline/bubbles/body-text';
 import { ChatMediaWarm } from '../timeline/chat-media-warm';
 import { chatOpenTelemetry } from '../timeline/chat-open-telemetry';
-import { NewActivityPill } from '../timeline/new-activity-pill';
-import { TypingIndicator } from '../timeline/typing-row';
+import { NewActivityPill } from '../timeline/rows/new-activity-pill';
+import { TypingIndicator } from '../timeline/rows/typing-row';
 import { useDisappearingMessages } from './actions/use-disappearing-messages';
 import { useCrewChatMenu } from './message-menu/crew-chat-menu';
 import { crewChatSheetInputs, useCrewChatSheets } from './crew-chat-sheets';
@@ -29,8 +29,8 @@ import { typingRowModel, useChatTypers } from './header/crew-chat-typing';
 import type { ViewportReport } from './history/crew-chat-viewport';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { displaySafeText } from '../timeline/message-body-text';
 import { consumeChatOpenMs } from '../device-store/queries/history-facts';
+import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
 import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
 import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
@@ -51,6 +51,7 @@ import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeopl
 import { openChatFile } from './message-menu/open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
+import { ListSwipeToReplyProvider } from '../cards';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
 import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
@@ -60,7 +61,7 @@ import { dmPeerName, useCrewTimezone, useTripStoreSelector } from '../../trips/s
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { whenLabelFor } from '../lane/lane-plan';
 import { aroundPingProposeParams } from '../../plans/around-ping-plan';
-import { aroundPingOf, isPingActive } from '../timeline/around-ping-card';
+import { aroundPingOf, isPingActive } from '../cards/around-ping-card';
 import { CrewChatHeader } from '../timeline/chat-header';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
@@ -522,6 +523,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         ) : (
           <>
           <ChatMediaWarm invertedTimelineData={flow.listItems} viewportStore={viewportStore} />
+          {/* one swipe-to-reply gesture for every message row of the list */}
+          <ListSwipeToReplyProvider>
           <FlatList
             ref={setList}
             testID="crew-chat-list"
@@ -574,6 +577,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               ) : null
             }
           />
+          </ListSwipeToReplyProvider>
           </>
         )}
         {flow.unreadUp.show && !searching ? (

@@ -25,7 +25,8 @@ import {
   useTripStoreSelector,
 } from '../../trips/store';
 import { createScrollSettleQueue } from '../timeline/first-viewport';
-import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
+import { coalesceConsecutiveJoinRows, findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
+import { reportAlbumReceiveFailure } from '../timeline/copy-text';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
 import type { ChatFactsQuery, DeviceChatFacts } from '../timeline/history-facts-plan';
 import { countNewActivity, countPreOpenUnread, unreadUpPill, type UnreadUpPill } from '../timeline/unread-anchor';
@@ -596,7 +597,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   const planItems = useCrewPlanItems(crewId ?? '');
   const tasks = useMemo(() => [...planItems.open, ...planItems.locked].filter((item) => !item.isDeleted), [planItems]);
   const timeline = useMemo(
-    () => groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[], tasks as never[])),
+    () => coalesceConsecutiveJoinRows(groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[], tasks as never[]), reportAlbumReceiveFailure)),
     [shownRows, polls, tasks],
   );
   const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));

@@ -4,7 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import { CrewTaskSheet, type CrewTaskSave } from './crew-task-sheet';
-import { derivedTaskTitle, jobDraftProblem, slotsForWho, whoIsMine, type TaskJob } from './task-rules';
+import { slotsForWho, whoIsMine } from '../cards/who-chooser';
+import { derivedTaskTitle, jobDraftProblem, jobSlots, type TaskJob } from './task-rules';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const job = (label: string, needed = 1): TaskJob => ({ id: `new-job-${label}`, label, needed, claimed: 0, sort: 0 });
@@ -31,7 +32,7 @@ describe('the who rules', () => {
     ['anyone', 0, [], [], false],
     ['me alone', 'me', [], [], true],
   ])('%s', (_case, who, jobs, slots, mine) => {
-    expect(slotsForWho(who, '  Clean the Van ', jobs)).toEqual(slots);
+    expect(slotsForWho(who, '  Clean the Van ', jobSlots(jobs))).toEqual(slots);
     expect(whoIsMine(who, jobs)).toBe(mine);
   });
 

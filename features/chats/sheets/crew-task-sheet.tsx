@@ -13,17 +13,16 @@ import { useTokens } from '../../../ui/tokens';
 import { ChoiceChips, Field, makeLatch, useSheetStyles, type ChoiceChip } from './sheet-parts';
 import {
   derivedTaskTitle,
+  jobSlots,
   MAX_JOBS_PER_TASK,
   NEW_JOB_PREFIX,
   SLOT_LABEL_MAX,
-  slotsForWho,
   TASK_TITLE_COUNTER_FROM,
   TASK_TITLE_MAX,
   taskSaveReason,
-  whoIsMine,
   type TaskJob,
-  type WhoValue,
 } from './task-rules';
+import { slotsForWho, whoIsMine, type WhoValue } from '../cards/who-chooser';
 
 export type TaskSheetSession = { id: string; label: string };
 
@@ -95,7 +94,7 @@ export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewT
     setBusy(true);
     const title = derivedTaskTitle(draft.title, draft.jobs);
     const notes = draft.notes.trim();
-    const input: CrewTaskSave = { title, slots: slotsForWho(draft.who, title, draft.jobs), claimMine: whoIsMine(draft.who, draft.jobs) };
+    const input: CrewTaskSave = { title, slots: slotsForWho(draft.who, title, jobSlots(draft.jobs)), claimMine: whoIsMine(draft.who, draft.jobs) };
     if (notes !== '') input.notes = notes;
     if (draft.sessionId) input.sessionId = draft.sessionId;
     let kept = false;

@@ -15,8 +15,8 @@ export {
 } from './fronted-payload';
 export { PromoteSheet, copyFor, parseSignedMajorAmount, splitBadges, type PromoteKind, type PromotePayload, type PromoteSheetProps, type PhotoSwatch } from './promote-sheet';
 export { QuickPollSheet, type QuickPollSheetProps } from './quick-poll-sheet';
-export { buildDateStripDays, buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';
-export { buildQuickPoll, executeQuickPoll, POLL_TOASTS } from './quick-poll';
+export { buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';
+export { buildQuickPoll, executeQuickPoll, QUICK_POLL_TOASTS } from './quick-poll';
 export { ShareContactSheet, contactFormState, type ShareContactSheetProps } from './share-contact-sheet';
 export { findDuplicateCard, findReconciledCard, submitContact } from './share-contact';
-export { derivedTaskTitle, jobDraftProblem, slotsForWho, taskSaveReason, whoIsMine, type TaskJob, type WhoValue } from './task-rules';
+export { derivedTaskTitle, jobDraftProblem, jobSlots, taskSaveReason, type TaskJob } from './task-rules';

@@ -1,7 +1,7 @@
 /**
  * The quick poll's rules: the result the sheet hands on, the reason under
- * its disabled send button, the deadline, the day ballot's days, and the
- * cleaning of answers before the poll is made.
+ * its disabled send button, the deadline, and the cleaning of answers before
+ * the poll is made. The day ballot's days come from the pickers' date strip.
  */
 
 export type QuickPollMode = 'topic' | 'date';
@@ -110,27 +110,4 @@ export function buildQuickPollResult(draft: QuickPollDraft, nowMs: number, nextS
   }
   if (closesAt !== undefined) result.closesAt = closesAt;
   return result;
-}
-
-const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'] as const;
-
-export type StripDay = { iso: string; weekday: string; dayNum: number; monthAbbrev: string; isToday: boolean };
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Consecutive local calendar days from today. */
-export function buildDateStripDays(today: Date, rangeDays = DATE_STRIP_DAYS): StripDay[] {
-  const days: StripDay[] = [];
-  for (let i = 0; i < rangeDays; i += 1) {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i);
-    days.push({
-      iso: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
-      weekday: WEEKDAYS[day.getDay()],
-      dayNum: day.getDate(),
-      monthAbbrev: MONTHS[day.getMonth()],
-      isToday: i === 0,
-    });
-  }
-  return days;
 }

@@ -13,9 +13,9 @@ import { dismissKeyboard } from '../../../platform/keyboard';
 import { CreateSheet, useCreateDraft } from '../../../ui/sheets';
 import { useTokens } from '../../../ui/tokens';
 import {
-  buildDateStripDays,
   buildQuickPollResult,
   DATE_POLL_MAX,
+  DATE_STRIP_DAYS,
   POLL_MAX_OPTIONS,
   POLL_OPTION_MAX,
   POLL_QUESTION_MAX,
@@ -24,9 +24,10 @@ import {
   type QuickPollDraft,
   type QuickPollMode,
   type QuickPollResult,
-  type StripDay,
 } from './quick-poll-rules';
 import { ChoiceChips, Field, useSheetStyles, type ChoiceChip } from './sheet-parts';
+import { buildDateStripDays, type StripDay } from '../../plans/date-strip';
+import { localDayKey } from '../saved-messages/day-labels';
 
 export type QuickPollSheetProps = {
   visible: boolean;
@@ -67,7 +68,7 @@ export function QuickPollSheet({ visible, initialMode = 'topic', nextSessionAt, 
   }
 
   // the day list starts today; it is worked out again on each opening
-  const days = useMemo(() => (visible ? buildDateStripDays(new Date(now())) : []), [visible, now]);
+  const days = useMemo(() => (visible ? buildDateStripDays({ todayIso: localDayKey(now()), rangeDays: DATE_STRIP_DAYS }) : []), [visible, now]);
   const patch = (next: Partial<QuickPollDraft>) => setDraft((current) => ({ ...current, ...next }));
   const { canSubmit, reason } = quickPollState(draft, submitting);
   const dirty = draft.question.trim() !== '' || draft.days.length > 0 || draft.options.some((option) => option.trim() !== '');

@@ -15,7 +15,7 @@ import { hapticSuccess, showToast } from '../../../ui';
 import { cleanPollOptions, type QuickPollResult } from './quick-poll-rules';
 
 export const POLL_DEFAULT_OPEN_MS = 604_800_000;
-export const POLL_TOASTS = {
+export const QUICK_POLL_TOASTS = {
   queued: 'poll saved · it’ll send when you’re back online',
   refused: 'couldn’t create poll',
 } as const;
@@ -76,7 +76,7 @@ export async function executeQuickPoll(input: ExecuteQuickPollInput, overrides: 
   input.closeSheet();
   services.hapticSuccess();
   services.trackEvent('quick_poll', { crewId, subtype: poll.subtype, optionCount: labels.length, allowMultiple: poll.allowMultiple, allowMemberOptions: poll.allowMemberOptions });
-  const queued = () => services.showToast({ label: POLL_TOASTS.queued, tone: 'warning', duration: 3000 });
+  const queued = () => services.showToast({ label: QUICK_POLL_TOASTS.queued, tone: 'warning', duration: 3000 });
   try {
     const answer = await services.createCrewPollInSupabase(crewId, poll.title, labels, poll.subtype, poll.allowMultiple, id, poll.closesAt, poll.allowMemberOptions);
     if (!answer) {
@@ -93,7 +93,7 @@ export async function executeQuickPoll(input: ExecuteQuickPollInput, overrides: 
       return;
     }
     services.removeCrewPoll(crewId, id);
-    services.showToast({ label: POLL_TOASTS.refused, tone: 'danger', duration: 4000 });
+    services.showToast({ label: QUICK_POLL_TOASTS.refused, tone: 'danger', duration: 4000 });
   } catch (error) {
     services.dlog('error', 'quick_poll_server_failed', { crewId, voteId: id, error: String(error) });
     queued();

@@ -1,17 +1,14 @@
 /**
- * The rules of a new to-do's "who": whether the creator holds it at once,
- * the slots it is created with, and the checks of its drafted jobs (named,
- * no two the same after trimming and lower-casing).
+ * The rules of a new to-do's drafted jobs: their slots (labels trimmed and
+ * lower-cased), their checks (named, no two the same) and the title a to-do
+ * takes from them. Who it needs is the who chooser's (`cards/who-chooser.tsx`).
  */
 import { SLOT_LABEL_MAX } from '../../trips/model/signup-fill';
 
 export { SLOT_LABEL_MAX };
 
-export type WhoValue = 'me' | number;
-
 export const NEW_JOB_PREFIX = 'new-job-';
 export const MAX_JOBS_PER_TASK = 50;
-export const MAX_WHO = 8;
 export const TASK_TITLE_MAX = 80;
 export const TASK_TITLE_COUNTER_FROM = 60;
 
@@ -22,17 +19,9 @@ export function normaliseJobLabel(label: string): string {
   return (typeof label === 'string' ? label : '').trim().toLowerCase().slice(0, SLOT_LABEL_MAX);
 }
 
-/** True only for "me" without listed jobs: the new to-do is claimed for its creator. */
-export function whoIsMine(who: WhoValue, jobs: readonly TaskJob[]): boolean {
-  return who === 'me' && jobs.length === 0;
-}
-
-/** Listed jobs win; else a count of 2 or more is one job named after the to-do; else no slots. */
-export function slotsForWho(who: WhoValue, title: string, jobs: readonly TaskJob[]): (TaskSlotInput & { id?: string })[] {
-  if (jobs.length > 0) return jobs.map((job) => ({ label: normaliseJobLabel(job.label), needed: job.needed }));
-  if (typeof who !== 'number' || who < 2) return [];
-  const count = Math.min(MAX_WHO, Math.floor(who));
-  return [{ id: `who-${count}`, label: title.trim().toLowerCase(), needed: count }];
+/** The drafted jobs as the slots a new to-do is created with: labels normalised, the head count kept. */
+export function jobSlots(jobs: readonly TaskJob[]): TaskSlotInput[] {
+  return jobs.map((job) => ({ label: normaliseJobLabel(job.label), needed: job.needed }));
 }
 
 /** The first problem of a drafted job list: an unnamed job, or a name that repeats. */

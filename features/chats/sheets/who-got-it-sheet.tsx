@@ -14,7 +14,7 @@ import { fetchCrewDeliveryWatermarks } from '../../../lib/supabase-sync/chat/cha
 import { applyCrewDeliveryWatermark, useCrewDeliveryWatermarks, useCrewRoster } from '../../trips/store';
 import { firstNameOf, hapticTap, Icon, ICON, type IconName } from '../../../ui';
 import { fonts, radius, SHEET_SCRIM, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
-import { CaptionAvatar } from '../timeline/typing-row';
+import { CaptionAvatar } from '../timeline/rows/row-chrome';
 import { countWhoGotIt, whoGotItHeader } from './who-got-it-sheet-count';
 
 export const WHO_GOT_IT_COPY = {

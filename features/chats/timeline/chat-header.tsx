@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getBuildConfig } from '../../../platform/build-config';
 import { Avatar, CrewAvatar, fonts, hapticTap, Icon, showBrandActionSheet, spacing, typeScale, useTokens, type IconName } from '../../../ui';
-import { displaySafeText } from './message-body-text';
+import { displaySafeText } from './bubbles/message-body-text';
 
 export const SET_STATUS_LONG_PRESS_MS = 300;
 export const BEACON_PLAN_SUFFIX = ' · plan →';

@@ -15,10 +15,10 @@ import { fonts, hapticTap, Icon, spacing, typeScale, useTokens } from '../../../
 import type { TripMessage } from '../../trips/model/types/messages';
 import { describeEmptySearch, normalizeSearchQuery, type DeviceSearchScope, type OlderSearchState } from '../screens/search/search-rules';
 import type { SearchResult } from '../screens/search/search-results';
-import { HighlightedSearchText } from './body-text';
+import { HighlightedSearchText } from './bubbles/body-text';
 import { messageCopyText } from './copy-text';
-import { stripInlineFormatMarkers } from './inline-format';
-import { displaySafeText } from './message-body-text';
+import { stripInlineFormatMarkers } from './bubbles/inline-format';
+import { displaySafeText } from './bubbles/message-body-text';
 
 export const PARTIAL_SEARCH_NOTE = 'showing matches on this phone · older messages aren’t searched yet';
 export const DM_SEARCH_PROMPT = 'type to search messages';

@@ -9,9 +9,9 @@ import type { CrewPlanItem } from '../../trips/model/types/items';
 import { IDLE_OLDER_SEARCH, type OlderSearchState } from '../screens/search/search-rules';
 import type { SearchResult } from '../screens/search/search-results';
 import { matchCountText, messageResultText, PARTIAL_SEARCH_NOTE, SearchResultsList, showsPartialNote } from './chat-search-results-list';
-import { MenuBackdrop, MenuRow, MessageActionPreview, messagePreviewContent } from './message-menu';
+import { MenuBackdrop, MenuRow, MessageActionPreview, messagePreviewContent } from './rows/message-menu';
 import { venueLabel } from './copy-text';
-import { EventCardRow, planFacts } from './plan-card-row';
+import { EventCardRow, planFacts } from '../cards/plan-card-row';
 
 jest.mock('../../../lib/diagnostics/remote-flags', () => ({ ...jest.requireActual('../../../lib/diagnostics/remote-flags'), useRemoteFlag: jest.fn(() => false) }));
 

@@ -14,7 +14,7 @@ import { createMultiSelectStore, MultiSelectContext } from '../screens/bulk-acti
 import { setVisiblePhotos } from '../screens/history/visible-photos';
 import { ChatMediaWarm, chatMediaWarmUris } from './chat-media-warm';
 import { photoVisibleRecords, resetPhotoVisibleRecordsForTests } from './photo-visible';
-import { DELETING_OPACITY, PhotoVisibleLeaf, SelectableMessageRow } from './selectable-row';
+import { DELETING_OPACITY, PhotoVisibleLeaf, SelectableMessageRow } from './rows/selectable-row';
 import type { TimelineItem } from './timeline-items';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';

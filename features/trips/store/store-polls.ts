@@ -129,6 +129,26 @@ export function setCrewPollStatus(crewId: string, pollId: string, status: string
   updatePoll(crewId, pollId, (poll) => (poll.status === status ? poll : { ...poll, status }));
 }
 
+export type CrewPollFields = Partial<Pick<CrewPoll, 'title' | 'status' | 'allowMemberOptions' | 'closesAt' | 'closedAt' | 'lockedOption'>>;
+
+/**
+ * Sets the given fields of a poll (a field given as undefined is taken off) and gives back what
+ * they were before, to put back after a refused write; null when the crew or poll is missing.
+ */
+export function patchCrewPoll(crewId: string, pollId: string, patch: CrewPollFields): CrewPollFields | null {
+  const poll = storedPolls(getPreviewStoreSnapshot(), crewId)?.find((entry) => entry?.id === pollId);
+  if (!poll) return null;
+  const previous: CrewPollFields = {};
+  const next: Record<string, unknown> = { ...poll };
+  for (const key of Object.keys(patch) as (keyof CrewPollFields)[]) {
+    (previous as Record<string, unknown>)[key] = poll[key];
+    if (patch[key] === undefined) delete next[key];
+    else next[key] = patch[key];
+  }
+  updatePoll(crewId, pollId, (current) => (sameMessageContent(next, current) ? current : (next as CrewPoll)));
+  return previous;
+}
+
 // ---- locks ----
 
 export function lockCrewPoll(crewId: string, pollId: string, label: string): void {

@@ -15,5 +15,6 @@ it.each([
 it('stamps a later choice set of a poll with a larger version, per poll', () => {
   const first = nextPollChoiceVersion('poll-a');
   expect(nextPollChoiceVersion('poll-a')).toBeGreaterThan(first);
-  expect(nextPollChoiceVersion('poll-b')).toBe(1);
+  // a fresh process starts from the clock, so its versions are above those of the run before
+  expect(nextPollChoiceVersion('poll-b')).toBeGreaterThanOrEqual(Date.now() - 1000);
 });

@@ -2,6 +2,7 @@
 import type { CrewPoll, CrewPollOption } from '../../../features/trips/model/types/items';
 import { dlog } from '../../debug-log';
 import { showToast } from '../../notice';
+import { wallNow } from '../../../platform/clock';
 import { coordRead } from '../../transport/worker-transport';
 import { prepareA1PlanRead } from '../../writes/plan-context';
 import { WRITE_PRINCIPAL_CHANGED } from '../../writes/write-fence';
@@ -123,9 +124,13 @@ export type CrewPollWriteFailure = { ok: false; error: string; transient?: boole
 
 const choiceVersions = new Map<string, number>();
 
-/** The next choice version of a poll: a later choice set of the same poll carries a larger one. */
+/**
+ * The next choice version of a poll: a later choice set of the same poll carries a larger one,
+ * also after the app restarted (the wall clock in ms is the floor), since the backend keeps only
+ * the newest version it applied and acknowledges an older one without applying it.
+ */
 export function nextPollChoiceVersion(voteId: string): number {
-  const next = (choiceVersions.get(voteId) ?? 0) + 1;
+  const next = Math.max((choiceVersions.get(voteId) ?? 0) + 1, wallNow());
   choiceVersions.set(voteId, next);
   return next;
 }

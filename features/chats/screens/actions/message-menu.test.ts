@@ -17,7 +17,7 @@ import { getHiddenMessageIds } from '../../hidden-messages';
 import { getSavedMessages, isMessageSaved } from '../../saved-messages';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import type { TripMessage } from '../../../trips/model/types/messages';
-import { buildMessageMenuActions, type MessageMenuInput } from '../../timeline/message-actions';
+import { buildMessageMenuActions, type MessageMenuInput } from '../../timeline/rows/message-actions';
 import { createMessageMenuHandlers, type MessageMenuScreen } from './message-menu';
 
 const CREW = '7d0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01';

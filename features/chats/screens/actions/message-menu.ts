@@ -22,7 +22,7 @@ import {
   reportReasonForOption,
   type MessageMenuHandlers,
   type SavedSnapshotDraft,
-} from '../../timeline/message-actions';
+} from '../../timeline/rows/message-actions';
 
 /** The person a private reply opens a direct chat with. */
 export type InstantDmPerson = {

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 
 import type { TripMessage } from '../../../trips/model/types/messages';
-import type { MessageMenuActions } from '../../timeline/message-actions';
+import type { MessageMenuActions } from '../../timeline/rows/message-actions';
 import type { MessageMenuScreen } from './message-menu';
 import { useMessageMenuActions, type UseMessageMenuInput } from './use-message-menu-actions';
 

@@ -6,7 +6,7 @@
 import { useLayoutEffect, useMemo, useState } from 'react';
 
 import { wallNow } from '../../../../platform/clock';
-import { buildMessageMenuActions, type MessageMenuActions, type MessageMenuInput } from '../../timeline/message-actions';
+import { buildMessageMenuActions, type MessageMenuActions, type MessageMenuInput } from '../../timeline/rows/message-actions';
 import { createMessageMenuHandlers, type MessageMenuScreen, type MessageMenuServices } from './message-menu';
 
 export type UseMessageMenuInput = Omit<MessageMenuInput, 'nowMs'>;

@@ -9,7 +9,7 @@ import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureRespond
 import { interactionTimings, TAP_SLOTS } from '../../../../lib/diagnostics';
 import { useSignedMedia } from '../../../../lib/media/signed-media';
 import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../../ui';
-import { displaySafeText } from '../../timeline/message-body-text';
+import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { mentionRowLabel, type ComposePickKind, type MainButtonModel, type MentionCandidate, type PrivateReplyBarModel, type ReplyBarModel } from './composer-chrome';
 
 function chromeStyles(tokens: ThemeTokens) {

@@ -11,7 +11,7 @@ import { forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { recoverDmInviteInSupabase } from '../../../../lib/supabase-sync';
 import { shareTextAsync } from '../../../../platform/share';
 import { ActionButton, Avatar, EmptyState, Icon, hapticTap, showToast, spacing, typeScale, useTokens, type IconName } from '../../../../ui';
-import { displaySafeText } from '../../timeline/message-body-text';
+import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { ChatSkeleton } from './chat-skeletons';
 import { DM_INVITE_FAILED_TOAST, PENDING_CREW_SLOW_MS, emptyDirectWelcome, pendingCrewCopy, type ChatHeaderFacts, type EarlyChatState, type EmptyTimeline } from './chat-empty-states';
 import { dmInviteShareMessage } from './invite-links';

@@ -16,7 +16,7 @@ import { getNetworkState } from '../../../../platform/network';
 import { shareTextAsync } from '../../../../platform/share';
 import { ActionButton, hapticError, hapticSuccess, hapticTap, showToast, spacing, typeScale, useReduceMotion, useTokens } from '../../../../ui';
 import { getTripStoreState, setCrewInviteToken } from '../../../trips/store';
-import { displaySafeText } from '../../timeline/message-body-text';
+import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { composeCrewInviteShareMessage, crewInviteUrl } from './invite-links';
 
 export type SoloHeroInputs = {

@@ -11,7 +11,7 @@ import { addBackButtonListener } from '../../../../platform/back-button';
 import { dismissKeyboard, isKeyboardVisible } from '../../../../platform/keyboard';
 import { getCrewRosterForCall } from '../../../trips/store';
 import { summarizeBeaconLine, type BeaconStatus, type BeaconSummary } from './beacon-line';
-import { beginCardReadSession } from '../crew-chat-ports';
+import { beginCardReadSession } from '../../cards/card-read-sessions';
 
 /** The beacon summary of the crew, or null; `tick` only forces a recompute when it changes. */
 export function useCrewBeaconLine(

@@ -8,7 +8,7 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 
 import { getCrewTypers, subscribeCrewLiveState } from '../../../../lib/crew-socket';
-import type { TypingAvatar, TypingIndicatorProps, TypingMode } from '../../timeline/typing-row';
+import type { TypingAvatar, TypingIndicatorProps, TypingMode } from '../../timeline/rows/typing-row';
 
 export const TYPING_FACES_MAX = 3;
 

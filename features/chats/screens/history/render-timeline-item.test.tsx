@@ -6,6 +6,7 @@ import type { TripMessage } from '../../../trips/model/types/messages';
 import type { TimelineItem } from '../../timeline/timeline-items';
 import { CREW, OTHER, VIEWER, chatFixture, msg } from '../crew-chat-fixture';
 import { openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from '../message-menu/crew-chat-money';
+import { ListSwipeToReplyProvider } from '../../cards';
 import { DELETE_RETRY_LABEL, renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 
 function rowFixture(overrides: Partial<TimelineRowContext> = {}, directChat = false) {
@@ -69,11 +70,11 @@ describe('timeline rows', () => {
     expect(f.meter).toHaveBeenCalledWith(5);
   });
 
-  it('cards show a caption in a crew, none in a direct thread, and an own pending poll shows the single check (it has left the phone)', () => {
+  it('cards show a caption in a crew, none in a direct thread, and an own poll still waiting for its create shows the clock', () => {
     const crew = rowFixture();
     crew.draw(pollItem(VIEWER, true));
     expect(screen.getByTestId(`card-caption-${VIEWER}`)).toBeTruthy();
-    expect(screen.getByLabelText('sent')).toBeTruthy();
+    expect(screen.getByLabelText('sending')).toBeTruthy();
     expect(screen.getByText('where to?')).toBeTruthy();
 
     const direct = rowFixture({}, true);
@@ -121,8 +122,9 @@ describe('timeline rows', () => {
     ['a deleted message', msg(8, { isDeleted: true }), false],
   ])('%s can be swiped to reply: %p', (_name, m, swipeable) => {
     const f = rowFixture();
-    f.draw(messageItem(m));
-    expect(screen.queryByTestId(`swipe-reply-${m.id}`) !== null).toBe(swipeable);
+    const row = renderTimelineItem(f.ctx, { item: messageItem(m) });
+    render(<ListSwipeToReplyProvider>{row}</ListSwipeToReplyProvider>);
+    expect(screen.queryByTestId(`swipe-row-${m.id}`) !== null).toBe(swipeable);
   });
 
   it('a row whose delete is in flight is dimmed and takes no touches', () => {

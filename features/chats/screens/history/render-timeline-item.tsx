@@ -11,11 +11,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, spacing, typeScale, type ThemeTokens } from '../../../../ui';
 import type { TripMessage } from '../../../trips/model/types/messages';
-import { AlbumRow, DaySeparator, MessageRow } from '../../timeline/message-row';
-import { CardCaption, ExpenseCard, ListSwipeToReplyRow, LiveSendStatusGlyph, PollCard, SelectableMessageRow, TaskCard, UnreadDividerCount, type ExpenseLike } from '../../timeline/timeline-cards';
-import { isSelectable } from '../../timeline/multi-select';
 import type { TimelineItem } from '../../timeline/timeline-items';
 import type { ChatScreen } from '../crew-chat-screen';
+import type { CrewPoll } from '../../../trips/model/types/items';
+import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike } from '../../cards';
+import { AlbumRow, MessageRow } from '../../timeline/rows/message-row';
+import { CardCaption, LiveSendStatusGlyph, SelectableMessageRow, UnreadDividerCount, isSelectable } from '../../timeline/rows/row-chrome';
 
 export const DELETE_RETRY_LABEL = 'Couldn’t delete. Tap to retry.';
 export const DELETE_RETRY_TEXT = 'couldn’t delete · tap to retry';
@@ -114,7 +115,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
         <View style={[rowStyles.cardRow, own && rowStyles.cardRowOwn]} testID={`card-row-${item.id}`}>
           {caption(data.createdByUserId)}
           {item.type === 'poll_card' ? (
-            <PollCard crewId={crewId} poll={data} resolveName={ctx.resolveName} defaultCollapsed={ctx.defaultCollapsed} />
+            <PollCard crewId={crewId} poll={data as unknown as CrewPoll} resolveName={ctx.resolveName} defaultCollapsed />
           ) : (
             <TaskCard crewId={crewId} task={data} defaultCollapsed={ctx.defaultCollapsed} />
           )}

@@ -19,10 +19,10 @@ import { radius, showToast, spacing, useTokens, type IconName } from '../../../.
 import { useSavedMessages } from '../../saved-messages';
 import { WhoGotItSheet } from '../../sheets/who-got-it-sheet';
 import { messageCopyText } from '../../timeline/copy-text';
-import { photoBubbleUri } from '../../timeline/media-bubble';
-import type { MessageMenuActions } from '../../timeline/message-actions';
-import { MenuBackdrop, MenuRow, MessageActionPreview } from '../../timeline/message-menu';
-import { EmojiPicker, QuickReactionBar, ReactionDetailsSheet, reactionDetailsOpener } from '../../timeline/reactions';
+import { photoBubbleUri } from '../../timeline/bubbles/media-bubble';
+import type { MessageMenuActions } from '../../timeline/rows/message-actions';
+import { MenuBackdrop, MenuRow, MessageActionPreview } from '../../timeline/rows/message-menu';
+import { EmojiPicker, QuickReactionBar, ReactionDetailsSheet, reactionDetailsOpener } from '../../timeline/bubbles/reactions';
 import type { MessageMenuScreen } from '../actions/message-menu';
 import { useMessageMenuActions } from '../actions/use-message-menu-actions';
 import type { ChatSelection } from './crew-chat-selection';

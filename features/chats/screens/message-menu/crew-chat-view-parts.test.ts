@@ -2,7 +2,7 @@ import { authPrincipalTracker } from '../../../../lib/auth/principal';
 import type { PrivateReplyRef } from '../../../../lib/chat-message-model';
 import { hydrateCrewRoster, upsertCrew } from '../../../trips/store';
 import { crewRecord, rosterMember } from '../../../../test-support/fixtures';
-import type { MessageMenuActions } from '../../timeline/message-actions';
+import type { MessageMenuActions } from '../../timeline/rows/message-actions';
 import { createMenuDeferral, messageMenuRows } from './crew-chat-menu';
 import { clearCrewMediaPins, toggleCrewMediaPin } from './crew-media-pins';
 import { typingRowModel } from '../header/crew-chat-typing';

@@ -1,0 +1,178 @@
+/**
+ * The system variants of a message row: the call-record chip (with its call back) and every
+ * other system line (location asks, honor payments, joins, disappearing-message settings), with
+ * its icon, tint and amounts.
+ */
+import { Pressable, Text, View } from 'react-native';
+
+import { dlog } from '../../../../lib/debug-log';
+import { composeJoinSystemLine, isJoinSystemLine } from '../../../../lib/chat-message-model';
+import { locationAskHiddenFor, locationNudgeLine } from '../../../../lib/supabase-sync/location/location';
+import { Icon, type IconName, type ThemeTokens } from '../../../../ui';
+import { displaySafeText } from '../bubbles/message-body-text';
+import { rowStyles, type RowModel } from './row-parts';
+import {
+  AMOUNT_PATTERN,
+  calleeCallRecordText,
+  callerMissedCallWord,
+  callRecordIsIncomingMiss,
+  DISAPPEARING_WORDS,
+  honorPaidLine,
+  isVideoCallBody,
+  JOINED_WORDS,
+  splitSystemGlyph,
+  systemGlyphEntry,
+  type SystemTint,
+} from './system-line-rules';
+
+// The guard is reported once per message in a run of the app: a list redraws rows often.
+const guarded = new Set<string>();
+const GUARDED_MAX = 500;
+
+function reportGuard(messageId: string): void {
+  if (guarded.has(messageId)) return;
+  if (guarded.size >= GUARDED_MAX) guarded.clear();
+  guarded.add(messageId);
+  dlog('info', 'chat_presentation_guard', { guard: 'location_ask_third_party' });
+}
+
+/** The chip text of a call record, as the viewer reads it. */
+export function callRecordChipText(body: string, own: boolean, incomingMiss: boolean, callerName: string | null, memberCount: number): string {
+  const video = isVideoCallBody(body);
+  if (incomingMiss) {
+    const what = video ? 'missed video call' : 'missed call';
+    return memberCount > 2 && callerName ? `${callerName} · ${what}` : what;
+  }
+  const rest = calleeCallRecordText(body);
+  if (own && /^(?:missed|no answer|cancelled)/.test(rest)) return `${video ? 'video call · ' : 'call · '}${callerMissedCallWord(body)}`;
+  return rest;
+}
+
+export function CallRecordChip({ model }: { model: RowModel }) {
+  const { styles, tokens } = rowStyles.useStyles();
+  const { message, props, own } = model;
+  const body = displaySafeText(message.body);
+  const video = isVideoCallBody(body);
+  const incomingMiss = callRecordIsIncomingMiss(body, own);
+  const name = message.sender ? props.resolveName(message.sender) : '';
+  const text = callRecordChipText(body, own, incomingMiss, name && name !== 'someone' ? name : null, props.memberCount ?? props.rosterByUserId.size);
+  const icon: IconName = incomingMiss ? 'call-outline' : video ? 'videocam' : 'call';
+  const color = incomingMiss ? tokens.accent.coral : tokens.accent.call;
+  const showTime = !!model.timeLabel;
+  return (
+    <View style={styles.system} testID={`message-${message.id}`}>
+      <View style={styles.chip} testID={`call-chip-${message.id}`}>
+        <Icon name={incomingMiss ? 'call-outline' : icon} size={14} color={color} />
+        <Text style={[styles.chipText, incomingMiss && { color: tokens.accent.coral }]} numberOfLines={1}>
+          {text}
+        </Text>
+        {showTime ? <Text style={styles.chipTime}>{model.timeLabel}</Text> : null}
+        {incomingMiss && props.onCallBack ? (
+          <Pressable style={styles.callBack} accessibilityRole="button" accessibilityLabel={video ? 'Video call back' : 'Call back'} onPress={() => props.onCallBack?.(video)} testID={`call-back-${message.id}`}>
+            <Text style={styles.callBackText}>call back</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function tintColor(tokens: ThemeTokens, tint: SystemTint): string {
+  switch (tint) {
+    case 'seafoam':
+      return tokens.accent.seafoam;
+    case 'coral':
+      return tokens.accent.coral;
+    case 'ocean':
+      return tokens.accent.ocean;
+    default:
+      return tokens.text.tertiary;
+  }
+}
+
+/** The line a system message reads as, or null when it must not be drawn for this viewer. */
+export function systemLineText(model: RowModel): string | null {
+  const { message, props, own } = model;
+  if (message.systemKind === 'location_nudge') {
+    if (locationAskHiddenFor(message, props.selfUserId)) return null;
+    const peer = props.isDm ? [...props.rosterByUserId.entries()].find(([id]) => id !== props.selfUserId)?.[1] : undefined;
+    return locationNudgeLine({
+      isOwn: own,
+      isDm: props.isDm,
+      actorName: message.sender ? props.resolveName(message.sender) : 'someone',
+      peerName: peer ?? null,
+      targetName: message.locationAskTargetUserId ? props.resolveName(message.locationAskTargetUserId) || '' : undefined,
+    });
+  }
+  if (message.systemKind === 'pair_honor_paid') return honorPaidLine({ isOwn: own, body: message.body });
+  return message.body ?? '';
+}
+
+function withAmounts(text: string, amountStyle: object, key: string) {
+  const parts: (string | { amount: string })[] = [];
+  let last = 0;
+  for (const match of text.matchAll(AMOUNT_PATTERN)) {
+    const at = match.index ?? 0;
+    if (at > last) parts.push(text.slice(last, at));
+    parts.push({ amount: match[0] });
+    last = at + match[0].length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return parts.map((part, i) =>
+    typeof part === 'string' ? (
+      part
+    ) : (
+      <Text key={`${key}${i}`} style={amountStyle} testID="system-amount">
+        {part.amount}
+      </Text>
+    ),
+  );
+}
+
+export function SystemLine({ model }: { model: RowModel }) {
+  const { styles, tokens } = rowStyles.useStyles();
+  const { message, props } = model;
+  const line = systemLineText(model);
+  if (line === null) {
+    reportGuard(message.id);
+    return null;
+  }
+  const safeLine = displaySafeText(line);
+  const split = splitSystemGlyph(safeLine);
+  const entry = systemGlyphEntry(message.body);
+  const locationAsk = message.systemKind === 'location_nudge';
+  const disappearing = DISAPPEARING_WORDS.test(split.text);
+  const text = disappearing ? split.text.toLowerCase() : isJoinSystemLine(split.text) ? composeJoinSystemLine(split.text, message.joinHistoryDepth) : split.text;
+  let icon: IconName | null;
+  let tint: string;
+  if (locationAsk) [icon, tint] = ['location-outline', tokens.accent.ocean];
+  else if (disappearing) [icon, tint] = ['lock-closed-outline', tokens.accent.ocean];
+  else if (JOINED_WORDS.test(text)) [icon, tint] = ['person-add-outline', tokens.accent.seafoam];
+  else if (entry) [icon, tint] = [entry.icon, tintColor(tokens, entry.tint)];
+  else [icon, tint] = [split.icon, tokens.text.tertiary];
+  const amountColor = entry && entry.tint !== 'tertiary' ? tintColor(tokens, entry.tint) : tokens.text.primary;
+  const content = icon ? (
+    <View style={styles.chip} testID={`system-chip-${message.id}`}>
+      <View style={styles.chipBadge}>
+        <Icon name={icon} size={12} color={tint} testID={`system-icon-${icon}`} />
+      </View>
+      <Text style={styles.chipText} numberOfLines={2}>
+        {withAmounts(text, [styles.amount, { color: amountColor }], message.id)}
+      </Text>
+    </View>
+  ) : (
+    <Text style={styles.systemPlain}>{text}</Text>
+  );
+  if (props.onSystemTap) {
+    return (
+      <Pressable style={styles.system} accessibilityRole="button" accessibilityLabel={`${text}, tap for details`} onPress={() => props.onSystemTap?.(message)} testID={`message-${message.id}`}>
+        {content}
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.system} accessible accessibilityLabel={text} testID={`message-${message.id}`}>
+      {content}
+    </View>
+  );
+}
