@@ -10,6 +10,7 @@ import './account-registrations';
 import { mintOwnSession } from '../backend-double/domains/auth';
 import type { BackendDouble, DoubleDomain } from '../backend-double/types';
 import * as facade from '../lib/auth/facade';
+import { lastSignOutTeardownWork } from '../lib/auth/sign-out';
 import { captureAuthPrincipal, type AuthPrincipal } from '../lib/auth/principal';
 import * as ownAuth from '../lib/own-auth';
 import { keyFromEntryFileName } from '../platform/storage-root';
@@ -65,6 +66,10 @@ export async function signInAs(double: BackendDouble, userId: string, options: O
 export async function settleSignOut(): Promise<void> {
   const barrier = facade.pendingSignOutTeardown();
   if (barrier) await barrier;
+  // The barrier lets go after 3 s; on a loaded machine a unit can still be running then and would
+  // act on the next test's account, so a test waits for the teardown's work itself.
+  const work = lastSignOutTeardownWork();
+  if (work) await work;
 }
 
 /** Signs whoever is signed in out, and waits for the teardown. */

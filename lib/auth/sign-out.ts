@@ -108,10 +108,19 @@ export async function loadAccountTeardownParticipants(): Promise<void> {
 // ---- the teardown ----
 
 let pendingTeardownBarrier: Promise<TeardownBarrierOutcome> | null = null;
+let lastTeardownWork: Promise<void> | null = null;
 
 /** The barrier of the sign-out teardown in progress, or null when none is running. */
 export function pendingSignOutTeardown(): Promise<TeardownBarrierOutcome> | null {
   return pendingTeardownBarrier;
+}
+
+/**
+ * The last sign-out teardown's own work, which the barrier stops waiting for after 3 s: what a
+ * caller waits for when the next account must find every unit of the last one finished.
+ */
+export function lastSignOutTeardownWork(): Promise<void> | null {
+  return lastTeardownWork;
 }
 
 export function ownsSignOutTeardown(scope: SignOutTeardownScope): boolean {
@@ -130,6 +139,7 @@ export function startSignOutTeardown(scope: SignOutTeardownScope): Promise<Teard
   }
   const work = clearLocalStateOnSignOut(scope);
   work.catch(() => undefined);
+  lastTeardownWork = work.catch(() => undefined);
   const barrier = waitForTeardownBarrier(work, SIGNOUT_TEARDOWN_BARRIER_MS).then((outcome) => {
     if (outcome !== 'settled') dlog('warn', 'signout_teardown_barrier_released', { outcome });
     return outcome;
