@@ -1,6 +1,8 @@
 // A photo's send to its bubble in a second client: from the send call until bo's crew socket has
 // the message frame (echo, re-encode, upload with its thumbnail, fast frame), against a bare
 // upload of the same bytes followed by a socket round trip of a frame of the same size.
+import { randomUUID } from 'node:crypto';
+
 import sharp from 'sharp';
 
 import { sendPhotoMessage } from '../../features/chats/composer/media-send';
@@ -58,7 +60,8 @@ it('sends a photo to a second client against a bare upload and socket round trip
       body: jpeg,
     });
     const { url } = (await response.json()) as { url: string };
-    const id = `bench-frame-${round}-${Date.now()}`;
+    // the relay takes only a canonical message id, as the app's own sends carry
+    const id = randomUUID();
     sendCrewFrame(CREW, {
       t: 'fastmsg',
       msg: { id, sender_user_id: ANA, body_text: '', type: 'image', metadata: { media: { url, width: 4032, height: 3024, mimeType: 'image/jpeg' } }, created_at: new Date().toISOString(), client_mutation_id: id, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
