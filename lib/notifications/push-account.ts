@@ -91,22 +91,28 @@ export function registerForPushNotifications(userId: string, options: PushRegist
 
 type PendingMark = { pending: boolean; userId: string | null };
 
+// The mark's account id is kept in memory only: a removal needs that account's own bearer, so once
+// the process that signed it out ends the id could never be used, and stored it would be the one
+// trace of the account left on the device after its sign-out.
+let pendingUserId: string | null = null;
+
 function readPendingMark(): PendingMark {
   try {
     const text = store()?.getString(PENDING_DEREGISTRATION_KEY);
     if (!text) return { pending: false, userId: null };
-    const parsed = JSON.parse(text) as Partial<PendingMark>;
-    return { pending: parsed.pending === true, userId: typeof parsed.userId === 'string' && parsed.userId !== '' ? parsed.userId : null };
+    const parsed = JSON.parse(text) as { pending?: unknown };
+    return parsed.pending === true ? { pending: true, userId: pendingUserId } : { pending: false, userId: null };
   } catch {
     return { pending: false, userId: null };
   }
 }
 
 function writePendingMark(mark: PendingMark | null): void {
+  pendingUserId = mark?.pending ? mark.userId : null;
   try {
     const s = store();
     if (!s) return;
-    if (mark) s.set(PENDING_DEREGISTRATION_KEY, JSON.stringify(mark));
+    if (mark) s.set(PENDING_DEREGISTRATION_KEY, JSON.stringify({ pending: mark.pending }));
     else s.delete(PENDING_DEREGISTRATION_KEY);
   } catch {
     // the next sign-out tries again
@@ -213,4 +219,5 @@ export function sweepOrphanDeviceTokens(signedInUserId: string | null): void {
 /** Test support: forgets which accounts were removed in this run. */
 export function resetDeregistrationsForTests(): void {
   deregistered.clear();
+  pendingUserId = null;
 }

@@ -14,7 +14,8 @@ import { signInAs, signOutAll } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { until } from '../../test-support/media-send-session';
 import { deviceKeyNow } from './device-key';
-import { pendingDeregistration, registerForPushNotifications, sweepOrphanDeviceTokens, unregisterPushToken, deregisterDeviceKey } from './push-account';
+import { openFastStore } from '../../platform/kv-fast';
+import { PUSH_STATE_STORE_ID, pendingDeregistration, registerForPushNotifications, sweepOrphanDeviceTokens, unregisterPushToken, deregisterDeviceKey } from './push-account';
 import { recipientVerdict } from './recipient-binding';
 import * as facade from '../auth/facade';
 
@@ -139,6 +140,8 @@ describe('leaving the account', () => {
     double.faults.add({ kind: 'status', path: '/auth/signout', status: 503, times: Infinity });
     await facade.signOut();
     expect(pendingDeregistration()).toEqual({ pending: true, userId: ANA });
+    // what is stored names no account: after a restart nothing of it is left on the device
+    expect(openFastStore(PUSH_STATE_STORE_ID).getString('pending-deregistration:v1')).toBe('{"pending":true}');
     // signed out, there is no bearer to send it with: nothing is sent and the mark stays
     sweepOrphanDeviceTokens(null);
     await new Promise((resolve) => setTimeout(resolve, 20));
