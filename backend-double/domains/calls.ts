@@ -92,7 +92,19 @@ export interface CallWorkerPart {
   startMissing: number;
   cancelFault: { status: number; times: number } | null;
   socketGoneGraceMs: number;
-  goneTimers: Map<string, ReturnType<typeof setTimeout>>;
+}
+
+// The grace timers of members whose crew socket went, by state: timers are of one run, never state
+// the double saves (a timer refers back to itself, so a saved state holding one could not be written).
+const goneTimersOf = new WeakMap<DoubleState, Map<string, ReturnType<typeof setTimeout>>>();
+
+function goneTimers(state: DoubleState): Map<string, ReturnType<typeof setTimeout>> {
+  let timers = goneTimersOf.get(state);
+  if (!timers) {
+    timers = new Map();
+    goneTimersOf.set(state, timers);
+  }
+  return timers;
 }
 
 declare module '../types' {
@@ -110,7 +122,6 @@ function emptyPart(): CallWorkerPart {
     startMissing: 0,
     cancelFault: null,
     socketGoneGraceMs: SOCKET_GONE_GRACE_MS,
-    goneTimers: new Map(),
   };
 }
 
@@ -482,9 +493,10 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
   if (isCrewSocketOnline(state, crewId, userId)) return;
   const part = callWorkerOf(state);
   const key = `${crewId} ${userId}`;
-  clearTimeout(part.goneTimers.get(key));
+  const timers = goneTimers(state);
+  clearTimeout(timers.get(key));
   const timer = setTimeout(() => {
-    part.goneTimers.delete(key);
+    timers.delete(key);
     if (state.callWorker !== part || isCrewSocketOnline(state, crewId, userId)) return;
     for (const call of part.calls.values()) {
       if (call.crewId !== crewId || call.endedAt !== null) continue;
@@ -496,7 +508,7 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
     }
   }, part.socketGoneGraceMs);
   (timer as unknown as { unref?: () => void }).unref?.();
-  part.goneTimers.set(key, timer);
+  timers.set(key, timer);
 }
 
 registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed });
@@ -557,7 +569,9 @@ function bearer(path: string, method: 'GET' | 'POST', handler: (ctx: BearerRoute
 export const callWorker: DoubleDomain = {
   name: 'call-worker',
   reset(state) {
-    for (const timer of state.callWorker?.goneTimers.values() ?? []) clearTimeout(timer);
+    const timers = goneTimers(state);
+    for (const timer of timers.values()) clearTimeout(timer);
+    timers.clear();
     state.callWorker = emptyPart();
   },
   routes: [

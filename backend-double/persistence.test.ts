@@ -1,0 +1,56 @@
+/**
+ * The double's state file across a restart: what a run leaves behind it (a socket that went, with
+ * the call worker's grace timer for it) is written and read back, sessions included.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+
+import { start } from './index';
+import { addCrewMember } from './jobs/framework';
+import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
+import type { BackendDouble } from './types';
+
+const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b09';
+const ANA = '5b1e0c3a-0000-4000-8000-0000000000a1';
+
+let doubles: BackendDouble[] = [];
+
+afterEach(async () => {
+  for (const double of doubles) await double.stop();
+  doubles = [];
+});
+
+async function started(): Promise<BackendDouble> {
+  const double = await start();
+  doubles.push(double);
+  return double;
+}
+
+it('writes a state whose member left a crew socket, and the next run keeps the session', async () => {
+  const double = await started();
+  double.seed({ users: [{ id: ANA }] });
+  addCrewMember(double.state, CREW, ANA, 'owner');
+  const token = double.issueAccessToken(ANA);
+  const ws = new WebSocket(`${double.wsUrl}/crew/${CREW}?token=${token}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const closed = new Promise((resolve) => ws.once('close', resolve));
+  ws.close();
+  await closed;
+  // the socket's close is handled on the double's side a moment later
+  await new Promise((resolve) => setTimeout(resolve, 50));
+
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+  const key = new Uint8Array(32).fill(7);
+  writeSavedDouble(file, serializeDouble(double, key));
+
+  const saved = readSavedDouble(file);
+  expect(saved).not.toBeNull();
+  const next = await started();
+  saved!.apply(next);
+  expect([...next.state.auth.sessions.values()].some((session) => session.userId === ANA)).toBe(true);
+});
