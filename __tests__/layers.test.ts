@@ -219,3 +219,36 @@ describe('late loads', () => {
     expect(unexplained).toEqual([]);
   });
 });
+
+describe('the web first screen', () => {
+  // What the first screen's script holds: every module the routes reach through static imports and
+  // literal require() (the bundler takes both into the script that names them), on the web's own
+  // files first; only an import() starts a script of its own.
+  const STATIC = /(?:^|\n)\s*(?:import\s+(?!type\b)(?:[^'";]*?\s+from\s+)?|export\s+(?!type\b)[^'";]*?\s+from\s+)['"]([^'"]+)['"]|(?<![\w.])require\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const webResolve = (from: string, specifier: string): string | null => {
+    const base = path.resolve(path.dirname(from), specifier);
+    const candidates = ['.web.tsx', '.web.ts', '.tsx', '.ts', '.js', ''].map((ext) => base + ext);
+    candidates.push(...['.web.tsx', '.web.ts', '.tsx', '.ts'].map((ext) => path.join(base, `index${ext}`)));
+    return candidates.find((candidate) => /\.(tsx?|js)$/.test(candidate) && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) ?? null;
+  };
+  const reached = new Set<string>();
+  const queue = sourceFiles(path.join(ROOT, 'routes'));
+  while (queue.length > 0) {
+    const file = queue.pop()!;
+    if (reached.has(file)) continue;
+    reached.add(file);
+    const text = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+    for (const match of text.matchAll(STATIC)) {
+      const specifier = match[1] ?? match[2];
+      if (!specifier.startsWith('.')) continue;
+      const target = webResolve(file, specifier);
+      if (target && !reached.has(target)) queue.push(target);
+    }
+  }
+  const first = [...reached].map(rel);
+
+  it('reaches neither the signed-in app nor the call store', () => {
+    expect(first.length).toBeGreaterThan(20);
+    expect(first.filter((file) => file === 'shell/signed-in/signed-in-app.tsx' || file.startsWith('features/calls/call-store/'))).toEqual([]);
+  });
+});

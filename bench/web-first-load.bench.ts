@@ -197,7 +197,7 @@ describe('web first load in chromium', () => {
     if (results) {
       fs.appendFileSync(
         results,
-        `${JSON.stringify({ name: 'web first load: first contentful paint (chromium)', pathNs: fcp * 1e6, baselineNs: bare * 1e6, ratio: fcp / bare, iterations: 1, rounds: ROUNDS })}\n`,
+        `${JSON.stringify({ name: 'web first load: first contentful paint (chromium)', pathNs: fcp * 1e6, baselineNs: bare * 1e6, ratio: fcp / bare, iterations: 1, rounds: ROUNDS, file: expect.getState().testPath })}\n`,
       );
     }
     expect(Number.isFinite(fcp / bare)).toBe(true);

@@ -13,7 +13,7 @@ import { nativeCalls, type CallPushToken, type NativeCallHandlers, type NativeCa
 import { trackEvent } from '../lib/analytics';
 import { captureAuthPrincipal, getCachedUserId, subscribeAuth, subscribeAuthIdentity } from '../lib/auth';
 import { dlog } from '../lib/debug-log';
-import { loadCallStore } from '../features/calls/call-store-lazy';
+import { loadCallStore } from '../features/calls/call-store-loader';
 import { runAfterLaunch } from './boot/launch-settled';
 import { startCallSignalFeed } from './call-signal-feed';
 

@@ -3,7 +3,7 @@
  * on the socket of an open chat) reach the call store, which loads for them.
  */
 import { addUnclaimedCallFrameListener } from '../lib/crew-socket';
-import { loadCallStore } from '../features/calls/call-store-lazy';
+import { loadCallStore } from '../features/calls/call-store-loader';
 
 export function startCallSignalFeed(): () => void {
   return addUnclaimedCallFrameListener((crewId, frame) => {

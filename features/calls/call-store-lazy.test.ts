@@ -1,9 +1,14 @@
-type Lazy = typeof import('./call-store-lazy');
+// the lazy front and its loader, from one module registry
+type Lazy = typeof import('./call-store-lazy') & Pick<typeof import('./call-store-loader'), 'loadCallStore'>;
+
+function frontAndLoader(): Lazy {
+  return { ...require('./call-store-lazy'), loadCallStore: require('./call-store-loader').loadCallStore };
+}
 
 function fresh(): Lazy {
   let mod!: Lazy;
   jest.isolateModules(() => {
-    mod = require('./call-store-lazy');
+    mod = frontAndLoader();
   });
   return mod;
 }
@@ -85,7 +90,7 @@ describe('the call store at account teardown', () => {
     let store!: typeof import('./call-store');
     jest.isolateModules(() => {
       runAccountTeardown = require('../../lib/account/account-teardown').runAccountTeardown;
-      lazy = require('./call-store-lazy');
+      lazy = frontAndLoader();
     });
     await runAccountTeardown({ purge: false, accountId: 'ana', isCurrent: () => true });
     expect(lazy.isCallStoreLoaded()).toBe(false);

@@ -19,8 +19,6 @@ export type LoadedCallStore = {
   teardownForAccount?(): Promise<void> | void;
 };
 
-type CallStoreModule = typeof import('./call-store');
-
 let registered: LoadedCallStore | null = null;
 const loadedListeners = new Set<() => void>();
 
@@ -42,15 +40,6 @@ export function registerLoadedCallStore(store: LoadedCallStore): void {
       }
     }
   });
-}
-
-/** Loads the call store, which registers itself as it loads. */
-export function loadCallStore(): CallStoreModule {
-  // the call store stays off the start path: it loads on first use only
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const mod = require('./call-store') as CallStoreModule;
-  registerLoadedCallStore({ getCallSnapshot: mod.getCallSnapshot, subscribe: mod.subscribe, teardownForAccount: mod.teardownCallStoreForAccount });
-  return mod;
 }
 
 export function isCallStoreLoaded(): boolean {

@@ -3,7 +3,7 @@
  * not open: the call store (loaded for it) replays each as an invite.
  */
 import { registerInboxPorts } from '../../lib/inbox-socket';
-import { loadCallStore } from './call-store-lazy';
+import { loadCallStore } from './call-store-loader';
 
 registerInboxPorts({
   handleInboxCallRing: (frame) => {

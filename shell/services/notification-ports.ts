@@ -7,7 +7,8 @@
  */
 import { router } from 'expo-router';
 
-import { loadCallStore, peekCallSnapshot } from '../../features/calls/call-store-lazy';
+import { loadCallStore } from '../../features/calls/call-store-loader';
+import { peekCallSnapshot } from '../../features/calls/call-store-lazy';
 import { isCallTokenStoredForThisDevice, registerNotificationPorts, saveCallPushToken, startPushRegistrationTriggers } from '../../lib/notifications';
 import { registerCallTokenBackend } from '../call-push-registrar';
 import { runAfterLaunch } from '../boot/launch-settled';
