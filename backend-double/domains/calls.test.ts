@@ -8,11 +8,12 @@ import { WebSocket } from 'ws';
 
 import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
+import { serializeDouble } from '../persistence';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';
 import { callPushesOf, callWorkerOf, failCallCancel, setSocketGoneGrace } from './calls';
 import { devicesOf } from './devices';
-import { realtimeOf } from './realtime';
+import { isCrewSocketOnline, realtimeOf } from './realtime';
 
 const CREW = '3e5a7c90-0000-4000-8000-0000000000c1';
 const ANA = '3e5a7c90-0000-4000-8000-00000000a0a0';
@@ -106,12 +107,16 @@ describe('call frames on the crew socket', () => {
   });
 
   it('a joined member whose sockets stay closed past the grace leaves the call', async () => {
-    setSocketGoneGrace(double.state, 50);
+    setSocketGoneGrace(double.state, 300);
     const ana = await connect(ANA);
     const bo = await connect(BO);
     await post(ANA, '/call/start', { crewId: CREW, callId: CALL, video: false });
     await post(BO, '/call/join', { crewId: CREW, callId: CALL, payload: {} });
     bo.ws.terminate();
+    await until(() => !isCrewSocketOnline(double.state, CREW, BO), 'the cut seen');
+    // the grace timer is of this run: the state saves and loads as data while it runs
+    const saved = JSON.parse(serializeDouble(double, Buffer.alloc(32))) as { parts: { callWorker: Record<string, unknown> } };
+    expect(Object.keys(saved.parts.callWorker).sort()).toEqual(['calls', 'cancelFault', 'pushes', 'relayed', 'requests', 'socketGoneGraceMs', 'startMissing']);
     await until(() => calls(ana).some((f) => f.k === 'leave' && f.from === BO), 'the worker’s leave');
     expect(calls(ana).find((f) => f.k === 'leave')?.payload).toEqual({ reason: 'socket_gone' });
     const active = (await send(double.url, `/call/active?crewId=${CREW}`, { headers: bearer(double.issueAccessToken(BO)) })).json;

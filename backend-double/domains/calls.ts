@@ -92,7 +92,18 @@ export interface CallWorkerPart {
   startMissing: number;
   cancelFault: { status: number; times: number } | null;
   socketGoneGraceMs: number;
-  goneTimers: Map<string, ReturnType<typeof setTimeout>>;
+}
+
+/** Timers are of one run: kept beside the state, never in it (the state is saved and shown as data). */
+const goneTimers = new WeakMap<CallWorkerPart, Map<string, ReturnType<typeof setTimeout>>>();
+
+function timersOf(part: CallWorkerPart): Map<string, ReturnType<typeof setTimeout>> {
+  let timers = goneTimers.get(part);
+  if (!timers) {
+    timers = new Map();
+    goneTimers.set(part, timers);
+  }
+  return timers;
 }
 
 declare module '../types' {
@@ -110,7 +121,6 @@ function emptyPart(): CallWorkerPart {
     startMissing: 0,
     cancelFault: null,
     socketGoneGraceMs: SOCKET_GONE_GRACE_MS,
-    goneTimers: new Map(),
   };
 }
 
@@ -482,9 +492,10 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
   if (isCrewSocketOnline(state, crewId, userId)) return;
   const part = callWorkerOf(state);
   const key = `${crewId} ${userId}`;
-  clearTimeout(part.goneTimers.get(key));
+  const timers = timersOf(part);
+  clearTimeout(timers.get(key));
   const timer = setTimeout(() => {
-    part.goneTimers.delete(key);
+    timers.delete(key);
     if (state.callWorker !== part || isCrewSocketOnline(state, crewId, userId)) return;
     for (const call of part.calls.values()) {
       if (call.crewId !== crewId || call.endedAt !== null) continue;
@@ -496,7 +507,7 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
     }
   }, part.socketGoneGraceMs);
   (timer as unknown as { unref?: () => void }).unref?.();
-  part.goneTimers.set(key, timer);
+  timers.set(key, timer);
 }
 
 registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed });
@@ -557,7 +568,7 @@ function bearer(path: string, method: 'GET' | 'POST', handler: (ctx: BearerRoute
 export const callWorker: DoubleDomain = {
   name: 'call-worker',
   reset(state) {
-    for (const timer of state.callWorker?.goneTimers.values() ?? []) clearTimeout(timer);
+    if (state.callWorker) for (const timer of timersOf(state.callWorker).values()) clearTimeout(timer);
     state.callWorker = emptyPart();
   },
   routes: [
