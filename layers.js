@@ -6,11 +6,13 @@
  * service ports), in the order of a named list kept beside the registry.
  *
  * Each row is a folder (with its subfolders), one file where its folder holds
- * more than one layer (the loose files of `lib/`, a leaf kept in `shell/`), or
+ * more than one layer (a leaf of a subsystem folder that lower layers call), or
  * `folder/*`: each folder inside it counts as a folder of its own (feature
- * areas, platform interfaces). A file takes the row with the longest match. Every app file needs a
- * row: `__tests__/layers.test.ts` fails on a file without one, so a new folder
- * gets its row here.
+ * areas, platform interfaces). A file takes the row with the longest match.
+ * Every app file needs a row: `__tests__/layers.test.ts` fails on a file
+ * without one, so a new folder gets its row here. The loose files of `lib/`
+ * are mostly one-line re-exports at the paths modules are known by; each sits
+ * in the layer of the module it re-exports.
  *
  * Outside the app (they may import the app; the app never imports them):
  * `backend-double/`, `test-support/`, `e2e/`, `bench/`, `scripts/`, `__tests__/`.
@@ -23,15 +25,18 @@ const layers = [
     // key-value helpers and installation marker that secure storage needs.
     name: 'foundation leaves',
     rows: [
-      'lib/guards.ts',
-      'lib/single-flight.ts',
-      // the bounded-concurrency runner of the chat's forwards and bulk deletes
-      'lib/run-with-concurrency.ts',
+      // value guards, the credential work's ordering primitives, the bounded-concurrency runner
+      'lib/primitives',
+      'state/persistence/swr-cache.ts',
+      // the small external store (one snapshot, its listeners) the screens' and services' states are built on
+      'lib/snapshot-store.ts',
       'lib/swr-cache.ts',
       'lib/auth/principal.ts',
       'lib/auth/identity.ts',
+      'lib/auth/auth-boundary.ts',
       'lib/auth-boundary.ts',
       'lib/analytics/settings.ts',
+      'lib/diagnostics/build-label.ts',
       'lib/build-label.ts',
       'lib/transport/worker-origins.ts',
       'lib/transport/write-fence.ts',
@@ -41,44 +46,57 @@ const layers = [
       'lib/message-notification-identity.ts',
       'lib/notice',
       'lib/parked-media/file-uri.ts',
-      'lib/media-worker-origin.ts',
+      'lib/media/media-worker-origin.ts',
       // the archive's store and account purge, which the account teardowns reach
       'lib/message-archive/account-purge.ts',
+      'lib/realtime/crew-socket-open-probe.ts',
       'lib/crew-socket-open-probe.ts',
-      'lib/applied-inbox-fences.ts',
-      'lib/crew-event-cursors.ts',
+      'lib/realtime/applied-inbox-fences.ts',
+      'lib/realtime/crew-event-cursors.ts',
+      'lib/realtime/crew-spine-cursor.ts',
       'lib/crew-spine-cursor.ts',
-      'lib/signup-throttle.ts',
+      'lib/own-auth/signup-throttle.ts',
+      // the pending Google sign-in request and what its redirect leaves for the sign-in screen
+      'lib/own-auth/google-oauth-pending.ts',
+      'lib/supabase-sync/settings/user-cache.ts',
       'lib/user-cache.ts',
-      'lib/push-primer.ts',
+      'lib/sync-queue/foreground-crew-sync-policy.ts',
       'lib/foreground-crew-sync-policy.ts',
       // the pure rules of retrying a failed video send
-      'lib/video-retry-plan.ts',
+      'lib/media/video-retry-plan.ts',
       // the crew live buses, the crew event replay and crew presence: in-process state the realtime layers publish to
       'lib/crew-live',
-      'lib/crew-event-replay.ts',
-      'lib/crew-presence.ts',
+      'lib/realtime/crew-event-replay.ts',
+      'lib/realtime/crew-presence.ts',
       // the money change signals: registries of settle cache invalidators and crew-money listeners
       'features/money/settle-signals.ts',
-      // the root navigator's ready mark, read by the notification handler
-      'lib/root-navigation-ready.ts',
-      // the holds that keep a silent update restart away; features take them, the shell's gate reads them
-      'lib/ota-block.ts',
+      // the minor-unit digits of a currency, which the money rules, amounts and formats share
+      'features/money/currency-exponent.ts',
+      // the app's lifecycle leaves: the root navigator's ready mark, read by the notification handler; the holds
+      // that keep a silent update restart away (features take them, the shell's gate reads them); the push primer's run flags
+      'lib/app-lifecycle',
+      // this installation's device key, which own auth, push and calls share
+      'lib/notifications/device-key.ts',
+      // the route parameters of a chat opened from a notification, and the push-open paint sample
+      'lib/notification-chat-route',
+      'lib/push-open-paint',
+      'lib/foreground-burst',
       // the realtime sockets' outbox, redial and silent-gap guards; the crew and inbox sockets share them
-      'lib/socket-guards.ts',
+      'lib/realtime/socket-guards.ts',
       // the foreground proof's claims; the crew socket holds the controller, the chat screen a session
+      'lib/realtime/crew-fg-proof.ts',
       'lib/crew-fg-proof.ts',
       'state/persistence/kv.ts',
       'state/persistence/installation-marker.ts',
-      'shell/launch-settled.ts',
+      'shell/boot/launch-settled.ts',
       // the gate every store hook subscribes through, so a frozen tab scene holds its notices
-      'shell/scene-gate.ts',
+      'shell/tabs/scene-gate.ts',
     ],
   },
   {
     // The analytics client and the debug log that ships through it.
     name: 'telemetry',
-    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch.ts', 'lib/session-cache.ts', 'lib/pending-invite-vault.ts', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state', 'lib/disk-full.ts'],
+    rows: ['lib/analytics', 'lib/debug-log', 'shell/data-epoch/data-epoch.ts', 'state/persistence/session-cache.ts', 'lib/session-cache.ts', 'lib/account/pending-invite-vault.ts', 'lib/media', 'lib/staged-receipt-media.ts', 'lib/media-key', 'lib/media-signing.ts', 'lib/video-cache', 'lib/strip-reencode', 'lib/thumbhash-encode', 'lib/upload-resumable/fetch-bounded.ts', 'lib/upload-resumable', 'lib/upload-active-state'],
   },
   {
     // Who is signed in: the account teardown registry, secure credential
@@ -91,10 +109,10 @@ const layers = [
       'lib/analytics/teardown.ts',
       'lib/analytics-teardown.ts',
       'lib/own-auth/secure-auth-storage.ts',
-      'lib/device-registration.ts',
       'lib/own-auth',
       'lib/auth/session.ts',
       // the image disk cache memo follows the session's changes of user
+      'lib/media/media-disk-cache.ts',
       'lib/media-disk-cache.ts',
       // the local copy look-up and image seeding, keyed and owned like the image disk cache
       'lib/media-cache-uri',
@@ -108,7 +126,7 @@ const layers = [
       'lib/transport',
       'lib/worker-bearer.ts',
       // the signer's network port and the views' binding of signed media
-      'lib/signed-media.ts',
+      'lib/media/signed-media.ts',
       // chat media uploads, copies on the media worker and GIF ingest, with the worker bearer
       'lib/upload-chat-media',
       'lib/network-status.ts',
@@ -119,9 +137,9 @@ const layers = [
       // the push registration the sign-out and account deletion reach: deregistration with its retry mark
       'lib/notifications/push-account.ts',
       // the spine pages of a crew, read with the bearer over the bounded fetch
-      'lib/crew-spine-catchup.ts',
+      'lib/realtime/crew-spine-catchup.ts',
       // the socket layer's face for the shell; the realtime layer installs its implementation
-      'lib/crew-socket-layer.ts',
+      'lib/realtime/crew-socket-layer.ts',
     ],
   },
   {
@@ -129,7 +147,12 @@ const layers = [
     name: 'auth',
     rows: ['lib/auth'],
   },
-  { name: 'persistence', rows: ['state'] },
+  {
+    // Local persistence: the app's stored state, and the device message
+    // database's engine (the one module over platform/sqlite), schema and migrations.
+    name: 'persistence',
+    rows: ['state', 'features/chats/device-store/engine'],
+  },
   {
     // The store's pure rules and types, and two feature leaves the store reads.
     name: 'store rules',
@@ -139,8 +162,8 @@ const layers = [
       'features/crews/roster-hydration.ts',
       'lib/chat-message-model',
       // the check of verified history windows and their canonical JSON, which the message archive keeps
-      'lib/supabase-sync/verified-history.ts',
-      'lib/supabase-sync/history-canonical-json.ts',
+      'lib/supabase-sync/chat/verified-history.ts',
+      'lib/supabase-sync/chat/history-canonical-json.ts',
       // the message archive's pages, proofs, coverage and rebuilds, which the store mirrors to
       'lib/message-archive',
       // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending
@@ -154,28 +177,37 @@ const layers = [
     rows: [
       'lib/writes',
       'lib/sync-queue',
+      'lib/sync-queue/crew-sync.ts',
       'lib/crew-sync.ts',
-      'lib/read-pauses.ts',
-      'lib/join-request-shadow.ts',
-      'lib/location-side-reads.ts',
-      'lib/user-block-commands.ts',
+      'lib/realtime/read-pauses.ts',
+      'lib/supabase-sync/crews/join-request-shadow.ts',
+      'lib/supabase-sync/location/location-side-reads.ts',
+      'lib/supabase-sync/settings/user-block-commands.ts',
+      'lib/app-lifecycle/app-reload.ts',
       'lib/app-reload.ts',
+      'lib/realtime/realtime-crew-messages.ts',
       'lib/realtime-crew-messages.ts',
-      'lib/delivery-telemetry.ts',
+      'lib/realtime/delivery-telemetry.ts',
       'lib/parked-media',
     ],
   },
   {
     // The backend domain API over the app's own workers, and the flows built on it.
     name: 'domain API',
-    rows: ['lib/supabase-sync', 'lib/crew-media-history.ts', 'lib/activation-funnel.ts', 'lib/google-oauth.ts', 'lib/account/account-deletion.ts'],
+    rows: ['lib/supabase-sync', 'lib/media/crew-media-history.ts', 'lib/activation-funnel.ts', 'lib/own-auth/google-oauth.ts', 'lib/account/account-deletion.ts'],
   },
   {
     // The crew sockets: frames, connection, catch-up and frame application.
     name: 'realtime',
-    rows: ['lib/notifications', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/offline-catchup.ts', 'lib/chat-read-sync.ts', 'lib/inbox-socket', 'lib/crew-spine-net.ts', 'lib/inbox-heads.ts', 'lib/preview-focus.ts', 'lib/crew-live/realtime-contacts.ts'],
+    rows: ['lib/notifications', 'lib/active-chat', 'lib/crew-socket', 'lib/delivery-receipts', 'lib/realtime', 'lib/inbox-socket', 'lib/crew-live/realtime-contacts.ts'],
   },
-  { name: 'features', rows: ['features/*', 'ui'] },
+  {
+    // The feature areas and the kit. The device message store counts as a folder of its own
+    // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
+    // chat's screens and views reach it, it reaches none of them.
+    name: 'features',
+    rows: ['features/*', 'features/chats/device-store', 'ui'],
+  },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];
 

@@ -60,12 +60,42 @@ export function openSession(auth: AuthState, userId: string, now = Date.now()): 
   return session;
 }
 
+// Per state, whoever must act the moment a session ends (the server closes its sockets).
+const sessionEndWatchers = new WeakMap<AuthState, Set<(session: DoubleSession) => void>>();
+
+/** Calls the listener with every session of this state that ends from now on; answers the unwatch. */
+export function watchSessionEnds(auth: AuthState, listener: (session: DoubleSession) => void): () => void {
+  let watchers = sessionEndWatchers.get(auth);
+  if (!watchers) {
+    watchers = new Set();
+    sessionEndWatchers.set(auth, watchers);
+  }
+  watchers.add(listener);
+  return () => {
+    sessionEndWatchers.get(auth)?.delete(listener);
+  };
+}
+
 /** Revokes one session; answers whether it was open. */
 export function revokeSession(auth: AuthState, sessionId: string, now = Date.now()): boolean {
   const session = auth.sessions.get(sessionId);
   if (!session || session.revokedAt !== undefined) return false;
   session.revokedAt = now;
+  for (const listener of [...(sessionEndWatchers.get(auth) ?? [])]) {
+    try {
+      listener(session);
+    } catch {
+      // a watcher's fault is its own; the session is revoked either way
+    }
+  }
   return true;
+}
+
+/** Whether the session is open for the user: not revoked, of an account that exists and was not deleted. */
+export function isSessionOpen(auth: AuthState, sessionId: string | null, userId: string | null): boolean {
+  if (!sessionId || !userId) return false;
+  const session = auth.sessions.get(sessionId);
+  return !!session && session.userId === userId && session.revokedAt === undefined && auth.users.has(userId) && !isAccountDeleted(auth, userId);
 }
 
 /** Revokes every open session of the user; answers how many. */
@@ -158,9 +188,7 @@ export function createTokenService(auth: AuthState, defaultTtlSec: number, signi
       // A deleted account is told so whatever state its token is in: the app ends the session on it.
       if (isAccountDeleted(auth, claims.sub)) return { ok: false, code: 'account_deleted' };
       if (claims.exp <= Date.now() / 1000) return { ok: false, code: 'token_expired' };
-      const session = auth.sessions.get(claims.sid);
-      if (!session || session.userId !== claims.sub || session.revokedAt !== undefined) return refused;
-      if (!auth.users.has(claims.sub)) return refused;
+      if (!isSessionOpen(auth, claims.sid, claims.sub)) return refused;
       return { ok: true, userId: claims.sub, sessionId: claims.sid, claims };
     },
   };

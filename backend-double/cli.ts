@@ -10,6 +10,9 @@
  * CREWS_DOUBLE_CONTROL_TOKEN, when set, is the control token (else one is
  * made at start): a supervisor that restarts the double keeps its own.
  *
+ * With CREWS_GIF_KEY (the local run) it also runs the GIF search stand-in under that key, on
+ * CREWS_GIF_PORT or a free port.
+ *
  * With CREWS_DOUBLE_DEMO=1 (the local run; never under tests) it also keeps a demo crew that
  * every account joins when it is first seen, so two browser windows signed in
  * as two people can chat with each other at once.
@@ -18,6 +21,7 @@ import { randomBytes } from 'node:crypto';
 
 import { start } from './index';
 import { keepDemoCrew } from './demo-crew';
+import { PUSH_BINDING_SALT } from './domains/push-sender';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
 import { allowGifSource } from './domains/media-worker';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
@@ -66,7 +70,8 @@ async function main(): Promise<void> {
   if (gifKey && !process.env.JEST_WORKER_ID) {
     // loaded only for the local run: its image tools are not needed otherwise
     const { startGifService } = await import('./gif-service');
-    const gifs = await startGifService({ key: gifKey });
+    // npm start asks for the port of its last run, so the address the web build embeds holds
+    const gifs = await startGifService({ key: gifKey, port: parsePort(process.env.CREWS_GIF_PORT, 'CREWS_GIF_PORT') ?? 0 });
     allowGifSource(double.state, { origin: gifs.origin, ca: gifs.cert });
     gifOrigin = gifs.origin;
   }
@@ -90,7 +95,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`backend double listening on ${double.url}\n`);
   if (args.json) {
-    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY, ...(gifOrigin ? { gifOrigin } : {}) })}\n`);
+    process.stdout.write(`${JSON.stringify({ url: double.url, wsUrl: double.wsUrl, controlToken: double.controlToken, analyticsKey: DOUBLE_ANALYTICS_KEY, pushBindingSalt: PUSH_BINDING_SALT, ...(gifOrigin ? { gifOrigin } : {}) })}\n`);
   }
   let stopping = false;
   const shutdown = () => {

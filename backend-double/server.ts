@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { bearerFromHeader, createTokenService } from './auth';
+import { bearerFromHeader, createTokenService, watchSessionEnds } from './auth';
 import { createFaults, FaultRuleError, type FaultDecision } from './faults';
 import {
   corsHeaders,
@@ -25,6 +25,7 @@ import {
 } from './http';
 import { fingerprint } from './idempotency';
 import { compareSpecificity, compilePath, type CompiledPath } from './router';
+import { closeSessionSockets } from './socket-sessions';
 import { createState, logRequest, resetState, SeedError, seedState, snapshotState, toJson } from './state';
 import { domains as builtInDomains } from './domains';
 import type {
@@ -163,6 +164,8 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   const tokens: TokenService = createTokenService(state.auth, ttlSec, options.signingKey);
   const faults = createFaults(() => state);
   resetState(state, domains);
+  // An ended session takes its sockets with it, whichever way it ended.
+  const unwatchSessions = watchSessionEnds(state.auth, (session) => closeSessionSockets(state, session.id));
 
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
   const sleep = (ms: number) =>
@@ -537,6 +540,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
     const { route, params } = found;
     let userId: string | null = null;
     let sessionId: string | null = null;
+    let expiresAt: number | null = null;
     if (route.spec.auth === 'bearer') {
       const token = url.searchParams.get('token');
       const check: AuthCheck = token ? tokens.verify(token) : { ok: false, code: 'unauthorized' };
@@ -546,12 +550,13 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       }
       userId = check.userId;
       sessionId = check.sessionId;
+      expiresAt = check.claims.exp * 1000;
     }
     if (socket.destroyed) return;
 
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const id = randomUUID();
-      state.sockets.set(id, { id, path, params, userId, sessionId, openedAt: Date.now(), socket: ws });
+      state.sockets.set(id, { id, path, params, userId, sessionId, expiresAt, openedAt: Date.now(), socket: ws });
       ws.on('close', () => {
         if (state.sockets.get(id)?.socket === ws) state.sockets.delete(id);
       });
@@ -614,6 +619,7 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= new Promise<void>((resolve) => {
+      unwatchSessions();
       for (const timer of pendingDelays) clearTimeout(timer);
       pendingDelays.clear();
       closeSockets();

@@ -6,7 +6,7 @@
 import { clearAuthState, createAuthState, ensureUser, markAccountDeleted, type DoubleSession } from './auth';
 import { IdempotencyStore } from './idempotency';
 import type { DoubleDomain, DoubleSeed, DoubleState, RequestLogEntry } from './types';
-import { isRecord } from '../lib/guards';
+import { isRecord } from '../lib/primitives/guards';
 
 export const REQUEST_LOG_LIMIT = 1000;
 

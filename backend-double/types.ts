@@ -188,6 +188,8 @@ export interface OpenSocket {
   params: Record<string, string>;
   userId: string | null;
   sessionId: string | null;
+  /** Epoch ms at which the token the socket was opened with expires; null without one. */
+  expiresAt: number | null;
   openedAt: number;
   socket: WebSocket;
 }

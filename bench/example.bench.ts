@@ -1,4 +1,4 @@
-import { benchmark, measureHeap } from './runner';
+import { benchmark, measureHeap, reportRatio } from './runner';
 
 // Proves the runner: two ways to deep-copy a small object.
 const small = { id: 'm1', crewId: 'c1', body: 'see you at eight', reactions: [{ emoji: '👍', count: 2 }], sentAt: 1700000000000 };
@@ -22,4 +22,9 @@ it('heap growth over 10k copies', async () => {
   await measureHeap(() => {
     sink = JSON.parse(text);
   }, 10_000);
+});
+
+it('refuses figures that make no ratio, so a broken benchmark fails its run', () => {
+  expect(() => reportRatio('no timing', { pathNs: Number.NaN, baselineNs: 1, rounds: 1 })).toThrow(/no ratio/);
+  expect(() => reportRatio('no baseline', { pathNs: 1, baselineNs: Number.NaN, rounds: 1 })).toThrow(/no ratio/);
 });

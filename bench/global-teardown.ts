@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { summaryTable, type BenchmarkResult } from './runner';
 
-/** Prints the table of every benchmark that ran, then drops the results file. */
+/** Prints the table of every benchmark that ran, then drops the results file when the run made it. */
 export default function benchGlobalTeardown(): void {
   const file = process.env.CREWS_BENCH_RESULTS;
   if (!file) return;
@@ -15,7 +15,7 @@ export default function benchGlobalTeardown(): void {
       .filter((line) => line.trim() !== '')
       .map((line) => JSON.parse(line) as BenchmarkResult);
   } finally {
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    if (process.env.CREWS_BENCH_RESULTS_OWNED === '1') fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
   process.stdout.write(results.length > 0 ? `\n${summaryTable(results)}\n` : '\nno benchmark ran\n');
 }

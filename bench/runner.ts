@@ -22,7 +22,14 @@
  *   });
  *
  * Each benchmark prints its line as it finishes; the run ends with a table of
- * all of them.
+ * all of them. A benchmark that times its two sides itself (a browser, a
+ * network road) hands its figures to `reportRatio`, so it is printed, checked
+ * and tabled the same way. A benchmark whose ratio is not a number fails its
+ * test, and `npm run bench` fails a file that reported no ratio at all.
+ *
+ * `BENCH_SMOKE=1` runs every benchmark once at a tiny size, to check that it
+ * still runs (CI does), not how fast: one round of one call after at most one
+ * warm-up, and fixtures sized by `benchSize(full, smoke)`.
  */
 import fs from 'node:fs';
 import v8 from 'node:v8';
@@ -67,7 +74,15 @@ export interface HeapResult {
   collected: boolean;
 }
 
-const ROUNDS = 9;
+/** Tiny fixtures and a single timed call: the run checks that benchmarks run, not their figures. */
+export const BENCH_SMOKE = process.env.BENCH_SMOKE === '1';
+
+/** A fixture size, count or round number: the full one, or the small one of a smoke run. */
+export function benchSize<T>(full: T, smoke: T): T {
+  return BENCH_SMOKE ? smoke : full;
+}
+
+const ROUNDS = BENCH_SMOKE ? 1 : 9;
 const DEFAULT_WARMUP = 10;
 const ROUND_TARGET_NS = 20e6;
 const CALIBRATE_MIN_NS = 2e6;
@@ -142,11 +157,11 @@ export function describeResult(result: BenchmarkResult): string {
  */
 export async function measureBenchmark(name: string, options: BenchmarkOptions): Promise<BenchmarkResult> {
   await options.setup?.();
-  const warmup = options.warmup ?? DEFAULT_WARMUP;
+  const warmup = Math.min(options.warmup ?? DEFAULT_WARMUP, BENCH_SMOKE ? 1 : Infinity);
   await timeCalls(options.path, warmup);
   await timeCalls(options.baseline, warmup);
 
-  let iterations = options.iterations;
+  let iterations = BENCH_SMOKE ? 1 : options.iterations;
   if (iterations === undefined) {
     const slowest = Math.max(await estimateCallNs(options.path), await estimateCallNs(options.baseline), 1);
     iterations = Math.min(MAX_ITERATIONS, Math.max(1, Math.round(ROUND_TARGET_NS / slowest)));
@@ -176,9 +191,24 @@ export async function measureBenchmark(name: string, options: BenchmarkOptions):
   return result;
 }
 
-function record(result: BenchmarkResult): void {
+/** The benchmark file being run, for the check that every file reported a ratio. */
+function currentFile(): string | undefined {
+  try {
+    return expect.getState().testPath ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Prints a result, checks it has a ratio (throwing when not), and adds it to the run's table. */
+function report(result: BenchmarkResult): BenchmarkResult {
+  if (!Number.isFinite(result.pathNs) || !Number.isFinite(result.baselineNs) || result.pathNs < 0 || result.baselineNs < 0 || Number.isNaN(result.ratio)) {
+    throw new Error(`benchmark ${result.name}: no ratio (path ${String(result.pathNs)} ns, baseline ${String(result.baselineNs)} ns)`);
+  }
+  process.stdout.write(`${describeResult(result)}\n`);
   const file = process.env.CREWS_BENCH_RESULTS;
-  if (file) fs.appendFileSync(file, `${JSON.stringify(result)}\n`);
+  if (file) fs.appendFileSync(file, `${JSON.stringify({ ...result, file: currentFile() })}\n`);
+  return result;
 }
 
 /**
@@ -188,10 +218,35 @@ function record(result: BenchmarkResult): void {
  */
 export function benchmark(name: string, options: BenchmarkOptions): void {
   it(name, async () => {
-    const result = await measureBenchmark(name, options);
-    process.stdout.write(`${describeResult(result)}\n`);
-    record(result);
+    report(await measureBenchmark(name, options));
   });
+}
+
+export interface MeasuredRatio {
+  /** Median nanoseconds of the app's path. */
+  pathNs: number;
+  /** Median nanoseconds of the baseline. */
+  baselineNs: number;
+  goal?: number;
+  /** How the medians were taken, for the printed line. */
+  rounds: number;
+  iterations?: number;
+}
+
+/**
+ * For a benchmark that times its two sides itself: prints the figures and
+ * their ratio like `benchmark` does, adds them to the table, and throws when
+ * they make no ratio. Returns the result.
+ */
+export function reportRatio(name: string, measured: MeasuredRatio): BenchmarkResult {
+  const { pathNs, baselineNs, goal, rounds, iterations = 1 } = measured;
+  const ratio = baselineNs > 0 ? pathNs / baselineNs : Number.POSITIVE_INFINITY;
+  const result: BenchmarkResult = { name, pathNs, baselineNs, ratio, iterations, rounds };
+  if (goal !== undefined) {
+    result.goal = goal;
+    result.met = ratio <= goal;
+  }
+  return report(result);
 }
 
 let collector: (() => void) | null | undefined;

@@ -1,7 +1,8 @@
 /**
  * A static location pin between two people in one crew: the browser's
  * position is set by the test, the sender drops a pin from the compose panel's
- * "location", and the other person sees it live as a pin card with the spot's
+ * "location" (which asks first, and sends nothing when the ask is cancelled),
+ * and the other person sees it live as a pin card with the spot's
  * name from the double's reverse geocoder; when the geocoder is slower than
  * the pin waits for, the pin goes out as "Current location".
  */
@@ -19,9 +20,12 @@ async function storedPins(): Promise<StoredRow[]> {
   return (await storedRows<StoredRow>(CREW)).filter((row) => row.body_text.startsWith('📍 '));
 }
 
+/** The compose panel's "location", then the ask's "send my location". */
 async function dropPin(page: Page): Promise<void> {
   await page.getByTestId('chat-panel-button').click();
   await page.getByTestId('compose-pick-location').click();
+  await page.getByText('send your exact location?', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.getByRole('button', { name: 'send my location', exact: true }).click();
 }
 
 const pinCard = (page: Page, name: string) => page.getByTestId('static-pin-card').filter({ hasText: name });
@@ -49,6 +53,15 @@ describe('a location pin in a crew chat', () => {
     }
     const A = ana.page;
     const B = bo.page;
+
+    // a tap by mistake: the ask names who would see the spot, and cancelling it sends nothing
+    await A.getByTestId('chat-panel-button').click();
+    await A.getByTestId('compose-pick-location').click();
+    await A.getByText('a pin of exactly where you are right now goes to everyone in pin drop · it stays in the chat and doesn’t follow you as you move', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    await A.getByRole('button', { name: 'cancel', exact: true }).click();
+    await A.waitForTimeout(1500);
+    expect(await storedPins()).toEqual([]);
+    expect(await A.getByText('📍 finding your spot…').count()).toBe(0);
 
     await dropPin(A);
     await pinCard(B, 'Pier 39').waitFor({ state: 'visible', timeout: 20_000 });

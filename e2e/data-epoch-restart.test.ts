@@ -58,7 +58,11 @@ describe('a data epoch change', () => {
     // the backend moves on; the next start learns it from the crews read, and the app reloads itself
     await double.seed({ dataEpoch: 'e2' });
     let loads = 0;
-    page.on('load', () => (loads += 1));
+    let doorReloadAt = Number.POSITIVE_INFINITY;
+    page.on('load', () => {
+      loads += 1;
+      if (loads === 2) doorReloadAt = Date.now();
+    });
     const before = Date.now();
     await page.reload();
     await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page');
@@ -67,14 +71,15 @@ describe('a data epoch change', () => {
     const purged = await until(epochRecord, (r) => (r.applied ?? '').includes('e2') && r.pending === null, 'the purge committed e2');
     expect(purged.retired ?? '').toContain('0');
 
-    // signed in again, with a boot fetch of fresh data after the purge
+    // signed in again, with a boot fetch of fresh data after the purge (the start the door cut
+    // short may or may not have sent one: the versions document can teach it the epoch first)
     const log = await until(
       async () => (await snapshot()).requests ?? [],
       (requests) => {
-        const paths = requests.filter((r) => r.time >= before && r.userId === userId && r.status === 200).map((r) => r.path);
-        return BOOT_FETCH_PATHS.every((path) => paths.filter((p) => p === path).length >= 2);
+        const paths = requests.filter((r) => r.time >= doorReloadAt && r.userId === userId && r.status === 200).map((r) => r.path);
+        return BOOT_FETCH_PATHS.every((path) => paths.includes(path));
       },
-      'the boot fetch before and after the purge',
+      'the boot fetch after the purge',
       30_000,
     );
     expect(log.some((r) => r.time >= before && r.path === '/app/versions')).toBe(true);

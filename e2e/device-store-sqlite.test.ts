@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS } from '../features/chats/device-store/migrations';
-import { windowInvalidationScript } from '../features/chats/device-store/window-dirty-sql';
+import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_PRAGMAS } from '../features/chats/device-store/engine/migrations';
+import { windowInvalidationScript } from '../features/chats/device-store/windows/window-dirty-sql';
 import { appUrl, double, openApp } from './support';
 import { signInNamed } from './support/people';
 import { until } from './support/request-log';

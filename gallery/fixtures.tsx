@@ -30,6 +30,7 @@ import {
   spacing,
   typeScale,
   useAvatarCrossfade,
+  useEmojiAssetsLoaded,
   useTabBarClearance,
   useTokens,
   type FlatEmojiFallback,
@@ -229,6 +230,7 @@ function EnterRow() {
 
 function CrossfadeRow() {
   const tokens = useTokens();
+  useEmojiAssetsLoaded();
   const photo = flatEmojiSource('🙂');
   const { opacity, onReady } = useAvatarCrossfade(photo !== null);
   return (

@@ -1,6 +1,7 @@
-import { NotFoundScreen } from '../features/shell/not-found-screen';
-import { routeErrorBoundary } from '../shell/error-boundaries';
+import { routeErrorBoundary } from '../shell/root/error-boundaries';
+import { signedInRoute } from '../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('+not-found');
 
-export default NotFoundScreen;
+// drawn with the kit's icons, which come with the signed-in app
+export default signedInRoute('notFound');

@@ -1,43 +1,50 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CreateSheetHost } from '../features/shell/create-sheet-host';
 import { useAppContentA11yUnderNativeUpdateGate } from '../features/shell/native-update';
-import { RootToastHost } from '../features/shell/toast';
-import { useCrewCount } from '../features/trips/store';
-import { useAuth } from '../lib/auth';
+import { NativeUpdateGate } from '../features/shell/native-update-gates';
+import { useAuth } from '../lib/auth/session';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
-import { interactionTimings } from '../lib/diagnostics/interaction-timings';
-import { bootApp } from '../shell/app-boot';
-import { ImageWarmup, LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot-warmups';
-import { RootErrorBoundary } from '../shell/error-boundaries';
-import { OfflineBanner } from '../shell/offline-banner';
-import { AfterLaunchRootHosts } from '../shell/root-hosts';
-import { RootBootEffects } from '../shell/root-boot-effects';
-import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/launch-settled';
-import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root-route-observers';
-import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/splash';
-import { RootGates } from '../shell/root-gates';
-import { useAppFonts } from '../ui';
+import { bootApp } from '../shell/boot/app-boot';
+import { LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot/boot-warmups';
+import { RootErrorBoundary } from '../shell/root/error-boundaries';
+import { OfflineBanner } from '../shell/root/offline-banner';
+import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/boot/launch-settled';
+import { RootLaunchEffects } from '../shell/root/root-launch-effects';
+import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root/root-route-observers';
+import { startedSignedInApp, startSignedInApp, useSignedInApp, type SignedInAppModule } from '../shell/signed-in/gate';
+import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/root/splash';
+import { useFirstScreenFonts, useLaterFonts } from '../ui/fonts/app-fonts';
 
-// Synchronous hydration before the first screen; auth boot goes on in the background.
+// Synchronous hydration before the first screen where the signed-in app is at hand; auth boot goes on in the background.
 bootApp();
+
+const noStore = () => () => undefined;
+const noCrews = () => 0;
+
+/** How many crews the store holds, once the signed-in app (and its store) is here; 0 before. */
+function useRootCrewCount(app: SignedInAppModule | null): number {
+  return useSyncExternalStore(app?.subscribeStore ?? noStore, app?.crewCount ?? noCrews, app?.crewCount ?? noCrews);
+}
 
 /**
  * The root of every screen: the root error boundary around everything, the
  * gesture root, safe areas, the offline banner over the one navigation stack,
- * the route observers, the after-launch root hosts (the action sheet's among
- * them), the toast and sheet hosts, the update gates above all of that, and the
- * launch splash until it has ended.
+ * the route observers, the signed-in app's root hosts and effects (the action
+ * sheet's among them), the toast host, the update gates above all of that, and
+ * the launch splash until it has ended.
  */
 export default function RootLayout() {
-  // the app's faces are registered before the first screen paints
-  const fontsReady = useAppFonts();
+  // the first screen's faces are registered before it paints; the rest follow
+  const fontsReady = useFirstScreenFonts();
+  const app = useSignedInApp();
   const { user, loading } = useAuth();
-  const crewCount = useCrewCount();
+  // the other faces and the icon font come with the signed-in app, which every signed-in screen waits for
+  const laterFontsReady = useLaterFonts(fontsReady && app ? app.ICON_FONT : null);
+  const crewCount = useRootCrewCount(app);
   // an auth boot that never answers still lets the splash go at the launch failsafe
   const [authOverdue, setAuthOverdue] = useState(false);
   useEffect(() => {
@@ -54,23 +61,33 @@ export default function RootLayout() {
 
   useEffect(() => startSendPathWarmups(), []);
 
+  // once the first screen is up (the splash has gone), the signed-in app loads where it has not yet
+  useEffect(() => {
+    if (!splashShown && !app) void startSignedInApp();
+  }, [splashShown, app]);
+
+  // a signed-in person's first screen is drawn in all its faces before the splash goes
+  const splashReady = fontsReady && (!loading || authOverdue) && (user === null || laterFontsReady || authOverdue);
+
   return (
     <RootErrorBoundary>
       <LazyGestureHandlerRootView style={styles.root} onTouchStart={armStallSampler}>
         <SafeAreaProvider>
           <StatusBar style="auto" />
-          <RootBootEffects firstScreenShown={fontsReady} />
+          <RootLaunchEffects firstScreenShown={fontsReady} />
+          {app ? <app.RootBootEffects /> : null}
           <AppContentUnderGates>
             <OfflineBanner>{fontsReady ? <Stack screenOptions={{ headerShown: false }} /> : null}</OfflineBanner>
             <RootRouteObservers backFallbackEnabled={user !== null} />
-            <AfterLaunchRootHosts />
-            <ImageWarmup />
-            <CreateSheetHost />
-            <RootToastHost />
+            {app ? <app.SignedInRootHosts screensReady={fontsReady} /> : null}
+            {app ? <app.RootToastHost /> : null}
           </AppContentUnderGates>
-          <RootGates splashDone={fontsReady && !splashShown} />
+          {app ? <app.AccountRootGates splashDone={fontsReady && !splashShown} /> : null}
+          <NativeUpdateGate />
+          {app ? <app.OtaFloorGate /> : null}
+          {app ? <app.OtaUpdateGate /> : null}
           {splashShown ? (
-            <AnimatedSplash ready={fontsReady && (!loading || authOverdue)} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
+            <AnimatedSplash ready={splashReady} hasLocalDisplay={user !== null && crewCount > 0} fontsReady={fontsReady} onDone={onSplashDone} />
           ) : null}
         </SafeAreaProvider>
       </LazyGestureHandlerRootView>
@@ -94,10 +111,11 @@ function AppContentUnderGates({ children }: { children: ReactNode }) {
 
 // a touch is activity: the stall sampler samples for a while after it (no lag sample, since a
 // touch's own timestamp is not in the sampler's clock on every platform); it also proves to the
-// interaction timings that the app is on screen
+// interaction timings (the signed-in app's, which measure nothing before it is here) that the
+// app is on screen
 const armStallSampler = () => {
   armJsThreadStallSampler(null);
-  interactionTimings.rootTouch();
+  startedSignedInApp()?.interactionTimings.rootTouch();
 };
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,6 +1,7 @@
-import { OAuthRedirect } from '../features/onboarding/oauth-redirect-screen';
-import { routeErrorBoundary } from '../shell/error-boundaries';
+import { routeErrorBoundary } from '../shell/root/error-boundaries';
+import { signedInRoute } from '../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('oauthredirect');
 
-export default OAuthRedirect;
+// the redirect signs someone in, so it lands in the signed-in app
+export default signedInRoute('oauthRedirect');

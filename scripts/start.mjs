@@ -1,26 +1,50 @@
 #!/usr/bin/env node
 // npm start: the whole app on this machine. Installs dependencies when
-// needed, starts the backend double, builds the web app pointed at it,
-// serves dist/ on 127.0.0.1 and stays up until Ctrl-C. Node-side data lives
-// under .data/, the double's state included, so a restart keeps accounts and sessions.
-import { randomBytes } from 'node:crypto';
+// needed, starts the backend double, builds the web app pointed at it (or
+// reuses the last build when nothing it was built from changed), serves dist/
+// on 127.0.0.1 and stays up until it is stopped: Ctrl-C, SIGTERM (to this
+// process or to npm), or the end of the process that started it. Node-side
+// data lives under .data/, the double's state included, so a restart keeps
+// accounts and sessions; the double's ports are kept there too, so windows
+// left open reconnect to a restarted double.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureDependencies } from './lib/deps.js';
+import { endWhenAsked } from './lib/lifetime.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => process.stdout.write(`${line}\n`);
+
+let double = null;
+let app = null;
+let stopping = false;
+const building = new AbortController();
+
+async function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  building.abort();
+  await app?.close().catch(() => {});
+  await double?.stop().catch(() => {});
+  process.exit(code);
+}
+endWhenAsked((reason) => {
+  if (reason === 'parent') say('the process that started this one is gone: stopping');
+  void stop(0);
+});
 
 if (!(await ensureDependencies(root))) process.exit(1);
 
 // Loaded after the install: the double runs through tsx from node_modules.
 const { startDouble } = await import('./lib/double.js');
-const { formatDuration } = await import('./lib/run.js');
+const { formatDuration, lastLines } = await import('./lib/run.js');
 const { serveStatic } = await import('./lib/static-server.js');
-const { buildWeb, originsFor, readBuildRecord } = await import('./lib/web-build.js');
+const { buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild } = await import('./lib/web-build.js');
+const { buildInputsHash } = await import('./lib/build-inputs.js');
 const { webBuildHeaders } = await import('./lib/csp.js');
+const { keepPorts, keptGifKey, portOf, portToUse, readKeptPorts } = await import('./lib/local-run.js');
 
 const dataDir = path.join(root, '.data');
 // the user's own: the stores keep sessions and keys here
@@ -32,39 +56,54 @@ process.env.CREWS_DOUBLE_STATE = path.join(dataDir, 'double-state.json');
 
 const appPort = Number(process.env.PORT ?? 8080);
 const outDir = path.join(root, 'dist');
+const buildLog = path.join(dataDir, 'web-build.log');
 
-let double = null;
-let app = null;
-let stopping = false;
-
-async function stop(code) {
-  if (stopping) return;
-  stopping = true;
-  await app?.close().catch(() => {});
-  await double?.stop().catch(() => {});
-  process.exit(code);
+/** The double on the kept ports (DOUBLE_PORT, when set, names its own); a port taken meanwhile gives way to a free one. */
+async function startKeptDouble(env) {
+  const kept = readKeptPorts(dataDir);
+  const explicit = process.env.DOUBLE_PORT !== undefined && process.env.DOUBLE_PORT !== '';
+  const taken = (port) => say(`port ${port} of the last run is taken: using a free one`);
+  const port = explicit ? Number(process.env.DOUBLE_PORT) : await portToUse(kept.double, taken);
+  const gifPort = await portToUse(kept.gif, taken);
+  try {
+    return await startDouble({ root, port, env: { ...env, CREWS_GIF_PORT: String(gifPort) } });
+  } catch (error) {
+    // taken between the check and the double's listen: once more on free ports
+    if ((explicit || port === 0) && gifPort === 0) throw error;
+    say(`${error.message}: trying free ports`);
+    return startDouble({ root, port: explicit ? port : 0, env: { ...env, CREWS_GIF_PORT: '0' } });
+  }
 }
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
 
 try {
-  // the GIF search stand-in's 64-character key: made for this run, handed to the double and the build, never printed
-  const gifKey = randomBytes(32).toString('hex');
-  double = await startDouble({ root, port: Number(process.env.DOUBLE_PORT ?? 0), env: { ...process.env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: gifKey } });
+  // the GIF search stand-in's 64-character key: kept in .data/ with the build that embeds it, never printed
+  const gifKey = keptGifKey(dataDir);
+  double = await startKeptDouble({ ...process.env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: gifKey });
+  keepPorts(dataDir, { double: double.port, ...(double.gifOrigin ? { gif: portOf(double.gifOrigin) } : {}) });
   say(`backend double on ${double.url}`);
   double.exited.then(({ code, signal }) => {
     if (stopping) return;
     say(`the backend double stopped (${signal ?? `exit ${code}`})`);
-    stop(1);
+    void stop(1);
   });
 
-  say('building the web app…');
-  const build = await buildWeb({ root, outDir, origins: { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: gifKey } });
-  if (!build.ok) {
-    say('the web build failed');
-    await stop(1);
+  const origins = { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: gifKey };
+  const inputs = buildInputsHash(root, buildEnv(origins), [outDir, dataDir]);
+  if (reusableBuild(outDir, inputs)) {
+    say('web app: nothing it is built from changed since the last build, so dist/ serves as it is');
+  } else {
+    // the export lists every asset it writes (about two thousand lines): they go to the log
+    process.stdout.write('building the web app (about a minute; its output goes to .data/web-build.log)… ');
+    const build = await buildWeb({ root, outDir, origins, inputs, logFile: buildLog, signal: building.signal });
+    if (stopping) await new Promise(() => {});
+    if (!build.ok) {
+      say('failed');
+      for (const line of lastLines(buildLog, 40)) say(`  ${line}`);
+      say('the web build failed: the whole output is in .data/web-build.log');
+      await stop(1);
+    }
+    say(`built in ${formatDuration(build.ms)}`);
   }
-  say(`web build took ${formatDuration(build.ms)}`);
 
   const headers = webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {});
   try {
@@ -89,6 +128,6 @@ try {
   say(`(backend double on ${double.url}; data in .data/; Ctrl-C stops)`);
   if (double.gifOrigin) say(`GIFs come from a stand-in on ${double.gifOrigin}: its certificate is made at start, so open that address once and accept it`);
 } catch (error) {
-  say(`could not start: ${error.message}`);
+  if (!stopping) say(`could not start: ${error.message}`);
   await stop(1);
 }

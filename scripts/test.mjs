@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // npm test: installs what is missing, then lint, the type check, the jest
-// suites and the browser tests. Every step runs even when an earlier one
-// fails; the last line is "N passed, N failed" over the jest and browser test
-// cases, with a failed lint or type check counted as one failure each.
+// suites, the browser tests and a smoke run of the benchmarks (each once at a
+// tiny size, BENCH_SMOKE=1: that they run, not how fast). Every step runs even
+// when an earlier one fails; the last line is "N passed, N failed" over the
+// jest and browser test cases and the benchmark files, with a failed lint or
+// type check counted as one failure each.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { runBenchmarks } from './lib/bench.js';
 import { ensureChromium } from './lib/chromium.js';
 import { ensureDependencies } from './lib/deps.js';
 import { formatDuration, run } from './lib/run.js';
@@ -49,7 +52,8 @@ async function jestStep(title, args) {
   heading(title);
   const report = path.join(reportDir, `${title.replace(/\W+/g, '-')}.json`);
   const started = Date.now();
-  const code = await run(bin('jest'), [...args, '--json', `--outputFile=${report}`], { cwd: root });
+  // --forceExit: a handle a test left open must not hold the whole run past its report.
+  const code = await run(bin('jest'), [...args, '--forceExit', '--json', `--outputFile=${report}`], { cwd: root });
   const took = formatDuration(Date.now() - started);
   let result = null;
   try {
@@ -88,6 +92,26 @@ async function jestStep(title, args) {
   }
 }
 
+/**
+ * The smoke run of the benchmarks: one pass or failure per benchmark file (a
+ * benchmark threw, or the file reported no ratio); a run that failed without
+ * naming a file counts as one failure.
+ */
+async function benchSmokeStep(title) {
+  heading(title);
+  const started = Date.now();
+  const { code, files } = await runBenchmarks(root, ['--silent'], { smoke: true });
+  const took = formatDuration(Date.now() - started);
+  const bad = files.filter((file) => !file.ok);
+  let stepFailed = bad.length;
+  if (stepFailed === 0 && (code !== 0 || files.length === 0)) stepFailed = 1;
+  passed += files.length - bad.length;
+  failed += stepFailed;
+  summary.push(`${title}: ${files.length - bad.length} passed, ${stepFailed} failed in ${took}`);
+  for (const file of bad) summary.push(`  failed: ${file.file}: ${file.why}`);
+  if (bad.length === 0 && stepFailed > 0) summary.push(`  failed: the benchmark run (exit ${code})`);
+}
+
 const started = Date.now();
 
 heading('dependencies');
@@ -109,6 +133,7 @@ await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 await step('type check', 'npm', ['run', '-s', 'typecheck']);
 await jestStep('jest', ['--silent']);
 await jestStep('browser tests', ['-c', 'jest.e2e.config.js', '--runInBand', '--silent']);
+await benchSmokeStep('benchmarks (smoke)');
 
 summary.push(`total time ${formatDuration(Date.now() - started)}`);
 finish();

@@ -26,11 +26,11 @@ jest.mock('../lib/auth', () => ({
 const mockTrack = jest.fn();
 jest.mock('../lib/analytics', () => ({ trackEvent: (...args: unknown[]) => mockTrack(...args) }));
 
-type Mods = { registrar: typeof import('./call-push-registrar'); launch: typeof import('./launch-settled') };
+type Mods = { registrar: typeof import('./call-push-registrar'); launch: typeof import('./boot/launch-settled') };
 function fresh(): Mods {
   let mods!: Mods;
   jest.isolateModules(() => {
-    mods = { registrar: require('./call-push-registrar'), launch: require('./launch-settled') };
+    mods = { registrar: require('./call-push-registrar'), launch: require('./boot/launch-settled') };
   });
   return mods;
 }

@@ -14,8 +14,8 @@ import { trackEvent } from '../lib/analytics';
 import { captureAuthPrincipal, getCachedUserId, subscribeAuth, subscribeAuthIdentity } from '../lib/auth';
 import { dlog } from '../lib/debug-log';
 import { loadCallStore } from '../features/calls/call-store-lazy';
+import { runAfterLaunch } from './boot/launch-settled';
 import { startCallSignalFeed } from './call-signal-feed';
-import { runAfterLaunch } from './launch-settled';
 
 export const REGISTRAR_CALL_STORE_METHODS = [
   'acceptPushCall',

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ensurePermissionWithPrimer, type PermissionPrimerOutcome } from '../features/shell/permission-primer';
 import { networkWorld } from '../platform/network/state';
 import { showBrandActionSheet, type BrandActionSheetRequest } from '../ui';
-import { isLaunchSettled, markLaunchSettled } from './launch-settled';
+import { isLaunchSettled, markLaunchSettled } from './boot/launch-settled';
 import { AfterLaunchRootHosts, wakeBrandActionSheetHost } from './root-hosts';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };

@@ -9,11 +9,11 @@ import type { ComponentType } from 'react';
 import { createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
 import { registerPrimerHostWaker } from '../features/shell/primer-host-wake';
 import { registerBrandActionSheetWaker } from '../ui';
-import { NonCriticalRootHostBoundary } from './guarded-root-hosts';
+import { NonCriticalRootHostBoundary } from './root/guarded-root-hosts';
 
 type SheetModule = typeof import('../features/shell/brand-action-sheet-host');
 type PrimerModule = typeof import('../features/shell/permission-primer');
-type ReconnectModule = typeof import('./network-change-reconnect');
+type ReconnectModule = typeof import('./root/network-change-reconnect');
 type WarmerModule = typeof import('../features/media/priority-media-warmer');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
@@ -34,7 +34,7 @@ const permissionPrimerHost = createWakeableAfterLaunchRootHost<{ root?: boolean 
 const networkChangeReconnectHost = createWakeableAfterLaunchRootHost<object>(
   // the reconnect host's module loads at its first ready render, off the start path
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  () => (require('./network-change-reconnect') as ReconnectModule).NetworkChangeReconnectHost,
+  () => (require('./root/network-change-reconnect') as ReconnectModule).NetworkChangeReconnectHost,
   'NetworkChangeReconnectHost',
 );
 
@@ -46,11 +46,11 @@ const priorityMediaWarmerHost = createWakeableAfterLaunchRootHost<object>(
   'PriorityMediaWarmer',
 );
 
-export const BrandActionSheetHost = brandActionSheetHost.Component;
+// the hosts' own views keep their names in their feature modules; here each is the lazy root host of one
+const BrandActionSheetRootHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
-export const PermissionPrimerHost = permissionPrimerHost.Component;
-export const wakePermissionPrimerHost = permissionPrimerHost.wake;
-export const NetworkChangeReconnectHost = networkChangeReconnectHost.Component;
+const PermissionPrimerRootHost = permissionPrimerHost.Component;
+const NetworkChangeReconnectRootHost = networkChangeReconnectHost.Component;
 export const PriorityMediaWarmerHost = priorityMediaWarmerHost.Component;
 
 // a sheet asked for before the host is on screen wakes it: on true the queue keeps the request
@@ -58,12 +58,12 @@ export const PriorityMediaWarmerHost = priorityMediaWarmerHost.Component;
 registerBrandActionSheetWaker(() => wakeBrandActionSheetHost);
 
 // a primer card asked for before the root host has mounted wakes it
-registerPrimerHostWaker(wakePermissionPrimerHost);
+registerPrimerHostWaker(permissionPrimerHost.wake);
 
 const ROOT_HOSTS: readonly [string, ComponentType][] = [
-  ['BrandActionSheetHost', BrandActionSheetHost],
-  ['PermissionPrimerHost', PermissionPrimerHost],
-  ['NetworkChangeReconnectHost', NetworkChangeReconnectHost],
+  ['BrandActionSheetHost', BrandActionSheetRootHost],
+  ['PermissionPrimerHost', PermissionPrimerRootHost],
+  ['NetworkChangeReconnectHost', NetworkChangeReconnectRootHost],
 ];
 
 /** Every after-launch root host, in creation order, each behind its own boundary. */

@@ -3,4 +3,4 @@
  * durable content parts, the profile save), for tests that run the account's
  * paths without booting the app.
  */
-import '../shell/account-registrations';
+import '../shell/services/account-registrations';

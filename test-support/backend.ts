@@ -1,12 +1,14 @@
 /**
  * The backend double for a test file: started on loopback with the build
  * config pointed at it, and stopped only once nobody is signed in and the
- * sign-out teardown has ended, so no request outlives the file.
+ * sign-out teardown has ended, so no request outlives the file. Most files
+ * take the whole round with `setUpTestDouble`.
  */
 import { start } from '../backend-double';
 import type { BackendDouble, StartOptions } from '../backend-double/types';
+import { pushBindingSaltOf } from '../backend-double/domains/push-sender';
 import { setBuildConfigForTests, type BuildConfig } from '../platform/build-config';
-import { signOutAll } from './auth';
+import { signInAs, signOutAll } from './auth';
 
 export type TestDoubleOptions = StartOptions & {
   /** Point the realtime origin at the double's sockets too. */
@@ -22,9 +24,9 @@ export const realtimeOriginOf = (double: BackendDouble): string => double.url.re
  */
 export const UNREACHABLE_RT_ORIGIN = 'ws://127.0.0.1:9';
 
-/** Points the build config at `double`'s jobs origin, and whatever else `extra` sets. */
+/** Points the build config at `double`'s jobs origin (with the salt its pushes are bound with), and whatever else `extra` sets. */
 export function pointBuildConfigAt(double: BackendDouble, extra: Partial<BuildConfig> = {}): void {
-  setBuildConfigForTests({ jobsOrigin: double.url, rtOrigin: UNREACHABLE_RT_ORIGIN, ...extra });
+  setBuildConfigForTests({ jobsOrigin: double.url, rtOrigin: UNREACHABLE_RT_ORIGIN, pushBindingSalt: pushBindingSaltOf(double.state), ...extra });
 }
 
 /** Starts a double and points the build config at it. */
@@ -40,4 +42,36 @@ export async function stopTestDouble(double: BackendDouble): Promise<void> {
   await signOutAll();
   setBuildConfigForTests(null);
   await double.stop();
+}
+
+export type TestDoubleFileOptions = TestDoubleOptions & {
+  /** Each test's world, set up on the fresh double before the sign-in. */
+  arrange?: () => void | Promise<void>;
+  /** The user signed in before each test; nobody when absent. */
+  signIn?: string;
+};
+
+/**
+ * Registers the file's (or the describe block's) hooks for one double: it
+ * starts before the first test and is handed to `started`, and stops after
+ * the last; before each test everyone is signed out, the double is reset,
+ * the test's world arranged and its user signed in.
+ */
+export function setUpTestDouble(started: (double: BackendDouble) => void, options: TestDoubleFileOptions = {}): void {
+  const { arrange, signIn, ...startOptions } = options;
+  let double: BackendDouble | null = null;
+  beforeAll(async () => {
+    double = await startTestDouble(startOptions);
+    started(double);
+  });
+  afterAll(async () => {
+    if (double) await stopTestDouble(double);
+  });
+  beforeEach(async () => {
+    if (!double) throw new Error('the test double did not start');
+    await signOutAll();
+    double.reset();
+    await arrange?.();
+    if (signIn !== undefined) await signInAs(double, signIn);
+  });
 }

@@ -4,7 +4,7 @@
  * way the chat store signs them.
  */
 import type { TripMessage } from '../features/trips/model/types/messages';
-import { decodeAndMapVerifiedCrewHistoryWindow, type VerifiedCrewHistoryWindow } from '../lib/supabase-sync/verified-history';
+import { decodeAndMapVerifiedCrewHistoryWindow, type VerifiedCrewHistoryWindow } from '../lib/supabase-sync/chat/verified-history';
 import { buildTestReceipt, historyRow } from './history-receipts';
 
 const SENDER = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';

@@ -14,3 +14,14 @@ export async function waitUntil(condition: () => boolean | Promise<boolean>, wha
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/**
+ * Whether a query found an element, for checks that `waitFor` polls. A failing
+ * `toBeNull()` or `not.toBe(element)` prints the element it was given, and
+ * printing a rendered element walks its whole fiber tree: seconds for each
+ * poll, so a check that fails a few times before it holds can outlast its
+ * wait on a loaded machine. A boolean fails cheaply.
+ */
+export function isShown(element: unknown): boolean {
+  return element !== null && element !== undefined;
+}

@@ -14,10 +14,20 @@ export {
 export { announceUiChange, showToast, showUndoToast, dismissToast, dismissMessageToasts, type ToastSpec, type ToastTone } from '../lib/notice';
 export { Animated, EnterSpec, FadeIn, FadeInUp, enterAnim, useReduceMotion, type AnimatedViewProps } from './motion';
 export * from './atoms';
-export { emojiFromAvatarUrl, flatEmojiKey, flatEmojiSource, getEmojiAssets, hasFlatEmoji, tableOf } from './emoji/emoji-table';
+export {
+  emojiFromAvatarUrl,
+  flatEmojiKey,
+  flatEmojiSource,
+  getEmojiAssets,
+  hasFlatEmoji,
+  preloadEmojiAssets,
+  tableOf,
+  useEmojiAssetsLoaded,
+} from './emoji/emoji-table';
 export { AVATAR_CROSSFADE_MS, useAvatarCrossfade } from './hooks/use-avatar-crossfade';
 export { TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, tabBarClearance, useTabBarClearance } from './hooks/use-tab-bar-clearance';
-export { useAppFonts } from './fonts/app-fonts';
+export { FIRST_SCREEN_FAMILIES, loadLaterFonts, useFirstScreenFonts, useLaterFonts } from './fonts/app-fonts';
+export { useAppFonts } from './fonts/all-fonts';
 export { BrivelMark } from './brivel-mark';
 export * from './format';
 export { makeStyles, shellStylesFor, useShellStyles, type ShellStyles } from './kit/styles';

@@ -8,9 +8,9 @@ import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { putAroundPing } from '../../backend-double/jobs/around-pings';
-import { crewDirectoryOf, setCrewContactRows } from '../../backend-double/jobs/crews';
-import { planEventsOf } from '../../backend-double/jobs/plan-events';
+import { putAroundPing } from '../../backend-double/jobs/plans/around-pings';
+import { crewDirectoryOf, setCrewContactRows } from '../../backend-double/jobs/crews/crews';
+import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import { nextHalfHourDateAndTimeInTz } from '../../features/plans/around-ping-plan';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { upsertCrew, upsertCrewContact } from '../../features/trips/store';

@@ -29,6 +29,7 @@ import { writeTestVideoAsync } from '../../platform/video-frames/test-videos';
 import { asyncStore } from '../../platform/kv-async';
 import { writeCacheFile } from '../../test-support/media-send-session';
 import { realtimeOriginOf } from '../../test-support/backend';
+import { isShown } from '../../test-support/wait';
 import { ANA, chatRoute, CREW, openChat, row, setUpCrewChatRoute } from '../../test-support/crew-chat-route';
 
 setUpCrewChatRoute();
@@ -97,7 +98,7 @@ describe('GIF suggestions above the composer', () => {
     // off unless the user turned them on
     expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
     act(() => setGifSuggestionsEnabled(true));
-    await waitFor(() => expect(screen.getAllByLabelText(/^send GIF/).length).toBeGreaterThan(0), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryAllByLabelText(/^send GIF/).length).toBeGreaterThan(0), { timeout: 10_000 });
     fireEvent.press(screen.getAllByLabelText(/^send GIF/)[0]);
     await waitFor(() => expect(getCrewWindowMessagesSnapshot(CREW).some((m) => m.kind === 'gif' && m.sender === ANA)).toBe(true));
     await waitFor(() => expect(storedRows().some((stored) => stored.type === 'image' && stored.sender_user_id === ANA)).toBe(true), { timeout: 20_000 });
@@ -110,7 +111,7 @@ describe('GIF suggestions above the composer', () => {
     fireEvent.changeText(input, 'party');
     const close = await screen.findByTestId('gif-suggestion-dismiss', {}, { timeout: 10_000 });
     fireEvent.press(close);
-    await waitFor(() => expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('gif-suggestion-strip'))).toBe(false));
     fireEvent.changeText(input, 'party time');
     await pass(600);
     expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
@@ -119,7 +120,7 @@ describe('GIF suggestions above the composer', () => {
     fireEvent.changeText(input, 'party');
     fireEvent(await screen.findByTestId('gif-suggestion-dismiss', {}, { timeout: 10_000 }), 'longPress');
     expect(gifSuggestionsEnabled()).toBe(false);
-    await waitFor(() => expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('gif-suggestion-strip'))).toBe(false));
     await waitFor(async () => expect(await asyncStore.getItem(GIF_SUGGESTIONS_SETTING_KEY)).toBe('0'));
   }, 60_000);
 });
@@ -274,11 +275,11 @@ describe('the in-app camera', () => {
     expect(await screen.findByTestId('in-app-camera')).toBeTruthy();
     // the in-app camera, not the system one
     expect(imagePickerControls.calls()).toEqual([]);
-    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
     expect(cameraControls.opened()).toEqual([{ facing: 'back', audio: true }]);
     fireEvent.press(screen.getByLabelText('switch camera'));
     await waitFor(() => expect(cameraControls.opened().map((o) => o.facing)).toEqual(['back', 'front']));
-    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
     fireEvent.press(screen.getByLabelText('take photo'));
     expect(await screen.findByTestId('photo-preview')).toBeTruthy();
     expect(screen.queryByTestId('in-app-camera')).toBeNull();
@@ -301,13 +302,13 @@ describe('the in-app camera', () => {
     await open();
     fireEvent.press(screen.getByTestId('chat-composer-camera'));
     await waitFor(() => expect(toasts.map((toast) => toast.label)).toContain('camera’s off for the brivel · turn it on in settings'));
-    await waitFor(() => expect(screen.queryByTestId('in-app-camera')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('in-app-camera'))).toBe(false));
 
     cameraControls.set({ denied: false });
     fireEvent.press(screen.getByTestId('chat-composer-camera'));
-    await waitFor(() => expect(screen.getByLabelText('take photo').props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() => expect(screen.queryByLabelText('take photo')?.props.accessibilityState).toMatchObject({ disabled: false }));
     fireEvent.press(screen.getByLabelText('close camera'));
-    await waitFor(() => expect(screen.queryByTestId('in-app-camera')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('in-app-camera'))).toBe(false));
     // the camera is free again, and nothing went out
     const again = await openCamera({ facing: 'back' });
     again.close();
@@ -343,7 +344,7 @@ describe('the video preview', () => {
     cameraControls.set({ width: 160, height: 120 });
     await open();
     fireEvent.press(screen.getByTestId('chat-composer-camera'));
-    await waitFor(() => expect(screen.getByLabelText('record video').props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() => expect(screen.queryByLabelText('record video')?.props.accessibilityState).toMatchObject({ disabled: false }));
     fireEvent.press(screen.getByLabelText('record video'));
     expect(await screen.findByLabelText('stop recording')).toBeTruthy();
     await pass(500);

@@ -9,11 +9,11 @@ import { FlatList } from 'react-native';
 
 import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { crewMessageWindowAtLatest, getCrewWindowMessagesSnapshot, getPreviewStoreSnapshot, hydrateCrewChatReads } from '../../features/trips/store';
-import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp } from '../../features/chats/device-store/device-catch-up';
-import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine';
+import { CATCHUP_DEBOUNCE_MS, requestDeviceStoreCatchUp } from '../../features/chats/device-store/sync/device-catch-up';
+import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
 import { closeDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
-import { drainOfflineCatchup } from '../../lib/offline-catchup';
+import { drainOfflineCatchup } from '../../lib/realtime/offline-catchup';
 import type { TimelineItem } from '../../features/chats/timeline/timeline-items';
 import { ANA, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
 

@@ -14,11 +14,11 @@ import { RootToastHost } from '../../features/shell/toast-host';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
 import { foregroundProofsOf } from '../../backend-double/domains/realtime';
-import { contentReportsOf } from '../../backend-double/jobs/chat-reports';
+import { contentReportsOf } from '../../backend-double/jobs/chat/chat-reports';
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { itemsOf } from '../../backend-double/jobs/items';
-import { putRecurringSession } from '../../backend-double/jobs/sessions';
-import { membershipOf } from '../../backend-double/jobs/membership';
+import { itemsOf } from '../../backend-double/jobs/items/items';
+import { putRecurringSession } from '../../backend-double/jobs/plans/sessions';
+import { membershipOf } from '../../backend-double/jobs/crews/membership';
 import { isMessageSaved } from '../../features/chats/saved-messages';
 import { stageShareDelivery } from '../../features/share/share-delivery';
 import { clipboardControls } from '../../platform/clipboard/testing';
@@ -209,10 +209,14 @@ describe('the crew chat screen', () => {
     expect(screen).toHavePathname(`/crews/${CREW}/propose`);
   }, 60_000);
 
-  it('drops a location pin from the compose panel as a two-line text the crew receives', async () => {
+  it('drops a location pin from the compose panel, once its ask is answered, as a two-line text the crew receives', async () => {
     await openWith([row(1, 'where are you?')], 'where are you?');
     fireEvent.press(screen.getByTestId('chat-panel-button'));
     fireEvent.press(await screen.findByLabelText('location'));
+    expect(await screen.findByText('send your exact location?')).toBeTruthy();
+    await settle(300);
+    expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(false);
+    fireEvent.press(screen.getByText('send my location'));
     await waitFor(() => expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(true), { timeout: 20_000 });
   }, 60_000);
 

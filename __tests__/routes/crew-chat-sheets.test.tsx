@@ -9,10 +9,10 @@ import { Slot } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
-import { crewDirectoryOf } from '../../backend-double/jobs/crews';
+import { crewDirectoryOf } from '../../backend-double/jobs/crews/crews';
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { itemsOf } from '../../backend-double/jobs/items';
-import { ledgerOf } from '../../backend-double/jobs/money-ledger';
+import { itemsOf } from '../../backend-double/jobs/items/items';
+import { ledgerOf } from '../../backend-double/jobs/money/money-ledger';
 import { useCrewChatSheets } from '../../features/chats/screens/crew-chat-sheets';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import type { CrewRosterMember } from '../../features/trips/model/types/crews';
@@ -125,7 +125,8 @@ describe('the chat sheets against the double', () => {
     expect(itemsOf(chatRoute.double.state).notes).toHaveLength(0);
     await act(async () => alerts[0].onSelect(0));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).notes).toMatchObject([{ body: 'courts moved to 10am', is_announcement: true, created_by: ANA }]), { timeout: 10_000 });
-    expect(getPreviewStoreSnapshot().crewNotes[CREW]?.[0]).toMatchObject({ body: 'courts moved to 10am', isAnnouncement: true });
+    // the double holds the note before the app has read its answer
+    await waitFor(() => expect(getPreviewStoreSnapshot().crewNotes[CREW]?.[0]).toMatchObject({ body: 'courts moved to 10am', isAnnouncement: true }));
     await waitFor(() => expect(screen.queryByTestId('pin-sheet-input')).toBeNull());
   }, 60_000);
 

@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domains/chat-store';
-import { crewDirectoryOf } from '../../backend-double/jobs/crews';
+import { crewDirectoryOf } from '../../backend-double/jobs/crews/crews';
 import { getCrewWindowMessagesSnapshot, markCrewChatRead } from '../../features/trips/store';
 import { isCrewSocketOpen } from '../../lib/crew-socket';
 import { keyboardControls } from '../../platform/keyboard/testing';

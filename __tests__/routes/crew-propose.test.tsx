@@ -6,7 +6,7 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { planEventsOf } from '../../backend-double/jobs/plan-events';
+import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerComposerDraftOwner } from '../../features/chats/chips/chip-controller-registry';
 import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';

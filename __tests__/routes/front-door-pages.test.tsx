@@ -1,6 +1,6 @@
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { GOOGLE_MESSAGE_CANCELLED, rememberPendingGoogleOAuth, resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';
+import { GOOGLE_MESSAGE_CANCELLED, rememberPendingGoogleOAuth, resetGoogleOAuthBridgeForTests } from '../../lib/own-auth/google-oauth';
 import NotFound from '../../routes/+not-found';
 import Onboarding from '../../routes/onboarding';
 import * as OAuthRedirectRoute from '../../routes/oauthredirect';

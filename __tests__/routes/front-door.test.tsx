@@ -11,7 +11,7 @@ import ChatsTab from '../../routes/(tabs)/index';
 import CallsTab from '../../routes/(tabs)/calls';
 import PlansTab from '../../routes/(tabs)/plans';
 import MemoriesTab from '../../routes/(tabs)/memories';
-import { isLaunchSettled } from '../../shell/launch-settled';
+import { isLaunchSettled } from '../../shell/boot/launch-settled';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import type { BackendDouble } from '../../backend-double';
 import { getTripStoreState, resetDemoState } from '../../features/trips/store';
 import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
-import { rememberPendingGoogleOAuth, pendingGoogleOAuthStored, resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';
+import { rememberPendingGoogleOAuth, pendingGoogleOAuthStored, resetGoogleOAuthBridgeForTests } from '../../lib/own-auth/google-oauth';
 import { linkingControls } from '../../platform/linking/testing';
 import { createGoogleAuthRequest, promptGoogleAuth } from '../../platform/sign-in';
 import { signInControls } from '../../platform/sign-in/testing';

@@ -1,5 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { BackendDouble } from '../../backend-double';
 import { OnboardingScreen } from '../../features/onboarding/onboarding-screen';
@@ -7,11 +7,12 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { resetPendingInviteForTests } from '../../features/trips/store/testing';
 import { getTripStoreState, resetDemoState, setPendingInviteToken } from '../../features/trips/store';
 import { getCachedUserId, signOut, startAuthFacade } from '../../lib/auth/facade';
-import { resetGoogleOAuthBridgeForTests } from '../../lib/google-oauth';
-import { clearSignupThrottle } from '../../lib/signup-throttle';
+import { resetGoogleOAuthBridgeForTests } from '../../lib/own-auth/google-oauth';
+import { clearSignupThrottle } from '../../lib/own-auth/signup-throttle';
 import { secureStoreControls } from '../../platform/secure-store/testing';
 import { signInControls, type GooglePromptPlan } from '../../platform/sign-in/testing';
 import RootLayout from '../../routes/_layout';
+import { FIRST_SCREEN_FAMILIES } from '../../ui/fonts/app-fonts';
 import { settleSignOut } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 
@@ -64,12 +65,35 @@ async function signInWithAppleToNameStep() {
   return nameStepIdle();
 }
 
+type Drawn = { props?: { style?: unknown }; children?: (Drawn | string)[] | null };
+
+/** Every font family the drawn tree names in its styles. */
+function drawnFamilies(node: Drawn | Drawn[] | string | null, into = new Set<string>()): Set<string> {
+  if (!node || typeof node === 'string') return into;
+  if (Array.isArray(node)) {
+    for (const child of node) drawnFamilies(child, into);
+    return into;
+  }
+  const family = (StyleSheet.flatten(node.props?.style as never) as { fontFamily?: unknown } | undefined)?.fontFamily;
+  if (typeof family === 'string') into.add(family);
+  for (const child of node.children ?? []) drawnFamilies(child, into);
+  return into;
+}
+
 async function pressContinueWhenReady() {
   await waitFor(() => expect(screen.getByTestId('onboarding-continue').props.accessibilityState).toMatchObject({ disabled: false }));
   fireEvent.press(screen.getByTestId('onboarding-continue'));
 }
 
 describe('onboarding', () => {
+  it('draws its welcome step and the launch splash only in the faces registered before the first paint', async () => {
+    open();
+    await screen.findByTestId('onboarding-google');
+    const families = drawnFamilies(screen.toJSON() as Drawn);
+    expect(families.size).toBeGreaterThan(0);
+    expect([...families].filter((family) => !FIRST_SCREEN_FAMILIES.includes(family as never))).toEqual([]);
+  });
+
   it('signs a new user in with apple, asks for a name and lands on the tabs with it saved', async () => {
     const input = await signInWithAppleToNameStep();
     const userId = getCachedUserId();

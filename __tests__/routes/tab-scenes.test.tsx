@@ -3,8 +3,8 @@ import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-li
 import { useContext, useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { SceneGateContext, type SceneGate } from '../../shell/scene-gate';
-import { TabScene } from '../../shell/tab-scenes';
+import { SceneGateContext, type SceneGate } from '../../shell/tabs/scene-gate';
+import { TabScene } from '../../shell/tabs/tab-scenes';
 import TabsLayout from '../../routes/(tabs)/_layout';
 
 const gates: Record<string, SceneGate | null> = {};

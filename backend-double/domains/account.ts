@@ -1,7 +1,7 @@
 /**
  * The jobs worker's account endpoints: the self profile (GET
  * "/auth/profile?view=self"), the profile fields the write "set_profile"
- * changes (its write event is a jobs write, in jobs/profile.ts), and the
+ * changes (its write event is a jobs write, in jobs/account/profile.ts), and the
  * deletion of an account (POST "/auth/delete-account", `Idempotency-Key`
  * required).
  *
@@ -13,7 +13,7 @@
 import { ensureUser, isAccountDeleted, markAccountDeleted } from '../auth';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const PAY_RAILS = ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay'] as const;
 const MAX_TEXT = 280;
@@ -156,7 +156,7 @@ export function validateProfileFields(body: Record<string, unknown>): string | n
 
 /**
  * Applies an accepted "set_profile" write for the user and answers its
- * receipt; the write event itself is a jobs write (jobs/profile.ts).
+ * receipt; the write event itself is a jobs write (jobs/account/profile.ts).
  */
 export function applyProfileWrite(state: DoubleState, userId: string, body: Record<string, unknown>): Record<string, unknown> {
   const user = ensureUser(state.auth, userId);

@@ -4,7 +4,7 @@
  * tests can check what actually left the device.
  */
 import type { DoubleDomain, DoubleState } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 /** The project key the double accepts unless a seed names another. */
 export const DOUBLE_ANALYTICS_KEY = 'phc_doubleAnalyticsProjectKey0123456789abcdefghijklmn';

@@ -6,7 +6,7 @@
  * log with `clientErrorReports`.
  */
 import type { DoubleDomain, DoubleState } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export type RemoteFlagsAnswer =
   /** A document (or any JSON) answered as JSON with status 200. */

@@ -2,6 +2,7 @@ import { start } from '../index';
 import { bearer, notesDomain, send } from '../test-support';
 import type { BackendDouble, DoubleDomain } from '../types';
 import { authSessionsOf, mintLegacyBearer, mintOwnSession } from './auth';
+import { devicesOf } from './devices';
 
 /** Plays a sign-in path: mints a session the way the provider verify paths do. */
 const signInDomain: DoubleDomain = {
@@ -131,12 +132,18 @@ describe('signout', () => {
     expect((await post('/auth/signout', { refresh_token: 'rt-nobody' })).status).toBe(401);
   });
 
-  it('deregisters a device key for the expected user only', async () => {
+  it('deregisters a device key only for the account whose bearer asks, its push registration with it', async () => {
     double.seed({ authSessions: { devices: [{ userId: 'u1', deviceKey: 'dk-1' }] } });
-    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u2' })).json.devicesCleared).toBe(0);
-    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' })).json).toEqual({ ok: true, devicesCleared: 1 });
-    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' })).json.devicesCleared).toBe(0);
-    expect(openSessions()).toHaveLength(1);
+    devicesOf(double.state).registrations.set('u1:dk-1', { id: 'r1', userId: 'u1', deviceKey: 'dk-1', fields: { p_fcm_token: 'fcm-1' }, registeredAt: 0 });
+    const as = (userId: string) => ({ authorization: `Bearer ${double.issueAccessToken(userId)}` });
+    // a device key and a user id alone stop nobody's pushes
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' })).status).toBe(401);
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' }, { authorization: 'Bearer forged' })).status).toBe(401);
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' }, as('u2'))).status).toBe(403);
+    expect(devicesOf(double.state).registrations.has('u1:dk-1')).toBe(true);
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' }, as('u1'))).json).toEqual({ ok: true, devicesCleared: 1 });
+    expect(devicesOf(double.state).registrations.has('u1:dk-1')).toBe(false);
+    expect((await post('/auth/signout', { deviceKey: 'dk-1', expectedUserId: 'u1' }, as('u1'))).json.devicesCleared).toBe(0);
   });
 
   it.each([

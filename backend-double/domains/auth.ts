@@ -1,6 +1,7 @@
 /**
  * The jobs worker's own-session endpoints: refresh with rotating refresh
- * tokens, sign-out (revocation, or deregistration of a device key), and the
+ * tokens, sign-out (revocation, or, with the account's bearer, deregistration
+ * of a device key: its push registration goes too), and the
  * adoption of a legacy sign-in through a device-bound challenge.
  *
  * Refresh is idempotent by `Idempotency-Key`: the same key and body get the
@@ -18,8 +19,9 @@ import { bearerFromHeader, ensureUser, isAccountDeleted, openSession, revokeSess
 import { errorResponse, jsonResponse } from '../http';
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
+import { devicesOf } from './devices';
 import type { AccessTokenClaims, DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext, TokenService } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const REFRESH_REPLAY_WINDOW_MS = 10 * 60_000;
 export const ADOPT_CHALLENGE_TTL_MS = 5 * 60_000;
@@ -291,8 +293,14 @@ function signout(ctx: OpenRouteContext): DoubleResponse {
   if (!boundedString(body.deviceKey, MAX_DEVICE_KEY_LENGTH) || !boundedString(body.expectedUserId, MAX_TOKEN_LENGTH)) {
     return errorResponse(400, 'invalid_request', { message: 'deviceKey and expectedUserId are required' });
   }
+  // A device key and a user id are no proof of anything: only the account itself may stop its pushes.
+  const presented = bearerFromHeader(ctx.headers.authorization);
+  const check = presented ? ctx.tokens.verify(presented) : ({ ok: false, code: 'unauthorized' } as const);
+  if (!check.ok) return errorResponse(401, check.code);
+  if (check.userId !== body.expectedUserId) return errorResponse(403, 'not_allowed');
   const keys = part.devices.get(body.expectedUserId);
-  const devicesCleared = keys?.delete(body.deviceKey) ? 1 : 0;
+  let devicesCleared = keys?.delete(body.deviceKey) ? 1 : 0;
+  if (devicesOf(ctx.state).registrations.delete(`${body.expectedUserId}:${body.deviceKey}`)) devicesCleared = Math.max(devicesCleared, 1);
   return jsonResponse(200, { ok: true, devicesCleared });
 }
 

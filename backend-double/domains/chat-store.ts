@@ -29,7 +29,7 @@
  *   reason "invalid_receipt" | "crew_ineligible" | "history_changed" |
  *   "reactions_changed"}; 503 "history_receipts_disabled" when turned off.
  *
- * The jobs worker's chat writes (`jobs/chat.ts`) write the same rows. Tests
+ * The jobs worker's chat writes (`jobs/chat/chat.ts`) write the same rows. Tests
  * put rows in with `putChatStoreRows` or through the seed `{chatStore: {rows:
  * {crewId: [...]}, reactions: [...], retentionFloors: {crewId: iso}}}`;
  * membership is the jobs worker's (`addCrewMember` of jobs/framework).

@@ -6,7 +6,7 @@
  * double's faults (a delay on "/geocode"); an answer of any shape, also one
  * that is not JSON, from `queueGeocodeAnswer`.
  */
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 import { SeedError } from '../state';
 import type { DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext } from '../types';
 

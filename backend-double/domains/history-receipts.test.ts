@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { decodeAndMapVerifiedCrewHistoryWindow } from '../../lib/supabase-sync/verified-history';
+import { decodeAndMapVerifiedCrewHistoryWindow } from '../../lib/supabase-sync/chat/verified-history';
 import { independentCanonicalJson } from '../../test-support/history-receipts';
 import {
   buildHistoryReceipt,

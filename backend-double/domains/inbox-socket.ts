@@ -2,9 +2,12 @@
  * The realtime worker's account inbox socket.
  *
  * - WS "/inbox/ws?token=": one socket per signed-in device; the token names
- *   the user, and every id in what the worker sends (`senderUserId`, `from`,
- *   `user_id`, `callerName`) comes from the chat store's stamped rows or from
- *   the authenticated connection that caused it, never from a client's body.
+ *   the user. The socket lasts only while the session and the token it was
+ *   opened with hold (closed with 4401 otherwise, and checked before every
+ *   frame either way: `../socket-sessions.ts`). Every id in what the worker
+ *   sends (`senderUserId`, `from`, `user_id`, `callerName`) comes from the
+ *   chat store's stamped rows or from the authenticated connection that
+ *   caused it, never from a client's body.
  * - On open: "previews" {rows} (each crew of the user with its newest row the
  *   user may see), the account's notices and needs snapshot when it has any,
  *   then "reconciled".
@@ -29,14 +32,15 @@
 import type { WebSocket } from 'ws';
 
 import { crewsOfUser, isCrewMember, isRecord } from '../jobs/framework';
-import { observeChatReads } from '../jobs/crews';
+import { holdSocketSession } from '../socket-sessions';
+import { observeChatReads } from '../jobs/crews/crews';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, observeChatStore, visibleTo, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const INBOX_FRAME_MAX_CHARS = 65536;
 const SENT_KEPT = 500;
 
-type InboxConnection = { id: number; ws: WebSocket; userId: string; openedAt: number };
+type InboxConnection = { id: number; ws: WebSocket; socketId: string; userId: string; openedAt: number };
 export type InboxConnectionRecord = { id: number; userId: string; openedAt: number; closedAt: number | null; closeCode: number | null };
 export type InboxSentRecord = { userId: string; t: string; crewId: string | null; at: number };
 
@@ -101,6 +105,8 @@ function write(state: DoubleState, connection: InboxConnection, frame: Record<st
   const text = JSON.stringify(frame);
   const crewId = typeof frame.crewId === 'string' ? frame.crewId : isRecord(frame.data) && typeof frame.data.crewId === 'string' ? frame.data.crewId : isRecord(frame.data) && typeof frame.data.crew_id === 'string' ? frame.data.crew_id : null;
   const send = () => {
+    // a socket whose session ended is closed here rather than sent to
+    if (!holdSocketSession(state, connection.socketId)) return;
     try {
       if (connection.ws.readyState !== connection.ws.OPEN) return;
       connection.ws.send(text);
@@ -254,6 +260,7 @@ function onClientFrame(state: DoubleState, connection: InboxConnection, raw: str
   }
   if (!isRecord(frame) || typeof frame.t !== 'string') return dropFrame(part, 'malformed');
   part.received.push([connection.userId, frame]);
+  if (!holdSocketSession(state, connection.socketId)) return;
   switch (frame.t) {
     case 'ping':
       return write(state, connection, { t: 'pong' });
@@ -302,7 +309,7 @@ function onClientFrame(state: DoubleState, connection: InboxConnection, raw: str
 
 function onInboxSocket(ws: WebSocket, ctx: BearerWsContext): void {
   const part = inboxOf(ctx.state);
-  const connection: InboxConnection = { id: part.nextConnectionId, ws, userId: ctx.userId, openedAt: Date.now() };
+  const connection: InboxConnection = { id: part.nextConnectionId, ws, socketId: ctx.socketId, userId: ctx.userId, openedAt: Date.now() };
   part.nextConnectionId += 1;
   const record: InboxConnectionRecord = { id: connection.id, userId: ctx.userId, openedAt: connection.openedAt, closedAt: null, closeCode: null };
   part.connections.add(connection);

@@ -1,6 +1,6 @@
 /**
  * The jobs worker's four request forms, played from the tables of the jobs
- * modules in `backend-double/jobs/`:
+ * modules in `backend-double/jobs/` and its domain folders:
  *
  * - write events: POST "/write-event" with {action, …payload};
  * - named reads: POST "/reads/<name>" with the read's arguments;
@@ -50,20 +50,27 @@ const JOBS_DIR = path.join(__dirname, '..', 'jobs');
 export { NOT_A_MEMBER } from '../jobs/framework';
 const MAX_CLIENT_MUTATION_ID = 255;
 
+/** The module files under the jobs folder and its domain folders, in the order of their file names. */
+function jobsModuleFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.isDirectory()) return jobsModuleFiles(path.join(dir, entry.name));
+    const f = entry.name;
+    return /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'framework.ts' ? [path.join(dir, f)] : [];
+  });
+}
+
 function discoverJobsModules(): JobsModule[] {
   let files: string[] = [];
   try {
-    files = fs
-      .readdirSync(JOBS_DIR)
-      .filter((f) => /\.ts$/.test(f) && !/\.(test|d)\.ts$/.test(f) && f !== 'framework.ts')
-      .sort();
+    const byName = (a: string, b: string) => (path.basename(a) < path.basename(b) ? -1 : path.basename(a) > path.basename(b) ? 1 : 0);
+    files = jobsModuleFiles(JOBS_DIR).sort(byName);
   } catch {
     return [];
   }
   const found: JobsModule[] = [];
   for (const file of files) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require(path.join(JOBS_DIR, file)) as Record<string, unknown>;
+    const mod = require(file) as Record<string, unknown>;
     for (const value of Object.values(mod)) if (isJobsModule(value) && !found.includes(value)) found.push(value);
   }
   return found;
@@ -213,6 +220,25 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   update_crew_timezone: 'crews',
 };
 
+type AcceptedWrite = { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> };
+const writeObservers = new Set<(state: DoubleState, write: AcceptedWrite) => void>();
+
+/** Hears every accepted write (the push sender tells the crew of plan changes); answers the unsubscribe. */
+export function observeAcceptedJobsWrites(observer: (state: DoubleState, write: AcceptedWrite) => void): () => void {
+  writeObservers.add(observer);
+  return () => writeObservers.delete(observer);
+}
+
+function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
+  for (const observer of writeObservers) {
+    try {
+      observer(state, write);
+    } catch {
+      // an observer's fault never fails the write
+    }
+  }
+}
+
 function announceWrite(state: DoubleState, name: string, crewId: string | null, userId: string): void {
   const table = WRITE_SIGNAL_TABLES[name];
   if (!table || !crewId) return;
@@ -266,6 +292,7 @@ async function runWrite(
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
         announceWrite(state, name, writeCtx.crewId, ctx.userId);
+        tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;
     } finally {

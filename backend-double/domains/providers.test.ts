@@ -129,6 +129,40 @@ describe('google token endpoint', () => {
   });
 });
 
+describe('the apple sheet page', () => {
+  const APP = new URL(REDIRECT).origin;
+  const sheetQuery = (extra: Record<string, string> = {}) => `/providers/apple/choose?${new URLSearchParams({ client_id: 'com.palomvaste.mobile', nonce: 'n'.repeat(64), origin: APP, ...extra })}`;
+  const sheetData = (html: string) => JSON.parse(/<script type="application\/json" id="sheet">([^<]*)<\/script>/.exec(html)?.[1] ?? 'null');
+
+  it('offers each account that signed in with apple here, and a new one, for the app’s own address only', async () => {
+    const fresh = await send(double.url, sheetQuery());
+    expect(fresh.status).toBe(200);
+    expect(fresh.text).toContain('no account has signed in here yet');
+    expect(sheetData(fresh.text)).toMatchObject({ origin: APP, accounts: [], fresh: { sub: expect.stringMatching(/^apple-standin-/) } });
+
+    const first = await verify('apple', verifyBody('apple', issue('apple', { sub: 'apple-standin-ana', email: 'ana@example.test', name: '<b>Ana</b>' })));
+    double.state.auth.users.get(first.json.user.id)!.displayName = '<b>Ana</b>';
+    await verify('google', verifyBody('google', issue('google', { sub: 'g-bo', email: 'bo@example.test' })));
+    const page = await send(double.url, sheetQuery());
+    expect(page.text).toContain('continue as &lt;b&gt;Ana&lt;/b&gt; · ana@example.test');
+    expect(page.text).not.toContain('<b>Ana</b>');
+    // only apple's accounts, and a new subject every time the sheet opens
+    const data = sheetData(page.text);
+    expect(data.accounts).toEqual([{ sub: 'apple-standin-ana', email: 'ana@example.test', name: '<b>Ana</b>' }]);
+    expect(data.fresh.sub).not.toBe(sheetData(fresh.text).fresh.sub);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['an address the app has not registered', { origin: 'http://127.0.0.1:9999' }],
+    ['another client', { client_id: 'crews-app' }],
+  ])('refuses %s', async (_name, extra) => {
+    const page = await send(double.url, sheetQuery(extra));
+    expect(page.status).toBe(400);
+    expect(page.text).not.toContain('id="sheet"');
+  });
+});
+
 describe('provider verify paths', () => {
   it('answers a lost answer again under the same key: one session, not two', async () => {
     const token = issue('google', { sub: 'g-1', email: 'g1@example.test', name: 'Gee One' });

@@ -2,7 +2,10 @@
  * The sign-in providers' stand-ins and the jobs worker's provider verify paths.
  *
  * - Apple: `POST /providers/apple/authorize` plays the sign-in sheet and answers an identity
- *   token (ES256) for the account it is given.
+ *   token (ES256) for the account it is given. `GET /providers/apple/choose` is the sheet as a
+ *   web page opened in a pop-up: it offers every account that has signed in with Apple here,
+ *   and a new one, and hands the chosen account's token to the app window that opened it
+ *   (only to one of the app's registered web addresses).
  * - Google: `GET /oauth/google/authorize` is the consent page, `GET /oauth/google/approve`
  *   its answer (a redirect to the client's redirect URI with a code, or an error), and
  *   `POST /oauth/google/token` exchanges the code for an ID token (RS256), checking the
@@ -25,7 +28,7 @@ import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { DoubleDomain, DoubleResponse, DoubleState, OpenRouteContext } from '../types';
 import { authSessionsOf, mintOwnSession } from './auth';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const APPLE_ISSUER = 'double:apple';
 export const GOOGLE_ISSUER = 'double:google';
@@ -267,6 +270,81 @@ function appleAuthorize(ctx: OpenRouteContext): DoubleResponse {
   }
   const token = appleToken(ctx.state, body.client_id, { sub: body.sub, email: body.email ?? null, nonce: body.nonce ?? null });
   return jsonResponse(200, { identity_token: token, sub: body.sub });
+}
+
+/** The app's web addresses: the origins of the http(s) redirect URIs its sign-in clients registered. */
+function registeredWebOrigins(part: ProvidersPart): Set<string> {
+  const origins = new Set<string>();
+  for (const uris of part.googleClients.values()) {
+    for (const uri of uris) {
+      try {
+        const url = new URL(uri);
+        if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+      } catch {
+        // not a web address
+      }
+    }
+  }
+  return origins;
+}
+
+/** The accounts that have signed in with Apple here, as the sheet lists them. */
+function knownAppleAccounts(state: DoubleState): { sub: string; email: string | null; name: string | null }[] {
+  const accounts: { sub: string; email: string | null; name: string | null }[] = [];
+  for (const [key, userId] of providersOf(state).identities) {
+    if (!key.startsWith('apple:') || isAccountDeleted(state.auth, userId)) continue;
+    const user = state.auth.users.get(userId);
+    accounts.push({ sub: key.slice('apple:'.length), email: user?.email ?? null, name: user?.displayName ?? null });
+  }
+  return accounts;
+}
+
+// JSON inside a script element: nothing in it can end the element or open a comment
+const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+
+function appleSheetPage(ctx: OpenRouteContext): DoubleResponse {
+  const q = ctx.query;
+  if (!boundedString(q.client_id) || !APPLE_AUDIENCES.includes(q.client_id)) return htmlPage(400, 'sign-in error', '<h1>unknown client</h1>');
+  if (!boundedString(q.origin, 2048) || !registeredWebOrigins(providersOf(ctx.state)).has(q.origin)) {
+    return htmlPage(400, 'sign-in error', '<h1>this address may not sign in</h1>');
+  }
+  if (q.nonce !== undefined && !boundedString(q.nonce, 512)) return htmlPage(400, 'sign-in error', '<h1>bad nonce</h1>');
+  const accounts = knownAppleAccounts(ctx.state);
+  const fresh = `apple-standin-${randomUUID()}`;
+  const rows = accounts
+    .map((account, index) => {
+      const label = [account.name, account.email].filter(Boolean).join(' · ') || account.sub;
+      return `<button type="button" data-account="${index}" data-testid="apple-account">continue as ${escapeHtml(label)}</button>`;
+    })
+    .join('');
+  const sheet = {
+    clientId: q.client_id,
+    nonce: q.nonce ?? null,
+    origin: q.origin,
+    accounts,
+    fresh: { sub: fresh, email: `${fresh.slice(-12)}@example.test`, name: null },
+  };
+  return htmlPage(
+    200,
+    'sign in with apple',
+    `<h1>sign in with apple</h1>` +
+      (accounts.length > 0 ? `<p>choose an account to continue to the app</p>${rows}` : `<p>no account has signed in here yet</p>`) +
+      `<button type="button" data-testid="apple-new-account">use a new account</button>` +
+      `<a href="#" data-testid="apple-cancel">cancel</a><p id="note" role="status"></p>` +
+      `<script type="application/json" id="sheet">${scriptJson(sheet)}</script>` +
+      // The chosen account's token goes to the window that opened this sheet, and only when that
+      // window is on the app's registered address; then the sheet closes, as the provider's does.
+      `<script>(function(){var s=JSON.parse(document.getElementById('sheet').textContent);` +
+      `var note=document.getElementById('note');` +
+      `function tell(m){if(!window.opener){note.textContent='go back to the app';return;}window.opener.postMessage(Object.assign({type:'crews.apple-sign-in'},m),s.origin);window.close();}` +
+      `function choose(a){note.textContent='signing in…';fetch('/providers/apple/authorize',{method:'POST',headers:{'content-type':'application/json'},` +
+      `body:JSON.stringify({client_id:s.clientId,sub:a.sub,email:a.email,name:a.name,nonce:s.nonce})})` +
+      `.then(function(r){return r.ok?r.json():Promise.reject(r.status);})` +
+      `.then(function(b){tell({identity_token:b.identity_token,sub:b.sub,email:a.email,name:a.name});},function(){note.textContent='couldn’t sign in · try again';});}` +
+      `document.querySelectorAll('[data-account]').forEach(function(b){b.addEventListener('click',function(){choose(s.accounts[Number(b.dataset.account)]);});});` +
+      `document.querySelector('[data-testid="apple-new-account"]').addEventListener('click',function(){choose(s.fresh);});` +
+      `document.querySelector('[data-testid="apple-cancel"]').addEventListener('click',function(e){e.preventDefault();tell({cancelled:true});});})();</script>`,
+  );
 }
 
 // ---- Google's consent page and token endpoint ----
@@ -616,6 +694,7 @@ export const providers: DoubleDomain = {
   },
   routes: [
     { method: 'POST', path: '/providers/apple/authorize', auth: 'none', handler: appleAuthorize },
+    { method: 'GET', path: '/providers/apple/choose', auth: 'none', handler: appleSheetPage },
     { method: 'GET', path: '/oauth/google/authorize', auth: 'none', handler: consentPage },
     { method: 'GET', path: '/oauth/google/approve', auth: 'none', handler: consentAnswer },
     { method: 'POST', path: '/oauth/google/token', auth: 'none', body: 'form', handler: googleTokenExchange },

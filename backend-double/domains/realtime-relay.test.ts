@@ -5,7 +5,7 @@
 import { WebSocket } from 'ws';
 
 import { start } from '../index';
-import { MAX_MESSAGE_BODY } from '../jobs/chat';
+import { MAX_MESSAGE_BODY } from '../jobs/chat/chat';
 import { addCrewMember } from '../jobs/framework';
 import { bearer, send } from '../test-support';
 import type { BackendDouble } from '../types';

@@ -3,9 +3,12 @@
  *
  * - WS "/crew/:crewId?token=": one socket per member device of a crew. The
  *   token names the user; a caller who is not a member of the crew is closed
- *   with 4003 at once. Every relayed frame is stamped from the authenticated
- *   connection and the crew's own log: `from`, `sender_user_id`, `user_id` and
- *   every `seq` are the worker's, never what a client wrote.
+ *   with 4003 at once. The socket lasts only while the session and the token
+ *   it was opened with hold: it is closed with 4401 when the session ends, and
+ *   every frame either way checks first (`../socket-sessions.ts`). Every
+ *   relayed frame is stamped from the authenticated connection and the crew's
+ *   own log: `from`, `sender_user_id`, `user_id`, a typer's `name` and every
+ *   `seq` are the worker's, never what a client wrote.
  * - Frames from the app: "ping" (answered "pong"), "presence?" (answered
  *   "presence"), "presence_state", "fastmsg" (relayed to the crew's other
  *   sockets as "msg" with `prov` true, only under the rules of the send it
@@ -41,16 +44,17 @@
 import type { WebSocket } from 'ws';
 
 import { canonicalId, isCrewMember, isRecord } from '../jobs/framework';
+import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
-import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat';
-import { clientSystemLineRefusal } from '../jobs/system-lines';
+import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
+import { clientSystemLineRefusal } from '../jobs/chat/system-lines';
 import { chatStoreNow, findChatStoreMessage, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;
 export const REALTIME_EVENTS_PAGE = 100;
 export const CREW_REFUSED_CLOSE = 4003;
 
-type CrewConnection = { ws: WebSocket; userId: string; crewId: string; fgDeviceKey?: string };
+type CrewConnection = { ws: WebSocket; socketId: string; userId: string; crewId: string; fgDeviceKey?: string };
 
 /** A device's claim that the crew's chat is in front of its user, from its "fg" frames. */
 export type ForegroundProof = { userId: string; deviceKey: string; tripId: string | null; since: number; refreshedAt: number; frames: number };
@@ -133,6 +137,8 @@ function crewConnections(state: DoubleState, crewId: string): CrewConnection[] {
 }
 
 function mayReceive(state: DoubleState, connection: CrewConnection, audience: string[] | null): boolean {
+  // a socket whose session ended is closed here rather than sent to
+  if (!holdSocketSession(state, connection.socketId)) return false;
   if (!isCrewMember(state, connection.crewId, connection.userId)) return false;
   return audience === null || audience.includes(connection.userId);
 }
@@ -189,7 +195,7 @@ function presenceOf(state: DoubleState, crewId: string): string[] {
 
 function broadcastPresence(state: DoubleState, crewId: string): void {
   const text = JSON.stringify({ t: 'presence', user_ids: presenceOf(state, crewId) });
-  for (const connection of crewConnections(state, crewId)) write(connection.ws, text);
+  for (const connection of crewConnections(state, crewId)) if (holdSocketSession(state, connection.socketId)) write(connection.ws, text);
 }
 
 function toOthers(state: DoubleState, from: CrewConnection, text: string, audience: string[] | null = null): void {
@@ -257,7 +263,9 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
   }
   if (!isRecord(frame) || typeof frame.t !== 'string') return dropFrame(part, 'malformed');
   part.received.push([connection.userId, connection.crewId, frame]);
-  // Membership is checked on every frame: a member removed while connected stops being heard.
+  // The session and membership are checked on every frame: a socket whose session ended, or a
+  // member removed while connected, stops being heard.
+  if (!holdSocketSession(state, connection.socketId)) return;
   if (!isCrewMember(state, connection.crewId, connection.userId)) {
     connection.ws.close(CREW_REFUSED_CLOSE, 'not_member');
     return;
@@ -302,7 +310,14 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
       return toOthers(
         state,
         connection,
-        JSON.stringify({ t: 'typing', user_id: connection.userId, state: textOr(frame.state, 'start'), mode: textOr(frame.mode, 'text'), name: textOr(frame.name, null) }),
+        // the name is the account's, as the inbox socket stamps it, never what the client wrote
+        JSON.stringify({
+          t: 'typing',
+          user_id: connection.userId,
+          state: textOr(frame.state, 'start'),
+          mode: textOr(frame.mode, 'text'),
+          name: state.auth.users.get(connection.userId)?.displayName ?? null,
+        }),
       );
     case 'deliver': {
       const through = textOr(frame.through, '');
@@ -375,7 +390,7 @@ function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
     return;
   }
   const part = realtimeOf(ctx.state);
-  const connection: CrewConnection = { ws, userId: ctx.userId, crewId };
+  const connection: CrewConnection = { ws, socketId: ctx.socketId, userId: ctx.userId, crewId };
   part.connections.add(connection);
   ws.on('message', (data, isBinary) => {
     if (isBinary) return dropFrame(part, 'binary');
@@ -465,7 +480,9 @@ export function appendCrewSignal(state: DoubleState, crewId: string, table: stri
 /** Tells the crew's other sockets a member's delivered-through time (the durable receipt's echo). */
 export function appendDeliveryMark(state: DoubleState, crewId: string, userId: string, through: string): void {
   const text = JSON.stringify({ t: 'delivery_mark', user_id: userId, through, prov: false });
-  for (const connection of crewConnections(state, crewId.toLowerCase())) if (connection.userId !== userId) write(connection.ws, text);
+  for (const connection of crewConnections(state, crewId.toLowerCase())) {
+    if (connection.userId !== userId && holdSocketSession(state, connection.socketId)) write(connection.ws, text);
+  }
 }
 
 // ---- faults on demand ----

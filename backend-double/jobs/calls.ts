@@ -55,10 +55,18 @@ function checkEvent(state: DoubleState, userId: string, event: unknown): { statu
   return null;
 }
 
+const recordObservers = new Set<(state: DoubleState, row: Record<string, unknown>) => void>();
+
+/** Hears every new call record (the push sender tells who missed the call); answers the unsubscribe. */
+export function observeCallRecords(observer: (state: DoubleState, row: Record<string, unknown>) => void): () => void {
+  recordObservers.add(observer);
+  return () => recordObservers.delete(observer);
+}
+
 function record(state: DoubleState, event: Record<string, unknown>): void {
   const part = callsOf(state);
   if (part.events.some((row) => row.call_id === event.callId)) return;
-  part.events.push({
+  const row: Record<string, unknown> = {
     id: randomUUID(),
     call_id: event.callId,
     crew_id: String(event.crewId).toLowerCase(),
@@ -72,7 +80,15 @@ function record(state: DoubleState, event: Record<string, unknown>): void {
     connected_at: event.connectedAt ?? null,
     ended_at: event.endedAt,
     joined_user_ids: Array.isArray(event.joinedUserIds) ? event.joinedUserIds : null,
-  });
+  };
+  part.events.push(row);
+  for (const observer of recordObservers) {
+    try {
+      observer(state, row);
+    } catch {
+      // an observer's fault never fails the record
+    }
+  }
 }
 
 function ledger(ctx: BearerRouteContext): DoubleResponse {

@@ -5,15 +5,15 @@
  * shares: crew membership, entity revisions, kept receipts by client
  * mutation id and the serialization failures a test can ask for.
  *
- * A module is a file `backend-double/jobs/<domain>.ts` that exports
+ * A module is a file `backend-double/jobs/<area>/<domain>.ts` that exports
  * `defineJobsModule({...})`; the jobs domain finds it on its own.
  */
 import { fingerprint } from '../idempotency';
 import { SeedError } from '../state';
 import type { BearerRouteContext, DoubleResponse, DoubleSeed, DoubleState, RouteSpec } from '../types';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
-export { isRecord } from '../../lib/guards';
+export { isRecord } from '../../lib/primitives/guards';
 
 // ---- field rules ----
 

@@ -72,6 +72,8 @@ export default async function globalSetup(): Promise<void> {
       CREWS_DATA_DIR: dataDir,
       CREWS_DOUBLE_STATE: path.join(dataDir, 'double-state.json'),
       CREWS_DOUBLE_CONTROL_TOKEN: randomBytes(24).toString('base64url'),
+      // one push binding salt for the run, so a restarted double binds pushes as the build expects
+      CREWS_PUSH_BINDING_SALT: previous?.pushBindingSalt ?? randomBytes(24).toString('base64url').slice(0, 25),
     };
     const runDouble = (onPort: number) => startDouble({ root, port: onPort, env: doubleEnv, log: (line: string) => doubleLog.write(`${line}\n`) });
     let double = await runDouble(port).catch((error: Error) => {

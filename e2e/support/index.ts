@@ -13,6 +13,10 @@ export interface OpenAppOptions {
   /** Let Content-Security-Policy refusals through; the test then asserts on `policyViolations` itself. */
   allowPolicyViolations?: boolean;
   viewport?: { width: number; height: number };
+  /** The system appearance the page sees through prefers-color-scheme (chromium's default is light). */
+  colorScheme?: 'light' | 'dark';
+  /** Notifications allowed for the app's page, with its service worker running. */
+  notifications?: boolean;
 }
 
 const DEFAULT_VIEWPORT = { width: 390, height: 844 };
@@ -79,8 +83,10 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
   const context = await (await browser()).newContext({
     baseURL: readE2EState().appUrl,
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
-    serviceWorkers: 'block',
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.notifications ? 'allow' : 'block',
   });
+  if (options.notifications) await context.grantPermissions(['notifications'], { origin: readE2EState().appUrl });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const page = await context.newPage();
   const session: SessionRecord = {

@@ -5,12 +5,12 @@
 import { registerInboxPorts } from '../../lib/inbox-socket';
 import { loadCallStore } from './call-store-lazy';
 
-export function handleInboxCallRing(frame: Record<string, unknown>): void {
-  try {
-    loadCallStore().handleInboxCallRing(frame);
-  } catch {
-    // a ring the store cannot take is dropped
-  }
-}
-
-registerInboxPorts({ handleInboxCallRing });
+registerInboxPorts({
+  handleInboxCallRing: (frame) => {
+    try {
+      loadCallStore().handleInboxCallRing(frame);
+    } catch {
+      // a ring the store cannot take is dropped
+    }
+  },
+});

@@ -3,7 +3,7 @@ import { cacheDirectory, deleteAsync, getInfoAsync, makeDirectoryAsync } from '.
 import { writeTestVideoAsync } from '../../platform/video-frames/test-videos';
 import { videoFramesControls } from '../../platform/video-frames/testing';
 import { authPrincipalTracker } from '../../lib/auth/principal';
-import { swrDelete, swrGet } from '../../lib/swr-cache';
+import { swrDelete, swrGet } from '../../state/persistence/swr-cache';
 import * as networkStatus from '../../lib/transport/network-status';
 import * as posterCache from './video-poster-cache';
 

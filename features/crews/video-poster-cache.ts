@@ -12,9 +12,9 @@ import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync, makeDirectoryAsyn
 import { getVideoFrameAsync } from '../../platform/video-frames';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
 import { keyFromMediaUrl } from '../../lib/media-key';
-import { cachedSignedUrl } from '../../lib/media-signing';
+import { cachedSignedUrl } from '../../lib/media/media-signing';
 import { isOnlineNow } from '../../lib/network-status';
-import { swrGet, swrSet } from '../../lib/swr-cache';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { cachedVideoUri } from '../../lib/video-cache';
 
 export const VIDEO_POSTER_CACHE_KEY = 'video-poster-cache-v1';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { openFastStore } from '../../platform/kv-fast';
-import { setMediaSignedUrlsForTests } from '../../lib/signed-media';
+import { setMediaSignedUrlsForTests } from '../../lib/media/signed-media';
 import { ChatMediaImage, MEDIA_LOAD_FAILED_COPY } from './chat-media-image';
 import { LEGACY_THUMBS_STORE_ID, resetLegacyThumbRunState } from './legacy-thumbs';
 

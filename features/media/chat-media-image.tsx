@@ -9,7 +9,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
 import { keyFromMediaUrl, markMediaSeen, subscribeMediaSeen, wasMediaSeen } from '../../lib/media-key';
-import { useSignedMedia } from '../../lib/signed-media';
+import { useSignedMedia } from '../../lib/media/signed-media';
 import { fonts, spacing, typeScale } from '../../ui';
 import { dropLegacyThumb, ensureLegacyThumb, photoBubbleSource } from './legacy-thumbs';
 import { useMediaLoadRecovery, type MediaLoadKind } from './media-load-recovery';

@@ -9,7 +9,7 @@ import { deleteAsync, getInfoAsync, readDirectoryAsync, cacheDirectory } from '.
 import { getImageSize } from '../../platform/image';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { dlog } from '../../lib/debug-log';
-import { clearSignedMediaCache, registerLocalMediaLookup, resolveSignedMediaUrl, setMediaSignedUrlsForTests } from '../../lib/signed-media';
+import { clearSignedMediaCache, registerLocalMediaLookup, resolveSignedMediaUrl, setMediaSignedUrlsForTests } from '../../lib/media/signed-media';
 import {
   LEGACY_THUMBS_STORE_ID,
   dropLegacyThumb,

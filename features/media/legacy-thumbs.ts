@@ -12,7 +12,7 @@ import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { dlog } from '../../lib/debug-log';
 import { keyFromMediaUrl } from '../../lib/media-key';
-import { resolveSignedMediaUrl } from '../../lib/signed-media';
+import { resolveSignedMediaUrl } from '../../lib/media/signed-media';
 import { downloadMedia } from './media-download';
 
 export const LEGACY_THUMBS_STORE_ID = 'plv-legacy-thumbs';

@@ -6,9 +6,9 @@
  */
 import { downloadAsync, type DownloadResult } from '../../platform/files';
 import { captureAuthPrincipal } from '../../lib/auth/principal';
-import { resolveMediaWorkerOrigin } from '../../lib/media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../../lib/media/media-worker-origin';
 import { getWorkerBearerOrNull } from '../../lib/transport/worker-bearer';
-import { dataEpochHeaders } from '../../shell/data-epoch';
+import { dataEpochHeaders } from '../../shell/data-epoch/data-epoch';
 
 function originOf(url: string): string | null {
   try {

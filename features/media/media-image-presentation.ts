@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { trackEvent } from '../../lib/analytics';
-import { noteDiskCached, peekDiskCached } from '../../lib/media-disk-cache';
+import { noteDiskCached, peekDiskCached } from '../../lib/media/media-disk-cache';
 import { keyFromMediaUrl, markMediaSeen, subscribeMediaSeen, wasMediaSeen } from '../../lib/media-key';
 import { mediaPlaceholderSource, type MediaPlaceholderSource } from '../../lib/thumbhash-encode';
 

@@ -13,8 +13,8 @@ import { addNetworkListener, fetchNetworkState, type NetworkState } from '../../
 import { wallNow } from '../../platform/clock';
 import { trackEvent } from '../../lib/analytics';
 import { subscribeAuth } from '../../lib/auth/session';
-import { principalId } from '../../lib/signed-media';
-import { useSceneSubscribe } from '../../shell/scene-gate';
+import { principalId } from '../../lib/media/signed-media';
+import { useSceneSubscribe } from '../../shell/tabs/scene-gate';
 import { mediaPipelineTiming, type MediaPipelineTiming } from './media-pipeline-timing';
 
 export type MediaLoadKind = 'photo' | 'video' | 'gif';

@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
-import { setMediaSignedUrlsForTests } from '../../lib/signed-media';
+import { setMediaSignedUrlsForTests } from '../../lib/media/signed-media';
 
 import { createMediaViewportStore, nearestVideoId, photoBubbleClipStyle, useActiveVideoId, viewportWindow, visibleVideoCandidates, type VideoCandidate } from './media-viewport';
 import { ViewportMediaWarm, warmableUrls } from './viewport-media-warm';

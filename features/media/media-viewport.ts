@@ -5,6 +5,8 @@
  */
 import { createContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
+import { createSnapshotStore } from '../../lib/snapshot-store';
+
 export type MediaViewportSnapshot = { readonly indices: readonly number[]; readonly direction: 1 | -1 };
 
 export type MediaViewportStore = {
@@ -18,40 +20,25 @@ export type MediaViewportStore = {
 const INITIAL_SNAPSHOT: MediaViewportSnapshot = Object.freeze({ indices: Object.freeze([]) as readonly number[], direction: 1 as const });
 
 export function createMediaViewportStore(): MediaViewportStore {
-  let snapshot = INITIAL_SNAPSHOT;
+  const store = createSnapshotStore(INITIAL_SNAPSHOT);
   let lastAverage = 0;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // one reader's failure is its own
-      }
-    }
-  };
   return {
-    get: () => snapshot,
+    get: store.getSnapshot,
     update(indices) {
+      const snapshot = store.getSnapshot();
       const average = indices.length === 0 ? lastAverage : indices.reduce((sum, index) => sum + index, 0) / indices.length;
       const direction: 1 | -1 = average < lastAverage ? -1 : 1;
       lastAverage = average;
       const same = direction === snapshot.direction && indices.length === snapshot.indices.length && indices.every((index, at) => index === snapshot.indices[at]);
       if (same) return false;
-      snapshot = { indices: [...indices], direction };
-      notify();
+      store.set({ indices: [...indices], direction });
       return true;
     },
     reset() {
       lastAverage = 0;
-      if (snapshot === INITIAL_SNAPSHOT) return;
-      snapshot = INITIAL_SNAPSHOT;
-      notify();
+      store.set(INITIAL_SNAPSHOT);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: store.subscribe,
   };
 }
 

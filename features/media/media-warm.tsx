@@ -10,7 +10,7 @@ import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { Image, StyleSheet, View } from 'react-native';
 
 import { keyFromMediaUrl } from '../../lib/media-key';
-import { cachedSignedUrl, mediaSignedUrlsEnabled, subscribeSigned, warmMediaSignatures } from '../../lib/signed-media';
+import { cachedSignedUrl, mediaSignedUrlsEnabled, subscribeSigned, warmMediaSignatures } from '../../lib/media/signed-media';
 import { useActiveMediaSurface } from './media-surface';
 import { mediaWarmHeld, subscribeMediaWarmHold } from './media-warm-queue';
 import { warmableUrls } from './viewport-media-warm';

@@ -7,7 +7,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { useSignedMediaUrl } from '../../lib/signed-media';
+import { useSignedMediaUrl } from '../../lib/media/signed-media';
 import {
   memoriesRamWarmUrls,
   memoriesRamWarmVersion,

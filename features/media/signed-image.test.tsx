@@ -6,7 +6,7 @@ import { mediaWorkerOf, putMediaObject } from '../../backend-double/domains/medi
 import type { BackendDouble } from '../../backend-double/types';
 import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../lib/signed-media';
+import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../lib/media/signed-media';
 import { SignedImage } from './signed-image';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';

@@ -12,7 +12,7 @@ import { Image, type ImageStyle, type ImageURISource, type StyleProp } from 'rea
 
 import { getAppState } from '../../platform/app-state';
 import { keyFromMediaUrl } from '../../lib/media-key';
-import { useSignedMedia } from '../../lib/signed-media';
+import { useSignedMedia } from '../../lib/media/signed-media';
 
 export type SignedImageProps = {
   uri: string | null | undefined;

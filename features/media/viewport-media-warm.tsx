@@ -9,7 +9,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { keyFromMediaUrl, wasMediaSeen } from '../../lib/media-key';
-import { cachedSignedUrl, mediaSignedUrlsEnabled, subscribeSigned, warmMediaSignatures } from '../../lib/signed-media';
+import { cachedSignedUrl, mediaSignedUrlsEnabled, subscribeSigned, warmMediaSignatures } from '../../lib/media/signed-media';
 import { useMediaViewport, viewportWindow, type MediaViewportStore } from './media-viewport';
 
 export const VIEWPORT_WARM_MAX = 20;

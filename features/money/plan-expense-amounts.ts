@@ -9,25 +9,13 @@
  * Nothing is sign-flipped or capped: NaN, infinities, negatives, text that is
  * not a plain decimal ("1,5") and values past the limit are refused.
  */
+import { currencyExponent, type CurrencyExponent } from './currency-exponent';
 
-export type CurrencyExponent = 0 | 2 | 3;
+export type { CurrencyExponent } from './currency-exponent';
 
 export const PLAN_EXPENSE_MIN_MAJOR = '0.01';
 export const PLAN_EXPENSE_MAX_MAJOR = '1000000';
 export const PLAN_EXPENSE_FALLBACK_CURRENCY = 'INR';
-
-const ZERO_DECIMAL: ReadonlySet<string> = new Set([
-  'BIF', 'CLP', 'DJF', 'GNF', 'ISK', 'JPY', 'KMF', 'KRW', 'PYG', 'RWF', 'UGX', 'VND', 'VUV', 'XAF', 'XOF', 'XPF',
-]);
-const THREE_DECIMAL: ReadonlySet<string> = new Set(['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND']);
-
-/** How many minor digits a currency has: 0, 3, or 2 for every other code. */
-export function currencyExponent(currencyCode: string): CurrencyExponent {
-  const code = typeof currencyCode === 'string' ? currencyCode.trim().toUpperCase() : '';
-  if (ZERO_DECIMAL.has(code)) return 0;
-  if (THREE_DECIMAL.has(code)) return 3;
-  return 2;
-}
 
 /** A currency code as the plan expense writes send it: trimmed, upper case, the fallback unless three letters. */
 export function planExpenseCurrency(value: unknown): string {

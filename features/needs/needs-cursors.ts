@@ -10,7 +10,8 @@ import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { registerInboxPorts } from '../../lib/inbox-socket';
 import { ACCOUNT_NOTICES_STORE_ID, applyAccountNoticeSnapshot, loadAccountNotices, type AccountNotice } from './account-notices';
 
-export const PENDING_NEEDS_DIRTY_DEBOUNCE_MS = 800;
+// the inbox socket batches the pending-needs frames by this window; it is the socket's
+export { PENDING_NEEDS_DIRTY_DEBOUNCE_MS } from '../../lib/inbox-socket';
 /** Kept beside the account's notices, so an epoch purge clears it with them. */
 export const PLAN_ACTIVITY_STORE_ID = ACCOUNT_NOTICES_STORE_ID;
 

@@ -5,7 +5,7 @@
  * and the same answer held for an undo window (a chip's in or out).
  */
 import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
-import { requestCrewSync } from '../../lib/crew-sync';
+import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { clearDeferredWrite, registerDeferredWriteHandler, trackDeferredWriteBounded, type DeferredFireResult } from '../plans/deferred-writes';
 import { getEntityStore } from '../trips/store';
 

@@ -1,11 +1,12 @@
-// The backend domain API calls of the onboarding screen.
+// The onboarding screen's services over the store and the backend domain API, which the
+// signed-in app registers (see ./signed-in-services).
+import { cancelProviderSignIn, exchangeGoogleIdTokenForSupabase, signInWithApple, signOut, syncUserProfile } from '../../lib/auth/facade';
+import { completeGoogleOAuthFromRedirect } from '../../lib/own-auth/google-oauth';
 import { activationMilestone, fetchUserProfile as fetchProfile, syncAgeConfirmation } from '../../lib/supabase-sync';
+import { completeOnboarding, peekPendingInviteToken } from '../trips/store';
+import type { OnboardingServices, OwnProfileRead } from './signed-in-services';
 
-export type OwnProfileRead = { displayName?: string | null } | null;
-
-export function fetchUserProfile(userId: string): Promise<OwnProfileRead> {
-  return fetchProfile(userId);
-}
+export type { OwnProfileRead } from './signed-in-services';
 
 /** Started, never awaited; its failure is its own. */
 export function startAgeConfirmation(): void {
@@ -24,3 +25,17 @@ export function recordAccountCreated(userId: string | null | undefined): void {
     // milestones are telemetry
   }
 }
+
+export const onboardingServices: OnboardingServices = {
+  completeOnboarding,
+  peekPendingInviteToken,
+  fetchUserProfile: (userId: string): Promise<OwnProfileRead> => fetchProfile(userId),
+  recordAccountCreated,
+  startAgeConfirmation,
+  completeGoogleOAuthFromRedirect: (input) => completeGoogleOAuthFromRedirect(input),
+  signInWithApple,
+  exchangeGoogleIdTokenForSupabase,
+  cancelProviderSignIn,
+  syncUserProfile,
+  signOut: () => signOut(),
+};

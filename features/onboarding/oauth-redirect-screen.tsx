@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
-import { completeGoogleOAuthFromRedirect, parseOAuthRedirectUrl } from '../../lib/google-oauth';
+import { completeGoogleOAuthFromRedirect, parseOAuthRedirectUrl } from '../../lib/own-auth/google-oauth';
 import { getInitialURL } from '../../platform/linking';
 import { useTokens } from '../../ui';
 

@@ -10,39 +10,33 @@
  */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from 'react-native-reanimated';
+import { ActivityIndicator, Animated, Easing, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  cancelProviderSignIn,
-  exchangeGoogleIdTokenForSupabase,
-  awaitAuthUser,
-  signInWithApple,
-  signOut,
-  syncUserProfile,
-  useAuth,
-} from '../../lib/auth/facade';
+import type { SignInOutcome } from '../../lib/auth/provider-sign-in';
+import { awaitAuthUser, useAuth } from '../../lib/auth/session';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
 import { dlog } from '../../lib/debug-log';
 import { trackEvent } from '../../lib/analytics';
 import {
   clearPendingGoogleOAuth,
-  completeGoogleOAuthFromRedirect,
   consumeGoogleOAuthError,
   consumeGoogleOAuthFailedSaveRounds,
   consumeGoogleOAuthPrefillName,
   pendingGoogleOAuthStored,
   rememberPendingGoogleOAuth,
-} from '../../lib/google-oauth';
-import { m1MintOperationId } from '../../lib/own-auth/provider-sign-in';
-import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/signup-throttle';
-import { completeOnboarding, peekPendingInviteToken } from '../trips/store';
+} from '../../lib/own-auth/google-oauth-pending';
+import { m1MintOperationId } from '../../lib/own-auth/operation-id';
+import { clearSignupThrottle, getSignupThrottle, subscribeSignupThrottle } from '../../lib/own-auth/signup-throttle';
 import type { GooglePromptResponse } from '../../platform/sign-in';
-import { AnimatedPressable, BrivelMark, announceUiChange, hapticError, hapticSuccess, hapticTap, showToast, useTokens } from '../../ui';
-import { fetchUserProfile, recordAccountCreated, startAgeConfirmation } from './domain-api';
+import { announceUiChange, showToast } from '../../lib/notice';
+import { AnimatedPressable } from '../../ui/atoms/animated-pressable';
+import { BrivelMark } from '../../ui/brivel-mark';
+import { hapticError, hapticSuccess, hapticTap } from '../../ui/feedback/haptics';
+import { useTokens } from '../../ui/tokens';
 import { GoogleGLogo } from './google-g-logo';
 import { SignupThrottleScreen } from './signup-throttle-screen';
+import { onboardingServicesNow, whenOnboardingServices, withOnboardingServices, type OnboardingServices } from './signed-in-services';
 import { useGoogleAuthRequest } from './use-google-auth-request';
 
 export const RETURNING_USER_CHECK_TIMEOUT_MS = 5000;
@@ -98,12 +92,18 @@ function log(level: 'info' | 'warn' | 'error', action: string, props: Record<str
   }
 }
 
-function safePeekInvite(): ReturnType<typeof peekPendingInviteToken> {
+function safePeekInvite(services: OnboardingServices): ReturnType<OnboardingServices['peekPendingInviteToken']> {
   try {
-    return peekPendingInviteToken();
+    return services.peekPendingInviteToken();
   } catch {
     return null;
   }
+}
+
+/** Runs `run` with the signed-in app's services: at once where they are loaded, else once they have come. */
+function viaServices<T>(run: (services: OnboardingServices) => Promise<T>): Promise<T> {
+  const now = onboardingServicesNow();
+  return now ? run(now) : whenOnboardingServices().then(run);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -111,7 +111,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function saveNameInBackground(name: string): Promise<void> {
   for (let attempt = 0; attempt < NAME_SAVE_ATTEMPTS; attempt += 1) {
     try {
-      await syncUserProfile(name);
+      await viaServices((services) => services.syncUserProfile(name));
       return;
     } catch (error) {
       log('error', 'name_save_failed', { attempt, message: messageOf(error) });
@@ -122,12 +122,15 @@ async function saveNameInBackground(name: string): Promise<void> {
 
 function Glow() {
   const tokens = useTokens();
-  const pulse = useSharedValue(0);
+  const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    pulse.value = withRepeat(withTiming(1, { duration: 2400, easing: Easing.inOut(Easing.quad) }), -1, true);
+    const half = { duration: 2400, easing: Easing.inOut(Easing.quad), useNativeDriver: true };
+    const loop = Animated.loop(Animated.sequence([Animated.timing(pulse, { toValue: 1, ...half }), Animated.timing(pulse, { toValue: 0, ...half })]));
+    loop.start();
+    return () => loop.stop();
   }, [pulse]);
-  const style = useAnimatedStyle(() => ({ opacity: 0.14 + 0.12 * pulse.value }));
-  return <Animated.View pointerEvents="none" testID="onboarding-glow" style={[styles.glow, { backgroundColor: tokens.colors.glow }, style]} />;
+  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.14, 0.26] });
+  return <Animated.View pointerEvents="none" testID="onboarding-glow" style={[styles.glow, { backgroundColor: tokens.colors.glow, opacity }]} />;
 }
 
 export function OnboardingScreen() {
@@ -206,13 +209,15 @@ export function OnboardingScreen() {
       const name = raw.trim();
       if (name === '') return;
       setErrorText(null);
-      const invite = safePeekInvite();
+      const services = onboardingServicesNow() ?? (await whenOnboardingServices());
+      if (!box.current.mounted) return;
+      const invite = safePeekInvite(services);
       if (invite) {
         setBusy(true);
         let saved = false;
         for (let attempt = 0; attempt < NAME_SAVE_ATTEMPTS && !saved; attempt += 1) {
           try {
-            await syncUserProfile(name);
+            await services.syncUserProfile(name);
             saved = true;
           } catch (error) {
             log('error', 'invite_name_save_failed', { attempt, message: messageOf(error) });
@@ -239,10 +244,10 @@ export function OnboardingScreen() {
         }
         setBusy(false);
       }
-      recordAccountCreated(box.current.userId);
+      services.recordAccountCreated(box.current.userId);
       track('onboarding_name_saved', { inviteTakeover: invite !== null, inviteKind: invite?.kind ?? null });
       hapticSuccess();
-      completeOnboarding(name);
+      services.completeOnboarding(name);
       goToTabs();
       if (!invite) void saveNameInBackground(name);
     },
@@ -270,7 +275,9 @@ export function OnboardingScreen() {
     }, RETURNING_USER_CHECK_TIMEOUT_MS);
     void (async () => {
       try {
-        const profile = await fetchUserProfile(userId);
+        const services = onboardingServicesNow() ?? (await whenOnboardingServices());
+        if (!live()) return;
+        const profile = await services.fetchUserProfile(userId);
         if (!live()) return;
         done = true;
         clearTimeout(timer);
@@ -282,7 +289,7 @@ export function OnboardingScreen() {
         }
         log('info', 'onboarding_auto_jump_skip', { reason: 'already_complete' });
         announceUiChange(`welcome back, ${name}.`);
-        completeOnboarding(name);
+        services.completeOnboarding(name);
         goToTabs();
       } catch (error) {
         if (!live()) return;
@@ -309,8 +316,10 @@ export function OnboardingScreen() {
       setIdentitySettled(true);
       setNameText(name);
       if (returning) {
-        completeOnboarding(name);
-        goToTabs();
+        withOnboardingServices((services) => {
+          services.completeOnboarding(name);
+          goToTabs();
+        });
       } else {
         void finalizeIdentity(name);
       }
@@ -350,7 +359,7 @@ export function OnboardingScreen() {
         track('auth_entry_cancelled', { provider: 'google' });
         box.current.awaited = null;
         clearPendingGoogleOAuth(request.state);
-        await cancelProviderSignIn().catch(() => undefined);
+        await viaServices((services) => services.cancelProviderSignIn()).catch(() => undefined);
         // The response handling no longer awaits this attempt, so busy ends here.
         if (attempt === box.current.attempt) setBusy(false);
       }
@@ -397,7 +406,7 @@ export function OnboardingScreen() {
       const params = response.params ?? {};
       if (params.code) {
         setIdentitySettled(true);
-        const outcome = await completeGoogleOAuthFromRedirect({ code: params.code, state: params.state });
+        const outcome = await viaServices((services) => services.completeGoogleOAuthFromRedirect({ code: params.code, state: params.state }));
         if (attempt !== box.current.attempt || !box.current.mounted) return;
         box.current.awaited = null;
         setBusy(false);
@@ -440,7 +449,7 @@ export function OnboardingScreen() {
       }
 
       if (params.id_token) {
-        const result = await exchangeGoogleIdTokenForSupabase(params.id_token, operationId);
+        const result = await viaServices((services) => services.exchangeGoogleIdTokenForSupabase(params.id_token as string, operationId));
         if (attempt !== box.current.attempt || !box.current.mounted) return;
         box.current.awaited = null;
         setBusy(false);
@@ -463,7 +472,7 @@ export function OnboardingScreen() {
         log('info', 'sso_success', { provider: 'google', hadName: name !== '', wasNewUser: !returning });
         track('onboarding_sso_success', { provider: 'google', hadName: name !== '', wasNewUser: !returning });
         hapticSuccess();
-        startAgeConfirmation();
+        withOnboardingServices((services) => services.startAgeConfirmation());
         // Without a name the returning-user check takes the user to the name step.
         if (name !== '') landWithName(name, returning);
         return;
@@ -498,9 +507,9 @@ export function OnboardingScreen() {
     setErrorText(null);
     log('info', 'sso_attempt', { provider: 'apple' });
     track('auth_entry_tapped', { provider: 'apple' });
-    let result: Awaited<ReturnType<typeof signInWithApple>>;
+    let result: SignInOutcome;
     try {
-      result = await signInWithApple();
+      result = await viaServices((services) => services.signInWithApple());
     } catch {
       result = { error: COPY.fallbackSignInError };
     }
@@ -524,7 +533,7 @@ export function OnboardingScreen() {
     log('info', 'sso_success', { provider: 'apple', hadName: name !== '' });
     track('onboarding_sso_success', { provider: 'apple', hadName: name !== '' });
     hapticSuccess();
-    startAgeConfirmation();
+    withOnboardingServices((services) => services.startAgeConfirmation());
     if (name !== '') landWithName(name, result.wasNewUser === false);
   }, [landWithName, box, setBusy]);
 
@@ -538,7 +547,7 @@ export function OnboardingScreen() {
     setStep('welcome');
     setNameText('');
     setErrorText(null);
-    signOut()
+    viaServices((services) => services.signOut())
       .catch(() => undefined)
       .finally(() => {
         if (box.current.mounted) setSwitchingState(false);

@@ -2,8 +2,11 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { signupThrottleCopy, type SignupThrottle } from '../../lib/signup-throttle';
-import { AnimatedPressable, BrivelMark, hapticTap, useTokens } from '../../ui';
+import { signupThrottleCopy, type SignupThrottle } from '../../lib/own-auth/signup-throttle';
+import { AnimatedPressable } from '../../ui/atoms/animated-pressable';
+import { BrivelMark } from '../../ui/brivel-mark';
+import { hapticTap } from '../../ui/feedback/haptics';
+import { useTokens } from '../../ui/tokens';
 
 /** The full-screen notice for a sign-up held back by the backend: waitlist or paused. */
 export function SignupThrottleScreen({ state, onBack }: { state: SignupThrottle; onBack: () => void }) {

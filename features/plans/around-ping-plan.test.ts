@@ -4,8 +4,8 @@
  * ping's card message only for the user who made the plan.
  */
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
-import { putAroundPing } from '../../backend-double/jobs/around-pings';
-import { putPlan } from '../../backend-double/jobs/crews';
+import { putAroundPing } from '../../backend-double/jobs/plans/around-pings';
+import { putPlan } from '../../backend-double/jobs/crews/crews';
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { parseAroundPingMetadata } from '../../lib/chat-message-model';

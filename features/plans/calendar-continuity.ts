@@ -5,7 +5,7 @@
  * registered there is nothing to install, and a later call tries again, as
  * it does after an installer that threw.
  */
-import { runAfterLaunch } from '../../shell/launch-settled';
+import { runAfterLaunch } from '../../shell/boot/launch-settled';
 
 type Installer = () => void;
 

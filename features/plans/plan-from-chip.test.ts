@@ -4,7 +4,7 @@
  * command the app lost inside the window is sent by the replay at the next start, once.
  */
 import { addCrewMember } from '../../backend-double/jobs/framework';
-import { planEventsOf } from '../../backend-double/jobs/plan-events';
+import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { getRemoteTripId } from '../../lib/supabase-sync';
 import { flushPendingStateIfNeededVerified } from '../../state/persistence/write-lane';
@@ -146,7 +146,7 @@ describe('after a restart', () => {
       ledger: require('./deferred-writes') as typeof import('./deferred-writes'),
       sync: require('../../lib/supabase-sync') as typeof import('../../lib/supabase-sync'),
       writes: require('../../lib/writes') as typeof import('../../lib/writes'),
-      // the app's start registers the replay handlers (shell/service-ports)
+      // the app's start registers the replay handlers (shell/services/service-ports)
       handlers: require('./deferred-write-handlers') as unknown,
     }));
     await restarted.auth.signInAs(double, ANA);

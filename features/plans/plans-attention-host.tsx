@@ -7,7 +7,7 @@
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
-import { runAfterLaunch } from '../../shell/launch-settled';
+import { runAfterLaunch } from '../../shell/boot/launch-settled';
 
 /** Whether a cached plan changed since the user last looked: none are cached yet. */
 export function hasUnseenPlanChange(): boolean {

@@ -6,7 +6,7 @@
  * same delivery at once; a completed delivery leaves the ledger, a released
  * one waits for the next claim of its crew, for at most seven days.
  */
-import { swrDelete, swrGet, swrSet } from '../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 export const SHARE_DELIVERY_KEY = 'os-share:staged-delivery:v2';
 export const SHARE_DELIVERY_MAX = 20;

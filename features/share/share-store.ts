@@ -2,7 +2,7 @@
  * The pending incoming share and the key of the last share accepted, which
  * refuses the same share twice. The last key is kept in the app's value cache.
  */
-import { swrDelete, swrGet, swrSet } from '../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 export const LAST_SHARE_BATCH_KEY = 'os-share:last-batch:v1';
 

@@ -2,7 +2,7 @@
  * Ranked share targets and suggestions of the signed-in user, with their
  * cached copy. A publication that started under an older generation stops.
  */
-import { swrDelete } from '../../lib/swr-cache';
+import { swrDelete } from '../../state/persistence/swr-cache';
 
 export const SHARE_AVATAR_CACHE_KEY = 'os-share:avatar-cache-map:v1';
 

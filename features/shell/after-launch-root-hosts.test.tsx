@@ -1,10 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { markLaunchSettled } from '../../shell/launch-settled';
-import { registerLoadedCallStore } from '../calls/call-store-lazy';
+import { markLaunchSettled } from '../../shell/boot/launch-settled';
+import { CALL_STORE_LOADED_SIGNAL, registerLoadedCallStore } from '../calls/call-store-lazy';
 import { createWakeableAfterLaunchRootHost } from './after-launch-root-hosts';
-import { CALL_STORE_LOADED_SIGNAL } from '../calls/call-store-lazy';
 
 function Loaded({ tag }: { tag?: string }) {
   return <Text>{`loaded ${tag ?? ''}`.trim()}</Text>;

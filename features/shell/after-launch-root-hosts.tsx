@@ -6,7 +6,7 @@
  */
 import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 
-import { runAfterLaunch } from '../../shell/launch-settled';
+import { runAfterLaunch } from '../../shell/boot/launch-settled';
 
 export type HostWakeSignal = { isAwake(): boolean; subscribe(listener: () => void): () => void };
 

@@ -1,6 +1,6 @@
 import { applyAppearancePreference } from '../trips/store';
 import { getActiveColorScheme, getAppearancePreference, setAppearancePreference } from '../../ui';
-import '../../shell/service-ports';
+import '../../shell/services/service-ports';
 
 afterEach(() => setAppearancePreference('dark'));
 

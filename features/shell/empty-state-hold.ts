@@ -74,6 +74,18 @@ export function setLastKnownCrewCount(userId: string, count: number): void {
   }
 }
 
+/** Forgets the account's last known crew count (its session ended); true when it is gone. */
+export function forgetLastKnownCrewCount(userId: string): boolean {
+  try {
+    const store = hintsStore();
+    if (!store) return true;
+    store.delete(`crew-count:${userId}`);
+    return store.getNumber(`crew-count:${userId}`) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 export function getLastKnownCrewCount(userId: string): number | undefined {
   try {
     const value = hintsStore()?.getNumber(`crew-count:${userId}`);

@@ -8,7 +8,7 @@
 import { useEffect } from 'react';
 
 import { updatesClient } from '../../platform/updates';
-import { reloadJsRuntime } from '../../lib/app-reload';
+import { reloadJsRuntime } from '../../lib/app-lifecycle/app-reload';
 import { remoteFlags, type RemoteFlagPolicyRecord } from '../../lib/diagnostics/remote-flags';
 
 export const LAB_CHANNEL = 'lab';

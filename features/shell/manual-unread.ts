@@ -5,7 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 
-import { swrGet, swrSet } from '../../lib/swr-cache';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 const KEY_PREFIX = 'chats.manualUnread.v1';
 const EMPTY: ReadonlySet<string> = new Set<string>();

@@ -3,10 +3,11 @@ import { Text } from 'react-native';
 
 import { deviceControls } from '../../platform/device/testing';
 import { linkingControls } from '../../platform/linking/testing';
-import { swrClearAll, swrSet } from '../../lib/swr-cache';
-import { isOtaBlocked } from '../../lib/ota-block';
+import { swrClearAll, swrSet } from '../../state/persistence/swr-cache';
+import { isOtaBlocked } from '../../lib/app-lifecycle/ota-block';
 import { NATIVE_DOC_KEY, NATIVE_UPDATE_GATE_TITLE, useAppContentA11yUnderNativeUpdateGate } from './native-update';
-import { NativeUpdateGate, OtaFloorGate } from './native-update-gates';
+import { NativeUpdateGate } from './native-update-gates';
+import { OtaFloorGate } from './ota-floor-gate';
 
 const slice = (latest: number, min: number) => ({ latest, min, url: 'https://install.test/new' });
 

@@ -1,29 +1,24 @@
 /**
- * The two full-screen update gates: the native one while the installed
- * build is below the backend's minimum (one button to the install page),
- * and the floor one while the logic bundle is below the least accepted mark
- * and an update is there to fetch (one button that restarts into it).
- * Neither can be dismissed.
+ * The native update gate: full screen while the installed build is below the
+ * backend's minimum, with one button to the install page; it cannot be
+ * dismissed. The over-the-air floor gate (./ota-floor-gate) shares its screen.
  */
 import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { trackEvent } from '../../lib/analytics';
-import { useOtaBlock } from '../../lib/ota-block';
-import { ActionButton, fonts, hapticTap, typeScale, useTokens } from '../../ui';
+import { useOtaBlock } from '../../lib/app-lifecycle/ota-block';
+import { hapticTap } from '../../ui/feedback/haptics';
+import { fonts, typeScale, useTokens } from '../../ui/tokens';
 import {
   NATIVE_UPDATE_GATE_ANNOUNCEMENT,
   NATIVE_UPDATE_GATE_BODY,
   NATIVE_UPDATE_GATE_TITLE,
-  OTA_FLOOR_GATE_ANNOUNCEMENT,
-  OTA_FLOOR_GATE_BODY,
-  OTA_FLOOR_GATE_TITLE,
   setGateCovering,
-  setOtaFloorGateCovering,
   useNativeUpdate,
 } from './native-update';
 
-function GateScreen({ title, body, announcement, children, testID }: { title: string; body: string; announcement: string; children: ReactNode; testID: string }) {
+export function GateScreen({ title, body, announcement, children, testID }: { title: string; body: string; announcement: string; children: ReactNode; testID: string }) {
   const tokens = useTokens();
   return (
     <View style={[styles.cover, { backgroundColor: tokens.bg.canvas }]} accessibilityViewIsModal testID={testID}>
@@ -65,23 +60,6 @@ export function NativeUpdateGate() {
       >
         <Text style={[styles.pillLabel, { color: tokens.bg.canvas }]}>update</Text>
       </Pressable>
-    </GateScreen>
-  );
-}
-
-export function OtaFloorGate() {
-  const { otaFloor, restartForOta } = useNativeUpdate();
-  const shown = otaFloor.tier === 'gate';
-  useEffect(() => {
-    if (!shown) return;
-    trackEvent('ota_floor_gate_shown');
-    setOtaFloorGateCovering(true);
-    return () => setOtaFloorGateCovering(false);
-  }, [shown]);
-  if (!shown) return null;
-  return (
-    <GateScreen title={OTA_FLOOR_GATE_TITLE} body={OTA_FLOOR_GATE_BODY} announcement={OTA_FLOOR_GATE_ANNOUNCEMENT} testID="ota-floor-gate">
-      <ActionButton label="restart" tone="primary" shape="pill" onPress={() => void restartForOta()} />
     </GateScreen>
   );
 }

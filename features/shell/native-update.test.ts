@@ -99,11 +99,11 @@ describe('the versions fetch', () => {
     openFastStore('plv-data-epoch').clearAll();
   });
 
-  type Mods = { update: typeof import('./native-update'); epoch: typeof import('../../shell/data-epoch') };
+  type Mods = { update: typeof import('./native-update'); epoch: typeof import('../../shell/data-epoch/data-epoch') };
   function fresh(): Mods {
     let mods!: Mods;
     jest.isolateModules(() => {
-      mods = { update: require('./native-update'), epoch: require('../../shell/data-epoch') };
+      mods = { update: require('./native-update'), epoch: require('../../shell/data-epoch/data-epoch') };
     });
     return mods;
   }

@@ -14,13 +14,14 @@ import { openURL } from '../../platform/linking';
 import { updatesClient } from '../../platform/updates';
 import { trackEvent } from '../../lib/analytics';
 import { setTelemetrySampleRateFromServer } from '../../lib/analytics/telemetry-sampling';
-import { reloadJsRuntime } from '../../lib/app-reload';
-import { OTA_MARK } from '../../lib/build-label';
+import { reloadJsRuntime } from '../../lib/app-lifecycle/app-reload';
+import { OTA_MARK } from '../../lib/diagnostics/build-label';
 import { dlog } from '../../lib/debug-log';
-import { setVideoSfuServerTruth } from '../../lib/ota-block';
-import { swrGet, swrSet } from '../../lib/swr-cache';
+import { setVideoSfuServerTruth } from '../../lib/app-lifecycle/ota-block';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { createSnapshotStore } from '../../lib/snapshot-store';
 import { resolveJobsWorkerOrigin } from '../../lib/transport/worker-origins';
-import { observeServerDataEpoch } from '../../shell/data-epoch';
+import { observeServerDataEpoch } from '../../shell/data-epoch/data-epoch';
 
 export const NATIVE_VERSIONS_REFRESH_MS = 3600000;
 export const NATIVE_VERSIONS_RETRY_MS = 15000;
@@ -280,21 +281,16 @@ function storeSnooze(next: NativeUpdateSnooze): void {
 
 // ---- the cover store ----
 
-const covering = new Set<string>();
-const coverListeners = new Set<() => void>();
+// the reasons the gates cover the app's content for, replaced whole on each change
+const covering = createSnapshotStore<ReadonlySet<string>>(new Set());
 
 function setCoveringReason(reason: string, on: boolean): void {
-  const had = covering.has(reason);
-  if (had === on) return;
-  if (on) covering.add(reason);
-  else covering.delete(reason);
-  for (const listener of [...coverListeners]) {
-    try {
-      listener();
-    } catch {
-      // a listener's fault stays its own
-    }
-  }
+  const reasons = covering.getSnapshot();
+  if (reasons.has(reason) === on) return;
+  const next = new Set(reasons);
+  if (on) next.add(reason);
+  else next.delete(reason);
+  covering.set(next);
 }
 
 export function setGateCovering(on: boolean): void {
@@ -307,13 +303,7 @@ export function setOtaFloorGateCovering(on: boolean): void {
 
 /** The accessibility importance of the app's content beneath the gates. */
 export function useAppContentA11yUnderNativeUpdateGate(): 'no-hide-descendants' | 'auto' {
-  const covered = useSyncExternalStore(
-    (listener) => {
-      coverListeners.add(listener);
-      return () => coverListeners.delete(listener);
-    },
-    () => covering.size > 0,
-  );
+  const covered = useSyncExternalStore(covering.subscribe, () => covering.getSnapshot().size > 0);
   return covered ? 'no-hide-descendants' : 'auto';
 }
 

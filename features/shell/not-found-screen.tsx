@@ -5,7 +5,8 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { EmptyState, fonts, spacing, typeScale, useTokens } from '../../ui';
+import { EmptyState } from '../../ui/kit/cards';
+import { fonts, spacing, typeScale, useTokens } from '../../ui/tokens';
 
 export function NotFoundScreen() {
   const tokens = useTokens();

@@ -1,4 +1,4 @@
-import { runSynchronousAuthBoundaryResets } from '../../lib/auth-boundary';
+import { runSynchronousAuthBoundaryResets } from '../../lib/auth/auth-boundary';
 import { minutesAfter, textMessage } from '../../test-support/fixtures';
 import { createInitialState, type TripStoreState } from '../trips/store/testing';
 import type { CrewRecord } from '../trips/model/types/crews';

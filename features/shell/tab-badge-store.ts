@@ -8,43 +8,25 @@
  */
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { registerSynchronousAuthBoundaryReset } from '../../lib/auth-boundary';
+import { registerSynchronousAuthBoundaryReset } from '../../lib/auth/auth-boundary';
+import { createSnapshotStore } from '../../lib/snapshot-store';
 import { deriveCrewChatUnreadSpan, useHydrated, useTripStoreSelector, type TripStoreState } from '../trips/store';
 import { useManuallyUnreadIds } from './manual-unread';
 
 type BadgeValue = number | boolean | null;
 
-class BadgeCell<T extends BadgeValue> {
-  private value: T | null = null;
-  private readonly listeners = new Set<() => void>();
+type BadgeCell<T extends BadgeValue> = { get(): T | null; subscribe(listener: () => void): () => void; set(next: T | null): void };
 
-  get = (): T | null => this.value;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(next: T | null): void {
-    if (Object.is(next, this.value)) return;
-    this.value = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // one view's fault must not stop the others
-      }
-    }
-  }
+function badgeCell<T extends BadgeValue>(): BadgeCell<T> {
+  const store = createSnapshotStore<T | null>(null);
+  return { get: store.getSnapshot, subscribe: store.subscribe, set: store.set };
 }
 
-const unreadChatCount = new BadgeCell<number>();
-const fallbackUnreadChatCount = new BadgeCell<number>();
-const tabUnread = new BadgeCell<boolean>();
-const missedCallsCount = new BadgeCell<number>();
-const plansPendingRsvps = new BadgeCell<number>();
+const unreadChatCount = badgeCell<number>();
+const fallbackUnreadChatCount = badgeCell<number>();
+const tabUnread = badgeCell<boolean>();
+const missedCallsCount = badgeCell<number>();
+const plansPendingRsvps = badgeCell<number>();
 
 /** A published count: whole and at least 0, else null. */
 export function normaliseBadgeCount(value: unknown): number | null {

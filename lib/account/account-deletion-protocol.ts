@@ -4,7 +4,7 @@
  * data-plane switches and the client's deletion readiness check. Pure: the
  * domain API sends the request through it, the deletion runs it.
  */
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 // ---- data-plane switches (build constants) ----
 

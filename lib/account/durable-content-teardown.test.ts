@@ -9,12 +9,12 @@ import { applyAccountNoticeSnapshot, loadAccountNotices } from '../../features/n
 import { addDeferredWrite, peekDeferredWrites } from '../../features/plans/deferred-writes';
 import { navigatedFromSearchCrew, noteNavigatedFromSearch, noteSearchRecent, readSearchRecents } from '../../features/search/search-recents';
 import { registeredAccountTeardowns, runAccountTeardown } from './account-teardown';
-import { markInboxFenceApplied, readAppliedInboxFences } from '../applied-inbox-fences';
-import { getCursor, setCursor } from '../crew-event-cursors';
+import { markInboxFenceApplied, readAppliedInboxFences } from '../realtime/applied-inbox-fences';
+import { getCursor, setCursor } from '../realtime/crew-event-cursors';
 import * as debugLog from '../debug-log';
 import { ALERTS_STORE_ID, PENDING_SETTLES_KEY, purgeAlertsForAccount, purgeMediaAndAuxOnDelete } from './durable-content-teardown';
 import { MESSAGE_ARCHIVE_STORE_ID } from '../message-archive';
-import { swrGet, swrSet } from '../swr-cache';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import '../../test-support/account-registrations';
 import { isolated } from '../../test-support/modules';
 

@@ -16,14 +16,14 @@ import { clearImageDiskCache, clearImageMemoryCache } from '../../platform/image
 import { loadAsyncStore } from '../../platform/kv-async';
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { registerAccountTeardown, type AccountTeardownRequest } from './account-teardown';
-import { purgeAppliedInboxFencesForAccount } from '../applied-inbox-fences';
-import { purgeCrewEventCursorsForAccount } from '../crew-event-cursors';
-import { purgeSpineCursorsForAccount } from '../crew-spine-cursor';
+import { purgeAppliedInboxFencesForAccount } from '../realtime/applied-inbox-fences';
+import { purgeCrewEventCursorsForAccount } from '../realtime/crew-event-cursors';
+import { purgeSpineCursorsForAccount } from '../realtime/crew-spine-cursor';
 import { dlog } from '../debug-log';
-import { clearDiskCacheMemo } from '../media-disk-cache';
-import { clearSignedMediaCache } from '../media-signing';
+import { clearDiskCacheMemo } from '../media/media-disk-cache';
+import { clearSignedMediaCache } from '../media/media-signing';
 import { purgeArchiveForAccount } from '../message-archive/account-purge';
-import { swrClearAll } from '../swr-cache';
+import { swrClearAll } from '../../state/persistence/swr-cache';
 
 export const ALERTS_STORE_ID = 'plv-alerts';
 export const PENDING_SETTLES_KEY = 'palom-vaste:pending-settles:v1';

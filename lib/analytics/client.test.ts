@@ -27,7 +27,7 @@ type Mods = {
   client: typeof import('./client');
   gate: typeof import('./gate');
   pref: typeof import('./usage-preference');
-  launch: typeof import('../../shell/launch-settled');
+  launch: typeof import('../../shell/boot/launch-settled');
   sampling: typeof import('../diagnostics/telemetry-sampling');
   platform: typeof import('../../platform/analytics');
 };
@@ -43,7 +43,7 @@ function boot(arrange?: () => void): Mods {
       client: require('./client'),
       gate: require('./gate'),
       pref: require('./usage-preference'),
-      launch: require('../../shell/launch-settled'),
+      launch: require('../../shell/boot/launch-settled'),
       sampling: require('../diagnostics/telemetry-sampling'),
       platform: require('../../platform/analytics'),
     };

@@ -21,11 +21,11 @@ import { addAppStateListener, getAppState } from '../../platform/app-state';
 import { getBuildConfig } from '../../platform/build-config';
 import { sha256Hex } from '../../platform/crypto';
 import * as platformFiles from '../../platform/files';
-import { isLaunchSettled, runAfterLaunch } from '../../shell/launch-settled';
+import { isLaunchSettled, runAfterLaunch } from '../../shell/boot/launch-settled';
 import { analyticsGate, type AnalyticsEvent } from './gate';
 import { scrubAnalyticsProps } from './registry';
 import { acceptedAnalyticsHost, analyticsSaltLabel } from './settings';
-import { OTA_MARK } from '../build-label';
+import { OTA_MARK } from '../diagnostics/build-label';
 import { analyticsEventAllowed, anonymousUsageEnabled, subscribeAnonymousUsage } from './usage-preference';
 
 type Props = Record<string, unknown>;

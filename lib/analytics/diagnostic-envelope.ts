@@ -10,7 +10,7 @@ import { randomUUID, sha256Hex } from '../../platform/crypto';
 import { getAppInfo, getDeviceInfo, getUpdateInfo } from '../../platform/device';
 import { analyticsSaltLabel, diagnosticSaltLabel } from './settings';
 import { countPropertyDrops, isReasonCode, privacyHealth, READ_ENDPOINTS, SCREEN_NAMES } from './registry';
-import { BUILD_STAMP, OTA_MARK } from '../build-label';
+import { BUILD_STAMP, OTA_MARK } from '../diagnostics/build-label';
 
 export const DIAGNOSTIC_SCHEMA_VERSION = 'tc1';
 /** The logic runs on the app's JavaScript thread; the monotonic clock is its performance clock. */

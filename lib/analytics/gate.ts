@@ -19,7 +19,7 @@ import { randomFraction } from '../../platform/crypto';
 import { wallNow } from '../../platform/clock';
 import { FAILURE_CLASS_ACTIONS, FAILURE_CLASS_SUFFIXES, isTelemetryFullTrail } from './telemetry-sampling';
 import { anonymousUsageEnabled } from './usage-preference';
-import { hasOwn, isRecord, parseJson } from '../guards';
+import { hasOwn, isRecord, parseJson } from '../primitives/guards';
 
 export const ADMITTED = '$bv_admitted';
 export const PERSIST_DELAY_MS = 30000;

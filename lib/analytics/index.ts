@@ -102,21 +102,7 @@ export function filterChipTelemetry(name: string, props: Props): Props {
 
 // ---- the property policy -------------------------------------------------
 
-export function telemetryEventName(name: string): string {
-  return policy.telemetryEventName(name);
-}
-
-export function filterTelemetryProperties(name: string, props: Props): Props {
-  return policy.filterTelemetryProperties(name, props);
-}
-
-export function eventPropertySpec(name: string): ReturnType<typeof policy.eventPropertySpec> {
-  return policy.eventPropertySpec(name);
-}
-
-export function filter(props: Props, spec: ReturnType<typeof policy.eventPropertySpec>): Props {
-  return policy.filter(props, spec);
-}
+export { eventPropertySpec, filter, filterTelemetryProperties, telemetryEventName } from './policy';
 
 // ---- entry points ------------------------------------------------------------
 

@@ -10,7 +10,7 @@
 import { wallNow } from '../../platform/clock';
 import { dlog } from '../debug-log';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from './principal';
-import { awaitAuthUser, getCachedUserId as sessionUserId, SESSION_EXPIRED_COPY } from './session';
+import { awaitAuthUser, SESSION_EXPIRED_COPY } from './session';
 
 export {
   applyAuthTransition,
@@ -22,11 +22,14 @@ export {
   clearSessionEndIntent,
   consumeIntentionalSignOut,
   getAuthEpoch,
+  getCachedUserId,
   getCurrentSession,
+  holdSignInsUntil,
   isAuthLoading,
   LAST_UID_SWR_KEY,
   markSessionEndedByIntent,
   msSinceFreshSignIn,
+  pendingSignInHold,
   registeredSessionHooks,
   registerSessionHook,
   SESSION_EXPIRED_COPY,
@@ -51,14 +54,6 @@ export * from './provider-sign-in';
 /** How long a fetched profile is served again to the same sign-in. */
 export const PROFILE_FETCH_FRESH_MS = 30000;
 export const PROFILE_SAVE_FAILED_PREFIX = 'Profile save failed: ';
-
-/**
- * The signed-in user's id. This module's own function (not a re-export), so
- * that callers reading it from here can have it replaced.
- */
-export function getCachedUserId(): string | null {
-  return sessionUserId();
-}
 
 // ---- profile ----
 

@@ -8,7 +8,7 @@ import { trackEvent } from '../analytics';
 import { dlog } from '../debug-log';
 import { abortSignInInFlight } from '../own-auth';
 import { signInDeviceHash, signInWithAppleToken, signInWithGoogleToken, type OwnSignInResult } from '../own-auth/provider-sign-in';
-import { publishSignupThrottle } from '../signup-throttle';
+import { publishSignupThrottle } from '../own-auth/signup-throttle';
 import { errorText, withTimeout } from './timeout';
 
 export type SignInOutcome = {

@@ -12,7 +12,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { wallNow } from '../../platform/clock';
-import { runSynchronousAuthBoundaryResets } from '../auth-boundary';
+import { runSynchronousAuthBoundaryResets } from './auth-boundary';
 import { dlog } from '../debug-log';
 import { showToast } from '../notice';
 import { publishQueueUserId } from '../sync-queue/probes';
@@ -118,6 +118,31 @@ export function bindSessionTeardown(port: SessionTeardownPort): void {
   teardownPort = port;
 }
 
+// ---- the sign-in hold: the account's participants are still on their way ----
+
+let signInHold: Promise<unknown> | null = null;
+
+/**
+ * Holds every session that becomes current until `ready` settles: the app that starts before
+ * its account participants have loaded (the browser's first screen) lets nobody in before they
+ * can hear of it. A transition to no session is never held. Settling (either way) ends the hold.
+ */
+export function holdSignInsUntil(ready: Promise<unknown>): void {
+  const hold: Promise<unknown> = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  signInHold = hold;
+  void hold.then(() => {
+    if (signInHold === hold) signInHold = null;
+  });
+}
+
+/** The hold in place, or null once there is none. */
+export function pendingSignInHold(): Promise<unknown> | null {
+  return signInHold;
+}
+
 // ---- state ----
 
 let session: AuthSession | null = null;
@@ -202,7 +227,9 @@ function notify(): void {
 export function applyAuthTransitionBehindTeardown(next: AuthSession | null, reason: AuthIdentityReason | string): void {
   transitionCounter += 1;
   const ticket = transitionCounter;
-  const barrier = teardownPort?.pending() ?? null;
+  const teardown = teardownPort?.pending() ?? null;
+  const hold = signInHold;
+  const barrier = teardown && hold ? Promise.allSettled([teardown, hold]) : (teardown ?? hold);
   if (next && barrier) {
     const apply = () => {
       if (transitionCounter === ticket) applyAuthTransition(next, reason);

@@ -19,7 +19,7 @@ import { ANALYTICS_TEARDOWN } from '../analytics/teardown';
 import { dlog } from '../debug-log';
 import { deregisterDeviceServerSide, registerForPushNotifications, unregisterPushToken } from '../notifications/push-account';
 import { signOut as ownSignOut, type OwnSignOutResult } from '../own-auth';
-import { clearReceiptCredential } from '../staged-receipt-media';
+import { clearReceiptCredential } from '../media/staged-receipt-media';
 import { authPrincipalTracker, isAuthPrincipalTeardownCurrent } from './principal';
 import {
   bindSessionTeardown,
@@ -203,16 +203,18 @@ export async function signOut(accountId?: string): Promise<void> {
     throw new Error(SIGNOUT_PRINCIPAL_CHANGED);
   }
   markSessionEndedByIntent();
+  // The device's pushes stop while the session's bearer still counts: the worker takes the
+  // removal only with it, and the revocation below ends it.
+  if (userId) {
+    try {
+      await unregisterPushBounded(userId);
+    } catch (error) {
+      dlog('warn', 'signout_token_unregister_failed', { error: errorText(error) });
+    }
+  }
   const outcome = await revokeThenCleanup<OwnSignOutResult>({
     revokeOwnAuth: () => withTimeout(ownSignOut(), SIGNOUT_OWN_REVOKE_TIMEOUT_MS, SIGNOUT_OWN_REVOKE_TIMEOUT),
-    cleanup: async () => {
-      if (!userId) return;
-      try {
-        await unregisterPushBounded(userId);
-      } catch (error) {
-        dlog('warn', 'signout_token_unregister_failed', { error: errorText(error) });
-      }
-    },
+    cleanup: async () => undefined,
   });
   if (!outcome.ownAuth.ok) {
     dlog('warn', 'own_auth_signout_failed', { error: errorText(outcome.ownAuth.error) });

@@ -1,12 +1,25 @@
 /**
- * Wire rows to the app's message record. `toTripMessage` is pure and total:
- * whatever a worker (or anything pretending to be one) sends, it returns a
- * record and never throws; callers that need authority test the row's shape
- * first. Only the fields listed on `TripMessage` survive; every other key of
- * the row, its metadata and its media object is dropped.
+ * Message rows to the app's message record, by one mapping over the two row
+ * forms the app reads: the wire form (snake_case rows of socket frames,
+ * catch-up pages and the crew socket's own history reads, `toTripMessage`)
+ * and the history form (the camelCase rows the chat screen's history pages
+ * leave after their page decoder, `historyRowToTripMessage`, which the chat's
+ * history row decoder offers as its `toTripMessage`). The two forms differ only
+ * where their rows differ: a history row always carries its expiry, so only a
+ * non-empty one is copied; `viewOnce` is set there only when true; its
+ * location-share card has no `updatedAt`; its audience is taken as the page
+ * decoder left it; it carries no server block authorisation or CV signals.
+ *
+ * `toTripMessage` is pure and total: whatever a worker (or anything pretending
+ * to be one) sends, it returns a record and never throws; callers that need
+ * authority test the row's shape first. Only the fields listed on
+ * `TripMessage` survive; every other key of the row, its metadata and its
+ * media object is dropped.
  */
 import { getCachedUserId } from '../auth/facade';
-import { resolveMediaWorkerOrigin } from '../media-worker-origin';
+import { hasOwn, isRecord } from '../primitives/guards';
+import { resolveMediaWorkerOrigin } from '../media/media-worker-origin';
+import { readMessageSystemKind } from '../../features/trips/model/block-rules';
 import { canonicalCrewMessageHistoryCreatedAt } from '../../features/trips/model/history-cursors';
 import { formatTimeOfDay } from '../../features/trips/model/chat-times';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
@@ -59,6 +72,41 @@ export type DecodeOptions = {
 
 type Row = Record<string, unknown>;
 
+/** The two row forms the mapping reads. */
+type RowForm = 'wire' | 'history';
+
+/** Where each of the record's own facts stands in a row of each form. */
+const FIELD_NAMES = {
+  wire: {
+    createdAt: 'created_at',
+    body: 'body_text',
+    sender: 'sender_user_id',
+    clientMutationId: 'client_mutation_id',
+    replyToMessageId: 'reply_to_message_id',
+    expiresAt: 'expires_at',
+    viewOnce: 'view_once',
+    pinnedAt: 'pinned_at',
+    pinnedByUserId: 'pinned_by_user_id',
+    editedAt: 'edited_at',
+    isDeleted: 'is_deleted',
+    visibleToUserIds: 'visible_to_user_ids',
+  },
+  history: {
+    createdAt: 'createdAt',
+    body: 'body',
+    sender: 'senderUserId',
+    clientMutationId: 'clientMutationId',
+    replyToMessageId: 'replyToMessageId',
+    expiresAt: 'expiresAt',
+    viewOnce: 'viewOnce',
+    pinnedAt: 'pinnedAt',
+    pinnedByUserId: 'pinnedByUserId',
+    editedAt: 'editedAt',
+    isDeleted: 'isDeleted',
+    visibleToUserIds: 'visibleToUserIds',
+  },
+} as const;
+
 const FIRST_KIND: Readonly<Record<string, MessageKind>> = {
   image: 'photo',
   video: 'video',
@@ -75,10 +123,6 @@ const FIRST_KIND: Readonly<Record<string, MessageKind>> = {
 const MEDIA_TYPES = new Set(['image', 'video', 'gif', 'voice_note']);
 const VIDEO_EXTENSION = /\.(mp4|m4v|mov|webm|avi|mkv|3gp)$/i;
 
-function isPlainObject(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -93,9 +137,12 @@ function num(value: unknown): number | undefined {
 
 /** The wall-clock label of an ISO time ("3:07 pm"); empty when it does not read as a positive time. */
 export function clockTime(iso: string): string {
-  if (typeof iso !== 'string' || !(isoToEpochMs(iso) > 0)) return '';
+  if (typeof iso !== 'string') return '';
+  const ms = isoToEpochMs(iso);
+  if (!(ms > 0)) return '';
   try {
-    return formatTimeOfDay(iso);
+    // the instant already read, so the formatter does not parse the text again
+    return formatTimeOfDay(ms);
   } catch {
     return '';
   }
@@ -107,9 +154,9 @@ export function clockTime(iso: string): string {
  */
 export function hasAuthoritativeCrewMessageShape(row: unknown): boolean {
   try {
-    if (!isPlainObject(row)) return false;
+    if (!isRecord(row)) return false;
     if (!nonEmpty(row.id) || typeof row.created_at !== 'string' || !(isoToEpochMs(row.created_at) > 0)) return false;
-    if (!Object.prototype.hasOwnProperty.call(row, 'visible_to_user_ids')) return false;
+    if (!hasOwn(row, 'visible_to_user_ids')) return false;
     const audience = row.visible_to_user_ids;
     return audience === null || (Array.isArray(audience) && audience.every(nonEmpty));
   } catch {
@@ -124,8 +171,8 @@ export function hasAuthoritativeCrewMessageShape(row: unknown): boolean {
  */
 export function hasReadableWireBody(row: unknown): boolean {
   try {
-    if (!isPlainObject(row)) return false;
-    if (!Object.prototype.hasOwnProperty.call(row, 'body_text')) return row.is_deleted === true;
+    if (!isRecord(row)) return false;
+    if (!hasOwn(row, 'body_text')) return row.is_deleted === true;
     return row.body_text === null || typeof row.body_text === 'string';
   } catch {
     return false;
@@ -147,7 +194,7 @@ export function resolveMediaKind(kind: string, media: ChatMedia | null | undefin
 }
 
 export function mapWireMedia(raw: unknown, wireType: string): ChatMedia | undefined {
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const url = text(raw.url) ?? '';
   const width = num(raw.width) ?? 0;
   const height = num(raw.height) ?? 0;
@@ -170,26 +217,15 @@ export function mapWireMedia(raw: unknown, wireType: string): ChatMedia | undefi
   if (Array.isArray(raw.waveform)) media.waveform = raw.waveform.map((sample) => Number(sample)).filter((sample) => Number.isFinite(sample));
   if (fileName !== undefined) media.fileName = fileName;
   if (num(raw.fileSizeBytes) !== undefined) media.fileSizeBytes = raw.fileSizeBytes as number;
-  if (isPlainObject(raw.editMeta)) media.editMeta = raw.editMeta;
+  if (isRecord(raw.editMeta)) media.editMeta = raw.editMeta;
   return media;
-}
-
-function systemKindOf(metadata: unknown): string | undefined {
-  let value: unknown = metadata;
-  if (typeof metadata === 'string') {
-    try {
-      value = JSON.parse(metadata);
-    } catch {
-      return undefined;
-    }
-  }
-  return isPlainObject(value) && typeof value.kind === 'string' ? value.kind : undefined;
 }
 
 function eventRefOf(meta: Row, body: string | null): EventRef | undefined {
   if (!nonEmpty(meta.tripId)) return undefined;
   return {
     tripId: meta.tripId,
+    // an empty title is the sender's choice and stays empty; only a missing one falls back to the body
     title: text(meta.title) ?? body ?? '',
     startDate: text(meta.startDate) ?? null,
     venue: typeof meta.venue === 'string' && meta.venue.trim() !== '' ? meta.venue : null,
@@ -211,7 +247,7 @@ function hypeCheckRefOf(meta: Row): HypeCheckRef {
   return ref;
 }
 
-function locationShareRefOf(meta: Row): LocationShareRef | undefined {
+function locationShareRefOf(meta: Row, form: RowForm): LocationShareRef | undefined {
   const { shareId, sharerUserId, startedAt, expiresAt } = meta;
   if (typeof shareId !== 'string' || typeof sharerUserId !== 'string' || typeof startedAt !== 'string' || typeof expiresAt !== 'string') {
     return undefined;
@@ -226,13 +262,14 @@ function locationShareRefOf(meta: Row): LocationShareRef | undefined {
     source: meta.source === 'nudge_response' ? 'nudge_response' : 'proactive',
     state: meta.state === 'revoked' ? 'revoked' : 'live',
   };
-  if (typeof meta.updatedAt === 'string') ref.updatedAt = meta.updatedAt;
+  // the history form's card has no update time
+  if (form === 'wire' && typeof meta.updatedAt === 'string') ref.updatedAt = meta.updatedAt;
   if (typeof meta.revokedAt === 'string') ref.revokedAt = meta.revokedAt;
   return ref;
 }
 
 function recapEventOf(value: unknown): RecapEventRef | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   if (value.kind !== 'session' && value.kind !== 'trip') return undefined;
   if (typeof value.id !== 'string' || value.id.trim() === '') return undefined;
   return { kind: value.kind, id: value.id.trim() };
@@ -247,14 +284,16 @@ function safeViewer(options: DecodeOptions | undefined): string | null {
   }
 }
 
-function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
+function decode(row: Row, options: DecodeOptions | undefined, form: RowForm): TripMessage {
+  const names = FIELD_NAMES[form];
+  const wire = form === 'wire';
   const type = typeof row.type === 'string' ? row.type : 'text';
   const metadata = row.metadata;
-  const meta = isPlainObject(metadata) ? metadata : null;
-  const createdAt = typeof row.created_at === 'string' ? row.created_at : '';
+  const meta = isRecord(metadata) ? metadata : null;
+  const createdAt = typeof row[names.createdAt] === 'string' ? (row[names.createdAt] as string) : '';
   const isoTimestamp = canonicalCrewMessageHistoryCreatedAt(createdAt) ?? createdAt;
-  const bodyText = typeof row.body_text === 'string' ? row.body_text : null;
-  const sender = typeof row.sender_user_id === 'string' ? row.sender_user_id : '';
+  const bodyText = typeof row[names.body] === 'string' ? (row[names.body] as string) : null;
+  const sender = typeof row[names.sender] === 'string' ? (row[names.sender] as string) : '';
 
   let eventRef: EventRef | undefined;
   let contactRef: ContactRef | undefined;
@@ -265,18 +304,19 @@ function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
     if (type === 'event_card') eventRef = eventRefOf(meta, bodyText);
     else if (type === 'crew_contact_card' && nonEmpty(meta.contactId)) contactRef = { contactId: meta.contactId };
     else if (type === 'hype_check_card') hypeCheckRef = hypeCheckRefOf(meta);
-    else if (type === 'location_share_card') locationShareRef = locationShareRefOf(meta);
+    else if (type === 'location_share_card') locationShareRef = locationShareRefOf(meta, form);
     else if (type === 'around_ping_card') {
       const ping = parseAroundPingMetadata(meta);
       if (ping) aroundPing = resolveAroundPingCreator(ping, sender);
     }
   }
-  const media = MEDIA_TYPES.has(type) && meta && isPlainObject(meta.media) ? mapWireMedia(meta.media, type) : undefined;
+  const media = MEDIA_TYPES.has(type) && meta && isRecord(meta.media) ? mapWireMedia(meta.media, type) : undefined;
   const kind = resolveMediaKind(FIRST_KIND[type] ?? 'text', media) as MessageKind;
 
   // Built in the record's field order.
   const out: Record<string, unknown> = { id: typeof row.id === 'string' ? row.id : '' };
-  const viewer = row._blocks_sparse_authorized === true ? safeViewer(options) : null;
+  // only a wire row carries the server's sparse-block authorisation
+  const viewer = wire && row._blocks_sparse_authorized === true ? safeViewer(options) : null;
   if (viewer && typeof row._blocks_sparse_viewer === 'string' && row._blocks_sparse_viewer === viewer) {
     out.serverBlockAuthorized = true;
     out.serverBlockViewer = viewer;
@@ -288,17 +328,22 @@ function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
   out.tone = 'paper';
   out.kind = kind;
   if (type === 'system_event') {
-    const systemKind = systemKindOf(metadata);
+    const systemKind = readMessageSystemKind(type, metadata);
     if (systemKind !== undefined) out.systemKind = systemKind;
     const depth = readHistoryDepth(meta);
     if (depth) out.joinHistoryDepth = depth;
     if (systemKind === 'location_nudge' && meta && nonEmpty(meta.target_user_id)) out.locationAskTargetUserId = meta.target_user_id;
   }
-  if (typeof row.client_mutation_id === 'string') out.clientMutationId = row.client_mutation_id;
-  if (typeof row.reply_to_message_id === 'string') out.replyToMessageId = row.reply_to_message_id;
-  if (typeof row.expires_at === 'string') out.expiresAt = row.expires_at;
-  if (Object.prototype.hasOwnProperty.call(row, 'expires_at')) out.expiryAuthoritative = true;
-  out.viewOnce = row.view_once === true;
+  if (typeof row[names.clientMutationId] === 'string') out.clientMutationId = row[names.clientMutationId];
+  if (typeof row[names.replyToMessageId] === 'string') out.replyToMessageId = row[names.replyToMessageId];
+  // the expiry is authoritative whenever the row carries it (null included); a history row always
+  // does, so there only a non-empty expiry is copied
+  const expiresAt = row[names.expiresAt];
+  if (wire ? typeof expiresAt === 'string' : nonEmpty(expiresAt)) out.expiresAt = expiresAt;
+  if (hasOwn(row, names.expiresAt)) out.expiryAuthoritative = true;
+  // a wire record always says whether it is view-once; a history record only when it is
+  if (wire) out.viewOnce = row[names.viewOnce] === true;
+  else if (row[names.viewOnce] === true) out.viewOnce = true;
   if (meta && meta.forwarded === true) out.forwarded = true;
   const recapEvent = meta ? recapEventOf(meta.recapEvent) : undefined;
   if (recapEvent) out.recapEvent = recapEvent;
@@ -307,35 +352,49 @@ function decode(row: Row, options: DecodeOptions | undefined): TripMessage {
   if (hypeCheckRef) out.hypeCheckRef = hypeCheckRef;
   if (locationShareRef) out.locationShareRef = locationShareRef;
   if (aroundPing) out.aroundPing = aroundPing;
-  out.pinnedAt = typeof row.pinned_at === 'string' ? row.pinned_at : null;
-  out.pinnedByUserId = typeof row.pinned_by_user_id === 'string' ? row.pinned_by_user_id : null;
-  if (typeof row.edited_at === 'string') out.editedAt = row.edited_at;
-  out.isDeleted = row.is_deleted === true;
+  out.pinnedAt = typeof row[names.pinnedAt] === 'string' ? row[names.pinnedAt] : null;
+  out.pinnedByUserId = typeof row[names.pinnedByUserId] === 'string' ? row[names.pinnedByUserId] : null;
+  if (typeof row[names.editedAt] === 'string') out.editedAt = row[names.editedAt];
+  out.isDeleted = row[names.isDeleted] === true;
   const mentions = extractMentionData(meta);
   if (mentions.mentions) out.mentions = mentions.mentions;
   if (mentions.mentionSpans) out.mentionSpans = mentions.mentionSpans;
   const privateReplyRef = readPrivateReplyRef(meta);
   if (privateReplyRef) out.privateReplyRef = privateReplyRef;
-  const linkPreview = readLinkPreview(meta, { imageProxyOrigin: options?.mediaOrigin ?? resolveMediaWorkerOrigin() });
+  // The media origin is read from the build configuration, so only for a row that has a link to preview.
+  const linkPreview = meta && isRecord(meta.link) ? readLinkPreview(meta, { imageProxyOrigin: options?.mediaOrigin ?? resolveMediaWorkerOrigin() }) : null;
   if (linkPreview) out.linkPreview = linkPreview;
   if (media) out.media = media;
-  if (Object.prototype.hasOwnProperty.call(row, 'visible_to_user_ids')) {
-    const audience = row.visible_to_user_ids;
+  if (!wire) {
+    // the audience as the page decoder left it (a list or null)
+    out.visibleToUserIds = row[names.visibleToUserIds];
+  } else if (hasOwn(row, names.visibleToUserIds)) {
+    const audience = row[names.visibleToUserIds];
     if (audience === null) out.visibleToUserIds = null;
     else if (Array.isArray(audience)) out.visibleToUserIds = audience.slice();
   }
-  if (isPlainObject(row.cv_signals)) out.cvSignals = row.cv_signals;
+  if (wire && isRecord(row.cv_signals)) out.cvSignals = row.cv_signals;
   return out as TripMessage;
 }
 
 /** The app's record of a wire row; never refuses and never throws. */
 export function toTripMessage(row: WireCrewMessageRow | Record<string, unknown> | unknown, options?: DecodeOptions): TripMessage {
   try {
-    return decode(isPlainObject(row) ? row : {}, options);
+    return decode(isRecord(row) ? row : {}, options, 'wire');
   } catch {
     // A hostile row (a throwing getter, a proxy) still yields a record.
     return { id: '', sender: '', body: '', timestamp: '', isoTimestamp: '', tone: 'paper', kind: 'text', viewOnce: false, pinnedAt: null, pinnedByUserId: null, isDeleted: false };
   }
+}
+
+/**
+ * The app's record of one history row (camelCase, already checked and mapped
+ * by the history page decoder); never refuses a row and never throws on its
+ * metadata. Reactions are attached by the caller; the local flags (pending,
+ * failed, upload) never come from a history row.
+ */
+export function historyRowToTripMessage(row: object): TripMessage {
+  return decode(row as Row, undefined, 'history');
 }
 
 /** The decoded message when the row has the authoritative shape, else null. */

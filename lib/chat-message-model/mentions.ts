@@ -5,6 +5,7 @@
  * segments for display. Offsets count UTF-16 code units.
  */
 import type { MentionSpan } from '../../features/trips/model/types/messages';
+import { hasOwn, isRecord } from '../primitives/guards';
 
 export type { MentionSpan };
 
@@ -122,10 +123,6 @@ export function mentionUserIds(spans: readonly MentionSpan[] | null | undefined)
   return out;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
 }
@@ -134,7 +131,7 @@ export function sanitizeMentionSpans(value: unknown): MentionSpan[] | undefined 
   if (!Array.isArray(value)) return undefined;
   const out: MentionSpan[] = [];
   for (const item of value) {
-    if (!isPlainObject(item)) continue;
+    if (!isRecord(item)) continue;
     const { userId, start, length, label } = item;
     if (!nonEmpty(userId) || !isNumber(start) || start < 0 || !isNumber(length) || !(length > 0) || typeof label !== 'string') continue;
     out.push({ userId, start, length, label });
@@ -145,7 +142,7 @@ export function sanitizeMentionSpans(value: unknown): MentionSpan[] | undefined 
 export type MentionData = { mentions?: string[]; mentionSpans?: MentionSpan[] };
 
 export function extractMentionData(metadata: unknown): MentionData {
-  if (!isPlainObject(metadata)) return {};
+  if (!isRecord(metadata)) return {};
   const out: MentionData = {};
   if (Array.isArray(metadata.mentions)) {
     const ids = metadata.mentions.filter(nonEmpty);
@@ -180,7 +177,7 @@ function splitBySpans(text: string, spans: readonly MentionSpan[]): MentionSegme
 function nameOf(names: ReadonlyMap<string, string> | Readonly<Record<string, string>>, userId: string): string | undefined {
   if (names instanceof Map) return names.get(userId);
   const record = names as Readonly<Record<string, string>>;
-  return Object.prototype.hasOwnProperty.call(record, userId) ? record[userId] : undefined;
+  return hasOwn(record, userId) ? record[userId] : undefined;
 }
 
 function splitByLegacyNames(

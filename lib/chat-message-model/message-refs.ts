@@ -6,6 +6,7 @@
  * (the quote-privacy ledger decides and rewrites it to reference-only).
  */
 import { wallNow } from '../../platform/clock';
+import { hasOwn, isRecord } from '../primitives/guards';
 import { currentQuoteSource, observeQuoteSources, quoteReferenceOnly, type QuoteSourceRef } from '../quote-privacy';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import type { LinkPreview, PrivateReplyRef } from '../../features/trips/model/types/messages';
@@ -18,10 +19,6 @@ const UUID_RULE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[
 // Control characters U+0000..U+001F and U+007F.
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const CONTROL_RUN = /[\u0000-\u001f\u007f]+/g;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID_RULE.test(value);
@@ -54,7 +51,7 @@ const KIND_WORDS: Readonly<Record<string, string>> = {
 
 function kindWord(kind: unknown): string {
   const key = typeof kind === 'string' ? kind.toLowerCase() : '';
-  return Object.prototype.hasOwnProperty.call(KIND_WORDS, key) ? KIND_WORDS[key] : 'message';
+  return hasOwn(KIND_WORDS, key) ? KIND_WORDS[key] : 'message';
 }
 
 /** The reference reduced by the ledger: reference fields only, the preview replaced once its source is retired. */
@@ -82,7 +79,7 @@ export type PrivateReplySource = {
 };
 
 export function buildPrivateReplyRef(source: PrivateReplySource): PrivateReplyRef | null {
-  if (!isPlainObject(source)) return null;
+  if (!isRecord(source)) return null;
   const crewId = typeof source.crewId === 'string' ? source.crewId.trim() : '';
   const messageId = typeof source.messageId === 'string' ? source.messageId.trim() : '';
   if (!isUuid(crewId) || !isUuid(messageId)) return null;
@@ -112,9 +109,9 @@ function textWithin(value: unknown, min: number, max: number): value is string {
 }
 
 export function readPrivateReplyRef(metadata: unknown): PrivateReplyRef | undefined {
-  if (!isPlainObject(metadata)) return undefined;
+  if (!isRecord(metadata)) return undefined;
   const raw = metadata.privateReplyRef;
-  if (!isPlainObject(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   if (!isUuid(raw.crewId) || !isUuid(raw.messageId)) return undefined;
   if (!textWithin(raw.crewName, 1, 80) || !textWithin(raw.senderName, 1, 80)) return undefined;
   if (!textWithin(raw.preview, 1, 160) || !textWithin(raw.isoTimestamp, 1, 40)) return undefined;
@@ -165,7 +162,7 @@ function dimension(value: unknown): number | null {
 }
 
 export function readLinkPreviewImage(value: unknown, proxyOrigin?: string | null): LinkPreview['image'] {
-  if (!isPlainObject(value) || typeof value.url !== 'string') return null;
+  if (!isRecord(value) || typeof value.url !== 'string') return null;
   const url = value.url;
   const origin = typeof proxyOrigin === 'string' && proxyOrigin !== '' ? proxyOrigin.replace(/\/+$/, '') : null;
   if (origin !== null && !url.startsWith(`${origin}/`)) return null;
@@ -175,9 +172,9 @@ export function readLinkPreviewImage(value: unknown, proxyOrigin?: string | null
 }
 
 export function readLinkPreview(metadata: unknown, options: { imageProxyOrigin?: string | null } = {}): LinkPreview | null {
-  if (!isPlainObject(metadata)) return null;
+  if (!isRecord(metadata)) return null;
   const link = metadata.link;
-  if (!isPlainObject(link) || !isPreviewableUrl(link.url)) return null;
+  if (!isRecord(link) || !isPreviewableUrl(link.url)) return null;
   const title = cleanLinkPreviewString(link.title, 140);
   if (title === null) return null;
   return {

@@ -3,7 +3,7 @@ import { awaitKittyAuthorityRefresh, awaitRidesAuthorityRefresh, createAuthority
 import { refreshCrewContactsFromObject, setCrewSocketContactsFaceLoader, subscribeToCrewContacts } from './realtime-contacts';
 
 const mockReads: { crewId: string; resolve: (value: { ok: true; data: [] }) => void }[] = [];
-jest.mock('../supabase-sync/contacts', () => ({
+jest.mock('../supabase-sync/crews/contacts', () => ({
   fetchCrewContactsResult: (crewId: string) => new Promise((resolve) => mockReads.push({ crewId, resolve })),
 }));
 

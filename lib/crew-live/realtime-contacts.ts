@@ -10,8 +10,8 @@ import { useEffect } from 'react';
 import { setCrewContacts } from '../../features/trips/store';
 import type { CrewContact } from '../../features/trips/model/types/items';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
-import { registerCrewContactsRefresher } from '../realtime-crew-messages';
-import { fetchCrewContactsResult } from '../supabase-sync/contacts';
+import { registerCrewContactsRefresher } from '../realtime/realtime-crew-messages';
+import { fetchCrewContactsResult } from '../supabase-sync/crews/contacts';
 import { refreshCrewContactsFromObject as coalescedContactsRefresh } from '../writes/shared-write-rules';
 
 export type CrewSocketContactsFace = {
@@ -20,8 +20,11 @@ export type CrewSocketContactsFace = {
 };
 
 // The crew socket loads late: the module that starts sockets is not pulled in by a crew page's first render.
+// A require, not an import(): in the browser an import() would split it out of the signed-in app's script,
+// which carries it already, and drag what the two share into the first load.
 let loadSocketFace: () => Promise<CrewSocketContactsFace> = async () => {
-  const socket = await import('../crew-socket');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const socket = require('../crew-socket') as typeof import('../crew-socket');
   return { addSocketReconnectListener: socket.addSocketReconnectListener, subscribeToCrewSocket: socket.subscribeToCrewSocket };
 };
 

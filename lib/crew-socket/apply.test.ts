@@ -1,8 +1,9 @@
 import { getCrewMessagesSnapshot } from '../../features/trips/store';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import type { AuthPrincipal } from '../auth/principal';
-import { registerRealtimeDeliveryNotes } from '../realtime-crew-messages';
-import { getCrewPresence, getCrewTypers, handleCrewFrame, resetFrameApplication, type FrameSinks } from './apply';
+import { registerRealtimeDeliveryNotes } from '../realtime/realtime-crew-messages';
+import { getCrewPresence } from '../realtime/crew-presence';
+import { getCrewTypers, handleCrewFrame, resetFrameApplication, type FrameSinks } from './apply';
 import { droppedCrewFrameCounts, isQueuedFastPublication, parseCrewFrame, serializeCrewFrame, typingModeOf } from './frames';
 
 const CREW = 'c0c0c0c0-0000-4000-8000-000000000001';

@@ -14,9 +14,10 @@ import {
   removeCrewWindowMessageById,
   upsertCrewWindowMessage,
 } from '../../features/trips/store';
-import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../crew-event-cursors';
-import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime-crew-messages';
+import { commitSequencedFrame, observeSeqFrame, prepareSequencedFrame, type CrewEventRow } from '../realtime/crew-event-cursors';
+import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } from '../realtime/realtime-crew-messages';
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
+import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
 
 export { getCrewTypers };
@@ -66,43 +67,21 @@ function routeSignal(crewId: string, table: string, record: Record<string, unkno
 
 // ---- presence and typing, per crew ----
 
-const presence = new Map<string, string[]>();
-const listeners = new Set<() => void>();
-
-const tellListeners = () => {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {
-      // a view's fault never disturbs the socket
-    }
-  }
-};
+// presence reports go to the crew presence store, which expires them; typing stays with the socket's typers
 
 /** Presence and typing changes of every crew. */
 export function subscribeCrewLiveState(listener: () => void): () => void {
-  listeners.add(listener);
+  const offPresence = subscribeCrewPresence(listener);
   const offTyping = subscribeCrewTyping(listener);
   return () => {
-    listeners.delete(listener);
+    offPresence();
     offTyping();
   };
 }
 
-export function getCrewPresence(crewId: string): readonly string[] {
-  return presence.get(crewId) ?? [];
-}
-
-export function applyCrewPresence(crewId: string, userIds: readonly string[]): void {
-  if (userIds.length === 0) presence.delete(crewId);
-  else presence.set(crewId, [...userIds]);
-  tellListeners();
-}
-
 export function clearCrewLiveState(): void {
-  presence.clear();
+  clearAllCrewPresence();
   clearCrewTyping();
-  tellListeners();
 }
 
 // ---- content ----

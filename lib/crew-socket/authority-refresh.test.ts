@@ -33,8 +33,8 @@ jest.mock('../../features/trips/store', () => ({
   setCrewPlanItems: jest.fn(),
 }));
 const mockCrewSync = jest.fn();
-jest.mock('../crew-sync', () => ({ forceCrewSync: (...args: unknown[]) => mockCrewSync(...args) }));
-jest.mock('../read-pauses', () => ({ crewMembershipReadPaused: () => false, crewMembershipRevokedPending: () => false }));
+jest.mock('../sync-queue/crew-sync', () => ({ forceCrewSync: (...args: unknown[]) => mockCrewSync(...args) }));
+jest.mock('../realtime/read-pauses', () => ({ crewMembershipReadPaused: () => false, crewMembershipRevokedPending: () => false }));
 
 /* eslint-disable import/first -- the mocks above must be in place first */
 import { subscribeCrewMoneyChanged } from '../../features/money/settle-signals';

@@ -22,8 +22,8 @@ import {
   setCrewPolls,
   tripExistsOnDevice,
 } from '../../features/trips/store';
-import { forceCrewSync } from '../crew-sync';
-import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../read-pauses';
+import { forceCrewSync } from '../sync-queue/crew-sync';
+import { crewMembershipReadPaused, crewMembershipRevokedPending } from '../realtime/read-pauses';
 import { ensureTripOnDevice, fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchTripRsvpSlices, fetchUserCrews, getLocalTripId } from '../supabase-sync';
 import { noteCrewMoneyChanged } from '../../features/money/settle-signals';
 import { AuthorityRefreshFlights } from './refresh-flights';

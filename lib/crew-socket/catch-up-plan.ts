@@ -7,7 +7,7 @@
  * crew and principal, so the plan is the same for every caller.
  */
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import type { VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
+import type { VerifiedCrewHistoryWindow } from '../supabase-sync/chat/verified-history';
 import { getNewestDurableCrewMessageIso } from '../../features/trips/model/history-cursors';
 import { storeBuildFlags } from '../../features/trips/store';
 

@@ -1,4 +1,5 @@
-import { CrewCatchUp, forbiddenPauseUntil } from './catch-up';
+import { forbiddenPauseUntil } from '../realtime/read-pauses';
+import { CrewCatchUp } from './catch-up';
 
 describe('forbidden chat reads', () => {
   it.each([

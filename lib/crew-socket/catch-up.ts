@@ -23,20 +23,17 @@ import {
 } from '../../features/trips/store';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { noteMessageStorageArchiveFailure, startMessageStorageCatchUpSummary, type MessageStorageCatchUpSummary } from '../diagnostics/message-storage-stage0-telemetry';
-import { clearCrewMediaHistory } from '../crew-media-history';
-import { isForbiddenReadError } from '../read-pauses';
-import { invalidateLocationAuthority } from '../supabase-sync/location-services';
+import { clearCrewMediaHistory } from '../media/crew-media-history';
+import { FORBIDDEN_FREE_ATTEMPTS, forbiddenPauseUntil, isForbiddenReadError } from '../realtime/read-pauses';
+import { invalidateLocationAuthority } from '../supabase-sync/location/location-services';
 import { isOnlineNow } from '../transport/network-status';
 import { reportBackendOutcome } from '../transport/service-health-store';
-import { fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory, validateCrewHistoryReceipt } from '../supabase-sync/chat-reads';
-import { persistedManifestMatchesPhysicalMessages, tripMessageFromFetched, type CrewHistoryManifestProof, type VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
+import { fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory, validateCrewHistoryReceipt } from '../supabase-sync/chat/chat-reads';
+import { persistedManifestMatchesPhysicalMessages, tripMessageFromFetched, type CrewHistoryManifestProof, type VerifiedCrewHistoryWindow } from '../supabase-sync/chat/verified-history';
 import { CATCH_UP_MAX_ATTEMPTS, catchUpBuildFlags, PLAIN_PAGE_LIMIT, RECEIPT_WINDOW_LIMIT, runCrewMessageCatchUp, type CrewCatchUpHooks } from './catch-up-plan';
 
 export const CATCH_UP_WINDOW_LIMIT = RECEIPT_WINDOW_LIMIT;
-export const FORBIDDEN_FREE_ATTEMPTS = 2;
 export const HISTORY_PREWARM_CONCURRENCY = 2;
-export const FORBIDDEN_PAUSE_BASE_MS = 30000;
-export const FORBIDDEN_PAUSE_MAX_MS = 1800000;
 
 export type CatchUpDeps = {
   isPrincipalCurrent(principal: AuthPrincipal): boolean;
@@ -85,12 +82,6 @@ function withHeldReactions(message: TripMessage, held: TripMessage | undefined):
 }
 
 export const leaseKey = (crewId: string, principal: AuthPrincipal): string => [principal.userId, principal.bootId, principal.generation, crewId].join(':');
-
-/** 0 for the first two forbidden reads, then 30 s doubling up to 30 minutes. */
-export function forbiddenPauseUntil(count: number, now: number): number {
-  if (count <= FORBIDDEN_FREE_ATTEMPTS) return 0;
-  return now + Math.min(FORBIDDEN_PAUSE_BASE_MS * 2 ** (count - FORBIDDEN_FREE_ATTEMPTS - 1), FORBIDDEN_PAUSE_MAX_MS);
-}
 
 export type CrewCatchUpResult = { mode: 'stale' | 'cold' | 'incremental' | 'skipped' | 'failed'; fetched: number; changed: boolean };
 
@@ -562,9 +553,15 @@ export class CrewCatchUp {
         return {
           messages,
           apply: () => {
-            const ok = commit(() =>
-              since ? runCrewMessageWindowBatch(() => messages.forEach((message) => upsertCrewWindowMessage(crewId, message))) : replace(messages, PLAIN_PAGE_LIMIT)(),
-            );
+            // Nothing new since the newest message is no ingress: the epoch stays where it is, so a
+            // read out meanwhile (an older page, a jump) still merges; a message that did arrive
+            // while this read was out still makes the run stale.
+            const ok =
+              since && messages.length === 0
+                ? crewMessageIngressEpoch(crewId) === epoch
+                : commit(() =>
+                    since ? runCrewMessageWindowBatch(() => messages.forEach((message) => upsertCrewWindowMessage(crewId, message))) : replace(messages, PLAIN_PAGE_LIMIT)(),
+                  );
             if (ok) this.afterApply(crewId, messages, principal);
             return ok;
           },

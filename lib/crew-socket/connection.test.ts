@@ -151,6 +151,20 @@ describe('the crew socket table', () => {
     expect(sockets).toHaveLength(1);
   });
 
+  it('tells whether each dial reached the worker: a socket closed before it opened did not, one that opened did', async () => {
+    const reach: boolean[] = [];
+    const { table, last } = setup({ reportReach: (reached) => reach.push(reached) });
+    table.subscribe('c1');
+    await settle();
+    last().drop();
+    await jest.advanceTimersByTimeAsync(CREW_SOCKET_TUNING.capMs);
+    await settle();
+    last().open();
+    // a socket that opened and closes later reached the worker: its close is not a miss
+    last().drop(1011, 'boom');
+    expect(reach).toEqual([false, true]);
+  });
+
   it('never logs the bearer: the URL carries it, the log names only the path', async () => {
     const { table, last, logs } = setup();
     table.subscribe('c 1');

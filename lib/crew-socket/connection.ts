@@ -20,12 +20,13 @@ import {
   sameAuthPrincipal,
   shouldResetPrincipalTransport,
   takePrincipalFrames,
+  WORKER_SESSION_ENDED_CLOSE,
   type PrincipalFrame,
   type SilentSocketGap,
   type SilentSocketGapDetector,
-} from '../socket-guards';
+} from '../realtime/socket-guards';
 
-export { planForceRedial, FORCE_REDIAL_DEDUP_MS } from '../socket-guards';
+export { planForceRedial, FORCE_REDIAL_DEDUP_MS } from '../realtime/socket-guards';
 
 export const PRESENCE_EVERY_PINGS = 6;
 export const RESUME_SUBSCRIBED_STEP_MS = 32;
@@ -88,12 +89,20 @@ export type CrewSocketDeps = {
   catchUp(crewId: string, principal: AuthPrincipal): void;
   /** The worker refused the crew (4003). */
   quarantine(crewId: string, principal: AuthPrincipal | null): void;
+  /**
+   * The worker closed the socket because the session or token behind this
+   * bearer no longer holds; settles once own auth has a fresh token or has
+   * given the session up.
+   */
+  rejectToken?(bearer: SocketBearer): Promise<unknown>;
   clearLivePresence(crewId: string, principal: AuthPrincipal | null): void;
   onOpened?(crewId: string, principal: AuthPrincipal): void;
   onReopened?(crewId: string, reason: ReconnectReason): void;
   getActiveChatCrewId?(): string | null;
   /** Whether the device is online (the delivery bridge skips its ticks while offline). */
   isOnline?(): boolean;
+  /** A dial reached the worker (its socket opened) or did not (it closed before it opened). */
+  reportReach?(reached: boolean): void;
   wasTapPrewarmedRecently?(crewId: string, principal: AuthPrincipal, withinMs: number): boolean;
   /** Whether a fast publication of this message id may go out now; false while the send-cancellation index loads. */
   sendMayProceedNow?(messageId: string): boolean;
@@ -428,7 +437,10 @@ export class CrewSocketTable {
     }
     entry.ws = ws;
     const mine = () => entry.ws === ws && entry.connectEpoch === epoch;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
+      this.swallow(() => this.deps.reportReach?.(true));
       if (!mine() || !samePrincipal(entry.principal, principal) || !this.deps.isPrincipalCurrent(principal)) {
         this.closeQuietly(ws, 4001, 'account_changed');
         return;
@@ -449,7 +461,9 @@ export class CrewSocketTable {
     };
     ws.onclose = (event) => {
       if (!mine()) return;
-      this.onClose(entry, principal, event.code, event.reason);
+      // a dial the worker never answered: nothing listens there, or the connection was refused or dropped
+      if (!opened && entry.desiredOpen) this.swallow(() => this.deps.reportReach?.(false));
+      this.onClose(entry, principal, event.code, event.reason, bearer);
     };
   }
 
@@ -481,7 +495,7 @@ export class CrewSocketTable {
     }
   }
 
-  private onClose(entry: CrewSocketEntry, principal: AuthPrincipal | null, code: number, reason: string): void {
+  private onClose(entry: CrewSocketEntry, principal: AuthPrincipal | null, code: number, reason: string, bearer: SocketBearer): void {
     this.stopHeartbeat(entry);
     this.gaps.closed(entry.crewId);
     entry.sawClose = true;
@@ -499,6 +513,18 @@ export class CrewSocketTable {
     }
     if (!entry.desiredOpen) return;
     this.deps.log('warn', 'crew_socket_disconnected', { crewId: entry.crewId, code, reason });
+    if (code === WORKER_SESSION_ENDED_CLOSE && this.deps.rejectToken) {
+      // The same token would only be refused again: the redial waits for own auth's verdict on it, and a
+      // session it gives up resets the entry (its epoch moves), which leaves no redial to make.
+      const epoch = entry.connectEpoch;
+      void this.deps
+        .rejectToken(bearer)
+        .catch(() => undefined)
+        .then(() => {
+          if (entry.connectEpoch === epoch && this.entries.get(entry.crewId) === entry && !entry.ws && !entry.connecting) this.scheduleReconnect(entry);
+        });
+      return;
+    }
     this.scheduleReconnect(entry);
   }
 

@@ -10,8 +10,7 @@ import { hasReadableWireBody } from '../chat-message-model';
 
 export const FASTMSG_MARKER = '"t":"fastmsg"';
 export const CREW_FRAME_MAX_CHARS = 262144;
-export const DELIVER_MESSAGE_CMID_MAX = 160;
-export const PROVISIONAL_THROUGH_MAX = 40;
+// the limits of the "deliver" and "deliver_message" frames the app sends are the delivery receipts' (DELIVER_CMID_MAX, PROVISIONAL_THROUGH_MAX)
 
 /** The members of a chat-store row that a fast publication fills. */
 export type WireCrewMessageRow = {
@@ -53,7 +52,7 @@ export type CrewSocketFrame =
 export const CONTROL_FRAME_KINDS: ReadonlySet<string> = new Set(['ping', 'presence?', 'presence_state', 'sparse-signal-prepare', 'fg']);
 
 /** The backend tables whose changes name a signal family: one table, shared with the events-page replay. */
-export { CREW_EVENT_SIGNAL_TABLES, type SignalFamily } from '../crew-event-replay';
+export { CREW_EVENT_SIGNAL_TABLES, type SignalFamily } from '../realtime/crew-event-replay';
 
 
 /** Frames the app receives, as read. `seq` is present only when the worker sequenced the frame. */
@@ -104,18 +103,6 @@ export function serializeCrewFrame(frame: CrewSocketFrame): string {
 /** Whether a stored outbox text is a fast publication (a body quoting the marker is escaped, so never matches). */
 export function isQueuedFastPublication(text: string): boolean {
   return text.includes(FASTMSG_MARKER);
-}
-
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
-/** Whether a client mutation id may go out in "deliver_message". */
-export function isSendableDeliverCmid(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= DELIVER_MESSAGE_CMID_MAX && !CONTROL_CHARS.test(value);
-}
-
-/** Whether a received `created_at` may go out as a provisional "deliver". */
-export function isSendableProvisionalThrough(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value.length <= PROVISIONAL_THROUGH_MAX;
 }
 
 export function typingModeOf(value: unknown): TypingMode {

@@ -10,7 +10,7 @@ jest.mock('../supabase-sync', () => ({
   fetchCrewPolls: async () => [],
   fetchUserCrewsResult: async () => ({ ok: true, crews: mockState.crews }),
 }));
-jest.mock('../supabase-sync/chat-reads', () => ({
+jest.mock('../supabase-sync/chat/chat-reads', () => ({
   fetchCrewChatCatchupHead: async () => ({ head: mockState.head }),
   fetchCrewMessages: async () => {
     if (mockState.moveEpochDuringRead) mockState.epoch += 1;
@@ -21,10 +21,10 @@ jest.mock('../supabase-sync/chat-reads', () => ({
     throw new Error('not used without an archive');
   },
 }));
-jest.mock('../supabase-sync/verified-history', () => ({
+jest.mock('../supabase-sync/chat/verified-history', () => ({
   tripMessageFromFetched: (row: { id: string }) => ({ id: row.id, sender: 'bo', isoTimestamp: '2026-01-01T10:00:00.000000Z' }),
 }));
-jest.mock('../crew-sync', () => ({ forceCrewSync: async () => ({ ok: true }) }));
+jest.mock('../sync-queue/crew-sync', () => ({ forceCrewSync: async () => ({ ok: true }) }));
 jest.mock('../../features/crews/roster-hydration', () => ({ markCrewRosterHydrated: (id: string) => mockApplied.push(`roster-hydrated:${id}`) }));
 jest.mock('../../features/trips/store', () => ({
   storeBuildFlags: () => ({ LOCAL_HISTORY: true }),

@@ -27,11 +27,11 @@ import {
 } from '../../features/trips/store';
 import { markCrewRosterHydrated } from '../../features/crews/roster-hydration';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { forceCrewSync } from '../crew-sync';
-import { isForbiddenReadError } from '../read-pauses';
+import { forceCrewSync } from '../sync-queue/crew-sync';
+import { isForbiddenReadError } from '../realtime/read-pauses';
 import { fetchCrewMembersList, fetchCrewNotesResult, fetchCrewPlanItems, fetchCrewPolls, fetchUserCrewsResult } from '../supabase-sync';
-import { fetchCrewChatCatchupHead, fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
-import { tripMessageFromFetched, type VerifiedCrewHistoryWindow } from '../supabase-sync/verified-history';
+import { fetchCrewChatCatchupHead, fetchCrewMessages, fetchMessageReactionsResult, fetchReceiptBearingCrewHistory } from '../supabase-sync/chat/chat-reads';
+import { tripMessageFromFetched, type VerifiedCrewHistoryWindow } from '../supabase-sync/chat/verified-history';
 import { catchUpBuildFlags, PLAIN_PAGE_LIMIT, RECEIPT_WINDOW_LIMIT } from './catch-up-plan';
 import type { CrewCatchUpArchive } from './catch-up';
 

@@ -4,7 +4,7 @@
  * event cursors. `createCrewSocketClient` builds the same machinery around
  * other services (a second signed-in device in tests).
  */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import { addAppStateListener, getAppState, type AppStateStatus } from '../../platform/app-state';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
@@ -16,30 +16,40 @@ import {
   registerEventCursorPrincipalGuard,
   registerEventReplay,
   registerEventsFeedFetch,
-} from '../crew-event-cursors';
-import { registerCrewSocketOpenProbe } from '../crew-socket-open-probe';
-import { installCrewSocketLayer } from '../crew-socket-layer';
+} from '../realtime/crew-event-cursors';
+import { registerCrewSocketOpenProbe } from '../realtime/crew-socket-open-probe';
+import { installCrewSocketLayer } from '../realtime/crew-socket-layer';
 import { noteDelivered, noteDeliveredConfirmed, registerDeliveryFrameSender, resendPendingDeliveryWatermarks } from '../delivery-receipts';
-import { fetchWithWorkerBearer, getCachedWorkerBearer, getSocketWorkerBearer, isOnlineNow, resolveJobsWorkerOrigin, resolveRtWorkerOrigin } from '../transport';
+import {
+  fetchWithWorkerBearer,
+  getCachedWorkerBearer,
+  getSocketWorkerBearer,
+  isOnlineNow,
+  quarantineRejectedWorkerBearer,
+  reportBackendOutcome,
+  resolveJobsWorkerOrigin,
+  resolveRtWorkerOrigin,
+} from '../transport';
 import { createWebSocket } from '../../platform/websocket';
 import { installDeviceKey } from '../own-auth';
-import { createCrewFgProofController, createCrewFgProofSession, sameFgPrincipal, type CrewFgProofController, type CrewFgProofSession, type FgCallSnapshot } from '../crew-fg-proof';
-import { subscribeAuthIdentity } from '../auth/identity';
-import type { SpineNet, SpineSeedCommit } from '../crew-spine-net';
+import { createCrewFgProofController, sameFgPrincipal, type CrewFgProofController } from '../realtime/crew-fg-proof';
+import type { SpineNet, SpineSeedCommit } from '../realtime/crew-spine-net';
 import { trackEvent } from '../analytics';
-import { retryFailedMediaSigning } from '../media-signing';
-import type { SilentSocketGap } from '../socket-guards';
+import { retryFailedMediaSigning } from '../media/media-signing';
+import type { SilentSocketGap } from '../realtime/socket-guards';
 import { createCrewSpineNet } from './spine';
 import { resyncAllFamilies, type FullResyncDeps } from './full-resync';
-import { resetInboxHeads } from '../inbox-heads';
+import { resetInboxHeads } from '../realtime/inbox-heads';
 import { messageArchive } from '../message-archive';
-import { clearCrewMediaHistory } from '../crew-media-history';
-import { isSpineCursorEnabledForCrew, noteSpineChatSeq } from '../crew-spine-cursor';
-import { runSpineCatchup } from '../crew-spine-catchup';
+import { registerFastPublishRetractor } from '../supabase-sync/neighbours';
+import { clearCrewMediaHistory } from '../media/crew-media-history';
+import { isSpineCursorEnabledForCrew, noteSpineChatSeq } from '../realtime/crew-spine-cursor';
+import { runSpineCatchup } from '../realtime/crew-spine-catchup';
 import { interactionTimings } from '../diagnostics/interaction-timings';
 import { noteMessageStorageArchiveFailure } from '../diagnostics/message-storage-stage0-telemetry';
 import { deviceStoreEnabled, reorderDeviceTailSync, requestDeviceTailSync } from '../../features/chats/device-store/gate';
-import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, applyCrewPresence, type FrameSinks } from './apply';
+import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, type FrameSinks } from './apply';
+import { applyCrewPresence } from '../realtime/crew-presence';
 import { CrewAuthorityRefresh, type RefreshOptions } from './authority-refresh';
 import type { CoalescedAuthorityRefreshRequest } from './refresh-flights';
 import { CrewCatchUp, type CrewCatchUpArchive } from './catch-up';
@@ -49,8 +59,12 @@ import type { CrewSocketFrame } from './frames';
 export * from './frames';
 export { planReconnectDelay, planForceRedial, attemptsAfterOpen, shouldBridgeDelivery, loggableSocketUrl, DELIVERY_STALE_OPEN_MS, FORCE_REDIAL_DEDUP_MS, CREW_SOCKET_TUNING } from './connection';
 export type { CrewSocketDeps, CrewSocketTuning, ReconnectReason } from './connection';
-export { getCrewPresence, getCrewTypers, subscribeCrewLiveState } from './apply';
-export { forbiddenPauseUntil, CATCH_UP_WINDOW_LIMIT } from './catch-up';
+export { getCrewTypers, subscribeCrewLiveState } from './apply';
+export { getCrewPresence } from '../realtime/crew-presence';
+// the redial, probe and count of the sockets are the socket layer's face, which this module installs below
+export { forceReconnectAllSockets, hasActiveCrewSockets, probeSocketsLiveness, reconnectClosedSockets } from '../realtime/crew-socket-layer';
+export { CATCH_UP_WINDOW_LIMIT } from './catch-up';
+export { forbiddenPauseUntil } from '../realtime/read-pauses';
 export { AUTHORITY_REFRESH_FLIGHT_RETRY_MS, type AuthorityRefreshRunContext, type CoalescedAuthorityRefreshRequest } from './refresh-flights';
 
 export type CrewSocketClient = {
@@ -209,6 +223,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       const bearer = cached && cached.userId === principal.userId ? cached : await getSocketWorkerBearer(attempts, principal);
       return bearer ? { token: bearer.token, userId: bearer.userId } : null;
     },
+    rejectToken: (bearer) => quarantineRejectedWorkerBearer({ token: bearer.token, userId: bearer.userId, source: 'own' }),
     onFrame: (text, crewId, principal) => void handleCrewFrame(text, crewId, principal, sinks),
     catchUp: (crewId, principal) => void catchUp.requestCatchUp(crewId, principal),
     quarantine: (crewId, principal) => {
@@ -231,6 +246,10 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
       }
     },
     isOnline: () => isOnlineNow(),
+    // an offline device reaches nothing: only a dial made online says the server did not answer
+    reportReach: (reached) => {
+      if (reached || isOnlineNow()) reportBackendOutcome('crew_socket', reached, !reached);
+    },
     onReopened: (crewId) => retryFailedMediaSigning(crewId),
     onSilentGap: (gap, principal) =>
       reportSilentSocketGap(gap, principal, {
@@ -290,6 +309,9 @@ registerEventReplay(async (principal, crewId, events) => replayCrewEvents(crewId
 // A crew without a cursor, a gap too large to replay and a compacted feed read every family of the crew again.
 registerCompactedResync((principal, crewId, options) => app.resync(principal, crewId, options));
 
+// The domain API withdraws the fast frame of a send that was cancelled or failed through its port.
+registerFastPublishRetractor((crewId, frame) => app.table.retractFastPublish(crewId, frame));
+
 // The shell's network-change and foreground hosts reach the sockets through their face.
 installCrewSocketLayer({
   hasActiveCrewSockets: () => app.table.hasActiveCrewSockets(),
@@ -304,11 +326,7 @@ export const subscribeToCrewSocket = (crewId: string): (() => void) => app.table
 export const sendCrewFrame = (crewId: string, frame: CrewSocketFrame, owner?: AuthPrincipal): boolean => app.table.sendCrewFrame(crewId, frame, owner);
 export const isCrewSocketOpen = (crewId: string): boolean => app.table.isCrewSocketOpen(crewId);
 export const setCrewSocketUrgent = (crewId: string, urgent: boolean): void => app.table.setCrewSocketUrgent(crewId, urgent);
-export const hasActiveCrewSockets = (): boolean => app.table.hasActiveCrewSockets();
-export const reconnectClosedSockets = (): void => app.table.reconnectClosedSockets();
-export const forceReconnectAllSockets = (why = 'transport_change'): void => app.table.forceReconnectAllSockets(why);
 export const suspendNonUrgentSocketsForBackground = (): void => app.table.suspendNonUrgentSocketsForBackground();
-export const probeSocketsLiveness = (_options: { resume?: boolean } = {}): void => app.table.probeSocketsLiveness();
 export const requestCrewPresence = (crewId: string): void => app.table.notePresenceRequest(crewId);
 export const addSocketReconnectListener = (crewId: string, listener: (reason: 'reconnect' | 'network_changed') => void) => app.table.addSocketReconnectListener(crewId, listener);
 export const addTransportChangeListener = (listener: () => void) => app.table.addTransportChangeListener(listener);
@@ -359,8 +377,8 @@ try {
     lastAppState = next;
     if (next === 'background') suspendNonUrgentSocketsForBackground();
     else if (next === 'active' && previous !== 'active') {
-      reconnectClosedSockets();
-      probeSocketsLiveness({ resume: true });
+      app.table.reconnectClosedSockets();
+      app.table.probeSocketsLiveness();
     }
   });
 } catch {
@@ -453,6 +471,11 @@ export function seedCrewSpineCursorBeforeFirstHold(crewId: string, principal: Au
   return principal ? app.spine.prepareSeed(crewId, principal) : Promise.resolve(null);
 }
 
+/** Forgets the account's spine revisions, in memory and stored (its session ended); true when they are gone. */
+export function purgeCrewSpineNetForAccount(userId: string): Promise<boolean> {
+  return app.spine.purgeAccount(userId);
+}
+
 /** Runs the crew's spine net now for the current principal. */
 export function runCrewSpineNet(crewId: string): Promise<void> {
   const principal = captureAuthPrincipal();
@@ -487,55 +510,9 @@ export function noteChatReadForbidden(userId: string, crewId: string, now?: numb
 /** The chat screen's claim that the crew's chat is in front of the user; answers the token to release. */
 export const acquireCrewForegroundProof = (crewId: string, tripId: string | null, principal: AuthPrincipal): number => app.fgProof.acquire(crewId, tripId, principal);
 export const releaseCrewForegroundProof = (token: number): void => app.fgProof.release(token);
-export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from '../crew-fg-proof';
+export { createCrewFgProofSession, isCallOverlayCovering, sameFgPrincipal } from '../realtime/crew-fg-proof';
 
-/**
- * The chat screen's foreground proof: one session per mount, fed the crew,
- * plan, focus and skip props, the app state and auth changes; `callSnapshot`
- * is the call engine's snapshot once it is loaded (none while no call engine
- * runs).
- */
-export function useCrewForegroundProof(props: { crewId: string | null | undefined; tripId?: string | null; focused: boolean; skip?: boolean; callSnapshot?: FgCallSnapshot }): void {
-  const session = useRef<CrewFgProofSession | null>(null);
-  useEffect(() => {
-    let appActive = true;
-    try {
-      appActive = getAppState() === 'active';
-    } catch {
-      appActive = true;
-    }
-    const created = createCrewFgProofSession({
-      acquire: acquireCrewForegroundProof,
-      release: releaseCrewForegroundProof,
-      getPrincipal: captureAuthPrincipal,
-      samePrincipal: sameFgPrincipal,
-      initialAppActive: appActive,
-      initialCallSnapshot: null,
-    });
-    session.current = created;
-    let offAppState: (() => void) | null = null;
-    try {
-      const subscription = addAppStateListener('change', (next) => created.onAppStateChange(next));
-      offAppState = () => subscription.remove();
-    } catch {
-      offAppState = null;
-    }
-    const offAuth = subscribeAuthIdentity(() => created.onAuthChange());
-    return () => {
-      offAppState?.();
-      offAuth();
-      created.dispose();
-      if (session.current === created) session.current = null;
-    };
-  }, []);
-  const { crewId, tripId = null, focused, skip = false, callSnapshot } = props;
-  useEffect(() => {
-    session.current?.setProps({ crewId: crewId ?? null, tripId, focused, skip });
-  }, [crewId, tripId, focused, skip]);
-  useEffect(() => {
-    if (callSnapshot !== undefined) session.current?.onCallSnapshot(callSnapshot);
-  }, [callSnapshot]);
-}
+// the chat screen's foreground proof binding is `useCrewForegroundProof` of the chat timeline, over the claims above
 
 /** Closes every crew socket (sign-out teardown, tests). */
 export function closeAllCrewSockets(): void {

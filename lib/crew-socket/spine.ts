@@ -15,11 +15,11 @@ import {
   runCrewMessageWindowBatch,
   upsertCrewWindowMessage,
 } from '../../features/trips/store';
-import { createSpineNet, type SpineNet, type SpineNetOptions, type SpinePageResult, type SpineRow } from '../crew-spine-net';
-import { recordSpinePage } from '../inbox-heads';
+import { createSpineNet, type SpineNet, type SpineNetOptions, type SpinePageResult, type SpineRow } from '../realtime/crew-spine-net';
+import { recordSpinePage } from '../realtime/inbox-heads';
 import { rememberRetiredQuoteSource } from '../quote-privacy/ledger';
-import { tripMessageFromWire } from '../realtime-crew-messages';
-import { fetchCrewChatCatchup, fetchCrewChatCatchupHead } from '../supabase-sync/chat-reads';
+import { tripMessageFromWire } from '../realtime/realtime-crew-messages';
+import { fetchCrewChatCatchup, fetchCrewChatCatchupHead } from '../supabase-sync/chat/chat-reads';
 
 /** Deferred spine runs queue in the offline catch-up lane behind interactive work. */
 export const SPINE_LANE_PRIORITY = 20;

@@ -24,16 +24,18 @@ import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, setUserBlockedLocally
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
+import { useCrewForegroundProof } from '../../features/chats/timeline/use-crew-foreground-proof';
+import { requestFastPublishRetraction } from '../supabase-sync/neighbours';
 import { httpFetch } from '../../platform/http';
 import { createWebSocket } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
-import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { CrewSocketTable } from './connection';
 import { droppedCrewFrameCounts } from './frames';
-import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine';
+import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
 import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
 import { closeDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
-import { readNewestWindow } from '../../features/chats/device-store/readers';
+import { readNewestWindow } from '../../features/chats/device-store/rows/readers';
 import { captureAuthPrincipal } from '../auth/principal';
 import {
   acquireCrewForegroundProof,
@@ -41,9 +43,9 @@ import {
   isCrewSocketOpen,
   prewarmCrewHistoryOnTap,
   reconnectClosedSockets,
-  useCrewForegroundProof,
   releaseCrewForegroundProof,
   runCrewSpineNet,
+  sendCrewFrame,
   subscribeToCrewSocket,
   suspendNonUrgentSocketsForBackground,
 } from './index';
@@ -337,6 +339,18 @@ describe('two members of one crew', () => {
     await until(() => !getCrewMessagesSnapshot(CREW).some((m) => m.id === id));
   });
 
+  it('withdraws the fast frame of a send the domain API gave up on (a cancelled send), through the crew socket', async () => {
+    await bothOnline();
+    const id = uuid(78);
+    sendCrewFrame(CREW, {
+      t: 'fastmsg',
+      msg: { id, sender_user_id: ANA, body_text: 'never mind', type: 'text', metadata: null, created_at: new Date().toISOString(), client_mutation_id: id, reply_to_message_id: null, is_deleted: false, pinned_at: null, pinned_by_user_id: null, edited_at: null },
+    });
+    await until(() => boFrames.some((frame) => frame.t === 'msg' && frame.prov === true));
+    await requestFastPublishRetraction(CREW, { id, cmid: id });
+    await until(() => boFrames.some((frame) => frame.t === 'msg_retract' && frame.id === id && frame.from === ANA));
+  });
+
   it.each([
     ['their direct thread', true],
     ['a group', false],
@@ -447,7 +461,7 @@ describe('two members of one crew', () => {
 
   it('claims the foreground from a focused chat screen and lets go when it loses focus or unmounts', async () => {
     await bothOnline();
-    const { rerender, unmount } = renderHook((props: { focused: boolean }) => useCrewForegroundProof({ crewId: CREW, tripId: null, focused: props.focused }), { initialProps: { focused: true } });
+    const { rerender, unmount } = renderHook((props: { focused: boolean }) => useCrewForegroundProof(CREW, { tripId: null, focused: props.focused }), { initialProps: { focused: true } });
     await until(() => foregroundProofsOf(double.state, CREW).length === 1);
     rerender({ focused: false });
     await until(() => foregroundProofsOf(double.state, CREW).length === 0);

@@ -7,19 +7,20 @@ import { compactRealtimeLog, crewEventLog, sendRawCrewFrame, withholdRealtimeFra
 import { setSpineCursorEnabled } from '../../backend-double/domains/spine-events';
 import { addCrewMember, removeCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
-import { getCrewMessagesSnapshot } from '../../features/trips/store';
+import { commitCrewMessageAuthorityIfUnchanged, crewMessageIngressEpoch, getCrewMessagesSnapshot, noteCrewMessageIngress } from '../../features/trips/store';
 import { registerDeviceStoreRequests, setDeviceStoreEnabledForTests, type DeviceStoreRequests } from '../../features/chats/device-store/gate';
 import { httpFetch } from '../../platform/http';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
-import { captureAuthPrincipal } from '../auth/principal';
-import { getCrewMediaAuthorityEpoch } from '../crew-media-history';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
+import { getCrewMediaAuthorityEpoch } from '../media/crew-media-history';
 import { clearSpineCursorsForTests, getSpineCursor, isSpineCursorEnabledForCrew, purgeSpineCursorsForAccount } from '../crew-spine-cursor';
-import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../crew-event-cursors';
+import { getCursor, purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../realtime/crew-event-cursors';
 import { messageArchive, purgeArchiveForAccount } from '../message-archive';
-import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../read-pauses';
-import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat-reads';
+import { clearCrewMembershipAuthority, noteCrewMembershipRefused } from '../realtime/read-pauses';
+import { fetchReceiptBearingCrewHistory } from '../supabase-sync/chat/chat-reads';
+import { CrewCatchUp } from './catch-up';
 import {
   AUTHORITY_REFRESH_FLIGHT_RETRY_MS,
   closeAllCrewSockets,
@@ -31,7 +32,7 @@ import {
   reorderCrewHistoryPrewarm,
   requestCrewAuthorityRefresh,
   subscribeToCrewSocket,
-} from './index';
+} from '.';
 
 // each test takes a crew of its own: the spine revisions the device keeps outlive the double's reset
 let CREW = '';
@@ -160,6 +161,37 @@ describe('the catch-up and the message archive', () => {
   });
 });
 
+describe('the ingress epoch across a catch-up', () => {
+  it('stays put when an incremental catch-up finds nothing, so an older page read meanwhile still merges; a row it finds moves it', async () => {
+    for (let n = 1; n <= 3; n += 1) await boSends(n, `m ${n}`);
+    const principal = captureAuthPrincipal()!;
+    const catchUp = new CrewCatchUp({ isPrincipalCurrent: isAuthPrincipalCurrent, now: () => Date.now(), log: () => undefined });
+    expect(await catchUp.requestCatchUp(CREW, principal)).toMatchObject({ mode: 'cold', fetched: 3 });
+
+    // an older page read takes the epoch here, then a catch-up runs while it is out
+    const epoch = crewMessageIngressEpoch(CREW);
+    expect(await catchUp.requestCatchUp(CREW, principal)).toMatchObject({ mode: 'incremental', fetched: 0 });
+    expect(crewMessageIngressEpoch(CREW)).toBe(epoch);
+    expect(commitCrewMessageAuthorityIfUnchanged(CREW, epoch, () => undefined).committed).toBe(true);
+
+    // ingress while the empty read is out still makes the attempt stale: the run reads again
+    const reads = () => double.state.requests.filter((r) => r.path === '/rt/chat-store/read' && r.userId === ANA).length;
+    const readsBefore = reads();
+    const raced = catchUp.requestCatchUp(CREW, principal);
+    // the run has taken its epoch by now; its read is out
+    noteCrewMessageIngress(CREW);
+    expect(await raced).toMatchObject({ mode: 'incremental', fetched: 0 });
+    expect(reads() - readsBefore).toBe(2);
+
+    // a message that did arrive is ingress: a read that took the epoch before it is refused
+    const beforeRow = crewMessageIngressEpoch(CREW);
+    await boSends(4, 'm 4');
+    expect(await catchUp.requestCatchUp(CREW, principal)).toMatchObject({ mode: 'incremental', fetched: 1 });
+    expect(getCrewMessagesSnapshot(CREW).map((m) => m.id)).toEqual([uuid(1), uuid(2), uuid(3), uuid(4)]);
+    expect(commitCrewMessageAuthorityIfUnchanged(CREW, beforeRow, () => undefined).committed).toBe(false);
+  });
+});
+
 describe('frames that withdraw content', () => {
   async function online(): Promise<void> {
     await boSends(1, 'one');
@@ -265,7 +297,7 @@ describe('the home prewarm', () => {
       requests: {
         requestTailSync: (items, live) => void calls.push(['tail', [...items], live]),
         reorderTailSync: (crewIds) => void calls.push(['reorder', [...crewIds]]),
-        requestCatchUp: () => undefined,
+        requestCatchUp: (crewId, reason) => void calls.push(['catch-up', crewId, reason]),
       },
     };
   }

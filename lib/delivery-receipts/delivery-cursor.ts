@@ -7,7 +7,7 @@
  * its interval goes out with the next report, the next settled post or a
  * drain.
  */
-import { postCrewDeliveryCursor } from '../supabase-sync/chat-reads';
+import { postCrewDeliveryCursor } from '../supabase-sync/chat/chat-reads';
 
 export const DELIVERY_CURSOR_MIN_INTERVAL_MS = 60_000;
 

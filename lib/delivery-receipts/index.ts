@@ -10,9 +10,9 @@
  */
 import { randomUUID } from '../../platform/crypto';
 import { addAppStateListener } from '../../platform/app-state';
-import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
-import { registerRealtimeDeliveryNotes } from '../realtime-crew-messages';
-import { registerSessionReset } from '../session-cache';
+import { registerSynchronousAuthBoundaryReset } from '../auth/auth-boundary';
+import { registerRealtimeDeliveryNotes } from '../realtime/realtime-crew-messages';
+import { registerSessionReset } from '../../state/persistence/session-cache';
 import { doorWrite } from '../transport/worker-transport';
 
 export const SOCKET_FLUSH_MIN_MS = 200;

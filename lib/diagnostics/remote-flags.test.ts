@@ -5,7 +5,7 @@ import { send } from '../../backend-double/test-support';
 import { setBuildConfigForTests } from '../../platform/build-config';
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { secureStoreControls } from '../../platform/secure-store/testing';
-import { SWR_CACHE_STORE_ID, swrSet } from '../swr-cache';
+import { SWR_CACHE_STORE_ID, swrSet } from '../../state/persistence/swr-cache';
 import { act, renderHook } from '@testing-library/react-native';
 import {
   createRemoteFlags,
@@ -356,7 +356,7 @@ describe('the process client against the jobs worker', () => {
     secureStoreControls.reset();
     secureStoreControls.loseEntries();
     jest.resetModules();
-    (require('../swr-cache') as typeof import('../swr-cache')).swrClearAll();
+    (require('../../state/persistence/swr-cache') as typeof import('../../state/persistence/swr-cache')).swrClearAll();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
@@ -444,7 +444,7 @@ describe('feature gates and views', () => {
   function withCached(flags: RemoteFlagsDocument['flags']): typeof import('./remote-flags') {
     jest.resetModules();
     setBuildConfigForTests({ jobsOrigin: 'https://jobs.example.test' });
-    const cache = require('../swr-cache') as typeof import('../swr-cache');
+    const cache = require('../../state/persistence/swr-cache') as typeof import('../../state/persistence/swr-cache');
     const mod = require('./remote-flags') as typeof import('./remote-flags');
     cache.swrSet(`${mod.REMOTE_FLAGS_CACHE_PREFIX}https://jobs.example.test`, { doc: doc(flags), fetchedAt: 1 });
     return mod;

@@ -18,8 +18,8 @@ import { trackEvent } from '../analytics';
 import { registerRemoteFlagsReader } from '../analytics/gate';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
-import { swrGet, swrSet } from '../swr-cache';
-import { isRecord, parseJson } from '../guards';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { isRecord, parseJson } from '../primitives/guards';
 
 export type RemoteFlagEntry = { on: boolean; rolloutPct?: number; allowUsers?: string[] };
 export type RemoteFlagsDocument = { version: number; ttlSec: number; flags: Record<string, RemoteFlagEntry> };

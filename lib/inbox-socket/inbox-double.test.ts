@@ -11,12 +11,12 @@ import { httpFetch } from '../../platform/http';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
-import { flushCrewChatReadSync, peekCrewReadSync, queueCrewChatReadSync } from '../chat-read-sync';
-import { reconnectInboxOnNetworkChange } from '../crew-socket-layer';
+import { flushCrewChatReadSync, peekCrewReadSync, queueCrewChatReadSync } from '../realtime/chat-read-sync';
+import { reconnectInboxOnNetworkChange } from '../realtime/crew-socket-layer';
 import { markCrewChatReadInSupabase } from '../supabase-sync';
 import '../../features/chats/device-store/store-services';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
-import { TAIL_SYNC_LIVE_QUIET_MS } from '../../features/chats/device-store/tail-sync';
+import { TAIL_SYNC_LIVE_QUIET_MS } from '../../features/chats/device-store/sync/tail-sync';
 import { inspectInboxSocket, registerInboxPorts, sendInboxFrame, subscribeInbox, type InboxPreview, type InboxSubscriber } from './index';
 
 // as the app registers it: a crew whose own socket is closed catches up through the device store while it is on

@@ -10,22 +10,22 @@ import { addAppStateListener } from '../../platform/app-state';
 import { createWebSocket } from '../../platform/websocket';
 import { getCrewIdsSnapshot, getNewestConfirmedCrewMessageIso, reconcileCrewsWithServer } from '../../features/trips/store';
 import { deviceStoreEnabled } from '../../features/chats/device-store/gate';
-import { loadAppliedInboxFences, markInboxFenceApplied } from '../applied-inbox-fences';
+import { loadAppliedInboxFences, markInboxFenceApplied } from '../realtime/applied-inbox-fences';
 import { subscribeAuth } from '../auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { applyInboxReadMarkFrame, noteServerReadMarkConfirmed } from '../chat-read-sync';
+import { applyInboxReadMarkFrame, noteServerReadMarkConfirmed } from '../realtime/chat-read-sync';
 import { dispatchCallFrame, requestCatchUp, requestCrewAuthorityRefresh, withdrawCrewContentPendingAuthority } from '../crew-socket';
 // the crew socket's typers live in its typing module; its face does not offer the setter
-import { noteTyping, parseTypingMode as parseCrewTypingMode } from '../crew-socket/typing';
-import { isCrewSocketOpenIfLoaded } from '../crew-socket-open-probe';
+import { noteTyping, parseTypingMode } from '../crew-socket/typing';
+import { isCrewSocketOpenIfLoaded } from '../realtime/crew-socket-open-probe';
 import { noteDeliveredConfirmed, registerDeliveryInboxSender } from '../delivery-receipts';
-import { installInboxSocketReconnect } from '../crew-socket-layer';
+import { installInboxSocketReconnect } from '../realtime/crew-socket-layer';
 import { dlog } from '../debug-log';
-import { crewMembershipRevokedPending } from '../read-pauses';
+import { crewMembershipRevokedPending } from '../realtime/read-pauses';
 import { fetchUserCrewsResult } from '../supabase-sync';
-import { getSocketWorkerBearer, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
+import { getSocketWorkerBearer, isOnlineNow, quarantineRejectedWorkerBearer, reportBackendOutcome, resolveRtWorkerOrigin, subscribeOnlineChange } from '../transport';
 import { INBOX_NEEDS_DELTAS } from './build-flags';
-import { noteInboxClosed, noteInboxConnecting, noteInboxSnapshotFrame } from '../inbox-heads';
+import { noteInboxClosed, noteInboxConnecting, noteInboxSnapshotFrame } from '../realtime/inbox-heads';
 import { inboxPort, registerInboxPorts, registeredInboxPorts, type InboxPorts } from './ports';
 import { InboxSocketService, type InboxSocketDeps, type InboxSubscriber } from './service';
 
@@ -37,7 +37,6 @@ export {
   InboxSocketService,
   inboxRedialDelay,
   loggableInboxUrl,
-  parseTypingMode,
   authorityReceiptKey,
   INBOX_PING_INTERVAL_MS,
   INBOX_PING_REPLY_WINDOW_MS,
@@ -53,7 +52,9 @@ export {
   type InboxSocketDeps,
   type InboxSubscriber,
 } from './service';
-export { applyInboxReadMarkFrame } from '../chat-read-sync';
+export { applyInboxReadMarkFrame } from '../realtime/chat-read-sync';
+// the network-change revalidation is the socket layer's, served by this module's install below
+export { reconnectInboxOnNetworkChange } from '../realtime/crew-socket-layer';
 
 function currentPorts(): Partial<InboxPorts> {
   const ports: Partial<InboxPorts> = {};
@@ -72,6 +73,7 @@ export function appInboxSocketDeps(): InboxSocketDeps {
       const bearer = await getSocketWorkerBearer(0, principal);
       return bearer ? { token: bearer.token, userId: bearer.userId } : null;
     },
+    rejectToken: (bearer) => quarantineRejectedWorkerBearer({ token: bearer.token, userId: bearer.userId, source: 'own' }),
     now: () => Date.now(),
     random: () => Math.random(),
     log: (level, action, props) => dlog(level, action, props),
@@ -81,6 +83,10 @@ export function appInboxSocketDeps(): InboxSocketDeps {
       return () => subscription.remove();
     },
     subscribeOnline: (listener) => subscribeOnlineChange(listener),
+    // an offline device reaches nothing: only a dial made online says the server did not answer
+    reportReach: (reached) => {
+      if (reached || isOnlineNow()) reportBackendOutcome('inbox_socket', reached, !reached);
+    },
     needsDeltas: INBOX_NEEDS_DELTAS,
     ports: currentPorts,
     isCrewSocketOpen: (crewId) => isCrewSocketOpenIfLoaded(crewId),
@@ -89,7 +95,7 @@ export function appInboxSocketDeps(): InboxSocketDeps {
     requestCrewAuthorityRefresh: (crewId, options) => requestCrewAuthorityRefresh(crewId, options),
     withdrawCrewContentPendingAuthority: (crewId, principal) => withdrawCrewContentPendingAuthority(crewId, principal),
     dispatchCallFrame: (crewId, frame) => dispatchCallFrame(crewId, frame),
-    noteTyping: (crewId, userId, state, name, mode) => noteTyping(crewId, userId, state, name, parseCrewTypingMode(mode)),
+    noteTyping: (crewId, userId, state, name, mode) => noteTyping(crewId, userId, state, name, parseTypingMode(mode)),
     getCrewIdsSnapshot: () => getCrewIdsSnapshot(),
     getNewestConfirmedCrewMessageIso: (crewId) => getNewestConfirmedCrewMessageIso(crewId),
     reconcileCrewsWithServer: (crews, fetchedAtMs) => reconcileCrewsWithServer(crews as Parameters<typeof reconcileCrewsWithServer>[0], fetchedAtMs),
@@ -125,11 +131,6 @@ export function subscribeInbox(subscriber: InboxSubscriber): () => void {
 /** True when the frame was written to the open socket of the current principal; nothing is queued. */
 export function sendInboxFrame(frame: Record<string, unknown>): boolean {
   return inbox.send(frame);
-}
-
-/** With true, redial now (deduplicated); with false, probe an open socket and redial only if none is open. */
-export function reconnectInboxOnNetworkChange(networkChanged: boolean): void {
-  inbox.reconnectOnNetworkChange(networkChanged);
 }
 
 /** The app's inbox socket state, for diagnostics and tests. */

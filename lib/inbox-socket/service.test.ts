@@ -1,7 +1,7 @@
 import type { PlatformWebSocket, SocketCloseEvent, SocketMessageEvent } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
-import type { AppliedInboxFence, FenceReceipt } from '../applied-inbox-fences';
-import { applyInboxReadMarkFrame } from '../chat-read-sync';
+import type { AppliedInboxFence, FenceReceipt } from '../realtime/applied-inbox-fences';
+import { applyInboxReadMarkFrame } from '../realtime/chat-read-sync';
 import { INBOX_FRAME_MAX_CHARS } from './frames';
 import type { InboxPorts } from './ports';
 import { inboxRedialDelay, InboxSocketService, type InboxSocketDeps, type InboxSubscriber } from './service';
@@ -305,6 +305,18 @@ describe('dialling and redialling', () => {
     expect(h.sockets).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(h.sockets).toHaveLength(2);
+  });
+
+  it('tells whether each dial reached the worker: a socket closed before it opened did not, one that opened did', async () => {
+    const reach: boolean[] = [];
+    const h = harness({ reportReach: (reached) => reach.push(reached) });
+    await connected(h, {}, false);
+    h.last().close(1006, '');
+    await jest.advanceTimersByTimeAsync(1000);
+    h.last().accept();
+    // a close after the open: the worker was reached
+    h.last().close(1006, 'gone');
+    expect(reach).toEqual([false, true]);
   });
 
   it('a token of another user or a socket that cannot be created is redialled, never opened', async () => {

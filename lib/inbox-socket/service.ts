@@ -11,7 +11,7 @@
  */
 import { WS_CONNECTING, WS_OPEN, type PlatformWebSocket, type SocketCloseEvent, type SocketMessageEvent } from '../../platform/websocket';
 import type { AuthPrincipal } from '../auth/principal';
-import { inboxFenceAlreadyApplied, selectSnapshotPrefetch, type AppliedInboxFence, type FenceReceipt } from '../applied-inbox-fences';
+import { inboxFenceAlreadyApplied, selectSnapshotPrefetch, type AppliedInboxFence, type FenceReceipt } from '../realtime/applied-inbox-fences';
 import {
   decodeInboxAuthorityReceipt,
   decodeInboxPreview,
@@ -20,9 +20,10 @@ import {
   type InboxAuthorityReceipt,
   type InboxPreview,
 } from './decode';
+import { parseTypingMode } from '../crew-socket/typing';
 import { parseInboxFrame, type InboxFrame } from './frames';
 import type { InboxPorts } from './ports';
-import { sameAuthPrincipal, shouldResetPrincipalTransport } from '../socket-guards';
+import { sameAuthPrincipal, shouldResetPrincipalTransport, WORKER_SESSION_ENDED_CLOSE } from '../realtime/socket-guards';
 
 export const INBOX_PING_INTERVAL_MS = 20000;
 export const INBOX_PING_REPLY_WINDOW_MS = 6000;
@@ -59,6 +60,8 @@ export type InboxSocketDeps = {
   isPrincipalCurrent(principal: AuthPrincipal | null): boolean;
   /** The socket bearer of the principal, reduced to what the socket needs; none when it cannot be had. */
   getToken(principal: AuthPrincipal): Promise<{ token: string; userId: string } | null>;
+  /** The worker closed the socket because the session or token behind it no longer holds; settles once own auth has a fresh token or gave the session up. */
+  rejectToken?(bearer: { token: string; userId: string }): Promise<unknown>;
   now(): number;
   random(): number;
   log: InboxLog;
@@ -66,6 +69,8 @@ export type InboxSocketDeps = {
   subscribeAuth(listener: () => void): () => void;
   subscribeAppState(listener: (state: string) => void): () => void;
   subscribeOnline(listener: (online: boolean) => void): () => void;
+  /** A dial reached the worker (its socket opened) or did not (it closed before it opened). */
+  reportReach?(reached: boolean): void;
   needsDeltas: boolean;
   ports(): Partial<InboxPorts>;
   // the crew sockets
@@ -241,7 +246,10 @@ export class InboxSocketService {
     }
     this.socket = socket;
     this.socketPrincipal = principal;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
+      this.reportReach(true);
       if (this.socket !== socket || !sameAuthPrincipal(this.socketPrincipal, principal) || !this.deps.isPrincipalCurrent(principal)) {
         closeQuietly(socket);
         return;
@@ -254,18 +262,39 @@ export class InboxSocketService {
     socket.onerror = () => closeQuietly(socket);
     socket.onclose = (event: SocketCloseEvent) => {
       if (this.socket !== socket) return;
+      // a dial the worker never answered: nothing listens there, or the connection was refused or dropped
+      if (!opened) this.reportReach(false);
       this.port('noteInboxClosed', (note) => note(principal.userId));
       this.logSocket('close', { code: typeof event?.code === 'number' ? event.code : 0, reason: typeof event?.reason === 'string' ? event.reason.slice(0, 60) : '' });
       this.markNeedsNotLive();
       this.stopHeartbeat();
       this.socket = null;
       this.socketPrincipal = null;
-      if (sameAuthPrincipal(this.wanted, principal) && this.deps.isPrincipalCurrent(principal)) this.scheduleReconnect();
+      if (!sameAuthPrincipal(this.wanted, principal) || !this.deps.isPrincipalCurrent(principal)) return;
+      const rejectToken = this.deps.rejectToken;
+      if (event?.code === WORKER_SESSION_ENDED_CLOSE && rejectToken) {
+        // the same token would only be refused again: the redial waits for own auth's verdict on it
+        void rejectToken(token)
+          .catch(() => undefined)
+          .then(() => {
+            if (generation === this.generation && !this.socket && sameAuthPrincipal(this.wanted, principal) && this.deps.isPrincipalCurrent(principal)) this.scheduleReconnect();
+          });
+        return;
+      }
+      this.scheduleReconnect();
     };
     socket.onmessage = (event: SocketMessageEvent) => {
       if (this.socket !== socket || !this.deps.isPrincipalCurrent(principal)) return;
       this.onMessage(event.data, principal, socket);
     };
+  }
+
+  private reportReach(reached: boolean): void {
+    try {
+      this.deps.reportReach?.(reached);
+    } catch {
+      // the health report is the reporter's own
+    }
   }
 
   private scheduleReconnect(): void {
@@ -864,11 +893,6 @@ export class InboxSocketService {
       generation: this.generation,
     };
   }
-}
-
-/** "voice" or "video" for those values, "text" otherwise. */
-export function parseTypingMode(value: unknown): 'text' | 'voice' | 'video' {
-  return value === 'voice' || value === 'video' ? value : 'text';
 }
 
 function closeQuietly(socket: PlatformWebSocket): void {

@@ -11,7 +11,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { hydrateAndSignIn } from '../../test-support/store-session';
 import { isCrewSocketOpen } from '../crew-socket';
 import { deliveryReceipts, noteDelivered } from '../delivery-receipts';
-import { inboxHeadsMode, resetInboxHeads } from '../inbox-heads';
+import { inboxHeadsMode, resetInboxHeads } from '../realtime/inbox-heads';
 import { inspectInboxSocket, subscribeInbox } from './index';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';

@@ -12,9 +12,9 @@
 import { getInfoAsync, deleteAsync } from '../../platform/files';
 import { clearImageDiskCache, clearImageMemoryCache } from '../../platform/image-cache';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { cachedImageUri } from '../media-disk-cache';
+import { cachedImageUri } from '../media/media-disk-cache';
 import { keyFromMediaUrl, markMediaSeen, mediaLogContext, mediaOperationId, optionalMediaWork, type MediaKey } from '../media-key';
-import { swrDelete, swrGet, swrSet } from '../swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { cachedVideoUri, clearVideoCache, copyMediaCacheSeed } from '../video-cache';
 
 export const IMAGE_SEEDS_KEY = 'media-image-seeds-v1';

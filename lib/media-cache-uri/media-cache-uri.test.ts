@@ -2,9 +2,9 @@ import { cacheDirectory, deleteAsync, getInfoAsync, makeDirectoryAsync, readDire
 import { filesControls } from '../../platform/files/testing';
 import { imageCacheControls } from '../../platform/image-cache/testing';
 import { authPrincipalTracker } from '../auth/principal';
-import { resetDiskCacheMemo } from '../media-disk-cache';
+import { resetDiskCacheMemo } from '../media/media-disk-cache';
 import { wasMediaSeen } from '../media-key';
-import { swrDelete, swrGet, swrSet } from '../swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { cachedMediaUri, IMAGE_SEEDS_KEY, IMAGE_SEEDS_MAX, mediaCacheKind, seedImageCache } from '.';
 
 const dir = `${cacheDirectory as string}video-cache/`;

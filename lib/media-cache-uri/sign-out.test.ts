@@ -2,8 +2,8 @@ import { cacheDirectory, makeDirectoryAsync, writeAsStringAsync } from '../../pl
 import { imageCacheControls } from '../../platform/image-cache/testing';
 import { runAccountTeardown } from '../account/account-teardown';
 import { authPrincipalTracker } from '../auth/principal';
-import { resetDiskCacheMemo } from '../media-disk-cache';
-import { swrDelete } from '../swr-cache';
+import { resetDiskCacheMemo } from '../media/media-disk-cache';
+import { swrDelete } from '../../state/persistence/swr-cache';
 import { seedVideoCache } from '../video-cache';
 import '../../test-support/account-registrations';
 import { cachedMediaUri, IMAGE_SEEDS_KEY, seedImageCache } from '.';

@@ -1,12 +1,12 @@
 import { fastStoreControls } from '../../platform/kv-fast/testing';
 
-type Modules = { seen: typeof import('.'); swr: typeof import('../swr-cache'); principal: typeof import('../auth/principal') };
+type Modules = { seen: typeof import('.'); swr: typeof import('../../state/persistence/swr-cache'); principal: typeof import('../auth/principal') };
 
 // A fresh process: new module instances over the same file-backed stores.
 function boot(): Modules {
   let mods: Modules | undefined;
   jest.isolateModules(() => {
-    mods = { seen: require('.'), swr: require('../swr-cache'), principal: require('../auth/principal') };
+    mods = { seen: require('.'), swr: require('../../state/persistence/swr-cache'), principal: require('../auth/principal') };
   });
   return mods!;
 }

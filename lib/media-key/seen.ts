@@ -5,7 +5,7 @@
  * first read of each key.
  */
 import { captureAuthPrincipal } from '../auth/principal';
-import { swrDelete, swrGet, swrSet } from '../swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 import type { MediaKey } from './keys';
 
 export const MEDIA_SEEN_PREFIX = 'media-seen-v2:';

@@ -14,7 +14,7 @@
  */
 import { isDurableCrewMessage } from '../../features/trips/model/history-cursors';
 import type { TripMessage, TripMessagePatch } from '../../features/trips/model/types/messages';
-import { isRecord, nonEmptyText } from '../guards';
+import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import {
   isKnownRetiredMessageNotification,
   legacyPrivacyProjection,
@@ -34,14 +34,14 @@ import {
   decodeAuthorizedCrewHistoryReceipt,
   decodeCrewHistoryManifestProof,
   isReceiptArchiveMessageFingerprint,
-  receiptArchiveMessageFingerprint,
+  memoisedReceiptArchiveMessageFingerprint,
   receiptBoundaryMatchesCrewHistoryManifest,
   receiptMatchesCrewHistoryManifest,
   receiptMatchesNewestCrewWindow,
   type AuthorizedCrewHistoryReceipt,
   type CrewHistoryManifestProof,
   type VerifiedCrewHistoryWindow,
-} from '../supabase-sync/verified-history';
+} from '../supabase-sync/chat/verified-history';
 import {
   carriesRetirementFact,
   compareCreatedAt,
@@ -59,7 +59,6 @@ import {
   MERGE_LOOKBACK_PAGES,
   MESSAGE_ARCHIVE_PAGE_SIZE,
   ORPHAN_ADOPTION_MAX_PAGES,
-  parseJson,
   QUOTE_RETIREMENTS_KEY,
   QUOTE_SCRUB_DONE_KEY,
   reactionsByMessage,
@@ -121,25 +120,8 @@ type CrewCache = {
 const NEWEST_BOUND = '2999-01-01T00:00:00.000Z';
 const EARLY_YEAR = /^(?:1\d{3}|2[0-8]\d{2}|29[0-8]\d|299[0-7])-/;
 
-/**
- * Message fingerprints by the row's JSON text: the fingerprint is a digest of the row's
- * canonical JSON, a pure function of its content, and a window read compares the same rows
- * again and again.
- */
-const FINGERPRINT_MEMO_LIMIT = 4096;
-const fingerprintMemo = new Map<string, string>();
-function fingerprintOf(row: TripMessage): string {
-  const text = JSON.stringify(row);
-  const hit = fingerprintMemo.get(text);
-  if (hit !== undefined) return hit;
-  const fingerprint = receiptArchiveMessageFingerprint(row);
-  if (fingerprintMemo.size >= FINGERPRINT_MEMO_LIMIT) {
-    const oldest = fingerprintMemo.keys().next();
-    if (!oldest.done) fingerprintMemo.delete(oldest.value);
-  }
-  fingerprintMemo.set(text, fingerprint);
-  return fingerprint;
-}
+/** Message fingerprints, memoised by the row's JSON text: a window read compares the same rows again and again. */
+const fingerprintOf = (row: TripMessage): string => memoisedReceiptArchiveMessageFingerprint(row);
 const NEVER = (): boolean => false;
 
 function sameLease(a: ArchiveLease, b: ArchiveLease): boolean {

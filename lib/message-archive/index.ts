@@ -81,10 +81,8 @@ export function messageArchive(userId: string): MessageArchive {
   return archive;
 }
 
-/** Deletes every key of the account and forgets its archive object; true when a fresh listing shows none left. */
-export function purgeArchiveForAccount(userId: string): boolean {
-  return purgeAccount(userId);
-}
+// deletes every key of the account and forgets its archive object; true when a fresh listing shows none left
+export { purgeArchiveForAccount } from './account-purge';
 
 // Every teardown, sign-out included, takes the account's messages off the device; one that names
 // no account takes every account's. A purge that cannot be verified counts as a failed teardown.

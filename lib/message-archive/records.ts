@@ -6,7 +6,7 @@
  */
 import { canonicalCrewMessageHistoryCreatedAt, compareCrewMessageHistoryKeys } from '../../features/trips/model/history-cursors';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { isRecord, nonEmptyText } from '../guards';
+import { isRecord, nonEmptyText, parseJson } from '../primitives/guards';
 import { scrubQuoteBodyCopies } from '../quote-privacy';
 import {
   compareCrewHistoryCodeUnits,
@@ -15,7 +15,7 @@ import {
   type CrewHistoryManifestMessage,
   type CrewHistoryManifestProof,
   type CrewHistoryReactionIdentity,
-} from '../supabase-sync/verified-history';
+} from '../supabase-sync/chat/verified-history';
 
 /** Rows per page. Coverage records store page numbers derived from it: never change it once data is stored. */
 export const MESSAGE_ARCHIVE_PAGE_SIZE = 50;
@@ -84,15 +84,6 @@ export function keyParts(ns: string, key: string): { kind: string; crewId?: stri
   const after = rest.slice(colon + 1);
   const next = after.indexOf(':');
   return { kind, crewId: next < 0 ? after : after.slice(0, next) };
-}
-
-export function parseJson(text: string | undefined): unknown {
-  if (text === undefined || text === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 function isInteger(value: unknown): value is number {

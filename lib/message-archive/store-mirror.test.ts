@@ -1,7 +1,7 @@
 // The central store mirrors its durable messages to the signed-in user's archive while the device
 // store is not ready: what the store takes in, the archive holds; what it changes or removes, the
 // archive changes or removes.
-import * as facade from '../auth/facade';
+import * as session from '../auth/session';
 import { patchCrewMessage, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../features/trips/store';
 import { resetStore } from '../../test-support/store';
 import { confirmedRow } from '../../test-support/message-archive-rows';
@@ -11,7 +11,7 @@ const USER = '7c0e2a44-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b01';
 
 beforeEach(() => {
-  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(USER);
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(USER);
   resetStore({ selfUserId: USER, crews: [], blockedUserIds: [] });
 });
 afterEach(() => jest.restoreAllMocks());

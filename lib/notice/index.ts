@@ -5,7 +5,7 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { announceForAccessibility } from '../../platform/accessibility';
-import type { QuoteSourceRef } from '../quote-privacy';
+import type { QuoteSourceRef } from '../quote-privacy/source-refs';
 import type { ToastSpec } from './types';
 
 export type { ToastSpec, ToastTone } from './types';

@@ -1,6 +1,6 @@
 // One host's toast state: the toast on screen, its expiry timer and up to two waiting toasts.
 // The host view draws `current` and animates each newly presented toast.
-import { sameQuoteSource, type QuoteSourceRef } from '../quote-privacy';
+import { sameQuoteSource, type QuoteSourceRef } from '../quote-privacy/source-refs';
 import type { ToastSpec } from './types';
 
 export const DEFAULT_TOAST_DURATION_MS = 4500;

@@ -1,4 +1,4 @@
-import type { QuoteSourceRef } from '../quote-privacy';
+import type { QuoteSourceRef } from '../quote-privacy/source-refs';
 
 export type ToastTone = 'success' | 'warning' | 'danger' | 'neutral';
 

@@ -1,13 +1,14 @@
 /**
  * What an account leaves in the secure store once it has signed out or been
- * deleted: nothing but this installation's device key.
+ * deleted: nothing. This installation's device key outlives every account.
  */
 import type { BackendDouble } from '../../backend-double/types';
 import { runAccountDeletion } from '../account/account-deletion';
 import * as facade from '../auth/facade';
-import { runDeviceRegistration } from '../device-registration';
+import { runDeviceRegistration } from '../account/device-registration';
 import { OWN_AUTH_KEYCHAIN_SERVICE, secureStoreEntries, settleSignOut, signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { deviceKeyNow } from '../notifications/device-key';
 import * as ownAuth from './index';
 import { keyBase } from './secure-auth-storage';
 
@@ -54,12 +55,14 @@ describe('what an account leaves in the secure store', () => {
     ['sign-out', () => facade.signOut()],
     ['sign-out everywhere', () => facade.signOutEverywhere()],
     ['account deletion', async () => expect(await runAccountDeletion('ana')).toMatchObject({ kind: 'deleted' })],
-  ])('after %s: only the device key', async (_name, end) => {
+  ])('after %s: nothing, and the same device key', async (_name, end) => {
     await busyAccount('ana');
+    const key = await ownAuth.installDeviceKey();
     await end();
     await settleSignOut();
     expect(facade.getCachedUserId()).toBeNull();
     expect(leftovers()).toEqual([]);
-    expect(holds(ownAuth.DEVICE_KEY_KEY)).toBe(true);
+    expect(await ownAuth.installDeviceKey()).toBe(key);
+    expect(deviceKeyNow()).toBe(key);
   });
 });

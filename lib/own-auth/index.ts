@@ -39,10 +39,11 @@ import {
   type KeyValueStorage,
 } from './secure-auth-storage';
 import { dlog } from '../debug-log';
-import { clearDeviceRegistrationAttempt } from '../device-registration';
-import { GenerationSingleFlight, SerialMutationQueue } from '../single-flight';
-import { clearReceiptCredential, mirrorReceiptCredential } from '../staged-receipt-media';
+import { clearDeviceRegistrationAttempt } from '../account/device-registration';
+import { GenerationSingleFlight, SerialMutationQueue } from '../primitives/single-flight';
+import { clearReceiptCredential, mirrorReceiptCredential } from '../media/staged-receipt-media';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
+import { adoptDeviceKey, deviceKeyNow, isKeptDeviceKey, peekDeviceKey } from '../notifications/device-key';
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
 import { createAbortController, httpFetch, type HttpRequestInit, type HttpResponse } from '../../platform/http';
@@ -58,7 +59,7 @@ import {
   type OwnSession,
   type OwnUser,
 } from './session-response';
-import { parseJson } from '../guards';
+import { parseJson } from '../primitives/guards';
 
 export {
   normalizeSessionResponse,
@@ -351,6 +352,20 @@ export function getStoredOwnIdentitySync(): StoredOwnIdentity | null {
   return cachedIdentity;
 }
 
+/**
+ * Whether a session is stored, asked before boot: the same read of the credential storage that
+ * boot makes (which keeps its answer), and nothing published. "absent" only when the storage
+ * answered that it holds none; a stored entry of any shape is "stored", and a storage that
+ * fails to answer is "unknown".
+ */
+export async function peekStoredSession(): Promise<'stored' | 'absent' | 'unknown'> {
+  try {
+    return (await credentialStorage.getItem(OWN_SESSION_KEY)) === null ? 'absent' : 'stored';
+  } catch {
+    return 'unknown';
+  }
+}
+
 // ---- tombstones ----
 
 export async function readRevocationTombstones(): Promise<RevocationTombstone[]> {
@@ -373,15 +388,23 @@ export function settlePersistedTombstone(token: string, outcome: RevocationOutco
 
 // ---- device key, URLs, requests ----
 
-/** This installation's device key, made once and kept in the credential storage. */
+/**
+ * This installation's device key, the one own auth, push and calls share
+ * (lib/notifications/device-key). A key an earlier installation kept in the
+ * credential storage is taken over once.
+ */
 export function installDeviceKey(): Promise<string> {
+  const known = peekDeviceKey();
+  if (known) return Promise.resolve(known);
   if (!deviceKeyPromise) {
     const made = (async () => {
-      const stored = await credentialStorage.getItem(DEVICE_KEY_KEY);
-      if (stored && /^[A-Za-z0-9-]{16,128}$/.test(stored)) return stored;
-      const key = randomUUID();
-      await credentialStorage.setItem(DEVICE_KEY_KEY, key);
-      return key;
+      let legacy: string | null = null;
+      try {
+        legacy = await credentialStorage.getItem(DEVICE_KEY_KEY);
+      } catch {
+        legacy = null;
+      }
+      return legacy && isKeptDeviceKey(legacy) ? adoptDeviceKey(legacy) : deviceKeyNow();
     })();
     deviceKeyPromise = made;
     made.catch(() => {

@@ -64,7 +64,7 @@ const craftedToken = (claims: Record<string, unknown>) =>
   `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
 
 const storedAttempt = async (instance: Instance) => {
-  const text = await instance.auth.getCredentialStorage().getItem(instance.sign.PROVIDER_ATTEMPT_KEY);
+  const text = await instance.auth.getCredentialStorage().getItem(instance.auth.PROVIDER_ATTEMPT_KEY);
   return text ? (JSON.parse(text) as import('./provider-sign-in').ProviderAttempt) : null;
 };
 
@@ -290,10 +290,10 @@ describe('the attempt record', () => {
     const storage = app.auth.getCredentialStorage();
     const token = craftedToken({ sub: 's1', exp: now / 1000 + 7200 });
     const first = await app.sign.prepareProviderAttempt(storage, input(token), uuid, now);
-    await storage.setItem(app.sign.PROVIDER_ATTEMPT_KEY, JSON.stringify({ ...first, subject: 'someone-else' }));
+    await storage.setItem(app.auth.PROVIDER_ATTEMPT_KEY, JSON.stringify({ ...first, subject: 'someone-else' }));
     await expect(app.sign.prepareProviderAttempt(storage, input(token), uuid, now)).rejects.toThrow('provider_attempt_invalid');
     await app.sign.pruneExpiredProviderAttempt(storage, first.expiresAt);
-    expect(await storage.getItem(app.sign.PROVIDER_ATTEMPT_KEY)).toBeNull();
+    expect(await storage.getItem(app.auth.PROVIDER_ATTEMPT_KEY)).toBeNull();
   });
 });
 

@@ -14,7 +14,7 @@
  * signature. The server does.
  */
 import { trackEvent } from '../analytics';
-import { parseSignupThrottleRefusal, type SignupThrottle } from '../signup-throttle';
+import { parseSignupThrottleRefusal, type SignupThrottle } from './signup-throttle';
 import { isUuidV4 } from './refresh-attempt';
 import { wallNow } from '../../platform/clock';
 import { randomUUID, sha256Hex } from '../../platform/crypto';
@@ -35,9 +35,11 @@ import {
   readAuthResponseJson,
   releaseSignInAbortHandle,
   replaceSignInAbortHandle,
+  PROVIDER_ATTEMPT_KEY,
   type OwnSession,
-} from './index';
-import { isRecord, parseJson } from '../guards';
+} from '.';
+import { isRecord, parseJson } from '../primitives/guards';
+export { m1MintOperationId } from './operation-id';
 
 export type ProviderName = 'apple' | 'google';
 
@@ -57,7 +59,6 @@ export type OwnSignInResult =
   | { ok: true; session: OwnSession; wasNewUser: boolean; supabaseBacked: boolean }
   | { ok: false; error: string; throttle?: SignupThrottle };
 
-export const PROVIDER_ATTEMPT_KEY = 'brivel.own_auth.provider_attempt';
 /** The sign-in request's own bound; it ends well within the facade's 12 seconds. */
 export const SIGN_IN_FETCH_TIMEOUT_MS = 9000;
 /** An attempt is reused for at most an hour, and never past its tokens' expiry. */
@@ -159,9 +160,6 @@ export function claims(jwt: unknown): TokenClaims {
 
 // ---- operation ids, nonce, device hashes ----
 
-export function m1MintOperationId(): string {
-  return randomUUID();
-}
 
 export function m1ProviderNonce(first: string, second: string): string {
   return sha256Hex(`${PROVIDER_NONCE_LABEL}${first}:${second}`);
@@ -553,4 +551,4 @@ export function adoptOwnAuthFromSupabaseSerialized(legacyBearer: string): Promis
 }
 
 /** Aborts the provider sign-in request in flight, if any; the sign-in then ends with "timeout". */
-export { abortSignInInFlight as cancelProviderSignInRequest } from './index';
+export { abortSignInInFlight as cancelProviderSignInRequest } from '.';

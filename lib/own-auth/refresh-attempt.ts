@@ -11,7 +11,7 @@
  * list they are given.
  */
 import { dlog } from '../debug-log';
-import { isRecord, parseJson } from '../guards';
+import { isRecord, parseJson } from '../primitives/guards';
 
 export const REFRESH_ATTEMPT_KEY = 'brivel.own_auth.refresh_attempt';
 

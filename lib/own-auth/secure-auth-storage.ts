@@ -27,7 +27,7 @@ import {
 } from '../../platform/secure-store';
 import { sha256Hex } from '../../platform/crypto';
 import { getOrCreateInstallationMarker } from '../../state/persistence/installation-marker';
-import { isRecord, parseJson } from '../guards';
+import { isRecord, parseJson } from '../primitives/guards';
 
 export const SECURE_AUTH_CHUNK_BYTES = 1900;
 export const SECURE_AUTH_MAX_CHUNKS = 16;
@@ -161,7 +161,7 @@ function isSafeIntIn(value: unknown, min: number, max: number): value is number 
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
-export function parseManifest(text: string | null): Read<SecureAuthManifest> {
+export function parseSecureAuthManifest(text: string | null): Read<SecureAuthManifest> {
   if (text === null) return { kind: 'none' };
   const raw = parseJson(text);
   if (!isRecord(raw) || raw.version !== 1) return { kind: 'corrupt' };
@@ -258,7 +258,7 @@ export function createSecureAuthStorage(
   }
 
   async function manifestOf(base: string, slot: Slot, known?: string | null): Promise<Read<SecureAuthManifest>> {
-    return parseManifest(known !== undefined ? known : await get(manifestKey(base, slot)));
+    return parseSecureAuthManifest(known !== undefined ? known : await get(manifestKey(base, slot)));
   }
 
   async function prepareSlotForWrite(base: string, slot: Slot, known?: string | null): Promise<void> {
@@ -339,7 +339,7 @@ export function createSecureAuthStorage(
   }
 
   async function readCommitted(base: string, slot: Slot): Promise<string> {
-    const manifest = parseManifest(await get(manifestKey(base, slot)));
+    const manifest = parseSecureAuthManifest(await get(manifestKey(base, slot)));
     if (manifest.kind !== 'ok' || manifest.value.state !== 'data') throw storageError('active_manifest_invalid');
     const { chunks, bytes, digest } = manifest.value;
     const parts = await Promise.all(Array.from({ length: chunks }, (_, i) => get(chunkKey(base, slot, i))));

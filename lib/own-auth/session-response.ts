@@ -5,9 +5,9 @@
  */
 import { wallNow } from '../../platform/clock';
 import type { HttpResponse } from '../../platform/http';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
-export { isRecord } from '../guards';
+export { isRecord } from '../primitives/guards';
 
 export const DEFAULT_ACCESS_TOKEN_LIFETIME_SEC = 900;
 /** Auth answers are small; anything larger is not an answer we read. */

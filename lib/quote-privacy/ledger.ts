@@ -27,7 +27,7 @@ import {
   type QuoteVerdict,
 } from './scrub-engine';
 import { quoteSourceFromKey, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
-import { nonEmptyText } from '../guards';
+import { nonEmptyText } from '../primitives/guards';
 
 export type PrivacyFact =
   | { kind: 'quote' | 'notification'; key: string; deadline: number | null }

@@ -7,7 +7,7 @@
  * while the device message store is open, only after its ledger has confirmed the owners.
  */
 import { canonicalMessageId, quoteSourceKey, quoteSourceRef, type QuoteSourceRef } from './source-refs';
-import { nonEmptyText } from '../guards';
+import { nonEmptyText } from '../primitives/guards';
 
 export type MessageNotificationIdentity = Readonly<QuoteSourceRef>;
 export type MessageNotificationRequest = {

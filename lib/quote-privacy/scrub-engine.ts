@@ -5,7 +5,7 @@
  */
 import { wallNow } from '../../platform/clock';
 import { canonicalMessageId, canonicalQuoteSourceRef, quoteSourceRef, type QuoteSourceRef } from './source-refs';
-import { hasOwn, isRecord } from '../guards';
+import { hasOwn, isRecord } from '../primitives/guards';
 
 export const DELETED_QUOTE_PREVIEW = 'this message was deleted';
 

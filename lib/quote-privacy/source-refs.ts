@@ -6,7 +6,7 @@
  * (UUIDs lower-cased, anything else untouched) and the source key built from it, so two
  * spellings of one message always meet in the same set entry.
  */
-import { nonEmptyText } from '../guards';
+import { nonEmptyText } from '../primitives/guards';
 
 export type QuoteSourceRef = { crewId: string; messageId: string };
 

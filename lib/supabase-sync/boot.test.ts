@@ -1,7 +1,7 @@
 import type { BackendDouble } from '../../backend-double/types';
 import { getPreviewStoreSnapshot } from '../../features/trips/store';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { signInAs } from '../../test-support/auth';
+import { setUpTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';
 import * as health from '../transport/service-health-store';
 import {
@@ -30,17 +30,13 @@ function uuid(n: number): string {
   return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 }
 
-beforeAll(async () => {
-  double = await startTestDouble();
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  double.faults.clear();
-  double.state.requests.length = 0;
-  resetStore({ selfUserId: SELF });
-  await clearIdMap();
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.faults.clear();
+    double.state.requests.length = 0;
+    resetStore({ selfUserId: SELF });
+    await clearIdMap();
+  },
 });
 afterEach(() => jest.restoreAllMocks());
 

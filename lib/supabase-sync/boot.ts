@@ -19,18 +19,18 @@ import { hasActiveSchedule, hasAnyCadence, hasPausedSchedule, type CadenceRowLik
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import type { RemotePlan } from '../../features/trips/model/remote-plan';
 import { wallNow } from '../../platform/clock';
-import { observeServerDataEpoch } from '../../shell/data-epoch';
+import { observeServerDataEpoch } from '../../shell/data-epoch/data-epoch';
 import { awaitAuthUserId } from '../auth/facade';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { readHistoryDepth, readHistoryFrom } from '../chat-message-model';
 import { dlog } from '../debug-log';
-import { walkCrewRosterPages } from '../join-request-shadow';
-import { noteCrewMembershipAuthorized } from '../read-pauses';
+import { walkCrewRosterPages } from './crews/join-request-shadow';
+import { noteCrewMembershipAuthorized } from '../realtime/read-pauses';
 import { reportBackendOutcome } from '../transport/service-health-store';
 import { fetchWithWorkerBearer } from '../transport/worker-bearer';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { doorRpc } from '../transport/worker-transport';
-import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './contacts';
+import { crewContactsAuthority, refreshBootCrewContacts, rememberCrewContactsAuthority } from './crews/contacts';
 import { applyServerHomePrefs, type ServerHomePref } from './neighbours';
 import {
   createSharedReadCache,
@@ -41,7 +41,7 @@ import {
   registerRemoteTripId,
   reportReadError,
 } from './conventions';
-import { isRecord, optionalText } from '../guards';
+import { isRecord, optionalText } from '../primitives/guards';
 
 // ---- shared helpers ----
 

@@ -6,7 +6,7 @@ import { loadAsyncStore } from '../../platform/kv-async';
 import { asyncStoreControls } from '../../platform/kv-async/testing';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { runSynchronousAuthBoundaryResets } from '../auth-boundary';
+import { runSynchronousAuthBoundaryResets } from '../auth/auth-boundary';
 import { captureAuthPrincipal } from '../auth/principal';
 import { queuedItemsFor } from '../sync-queue/queue';
 import {

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from '../../platform/crypto';
 import { loadAsyncStore } from '../../platform/kv-async';
-import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
+import { registerSynchronousAuthBoundaryReset } from '../auth/auth-boundary';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import * as syncQueue from '../sync-queue/queue';
@@ -16,7 +16,7 @@ import { callWriteFunction, type WriteCallOptions } from '../writes/write-entry'
 import { WRITE_PRINCIPAL_CHANGED } from '../writes/write-fence';
 import { registerTripIdMapReader } from '../writes/plan-context';
 import type { WriteResult } from '../transport/worker-transport';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 export type { WriteResult } from '../transport/worker-transport';
 export type { WriteCallOptions } from '../writes/write-entry';

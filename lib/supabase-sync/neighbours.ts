@@ -1,62 +1,26 @@
 /**
  * The small services of the chat pipeline, the crew socket, the home list and
  * the calls tab that the domain API calls: own-send telemetry, send latency,
- * capture times of media, the fast-publish retraction, crew preview signals,
- * server home preferences and the calls-seen mark. Each is the least form the
+ * capture times of media (the strip step's registry), the fast-publish
+ * retraction, crew preview signals, server home preferences and the
+ * calls-seen mark. Each is the least form the
  * domain API needs; the subsystem that owns it fills its port when it loads
  * (the crew socket its retraction, the home list its preference merge), and
  * until then the call is a no-op that never fails its caller.
  */
-import { registerSynchronousAuthBoundaryReset } from '../auth-boundary';
 import { dlog } from '../debug-log';
-import { isRecord, nonEmptyText } from '../guards';
-import { swrGet, swrSet } from '../swr-cache';
+import { isRecord, nonEmptyText } from '../primitives/guards';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 // ---- own sends and latency ----
 
 // The delivery-mark telemetry times own sends; the send path only notes them.
-export { noteOwnSend, trackLatency, MAX_TRACKED_LATENCY_MS, COOLDOWN_MS as OWN_SEND_MARK_GAP_MS } from '../delivery-telemetry';
+export { noteOwnSend, trackLatency, MAX_TRACKED_LATENCY_MS, COOLDOWN_MS as OWN_SEND_MARK_GAP_MS } from '../realtime/delivery-telemetry';
 
 // ---- capture times of media ----
 
-export const CAPTURE_TIME_WAIT_MS = 800;
-
-type CaptureTimeSource = (messageId: string) => Promise<number | null> | number | null;
-const captureTimes = new Map<string, number>();
-let captureTimeSource: CaptureTimeSource | null = null;
-
-/** The media pipeline registers the capture time of a message's media. */
-export function registerCaptureTime(messageId: string, capturedAtMs: number): void {
-  if (messageId && Number.isFinite(capturedAtMs)) captureTimes.set(messageId, capturedAtMs);
-}
-
-/** A pipeline that resolves capture times itself (reading the file's metadata) plugs in here. */
-export function registerCaptureTimeSource(source: CaptureTimeSource | null): void {
-  captureTimeSource = source;
-}
-
-/** Takes (and forgets) the capture time of a message's media; waits at most 800 ms; never raises. */
-export async function takeCaptureTimeMs(messageId: string): Promise<number | null> {
-  const known = captureTimes.get(messageId);
-  if (known !== undefined) {
-    captureTimes.delete(messageId);
-    return known;
-  }
-  const source = captureTimeSource;
-  if (!source) return null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  try {
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), CAPTURE_TIME_WAIT_MS);
-    });
-    const value = await Promise.race([Promise.resolve().then(() => source(messageId)), late]);
-    return typeof value === 'number' && Number.isFinite(value) ? value : null;
-  } catch {
-    return null;
-  } finally {
-    if (timer !== null) clearTimeout(timer);
-  }
-}
+// The capture-time registry is the strip and re-encode step's, which notes each media's time as it reads the file.
+export { takeCaptureTimeMs } from '../strip-reencode';
 
 // ---- the crew socket's fast-publish retraction ----
 
@@ -68,8 +32,8 @@ export function registerFastPublishRetractor(next: FastPublishRetractor | null):
   retractor = next;
 }
 
-/** Withdraws the fast frame of an unconfirmed own message; failures are ignored. */
-export async function retractFastPublish(crewId: string, frame: { id: string; cmid: string }): Promise<void> {
+/** Asks the crew socket to withdraw the fast frame of an unconfirmed own message; failures are ignored. */
+export async function requestFastPublishRetraction(crewId: string, frame: { id: string; cmid: string }): Promise<void> {
   try {
     await retractor?.(crewId, frame);
   } catch {
@@ -197,6 +161,3 @@ export function markCallsSeen(userId: string, ms: number): number {
   return ms;
 }
 
-registerSynchronousAuthBoundaryReset('domain-neighbours', () => {
-  captureTimes.clear();
-});

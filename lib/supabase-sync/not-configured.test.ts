@@ -10,17 +10,17 @@ import * as conventions from './conventions';
 import {
   deleteCrewContactInSupabase,
   updateCrewContactInSupabase,
-} from './contacts';
-import { setCrewMemberHomePrefsInSupabase, updateCrewMetaInSupabase, updateCrewTimezoneInSupabase } from './crew-settings';
-import { recoverDmInviteInSupabase } from './crews';
-import { editCrewMessageInSupabase, pinMediaInSupabase } from './chat-writes';
-import { syncInviteTokenOutcome, updateEventDetailsInSupabase } from './event-details';
-import { fetchCrewLocationSharesResult } from './location';
-import { fetchCrewAsks, renameCrewMemberInSupabase } from './members';
-import { markPairNetPaidInSupabase } from './money-rules';
-import { reopenExpenseInSupabase, settleParticipantInSupabase } from './plan-expenses';
-import { createQuickPingInSupabase, proposeEventInSupabase, type CreateCrewEventInput, type ProposeEventInput } from './plans';
-import { rsvpSessionInSupabase } from './session-rsvp';
+} from './crews/contacts';
+import { setCrewMemberHomePrefsInSupabase, updateCrewMetaInSupabase, updateCrewTimezoneInSupabase } from './settings/crew-settings';
+import { recoverDmInviteInSupabase } from './crews/crews';
+import { editCrewMessageInSupabase, pinMediaInSupabase } from './chat/chat-writes';
+import { syncInviteTokenOutcome, updateEventDetailsInSupabase } from './plans/event-details';
+import { fetchCrewLocationSharesResult } from './location/location';
+import { fetchCrewAsks, renameCrewMemberInSupabase } from './crews/members';
+import { markPairNetPaidInSupabase } from './money/money-rules';
+import { reopenExpenseInSupabase, settleParticipantInSupabase } from './money/plan-expenses';
+import { createQuickPingInSupabase, proposeEventInSupabase, type CreateCrewEventInput, type ProposeEventInput } from './plans/plans';
+import { rsvpSessionInSupabase } from './plans/session-rsvp';
 
 const CREW = '11111111-1111-4111-8111-111111111111';
 const ANA = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';

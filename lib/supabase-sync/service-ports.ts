@@ -6,16 +6,16 @@
  * trip id map is handed to the plan context by conventions.ts itself, which
  * every domain file loads.)
  */
-import { invalidateCrewPendingMoneyCache } from './balances';
-import { fetchServiceHealthProbe } from './activation';
+import { invalidateCrewPendingMoneyCache } from './money/balances';
+import { fetchServiceHealthProbe } from './settings/activation';
 import { getRemoteTripId } from './conventions';
-import { refreshTripEventDetailsFromSupabase } from './event-details';
-import { validPlanActivityAck } from './plans';
-import { fetchCrewPolls } from './polls';
-import { fetchRecurringHome } from './session-reads';
-import { projectManagedSignupSlot } from './signups';
-import { fetchCrewPlanItems } from './tasks';
-import { registerRecurringHomeRead } from '../crew-sync';
+import { refreshTripEventDetailsFromSupabase } from './plans/event-details';
+import { validPlanActivityAck } from './plans/plans';
+import { fetchCrewPolls } from './plans/polls';
+import { fetchRecurringHome } from './plans/session-reads';
+import { projectManagedSignupSlot } from './plans/signups';
+import { fetchCrewPlanItems } from './plans/tasks';
+import { registerRecurringHomeRead } from '../sync-queue/crew-sync';
 import { registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { registerServiceHealthProbe } from '../transport/service-health-store';
 import { bindMoneyChangeSignals, registerPendingMoneyCacheDrop } from '../writes/write-entry';

@@ -9,7 +9,7 @@
  * sync queue calls to capture a pending change and to restore it.
  */
 import { feedIsoToMs } from '../../features/trips/model/chat-times';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 export const PROJECTION_ID_MAX_CHARS = 256;
 export const PROJECTION_TEXT_MAX_CHARS = 4096;

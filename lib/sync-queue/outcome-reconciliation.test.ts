@@ -1,4 +1,4 @@
-import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/sessions';
+import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/plans/sessions';
 import { setRevision } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../notice';
@@ -7,7 +7,7 @@ import { loadAsyncStore } from '../../platform/kv-async';
 import { commitSignIn, signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { waitUntil } from '../../test-support/wait';
-import * as crewSync from '../crew-sync';
+import * as crewSync from './crew-sync';
 import {
   onQueuedWriteDrained,
   onQueuedWriteDropped,
@@ -17,7 +17,7 @@ import {
   subscribeUserStatusQueueOutcome,
 } from './outcome-reconciliation';
 import { beginPairSettle } from './probes';
-import * as sessionReads from '../supabase-sync/session-reads';
+import * as sessionReads from '../supabase-sync/plans/session-reads';
 import '../supabase-sync/service-ports';
 import * as syncQueue from './queue';
 import { callWriteFunction } from '../writes/write-entry';
@@ -84,7 +84,7 @@ describe('a write queued offline and drained later', () => {
       require('../supabase-sync/service-ports');
       const app = {
         auth: require('../own-auth') as typeof import('../own-auth'),
-        sync: require('../crew-sync') as typeof crewSync,
+        sync: require('./crew-sync') as typeof crewSync,
         store: require('../../features/trips/store') as typeof import('../../features/trips/store'),
         write: require('../writes/write-entry') as typeof import('../writes/write-entry'),
         queue: require('./queue') as typeof syncQueue,
@@ -114,7 +114,7 @@ describe('a write queued offline and drained later', () => {
       require('../supabase-sync/service-ports');
       const app = {
         auth: require('../own-auth') as typeof import('../own-auth'),
-        sync: require('../crew-sync') as typeof crewSync,
+        sync: require('./crew-sync') as typeof crewSync,
         store: require('../../features/trips/store') as typeof import('../../features/trips/store'),
         queue: require('./queue') as typeof syncQueue,
       };

@@ -17,7 +17,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { dlog } from '../debug-log';
 import { showToast } from '../notice';
 import { WRITE_PRINCIPAL_CHANGED } from '../transport/write-fence';
-import { isRecord, textOrNull } from '../guards';
+import { isRecord, textOrNull } from '../primitives/guards';
 import { canonicalCrewId, MONEY_QUEUE_ACTIONS } from './policy';
 import { releasePairSettle } from './probes';
 import { enqueueSync, retireTaskCreateDependents, type QueueDropReason } from './queue';
@@ -46,7 +46,7 @@ export type QueueOutcomeNeighbours = {
     rollbackMutationById(clientMutationId: string): boolean;
     forceCrewSync(crewId: string, options: { readPrimary?: boolean }): Promise<{ ok: boolean }>;
   };
-  /** lib/user-block-commands: the block command rules and their settling. */
+  /** lib/supabase-sync/settings/user-block-commands: the block command rules and their settling. */
   blockCommands: {
     isBlockCommand(record: unknown, actorUserId: string): boolean;
     blockReceiptConfirmed(command: unknown, receipt: unknown): boolean;

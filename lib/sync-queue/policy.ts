@@ -5,7 +5,7 @@
  * they read an item's `id`, `action`, `body`, `enqueuedAt`, `attempts` and
  * `userId` and nothing else.
  */
-import { nonEmptyText } from '../guards';
+import { nonEmptyText } from '../primitives/guards';
 import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
 
 /** The fields of a queued item that these rules read. */

@@ -87,8 +87,8 @@ async function runApp(outcomes: Map<string, Outcome[]>, work: (app: App) => Prom
     require('../../test-support/account-registrations');
     const entry = require('../writes/write-entry') as typeof import('../writes/write-entry');
     const queue = require('./queue') as typeof import('./queue');
-    const crewSync = require('../crew-sync') as typeof import('../crew-sync');
-    const reads = require('../supabase-sync/session-reads') as typeof import('../supabase-sync/session-reads');
+    const crewSync = require('./crew-sync') as typeof import('./crew-sync');
+    const reads = require('../supabase-sync/plans/session-reads') as typeof import('../supabase-sync/plans/session-reads');
     const reconciliation = require('./outcome-reconciliation') as typeof import('./outcome-reconciliation');
     const ownAuth = require('../own-auth') as typeof import('../own-auth');
 

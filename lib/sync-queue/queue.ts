@@ -16,7 +16,7 @@
 import { wallNow } from '../../platform/clock';
 import { randomUUID } from '../../platform/crypto';
 import { loadAsyncStore, type AsyncStore } from '../../platform/kv-async';
-import { clientDataEpoch, FRESH_INSTALL_EPOCH, queuedItemEpochIsCurrent } from '../../shell/data-epoch';
+import { clientDataEpoch, FRESH_INSTALL_EPOCH, queuedItemEpochIsCurrent } from '../../shell/data-epoch/data-epoch';
 import { captureAuthPrincipal } from '../auth/principal';
 import { isDurableOptimisticAction, projectionMatchesAction } from './optimistic-projections';
 import { isOnlineNow } from '../transport/network-status';
@@ -36,7 +36,7 @@ import {
   type QueuePolicyItem,
   writeScopeKey,
 } from './policy';
-import { isRecord, nonEmptyText } from '../guards';
+import { isRecord, nonEmptyText } from '../primitives/guards';
 import { PLAN_ITEM_EDIT_ACTIONS } from './write-action-groups';
 import { dlog } from '../debug-log';
 import { trackEvent } from '../analytics';

@@ -20,7 +20,7 @@ import {
 } from './probes';
 import { MAX_AGE_MS } from './policy';
 import type { PersistResult, SyncQueueItem } from './queue';
-import { parseJson } from '../guards';
+import { parseJson } from '../primitives/guards';
 
 export const SEND_CANCELLED = 'send_cancelled';
 export const SEND_CANCEL_FENCES_KEY = 'palom-vaste:sync-queue:send-cancels:v1';

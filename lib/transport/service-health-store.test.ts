@@ -1,5 +1,5 @@
 import * as network from './network-status';
-import * as activation from '../supabase-sync/activation';
+import * as activation from '../supabase-sync/settings/activation';
 import '../supabase-sync/service-ports';
 import {
   createServiceHealthProbe,
@@ -35,6 +35,7 @@ describe('the circuit', () => {
       degradedAt: T,
       probeAt: T + 5000,
       probeFails: 0,
+      unreachable: false,
     });
   });
 
@@ -201,6 +202,26 @@ describe('the health store', () => {
     expect(probe).toHaveBeenCalledTimes(1);
     expect(heard).toEqual(['degraded', 'probing', 'healthy']);
     expect(serviceHealthSnapshot()).toBe(SERVICE_HEALTH_START);
+    stop();
+  });
+
+  it('says the server cannot be reached while the failures got no answer, through failed probes, until anything succeeds', async () => {
+    const probe = jest.spyOn(activation, 'fetchServiceHealthProbe').mockResolvedValue(false);
+    const copies: (string | null)[] = [];
+    const stop = subscribeServiceHealth((state) => copies.push(healthPillCopy(state)));
+    // the crew and inbox sockets both dial a server that does not answer
+    for (const op of ['crew_socket', 'inbox_socket', 'crew_socket']) reportBackendOutcome(op, false, true);
+    expect(offlineBannerCopy()).toBe('can’t reach the server · retrying');
+    // a failed probe says nothing of why: the copy holds
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(offlineBannerCopy()).toBe('can’t reach the server · retrying');
+    // the server answers again, with a failure: its trouble, no longer its absence
+    reportBackendOutcome('crew_read', false, false);
+    expect(offlineBannerCopy()).toBe('connection trouble · retrying');
+    reportBackendOutcome('crew_socket', true);
+    expect(offlineBannerCopy()).toBeNull();
+    expect(copies).toEqual(['can’t reach the server · retrying', 'can’t reach the server · retrying', 'can’t reach the server · retrying', 'connection trouble · retrying', null]);
     stop();
   });
 

@@ -4,7 +4,9 @@
  * mark the service degraded, a probe read is then retried with a growing
  * delay, and the first success anywhere closes the circuit again. One kind of
  * operation failing alone never opens it: that is a fault of that feature,
- * not of the service.
+ * not of the service. A failure may say it got no answer at all (nothing
+ * listening, the connection refused or dropped): while the latest such word
+ * holds, the circuit's copy says the server cannot be reached.
  */
 import { wallNow } from '../../platform/clock';
 import { isOnlineNow, OFFLINE_BANNER_COPY } from './network-status';
@@ -18,6 +20,8 @@ export type ServiceHealthState = {
   readonly degradedAt: number;
   readonly probeAt: number;
   readonly probeFails: number;
+  /** The latest failure that said what it met got no answer from the server at all. */
+  readonly unreachable: boolean;
 };
 
 export const HEALTH_STRIKES_TO_OPEN = 3;
@@ -29,6 +33,7 @@ export const HEALTH_PROBE_TICK_MS = 1000;
 export const HEALTH_PROBE_OFFLINE_RECHECK_MS = 5000;
 
 export const HEALTH_PILL_COPY = 'connection trouble · retrying';
+export const UNREACHABLE_PILL_COPY = 'can’t reach the server · retrying';
 
 export const SERVICE_HEALTH_START: ServiceHealthState = Object.freeze({
   state: 'healthy',
@@ -37,6 +42,7 @@ export const SERVICE_HEALTH_START: ServiceHealthState = Object.freeze({
   degradedAt: 0,
   probeAt: 0,
   probeFails: 0,
+  unreachable: false,
 });
 
 // ---- pure transitions ----
@@ -45,19 +51,24 @@ export function healthProbeDelayMs(probeFails: number): number {
   return Math.min(HEALTH_PROBE_BASE_MS * HEALTH_PROBE_BACKOFF ** Math.min(Math.max(0, probeFails), 6), HEALTH_PROBE_MAX_MS);
 }
 
-export function healthOnFailure(state: ServiceHealthState, now: number, op?: string | null): ServiceHealthState {
-  if (state.state === 'degraded') return state;
+/**
+ * One failure. `unreachable` says whether it got no answer at all (true), an answer that was a
+ * failure (false), or leaves that unsaid (undefined: the circuit keeps what it knew).
+ */
+export function healthOnFailure(state: ServiceHealthState, now: number, op?: string | null, unreachable?: boolean): ServiceHealthState {
+  const reach = unreachable ?? state.unreachable;
+  if (state.state === 'degraded') return reach === state.unreachable ? state : { ...state, unreachable: reach };
   if (state.state === 'probing') {
     const probeFails = state.probeFails + 1;
-    return { ...state, state: 'degraded', probeFails, probeAt: now + healthProbeDelayMs(probeFails) };
+    return { ...state, state: 'degraded', probeFails, probeAt: now + healthProbeDelayMs(probeFails), unreachable: reach };
   }
   const strikes = Math.min(state.strikes + 1, HEALTH_STRIKES_TO_OPEN);
   const tag = op ? op : `untagged:${strikes}`;
   const strikeOps = state.strikeOps.includes(tag) ? state.strikeOps : [...state.strikeOps, tag];
   if (strikes < HEALTH_STRIKES_TO_OPEN || strikeOps.length < HEALTH_DISTINCT_OPS_TO_OPEN) {
-    return { ...state, strikes, strikeOps };
+    return { ...state, strikes, strikeOps, unreachable: reach };
   }
-  return { state: 'degraded', strikes, strikeOps, degradedAt: now, probeAt: now + HEALTH_PROBE_BASE_MS, probeFails: 0 };
+  return { state: 'degraded', strikes, strikeOps, degradedAt: now, probeAt: now + HEALTH_PROBE_BASE_MS, probeFails: 0, unreachable: reach };
 }
 
 export function healthOnSuccess(_state: ServiceHealthState, _now: number): ServiceHealthState {
@@ -81,7 +92,8 @@ export function healthOnNetworkRegained(state: ServiceHealthState, now: number):
 }
 
 export function healthPillCopy(state: ServiceHealthState): string | null {
-  return state.state === 'healthy' ? null : HEALTH_PILL_COPY;
+  if (state.state === 'healthy') return null;
+  return state.unreachable ? UNREACHABLE_PILL_COPY : HEALTH_PILL_COPY;
 }
 
 // ---- probe scheduler ----
@@ -187,7 +199,8 @@ let scheduler: ServiceHealthProbe | null = null;
 function publish(next: ServiceHealthState): void {
   const previous = current;
   current = next;
-  if (previous.state === next.state) return;
+  // listeners hear a change of state, and of what a degraded circuit's copy says
+  if (previous.state === next.state && (next.state === 'healthy' || previous.unreachable === next.unreachable)) return;
   for (const listener of [...listeners]) {
     try {
       listener(next);
@@ -235,9 +248,10 @@ function probeScheduler(): ServiceHealthProbe {
   return scheduler;
 }
 
-export function reportBackendOutcome(op: string | null | undefined, ok: boolean): void {
+/** One operation's outcome; a failure may say whether it got no answer at all (see `healthOnFailure`). */
+export function reportBackendOutcome(op: string | null | undefined, ok: boolean, unreachable?: boolean): void {
   const now = wallNow();
-  publish(ok ? healthOnSuccess(current, now) : healthOnFailure(current, now, op ?? undefined));
+  publish(ok ? healthOnSuccess(current, now) : healthOnFailure(current, now, op ?? undefined, unreachable));
   probeScheduler().sync();
 }
 

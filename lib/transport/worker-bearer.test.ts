@@ -1,6 +1,6 @@
 import type { BackendDouble, DoubleDomain } from '../../backend-double/types';
 import { httpFetch, type HttpRequestInit } from '../../platform/http';
-import { observeServerDataEpoch } from '../../shell/data-epoch';
+import { observeServerDataEpoch } from '../../shell/data-epoch/data-epoch';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { captureAuthPrincipal, invalidateCurrentAuthPrincipalForTeardown, isAuthPrincipalTeardownCurrent, cancelCurrentAuthPrincipalTeardown } from '../auth/principal';

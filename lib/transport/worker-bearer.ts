@@ -8,7 +8,7 @@
  */
 import { httpFetch, createAbortController, type HttpRequestInit, type HttpResponse } from '../../platform/http';
 import { wallNow } from '../../platform/clock';
-import { dataEpochHeaders, dataEpochLocalRefusal, isDataEpochRefusal, observeServerDataEpoch, DATA_EPOCH_HEADER } from '../../shell/data-epoch';
+import { dataEpochHeaders, dataEpochLocalRefusal, isDataEpochRefusal, observeServerDataEpoch, DATA_EPOCH_HEADER } from '../../shell/data-epoch/data-epoch';
 import { trackEvent } from '../analytics';
 import { dlog } from '../debug-log';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';

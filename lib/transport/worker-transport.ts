@@ -20,7 +20,7 @@ import { fetchWithWorkerBearer, getReadyWorkerBearer, getWorkerBearer, type Work
 import { resolveJobsWorkerOrigin } from './worker-origins';
 import { assertWritePrincipalCurrent, isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import { awaitAuthUserId } from '../auth/session';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 
 // ---- configuration ----
 
@@ -226,7 +226,7 @@ export async function coordRead<T = unknown>(name: string, params: CoordParams):
 export const REQUEST_HOOK_ORDER = [
   /** lib/writes/plan-context: adds the crew a plan read is about. */
   'plan_context',
-  /** lib/user-block-commands: block commands' write rules, and crew-scoped reads resent to an older worker. */
+  /** lib/supabase-sync/settings/user-block-commands: block commands' write rules, and crew-scoped reads resent to an older worker. */
   'user_blocks',
 ] as const;
 
@@ -659,27 +659,7 @@ export function ledgerVerdictFallsBack(verdict: CallLedgerVerdict): boolean {
 
 // ---- timeouts ----
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 12000;
-
-/**
- * Settles like `promise`, or rejects with an error whose message is `label`
- * once `ms` have passed first. The promise itself goes on.
- */
-export function withTimeout<T>(promise: Promise<T>, ms: number = DEFAULT_REQUEST_TIMEOUT_MS, label = 'request_timeout'): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(label)), ms);
-    Promise.resolve(promise).then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+export { DEFAULT_REQUEST_TIMEOUT_MS, withTimeout } from './request-timeout';
 
 // ---- retired hosted-database placeholders ----
 

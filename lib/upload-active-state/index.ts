@@ -1,11 +1,10 @@
 /**
  * What the app knows about running chat media uploads: how many hold a slot
  * in each lane, the size cap of chat media, and a short table of terminal
- * upload errors per message that the sender consumes once. Loading this
- * module tells the update gate whether an upload is running, so an update
- * never reloads the app under a send.
+ * upload errors per message that the sender consumes once. The update gate
+ * reads whether an upload is running, so an update never reloads the app
+ * under a send.
  */
-import { registerActiveUploadsProbe } from '../ota-block';
 
 /** The largest media file a chat send accepts (60 MiB). */
 export const MAX_CHAT_MEDIA_BYTES = 62914560;
@@ -43,5 +42,3 @@ export function consumeUploadTerminalError(messageId: string): string | null {
   terminalErrors.delete(messageId);
   return reason;
 }
-
-registerActiveUploadsProbe(hasActiveUploads);

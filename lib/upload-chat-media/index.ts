@@ -15,12 +15,12 @@ import { getInfoAsync, type FileInfo } from '../../platform/files';
 import { getImageSize as platformImageSize } from '../../platform/image';
 import type { HttpResponse } from '../../platform/http';
 import { createUploadTask, type UploadTask, type UploadTaskResult } from '../../platform/upload-task';
-import { dataEpochBarrierArmed, dataEpochHeaders } from '../../shell/data-epoch';
+import { dataEpochBarrierArmed, dataEpochHeaders } from '../../shell/data-epoch/data-epoch';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { seedImageCache } from '../media-cache-uri';
 import { keyFromMediaUrl, optionalMediaWork } from '../media-key';
-import { resolveMediaWorkerOrigin } from '../media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../media/media-worker-origin';
 import { rememberCaptureTimeFromFile } from '../strip-reencode';
 import { encodeThumbhash } from '../thumbhash-encode';
 import { fetchWithWorkerBearer, getWorkerBearerOrNull, quarantineRejectedWorkerBearer, type WorkerBearer } from '../transport/worker-bearer';
@@ -148,10 +148,8 @@ export async function getFileSizeBytes(uri: string): Promise<number | null> {
   }
 }
 
-/** The image's pixel size; fails when the platform cannot read the image. */
-export function getImageSize(uri: string): Promise<{ width: number; height: number }> {
-  return platformImageSize(uri);
-}
+// the image's pixel size is the platform's; it fails when the platform cannot read the image
+export { getImageSize } from '../../platform/image';
 
 // ---- lanes ----
 
@@ -496,7 +494,7 @@ async function prepareAndRun(
           context,
           'dimensions',
           async () => {
-            const size = await getImageSize(localUri);
+            const size = await platformImageSize(localUri);
             if (!validDims(size)) throw new Error('image size unreadable');
             return { width: size.width, height: size.height };
           },

@@ -15,7 +15,7 @@ import { signInAs } from '../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
 import * as debugLog from '../debug-log';
 import { IMAGE_SEEDS_KEY } from '../media-cache-uri';
-import { swrGet } from '../swr-cache';
+import { swrGet } from '../../state/persistence/swr-cache';
 import { consumeUploadTerminalError } from '../upload-active-state';
 import {
   copyChatMedia,

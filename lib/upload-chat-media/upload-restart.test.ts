@@ -79,7 +79,7 @@ it('resumes a 20 MiB photo after a restart at the first unconfirmed part, and th
 
   const restarted = isolated(() => ({
     media: require('./index') as typeof import('./index'),
-    signing: require('../signed-media') as typeof import('../signed-media'),
+    signing: require('../media/signed-media') as typeof import('../media/signed-media'),
     auth: require('../../test-support/auth') as typeof import('../../test-support/auth'),
   }));
   await restarted.auth.signInAs(double, ANA);

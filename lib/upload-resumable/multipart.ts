@@ -9,7 +9,7 @@
  */
 import { readAsStringAsync } from '../../platform/files';
 import { loadAsyncStore } from '../../platform/kv-async';
-import { dataEpochHeaders } from '../../shell/data-epoch';
+import { dataEpochHeaders } from '../../shell/data-epoch/data-epoch';
 import { dlog } from '../debug-log';
 import { recordUploadTerminalError } from '../upload-active-state';
 import { b64ToBytes } from './base64';

@@ -17,7 +17,7 @@ import { getQueueUserId } from '../sync-queue/queue';
 import { registerRequestHooks } from '../transport/worker-transport';
 import { canonicalCrewId } from '../sync-queue/policy';
 import { WRITE_PRINCIPAL_CHANGED } from './write-fence';
-import { isPlainRecord } from '../guards';
+import { isPlainRecord } from '../primitives/guards';
 
 export const PLAN_CONTEXT_READS: ReadonlySet<string> = new Set([
   'fetch_trip_plan_items',

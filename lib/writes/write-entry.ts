@@ -14,16 +14,16 @@ import { trackEvent } from '../analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import { dlog } from '../debug-log';
 import { prepareA1PlanWrite, PLAN_CONTEXT_UNAVAILABLE } from './plan-context';
-import * as crewSync from '../crew-sync';
+import * as crewSync from '../sync-queue/crew-sync';
 import { showToast } from '../notice';
-import { reloadCanCome } from '../app-reload';
+import { reloadCanCome } from '../app-lifecycle/app-reload';
 import { SEND_CANCELLED } from '../sync-queue';
 import * as syncQueue from '../sync-queue/queue';
 import { onQueuedWriteDrained, onQueuedWriteDropped, registerQueueOutcomeNeighbours } from '../sync-queue/outcome-reconciliation';
 import { orderedEdgeCall } from './write-routing';
 import { isWritePrincipalChangedError, WRITE_PRINCIPAL_CHANGED } from './write-fence';
 import type { WriteResult } from '../transport/worker-transport';
-import { isRecord } from '../guards';
+import { isRecord } from '../primitives/guards';
 import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from '../sync-queue/write-action-groups';
 
 export {

@@ -20,7 +20,7 @@ import { canonicalCrewId, writeScopeKey } from '../sync-queue/policy';
 import { rawEdgeCall, type WriteResult } from '../transport/worker-transport';
 import { resolveJobsWorkerOrigin } from '../transport/worker-origins';
 import { assertWritePrincipalCurrent, WRITE_PRINCIPAL_CHANGED } from './write-fence';
-import { isRecord, nonEmptyText } from '../guards';
+import { isRecord, nonEmptyText } from '../primitives/guards';
 import { PLAN_ITEM_EDIT_ACTIONS, SIGNUP_SLOT_ACTIONS } from '../sync-queue/write-action-groups';
 
 export { canonicalCrewId, writeScopeKey };

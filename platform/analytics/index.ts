@@ -2,6 +2,8 @@
 // queue and the identity are kept in a storage the app provides) and posts them in batches to
 // the analytics host's "/batch/" path over the platform's HTTP. Every event passes the app's
 // before-send hook first; the app subclasses the client to route its requests (see `fetch`).
+import { loadClientModule, type ServiceClientModule } from './load-client';
+
 export type AnalyticsProperties = Record<string, unknown>;
 
 // What the before-send hook sees and gives back; null drops the event. The library's event also
@@ -68,13 +70,9 @@ export const ANALYTICS_STATE_KEY = '.posthog-rn.json';
 // Its log records' file, unused by the app but written by the library; cleared with the state.
 export const ANALYTICS_LOGS_KEY = '.posthog-rn-logs.json';
 
-type ServiceClientModule = typeof import('./client');
 
 // The library is loaded when the client is made, not with the app: launch does not pay for it.
 export function loadAnalyticsServiceClient(): Promise<ServiceClientModule['AnalyticsServiceClient']> {
-  return new Promise((resolve) => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    resolve((require('./client') as ServiceClientModule).AnalyticsServiceClient);
-  });
+  return loadClientModule().then((module) => module.AnalyticsServiceClient);
 }
 export { installRuntimeErrorHooks, type RuntimeErrorHooks } from './runtime-errors';

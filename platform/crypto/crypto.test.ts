@@ -1,5 +1,6 @@
-import { CryptoUnavailableError, getRandomBytes, randomFraction, randomUUID, sha256Bytes, sha256Hex } from './index';
+import { CryptoUnavailableError, getRandomBytes, randomFraction, randomUUID, sha256Bytes, sha256BytesAsync, sha256Hex } from './index';
 import { fractionFromBytes, uuidFromBytes } from './random';
+import * as webSha from './sha.web';
 import { cryptoControls } from './testing';
 
 afterEach(() => cryptoControls.reset());
@@ -13,6 +14,32 @@ describe('sha-256', () => {
     const hex = typeof expected === 'string' ? expected : sha256Hex(new Uint8Array(expected));
     expect(sha256Hex(text)).toBe(hex);
     expect(Buffer.from(sha256Bytes(text)).toString('hex')).toBe(hex);
+  });
+
+  // the browser's digests (script and the page's native one) and Node's must agree byte for byte
+  const samples: (string | Uint8Array)[] = ['', 'abc', 'é', 'lone \ud800 surrogate', 'x'.repeat(100_000), new Uint8Array([0, 255, 1]), new Uint8Array(70).subarray(3, 67)];
+
+  it('gives the same digest synchronously and asynchronously, on Node and in the browser', async () => {
+    for (const data of samples) {
+      const hex = sha256Hex(data);
+      expect(Buffer.from(await sha256BytesAsync(data)).toString('hex')).toBe(hex);
+      expect(webSha.sha256Hex(data)).toBe(hex);
+      expect(Buffer.from(await webSha.sha256BytesAsync(data)).toString('hex')).toBe(hex);
+    }
+    const bytes = sha256Bytes('abc');
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(bytes.byteLength).toBe(32);
+    expect(bytes.buffer.byteLength).toBe(32);
+  });
+
+  it('falls back to the script digest in a page without crypto.subtle (an insecure origin)', async () => {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: { getRandomValues: () => undefined }, configurable: true, writable: true });
+    try {
+      expect(Buffer.from(await webSha.sha256BytesAsync('abc')).toString('hex')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+    }
   });
 });
 

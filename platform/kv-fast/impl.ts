@@ -21,6 +21,9 @@ type EntryFile = { k: string; t: ValueTag; v: string };
 // got them, so a restart (a new module instance) finds the previous values.
 const lostFor = lostWritesRegistry<FastStoreValue>();
 
+/** The instances are owner-only files in the app's own folder. */
+export const FAST_STORE_KEEPS_GRANTS = true;
+
 export function fastStoreFolder(id: string): string {
   return storageFolder(['kv-fast', entryFileName(id)]);
 }

@@ -100,6 +100,9 @@ class WebFastStore extends TypedFastStore implements FastStore {
   }
 }
 
+/** localStorage: read by any script of the page, kept in clear in the browser's profile. */
+export const FAST_STORE_KEEPS_GRANTS = false;
+
 export function openFastStore(id: string): FastStore {
   assertId(id);
   checkOpen(id);

@@ -1,5 +1,8 @@
 // Fast synchronous key-value store with named instances. Reads and writes complete before the
 // call returns, so the app can read its snapshot before the first screen is built.
+import { FAST_STORE_KEEPS_GRANTS } from './impl';
+import { fastStoreFaults } from './state';
+
 export type FastStoreValue = string | number | boolean;
 
 export type FastStore = {
@@ -17,3 +20,13 @@ export type FastStore = {
 
 export { FastStoreError } from './errors';
 export { openFastStore } from './impl';
+
+/**
+ * Whether the fast store is a place to keep a grant (a signed URL, anything
+ * that opens a resource to whoever holds it): true where its instances lie in
+ * the app's own private folder, false in the browser, whose localStorage any
+ * script of the page reads and the profile keeps in clear.
+ */
+export function fastStoreKeepsGrants(): boolean {
+  return fastStoreFaults.keepsGrants ?? FAST_STORE_KEEPS_GRANTS;
+}

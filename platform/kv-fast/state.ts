@@ -8,6 +8,8 @@ export type FastStoreFaults = {
   failOpen: Set<string>;
   refuseWrites: Set<string>;
   budgets: Map<string, WriteBudget>;
+  /** Stands in for the platform's answer to whether grants may be kept; null: the platform's own. */
+  keepsGrants: boolean | null;
 };
 
 export const ANY_STORE = '*';
@@ -17,6 +19,7 @@ export const fastStoreFaults = globalState<FastStoreFaults>('kv-fast', () => ({
   failOpen: new Set(),
   refuseWrites: new Set(),
   budgets: new Map(),
+  keepsGrants: null,
 }));
 
 export function checkOpen(id: string): void {

@@ -29,7 +29,12 @@ export const fastStoreControls = {
   failAfterWrites(id: string, n: number, mode: WriteFailMode): void {
     fastStoreFaults.budgets.set(id === ANY_STORE ? ANY_STORE : id, makeWriteBudget(n, mode));
   },
+  // The platform's answer to whether grants may be kept (null: its own), as a browser's fast store answers.
+  setKeepsGrants(flag: boolean | null): void {
+    fastStoreFaults.keepsGrants = flag;
+  },
   reset(): void {
+    fastStoreFaults.keepsGrants = null;
     fastStoreFaults.unavailable = false;
     fastStoreFaults.failOpen.clear();
     fastStoreFaults.refuseWrites.clear();

@@ -194,10 +194,26 @@ export function isAppleSignInAvailable(): boolean {
   return signInProviderOrigin() !== null;
 }
 
-function splitName(name: string | null | undefined): { givenName: string | null; familyName: string | null } | null {
+export function splitName(name: string | null | undefined): { givenName: string | null; familyName: string | null } | null {
   if (!name || name.trim() === '') return null;
   const [givenName, ...rest] = name.trim().split(/\s+/);
   return { givenName, familyName: rest.length > 0 ? rest.join(' ') : null };
+}
+
+/**
+ * The `nonce` claim an Apple sign-in asks for: the caller's, or the digest of one made here and
+ * held for the exchange (`takeSignInNonce`). Null without a secure random source.
+ */
+export function appleNonceClaim(request: AppleSignInRequest): string | null {
+  if (request.nonce !== undefined && request.nonce !== null) return request.nonce;
+  let nonce: string;
+  try {
+    nonce = base64Url(getRandomBytes(NONCE_BYTES));
+  } catch {
+    return null;
+  }
+  holdSignInNonce('apple', nonce);
+  return signInNonceDigest(nonce);
 }
 
 // The Apple stand-in: the sheet "signs in" the planned account and the double signs its token.
@@ -212,17 +228,8 @@ export async function signInWithAppleAsync(request: AppleSignInRequest = {}): Pr
   if (!origin) return { type: 'error', message: 'apple sign-in is not configured' };
   const account = { ...defaultAccount('apple'), ...(plan.account ?? {}) };
   // A caller that brings its own nonce keeps the raw one; otherwise this sign-in gets one here.
-  let nonceClaim = request.nonce ?? null;
-  if (nonceClaim === null) {
-    let nonce: string;
-    try {
-      nonce = base64Url(getRandomBytes(NONCE_BYTES));
-    } catch {
-      return { type: 'error', message: 'apple sign-in needs a secure random source' };
-    }
-    holdSignInNonce('apple', nonce);
-    nonceClaim = signInNonceDigest(nonce);
-  }
+  const nonceClaim = appleNonceClaim(request);
+  if (nonceClaim === null) return { type: 'error', message: 'apple sign-in needs a secure random source' };
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), APPLE_TIMEOUT_MS);
   try {

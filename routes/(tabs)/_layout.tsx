@@ -1,3 +1,3 @@
-import { TabsLayout } from '../../shell/tabs-layout';
+import { signedInRoute } from '../../shell/signed-in/route';
 
-export default TabsLayout;
+export default signedInRoute('tabs');

@@ -1,13 +1,6 @@
-import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
-import { routeErrorBoundary } from '../../shell/error-boundaries';
-import { TabScene } from '../../shell/tab-scenes';
+import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('(tabs)/calls');
 
-export default function CallsTab() {
-  return (
-    <TabScene name="calls">
-      <HeldTabEmptyState icon="call-outline" title="no calls yet" body="calls with your crews will show up here" testID="tab-calls-screen" />
-    </TabScene>
-  );
-}
+export default signedInRoute('callsTab');

@@ -1,19 +1,6 @@
-import { ChatsHome } from '../../features/chats/screens/chats-home';
-import { ResilientBoundary, RouteErrorBoundary, routeErrorBoundary } from '../../shell/error-boundaries';
-import { TabScene } from '../../shell/tab-scenes';
+import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('(tabs)/index');
 
-export default function ChatsTab() {
-  return (
-    <TabScene name="index">
-      <ResilientBoundary
-        name="ChatsTabBody"
-        telemetryAction="chats_tab_body_failed"
-        fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/index" />}
-      >
-        <ChatsHome />
-      </ResilientBoundary>
-    </TabScene>
-  );
-}
+export default signedInRoute('chatsTab');

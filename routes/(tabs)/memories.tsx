@@ -1,13 +1,6 @@
-import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
-import { routeErrorBoundary } from '../../shell/error-boundaries';
-import { TabScene } from '../../shell/tab-scenes';
+import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('(tabs)/memories');
 
-export default function MemoriesTab() {
-  return (
-    <TabScene name="memories">
-      <HeldTabEmptyState icon="images-outline" title="no memories yet" body="photos and videos from your crews will show up here" testID="tab-memories-screen" />
-    </TabScene>
-  );
-}
+export default signedInRoute('memoriesTab');

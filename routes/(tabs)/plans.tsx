@@ -1,13 +1,6 @@
-import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
-import { routeErrorBoundary } from '../../shell/error-boundaries';
-import { TabScene } from '../../shell/tab-scenes';
+import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('(tabs)/plans');
 
-export default function PlansTab() {
-  return (
-    <TabScene name="plans">
-      <HeldTabEmptyState icon="calendar-outline" title="no plans yet" body="plans your crews make will show up here" testID="tab-plans-screen" />
-    </TabScene>
-  );
-}
+export default signedInRoute('plansTab');

@@ -15,6 +15,7 @@ const WORKER_SETTINGS = [
   'EXPO_PUBLIC_ANALYTICS_HOST',
   'EXPO_PUBLIC_SIGN_IN_ORIGIN',
   'EXPO_PUBLIC_GIF_ORIGIN',
+  'EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN',
 ];
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
 

@@ -53,6 +53,7 @@ function startDouble({ root, port = 0, env = process.env, log = printLine }) {
               controlToken: info.controlToken,
               analyticsKey: typeof info.analyticsKey === 'string' ? info.analyticsKey : null,
               gifOrigin: typeof info.gifOrigin === 'string' ? info.gifOrigin : null,
+              pushBindingSalt: typeof info.pushBindingSalt === 'string' ? info.pushBindingSalt : null,
               pid: child.pid,
               stop,
               exited,

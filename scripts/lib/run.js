@@ -1,24 +1,58 @@
 // Child processes for the project scripts: output streams straight to the
-// terminal so a person sees progress, and the exit code comes back as a value.
+// terminal so a person sees progress (or to a log file), and the exit code
+// comes back as a value.
 const { spawn } = require('node:child_process');
+const fs = require('node:fs');
 
 /**
- * Runs a command with inherited stdio. Resolves with its exit code (a signal
- * death counts as 1); never rejects, so a failing step is a result, not a crash.
+ * Runs a command with inherited stdio, or with its output written to
+ * `options.logFile` instead (for a step whose every line would bury the
+ * terminal). Resolves with its exit code (a signal death counts as 1); never
+ * rejects, so a failing step is a result, not a crash. An aborted
+ * `options.signal` ends the command.
  */
 function run(command, args, options = {}) {
   return new Promise((resolve) => {
+    let log = null;
+    if (options.logFile) {
+      try {
+        log = fs.openSync(options.logFile, 'w', 0o600);
+      } catch (error) {
+        process.stderr.write(`could not write ${options.logFile}: ${error.message}\n`);
+        resolve(1);
+        return;
+      }
+    }
     const child = spawn(command, args, {
-      stdio: 'inherit',
+      stdio: log === null ? 'inherit' : ['ignore', log, log],
       cwd: options.cwd,
       env: options.env ?? process.env,
+      signal: options.signal,
     });
+    let settled = false;
+    const done = (code) => {
+      if (settled) return;
+      settled = true;
+      if (log !== null) fs.closeSync(log);
+      resolve(code);
+    };
     child.on('error', (error) => {
+      // an abort kills the command: its exit answers
+      if (error.name === 'AbortError') return;
       process.stderr.write(`could not start ${command}: ${error.message}\n`);
-      resolve(127);
+      done(127);
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
   });
+}
+
+/** The last `count` lines of a text file, or [] when it cannot be read. */
+function lastLines(file, count) {
+  try {
+    return fs.readFileSync(file, 'utf8').trimEnd().split('\n').slice(-count);
+  } catch {
+    return [];
+  }
 }
 
 /** Formats a duration in milliseconds for progress lines: "850 ms", "12.4 s", "3 min 05 s". */
@@ -31,4 +65,4 @@ function formatDuration(ms) {
   return `${minutes} min ${String(seconds).padStart(2, '0')} s`;
 }
 
-module.exports = { run, formatDuration };
+module.exports = { run, formatDuration, lastLines };

@@ -20,6 +20,9 @@ function originsFor(double) {
     EXPO_PUBLIC_ANALYTICS_HOST: double.url,
     // the double's analytics sink takes batches under its own project key
     ...(double.analyticsKey ? { EXPO_PUBLIC_ANALYTICS_KEY: double.analyticsKey } : {}),
+    // pushes reach the browser on the double's push channel, bound with the salt it sends them with
+    EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN: double.wsUrl,
+    ...(double.pushBindingSalt ? { EXPO_PUBLIC_PUSH_BINDING_SALT: double.pushBindingSalt } : {}),
     // the GIF search stand-in the double runs for the local run
     ...(double.gifOrigin ? { EXPO_PUBLIC_GIF_ORIGIN: double.gifOrigin } : {}),
   };
@@ -29,23 +32,40 @@ function originsFor(double) {
  * Runs `expo export` for web into outDir. Resolves { ok, ms }. On success a
  * record of the worker origins the build was made with (given here or in the
  * environment) is kept beside the files (a dotfile, so the static server
- * never serves it): runs that reuse the build, and the policy it is served
- * with, read it.
+ * never serves it), with `inputs` (the hash of what it was built from) when
+ * given: runs that reuse the build, and the policy it is served with, read
+ * it. With `logFile` the export's output goes there rather than to the
+ * terminal; `signal` ends an export under way.
+ * @param {{ root: string, outDir: string, origins: Record<string, string>, inputs?: string, logFile?: string, signal?: AbortSignal }} build
+ * @returns {Promise<{ ok: boolean, ms: number }>}
  */
-async function buildWeb({ root, outDir, origins }) {
+async function buildWeb({ root, outDir, origins, inputs, logFile, signal }) {
   const started = Date.now();
-  const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...origins };
+  const env = buildEnv(origins);
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: root, env });
+  // the record of an earlier build goes first: a build that fails halfway is never taken for it
+  fs.rmSync(path.join(outDir, BUILD_RECORD), { force: true });
+  const code = await run(expo, ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], { cwd: root, env, logFile, signal });
   const ms = Date.now() - started;
   const exported = code === 0 && fs.existsSync(path.join(outDir, 'index.html'));
   // the browser's SQLite worker and WebAssembly build are served as files beside the bundle
   const ok = exported && copySqliteWasmAssets(root, outDir);
   if (ok) {
-    const record = { origins: workerSettings(env), builtAt: new Date().toISOString() };
+    const record = { origins: workerSettings(env), pushBindingSalt: env.EXPO_PUBLIC_PUSH_BINDING_SALT ?? null, builtAt: new Date().toISOString(), ...(inputs ? { inputs } : {}) };
     fs.writeFileSync(path.join(outDir, BUILD_RECORD), `${JSON.stringify(record)}\n`);
   }
   return { ok, ms };
+}
+
+/** The environment a build runs in: this process's, quiet and non-interactive, with the origins over it. */
+function buildEnv(origins) {
+  return { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...origins };
+}
+
+/** The previous build when it was made from exactly `inputs` (see build-inputs), else null. */
+function reusableBuild(outDir, inputs) {
+  const record = readBuildRecord(outDir);
+  return record && typeof record.inputs === 'string' && record.inputs === inputs ? record : null;
 }
 
 /** The origins a previous build was made with, or null. */
@@ -58,4 +78,4 @@ function readBuildRecord(outDir) {
   }
 }
 
-module.exports = { buildWeb, originsFor, readBuildRecord };
+module.exports = { buildEnv, buildWeb, originsFor, readBuildRecord, reusableBuild };

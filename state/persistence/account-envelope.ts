@@ -5,7 +5,7 @@
  * may be adopted once per store.
  */
 import { getMmkv, LEGACY_ADOPTION_MARK_KEY, type AsyncStore } from './kv';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const ACCOUNT_STATE_ENVELOPE_VERSION = 1;
 

@@ -8,7 +8,7 @@
  * owner is refused when read. Reads never delete anything; a refused record is left on disk.
  */
 import { dlog } from '../../lib/debug-log';
-import { hasOwn, isRecord, nonEmptyText } from '../../lib/guards';
+import { hasOwn, isRecord, nonEmptyText } from '../../lib/primitives/guards';
 
 export const CREW_META_SLICE_KEYS = [
   'crewRosters',

@@ -9,7 +9,7 @@
  */
 import { dlog } from '../../lib/debug-log';
 import { scrubQuoteBodyCopies } from '../../lib/quote-privacy';
-import { isRecord, nonEmptyText } from '../../lib/guards';
+import { isRecord, nonEmptyText } from '../../lib/primitives/guards';
 
 export type CrewDrafts = Record<string, string>;
 export type CrewDraftsRecord = { version: 1; ownerUserId: string; drafts: CrewDrafts };

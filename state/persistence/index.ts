@@ -4,11 +4,11 @@
  * migration from the asynchronous store), pass the wipe gate and the account
  * envelope's owner checks, and never delete what they could not read.
  */
-import { bindDataEpochPersistence } from '../../shell/data-epoch';
+import { bindDataEpochPersistence } from '../../shell/data-epoch/data-epoch';
 import { observeQuoteSources, quoteScrubSignature, scrubQuoteBodyCopies } from '../../lib/quote-privacy';
 import { dlog } from '../../lib/debug-log';
 import { monotonicNow } from '../../platform/clock';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 import {
   asyncLegacyAdoptionFence,
   envelopeAccountStateForDisk,

@@ -47,7 +47,7 @@
  * hold the same copy of what the scrub now removes.
  */
 import { monotonicNow } from '../../platform/clock';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export type SliceCodec = { encode(text: string): string; decode(storedText: string): string };
 

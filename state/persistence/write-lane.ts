@@ -39,7 +39,7 @@ import { emitSaveFailed, warn } from './persist-events';
 import { dropPendingSideRecords, writeCrewMetaNow, writeDraftsNow } from './side-records';
 import type { SliceWriteResult } from './slice-store';
 import { getSliceStore } from './state-slices';
-import { isRecord } from '../../lib/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export const PERSIST_DEBOUNCE_MS = 400;
 /** The longest a pending change waits for the debounce while changes keep coming. */

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View, type ImageStyle, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { flatEmojiSource, hasFlatEmoji } from '../emoji/emoji-table';
+import { flatEmojiSource, hasFlatEmoji, useEmojiAssetsLoaded } from '../emoji/emoji-table';
 import { fonts } from '../tokens';
 import { Icon, type IconName } from './icon';
 
@@ -38,6 +38,8 @@ export function FlatEmoji({
   style?: StyleProp<ImageStyle>;
   accessibilityLabel?: string;
 }) {
+  // drawn again once the images' table has arrived (the browser fetches it on first use)
+  useEmojiAssetsLoaded();
   const source = flatEmojiSource(emoji);
   if (source) {
     return (
@@ -105,6 +107,7 @@ export function FlatEmojiLabel({
   numberOfLines?: number;
   children?: ReactNode;
 }) {
+  useEmojiAssetsLoaded();
   return (
     <View style={[styles.row, { gap: Math.max(4, Math.round(size * 0.35)) }, containerStyle]}>
       {emoji && hasFlatEmoji(emoji) ? <FlatEmoji emoji={emoji} size={size} /> : null}

@@ -23,7 +23,7 @@ export type ConfirmDialogProps = {
   onCancel: () => void;
 };
 
-export const makeStyles = themedStyles((tokens: ThemeTokens) =>
+const makeStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
     dim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: tokens.bg.overlay },
     centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xxl },

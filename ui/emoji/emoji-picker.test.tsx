@@ -4,10 +4,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backButtonControls } from '../../platform/back-button/testing';
 import { keyboardControls } from '../../platform/keyboard/testing';
-import { darkTokens } from '../tokens';
+import { darkTokens, setAppearancePreference } from '../tokens';
 import { EmojiPicker, NO_MATCH_TEXT, type EmojiPickerProps } from './emoji-picker';
 import { clearRecentReactions, recordRecentReaction } from './recent-reactions';
 
+// the colours below are the dark set's
+beforeAll(() => setAppearancePreference('dark'));
+afterAll(() => setAppearancePreference('system'));
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 
 function mount(extra: Partial<EmojiPickerProps> = {}) {

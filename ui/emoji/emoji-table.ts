@@ -1,9 +1,10 @@
 // Lookup of flat emoji images. Keys are an emoji's code points in lower-case hex joined with
 // "-"; the lookup ignores the text and emoji presentation selectors (U+FE0E, U+FE0F), so "❤"
 // and "❤️" find the same image. Skin-toned forms have no image of their own and find none.
+import { useSyncExternalStore } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
-import { loadFlatEmojiAssets } from './flat-emoji-assets';
+import { flatEmojiAssetsAtHand, loadFlatEmojiAssetsLater } from './flat-emoji-loader';
 
 export type FlatEmojiAssets = Record<string, ImageSourcePropType>;
 export type FlatEmojiTable = ReadonlyMap<string, string>;
@@ -38,17 +39,67 @@ export function isPureAscii(text: string): boolean {
   return true;
 }
 
-let loaded: { assets: FlatEmojiAssets; table: FlatEmojiTable } | null = null;
-let loads = 0;
+type LoadedEmoji = { assets: FlatEmojiAssets; table: FlatEmojiTable };
 
-/** The flat images and their lookup, built on first use and kept for the app's life. */
-export function getEmojiAssets(): { assets: FlatEmojiAssets; table: FlatEmojiTable } {
-  if (!loaded) {
-    loads += 1;
-    const assets = loadFlatEmojiAssets();
-    loaded = { assets, table: tableOf(assets) };
-  }
+let loaded: LoadedEmoji | null = null;
+let loads = 0;
+let fetching: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+
+function install(assets: FlatEmojiAssets): LoadedEmoji {
+  loads += 1;
+  loaded = { assets, table: tableOf(assets) };
   return loaded;
+}
+
+/**
+ * Starts loading the images' table where it is not at hand (the browser), once; listeners hear
+ * when it has arrived. A failed load is tried again at the next ask.
+ */
+export function preloadEmojiAssets(): Promise<void> {
+  if (loaded) return Promise.resolve();
+  fetching ??= loadFlatEmojiAssetsLater().then(
+    (assets) => {
+      if (!loaded) install(assets);
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch {
+          // one listener's fault must not keep the others from hearing
+        }
+      }
+    },
+    () => {
+      fetching = null;
+    },
+  );
+  return fetching;
+}
+
+/**
+ * The flat images and their lookup, built on first use and kept for the app's life; null while
+ * they are still on their way (their load is started then).
+ */
+export function getEmojiAssets(): LoadedEmoji | null {
+  if (loaded) return loaded;
+  const atHand = flatEmojiAssetsAtHand();
+  if (atHand) return install(atHand);
+  void preloadEmojiAssets();
+  return null;
+}
+
+export function subscribeEmojiAssets(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const isLoaded = () => loaded !== null;
+
+/** For views that draw flat emoji: true once the images' table is here, and a new render then. */
+export function useEmojiAssetsLoaded(): boolean {
+  return useSyncExternalStore(subscribeEmojiAssets, isLoaded, isLoaded);
 }
 
 /** How many times the asset table was built (once at most; tests check that plain text never builds it). */
@@ -75,13 +126,15 @@ export function emojiFromAvatarUrl(url: string | null | undefined): string | nul
 
 export function flatEmojiSource(text: string | null | undefined): ImageSourcePropType | null {
   if (typeof text !== 'string' || text.trim() === '' || isPureAscii(text)) return null;
-  const { assets, table } = getEmojiAssets();
-  const key = flatEmojiKey(text, table);
-  return key ? (assets[key] ?? null) : null;
+  const emoji = getEmojiAssets();
+  if (!emoji) return null;
+  const key = flatEmojiKey(text, emoji.table);
+  return key ? (emoji.assets[key] ?? null) : null;
 }
 
 export function hasFlatEmoji(text: string | null | undefined): boolean {
   if (typeof text !== 'string' || text.trim() === '' || isPureAscii(text)) return false;
-  return flatEmojiKey(text, getEmojiAssets().table) !== null;
+  const emoji = getEmojiAssets();
+  return emoji !== null && flatEmojiKey(text, emoji.table) !== null;
 }
 

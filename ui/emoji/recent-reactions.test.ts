@@ -1,4 +1,4 @@
-import { swrGet, swrSet } from '../../lib/swr-cache';
+import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { isSingleEmoji } from './single-emoji';
 import { MAX_RECENT_REACTIONS, RECENT_REACTIONS_KEY, clearRecentReactions, getRecentReactions, recordRecentReaction } from './recent-reactions';
 import { emojiName, searchEmoji } from './emoji-search';

@@ -1,6 +1,6 @@
 // The device's recent reactions: newest first, no duplicates, at most ten, in the app's
 // key-value cache. The key carries no user id: the list belongs to the device.
-import { swrDelete, swrGet, swrSet } from '../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 export const RECENT_REACTIONS_KEY = 'recent-reactions:v1';
 export const MAX_RECENT_REACTIONS = 10;

@@ -1,6 +1,7 @@
-// The app's font faces, registered under the family names of the type roles, and the icon
-// font, so text and glyphs draw in their own faces from the first screen. Each face is
-// imported by its file, so only these ten of the families' files ship.
+// The app's font faces, registered under the family names of the type roles. The faces the
+// first screen draws with are registered before it paints; the rest follow (with the icon font
+// the caller hands over) without holding it, and a signed-in home waits for all of them behind
+// the splash. Each face is imported by its file, so only these ten of the families' files ship.
 import Geist_400Regular from '@expo-google-fonts/geist/400Regular/Geist_400Regular.ttf';
 import Geist_500Medium from '@expo-google-fonts/geist/500Medium/Geist_500Medium.ttf';
 import Geist_600SemiBold from '@expo-google-fonts/geist/600SemiBold/Geist_600SemiBold.ttf';
@@ -11,10 +12,10 @@ import InstrumentSans_600SemiBold from '@expo-google-fonts/instrument-sans/600Se
 import InstrumentSans_700Bold from '@expo-google-fonts/instrument-sans/700Bold/InstrumentSans_700Bold.ttf';
 import InstrumentSerif_400Regular from '@expo-google-fonts/instrument-serif/400Regular/InstrumentSerif_400Regular.ttf';
 import InstrumentSerif_400Regular_Italic from '@expo-google-fonts/instrument-serif/400Regular_Italic/InstrumentSerif_400Regular_Italic.ttf';
-import { useFonts } from 'expo-font';
+import { isLoaded, loadAsync, useFonts, type FontSource } from 'expo-font';
+import { useEffect, useState } from 'react';
 
-import { ICON_FONT } from '../atoms/icon';
-import type { fonts } from '../tokens';
+import { fonts } from '../tokens';
 
 type FamilyName = (typeof fonts)[keyof typeof fonts];
 
@@ -31,10 +32,51 @@ export const FONT_FACES: Record<FamilyName, number> = {
   Geist_700Bold,
 };
 
-const ALL_FONTS = { ...FONT_FACES, ...ICON_FONT };
+/** The faces of the launch splash and the sign-in screen: the first screen's text. */
+export const FIRST_SCREEN_FAMILIES: readonly FamilyName[] = [fonts.body, fonts.bodyBold, fonts.monoSemibold];
 
-/** True once every face is registered, or once registering failed (text then falls back). */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(ALL_FONTS);
+const FIRST_SCREEN_FONTS: Record<string, FontSource> = Object.fromEntries(FIRST_SCREEN_FAMILIES.map((family) => [family, FONT_FACES[family]]));
+const LATER_FACES: Record<string, FontSource> = Object.fromEntries(
+  Object.entries(FONT_FACES).filter(([family]) => !(FIRST_SCREEN_FAMILIES as readonly string[]).includes(family)),
+);
+
+/** True once the first screen's faces are registered, or once registering failed (text then falls back). */
+export function useFirstScreenFonts(): boolean {
+  const [loaded, error] = useFonts(FIRST_SCREEN_FONTS);
   return loaded || error !== null;
+}
+
+let later: Promise<void> | null = null;
+
+/** Registers the faces the first screen does not draw with, and `more` (the icon font); once, a failure ends it too. */
+export function loadLaterFonts(more: Record<string, FontSource> = {}): Promise<void> {
+  later ??= loadAsync({ ...LATER_FACES, ...more }).then(
+    () => undefined,
+    () => undefined,
+  );
+  return later;
+}
+
+function allLoaded(families: string[]): boolean {
+  try {
+    return families.every((family) => isLoaded(family));
+  } catch {
+    return false;
+  }
+}
+
+/** True once the later faces and `more` are registered (or failed); they start loading once `more` is given. */
+export function useLaterFonts(more: Record<string, FontSource> | null): boolean {
+  const [loaded, setLoaded] = useState(() => more !== null && allLoaded([...Object.keys(LATER_FACES), ...Object.keys(more)]));
+  useEffect(() => {
+    if (loaded || !more) return undefined;
+    let live = true;
+    void loadLaterFonts(more).then(() => {
+      if (live) setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded, more]);
+  return loaded;
 }

@@ -5,12 +5,11 @@
  * else by the platform's currency formatter, cached by code and decimals.
  */
 
-export const DEFAULT_CURRENCY = 'INR';
+import { currencyExponent } from '../../features/money/currency-exponent';
 
-const ZERO_DECIMAL_CODES = new Set([
-  'BIF', 'CLP', 'DJF', 'GNF', 'ISK', 'JPY', 'KMF', 'KRW', 'PYG', 'RWF', 'UGX', 'VND', 'VUV', 'XAF', 'XOF', 'XPF',
-]);
-const THREE_DECIMAL_CODES = new Set(['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND']);
+export { currencyExponent };
+
+export const DEFAULT_CURRENCY = 'INR';
 
 // Formatted without the platform formatter; the code must match exactly.
 const FAST_PATH_SYMBOLS: Readonly<Record<string, string>> = { INR: '₹', USD: '$', EUR: '€', GBP: '£' };
@@ -37,22 +36,6 @@ type CurrencyCode = string | null | undefined;
 
 function normaliseCode(code: CurrencyCode): string {
   return typeof code === 'string' && code !== '' ? code : DEFAULT_CURRENCY;
-}
-
-type Exponent = 0 | 2 | 3;
-
-// Exponents by code as given, so a list of amounts does not upper-case its code per row.
-const exponentByCode = new Map<string, Exponent>();
-
-export function currencyExponent(code?: CurrencyCode): Exponent {
-  const given = normaliseCode(code);
-  const known = exponentByCode.get(given);
-  if (known !== undefined) return known;
-  const upper = given.toUpperCase();
-  const exponent: Exponent = ZERO_DECIMAL_CODES.has(upper) ? 0 : THREE_DECIMAL_CODES.has(upper) ? 3 : 2;
-  if (exponentByCode.size >= FORMATTER_CACHE_LIMIT) exponentByCode.clear();
-  exponentByCode.set(given, exponent);
-  return exponent;
 }
 
 export function currencySymbol(code?: CurrencyCode): string {

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { accessibilityControls } from '../../platform/accessibility/testing';
 import * as haptics from '../feedback/haptics';
-import { darkTokens, lightTokens } from '../tokens';
+import { darkTokens, lightTokens, setAppearancePreference } from '../tokens';
 import { AVATAR_SIZES, Avatar, AvatarStack, avatarMetrics } from './avatar';
 import { UnreadBadge } from './badges';
 import { ActionButton, IconButton, PressableRow, buttonLabelStyleFor, buttonStyleFor, iconColorFor, roleForTone } from './buttons';
@@ -19,6 +19,9 @@ const flat = (node: { props: Record<string, unknown> }) => StyleSheet.flatten(no
 function FakeImage(props: KitImageProps) {
   return <View testID={props.testID} {...({ image: props } as object)} />;
 }
+// the colours below are the dark set's
+beforeAll(() => setAppearancePreference('dark'));
+afterAll(() => setAppearancePreference('system'));
 const plainImage = kitPorts().image;
 beforeEach(() => registerKitImage(FakeImage));
 

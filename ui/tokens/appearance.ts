@@ -1,9 +1,10 @@
 // The appearance preference: "system", "light" or "dark". It lives for the process; the store
-// persists its own copy and sets it again when it hydrates.
+// persists its own copy and sets it again when it hydrates. Until then it is "system", so the
+// first screen (the front door of a first visit included) follows the device's appearance.
 export type AppearancePreference = 'system' | 'light' | 'dark';
 
 const listeners = new Set<() => void>();
-let preference: AppearancePreference = 'dark';
+let preference: AppearancePreference = 'system';
 
 export function getAppearancePreference(): AppearancePreference {
   return preference;

@@ -39,16 +39,16 @@ function keysOf(value: unknown, prefix = ''): string[] {
 }
 
 describe('appearance and the active scheme', () => {
-  it('starts dark before the store applies a preference, and useTokens gives the dark set', () => {
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    [null, 'dark'],
+  ] as const)('follows the device (%s) before the store applies a preference: %s tokens from the start', (device, active) => {
+    colorSchemeControls.set(device);
     const theme = freshTheme();
-    expect(theme.getAppearancePreference()).toBe('dark');
-    expect(theme.getActiveColorScheme()).toBe('dark');
-    expect(theme.tokensFor(theme.getActiveColorScheme())).toBe(theme.darkTokens);
-    function Probe() {
-      return <Text testID="probe">{useTokens() === darkTokens ? 'dark' : 'other'}</Text>;
-    }
-    render(<Probe />);
-    expect(screen.getByTestId('probe')).toHaveTextContent('dark');
+    expect(theme.getAppearancePreference()).toBe('system');
+    expect(theme.getActiveColorScheme()).toBe(active);
+    expect(theme.tokensFor(theme.getActiveColorScheme())).toBe(active === 'light' ? theme.lightTokens : theme.darkTokens);
   });
 
   it('notifies preference subscribers in order only for a real change', () => {

@@ -29,10 +29,10 @@ import {
 import { useChatOpenOverscan } from '../../../features/chats/timeline/first-viewport-gates';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../../../features/chats/timeline/timeline-items';
 import { TypingIndicator } from '../../../features/chats/timeline/typing-row';
-import { createContentSizeHandler } from '../../../features/chats/screens/crew-chat-content-size';
+import { createContentSizeHandler } from '../../../features/chats/screens/history/crew-chat-content-size';
 import { createCrewChatState } from '../../../features/chats/screens/crew-chat-state';
 import type { ChatScreen } from '../../../features/chats/screens/crew-chat-screen';
-import { renderTimelineItem, type TimelineRowContext } from '../../../features/chats/screens/render-timeline-item';
+import { renderTimelineItem, type TimelineRowContext } from '../../../features/chats/screens/history/render-timeline-item';
 import type { TripMessage } from '../../../features/trips/model/types/messages';
 import { ANA, BO, ROSTER, chatRowFixtures } from '../../../gallery/chat-row-fixtures';
 import { ICON_FONT } from '../../../ui/atoms/icon';

@@ -6,9 +6,9 @@
  * build.
  */
 // the app root's account registrations (session hooks, sign-out units), as the running app has them
-import '../../../shell/account-registrations';
+import '../../../shell/services/account-registrations';
 import { captureAuthPrincipal, startAuthFacade } from '../../../lib/auth';
-import { resolveSignedMediaUrl } from '../../../lib/signed-media';
+import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { uploadChatMedia, type ChatMediaUploadResult } from '../../../lib/upload-chat-media';
 import { MPU_RESUME_KEY_PREFIX } from '../../../lib/upload-resumable';
 import { cacheDirectory, getInfoAsync, writeAsStringAsync } from '../../../platform/files';

@@ -12,8 +12,8 @@ import { getCrewIdentityForCall, getPreviewStoreSnapshot } from '../../trips/sto
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, callClockNow, clearDeadline } from '../call-clock';
 import { callDiag, shortPeerId } from '../call-diagnostics';
-import { beginAttempt as attemptRecord, canBeginAttempt } from '../protocol';
-import { bumpAnswerGeneration as bumpGeneration, dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
+import { attemptRecord, canBeginAttempt } from '../protocol';
+import { nextAnswerGeneration as bumpGeneration, dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { edges, rebuildStamps } from './edges';
 import { session } from './session';
 import { onSignal } from './signals';

@@ -269,7 +269,7 @@ export function bumpStartGeneration(): number {
   return engine.startGeneration;
 }
 
-export function bumpAnswerGeneration(): number {
+export function nextAnswerGeneration(): number {
   engine.answerGeneration += 1;
   return engine.answerGeneration;
 }

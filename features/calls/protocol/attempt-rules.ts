@@ -5,7 +5,7 @@ export function canBeginAttempt(attempt: unknown): boolean {
   return attempt === null || attempt === undefined;
 }
 
-export function beginAttempt(kind: 'answer' | 'join', callId: string, generation: number, video: boolean, startedAt: number): AttemptRecord {
+export function attemptRecord(kind: 'answer' | 'join', callId: string, generation: number, video: boolean, startedAt: number): AttemptRecord {
   return { kind, callId, generation, phase: 'preparing', video, startedAt };
 }
 

@@ -14,7 +14,7 @@ import { stagePlanFromChip, type PlanCommandContext, type PlanFields } from '../
 import { resolvePlanTimezone } from '../../plans/plan-zone';
 import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
 import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/session-rsvp';
-import { requestCrewSync } from '../../../lib/crew-sync';
+import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../plans/rsvp-controller';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';

@@ -6,7 +6,7 @@
  */
 import { useSyncExternalStore } from 'react';
 
-import { swrDelete, swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { CHIP_KINDS, isChipKind, type ChipKind } from '../../plans/chip-kinds';
 
 export const MUTE_AFTER_DISMISSALS = 3;

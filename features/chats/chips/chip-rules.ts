@@ -23,7 +23,7 @@ import {
 import * as W from './chip-words';
 
 export const MAX_LEN = 200;
-export const TRIGGER = W.TRIGGER;
+export { TRIGGER } from './chip-words';
 
 export type Intent =
   | 'SILENT'
@@ -644,4 +644,4 @@ export function classify(draft: string, thread: readonly ThreadLine[], state: Cr
   return finish(choice.label, choice.conf, choice.slots, `rule ${choice.label.toLowerCase()}`, { ...context, signal });
 }
 
-export const _internals = { findDays, findTime, orList, planSignal, matchOptions, TRIGGER };
+export const _internals = { findDays, findTime, orList, planSignal, matchOptions, TRIGGER: W.TRIGGER };

@@ -4,6 +4,7 @@
  * One immutable snapshot, replaced whole on a change; a setter takes a value
  * or an update function and notifies only when the value is not the same one.
  */
+import { createSnapshotStore } from '../../../lib/snapshot-store';
 import type { LinkPreview } from '../../trips/model/types/messages';
 
 /** The open mention popup: where its "@" sits in the draft and what was typed after it. */
@@ -37,38 +38,24 @@ export type ComposerState = {
 const NO_DISMISSED: readonly string[] = Object.freeze([]);
 
 export function createComposerState(draft = ''): ComposerState {
-  let snapshot: ComposerSnapshot = {
+  // each subscription its own, so the same function subscribed twice is called twice
+  const store = createSnapshotStore<ComposerSnapshot>({
     draft,
     composerCursor: 0,
     mentionPopup: null,
     gifSuggestDismissed: '',
     previewCompose: { url: null, dismissed: NO_DISMISSED },
     linkPreview: null,
-  };
-  // in the order they subscribed; one entry per subscription, so the same function twice is called twice
-  const listeners: { fn: () => void }[] = [];
+  });
   function set<K extends keyof ComposerSnapshot>(key: K, next: ComposerUpdate<ComposerSnapshot[K]>): void {
+    const snapshot = store.getSnapshot();
     const value = typeof next === 'function' ? (next as (previous: ComposerSnapshot[K]) => ComposerSnapshot[K])(snapshot[key]) : next;
     if (Object.is(value, snapshot[key])) return;
-    snapshot = { ...snapshot, [key]: value };
-    for (const entry of [...listeners]) {
-      try {
-        entry.fn();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
+    store.set({ ...snapshot, [key]: value });
   }
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      const entry = { fn: listener };
-      listeners.push(entry);
-      return () => {
-        const at = listeners.indexOf(entry);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     setDraft: (next) => set('draft', next),
     setComposerCursor: (next) => set('composerCursor', next),
     setMentionPopup: (next) => set('mentionPopup', next),

@@ -13,18 +13,18 @@ import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
 import { messageBodyTooLong } from '../../../lib/chat-message-model';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
-import { resolveMediaWorkerOrigin } from '../../../lib/media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
 import { chipDraftChanged } from '../chips/chip-controller-registry';
 import type { LinkPreview } from '../../trips/model/types/messages';
 import type { ComposerSnapshot, ComposerState } from './composer-state';
 import { LINK_PREVIEWS } from './composer-flags';
+import { HOLD_ACTIVATE_MS } from './voice/hold';
 import { createComposeLinkPreviewFlow, createLinkPreviewCache, type LinkPreviewCache } from './compose-link-preview';
 import { requestUnfurl, workerBearerUnfurlSend, type ReportLinkPreview } from './link-preview';
 
 /** The hold gesture's id, for tests that drive it. */
 export const MIC_HOLD_GESTURE_ID = 'mic-hold';
 /** How long the finger rests on the microphone before a hold begins. */
-export const HOLD_ACTIVATE_MS = 250;
 const CAMERA_COLLAPSE_MS = 190;
 const CAMERA_WIDTH = 38;
 

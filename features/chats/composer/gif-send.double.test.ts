@@ -16,7 +16,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import type { AuthPrincipal } from '../../../lib/auth/principal';
 import { CrewSocketTable } from '../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
-import { resolveSignedMediaUrl } from '../../../lib/media-signing';
+import { resolveSignedMediaUrl } from '../../../lib/media/media-signing';
 import { cacheDirectory, getInfoAsync, readDirectoryAsync } from '../../../platform/files';
 import { httpFetch } from '../../../platform/http';
 import { storageRootPath } from '../../../platform/storage-root';

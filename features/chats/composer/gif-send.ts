@@ -17,8 +17,9 @@ import { getFileSizeBytes, getImageSize, ingestRemoteGif, MAX_CHAT_MEDIA_BYTES, 
 import { cacheDirectory, deleteAsync, downloadAsync } from '../../../platform/files';
 import { hapticError, hapticSuccess, showToast } from '../../../ui';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
-import { patchCrewWindowMessage, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../trips/store';
+import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../trips/store';
 import type { GifItem } from '../gif/klipy-client';
+import { safeSendTime } from './send-text-message';
 import {
   makeProgressPatcher,
   newMediaClientMutationId,
@@ -178,7 +179,8 @@ export function sendPickedGif(screen: GifSendScreen, item: GifItem): GifSendHand
   const reply = screen.replyCapture();
   const messageId = uuidv4();
   const clientMutationId = newMediaClientMutationId(viewerId);
-  const sentAt = new Date().toISOString();
+  // after the newest row, so a GIF sent in the same millisecond as other echoes keeps its place
+  const sentAt = safeSendTime(getCrewWindowMessagesSnapshot(openCrewId), Date.now()).iso;
   const mimeType = gifMimeFromUrl(item.url);
   const echoMedia: ChatMedia = { url: item.url, width: item.width, height: item.height, mimeType };
   if (item.blurPreview) echoMedia.blurhash = item.blurPreview;
@@ -253,7 +255,8 @@ export function sendLocalGif(screen: MediaSendScreen, gif: PickedGif, options: L
   const reply = options.replyOverride ?? screen.replyCapture(options.batchId);
   const messageId = uuidv4();
   const clientMutationId = newMediaClientMutationId(viewerId);
-  const sentAt = new Date().toISOString();
+  // after the newest row, so a GIF sent in the same millisecond as other echoes keeps its place
+  const sentAt = safeSendTime(getCrewWindowMessagesSnapshot(openCrewId), Date.now()).iso;
   const mimeType = typeof gif.mimeType === 'string' && gif.mimeType.trim() !== '' ? gif.mimeType : 'image/gif';
   let width = positive(gif.width) ?? 0;
   let height = positive(gif.height) ?? 0;

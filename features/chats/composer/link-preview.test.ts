@@ -6,8 +6,8 @@
 import { putUnfurlImage, putUnfurlPage, queueUnfurlAnswer, readPageFacts, unfurlOf } from '../../../backend-double/domains/unfurl';
 import type { BackendDouble } from '../../../backend-double/types';
 import { httpFetch } from '../../../platform/http';
-import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { signOutAll } from '../../../test-support/auth';
+import { setUpTestDouble } from '../../../test-support/backend';
 import type { LinkPreview } from '../../trips/model/types/messages';
 import { createComposeLinkPreviewFlow, createLinkPreviewCache } from './compose-link-preview';
 import { createComposerState } from './composer-state';
@@ -114,15 +114,7 @@ describe('the unfurl request against the double', () => {
   const send = workerBearerUnfurlSend;
   const ask = (url: string, deadlineMs?: number) => requestUnfurl(url, { origin: `${double.url}/`, send, imageProxyOrigin: double.url, deadlineMs });
 
-  beforeAll(async () => {
-    double = await startTestDouble();
-  });
-  afterAll(() => stopTestDouble(double));
-  beforeEach(async () => {
-    await signOutAll();
-    double.reset();
-    await signInAs(double, 'ana');
-  });
+  setUpTestDouble((started) => (double = started), { signIn: 'ana' });
 
   it('reads a page the double serves on loopback: canonical URL, title, tags, and the image through its proxy', async () => {
     const page = 'https://news.example.test/story?utm_source=chat';

@@ -6,12 +6,12 @@
  * The request never throws: every failure is a code.
  */
 import { cleanLinkPreviewString, isPreviewableUrl, readLinkPreviewImage } from '../../../lib/chat-message-model';
-import { isRecord } from '../../../lib/guards';
+import { isRecord } from '../../../lib/primitives/guards';
 import { fetchWithWorkerBearer } from '../../../lib/transport';
 import { createAbortController, type HttpRequestInit, type HttpResponse } from '../../../platform/http';
 import type { LinkPreview } from '../../trips/model/types/messages';
 import type { PreviewCompose } from './composer-state';
-import { tokenizeUrls } from './message-url-tokens';
+import { tokenizeUrls } from '../timeline/chat-links';
 
 export const LINK_PREVIEW_DEBOUNCE_MS = 500;
 export const LINK_PREVIEW_DEADLINE_MS = 6000;
@@ -32,7 +32,7 @@ const WORKER_CODE = /^[a-z][a-z0-9_]{0,31}$/;
 
 export function pickPreviewUrl(text: string): string | null {
   for (const token of tokenizeUrls(text)) {
-    if (token.kind === 'url' && isPreviewableUrl(token.url)) return token.url;
+    if (token.type === 'link' && isPreviewableUrl(token.url)) return token.url;
   }
   return null;
 }

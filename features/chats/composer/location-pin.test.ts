@@ -12,7 +12,7 @@ import { permissionsControls } from '../../../platform/permissions/testing';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
-import type { ToastSpec } from '../../../ui';
+import type { BrandActionSheetRequest, ToastSpec } from '../../../ui';
 import { getCrewMessagesSnapshot } from '../../trips/store';
 import { createComposerState } from './composer-state';
 import {
@@ -20,6 +20,8 @@ import {
   formatStaticPinCoords,
   formatStaticPinMessage,
   parseStaticPinMessage,
+  PIN_ASK_SEND,
+  PIN_ASK_TITLE,
   PIN_PLACEHOLDER_BODY,
   sanitizeStaticPinName,
   STATIC_PIN_MAP_ORIGIN,
@@ -195,6 +197,51 @@ describe('the location actions against the double', () => {
     await actions.dropLocationPin();
     expect(getCrewMessagesSnapshot(CREW)).toEqual([]);
     expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
+  });
+
+  describe('the panel’s tile asks before it sends', () => {
+    function ask(options: { direct?: boolean } = {}) {
+      const sheets: BrandActionSheetRequest[] = [];
+      const made = chat(options, { showBrandActionSheet: (request) => void sheets.push(request) });
+      made.actions.askToDropLocationPin();
+      expect(sheets).toHaveLength(1);
+      return { ...made, sheet: sheets[0]! };
+    }
+
+    it.each([
+      ['a crew: everyone in it', {}, 'everyone in ana & bo'],
+      ['a direct chat: the other person', { direct: true }, 'Bo'],
+    ])('says what goes, to whom and for how long in %s', (_case, options, audience) => {
+      const { sheet } = ask(options);
+      expect(sheet).toMatchObject({ title: PIN_ASK_TITLE, cancelButtonIndex: 1 });
+      expect(sheet.message).toBe(`a pin of exactly where you are right now goes to ${audience} · it stays in the chat and doesn’t follow you as you move`);
+      expect(sheet.options.map((option) => (typeof option === 'string' ? option : option.label))).toEqual([PIN_ASK_SEND, 'cancel']);
+    });
+
+    it('sends nothing, and reads no position, until the user says send', async () => {
+      locationControls.setPosition({ lat: 52.520008, lon: 13.404954 });
+      const { sheet, writes } = ask();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(locationControls.requests()).toBe(0);
+      expect(getCrewMessagesSnapshot(CREW)).toEqual([]);
+      sheet.onSelect(1);
+      expect(locationControls.requests()).toBe(0);
+
+      sheet.onSelect(0);
+      for (let i = 0; i < 100 && writes.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      await Promise.all(writes);
+      expect(pins()).toEqual([expect.objectContaining({ lat: 52.520008, lon: 13.404954 })]);
+      expect(chatStoreRowsOf(double.state, CREW)).toHaveLength(1);
+    });
+
+    it('an answer given after the account signed out sends nothing', async () => {
+      const { sheet } = ask();
+      await signOutAll();
+      sheet.onSelect(0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(locationControls.requests()).toBe(0);
+      expect(chatStoreRowsOf(double.state, CREW)).toEqual([]);
+    });
   });
 
   it('asks the crew where they are once, tells how many were asked, and refuses a second ask within the cooldown', async () => {

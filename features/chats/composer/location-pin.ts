@@ -2,8 +2,10 @@
  * The compose panel's two location actions. "location" drops a static pin:
  * one position fix, a name for the spot from the reverse geocoder (best
  * effort, 700 ms), and a plain two-line text message that message rows read
- * back as a pin card. "where r u?" asks the whole crew through the backend to
- * share where they are. A pin is a one-off text, not live sharing.
+ * back as a pin card. The panel's tile asks first (what goes, to whom, for
+ * how long), so a stray tap tells no one where the user is. "where r u?"
+ * asks the whole crew through the backend to share where they are. A pin is
+ * a one-off text, not live sharing.
  *
  * Every wait is followed by a principal check: a user who signed out or
  * switched account meanwhile gets nothing touched in the chat.
@@ -14,7 +16,7 @@ import { clockTime } from '../../../lib/chat-message-model';
 import { nudgeCrewLocationInSupabase, uuidv4 } from '../../../lib/supabase-sync';
 import { createAbortController, httpFetch } from '../../../platform/http';
 import { openAppSettings } from '../../../platform/permissions';
-import { failureLabel, hapticError, hapticSuccess, hapticTap, hapticWarning, showToast } from '../../../ui';
+import { failureLabel, hapticError, hapticSuccess, hapticTap, hapticWarning, showBrandActionSheet, showToast } from '../../../ui';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
@@ -131,6 +133,7 @@ export type LocationActionServices = {
   nudgeCrewLocationInSupabase: typeof nudgeCrewLocationInSupabase;
   showToast: typeof showToast;
   showChoice: typeof showChoice;
+  showBrandActionSheet: typeof showBrandActionSheet;
   openAppSettings: () => Promise<unknown>;
   failureLabel: typeof failureLabel;
   haptic: { tap(): void; success(): void; warning(): void; error(): void };
@@ -156,6 +159,7 @@ export const defaultLocationActionServices: LocationActionServices = {
   nudgeCrewLocationInSupabase,
   showToast,
   showChoice,
+  showBrandActionSheet,
   openAppSettings,
   failureLabel,
   haptic: { tap: hapticTap, success: hapticSuccess, warning: hapticWarning, error: hapticError },
@@ -166,9 +170,30 @@ export const defaultLocationActionServices: LocationActionServices = {
 };
 
 export type LocationActions = {
+  /** The panel's tile: asks before it drops the pin, and drops it only when the user says send. */
+  askToDropLocationPin(): void;
   dropLocationPin(): Promise<void>;
   sendLocationNudge(): Promise<void>;
 };
+
+export const PIN_ASK_TITLE = 'send your exact location?';
+export const PIN_ASK_SEND = 'send my location';
+
+/** Who sees a pin dropped here: the other person of a direct chat, else everyone in the crew. */
+export function pinAudience(ctx: Pick<LocationActionContext, 'crew' | 'roster' | 'directChat' | 'viewer'>): string {
+  const crew = ctx.crew();
+  if (ctx.directChat() && crew) {
+    const peer = dmPeerName(crew, ctx.roster(), ctx.viewer()?.id ?? null).trim();
+    return peer !== '' ? peer : 'the other person in this chat';
+  }
+  const name = typeof crew?.name === 'string' ? crew.name.trim() : '';
+  return name !== '' ? `everyone in ${name}` : 'everyone in this chat';
+}
+
+/** What the ask says: what goes, to whom, and that it stays as it is (a pin, not a live share). */
+export function pinAskMessage(audience: string): string {
+  return `a pin of exactly where you are right now goes to ${audience} · it stays in the chat and doesn’t follow you as you move`;
+}
 
 function nudgeToastLabel(sent: number, reason: string | null, peer: string | null): string {
   if (reason === 'delivery_uncertain') return 'request saved · delivery couldn’t be confirmed';
@@ -196,6 +221,25 @@ export function createLocationActions(ctx: LocationActionContext, overrides: Par
     } finally {
       pinRunning = false;
     }
+  }
+
+  function askToDropLocationPin(): void {
+    const crewId = ctx.crewId();
+    const viewer = ctx.viewer();
+    const owner = s.captureAuthPrincipal();
+    if (!crewId || !viewer || !owner || owner.userId !== viewer.id || !s.isAuthPrincipalCurrent(owner) || pinRunning) return;
+    s.haptic.tap();
+    s.showBrandActionSheet({
+      title: PIN_ASK_TITLE,
+      message: pinAskMessage(pinAudience(ctx)),
+      options: [{ label: PIN_ASK_SEND, icon: 'location-outline' }, 'cancel'],
+      cancelButtonIndex: 1,
+      onSelect: (index) => {
+        // the answer counts only for the chat and the account it was asked in
+        if (index !== 0 || ctx.crewId() !== crewId || !s.isAuthPrincipalCurrent(owner)) return;
+        void dropLocationPin();
+      },
+    });
   }
 
   async function runPin(crewId: string, viewerId: string, owner: AuthPrincipal): Promise<void> {
@@ -324,5 +368,5 @@ export function createLocationActions(ctx: LocationActionContext, overrides: Par
     }
   }
 
-  return { dropLocationPin, sendLocationNudge };
+  return { askToDropLocationPin, dropLocationPin, sendLocationNudge };
 }

@@ -6,7 +6,7 @@
  * point, never who asked.
  */
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
-import { isRecord } from '../../../lib/guards';
+import { isRecord } from '../../../lib/primitives/guards';
 import { createAbortController, httpFetch } from '../../../platform/http';
 import { getCurrentPositionFix, type LocationFix, type LocationFixFailure } from '../../../platform/location';
 import { openAppSettings, permissionPair } from '../../../platform/permissions';

@@ -9,7 +9,7 @@
 import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model';
 import { randomUUID } from '../../../platform/crypto';
 import type { ImagePickerAsset } from '../../../platform/image-picker';
-import { createSnapshotStore, onePer } from '../snapshot-store';
+import { createSnapshotStore, onePer } from '../../../lib/snapshot-store';
 import { sendLocalGif } from './gif-send';
 import { createPhotoSendBatch, sendPhotoMessage, type MediaSendScreen, type PickedGif } from './media-send';
 

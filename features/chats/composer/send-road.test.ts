@@ -10,7 +10,7 @@ import type { BackendDouble } from '../../../backend-double/types';
 import { captureAuthPrincipal, type AuthPrincipal } from '../../../lib/auth/principal';
 import { CrewSocketTable } from '../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
-import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/crew-event-cursors';
+import { purgeCrewEventCursorsForAccount, resetEventCursorsForTests } from '../../../lib/realtime/crew-event-cursors';
 import { clearSyncQueue, drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
 import { httpFetch } from '../../../platform/http';
 import { createWebSocket } from '../../../platform/websocket';

@@ -4,7 +4,7 @@
  * sends it or drops it. One preview per chat screen, found through the
  * screen's media send state.
  */
-import { createSnapshotStore, onePer } from '../snapshot-store';
+import { createSnapshotStore, onePer } from '../../../lib/snapshot-store';
 import { sendVideoMessage, type MediaSendScreen, type PickedVideo } from './media-send';
 import { PHOTO_CAPTION_MAX_LENGTH } from './photo-preview';
 

@@ -1,6 +1,6 @@
 import { runAccountTeardown } from '../../../lib/account/account-teardown';
-import { decideBackupExclusion } from './backup-exclusion';
-import { closeAllDeviceSqlConnections } from './engine';
+import { decideBackupExclusion } from './backup/backup-exclusion';
+import { closeAllDeviceSqlConnections } from './engine/engine';
 import { deviceStoreAccount, deviceStoreReadiness, setDeviceStoreEnabledForTests, startDeviceStoreForAccount } from './gate';
 import { canLoadDeviceStore, isDeviceStoreLoaded, peekDeviceStoreReadiness, registerDeviceStoreReadiness } from './lazy-gate';
 

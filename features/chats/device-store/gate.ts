@@ -15,11 +15,14 @@ export const DEVICE_STORE = true;
 
 export type CloseDeviceStoreOptions = { keepPendingRetirements?: boolean; reload?: { deadlineMs: number } };
 
+/** Whether the store serves an account: open for it, opening, failed to open, closed, or switched off. */
+export type DeviceStoreReadiness = 'ready' | 'closed' | 'disabled' | 'opening' | 'failed';
+
 /** What the lifecycle module offers the gate. */
 export type DeviceStoreLifecycle = {
   start(accountId: string): Promise<void>;
   close(options?: CloseDeviceStoreOptions): Promise<void>;
-  readiness(accountId: string): string;
+  readiness(accountId: string): DeviceStoreReadiness;
   openAccount(): string | null;
   // closes every connection for a reload of the logic; lockFree when none is left holding a lock
   quiesceForReload?(budgetMs: number, mode: 'rollback' | 'defer'): Promise<{ accountId: string | null; lockFree: boolean }>;
@@ -69,8 +72,8 @@ export function deviceStoreAccount(): { requested: string | null; open: string |
   return { requested: requestedAccount, open: lifecycle ? lifecycle.openAccount() : openAccount };
 }
 
-/** "ready", "opening", "failed", "closed" or "disabled". */
-export function deviceStoreReadiness(accountId: string): string {
+/** The store's readiness for an account; "closed" until the lifecycle has loaded. */
+export function deviceStoreReadiness(accountId: string): DeviceStoreReadiness {
   if (!deviceStoreEnabled()) return 'disabled';
   if (!lifecycle) return 'closed';
   try {
@@ -88,7 +91,7 @@ export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): P
 /** Quiesces the store before a reload of the logic; without a lifecycle nothing is open, so nothing holds a lock. */
 export async function quiesceDeviceStoreForReload(
   budgetMs: number,
-  mode: 'rollback' | 'defer',
+  mode: 'rollback' | 'defer' = 'rollback',
 ): Promise<{ accountId: string | null; lockFree: boolean }> {
   const accountId = deviceStoreAccount().open;
   if (lifecycle?.quiesceForReload) return lifecycle.quiesceForReload(budgetMs, mode);
@@ -97,7 +100,7 @@ export async function quiesceDeviceStoreForReload(
 }
 
 /** Lets the store run again after a reload that did not happen. */
-export async function resumeDeviceStoreAfterFailedReload(accountId: string | null, allowed: () => boolean): Promise<void> {
+export async function resumeDeviceStoreAfterFailedReload(accountId: string | null, allowed: () => boolean = () => true): Promise<void> {
   if (lifecycle?.resumeAfterFailedReload) return lifecycle.resumeAfterFailedReload(accountId, allowed);
   if (allowed() && accountId) await startDeviceStoreForAccount(accountId);
 }
@@ -107,11 +110,15 @@ export async function resumeDeviceStoreAfterFailedReload(accountId: string | nul
 /** A crew of a tail sync request: its id, or its id with the newest activity the caller knows (an ISO time, null when unknown) and message ids to refresh. */
 export type DeviceTailSyncItem = string | { crewId: string; newestAt?: string | null; refreshIds?: readonly string[] };
 
-/** What the store offers the sockets and the home feed; registered by the tail sync when it loads. */
+/**
+ * What the store offers the sockets and the home feed; registered by the tail sync when it loads.
+ * (Callers above the catch-up ask `./sync/device-catch-up` directly; the store's own lifecycle, which the
+ * catch-up imports, asks through here.)
+ */
 export type DeviceStoreRequests = {
   requestTailSync(items: readonly DeviceTailSyncItem[], live: boolean | 'home', opts: { limit?: number }): void;
   reorderTailSync(crewIds: readonly string[]): void;
-  requestCatchUp(crewId: string, reason: string, requireCovered: boolean, pages?: number): void;
+  requestCatchUp(crewId: string, reason: string): void;
 };
 
 let requests: DeviceStoreRequests | null = null;
@@ -130,21 +137,21 @@ export function requestDeviceTailSync(items: readonly DeviceTailSyncItem[], live
   }
 }
 
-/** The crews home shows, in its order. */
-export function reorderDeviceTailSync(crewIds: readonly string[]): void {
+/** Owes a crew catch-up pages, for the modules the catch-up itself sits on (a crew whose device writes were given up). */
+export function requestGatedDeviceCatchUp(crewId: string, reason: string): void {
   if (!deviceStoreEnabled()) return;
   try {
-    requests?.reorderTailSync(crewIds);
+    requests?.requestCatchUp(crewId, reason);
   } catch {
     // a request never fails its caller
   }
 }
 
-/** Owes a crew catch-up pages (a socket open asks with "socket"); with `requireCovered`, only crews the catch-up already follows. */
-export function requestDeviceStoreCatchUp(crewId: string, reason: string, requireCovered = false, pages?: number): void {
+/** The crews home shows, in its order. */
+export function reorderDeviceTailSync(crewIds: readonly string[]): void {
   if (!deviceStoreEnabled()) return;
   try {
-    requests?.requestCatchUp(crewId, reason, requireCovered, pages);
+    requests?.reorderTailSync(crewIds);
   } catch {
     // a request never fails its caller
   }

@@ -1,10 +1,10 @@
-import { markLaunchSettled } from '../../../shell/launch-settled';
+import { markLaunchSettled } from '../../../shell/boot/launch-settled';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { prefetchDeviceWindowAfterLaunch } from './lazy-gate';
 
 const mockPrefetched: string[] = [];
-jest.mock('./window-paint', () => ({
-  ...jest.requireActual('./window-paint'),
+jest.mock('./windows/window-paint', () => ({
+  ...jest.requireActual('./windows/window-paint'),
   prefetchDeviceWindow: (crewId: string) => mockPrefetched.push(crewId),
 }));
 

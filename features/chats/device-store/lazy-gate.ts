@@ -3,7 +3,7 @@
  * readiness answers without loading anything, and the gate module is loaded
  * once, on first use, only when the store is switched on.
  */
-import { isLaunchSettled, runAfterLaunch } from '../../../shell/launch-settled';
+import { isLaunchSettled, runAfterLaunch } from '../../../shell/boot/launch-settled';
 import { deviceStoreEnabled } from './gate';
 
 type Gate = typeof import('./gate');

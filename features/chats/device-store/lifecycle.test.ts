@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import { clockControls } from '../../../platform/clock/testing';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { deviceStoreReadiness as storeSideReadiness } from '../../trips/store';
 import { updateTripStore, type TripStoreState } from '../../trips/store/testing';
-import { closeAllDeviceSqlConnections, openDeviceSql, suspendDeviceSqlForReload } from './engine';
+import { closeAllDeviceSqlConnections, openDeviceSql, suspendDeviceSqlForReload } from './engine/engine';
 import { closeDeviceStore as gateClose, deviceStoreReadiness, setDeviceStoreEnabledForTests, startDeviceStoreForAccount } from './gate';
 import {
   classifyDeviceOpenFailure,
@@ -17,9 +16,9 @@ import {
   registerDeviceStoreAccountReset,
   resumeDeviceStoreAfterFailedReload,
 } from './lifecycle';
-import { readMeta, writeMeta } from './schema';
-import { createDeviceStoreWriter } from './writer';
-import { databaseFile } from './test-db';
+import { readMeta, writeMeta } from './engine/schema';
+import { createDeviceStoreWriter } from './rows/writer';
+import { databaseFile } from './engine/test-db';
 import * as debugLog from '../../../lib/debug-log';
 import { sqliteControls } from '../../../platform/sqlite/testing';
 import * as gate from './gate';
@@ -75,12 +74,11 @@ afterEach(async () => {
 });
 
 describe('device store lifecycle', () => {
-  it('opens once for two callers, publishes readiness to the gate and the store, and names the file per account', async () => {
+  it('opens once for two callers, publishes readiness through the gate, and names the file per account', async () => {
     const [a, b] = await Promise.all([openDeviceStore(me), openDeviceStore(me)]);
     expect(a).not.toBeNull();
     expect(a).toBe(b);
     expect(deviceStoreReadiness(me)).toBe('ready');
-    expect(storeSideReadiness(me)).toBe('ready');
     expect(deviceStoreReadiness('other')).toBe('closed');
     expect(deviceStoreDatabaseName(me)).toMatch(DEVICE_STORE_FILE_PATTERN);
     expect(deviceStoreDatabaseName(me)).not.toBe(deviceStoreDatabaseName(you));
@@ -337,7 +335,7 @@ describe('device store lifecycle', () => {
   it('reports the writes a full disk refused, writes them once there is room, and hands a crew given up to its catch-up', async () => {
     const logged: unknown[] = [];
     jest.spyOn(debugLog, 'dlog').mockImplementation((_level, action, props) => void (action === 'device_store_write_refused' && logged.push(props)));
-    const caughtUp = jest.spyOn(gate, 'requestDeviceStoreCatchUp').mockImplementation(() => undefined);
+    const caughtUp = jest.spyOn(gate, 'requestGatedDeviceCatchUp').mockImplementation(() => undefined);
     const handle = await opened(me);
     const thirty = Array.from({ length: 30 }, (_, n) => message(`m${n}`));
     const count = async () => (await handle.reader.select('SELECT count(*) AS n FROM messages'))[0].n;

@@ -17,9 +17,9 @@ import { sha256Hex } from '../../../platform/crypto';
 import { deleteAsync, getInfoAsync } from '../../../platform/files';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getPreviewStoreSnapshot } from '../../trips/store';
-import { excludeDeviceStoreFromCloudBackup } from './backup-cloud-exclusion';
-import { backupExclusionState, type BackupExclusion } from './backup-exclusion';
-import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './chat-events';
+import { excludeDeviceStoreFromCloudBackup } from './backup/backup-cloud-exclusion';
+import { backupExclusionState, type BackupExclusion } from './backup/backup-exclusion';
+import { NOTIFICATION_RETIRED_PREFIX, QUOTE_RETIRED_PREFIX, setDeviceRetentionFloor, type LiveReaction } from './rows/chat-events';
 import {
   closeAllDeviceSqlConnections,
   deleteDeviceSql,
@@ -31,26 +31,29 @@ import {
   suspendDeviceSqlForReload,
   whenDeviceSqlConnectionsClosed,
   type ReloadCloseMode,
-} from './engine';
-import { deviceStoreBoot } from './device-import';
-import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './tail-sync-gate';
-import { deviceStoreEnabled, registerDeviceStoreLifecycle, requestDeviceStoreCatchUp, type CloseDeviceStoreOptions } from './gate';
-import { msToIso, resetDeviceRowMemo } from './row-codec';
-import { purgeDeviceStoreDatabase } from './purge';
-import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
-import { lifecycleNow } from './sqlite-lifecycle-note';
-import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './sql-types';
-import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './write-timing';
+} from './engine/engine';
+import { deviceStoreBoot } from './sync/device-import';
+import { startDeviceTailWarmUp, stopDeviceTailWarmUp } from './sync/tail-sync-gate';
+import { deviceStoreEnabled, registerDeviceStoreLifecycle, requestGatedDeviceCatchUp, type CloseDeviceStoreOptions, type DeviceStoreReadiness } from './gate';
+import { msToIso, resetDeviceRowMemo } from './rows/row-codec';
+import { purgeDeviceStoreDatabase } from './engine/purge';
+import { migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './engine/schema';
+import { lifecycleNow } from './engine/sqlite-lifecycle-note';
+import { readOnlyView, type DeviceSqlConnection, type DeviceSqlReader, type DeviceSqlWriter } from './engine/sql-types';
+import { createWriteTimingSampler, withWriteTiming, type WriteSample, type WriteSummary } from './engine/write-timing';
 import { bindDeviceStoreToStore } from './store-ports';
-import { deviceReadLeases, isCrewRetiredPendingAuthority, replayPendingRetirements, resetConversationPrivacyOnClose, syncConversationPrivacy } from './conversation-privacy';
-import { attachPrivacyLedger, detachPrivacyLedger } from './privacy-ledger';
-import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } from './window-cache';
-import { windowInvalidationScript } from './window-dirty-sql';
-import { prefetchDeviceWindow, viewerIsCrewAdmin } from './window-paint';
-import { observeCrewTap } from './history-facts';
-import { createDeviceStoreWriter, type DeviceStoreWriter, type DeviceWriteFailure } from './writer';
-import { mirrorFloorMs, readKeepHistoryChoice } from './retention';
-import { applyKeepHistoryIfDue } from './retention-runners';
+import { deviceReadLeases, isCrewRetiredPendingAuthority, replayPendingRetirements, resetConversationPrivacyOnClose, syncConversationPrivacy } from './privacy/conversation-privacy';
+import { attachPrivacyLedger, detachPrivacyLedger } from './privacy/privacy-ledger';
+import { deviceWindowCache, resetDeviceWindowCache, withWindowInvalidation } from './windows/window-cache';
+import { windowInvalidationScript } from './windows/window-dirty-sql';
+import { prefetchDeviceWindow, viewerIsCrewAdmin } from './windows/window-paint';
+import { observeCrewTap } from './queries/history-facts';
+import { createDeviceStoreWriter, type DeviceStoreWriter, type DeviceWriteFailure } from './rows/writer';
+import { mirrorFloorMs, readKeepHistoryChoice } from './retention/retention';
+import { applyKeepHistoryIfDue } from './retention/retention-runners';
+
+// the app starts, closes and asks the store through the gate, which this module registers with below
+export { closeDeviceStore, deviceStoreReadiness, quiesceDeviceStoreForReload, resumeDeviceStoreAfterFailedReload, startDeviceStoreForAccount, type DeviceStoreReadiness } from './gate';
 
 export const INTEGRITY_CHECK_MAX_AGE_MS = 604_800_000;
 export const INTEGRITY_RECHECK_DELAY_MS = 30_000;
@@ -72,7 +75,6 @@ export type DeviceStoreHandle = {
   writer: DeviceStoreWriter;
 };
 
-export type DeviceStoreReadiness = 'ready' | 'closed' | 'disabled' | 'opening' | 'failed';
 
 export type DeviceOpenFailure = 'database_locked' | 'principal_changed' | 'retirement_failed' | 'other';
 
@@ -174,7 +176,7 @@ function publishReadiness(): void {
   }
 }
 
-export function deviceStoreReadiness(accountId: string): DeviceStoreReadiness {
+function storeReadiness(accountId: string): DeviceStoreReadiness {
   if (!deviceStoreEnabled()) return 'disabled';
   if (current && current.accountId === accountId) return 'ready';
   if (inFlight && inFlight.accountId === accountId) return 'opening';
@@ -395,7 +397,7 @@ async function innerOpen(accountId: string, name: string, gen: number, startMs: 
         onError: (_error, failure) => noteDeviceWriteRefused(failure),
         // what the store could not hold comes back with the crew's catch-up from the server
         onAbandon: (crewId) => {
-          if (current === made && crewCommittable(made, crewId)) requestDeviceStoreCatchUp(crewId, 'write_refused');
+          if (current === made && crewCommittable(made, crewId)) requestGatedDeviceCatchUp(crewId, 'write_refused');
         },
       }),
     };
@@ -453,13 +455,13 @@ export async function openDeviceStore(accountId: string): Promise<DeviceStoreHan
           // a failing reset does not keep the old store open
         }
       }
-      await closeDeviceStore().catch(() => undefined);
+      await closeOpenStore().catch(() => undefined);
       continue;
     }
     if (inFlight) {
       if (inFlight.accountId === accountId) return inFlight.promise;
       const overtaken = inFlight.promise;
-      await closeDeviceStore().catch(() => undefined);
+      await closeOpenStore().catch(() => undefined);
       await overtaken.catch(() => undefined);
       continue;
     }
@@ -520,7 +522,7 @@ export async function recoverCorruptDeviceStoreOnce(accountId: string, gen: numb
   try {
     if (!accountId || recoveredAccounts.has(accountId) || gen !== generation) return;
     recoveredAccounts.add(accountId);
-    await closeDeviceStore();
+    await closeOpenStore();
     await purgeDeviceStoreForAccount(accountId);
     trackEvent('device_store_integrity_recovered', { platform: platformOf() });
   } catch {
@@ -602,7 +604,7 @@ async function waitUntil<T>(promise: Promise<T>, deadlineMs: number): Promise<vo
   }
 }
 
-export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): Promise<void> {
+async function closeOpenStore(options: CloseDeviceStoreOptions = {}): Promise<void> {
   generation += 1;
   openFailed = false;
   const handle = current;
@@ -634,7 +636,7 @@ export async function closeDeviceStore(options: CloseDeviceStoreOptions = {}): P
 
 // ---- start, purge, reload ----
 
-export async function startDeviceStoreForAccount(accountId: string): Promise<void> {
+async function startStoreForAccount(accountId: string): Promise<void> {
   if (!deviceStoreEnabled() || !accountId) return;
   startedAccount = accountId;
   // a tap on a crew row warms that crew's window before its chat mounts
@@ -665,16 +667,16 @@ export async function purgeDeviceStoreForAccount(accountId: string): Promise<boo
   return result.purged;
 }
 
-export async function quiesceDeviceStoreForReload(budgetMs: number, mode: ReloadCloseMode = 'rollback'): Promise<{ accountId: string | null; lockFree: boolean }> {
+async function quiesceStoreForReload(budgetMs: number, mode: ReloadCloseMode = 'rollback'): Promise<{ accountId: string | null; lockFree: boolean }> {
   const start = wallNow();
   suspendDeviceSqlForReload(true);
   const accountId = current?.accountId ?? inFlight?.accountId ?? startedAccount ?? null;
-  await closeDeviceStore({ keepPendingRetirements: true, reload: { deadlineMs: start + budgetMs * QUIESCE_CLOSE_SHARE } }).catch(() => undefined);
+  await closeOpenStore({ keepPendingRetirements: true, reload: { deadlineMs: start + budgetMs * QUIESCE_CLOSE_SHARE } }).catch(() => undefined);
   const lockFree = await closeAllDeviceSqlConnections(Math.max(0, budgetMs - (wallNow() - start)), mode);
   return { accountId, lockFree };
 }
 
-export async function resumeDeviceStoreAfterFailedReload(accountId: string | null, allowed: () => boolean = () => true): Promise<void> {
+async function resumeStoreAfterFailedReload(accountId: string | null, allowed: () => boolean = () => true): Promise<void> {
   await whenDeviceSqlConnectionsClosed(RESUME_CLOSED_WAIT_MS);
   if (!allowed()) return;
   suspendDeviceSqlForReload(false);
@@ -737,16 +739,15 @@ function replayParkedMirrors(accountId: string): void {
 // ---- registration ----
 
 registerDeviceStoreLifecycle({
-  start: startDeviceStoreForAccount,
-  close: closeDeviceStore,
-  readiness: deviceStoreReadiness,
+  start: startStoreForAccount,
+  close: closeOpenStore,
+  readiness: storeReadiness,
   openAccount: openDeviceStoreAccount,
-  quiesceForReload: quiesceDeviceStoreForReload,
-  resumeAfterFailedReload: resumeDeviceStoreAfterFailedReload,
+  quiesceForReload: quiesceStoreForReload,
+  resumeAfterFailedReload: resumeStoreAfterFailedReload,
 });
 
 bindDeviceStoreToStore({
-  readiness: deviceStoreReadiness,
   mirror: (crewId, messages) => mirrorConfirmedMessages(crewId, messages),
   mirrorReaction: (crewId, reaction) => mirrorLiveReaction(crewId, reaction),
   current: currentDeviceStore,

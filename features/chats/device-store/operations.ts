@@ -16,7 +16,7 @@ export {
   installDeviceWindowRows,
   emitColdPaint,
   noteDeviceWindowRefusal,
-} from './window-paint';
+} from './windows/window-paint';
 export {
   readDeviceNewestWindow,
   readDeviceOlderWindow,
@@ -35,7 +35,7 @@ export {
   deviceStoreHoldsCrewMessages,
   beginDevicePageLease,
   reactionsOnLineEnabled,
-} from './window-ops';
+} from './windows/window-ops';
 export {
   readDeviceHomeHistoryFacts,
   readDeviceChatFacts,
@@ -45,12 +45,12 @@ export {
   markCrewTap,
   peekChatOpenMs,
   consumeChatOpenMs,
-} from './history-facts';
-export { retireDeviceMessage, retireDeviceQuoteSource, retireDeviceCrewWindow, privacyCurrent, syncConversationPrivacy } from './conversation-privacy';
-export { subscribeDeviceHistory } from './window-cache';
-export { queryDeviceMemories } from './memories-ops';
-export { readDeviceStorageReport } from './storage-report-ops';
-export { applyKeepHistoryIfDue, evictForBudgetIfOver, planEvictions, readLogicalStoreBytes } from './retention-runners';
+} from './queries/history-facts';
+export { retireDeviceMessage, retireDeviceQuoteSource, retireDeviceCrewWindow, privacyCurrent, syncConversationPrivacy } from './privacy/conversation-privacy';
+export { subscribeDeviceHistory } from './windows/window-cache';
+export { queryDeviceMemories } from './queries/memories-ops';
+export { readDeviceStorageReport } from './retention/storage-report-ops';
+export { applyKeepHistoryIfDue, evictForBudgetIfOver, planEvictions, readLogicalStoreBytes } from './retention/retention-runners';
 export {
   readKeepHistoryChoice,
   readPendingSweep as readKeepHistorySweep,
@@ -58,14 +58,14 @@ export {
   writeKeepHistory,
   keepHistoryCutoffMs,
   undoPendingSweep as undoKeepHistorySweep,
-} from './retention';
+} from './retention/retention';
 export {
   searchDeviceMessages,
   searchDeviceMessagesGlobal,
   browseDeviceMessagesGlobal,
   readDeviceMessageContext,
   readDeviceSearchScope,
-} from './search-gate';
+} from './queries/search-gate';
 export {
   requestDeviceStoreCatchUp,
   runDeviceStoreCatchUp,
@@ -76,7 +76,7 @@ export {
   endInteractiveFetch,
   interactiveFetchActive,
   waitForInteractiveIdle,
-} from './device-catch-up';
-export { runDeviceStoreImport, deviceStoreBoot } from './device-import';
-export { requestDeviceTailSync, reorderDeviceTailSync, waitTailWarmIdle } from './tail-sync-gate';
+} from './sync/device-catch-up';
+export { runDeviceStoreImport, deviceStoreBoot } from './sync/device-import';
+export { requestDeviceTailSync, reorderDeviceTailSync, waitTailWarmIdle } from './sync/tail-sync-gate';
 export { deliveryCursorReporter, resetDeviceStoreDeliveryCursors } from './store-services';

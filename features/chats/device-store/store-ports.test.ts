@@ -1,20 +1,20 @@
-import * as facade from '../../../lib/auth/facade';
+import * as session from '../../../lib/auth/session';
 import { resetStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { deviceStoreEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
-import { applyChatEvents } from './chat-events';
-import { closeAllDeviceSqlConnections } from './engine';
+import { deviceEngineEnabled as storeSeesDeviceStore, patchCrewMessage, setStoreBuildFlagsForTests } from '../../trips/store';
+import { applyChatEvents } from './rows/chat-events';
+import { closeAllDeviceSqlConnections } from './engine/engine';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { closeDeviceStore, openDeviceStore } from './lifecycle';
-import { toDeviceRow } from './row-codec';
+import { toDeviceRow } from './rows/row-codec';
 
 const ME = 'ports-me';
 
 beforeEach(() => {
   setStoreBuildFlagsForTests({ DEVICE_STORE: true });
   setDeviceStoreEnabledForTests(true);
-  jest.spyOn(facade, 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(session, 'getCachedUserId').mockReturnValue(ME);
   resetStore({ selfUserId: ME, crews: [{ id: 'g1', name: 'G' } as unknown as CrewRecord] });
 });
 afterEach(async () => {

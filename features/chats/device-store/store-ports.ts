@@ -1,6 +1,6 @@
 /**
- * Binds the device store into the central store's ports: its readiness, the
- * mirror of confirmed messages and of live reactions, the window write of the hot-tail trim, the
+ * Binds the device store into the central store's ports: the mirror of
+ * confirmed messages and of live reactions, the window write of the hot-tail trim, the
  * history notices and the live projection (the engine port), and the open
  * handle the store writes pin and delete changes through, with the message,
  * quote-source and crew-window retirements (the message service port).
@@ -8,12 +8,11 @@
 import { bindDeviceMessageStoreEngine, bindMessageStoreServices, type DeviceReactionEvent, type DeviceStoreHandle as StoreSideHandle } from '../../trips/store';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { DeviceStoreHandle } from './lifecycle';
-import { retireDeviceCrewWindow, retireDeviceMessage, retireDeviceQuoteSource } from './conversation-privacy';
-import { subscribeDeviceHistory } from './window-cache';
-import { persistCrewMessageWindow, readDeviceLiveProjection } from './window-ops';
+import { retireDeviceCrewWindow, retireDeviceMessage, retireDeviceQuoteSource } from './privacy/conversation-privacy';
+import { subscribeDeviceHistory } from './windows/window-cache';
+import { persistCrewMessageWindow, readDeviceLiveProjection } from './windows/window-ops';
 
 type Ops = {
-  readiness(accountId: string): string;
   mirror(crewId: string, messages: readonly TripMessage[]): void;
   mirrorReaction(crewId: string, reaction: DeviceReactionEvent): void;
   current(): DeviceStoreHandle | null;
@@ -42,7 +41,6 @@ function storeSide(handle: DeviceStoreHandle): StoreSideHandle {
 
 export function bindDeviceStoreToStore(ops: Ops): () => void {
   bindDeviceMessageStoreEngine({
-    readiness: (userId) => ops.readiness(userId),
     mirrorConfirmedMessages: (crewId, messages) => ops.mirror(crewId, messages),
     mirrorRemoteReaction: (crewId, reaction) => ops.mirrorReaction(crewId, reaction),
     persistCrewMessageWindow: (crewId, rows, userId) => persistCrewMessageWindow(crewId, rows, userId),

@@ -1,7 +1,7 @@
 // The store's services as the app registers them: another account's store taking over forgets
 // the delivery cursors still pending for the one before.
 import { resetStore } from '../../../test-support/store';
-import { closeAllDeviceSqlConnections } from './engine';
+import { closeAllDeviceSqlConnections } from './engine/engine';
 import { setDeviceStoreEnabledForTests } from './gate';
 import { closeDeviceStore, openDeviceStore } from './lifecycle';
 import { deliveryCursorReporter } from './store-services';

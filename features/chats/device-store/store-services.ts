@@ -8,12 +8,12 @@
  */
 import { createDeliveryCursorReporter, postDeliveryCursorOverRt, type DeliveryCursorReporter } from '../../../lib/delivery-receipts/delivery-cursor';
 import { dlog } from '../../../lib/debug-log';
-import { enqueueOfflineCatchup } from '../../../lib/offline-catchup';
-import { registerRestoreServices } from './backup-gate';
-import { registerDeviceCatchupLane, registerDeviceDeliveryCursorReport, requestDeviceStoreCatchUp, resetDeviceStoreCatchUpSchedule } from './device-catch-up';
+import { enqueueOfflineCatchup } from '../../../lib/realtime/offline-catchup';
+import { registerRestoreServices } from './backup/backup-gate';
+import { registerDeviceCatchupLane, registerDeviceDeliveryCursorReport, requestDeviceStoreCatchUp, resetDeviceStoreCatchUpSchedule } from './sync/device-catch-up';
 import { deviceStoreEnabled } from './gate';
 import { registerDeviceStoreAccountReset, stopDeviceStoreForAccount } from './lifecycle';
-import { stopDeviceTailSync } from './tail-sync-gate';
+import { stopDeviceTailSync } from './sync/tail-sync-gate';
 
 let reporter: DeliveryCursorReporter | null = null;
 

@@ -8,7 +8,7 @@
 import { useMemo, useState } from 'react';
 import { Animated, Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useSignedMediaUrl } from '../../../lib/signed-media';
+import { useSignedMediaUrl } from '../../../lib/media/signed-media';
 
 export type GifImageFit = 'cover' | 'contain';
 

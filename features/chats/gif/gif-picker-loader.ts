@@ -7,6 +7,7 @@
  */
 import { createAbortController } from '../../../platform/http';
 import { dlog } from '../../../lib/debug-log';
+import { createSnapshotStore } from '../../../lib/snapshot-store';
 import { failureLabel } from '../../../ui';
 import { fetchTrending, getTrendingCache, GIF_CONTENT_TYPES, searchContent, setTrendingCache, type GifContentType, type GifItem, type GifPage } from './klipy-client';
 
@@ -58,24 +59,17 @@ function messageOf(error: unknown): string {
 }
 
 export function createGifPickerLoader(deps: GifPickerLoaderDeps = { fetchTrending, searchContent }): GifPickerLoader {
-  let state: GifPickerLoadState = INITIAL;
+  const store = createSnapshotStore<GifPickerLoadState>(INITIAL);
   let generation = 0;
   let replaceController: AbortController | null = null;
   let appendController: AbortController | null = null;
   let scrollToTop = deps.scrollToTop;
-  const listeners = new Set<() => void>();
 
   const set = (patch: Partial<GifPickerLoadState>) => {
+    const state = store.getSnapshot();
     const next = { ...state, ...patch };
     if ((Object.keys(patch) as (keyof GifPickerLoadState)[]).every((key) => Object.is(next[key], state[key]))) return;
-    state = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
+    store.set(next);
   };
 
   async function load(request: GifPickerLoadRequest): Promise<void> {
@@ -104,7 +98,7 @@ export function createGifPickerLoader(deps: GifPickerLoaderDeps = { fetchTrendin
       if (stale()) return;
       dlog('info', 'gif_picker_loaded', { ...logBase, category: request.category ?? null, page: request.page, count: page.items.length, hasNext: page.hasNext, append: request.append });
       if (request.append) {
-        const known = new Set(state.items.map(gifItemKey));
+        const known = new Set(store.getSnapshot().items.map(gifItemKey));
         const fresh: GifItem[] = [];
         for (const item of page.items) {
           const key = gifItemKey(item);
@@ -112,7 +106,7 @@ export function createGifPickerLoader(deps: GifPickerLoaderDeps = { fetchTrendin
           known.add(key);
           fresh.push(item);
         }
-        set({ hasNext: page.hasNext, lastPage: request.page, ...(fresh.length > 0 ? { items: [...state.items, ...fresh] } : {}) });
+        set({ hasNext: page.hasNext, lastPage: request.page, ...(fresh.length > 0 ? { items: [...store.getSnapshot().items, ...fresh] } : {}) });
       } else {
         const seen = new Set<string>();
         const items = page.items.filter((item) => {
@@ -144,11 +138,8 @@ export function createGifPickerLoader(deps: GifPickerLoaderDeps = { fetchTrendin
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getSnapshot,
+    subscribe: store.subscribe,
     load,
     abortAll() {
       generation += 1;

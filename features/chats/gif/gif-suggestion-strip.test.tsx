@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { startGifServiceForApp, type AppGifService } from '../../../backend-double/gif-service/testing';
 import { asyncStore } from '../../../platform/kv-async';
+import { isShown } from '../../../test-support/wait';
 import { GifSuggestionStrip, STRIP_LINGER_MS, stripTileWidth } from './gif-suggestion-strip';
 import {
   clearGifSuggestionCacheForTests,
@@ -58,7 +59,7 @@ describe('GIF suggestions', () => {
     const view = render(<Strip query="c" />);
     for (const text of ['ca', 'cat', 'cat ', 'Cat']) view.rerender(<Strip query={text} />);
     await settle();
-    await waitFor(() => expect(screen.getAllByLabelText(/^send GIF/)).toHaveLength(10));
+    await waitFor(() => expect(screen.queryAllByLabelText(/^send GIF/).length).toBe(10));
     expect(searches()).toEqual(['cat']);
     expect(screen.getAllByLabelText(/^send GIF/)[0].props.accessibilityLabel).toBe('send GIF: cat 0');
   });
@@ -71,7 +72,7 @@ describe('GIF suggestions', () => {
     // pending: the cat suggestions stay
     expect(screen.getByTestId('gif-suggestion-gifs-0')).toBeTruthy();
     await settle();
-    await waitFor(() => expect(screen.queryByTestId('gif-suggestion-gifs-0')).toBeNull());
+    await waitFor(() => expect(isShown(screen.queryByTestId('gif-suggestion-gifs-0'))).toBe(false));
     await settle(STRIP_LINGER_MS);
     expect(screen.queryByTestId('gif-suggestion-strip')).toBeNull();
     view.rerender(<Strip query="cat" />);

@@ -7,6 +7,7 @@ import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 import { asyncStore } from '../../../platform/kv-async';
 import { createAbortController } from '../../../platform/http';
+import { createSnapshotStore } from '../../../lib/snapshot-store';
 import { searchGifSuggestions, type GifItem } from './klipy-client';
 
 export const GIF_SUGGEST_MIN_CHARS = 2;
@@ -95,29 +96,17 @@ export function gifSuggestionInput(input: { draft: string; gifSuggestDismissed: 
 
 // ---- the setting ----
 
-let enabledNow = false;
+const enabled = createSnapshotStore(false);
 let restore: Promise<void> | null = null;
-const listeners = new Set<() => void>();
-
-function tell(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch {
-      // a listener's fault stays its own
-    }
-  }
-}
 
 export function gifSuggestionsEnabled(): boolean {
-  return enabledNow;
+  return enabled.getSnapshot();
 }
 
 /** Changes the setting: every listener is told at once, then the value is stored. */
 export function setGifSuggestionsEnabled(on: boolean): void {
-  if (on === enabledNow) return;
-  enabledNow = on;
-  tell();
+  if (on === enabled.getSnapshot()) return;
+  enabled.set(on);
   asyncStore.setItem(GIF_SUGGESTIONS_SETTING_KEY, on ? '1' : '0').catch(() => undefined);
 }
 
@@ -125,27 +114,19 @@ function restoreOnce(): void {
   restore ??= asyncStore
     .getItem(GIF_SUGGESTIONS_SETTING_KEY)
     .then((stored) => {
-      if (stored === '1' && !enabledNow) {
-        enabledNow = true;
-        tell();
-      }
+      if (stored === '1') enabled.set(true);
     })
     .catch(() => undefined);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** The setting as a view binding; the first view that reads it restores the stored value once. */
 export function useGifSuggestionsEnabled(): boolean {
   useEffect(restoreOnce, []);
-  return useSyncExternalStore(subscribe, gifSuggestionsEnabled, gifSuggestionsEnabled);
+  return useSyncExternalStore(enabled.subscribe, gifSuggestionsEnabled, gifSuggestionsEnabled);
 }
 
 /** Forgets the in-memory setting and its one restore, as a new start of the app would. */
 export function resetGifSuggestionsSettingForTests(): void {
-  enabledNow = false;
+  enabled.set(false);
   restore = null;
 }

@@ -1,4 +1,4 @@
-import { swrSet } from '../../../lib/swr-cache';
+import { swrSet } from '../../../state/persistence/swr-cache';
 import { trackEvent } from '../../../lib/analytics';
 import {
   getHiddenMessageIds,

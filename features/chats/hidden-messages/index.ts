@@ -6,7 +6,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { trackEvent } from '../../../lib/analytics';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { bindCancelledMessageHider } from '../../trips/store';
 
 export const HIDDEN_MESSAGES_KEY_PREFIX = 'chat.hidden.v1';

@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { getCachedUserId } from '../../../lib/auth/session';
-import { forceCrewSync } from '../../../lib/crew-sync';
+import { forceCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { dlog, dlogOnChange } from '../../../lib/debug-log';
 import { getRemoteTripId } from '../../../lib/supabase-sync';
 import { announceUiChange, failureLabel, hapticSuccess, showToast } from '../../../ui';
@@ -21,6 +21,7 @@ import type { TripRecord, TripRsvp, TripSchedule } from '../../trips/model/types
 import { useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../../trips/store';
 import { wallToEpoch } from '../chips/civil-dates';
 import type { LaneNextPlan } from '../screens/lane/lane-candidates';
+import { venueLabel } from '../timeline/copy-text';
 
 export const WRAPPED_LANE_WINDOW_MS = 129_600_000;
 const WINDOW_BEFORE_MS = 3_600_000;
@@ -490,13 +491,6 @@ function laneSessionOf(row: Record<string, unknown>): LaneSession {
     durationMin: typeof row.duration_minutes === 'number' ? row.duration_minutes : null,
     venueLabel: typeof venue === 'string' ? venueLabel(venue) : null,
   };
-}
-
-/** A venue text as a label: none for a placeholder ("tbd", "tba", "to be decided" and the like). */
-export function venueLabel(text: string | null | undefined): string | null {
-  const value = (text ?? '').trim();
-  if (value === '' || /^(tbd|tba|to be (decided|determined|announced|confirmed))$/i.test(value)) return null;
-  return value;
 }
 
 /** The wrapped plan's sessions, in order: current, each cadence's next, the upcoming ones, then past sessions. */

@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { putRecurringSession, recurringCrew } from '../../../backend-double/jobs/sessions';
+import { putRecurringSession, recurringCrew } from '../../../backend-double/jobs/plans/sessions';
 import type { BackendDouble } from '../../../backend-double/types';
-import { clearCrewSyncState, forceCrewSync } from '../../../lib/crew-sync';
-import { clearCrewMembershipAuthority } from '../../../lib/read-pauses';
+import { clearCrewSyncState, forceCrewSync } from '../../../lib/sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../../../lib/realtime/read-pauses';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';

@@ -8,7 +8,9 @@ const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', '
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function localDayKey(date: Date): string {
+/** The device's local calendar day of a date (or of an epoch-ms time) as "yyyy-mm-dd". */
+export function localDayKey(when: Date | number): string {
+  const date = typeof when === 'number' ? new Date(when) : when;
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 

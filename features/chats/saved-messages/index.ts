@@ -9,7 +9,7 @@
 import { useSyncExternalStore } from 'react';
 import { wallNow } from '../../../platform/clock';
 import { canonicalQuoteSourceRef, quoteSourceKey, type QuoteSourceRef } from '../../../lib/quote-privacy';
-import { swrDelete, swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { isoToEpochMs, type TripMessage } from '../../../lib/chat-message-model';
 import { bindMessageStoreServices } from '../../trips/store';
 import { formatDayLabel, localDayKey } from './day-labels';

@@ -1,4 +1,4 @@
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import {
   formatDayLabel,
   getSavedMessages,

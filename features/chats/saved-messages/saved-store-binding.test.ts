@@ -14,8 +14,8 @@ function snap(messageId: string): SavedMessageSnapshot {
 beforeEach(() => {
   resetStore();
   resetSavedMessages();
-  // The store asks the auth facade who is signed in.
-  jest.spyOn(require('../../../lib/auth/facade'), 'getCachedUserId').mockReturnValue(ME);
+  // The store asks the auth session who is signed in.
+  jest.spyOn(require('../../../lib/auth/session'), 'getCachedUserId').mockReturnValue(ME);
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -6,14 +6,16 @@ import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Avatar, CrewAvatar, Icon, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import type { CrewSummary } from '../../trips/model/types/crews';
 import { useAuth } from '../../../lib/auth';
 import { interactionTimings, TAP_SLOTS } from '../../../lib/diagnostics';
-import { markCrewTap } from '../device-store/history-facts';
+import { markCrewTap } from '../device-store/queries/history-facts';
 import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { displaySafeText } from '../timeline/message-body-text';
+
+const AVATAR_BOX = 40;
 
 export function chatRoute(crewId: string): string {
   return `/crews/${encodeURIComponent(crewId)}/chat`;
@@ -37,9 +39,8 @@ function ChatRow({ item, styles, tokens, onOpen }: { item: CrewSummary; styles: 
       style={({ pressed }) => [styles.row, interactionTimings.tapPressed(TAP_SLOTS.home_row, pressed) ? styles.pressed : null]}
       testID={`chat-row-${item.crewId}`}
     >
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{item.emoji ? displaySafeText(item.emoji) : name.slice(0, 1).toLowerCase()}</Text>
-      </View>
+      {/* the kit's avatars, as the chat header draws them: a crew's emoji as the kit's flat image, never as a glyph a system without an emoji font draws as a box */}
+      {item.isDirect ? <Avatar name={name} size={AVATAR_BOX} /> : <CrewAvatar name={name} size={AVATAR_BOX} imageUrl={item.emoji ? `emoji:${item.emoji}` : undefined} />}
       <Text style={styles.name} numberOfLines={1}>
         {name}
       </Text>
@@ -73,8 +74,6 @@ function makeStyles(tokens: ThemeTokens) {
     screen: { flex: 1, backgroundColor: tokens.bg.canvas },
     pressed: { opacity: 0.7 },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.md, paddingVertical: spacing.md - 4, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
-    avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.bg.subtle },
-    avatarText: { ...typeScale.title, color: tokens.text.primary },
     name: { ...typeScale.body, color: tokens.text.primary, flex: 1 },
   });
 }

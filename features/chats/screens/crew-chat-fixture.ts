@@ -7,7 +7,7 @@ import type { AuthPrincipal } from '../../../lib/auth/principal';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import type { CrewChatDeps, HistoryPage } from './crew-chat-ports';
-import { createScrollSettleQueue } from './crew-chat-policy';
+import { createScrollSettleQueue } from '../timeline/first-viewport';
 import type { ChatScreen } from './crew-chat-screen';
 import { createCrewChatState, type CrewChatState } from './crew-chat-state';
 

@@ -9,8 +9,8 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import { getCachedUserId } from '../../../lib/auth';
 import { trackEvent } from '../../../lib/analytics';
 import { dlog } from '../../../lib/debug-log';
-import { crewMembershipRevokedPending, isNotAMemberAnswer, noteCrewMembershipRefused } from '../../../lib/read-pauses';
-import { flushCrewChatReadSync, queueCrewChatReadSync } from '../../../lib/chat-read-sync';
+import { crewMembershipRevokedPending, isNotAMemberAnswer, noteCrewMembershipRefused } from '../../../lib/realtime/read-pauses';
+import { flushCrewChatReadSync, queueCrewChatReadSync } from '../../../lib/realtime/chat-read-sync';
 import { messageArchive } from '../../../lib/message-archive';
 import {
   fetchCrewContactsResult,
@@ -64,11 +64,11 @@ import {
   storeBuildFlags,
 } from '../../trips/store';
 import { deviceStoreEnabled } from '../device-store/gate';
-import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch } from '../device-store/ingress-epochs';
-import { beginInteractiveFetch, endInteractiveFetch, requestDeviceStoreCatchUp } from '../device-store/device-catch-up';
+import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch } from '../device-store/rows/ingress-epochs';
+import { beginInteractiveFetch, endInteractiveFetch, requestDeviceStoreCatchUp } from '../device-store/sync/device-catch-up';
 import { mirrorConfirmedMessages } from '../device-store/lifecycle';
-import type { DeviceReadContext } from '../device-store/readers';
-import { paintDeviceWindowFromCache, type DeviceWindowResult } from '../device-store/window-paint';
+import type { DeviceReadContext } from '../device-store/rows/readers';
+import { paintDeviceWindowFromCache, type DeviceWindowResult } from '../device-store/windows/window-paint';
 import {
   beginDevicePageLease,
   persistCrewMessagePage,
@@ -79,10 +79,11 @@ import {
   readDeviceOrdinal,
   readDeviceSavedWindow,
   type SavedWindowRequest,
-} from '../device-store/window-ops';
+} from '../device-store/windows/window-ops';
 import { decodeHistoryRows } from '../timeline/history-row-decoder';
-import { dismissDeliveredForCrew, setActiveChatCrewId } from './active-chat';
-import { setVisiblePhotos } from './visible-photos';
+import { setActiveChatCrewId } from '../../../lib/active-chat';
+import { dismissDeliveredForCrew, dismissMentionNotification } from '../../../lib/notifications';
+import { setVisiblePhotos } from './history/visible-photos';
 
 export type { CrewMessageHistoryCursor, DeviceReadContext, DeviceWindowResult, ReactionSnapshot, SavedWindowRequest };
 
@@ -245,7 +246,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     getCrewMessageWindowGeneration,
     crewMessageWindowAtLatest,
     getCrewMessageIngressEpoch,
-    commitCrewMessageAuthorityIfUnchanged,
+    commitCrewMessageAuthorityIfUnchanged: (crewId, epoch, apply) => commitCrewMessageAuthorityIfUnchanged(crewId, epoch, apply).committed,
     deviceStoreEnabled,
     paintDeviceWindowFromCache: (ctx, crewId, shown, install) => paintDeviceWindowFromCache(ctx, crewId, shown, install),
     readDeviceOlderWindowBefore,
@@ -297,11 +298,15 @@ export function appCrewChatDeps(): CrewChatDeps {
       }
     },
     setActiveChatCrewId,
-    dismissDeliveredForCrew,
+    dismissDeliveredForCrew: (crewId, options) => void dismissDeliveredForCrew(crewId, options),
     queueCrewChatReadSync: (crewId, readAtIso) => queueCrewChatReadSync(crewId, readAtIso),
     flushCrewChatReadSync: (crewId) => flushCrewChatReadSync(crewId),
     markCrewChatRead: (crewId, iso) => markCrewChatRead(crewId, iso),
-    markCrewMentionSeenIds,
+    markCrewMentionSeenIds: (crewId, ids) => {
+      markCrewMentionSeenIds(crewId, ids);
+      // a mention the user has seen leaves the shade
+      for (const messageId of ids) void dismissMentionNotification(messageId, crewId);
+    },
     crewChatReadMark: (crewId) => getPreviewStoreSnapshot().crewChatReads[crewId] ?? null,
     crewMentionState: (crewId) => {
       const state = getPreviewStoreSnapshot();

@@ -7,9 +7,9 @@ import type { AuthPrincipal } from '../../../lib/auth/principal';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from '../timeline/timeline-items';
 import type { CrewChatDeps, DeviceReadContext } from './crew-chat-ports';
-import type { ScrollSettleQueue } from './crew-chat-policy';
+import type { ScrollSettleQueue } from '../timeline/first-viewport';
 import type { CrewChatState } from './crew-chat-state';
-import type { MediaViewportStore } from './crew-chat-viewport';
+import type { MediaViewportStore } from './history/crew-chat-viewport';
 
 export type ChatScreen = {
   state: CrewChatState;

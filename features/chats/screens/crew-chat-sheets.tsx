@@ -23,7 +23,7 @@ import { PromoteSheet } from '../sheets/promote-sheet';
 import { executeQuickPoll } from '../sheets/quick-poll';
 import { QuickPollSheet } from '../sheets/quick-poll-sheet';
 import { ShareContactSheet } from '../sheets/share-contact-sheet';
-import type { ComposeOpeners } from './crew-chat-composer-area';
+import type { ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
 import type { CrewChatFlow } from './use-crew-chat-flow';
 
 export type CrewChatSheetsInputs = {

@@ -11,7 +11,9 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { trackEvent } from '../../../lib/analytics';
 import { chatOpenContentSized, interactionTimings } from '../../../lib/diagnostics';
 import { fetchFrontDetailById } from '../../../lib/supabase-sync';
-import { wallNow } from '../../../platform/clock';
+import { monotonicNow, wallNow } from '../../../platform/clock';
+import { consumePushOpenPaint } from '../../../lib/push-open-paint';
+import { trackLatency } from '../../../lib/realtime/delivery-telemetry';
 import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { RoutedMediaSurface } from '../../media/media-surface-focus';
 import { createMediaViewportStore } from '../../media/media-viewport';
@@ -21,34 +23,34 @@ import { chatOpenTelemetry } from '../timeline/chat-open-telemetry';
 import { NewActivityPill } from '../timeline/new-activity-pill';
 import { TypingIndicator } from '../timeline/typing-row';
 import { useDisappearingMessages } from './actions/use-disappearing-messages';
-import { useCrewChatMenu } from './crew-chat-menu';
+import { useCrewChatMenu } from './message-menu/crew-chat-menu';
 import { crewChatSheetInputs, useCrewChatSheets } from './crew-chat-sheets';
-import { typingRowModel, useChatTypers } from './crew-chat-typing';
-import type { ViewportReport } from './crew-chat-viewport';
+import { typingRowModel, useChatTypers } from './header/crew-chat-typing';
+import type { ViewportReport } from './history/crew-chat-viewport';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { displaySafeText } from '../timeline/message-body-text';
-import { consumeChatOpenMs } from '../device-store/history-facts';
+import { consumeChatOpenMs } from '../device-store/queries/history-facts';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
 import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
 import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
 import { useChatOpenOverscan } from '../timeline/first-viewport-gates';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { SelectionDock, useBulkActions } from './bulk-actions';
-import { useChatCardReadSession, useCrewBeaconLine, useFocusedBackHandler } from './chat-bindings';
-import { earlyChatState, emptyTimeline } from './chat-empty-states';
-import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './chat-empty-views';
-import { ChatComposerArea, type ComposeOpeners } from './crew-chat-composer-area';
-import { createContentSizeHandler } from './crew-chat-content-size';
-import { useChatLane } from './crew-chat-lane';
-import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
-import { useChatSelection } from './crew-chat-selection';
+import { useChatCardReadSession, useCrewBeaconLine, useFocusedBackHandler } from './header/chat-bindings';
+import { earlyChatState, emptyTimeline } from './empty-states/chat-empty-states';
+import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './empty-states/chat-empty-views';
+import { ChatComposerArea, type ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
+import { createContentSizeHandler } from './history/crew-chat-content-size';
+import { useChatLane } from './lane/crew-chat-lane';
+import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './message-menu/crew-chat-money';
+import { useChatSelection } from './message-menu/crew-chat-selection';
 import { SendToSheet, useForwarding } from './forwarding';
 import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
-import { openChatFile } from './open-chat-file';
-import { renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
-import { SoloCrewInviteHero } from './solo-invite-hero';
+import { openChatFile } from './message-menu/open-chat-file';
+import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
+import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
 import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
@@ -163,6 +165,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         // the interaction timings' readable-chat measure, and this open's step in its telemetry record
         chatOpenContentSized(id, height);
         chatOpenTelemetry().noteSeq(id, openAt, 'size', wallNow() - openAt, { h: Math.round(height) });
+        // a chat opened from a push: how long its message took to paint after the tap, and by which road it came
+        const now = monotonicNow();
+        const open = consumePushOpenPaint(id, (messageId) => screen.state.shownRows.some((row) => row.id === messageId), now);
+        if (open) trackLatency('push_open_paint', now - open.sample.tapMs, { hydration: open.sample.hydration, media: open.sample.media, painted: open.painted });
       },
       // asked once, on the first report: an open whose open time is known notes its paint
       consumeOpenMs: (id) => {
@@ -205,7 +211,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     () => ({
       pickers: { ...flow.mediaOpeners, gif: openGifs },
       // the pin and the nudge act at once; the others open their sheets
-      sheets: { ...sheetOpeners, location: () => void locationActions.dropLocationPin(), nudge: () => void locationActions.sendLocationNudge() },
+      sheets: { ...sheetOpeners, location: locationActions.askToDropLocationPin, nudge: () => void locationActions.sendLocationNudge() },
       routes: { '/crews/[crewId]/propose': (routeParams) => router.push({ pathname: '/crews/[crewId]/propose', params: routeParams } as never) },
     }),
     [flow.mediaOpeners, openGifs, sheetOpeners, locationActions, router],

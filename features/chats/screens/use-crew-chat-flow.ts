@@ -24,37 +24,38 @@ import {
   useCrewRoster,
   useTripStoreSelector,
 } from '../../trips/store';
+import { createScrollSettleQueue } from '../timeline/first-viewport';
 import { findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
 import type { ChatFactsQuery, DeviceChatFacts } from '../timeline/history-facts-plan';
 import { countNewActivity, countPreOpenUnread, unreadUpPill, type UnreadUpPill } from '../timeline/unread-anchor';
 import { useFrozenUnreadAnchor } from '../timeline/unread-anchor-bindings';
 import { createComposerState } from '../composer/composer-state';
-import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome';
+import { activeMentionAt, closeComposePanel, toggleComposePanel, type PanelToggleEnv } from './composer-chrome/composer-chrome';
 import { keyboardSpacerHeight } from '../../../ui';
 import { takeCrewCaptureIntent, watchNetworkForAutoRetry, type MediaPickerScreen, type MediaSendScreen } from '../composer/media-send';
 import { openPhotoPreviewOf, photoPreviewOf } from '../composer/photo-preview';
 import { getPendingResultAsync } from '../../../platform/image-picker';
 import { videoPreviewOf } from '../composer/video-preview';
-import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './crew-chat-media';
+import { chatMediaOpeners, createChatMediaScreen, createChatPickerScreen } from './composer-chrome/crew-chat-media';
 import { createLocationActions, type LocationActions } from '../composer/location-pin';
 import { deliverSharedItems, sharedInScreenFor } from '../composer/shared-in';
 import { useCrewForegroundProof } from '../timeline/use-crew-foreground-proof';
 import { createTextMessageSend, type PendingCrewSend, type TextMessageSend } from '../composer/send-text-message';
 import { useCrewChatActions, type ChatUploadTask, type ComposerBridge, type CrewChatActionContext, type CrewChatActions, type PendingSend, type UrlToken } from './actions';
-import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './crew-chat-history';
-import { trackChatFocus, refreshCrewSideData } from './crew-chat-focus';
-import { jumpToMessage } from './crew-chat-jump';
+import { paintChatFromCaches, loadCrewHistory, loadOlderPage } from './history/crew-chat-history';
+import { trackChatFocus, refreshCrewSideData } from './focus/crew-chat-focus';
+import { jumpToMessage } from './history/crew-chat-jump';
 import { appCrewChatDeps, type CrewChatDeps } from './crew-chat-ports';
-import { createScrollSettleQueue } from './crew-chat-policy';
+import { bindChatSettleQueue } from './history/crew-chat-policy';
 import type { ChatScreen } from './crew-chat-screen';
-import { handleTimelineScroll, type TimelineScrollEvent } from './crew-chat-scroll';
-import { pendingPrivateReplies } from './instant-dm';
+import { handleTimelineScroll, type TimelineScrollEvent } from './history/crew-chat-scroll';
+import { pendingPrivateReplies } from './message-menu/instant-dm';
 import { createCrewChatState, resetForCrew, type CrewChatState } from './crew-chat-state';
-import { attachChatKeyboardListeners } from './crew-chat-keyboard';
-import { focusNotificationTarget } from './crew-chat-notification-focus';
-import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './crew-chat-scroll-retry';
-import { createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './crew-chat-viewport';
+import { attachChatKeyboardListeners } from './composer-chrome/crew-chat-keyboard';
+import { focusNotificationTarget } from './focus/crew-chat-notification-focus';
+import { scrollToIndexTarget, takeScrollToIndexRetry, type ScrollToIndexTarget } from './history/crew-chat-scroll-retry';
+import { createChatMediaViewport, firstUnreadMessageId, mentionBaseline, mentionSeenStep, placeUnreadDivider, readMarkStep, trackViewport, withUnreadDivider, type ViewportReport } from './history/crew-chat-viewport';
 
 export type CrewChatRouteParams = { crewId?: string; accepted?: string; new?: string; focusMessageId?: string; focusPlanId?: string };
 
@@ -111,6 +112,8 @@ export type CrewChatFlow = {
   actions: CrewChatActions;
   /** Puts a message's text into the composer for editing; the next send saves the edit. */
   startEdit(message: TripMessage): void;
+  /** Ends an edit without saving; the composer gets back the draft set aside when it began. */
+  cancelEdit(): void;
   /** Focuses the composer's text input, once the composer has handed the screen its focus handle. */
   focusComposer(): boolean;
   /** The composer hands over (or withdraws, with null) the focus of its text input. */
@@ -337,7 +340,9 @@ function createChatMount(redraw: () => void, composer: ReturnType<typeof createC
     notify: () => redraw(),
     scrollToRow(messageId, viewOffset) {
       const found = findItemHolding(views.listItems, messageId);
-      if (!found) return false;
+      // no list on screen (the search pane stands in its place until it closes): the jump waits
+      // for the list to mount rather than counting a scroll nothing received as done
+      if (!found || !views.list) return false;
       views.scrollTarget = scrollToIndexTarget(messageId, viewOffset);
       try {
         views.list?.scrollToIndex({ index: found.index, viewOffset, viewPosition: 0.5, animated: true });
@@ -721,7 +726,14 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     }, [screen, crewId, viewerId]),
   );
 
-  useEffect(() => () => screen.settleQueue.dispose(), [screen]);
+  // the deferred work settles when the app leaves the foreground and drops what a sign-out made stale
+  useEffect(() => {
+    const unbind = bindChatSettleQueue(screen.settleQueue);
+    return () => {
+      unbind();
+      screen.settleQueue.dispose();
+    };
+  }, [screen]);
 
   // a notification's focus message is looked for in the open crew only, once its history is in
   const focusMessageId = routeId(params.focusMessageId);
@@ -780,6 +792,7 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
       actions.commitMessageEdit();
       return false;
     },
+    cancelEdit: () => actions.cancelMessageEdit(),
     startEdit: (message) => {
       const bridge = actionContext.composer;
       if (bridge.editTargetId() === null) bridge.setPreEditDraft(bridge.draft());

@@ -5,7 +5,7 @@
  * that is not the viewer. The even split's amounts are the server's to work
  * out; the preview uses the same rule, keeping the leftover units off the payer.
  */
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import type { FrontedGuestShare, FrontedReceipt, FrontedSubmitPayload } from '../timeline/chat-money';
 
 export type { FrontedSubmitPayload } from '../timeline/chat-money';

@@ -7,7 +7,7 @@
 import { trackEvent } from '../../../lib/analytics';
 import { dlog } from '../../../lib/debug-log';
 import { uuidv4 } from '../../../lib/supabase-sync/conventions';
-import { createCrewPollInSupabase } from '../../../lib/supabase-sync/polls';
+import { createCrewPollInSupabase } from '../../../lib/supabase-sync/plans/polls';
 import { wallNow } from '../../../platform/clock';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { addCrewPoll, markCrewPollSynced, removeCrewPoll } from '../../trips/store';

@@ -6,7 +6,7 @@
  * before it is reported.
  */
 import { dlog } from '../../../lib/debug-log';
-import { fetchCrewContactsResult, shareCrewContactInSupabase, updateCrewContactInSupabase } from '../../../lib/supabase-sync/contacts';
+import { fetchCrewContactsResult, shareCrewContactInSupabase, updateCrewContactInSupabase } from '../../../lib/supabase-sync/crews/contacts';
 import { wallNow } from '../../../platform/clock';
 import type { ContactHandle, CrewContact } from '../../trips/model/types/items';
 import { getPreviewStoreSnapshot, removeCrewContact, setCrewContacts, upsertCrewContact } from '../../trips/store';

@@ -3,12 +3,14 @@
  * the slots it is created with, and the checks of its drafted jobs (named,
  * no two the same after trimming and lower-casing).
  */
+import { SLOT_LABEL_MAX } from '../../trips/model/signup-fill';
+
+export { SLOT_LABEL_MAX };
 
 export type WhoValue = 'me' | number;
 
 export const NEW_JOB_PREFIX = 'new-job-';
 export const MAX_JOBS_PER_TASK = 50;
-export const SLOT_LABEL_MAX = 40;
 export const MAX_WHO = 8;
 export const TASK_TITLE_MAX = 80;
 export const TASK_TITLE_COUNTER_FROM = 60;

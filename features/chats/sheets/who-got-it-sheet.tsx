@@ -10,7 +10,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
-import { fetchCrewDeliveryWatermarks } from '../../../lib/supabase-sync/chat-reads';
+import { fetchCrewDeliveryWatermarks } from '../../../lib/supabase-sync/chat/chat-reads';
 import { applyCrewDeliveryWatermark, useCrewDeliveryWatermarks, useCrewRoster } from '../../trips/store';
 import { firstNameOf, hapticTap, Icon, ICON, type IconName } from '../../../ui';
 import { fonts, radius, SHEET_SCRIM, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';

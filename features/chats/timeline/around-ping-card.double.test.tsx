@@ -6,7 +6,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
-import { putAroundPing } from '../../../backend-double/jobs/around-pings';
+import { putAroundPing } from '../../../backend-double/jobs/plans/around-pings';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

@@ -94,7 +94,7 @@ export function canShowTurnAroundPingIntoPlan(input: { active: boolean; linkedTr
 }
 
 /** The first word of a trimmed name; "someone" for an empty one. */
-export function firstNameOf(name: string | null | undefined): string {
+export function pingFirstName(name: string | null | undefined): string {
   const trimmed = displaySafeText(name ?? '').trim();
   return trimmed === '' ? 'someone' : (trimmed.split(/\s+/)[0] ?? 'someone');
 }
@@ -253,7 +253,7 @@ export const AroundPingCard = memo(function AroundPingCard({ crewId, messageId, 
   const myStatus = selfUserId ? (ping.responses[selfUserId]?.status ?? null) : null;
   const isCreator = !!selfUserId && ping.creatorUserId === selfUserId;
   const canEnd = active && (isCreator || isCrewAdmin);
-  const nameOf = (userId: string) => (userId === selfUserId ? 'you' : firstNameOf(resolveName(userId)));
+  const nameOf = (userId: string) => (userId === selfUserId ? 'you' : pingFirstName(resolveName(userId)));
   const bridge = canShowTurnAroundPingIntoPlan({ active, linkedTripId: ping.linkedTripId, isCreator, isAdmin: isCrewAdmin, myStatus, positiveCount: positive.length });
   const timeText = active ? formatAroundPingRemaining(expiry, now) : 'ended';
   return (

@@ -7,7 +7,7 @@ import { createContext, memo, useContext, useMemo, type ReactNode } from 'react'
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { buildMentionSegments, type MentionSpan } from '../../../lib/chat-message-model';
-import { FlatEmoji, fonts, hasFlatEmoji, typeScale, type ThemeTokens } from '../../../ui';
+import { FlatEmoji, fonts, hasFlatEmoji, typeScale, useEmojiAssetsLoaded, type ThemeTokens } from '../../../ui';
 import { openChatLinkUrl, tokenizeUrls } from './chat-links';
 import type { JumboLevel } from './emoji-patterns';
 import { tokenizeInlineFormat, type InlineRun } from './inline-format';
@@ -169,6 +169,8 @@ export const MessageBodyText = memo(function MessageBodyText(props: MessageBodyT
   const { body: rawBody, mentionUserIds, mentionSpans, rosterByUserId, selfUserId, isOwn, jumbo, onMentionTap } = props;
   const { styles } = bodyStyles.useStyles();
   const search = useContext(ChatSearchHighlightContext);
+  // an emoji-only body is drawn again with its flat images once their table has arrived
+  useEmojiAssetsLoaded();
   const body = displaySafeText(rawBody);
   const rich = needsRichText(body, mentionUserIds, mentionSpans);
   const pieces = useMemo(

@@ -31,7 +31,7 @@ import {
   ROW_LONG_PRESS_MS,
   rowStyles,
   RowFrame,
-  SendStatusGlyph,
+  RowSendStatusGlyph,
   SenderCaption,
   type RowModel,
 } from './row-parts';
@@ -97,7 +97,7 @@ function TextMeta({ model, ink }: { model: RowModel; ink: boolean }) {
   return (
     <View style={styles.meta} testID={`meta-${message.id}`}>
       {message.pinnedAt ? <PinGlyph ink={ink} /> : null}
-      {own ? failed ? <AlertGlyph /> : show || notLeftPhone ? <SendStatusGlyph model={model} ink={ink} /> : null : null}
+      {own ? failed ? <AlertGlyph /> : show || notLeftPhone ? <RowSendStatusGlyph model={model} ink={ink} /> : null : null}
       {time ? <Text style={[styles.metaText, ink && styles.inkOnBubble]}>{time}</Text> : null}
     </View>
   );
@@ -112,7 +112,7 @@ function MediaMeta({ model, failed }: { model: RowModel; failed?: boolean }) {
   return (
     <View style={styles.meta} testID={`meta-${message.id}`}>
       {message.pinnedAt ? <PinGlyph ink={false} /> : null}
-      {show && own ? failed ? <AlertGlyph /> : <SendStatusGlyph model={model} ink={false} /> : null}
+      {show && own ? failed ? <AlertGlyph /> : <RowSendStatusGlyph model={model} ink={false} /> : null}
       {show ? <Text style={styles.metaText}>{model.timeLabel}</Text> : null}
     </View>
   );
@@ -270,44 +270,46 @@ export function FileRow({ model }: { model: RowModel }) {
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
-      {playable ? (
-        <Pressable style={[styles.bubble, own && styles.bubbleOwn, model.highlighted && styles.bubbleHighlight]} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-          {message.forwarded ? <ForwardedMarker ink={own} /> : null}
-          <RowVoicePlayer model={model} title={name || 'audio'} subtitle={own ? 'you' : displaySafeText(model.senderName)} />
-          <Pressable accessibilityRole="button" accessibilityLabel={`Open ${name || 'audio file'} in another app`} onPress={props.onOpenFile ? () => props.onOpenFile?.(message) : undefined}>
-            <Text style={[styles.audioName, own && styles.inkOnBubble]} numberOfLines={1}>
-              {name || 'audio'}
-            </Text>
-          </Pressable>
-        </Pressable>
-      ) : (
-        <>
-          {message.forwarded ? <ForwardedMarker ink={false} /> : null}
-          <Pressable style={[styles.fileCard, own && styles.fileCardOwn, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-            <View style={styles.fileIcon}>
-              <Icon name={isIconName(fileClass.icon) ? fileClass.icon : 'document-outline'} size={18} color={tokens.accent.ocean} />
-            </View>
-            <View style={styles.fileTexts}>
-              <Text style={styles.fileName} numberOfLines={1}>
-                {name || 'file'}
+      <View style={styles.mediaColumn}>
+        {playable ? (
+          <Pressable style={[styles.bubble, own && styles.bubbleOwn, model.highlighted && styles.bubbleHighlight]} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
+            {message.forwarded ? <ForwardedMarker ink={own} /> : null}
+            <RowVoicePlayer model={model} title={name || 'audio'} subtitle={own ? 'you' : displaySafeText(model.senderName)} />
+            <Pressable accessibilityRole="button" accessibilityLabel={`Open ${name || 'audio file'} in another app`} onPress={props.onOpenFile ? () => props.onOpenFile?.(message) : undefined}>
+              <Text style={[styles.audioName, own && styles.inkOnBubble]} numberOfLines={1}>
+                {name || 'audio'}
               </Text>
-              <Text style={styles.fileMeta}>{[fileClass.label, formatBytes(media?.fileSizeBytes), uploadFailed ? 'tap to retry' : uploading ? `${Math.round(progress)}%` : ''].filter(Boolean).join(' · ')}</Text>
-              {uploading ? (
-                <View style={styles.fileProgress}>
-                  <View style={[styles.fileProgressFill, { width: `${progress}%` }]} />
-                </View>
-              ) : null}
-            </View>
-            {uploading && own && props.onCancelMedia ? (
-              <Pressable accessibilityRole="button" accessibilityLabel="Cancel file upload" onPress={() => props.onCancelMedia?.(message)} hitSlop={8}>
-                <Icon name="close-circle" size={20} color={tokens.text.tertiary} />
-              </Pressable>
-            ) : null}
+            </Pressable>
           </Pressable>
-        </>
-      )}
-      {message.body ? <Text style={styles.caption}>{displaySafeText(message.body)}</Text> : null}
-      <MediaMeta model={model} />
+        ) : (
+          <>
+            {message.forwarded ? <ForwardedMarker ink={false} /> : null}
+            <Pressable style={[styles.fileCard, own && styles.fileCardOwn, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
+              <View style={styles.fileIcon}>
+                <Icon name={isIconName(fileClass.icon) ? fileClass.icon : 'document-outline'} size={18} color={tokens.accent.ocean} />
+              </View>
+              <View style={styles.fileTexts}>
+                <Text style={styles.fileName} numberOfLines={1}>
+                  {name || 'file'}
+                </Text>
+                <Text style={styles.fileMeta}>{[fileClass.label, formatBytes(media?.fileSizeBytes), uploadFailed ? 'tap to retry' : uploading ? `${Math.round(progress)}%` : ''].filter(Boolean).join(' · ')}</Text>
+                {uploading ? (
+                  <View style={styles.fileProgress}>
+                    <View style={[styles.fileProgressFill, { width: `${progress}%` }]} />
+                  </View>
+                ) : null}
+              </View>
+              {uploading && own && props.onCancelMedia ? (
+                <Pressable accessibilityRole="button" accessibilityLabel="Cancel file upload" onPress={() => props.onCancelMedia?.(message)} hitSlop={8}>
+                  <Icon name="close-circle" size={20} color={tokens.text.tertiary} />
+                </Pressable>
+              ) : null}
+            </Pressable>
+          </>
+        )}
+        {message.body ? <Text style={styles.caption}>{displaySafeText(message.body)}</Text> : null}
+        <MediaMeta model={model} />
+      </View>
       <Reactions model={model} />
       {failedLine ? <FailureLine label="File didn’t send. Tap to retry." onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} /> : null}
     </RowFrame>
@@ -327,7 +329,7 @@ export function VoiceRow({ model }: { model: RowModel }) {
         <RowVoicePlayer model={model} title={own ? 'your voice note' : `voice note · ${displaySafeText(model.senderName)}`} />
         {props.showTimestamp ? (
           <View style={styles.meta}>
-            {own ? failed ? <AlertGlyph /> : <SendStatusGlyph model={model} ink /> : null}
+            {own ? failed ? <AlertGlyph /> : <RowSendStatusGlyph model={model} ink /> : null}
             <Text style={[styles.metaText, own && styles.inkOnBubble]}>{model.timeLabel}</Text>
           </View>
         ) : null}
@@ -377,7 +379,7 @@ export function GifRow({ model }: { model: RowModel }) {
           <Reactions model={model} mediaAttached />
           {props.showTimestamp ? (
             <View style={styles.meta}>
-              {own ? uploadFailed || message.sendFailed ? <AlertGlyph /> : <SendStatusGlyph model={model} ink={false} /> : null}
+              {own ? uploadFailed || message.sendFailed ? <AlertGlyph /> : <RowSendStatusGlyph model={model} ink={false} /> : null}
               <Text style={styles.metaText}>{model.timeLabel}</Text>
             </View>
           ) : null}
@@ -406,35 +408,37 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
       <SenderCaption model={model} />
       <ReplyPointers model={model} />
       {message.forwarded ? <ForwardedMarker ink={false} /> : null}
-      <Pressable style={[styles.mediaBox, { width, height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-        {media && video ? <VideoPosterImage thumbnailUrl={media.thumbnailUrl} videoUrl={media.url} recyclingId={message.id} uploading={uploading} /> : null}
-        {media && !video ? <PhotoBubbleImage uri={photoBubbleUri(media)} blurhash={media.blurhash} recyclingId={message.id} uploading={uploading} /> : null}
-        {media?.overlayUrl ? <MediaOverlayImage overlayUrl={media.overlayUrl} /> : null}
-        {video && !uploading && !uploadFailed ? (
-          <View style={styles.overlay} pointerEvents="none">
-            <Icon name="play-circle" size={40} color="#ffffff" />
-          </View>
-        ) : null}
-        {uploading ? (
-          <View style={styles.overlay}>
-            <UploadProgressFill active progress={message.uploadProgress} style={styles.fillLayer} />
-            <UploadCircularProgress active progress={message.uploadProgress} />
-            {own && props.onCancelMedia ? (
-              <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel={video ? 'Cancel video upload' : 'Cancel photo upload'} onPress={() => props.onCancelMedia?.(message)}>
-                <Text style={styles.overlayText}>cancel</Text>
-              </Pressable>
-            ) : null}
-          </View>
-        ) : null}
-        {uploadFailed ? (
-          <View style={styles.overlay}>
-            <Icon name="alert-circle" size={22} color="#ffffff" />
-            <Text style={styles.overlayText}>tap to retry</Text>
-          </View>
-        ) : null}
-      </Pressable>
-      {message.body ? <Text style={styles.caption}>{displaySafeText(message.body)}</Text> : null}
-      <MediaMeta model={model} failed={uploadFailed || message.sendFailed === true} />
+      <View style={styles.mediaColumn}>
+        <Pressable style={[styles.mediaBox, { width, height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
+          {media && video ? <VideoPosterImage thumbnailUrl={media.thumbnailUrl} videoUrl={media.url} recyclingId={message.id} uploading={uploading} /> : null}
+          {media && !video ? <PhotoBubbleImage uri={photoBubbleUri(media)} blurhash={media.blurhash} recyclingId={message.id} uploading={uploading} /> : null}
+          {media?.overlayUrl ? <MediaOverlayImage overlayUrl={media.overlayUrl} /> : null}
+          {video && !uploading && !uploadFailed ? (
+            <View style={styles.overlay} pointerEvents="none">
+              <Icon name="play-circle" size={40} color="#ffffff" />
+            </View>
+          ) : null}
+          {uploading ? (
+            <View style={styles.overlay}>
+              <UploadProgressFill active progress={message.uploadProgress} style={styles.fillLayer} />
+              <UploadCircularProgress active progress={message.uploadProgress} />
+              {own && props.onCancelMedia ? (
+                <Pressable style={styles.cancel} accessibilityRole="button" accessibilityLabel={video ? 'Cancel video upload' : 'Cancel photo upload'} onPress={() => props.onCancelMedia?.(message)}>
+                  <Text style={styles.overlayText}>cancel</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
+          {uploadFailed ? (
+            <View style={styles.overlay}>
+              <Icon name="alert-circle" size={22} color="#ffffff" />
+              <Text style={styles.overlayText}>tap to retry</Text>
+            </View>
+          ) : null}
+        </Pressable>
+        {message.body ? <Text style={styles.caption}>{displaySafeText(message.body)}</Text> : null}
+        <MediaMeta model={model} failed={uploadFailed || message.sendFailed === true} />
+      </View>
       <Reactions model={model} />
       {own && (message.sendFailed || uploadFailed) ? (
         <FailureLine label={video ? 'Video didn’t send. Tap to retry.' : 'Photo didn’t send. Tap to retry.'} onRetry={props.onRetryImage ? () => props.onRetryImage?.(message) : undefined} />

@@ -5,7 +5,7 @@ import { clientErrorReports } from '../../../backend-double/domains/app';
 import type { AuthPrincipal } from '../../../lib/auth/principal';
 import { analyticsGate } from '../../../lib/analytics/gate';
 import { setAnonymousUsageEnabled } from '../../../lib/analytics/usage-preference';
-import { createCrewFgProofSession } from '../../../lib/crew-fg-proof';
+import { createCrewFgProofSession } from '../../../lib/realtime/crew-fg-proof';
 import type { ClientErrorInput } from '../../../lib/diagnostics/client-error-report';
 import { setBuildConfigForTests } from '../../../platform/build-config';
 import { chatOpenTelemetry, createAppForeground, createChatOpenTelemetry, type ChatOpenTimers } from './chat-open-telemetry';

@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dlog } from '../../../lib/debug-log';
 import { refreshCrewContactsFromObject } from '../../../lib/crew-live/realtime-contacts';
-import { crewContactsRequested, deleteCrewContactInSupabase } from '../../../lib/supabase-sync/contacts';
+import { crewContactsRequested, deleteCrewContactInSupabase } from '../../../lib/supabase-sync/crews/contacts';
 import { fonts, hapticTap, radius, showBrandActionSheet, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { ContactHandle, CrewContact } from '../../trips/model/types/items';
 import { removeCrewContact, upsertCrewContact, useCrewContacts } from '../../trips/store';

@@ -3,7 +3,8 @@
  * copy, a search match, a quote, the cover of a view-once photo. A deleted
  * or view-once message never gives its body away through any of them. Also
  * the judgement of one forward destination, the receipt line of a forward
- * run, and the throttled warning for album photos that could not be grouped.
+ * run, the throttled warning for album photos that could not be grouped, and
+ * the small labels of counts and venues.
  */
 import { dlog } from '../../../lib/debug-log';
 import { isoToEpochMs, type TripMessage } from '../../../lib/chat-message-model';
@@ -57,6 +58,16 @@ export function forwardDeliveryState(result: { ok?: unknown; transient?: unknown
   if (!result) return 'failed';
   if (result.ok === true) return 'sent';
   return result.transient === true ? 'queued' : 'failed';
+}
+
+const VENUE_PLACEHOLDER = /^(tbd|tba|to be (decided|determined|announced|confirmed))$/i;
+
+/** The trimmed venue, or null when it is empty or a placeholder ("tbd", "tba", "to be decided"…). */
+export function venueLabel(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  if (trimmed === '' || VENUE_PLACEHOLDER.test(trimmed)) return null;
+  return trimmed;
 }
 
 /** "1 message", "3 messages": the noun takes an s unless the count is 1. */

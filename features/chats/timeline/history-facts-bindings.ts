@@ -11,8 +11,8 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/
 import { wallNow } from '../../../platform/clock';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewRenderedMessagesSnapshot, useTripStoreSelector } from '../../trips/store';
-import { readDeviceChatFacts } from '../device-store/history-facts';
-import { subscribeDeviceHistory } from '../device-store/window-cache';
+import { readDeviceChatFacts } from '../device-store/queries/history-facts';
+import { subscribeDeviceHistory } from '../device-store/windows/window-cache';
 import { createCrewHistoryFactsReader, factsResultKey, quoteIdsOf, type ChatFactsQuery, type DeviceChatFacts, type HistoryFactsPorts } from './history-facts-plan';
 
 export const appHistoryFactsPorts: HistoryFactsPorts = {

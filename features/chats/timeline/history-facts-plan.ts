@@ -13,7 +13,7 @@ import type { AuthPrincipal } from '../../../lib/auth/principal';
 import { compareCrewMessageHistoryKeys, isDurableCrewMessage } from '../../trips/model/history-cursors';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { TripMessage } from '../../trips/model/types/messages';
-import type { ChatFacts } from '../device-store/history-facts';
+import type { ChatFacts } from '../device-store/queries/history-facts';
 
 /** The device store's answer for one chat. */
 export type DeviceChatFacts = ChatFacts;

@@ -6,7 +6,7 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSignedMedia } from '../../../lib/signed-media';
+import { useSignedMedia } from '../../../lib/media/signed-media';
 import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { LinkPreview } from '../../trips/model/types/messages';
 import { safeChatLinkUrl } from './chat-links';

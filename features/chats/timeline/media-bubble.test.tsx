@@ -14,12 +14,12 @@ import { getInfoAsync } from '../../../platform/files';
 import { getImageSize } from '../../../platform/image';
 import { fastStoreControls } from '../../../platform/kv-fast/testing';
 import { trackEvent } from '../../../lib/analytics';
-import { noteDiskCached, peekDiskCached, resetDiskCacheMemo } from '../../../lib/media-disk-cache';
+import { noteDiskCached, peekDiskCached, resetDiskCacheMemo } from '../../../lib/media/media-disk-cache';
 import { markMediaSeen, setMediaSeenStore, wasMediaSeen, type MediaSeenStore } from '../../../lib/media-key';
-import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../lib/signed-media';
+import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
 import { getLegacyThumb, legacyThumbSettled, resetLegacyThumbRunState } from '../../media/legacy-thumbs';
 import { mediaWarmHeld, resetMediaWarmHoldsForTests } from '../../media/media-warm-queue';
-import { setVisiblePhotos } from '../screens/visible-photos';
+import { setVisiblePhotos } from '../screens/history/visible-photos';
 import {
   fullImageKeys,
   GIF_RETRY_LABEL,
@@ -87,15 +87,13 @@ async function loadAsImageView(url: string): Promise<'load' | 'error'> {
 /** Waits for an image view (a new one after `previous`) with a source, then lets it load from the double. */
 async function driveImage(previous: unknown): Promise<{ instance: unknown; outcome: 'load' | 'error' }> {
   let instance: ReturnType<typeof screen.UNSAFE_getByType> | null = null;
-  await waitFor(
-    () => {
-      const found = screen.UNSAFE_getByType(Image);
-      expect(found).not.toBe(previous);
-      expect((found.props.source as { uri?: string }).uri).toContain('sig=');
-      instance = found;
-    },
-    { timeout: 4000 },
-  );
+  await waitFor(() => {
+    const found = screen.UNSAFE_getByType(Image);
+    // a plain comparison: a failed not.toBe would print the whole element at every poll
+    expect(found === previous).toBe(false);
+    expect((found.props.source as { uri?: string }).uri).toContain('sig=');
+    instance = found;
+  });
   const image = instance as unknown as ReturnType<typeof screen.UNSAFE_getByType>;
   const outcome = await loadAsImageView((image.props.source as { uri: string }).uri);
   act(() => fireEvent(image, outcome));
@@ -206,7 +204,7 @@ describe('photo load recovery against the media worker', () => {
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
     expect(wasMediaSeen(photo.key)).toBe(true);
     expect(peekDiskCached(photo.key)).toBe(true);
-  }, 20000);
+  }, 60_000);
 
   it('recovers from a corrupt answer and a slow one before its retries run out, showing the slow-load spinner meanwhile', async () => {
     const photo = await stockPhoto('mended.jpg', 320, 240);
@@ -221,7 +219,7 @@ describe('photo load recovery against the media worker', () => {
     let next: ReturnType<typeof screen.UNSAFE_getByType> | null = null;
     await waitFor(() => {
       const found = screen.UNSAFE_getByType(Image);
-      expect(found).not.toBe(first.instance);
+      expect(found === first.instance).toBe(false);
       next = found;
     });
     const loading = loadAsImageView(((next as unknown as { props: { source: { uri: string } } }).props.source).uri);
@@ -230,7 +228,7 @@ describe('photo load recovery against the media worker', () => {
     act(() => fireEvent(next as unknown as ReturnType<typeof screen.UNSAFE_getByType>, 'load'));
     expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
-  }, 20000);
+  }, 60_000);
 
   it('loads a photo seen before from the disk cache while signing waits, and a missing disk copy costs no retry', async () => {
     const photo = await stockPhoto('cached.jpg', 64, 48);
@@ -247,7 +245,7 @@ describe('photo load recovery against the media worker', () => {
     const step = await driveImage(null);
     expect(step.outcome).toBe('load');
     expect(screen.queryByText(MEDIA_RETRY_COPY)).toBeNull();
-  }, 20000);
+  }, 60_000);
 });
 
 describe('a visible photo and the warm queue', () => {

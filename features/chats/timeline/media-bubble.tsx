@@ -13,9 +13,9 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageURISource } from 'r
 
 import { monotonicNow } from '../../../platform/clock';
 import { trackEvent } from '../../../lib/analytics';
-import { noteDiskCached, noteDiskEvicted, useDiskCached } from '../../../lib/media-disk-cache';
+import { noteDiskCached, noteDiskEvicted, useDiskCached } from '../../../lib/media/media-disk-cache';
 import { crewIdFromKey, dropMediaSeen, keyFromMediaUrl, markMediaSeen, wasMediaSeen } from '../../../lib/media-key';
-import { resolveSignedMediaUrl, useSignedMedia } from '../../../lib/signed-media';
+import { resolveSignedMediaUrl, useSignedMedia } from '../../../lib/media/signed-media';
 import { backfillVideoCacheIfWifi } from '../../../lib/video-cache';
 import { fonts, Icon, spacing, typeScale, useTokens } from '../../../ui';
 import { dropLegacyThumb, ensureLegacyThumb, getLegacyThumb } from '../../media/legacy-thumbs';

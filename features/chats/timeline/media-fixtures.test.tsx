@@ -16,7 +16,7 @@ import { networkControls } from '../../../platform/network/testing';
 import { runFfmpeg } from '../../../platform/video-frames/ffmpeg';
 import { trackEvent } from '../../../lib/analytics';
 import { setMediaSeenStore, wasMediaSeen, type MediaSeenStore } from '../../../lib/media-key';
-import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../lib/signed-media';
+import { clearSignedMediaCache, registerLocalMediaLookup, setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
 import { cachedVideoUri } from '../../../lib/video-cache';
 import { GifBubbleImage, VideoPosterImage } from './media-bubble';
 

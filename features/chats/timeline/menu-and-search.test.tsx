@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { resetStore } from '../../../test-support/store';
 import { useRemoteFlag } from '../../../lib/diagnostics/remote-flags';
-import { setMediaSignedUrlsForTests } from '../../../lib/signed-media';
+import { setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
 import type { TripRecord } from '../../trips/model/types/plans';
 import type { EventRef, TripMessage } from '../../trips/model/types/messages';
 import type { CrewPlanItem } from '../../trips/model/types/items';
@@ -10,7 +10,8 @@ import { IDLE_OLDER_SEARCH, type OlderSearchState } from '../screens/search/sear
 import type { SearchResult } from '../screens/search/search-results';
 import { matchCountText, messageResultText, PARTIAL_SEARCH_NOTE, SearchResultsList, showsPartialNote } from './chat-search-results-list';
 import { MenuBackdrop, MenuRow, MessageActionPreview, messagePreviewContent } from './message-menu';
-import { EventCardRow, planFacts, venueLabel } from './plan-card-row';
+import { venueLabel } from './copy-text';
+import { EventCardRow, planFacts } from './plan-card-row';
 
 jest.mock('../../../lib/diagnostics/remote-flags', () => ({ ...jest.requireActual('../../../lib/diagnostics/remote-flags'), useRemoteFlag: jest.fn(() => false) }));
 

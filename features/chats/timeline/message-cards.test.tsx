@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { crewDirectoryOf } from '../../../backend-double/jobs/crews';
+import { crewDirectoryOf } from '../../../backend-double/jobs/crews/crews';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';

@@ -7,7 +7,7 @@
 import { memo, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSignedMedia } from '../../../lib/signed-media';
+import { useSignedMedia } from '../../../lib/media/signed-media';
 import { radius, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { DeletedRow, FileRow, GifRow, PhotoVideoRow, TextRow, ViewOnceRow, VoiceRow } from './bubble-rows';

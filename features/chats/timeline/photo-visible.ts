@@ -12,7 +12,7 @@ import { monotonicNow } from '../../../platform/clock';
 import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { useActiveMediaSurface } from '../../media/media-surface';
 import { holdMediaWarm } from '../../media/media-warm-queue';
-import { isPhotoVisible, subscribeVisiblePhotos, type PhotoSurface } from '../screens/visible-photos';
+import { isPhotoVisible, subscribeVisiblePhotos, type PhotoSurface } from '../screens/history/visible-photos';
 
 export type PhotoVisibleRecord = { surface: PhotoSurface; id: string; eligibleToDisplayMs: number };
 

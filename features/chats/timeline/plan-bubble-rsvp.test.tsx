@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { putRsvp, rsvpOfUser } from '../../../backend-double/jobs/rsvp';
+import { putRsvp, rsvpOfUser } from '../../../backend-double/jobs/plans/rsvp';
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs, signOutAll } from '../../../test-support/auth';

@@ -13,7 +13,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { showToast } from '../../../lib/notice';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
-import { respondRsvpInSupabase } from '../../../lib/supabase-sync/rsvp-writes';
+import { respondRsvpInSupabase } from '../../../lib/supabase-sync/plans/rsvp-writes';
 import { failureLabel, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { TripRsvp } from '../../trips/model/types/plans';
 import { clearTripRsvp, getPreviewStoreSnapshot, getTripRsvpsSync, respondToRsvp, useTripOrNull, useTripRsvps, useTripStoreSelector } from '../../trips/store';

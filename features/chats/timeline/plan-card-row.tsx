@@ -16,20 +16,11 @@ import { countdownLabel, fonts, formatTime12h, Icon, radius, spacing, typeScale,
 import type { EventRef } from '../../trips/model/types/messages';
 import type { TripSchedule } from '../../trips/model/types/plans';
 import { useTripOrNull, useTripScheduleOrNull } from '../../trips/store';
+import { venueLabel } from './copy-text';
 import { displaySafeText } from './message-body-text';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
 
 export const PLAN_CARD_LONG_PRESS_MS = 250;
-
-const VENUE_PLACEHOLDER = /^(tbd|tba|to be (decided|determined|announced|confirmed))$/i;
-
-/** The trimmed venue, or null when it is empty or a placeholder ("tbd", "tba", "to be decided"…). */
-export function venueLabel(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
-  if (trimmed === '' || VENUE_PLACEHOLDER.test(trimmed)) return null;
-  return trimmed;
-}
 
 const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];

@@ -4,6 +4,7 @@
  * lack `byUserIds` (names are all there is) and must never make a view throw.
  */
 import type { MessageReactionGroup } from '../../trips/model/types/messages';
+import { countLabel } from './copy-text';
 
 /** One reaction entry as it may arrive: `by` and `byUserIds` possibly missing. */
 export type ReactionEntry = { emoji: string; by?: readonly string[] | null; byUserIds?: readonly string[] | null };
@@ -60,10 +61,6 @@ export function summarizeReactions(reactions: readonly ReactionEntry[], meUserId
 /** The emoji a tap on the tile sends: the viewer's own (a removal), else the most given one. */
 export function tileTapEmoji(summary: TileSummary): string | null {
   return summary.mine ?? summary.top[0] ?? null;
-}
-
-export function countLabel(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
 export function tileLabel(summary: TileSummary): string {

@@ -7,8 +7,8 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { currentQuoteSource } from '../../../lib/quote-privacy';
-import { useSignedMedia } from '../../../lib/signed-media';
+import { currentQuoteSource, DELETED_QUOTE_PREVIEW } from '../../../lib/quote-privacy';
+import { useSignedMedia } from '../../../lib/media/signed-media';
 import { wallNow } from '../../../platform/clock';
 import { fonts, hapticTap, Icon, radius, spacing, typeScale, type IconName, type ThemeTokens } from '../../../ui';
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
@@ -16,7 +16,6 @@ import { stripInlineFormatMarkers } from './inline-format';
 import { displaySafeText } from './message-body-text';
 import { schemeStyles } from './row-styles';
 
-export const DELETED_QUOTE_TEXT = 'this message was deleted';
 export const QUOTE_COLLAPSED_MAX = 60;
 export const QUOTE_EXPANDED_MS = 5000;
 export const QUOTE_LONG_PRESS_MS = 250;
@@ -88,7 +87,7 @@ export function replyMediaIcon(kind: string | undefined): IconName | null {
 
 /** The quote text of a target, first rule that applies. */
 export function quoteText(target: ReplyQuote): string {
-  if (target.isDeleted) return DELETED_QUOTE_TEXT;
+  if (target.isDeleted) return DELETED_QUOTE_PREVIEW;
   const body = target.body ?? '';
   if (body.startsWith('view once ')) return body;
   switch (target.kind) {
@@ -218,7 +217,7 @@ export const ReplyPointer = memo(function ReplyPointer({ target, isOwn, selfUser
 /** The target a private reply draws: the group message's current text, or its deletion. */
 export function privateReplyTarget(reference: PrivateReplyRef, now: number = wallNow()): ReplyQuote {
   const view = currentQuoteSource(undefined, now, reference.preview ?? '', { crewId: reference.crewId, messageId: reference.messageId });
-  const deleted = view.isDeleted || reference.preview === DELETED_QUOTE_TEXT;
+  const deleted = view.isDeleted || reference.preview === DELETED_QUOTE_PREVIEW;
   return {
     sender: `${reference.senderName} · ${reference.crewName}`,
     senderUserId: reference.senderUserId ?? '',

@@ -10,7 +10,7 @@ import { fonts, Icon, radius, spacing, typeScale, type ThemeTokens } from '../..
 import type { PrivateReplyRef, TripMessage } from '../../trips/model/types/messages';
 import type { JumboLevel } from './emoji-patterns';
 import { messageA11yActions, messageA11yLabel, runMessageA11yAction, type DeliveryState } from './message-a11y';
-import { SendStatusGlyph as StatusGlyph, sendStatusGlyphState } from './send-status';
+import { SendStatusGlyph, sendStatusGlyphState } from './send-status';
 import { displaySafeText } from './message-body-text';
 import type { ReplyQuote } from './reply-pointer';
 import { schemeStyles } from './row-styles';
@@ -159,6 +159,8 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     progressFill: { height: 4, backgroundColor: '#ffffff' },
     cancel: { paddingHorizontal: spacing.sm, paddingVertical: 4, borderRadius: radius.pill, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
     footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.xs, marginTop: 2 },
+    // as wide as the card or picture it holds (or its caption): the meta line's end is the bubble's edge, not the row's
+    mediaColumn: { maxWidth: MAX_BUBBLE_WIDTH },
     fileCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 200, maxWidth: MAX_BUBBLE_WIDTH, padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
     fileCardOwn: { backgroundColor: tokens.bg.subtle },
     pinCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 180 },
@@ -225,12 +227,12 @@ export function ForwardedMarker({ ink }: { ink: boolean }) {
 }
 
 /** The own-message send status glyph, from the message's flags and its delivery state. */
-export function SendStatusGlyph({ model, ink }: { model: RowModel; ink: boolean }) {
+export function RowSendStatusGlyph({ model, ink }: { model: RowModel; ink: boolean }) {
   const { tokens } = rowStyles.useStyles();
   const input = { pending: model.message.pendingSync === true, failed: model.message.sendFailed === true, delivered: model.delivery, notLeftPhone: model.notLeftPhone };
   const kind = sendStatusGlyphState(input).kind;
   const color = kind === 'failed' ? tokens.status.danger : kind === 'delivered' ? (ink ? tokens.accent.seafoam : tokens.accent.ocean) : ink ? tokens.text.onInk : tokens.text.tertiary;
-  return <StatusGlyph {...input} inkColor={color} size={11} />;
+  return <SendStatusGlyph {...input} inkColor={color} size={11} />;
 }
 
 export function AlertGlyph() {

@@ -61,14 +61,17 @@ export const SelectionOverlayRow = memo(function SelectionOverlayRow({ messageId
 export type SelectableMessageRowProps = {
   messageId: string;
   selectable: boolean;
-  onToggle(messageId: string): void;
+  /** Without one the row's checkbox does nothing. */
+  onToggle?(messageId: string): void;
   deleting: boolean;
   selectionMode?: boolean;
   selected?: boolean;
   children: ReactNode;
 };
 
-export const SelectableMessageRow = memo(function SelectableMessageRow({ messageId, selectable, onToggle, deleting, selectionMode = false, selected = false, children }: SelectableMessageRowProps) {
+const ignoreToggle = () => undefined;
+
+export const SelectableMessageRow = memo(function SelectableMessageRow({ messageId, selectable, onToggle = ignoreToggle, deleting, selectionMode = false, selected = false, children }: SelectableMessageRowProps) {
   const inSelection = useIsSelectionMode(selectionMode);
   if (inSelection) {
     return (

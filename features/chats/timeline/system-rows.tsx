@@ -7,7 +7,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { dlog } from '../../../lib/debug-log';
 import { composeJoinSystemLine, isJoinSystemLine } from '../../../lib/chat-message-model';
-import { locationAskHiddenFor, locationNudgeLine } from '../../../lib/supabase-sync/location';
+import { locationAskHiddenFor, locationNudgeLine } from '../../../lib/supabase-sync/location/location';
 import { Icon, type IconName, type ThemeTokens } from '../../../ui';
 import { displaySafeText } from './message-body-text';
 import { rowStyles, type RowModel } from './row-parts';

@@ -7,12 +7,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, hapticTap, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
-import type { TripMessage } from '../../trips/model/types/messages';
 import { displaySafeText } from './message-body-text';
-import { SelectableMessageRow as SelectionRow, type SelectableMessageRowProps } from './selectable-row';
 
 // the own-card glyph and the selection wrapper live with the status and selection views
 export { LiveSendStatusGlyph } from './send-status';
+export { SelectableMessageRow } from './selectable-row';
 
 
 const styleCache = new WeakMap<ThemeTokens, ReturnType<typeof makeStyles>>();
@@ -24,11 +23,6 @@ function useCardStyles() {
     styleCache.set(tokens, styles);
   }
   return { tokens, styles };
-}
-
-/** A message or card can be selected unless it is a system line or deleted. */
-export function isSelectable(message: Pick<TripMessage, 'kind' | 'isDeleted'>): boolean {
-  return message.kind !== 'system' && message.isDeleted !== true;
 }
 
 function clockLabel(ts: number): string {
@@ -108,13 +102,6 @@ export function ExpenseCard({ expense, pairNetMinor, defaultCollapsed }: { expen
       {pairNetMinor !== null ? <Text style={styles.cardMeta}>{`between you · ${minorText(pairNetMinor, expense.currency_code)}`}</Text> : null}
     </View>
   );
-}
-
-const ignoreToggle = () => undefined;
-
-/** The selection wrapper of a row; without a toggle handler its checkbox does nothing. */
-export function SelectableMessageRow(props: Omit<SelectableMessageRowProps, 'onToggle'> & { onToggle?(messageId: string): void }) {
-  return <SelectionRow {...props} onToggle={props.onToggle ?? ignoreToggle} />;
 }
 
 export const SWIPE_REPLY_THRESHOLD = 64;

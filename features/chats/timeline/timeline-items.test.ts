@@ -1,5 +1,6 @@
 import type { TripMessage } from '../../trips/model/types/messages';
-import { albumEligible, groupMediaAlbums, localDayKey, mergeTimeline, toListItems } from './timeline-items';
+import { localDayKey } from '../saved-messages/day-labels';
+import { albumEligible, groupMediaAlbums, mergeTimeline, toListItems } from './timeline-items';
 import { displaySafeText } from './message-body-text';
 
 const base = new Date(2026, 5, 1, 10, 0, 0).getTime();

@@ -6,6 +6,7 @@
  * the list redraws only what changed.
  */
 import type { TripMessage } from '../../trips/model/types/messages';
+import { localDayKey } from '../saved-messages/day-labels';
 
 export type TimelineItemType = 'message' | 'day_separator' | 'poll_card' | 'task_card' | 'expense_card' | 'album' | 'unread_divider';
 
@@ -34,14 +35,6 @@ export const SENDER_EYEBROW_GAP_MS = 300_000;
 export const ALBUM_MIN = 4;
 export const ALBUM_MAX_GAP_MS = 900_000;
 const DAY_SEPARATOR_CACHE_MAX = 2000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The device's local calendar day of an epoch-ms time. */
-export function localDayKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
 
 const separators = new Map<string, TimelineItem>();
 const messageRows = new WeakMap<object, TimelineItem>();

@@ -10,7 +10,7 @@ import { useEffect, useRef } from 'react';
 import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { subscribeAuth } from '../../../lib/auth/session';
 import { acquireCrewForegroundProof, createCrewFgProofSession, releaseCrewForegroundProof, sameFgPrincipal } from '../../../lib/crew-socket';
-import type { CrewFgProofSession, CrewFgProofSessionOptions, FgCallSnapshot } from '../../../lib/crew-fg-proof';
+import type { CrewFgProofSession, CrewFgProofSessionOptions, FgCallSnapshot } from '../../../lib/realtime/crew-fg-proof';
 import { addAppStateListener, getAppState } from '../../../platform/app-state';
 import { isCallStoreLoaded, peekCallSnapshot, subscribeCallStoreLoaded, subscribeLoadedCallStore } from '../../calls/call-store-lazy';
 

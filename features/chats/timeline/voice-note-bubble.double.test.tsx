@@ -9,7 +9,7 @@ import { putMediaObject } from '../../../backend-double/domains/media-worker';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { cachedMediaUri, mediaCacheKind } from '../../../lib/media-cache-uri';
-import { clearSignedMediaCache, registerLocalMediaLookup } from '../../../lib/signed-media';
+import { clearSignedMediaCache, registerLocalMediaLookup } from '../../../lib/media/signed-media';
 import { seedVideoCache } from '../../../lib/video-cache';
 import { audioPlayerControls } from '../../../platform/audio-player/testing';
 import { makeToneNote } from '../../../platform/audio-player/tone-fixture';

@@ -22,7 +22,7 @@ import {
   setVoiceResumePosition,
   subscribeVoiceListened,
 } from './voice-playback-prefs';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { MessageRow } from './message-row';
 import { resetVoiceAutoPlayForTests } from './voice-auto-play';

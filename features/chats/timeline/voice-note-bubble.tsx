@@ -10,7 +10,7 @@
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
-import { resolveSignedMediaUrl } from '../../../lib/signed-media';
+import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { monotonicNow } from '../../../platform/clock';
 import { createAudioPlayer, type AudioPlayer, type AudioPlayerStatus } from '../../../platform/audio-player';
 import { fonts, Icon, spacing, type ThemeTokens } from '../../../ui';
@@ -212,7 +212,7 @@ type BubbleView = { setPlaying(playing: boolean): void; setDurSec(seconds: numbe
 type NoteInputs = Pick<VoiceNoteBubbleProps, 'url' | 'durationMs' | 'messageId' | 'nowPlaying' | 'onFinished'>;
 
 /** One bubble's playback: its player, the play claim, the status handling, the scrub and the seek to resume. */
-export function createVoiceNoteController(initial: NoteInputs) {
+export function createVoiceBubblePlayback(initial: NoteInputs) {
   const position = createPositionStore();
   let inputs = initial;
   let view: BubbleView | null = null;
@@ -495,7 +495,7 @@ export function createVoiceNoteController(initial: NoteInputs) {
   };
 }
 
-type VoiceNoteController = ReturnType<typeof createVoiceNoteController>;
+type VoiceBubblePlayback = ReturnType<typeof createVoiceBubblePlayback>;
 
 const WaveBar = memo(function WaveBar({ value, played, colors }: { value: number; played: boolean; colors: { played: string; track: string } }) {
   const { styles } = voiceStyles.useStyles();
@@ -512,7 +512,7 @@ export function filledBars(count: number, positionSec: number, durSec: number): 
   return filled;
 }
 
-function VoiceWaveform({ bars, durSec, controller, colors }: { bars: readonly number[]; durSec: number; controller: VoiceNoteController; colors: { played: string; track: string } }) {
+function VoiceWaveform({ bars, durSec, controller, colors }: { bars: readonly number[]; durSec: number; controller: VoiceBubblePlayback; colors: { played: string; track: string } }) {
   const { styles } = voiceStyles.useStyles();
   const { position } = controller;
   const filled = useSyncExternalStore(position.subscribe, () => filledBars(bars.length, position.get(), durSec));
@@ -527,7 +527,7 @@ function VoiceWaveform({ bars, durSec, controller, colors }: { bars: readonly nu
 }
 
 // The drag across the waveform: the finger's place over the waveform's width is the fraction.
-function createScrubber(controller: VoiceNoteController) {
+function createScrubber(controller: VoiceBubblePlayback) {
   let width = 0;
   const fractionOf = (event: GestureResponderEvent) => (width > 0 ? event.nativeEvent.locationX / width : 0);
   const responder = PanResponder.create({
@@ -547,7 +547,7 @@ function createScrubber(controller: VoiceNoteController) {
   };
 }
 
-function VoiceTimeLabel({ playing, durSec, controller, failed, own }: { playing: boolean; durSec: number; controller: VoiceNoteController; failed: boolean; own: boolean }) {
+function VoiceTimeLabel({ playing, durSec, controller, failed, own }: { playing: boolean; durSec: number; controller: VoiceBubblePlayback; failed: boolean; own: boolean }) {
   const { styles } = voiceStyles.useStyles();
   const { position } = controller;
   const text = useSyncExternalStore(position.subscribe, () => (playing ? formatVoiceTime(Math.max(0, durSec - position.get())) : durSec > 0 ? formatVoiceTime(durSec) : ''));
@@ -576,7 +576,7 @@ function useListened(messageId: string | undefined): boolean {
 export const VoiceNoteBubble = memo(function VoiceNoteBubble(props: VoiceNoteBubbleProps) {
   const { styles, tokens } = voiceStyles.useStyles();
   const { url, durationMs, messageId, nowPlaying, onFinished, isOwn, waveform, autoPlayToken } = props;
-  const [controller] = useState(() => createVoiceNoteController({ url, durationMs, messageId, nowPlaying, onFinished }));
+  const [controller] = useState(() => createVoiceBubblePlayback({ url, durationMs, messageId, nowPlaying, onFinished }));
   const [playing, setPlaying] = useState(false);
   const [waiting, setWaiting] = useState(false);
   const [failed, setFailed] = useState(false);

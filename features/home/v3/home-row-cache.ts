@@ -4,7 +4,7 @@
  * previews. The dock reads it so its badges can show before the store has
  * hydrated and before the home screen has published live counts.
  */
-import { swrGet } from '../../../lib/swr-cache';
+import { swrGet } from '../../../state/persistence/swr-cache';
 
 export const HOME_ROW_CACHE_PREFIX = 'home_v3_rowcache_v2:';
 

@@ -8,10 +8,10 @@ import { filesControls } from '../../../platform/files/testing';
 import { inAppBrowserControls } from '../../../platform/in-app-browser/testing';
 import { shareControls } from '../../../platform/share/testing';
 import { dlog } from '../../../lib/debug-log';
-import { DISK_FULL_MESSAGE, recentDiskFull } from '../../../lib/disk-full';
-import { peekDiskCached } from '../../../lib/media-disk-cache';
+import { DISK_FULL_MESSAGE, recentDiskFull } from '../../../lib/media/disk-full';
+import { peekDiskCached } from '../../../lib/media/media-disk-cache';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
-import { clearSignedMediaCache, registerLocalMediaLookup, resolveSignedMediaUrl, setMediaSignedUrlsForTests } from '../../../lib/signed-media';
+import { clearSignedMediaCache, registerLocalMediaLookup, resolveSignedMediaUrl, setMediaSignedUrlsForTests } from '../../../lib/media/signed-media';
 import type { TripMessage } from '../../../lib/chat-message-model';
 import {
   FILE_OPEN_FAILED_COPY,

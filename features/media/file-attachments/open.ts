@@ -7,9 +7,9 @@
 import { openBrowserAsync } from '../../../platform/in-app-browser';
 import { isSharingAvailableAsync, shareFileAsync } from '../../../platform/share';
 import { dlog } from '../../../lib/debug-log';
-import { DISK_FULL_MESSAGE, isDiskFullError, noteDiskFull } from '../../../lib/disk-full';
+import { DISK_FULL_MESSAGE, isDiskFullError, noteDiskFull } from '../../../lib/media/disk-full';
 import { showToast } from '../../../lib/notice';
-import { resolveSignedMediaUrl } from '../../../lib/signed-media';
+import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { hapticError } from '../../../ui/feedback/haptics';
 import type { FileOpenMode } from './classify';
 import { beginFileOpen, fileOpenKey, settleFileOpen } from './open-phase';

@@ -5,9 +5,9 @@
  * media temp sweep removes old files, nothing here does.
  */
 import { cacheDirectory, copyAsync, deleteAsync, getInfoAsync, makeDirectoryAsync, moveAsync } from '../../../platform/files';
-import { noteDiskEvicted } from '../../../lib/media-disk-cache';
+import { noteDiskEvicted } from '../../../lib/media/media-disk-cache';
 import { keyFromMediaUrl } from '../../../lib/media-key';
-import { resolveSignedMediaUrl } from '../../../lib/signed-media';
+import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { downloadMedia } from '../media-download';
 import { beginFileDownload } from './open-phase';
 

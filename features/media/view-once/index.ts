@@ -10,9 +10,9 @@ import { useCallback, useSyncExternalStore } from 'react';
 
 import { getCachedUserId } from '../../../lib/auth/session';
 import { captureAuthPrincipal } from '../../../lib/auth/principal';
-import { resolveMediaWorkerOrigin } from '../../../lib/media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
 import { quoteSourceFromKey, quoteSourceKey, rememberRetiredMessageNotification, type QuoteSourceRef } from '../../../lib/quote-privacy';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { fetchWithWorkerBearer, getWorkerBearerOrNull } from '../../../lib/transport/worker-bearer';
 import { callService } from '../../trips/store';
 

@@ -6,7 +6,7 @@ import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { send } from '../../../backend-double/test-support';
 import type { BackendDouble } from '../../../backend-double/types';
 import { isKnownRetiredMessageNotification, quoteSourceKey } from '../../../lib/quote-privacy';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { signInAs } from '../../../test-support/auth';
 import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { bindMessageStoreServices } from '../../trips/store';

@@ -185,7 +185,7 @@ export function createEmptyEntityIndexes(): Required<EntityIndexes> {
 
 const hasOwnProperty = Object.prototype.hasOwnProperty;
 
-export { hasOwn } from '../../../lib/guards';
+export { hasOwn } from '../../../lib/primitives/guards';
 
 /** The record's own entry, never an inherited one (ids come from the server). */
 export function ownValue<T>(record: Readonly<Record<string, T>> | undefined, key: string): T | undefined {

@@ -8,7 +8,7 @@
  * total order over messages by canonical creation time, then id.
  */
 import { isoToEpochMs } from './iso-time';
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 /** One reaction group on a row: the emoji with its reactors' names and ids, in order. */
 export type MessageReactionGroup = { emoji: string; by: string[]; byUserIds: string[] };

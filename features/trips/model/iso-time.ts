@@ -169,3 +169,12 @@ export function isoToEpochMs(text: string | null | undefined): number {
 export function nowIso(): string {
   return new Date(wallNow()).toISOString();
 }
+
+/** The store's time order: false when either is missing; by instant when both parse, else by text. */
+export function isoAfter(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string' || a === '' || b === '') return false;
+  const msA = parseIsoMs(a);
+  const msB = parseIsoMs(b);
+  if (Number.isFinite(msA) && Number.isFinite(msB)) return msA > msB;
+  return a > b;
+}

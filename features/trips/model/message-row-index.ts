@@ -8,7 +8,7 @@
  * gets no index: its lookups scan from the start, so the first such row is found, as a scan
  * always found it.
  */
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 export type IndexedRow = { id: string; clientMutationId?: string | null };
 

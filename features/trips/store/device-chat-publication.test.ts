@@ -204,7 +204,6 @@ describe('a shown chat of the store', () => {
     let listener: () => void = () => undefined;
     const reads: { ids: readonly string[]; resolve: (value: DeviceLiveProjection | null) => void }[] = [];
     s.bindDeviceMessageStoreEngine({
-      readiness: () => 'ready',
       mirrorConfirmedMessages: () => undefined,
       mirrorRemoteReaction: () => undefined,
       persistCrewMessageWindow: async () => false,

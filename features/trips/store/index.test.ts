@@ -12,9 +12,9 @@ type App = {
   raw: typeof import('./testing');
   persistence: typeof import('./store-persistence');
   p: typeof import('../../../state/persistence');
-  epoch: typeof import('../../../shell/data-epoch');
+  epoch: typeof import('../../../shell/data-epoch/data-epoch');
   teardown: typeof import('../../../lib/account/account-teardown');
-  boundary: typeof import('../../../lib/auth-boundary');
+  boundary: typeof import('../../../lib/auth/auth-boundary');
 };
 
 // Every start of the app in this test, so none leaves a debounced write behind it.
@@ -27,9 +27,9 @@ function start(): App {
     raw: require('./testing'),
     persistence: require('./store-persistence'),
     p: require('../../../state/persistence'),
-    epoch: require('../../../shell/data-epoch'),
+    epoch: require('../../../shell/data-epoch/data-epoch'),
     teardown: require('../../../lib/account/account-teardown'),
-    boundary: require('../../../lib/auth-boundary'),
+    boundary: require('../../../lib/auth/auth-boundary'),
   }));
   started.push(app);
   return app;
@@ -148,6 +148,23 @@ describe('hydration and quarantine', () => {
     expect(state.crews).toEqual([]);
     expect(state.selfUserId).toBe('u2');
     expect(app.store.getMessageQuarantine()).toEqual({});
+  });
+
+  it.each([
+    ['the stored preference', { appearancePreference: 'light' }, 'light'],
+    // an older snapshot without the field: the store's own default, so the theme and the store agree
+    ['"system" for a snapshot without one', { appearancePreference: undefined }, 'system'],
+  ])('hands the theme %s', async (_name, extra, expected) => {
+    const blob: Record<string, unknown> = { ...start().store.createInitialState(), selfUserId: 'u1', ...extra };
+    if (extra.appearancePreference === undefined) delete blob.appearancePreference;
+    await leaveBlob(blob);
+    const app = start();
+    const handed = jest.fn();
+    app.store.bindAppearancePreferenceSink(handed);
+    await hydrated(app.store);
+    app.store.authorizePersistedCrewMessageRecovery('u1');
+    expect(handed).toHaveBeenLastCalledWith(expected);
+    expect(app.store.getTripStoreState().appearancePreference).toBe(expected);
   });
 
   it('never holds a blob without an owner', async () => {

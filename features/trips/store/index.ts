@@ -25,7 +25,6 @@
  * - `bindDeliveryAckObserver` (`./store-rosters`): the delivery-latency
  *   measurement, which hears delivery watermarks as they advance.
  */
-/* eslint-disable import/export -- a name two side files both export is resolved explicitly below */
 import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
 import { resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
@@ -92,6 +91,8 @@ export * from './store-crew-summaries';
 export * from './store-invites';
 export * from './store-polls';
 export * from './store-crew-plan-items';
+// the to-do children merge is the signup rules'
+export { mergePlanItemChildren } from '../model/signup-fill';
 export * from './store-notes-and-contacts';
 export * from './store-plan-content';
 export * from './store-plans';
@@ -117,8 +118,8 @@ export {
   type PendingInviteKind,
 } from './pending-invite';
 
-// Names both the read marks and the rosters export; one rule.
-export { isoAfter } from './store-chat-reads';
+// the store's time order, which the read marks, the rosters and home rows share
+export { isoAfter } from '../model/iso-time';
 
 // ---- older names, kept for their callers ----
 

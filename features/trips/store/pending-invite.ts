@@ -12,14 +12,14 @@ import {
   type PendingInviteKind,
   type PendingInviteVault,
   type PendingInviteVaultEntry,
-} from '../../../lib/pending-invite-vault';
+} from '../../../lib/account/pending-invite-vault';
 import { addAppStateListener } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
 import { getOrCreateInstallationMarker } from '../../../state/persistence/installation-marker';
 import { emit, getPreviewStoreSnapshot, registerStoreBoundaryReset, setStoreState, subscribePreviewStore, withSlice } from './store-core';
 import type { PendingInviteCapability } from '../model/types/crews';
 
-export type { PendingInviteKind } from '../../../lib/pending-invite-vault';
+export type { PendingInviteKind } from '../../../lib/account/pending-invite-vault';
 
 /** What peek answers: the capability, or {token, kind "trip"} for the bare token of an older build. */
 export type PendingInvite = {

@@ -11,7 +11,7 @@
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { wallNow } from '../../../platform/clock';
-import { useSceneSubscribe } from '../../../shell/scene-gate';
+import { useSceneSubscribe } from '../../../shell/tabs/scene-gate';
 import { parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
 import { archiveMirror, callService, noteCrewMessageIngress } from './store-message-service-ports';
@@ -19,7 +19,7 @@ import { EMPTY_CREW_MESSAGES, applyBlockVisibility, blockedSetOf, findCrewRecord
 import { getMessageQuarantine, setMessageQuarantine } from './store-verified-history';
 import { getCrewWindowRows, subscribeCrewMessageWindow } from './store-message-windows';
 import type { MessageReactionGroup, TripMessage } from '../model/types/messages';
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 /** The longest timer the platforms arm reliably (about 24.8 days). */
 export const MAX_EXPIRY_TIMER_MS = 2_147_000_000;

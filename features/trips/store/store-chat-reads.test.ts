@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { minutesAfter, textMessage } from '../../../test-support/fixtures';
 import { createInitialState, emit, getPreviewStoreSnapshot, runStoreBatch, runStoreBoundaryResets, setStoreState, subscribePreviewStore } from './store-core';
+import { isoAfter } from '../model/iso-time';
 import { bindMessageStoreServices } from './store-message-service-ports';
 import { setCrewMessages, upsertCrewMessage } from './store-messages';
 import {
@@ -8,7 +9,6 @@ import {
   followCrewChatRead,
   getLastPeerActivityAt,
   hydrateCrewChatReads,
-  isoAfter,
   markCrewChatRead,
   markCrewMentionSeenIds,
   useAnyUnreadDmDot,

@@ -6,26 +6,17 @@
  */
 import { useMemo } from 'react';
 import { wallNow } from '../../../platform/clock';
-import { parseIsoMs } from '../model/iso-time';
+import { isoAfter, parseIsoMs } from '../model/iso-time';
 import { emit, getPreviewStoreSnapshot, setStoreState, useTripStoreSelector, withSlice, withSliceEntry, type TripStoreState } from './store-core';
 import { projectCrewMessagesForRender, getCrewRenderedMessagesSnapshot } from './store-blocks';
 import { crewListEditsBetween, findCrewRecord, storeViewerId } from './store-messages';
 import type { CrewChatReadFollower, CrewChatUnreadSpan, CrewMentionState, TripMessage } from '../model/types/messages';
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 export const MENTION_SEEN_LIMIT = 500;
 const MEMO_TABLE_LIMIT = 400;
 
 const NO_UNREAD: CrewChatUnreadSpan = Object.freeze({ count: 0, exact: false });
-
-/** The store's time order: false when either is missing; by instant when both parse, else by text. */
-export function isoAfter(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (!nonEmptyText(a) || !nonEmptyText(b)) return false;
-  const msA = parseIsoMs(a);
-  const msB = parseIsoMs(b);
-  if (Number.isFinite(msA) && Number.isFinite(msB)) return msA > msB;
-  return a > b;
-}
 
 function isOwn(row: TripMessage, self: string): boolean {
   const sender = row.sender;

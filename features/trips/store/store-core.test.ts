@@ -1,10 +1,10 @@
 import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
-import * as auth from '../../../lib/auth/facade';
+import * as auth from '../../../lib/auth/session';
 import * as archiveModule from '../../../lib/message-archive';
 import * as telemetry from '../../../lib/diagnostics/message-storage-stage0-telemetry';
-import { SceneGateContext, createSceneGate } from '../../../shell/scene-gate';
+import { SceneGateContext, createSceneGate } from '../../../shell/tabs/scene-gate';
 import { recordEmissions, resetStore } from '../../../test-support/store';
 import {
   archiveConfirmedSoon,

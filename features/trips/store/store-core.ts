@@ -46,10 +46,11 @@ import { dlog } from '../../../lib/debug-log';
 import { messageArchive } from '../../../lib/message-archive';
 import { noteMessageStorageArchiveFailure } from '../../../lib/diagnostics/message-storage-stage0-telemetry';
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
-import { useSceneSubscribe } from '../../../shell/scene-gate';
+import { useSceneSubscribe } from '../../../shell/tabs/scene-gate';
 import { createEmptyEntityIndexes, createEmptyEntityTables, type EntityIndexes, type EntityTables } from '../model/entities';
 import { profileSnapshot as defaultProfileSnapshot, type ProfileSnapshot } from '../model/session-timing';
-import { deviceStoreReadiness, mirrorConfirmedMessages } from './store-device-engine-port';
+import { deviceStoreReadiness } from '../../chats/device-store/gate';
+import { mirrorToDeviceEngine } from './store-device-engine-port';
 import { storeBuildFlags } from './store-build-flags';
 import type {
   CrewDeliveryWatermarks,
@@ -580,7 +581,7 @@ export function archiveConfirmed(crewId: string, messages: readonly TripMessage[
         noteMessageStorageArchiveFailure('commit');
       }
     }
-    if (flags.DEVICE_STORE) mirrorConfirmedMessages(crewId, messages);
+    if (flags.DEVICE_STORE) mirrorToDeviceEngine(crewId, messages);
   } catch {
     noteMessageStorageArchiveFailure('commit');
   }

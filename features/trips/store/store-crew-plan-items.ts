@@ -11,6 +11,7 @@
  */
 import { dlog } from '../../../lib/debug-log';
 import { nowIso } from '../model/iso-time';
+import { mergePlanItemChildren } from '../model/signup-fill';
 import {
   emit,
   getPreviewStoreSnapshot,
@@ -168,16 +169,6 @@ function copyItem(item: CrewPlanItem): CrewPlanItem {
     ...(item.slots ? { slots: item.slots.map((slot) => ({ ...slot })) } : {}),
     ...(item.claims ? { claims: item.claims.map((claim) => ({ ...claim })) } : {}),
   };
-}
-
-/**
- * A server to-do without children of its own takes the stored to-do's
- * loaded slots and claims, so a snapshot without slots does not unload them.
- */
-export function mergePlanItemChildren(serverItem: CrewPlanItem, storedItem: CrewPlanItem | undefined): CrewPlanItem {
-  if (serverItem.childrenState === 'loaded' || serverItem.slots) return serverItem;
-  if (!storedItem || (storedItem.childrenState !== 'loaded' && !storedItem.slots)) return serverItem;
-  return { ...serverItem, childrenState: 'loaded', slots: storedItem.slots ?? [], claims: storedItem.claims ?? [] };
 }
 
 // ---- lifecycle mutations applied to a bucket ----

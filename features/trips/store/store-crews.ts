@@ -42,7 +42,7 @@ import {
   type CrewServerAuthorityResult,
 } from '../model/types/crews';
 import type { TripMessage } from '../model/types/messages';
-import { hasOwn } from '../../../lib/guards';
+import { hasOwn } from '../../../lib/primitives/guards';
 
 /** How long a crew left on this device stays out of server lists fetched before the leave landed. */
 export const RECENTLY_REMOVED_CREW_MS = 300_000;

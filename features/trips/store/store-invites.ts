@@ -15,7 +15,7 @@ import type {
   PendingJoinRequest,
   PendingJoinRequestKind,
 } from '../model/types/crews';
-import { isRecord } from '../../../lib/guards';
+import { isRecord } from '../../../lib/primitives/guards';
 
 /** The home screen shows a received invite for two days. */
 export const HOME_RECEIVER_INVITE_TTL_MS = 172_800_000;

@@ -55,7 +55,7 @@ beforeEach(() => {
     'scrubRetiredSyncQueueQuotes',
   ];
   unbind = bindMessageStoreServices({ ...Object.fromEntries(names.map((name) => [name, recorder(name)])), messageArchive: () => null });
-  jest.spyOn(require('../../../lib/auth/facade'), 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(require('../../../lib/auth/session'), 'getCachedUserId').mockReturnValue(ME);
   resetStore({ selfUserId: ME, crews: [{ id: 'g1', name: 'g1', isDirect: false } as CrewRecord] });
 });
 

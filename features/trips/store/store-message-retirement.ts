@@ -22,7 +22,7 @@ import { archiveMirror, cachedUserId, callService, noteCrewMessageIngress } from
 import { TOMBSTONE_PATCH, blockedSetOf, sameMessageContent, storeViewerId, withTombstoneShape } from './store-messages';
 import { getMessageQuarantine, removeQuarantinedCrewMessageById, setMessageQuarantine } from './store-verified-history';
 import type { MessageQuarantine, TripMessage } from '../model/types/messages';
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 function hasRef(list: readonly QuoteSourceRef[] | undefined, ref: QuoteSourceRef): boolean {
   return Array.isArray(list) && list.some((entry) => sameQuoteSource(entry, ref));

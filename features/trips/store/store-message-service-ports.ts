@@ -17,7 +17,7 @@
 import { getCachedUserId } from '../../../lib/auth/facade';
 import { messageArchive } from '../../../lib/message-archive';
 import type { QuoteSourceRef } from '../../../lib/quote-privacy';
-import { deviceStoreReadiness } from './store-device-engine-port';
+import { deviceStoreReadiness } from '../../chats/device-store/gate';
 import { storeBuildFlags } from './store-build-flags';
 import type { TripMessage, TripMessagePatch } from '../model/types/messages';
 

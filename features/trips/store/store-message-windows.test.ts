@@ -148,7 +148,6 @@ describe('hot-tail trim', () => {
     return {
       written,
       engine: {
-        readiness: () => 'ready',
         mirrorConfirmedMessages: () => undefined,
         mirrorRemoteReaction: () => undefined,
         persistCrewMessageWindow: (_crewId, rows) => new Promise<boolean>((resolve) => written.push({ rows, resolve })),

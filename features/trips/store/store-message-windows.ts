@@ -29,7 +29,7 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { deviceStoreEnabled, persistCrewMessageWindow, readDeviceLiveProjection, subscribeDeviceHistory } from './store-device-engine-port';
+import { deviceEngineEnabled, persistWindowToDeviceEngine, readDeviceEngineProjection, subscribeDeviceEngineHistory } from './store-device-engine-port';
 import { compareCrewMessageChronology, sameMessageContent, sanitizeCrewMessagesForCurrentBlocks } from './store-messages';
 import { applyCrewReadFollowers, hasCrewReadFollowers } from './store-chat-reads';
 import { reconcileSavedFromAuthority } from './store-message-retirement';
@@ -429,19 +429,19 @@ function viewerIsAdmin(current: TripStoreState, crewId: string, viewer: string):
 /** Starts (or joins) the device-store publication that refreshes the crew's window. */
 export function retainCrewDevicePublication(crewId: string): () => void {
   return retainDeviceChatPublication(crewId, () => {
-    if (!deviceStoreEnabled()) return null;
+    if (!deviceEngineEnabled()) return null;
     const principal = captureAuthPrincipal();
     if (!principal) return null;
     const viewer = principal.userId;
     return subscribeDeviceChatPublication({
-      subscribe: (listener) => subscribeDeviceHistory(crewId, listener),
+      subscribe: (listener) => subscribeDeviceEngineHistory(crewId, listener),
       current: () => isAuthPrincipalCurrent(principal) && !isDisplayRetired(getPreviewStoreSnapshot(), crewId),
       generation: () => windows.revision(crewId),
       read: () => {
         const current = getPreviewStoreSnapshot();
         const window = windows.get(crewId);
         const rows = window ? window.rows : (storeList(current, crewId) ?? []);
-        return readDeviceLiveProjection(
+        return readDeviceEngineProjection(
           { viewerUserId: viewer, viewerIsCrewAdmin: viewerIsAdmin(current, crewId, viewer), nowMs: wallNow() },
           crewId,
           rows.map((row) => row.id),
@@ -485,7 +485,7 @@ export function trimClosedMessageWindows(mode: boolean | string): void {
   const current = getPreviewStoreSnapshot();
   if (!current.selfUserId) return;
   // Without the device store a trim can never shorten a list: skip the scan of every crew.
-  if (!deviceStoreEnabled()) return;
+  if (!deviceEngineEnabled()) return;
   if (mode === false && current.crewMessages === lastSeenCrewMessages) return;
   lastSeenCrewMessages = current.crewMessages;
   const focus = typeof mode === 'string' ? mode : null;
@@ -516,7 +516,7 @@ export function trimClosedMessageWindows(mode: boolean | string): void {
 export async function runHotTailTrim(focusCrewId: string | null, onlyCrewId: string | null): Promise<void> {
   const start = getPreviewStoreSnapshot();
   const userId = start.selfUserId;
-  if (!userId || !deviceStoreEnabled()) return;
+  if (!userId || !deviceEngineEnabled()) return;
   const writes: { crewId: string; rows: readonly TripMessage[]; done: Promise<boolean> }[] = [];
   for (const crewId of Object.keys(start.crewMessages)) {
     if (onlyCrewId !== null && crewId !== onlyCrewId) continue;
@@ -527,7 +527,7 @@ export async function runHotTailTrim(focusCrewId: string | null, onlyCrewId: str
       windows.adopt(crewId, sanitizeCrewMessagesForCurrentBlocks(rows, crewId), true);
     }
     inFlightTrims.set(crewId, rows);
-    writes.push({ crewId, rows, done: persistCrewMessageWindow(crewId, rows, userId).catch(() => false) });
+    writes.push({ crewId, rows, done: persistWindowToDeviceEngine(crewId, rows, userId).catch(() => false) });
   }
   if (writes.length === 0) return;
   const results = await Promise.all(writes.map((write) => write.done));

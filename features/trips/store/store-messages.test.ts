@@ -68,7 +68,7 @@ beforeEach(() => {
   archiveCalls = [];
   const archive = recordingArchive();
   unbind = bindMessageStoreServices({ messageArchive: () => archive });
-  jest.spyOn(require('../../../lib/auth/facade'), 'getCachedUserId').mockReturnValue(ME);
+  jest.spyOn(require('../../../lib/auth/session'), 'getCachedUserId').mockReturnValue(ME);
   seed({});
 });
 

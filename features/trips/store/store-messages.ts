@@ -42,7 +42,7 @@ import {
   withSliceEntry,
   type TripStoreState,
 } from './store-core';
-import { mirrorConfirmedMessages, mirrorRemoteReaction } from './store-device-engine-port';
+import { mirrorReactionToDeviceEngine, mirrorToDeviceEngine } from './store-device-engine-port';
 import { noteCrewListEdit } from './store-outbox';
 import {
   archiveMirror,
@@ -67,7 +67,7 @@ import type {
   TripMessagePatch,
   UpsertCrewMessageOptions,
 } from '../model/types/messages';
-import { isPlainRecord, nonEmptyText } from '../../../lib/guards';
+import { isPlainRecord, nonEmptyText } from '../../../lib/primitives/guards';
 import { applyLocalReactionPick, mergeReactionEvent } from '../../../lib/chat-message-model/reactions';
 
 /** The one list handed out for a crew without rows, so selectors see no change. */
@@ -862,7 +862,7 @@ export function patchCrewMessage(crewId: string, messageId: string, patch: TripM
     nextList[index] = next;
     noteCrewMessageIngress(crewId);
     setStoreState(replaceCrewList(state, field, crewId, nextList));
-    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorConfirmedMessages(crewId, [next]);
+    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorToDeviceEngine(crewId, [next]);
     emit();
     return captured ?? stored;
   }
@@ -873,7 +873,7 @@ export function patchCrewMessage(crewId: string, messageId: string, patch: TripM
     const stored = windowRows[windowIndex];
     const next = scrubQuoteBodyCopies(mergeMessagePatch(stored, effective));
     replaceCrewWindowRow(crewId, id, next);
-    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorConfirmedMessages(crewId, [next]);
+    if (isDurableCrewMessage(next) && deviceStoreOn()) mirrorToDeviceEngine(crewId, [next]);
     if (retired) emit();
     return captured ?? stored;
   }
@@ -955,7 +955,7 @@ export function applyCrewReactionFromRemote(
   if (!nonEmptyText(crewId) || !nonEmptyText(messageId) || !nonEmptyText(emoji) || !nonEmptyText(userId)) return { applied: false };
   const id = canonicalMessageId(messageId);
   // the device store keeps reactions of messages this window does not hold as well
-  mirrorRemoteReaction(crewId, { messageId: id, userId, emoji, op });
+  mirrorReactionToDeviceEngine(crewId, { messageId: id, userId, emoji, op });
   const state = getPreviewStoreSnapshot();
   const list = state.crewMessages[crewId];
   const index = findRowIndex(list, id);

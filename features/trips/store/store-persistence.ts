@@ -12,16 +12,16 @@
  * initial state.
  */
 import { useSyncExternalStore } from 'react';
-import { useSceneSubscribe } from '../../../shell/scene-gate';
+import { useSceneSubscribe } from '../../../shell/tabs/scene-gate';
 import { registerAccountTeardown } from '../../../lib/account/account-teardown';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
-import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary';
+import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth/auth-boundary';
 import { dlog } from '../../../lib/debug-log';
 import { markLaunch } from '../../../lib/diagnostics/launch-timing';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
 import { messageArchive } from '../../../lib/message-archive';
 import { persistedPrivacyProjection, persistedPrivacyStamp, quoteScrubSignature, resetQuoteRetirementKnowledge, scrubQuoteBodyCopies } from '../../../lib/quote-privacy';
-import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch';
+import { runDataEpochBootBarrier, resolveFreshInstall, type DataEpochBootResult } from '../../../shell/data-epoch/data-epoch';
 import {
   beginPersistQuietWindow,
   claimQuarantinedAccountState,
@@ -89,7 +89,7 @@ import { loadPersistedDeliveryWatermarks, scheduleCrewStatusExpiry, setSelfUserI
 import { clearMessageQuarantine, getMessageQuarantine, getMessageQuarantineOwner, noteRestoredOutbound, setMessageQuarantine } from './store-verified-history';
 import { clearCrewMessageWindows } from './store-message-windows';
 import type { TripMessage } from '../model/types/messages';
-import { isRecord } from '../../../lib/guards';
+import { isRecord } from '../../../lib/primitives/guards';
 
 export { isoToEpochMs };
 
@@ -626,7 +626,8 @@ export function applyStoredState(stored: Blob, selfUserId: string): void {
     restorePendingInviteFromPersistence(blob.pendingInviteToken);
 
     reconcileEach(rowsByCrew(scrubbed));
-    handAppearance(typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : 'dark');
+    // a snapshot without a preference has the store's own default, as the state just set holds it
+    handAppearance(typeof blob.appearancePreference === 'string' ? (blob.appearancePreference as AppearancePreference) : initial.appearancePreference);
     try {
       scheduleCrewStatusExpiry();
     } catch {

@@ -11,6 +11,7 @@
 import { randomFraction, randomUUID } from '../../../platform/crypto';
 import { wallNow } from '../../../platform/clock';
 import { canonicalMessageIngress } from '../../../lib/quote-privacy';
+import { currencyExponent } from '../../money/currency-exponent';
 import { blocksConversationContent, isBlockExemptMoneyLine } from '../model/block-rules';
 import { formatTimeOfDay } from '../model/chat-times';
 import { isoToEpochMs, nowIso } from '../model/iso-time';
@@ -75,10 +76,6 @@ export function prependNotification<N extends { id: string }>(list: readonly N[]
   return next.length > NOTIFICATIONS_MAX ? next.slice(0, NOTIFICATIONS_MAX) : next;
 }
 
-const ZERO_DECIMAL_CURRENCIES: ReadonlySet<string> = new Set([
-  'BIF', 'CLP', 'DJF', 'GNF', 'ISK', 'JPY', 'KMF', 'KRW', 'PYG', 'RWF', 'UGX', 'VND', 'VUV', 'XAF', 'XOF', 'XPF',
-]);
-
 const CURRENCY_LOCALES: Readonly<Record<string, string>> = {
   INR: 'en-IN',
   USD: 'en-US',
@@ -98,7 +95,7 @@ export function formatMoney(amount: number, currencyCode = 'INR'): string {
   const code = typeof currencyCode === 'string' && currencyCode.trim() !== '' ? currencyCode.trim().toUpperCase() : 'INR';
   const sign = value < 0 ? '-' : '';
   const absolute = Math.abs(value);
-  const decimals = ZERO_DECIMAL_CURRENCIES.has(code) || Number.isInteger(absolute) ? 0 : 2;
+  const decimals = currencyExponent(code) === 0 || Number.isInteger(absolute) ? 0 : 2;
   try {
     const text = new Intl.NumberFormat(CURRENCY_LOCALES[code] ?? 'en-US', {
       style: 'currency',

@@ -31,7 +31,7 @@ import { sameMessageContent } from './store-messages';
 import type { TripBalance, TripMemory, TripNote, TripPlanItem, TripPlanItems, TripPledgeList } from '../model/types/items';
 import type { TripMessage } from '../model/types/messages';
 import type { TripGuestRsvp, TripMemberEntity, TripPulse, TripRecord, TripRsvp, TripSchedule } from '../model/types/plans';
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 export type { RemotePlan, SelfProfile };
 

@@ -1,8 +1,9 @@
 import { hasHydratedCrewRosterOnce } from '../../crews/roster-hydration';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { appStateControls } from '../../../platform/app-state/testing';
 import { crewRecord, rosterMember } from '../../../test-support/fixtures';
 import { emissionsDuring, patchStore, resetStore } from '../../../test-support/store';
+import { isoAfter } from '../model/iso-time';
 import { getPreviewStoreSnapshot, runStoreBoundaryResets } from './store-core';
 import {
   applyCrewDeliveryWatermark,
@@ -13,7 +14,6 @@ import {
   hydrateCrewMemberStatuses,
   hydrateCrewRoster,
   hydrateSelfCrewNotificationPreferences,
-  isoAfter,
   loadPersistedDeliveryWatermarks,
   patchCrewRosterMember,
   bindDeliveryAckObserver,

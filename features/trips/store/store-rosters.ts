@@ -8,12 +8,12 @@ import { useMemo } from 'react';
 import { markCrewRosterHydrated } from '../../crews/roster-hydration';
 import { dlog } from '../../../lib/debug-log';
 import { notifyCancellationIndexInputs } from '../../../lib/sync-queue/probes';
-import { swrGet, swrSet } from '../../../lib/swr-cache';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { addAppStateListener, type AppStateSubscription } from '../../../platform/app-state';
 import { wallNow } from '../../../platform/clock';
 import { beginPersistQuietWindow } from '../../../state/persistence';
 import { blocksConversationContent } from '../model/block-rules';
-import { isoToEpochMs, parseIsoMs } from '../model/iso-time';
+import { isoToEpochMs } from '../model/iso-time';
 import {
   emit,
   getPreviewStoreSnapshot as getTripStoreState,
@@ -38,7 +38,7 @@ import type {
   RosterFace,
   SelfCrewNotificationPref,
 } from '../model/types/crews';
-import { hasOwn, isRecord } from '../../../lib/guards';
+import { hasOwn, isRecord } from '../../../lib/primitives/guards';
 
 type Rosters = Readonly<Record<string, readonly CrewRosterMember[]>>;
 type Prefs = Readonly<Record<string, SelfCrewNotificationPref>>;
@@ -808,24 +808,6 @@ export function setSelfUserId(userId: string | null): void {
 export function getSelfUserId(): string | null {
   const id = getTripStoreState().selfUserId;
   return typeof id === 'string' && id !== '' ? id : null;
-}
-
-// ---- ISO comparison ----
-
-function fractionCutMs(text: string): number {
-  return parseIsoMs(text.replace(/(\.\d{3})\d+/, '$1'));
-}
-
-/** True when ISO time `a` is later than `b`; texts that do not read as times compare as text. */
-export function isoAfter(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string' || a === '' || b === '') return false;
-  const msA = isoToEpochMs(a);
-  const msB = isoToEpochMs(b);
-  if (msA !== 0 && msB !== 0) return msA > msB;
-  const parsedA = fractionCutMs(a);
-  const parsedB = fractionCutMs(b);
-  if (Number.isFinite(parsedA) && Number.isFinite(parsedB)) return parsedA > parsedB;
-  return a > b;
 }
 
 // ---- account boundary ----

@@ -41,7 +41,7 @@ import { persistStoreWithoutNotify } from './store-persistence';
 import { reconcileSavedFromAuthority, withoutRetiredContent } from './store-message-retirement';
 import { commitCrewWindowRows, dropCrewWindowRowsBelow, getCrewWindow, getCrewWindowMessagesSnapshot } from './store-message-windows';
 import type { AuthorityPageOptions, MessageQuarantine, OlderAuthorityPageOptions, TripMessage } from '../model/types/messages';
-import { nonEmptyText } from '../../../lib/guards';
+import { nonEmptyText } from '../../../lib/primitives/guards';
 
 export const DEFAULT_AUTHORITY_PAGE_LIMIT = 100;
 

@@ -1,6 +1,6 @@
-import CrewChatScreen from '../../../features/chats/screens/crew-chat';
-import { routeErrorBoundary } from '../../../shell/error-boundaries';
+import { routeErrorBoundary } from '../../../shell/root/error-boundaries';
+import { signedInRoute } from '../../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('crews/[crewId]/chat');
 
-export default CrewChatScreen;
+export default signedInRoute('crewChat');

@@ -7,6 +7,7 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
 import { dlog } from '../../../../lib/debug-log';
+import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { wallNow } from '../../../../platform/clock';
 import { CameraError, openCamera, type CameraFacing, type CameraSession } from '../../../../platform/camera';
 import { hapticError, hapticTap, hapticWarning, showToast } from '../../../../ui';
@@ -40,23 +41,14 @@ export type CameraSheetController = {
 const IDLE: CameraSheetView = Object.freeze({ phase: 'idle', session: null, facing: 'back', recordingSince: null }) as CameraSheetView;
 
 export function createCameraSheetController(): CameraSheetController {
-  let view: CameraSheetView = IDLE;
+  const views = createSnapshotStore<CameraSheetView>(IDLE);
+  const view = views.getSnapshot;
   let request: InAppCameraRequest | null = null;
   let owner: AuthPrincipal | null = null;
   let onClose: (() => void) | null = null;
   let generation = 0;
   let limitTimer: ReturnType<typeof setTimeout> | null = null;
-  const listeners = new Set<() => void>();
-  const set = (patch: Partial<CameraSheetView>) => {
-    view = { ...view, ...patch };
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
-  };
+  const set = (patch: Partial<CameraSheetView>) => views.set({ ...view(), ...patch });
   const clearLimit = () => {
     if (limitTimer) clearTimeout(limitTimer);
     limitTimer = null;
@@ -67,13 +59,12 @@ export function createCameraSheetController(): CameraSheetController {
   function close(notify = true): void {
     generation += 1;
     clearLimit();
-    view.session?.close();
+    view().session?.close();
     const done = notify ? onClose : null;
     request = null;
     owner = null;
     onClose = null;
-    view = IDLE;
-    set({});
+    views.set({ ...IDLE });
     done?.();
   }
 
@@ -83,7 +74,7 @@ export function createCameraSheetController(): CameraSheetController {
 
   async function openFacing(facing: CameraFacing): Promise<void> {
     const mine = ++generation;
-    view.session?.close();
+    view().session?.close();
     set({ phase: 'opening', session: null, facing, recordingSince: null });
     const before = opening;
     let settled = () => undefined as void;
@@ -141,8 +132,8 @@ export function createCameraSheetController(): CameraSheetController {
   }
 
   async function flip(): Promise<void> {
-    if (!request || view.phase !== 'ready') return;
-    await openFacing(view.facing === 'front' ? 'back' : 'front');
+    if (!request || view().phase !== 'ready') return;
+    await openFacing(view().facing === 'front' ? 'back' : 'front');
   }
 
   function captureFailed(error: unknown): void {
@@ -152,9 +143,9 @@ export function createCameraSheetController(): CameraSheetController {
   }
 
   async function takePhoto(): Promise<void> {
-    const session = view.session;
+    const session = view().session;
     const current = request;
-    if (!session || !current || view.phase !== 'ready' || current.isVideoNote) return;
+    if (!session || !current || view().phase !== 'ready' || current.isVideoNote) return;
     const mine = generation;
     hapticTap();
     set({ phase: 'capturing' });
@@ -171,9 +162,9 @@ export function createCameraSheetController(): CameraSheetController {
   }
 
   async function stopRecording(mine: number): Promise<void> {
-    const session = view.session;
+    const session = view().session;
     const current = request;
-    if (!session || !current || view.phase !== 'recording') return;
+    if (!session || !current || view().phase !== 'recording') return;
     clearLimit();
     set({ phase: 'saving' });
     try {
@@ -189,15 +180,15 @@ export function createCameraSheetController(): CameraSheetController {
   }
 
   async function toggleRecording(): Promise<void> {
-    const session = view.session;
+    const session = view().session;
     const current = request;
     if (!session || !current || !(current.allowVideo || current.isVideoNote)) return;
     const mine = generation;
-    if (view.phase === 'recording') {
+    if (view().phase === 'recording') {
       await stopRecording(mine);
       return;
     }
-    if (view.phase !== 'ready') return;
+    if (view().phase !== 'ready') return;
     hapticTap();
     try {
       await session.startRecording();
@@ -212,11 +203,8 @@ export function createCameraSheetController(): CameraSheetController {
   }
 
   return {
-    getView: () => view,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getView: views.getSnapshot,
+    subscribe: views.subscribe,
     start,
     flip,
     takePhoto,

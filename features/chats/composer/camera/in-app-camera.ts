@@ -4,6 +4,7 @@
  * screen, found through the screen's media send state; the camera sheet
  * draws it while it is open.
  */
+import { createSnapshotStore, onePer } from '../../../../lib/snapshot-store';
 import type { CameraPhoto, CameraVideo } from '../../../../platform/camera';
 import type { InAppCameraOptions, MediaSendScreen } from '../media-send';
 
@@ -22,37 +23,17 @@ export type InAppCameraState = {
 };
 
 export function createInAppCameraState(): InAppCameraState {
-  let request: InAppCameraRequest | null = null;
-  const listeners = new Set<() => void>();
-  const set = (next: InAppCameraRequest | null) => {
-    if (next === request) return;
-    request = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
-  };
+  const store = createSnapshotStore<InAppCameraRequest | null>(null);
   return {
-    getSnapshot: () => request,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    open: (next) => set({ ...next }),
-    close: () => set(null),
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
+    open: (next) => store.set({ ...next }),
+    close: () => store.set(null),
   };
 }
 
-const cameras = new WeakMap<MediaSendScreen, InAppCameraState>();
+const cameras = onePer<MediaSendScreen, InAppCameraState>(createInAppCameraState);
 
 export function inAppCameraOf(screen: MediaSendScreen): InAppCameraState {
-  let state = cameras.get(screen);
-  if (!state) {
-    state = createInAppCameraState();
-    cameras.set(screen, state);
-  }
-  return state;
+  return cameras(screen);
 }

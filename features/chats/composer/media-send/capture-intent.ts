@@ -5,7 +5,7 @@
  * again. A record older than 30 minutes is stale. None of these throws.
  */
 import { dlog } from '../../../../lib/debug-log';
-import { swrDelete, swrGet, swrSet } from '../../../../lib/swr-cache';
+import { swrDelete, swrGet, swrSet } from '../../../../state/persistence/swr-cache';
 
 export const CAPTURE_INTENT_KEY = 'capture-intent:v1';
 export const CAPTURE_INTENT_STALE_MS = 1800000;

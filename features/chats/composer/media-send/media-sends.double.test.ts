@@ -9,7 +9,7 @@ import { mediaWorkerOf } from '../../../../backend-double/domains/media-worker';
 import * as debugLog from '../../../../lib/debug-log';
 import { registerToastHost } from '../../../../lib/notice';
 import type { ToastSpec } from '../../../../lib/notice';
-import { swrGet } from '../../../../lib/swr-cache';
+import { swrGet } from '../../../../state/persistence/swr-cache';
 import { documentPickerControls } from '../../../../platform/document-picker/testing';
 import { imageControls } from '../../../../platform/image/testing';
 import { imagePickerControls } from '../../../../platform/image-picker/testing';

@@ -7,7 +7,7 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
 import { dlog } from '../../../../lib/debug-log';
-import { trackLatency } from '../../../../lib/delivery-telemetry';
+import { trackLatency } from '../../../../lib/realtime/delivery-telemetry';
 import { getDocumentAsync } from '../../../../platform/document-picker';
 import { launchCameraAsync, launchImageLibraryAsync, type ImagePickerAsset } from '../../../../platform/image-picker';
 import { dismissKeyboard } from '../../../../platform/keyboard';

@@ -10,6 +10,7 @@ import { trackEvent } from '../../../../lib/analytics';
 import { clockTime } from '../../../../lib/chat-message-model';
 import { retractFastPublish } from '../../../../lib/crew-socket';
 import { dlog } from '../../../../lib/debug-log';
+import { reportClientError } from '../client-error';
 import { preserveParkedMedia } from '../../../../lib/parked-media';
 import { uuidv4 } from '../../../../lib/supabase-sync';
 import { reencodeBoundedJpegWithDims } from '../../../../lib/strip-reencode';
@@ -19,6 +20,7 @@ import { getFileSizeBytes, getImageSize, MAX_CHAT_MEDIA_BYTES, uploadChatMedia, 
 import { hapticError, hapticSuccess, showToast } from '../../../../ui';
 import type { ChatMedia, MessageKind, TripMessage } from '../../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, resolveDirectThreadCrewId, upsertCrewWindowMessage } from '../../../trips/store';
+import { safeSendTime } from '../send-text-message';
 import {
   makeProgressPatcher,
   mediaRetryWire,
@@ -85,17 +87,8 @@ function remote(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function rowOf(crewId: string, messageId: string): TripMessage | undefined {
   return getCrewWindowMessagesSnapshot(crewId).find((row) => row.id === messageId);
-}
-
-/** Reports a client error worth looking at, kept in the debug log with its context. */
-export function reportClientError(error: unknown, context: Record<string, unknown>): void {
-  dlog('error', 'client_error', { ...context, error: messageOf(error) });
 }
 
 function failedUpload(crewId: string, messageId: string, kind: MediaSendKind, feedback: boolean): void {
@@ -317,7 +310,9 @@ export function sendLocalMedia(input: MediaSendInput): MediaSendHandle | null {
   const messageId = input.messageId ?? uuidv4();
   const clientMutationId = newMediaClientMutationId(viewerId);
   const attemptId = newSendAttemptId();
-  const sentAt = new Date().toISOString();
+  // after the newest row, as a text send is: the photos of one pick, handed in within one millisecond,
+  // keep their order when the window is sorted again
+  const sentAt = safeSendTime(getCrewWindowMessagesSnapshot(crewId), Date.now()).iso;
   const startedAt = Date.now();
   const media: LocalChatMedia = {
     url: input.localUri,

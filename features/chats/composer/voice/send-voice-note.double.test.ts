@@ -13,7 +13,7 @@ import type { AuthPrincipal } from '../../../../lib/auth/principal';
 import * as debugLog from '../../../../lib/debug-log';
 import { CrewSocketTable } from '../../../../lib/crew-socket/connection';
 import { closeAllCrewSockets, isCrewSocketOpen, subscribeToCrewSocket } from '../../../../lib/crew-socket';
-import { resolveSignedMediaUrl } from '../../../../lib/media-signing';
+import { resolveSignedMediaUrl } from '../../../../lib/media/media-signing';
 import { cachedVideoUri } from '../../../../lib/video-cache';
 import { startAudioRecording } from '../../../../platform/audio-recorder';
 import { cacheDirectory, getInfoAsync, makeDirectoryAsync, readAsStringAsync } from '../../../../platform/files';

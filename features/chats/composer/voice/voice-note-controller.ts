@@ -7,6 +7,7 @@
 import { Animated, Easing } from 'react-native';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
+import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { hapticGesture, showToast } from '../../../../ui';
 import { pauseActiveVoiceNote } from '../../../media/voice-note-playback';
 import { computeLockProgress, holdHint, holdOutcomeForEffect, holdReducer, HOLD_IDLE, type HoldAction, type HoldPhase, type HoldState, type VoiceHoldOutcome } from './hold';
@@ -52,22 +53,15 @@ export type VoiceNoteController = {
 
 export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: VoiceRecorder = sharedVoiceRecorder()): VoiceNoteController {
   let hold: HoldState = HOLD_IDLE;
-  let view: VoiceNoteView = { holdPhase: 'idle', holdHint: null };
+  const views = createSnapshotStore<VoiceNoteView>({ holdPhase: 'idle', holdHint: null });
   let owner: AuthPrincipal | null = null;
   let linkHandled = false;
   const lockProgress = new Animated.Value(0);
-  const listeners = new Set<() => void>();
 
   const setView = (next: VoiceNoteView) => {
+    const view = views.getSnapshot();
     if (next.holdPhase === view.holdPhase && next.holdHint === view.holdHint) return;
-    view = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
+    views.set(next);
   };
 
   const clearOwner = (mine: AuthPrincipal) => {
@@ -161,11 +155,8 @@ export function createVoiceNoteController(screen: VoiceNoteScreen, recorder: Voi
   }
 
   return {
-    getView: () => view,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getView: views.getSnapshot,
+    subscribe: views.subscribe,
     voiceLockProgress: lockProgress,
     applyHold,
     startVoiceRecording,

@@ -7,6 +7,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { dlog } from '../../../../lib/debug-log';
+import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { AudioRecorderError, startAudioRecording, type AudioRecordingSession } from '../../../../platform/audio-recorder';
 import { cacheDirectory, makeDirectoryAsync } from '../../../../platform/files';
 import { peekCallSnapshot } from '../../../calls/call-store-lazy';
@@ -54,23 +55,13 @@ export function voiceNotesFolder(): string {
 }
 
 export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): VoiceRecorder {
-  let state: VoiceRecorderState = IDLE;
+  const store = createSnapshotStore<VoiceRecorderState>(IDLE);
+  const set = store.set;
   let session: AudioRecordingSession | null = null;
   let attempt = 0;
-  const listeners = new Set<() => void>();
-  const set = (next: VoiceRecorderState) => {
-    state = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's fault stays its own
-      }
-    }
-  };
 
   async function start(): Promise<VoiceStartResult> {
-    if (state.status !== 'idle') return { ok: false, canAskAgain: true, reason: 'aborted' };
+    if (store.getSnapshot().status !== 'idle') return { ok: false, canAskAgain: true, reason: 'aborted' };
     if (deps.callActive()) return { ok: false, canAskAgain: true, reason: 'call_active' };
     const mine = ++attempt;
     set({ status: 'starting', startedAt: 0, level: 0 });
@@ -86,6 +77,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): Voic
       const started = await startAudioRecording({
         folderUri: voiceNotesFolder(),
         onLevel: (level) => {
+          const state = store.getSnapshot();
           if (session === started && state.status === 'recording') set({ ...state, level });
         },
       });
@@ -129,11 +121,8 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): Voic
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: store.getSnapshot,
+    subscribe: store.subscribe,
     start,
     stop,
     cancel,

@@ -388,6 +388,22 @@ describe('committing an edit from the composer', () => {
     if (toast) expect(held(message.id)?.body).toBe('before');
   });
 
+  it('cancelling leaves edit mode without a write and gives back the draft set aside', async () => {
+    const message = seedMessage({ isoTimestamp: justNow(), sender: ANA, body: 'before' });
+    const screen = makeScreen();
+    Object.assign(screen.composer, { editTargetId: message.id, preEditDraft: 'my draft', draft: 'half an edit' });
+    const calls: unknown[][] = [];
+    const actions = createCrewChatActions(screen.context, recorded('editCrewMessageInSupabase', calls));
+    actions.cancelMessageEdit();
+    expect([screen.composer.editTargetId, screen.composer.draft, screen.composer.preEditDraft]).toEqual([null, 'my draft', null]);
+    // a second cancel, out of edit mode, leaves the draft alone
+    screen.composer.draft = 'typed since';
+    actions.cancelMessageEdit();
+    expect(screen.composer.draft).toBe('typed since');
+    expect(calls).toEqual([]);
+    expect(held(message.id)?.body).toBe('before');
+  });
+
   it('an empty composer does nothing and stays in edit mode', () => {
     const message = seedMessage({ isoTimestamp: justNow(), sender: ANA });
     const screen = makeScreen();

@@ -2,7 +2,7 @@
  * To-dos, pins and announcements from the chat against the double: ana (a
  * member) saves with the app's real store and writes; the toasts are captured.
  */
-import { itemsOf } from '../../../../backend-double/jobs/items';
+import { itemsOf } from '../../../../backend-double/jobs/items/items';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { signInAs, signOutAll } from '../../../../test-support/auth';

@@ -8,8 +8,8 @@ import { getCachedUserId } from '../../../../lib/auth/facade';
 import { trackEvent } from '../../../../lib/analytics';
 import { dlog } from '../../../../lib/debug-log';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
-import { createCrewNoteInSupabase } from '../../../../lib/supabase-sync/notes';
-import { addCrewPlanItemInSupabase, claimCrewPlanItemInSupabase } from '../../../../lib/supabase-sync/tasks';
+import { createCrewNoteInSupabase } from '../../../../lib/supabase-sync/plans/notes';
+import { addCrewPlanItemInSupabase, claimCrewPlanItemInSupabase } from '../../../../lib/supabase-sync/plans/tasks';
 import {
   claimCrewPlanItem,
   confirmCrewPlanItemCreateMutation,

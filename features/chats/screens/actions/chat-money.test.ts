@@ -3,7 +3,7 @@
  * promoted money line go through the app's real domain writes; the store's
  * plan lines and cards are recorded, so a rollback shows as removals.
  */
-import { planExpensesOf } from '../../../../backend-double/jobs/plan-expenses';
+import { planExpensesOf } from '../../../../backend-double/jobs/money/plan-expenses';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import * as conventions from '../../../../lib/supabase-sync/conventions';

@@ -9,12 +9,12 @@
  */
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
 import { trackEvent } from '../../../../lib/analytics';
-import { forceCrewSync } from '../../../../lib/crew-sync';
+import { forceCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { announceUiChange } from '../../../../lib/notice';
-import { setCrewCurrencyInSupabase } from '../../../../lib/supabase-sync/crew-settings';
+import { setCrewCurrencyInSupabase } from '../../../../lib/supabase-sync/settings/crew-settings';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
-import { createFrontedExpenseInSupabase } from '../../../../lib/supabase-sync/fronted';
-import { addExpenseToSupabase } from '../../../../lib/supabase-sync/plan-expenses';
+import { createFrontedExpenseInSupabase } from '../../../../lib/supabase-sync/money/fronted';
+import { addExpenseToSupabase } from '../../../../lib/supabase-sync/money/plan-expenses';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { addTripBalance, addTripCardMessage, deleteTripBalanceById, deleteTripCardMessageById, updateCrewMeta } from '../../../trips/store';
 import { failureLabel, hapticError, showToast } from '../../../../ui';

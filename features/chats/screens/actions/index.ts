@@ -11,7 +11,8 @@ export { CANCEL_RETRY_DELAYS_MS, deleteReasonCode, isViewersMessage, type Cancel
 export { CAPTURE_INTENT_MAX_AGE_MS } from './composer-handoffs';
 export type { EditOutcome } from './pin-edit';
 export { RETRY_CATCH_UP_DELAY_MS } from './retry-send';
-export { LINK_PREVIEWS, defaultCrewChatServices, registerVideoCompressionCanceller, type CrewChatServices, type VideoCompressionCanceller } from './services';
+export { LINK_PREVIEWS } from '../../composer/composer-flags';
+export { defaultCrewChatServices, registerVideoCompressionCanceller, type CrewChatServices, type VideoCompressionCanceller } from './services';
 export { createMessageMenuHandlers, defaultMessageMenuServices, type InstantDmOptions, type InstantDmPerson, type MessageMenuScreen, type MessageMenuServices } from './message-menu';
 export { useMessageMenuActions, type UseMessageMenuInput } from './use-message-menu-actions';
 export { createChatCreates, defaultChatCreatesServices, type ChatCreates, type ChatCreatesScreen, type ChatCreatesServices } from './chat-creates';

@@ -4,7 +4,7 @@
  * the sheet host and the toast host are captured.
  */
 import { putChatStoreRows } from '../../../../backend-double/domains/chat-store';
-import { contentReportsOf } from '../../../../backend-double/jobs/chat-reports';
+import { contentReportsOf } from '../../../../backend-double/jobs/chat/chat-reports';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import * as analytics from '../../../../lib/analytics';

@@ -9,7 +9,7 @@
  */
 import { trackEvent } from '../../../../lib/analytics';
 import type { PrivateReplyRef, TripMessage } from '../../../../lib/chat-message-model';
-import { reportContentInSupabase } from '../../../../lib/supabase-sync/chat-reports';
+import { reportContentInSupabase } from '../../../../lib/supabase-sync/chat/chat-reports';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { failureLabel, hapticError, hapticSuccess, hapticTap, showBrandActionSheet, showToast } from '../../../../ui';
 import { hideMessageForMe, unhideMessageForMe } from '../../hidden-messages';

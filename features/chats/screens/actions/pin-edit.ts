@@ -184,5 +184,21 @@ export function createPinEditActions(context: CrewChatActionContext, services: C
     });
   }
 
-  return { pinMessage, unpinMessage, editMessage, commitMessageEdit };
+  /**
+   * Leaves edit mode without saving: the message stays as it is and the
+   * composer gets back the draft set aside when the edit began.
+   */
+  function cancelMessageEdit(): void {
+    const composer = context.composer;
+    if (!composer.editTargetId()) return;
+    const preEditDraft = composer.preEditDraft() ?? '';
+    composer.setEditTargetId(null);
+    composer.setMentionPopup(null);
+    context.mentionPicks.set([]);
+    composer.setDraft(preEditDraft);
+    composer.setCursor(preEditDraft.length);
+    composer.setPreEditDraft(null);
+  }
+
+  return { pinMessage, unpinMessage, editMessage, commitMessageEdit, cancelMessageEdit };
 }

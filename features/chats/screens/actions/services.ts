@@ -15,7 +15,7 @@ import {
   sendCrewMessageToSupabase,
   syncReactionToSupabase,
   unpinMessageInSupabase,
-} from '../../../../lib/supabase-sync/chat-writes';
+} from '../../../../lib/supabase-sync/chat/chat-writes';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
 import { cancelUnconfirmedSend, drainSyncQueue, isSendCancelledSync, whenSendMayProceed } from '../../../../lib/sync-queue';
 import { addPendingCancel, clearPendingCancel } from '../../../trips/model/send-cancels';
@@ -31,11 +31,10 @@ import {
   waitForCrewServerAuthority,
 } from '../../../trips/store';
 import { failureLabel, hapticError, hapticSelection, hapticSuccess, hapticTap, recordRecentReaction, showToast } from '../../../../ui';
-import { REACTIONS_ON_LINE } from '../../device-store/window-ops';
+import { REACTIONS_ON_LINE } from '../../device-store/windows/window-ops';
 import { hideMessageForMe } from '../../hidden-messages';
+import { LINK_PREVIEWS } from '../../composer/composer-flags';
 
-/** Link previews are attached to texts in this build. */
-export const LINK_PREVIEWS = true;
 
 /** Stops a video's compression; loaded on demand by the media path that runs it. */
 export type VideoCompressionCanceller = (messageId: string) => unknown;

@@ -6,8 +6,8 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { crewLifecycleOf } from '../../../../backend-double/jobs/crew-lifecycle';
-import { membershipOf } from '../../../../backend-double/jobs/membership';
+import { crewLifecycleOf } from '../../../../backend-double/jobs/crews/crew-lifecycle';
+import { membershipOf } from '../../../../backend-double/jobs/crews/membership';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { signInAs, signOutAll } from '../../../../test-support/auth';

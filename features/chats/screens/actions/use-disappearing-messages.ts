@@ -9,7 +9,7 @@
 import { useCallback, useMemo } from 'react';
 
 import { getTripStoreState, isDirectThread, revertCrewMetaField, updateCrewMeta, useCrew } from '../../../trips/store';
-import { updateCrewMetaInSupabase } from '../../../../lib/supabase-sync/crew-settings';
+import { updateCrewMetaInSupabase } from '../../../../lib/supabase-sync/settings/crew-settings';
 import { failureLabel, hapticTap, showBrandActionSheet, showToast } from '../../../../ui';
 import {
   DISAPPEARING_CANCEL_INDEX,

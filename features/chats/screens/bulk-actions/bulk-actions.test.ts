@@ -12,7 +12,7 @@ import { permissionsControls } from '../../../../platform/permissions/testing';
 import { getPreviewStoreSnapshot } from '../../../trips/store';
 import { getSavedMessages } from '../../saved-messages';
 import { createBulkActions, EMPTY_DELETING_IDS, type BulkActionsContext, type SavingProgress } from './bulk-actions';
-import { bulkSaveMediaToPhotos } from './bulk-save-media';
+import { bulkSaveMediaToPhotos } from '../../bulk-save-media';
 
 const CREW = '2b000000-0000-4000-8000-000000000001';
 const ANA = '2b000000-0000-4000-8000-00000000aaaa';

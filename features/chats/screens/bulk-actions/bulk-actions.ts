@@ -11,7 +11,7 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from
 import type { ChatMedia, TripMessage } from '../../../../lib/chat-message-model';
 import { keyFromMediaUrl, wasMediaSeen } from '../../../../lib/media-key';
 import { showToast } from '../../../../lib/notice';
-import { runWithConcurrency } from '../../../../lib/run-with-concurrency';
+import { runWithConcurrency } from '../../../../lib/primitives/run-with-concurrency';
 import { deleteCrewMessageInSupabase, uuidv4 } from '../../../../lib/supabase-sync';
 import { wallNow } from '../../../../platform/clock';
 import { dmPeerName, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../../trips/store';
@@ -20,7 +20,7 @@ import { hapticError, hapticSuccess, hapticWarning } from '../../../../ui/feedba
 import { saveMessage, type SavedMessageSnapshot } from '../../saved-messages';
 import type { CancelUnconfirmedOptions, ChatViewer } from '../forwarding/forwarding';
 import { bookmarkableMessages, saveableMediaMessages } from './selection-rules';
-import { bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveResult } from './bulk-save-media';
+import { bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveResult } from '../../bulk-save-media';
 
 export const DELETE_FOR_EVERYONE_CONCURRENCY = 4;
 

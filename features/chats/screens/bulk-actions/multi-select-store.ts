@@ -8,7 +8,7 @@
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { TripMessage } from '../../../../lib/chat-message-model';
-import { createSnapshotStore } from '../../snapshot-store';
+import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { buildCopyText, isSelectable, MULTI_SELECT_MAX, selectionSummary, toggleSelected, type ToggleReason } from '../../timeline/multi-select';
 
 export type MultiSelectSnapshot = { selectionMode: boolean; selectedIds: ReadonlySet<string> };

@@ -10,7 +10,7 @@
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
 import { dlog } from '../../../../lib/debug-log';
 import { keyFromMediaUrl } from '../../../../lib/media-key';
-import { resolveMediaWorkerOrigin } from '../../../../lib/media-worker-origin';
+import { resolveMediaWorkerOrigin } from '../../../../lib/media/media-worker-origin';
 import { fetchWithWorkerBearer, getWorkerBearerOrNull } from '../../../../lib/transport/worker-bearer';
 import { fetchBounded } from '../../../../lib/upload-resumable';
 

@@ -6,6 +6,7 @@
  */
 import type { ChatMedia } from '../../../../lib/chat-message-model';
 import type { OutgoingChatMedia } from '../../../../lib/supabase-sync';
+import { publishableMedia } from '../../composer/media-send/media-identity';
 
 export { forwardDeliveryState, forwardReceiptCopy, type ForwardDeliveryState } from '../../timeline/copy-text';
 export { isSelectable, splitForwardable } from '../../timeline/multi-select';
@@ -15,12 +16,6 @@ const SEND_TYPE_BY_KIND: Readonly<Record<string, string>> = { photo: 'image', vi
 /** The send write's type for a media forward of a message of this kind. */
 export function forwardMediaSendType(kind: string | null | undefined): string {
   return (typeof kind === 'string' && SEND_TYPE_BY_KIND[kind]) || 'image';
-}
-
-/** The media as another device may see it: without the fields that only make sense on this one. */
-export function publishableMedia(media: ChatMedia): ChatMedia {
-  const { localUploadUri: _local, ...rest } = media;
-  return rest;
 }
 
 /**

@@ -9,7 +9,7 @@ import { clearSyncQueue } from '../../../../lib/sync-queue/queue';
 import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
-import * as domain from '../../../../lib/supabase-sync/chat-writes';
+import * as domain from '../../../../lib/supabase-sync/chat/chat-writes';
 import { getPreviewStoreSnapshot } from '../../../trips/store';
 import { createForwarding, forwardOneItem, type ForwardBatch, type ForwardingContext } from './forwarding';
 

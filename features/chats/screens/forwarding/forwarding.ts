@@ -13,7 +13,7 @@ import { isAuthPrincipalCurrent, captureAuthPrincipal, type AuthPrincipal } from
 import { clockTime, type TripMessage } from '../../../../lib/chat-message-model';
 import { dlog } from '../../../../lib/debug-log';
 import { showToast, showUndoToast } from '../../../../lib/notice';
-import { runWithConcurrency } from '../../../../lib/run-with-concurrency';
+import { runWithConcurrency } from '../../../../lib/primitives/run-with-concurrency';
 import { deleteCrewMessageInSupabase, sendCrewMessageToSupabase, uuidv4 } from '../../../../lib/supabase-sync';
 import { copyChatMedia } from '../../../../lib/upload-chat-media';
 import { wallNow } from '../../../../platform/clock';

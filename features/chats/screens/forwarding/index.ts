@@ -1,5 +1,6 @@
 /** Forwarding and send-to: the handlers, the sheet and the screen's hook. */
 export { cleanupCopiedMediaKeys, copiedMediaKeys } from './cleanup-copied-media';
+export { publishableMedia } from '../../composer/media-send/media-identity';
 export {
   copiedMediaRecord,
   forwardDeliveryState,
@@ -7,7 +8,6 @@ export {
   forwardNamesLabel,
   forwardReceiptCopy,
   isSelectable,
-  publishableMedia,
   splitForwardable,
   type ForwardDeliveryState,
 } from './forward-rules';

@@ -10,7 +10,7 @@ import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View, useWindowDim
 
 import { VideoView } from '../../../../platform/video-view';
 import type { TripMessage } from '../../../../lib/chat-message-model';
-import { useSignedMedia } from '../../../../lib/signed-media';
+import { useSignedMedia } from '../../../../lib/media/signed-media';
 import { Icon, fonts, modalAnimation, spacing, typeScale } from '../../../../ui';
 import type { ViewerImage, ViewerPages } from './viewer-images';
 import type { MediaViewers } from './use-media-viewers';

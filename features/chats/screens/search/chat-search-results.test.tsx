@@ -6,6 +6,7 @@ import type { TripMessage } from '../../../../lib/chat-message-model';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
 import { setDeviceStoreEnabledForTests } from '../../device-store/gate';
 import { ChatSearchResults } from './chat-search-results';
+import { describeEmptySearch, IDLE_OLDER_SEARCH, startOlderSearch } from './search-rules';
 import type { OlderSearchReads } from './older-search';
 import { useChatSearch, type ChatSearch } from './use-chat-search';
 
@@ -77,5 +78,26 @@ describe('the search view', () => {
     act(() => search.setSearchOpen(true));
     fireEvent.changeText(screen.getByTestId('query'), 'kayak');
     await waitFor(() => expect(screen.getByText('couldn’t search older messages. check your connection.')).toBeTruthy());
+  });
+
+  it.each([
+    // nothing matched on the device, which holds only recent history: the copy says so once, and its action follows
+    ['no match in recent history', describeEmptySearch({ ...IDLE_OLDER_SEARCH, query: 'zebra' }, 'zebra', 'recent_only'), ['searched recent messages', 'search all messages']],
+    // the server search for a new query has not settled yet: its line, then the whole offer
+    ['a search still running', describeEmptySearch(startOlderSearch('zeb'), 'zebra', 'recent_only'), ['searching older messages', 'searched recent messages', 'search all messages']],
+  ])('an empty view with the offer to search all: %s', (_name, emptyCopy, lines) => {
+    const searchAllMessages = jest.fn();
+    render(
+      <ChatSearchResults
+        search={{ results: [], emptyCopy, offersSearchAll: true, searchAllMessages, olderState: IDLE_OLDER_SEARCH }}
+        nameOf={() => ''}
+        onOpenMessage={() => undefined}
+        onOpenTask={() => undefined}
+      />,
+    );
+    const texts = screen.getByTestId('chat-search-empty').findAll((node) => (node.type as unknown) === 'Text').map((node) => node.props.children);
+    expect(texts).toEqual(lines);
+    fireEvent.press(screen.getByTestId('search-all-messages'));
+    expect(searchAllMessages).toHaveBeenCalledTimes(1);
   });
 });

@@ -50,16 +50,18 @@ export function ChatSearchResults({ search, nameOf, onOpenMessage, onOpenTask }:
     </View>
   ) : null;
   if (search.results.length === 0) {
+    // the empty copy that says "searched recent messages" already is the offer's text: only its action follows
+    const saysOffer = search.emptyCopy.kind === 'recent';
     return (
       <View testID="chat-search-empty">
         <Text style={s.empty}>{search.emptyCopy.text}</Text>
-        {search.emptyCopy.action && !offer ? (
+        {offer && !saysOffer ? (
+          offer
+        ) : search.emptyCopy.action ? (
           <Pressable accessibilityRole="button" testID="search-all-messages" onPress={search.searchAllMessages} style={s.offer}>
             <Text style={s.offerAction}>{search.emptyCopy.action}</Text>
           </Pressable>
-        ) : (
-          offer
-        )}
+        ) : null}
       </View>
     );
   }

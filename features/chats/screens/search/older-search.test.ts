@@ -1,8 +1,8 @@
 import { chatStoreOf, putChatStoreRows, type ChatStoreRow } from '../../../../backend-double/domains/chat-store';
 import { addCrewMember } from '../../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { signInAs, signOutAll } from '../../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
+import { signInAs } from '../../../../test-support/auth';
+import { setUpTestDouble } from '../../../../test-support/backend';
 import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { createOlderSearch, domainOlderSearchReads, type OlderPage, type OlderSearchInput, type OlderSearchReads } from './older-search';
@@ -62,16 +62,13 @@ const input = (over: Partial<OlderSearchInput> = {}): OlderSearchInput => ({
   ...over,
 });
 
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(() => stopTestDouble(double));
-beforeEach(async () => {
-  await signOutAll();
-  double.reset();
-  addCrewMember(double.state, CREW, ANA);
-  addCrewMember(double.state, CREW, BO);
-  await signInAs(double, ANA);
+setUpTestDouble((started) => (double = started), {
+  realtime: true,
+  arrange: () => {
+    addCrewMember(double.state, CREW, ANA);
+    addCrewMember(double.state, CREW, BO);
+  },
+  signIn: ANA,
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -1,0 +1,169 @@
+// One home for each rule: a value name is defined by one app module only. A
+// name defined in two modules is either one rule written twice (keep one, the
+// callers import it) or two rules that the design gives the same name (keep
+// both, in modules whose names say which rule each holds). The second kind is
+// listed below with its reason; anything else fails.
+//
+// Read with TypeScript's own parser: every exported declaration (const and its
+// destructured names, let, var, function, class, enum, namespace) and every
+// local declaration exported by an `export { … }` list. Re-exports (`export …
+// from`, or an imported name exported again) define nothing. Left aside: tests,
+// route conventions, and inside `platform/` the files of each interface behind
+// its `index.ts` (its Node and browser implementations and their shared state),
+// whose names count as the interface's when its index offers them.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+const ROOT = path.resolve(__dirname, '..');
+const APP_FOLDERS = ['platform', 'lib', 'state', 'features', 'ui', 'shell', 'routes'];
+// names the router reads from every route file
+const ROUTE_CONVENTIONS = new Set(['ErrorBoundary', 'unstable_settings', 'generateStaticParams']);
+
+/** Names the design gives two rules, each in the module that holds its rule. */
+const NAMESAKES: Record<string, string> = {
+  EmojiPicker: 'the kit’s full emoji picker sheet (ui/emoji) and the chat’s reaction picker (timeline/reactions)',
+  REPEAT_WINDOW_MS: 'the error boundaries’ burst of failures (8 s) and the join-request shadow’s repeat read window (60 s)',
+  currentQuoteSource: 'the quote ledger’s form, which knows retired and labelled sources, wraps the stateless scrub engine’s',
+  scrubQuoteBodyCopies: 'the quote ledger’s form, which supplies the verdict and memo, wraps the stateless scrub engine’s',
+  formatMoney: 'the kit’s money display (ui/format) and the plan chat’s system-line money text in the store (per-currency locale)',
+  queryDeviceMemories: 'the memories rule over one device connection (memories) and the gate over the open store (memories-ops)',
+  readDeviceMessageContext: 'the context rule over one device connection (search) and the gate over the open store (search-gate)',
+  searchDeviceMessages: 'the search rule over one device connection (search) and the gate over the open store (search-gate)',
+  refreshCrewContactsFromObject: 'the coalescing refresh loop of the shared write rules and the realtime contacts’ refresh of one crew built on it',
+  signOut: 'own auth’s sign-out of its session and the auth facade’s sign-out with the device’s teardown',
+  boundedFetch: 'own auth’s fetch under its request timeout and the call worker API’s fetch under each call path’s own deadline',
+  withTimeout: 'the transport’s timeout, which fails the request, and the call media asks’, which settle on a fallback answer',
+  CANCEL_RETRY_DELAYS_MS: 'the chat’s retries of a cancelled send’s delete (2, 8, 30 s) and the call ring cancel’s retries',
+  emit: 'the central store’s change pipeline and the call store’s announcement of its snapshot to its subscribers',
+};
+
+function sourceFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [full] : [];
+  });
+}
+
+const rel = (file: string) => path.relative(ROOT, file).split(path.sep).join('/');
+
+function parse(file: string): ts.SourceFile {
+  const kind = file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  return ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true, kind);
+}
+
+const hasModifier = (node: ts.Node, kind: ts.SyntaxKind) => (ts.canHaveModifiers(node) ? (ts.getModifiers(node) ?? []) : []).some((m) => m.kind === kind);
+
+function bindingNames(name: ts.BindingName, out: string[]): void {
+  if (ts.isIdentifier(name)) out.push(name.text);
+  else for (const element of name.elements) if (!ts.isOmittedExpression(element)) bindingNames(element.name, out);
+}
+
+/** The value names a source file defines and exports. */
+function definedValueNames(source: ts.SourceFile): Set<string> {
+  const local = new Set<string>();
+  const exported = new Set<string>();
+  for (const statement of source.statements) {
+    const names: string[] = [];
+    if (ts.isVariableStatement(statement)) for (const declaration of statement.declarationList.declarations) bindingNames(declaration.name, names);
+    else if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement) || ts.isEnumDeclaration(statement)) && statement.name) names.push(statement.name.text);
+    else if (ts.isModuleDeclaration(statement) && ts.isIdentifier(statement.name)) names.push(statement.name.text);
+    const isExported = hasModifier(statement, ts.SyntaxKind.ExportKeyword) && !hasModifier(statement, ts.SyntaxKind.DefaultKeyword) && !hasModifier(statement, ts.SyntaxKind.DeclareKeyword);
+    for (const name of names) {
+      local.add(name);
+      if (isExported) exported.add(name);
+    }
+  }
+  for (const statement of source.statements) {
+    if (!ts.isExportDeclaration(statement) || statement.moduleSpecifier || statement.isTypeOnly || !statement.exportClause || !ts.isNamedExports(statement.exportClause)) continue;
+    for (const element of statement.exportClause.elements) {
+      if (element.isTypeOnly || element.name.text === 'default') continue;
+      if (local.has((element.propertyName ?? element.name).text)) exported.add(element.name.text);
+    }
+  }
+  return exported;
+}
+
+/** The value names an interface's index offers from the files of its own folder. */
+function platformFaceNames(index: string): Set<string> {
+  const names = definedValueNames(parse(index));
+  const folder = path.dirname(index);
+  for (const statement of parse(index).statements) {
+    if (!ts.isExportDeclaration(statement) || statement.isTypeOnly || !statement.moduleSpecifier || !ts.isStringLiteral(statement.moduleSpecifier)) continue;
+    const target = path.resolve(folder, statement.moduleSpecifier.text);
+    if (path.dirname(target) !== folder && !target.startsWith(`${folder}${path.sep}`)) continue;
+    if (statement.exportClause && ts.isNamedExports(statement.exportClause)) {
+      for (const element of statement.exportClause.elements) if (!element.isTypeOnly) names.add(element.name.text);
+    } else if (!statement.exportClause) {
+      const file = ['.ts', '.tsx'].map((ext) => target + ext).find((candidate) => fs.existsSync(candidate));
+      if (file) for (const name of definedValueNames(parse(file))) names.add(name);
+    }
+  }
+  return names;
+}
+
+/** Every value name defined by more than one app module, with those modules. */
+function namesakes(): Map<string, string[]> {
+  const homes = new Map<string, Set<string>>();
+  const note = (name: string, module: string) => {
+    if (!homes.has(name)) homes.set(name, new Set());
+    homes.get(name)!.add(module);
+  };
+  for (const file of APP_FOLDERS.flatMap((folder) => sourceFiles(path.join(ROOT, folder)))) {
+    const name = rel(file);
+    if (name.startsWith('platform/')) {
+      const folder = path.dirname(file);
+      const index = path.join(folder, 'index.ts');
+      if (fs.existsSync(index) && path.dirname(name) !== 'platform') {
+        if (file === index) for (const value of platformFaceNames(index)) note(value, rel(folder));
+        continue;
+      }
+    }
+    // a Node and a browser implementation of one module are one module
+    const module = name.replace(/\.(web|native)(?=\.tsx?$)/, '').replace(/\.tsx?$/, '');
+    for (const value of definedValueNames(parse(file))) {
+      if (name.startsWith('routes/') && ROUTE_CONVENTIONS.has(value)) continue;
+      note(value, module);
+    }
+  }
+  return new Map([...homes].filter(([, modules]) => modules.size > 1).map(([value, modules]) => [value, [...modules].sort()]));
+}
+
+describe('one home for each rule', () => {
+  const found = namesakes();
+
+  it('defines each value name in one app module, but for the namesakes the design gives two rules', () => {
+    const unexplained = [...found].filter(([value]) => !(value in NAMESAKES)).map(([value, modules]) => `${value}: ${modules.join(', ')}`);
+    expect(unexplained).toEqual([]);
+  });
+
+  it('lists only namesakes that still exist, each in exactly two modules', () => {
+    const stale = Object.keys(NAMESAKES).filter((value) => found.get(value)?.length !== 2);
+    expect(stale).toEqual([]);
+  });
+
+  it('reads every form of an exported definition, and no re-export', () => {
+    const source = ts.createSourceFile(
+      'probe.ts',
+      [
+        'export const { a, b: [c] } = x;',
+        'export function f() {}',
+        'export class K {}',
+        'export enum E { One }',
+        'export let l = 1, m = 2;',
+        'const hidden = 1; const shown = 2;',
+        'export { shown, hidden as renamed };',
+        "import { outside } from './other';",
+        'export { outside };',
+        "export { again } from './other';",
+        'export type T = string;',
+        'export default function main() {}',
+      ].join('\n'),
+      ts.ScriptTarget.Latest,
+      true,
+    );
+    expect([...definedValueNames(source)].sort()).toEqual(['E', 'K', 'a', 'c', 'f', 'l', 'm', 'renamed', 'shown']);
+  });
+});

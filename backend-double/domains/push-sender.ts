@@ -1,0 +1,372 @@
+/**
+ * The push service and the workers' push sender.
+ *
+ * The push service: WebSocket "/push/channel". A device subscribes with its
+ * push token ({t "subscribe", token}); the service delivers the pushes
+ * addressed to that token as {t "push", id, notification?, data}, and keeps
+ * up to `PUSH_QUEUE_MAX` of them for a token that has no channel open, sent
+ * when one subscribes (as a push service holds messages for a device that is
+ * off line). A token is a capability, like a phone's: no bearer.
+ *
+ * The sender: on a message sent (to the other members who may see it, with
+ * a "message_arrived" delta when the whole crew sees it), a reaction added
+ * (to the message's author), a plan change (an accepted plan write, to the
+ * crew's other members): each an accepted write, so seeded rows push nothing; and a missed call (a call record that never connected, to
+ * the members who did not join) it sends push data to each registered device
+ * of each recipient (`p_fcm_token` of "/devices/register"), bound to the
+ * recipient by "rcp": the first 16 hex digits of SHA-256 over the shared
+ * salt and the account id. The salt is a setting (`CREWS_PUSH_BINDING_SALT`,
+ * 25 ASCII characters); without one the process makes its own, which the
+ * CLI prints for the build.
+ *
+ * Faults on demand (`addPushFault`): drop, delay, duplicate, or misaddress
+ * (deliver to another account's devices, still bound to the first).
+ * `sentPushes(state)` lists what was sent.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+
+import { bindingWithSalt, isUsableBindingSalt } from '../../lib/notifications/recipient-binding';
+import { isAccountDeleted } from '../auth';
+import { crewOf, isRecord } from '../jobs/framework';
+import { observeCallRecords } from '../jobs/calls';
+import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
+import type { DoubleDomain, DoubleState } from '../types';
+import { chatStoreRowsOf, findChatStoreMessage, type ChatStoreRow } from './chat-store';
+import { devicesOf } from './devices';
+import { observeAcceptedJobsWrites } from './jobs';
+
+export const PUSH_QUEUE_MAX = 100;
+/** How many sent pushes the log keeps, newest last. */
+export const SENT_LOG_MAX = 500;
+const MAX_TOKEN = 200;
+const MAX_BODY_CHARS = 240;
+
+function madeSalt(): string {
+  return randomBytes(32).toString('base64url').slice(0, 25);
+}
+
+const configured = process.env.CREWS_PUSH_BINDING_SALT;
+/** The salt of this process: the setting, else one made at start. */
+export const PUSH_BINDING_SALT = isUsableBindingSalt(configured) ? configured : madeSalt();
+
+export type PushFrame = { t: 'push'; id: string; notification: { title: string; body: string } | null; data: Record<string, unknown> };
+export type SentPush = { userId: string; token: string; frame: PushFrame; deliveredTo: string | null; at: number };
+export type PushFault =
+  | { kind: 'drop'; times?: number; type?: string }
+  | { kind: 'delay'; delayMs: number; times?: number; type?: string }
+  | { kind: 'duplicate'; times?: number; type?: string }
+  | { kind: 'misaddress'; toUserId: string; times?: number; type?: string };
+
+export interface PushSenderPart {
+  queued: Map<string, PushFrame[]>;
+  sent: SentPush[];
+  faults: (PushFault & { left: number })[];
+  nextId: number;
+  /** Messages already pushed: a replayed send pushes nothing again. */
+  pushedMessages: Set<string>;
+}
+
+declare module '../types' {
+  interface DoubleState {
+    pushSender?: PushSenderPart;
+  }
+}
+
+// Open channels by token; kept beside the state (sockets are no state to save or show).
+const channelsOf = new WeakMap<DoubleState, Map<string, Set<WebSocket>>>();
+
+function channels(state: DoubleState): Map<string, Set<WebSocket>> {
+  let map = channelsOf.get(state);
+  if (!map) {
+    map = new Map();
+    channelsOf.set(state, map);
+  }
+  return map;
+}
+
+function partOf(state: DoubleState): PushSenderPart {
+  state.pushSender ??= { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+  return state.pushSender;
+}
+
+export function pushBindingSaltOf(_state?: DoubleState): string {
+  return PUSH_BINDING_SALT;
+}
+
+export function sentPushes(state: DoubleState, userId?: string): SentPush[] {
+  return partOf(state).sent.filter((push) => userId === undefined || push.userId === userId);
+}
+
+export function addPushFault(state: DoubleState, fault: PushFault): void {
+  partOf(state).faults.push({ ...fault, left: fault.times ?? 1 });
+}
+
+export function clearPushFaults(state: DoubleState): void {
+  partOf(state).faults = [];
+}
+
+function takeFault(state: DoubleState, type: string | null): PushFault | null {
+  const part = partOf(state);
+  const fault = part.faults.find((entry) => entry.left > 0 && (entry.type === undefined || entry.type === type));
+  if (!fault) return null;
+  fault.left -= 1;
+  part.faults = part.faults.filter((entry) => entry.left > 0);
+  return fault;
+}
+
+function write(ws: WebSocket, frame: PushFrame): boolean {
+  try {
+    if (ws.readyState !== ws.OPEN) return false;
+    ws.send(JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function deliver(state: DoubleState, token: string, frame: PushFrame): boolean {
+  const part = partOf(state);
+  let written = false;
+  for (const ws of channels(state).get(token) ?? []) written = write(ws, frame) || written;
+  if (written) return true;
+  const queue = part.queued.get(token) ?? [];
+  queue.push(frame);
+  part.queued.set(token, queue.slice(-PUSH_QUEUE_MAX));
+  return false;
+}
+
+function tokensOf(state: DoubleState, userId: string): string[] {
+  const tokens: string[] = [];
+  for (const registration of devicesOf(state).registrations.values()) {
+    if (registration.userId !== userId || registration.fields.p_notifications_enabled === false) continue;
+    const token = registration.fields.p_fcm_token;
+    if (typeof token === 'string' && token !== '') tokens.push(token);
+  }
+  return tokens;
+}
+
+/** Sends one push to every registered device of `userId`, bound to that account. Answers how many devices it was addressed to. */
+export function sendPushToUser(state: DoubleState, userId: string, push: { notification?: { title: string; body: string } | null; data: Record<string, unknown> }): number {
+  if (isAccountDeleted(state.auth, userId)) return 0;
+  const part = partOf(state);
+  const type = typeof push.data.type === 'string' ? push.data.type : null;
+  const fault = takeFault(state, type);
+  if (fault?.kind === 'drop') return 0;
+  const addressedTo = fault?.kind === 'misaddress' ? fault.toUserId : userId;
+  const tokens = tokensOf(state, addressedTo);
+  for (const token of tokens) {
+    const frame: PushFrame = {
+      t: 'push',
+      id: `push-${part.nextId++}`,
+      notification: push.notification ?? null,
+      data: { ...push.data, rcp: bindingWithSalt(PUSH_BINDING_SALT, userId) },
+    };
+    const send = () => {
+      const delivered = deliver(state, token, frame);
+      part.sent.push({ userId, token, frame, deliveredTo: delivered ? token : null, at: Date.now() });
+      if (part.sent.length > SENT_LOG_MAX) part.sent.splice(0, part.sent.length - SENT_LOG_MAX);
+    };
+    if (fault?.kind === 'delay') (setTimeout(send, fault.delayMs) as unknown as { unref?: () => void }).unref?.();
+    else send();
+    if (fault?.kind === 'duplicate') send();
+  }
+  return tokens.length;
+}
+
+// ---- what the workers push ----
+
+function short(text: unknown): string {
+  const value = typeof text === 'string' ? text.trim() : '';
+  return value.length > MAX_BODY_CHARS ? `${value.slice(0, MAX_BODY_CHARS - 1)}…` : value;
+}
+
+function membersOf(state: DoubleState, crewId: string): string[] {
+  return [...(crewOf(state, crewId)?.members.keys() ?? [])];
+}
+
+const MEDIA_BODY: Record<string, string> = { image: 'sent a photo', gif: 'sent a gif', video: 'sent a video', voice_note: 'sent a voice note', file: 'sent a file' };
+
+function onMessage(state: DoubleState, crewId: string, row: ChatStoreRow): void {
+  const part = partOf(state);
+  const senderId = typeof row.sender_user_id === 'string' ? row.sender_user_id : null;
+  if (!senderId || row.is_deleted === true || part.pushedMessages.has(row.id)) return;
+  part.pushedMessages.add(row.id);
+  const audience = Array.isArray(row.visible_to_user_ids) ? row.visible_to_user_ids.filter((id): id is string => typeof id === 'string') : null;
+  const recipients = membersOf(state, crewId).filter((userId) => userId !== senderId && (audience === null || audience.includes(userId)));
+  if (recipients.length === 0) return;
+  const sender = displayNameOf(state, senderId);
+  const crewName = crewNameOf(state, crewId).name;
+  const messageType = typeof row.type === 'string' && row.type !== '' ? row.type : 'text';
+  const text = messageType === 'text' ? short(row.body_text) : (MEDIA_BODY[messageType] ?? 'sent a message');
+  const data: Record<string, unknown> = {
+    type: 'message',
+    crewId,
+    messageId: String(row.id),
+    senderName: sender,
+    crewName,
+    messageType,
+    createdAt: row.created_at,
+    screen: 'chat',
+  };
+  if (audience === null && messageType === 'text') {
+    data.delta = {
+      kind: 'message_arrived',
+      crewId,
+      messageId: String(row.id),
+      senderUserId: senderId,
+      bodyText: typeof row.body_text === 'string' ? row.body_text : '',
+      createdAt: row.created_at,
+      ...(typeof row.client_mutation_id === 'string' ? { clientMutationId: row.client_mutation_id } : {}),
+      messageType: 'text',
+      visibleToUserIds: null,
+    };
+  }
+  for (const userId of recipients) sendPushToUser(state, userId, { notification: { title: `${crewName} · ${sender}`, body: `${sender}: ${text}` }, data });
+}
+
+function onReaction(state: DoubleState, userId: string, messageId: string, emoji: string): void {
+  const message = findChatStoreMessage(state, messageId);
+  const authorId = typeof message?.row.sender_user_id === 'string' ? message.row.sender_user_id : null;
+  if (!message || !authorId || authorId === userId) return;
+  const crewId = message.crewId.toLowerCase();
+  const sender = displayNameOf(state, userId);
+  const crewName = crewNameOf(state, crewId).name;
+  sendPushToUser(state, authorId, {
+    notification: { title: `${crewName} · ${sender}`, body: `${sender}: reacted ${short(emoji)}` },
+    data: { type: 'reaction', crewId, messageId: message.row.id, senderName: sender, crewName, screen: 'chat' },
+  });
+}
+
+/** The row an accepted send wrote: by its message id, else by the sender's client mutation id. */
+function sentRow(state: DoubleState, crewId: string, userId: string, payload: Record<string, unknown>): ChatStoreRow | null {
+  const rows = chatStoreRowsOf(state, crewId);
+  const byId = typeof payload.messageId === 'string' ? payload.messageId.toLowerCase() : null;
+  return (
+    rows.find((row) => row.sender_user_id === userId && ((byId !== null && row.id === byId) || (typeof payload.clientMutationId === 'string' && row.client_mutation_id === payload.clientMutationId))) ?? null
+  );
+}
+
+/** Accepted plan writes that tell the crew's other members, and the push type each one sends. */
+const PLAN_WRITES: Readonly<Record<string, string>> = {
+  respond_rsvp_v2: 'rsvp',
+  rsvp_session_v2: 'rsvp',
+  update_event_details_v2: 'trip_update',
+  create_event: 'event_propose',
+};
+
+function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: string | null; userId: string; payload: Record<string, unknown> }): void {
+  if (write.name === 'send_message' && write.crewId) {
+    const row = sentRow(state, write.crewId, write.userId, write.payload);
+    if (row) onMessage(state, write.crewId.toLowerCase(), row);
+    return;
+  }
+  if (write.name === 'set_message_reaction') {
+    if (write.payload.present === true && typeof write.payload.messageId === 'string' && typeof write.payload.emoji === 'string') onReaction(state, write.userId, write.payload.messageId, write.payload.emoji);
+    return;
+  }
+  const type = PLAN_WRITES[write.name];
+  if (!type || !write.crewId) return;
+  const crewId = write.crewId.toLowerCase();
+  const tripId = typeof write.payload.tripId === 'string' ? write.payload.tripId : typeof write.payload.planId === 'string' ? write.payload.planId : null;
+  const sessionId = typeof write.payload.sessionId === 'string' ? write.payload.sessionId : null;
+  const who = displayNameOf(state, write.userId);
+  const crewName = crewNameOf(state, crewId).name;
+  const body = type === 'rsvp' ? `${who} answered a plan` : type === 'event_propose' ? `${who} proposed a plan` : `${who} changed a plan`;
+  for (const userId of membersOf(state, crewId)) {
+    if (userId === write.userId) continue;
+    sendPushToUser(state, userId, {
+      notification: { title: crewName, body },
+      data: { type, crewId, crewName, senderName: who, screen: 'plan', ...(tripId ? { tripId } : {}), ...(sessionId ? { sessionId } : {}) },
+    });
+  }
+}
+
+function onCallRecord(state: DoubleState, record: Record<string, unknown>): void {
+  if (record.connected === true) return;
+  const crewId = typeof record.crew_id === 'string' ? record.crew_id : null;
+  const callerId = typeof record.initiator_user_id === 'string' ? record.initiator_user_id : null;
+  if (!crewId || !callerId) return;
+  const joined = new Set(Array.isArray(record.joined_user_ids) ? record.joined_user_ids : []);
+  const members = membersOf(state, crewId);
+  const caller = displayNameOf(state, callerId);
+  const crewName = crewNameOf(state, crewId).name;
+  const video = record.is_video === true;
+  const isDm = members.length === 2;
+  for (const userId of members) {
+    if (userId === callerId || joined.has(userId)) continue;
+    sendPushToUser(state, userId, {
+      notification: { title: isDm ? caller : crewName, body: `missed ${video ? 'video ' : ''}call from ${caller}` },
+      data: {
+        type: 'missed_call',
+        crewId,
+        callId: record.call_id,
+        callerId,
+        callTargets: members.filter((id) => id !== userId),
+        hasVideo: video,
+        isDm,
+        senderName: caller,
+        crewName,
+        categoryIdentifier: 'missed_call',
+      },
+    });
+  }
+}
+
+observeAcceptedJobsWrites(onAcceptedWrite);
+observeCallRecords(onCallRecord);
+
+// ---- the channel ----
+
+const TOKEN = /^[A-Za-z0-9_-]+$/;
+
+export const pushSender: DoubleDomain = {
+  name: 'push-sender',
+  routes: [],
+  reset(state) {
+    for (const sockets of channels(state).values()) for (const ws of sockets) ws.close(1012, 'reset');
+    channels(state).clear();
+    state.pushSender = { queued: new Map(), sent: [], faults: [], nextId: 1, pushedMessages: new Set() };
+  },
+  wsRoutes: [
+    {
+      path: '/push/channel',
+      auth: 'none',
+      handler(socket, ctx) {
+        const part = partOf(ctx.state);
+        const open = channels(ctx.state);
+        let token: string | null = null;
+        const leave = () => {
+          if (token === null) return;
+          const sockets = open.get(token);
+          sockets?.delete(socket);
+          if (sockets && sockets.size === 0) open.delete(token);
+          token = null;
+        };
+        socket.on('message', (raw) => {
+          let frame: unknown;
+          try {
+            frame = JSON.parse(String(raw));
+          } catch {
+            return;
+          }
+          if (!isRecord(frame) || frame.t !== 'subscribe') return;
+          const next = frame.token;
+          if (typeof next !== 'string' || next.length > MAX_TOKEN || !TOKEN.test(next)) {
+            socket.close(1008, 'bad_token');
+            return;
+          }
+          leave();
+          token = next;
+          const sockets = open.get(token) ?? new Set<WebSocket>();
+          sockets.add(socket);
+          open.set(token, sockets);
+          const waiting = part.queued.get(token) ?? [];
+          part.queued.delete(token);
+          for (const queued of waiting) write(socket, queued);
+        });
+        socket.on('close', leave);
+      },
+    },
+  ],
+};

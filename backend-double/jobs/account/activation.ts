@@ -1,0 +1,144 @@
+/**
+ * Activation and account signals of the jobs worker:
+ *
+ * - read "get_activation" {}: [{dismissed, nudge_state}] of the caller (none before any event);
+ * - write "record_activation_event" {rung, kind "shown" | "dismiss"}: moves the ladder;
+ * - read "fetch_user_pending_needs" {}: the caller's needs in crews they are in, best first;
+ * - read "fetch_crew_state_audit" {p_entity_type, p_entity_id, p_limit}: the change log of a
+ *   crew entity, for members of the entity's crew only (others see nothing).
+ *
+ * Seed: `{activation: {needs: [{user_id, crew_id, need_id, need_type, payload?, rank_score?,
+ * created_at}], audit: [{id, crew_id, entity_type, entity_id, change_kind, changed_fields,
+ * actor?, created_at}]}}`.
+ */
+import { SeedError } from '../../state';
+import type { DoubleState } from '../../types';
+import { defineJobsModule, isCrewMember, isRecord } from '../framework';
+
+type Row = Record<string, unknown>;
+
+export interface ActivationPart {
+  ladders: Map<string, { dismissed: Record<string, number>; lastShownRung?: string; lastShownAt?: number }>;
+  needs: Row[];
+  audit: Row[];
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    activation?: ActivationPart;
+  }
+}
+
+export function activationOf(state: DoubleState): ActivationPart {
+  state.activation ??= { ladders: new Map(), needs: [], audit: [] };
+  return state.activation;
+}
+
+const rows = (value: unknown, what: string): Row[] => {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every(isRecord)) throw new SeedError(`activation.${what} must be a list of rows`);
+  return value as Row[];
+};
+
+export const activationJobs = defineJobsModule({
+  name: 'activation',
+  reset(state) {
+    delete state.activation;
+  },
+  seed(state, data) {
+    if (data.activation === undefined) return;
+    if (!isRecord(data.activation)) throw new SeedError('activation must be an object');
+    activationOf(state).needs.push(...rows(data.activation.needs, 'needs'));
+    activationOf(state).audit.push(...rows(data.activation.audit, 'audit'));
+  },
+  reads: {
+    get_activation: {
+      receipt: 'list',
+      refusals: [],
+      run(ctx) {
+        const ladder = activationOf(ctx.state).ladders.get(ctx.userId);
+        return ctx.ok(ladder ? [{ dismissed: ladder.dismissed, nudge_state: { lastShownRung: ladder.lastShownRung, lastShownAt: ladder.lastShownAt } }] : []);
+      },
+      contract: {
+        operation: 'fetchActivation',
+        style: 'nullable',
+        arrange: (state, ids) => activationOf(state).ladders.set(ids.actor, { dismissed: { invite: 5 }, lastShownRung: 'plan', lastShownAt: 9 }),
+        args: () => [],
+        success: (outcome) => JSON.stringify(outcome) === JSON.stringify({ dismissed: { invite: 5 }, lastShownRung: 'plan', lastShownAt: 9 }),
+      },
+    },
+    fetch_user_pending_needs: {
+      receipt: 'list',
+      refusals: [],
+      run(ctx) {
+        const mine = activationOf(ctx.state).needs.filter((row) => row.user_id === ctx.userId && isCrewMember(ctx.state, row.crew_id, ctx.userId));
+        return ctx.ok(mine.sort((a, b) => Number(b.rank_score ?? 0) - Number(a.rank_score ?? 0)).map(({ user_id: _user, ...row }) => row));
+      },
+      contract: {
+        operation: 'fetchUserPendingNeeds',
+        style: 'throwing',
+        world: (ids) => ({
+          activation: {
+            needs: [
+              { user_id: ids.actor, crew_id: ids.crewId, need_id: 'n1', need_type: 'rsvp', rank_score: '2', created_at: '2025-06-01T00:00:00Z' },
+              { user_id: ids.actor, crew_id: ids.id(50), need_id: 'n2', need_type: 'rsvp', created_at: '2025-06-01T00:00:00Z' },
+            ],
+          },
+        }),
+        args: (ids) => [ids.actor],
+        success: (outcome) => Array.isArray(outcome) && outcome.length === 1 && outcome[0].needId === 'n1' && outcome[0].rankScore === 2,
+      },
+    },
+    fetch_crew_state_audit: {
+      fields: { p_entity_type: 'text', p_entity_id: 'text', p_limit: 'number' },
+      receipt: 'list',
+      refusals: [],
+      run(ctx) {
+        const limit = Math.min(100, Math.max(1, ctx.payload.p_limit as number));
+        const entries = activationOf(ctx.state).audit.filter(
+          (row) => row.entity_type === ctx.payload.p_entity_type && row.entity_id === ctx.payload.p_entity_id && isCrewMember(ctx.state, row.crew_id, ctx.userId),
+        );
+        return ctx.ok(entries.slice(0, limit));
+      },
+      contract: {
+        operation: 'fetchCrewStateAudit',
+        style: 'nullable',
+        world: (ids) => ({
+          activation: {
+            audit: [
+              { id: 'a1', crew_id: ids.crewId, entity_type: 'notes', entity_id: ids.id(60), change_kind: 'update', changed_fields: ['body'], actor: { display_name: 'Bo' }, created_at: '2026-06-02T00:00:00Z' },
+              { id: 'a2', crew_id: ids.crewId, entity_type: 'notes', entity_id: ids.id(60), change_kind: 'create', changed_fields: null, created_at: '2026-06-01T00:00:00Z' },
+              // another entity, and the same entity id in a crew the caller is not in
+              { id: 'a3', crew_id: ids.crewId, entity_type: 'notes', entity_id: ids.id(61), change_kind: 'create', changed_fields: null, created_at: '2026-06-01T00:00:00Z' },
+              { id: 'a4', crew_id: ids.id(62), entity_type: 'notes', entity_id: ids.id(60), change_kind: 'create', changed_fields: null, created_at: '2026-06-01T00:00:00Z' },
+            ],
+          },
+        }),
+        args: (ids) => ['notes', ids.id(60)],
+        success: (outcome) =>
+          JSON.stringify(outcome) ===
+          JSON.stringify([
+            { id: 'a1', entityType: 'notes', changeKind: 'update', changedFields: ['body'], actorName: 'Bo', createdAtIso: '2026-06-02T00:00:00Z' },
+            { id: 'a2', entityType: 'notes', changeKind: 'create', changedFields: null, actorName: null, createdAtIso: '2026-06-01T00:00:00Z' },
+          ]),
+      },
+    },
+  },
+  writes: {
+    record_activation_event: {
+      fields: { rung: 'text', kind: 'text' },
+      validate: (p) => (p.kind === 'shown' || p.kind === 'dismiss' ? null : 'kind'),
+      receipt: { rung: 'echo', kind: 'echo' },
+      refusals: [],
+      run(ctx) {
+        const ladders = activationOf(ctx.state).ladders;
+        const ladder = ladders.get(ctx.userId) ?? { dismissed: {} };
+        const rung = ctx.payload.rung as string;
+        if (ctx.payload.kind === 'dismiss') ladder.dismissed[rung] = Date.now();
+        else Object.assign(ladder, { lastShownRung: rung, lastShownAt: Date.now() });
+        ladders.set(ctx.userId, ladder);
+        return ctx.receipt({ rung, kind: ctx.payload.kind });
+      },
+    },
+  },
+});

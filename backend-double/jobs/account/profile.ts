@@ -1,0 +1,113 @@
+/**
+ * The caller's own profile in the jobs worker double:
+ *
+ * - write "set_profile": the caller's own profile fields, checked field by
+ *   field before anything is written, once per client mutation id. The name
+ *   "Deleted user" (any case and spacing) is what the app shows for a deleted
+ *   account, so nobody may take it: 400 invalid_field {field "displayName"};
+ * - named read "fetch_peer_profile" {p_user_id}: another member's profile
+ *   ({profile: {id, displayName, payHandles}}), only while the two share a
+ *   crew (else null: a stranger's profile is not readable by id);
+ * - POST `/media/avatar` {operationId, expectedGeneration, data, contentType}:
+ *   the profile photo, guarded by the caller's avatar generation (409 with
+ *   `currentGeneration` when stale) and answered {url, generation}; one
+ *   operation id is applied once, a repeat answers the same. The data epoch
+ *   is enforced.
+ */
+import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
+import { applyProfileWrite, selfProfileJson, validateProfileFields } from '../../domains/account';
+import { defineJobsModule, isRecord, isUuid, shareACrew } from '../framework';
+
+const RESERVED_NAME = 'deleted user';
+
+export function isReservedName(value: unknown): boolean {
+  return typeof value === 'string' && value.trim().replace(/\s+/g, ' ').toLowerCase() === RESERVED_NAME;
+}
+
+/** Base64 text of at most this many characters. */
+export const AVATAR_MAX_CHARS = 1_400_000;
+
+export interface AvatarPart {
+  generations: Map<string, number>;
+  /** Operation id to the answer it got. */
+  operations: Map<string, { userId: string; url: string; generation: number }>;
+  uploads: { userId: string; operationId: string; expectedGeneration: number; bytes: number }[];
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    avatars?: AvatarPart;
+  }
+}
+
+export function avatarsOf(state: DoubleState): AvatarPart {
+  state.avatars ??= { generations: new Map(), operations: new Map(), uploads: [] };
+  return state.avatars;
+}
+
+function uploadAvatar(ctx: BearerRouteContext): DoubleResponse {
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  if (!isUuid(body.operationId)) return ctx.fail(400, 'invalid_field', { field: 'operationId' });
+  if (typeof body.expectedGeneration !== 'number' || !Number.isSafeInteger(body.expectedGeneration) || body.expectedGeneration < 0) {
+    return ctx.fail(400, 'invalid_field', { field: 'expectedGeneration' });
+  }
+  if (body.contentType !== 'image/jpeg') return ctx.fail(400, 'invalid_field', { field: 'contentType' });
+  if (typeof body.data !== 'string' || body.data === '' || body.data.length > AVATAR_MAX_CHARS || !/^[A-Za-z0-9+/]*={0,2}$/.test(body.data)) {
+    return ctx.fail(400, 'invalid_field', { field: 'data' });
+  }
+  const part = avatarsOf(ctx.state);
+  const kept = part.operations.get(body.operationId);
+  if (kept) {
+    if (kept.userId !== ctx.userId) return ctx.fail(409, 'idempotency_conflict');
+    return ctx.ok({ url: kept.url, generation: kept.generation });
+  }
+  const current = part.generations.get(ctx.userId) ?? 0;
+  if (body.expectedGeneration !== current) return ctx.fail(409, 'avatar_generation_conflict', { currentGeneration: current });
+  const generation = current + 1;
+  const url = `https://media.test/avatars/${ctx.userId}/${generation}.jpg`;
+  part.generations.set(ctx.userId, generation);
+  part.operations.set(body.operationId, { userId: ctx.userId, url, generation });
+  part.uploads.push({ userId: ctx.userId, operationId: body.operationId, expectedGeneration: body.expectedGeneration, bytes: body.data.length });
+  return ctx.ok({ url, generation });
+}
+
+export const profileJobs = defineJobsModule({
+  name: 'profile',
+  reset(state) {
+    state.avatars = { generations: new Map(), operations: new Map(), uploads: [] };
+  },
+  writes: {
+    set_profile: {
+      validate: (payload) => (isReservedName(payload.displayName) ? 'displayName' : validateProfileFields(payload)),
+      run: (ctx) => ctx.ok(applyProfileWrite(ctx.state, ctx.userId, ctx.payload)),
+      refusals: ['invalid_field'],
+      contract: {
+        operation: 'syncProfileFieldsToSupabase',
+        style: 'write',
+        args: () => [{ displayName: ' Ana Lee ', tagline: 'hi' }],
+        success: (_outcome, state, ids) => state.auth.users.get(ids.actor)?.displayName === 'Ana Lee' && selfProfileJson(state, ids.actor).tagline === 'hi',
+        // the app refuses the reserved name before sending; the worker refuses it as well
+        refusals: { invalid_field: { payload: () => ({ displayName: 'Deleted  User' }) } },
+      },
+    },
+  },
+  reads: {
+    fetch_peer_profile: {
+      fields: { p_user_id: 'text' },
+      run(ctx) {
+        const peer = ctx.payload.p_user_id as string;
+        if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer)) return ctx.ok(null);
+        const user = ctx.state.auth.users.get(peer);
+        if (!user) return ctx.ok(null);
+        return ctx.ok({ profile: { id: peer, displayName: user.displayName ?? null, payHandles: {} } });
+      },
+      contract: {
+        operation: 'fetchPeerProfile',
+        style: 'throwing',
+        args: (ids) => [ids.other],
+        success: (outcome, _state, ids) => isRecord(outcome) && isRecord(outcome.profile) && outcome.profile.id === ids.other && outcome.profile.displayName === 'Bo',
+      },
+    },
+  },
+  routes: [{ method: 'POST', path: '/media/avatar', auth: 'bearer', dataEpoch: 'enforce', handler: uploadAvatar }],
+});

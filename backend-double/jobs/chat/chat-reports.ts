@@ -1,0 +1,93 @@
+/**
+ * Reports of chat content, played as the jobs worker keeps them:
+ *
+ * - "report_content" {contentType "message", contentId, crewId, reason}: a
+ *   member reports a message of that crew that they can see; the reason is
+ *   one of "spam", "harassment", "sexual_content", "hate", "other". The
+ *   report is kept for the moderators with the reporter stamped from the
+ *   bearer; a message of another crew, or one hidden from the caller, is
+ *   "content_not_found". Reporting a message twice keeps one report and
+ *   answers `alreadyReported`. The sender is never told.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { chatStoreOf, findChatStoreMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
+import type { DoubleState } from '../../types';
+import { defineJobsModule, isRecord } from '../framework';
+
+export const REPORT_REASONS = ['spam', 'harassment', 'sexual_content', 'hate', 'other'] as const;
+const CONTENT_NOT_FOUND = 'content_not_found';
+
+export type ContentReport = { id: string; contentType: 'message'; contentId: string; crewId: string; reason: string; reporterUserId: string; senderUserId: string | null; createdAt: string };
+
+declare module '../../types' {
+  interface DoubleState {
+    contentReports?: ContentReport[];
+  }
+}
+
+export function contentReportsOf(state: DoubleState): ContentReport[] {
+  state.contentReports ??= [];
+  return state.contentReports;
+}
+
+const reportedRow = (ids: { id(n: number): string; other: string; crewId: string }, extra: Partial<ChatStoreRow> = {}): ChatStoreRow => ({
+  id: ids.id(1),
+  crew_id: ids.crewId,
+  created_at: '2025-06-01T10:00:00.000000Z',
+  type: 'text',
+  body_text: 'buy my stuff',
+  sender_user_id: ids.other,
+  client_mutation_id: 'cm-reported',
+  visible_to_user_ids: null,
+  metadata: null,
+  ...extra,
+});
+
+export const chatReportJobs = defineJobsModule({
+  name: 'chat-reports',
+  reset(state) {
+    state.contentReports = [];
+  },
+  writes: {
+    report_content: {
+      crew: 'member',
+      fields: { contentType: 'text', contentId: 'uuid', reason: 'text' },
+      validate: (p) => (p.contentType !== 'message' ? 'contentType' : !(REPORT_REASONS as readonly string[]).includes(String(p.reason)) ? 'reason' : null),
+      receipt: { contentId: 'echo', reportId: 'uuid', alreadyReported: 'boolean' },
+      refusals: [CONTENT_NOT_FOUND],
+      run(ctx) {
+        const contentId = String(ctx.payload.contentId).toLowerCase();
+        const found = findChatStoreMessage(ctx.state, contentId);
+        // another crew's message, or one the caller may not see, is as unknown as none
+        if (!found || found.crewId !== ctx.crewId || !visibleTo(found.row, ctx.userId)) return ctx.fail(404, CONTENT_NOT_FOUND, { code: CONTENT_NOT_FOUND });
+        const reports = contentReportsOf(ctx.state);
+        const held = reports.find((report) => report.contentId === contentId && report.reporterUserId === ctx.userId);
+        if (held) return ctx.receipt({ contentId: ctx.payload.contentId, reportId: held.id, alreadyReported: true });
+        const report: ContentReport = {
+          id: randomUUID(),
+          contentType: 'message',
+          contentId,
+          crewId: found.crewId,
+          reason: String(ctx.payload.reason),
+          reporterUserId: ctx.userId,
+          senderUserId: typeof found.row.sender_user_id === 'string' ? found.row.sender_user_id : null,
+          createdAt: new Date().toISOString(),
+        };
+        reports.push(report);
+        return ctx.receipt({ contentId: ctx.payload.contentId, reportId: report.id, alreadyReported: false });
+      },
+      contract: {
+        operation: 'reportContentInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [reportedRow(ids)]),
+        args: (ids) => [{ contentType: 'message', contentId: ids.id(1), crewId: ids.crewId, reason: 'spam' }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.ok === true && contentReportsOf(state).some((report) => report.contentId === ids.id(1) && report.reporterUserId === ids.actor && report.reason === 'spam'),
+        refusals: {
+          [CONTENT_NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+        },
+      },
+    },
+  },
+});

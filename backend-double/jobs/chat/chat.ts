@@ -1,0 +1,557 @@
+/**
+ * Chat writes of the jobs worker, into the realtime worker's chat store
+ * (`domains/chat-store.ts`) and the crew directory's read marks:
+ *
+ * - "send_message": a crew message {crewId, body, type, clientMutationId,
+ *   messageId?, replyToMessageId?, visibleToUserIds?, media?, …} from a crew
+ *   member, or a plan-room message {tripId, tripCrewId, …} from a plan owner,
+ *   admin or member (viewers are refused "not_allowed"). A "system_event"
+ *   whose system kind is a money line that blocking never hides is refused
+ *   "reserved_system_kind": only the server writes those. An audience names
+ *   members of the crew only. A message id already stored answers again only
+ *   for the same send (same sender, place and client mutation id: the
+ *   stored answer, nothing rewritten); any other send under it is
+ *   "message_id_conflict". Answers {messageId, crewId | tripId, createdAt};
+ * - "set_message_reaction" {messageId, emoji, present, crewId?}: adds or
+ *   removes the caller's reaction on a message they can see;
+ * - "edit_message", "delete_message": by the message's sender or an owner or
+ *   admin of its crew ("not_message_author" for anyone else); an edit of a
+ *   deleted message is "message_deleted", one more than `MESSAGE_EDIT_WINDOW_MS`
+ *   after the message was stored is "edit_window_expired", and its mention
+ *   lists replace the row's; {editedAt} / {alreadyDeleted};
+ * - "pin_message" / "unpin_message" by the sender or an owner or admin of
+ *   the crew ("not_message_author" otherwise; at most three pins a crew; pinning a
+ *   fourth evicts the oldest, named in `evictedOldestIds`), "pin_media" /
+ *   "unpin_media";
+ * - "mark_crew_chat_read" {crewId, operationId, readAt?}: the read mark moves
+ *   only forward; answers the time it holds;
+ * - door write "set_message_cv_signals" {p_message_id, p_cv, p_crew_id?}:
+ *   the author's own message; {data: true};
+ * - reads "fetch_crew_delivery_watermarks" {p_crew_id} and
+ *   "fetch_crew_last_message_previews" {p_crew_ids}.
+ */
+import { randomUUID } from 'node:crypto';
+
+import {
+  chatStoreNow,
+  chatStoreOf,
+  chatStoreRowsOf,
+  findChatStoreMessage,
+  noteChatStoreReaction,
+  noteChatStoreRowChanged,
+  putChatStoreRows,
+  visibleTo,
+  type ChatStoreRow,
+} from '../../domains/chat-store';
+import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model/message-length';
+import type { DoubleState } from '../../types';
+import { crewDirectoryOf, setChatRead } from '../crews/crews';
+import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from '../framework';
+import { membershipOf } from '../crews/membership';
+import { putTripContent, tripContentOf } from '../plans/plans';
+import { clientSystemLineRefusal } from './system-lines';
+
+/** The app's own limit: the composer refuses a longer body before sending. */
+export const MAX_MESSAGE_BODY = MESSAGE_BODY_MAX_CHARS;
+export const MAX_PINS_PER_CREW = 3;
+/** How long after it was stored a message may be edited: the window the app's menu offers the edit in. */
+export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
+const EDIT_WINDOW_EXPIRED = 'edit_window_expired';
+const TYPE = /^[a-z][a-z_]{0,39}$/;
+/** The form a sent message's type takes (a fast frame announcing a send is held to it too). */
+export const MESSAGE_TYPE = TYPE;
+const NOT_FOUND = 'message_not_found';
+
+/** The message a member of its crew can see, or the refusal. */
+function visibleMessage(ctx: JobsCallContext): { crewId: string; row: ChatStoreRow } | { error: string; status: number } {
+  const messageId = ctx.payload.messageId as string;
+  const found = findChatStoreMessage(ctx.state, messageId);
+  // A message of another crew, or one the caller may not see, is as unknown as none.
+  if (!found || (ctx.crewId && found.crewId !== ctx.crewId)) return { status: 404, error: NOT_FOUND };
+  if (!isCrewMember(ctx.state, found.crewId, ctx.userId)) return { status: 403, error: 'not a member' };
+  if (!visibleTo(found.row, ctx.userId)) return { status: 404, error: NOT_FOUND };
+  return found;
+}
+
+/** The sender of a message, or an owner or admin of its crew: who may edit it or delete it for everyone. */
+function mayActAsSenderOrAdmin(ctx: JobsCallContext, found: { crewId: string; row: ChatStoreRow }): boolean {
+  if (found.row.sender_user_id === ctx.userId) return true;
+  const role = crewRoleOf(ctx.state, found.crewId, ctx.userId);
+  return role === 'owner' || role === 'admin';
+}
+
+/**
+ * A send under a message id that is already stored. It is the same send again only when the
+ * sender, the place (crew or plan room) and the client mutation id all match: it then gets the
+ * stored answer and nothing changes. Anything else is a conflict: a send never rewrites a stored
+ * message, which would undo a deletion, skip the edit window and drop its pin.
+ */
+function heldSend(ctx: JobsCallContext, messageId: string): Record<string, unknown> | 'conflict' | null {
+  const p = ctx.payload;
+  const same = (row: { sender_user_id?: unknown; client_mutation_id?: unknown }) => row.sender_user_id === ctx.userId && row.client_mutation_id === p.clientMutationId;
+  const found = findChatStoreMessage(ctx.state, messageId);
+  if (found) {
+    if (p.tripId !== undefined || found.crewId !== ctx.crewId || !same(found.row)) return 'conflict';
+    return { messageId, crewId: found.crewId, createdAt: found.row.created_at };
+  }
+  for (const [tripId, content] of tripContentOf(ctx.state)) {
+    const row = content.messages.find((message) => typeof message.id === 'string' && message.id.toLowerCase() === messageId);
+    if (!row) continue;
+    if (p.tripId !== tripId || !same(row)) return 'conflict';
+    return { messageId, tripId, createdAt: row.created_at };
+  }
+  return null;
+}
+
+/** When a message sent now disappears: the crew's timer from its creation, or never (null). */
+function expiryOfSend(state: DoubleState, crewId: string, createdAt: string): string | null {
+  const ttl = membershipOf(state).crewRows.get(crewId)?.disappearing_ttl_seconds;
+  const created = Date.parse(createdAt);
+  return typeof ttl === 'number' && ttl > 0 && Number.isFinite(created) ? new Date(created + ttl * 1000).toISOString() : null;
+}
+
+/**
+ * The stored row's metadata of a send: the metadata the client sent, with the media, mentions,
+ * mention spans, link card ("link") and private-reply reference it sent beside the body, so that
+ * members who read the row later see what the live frame showed.
+ */
+function sentMetadata(p: Record<string, unknown>): Record<string, unknown> | null {
+  const metadata: Record<string, unknown> = isRecord(p.metadata) ? { ...p.metadata } : {};
+  if (isRecord(p.media) && metadata.media === undefined) metadata.media = p.media;
+  if (Array.isArray(p.mentions) && p.mentions.length > 0) metadata.mentions = p.mentions;
+  if (Array.isArray(p.mentionSpans) && p.mentionSpans.length > 0) metadata.mentionSpans = p.mentionSpans;
+  if (isRecord(p.linkPreview)) metadata.link = p.linkPreview;
+  if (isRecord(p.privateReplyRef)) metadata.privateReplyRef = p.privateReplyRef;
+  return Object.keys(metadata).length > 0 ? metadata : null;
+}
+
+/** The row's metadata with the edit's mentions laid over it: a list replaces the old one, an empty list removes it. */
+function withMentions(metadata: unknown, payload: Record<string, unknown>): Record<string, unknown> | null {
+  const next: Record<string, unknown> = isRecord(metadata) ? { ...metadata } : {};
+  for (const key of ['mentions', 'mentionSpans'] as const) {
+    const value = payload[key];
+    if (!Array.isArray(value)) continue;
+    if (value.length > 0) next[key] = structuredClone(value);
+    else delete next[key];
+  }
+  return Object.keys(next).length > 0 ? next : null;
+}
+
+function pinsOf(state: DoubleState, crewId: string): ChatStoreRow[] {
+  return chatStoreRowsOf(state, crewId)
+    .filter((row) => typeof row.pinned_at === 'string' && row.is_deleted !== true)
+    .sort((a, b) => String(a.pinned_at).localeCompare(String(b.pinned_at)));
+}
+
+const messageRow = (ids: { id(n: number): string; actor: string; crewId: string }, extra: Partial<ChatStoreRow> = {}): ChatStoreRow => ({
+  id: ids.id(1),
+  crew_id: ids.crewId,
+  created_at: '2025-06-01T10:00:00.000000Z',
+  type: 'text',
+  body_text: 'hello',
+  sender_user_id: ids.actor,
+  client_mutation_id: 'cm-1',
+  visible_to_user_ids: null,
+  metadata: null,
+  ...extra,
+});
+
+
+export const chatJobs = defineJobsModule({
+  name: 'chat',
+  writes: {
+    send_message: {
+      role: (payload) => (payload.tripId !== undefined ? { plan: ['owner', 'admin', 'member'] } : 'member'),
+      fields: {
+        body: 'string',
+        type: 'text',
+        messageId: 'uuid?',
+        replyToMessageId: 'uuid?',
+        visibleToUserIds: 'list?',
+        media: 'record?',
+        mentions: 'list?',
+        mentionSpans: 'list?',
+        linkPreview: 'record?',
+        privateReplyRef: 'record?',
+        metadata: 'record?',
+        viewOnce: 'boolean?',
+        forwarded: 'boolean?',
+      },
+      validate: (p) =>
+        !TYPE.test(String(p.type))
+          ? 'type'
+          : String(p.body).length > MAX_MESSAGE_BODY
+            ? 'body'
+            : Array.isArray(p.visibleToUserIds) && !p.visibleToUserIds.every((id) => typeof id === 'string' && id !== '')
+              ? 'visibleToUserIds'
+              : null,
+      receipt: { messageId: 'uuid', createdAt: 'text' },
+      refusals: ['reserved_system_kind', 'message_id_conflict', 'audience_not_in_crew'],
+      run(ctx) {
+        const p = ctx.payload;
+        if (clientSystemLineRefusal(p) !== null) return ctx.fail(403, 'reserved_system_kind', { code: 'reserved_system_kind' });
+        const messageId = typeof p.messageId === 'string' ? p.messageId.toLowerCase() : randomUUID();
+        const held = heldSend(ctx, messageId);
+        if (held === 'conflict') return ctx.fail(409, 'message_id_conflict', { code: 'message_id_conflict' });
+        if (held) return ctx.receipt(held);
+        const createdAt = chatStoreNow();
+        const row: ChatStoreRow = {
+          id: messageId,
+          created_at: createdAt,
+          type: p.type as string,
+          body_text: p.body as string,
+          sender_user_id: ctx.userId,
+          client_mutation_id: p.clientMutationId as string,
+          reply_to_message_id: (p.replyToMessageId as string | undefined) ?? null,
+          visible_to_user_ids: null,
+          metadata: sentMetadata(p),
+          view_once: p.viewOnce === true,
+        };
+        if (p.tripId !== undefined) {
+          const tripId = p.tripId as string;
+          const content = tripContentOf(ctx.state).get(tripId) ?? putTripContent(ctx.state, tripId, {});
+          content.messages.push({ ...row, trip_id: tripId, users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null } });
+          return ctx.receipt({ messageId, tripId, createdAt });
+        }
+        const crewId = ctx.crewId as string;
+        if (Array.isArray(p.visibleToUserIds)) {
+          const audience = [...new Set([...(p.visibleToUserIds as string[]), ctx.userId])];
+          if (!audience.every((userId) => isCrewMember(ctx.state, crewId, userId))) return ctx.fail(400, 'audience_not_in_crew', { code: 'audience_not_in_crew' });
+          row.visible_to_user_ids = audience;
+        }
+        row.expires_at = expiryOfSend(ctx.state, crewId, createdAt);
+        putChatStoreRows(ctx.state, crewId, [{ ...row, crew_id: crewId }]);
+        return ctx.receipt({ messageId, crewId, createdAt });
+      },
+      contract: {
+        operation: 'sendCrewMessageToSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, ids.actor, 'hello', 'text', 'cm-contract-1', undefined, ids.id(1)],
+        success: (_outcome, state, ids) => chatStoreRowsOf(state, ids.crewId).some((row) => row.id === ids.id(1) && row.body_text === 'hello'),
+        refusals: {
+          // The app's send carries no system kind: the double's own refusal, sent as a client would.
+          reserved_system_kind: {
+            payload: (ids) => ({ crewId: ids.crewId, body: '', type: 'system_event', metadata: { systemKind: 'pair_settlement_confirmed' } }),
+          },
+          message_id_conflict: {
+            arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]),
+          },
+          audience_not_in_crew: {
+            args: (ids) => [ids.crewId, ids.actor, 'psst', 'text', 'cm-contract-2', undefined, ids.id(2), undefined, undefined, [ids.other, 'c0c0c0c0-0000-4000-8000-000000000999']],
+          },
+        },
+      },
+    },
+    set_message_reaction: {
+      role: (payload) => (payload.crewId !== undefined ? 'member' : null),
+      fields: { messageId: 'uuid', emoji: 'text', present: 'boolean' },
+      validate: (p) => (String(p.emoji).length > 16 ? 'emoji' : null),
+      receipt: { messageId: 'echo', present: 'echo' },
+      refusals: [NOT_FOUND],
+      run(ctx) {
+        const found = visibleMessage(ctx);
+        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        const part = chatStoreOf(ctx.state);
+        const id = found.row.id;
+        const emoji = ctx.payload.emoji as string;
+        part.reactions = part.reactions.filter((r) => !(r.message_id === id && r.user_id === ctx.userId && r.emoji === emoji));
+        const reaction = { message_id: id, user_id: ctx.userId, emoji, display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? undefined };
+        if (ctx.payload.present === true) part.reactions.push(reaction);
+        noteChatStoreReaction(ctx.state, found.crewId, ctx.payload.present === true ? 'add' : 'remove', reaction);
+        return ctx.receipt({ messageId: ctx.payload.messageId, present: ctx.payload.present });
+      },
+      contract: {
+        operation: 'syncReactionToSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]),
+        args: (ids) => [ids.id(1), ids.actor, '🔥', true, ids.crewId],
+        success: (_outcome, state, ids) => chatStoreOf(state).reactions.some((r) => r.message_id === ids.id(1) && r.user_id === ids.actor),
+        // The reaction sync carries no error text: a refusal is {ok false}.
+        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear(), appError: '' } },
+      },
+    },
+    edit_message: {
+      crew: 'member',
+      fields: { messageId: 'uuid', body: 'text', mentions: 'list?', mentionSpans: 'list?' },
+      validate: (p) => (String(p.body).length > MAX_MESSAGE_BODY ? 'body' : null),
+      receipt: { messageId: 'echo', editedAt: 'text' },
+      refusals: [NOT_FOUND, 'not_message_author', 'message_deleted', EDIT_WINDOW_EXPIRED],
+      run(ctx) {
+        const found = visibleMessage(ctx);
+        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        if (found.row.is_deleted === true) return ctx.fail(409, 'message_deleted', { code: 'message_deleted' });
+        // the window runs from the server's own time of the message; a time that does not read is never editable
+        const storedAt = Date.parse(String(found.row.created_at));
+        if (!(Date.now() - storedAt <= MESSAGE_EDIT_WINDOW_MS)) return ctx.fail(409, EDIT_WINDOW_EXPIRED, { code: EDIT_WINDOW_EXPIRED });
+        const editedAt = chatStoreNow();
+        Object.assign(found.row, { body_text: ctx.payload.body, edited_at: editedAt, metadata: withMentions(found.row.metadata, ctx.payload) });
+        noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
+        return ctx.receipt({ messageId: ctx.payload.messageId, editedAt });
+      },
+      contract: {
+        operation: 'editCrewMessageInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { created_at: chatStoreNow() })]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), body: 'hello again', clientMutationId: 'cm-edit-1', mentions: [], mentionSpans: [] }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && typeof outcome.editedAt === 'string' && chatStoreRowsOf(state, ids.crewId)[0]?.body_text === 'hello again',
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          // Another member's message, edited by a plain member: only its sender or an admin may.
+          not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other, created_at: chatStoreNow() })]), as: 'member' },
+          message_deleted: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { is_deleted: true, created_at: chatStoreNow() })]) },
+          [EDIT_WINDOW_EXPIRED]: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { created_at: chatStoreNow(Date.now() - MESSAGE_EDIT_WINDOW_MS - 1000) })]) },
+        },
+        // Edits are never queued: a 503 is a plain failure.
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
+      },
+    },
+    delete_message: {
+      crew: 'member',
+      fields: { messageId: 'uuid' },
+      receipt: { messageId: 'echo', alreadyDeleted: 'boolean' },
+      refusals: [NOT_FOUND, 'not_message_author'],
+      run(ctx) {
+        const found = visibleMessage(ctx);
+        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        const alreadyDeleted = found.row.is_deleted === true;
+        Object.assign(found.row, { is_deleted: true, body_text: '', deleted_at: found.row.deleted_at ?? chatStoreNow() });
+        if (!alreadyDeleted) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
+        return ctx.receipt({ messageId: ctx.payload.messageId, alreadyDeleted });
+      },
+      contract: {
+        operation: 'deleteCrewMessageInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-del-1' }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.alreadyDeleted === false && chatStoreRowsOf(state, ids.crewId)[0]?.is_deleted === true,
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          not_message_author: { as: 'captain' },
+        },
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
+      },
+    },
+    pin_message: {
+      crew: 'member',
+      fields: { messageId: 'uuid' },
+      receipt: { messageId: 'echo', alreadyPinned: 'boolean', evictedOldestIds: 'list' },
+      refusals: [NOT_FOUND, 'not_message_author'],
+      run(ctx) {
+        const found = visibleMessage(ctx);
+        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        // only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        if (typeof found.row.pinned_at === 'string') return ctx.receipt({ messageId: ctx.payload.messageId, alreadyPinned: true, evictedOldestIds: [] });
+        const pins = pinsOf(ctx.state, found.crewId);
+        const evicted = pins.slice(0, Math.max(0, pins.length - MAX_PINS_PER_CREW + 1));
+        for (const row of evicted) Object.assign(row, { pinned_at: null, pinned_by_user_id: null });
+        Object.assign(found.row, { pinned_at: chatStoreNow(), pinned_by_user_id: ctx.userId });
+        for (const row of [...evicted, found.row]) noteChatStoreRowChanged(ctx.state, found.crewId, row);
+        return ctx.receipt({ messageId: ctx.payload.messageId, alreadyPinned: false, evictedOldestIds: evicted.map((row) => row.id) });
+      },
+      contract: {
+        operation: 'pinMessageInSupabase',
+        style: 'write',
+        arrange: (state, ids) =>
+          putChatStoreRows(state, ids.crewId, [
+            messageRow(ids),
+            ...[2, 3, 4].map((n) => messageRow(ids, { id: ids.id(n), pinned_at: `2025-06-0${n}T10:00:00.000000Z`, pinned_by_user_id: ids.other })),
+          ]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-pin-1' }],
+        success: (outcome, _state, ids) => isRecord(outcome) && JSON.stringify(outcome.evictedOldestIds) === JSON.stringify([ids.id(2)]) && outcome.alreadyPinned === false,
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          not_message_author: { as: 'captain', arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]) },
+        },
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
+      },
+    },
+    unpin_message: {
+      crew: 'member',
+      fields: { messageId: 'uuid' },
+      receipt: { messageId: 'echo', alreadyUnpinned: 'boolean' },
+      refusals: [NOT_FOUND, 'not_message_author'],
+      run(ctx) {
+        const found = visibleMessage(ctx);
+        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        // only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
+        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        const alreadyUnpinned = typeof found.row.pinned_at !== 'string';
+        Object.assign(found.row, { pinned_at: null, pinned_by_user_id: null });
+        if (!alreadyUnpinned) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
+        return ctx.receipt({ messageId: ctx.payload.messageId, alreadyUnpinned });
+      },
+      contract: {
+        operation: 'unpinMessageInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { pinned_at: '2025-06-02T10:00:00.000000Z', pinned_by_user_id: ids.other })]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-unpin-1' }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.alreadyUnpinned === false && chatStoreRowsOf(state, ids.crewId)[0]?.pinned_at === null,
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          not_message_author: {
+            as: 'captain',
+            arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other, pinned_at: '2025-06-02T10:00:00.000000Z', pinned_by_user_id: ids.other })]),
+          },
+        },
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
+      },
+    },
+    pin_media: {
+      crew: 'member',
+      fields: { messageId: 'uuid' },
+      receipt: { messageId: 'echo' },
+      refusals: [NOT_FOUND],
+      run(ctx) {
+        const found = visibleMessage(ctx);
+        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        Object.assign(found.row, { media_pinned_at: found.row.media_pinned_at ?? chatStoreNow() });
+        return ctx.receipt({ messageId: ctx.payload.messageId });
+      },
+      contract: {
+        operation: 'pinMediaInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { type: 'image' })]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-pm-1' }],
+        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        // Media pins go with the default options: a transient failure is queued, but the family reports no `transient`.
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
+      },
+    },
+    unpin_media: {
+      crew: 'member',
+      fields: { messageId: 'uuid' },
+      receipt: { messageId: 'echo' },
+      refusals: [NOT_FOUND],
+      run(ctx) {
+        const found = visibleMessage(ctx);
+        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        Object.assign(found.row, { media_pinned_at: null });
+        return ctx.receipt({ messageId: ctx.payload.messageId });
+      },
+      contract: {
+        operation: 'unpinMediaInSupabase',
+        style: 'write',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { type: 'image', media_pinned_at: '2025-06-02T10:00:00.000000Z' })]),
+        args: (ids) => [{ crewId: ids.crewId, messageId: ids.id(1), clientMutationId: 'cm-upm-1' }],
+        success: (_outcome, state, ids) => chatStoreRowsOf(state, ids.crewId)[0]?.media_pinned_at === null,
+        refusals: { [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() } },
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false,
+      },
+    },
+    mark_crew_chat_read: {
+      crew: 'member',
+      mutationId: 'optional',
+      fields: { operationId: 'text', readAt: 'string?' },
+      validate: (p) => (p.readAt !== undefined && !(Date.parse(String(p.readAt)) > 0) ? 'readAt' : null),
+      receipt: { crewId: 'echo', readAt: 'text' },
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const held = crewDirectoryOf(ctx.state).chatReads.get(ctx.userId)?.get(crewId);
+        const asked = typeof ctx.payload.readAt === 'string' ? ctx.payload.readAt : chatStoreNow();
+        const readAt = held && Date.parse(held) >= Date.parse(asked) ? held : asked;
+        setChatRead(ctx.state, ctx.userId, crewId, readAt);
+        return ctx.receipt({ crewId, readAt });
+      },
+      contract: {
+        operation: 'markCrewChatReadInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, '2025-06-01T10:00:00.000Z', 'op-1'],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.readAt === '2025-06-01T10:00:00.000Z' && crewDirectoryOf(state).chatReads.get(ids.actor)?.get(ids.crewId) === outcome.readAt,
+      },
+    },
+  },
+  doors: {
+    set_message_cv_signals: {
+      role: (payload) => (payload.p_crew_id !== undefined ? { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' } : null),
+      fields: { p_message_id: 'uuid', p_cv: 'record' },
+      refusals: [NOT_FOUND, 'not_message_author'],
+      run(ctx) {
+        const found = findChatStoreMessage(ctx.state, ctx.payload.p_message_id as string);
+        if (!found || !isCrewMember(ctx.state, found.crewId, ctx.userId) || (ctx.crewId && found.crewId !== ctx.crewId)) {
+          return ctx.fail(404, NOT_FOUND, { code: NOT_FOUND });
+        }
+        if (found.row.sender_user_id !== ctx.userId) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        found.row.cv_signals = structuredClone(ctx.payload.p_cv);
+        return ctx.ok({ data: true });
+      },
+      contract: {
+        operation: 'persistCvSignals',
+        style: 'nullable',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { type: 'image' })]),
+        args: (ids) => [ids.id(1), { faces: 2 }, { crewId: ids.crewId }],
+        success: (outcome, state, ids) => outcome === true && isRecord(chatStoreRowsOf(state, ids.crewId)[0]?.cv_signals),
+        refusals: {
+          [NOT_FOUND]: { arrange: (state) => chatStoreOf(state).rows.clear() },
+          not_message_author: { arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]) },
+        },
+        refused: (outcome) => outcome === false,
+        transient: (outcome) => outcome === false,
+      },
+    },
+  },
+  reads: {
+    fetch_crew_delivery_watermarks: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      receipt: 'list',
+      refusals: [],
+      run(ctx) {
+        const marks = chatStoreOf(ctx.state).deliveredThrough.get(ctx.crewId as string) ?? new Map<string, number>();
+        const rows = [...marks.entries()]
+          .filter(([userId]) => isCrewMember(ctx.state, ctx.crewId, userId))
+          .map(([userId, through]) => ({ user_id: userId, delivered_through: new Date(through).toISOString() }));
+        return ctx.ok(rows);
+      },
+      contract: {
+        operation: 'fetchCrewDeliveryWatermarks',
+        style: 'nullable',
+        arrange: (state, ids) => {
+          chatStoreOf(state).deliveredThrough.set(ids.crewId, new Map([[ids.other, Date.parse('2025-06-01T10:00:00Z')]]));
+        },
+        args: (ids) => [ids.crewId],
+        success: (outcome, _state, ids) => JSON.stringify(outcome) === JSON.stringify([{ userId: ids.other, throughMs: Date.parse('2025-06-01T10:00:00Z') }]),
+      },
+    },
+    fetch_crew_last_message_previews: {
+      fields: { p_crew_ids: 'list' },
+      validate: (p) => (Array.isArray(p.p_crew_ids) && p.p_crew_ids.length <= 64 && p.p_crew_ids.every((id) => canonicalId(id)) ? null : 'p_crew_ids'),
+      receipt: 'list',
+      refusals: [],
+      run(ctx) {
+        const rows = (ctx.payload.p_crew_ids as string[]).map((raw) => {
+          const crewId = canonicalId(raw) as string;
+          // A crew the caller is not in answers like one without a preview.
+          if (!isCrewMember(ctx.state, crewId, ctx.userId)) return { crew_id: crewId, preview_status: 'unavailable' };
+          const rows = chatStoreRowsOf(ctx.state, crewId)
+            .filter((row) => visibleTo(row, ctx.userId) && row.is_deleted !== true)
+            .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at));
+          const newest = rows[0];
+          if (!newest) return { crew_id: crewId, preview_status: 'empty' };
+          const readAt = crewDirectoryOf(ctx.state).chatReads.get(ctx.userId)?.get(crewId);
+          const unread = rows.filter((row) => row.sender_user_id !== ctx.userId && (!readAt || Date.parse(row.created_at) > Date.parse(readAt))).length;
+          return {
+            crew_id: crewId,
+            message_id: newest.id,
+            created_at: newest.created_at,
+            message_type: newest.type ?? 'text',
+            body_text: newest.body_text ?? '',
+            sender_user_id: newest.sender_user_id ?? null,
+            sender_name: newest.sender_user_id ? (ctx.state.auth.users.get(newest.sender_user_id)?.displayName ?? null) : null,
+            unread_count: unread,
+          };
+        });
+        return ctx.ok(rows);
+      },
+      contract: {
+        operation: 'fetchCrewLastMessagePreviews',
+        style: 'throwing',
+        arrange: (state, ids) => putChatStoreRows(state, ids.crewId, [messageRow(ids, { sender_user_id: ids.other })]),
+        args: (ids) => [[ids.crewId]],
+        success: (outcome, _state, ids) => isRecord(outcome) && outcome.previews instanceof Map && outcome.previews.get(ids.crewId)?.unreadCount === 1,
+      },
+    },
+  },
+});

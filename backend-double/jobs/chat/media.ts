@@ -1,0 +1,229 @@
+/**
+ * Media and cross-crew reads of the jobs worker, over the chat store's rows
+ * (a row's media is `metadata.media`):
+ *
+ * - read "fetch_crew_media" {p_crew_id, p_limit (1–500), p_before?
+ *   {createdAt, id}, p_windows? [{start, end}], p_files_only?,
+ *   p_include_view_once?, p_include_expired?}: the crew's media rows, newest
+ *   first, members only; view-once and expired rows only when asked;
+ * - read "fetch_crew_media_pins" {p_crew_id}: [{message_id}] of pinned media;
+ * - read "search_crew_content" {p_query, p_limit, p_crew_ids?, p_before?}:
+ *   {messages: [{crewId, messageId, senderName, createdAt, snippet}]} of the
+ *   caller's crews only, never an expired disappearing message;
+ * - GET "/memories/page" ?limit&before&beforeId and "/memories/windows"
+ *   ?starts&ends&limit: photo and video rows of every crew of the caller;
+ * - GET "/memories/recap-stats" ?crewIds&dates: hang statistics seeded per
+ *   crew and date (`recapStats` seed: [{crew_id, hang_date, …}]).
+ */
+import { chatStoreOf, chatStoreRowsOf, isExpiredMessage, putChatStoreRows, visibleTo, type ChatStoreRow } from '../../domains/chat-store';
+import { SeedError } from '../../state';
+import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
+import { crewsOfUser, defineJobsModule, isCrewMember, isRecord } from '../framework';
+
+export const MEDIA_PAGE_MAX = 500;
+
+declare module '../../types' {
+  interface DoubleState {
+    recapStats?: Record<string, unknown>[];
+  }
+}
+
+const mediaOf = (row: ChatStoreRow) => (isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null);
+const ms = (text: unknown) => (typeof text === 'string' ? Date.parse(text.replace(/(\.\d{3})\d+/, '$1')) : Number.NaN);
+const newestFirst = (a: ChatStoreRow, b: ChatStoreRow) => ms(b.created_at) - ms(a.created_at) || (a.id < b.id ? 1 : -1);
+
+function crewMediaRows(state: DoubleState, crewId: string, userId: string, p: Record<string, unknown>): ChatStoreRow[] {
+  const now = Date.now();
+  let rows = chatStoreRowsOf(state, crewId).filter((row) => visibleTo(row, userId) && row.is_deleted !== true && mediaOf(row) !== null);
+  if (p.p_files_only === true) rows = rows.filter((row) => typeof mediaOf(row)?.fileName === 'string');
+  if (p.p_include_view_once !== true) rows = rows.filter((row) => row.view_once !== true);
+  if (p.p_include_expired !== true) rows = rows.filter((row) => !isExpiredMessage(row, now));
+  if (isRecord(p.p_before)) {
+    const before = p.p_before;
+    rows = rows.filter((row) => ms(row.created_at) < ms(before.createdAt) || (ms(row.created_at) === ms(before.createdAt) && row.id < String(before.id)));
+  }
+  if (Array.isArray(p.p_windows)) {
+    const windows = p.p_windows.filter(isRecord);
+    rows = rows.filter((row) => windows.some((w) => ms(row.created_at) >= ms(w.start) && ms(row.created_at) <= ms(w.end)));
+  }
+  return rows.sort(newestFirst).slice(0, p.p_limit as number);
+}
+
+function memoryRow(state: DoubleState, userId: string, crewId: string, row: ChatStoreRow): Record<string, unknown> {
+  const reactions = chatStoreOf(state).reactions.filter((r) => r.message_id === row.id);
+  const mine = reactions.find((r) => r.user_id === userId);
+  return {
+    message_id: row.id,
+    crew_id: crewId,
+    crew_name: null,
+    crew_emoji: null,
+    sender_user_id: row.sender_user_id ?? null,
+    sender_name: row.sender_user_id ? (state.auth.users.get(row.sender_user_id)?.displayName ?? null) : null,
+    message_type: row.type ?? 'image',
+    metadata: row.metadata,
+    eligibility: { viewOnce: row.view_once === true, expiresAt: typeof row.expires_at === 'string' ? row.expires_at : null },
+    reactions: reactions.map((r) => ({ emoji: r.emoji, user_id: r.user_id })),
+    reaction_count: reactions.length,
+    reactor_count: new Set(reactions.map((r) => r.user_id)).size,
+    caller_emoji: mine?.emoji ?? null,
+    caller_reacted: !!mine,
+    created_at: row.created_at,
+    body_text: row.body_text ?? null,
+  };
+}
+
+/** The caller's photos and videos across crews, newest first: never view-once or expired ones. */
+function memoriesOf(ctx: BearerRouteContext): Record<string, unknown>[] {
+  const now = Date.now();
+  const out: { crewId: string; row: ChatStoreRow }[] = [];
+  for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
+    for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
+      if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now) || !mediaOf(row)) continue;
+      out.push({ crewId: crew.id, row });
+    }
+  }
+  return out.sort((a, b) => newestFirst(a.row, b.row)).map(({ crewId, row }) => memoryRow(ctx.state, ctx.userId, crewId, row));
+}
+
+function limitOf(text: string | undefined, fallback: number, max: number): number | null {
+  const value = Number(text ?? fallback);
+  return Number.isSafeInteger(value) && value >= 1 && value <= max ? value : null;
+}
+
+function memoriesPage(ctx: BearerRouteContext): DoubleResponse {
+  const limit = limitOf(ctx.query.limit, 60, 200);
+  if (limit === null) return ctx.fail(400, 'invalid_limit');
+  let rows = memoriesOf(ctx);
+  const { before, beforeId } = ctx.query;
+  if (before && beforeId) rows = rows.filter((row) => ms(row.created_at) < ms(before) || (ms(row.created_at) === ms(before) && String(row.message_id) < beforeId));
+  return ctx.ok(rows.slice(0, limit));
+}
+
+function memoriesWindows(ctx: BearerRouteContext): DoubleResponse {
+  const limit = limitOf(ctx.query.limit, 80, 200);
+  const starts = (ctx.query.starts ?? '').split(',').filter(Boolean);
+  const ends = (ctx.query.ends ?? '').split(',').filter(Boolean);
+  if (limit === null || starts.length === 0 || starts.length !== ends.length) return ctx.fail(400, 'invalid_windows');
+  const rows = memoriesOf(ctx).filter((row) => starts.some((start, i) => ms(row.created_at) >= ms(start) && ms(row.created_at) <= ms(ends[i])));
+  return ctx.ok(rows.slice(0, limit));
+}
+
+function recapStats(ctx: BearerRouteContext): DoubleResponse {
+  const crewIds = (ctx.query.crewIds ?? '').split(',').filter(Boolean);
+  const dates = new Set((ctx.query.dates ?? '').split(',').filter(Boolean));
+  if (crewIds.length === 0 || crewIds.length > 64) return ctx.fail(400, 'invalid_field', { field: 'crewIds' });
+  const mine = new Set(crewIds.filter((id) => isCrewMember(ctx.state, id, ctx.userId)).map((id) => id.toLowerCase()));
+  return ctx.ok((ctx.state.recapStats ?? []).filter((row) => mine.has(String(row.crew_id).toLowerCase()) && dates.has(String(row.hang_date))));
+}
+
+const mediaRow = (ids: { id(n: number): string; actor: string; crewId: string }, n: number, extra: Partial<ChatStoreRow> = {}): ChatStoreRow => ({
+  id: ids.id(n),
+  crew_id: ids.crewId,
+  created_at: `2025-06-0${n}T10:00:00.000000Z`,
+  type: 'image',
+  body_text: '',
+  sender_user_id: ids.actor,
+  visible_to_user_ids: null,
+  metadata: { media: { url: `https://media.test/${n}.jpg`, width: 10, height: 10, mimeType: 'image/jpeg' } },
+  ...extra,
+});
+
+const isOk = (outcome: unknown): outcome is { ok: true; data: unknown } => isRecord(outcome) && outcome.ok === true;
+
+export const mediaJobs = defineJobsModule({
+  name: 'media',
+  reset(state) {
+    delete state.recapStats;
+  },
+  seed(state, data) {
+    if (data.recapStats === undefined) return;
+    if (!Array.isArray(data.recapStats) || !data.recapStats.every(isRecord)) throw new SeedError('recapStats must be a list of rows');
+    state.recapStats = [...(state.recapStats ?? []), ...(data.recapStats as Record<string, unknown>[])];
+  },
+  reads: {
+    fetch_crew_media: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      fields: { p_limit: 'revision', p_before: 'record?', p_windows: 'list?', p_files_only: 'boolean?', p_include_view_once: 'boolean?', p_include_expired: 'boolean?' },
+      validate: (p) => ((p.p_limit as number) < 1 || (p.p_limit as number) > MEDIA_PAGE_MAX ? 'p_limit' : null),
+      receipt: 'list',
+      refusals: [],
+      run: (ctx) => ctx.ok(crewMediaRows(ctx.state, ctx.crewId as string, ctx.userId, ctx.payload)),
+      contract: {
+        operation: 'fetchCrewMedia',
+        style: 'result',
+        arrange: (state, ids) => {
+          putChatStoreRows(state, ids.crewId, [mediaRow(ids, 1), mediaRow(ids, 2), mediaRow(ids, 3, { view_once: true })]);
+        },
+        args: (ids) => [ids.crewId],
+        // Oldest first, and never the view-once row.
+        success: (outcome, _state, ids) => isOk(outcome) && JSON.stringify((outcome.data as ChatStoreRow[]).map((row) => row.id)) === JSON.stringify([ids.id(1), ids.id(2)]),
+      },
+    },
+    fetch_crew_media_pins: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      receipt: 'list',
+      refusals: [],
+      run: (ctx) =>
+        ctx.ok(
+          chatStoreRowsOf(ctx.state, ctx.crewId as string)
+            .filter((row) => typeof row.media_pinned_at === 'string' && row.is_deleted !== true && visibleTo(row, ctx.userId))
+            .map((row) => ({ message_id: row.id })),
+        ),
+      contract: {
+        operation: 'fetchCrewMediaPins',
+        style: 'result',
+        arrange: (state, ids) => {
+          putChatStoreRows(state, ids.crewId, [mediaRow(ids, 1, { media_pinned_at: '2025-06-02T00:00:00.000000Z' }), mediaRow(ids, 2)]);
+        },
+        args: (ids) => [ids.crewId],
+        success: (outcome, _state, ids) => isOk(outcome) && JSON.stringify(outcome.data) === JSON.stringify([ids.id(1)]),
+      },
+    },
+    search_crew_content: {
+      fields: { p_query: 'text', p_limit: 'revision', p_crew_ids: 'list?', p_before: 'string?' },
+      validate: (p) => ((p.p_limit as number) < 1 || (p.p_limit as number) > 100 ? 'p_limit' : String(p.p_query).length > 200 ? 'p_query' : null),
+      receipt: { messages: 'list' },
+      refusals: [],
+      run(ctx) {
+        const needle = String(ctx.payload.p_query).trim().toLowerCase();
+        const asked = Array.isArray(ctx.payload.p_crew_ids) ? new Set((ctx.payload.p_crew_ids as string[]).map((id) => String(id).toLowerCase())) : null;
+        const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
+        const hits: Record<string, unknown>[] = [];
+        const now = Date.now();
+        for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
+          if (asked && !asked.has(crew.id)) continue;
+          for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
+            if (!visibleTo(row, ctx.userId) || row.is_deleted === true || row.view_once === true || isExpiredMessage(row, now)) continue;
+            const body = typeof row.body_text === 'string' ? row.body_text : '';
+            if (!body.toLowerCase().includes(needle) || !(ms(row.created_at) < before)) continue;
+            hits.push({
+              crewId: crew.id,
+              messageId: row.id,
+              senderName: row.sender_user_id ? (ctx.state.auth.users.get(row.sender_user_id)?.displayName ?? null) : null,
+              createdAt: row.created_at,
+              snippet: body.slice(0, 120),
+            });
+          }
+        }
+        hits.sort((a, b) => ms(b.createdAt) - ms(a.createdAt));
+        return ctx.receipt({ messages: hits.slice(0, ctx.payload.p_limit as number) });
+      },
+      contract: {
+        operation: 'searchCrewContent',
+        style: 'nullable',
+        arrange: (state, ids) => {
+          putChatStoreRows(state, ids.crewId, [mediaRow(ids, 1, { type: 'text', metadata: null, body_text: 'taco night at 8' })]);
+          // Another crew's message never comes back.
+          putChatStoreRows(state, ids.id(50), [mediaRow(ids, 2, { type: 'text', metadata: null, body_text: 'taco secret', crew_id: ids.id(50) })]);
+        },
+        args: () => ['taco'],
+        success: (outcome, _state, ids) => isRecord(outcome) && Array.isArray(outcome.messages) && outcome.messages.length === 1 && outcome.messages[0].messageId === ids.id(1),
+      },
+    },
+  },
+  routes: [
+    { method: 'GET', path: '/memories/page', auth: 'bearer', handler: (ctx) => memoriesPage(ctx as BearerRouteContext) },
+    { method: 'GET', path: '/memories/windows', auth: 'bearer', handler: (ctx) => memoriesWindows(ctx as BearerRouteContext) },
+    { method: 'GET', path: '/memories/recap-stats', auth: 'bearer', handler: (ctx) => recapStats(ctx as BearerRouteContext) },
+  ],
+});

@@ -1,0 +1,59 @@
+import { randomUUID } from 'node:crypto';
+
+import { start } from '../../index';
+import { bearer, send } from '../../test-support';
+import type { BackendDouble } from '../../types';
+import { crewLifecycleOf } from './crew-lifecycle';
+import { crewOf, crewRoleOf } from '../framework';
+
+const ANA = 'a0a0a0a0-0000-4000-8000-00000000000a';
+const BO = 'b0b0b0b0-0000-4000-8000-00000000000b';
+const MAL = 'c0c0c0c0-0000-4000-8000-00000000000c';
+const CREW = '11111111-1111-4111-8111-111111111111';
+const FRESH = '33333333-3333-4333-8333-333333333333';
+
+let double: BackendDouble;
+
+beforeAll(async () => {
+  double = await start();
+});
+afterAll(() => double.stop());
+beforeEach(() => {
+  double.reset();
+  double.seed({
+    users: [
+      { id: ANA, displayName: 'Ana' },
+      { id: BO, displayName: 'Bo' },
+      { id: MAL, displayName: 'Mal' },
+    ],
+    jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'owner' }, { userId: BO, role: 'member' }] }] },
+    membership: { crews: [{ id: CREW, name: 'Sunday league', is_archived: false }] },
+  });
+});
+
+const directThread = (userId: string, payload: Record<string, unknown>) =>
+  send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { action: 'create_direct_thread', clientMutationId: randomUUID(), ...payload } });
+
+describe('a direct thread under a requested id', () => {
+  it.each([
+    ['an outsider naming a crew whose owner is the target', MAL, ANA],
+    ['a member naming their own crew', BO, ANA],
+  ])('is refused for %s, and the crew keeps its members and roles', async (_case, caller, target) => {
+    const answer = await directThread(caller, { targetUserId: target, requestedCrewId: CREW });
+    expect(answer.status).toBe(409);
+    expect(answer.json).toMatchObject({ error: 'direct_thread_corrupt' });
+    expect(crewRoleOf(double.state, CREW, ANA)).toBe('owner');
+    expect(crewRoleOf(double.state, CREW, BO)).toBe('member');
+    expect(crewRoleOf(double.state, CREW, MAL)).toBeNull();
+    expect(crewOf(double.state, CREW)?.members.size).toBe(2);
+    expect(crewLifecycleOf(double.state).directThreads.size).toBe(0);
+  });
+
+  it('is refused when the id is another pair’s thread, and each pair keeps its own', async () => {
+    expect((await directThread(ANA, { targetUserId: BO, requestedCrewId: FRESH })).json).toMatchObject({ crewId: FRESH, existing: false });
+    expect((await directThread(MAL, { targetUserId: ANA, requestedCrewId: FRESH })).status).toBe(409);
+    expect(crewRoleOf(double.state, FRESH, MAL)).toBeNull();
+    // the pair's own repeat, under any id, finds its thread
+    expect((await directThread(BO, { targetUserId: ANA, requestedCrewId: randomUUID() })).json).toMatchObject({ crewId: FRESH, existing: true });
+  });
+});

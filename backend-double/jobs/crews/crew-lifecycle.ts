@@ -1,0 +1,403 @@
+/**
+ * Crews coming and going in the jobs worker double:
+ *
+ * - "create_crew": a new crew owned by the caller (the caller may choose its id; a chosen id
+ *   another user's crew holds is 409 "crew_exists" with `existingCrewId` and `existingName`),
+ *   its first invite link and its owner's member row;
+ * - "add_crew_members" (owners, admins, captains): adds or reactivates members by user id;
+ * - crew invite links: "create_crew_invite" (a live link is reused), "rotate_crew_invites"
+ *   under the invite generation (409 "invite_changed" with the current `inviteGeneration`),
+ *   "crew_invite_stats";
+ * - direct rooms and threads: "create_dm_invite", "recover_dm_invite" (the room's owner),
+ *   "create_direct_thread" (404 "unknown_user"; one thread per pair, `existing` on a repeat; a
+ *   requested id that names a crew other than the pair's thread is 409 "direct_thread_corrupt"
+ *   and changes nothing);
+ * - "leave_crew" (an owner is refused until they transfer ownership), "disband_crew" and
+ *   "transfer_crew_owner" (the owner only).
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { DoubleState } from '../../types';
+import { memberIdOf, membershipOf } from './membership';
+import {
+  addCrewMember,
+  crewOf,
+  crewRoleOf,
+  defineJobsModule,
+  ensureCrew,
+  isRecord,
+  isUuid,
+  removeCrewMember,
+  setRoleIn,
+  type ContractIds,
+  type JobsWriteContext,
+} from '../framework';
+
+export interface CrewInvite {
+  id: string;
+  token: string;
+  crewId: string;
+  createdBy: string;
+  usedCount: number;
+  maxUses: number | null;
+  expiresAt: string | null;
+  revokedAt: string | null;
+}
+
+export interface CrewLifecyclePart {
+  invites: CrewInvite[];
+  /** Crew id to its invite generation. */
+  generations: Map<string, number>;
+  /** Sorted "userA:userB" to the pair's direct thread. */
+  directThreads: Map<string, string>;
+  directRooms: Set<string>;
+  disbanded: Set<string>;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    crewLifecycle?: CrewLifecyclePart;
+  }
+}
+
+export function crewLifecycleOf(state: DoubleState): CrewLifecyclePart {
+  state.crewLifecycle ??= { invites: [], generations: new Map(), directThreads: new Map(), directRooms: new Set(), disbanded: new Set() };
+  return state.crewLifecycle;
+}
+
+const RUNNERS = { crew: ['owner', 'admin', 'captain'] } as const;
+const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
+const OWNER = { crew: ['owner'] } as const;
+const liveInvites = (state: DoubleState, crewId: string) => crewLifecycleOf(state).invites.filter((invite) => invite.crewId === crewId && invite.revokedAt === null);
+const generationOf = (state: DoubleState, crewId: string) => crewLifecycleOf(state).generations.get(crewId) ?? 0;
+
+function mintInvite(state: DoubleState, crewId: string, userId: string): CrewInvite {
+  const invite: CrewInvite = { id: randomUUID(), token: `crew-${randomBytes(16).toString('hex')}`, crewId, createdBy: userId, usedCount: 0, maxUses: null, expiresAt: null, revokedAt: null };
+  crewLifecycleOf(state).invites.push(invite);
+  return invite;
+}
+
+function issue(ctx: JobsWriteContext, invite: CrewInvite, fields: { reused: boolean; rotated: boolean; revokedCount: number }) {
+  return ctx.receipt({
+    authorityVersion: 1,
+    crewId: ctx.crewId,
+    token: invite.token,
+    ...fields,
+    inviteGeneration: generationOf(ctx.state, ctx.crewId as string),
+    inviteId: invite.id,
+    issueId: randomUUID(),
+  });
+}
+
+function createCrew(ctx: JobsWriteContext) {
+  const chosen = typeof ctx.payload.crewId === 'string' ? ctx.payload.crewId.toLowerCase() : null;
+  if (chosen && crewOf(ctx.state, chosen) && crewRoleOf(ctx.state, chosen, ctx.userId) !== 'owner') {
+    return ctx.fail(409, 'crew_exists', { existingCrewId: chosen, existingName: membershipOf(ctx.state).crewRows.get(chosen)?.name ?? null });
+  }
+  const crewId = chosen ?? randomUUID();
+  ensureCrew(ctx.state, crewId);
+  addCrewMember(ctx.state, crewId, ctx.userId, 'owner');
+  const row: Record<string, unknown> = { id: crewId, name: ctx.payload.name, is_archived: false, mode: ctx.payload.mode ?? 'casual' };
+  if (typeof ctx.payload.currencyCode === 'string') row.currency_code = ctx.payload.currencyCode;
+  if (typeof ctx.payload.timezone === 'string') row.timezone = ctx.payload.timezone;
+  membershipOf(ctx.state).crewRows.set(crewId, row);
+  crewLifecycleOf(ctx.state).generations.set(crewId, 1);
+  const invite = mintInvite(ctx.state, crewId, ctx.userId);
+  const cadences = Array.isArray(ctx.payload.cadences) ? ctx.payload.cadences : [];
+  return ctx.receipt({
+    authorityVersion: 1,
+    crewId,
+    name: ctx.payload.name,
+    cadenceIds: cadences.map(() => randomUUID()),
+    seededSessionIds: [],
+    inviteToken: invite.token,
+    inviteId: invite.id,
+    inviteGeneration: 1,
+    creationId: randomUUID(),
+    ownerMember: {
+      crewMemberId: memberIdOf(ctx.state, crewId, ctx.userId),
+      role: 'owner',
+      userId: ctx.userId,
+      joinedAt: new Date().toISOString(),
+      displayName: ctx.state.auth.users.get(ctx.userId)?.displayName || 'Someone',
+      pendingOrgApproval: false,
+    },
+    ...(typeof ctx.payload.currencyCode === 'string' ? { currencyCode: ctx.payload.currencyCode } : {}),
+  });
+}
+
+const isOk = (outcome: unknown) => isRecord(outcome) && outcome.ok === true;
+const failedWithoutFlag = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
+const pairKey = (a: string, b: string) => [a.toLowerCase(), b.toLowerCase()].sort().join(':');
+const actorAsMember = (state: DoubleState, ids: ContractIds) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member');
+const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+const DIRECT_THREAD_CORRUPT = 'direct_thread_corrupt';
+
+export const crewLifecycleJobs = defineJobsModule({
+  name: 'crew-lifecycle',
+  reset(state) {
+    delete state.crewLifecycle;
+  },
+  writes: {
+    create_crew: {
+      mutationId: 'optional',
+      fields: { name: 'text', crewId: 'uuid?', mode: 'string?', currencyCode: 'string?', historyDepth: 'string?', timezone: 'string?', cadences: 'list?' },
+      validate: (p) =>
+        (p.name as string).length > 60
+          ? 'name'
+          : p.mode != null && !['recurring', 'one_off', 'casual'].includes(p.mode as string)
+            ? 'mode'
+            : p.crewId !== undefined && p.crewId !== (p.crewId as string).toLowerCase()
+              ? 'crewId'
+              : null,
+      receipt: { crewId: 'uuid', name: 'text', inviteToken: 'text', inviteId: 'uuid', inviteGeneration: 'revision', creationId: 'uuid', cadenceIds: 'list', seededSessionIds: 'list', ownerMember: 'record' },
+      // a chosen id that is someone else's crew is refused 409 "crew_exists"; the row's app call
+      // chooses no id (the chosen-id path needs the app's persistence running: see crews.test.ts)
+      run: createCrew,
+      contract: {
+        operation: 'createCrewInSupabase',
+        style: 'write',
+        args: () => ['  Sunday league ', undefined, { cadences: [{ pattern: 'weekly' }], timezone: 'Asia/Kolkata' }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) &&
+          typeof outcome.crewId === 'string' &&
+          crewRoleOf(state, outcome.crewId, ids.actor) === 'owner' &&
+          outcome.name === 'Sunday league' &&
+          Array.isArray(outcome.cadenceIds) &&
+          outcome.cadenceIds.length === 1,
+      },
+    },
+    add_crew_members: {
+      role: RUNNERS,
+      fields: { crewId: 'uuid', members: 'list' },
+      validate: (p) => ((p.members as unknown[]).every((m) => isRecord(m) && isUuid(m.userId)) ? null : 'members'),
+      receipt: { insertedIds: 'list', reactivatedIds: 'list', matchedUserCount: 'revision' },
+      refusals: [],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const insertedIds: string[] = [];
+        const reactivatedIds: string[] = [];
+        for (const member of ctx.payload.members as { userId: string }[]) {
+          const userId = member.userId.toLowerCase();
+          if (crewRoleOf(ctx.state, crewId, userId)) continue;
+          const known = membershipOf(ctx.state).memberIds.has(`${crewId}:${userId}`);
+          addCrewMember(ctx.state, crewId, userId, 'member');
+          (known ? reactivatedIds : insertedIds).push(memberIdOf(ctx.state, crewId, userId));
+        }
+        return ctx.receipt({ insertedIds, reactivatedIds, matchedUserCount: insertedIds.length + reactivatedIds.length });
+      },
+      contract: {
+        operation: 'addCrewMembersInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, [{ userId: CY }]],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.matchedUserCount === 1 && crewRoleOf(state, ids.crewId, CY) === 'member',
+      },
+    },
+    create_crew_invite: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', crewInviteAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, crewId: 'echo', token: 'text', reused: 'boolean', rotated: { value: false }, inviteGeneration: 'revision', revokedCount: { value: 0 }, inviteId: 'uuid', issueId: 'uuid' },
+      refusals: [],
+      run(ctx) {
+        const live = liveInvites(ctx.state, ctx.crewId as string)[0];
+        return issue(ctx, live ?? mintInvite(ctx.state, ctx.crewId as string, ctx.userId), { reused: !!live, rotated: false, revokedCount: 0 });
+      },
+      contract: {
+        operation: 'createCrewInviteInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, ids.id(81)],
+        success: (outcome, state, ids) => isRecord(outcome) && liveInvites(state, ids.crewId).some((invite) => invite.token === outcome.token),
+        badReceipt: 'invalid_authority_receipt',
+        // the device cannot tell one well-formed id or generation from another
+        unchecked: ['inviteGeneration', 'inviteId', 'issueId'],
+      },
+    },
+    rotate_crew_invites: {
+      role: RUNNERS,
+      fields: { crewId: 'uuid', crewInviteAuthorityVersion: 'number', expectedInviteGeneration: 'revision' },
+      receipt: { authorityVersion: { value: 1 }, crewId: 'echo', token: 'text', reused: { value: false }, rotated: { value: true }, inviteGeneration: 'revision', revokedCount: 'revision', inviteId: 'uuid', issueId: 'uuid' },
+      refusals: ['invite_changed'],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const generation = generationOf(ctx.state, crewId);
+        if (ctx.payload.expectedInviteGeneration !== generation) return ctx.fail(409, 'invite_changed', { inviteGeneration: generation });
+        const live = liveInvites(ctx.state, crewId);
+        for (const invite of live) invite.revokedAt = new Date().toISOString();
+        crewLifecycleOf(ctx.state).generations.set(crewId, generation + 1);
+        return issue(ctx, mintInvite(ctx.state, crewId, ctx.userId), { reused: false, rotated: true, revokedCount: live.length });
+      },
+      contract: {
+        operation: 'rotateCrewInvites',
+        style: 'write',
+        arrange: (state, ids) => {
+          crewLifecycleOf(state).generations.set(ids.crewId, 2);
+          mintInvite(state, ids.crewId, ids.actor);
+        },
+        args: (ids) => [ids.crewId, { expectedInviteGeneration: 2 }],
+        success: (outcome) => isRecord(outcome) && outcome.inviteGeneration === 3 && outcome.revokedCount === 1,
+        refusals: { invite_changed: { arrange: (state, ids) => crewLifecycleOf(state).generations.set(ids.crewId, 4) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['inviteId', 'issueId', 'revokedCount'],
+      },
+    },
+    crew_invite_stats: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid' },
+      receipt: { invites: 'list', inviteGeneration: 'revision' },
+      refusals: [],
+      run(ctx) {
+        const invites = crewLifecycleOf(ctx.state)
+          .invites.filter((invite) => invite.crewId === ctx.crewId)
+          .map((invite) => ({ token: invite.token, used_count: invite.usedCount, max_uses: invite.maxUses, expires_at: invite.expiresAt, revoked_at: invite.revokedAt }));
+        return ctx.receipt({ invites, inviteGeneration: generationOf(ctx.state, ctx.crewId as string) });
+      },
+      contract: {
+        operation: 'fetchCrewInviteStats',
+        style: 'result',
+        arrange: (state, ids) => mintInvite(state, ids.crewId, ids.actor),
+        args: (ids) => [ids.crewId],
+        success: (outcome) => isRecord(outcome) && Array.isArray(outcome.invites) && outcome.invites.length === 1,
+      },
+    },
+    create_dm_invite: {
+      receipt: { crewId: 'uuid', inviteToken: 'text' },
+      refusals: [],
+      run(ctx) {
+        const crewId = randomUUID();
+        ensureCrew(ctx.state, crewId);
+        addCrewMember(ctx.state, crewId, ctx.userId, 'owner');
+        crewLifecycleOf(ctx.state).directRooms.add(crewId);
+        return ctx.receipt({ crewId, inviteToken: mintInvite(ctx.state, crewId, ctx.userId).token });
+      },
+      contract: {
+        operation: 'createDmInviteInSupabase',
+        style: 'write',
+        args: () => [],
+        success: (outcome, state) => isRecord(outcome) && crewLifecycleOf(state).directRooms.has(outcome.crewId as string),
+        transient: failedWithoutFlag,
+      },
+    },
+    recover_dm_invite: {
+      role: OWNER,
+      fields: { crewId: 'uuid' },
+      receipt: { authorityVersion: { value: 1 }, crewId: 'echo', inviteToken: 'text', inviteId: 'uuid' },
+      refusals: ['not_direct_room'],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        if (!crewLifecycleOf(ctx.state).directRooms.has(crewId)) return ctx.fail(409, 'not_direct_room');
+        const invite = liveInvites(ctx.state, crewId)[0] ?? mintInvite(ctx.state, crewId, ctx.userId);
+        return ctx.receipt({ authorityVersion: 1, crewId, inviteToken: invite.token, inviteId: invite.id });
+      },
+      contract: {
+        operation: 'recoverDmInviteInSupabase',
+        style: 'write',
+        arrange: (state, ids) => crewLifecycleOf(state).directRooms.add(ids.crewId),
+        args: (ids) => [ids.crewId],
+        success: (outcome, state, ids) => isRecord(outcome) && liveInvites(state, ids.crewId)[0]?.token === outcome.inviteToken,
+        refusals: { not_direct_room: { arrange: (state, ids) => crewLifecycleOf(state).directRooms.delete(ids.crewId) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['inviteId'],
+      },
+    },
+    create_direct_thread: {
+      fields: { targetUserId: 'uuid', requestedCrewId: 'uuid?' },
+      receipt: { crewId: 'uuid', existing: 'boolean' },
+      refusals: ['unknown_user', DIRECT_THREAD_CORRUPT],
+      run(ctx) {
+        const target = String(ctx.payload.targetUserId).toLowerCase();
+        if (target === ctx.userId || !ctx.state.auth.users.has(target)) return ctx.fail(404, 'unknown_user');
+        const threads = crewLifecycleOf(ctx.state).directThreads;
+        const known = threads.get(pairKey(ctx.userId, target));
+        if (known) return ctx.receipt({ crewId: known, existing: true });
+        const crewId = typeof ctx.payload.requestedCrewId === 'string' ? ctx.payload.requestedCrewId.toLowerCase() : randomUUID();
+        // The pair has no thread yet, so a crew the requested id already names is someone else's:
+        // joining it would hand the caller its chat and take its owner's role away.
+        if (crewOf(ctx.state, crewId) || membershipOf(ctx.state).crewRows.has(crewId)) return ctx.fail(409, DIRECT_THREAD_CORRUPT, { code: DIRECT_THREAD_CORRUPT });
+        ensureCrew(ctx.state, crewId);
+        addCrewMember(ctx.state, crewId, ctx.userId, 'member');
+        addCrewMember(ctx.state, crewId, target, 'member');
+        // the thread's crew row says it is direct, so both members' lists name it by the other person
+        const rows = membershipOf(ctx.state).crewRows;
+        rows.set(crewId, { ...(rows.get(crewId) ?? { id: crewId, name: 'direct message', is_archived: false }), is_direct: true });
+        threads.set(pairKey(ctx.userId, target), crewId);
+        return ctx.receipt({ crewId, existing: false });
+      },
+      contract: {
+        operation: 'createDirectThreadInSupabase',
+        style: 'write',
+        args: (ids) => [ids.other],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.existing === false && crewRoleOf(state, outcome.crewId, ids.other) === 'member' && membershipOf(state).crewRows.get(outcome.crewId as string)?.is_direct === true,
+        refusals: {
+          unknown_user: { arrange: (state, ids) => state.auth.users.delete(ids.other) },
+          // a staged creation whose requested id names the base world's crew, which the pair does not share as a thread
+          [DIRECT_THREAD_CORRUPT]: { args: (ids) => [ids.other, { stagedCommand: { targetUserId: ids.other, requestedCrewId: ids.crewId, clientMutationId: ids.id(90), intentExpiresAt: '2099-01-01T00:00:00.000Z' } }] },
+        },
+      },
+    },
+    leave_crew: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid' },
+      receipt: { crewId: 'echo' },
+      refusals: ['owner must transfer ownership first'],
+      run(ctx) {
+        if (ctx.role === 'owner') return ctx.fail(409, 'owner must transfer ownership first');
+        removeCrewMember(ctx.state, ctx.crewId as string, ctx.userId);
+        return ctx.receipt({ crewId: ctx.crewId });
+      },
+      contract: {
+        operation: 'leaveCrewInSupabase',
+        style: 'write',
+        arrange: actorAsMember,
+        args: (ids) => [ids.crewId],
+        success: (_outcome, state, ids) => crewRoleOf(state, ids.crewId, ids.actor) === null,
+        refusals: { 'owner must transfer ownership first': { arrange: (state, ids) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'owner') } },
+      },
+    },
+    disband_crew: {
+      role: OWNER,
+      fields: { crewId: 'uuid' },
+      receipt: { noop: 'boolean' },
+      refusals: [],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const { disbanded } = crewLifecycleOf(ctx.state);
+        const noop = disbanded.has(crewId);
+        disbanded.add(crewId);
+        const row = membershipOf(ctx.state).crewRows.get(crewId);
+        if (row) row.is_archived = true;
+        return ctx.receipt({ noop });
+      },
+      contract: {
+        operation: 'disbandCrewInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId],
+        success: (outcome, state, ids) => isOk(outcome) && crewLifecycleOf(state).disbanded.has(ids.crewId),
+        transient: failedWithoutFlag,
+      },
+    },
+    transfer_crew_owner: {
+      role: OWNER,
+      fields: { crewId: 'uuid', newOwnerUserId: 'uuid' },
+      receipt: { noop: 'boolean' },
+      refusals: ['member_not_found'],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const next = String(ctx.payload.newOwnerUserId).toLowerCase();
+        if (next === ctx.userId) return ctx.receipt({ noop: true });
+        if (crewRoleOf(ctx.state, crewId, next) === null) return ctx.fail(404, 'member_not_found');
+        setRoleIn(ctx.state, 'crew', crewId, next, 'owner');
+        setRoleIn(ctx.state, 'crew', crewId, ctx.userId, 'admin');
+        return ctx.receipt({ noop: false });
+      },
+      contract: {
+        operation: 'transferCrewOwnerInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, ids.other],
+        success: (_outcome, state, ids) => crewRoleOf(state, ids.crewId, ids.other) === 'owner' && crewRoleOf(state, ids.crewId, ids.actor) === 'admin',
+        refusals: { member_not_found: { arrange: (state, ids) => removeCrewMember(state, ids.crewId, ids.other) } },
+        transient: failedWithoutFlag,
+      },
+    },
+  },
+});

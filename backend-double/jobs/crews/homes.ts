@@ -1,0 +1,504 @@
+/**
+ * Homes in the jobs worker double: the front door read "fetch_home_front_door" {p_home_id} for
+ * its members, the invite link "create_home_invite" (stewards; a reset under the invite
+ * generation, 409 "invite_changed"), join approval "set_home_join_approval" (stewards, under the
+ * governance revision, 409 "governance_changed"), each member's own mute "set_home_mute" (under
+ * the member's mute revision, 409 "mute_changed" with the current mute), "leave_home" (the last
+ * steward is refused "last_steward") and "disband_home" (stewards); announcements
+ * "create_home_announcement" (stewards; the front door lists them newest first) and a circle's
+ * listing in the home's discovery "set_crew_home_listed" (captains, admins and owners of a circle
+ * of the home, under the circle's listing revision, 409 "listing_changed" with the current
+ * listing). Roles are the framework's home roles.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { DoubleState } from '../../types';
+import {
+  addCrewMember,
+  crewOf,
+  crewRoleOf,
+  defineJobsModule,
+  homeRoleOf,
+  isRecord,
+  jobsOf,
+  removeHomeMember,
+  setHomeRole,
+  type ContractIds,
+} from '../framework';
+
+const SECOND_CREW = 'c0c0c0c0-0000-4000-8000-0000000000e5';
+const CY = 'c0c0c0c0-0000-4000-8000-0000000000c3';
+
+/** A second circle of the contract home, listed, in which the caller is not yet. */
+function listedCircle(state: DoubleState, ids: ContractIds): void {
+  addCrewMember(state, SECOND_CREW, ids.other, 'owner');
+  const home = homeRecordOf(state, ids.homeId);
+  home.crews.add(SECOND_CREW);
+  home.listed.add(SECOND_CREW);
+}
+
+export interface HomeRecord {
+  name: string;
+  emoji: string | null;
+  isArchived: boolean;
+  requiresJoinApproval: boolean;
+  governanceRevision: number;
+  inviteGeneration: number;
+  invites: { id: string; token: string; revoked: boolean }[];
+  /** User id to {mutedUntil, muteRevision}. */
+  mutes: Map<string, { mutedUntil: string | null; muteRevision: number }>;
+  /** The home's circles and which of them are listed in its discovery. */
+  crews: Set<string>;
+  listed: Set<string>;
+  /** Requester to the circle they asked to join. */
+  requests: Map<string, string>;
+  /** Circle to its listing revision. */
+  listingRevisions: Map<string, number>;
+  /** Oldest first; the front door answers newest first. */
+  announcements: { id: string; homeId: string; body: string; createdAt: string; byName: string }[];
+}
+
+export interface HomesPart {
+  homes: Map<string, HomeRecord>;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    homeRecords?: HomesPart;
+  }
+}
+
+export function homeRecordOf(state: DoubleState, homeId: string): HomeRecord {
+  state.homeRecords ??= { homes: new Map() };
+  const homes = state.homeRecords.homes;
+  if (!homes.has(homeId)) homes.set(homeId, { name: 'Home', emoji: null, isArchived: false, requiresJoinApproval: false, governanceRevision: 0, inviteGeneration: 0, invites: [], mutes: new Map(), crews: new Set(), listed: new Set(), requests: new Map(), listingRevisions: new Map(), announcements: [] });
+  return homes.get(homeId) as HomeRecord;
+}
+
+const STEWARDS = { home: ['steward'] } as const;
+const NOT_ALLOWED_CODE = 'not_allowed';
+const MEMBERS = { home: ['steward', 'member'] } as const;
+const MAX_ANNOUNCEMENT = 2000;
+const homeIdOf = (payload: Record<string, unknown>) => String(payload.homeId ?? payload.p_home_id).toLowerCase();
+const muteOf = (home: HomeRecord, userId: string) => home.mutes.get(userId) ?? { mutedUntil: null, muteRevision: 0 };
+const record = (state: DoubleState, ids: ContractIds) => homeRecordOf(state, ids.homeId);
+const plainFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
+const ambiguousFailure = (outcome: unknown) => isRecord(outcome) && outcome.ok === false && outcome.ambiguous === true;
+
+export const homesJobs = defineJobsModule({
+  name: 'homes',
+  reset(state) {
+    delete state.homeRecords;
+  },
+  reads: {
+    fetch_home_front_door: {
+      role: { ...MEMBERS, field: 'p_home_id' },
+      receipt: { home: 'record', myMuteRevision: 'revision' },
+      refusals: [],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const mute = muteOf(home, ctx.userId);
+        return ctx.ok({
+          home: { id: homeId, name: home.name, emoji: home.emoji, isArchived: home.isArchived, inviteGeneration: home.inviteGeneration, governanceRevision: home.governanceRevision, requiresJoinApproval: home.requiresJoinApproval },
+          announcements: [...home.announcements].reverse(),
+          // requests to join are for the stewards who answer them
+          pendingRequests: ctx.role !== 'steward' ? [] : [...home.requests.entries()].map(([userId, crewId]) => ({ userId, crewId })),
+          myMutedUntil: mute.mutedUntil,
+          myMuteRevision: mute.muteRevision,
+        });
+      },
+      contract: {
+        operation: 'fetchHomeFrontDoor',
+        style: 'result',
+        arrange: (state, ids) => Object.assign(record(state, ids), { name: 'Koramangala' }),
+        args: (ids) => [ids.homeId],
+        success: (outcome) => isRecord(outcome) && isRecord(outcome.data) && isRecord(outcome.data.home) && outcome.data.home.name === 'Koramangala',
+      },
+    },
+  },
+  writes: {
+    create_home: {
+      role: { crew: ['owner', 'admin', 'captain'], field: 'initialCrewId' },
+      fields: { homeId: 'uuid', initialCrewId: 'uuid', name: 'text', emoji: 'string?', homeCreationAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, home: 'record', crewId: { echo: 'initialCrewId' }, attached: { value: true }, linkedMembers: 'revision', creationId: 'uuid' },
+      refusals: ['already_in_home'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const crewId = ctx.crewId as string;
+        const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
+        if ([...homes.values()].some((home) => home.crews.has(crewId))) return ctx.fail(409, 'already_in_home');
+        const home = homeRecordOf(ctx.state, homeId);
+        Object.assign(home, { name: ctx.payload.name, emoji: ctx.payload.emoji ?? null });
+        home.crews.add(crewId);
+        const members = [...(crewOf(ctx.state, crewId)?.members.keys() ?? [])];
+        for (const userId of members) setHomeRole(ctx.state, homeId, userId, userId === ctx.userId ? 'steward' : 'member');
+        return ctx.receipt({ authorityVersion: 1, home: { id: homeId, name: home.name, emoji: home.emoji }, crewId, attached: true, linkedMembers: members.length, creationId: randomUUID() });
+      },
+      contract: {
+        operation: 'createHomeInSupabase',
+        style: 'write',
+        args: (ids) => [' Koramangala ', ' 🏠 ', { homeId: ids.id(95), initialCrewId: ids.crewId, clientMutationId: ids.id(96) }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.linkedMembers === 2 && homeRoleOf(state, ids.id(95), ids.actor) === 'steward' && homeRoleOf(state, ids.id(95), ids.other) === 'member',
+        refusals: { already_in_home: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).crews.add(ids.crewId) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['creationId', 'linkedMembers'],
+        transient: ambiguousFailure,
+      },
+    },
+    set_crew_home: {
+      role: { crew: ['owner', 'admin', 'captain'] },
+      fields: { crewId: 'uuid', homeId: 'uuid?', homeAttachmentAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, crewId: 'echo', attached: 'boolean', transitioned: 'boolean', linkedMembers: 'revision', attachmentId: 'uuid' },
+      refusals: [NOT_ALLOWED_CODE],
+      run(ctx) {
+        const crewId = ctx.crewId as string;
+        const target = typeof ctx.payload.homeId === 'string' ? ctx.payload.homeId.toLowerCase() : null;
+        if (target && homeRoleOf(ctx.state, target, ctx.userId) === null) return ctx.fail(403, NOT_ALLOWED_CODE);
+        const homes = ctx.state.homeRecords?.homes ?? new Map<string, HomeRecord>();
+        const before = [...homes.entries()].find(([, home]) => home.crews.has(crewId))?.[0] ?? null;
+        if (before) homeRecordOf(ctx.state, before).crews.delete(crewId);
+        let linkedMembers = 0;
+        if (target) {
+          homeRecordOf(ctx.state, target).crews.add(crewId);
+          for (const userId of crewOf(ctx.state, crewId)?.members.keys() ?? []) {
+            if (homeRoleOf(ctx.state, target, userId) === null) {
+              setHomeRole(ctx.state, target, userId, 'member');
+              linkedMembers += 1;
+            }
+          }
+        }
+        return ctx.receipt({ authorityVersion: 1, crewId, homeId: target, attached: target !== null, transitioned: before !== target, linkedMembers, attachmentId: randomUUID() });
+      },
+      contract: {
+        operation: 'setCrewHomeInSupabase',
+        style: 'write',
+        arrange: (state, ids) => addCrewMember(state, ids.crewId, CY, 'member'),
+        args: (ids) => [ids.crewId, ids.homeId],
+        success: (_outcome, state, ids) => homeRecordOf(state, ids.homeId).crews.has(ids.crewId) && homeRoleOf(state, ids.homeId, CY) === 'member',
+        refusals: { [NOT_ALLOWED_CODE]: { arrange: (state, ids) => removeHomeMember(state, ids.homeId, ids.actor) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['attachmentId', 'linkedMembers'],
+      },
+    },
+    join_home_crew: {
+      role: MEMBERS,
+      fields: { homeId: 'uuid', crewId: 'uuid', homeCircleJoinVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', crewId: 'echo', status: 'text', transitioned: 'boolean', membershipId: 'uuid', joinId: 'uuid' },
+      refusals: ['not_joinable'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const crewId = String(ctx.payload.crewId).toLowerCase();
+        const home = homeRecordOf(ctx.state, homeId);
+        if (!home.crews.has(crewId) || !home.listed.has(crewId)) return ctx.fail(409, 'not_joinable');
+        const base = { authorityVersion: 1, homeId, crewId, membershipId: randomUUID(), joinId: randomUUID() };
+        if (crewRoleOf(ctx.state, crewId, ctx.userId)) return ctx.receipt({ ...base, status: 'active', transitioned: false, activityMessageId: null });
+        if (home.requiresJoinApproval) {
+          const transitioned = !home.requests.has(ctx.userId);
+          home.requests.set(ctx.userId, crewId);
+          return ctx.receipt({ ...base, status: 'requested', transitioned, activityMessageId: null });
+        }
+        addCrewMember(ctx.state, crewId, ctx.userId, 'member');
+        return ctx.receipt({ ...base, status: 'active', transitioned: true, activityMessageId: randomUUID() });
+      },
+      contract: {
+        operation: 'joinHomeCrewInSupabase',
+        style: 'write',
+        arrange: listedCircle,
+        args: (ids) => [ids.homeId, SECOND_CREW],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.status === 'active' && crewRoleOf(state, SECOND_CREW, ids.actor) === 'member',
+        refusals: { not_joinable: { arrange: (state, ids) => homeRecordOf(state, ids.homeId).listed.clear() } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['membershipId', 'joinId'],
+      },
+    },
+    respond_home_join_request: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', targetUserId: 'uuid', approve: 'boolean', homeJoinDecisionVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', targetUserId: 'echo', approved: { echo: 'approve' }, status: 'text', transitioned: 'boolean', decisionId: 'uuid' },
+      refusals: [],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const target = String(ctx.payload.targetUserId).toLowerCase();
+        const crewId = home.requests.get(target);
+        const base = { authorityVersion: 1, homeId, targetUserId: ctx.payload.targetUserId, approved: ctx.payload.approve, decisionId: randomUUID() };
+        if (!crewId) return ctx.receipt({ ...base, status: 'stale', transitioned: false, notificationId: null });
+        home.requests.delete(target);
+        if (ctx.payload.approve === true) addCrewMember(ctx.state, crewId, target, 'member');
+        return ctx.receipt({ ...base, status: ctx.payload.approve === true ? 'active' : 'left', transitioned: true, notificationId: randomUUID() });
+      },
+      contract: {
+        operation: 'respondHomeJoinRequestInSupabase',
+        style: 'write',
+        arrange: (state, ids) => {
+          listedCircle(state, ids);
+          homeRecordOf(state, ids.homeId).requests.set(CY, SECOND_CREW);
+        },
+        args: (ids) => [ids.homeId, CY, true],
+        success: (outcome, state) => isRecord(outcome) && outcome.status === 'active' && crewRoleOf(state, SECOND_CREW, CY) === 'member',
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['decisionId'],
+      },
+    },
+    set_home_steward: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', targetUserId: 'uuid', steward: 'boolean', homeGovernanceAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', targetUserId: 'echo', steward: 'echo', role: 'text', transitioned: 'boolean', governanceRevision: 'revision', governanceId: 'uuid' },
+      refusals: ['not_a_member'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const target = String(ctx.payload.targetUserId).toLowerCase();
+        const current = homeRoleOf(ctx.state, homeId, target);
+        if (current === null) return ctx.fail(404, 'not_a_member');
+        const role = ctx.payload.steward === true ? 'steward' : 'member';
+        const transitioned = current !== role;
+        const home = homeRecordOf(ctx.state, homeId);
+        if (transitioned) {
+          setHomeRole(ctx.state, homeId, target, role);
+          home.governanceRevision += 1;
+        }
+        return ctx.receipt({
+          authorityVersion: 1,
+          homeId,
+          targetUserId: ctx.payload.targetUserId,
+          steward: ctx.payload.steward,
+          role,
+          transitioned,
+          governanceRevision: home.governanceRevision,
+          governanceId: randomUUID(),
+          notificationId: transitioned ? randomUUID() : null,
+        });
+      },
+      contract: {
+        operation: 'setHomeStewardInSupabase',
+        style: 'write',
+        args: (ids) => [ids.homeId, ids.other, true],
+        success: (_outcome, state, ids) => homeRoleOf(state, ids.homeId, ids.other) === 'steward',
+        refusals: { not_a_member: { arrange: (state, ids) => removeHomeMember(state, ids.homeId, ids.other) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['governanceRevision', 'governanceId'],
+        transient: ambiguousFailure,
+      },
+    },
+    create_home_invite: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', reset: 'boolean', expectedInviteGeneration: 'revision', homeInviteAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', token: 'text', reused: 'boolean', rotated: { echo: 'reset' }, inviteGeneration: 'revision', inviteId: 'uuid', issueId: 'uuid' },
+      refusals: ['invite_changed'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const reset = ctx.payload.reset === true;
+        if (reset && ctx.payload.expectedInviteGeneration !== home.inviteGeneration) return ctx.fail(409, 'invite_changed', { inviteGeneration: home.inviteGeneration });
+        let live = home.invites.find((invite) => !invite.revoked);
+        if (reset) {
+          for (const invite of home.invites) invite.revoked = true;
+          home.inviteGeneration += 1;
+          live = undefined;
+        }
+        const reused = !!live;
+        if (!live) {
+          live = { id: randomUUID(), token: `home-${randomBytes(16).toString('hex')}`, revoked: false };
+          home.invites.push(live);
+        }
+        return ctx.receipt({ authorityVersion: 1, homeId, token: live.token, reused, rotated: reset, inviteGeneration: home.inviteGeneration, inviteId: live.id, issueId: randomUUID() });
+      },
+      contract: {
+        operation: 'createHomeInviteInSupabase',
+        style: 'write',
+        arrange: (state, ids) => Object.assign(record(state, ids), { inviteGeneration: 2 }),
+        args: (ids) => [ids.homeId, { reset: true, expectedInviteGeneration: 2 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.inviteGeneration === 3 && record(state, ids).invites.some((invite) => invite.token === outcome.token && !invite.revoked),
+        refusals: { invite_changed: { arrange: (state, ids) => Object.assign(record(state, ids), { inviteGeneration: 5 }) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['inviteId', 'issueId'],
+      },
+    },
+    set_home_join_approval: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', requireApproval: 'boolean', expectedGovernanceRevision: 'revision', homeGovernanceAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', requiresJoinApproval: { echo: 'requireApproval' }, transitioned: 'boolean', governanceRevision: 'revision', governanceId: 'uuid' },
+      refusals: ['governance_changed'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        if (ctx.payload.expectedGovernanceRevision !== home.governanceRevision) return ctx.fail(409, 'governance_changed', { governanceRevision: home.governanceRevision });
+        const transitioned = home.requiresJoinApproval !== ctx.payload.requireApproval;
+        home.requiresJoinApproval = ctx.payload.requireApproval as boolean;
+        if (transitioned) home.governanceRevision += 1;
+        return ctx.receipt({ authorityVersion: 1, homeId, requiresJoinApproval: home.requiresJoinApproval, transitioned, governanceRevision: home.governanceRevision, governanceId: randomUUID() });
+      },
+      contract: {
+        operation: 'setHomeJoinApprovalInSupabase',
+        style: 'write',
+        arrange: (state, ids) => Object.assign(record(state, ids), { governanceRevision: 4 }),
+        args: (ids) => [ids.homeId, true, 4],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.governanceRevision === 5 && record(state, ids).requiresJoinApproval,
+        refusals: { governance_changed: { arrange: (state, ids) => Object.assign(record(state, ids), { governanceRevision: 6 }) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['governanceId'],
+        transient: plainFailure,
+      },
+    },
+    set_home_mute: {
+      role: MEMBERS,
+      fields: { homeId: 'uuid', mutedUntil: 'string?', expectedMuteRevision: 'revision', homeMuteAuthorityVersion: 'number' },
+      validate: (p) => (typeof p.mutedUntil === 'string' && !Number.isFinite(Date.parse(p.mutedUntil)) ? 'mutedUntil' : null),
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', muted: 'boolean', transitioned: 'boolean', muteRevision: 'revision', muteId: 'uuid' },
+      refusals: ['mute_changed'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const mute = muteOf(home, ctx.userId);
+        if (ctx.payload.expectedMuteRevision !== mute.muteRevision) return ctx.fail(409, 'mute_changed', { ...mute });
+        const mutedUntil = typeof ctx.payload.mutedUntil === 'string' ? new Date(Date.parse(ctx.payload.mutedUntil)).toISOString() : null;
+        const transitioned = mute.mutedUntil !== mutedUntil;
+        const next = { mutedUntil, muteRevision: mute.muteRevision + (transitioned ? 1 : 0) };
+        home.mutes.set(ctx.userId, next);
+        return ctx.receipt({ authorityVersion: 1, homeId, muted: mutedUntil !== null, mutedUntil, transitioned, muteRevision: next.muteRevision, muteId: randomUUID() });
+      },
+      contract: {
+        operation: 'setHomeMuteInSupabase',
+        style: 'write',
+        args: (ids) => [ids.homeId, '2030-01-01T00:00:00Z', 0, ids.id(90)],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.muteRevision === 1 && record(state, ids).mutes.get(ids.actor)?.mutedUntil === '2030-01-01T00:00:00.000Z',
+        refusals: { mute_changed: { arrange: (state, ids) => record(state, ids).mutes.set(ids.actor, { mutedUntil: null, muteRevision: 2 }) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['muteId'],
+        transient: ambiguousFailure,
+      },
+    },
+    create_home_announcement: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', body: 'text', announcementId: 'uuid', homeAnnouncementAuthorityVersion: 'number' },
+      validate: (p) => ((p.body as string).length > MAX_ANNOUNCEMENT ? 'body' : null),
+      receipt: { announcement: 'record', notificationCount: 'revision', announcementCommandId: 'uuid' },
+      refusals: ['announcement_exists'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const id = String(ctx.payload.announcementId).toLowerCase();
+        if (home.announcements.some((announcement) => announcement.id === id)) return ctx.fail(409, 'announcement_exists');
+        const name = (ctx.state.auth.users.get(ctx.userId)?.displayName ?? '').trim();
+        const announcement = { id, homeId, body: ctx.payload.body as string, createdAt: new Date().toISOString(), byName: (name || 'a steward').slice(0, 160) };
+        home.announcements.push(announcement);
+        // everyone else in the home who has not muted it hears of it
+        const now = Date.now();
+        const roles = jobsOf(ctx.state).homes.get(homeId)?.roles ?? new Map<string, string>();
+        const notified = [...roles.keys()].filter((userId) => {
+          const until = muteOf(home, userId).mutedUntil;
+          return userId !== ctx.userId && !(until !== null && Date.parse(until) > now);
+        }).length;
+        return ctx.receipt({ announcement: { ...announcement, id: ctx.payload.announcementId, homeId: ctx.payload.homeId }, notificationCount: notified, announcementCommandId: randomUUID() });
+      },
+      contract: {
+        operation: 'createHomeAnnouncementInSupabase',
+        style: 'write',
+        // a third member has muted the home and is not told
+        arrange: (state, ids) => {
+          setHomeRole(state, ids.homeId, ids.id(99), 'member');
+          record(state, ids).mutes.set(ids.id(99), { mutedUntil: '2099-01-01T00:00:00.000Z', muteRevision: 1 });
+        },
+        args: (ids) => [ids.homeId, 'Potluck on Sunday', { announcementId: ids.id(97), clientMutationId: ids.id(98) }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.notificationCount === 1 && record(state, ids).announcements.some((announcement) => announcement.body === 'Potluck on Sunday' && announcement.byName === 'Ana'),
+        refusals: { announcement_exists: { arrange: (state, ids) => void record(state, ids).announcements.push({ id: ids.id(97), homeId: ids.homeId, body: 'x', createdAt: '', byName: 'Bo' }) } },
+        badReceipt: 'invalid_authority_receipt',
+        // a count and an id of the right kinds cannot be told from the true ones on the device
+        unchecked: ['notificationCount', 'announcementCommandId'],
+        transient: ambiguousFailure,
+      },
+    },
+    set_crew_home_listed: {
+      role: { crew: ['owner', 'admin', 'captain'] },
+      fields: { crewId: 'uuid', homeId: 'uuid', listed: 'boolean', expectedListingRevision: 'revision', homeListingAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, crewId: 'echo', homeId: 'echo', listed: 'echo', transitioned: 'boolean', listingRevision: 'revision', listingId: 'uuid' },
+      refusals: ['listing_changed'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const crewId = ctx.crewId as string;
+        const home = homeRecordOf(ctx.state, homeId);
+        // only a circle of this home is listed in its discovery
+        if (!home.crews.has(crewId)) return ctx.fail(403, NOT_ALLOWED_CODE);
+        const revision = home.listingRevisions.get(crewId) ?? 0;
+        const listed = home.listed.has(crewId);
+        if (ctx.payload.expectedListingRevision !== revision) return ctx.fail(409, 'listing_changed', { listed, listingRevision: revision });
+        const transitioned = listed !== ctx.payload.listed;
+        if (transitioned) {
+          if (ctx.payload.listed === true) home.listed.add(crewId);
+          else home.listed.delete(crewId);
+          home.listingRevisions.set(crewId, revision + 1);
+        }
+        return ctx.receipt({
+          authorityVersion: 1,
+          crewId: ctx.payload.crewId,
+          homeId: ctx.payload.homeId,
+          listed: ctx.payload.listed,
+          transitioned,
+          listingRevision: revision + (transitioned ? 1 : 0),
+          listingId: randomUUID(),
+        });
+      },
+      contract: {
+        operation: 'setCrewHomeListedInSupabase',
+        style: 'write',
+        arrange: (state, ids) => {
+          record(state, ids).crews.add(ids.crewId);
+          record(state, ids).listingRevisions.set(ids.crewId, 3);
+        },
+        args: (ids) => [ids.crewId, ids.homeId, true, 3],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.listingRevision === 4 && outcome.transitioned === true && record(state, ids).listed.has(ids.crewId),
+        refusals: { listing_changed: { arrange: (state, ids) => record(state, ids).listingRevisions.set(ids.crewId, 5) } },
+        badReceipt: 'invalid_authority_receipt',
+        unchecked: ['listingId'],
+        transient: ambiguousFailure,
+      },
+    },
+    leave_home: {
+      role: MEMBERS,
+      fields: { homeId: 'uuid' },
+      receipt: { homeId: 'echo' },
+      refusals: ['last_steward'],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const roles = jobsOf(ctx.state).homes.get(homeId)?.roles;
+        const stewards = [...(roles?.values() ?? [])].filter((role) => role === 'steward').length;
+        if (ctx.role === 'steward' && stewards === 1) return ctx.fail(409, 'last_steward');
+        removeHomeMember(ctx.state, homeId, ctx.userId);
+        return ctx.receipt({ homeId });
+      },
+      contract: {
+        operation: 'leaveHomeInSupabase',
+        style: 'write',
+        arrange: (state, ids) => setHomeRole(state, ids.homeId, ids.other, 'steward'),
+        args: (ids) => [ids.homeId],
+        success: (_outcome, state, ids) => !jobsOf(state).homes.get(ids.homeId)?.roles.has(ids.actor),
+        refusals: { last_steward: { arrange: (state, ids) => setHomeRole(state, ids.homeId, ids.other, 'member') } },
+      },
+    },
+    disband_home: {
+      role: STEWARDS,
+      fields: { homeId: 'uuid', homeDisbandAuthorityVersion: 'number' },
+      receipt: { authorityVersion: { value: 1 }, homeId: 'echo', releasedCrewCount: 'revision', revokedInviteCount: 'revision', disbandId: 'uuid' },
+      refusals: [],
+      run(ctx) {
+        const homeId = homeIdOf(ctx.payload);
+        const home = homeRecordOf(ctx.state, homeId);
+        const live = home.invites.filter((invite) => !invite.revoked);
+        for (const invite of live) invite.revoked = true;
+        home.isArchived = true;
+        return ctx.receipt({ authorityVersion: 1, homeId, releasedCrewCount: 0, revokedInviteCount: live.length, disbandId: randomUUID() });
+      },
+      contract: {
+        operation: 'disbandHomeInSupabase',
+        style: 'write',
+        args: (ids) => [ids.homeId],
+        success: (_outcome, state, ids) => record(state, ids).isArchived,
+        badReceipt: 'invalid_authority_receipt',
+        // counts and ids of the right kinds cannot be told from the true ones on the device
+        unchecked: ['releasedCrewCount', 'revokedInviteCount', 'disbandId'],
+      },
+    },
+  },
+});

@@ -1,0 +1,43 @@
+import { randomUUID } from 'node:crypto';
+
+import { start } from '../../index';
+import { bearer, send } from '../../test-support';
+import type { BackendDouble } from '../../types';
+import { addJoinRequest } from './membership';
+
+let double: BackendDouble;
+let ana = '';
+const CREW = randomUUID();
+
+beforeAll(async () => {
+  double = await start();
+});
+
+afterAll(async () => {
+  await double.stop();
+});
+
+beforeEach(() => {
+  double.reset();
+  ana = double.issueAccessToken('ana');
+});
+
+describe('membership reads at the worker', () => {
+  it('answers the caller’s own crews only, and join requests of crews the caller answers', async () => {
+    double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: 'ana', role: 'owner' }] }] } });
+    addJoinRequest(double.state, CREW, { requesterUserId: 'cy', requesterName: null, requesterAvatar: null, requestedAt: '2026-01-01T00:00:00Z' });
+    const mine = await send(double.url, '/membership/me/crews?expected=ana', { headers: bearer(ana) });
+    expect(mine.json).toMatchObject({ complete: true, count: 1, crews: [{ crew_id: CREW }] });
+    expect((await send(double.url, '/membership/me/crews?expected=bo', { headers: bearer(ana) })).status).toBe(409);
+
+    const read = (body: unknown) => send(double.url, '/reads/fetch_crew_join_requests', { method: 'POST', headers: bearer(ana), body });
+    expect((await read({})).json).toEqual([expect.objectContaining({ crew_id: CREW, requester_user_id: 'cy' })]);
+    const stamped = await read({ p_known: [], p_mode: 'gate' });
+    const stamp = stamped.json.answered[CREW];
+    expect(stamp).toMatch(/^[a-z0-9]{1,12}\.[0-9]{1,12}$/);
+    expect((await read({ p_known: [{ crew_id: CREW, stamp }], p_mode: 'gate' })).json).toMatchObject({ rows: [], answered: {}, unchanged: [CREW] });
+    expect((await read({ p_known: 'all', p_mode: 'gate' })).status).toBe(400);
+    double.seed({ membership: { stampedJoinReads: false } });
+    expect((await read({ p_known: [], p_mode: 'gate' })).status).toBe(400);
+  });
+});

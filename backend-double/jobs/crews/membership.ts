@@ -1,0 +1,359 @@
+/**
+ * Membership reads of the jobs worker:
+ *
+ * - GET "/membership/me/crews?expected=<userId>": every crew of the caller
+ *   with its crew row, `complete` true and the data epoch; a caller other
+ *   than the expected user is refused 409 "expected_user_mismatch";
+ * - GET "/membership/crew-roster?crewId&after&limit": the crew's members, in
+ *   pages ordered by `crewMemberId` (at most 250 a page, after the cursor);
+ *   403 "not a member" for anyone outside the crew. The caller's own row
+ *   carries its notification settings, other rows carry none;
+ * - POST "/membership/crew-prewarm" {crewId}: warms the worker for a crew about to be created (202);
+ * - read "fetch_crew_join_requests": the pending join requests of the crews
+ *   the caller answers (owner, admin or captain). Without arguments a plain
+ *   list; with {p_known, p_mode} an envelope {rows, answered, digests,
+ *   unchanged, reread_in_ms} in which, in "gate" mode, a claimed crew whose
+ *   stamp still holds is listed as unchanged instead of being sent again.
+ *   A worker that does not speak the exchange (`stampedJoinReads` false)
+ *   refuses the arguments with 400.
+ *
+ * Members and roles are the jobs framework's (`jobs.crews`). Seed form:
+ * `{membership: {crews: [crew row with id], settings: [{crewId, userId,
+ * notificationPosture…}], joinRequests: [{crewId, requesterUserId,
+ * requesterName?, requesterAvatar?, requestedAt}], stampedJoinReads?}}`.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+
+import { SeedError } from '../../state';
+import type { BearerRouteContext, DoubleResponse, DoubleState } from '../../types';
+import { canonicalId, crewOf, crewsOfUser, defineJobsModule, isRecord, isUuid } from '../framework';
+
+export const ROSTER_PAGE_MAX = 250;
+export const JOIN_REREAD_MS = 300000;
+const KNOWN_MAX = 256;
+// The jobs worker's refusal for anyone outside the crew.
+const NOT_A_MEMBER = 'not a member';
+const ANSWERING_ROLES = new Set(['owner', 'admin', 'captain']);
+
+export interface JoinRequestRow {
+  requesterUserId: string;
+  requesterName: string | null;
+  requesterAvatar: string | null;
+  requestedAt: string;
+}
+
+export interface MemberSettings {
+  notificationPosture?: string | null;
+  notificationsMutedUntil?: string | null;
+  notificationPreview?: string | null;
+  notificationRevision?: number;
+  defaultRsvp?: string | null;
+  /** The member's own home list marks, as the membership read carries them. */
+  homePinnedAt?: string | null;
+  homeArchivedAt?: string | null;
+}
+
+export interface MembershipPart {
+  /** The crew rows the membership read carries, by crew id. */
+  crewRows: Map<string, Record<string, unknown>>;
+  /** Stable member ids by "crewId:userId". */
+  memberIds: Map<string, string>;
+  /** The members' own settings by "crewId:userId". */
+  settings: Map<string, MemberSettings>;
+  /** Pending join requests by crew id. */
+  joinRequests: Map<string, JoinRequestRow[]>;
+  /** Moves whenever a crew's join-request list changes; part of its stamp. */
+  joinRevisions: Map<string, number>;
+  stampedJoinReads: boolean;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    membership?: MembershipPart;
+  }
+}
+
+export function membershipOf(state: DoubleState): MembershipPart {
+  state.membership ??= {
+    crewRows: new Map(),
+    memberIds: new Map(),
+    settings: new Map(),
+    joinRequests: new Map(),
+    joinRevisions: new Map(),
+    stampedJoinReads: true,
+  };
+  return state.membership;
+}
+
+export function setMembershipCrewRow(state: DoubleState, crewId: string, row: Record<string, unknown>): void {
+  const id = canonicalId(crewId);
+  if (!id) throw new Error(`crew id must be a UUID: ${crewId}`);
+  membershipOf(state).crewRows.set(id, { ...row, id });
+}
+
+export function addJoinRequest(state: DoubleState, crewId: string, request: JoinRequestRow): void {
+  const id = canonicalId(crewId);
+  if (!id) throw new Error(`crew id must be a UUID: ${crewId}`);
+  const part = membershipOf(state);
+  const list = (part.joinRequests.get(id) ?? []).filter((row) => row.requesterUserId !== request.requesterUserId);
+  part.joinRequests.set(id, [...list, request]);
+  part.joinRevisions.set(id, (part.joinRevisions.get(id) ?? 0) + 1);
+}
+
+export function removeJoinRequest(state: DoubleState, crewId: string, requesterUserId: string): boolean {
+  const id = canonicalId(crewId);
+  const part = membershipOf(state);
+  const list = id ? part.joinRequests.get(id) : undefined;
+  if (!id || !list || !list.some((row) => row.requesterUserId === requesterUserId)) return false;
+  part.joinRequests.set(id, list.filter((row) => row.requesterUserId !== requesterUserId));
+  part.joinRevisions.set(id, (part.joinRevisions.get(id) ?? 0) + 1);
+  return true;
+}
+
+export function memberIdOf(state: DoubleState, crewId: string, userId: string): string {
+  const part = membershipOf(state);
+  const key = `${crewId}:${userId}`;
+  let id = part.memberIds.get(key);
+  if (!id) {
+    id = randomUUID();
+    part.memberIds.set(key, id);
+  }
+  return id;
+}
+
+function crewRow(state: DoubleState, crewId: string): Record<string, unknown> {
+  return membershipOf(state).crewRows.get(crewId) ?? { id: crewId, name: 'crew', is_archived: false };
+}
+
+// ---- the caller's crews ----
+
+function myCrews(ctx: BearerRouteContext): DoubleResponse {
+  if (ctx.query.expected !== ctx.userId) return ctx.fail(409, 'expected_user_mismatch');
+  const crews = crewsOfUser(ctx.state, ctx.userId).map((crew) => {
+    const settings = membershipOf(ctx.state).settings.get(`${crew.id}:${ctx.userId}`) ?? {};
+    return {
+      crew_id: crew.id,
+      role: crew.members.get(ctx.userId)?.role ?? 'member',
+      crews: crewRow(ctx.state, crew.id),
+      notification_posture: settings.notificationPosture ?? null,
+      notifications_muted_until: settings.notificationsMutedUntil ?? null,
+      notification_preview: settings.notificationPreview ?? null,
+      notification_revision: settings.notificationRevision ?? 0,
+      home_pinned_at: settings.homePinnedAt ?? null,
+      home_archived_at: settings.homeArchivedAt ?? null,
+    };
+  });
+  return ctx.ok({ complete: true, crews, count: crews.length, dataEpoch: ctx.state.dataEpoch });
+}
+
+// ---- rosters ----
+
+function roster(ctx: BearerRouteContext): DoubleResponse {
+  const crewId = canonicalId(ctx.query.crewId);
+  if (!crewId) return ctx.fail(400, 'invalid_field', { field: 'crewId' });
+  const crew = crewOf(ctx.state, crewId);
+  if (!crew || !crew.members.has(ctx.userId)) return ctx.fail(403, NOT_A_MEMBER);
+  const limitText = ctx.query.limit ?? String(ROSTER_PAGE_MAX);
+  const limit = /^\d{1,3}$/.test(limitText) ? Number(limitText) : NaN;
+  if (!(limit >= 1 && limit <= ROSTER_PAGE_MAX)) return ctx.fail(400, 'invalid_field', { field: 'limit' });
+  const after = ctx.query.after;
+  if (after !== undefined && !isUuid(after)) return ctx.fail(400, 'invalid_field', { field: 'after' });
+
+  const rows = [...crew.members.values()]
+    .map((member) => ({ member, crewMemberId: memberIdOf(ctx.state, crewId, member.userId) }))
+    .sort((a, b) => (a.crewMemberId < b.crewMemberId ? -1 : a.crewMemberId > b.crewMemberId ? 1 : 0))
+    .filter((row) => after === undefined || row.crewMemberId > after.toLowerCase())
+    .slice(0, limit)
+    .map(({ member, crewMemberId }) => {
+      const own = member.userId === ctx.userId;
+      const settings = membershipOf(ctx.state).settings.get(`${crewId}:${member.userId}`) ?? {};
+      return {
+        crewMemberId,
+        serverGroupViewer: null,
+        userId: member.userId,
+        displayName: ctx.state.auth.users.get(member.userId)?.displayName ?? 'someone',
+        avatarUrl: null,
+        maskedEmail: null,
+        role: member.role,
+        defaultRsvp: settings.defaultRsvp ?? null,
+        defaultRsvpApprovedAt: null,
+        notificationPosture: own ? (settings.notificationPosture ?? null) : null,
+        notificationsMutedUntil: own ? (settings.notificationsMutedUntil ?? null) : null,
+        notificationPreview: own ? (settings.notificationPreview ?? null) : null,
+        notificationRevision: own ? (settings.notificationRevision ?? 0) : null,
+        pendingOrgApproval: false,
+        preferredName: null,
+        tierId: null,
+        sessionCount: null,
+        joinedAtMs: member.joinedAt,
+      };
+    });
+  return ctx.ok(rows);
+}
+
+// ---- join requests ----
+
+type WireJoinRequest = {
+  crew_id: string;
+  crew_name: unknown;
+  requester_user_id: string;
+  requester_name: string | null;
+  requester_avatar: string | null;
+  requested_at: string;
+};
+
+function wireRows(state: DoubleState, crewId: string): WireJoinRequest[] {
+  const name = crewRow(state, crewId).name ?? null;
+  return (membershipOf(state).joinRequests.get(crewId) ?? []).map((row) => ({
+    crew_id: crewId,
+    crew_name: name,
+    requester_user_id: row.requesterUserId,
+    requester_name: row.requesterName,
+    requester_avatar: row.requesterAvatar,
+    requested_at: row.requestedAt,
+  }));
+}
+
+/** Newest first, as the worker lists them; ties by requester, then crew. */
+function newestFirst(rows: WireJoinRequest[]): WireJoinRequest[] {
+  const key = (row: WireJoinRequest) => Date.parse(row.requested_at) || 0;
+  return rows.sort(
+    (a, b) =>
+      key(b) - key(a) ||
+      (a.requester_user_id < b.requester_user_id ? -1 : a.requester_user_id > b.requester_user_id ? 1 : 0) ||
+      (a.crew_id < b.crew_id ? -1 : a.crew_id > b.crew_id ? 1 : 0),
+  );
+}
+
+function stampOf(state: DoubleState, crewId: string): string {
+  return `j${crewId.slice(0, 8)}.${membershipOf(state).joinRevisions.get(crewId) ?? 0}`;
+}
+
+function digestOf(rows: readonly WireJoinRequest[]): string {
+  const tuples = rows.map((row) => [row.requester_user_id, row.requested_at, row.requester_name ?? '', row.requester_avatar ?? '']).sort();
+  return createHash('sha256').update(JSON.stringify(tuples)).digest('hex').slice(0, 12);
+}
+
+function answeringCrews(state: DoubleState, userId: string): string[] {
+  return crewsOfUser(state, userId)
+    .filter((crew) => ANSWERING_ROLES.has(crew.members.get(userId)?.role ?? ''))
+    .map((crew) => crew.id);
+}
+
+type Claims = { known: Map<string, string>; mode: 'gate' | 'shadow' } | null | 'bad';
+
+function readClaims(payload: Record<string, unknown>): Claims {
+  if (payload.p_known === undefined && payload.p_mode === undefined) return null;
+  const { p_known: known, p_mode: mode } = payload;
+  if (mode !== 'gate' && mode !== 'shadow') return 'bad';
+  if (!Array.isArray(known) || known.length > KNOWN_MAX) return 'bad';
+  const claims = new Map<string, string>();
+  for (const claim of known) {
+    if (!isRecord(claim) || !canonicalId(claim.crew_id) || typeof claim.stamp !== 'string') return 'bad';
+    if (claim.digest !== undefined && typeof claim.digest !== 'string') return 'bad';
+    claims.set(canonicalId(claim.crew_id) as string, claim.stamp);
+  }
+  return { known: claims, mode };
+}
+
+function joinRequests(ctx: BearerRouteContext & { payload: Record<string, unknown> }): DoubleResponse {
+  const part = membershipOf(ctx.state);
+  const extra = Object.keys(ctx.payload).filter((key) => key !== 'p_known' && key !== 'p_mode');
+  if (extra.length > 0) return ctx.fail(400, `unknown_arg:${extra[0]}`);
+  const claims = readClaims(ctx.payload);
+  if (claims !== null && !part.stampedJoinReads) return ctx.fail(400, 'unknown_arg:p_known');
+  if (claims === 'bad') return ctx.fail(400, 'invalid_field', { field: 'p_known' });
+  const crews = answeringCrews(ctx.state, ctx.userId);
+  if (claims === null) return ctx.ok(newestFirst(crews.flatMap((crewId) => wireRows(ctx.state, crewId))));
+
+  const rows: WireJoinRequest[] = [];
+  const answered: Record<string, string> = {};
+  const digests: Record<string, string> = {};
+  const rereads: Record<string, number> = {};
+  const unchanged: string[] = [];
+  for (const crewId of crews) {
+    const stamp = stampOf(ctx.state, crewId);
+    if (claims.mode === 'gate' && claims.known.get(crewId) === stamp) {
+      unchanged.push(crewId);
+      continue;
+    }
+    const crewRows = wireRows(ctx.state, crewId);
+    rows.push(...crewRows);
+    answered[crewId] = stamp;
+    digests[crewId] = digestOf(crewRows);
+    rereads[crewId] = JOIN_REREAD_MS;
+  }
+  const envelope: Record<string, unknown> = { rows: newestFirst(rows), answered, digests, reread_in_ms: rereads };
+  if (claims.mode === 'gate') envelope.unchanged = unchanged;
+  return ctx.ok(envelope);
+}
+
+// ---- seeding ----
+
+function seedMembership(state: DoubleState, data: unknown): void {
+  if (data === undefined) return;
+  if (!isRecord(data)) throw new SeedError('membership must be an object');
+  const part = membershipOf(state);
+  if (data.stampedJoinReads !== undefined) {
+    if (typeof data.stampedJoinReads !== 'boolean') throw new SeedError('membership.stampedJoinReads must be a boolean');
+    part.stampedJoinReads = data.stampedJoinReads;
+  }
+  for (const row of (data.crews ?? []) as unknown[]) {
+    if (!isRecord(row) || !canonicalId(row.id)) throw new SeedError('every membership crew row needs a UUID id');
+    setMembershipCrewRow(state, row.id as string, row);
+  }
+  for (const entry of (data.settings ?? []) as unknown[]) {
+    if (!isRecord(entry) || !canonicalId(entry.crewId) || typeof entry.userId !== 'string') throw new SeedError('member settings need crewId and userId');
+    const { crewId, userId, ...settings } = entry;
+    part.settings.set(`${canonicalId(crewId)}:${userId}`, settings as MemberSettings);
+  }
+  for (const entry of (data.joinRequests ?? []) as unknown[]) {
+    if (!isRecord(entry) || !canonicalId(entry.crewId) || typeof entry.requesterUserId !== 'string' || typeof entry.requestedAt !== 'string') {
+      throw new SeedError('a join request needs crewId, requesterUserId and requestedAt');
+    }
+    addJoinRequest(state, entry.crewId as string, {
+      requesterUserId: entry.requesterUserId,
+      requesterName: typeof entry.requesterName === 'string' ? entry.requesterName : null,
+      requesterAvatar: typeof entry.requesterAvatar === 'string' ? entry.requesterAvatar : null,
+      requestedAt: entry.requestedAt,
+    });
+  }
+}
+
+export const membershipJobs = defineJobsModule({
+  name: 'membership',
+  reset(state) {
+    delete state.membership;
+    membershipOf(state);
+  },
+  seed(state, data) {
+    seedMembership(state, data.membership);
+  },
+  routes: [
+    { method: 'GET', path: '/membership/me/crews', auth: 'bearer', handler: myCrews },
+    { method: 'GET', path: '/membership/crew-roster', auth: 'bearer', handler: roster },
+    {
+      // Warms the worker for a crew about to be created: nothing is kept, any signed-in user may ask.
+      method: 'POST',
+      path: '/membership/crew-prewarm',
+      auth: 'bearer',
+      handler: (ctx) => (isRecord(ctx.body) && isUuid(ctx.body.crewId) ? ctx.ok({ ok: true, warmed: true }, 202) : ctx.fail(400, 'invalid_field', { field: 'crewId' })),
+    },
+  ],
+  reads: {
+    fetch_crew_join_requests: {
+      run: (ctx) => joinRequests(ctx),
+      contract: {
+        operation: 'fetchCrewJoinRequests',
+        style: 'result',
+        arrange: (state, ids) => {
+          setMembershipCrewRow(state, ids.crewId, { name: 'Beach crew' });
+          addJoinRequest(state, ids.crewId, { requesterUserId: ids.id(80), requesterName: 'Cy', requesterAvatar: null, requestedAt: '2026-06-01T00:00:00Z' });
+        },
+        args: () => [],
+        success: (outcome, _state, ids) =>
+          isRecord(outcome) && Array.isArray(outcome.data) && outcome.data.length === 1 && outcome.data[0].requesterUserId === ids.id(80) && outcome.data[0].crewId === ids.crewId,
+      },
+    },
+  },
+});

@@ -1,0 +1,149 @@
+/**
+ * The money reads of the jobs worker double, all served from the one money
+ * ledger (`money-ledger.ts`), members of the crew only (403 "not_a_member"):
+ *
+ * - GET "/money/balances?crewId=…": the user's rows per counterparty and currency;
+ * - GET "/money/suggestion?crewId=…": a list of at most one settle suggestion row;
+ * - GET "/money/suggestions": one summary row per crew of the user where money is owed;
+ * - GET "/money/pending?crewId=…&now=…": pending settlements and reviewable honor claims;
+ * - GET "/money/statement?crewId=…": the crew's statement document;
+ * - GET "/money/pair-latest?crewId=…&counterparty=…": the newest settlement of the pair, or null;
+ * - GET "/money/history?kind=settled|credits|honor&limit=…[&beforeAt=…&beforeId=…]": the user's rows across crews;
+ * - GET "/money/peer-history?userId=…&limit=…": settlements with one person in shared crews;
+ * - GET "/money/front?expenseId=…[&crewId=…]": a fronted expense's header and shares (404 when unknown);
+ * - GET "/rollup/pair-net[?fresh=1]" (realtime worker): {pairNet: the user's totals per crew and currency};
+ *
+ * Seed form: `{moneyLedger: {entries: [LedgerEntryInput], confirmEveryCrews: [crewId], autoConfirmDays: {[crewId]: days}}}`.
+ */
+import { SeedError } from '../../state';
+import type { BearerRouteContext, DoubleResponse } from '../../types';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, shareACrew } from '../framework';
+import {
+  createMoneyLedger,
+  expenseHeader,
+  expenseShares,
+  ledgerOf,
+  moneyHistory,
+  moneyStatement,
+  pairBalances,
+  pairLatest,
+  pairNetRollup,
+  peerHistory,
+  pendingMoney,
+  postLedgerEntry,
+  settleSuggestion,
+  settleSuggestionSummaries,
+  displayNameOf,
+  type LedgerEntryInput,
+} from './money-ledger';
+
+/** The crew of the query when the caller is a member; else the refusal. */
+function memberCrew(ctx: BearerRouteContext, field = 'crewId'): string | DoubleResponse {
+  const crewId = canonicalId(ctx.query[field]);
+  if (!crewId) return ctx.fail(400, 'invalid_field', { field });
+  if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  return crewId;
+}
+
+const refused = (value: string | DoubleResponse): value is DoubleResponse => typeof value !== 'string';
+
+function limitOf(raw: string | undefined, fallback: number, max: number): number | null {
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) return null;
+  const n = Number(raw);
+  return n >= 1 && n <= max ? n : null;
+}
+
+function frontDetail(ctx: BearerRouteContext): DoubleResponse {
+  const expenseId = canonicalId(ctx.query.expenseId);
+  if (!expenseId) return ctx.fail(400, 'invalid_field', { field: 'expenseId' });
+  const expense = ledgerOf(ctx.state).expenses.get(expenseId);
+  if (!expense || (ctx.query.crewId !== undefined && canonicalId(ctx.query.crewId) !== expense.crew_id)) return ctx.fail(404, 'expense_not_found');
+  if (!isCrewMember(ctx.state, expense.crew_id, ctx.userId)) return ctx.fail(403, 'not_a_member');
+  const shares = expenseShares(ctx.state, expenseId).map((share) => ({ ...share, display_name: share.user_id ? displayNameOf(ctx.state, share.user_id) : null }));
+  return ctx.ok({ header: { ...expenseHeader(expense), _money_text_viewer: ctx.userId, _money_text_policy: 'none' }, shares });
+}
+
+type Handler = (ctx: BearerRouteContext) => DoubleResponse;
+const get = (path: string, handler: Handler) => ({ method: 'GET' as const, path, auth: 'bearer' as const, handler: (ctx: BearerRouteContext) => handler(ctx) });
+
+export const balanceJobs = defineJobsModule({
+  name: 'balances',
+  reset(state) {
+    state.moneyLedger = createMoneyLedger();
+  },
+  seed(state, data) {
+    const raw = data.moneyLedger;
+    if (raw === undefined) return;
+    if (!isRecord(raw)) throw new SeedError('moneyLedger must be an object');
+    const ledger = ledgerOf(state);
+    for (const entry of Array.isArray(raw.entries) ? raw.entries : []) {
+      try {
+        postLedgerEntry(state, entry as LedgerEntryInput);
+      } catch (error) {
+        throw new SeedError(error instanceof Error ? error.message : 'bad ledger entry');
+      }
+    }
+    for (const crewId of Array.isArray(raw.confirmEveryCrews) ? raw.confirmEveryCrews : []) {
+      const id = canonicalId(crewId);
+      if (!id) throw new SeedError('confirmEveryCrews needs crew UUIDs');
+      ledger.confirmEveryCrews.add(id);
+    }
+    if (isRecord(raw.autoConfirmDays)) {
+      for (const [crewId, days] of Object.entries(raw.autoConfirmDays)) {
+        const id = canonicalId(crewId);
+        if (!id || typeof days !== 'number' || !Number.isInteger(days) || days < 1) throw new SeedError('autoConfirmDays maps crew UUIDs to whole days');
+        ledger.autoConfirmDays.set(id, days);
+      }
+    }
+  },
+  routes: [
+    get('/money/balances', (ctx) => {
+      const crewId = memberCrew(ctx);
+      return refused(crewId) ? crewId : ctx.ok(pairBalances(ctx.state, crewId, ctx.userId));
+    }),
+    get('/money/suggestion', (ctx) => {
+      const crewId = memberCrew(ctx);
+      if (refused(crewId)) return crewId;
+      const row = settleSuggestion(ctx.state, crewId, ctx.userId);
+      return ctx.ok(row ? [row] : []);
+    }),
+    get('/money/suggestions', (ctx) => ctx.ok(settleSuggestionSummaries(ctx.state, ctx.userId))),
+    get('/money/pending', (ctx) => {
+      const crewId = memberCrew(ctx);
+      if (refused(crewId)) return crewId;
+      if (typeof ctx.query.now !== 'string' || Number.isNaN(Date.parse(ctx.query.now))) return ctx.fail(400, 'invalid_field', { field: 'now' });
+      return ctx.ok(pendingMoney(ctx.state, crewId, ctx.userId));
+    }),
+    get('/money/statement', (ctx) => {
+      const crewId = memberCrew(ctx);
+      return refused(crewId) ? crewId : ctx.ok(moneyStatement(ctx.state, crewId, ctx.userId));
+    }),
+    get('/money/pair-latest', (ctx) => {
+      const crewId = memberCrew(ctx);
+      if (refused(crewId)) return crewId;
+      const counterparty = ctx.query.counterparty;
+      if (typeof counterparty !== 'string' || counterparty === '') return ctx.fail(400, 'invalid_field', { field: 'counterparty' });
+      return ctx.ok(pairLatest(ctx.state, crewId, ctx.userId, counterparty));
+    }),
+    get('/money/history', (ctx) => {
+      const kind = ctx.query.kind;
+      if (kind !== 'settled' && kind !== 'credits' && kind !== 'honor') return ctx.fail(400, 'invalid_field', { field: 'kind' });
+      const limit = limitOf(ctx.query.limit, 41, 101);
+      if (limit === null) return ctx.fail(400, 'invalid_field', { field: 'limit' });
+      const { beforeAt, beforeId } = ctx.query;
+      if ((beforeAt === undefined) !== (beforeId === undefined)) return ctx.fail(400, 'invalid_field', { field: beforeAt === undefined ? 'beforeAt' : 'beforeId' });
+      return ctx.ok(moneyHistory(ctx.state, ctx.userId, kind, limit, { beforeAt, beforeId }));
+    }),
+    get('/money/peer-history', (ctx) => {
+      const peer = ctx.query.userId;
+      if (typeof peer !== 'string' || peer === '') return ctx.fail(400, 'invalid_field', { field: 'userId' });
+      const limit = limitOf(ctx.query.limit, 10, 100);
+      if (limit === null) return ctx.fail(400, 'invalid_field', { field: 'limit' });
+      if (peer !== ctx.userId && !shareACrew(ctx.state, ctx.userId, peer)) return ctx.fail(403, 'not_a_member');
+      return ctx.ok(peerHistory(ctx.state, ctx.userId, peer, limit));
+    }),
+    get('/money/front', frontDetail),
+    get('/rollup/pair-net', (ctx) => ctx.ok(pairNetRollup(ctx.state, ctx.userId))),
+  ],
+});

@@ -1,0 +1,799 @@
+/**
+ * Fronted expense writes of the jobs worker double, on the one money ledger.
+ * A fronted expense is paid by its fronter and split into shares that other
+ * members owe; shares of web guests and walk-ins carry a name instead of a
+ * member until a guest's share is linked to a member.
+ *
+ * - "create_fronted_expense": exact `shareAmounts` (in the order of
+ *   `shareUserIds`), or an equal split of the total by head (a member's
+ *   guests and a guest's party count as heads; the units left over go one
+ *   each to the first heads); the fronter's own part is not a share. Every
+ *   amount is a safe integer in minor units; shares never exceed the total
+ *   ("shares_exceed_total"); everyone in it must be a member
+ *   ("share_user_not_member").
+ * - single shares: "mark_fronted_share_paid" (its debtor or the fronter, at
+ *   the amount still owed, else "share_amount_changed"), "contest_fronted_share"
+ *   (its debtor, while unpaid), "resolve_fronted_contest" (the fronter:
+ *   "dismiss" keeps the amount, "remove" takes the person out of the split);
+ * - "cancel_fronted_expense" (the fronter, while nothing was paid) and
+ *   "update_fronted_expense" (the fronter, from the expense's current
+ *   `version`, else 409 "expense_version_changed" with the expense as it is);
+ *   a new total re-splits the unpaid shares in proportion ("below_paid" when
+ *   the paid shares exceed it);
+ * - batches of the debtor's own shares: "mark_fronted_shares_paid_batch"
+ *   (records an honor claim per fronter for the newly paid ones) and
+ *   "contest_fronted_shares_batch" (shares of one fronter);
+ * - "nudge_money_debtor": the debtor must owe the caller ("no_current_balance"),
+ *   once a day per pair ("nudge_cooldown" with `nextAllowedAt`), before the
+ *   intent expires ("nudge_intent_expired");
+ * - "link_guest_share" (the fronter): a guest's share becomes a member's.
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { DoubleState } from '../../types';
+import { registerMoneyRecord } from '../core';
+import { addCrewMember, defineJobsModule, removeCrewMember, isCrewMember, isRecord, isUuid, type ContractIds, type JobsWriteContext } from '../framework';
+import {
+  expenseHeader,
+  expenseShares,
+  isCurrency,
+  isMinor,
+  ledgerOf,
+  nowIso,
+  openDebts,
+  owedMinor,
+  sameId,
+  settleExpenseWhenPaid,
+  type FrontExpense,
+  type FrontShare,
+  type HonorClaim,
+} from './money-ledger';
+import { crewSettingsOf } from '../crews/settings';
+
+const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
+const SPLIT_KINDS = ['rsvp_d', 'pick_people', 'gift', 'routed'];
+const CONTEST_REASONS = ['not_rsvpd', 'bailed', 'amount_off', 'other'];
+const NUDGE_COOLDOWN_MS = 86_400_000;
+const MAX_BATCH = 50;
+
+type DoubleResponse = ReturnType<JobsWriteContext['fail']>;
+const isResponse = (value: unknown): value is DoubleResponse => isRecord(value) && typeof value.status === 'number';
+
+// ---- lookups ----
+
+function shareIn(ctx: JobsWriteContext, shareId: unknown): { share: FrontShare; expense: FrontExpense } | null {
+  const ledger = ledgerOf(ctx.state);
+  const share = [...ledger.shares.values()].find((candidate) => sameId(candidate.id, shareId));
+  const expense = share ? ledger.expenses.get(share.expense_id) : undefined;
+  return share && expense && expense.crew_id === ctx.crewId ? { share, expense } : null;
+}
+
+function expenseIn(ctx: JobsWriteContext, expenseId: unknown): FrontExpense | null {
+  const expense = [...ledgerOf(ctx.state).expenses.values()].find((candidate) => sameId(candidate.id, expenseId));
+  return expense && expense.crew_id === ctx.crewId ? expense : null;
+}
+
+const contestOpen = (share: FrontShare) => share.contested_at !== null && share.contested_resolved_at === null;
+const remainingOf = (share: FrontShare) => Math.max(0, share.amount_minor - share.paid_amount_minor);
+
+function touch(ctx: JobsWriteContext, expense: FrontExpense): void {
+  expense.version += 1;
+  expense.updated_at = nowIso(ledgerOf(ctx.state));
+}
+
+function newShare(expenseId: string, fields: Partial<FrontShare>): FrontShare {
+  return {
+    id: randomUUID(),
+    expense_id: expenseId,
+    user_id: null,
+    walk_in_name: null,
+    amount_minor: 0,
+    paid_at: null,
+    paid_amount_minor: 0,
+    contested_at: null,
+    contested_reason: null,
+    contested_resolved_at: null,
+    guest_count: 0,
+    guest_rsvp_id: null,
+    guest_claimed_paid_at: null,
+    ...fields,
+  };
+}
+
+/** Splits a total by weights exactly: floor parts, then one unit each to the first heads until nothing is left. */
+export function splitByWeight(total: number, weights: readonly number[]): number[] {
+  const sum = weights.reduce((a, b) => a + b, 0);
+  if (sum <= 0) return weights.map(() => 0);
+  const parts = weights.map((weight) => Number((BigInt(total) * BigInt(weight)) / BigInt(sum)));
+  let left = total - parts.reduce((a, b) => a + b, 0);
+  for (let i = 0; left > 0 && weights.length > 0; i = (i + 1) % weights.length) {
+    if (weights[i] > 0) {
+      parts[i] += 1;
+      left -= 1;
+    }
+  }
+  return parts;
+}
+
+/**
+ * The unpaid shares' new amounts for a new total: the fronter keeps the same
+ * proportion of the total, the locked shares (paid, part paid or contested)
+ * keep theirs, and the rest is shared in proportion to the unlocked amounts,
+ * exactly, the units left over going to the largest remainders.
+ */
+export function resplitForTotal(shares: readonly FrontShare[], oldTotal: number, newTotal: number): { ok: true; updates: Map<string, number> } | { ok: false; reason: string } {
+  const fronterPart = Math.max(0, oldTotal - shares.reduce((sum, share) => sum + Math.max(0, share.amount_minor), 0));
+  const keptFronter = oldTotal > 0 ? Number((BigInt(fronterPart) * BigInt(newTotal) * 2n + BigInt(oldTotal)) / (2n * BigInt(oldTotal))) : 0;
+  const pool = newTotal - keptFronter;
+  const locked = shares.filter((share) => share.paid_at !== null || share.paid_amount_minor > 0 || contestOpen(share));
+  const unlocked = shares.filter((share) => !locked.includes(share));
+  const lockedSum = locked.reduce((sum, share) => sum + share.amount_minor, 0);
+  if (lockedSum > pool) return { ok: false, reason: 'below_paid' };
+  const remainder = pool - lockedSum;
+  if (unlocked.length === 0) return remainder === 0 ? { ok: true, updates: new Map() } : { ok: false, reason: 'all_paid_locked' };
+  const base = unlocked.reduce((sum, share) => sum + share.amount_minor, 0);
+  const weights = base > 0 ? unlocked.map((share) => share.amount_minor) : unlocked.map(() => 1);
+  const weightSum = weights.reduce((a, b) => a + b, 0);
+  const exact = weights.map((weight, i) => ({ i, floor: (BigInt(remainder) * BigInt(weight)) / BigInt(weightSum), rest: (BigInt(remainder) * BigInt(weight)) % BigInt(weightSum) }));
+  let left = remainder - exact.reduce((sum, part) => sum + Number(part.floor), 0);
+  const order = [...exact].sort((a, b) => (a.rest === b.rest ? weights[b.i] - weights[a.i] || (unlocked[a.i].id < unlocked[b.i].id ? -1 : 1) : a.rest > b.rest ? -1 : 1));
+  const amounts = exact.map((part) => Number(part.floor));
+  for (const part of order) {
+    if (left <= 0) break;
+    amounts[part.i] += 1;
+    left -= 1;
+  }
+  return { ok: true, updates: new Map(unlocked.map((share, i) => [share.id, amounts[i]])) };
+}
+
+// ---- create ----
+
+function createExpense(ctx: JobsWriteContext): DoubleResponse {
+  const p = ctx.payload;
+  const crewId = ctx.crewId as string;
+  const fronter = typeof p.fronterUserId === 'string' ? p.fronterUserId : ctx.userId;
+  if (!isCrewMember(ctx.state, crewId, fronter)) return ctx.fail(403, 'share_user_not_member', { userId: fronter });
+  const total = p.totalAmountMinor as number;
+  const userIds = (p.shareUserIds as string[] | undefined) ?? [];
+  for (const userId of userIds) if (!isCrewMember(ctx.state, crewId, userId)) return ctx.fail(403, 'share_user_not_member', { userId });
+  const seats = new Map<string, number>();
+  for (const seat of (p.shareSeats as { userId: string; guestCount: number }[] | undefined) ?? []) seats.set(seat.userId, seat.guestCount);
+  const guests = (p.guestShares as { guestRsvpId: string; guestName: string; partySize: number; amountMinor?: number }[] | undefined) ?? [];
+  const walkIns = ((p.walkIns as unknown[] | undefined) ?? []).filter(isRecord) as { name?: string; amountMinor?: number }[];
+  const exact = Array.isArray(p.shareAmounts) ? (p.shareAmounts as number[]) : null;
+  let memberAmounts: number[];
+  let guestAmounts: number[];
+  let walkInAmounts: number[];
+  if (exact) {
+    if (exact.length !== userIds.length) return ctx.fail(400, 'invalid_field', { field: 'shareAmounts' });
+    if (guests.some((guest) => guest.amountMinor === undefined) || walkIns.some((walkIn) => walkIn.amountMinor === undefined)) return ctx.fail(400, 'invalid_field', { field: 'shareAmounts' });
+    memberAmounts = exact;
+    guestAmounts = guests.map((guest) => guest.amountMinor as number);
+    walkInAmounts = walkIns.map((walkIn) => walkIn.amountMinor as number);
+  } else {
+    const weights = [...userIds.map((userId) => 1 + (seats.get(userId) ?? 0)), ...guests.map((guest) => guest.partySize), ...walkIns.map(() => 1)];
+    if (weights.length === 0) return ctx.fail(400, 'invalid_field', { field: 'shareUserIds' });
+    const parts = splitByWeight(total, weights);
+    memberAmounts = parts.slice(0, userIds.length);
+    guestAmounts = parts.slice(userIds.length, userIds.length + guests.length);
+    walkInAmounts = parts.slice(userIds.length + guests.length);
+  }
+  if ([...memberAmounts, ...guestAmounts, ...walkInAmounts].reduce((a, b) => a + b, 0) > total) return ctx.fail(409, 'shares_exceed_total');
+  const ledger = ledgerOf(ctx.state);
+  const now = nowIso(ledger);
+  const expense: FrontExpense = {
+    id: randomUUID(),
+    crew_id: crewId,
+    session_id: typeof p.sessionId === 'string' ? p.sessionId : null,
+    trip_id: typeof p.tripId === 'string' ? p.tripId : null,
+    fronter_user_id: fronter,
+    created_by: ctx.userId,
+    total_amount_minor: total,
+    currency_code: p.currencyCode as string,
+    description: String(p.description).trim(),
+    split_kind: p.splitKind as string,
+    status: 'open',
+    cancelled_at: null,
+    cancelled_reason: null,
+    version: 0,
+    receipt_url: typeof p.receiptUrl === 'string' ? p.receiptUrl : null,
+    receipt_width: typeof p.receiptWidth === 'number' ? p.receiptWidth : null,
+    receipt_height: typeof p.receiptHeight === 'number' ? p.receiptHeight : null,
+    receipt_blurhash: typeof p.receiptBlurhash === 'string' ? p.receiptBlurhash : null,
+    created_at: now,
+    updated_at: now,
+  };
+  const shares: FrontShare[] = [];
+  userIds.forEach((userId, i) => {
+    if (userId !== fronter) shares.push(newShare(expense.id, { user_id: userId, amount_minor: memberAmounts[i], guest_count: seats.get(userId) ?? 0 }));
+  });
+  guests.forEach((guest, i) => shares.push(newShare(expense.id, { walk_in_name: guest.guestName, guest_rsvp_id: guest.guestRsvpId, guest_count: guest.partySize - 1, amount_minor: guestAmounts[i] })));
+  walkIns.forEach((walkIn, i) => shares.push(newShare(expense.id, { walk_in_name: typeof walkIn.name === 'string' ? walkIn.name : 'walk-in', amount_minor: walkInAmounts[i] })));
+  ledger.expenses.set(expense.id, expense);
+  registerMoneyRecord(ctx.state, expense.id, crewId);
+  for (const share of shares) {
+    ledger.shares.set(share.id, share);
+    registerMoneyRecord(ctx.state, share.id, crewId);
+  }
+  crewSettingsOf(ctx.state).moneyRecorded.add(crewId);
+  return ctx.receipt({ expenseId: expense.id, shareCount: shares.length });
+}
+
+function validCreate(p: Record<string, unknown>): string | null {
+  if (!isMinor(p.totalAmountMinor, 1)) return 'totalAmountMinor';
+  if (!isCurrency(p.currencyCode)) return 'currencyCode';
+  if (!SPLIT_KINDS.includes(p.splitKind as string)) return 'splitKind';
+  if (p.shareUserIds !== undefined && (!Array.isArray(p.shareUserIds) || !p.shareUserIds.every(isUuid))) return 'shareUserIds';
+  if (p.shareAmounts !== undefined && (!Array.isArray(p.shareAmounts) || !p.shareAmounts.every((amount) => isMinor(amount)))) return 'shareAmounts';
+  if (p.shareSeats !== undefined && (!Array.isArray(p.shareSeats) || !p.shareSeats.every((seat) => isRecord(seat) && isUuid(seat.userId) && isMinor(seat.guestCount, 0, 10)))) return 'shareSeats';
+  const guestsHold = (guests: unknown) =>
+    Array.isArray(guests) &&
+    guests.every((g) => isRecord(g) && typeof g.guestRsvpId === 'string' && g.guestRsvpId !== '' && typeof g.guestName === 'string' && isMinor(g.partySize, 1, 10) && (g.amountMinor === undefined || isMinor(g.amountMinor)));
+  if (p.guestShares !== undefined && !guestsHold(p.guestShares)) return 'guestShares';
+  if (p.walkIns !== undefined && (!Array.isArray(p.walkIns) || !p.walkIns.every((w) => isRecord(w) && (w.amountMinor === undefined || isMinor(w.amountMinor))))) return 'walkIns';
+  return null;
+}
+
+// ---- edits ----
+
+function updateExpense(ctx: JobsWriteContext): DoubleResponse {
+  const expense = expenseIn(ctx, ctx.payload.expenseId);
+  if (!expense) return ctx.fail(404, 'expense_not_found');
+  if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
+  if (expense.status === 'cancelled') return ctx.fail(409, 'expense_cancelled');
+  const expected = ctx.payload.expectedVersion;
+  if (expected !== null && expected !== undefined && expected !== expense.version) {
+    return ctx.fail(409, 'expense_version_changed', { code: 'expense_version_changed', currentVersion: expense.version, expense: { header: expenseHeader(expense), shares: expenseShares(ctx.state, expense.id) } });
+  }
+  const patch = ctx.payload.patch as Record<string, unknown>;
+  const ledger = ledgerOf(ctx.state);
+  const shares = expenseShares(ctx.state, expense.id);
+  const amounts = new Map(shares.map((share) => [share.id, share.amount_minor]));
+  const added: FrontShare[] = [];
+  let total = expense.total_amount_minor;
+  if (Array.isArray(patch.resplitShares)) {
+    for (const entry of patch.resplitShares as Record<string, unknown>[]) {
+      if (typeof entry.shareId === 'string') {
+        const share = shares.find((candidate) => sameId(candidate.id, entry.shareId));
+        if (!share) return ctx.fail(404, 'share_not_found');
+        if (share.paid_at !== null || share.paid_amount_minor > 0) return ctx.fail(409, 'share_locked');
+        amounts.set(share.id, entry.amountMinor as number);
+      } else {
+        const userId = entry.userId as string;
+        if (!isCrewMember(ctx.state, expense.crew_id, userId)) return ctx.fail(403, 'share_user_not_member', { userId });
+        if (userId === expense.fronter_user_id) continue;
+        if (shares.some((share) => share.user_id === userId)) return ctx.fail(409, 'already_in_split');
+        added.push(newShare(expense.id, { user_id: userId, amount_minor: entry.amountMinor as number }));
+      }
+    }
+  } else if (patch.totalAmountMinor !== undefined && patch.totalAmountMinor !== total) {
+    const resplit = resplitForTotal(shares, total, patch.totalAmountMinor as number);
+    if (!resplit.ok) return ctx.fail(409, resplit.reason);
+    for (const [id, amount] of resplit.updates) amounts.set(id, amount);
+    total = patch.totalAmountMinor as number;
+  }
+  if ([...amounts.values(), ...added.map((share) => share.amount_minor)].reduce((a, b) => a + b, 0) > total) return ctx.fail(409, 'shares_exceed_total');
+  for (const share of shares) share.amount_minor = amounts.get(share.id) as number;
+  for (const share of added) {
+    ledger.shares.set(share.id, share);
+    registerMoneyRecord(ctx.state, share.id, expense.crew_id);
+  }
+  expense.total_amount_minor = total;
+  if (typeof patch.description === 'string') expense.description = patch.description.trim();
+  if (typeof patch.receiptUrl === 'string') {
+    expense.receipt_url = patch.receiptUrl;
+    expense.receipt_width = typeof patch.receiptWidth === 'number' ? patch.receiptWidth : null;
+    expense.receipt_height = typeof patch.receiptHeight === 'number' ? patch.receiptHeight : null;
+    expense.receipt_blurhash = typeof patch.receiptBlurhash === 'string' ? patch.receiptBlurhash : null;
+  }
+  touch(ctx, expense);
+  return ctx.receipt({ crewId: ctx.payload.crewId, deduped: false });
+}
+
+function validPatch(p: Record<string, unknown>): string | null {
+  const patch = p.patch;
+  if (!isRecord(patch)) return 'patch';
+  if (patch.totalAmountMinor !== undefined && !isMinor(patch.totalAmountMinor, 1)) return 'patch';
+  if (patch.description !== undefined && typeof patch.description !== 'string') return 'patch';
+  if (patch.resplitShares !== undefined) {
+    const holds = Array.isArray(patch.resplitShares) && patch.resplitShares.every((entry) => isRecord(entry) && isMinor(entry.amountMinor) && (isUuid(entry.shareId) || isUuid(entry.userId)));
+    if (!holds) return 'patch';
+  }
+  if (p.expectedVersion !== null && p.expectedVersion !== undefined && !isMinor(p.expectedVersion)) return 'expectedVersion';
+  return null;
+}
+
+// ---- batches ----
+
+type Ref = { shareId: string; expectedRemainingMinor: number; expectedExpenseVersion: number | null };
+
+function validRefs(p: Record<string, unknown>): string | null {
+  const shares = p.shares;
+  if (!Array.isArray(shares) || shares.length < 1 || shares.length > MAX_BATCH) return 'shares';
+  const holds = shares.every(
+    (ref) => isRecord(ref) && isUuid(ref.shareId) && isMinor(ref.expectedRemainingMinor) && (ref.expectedExpenseVersion === null || isMinor(ref.expectedExpenseVersion)),
+  );
+  if (!holds || new Set(shares.map((ref) => String((ref as Ref).shareId).toLowerCase())).size !== shares.length) return 'shares';
+  return null;
+}
+
+/** The caller's own shares of a batch, checked against what the debtor's tab showed; else the refusal. */
+function ownShares(ctx: JobsWriteContext): { ref: Ref; share: FrontShare; expense: FrontExpense }[] | DoubleResponse {
+  const found: { ref: Ref; share: FrontShare; expense: FrontExpense }[] = [];
+  for (const ref of ctx.payload.shares as Ref[]) {
+    const hit = shareIn(ctx, ref.shareId);
+    if (!hit || hit.share.user_id !== ctx.userId || hit.expense.status === 'cancelled') return ctx.fail(404, 'share_not_found', { shareId: ref.shareId });
+    if (ref.expectedExpenseVersion !== null && ref.expectedExpenseVersion !== hit.expense.version) {
+      return ctx.fail(409, 'expense_version_changed', { code: 'expense_version_changed', shareId: ref.shareId, currentVersion: hit.expense.version });
+    }
+    found.push({ ref, ...hit });
+  }
+  return found;
+}
+
+function markBatchPaid(ctx: JobsWriteContext): DoubleResponse {
+  const found = ownShares(ctx);
+  if (isResponse(found)) return found;
+  const ledger = ledgerOf(ctx.state);
+  const newly: string[] = [];
+  const already: string[] = [];
+  for (const { ref, share } of found) {
+    if (remainingOf(share) === 0) already.push(ref.shareId);
+    else if (ref.expectedRemainingMinor !== remainingOf(share)) return ctx.fail(409, 'share_amount_changed', { code: 'share_amount_changed', shareId: ref.shareId, remainingMinor: remainingOf(share) });
+  }
+  let paidAmountMinor = 0;
+  const claims = new Map<string, HonorClaim>();
+  const now = nowIso(ledger);
+  for (const { ref, share, expense } of found) {
+    const remaining = remainingOf(share);
+    if (remaining === 0) continue;
+    share.paid_amount_minor = share.amount_minor;
+    share.paid_at = now;
+    settleExpenseWhenPaid(ctx.state, expense.id);
+    paidAmountMinor += remaining;
+    newly.push(ref.shareId);
+    const key = `${expense.fronter_user_id}:${expense.currency_code}`;
+    const claim = claims.get(key) ?? {
+      id: randomUUID(),
+      crew_id: expense.crew_id,
+      payer_user_id: ctx.userId,
+      recipient_user_id: expense.fronter_user_id,
+      amount_paid_minor: 0,
+      currency_code: expense.currency_code,
+      status: 'recorded' as const,
+      created_at: now,
+      reason: null,
+      applied: { applications: [], creditEntryId: null },
+    };
+    claim.amount_paid_minor += remaining;
+    claim.applied.applications.push({ shareId: share.id, amountMinor: remaining });
+    claims.set(key, claim);
+  }
+  for (const claim of claims.values()) ledger.honorClaims.set(claim.id, claim);
+  const [first] = claims.values();
+  return ctx.receipt({
+    crewId: ctx.payload.crewId,
+    newlyPaidShareIds: newly,
+    alreadyPaidShareIds: already,
+    paidAmountMinor,
+    honorClaimAuthorityV1: true,
+    honorClaimId: first ? first.id : null,
+    deduped: false,
+  });
+}
+
+function contestBatch(ctx: JobsWriteContext): DoubleResponse {
+  const found = ownShares(ctx);
+  if (isResponse(found)) return found;
+  const fronters = new Set(found.map(({ expense }) => expense.fronter_user_id));
+  if (fronters.size !== 1) return ctx.fail(409, 'mixed_fronters');
+  const newly: string[] = [];
+  const already: string[] = [];
+  for (const { ref, share } of found) {
+    if (contestOpen(share)) already.push(ref.shareId);
+    else if (remainingOf(share) === 0) return ctx.fail(409, 'share_paid', { shareId: ref.shareId });
+  }
+  const now = nowIso(ledgerOf(ctx.state));
+  for (const { ref, share } of found) {
+    if (contestOpen(share)) continue;
+    share.contested_at = now;
+    share.contested_reason = ctx.payload.reason as string;
+    share.contested_resolved_at = null;
+    newly.push(ref.shareId);
+  }
+  return ctx.receipt({
+    crewId: ctx.payload.crewId,
+    fronterUserId: found[0].expense.fronter_user_id,
+    currencyCode: found[0].expense.currency_code,
+    newlyContestedShareIds: newly,
+    alreadyContestedShareIds: already,
+    activityId: newly.length > 0 ? randomUUID() : null,
+    pushOutboxOwned: true,
+    deduped: false,
+  });
+}
+
+// ---- contract worlds ----
+
+const EXPENSE = (ids: ContractIds) => ids.id(60);
+const SHARE = (ids: ContractIds) => ids.id(61);
+const SHARE_B = (ids: ContractIds) => ids.id(62);
+
+/** A dinner of 3000 INR fronted by `fronter`, with a share of 2000 (and, with `second`, another of 500 on a second expense) for `debtor`. */
+function arrangeExpense(state: DoubleState, ids: ContractIds, fronter: string, debtor: string, second = false): void {
+  const ledger = ledgerOf(state);
+  const at = '2026-06-01T10:00:00.000Z';
+  const expense = (id: string, total: number, description: string): FrontExpense => ({
+    id,
+    crew_id: ids.crewId,
+    session_id: null,
+    trip_id: null,
+    fronter_user_id: fronter,
+    created_by: fronter,
+    total_amount_minor: total,
+    currency_code: 'INR',
+    description,
+    split_kind: 'pick_people',
+    status: 'open',
+    cancelled_at: null,
+    cancelled_reason: null,
+    version: 0,
+    receipt_url: null,
+    receipt_width: null,
+    receipt_height: null,
+    receipt_blurhash: null,
+    created_at: at,
+    updated_at: at,
+  });
+  ledger.expenses.set(EXPENSE(ids), expense(EXPENSE(ids), 3000, 'dinner'));
+  ledger.shares.set(SHARE(ids), { ...newShare(EXPENSE(ids), { user_id: debtor, amount_minor: 2000 }), id: SHARE(ids) });
+  registerMoneyRecord(state, EXPENSE(ids), ids.crewId);
+  registerMoneyRecord(state, SHARE(ids), ids.crewId);
+  if (second) {
+    ledger.expenses.set(ids.id(63), expense(ids.id(63), 1000, 'taxi'));
+    ledger.shares.set(SHARE_B(ids), { ...newShare(ids.id(63), { user_id: debtor, amount_minor: 500 }), id: SHARE_B(ids) });
+  }
+}
+
+/** A guest's share of 1000 on the actor's expense, for the guest RSVP "guest-1". */
+function arrangeGuestShare(state: DoubleState, ids: ContractIds): void {
+  arrangeExpense(state, ids, ids.actor, ids.other);
+  ledgerOf(state).shares.set(ids.id(64), { ...newShare(EXPENSE(ids), { walk_in_name: 'Cleo', guest_rsvp_id: 'guest-1', amount_minor: 1000 }), id: ids.id(64) });
+}
+
+const shareOf = (state: DoubleState, ids: ContractIds, id = SHARE(ids)) => ledgerOf(state).shares.get(id) as FrontShare;
+const expenseOf = (state: DoubleState, ids: ContractIds) => ledgerOf(state).expenses.get(EXPENSE(ids)) as FrontExpense;
+const asFronterOther = (state: DoubleState, ids: ContractIds) => arrangeExpense(state, ids, ids.other, ids.actor);
+const THIRD = (ids: ContractIds) => ids.id(90);
+const clearExpenses = (state: DoubleState) => {
+  ledgerOf(state).expenses.clear();
+  ledgerOf(state).shares.clear();
+};
+const refs = (ids: ContractIds, remaining = 2000) => [{ shareId: SHARE(ids), expectedRemainingMinor: remaining, expectedExpenseVersion: 0 }];
+
+export const frontedJobs = defineJobsModule({
+  name: 'fronted',
+  writes: {
+    create_fronted_expense: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', totalAmountMinor: 'number', currencyCode: 'text', description: 'string', splitKind: 'text', fronterUserId: 'uuid?', sessionId: 'string?', tripId: 'string?' },
+      validate: validCreate,
+      receipt: { expenseId: 'uuid', shareCount: 'revision' },
+      refusals: ['share_user_not_member', 'shares_exceed_total'],
+      run: createExpense,
+      contract: {
+        operation: 'createFrontedExpenseInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, totalAmountMinor: 3001, currencyCode: 'INR', description: ' dinner ', splitKind: 'pick_people', shareUserIds: [ids.actor, ids.other], walkIns: [], clientMutationId: 'front-0001' }],
+        success: (outcome, state, ids) => {
+          const expense = ledgerOf(state).expenses.get((outcome as { expenseId: string }).expenseId);
+          return expense?.description === 'dinner' && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 1500;
+        },
+        refusals: {
+          share_user_not_member: {
+            args: (ids) => [{ crewId: ids.crewId, totalAmountMinor: 3000, currencyCode: 'INR', description: 'x', splitKind: 'pick_people', shareUserIds: [THIRD(ids)], clientMutationId: 'front-0002' }],
+          },
+          shares_exceed_total: {
+            args: (ids) => [{ crewId: ids.crewId, totalAmountMinor: 1000, currencyCode: 'INR', description: 'x', splitKind: 'pick_people', shareUserIds: [ids.other], shareAmounts: [1001], clientMutationId: 'front-0003' }],
+          },
+        },
+      },
+    },
+    mark_fronted_share_paid: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', shareId: 'uuid', expectedAmountMinor: 'number', activityAuthorityVersion: 'number' },
+      receipt: { crewId: 'echo', alreadyPaid: 'boolean', deduped: 'boolean' },
+      refusals: ['share_not_found', 'not_share_party', 'share_amount_changed', 'expense_cancelled'],
+      run(ctx) {
+        const hit = shareIn(ctx, ctx.payload.shareId);
+        if (!hit) return ctx.fail(404, 'share_not_found');
+        const { share, expense } = hit;
+        if (share.user_id !== ctx.userId && expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_share_party');
+        if (expense.status === 'cancelled') return ctx.fail(409, 'expense_cancelled');
+        if (remainingOf(share) === 0) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyPaid: true, deduped: false });
+        if (ctx.payload.expectedAmountMinor !== remainingOf(share)) return ctx.fail(409, 'share_amount_changed', { remainingMinor: remainingOf(share) });
+        share.paid_amount_minor = share.amount_minor;
+        share.paid_at = nowIso(ledgerOf(ctx.state));
+        settleExpenseWhenPaid(ctx.state, expense.id);
+        return ctx.receipt({ crewId: ctx.payload.crewId, alreadyPaid: false, deduped: false });
+      },
+      contract: {
+        operation: 'markFrontedSharePaidInSupabase',
+        style: 'write',
+        arrange: asFronterOther,
+        args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, clientMutationId: 'paid-0001', expectedAmountMinor: 2000 }],
+        success: (_outcome, state, ids) => shareOf(state, ids).paid_at !== null && owedMinor(state, ids.crewId, 'INR', ids.actor, ids.other) === 0,
+        refusals: {
+          share_not_found: { arrange: clearExpenses },
+          not_share_party: { arrange: (state, ids) => void (shareOf(state, ids).user_id = THIRD(ids)) },
+          share_amount_changed: { args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, clientMutationId: 'paid-0002', expectedAmountMinor: 1999 }] },
+          expense_cancelled: { arrange: (state, ids) => void (expenseOf(state, ids).status = 'cancelled') },
+        },
+      },
+    },
+    cancel_fronted_expense: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', expenseId: 'uuid', activityAuthorityVersion: 'number' },
+      receipt: { crewId: 'echo', alreadyCancelled: 'boolean' },
+      refusals: ['expense_not_found', 'not_fronter', 'expense_has_payments'],
+      run(ctx) {
+        const expense = expenseIn(ctx, ctx.payload.expenseId);
+        if (!expense) return ctx.fail(404, 'expense_not_found');
+        if (expense.fronter_user_id !== ctx.userId && expense.created_by !== ctx.userId) return ctx.fail(403, 'not_fronter');
+        if (expense.status === 'cancelled') return ctx.receipt({ crewId: ctx.payload.crewId, alreadyCancelled: true });
+        if (expenseShares(ctx.state, expense.id).some((share) => share.paid_amount_minor > 0)) return ctx.fail(409, 'expense_has_payments');
+        expense.status = 'cancelled';
+        expense.cancelled_at = nowIso(ledgerOf(ctx.state));
+        expense.cancelled_reason = 'retracted';
+        touch(ctx, expense);
+        return ctx.receipt({ crewId: ctx.payload.crewId, alreadyCancelled: false });
+      },
+      contract: {
+        operation: 'cancelFrontedExpenseInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeExpense(state, ids, ids.actor, ids.other),
+        args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, clientMutationId: 'retract-0001' }],
+        success: (_outcome, state, ids) => expenseOf(state, ids).status === 'cancelled' && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 0,
+        refusals: {
+          expense_not_found: { arrange: clearExpenses },
+          not_fronter: { arrange: (state, ids) => Object.assign(expenseOf(state, ids), { fronter_user_id: ids.other, created_by: ids.other }) },
+          expense_has_payments: { arrange: (state, ids) => void (shareOf(state, ids).paid_amount_minor = 100) },
+        },
+      },
+    },
+    contest_fronted_share: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', shareId: 'uuid', reason: 'text' },
+      validate: (p) => (CONTEST_REASONS.includes(p.reason as string) ? null : 'reason'),
+      receipt: { crewId: 'echo', alreadyContested: 'boolean' },
+      refusals: ['share_not_found', 'not_share_debtor', 'share_paid'],
+      run(ctx) {
+        const hit = shareIn(ctx, ctx.payload.shareId);
+        if (!hit || hit.expense.status === 'cancelled') return ctx.fail(404, 'share_not_found');
+        const { share } = hit;
+        if (share.user_id !== ctx.userId) return ctx.fail(403, 'not_share_debtor');
+        if (contestOpen(share)) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyContested: true });
+        if (remainingOf(share) === 0) return ctx.fail(409, 'share_paid');
+        share.contested_at = nowIso(ledgerOf(ctx.state));
+        share.contested_reason = ctx.payload.reason as string;
+        share.contested_resolved_at = null;
+        return ctx.receipt({ crewId: ctx.payload.crewId, alreadyContested: false });
+      },
+      contract: {
+        operation: 'contestFrontedShareInSupabase',
+        style: 'write',
+        arrange: asFronterOther,
+        args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, reason: 'amount_off', clientMutationId: 'contest-0001' }],
+        success: (_outcome, state, ids) => shareOf(state, ids).contested_reason === 'amount_off',
+        refusals: {
+          share_not_found: { arrange: clearExpenses },
+          not_share_debtor: { arrange: (state, ids) => void (shareOf(state, ids).user_id = THIRD(ids)) },
+          share_paid: { arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }) },
+        },
+      },
+    },
+    resolve_fronted_contest: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', shareId: 'uuid', resolution: 'text', activityAuthorityVersion: 'number' },
+      validate: (p) => (p.resolution === 'dismiss' || p.resolution === 'remove' ? null : 'resolution'),
+      receipt: { crewId: 'echo', alreadyResolved: 'boolean' },
+      refusals: ['share_not_found', 'not_fronter', 'not_contested'],
+      run(ctx) {
+        const hit = shareIn(ctx, ctx.payload.shareId);
+        if (!hit) return ctx.fail(404, 'share_not_found');
+        const { share, expense } = hit;
+        if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
+        if (share.contested_at === null) return ctx.fail(409, 'not_contested');
+        if (share.contested_resolved_at !== null) return ctx.receipt({ crewId: ctx.payload.crewId, alreadyResolved: true });
+        share.contested_resolved_at = nowIso(ledgerOf(ctx.state));
+        // Out of the split: what was paid stays, nothing more is owed.
+        if (ctx.payload.resolution === 'remove') share.amount_minor = share.paid_amount_minor;
+        touch(ctx, expense);
+        return ctx.receipt({ crewId: ctx.payload.crewId, alreadyResolved: false });
+      },
+      contract: {
+        operation: 'resolveFrontedContestInSupabase',
+        style: 'write',
+        arrange: (state, ids) => {
+          arrangeExpense(state, ids, ids.actor, ids.other);
+          Object.assign(shareOf(state, ids), { contested_at: '2026-06-02T00:00:00.000Z', contested_reason: 'bailed' });
+        },
+        args: (ids) => [{ shareId: SHARE(ids), localCrewId: ids.crewId, resolution: 'remove', clientMutationId: 'resolve-0001' }],
+        success: (_outcome, state, ids) => shareOf(state, ids).contested_resolved_at !== null && owedMinor(state, ids.crewId, 'INR', ids.other, ids.actor) === 0,
+        refusals: {
+          share_not_found: { arrange: clearExpenses },
+          not_fronter: { arrange: (state, ids) => void (expenseOf(state, ids).fronter_user_id = ids.other) },
+          not_contested: { arrange: (state, ids) => void (shareOf(state, ids).contested_at = null) },
+        },
+      },
+    },
+    update_fronted_expense: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', expenseId: 'uuid', patch: 'record', activityAuthorityVersion: 'number' },
+      validate: validPatch,
+      receipt: { crewId: 'echo', deduped: 'boolean' },
+      refusals: ['expense_not_found', 'not_fronter', 'expense_cancelled', 'expense_version_changed', 'share_not_found', 'share_locked', 'share_user_not_member', 'already_in_split', 'below_paid', 'all_paid_locked', 'shares_exceed_total'],
+      run: updateExpense,
+      contract: {
+        operation: 'updateFrontedExpenseInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeExpense(state, ids, ids.actor, ids.other),
+        args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 4500, description: 'dinner and dessert' }, expectedVersion: 0, clientMutationId: 'edit-0001' }],
+        success: (_outcome, state, ids) => expenseOf(state, ids).version === 1 && shareOf(state, ids).amount_minor === 3000 && expenseOf(state, ids).description === 'dinner and dessert',
+        refusals: {
+          expense_not_found: { arrange: clearExpenses },
+          not_fronter: { arrange: (state, ids) => void (expenseOf(state, ids).fronter_user_id = ids.other) },
+          expense_cancelled: { arrange: (state, ids) => void (expenseOf(state, ids).status = 'cancelled') },
+          expense_version_changed: { arrange: (state, ids) => void (expenseOf(state, ids).version = 3) },
+          share_not_found: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: ids.id(70), amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0002' }] },
+          share_locked: {
+            arrange: (state, ids) => void (shareOf(state, ids).paid_amount_minor = 100),
+            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: SHARE(ids), amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0003' }],
+          },
+          share_user_not_member: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ userId: THIRD(ids), amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0004' }] },
+          already_in_split: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ userId: ids.other, amountMinor: 10 }] }, expectedVersion: 0, clientMutationId: 'edit-0005' }] },
+          below_paid: {
+            arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }),
+            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 1500 }, expectedVersion: 0, clientMutationId: 'edit-0006' }],
+          },
+          all_paid_locked: {
+            arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }),
+            args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { totalAmountMinor: 6000 }, expectedVersion: 0, clientMutationId: 'edit-0007' }],
+          },
+          shares_exceed_total: { args: (ids) => [{ expenseId: EXPENSE(ids), localCrewId: ids.crewId, patch: { resplitShares: [{ shareId: SHARE(ids), amountMinor: 3001 }] }, expectedVersion: 0, clientMutationId: 'edit-0008' }] },
+        },
+      },
+    },
+    mark_fronted_shares_paid_batch: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', shares: 'list', honorClaimAuthorityV1: 'boolean' },
+      validate: validRefs,
+      receipt: { crewId: 'echo', newlyPaidShareIds: 'list', alreadyPaidShareIds: 'list', paidAmountMinor: 'revision', honorClaimAuthorityV1: { value: true }, deduped: 'boolean' },
+      refusals: ['share_not_found', 'share_amount_changed', 'expense_version_changed'],
+      run: markBatchPaid,
+      contract: {
+        operation: 'markFrontedSharesPaidBatchInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeExpense(state, ids, ids.other, ids.actor, true),
+        args: (ids) => [{ crewId: ids.crewId, shares: [...refs(ids), { shareId: SHARE_B(ids), expectedRemainingMinor: 500, expectedExpenseVersion: null }], clientMutationId: 'batch-0001' }],
+        success: (outcome, state, ids) =>
+          (outcome as { paidAmountMinor: number }).paidAmountMinor === 2500 &&
+          owedMinor(state, ids.crewId, 'INR', ids.actor, ids.other) === 0 &&
+          [...ledgerOf(state).honorClaims.values()].some((claim) => claim.id === (outcome as { honorClaimId: string }).honorClaimId && claim.amount_paid_minor === 2500),
+        refusals: {
+          share_not_found: { arrange: (state, ids) => void (shareOf(state, ids).user_id = ids.other) },
+          share_amount_changed: { args: (ids) => [{ crewId: ids.crewId, shares: refs(ids, 1999), clientMutationId: 'batch-0002' }] },
+          expense_version_changed: { arrange: (state, ids) => void (expenseOf(state, ids).version = 2) },
+        },
+      },
+    },
+    contest_fronted_shares_batch: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', shares: 'list', reason: 'text' },
+      validate: (p) => validRefs(p) ?? (CONTEST_REASONS.includes(p.reason as string) ? null : 'reason'),
+      receipt: {
+        crewId: 'echo',
+        fronterUserId: 'uuid',
+        currencyCode: 'text',
+        newlyContestedShareIds: 'list',
+        alreadyContestedShareIds: 'list',
+        pushOutboxOwned: { value: true },
+        deduped: 'boolean',
+      },
+      refusals: ['share_not_found', 'expense_version_changed', 'mixed_fronters', 'share_paid'],
+      run: contestBatch,
+      contract: {
+        operation: 'contestFrontedSharesBatchInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeExpense(state, ids, ids.other, ids.actor, true),
+        args: (ids) => [{ crewId: ids.crewId, shares: refs(ids), reason: 'bailed', clientMutationId: 'cbatch-0001' }],
+        success: (outcome, state, ids) => (outcome as { newlyContestedShareIds: string[] }).newlyContestedShareIds.length === 1 && shareOf(state, ids).contested_reason === 'bailed',
+        refusals: {
+          share_not_found: { arrange: clearExpenses },
+          expense_version_changed: { arrange: (state, ids) => void (expenseOf(state, ids).version = 2) },
+          mixed_fronters: {
+            arrange: (state, ids) => void ((ledgerOf(state).expenses.get(ids.id(63)) as FrontExpense).fronter_user_id = THIRD(ids)),
+            args: (ids) => [{ crewId: ids.crewId, shares: [...refs(ids), { shareId: SHARE_B(ids), expectedRemainingMinor: 500, expectedExpenseVersion: null }], reason: 'bailed', clientMutationId: 'cbatch-0002' }],
+          },
+          share_paid: { arrange: (state, ids) => Object.assign(shareOf(state, ids), { paid_amount_minor: 2000, paid_at: '2026-06-02T00:00:00.000Z' }) },
+        },
+      },
+    },
+    nudge_money_debtor: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', debtorUserId: 'uuid', intentExpiresAt: 'text' },
+      validate: (p) => (Number.isNaN(Date.parse(p.intentExpiresAt as string)) ? 'intentExpiresAt' : null),
+      receipt: { messageId: 'uuid', nextAllowedAt: 'text', amountMinor: 'revision', currencyCode: 'text', deduped: 'boolean' },
+      refusals: ['debtor_not_member', 'nudge_intent_expired', 'no_current_balance', 'nudge_cooldown'],
+      run(ctx) {
+        const ledger = ledgerOf(ctx.state);
+        const crewId = ctx.crewId as string;
+        const debtor = ctx.payload.debtorUserId as string;
+        if (!isCrewMember(ctx.state, crewId, debtor)) return ctx.fail(403, 'debtor_not_member');
+        const now = ledger.now();
+        if (Date.parse(ctx.payload.intentExpiresAt as string) <= now) return ctx.fail(409, 'nudge_intent_expired', { code: 'nudge_intent_expired' });
+        const currencies = [...new Set(openDebts(ctx.state, crewId).map((debt) => debt.currency))];
+        const owed = currencies
+          .map((currency) => ({ currency, net: owedMinor(ctx.state, crewId, currency, debtor, ctx.userId) - owedMinor(ctx.state, crewId, currency, ctx.userId, debtor) }))
+          .sort((a, b) => b.net - a.net)[0];
+        if (!owed || owed.net <= 0) return ctx.fail(409, 'no_current_balance', { code: 'no_current_balance' });
+        const key = `${crewId}:${ctx.userId}:${debtor}`;
+        const allowedAt = ledger.nudgeAllowedAt.get(key) ?? 0;
+        if (now < allowedAt) return ctx.fail(409, 'nudge_cooldown', { code: 'nudge_cooldown', nextAllowedAt: new Date(allowedAt).toISOString() });
+        ledger.nudgeAllowedAt.set(key, now + NUDGE_COOLDOWN_MS);
+        return ctx.receipt({ messageId: randomUUID(), nextAllowedAt: new Date(now + NUDGE_COOLDOWN_MS).toISOString(), amountMinor: owed.net, currencyCode: owed.currency, deduped: false });
+      },
+      contract: {
+        operation: 'nudgeMoneyDebtorInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeExpense(state, ids, ids.actor, ids.other),
+        args: (ids) => [ids.crewId, ids.other],
+        success: (outcome) => (outcome as { amountMinor: number; currencyCode: string }).amountMinor === 2000 && (outcome as { currencyCode: string }).currencyCode === 'INR',
+        refusals: {
+          debtor_not_member: { args: (ids) => [ids.crewId, THIRD(ids)] },
+          nudge_intent_expired: { arrange: (state) => void (ledgerOf(state).now = () => Date.now() + 600_000) },
+          no_current_balance: { arrange: (state, ids) => void (shareOf(state, ids).paid_amount_minor = 2000) },
+          nudge_cooldown: { arrange: (state, ids) => ledgerOf(state).nudgeAllowedAt.set(`${ids.crewId}:${ids.actor}:${ids.other}`, Date.now() + 3_600_000) },
+        },
+        refused: (outcome) => (outcome as { ok: boolean; queued: boolean }).ok === false && (outcome as { queued: boolean }).queued === false,
+        transient: (outcome) => (outcome as { ok: boolean; queued: boolean }).ok === false && (outcome as { queued: boolean }).queued === true,
+      },
+    },
+    link_guest_share: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', expenseId: 'uuid', guestRsvpId: 'text', shareId: 'uuid', targetUserId: 'uuid' },
+      receipt: { shareId: 'echo' },
+      refusals: ['expense_not_found', 'not_fronter', 'guest_share_not_found', 'target_not_member', 'already_in_split'],
+      run(ctx) {
+        const expense = expenseIn(ctx, ctx.payload.expenseId);
+        if (!expense) return ctx.fail(404, 'expense_not_found');
+        if (expense.fronter_user_id !== ctx.userId) return ctx.fail(403, 'not_fronter');
+        const share = expenseShares(ctx.state, expense.id).find((candidate) => sameId(candidate.id, ctx.payload.shareId));
+        if (!share || share.user_id !== null || share.guest_rsvp_id !== ctx.payload.guestRsvpId) return ctx.fail(404, 'guest_share_not_found');
+        const target = ctx.payload.targetUserId as string;
+        if (!isCrewMember(ctx.state, expense.crew_id, target)) return ctx.fail(403, 'target_not_member');
+        if (target === expense.fronter_user_id || expenseShares(ctx.state, expense.id).some((candidate) => candidate.user_id === target)) return ctx.fail(409, 'already_in_split');
+        share.user_id = target;
+        touch(ctx, expense);
+        return ctx.receipt({ shareId: ctx.payload.shareId });
+      },
+      contract: {
+        operation: 'linkGuestShareInSupabase',
+        style: 'write',
+        arrange: (state, ids) => {
+          arrangeGuestShare(state, ids);
+          addCrewMember(state, ids.crewId, THIRD(ids));
+        },
+        args: (ids) => [{ crewId: ids.crewId, expenseId: EXPENSE(ids), guestRsvpId: 'guest-1', shareId: ids.id(64), targetUserId: THIRD(ids), clientMutationId: 'link-0001' }],
+        success: (_outcome, state, ids) => owedMinor(state, ids.crewId, 'INR', THIRD(ids), ids.actor) === 1000,
+        refusals: {
+          expense_not_found: { arrange: clearExpenses },
+          not_fronter: { arrange: (state, ids) => void (expenseOf(state, ids).fronter_user_id = ids.other) },
+          guest_share_not_found: { args: (ids) => [{ crewId: ids.crewId, expenseId: EXPENSE(ids), guestRsvpId: 'guest-2', shareId: ids.id(64), targetUserId: THIRD(ids), clientMutationId: 'link-0002' }] },
+          target_not_member: { arrange: (state, ids) => void removeCrewMember(state, ids.crewId, THIRD(ids)) },
+          already_in_split: { args: (ids) => [{ crewId: ids.crewId, expenseId: EXPENSE(ids), guestRsvpId: 'guest-1', shareId: ids.id(64), targetUserId: ids.other, clientMutationId: 'link-0003' }] },
+        },
+      },
+    },
+  },
+});

@@ -1,0 +1,740 @@
+/**
+ * The one money ledger of the jobs worker double, in minor units only, and
+ * the pure read models every money path serves from it, so that balances,
+ * suggestions, pending settlements, statements, histories and the realtime
+ * worker's pair-net rollup always agree.
+ *
+ * What the ledger holds:
+ * - fronted expenses and their shares (a share is what its member owes the
+ *   fronter: its amount less what was paid on it);
+ * - posted entries: debts other modules record (`postLedgerEntry`), and the
+ *   credits a payment beyond a debt leaves (the payee then owes the payer);
+ * - pair settlements (reported, then confirmed, cancelled, disputed or
+ *   confirmed automatically after the crew's days) and honor claims (payments
+ *   recorded on the payer's word, which the payee may flag).
+ * A confirmed payment is applied to the open debts of the payer toward the
+ * payee in that currency, oldest first; what is left over becomes a credit.
+ * A flagged or disputed payment that was applied is taken back.
+ *
+ * Posting from another module: `postLedgerEntry(state, {crewId,
+ * debtorUserId, creditorUserId, amountMinor, currencyCode, description?,
+ * createdAt?, id?, kind?})` records that the debtor owes the creditor the
+ * amount (a safe integer above 0, in the currency's minor units; a code of
+ * three capital letters). It throws on anything else and answers the entry.
+ * Every read below counts it at once. `entryPaidMinor` tells how much of it
+ * was settled since.
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { DoubleState } from '../../types';
+import { canonicalId, crewsOfUser, isCrewMember, jobsOf } from '../framework';
+import { membershipOf } from '../crews/membership';
+
+// ---- records ----
+
+export interface FrontExpense {
+  id: string;
+  crew_id: string;
+  session_id: string | null;
+  trip_id: string | null;
+  fronter_user_id: string;
+  created_by: string;
+  total_amount_minor: number;
+  currency_code: string;
+  description: string;
+  split_kind: string;
+  status: 'open' | 'settled' | 'cancelled';
+  cancelled_at: string | null;
+  cancelled_reason: string | null;
+  version: number;
+  receipt_url: string | null;
+  receipt_width: number | null;
+  receipt_height: number | null;
+  receipt_blurhash: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FrontShare {
+  id: string;
+  expense_id: string;
+  user_id: string | null;
+  walk_in_name: string | null;
+  amount_minor: number;
+  paid_at: string | null;
+  paid_amount_minor: number;
+  contested_at: string | null;
+  contested_reason: string | null;
+  contested_resolved_at: string | null;
+  guest_count: number;
+  guest_rsvp_id: string | null;
+  guest_claimed_paid_at: string | null;
+}
+
+export interface LedgerEntry {
+  id: string;
+  crewId: string;
+  debtorUserId: string;
+  creditorUserId: string;
+  amountMinor: number;
+  paidMinor: number;
+  currencyCode: string;
+  description: string;
+  createdAt: string;
+  /** "credit" for what a payment left over; other modules name their own kinds. */
+  kind: string;
+}
+
+export type SettlementStatus = 'pending_confirm' | 'settled' | 'auto_confirmed' | 'cancelled' | 'disputed';
+
+/** One amount a payment moved: onto a share or an entry. */
+interface Application {
+  shareId?: string;
+  entryId?: string;
+  amountMinor: number;
+}
+
+/** What applying a payment did, kept so that a flagged payment can be taken back. */
+interface Applied {
+  applications: Application[];
+  creditEntryId: string | null;
+}
+
+export interface Settlement {
+  id: string;
+  crew_id: string;
+  payer_user_id: string;
+  recipient_user_id: string;
+  amount_minor: number;
+  currency_code: string;
+  payment_method: string | null;
+  status: SettlementStatus;
+  created_at: string;
+  resolved_at: string | null;
+  dispute_reason: string | null;
+  applied: Applied | null;
+}
+
+export interface HonorClaim {
+  id: string;
+  crew_id: string;
+  payer_user_id: string;
+  recipient_user_id: string;
+  amount_paid_minor: number;
+  currency_code: string;
+  status: 'recorded' | 'disputed';
+  created_at: string;
+  reason: string | null;
+  applied: Applied;
+}
+
+export interface CreditRow {
+  id: string;
+  crew_id: string;
+  payer_user_id: string;
+  recipient_user_id: string;
+  amount_minor: number;
+  currency_code: string;
+  created_at: string;
+  entryId: string;
+}
+
+export interface MoneyLedger {
+  expenses: Map<string, FrontExpense>;
+  shares: Map<string, FrontShare>;
+  entries: Map<string, LedgerEntry>;
+  settlements: Map<string, Settlement>;
+  honorClaims: Map<string, HonorClaim>;
+  credits: CreditRow[];
+  /** Settlements by reporter and idempotency key. */
+  settleKeys: Map<string, string>;
+  /** When a creditor may next remind a debtor, by "crew:creditor:debtor". */
+  nudgeAllowedAt: Map<string, number>;
+  /** Crews whose settlements need the payee's confirmation at any amount. */
+  confirmEveryCrews: Set<string>;
+  /** Days after which a pending settlement confirms itself, by crew (7 when not set). */
+  autoConfirmDays: Map<string, number>;
+  /** Uploaded receipt photos by media key. */
+  uploads: Map<string, { crewId: string; userId: string; bytes: number; contentType: string }>;
+  /** The ledger's clock (epoch ms); tests move it. */
+  now(): number;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    moneyLedger?: MoneyLedger;
+  }
+}
+
+export function createMoneyLedger(): MoneyLedger {
+  return {
+    expenses: new Map(),
+    shares: new Map(),
+    entries: new Map(),
+    settlements: new Map(),
+    honorClaims: new Map(),
+    credits: [],
+    settleKeys: new Map(),
+    nudgeAllowedAt: new Map(),
+    confirmEveryCrews: new Set(),
+    autoConfirmDays: new Map(),
+    uploads: new Map(),
+    now: () => Date.now(),
+  };
+}
+
+export function ledgerOf(state: DoubleState): MoneyLedger {
+  state.moneyLedger ??= createMoneyLedger();
+  return state.moneyLedger;
+}
+
+export const DEFAULT_AUTO_CONFIRM_DAYS = 7;
+const DAY_MS = 86_400_000;
+export const MAX_LEDGER_PAYMENT_MINOR = 100_000_000;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+export const nowIso = (ledger: MoneyLedger) => iso(ledger.now());
+export const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+
+export function isMinor(value: unknown, min = 0, max = Number.MAX_SAFE_INTEGER): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+export const isCurrency = (value: unknown): value is string => typeof value === 'string' && /^[A-Z]{3}$/.test(value);
+
+/** The confirmation threshold of a currency: 50000 minor units for INR, 6000 with three decimals, 2000 for the others. */
+export function confirmThresholdMinor(currency: string): number {
+  if (currency === 'INR' || currency === '') return 50_000;
+  if (['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND'].includes(currency)) return 6_000;
+  return 2_000;
+}
+
+export function displayNameOf(state: DoubleState, userId: string | null): string {
+  if (!userId) return 'someone';
+  return state.auth.users.get(userId)?.displayName ?? 'someone';
+}
+
+export function crewNameOf(state: DoubleState, crewId: string): { name: string; emoji: string | null; currency: string } {
+  const row = membershipOf(state).crewRows.get(crewId);
+  return {
+    name: typeof row?.name === 'string' ? row.name : 'crew',
+    emoji: typeof row?.emoji === 'string' ? row.emoji : null,
+    currency: isCurrency(row?.currency_code) ? row.currency_code : 'INR',
+  };
+}
+
+// ---- posting ----
+
+export type LedgerEntryInput = {
+  crewId: string;
+  debtorUserId: string;
+  creditorUserId: string;
+  amountMinor: number;
+  currencyCode: string;
+  description?: string;
+  createdAt?: string;
+  id?: string;
+  kind?: string;
+};
+
+/** Records that the debtor owes the creditor the amount; see the file's comment. */
+export function postLedgerEntry(state: DoubleState, input: LedgerEntryInput): LedgerEntry {
+  const crewId = canonicalId(input.crewId);
+  if (!crewId) throw new Error('a ledger entry needs a crew UUID');
+  if (!input.debtorUserId || !input.creditorUserId || input.debtorUserId === input.creditorUserId) throw new Error('a ledger entry needs two different users');
+  if (!isMinor(input.amountMinor, 1)) throw new Error(`a ledger amount must be a safe integer above 0 in minor units: ${String(input.amountMinor)}`);
+  if (!isCurrency(input.currencyCode)) throw new Error(`a ledger currency must be three capital letters: ${String(input.currencyCode)}`);
+  const ledger = ledgerOf(state);
+  const entry: LedgerEntry = {
+    id: input.id ?? randomUUID(),
+    crewId,
+    debtorUserId: input.debtorUserId,
+    creditorUserId: input.creditorUserId,
+    amountMinor: input.amountMinor,
+    paidMinor: 0,
+    currencyCode: input.currencyCode,
+    description: input.description ?? '',
+    createdAt: input.createdAt ?? nowIso(ledger),
+    kind: input.kind ?? 'entry',
+  };
+  ledger.entries.set(entry.id, entry);
+  return entry;
+}
+
+export function entryPaidMinor(state: DoubleState, entryId: string): number {
+  return ledgerOf(state).entries.get(entryId)?.paidMinor ?? 0;
+}
+
+// ---- open debts ----
+
+/** One open debt: a share's or an entry's unpaid remainder. */
+export interface OpenDebt {
+  crewId: string;
+  debtor: string;
+  creditor: string;
+  currency: string;
+  remainingMinor: number;
+  createdAt: string;
+  shareId?: string;
+  entryId?: string;
+  expenseId?: string;
+  description: string;
+  splitKind?: string;
+  shareMinor: number;
+}
+
+/** Every open debt of a crew (or of all crews), oldest first. */
+export function openDebts(state: DoubleState, crewId?: string): OpenDebt[] {
+  const ledger = ledgerOf(state);
+  const debts: OpenDebt[] = [];
+  for (const share of ledger.shares.values()) {
+    const expense = ledger.expenses.get(share.expense_id);
+    if (!expense || expense.status === 'cancelled' || !share.user_id || share.user_id === expense.fronter_user_id) continue;
+    if (crewId !== undefined && expense.crew_id !== crewId) continue;
+    const remaining = share.amount_minor - share.paid_amount_minor;
+    if (remaining <= 0) continue;
+    debts.push({
+      crewId: expense.crew_id,
+      debtor: share.user_id,
+      creditor: expense.fronter_user_id,
+      currency: expense.currency_code,
+      remainingMinor: remaining,
+      createdAt: expense.created_at,
+      shareId: share.id,
+      expenseId: expense.id,
+      description: expense.description,
+      splitKind: expense.split_kind,
+      shareMinor: share.amount_minor,
+    });
+  }
+  for (const entry of ledger.entries.values()) {
+    if (crewId !== undefined && entry.crewId !== crewId) continue;
+    const remaining = entry.amountMinor - entry.paidMinor;
+    if (remaining <= 0) continue;
+    debts.push({
+      crewId: entry.crewId,
+      debtor: entry.debtorUserId,
+      creditor: entry.creditorUserId,
+      currency: entry.currencyCode,
+      remainingMinor: remaining,
+      createdAt: entry.createdAt,
+      entryId: entry.id,
+      description: entry.description,
+      shareMinor: entry.amountMinor,
+    });
+  }
+  return debts.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+/** What `debtor` owes `creditor` in a crew and currency, before netting. */
+export function owedMinor(state: DoubleState, crewId: string, currency: string, debtor: string, creditor: string): number {
+  return openDebts(state, crewId)
+    .filter((debt) => debt.currency === currency && debt.debtor === debtor && debt.creditor === creditor)
+    .reduce((sum, debt) => sum + debt.remainingMinor, 0);
+}
+
+// ---- payments ----
+
+/** Applies a payment to the payer's open debts toward the payee, oldest first; the rest becomes a credit. */
+export function applyPayment(state: DoubleState, crewId: string, currency: string, payer: string, payee: string, amountMinor: number): Applied & { settledMinor: number; creditMinor: number } {
+  const ledger = ledgerOf(state);
+  let left = amountMinor;
+  const applications: Application[] = [];
+  for (const debt of openDebts(state, crewId)) {
+    if (left <= 0) break;
+    if (debt.currency !== currency || debt.debtor !== payer || debt.creditor !== payee) continue;
+    const paid = Math.min(left, debt.remainingMinor);
+    left -= paid;
+    if (debt.shareId) {
+      const share = ledger.shares.get(debt.shareId) as FrontShare;
+      share.paid_amount_minor += paid;
+      if (share.paid_amount_minor >= share.amount_minor) share.paid_at = nowIso(ledger);
+      applications.push({ shareId: share.id, amountMinor: paid });
+      settleExpenseWhenPaid(state, share.expense_id);
+    } else if (debt.entryId) {
+      (ledger.entries.get(debt.entryId) as LedgerEntry).paidMinor += paid;
+      applications.push({ entryId: debt.entryId, amountMinor: paid });
+    }
+  }
+  let creditEntryId: string | null = null;
+  if (left > 0) {
+    const entry = postLedgerEntry(state, { crewId, debtorUserId: payee, creditorUserId: payer, amountMinor: left, currencyCode: currency, description: 'credit', kind: 'credit' });
+    creditEntryId = entry.id;
+    ledger.credits.push({ id: entry.id, crew_id: crewId, payer_user_id: payer, recipient_user_id: payee, amount_minor: left, currency_code: currency, created_at: entry.createdAt, entryId: entry.id });
+  }
+  return { applications, creditEntryId, settledMinor: amountMinor - left, creditMinor: left };
+}
+
+/** Takes back what a payment applied, and its credit. */
+export function reversePayment(state: DoubleState, applied: Applied | null): void {
+  if (!applied) return;
+  const ledger = ledgerOf(state);
+  for (const application of applied.applications) {
+    if (application.shareId) {
+      const share = ledger.shares.get(application.shareId);
+      if (!share) continue;
+      share.paid_amount_minor = Math.max(0, share.paid_amount_minor - application.amountMinor);
+      if (share.paid_amount_minor < share.amount_minor) share.paid_at = null;
+      const expense = ledger.expenses.get(share.expense_id);
+      if (expense?.status === 'settled') expense.status = 'open';
+    } else if (application.entryId) {
+      const entry = ledger.entries.get(application.entryId);
+      if (entry) entry.paidMinor = Math.max(0, entry.paidMinor - application.amountMinor);
+    }
+  }
+  if (applied.creditEntryId) {
+    ledger.entries.delete(applied.creditEntryId);
+    ledger.credits = ledger.credits.filter((credit) => credit.entryId !== applied.creditEntryId);
+  }
+}
+
+export function settleExpenseWhenPaid(state: DoubleState, expenseId: string): void {
+  const ledger = ledgerOf(state);
+  const expense = ledger.expenses.get(expenseId);
+  if (!expense || expense.status !== 'open') return;
+  const open = [...ledger.shares.values()].some((share) => share.expense_id === expenseId && share.user_id !== expense.fronter_user_id && share.amount_minor > share.paid_amount_minor);
+  if (!open) expense.status = 'settled';
+}
+
+/** Confirms pending settlements older than their crew's days, as the server's sweep does. */
+export function sweepAutoConfirm(state: DoubleState): void {
+  const ledger = ledgerOf(state);
+  const now = ledger.now();
+  for (const settlement of ledger.settlements.values()) {
+    if (settlement.status !== 'pending_confirm') continue;
+    const days = ledger.autoConfirmDays.get(settlement.crew_id) ?? DEFAULT_AUTO_CONFIRM_DAYS;
+    if (now - Date.parse(settlement.created_at) < days * DAY_MS) continue;
+    settlement.applied = applyPayment(state, settlement.crew_id, settlement.currency_code, settlement.payer_user_id, settlement.recipient_user_id, settlement.amount_minor);
+    settlement.status = 'auto_confirmed';
+    settlement.resolved_at = nowIso(ledger);
+  }
+}
+
+// ---- read models ----
+
+interface PairFigures {
+  counterparty: string;
+  currency: string;
+  youOwe: number;
+  youGet: number;
+  items: number;
+  oldest: string | null;
+}
+
+/** The user's figures with each counterparty of a crew, per currency, in first-debt order. */
+function pairFigures(state: DoubleState, crewId: string, userId: string): PairFigures[] {
+  const pairs = new Map<string, PairFigures>();
+  for (const debt of openDebts(state, crewId)) {
+    const mine = debt.debtor === userId;
+    if (!mine && debt.creditor !== userId) continue;
+    const counterparty = mine ? debt.creditor : debt.debtor;
+    const key = `${counterparty}:${debt.currency}`;
+    const pair = pairs.get(key) ?? { counterparty, currency: debt.currency, youOwe: 0, youGet: 0, items: 0, oldest: null };
+    if (mine) pair.youOwe += debt.remainingMinor;
+    else pair.youGet += debt.remainingMinor;
+    pair.items += 1;
+    if (pair.oldest === null || debt.createdAt < pair.oldest) pair.oldest = debt.createdAt;
+    pairs.set(key, pair);
+  }
+  return [...pairs.values()];
+}
+
+/** The rows of "/money/balances": one per counterparty and currency; `net_minor` is negative when the user owes. */
+export function pairBalances(state: DoubleState, crewId: string, userId: string): Record<string, unknown>[] {
+  return pairFigures(state, crewId, userId).map((pair) => ({
+    crew_id: crewId,
+    counterparty_user_id: pair.counterparty,
+    counterparty_name: displayNameOf(state, pair.counterparty),
+    currency_code: pair.currency,
+    you_owe_minor: pair.youOwe,
+    you_get_minor: pair.youGet,
+    net_minor: pair.youGet - pair.youOwe,
+    item_count: pair.items,
+    oldest_unpaid_at: pair.oldest,
+  }));
+}
+
+/** The user's totals in one crew per currency: netted per counterparty, then summed. */
+export function pairNetsOfCrew(state: DoubleState, crewId: string, userId: string): { crew_id: string; currency_code: string; i_owe_minor: number; owed_to_me_minor: number }[] {
+  const totals = new Map<string, { crew_id: string; currency_code: string; i_owe_minor: number; owed_to_me_minor: number }>();
+  for (const pair of pairFigures(state, crewId, userId)) {
+    const total = totals.get(pair.currency) ?? { crew_id: crewId, currency_code: pair.currency, i_owe_minor: 0, owed_to_me_minor: 0 };
+    const net = pair.youGet - pair.youOwe;
+    if (net < 0) total.i_owe_minor += -net;
+    else total.owed_to_me_minor += net;
+    totals.set(pair.currency, total);
+  }
+  return [...totals.values()];
+}
+
+/** The body of the realtime worker's "/rollup/pair-net": the user's totals in every crew. */
+export function pairNetRollup(state: DoubleState, userId: string): { pairNet: Record<string, unknown>[] } {
+  sweepAutoConfirm(state);
+  const pairNet: Record<string, unknown>[] = [];
+  for (const crew of crewsOfUser(state, userId)) pairNet.push(...pairNetsOfCrew(state, crew.id, userId));
+  return { pairNet };
+}
+
+const pendingIncoming = (state: DoubleState, crewId: string, payer: string, payee: string, currency: string) =>
+  [...ledgerOf(state).settlements.values()]
+    .filter((s) => s.crew_id === crewId && s.status === 'pending_confirm' && s.payer_user_id === payer && s.recipient_user_id === payee && s.currency_code === currency)
+    .reduce((sum, s) => sum + s.amount_minor, 0);
+
+const ageDays = (state: DoubleState, at: string | null) => (at === null ? null : Math.max(0, Math.floor((ledgerOf(state).now() - Date.parse(at)) / DAY_MS)));
+
+/** The settle suggestion of one currency: pay the member the user owes most, else collect from those who owe the user. */
+function suggestionIn(state: DoubleState, crewId: string, userId: string, currency: string, pairs: PairFigures[]): Record<string, unknown> {
+  const nets = pairs.filter((pair) => pair.currency === currency).map((pair) => ({ ...pair, net: pair.youGet - pair.youOwe }));
+  const debts = nets.filter((pair) => pair.net < 0).sort((a, b) => a.net - b.net);
+  const base = { currency_code: currency, routed_note: null, blocked_reason: null, flagged_settle_amount_minor: 0, aged_amount_minor: 0, aged_owed_amount_minor: 0 };
+  if (debts.length > 0) {
+    const payee = debts[0];
+    const breakdown = openDebts(state, crewId)
+      .filter((debt) => debt.currency === currency && debt.debtor === userId && debt.creditor === payee.counterparty)
+      .map((debt) => ({
+        expense_id: debt.expenseId ?? debt.entryId ?? '',
+        description: debt.description,
+        fronter_user_id: debt.creditor,
+        fronter_name: displayNameOf(state, debt.creditor),
+        split_kind: debt.splitKind ?? null,
+        my_share_minor: debt.remainingMinor,
+        created_at: debt.createdAt,
+      }));
+    return {
+      ...base,
+      amount_minor: -payee.net,
+      pay_to_user_id: payee.counterparty,
+      pay_to_name: displayNameOf(state, payee.counterparty),
+      is_creditor: false,
+      breakdown,
+      creditor_breakdown: [],
+      oldest_owed_share_days: ageDays(state, payee.oldest),
+    };
+  }
+  const owed = nets.filter((pair) => pair.net > 0).sort((a, b) => b.net - a.net);
+  return {
+    ...base,
+    amount_minor: owed.reduce((sum, pair) => sum + pair.net, 0),
+    pay_to_user_id: null,
+    pay_to_name: null,
+    is_creditor: owed.length > 0,
+    breakdown: [],
+    creditor_breakdown: owed.map((pair) => ({
+      debtor_user_id: pair.counterparty,
+      debtor_name: displayNameOf(state, pair.counterparty),
+      amount_minor: pair.net,
+      oldest_age_days: ageDays(state, pair.oldest),
+      pending_incoming_minor: pendingIncoming(state, crewId, pair.counterparty, userId, currency),
+    })),
+    oldest_owed_share_days: null,
+  };
+}
+
+/** The row of "/money/suggestion" for the user in a crew, or null when nothing is owed either way. */
+export function settleSuggestion(state: DoubleState, crewId: string, userId: string): Record<string, unknown> | null {
+  sweepAutoConfirm(state);
+  const pairs = pairFigures(state, crewId, userId).filter((pair) => pair.youGet !== pair.youOwe);
+  if (pairs.length === 0) return null;
+  const currencies = [...new Set(pairs.map((pair) => pair.currency))];
+  const byCurrency = Object.fromEntries(currencies.map((currency) => [currency, suggestionIn(state, crewId, userId, currency, pairs)]));
+  // The headline currency: a debt of the user first, else the largest amount.
+  const headline = currencies
+    .map((currency) => byCurrency[currency])
+    .sort((a, b) => Number(a.is_creditor) - Number(b.is_creditor) || (b.amount_minor as number) - (a.amount_minor as number))[0];
+  return currencies.length > 1 ? { ...headline, by_currency: byCurrency } : headline;
+}
+
+/** The rows of "/money/suggestions": one summary per crew of the user where anything is owed. */
+export function settleSuggestionSummaries(state: DoubleState, userId: string): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  for (const crew of crewsOfUser(state, userId)) {
+    const suggestion = settleSuggestion(state, crew.id, userId);
+    if (!suggestion) continue;
+    const { name, emoji } = crewNameOf(state, crew.id);
+    rows.push({
+      crew_id: crew.id,
+      crew_name: name,
+      crew_emoji: emoji,
+      amount_minor: suggestion.amount_minor,
+      pay_to_user_id: suggestion.pay_to_user_id,
+      pay_to_name: suggestion.pay_to_name,
+      is_creditor: suggestion.is_creditor,
+      routed_note: suggestion.routed_note,
+      currency_code: suggestion.currency_code,
+    });
+  }
+  return rows;
+}
+
+export function settlementRow(settlement: Settlement): Record<string, unknown> {
+  return {
+    id: settlement.id,
+    crew_id: settlement.crew_id,
+    payer_user_id: settlement.payer_user_id,
+    recipient_user_id: settlement.recipient_user_id,
+    amount_minor: settlement.amount_minor,
+    currency_code: settlement.currency_code,
+    payment_method: settlement.payment_method,
+    status: settlement.status,
+    created_at: settlement.created_at,
+    resolved_at: settlement.resolved_at,
+  };
+}
+
+export function honorClaimRow(claim: HonorClaim): Record<string, unknown> {
+  return {
+    id: claim.id,
+    crew_id: claim.crew_id,
+    payer_user_id: claim.payer_user_id,
+    recipient_user_id: claim.recipient_user_id,
+    amount_paid_minor: claim.amount_paid_minor,
+    currency_code: claim.currency_code,
+    status: claim.status,
+    created_at: claim.created_at,
+  };
+}
+
+/** The body of "/money/pending": settlements awaiting the user, those the user reported, and claims the user may flag. */
+export function pendingMoney(state: DoubleState, crewId: string, userId: string): Record<string, unknown> {
+  sweepAutoConfirm(state);
+  const ledger = ledgerOf(state);
+  const pending = [...ledger.settlements.values()].filter((s) => s.crew_id === crewId && s.status === 'pending_confirm');
+  return {
+    for_me: pending.filter((s) => s.recipient_user_id === userId).map(settlementRow),
+    as_payer: pending.filter((s) => s.payer_user_id === userId).map(settlementRow),
+    reviewable_claims: [...ledger.honorClaims.values()].filter((c) => c.crew_id === crewId && c.recipient_user_id === userId && c.status === 'recorded').map(honorClaimRow),
+    auto_confirm_settle_days: ledger.autoConfirmDays.get(crewId) ?? DEFAULT_AUTO_CONFIRM_DAYS,
+  };
+}
+
+/** The header of a fronted expense as "/money/front" and the statement send it. */
+export function expenseHeader(expense: FrontExpense): Record<string, unknown> {
+  return { ...expense };
+}
+
+export function expenseShares(state: DoubleState, expenseId: string): FrontShare[] {
+  return [...ledgerOf(state).shares.values()].filter((share) => share.expense_id === expenseId);
+}
+
+/** The crew's money statement: members, every member's balances, expenses, settled and pending settlements. */
+export function moneyStatement(state: DoubleState, crewId: string, userId: string): Record<string, unknown> {
+  sweepAutoConfirm(state);
+  const ledger = ledgerOf(state);
+  const members = [...(jobsOf(state).crews.get(crewId)?.members.keys() ?? [])];
+  const expenses = [...ledger.expenses.values()].filter((expense) => expense.crew_id === crewId);
+  const settlements = [...ledger.settlements.values()].filter((s) => s.crew_id === crewId);
+  return {
+    crewName: crewNameOf(state, crewId).name,
+    generatedAt: nowIso(ledger),
+    generatedBy: { userId, displayName: displayNameOf(state, userId) },
+    members: members.map((member) => ({ userId: member, displayName: displayNameOf(state, member) })),
+    balances: members.flatMap((member) => pairNetsOfCrew(state, crewId, member).map((net) => ({ user_id: member, ...net }))),
+    expenses: expenses.map((expense) => ({ ...expenseHeader(expense), shares: expenseShares(state, expense.id) })),
+    settlements: settlements.filter((s) => s.status === 'settled' || s.status === 'auto_confirmed').map(settlementRow),
+    pendingSettlements: settlements.filter((s) => s.status === 'pending_confirm').map(settlementRow),
+  };
+}
+
+type Cursor = { beforeAt?: string; beforeId?: string };
+
+/** Newest first by (time, id); a cursor keeps the rows strictly older than it. */
+function page<T>(rows: T[], at: (row: T) => string, id: (row: T) => string, limit: number, cursor: Cursor): T[] {
+  const sorted = [...rows].sort((a, b) => (at(a) === at(b) ? (id(a) < id(b) ? 1 : -1) : at(a) < at(b) ? 1 : -1));
+  const older = cursor.beforeAt === undefined ? sorted : sorted.filter((row) => at(row) < (cursor.beforeAt as string) || (at(row) === cursor.beforeAt && id(row) < (cursor.beforeId ?? '')));
+  return older.slice(0, limit);
+}
+
+/** The rows of "/money/history" of one kind for the user across crews. */
+export function moneyHistory(state: DoubleState, userId: string, kind: string, limit: number, cursor: Cursor): Record<string, unknown>[] {
+  sweepAutoConfirm(state);
+  const ledger = ledgerOf(state);
+  if (kind === 'settled') {
+    const settled = [...ledger.settlements.values()].filter(
+      (s) => (s.status === 'settled' || s.status === 'auto_confirmed') && (s.payer_user_id === userId || s.recipient_user_id === userId) && isCrewMember(state, s.crew_id, userId),
+    );
+    return page(settled, (s) => s.resolved_at ?? s.created_at, (s) => s.id, limit, cursor).map((s) => {
+      const counterparty = s.payer_user_id === userId ? s.recipient_user_id : s.payer_user_id;
+      const crew = crewNameOf(state, s.crew_id);
+      return {
+        settlement_id: s.id,
+        crew_id: s.crew_id,
+        crew_name: crew.name,
+        crew_emoji: crew.emoji,
+        amount_minor: s.amount_minor,
+        currency_code: s.currency_code,
+        i_paid: s.payer_user_id === userId,
+        counterparty_name: displayNameOf(state, counterparty),
+        counterparty_user_id: counterparty,
+        status: s.status,
+        resolved_at: s.resolved_at,
+      };
+    });
+  }
+  if (kind === 'credits') {
+    const credits = ledger.credits.filter((c) => c.payer_user_id === userId || c.recipient_user_id === userId);
+    return page(credits, (c) => c.created_at, (c) => c.id, limit, cursor).map(({ entryId: _entry, ...row }) => row);
+  }
+  const claims = [...ledger.honorClaims.values()].filter((c) => c.payer_user_id === userId || c.recipient_user_id === userId);
+  return page(claims, (c) => c.created_at, (c) => c.id, limit, cursor).map(honorClaimRow);
+}
+
+/** The body of "/money/peer-history": settlements between the user and one person in crews they share, newest first. */
+export function peerHistory(state: DoubleState, userId: string, peerId: string, limit: number): Record<string, unknown> {
+  sweepAutoConfirm(state);
+  const between = [...ledgerOf(state).settlements.values()].filter(
+    (s) =>
+      ((s.payer_user_id === userId && s.recipient_user_id === peerId) || (s.payer_user_id === peerId && s.recipient_user_id === userId)) &&
+      isCrewMember(state, s.crew_id, userId) &&
+      isCrewMember(state, s.crew_id, peerId),
+  );
+  const items = page(between, (s) => s.created_at, (s) => s.id, limit, {}).map((s) => ({ ...settlementRow(s), i_paid: s.payer_user_id === userId }));
+  return { userId: peerId, displayName: displayNameOf(state, peerId), items };
+}
+
+/** The newest settlement between the user and a counterparty in a crew, or null. */
+export function pairLatest(state: DoubleState, crewId: string, userId: string, counterparty: string): Record<string, unknown> | null {
+  sweepAutoConfirm(state);
+  const between = [...ledgerOf(state).settlements.values()].filter(
+    (s) => s.crew_id === crewId && ((s.payer_user_id === userId && s.recipient_user_id === counterparty) || (s.payer_user_id === counterparty && s.recipient_user_id === userId)),
+  );
+  const [latest] = page(between, (s) => s.created_at, (s) => s.id, 1, {});
+  return latest ? settlementRow(latest) : null;
+}
+
+// ---- seeding and tests ----
+
+export type SettlementInput = {
+  crewId: string;
+  payerUserId: string;
+  recipientUserId: string;
+  amountMinor: number;
+  currencyCode: string;
+  id?: string;
+  paymentMethod?: string | null;
+  createdAt?: string;
+};
+
+/** Records a reported settlement awaiting the payee's answer, as "settle_pair" does. */
+export function reportSettlement(state: DoubleState, input: SettlementInput): Settlement {
+  const crewId = canonicalId(input.crewId);
+  if (!crewId) throw new Error('a settlement needs a crew UUID');
+  if (!isMinor(input.amountMinor, 1, MAX_LEDGER_PAYMENT_MINOR)) throw new Error(`a settlement amount must be a safe integer from 1 to ${MAX_LEDGER_PAYMENT_MINOR}`);
+  if (!isCurrency(input.currencyCode)) throw new Error('a settlement currency must be three capital letters');
+  const ledger = ledgerOf(state);
+  const settlement: Settlement = {
+    id: input.id ?? randomUUID(),
+    crew_id: crewId,
+    payer_user_id: input.payerUserId,
+    recipient_user_id: input.recipientUserId,
+    amount_minor: input.amountMinor,
+    currency_code: input.currencyCode,
+    payment_method: input.paymentMethod ?? null,
+    status: 'pending_confirm',
+    created_at: input.createdAt ?? nowIso(ledger),
+    resolved_at: null,
+    dispute_reason: null,
+    applied: null,
+  };
+  ledger.settlements.set(settlement.id, settlement);
+  return settlement;
+}

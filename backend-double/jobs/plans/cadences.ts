@@ -1,0 +1,202 @@
+/**
+ * A crew's schedules (cadences) in the jobs worker double, kept beside its
+ * recurring sessions (`sessions.ts`): create, update and end. Owners, admins
+ * and captains change them ("not_allowed" for members). A create seeds the
+ * first session on the next matching day (today counts); an update and an
+ * end name the cadence's `cadence_revision` and are refused on another one
+ * with the server's revision and row ("stale_revision"); ending cancels the
+ * cadence's sessions still to come, and ending an ended cadence is
+ * acknowledged without a new activity (`alreadyEnded`). A cadence of another
+ * crew, or none, is "cadence_not_found"; a cadence id already used is
+ * "cadence_exists".
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { DoubleResponse, DoubleState } from '../../types';
+import { defineJobsModule, isRecord, isRevision, type ContractIds, type JobsCallContext } from '../framework';
+import { putRecurringSession, quietAck, recurringCrew, schedulerReceipt, staleRevision, startAtOf, STALE_REVISION } from './sessions';
+
+type Row = Record<string, unknown>;
+
+const CAPTAINS = { crew: ['owner', 'admin', 'captain'] } as const;
+const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+const PATTERNS = new Set(['weekly', 'biweekly', 'monthly']);
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const CADENCE_FIELDS: Readonly<Record<string, string>> = {
+  pattern: 'pattern',
+  daysOfWeek: 'days_of_week',
+  startTime: 'start_time',
+  label: 'label',
+  autoCancelHoursBefore: 'auto_cancel_hours_before',
+  isPaused: 'is_paused',
+  defaultCap: 'default_cap',
+  defaultMinThreshold: 'default_min_threshold',
+  defaultVenueName: 'default_venue_name',
+  defaultVenueAddress: 'default_venue_address',
+  defaultDurationMinutes: 'default_duration_minutes',
+  defaultRsvpsEnabled: 'default_rsvps_enabled',
+  defaultMaxGuests: 'default_max_guests',
+  timezone: 'timezone',
+  sortOrder: 'sort_order',
+};
+
+function scheduleBreaks(payload: Row, required: boolean): string | null {
+  if ((required || payload.pattern !== undefined) && !PATTERNS.has(payload.pattern as string)) return 'pattern';
+  if (required || payload.daysOfWeek !== undefined) {
+    const days = payload.daysOfWeek;
+    if (!Array.isArray(days) || days.length === 0 || !days.every((day) => WEEKDAYS.includes(day as string)) || new Set(days).size !== days.length) return 'daysOfWeek';
+    if (payload.pattern === 'monthly' && days.length !== 1) return 'daysOfWeek';
+  }
+  if ((required || payload.startTime !== undefined) && !(typeof payload.startTime === 'string' && TIME.test(payload.startTime))) return 'startTime';
+  for (const field of ['defaultCap', 'defaultMinThreshold', 'defaultDurationMinutes', 'defaultMaxGuests', 'autoCancelHoursBefore']) {
+    if (payload[field] !== undefined && payload[field] !== null && !isRevision(payload[field])) return field;
+  }
+  return null;
+}
+
+export function cadenceOf(state: DoubleState, crewId: string, cadenceId: unknown): Row | undefined {
+  return recurringCrew(state, crewId).cadences.find((row) => typeof cadenceId === 'string' && String(row.id).toLowerCase() === cadenceId.toLowerCase());
+}
+
+/** The first date on or after today whose weekday is one of the cadence's. */
+export function nextCadenceDate(days: readonly string[], now = new Date()): string {
+  for (let offset = 0; offset < 7; offset += 1) {
+    const day = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + offset));
+    if (days.includes(WEEKDAYS[day.getUTCDay()])) return day.toISOString().slice(0, 10);
+  }
+  return now.toISOString().slice(0, 10);
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+function createCadence(ctx: JobsCallContext): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  // kept as sent: the receipt echoes the caller's id
+  const cadenceId = ctx.payload.cadenceId as string;
+  if (cadenceOf(ctx.state, crewId, cadenceId) || [...crew.sessions.values()].some((row) => row.cadence_id === cadenceId)) return ctx.fail(409, 'cadence_exists');
+  const row: Row = { id: cadenceId, crew_id: crewId, is_paused: false, archived_at: null, cadence_revision: 0, captain_user_id: ctx.userId, sort_order: 0, label: null };
+  for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) row[column] = ctx.payload[field];
+  crew.cadences.push(row);
+  const seededSessionId = randomUUID();
+  const date = nextCadenceDate(row.days_of_week as string[]);
+  putRecurringSession(ctx.state, crewId, {
+    id: seededSessionId,
+    cadence_id: cadenceId,
+    session_date: date,
+    start_time: row.start_time,
+    start_at: startAtOf(date, row.start_time),
+    cap: row.default_cap ?? null,
+    min_threshold: row.default_min_threshold ?? null,
+    venue_name: row.default_venue_name ?? null,
+    rsvps_enabled: row.default_rsvps_enabled ?? true,
+    status: 'pending',
+    cancelled_at: null,
+    details_version: 0,
+  });
+  return schedulerReceipt(ctx, 0, { cadenceId, seededSessionId });
+}
+
+function liveCadence(ctx: JobsCallContext): Row | DoubleResponse {
+  const cadence = cadenceOf(ctx.state, ctx.crewId as string, ctx.payload.cadenceId);
+  return cadence ?? ctx.fail(404, 'cadence_not_found');
+}
+const isCadence = (value: Row | DoubleResponse): value is Row => 'crew_id' in value;
+
+function updateCadence(ctx: JobsCallContext): DoubleResponse {
+  const cadence = liveCadence(ctx);
+  if (!isCadence(cadence)) return cadence;
+  if (cadence.archived_at) return ctx.fail(404, 'cadence_not_found');
+  const stale = staleRevision(ctx, cadence.cadence_revision as number, { cadence });
+  if (stale) return stale;
+  for (const [field, column] of Object.entries(CADENCE_FIELDS)) if (ctx.payload[field] !== undefined) cadence[column] = ctx.payload[field];
+  cadence.cadence_revision = (cadence.cadence_revision as number) + 1;
+  return schedulerReceipt(ctx, cadence.cadence_revision as number, { cadenceId: cadence.id });
+}
+
+function endCadence(ctx: JobsCallContext): DoubleResponse {
+  const cadence = liveCadence(ctx);
+  if (!isCadence(cadence)) return cadence;
+  if (cadence.archived_at) return quietAck(ctx, { cadenceId: cadence.id, alreadyEnded: true, cancelledSessions: 0 });
+  const stale = staleRevision(ctx, cadence.cadence_revision as number, { cadence });
+  if (stale) return stale;
+  const now = new Date().toISOString();
+  let cancelledSessions = 0;
+  for (const session of recurringCrew(ctx.state, ctx.crewId as string).sessions.values()) {
+    if (session.cadence_id !== cadence.id || session.status === 'cancelled' || String(session.session_date) < today()) continue;
+    Object.assign(session, { status: 'cancelled', cancelled_at: now, details_version: (isRevision(session.details_version) ? session.details_version : 0) + 1 });
+    cancelledSessions += 1;
+  }
+  Object.assign(cadence, { archived_at: now, is_paused: true, cadence_revision: (cadence.cadence_revision as number) + 1 });
+  return schedulerReceipt(ctx, cadence.cadence_revision as number, { cadenceId: cadence.id, cancelledSessions, alreadyEnded: false });
+}
+
+// ---- contract worlds ----
+
+const CADENCE = (ids: ContractIds) => ids.id(36);
+/** A weekly cadence at revision 4 with one session to come. */
+export function arrangeCadence(state: DoubleState, ids: ContractIds): void {
+  recurringCrew(state, ids.crewId).cadences.push({ id: CADENCE(ids), crew_id: ids.crewId, pattern: 'weekly', days_of_week: ['tuesday'], start_time: '19:00', is_paused: false, archived_at: null, cadence_revision: 4 });
+  putRecurringSession(state, ids.crewId, { id: ids.id(37), cadence_id: CADENCE(ids), session_date: '2099-01-06', status: 'pending', details_version: 0 });
+}
+const dropCadences = (state: DoubleState, ids: ContractIds) => void recurringCrew(state, ids.crewId).cadences.splice(0);
+const cadenceNow = (state: DoubleState, ids: ContractIds) => cadenceOf(state, ids.crewId, CADENCE(ids));
+
+export const cadenceJobs = defineJobsModule({
+  name: 'cadences',
+  writes: {
+    create_cadence: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', cadenceId: 'uuid', label: 'string?', sortOrder: 'number?', defaultRsvpsEnabled: 'boolean?', timezone: 'string?', defaultVenueName: 'string?' },
+      validate: (payload) => scheduleBreaks(payload, true),
+      refusals: ['cadence_exists'],
+      run: createCadence,
+      contract: {
+        operation: 'createCadenceInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, cadenceId: CADENCE(ids), pattern: 'weekly', daysOfWeek: ['monday', 'thursday'], startTime: '18:00', label: null, sortOrder: 0, defaultRsvpsEnabled: true, defaultCap: 8 }],
+        success: (outcome, state, ids) => {
+          const seeded = isRecord(outcome) && typeof outcome.seededSessionId === 'string' ? recurringCrew(state, ids.crewId).sessions.get(outcome.seededSessionId) : undefined;
+          return isRecord(outcome) && outcome.revision === 0 && outcome.cadenceId === CADENCE(ids) && seeded?.cap === 8 && seeded.cadence_id === CADENCE(ids);
+        },
+        refusals: { cadence_exists: { arrange: arrangeCadence } },
+      },
+    },
+    update_cadence: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', cadenceId: 'uuid', expectedRevision: 'revision', isPaused: 'boolean?', label: 'string?', defaultRsvpsEnabled: 'boolean?' },
+      validate: (payload) => scheduleBreaks(payload, false),
+      refusals: ['cadence_not_found', STALE_REVISION],
+      run: updateCadence,
+      contract: {
+        operation: 'updateCadenceInSupabase',
+        style: 'write',
+        arrange: arrangeCadence,
+        args: (ids) => [{ cadenceId: CADENCE(ids), localCrewId: ids.crewId, expectedRevision: 4, startTime: '20:15', defaultMaxGuests: 10 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.revision === 5 && cadenceNow(state, ids)?.start_time === '20:15',
+        refusals: {
+          cadence_not_found: { arrange: dropCadences },
+          [STALE_REVISION]: { args: (ids) => [{ cadenceId: CADENCE(ids), localCrewId: ids.crewId, expectedRevision: 3, isPaused: true }] },
+        },
+      },
+    },
+    end_cadence: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', cadenceId: 'uuid', expectedRevision: 'revision' },
+      refusals: ['cadence_not_found', STALE_REVISION],
+      run: endCadence,
+      contract: {
+        operation: 'endCadenceInSupabase',
+        style: 'write',
+        arrange: arrangeCadence,
+        args: (ids) => [{ cadenceId: CADENCE(ids), localCrewId: ids.crewId, expectedRevision: 4 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.revision === 5 && outcome.cancelledSessions === 1 && typeof cadenceNow(state, ids)?.archived_at === 'string',
+        refusals: {
+          cadence_not_found: { arrange: dropCadences },
+          [STALE_REVISION]: { args: (ids) => [{ cadenceId: CADENCE(ids), localCrewId: ids.crewId, expectedRevision: 5 }] },
+        },
+      },
+    },
+  },
+});

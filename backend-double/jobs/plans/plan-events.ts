@@ -1,0 +1,465 @@
+/**
+ * Plan writes in the jobs worker double: creating a crew event or proposing a
+ * plan, and steering it (confirm, lock, call off, wrap up, reopen, date,
+ * title, venue, mute, members, memories, teams), plus the caller's mute read.
+ *
+ * Steering writes carry the plan as `tripId` and the plan's crew as `crewId`
+ * (the app's plan write context adds it); a crew that is not the plan's is
+ * refused with "plan_crew_mismatch". Plan roles are checked by the table: plan
+ * owners and admins steer, any plan member adds memories, any plan role mutes.
+ *
+ * Seed form: `{planEvents: [{tripId, status?}]}`.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { SeedError } from '../../state';
+import type { DoubleState } from '../../types';
+import { putPlan } from '../crews/crews';
+import {
+  addCrewMember,
+  canonicalId,
+  defineJobsModule,
+  isRecord,
+  planOf,
+  planRoleOf,
+  removePlanMember,
+  setPlanRole,
+  type JobsWriteContext,
+  type JobsWriteSpec,
+} from '../framework';
+
+export interface PlanEventRecord {
+  status: string;
+  confirmedAt: string | null;
+  lockedAt: string | null;
+  title?: string;
+  destinationName?: string;
+  startDate?: string;
+  endDate?: string | null;
+  /** User id to the time they muted the plan until. */
+  mutes: Map<string, string>;
+  memories: { id: string; title: string; cardMessageId: string }[];
+  /** The proposer's local plan id to the plan it created, so a repeated proposal is a duplicate. */
+  localTripId?: string;
+  proposerUserId?: string;
+  crewId: string | null;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    planEvents?: Map<string, PlanEventRecord>;
+  }
+}
+
+export function planEventsOf(state: DoubleState): Map<string, PlanEventRecord> {
+  state.planEvents ??= new Map();
+  return state.planEvents;
+}
+
+/** The plan's event record, made on first use with the status "planning". */
+export function planEventOf(state: DoubleState, tripId: string): PlanEventRecord {
+  const key = canonicalId(tripId) ?? tripId;
+  const records = planEventsOf(state);
+  let record = records.get(key);
+  if (!record) {
+    record = { status: 'planning', confirmedAt: null, lockedAt: null, mutes: new Map(), memories: [], crewId: planOf(state, key)?.crewId ?? null };
+    records.set(key, record);
+  }
+  return record;
+}
+
+const REOPEN_STATUSES = new Set(['draft', 'planning', 'confirmed', 'live']);
+const nowIso = () => new Date().toISOString();
+
+const STEERS = ['owner', 'admin'] as const;
+const MEMBERS = ['owner', 'admin', 'member'] as const;
+const ANY_PLAN_ROLE = ['owner', 'admin', 'member', 'viewer'] as const;
+
+/** The plan's crew must be the crew the app named. */
+function crewMismatch(ctx: JobsWriteContext): boolean {
+  const planCrew = planOf(ctx.state, ctx.payload.tripId)?.crewId ?? null;
+  return planCrew !== null && canonicalId(ctx.payload.crewId) !== planCrew;
+}
+
+const LOCAL = 'local-plan';
+/** Makes the plan's crew some other crew the caller is not in, so the crew the app names is not the plan's. */
+const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number): string }) => {
+  const plan = planOf(state, ids.planId);
+  if (plan) plan.crewId = ids.id(90);
+};
+
+/** A steering write: plan owners and admins, the plan's own crew, the plan's `tripId` echoed. */
+function steer(
+  fields: JobsWriteSpec['fields'],
+  receipt: JobsWriteSpec['receipt'],
+  run: (ctx: JobsWriteContext, record: PlanEventRecord) => ReturnType<JobsWriteSpec['run']>,
+  contract: Omit<NonNullable<JobsWriteSpec['contract']>, 'refusals'> & { refusals?: NonNullable<JobsWriteSpec['contract']>['refusals'] },
+  extraRefusals: string[] = [],
+  roles: readonly string[] = STEERS,
+): JobsWriteSpec {
+  return {
+    role: { plan: [...roles] as never },
+    mutationId: 'optional',
+    fields: { tripId: 'uuid', crewId: 'uuid', ...fields },
+    receipt: { tripId: 'echo', ...(receipt as object) },
+    refusals: ['plan_crew_mismatch', ...extraRefusals],
+    run(ctx) {
+      if (crewMismatch(ctx)) return ctx.fail(409, 'plan_crew_mismatch');
+      return run(ctx, planEventOf(ctx.state, ctx.payload.tripId as string));
+    },
+    contract: {
+      ...contract,
+      refusals: { plan_crew_mismatch: { arrange: moveToOtherCrew }, ...(contract.refusals ?? {}) },
+    } as NonNullable<JobsWriteSpec['contract']>,
+  };
+}
+
+const writeOutcome = (outcome: unknown) => isRecord(outcome) && outcome.ok === true;
+
+function seedPlanEvents(state: DoubleState, data: unknown): void {
+  if (data === undefined) return;
+  if (!Array.isArray(data)) throw new SeedError('planEvents must be a list');
+  for (const raw of data) {
+    if (!isRecord(raw) || typeof raw.tripId !== 'string') throw new SeedError('a plan event needs a tripId');
+    const record = planEventOf(state, raw.tripId);
+    if (typeof raw.status === 'string') record.status = raw.status;
+  }
+}
+
+const PROPOSAL = (ids: { crewId: string; id(n: number): string }) => ({
+  clientMutationId: ids.id(1),
+  crewId: ids.crewId,
+  title: 'Picnic',
+  destinationName: 'Park',
+  startDate: '2026-07-01',
+  timezone: 'UTC',
+  localTripId: 'local-picnic',
+  inviteToken: 'a'.repeat(32),
+});
+
+export const planEventJobs = defineJobsModule({
+  name: 'plan-events',
+  reset(state) {
+    state.planEvents = new Map();
+  },
+  seed(state, data) {
+    seedPlanEvents(state, (data as { planEvents?: unknown }).planEvents);
+  },
+  writes: {
+    create_crew_event: {
+      // a quick ping makes its own crew, so anyone signed in may send it
+      fields: { title: 'text', destinationName: 'string', startDate: 'string', timezone: 'string', localTripId: 'text', inviteToken: 'text' },
+      receipt: { crewId: 'uuid', tripId: 'uuid' },
+      refusals: [],
+      run(ctx) {
+        const crewId = randomUUID();
+        const tripId = randomUUID();
+        addCrewMember(ctx.state, crewId, ctx.userId, 'owner');
+        putPlan(ctx.state, { id: tripId, crew_id: crewId, title: ctx.payload.title, destination_name: ctx.payload.destinationName, updated_at: nowIso(), details_version: 1 }, { [ctx.userId]: 'owner' });
+        planEventOf(ctx.state, tripId).crewId = crewId;
+        return ctx.receipt({ crewId, tripId });
+      },
+      contract: {
+        operation: 'createEventInSupabase',
+        style: 'nullable',
+        args: (ids) => [null, { ...PROPOSAL(ids), crewId: undefined, clientMutationId: ids.id(2) }],
+        success: (outcome, state) => isRecord(outcome) && typeof outcome.tripId === 'string' && planEventsOf(state).has(outcome.tripId),
+      },
+    },
+    create_event: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'] },
+      fields: {
+        crewId: 'uuid',
+        title: 'text',
+        destinationName: 'string',
+        startDate: 'string',
+        timezone: 'string',
+        localTripId: 'text',
+        inviteToken: 'text',
+        parentTripId: 'uuid?',
+        sourcePollId: 'string?',
+        lockOption: 'string?',
+      },
+      validate: (p) => (typeof p.sourcePollId === 'string' && p.sourcePollId !== '') !== (typeof p.lockOption === 'string' && p.lockOption.trim() !== '') ? 'lockOption' : null,
+      receipt: {
+        crewId: 'echo',
+        tripId: 'uuid',
+        activityOwned: { value: true },
+        activityCreated: { value: true },
+        pushOutboxOwned: { value: true },
+        activityMessageId: 'uuid',
+      },
+      refusals: ['parent_plan_not_found'],
+      run(ctx) {
+        const parentTripId = ctx.payload.parentTripId;
+        if (typeof parentTripId === 'string' && planOf(ctx.state, parentTripId)?.crewId !== ctx.crewId) return ctx.fail(404, 'parent_plan_not_found');
+        const crewId = ctx.crewId as string;
+        const localTripId = ctx.payload.localTripId as string;
+        const existing = [...planEventsOf(ctx.state)].find(([, record]) => record.crewId === crewId && record.proposerUserId === ctx.userId && record.localTripId === localTripId);
+        const tripId = existing?.[0] ?? randomUUID();
+        if (!existing) {
+          putPlan(ctx.state, { id: tripId, crew_id: crewId, title: ctx.payload.title, destination_name: ctx.payload.destinationName, updated_at: nowIso(), details_version: 1 }, { [ctx.userId]: 'owner' });
+          const record = planEventOf(ctx.state, tripId);
+          Object.assign(record, { crewId, localTripId, proposerUserId: ctx.userId, title: ctx.payload.title, destinationName: ctx.payload.destinationName });
+        }
+        const fields: Record<string, unknown> = {
+          crewId,
+          tripId,
+          proposerUserId: ctx.userId,
+          activityOwned: true,
+          activityCreated: true,
+          pushOutboxOwned: true,
+          activityMessageId: randomUUID(),
+        };
+        if (existing) fields.duplicate = true;
+        if (typeof parentTripId === 'string') fields.parentTripId = parentTripId;
+        if (typeof ctx.payload.sourcePollId === 'string' && ctx.payload.sourcePollId !== '') {
+          Object.assign(fields, { pollLinked: true, sourcePollId: ctx.payload.sourcePollId, lockedOption: (ctx.payload.lockOption as string).trim() });
+        }
+        return ctx.receipt(fields);
+      },
+      contract: {
+        operation: 'proposeEventOutcome',
+        style: 'write',
+        // a follow-on plan of the base plan, so the parent is resolved and echoed
+        args: (ids) => [{ ...PROPOSAL(ids), parentLocalTripId: LOCAL }],
+        success: (outcome, state) =>
+          isRecord(outcome) && isRecord(outcome.receipt) && typeof outcome.receipt.tripId === 'string' && planEventsOf(state).get(outcome.receipt.tripId)?.localTripId === 'local-picnic',
+        refusals: { parent_plan_not_found: { arrange: moveToOtherCrew } },
+        badReceipt: 'couldn’t verify the saved plan',
+        unchecked: ['tripId', 'activityMessageId'],
+      },
+    },
+    confirm_event: steer(
+      {},
+      { confirmedAt: 'text', alreadyConfirmed: 'boolean' },
+      (ctx, record) => {
+        if (record.status === 'cancelled') return ctx.fail(409, 'plan_cancelled');
+        const alreadyConfirmed = record.status === 'confirmed';
+        record.status = 'confirmed';
+        record.confirmedAt ??= nowIso();
+        return ctx.receipt({ tripId: ctx.payload.tripId, confirmedAt: record.confirmedAt, alreadyConfirmed });
+      },
+      {
+        operation: 'confirmEventInSupabase',
+        style: 'write',
+        args: () => [LOCAL],
+        success: (outcome, state, ids) => writeOutcome(outcome) && planEventOf(state, ids.planId).status === 'confirmed',
+        refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
+      },
+      ['plan_cancelled'],
+    ),
+    lock_event: steer(
+      {},
+      { lockedAt: 'text', alreadyLocked: 'boolean' },
+      (ctx, record) => {
+        if (record.status === 'cancelled') return ctx.fail(409, 'plan_cancelled');
+        const alreadyLocked = record.lockedAt !== null;
+        record.lockedAt ??= nowIso();
+        return ctx.receipt({ tripId: ctx.payload.tripId, lockedAt: record.lockedAt, alreadyLocked });
+      },
+      {
+        operation: 'lockEventInSupabase',
+        style: 'write',
+        args: () => [LOCAL],
+        success: (outcome, state, ids) => writeOutcome(outcome) && planEventOf(state, ids.planId).lockedAt !== null,
+        refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
+      },
+      ['plan_cancelled'],
+    ),
+    cancel_event: steer(
+      { previousStatus: 'string?' },
+      { status: { value: 'cancelled' } },
+      (ctx, record) => {
+        if (record.status === 'completed') return ctx.fail(409, 'plan_completed');
+        record.status = 'cancelled';
+        return ctx.receipt({ tripId: ctx.payload.tripId, status: 'cancelled' });
+      },
+      {
+        operation: 'cancelTripInSupabase',
+        style: 'write',
+        args: () => [LOCAL, { previousStatus: 'planning' }],
+        success: (outcome, state, ids) => writeOutcome(outcome) && planEventOf(state, ids.planId).status === 'cancelled',
+        refusals: { plan_completed: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'completed') } },
+      },
+      ['plan_completed'],
+    ),
+    complete_event: steer(
+      {},
+      {},
+      (ctx, record) => {
+        if (record.status === 'cancelled') return ctx.fail(409, 'plan_cancelled');
+        record.status = 'completed';
+        return ctx.receipt({ tripId: ctx.payload.tripId });
+      },
+      {
+        operation: 'completeEventOutcome',
+        style: 'write',
+        args: () => [LOCAL],
+        success: (_outcome, state, ids) => planEventOf(state, ids.planId).status === 'completed',
+        refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
+      },
+      ['plan_cancelled'],
+    ),
+    reopen_event: steer(
+      { status: 'text' },
+      { status: 'echo' },
+      (ctx, record) => {
+        const status = ctx.payload.status as string;
+        if (!REOPEN_STATUSES.has(status)) return ctx.fail(400, 'invalid_field', { field: 'status' });
+        if (record.status !== 'completed') return ctx.fail(409, 'plan_not_completed');
+        record.status = status;
+        return ctx.receipt({ tripId: ctx.payload.tripId, status });
+      },
+      {
+        operation: 'reopenEventOutcome',
+        style: 'write',
+        args: () => [LOCAL, 'confirmed'],
+        arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'completed'),
+        success: (_outcome, state, ids) => planEventOf(state, ids.planId).status === 'confirmed',
+        refusals: { plan_not_completed: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'planning') } },
+      },
+      ['plan_not_completed'],
+    ),
+    set_trip_date: steer(
+      { startDate: 'text', endDate: 'string?', startTime: 'string?', startAt: 'string?' },
+      {},
+      (ctx, record) => {
+        record.startDate = ctx.payload.startDate as string;
+        record.endDate = (ctx.payload.endDate as string | null | undefined) ?? null;
+        return ctx.receipt({ tripId: ctx.payload.tripId });
+      },
+      {
+        operation: 'setTripDateOutcome',
+        style: 'write',
+        args: () => [LOCAL, '2026-08-01', null, { startTime: '18:00' }],
+        success: (_outcome, state, ids) => planEventOf(state, ids.planId).startDate === '2026-08-01',
+      },
+    ),
+    set_trip_title: steer(
+      { title: 'text' },
+      {},
+      (ctx, record) => {
+        record.title = ctx.payload.title as string;
+        return ctx.receipt({ tripId: ctx.payload.tripId });
+      },
+      {
+        operation: 'setTripTitleOutcome',
+        style: 'write',
+        args: () => [LOCAL, 'Beach night'],
+        success: (_outcome, state, ids) => planEventOf(state, ids.planId).title === 'Beach night',
+      },
+    ),
+    set_trip_venue: steer(
+      { destinationName: 'text', destinationLat: 'number?', destinationLon: 'number?' },
+      {},
+      (ctx, record) => {
+        record.destinationName = ctx.payload.destinationName as string;
+        return ctx.receipt({ tripId: ctx.payload.tripId });
+      },
+      {
+        operation: 'setTripVenueOutcome',
+        style: 'write',
+        args: () => [LOCAL, 'Pier 9', 15.5, 73.8],
+        success: (_outcome, state, ids) => planEventOf(state, ids.planId).destinationName === 'Pier 9',
+      },
+    ),
+    set_trip_mute: steer(
+      { muteUntil: 'string?' },
+      {},
+      (ctx, record) => {
+        const until = ctx.payload.muteUntil;
+        if (typeof until === 'string') record.mutes.set(ctx.userId, until);
+        else record.mutes.delete(ctx.userId);
+        return ctx.receipt({ tripId: ctx.payload.tripId });
+      },
+      {
+        operation: 'setTripMuteInSupabase',
+        style: 'write',
+        args: () => [LOCAL, '2026-09-01T00:00:00.000Z'],
+        success: (_outcome, state, ids) => planEventOf(state, ids.planId).mutes.size === 1,
+      },
+      [],
+      ANY_PLAN_ROLE,
+    ),
+    remove_member: steer(
+      { displayName: 'text', userId: 'uuid?' },
+      { userId: 'echo' },
+      (ctx) => {
+        const target = ctx.payload.userId;
+        if (typeof target !== 'string' || planRoleOf(ctx.state, ctx.payload.tripId, target) === null) return ctx.fail(404, 'member_not_found');
+        if (planRoleOf(ctx.state, ctx.payload.tripId, target) === 'owner') return ctx.fail(409, 'cannot_remove_owner');
+        removePlanMember(ctx.state, ctx.payload.tripId as string, target);
+        return ctx.receipt({ tripId: ctx.payload.tripId, userId: target });
+      },
+      {
+        operation: 'removeMemberInSupabase',
+        style: 'result',
+        args: () => [LOCAL, 'Bo'],
+        success: (outcome, state, ids) => writeOutcome(outcome) && planRoleOf(state, ids.planId, ids.other) === null,
+        refusals: {
+          member_not_found: { arrange: (state, ids) => void removePlanMember(state, ids.planId, ids.other) },
+          cannot_remove_owner: { arrange: (state, ids) => void setPlanRole(state, ids.planId, ids.other, 'owner') },
+        },
+      },
+      ['member_not_found', 'cannot_remove_owner'],
+    ),
+    // the transport adds no crew to a memory, so the plan's roles alone decide
+    add_memory: {
+      role: { plan: [...MEMBERS] },
+      fields: { tripId: 'uuid', title: 'text', summary: 'string', cardMessageId: 'uuid' },
+      receipt: { tripId: 'echo', memoryId: 'uuid' },
+      refusals: ['plan_cancelled'],
+      run(ctx) {
+        const record = planEventOf(ctx.state, ctx.payload.tripId as string);
+        if (record.status === 'cancelled') return ctx.fail(409, 'plan_cancelled');
+        const memoryId = randomUUID();
+        record.memories.push({ id: memoryId, title: ctx.payload.title as string, cardMessageId: ctx.payload.cardMessageId as string });
+        return ctx.receipt({ tripId: ctx.payload.tripId, memoryId });
+      },
+      contract: {
+        operation: 'addMemoryOutcome',
+        style: 'write',
+        args: (ids) => [LOCAL, 'Sunset', 'gold sky', ids.id(3), ids.id(4), 'Sunset', 'gold sky'],
+        success: (_outcome, state, ids) => planEventOf(state, ids.planId).memories.length === 1,
+        refusals: { plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') } },
+      },
+    },
+    set_plan_teams: {
+      role: { crew: ['owner', 'admin', 'captain'] },
+      fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', teams: 'record?' },
+      validate: (p) => (p.planKind === 'trip' || p.planKind === 'session' ? null : 'planKind'),
+      receipt: { crewId: 'echo', planId: 'echo' },
+      refusals: ['plan_not_found'],
+      run(ctx) {
+        if (ctx.payload.planKind === 'trip' && planOf(ctx.state, ctx.payload.planId)?.crewId !== ctx.crewId) return ctx.fail(404, 'plan_not_found');
+        return ctx.receipt({ crewId: ctx.crewId, planId: ctx.payload.planId, teams: ctx.payload.teams ?? null });
+      },
+      contract: {
+        operation: 'setPlanTeamsInSupabase',
+        style: 'result',
+        args: (ids) => [{ crewId: ids.crewId, planKind: 'trip', planId: ids.planId, teams: { teamAName: 'Reds', teamBName: 'Blues', teamA: ['Ana'], teamB: ['Bo'], subs: [] } }],
+        success: (outcome) => isRecord(outcome) && isRecord(outcome.teams) && outcome.teams.teamAName === 'Reds',
+        refusals: { plan_not_found: { arrange: moveToOtherCrew } },
+        badReceipt: 'invalid_authority_receipt',
+      },
+    },
+  },
+  reads: {
+    fetch_trip_mute_until: {
+      role: { plan: [...ANY_PLAN_ROLE], field: 'p_trip_id' },
+      fields: { p_trip_id: 'uuid' },
+      run(ctx) {
+        const until = planEventOf(ctx.state, ctx.payload.p_trip_id as string).mutes.get(ctx.userId) ?? null;
+        return ctx.ok({ mute_until: until });
+      },
+      contract: {
+        operation: 'fetchMyTripMuteUntil',
+        style: 'nullable',
+        args: () => [LOCAL],
+        arrange: (state, ids) => void planEventOf(state, ids.planId).mutes.set(ids.actor, '2026-09-01T00:00:00.000Z'),
+        success: (outcome) => outcome === '2026-09-01T00:00:00.000Z',
+      },
+    },
+  },
+});

@@ -1,0 +1,224 @@
+/**
+ * A plan's content in the jobs worker double, and the reads the app makes of
+ * it (all by `p_trip_id`, members of the plan's crew only; a `crewId` the plan
+ * context added must be the plan's crew):
+ *
+ * - named reads "fetch_trip_event_details", "fetch_trip_members",
+ *   "fetch_trip_messages" ({source "object", complete, rows newest first}),
+ *   "fetch_trip_plan_items", "fetch_trip_memory_cards", "fetch_trip_rsvps",
+ *   "fetch_trip_guest_rsvps" (the notes and pledge list reads are `plan-notes.ts`);
+ * - named read "fetch_message_reactions" {crewId, p_message_ids}: reaction rows
+ *   of those messages, members of the crew only.
+ *
+ * The plan-scope polls of a plan's chat are read and written in `polls.ts`.
+ *
+ * The plan row itself (title, place, dates, details version, crew) is the crew
+ * directory's (`putPlan`) when it holds the plan, else the content's own `row`.
+ */
+import { SeedError } from '../../state';
+import type { DoubleResponse, DoubleState } from '../../types';
+import { crewDirectoryOf } from '../crews/crews';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord, type ContractIds, type JobsCallContext, type RowContract } from '../framework';
+
+type Row = Record<string, unknown>;
+
+export interface TripContentRecord {
+  /** The plan row when the crew directory does not hold the plan. */
+  row?: Row;
+  /** {user_id, users: {display_name}} */
+  members: Row[];
+  /** Oldest first; the read answers newest first. */
+  messages: Row[];
+  planItems: Row[];
+  memoryCards: Row[];
+  rsvps: Row[];
+  guestRsvps: Row[];
+  notes: Row[];
+  /** User id to the ids of the notes they dismissed. */
+  dismissed: Record<string, string[]>;
+  pledgeLists: Row[];
+  pledgeEntries: Row[];
+  polls: { votes: Row[]; options: Row[]; responses: Row[] };
+  /** {message_id, user_id, emoji, users: {display_name}} */
+  reactions: Row[];
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    tripContent?: Map<string, TripContentRecord>;
+  }
+}
+
+function emptyContent(): TripContentRecord {
+  return {
+    members: [],
+    messages: [],
+    planItems: [],
+    memoryCards: [],
+    rsvps: [],
+    guestRsvps: [],
+    notes: [],
+    dismissed: {},
+    pledgeLists: [],
+    pledgeEntries: [],
+    polls: { votes: [], options: [], responses: [] },
+    reactions: [],
+  };
+}
+
+export function tripContentOf(state: DoubleState): Map<string, TripContentRecord> {
+  state.tripContent ??= new Map();
+  return state.tripContent;
+}
+
+/** Sets (part of) a plan's content; the fields not given keep what was there. */
+export function putTripContent(state: DoubleState, remoteTripId: string, content: Partial<TripContentRecord>): TripContentRecord {
+  if (typeof remoteTripId !== 'string' || remoteTripId === '') throw new SeedError('plan content needs a plan id');
+  const records = tripContentOf(state);
+  const next = { ...(records.get(remoteTripId) ?? emptyContent()), ...structuredClone(content) };
+  records.set(remoteTripId, next);
+  return next;
+}
+
+/** The plan row: the crew directory's, else the content's own. */
+export function planRow(state: DoubleState, remoteTripId: string): Row | null {
+  const directory = crewDirectoryOf(state).plans.get(remoteTripId);
+  if (directory) return directory.row;
+  return tripContentOf(state).get(remoteTripId)?.row ?? null;
+}
+
+type Access = { row: Row; content: TripContentRecord } | { refusal: DoubleResponse };
+
+/** The plan and its content when the caller may read it: a member of its crew (or of the plan when it has none). */
+function access(ctx: JobsCallContext, remoteTripId: unknown): Access {
+  if (typeof remoteTripId !== 'string' || remoteTripId === '') return { refusal: ctx.fail(400, 'invalid_field', { field: 'p_trip_id' }) };
+  const row = planRow(ctx.state, remoteTripId);
+  if (!row) return { refusal: ctx.fail(404, 'not_found') };
+  const crewId = canonicalId(row.crew_id);
+  const member = crewId
+    ? isCrewMember(ctx.state, crewId, ctx.userId)
+    : (crewDirectoryOf(ctx.state).plans.get(remoteTripId)?.members.has(ctx.userId) ?? false);
+  if (!member) return { refusal: ctx.fail(403, 'not a member') };
+  const named = ctx.payload.crewId;
+  if (named !== undefined && named !== null && canonicalId(named) !== crewId) return { refusal: ctx.fail(403, 'not a member') };
+  return { row, content: tripContentOf(ctx.state).get(remoteTripId) ?? emptyContent() };
+}
+
+/** A read of one plan by `p_trip_id`, for the members of its crew. */
+export function planRead(pick: (found: { row: Row; content: TripContentRecord }, ctx: JobsCallContext) => unknown) {
+  return {
+    fields: { p_trip_id: 'text' as const },
+    run(ctx: JobsCallContext): DoubleResponse {
+      const found = access(ctx, ctx.payload.p_trip_id);
+      if ('refusal' in found) return found.refusal;
+      return ctx.ok(structuredClone(pick(found, ctx)));
+    },
+  };
+}
+
+/** The plan's details as the event details read answers them. */
+const eventDetailsRead = planRead(({ row }) => ({
+  id: row.id,
+  title: row.title,
+  destination_name: row.destination_name,
+  start_date: row.start_date ?? null,
+  start_time: row.start_time ?? null,
+  start_at: row.start_at ?? null,
+  updated_at: row.updated_at,
+  details_version: row.details_version,
+}));
+
+const DEFAULT_MESSAGE_LIMIT = 100;
+
+/** An RSVP read of the contract plan: its rows as they are kept, null when the read failed. */
+function rsvpReadContract(operation: string, content: (ids: ContractIds) => Partial<TripContentRecord>): RowContract {
+  const rows = (ids: ContractIds) => Object.values(content(ids))[0];
+  return {
+    operation,
+    style: 'nullable',
+    arrange: (state, ids) => void putTripContent(state, ids.planId, { row: { id: ids.planId, crew_id: ids.crewId, title: 'Beach day' }, ...content(ids) }),
+    args: (ids) => [ids.planId],
+    success: (outcome, _state, ids) => JSON.stringify(outcome) === JSON.stringify(rows(ids)),
+    refusals: { not_found: { arrange: (state) => void tripContentOf(state).clear() } },
+    refused: (outcome) => outcome === null,
+    transient: (outcome) => outcome === null,
+  };
+}
+
+// ---- seeding ----
+
+/** Seed form: `{tripContent: [{tripId, row?, members?, messages?, planItems?, …}]}`. */
+function seedTripContent(state: DoubleState, data: unknown): void {
+  if (data === undefined) return;
+  if (!Array.isArray(data)) throw new SeedError('tripContent must be a list');
+  for (const raw of data) {
+    if (!isRecord(raw) || typeof raw.tripId !== 'string') throw new SeedError('plan content needs a tripId');
+    const { tripId, ...content } = raw;
+    putTripContent(state, tripId, content as Partial<TripContentRecord>);
+  }
+}
+
+export const planJobs = defineJobsModule({
+  name: 'plans',
+  reset(state) {
+    state.tripContent = new Map();
+  },
+  seed(state, data) {
+    seedTripContent(state, (data as { tripContent?: unknown }).tripContent);
+  },
+  reads: {
+    fetch_trip_event_details: {
+      ...eventDetailsRead,
+      refusals: ['not_found'],
+      contract: {
+        operation: 'refreshTripEventDetailsFromSupabase',
+        style: 'nullable',
+        arrange: (state, ids) =>
+          void putTripContent(state, ids.planId, {
+            row: { id: ids.planId, crew_id: ids.crewId, title: 'Beach night', destination_name: 'Pier 9', start_date: '2026-08-01', updated_at: '2026-06-02T00:00:00Z', details_version: 4 },
+          }),
+        args: () => ['local-plan'],
+        // true only when the store took the details
+        success: (outcome) => outcome === true,
+        refusals: { not_found: { arrange: (state) => void tripContentOf(state).clear() } },
+        refused: (outcome) => outcome === false,
+        transient: (outcome) => outcome === false,
+      },
+    },
+    fetch_trip_members: planRead(({ content }) => content.members),
+    fetch_trip_messages: planRead(({ content }, ctx) => {
+      const asked = ctx.payload.p_limit;
+      const limit = typeof asked === 'number' && Number.isSafeInteger(asked) && asked > 0 ? asked : DEFAULT_MESSAGE_LIMIT;
+      return { source: 'object', complete: true, rows: content.messages.slice(-limit).reverse() };
+    }),
+    fetch_trip_plan_items: planRead(({ content }) => content.planItems),
+    fetch_trip_memory_cards: planRead(({ content }) => content.memoryCards),
+    fetch_trip_rsvps: {
+      ...planRead(({ content }) => content.rsvps),
+      refusals: ['not_found'],
+      contract: rsvpReadContract('fetchTripRsvps', (ids) => ({
+        rsvps: [{ user_id: ids.other, users: { display_name: 'Bo' }, status: 'attending', party_size: 2, revision: 3, responded_at: '2026-06-01T00:00:00Z', guest_names: ['Kid'] }],
+      })),
+    },
+    fetch_trip_guest_rsvps: {
+      ...planRead(({ content }) => content.guestRsvps),
+      refusals: ['not_found'],
+      contract: rsvpReadContract('fetchTripGuestRsvps', () => ({
+        guestRsvps: [{ id: 'g1', guest_name: 'Zed', guest_email: null, guest_phone_e164: null, status: 'maybe', party_size: 1, waitlisted_at: null, responded_at: '2026-06-01T00:00:00Z', guest_names: [] }],
+      })),
+    },
+    fetch_message_reactions: {
+      crew: 'member',
+      fields: { p_message_ids: 'list' },
+      run(ctx) {
+        const ids = new Set((ctx.payload.p_message_ids as unknown[]).filter((id): id is string => typeof id === 'string'));
+        const rows: Row[] = [];
+        for (const [remoteId, content] of tripContentOf(ctx.state)) {
+          if (canonicalId(planRow(ctx.state, remoteId)?.crew_id) !== ctx.crewId) continue;
+          for (const reaction of content.reactions) if (typeof reaction.message_id === 'string' && ids.has(reaction.message_id)) rows.push(reaction);
+        }
+        return ctx.ok(structuredClone(rows));
+      },
+    },
+  },
+});

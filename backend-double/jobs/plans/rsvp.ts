@@ -1,0 +1,215 @@
+/**
+ * RSVP writes in the jobs worker double:
+ *
+ * - "respond_rsvp_v2" {tripId, crewId, status, partySize, reason, expectedRevision}:
+ *   the caller's answer to a plan (plan owners, admins and members; a viewer
+ *   only watches), guarded by the caller's RSVP revision: a stale one is
+ *   refused 409 "rsvp_revision_conflict" with the server's answer
+ *   (`currentStatus`, `currentPartySize`, `currentReason`, `currentRevision`);
+ * - "set_rsvp_guest_names" {crewId, planKind, planId, guestNames}: the guests
+ *   the caller brings, on their own RSVP (409 "rsvp_required" without one);
+ * - "set_crew_default_rsvp" {crewId, posture}: a member's default answer to
+ *   the crew's plans; "regular" waits for an admin's approval when a plain
+ *   member asks for it;
+ * - "nudge_plan_rsvp" {planId, source, crewId, intentExpiresAt}: plan owners
+ *   and admins nudge the members who have not answered, at most once an hour
+ *   (429 "rate_limited" with `lastNudgedAt`).
+ *
+ * Answers live in the plan content's `rsvps` rows (`plans.ts`), so the RSVP
+ * reads see them.
+ */
+import type { DoubleState } from '../../types';
+import { canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, planOf, type JobsWriteContext } from '../framework';
+import { putTripContent, tripContentOf } from './plans';
+
+type Row = Record<string, unknown>;
+
+export const RSVP_STATUSES = ['attending', 'maybe', 'declined', 'waitlist'];
+const NUDGE_EVERY_MS = 60 * 60 * 1000;
+const MAX_GUESTS = 10;
+
+export interface RsvpPart {
+  postures: Map<string, { posture: string; pendingApproval: boolean }>;
+  /** "plan id:user id" to the time of the last nudge. */
+  nudges: Map<string, number>;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    rsvp?: RsvpPart;
+  }
+}
+
+export function rsvpOf(state: DoubleState): RsvpPart {
+  state.rsvp ??= { postures: new Map(), nudges: new Map() };
+  return state.rsvp;
+}
+
+const revisionOf = (row: Row | undefined) => {
+  const n = typeof row?.revision === 'string' ? Number(row.revision) : row?.revision;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : 0;
+};
+
+function rsvpRows(state: DoubleState, tripId: string): Row[] {
+  const key = canonicalId(tripId) ?? tripId;
+  const content = tripContentOf(state).get(key) ?? putTripContent(state, key, {});
+  return content.rsvps;
+}
+
+export function rsvpOfUser(state: DoubleState, tripId: string, userId: string): Row | undefined {
+  return rsvpRows(state, tripId).find((row) => row.user_id === userId);
+}
+
+export function putRsvp(state: DoubleState, tripId: string, row: Row): void {
+  const rows = rsvpRows(state, tripId);
+  const at = rows.findIndex((existing) => existing.user_id === row.user_id);
+  if (at >= 0) rows[at] = row;
+  else rows.push(row);
+}
+
+const crewMatches = (ctx: JobsWriteContext, planField: string) => {
+  const planCrew = planOf(ctx.state, ctx.payload[planField])?.crewId ?? null;
+  return planCrew === null || canonicalId(ctx.payload.crewId) === planCrew;
+};
+
+const LOCAL = 'local-plan';
+const moveToOtherCrew = (state: DoubleState, ids: { planId: string; id(n: number): string }) => {
+  const plan = planOf(state, ids.planId);
+  if (plan) plan.crewId = ids.id(90);
+};
+
+export const rsvpJobs = defineJobsModule({
+  name: 'rsvp',
+  reset(state) {
+    state.rsvp = { postures: new Map(), nudges: new Map() };
+  },
+  writes: {
+    respond_rsvp_v2: {
+      role: { plan: ['owner', 'admin', 'member'] },
+      fields: { tripId: 'uuid', crewId: 'uuid', status: 'text', partySize: 'number', reason: 'string?', expectedRevision: 'revision' },
+      validate: (p) => (!RSVP_STATUSES.includes(p.status as string) ? 'status' : !Number.isSafeInteger(p.partySize) || (p.partySize as number) < 1 || (p.partySize as number) > 20 ? 'partySize' : null),
+      receipt: { tripId: 'echo', status: 'echo', partySize: 'echo', revision: 'revision' },
+      refusals: ['rsvp_revision_conflict', 'plan_crew_mismatch'],
+      run(ctx) {
+        if (!crewMatches(ctx, 'tripId')) return ctx.fail(409, 'plan_crew_mismatch');
+        const tripId = ctx.payload.tripId as string;
+        const mine = rsvpOfUser(ctx.state, tripId, ctx.userId);
+        const current = revisionOf(mine);
+        if (ctx.payload.expectedRevision !== current) {
+          return ctx.fail(409, 'rsvp_revision_conflict', {
+            // the lane reads `code` to retry once at the server's revision
+            code: 'rsvp_revision_conflict',
+            currentRevision: current,
+            currentStatus: mine?.status ?? null,
+            currentPartySize: mine?.party_size ?? null,
+            currentReason: mine?.reason ?? null,
+          });
+        }
+        const revision = current + 1;
+        putRsvp(ctx.state, tripId, {
+          ...(mine ?? {}),
+          user_id: ctx.userId,
+          users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null },
+          status: ctx.payload.status,
+          party_size: ctx.payload.partySize,
+          reason: ctx.payload.reason ?? null,
+          revision,
+          responded_at: new Date().toISOString(),
+          guest_names: mine?.guest_names ?? [],
+        });
+        return ctx.receipt({ tripId, status: ctx.payload.status, partySize: ctx.payload.partySize, reason: ctx.payload.reason ?? null, revision });
+      },
+      contract: {
+        operation: 'respondRsvpInSupabase',
+        style: 'write',
+        args: (ids) => [LOCAL, ids.actor, 'attending', 2, ' bringing snacks ', ids.id(1), 0],
+        success: (_outcome, state, ids) => {
+          const row = rsvpOfUser(state, ids.planId, ids.actor);
+          return row?.status === 'attending' && row.revision === 1 && row.reason === 'bringing snacks';
+        },
+        refusals: {
+          rsvp_revision_conflict: { arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'maybe', party_size: 1, revision: 4 }) },
+          plan_crew_mismatch: { arrange: moveToOtherCrew },
+        },
+        badReceipt: 'invalid_authority_receipt',
+        // the party size is shown from the next read; any revision past the one sent may follow a retry in the lane
+        unchecked: ['partySize', 'revision'],
+      },
+    },
+    set_rsvp_guest_names: {
+      role: { plan: ['owner', 'admin', 'member'], field: 'planId' },
+      fields: { crewId: 'uuid', planKind: 'text', planId: 'uuid', guestNames: 'list' },
+      validate: (p) =>
+        p.planKind !== 'trip' && p.planKind !== 'session'
+          ? 'planKind'
+          : (p.guestNames as unknown[]).length > MAX_GUESTS || !(p.guestNames as unknown[]).every((name) => typeof name === 'string' && name.trim() !== '' && name.length <= 80)
+            ? 'guestNames'
+            : null,
+      receipt: { planId: 'echo', guestNames: 'list' },
+      refusals: ['rsvp_required'],
+      run(ctx) {
+        const planId = ctx.payload.planId as string;
+        const mine = rsvpOfUser(ctx.state, planId, ctx.userId);
+        if (!mine) return ctx.fail(409, 'rsvp_required');
+        const guestNames = (ctx.payload.guestNames as string[]).map((name) => name.trim());
+        mine.guest_names = guestNames;
+        return ctx.receipt({ planId, guestNames });
+      },
+      contract: {
+        operation: 'setRsvpGuestNamesInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, planKind: 'trip', planId: ids.planId, guestNames: ['Kai', 'Lu'] }],
+        arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'attending', party_size: 3, revision: 1 }),
+        success: (outcome, state, ids) => isRecord(outcome) && Array.isArray(outcome.guestNames) && (rsvpOfUser(state, ids.planId, ids.actor)?.guest_names as string[]).join() === 'Kai,Lu',
+        refusals: { rsvp_required: { arrange: (state, ids) => void tripContentOf(state).get(ids.planId)?.rsvps.splice(0) } },
+      },
+    },
+    set_crew_default_rsvp: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'] },
+      fields: { crewId: 'uuid', posture: 'text' },
+      validate: (p) => (['flex', 'regular', 'quiet'].includes(p.posture as string) ? null : 'posture'),
+      receipt: { crewId: 'echo', posture: 'echo', pendingApproval: 'boolean' },
+      refusals: [],
+      run(ctx) {
+        const posture = ctx.payload.posture as string;
+        const pendingApproval = posture === 'regular' && crewRoleOf(ctx.state, ctx.crewId, ctx.userId) === 'member';
+        rsvpOf(ctx.state).postures.set(`${ctx.crewId}:${ctx.userId}`, { posture, pendingApproval });
+        return ctx.receipt({ crewId: ctx.crewId, posture, pendingApproval });
+      },
+      contract: {
+        operation: 'setCrewDefaultRsvpInSupabase',
+        style: 'write',
+        args: (ids) => [ids.crewId, 'quiet'],
+        success: (_outcome, state, ids) => rsvpOf(state).postures.get(`${ids.crewId}:${ids.actor}`)?.posture === 'quiet',
+      },
+    },
+    nudge_plan_rsvp: {
+      role: { plan: ['owner', 'admin'], field: 'planId' },
+      fields: { planId: 'uuid', source: 'text', crewId: 'uuid', intentExpiresAt: 'text' },
+      receipt: { planId: 'echo', sent: 'revision' },
+      refusals: ['rate_limited'],
+      run(ctx) {
+        const planId = ctx.payload.planId as string;
+        const key = `${canonicalId(planId)}:${ctx.userId}`;
+        const last = rsvpOf(ctx.state).nudges.get(key);
+        const now = Date.now();
+        if (last !== undefined && now - last < NUDGE_EVERY_MS) return ctx.fail(429, 'rate_limited', { lastNudgedAt: new Date(last).toISOString() });
+        const answered = new Set(rsvpRows(ctx.state, planId).map((row) => row.user_id));
+        const plan = jobsOf(ctx.state).plans.get(canonicalId(planId) ?? planId);
+        const waiting = [...(plan?.roles.keys() ?? [])].filter((userId) => userId !== ctx.userId && !answered.has(userId));
+        rsvpOf(ctx.state).nudges.set(key, now);
+        if (waiting.length === 0) return ctx.receipt({ planId, sent: 0, code: 'nobody_to_nudge' });
+        return ctx.receipt({ planId, sent: waiting.length, asleep: 0 });
+      },
+      contract: {
+        operation: 'nudgePlanRsvpInSupabase',
+        style: 'write',
+        args: (ids) => [ids.planId, 'trip', ids.crewId, ids.id(1)],
+        success: (outcome) => isRecord(outcome) && outcome.sent === 1,
+        // the nudge reports a queued failure as `queued`
+        transient: (outcome) => isRecord(outcome) && outcome.ok === false && outcome.queued === true,
+        refusals: { rate_limited: { arrange: (state, ids) => void rsvpOf(state).nudges.set(`${ids.planId}:${ids.actor}`, Date.now() - 1000) } },
+      },
+    },
+  },
+});

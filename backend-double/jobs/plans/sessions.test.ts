@@ -1,0 +1,95 @@
+import { moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
+import { getEntityStore, subscribePreviewStore } from '../../../features/trips/store';
+import { forceCrewSync, clearCrewSyncState } from '../../../lib/sync-queue/crew-sync';
+import { clearCrewMembershipAuthority } from '../../../lib/realtime/read-pauses';
+import { setUpTestDouble } from '../../../test-support/backend';
+import { patchStore } from '../../../test-support/store';
+import type { BackendDouble } from '../../types';
+import { putRecurringSession, recurringCrew } from './sessions';
+
+// The money rows of the recurring home as the app shows them, read from the double by crew sync.
+const CREW = '0f9a3c1e-5b7d-4e2a-9c1b-3d5e7f9a1b2c';
+const QUIET_CREW = '7c2e4a6b-8d0f-4b1a-a3c5-e7f9b1d3f5a7';
+const ZED = '99999999-9999-4999-8999-999999999999';
+
+let double: BackendDouble;
+
+const front = (id: string, fronter: string, name: string, description: string) => ({
+  id,
+  fronter_user_id: fronter,
+  fronter_display_name: name,
+  description,
+  receipt_url: `https://r/${id}`,
+  recipients: [
+    { share_id: `${id}-s1`, user_id: 'ana', display_name: 'Ana', walk_in_name: null },
+    { share_id: `${id}-s2`, user_id: null, display_name: null, walk_in_name: 'Kai' },
+  ],
+});
+
+function seedMoney(): void {
+  for (const crewId of [CREW, QUIET_CREW]) {
+    putRecurringSession(double.state, crewId, { id: `${crewId.slice(0, 8)}-0000-4000-8000-000000000001`, status: 'pending', session_date: '2099-05-01', details_version: 1 });
+  }
+  recurringCrew(double.state, CREW).money = {
+    frontedExpenses: [front('e-zed', ZED, 'Zed', 'Dinner with Zed'), front('e-ana', 'ana', 'Ana', 'Court hire')],
+    recentlySettledFronts: [{ id: 'sf-zed', fronter_user_id: ZED, fronter_display_name: 'Zed', description: 'Balls' }],
+  };
+  recurringCrew(double.state, QUIET_CREW).money = { frontedExpenses: [front('e-bo', 'bo', 'Bo', 'Snacks')] };
+}
+
+const expenses = () => getEntityStore().entities.expenses;
+
+setUpTestDouble((started) => (double = started), {
+  arrange: () => {
+    double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: 'ana' }, { userId: ZED }] }, { id: QUIET_CREW, members: [{ userId: 'ana' }, { userId: 'bo' }] }] },
+      blocks: [{ actorUserId: 'ana', blockedUserId: ZED }],
+    });
+    seedMoney();
+    clearCrewSyncState();
+    clearCrewMembershipAuthority();
+  },
+  signIn: 'ana',
+});
+
+describe('money rows of the recurring home', () => {
+  it('are filtered for the caller’s blocks and stamped with the caller and the shared policy mark', async () => {
+    patchStore({ selfUserId: 'ana', blockedUserIds: [ZED] });
+    await expect(forceCrewSync(CREW, { readPrimary: true })).resolves.toEqual({ ok: true });
+    expect(expenses()['e-zed']).toMatchObject({
+      description: '',
+      receipt_url: null,
+      fronter_display_name: 'someone',
+      recipients: [
+        { share_id: 'e-zed-s1', display_name: 'Ana' },
+        { share_id: 'e-zed-s2', walk_in_name: null },
+      ],
+      _money_text_viewer: 'ana',
+      _money_text_policy: moneyTextPolicyMark([ZED]),
+    });
+    // the caller's own front keeps its words
+    expect(expenses()['e-ana']).toMatchObject({ description: 'Court hire', fronter_display_name: 'Ana', recipients: [{}, { walk_in_name: 'Kai' }] });
+    expect(getEntityStore().entities.settledFronts['sf-zed']).toMatchObject({ description: '', fronter_display_name: 'someone' });
+  });
+
+  it('with someone blocked, a first read after a restart keeps every other crew’s words, and repeated refreshes change the money rows once and keep the objects', async () => {
+    // a restarted app: the block list is known, no money row is shown yet
+    patchStore({ selfUserId: 'ana', blockedUserIds: [ZED] });
+    // emissions that brought a new entity store (each sync also stamps the crew's sync time)
+    let changes = 0;
+    let last = getEntityStore();
+    const stop = subscribePreviewStore(() => {
+      if (getEntityStore() !== last) changes += 1;
+      last = getEntityStore();
+    });
+    await forceCrewSync(QUIET_CREW, { readPrimary: true });
+    expect(changes).toBe(1);
+    expect(expenses()['e-bo']).toMatchObject({ description: 'Snacks', fronter_display_name: 'Bo', recipients: [{}, { walk_in_name: 'Kai' }] });
+    const shown = getEntityStore();
+    for (let i = 0; i < 3; i += 1) await forceCrewSync(QUIET_CREW, { readPrimary: true });
+    stop();
+    expect(changes).toBe(1);
+    expect(getEntityStore().entities).toBe(shown.entities);
+    expect(getEntityStore().entities.expenses['e-bo']).toBe(shown.entities.expenses['e-bo']);
+  });
+});

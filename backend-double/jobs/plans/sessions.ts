@@ -1,0 +1,1159 @@
+/**
+ * A crew's recurring sessions in the double: the named read
+ * "fetch_recurring_home" (the crew's recurring home snapshot, members only:
+ * 403 "Not a crew member" otherwise); the session writes (create, update and
+ * cancel, by any member: an update or cancel names the session's
+ * `details_version` and is refused on another one with the server's revision
+ * and row, "stale_revision"; each answered with an exact scheduler receipt);
+ * the member's RSVP ("rsvp_session_v2", refused on a stale RSVP revision as
+ * "rsvp_revision_conflict" with the server's answer), roster tiers, session
+ * fees in minor units, pins (at most 8 a session); and the calendar reads
+ * (a range page, this week, each crew's next session, one session by id,
+ * history and past sessions, the coordination reads "session-rsvps" and
+ * "recent-sessions"), which list only crews the caller belongs to. Calendar
+ * rows here are recurring sessions; trips come from the plans module.
+ *
+ * The money rows of the snapshot (fronted expenses, the caller's shares and
+ * fronts, recently settled fronts) are answered for the caller: the words of
+ * a person the caller blocked are taken out (a blocked fronter's description,
+ * receipt, cancel reason, name and walk-in names; a blocked recipient's name),
+ * and every row is stamped with the caller (`_money_text_viewer`) and the
+ * policy mark of the caller's block list (`_money_text_policy`), with the
+ * label the app shares.
+ *
+ * Seed form: `{recurring: {[crewId]: {sessions, cadences, tiers, rsvps, pins,
+ * frontedExpenses, myFrontedShares, myFrontedExpenses, recentlySettledFronts,
+ * cancelledSessionPayments, myPastSessionFees, myPastSessionFeesTotalMinor,
+ * crewMembersBehind}}}`; every session row needs an `id` and its crew's
+ * `crew_id`.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
+import { SeedError } from '../../state';
+import type { DoubleResponse, DoubleState } from '../../types';
+import { blocksOf } from '../account/profiles';
+import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
+
+type Row = Record<string, unknown>;
+
+export interface RecurringCrew {
+  sessions: Map<string, Row>;
+  cadences: Row[];
+  tiers: Row[];
+  rsvps: Row[];
+  pins: Row[];
+  /** The money rows of the recurring home, answered as seeded. */
+  money: Row;
+  /** Each member's roster tier, by user id. */
+  memberTiers: Map<string, string>;
+}
+
+declare module '../../types' {
+  interface DoubleState {
+    recurring?: Map<string, RecurringCrew>;
+  }
+}
+
+const MONEY_LISTS = [
+  'frontedExpenses',
+  'myFrontedShares',
+  'myFrontedExpenses',
+  'recentlySettledFronts',
+  'cancelledSessionPayments',
+  'myPastSessionFees',
+  'crewMembersBehind',
+] as const;
+
+const UPCOMING = new Set(['pending', 'confirmed', 'live']);
+const CAPTAINS = { crew: ['owner', 'admin', 'captain'] } as const;
+const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
+
+export function recurringOf(state: DoubleState): Map<string, RecurringCrew> {
+  state.recurring ??= new Map();
+  return state.recurring;
+}
+
+export function recurringCrew(state: DoubleState, crewId: string): RecurringCrew {
+  const id = canonicalId(crewId);
+  if (!id) throw new Error(`crew id must be a UUID: ${crewId}`);
+  const crews = recurringOf(state);
+  let crew = crews.get(id);
+  if (!crew) {
+    crew = { sessions: new Map(), cadences: [], tiers: [], rsvps: [], pins: [], money: {}, memberTiers: new Map() };
+    crews.set(id, crew);
+  }
+  return crew;
+}
+
+export const sessionRevisionKey = (sessionId: string) => `session:${sessionId}`;
+
+/** Puts a session row in (tests and seeding); its revision follows the row's `details_version`. */
+export function putRecurringSession(state: DoubleState, crewId: string, row: Row): void {
+  if (typeof row.id !== 'string' || row.id === '') throw new Error('a session needs an id');
+  const crew = recurringCrew(state, crewId);
+  crew.sessions.set(row.id, { ...row, crew_id: canonicalId(crewId) });
+  setRevision(state, sessionRevisionKey(row.id), typeof row.details_version === 'number' ? row.details_version : 0);
+}
+
+const byDateThenId = (a: Row, b: Row) =>
+  String(a.session_date) < String(b.session_date) ? -1 : String(a.session_date) > String(b.session_date) ? 1 : String(a.id) < String(b.id) ? -1 : 1;
+
+function bySession(rows: Row[], sessionIds: Set<string>): Record<string, Row[]> {
+  const out: Record<string, Row[]> = {};
+  for (const row of rows) {
+    const sessionId = row.session_id;
+    if (typeof sessionId !== 'string' || !sessionIds.has(sessionId)) continue;
+    (out[sessionId] ??= []).push(row);
+  }
+  return out;
+}
+
+// ---- money text, as one viewer may see it ----
+
+type MoneyView = { blocked: ReadonlySet<string>; stamp: Row };
+
+function moneyViewOf(state: DoubleState, viewer: string): MoneyView {
+  const blocked = [...(blocksOf(state).byActor.get(viewer)?.keys() ?? [])];
+  return {
+    blocked: new Set(blocked.map((id) => id.toLowerCase())),
+    stamp: { [MONEY_TEXT_VIEWER_FIELD]: viewer, [MONEY_TEXT_POLICY_FIELD]: moneyTextPolicyMark(blocked) },
+  };
+}
+
+const isBlockedBy = (view: MoneyView, userId: unknown) => typeof userId === 'string' && view.blocked.has(userId.toLowerCase());
+
+function viewExpense(row: Row, view: MoneyView): Row {
+  const fronterBlocked = isBlockedBy(view, row.fronter_user_id);
+  const out: Row = fronterBlocked
+    ? { ...row, description: '', receipt_url: null, receipt_blurhash: null, cancelled_reason: null, fronter_display_name: 'someone' }
+    : { ...row };
+  if (Array.isArray(row.recipients)) {
+    out.recipients = row.recipients.map((recipient: unknown) => {
+      if (!isRecord(recipient)) return recipient;
+      const hidden = isBlockedBy(view, recipient.user_id);
+      if (!hidden && !fronterBlocked) return recipient;
+      // walk-in names are written by the fronter; a blocked recipient's own name is theirs
+      return { ...recipient, ...(hidden ? { display_name: 'someone' } : {}), walk_in_name: null };
+    });
+  }
+  return { ...out, ...view.stamp };
+}
+
+function viewSettled(row: Row, view: MoneyView): Row {
+  const out = isBlockedBy(view, row.fronter_user_id) ? { ...row, description: '', fronter_display_name: 'someone' } : { ...row };
+  return { ...out, ...view.stamp };
+}
+
+function viewShare(row: Row, view: MoneyView): Row {
+  const out: Row = { ...row };
+  if (isBlockedBy(view, row.fronter_user_id)) {
+    delete out.expense_description;
+    out.walk_in_name = null;
+    out.fronter_display_name = 'someone';
+  }
+  return { ...out, ...view.stamp };
+}
+
+const MONEY_VIEWS: Partial<Record<(typeof MONEY_LISTS)[number], (row: Row, view: MoneyView) => Row>> = {
+  frontedExpenses: viewExpense,
+  myFrontedExpenses: viewExpense,
+  myFrontedShares: viewShare,
+  recentlySettledFronts: viewSettled,
+};
+
+function moneyListFor(crew: RecurringCrew, name: (typeof MONEY_LISTS)[number], view: MoneyView): Row[] {
+  const rows = Array.isArray(crew.money[name]) ? (crew.money[name] as Row[]) : [];
+  const shape = MONEY_VIEWS[name];
+  return shape ? rows.map((row) => shape(row, view)) : rows;
+}
+
+function recurringHome(state: DoubleState, crewId: string, viewer: string): Row {
+  const crew = recurringCrew(state, crewId);
+  const sessions = [...crew.sessions.values()];
+  const upcoming = sessions.filter((row) => UPCOMING.has(row.status as string) && (row.cancelled_at ?? null) === null).sort(byDateThenId);
+  const upcomingIds = new Set(upcoming.map((row) => row.id as string));
+  const sessionsByCadence: Record<string, Row | null> = {};
+  for (const cadence of crew.cadences) {
+    sessionsByCadence[cadence.id as string] = upcoming.find((row) => row.cadence_id === cadence.id) ?? null;
+  }
+  const primary = upcoming[0] ?? null;
+  const answer: Row = {
+    session: primary,
+    upcomingSessions: upcoming,
+    sessionsByCadence,
+    tiers: crew.tiers,
+    cadences: crew.cadences,
+    rsvps: primary ? crew.rsvps.filter((row) => row.session_id === primary.id) : [],
+    rsvpsBySession: bySession(crew.rsvps, upcomingIds),
+    pins: primary ? crew.pins.filter((row) => row.session_id === primary.id) : [],
+    pinsBySession: bySession(crew.pins, upcomingIds),
+    guestsBySession: {},
+    cancelledUpcomingDates: sessions
+      .filter((row) => row.status === 'cancelled' && typeof row.session_date === 'string')
+      .map((row) => row.session_date as string)
+      .sort(),
+    myPastSessionFeesTotalMinor: crew.money.myPastSessionFeesTotalMinor ?? 0,
+  };
+  const view = moneyViewOf(state, viewer);
+  for (const name of MONEY_LISTS) answer[name] = moneyListFor(crew, name, view);
+  return structuredClone(answer);
+}
+
+// ---- scheduler answers ----
+
+type Ctx = JobsCallContext;
+
+/** A scheduler receipt: the crew, this operation, the activity message it posted, the entity's new revision. */
+export function schedulerReceipt(ctx: Ctx, revision: number, fields: Row): DoubleResponse {
+  const mutationId = ctx.payload.clientMutationId;
+  return ctx.receipt({
+    authorityVersion: 1,
+    crewId: ctx.crewId,
+    operationId: isUuid(mutationId) ? mutationId.toLowerCase() : randomUUID(),
+    activityMessageId: randomUUID(),
+    revision,
+    ...fields,
+  });
+}
+
+/** The acknowledgement of a change that posted nothing new (already ended, already cancelled). */
+export function quietAck(ctx: Ctx, fields: Row): DoubleResponse {
+  return ctx.receipt({ activityOwned: true, activityCreated: false, activityMessageId: null, pushOutboxOwned: false, ...fields });
+}
+
+/** A change made from another revision than the stored one: 409 with the server's revision and row. */
+export function staleRevision(ctx: Ctx, current: number, state: Row): DoubleResponse | null {
+  if (ctx.payload.expectedRevision === current) return null;
+  return ctx.fail(409, STALE_REVISION, { code: STALE_REVISION, currentRevision: current, ...structuredClone(state) });
+}
+
+export const STALE_REVISION = 'stale_revision';
+const revisionOf = (value: unknown) => (isRevision(value) ? value : 0);
+/** A session's revision: the revision store's (tests move it there), else the row's `details_version`. */
+const sessionRevision = (state: DoubleState, session: Row) => currentRevision(state, sessionRevisionKey(session.id as string), revisionOf(session.details_version));
+
+/** A session of the crew by id; UUIDs compare whatever their case. */
+export function sessionOf(state: DoubleState, crewId: string, sessionId: unknown): Row | undefined {
+  if (typeof sessionId !== 'string') return undefined;
+  const sessions = recurringCrew(state, crewId).sessions;
+  const exact = sessions.get(sessionId);
+  if (exact) return exact;
+  const wanted = sessionId.toLowerCase();
+  for (const [id, row] of sessions) if (id.toLowerCase() === wanted) return row;
+  return undefined;
+}
+
+const confirmedHeadcount = (crew: RecurringCrew, sessionId: string) =>
+  crew.rsvps.filter((rsvp) => rsvp.session_id === sessionId && rsvp.status === 'confirmed').reduce((sum, rsvp) => sum + 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0), 0);
+
+/** Moves waitlisted parties in, oldest first, while the cap leaves room; answers how many came in. */
+function promoteWaitlist(crew: RecurringCrew, session: Row): number {
+  const cap = typeof session.cap === 'number' ? session.cap : null;
+  let promoted = 0;
+  for (const rsvp of crew.rsvps.filter((row) => row.session_id === session.id && row.status === 'waitlist')) {
+    const party = 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0);
+    if (cap !== null && confirmedHeadcount(crew, session.id as string) + party > cap) break;
+    rsvp.status = 'confirmed';
+    rsvp.revision = revisionOf(rsvp.revision) + 1;
+    promoted += 1;
+  }
+  return promoted;
+}
+
+const SESSION_FIELDS: Readonly<Record<string, string>> = {
+  sessionDate: 'session_date',
+  startTime: 'start_time',
+  venueName: 'venue_name',
+  venueAddress: 'venue_address',
+  notes: 'notes',
+  cap: 'cap',
+  minThreshold: 'min_threshold',
+  durationMinutes: 'duration_minutes',
+  rsvpsEnabled: 'rsvps_enabled',
+};
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
+const capBreaks = (value: unknown) => value !== undefined && value !== null && !(Number.isSafeInteger(value) && (value as number) >= 1);
+
+function validSessionFields(payload: Row): string | null {
+  if (payload.sessionDate !== undefined && !(typeof payload.sessionDate === 'string' && DATE.test(payload.sessionDate))) return 'sessionDate';
+  if (payload.startTime !== undefined && payload.startTime !== null && !(typeof payload.startTime === 'string' && TIME.test(payload.startTime))) return 'startTime';
+  if (capBreaks(payload.cap)) return 'cap';
+  if (payload.minThreshold !== undefined && payload.minThreshold !== null && !isRevision(payload.minThreshold)) return 'minThreshold';
+  return null;
+}
+
+/** The crew's live session on that date (of the same cadence, or any hand-made one), if any. */
+function sessionOnDate(crew: RecurringCrew, date: string, cadenceId: unknown): Row | undefined {
+  return [...crew.sessions.values()].find(
+    (row) => row.session_date === date && row.status !== 'cancelled' && (row.cadence_id ?? null) === (typeof cadenceId === 'string' ? cadenceId : null),
+  );
+}
+
+export function startAtOf(date: string, time: unknown): string {
+  return `${date}T${typeof time === 'string' && TIME.test(time) ? time.slice(0, 5) : '19:00'}:00.000Z`;
+}
+
+function createSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  // kept as sent: the receipt echoes the caller's id
+  const sessionId = ctx.payload.sessionId as string;
+  const date = ctx.payload.sessionDate as string;
+  const existing = sessionOf(ctx.state, crewId, sessionId) ?? sessionOnDate(crew, date, ctx.payload.cadenceId);
+  if (existing) return ctx.ok({ code: 'session_exists', sessionId: existing.id }, 409);
+  putRecurringSession(ctx.state, crewId, {
+    id: sessionId,
+    cadence_id: typeof ctx.payload.cadenceId === 'string' ? ctx.payload.cadenceId : null,
+    session_date: date,
+    start_time: typeof ctx.payload.startTime === 'string' ? ctx.payload.startTime : null,
+    start_at: startAtOf(date, ctx.payload.startTime),
+    cap: typeof ctx.payload.cap === 'number' ? ctx.payload.cap : null,
+    min_threshold: typeof ctx.payload.minThreshold === 'number' ? ctx.payload.minThreshold : null,
+    venue_name: typeof ctx.payload.venueName === 'string' ? ctx.payload.venueName : null,
+    status: 'pending',
+    cancelled_at: null,
+    created_by: ctx.userId,
+    details_version: 0,
+  });
+  return schedulerReceipt(ctx, 0, { sessionId });
+}
+
+function updateSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
+  if (!session || session.status === 'cancelled') return ctx.fail(404, 'session_not_found');
+  const stale = staleRevision(ctx, sessionRevision(ctx.state, session), { session });
+  if (stale) return stale;
+  const confirmed = confirmedHeadcount(crew, session.id as string);
+  if (typeof ctx.payload.cap === 'number' && ctx.payload.cap < confirmed) {
+    return ctx.fail(409, 'cap_below_confirmed', { code: 'cap_below_confirmed', confirmedHeadcount: confirmed });
+  }
+  if (typeof ctx.payload.sessionDate === 'string' && ctx.payload.sessionDate !== session.session_date) {
+    const clash = sessionOnDate(crew, ctx.payload.sessionDate, session.cadence_id);
+    if (clash && clash.id !== session.id) return ctx.ok({ code: 'session_exists', sessionId: clash.id }, 409);
+  }
+  for (const [field, column] of Object.entries(SESSION_FIELDS)) {
+    if (Object.prototype.hasOwnProperty.call(ctx.payload, field)) session[column] = ctx.payload[field] ?? null;
+  }
+  if (ctx.payload.sessionDate !== undefined || ctx.payload.startTime !== undefined) session.start_at = startAtOf(session.session_date as string, session.start_time);
+  const revision = sessionRevision(ctx.state, session) + 1;
+  session.details_version = revision;
+  setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
+  const promotedFromWaitlist = promoteWaitlist(crew, session);
+  return schedulerReceipt(ctx, revision, { sessionId: session.id, promotedFromWaitlist, confirmedHeadcount: confirmedHeadcount(crew, session.id as string) });
+}
+
+function cancelSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
+  if (!session) return ctx.fail(404, 'session_not_found', { sessionId: ctx.payload.sessionId });
+  if (session.status === 'cancelled') return quietAck(ctx, { sessionId: session.id, alreadyCancelled: true });
+  const stale = staleRevision(ctx, sessionRevision(ctx.state, session), { session });
+  if (stale) return stale;
+  const revision = sessionRevision(ctx.state, session) + 1;
+  Object.assign(session, { status: 'cancelled', cancelled_at: new Date().toISOString(), details_version: revision });
+  setRevision(ctx.state, sessionRevisionKey(session.id as string), revision);
+  return schedulerReceipt(ctx, revision, { sessionId: session.id, alreadyCancelled: false });
+}
+
+
+// ---- RSVPs, tiers, fees and pins ----
+
+export const MAX_SESSION_PINS = 8;
+export const TOO_MANY_PINS = `max ${MAX_SESSION_PINS} pins per session`;
+const DEFAULT_MAX_GUESTS = 10;
+
+/** The crew and row of a session, wherever it is kept. */
+export function findSession(state: DoubleState, sessionId: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
+  if (typeof sessionId !== 'string') return null;
+  for (const [crewId, crew] of recurringOf(state)) {
+    const row = sessionOf(state, crewId, sessionId);
+    if (row) return { crewId, crew, row };
+  }
+  return null;
+}
+
+function findIn<K extends 'rsvps' | 'pins' | 'tiers'>(state: DoubleState, list: K, id: unknown): { crewId: string; crew: RecurringCrew; row: Row } | null {
+  if (typeof id !== 'string') return null;
+  for (const [crewId, crew] of recurringOf(state)) {
+    const row = crew[list].find((item) => typeof item.id === 'string' && item.id.toLowerCase() === id.toLowerCase());
+    if (row) return { crewId, crew, row };
+  }
+  return null;
+}
+
+const STEWARDS: ReadonlySet<string> = new Set(['owner', 'admin', 'captain']);
+
+/** The caller's standing in a crew found from the payload: 403 "not a member" outside it, "not_allowed" below `steward` when asked. */
+function standing(ctx: Ctx, crewId: string, steward: boolean): DoubleResponse | null {
+  const role = crewRoleOf(ctx.state, crewId, ctx.userId);
+  if (role === null) return ctx.fail(403, 'not a member');
+  if (steward && !STEWARDS.has(role)) return ctx.fail(403, 'not_allowed');
+  return null;
+}
+
+const nameOf = (state: DoubleState, userId: unknown) => (typeof userId === 'string' ? (state.auth.users.get(userId)?.displayName ?? 'Someone') : 'Someone');
+const tierLabel = (crew: RecurringCrew, tierId: unknown) => (crew.tiers.find((tier) => tier.id === tierId)?.label as string | undefined) ?? null;
+const defaultTier = (crew: RecurringCrew) => crew.tiers.find((tier) => tier.is_default === true);
+
+/** What an RSVP still owes: its tier's price (the crew's default tier when it has none) less what was paid. */
+export function owedMinor(crew: RecurringCrew, rsvp: Row): number {
+  const tier = crew.tiers.find((row) => row.id === rsvp.tier_id) ?? defaultTier(crew);
+  const price = typeof tier?.price_minor === 'number' ? tier.price_minor : 0;
+  return Math.max(0, price - (typeof rsvp.paid_amount_minor === 'number' ? rsvp.paid_amount_minor : 0));
+}
+
+function maxGuestsOf(crew: RecurringCrew, session: Row): number {
+  const cadence = crew.cadences.find((row) => row.id === session.cadence_id);
+  return typeof cadence?.default_max_guests === 'number' ? cadence.default_max_guests : DEFAULT_MAX_GUESTS;
+}
+
+function rsvpSession(ctx: Ctx): DoubleResponse {
+  const crewId = ctx.crewId as string;
+  const crew = recurringCrew(ctx.state, crewId);
+  const session = sessionOf(ctx.state, crewId, ctx.payload.sessionId);
+  if (!session || session.status === 'cancelled') return ctx.fail(404, 'session_not_found');
+  const mine = crew.rsvps.find((row) => row.session_id === session.id && row.user_id === ctx.userId);
+  const current = revisionOf(mine?.revision);
+  if (ctx.payload.expectedRevision !== current) {
+    return ctx.fail(409, 'rsvp_revision_conflict', {
+      code: 'rsvp_revision_conflict',
+      currentStatus: mine?.status ?? null,
+      currentGuestCount: typeof mine?.guest_count === 'number' ? mine.guest_count : 0,
+      currentRevision: current,
+    });
+  }
+  const asked = typeof ctx.payload.guestCount === 'number' ? ctx.payload.guestCount : typeof mine?.guest_count === 'number' ? mine.guest_count : 0;
+  const guestCount = Math.min(asked, maxGuestsOf(crew, session));
+  let status = ctx.payload.status as string;
+  if (status === 'confirmed' && typeof session.cap === 'number') {
+    const others = crew.rsvps.filter((row) => row !== mine && row.session_id === session.id && row.status === 'confirmed');
+    const taken = others.reduce((sum, row) => sum + 1 + (typeof row.guest_count === 'number' ? row.guest_count : 0), 0);
+    if (taken + 1 + guestCount > session.cap) status = 'waitlist';
+  }
+  const row: Row = mine ?? { id: randomUUID(), session_id: session.id, user_id: ctx.userId, tier_id: crew.memberTiers.get(ctx.userId) ?? null, paid_amount_minor: 0 };
+  Object.assign(row, { status, guest_count: guestCount, revision: current + 1, responded_at: new Date().toISOString() });
+  if (!mine) crew.rsvps.push(row);
+  if (mine?.status === 'confirmed' && status !== 'confirmed') promoteWaitlist(crew, session);
+  return ctx.receipt({
+    rsvpId: row.id,
+    sessionId: session.id,
+    status,
+    waitlist: status === 'waitlist',
+    guestCount,
+    guestClamped: guestCount < asked,
+    revision: current + 1,
+  });
+}
+
+function updateRsvpTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'rsvps', ctx.payload.rsvpId);
+  if (!found) return ctx.fail(404, 'rsvp_not_found');
+  const refused = standing(ctx, found.crewId, found.row.user_id !== ctx.userId);
+  if (refused) return refused;
+  const tierId = ctx.payload.tierId ?? null;
+  if (tierId !== null && !found.crew.tiers.some((tier) => tier.id === tierId)) return ctx.fail(404, 'tier_not_found');
+  const previousLabel = tierLabel(found.crew, found.row.tier_id);
+  const noop = (found.row.tier_id ?? null) === tierId;
+  found.row.tier_id = tierId;
+  const session = found.crew.sessions.get(found.row.session_id as string);
+  return ctx.receipt({
+    isSelf: found.row.user_id === ctx.userId,
+    targetName: nameOf(ctx.state, found.row.user_id),
+    previousLabel,
+    newLabel: tierLabel(found.crew, tierId),
+    sessionDate: (session?.session_date as string | undefined) ?? null,
+    crewId: found.crewId,
+    noop,
+  });
+}
+
+function updateMemberTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'tiers', ctx.payload.tierId);
+  if (!found) return ctx.fail(404, 'tier_not_found');
+  const refused = standing(ctx, found.crewId, true);
+  if (refused) return refused;
+  const userId = ctx.payload.userId as string;
+  if (crewRoleOf(ctx.state, found.crewId, userId) === null) return ctx.fail(404, 'member_not_found');
+  const previousLabel = tierLabel(found.crew, found.crew.memberTiers.get(userId));
+  const noop = found.crew.memberTiers.get(userId) === found.row.id;
+  found.crew.memberTiers.set(userId, found.row.id as string);
+  // the new tier reaches the member's answers to sessions still to come
+  let propagatedCount = 0;
+  for (const rsvp of found.crew.rsvps) {
+    const session = found.crew.sessions.get(rsvp.session_id as string);
+    if (rsvp.user_id !== userId || !session || !UPCOMING.has(session.status as string) || rsvp.tier_id === found.row.id) continue;
+    rsvp.tier_id = found.row.id;
+    propagatedCount += 1;
+  }
+  return ctx.receipt({ isSelf: userId === ctx.userId, targetName: nameOf(ctx.state, userId), previousLabel, newLabel: found.row.label ?? null, noop, propagatedCount });
+}
+
+function markSessionPaid(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'rsvps', ctx.payload.rsvpId);
+  if (!found) return ctx.fail(404, 'rsvp_not_found');
+  const refused = standing(ctx, found.crewId, found.row.user_id !== ctx.userId);
+  if (refused) return refused;
+  const amount = ctx.payload.paidAmountMinor as number;
+  const alreadyPaid = owedMinor(found.crew, found.row) === 0 && revisionOf(found.row.paid_amount_minor) > 0;
+  if (!alreadyPaid) {
+    found.row.paid_amount_minor = revisionOf(found.row.paid_amount_minor) + amount;
+    found.row.paid_at = new Date().toISOString();
+  }
+  return ctx.receipt({ paidAmountMinor: alreadyPaid ? 0 : amount, alreadyPaid, deduped: false });
+}
+
+function markFeesPaid(ctx: Ctx): DoubleResponse {
+  const crew = recurringCrew(ctx.state, ctx.crewId as string);
+  const payments = ctx.payload.payments as { rsvpId: string; expectedOwedMinor: number }[];
+  const rows: Row[] = [];
+  for (const payment of payments) {
+    const rsvp = crew.rsvps.find((row) => row.id === payment.rsvpId);
+    if (!rsvp) return ctx.fail(404, 'rsvp_not_found', { rsvpId: payment.rsvpId });
+    if (rsvp.user_id !== ctx.userId) return ctx.fail(403, 'not_payer', { rsvpId: payment.rsvpId });
+    const owed = owedMinor(crew, rsvp);
+    if (owed !== payment.expectedOwedMinor) return ctx.fail(409, 'owed_changed', { rsvpId: payment.rsvpId, currentOwedMinor: owed });
+    rows.push(rsvp);
+  }
+  const paidAt = new Date().toISOString();
+  rows.forEach((rsvp, index) => Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + payments[index].expectedOwedMinor, paid_at: paidAt }));
+  return ctx.receipt({
+    crewId: ctx.crewId,
+    paymentCount: payments.length,
+    paidAmountMinor: payments.reduce((sum, payment) => sum + payment.expectedOwedMinor, 0),
+    payerUserId: ctx.userId,
+    paidAt,
+    activityOwned: true,
+    activityMessageId: randomUUID(),
+    pushOutboxOwned: true,
+    paymentPushSuppressed: true,
+    rsvpIds: payments.map((payment) => payment.rsvpId).sort(),
+    deduped: false,
+  });
+}
+
+function validPayments(payload: Row): string | null {
+  const payments = payload.payments;
+  if (!Array.isArray(payments) || payments.length < 1 || payments.length > 500) return 'payments';
+  const ids = new Set<string>();
+  for (const payment of payments) {
+    if (!isRecord(payment) || typeof payment.rsvpId !== 'string' || ids.has(payment.rsvpId)) return 'payments';
+    if (!(Number.isSafeInteger(payment.expectedOwedMinor) && (payment.expectedOwedMinor as number) > 0)) return 'payments';
+    ids.add(payment.rsvpId);
+  }
+  return payload.authorityVersion === 1 ? null : 'authorityVersion';
+}
+
+const activityAck = () => ({ activityOwned: true, activityCreated: true, activityMessageId: randomUUID(), pushOutboxOwned: true });
+
+function addPin(ctx: Ctx): DoubleResponse {
+  const found = findSession(ctx.state, ctx.payload.sessionId);
+  if (!found) return ctx.fail(404, 'session_not_found');
+  const refused = standing(ctx, found.crewId, false);
+  if (refused) return refused;
+  const pins = found.crew.pins.filter((pin) => pin.session_id === found.row.id);
+  if (pins.length >= MAX_SESSION_PINS) return ctx.fail(409, TOO_MANY_PINS);
+  const pin: Row = {
+    id: randomUUID(),
+    session_id: found.row.id,
+    label: (ctx.payload.label as string).trim().slice(0, 60),
+    value: (ctx.payload.value as string).trim().slice(0, 500),
+    icon: typeof ctx.payload.icon === 'string' ? ctx.payload.icon : null,
+    sort_order: pins.length,
+    created_by: ctx.userId,
+  };
+  found.crew.pins.push(pin);
+  return ctx.receipt({ pinId: pin.id, sessionId: found.row.id, ...activityAck() });
+}
+
+function deletePin(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'pins', ctx.payload.pinId);
+  if (!found) return ctx.fail(404, 'pin_not_found');
+  const refused = standing(ctx, found.crewId, false);
+  if (refused) return refused;
+  found.crew.pins.splice(found.crew.pins.indexOf(found.row), 1);
+  return ctx.receipt({ pinId: found.row.id, sessionId: found.row.session_id, ...activityAck() });
+}
+
+const HEX = /^#[0-9a-fA-F]{6}$/;
+
+function createTier(ctx: Ctx): DoubleResponse {
+  const crew = recurringCrew(ctx.state, ctx.crewId as string);
+  const tier: Row = {
+    id: randomUUID(),
+    crew_id: ctx.crewId,
+    label: (ctx.payload.label as string).trim().slice(0, 40),
+    price_minor: ctx.payload.priceMinor,
+    currency_code: ctx.payload.currencyCode,
+    color_hex: ctx.payload.colorHex ?? null,
+    is_default: crew.tiers.length === 0,
+    sort_order: crew.tiers.length,
+  };
+  crew.tiers.push(tier);
+  return ctx.receipt({ tierId: tier.id });
+}
+
+function updateTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'tiers', ctx.payload.tierId);
+  if (!found) return ctx.fail(404, 'tier_not_found');
+  const refused = standing(ctx, found.crewId, true);
+  if (refused) return refused;
+  if (typeof ctx.payload.label === 'string' && ctx.payload.label.trim() !== '') found.row.label = ctx.payload.label.trim().slice(0, 40);
+  if (ctx.payload.priceMinor !== undefined) found.row.price_minor = ctx.payload.priceMinor;
+  if (typeof ctx.payload.colorHex === 'string') found.row.color_hex = ctx.payload.colorHex;
+  return ctx.receipt({ tierId: found.row.id });
+}
+
+function setDefaultTier(ctx: Ctx): DoubleResponse {
+  const found = findIn(ctx.state, 'tiers', ctx.payload.tierId);
+  if (!found) return ctx.fail(404, 'tier_not_found');
+  const refused = standing(ctx, found.crewId, true);
+  if (refused) return refused;
+  for (const tier of found.crew.tiers) tier.is_default = tier === found.row;
+  return ctx.receipt({ tierId: found.row.id });
+}
+
+
+// ---- calendar reads ----
+
+const crewIdsOf = (value: unknown): string[] => (Array.isArray(value) ? value.map(canonicalId).filter((id): id is string => id !== null) : []);
+const partyOf = (rsvp: Row) => 1 + (typeof rsvp.guest_count === 'number' ? rsvp.guest_count : 0);
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** One session as a calendar row for the viewer. */
+function calendarRow(state: DoubleState, crew: RecurringCrew, session: Row, viewer: string): Row {
+  const rsvps = crew.rsvps.filter((rsvp) => rsvp.session_id === session.id);
+  const going = rsvps.filter((rsvp) => rsvp.status === 'confirmed');
+  const mine = rsvps.find((rsvp) => rsvp.user_id === viewer);
+  const cadence = crew.cadences.find((row) => row.id === session.cadence_id);
+  return {
+    crew_id: session.crew_id,
+    session_id: session.id,
+    source_type: 'recurring',
+    start_at: session.start_at ?? startAtOf(session.session_date as string, session.start_time),
+    going: going.length,
+    min_threshold: session.min_threshold ?? 0,
+    guests: going.reduce((sum, rsvp) => sum + partyOf(rsvp) - 1, 0),
+    attendees: going.map((rsvp) => ({ userId: rsvp.user_id, name: state.auth.users.get(rsvp.user_id as string)?.displayName ?? null })),
+    is_virtual: false,
+    title: (cadence?.label as string | undefined) ?? session.title ?? null,
+    my_status: mine?.status ?? null,
+    my_revision: mine ? revisionOf(mine.revision) : 0,
+    my_party_size: mine ? partyOf(mine) : null,
+    responded: rsvps.length,
+    am_organizer: session.created_by === viewer || cadence?.captain_user_id === viewer,
+    calendar_date: session.session_date,
+    venue: session.venue_name ?? null,
+    duration_minutes: session.duration_minutes ?? null,
+    status: session.status,
+  };
+}
+
+/** The live sessions of the viewer's crews among `crewIds`, as calendar rows. */
+function calendarRows(state: DoubleState, crewIds: readonly string[], viewer: string, keep: (session: Row) => boolean): Row[] {
+  const rows: Row[] = [];
+  for (const crewId of crewIds) {
+    if (!isCrewMember(state, crewId, viewer)) continue;
+    const crew = recurringCrew(state, crewId);
+    for (const session of crew.sessions.values()) {
+      if (session.status === 'cancelled' || !keep(session)) continue;
+      rows.push(calendarRow(state, crew, session, viewer));
+    }
+  }
+  return rows.sort(byCalendarOrder);
+}
+
+function byCalendarOrder(a: Row, b: Row): number {
+  const at = Date.parse(String(a.start_at));
+  const bt = Date.parse(String(b.start_at));
+  if (at !== bt) return at - bt;
+  const source = String(a.source_type).localeCompare(String(b.source_type));
+  return source !== 0 ? source : String(a.session_id).localeCompare(String(b.session_id));
+}
+
+function rangeRead(ctx: Ctx): DoubleResponse {
+  const { p_from: from, p_to: to } = ctx.payload as { p_from: string; p_to: string };
+  const limit = ctx.payload.p_limit as number;
+  let rows = calendarRows(ctx.state, crewIdsOf(ctx.payload.p_crew_ids), ctx.userId, (session) => String(session.session_date) >= from && String(session.session_date) <= to);
+  if (typeof ctx.payload.p_after_start_at === 'string') {
+    const after: Row = { start_at: ctx.payload.p_after_start_at, source_type: ctx.payload.p_after_source_type, session_id: ctx.payload.p_after_session_id };
+    rows = rows.filter((row) => byCalendarOrder(row, after) > 0);
+  }
+  return ctx.ok(rows.slice(0, limit));
+}
+
+function weekRead(ctx: Ctx): DoubleResponse {
+  const from = isoDay(Date.now());
+  const to = isoDay(Date.now() + 6 * 86_400_000);
+  return ctx.ok(calendarRows(ctx.state, crewIdsOf(ctx.payload.p_crew_ids), ctx.userId, (session) => String(session.session_date) >= from && String(session.session_date) <= to));
+}
+
+function nextAttendeesRead(ctx: Ctx): DoubleResponse {
+  const today = isoDay(Date.now());
+  const rows: Row[] = [];
+  for (const crewId of crewIdsOf(ctx.payload.p_crew_ids)) {
+    const next = calendarRows(ctx.state, [crewId], ctx.userId, (session) => UPCOMING.has(session.status as string) && String(session.session_date) >= today)[0];
+    if (next) rows.push(next);
+  }
+  return ctx.ok(rows);
+}
+
+function planByIdRead(ctx: Ctx): DoubleResponse {
+  const found = findSession(ctx.state, ctx.payload.p_session_id);
+  // a session of a crew the caller is not in is as unknown as none
+  if (!found || !isCrewMember(ctx.state, found.crewId, ctx.userId)) return ctx.ok([]);
+  const row = calendarRow(ctx.state, found.crew, found.row, ctx.userId);
+  return ctx.ok([{ ...row, lookup_status: found.row.status === 'cancelled' ? 'cancelled' : 'found' }]);
+}
+
+function pastRows(ctx: Ctx): Row[] {
+  const crew = recurringCrew(ctx.state, ctx.crewId as string);
+  const before = ctx.payload.p_before_date as string;
+  return [...crew.sessions.values()]
+    .filter((session) => String(session.session_date) < before && session.status !== 'cancelled')
+    .sort((a, b) => -byDateThenId(a, b))
+    .slice(0, ctx.payload.p_limit as number)
+    .map((session) => structuredClone(session));
+}
+
+function sessionRsvpsRead(ctx: Ctx): DoubleResponse {
+  const ids = new Set(String(ctx.payload.sessionIds ?? '').split(',').filter((id) => id !== ''));
+  const rows: Row[] = [];
+  for (const [crewId, crew] of recurringOf(ctx.state)) {
+    if (!isCrewMember(ctx.state, crewId, ctx.userId)) continue;
+    for (const rsvp of crew.rsvps) if (ids.has(rsvp.session_id as string)) rows.push(structuredClone(rsvp));
+  }
+  return ctx.ok(rows);
+}
+
+function recentSessionsRead(ctx: Ctx): DoubleResponse {
+  const from = String(ctx.payload.from ?? '');
+  const to = String(ctx.payload.to ?? '');
+  const sessions: Row[] = [];
+  for (const [crewId, crew] of recurringOf(ctx.state)) {
+    if (!isCrewMember(ctx.state, crewId, ctx.userId)) continue;
+    for (const session of crew.sessions.values()) {
+      if (session.status !== 'cancelled' && String(session.session_date) >= from && String(session.session_date) <= to) sessions.push(structuredClone(session));
+    }
+  }
+  return ctx.ok({ sessions });
+}
+
+// ---- contract worlds ----
+
+export const SESSION = (ids: ContractIds) => ids.id(33);
+/** A session of the crew at revision 2, one confirmed party of two, one waitlisted member. */
+export function arrangeSession(state: DoubleState, ids: ContractIds, id = SESSION(ids)): void {
+  putRecurringSession(state, ids.crewId, { id, session_date: '2099-05-01', start_time: '18:30', start_at: '2099-05-01T18:30:00.000Z', status: 'pending', cap: 2, details_version: 2 });
+  const crew = recurringCrew(state, ids.crewId);
+  crew.rsvps.push(
+    { id: ids.id(34), session_id: id, user_id: ids.other, status: 'confirmed', guest_count: 1, revision: 1 },
+    { id: ids.id(35), session_id: id, user_id: ids.actor, status: 'waitlist', guest_count: 0, revision: 1 },
+  );
+}
+
+export const TIER = (ids: ContractIds) => ids.id(39);
+/** A default tier of 700 and a second one of 400 beside the session. */
+export function arrangeTiers(state: DoubleState, ids: ContractIds): void {
+  arrangeSession(state, ids);
+  recurringCrew(state, ids.crewId).tiers.push(
+    { id: TIER(ids), crew_id: ids.crewId, label: 'Regular', price_minor: 700, currency_code: 'EUR', color_hex: '#22aa44', is_default: true, sort_order: 0 },
+    { id: ids.id(40), crew_id: ids.crewId, label: 'Drop-in', price_minor: 400, currency_code: 'EUR', color_hex: '#aa2244', is_default: false, sort_order: 1 },
+  );
+}
+const PIN = (ids: ContractIds) => ids.id(38);
+function arrangePins(state: DoubleState, ids: ContractIds, count = 1): void {
+  arrangeSession(state, ids);
+  for (let i = 0; i < count; i += 1) recurringCrew(state, ids.crewId).pins.push({ id: i === 0 ? PIN(ids) : randomUUID(), session_id: SESSION(ids), label: `Pin ${i}`, value: 'x', sort_order: i });
+}
+const clearRecurring = (state: DoubleState) => recurringOf(state).clear();
+const outcomeFailed = (outcome: unknown) => isRecord(outcome) && outcome.ok === false;
+const rsvpRow = (state: DoubleState, ids: ContractIds, id: string) => recurringCrew(state, ids.crewId).rsvps.find((row) => row.id === id);
+
+
+/** A session of the crew on today's date, begun an hour ago (or at midnight, in the first hour of the day). */
+function arrangeToday(state: DoubleState, ids: ContractIds): void {
+  const now = Date.now();
+  const start = new Date(Math.max(now - 3_600_000, Date.parse(isoDay(now)))).toISOString();
+  putRecurringSession(state, ids.crewId, { id: ids.id(41), session_date: start.slice(0, 10), start_at: start, status: 'live', duration_minutes: 30, details_version: 0 });
+  recurringCrew(state, ids.crewId).rsvps.push({ id: ids.id(42), session_id: ids.id(41), user_id: ids.other, status: 'confirmed', guest_count: 0, revision: 1 });
+}
+const nonEmpty = (outcome: unknown) => (Array.isArray(outcome) ? outcome.length > 0 : outcome instanceof Map ? outcome.size > 0 : false);
+
+function seedRecurring(state: DoubleState, data: unknown): void {
+  if (data === undefined) return;
+  if (!isRecord(data)) throw new SeedError('recurring must map crew ids to recurring homes');
+  for (const [crewId, raw] of Object.entries(data)) {
+    if (!canonicalId(crewId)) throw new SeedError('recurring crews need UUID ids');
+    if (!isRecord(raw)) throw new SeedError('a recurring home must be an object');
+    const crew = recurringCrew(state, crewId);
+    const list = (name: string): Row[] => {
+      const value = raw[name] ?? [];
+      if (!Array.isArray(value) || !value.every(isRecord)) throw new SeedError(`recurring.${name} must be a list of rows`);
+      return value as Row[];
+    };
+    for (const row of list('sessions')) {
+      if (typeof row.id !== 'string' || row.id === '') throw new SeedError('every session needs an id');
+      putRecurringSession(state, crewId, row);
+    }
+    crew.cadences = list('cadences');
+    crew.tiers = list('tiers');
+    crew.rsvps = list('rsvps');
+    crew.pins = list('pins');
+    for (const name of MONEY_LISTS) if (raw[name] !== undefined) crew.money[name] = list(name);
+    if (raw.myPastSessionFeesTotalMinor !== undefined) crew.money.myPastSessionFeesTotalMinor = raw.myPastSessionFeesTotalMinor;
+  }
+}
+
+export const sessionJobs = defineJobsModule({
+  name: 'sessions',
+  reset(state) {
+    state.recurring = new Map();
+  },
+  seed(state, data) {
+    seedRecurring(state, data.recurring);
+  },
+  reads: {
+    fetch_crew_sessions_range_v3: {
+      fields: { p_crew_ids: 'list', p_from: 'text', p_to: 'text', p_limit: 'number', p_after_start_at: 'string?', p_after_source_type: 'string?', p_after_session_id: 'string?' },
+      validate: (payload) => (Number.isSafeInteger(payload.p_limit) && (payload.p_limit as number) >= 1 && (payload.p_limit as number) <= 500 ? null : 'p_limit'),
+      receipt: 'list',
+      run: rangeRead,
+      contract: {
+        operation: 'fetchCrewSessionsRangePage',
+        style: 'nullable',
+        arrange: arrangeSession,
+        args: (ids) => [[ids.crewId], '2099-04-01', '2099-06-01', null, 50],
+        success: (outcome, _state, ids) => Array.isArray(outcome) && outcome[0]?.sessionId === SESSION(ids) && outcome[0]?.going === 1 && outcome[0]?.guests === 1,
+      },
+    },
+    fetch_crew_week_sessions: {
+      fields: { p_crew_ids: 'list' },
+      receipt: 'list',
+      run: weekRead,
+      contract: {
+        operation: 'fetchCrewWeekSessions',
+        style: 'throwing',
+        arrange: arrangeToday,
+        args: (ids) => [[ids.crewId]],
+        success: (outcome, _state, ids) => Array.isArray(outcome) && outcome.length === 1 && outcome[0]?.sessionId === ids.id(41),
+      },
+    },
+    fetch_crew_next_session_attendees: {
+      fields: { p_crew_ids: 'list' },
+      receipt: 'list',
+      run: nextAttendeesRead,
+      contract: {
+        operation: 'fetchCrewNextSessionAttendees',
+        style: 'nullable',
+        arrange: arrangeSession,
+        args: (ids) => [[ids.crewId]],
+        success: (outcome, _state, ids) => outcome instanceof Map && outcome.get(ids.crewId)?.attendees?.[0]?.name === 'Bo',
+        // an outsider's crews answer no rows: an empty map
+        refused: (outcome) => !nonEmpty(outcome),
+      },
+    },
+    fetch_plan_by_id_v2: {
+      fields: { p_session_id: 'uuid' },
+      receipt: 'list',
+      run: planByIdRead,
+      contract: {
+        operation: 'fetchCrewSessionById',
+        // answers a lookup status, never ok
+        style: 'nullable',
+        arrange: arrangeSession,
+        args: (ids) => [SESSION(ids), ids.crewId],
+        success: (outcome, _state, ids) => isRecord(outcome) && outcome.status === 'found' && isRecord(outcome.item) && outcome.item.sessionId === SESSION(ids),
+        refused: (outcome) => isRecord(outcome) && outcome.status !== 'found',
+        transient: (outcome) => isRecord(outcome) && outcome.status === 'error',
+      },
+    },
+    fetch_crew_session_history: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      fields: { p_crew_id: 'uuid', p_before_date: 'text', p_limit: 'revision' },
+      receipt: 'list',
+      run: (ctx) => ctx.ok(pastRows(ctx)),
+      contract: {
+        operation: 'fetchCrewSessionHistory',
+        style: 'result',
+        arrange: (state, ids) => putRecurringSession(state, ids.crewId, { id: ids.id(43), session_date: '2001-02-03', status: 'confirmed' }),
+        args: (ids) => [ids.crewId],
+        success: (outcome, _state, ids) => isRecord(outcome) && Array.isArray(outcome.data) && outcome.data[0]?.id === ids.id(43),
+      },
+    },
+    fetch_past_sessions: {
+      role: { crew: ['owner', 'admin', 'captain', 'member'], field: 'p_crew_id' },
+      fields: { p_crew_id: 'uuid', p_before_date: 'text', p_limit: 'revision' },
+      receipt: 'list',
+      run: (ctx) => ctx.ok(pastRows(ctx)),
+      contract: {
+        operation: 'fetchPastSessions',
+        style: 'nullable',
+        arrange: (state, ids) => {
+          putRecurringSession(state, ids.crewId, { id: ids.id(43), session_date: '2001-02-03', status: 'confirmed', venue_name: 'Hall', cap: 10 });
+          recurringCrew(state, ids.crewId).rsvps.push(
+            { id: ids.id(44), session_id: ids.id(43), user_id: ids.other, status: 'confirmed' },
+            { id: ids.id(45), session_id: ids.id(43), user_id: ids.actor, status: 'regret' },
+          );
+        },
+        args: (ids) => [ids.crewId, ids.actor],
+        success: (outcome) => Array.isArray(outcome) && outcome[0]?.attendance === 1 && outcome[0]?.myRsvpStatus === 'regret' && outcome[0]?.venueName === 'Hall',
+      },
+    },
+    fetch_recurring_home: {
+      fields: { p_crew_id: 'uuid' },
+      // The worker refuses this read in the words the app's refusal pauses recognise.
+      run: (ctx) => {
+        const crewId = canonicalId(ctx.payload.p_crew_id) as string;
+        if (!isCrewMember(ctx.state, crewId, ctx.userId)) return ctx.fail(403, 'Not a crew member');
+        return ctx.ok(recurringHome(ctx.state, crewId, ctx.userId));
+      },
+    },
+  },
+
+  coord: {
+    'session-rsvps': { run: sessionRsvpsRead },
+    'recent-sessions': {
+      run: recentSessionsRead,
+      contract: {
+        operation: 'fetchRecentWrappedSessions',
+        style: 'nullable',
+        arrange: arrangeToday,
+        args: (ids) => [ids.actor],
+        success: (outcome, _state, ids) => outcome instanceof Map && outcome.get(ids.crewId)?.going === 1 && outcome.get(ids.crewId)?.unsure === 0,
+      },
+    },
+  },
+  writes: {
+    rsvp_session_v2: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', sessionId: 'uuid', status: 'text', guestCount: 'revision?', expectedRevision: 'revision' },
+      validate: (payload) => (['confirmed', 'regret', 'waitlist'].includes(payload.status as string) ? null : 'status'),
+      receipt: { rsvpId: 'uuid', sessionId: 'echo', status: 'text', waitlist: 'boolean', guestClamped: 'boolean', revision: 'revision' },
+      refusals: ['session_not_found', 'rsvp_revision_conflict'],
+      run: rsvpSession,
+      contract: {
+        operation: 'rsvpSessionInSupabase',
+        style: 'write',
+        arrange: arrangeSession,
+        // the waitlisted member steps in with two guests while the cap allows one party of three
+        args: (ids) => [{ sessionId: SESSION(ids), status: 'confirmed', guestCount: 12, expectedRevision: 1, crewId: ids.crewId.toUpperCase() }],
+        success: (outcome) => isRecord(outcome) && outcome.revision === 2 && outcome.status === 'waitlist' && outcome.waitlist === true && outcome.guestCount === 10 && outcome.guestClamped === true,
+        refusals: {
+          session_not_found: { arrange: clearRecurring },
+          rsvp_revision_conflict: { args: (ids) => [{ sessionId: SESSION(ids), status: 'regret', expectedRevision: 0, crewId: ids.crewId }] },
+        },
+      },
+    },
+    update_session_rsvp_tier: {
+      mutationId: 'optional',
+      fields: { rsvpId: 'uuid', tierId: 'uuid?' },
+      refusals: ['rsvp_not_found', 'tier_not_found'],
+      run: updateRsvpTier,
+      contract: {
+        operation: 'updateSessionRsvpTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ rsvpId: ids.id(34), tierId: ids.id(40) }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.isSelf === false && outcome.targetName === 'Bo' && outcome.newLabel === 'Drop-in' && rsvpRow(state, ids, ids.id(34))?.tier_id === ids.id(40),
+        transient: outcomeFailed,
+        refusals: { rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), tierId: TIER(ids) }] }, tier_not_found: { args: (ids) => [{ rsvpId: ids.id(34), tierId: ids.id(97) }] } },
+      },
+    },
+    update_member_tier: {
+      mutationId: 'optional',
+      fields: { userId: 'text', tierId: 'uuid' },
+      refusals: ['tier_not_found', 'member_not_found', 'not_allowed'],
+      run: updateMemberTier,
+      contract: {
+        operation: 'updateMemberTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ userId: ids.other, tierId: ids.id(40) }],
+        success: (outcome) => isRecord(outcome) && outcome.propagatedCount === 1 && outcome.newLabel === 'Drop-in',
+        transient: outcomeFailed,
+        refusals: {
+          tier_not_found: { args: (ids) => [{ userId: ids.other, tierId: ids.id(97) }] },
+          member_not_found: { args: (ids) => [{ userId: ids.id(97), tierId: TIER(ids) }] },
+          not_allowed: { arrange: (state, ids) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member') },
+        },
+      },
+    },
+    mark_session_paid: {
+      mutationId: 'optional',
+      fields: { rsvpId: 'uuid', paidAmountMinor: 'number' },
+      validate: (payload) => (Number.isSafeInteger(payload.paidAmountMinor) && (payload.paidAmountMinor as number) > 0 ? null : 'paidAmountMinor'),
+      refusals: ['rsvp_not_found'],
+      run: markSessionPaid,
+      contract: {
+        operation: 'markSessionPaidInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ rsvpId: ids.id(34), paidAmountMinor: 700 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.paidAmountMinor === 700 && outcome.alreadyPaid === false && rsvpRow(state, ids, ids.id(34))?.paid_amount_minor === 700,
+        transient: outcomeFailed,
+        refusals: { rsvp_not_found: { args: (ids) => [{ rsvpId: ids.id(97), paidAmountMinor: 700 }] } },
+      },
+    },
+    mark_session_fees_paid_v1: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', payments: 'list', intentExpiresAt: 'text' },
+      validate: validPayments,
+      refusals: ['rsvp_not_found', 'not_payer', 'owed_changed'],
+      run: markFeesPaid,
+      contract: {
+        operation: 'markSessionFeesPaidInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(35), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.paidAmountMinor === 700 && outcome.deduped === false && rsvpRow(state, ids, ids.id(35))?.paid_amount_minor === 700,
+        refusals: {
+          rsvp_not_found: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(97), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
+          not_payer: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(34), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
+          owed_changed: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(35), expectedOwedMinor: 699 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
+        },
+      },
+    },
+    add_session_pin: {
+      fields: { sessionId: 'uuid', label: 'text', value: 'text', icon: 'string?' },
+      validate: (payload) => (payload.activityAuthorityVersion === 1 ? null : 'activityAuthorityVersion'),
+      receipt: { pinId: 'uuid', sessionId: 'echo' },
+      refusals: ['session_not_found', TOO_MANY_PINS],
+      run: addPin,
+      contract: {
+        operation: 'addSessionPinInSupabase',
+        style: 'write',
+        arrange: arrangeSession,
+        args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, label: 'Gate code', value: '4412', icon: 'key' }],
+        success: (outcome, state, ids) => isRecord(outcome) && typeof outcome.pinId === 'string' && recurringCrew(state, ids.crewId).pins.some((pin) => pin.id === outcome.pinId && pin.value === '4412'),
+        badReceipt: 'invalid session pin authority receipt',
+        // the server mints the pin id: any UUID is one the app takes
+        unchecked: ['pinId'],
+        refusals: { session_not_found: { arrange: clearRecurring }, [TOO_MANY_PINS]: { arrange: (state, ids) => { clearRecurring(state); arrangePins(state, ids, MAX_SESSION_PINS); } } },
+      },
+    },
+    delete_session_pin: {
+      fields: { pinId: 'uuid' },
+      receipt: { pinId: 'echo', sessionId: 'uuid' },
+      refusals: ['pin_not_found'],
+      run: deletePin,
+      contract: {
+        operation: 'deleteSessionPinInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangePins(state, ids),
+        args: (ids) => [{ pinId: PIN(ids), localCrewId: ids.crewId }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).pins.length === 0,
+        badReceipt: 'invalid session pin authority receipt',
+        // the pin names its session; the app asks only that it is one
+        unchecked: ['sessionId'],
+        refusals: { pin_not_found: { args: (ids) => [{ pinId: ids.id(97), localCrewId: ids.crewId }] } },
+      },
+    },
+    create_roster_tier: {
+      role: CAPTAINS,
+      fields: { crewId: 'uuid', label: 'text', priceMinor: 'revision', currencyCode: 'text', colorHex: 'string?' },
+      validate: (payload) => (!/^[A-Z]{3}$/.test(payload.currencyCode as string) ? 'currencyCode' : typeof payload.colorHex === 'string' && payload.colorHex !== '' && !HEX.test(payload.colorHex) ? 'colorHex' : null),
+      receipt: { tierId: 'uuid' },
+      run: createTier,
+      contract: {
+        operation: 'createRosterTierInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, label: ' Regular ', priceMinor: 1200, currencyCode: 'GBP', colorHex: '#112233', clientMutationId: randomUUID() }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).tiers[0]?.label === 'Regular' && recurringCrew(state, ids.crewId).tiers[0]?.price_minor === 1200,
+      },
+    },
+    update_roster_tier: {
+      fields: { tierId: 'uuid', label: 'string?', priceMinor: 'revision?', colorHex: 'string?' },
+      refusals: ['tier_not_found', 'not_allowed'],
+      run: updateTier,
+      contract: {
+        operation: 'updateRosterTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ tierId: TIER(ids), localCrewId: ids.crewId, label: 'Member', priceMinor: 650, colorHex: '#334455', clientMutationId: randomUUID() }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).tiers[0]?.price_minor === 650,
+        refusals: {
+          tier_not_found: { args: (ids) => [{ tierId: ids.id(97), label: 'x', priceMinor: 1, colorHex: '#334455', clientMutationId: randomUUID() }] },
+          not_allowed: { arrange: (state, ids) => setRoleIn(state, 'crew', ids.crewId, ids.actor, 'member') },
+        },
+      },
+    },
+    set_default_tier: {
+      mutationId: 'none',
+      fields: { tierId: 'uuid' },
+      refusals: ['tier_not_found'],
+      run: setDefaultTier,
+      contract: {
+        operation: 'setDefaultTierInSupabase',
+        style: 'write',
+        arrange: arrangeTiers,
+        args: (ids) => [{ tierId: ids.id(40), localCrewId: ids.crewId }],
+        success: (_outcome, state, ids) => recurringCrew(state, ids.crewId).tiers.find((tier) => tier.is_default)?.id === ids.id(40),
+        transient: outcomeFailed,
+        refusals: { tier_not_found: { args: (ids) => [{ tierId: ids.id(97) }] } },
+      },
+    },
+    create_recurring_session: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', sessionId: 'uuid', sessionDate: 'text', cadenceId: 'uuid?', startTime: 'string?', venueName: 'string?' },
+      validate: validSessionFields,
+      refusals: ['session_exists'],
+      run: createSession,
+      contract: {
+        operation: 'createRecurringSessionInSupabase',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, sessionId: ids.id(30), sessionDate: '2099-05-01', startTime: '18:30', cap: 12 }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.revision === 0 && outcome.sessionId === ids.id(30) && sessionOf(state, ids.crewId, ids.id(30))?.start_at === '2099-05-01T18:30:00.000Z',
+        refusals: { session_exists: { arrange: (state, ids) => arrangeSession(state, ids, ids.id(31)), appError: 'there’s already a plan that day' } },
+      },
+    },
+    update_recurring_session: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision', venueName: 'string?', venueAddress: 'string?', notes: 'string?', rsvpsEnabled: 'boolean?' },
+      validate: validSessionFields,
+      refusals: ['session_not_found', STALE_REVISION, 'cap_below_confirmed', 'session_exists'],
+      run: updateSession,
+      contract: {
+        operation: 'updateRecurringSessionInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeSession(state, ids),
+        args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2, venueName: 'Court 4', cap: 3 }],
+        success: (outcome, state, ids) =>
+          isRecord(outcome) && outcome.revision === 3 && outcome.promotedFromWaitlist === 1 && sessionOf(state, ids.crewId, SESSION(ids))?.venue_name === 'Court 4',
+        refusals: {
+          session_not_found: { arrange: (state) => recurringOf(state).clear() },
+          [STALE_REVISION]: { args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 1, notes: 'x' }] },
+          cap_below_confirmed: { args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2, cap: 1 }] },
+          session_exists: {
+            arrange: (state, ids) => putRecurringSession(state, ids.crewId, { id: ids.id(32), session_date: '2099-06-09', status: 'pending' }),
+            args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2, sessionDate: '2099-06-09' }],
+            appError: '',
+          },
+        },
+      },
+    },
+    cancel_recurring_session: {
+      role: ANY_MEMBER,
+      fields: { crewId: 'uuid', sessionId: 'uuid', expectedRevision: 'revision' },
+      refusals: ['session_not_found', STALE_REVISION],
+      run: cancelSession,
+      contract: {
+        operation: 'cancelRecurringSessionInSupabase',
+        style: 'write',
+        arrange: (state, ids) => arrangeSession(state, ids),
+        args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 2 }],
+        success: (outcome, state, ids) => isRecord(outcome) && outcome.revision === 3 && sessionOf(state, ids.crewId, SESSION(ids))?.status === 'cancelled',
+        refusals: {
+          session_not_found: { arrange: (state) => recurringOf(state).clear() },
+          [STALE_REVISION]: { args: (ids) => [{ sessionId: SESSION(ids), localCrewId: ids.crewId, expectedRevision: 0 }] },
+        },
+      },
+    },
+  },
+});

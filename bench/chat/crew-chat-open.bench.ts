@@ -1,0 +1,130 @@
+// Opening a crew chat of 2,000 messages through the real route to its first frame: the signed-in
+// store that knows the crew, the device store open for the account (its window cache asked first,
+// cold, as after a restart or a notification), then the message archive's newest window, the
+// chat's flow and timeline and the inverted list's first rows. Against rendering the same 60
+// newest rows with the chat's own row renderer in a bare inverted list (the list's own defaults:
+// it draws its first ten). The network never answers the chat's reads, so the frame is what the
+// device held. The rows each first frame drew are printed.
+// Then building the list items (day separators, sender clusters, albums, newest first) for all
+// 2,000 rows, against sorting the same rows alone.
+import { render, screen as rendered } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { createElement } from 'react';
+import { FlatList } from 'react-native';
+
+import type { BackendDouble } from '../../backend-double/types';
+import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
+import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
+import { closeDeviceStore, currentDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
+import { renderTimelineItem } from '../../features/chats/screens/history/render-timeline-item';
+import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../../features/chats/timeline/timeline-items';
+import { upsertCrew } from '../../features/trips/store';
+import type { TripMessage } from '../../features/trips/model/types/messages';
+import { messageArchive } from '../../lib/message-archive';
+import ChatRoute from '../../routes/crews/[crewId]/chat';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+import { timelineRowContext } from '../fixtures/keystroke-chat';
+import { BENCH_SMOKE, benchSize, benchmark } from '../runner';
+
+const ROWS = benchSize(2000, 200);
+const WINDOW = 60;
+const WARMUP = 2;
+// every call opens a crew of its own, so no open finds the last one's rows in the store
+const OPENS = WARMUP + (BENCH_SMOKE ? 1 : 9);
+const ME = 'bench-viewer';
+const start = new Date(2026, 0, 1, 8, 0, 0).getTime();
+const crewIdOf = (c: number) => `6a0c0000-0000-4000-8000-${String(c).padStart(12, '0')}`;
+const idOf = (c: number, n: number) => `6a0c1111-${String(c).padStart(4, '0')}-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** Every kind the timeline draws: texts of two people across days, runs of photos, a system line, a deleted row. */
+function message(c: number, n: number): TripMessage {
+  const iso = new Date(start + n * 7 * 60_000).toISOString().replace('Z', '000Z');
+  const sender = n % 3 === 0 ? 'friend' : ME;
+  const base: TripMessage = { id: idOf(c, n), sender, body: `message ${n}`, isoTimestamp: iso, kind: 'text', visibleToUserIds: null };
+  if (n % 50 === 0) return { ...base, kind: 'system', sender: '', body: 'someone joined the crew' };
+  if (n % 97 === 0) return { ...base, isDeleted: true, body: '' };
+  if (n % 20 < 5) return { ...base, kind: 'photo', body: '', media: { url: `https://media.invalid/m/c/${n}.jpg`, width: 800, height: 600, mimeType: 'image/jpeg' } };
+  return base;
+}
+
+const all = Array.from({ length: ROWS }, (_, n) => message(0, n));
+
+// the baseline: the same newest rows, laid out as the timeline lays them out
+const newest = all.slice(-WINDOW);
+const newestItems = toListItems(groupMediaAlbums(mergeTimeline(newest, []))) as TimelineItem[];
+const ctx = timelineRowContext(newest);
+const renderItem = (info: { item: TimelineItem; index: number }) => renderTimelineItem(ctx, info);
+
+let double: BackendDouble;
+let opened = 0;
+let firstFrameRows = 0;
+let bareRows = 0;
+const drawnRows = (list: { props: { data?: unknown; initialNumToRender?: number } }) =>
+  Math.min(Array.isArray(list.props.data) ? list.props.data.length : 0, list.props.initialNumToRender ?? 10);
+
+beforeAll(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  double = await startTestDouble();
+  // the first frame is what is measured: the network never answers the chat's reads
+  double.faults.add({ method: 'GET', path: '/rt/chat-store/read', kind: 'drop', times: 1_000_000 });
+  await signInAs(double, ME);
+  await hydrateAndSignIn(ME);
+  setDeviceStoreEnabledForTests(true);
+  if (!(await openDeviceStore(ME)) || !currentDeviceStore()) throw new Error('no device store');
+  const archive = messageArchive(ME);
+  for (let c = 1; c <= OPENS; c += 1) {
+    upsertCrew(crewRecord(crewIdOf(c), ME));
+    if (!archive.appendConfirmed(crewIdOf(c), Array.from({ length: ROWS }, (_, n) => message(c, n)))) throw new Error('the archive refused the fixture');
+  }
+}, 600_000);
+
+afterAll(async () => {
+  await closeDeviceStore();
+  await closeAllDeviceSqlConnections(1000);
+  setDeviceStoreEnabledForTests(null);
+  await signOutAll();
+  await stopTestDouble(double);
+  process.stdout.write(`chat open: the route's first frame drew ${firstFrameRows} of its list's items, the bare list ${bareRows} of the same ${newestItems.length}\n`);
+});
+
+benchmark(`chat open: mount to first frame of a ${ROWS}-message chat through the store, the device store and the archive vs its ${WINDOW} newest rows in a bare list`, {
+  iterations: 1,
+  warmup: WARMUP,
+  goal: 1.5,
+  path: () => {
+    opened += 1;
+    if (opened > OPENS) throw new Error('more opens than fixture crews');
+    renderRouter({ 'crews/[crewId]/chat': ChatRoute }, { initialUrl: `/crews/${crewIdOf(opened)}/chat` });
+    // the router's test renderer installs fake timers; the measurement needs the real clock
+    jest.useRealTimers();
+    if (!screen.queryByText(`message ${ROWS - 1}`)) throw new Error('the first frame has no archive rows');
+    firstFrameRows = drawnRows(screen.getByTestId('crew-chat-list'));
+    screen.unmount();
+  },
+  baseline: () => {
+    render(createElement(FlatList<TimelineItem>, { testID: 'bare-list', inverted: true, data: newestItems, keyExtractor: (item) => item.id, renderItem }));
+    if (!rendered.queryByText(`message ${ROWS - 1}`)) throw new Error('the bare list drew no rows');
+    bareRows = drawnRows(rendered.getByTestId('bare-list'));
+    rendered.unmount();
+  },
+});
+
+benchmark(`list items (day separators, clusters, albums) for ${ROWS} rows vs sorting them alone`, {
+  iterations: 5,
+  warmup: 3,
+  path: () => {
+    // fresh objects each call, as a new page of rows would be: no row cache hits
+    const rows = all.map((row) => ({ ...row }));
+    const items = toListItems(groupMediaAlbums(mergeTimeline(rows)));
+    if (items.length === 0) throw new Error('no items');
+  },
+  baseline: () => {
+    const rows = all.map((row) => ({ ...row }));
+    rows.sort((a, b) => (a.isoTimestamp < b.isoTimestamp ? -1 : a.isoTimestamp > b.isoTimestamp ? 1 : 0));
+  },
+});

@@ -1,0 +1,232 @@
+/**
+ * Persistence hot paths against plain JSON of the same state:
+ * - start-up load of a large snapshot with the apply that follows it at
+ *   sign-in (loadPersistedStateSync, then applyStoredState for its owner) vs
+ *   reading the state's JSON text from the same fast store and JSON.parse
+ *   alone, for a state with a share of quoted private replies (the privacy
+ *   scrub runs; goal ≤ 2) and for the same state without quotes (goal ≤ 1.5);
+ *   the load alone is printed beside it;
+ * - the write after one new message sent in one crew (the account's own,
+ *   not yet confirmed: what the blob keeps) vs a full JSON.stringify of
+ *   the store's state (goal ≤ 0.2), at 20 and at 200 crews. The store is
+ *   hydrated and signed in; the change is set and handed to the write lane
+ *   exactly as the store's persist step does (its persistence projection as a
+ *   thunk), then flushed, which runs the slice write synchronously. Each
+ *   size also prints how much of a write is spent inside the fast store's
+ *   calls (under Node a file per key) and the ratio without it;
+ * - the write after one read mark changed, the same way (goal ≤ 0.2).
+ */
+import {
+  applyStoredState,
+  authorizePersistedCrewMessageRecovery,
+  getPreviewStoreSnapshot,
+  hydrateFromStorage,
+  persistStoreWithoutNotify,
+  whenHydrated,
+  type TripStoreState,
+} from '../../features/trips/store';
+import { setStoreState } from '../../features/trips/store/testing';
+import { openFastStore } from '../../platform/kv-fast';
+import * as persistence from '../../state/persistence';
+import { crewIdAt, crewState, SELF } from '../fixtures/crew-state';
+import { benchmark, describeResult, measureBenchmark, BENCH_SMOKE, benchSize } from '../runner';
+
+const LOAD_CREWS = benchSize(200, 10);
+const WRITE_CREWS: readonly number[] = BENCH_SMOKE ? [5] : [20, 200];
+const small = BENCH_SMOKE ? { iterations: 1, warmup: 1 } : {};
+
+
+const store = openFastStore('palom-vaste');
+const PLAIN_KEY = 'bench:plain-json';
+let sink: unknown;
+// Nanoseconds spent inside the fast store's calls (see timeFastStore).
+let storeNs = 0;
+
+function mb(text: string): string {
+  return `${(text.length / 1e6).toFixed(2)} MB`;
+}
+
+beforeAll(async () => {
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await new Promise<void>((resolve) => {
+    hydrateFromStorage();
+    whenHydrated(resolve);
+  });
+  authorizePersistedCrewMessageRecovery(SELF);
+  timeFastStore();
+});
+
+// ---- start-up load ----
+
+function loadBenchmark(name: string, quotes: boolean, goal: number): void {
+  const state = crewState({ crews: LOAD_CREWS, quotes });
+  const text = JSON.stringify(state);
+  let loaded: Record<string, unknown> | null = null;
+  const baseline = () => {
+    sink = JSON.parse(store.getString(PLAIN_KEY) as string);
+  };
+  benchmark(name, {
+    setup: async () => {
+      persistence.persistState(state);
+      await persistence.flushPendingState();
+      store.set(PLAIN_KEY, text);
+      process.stdout.write(`persistence bench: load of ${mb(text)} of JSON, ${quotes ? 'with' : 'without'} quotes\n`);
+      // the load alone, for comparison
+      const alone = await measureBenchmark(`${name}: the load alone`, {
+        path: () => {
+          loaded = persistence.loadPersistedStateSync();
+        },
+        baseline,
+        warmup: BENCH_SMOKE ? 1 : 2,
+        ...(BENCH_SMOKE ? { iterations: 1 } : {}),
+      });
+      process.stdout.write(`${describeResult(alone)}\n`);
+    },
+    path: () => {
+      loaded = persistence.loadPersistedStateSync();
+      if (!loaded) throw new Error('the snapshot did not load');
+      applyStoredState(loaded, SELF);
+    },
+    baseline,
+    warmup: 2,
+    ...small,
+    goal,
+  });
+  it(`${name}: the load gives the state back, and the share of the fast store's own calls`, () => {
+    const calls = 3;
+    storeNs = 0;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i += 1) loaded = persistence.loadPersistedStateSync();
+    const totalNs = Number(process.hrtime.bigint() - started);
+    const parseStarted = process.hrtime.bigint();
+    sink = JSON.parse(store.getString(PLAIN_KEY) as string);
+    const parseNs = Number(process.hrtime.bigint() - parseStarted);
+    const per = (ns: number) => `${(ns / calls / 1e6).toFixed(1)} ms`;
+    process.stdout.write(
+      `persistence bench: load ${quotes ? 'with' : 'without'} quotes: ${per(totalNs)} per load, of which ${per(storeNs)} in the fast store's calls;` +
+        ` without them ${((totalNs - storeNs) / calls / parseNs).toFixed(2)} × JSON.parse (${(parseNs / 1e6).toFixed(1)} ms)\n`,
+    );
+    expect(loaded).not.toBeNull();
+    expect(Object.keys(loaded!.crewMessages as object)).toHaveLength(LOAD_CREWS);
+    expect(Object.keys(getPreviewStoreSnapshot().crewMessages)).toHaveLength(LOAD_CREWS);
+  });
+}
+
+
+// ---- writes through the hydrated, signed-in store ----
+
+let tick = 0;
+
+function writeThroughLane(next: TripStoreState): Promise<void> {
+  setStoreState(next);
+  persistStoreWithoutNotify();
+  return persistence.flushPendingState();
+}
+
+function seedStore(crews: number): () => Promise<void> {
+  return async () => {
+    const state = crewState({ crews, quotes: true });
+    setStoreState({ ...getPreviewStoreSnapshot(), ...state, selfUserId: SELF });
+    persistStoreWithoutNotify();
+    await persistence.flushPendingState();
+    process.stdout.write(`persistence bench: store of ${crews} crews, ${mb(JSON.stringify(getPreviewStoreSnapshot()))} of JSON\n`);
+  };
+}
+
+function newMessage(crews: number): Promise<void> {
+  tick += 1;
+  const current = getPreviewStoreSnapshot();
+  const crew = crewIdAt(tick % crews);
+  const list = current.crewMessages[crew] ?? [];
+  const message = {
+    id: `6c2f0d4b-0000-4000-8000-${String(tick).padStart(12, '0')}`,
+    sender: SELF,
+    senderUserId: SELF,
+    clientMutationId: `7d3a1e5c-0000-4000-8000-${String(tick).padStart(12, '0')}`,
+    pendingSync: true,
+    body: 'one more thing',
+    kind: 'text' as const,
+    isoTimestamp: new Date(Date.UTC(2025, 3, 1, 0, 0, tick)).toISOString(),
+    visibleToUserIds: null,
+  };
+  return writeThroughLane({ ...current, crewMessages: { ...current.crewMessages, [crew]: [...list, message] } });
+}
+
+// Time spent inside the fast store's calls. Under Node the fast store is a file per key, each
+// write an atomic replace; on a phone it is a memory-mapped store, so this part is the test
+// double's and is printed apart.
+function timeFastStore(): void {
+  const fast = persistence.getMmkv() as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of ['set', 'delete', 'getString', 'contains']) {
+    const call = fast[name].bind(fast);
+    fast[name] = (...args: unknown[]) => {
+      const started = process.hrtime.bigint();
+      try {
+        return call(...args);
+      } finally {
+        storeNs += Number(process.hrtime.bigint() - started);
+      }
+    };
+  }
+}
+
+for (const crews of WRITE_CREWS) {
+  const name = `write after one new message in one crew of ${crews} vs full JSON.stringify`;
+  benchmark(name, {
+    setup: seedStore(crews),
+    path: () => newMessage(crews),
+    baseline: () => {
+      sink = JSON.stringify(getPreviewStoreSnapshot());
+    },
+    warmup: 3,
+    ...small,
+    goal: 0.2,
+  });
+  it(`${name}: the share of the fast store's own calls`, async () => {
+    const calls = 20;
+    storeNs = 0;
+    const started = process.hrtime.bigint();
+    for (let i = 0; i < calls; i += 1) await newMessage(crews);
+    const totalNs = Number(process.hrtime.bigint() - started);
+    const textStarted = process.hrtime.bigint();
+    sink = JSON.stringify(getPreviewStoreSnapshot());
+    const stringifyNs = Number(process.hrtime.bigint() - textStarted);
+    const per = (ns: number) => `${(ns / calls / 1e6).toFixed(2)} ms`;
+    process.stdout.write(
+      `persistence bench: ${crews} crews, one new message: ${per(totalNs)} per write, of which ${per(storeNs)} in the fast store's calls;` +
+        ` without them ${((totalNs - storeNs) / calls / stringifyNs).toFixed(2)} × a full JSON.stringify (${(stringifyNs / 1e6).toFixed(2)} ms)\n`,
+    );
+    expect(storeNs).toBeLessThan(totalNs);
+  });
+}
+
+const READ_MARK_CREWS = WRITE_CREWS[WRITE_CREWS.length - 1];
+benchmark(`write after one read mark changed (${READ_MARK_CREWS} crews) vs full JSON.stringify`, {
+  ...small,
+  path: () => {
+    tick += 1;
+    const current = getPreviewStoreSnapshot();
+    const crew = crewIdAt(tick % READ_MARK_CREWS);
+    return writeThroughLane({
+      ...current,
+      crewChatReads: { ...current.crewChatReads, [crew]: new Date(Date.UTC(2025, 3, 1, 0, 0, tick)).toISOString() },
+    });
+  },
+  baseline: () => {
+    sink = JSON.stringify(getPreviewStoreSnapshot());
+  },
+  warmup: 3,
+  goal: 0.2,
+});
+
+it('the last write loads back whole', () => {
+  expect(sink).toBeDefined();
+  const loaded = persistence.loadPersistedStateSync() as Record<string, unknown>;
+  const expected = getPreviewStoreSnapshot();
+  expect(loaded.crewMessages).toEqual(JSON.parse(JSON.stringify(expected.crewMessages)));
+});
+
+// After the writes, so the stores written first hold only what their own crews taught the privacy
+// ledger.
+loadBenchmark('start-up load of a large snapshot with quoted replies and its apply at sign-in vs JSON.parse of its text from the same store', true, 2);
+loadBenchmark('start-up load of a large snapshot without quotes and its apply at sign-in vs JSON.parse of its text from the same store', false, 1.5);

@@ -1,0 +1,215 @@
+/**
+ * The backup settings screen's entry points: export the open store, inspect a
+ * picked file, restore it. Each supplies the flows in `./backup` with the
+ * running store's dependencies and answers with a reason code; none throws.
+ */
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../../lib/auth/principal';
+import { trackEvent } from '../../../../lib/analytics';
+import { sha256Hex } from '../../../../platform/crypto';
+import { getAppInfo } from '../../../../platform/device';
+import {
+  BACKUP_MIME_TYPE,
+  BACKUP_UTI,
+  clearLastBackupMeta,
+  discardSnapshot,
+  openBackupAt,
+  recordLastBackupMeta,
+  restoreLiveFromSnapshot,
+  runCreateBackup,
+  runInspectBackup,
+  runRestoreBackup,
+  type BackupSql,
+  type ChatBackupFacts,
+  type CreateBackupResult,
+  type Failure,
+  type InspectBackupDeps,
+  type RestoreBackupResult,
+} from './backup';
+import { deviceSqlDirectory, isDeviceSqlAvailable, openDeviceSql } from '../engine/engine';
+import { deviceStoreEnabled } from '../gate';
+import {
+  closeDeviceStore,
+  deviceStoreDatabaseName,
+  deviceStoreReadiness,
+  openDeviceStore,
+  openDeviceStoreAccount,
+  purgeDeviceStoreForAccount,
+  startDeviceStoreForAccount,
+  storeForViewer,
+} from '../lifecycle';
+import { backupFileSystem, snapshotLiveDbFiles } from './live-files';
+import { nativePhraseCrypto, nativePhraseVault } from './recovery-phrase';
+
+export type BackupViewer = { viewerUserId: string; nowMs: number };
+
+/** Opens the platform share sheet for a file; false when there is none. */
+export type BackupShare = (path: string, options: { mimeType: string; uti: string; dialogTitle: string }) => Promise<boolean>;
+
+/** What the restore asks of the store's other services (catch-up, delivery cursors). */
+export type RestoreServices = { quiesce(): Promise<void> | void; requestCatchUp(crewId: string): void };
+
+let share: BackupShare | null = null;
+let services: RestoreServices | null = null;
+let restoreRunning = false;
+
+/** The shell registers the platform share sheet. */
+export function registerBackupShare(next: BackupShare | null): void {
+  share = next;
+}
+
+/** The catch-up scheduler and delivery cursors register how they stop and how a crew asks to catch up. */
+export function registerRestoreServices(next: RestoreServices | null): void {
+  services = next;
+}
+
+/** A pseudonymous account id, the same for the account on every phone. */
+export async function accountPseudoId(userId: string): Promise<string> {
+  await Promise.resolve();
+  return sha256Hex(`chat-backup-account:${userId}`);
+}
+
+export function nativeAppVersion(): string {
+  try {
+    return getAppInfo().nativeVersion ?? '';
+  } catch {
+    return '';
+  }
+}
+
+// The store's writer may not answer which cipher the binding has; a short second connection does.
+function withCipherProbe(sql: BackupSql, accountId: string): BackupSql {
+  return Object.assign(Object.create(sql) as BackupSql, {
+    async cipherEngine(): Promise<string | null> {
+      const probe = await openDeviceSql(deviceStoreDatabaseName(accountId)).catch(() => null);
+      if (!probe) return null;
+      try {
+        return await probe.cipherEngine();
+      } finally {
+        await probe.close().catch(() => undefined);
+      }
+    },
+  });
+}
+
+async function storageStats(sql: BackupSql): Promise<{ crews: number; messages: number }> {
+  const rows = await sql.select('SELECT count(DISTINCT crew_id) AS crews, count(*) AS messages FROM messages');
+  return { crews: Number(rows[0]?.crews ?? 0) || 0, messages: Number(rows[0]?.messages ?? 0) || 0 };
+}
+
+function track(name: string, props: Record<string, unknown>): void {
+  try {
+    trackEvent(name, props);
+  } catch {
+    // analytics never fails a backup
+  }
+}
+
+// Off, or without an SQL engine at all (the web build): there is no cipher to lock a backup with.
+function engineAbsent(): boolean {
+  return !deviceStoreEnabled() || !isDeviceSqlAvailable();
+}
+
+export async function createChatBackup(viewer: BackupViewer): Promise<CreateBackupResult> {
+  if (engineAbsent()) return { ok: false, reason: 'engine_absent' };
+  const userId = viewer?.viewerUserId;
+  if (!userId) return { ok: false, reason: 'io' };
+  let result: CreateBackupResult;
+  try {
+    // an open under way is waited for; a closed store is not opened for an export
+    const handle = storeForViewer({ viewerUserId: userId }) ?? (deviceStoreReadiness(userId) === 'opening' ? await openDeviceStore(userId).catch(() => null) : null);
+    if (!handle || handle.accountId !== userId) return { ok: false, reason: 'io' };
+    const principal = captureAuthPrincipal();
+    const words = (await nativePhraseVault()?.read(userId).catch(() => null)) ?? null;
+    const exportedAtMs = viewer.nowMs;
+    result = await runCreateBackup({
+      sql: withCipherProbe(handle.sql, userId),
+      words,
+      accountPseudoId: await accountPseudoId(userId),
+      appVersion: nativeAppVersion(),
+      nowMs: viewer.nowMs,
+      fs: backupFileSystem(),
+      readStats: () => storageStats(handle.sql),
+      share: (path, title) => (share ? share(path, { mimeType: BACKUP_MIME_TYPE, uti: BACKUP_UTI, dialogTitle: title }) : Promise.resolve(false)),
+    });
+    if (result.ok && storeForViewer({ viewerUserId: userId }) === handle && isAuthPrincipalCurrent(principal)) {
+      try {
+        recordLastBackupMeta(userId, { exportedAtMs, messages: result.messages, crews: result.crews, bytes: result.bytes, fileName: result.fileName });
+      } catch {
+        // the facts are only shown
+      }
+    }
+  } catch {
+    result = { ok: false, reason: 'io' };
+  }
+  track('chat_backup_created', result.ok ? { ok: true, bytes: result.bytes, messages: result.messages, crews: result.crews } : { ok: false, reason: result.reason });
+  return result;
+}
+
+async function inspectDeps(viewer: BackupViewer, pickedUri: string, words: readonly string[]): Promise<InspectBackupDeps> {
+  return {
+    words,
+    sha256: nativePhraseCrypto().sha256,
+    accountPseudoId: await accountPseudoId(viewer.viewerUserId),
+    pickedUri,
+    nowMs: viewer.nowMs,
+    fs: backupFileSystem(),
+    openAt: openBackupAt,
+  };
+}
+
+export async function inspectChatBackup(viewer: BackupViewer, pickedUri: string, words: readonly string[]): Promise<{ ok: true; facts: ChatBackupFacts } | Failure> {
+  if (engineAbsent() || !viewer?.viewerUserId) return { ok: false, reason: 'engine_absent' };
+  try {
+    return await runInspectBackup(await inspectDeps(viewer, pickedUri, words));
+  } catch {
+    return { ok: false, reason: 'unreadable' };
+  }
+}
+
+export async function restoreChatBackup(viewer: BackupViewer, pickedUri: string, words: readonly string[]): Promise<RestoreBackupResult> {
+  const userId = viewer?.viewerUserId;
+  if (engineAbsent() || !userId) return { ok: false, reason: 'engine_absent' };
+  const open = openDeviceStoreAccount();
+  if ((open !== null && open !== userId) || restoreRunning) return { ok: false, reason: 'io' };
+  restoreRunning = true;
+  let result: RestoreBackupResult;
+  try {
+    const name = deviceStoreDatabaseName(userId);
+    const files = backupFileSystem();
+    const directory = deviceSqlDirectory();
+    const livePath = directory ? `${directory}${name}` : null;
+    result = await runRestoreBackup({
+      ...(await inspectDeps(viewer, pickedUri, words)),
+      quiesce: () => services?.quiesce(),
+      closeStore: () => closeDeviceStore(),
+      purge: () => purgeDeviceStoreForAccount(userId),
+      snapshotLive: async () => (livePath ? snapshotLiveDbFiles(files, livePath) : false),
+      restoreLiveFromSnapshot: async () => {
+        if (livePath) await restoreLiveFromSnapshot(files, livePath);
+      },
+      discardSnapshot: async () => {
+        if (livePath) await discardSnapshot(files, livePath);
+      },
+      openRaw: () => openDeviceSql(name),
+      openStore: async () => (await openDeviceStore(userId))?.reader ?? null,
+      requestCatchUp: (crewId) => services?.requestCatchUp(crewId),
+      resume: () => startDeviceStoreForAccount(userId),
+    });
+    if (result.ok) {
+      try {
+        clearLastBackupMeta(userId);
+      } catch {
+        // a stale export fact is only shown
+      }
+    }
+  } catch {
+    result = { ok: false, reason: 'io' };
+  } finally {
+    restoreRunning = false;
+  }
+  track(
+    'chat_backup_restored',
+    result.ok ? { ok: true, stale_days: result.facts.staleDays, messages: result.restoredMessages, crews: result.restoredCrews } : { ok: false, reason: result.reason },
+  );
+  return result;
+}

@@ -1,0 +1,52 @@
+/**
+ * File helpers of backup and restore: the app's cache directory with copy,
+ * idempotent removal and size, and the snapshot of the live database files
+ * that a restore keeps while it imports a backup, to copy back on failure.
+ */
+import { cacheDirectory, deleteAsync, getInfoAsync, readAsStringAsync, writeAsStringAsync } from '../../../../platform/files';
+
+export type BackupFileSystem = {
+  cacheDirectory(): string | null;
+  copy(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Bytes of a file, or null when it does not exist or has no size. */
+  size(path: string): Promise<number | null>;
+};
+
+const SIDECARS = ['-wal', '-shm', '-journal'];
+
+export function backupFileSystem(): BackupFileSystem {
+  return {
+    cacheDirectory: () => cacheDirectory,
+    // the platform's files interface has no copy of its own yet: the bytes pass through base64
+    async copy(from, to) {
+      await writeAsStringAsync(to, await readAsStringAsync(from, { encoding: 'base64' }), { encoding: 'base64' });
+    },
+    remove: (path) => deleteAsync(path, { idempotent: true }),
+    async size(path) {
+      try {
+        const info = await getInfoAsync(path);
+        return info.exists && !info.isDirectory ? info.size : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** Copies the live database (and its sidecars) beside itself; true when there is nothing to keep or it is kept. */
+export async function snapshotLiveDbFiles(fileSystem: BackupFileSystem, path: string): Promise<boolean> {
+  const snapshot = `${path}.restore-snapshot`;
+  for (const suffix of ['', ...SIDECARS]) await fileSystem.remove(`${snapshot}${suffix}`).catch(() => undefined);
+  if ((await fileSystem.size(path).catch(() => null)) === null) return true;
+  try {
+    await fileSystem.copy(path, snapshot);
+  } catch {
+    return false;
+  }
+  for (const suffix of SIDECARS) {
+    if ((await fileSystem.size(`${path}${suffix}`).catch(() => null)) === null) continue;
+    await fileSystem.copy(`${path}${suffix}`, `${snapshot}${suffix}`).catch(() => undefined);
+  }
+  return true;
+}

@@ -1,0 +1,118 @@
+import { closeAllDeviceSqlConnections, openDeviceSql } from './engine';
+import { DEVICE_STORE_MIGRATIONS, DEVICE_STORE_SCHEMA_VERSION, migrateDeviceStore, readMeta, readMetaFamily, SCHEMA_UNRECOGNISED, writeMeta } from './schema';
+import type { DeviceSqlConnection } from './sql-types';
+import { quoteSourceKey } from '../../../../lib/quote-privacy';
+
+const mockEvents: Record<string, unknown>[] = [];
+jest.mock('../../../../lib/analytics', () => ({
+  ...jest.requireActual('../../../../lib/analytics'),
+  trackEvent: (name: string, props: Record<string, unknown>) => {
+    if (name === 'sqlite_lifecycle' && props.phase === 'migration') mockEvents.push(props);
+  },
+}));
+
+async function open(name: string): Promise<DeviceSqlConnection> {
+  const connection = await openDeviceSql(name);
+  if (!connection) throw new Error('no connection');
+  return connection;
+}
+
+beforeEach(() => {
+  mockEvents.length = 0;
+});
+afterEach(() => closeAllDeviceSqlConnections(1000));
+
+describe('device schema', () => {
+  it('migrates a new file through every version once, and a second run applies nothing', async () => {
+    const sql = await open('fresh.db');
+    expect(await migrateDeviceStore(sql)).toEqual(DEVICE_STORE_MIGRATIONS.map((m) => m.version));
+    expect(await sql.execute('pragma user_version')).toEqual([{ user_version: DEVICE_STORE_SCHEMA_VERSION }]);
+    expect(await migrateDeviceStore(sql)).toEqual([]);
+    const tables = (await sql.select("SELECT name FROM sqlite_master WHERE type IN ('table') ORDER BY name")).map((r) => r.name);
+    for (const table of ['messages', 'crews', 'reactions', 'message_audience', 'blocked', 'view_once_claims', 'media_refs', 'meta', 'privacy_retirements', 'notification_identities', 'backup_manifest', 'messages_fts']) {
+      expect(tables).toContain(table);
+    }
+    // the tail read names the primary key's automatic index
+    await sql.select('SELECT id FROM messages INDEXED BY sqlite_autoindex_messages_1 WHERE crew_id = ? ORDER BY id LIMIT 1', ['c']);
+    expect(mockEvents.map((e) => [e.sqlite_readiness, e.count])).toEqual([
+      ['ok', DEVICE_STORE_SCHEMA_VERSION],
+      ['ok', 0],
+    ]);
+    await sql.close();
+  });
+
+  it('resumes from the version a file is at, and a failing version leaves the file at the last whole one', async () => {
+    const sql = await open('partial.db');
+    expect(await migrateDeviceStore(sql, DEVICE_STORE_MIGRATIONS.slice(0, 2))).toEqual([1, 2]);
+    expect(await migrateDeviceStore(sql)).toEqual([3, 4]);
+
+    const broken = await open('broken.db');
+    const list = [...DEVICE_STORE_MIGRATIONS.slice(0, 2), { version: 3, statements: ['CREATE TABLE kept_out (v)', 'CREATE TABLE messages (v)'] }];
+    await expect(migrateDeviceStore(broken, list)).rejects.toThrow(/already exists/);
+    expect(await broken.execute('pragma user_version')).toEqual([{ user_version: 2 }]);
+    expect(await broken.select("SELECT name FROM sqlite_master WHERE name = 'kept_out'")).toEqual([]);
+    expect(mockEvents.at(-1)).toMatchObject({ sqlite_readiness: 'failed', count: 2 });
+    await sql.close();
+    await broken.close();
+  });
+
+  it.each([
+    ['lost over the whole schema', DEVICE_STORE_MIGRATIONS, 0, [], DEVICE_STORE_SCHEMA_VERSION],
+    ['reset below the whole schema', DEVICE_STORE_MIGRATIONS, 2, [], DEVICE_STORE_SCHEMA_VERSION],
+    ['lost over the first two versions', DEVICE_STORE_MIGRATIONS.slice(0, 2), 0, [3, 4], DEVICE_STORE_SCHEMA_VERSION],
+  ])('takes the version the tables show when the stamp is %s, and keeps the rows', async (_name, built, stamp, applied, version) => {
+    const sql = await open(`stamp-${stamp}-${built.length}.db`);
+    await migrateDeviceStore(sql, built);
+    await sql.execute("INSERT INTO messages (crew_id, id, created_at) VALUES ('c', 'm1', 1)");
+    await sql.execute(`pragma user_version = ${stamp}`);
+    expect(await migrateDeviceStore(sql)).toEqual(applied);
+    expect(await sql.execute('pragma user_version')).toEqual([{ user_version: version }]);
+    expect(await sql.select('SELECT id FROM messages')).toEqual([{ id: 'm1' }]);
+    await sql.close();
+  });
+
+  it('refuses a file whose tables match no whole version, and changes nothing in it', async () => {
+    const sql = await open('mixed.db');
+    await migrateDeviceStore(sql);
+    await sql.execute('DROP TABLE view_once_claims');
+    await sql.execute('pragma user_version = 0');
+    await expect(migrateDeviceStore(sql)).rejects.toThrow(SCHEMA_UNRECOGNISED);
+    expect(await sql.execute('pragma user_version')).toEqual([{ user_version: 0 }]);
+    expect(mockEvents.at(-1)).toMatchObject({ sqlite_readiness: 'failed', count: 0 });
+    await sql.close();
+  });
+
+  it('keeps the full-text index in step with inserts, body changes and deletes, and a new row reads reactions_seq 0', async () => {
+    const sql = await open('fts.db');
+    await migrateDeviceStore(sql);
+    await sql.execute("INSERT INTO messages (crew_id, id, created_at, body, audience_state) VALUES ('c', 'm1', 5, 'quick brown fox', 'all')");
+    const match = async (term: string) => (await sql.select('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?', [term])).length;
+    expect(await match('brown')).toBe(1);
+    await sql.execute("UPDATE messages SET body = 'slow red hen' WHERE id = 'm1'");
+    expect([await match('brown'), await match('hen')]).toEqual([0, 1]);
+    await sql.execute("DELETE FROM messages WHERE id = 'm1'");
+    expect(await match('hen')).toBe(0);
+    await sql.execute("INSERT INTO messages (crew_id, id, created_at, audience_state) VALUES ('c', 'm2', 6, 'all')");
+    expect(await sql.select("SELECT reactions_seq FROM messages WHERE id = 'm2'")).toEqual([{ reactions_seq: 0 }]);
+    await sql.execute("INSERT INTO messages_fts (messages_fts) VALUES ('integrity-check')");
+    await sql.close();
+  });
+
+  it('reads and writes meta, reads a key family by range, and builds the pair key in SQL as the app does', async () => {
+    const sql = await open('meta.db');
+    await migrateDeviceStore(sql);
+    expect(await readMeta(sql, 'integrity-checked-at')).toBeUndefined();
+    await writeMeta(sql, 'integrity-checked-at', '1');
+    await writeMeta(sql, 'integrity-checked-at', '2');
+    expect(await readMeta(sql, 'integrity-checked-at')).toBe('2');
+    await writeMeta(sql, 'quote-retired:["c","a"]', '1');
+    await writeMeta(sql, 'quote-retired:["c","b"]', '1');
+    await writeMeta(sql, 'quote-retiredx', '1');
+    await writeMeta(sql, 'quote-retired;', '1');
+    await writeMeta(sql, 'message-notification-retired:["c","a"]', '{}');
+    expect((await readMetaFamily(sql, 'quote-retired:')).map((r) => r.key)).toEqual(['quote-retired:["c","a"]', 'quote-retired:["c","b"]']);
+    const built = await sql.select("SELECT json_array(?, ?) AS k", ['crew-1', 'msg "q"']);
+    expect(built[0].k).toBe(quoteSourceKey({ crewId: 'crew-1', messageId: 'msg "q"' }));
+    await sql.close();
+  });
+});

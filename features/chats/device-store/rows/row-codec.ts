@@ -1,0 +1,368 @@
+/**
+ * The one translation between the app's chat message and a row of the
+ * `messages` table. Writers build rows with `toDeviceRow` (or `withheldRow`
+ * for a position the viewer may not see); readers turn selected rows back
+ * into messages with `fromDeviceRow`, memoised by their selected values for rows
+ * without reactions.
+ */
+import { rememberMessageNotificationIdentity } from '../../../../lib/message-notification-identity';
+import {
+  canonicalMessageId,
+  canonicalMessageIngress,
+  mayHoldQuoteCopy,
+  observeQuoteSources,
+  quoteScrubSignature,
+  scrubQuoteBodyCopies,
+  type QuoteScrubSignature,
+} from '../../../../lib/quote-privacy';
+import { wallNow } from '../../../../platform/clock';
+import { canonicalCrewMessageHistoryCreatedAt, isDurableCrewMessage } from '../../../trips/model/history-cursors';
+import { isoToEpochMs } from '../../../trips/model/iso-time';
+import type { MessageReactionGroup, TripMessage } from '../../../trips/model/types/messages';
+import { boolOf, numberOf, textOf } from './value-guards';
+
+export const AUDIENCE_SEPARATOR = '\u001f';
+export const REACTION_PAIR_SEPARATOR = '\u001e';
+export const UNKNOWN_REACTOR_NAME = 'someone';
+const MEMO_CAPACITY = 600;
+
+export type AudienceState = 'all' | 'list' | 'unknown';
+
+/** One row of `messages` in bind order, plus the audience it implies. */
+export type DeviceMessageRow = {
+  crew_id: string;
+  id: string;
+  chat_seq: number | null;
+  reactions_seq_server: number;
+  created_at: number;
+  sender_id: string | null;
+  type: string;
+  body: string | null;
+  reply_to: string | null;
+  metadata: string | null;
+  edited_at: number | null;
+  deleted_at: number | null;
+  pinned_at: number | null;
+  expires_at: number | null;
+  view_once: 0 | 1;
+  audience_state: AudienceState;
+  withheld: 0 | 1;
+  audience: string[] | null;
+};
+
+export const MESSAGE_COLUMNS = [
+  'crew_id',
+  'id',
+  'chat_seq',
+  'reactions_seq_server',
+  'created_at',
+  'sender_id',
+  'type',
+  'body',
+  'reply_to',
+  'metadata',
+  'edited_at',
+  'deleted_at',
+  'pinned_at',
+  'expires_at',
+  'view_once',
+  'audience_state',
+  'withheld',
+] as const;
+
+export type ReactionPair = { userId: string; emoji: string; chatSeq: number };
+
+// The fields with columns of their own; everything else travels in metadata.
+const COLUMN_FIELDS = new Set([
+  'id',
+  'sender',
+  'body',
+  'isoTimestamp',
+  'kind',
+  'replyToMessageId',
+  'editedAt',
+  'isDeleted',
+  'pinnedAt',
+  'expiresAt',
+  'viewOnce',
+  'visibleToUserIds',
+]);
+
+// ---- times ----
+
+/** Positive epoch ms of an ISO text, or null (the epoch itself and earlier count as no time). */
+export function isoToMs(text: unknown): number | null {
+  if (typeof text !== 'string' || text === '') return null;
+  const ms = isoToEpochMs(text);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
+export function msToIso(ms: unknown): string | undefined {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return undefined;
+  try {
+    return new Date(ms).toISOString();
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- write ----
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function sequence(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+export function toDeviceRow(crewId: string, message: TripMessage, positions: { chatSeq?: number; reactionsSeq?: number } = {}): DeviceMessageRow | null {
+  if (typeof crewId !== 'string' || crewId === '' || !message || typeof message !== 'object') return null;
+  const canonical = canonicalMessageIngress(message);
+  if (typeof canonical.id !== 'string' || canonical.id === '') return null;
+  if (!isDurableCrewMessage(canonical)) return null;
+  const createdAt = isoToMs(canonical.isoTimestamp);
+  if (createdAt === null) return null;
+  const visible = canonical.visibleToUserIds;
+  const audienceState: AudienceState = visible === null ? 'all' : Array.isArray(visible) ? 'list' : 'unknown';
+  // every written form of an id stays known to the privacy ledger
+  rememberMessageNotificationIdentity({ crewId, messageId: message.id });
+  const crew = canonicalMessageId(crewId);
+  const now = wallNow();
+  observeQuoteSources(canonical, now, crew);
+  const scrubbed = scrubQuoteBodyCopies(canonical);
+  const meta: Record<string, unknown> = {};
+  let fields = 0;
+  for (const [field, value] of Object.entries(scrubbed)) {
+    if (COLUMN_FIELDS.has(field) || value === undefined) continue;
+    meta[field] = value;
+    fields += 1;
+  }
+  return {
+    crew_id: crew,
+    id: scrubbed.id,
+    chat_seq: sequence(positions.chatSeq),
+    reactions_seq_server: sequence(positions.reactionsSeq) ?? 0,
+    created_at: createdAt,
+    sender_id: typeof scrubbed.sender === 'string' && scrubbed.sender !== '' ? scrubbed.sender : null,
+    type: nonEmpty(scrubbed.kind) ?? 'text',
+    body: typeof scrubbed.body === 'string' ? scrubbed.body : null,
+    reply_to: typeof scrubbed.replyToMessageId === 'string' ? scrubbed.replyToMessageId : null,
+    metadata: fields > 0 ? JSON.stringify(meta) : null,
+    edited_at: isoToMs(scrubbed.editedAt),
+    deleted_at: scrubbed.isDeleted === true ? createdAt : null,
+    pinned_at: isoToMs(scrubbed.pinnedAt),
+    expires_at: isoToMs(scrubbed.expiresAt),
+    view_once: scrubbed.viewOnce === true ? 1 : 0,
+    audience_state: audienceState,
+    withheld: 0,
+    audience: audienceState === 'list' ? (visible as string[]).slice() : null,
+  };
+}
+
+/** The placeholder for a sequence position the server withheld from this viewer. */
+export function withheldRow(crewId: string, chatSeq: number): DeviceMessageRow {
+  return {
+    crew_id: crewId,
+    id: `withheld:${chatSeq}`,
+    chat_seq: chatSeq,
+    reactions_seq_server: 0,
+    created_at: 0,
+    sender_id: null,
+    type: 'withheld',
+    body: null,
+    reply_to: null,
+    metadata: null,
+    edited_at: null,
+    deleted_at: null,
+    pinned_at: null,
+    expires_at: null,
+    view_once: 0,
+    audience_state: 'unknown',
+    withheld: 1,
+    audience: null,
+  };
+}
+
+export function bindRow(row: DeviceMessageRow): (string | number | null)[] {
+  return MESSAGE_COLUMNS.map((column) => row[column]);
+}
+
+// ---- read ----
+
+export function parseReactionPairs(text: unknown): ReactionPair[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const pairs: ReactionPair[] = [];
+  for (const part of text.split(REACTION_PAIR_SEPARATOR)) {
+    const first = part.indexOf(AUDIENCE_SEPARATOR);
+    if (first < 0) continue;
+    const second = part.indexOf(AUDIENCE_SEPARATOR, first + 1);
+    if (second < 0) continue;
+    const userId = part.slice(0, first);
+    const seqText = part.slice(first + 1, second);
+    const chatSeq = /^-?\d+$/.test(seqText) ? Number.parseInt(seqText, 10) : Number.NaN;
+    const emoji = part.slice(second + 1);
+    if (userId !== '' && emoji !== '' && Number.isFinite(chatSeq)) pairs.push({ userId, emoji, chatSeq });
+  }
+  return pairs.sort((a, b) => a.chatSeq - b.chatSeq || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+}
+
+export function reactionsFromPairs(pairs: readonly ReactionPair[], resolveName?: (userId: string) => string | null | undefined): MessageReactionGroup[] | undefined {
+  if (pairs.length === 0) return undefined;
+  const groups = new Map<string, { emoji: string; by: string[]; byUserIds: string[] }>();
+  for (const pair of pairs) {
+    let group = groups.get(pair.emoji);
+    if (!group) {
+      group = { emoji: pair.emoji, by: [], byUserIds: [] };
+      groups.set(pair.emoji, group);
+    }
+    let name: string | null | undefined;
+    try {
+      name = resolveName?.(pair.userId);
+    } catch {
+      name = null;
+    }
+    group.by.push(typeof name === 'string' && name !== '' ? name : UNKNOWN_REACTOR_NAME);
+    group.byUserIds.push(pair.userId);
+  }
+  return [...groups.values()] as MessageReactionGroup[];
+}
+
+export type FromDeviceRowOptions = { resolveName?: (userId: string) => string | null | undefined; scrubSignature?: QuoteScrubSignature };
+
+type MemoEntry = { values: unknown[]; signature: string; message: TripMessage };
+const memo = new Map<string, MemoEntry>();
+
+export function resetDeviceRowMemo(): void {
+  memo.clear();
+}
+
+// The columns `mapRow` reads. A memo entry serves only a row with the very same values in all of
+// them (what else a reader selects, such as the row's sequence numbers, cannot change the message).
+// Read by name: enumerating a row's values costs many times more than these reads.
+const MAPPED_COLUMNS = [
+  'id',
+  'created_at',
+  'withheld',
+  'sealed',
+  'metadata',
+  'audience_state',
+  'audience_list',
+  'sender_id',
+  'body',
+  'type',
+  'reply_to',
+  'edited_at',
+  'pinned_at',
+  'expires_at',
+  'view_once',
+  'reactions_agg',
+  'reactions_seq',
+  'deleted_at',
+] as const;
+
+function mappedValues(row: Record<string, unknown>): unknown[] {
+  const values = new Array<unknown>(MAPPED_COLUMNS.length);
+  for (let i = 0; i < MAPPED_COLUMNS.length; i += 1) values[i] = row[MAPPED_COLUMNS[i]];
+  return values;
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const PLAIN_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+// A stored time as the canonical created-at text: whole milliseconds give six fraction digits
+// ending in "000", so a plain four-digit-year instant needs no second parse.
+function canonicalCreatedAt(ms: number): string {
+  const iso = msToIso(ms);
+  if (iso !== undefined && ms > 0 && PLAIN_ISO.test(iso)) return `${iso.slice(0, -1)}000Z`;
+  return canonicalCrewMessageHistoryCreatedAt(iso ?? '') ?? iso ?? '';
+}
+
+function parsedMetadata(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    return scrubQuoteBodyCopies(parsed as Record<string, unknown>);
+  } catch {
+    return {};
+  }
+}
+
+function mapRow(row: Record<string, unknown>, options: FromDeviceRowOptions): TripMessage | null {
+  const id = textOf(row.id);
+  const created = numberOf(row.created_at);
+  if (id === null || created === null || boolOf(row.withheld)) return null;
+  const sealed = boolOf(row.sealed);
+  const base = parsedMetadata(row.metadata);
+  const state = textOf(row.audience_state);
+  let visible: string[] | null | undefined;
+  if (state === 'all') visible = null;
+  else if (state === 'list') visible = (textOf(row.audience_list) ?? '').split(AUDIENCE_SEPARATOR).filter((part) => part !== '');
+  const iso = canonicalCreatedAt(created);
+  const message: Record<string, unknown> = {
+    ...base,
+    id,
+    sender: textOf(row.sender_id) ?? '',
+    body: sealed ? '' : (textOf(row.body) ?? ''),
+    isoTimestamp: iso,
+    timestamp: typeof base.timestamp === 'string' ? base.timestamp : iso,
+    tone: typeof base.tone === 'string' ? base.tone : 'paper',
+    kind: textOf(row.type) ?? 'text',
+  };
+  const replyTo = textOf(row.reply_to);
+  if (replyTo !== null && replyTo !== '') message.replyToMessageId = replyTo;
+  const edited = numberOf(row.edited_at);
+  if (edited !== null) message.editedAt = msToIso(edited);
+  const pinned = numberOf(row.pinned_at);
+  message.pinnedAt = pinned === null ? null : (msToIso(pinned) ?? null);
+  const expires = numberOf(row.expires_at);
+  if (expires !== null) message.expiresAt = msToIso(expires);
+  message.viewOnce = boolOf(row.view_once);
+  if (!sealed) {
+    const groups = reactionsFromPairs(parseReactionPairs(row.reactions_agg), options.resolveName);
+    if (groups) message.reactions = groups;
+    else if ((numberOf(row.reactions_seq) ?? 0) > 0) delete message.reactions;
+  }
+  message.isDeleted = numberOf(row.deleted_at) !== null;
+  message.visibleToUserIds = visible;
+  if (sealed) {
+    delete message.media;
+    delete message.caption;
+    delete message.reactions;
+  }
+  return message as unknown as TripMessage;
+}
+
+/** The message a selected row stands for, or null for a placeholder or a malformed row. */
+export function fromDeviceRow(row: Record<string, unknown>, options: FromDeviceRowOptions = {}): TripMessage | null {
+  const aggregate = row.reactions_agg;
+  const memoisable = aggregate === null || aggregate === undefined || aggregate === '';
+  if (!memoisable) return mapRow(row, options);
+  const id = textOf(row.id);
+  const signature = mayHoldQuoteCopy(row.metadata) ? String(options.scrubSignature ?? quoteScrubSignature()) : '';
+  const values = mappedValues(row);
+  if (id !== null) {
+    const hit = memo.get(id);
+    if (hit && hit.signature === signature && sameValues(hit.values, values)) {
+      memo.delete(id);
+      memo.set(id, hit);
+      return hit.message;
+    }
+  }
+  const message = mapRow(row, options);
+  if (message && id !== null) {
+    memo.delete(id);
+    memo.set(id, { values, signature, message });
+    if (memo.size > MEMO_CAPACITY) {
+      const oldest = memo.keys().next().value;
+      if (oldest !== undefined) memo.delete(oldest);
+    }
+  }
+  return message;
+}

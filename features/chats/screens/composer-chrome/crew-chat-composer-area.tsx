@@ -1,0 +1,284 @@
+/**
+ * The bottom of the chat screen: the mention popup, the reply, private-reply
+ * and edit bars, the panel button beside the composer and the compose action
+ * panel in the keyboard's place. In selection mode the selection dock stands
+ * there instead (drawn by the screen).
+ */
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dlog } from '../../../../lib/debug-log';
+import { dismissKeyboard } from '../../../../platform/keyboard';
+import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../../ui';
+import { ChipHost } from '../../chips/chip-host';
+import { CrewComposerLeaf } from '../../composer/crew-composer';
+import { sendPickedGif } from '../../composer/gif-send';
+import { photoPreviewOf, sendPhotoPreview } from '../../composer/photo-preview';
+import { PhotoPreviewSheet } from '../../composer/photo-preview-sheet';
+import { sendVideoPreview, videoPreviewOf } from '../../composer/video-preview';
+import { VideoPreviewSheet } from '../../composer/video-preview-sheet';
+import { inAppCameraOf } from '../../composer/camera/in-app-camera';
+import { InAppCameraSheet } from '../../composer/camera/in-app-camera-sheet';
+import { useChatVoiceNotes, useVoiceNoteView, useVoiceRecorder, VoiceRecordingBar, type VoiceNoteScreen } from '../../composer/voice';
+import { gifSuggestionInput, GifSuggestionStrip, setGifSuggestionsEnabled, useGifSuggestionsEnabled, type GifItem } from '../../gif';
+import { ChatComposerBar } from './crew-chat-composer-bar';
+import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
+import {
+  activeMentionAt,
+  composePanelHeight,
+  composePickTarget,
+  mentionCandidates,
+  privateReplyBarModel,
+  replyBarModel,
+  type ComposePickKind,
+  type ComposePickTarget,
+  type MentionCandidate,
+} from './composer-chrome';
+import { ComposePanel, ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar, type ComposePickOption } from './composer-chrome-views';
+import { pendingPrivateReplies, usePendingPrivateReply } from '../message-menu/instant-dm';
+import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from '../route-params';
+import type { CrewChatFlow } from '../use-crew-chat-flow';
+
+/** A banner's slot: its height and opacity follow the banner's progress, and it clips what it holds. */
+export function BannerSlot({ shown, height, testID, children }: { shown: boolean; height: number; testID: string; children: ReactNode }) {
+  const [progress] = useState(() => new Animated.Value(shown ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, { toValue: shown ? 1 : 0, duration: BANNER_SLIDE_MS, useNativeDriver: false }).start();
+  }, [progress, shown]);
+  return (
+    <Animated.View
+      testID={testID}
+      pointerEvents={shown ? 'auto' : 'none'}
+      style={{ overflow: 'hidden', height: progress.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), opacity: progress }}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+/** What the panel's picks open; a kind without an opener is not offered. */
+export type ComposeOpeners = {
+  sheets?: Partial<Record<Extract<ComposePickTarget, { open: 'sheet' }>['sheet'], () => void>>;
+  pickers?: Partial<Record<Extract<ComposePickTarget, { open: 'picker' }>['picker'], () => void>>;
+  /** Pushes a route the app has; absent routes are not offered. */
+  routes?: Partial<Record<Extract<ComposePickTarget, { open: 'route' }>['pathname'], (params: Record<string, string>) => void>>;
+};
+
+const PICK_LOOKS: Readonly<Record<ComposePickKind, { label: string; icon: IconName }>> = {
+  camera: { label: 'camera', icon: 'camera-outline' },
+  photo: { label: 'photo', icon: 'image-outline' },
+  video: { label: 'video', icon: 'videocam-outline' },
+  videonote: { label: 'video note', icon: 'aperture-outline' },
+  gif: { label: 'gif', icon: 'sparkles-outline' },
+  file: { label: 'file', icon: 'document-outline' },
+  front: { label: 'split', icon: 'cash-outline' },
+  poll: { label: 'poll', icon: 'stats-chart-outline' },
+  datepoll: { label: 'date poll', icon: 'calendar-outline' },
+  task: { label: 'to-do', icon: 'checkbox-outline' },
+  announcement: { label: 'announce', icon: 'megaphone-outline' },
+  contact: { label: 'contact', icon: 'person-outline' },
+  location: { label: 'location', icon: 'location-outline' },
+  nudge: { label: 'nudge', icon: 'navigate-outline' },
+  around_ping: { label: 'who’s around?', icon: 'people-outline' },
+  event: { label: 'plan', icon: 'calendar-clear-outline' },
+};
+
+const PANEL_ORDER: readonly ComposePickKind[] = ['photo', 'video', 'gif', 'file', 'event', 'poll', 'datepoll', 'task', 'front', 'announcement', 'location', 'nudge', 'around_ping', 'contact'];
+
+function hasOpener(kind: ComposePickKind, openers: ComposeOpeners): boolean {
+  switch (kind) {
+    case 'photo':
+    case 'video':
+    case 'gif':
+    case 'file':
+      return typeof openers.pickers?.[kind] === 'function';
+    case 'event':
+      return typeof openers.routes?.['/crews/[crewId]/propose'] === 'function';
+    case 'camera':
+    case 'videonote':
+      return false;
+    default:
+      return typeof openers.sheets?.[kind] === 'function';
+  }
+}
+
+export type ChatComposerAreaProps = {
+  flow: CrewChatFlow;
+  openers: ComposeOpeners;
+  disabled: boolean;
+};
+
+export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaProps) {
+  const tokens = useTokens();
+  const { composer, screen, view } = flow;
+  const { state } = screen;
+  const snapshot = useSyncExternalStore(composer.subscribe, composer.getSnapshot, composer.getSnapshot);
+
+  // the mention popup follows the "@" token under the cursor
+  useEffect(() => {
+    const active = activeMentionAt(snapshot.draft, snapshot.composerCursor);
+    const current = snapshot.mentionPopup;
+    if (!active) {
+      if (current) composer.setMentionPopup(null);
+      return;
+    }
+    if (!current || current.atIndex !== active.atIndex || current.query !== active.query) composer.setMentionPopup(active);
+  }, [composer, snapshot.draft, snapshot.composerCursor, snapshot.mentionPopup]);
+
+  const viewerId = view.viewerId;
+
+  // voice notes: a tap on the mic records until the bar below sends or drops it; a hold records while the finger stays down
+  const router = useRouter();
+  const routeParams = useLocalSearchParams<ChatVoiceRouteParams>();
+  const [voiceScreen] = useState<VoiceNoteScreen>(() => ({
+    ...flow.mediaScreen,
+    handedVoiceFiles: new Set<string>(),
+    composerMode: () => state.composerInputMode,
+    panelExpanded: () => state.panelExpanded,
+    closeComposePanel: () => flow.closePanel(),
+    openPermissionPrompt: (canAskAgain) =>
+      showToast({ label: canAskAgain ? 'voice notes need the microphone · allow it to record' : 'the microphone is off for this app · turn it on in settings', tone: 'warning' }),
+    recordHoldOutcome: (outcome) => dlog('info', 'voice_hold_outcome', { outcome }),
+    clearStartVoiceNoteParam: () => router.setParams(clearedStartVoiceNote() as never),
+  }));
+  const voice = useChatVoiceNotes(voiceScreen, startVoiceNoteParam(routeParams.startVoiceNote));
+  const voiceView = useVoiceNoteView(voice);
+  const recorder = useVoiceRecorder();
+  const voiceHold = useMemo(() => ({ phase: voiceView.holdPhase, hint: voiceView.holdHint, lockProgress: voice.voiceLockProgress }), [voiceView, voice]);
+
+  // GIF suggestions for a short draft: hidden for the rest of a draft once dismissed, off when the user turns them off
+  const gifSettingOn = useGifSuggestionsEnabled();
+  const strip = gifSuggestionInput({ draft: snapshot.draft, gifSuggestDismissed: snapshot.gifSuggestDismissed !== '', editing: view.editing, settingOn: gifSettingOn });
+  const draftEmpty = snapshot.draft.trim() === '';
+  useEffect(() => {
+    // the dismissal lasts for one draft: an emptied composer (sent or cleared) offers suggestions again
+    if (draftEmpty) composer.setGifSuggestDismissed('');
+  }, [composer, draftEmpty]);
+  const pickSuggestedGif = useCallback((item: GifItem) => void sendPickedGif(flow.mediaScreen, item), [flow.mediaScreen]);
+  const dismissGifStrip = useCallback(() => composer.setGifSuggestDismissed(composer.getSnapshot().draft.trim() || ' '), [composer]);
+  const disableGifStrip = useCallback(() => setGifSuggestionsEnabled(false), []);
+
+  // picked photos wait over the chat for a caption and the send
+  const photoPreview = photoPreviewOf(flow.mediaScreen);
+  const sendPhotos = useCallback(() => void sendPhotoPreview(flow.mediaScreen, photoPreview), [flow.mediaScreen, photoPreview]);
+  const videoPreview = videoPreviewOf(flow.mediaScreen);
+  const sendVideo = useCallback(() => void sendVideoPreview(flow.mediaScreen, videoPreview), [flow.mediaScreen, videoPreview]);
+
+  const directChat = state.directChat;
+  const candidates = useMemo(() => mentionCandidates(snapshot.mentionPopup, flow.roster, viewerId, directChat), [snapshot.mentionPopup, flow.roster, viewerId, directChat]);
+  const pickMention = useCallback((candidate: MentionCandidate) => flow.actions.insertMention({ userId: candidate.userId, displayName: candidate.displayName }), [flow.actions]);
+
+  const reply = replyBarModel(state.replyTargetId, flow.shownRows, viewerId, (userId) => flow.names.get(userId));
+  // the pending private reply that opened this direct chat goes with the next send
+  const pendingPrivate = usePendingPrivateReply(state.crewId, viewerId);
+  const privateReply = pendingPrivate ? privateReplyBarModel(pendingPrivate, null) : null;
+
+  const options = useMemo<ComposePickOption[]>(() => PANEL_ORDER.filter((kind) => hasOpener(kind, openers)).map((kind) => ({ kind, ...PICK_LOOKS[kind] })), [openers]);
+  const windowHeight = Dimensions.get('window').height;
+  const onPanelButton = () =>
+    flow.togglePanel({
+      now: () => Date.now(),
+      hapticTap,
+      dlog: (level, action, props) => dlog(level, action, props),
+      dismissKeyboard: () => {
+        try {
+          dismissKeyboard();
+        } catch {
+          // no keyboard to dismiss
+        }
+      },
+      // the composer's input takes focus from here once the composer hands over its focus handle
+      focusInput: () => void flow.focusComposer(),
+      windowHeight: () => windowHeight,
+    });
+  const onPick = (kind: ComposePickKind) => {
+    dlog('debug', '[panel] pick', { kind, kbRef: state.keyboardHeight });
+    const target = composePickTarget(kind, { crewId: state.crewId ?? '', pendingServerCreate: state.crew?.pendingServerCreate === true, directChat, viewerIsAdmin: state.viewerIsAdmin });
+    flow.closePanel();
+    if (target.open === 'toast') showToast({ label: target.label, tone: 'neutral', duration: 2500 });
+    else if (target.open === 'sheet') openers.sheets?.[target.sheet]?.();
+    else if (target.open === 'picker') openers.pickers?.[target.picker]?.();
+    else if (target.open === 'route') openers.routes?.[target.pathname]?.(target.params);
+  };
+  const panelShown = state.panelShown || state.composerInputMode === 'panel';
+  const panelHeight = panelShown ? composePanelHeight(keyboardSpacerHeight(state.keyboardHeight, flow.bottomInset()), windowHeight) : 0;
+
+  return (
+    <View>
+      <MentionPopupRows candidates={candidates} avatarByUserId={flow.avatars} onPick={pickMention} />
+      <BannerSlot shown={reply !== null} height={REPLY_BANNER_SLOT_H} testID="chat-reply-slot">
+        {reply ? <ReplyBar model={reply} onCancel={flow.cancelReply} /> : null}
+      </BannerSlot>
+      <BannerSlot shown={privateReply !== null} height={REPLY_BANNER_SLOT_H} testID="chat-private-reply-slot">
+        {privateReply ? <PrivateReplyBar model={privateReply} onCancel={() => pendingPrivateReplies.clear(state.crewId)} /> : null}
+      </BannerSlot>
+      <BannerSlot shown={view.editing} height={EDIT_BANNER_SLOT_H} testID="chat-edit-slot">
+        <View style={[styles.editBar, { backgroundColor: tokens.bg.subtle, borderTopColor: tokens.border.subtle }]} testID="chat-edit-bar">
+          <Text style={[typeScale.bodySmall, styles.editText, { color: tokens.text.secondary }]}>editing message</Text>
+          {/* leaves the edit unsaved; Escape in the composer does the same on a keyboard */}
+          <Pressable accessibilityRole="button" accessibilityLabel="Cancel edit" onPress={flow.cancelEdit} disabled={!view.editing} hitSlop={8} testID="chat-edit-cancel">
+            <Icon name="close" size={18} color={tokens.text.secondary} />
+          </Pressable>
+        </View>
+      </BannerSlot>
+      {state.crewId && !view.editing ? (
+        <ChipHost
+          crewId={state.crewId}
+          userId={viewerId}
+          userName={state.viewer?.name}
+          currentDraft={() => composer.getSnapshot().draft}
+          restoreDraft={(text) => composer.setDraft(text)}
+          clearDraft={() => composer.setDraft('')}
+          nudgeCrew={() => flow.locationActions.sendLocationNudge()}
+        />
+      ) : null}
+      {!disabled ? <GifSuggestionStrip query={strip.query} enabled={strip.enabled} onPick={pickSuggestedGif} onDismiss={dismissGifStrip} onDisable={disableGifStrip} /> : null}
+      <View style={styles.row}>
+        {options.length > 0 ? <ComposePanelButton open={state.panelExpanded} onPress={onPanelButton} /> : null}
+        <View style={{ flex: 1 }}>
+          <CrewComposerLeaf
+            composerState={composer}
+            crewId={state.crewId}
+            editingMessageId={state.editTargetId}
+            voiceIsRecording={recorder.state.status !== 'idle'}
+            holdPhase={voiceView.holdPhase}
+            applyHold={voice.applyHold}
+          >
+            {(values) => (
+              <ChatComposerBar
+                values={values}
+                composer={composer}
+                editing={view.editing}
+                disabled={disabled}
+                onSend={flow.send}
+                onCancelEdit={flow.cancelEdit}
+                onFocusChange={flow.onComposerFocus}
+                registerFocus={flow.registerComposerFocus}
+                lastTextSentAt={() => state.lastTextSentAt}
+                pendingServerCreate={state.crew?.pendingServerCreate === true}
+                // one recording at a time: a tap while one runs leaves it to its bar
+                startVoiceNote={() => {
+                  if (recorder.getState().status === 'idle') void voice.startVoiceRecording();
+                }}
+                voiceHold={voiceHold}
+                openCamera={flow.mediaOpeners.camera}
+              />
+            )}
+          </CrewComposerLeaf>
+        </View>
+      </View>
+      <VoiceRecordingBar controller={voice} />
+      <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
+      <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
+      <InAppCameraSheet state={inAppCameraOf(flow.mediaScreen)} />
+      {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingLeft: spacing.xs },
+  editBar: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, borderTopWidth: StyleSheet.hairlineWidth },
+  editText: { flex: 1 },
+});

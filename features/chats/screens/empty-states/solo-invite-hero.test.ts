@@ -1,0 +1,87 @@
+import { createSoloHero, HERO_PENDING_OFFLINE, HERO_PENDING_ONLINE, type SoloHeroInputs, type SoloHeroServices } from './solo-invite-hero';
+import { setBuildConfigForTests } from '../../../../platform/build-config';
+
+function world(inputs: Partial<SoloHeroInputs> = {}, patch: Partial<SoloHeroServices> = {}) {
+  const log: string[] = [];
+  const shared: string[] = [];
+  const answers: ((value: unknown) => void)[] = [];
+  const services: SoloHeroServices = {
+    createInvite: (() => new Promise((resolve) => answers.push(resolve))) as never,
+    share: async (text) => (shared.push(text), 'shared'),
+    knownToken: () => null,
+    storeToken: (crewId, token) => log.push(`store ${crewId} ${token}`),
+    online: () => true,
+    trackEvent: (name, props) => log.push(`${name} ${JSON.stringify(props)}`),
+    dlog: (_level, action) => log.push(action),
+    haptic: { tap: () => log.push('tap'), success: () => log.push('success'), error: () => log.push('error') },
+    toast: (label, duration) => log.push(`toast ${label} ${duration}`),
+    ...patch,
+  };
+  const all: SoloHeroInputs = { crewId: 'c-1', crewName: 'beach crew', ownerFirstName: 'Ana', nextPlanAt: null, pendingServerCreate: false, ...inputs };
+  const hero = createSoloHero(() => all, services, () => undefined);
+  return { hero, log, shared, answers };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(() => setBuildConfigForTests({ inviteOrigin: 'https://invites.example' }));
+afterEach(() => setBuildConfigForTests(null));
+
+describe('the solo invite hero', () => {
+  it('two quick shares mint once and open one share sheet with the crew invite', async () => {
+    const w = world();
+    const first = w.hero.share();
+    const second = w.hero.share();
+    await flush();
+    expect(w.answers).toHaveLength(1);
+    w.answers[0]({ ok: true, token: 'tok_abcdefgh' });
+    await Promise.all([first, second]);
+    expect(w.shared).toEqual(['Ana invited you to beach crew on the brivel. join the crew to chat and see what’s next\nhttps://invites.example/invites/tok_abcdefgh']);
+    expect(w.log).toContain('store c-1 tok_abcdefgh');
+    expect(w.log).toContain('crew_invite_created {"crewId":"c-1","source":"chat_hero"}');
+    expect(w.log).toContain('success');
+  });
+
+  it('reuses the token it minted in this visit; a token known from before is replaced by a fresh mint', async () => {
+    const w = world({}, { knownToken: () => 'tok_oldoldold' });
+    const first = w.hero.share();
+    await flush();
+    w.answers[0]({ ok: true, token: 'tok_newnewnew' });
+    await first;
+    await w.hero.share();
+    expect(w.answers).toHaveLength(1);
+    expect(w.shared.map((t) => t.split('\n')[1])).toEqual(['https://invites.example/invites/tok_newnewnew', 'https://invites.example/invites/tok_newnewnew']);
+  });
+
+  it.each([
+    [true, `toast ${HERO_PENDING_ONLINE} 2000`],
+    [false, `toast ${HERO_PENDING_OFFLINE} 3500`],
+  ])('a crew still being created asks to wait (online %p)', async (online, toast) => {
+    const w = world({ pendingServerCreate: true }, { online: () => online });
+    await w.hero.share();
+    expect(w.log).toContain(toast);
+    expect(w.answers).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refusal', { ok: false, error: 'forbidden' }, 'chat_hero_mint_failed'],
+    ['no answer', null, 'chat_hero_mint_failed'],
+  ])('%s ends in an error haptic and the failed look', async (_name, answer, logged) => {
+    const w = world();
+    const run = w.hero.share();
+    await flush();
+    w.answers[0](answer);
+    await run;
+    expect(w.log).toContain(logged);
+    expect(w.log).toContain('error');
+    expect(w.hero.mintFailed()).toBe(true);
+    expect(w.shared).toEqual([]);
+  });
+
+  it('a mint that throws is logged and leaves the failed look', async () => {
+    const w = world({}, { createInvite: (async () => Promise.reject(new Error('down'))) as never });
+    await w.hero.share();
+    expect(w.log).toContain('chat_hero_mint_threw');
+    expect(w.hero.mintFailed()).toBe(true);
+  });
+});

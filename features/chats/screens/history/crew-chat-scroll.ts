@@ -1,0 +1,53 @@
+/**
+ * The inverted timeline's scroll handler: offset 0 is the newest row. It
+ * infers the user's direction (a size change is layout, not a scroll), asks
+ * for the next page near either end, keeps `nearBottom`, the jump-to-latest
+ * button and the new-activity mark. Constant work per event.
+ */
+import { loadNewerPage, loadOlderPage } from './crew-chat-history';
+import { newestActivityTs } from '../../timeline/unread-anchor';
+import type { ChatScreen } from '../crew-chat-screen';
+
+export type TimelineScrollEvent = { y: number; contentHeight: number; viewportHeight: number };
+
+export type ScrollLoaders = { older(): void; newer(): void };
+
+export function handleTimelineScroll(screen: ChatScreen, event: TimelineScrollEvent, loaders?: ScrollLoaders): void {
+  const { state, deps } = screen;
+  const T = state.scroll;
+  const { y, contentHeight: H, viewportHeight: V } = event;
+  const older = loaders?.older ?? (() => void loadOlderPage(screen));
+  const newer = loaders?.newer ?? (() => void loadNewerPage(screen));
+  const sameSize = Math.abs(H - T.height) < 1 && Math.abs(V - T.viewport) < 1;
+  T.towardOlder = T.active && y > 1 && y > T.offset + 1 && sameSize;
+  if (T.active && y < T.offset - 1 && sameSize && y < 6 * V) newer();
+  T.offset = y;
+  T.height = H;
+  T.viewport = V;
+  state.lastScrollOffset = y;
+  screen.onScrollOffset(y);
+  const remaining = H - y - V;
+  if (V > 0 && remaining < 6 * V) older();
+  const wasNearBottom = state.nearBottom;
+  const atLatest = deps.crewMessageWindowAtLatest(state.crewId ?? '');
+  const nearBottom = y < 100 && atLatest;
+  state.nearBottom = nearBottom;
+  const buttonBefore = state.jumpToLatestShown;
+  if (y > 320) state.jumpToLatestShown = true;
+  else if (y < 100) state.jumpToLatestShown = !atLatest;
+  let changed = buttonBefore !== state.jumpToLatestShown || wasNearBottom !== nearBottom;
+  if (nearBottom) {
+    const marker = state.pendingReadMarker;
+    state.pendingReadMarker = null;
+    if (state.newActivitySince !== null) {
+      state.newActivitySince = null;
+      changed = true;
+    }
+    if (state.shownReturnPoint?.kind === 'latest') state.shownReturnPoint = null;
+    if (!wasNearBottom || (marker !== null && marker !== undefined)) screen.readMarkStep();
+  } else if (wasNearBottom && state.newActivitySince === null) {
+    state.newActivitySince = newestActivityTs(screen.timeline());
+    changed = true;
+  }
+  if (changed) screen.notify();
+}

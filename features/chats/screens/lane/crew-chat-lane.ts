@@ -1,0 +1,190 @@
+/**
+ * The context lane as the chat screen feeds it: its input built from the
+ * screen's own state (the window's rows and pins, the roster's names, the
+ * history's refusal), the crew's next plan or session and the plan that just
+ * ended (from the crew's synced sessions and plans, a sync asked for when the
+ * chat opens), and the money waiting for the user's answer; its actions
+ * carried out through the screen. The money count shows only while the needs
+ * tray it opens is there, and the wrapped plan only while a photo uploader is.
+ * Calls and location shares have no source in the app yet and give the lane
+ * nothing.
+ */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { usePhotoDumpUploader, useLaneMoneyToConfirm } from '../../lane/lane-sources';
+import { useLanePlan, useLaneWrappedPlan } from '../../lane/lane-plan';
+import { captureAuthPrincipal } from '../../../../lib/auth/principal';
+import { requestCrewSync } from '../../../../lib/sync-queue/crew-sync';
+import { getNeedsTray } from '../../../needs/needs-tray-port';
+import { useTripStoreSelector } from '../../../trips/store';
+
+import { dlog } from '../../../../lib/debug-log';
+import { timeAgo } from '../../../../ui';
+import type { TripMessage } from '../../../trips/model/types/messages';
+import type { TimelineItem } from '../../timeline/timeline-items';
+import { selectPinnedMessages } from './chat-selectors';
+import { buildContextLaneInput, handleContextLaneAction, useWrappedPhotoDump, type ContextLaneInput, type ContextLaneState, type LaneAction, type LaneDismissed, type LaneFormatters, type LaneKind, type LanePinnedMessage } from '.';
+import type { LaneNextPlan } from './lane-candidates';
+
+const SERVER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const KIND_WORDS: Readonly<Record<string, string>> = { photo: 'photo', video: 'video', gif: 'GIF', voice: 'voice note', file: 'file' };
+
+export const laneFormatters: LaneFormatters = {
+  firstNameOf: (name, fallback) => (name ?? '').trim().split(/\s+/)[0] || fallback,
+  timeAgo: (iso) => timeAgo(iso),
+  kindWord: (message) => KIND_WORDS[message.kind ?? ''] ?? 'message',
+};
+
+export type ChatLaneSource = {
+  crewId: string | null;
+  viewerId: string | null;
+  directChat: boolean;
+  isSyntheticCrew: boolean;
+  historyRefused: boolean;
+  rows: readonly TripMessage[];
+  listItems: readonly TimelineItem[];
+  names: ReadonlyMap<string, string>;
+};
+
+export type ChatLanePlans = {
+  plan: LaneNextPlan | null;
+  wrapped: { planId: string; title: string } | null;
+  /** Money items waiting for the user's answer in this crew. */
+  moneyToConfirm?: number;
+  /** The progress text of a photo drop under way. */
+  dumpUploadingLabel?: string | null;
+};
+
+const NO_PLANS: ChatLanePlans = { plan: null, wrapped: null };
+
+/** The lane state of the screen: what it holds, and the least forms of what it does not. */
+export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessage[], dismissed: LaneDismissed, plans: ChatLanePlans = NO_PLANS): ContextLaneState {
+  const rosterNames: Record<string, string> = {};
+  for (const [userId, name] of source.names) rosterNames[userId] = name;
+  const pinnedMessages: LanePinnedMessage[] = pinned.map((message) => ({ id: message.id, body: message.body, kind: message.kind, senderId: message.sender, createdAt: message.pinnedAt ?? message.isoTimestamp }));
+  return {
+    historyRefused: source.historyRefused,
+    flags: { LIVE_CALL_BANNER: false, AUDIO_CALLS_ENABLED: false },
+    viewerId: source.viewerId,
+    isSyntheticCrew: source.isSyntheticCrew,
+    isDm: source.directChat,
+    disappearingMessages: false,
+    joinCallShown: false,
+    liveCall: null,
+    callPendingAction: null,
+    rosterNames,
+    location: { sharerNames: [], mine: false, untilLabel: null, stopPending: null },
+    lanePlan: plans.plan,
+    timeline: source.listItems.map((item) => ({ type: item.type === 'message' ? 'message' : item.type === 'unread_divider' ? 'unread' : 'day', kind: item.type === 'message' ? (item.data as TripMessage).kind : null })),
+    moneyToConfirm: plans.moneyToConfirm ?? 0,
+    needsYouMoneyTitle: null,
+    featuredNote: null,
+    pinnedMessages,
+    pushOff: false,
+    wrappedPlan: plans.wrapped,
+    wrappedPhotoCount: 0,
+    dumpUploadingLabel: plans.dumpUploadingLabel ?? null,
+    dismissed,
+  };
+}
+
+export type ChatLane = {
+  input: ContextLaneInput;
+  pinned: readonly TripMessage[];
+  /** The pins list is open (several pins, or "open" on the pinned candidate). */
+  pinsOpen: boolean;
+  closePins(): void;
+  onAction(kind: LaneKind, action: LaneAction): void;
+  onOpen(kind: LaneKind): void;
+  onOverflow(kinds: LaneKind[]): void;
+  /** The user's in or out for the next plan, answered from the lane. */
+  onRsvp(status: 'in' | 'out'): void;
+  onDismiss(kind: LaneKind, token: string): void;
+};
+
+export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) => void, navigate: (route: string | { pathname: string; params?: Record<string, string> }) => void): ChatLane {
+  const [dismissed, setDismissed] = useState<LaneDismissed>({});
+  const [pinsOpen, setPinsOpen] = useState(false);
+  const pinned = useMemo(() => selectPinnedMessages(source.rows), [source.rows]);
+  const { crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names } = source;
+  // the crew's sessions and money as the server holds them now: one sync when the chat opens
+  // (a crew the server does not hold yet is not asked about: its refusal would pause later reads)
+  const serverCrew = useTripStoreSelector((state) => {
+    const crew = crewId ? state.crews.find((entry) => entry.id === crewId) : undefined;
+    return !!crew && crew.pendingServerCreate !== true && SERVER_ID.test(crew.id);
+  });
+  useEffect(() => {
+    if (crewId && serverCrew && !isSyntheticCrew) requestCrewSync(crewId, { ownerPrincipal: captureAuthPrincipal() });
+  }, [crewId, serverCrew, isSyntheticCrew]);
+  // the crew's next plan (answered from the lane) and the plan that just ended
+  const lanePlan = useLanePlan(crewId, directChat || isSyntheticCrew);
+  const uploader = usePhotoDumpUploader();
+  const ended = useLaneWrappedPlan(crewId, directChat, null);
+  const wrapped = uploader ? ended : null;
+  const crewName = useTripStoreSelector((state) => (crewId ? (state.crews.find((entry) => entry.id === crewId)?.name ?? null) : null));
+  const dump = useWrappedPhotoDump({
+    wrappedPlan: wrapped,
+    crewId,
+    crewName,
+    userId: viewerId,
+    loadUploader: () => (uploader ? uploader() : Promise.reject(new Error('photo_dump_unavailable'))),
+  });
+  const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId);
+  const plans = useMemo<ChatLanePlans>(
+    () => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null, moneyToConfirm, dumpUploadingLabel: dump.uploadingLabel }),
+    [lanePlan.plan, wrapped, moneyToConfirm, dump.uploadingLabel],
+  );
+  const input = useMemo(
+    () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed, plans), laneFormatters),
+    [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed, plans],
+  );
+  const run = useCallback(
+    (kind: LaneKind, action: string) =>
+      handleContextLaneAction(kind, action, {
+        crewId,
+        lanePlanRoute: lanePlan.route,
+        locationStopPending: null,
+        wrappedPlan: wrapped ? { planKind: wrapped.planKind, planId: wrapped.planId } : null,
+        hasFeaturedNote: false,
+        crewNoteCount: 0,
+        pinnedMessageIds: pinned.map((message) => message.id),
+        services: {
+          // no call, location share or push setting reaches this lane: their candidates never show
+          joinLiveCall: () => undefined,
+          quickStopLocationShare: () => undefined,
+          retryStopLocationShare: () => undefined,
+          planRoute: (args) => ({ pathname: '/crews/[crewId]', params: { crewId: args.crewId } }),
+          navigate,
+          dlog: (level, name, props) => dlog(level, name, props),
+          // the money candidate shows only while a tray is registered
+          needsTray: {
+            countOpening: () => getNeedsTray()?.countOpening(),
+            clearPreselected: () => getNeedsTray()?.clearPreselected(),
+            open: () => {
+              if (crewId) getNeedsTray()?.open(crewId);
+            },
+          },
+          openPinsSheet: () => setPinsOpen(true),
+          jumpToPinnedMessage: jumpTo,
+          startPhotoDump: () => dump.start(),
+          cancelPhotoDump: () => dump.cancel(),
+          turnOnNotifications: () => undefined,
+        },
+      }),
+    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump],
+  );
+  return {
+    input,
+    pinned,
+    pinsOpen,
+    closePins: () => setPinsOpen(false),
+    onAction: (kind, action) => run(kind, action),
+    onOpen: (kind) => run(kind, 'tap'),
+    onOverflow: (kinds) => {
+      if (kinds.includes('pinned')) setPinsOpen(true);
+    },
+    onRsvp: (status) => lanePlan.answer(status),
+    onDismiss: (kind, token) => setDismissed((current) => ({ ...current, [kind]: token })),
+  };
+}

@@ -1,0 +1,67 @@
+/**
+ * An expense card's tap: in a direct thread it opens the thread's money view
+ * as the fronter or the recipient; in a crew it shows the front's detail, the
+ * record at hand first, and fetches the full detail when the record lacks its
+ * recipients. Only the newest request's answer is shown.
+ */
+import type { TimelineItem } from '../../timeline/timeline-items';
+import type { ChatScreen } from '../crew-chat-screen';
+
+export type FrontRecord = { id: string; fronter_user_id?: string | null; fronter_display_name?: string | null; recipients?: readonly unknown[] | null; pendingSync?: boolean };
+
+export type ExpenseMoneyDeps = {
+  /** The viewer's own fronted expense of that id in the crew snapshot, else the crew's; null when neither holds it. */
+  findFrontedExpense(crewId: string, expenseId: string, viewerId: string | null): { own: FrontRecord | null; crew: FrontRecord | null };
+  fetchFrontDetailById(expenseId: string, fronterDisplayName: string | null, crewId: string): Promise<FrontRecord | null>;
+};
+
+export function openExpenseCardMoney(screen: ChatScreen, money: ExpenseMoneyDeps, item: TimelineItem, rosterName: (userId: string) => string | null): void {
+  const { state, deps } = screen;
+  const expense = (item.data as { expense?: FrontRecord } | undefined)?.expense;
+  if (!expense?.id) return;
+  deps.hapticTap();
+  deps.track('expense_card_tap_to_money', { source: 'chat_card', front_id: expense.id, dm: state.directChat });
+  const viewerId = state.viewer?.id ?? null;
+  if (state.directChat) {
+    state.moneyRole = viewerId && expense.fronter_user_id === viewerId ? 'fronter' : 'recipient';
+    screen.notify();
+    return;
+  }
+  const crewId = state.crewId ?? '';
+  const found = money.findFrontedExpense(crewId, expense.id, viewerId);
+  const record = found.own ?? found.crew ?? expense;
+  const detail = state.frontDetail;
+  detail.record = record;
+  detail.failed = false;
+  if ((Array.isArray(record.recipients) && record.recipients.length > 0) || expense.pendingSync === true) {
+    detail.loading = false;
+    screen.notify();
+    return;
+  }
+  detail.generation += 1;
+  const generation = detail.generation;
+  detail.loading = true;
+  screen.notify();
+  const fronterName = record.fronter_display_name || (record.fronter_user_id ? rosterName(record.fronter_user_id) : null) || null;
+  void money
+    .fetchFrontDetailById(record.id, fronterName, crewId)
+    .catch(() => null)
+    .then((fetched) => {
+      if (state.frontDetail.generation !== generation) return;
+      state.frontDetail.loading = false;
+      if (fetched) state.frontDetail.record = fetched;
+      else state.frontDetail.failed = true;
+      screen.notify();
+    });
+}
+
+/** Closes the front detail; an answer still in flight is then dropped. */
+export function closeFrontDetail(screen: ChatScreen): void {
+  const detail = screen.state.frontDetail;
+  detail.generation += 1;
+  detail.record = null;
+  detail.loading = false;
+  detail.failed = false;
+  screen.state.moneyRole = null;
+  screen.notify();
+}

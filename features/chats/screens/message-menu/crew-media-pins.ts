@@ -1,0 +1,190 @@
+/**
+ * The crew's pinned media (its highlights) for the signed-in user: the ids of
+ * the pinned photos and videos, read from the server when a chat of the crew
+ * opens and kept in the persistent cache "media-pins" so the menu knows them
+ * before the read answers. A toggle flips the pin at once, writes pin or unpin
+ * with its own client mutation id, and flips back when the server refuses;
+ * a second toggle of a message while its write is in flight is ignored. Every
+ * step after an await checks that the same account is still signed in.
+ */
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../../lib/auth/principal';
+import { dlog } from '../../../../lib/debug-log';
+import { fetchCrewMediaPins, pinMediaInSupabase, unpinMediaInSupabase, uuidv4 } from '../../../../lib/supabase-sync';
+import { asyncStore } from '../../../../platform/kv-async';
+
+export const MEDIA_PINS_CACHE = 'media-pins';
+
+type PinEntry = { pinned: ReadonlySet<string>; inFlight: Set<string>; loading: boolean; reading: boolean };
+
+const NONE: ReadonlySet<string> = Object.freeze(new Set<string>()) as ReadonlySet<string>;
+const entries = new Map<string, PinEntry>();
+const listeners = new Set<() => void>();
+
+export const cacheKey = (userId: string, crewId: string) => `${MEDIA_PINS_CACHE}:${userId}:${crewId}:v1`;
+
+function notify(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // a reader's fault is its own
+    }
+  }
+}
+
+function entryOf(key: string): PinEntry {
+  let entry = entries.get(key);
+  if (!entry) {
+    entry = { pinned: NONE, inFlight: new Set(), loading: true, reading: false };
+    entries.set(key, entry);
+  }
+  return entry;
+}
+
+function setPinned(key: string, next: ReadonlySet<string>, loading?: boolean): void {
+  const entry = entryOf(key);
+  entry.pinned = next;
+  if (loading !== undefined) entry.loading = loading;
+  notify();
+}
+
+function persist(key: string, pinned: ReadonlySet<string>): void {
+  void asyncStore.setItem(key, JSON.stringify([...pinned])).catch(() => undefined);
+}
+
+function readIds(raw: string | null): string[] | null {
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.filter((value): value is string => typeof value === 'string') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The cached pins first, then the server's; nothing lands once another account signed in. */
+async function loadPins(key: string, crewId: string, principal: AuthPrincipal): Promise<void> {
+  try {
+    const cached = readIds(await asyncStore.getItem(key));
+    // a toggle made before the cache answered keeps its own value
+    if (cached && isAuthPrincipalCurrent(principal) && entryOf(key).pinned === NONE) setPinned(key, new Set(cached));
+  } catch {
+    // the cache is a head start, not a source
+  }
+  const read = await fetchCrewMediaPins(crewId);
+  if (!isAuthPrincipalCurrent(principal)) return;
+  const entry = entryOf(key);
+  if (!read.ok) {
+    entry.loading = false;
+    notify();
+    return;
+  }
+  // the ids of writes still in flight keep the value their toggle gave them
+  const next = new Set(read.data);
+  for (const messageId of entry.inFlight) {
+    if (entry.pinned.has(messageId)) next.add(messageId);
+    else next.delete(messageId);
+  }
+  setPinned(key, next, false);
+  persist(key, next);
+}
+
+export type CrewMediaPinsServices = {
+  pin: typeof pinMediaInSupabase;
+  unpin: typeof unpinMediaInSupabase;
+};
+
+const defaultServices: CrewMediaPinsServices = { pin: pinMediaInSupabase, unpin: unpinMediaInSupabase };
+
+/** Flips one message's pin at once and writes it; a refusal flips it back. */
+export async function toggleCrewMediaPin(userId: string, crewId: string, messageId: string, services: CrewMediaPinsServices = defaultServices): Promise<void> {
+  const principal = captureAuthPrincipal();
+  if (!principal || principal.userId !== userId || !crewId || !messageId) return;
+  const key = cacheKey(userId, crewId);
+  const entry = entryOf(key);
+  if (entry.inFlight.has(messageId)) return;
+  entry.inFlight.add(messageId);
+  const pinning = !entry.pinned.has(messageId);
+  const flip = (on: boolean) => {
+    const next = new Set(entryOf(key).pinned);
+    if (on) next.add(messageId);
+    else next.delete(messageId);
+    setPinned(key, next);
+    persist(key, next);
+  };
+  flip(pinning);
+  let refused = false;
+  try {
+    const payload = { crewId, messageId, clientMutationId: uuidv4() };
+    const result = await (pinning ? services.pin(payload, principal) : services.unpin(payload, principal));
+    refused = !!result && result.ok === false && (result as { transient?: boolean }).transient !== true;
+    if (refused) dlog('warn', 'crew_media_pin_toggle_fail', { crewId, pinning, error: (result as { error?: string }).error ?? 'unknown' });
+  } catch (error) {
+    refused = true;
+    dlog('warn', 'crew_media_pin_toggle_fail', { crewId, pinning, error: error instanceof Error ? error.message : 'thrown' });
+  } finally {
+    entry.inFlight.delete(messageId);
+  }
+  if (refused && isAuthPrincipalCurrent(principal)) flip(!pinning);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export type CrewMediaPins = { pinnedIds: ReadonlySet<string>; isPinned(messageId: string): boolean; togglePin(messageId: string): void; loading: boolean };
+
+/** The crew's pinned media as the chat reads it; each mount reads the server's list again. */
+export function useCrewMediaPins(crewId: string | null, userId: string | null): CrewMediaPins {
+  const key = crewId && userId ? cacheKey(userId, crewId) : null;
+  const readPinned = useCallback(() => (key ? (entries.get(key)?.pinned ?? NONE) : NONE), [key]);
+  const readLoading = useCallback(() => (key ? (entries.get(key)?.loading ?? true) : false), [key]);
+  const pinnedIds = useSyncExternalStore(subscribe, readPinned, readPinned);
+  const loading = useSyncExternalStore(subscribe, readLoading, readLoading);
+  useEffect(() => {
+    if (!key || !crewId) return;
+    const principal = captureAuthPrincipal();
+    const entry = entryOf(key);
+    // one read at a time; every opening of the chat reads again
+    if (!principal || principal.userId !== userId || entry.reading) return;
+    entry.reading = true;
+    void loadPins(key, crewId, principal)
+      .catch(() => {
+        entry.loading = false;
+        notify();
+      })
+      .finally(() => {
+        entry.reading = false;
+      });
+  }, [key, crewId, userId]);
+  const togglePin = useCallback((messageId: string) => {
+    if (crewId && userId) void toggleCrewMediaPin(userId, crewId, messageId);
+  }, [crewId, userId]);
+  return useMemo(() => ({ pinnedIds, isPinned: (messageId: string) => pinnedIds.has(messageId), togglePin, loading }), [pinnedIds, togglePin, loading]);
+}
+
+/** Forgets the account's pins of every crew, in memory and stored (its session ended); true when none is left stored. */
+export async function purgeCrewMediaPinsForAccount(userId: string): Promise<boolean> {
+  if (!userId) return false;
+  const prefix = `${MEDIA_PINS_CACHE}:${userId}:`;
+  for (const key of [...entries.keys()]) if (key.startsWith(prefix)) entries.delete(key);
+  notify();
+  try {
+    const stored = (await asyncStore.getAllKeys()).filter((key) => key.startsWith(prefix));
+    if (stored.length > 0) await asyncStore.multiRemove(stored);
+    return !(await asyncStore.getAllKeys()).some((key) => key.startsWith(prefix));
+  } catch {
+    return false;
+  }
+}
+
+/** Forgets every crew's pins (sign-out, tests). */
+export function clearCrewMediaPins(): void {
+  entries.clear();
+  notify();
+}

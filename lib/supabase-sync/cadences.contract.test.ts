@@ -1,4 +1,0 @@
-import { cadenceJobs } from '../../backend-double/jobs/cadences';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(cadenceJobs);

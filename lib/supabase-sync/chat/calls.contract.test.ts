@@ -1,0 +1,4 @@
+import { callsJobs } from '../../../backend-double/jobs/calls';
+import { runDomainContract } from '../../../test-support/domain-contract';
+
+runDomainContract(callsJobs);

@@ -1,0 +1,79 @@
+import { putChatStoreRows, type ChatStoreRow } from '../../../backend-double/domains/chat-store';
+import type { BackendDouble } from '../../../backend-double/types';
+import { setUpTestDouble } from '../../../test-support/backend';
+import { crossCrewMediaItem, fetchCrewFilesPage, fetchCrossCrewMedia, searchCrewContent } from './media';
+
+const CREW = '3c0a1d52-8a2e-4c41-9d55-0d3a4c1f1f01';
+const ANA = '3c0a1d52-0000-4000-8000-0000000000a1';
+const ID = (n: number) => `3c0a1d52-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+const memory = (media: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+  message_id: 'm1',
+  crew_id: CREW,
+  message_type: 'image',
+  metadata: { media: { url: 'https://media.test/a', ...media } },
+  created_at: '2025-06-01T00:00:00Z',
+  ...extra,
+});
+
+describe('memories rows', () => {
+  it.each([
+    ['a GIF', { mimeType: 'image/gif' }],
+    ['a WebP image', { mimeType: 'image/webp' }],
+    ['a file', { fileName: 'a.pdf' }],
+    ['a video note', { isVideoNote: true }],
+    ['media without a url', { url: '' }],
+  ])('%s yields no item', (_case, media) => {
+    expect(crossCrewMediaItem(memory(media))).toBeNull();
+  });
+
+  it.each([
+    ['an image with a duration is a video', memory({ durationMs: 1200 }), { type: 'video', durationMs: 1200 }],
+    ['no emoji of the caller: a reaction of theirs is mine', memory({}, { caller_emoji: null, caller_reacted: true }), { mine: true }],
+    ['a thumbs-up of the caller is not a heart', memory({}, { caller_emoji: '👍', caller_reacted: true }), { mine: false, myEmoji: '👍' }],
+    ['a caption is trimmed, an empty one dropped', memory({}, { body_text: '  sunset  ' }), { caption: 'sunset' }],
+  ])('%s', (_case, row, expected) => {
+    expect(crossCrewMediaItem(row)).toMatchObject({ width: 0, height: 0, reactionCount: 0, ...expected });
+  });
+});
+
+describe('reads against the double', () => {
+  let double: BackendDouble;
+  const row = (n: number, media: Record<string, unknown>, extra: Partial<ChatStoreRow> = {}): ChatStoreRow => ({
+    id: ID(n),
+    created_at: `2025-06-01T10:${String(n).padStart(2, '0')}:00.000000Z`,
+    type: 'image',
+    sender_user_id: ANA,
+    visible_to_user_ids: null,
+    metadata: { media: { url: `https://media.test/${n}`, ...media } },
+    ...extra,
+  });
+
+  setUpTestDouble((started) => (double = started), {
+    arrange: () => {
+      double.seed({ users: [{ id: ANA }], jobs: { crews: [{ id: CREW, members: [{ userId: ANA }] }] } });
+    },
+    signIn: ANA,
+  });
+
+  it('pages files by the last row considered, even one that is not listed', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, { fileName: 'a.pdf' }), row(2, { fileName: 'b.pdf' }, { view_once: true }), row(3, { fileName: 'c.pdf' })]);
+    const page = await fetchCrewFilesPage(CREW, null, 2);
+    expect(page.items.map((item) => item.fileName)).toEqual(['c.pdf']);
+    expect(page.hasMore).toBe(true);
+    expect(page.nextCursor).toEqual({ createdAt: '2025-06-01T10:02:00.000000Z', id: ID(2) });
+  });
+
+  it('counts dropped memories rows and takes the cursor from the last row received', async () => {
+    putChatStoreRows(double.state, CREW, [row(1, {}), row(2, { mimeType: 'image/gif' })]);
+    const read = await fetchCrossCrewMedia(10);
+    expect(read).toEqual({ ok: true, data: { items: [expect.objectContaining({ messageId: ID(1) })], rawCount: 2, nextCursor: { iso: '2025-06-01T10:01:00.000000Z', id: ID(1) } } });
+  });
+
+  it('sends a search only of two letters or more', async () => {
+    const before = double.state.requests.length;
+    await expect(searchCrewContent(' a ')).resolves.toBeNull();
+    expect(double.state.requests.length).toBe(before);
+    await expect(searchCrewContent(' ab ')).resolves.toMatchObject({ messages: [] });
+  });
+});

@@ -1,4 +1,0 @@
-import { contactsJobs } from '../../backend-double/jobs/contacts';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(contactsJobs);

@@ -1,0 +1,4 @@
+import { contactsJobs } from '../../../backend-double/jobs/crews/contacts';
+import { runDomainContract } from '../../../test-support/domain-contract';
+
+runDomainContract(contactsJobs);

@@ -1,0 +1,4 @@
+import { crewLifecycleJobs } from '../../../backend-double/jobs/crews/crew-lifecycle';
+import { runDomainContract } from '../../../test-support/domain-contract';
+
+runDomainContract(crewLifecycleJobs);

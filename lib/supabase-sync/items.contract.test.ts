@@ -1,4 +1,0 @@
-import { itemsJobs } from '../../backend-double/jobs/items';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(itemsJobs);

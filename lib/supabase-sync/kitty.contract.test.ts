@@ -1,4 +1,0 @@
-import { kittyJobs } from '../../backend-double/jobs/kitty';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(kittyJobs);

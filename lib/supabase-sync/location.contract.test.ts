@@ -1,4 +1,0 @@
-import { locationJobs } from '../../backend-double/jobs/location';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(locationJobs);

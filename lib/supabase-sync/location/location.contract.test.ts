@@ -1,0 +1,4 @@
+import { locationJobs } from '../../../backend-double/jobs/location';
+import { runDomainContract } from '../../../test-support/domain-contract';
+
+runDomainContract(locationJobs);

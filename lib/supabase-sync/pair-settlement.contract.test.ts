@@ -1,4 +1,0 @@
-import { pairSettlementJobs } from '../../backend-double/jobs/pair-settlement';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(pairSettlementJobs);

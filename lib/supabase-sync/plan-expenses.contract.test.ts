@@ -1,5 +1,0 @@
-import { LOCAL_PLAN, planExpenseJobs } from '../../backend-double/jobs/plan-expenses';
-import { runDomainContract } from '../../test-support/domain-contract';
-import { registerRemoteTripId } from './conventions';
-
-runDomainContract(planExpenseJobs, { prepare: (ids) => registerRemoteTripId(LOCAL_PLAN, ids.planId) });

@@ -1,0 +1,124 @@
+import { tamperReceipts } from '../../../backend-double/jobs/framework';
+import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
+import type { BackendDouble } from '../../../backend-double/types';
+import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { signInAs } from '../../../test-support/auth';
+import { setUpTestDouble } from '../../../test-support/backend';
+import { planRecord } from '../../../test-support/fixtures';
+import { resetStore } from '../../../test-support/store';
+import { clearIdMap, getRemoteTripId, registerRemoteTripId } from '../conventions';
+import { issueEventInviteInSupabase } from './event-details';
+import { fetchMyTripMuteUntil, PROPOSE_UNVERIFIED, proposeEventInSupabase, setTripMuteInSupabase, type ProposeEventInput } from './plans';
+
+let double: BackendDouble;
+
+setUpTestDouble((started) => (double = started), {
+  arrange: async () => {
+    double.faults.clear();
+    double.seed(baseWorld(ids));
+    await clearIdMap();
+    resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId }), planRecord('local-new', { crewId: ids.crewId })] });
+    registerRemoteTripId('local-plan', ids.planId);
+  },
+  signIn: ids.actor,
+});
+
+const proposal = (extra: Partial<ProposeEventInput> = {}): ProposeEventInput => ({
+  crewId: ids.crewId,
+  title: 'Picnic',
+  destinationName: 'Park',
+  startDate: '2026-07-01',
+  timezone: 'UTC',
+  localTripId: 'local-new',
+  inviteToken: `local-new-${'ab'.repeat(16)}`,
+  clientMutationId: ids.id(1),
+  ...extra,
+});
+const createWrites = () => (double.state.jobs?.accepted ?? []).filter((write) => write.action === 'create_event');
+
+describe('proposing a plan', () => {
+  it.each([
+    ['a poll without its winning option', { sourcePollId: 'poll-1', lockOption: '   ' }],
+    ['a winning option without its poll', { lockOption: 'Sunday' }],
+  ])('refuses %s before sending', async (_case, extra) => {
+    await expect(proposeEventInSupabase(proposal(extra))).resolves.toEqual({ ok: false, error: 'poll and winning option must be provided together', transient: false });
+    expect(createWrites()).toHaveLength(0);
+  });
+
+  it('queues a follow-on plan whose parent has not landed, and sends nothing', async () => {
+    await expect(proposeEventInSupabase(proposal({ parentLocalTripId: 'trip-not-landed' }))).resolves.toEqual({
+      ok: false,
+      error: 'the source plan hasn’t landed yet',
+      transient: true,
+    });
+    expect(createWrites()).toHaveLength(0);
+  });
+
+  it('sends a poll-linked proposal with the trimmed option and checks the echo', async () => {
+    const answer = await proposeEventInSupabase(proposal({ sourcePollId: 'poll-1', lockOption: ' Sunday ' }));
+    expect(answer).toEqual(expect.objectContaining({ pollLinked: true, lockedOption: 'Sunday', sourcePollId: 'poll-1' }));
+    expect(createWrites()[0].payload).toEqual(expect.objectContaining({ lockOption: 'Sunday', createEventAuthorityVersion: 1 }));
+    expect(getRemoteTripId('local-new')).toBe((answer as { tripId: string }).tripId);
+  });
+
+  it.each([
+    ['another winning option', { lockedOption: 'Monday' }],
+    ['no activity message', { activityMessageId: undefined }],
+    ['another crew', { crewId: ids.id(77) }],
+  ])('refuses a receipt that names %s and registers nothing', async (_case, change) => {
+    tamperReceipts(double.state, 'create_event', (body) => ({ ...body, ...change }));
+    await expect(proposeEventInSupabase(proposal({ sourcePollId: 'poll-1', lockOption: 'Sunday' }))).resolves.toEqual({ ok: false, error: PROPOSE_UNVERIFIED, transient: true });
+    expect(getRemoteTripId('local-new')).toBeUndefined();
+  });
+
+  it('drops the answer when the account changes while the proposal is in flight', async () => {
+    double.faults.add({ kind: 'delay', path: '/write-event', delayMs: 300 });
+    const sent = proposeEventInSupabase(proposal());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await signInAs(double, ids.other);
+    const answer = await sent;
+    expect(answer).toEqual(expect.objectContaining({ ok: false }));
+    expect(getRemoteTripId('local-new')).toBeUndefined();
+    // the server did take it: the first account finds it on its next boot read
+    expect(planEventsOf(double.state).size).toBe(1);
+  });
+});
+
+describe('the plan invite link', () => {
+  it.each([
+    ['a crew token', { token: 'Crew-0123456789' }],
+    ['a home token', { token: 'home-0123456789' }],
+    ['a short token', { token: 'abcd' }],
+    ['no expiry', { expiresAtMs: 0 }],
+  ])('refuses a receipt carrying %s', async (_case, change) => {
+    tamperReceipts(double.state, 'issue_event_invite', (body) => ({ ...body, ...change }));
+    await expect(issueEventInviteInSupabase(ids.crewId, ids.planId)).resolves.toEqual({ ok: false, error: 'invalid_invite_receipt', transient: true });
+  });
+
+  it('accepts a plan id echoed in another letter case, and the server token carries 128 bits', async () => {
+    tamperReceipts(double.state, 'issue_event_invite', (body) => ({ ...body, tripId: String(body.tripId).toUpperCase() }));
+    const receipt = await issueEventInviteInSupabase(ids.crewId, ids.planId);
+    expect(receipt).toEqual(expect.objectContaining({ ok: true, tripId: ids.planId.toUpperCase() }));
+    expect(Buffer.from((receipt as { token: string }).token, 'base64url')).toHaveLength(16);
+  });
+});
+
+describe('the plan id map at an account boundary', () => {
+  it('holds no plan of the last account once another signs in', async () => {
+    expect(getRemoteTripId('local-plan')).toBe(ids.planId);
+    await signInAs(double, ids.other);
+    expect(getRemoteTripId('local-plan')).toBeUndefined();
+  });
+});
+
+describe('the plan mute', () => {
+  it('reads back what was written, and drops a read answered after the account changed', async () => {
+    await setTripMuteInSupabase('local-plan', '2026-09-01T00:00:00.000Z');
+    await expect(fetchMyTripMuteUntil('local-plan')).resolves.toBe('2026-09-01T00:00:00.000Z');
+    double.faults.add({ kind: 'delay', path: '/reads/fetch_trip_mute_until', delayMs: 300 });
+    const read = fetchMyTripMuteUntil('local-plan');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await signInAs(double, ids.other);
+    await expect(read).resolves.toBeNull();
+  });
+});

@@ -1,4 +1,0 @@
-import { sessionJobs } from '../../backend-double/jobs/sessions';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(sessionJobs);

@@ -1,4 +1,0 @@
-import { signupJobs } from '../../backend-double/jobs/signups';
-import { runDomainContract } from '../../test-support/domain-contract';
-
-runDomainContract(signupJobs);

@@ -1,0 +1,119 @@
+import type { SignedInAppModule } from '../signed-in/loader';
+
+// The browser's shape of the signed-in app: never at hand, a script that loads when asked for.
+const mockChunk: { load: jest.Mock<Promise<SignedInAppModule>, []> } = { load: jest.fn() };
+jest.mock('../signed-in/loader', () => ({
+  signedInAppAtHand: () => null,
+  loadSignedInAppModule: () => mockChunk.load(),
+}));
+
+type Modules = {
+  boot: typeof import('./app-boot');
+  session: typeof import('../../lib/auth/session');
+  identity: typeof import('../../lib/auth/identity');
+  ownAuth: typeof import('../../lib/own-auth');
+  gate: typeof import('../signed-in/gate');
+  dataEpoch: typeof import('../data-epoch/data-epoch');
+};
+
+/** A fresh start: the boot, the gate and the auth modules of one process, over the device's stored credentials. */
+function freshStart(): Modules {
+  let mods!: Modules;
+  jest.isolateModules(() => {
+    mods = {
+      boot: require('./app-boot'),
+      session: require('../../lib/auth/session'),
+      identity: require('../../lib/auth/identity'),
+      ownAuth: require('../../lib/own-auth'),
+      gate: require('../signed-in/gate'),
+      dataEpoch: require('../data-epoch/data-epoch'),
+    };
+  });
+  return mods;
+}
+
+function pendingChunk(): { app: SignedInAppModule & { runSignedInApp: jest.Mock }; arrive: () => void } {
+  const app = { runSignedInApp: jest.fn(), requestDataEpochReload: jest.fn() } as unknown as SignedInAppModule & { runSignedInApp: jest.Mock };
+  let arrive: () => void = () => undefined;
+  mockChunk.load.mockImplementation(() => new Promise((resolve) => (arrive = () => resolve(app))));
+  return { app, arrive: () => arrive() };
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(condition: () => boolean, ms = 5000): Promise<void> {
+  for (const started = Date.now(); !condition(); await wait(5)) {
+    if (Date.now() - started > ms) throw new Error('timed out');
+  }
+}
+
+beforeEach(() => {
+  mockChunk.load.mockReset();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  const { ownAuth } = freshStart();
+  await ownAuth.queueCredentialMutation(() => ownAuth.clearStoredRefreshToken());
+});
+
+describe('start-up before the signed-in app has loaded', () => {
+  it('with no stored session: own auth ends loading at once, a sign-in asks for the signed-in app and waits until it has started', async () => {
+    const chunk = pendingChunk();
+    const { boot, session, identity } = freshStart();
+    boot.bootApp();
+    await until(() => !session.isAuthLoading());
+    expect(session.getCachedUserId()).toBeNull();
+    expect(mockChunk.load).not.toHaveBeenCalled();
+
+    identity.publishAuthIdentity({ userId: 'ana', source: 'own' }, 'signed-in');
+    expect(mockChunk.load).toHaveBeenCalledTimes(1);
+    await wait(20);
+    expect(session.getCachedUserId()).toBeNull();
+
+    chunk.arrive();
+    await until(() => session.getCachedUserId() === 'ana');
+    expect(chunk.app.runSignedInApp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a stored session', 'stored'],
+    ['a storage that cannot answer', 'unknown'],
+  ] as const)('with %s: own auth boots only once the signed-in app has started, and restores the session then', async (_case, kind) => {
+    const chunk = pendingChunk();
+    const stored = freshStart();
+    // a session a previous run left in the credential storage
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.setStoredRefreshToken('refresh-1', { userId: 'ana', provider: 'apple' }));
+    const { boot, session, ownAuth } = freshStart();
+    if (kind === 'unknown') jest.spyOn(ownAuth, 'peekStoredSession').mockResolvedValue('unknown');
+    boot.bootApp();
+    await until(() => mockChunk.load.mock.calls.length === 1);
+    await wait(20);
+    expect(ownAuth.getOwnAuthSnapshot().booted).toBe(false);
+    expect(session.isAuthLoading()).toBe(true);
+
+    chunk.arrive();
+    await until(() => session.getCachedUserId() === 'ana');
+    expect(chunk.app.runSignedInApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes an epoch change learned before the signed-in app has started through its reload door once the restored person is known', async () => {
+    const chunk = pendingChunk();
+    const stored = freshStart();
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.setStoredRefreshToken('refresh-1', { userId: 'ana', provider: 'apple' }));
+    const { boot, session, dataEpoch } = freshStart();
+    const install = jest.spyOn(dataEpoch, 'installDataEpochRuntime');
+    const doorSaw: (string | null)[] = [];
+    (chunk.app.requestDataEpochReload as unknown as jest.Mock).mockImplementation(() => doorSaw.push(session.getCachedUserId()));
+    boot.bootApp();
+    // the versions document answers while the signed-in app is still loading
+    install.mock.calls[0][0].requestReload?.('data_epoch:app_versions');
+    await wait(20);
+    expect(chunk.app.requestDataEpochReload).not.toHaveBeenCalled();
+
+    chunk.arrive();
+    await until(() => doorSaw.length === 1);
+    expect(chunk.app.requestDataEpochReload).toHaveBeenCalledWith('app_versions');
+    expect(doorSaw).toEqual(['ana']);
+  });
+});

@@ -1,0 +1,69 @@
+/**
+ * Start-up, once per process: the data-epoch barrier gets its reload door, then the signed-in
+ * app (./signed-in-app: every account registration, the store's snapshot held in quarantine
+ * until its owner is known, the app-wide services) starts, and own auth boots through the
+ * facade, which lets the store claim that snapshot for the restored user only.
+ *
+ * Where the signed-in app is at hand (Node, a phone build) that is the order, all of it before
+ * the first screen. In the browser its script loads on its own: when a session is stored (or
+ * the storage cannot say) own auth boots only once it has started, as everywhere else; when
+ * none is, own auth boots at once so the sign-in screen paints without it, the signed-in app
+ * loads once that screen is up (the root asks for it then), or sooner when someone signs in or
+ * a screen of it is opened, and every sign-in waits for it.
+ */
+import { registerOnboardingServicesLoader } from '../../features/onboarding/signed-in-services';
+import { subscribeAuthIdentity } from '../../lib/auth/identity';
+import { startAuthFacade } from '../../lib/auth/own-session';
+import { awaitAuthUserId, holdSignInsUntil } from '../../lib/auth/session';
+import { peekStoredSession } from '../../lib/own-auth';
+import { installDataEpochRuntime } from '../data-epoch/data-epoch';
+import { startedSignedInApp, startSignedInApp, startSignedInAppNow, whenSignedInAppStarted } from '../signed-in/gate';
+
+let booted = false;
+
+// The reload door is the signed-in app's, and it counts the signed-in person's unsent work
+// first: an epoch learned before that app has started (the versions document answers early)
+// goes through the door once it has, and once the session it restores is known.
+function requestReload(reason: string): void {
+  const why = reason.replace(/^data_epoch:/, '');
+  const app = startedSignedInApp();
+  if (app) {
+    app.requestDataEpochReload(why);
+    return;
+  }
+  void startSignedInApp()
+    .then(async (loaded) => {
+      await awaitAuthUserId();
+      loaded.requestDataEpochReload(why);
+    })
+    .catch(() => undefined);
+}
+
+export function bootApp(): void {
+  if (booted) return;
+  booted = true;
+  installDataEpochRuntime({ requestReload });
+  // the sign-in screen's handlers ask for the signed-in app's services when they need them
+  registerOnboardingServicesLoader(() => void startSignedInApp());
+  if (startSignedInAppNow()) {
+    void startAuthFacade().catch(() => undefined);
+    return;
+  }
+  void bootBeforeSignedInApp();
+}
+
+async function bootBeforeSignedInApp(): Promise<void> {
+  if ((await peekStoredSession()) !== 'absent') {
+    await startSignedInApp();
+    void startAuthFacade().catch(() => undefined);
+    return;
+  }
+  holdSignInsUntil(whenSignedInAppStarted());
+  // someone signing in needs the signed-in app now, not after launch
+  const stopFollowing = subscribeAuthIdentity((identity) => {
+    if (identity) void startSignedInApp();
+  });
+  void whenSignedInAppStarted().then(stopFollowing);
+  void startAuthFacade().catch(() => undefined);
+  // the root loads it once the first screen is up
+}

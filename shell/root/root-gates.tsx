@@ -1,0 +1,94 @@
+/**
+ * What the signed-in app mounts once above the app's content for its account: the return to
+ * sign-in when a session ends, the profile check and pending-invite resume, the flags' user, the
+ * lab kill switch and the call push registrar. The root puts the update gates after it, in their
+ * overlay order (the native and floor gates under the over-the-air veil).
+ */
+import { router, usePathname } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+
+import { useAuth } from '../../lib/auth';
+import { remoteFlags } from '../../lib/diagnostics/remote-flags';
+import { useHasOnboarded } from '../../features/trips/store';
+import { CallPushRegistrar } from '../call-push-registrar';
+import { useRootLabChannelKillSwitch } from './lab-channel-root';
+import { resumePendingInvite, startProfileCheck, type InviteRouter } from './profile-check';
+
+/** Set once the crew and plan invite screens ("/crew-invites/[token]", "/invites/[token]") are routes of the app. */
+export const INVITE_SCREENS_PRESENT = false;
+
+function useAccountEffects(splashDone: boolean): boolean {
+  const { user, loading } = useAuth();
+  const onboarded = useHasOnboarded();
+  const userId = user?.id ?? null;
+  const [profileSettled, setProfileSettled] = useState(false);
+
+  useEffect(() => {
+    if (loading) return;
+    return startProfileCheck(userId, { setProfileSettled, onboarded: () => onboarded });
+    // a new check per user; the onboarding flag is read when the profile arrives
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loading, userId]);
+
+  useEffect(() => {
+    // The invite screens it hands over to are not in the app yet; until they are, a pending
+    // invite stays held rather than sending the person to a page that does not exist.
+    if (!INVITE_SCREENS_PRESENT) return;
+    resumePendingInvite({
+      authenticated: !loading && userId !== null,
+      splashDone,
+      onboarded,
+      userId,
+      router: router as unknown as InviteRouter,
+    });
+  }, [loading, userId, splashDone, onboarded]);
+
+  return profileSettled;
+}
+
+/** The flags know the signed-in user before the kill switch reads the lab flag. */
+function useFlagsUserKnown(userId: string | null): boolean {
+  useEffect(() => {
+    remoteFlags.setUser(userId);
+  }, [userId]);
+  return userId !== null;
+}
+
+/** The screens a signed-out person may be on. */
+export const SIGNED_OUT_PATHS: ReadonlySet<string> = new Set(['/', '/onboarding', '/oauthredirect']);
+
+/**
+ * A session that ends while one of the account's screens is open (the server
+ * refused it, the account was deleted, a sign-out elsewhere) goes back to
+ * sign-in rather than leaving an empty screen of nobody's account.
+ */
+function SignInAfterSessionEnd() {
+  const { user, loading } = useAuth();
+  const userId = user?.id ?? null;
+  const pathname = usePathname();
+  const held = useRef<string | null>(null);
+  useEffect(() => {
+    if (loading) return;
+    const had = held.current;
+    held.current = userId;
+    if (!had || userId !== null || SIGNED_OUT_PATHS.has(pathname)) return;
+    if (router.canDismiss()) router.dismissAll();
+    router.replace('/onboarding');
+    // only the end of a session moves the screen, not a navigation while signed out
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loading, userId]);
+  return null;
+}
+
+export function AccountRootGates({ splashDone }: { splashDone: boolean }) {
+  useAccountEffects(splashDone);
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  useRootLabChannelKillSwitch(useFlagsUserKnown(userId), userId);
+  return (
+    <>
+      <SignInAfterSessionEnd />
+      <CallPushRegistrar />
+    </>
+  );
+}

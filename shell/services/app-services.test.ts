@@ -1,0 +1,87 @@
+import { startAppServices } from './app-services';
+import { markLaunchSettled } from '../boot/launch-settled';
+
+const mockIdentify = jest.fn();
+const mockFlagsUser = jest.fn();
+const mockDiagnosticAccount = jest.fn();
+const mockRegained = jest.fn();
+const mockRestore = jest.fn(() => Promise.resolve(2));
+const mockDrain = jest.fn(() => Promise.resolve());
+const mockStartFlags = jest.fn();
+let mockUser: string | null = null;
+const mockAuthListeners = new Set<() => void>();
+const mockOnlineListeners = new Set<(online: boolean) => void>();
+
+jest.mock('../../lib/auth', () => ({
+  getCachedUserId: () => mockUser,
+  subscribeAuth: (listener: () => void) => {
+    mockAuthListeners.add(listener);
+    return () => mockAuthListeners.delete(listener);
+  },
+}));
+jest.mock('../../lib/analytics/client', () => ({ identifyUser: (id: string) => mockIdentify(id) }));
+jest.mock('../../lib/analytics/diagnostic-envelope', () => ({ setDiagnosticAccount: (id: string | null) => mockDiagnosticAccount(id) }));
+jest.mock('../../lib/diagnostics/remote-flags', () => ({ remoteFlags: { setUser: (id: string | null) => mockFlagsUser(id) } }));
+jest.mock('../../lib/transport', () => ({
+  reportNetworkRegained: () => mockRegained(),
+  subscribeOnlineChange: (listener: (online: boolean) => void) => {
+    mockOnlineListeners.add(listener);
+    return () => mockOnlineListeners.delete(listener);
+  },
+}));
+jest.mock('../../lib/sync-queue', () => ({
+  restoreQueuedOptimisticProjections: () => mockRestore(),
+  drainSyncQueue: () => mockDrain(),
+}));
+jest.mock('../boot/remote-flags-start', () => ({ startRemoteFlags: () => mockStartFlags() }));
+
+function signIn(userId: string | null): void {
+  mockUser = userId;
+  for (const listener of [...mockAuthListeners]) listener();
+}
+
+function network(online: boolean): void {
+  for (const listener of [...mockOnlineListeners]) listener(online);
+}
+
+describe('the running app’s services', () => {
+  beforeAll(() => startAppServices());
+
+  it('starts the remote-flags refresh only once launch has settled', () => {
+    expect(mockStartFlags).not.toHaveBeenCalled();
+    markLaunchSettled();
+    expect(mockStartFlags).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells every per-user service about each change of the signed-in user, once per change', () => {
+    jest.clearAllMocks();
+    signIn('user-a');
+    signIn('user-a');
+    expect(mockIdentify.mock.calls).toEqual([['user-a']]);
+    expect(mockFlagsUser.mock.calls).toEqual([['user-a']]);
+    expect(mockDiagnosticAccount.mock.calls).toEqual([['user-a']]);
+    signIn(null);
+    expect(mockIdentify).toHaveBeenCalledTimes(1);
+    expect(mockFlagsUser).toHaveBeenLastCalledWith(null);
+    expect(mockDiagnosticAccount).toHaveBeenLastCalledWith(null);
+  });
+
+  it('on every return of the network probes health, restores queued projections and drains the queue', async () => {
+    jest.clearAllMocks();
+    signIn('user-b');
+    network(false);
+    expect(mockRegained).not.toHaveBeenCalled();
+    network(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mockRegained).toHaveBeenCalledTimes(1);
+    expect(mockRestore).toHaveBeenCalledTimes(1);
+    expect(mockDrain).toHaveBeenCalledTimes(1);
+    expect(mockRestore.mock.invocationCallOrder[0]).toBeLessThan(mockDrain.mock.invocationCallOrder[0]);
+
+    signIn(null);
+    network(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mockRegained).toHaveBeenCalledTimes(2);
+    expect(mockDrain).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * The app-wide services the running app starts at their moments:
+ * - launch settled: the analytics client (it waits for this signal on its
+ *   own) and the remote-flags refresh while the app is active;
+ * - every change of the signed-in user: the analytics identity, the flags'
+ *   user, the diagnostic account and the crash reports' pseudonymous user;
+ * - every return of the network: the service-health probe, the sync queue's
+ *   drain and the restore of queued optimistic projections, then the replay
+ *   of the signed-in user's held one-tap actions (the deferred-writes ledger).
+ * - launch settled and every later sign-in: the replay of settles an older
+ *   version queued for that user.
+ * The drain and restore at start run in the boot fetch.
+ */
+import { getCachedUserId, subscribeAuth } from '../../lib/auth';
+import { loadSyncQueue } from '../boot/sync-queue-loader';
+import { identifyUser } from '../../lib/analytics/client';
+import { setDiagnosticAccount } from '../../lib/analytics/diagnostic-envelope';
+import { dlog } from '../../lib/debug-log';
+import { remoteFlags } from '../../lib/diagnostics/remote-flags';
+import { reportNetworkRegained, subscribeOnlineChange } from '../../lib/transport';
+import { isLaunchSettled, subscribeLaunchSettled } from '../boot/launch-settled';
+import { startRemoteFlags } from '../boot/remote-flags-start';
+import { setCrashUser } from '../boot/crash-reporting';
+import { hydratePendingSettles } from '../boot/legacy-settle-replay';
+import { hydrateDeferredWrites } from '../../features/plans/deferred-writes';
+
+
+/** Tells every per-user service who is signed in now; signed out is null. */
+export function applySignedInUser(userId: string | null): void {
+  for (const step of [
+    () => {
+      if (userId) identifyUser(userId);
+    },
+    () => remoteFlags.setUser(userId),
+    // a new person's flags are read now, not at the loop's next turn
+    () => {
+      if (userId && isLaunchSettled()) void remoteFlags.refresh().catch(() => undefined);
+    },
+    () => setDiagnosticAccount(userId),
+    () => setCrashUser(userId),
+  ]) {
+    try {
+      step();
+    } catch {
+      // each service recovers at the next change
+    }
+  }
+}
+
+/** Drains the queue and, unless told otherwise, shows its writes' optimistic changes again first. */
+export async function resumeQueuedWrites(reason: string, restore = true): Promise<void> {
+  if (!getCachedUserId()) return;
+  try {
+    const queue = loadSyncQueue();
+    if (restore) {
+      const restored = await queue.restoreQueuedOptimisticProjections();
+      dlog('info', 'sync_queue_resume', { reason, restored });
+    }
+    await queue.drainSyncQueue();
+  } catch {
+    // the next reconnect or foreground tries again
+  }
+  // held one-tap actions (answers, chip plans) go out once the queue is through
+  const userId = getCachedUserId();
+  if (userId) await hydrateDeferredWrites(userId);
+}
+
+function replaySettles(userId: string): void {
+  void hydratePendingSettles(userId).catch(() => undefined);
+}
+
+let started = false;
+
+export function startAppServices(): void {
+  if (started) return;
+  started = true;
+
+  let lastUser: string | null | undefined;
+  const onAuth = (): void => {
+    const userId = getCachedUserId();
+    if (userId === lastUser) return;
+    lastUser = userId;
+    applySignedInUser(userId);
+    if (userId && isLaunchSettled()) replaySettles(userId);
+  };
+  subscribeAuth(onAuth);
+  onAuth();
+
+  const onSettled = (): void => {
+    startRemoteFlags();
+    const userId = getCachedUserId();
+    if (userId) replaySettles(userId);
+  };
+  if (isLaunchSettled()) onSettled();
+  else subscribeLaunchSettled(onSettled);
+
+  subscribeOnlineChange((online) => {
+    if (!online) return;
+    try {
+      reportNetworkRegained();
+    } catch {
+      // the health probe catches up on its own schedule
+    }
+    void resumeQueuedWrites('network_regained');
+  });
+}

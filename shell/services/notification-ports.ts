@@ -1,0 +1,29 @@
+/**
+ * The notifications service's ports above its layer: the router's navigate
+ * for tap routing and the in-app banner, the call snapshot for the call
+ * overlay check, the call engine's start for a missed call's call back; and
+ * the call push registrar's token backend. Loading this also starts the
+ * push registration of whoever signs in.
+ */
+import { router } from 'expo-router';
+
+import { loadCallStore, peekCallSnapshot } from '../../features/calls/call-store-lazy';
+import { isCallTokenStoredForThisDevice, registerNotificationPorts, saveCallPushToken, startPushRegistrationTriggers } from '../../lib/notifications';
+import { registerCallTokenBackend } from '../call-push-registrar';
+import { runAfterLaunch } from '../boot/launch-settled';
+
+registerNotificationPorts({
+  navigate: ({ pathname, params }) => router.navigate({ pathname: pathname as never, params }),
+  peekCallSnapshot: () => peekCallSnapshot(),
+  startCall: async (request) => {
+    const store = loadCallStore() as unknown as { startCall?: (crewId: string, options: unknown) => unknown };
+    if (typeof store.startCall !== 'function') throw new Error('call_start_unavailable');
+    const { crewId, ...options } = request;
+    return store.startCall(crewId, options);
+  },
+});
+
+registerCallTokenBackend({ saveCallPushToken, isCallTokenStoredForThisDevice });
+
+// off the start path: the first registration waits for launch to settle
+runAfterLaunch(() => void startPushRegistrationTriggers());

@@ -1,0 +1,86 @@
+/**
+ * The registrations the running app needs before anything uses them. Lower
+ * layers never import the modules above them; instead each module below fills
+ * the ports of the layers under it when it loads. The app root loads this file
+ * once, and with it every registrant, in the order of SERVICE_PORT_REGISTRANTS.
+ */
+import { clearLocationMapSnapshots } from '../../features/crews/location-map-snapshot-cache';
+import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
+import { getCrewIdsSnapshot } from '../../features/trips/store';
+import { registerCrewCountReader } from '../../lib/diagnostics/interaction-timings';
+import '../../lib/diagnostics/remote-flags';
+import '../../lib/writes/plan-context';
+import '../../lib/writes/write-entry';
+import '../../lib/supabase-sync/settings/user-block-commands';
+import { registerChatMediaUploader, subscribeLocationSnapshotInvalidated } from '../../lib/supabase-sync';
+import '../../features/shell/appearance-sink';
+import '../../features/chats/hidden-messages';
+import '../../features/chats/saved-messages';
+import '../../lib/parked-media';
+import '../../features/chats/device-store/store-services';
+import '../../lib/media/crew-media-history';
+import '../../lib/crew-live/realtime-contacts';
+import { cachedMediaUri, mediaCacheKind } from '../../lib/media-cache-uri';
+import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../../lib/media/media-signing';
+import { uploadChatMedia } from '../../lib/upload-chat-media';
+import '../../features/needs/needs-cursors';
+import '../../features/calls/inbox-call-ring';
+import '../../features/plans/deferred-write-handlers';
+import '../../features/needs/session-rsvp';
+import { invalidateLocationSnapshot } from '../../features/chats/device-store/rows/location-signals';
+import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
+import { followAccountInbox } from '../../features/home/inbox-previews';
+import { registerInboxPorts } from '../../lib/inbox-socket';
+import { loadDeviceStoreOperations } from '../../features/chats/device-store/lazy-gate';
+import { registerDeviceCrewWindowReplace, registerDeviceStoreCatchUp } from '../../lib/crew-socket';
+import { registerLocationSnapshotInvalidator } from '../../lib/realtime/realtime-crew-messages';
+import './notification-ports';
+
+/** Who registers what, in load order (the imports above follow it). */
+export const SERVICE_PORT_REGISTRANTS = [
+  ['lib/diagnostics/remote-flags', 'the analytics gate’s remote policy reader'],
+  ['lib/writes/plan-context', 'the transport’s plan read context (REQUEST_HOOK_ORDER)'],
+  ['lib/writes/write-entry', 'the sync queue’s write call, drain outcomes and projection bridge; crew sync for outcome reconciliation'],
+  ['lib/supabase-sync/settings/user-block-commands', 'the transport’s block write rules and older read schema (REQUEST_HOOK_ORDER); block commands for outcome reconciliation'],
+  ['lib/supabase-sync', 'the domain reads and rules of DOMAIN_SERVICE_PORTS; the trip id map for the plan context'],
+  ['features/shell/appearance-sink', 'the theme’s appearance setter, handed the store’s preference'],
+  ['features/chats/hidden-messages', 'the store’s hider of cancelled own sends'],
+  ['features/chats/saved-messages', 'the store’s saved-message unsave, reconcile, list and blocked-chat filter'],
+  ['lib/parked-media', 'the store’s release of parked media files when a media message is confirmed, deleted or removed'],
+  ['features/chats/device-store/store-services', 'the device catch-up’s offline catch-up lane and delivery cursor reporter; the restore’s quiesce; the account reset of cursors and tail sync'],
+  ['lib/media/crew-media-history', 'the store’s clear of a crew’s media history when blocks change'],
+  ['lib/crew-live/realtime-contacts', 'the message apply’s re-read of crew contacts after an object-origin contact card'],
+  ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
+  ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
+  ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
+  ['features/plans/deferred-write-handlers', 'the deferred-writes ledger’s replay handlers; the write queue’s settlement of queued chip plans'],
+  ['features/needs/session-rsvp', 'the deferred-writes ledger’s replay of held session answers'],
+  ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
+] as const;
+
+registerCrewCountReader(() => getCrewIdsSnapshot().length);
+// A map snapshot drawn from shares that can no longer be trusted must not be shown again.
+subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
+// A signed media address races the device's own copy; video posters read through the signer.
+registerLocalMediaLookup({ cachedMediaUri: (url, kind, force) => cachedMediaUri(url, kind, force), mediaCacheKind: (url) => mediaCacheKind(url) });
+registerVideoPosterSigning({ resolve: (url) => resolveSignedMediaUrl(url), reportFailure: (key) => reportSignedUrlFailure(key) });
+// Receipt photos of fronted expenses go to the media worker through the chat media upload.
+registerChatMediaUploader((crewId, mediaKey, localUri, mimeType) => uploadChatMedia(crewId, mediaKey, localUri, mimeType));
+// An authority receipt that changes who may see a crew's members makes every live-location snapshot suspect.
+registerInboxPorts({
+  invalidateLocationSnapshot: (crewId) => invalidateLocationSnapshot(crewId),
+  // a crew whose own socket is closed catches up through the device store's tail sync while the store is on
+  requestDeviceTailSync: (crews, live) => requestDeviceTailSync(crews, live),
+});
+// The home previews follow the inbox socket of whoever is signed in, from sign-in on.
+followAccountInbox();
+// A crew socket that opens asks the device store for its own catch-up, when the device store can load.
+registerDeviceStoreCatchUp((crewId, reason, requireCovered) => loadDeviceStoreOperations()?.requestDeviceStoreCatchUp(crewId, reason, requireCovered));
+// A compacted events feed replaces the crew's device window at the chat head; without a device store there is nothing to replace.
+registerDeviceCrewWindowReplace(async (crewId, userId, messages, reset, isCurrent) => {
+  const operations = loadDeviceStoreOperations();
+  return operations ? operations.replaceDeviceCrewWindow(crewId, userId, messages, reset, isCurrent) : true;
+});
+// A location card that arrives or changes marks the crew's live-location snapshot dirty.
+registerLocationSnapshotInvalidator((crewId) => invalidateLocationSnapshot(crewId));

@@ -1,0 +1,33 @@
+// A route's screen where it is part of the one bundle (Node: tests, scripts; a phone build):
+// loaded when its route file loads, as a route that imports its screen would, and only that
+// screen's modules. The browser takes its screens from the signed-in app (screen-at-hand.web.ts).
+import type { ComponentType } from 'react';
+
+import type { SignedInScreenName } from './screens';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- each route loads its own screen's module, and no other */
+const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
+  // the tabs group, with its route file
+  tabs: () => (require('../tabs/tabs-layout') as typeof import('../tabs/tabs-layout')).TabsLayout,
+  // the chats tab, with its route file
+  chatsTab: () => (require('./tab-screens') as typeof import('./tab-screens')).ChatsTab,
+  // the calls tab, with its route file
+  callsTab: () => (require('./tab-screens') as typeof import('./tab-screens')).CallsTab,
+  // the memories tab, with its route file
+  memoriesTab: () => (require('./tab-screens') as typeof import('./tab-screens')).MemoriesTab,
+  // the plans tab, with its route file
+  plansTab: () => (require('./tab-screens') as typeof import('./tab-screens')).PlansTab,
+  // a crew's chat, with its route file
+  crewChat: () => (require('../../features/chats/screens/crew-chat') as typeof import('../../features/chats/screens/crew-chat')).default,
+  // the plan proposal, with its route file
+  proposeEvent: () => (require('./propose-route') as typeof import('./propose-route')).ProposeEventRoute,
+  // the Google redirect's landing, with its route file
+  oauthRedirect: () => (require('../../features/onboarding/oauth-redirect-screen') as typeof import('../../features/onboarding/oauth-redirect-screen')).OAuthRedirect,
+  // the not-found screen, with its route file
+  notFound: () => (require('../../features/shell/not-found-screen') as typeof import('../../features/shell/not-found-screen')).NotFoundScreen,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export function screenAtHand(name: SignedInScreenName): ComponentType | null {
+  return LOADERS[name]();
+}

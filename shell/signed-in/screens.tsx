@@ -1,0 +1,26 @@
+/**
+ * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
+ * a crew's chat, the plan proposal, the Google redirect's landing and the not-found screen.
+ * The routes reach them through ./route, so in the browser they come with the signed-in app's
+ * script.
+ */
+import CrewChatScreen from '../../features/chats/screens/crew-chat';
+import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
+import { NotFoundScreen } from '../../features/shell/not-found-screen';
+import { TabsLayout } from '../tabs/tabs-layout';
+import { ProposeEventRoute } from './propose-route';
+import { CallsTab, ChatsTab, MemoriesTab, PlansTab } from './tab-screens';
+
+export const SIGNED_IN_SCREENS = {
+  tabs: TabsLayout,
+  chatsTab: ChatsTab,
+  callsTab: CallsTab,
+  memoriesTab: MemoriesTab,
+  plansTab: PlansTab,
+  crewChat: CrewChatScreen,
+  proposeEvent: ProposeEventRoute,
+  oauthRedirect: OAuthRedirect,
+  notFound: NotFoundScreen,
+} as const;
+
+export type SignedInScreenName = keyof typeof SIGNED_IN_SCREENS;

@@ -1,0 +1,46 @@
+/**
+ * The tabs of the tabs group, as their routes draw them: each in its tab scene, the chats list
+ * behind its own boundary. One home for the routes (`routes/(tabs)/*`) and the signed-in app.
+ */
+import { ChatsHome } from '../../features/chats/screens/chats-home';
+import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
+import { ResilientBoundary, RouteErrorBoundary } from '../root/error-boundaries';
+import { TabScene } from '../tabs/tab-scenes';
+
+export function ChatsTab() {
+  return (
+    <TabScene name="index">
+      <ResilientBoundary
+        name="ChatsTabBody"
+        telemetryAction="chats_tab_body_failed"
+        fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/index" />}
+      >
+        <ChatsHome />
+      </ResilientBoundary>
+    </TabScene>
+  );
+}
+
+export function CallsTab() {
+  return (
+    <TabScene name="calls">
+      <HeldTabEmptyState icon="call-outline" title="no calls yet" body="calls with your crews will show up here" testID="tab-calls-screen" />
+    </TabScene>
+  );
+}
+
+export function MemoriesTab() {
+  return (
+    <TabScene name="memories">
+      <HeldTabEmptyState icon="images-outline" title="no memories yet" body="photos and videos from your crews will show up here" testID="tab-memories-screen" />
+    </TabScene>
+  );
+}
+
+export function PlansTab() {
+  return (
+    <TabScene name="plans">
+      <HeldTabEmptyState icon="calendar-outline" title="no plans yet" body="plans your crews make will show up here" testID="tab-plans-screen" />
+    </TabScene>
+  );
+}

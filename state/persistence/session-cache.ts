@@ -1,0 +1,231 @@
+/**
+ * Caches that show something at once, before the backend answers, without
+ * ever showing one account's data to another:
+ * - session caches: in-memory maps that all empty together when the account
+ *   goes away (clearAllSessionCaches, run by the sign-out teardown);
+ * - display caches: what a surface last showed for an account and a scope,
+ *   in memory and in the persistent value cache, written only by a current
+ *   auth principal and refused loudly when they cannot serve;
+ * - persistent caches: small records per namespace, user and key, with a
+ *   schema version and an optional age limit.
+ */
+import { isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
+import { trackEvent } from '../../lib/analytics';
+import { swrDelete, swrGet, swrSet } from './swr-cache';
+import { wallNow } from '../../platform/clock';
+import { isRecord as isObject } from '../../lib/primitives/guards';
+
+export type SessionCache<T = unknown> = {
+  get(key: string): T | undefined;
+  set(key: string, value: T): void;
+  clear(): void;
+};
+
+const resets: (() => void)[] = [];
+
+export function registerSessionReset(callback: () => void): void {
+  resets.push(callback);
+}
+
+/** Runs every reset in registration order. A reset that throws ends the run; its error reaches the caller. */
+export function clearAllSessionCaches(): void {
+  for (const reset of [...resets]) reset();
+}
+
+export function createSessionCache<T = unknown>(): SessionCache<T> {
+  const map = new Map<string, T>();
+  registerSessionReset(() => map.clear());
+  return {
+    get: (key) => map.get(key),
+    set: (key, value) => {
+      map.set(key, value);
+    },
+    clear: () => map.clear(),
+  };
+}
+
+// ---- display caches ----
+
+export type DisplayCacheSource = 'memory' | 'mmkv';
+export type DisplayCacheHit<T> = { value: T; source: DisplayCacheSource };
+export type DisplayCacheRecord<T = unknown> = { version: 1; value: T };
+export type DisplayCacheRefusal = 'no_account' | 'no_scope' | 'miss' | 'invalid' | 'schema';
+
+export type DisplayCache<T> = {
+  read(userId: string | null | undefined, scope: string | null | undefined): DisplayCacheHit<T> | undefined;
+  write(userId: string | null | undefined, scope: string | null | undefined, value: T, principal: AuthPrincipal | null | undefined): boolean;
+  remove(userId: string | null | undefined, scope: string | null | undefined): void;
+};
+
+/** The display cache surfaces of the app and what a valid value of each is. */
+export const DISPLAY_CACHE_SURFACES = {
+  'crew-settle': (value: unknown) => value === null || (isObject(value) && 'crewId' in value),
+  'crew-device-media': (value: unknown) => Array.isArray(value),
+  devices: (value: unknown) => Array.isArray(value),
+  backup: (value: unknown) => isObject(value) && 'messages' in value,
+  blocked: (value: unknown) => Array.isArray(value),
+  storage: (value: unknown) => isObject(value) && 'report' in value,
+  'notification-status': (value: unknown) => isObject(value) && 'granted' in value && 'registered' in value,
+  'cross-crew-moments-p1': (value: unknown) =>
+    isObject(value) && 'items' in value && 'pagesRead' in value && 'nextCursor' in value,
+} as const satisfies Record<string, (value: unknown) => boolean>;
+
+export type DisplayCacheSurface = keyof typeof DISPLAY_CACHE_SURFACES;
+
+export function displayCacheKey(surface: string, userId: string, scope: string): string {
+  return `display:${surface}:${userId}:${scope}`;
+}
+
+export function createDisplayCache<T>(surface: string, isValid: (value: unknown) => boolean): DisplayCache<T> {
+  const memory = new Map<string, T>();
+  registerSessionReset(() => memory.clear());
+  const refuse = (reason: DisplayCacheRefusal) => {
+    try {
+      trackEvent('display_cache_refused', { surface, reason_code: reason });
+    } catch {
+      // telemetry never fails a read
+    }
+  };
+  const valid = (value: unknown): boolean => {
+    try {
+      return isValid(value) === true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    read(userId, scope) {
+      if (!userId) {
+        refuse('no_account');
+        return undefined;
+      }
+      if (!scope) {
+        refuse('no_scope');
+        return undefined;
+      }
+      const key = displayCacheKey(surface, userId, scope);
+      if (memory.has(key)) return { value: memory.get(key) as T, source: 'memory' };
+      let stored: unknown;
+      try {
+        stored = swrGet(key);
+      } catch {
+        stored = undefined;
+      }
+      if (stored === undefined) {
+        refuse('miss');
+        return undefined;
+      }
+      if (stored !== null && typeof stored === 'object' && (stored as { version?: unknown }).version === 1) {
+        const value = (stored as DisplayCacheRecord).value;
+        if (!valid(value)) {
+          refuse('invalid');
+          return undefined;
+        }
+        memory.set(key, value as T);
+        return { value: value as T, source: 'mmkv' };
+      }
+      refuse('schema');
+      return undefined;
+    },
+    write(userId, scope, value, principal) {
+      if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return false;
+      if (!userId) {
+        refuse('no_account');
+        return false;
+      }
+      if (!scope) {
+        refuse('no_scope');
+        return false;
+      }
+      if (!valid(value)) {
+        refuse('invalid');
+        return false;
+      }
+      const key = displayCacheKey(surface, userId, scope);
+      memory.set(key, value);
+      const record: DisplayCacheRecord<T> = { version: 1, value };
+      try {
+        swrSet(key, record);
+        return true;
+      } catch {
+        // shown from memory for this run only
+        return false;
+      }
+    },
+    remove(userId, scope) {
+      const key = displayCacheKey(surface, userId ?? '', scope ?? '');
+      memory.delete(key);
+      try {
+        swrDelete(key);
+      } catch {
+        // ignored
+      }
+    },
+  };
+}
+
+// ---- persistent caches ----
+
+export type PersistentCacheOptions = { schemaVersion?: number; maxAgeMs?: number };
+export type PersistentCacheRecord<T = unknown> = { v: number; at: number; d: T };
+
+export type PersistentCache<T> = {
+  get(userId: string | null | undefined, key: string): T | undefined;
+  set(userId: string | null | undefined, key: string, data: T): void;
+  invalidate(userId: string | null | undefined, key: string): void;
+};
+
+function isRecord(value: unknown): value is PersistentCacheRecord {
+  return value !== null && typeof value === 'object' && typeof (value as { v?: unknown }).v === 'number' && 'd' in value;
+}
+
+export function createPersistentCache<T = unknown>(namespace: string, options: PersistentCacheOptions = {}): PersistentCache<T> {
+  const schemaVersion = options.schemaVersion ?? 1;
+  const maxAgeMs = options.maxAgeMs;
+  const memory = createSessionCache<{ data: T }>();
+  const memoryKey = (userId: string | null | undefined, key: string) => `${userId || 'anon'}:${key}`;
+  const diskKey = (userId: string, key: string) => `pc:${namespace}:${userId}:${key}`;
+  return {
+    get(userId, key) {
+      const held = memory.get(memoryKey(userId, key));
+      if (held) return held.data;
+      if (!userId) return undefined;
+      let stored: unknown;
+      try {
+        stored = swrGet(diskKey(userId, key));
+      } catch {
+        return undefined;
+      }
+      if (stored === undefined) return undefined;
+      let data: T;
+      if (isRecord(stored)) {
+        if (stored.v !== schemaVersion) return undefined;
+        if (maxAgeMs !== undefined && wallNow() - stored.at > maxAgeMs) return undefined;
+        data = stored.d as T;
+      } else {
+        data = stored as T;
+      }
+      memory.set(memoryKey(userId, key), { data });
+      return data;
+    },
+    set(userId, key, data) {
+      memory.set(memoryKey(userId, key), { data });
+      if (!userId) return;
+      const record: PersistentCacheRecord<T> = { v: schemaVersion, at: wallNow(), d: data };
+      try {
+        swrSet(diskKey(userId, key), record);
+      } catch {
+        // kept in memory for this run
+      }
+    },
+    invalidate(userId, key) {
+      memory.clear();
+      if (!userId) return;
+      try {
+        swrDelete(diskKey(userId, key));
+      } catch {
+        // ignored
+      }
+    },
+  };
+}
