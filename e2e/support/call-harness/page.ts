@@ -5,7 +5,7 @@
  * RTCPeerConnection and getUserMedia. The call screens come later; until
  * then the browser test drives the store through `window.callHarness`.
  */
-import '../../../shell/account-registrations';
+import '../../../shell/services/account-registrations';
 import '../../../features/calls/inbox-call-ring';
 import { captureAuthPrincipal, startAuthFacade } from '../../../lib/auth';
 import { addUnclaimedCallFrameListener, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';

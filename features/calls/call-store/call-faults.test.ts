@@ -12,7 +12,7 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
-import { markLaunchSettled } from '../../../shell/launch-settled';
+import { markLaunchSettled } from '../../../shell/boot/launch-settled';
 
 const CREW = '8e3f7a4c-0000-4000-8000-0000000000c1';
 const ANA = '8e3f7a4c-0000-4000-8000-00000000a0a0';
