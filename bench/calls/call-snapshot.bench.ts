@@ -1,10 +1,10 @@
 // The call snapshot under a running call's traffic: 10,000 patches (mute and camera flips, edge
 // states, quality, notices) through `setSnapshot` with three subscribers, against the same spreads
 // and listener calls without the phase chokepoint, answered marker and picture-in-picture sync.
-import { getCallSnapshot, resetCallAccountState, setSnapshot, subscribe, type CallParticipant, type CallSnapshot, type SnapshotPatch } from '../features/calls/call-store';
-import { benchmark } from './runner';
+import { getCallSnapshot, resetCallAccountState, setSnapshot, subscribe, type CallParticipant, type CallSnapshot, type SnapshotPatch } from '../../features/calls/call-store';
+import { benchSize, benchmark } from '../runner';
 
-const PATCHES = 10_000;
+const PATCHES = benchSize(10_000, 100);
 
 const peer = (id: string): CallParticipant => ({
   id,

@@ -2,17 +2,17 @@
 // members' whole apps with werift peers through the double (prepare, start, ring, answer, join,
 // offer, answer, candidates), the callee answering as soon as it rings; against a bare werift
 // offer, answer and connect between the same two members over the same crew sockets.
-import { addCrewMember } from '../backend-double/jobs/framework';
-import type { BackendDouble } from '../backend-double/types';
-import { createPeerConnection, getUserMedia, type IceCandidateInit, type PlatformPeer } from '../platform/webrtc';
-import { startTestDouble, stopTestDouble } from '../test-support/backend';
-import { openCallDevice, until, type CallDevice } from '../test-support/call-device';
-import { median } from './runner';
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../backend-double/types';
+import { createPeerConnection, getUserMedia, type IceCandidateInit, type PlatformPeer } from '../../platform/webrtc';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { openCallDevice, until, type CallDevice } from '../../test-support/call-device';
+import { benchSize, median, reportRatio } from '../runner';
 
 const CREW = '5b6c7d8e-0000-4000-8000-0000000000c1';
 const ANA = '5b6c7d8e-0000-4000-8000-00000000a0a0';
 const BO = '5b6c7d8e-0000-4000-8000-00000000b0b0';
-const ROUNDS = 5;
+const ROUNDS = benchSize(5, 1);
 
 let double: BackendDouble;
 let ana: CallDevice;
@@ -118,10 +118,9 @@ it('connects a call through the call store against a bare peer offer and answer 
     store.push(await storeCall());
     bare.push(await bareCall(round));
   }
-  const path = median(store);
-  const baseline = median(bare);
-  process.stdout.write(
-    `call connect, startCall to connected through the double: ${path.toFixed(0)} ms; bare werift offer, answer and connect over the crew sockets: ` +
-      `${baseline.toFixed(0)} ms; ratio ${(path / baseline).toFixed(2)}× (median of ${ROUNDS})\n`,
-  );
+  reportRatio('call connect, startCall to connected through the double vs a bare werift offer, answer and connect over the crew sockets', {
+    pathNs: median(store) * 1e6,
+    baselineNs: median(bare) * 1e6,
+    rounds: ROUNDS,
+  });
 }, 300000);
