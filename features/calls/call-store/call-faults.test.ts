@@ -1,10 +1,11 @@
 /**
  * Calls when things go wrong, against the double with real peers: a crew
  * socket cut mid-ring, a lost start answer, an answer on the system call
- * screen lost to a kill, a kill mid-call found again at launch, glare, and
- * frames the store must drop without throwing.
+ * screen lost to a kill, a kill mid-call found again at launch, glare, an
+ * answer that times out, a cancel refused and retried, and frames the store
+ * must drop without throwing.
  */
-import { callWorkerOf } from '../../../backend-double/domains/calls';
+import { callWorkerOf, failCallCancel } from '../../../backend-double/domains/calls';
 import { dropCrewSockets, sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
@@ -13,6 +14,7 @@ import { openCallDevice, until, type CallDevice } from '../../../test-support/ca
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { markLaunchSettled } from '../../../shell/boot/launch-settled';
+import { ATTEMPT_TIMEOUT_MS } from './attempts';
 
 const CREW = '8e3f7a4c-0000-4000-8000-0000000000c1';
 const ANA = '8e3f7a4c-0000-4000-8000-00000000a0a0';
@@ -146,6 +148,46 @@ describe('calls through faults', () => {
     await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 25000, 'one call connected');
     expect(ana.snapshot().callId).toBe(bo.snapshot().callId);
     expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
+  });
+
+  it('an answer stuck waiting for the microphone times out with a notice and keeps the ring; the next answer connects', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    let ahead = 0;
+    bo.clock.setCallClockSources({ now: () => Date.now() + ahead });
+    await ring(ana, bo);
+    webrtcControls.holdMedia();
+    const answering = bo.calls.acceptIncoming();
+    await until(() => bo.snapshot().attempt?.phase === 'preparing', 5000, 'answer under way');
+    ahead = ATTEMPT_TIMEOUT_MS;
+    bo.clock.pumpCallClock();
+    expect(bo.snapshot().attempt).toBeNull();
+    expect(bo.snapshot().notice).toBe('couldn’t start your audio · give it another go');
+    expect(bo.snapshot().status).toBe('incoming');
+    webrtcControls.releaseMedia();
+    await answering;
+    // the microphone that came late is not taken into a call: no join went out
+    expect(relayed('join', BO)).toEqual([]);
+    expect(bo.snapshot().status).toBe('incoming');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected at the second answer');
+  });
+
+  it('a cancel refused twice is retried inside its budget and lands once', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    const callId = await ring(ana, bo);
+    failCallCancel(double.state, 429, 2);
+    const hungUp = Date.now();
+    ana.calls.leaveCall();
+    const landed = () => callWorkerOf(double.state).requests.filter(([path, userId, body]) => path === '/call/cancel' && userId === ANA && body.callId === callId);
+    await until(() => landed().length > 0, 10000, 'the cancel landed');
+    // both refusals were spent, the retries waited 500 and 1000 ms
+    expect(callWorkerOf(double.state).cancelFault).toBeNull();
+    expect(Date.now() - hungUp).toBeGreaterThanOrEqual(1400);
+    await until(() => bo.snapshot().status === 'idle', 10000, 'bo’s ring withdrawn');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(landed()).toHaveLength(1);
   });
 
   it('drops malformed, oversized, unknown and foreign frames without throwing or changing the call', async () => {
