@@ -2,23 +2,25 @@
  * Calls when things go wrong, against the double with real peers: a crew
  * socket cut mid-ring, a lost start answer, an answer on the system call
  * screen lost to a kill, a kill mid-call found again at launch, glare, an
- * answer that times out, a cancel refused and retried, and frames the store
- * must drop without throwing.
+ * answer that times out, a cancel refused and retried, a call push bound to
+ * another account, and frames the store must drop without throwing.
  */
 import { callWorkerOf, failCallCancel } from '../../../backend-double/domains/calls';
 import { dropCrewSockets, sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { pointBuildConfigAt, realtimeOriginOf, startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { markLaunchSettled } from '../../../shell/boot/launch-settled';
+import { pushRecipientBinding } from '../../../lib/notifications/recipient-binding';
 import { ATTEMPT_TIMEOUT_MS } from './attempts';
 
 const CREW = '8e3f7a4c-0000-4000-8000-0000000000c1';
 const ANA = '8e3f7a4c-0000-4000-8000-00000000a0a0';
 const BO = '8e3f7a4c-0000-4000-8000-00000000b0b0';
+const BINDING_SALT = 'call-test-salt-of-25-char';
 
 let double: BackendDouble;
 let devices: CallDevice[] = [];
@@ -188,6 +190,26 @@ describe('calls through faults', () => {
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo’s ring withdrawn');
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(landed()).toHaveLength(1);
+  });
+
+  it('a system call screen ring bound to another account is dismissed and never rings here; one bound to this account rings', async () => {
+    pointBuildConfigAt(double, { rtOrigin: realtimeOriginOf(double), pushBindingSalt: BINDING_SALT });
+    try {
+      const ana = await device(ANA);
+      const bo = await device(BO);
+      bo.mountNative();
+      void ana.calls.startCall(CREW, { targetUserIds: [BO], source: 'calls_tab' });
+      await until(() => ana.snapshot().callId !== null && ana.snapshot().status === 'outgoing', 15000, 'ana calling');
+      const call = { callId: ana.snapshot().callId!, crewId: CREW, fromId: ANA, fromName: 'Ana' };
+      const stray = nativeCallsControls.reportIncoming({ ...call, rcp: pushRecipientBinding(ANA) });
+      expect(nativeCallsControls.ops('dismissStrayRing').map((op) => op.args[0])).toEqual([stray]);
+      expect(bo.snapshot().hasNativeRinging).toBe(false);
+      nativeCallsControls.reportIncoming({ ...call, rcp: pushRecipientBinding(BO) });
+      expect(bo.snapshot().hasNativeRinging).toBe(true);
+      expect(nativeCallsControls.ops('dismissStrayRing')).toHaveLength(1);
+    } finally {
+      pointBuildConfigAt(double, { rtOrigin: realtimeOriginOf(double) });
+    }
   });
 
   it('drops malformed, oversized, unknown and foreign frames without throwing or changing the call', async () => {
