@@ -1,9 +1,11 @@
 /**
  * Members calling each other through the double's call worker with real
  * peers: each member's whole app in its own module registry, werift edges on
- * loopback, synthetic audio and video flowing every way.
+ * loopback, synthetic audio and video flowing every way, and a video watched
+ * together.
  */
 import { callWorkerOf } from '../../../backend-double/domains/calls';
+import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
@@ -95,5 +97,32 @@ describe('a mesh call through the double', () => {
       'all three edges connected',
     );
     for (const [from, to] of [[ana, bo], [ana, cy], [bo, ana], [bo, cy], [cy, ana], [cy, bo]] as const) await flowing(from, to.userId);
+  });
+
+  it('co-watch: a video started and paused on one side shows on the other; a peer’s video id not of the player’s form is refused', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    ana.calls.startCoWatch('not a video id');
+    expect(ana.snapshot().coWatch).toBeNull();
+    ana.calls.startCoWatch('dQw4w9WgXcQ');
+    await until(() => bo.snapshot().coWatch?.videoId === 'dQw4w9WgXcQ', 5000, 'the video shown at bo');
+    expect(bo.snapshot().coWatch).toEqual(expect.objectContaining({ by: ANA, playing: true, positionSec: 0 }));
+    ana.calls.updateCoWatch(false, 42);
+    await until(() => bo.snapshot().coWatch?.playing === false, 5000, 'the pause shown at bo');
+    expect(bo.snapshot().coWatch?.positionSec).toBe(42);
+
+    const callId = bo.snapshot().callId!;
+    for (const videoId of ['javascript:alert(1)', '../../etc/passwd', 'dQw4w9WgXcQ&list=x', 42]) {
+      sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'watch', callId, from: ANA, to: BO, payload: { action: 'start', videoId, playing: true } }));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(bo.snapshot().coWatch).toEqual(expect.objectContaining({ videoId: 'dQw4w9WgXcQ', playing: false, positionSec: 42 }));
+    // the same road takes a well-formed id
+    sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'watch', callId, from: ANA, to: BO, payload: { action: 'start', videoId: 'abcdefghijk', playing: true } }));
+    await until(() => bo.snapshot().coWatch?.videoId === 'abcdefghijk', 5000, 'a well-formed id taken');
   });
 });
