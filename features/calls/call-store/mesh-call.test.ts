@@ -45,6 +45,8 @@ async function device(userId: string): Promise<CallDevice> {
   return opened;
 }
 
+const relayed = (kind: string, from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === kind && frame.from === from);
+
 async function flowing(device: CallDevice, peerId: string, kind: 'audio' | 'video' = 'audio'): Promise<void> {
   const first = await device.inbound(peerId);
   await until(async () => {
@@ -97,6 +99,23 @@ describe('a mesh call through the double', () => {
       'all three edges connected',
     );
     for (const [from, to] of [[ana, bo], [ana, cy], [bo, ana], [bo, cy], [cy, ana], [cy, bo]] as const) await flowing(from, to.userId);
+  });
+
+  it('an edge that fails mid-call is rebuilt, announced to the peer by "reconnect", and carries audio again', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    const broken = ana.calls.edges.get(BO)!;
+    broken.handle.close();
+    await until(() => relayed('reconnect', ANA).length > 0, 5000, 'the rebuild announced');
+    await until(() => ana.calls.edges.get(BO) !== broken && ana.snapshot().participants[0]?.edge === 'connected', 20000, 'the rebuilt edge connected');
+    await until(() => bo.snapshot().participants[0]?.edge === 'connected', 20000, 'bo connected again');
+    expect(ana.snapshot().status).toBe('active');
+    await flowing(ana, BO);
+    await flowing(bo, ANA);
   });
 
   it('co-watch: a video started and paused on one side shows on the other; a peer’s video id not of the player’s form is refused', async () => {
