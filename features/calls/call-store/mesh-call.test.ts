@@ -4,7 +4,7 @@
  * loopback, synthetic audio and video flowing every way, and a video watched
  * together.
  */
-import { callWorkerOf } from '../../../backend-double/domains/calls';
+import { callWorkerOf, setSocketGoneGrace } from '../../../backend-double/domains/calls';
 import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
@@ -12,6 +12,7 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
+import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c1';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a0a0';
@@ -116,6 +117,37 @@ describe('a mesh call through the double', () => {
     expect(ana.snapshot().status).toBe('active');
     await flowing(ana, BO);
     await flowing(bo, ANA);
+  });
+
+  it('rebuilds of an edge whose peer is gone stop at their limit and the call ends as connection lost', async () => {
+    setSocketGoneGrace(double.state, 600_000);
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    let ahead = 0;
+    ana.clock.setCallClockSources({ now: () => Date.now() + ahead });
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    bo.kill();
+    const built = webrtcControls.peersCreated();
+    ana.calls.edges.get(BO)!.handle.close();
+    // each rebuilt edge waits out its connect timeout and the backoff before the next
+    for (let step = 0; step < 20 && ana.snapshot().status !== 'idle'; step += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      ahead += 21_000;
+      ana.clock.pumpCallClock();
+    }
+    expect(ana.snapshot().status).toBe('idle');
+    expect(ana.snapshot().notice).toBe('call ended · connection lost');
+    // the counted rebuilds ran (a relay refresh on the way may rebuild the waiting edge once more)
+    const ended = webrtcControls.peersCreated();
+    expect(ended - built).toBeGreaterThanOrEqual(EDGE_REBUILDS_AFTER_CONNECT);
+    ahead += 60_000;
+    ana.clock.pumpCallClock();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(webrtcControls.peersCreated()).toBe(ended);
+    expect([...ana.calls.edges.keys()]).toEqual([]);
   });
 
   it('co-watch: a video started and paused on one side shows on the other; a peer’s video id not of the player’s form is refused', async () => {
