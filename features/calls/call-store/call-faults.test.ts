@@ -195,12 +195,10 @@ describe('calls through faults', () => {
   it('a system call screen ring bound to another account is dismissed and never rings here; one bound to this account rings', async () => {
     pointBuildConfigAt(double, { rtOrigin: realtimeOriginOf(double), pushBindingSalt: BINDING_SALT });
     try {
-      const ana = await device(ANA);
       const bo = await device(BO);
       bo.mountNative();
-      void ana.calls.startCall(CREW, { targetUserIds: [BO], source: 'calls_tab' });
-      await until(() => ana.snapshot().callId !== null && ana.snapshot().status === 'outgoing', 15000, 'ana calling');
-      const call = { callId: ana.snapshot().callId!, crewId: CREW, fromId: ANA, fromName: 'Ana' };
+      // the system call screen alone rings: no crew socket ring races the report
+      const call = { callId: 'call-bound-0001', crewId: CREW, fromId: ANA, fromName: 'Ana' };
       const stray = nativeCallsControls.reportIncoming({ ...call, rcp: pushRecipientBinding(ANA) });
       expect(nativeCallsControls.ops('dismissStrayRing').map((op) => op.args[0])).toEqual([stray]);
       expect(bo.snapshot().hasNativeRinging).toBe(false);
