@@ -104,7 +104,9 @@ describe('calls through faults', () => {
 
   it('an answer on the system call screen lost to a kill is declined "answer_lost" after the restart', async () => {
     const ana = await device(ANA);
-    const bo = await device(BO);
+    // the phone rings by push alone, its app holding no crew socket: no in-app ring races the system call screen
+    const bo = await openCallDevice(double, BO);
+    devices.push(bo);
     const unmount = bo.mountNative();
     void ana.calls.startCall(CREW, { targetUserIds: [BO], source: 'calls_tab' });
     await until(() => ana.snapshot().callId !== null && ana.snapshot().status === 'outgoing', 15000, 'ana calling');
