@@ -6,12 +6,15 @@
  * machine's would be.
  */
 import type { BackendDouble } from '../backend-double/types';
+import { nativeCalls } from '../platform/native-calls';
 
 type Modules = {
   signIn: typeof import('./auth');
   calls: typeof import('../features/calls/call-store');
   crewSocket: typeof import('../lib/crew-socket');
   clock: typeof import('../features/calls/call-clock');
+  store: typeof import('../features/trips/store');
+  registrar: typeof import('../shell/call-push-registrar');
 };
 
 export type CallDevice = Modules & {
@@ -20,6 +23,10 @@ export type CallDevice = Modules & {
   snapshot(): ReturnType<Modules['calls']['getCallSnapshot']>;
   /** Inbound audio and video bytes of the edge to `peerId`, or null without one. */
   inbound(peerId: string): Promise<{ audio: number; video: number } | null>;
+  /** Installs this device's native call handlers through the shell's registrar (one device at a time holds them). */
+  mountNative(): () => void;
+  /** The app dies: its sockets and timers stop, nothing is said to anyone, nothing is cleared. */
+  kill(): void;
   close(): Promise<void>;
 };
 
@@ -36,6 +43,8 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       calls: require('../features/calls/call-store'),
       crewSocket: require('../lib/crew-socket'),
       clock: require('../features/calls/call-clock'),
+      store: require('../features/trips/store'),
+      registrar: require('../shell/call-push-registrar'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -47,6 +56,8 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
   // in a fresh registry resolves its later requires in the test's main registry
   const stopFeed = modules.crewSocket.addUnclaimedCallFrameListener((crewId, frame) => modules.calls.onSignal(crewId, frame));
   const holds = crewIds.map((crewId) => modules.crewSocket.subscribeToCrewSocket(crewId));
+  for (const crewId of crewIds) modules.store.upsertCrew({ id: crewId, name: 'the crew' } as never);
+  let killed = false;
   return {
     ...modules,
     userId,
@@ -56,7 +67,24 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       const stats = edge ? await edge.handle.getConnectionStats() : null;
       return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes } : null;
     },
+    mountNative() {
+      const registrar = modules.registrar.createCallPushRegistrar({
+        calls: nativeCalls,
+        methods: modules.calls as unknown as import('../shell/call-push-registrar').CallStoreMethods,
+        backend: () => ({ saveCallPushToken: async () => true, isCallTokenStoredForThisDevice: async () => true }),
+      });
+      return registrar.mount();
+    },
+    kill() {
+      killed = true;
+      stopFeed();
+      modules.clock.clearAllDeadlines();
+      for (const peerId of [...modules.calls.edges.keys()]) modules.calls.edges.get(peerId)?.handle.close();
+      modules.calls.edges.clear();
+      modules.crewSocket.closeAllCrewSockets();
+    },
     async close() {
+      if (killed) return;
       try {
         modules.calls.resetCallAccountState();
       } catch {

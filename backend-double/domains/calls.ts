@@ -94,15 +94,14 @@ export interface CallWorkerPart {
   socketGoneGraceMs: number;
 }
 
-// The grace timers of members whose crew socket went, by state: timers are of one run, never state
-// the double saves (a timer refers back to itself, so a saved state holding one could not be written).
-const goneTimersOf = new WeakMap<DoubleState, Map<string, ReturnType<typeof setTimeout>>>();
+/** Timers are of one run: kept beside the state, never in it (the state is saved and shown as data). */
+const goneTimers = new WeakMap<CallWorkerPart, Map<string, ReturnType<typeof setTimeout>>>();
 
-function goneTimers(state: DoubleState): Map<string, ReturnType<typeof setTimeout>> {
-  let timers = goneTimersOf.get(state);
+function timersOf(part: CallWorkerPart): Map<string, ReturnType<typeof setTimeout>> {
+  let timers = goneTimers.get(part);
   if (!timers) {
     timers = new Map();
-    goneTimersOf.set(state, timers);
+    goneTimers.set(part, timers);
   }
   return timers;
 }
@@ -493,7 +492,7 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
   if (isCrewSocketOnline(state, crewId, userId)) return;
   const part = callWorkerOf(state);
   const key = `${crewId} ${userId}`;
-  const timers = goneTimers(state);
+  const timers = timersOf(part);
   clearTimeout(timers.get(key));
   const timer = setTimeout(() => {
     timers.delete(key);
@@ -569,9 +568,7 @@ function bearer(path: string, method: 'GET' | 'POST', handler: (ctx: BearerRoute
 export const callWorker: DoubleDomain = {
   name: 'call-worker',
   reset(state) {
-    const timers = goneTimers(state);
-    for (const timer of timers.values()) clearTimeout(timer);
-    timers.clear();
+    if (state.callWorker) for (const timer of timersOf(state.callWorker).values()) clearTimeout(timer);
     state.callWorker = emptyPart();
   },
   routes: [

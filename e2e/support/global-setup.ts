@@ -26,6 +26,9 @@ declare global {
 
 const say = (line: string) => process.stdout.write(`[e2e] ${line}\n`);
 
+/** Browser tests only: a synthetic camera and microphone for calls, granted without a prompt. */
+const E2E_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /**
  * Once per run: the double on a free port, over a state file as `npm start`
  * runs it, with a restart control beside it; the web export pointed at it (or
@@ -107,7 +110,7 @@ export default async function globalSetup(): Promise<void> {
     stops.push(app.close);
     say(`web app on ${app.url}`);
 
-    const browser = await chromium.launchServer({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+    const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS] });
     stops.push(() => browser.close());
 
     const state: E2EState = {

@@ -178,6 +178,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function getUserMedia(request: { audio: boolean; video: boolean }): Promise<MediaStreamHandle> {
   if (webrtcWorld.mediaDelayMs > 0) await wait(webrtcWorld.mediaDelayMs);
+  const held = webrtcWorld.heldCaptures;
+  if (held) await new Promise<void>((resolve) => held.push(resolve));
   if (request.audio && webrtcWorld.micFault) throw new WebRtcMediaError(webrtcWorld.micFault, `microphone: ${webrtcWorld.micFault}`);
   if (request.video && webrtcWorld.cameraFault) throw new WebRtcMediaError(webrtcWorld.cameraFault, `camera: ${webrtcWorld.cameraFault}`);
   const tracks: MediaTrack[] = [];

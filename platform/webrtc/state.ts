@@ -7,6 +7,8 @@ export const webrtcWorld = globalState('webrtc', () => ({
   micFault: null as MediaErrorCode | null,
   cameraFault: null as MediaErrorCode | null,
   mediaDelayMs: 0,
+  // captures wait here until released; a capture of an app that was killed waits for ever
+  heldCaptures: null as (() => void)[] | null,
   openPeers: 0,
   peersCreated: 0,
   endVideoListeners: new Set<() => void>(),

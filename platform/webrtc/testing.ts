@@ -13,6 +13,15 @@ export const webrtcControls = {
   delayMedia(ms: number): void {
     webrtcWorld.mediaDelayMs = ms;
   },
+  /** Every capture from now on waits until `releaseMedia` (or for ever). */
+  holdMedia(): void {
+    webrtcWorld.heldCaptures = [];
+  },
+  releaseMedia(): void {
+    const held = webrtcWorld.heldCaptures ?? [];
+    webrtcWorld.heldCaptures = null;
+    for (const release of held) release();
+  },
   /** Ends every live camera track, as a camera taken by another app. */
   endCameraTracks(): void {
     for (const end of [...webrtcWorld.endVideoListeners]) end();
@@ -23,5 +32,7 @@ export const webrtcControls = {
     webrtcWorld.micFault = null;
     webrtcWorld.cameraFault = null;
     webrtcWorld.mediaDelayMs = 0;
+    // captures still held belong to apps gone with their test: they stay unanswered
+    webrtcWorld.heldCaptures = null;
   },
 };

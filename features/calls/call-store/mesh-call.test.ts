@@ -1,15 +1,18 @@
 /**
  * Members calling each other through the double's call worker with real
  * peers: each member's whole app in its own module registry, werift edges on
- * loopback, synthetic audio and video flowing every way.
+ * loopback, synthetic audio and video flowing every way, and a video watched
+ * together.
  */
-import { callWorkerOf } from '../../../backend-double/domains/calls';
+import { callWorkerOf, setSocketGoneGrace } from '../../../backend-double/domains/calls';
+import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
+import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c1';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a0a0';
@@ -42,6 +45,8 @@ async function device(userId: string): Promise<CallDevice> {
   await until(() => opened.crewSocket.isCrewSocketOpen(CREW), 10000, `${userId.slice(-4)} crew socket`);
   return opened;
 }
+
+const relayed = (kind: string, from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === kind && frame.from === from);
 
 async function flowing(device: CallDevice, peerId: string, kind: 'audio' | 'video' = 'audio'): Promise<void> {
   const first = await device.inbound(peerId);
@@ -95,5 +100,80 @@ describe('a mesh call through the double', () => {
       'all three edges connected',
     );
     for (const [from, to] of [[ana, bo], [ana, cy], [bo, ana], [bo, cy], [cy, ana], [cy, bo]] as const) await flowing(from, to.userId);
+  });
+
+  it('an edge that fails mid-call is rebuilt, announced to the peer by "reconnect", and carries audio again', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    const broken = ana.calls.edges.get(BO)!;
+    broken.handle.close();
+    await until(() => relayed('reconnect', ANA).length > 0, 5000, 'the rebuild announced');
+    await until(() => ana.calls.edges.get(BO) !== broken && ana.snapshot().participants[0]?.edge === 'connected', 20000, 'the rebuilt edge connected');
+    await until(() => bo.snapshot().participants[0]?.edge === 'connected', 20000, 'bo connected again');
+    expect(ana.snapshot().status).toBe('active');
+    await flowing(ana, BO);
+    await flowing(bo, ANA);
+  });
+
+  it('rebuilds of an edge whose peer is gone stop at their limit and the call ends as connection lost', async () => {
+    setSocketGoneGrace(double.state, 600_000);
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    let ahead = 0;
+    ana.clock.setCallClockSources({ now: () => Date.now() + ahead });
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    bo.kill();
+    const built = webrtcControls.peersCreated();
+    ana.calls.edges.get(BO)!.handle.close();
+    // each rebuilt edge waits out its connect timeout and the backoff before the next
+    for (let step = 0; step < 20 && ana.snapshot().status !== 'idle'; step += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      ahead += 21_000;
+      ana.clock.pumpCallClock();
+    }
+    expect(ana.snapshot().status).toBe('idle');
+    expect(ana.snapshot().notice).toBe('call ended · connection lost');
+    // the counted rebuilds ran (a relay refresh on the way may rebuild the waiting edge once more)
+    const ended = webrtcControls.peersCreated();
+    expect(ended - built).toBeGreaterThanOrEqual(EDGE_REBUILDS_AFTER_CONNECT);
+    ahead += 60_000;
+    ana.clock.pumpCallClock();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(webrtcControls.peersCreated()).toBe(ended);
+    expect([...ana.calls.edges.keys()]).toEqual([]);
+  });
+
+  it('co-watch: a video started and paused on one side shows on the other; a peer’s video id not of the player’s form is refused', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    ana.calls.startCoWatch('not a video id');
+    expect(ana.snapshot().coWatch).toBeNull();
+    ana.calls.startCoWatch('dQw4w9WgXcQ');
+    await until(() => bo.snapshot().coWatch?.videoId === 'dQw4w9WgXcQ', 5000, 'the video shown at bo');
+    expect(bo.snapshot().coWatch).toEqual(expect.objectContaining({ by: ANA, playing: true, positionSec: 0 }));
+    ana.calls.updateCoWatch(false, 42);
+    await until(() => bo.snapshot().coWatch?.playing === false, 5000, 'the pause shown at bo');
+    expect(bo.snapshot().coWatch?.positionSec).toBe(42);
+
+    const callId = bo.snapshot().callId!;
+    for (const videoId of ['javascript:alert(1)', '../../etc/passwd', 'dQw4w9WgXcQ&list=x', 42]) {
+      sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'watch', callId, from: ANA, to: BO, payload: { action: 'start', videoId, playing: true } }));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(bo.snapshot().coWatch).toEqual(expect.objectContaining({ videoId: 'dQw4w9WgXcQ', playing: false, positionSec: 42 }));
+    // the same road takes a well-formed id
+    sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'watch', callId, from: ANA, to: BO, payload: { action: 'start', videoId: 'abcdefghijk', playing: true } }));
+    await until(() => bo.snapshot().coWatch?.videoId === 'abcdefghijk', 5000, 'a well-formed id taken');
   });
 });

@@ -32,7 +32,8 @@ export type CallSignalFrame = { t: 'call'; k: string; callId: string; from: stri
 
 /** Sends one call frame on the crew's socket; true when the socket took it. */
 export function send(crewId: string, kind: string, callId: string, to: string | null, payload: Record<string, unknown> | null): boolean {
-  const from = callSelfId();
+  // a frame sent right after a cold start configures the identity first
+  const from = callSelfId() ?? (ensureIdentitySync() ? callSelfId() : null);
   if (!from || !crewId || !callId) return false;
   try {
     return sendCrewFrame(crewId, { t: 'call', k: kind, callId, from, to: to as string, payload }, captureAuthPrincipal() ?? undefined);

@@ -1,0 +1,89 @@
+/**
+ * Two people, each in their own browser context of the web build against the
+ * double, in one crew: one starts a video call, the other is rung over the
+ * crew socket and the account inbox, answers, and each receives the other's
+ * fake camera and microphone over the browser's own peer connection; a mute
+ * shows on the other side and a hang-up ends the call on both. The call
+ * screens come later: the test drives the app's call store from a page of
+ * the harness on the app's origin.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { double, openApp } from './support';
+import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
+import { signInNamed, userId } from './support/people';
+import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
+
+const CREW = '4e2e0c0a-0000-4000-8000-00000000ca11';
+
+type DoubleSnapshot = { requests?: LoggedRequest[]; inboxSocket?: { sent?: { userId: string; t: string }[] } };
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
+  return until(read, ok, what, ms);
+}
+
+async function growing(page: Page, peerId: string, what: string): Promise<void> {
+  const first = await callCall(page, 'inbound', peerId);
+  await waitFor(
+    () => callCall(page, 'inbound', peerId),
+    (now) => !!first && !!now && now.audio > first.audio + 1000 && now.video > first.video + 5000 && now.frames > first.frames + 10,
+    what,
+  );
+}
+
+describe('a video call between two people in the browser', () => {
+  afterAll(closeCallHarness);
+
+  it('rings, is answered, carries both cameras and microphones, shows a mute, and ends on both at a hang-up', async () => {
+    const ana = await openApp('/');
+    await signInNamed(ana.page, 'ana.call@example.test', 'Ana');
+    const bo = await openApp('/');
+    await signInNamed(bo.page, 'bo.call@example.test', 'Bo');
+    const anaId = await userId('ana.call@example.test');
+    const boId = await userId('bo.call@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
+      membership: { crews: [{ id: CREW, name: 'the call crew', is_archived: false }] },
+    });
+    for (const [session, id] of [[ana, anaId], [bo, boId]] as const) {
+      await installCallHarness(session.context);
+      await openCallHarness(session.page);
+      expect(await callCall(session.page, 'signedInUser')).toBe(id);
+      await callCall(session.page, 'openCrew', CREW);
+      await waitFor(() => callCall(session.page, 'socketOpen', CREW), (open) => open, 'the crew socket');
+    }
+    const A = ana.page;
+    const B = bo.page;
+
+    await callCall(A, 'startCall', CREW, { video: true, targetUserIds: [boId] });
+    const rung = await waitFor(() => callCall(B, 'snapshot'), (s) => s.status === 'incoming', 'bo rung');
+    expect(rung.incoming).toEqual(expect.objectContaining({ fromId: anaId, hasVideo: true }));
+    // the ring also went to bo's account inbox
+    await waitFor(() => readDouble<DoubleSnapshot>(), (s) => (s.inboxSocket?.sent ?? []).some((f) => f.userId === boId && f.t === 'call_ring'), 'the inbox ring');
+    await waitFor(() => callCall(A, 'snapshot'), (s) => s.phase === 'ringing', 'ana hears it ring');
+
+    await callCall(B, 'accept');
+    await waitFor(() => callCall(A, 'snapshot'), (s) => s.phase === 'connected' && s.participants[0]?.edge === 'connected', 'ana connected', 45_000);
+    await waitFor(() => callCall(B, 'snapshot'), (s) => s.phase === 'connected', 'bo connected', 45_000);
+    await growing(A, boId, 'bo’s media at ana');
+    await growing(B, anaId, 'ana’s media at bo');
+
+    const shown = await callCall(B, 'showRemoteVideo', anaId);
+    expect(shown).toEqual(expect.objectContaining({ playing: true }));
+    expect(shown.width).toBeGreaterThan(0);
+    const shots = path.join(__dirname, 'artifacts');
+    fs.mkdirSync(shots, { recursive: true });
+    await B.screenshot({ path: path.join(shots, 'call-two-users--remote-video.png') });
+
+    await callCall(A, 'mute', true);
+    await waitFor(() => callCall(B, 'snapshot'), (s) => s.participants[0]?.muted === true, 'the mute shows at bo');
+
+    await callCall(A, 'leave');
+    await waitFor(() => callCall(A, 'snapshot'), (s) => s.status === 'idle', 'ana ended');
+    const ended = await waitFor(() => callCall(B, 'snapshot'), (s) => s.status === 'idle', 'bo ended');
+    expect(ended.notice).toBe('everyone left · call ended');
+  }, 60_000);
+});

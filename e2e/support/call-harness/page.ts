@@ -1,0 +1,104 @@
+/**
+ * The call harness page: the app's call store with its auth, crew sockets
+ * and account inbox, bundled for the browser and loaded on the web app's
+ * origin, so it runs on the app's stored session with the browser's own
+ * RTCPeerConnection and getUserMedia. The call screens come later; until
+ * then the browser test drives the store through `window.callHarness`.
+ */
+import '../../../shell/services/account-registrations';
+import '../../../features/calls/inbox-call-ring';
+import { captureAuthPrincipal, startAuthFacade } from '../../../lib/auth';
+import { addUnclaimedCallFrameListener, isCrewSocketOpen, subscribeToCrewSocket } from '../../../lib/crew-socket';
+import { subscribeInbox } from '../../../lib/inbox-socket';
+import { mediaStreamForUrl } from '../../../platform/webrtc';
+import { loadCallStore } from '../../../features/calls/call-store-loader';
+
+type Calls = ReturnType<typeof loadCallStore>;
+
+let calls: Calls | null = null;
+const store = (): Calls => (calls ??= loadCallStore());
+const crews = new Map<string, () => void>();
+let inbox: (() => void) | null = null;
+let feed: (() => void) | null = null;
+
+const harness = {
+  async signedInUser(): Promise<string | null> {
+    await startAuthFacade();
+    return captureAuthPrincipal()?.userId ?? null;
+  },
+
+  /** Holds the crew's socket open and the account inbox, as an open chat and the signed-in app do. */
+  openCrew(crewId: string): void {
+    if (!crews.has(crewId)) crews.set(crewId, subscribeToCrewSocket(crewId));
+    inbox ??= subscribeInbox({});
+    feed ??= addUnclaimedCallFrameListener((crew, frame) => store().onSignal(crew, frame));
+  },
+
+  socketOpen: (crewId: string): boolean => isCrewSocketOpen(crewId),
+
+  startCall(crewId: string, options: { video?: boolean; targetUserIds?: string[] }): void {
+    void store().startCall(crewId, { ...options, source: 'calls_tab' });
+  },
+
+  accept(): void {
+    void store().acceptIncoming();
+  },
+
+  mute(on: boolean): void {
+    store().setLocalMuted(on);
+  },
+
+  leave(): void {
+    store().leaveCall();
+  },
+
+  snapshot() {
+    const s = store().getCallSnapshot();
+    return {
+      status: s.status,
+      phase: s.phase,
+      displayPhase: s.displayPhase,
+      callId: s.callId,
+      video: s.video,
+      notice: s.notice,
+      incoming: s.incoming,
+      localMuted: s.localMuted,
+      participants: s.participants.map((p) => ({ id: p.id, edge: p.edge, muted: p.muted ?? null, streamURL: p.streamURL })),
+      ringingMembers: s.ringingMembers.map((m) => ({ id: m.id, status: m.status })),
+    };
+  },
+
+  /** What came in on the edge to `peerId`: bytes of both kinds and decoded video frames. */
+  async inbound(peerId: string): Promise<{ audio: number; video: number; frames: number } | null> {
+    const edge = store().edges.get(peerId);
+    const stats = edge ? await edge.handle.getConnectionStats() : null;
+    return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes, frames: stats.inboundVideoFrames } : null;
+  },
+
+  /** Shows the peer's stream in a video element filling the page; its size once frames play. */
+  async showRemoteVideo(peerId: string): Promise<{ playing: boolean; width: number; height: number }> {
+    const url = store().getCallSnapshot().participants.find((p) => p.id === peerId)?.streamURL ?? null;
+    const stream = url ? (mediaStreamForUrl(url) as MediaStream | null) : null;
+    if (!stream) return { playing: false, width: 0, height: 0 };
+    let video = document.getElementById('remote-video') as HTMLVideoElement | null;
+    if (!video) {
+      video = document.createElement('video');
+      video.id = 'remote-video';
+      video.muted = true;
+      video.autoplay = true;
+      video.playsInline = true;
+      video.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;object-fit:cover;background:#000';
+      document.body.appendChild(video);
+    }
+    video.srcObject = stream;
+    await video.play().catch(() => undefined);
+    const end = Date.now() + 10000;
+    while (video.videoWidth === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+    return { playing: !video.paused && video.videoWidth > 0, width: video.videoWidth, height: video.videoHeight };
+  },
+};
+
+export type CallHarness = typeof harness;
+
+(globalThis as unknown as { callHarness: CallHarness }).callHarness = harness;
+document.title = 'call harness ready';
