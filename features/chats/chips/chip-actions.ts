@@ -182,7 +182,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export function planFieldsFromPayload(payload: Record<string, unknown>, view: ChipView, context: ChipActionContext): PlanFields | null {
   const when = payload.when as ResolvedWhen | null | undefined;
   if (!when) return null;
-  const zone = resolvePlanTimezone(context.crewTimezone);
+  const zone = resolvePlanTimezone(context.crewTimezone).timeZone;
   if (typeof payload.timeZone === 'string' && payload.timeZone !== zone) return null;
   const venue = typeof payload.venue === 'string' ? payload.venue.trim() : '';
   const fields: PlanFields = {
