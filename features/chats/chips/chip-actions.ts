@@ -15,7 +15,7 @@ import { resolvePlanTimezone } from '../../plans/plan-zone';
 import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
 import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/session-rsvp';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
-import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../plans/rsvp-controller';
+import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../events/rsvp-controller';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
 import type { ChipView } from './chip-controller';
