@@ -8,7 +8,7 @@
  * refused with "plan_crew_mismatch". Plan roles are checked by the table: plan
  * owners and admins steer, any plan member adds memories, any plan role mutes.
  *
- * Seed form: `{planEvents: [{tripId, status?}]}`.
+ * Seed form: `{planEvents: [{tripId, status?, cap?}]}`.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -144,6 +144,7 @@ function seedPlanEvents(state: DoubleState, data: unknown): void {
     if (!isRecord(raw) || typeof raw.tripId !== 'string') throw new SeedError('a plan event needs a tripId');
     const record = planEventOf(state, raw.tripId);
     if (typeof raw.status === 'string') record.status = raw.status;
+    if (typeof raw.cap === 'number') record.cap = raw.cap;
   }
 }
 
