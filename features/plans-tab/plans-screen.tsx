@@ -4,7 +4,7 @@
  * live cards for plans under way, then one card per day with a row per plan, answered in place
  * with a 5 s undo, long-pressed for the change history; the money summary at the foot.
  */
-import { useIsFocused } from 'expo-router';
+import { router, useIsFocused } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +25,11 @@ export const PLANS_FOCUS_REVALIDATE_MS = 30_000;
 /** The undo window of an answer given from a row. */
 const INLINE_UNDO_MS = 5000;
 const FALLBACK_NAME = 'You';
+
+/** A plan's page, with its crew for the read by id. */
+function openPlan(plan: PlansItem): void {
+  router.push({ pathname: '/plans/[sessionId]', params: { sessionId: plan.sessionId, crewId: plan.crewId } } as never);
+}
 
 type AuditTarget = { entityType: AuditEntityType; entityId: string; title: string };
 
@@ -71,6 +76,7 @@ const PlanAgendaRow = memo(
           accessibilityRole="button"
           accessibilityLabel={`Open ${row.title}`}
           accessibilityHint="long press for change history"
+          onPress={() => openPlan(plan)}
           onLongPress={() => onAudit(row)}
           testID="plan-row-main"
         >
@@ -216,7 +222,14 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
         {live.map((plan) => {
           const row = rowOf(plan);
           return (
-            <View key={`live:${plan.sourceType}:${plan.sessionId}`} accessibilityRole="button" accessibilityLabel={`${row.title} is live, open`} style={[styles.card, styles.live, { backgroundColor: tokens.bg.card }]} testID="live-card">
+            <Pressable
+              key={`live:${plan.sourceType}:${plan.sessionId}`}
+              accessibilityRole="button"
+              accessibilityLabel={`${row.title} is live, open`}
+              onPress={() => openPlan(plan)}
+              style={[styles.card, styles.live, { backgroundColor: tokens.bg.card }]}
+              testID="live-card"
+            >
               <Avatar name={row.crewName} imageUrl={row.avatarUrl ?? undefined} kind={row.isDirect ? 'person' : 'crew'} size="md" />
               <View style={styles.rowText}>
                 <Text numberOfLines={1} style={[styles.rowTitle, { color: tokens.text.primary }]}>
@@ -225,7 +238,7 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
                 <Text style={{ color: tokens.accent.seafoam }}>{`● live · ${(plan.going ?? 0) + (plan.guests ?? 0)} in`}</Text>
               </View>
               <Text style={{ color: tokens.text.tertiary }}>open ›</Text>
-            </View>
+            </Pressable>
           );
         })}
         {groupPlansByDay(upcoming).map(([day, dayPlans]) => (
