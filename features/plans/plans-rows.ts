@@ -7,6 +7,7 @@ import { getLocalTripId, type PlansItem } from '../../lib/supabase-sync';
 import { isoToEpochMs } from '../trips/model/iso-time';
 import type { TripStoreState } from '../trips/store';
 import { formatClockTime } from '../../ui';
+import { plansByDay } from './month-grid-model';
 import {
   agendaBucket,
   buildAgendaMetaParts,
@@ -188,13 +189,5 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
 
 /** Plans by day, in day order; a plan without a valid day is left out. */
 export function groupPlansByDay<T extends PlansItem>(plans: readonly T[]): [string, T[]][] {
-  const groups = new Map<string, T[]>();
-  for (const plan of plans) {
-    const key = planDayKey(plan.startAt, plan.isDateOnly, plan.calendarDate);
-    if (!key) continue;
-    const list = groups.get(key) ?? [];
-    list.push(plan);
-    groups.set(key, list);
-  }
-  return sortedDayGroups(groups).filter(([key]) => calendarDateToLocalDate(key) !== null);
+  return sortedDayGroups(plansByDay(plans)).filter(([key]) => calendarDateToLocalDate(key) !== null);
 }
