@@ -14,9 +14,11 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/pri
 import { Avatar, hapticTap, useTabBarClearance, useTokens } from '../../ui';
 import { getRsvpPendingVersion, subscribeRsvpPending, getRsvpPending, submitRsvp } from '../events/rsvp-controller';
 import { useTripStore } from '../trips/store';
-import { agendaBucket, agendaDayLabel, agendaMetaLineSpoken, AGENDA_META_JOIN, localCalendarDateKey, nextToggleRsvpStatus } from '../plans/agenda-model';
+import { agendaBucket, agendaDayLabel, agendaMetaLineSpoken, AGENDA_META_JOIN, localCalendarDateKey, nextToggleRsvpStatus, pipState } from '../plans/agenda-model';
+import { MonthGrid, WeekStrip, type MonthLoad } from '../plans/month-grid';
+import { buildWeekStrip, monthInterval, paddedMonthQueryInterval, plansByDay, weekIsEmpty } from '../plans/month-grid-model';
 import { AuditTrailSheet, type AuditEntityType } from '../plans/audit-trail-sheet';
-import { getCachedPlans, loadPlansRange, subscribePlans, type PlansItem } from '../plans/plans-facade';
+import { getCachedPlans, getPlansLoadedRanges, loadPlansRange, loadPlansWindow, plansRangeBounds, subscribePlans, type PlansItem } from '../plans/plans-facade';
 import { groupPlansByDay, renderRow, rowFactsFromStore, type InlineRsvpPending, type PlanRowModel } from '../plans/plans-rows';
 import { useNowTick } from '../plans/use-now-tick';
 import { YourMoneySection } from '../plans/your-money-section';
@@ -138,6 +140,8 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
   const [refreshSignal, setRefreshSignal] = useState(0);
   const [inline, setInline] = useState<Record<string, InlineRsvpPending>>({});
   const [audit, setAudit] = useState<AuditTarget | null>(null);
+  const [view, setView] = useState<'agenda' | 'month'>('agenda');
+  const [pickedDay, setPickedDay] = useState<string | null>(null);
   const handles = useRef(new Map<string, { undo(): void }>());
   const lastLoad = useRef(0);
 
@@ -200,11 +204,38 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
   const onUndo = useCallback((plan: PlansItem) => handles.current.get(plan.sessionId)?.undo(), []);
   const onAudit = useCallback((row: PlanRowModel) => setAudit({ entityType: row.sx.sourceType === 'recurring' ? 'recurring_session' : 'trips', entityId: row.sx.sessionId, title: row.title }), []);
 
+  const onLoadMonth = useCallback<MonthLoad>(
+    async (cursor) => {
+      const ids = crewKey === '' ? [] : crewKey.split(',');
+      const query = paddedMonthQueryInterval(cursor);
+      const result = await loadPlansWindow(ids, query.fromMs, query.toMs, userId, monthInterval(cursor));
+      return { ok: result.ok, loadedRanges: getPlansLoadedRanges(plansRangeBounds(), ids, userId) };
+    },
+    [crewKey, userId],
+  );
+  const onCreateForDay = useCallback(
+    (day: string) => {
+      const crewId = crewKey.split(',')[0];
+      if (crewId) router.push({ pathname: '/crews/[crewId]/propose', params: { crewId, prefillDate: day } } as never);
+    },
+    [crewKey],
+  );
+
   const list = plans ?? [];
   const rowOf = (plan: PlansItem) => renderRow(plan, rowFactsFromStore(store, plan, inline[plan.sessionId] ?? null, getRsvpPending(plan.sessionId, userId, FALLBACK_NAME) === 'queued'), now);
   const live = list.filter((plan) => !plan.isCancelled && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) === 'now');
   const upcoming = list.filter((plan) => !live.includes(plan) && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) !== 'past');
   const todayKey = localCalendarDateKey(now);
+  const week = buildWeekStrip(upcoming.concat(live), now);
+  const listed = pickedDay ? upcoming.filter((plan) => plansByDay([plan]).has(pickedDay)) : upcoming;
+  const pipColor = (plan: PlansItem) => {
+    const pip = pipState(plan, now);
+    return pip === 'in' ? tokens.accent.seafoam : pip === 'needs' ? tokens.accent.sun : pip === 'past' ? tokens.text.tertiary : tokens.text.secondary;
+  };
+  const rowView = (plan: PlansItem) => {
+    const row = rowOf(plan);
+    return <PlanAgendaRow row={row} metaKey={row.metaKey} onAudit={onAudit} onAnswer={onAnswer} onUndo={onUndo} />;
+  };
 
   return (
     <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: inTab ? insets.top : 0 }]} testID="tab-plans-screen">
@@ -219,7 +250,33 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
         scrollsToTop={false}
         testID="plans-list"
       >
-        {live.map((plan) => {
+        <View style={styles.choices} accessibilityRole="tablist">
+          {(['agenda', 'month'] as const).map((choice) => (
+            <Pressable
+              key={choice}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: view === choice }}
+              onPress={() => setView(choice)}
+              style={[styles.pill, { borderColor: tokens.border.subtle, backgroundColor: view === choice ? tokens.bg.sunken : tokens.bg.card }]}
+              testID={`plans-view-${choice}`}
+            >
+              <Text style={[styles.pillText, { color: tokens.text.primary }]}>{choice}</Text>
+            </Pressable>
+          ))}
+        </View>
+        {view === 'month' ? (
+          <MonthGrid
+            byDay={plansByDay(list)}
+            pipColor={pipColor}
+            nowMs={now}
+            loadedRanges={getPlansLoadedRanges(plansRangeBounds(now), crewKey === '' ? [] : crewKey.split(','), userId)}
+            renderPlanRow={rowView}
+            onCreateForDay={onCreateForDay}
+            onLoadMonth={onLoadMonth}
+          />
+        ) : null}
+        {view === 'agenda' && !weekIsEmpty(week) ? <WeekStrip days={week} selectedDay={pickedDay} onPickDay={(day) => setPickedDay((current) => (current === day ? null : day))} /> : null}
+        {view === 'agenda' && live.map((plan) => {
           const row = rowOf(plan);
           return (
             <Pressable
@@ -241,7 +298,7 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
             </Pressable>
           );
         })}
-        {groupPlansByDay(upcoming).map(([day, dayPlans]) => (
+        {view === 'agenda' && groupPlansByDay(listed).map(([day, dayPlans]) => (
           <View key={day} style={styles.day}>
             <Text accessibilityRole="header" style={[styles.dayLabel, { color: tokens.text.secondary }]}>
               {agendaDayLabel(day, todayKey)}
@@ -258,7 +315,7 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
             </View>
           </View>
         ))}
-        {live.length === 0 && upcoming.length === 0 ? (
+        {view === 'agenda' && live.length === 0 && upcoming.length === 0 ? (
           <View style={styles.empty} testID="plans-empty">
             <Text style={[styles.rowTitle, { color: tokens.text.primary }]}>{plans === undefined ? 'loading your plans…' : 'no plans yet'}</Text>
             <Text style={{ color: tokens.text.secondary }}>plans your crews make will show up here</Text>
@@ -289,4 +346,5 @@ const styles = StyleSheet.create({
   pill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   pillText: { fontSize: 13, fontWeight: '600' },
   empty: { paddingVertical: 32, alignItems: 'center', gap: 6 },
+  choices: { flexDirection: 'row', gap: 8 },
 });
