@@ -2,7 +2,8 @@
  * Two members of one crew in two browser contexts of the web build against the double: a plan
  * for tomorrow at 19:30 with a cap of 2 that Ana is in. Bo's plans tab lists it under tomorrow
  * with one in; Bo answers in place and undoes inside the window (nothing is written), answers
- * again (written once); Ana's tab then reads Bo beside her; Bo's long press opens the history.
+ * again (written once); Ana's tab then reads Bo beside her; Bo's long press opens the history,
+ * and Bo's month grid steps three months ahead.
  */
 import type { Page } from 'playwright-core';
 
@@ -74,5 +75,19 @@ describe('the plans tab', () => {
     // a long press opens the change history
     await row.getByTestId('plan-row-main').click({ delay: 900 });
     await B.getByText('what changed').waitFor({ state: 'visible', timeout: 10_000 });
+    await B.getByTestId('audit-close').click();
+
+    // the month grid steps three months ahead, loading the month past the standard range
+    await B.getByTestId('plans-view-month').click();
+    const ahead = await B.evaluate(() => {
+      const at = new Date();
+      return new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' }).format(new Date(at.getFullYear(), at.getMonth() + 3, 1, 12)).toLowerCase();
+    });
+    for (let step = 0; step < 3; step++) {
+      const before = await B.getByTestId('month-title').textContent();
+      await B.getByTestId('month-next').click();
+      await B.waitForFunction((shown) => document.querySelector('[data-testid="month-title"]')?.textContent !== shown, before, { timeout: 15_000 });
+    }
+    expect(await B.getByTestId('month-title').textContent()).toBe(ahead);
   }, 150_000);
 });
