@@ -3,15 +3,17 @@
  * for tomorrow at 19:30 with a cap of 2 that Ana is in. Bo's plans tab lists it under tomorrow
  * with one in; Bo answers in place and undoes inside the window (nothing is written), answers
  * again (written once); Ana's tab then reads Bo beside her; Bo's long press opens the history,
- * and Bo's month grid steps three months ahead.
+ * and Bo's month grid steps three months ahead; Bo's page closed inside an undo window and opened
+ * again lands that answer once.
  */
 import type { Page } from 'playwright-core';
 
-import { double, openApp } from './support';
+import { appUrl, closeSession, double, openApp } from './support';
 import { signIn, userId, waitForTabs } from './support/people';
 
 const CREW = '4e2e0c0d-0000-4000-8000-00000000a1a1';
 const PLAN = '4e2e0c0d-7777-4000-8000-000000000001';
+const LATER = '4e2e0c0d-7777-4000-8000-000000000002';
 
 type Snapshot = { jobs?: { accepted?: { action: string }[] } };
 const rsvpWrites = async () => (((await double.state()) as Snapshot).jobs?.accepted ?? []).filter((entry) => entry.action.startsWith('respond_rsvp')).length;
@@ -43,7 +45,10 @@ describe('the plans tab', () => {
       membership: { crews: [{ id: CREW, name: 'the demo crew', is_archived: false }] },
       chatStore: { rows: { [CREW]: [] } },
       crewDirectory: {
-        plans: [{ id: PLAN, crew_id: CREW, title: 'Dinner', destination_name: 'Olive', start_at: startAt, updated_at: new Date().toISOString(), members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }],
+        plans: [
+          { id: PLAN, crew_id: CREW, title: 'Dinner', destination_name: 'Olive', start_at: startAt, updated_at: new Date().toISOString(), members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] },
+          { id: LATER, crew_id: CREW, title: 'Bowling', destination_name: 'Lanes', start_at: new Date(Date.parse(startAt) + 3_600_000).toISOString(), updated_at: new Date().toISOString(), members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] },
+        ],
       },
       tripContent: [{ tripId: PLAN, rsvps: [{ user_id: anaId, status: 'attending', party_size: 1, revision: 1 }] }],
       planEvents: [{ tripId: PLAN, cap: 2 }],
@@ -89,5 +94,23 @@ describe('the plans tab', () => {
       await B.waitForFunction((shown) => document.querySelector('[data-testid="month-title"]')?.textContent !== shown, before, { timeout: 15_000 });
     }
     expect(await B.getByTestId('month-title').textContent()).toBe(ahead);
+
+    // closed inside an undo window and opened again: the held answer lands once
+    await B.getByTestId('plans-view-agenda').click();
+    const bowling = B.getByTestId('plan-row').filter({ hasText: 'Bowling' });
+    await bowling.getByTestId('row-in').click();
+    await bowling.getByTestId('row-undo').waitFor({ state: 'visible' });
+    await B.waitForTimeout(1_000);
+    const reopened = await bo.context.newPage();
+    await B.close();
+    expect(await rsvpWrites()).toBe(1);
+    await reopened.goto(appUrl('/'));
+    await waitForTabs(reopened);
+    for (const at = Date.now(); (await rsvpWrites()) < 2 && Date.now() - at < 20_000; ) await reopened.waitForTimeout(250);
+    await reopened.waitForTimeout(6_000);
+    expect(await rsvpWrites()).toBe(2);
+    await reopened.getByTestId('tab-plans').click();
+    await reopened.getByTestId('plan-row').filter({ hasText: 'Bowling' }).getByTestId('row-flip').waitFor({ state: 'visible', timeout: 20_000 });
+    await closeSession(bo);
   }, 150_000);
 });
