@@ -274,7 +274,7 @@ export function productionDeps(command: PlanCommand, guard?: PlanCommandContext)
       live.delete(command.id);
       commitStartedAt = Date.now();
       const crew = getPreviewStoreSnapshot().crews.find((entry) => entry.id === fields.crewId);
-      if (!crew || resolvePlanTimezone(crew.timezone) !== fields.timezone) return 'refused';
+      if (!crew || resolvePlanTimezone(crew.timezone).timeZone !== fields.timezone) return 'refused';
       const owner = captureAuthPrincipal();
       if (!owner || owner.userId !== fields.userId || !isAuthPrincipalCurrent(owner)) throw new Error('stale_plan_owner');
       let startAt: string | undefined;

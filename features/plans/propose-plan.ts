@@ -47,7 +47,7 @@ export type ProposeCheck = { ok: true; title: string; startDate: string; startTi
 export function checkProposeForm(form: ProposeForm): ProposeCheck {
   const crew = getPreviewStoreSnapshot().crews.find((entry) => entry.id === form.crewId);
   if (!crew) return { ok: false, message: 'this crew isn’t on this phone' };
-  const timezone = resolvePlanTimezone(crew.timezone);
+  const timezone = resolvePlanTimezone(crew.timezone).timeZone;
   const date = form.date.trim();
   if (!validDay(date)) return { ok: false, message: 'pick a day (year-month-day)' };
   const timeText = form.time.trim();

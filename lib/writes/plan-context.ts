@@ -341,13 +341,16 @@ export type CalendarRow = { crew_id?: unknown; source_type?: unknown; session_id
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
+const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 export function compareCalendarRows(a: CalendarRow, b: CalendarRow): number {
   const at = isoToEpochMs(typeof a.start_at === 'string' ? a.start_at : null);
   const bt = isoToEpochMs(typeof b.start_at === 'string' ? b.start_at : null);
   if (at !== bt) return at - bt;
-  const source = text(a.source_type).localeCompare(text(b.source_type));
+  // code-unit order, as the server pages: a cursor compares the same way on both sides
+  const source = codeUnitOrder(text(a.source_type), text(b.source_type));
   if (source !== 0) return source;
-  return text(a.session_id).localeCompare(text(b.session_id));
+  return codeUnitOrder(text(a.session_id), text(b.session_id));
 }
 
 export async function readCalendarCrewScope<Row extends CalendarRow>(

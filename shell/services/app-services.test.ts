@@ -66,9 +66,17 @@ describe('the running app’s services', () => {
     expect(mockDiagnosticAccount).toHaveBeenLastCalledWith(null);
   });
 
-  it('on every return of the network probes health, restores queued projections and drains the queue', async () => {
+  it('drains the queue, without restoring projections, when a session is restored after launch settled', async () => {
     jest.clearAllMocks();
+    signIn('user-late');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([mockDrain.mock.calls.length, mockRestore.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('on every return of the network probes health, restores queued projections and drains the queue', async () => {
     signIn('user-b');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    jest.clearAllMocks();
     network(false);
     expect(mockRegained).not.toHaveBeenCalled();
     network(true);

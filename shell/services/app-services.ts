@@ -81,7 +81,11 @@ export function startAppServices(): void {
     if (userId === lastUser) return;
     lastUser = userId;
     applySignedInUser(userId);
-    if (userId && isLaunchSettled()) replaySettles(userId);
+    if (userId && isLaunchSettled()) {
+      replaySettles(userId);
+      // a session restored after launch settled: its held writes go out now, not at the next foreground
+      void resumeQueuedWrites('signed_in', false);
+    }
   };
   subscribeAuth(onAuth);
   onAuth();

@@ -3,6 +3,7 @@
  * behind its own boundary. One home for the routes (`routes/(tabs)/*`) and the signed-in app.
  */
 import { ChatsHome } from '../../features/chats/screens/chats-home';
+import { PlansScreen } from '../../features/plans-tab/plans-screen';
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
 import { ResilientBoundary, RouteErrorBoundary } from '../root/error-boundaries';
 import { TabScene } from '../tabs/tab-scenes';
@@ -40,7 +41,13 @@ export function MemoriesTab() {
 export function PlansTab() {
   return (
     <TabScene name="plans">
-      <HeldTabEmptyState icon="calendar-outline" title="no plans yet" body="plans your crews make will show up here" testID="tab-plans-screen" />
+      <ResilientBoundary
+        name="PlansTabBody"
+        telemetryAction="plans_tab_body_failed"
+        fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/plans" />}
+      >
+        <PlansScreen inTab />
+      </ResilientBoundary>
     </TabScene>
   );
 }

@@ -13,7 +13,7 @@
  */
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
-import { defineJobsModule, isCrewMember, isRecord } from '../framework';
+import { canonicalId, defineJobsModule, isCrewMember, isRecord } from '../framework';
 
 type Row = Record<string, unknown>;
 
@@ -95,8 +95,15 @@ export const activationJobs = defineJobsModule({
       refusals: [],
       run(ctx) {
         const limit = Math.min(100, Math.max(1, ctx.payload.p_limit as number));
+        // the plan context names the entity's crew: it must be one the caller is in
+        const named = ctx.payload.crewId;
+        if (named !== undefined && named !== null && !isCrewMember(ctx.state, named, ctx.userId)) return ctx.fail(403, 'not a member');
         const entries = activationOf(ctx.state).audit.filter(
-          (row) => row.entity_type === ctx.payload.p_entity_type && row.entity_id === ctx.payload.p_entity_id && isCrewMember(ctx.state, row.crew_id, ctx.userId),
+          (row) =>
+            row.entity_type === ctx.payload.p_entity_type &&
+            row.entity_id === ctx.payload.p_entity_id &&
+            isCrewMember(ctx.state, row.crew_id, ctx.userId) &&
+            (named === undefined || named === null || canonicalId(named) === canonicalId(row.crew_id)),
         );
         return ctx.ok(entries.slice(0, limit));
       },

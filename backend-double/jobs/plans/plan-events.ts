@@ -8,15 +8,17 @@
  * refused with "plan_crew_mismatch". Plan roles are checked by the table: plan
  * owners and admins steer, any plan member adds memories, any plan role mutes.
  *
- * Seed form: `{planEvents: [{tripId, status?}]}`.
+ * Seed form: `{planEvents: [{tripId, status?, cap?}]}`.
  */
 import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { putPlan } from '../crews/crews';
+import { recordCrewAudit } from './trip-calendar';
 import {
   addCrewMember,
+  jobsOf,
   canonicalId,
   defineJobsModule,
   isRecord,
@@ -39,6 +41,15 @@ export interface PlanEventRecord {
   /** User id to the time they muted the plan until. */
   mutes: Map<string, string>;
   memories: { id: string; title: string; cardMessageId: string }[];
+  startTime?: string | null;
+  startAt?: string | null;
+  timezone?: string | null;
+  cap?: number | null;
+  minThreshold?: number | null;
+  rsvpDeadline?: string | null;
+  rsvpsEnabled?: boolean;
+  isVirtual?: boolean;
+  updatedAt?: string;
   /** The proposer's local plan id to the plan it created, so a repeated proposal is a duplicate. */
   localTripId?: string;
   proposerUserId?: string;
@@ -70,6 +81,16 @@ export function planEventOf(state: DoubleState, tripId: string): PlanEventRecord
 
 const REOPEN_STATUSES = new Set(['draft', 'planning', 'confirmed', 'live']);
 const nowIso = () => new Date().toISOString();
+const optionalText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const wholeOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null);
+
+/** A steering change in the plan's change log; `fields` maps each changed field to {from, to}. */
+function auditPlanChange(ctx: JobsWriteContext, record: PlanEventRecord, changeKind: string, fields: Record<string, { from: unknown; to: unknown }> | null = null): void {
+  record.updatedAt = nowIso();
+  const crewId = record.crewId ?? planOf(ctx.state, ctx.payload.tripId)?.crewId ?? null;
+  if (!crewId) return;
+  recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: canonicalId(ctx.payload.tripId) ?? String(ctx.payload.tripId), changeKind, actorUserId: ctx.userId, changedFields: fields });
+}
 
 const STEERS = ['owner', 'admin'] as const;
 const MEMBERS = ['owner', 'admin', 'member'] as const;
@@ -123,6 +144,7 @@ function seedPlanEvents(state: DoubleState, data: unknown): void {
     if (!isRecord(raw) || typeof raw.tripId !== 'string') throw new SeedError('a plan event needs a tripId');
     const record = planEventOf(state, raw.tripId);
     if (typeof raw.status === 'string') record.status = raw.status;
+    if (typeof raw.cap === 'number') record.cap = raw.cap;
   }
 }
 
@@ -179,6 +201,14 @@ export const planEventJobs = defineJobsModule({
         parentTripId: 'uuid?',
         sourcePollId: 'string?',
         lockOption: 'string?',
+        startTime: 'string?',
+        startAt: 'string?',
+        endDate: 'string?',
+        cap: 'number?',
+        minThreshold: 'number?',
+        rsvpDeadline: 'string?',
+        rsvpsEnabled: 'boolean?',
+        isVirtual: 'boolean?',
       },
       validate: (p) => (typeof p.sourcePollId === 'string' && p.sourcePollId !== '') !== (typeof p.lockOption === 'string' && p.lockOption.trim() !== '') ? 'lockOption' : null,
       receipt: {
@@ -198,9 +228,48 @@ export const planEventJobs = defineJobsModule({
         const existing = [...planEventsOf(ctx.state)].find(([, record]) => record.crewId === crewId && record.proposerUserId === ctx.userId && record.localTripId === localTripId);
         const tripId = existing?.[0] ?? randomUUID();
         if (!existing) {
-          putPlan(ctx.state, { id: tripId, crew_id: crewId, title: ctx.payload.title, destination_name: ctx.payload.destinationName, updated_at: nowIso(), details_version: 1 }, { [ctx.userId]: 'owner' });
+          const p = ctx.payload;
+          const at = nowIso();
+          // a crew plan is the crew's: every member may answer it, the proposer owns it
+          const members: Record<string, string> = {};
+          for (const userId of jobsOf(ctx.state).crews.get(crewId)?.members.keys() ?? []) members[userId] = 'member';
+          members[ctx.userId] = 'owner';
+          putPlan(
+            ctx.state,
+            {
+              id: tripId,
+              crew_id: crewId,
+              title: p.title,
+              destination_name: p.destinationName,
+              start_date: p.startDate,
+              start_time: optionalText(p.startTime),
+              start_at: optionalText(p.startAt),
+              end_date: optionalText(p.endDate),
+              updated_at: at,
+              details_version: 1,
+            },
+            members,
+          );
           const record = planEventOf(ctx.state, tripId);
-          Object.assign(record, { crewId, localTripId, proposerUserId: ctx.userId, title: ctx.payload.title, destinationName: ctx.payload.destinationName });
+          Object.assign(record, {
+            crewId,
+            localTripId,
+            proposerUserId: ctx.userId,
+            title: p.title,
+            destinationName: p.destinationName,
+            startDate: p.startDate,
+            endDate: optionalText(p.endDate),
+            startTime: optionalText(p.startTime),
+            startAt: optionalText(p.startAt),
+            timezone: optionalText(p.timezone),
+            cap: wholeOrNull(p.cap),
+            minThreshold: wholeOrNull(p.minThreshold),
+            rsvpDeadline: optionalText(p.rsvpDeadline),
+            rsvpsEnabled: p.rsvpsEnabled !== false,
+            isVirtual: p.isVirtual === true,
+            updatedAt: at,
+          });
+          recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: tripId, changeKind: 'create', actorUserId: ctx.userId });
         }
         const fields: Record<string, unknown> = {
           crewId,
@@ -272,6 +341,7 @@ export const planEventJobs = defineJobsModule({
       { status: { value: 'cancelled' } },
       (ctx, record) => {
         if (record.status === 'completed') return ctx.fail(409, 'plan_completed');
+        if (record.status !== 'cancelled') auditPlanChange(ctx, record, 'cancel');
         record.status = 'cancelled';
         return ctx.receipt({ tripId: ctx.payload.tripId, status: 'cancelled' });
       },
@@ -325,8 +395,15 @@ export const planEventJobs = defineJobsModule({
       { startDate: 'text', endDate: 'string?', startTime: 'string?', startAt: 'string?' },
       {},
       (ctx, record) => {
+        const before = { start_date: record.startDate ?? null, start_time: record.startTime ?? null, start_at: record.startAt ?? null };
         record.startDate = ctx.payload.startDate as string;
         record.endDate = (ctx.payload.endDate as string | null | undefined) ?? null;
+        if (ctx.payload.startTime !== undefined) record.startTime = optionalText(ctx.payload.startTime);
+        if (ctx.payload.startAt !== undefined) record.startAt = optionalText(ctx.payload.startAt);
+        const after = { start_date: record.startDate, start_time: record.startTime ?? null, start_at: record.startAt ?? null };
+        const changed: Record<string, { from: unknown; to: unknown }> = {};
+        for (const field of ['start_date', 'start_time', 'start_at'] as const) if (before[field] !== after[field]) changed[field] = { from: before[field], to: after[field] };
+        if (Object.keys(changed).length > 0) auditPlanChange(ctx, record, 'update', changed);
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
       {
@@ -340,7 +417,9 @@ export const planEventJobs = defineJobsModule({
       { title: 'text' },
       {},
       (ctx, record) => {
+        const from = record.title ?? null;
         record.title = ctx.payload.title as string;
+        if (from !== record.title) auditPlanChange(ctx, record, 'update', { title: { from, to: record.title } });
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
       {
@@ -354,7 +433,9 @@ export const planEventJobs = defineJobsModule({
       { destinationName: 'text', destinationLat: 'number?', destinationLon: 'number?' },
       {},
       (ctx, record) => {
+        const from = record.destinationName ?? null;
         record.destinationName = ctx.payload.destinationName as string;
+        if (from !== record.destinationName) auditPlanChange(ctx, record, 'update', { destination_name: { from, to: record.destinationName } });
         return ctx.receipt({ tripId: ctx.payload.tripId });
       },
       {

@@ -6,6 +6,9 @@
  *   only watches), guarded by the caller's RSVP revision: a stale one is
  *   refused 409 "rsvp_revision_conflict" with the server's answer
  *   (`currentStatus`, `currentPartySize`, `currentReason`, `currentRevision`);
+ *   a called-off, wrapped or locked plan, or one past its answer deadline, is refused
+ *   ("plan_cancelled", "plan_completed", "rsvp_locked", "rsvp_deadline_passed"), and an
+ *   "attending" whose party would pass the plan's cap is kept as "waitlist" (the receipt says so);
  * - "set_rsvp_guest_names" {crewId, planKind, planId, guestNames}: the guests
  *   the caller brings, on their own RSVP (409 "rsvp_required" without one);
  * - "set_crew_default_rsvp" {crewId, posture}: a member's default answer to
@@ -20,7 +23,9 @@
  */
 import type { DoubleState } from '../../types';
 import { canonicalId, crewRoleOf, defineJobsModule, isRecord, jobsOf, planOf, type JobsWriteContext } from '../framework';
+import { planEventOf, planEventsOf } from './plan-events';
 import { putTripContent, tripContentOf } from './plans';
+import { attendingHeads } from './trip-calendar';
 
 type Row = Record<string, unknown>;
 
@@ -88,11 +93,17 @@ export const rsvpJobs = defineJobsModule({
       role: { plan: ['owner', 'admin', 'member'] },
       fields: { tripId: 'uuid', crewId: 'uuid', status: 'text', partySize: 'number', reason: 'string?', expectedRevision: 'revision' },
       validate: (p) => (!RSVP_STATUSES.includes(p.status as string) ? 'status' : !Number.isSafeInteger(p.partySize) || (p.partySize as number) < 1 || (p.partySize as number) > 20 ? 'partySize' : null),
-      receipt: { tripId: 'echo', status: 'echo', partySize: 'echo', revision: 'revision' },
-      refusals: ['rsvp_revision_conflict', 'plan_crew_mismatch'],
+      receipt: { tripId: 'echo', status: 'text', partySize: 'echo', revision: 'revision' },
+      refusals: ['rsvp_revision_conflict', 'plan_crew_mismatch', 'plan_cancelled', 'plan_completed', 'rsvp_locked', 'rsvp_deadline_passed'],
       run(ctx) {
         if (!crewMatches(ctx, 'tripId')) return ctx.fail(409, 'plan_crew_mismatch');
         const tripId = ctx.payload.tripId as string;
+        const event = planEventsOf(ctx.state).get(canonicalId(tripId) ?? tripId);
+        if (event?.status === 'cancelled') return ctx.fail(409, 'plan_cancelled');
+        if (event?.status === 'completed') return ctx.fail(409, 'plan_completed');
+        if (event && event.lockedAt !== null) return ctx.fail(409, 'rsvp_locked');
+        const deadline = Date.parse(String(event?.rsvpDeadline ?? ''));
+        if (Number.isFinite(deadline) && Date.now() > deadline) return ctx.fail(409, 'rsvp_deadline_passed');
         const mine = rsvpOfUser(ctx.state, tripId, ctx.userId);
         const current = revisionOf(mine);
         if (ctx.payload.expectedRevision !== current) {
@@ -106,18 +117,23 @@ export const rsvpJobs = defineJobsModule({
           });
         }
         const revision = current + 1;
+        // past the cap an "attending" waits on the list; one already in keeps their place
+        const cap = typeof event?.cap === 'number' && event.cap > 0 ? event.cap : null;
+        const overCap = cap !== null && attendingHeads(ctx.state, tripId, ctx.userId) + (ctx.payload.partySize as number) > cap;
+        const status = ctx.payload.status === 'attending' && overCap && mine?.status !== 'attending' ? 'waitlist' : ctx.payload.status;
         putRsvp(ctx.state, tripId, {
           ...(mine ?? {}),
           user_id: ctx.userId,
           users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null },
-          status: ctx.payload.status,
+          status,
           party_size: ctx.payload.partySize,
           reason: ctx.payload.reason ?? null,
           revision,
           responded_at: new Date().toISOString(),
           guest_names: mine?.guest_names ?? [],
         });
-        return ctx.receipt({ tripId, status: ctx.payload.status, partySize: ctx.payload.partySize, reason: ctx.payload.reason ?? null, revision });
+        if (event) event.updatedAt = new Date().toISOString();
+        return ctx.receipt({ tripId, status, partySize: ctx.payload.partySize, reason: ctx.payload.reason ?? null, revision });
       },
       contract: {
         operation: 'respondRsvpInSupabase',
@@ -130,6 +146,10 @@ export const rsvpJobs = defineJobsModule({
         refusals: {
           rsvp_revision_conflict: { arrange: (state, ids) => putRsvp(state, ids.planId, { user_id: ids.actor, status: 'maybe', party_size: 1, revision: 4 }) },
           plan_crew_mismatch: { arrange: moveToOtherCrew },
+          plan_cancelled: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'cancelled') },
+          plan_completed: { arrange: (state, ids) => void (planEventOf(state, ids.planId).status = 'completed') },
+          rsvp_locked: { arrange: (state, ids) => void (planEventOf(state, ids.planId).lockedAt = '2026-01-01T00:00:00.000Z') },
+          rsvp_deadline_passed: { arrange: (state, ids) => void (planEventOf(state, ids.planId).rsvpDeadline = '2001-01-01T00:00:00.000Z') },
         },
         badReceipt: 'invalid_authority_receipt',
         // the party size is shown from the next read; any revision past the one sent may follow a retry in the lane

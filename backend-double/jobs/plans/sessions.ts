@@ -33,6 +33,7 @@ import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark }
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { blocksOf } from '../account/profiles';
+import { tripCalendarRow, tripCalendarRows } from './trip-calendar';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
 
 type Row = Record<string, unknown>;
@@ -667,18 +668,30 @@ function calendarRows(state: DoubleState, crewIds: readonly string[], viewer: st
   return rows.sort(byCalendarOrder);
 }
 
+const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Plan order: start instant, then source type, then id, both in code-unit order. */
 function byCalendarOrder(a: Row, b: Row): number {
   const at = Date.parse(String(a.start_at));
   const bt = Date.parse(String(b.start_at));
-  if (at !== bt) return at - bt;
-  const source = String(a.source_type).localeCompare(String(b.source_type));
-  return source !== 0 ? source : String(a.session_id).localeCompare(String(b.session_id));
+  if (at !== bt) return (Number.isFinite(at) ? at : 0) - (Number.isFinite(bt) ? bt : 0);
+  const source = codeUnits(String(a.source_type), String(b.source_type));
+  return source !== 0 ? source : codeUnits(String(a.session_id), String(b.session_id));
 }
 
+/** Sessions and trips that start in [p_from, p_to) (instants), strictly after the cursor, at most p_limit. */
 function rangeRead(ctx: Ctx): DoubleResponse {
-  const { p_from: from, p_to: to } = ctx.payload as { p_from: string; p_to: string };
+  const from = Date.parse(String(ctx.payload.p_from));
+  const to = Date.parse(String(ctx.payload.p_to));
+  if (!Number.isFinite(from)) return ctx.fail(400, 'invalid_field', { field: 'p_from' });
+  if (!Number.isFinite(to)) return ctx.fail(400, 'invalid_field', { field: 'p_to' });
   const limit = ctx.payload.p_limit as number;
-  let rows = calendarRows(ctx.state, crewIdsOf(ctx.payload.p_crew_ids), ctx.userId, (session) => String(session.session_date) >= from && String(session.session_date) <= to);
+  const crewIds = crewIdsOf(ctx.payload.p_crew_ids);
+  const inRange = (row: Row) => {
+    const start = Date.parse(String(row.start_at));
+    return Number.isFinite(start) && start >= from && start < to;
+  };
+  let rows = [...calendarRows(ctx.state, crewIds, ctx.userId, () => true), ...tripCalendarRows(ctx.state, crewIds, ctx.userId)].filter(inRange).sort(byCalendarOrder);
   if (typeof ctx.payload.p_after_start_at === 'string') {
     const after: Row = { start_at: ctx.payload.p_after_start_at, source_type: ctx.payload.p_after_source_type, session_id: ctx.payload.p_after_session_id };
     rows = rows.filter((row) => byCalendarOrder(row, after) > 0);
@@ -703,6 +716,12 @@ function nextAttendeesRead(ctx: Ctx): DoubleResponse {
 }
 
 function planByIdRead(ctx: Ctx): DoubleResponse {
+  const id = String(ctx.payload.p_session_id);
+  const trip = tripCalendarRow(ctx.state, canonicalId(id) ?? id, ctx.userId);
+  if (trip) {
+    if (!isCrewMember(ctx.state, trip.crew_id, ctx.userId)) return ctx.ok([]);
+    return ctx.ok([{ ...trip, lookup_status: trip.status === 'cancelled' ? 'cancelled' : 'found' }]);
+  }
   const found = findSession(ctx.state, ctx.payload.p_session_id);
   // a session of a crew the caller is not in is as unknown as none
   if (!found || !isCrewMember(ctx.state, found.crewId, ctx.userId)) return ctx.ok([]);

@@ -15,7 +15,7 @@ import { resolvePlanTimezone } from '../../plans/plan-zone';
 import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
 import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/session-rsvp';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
-import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../plans/rsvp-controller';
+import { submitRsvp as liveSubmitRsvp, type RsvpRequest, type RsvpHandle } from '../../events/rsvp-controller';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
 import type { ChipView } from './chip-controller';
@@ -182,7 +182,7 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export function planFieldsFromPayload(payload: Record<string, unknown>, view: ChipView, context: ChipActionContext): PlanFields | null {
   const when = payload.when as ResolvedWhen | null | undefined;
   if (!when) return null;
-  const zone = resolvePlanTimezone(context.crewTimezone);
+  const zone = resolvePlanTimezone(context.crewTimezone).timeZone;
   if (typeof payload.timeZone === 'string' && payload.timeZone !== zone) return null;
   const venue = typeof payload.venue === 'string' ? payload.venue.trim() : '';
   const fields: PlanFields = {

@@ -60,7 +60,7 @@ export function readChipContext(crewId: string, userId: string, now: number): Ch
   const state = getPreviewStoreSnapshot();
   const crew = state.crews.find((entry) => entry.id === crewId) as { isDirect?: boolean; timezone?: string } | undefined;
   if (!crew) return null;
-  const timeZone = resolvePlanTimezone(crew.timezone);
+  const timeZone = resolvePlanTimezone(crew.timezone).timeZone;
   const plans: CrewPlanFacts[] = [];
   const organisers = new Set<string>();
   for (const trip of state.trips) {

@@ -15,7 +15,7 @@ import { announceUiChange, failureLabel, hapticSuccess, showToast } from '../../
 import { trackEvent } from '../../../lib/analytics';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { submitSessionRsvp } from '../../needs/session-rsvp';
-import { submitRsvp } from '../../plans/rsvp-controller';
+import { submitRsvp } from '../../events/rsvp-controller';
 import type { CrewSnapshot, RecurringSessionRow, RsvpRow } from '../../trips/model/entities';
 import type { TripRecord, TripRsvp, TripSchedule } from '../../trips/model/types/plans';
 import { useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../../trips/store';

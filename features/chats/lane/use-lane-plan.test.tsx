@@ -6,7 +6,7 @@ import { createInitialState, emit, setStoreState } from '../../trips/store/testi
 import { useLanePlan } from './lane-plan';
 
 const mockSubmits: { resolve: (outcome: { state: string }) => void }[] = [];
-jest.mock('../../plans/rsvp-controller', () => ({
+jest.mock('../../events/rsvp-controller', () => ({
   submitRsvp: () => {
     let resolve!: (outcome: { state: string }) => void;
     const done = new Promise((r) => (resolve = r));

@@ -114,8 +114,11 @@ function party(size: unknown): number {
   return typeof size === 'number' && Number.isFinite(size) && size >= 1 ? Math.floor(size) : 1;
 }
 
-export function rsvpEntityKey(userId: string | null | undefined, name: string): string {
-  return userId ? `u:${userId}` : `n:${nameKey(name)}`;
+/** The attendance key of one answer: by user, else by web guest, else by name. */
+export function rsvpEntityKey(row: { userId?: string | null; guestId?: string | null; name: string }): string {
+  if (row.userId) return `u:${row.userId}`;
+  if (row.guestId) return `g:${row.guestId}`;
+  return `n:${nameKey(row.name)}`;
 }
 
 /** One attendee line per answer and per member without one, grouped by status. */
@@ -152,7 +155,7 @@ export function buildAttendanceEntities(input: AttendanceInput): { entities: Att
     }
     const roster = userId ? rosterById.get(userId) : rosterByName.get(nameKey(row.name));
     const entity: AttendanceEntity = {
-      entityId: rsvpEntityKey(userId, row.name),
+      entityId: rsvpEntityKey({ userId, name: row.name }),
       type: 'member',
       displayName: row.name,
       status: bucketOf(row.status),
@@ -188,7 +191,7 @@ export function buildAttendanceEntities(input: AttendanceInput): { entities: Att
         nameOnly.set(key, left - 1);
         continue;
       }
-      const entityId = rsvpEntityKey(member.userId, member.name);
+      const entityId = rsvpEntityKey({ userId: member.userId, name: member.name });
       if (positions.has(entityId)) continue;
       const roster = rosterById.get(member.userId) ?? rosterByName.get(key);
       add({ entityId, type: 'member', displayName: member.name, userId: member.userId, status: 'pending', partySize: 1, avatarUrl: roster?.avatarUrl ?? null });
@@ -200,7 +203,7 @@ export function buildAttendanceEntities(input: AttendanceInput): { entities: Att
       const roster = rosterByName.get(key);
       const userId = roster?.userId ?? (selfKey !== null && key === selfKey ? selfUserId : null) ?? undefined;
       if ((userId && answeredIds.has(userId)) || answeredKeys.has(key)) continue;
-      const entityId = rsvpEntityKey(userId, name);
+      const entityId = rsvpEntityKey({ userId, name });
       if (positions.has(entityId)) continue;
       const entity: AttendanceEntity = { entityId, type: 'member', displayName: name, status: 'pending', partySize: 1, avatarUrl: roster?.avatarUrl ?? null };
       if (userId) entity.userId = userId;

@@ -79,6 +79,8 @@ export type CrewPlansCache = {
   getCachedPlans(userId: string): readonly unknown[] | null | undefined;
   dropCachedPlansForCrew(crewId: string, userId: string): void;
   retainPlan(plan: unknown, userId: string): void;
+  /** The crew set the server confirmed, after a reconcile accepted it. */
+  applyAuthoritativePlansMembership?(crewIds: readonly string[], userId: string): void;
 };
 let plansCache: CrewPlansCache | null = null;
 
@@ -251,6 +253,15 @@ export function reconcileCrewsWithServer(
     removed.push(crew.id);
   }
   for (const crewId of removed) removeCrew(crewId);
+  const after = getTripStoreState();
+  try {
+    plansCache?.applyAuthoritativePlansMembership?.(
+      after.crews.map((crew) => crew.id),
+      selfIdOf(after),
+    );
+  } catch {
+    // the plans cache catches up with its next read
+  }
   return removed;
 }
 

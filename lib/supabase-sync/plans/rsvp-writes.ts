@@ -113,7 +113,8 @@ export async function respondRsvpInSupabase(
     !!receipt &&
     typeof receipt.tripId === 'string' &&
     receipt.tripId.toLowerCase() === tripId.toLowerCase() &&
-    receipt.status === status &&
+    // a plan that is full keeps an "in" on its waitlist
+    (receipt.status === status || (status === 'attending' && receipt.status === 'waitlist')) &&
     typeof receipt.revision === 'number' &&
     Number.isSafeInteger(receipt.revision) &&
     receipt.revision > expectedRevision;

@@ -38,7 +38,7 @@ describe('calendar rows', () => {
     expect(mapPlansItem({ crew_id: 'c', session_id: 's', start_at: 'a', source_type: 'trip', ...fields }).myRevision).toBe(revision);
   });
 
-  it('fill what is absent and keep only what the row sent', () => {
+  it('fill what is absent with its default and keep only what the row sent', () => {
     expect(mapPlansItem({ crew_id: 'c', session_id: 's', start_at: 'a', source_type: 'recurring', attendees: [{ userId: 'u1' }, { userId: 'u2', name: 'Bo', avatarUrl: 'https://a/b' }], my_party_size: '2', duration_minutes: 90 })).toEqual({
       crewId: 'c',
       sessionId: 's',
@@ -47,15 +47,23 @@ describe('calendar rows', () => {
       needed: 0,
       guests: 0,
       attendees: [
-        { userId: 'u1', name: 'Someone' },
+        { userId: 'u1', name: 'Someone', avatarUrl: null },
         { userId: 'u2', name: 'Bo', avatarUrl: 'https://a/b' },
       ],
       isVirtual: false,
+      title: null,
       sourceType: 'recurring',
+      myStatus: null,
       myRevision: 0,
+      myReason: null,
       responded: 0,
       amOrganizer: false,
+      changedAt: null,
       isDateOnly: false,
+      calendarDate: null,
+      endDate: null,
+      endAt: null,
+      venue: null,
       durationMinutes: 90,
     });
   });
@@ -73,7 +81,7 @@ describe('calendar rows', () => {
 
 describe('the calendar range', () => {
   it('fails as a whole for a crew id that is no UUID', async () => {
-    expect(await fetchCrewSessionsRangePage([ids.crewId, 'crew-local'], '2099-01-01', '2099-12-31')).toBeUndefined();
+    expect(await fetchCrewSessionsRangePage([ids.crewId, 'crew-local'], '2099-01-01', '2099-12-31')).toBeNull();
   });
 
   it('with offset 250 and limit 100 reads until 350 rows are in and answers rows 250 to 349', async () => {
@@ -82,7 +90,7 @@ describe('the calendar range', () => {
       putRecurringSession(double.state, ids.crewId, { id: sessionId(n), session_date: '2099-06-01', start_at: startAt, status: 'pending' });
     }
     const reads = jest.spyOn(transport, 'doorRpc');
-    const rows = await fetchCrewSessionsRange([ids.crewId], '2099-01-01', '2099-12-31', 100, 250);
+    const rows = await fetchCrewSessionsRange([ids.crewId], '2099-01-01T00:00:00.000Z', '2099-12-31T00:00:00.000Z', 100, 250);
     expect(rows?.map((row) => row.sessionId)).toEqual(Array.from({ length: 100 }, (_, i) => sessionId(250 + i)));
     expect(reads.mock.calls.map(([, body]) => (body as { p_limit: number }).p_limit)).toEqual([350]);
   });
@@ -90,9 +98,9 @@ describe('the calendar range', () => {
   it('pages on with the last row’s cursor and stops at an empty page', async () => {
     for (let n = 0; n < 3; n += 1) putRecurringSession(double.state, ids.crewId, { id: sessionId(n), session_date: '2099-03-01', start_at: `2099-03-01T0${n}:00:00.000Z`, status: 'pending' });
     const reads = jest.spyOn(transport, 'doorRpc');
-    const rows = await fetchCrewSessionsRange([ids.crewId], '2099-01-01', '2099-12-31', 2, 2);
+    const rows = await fetchCrewSessionsRange([ids.crewId], '2099-01-01T00:00:00.000Z', '2099-12-31T00:00:00.000Z', 2, 2);
     expect(rows?.map((row) => row.sessionId)).toEqual([sessionId(2)]);
-    expect(reads.mock.calls.map(([, body]) => (body as { p_after_session_id?: string }).p_after_session_id)).toEqual([undefined, sessionId(2)]);
+    expect(reads.mock.calls.map(([, body]) => (body as { p_after_session_id?: string | null }).p_after_session_id)).toEqual([null, sessionId(2)]);
   });
 });
 
@@ -115,7 +123,7 @@ describe('one session by id', () => {
     jest.spyOn(transport, 'doorRpc').mockResolvedValue({ data: answer, error: null });
     const found = await fetchCrewSessionById(sessionId(1), ids.crewId);
     expect(found).toEqual(lookup);
-    if ('item' in found) expect(found.item).not.toHaveProperty('endAt');
+    if ('item' in found) expect(found.item.endAt).toBe('e');
   });
 });
 

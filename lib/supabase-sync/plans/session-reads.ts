@@ -135,24 +135,50 @@ export type SessionAttendeeSummary = {
 
 export type WeekSessionRow = SessionAttendeeSummary & { isVirtual: boolean; title?: string };
 
-export type PlansItem = WeekSessionRow & {
+/** One attendee of a plan as the agenda reads it. */
+export type PlansItemAttendee = { userId: string; name: string; avatarUrl: string | null };
+
+/**
+ * One plan of the agenda: a recurring crew session or a one-off plan (trip), identified by
+ * `sessionId` with `sourceType`. Absent values of the read are the defaults below (0, false,
+ * null); single-plan reads and edits add the optional fields, and any further field a caller
+ * puts on a plan stays on it.
+ */
+export type PlansItem = {
+  crewId: string;
+  sessionId: string;
   sourceType: 'recurring' | 'trip';
-  myStatus?: string;
+  startAt: string;
+  going: number;
+  needed: number;
+  guests: number;
+  attendees: PlansItemAttendee[];
+  isVirtual: boolean;
+  title: string | null;
+  myStatus: string | null;
   myRevision: number;
   myPartySize?: number;
-  myReason?: string;
+  myReason: string | null;
   responded: number;
   amOrganizer: boolean;
-  changedAt?: string;
+  changedAt: string | null;
   isDateOnly: boolean;
-  calendarDate?: string;
-  endDate?: string;
-  endAt?: string;
-  venue?: string;
-  durationMinutes?: number;
+  calendarDate: string | null;
+  endDate: string | null;
+  endAt: string | null;
+  venue: string | null;
+  durationMinutes: number | null;
+  isCancelled?: boolean;
+  teams?: { teamA: unknown[]; teamB: unknown[] };
+  cap?: number | null;
+  minThreshold?: number | null;
+  rsvpsEnabled?: boolean;
+  rsvpLocked?: boolean;
+  rsvpDeadline?: string;
+  [field: string]: unknown;
 };
 
-export type SessionLookupItem = Omit<PlansItem, 'endDate' | 'endAt' | 'durationMinutes'> & { isCancelled: boolean; teams?: { teamA: unknown[]; teamB: unknown[] } };
+export type SessionLookupItem = PlansItem & { isCancelled: boolean };
 
 export type RangeCursor = { startAt: string; sourceType: string; sessionId: string };
 
@@ -212,34 +238,47 @@ export function mapWeekRow(row: Record<string, unknown>): WeekSessionRow {
   return week;
 }
 
-/** The fields of a calendar row down to `calendarDate`, and the venue. */
-function mapItemHead(row: Record<string, unknown>): Omit<PlansItem, 'endDate' | 'endAt' | 'durationMinutes'> {
-  const item: Omit<PlansItem, 'endDate' | 'endAt' | 'durationMinutes'> = {
-    ...mapWeekRow(row),
-    sourceType: row.source_type === 'trip' ? 'trip' : 'recurring',
-    myRevision: revisionOf(row.my_revision),
-    responded: countOf(row.responded),
-    amOrganizer: row.am_organizer === true,
-    isDateOnly: row.is_date_only === true,
-  };
-  const texts = { myStatus: row.my_status, myReason: row.my_reason, changedAt: row.changed_at, calendarDate: row.calendar_date } as const;
-  for (const [field, value] of Object.entries(texts)) {
-    const text = optionalString(value);
-    if (text !== undefined) (item as Record<string, unknown>)[field] = text;
-  }
-  if (typeof row.my_party_size === 'number') item.myPartySize = row.my_party_size;
-  const venue = normalizeSessionVenue(row.venue, row.is_virtual === true);
-  if (venue !== undefined) item.venue = venue;
-  return item;
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function planAttendees(value: unknown): PlansItemAttendee[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).map((row) => {
+    const avatar = row.avatarUrl ?? row.avatar_url;
+    return {
+      userId: String(row.userId ?? row.user_id ?? ''),
+      name: typeof row.name === 'string' && row.name !== '' ? row.name : 'Someone',
+      avatarUrl: typeof avatar === 'string' && avatar !== '' ? avatar : null,
+    };
+  });
 }
 
+/** A calendar row decoded field by field, each absent field at its default. */
 export function mapPlansItem(row: Record<string, unknown>): PlansItem {
-  const item: PlansItem = mapItemHead(row);
-  const endDate = optionalString(row.end_date);
-  if (endDate !== undefined) item.endDate = endDate;
-  const endAt = optionalString(row.end_at);
-  if (endAt !== undefined) item.endAt = endAt;
-  if (typeof row.duration_minutes === 'number') item.durationMinutes = row.duration_minutes;
+  const item: PlansItem = {
+    crewId: readAs<string>(row.crew_id),
+    sessionId: readAs<string>(row.session_id),
+    sourceType: row.source_type === 'trip' ? 'trip' : 'recurring',
+    startAt: readAs<string>(row.start_at),
+    going: countOf(row.going),
+    needed: countOf(row.min_threshold),
+    guests: countOf(row.guests),
+    attendees: planAttendees(row.attendees),
+    isVirtual: row.is_virtual === true,
+    title: textOrNull(row.title),
+    myStatus: textOrNull(row.my_status),
+    myRevision: revisionOf(row.my_revision),
+    myReason: textOrNull(row.my_reason),
+    responded: countOf(row.responded),
+    amOrganizer: row.am_organizer === true,
+    changedAt: textOrNull(row.changed_at),
+    isDateOnly: row.is_date_only === true,
+    calendarDate: textOrNull(row.calendar_date),
+    endDate: textOrNull(row.end_date),
+    endAt: textOrNull(row.end_at),
+    venue: normalizeSessionVenue(row.venue, row.is_virtual === true) ?? null,
+    durationMinutes: typeof row.duration_minutes === 'number' && Number.isFinite(row.duration_minutes) ? row.duration_minutes : null,
+  };
+  if (typeof row.my_party_size === 'number' && Number.isFinite(row.my_party_size)) item.myPartySize = row.my_party_size;
   return item;
 }
 
@@ -269,38 +308,48 @@ async function calendarRead(operation: string, name: string, crewIds: readonly s
   return rows;
 }
 
-/** One page of the calendar between two dates, after the cursor; absent on failure. */
+/**
+ * One page of the plans of these crews that start in [from, to) (ISO instants), strictly after
+ * the cursor in plan order, at most `limit` (1..500) of them; null when the read is not
+ * configured, a crew id is not canonical or a batch failed.
+ */
 export async function fetchCrewSessionsRangePage(
   crewIds: readonly string[],
   from: string,
   to: string,
   cursor: RangeCursor | null = null,
   limit: number = RANGE_PAGE_DEFAULT,
-): Promise<PlansItem[] | undefined> {
+): Promise<PlansItem[] | null> {
   if (crewIds.length === 0) return [];
-  if (!isJobsConfigured()) return undefined;
+  if (!isJobsConfigured()) return null;
   const pageLimit = clampPage(limit);
-  const params: Record<string, unknown> = { p_from: from, p_to: to, p_limit: pageLimit };
-  if (cursor) Object.assign(params, { p_after_start_at: cursor.startAt, p_after_source_type: cursor.sourceType, p_after_session_id: cursor.sessionId });
+  const params: Record<string, unknown> = {
+    p_from: from,
+    p_to: to,
+    p_limit: pageLimit,
+    p_after_start_at: cursor ? cursor.startAt : null,
+    p_after_source_type: cursor ? cursor.sourceType : null,
+    p_after_session_id: cursor ? cursor.sessionId : null,
+  };
   const rows = await calendarRead('fetchCrewSessionsRangePage', 'fetch_crew_sessions_range_v3', crewIds, params, pageLimit);
-  return rows ? rows.map((row) => mapPlansItem(row)) : undefined;
+  return rows ? rows.map((row) => mapPlansItem(row)) : null;
 }
 
-/** The calendar rows from `offset` to `offset + limit`, read page by page; absent when a page failed. */
+/** The calendar rows from `offset` to `offset + limit`, read page by page; null when a page failed. */
 export async function fetchCrewSessionsRange(
   crewIds: readonly string[],
   from: string,
   to: string,
   limit: number = RANGE_PAGE_DEFAULT,
   offset = 0,
-): Promise<PlansItem[] | undefined> {
+): Promise<PlansItem[] | null> {
   const pageSize = clampPage(limit);
   const skip = Math.max(0, Number.isFinite(offset) ? Math.trunc(offset) : 0);
   const rows: PlansItem[] = [];
   let cursor: RangeCursor | null = null;
   while (rows.length < skip + pageSize) {
     const page = await fetchCrewSessionsRangePage(crewIds, from, to, cursor, Math.min(RANGE_PAGE_MAX, skip + pageSize - rows.length));
-    if (page === undefined) return undefined;
+    if (page === null) return null;
     if (page.length === 0) break;
     rows.push(...page);
     const last = page[page.length - 1];
@@ -362,8 +411,13 @@ export async function fetchCrewSessionById(sessionId: string, crewId?: string): 
   const complete =
     typeof row.crew_id === 'string' && typeof row.session_id === 'string' && typeof row.start_at === 'string' && (row.source_type === 'recurring' || row.source_type === 'trip');
   if ((status !== 'found' && status !== 'cancelled') || !complete) return { status: 'error' };
-  const item: SessionLookupItem = { ...mapItemHead(row), isCancelled: status === 'cancelled' };
+  const item: SessionLookupItem = { ...mapPlansItem(row), isCancelled: status === 'cancelled' };
   if (isRecord(row.teams) && Array.isArray(row.teams.teamA) && Array.isArray(row.teams.teamB)) item.teams = row.teams as SessionLookupItem['teams'];
+  // what only the one plan's read knows: its cap, whether it takes answers, its lock and deadline
+  if (row.cap === null || (typeof row.cap === 'number' && Number.isFinite(row.cap))) item.cap = row.cap as number | null;
+  if (typeof row.rsvps_enabled === 'boolean') item.rsvpsEnabled = row.rsvps_enabled;
+  if (typeof row.rsvp_locked === 'boolean') item.rsvpLocked = row.rsvp_locked;
+  if (typeof row.rsvp_deadline === 'string' && row.rsvp_deadline !== '') item.rsvpDeadline = row.rsvp_deadline;
   return { status, item };
 }
 

@@ -203,7 +203,9 @@ export async function fetchCrewStateAudit(entityType: string, entityId: string, 
     reportReadError('fetchCrewStateAudit', read.error.message, {});
     return [];
   }
-  const rows = Array.isArray(read.data) ? read.data : [];
+  // an answer that is not a list cannot be taken apart: that is the caller's failure to show
+  if (!Array.isArray(read.data)) throw new Error('invalid audit response');
+  const rows = read.data;
   const out: CrewStateAuditEntry[] = [];
   for (const row of rows) {
     if (!isRecord(row) || typeof row.id !== 'string') continue;

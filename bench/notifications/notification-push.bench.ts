@@ -5,13 +5,13 @@
 // 2. A push from the double's sender to the in-app banner (the push channel, the notification
 //    centre, the handler, the arrival listener, the banner decision), against a bare socket
 //    subscribed to the same push channel receiving the same push.
-import '../test-support/account-registrations';
+import '../../test-support/account-registrations';
 
-import { devicesOf } from '../backend-double/domains/devices';
-import { pushBindingSaltOf, sendPushToUser } from '../backend-double/domains/push-sender';
-import type { BackendDouble } from '../backend-double/types';
-import { hydrateCrewRoster, upsertCrew } from '../features/trips/store';
-import * as crewSocket from '../lib/crew-socket';
+import { devicesOf } from '../../backend-double/domains/devices';
+import { pushBindingSaltOf, sendPushToUser } from '../../backend-double/domains/push-sender';
+import type { BackendDouble } from '../../backend-double/types';
+import { hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
+import * as crewSocket from '../../lib/crew-socket';
 import {
   bindingWithSalt,
   handleNotification,
@@ -20,16 +20,16 @@ import {
   recipientVerdict,
   registerForPushNotifications,
   registerForegroundBannerHost,
-} from '../lib/notifications';
-import { localNotificationControls } from '../platform/local-notifications/testing';
-import type { PresentedNotification } from '../platform/local-notifications';
-import { pushControls } from '../platform/push/testing';
-import { createWebSocket, type PlatformWebSocket } from '../platform/websocket';
-import { signInAs, signOutAll } from '../test-support/auth';
-import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../test-support/backend';
-import { crewRecord, rosterMember } from '../test-support/fixtures';
-import { hydrateAndSignIn } from '../test-support/store-session';
-import { benchmark, benchSize } from './runner';
+} from '../../lib/notifications';
+import { localNotificationControls } from '../../platform/local-notifications/testing';
+import type { PresentedNotification } from '../../platform/local-notifications';
+import { pushControls } from '../../platform/push/testing';
+import { createWebSocket, type PlatformWebSocket } from '../../platform/websocket';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { pointBuildConfigAt, startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord, rosterMember } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+import { benchmark, benchSize } from '../runner';
 
 const ANA = '5b1c0000-0000-4000-8000-00000000a0a1';
 const BO = '5b1c0000-0000-4000-8000-00000000b0b1';

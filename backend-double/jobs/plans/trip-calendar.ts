@@ -1,0 +1,120 @@
+/**
+ * One-off plans (trips) as calendar rows of the jobs worker double, beside the recurring
+ * sessions of `sessions.ts`: the plans of the crew directory with a start, each read for one
+ * viewer (their answer, revision and party, whether they organise it), with the plan event's
+ * status, lock, cap and deadline. A called-off plan is left out of ranges and looked up as
+ * "cancelled". Also the change log rows the plan writes leave for "fetch_crew_state_audit".
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { DoubleState } from '../../types';
+import { activationOf } from '../account/activation';
+import { crewDirectoryOf } from '../crews/crews';
+import { canonicalId, isCrewMember, planOf } from '../framework';
+import { planEventsOf, type PlanEventRecord } from './plan-events';
+import { tripContentOf } from './plans';
+
+type Row = Record<string, unknown>;
+
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+const TIME_TEXT = /^\d{2}:\d{2}/;
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const party = (row: Row) => (typeof row.party_size === 'number' && row.party_size >= 1 ? row.party_size : 1);
+
+/** The plan's start: its instant when one was sent, else its day and time read as UTC, else its day alone (date-only). */
+export function tripStart(row: Row, record: PlanEventRecord | undefined): { startAt: string; dateOnly: boolean; day: string | null } | null {
+  const startAt = text(record?.startAt) ?? text(row.start_at);
+  const day = text(record?.startDate) ?? text(row.start_date);
+  if (startAt && Number.isFinite(Date.parse(startAt))) return { startAt: new Date(Date.parse(startAt)).toISOString(), dateOnly: false, day };
+  if (!day || !DAY_TEXT.test(day)) return null;
+  const time = text(record?.startTime) ?? text(row.start_time);
+  if (time && TIME_TEXT.test(time)) return { startAt: `${day}T${time.slice(0, 5)}:00.000Z`, dateOnly: false, day };
+  return { startAt: `${day}T12:00:00.000Z`, dateOnly: true, day };
+}
+
+/** The plan's answers as kept (the RSVP writes keep them in the plan content). */
+export function tripRsvps(state: DoubleState, tripId: string): Row[] {
+  return tripContentOf(state).get(canonicalId(tripId) ?? tripId)?.rsvps ?? [];
+}
+
+/** Heads that count against the cap: the parties of every answer "attending" but the one of `except`. */
+export function attendingHeads(state: DoubleState, tripId: string, except?: string): number {
+  return tripRsvps(state, tripId)
+    .filter((rsvp) => rsvp.status === 'attending' && rsvp.user_id !== except)
+    .reduce((sum, rsvp) => sum + party(rsvp), 0);
+}
+
+/** One trip as a calendar row for the viewer, or null when it has no start. */
+export function tripCalendarRow(state: DoubleState, tripId: string, viewer: string): Row | null {
+  const plan = crewDirectoryOf(state).plans.get(tripId);
+  if (!plan) return null;
+  const record = planEventsOf(state).get(canonicalId(tripId) ?? tripId);
+  const start = tripStart(plan.row, record);
+  if (!start) return null;
+  const rsvps = tripRsvps(state, tripId);
+  const going = rsvps.filter((rsvp) => rsvp.status === 'attending');
+  const mine = rsvps.find((rsvp) => rsvp.user_id === viewer);
+  const revision = typeof mine?.revision === 'number' ? mine.revision : 0;
+  const endDate = text(record?.endDate) ?? text(plan.row.end_date);
+  return {
+    crew_id: canonicalId(plan.row.crew_id) ?? plan.row.crew_id,
+    session_id: tripId,
+    source_type: 'trip',
+    start_at: start.startAt,
+    going: going.length,
+    min_threshold: typeof record?.minThreshold === 'number' ? record.minThreshold : (plan.row.min_threshold ?? 0),
+    guests: going.reduce((sum, rsvp) => sum + party(rsvp) - 1, 0),
+    attendees: going.map((rsvp) => ({ userId: rsvp.user_id, name: state.auth.users.get(rsvp.user_id as string)?.displayName ?? null })),
+    is_virtual: (record?.isVirtual ?? plan.row.is_virtual) === true,
+    title: record?.title ?? plan.row.title ?? null,
+    my_status: mine?.status ?? null,
+    my_revision: revision,
+    my_party_size: mine ? party(mine) : null,
+    my_reason: mine?.reason ?? null,
+    responded: rsvps.length,
+    am_organizer: planOf(state, tripId)?.roles.get(viewer) === 'owner',
+    changed_at: text(record?.updatedAt) ?? text(plan.row.updated_at),
+    is_date_only: start.dateOnly,
+    calendar_date: start.day,
+    end_date: endDate && endDate !== start.day ? endDate : null,
+    venue: record?.destinationName ?? plan.row.destination_name ?? null,
+    duration_minutes: null,
+    status: record?.status ?? 'planning',
+    cap: typeof record?.cap === 'number' ? record.cap : null,
+    rsvps_enabled: record?.rsvpsEnabled !== false,
+    rsvp_locked: (record?.lockedAt ?? null) !== null,
+    rsvp_deadline: record?.rsvpDeadline ?? null,
+  };
+}
+
+/** The trips of those crews the viewer is in, called-off ones left out. */
+export function tripCalendarRows(state: DoubleState, crewIds: readonly string[], viewer: string): Row[] {
+  const wanted = new Set(crewIds.map((id) => canonicalId(id)).filter((id): id is string => id !== null));
+  const rows: Row[] = [];
+  for (const [tripId, plan] of crewDirectoryOf(state).plans) {
+    const crewId = canonicalId(plan.row.crew_id);
+    if (!crewId || !wanted.has(crewId) || !isCrewMember(state, crewId, viewer)) continue;
+    const row = tripCalendarRow(state, tripId, viewer);
+    if (row && row.status !== 'cancelled') rows.push(row);
+  }
+  return rows;
+}
+
+/** Records one change of a crew entity in the change log, newest first, as the audit read answers it. */
+export function recordCrewAudit(
+  state: DoubleState,
+  entry: { crewId: string; entityType: string; entityId: string; changeKind: string; actorUserId: string | null; changedFields?: Row | null },
+): void {
+  const actor = entry.actorUserId ? state.auth.users.get(entry.actorUserId)?.displayName : undefined;
+  activationOf(state).audit.unshift({
+    id: randomUUID(),
+    crew_id: entry.crewId,
+    entity_type: entry.entityType,
+    entity_id: entry.entityId,
+    change_kind: entry.changeKind,
+    changed_fields: entry.changedFields ?? null,
+    ...(actor ? { actor: { display_name: actor } } : {}),
+    created_at: new Date().toISOString(),
+  });
+}

@@ -1,0 +1,125 @@
+/**
+ * A plan's own page, opened from a row of the plans tab: the plan as the plans cache holds it
+ * (read by id when it is not cached), its day, time, place and heads, answered through the
+ * same RSVP controller as the tab, and its change history.
+ */
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuth } from '../../lib/auth';
+import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
+import { fetchCrewSessionById } from '../../lib/supabase-sync';
+import { ActionButton, useTokens } from '../../ui';
+import { getRsvpPending, getRsvpPendingVersion, submitRsvp, subscribeRsvpPending } from '../events/rsvp-controller';
+import { useTripStore } from '../trips/store';
+import { agendaDayLabel, localCalendarDateKey, planDayKey } from '../plans/agenda-model';
+import { AuditTrailSheet } from '../plans/audit-trail-sheet';
+import { getCachedPlans, retainPlan, subscribePlans } from '../plans/plans-facade';
+import { renderRow, rowFactsFromStore } from '../plans/plans-rows';
+import { useNowTick } from '../plans/use-now-tick';
+
+/** Back where the page came from, or to the tabs when it was opened with nothing below it. */
+export function useGoBackOrHome(): () => void {
+  const router = useRouter();
+  return useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)' as never);
+  }, [router]);
+}
+
+export function PlanPage(): ReactElement {
+  const tokens = useTokens();
+  const insets = useSafeAreaInsets();
+  const params = useLocalSearchParams<{ sessionId?: string; crewId?: string }>();
+  const sessionId = typeof params.sessionId === 'string' ? params.sessionId : '';
+  const crewId = typeof params.crewId === 'string' ? params.crewId : undefined;
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const store = useTripStore();
+  const plans = useSyncExternalStore(subscribePlans, () => getCachedPlans(userId), () => getCachedPlans(userId));
+  useSyncExternalStore(subscribeRsvpPending, getRsvpPendingVersion, getRsvpPendingVersion);
+  const now = useNowTick();
+  const back = useGoBackOrHome();
+  const [missing, setMissing] = useState(false);
+  const [history, setHistory] = useState(false);
+  const plan = plans?.find((entry) => entry.sessionId === sessionId) ?? null;
+
+  // a plan opened by link before the tab loaded it is read by id and kept in the cache
+  useEffect(() => {
+    if (plan || !sessionId || !userId) return;
+    let current = true;
+    void fetchCrewSessionById(sessionId, crewId).then(
+      (found) => {
+        if (!current) return;
+        if (found.status === 'found' || found.status === 'cancelled') retainPlan(found.item, userId);
+        else setMissing(true);
+      },
+      () => current && setMissing(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [plan, sessionId, crewId, userId]);
+
+  const answer = useCallback(
+    (status: 'in' | 'out') => {
+      if (!plan || !userId) return;
+      const principal = captureAuthPrincipal();
+      submitRsvp({
+        tripId: plan.sessionId,
+        source: plan.sourceType === 'recurring' ? 'session' : 'trip',
+        crewId: plan.crewId,
+        status: status === 'in' ? 'attending' : 'declined',
+        identity: { userId, name: 'You' },
+        surface: 'plan_page',
+        isCurrent: () => !!principal && isAuthPrincipalCurrent(principal),
+      });
+    },
+    [plan, userId],
+  );
+
+  if (!plan) {
+    return (
+      <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="plan-page">
+        <Text style={{ color: tokens.text.secondary }}>{missing ? 'this plan isn’t here anymore' : 'loading the plan…'}</Text>
+        <ActionButton label="back" onPress={back} tone="secondary" />
+      </View>
+    );
+  }
+  const row = renderRow(plan, rowFactsFromStore(store, plan, null, getRsvpPending(plan.sessionId, userId, 'You') === 'queued'), now);
+  const day = planDayKey(plan.startAt, plan.isDateOnly, plan.calendarDate);
+  return (
+    <View style={[styles.screen, { backgroundColor: tokens.bg.canvas, paddingTop: insets.top }]} testID="plan-page">
+      <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={back}>
+        <Text style={{ color: tokens.text.secondary }}>‹ back</Text>
+      </Pressable>
+      <Text style={[styles.title, { color: tokens.text.primary }]}>{row.title}</Text>
+      <Text style={{ color: tokens.text.secondary }}>{row.crewName}</Text>
+      {day ? <Text style={{ color: tokens.text.primary }}>{agendaDayLabel(day, localCalendarDateKey(now))}</Text> : null}
+      {row.metaLines.map((line, index) => (
+        <Text key={index} style={{ color: tokens.text.secondary }}>
+          {line.map((part) => part.text).join(' · ')}
+        </Text>
+      ))}
+      <Text style={{ color: tokens.text.primary }} testID="plan-page-status">
+        {row.statusLabel}
+      </Text>
+      {row.canInlineRsvp || row.canChangeRsvp ? (
+        <View style={styles.actions}>
+          <ActionButton label={row.isFull && row.kind !== 'in' ? 'join waitlist' : 'i’m in'} onPress={() => answer('in')} disabled={row.kind === 'in'} testID="plan-page-in" />
+          <ActionButton label="out" tone="secondary" onPress={() => answer('out')} disabled={row.kind === 'out'} testID="plan-page-out" />
+        </View>
+      ) : null}
+      <ActionButton label="what changed" tone="secondary" onPress={() => setHistory(true)} testID="plan-page-history" />
+      <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, paddingHorizontal: 20, gap: 10 },
+  title: { fontSize: 26, fontWeight: '800' },
+  actions: { flexDirection: 'row', gap: 10 },
+});

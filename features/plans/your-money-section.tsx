@@ -1,0 +1,128 @@
+/**
+ * The last section of the plans tab: what the user is owed and owes across all crews, per
+ * currency, and the settle suggestions that lead to each crew's money tab. It shows the saved
+ * summary at once and says so while a refresh runs or after one failed.
+ */
+import { router } from 'expo-router';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
+import { dmPeerName, getPreviewStoreSnapshot, isDirectThread } from '../trips/store';
+import {
+  buildMoneySummaryModel,
+  moneyReadState,
+  monogramOf,
+  MONEY_STALE_LINE,
+  MONEY_UNAVAILABLE_LINE,
+  MONEY_UPDATING_LINE,
+  payToNameOf,
+  sortSettleSuggestions,
+  suggestionCurrency,
+  suggestionLabel,
+  type UserSettleSuggestion,
+} from './money-summary';
+import { createYourMoneyState } from './your-money-state';
+
+/** At most this many suggestion rows show; the crew's money tab has the rest. */
+const MAX_ROWS = 6;
+
+function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: UserSettleSuggestion; currencyByCrew: Record<string, string>; first: boolean }): ReactElement {
+  const tokens = useTokens();
+  const currency = suggestionCurrency(suggestion, currencyByCrew);
+  const state = getPreviewStoreSnapshot();
+  const crew = state.crews.find((entry) => entry.id === suggestion.crewId);
+  const direct = !!crew && isDirectThread(crew);
+  const payTo = payToNameOf(suggestion);
+  const name = (direct ? (payTo ? titleCaseName(payTo) : crew ? dmPeerName(crew, null, state.selfUserId) : '') : suggestion.crewName).trim();
+  const label = suggestionLabel(suggestion, direct);
+  const amount = formatCurrency(suggestion.amountMinor, currency as never);
+  const emoji = typeof suggestion.crewEmoji === 'string' && suggestion.crewEmoji !== '' ? suggestion.crewEmoji : null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${name ? `${name}: ` : ''}${label}, ${amount}`}
+      onPress={() => {
+        hapticTap();
+        router.push({ pathname: '/crews/[crewId]', params: { crewId: suggestion.crewId, tab: 'money' } } as never);
+      }}
+      style={[styles.row, !first && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle }]}
+      testID="money-suggestion"
+    >
+      <View style={[styles.mark, { backgroundColor: tokens.bg.sunken }]}>
+        <Text style={{ color: tokens.text.primary }}>{emoji ?? monogramOf(name || payTo || '')}</Text>
+      </View>
+      <View style={styles.rowText}>
+        {name ? (
+          <Text numberOfLines={1} style={[styles.name, { color: tokens.text.primary }]}>
+            {name}
+          </Text>
+        ) : null}
+        <Text numberOfLines={1} style={[styles.label, { color: tokens.text.secondary }]}>
+          {label}
+        </Text>
+      </View>
+      <Text style={[styles.amount, { color: tokens.text.primary }]}>{amount}</Text>
+      <Text style={{ color: tokens.text.tertiary }}>›</Text>
+    </Pressable>
+  );
+}
+
+export function YourMoneySection({ refreshSignal }: { refreshSignal: number }): ReactElement {
+  const tokens = useTokens();
+  const [money] = useState(() => createYourMoneyState());
+  const view = useSyncExternalStore(money.subscribe, money.getView, money.getView);
+  useEffect(() => {
+    money.start();
+    return () => money.end();
+  }, [money]);
+  useEffect(() => {
+    money.refresh();
+  }, [money, refreshSignal]);
+
+  const model = buildMoneySummaryModel(view.totals);
+  const state = moneyReadState(view);
+  const suggestions = sortSettleSuggestions(view.suggestions, view.currencyByCrew).slice(0, MAX_ROWS);
+  const line = state === 'stale' ? MONEY_STALE_LINE : state === 'unavailable' ? MONEY_UNAVAILABLE_LINE : state === 'updating' ? MONEY_UPDATING_LINE : null;
+
+  return (
+    <View style={styles.section} testID="your-money">
+      <Text style={[styles.heading, { color: tokens.text.secondary }]}>your money</Text>
+      {state === 'loading' ? (
+        <Text style={{ color: tokens.text.tertiary }}>loading your balances…</Text>
+      ) : state === 'unavailable' ? null : (
+        <View style={[styles.card, { backgroundColor: tokens.bg.card }]}>
+          <Text style={[styles.headline, { color: tokens.text.primary }]} testID="money-headline">
+            {model.headline}
+          </Text>
+          {model.items.map((item) => (
+            <Text key={item.currency} style={{ color: tokens.text.secondary }} testID="money-total">
+              {`${formatCurrency(Math.abs(item.net), item.currency as never)}${item.showItemDirection ? ` ${item.directionLabel}` : ''}${item.showBreakdown ? ` · ${formatCurrency(item.owedToMe, item.currency as never)} in, ${formatCurrency(item.iOwe, item.currency as never)} out` : ''}`}
+            </Text>
+          ))}
+        </View>
+      )}
+      {line ? (
+        <Pressable accessibilityRole="button" disabled={state === 'updating'} onPress={() => money.refresh({ fresh: true })} testID="money-read-line">
+          <Text style={{ color: tokens.text.tertiary }}>{line}</Text>
+        </Pressable>
+      ) : null}
+      {suggestions.map((suggestion, index) => (
+        <SuggestionRow key={`${suggestion.crewId}:${suggestionCurrency(suggestion, view.currencyByCrew)}`} suggestion={suggestion} currencyByCrew={view.currencyByCrew} first={index === 0} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { gap: 8, paddingVertical: 12 },
+  heading: { fontSize: 13, fontWeight: '600', textTransform: 'lowercase' },
+  card: { borderRadius: 16, padding: 14, gap: 4 },
+  headline: { fontSize: 17, fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 10 },
+  mark: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1 },
+  name: { fontSize: 15, fontWeight: '600' },
+  label: { fontSize: 13 },
+  amount: { fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,148 @@
+/**
+ * The state behind the plans tab's money section, for one signed-in user at a time: the saved
+ * summary shows at once, a refresh reads the pair nets and the settle suggestions together (one
+ * read at a time, the last asked-for refresh waiting behind it), an 8 s watchdog shows a slow
+ * refresh as failed without stopping it, and only the latest request of the current user writes.
+ */
+import { getCachedUserId } from '../../lib/auth/session';
+import { fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew } from '../../lib/supabase-sync';
+import { swrGet, swrSet } from '../../lib/swr-cache';
+import { aggregatePairNetPerCrew, type MoneyCurrencyTotal, type MoneySummarySnapshot, type UserSettleSuggestion } from './money-summary';
+
+export const MONEY_SNAPSHOT_KEY_PREFIX = 'you-money:';
+export const LAST_USER_KEY = 'you-last-uid';
+export const MONEY_WATCHDOG_MS = 8000;
+
+export type YourMoneyView = {
+  userId: string | null;
+  totals: MoneyCurrencyTotal[];
+  suggestions: UserSettleSuggestion[];
+  currencyByCrew: Record<string, string>;
+  loading: boolean;
+  loadFailed: boolean;
+  everLoaded: boolean;
+  pending: boolean;
+};
+
+export type YourMoneyReads = {
+  pairNet: typeof fetchUserPairNetPerCrew;
+  suggestions: typeof fetchUserCrewSettleSuggestions;
+  currentUserId: () => string | null;
+};
+
+const isSnapshot = (value: unknown): boolean => {
+  const v = value as MoneySummarySnapshot | null;
+  return !!v && typeof v === 'object' && Array.isArray(v.totals) && Array.isArray(v.suggestions) && !!v.currencyByCrew && typeof v.currencyByCrew === 'object';
+};
+
+export function readMoneySnapshot(userId: string): MoneySummarySnapshot | undefined {
+  return swrGet<MoneySummarySnapshot>(MONEY_SNAPSHOT_KEY_PREFIX + userId, isSnapshot);
+}
+
+function store(key: string, value: unknown): void {
+  try {
+    swrSet(key, value);
+  } catch {
+    // the saved summary is a courtesy; the section still shows what it read
+  }
+}
+
+const defaultReads: YourMoneyReads = { pairNet: fetchUserPairNetPerCrew, suggestions: fetchUserCrewSettleSuggestions, currentUserId: getCachedUserId };
+
+export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watchdogMs = MONEY_WATCHDOG_MS) {
+  const listeners = new Set<() => void>();
+  let view: YourMoneyView = { userId: null, totals: [], suggestions: [], currencyByCrew: {}, loading: false, loadFailed: false, everLoaded: false, pending: false };
+  let request = 0;
+  let inFlight = false;
+  let trailing: (() => void) | null = null;
+  let freshNext = false;
+  let ended = false;
+
+  const set = (patch: Partial<YourMoneyView>) => {
+    view = { ...view, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  /** Shows a user's saved summary, or nothing, when the signed-in user is another one than shown. */
+  const follow = (userId: string | null) => {
+    if (view.userId === userId) return;
+    request += 1;
+    const saved = userId ? readMoneySnapshot(userId) : undefined;
+    set({ userId, totals: saved?.totals ?? [], suggestions: saved?.suggestions ?? [], currencyByCrew: saved?.currencyByCrew ?? {}, loading: false, loadFailed: false, everLoaded: false, pending: false });
+  };
+
+  const refresh = (options: { fresh?: boolean } = {}) => {
+    if (ended) return;
+    if (options.fresh) freshNext = true;
+    const userId = reads.currentUserId();
+    follow(userId);
+    if (!userId) {
+      set({ loading: false });
+      return;
+    }
+    store(LAST_USER_KEY, userId);
+    const mine = ++request;
+    const current = () => !ended && request === mine && view.userId === userId;
+    const watchdog = setTimeout(() => {
+      if (current()) set({ loadFailed: true, loading: false });
+    }, watchdogMs);
+    set({ loading: readMoneySnapshot(userId) === undefined, loadFailed: false });
+    const fresh = freshNext;
+    freshNext = false;
+
+    const run = async () => {
+      if (!current()) {
+        clearTimeout(watchdog);
+        return;
+      }
+      if (inFlight) {
+        trailing = run;
+        return;
+      }
+      inFlight = true;
+      set({ pending: true });
+      try {
+        const [nets, suggestions] = await Promise.allSettled([reads.pairNet(userId, { throwOnError: true, fresh }), reads.suggestions()]);
+        if (!current()) return;
+        if (nets.status === 'rejected' || suggestions.status === 'rejected') {
+          set({ loadFailed: true });
+          return;
+        }
+        const aggregate = aggregatePairNetPerCrew(nets.value);
+        const shown = suggestions.value ?? view.suggestions;
+        store(MONEY_SNAPSHOT_KEY_PREFIX + userId, { totals: aggregate.totals, suggestions: shown, currencyByCrew: aggregate.currencyByCrew } satisfies MoneySummarySnapshot);
+        set({ totals: aggregate.totals, currencyByCrew: aggregate.currencyByCrew, suggestions: shown, loadFailed: suggestions.value === null, everLoaded: true });
+      } finally {
+        clearTimeout(watchdog);
+        if (current()) set({ loading: false });
+        inFlight = false;
+        set({ pending: false });
+        const next = trailing;
+        trailing = null;
+        if (next) void next();
+      }
+    };
+    void run();
+  };
+
+  return {
+    getView: () => view,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** Shows the signed-in user's saved summary at once, before any read. */
+    start(): void {
+      ended = false;
+      follow(reads.currentUserId());
+    },
+    refresh,
+    end(): void {
+      ended = true;
+      request += 1;
+      listeners.clear();
+    },
+  };
+}
+
+export type YourMoneyState = ReturnType<typeof createYourMoneyState>;

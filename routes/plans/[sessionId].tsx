@@ -1,0 +1,6 @@
+import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { signedInRoute } from '../../shell/signed-in/route';
+
+export const ErrorBoundary = routeErrorBoundary('plans/[sessionId]');
+
+export default signedInRoute('planPage');
