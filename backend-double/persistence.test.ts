@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { start } from './index';
 import { addCrewMember } from './jobs/framework';
 import { readSavedDouble, serializeDouble, writeSavedDouble } from './persistence';
+import { bearer, send } from './test-support';
 import type { BackendDouble } from './types';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b09';
@@ -53,4 +54,16 @@ it('writes a state whose member left a crew socket, and the next run keeps the s
   const next = await started();
   saved!.apply(next);
   expect([...next.state.auth.sessions.values()].some((session) => session.userId === ANA)).toBe(true);
+});
+
+it('restores a part with the functions its fresh form carries, so its money reads still answer', async () => {
+  const double = await started();
+  double.seed({ users: [{ id: ANA }] });
+  addCrewMember(double.state, CREW, ANA, 'owner');
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'double-state-')), 'double.json');
+  writeSavedDouble(file, serializeDouble(double, new Uint8Array(32).fill(7)));
+  const next = await started();
+  readSavedDouble(file)!.apply(next);
+  const answer = await send(next.url, '/money/suggestions', { headers: bearer(next.issueAccessToken(ANA)) });
+  expect(answer.status).toBe(200);
 });

@@ -59,6 +59,20 @@ function decode(value: unknown): unknown {
   return value;
 }
 
+/**
+ * A part read back from the file, with the functions its fresh form carries (a clock, say): the
+ * file keeps data only, and a restored part without them would fail the first request that calls one.
+ */
+function withFunctionsOf(fresh: unknown, restored: unknown): unknown {
+  if (!fresh || typeof fresh !== 'object' || !restored || typeof restored !== 'object') return restored;
+  if (fresh instanceof Map || fresh instanceof Set || Array.isArray(fresh)) return restored;
+  const out = restored as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fresh as Record<string, unknown>)) {
+    if (typeof value === 'function' && typeof out[key] !== 'function') out[key] = value;
+  }
+  return out;
+}
+
 /** The state as the file holds it. */
 export function serializeDouble(double: BackendDouble, signingKey: Uint8Array): string {
   const parts: Record<string, unknown> = {};
@@ -105,7 +119,7 @@ export function readSavedDouble(file: string): SavedDouble | null {
       const parts = (saved.parts && typeof saved.parts === 'object' ? saved.parts : {}) as Record<string, unknown>;
       for (const [key, value] of Object.entries(parts)) {
         if (RUN_ONLY.has(key)) continue;
-        double.state[key] = withoutRunOnlyFields(key, decode(value));
+        double.state[key] = withFunctionsOf(double.state[key], withoutRunOnlyFields(key, decode(value)));
       }
     },
   };
