@@ -10,6 +10,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import type { CrewPlanItem } from '../../trips/model/types/items';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike } from '../cards';
 import { AlbumRow, MessageRow } from '../timeline/rows/message-row';
@@ -116,7 +117,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
           {item.type === 'poll_card' ? (
             <PollCard crewId={crewId} poll={data} resolveName={ctx.resolveName} defaultCollapsed={ctx.defaultCollapsed} />
           ) : (
-            <TaskCard crewId={crewId} task={data} defaultCollapsed={ctx.defaultCollapsed} />
+            <TaskCard crewId={crewId} task={item.data as CrewPlanItem} defaultCollapsed={ctx.defaultCollapsed} />
           )}
           {own ? ownCardGlyph(ctx, item, data.pendingSync === true) : null}
         </View>

@@ -4,11 +4,9 @@
  * takes from them. Who it needs is the who chooser's (`cards/who-chooser.tsx`).
  */
 
-import { jobDraftProblem, normaliseJobLabel, type TaskJob } from '../cards/todos/task-job-rules';
+import { jobDraftProblem, normaliseJobLabel, TASK_TITLE_MAX, type TaskJob } from '../cards/todos/task-job-rules';
 
-export { jobDraftProblem, MAX_JOBS_PER_TASK, NEW_JOB_PREFIX, normaliseJobLabel, SLOT_LABEL_MAX, type TaskJob } from '../cards/todos/task-job-rules';
-export const TASK_TITLE_MAX = 80;
-export const TASK_TITLE_COUNTER_FROM = 60;
+export { jobDraftProblem, MAX_JOBS_PER_TASK, NEW_JOB_PREFIX, normaliseJobLabel, SLOT_LABEL_MAX, TASK_TITLE_COUNTER_FROM, TASK_TITLE_MAX, type TaskJob } from '../cards/todos/task-job-rules';
 
 export type TaskSlotInput = { label: string; needed: number };
 

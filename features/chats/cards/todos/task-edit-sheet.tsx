@@ -12,10 +12,10 @@ import { CreateSheet, useCreateDraft } from '../../../../ui/sheets';
 import { useSheetStyles } from '../../sheets/sheet-parts';
 import { taskCopy } from '../item-copy';
 import { TaskJobsEditor } from './task-jobs-editor';
-import { isNewJob, jobDraftProblem, normaliseJobLabel, type TaskJob } from './task-job-rules';
+import { isNewJob, jobDraftProblem, normaliseJobLabel, TASK_TITLE_COUNTER_FROM, TASK_TITLE_MAX, type TaskJob } from './task-job-rules';
 
-export const TASK_TITLE_MAX = 80;
-export const TASK_TITLE_COUNTER_FROM = 60;
+export { TASK_TITLE_COUNTER_FROM, TASK_TITLE_MAX };
+
 export const TASK_NOTE_MAX = 300;
 
 export type TaskEdit = { title: string; notes?: string; jobs: TaskJob[] };

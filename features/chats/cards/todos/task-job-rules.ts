@@ -11,6 +11,9 @@ export { SLOT_LABEL_MAX };
 /** A job drafted in an editor and not saved yet has an id that begins with this. */
 export const NEW_JOB_PREFIX = 'new-job-';
 export const MAX_JOBS_PER_TASK = 50;
+/** Most characters of a to-do's title (UTF-16 code units), and the length from which its counter shows. */
+export const TASK_TITLE_MAX = 80;
+export const TASK_TITLE_COUNTER_FROM = 60;
 
 export type TaskJob = {
   /** The signup slot's id, or a draft id (`NEW_JOB_PREFIX`). */
