@@ -486,6 +486,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               onSearch={openSearch}
               onDisappearing={state.crewId ? disappearing.openSheet : undefined}
               disappearingLabel={disappearing.label}
+              onOpenItems={chatSheets.openItems}
             />
           </View>
           <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={openSearch} hitSlop={12} style={styles.headerSearch}>

@@ -18,11 +18,16 @@ import {
   reopenCrewPlanItemInSupabase,
   updateCrewPlanItemInSupabase,
   updatePlanSlotInSupabase,
+  nudgeItemStragglersInSupabase,
+  refreshCrewPlanItems,
+  releaseSlotClaimForMemberInSupabase,
   uuidv4,
   type CrewPlanItemWriteOutcome,
+  type SignupSlotClaimOutcome,
   type SignupSlotManageOutcome,
 } from '../../../../lib/supabase-sync';
-import { showToast } from '../../../../ui';
+import type { ToastSpec } from '../../../../lib/notice';
+import { announceUiChange, failureLabel, showToast } from '../../../../ui';
 import { authoritativeSessionCoordinationDeadlineIso, type SessionTimingFields } from '../../../trips/model/session-timing';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import type { CrewPlanItem, CrewPlanItemLifecycleAuthority, SignupClaim, SignupSlot } from '../../../trips/model/types/items';
@@ -41,7 +46,7 @@ import {
 } from '../../../trips/store';
 import { readTaskChildren } from '../card-read-sessions';
 import { taskCopy } from '../item-copy';
-import { isCrewAdminRole } from '../who-chooser';
+import { isCrewAdminRole, nudgeResultCopy, type NudgeResult } from '../who-chooser';
 import { diffJobs, jobDiffIsEmpty, type TaskJob } from './task-job-rules';
 
 export const FEED_TASK_ROWS_MAX = 5;
@@ -118,46 +123,103 @@ export type SlotWriteContext = {
   userId: string;
   userName: string;
   intentExpiresAt: string | null;
-  /** The card is mounted: only then does it hear back (busy slot, toasts). */
+  /** Where the write starts: the card re-reads the to-do's slots, the open-items rows the crew's to-dos, with their own words. */
+  surface?: 'card' | 'open_items';
+  /** The row or card is still shown: only then does it hear back (busy slot, and for the card its toasts). */
   mounted(): boolean;
+  busySlot(): string | null;
   setBusy(slotId: string | null): void;
 };
 
+type SlotRefusal = { full?: boolean; closed?: boolean; conflict?: boolean; queued?: boolean };
+
+/** The words and tone of a refused (or, with `threw`, failed) slot claim or release. */
+export function slotClaimToast(surface: 'card' | 'open_items', release: boolean, refused: SlotRefusal, threw: unknown = undefined): ToastSpec {
+  const failed = threw !== undefined;
+  if (!failed && !release && refused.full) return { label: 'that to-do just filled up', tone: 'warning', duration: 3000 };
+  if (!failed && refused.closed) return { label: surface === 'card' ? taskCopy.closed : 'that event is over · its to-dos are closed', tone: 'warning', duration: 4500 };
+  if (!failed && refused.conflict) return { label: CHANGED_ON_DEVICE, tone: 'warning', duration: 4500 };
+  const action = release ? 'couldn’t update' : 'couldn’t claim';
+  const label = surface === 'card' ? `${action} · give it another go` : failureLabel(action, threw ?? null);
+  return { label, tone: release || (failed && surface === 'open_items') ? 'danger' : 'warning', duration: 3000 };
+}
+
+/** The to-do's slots read again: the card reads them alone, the open-items rows the crew's to-dos. */
+function refetchAfterSlotWrite(ctx: SlotWriteContext): void {
+  if (ctx.surface === 'open_items') void refreshCrewPlanItems(ctx.crewId);
+  else void readTaskChildren(ctx.crewId, ctx.taskId);
+}
+
 /** Joins (`release` false) or drops out of a slot: shown at once, rolled back on a refusal while the store still shows it. */
 export async function writeSlotClaim(ctx: SlotWriteContext, slotId: string, release: boolean): Promise<void> {
-  if (!ctx.userId) return;
+  if (!ctx.userId || !stillSignedIn(ctx.userId) || ctx.busySlot() === slotId) return;
+  const surface = ctx.surface ?? 'card';
   ctx.setBusy(slotId);
   const change = release
     ? applySlotClaimLocally(ctx.crewId, slotId, { userId: ctx.userId, release: true })
     : applySlotClaimLocally(ctx.crewId, slotId, { userId: ctx.userId, userName: ctx.userName || 'You' });
   const intent = { intentExpiresAt: ctx.intentExpiresAt, itemId: ctx.taskId, actorUserId: ctx.userId, previousState: change?.previousClaim?.state ?? null };
   const revision = change?.expectedRevision ?? 0;
-  let outcome;
+  let outcome: SignupSlotClaimOutcome;
   try {
     outcome = release ? await releaseSlotClaimInSupabase(ctx.crewId, slotId, revision, intent) : await claimSlotInSupabase(ctx.crewId, slotId, revision, null, intent);
-  } catch {
-    outcome = { ok: false };
+  } catch (error) {
+    if (!stillSignedIn(ctx.userId)) return;
+    if (ctx.mounted()) ctx.setBusy(null);
+    if (change) revertSlotClaimLocally(ctx.crewId, change);
+    if (ctx.mounted() || surface === 'open_items') showToast(slotClaimToast(surface, release, {}, error ?? new Error('failed')));
+    return;
   }
   if (!stillSignedIn(ctx.userId)) return;
   if (ctx.mounted()) ctx.setBusy(null);
   if (outcome.ok) {
-    if (change) confirmSlotClaimLocally(ctx.crewId, change, 'claim' in outcome ? (outcome.claim ?? null) : null);
-    void readTaskChildren(ctx.crewId, ctx.taskId);
+    if (change) confirmSlotClaimLocally(ctx.crewId, change, outcome.claim ?? null);
+    refetchAfterSlotWrite(ctx);
     return;
   }
-  const refused = outcome as { full?: boolean; closed?: boolean; conflict?: boolean; queued?: boolean };
-  if (refused.queued) return;
+  if (outcome.queued) return;
   if (change) revertSlotClaimLocally(ctx.crewId, change);
-  if (ctx.mounted()) {
-    let label = release ? 'couldn’t update · give it another go' : 'couldn’t claim · give it another go';
-    if (!release && refused.full) label = 'that to-do just filled up';
-    else if (refused.closed) label = taskCopy.closed;
-    else if (refused.conflict) label = CHANGED_ON_DEVICE;
-    const long = refused.closed || refused.conflict;
-    const tone = release && !long ? 'danger' : 'warning';
-    showToast({ label, tone, duration: long ? 4500 : 3000 });
+  // the card toasts only while it is shown; a row's late answer still tells
+  if (ctx.mounted() || surface === 'open_items') showToast(slotClaimToast(surface, release, outcome));
+  if (outcome.closed || outcome.conflict) refetchAfterSlotWrite(ctx);
+}
+
+/** Frees another member's job (the backend decides who may); nothing changes on screen before the answer. */
+export async function freeSlotForMember(ctx: SlotWriteContext, slotId: string, holderUserId: string, label: string): Promise<void> {
+  if (!ctx.userId || !stillSignedIn(ctx.userId) || ctx.busySlot() === slotId) return;
+  ctx.setBusy(slotId);
+  let outcome: Awaited<ReturnType<typeof releaseSlotClaimForMemberInSupabase>>;
+  try {
+    outcome = await releaseSlotClaimForMemberInSupabase(ctx.crewId, slotId, holderUserId);
+  } catch {
+    if (!stillSignedIn(ctx.userId)) return;
+    if (ctx.mounted()) ctx.setBusy(null);
+    showToast({ label: 'couldn’t free that to-do · give it another go', tone: 'danger', duration: 3000 });
+    return;
   }
-  if (refused.closed || refused.conflict) void readTaskChildren(ctx.crewId, ctx.taskId);
+  if (!stillSignedIn(ctx.userId)) return;
+  if (ctx.mounted()) ctx.setBusy(null);
+  if (outcome.ok) {
+    void refreshCrewPlanItems(ctx.crewId);
+    announceUiChange(`${label} is open again`);
+    return;
+  }
+  if (outcome.forbidden) showToast({ label: 'only a captain or whoever asked can free someone else’s to-do', tone: 'warning', duration: 4000 });
+  else if (outcome.notFound) {
+    showToast({ label: 'that to-do is already gone · pull to refresh', tone: 'warning', duration: 3000 });
+    void refreshCrewPlanItems(ctx.crewId);
+  } else showToast({ label: 'couldn’t free that to-do · give it another go', tone: 'warning', duration: 3000 });
+}
+
+/** Nudges the members who have not picked a to-do up; the answer is told in any case. */
+export async function nudgeTask(crewId: string, taskId: string): Promise<void> {
+  try {
+    const result = await nudgeItemStragglersInSupabase('crew_plan_item', taskId, crewId);
+    const copy = nudgeResultCopy(result as NudgeResult);
+    showToast({ label: copy.label, tone: copy.tone, duration: 2800 });
+  } catch (error) {
+    showToast({ label: failureLabel('couldn’t nudge', error), tone: 'warning', duration: 2500 });
+  }
 }
 
 type LifecycleAnswer = 'gone' | 'confirmed' | 'reverted' | 'kept';

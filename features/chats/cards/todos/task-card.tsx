@@ -9,19 +9,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../../lib/auth';
 import { wallNow } from '../../../../platform/clock';
-import { nudgeItemStragglersInSupabase } from '../../../../lib/supabase-sync';
-import { fonts, hapticSelection, hapticTap, Icon, showBrandActionSheet, showToast, showUndoToast, spacing, typeScale, useTokens } from '../../../../ui';
+import { fonts, hapticSelection, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../../ui';
 import type { CrewPlanItem, SignupSlot } from '../../../trips/model/types/items';
 import { passTask, unpassTask, useCrew, useCrewRoster, useCrewSessionHistory, useProfileSnapshot, useTripStoreSelector } from '../../../trips/store';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { taskCopy } from '../item-copy';
-import { nudgeResultCopy } from '../who-chooser';
 import { isTaskMine, useCrewTaskActions } from './crew-task-actions';
 import { SignupSlotList } from './signup-slot-list';
 import {
   assignableMembers,
   deleteTask,
   jobsFromSlots,
+  nudgeTask,
   reassignTask,
   reopenTask,
   saveTaskEdit,
@@ -56,6 +55,7 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
   const [override, setOverride] = useState<{ taskId: string; slots: readonly SignupSlot[] } | null>(null);
   const [showAll, setShowAll] = useState(false);
   const mounted = useRef(true);
+  const busyRef = useRef<string | null>(null);
   const shownTask = useRef(task.id);
   const jobsSaving = useRef(false);
   useLayoutEffect(() => {
@@ -85,10 +85,12 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
     userName: profileName,
     intentExpiresAt: expiry,
     mounted: () => mounted.current,
+    busySlot: () => busyRef.current,
     setBusy: (id: string | null) => {
       if (!mounted.current) return;
-      if (id !== null) setBusySlot(id);
-      else setBusySlot((now) => (now === slotId ? null : now));
+      if (id !== null) busyRef.current = id;
+      else if (busyRef.current === slotId) busyRef.current = null;
+      setBusySlot(busyRef.current);
     },
   });
 
@@ -153,12 +155,6 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
     });
   };
 
-  const nudge = async () => {
-    const result = await nudgeItemStragglersInSupabase('crew_plan_item', task.id, crewId);
-    const copy = nudgeResultCopy(result as Parameters<typeof nudgeResultCopy>[0]);
-    showToast({ label: copy.label, tone: copy.tone, duration: 2800 });
-  };
-
   const pass = () => {
     passTask(task.id);
     showUndoToast(`${taskCopy.pass} · off your list`, () => unpassTask(task.id));
@@ -174,7 +170,7 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
       else entries.push({ label: taskCopy.reopen, run: () => void reopenTask(crewId, task, userId) });
       if (!rights.locked && !rights.signup) {
         if (task.claimedBy) entries.push({ label: 'reassign to-do', run: pickAssignee });
-        else entries.push({ label: taskCopy.nudge, run: () => void nudge() });
+        else entries.push({ label: taskCopy.nudge, run: () => void nudgeTask(crewId, task.id) });
       }
       entries.push({ label: taskCopy.remove, run: confirmDelete, destructive: true });
     }

@@ -1,10 +1,14 @@
 /**
- * The small controls the to-do card and the open-items rows share: the check box `TaskCheck` and
- * the pill button `TaskPill`.
+ * The small controls the to-do card and the open-items rows share: the check box `TaskCheck`, the
+ * pill button `TaskPill`, and the swipe wrapper `TaskNotMeSwipe` whose one action says "not me"
+ * (one row open at a time across the app; `closeOpenTaskSwipe` closes it).
  */
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
-import { fonts, hapticTap, Icon, radius, useTokens } from '../../../../ui';
+import { fonts, hapticTap, Icon, radius, typeScale, useTokens } from '../../../../ui';
+import { taskCopy } from '../item-copy';
 
 export type TaskCheckState = 'open' | 'claimed' | 'done';
 
@@ -93,7 +97,64 @@ export function TaskPill({ label, onPress, tone = 'primary', accessibilityLabel,
   );
 }
 
+// the one open row across the app
+let openRow: SwipeableMethods | null = null;
+
+/** Closes the open "not me" row, if any. */
+export function closeOpenTaskSwipe(): void {
+  const row = openRow;
+  openRow = null;
+  row?.close();
+}
+
+export function TaskNotMeSwipe({ title, onNotMe, enabled = true, children }: { title: string; onNotMe(): void; enabled?: boolean; children: ReactNode }) {
+  const tokens = useTokens();
+  const ref = useRef<SwipeableMethods>(null);
+  if (!enabled) return <>{children}</>;
+  const action = () => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${taskCopy.pass}, ${title}`}
+      accessibilityHint="Stops this to-do asking you. Nobody else’s view changes."
+      onPress={() => {
+        hapticTap();
+        const row = ref.current;
+        row?.close();
+        if (openRow === row) openRow = null;
+        onNotMe();
+      }}
+      style={({ pressed }) => [styles.notMe, { backgroundColor: tokens.bg.sunken }, pressed && { opacity: 0.7 }]}
+      testID="task-not-me"
+    >
+      <Icon name="person-remove-outline" size={18} color={tokens.text.secondary} />
+      <Text numberOfLines={1} style={[typeScale.caption, { color: tokens.text.secondary }]}>
+        {taskCopy.pass}
+      </Text>
+    </Pressable>
+  );
+  return (
+    <ReanimatedSwipeable
+      ref={ref}
+      friction={2}
+      overshootLeft={false}
+      overshootRight={false}
+      enableTrackpadTwoFingerGesture
+      renderRightActions={action}
+      onSwipeableWillOpen={() => {
+        if (openRow && openRow !== ref.current) openRow.close();
+        openRow = ref.current;
+      }}
+      onSwipeableClose={() => {
+        if (openRow === ref.current) openRow = null;
+      }}
+    >
+      {children}
+    </ReanimatedSwipeable>
+  );
+}
+
 const styles = StyleSheet.create({
+  notMe: { width: 88, alignItems: 'center', justifyContent: 'center', gap: 2 },
   area: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4 },
   pill: { minHeight: 44, paddingHorizontal: 14, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center', alignSelf: 'flex-start' },
