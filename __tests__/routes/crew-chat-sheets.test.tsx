@@ -104,7 +104,7 @@ describe('the chat sheets against the double', () => {
     await openChat();
     fireEvent.press(screen.getByTestId('open-task'));
     type('task-sheet-title', 'Clean the Van');
-    fireEvent.press(screen.getByTestId('task-sheet-who-3'));
+    fireEvent.press(screen.getByTestId('who-segment-3'));
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
     const server = itemsOf(chatRoute.double.state).planItems.find((item) => item.title === 'Clean the Van')!;
