@@ -212,3 +212,17 @@ describe('nudging many to-dos', () => {
     expect(nudge).not.toHaveBeenCalled();
   });
 });
+
+describe('to-dos of the wrong shape', () => {
+  it('draw in the sheet without throwing', () => {
+    seed([
+      local(SIGNUP, 'signup', { claims: [{ slotId: DRIVER, state: 'claimed' } as never, null as never], slots: [{ ...SLOTS[0], needed: Number.NaN }, { id: 'bare' } as never] }),
+      local(PLAIN, 'single', { ownershipRevision: undefined as never, title: undefined as never, claimedByName: 42 as never }),
+      local('d0d0d0d0-0000-4000-8000-000000000059', 'single', { childrenState: 'unknown', slots: 'x' as never }),
+    ]);
+    mount();
+    act(() => undefined);
+    expect(screen.getByTestId('open-items-sheet')).toBeTruthy();
+    expect(screen.getByText('still loading…')).toBeTruthy();
+  });
+});

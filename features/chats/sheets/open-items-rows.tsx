@@ -14,7 +14,7 @@ import { CaptionAvatar } from '../timeline/rows/row-chrome';
 import { taskCopy } from '../cards/item-copy';
 import { useCrewTaskActions } from '../cards/todos/crew-task-actions';
 import { SignupSlotList } from '../cards/todos/signup-slot-list';
-import { freeSlotForMember, nudgeTask, taskIntentExpiry, writeSlotClaim, type SlotWriteContext } from '../cards/todos/task-card-writes';
+import { freeSlotForMember, nudgeTask, taskClaims, taskIntentExpiry, taskSlots, writeSlotClaim, type SlotWriteContext } from '../cards/todos/task-card-writes';
 import { TaskCheck, TaskNotMeSwipe, TaskPill } from '../cards/todos/task-controls';
 import type { SettledItem } from './open-items-rules';
 
@@ -66,7 +66,7 @@ const passWithUndo = (taskId: string) => {
 };
 
 export function OpenTaskRow(props: OpenRowProps) {
-  if (signupSlotsEnabled() && Array.isArray(props.task.slots) && props.task.slots.length > 0) return <OpenSignupRow {...props} />;
+  if (signupSlotsEnabled() && taskSlots(props.task).length > 0) return <OpenSignupRow {...props} />;
   return <PlainTaskRow {...props} />;
 }
 
@@ -160,8 +160,8 @@ function OpenSignupRow({ crewId, task, selfUserId, selfName, selfCanAdmin, onFoc
   const busySlot = busy.key === key ? busy.slotId : null;
   const shownFor = useRef(key);
   const manages = selfCanAdmin || (!!selfUserId && task.createdByUserId === selfUserId);
-  const slots = task.slots ?? [];
-  const claims = Array.isArray(task.claims) ? task.claims : [];
+  const slots = taskSlots(task);
+  const claims = taskClaims(task);
   const heldByOthers =
     manages && selfUserId
       ? claims

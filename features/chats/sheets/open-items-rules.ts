@@ -21,7 +21,7 @@ export type SettledItem = { key: string; id: string; kind: 'poll' | 'task'; titl
 export function isOwn(task: Pick<CrewPlanItem, 'claimedBy' | 'claimedByName'>, userId: string | null | undefined, profileName: string | null | undefined): boolean {
   if (userId && task.claimedBy === userId) return true;
   if (task.claimedBy) return false;
-  if (!profileName || !task.claimedByName) return false;
+  if (typeof profileName !== 'string' || profileName === '' || typeof task.claimedByName !== 'string' || task.claimedByName === '') return false;
   return profileName.toLowerCase() === task.claimedByName.toLowerCase();
 }
 

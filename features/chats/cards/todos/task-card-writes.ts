@@ -108,6 +108,20 @@ export function taskIntentExpiry(sessionId: string | null | undefined, sessions:
   return session ? authoritativeSessionCoordinationDeadlineIso(session as SessionTimingFields) : null;
 }
 
+const isRecordOf = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
+
+/** A to-do's slots that can be drawn: records with a text id (a server row of another shape is skipped). */
+export function taskSlots(task: Pick<CrewPlanItem, 'slots'>): SignupSlot[] {
+  if (!Array.isArray(task.slots)) return [];
+  return task.slots.filter((slot): slot is SignupSlot => isRecordOf(slot) && typeof slot.id === 'string' && slot.id !== '');
+}
+
+/** A to-do's claims that name a slot and a member. */
+export function taskClaims(task: Pick<CrewPlanItem, 'claims'>): SignupClaim[] {
+  if (!Array.isArray(task.claims)) return [];
+  return task.claims.filter((claim): claim is SignupClaim => isRecordOf(claim) && typeof claim.slotId === 'string' && typeof claim.userId === 'string' && claim.userId !== '');
+}
+
 /** The to-do's slots as the edit sheet's jobs, with their active claim counts. */
 export function jobsFromSlots(slots: readonly SignupSlot[], claims: readonly SignupClaim[]): TaskJob[] {
   return [...slots]

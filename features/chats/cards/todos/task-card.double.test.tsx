@@ -263,3 +263,78 @@ describe('editing', () => {
     await until(() => screen.queryAllByText(/towels/).length === 0, 'the pending job gone from the card');
   });
 });
+
+describe('to-dos of the wrong shape', () => {
+  it.each<[string, Partial<CrewPlanItem>]>([
+    ['missing revisions', { ownershipRevision: undefined as never, taskRevision: undefined as never }],
+    ['needed out of range', { slots: [{ ...SLOTS[0], needed: Number.NaN }, { ...SLOTS[1], needed: 9999 }, { ...SLOTS[1], id: 'neg', needed: -4 }] }],
+    ['claims without users or names', { claims: [{ slotId: DRIVER, itemId: TASK, state: 'claimed', revision: 1 } as never, { slotId: SNACKS, userId: ids.other, state: 'done' } as never, null as never] }],
+    ['slots and claims that are not lists', { slots: 'x' as never, claims: { a: 1 } as never }],
+    ['a slot without a label or sort', { slots: [{ id: 'bare', itemId: TASK } as never] }],
+    ['no title', { title: undefined as never, notes: 42 as never }],
+  ])('%s: the card draws and its menu opens', (_case, extra) => {
+    seedLocal(localTask(extra));
+    mount();
+    expect(screen.getByTestId(`task-card-${TASK}`)).toBeTruthy();
+    openOptions();
+    expect(optionLabels()).toContain('nvm');
+  });
+});
+
+describe('a card reused for another to-do', () => {
+  it('keeps its own slots while the first to-do’s edit is saved', async () => {
+    const OTHER = 'd0d0d0d0-0000-4000-8000-000000000049';
+    const otherSlots = [{ ...slot('d0d0d0d0-0000-4000-8000-000000000048', 'tent', 1, 0), itemId: OTHER }];
+    seedLocal(localTask());
+    const bucketWith = () => ({ open: [localTask(), localTask({ id: OTHER, title: 'camping', slots: otherSlots })], locked: [] });
+    resetStore({ selfUserId: ids.actor, crewPlanItems: { [CREW]: bucketWith() }, crewRosters: { [CREW]: roster('owner') } as never }, { profileName: 'Ana', emit: true });
+    function Pick({ id }: { id: string }) {
+      const bucket = useCrewPlanItems(CREW);
+      const task = bucket.open.find((item) => item.id === id);
+      return task ? <TaskCard crewId={CREW} task={task} /> : null;
+    }
+    const view = render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Pick id={TASK} />
+        <CreateSheetHost />
+      </SafeAreaProvider>,
+    );
+    openOptions();
+    pick('edit to-do');
+    act(() => undefined);
+    fireEvent.changeText(screen.getByLabelText('Name your own to-do'), 'Towels');
+    fireEvent.press(screen.getByLabelText('Add this to-do'));
+    // the save starts, then the list hands this card the other to-do
+    await act(async () => fireEvent.press(screen.getByTestId('sheet-primary')));
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Pick id={OTHER} />
+        <CreateSheetHost />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText(/^tent/)).toBeTruthy();
+    expect(screen.queryByText(/towels/)).toBeNull();
+    await until(() => itemsOf(double.state).slots.some((row) => row.item_id === TASK && row.label === 'towels'), 'the first to-do’s new slot on the server');
+    await act(async () => {
+      await sleep(50);
+    });
+    expect(screen.queryByText(/towels/)).toBeNull();
+    expect(screen.queryByText(/^driver/)).toBeNull();
+    expect(screen.getByText(/^tent/)).toBeTruthy();
+  });
+});
+
+describe('signing out', () => {
+  it('while a slot claim is on the way: its answer changes nothing and shows nothing', async () => {
+    putClaim(double.state, { id: 'c1', slot_id: DRIVER, item_id: TASK, user_id: ids.other, user_name: 'Bo', state: 'claimed', revision: 1 });
+    mount();
+    fireEvent.press(screen.getByLabelText('Claim driver.'));
+    await act(async () => {
+      await signOutAll();
+    });
+    await act(async () => {
+      await sleep(200);
+    });
+    expect(labels()).toEqual([]);
+  });
+});

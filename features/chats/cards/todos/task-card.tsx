@@ -4,7 +4,7 @@
  * edits, reopens, reassigns, nudges or deletes it. Every change shows at once from the store; the
  * writes in `task-card-writes.ts` confirm, replace or roll it back.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../../lib/auth';
@@ -25,8 +25,10 @@ import {
   reopenTask,
   saveTaskEdit,
   selectFeedTaskRows,
+  taskClaims,
   taskIntentExpiry,
   taskRights,
+  taskSlots,
   writeSlotClaim,
   type TaskEditValues,
 } from './task-card-writes';
@@ -37,8 +39,6 @@ import type { TaskJob } from './task-job-rules';
 export type TaskCardProps = { crewId: string; task: CrewPlanItem; defaultCollapsed?: boolean };
 
 type EditTarget = { taskId: string; slots: SignupSlot[]; jobs: TaskJob[]; startWithJobs: boolean };
-
-const EMPTY_SLOTS: SignupSlot[] = [];
 
 function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps) {
   const tokens = useTokens();
@@ -68,9 +68,9 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
     };
   }, []);
 
-  const storeSlots = Array.isArray(task.slots) ? task.slots : EMPTY_SLOTS;
+  const storeSlots = useMemo(() => taskSlots(task), [task]);
   const slots = override && override.taskId === task.id ? override.slots : storeSlots;
-  const claims = Array.isArray(task.claims) ? task.claims : [];
+  const claims = useMemo(() => taskClaims(task), [task]);
   const mine = isTaskMine(task, userId, profileName);
   const rights = taskRights(task, userId, crew, roster, mine, passed);
   const expiry = taskIntentExpiry(task.sessionId, sessions);
@@ -288,8 +288,8 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
       {edit && edit.taskId === task.id ? (
         <TaskEditSheet
           visible
-          title={task.title}
-          notes={task.notes}
+          title={typeof task.title === 'string' ? task.title : ''}
+          notes={typeof task.notes === 'string' ? task.notes : null}
           jobs={edit.jobs}
           claimersById={Object.fromEntries(edit.jobs.map((job) => [job.id, claims.filter((claim) => claim.slotId === job.id && claim.state !== 'released').map((claim) => claim.userName)]))}
           startWithJobs={edit.startWithJobs || edit.jobs.length > 0}
