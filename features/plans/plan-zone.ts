@@ -73,3 +73,15 @@ export function planWallTimeToInstantMs(date: string, time: string, zone: string
   // a wall time the zone skips maps back to another wall time
   return planWallClockMs(zone, guess) === wall ? Math.round(guess / MINUTE_MS) * MINUTE_MS : null;
 }
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** One `Intl.DateTimeFormat` per key, built on first use and kept: building one costs far more than using it. */
+export function cachedDateTimeFormat(key: string, locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
