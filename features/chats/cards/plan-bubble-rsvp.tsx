@@ -14,10 +14,11 @@ import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { wallNow } from '../../../platform/clock';
 import { fonts, hapticSelection, radius, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
 import { submitRsvp, type RsvpHandle } from '../../plans/rsvp-controller';
-import { useProfileSnapshot, useRsvpSummary, useTripOrNull, useTripRsvps } from '../../trips/store';
+import { useProfileSnapshot, useTripOrNull } from '../../trips/store';
 import { wallToEpoch } from '../chips/civil-dates';
 import { bubbleView, BUBBLE_UNDO_MS, myRsvpFromStatus, planBubbleRsvpEnabled, type BubbleAnswer } from './plan-bubble-rules';
-import { useCardTripSchedule, type PlanBubbleRsvpProps } from './plan-card-row';
+import { useCardRsvpSummary, useCardTripRsvps, useCardTripSchedule } from './card-selectors';
+import type { PlanBubbleRsvpProps } from './plan-card-row';
 
 /** A deadline as epoch ms: a fraction of a second cut to milliseconds; unreadable is none. */
 export function deadlineMs(text: string | null | undefined): number | null {
@@ -31,8 +32,8 @@ export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, crewT
   const planId = getLocalTripId(serverTripId) ?? serverTripId;
   const trip = useTripOrNull(planId);
   const schedule = useCardTripSchedule(planId);
-  const rsvps = useTripRsvps(planId);
-  const summary = useRsvpSummary(planId);
+  const rsvps = useCardTripRsvps(planId);
+  const summary = useCardRsvpSummary(planId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useProfileSnapshot()?.name ?? '';
   const [local, setLocal] = useState<'in' | 'out' | null>(null);

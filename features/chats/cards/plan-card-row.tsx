@@ -13,13 +13,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
-import type { TripSchedule } from '../../trips/model/types/plans';
-import { useTripOrNull, useTripScheduleOrNull } from '../../trips/store';
+import { useTripOrNull } from '../../trips/store';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
 import { planFacts, usePlanBubbleRsvp } from './plan-bubble-rules';
+import { useCardTripSchedule } from './card-selectors';
 
-export { planFacts, usePlanBubbleRsvp };
+export { planFacts, useCardTripSchedule, usePlanBubbleRsvp };
 
 export const PLAN_CARD_LONG_PRESS_MS = 250;
 
@@ -31,11 +31,6 @@ export function venueLabel(text: string | null | undefined): string | null {
   const trimmed = text.trim();
   if (trimmed === '' || VENUE_PLACEHOLDER.test(trimmed)) return null;
   return trimmed;
-}
-
-/** The stored schedule of a plan, followed live; null when the plan is not in the store. */
-export function useCardTripSchedule(tripId: string | null | undefined): TripSchedule | null {
-  return useTripScheduleOrNull(tripId);
 }
 
 export type PlanBubbleRsvpProps = { serverTripId: string; crewTimezone: string | null; isCancelled: boolean };
