@@ -14,7 +14,8 @@ import { fonts, spacing, typeScale, useTokens } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { pollLifecycle } from '../../trips/model/item-rules';
 import type { CrewPlanItem } from '../../trips/model/types/items';
-import { useCrew, useCrewPlanItems, useCrewPolls, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
+import { useCrewPlanItems, useCrewPolls, useCrewRoster, useProfileSnapshot, useTripStoreSelector } from '../../trips/store';
+import { useCrewOwnerUserId } from '../cards/card-selectors';
 import { taskCopy } from '../cards/item-copy';
 import { PollCard } from '../cards/poll-card';
 import { isTaskMine } from '../cards/todos/crew-task-actions';
@@ -36,7 +37,8 @@ export function CrewOpenItemsSheet({ visible, crewId, onClose, onFocusItem }: Cr
   const tokens = useTokens();
   const userId = useAuth().user?.id ?? null;
   const profileName = useProfileSnapshot()?.name ?? '';
-  const crew = useCrew(crewId);
+  // the owner alone: a crew's summary changes with every answer to its plans
+  const ownerUserId = useCrewOwnerUserId(crewId);
   const roster = useCrewRoster(crewId);
   const bucket = useCrewPlanItems(crewId);
   const polls = useCrewPolls(crewId);
@@ -60,7 +62,7 @@ export function CrewOpenItemsSheet({ visible, crewId, onClose, onFocusItem }: Cr
   }, [visible, crewId]);
 
   const loading = readCrew !== crewId;
-  const selfCanAdmin = isCrewAdminRole(crew, roster, userId);
+  const selfCanAdmin = isCrewAdminRole({ ownerUserId }, roster, userId);
   const open = bucket.open.filter((task) => !task.isDeleted);
   const mine: CrewPlanItem[] = [];
   const grabs: CrewPlanItem[] = [];

@@ -11,8 +11,9 @@ import { useAuth } from '../../../../lib/auth';
 import { wallNow } from '../../../../platform/clock';
 import { fonts, hapticSelection, hapticTap, Icon, showBrandActionSheet, showUndoToast, spacing, typeScale, useTokens } from '../../../../ui';
 import type { CrewPlanItem, SignupSlot } from '../../../trips/model/types/items';
-import { passTask, unpassTask, useCrew, useCrewRoster, useCrewSessionHistory, useProfileSnapshot, useTripStoreSelector } from '../../../trips/store';
+import { passTask, unpassTask, useCrewRoster, useCrewSessionHistory, useProfileSnapshot, useTripStoreSelector } from '../../../trips/store';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
+import { useCrewOwnerUserId } from '../card-selectors';
 import { taskCopy } from '../item-copy';
 import { isTaskMine, useCrewTaskActions } from './crew-task-actions';
 import { SignupSlotList } from './signup-slot-list';
@@ -44,7 +45,8 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
   const tokens = useTokens();
   const userId = useAuth().user?.id ?? null;
   const profileName = useProfileSnapshot()?.name ?? '';
-  const crew = useCrew(crewId);
+  // the owner alone: a crew's summary changes with every answer to its plans
+  const ownerUserId = useCrewOwnerUserId(crewId);
   const roster = useCrewRoster(crewId);
   const sessions = useCrewSessionHistory(crewId);
   const passed = useTripStoreSelector((state) => Array.isArray(state.passedTaskIds) && state.passedTaskIds.includes(task.id));
@@ -72,7 +74,7 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
   const slots = override && override.taskId === task.id ? override.slots : storeSlots;
   const claims = useMemo(() => taskClaims(task), [task]);
   const mine = isTaskMine(task, userId, profileName);
-  const rights = taskRights(task, userId, crew, roster, mine, passed);
+  const rights = taskRights(task, userId, { ownerUserId }, roster, mine, passed);
   const expiry = taskIntentExpiry(task.sessionId, sessions);
   const title = displaySafeText(task.title);
   const holder = task.claimedByName || roster.find((member) => member.userId === task.claimedBy)?.displayName || 'someone';
