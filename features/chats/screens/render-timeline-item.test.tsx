@@ -85,15 +85,15 @@ describe('timeline rows', () => {
   });
 
   it.each([
-    ['a fronter with a pair net', OTHER, 'between you · -12.50 EUR'],
+    ['a fronter with a pair net', OTHER, /^in all you owe .*12\.50/],
     ['no fronter', null, null],
   ])('an expense card with %s', (_name, fronter, netText) => {
     const f = rowFixture();
-    const item = expenseItem(fronter);
+    const item = expenseItem(fronter, { fronter_display_name: 'Bo Berg' });
     f.draw(item);
     const card = screen.getByLabelText('Split: groceries. Tap to open money.');
     if (netText) expect(screen.getByText(netText)).toBeTruthy();
-    else expect(screen.queryByText(/between you/)).toBeNull();
+    else expect(screen.queryByText(/in all/)).toBeNull();
     fireEvent.press(card);
     expect(f.ctx.openExpenseCardMoney).toHaveBeenCalledWith(item);
   });

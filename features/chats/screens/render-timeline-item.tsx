@@ -12,7 +12,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { CrewPlanItem } from '../../trips/model/types/items';
 import type { TripMessage } from '../../trips/model/types/messages';
-import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike } from '../cards';
+import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike, type ExpenseShareLike } from '../cards';
 import { AlbumRow, MessageRow } from '../timeline/rows/message-row';
 import { CardCaption, LiveSendStatusGlyph, SelectableMessageRow, UnreadDividerCount, isSelectable } from '../timeline/rows/row-chrome';
 import type { TimelineItem } from '../timeline/timeline-items';
@@ -70,7 +70,7 @@ export type TimelineRowContext = {
 };
 
 type CardData = { createdByUserId?: string | null; pendingSync?: boolean };
-type ExpenseItemData = { expense: ExpenseLike & { created_at?: string }; myShare?: unknown };
+type ExpenseItemData = { expense: ExpenseLike; myShare?: ExpenseShareLike | null };
 
 export function renderTimelineItem(ctx: TimelineRowContext, { item }: { item: TimelineItem }): ReactElement | null {
   const started = ctx.now();
@@ -133,7 +133,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
         <View style={[rowStyles.cardRow, own && rowStyles.cardRowOwn]} testID={`card-row-${item.id}`}>
           {caption(fronter)}
           <Pressable accessibilityRole="button" accessibilityLabel={`Split: ${expense.description ?? ''}. Tap to open money.`} onPress={() => ctx.openExpenseCardMoney(item)}>
-            <ExpenseCard expense={expense} myShare={data.myShare} pairNetMinor={pairNet} defaultCollapsed={ctx.defaultCollapsed} />
+            <ExpenseCard expense={expense} myShare={data.myShare} pairNetMinor={pairNet} viewerUserId={ctx.screen.state.viewer?.id ?? null} defaultCollapsed />
           </Pressable>
           {own ? ownCardGlyph(ctx, item, expense.pendingSync === true) : null}
         </View>
