@@ -2,7 +2,7 @@
  * Card store selectors: a chat shows many cards at once and the store changes often, so each card
  * reads only its own slices and redraws only when they change. `useTripStoreSelectorWith` keeps
  * a result's identity while an equality function calls it unchanged; the card bindings built on
- * it give one plan's schedule, its RSVP rows and summary, and one crew's owner. Empty results
+ * it give one plan's schedule, its RSVP rows and summary, one crew's owner and its fronted money rows. Empty results
  * are shared constants, never fresh objects.
  */
 import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
@@ -10,6 +10,7 @@ import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useSceneSubscribe } from '../../../shell/scene-gate';
 import type { RsvpSummary, TripGuestRsvp, TripMemberEntity, TripRsvp, TripSchedule } from '../../trips/model/types/plans';
 import { computeRsvpSummary, getPreviewStoreSnapshot, normalizeMemberName, subscribePreviewStore, type TripStoreState } from '../../trips/store';
+import { crewMoneyRows, type CrewMoneyRows } from '../timeline/chat-money';
 
 type Equality<T> = (previous: T, next: T) => boolean;
 
@@ -110,4 +111,12 @@ export function useCrewOwnerUserId(crewId: string | null | undefined): string | 
     const owner = state.crews?.find((crew) => crew?.id === crewId)?.ownerUserId;
     return typeof owner === 'string' && owner !== '' ? owner : null;
   });
+}
+
+const sameMoneyRows = (a: CrewMoneyRows, b: CrewMoneyRows) =>
+  shallowEqualArray(a.frontedExpenses, b.frontedExpenses) && shallowEqualArray(a.myFrontedExpenses, b.myFrontedExpenses) && shallowEqualArray(a.myFrontedShares, b.myFrontedShares);
+
+/** One crew's fronted expenses and the member's shares, kept while none of their rows changed. */
+export function useCrewMoneyRows(crewId: string | null | undefined): CrewMoneyRows {
+  return useTripStoreSelectorWith((state) => crewMoneyRows({ entities: state.entities, entityIndexes: state.entityIndexes }, crewId ?? null), sameMoneyRows);
 }

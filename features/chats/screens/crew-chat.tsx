@@ -55,20 +55,27 @@ import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
-import { dmPeerName, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
+import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { whenLabelFor } from '../lane/lane-plan';
 import { aroundPingProposeParams } from '../../plans/around-ping-plan';
 import { aroundPingOf, isPingActive } from '../cards/around-ping-card';
 import { CrewChatHeader } from '../timeline/chat-header';
+import { crewMoneyRows } from '../timeline/chat-money';
+import { useCrewMoneyRows } from '../cards/card-selectors';
+import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
-const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
 const NO_TASKS: readonly never[] = Object.freeze([]);
 
-// The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
+// The card's record: the viewer's own front of that id in the crew's money rows, else the crew's.
 const appMoney: ExpenseMoneyDeps = {
-  findFrontedExpense: () => ({ own: null, crew: null }),
+  findFrontedExpense: (crewId, expenseId, viewerId) => {
+    const rows = crewMoneyRows(getEntityStore(), crewId);
+    const own = rows.myFrontedExpenses.find((row) => row.id === expenseId && !!viewerId && row.fronter_user_id === viewerId) ?? null;
+    const crew = rows.frontedExpenses.find((row) => row.id === expenseId) ?? null;
+    return { own: own as FrontRecord | null, crew: crew as FrontRecord | null };
+  },
   fetchFrontDetailById: async (expenseId, fronterName, crewId) => (await fetchFrontDetailById(expenseId, fronterName, crewId)) as FrontRecord | null,
 };
 
@@ -262,6 +269,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     viewportStore.update(report.viewableItems.filter((entry) => entry.isViewable && typeof entry.index === 'number').map((entry) => entry.index as number));
   });
 
+  // the balance between the viewer and each fronter, per currency, as the expense cards show it
+  const moneyRows = useCrewMoneyRows(state.crewId);
+  const pairNets = useMemo(() => pairNetsByKey(computePairBalances({ userId: viewerId, ...moneyRows })), [viewerId, moneyRows]);
   const rowContext = useMemo<TimelineRowContext>(() => {
     const replyById = new Map<string, TripMessage>();
     for (const row of state.shownRows) replyById.set(row.id, row);
@@ -275,7 +285,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       avatarByUserId: flow.avatars,
       rosterByUserId: flow.names,
       replyById,
-      pairNetByKey: EMPTY_NETS,
+      pairNetByKey: pairNets,
       defaultCollapsed: false,
       selectionMode: selection.selectionMode,
       selectedIds: selection.selectedIds,
@@ -309,7 +319,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets]);
 
   const layoutCrewId = state.crewId;
   const renderItem = useCallback(

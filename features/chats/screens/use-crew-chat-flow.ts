@@ -24,6 +24,8 @@ import {
   useCrewRoster,
   useTripStoreSelector,
 } from '../../trips/store';
+import { useCrewMoneyRows } from '../cards/card-selectors';
+import { crewTimelineExpenses } from '../timeline/chat-money';
 import { coalesceConsecutiveJoinRows, findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { reportAlbumReceiveFailure } from '../timeline/copy-text';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
@@ -591,9 +593,15 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   // the crew's to-dos, open and done, draw as cards at the time they were made
   const planItems = useCrewPlanItems(crewId ?? '');
   const tasks = useMemo(() => [...planItems.open, ...planItems.locked].filter((item) => !item.isDeleted), [planItems]);
+  // the crew's fronted expenses draw as expense cards at the time they were made
+  const moneyRows = useCrewMoneyRows(crewId);
+  const expenses = useMemo(() => crewTimelineExpenses(moneyRows), [moneyRows]);
   const timeline = useMemo(
-    () => coalesceConsecutiveJoinRows(groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[], tasks as never[]), reportAlbumReceiveFailure)),
-    [shownRows, polls, tasks],
+    () =>
+      coalesceConsecutiveJoinRows(
+        groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[], tasks as never[], expenses as never[]), reportAlbumReceiveFailure),
+      ),
+    [shownRows, polls, tasks, expenses],
   );
   const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
   const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
