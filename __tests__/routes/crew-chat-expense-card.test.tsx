@@ -2,11 +2,13 @@
  * Expense cards in the crew chat against the backend double: the crew's
  * fronted expenses, as the crew's money read brings them, draw in the
  * timeline among the messages with the viewer's share and the balance with
- * the fronter; the card's receipt opens the photo viewer, not the money detail.
+ * the fronter; the card's receipt opens the photo viewer, not the money detail;
+ * the action strip tells what the viewer owes and opens the newest split.
  */
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { Modal } from 'react-native';
 
+import { ensureUser } from '../../backend-double/auth';
 import { putChatStoreRows } from '../../backend-double/domains/chat-store';
 import { recurringCrew } from '../../backend-double/jobs/sessions';
 import { formatCurrency } from '../../ui';
@@ -46,5 +48,18 @@ describe('expense cards in the crew chat', () => {
     // the receipt opens the viewer; the row around the card does not open the money detail
     fireEvent.press(within(dinner).getByLabelText('View receipt'));
     await waitFor(() => expect(screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true && modal.findAllByProps({ testID: `viewer-page-receipt:${DINNER}` }).length > 0)).toBe(true));
+    expect(screen.queryByTestId('chat-front-detail')).toBeNull();
+  }, 60_000);
+
+  it('the action strip tells what the viewer owes the fronter, and its chip opens the newest split between them', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'who booked the table?')]);
+    seedMoney();
+    // the crew's roster, as the double answers it, names bo
+    ensureUser(chatRoute.double.state.auth, BO).displayName = 'Bo Berg';
+    openChat();
+    const chip = await screen.findByLabelText(`Pay ${formatCurrency(2900, 'EUR')} to Bo Berg. Tap to open settlement details.`, {}, { timeout: 15_000 });
+    fireEvent.press(chip);
+    const detail = await screen.findByTestId('chat-front-detail');
+    expect(within(detail).getByText('taxi home')).toBeTruthy();
   }, 60_000);
 });

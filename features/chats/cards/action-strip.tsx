@@ -40,7 +40,7 @@ export type ActionItemInputs = {
   frontedExpenses: readonly FrontedExpenseRow[];
   myFrontedShares: readonly FrontedShareRow[];
   myFrontedExpenses: readonly FrontedExpenseRow[];
-  roster: readonly { userId: string; displayName?: string | null }[];
+  roster: readonly { userId: string | null; displayName?: string | null }[];
   profileName: string | null | undefined;
 };
 

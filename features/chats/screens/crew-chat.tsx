@@ -41,7 +41,7 @@ import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewStat
 import { ChatComposerArea, type ComposeOpeners } from './crew-chat-composer-area';
 import { createContentSizeHandler } from './crew-chat-content-size';
 import { useChatLane } from './crew-chat-lane';
-import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
+import { closeFrontDetail, newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
 import { useChatSelection } from './crew-chat-selection';
 import { SendToSheet, useForwarding } from './forwarding';
 import { ChatContextLane } from '../lane/chat-context-lane';
@@ -62,7 +62,7 @@ import { aroundPingProposeParams } from '../../plans/around-ping-plan';
 import { aroundPingOf, isPingActive } from '../cards/around-ping-card';
 import { CrewChatHeader } from '../timeline/chat-header';
 import { crewMoneyRows } from '../timeline/chat-money';
-import { useCrewMoneyRows } from '../cards/card-selectors';
+import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
@@ -270,8 +270,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   });
 
   // the balance between the viewer and each fronter, per currency, as the expense cards show it
-  const moneyRows = useCrewMoneyRows(state.crewId);
+  const moneyRows = flow.moneyRows;
   const pairNets = useMemo(() => pairNetsByKey(computePairBalances({ userId: viewerId, ...moneyRows })), [viewerId, moneyRows]);
+  // what waits on the viewer here: a poll or to-do chip shows its card; a money chip opens the newest split with that member
+  const actionChips = useActionItems({ userId: viewerId, openPolls: flow.openPolls, openTasks: flow.openTasks, ...moneyRows, roster: flow.roster, profileName: flow.profileName });
+  const onActionChip = (chip: ActionChip) => {
+    if (chip.kind === 'poll' || chip.kind === 'task') {
+      flow.jumpTo(chip.timelineId);
+      return;
+    }
+    const item = newestPairExpenseItem(flow.listItems, viewerId, chip.id, chip.currencyCode);
+    if (!item) return;
+    flow.jumpTo(item.id);
+    openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null);
+  };
   const rowContext = useMemo<TimelineRowContext>(() => {
     const replyById = new Map<string, TripMessage>();
     for (const row of state.shownRows) replyById.set(row.id, row);
@@ -505,6 +517,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </View>
       )}
       {banner}
+      {searching ? null : <ActionStrip chips={actionChips} onChipPress={onActionChip} />}
       <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />
       <View style={styles.body}>
         {searching && search.searchQuery.trim() !== '' ? (

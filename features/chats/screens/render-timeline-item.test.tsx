@@ -6,7 +6,7 @@ import { ListSwipeToReplyProvider } from '../cards';
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { TimelineItem } from '../timeline/timeline-items';
 import { CREW, OTHER, VIEWER, chatFixture, msg } from './crew-chat-fixture';
-import { openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
+import { newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './crew-chat-money';
 import { DELETE_RETRY_LABEL, renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 
 function rowFixture(overrides: Partial<TimelineRowContext> = {}, directChat = false) {
@@ -207,5 +207,24 @@ describe('the expense card tap', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(missing.state.frontDetail).toMatchObject({ loading: false, failed: true });
+  });
+});
+
+describe('the newest split between the viewer and a member', () => {
+  const card = (id: string, ts: number, expense: Record<string, unknown>, myShare?: unknown): TimelineItem => ({ type: 'expense_card', id: `expense:${id}`, ts, data: { expense: { id, ...expense }, myShare } });
+  const items: TimelineItem[] = [
+    card('old', 1, { fronter_user_id: OTHER, currency_code: 'EUR' }, { id: 's1' }),
+    card('new', 5, { fronter_user_id: OTHER, currency_code: 'EUR' }, { id: 's2' }),
+    card('yen', 9, { fronter_user_id: OTHER, currency_code: 'JPY' }, { id: 's3' }),
+    card('noshare', 12, { fronter_user_id: OTHER, currency_code: 'EUR' }),
+    card('mine', 7, { fronter_user_id: VIEWER, currency_code: 'USD', recipients: [{ user_id: OTHER }] }),
+  ];
+  it.each([
+    ['their front with a share of the viewer, newest in the currency', 'EUR', 'expense:new'],
+    ['another currency', 'JPY', 'expense:yen'],
+    ['the viewer’s own front with the member among its recipients', 'USD', 'expense:mine'],
+    ['a currency with no split between them', 'GBP', null],
+  ])('%s', (_name, currency, id) => {
+    expect(newestPairExpenseItem(items, VIEWER, OTHER, currency)?.id ?? null).toBe(id);
   });
 });
