@@ -81,11 +81,14 @@ describe('what another member makes in the crew, seen without reopening the chat
     await waitFor(() => expect(isCrewSocketOpen(CREW)).toBe(true), { timeout: 10_000 });
 
     await boWrites('create_crew_poll', { question: 'beach or hills?', options: ['beach', 'hills'], subtype: 'generic', allowMultiple: false, allowMemberOptions: true, voteId: id(60) });
-    expect(await screen.findByText('beach or hills?', {}, { timeout: 15_000 })).toBeTruthy();
+    // the card, and the action strip's chip for a poll ana has not answered
+    expect(await screen.findByLabelText('Poll: beach or hills?. Tap to view in chat.', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.getAllByText('beach or hills?')).toHaveLength(2);
 
     const task = id(61);
     await boWrites('add_crew_plan_item', { planItemId: task, clientMutationId: task, title: 'bring the cooler', slots: [] });
-    expect(await screen.findByText('bring the cooler', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(await screen.findByLabelText('To-do: bring the cooler. Tap to view in chat.', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.getAllByText('bring the cooler')).toHaveLength(2);
   }, 60_000);
 });
 
@@ -106,7 +109,9 @@ describe('members who join or leave, seen without reopening the chat', () => {
     await waitFor(() => expect((getTripStoreState().crewRosters[CREW] ?? []).map((member) => member.userId)).toContain(CY), { timeout: 15_000 });
 
     await writeAs(CY, 'create_crew_poll', { question: 'beach or hills?', options: ['beach', 'hills'], subtype: 'generic', allowMultiple: false, allowMemberOptions: true, voteId: id(70) });
-    expect(await screen.findByText('beach or hills?', {}, { timeout: 15_000 })).toBeTruthy();
+    // the card, and the action strip's chip for a poll ana has not answered
+    expect(await screen.findByLabelText('Poll: beach or hills?. Tap to view in chat.', {}, { timeout: 15_000 })).toBeTruthy();
+    expect(screen.getAllByText('beach or hills?')).toHaveLength(2);
     expect(screen.queryAllByText(/someone/i)).toEqual([]);
 
     await writeAs(CY, 'leave_crew', {});

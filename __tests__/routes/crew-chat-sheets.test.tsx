@@ -4,7 +4,7 @@
  * and a poll made from the compose panel's sheets reach the double and show
  * in the app.
  */
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
 import { Pressable, Text } from 'react-native';
 
@@ -104,7 +104,7 @@ describe('the chat sheets against the double', () => {
     await openChat();
     fireEvent.press(screen.getByTestId('open-task'));
     type('task-sheet-title', 'Clean the Van');
-    fireEvent.press(screen.getByTestId('task-sheet-who-3'));
+    fireEvent.press(screen.getByTestId('who-segment-3'));
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).planItems.some((item) => item.title === 'Clean the Van')).toBe(true), { timeout: 10_000 });
     const server = itemsOf(chatRoute.double.state).planItems.find((item) => item.title === 'Clean the Van')!;
@@ -148,6 +148,10 @@ describe('the chat sheets against the double', () => {
     expect(shares.map((share) => share.user_id).sort()).toEqual([BO, CY].sort());
     for (const share of shares) expect([333, 334]).toContain(share.amount_minor);
     await waitFor(() => expect(screen.getByTestId('echo-count').props.children).toBe('0'), { timeout: 10_000 });
+    // the confirmed split stays in the chat's timeline as its expense card, read back with the crew's money
+    const card = await screen.findByTestId(`expense-card-${expense.id}`, {}, { timeout: 10_000 });
+    expect(within(card).getByText('pizza')).toBeTruthy();
+    expect(within(card).getByText('you paid')).toBeTruthy();
   }, 60_000);
 
   it('a poll is created on the double and shows in the chat', async () => {
@@ -160,7 +164,9 @@ describe('the chat sheets against the double', () => {
     fireEvent.press(screen.getByTestId('sheet-primary'));
     await waitFor(() => expect(itemsOf(chatRoute.double.state).polls.some((poll) => poll.title === 'tacos or pizza?')).toBe(true), { timeout: 10_000 });
     expect(itemsOf(chatRoute.double.state).pollOptions.map((option) => option.label)).toEqual(['Tacos', 'pizza']);
-    expect(await screen.findByText('tacos or pizza?', {}, { timeout: 10_000 })).toBeTruthy();
+    // the card, and the action strip's chip while ana has not answered
+    expect(await screen.findByLabelText('Poll: tacos or pizza?. Tap to view in chat.', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getAllByText('tacos or pizza?')).toHaveLength(2);
     const stored = getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.title === 'tacos or pizza?');
     await waitFor(() => expect(getPreviewStoreSnapshot().crewPolls[CREW]?.find((poll) => poll.id === stored?.id)?.pendingSync).toBeUndefined());
   }, 60_000);

@@ -40,6 +40,8 @@ let entries: DeferredWrite[] | null = null;
 let lane: Promise<unknown> = Promise.resolve();
 let replays: Promise<unknown> = Promise.resolve();
 const handlers = new Map<string, DeferredWriteHandler>();
+// operation ids whose undo window is open in this process: their own commit sends them, a replay leaves them
+const held = new Set<string>();
 let defaultsLoaded = false;
 // loaded late: the handlers reach the backend and the chip plan module, which a replay needs only when it meets their actions
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -167,6 +169,18 @@ export function removeDeferredWrite(key: string, userId: string): Promise<boolea
   return clearDeferredWrite(key, userId);
 }
 
+/**
+ * Marks an entry's operation as owned by an undo window of this process until `release`: a replay
+ * (the app turning active inside the window) leaves it to that window's commit or undo rather
+ * than sending it behind the user's back.
+ */
+export function holdDeferredWrite(operationId: string): () => void {
+  held.add(operationId);
+  return () => {
+    held.delete(operationId);
+  };
+}
+
 export function registerDeferredWriteHandler(action: string, handler: DeferredWriteHandler): void {
   handlers.set(action, handler);
 }
@@ -221,6 +235,7 @@ async function replay(userId: string): Promise<void> {
   const triedDefaults = { tried: false };
   for (const entry of taken) {
     if (getCachedUserId() !== userId) break;
+    if (typeof entry.operationId === 'string' && held.has(entry.operationId)) continue;
     const handler = await handlerFor(entry.action, triedDefaults);
     if (!handler) continue;
     let result: DeferredFireResult;
@@ -261,5 +276,6 @@ export function resetDeferredWritesForTests(options: { keepHandlers?: boolean } 
   lane = Promise.resolve();
   replays = Promise.resolve();
   if (!options.keepHandlers) handlers.clear();
+  held.clear();
   defaultsLoaded = false;
 }

@@ -49,6 +49,10 @@ export function itemsOf(state: DoubleState): ItemsPart {
   return state.items;
 }
 
+/** Who may change a to-do's slots, free another member's job, reassign or delete it: its author and the crew's owners and admins (captains included). */
+export const mayManageTask = (ctx: { userId: string; role: string | null }, task: Record<string, unknown>) =>
+  task.created_by === ctx.userId || ctx.role === 'owner' || ctx.role === 'admin' || ctx.role === 'captain';
+
 const claimKey = (slotId: string, userId: string) => `${slotId}:${userId}`;
 /** The revision key of a member's claim on a slot. */
 export const claimRevisionKey = (slotId: string, userId: string) => `signup-claim:${slotId.toLowerCase()}:${userId}`;

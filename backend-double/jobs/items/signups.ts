@@ -9,7 +9,7 @@
  * - "update_signup_slot" and "delete_signup_slot": a slot's edit and removal,
  *   guarded by the slot's revision ("slot_revision_conflict" with
  *   `currentRevision` and the slot as it stands), for the to-do's author and
- *   the crew's owners and admins ("not_allowed"); a slot with active claims
+ *   the crew's owners, admins and captains ("not_allowed"); a slot with active claims
  *   is not removed ("slot_has_claims"), a to-do's last slot neither
  *   ("last_slot"), and a slot is not cut below its active claims
  *   ("slot_below_claims");
@@ -22,7 +22,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { defineJobsModule, isCrewMember, isRecord, isRevision, type ContractIds, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec } from '../framework';
-import { itemsOf, putClaim, type ClaimRow, type WireRow } from './items';
+import { itemsOf, mayManageTask, putClaim, type ClaimRow, type WireRow } from './items';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const sameId = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
@@ -36,7 +36,7 @@ function taskIn(ctx: JobsCallContext, itemId: unknown): WireRow | undefined {
 
 const closedTask = (row: WireRow) => row.status === 'locked' || row.is_deleted === true;
 const activeClaims = (state: DoubleState, slotId: unknown) => [...itemsOf(state).claims.values()].filter((claim) => sameId(claim.slot_id, slotId) && ACTIVE.has(claim.state));
-const mayManage = (ctx: JobsCallContext, task: WireRow) => task.created_by === ctx.userId || ctx.role === 'owner' || ctx.role === 'admin';
+const mayManage = mayManageTask;
 
 function slotJson(row: WireRow): Record<string, unknown> {
   return { id: row.id, itemId: row.item_id, label: row.label, emoji: row.emoji ?? null, needed: row.needed, detail: row.detail ?? null, sort: row.sort, revision: row.revision };

@@ -18,13 +18,15 @@
  * Every refusal of a stale revision answers 409 with the to-do as the server
  * has it and its current revision, so the app can take the server's state.
  * A deleted to-do, or one of another crew, is "task_gone". Any crew member
- * may act on the crew's to-dos.
+ * may claim, finish, edit or reopen the crew's to-dos; reassigning and
+ * deleting one is its author's and the crew's owners', admins' and captains'
+ * ("not_allowed").
  */
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
 import { canonicalId, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, planRoleOf, type ContractIds, type JobsWriteContext, type JobsWriteSpec } from '../framework';
-import { itemsOf, type WireRow } from './items';
+import { itemsOf, mayManageTask, type WireRow } from './items';
 import { tripContentOf, putTripContent } from '../plans/plans';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
@@ -237,6 +239,7 @@ function lifecycleRow(change: LifecycleRun, contract: LifecycleContract, refusal
         task_gone: { arrange: deleteTask },
         task_revision_conflict: { arrange: setTask({ task_revision: 3 }) },
         ...(refusals.includes('task_locked') ? { task_locked: { arrange: setTask({ status: 'locked', locked_at: '2026-06-02T00:00:00.000Z' }) } } : {}),
+        ...(refusals.includes('not_allowed') ? { not_allowed: { arrange: setTask({ created_by: 'someone-else' }), as: 'member' } } : {}),
       },
       badReceipt: 'task receipt unavailable',
       unchecked: ['planItemId', 'taskRevision'],
@@ -372,9 +375,10 @@ export const taskJobs = defineJobsModule({
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', planItemId: 'uuid', assigneeUserId: 'string?', expectedOwnershipRevision: 'revision' },
       receipt: { planItemId: 'echo', status: 'text', ownershipRevision: 'revision' },
-      refusals: ['task_gone', 'ownership_revision_conflict', 'task_locked', 'assignee_not_member'],
+      refusals: ['task_gone', 'ownership_revision_conflict', 'task_locked', 'assignee_not_member', 'not_allowed'],
       run: (ctx) =>
-        ownershipWrite(ctx, () => {
+        ownershipWrite(ctx, (row) => {
+          if (!mayManageTask(ctx, row)) return ctx.fail(403, 'not_allowed', { code: 'not_allowed' });
           const assignee = ctx.payload.assigneeUserId;
           if (assignee === null || assignee === undefined) return null;
           if (crewRoleOf(ctx.state, ctx.crewId, String(assignee)) === null) return ctx.fail(409, 'assignee_not_member', { code: 'assignee_not_member' });
@@ -391,6 +395,7 @@ export const taskJobs = defineJobsModule({
           ownership_revision_conflict: { arrange: setTask({ ownership_revision: 2 }) },
           task_locked: { arrange: setTask({ status: 'locked' }) },
           assignee_not_member: { args: (ids) => [TASK(ids), ids.id(99), 0, undefined, ids.crewId] },
+          not_allowed: { arrange: setTask({ created_by: 'someone-else' }), as: 'member' },
         },
         transient: transientOutcome,
       },
@@ -440,7 +445,8 @@ export const taskJobs = defineJobsModule({
       fields: { crewId: 'uuid', planItemId: 'uuid', title: 'text', notes: 'string?', expectedTaskRevision: 'revision' },
     },
     delete_crew_plan_item_v2: lifecycleRow(
-      (_ctx, row) => {
+      (ctx, row) => {
+        if (!mayManageTask(ctx, row)) return ctx.fail(403, 'not_allowed', { code: 'not_allowed' });
         row.is_deleted = true;
         return null;
       },
@@ -449,6 +455,7 @@ export const taskJobs = defineJobsModule({
         args: (ids) => [TASK(ids), 0, undefined, ids.crewId],
         success: (outcome, state, ids) => authorityOf(outcome).isDeleted === true && taskRow(state, ids)?.is_deleted === true,
       },
+      ['not_allowed'],
     ),
     add_plan_item: {
       mutationId: 'optional',

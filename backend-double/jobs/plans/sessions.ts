@@ -32,6 +32,7 @@ import { randomUUID } from 'node:crypto';
 import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark } from '../../../features/trips/model/money-text-policy';
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
+import { displayNameOf, ledgerOf, type FrontExpense } from '../money/money-ledger';
 import { blocksOf } from '../account/profiles';
 import { tripCalendarRow, tripCalendarRows } from './trip-calendar';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
@@ -169,6 +170,41 @@ function moneyListFor(crew: RecurringCrew, name: (typeof MONEY_LISTS)[number], v
   return shape ? rows.map((row) => shape(row, view)) : rows;
 }
 
+// The fronts recorded through the money worker read as the app's money lists, beside any seeded
+// rows (a seeded row of the same id stands): every front of the crew, the viewer's own fronts with
+// their shares as recipients, and the viewer's shares of other members' fronts.
+const FRONT_STATUS: Record<string, string> = { open: 'active' };
+
+function addLedgerFronts(state: DoubleState, crewId: string, viewer: string, view: MoneyView, answer: Row): void {
+  const ledger = ledgerOf(state);
+  const fronts = [...ledger.expenses.values()].filter((expense) => expense.crew_id === crewId);
+  if (fronts.length === 0) return;
+  const seeded = (name: string) => new Set((answer[name] as Row[]).map((row) => row.id));
+  const asRow = (expense: FrontExpense): Row => ({
+    ...expense,
+    status: FRONT_STATUS[expense.status] ?? expense.status,
+    fronter_display_name: displayNameOf(state, expense.fronter_user_id),
+  });
+  const sharesOf = (expenseId: string) => [...ledger.shares.values()].filter((share) => share.expense_id === expenseId);
+  const crewRows = seeded('frontedExpenses');
+  const ownRows = seeded('myFrontedExpenses');
+  const shareRows = seeded('myFrontedShares');
+  for (const expense of fronts) {
+    if (!crewRows.has(expense.id)) (answer.frontedExpenses as Row[]).push(viewExpense(asRow(expense), view));
+    if (expense.fronter_user_id === viewer && !ownRows.has(expense.id)) {
+      const recipients = sharesOf(expense.id).map((share) => ({ ...share, fronted_expense_id: expense.id, display_name: share.user_id ? displayNameOf(state, share.user_id) : null }));
+      (answer.myFrontedExpenses as Row[]).push(viewExpense({ ...asRow(expense), recipients }, view));
+    }
+    if (expense.fronter_user_id === viewer) continue;
+    for (const share of sharesOf(expense.id)) {
+      if (share.user_id !== viewer || shareRows.has(share.id)) continue;
+      (answer.myFrontedShares as Row[]).push(
+        viewShare({ ...share, fronted_expense_id: expense.id, fronter_user_id: expense.fronter_user_id, expense_currency: expense.currency_code, expense_status: FRONT_STATUS[expense.status] ?? expense.status }, view),
+      );
+    }
+  }
+}
+
 function recurringHome(state: DoubleState, crewId: string, viewer: string): Row {
   const crew = recurringCrew(state, crewId);
   const sessions = [...crew.sessions.values()];
@@ -198,6 +234,7 @@ function recurringHome(state: DoubleState, crewId: string, viewer: string): Row 
   };
   const view = moneyViewOf(state, viewer);
   for (const name of MONEY_LISTS) answer[name] = moneyListFor(crew, name, view);
+  addLedgerFronts(state, crewId, viewer, view, answer);
   return structuredClone(answer);
 }
 

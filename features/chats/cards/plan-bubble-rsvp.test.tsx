@@ -1,75 +1,155 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+/**
+ * The plan bubble's RSVP strip against the double: an answer shows at once with its undo, goes
+ * out once the 5 s window closes, two quick answers send one write, an undo sends nothing, and
+ * the organiser and a locked plan get no buttons.
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { putRsvp, rsvpOfUser } from '../../../backend-double/jobs/plans/rsvp';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { rsvpOfUser } from '../../../backend-double/jobs/plans/rsvp';
 import type { BackendDouble } from '../../../backend-double/types';
-import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
-import { signInAs, signOutAll } from '../../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { planRecord } from '../../../test-support/fixtures';
-import { resetStore } from '../../../test-support/store';
+import { remoteFlags } from '../../../lib/diagnostics/remote-flags';
 import { registerToastHost, type ToastSpec } from '../../../lib/notice';
 import { clearIdMap, registerRemoteTripId } from '../../../lib/supabase-sync/conventions';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { planRecord } from '../../../test-support/fixtures';
+import { resetStore } from '../../../test-support/store';
+import type { TripRecord } from '../../trips/model/types/plans';
 import { getTripRsvpsSync } from '../../trips/store';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
+
+jest.mock('../../../lib/diagnostics/remote-flags', () => {
+  const actual = jest.requireActual('../../../lib/diagnostics/remote-flags');
+  return { ...actual, remoteFlags: { ...actual.remoteFlags, isOn: jest.fn(() => true) } };
+});
 
 let double: BackendDouble;
 let toasts: ToastSpec[];
 let unregister: () => void;
 
 const mine = () => getTripRsvpsSync('local-plan').find((entry) => entry.userId === ids.actor);
+const line = () => screen.getByTestId('plan-rsvp-line');
+/** The line's text, whether it is drawn as a text or as a button holding one. */
+const lineText = (): string => {
+  const node = line();
+  if (typeof node.props.children === 'string') return node.props.children;
+  return String(screen.getByText(/ · |no replies yet|drop-in/).props.children);
+};
+const undoOf = (label: string) => toasts.find((toast) => toast.label === label)?.action?.onPress;
+
+/** Real time for the file-backed ledger to confirm, before any app timer moves. */
+async function ledgerSettles(): Promise<void> {
+  await act(async () => {
+    await sleep(150);
+  });
+}
+async function run(ms: number): Promise<void> {
+  for (let n = 0; n < 20; n += 1) {
+    await act(async () => {
+      await sleep(3);
+      jest.advanceTimersByTime(ms / 20);
+    });
+  }
+}
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let n = 0; n < 300; n += 1) {
+    if (check()) return;
+    await act(async () => {
+      await sleep(5);
+      jest.advanceTimersByTime(5);
+    });
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function show(trip: Partial<TripRecord> = {}) {
+  resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId, proposerUserId: ids.other, ...trip })] }, { emit: true, profileName: 'Ana' });
+  render(<PlanBubbleRsvp serverTripId={ids.planId} crewTimezone="Europe/London" isCancelled={false} />);
+}
 
 beforeAll(async () => {
   double = await startTestDouble();
 });
-
 afterAll(async () => {
   await signOutAll();
   await stopTestDouble(double);
 });
-
 beforeEach(async () => {
+  jest.useRealTimers();
   await signOutAll();
   double.reset();
   double.seed(baseWorld(ids));
   await clearIdMap();
-  resetStore({ selfUserId: ids.actor, trips: [planRecord('local-plan', { crewId: ids.crewId })] }, { emit: true });
   registerRemoteTripId('local-plan', ids.planId);
   await signInAs(double, ids.actor);
   toasts = [];
   unregister = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+afterEach(async () => {
+  cleanup();
+  await run(6000);
+  jest.useRealTimers();
+  unregister();
 });
 
-afterEach(() => unregister());
-
-describe('the in-bubble RSVP row', () => {
-  it('answers the plan: shown at once, then saved at the server revision; a second answer moves from it', async () => {
-    render(<PlanBubbleRsvp serverTripId={ids.planId} crewTimezone="Europe/London" isCancelled={false} />);
+describe('the plan bubble RSVP strip', () => {
+  it('an answer shows at once with its undo and goes out when the window closes', async () => {
+    show();
     fireEvent.press(screen.getByLabelText('in'));
     expect(mine()).toMatchObject({ status: 'attending' });
-    await waitFor(() => expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toMatchObject({ status: 'attending', revision: 1 }));
-    await waitFor(() => expect(mine()?.revision).toBe(1));
-    await waitFor(() => expect(screen.getByLabelText('out').props.accessibilityState).toMatchObject({ disabled: false }));
-    fireEvent.press(screen.getByLabelText('out'));
-    await waitFor(() => expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toMatchObject({ status: 'declined', revision: 2 }));
-    expect(screen.getByLabelText('out').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.queryByLabelText('in')).toBeNull();
+    expect(lineText()).toMatch(/^you’re in · change · /);
+    expect(toasts.map((toast) => toast.label)).toContain('saved here · sending');
+    await ledgerSettles();
+    await run(4000);
+    expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toBeUndefined();
+    await until(() => rsvpOfUser(double.state, ids.planId, ids.actor)?.status === 'attending', 'the answer on the server');
   });
 
-  it('a stale revision shows the server’s answer', async () => {
-    putRsvp(double.state, ids.planId, { user_id: ids.actor, status: 'maybe', party_size: 1, revision: 4 });
-    render(<PlanBubbleRsvp serverTripId={ids.planId} crewTimezone={null} isCancelled={false} />);
+  it('in and then out within the window send one write, declined; the line shows the buttons again first', async () => {
+    show();
+    fireEvent.press(screen.getByLabelText('in'));
+    await ledgerSettles();
+    fireEvent.press(line());
     fireEvent.press(screen.getByLabelText('out'));
-    await waitFor(() => expect(mine()).toMatchObject({ status: 'maybe', revision: 4 }));
-    expect(rsvpOfUser(double.state, ids.planId, ids.actor)?.status).toBe('maybe');
+    await ledgerSettles();
+    await run(5500);
+    await until(() => rsvpOfUser(double.state, ids.planId, ids.actor)?.status === 'declined', 'the answer on the server');
+    await run(1000);
+    // one write: the server's first revision of the answer
+    expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toMatchObject({ status: 'declined', revision: 1 });
   });
 
-  it('a refusal puts the earlier answer back with a danger toast; a cancelled plan takes no answer', async () => {
-    double.faults.add({ kind: 'status', status: 403, path: '/write-event', times: 1 });
-    const view = render(<PlanBubbleRsvp serverTripId={ids.planId} crewTimezone={null} isCancelled={false} />);
+  it('an undo puts the earlier answer back and sends nothing', async () => {
+    show();
     fireEvent.press(screen.getByLabelText('in'));
-    await waitFor(() => expect(toasts.map((t) => t.tone)).toContain('danger'));
-    expect(mine()).toBeUndefined();
-    view.rerender(<PlanBubbleRsvp serverTripId={ids.planId} crewTimezone={null} isCancelled />);
+    await ledgerSettles();
+    await act(async () => undoOf('saved here · sending')?.());
+    await until(() => mine() === undefined, 'the answer taken back');
+    await run(6000);
+    expect(rsvpOfUser(double.state, ids.planId, ids.actor)).toBeUndefined();
+    expect(screen.getByLabelText('in')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<TripRecord>, string]>([
+    ['the organiser', { proposerUserId: ids.actor }, 'you’re hosting · '],
+    ['a locked plan', { lockedAt: '2026-01-01T00:00:00.000Z' }, ''],
+    ['a drop-in plan', { rsvpsEnabled: false }, 'drop-in'],
+  ])('%s gets no buttons and a tap sends nothing', async (_case, trip, start) => {
+    show(trip);
+    expect(screen.queryByLabelText('in')).toBeNull();
+    expect(String(lineText())).toMatch(new RegExp(`^${start}`));
+  });
+
+  it('with the feature off at the tap, the tap is dropped', async () => {
+    show();
+    (remoteFlags.isOn as jest.Mock).mockReturnValueOnce(false);
     fireEvent.press(screen.getByLabelText('in'));
     expect(mine()).toBeUndefined();
+    expect(toasts).toEqual([]);
   });
 });

@@ -1,125 +1,148 @@
 /**
- * `PlanBubbleRsvp`: the in and out answer row under a plan card in the chat.
- * An answer shows at once in the store and goes to the server from the
- * revision of the viewer's answer the phone holds. The server's receipt
- * brings the new revision; a stale revision brings the server's answer back;
- * a transient failure keeps the answer staged on this phone (it is sent again
- * by the sync queue); a refusal puts the earlier answer back with a danger
- * toast. One answer is saved at a time.
+ * `PlanBubbleRsvp`: the strip under a plan card in the chat. It tells how the crew has answered
+ * (3 in · 1 out · 2 to reply) and the member's own answer, and while answering is open offers
+ * "in" and "out". An answer shows at once and goes through the RSVP controller as a deferred
+ * write with a 5 s undo; the captured principal fences it, so an answer never goes out for
+ * another account.
  */
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAuth } from '../../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
-import { showToast } from '../../../lib/notice';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
-import { respondRsvpInSupabase } from '../../../lib/supabase-sync/plans/rsvp-writes';
-import { failureLabel, fonts, hapticTap, radius, spacing, typeScale, useTokens } from '../../../ui';
-import type { TripRsvp } from '../../trips/model/types/plans';
-import { clearTripRsvp, getPreviewStoreSnapshot, getTripRsvpsSync, respondToRsvp, useTripOrNull, useTripRsvps, useTripStoreSelector } from '../../trips/store';
+import { wallNow } from '../../../platform/clock';
+import { fonts, hapticSelection, radius, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
+import { submitRsvp, type RsvpHandle } from '../../events/rsvp-controller';
+import { useProfileSnapshot, useTripOrNull } from '../../trips/store';
+import { wallToEpoch } from '../chips/civil-dates';
+import { bubbleView, BUBBLE_UNDO_MS, myRsvpFromStatus, planBubbleRsvpEnabled, type BubbleAnswer } from './plan-bubble-rules';
+import { useCardRsvpSummary, useCardTripRsvps, useCardTripSchedule } from './card-selectors';
 import type { PlanBubbleRsvpProps } from './plan-card-row';
 
-export const RSVP_SAVED_ON_PHONE = 'saved on this phone';
-
-type Answer = 'attending' | 'declined';
-
-function ownAnswer(rsvps: readonly TripRsvp[], selfUserId: string | null | undefined): TripRsvp | undefined {
-  if (selfUserId) {
-    const byId = rsvps.find((entry) => entry.userId === selfUserId);
-    if (byId) return byId;
-  }
-  return rsvps.find((entry) => !entry.userId && entry.name === 'You');
+/** A deadline as epoch ms: a fraction of a second cut to milliseconds; unreadable is none. */
+export function deadlineMs(text: string | null | undefined): number | null {
+  if (typeof text !== 'string' || text === '') return null;
+  const ms = Date.parse(text.replace(/(\.\d{3})\d+/, '$1'));
+  return Number.isFinite(ms) ? ms : null;
 }
 
-function newMutationId(): string {
-  return globalThis.crypto.randomUUID();
-}
-
-/** Puts the viewer's earlier answer back (or takes the new one off when there was none). */
-function restore(planId: string, selfUserId: string, previous: TripRsvp | undefined): void {
-  if (previous) respondToRsvp(planId, 'You', previous.status, previous.partySize, previous.reason ?? null, selfUserId, previous.revision);
-  else clearTripRsvp(planId, 'You', selfUserId);
-}
-
-/** Sends the viewer's answer to a plan; the store shows it at once and follows the outcome. */
-export async function answerPlanFromChat(planId: string, status: Answer): Promise<'saved' | 'staged' | 'conflict' | 'refused' | 'stale'> {
-  const principal = captureAuthPrincipal();
-  const selfUserId = principal?.userId;
-  const state = getPreviewStoreSnapshot();
-  const trip = state.trips.find((entry) => entry.id === planId);
-  if (!principal || !selfUserId || !trip) return 'refused';
-  const previous = ownAnswer(getTripRsvpsSync(planId), selfUserId);
-  const revision = previous?.revision ?? 0;
-  respondToRsvp(planId, 'You', status, 1, null, selfUserId, revision);
-  const result = await respondRsvpInSupabase(planId, selfUserId, status, 1, null, newMutationId(), revision, trip.crewId ?? null);
-  if (!isAuthPrincipalCurrent(principal)) return 'stale';
-  if (result.ok) {
-    const receipt = (result as { data?: { revision?: unknown } }).data;
-    const next = typeof receipt?.revision === 'number' ? receipt.revision : revision;
-    respondToRsvp(planId, 'You', status, 1, null, selfUserId, next);
-    return 'saved';
-  }
-  const data = (result as { data?: Record<string, unknown> }).data;
-  if (data?.code === 'rsvp_revision_conflict') {
-    // the server holds a newer answer: show it, at its revision
-    const current = typeof data.currentStatus === 'string' ? data.currentStatus : null;
-    const currentRevision = typeof data.currentRevision === 'number' ? data.currentRevision : 0;
-    if (current) respondToRsvp(planId, 'You', current, typeof data.currentPartySize === 'number' ? data.currentPartySize : 1, (data.currentReason as string | null) ?? null, selfUserId, currentRevision);
-    else restore(planId, selfUserId, previous);
-    return 'conflict';
-  }
-  if (result.transient) {
-    showToast({ label: RSVP_SAVED_ON_PHONE, tone: 'neutral' });
-    return 'staged';
-  }
-  restore(planId, selfUserId, previous);
-  showToast({ label: failureLabel('couldn’t save your answer', result.error), tone: 'danger' });
-  return 'refused';
-}
-
-export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, isCancelled }: PlanBubbleRsvpProps) {
+export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, crewTimezone, isCancelled }: PlanBubbleRsvpProps) {
   const tokens = useTokens();
   const planId = getLocalTripId(serverTripId) ?? serverTripId;
   const trip = useTripOrNull(planId);
-  const rsvps = useTripRsvps(planId);
-  const selfUserId = useTripStoreSelector((state) => state.selfUserId ?? null);
-  const [saving, setSaving] = useState(false);
-  if (!trip || trip.rsvpsEnabled === false) return null;
-  const mine = ownAnswer(rsvps, selfUserId);
-  const disabled = isCancelled || saving;
-  const answer = (status: Answer) => {
-    if (disabled) return;
-    hapticTap();
-    setSaving(true);
-    void answerPlanFromChat(planId, status).finally(() => setSaving(false));
+  const schedule = useCardTripSchedule(planId);
+  const rsvps = useCardTripRsvps(planId);
+  const summary = useCardRsvpSummary(planId);
+  const userId = useAuth().user?.id ?? null;
+  const profileName = useProfileSnapshot()?.name ?? '';
+  const [local, setLocal] = useState<'in' | 'out' | null>(null);
+  const [expanded, setExpanded] = useState(false);
+  const current = useRef<RsvpHandle | null>(null);
+  if (!trip) return null;
+
+  const status = trip.status;
+  const cancelled = isCancelled || status === 'cancelled';
+  const completed = status === 'completed' || status === 'archived';
+  const startAt = schedule?.startDate && schedule.startTime ? wallToEpoch(schedule.startDate, schedule.startTime, crewTimezone ?? null) : null;
+  const deadline = deadlineMs(trip.rsvpDeadline ?? schedule?.rsvpDeadline ?? null);
+  const own = rsvps.find((row) => !!userId && row.userId === userId);
+  const mine: BubbleAnswer = local ?? myRsvpFromStatus(own?.status);
+  const base = {
+    isCancelled: cancelled,
+    isCompleted: completed,
+    rsvpsEnabled: trip.rsvpsEnabled !== false,
+    rsvpLocked: !!trip.lockedAt,
+    rsvpDeadlineMs: deadline,
+    startAt,
   };
-  const button = (status: Answer, label: string) => {
-    const chosen = mine?.status === status;
+  const view = bubbleView({
+    ...base,
+    isOrganiser: !!userId && trip.proposerUserId === userId,
+    now: wallNow(),
+    mine,
+    expanded,
+    counts: { attending: summary.attending, declined: summary.declined, pending: summary.pending },
+  });
+
+  const answer = (choice: 'in' | 'out') => {
+    if (!planBubbleRsvpEnabled()) return;
+    const principal = captureAuthPrincipal();
+    if (!principal || principal.userId !== userId || !isAuthPrincipalCurrent(principal)) return;
+    // only whether answering is open right now, whatever was drawn
+    const open = bubbleView({ ...base, isOrganiser: trip.proposerUserId === principal.userId, now: wallNow(), mine: null, expanded: true, counts: { attending: 0, declined: 0, pending: 0 } });
+    if (!open.buttons) return;
+    hapticSelection();
+    setLocal(choice);
+    setExpanded(false);
+    const handle = submitRsvp({
+      isCurrent: () => isAuthPrincipalCurrent(principal),
+      surface: 'bubble',
+      tripId: trip.id,
+      crewId: trip.crewId ?? null,
+      status: choice === 'in' ? 'attending' : 'declined',
+      identity: { userId: principal.userId, name: profileName || 'You' },
+      mode: { kind: 'deferred', ms: BUBBLE_UNDO_MS },
+    });
+    current.current = handle;
+    void handle.done.then(() => {
+      if (current.current !== handle) return;
+      current.current = null;
+      setLocal(null);
+    });
+    showUndoToast(
+      'saved here · sending',
+      () => {
+        handle.undo();
+        hapticSelection();
+        setLocal(null);
+      },
+      BUBBLE_UNDO_MS,
+    );
+  };
+
+  const button = (choice: 'in' | 'out') => {
+    const chosen = mine === choice;
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ selected: chosen, disabled, busy: saving }}
-        disabled={disabled}
-        onPress={() => answer(status)}
-        style={[styles.button, { borderColor: chosen ? tokens.accent.seafoam : tokens.border.subtle, backgroundColor: chosen ? tokens.accent.seafoamWash : tokens.bg.card }, disabled && styles.disabled]}
-        testID={`plan-rsvp-${status}`}
+        accessibilityLabel={choice}
+        accessibilityState={{ selected: chosen }}
+        onPress={() => answer(choice)}
+        style={({ pressed }) => [styles.button, { borderColor: chosen ? tokens.accent.seafoam : tokens.border.subtle, backgroundColor: chosen ? tokens.accent.seafoamWash : tokens.bg.card }, pressed && styles.pressed]}
+        testID={`plan-rsvp-${choice}`}
       >
-        <Text style={[styles.label, { color: tokens.text.primary }]}>{label}</Text>
+        <Text style={[styles.label, { color: tokens.text.primary }]}>{choice}</Text>
       </Pressable>
     );
   };
+
   return (
-    <View style={styles.row} testID="plan-bubble-rsvp">
-      {button('attending', 'in')}
-      {button('declined', 'out')}
+    <View style={styles.strip} testID="plan-bubble-rsvp">
+      {view.lineTogglesButtons ? (
+        <Pressable accessibilityRole="button" accessibilityHint="Shows the answer buttons again." onPress={() => setExpanded(true)} testID="plan-rsvp-line">
+          <Text style={[styles.line, { color: tokens.text.secondary }]}>{view.line}</Text>
+        </Pressable>
+      ) : (
+        <Text style={[styles.line, { color: tokens.text.secondary }]} testID="plan-rsvp-line">
+          {view.line}
+        </Text>
+      )}
+      {view.buttons ? (
+        <View style={styles.row}>
+          {button('in')}
+          {button('out')}
+        </View>
+      ) : null}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xs },
-  button: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 2, borderRadius: radius.pill, borderWidth: StyleSheet.hairlineWidth },
+  strip: { marginTop: 8, gap: 6 },
+  row: { flexDirection: 'row', gap: spacing.sm },
+  line: { fontSize: typeScale.caption.fontSize + 1, fontFamily: fonts.body },
+  button: { minHeight: 44, minWidth: 64, paddingHorizontal: spacing.md, borderRadius: radius.pill, borderWidth: StyleSheet.hairlineWidth, alignItems: 'center', justifyContent: 'center' },
   label: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold },
-  disabled: { opacity: 0.5 },
+  pressed: { opacity: 0.7 },
 });

@@ -2,7 +2,7 @@
  * The chat's sheets as the screen mounts them: the to-do, announcement,
  * split, quick poll, date poll and contact sheets the compose panel opens,
  * the contact sheet in its edit form for a shared contact's card, and the
- * promote sheet a message opens, each wired to the chat's own handlers. The screen hands the openers to the composer area (a pick is
+ * promote sheet a message opens, the crew's open-items sheet the header opens, each wired to the chat's own handlers. The screen hands the openers to the composer area (a pick is
  * offered only where an opener exists) and draws `element` once.
  */
 import { useMemo, useState, type ReactNode } from 'react';
@@ -15,6 +15,7 @@ import { DEFAULT_CURRENCY } from '../../../ui';
 import { liveCrewContact } from '../cards/contact-card';
 import { useChatCreates, useChatMoney } from './actions/use-chat-posts';
 import type { LocalExpenseEcho } from '../timeline/chat-money';
+import { CrewOpenItemsSheet } from '../sheets/crew-open-items-sheet';
 import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
 import { FrontedSheet, type FrontedMember } from '../sheets/fronted-sheet';
@@ -47,6 +48,8 @@ export type CrewChatSheetsInputs = {
   linkedPlan?: { planId: string; currencyCode?: string | null } | null;
   /** True only when the crew is known to have recorded no expense yet. */
   knownNoExpenses?: boolean;
+  /** Shows a card's row in the chat ("task:" or "poll:" and its id). */
+  focusRow?(rowId: string): void;
 };
 
 type OpenSheet =
@@ -56,13 +59,16 @@ type OpenSheet =
   | { kind: 'poll'; mode: 'topic' | 'date' }
   | { kind: 'contact' }
   | { kind: 'contact_edit'; contact: CrewContact }
-  | { kind: 'promote'; message: TripMessage };
+  | { kind: 'promote'; message: TripMessage }
+  | { kind: 'open_items' };
 
 export type CrewChatSheets = {
   /** The compose panel's openers, keyed as the composer area reads them. */
   sheets: NonNullable<ComposeOpeners['sheets']>;
   /** Opens the contact sheet's edit form for the contact a card message carries; present once the chat has a crew and a viewer. */
   editContact?: (message: TripMessage) => void;
+  /** Opens the crew's open-items sheet; present in a crew chat with a viewer. */
+  openItems?: () => void;
   /** Opens the promote sheet for a message; present only while the chat has a linked plan. */
   promote?: (message: TripMessage) => void;
   /** Splits posted from this screen that the server has not confirmed yet, for the timeline to show. */
@@ -86,6 +92,7 @@ export function crewChatSheetInputs(flow: CrewChatFlow): CrewChatSheetsInputs {
       state.postSendFollow = on;
     },
     scrollToNewest: flow.goToLatest,
+    focusRow: flow.jumpTo,
   };
 }
 
@@ -162,6 +169,8 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     [ready, crewId],
   );
 
+  const openItems = useMemo(() => (ready && !directChat ? () => setOpen({ kind: 'open_items' }) : undefined), [ready, directChat]);
+
   const hasPlan = !!inputs.linkedPlan;
   const promote = useMemo(() => (ready && hasPlan ? (message: TripMessage) => setOpen({ kind: 'promote', message }) : undefined), [ready, hasPlan]);
 
@@ -215,6 +224,14 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           onClose={close}
         />
       ) : null}
+      {crewId && !directChat ? (
+        <CrewOpenItemsSheet
+          visible={open?.kind === 'open_items'}
+          crewId={crewId}
+          onClose={close}
+          onFocusItem={inputs.focusRow ? (kind, id) => inputs.focusRow?.(`${kind}:${id}`) : undefined}
+        />
+      ) : null}
       <PromoteSheet
         visible={promoteMessage !== null}
         kind="money"
@@ -228,5 +245,5 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     </>
   );
 
-  return { sheets, editContact, promote, expenseEchoes: echoes, element };
+  return { sheets, editContact, openItems, promote, expenseEchoes: echoes, element };
 }

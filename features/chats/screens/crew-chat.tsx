@@ -43,7 +43,7 @@ import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewStat
 import { ChatComposerArea, type ComposeOpeners } from './composer-chrome/crew-chat-composer-area';
 import { createContentSizeHandler } from './history/crew-chat-content-size';
 import { useChatLane } from './lane/crew-chat-lane';
-import { closeFrontDetail, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './message-menu/crew-chat-money';
+import { closeFrontDetail, newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from './message-menu/crew-chat-money';
 import { useChatSelection } from './message-menu/crew-chat-selection';
 import { SendToSheet, useForwarding } from './forwarding';
 import { ChatContextLane } from '../lane/chat-context-lane';
@@ -57,20 +57,27 @@ import { useHiddenMessageIds } from '../hidden-messages';
 import { GifPickerSheet } from '../gif/gif-picker-sheet';
 import { ChatSearchResults, useChatSearch } from './search';
 import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow';
-import { dmPeerName, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
+import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { whenLabelFor } from '../lane/lane-plan';
 import { aroundPingProposeParams } from '../../plans/around-ping-plan';
 import { aroundPingOf, isPingActive } from '../cards/around-ping-card';
 import { CrewChatHeader } from '../timeline/chat-header';
+import { crewMoneyRows } from '../timeline/chat-money';
+import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
+import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
-const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
 const NO_TASKS: readonly never[] = Object.freeze([]);
 
-// The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
+// The card's record: the viewer's own front of that id in the crew's money rows, else the crew's.
 const appMoney: ExpenseMoneyDeps = {
-  findFrontedExpense: () => ({ own: null, crew: null }),
+  findFrontedExpense: (crewId, expenseId, viewerId) => {
+    const rows = crewMoneyRows(getEntityStore(), crewId);
+    const own = rows.myFrontedExpenses.find((row) => row.id === expenseId && !!viewerId && row.fronter_user_id === viewerId) ?? null;
+    const crew = rows.frontedExpenses.find((row) => row.id === expenseId) ?? null;
+    return { own: own as FrontRecord | null, crew: crew as FrontRecord | null };
+  },
   fetchFrontDetailById: async (expenseId, fronterName, crewId) => (await fetchFrontDetailById(expenseId, fronterName, crewId)) as FrontRecord | null,
 };
 
@@ -268,6 +275,21 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     viewportStore.update(report.viewableItems.filter((entry) => entry.isViewable && typeof entry.index === 'number').map((entry) => entry.index as number));
   });
 
+  // the balance between the viewer and each fronter, per currency, as the expense cards show it
+  const moneyRows = flow.moneyRows;
+  const pairNets = useMemo(() => pairNetsByKey(computePairBalances({ userId: viewerId, ...moneyRows })), [viewerId, moneyRows]);
+  // what waits on the viewer here: a poll or to-do chip shows its card; a money chip opens the newest split with that member
+  const actionChips = useActionItems({ userId: viewerId, openPolls: flow.openPolls, openTasks: flow.openTasks, ...moneyRows, roster: flow.roster, profileName: flow.profileName });
+  const onActionChip = (chip: ActionChip) => {
+    if (chip.kind === 'poll' || chip.kind === 'task') {
+      flow.jumpTo(chip.timelineId);
+      return;
+    }
+    const item = newestPairExpenseItem(flow.listItems, viewerId, chip.id, chip.currencyCode);
+    if (!item) return;
+    flow.jumpTo(item.id);
+    openExpenseCardMoney(screen, appMoney, item, (userId) => flow.names.get(userId) ?? null);
+  };
   const rowContext = useMemo<TimelineRowContext>(() => {
     const replyById = new Map<string, TripMessage>();
     for (const row of state.shownRows) replyById.set(row.id, row);
@@ -281,7 +303,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       avatarByUserId: flow.avatars,
       rosterByUserId: flow.names,
       replyById,
-      pairNetByKey: EMPTY_NETS,
+      pairNetByKey: pairNets,
       defaultCollapsed: false,
       selectionMode: selection.selectionMode,
       selectedIds: selection.selectedIds,
@@ -315,7 +337,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     };
     // the rows draw again when what they read changes
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact]);
+  }, [screen, tokens, viewerId, view.highlightId, view.deletingIds, flow.names, flow.avatars, flow.crewTimezone, flow.profileName, flow.listItems, selection.selectionMode, selection.selectedIds, hiddenIds, chatSheets.editContact, pairNets]);
 
   const layoutCrewId = state.crewId;
   const renderItem = useCallback(
@@ -492,6 +514,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               onSearch={openSearch}
               onDisappearing={state.crewId ? disappearing.openSheet : undefined}
               disappearingLabel={disappearing.label}
+              onOpenItems={chatSheets.openItems}
             />
           </View>
           <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={openSearch} hitSlop={12} style={styles.headerSearch}>
@@ -500,6 +523,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         </View>
       )}
       {banner}
+      {searching ? null : <ActionStrip chips={actionChips} onChipPress={onActionChip} />}
       <ChatContextLane input={lane.input} collapsed={false} hidden={searching} onAction={lane.onAction} onRsvp={lane.onRsvp} onDismiss={lane.onDismiss} onOpenCandidate={lane.onOpen} />
       <View style={styles.body}>
         {searching && search.searchQuery.trim() !== '' ? (

@@ -25,6 +25,10 @@ import {
   useTripStoreSelector,
 } from '../../trips/store';
 import { createScrollSettleQueue } from '../timeline/first-viewport';
+import { useCrewMoneyRows } from '../cards/card-selectors';
+import { crewTimelineExpenses, type CrewMoneyRows } from '../timeline/chat-money';
+import type { CrewPlanItem, CrewPoll } from '../../trips/model/types/items';
+import { pollLifecycle } from '../../trips/model/item-rules';
 import { coalesceConsecutiveJoinRows, findItemHolding, groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../timeline/timeline-items';
 import { reportAlbumReceiveFailure } from '../timeline/copy-text';
 import { useCrewHistoryFacts } from '../timeline/history-facts-bindings';
@@ -138,6 +142,11 @@ export type CrewChatFlow = {
   closePanel(): void;
   crew: CrewChatState['crew'];
   roster: CrewChatState['roster'];
+  /** The crew's open polls and open to-dos, as the action strip reads them. */
+  openPolls: readonly CrewPoll[];
+  openTasks: readonly CrewPlanItem[];
+  /** The crew's fronted expenses and the member's shares. */
+  moneyRows: CrewMoneyRows;
   /** The crew's window of rows as the store holds it now. */
   shownRows: readonly TripMessage[];
   /** The crew list or this crew's rows have been read at least once. */
@@ -596,9 +605,18 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   // the crew's to-dos, open and done, draw as cards at the time they were made
   const planItems = useCrewPlanItems(crewId ?? '');
   const tasks = useMemo(() => [...planItems.open, ...planItems.locked].filter((item) => !item.isDeleted), [planItems]);
+  // a poll is open while it is still forming: not closed, locked, deleted or past its close
+  const openPolls = useMemo(() => (polls ?? []).filter((poll) => pollLifecycle(poll) === 'forming'), [polls]);
+  const openTasks = useMemo(() => planItems.open.filter((item) => !item.isDeleted), [planItems]);
+  // the crew's fronted expenses draw as expense cards at the time they were made
+  const moneyRows = useCrewMoneyRows(crewId);
+  const expenses = useMemo(() => crewTimelineExpenses(moneyRows), [moneyRows]);
   const timeline = useMemo(
-    () => coalesceConsecutiveJoinRows(groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[], tasks as never[]), reportAlbumReceiveFailure)),
-    [shownRows, polls, tasks],
+    () =>
+      coalesceConsecutiveJoinRows(
+        groupMediaAlbums(mergeTimeline(shownRows as TripMessage[], (polls ?? []).filter((p) => p.status !== 'deleted') as never[], tasks as never[], expenses as never[]), reportAlbumReceiveFailure),
+      ),
+    [shownRows, polls, tasks, expenses],
   );
   const [mount] = useState(() => createChatMount(redraw, composer, depsOverride));
   const [mediaOpeners] = useState(() => chatMediaOpeners(mount.picker));
@@ -840,6 +858,9 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
     closePanel: mount.closePanel,
     crew,
     roster,
+    openPolls,
+    openTasks,
+    moneyRows,
     shownRows,
     crewListLoaded,
     unreadAnchorMs,

@@ -50,7 +50,7 @@ describe('the crew to-do sheet', () => {
     expect(screen.getByTestId('sheet-primary-reason').props.children).toBe('name the to-do first');
     fireEvent.changeText(screen.getByTestId('task-sheet-title'), 'Clean the Van');
     fireEvent.changeText(screen.getByTestId('task-sheet-notes'), '  hose is in the shed  ');
-    fireEvent.press(screen.getByTestId('task-sheet-who-5'));
+    fireEvent.press(screen.getByTestId('who-segment-plus'));
     fireEvent.press(screen.getByTestId('task-sheet-session'));
     fireEvent.press(screen.getByTestId('task-sheet-session-s1'));
     await act(async () => fireEvent.press(screen.getByTestId('sheet-primary')));
@@ -74,17 +74,22 @@ describe('the crew to-do sheet', () => {
     const onSave = jest.fn(async () => false);
     show(onSave);
     fireEvent.changeText(screen.getByTestId('task-sheet-title'), 'bring stuff');
-    fireEvent.press(screen.getByTestId('task-sheet-add-job'));
-    fireEvent.changeText(screen.getByTestId('task-sheet-job-0'), 'Ice');
-    fireEvent.press(screen.getByTestId('task-sheet-add-job'));
+    fireEvent.press(screen.getByLabelText('Split this into to-dos people can claim'));
+    for (const label of ['Ice', 'cups']) {
+      fireEvent.changeText(screen.getByLabelText('Name your own to-do'), label);
+      fireEvent.press(screen.getByLabelText('Add this to-do'));
+    }
+    const names = screen.getAllByLabelText(/^To-do name, currently/);
     // an unnamed job holds the save back
+    fireEvent.changeText(names[1], '');
     expect(screen.getByTestId('sheet-primary-reason').props.children).toBe('name every job');
-    fireEvent.changeText(screen.getByTestId('task-sheet-job-1'), 'cups');
-    fireEvent.press(screen.getByTestId('task-sheet-job-needed-1-0'));
+    fireEvent.changeText(screen.getAllByLabelText(/^To-do name, currently/)[1], 'cups');
+    // the second job takes anyone (the first "anyone" is the sheet's own who)
+    fireEvent.press(screen.getAllByTestId('who-segment-anyone')[2]);
     await act(async () => fireEvent.press(screen.getByTestId('sheet-primary')));
     expect(onSave).toHaveBeenLastCalledWith({ title: 'bring stuff', slots: [{ label: 'ice', needed: 1 }, { label: 'cups', needed: 0 }], claimMine: false });
     expect(screen.getByTestId('task-sheet-title').props.value).toBe('bring stuff');
-    expect(screen.getByTestId('task-sheet-job-0').props.value).toBe('Ice');
+    expect(screen.getAllByLabelText(/^To-do name, currently/)).toHaveLength(2);
     await act(async () => fireEvent.press(screen.getByTestId('sheet-primary')));
     expect(onSave).toHaveBeenCalledTimes(2);
   });

@@ -1,28 +1,21 @@
 /**
  * The crew to-do sheet: a name, a context note, an optional session, and
  * who does it (the creator, anyone, a number of people, or jobs members
- * claim one by one). The save hands the to-do's shape to the owner, whose
+ * claim one by one, drafted in the jobs editor). The save hands the to-do's shape to the owner, whose
  * answer keeps the button busy (true) or gives everything back (false).
  */
 import { useEffect, useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
-import { Icon } from '../../../ui';
+import { signupSlotsEnabled } from '../../../lib/supabase-sync';
+import { hapticTap, Icon } from '../../../ui';
 import { CreateSheet, useCreateDraft } from '../../../ui/sheets';
 import { useTokens } from '../../../ui/tokens';
-import { ChoiceChips, Field, makeLatch, useSheetStyles, type ChoiceChip } from './sheet-parts';
-import {
-  derivedTaskTitle,
-  jobSlots,
-  MAX_JOBS_PER_TASK,
-  NEW_JOB_PREFIX,
-  SLOT_LABEL_MAX,
-  TASK_TITLE_COUNTER_FROM,
-  TASK_TITLE_MAX,
-  taskSaveReason,
-  type TaskJob,
-} from './task-rules';
-import { slotsForWho, whoIsMine, type WhoValue } from '../cards/who-chooser';
+import { Field, makeLatch, useSheetStyles } from './sheet-parts';
+import { derivedTaskTitle, jobSlots, TASK_TITLE_COUNTER_FROM, TASK_TITLE_MAX, taskSaveReason, type TaskJob } from './task-rules';
+import { slotsForWho, whoIsMine, WhoSegments, type WhoValue } from '../cards/who-chooser';
+import { SplitRow } from '../cards/todos/task-edit-sheet';
+import { TaskJobsEditor } from '../cards/todos/task-jobs-editor';
 
 export type TaskSheetSession = { id: string; label: string };
 
@@ -43,21 +36,8 @@ export type CrewTaskSheetProps = {
   sessions?: readonly TaskSheetSession[];
 };
 
-const WHO_CHOICES: readonly ChoiceChip<string>[] = [
-  { value: 'me', label: 'me', accessibilityLabel: 'just me' },
-  { value: '0', label: 'anyone' },
-  ...[2, 3, 4, 5, 6, 7, 8].map((n) => ({ value: String(n), label: String(n), accessibilityLabel: `${n} people` })),
-];
-
-const NEEDED_CHOICES: readonly ChoiceChip<string>[] = [
-  { value: '0', label: 'anyone', accessibilityLabel: 'no limit' },
-  ...[1, 2, 3, 4].map((n) => ({ value: String(n), label: String(n), accessibilityLabel: n === 1 ? '1 person' : `${n} people` })),
-];
-
-const whoFromChip = (value: string): WhoValue => (value === 'me' ? 'me' : Number(value));
-
-type Draft = { title: string; notes: string; who: WhoValue; jobs: TaskJob[]; sessionId: string | null; nextJob: number };
-const EMPTY: Draft = { title: '', notes: '', who: 'me', jobs: [], sessionId: null, nextJob: 0 };
+type Draft = { title: string; notes: string; who: WhoValue; jobs: TaskJob[]; custom: string; askedForJobs: boolean; sessionId: string | null };
+const EMPTY: Draft = { title: '', notes: '', who: 'me', jobs: [], custom: '', askedForJobs: false, sessionId: null };
 
 export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewTaskSheetProps) {
   const tokens = useTokens();
@@ -86,7 +66,7 @@ export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewT
 
   const patch = (next: Partial<Draft>) => setDraft((now) => ({ ...now, ...next }));
   const reason = taskSaveReason(draft.title, draft.jobs);
-  const dirty = draft.title.trim() !== '' || draft.notes.trim() !== '' || draft.jobs.length > 0;
+  const dirty = draft.title.trim() !== '' || draft.notes.trim() !== '' || draft.jobs.length > 0 || draft.custom.trim() !== '';
   const { guardedClose } = useCreateDraft({ isDirty: dirty && !busy, onClose });
 
   const save = async () => {
@@ -110,13 +90,7 @@ export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewT
     }
   };
 
-  const addJob = () => {
-    if (draft.jobs.length >= MAX_JOBS_PER_TASK) return;
-    patch({ jobs: [...draft.jobs, { id: `${NEW_JOB_PREFIX}${draft.nextJob}`, label: '', needed: 1, claimed: 0, sort: draft.jobs.length }], nextJob: draft.nextJob + 1 });
-  };
-  const setJob = (id: string, change: Partial<TaskJob>) => patch({ jobs: draft.jobs.map((job) => (job.id === id ? { ...job, ...change } : job)) });
-  const removeJob = (id: string) => patch({ jobs: draft.jobs.filter((job) => job.id !== id) });
-
+  const jobsShown = signupSlotsEnabled() && (draft.askedForJobs || draft.jobs.length > 0);
   const chosen = sessions.find((session) => session.id === draft.sessionId) ?? null;
   const showCounter = draft.title.length >= TASK_TITLE_COUNTER_FROM;
 
@@ -200,36 +174,32 @@ export function CrewTaskSheet({ visible, onClose, onSave, sessions = [] }: CrewT
       </Field>
       <Text style={s.hint}>it shows in the chat and on the crew’s to-do list</Text>
       <Field label="who">
-        <ChoiceChips options={WHO_CHOICES} value={String(draft.who)} onChange={(value) => patch({ who: whoFromChip(value) })} testID="task-sheet-who" />
+        <WhoSegments value={draft.who} onChange={(who) => patch({ who })} allowMine label="who does it" />
       </Field>
-      <Field label="jobs people can claim">
-        {draft.jobs.map((job, index) => (
-          <View key={job.id} style={{ gap: 6 }}>
-            <View style={s.row}>
-              <TextInput
-                testID={`task-sheet-job-${index}`}
-                style={[s.input, { flex: 1 }]}
-                value={job.label}
-                onChangeText={(label) => setJob(job.id, { label })}
-                placeholder="driver, snacks…"
-                placeholderTextColor={tokens.text.tertiary}
-                maxLength={SLOT_LABEL_MAX}
-                editable={!busy}
-              />
-              <Pressable testID={`task-sheet-job-remove-${index}`} accessibilityRole="button" accessibilityLabel="remove this job" hitSlop={8} onPress={() => removeJob(job.id)}>
-                <Icon name="close-circle-outline" size={20} color={tokens.text.tertiary} />
+      {jobsShown ? (
+        <TaskJobsEditor
+          jobs={draft.jobs}
+          onChange={(jobs) => patch({ jobs })}
+          customLabel={draft.custom}
+          onCustomLabelChange={(custom) => patch({ custom })}
+          sectionLabel="jobs people can claim"
+          headerAccessory={
+            draft.jobs.length === 0 ? (
+              <Pressable testID="task-sheet-fold-jobs" accessibilityRole="button" accessibilityLabel="Fold the jobs away" hitSlop={8} onPress={() => patch({ askedForJobs: false, custom: '' })}>
+                <Text style={s.link}>not now</Text>
               </Pressable>
-            </View>
-            <ChoiceChips options={NEEDED_CHOICES} value={String(job.needed)} onChange={(value) => setJob(job.id, { needed: Number(value) })} testID={`task-sheet-job-needed-${index}`} />
-          </View>
-        ))}
-        {draft.jobs.length < MAX_JOBS_PER_TASK ? (
-          <Pressable testID="task-sheet-add-job" accessibilityRole="button" accessibilityLabel="add a job" onPress={addJob} style={{ minHeight: 44, justifyContent: 'center' }}>
-            <Text style={s.link}>+ add a job</Text>
-          </Pressable>
-        ) : null}
-        {draft.jobs.length > 0 ? <Text style={s.hint}>listed jobs decide who’s needed</Text> : null}
-      </Field>
+            ) : undefined
+          }
+          hint={draft.jobs.length > 0 ? 'listed jobs decide who’s needed' : 'leave empty → the who above decides'}
+        />
+      ) : signupSlotsEnabled() ? (
+        <SplitRow
+          onPress={() => {
+            hapticTap();
+            patch({ askedForJobs: true });
+          }}
+        />
+      ) : null}
     </CreateSheet>
   );
 }

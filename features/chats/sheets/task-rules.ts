@@ -3,37 +3,16 @@
  * lower-cased), their checks (named, no two the same) and the title a to-do
  * takes from them. Who it needs is the who chooser's (`cards/who-chooser.tsx`).
  */
-import { SLOT_LABEL_MAX } from '../../trips/model/signup-fill';
 
-export { SLOT_LABEL_MAX };
+import { jobDraftProblem, normaliseJobLabel, TASK_TITLE_MAX, type TaskJob } from '../cards/todos/task-job-rules';
 
-export const NEW_JOB_PREFIX = 'new-job-';
-export const MAX_JOBS_PER_TASK = 50;
-export const TASK_TITLE_MAX = 80;
-export const TASK_TITLE_COUNTER_FROM = 60;
+export { jobDraftProblem, MAX_JOBS_PER_TASK, NEW_JOB_PREFIX, normaliseJobLabel, SLOT_LABEL_MAX, TASK_TITLE_COUNTER_FROM, TASK_TITLE_MAX, type TaskJob } from '../cards/todos/task-job-rules';
 
-export type TaskJob = { id: string; label: string; needed: number; claimed: number; sort: number };
 export type TaskSlotInput = { label: string; needed: number };
-
-export function normaliseJobLabel(label: string): string {
-  return (typeof label === 'string' ? label : '').trim().toLowerCase().slice(0, SLOT_LABEL_MAX);
-}
 
 /** The drafted jobs as the slots a new to-do is created with: labels normalised, the head count kept. */
 export function jobSlots(jobs: readonly TaskJob[]): TaskSlotInput[] {
   return jobs.map((job) => ({ label: normaliseJobLabel(job.label), needed: job.needed }));
-}
-
-/** The first problem of a drafted job list: an unnamed job, or a name that repeats. */
-export function jobDraftProblem(jobs: readonly TaskJob[]): 'unnamed' | 'duplicate' | null {
-  const seen = new Set<string>();
-  for (const job of jobs) {
-    const label = normaliseJobLabel(job.label);
-    if (label === '') return 'unnamed';
-    if (seen.has(label)) return 'duplicate';
-    seen.add(label);
-  }
-  return null;
 }
 
 /** The title the to-do gets: the typed title, else the first three job names joined. */

@@ -1,4 +1,4 @@
-import { buildLocalExpenseEcho, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, userShareMinor, type FrontedSubmitPayload } from './chat-money';
+import { buildLocalExpenseEcho, crewMoneyRows, crewTimelineExpenses, expenseLink, needsCurrencySwitch, promotedAmount, resolvePromotedPayer, userShareMinor, type FrontedSubmitPayload } from './chat-money';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 
 const base: FrontedSubmitPayload = { totalAmountMinor: 1000, description: 'dinner', splitKind: 'pick_people', shareUserIds: ['ana', 'bo', 'cy'] };
@@ -69,5 +69,34 @@ describe('the promoted line', () => {
     [0.001, 'INR', { ok: false, reason: 'invalid' }],
   ])('%s %s reads as %j', (amount, currency, expected) => {
     expect(promotedAmount(amount, currency)).toEqual(expected);
+  });
+});
+
+describe('the crew’s expenses as timeline cards', () => {
+  const at = '2026-06-01T09:00:00.000Z';
+  const store = {
+    entities: {
+      expenses: {
+        e1: { id: 'e1', crew_id: 'c1', fronter_user_id: 'bo', created_at: at },
+        e2: { id: 'e2', crew_id: 'c1', fronter_user_id: 'ana', created_at: at, recipients: [] },
+        e3: { id: 'e3', crew_id: 'c1', fronter_user_id: 'bo' },
+        e4: { id: 'e4', crew_id: 'c2', fronter_user_id: 'bo', created_at: at },
+      },
+      shares: { s1: { id: 's1', fronted_expense_id: 'e1', user_id: 'ana', amount_minor: 500 } },
+    },
+    entityIndexes: { expenseIdsByCrew: { c1: ['e1', 'e2', 'e3', 'e4', 'gone'] }, myExpenseIdsByCrew: { c1: ['e2'] }, myShareIdsByCrew: { c1: ['s1'] } },
+  } as never;
+
+  it('gives one card per expense of the crew with a time, the member’s share beside it', () => {
+    const cards = crewTimelineExpenses(crewMoneyRows(store, 'c1'));
+    expect(cards.map((card) => [card.expense.id, card.myShare?.id ?? null])).toEqual([
+      ['e1', 's1'],
+      ['e2', null],
+    ]);
+  });
+
+  it('gives nothing without a crew or for a crew the store has no rows of', () => {
+    expect(crewTimelineExpenses(crewMoneyRows(store, null))).toEqual([]);
+    expect(crewTimelineExpenses(crewMoneyRows({ entities: { expenses: {}, shares: {} }, entityIndexes: {} } as never, 'c1'))).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@
  */
 import { planExpenseAmount, planExpenseCurrency } from '../../money/plan-expense-amounts';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
-import type { FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
+import type { EntityStore, FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
 
 export type FrontedSeat = { userId: string; guestCount?: number | null };
 export type FrontedGuestShare = { guestRsvpId: string; guestName: string; partySize: number; amountMinor?: number };
@@ -208,3 +208,47 @@ export const MONEY_TOASTS = {
   promoteRemoved: 'couldn’t add that to money · removed',
   savedOnPhone: 'expense saved on this phone · it’ll send when you’re back online',
 } as const;
+
+export type CrewMoneyRows = { frontedExpenses: FrontedExpenseRow[]; myFrontedExpenses: FrontedExpenseRow[]; myFrontedShares: FrontedShareRow[] };
+
+const EMPTY_MONEY: CrewMoneyRows = Object.freeze({ frontedExpenses: [], myFrontedExpenses: [], myFrontedShares: [] }) as CrewMoneyRows;
+
+function rowsByIds<Row>(table: Readonly<Record<string, Row>> | undefined, ids: readonly string[] | undefined): Row[] {
+  if (!table || !Array.isArray(ids)) return [];
+  const out: Row[] = [];
+  for (const id of new Set(ids)) {
+    const row = Object.prototype.hasOwnProperty.call(table, id) ? table[id] : undefined;
+    if (row) out.push(row);
+  }
+  return out;
+}
+
+/** One crew's fronted expenses, the member's own fronts and the member's shares, as the entity store holds them. */
+export function crewMoneyRows(store: EntityStore, crewId: string | null): CrewMoneyRows {
+  if (!crewId) return EMPTY_MONEY;
+  const { entities, entityIndexes } = store;
+  const inCrew = (row: FrontedExpenseRow) => row.crew_id === undefined || row.crew_id === null || row.crew_id === crewId;
+  return {
+    frontedExpenses: rowsByIds(entities.expenses, entityIndexes.expenseIdsByCrew?.[crewId]).filter(inCrew),
+    myFrontedExpenses: rowsByIds(entities.expenses, entityIndexes.myExpenseIdsByCrew?.[crewId]).filter(inCrew),
+    myFrontedShares: rowsByIds(entities.shares, entityIndexes.myShareIdsByCrew?.[crewId]),
+  };
+}
+
+/** The crew's expenses as timeline cards, each with the member's share of it; one card per expense with a time. */
+export function crewTimelineExpenses(money: CrewMoneyRows): LocalExpenseEcho[] {
+  const shareOf = new Map<string, FrontedShareRow>();
+  for (const share of money.myFrontedShares) {
+    const expenseId = share.fronted_expense_id;
+    if (typeof expenseId === 'string' && !shareOf.has(expenseId)) shareOf.set(expenseId, share);
+  }
+  const seen = new Set<string>();
+  const out: LocalExpenseEcho[] = [];
+  for (const expense of [...money.frontedExpenses, ...money.myFrontedExpenses]) {
+    if (typeof expense.id !== 'string' || seen.has(expense.id) || typeof expense.created_at !== 'string') continue;
+    seen.add(expense.id);
+    const myShare = shareOf.get(expense.id);
+    out.push(myShare ? { expense, myShare } : { expense });
+  }
+  return out;
+}

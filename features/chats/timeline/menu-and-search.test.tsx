@@ -10,8 +10,8 @@ import { IDLE_OLDER_SEARCH, type OlderSearchState } from '../screens/search/sear
 import type { SearchResult } from '../screens/search/search-results';
 import { matchCountText, messageResultText, PARTIAL_SEARCH_NOTE, SearchResultsList, showsPartialNote } from './chat-search-results-list';
 import { MenuBackdrop, MenuRow, MessageActionPreview, messagePreviewContent } from './rows/message-menu';
+import { EventCardRow } from '../cards/plan-card-row';
 import { venueLabel } from './copy-text';
-import { EventCardRow, planFacts } from '../cards/plan-card-row';
 
 jest.mock('../../../lib/diagnostics/remote-flags', () => ({ ...jest.requireActual('../../../lib/diagnostics/remote-flags'), useRemoteFlag: jest.fn(() => false) }));
 
@@ -129,17 +129,6 @@ describe('the plan card row', () => {
   beforeEach(() => resetStore());
 
   it.each([
-    ['2027-01-09', '19:30', 'the cabin', 'Europe/London', 'Europe/London', 'sat, 9 jan · 7:30pm · the cabin'],
-    ['2027-01-09', null, 'tbd', 'Europe/London', 'Europe/London', 'sat, 9 jan · time not set'],
-    ['2027-01-09', undefined, 'To be confirmed', 'Europe/London', 'Europe/London', 'sat, 9 jan'],
-    ['not a date', '19:30', 'the cabin', 'Europe/London', 'Europe/London', 'date not set · time not set · the cabin'],
-    ['2027-01-09', '19:30', null, 'America/New_York', 'Europe/London', 'sat, 9 jan · 7:30pm est (12:30am your time)'],
-    ['2027-07-09', '19:30', null, 'America/New_York', 'Europe/London', 'fri, 9 jul · 7:30pm edt (12:30am your time)'],
-  ])('facts of %s %s at %s', (date, time, venue, zone, viewer, expected) => {
-    expect(planFacts(date, time as string | null | undefined, venue, zone, viewer)).toBe(expected);
-  });
-
-  it.each([
     ['  the pub ', 'the pub'],
     ['TBA', null],
     ['to be Determined', null],
@@ -171,14 +160,14 @@ describe('the plan card row', () => {
     expect(screen.queryByTestId('plan-card-chevron')).toBeNull();
   });
 
-  it('with in-bubble RSVP on shows the facts line and the RSVP row told that the plan is cancelled', () => {
+  it('with in-bubble RSVP on shows the facts line, and the strip of a cancelled plan offers no answer', () => {
     (useRemoteFlag as jest.Mock).mockReturnValue(true);
     resetStore({ trips: [trip({ status: 'cancelled' })], tripSchedules: { 'trip-1': { startDate: '2027-01-09' } } }, { emit: true });
     render(<EventCardRow eventRef={ref()} crewTimezone="Europe/London" />);
     act(() => undefined);
-    expect(screen.getByTestId('plan-card-meta').props.children).toBe('sat, 9 jan · time not set · Pine cabin');
-    expect(screen.getByTestId('plan-bubble-rsvp')).toBeTruthy();
-    expect(screen.getByLabelText('in').props.accessibilityState).toMatchObject({ disabled: true });
-    expect(screen.getByLabelText('out').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByTestId('plan-card-meta').props.children).toBe('sat 9 jan · time not set · Pine cabin');
+    // a cancelled plan's strip tells the counts and offers no answer
+    expect(screen.getByTestId('plan-rsvp-line').props.children).toBe('no replies yet');
+    expect(screen.queryByLabelText('in')).toBeNull();
   });
 });

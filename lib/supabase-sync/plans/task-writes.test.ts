@@ -92,6 +92,7 @@ describe('revision conflicts take the server’s to-do', () => {
   });
 
   it('walks a to-do through its life, each write from the revision the last receipt gave', async () => {
+    Object.assign(row() ?? {}, { created_by: ANA });
     const assigned = await assignCrewPlanItemInSupabase(TASK, BO, 0, undefined, CREW);
     expect(assigned.authority).toEqual({ planItemId: TASK, status: 'claimed', claimedBy: BO, claimedByName: 'Bo', ownershipRevision: 1 });
     const unassigned = await assignCrewPlanItemInSupabase(TASK, null, 1, undefined, CREW);
@@ -104,6 +105,22 @@ describe('revision conflicts take the server’s to-do', () => {
     await expect(deleteCrewPlanItemInSupabase(TASK, 3, undefined, CREW)).resolves.toMatchObject({ ok: true, authority: { isDeleted: true, taskRevision: 4 } });
     await expect(reopenCrewPlanItemInSupabase(TASK, 4, undefined, CREW)).resolves.toMatchObject({ ok: false, gone: true, conflict: false });
     await expect(queuedItemsFor(ANA)).resolves.toEqual([]);
+  });
+});
+
+describe('who may reassign and delete', () => {
+  it.each([
+    ['reassigning', () => assignCrewPlanItemInSupabase(TASK, ANA, 0, undefined, CREW)],
+    ['deleting', () => deleteCrewPlanItemInSupabase(TASK, 0, undefined, CREW)],
+  ])('%s another member’s to-do is refused to a plain member and changes nothing', async (_case, run) => {
+    await expect(run()).resolves.toMatchObject({ ok: false, transient: false, error: 'not_allowed' });
+    expect(row()).toMatchObject({ claimed_by: null, is_deleted: false, ownership_revision: 0, task_revision: 0 });
+  });
+
+  it('a crew admin may reassign and delete any to-do', async () => {
+    double.seed({ jobs: { crews: [{ id: CREW, members: [{ userId: ANA, role: 'admin' }, { userId: BO, role: 'member' }] }] } });
+    await expect(assignCrewPlanItemInSupabase(TASK, BO, 0, undefined, CREW)).resolves.toMatchObject({ ok: true });
+    await expect(deleteCrewPlanItemInSupabase(TASK, 0, undefined, CREW)).resolves.toMatchObject({ ok: true });
   });
 });
 

@@ -8,6 +8,7 @@ import type {
   SignupSlot,
 } from '../../../features/trips/model/types/items';
 import { isoToEpochMs } from '../../../features/trips/model/iso-time';
+import { getCrewPlanItemsIngressEpoch, setCrewPlanItems } from '../../../features/trips/store';
 import { globalState } from '../../../platform/shared/global-state';
 import { dlog } from '../../debug-log';
 import * as syncQueue from '../../sync-queue/queue';
@@ -123,6 +124,26 @@ export async function fetchCrewPlanItems(crewId: string): Promise<CrewPlanItemBu
     return null;
   }
   return mapCrewPlanItemsAnswer(result.data);
+}
+
+/**
+ * Reads the crew's to-dos again and hands them to the store under the ingress counter read
+ * before the read, so a snapshot overtaken by newer to-dos is refused; an answer that comes
+ * after the signed-in user changed is dropped. True when the store took the snapshot's turn.
+ */
+export async function refreshCrewPlanItems(crewId: string): Promise<boolean> {
+  if (!crewId) return false;
+  const owner = captureWriteOwner();
+  const epoch = getCrewPlanItemsIngressEpoch(crewId);
+  let items: CrewPlanItemBucket | null = null;
+  try {
+    items = await fetchCrewPlanItems(crewId);
+  } catch {
+    return false;
+  }
+  if (!items || (owner && !isOwnerCurrent(owner))) return false;
+  setCrewPlanItems(crewId, items, epoch);
+  return true;
 }
 
 const NULLABLE_TEXT_FIELDS = ['notes', 'sessionId', 'claimedBy', 'claimedByName', 'lockedAt'] as const;

@@ -5,7 +5,7 @@ import { lightTokens } from '../../../../ui/tokens';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import type { TimelineItem } from '../../timeline/timeline-items';
 import { CREW, OTHER, VIEWER, chatFixture, msg } from '../crew-chat-fixture';
-import { openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from '../message-menu/crew-chat-money';
+import { newestPairExpenseItem, openExpenseCardMoney, type ExpenseMoneyDeps, type FrontRecord } from '../message-menu/crew-chat-money';
 import { ListSwipeToReplyProvider } from '../../cards';
 import { DELETE_RETRY_LABEL, renderTimelineItem, type TimelineRowContext } from './render-timeline-item';
 
@@ -85,15 +85,15 @@ describe('timeline rows', () => {
   });
 
   it.each([
-    ['a fronter with a pair net', OTHER, 'between you · -12.50 EUR'],
+    ['a fronter with a pair net', OTHER, /^in all you owe .*12\.50/],
     ['no fronter', null, null],
   ])('an expense card with %s', (_name, fronter, netText) => {
     const f = rowFixture();
-    const item = expenseItem(fronter);
+    const item = expenseItem(fronter, { fronter_display_name: 'Bo Berg' });
     f.draw(item);
     const card = screen.getByLabelText('Split: groceries. Tap to open money.');
     if (netText) expect(screen.getByText(netText)).toBeTruthy();
-    else expect(screen.queryByText(/between you/)).toBeNull();
+    else expect(screen.queryByText(/in all/)).toBeNull();
     fireEvent.press(card);
     expect(f.ctx.openExpenseCardMoney).toHaveBeenCalledWith(item);
   });
@@ -207,5 +207,24 @@ describe('the expense card tap', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(missing.state.frontDetail).toMatchObject({ loading: false, failed: true });
+  });
+});
+
+describe('the newest split between the viewer and a member', () => {
+  const card = (id: string, ts: number, expense: Record<string, unknown>, myShare?: unknown): TimelineItem => ({ type: 'expense_card', id: `expense:${id}`, ts, data: { expense: { id, ...expense }, myShare } });
+  const items: TimelineItem[] = [
+    card('old', 1, { fronter_user_id: OTHER, currency_code: 'EUR' }, { id: 's1' }),
+    card('new', 5, { fronter_user_id: OTHER, currency_code: 'EUR' }, { id: 's2' }),
+    card('yen', 9, { fronter_user_id: OTHER, currency_code: 'JPY' }, { id: 's3' }),
+    card('noshare', 12, { fronter_user_id: OTHER, currency_code: 'EUR' }),
+    card('mine', 7, { fronter_user_id: VIEWER, currency_code: 'USD', recipients: [{ user_id: OTHER }] }),
+  ];
+  it.each([
+    ['their front with a share of the viewer, newest in the currency', 'EUR', 'expense:new'],
+    ['another currency', 'JPY', 'expense:yen'],
+    ['the viewer’s own front with the member among its recipients', 'USD', 'expense:mine'],
+    ['a currency with no split between them', 'GBP', null],
+  ])('%s', (_name, currency, id) => {
+    expect(newestPairExpenseItem(items, VIEWER, OTHER, currency)?.id ?? null).toBe(id);
   });
 });

@@ -13,8 +13,8 @@ import { Icon, spacing, typeScale, type ThemeTokens } from '../../../../ui';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import type { TimelineItem } from '../../timeline/timeline-items';
 import type { ChatScreen } from '../crew-chat-screen';
-import type { CrewPoll } from '../../../trips/model/types/items';
-import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike } from '../../cards';
+import type { CrewPlanItem, CrewPoll } from '../../../trips/model/types/items';
+import { DaySeparator, ExpenseCard, ListSwipeToReplyRow, PollCard, TaskCard, type ExpenseLike, type ExpenseShareLike } from '../../cards';
 import { AlbumRow, MessageRow } from '../../timeline/rows/message-row';
 import { CardCaption, LiveSendStatusGlyph, SelectableMessageRow, UnreadDividerCount, isSelectable } from '../../timeline/rows/row-chrome';
 
@@ -70,7 +70,7 @@ export type TimelineRowContext = {
 };
 
 type CardData = { createdByUserId?: string | null; pendingSync?: boolean };
-type ExpenseItemData = { expense: ExpenseLike & { created_at?: string }; myShare?: unknown };
+type ExpenseItemData = { expense: ExpenseLike; myShare?: ExpenseShareLike | null };
 
 export function renderTimelineItem(ctx: TimelineRowContext, { item }: { item: TimelineItem }): ReactElement | null {
   const started = ctx.now();
@@ -117,7 +117,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
           {item.type === 'poll_card' ? (
             <PollCard crewId={crewId} poll={data as unknown as CrewPoll} resolveName={ctx.resolveName} defaultCollapsed />
           ) : (
-            <TaskCard crewId={crewId} task={data} defaultCollapsed={ctx.defaultCollapsed} />
+            <TaskCard crewId={crewId} task={item.data as CrewPlanItem} defaultCollapsed={ctx.defaultCollapsed} />
           )}
           {own ? ownCardGlyph(ctx, item, data.pendingSync === true) : null}
         </View>
@@ -133,7 +133,7 @@ function buildRow(ctx: TimelineRowContext, item: TimelineItem): ReactElement | n
         <View style={[rowStyles.cardRow, own && rowStyles.cardRowOwn]} testID={`card-row-${item.id}`}>
           {caption(fronter)}
           <Pressable accessibilityRole="button" accessibilityLabel={`Split: ${expense.description ?? ''}. Tap to open money.`} onPress={() => ctx.openExpenseCardMoney(item)}>
-            <ExpenseCard expense={expense} myShare={data.myShare} pairNetMinor={pairNet} defaultCollapsed={ctx.defaultCollapsed} />
+            <ExpenseCard expense={expense} myShare={data.myShare} pairNetMinor={pairNet} viewerUserId={ctx.screen.state.viewer?.id ?? null} defaultCollapsed />
           </Pressable>
           {own ? ownCardGlyph(ctx, item, expense.pendingSync === true) : null}
         </View>

@@ -65,3 +65,28 @@ export function closeFrontDetail(screen: ChatScreen): void {
   screen.state.moneyRole = null;
   screen.notify();
 }
+
+type PairCardData = { expense?: { fronter_user_id?: unknown; currency_code?: unknown; recipients?: unknown }; myShare?: unknown };
+
+/**
+ * The newest expense card between the viewer and a member in one currency:
+ * the member's front the viewer has a share of, or the viewer's own front the
+ * member is a recipient of; null when the chat shows none.
+ */
+export function newestPairExpenseItem(items: readonly TimelineItem[], viewerId: string | null, counterpartyId: string, currency: string | null | undefined): TimelineItem | null {
+  let best: TimelineItem | null = null;
+  for (const item of items) {
+    if (item.type !== 'expense_card') continue;
+    const data = item.data as PairCardData | undefined;
+    const expense = data?.expense;
+    if (!expense || (currency && expense.currency_code !== currency)) continue;
+    const theirs = expense.fronter_user_id === counterpartyId && !!data?.myShare;
+    const mine =
+      !!viewerId &&
+      expense.fronter_user_id === viewerId &&
+      Array.isArray(expense.recipients) &&
+      expense.recipients.some((share) => typeof share === 'object' && share !== null && (share as { user_id?: unknown }).user_id === counterpartyId);
+    if ((theirs || mine) && (best === null || item.ts > best.ts)) best = item;
+  }
+  return best;
+}

@@ -1,0 +1,65 @@
+/**
+ * Expense cards in the crew chat against the backend double: the crew's
+ * fronted expenses, as the crew's money read brings them, draw in the
+ * timeline among the messages with the viewer's share and the balance with
+ * the fronter; the card's receipt opens the photo viewer, not the money detail;
+ * the action strip tells what the viewer owes and opens the newest split.
+ */
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { Modal } from 'react-native';
+
+import { ensureUser } from '../../backend-double/auth';
+import { putChatStoreRows } from '../../backend-double/domains/chat-store';
+import { recurringCrew } from '../../backend-double/jobs/plans/sessions';
+import { formatCurrency } from '../../ui';
+import { ANA, BO, canonical, chatRoute, CREW, id, openChat, row, setUpCrewChatRoute, start } from '../../test-support/crew-chat-route';
+
+setUpCrewChatRoute();
+
+const DINNER = id(50);
+const TAXI = id(51);
+
+function seedMoney() {
+  const money = recurringCrew(chatRoute.double.state, CREW).money;
+  money.frontedExpenses = [
+    { id: DINNER, crew_id: CREW, fronter_user_id: BO, fronter_display_name: 'Bo Berg', description: 'dinner at the lake', total_amount_minor: 6000, currency_code: 'EUR', status: 'active', created_at: canonical(start + 2 * 60_000), receipt_url: 'https://media.invalid/receipt.jpg', receipt_blurhash: null },
+    { id: TAXI, crew_id: CREW, fronter_user_id: BO, fronter_display_name: 'Bo Berg', description: 'taxi home', total_amount_minor: 1800, currency_code: 'EUR', status: 'active', created_at: canonical(start + 4 * 60_000) },
+  ];
+  money.myFrontedShares = [
+    { id: id(60), fronted_expense_id: DINNER, user_id: ANA, amount_minor: 3000, paid_amount_minor: 1000 },
+    { id: id(61), fronted_expense_id: TAXI, user_id: ANA, amount_minor: 900, paid_amount_minor: 0 },
+  ];
+}
+
+describe('expense cards in the crew chat', () => {
+  it('draw the crew’s fronted expenses in the timeline with the viewer’s share and the balance with the fronter', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'who booked the table?'), row(3, 'back home now')]);
+    seedMoney();
+    openChat();
+
+    const dinner = await screen.findByTestId(`expense-card-${DINNER}`, {}, { timeout: 15_000 });
+    expect(within(dinner).getByText('dinner at the lake')).toBeTruthy();
+    expect(within(dinner).getByText(`your share · ${formatCurrency(3000, 'EUR')}`)).toBeTruthy();
+    // 2000 left of the dinner and 900 of the taxi: one balance with bo
+    expect(within(dinner).getByText(`in all you owe Bo Berg ${formatCurrency(2900, 'EUR')}`)).toBeTruthy();
+    expect(screen.getByLabelText('Split: taxi home. Tap to open money.')).toBeTruthy();
+    expect(screen.getByText('back home now')).toBeTruthy();
+
+    // the receipt opens the viewer; the row around the card does not open the money detail
+    fireEvent.press(within(dinner).getByLabelText('View receipt'));
+    await waitFor(() => expect(screen.UNSAFE_queryAllByType(Modal).some((modal) => modal.props.visible === true && modal.findAllByProps({ testID: `viewer-page-receipt:${DINNER}` }).length > 0)).toBe(true));
+    expect(screen.queryByTestId('chat-front-detail')).toBeNull();
+  }, 60_000);
+
+  it('the action strip tells what the viewer owes the fronter, and its chip opens the newest split between them', async () => {
+    putChatStoreRows(chatRoute.double.state, CREW, [row(1, 'who booked the table?')]);
+    seedMoney();
+    // the crew's roster, as the double answers it, names bo
+    ensureUser(chatRoute.double.state.auth, BO).displayName = 'Bo Berg';
+    openChat();
+    const chip = await screen.findByLabelText(`Pay ${formatCurrency(2900, 'EUR')} to Bo Berg. Tap to open settlement details.`, {}, { timeout: 15_000 });
+    fireEvent.press(chip);
+    const detail = await screen.findByTestId('chat-front-detail');
+    expect(within(detail).getByText('taxi home')).toBeTruthy();
+  }, 60_000);
+});
