@@ -44,6 +44,8 @@ const layers = [
       'lib/sync-queue/probes.ts',
       'lib/quote-privacy',
       'lib/message-notification-identity.ts',
+      // the home screen's row cache, which a headless read from the shade corrects
+      'features/home/v3/home-row-cache.ts',
       'lib/notice',
       'lib/parked-media/file-uri.ts',
       'lib/media/media-worker-origin.ts',
