@@ -32,3 +32,4 @@ export * from './delivered-dismissal';
 export * from './presentation-copy';
 export * from './banner';
 export * from './shade-actions';
+export * from './retirement';
