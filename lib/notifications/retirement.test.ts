@@ -89,7 +89,12 @@ describe('retiring one message', () => {
     expect(heldTap()).not.toBeNull();
 
     await retireCachedMessageNotifications({ crewId: CREW, messageId });
-    await until(async () => !(await asyncStore.getItem(PUSH_STASH_KEY))?.includes(messageId), 'the stash scrub');
+    // the stash keeps the crew's routing record only: neither the message nor its text
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const stash = (await asyncStore.getItem(PUSH_STASH_KEY)) ?? '';
+    expect(stash).toContain(CREW);
+    expect(stash).not.toContain(messageId);
+    expect(stash).not.toContain('secret');
     expect(left()).toEqual([keep]);
     expect(await scheduledIds()).toEqual([]);
     expect(await localNotifications.getLastNotificationResponse()).toBeNull();
