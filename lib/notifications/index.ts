@@ -33,3 +33,4 @@ export * from './presentation-copy';
 export * from './banner';
 export * from './shade-actions';
 export * from './retirement';
+export * from './push-delta';
