@@ -34,3 +34,4 @@ export * from './banner';
 export * from './shade-actions';
 export * from './retirement';
 export * from './push-delta';
+export * from './receipt-files';
