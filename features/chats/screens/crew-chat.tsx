@@ -50,6 +50,7 @@ import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './message-menu/open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
+import { openShareOnMap, quickStopLocationShare } from '../cards/location-share-actions';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
@@ -308,6 +309,14 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         const ping = aroundPingOf(message.aroundPing);
         if (!crewId || !ping || ping.linkedTripId || !isPingActive(ping, wallNow())) return;
         router.push({ pathname: '/crews/[crewId]/propose', params: aroundPingProposeParams({ crewId, ping, timeZone: flow.crewTimezone, nowMs: wallNow() }) } as never);
+      },
+      // a live share card opens the sharer's spot in the maps app; the sharer stops it from the card
+      onOpenMap: (message) => {
+        if (crewId && message.locationShareRef) void openShareOnMap(crewId, message.locationShareRef);
+      },
+      onStopLocationShare: (message) => {
+        const share = message.locationShareRef;
+        if (crewId && share && share.sharerUserId === viewerId) void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'card', messageId: message.id });
       },
       // the sharer or an admin edits a shared contact in the share sheet
       onEditContact: chatSheets.editContact,
