@@ -65,7 +65,7 @@ describe('a location pin in a crew chat', () => {
 
     await dropPin(A);
     await pinCard(B, 'Pier 39').waitFor({ state: 'visible', timeout: 20_000 });
-    await pinCard(B, 'Pier 39').getByText('37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
+    await pinCard(B, 'Pier 39').getByText('pin · 37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
     await pinCard(A, 'Pier 39').waitFor({ state: 'visible', timeout: 10_000 });
     // the placeholder became the pin: no "finding your spot" row is left behind
     expect(await A.getByText('📍 finding your spot…').count()).toBe(0);
@@ -77,7 +77,7 @@ describe('a location pin in a crew chat', () => {
     await double.addFault({ kind: 'delay', delayMs: 2500, path: '/geocode' });
     await dropPin(A);
     await pinCard(B, 'Current location').waitFor({ state: 'visible', timeout: 20_000 });
-    await pinCard(B, 'Current location').getByText('37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
+    await pinCard(B, 'Current location').getByText('pin · 37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
     for (let i = 0; i < 40 && (await stored()).length < 2; i += 1) await A.waitForTimeout(250);
     await A.waitForTimeout(1000);
     expect((await stored()).map(([, body]) => body.split('\n')[0])).toEqual(['📍 Pier 39', '📍 Current location']);

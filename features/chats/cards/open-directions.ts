@@ -36,13 +36,17 @@ export function directionsLinks(name: string | null | undefined, point: MapPoint
   return links;
 }
 
-export async function openDirections(name: string | null | undefined, point: MapPoint | null | undefined): Promise<void> {
+export type LinkOpener = { canOpenURL(url: string): Promise<boolean>; openURL(url: string): Promise<void> };
+const systemOpener: LinkOpener = { canOpenURL, openURL };
+
+export async function openDirections(name: string | null | undefined, point: MapPoint | null | undefined, opener: LinkOpener = systemOpener): Promise<void> {
   const links = directionsLinks(name, point);
   if (links.length === 0) return;
   for (const link of links) {
     try {
-      if (link.startsWith('http') || (await canOpenURL(link))) {
-        await openURL(link);
+      // the web map needs no app, so it is opened without asking
+      if (link.startsWith('https:') || (await opener.canOpenURL(link))) {
+        await opener.openURL(link);
         return;
       }
     } catch {
