@@ -212,8 +212,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const openers = useMemo<ComposeOpeners>(
     () => ({
       pickers: { ...flow.mediaOpeners, gif: openGifs },
-      // the pin and the nudge act at once; the others open their sheets
-      sheets: { ...sheetOpeners, location: locationActions.askToDropLocationPin, nudge: () => void locationActions.sendLocationNudge() },
+      // the nudge acts at once; the location tile opens the location sheet (its pin drop, ask and live share), the others their sheets
+      sheets: { ...sheetOpeners, location: sheetOpeners.location ?? locationActions.askToDropLocationPin, nudge: () => void locationActions.sendLocationNudge() },
       routes: { '/crews/[crewId]/propose': (routeParams) => router.push({ pathname: '/crews/[crewId]/propose', params: routeParams } as never) },
     }),
     [flow.mediaOpeners, openGifs, sheetOpeners, locationActions, router],
