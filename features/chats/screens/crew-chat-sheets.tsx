@@ -242,6 +242,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
       <PromoteSheet
         visible={promoteMessage !== null}
         kind="money"
+        currencyCode={validCurrencyCode(inputs.linkedPlan?.currencyCode) ?? chatCurrency}
         initialText={promoteMessage?.body ?? ''}
         members={members}
         onClose={close}
