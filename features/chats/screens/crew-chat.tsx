@@ -14,7 +14,7 @@ import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { monotonicNow, wallNow } from '../../../platform/clock';
 import { consumePushOpenPaint } from '../../../lib/push-open-paint';
 import { trackLatency } from '../../../lib/realtime/delivery-telemetry';
-import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { RoutedMediaSurface } from '../../media/media-surface-focus';
 import { createMediaViewportStore } from '../../media/media-viewport';
 import { ChatSearchHighlightContext } from '../timeline/bubbles/body-text';
@@ -50,6 +50,7 @@ import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './message-menu/open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
+import { NotesPopover } from '../sheets/notes-popover';
 import { openShareOnMap, quickStopLocationShare } from '../cards/location-share-actions';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
@@ -67,6 +68,7 @@ import { CrewChatHeader } from '../timeline/chat-header';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NETS: ReadonlyMap<string, number> = new Map<string, number>();
+const EMPTY_NOTES: readonly { id: string; body: string; createdByName: string }[] = [];
 const NO_TASKS: readonly never[] = Object.freeze([]);
 
 // The crew snapshot keeps no fronted expenses of its own yet: the card's expense stands for the record.
@@ -220,6 +222,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   );
 
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
+  const crewNotes = useTripStoreSelector((s) => (state.crewId ? s.crewNotes[state.crewId] : undefined)) ?? EMPTY_NOTES;
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
@@ -625,20 +628,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       {chatSheets.element}
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menu.element}
-      {lane.pinsOpen ? (
-        <View style={StyleSheet.absoluteFill} testID="chat-pins-sheet">
-          <Pressable style={styles.menuBackdrop} accessibilityRole="button" accessibilityLabel="close pins" onPress={lane.closePins} />
-          <BrandActionSheet
-            options={[...lane.pinned.map((m) => ({ label: displaySafeText((m.body || m.kind).slice(0, 80)) })), 'cancel']}
-            cancelButtonIndex={lane.pinned.length}
-            onSelect={(index) => {
-              lane.closePins();
-              const pick = lane.pinned[index];
-              if (pick) flow.jumpTo(pick.id);
-            }}
-          />
-        </View>
-      ) : null}
+      <NotesPopover
+        visible={lane.pinsOpen}
+        notes={crewNotes}
+        pinnedMessages={lane.pinned}
+        resolveName={flow.senderName}
+        onPinnedPress={(messageId) => {
+          lane.closePins();
+          flow.jumpTo(messageId);
+        }}
+        // the sender or a crew admin unpins, as the server allows
+        canUnpin={(message) => state.viewerIsAdmin || (!!viewerId && message.sender === viewerId)}
+        onUnpin={(messageId) => void flow.actions.unpinMessage(messageId)}
+        onClose={lane.closePins}
+      />
     </SafeAreaView>
     </ChatSearchHighlightContext.Provider>
     </ChatVolatileStoreContext.Provider>
@@ -676,6 +679,5 @@ function makeStyles(tokens: ThemeTokens) {
     replyText: { ...typeScale.bodySmall, color: tokens.text.secondary, flex: 1 },
     frontDetail: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.card },
     frontMeta: { ...typeScale.caption, color: tokens.text.tertiary },
-    menuBackdrop: { flex: 1, backgroundColor: tokens.bg.overlay },
   });
 }
