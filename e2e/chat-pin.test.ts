@@ -24,6 +24,7 @@ async function storedPins(): Promise<StoredRow[]> {
 async function dropPin(page: Page): Promise<void> {
   await page.getByTestId('chat-panel-button').click();
   await page.getByTestId('compose-pick-location').click();
+  await page.getByTestId('location-mode-pin').click();
   await page.getByText('send your exact location?', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   await page.getByRole('button', { name: 'send my location', exact: true }).click();
 }
@@ -57,6 +58,7 @@ describe('a location pin in a crew chat', () => {
     // a tap by mistake: the ask names who would see the spot, and cancelling it sends nothing
     await A.getByTestId('chat-panel-button').click();
     await A.getByTestId('compose-pick-location').click();
+    await A.getByTestId('location-mode-pin').click();
     await A.getByText('a pin of exactly where you are right now goes to everyone in pin drop · it stays in the chat and doesn’t follow you as you move', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await A.getByRole('button', { name: 'cancel', exact: true }).click();
     await A.waitForTimeout(1500);
@@ -65,7 +67,7 @@ describe('a location pin in a crew chat', () => {
 
     await dropPin(A);
     await pinCard(B, 'Pier 39').waitFor({ state: 'visible', timeout: 20_000 });
-    await pinCard(B, 'Pier 39').getByText('37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
+    await pinCard(B, 'Pier 39').getByText('pin · 37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
     await pinCard(A, 'Pier 39').waitFor({ state: 'visible', timeout: 10_000 });
     // the placeholder became the pin: no "finding your spot" row is left behind
     expect(await A.getByText('📍 finding your spot…').count()).toBe(0);
@@ -77,7 +79,7 @@ describe('a location pin in a crew chat', () => {
     await double.addFault({ kind: 'delay', delayMs: 2500, path: '/geocode' });
     await dropPin(A);
     await pinCard(B, 'Current location').waitFor({ state: 'visible', timeout: 20_000 });
-    await pinCard(B, 'Current location').getByText('37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
+    await pinCard(B, 'Current location').getByText('pin · 37.8087, -122.4098', { exact: true }).waitFor({ state: 'visible' });
     for (let i = 0; i < 40 && (await stored()).length < 2; i += 1) await A.waitForTimeout(250);
     await A.waitForTimeout(1000);
     expect((await stored()).map(([, body]) => body.split('\n')[0])).toEqual(['📍 Pier 39', '📍 Current location']);

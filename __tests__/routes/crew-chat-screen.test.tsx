@@ -98,7 +98,8 @@ describe('the crew chat screen', () => {
     expect(screen.queryByTestId('chat-composer-input')).toBeNull();
     fireEvent.press(screen.getByTestId('dock-forward'));
     expect(await screen.findByTestId('send-to-note')).toBeTruthy();
-    expect(screen.getByTestId(`send-to-${CREW}`)).toBeTruthy();
+    // the chat it was opened from is never offered
+    expect(screen.queryByTestId(`send-to-${CREW}`)).toBeNull();
     fireEvent.press(screen.getAllByLabelText('close')[0]);
     await waitFor(() => expect(screen.queryByTestId('send-to-note')).toBeNull());
     fireEvent.press(screen.getByTestId('dock-close'));
@@ -149,7 +150,9 @@ describe('the crew chat screen', () => {
     const lane = await screen.findByTestId('chat-context-lane', {}, { timeout: 10_000 });
     expect(within(lane).getByText(/12 dock st/)).toBeTruthy();
     fireEvent.press(within(lane).getByTestId('chat-context-lane-row'));
-    expect(await screen.findByTestId('chat-pins-sheet')).toBeTruthy();
+    const popover = await screen.findByTestId('notes-popover');
+    expect(within(popover).getByText('pinned')).toBeTruthy();
+    expect(within(popover).getByText('the address is 12 dock st')).toBeTruthy();
   }, 60_000);
 
   it('offers a plan chip above the composer for a draft that reads as one, and a swipe takes it away', async () => {
@@ -213,6 +216,8 @@ describe('the crew chat screen', () => {
     await openWith([row(1, 'where are you?')], 'where are you?');
     fireEvent.press(screen.getByTestId('chat-panel-button'));
     fireEvent.press(await screen.findByLabelText('location'));
+    // the location sheet offers the pin beside the ask and the live share
+    fireEvent.press(await screen.findByTestId('location-mode-pin'));
     expect(await screen.findByText('send your exact location?')).toBeTruthy();
     await settle(300);
     expect(storedRows().some((stored) => typeof stored.body_text === 'string' && stored.body_text.includes('\n'))).toBe(false);

@@ -10,6 +10,7 @@
  * rides: [row]}}` with the wire rows; `putLocationShare` and `putRideIntent`
  * store rows as given, so a test can hand the app a row it must refuse.
  */
+import { chatStoreNow, findChatStoreMessage, noteChatStoreRowChanged, putChatStoreRows } from '../domains/chat-store';
 import { SeedError } from '../state';
 import type { DoubleState } from '../types';
 import { randomUUID } from 'node:crypto';
@@ -44,6 +45,8 @@ export interface LocationPart {
   shares: Map<string, LocationShare>;
   /** The start's client mutation id of each share a write started. */
   startedBy: Map<string, string>;
+  /** The chat card ("location_share_card") a started share posted, by share id. */
+  cards: Map<string, string>;
   /** When the last location ask was sent: "crewId" for crew asks, "crewId:userId:targetId" for one member. */
   asks: Map<string, number>;
   /** By "crewId:tripId:userId". */
@@ -57,7 +60,7 @@ declare module '../types' {
 }
 
 export function locationOf(state: DoubleState): LocationPart {
-  state.location ??= { shares: new Map(), rides: new Map(), startedBy: new Map(), asks: new Map() };
+  state.location ??= { shares: new Map(), rides: new Map(), startedBy: new Map(), asks: new Map(), cards: new Map() };
   return state.location;
 }
 
@@ -97,12 +100,26 @@ const sameEvent = (a: string | null, b: unknown) => (a ?? null) === ((typeof b =
 const sharesOf = (state: DoubleState, crewId: string, userId: string) =>
   [...locationOf(state).shares.values()].filter((share) => share.crew_id === crewId && share.user_id === userId);
 
-function dropShares(state: DoubleState, shares: LocationShare[]): number {
+/** Marks the chat card of an ended share as stopped, once; answers whether a card changed. */
+function endShareCard(state: DoubleState, shareId: string): boolean {
+  const messageId = locationOf(state).cards.get(shareId);
+  locationOf(state).cards.delete(shareId);
+  const found = messageId ? findChatStoreMessage(state, messageId) : null;
+  if (!found || !isRecord(found.row.metadata) || found.row.metadata.state === 'revoked') return false;
+  found.row.metadata = { ...found.row.metadata, state: 'revoked', revokedAt: new Date().toISOString() };
+  noteChatStoreRowChanged(state, found.crewId, found.row);
+  return true;
+}
+
+/** Drops the shares and stops their cards. */
+function dropShares(state: DoubleState, shares: LocationShare[]): { sharesDeleted: number; cardsPatched: number } {
+  let cardsPatched = 0;
   for (const share of shares) {
     locationOf(state).shares.delete(share.id);
     locationOf(state).startedBy.delete(share.id);
+    if (endShareCard(state, share.id)) cardsPatched += 1;
   }
-  return shares.length;
+  return { sharesDeleted: shares.length, cardsPatched };
 }
 
 function validPosition(p: Record<string, unknown>): string | null {
@@ -134,12 +151,30 @@ function startShare(ctx: JobsWriteContext) {
   };
   putLocationShare(ctx.state, share);
   locationOf(ctx.state).startedBy.set(share.id, ctx.payload.clientMutationId as string);
+  const sharerDisplayName = ctx.state.auth.users.get(ctx.userId)?.displayName || 'someone';
+  // the share shows in the crew's chat as its card, which ends with the share
+  const messageId = randomUUID();
+  const card = { shareId: share.id, sharerUserId: ctx.userId, sharerDisplayName, startedAt: share.shared_at, expiresAt: share.expires_at, eventId, source: share.source, state: 'live' };
+  putChatStoreRows(ctx.state, crewId, [
+    {
+      id: messageId,
+      crew_id: crewId,
+      created_at: chatStoreNow(now),
+      type: 'location_share_card',
+      body_text: `${sharerDisplayName} is sharing their location`,
+      sender_user_id: ctx.userId,
+      client_mutation_id: ctx.payload.clientMutationId as string,
+      visible_to_user_ids: null,
+      metadata: card,
+    },
+  ]);
+  locationOf(ctx.state).cards.set(share.id, messageId);
   return ctx.receipt({
     crewId,
     shareId: share.id,
-    messageId: randomUUID(),
+    messageId,
     sharerUserId: ctx.userId,
-    sharerDisplayName: ctx.state.auth.users.get(ctx.userId)?.displayName || 'someone',
+    sharerDisplayName,
     startedAt: share.shared_at,
     expiresAt: share.expires_at,
     idempotentReplay: false,
@@ -279,8 +314,7 @@ export const locationJobs = defineJobsModule({
       run(ctx) {
         const mine = sharesOf(ctx.state, ctx.crewId as string, ctx.userId);
         const gone = ctx.payload.scope === 'all' ? mine : mine.filter((share) => sameEvent(share.event_id, ctx.payload.scope === 'crew' ? null : ctx.payload.eventId));
-        const sharesDeleted = dropShares(ctx.state, gone);
-        return ctx.receipt({ sharesDeleted, cardsPatched: sharesDeleted });
+        return ctx.receipt(dropShares(ctx.state, gone));
       },
       contract: {
         operation: 'revokeLocationShareInSupabase',
@@ -298,8 +332,7 @@ export const locationJobs = defineJobsModule({
       run(ctx) {
         const { startedBy } = locationOf(ctx.state);
         const gone = sharesOf(ctx.state, ctx.crewId as string, ctx.userId).filter((share) => startedBy.get(share.id) === ctx.payload.startClientMutationId);
-        const sharesDeleted = dropShares(ctx.state, gone);
-        return ctx.receipt({ sharesDeleted, cardsPatched: sharesDeleted });
+        return ctx.receipt(dropShares(ctx.state, gone));
       },
       contract: {
         operation: 'cancelLocationShareAttemptInSupabase',

@@ -12,7 +12,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { dlog } from '../../../lib/debug-log';
 import { refreshCrewContactsFromObject } from '../../../lib/crew-live/realtime-contacts';
 import { crewContactsRequested, deleteCrewContactInSupabase } from '../../../lib/supabase-sync/crews/contacts';
-import { fonts, hapticTap, radius, showBrandActionSheet, spacing, typeScale, type ThemeTokens } from '../../../ui';
+import { addContactAsync, type AddressBookEntry } from '../../../platform/contacts';
+import { ensurePermissionWithPrimer, permissionAllows } from '../../shell/permission-primer';
+import { fonts, hapticTap, radius, showBrandActionSheet, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import type { ContactHandle, CrewContact } from '../../trips/model/types/items';
 import { removeCrewContact, upsertCrewContact, useCrewContacts } from '../../trips/store';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
@@ -95,10 +97,40 @@ function HandleRows({ label, handles, fallback }: { label: string; handles: read
   );
 }
 
+/** The address-book entry a save writes: the card's phones and e-mails in order, the first of each primary. */
+export function addressBookEntryOf(contact: Pick<CrewContact, 'name' | 'phones' | 'emails' | 'note'>): AddressBookEntry {
+  const entry: AddressBookEntry = {
+    contactType: 'person',
+    name: contact.name,
+    firstName: contact.name,
+    phoneNumbers: contact.phones.map((phone, i) => ({ id: `p${i}`, label: phone.label || 'mobile', number: phone.value, isPrimary: i === 0 })),
+    emails: contact.emails.map((email, i) => ({ id: `e${i}`, label: email.label || 'other', email: email.value, isPrimary: i === 0 })),
+  };
+  if (contact.note !== null && contact.note !== undefined) entry.note = contact.note;
+  return entry;
+}
+
+/** Saves the card's contact into the phone's address book, asking for the permission through the primer first. */
+export async function saveContactToPhone(contact: Pick<CrewContact, 'name' | 'phones' | 'emails' | 'note'>): Promise<void> {
+  try {
+    const outcome = await ensurePermissionWithPrimer('contacts_save');
+    if (!permissionAllows(outcome)) {
+      if (outcome.outcome === 'denied') showToast({ label: 'contacts access needed · tap again to allow', tone: 'warning', duration: 3000 });
+      return;
+    }
+    await addContactAsync(addressBookEntryOf(contact));
+    showToast({ label: `${displaySafeText(contact.name)} saved to your contacts`, tone: 'success', duration: 2600 });
+  } catch (error) {
+    dlog('warn', 'contact_card_save_failed', { error: error instanceof Error ? error.message : String(error) });
+    showToast({ label: 'couldn’t save to your contacts · try again in a sec', tone: 'danger', duration: 3500 });
+  }
+}
+
 export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, selfUserId, isCrewAdmin, disabled = false, onEdit, onLongPress }: ContactCardProps) {
   const { styles } = contactStyles.useStyles();
   const contact = useCardCrewContact(crewId, contactId);
   const [expanded, setExpanded] = useState(false);
+  const [saving, setSaving] = useState(false);
   if (!contact) {
     return (
       <Pressable onLongPress={onLongPress} delayLongPress={LONG_PRESS_MS} style={[styles.card, styles.cardMuted]} accessibilityLabel="shared contact, no longer here" testID="contact-card">
@@ -122,6 +154,12 @@ export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, 
       },
     });
   };
+  const saveToPhone = () => {
+    if (disabled || saving) return;
+    hapticTap();
+    setSaving(true);
+    void saveContactToPhone(contact).finally(() => setSaving(false));
+  };
   const hasDetails = contact.phones.length + contact.emails.length > 0 || !!contact.note;
   return (
     <View style={styles.card} testID="contact-card">
@@ -140,8 +178,19 @@ export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, 
         </Text>
         {subtitleOf(contact) ? <Text style={styles.subtitle}>{subtitleOf(contact)}</Text> : null}
       </Pressable>
+      <View style={styles.quick}>
+        <Pressable
+          style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}
+          accessibilityRole="button"
+          accessibilityLabel={`Save ${name} to your contacts`}
+          accessibilityState={{ busy: saving, disabled }}
+          onPress={saveToPhone}
+          testID="contact-card-save"
+        >
+          <Text style={styles.quickText}>{saving ? 'saving…' : 'save'}</Text>
+        </Pressable>
       {mayRemove ? (
-        <View style={styles.quick}>
+        <>
           {onEdit ? (
             <Pressable
               style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}
@@ -159,8 +208,9 @@ export const ContactCard = memo(function ContactCard({ crewId, contactId, isDm, 
           <Pressable style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]} accessibilityRole="button" accessibilityLabel={`Remove ${name}`} onPress={confirmDelete} testID="contact-card-remove">
             <Text style={styles.quickText}>remove</Text>
           </Pressable>
-        </View>
+        </>
       ) : null}
+      </View>
       {expanded ? (
         <View style={styles.details} testID="contact-card-details">
           <HandleRows label="phone" handles={contact.phones} fallback="mobile" />

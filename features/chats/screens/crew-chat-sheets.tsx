@@ -20,6 +20,8 @@ import { CrewPinSheet } from '../sheets/crew-pin-sheet';
 import { CrewTaskSheet, type TaskSheetSession } from '../sheets/crew-task-sheet';
 import { FrontedSheet, type FrontedMember } from '../sheets/fronted-sheet';
 import { validCurrencyCode } from '../sheets/fronted-payload';
+import { openShareOnMap, quickStartLocationShare, quickStopLocationShare } from '../cards/location-share-actions';
+import { LocationModeSheet } from '../sheets/location-mode-sheet';
 import { PromoteSheet } from '../sheets/promote-sheet';
 import { executeQuickPoll } from '../sheets/quick-poll';
 import { QuickPollSheet } from '../sheets/quick-poll-sheet';
@@ -50,6 +52,8 @@ export type CrewChatSheetsInputs = {
   knownNoExpenses?: boolean;
   /** Shows a card's row in the chat ("task:" or "poll:" and its id). */
   focusRow?(rowId: string): void;
+  /** The chat's pin drop and location ask, offered in the location sheet. */
+  locationActions?: { askToDropLocationPin(): void; sendLocationNudge(): Promise<void> };
 };
 
 type OpenSheet =
@@ -60,7 +64,8 @@ type OpenSheet =
   | { kind: 'contact' }
   | { kind: 'contact_edit'; contact: CrewContact }
   | { kind: 'promote'; message: TripMessage }
-  | { kind: 'open_items' };
+  | { kind: 'open_items' }
+  | { kind: 'location' };
 
 export type CrewChatSheets = {
   /** The compose panel's openers, keyed as the composer area reads them. */
@@ -93,6 +98,7 @@ export function crewChatSheetInputs(flow: CrewChatFlow): CrewChatSheetsInputs {
     },
     scrollToNewest: flow.goToLatest,
     focusRow: flow.jumpTo,
+    locationActions: flow.locationActions,
   };
 }
 
@@ -139,12 +145,15 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
   });
 
   const ready = !!crewId && !!viewerId;
+  const hasLocation = !!inputs.locationActions;
   const sheets = useMemo<NonNullable<ComposeOpeners['sheets']>>(() => {
     if (!ready) return {};
     const openers: NonNullable<ComposeOpeners['sheets']> = {
       front: () => setOpen({ kind: 'front' }),
       contact: () => setOpen({ kind: 'contact' }),
     };
+    // the location sheet offers the chat's pin drop and ask beside the live share
+    if (hasLocation) openers.location = () => setOpen({ kind: 'location' });
     // a direct chat has no to-dos, polls or announcements
     if (!directChat) {
       openers.task = () => setOpen({ kind: 'task' });
@@ -153,7 +162,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
       openers.datepoll = () => setOpen({ kind: 'poll', mode: 'date' });
     }
     return openers;
-  }, [ready, directChat, viewerIsAdmin]);
+  }, [ready, directChat, viewerIsAdmin, hasLocation]);
 
   // the card's contact as the store holds it now; a card that is gone or was removed has nothing to edit
   const editContact = useMemo(
@@ -232,9 +241,25 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
           onFocusItem={inputs.focusRow ? (kind, id) => inputs.focusRow?.(`${kind}:${id}`) : undefined}
         />
       ) : null}
+      {crewId && inputs.locationActions ? (
+        <LocationModeSheet
+          visible={open?.kind === 'location'}
+          crewId={crewId}
+          crewName={inputs.crewName}
+          onClose={close}
+          onDropPin={inputs.locationActions.askToDropLocationPin}
+          onAskCrew={() => void inputs.locationActions?.sendLocationNudge()}
+          onStartLive={(ttlMinutes) => void quickStartLocationShare({ crewId, crewName: inputs.crewName || undefined, ttlMinutes })}
+          onStopLive={(share, messageId) => void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'menu', messageId })}
+          onOpenMap={(share) => {
+            if (share.shareId) void openShareOnMap(crewId, { shareId: share.shareId, sharerUserId: viewerId ?? '', sharerDisplayName: inputs.profileName || 'you' });
+          }}
+        />
+      ) : null}
       <PromoteSheet
         visible={promoteMessage !== null}
         kind="money"
+        currencyCode={validCurrencyCode(inputs.linkedPlan?.currencyCode) ?? chatCurrency}
         initialText={promoteMessage?.body ?? ''}
         members={members}
         onClose={close}

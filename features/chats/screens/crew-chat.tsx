@@ -14,7 +14,7 @@ import { fetchFrontDetailById } from '../../../lib/supabase-sync';
 import { monotonicNow, wallNow } from '../../../platform/clock';
 import { consumePushOpenPaint } from '../../../lib/push-open-paint';
 import { trackLatency } from '../../../lib/realtime/delivery-telemetry';
-import { BrandActionSheet, Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
+import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { RoutedMediaSurface } from '../../media/media-surface-focus';
 import { createMediaViewportStore } from '../../media/media-viewport';
 import { ChatSearchHighlightContext } from '../timeline/bubbles/body-text';
@@ -50,6 +50,8 @@ import { ChatContextLane } from '../lane/chat-context-lane';
 import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeople } from './media-viewers';
 import { openChatFile } from './message-menu/open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
+import { NotesPopover } from '../sheets/notes-popover';
+import { openShareOnMap, quickStopLocationShare } from '../cards/location-share-actions';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
 import { useChatGifPicks } from '../composer/gif-picker-wiring';
@@ -68,6 +70,7 @@ import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-st
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
+const EMPTY_NOTES: readonly { id: string; body: string; createdByName: string }[] = [];
 const NO_TASKS: readonly never[] = Object.freeze([]);
 
 // The card's record: the viewer's own front of that id in the crew's money rows, else the crew's.
@@ -218,14 +221,15 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   const openers = useMemo<ComposeOpeners>(
     () => ({
       pickers: { ...flow.mediaOpeners, gif: openGifs },
-      // the pin and the nudge act at once; the others open their sheets
-      sheets: { ...sheetOpeners, location: locationActions.askToDropLocationPin, nudge: () => void locationActions.sendLocationNudge() },
+      // the nudge acts at once; the location tile opens the location sheet (its pin drop, ask and live share), the others their sheets
+      sheets: { ...sheetOpeners, location: sheetOpeners.location ?? locationActions.askToDropLocationPin, nudge: () => void locationActions.sendLocationNudge() },
       routes: { '/crews/[crewId]/propose': (routeParams) => router.push({ pathname: '/crews/[crewId]/propose', params: routeParams } as never) },
     }),
     [flow.mediaOpeners, openGifs, sheetOpeners, locationActions, router],
   );
 
   const memberStatuses = useTripStoreSelector((s) => (state.crewId ? s.crewMemberStatuses[state.crewId] : undefined));
+  const crewNotes = useTripStoreSelector((s) => (state.crewId ? s.crewNotes[state.crewId] : undefined)) ?? EMPTY_NOTES;
   const beaconLine = useCrewBeaconLine(state.crewId, viewerId, memberStatuses);
 
   const goBack = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/(tabs)' as never)), [router]);
@@ -330,6 +334,14 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         const ping = aroundPingOf(message.aroundPing);
         if (!crewId || !ping || ping.linkedTripId || !isPingActive(ping, wallNow())) return;
         router.push({ pathname: '/crews/[crewId]/propose', params: aroundPingProposeParams({ crewId, ping, timeZone: flow.crewTimezone, nowMs: wallNow() }) } as never);
+      },
+      // a live share card opens the sharer's spot in the maps app; the sharer stops it from the card
+      onOpenMap: (message) => {
+        if (crewId && message.locationShareRef) void openShareOnMap(crewId, message.locationShareRef);
+      },
+      onStopLocationShare: (message) => {
+        const share = message.locationShareRef;
+        if (crewId && share && share.sharerUserId === viewerId) void quickStopLocationShare({ crewId, eventId: share.eventId, source: 'card', messageId: message.id });
       },
       // the sharer or an admin edits a shared contact in the share sheet
       onEditContact: chatSheets.editContact,
@@ -640,20 +652,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       {chatSheets.element}
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menu.element}
-      {lane.pinsOpen ? (
-        <View style={StyleSheet.absoluteFill} testID="chat-pins-sheet">
-          <Pressable style={styles.menuBackdrop} accessibilityRole="button" accessibilityLabel="close pins" onPress={lane.closePins} />
-          <BrandActionSheet
-            options={[...lane.pinned.map((m) => ({ label: displaySafeText((m.body || m.kind).slice(0, 80)) })), 'cancel']}
-            cancelButtonIndex={lane.pinned.length}
-            onSelect={(index) => {
-              lane.closePins();
-              const pick = lane.pinned[index];
-              if (pick) flow.jumpTo(pick.id);
-            }}
-          />
-        </View>
-      ) : null}
+      <NotesPopover
+        visible={lane.pinsOpen}
+        notes={crewNotes}
+        pinnedMessages={lane.pinned}
+        resolveName={flow.senderName}
+        onPinnedPress={(messageId) => {
+          lane.closePins();
+          flow.jumpTo(messageId);
+        }}
+        // the sender or a crew admin unpins, as the server allows
+        canUnpin={(message) => state.viewerIsAdmin || (!!viewerId && message.sender === viewerId)}
+        onUnpin={(messageId) => void flow.actions.unpinMessage(messageId)}
+        onClose={lane.closePins}
+      />
     </SafeAreaView>
     </ChatSearchHighlightContext.Provider>
     </ChatVolatileStoreContext.Provider>
@@ -691,6 +703,5 @@ function makeStyles(tokens: ThemeTokens) {
     replyText: { ...typeScale.bodySmall, color: tokens.text.secondary, flex: 1 },
     frontDetail: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, padding: spacing.md, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle, backgroundColor: tokens.bg.card },
     frontMeta: { ...typeScale.caption, color: tokens.text.tertiary },
-    menuBackdrop: { flex: 1, backgroundColor: tokens.bg.overlay },
   });
 }

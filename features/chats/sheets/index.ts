@@ -13,7 +13,7 @@ export {
   type FrontedSubmitForm,
   type FrontedSubmitPayload,
 } from './fronted-payload';
-export { PromoteSheet, copyFor, parseSignedMajorAmount, splitBadges, type PromoteKind, type PromotePayload, type PromoteSheetProps, type PhotoSwatch } from './promote-sheet';
+export { PromoteSheet, copyFor, parseSignedMinorAmount, splitBadges, type PromoteKind, type PromotePayload, type PromoteSheetProps, type PhotoSwatch } from './promote-sheet';
 export { QuickPollSheet, type QuickPollSheetProps } from './quick-poll-sheet';
 export { buildQuickPollResult, cleanPollOptions, computeQuickPollDisabledReason, quickPollState, type QuickPollMode, type QuickPollResult } from './quick-poll-rules';
 export { buildQuickPoll, executeQuickPoll, QUICK_POLL_TOASTS } from './quick-poll';

@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CreateSheetHost } from '../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
-import { parseSignedMajorAmount, PromoteSheet, splitBadges, type PromoteSheetProps } from './promote-sheet';
+import { parseSignedMinorAmount, PromoteSheet, splitBadges, type PromoteSheetProps } from './promote-sheet';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -26,14 +26,16 @@ function show(props: Partial<PromoteSheetProps>) {
 
 describe('promote rules', () => {
   it.each([
-    ['-12.50', -12.5],
-    ['+7', 7],
-    ['7', 7],
-    ['0', null],
-    ['0.00', null],
-    ['', null],
-    ['lots', null],
-  ])('%p reads as %p', (text, expected) => expect(parseSignedMajorAmount(text)).toBe(expected));
+    ['-12.50', 'INR', -1250],
+    ['+7', 'INR', 700],
+    ['7', 'INR', 700],
+    ['1500', 'JPY', 1500],
+    ['1.234', 'KWD', 1234],
+    ['0', 'INR', null],
+    ['0.00', 'INR', null],
+    ['', 'INR', null],
+    ['lots', 'INR', null],
+  ])('%p in %s reads as %p minor units', (text, currency, expected) => expect(parseSignedMinorAmount(text, currency)).toBe(expected));
 
   it('splits badges at commas and drops blank pieces', () => {
     expect(splitBadges('beach, , sunset,')).toEqual(['beach', 'sunset']);
@@ -50,7 +52,15 @@ describe('the promote sheet', () => {
     fireEvent.press(screen.getByTestId('promote-member-u-bo'));
     fireEvent.press(screen.getByTestId('promote-direction-owes'));
     fireEvent.press(screen.getByTestId('sheet-primary'));
-    expect(onConfirm).toHaveBeenCalledWith({ kind: 'money', name: 'Bo Berg', amount: -12.5, detail: 'cab home', userId: 'u-bo' });
+    expect(onConfirm).toHaveBeenCalledWith({ kind: 'money', name: 'Bo Berg', amountMinor: -1250, currencyCode: 'INR', detail: 'cab home', userId: 'u-bo' });
+  });
+
+  it('money in a currency without minor units keeps the amount as typed', () => {
+    const onConfirm = show({ members: [{ userId: 'u-bo', displayName: 'Bo' }], currencyCode: 'JPY' });
+    fireEvent.press(screen.getByTestId('promote-member-u-bo'));
+    fireEvent.changeText(screen.getByTestId('promote-amount'), '1500');
+    fireEvent.press(screen.getByTestId('sheet-primary'));
+    expect(onConfirm).toHaveBeenCalledWith({ kind: 'money', name: 'Bo', amountMinor: 1500, currencyCode: 'JPY', detail: '', userId: 'u-bo' });
   });
 
   it('a photo share needs a colour and carries no blank title', () => {

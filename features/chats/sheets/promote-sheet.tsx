@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { Pressable, TextInput, View } from 'react-native';
 
-import { majorInputToMinor, rosterLabel } from '../../../ui';
+import { DEFAULT_CURRENCY, majorInputToMinor, rosterLabel } from '../../../ui';
 import { CreateSheet } from '../../../ui/sheets';
 import { useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { IconName } from '../../../ui';
@@ -17,7 +17,7 @@ export type PhotoSwatch = { bg: string; accent: string };
 
 export type PromotePayload =
   | { kind: 'plan'; title: string; meta: string }
-  | { kind: 'money'; name: string; amount: number; detail: string; userId?: string }
+  | { kind: 'money'; name: string; amountMinor: number; currencyCode: string; detail: string; userId?: string }
   | { kind: 'memory'; title: string; summary: string; badges: string[]; photoSwatch?: PhotoSwatch }
   | { kind: 'photo'; title?: string; photoSwatch: PhotoSwatch };
 
@@ -36,14 +36,18 @@ export function copyFor(kind: PromoteKind, tokens: ThemeTokens): PromoteCopy {
   }
 }
 
-/** A typed amount as a signed number of major units (a hundredth being the minor unit), or null for nothing, 0 or no amount. */
-export function parseSignedMajorAmount(text: string): number | null {
+/**
+ * A typed amount as a signed whole number of the currency's minor units, or null for nothing, 0 or
+ * no amount. Minor units are kept rather than a float of major units, so a currency without minor
+ * units or with three of them reads as typed.
+ */
+export function parseSignedMinorAmount(text: string, currencyCode: string): number | null {
   const trimmed = (typeof text === 'string' ? text : '').trim();
   const negative = trimmed.startsWith('-');
   const bare = trimmed.startsWith('-') || trimmed.startsWith('+') ? trimmed.slice(1) : trimmed;
-  const minor = majorInputToMinor(bare, 'INR');
+  const minor = majorInputToMinor(bare, currencyCode as never);
   if (minor === null || minor === 0) return null;
-  return (negative ? -minor : minor) / 100;
+  return negative ? -minor : minor;
 }
 
 export function splitBadges(text: string): string[] {
@@ -65,6 +69,8 @@ export type PromoteSheetProps = {
   /** For money: the members one of whom is named; the payload then carries that member's id. */
   members?: readonly PromoteMember[];
   swatches?: readonly PhotoSwatch[];
+  /** For money: the currency the amount is typed in (the plan's). */
+  currencyCode?: string;
 };
 
 type Direction = 'fronted' | 'owes';
@@ -74,7 +80,7 @@ function openingFields(kind: PromoteKind, initialText: string) {
   return { title: kind === 'money' ? '' : text, meta: '', name: '', amount: '', detail: kind === 'money' ? text : '', summary: '', badges: '' };
 }
 
-export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [] }: PromoteSheetProps) {
+export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = '', members = [], swatches = [], currencyCode = DEFAULT_CURRENCY }: PromoteSheetProps) {
   const tokens = useTokens();
   const s = useSheetStyles();
   const copy = copyFor(kind, tokens);
@@ -97,7 +103,7 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
   const set = (key: keyof typeof fields) => (value: string) => setFields((now) => ({ ...now, [key]: value }));
   const member = members.find((entry) => entry.userId === memberId) ?? null;
   const name = member ? (member.displayName ?? '').trim() || rosterLabel(member) : fields.name.trim();
-  const parsed = parseSignedMajorAmount(fields.amount);
+  const parsed = parseSignedMinorAmount(fields.amount, currencyCode);
 
   let complete: boolean;
   if (kind === 'plan') complete = fields.title.trim() !== '';
@@ -112,8 +118,8 @@ export function PromoteSheet({ visible, kind, onConfirm, onClose, initialText = 
       if (parsed === null) return;
       // a typed sign wins; without one the chosen direction gives it
       const typedSign = /^\s*[-+]/.test(fields.amount);
-      const amount = typedSign ? parsed : direction === 'owes' ? -Math.abs(parsed) : Math.abs(parsed);
-      const payload: PromotePayload = { kind, name, amount, detail: fields.detail.trim() };
+      const amountMinor = typedSign ? parsed : direction === 'owes' ? -Math.abs(parsed) : Math.abs(parsed);
+      const payload: PromotePayload = { kind, name, amountMinor, currencyCode, detail: fields.detail.trim() };
       if (member) payload.userId = member.userId;
       onConfirm(payload);
     } else if (kind === 'memory') {

@@ -60,14 +60,14 @@ describe('the promoted line', () => {
   });
 
   it.each([
-    [1.005, 'INR', { ok: true, major: 1.01, minor: 101, currency: 'INR' }],
-    [1500.5, 'JPY', { ok: true, major: 1501, minor: 1501, currency: 'JPY' }],
-    [1.0005, 'KWD', { ok: true, major: 1.001, minor: 1001, currency: 'KWD' }],
+    [101, 'INR', { ok: true, major: 1.01, minor: 101, currency: 'INR' }],
+    [1501, 'JPY', { ok: true, major: 1501, minor: 1501, currency: 'JPY' }],
+    [1001, 'KWD', { ok: true, major: 1.001, minor: 1001, currency: 'KWD' }],
     [0, 'INR', { ok: false, reason: 'not_positive' }],
     [-2, 'INR', { ok: false, reason: 'not_positive' }],
     [Number.NaN, 'INR', { ok: false, reason: 'invalid' }],
-    [0.001, 'INR', { ok: false, reason: 'invalid' }],
-  ])('%s %s reads as %j', (amount, currency, expected) => {
+    [1.5, 'INR', { ok: false, reason: 'invalid' }],
+  ])('%s minor %s reads as %j', (amount, currency, expected) => {
     expect(promotedAmount(amount, currency)).toEqual(expected);
   });
 });

@@ -8,7 +8,8 @@
  * which the promote sheet gives in major units and which is read exactly at
  * the currency's exponent before anything is shown or sent.
  */
-import { planExpenseAmount, planExpenseCurrency } from '../../money/plan-expense-amounts';
+import { currencyExponent } from '../../money/currency-exponent';
+import { minorToMajor, planExpenseAmount, planExpenseCurrency } from '../../money/plan-expense-amounts';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import type { EntityStore, FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entities';
 
@@ -167,7 +168,8 @@ export function needsCurrencySwitch(input: { isDirect: boolean; knownNoExpenses:
 
 // ---- a chat message promoted to a money line ----
 
-export type PromoteMoneyInput = { kind: string; name?: string | null; amount?: unknown; detail?: string | null; userId?: string | null };
+/** The promote sheet's money line: a signed whole number of minor units of the currency it was typed in. */
+export type PromoteMoneyInput = { kind: string; name?: string | null; amountMinor?: unknown; currencyCode?: string | null; detail?: string | null; userId?: string | null };
 
 export type PayerMatch = { ok: true; member: CrewRosterMember & { userId: string } } | { ok: false; reason: 'no_member' | 'ambiguous' };
 
@@ -194,12 +196,12 @@ export function resolvePromotedPayer(roster: readonly CrewRosterMember[], input:
 export type PromotedAmount = { ok: true; major: number; minor: number; currency: string } | { ok: false; reason: 'not_positive' | 'invalid' };
 
 /** The promoted amount read exactly at the currency's exponent; nothing at or below zero. */
-export function promotedAmount(amount: unknown, currencyCode: string): PromotedAmount {
-  if (typeof amount !== 'number' || !Number.isFinite(amount)) return { ok: false, reason: 'invalid' };
-  if (amount <= 0) return { ok: false, reason: 'not_positive' };
+export function promotedAmount(amountMinor: unknown, currencyCode: string): PromotedAmount {
+  if (typeof amountMinor !== 'number' || !Number.isSafeInteger(amountMinor)) return { ok: false, reason: 'invalid' };
+  if (amountMinor <= 0) return { ok: false, reason: 'not_positive' };
   const currency = planExpenseCurrency(currencyCode);
-  const checked = planExpenseAmount(amount, currency);
-  return checked.ok ? { ok: true, major: checked.amount, minor: checked.minor, currency } : { ok: false, reason: 'invalid' };
+  const checked = planExpenseAmount(minorToMajor(amountMinor, currencyExponent(currency)), currency);
+  return checked.ok && checked.minor === amountMinor ? { ok: true, major: checked.amount, minor: checked.minor, currency } : { ok: false, reason: 'invalid' };
 }
 
 export const MONEY_TOASTS = {

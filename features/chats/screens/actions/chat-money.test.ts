@@ -85,7 +85,7 @@ describe('a chat message promoted to a money line', () => {
   it('finds the payer, adds line and card, and writes the plan expense in exact units', async () => {
     conventions.registerRemoteTripId(LOCAL_PLAN, ids.planId);
     const { screen, services, log } = world();
-    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: ' bo ', amount: 1.005, detail: 'cab' });
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: ' bo ', amountMinor: 101, currencyCode: 'INR', detail: 'cab' });
     expect(log).toEqual([`line ${LOCAL_PLAN} bo ${ids.other} 1.01`, 'card bo fronted ₹1.01', 'closePromote']);
     const kept = [...planExpensesOf(double.state).values()];
     expect(kept).toHaveLength(1);
@@ -95,7 +95,7 @@ describe('a chat message promoted to a money line', () => {
 
   it('a plan the server does not know yet: the write is refused before sending and both line and card are taken back', async () => {
     const { screen, services, log } = world({ linkedPlan: () => ({ planId: 'local-plan-unsynced', currencyCode: 'INR' }) });
-    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Bo', amount: 12, detail: '' });
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Bo', amountMinor: 1200, detail: '' });
     expect(log).toEqual(['line local-plan-unsynced Bo ' + ids.other + ' 12', 'card Bo fronted ₹12', 'closePromote', 'remove line 11111111-0000-4000-8000-000000000001', 'remove card card-1']);
     expect(toasts).toEqual([{ label: 'couldn’t add that to money · removed', tone: 'danger', duration: 4000 }]);
     expect(planExpensesOf(double.state).size).toBe(0);
@@ -105,17 +105,17 @@ describe('a chat message promoted to a money line', () => {
     conventions.registerRemoteTripId(LOCAL_PLAN, ids.planId);
     double.faults.add({ kind: 'status', status: 503, path: '/write-event', times: 10 });
     const { screen, services, log } = world();
-    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Bo', amount: 5, detail: 'snacks' });
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Bo', amountMinor: 500, detail: 'snacks' });
     expect(log.filter((entry) => entry.startsWith('remove'))).toEqual([]);
     expect(toasts.filter((toast) => toast.label === 'couldn’t add that to money · removed')).toEqual([]);
   });
 
   it.each([
-    ['a name two members share', { roster: () => [member(ids.actor, 'Ana'), member(ids.other, 'Sam'), member('c0c0c0c0-0000-4000-8000-000000000003', 'sam')] }, { name: 'Sam', amount: 5 }, 'that payer isn’t ready yet · try from Money'],
-    ['a name no member has', {}, { name: 'Cy', amount: 5 }, 'that payer isn’t ready yet · try from Money'],
-    ['a member without an account', { roster: () => [member(null, 'Bo')] }, { name: 'Bo', amount: 5 }, 'that payer isn’t ready yet · try from Money'],
-    ['a negative amount', {}, { name: 'Bo', amount: -5 }, 'open Money to record who paid · a debt needs both sides'],
-    ['nothing', {}, { name: 'Bo', amount: 0 }, 'open Money to record who paid · a debt needs both sides'],
+    ['a name two members share', { roster: () => [member(ids.actor, 'Ana'), member(ids.other, 'Sam'), member('c0c0c0c0-0000-4000-8000-000000000003', 'sam')] }, { name: 'Sam', amountMinor: 500 }, 'that payer isn’t ready yet · try from Money'],
+    ['a name no member has', {}, { name: 'Cy', amountMinor: 500 }, 'that payer isn’t ready yet · try from Money'],
+    ['a member without an account', { roster: () => [member(null, 'Bo')] }, { name: 'Bo', amountMinor: 500 }, 'that payer isn’t ready yet · try from Money'],
+    ['a negative amount', {}, { name: 'Bo', amountMinor: -500 }, 'open Money to record who paid · a debt needs both sides'],
+    ['nothing', {}, { name: 'Bo', amountMinor: 0 }, 'open Money to record who paid · a debt needs both sides'],
   ])('refuses %s and keeps the sheet open', async (_case, over, given, label) => {
     const { screen, services, log } = world(over as Partial<ChatMoneyScreen>);
     await createChatMoney(screen, services).confirmPromote({ kind: 'money', ...given });
@@ -127,11 +127,15 @@ describe('a chat message promoted to a money line', () => {
     conventions.registerRemoteTripId(LOCAL_PLAN, ids.planId);
     const sam = 'c0c0c0c0-0000-4000-8000-000000000003';
     const { screen, services, log } = world({ roster: () => [member(ids.actor, 'Ana'), member(ids.other, 'Sam'), member(sam, 'Sam')] });
-    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Sam', amount: 5, userId: ids.other });
+    await createChatMoney(screen, services).confirmPromote({ kind: 'money', name: 'Sam', amountMinor: 500, userId: ids.other });
     expect(log[0]).toBe(`line ${LOCAL_PLAN} Sam ${ids.other} 5`);
     const none = world({ linkedPlan: () => null });
-    await createChatMoney(none.screen, none.services).confirmPromote({ kind: 'money', name: 'Bo', amount: 5 });
+    await createChatMoney(none.screen, none.services).confirmPromote({ kind: 'money', name: 'Bo', amountMinor: 500 });
     expect(none.log).toEqual([]);
+    // minor units of another currency are never read as the plan's
+    const other = world();
+    await createChatMoney(other.screen, other.services).confirmPromote({ kind: 'money', name: 'Bo', amountMinor: 500, currencyCode: 'JPY' });
+    expect(other.log).toEqual(['closePromote']);
   });
 });
 

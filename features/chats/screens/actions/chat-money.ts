@@ -175,12 +175,14 @@ export function createChatMoney(screen: ChatMoneyScreen, overrides: Partial<Chat
     const userId = screen.userId();
     if (!plan || !userId) return;
     const name = typeof input.name === 'string' ? input.name.trim() : '';
-    if (input.kind !== 'money' || name === '' || typeof input.amount !== 'number') {
+    const currency = plan.currencyCode || screen.chatCurrency();
+    // an amount typed in another currency than the plan's is not read as the plan's
+    const sameCurrency = !input.currencyCode || input.currencyCode.toUpperCase() === currency.toUpperCase();
+    if (input.kind !== 'money' || name === '' || typeof input.amountMinor !== 'number' || !sameCurrency) {
       screen.closePromoteSheet();
       return;
     }
-    const currency = plan.currencyCode || screen.chatCurrency();
-    const amount = promotedAmount(input.amount, currency);
+    const amount = promotedAmount(input.amountMinor, currency);
     if (!amount.ok) {
       services.showToast({ label: MONEY_TOASTS.debtNeedsBothSides, tone: 'warning', duration: 4000 });
       return;

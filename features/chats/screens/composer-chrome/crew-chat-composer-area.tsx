@@ -12,6 +12,7 @@ import { dlog } from '../../../../lib/debug-log';
 import { dismissKeyboard } from '../../../../platform/keyboard';
 import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../../ui';
 import { ChipHost } from '../../chips/chip-host';
+import { quickStartLocationShare } from '../../cards/location-share-actions';
 import { CrewComposerLeaf } from '../../composer/crew-composer';
 import { sendPickedGif } from '../../composer/gif-send';
 import { photoPreviewOf, sendPhotoPreview } from '../../composer/photo-preview';
@@ -231,6 +232,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
           restoreDraft={(text) => composer.setDraft(text)}
           clearDraft={() => composer.setDraft('')}
           nudgeCrew={() => flow.locationActions.sendLocationNudge()}
+          shareLocation={() => quickStartLocationShare({ crewId: state.crewId ?? '', crewName: state.crew?.name })}
         />
       ) : null}
       {!disabled ? <GifSuggestionStrip query={strip.query} enabled={strip.enabled} onPick={pickSuggestedGif} onDismiss={dismissGifStrip} onDisable={disableGifStrip} /> : null}

@@ -26,5 +26,5 @@ export {
   type ForwardOutcome,
   type SendToSheetSubmit,
 } from './forwarding';
-export { SEND_TO_MAX_CHATS, SendToSheet, type SendToSheetProps } from './send-to-sheet';
+export { SEND_TO_MAX, SendToSheet, type SendToSheetProps } from '../../sheets/send-to-sheet';
 export { useForwarding, type ForwardingHandle, type UseForwardingInput } from './use-forwarding';

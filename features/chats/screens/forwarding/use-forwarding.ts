@@ -8,6 +8,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import type { TripMessage } from '../../../../lib/chat-message-model';
+import { buildForwardPreview, type ForwardPreview } from '../../timeline/multi-select';
 import { splitForwardable } from './forward-rules';
 import { createForwarding, type ChatViewer, type ForwardBatch, type ForwardingContext, type SendToSheetSubmit } from './forwarding';
 
@@ -27,7 +28,7 @@ export type ForwardingHandle = {
   openForwardSelection(selected: readonly TripMessage[]): boolean;
   closeSendTo(): void;
   /** Props for `SendToSheet`. */
-  sheet: { visible: boolean; messageCount: number; onClose(): void; onSubmit: SendToSheetSubmit };
+  sheet: { visible: boolean; excludeCrewId: string | null; preview?: ForwardPreview; onClose(): void; onSend: SendToSheetSubmit };
 };
 
 export function useForwarding(input: UseForwardingInput): ForwardingHandle {
@@ -94,6 +95,12 @@ export function useForwarding(input: UseForwardingInput): ForwardingHandle {
     openSendTo,
     openForwardSelection,
     closeSendTo,
-    sheet: { visible: sendTarget !== null || batch !== null, messageCount: batch ? batch.messages.length : 1, onClose: closeSendTo, onSubmit },
+    sheet: {
+      visible: sendTarget !== null || batch !== null,
+      excludeCrewId: input.crewId,
+      preview: buildForwardPreview(batch ? batch.messages : sendTarget ? [sendTarget] : []),
+      onClose: closeSendTo,
+      onSend: onSubmit,
+    },
   };
 }

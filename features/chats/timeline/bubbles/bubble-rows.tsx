@@ -8,7 +8,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection, hapticSuccess, Icon, isIconName } from '../../../../ui';
 import { classifyFile, isPlayableAudioFile } from '../../../media/file-attachments/classify';
-import { formatStaticPinCoords, parseStaticPinMessage, STATIC_PIN_MAP_ORIGIN, type StaticPin } from '../../composer/location-pin';
+import { parseStaticPinMessage } from '../../composer/location-pin';
+import { StaticPinCard } from '../../cards/static-pin-card';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
 import { LinkPreviewCard } from '../../cards/link-preview-card';
@@ -196,25 +197,6 @@ export function TextRow({ model }: { model: RowModel }) {
       <Reactions model={model} />
       {failed ? <FailureLine label="Message didn’t send. Tap to retry." onRetry={props.onRetryText ? () => props.onRetryText?.(message) : undefined} /> : null}
     </RowFrame>
-  );
-}
-
-/** A static location pin: the spot's name and position, a tap that opens the map link. */
-function StaticPinCard({ pin, isOwn }: { pin: StaticPin; isOwn: boolean }) {
-  const { styles, tokens } = rowStyles.useStyles();
-  const link = `${STATIC_PIN_MAP_ORIGIN}/?q=${pin.lat.toFixed(6)},${pin.lon.toFixed(6)}`;
-  return (
-    <Pressable style={styles.pinCard} accessibilityRole="link" accessibilityLabel={`${displaySafeText(pin.name)}, open the map`} onPress={() => openChatLinkUrl(link)} testID="static-pin-card">
-      <View style={styles.pinIcon}>
-        <Icon name="location" size={18} color={tokens.accent.coral} />
-      </View>
-      <View style={styles.fileTexts}>
-        <Text style={[styles.fileName, isOwn && { color: tokens.text.onInk }]} numberOfLines={2}>
-          {displaySafeText(pin.name)}
-        </Text>
-        <Text style={[styles.fileMeta, isOwn && styles.inkOnBubble]}>{formatStaticPinCoords(pin.lat, pin.lon)}</Text>
-      </View>
-    </Pressable>
   );
 }
 

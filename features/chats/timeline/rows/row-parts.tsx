@@ -163,8 +163,6 @@ export const rowStyles = schemeStyles((tokens: ThemeTokens) =>
     mediaColumn: { maxWidth: MAX_BUBBLE_WIDTH },
     fileCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 200, maxWidth: MAX_BUBBLE_WIDTH, padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.card, borderWidth: StyleSheet.hairlineWidth, borderColor: tokens.border.subtle },
     fileCardOwn: { backgroundColor: tokens.bg.subtle },
-    pinCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minWidth: 180 },
-    pinIcon: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.status.dangerTint },
     fileIcon: { width: 36, height: 36, borderRadius: 8, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.status.infoBg },
     fileTexts: { flex: 1, gap: 2 },
     fileName: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.text.primary },

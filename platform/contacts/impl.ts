@@ -1,0 +1,13 @@
+// Node (tests, scripts): the address book is a recording stand-in; every entry added is kept for
+// the test controls and answered with an id of its own.
+import type { AddressBookEntry } from './index';
+import { contactsWorld } from './state';
+
+export async function addContactAsync(entry: AddressBookEntry): Promise<string> {
+  if (contactsWorld.failNext > 0) {
+    contactsWorld.failNext -= 1;
+    throw new Error('contacts_add_failed');
+  }
+  contactsWorld.added.push(JSON.parse(JSON.stringify(entry)) as AddressBookEntry);
+  return `contact-${contactsWorld.added.length}`;
+}
