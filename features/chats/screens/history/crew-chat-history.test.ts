@@ -289,6 +289,22 @@ describe('older pages', () => {
     expect(f.state.olderLoading).toBe(false);
   });
 
+  it.each([
+    { name: 'a page the device did not take once is read and written again, then merged', refusals: 1, failed: false, merged: 1 },
+    { name: 'a page the device refuses twice shows the retry', refusals: 2, failed: true, merged: 0 },
+  ])('$name', async ({ refusals, failed, merged }) => {
+    let writes = 0;
+    const f = chatFixture({
+      shown: rows(100, 110),
+      deps: { deviceStoreEnabled: () => true, fetchCrewMessages: async () => page(rows(60, 99)), persistCrewMessagePage: async () => (writes += 1) > refusals },
+    });
+    scrolledUp(f);
+    await loadOlderPage(f.screen);
+    expect(writes).toBe(2);
+    expect(f.deps.mergeOlderCrewMessagesFromAuthority).toHaveBeenCalledTimes(merged);
+    expect(f.state.olderPageFailed).toBe(failed);
+  });
+
   it('drops a page silently when a jump replaced the window meanwhile', async () => {
     const f = chatFixture({ shown: rows(100, 110) });
     f.deps.fetchReceiptBearingCrewHistory.mockImplementation(async () => {

@@ -305,7 +305,10 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
       const written = await deps.persistCrewMessagePage(crewId, rows, viewer.id, stillCurrent, lease);
       if (!written) {
         if (!stillCurrent()) return;
-        state.olderPageFailed = true;
+        // a device write that did not take (the store busy with a catch-up of the same crew) is
+        // tried once more with a fresh read before the retry shows
+        if (options.again) state.olderPageFailed = true;
+        else readAgain = true;
         return;
       }
     }
