@@ -84,6 +84,7 @@ export function chatFixture(options: { shown?: TripMessage[]; deps?: Partial<Cre
       return true;
     },
     deviceStoreEnabled: () => false,
+    deviceStoreReadyFor: () => true,
     paintDeviceWindowFromCache: () => false,
     readDeviceOlderWindowBefore: async () => ({ refuse: 'miss' }),
     readDeviceNewerWindowAfter: async () => ({ refuse: 'miss' }),

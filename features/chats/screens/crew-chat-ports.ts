@@ -63,7 +63,7 @@ import {
   setCrewPolls,
   storeBuildFlags,
 } from '../../trips/store';
-import { deviceStoreEnabled } from '../device-store/gate';
+import { deviceStoreEnabled, deviceStoreReadiness } from '../device-store/gate';
 import { commitCrewMessageAuthorityIfUnchanged, getCrewMessageIngressEpoch } from '../device-store/rows/ingress-epochs';
 import { beginInteractiveFetch, endInteractiveFetch, requestDeviceStoreCatchUp } from '../device-store/sync/device-catch-up';
 import { mirrorConfirmedMessages } from '../device-store/lifecycle';
@@ -128,6 +128,8 @@ export type CrewChatDeps = {
   commitCrewMessageAuthorityIfUnchanged(crewId: string, epoch: number, apply: () => void): boolean;
   // device store
   deviceStoreEnabled(): boolean;
+  /** Whether the viewer's device store is open: a page fetched while it is still opening is not written to it. */
+  deviceStoreReadyFor(accountId: string): boolean;
   paintDeviceWindowFromCache(ctx: DeviceReadContext, crewId: string, shown: readonly TripMessage[], install: (rows: readonly TripMessage[], warm: boolean) => boolean): boolean;
   readDeviceOlderWindowBefore(ctx: DeviceReadContext, crewId: string, cursor: CrewMessageHistoryCursor, limit: number): Promise<DeviceWindowResult>;
   readDeviceNewerWindowAfter(ctx: DeviceReadContext, crewId: string, cursor: CrewMessageHistoryCursor, limit: number): Promise<DeviceWindowResult>;
@@ -238,6 +240,7 @@ export function appCrewChatDeps(): CrewChatDeps {
     getCrewMessageIngressEpoch,
     commitCrewMessageAuthorityIfUnchanged: (crewId, epoch, apply) => commitCrewMessageAuthorityIfUnchanged(crewId, epoch, apply).committed,
     deviceStoreEnabled,
+    deviceStoreReadyFor: (accountId) => deviceStoreReadiness(accountId) === 'ready',
     paintDeviceWindowFromCache: (ctx, crewId, shown, install) => paintDeviceWindowFromCache(ctx, crewId, shown, install),
     readDeviceOlderWindowBefore,
     readDeviceNewerWindowAfter,

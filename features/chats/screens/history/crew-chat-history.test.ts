@@ -305,6 +305,16 @@ describe('older pages', () => {
     expect(f.state.olderPageFailed).toBe(failed);
   });
 
+  it('merges a server page without writing it while the device store is still opening', async () => {
+    const f = chatFixture({ shown: rows(100, 110), deps: { deviceStoreEnabled: () => true, deviceStoreReadyFor: () => false, fetchCrewMessages: async () => page(rows(60, 99)) } });
+    scrolledUp(f);
+    await loadOlderPage(f.screen);
+    expect(f.deps.persistCrewMessagePage).not.toHaveBeenCalled();
+    expect(f.deps.mergeOlderCrewMessagesFromAuthority).toHaveBeenCalledTimes(1);
+    expect(f.deps.requestDeviceStoreCatchUp).toHaveBeenCalledWith(CREW, 'scrollback');
+    expect(f.state.olderPageFailed).toBe(false);
+  });
+
   it('drops a page silently when a jump replaced the window meanwhile', async () => {
     const f = chatFixture({ shown: rows(100, 110) });
     f.deps.fetchReceiptBearingCrewHistory.mockImplementation(async () => {

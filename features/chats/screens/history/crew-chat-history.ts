@@ -301,7 +301,8 @@ export async function loadOlderPage(screen: ChatScreen, options: { manual?: bool
       }
       hasMore = screen.olderAvailabilityRule(crewId, hasMore);
     }
-    if (rows.length > 0 && source !== 'device' && deps.deviceStoreEnabled()) {
+    // a store still opening (or that failed to open) takes the page from its catch-up later
+    if (rows.length > 0 && source !== 'device' && deps.deviceStoreEnabled() && deps.deviceStoreReadyFor(viewer.id)) {
       const written = await deps.persistCrewMessagePage(crewId, rows, viewer.id, stillCurrent, lease);
       if (!written) {
         if (!stillCurrent()) return;

@@ -192,7 +192,7 @@ export async function loadJumpTarget(screen: ChatScreen, hooks: JumpHooks = {}):
         deps.requestDeviceStoreCatchUp(id, 'scrollback');
       }
       const unchanged = () => current() && deps.getCrewMessageWindowGeneration(id) === generation && state.pendingJumpTarget === target;
-      if (!fromDevice && rows.length > 0 && deps.deviceStoreEnabled()) {
+      if (!fromDevice && rows.length > 0 && deps.deviceStoreEnabled() && deps.deviceStoreReadyFor(viewer!.id)) {
         const written = await deps.persistCrewMessagePage(id, rows, viewer!.id, () => current() && deps.getCrewMessageWindowGeneration(id) === generation, lease);
         if (!written) {
           if (!unchanged()) return 'silent';
