@@ -14,6 +14,9 @@ import {
   dropCachedPlan,
   dropCachedPlansForCrew,
   getCachedPlans,
+  PLANS_LEGACY_KEY_PREFIX,
+  PLANS_SEEN_KEY_PREFIX,
+  PLANS_STATE_KEY_PREFIX,
   getPlansLoadedRanges,
   hasUnseenPlanChange,
   markPlansSeen,
@@ -68,10 +71,15 @@ function plan(id: string, startMs: number, extra: Partial<PlansItem> = {}): Plan
 const ids = (items: readonly PlansItem[] | undefined) => items?.map((item) => item.sessionId);
 const standard = () => standardPlansRange(NOW);
 
+// the cache stores an account's entries only while that account is signed in
+let mockSignedInUser: string | null = null;
+jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => mockSignedInUser }));
+
 beforeEach(() => {
   clockControls.useFake({ wall: NOW });
   userSeq += 1;
   USER = `user-${userSeq}`;
+  mockSignedInUser = USER;
 });
 afterEach(() => {
   clockControls.reset();
@@ -289,5 +297,15 @@ describe('sign-out', () => {
     clearAllSessionCaches();
     expect(getCachedPlans()).toBeUndefined();
     expect(ids(getCachedPlans(USER))).toEqual(['p1']);
+  });
+});
+
+describe('an account that is no longer signed in', () => {
+  it('keeps a late answer in memory only: nothing of the account is stored', () => {
+    mockSignedInUser = null;
+    retainStandardPlans([plan('late', NOW + DAY)], standard(), [CREW_A], USER);
+    markPlansSeen(USER);
+    expect(ids(getCachedPlans(USER))).toEqual(['late']);
+    expect([PLANS_STATE_KEY_PREFIX, PLANS_LEGACY_KEY_PREFIX, PLANS_SEEN_KEY_PREFIX].map((prefix) => swrGet(prefix + USER))).toEqual([undefined, undefined, undefined]);
   });
 });

@@ -13,9 +13,10 @@
  * single plans are retained, patched and dropped by the plan screens, the RSVP adapters and the
  * central store.
  */
+import { getCachedUserId } from '../../lib/auth/session';
 import { wallNow } from '../../platform/clock';
 import { createSessionCache } from '../../state/persistence/session-cache';
-import { swrGet, swrSet } from '../../state/persistence/swr-cache';
+import { swrGet, swrSet as swrWrite } from '../../state/persistence/swr-cache';
 import type { PlansItem } from '../../lib/supabase-sync';
 import { agendaBucket, comparePlanOrder, planInstantMs } from './agenda-model';
 import {
@@ -40,6 +41,15 @@ export type PlansProjectionObserver = {
   planDropped(sessionId: string, userId: string | null | undefined): void;
 };
 export type RetainStandardResult = { items: PlansItem[]; coverageChanged: boolean; changed: boolean };
+
+/**
+ * Stores an account's entry only while that account is signed in: a range read that answers after
+ * its account signed out (or its session ended) must not leave the account's plans on the device.
+ */
+function storeForAccount(userId: string, key: string, value: unknown): void {
+  if (getCachedUserId() !== userId) return;
+  swrWrite(key, value);
+}
 
 export const PLANS_STATE_KEY_PREFIX = 'plans-state:v2:';
 export const PLANS_LEGACY_KEY_PREFIX = 'plans-cache:';
@@ -129,8 +139,8 @@ function retainPlansState(hot: readonly PlansItem[], persisted: readonly PlansIt
   hotCoverage.set(key, ledger);
   if (userId) {
     try {
-      swrSet(PLANS_STATE_KEY_PREFIX + userId, { version: 2, items: persistedSorted, coverage: ledger } satisfies PersistedPlansState);
-      swrSet(PLANS_LEGACY_KEY_PREFIX + userId, persistedSorted);
+      storeForAccount(userId, PLANS_STATE_KEY_PREFIX + userId, { version: 2, items: persistedSorted, coverage: ledger } satisfies PersistedPlansState);
+      storeForAccount(userId, PLANS_LEGACY_KEY_PREFIX + userId, persistedSorted);
     } catch {
       // the hot level still serves; the next retain writes again
     }
@@ -184,7 +194,7 @@ function storeFirstSeenMark(items: readonly PlansItem[], userId: string | null |
   if (!userId || swrGet<string>(PLANS_SEEN_KEY_PREFIX + userId) !== undefined) return;
   const newest = items.reduce((max, plan) => Math.max(max, planInstantMs(plan.changedAt)), 0);
   try {
-    swrSet(PLANS_SEEN_KEY_PREFIX + userId, new Date(Math.max(1, newest)).toISOString());
+    storeForAccount(userId, PLANS_SEEN_KEY_PREFIX + userId, new Date(Math.max(1, newest)).toISOString());
   } catch {
     // a mark that could not be kept is made at the next retain
   }
@@ -338,8 +348,9 @@ export function markPlansSeen(userId?: string | null): void {
   const stored = typeof storedText === 'string' ? planInstantMs(storedText) : 0;
   const text = new Date(Math.max(1, stored, newestChange(hotList(userId) ?? []))).toISOString();
   if (text === storedText) return;
+  if (getCachedUserId() !== userId) return;
   try {
-    swrSet(key, text);
+    swrWrite(key, text);
   } catch {
     return;
   }
