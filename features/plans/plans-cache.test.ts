@@ -3,6 +3,7 @@
  * disk by the standard range and the retained windows, fenced by crew scope, and read back by a
  * second module instance as a restart would.
  */
+import { runAccountTeardown } from '../../lib/account/account-teardown';
 import { clockControls } from '../../platform/clock/testing';
 import { clearAllSessionCaches } from '../../state/persistence/session-cache';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
@@ -301,6 +302,14 @@ describe('sign-out', () => {
 });
 
 describe('an account that is no longer signed in', () => {
+  it('has its stored plans, coverage and seen mark removed by the account teardown', async () => {
+    retainStandardPlans([plan('p1', NOW + DAY)], standard(), [CREW_A], USER);
+    markPlansSeen(USER);
+    expect(swrGet(PLANS_STATE_KEY_PREFIX + USER)).toBeDefined();
+    await runAccountTeardown({ purge: false, accountId: USER, isCurrent: () => true });
+    expect([PLANS_STATE_KEY_PREFIX, PLANS_LEGACY_KEY_PREFIX, PLANS_SEEN_KEY_PREFIX].map((prefix) => swrGet(prefix + USER))).toEqual([undefined, undefined, undefined]);
+  });
+
   it('keeps a late answer in memory only: nothing of the account is stored', () => {
     mockSignedInUser = null;
     retainStandardPlans([plan('late', NOW + DAY)], standard(), [CREW_A], USER);

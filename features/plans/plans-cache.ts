@@ -13,10 +13,11 @@
  * single plans are retained, patched and dropped by the plan screens, the RSVP adapters and the
  * central store.
  */
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import { getCachedUserId } from '../../lib/auth/session';
 import { wallNow } from '../../platform/clock';
 import { createSessionCache } from '../../state/persistence/session-cache';
-import { swrGet, swrSet as swrWrite } from '../../state/persistence/swr-cache';
+import { swrDelete, swrGet, swrSet as swrWrite } from '../../state/persistence/swr-cache';
 import type { PlansItem } from '../../lib/supabase-sync';
 import { agendaBucket, comparePlanOrder, planInstantMs } from './agenda-model';
 import {
@@ -434,3 +435,9 @@ export function setPlansProjectionObserver(next: PlansProjectionObserver | null)
 export function bufferedPlanProjections(): { windows: number; drops: string[] } {
   return { windows: windowBuffer.size, drops: [...dropBuffer.keys()] };
 }
+
+// A sign-out, or a session the server ended, leaves none of the account's plans on the device.
+registerAccountTeardown('plans-cache', ({ accountId }) => {
+  if (!accountId) return;
+  for (const prefix of [PLANS_STATE_KEY_PREFIX, PLANS_LEGACY_KEY_PREFIX, PLANS_SEEN_KEY_PREFIX]) swrDelete(prefix + accountId);
+});
