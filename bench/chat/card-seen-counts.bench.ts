@@ -9,7 +9,7 @@ import { fetchItemViewCountsForItems } from '../../lib/supabase-sync/plans/items
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { resetStore } from '../../test-support/store';
-import { benchSize } from '../runner';
+import { benchSize, reportRatio } from '../runner';
 
 const CARDS = benchSize(100, 5);
 const CREW = '0b6f7d52-8a2e-4c41-9d55-000000000001';
@@ -74,5 +74,7 @@ it(`${CARDS * 2} cards of one crew read their seen counts in batches, against on
     `card seen counts, ${CARDS} polls and ${CARDS} to-dos of one crew: batched ${batched} reads (${batchedMs.toFixed(0)} ms, goal: 2), ` +
       `one per card ${oneEach} reads (${singleMs.toFixed(0)} ms); reads ratio ${(oneEach / Math.max(1, batched)).toFixed(1)}×`,
   );
+  // the time of the batched asks against the time of one read per card
+  reportRatio(`${CARDS * 2} cards' seen counts in batches vs one read per card`, { pathNs: batchedMs * 1e6, baselineNs: singleMs * 1e6, rounds: 1 });
   expect(batched).toBe(2);
 }, 120_000);
