@@ -10,13 +10,13 @@ import { useAuth } from '../lib/auth/session';
 import { markLaunch } from '../lib/diagnostics/launch-timing';
 import { bootApp } from '../shell/boot/app-boot';
 import { LazyGestureHandlerRootView, startSendPathWarmups } from '../shell/boot/boot-warmups';
-import { RootErrorBoundary } from '../shell/root/error-boundaries';
-import { OfflineBanner } from '../shell/root/offline-banner';
+import { RootErrorBoundary } from '../shell/app-root/error-boundaries';
+import { OfflineBanner } from '../shell/app-root/offline-banner';
 import { AFTER_LAUNCH_FAILSAFE_MS } from '../shell/boot/launch-settled';
-import { RootLaunchEffects } from '../shell/root/root-launch-effects';
-import { armJsThreadStallSampler, RootRouteObservers } from '../shell/root/root-route-observers';
+import { RootLaunchEffects } from '../shell/app-root/root-launch-effects';
+import { armJsThreadStallSampler, RootRouteObservers } from '../shell/app-root/root-route-observers';
 import { startedSignedInApp, startSignedInApp, useSignedInApp, type SignedInAppModule } from '../shell/signed-in/gate';
-import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/root/splash';
+import { AnimatedSplash, getSplashDone, setSplashDone } from '../shell/app-root/splash';
 import { useFirstScreenFonts, useLaterFonts } from '../ui/fonts/app-fonts';
 
 // Synchronous hydration before the first screen where the signed-in app is at hand; auth boot goes on in the background.

@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../lib/auth/session';
-import { routeErrorBoundary } from '../shell/root/error-boundaries';
+import { routeErrorBoundary } from '../shell/app-root/error-boundaries';
 import { useSignedInApp } from '../shell/signed-in/gate';
 
 export const ErrorBoundary = routeErrorBoundary('index');

@@ -1,5 +1,5 @@
 import { OnboardingScreen } from '../features/onboarding/onboarding-screen';
-import { routeErrorBoundary } from '../shell/root/error-boundaries';
+import { routeErrorBoundary } from '../shell/app-root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('onboarding');
 

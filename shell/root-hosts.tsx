@@ -9,11 +9,11 @@ import type { ComponentType } from 'react';
 import { createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
 import { registerPrimerHostWaker } from '../features/shell/primer-host-wake';
 import { registerBrandActionSheetWaker } from '../ui';
-import { NonCriticalRootHostBoundary } from './root/guarded-root-hosts';
+import { NonCriticalRootHostBoundary } from './app-root/guarded-root-hosts';
 
 type SheetModule = typeof import('../features/shell/brand-action-sheet-host');
 type PrimerModule = typeof import('../features/shell/permission-primer');
-type ReconnectModule = typeof import('./root/network-change-reconnect');
+type ReconnectModule = typeof import('./app-root/network-change-reconnect');
 type WarmerModule = typeof import('../features/media/priority-media-warmer');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
@@ -34,7 +34,7 @@ const permissionPrimerHost = createWakeableAfterLaunchRootHost<{ root?: boolean 
 const networkChangeReconnectHost = createWakeableAfterLaunchRootHost<object>(
   // the reconnect host's module loads at its first ready render, off the start path
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  () => (require('./root/network-change-reconnect') as ReconnectModule).NetworkChangeReconnectHost,
+  () => (require('./app-root/network-change-reconnect') as ReconnectModule).NetworkChangeReconnectHost,
   'NetworkChangeReconnectHost',
 );
 

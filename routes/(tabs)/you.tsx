@@ -1,6 +1,6 @@
 import { Redirect } from 'expo-router';
 
-import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { routeErrorBoundary } from '../../shell/app-root/error-boundaries';
 
 export const ErrorBoundary = routeErrorBoundary('(tabs)/you');
 

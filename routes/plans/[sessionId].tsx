@@ -1,4 +1,4 @@
-import { routeErrorBoundary } from '../../shell/root/error-boundaries';
+import { routeErrorBoundary } from '../../shell/app-root/error-boundaries';
 import { signedInRoute } from '../../shell/signed-in/route';
 
 export const ErrorBoundary = routeErrorBoundary('plans/[sessionId]');

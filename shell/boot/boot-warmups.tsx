@@ -11,7 +11,7 @@ import { getFreshAccessToken } from '../../lib/own-auth';
 import { PROD_JOBS_CUSTOM_ORIGIN, resolveJobsWorkerOrigin } from '../../lib/transport/worker-origins';
 import { addAppStateListener } from '../../platform/app-state';
 import { httpFetch } from '../../platform/http';
-import { GestureHandlerRootView } from '../root/gesture-root-view';
+import { GestureHandlerRootView } from '../app-root/gesture-root-view';
 import { runAfterLaunch } from './launch-settled';
 
 // ---- send-path warm-up -----------------------------------------------------------

@@ -28,10 +28,10 @@ import { ImageWarmup } from '../boot/boot-warmups';
 import { AfterLaunchRootHosts } from '../root-hosts';
 
 export { requestDataEpochReload } from '../data-epoch/data-epoch-reload';
-export { RootBootEffects } from '../root/root-boot-effects';
-export { AccountRootGates } from '../root/root-gates';
+export { RootBootEffects } from '../app-root/root-boot-effects';
+export { AccountRootGates } from '../app-root/root-gates';
 export { OtaFloorGate } from '../../features/shell/ota-floor-gate';
-export { OtaUpdateGate } from '../root/ota-update-gate';
+export { OtaUpdateGate } from '../app-root/ota-update-gate';
 export { RootToastHost } from '../../features/shell/toast';
 export { SIGNED_IN_SCREENS } from './screens';
 export { ICON_FONT } from '../../ui/atoms/icon';

@@ -5,7 +5,7 @@
 import { ChatsHome } from '../../features/chats/screens/chats-home';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
-import { ResilientBoundary, RouteErrorBoundary } from '../root/error-boundaries';
+import { ResilientBoundary, RouteErrorBoundary } from '../app-root/error-boundaries';
 import { TabScene } from '../tabs/tab-scenes';
 
 export function ChatsTab() {

@@ -33,7 +33,7 @@ import { addKeyboardListener } from '../../platform/keyboard';
 import { fonts, hapticSelection, TAB_BAR_BOTTOM_ANCHOR, TAB_BAR_HEIGHT, useTokens, type ThemeTokens } from '../../ui';
 import { Icon, isIconName } from '../../ui/atoms/icon';
 import { dockHidden, isDockHidden, setDockHidden, setDockKeyboardHidden, setDockShownLock } from './dock-state';
-import { NonCriticalRootHostBoundary } from '../root/guarded-root-hosts';
+import { NonCriticalRootHostBoundary } from '../app-root/guarded-root-hosts';
 import { PriorityMediaWarmerHost } from '../root-hosts';
 import { tabPressTime, TabsCoveredContext, tabSwitchTiming } from './tab-scenes';
 import {
