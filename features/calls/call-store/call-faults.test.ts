@@ -154,6 +154,21 @@ describe('calls through faults', () => {
     expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
   });
 
+  it('an invite that crosses a start still being prepared waits for it: the two calls still end up as one', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    // bo's start is still preparing (its contract held) when ana's invite arrives; declining it as busy ended both calls
+    double.faults.add({ kind: 'delay', path: '/call/start', delayMs: 1500, times: 1 });
+    void bo.calls.startCall(CREW, { targetUserIds: [ANA], source: 'calls_tab' });
+    await until(() => bo.snapshot().starting !== null, 5000, 'bo preparing');
+    void ana.calls.startCall(CREW, { targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => relayed('invite', ANA).length > 0, 10000, 'ana’s invite out');
+    expect(bo.snapshot().starting).not.toBeNull();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 25000, 'one call connected');
+    expect(ana.snapshot().callId).toBe(bo.snapshot().callId);
+    expect(relayed('decline', BO)).toEqual([]);
+  });
+
   it('an answer stuck waiting for the microphone times out with a notice and keeps the ring; the next answer connects', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);

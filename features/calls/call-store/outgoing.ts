@@ -42,8 +42,8 @@ import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
 import { armRingTimeout, clearRingTimeout, endNativeRing } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
-import { noteDeclinedCall, resetSession, session } from './session';
-import { clearIceBuffers, sendInvite, startReinvite, stopReinvite } from './signals';
+import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
+import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
 import { IDLE_SNAPSHOT, type RingingMember, type SnapshotPatch } from './types';
 import { adoptCallContract, adoptedContract, forgetCallContracts, rememberCallContract, rememberedCallContract, startCallContract } from './worker-api';
 
@@ -90,6 +90,8 @@ export function holdCallSignaling(crewId: string): void {
 
 function failStart(notice: string | null): void {
   clearDeadline(START_WATCHDOG_DEADLINE);
+  // a crossing invite rings again with the caller's next re-invite
+  session.heldGlareInvite = null;
   setSnapshot({ starting: null, ...(notice ? { notice } : {}) });
 }
 
@@ -232,7 +234,9 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   const silent = options.silent === true;
   sendInvite(crewId, callId, targets, video, silent);
   markInviteSent(callId);
-  if (silent) return;
+  const crossed = takeHeldGlareInvite(crewId);
+  if (crossed) onSignal(crewId, crossed);
+  if (silent || !engine.initiator || getCallSnapshot().callId !== callId) return;
   startReinvite(crewId, callId, video, targets, { ...adoptedContract });
   if (contract.ringDispatched === false) rememberFirstRing(callId, triggerRingPush(crewId, callId, video, { ...adoptedContract }, targets));
   armRingTimeout(callId);
@@ -256,6 +260,7 @@ export function cancelStart(): void {
   trackCall('call_start_canceled', { video });
   dlogSafe('info', 'call_start_canceled', { video });
   engine.initiator = false;
+  session.heldGlareInvite = null;
   bumpStartGeneration();
   clearDeadline(START_WATCHDOG_DEADLINE);
   setSnapshot({ starting: null });

@@ -45,6 +45,13 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
     return;
   }
   if (payload.silent === true) return;
+  // the invite crossed this device's own start in the same crew: it waits until the start has its call id,
+  // then the rule above decides which call survives (declining it as busy would end both calls)
+  const starting = snapshot.starting;
+  if (snapshot.status === 'idle' && starting && !starting.fromNativeCall && starting.heroId === crewId && !snapshot.attempt) {
+    session.heldGlareInvite = { crewId, frame: { ...frame }, heldAt: Date.now() };
+    return;
+  }
   if (snapshot.status !== 'idle' || snapshot.starting || snapshot.attempt) {
     noteDeclinedCall(frame.callId);
     sendDeclineReliable(crewId, frame.callId, { reason: 'busy' });

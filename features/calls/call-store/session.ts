@@ -40,7 +40,22 @@ export const session = {
   pendingMute: new Map<string, boolean>(),
   pendingCameraOff: new Map<string, boolean>(),
   peakHeadCount: 0,
+  /** Another member's invite that crossed this device's own start in the same crew, kept until the start has its call id. */
+  heldGlareInvite: null as HeldGlareInvite | null,
 };
+
+export type HeldGlareInvite = { crewId: string; frame: Record<string, unknown>; heldAt: number };
+
+/** A held invite older than this is not replayed: the caller's re-invites bring a live one again. */
+export const HELD_GLARE_INVITE_MS = 8000;
+
+/** Takes the invite held for this crew, when it is still fresh. */
+export function takeHeldGlareInvite(crewId: string, now = Date.now()): Record<string, unknown> | null {
+  const held = session.heldGlareInvite;
+  session.heldGlareInvite = null;
+  if (!held || held.crewId !== crewId || now - held.heldAt > HELD_GLARE_INVITE_MS) return null;
+  return held.frame;
+}
 
 const BOUNDED_ID_SET = 200;
 
@@ -76,4 +91,5 @@ export function resetSession(): void {
   session.pendingMute.clear();
   session.pendingCameraOff.clear();
   session.peakHeadCount = 0;
+  session.heldGlareInvite = null;
 }
