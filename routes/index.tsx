@@ -1,5 +1,5 @@
 import { Redirect } from 'expo-router';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../lib/auth/session';
@@ -10,6 +10,10 @@ export const ErrorBoundary = routeErrorBoundary('index');
 
 const noStore = () => () => undefined;
 const notOnboarded = () => false;
+const noAccount = () => null;
+
+/** How long the front door waits for the account's stored state before it goes on without it. */
+const STORED_ACCOUNT_WAIT_MS = 3000;
 
 /** The front door: a signed-in, onboarded person goes to the tabs, anyone else to sign-in. */
 export default function StartScreen() {
@@ -17,7 +21,18 @@ export default function StartScreen() {
   // a signed-in person's store comes with the signed-in app, which is here before they are let in
   const app = useSignedInApp();
   const onboarded = useSyncExternalStore(app?.subscribeStore ?? noStore, app?.hasOnboarded ?? notOnboarded, app?.hasOnboarded ?? notOnboarded);
-  if (!loading && (!user || app)) return <Redirect href={user && onboarded ? '/(tabs)' : '/onboarding'} />;
+  // whether they onboarded is known once the store holds their stored state: sent on before that,
+  // a reload would ask for the name again while the name's write still waits in the queue
+  const storedFor = useSyncExternalStore(app?.subscribeStore ?? noStore, app?.storeAccountId ?? noAccount, app?.storeAccountId ?? noAccount);
+  const userId = user?.id ?? null;
+  const [waitedFor, setWaitedFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (!userId) return undefined;
+    const timer = setTimeout(() => setWaitedFor(userId), STORED_ACCOUNT_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [userId]);
+  const settled = !userId || storedFor === userId || waitedFor === userId;
+  if (!loading && (!user || (app && settled))) return <Redirect href={user && onboarded ? '/(tabs)' : '/onboarding'} />;
   return (
     <View style={styles.screen} testID="start-screen">
       <Text style={styles.title}>crews</Text>

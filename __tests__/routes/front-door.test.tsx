@@ -1,8 +1,9 @@
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { BackendDouble } from '../../backend-double';
 import { completeOnboarding, resetDemoState } from '../../features/trips/store';
+import { updateTripStore } from '../../features/trips/store/testing';
 import { startAuthFacade } from '../../lib/auth/facade';
 import RootLayout from '../../routes/_layout';
 import StartScreen from '../../routes/index';
@@ -70,5 +71,21 @@ describe('the front door', () => {
     // the first screen is on display: launch settles and the remote flags refresh
     await waitFor(() => expect(isLaunchSettled()).toBe(true));
     await waitFor(() => expect(double.state.requests.map((r) => r.path)).toContain('/app/remote-flags'), { timeout: 5000 });
+  });
+
+  it('waits for the signed-in person’s stored state before it decides: a reload does not ask an onboarded person for a name', async () => {
+    await signInAs(double, 'user-front-door-wait');
+    // the store does not hold this account's stored state yet
+    updateTripStore((s) => ({ ...s, selfUserId: 'the-previous-owner', hasOnboarded: false }));
+    renderRouter(routes, { initialUrl: '/' });
+    // the router's tests run on fake timers: a second passes, well inside the front door's wait
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByTestId('onboarding-screen')).toBeNull();
+    expect(screen).toHavePathname('/');
+    // the stored state lands: the person had onboarded
+    updateTripStore((s) => ({ ...s, selfUserId: 'user-front-door-wait', hasOnboarded: true }));
+    expect(await screen.findByTestId('tab-chats-screen')).toBeTruthy();
   });
 });

@@ -15,7 +15,7 @@ import { registerOnboardingServices } from '../../features/onboarding/signed-in-
 import { onboardingServices } from '../../features/onboarding/domain-api';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { ForegroundPushBannerHost } from '../../features/shell/foreground-push-banner-host';
-import { getPublishedStoreSnapshot, hydrateFromStorage, subscribePreviewStore } from '../../features/trips/store';
+import { getPublishedStoreSnapshot, hydrateFromStorage, isStoreHydrationFinished, subscribePreviewStore } from '../../features/trips/store';
 import { useAuth } from '../../lib/auth/session';
 import { dlog } from '../../lib/debug-log';
 import { useNotificationHandler } from '../../lib/notifications';
@@ -68,6 +68,8 @@ export function runSignedInApp(): void {
 export const subscribeStore = subscribePreviewStore;
 export const crewCount = (): number => getPublishedStoreSnapshot().crews.length;
 export const hasOnboarded = (): boolean => getPublishedStoreSnapshot().hasOnboarded;
+/** The account whose stored state the store holds, once start-up hydration has finished; null before. */
+export const storeAccountId = (): string | null => (isStoreHydrationFinished() ? getPublishedStoreSnapshot().selfUserId || null : null);
 
 /** Taps on notifications route once someone is signed in and the screens can draw. */
 function NotificationRouting({ screensReady }: { screensReady: boolean }) {

@@ -247,6 +247,24 @@ describe('hydration and quarantine', () => {
   });
 });
 
+describe('finishing onboarding', () => {
+  it('is on disk at once, not after the debounced write, a quiet window or an interaction hold', async () => {
+    const app = start();
+    await hydrated(app.store);
+    app.store.authorizePersistedCrewMessageRecovery('quinn');
+    await app.p.flushPendingState();
+    app.p.beginPersistQuietWindow();
+    const release = app.p.holdPersistenceForInteraction();
+    app.store.completeOnboarding('Queued Quinn');
+    // a reload now starts from what is on disk: a lost flag would ask for the name again
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const blob = start().p.loadPersistedStateSync()!;
+    expect(blob.hasOnboarded).toBe(true);
+    expect((blob.profileSnapshot as { name?: string }).name).toBe('Queued Quinn');
+    release();
+  });
+});
+
 describe('persisted projection', () => {
   it('keeps the privacy values of an unchanged ledger identical between writes', () => {
     const { store } = start();

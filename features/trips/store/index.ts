@@ -26,7 +26,7 @@
  *   measurement, which hears delivery watermarks as they advance.
  */
 import { createInitialState, getPreviewStoreSnapshot, subscribePreviewStore, updateStoreState, useTripStoreSelector, withSlice, type TripStoreState } from './store-core';
-import { resetLoadedTripStateForAccountBoundary } from './store-persistence';
+import { persistStoreNow, resetLoadedTripStateForAccountBoundary } from './store-persistence';
 
 export {
   createEmptyEntityIndexes,
@@ -141,6 +141,7 @@ export function completeOnboarding(name: string): void {
   updateStoreState((s) =>
     withSlice(withSlice(s, 'hasOnboarded', true), 'profileSnapshot', (profile) => (profile.name === name ? profile : { ...profile, name })),
   );
+  persistStoreNow();
 }
 
 export function useHasOnboarded(): boolean {

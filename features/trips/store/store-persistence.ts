@@ -256,6 +256,17 @@ function persistOnEmit(): void {
   persistNow();
 }
 
+/**
+ * Writes the current state at once, past the debounce, quiet windows and interaction holds:
+ * for a step a reload right after it must not lose (a finished onboarding would otherwise
+ * ask for the name again while the debounced write still waits).
+ */
+export function persistStoreNow(): void {
+  if (!isStoreHydrationFinished()) return;
+  persistNow();
+  void flushPendingState().catch(() => undefined);
+}
+
 /** Hands the persistence layer a write of the current state without notifying anyone. */
 export function persistStoreWithoutNotify(): void {
   if (isStoreHydrationFinished()) persistNow();
