@@ -44,6 +44,10 @@ const layers = [
       'lib/sync-queue/probes.ts',
       'lib/quote-privacy',
       'lib/message-notification-identity.ts',
+      // the home screen's row cache, which a headless read from the shade corrects
+      'features/home/v3/home-row-cache.ts',
+      // the opened view-once messages, whose notifications the notifications service retires
+      'features/media/view-once/notification-refs.ts',
       'lib/notice',
       'lib/parked-media/file-uri.ts',
       'lib/media/media-worker-origin.ts',
