@@ -210,7 +210,7 @@ const layers = [
     // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
     // chat's screens and views reach it, it reaches none of them.
     name: 'features',
-    rows: ['features/*', 'features/chats/device-store', 'ui'],
+    rows: ['features/*', 'features/chats/device-store', 'ui', 'lib/receipt-hydration-drain'],
   },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];

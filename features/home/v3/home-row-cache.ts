@@ -78,3 +78,32 @@ export function saveCrewPreviewCache(userId: string, rows: Record<string, HomeRo
 export function flushHomeRowCache(): void {
   writePending();
 }
+
+type VerifiedRow = { id?: unknown; isoTimestamp?: unknown; isDeleted?: unknown; body?: unknown; senderUserId?: unknown };
+
+/**
+ * Projects receipt-verified messages into the user's cached home rows: a crew
+ * whose cached preview is older than its newest verified message takes that
+ * message as its preview. Crews the cache does not hold are left to the home
+ * screen, which builds them from the store.
+ */
+export function applyVerifiedReceiptBatchToHomePreviews(batch: readonly (readonly [string, readonly VerifiedRow[]])[], viewerId: string | null | undefined): void {
+  if (typeof viewerId !== 'string' || viewerId === '' || batch.length === 0) return;
+  const cache = pendingWrites.get(viewerId) ?? loadHomeRowCache(viewerId);
+  if (!cache) return;
+  const rows: Record<string, HomeRowPreview> = {};
+  for (const [crewId, messages] of batch) {
+    const held = cache.previews?.[crewId] ?? cache.dmPreviews?.[crewId];
+    if (!held) continue;
+    let newest: VerifiedRow | null = null;
+    for (const message of messages) {
+      if (message.isDeleted === true || typeof message.isoTimestamp !== 'string' || typeof message.id !== 'string') continue;
+      if (!newest || (message.isoTimestamp as string) > (newest.isoTimestamp as string)) newest = message;
+    }
+    if (!newest) continue;
+    const at = newest.isoTimestamp as string;
+    if (typeof held.createdAt === 'string' && held.createdAt >= at) continue;
+    rows[crewId] = { ...held, createdAt: at, messageId: newest.id, body: typeof newest.body === 'string' ? newest.body : null, senderUserId: newest.senderUserId ?? null };
+  }
+  if (Object.keys(rows).length > 0) saveCrewPreviewCache(viewerId, rows);
+}
