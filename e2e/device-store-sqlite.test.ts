@@ -33,30 +33,39 @@ const CALLS = `async (list) => {
   }
 }`;
 
-// Records, in every page of the context, the databases the app's own SQLite worker answered an open for,
-// so a test can wait for the app to have opened its store before it takes the pool away from it.
+// Records, in every page of the context, what the app's own SQLite worker was asked to open and how it
+// answered, so a test can wait for the app to have opened its store before it takes the pool away from
+// it (and a failure shows whether the open was asked at all).
 const RECORD_OPENS = `(() => {
   const Original = window.Worker;
   if (typeof Original !== 'function') return;
-  window.__deviceSqlOpened = [];
+  const record = { asked: [], opened: [], refused: [] };
+  window.__deviceSqlOpens = record;
   window.Worker = function (url, options) {
     const worker = new Original(url, options);
     if (!String(url).includes('device-sql-worker')) return worker;
     const asked = new Map();
     const post = worker.postMessage.bind(worker);
     worker.postMessage = (message, ...rest) => {
-      if (message && message.op === 'open') asked.set(message.id, message.path);
+      if (message && message.op === 'open') {
+        asked.set(message.id, message.path);
+        record.asked.push(message.path);
+      }
       return post(message, ...rest);
     };
     worker.addEventListener('message', (event) => {
       const answer = event.data || {};
-      if (answer.ok && asked.has(answer.id)) window.__deviceSqlOpened.push(asked.get(answer.id));
+      if (!asked.has(answer.id)) return;
+      if (answer.ok) record.opened.push(asked.get(answer.id));
+      else record.refused.push(asked.get(answer.id) + ' ' + JSON.stringify(answer.error));
       asked.delete(answer.id);
     });
     return worker;
   };
   window.Worker.prototype = Original.prototype;
 })()`;
+
+type OpenRecord = { asked: string[]; opened: string[]; refused: string[] };
 
 async function calls(page: Page, requests: Record<string, unknown>[]): Promise<unknown[]> {
   return (await page.evaluate(`(${CALLS})(${JSON.stringify(requests)})`)) as unknown[];
@@ -173,8 +182,8 @@ describe('the browser SQLite', () => {
     // start the door brought opens the account's store some time after its tabs show. Leaving the page
     // before that open is answered would take the pool from an app that has not made the file yet.
     await until(
-      () => page.evaluate(() => (window as unknown as { __deviceSqlOpened?: string[] }).__deviceSqlOpened ?? []),
-      (opened) => opened.some((name) => /^\/messages-[0-9a-f]{32}\.db$/.test(name) && name !== account),
+      () => page.evaluate(() => (window as unknown as { __deviceSqlOpens?: OpenRecord }).__deviceSqlOpens ?? { asked: [], opened: [], refused: [] }),
+      (record) => record.opened.some((name) => /^\/messages-[0-9a-f]{32}\.db$/.test(name) && name !== account),
       "the app opened the account's store after the purge",
       30_000,
     );
