@@ -132,7 +132,8 @@ export function documentReceiptBaseDir(): ReceiptBaseDir | null {
   };
 }
 
-function drainDeps(viewerId: string, principal: AuthPrincipal): ReceiptDrainDeps {
+/** The running app's drain dependencies for a viewer and the principal captured for it. */
+export function receiptDrainDeps(viewerId: string, principal: AuthPrincipal): ReceiptDrainDeps {
   return {
     inFlight,
     awaitPurgeSettled: () => dataEpochPurgeSettled(),
@@ -156,7 +157,7 @@ export async function drainReceiptHydration(viewerId: string, options: ReceiptDr
   const principal = principalOf(viewerId);
   if (!principal) return { files: 0, rows: 0 };
   try {
-    return await runCoordinatedReceiptDrain(drainDeps(viewerId, principal), options.priorityCrewId ?? null, { urgent: options.urgent });
+    return await runCoordinatedReceiptDrain(receiptDrainDeps(viewerId, principal), options.priorityCrewId ?? null, { urgent: options.urgent });
   } catch {
     return { files: 0, rows: 0 };
   }
