@@ -4,8 +4,6 @@
 // central store in one batch, five files a pass. Against JSON.parse of the same 20 files and a raw SQL
 // insert of the same 600 rows in one transaction. Every call drains a fresh set of messages, so
 // neither side meets rows it already stored.
-import '../../features/chats/device-store/lifecycle';
-
 import { closeAllDeviceSqlConnections, openDeviceSql } from '../../features/chats/device-store/engine/engine';
 import { migrateDeviceStore } from '../../features/chats/device-store/engine/schema';
 import type { DeviceSqlConnection } from '../../features/chats/device-store/engine/sql-types';
