@@ -44,6 +44,10 @@ const layers = [
       'lib/sync-queue/probes.ts',
       'lib/quote-privacy',
       'lib/message-notification-identity.ts',
+      // the home screen's row cache, which a headless read from the shade corrects
+      'features/home/v3/home-row-cache.ts',
+      // the opened view-once messages, whose notifications the notifications service retires
+      'features/media/view-once/notification-refs.ts',
       'lib/notice',
       'lib/parked-media/file-uri.ts',
       'lib/media/media-worker-origin.ts',
@@ -206,7 +210,7 @@ const layers = [
     // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
     // chat's screens and views reach it, it reaches none of them.
     name: 'features',
-    rows: ['features/*', 'features/chats/device-store', 'ui'],
+    rows: ['features/*', 'features/chats/device-store', 'ui', 'lib/receipt-hydration-drain'],
   },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];

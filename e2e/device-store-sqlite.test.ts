@@ -33,6 +33,40 @@ const CALLS = `async (list) => {
   }
 }`;
 
+// Records, in every page of the context, what the app's own SQLite worker was asked to open and how it
+// answered, so a test can wait for the app to have opened its store before it takes the pool away from
+// it (and a failure shows whether the open was asked at all).
+const RECORD_OPENS = `(() => {
+  const Original = window.Worker;
+  if (typeof Original !== 'function') return;
+  const record = { asked: [], opened: [], refused: [] };
+  window.__deviceSqlOpens = record;
+  window.Worker = function (url, options) {
+    const worker = new Original(url, options);
+    if (!String(url).includes('device-sql-worker')) return worker;
+    const asked = new Map();
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, ...rest) => {
+      if (message && message.op === 'open') {
+        asked.set(message.id, message.path);
+        record.asked.push(message.path);
+      }
+      return post(message, ...rest);
+    };
+    worker.addEventListener('message', (event) => {
+      const answer = event.data || {};
+      if (!asked.has(answer.id)) return;
+      if (answer.ok) record.opened.push(asked.get(answer.id));
+      else record.refused.push(asked.get(answer.id) + ' ' + JSON.stringify(answer.error));
+      asked.delete(answer.id);
+    });
+    return worker;
+  };
+  window.Worker.prototype = Original.prototype;
+})()`;
+
+type OpenRecord = { asked: string[]; opened: string[]; refused: string[] };
+
 async function calls(page: Page, requests: Record<string, unknown>[]): Promise<unknown[]> {
   return (await page.evaluate(`(${CALLS})(${JSON.stringify(requests)})`)) as unknown[];
 }
@@ -99,6 +133,7 @@ describe('the browser SQLite', () => {
   it("purges an account's database files through the files interface at a data epoch change, and they stay gone after a reload", async () => {
     const session = await openApp('/');
     const { page } = session;
+    await session.context.addInitScript(RECORD_OPENS);
     // an account's database with a file of its journal's name beside it, and a database of no
     // account; made before sign-in, while the app's own worker does not hold the pool yet
     const account = `/messages-${'ab'.repeat(16)}.db`;
@@ -143,6 +178,15 @@ describe('the browser SQLite', () => {
     await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page');
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await until(epochRecord, (record) => (record.applied ?? '').includes('e-files') && record.pending === null, 'the purge committed the new epoch', 30_000);
+    // The purge can commit in the start that learnt the new epoch, before the reload door's reload: the
+    // start the door brought opens the account's store some time after its tabs show. Leaving the page
+    // before that open is answered would take the pool from an app that has not made the file yet.
+    await until(
+      () => page.evaluate(() => (window as unknown as { __deviceSqlOpens?: OpenRecord }).__deviceSqlOpens ?? { asked: [], opened: [], refused: [] }),
+      (record) => record.opened.some((name) => /^\/messages-[0-9a-f]{32}\.db$/.test(name) && name !== account),
+      "the app opened the account's store after the purge",
+      30_000,
+    );
     expect(session.pageErrors).toEqual([]);
 
     // a page of the origin that does not start the app, so only this test's worker holds the pool

@@ -9,6 +9,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import { registerSynchronousAuthBoundaryReset } from '../../lib/auth/auth-boundary';
+import { registerNotificationPorts } from '../../lib/notifications/ports';
 import { createSnapshotStore } from '../../lib/snapshot-store';
 import { deriveCrewChatUnreadSpan, useHydrated, useTripStoreSelector, type TripStoreState } from '../trips/store';
 import { useManuallyUnreadIds } from './manual-unread';
@@ -68,6 +69,9 @@ export function resetAllTabBadgeStores(): void {
 }
 
 registerSynchronousAuthBoundaryReset('tab-badge-stores', () => resetAllTabBadgeStores());
+
+// a headless read from the shade lowers the icon badge itself only while no screen publishes the count
+registerNotificationPorts({ unreadChatCountLive: getUnreadChatCountLive });
 
 function useCell<T extends BadgeValue>(cell: BadgeCell<T>): T | null {
   return useSyncExternalStore(cell.subscribe, cell.get, cell.get);

@@ -17,6 +17,10 @@ import { trackEvent } from '../analytics';
 import { launchTiming } from '../diagnostics/launch-timing';
 import { markBackgroundPushTaskDefined } from './background-support';
 import { notificationPorts } from './ports';
+// the dispatcher a headless action is handed to, bound in every process that runs the task
+import './shade-actions';
+// and the message retirement a "message_retired" push is handed to
+import './retirement';
 import { reconcilePushContext } from './reconcile';
 
 export const BACKGROUND_PUSH_TASK = 'plv-background-push-ingest';

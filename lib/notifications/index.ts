@@ -31,3 +31,7 @@ export * from './background-ingest';
 export * from './delivered-dismissal';
 export * from './presentation-copy';
 export * from './banner';
+export * from './shade-actions';
+export * from './retirement';
+export * from './push-delta';
+export * from './receipt-files';

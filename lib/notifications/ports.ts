@@ -40,6 +40,8 @@ export type NotificationPorts = {
   clearAllHeadlessBadgeMarks(): void;
   resetAllTabBadgeStores(): void;
   requestImmediateCallsBadgeRefresh(owner: string | null): void;
+  /** The unread chat count a mounted screen publishes; null while no screen keeps the badge. */
+  unreadChatCountLive(): number | null;
   extractShadeAction(payload: unknown): { action: string; data: unknown; userText: string | null; identifier: string | null } | null;
   dispatchShadeAction(action: string, data: unknown, userText: string | null, identifier: string | null): Promise<void>;
   dispatchPlanNotificationAction(action: string, data: unknown, identifier: string | null): Promise<void>;
@@ -70,6 +72,7 @@ const defaults: NotificationPorts = {
   clearAllHeadlessBadgeMarks: () => undefined,
   resetAllTabBadgeStores: () => undefined,
   requestImmediateCallsBadgeRefresh: () => undefined,
+  unreadChatCountLive: () => null,
   extractShadeAction: () => null,
   dispatchShadeAction: (action) => unavailable('shade_action', { action }),
   dispatchPlanNotificationAction: (action) => unavailable('plan_action', { action }),

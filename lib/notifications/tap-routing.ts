@@ -13,7 +13,8 @@ import { showToast } from '../notice';
 import { crewChatTapParams } from '../notification-chat-route';
 import { registerOtaBlock } from '../app-lifecycle/ota-block';
 import { notePushOpen } from '../push-open-paint';
-import { scrubQuoteBodyCopies } from '../quote-privacy';
+import { scrubQuoteBodyCopies, type QuoteSourceRef } from '../quote-privacy';
+import { messageNotificationMatches } from '../message-notification-identity';
 import { markCallsSeen, markCallsSeenRemote } from '../supabase-sync';
 import { getCrewWindowMessagesSnapshot, isUserBlocked } from '../../features/trips/store';
 import { resolveMissedCallBackTargets } from './call-back-targets';
@@ -67,6 +68,20 @@ function hold(response: NotificationResponse): void {
 
 export function heldTap(): HeldTap | null {
   return held;
+}
+
+/** True when the held tap is a notification of the message. */
+export function heldTapBelongsTo(ref: QuoteSourceRef): boolean {
+  try {
+    return !!held && messageNotificationMatches(held.response.notification?.request, ref);
+  } catch {
+    return false;
+  }
+}
+
+/** Drops the held tap, with its remembered owner, when it is a notification of the message. */
+export function dropHeldTapForMessage(ref: QuoteSourceRef): void {
+  if (heldTapBelongsTo(ref)) held = null;
 }
 
 export function clearPendingRouteRetry(): void {

@@ -86,3 +86,8 @@ export type LocalNotifications = {
 };
 
 export { localNotifications } from './impl';
+
+// The local service's identifier for a notification the native push layer drew itself, by its tag and numeric id.
+export function foreignNotificationIdentifier(tag: string, id: number | string): string {
+  return `expo://foreign_notifications?tag=${encodeURIComponent(tag)}&id=${encodeURIComponent(String(id))}`;
+}

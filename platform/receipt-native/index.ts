@@ -6,6 +6,13 @@ export type ReceiptCredModule = {
   clear?(): void;
   stagedMediaUri?(mediaKey: string): unknown;
   clearStagedMedia?(): void;
+  // hands over up to `max` receipt files, the priority crew's first, each set aside under its
+  // claimed name: a list (or the JSON text of one) of { crewId, fileName, claimedName, body }
+  claimReceiptFilesSync?(priorityCrewId: string | null, max: number): unknown;
+  // the crews the native side marked as needing a fresh read since the last call (list or JSON text)
+  consumeDirtyHintsSync?(): unknown;
+  // deletes a claimed file by its claimed name
+  deleteReceiptFileSync?(claimedName: string): void;
 };
 
 export type AppGroupModule = {

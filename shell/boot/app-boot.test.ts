@@ -97,6 +97,27 @@ describe('start-up before the signed-in app has loaded', () => {
     expect(chunk.app.runSignedInApp).toHaveBeenCalledTimes(1);
   });
 
+  it('with a stored session that a request restores while the signed-in app loads: the session waits for it, so its session hooks hear of it', async () => {
+    const chunk = pendingChunk();
+    const stored = freshStart();
+    await stored.ownAuth.queueCredentialMutation(() => stored.ownAuth.setStoredRefreshToken('refresh-1', { userId: 'ana', provider: 'apple' }));
+    const { boot, session, identity } = freshStart();
+    // the signed-in app registers the account's session hooks (the device store's start among them) as it starts
+    const started: string[] = [];
+    chunk.app.runSignedInApp.mockImplementation(() => session.registerSessionHook('device-store-start', { assigned: (principal) => void started.push(principal.userId) }));
+    boot.bootApp();
+    await until(() => mockChunk.load.mock.calls.length === 1);
+    // a request's bearer boots own auth, which restores the stored identity before the script has arrived
+    identity.publishAuthIdentity({ userId: 'ana', source: 'own' }, 'restored');
+    await wait(20);
+    expect(session.getCachedUserId()).toBeNull();
+
+    chunk.arrive();
+    await until(() => started.length === 1);
+    expect(session.getCachedUserId()).toBe('ana');
+    expect(started).toEqual(['ana']);
+  });
+
   it('takes an epoch change learned before the signed-in app has started through its reload door once the restored person is known', async () => {
     const chunk = pendingChunk();
     const stored = freshStart();

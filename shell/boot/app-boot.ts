@@ -9,7 +9,8 @@
  * the storage cannot say) own auth boots only once it has started, as everywhere else; when
  * none is, own auth boots at once so the sign-in screen paints without it, the signed-in app
  * loads once that screen is up (the root asks for it then), or sooner when someone signs in or
- * a screen of it is opened, and every sign-in waits for it.
+ * a screen of it is opened. Either way every session that becomes current, a restored one
+ * included, waits until it has started.
  */
 import { registerOnboardingServicesLoader } from '../../features/onboarding/signed-in-services';
 import { subscribeAuthIdentity } from '../../lib/auth/identity';
@@ -53,12 +54,16 @@ export function bootApp(): void {
 }
 
 async function bootBeforeSignedInApp(): Promise<void> {
+  // Every session waits for the signed-in app's registrations, a restored one too: own auth boots
+  // after that app below, but a request's bearer can boot it sooner (it restores the stored identity
+  // to find the token's owner), and a session applied before the account's participants have loaded
+  // never reaches their hooks (the device store would not open in that run).
+  holdSignInsUntil(whenSignedInAppStarted());
   if ((await peekStoredSession()) !== 'absent') {
     await startSignedInApp();
     void startAuthFacade().catch(() => undefined);
     return;
   }
-  holdSignInsUntil(whenSignedInAppStarted());
   // someone signing in needs the signed-in app now, not after launch
   const stopFollowing = subscribeAuthIdentity((identity) => {
     if (identity) void startSignedInApp();

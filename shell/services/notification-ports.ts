@@ -10,6 +10,8 @@ import { router } from 'expo-router';
 import { loadCallStore } from '../../features/calls/call-store-loader';
 import { peekCallSnapshot } from '../../features/calls/call-store-lazy';
 import { isCallTokenStoredForThisDevice, registerNotificationPorts, saveCallPushToken, startPushRegistrationTriggers } from '../../lib/notifications';
+// the receipt drains the service runs at start, on a tap, on the banner and in the foreground
+import '../../lib/receipt-hydration-drain';
 import { registerCallTokenBackend } from '../call-push-registrar';
 import { runAfterLaunch } from '../boot/launch-settled';
 

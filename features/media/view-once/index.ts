@@ -11,13 +11,16 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { captureAuthPrincipal } from '../../../lib/auth/principal';
 import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
-import { quoteSourceFromKey, quoteSourceKey, rememberRetiredMessageNotification, type QuoteSourceRef } from '../../../lib/quote-privacy';
+import { quoteSourceKey, rememberRetiredMessageNotification } from '../../../lib/quote-privacy';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { fetchWithWorkerBearer, getWorkerBearerOrNull } from '../../../lib/transport/worker-bearer';
 import { callService } from '../../trips/store';
 
+import { storedViewOnceNotificationKeys, VIEW_ONCE_NOTIFICATION_REFS_PREFIX } from './notification-refs';
+
 export const VIEW_ONCE_VIEWED_PREFIX = 'view-once-viewed-v1:';
-export const VIEW_ONCE_NOTIFICATION_REFS_PREFIX = 'view-once-notification-refs-v2:';
+
+export { VIEW_ONCE_NOTIFICATION_REFS_PREFIX, viewedViewOnceMessageRefs } from './notification-refs';
 
 export type ViewOnceFailure = 'retryable' | 'unavailable' | 'already_viewed';
 export type ViewOnceOpenResult = { ok: true; url: string } | { ok: false; reason: ViewOnceFailure };
@@ -89,31 +92,12 @@ export function useHasViewedViewOnce(userId: string | null | undefined): (messag
 
 // ---- notification references ----
 
-function storedRefs(userId: string): string[] {
-  try {
-    return textList(swrGet(`${VIEW_ONCE_NOTIFICATION_REFS_PREFIX}${userId}`));
-  } catch {
-    return [];
-  }
-}
-
-/** The opened view-once messages of the user whose notifications count as retired. */
-export function viewedViewOnceMessageRefs(userId: string | null | undefined): QuoteSourceRef[] {
-  if (!userId) return [];
-  const refs: QuoteSourceRef[] = [];
-  for (const key of storedRefs(userId)) {
-    const ref = quoteSourceFromKey(key);
-    if (ref) refs.push(ref);
-  }
-  return refs;
-}
-
 function retireNotifications(crewId: string, messageId: string, viewerUserId: string): void {
   if (getCachedUserId() !== viewerUserId) return;
   const ref = { crewId, messageId };
   try {
     const key = quoteSourceKey(ref);
-    const refs = storedRefs(viewerUserId);
+    const refs = storedViewOnceNotificationKeys(viewerUserId);
     if (!refs.includes(key)) swrSet(`${VIEW_ONCE_NOTIFICATION_REFS_PREFIX}${viewerUserId}`, [...refs, key]);
   } catch {
     // the ledger and the notification service below still retire it
