@@ -31,3 +31,4 @@ export * from './background-ingest';
 export * from './delivered-dismissal';
 export * from './presentation-copy';
 export * from './banner';
+export * from './crew-preference';
