@@ -13,7 +13,9 @@ const QUIET = '4e2e0c0a-0000-4000-8000-0000000c0c01';
 const HIKERS = '4e2e0c0a-0000-4000-8000-0000000c0c02';
 
 type Settings = { notificationPosture?: string | null; notificationsMutedUntil?: string | null; notificationRevision?: number };
-type Snapshot = { membership?: { settings?: Record<string, Settings> }; devices?: { registrations?: Record<string, { userId: string; fields: { p_fcm_token?: string | null } }> } };
+type Snapshot = {
+  pushSender?: { sent?: { userId: string; deliveredTo: string | null; frame: unknown }[] };
+  membership?: { settings?: Record<string, Settings> }; devices?: { registrations?: Record<string, { userId: string; fields: { p_fcm_token?: string | null } }> } };
 
 async function until(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -26,6 +28,12 @@ async function until(check: () => Promise<boolean>, what: string, ms = 30_000): 
 
 async function settingsOf(crewId: string, id: string): Promise<Settings> {
   return ((await double.state()) as Snapshot).membership?.settings?.[`${crewId}:${id}`] ?? {};
+}
+
+/** Whether a push that carries `text` reached one of the user's open push channels. */
+async function pushReached(id: string, text: string): Promise<boolean> {
+  const sent = ((await double.state()) as Snapshot).pushSender?.sent ?? [];
+  return sent.some((push) => push.userId === id && push.deliveredTo !== null && JSON.stringify(push.frame).includes(text));
 }
 
 async function registeredFor(id: string): Promise<boolean> {
@@ -101,7 +109,8 @@ describe('the crew notification sheet', () => {
     // Bo writes there: the message reaches Ana's device but no banner shows
     await backToQuiet(A);
     await boWrites(boId, 'anyone up for sunrise?');
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await until(() => pushReached(anaId, 'anyone up for sunrise?'), 'the push to reach Ana’s page');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(await A.getByTestId('foreground-banner').count()).toBe(0);
 
     // the menu now offers to unmute; the sheet turns notifications back on

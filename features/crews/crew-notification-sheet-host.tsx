@@ -5,10 +5,8 @@
  */
 import { useCallback, useState, type ReactElement } from 'react';
 
-import { useAuth } from '../../lib/auth';
-import { isCrewMemberNotificationMuted, resolveGlobalPostureDefault } from '../../lib/notifications';
-import { getSelfCrewNotificationMember, useTripStoreSelector } from '../trips/store';
 import { CrewNotificationActionSheet } from './crew-notification-action-sheet';
+import { isCrewChoiceMuted, useCrewNotificationChoice } from './crew-notification-choice';
 
 export type CrewNotificationSheetHost = {
   /** The menu entry's label. */
@@ -19,15 +17,10 @@ export type CrewNotificationSheetHost = {
 };
 
 export function useCrewNotificationSheetHost(crewId: string | null | undefined, crewName: string): CrewNotificationSheetHost {
-  const userId = useAuth().user?.id ?? '';
   const [opening, setOpening] = useState<{ crewId: string; count: number } | null>(null);
   const [count, setCount] = useState(0);
-  const muted = useTripStoreSelector((state) => {
-    if (!crewId) return false;
-    const own = getSelfCrewNotificationMember(state, crewId, userId);
-    const followsMutedDefault = (own?.notificationPosture ?? null) === null && resolveGlobalPostureDefault(state.profileSnapshot?.preferences?.find((entry) => entry.label === 'Notification posture')?.value ?? null) === 'off';
-    return isCrewMemberNotificationMuted(own) || followsMutedDefault;
-  });
+  const current = useCrewNotificationChoice(crewId);
+  const muted = crewId ? isCrewChoiceMuted(current) : false;
   const open = useCallback(() => {
     if (!crewId) return;
     setCount((value) => value + 1);

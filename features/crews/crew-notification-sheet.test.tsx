@@ -7,7 +7,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { formatMuteExpiry } from './crew-notification-copy';
 import type { CrewNotificationChange, CrewNotificationPreferenceHandle } from './crew-notification-preference';
-import { CrewNotificationSheet, resolveCrewNotificationSheetAction, type CrewNotificationCurrent } from './crew-notification-sheet';
+import { CrewNotificationSheet, resolveCrewNotificationSheetAction, type CrewNotificationCurrent, type CrewNotificationSheetAction } from './crew-notification-sheet';
+import type { CrewNotificationPair } from './mute-durations';
 import { resolveMuteTransition } from './mute-durations';
 
 let mockHandle: CrewNotificationPreferenceHandle;
@@ -19,15 +20,15 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('sheet actions', () => {
   const base: CrewNotificationCurrent = { posture: 'important', mutedUntil: null, defaultPosture: 'everything' };
-  it.each([
-    ['a tier', { kind: 'tier', tier: 'everything' } as const, base, { notificationPosture: 'everything', notificationsMutedUntil: null }],
-    ['8 hours keeps the posture', { kind: 'mute', duration: '8h' } as const, base, { notificationPosture: 'important', notificationsMutedUntil: iso(NOW + 8 * HOUR) }],
-    ['a week over "off" takes the default', { kind: 'mute', duration: '1w' } as const, { ...base, posture: 'off' }, { notificationPosture: 'everything', notificationsMutedUntil: iso(NOW + 168 * HOUR) }],
-    ['a week over "off" with a muted default', { kind: 'mute', duration: '1w' } as const, { posture: 'off', mutedUntil: null, defaultPosture: 'off' }, { notificationPosture: 'everything', notificationsMutedUntil: iso(NOW + 168 * HOUR) }],
-    ['always', { kind: 'mute', duration: 'always' } as const, base, { notificationPosture: 'off', notificationsMutedUntil: null }],
-    ['unmute of a timed mute', { kind: 'unmute' } as const, { ...base, mutedUntil: iso(NOW + HOUR) }, { notificationPosture: 'important', notificationsMutedUntil: null }],
-    ['unmute of a crew following a muted default', { kind: 'unmute' } as const, { posture: null, mutedUntil: null, defaultPosture: 'off' }, { notificationPosture: 'everything', notificationsMutedUntil: null }],
-    ['the profile default', { kind: 'default' } as const, { ...base, posture: 'off' }, { notificationPosture: null, notificationsMutedUntil: null }],
+  it.each<[string, CrewNotificationSheetAction, CrewNotificationCurrent, CrewNotificationPair]>([
+    ['a tier', { kind: 'tier', tier: 'everything' }, base, { notificationPosture: 'everything', notificationsMutedUntil: null }],
+    ['8 hours keeps the posture', { kind: 'mute', duration: '8h' }, base, { notificationPosture: 'important', notificationsMutedUntil: iso(NOW + 8 * HOUR) }],
+    ['a week over "off" takes the default', { kind: 'mute', duration: '1w' }, { ...base, posture: 'off' }, { notificationPosture: 'everything', notificationsMutedUntil: iso(NOW + 168 * HOUR) }],
+    ['a week over "off" with a muted default', { kind: 'mute', duration: '1w' }, { posture: 'off', mutedUntil: null, defaultPosture: 'off' }, { notificationPosture: 'everything', notificationsMutedUntil: iso(NOW + 168 * HOUR) }],
+    ['always', { kind: 'mute', duration: 'always' }, base, { notificationPosture: 'off', notificationsMutedUntil: null }],
+    ['unmute of a timed mute', { kind: 'unmute' }, { ...base, mutedUntil: iso(NOW + HOUR) }, { notificationPosture: 'important', notificationsMutedUntil: null }],
+    ['unmute of a crew following a muted default', { kind: 'unmute' }, { posture: null, mutedUntil: null, defaultPosture: 'off' }, { notificationPosture: 'everything', notificationsMutedUntil: null }],
+    ['the profile default', { kind: 'default' }, { ...base, posture: 'off' }, { notificationPosture: null, notificationsMutedUntil: null }],
   ])('%s', (_name, action, current, expected) => {
     expect(resolveCrewNotificationSheetAction(action, current, NOW)).toEqual(expected);
   });

@@ -8,10 +8,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../../lib/auth';
-import { isCrewMemberNotificationMuted, isDurationMuteActive, resolveGlobalPostureDefault, type CrewNotificationPosture } from '../../lib/notifications';
+import { isDurationMuteActive, type CrewNotificationPosture } from '../../lib/notifications';
 import { fonts, hapticSelection, Icon, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../ui';
-import { getSelfCrewNotificationMember, useTripStoreSelector } from '../trips/store';
+import { isCrewChoiceMuted, useCrewNotificationChoice, type CrewNotificationCurrent } from './crew-notification-choice';
 import { CREW_NOTIFICATION_TIER_COPY, formatMuteExpiry, TURN_NOTIFICATIONS_ON_LABEL } from './crew-notification-copy';
 import { useCrewNotificationPreference } from './crew-notification-preference';
 import { MUTE_1_WEEK_MS, MUTE_8_HOURS_MS, MUTE_DURATION_OPTIONS, resolveMuteTransition, type CrewNotificationPair, type MuteDurationKey } from './mute-durations';
@@ -27,13 +26,7 @@ export type CrewNotificationSheetAction =
   | { kind: 'unmute' }
   | { kind: 'default' };
 
-/** The sheet's view of the crew's current choice. */
-export type CrewNotificationCurrent = {
-  posture: CrewNotificationPosture | null;
-  mutedUntil: string | null;
-  /** The account-wide posture a null crew posture follows. */
-  defaultPosture: CrewNotificationPosture;
-};
+export type { CrewNotificationCurrent } from './crew-notification-choice';
 
 /** A posture that is not "off": the crew's own, else the account default, else everything. */
 function audiblePosture(current: CrewNotificationCurrent): CrewNotificationPosture | null {
@@ -57,19 +50,6 @@ export function resolveCrewNotificationSheetAction(action: CrewNotificationSheet
   }
 }
 
-const POSTURES: readonly unknown[] = ['everything', 'important', 'off'];
-
-function useCurrentChoice(crewId: string): CrewNotificationCurrent {
-  const userId = useAuth().user?.id ?? '';
-  const posture = useTripStoreSelector((state) => getSelfCrewNotificationMember(state, crewId, userId)?.notificationPosture ?? null);
-  const mutedUntil = useTripStoreSelector((state) => getSelfCrewNotificationMember(state, crewId, userId)?.notificationsMutedUntil ?? null);
-  const defaultText = useTripStoreSelector((state) => state.profileSnapshot?.preferences?.find((entry) => entry.label === 'Notification posture')?.value ?? null);
-  return useMemo(
-    () => ({ posture: POSTURES.includes(posture) ? posture : null, mutedUntil, defaultPosture: resolveGlobalPostureDefault(defaultText) }),
-    [posture, mutedUntil, defaultText],
-  );
-}
-
 /** Which duration pill shows as chosen: always for "off", else the nearer of the two timed spans. */
 function selectedDuration(current: CrewNotificationCurrent): MuteDurationKey | null {
   if (current.posture === 'off') return 'always';
@@ -91,7 +71,7 @@ export function CrewNotificationSheet({ crewId, crewName, onDone }: CrewNotifica
   const tokens = useTokens();
   const styles = useMemo(() => makeStyles(tokens), [tokens]);
   const preference = useCrewNotificationPreference(crewId);
-  const current = useCurrentChoice(crewId);
+  const current = useCrewNotificationChoice(crewId);
   const [visible, setVisible] = useState(true);
   const [closing, setClosing] = useState(false);
   const closingRef = useRef(false);
@@ -107,7 +87,7 @@ export function CrewNotificationSheet({ crewId, crewName, onDone }: CrewNotifica
     if (closing && !preference.busy) finish();
   });
 
-  const muted = isCrewMemberNotificationMuted({ notificationPosture: current.posture, notificationsMutedUntil: current.mutedUntil }) || (current.posture === null && current.defaultPosture === 'off');
+  const muted = isCrewChoiceMuted(current);
   const selectedTier = muted ? 'muted' : (current.posture ?? current.defaultPosture);
   const duration = selectedDuration(current);
   const inactive = !preference.ready || preference.busy;
