@@ -118,8 +118,8 @@ export class CrewNotificationPreferenceController {
   readonly getSnapshot = (): Snapshot => this.state;
 
   /** The handle as a screen sees it for the scope it renders. */
-  handle(snapshot: Snapshot = this.state): CrewNotificationPreferenceHandle {
-    const ready = snapshot.loadedScope === this.scope;
+  handle(snapshot: Snapshot = this.state, scope: string = this.scope): CrewNotificationPreferenceHandle {
+    const ready = snapshot.loadedScope === scope;
     return {
       status: ready ? snapshot.status : 'idle',
       ready,
@@ -519,6 +519,5 @@ export function useCrewNotificationPreference(crewId: string): CrewNotificationP
   }, [controller, userId, crewId]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const scope = crewPreferenceScope(userId, crewId);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the scope decides readiness
-  return useMemo(() => controller.handle(snapshot), [controller, snapshot, scope]);
+  return useMemo(() => controller.handle(snapshot, scope), [controller, snapshot, scope]);
 }
