@@ -35,3 +35,4 @@ export * from './shade-actions';
 export * from './retirement';
 export * from './push-delta';
 export * from './receipt-files';
+export * from './crew-preference';

@@ -7,7 +7,8 @@
  *   locked once money is recorded (409 "currency_locked");
  * - "set_crew_notification_posture": the caller's own preference for one crew under its
  *   revision; a stale expected revision is 409 "notification_preference_changed" with the
- *   current preference; a change moves the revision by one, a repeat keeps it;
+ *   current preference; a change moves the revision by one, a repeat keeps it; a null posture
+ *   or preview follows the account's default, and "off" never carries a mute time;
  * - "set_crew_member_home_prefs": the caller's pin and archive marks of a crew.
  *
  * The crew rows and the members' notification settings are the membership module's, so the
@@ -95,17 +96,19 @@ function setPosture(ctx: JobsWriteContext) {
   if (ctx.payload.expectedNotificationRevision !== revision) return ctx.fail(409, 'notification_preference_changed', current);
   // the stored instant is written back in the server's own notation
   const mutedUntil = typeof ctx.payload.muteUntil === 'string' ? new Date(Date.parse(ctx.payload.muteUntil)).toISOString() : null;
-  const transitioned = current.posture !== ctx.payload.posture || current.preview !== ctx.payload.preview || current.mutedUntil !== mutedUntil;
-  settings.notificationPosture = ctx.payload.posture as string;
-  settings.notificationPreview = ctx.payload.preview as string;
+  const posture = (ctx.payload.posture as string | null | undefined) ?? null;
+  const preview = (ctx.payload.preview as string | null | undefined) ?? null;
+  const transitioned = current.posture !== posture || current.preview !== preview || current.mutedUntil !== mutedUntil;
+  settings.notificationPosture = posture;
+  settings.notificationPreview = preview;
   settings.notificationsMutedUntil = mutedUntil;
   settings.notificationRevision = revision + (transitioned ? 1 : 0);
   return ctx.receipt({
     authorityVersion: 1,
     crewId,
-    posture: ctx.payload.posture,
+    posture,
     mutedUntil,
-    preview: ctx.payload.preview,
+    preview,
     transitioned,
     notificationRevision: settings.notificationRevision,
     preferenceId: randomUUID(),
@@ -261,13 +264,13 @@ export const crewSettingsJobs = defineJobsModule({
     },
     set_crew_notification_posture: {
       role: MEMBERS,
-      fields: { crewId: 'uuid', posture: 'text', muteUntil: 'string?', preview: 'text', expectedNotificationRevision: 'revision', crewNotificationAuthorityVersion: 'number' },
+      fields: { crewId: 'uuid', posture: 'string?', muteUntil: 'string?', preview: 'string?', expectedNotificationRevision: 'revision', crewNotificationAuthorityVersion: 'number' },
       validate: (p) =>
-        !POSTURES.includes(p.posture as string)
+        p.posture != null && !POSTURES.includes(p.posture as string)
           ? 'posture'
-          : !PREVIEWS.includes(p.preview as string)
+          : p.preview != null && !PREVIEWS.includes(p.preview as string)
             ? 'preview'
-            : typeof p.muteUntil === 'string' && !Number.isFinite(Date.parse(p.muteUntil))
+            : typeof p.muteUntil === 'string' && (!Number.isFinite(Date.parse(p.muteUntil)) || p.posture === 'off')
               ? 'muteUntil'
               : p.crewNotificationAuthorityVersion !== 1
                 ? 'crewNotificationAuthorityVersion'

@@ -68,6 +68,7 @@ import { CrewChatHeader } from '../timeline/chat-header';
 import { crewMoneyRows } from '../timeline/chat-money';
 import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
+import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NOTES: readonly { id: string; body: string; createdByName: string }[] = [];
@@ -256,6 +257,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
 
   // the disappearing timer, offered from the header's more sheet
   const disappearing = useDisappearingMessages(crewId);
+  // the crew's notification sheet, offered from the same sheet (a direct chat has its own mute)
+  const notificationSheet = useCrewNotificationSheetHost(state.crewId && !state.directChat ? state.crewId : null, flow.crewName || 'chat');
 
   // the typing row at the foot of the timeline
   const typers = useChatTypers(state.crewId, viewerId);
@@ -526,6 +529,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               onSearch={openSearch}
               onDisappearing={state.crewId ? disappearing.openSheet : undefined}
               disappearingLabel={disappearing.label}
+              onNotifications={notificationSheet.open}
+              muteLabel={notificationSheet.menuLabel}
               onOpenItems={chatSheets.openItems}
             />
           </View>
@@ -650,6 +655,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       <SendToSheet {...forwarding.sheet} />
       <GifPickerSheet visible={gifs.pickerVisible} onClose={gifs.closePicker} onPick={gifs.pick} />
       {chatSheets.element}
+      {notificationSheet.element}
       <ChatMediaViewers viewers={viewers} videoSenderName={(message) => flow.senderName(message.sender)} />
       {menu.element}
       <NotesPopover

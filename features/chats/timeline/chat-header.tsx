@@ -83,7 +83,7 @@ export function chatHeaderSheetOptions(props: CrewChatHeaderProps): SheetOption[
   if (props.onSearch) options.push({ label: 'search messages', icon: 'search-outline', run: props.onSearch });
   if (props.onNotifications) {
     const label = props.muteLabel || 'notifications';
-    options.push({ label, icon: props.muteLabel === 'unmute' ? 'notifications-outline' : 'notifications-off-outline', run: props.onNotifications });
+    options.push({ label, icon: props.muteLabel?.startsWith('unmute') ? 'notifications-outline' : 'notifications-off-outline', run: props.onNotifications });
   }
   if (props.onDisappearing) {
     const setting = props.disappearingLabel;

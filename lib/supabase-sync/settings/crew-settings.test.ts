@@ -24,7 +24,7 @@ setUpTestDouble((started) => (double = started), {
 });
 
 const writes = () => double.state.requests.filter((request) => request.path === '/write-event').length;
-const posture = (muteUntil: string | null, expected = 0) => setCrewNotificationPostureInSupabase(CREW, 'off', muteUntil, 'hidden', expected, ids.id(70));
+const posture = (muteUntil: string | null, expected = 0) => setCrewNotificationPostureInSupabase(CREW, 'important', muteUntil, 'hidden', expected, ids.id(70));
 
 it('an empty meta patch sends nothing', async () => {
   await expect(updateCrewMetaInSupabase(CREW, {})).resolves.toEqual({ ok: true, noop: true });
@@ -61,6 +61,12 @@ it.each([
   double.state.membership?.settings.set(`${CREW}:${ids.actor}`, { notificationPreview: preview, notificationRevision: 0 });
   const outcome = await posture(null, 4);
   expect(outcome).toEqual({ ok: false, error: 'notification_preference_changed', ambiguous: false, ...(current ? { current } : {}) });
+});
+
+it('a null posture and preview follow the default; "off" with a mute time is refused', async () => {
+  await expect(setCrewNotificationPostureInSupabase(CREW, null, null, null, 0, ids.id(71))).resolves.toMatchObject({ ok: true, posture: null, preview: null, notificationRevision: 0, transitioned: false });
+  await expect(setCrewNotificationPostureInSupabase(CREW, 'off', '2030-01-01T00:00:00Z', null, 0, ids.id(72))).resolves.toMatchObject({ ok: false, error: 'invalid_field' });
+  expect(double.state.membership?.settings.get(`${CREW}:${ids.actor}`)).toMatchObject({ notificationPosture: null, notificationsMutedUntil: null, notificationRevision: 0 });
 });
 
 it('unpinning with a pin time of "" in the receipt is refused', async () => {

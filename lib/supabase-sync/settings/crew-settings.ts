@@ -158,11 +158,12 @@ function currentPreference(body: unknown): CrewNotificationPreference | undefine
   return { posture: posture as NotificationPosture | null, mutedUntil: mutedUntil as string | null, preview: preview as NotificationPreview | null, notificationRevision };
 }
 
+/** A null posture or preview follows the account's default. */
 export async function setCrewNotificationPostureInSupabase(
   crewId: string,
-  posture: NotificationPosture,
+  posture: NotificationPosture | null,
   muteUntil: string | null,
-  preview: NotificationPreview,
+  preview: NotificationPreview | null,
   expectedNotificationRevision: number,
   clientMutationId: string,
 ): Promise<CrewNotificationPostureOutcome | null> {
