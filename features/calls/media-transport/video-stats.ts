@@ -146,104 +146,151 @@ const MIN_DELTA_WINDOW_MS = 500;
 
 type NumericField = 'bytes' | 'frames' | 'lost' | 'packets' | 'freezes' | 'freezeMs' | 'dropped' | 'processingMs' | 'bufferMs' | 'bufferFrames';
 
-const sumOf = (values: readonly (number | null)[]): number | null => {
-  if (values.length === 0) return null;
-  let total = 0;
-  for (const value of values) {
-    if (value === null) return null;
-    total += value;
-  }
-  return total;
+/** A sum over streams: null once any stream gave none (and for no streams at all). */
+type Sum = { total: number; broken: boolean };
+const newSum = (): Sum => ({ total: 0, broken: false });
+const addTo = (sum: Sum, value: number | null): void => {
+  if (value === null) sum.broken = true;
+  else sum.total += value;
 };
+const sumValue = (sum: Sum, count: number): number | null => (count === 0 || sum.broken ? null : sum.total);
+const larger = (best: number | null, value: number | null): number | null => (value !== null && (best === null || value > best) ? value : best);
 
-const maxOf = (values: readonly (number | null)[]): number | null => {
-  let best: number | null = null;
-  for (const value of values) if (value !== null && (best === null || value > best)) best = value;
-  return best;
-};
-
-const distinctJoined = (values: readonly (string | null)[], sort: boolean): string | null => {
-  const seen: string[] = [];
-  for (const value of values) if (value !== null && !seen.includes(value)) seen.push(value);
-  if (sort) seen.sort();
-  return seen.length > 0 ? seen.join(',') : null;
+type DirectionSummary = {
+  kbps: number | null;
+  fps: number | null;
+  width: number | null;
+  height: number | null;
+  streams: number;
+  processingMs: number | null;
+  lossPct: number | null;
+  codec: string | null;
 };
 
 export function summarizeVideoQuality(previous: VideoTelemetry | null | undefined, current: VideoTelemetry | null | undefined, windowMs: number): VideoSummary {
   if (!current) return { v_stats: 'unavailable' };
   const window = num(windowMs) ?? 0;
-  const deltasUsable = window >= MIN_DELTA_WINDOW_MS;
-  const oldByKey = new Map<string, VideoStream>();
-  if (previous && deltasUsable) for (const stream of previous.streams) oldByKey.set(`${stream.direction}\u0000${stream.key}`, stream);
-  const delta = (stream: VideoStream, field: NumericField): number | null => {
-    if (!deltasUsable) return null;
-    const old = oldByKey.get(`${stream.direction}\u0000${stream.key}`);
+  const deltasUsable = window >= MIN_DELTA_WINDOW_MS && !!previous;
+  const olds = deltasUsable && previous ? previous.streams : [];
+  // the few streams of a call are matched by a scan, cheaper than a keyed map
+  const oldOf = (stream: VideoStream): VideoStream | null => {
+    for (const old of olds) if (old.key === stream.key && old.direction === stream.direction) return old;
+    return null;
+  };
+  const delta = (stream: VideoStream, old: VideoStream | null, field: NumericField): number | null => {
+    if (!old) return null;
     const now = stream[field];
-    const before = old ? old[field] : null;
+    const before = old[field];
     if (now === null || before === null || now < before) return null;
     return now - before;
   };
-  const perFrame = (streams: readonly VideoStream[], field: 'processingMs' | 'bufferMs', frameField: 'frames' | 'bufferFrames'): number | null =>
-    maxOf(
-      streams.map((stream) => {
-        const amount = delta(stream, field);
-        const frames = delta(stream, frameField);
-        return amount === null || frames === null || frames <= 0 ? null : Math.round((amount * 10) / frames) / 10;
-      }),
-    );
+  const perFrame = (amount: number | null, frames: number | null): number | null =>
+    amount === null || frames === null || frames <= 0 ? null : Math.round((amount * 10) / frames) / 10;
 
-  const out: VideoSummary = {
-    v_stats: 'available',
-    v_window_ms: Math.round(window),
-    v_available_bps: current.availableBps,
-    v_pair_protocol: current.pairProtocol,
-  };
-  const send = current.streams.filter((stream) => stream.direction === 'send');
-  const recv = current.streams.filter((stream) => stream.direction === 'recv');
-  for (const [direction, streams] of [['send', send], ['recv', recv]] as const) {
-    const bytes = sumOf(streams.map((stream) => delta(stream, 'bytes')));
-    out[`v_${direction}_kbps`] = bytes === null || window <= 0 ? null : Math.round((bytes * 8) / window);
-    out[`v_${direction}_fps`] = maxOf(
-      streams.map((stream) => {
-        const frames = delta(stream, 'frames');
-        return frames === null || window <= 0 ? null : Math.round((frames * 10000) / window) / 10;
-      }),
-    );
+  const summarize = (direction: VideoDirection): DirectionSummary => {
+    const bytes = newSum();
+    const lost = newSum();
+    const packets = newSum();
+    let count = 0;
+    let fps: number | null = null;
+    let processingMs: number | null = null;
     let largest: VideoStream | null = null;
     let largestArea = -1;
-    for (const stream of streams) {
+    let codec: string | null = null;
+    const codecs: string[] = [];
+    for (const stream of current.streams) {
+      if (stream.direction !== direction) continue;
+      count += 1;
+      const old = oldOf(stream);
+      addTo(bytes, delta(stream, old, 'bytes'));
+      addTo(lost, delta(stream, old, 'lost'));
+      addTo(packets, delta(stream, old, 'packets'));
+      const frames = delta(stream, old, 'frames');
+      if (frames !== null) fps = larger(fps, Math.round((frames * 10000) / window) / 10);
+      processingMs = larger(processingMs, perFrame(delta(stream, old, 'processingMs'), frames));
       const area = (stream.width ?? 0) * (stream.height ?? 0);
       if (area > largestArea) {
         largest = stream;
         largestArea = area;
       }
+      if (stream.codec !== null && !codecs.includes(stream.codec)) {
+        codecs.push(stream.codec);
+        codec = codec === null ? stream.codec : `${codec},${stream.codec}`;
+      }
     }
-    out[`v_${direction}_width`] = largest ? largest.width : null;
-    out[`v_${direction}_height`] = largest ? largest.height : null;
-    out[`v_${direction}_streams`] = streams.length;
-    out[`v_${direction}_processing_ms`] = perFrame(streams, 'processingMs', 'frames');
-    const lost = sumOf(streams.map((stream) => delta(stream, 'lost')));
-    const packets = sumOf(streams.map((stream) => delta(stream, 'packets')));
+    const byteTotal = sumValue(bytes, count);
+    const lostTotal = sumValue(lost, count);
+    const packetTotal = sumValue(packets, count);
     let lossPct: number | null = null;
-    if (lost !== null && packets !== null) {
-      const denominator = direction === 'send' ? Math.max(1, packets) : lost + packets;
-      lossPct = lost + packets > 0 ? Math.round((1000 * lost) / denominator) / 10 : 0;
+    if (lostTotal !== null && packetTotal !== null) {
+      const denominator = direction === 'send' ? Math.max(1, packetTotal) : lostTotal + packetTotal;
+      lossPct = lostTotal + packetTotal > 0 ? Math.round((1000 * lostTotal) / denominator) / 10 : 0;
     }
-    out[`v_${direction}_loss_pct`] = lossPct;
-    out[`v_${direction}_codec`] = distinctJoined(streams.map((stream) => stream.codec), false);
+    return {
+      kbps: byteTotal === null ? null : Math.round((byteTotal * 8) / window),
+      fps,
+      width: largest ? largest.width : null,
+      height: largest ? largest.height : null,
+      streams: count,
+      processingMs,
+      lossPct,
+      codec,
+    };
+  };
+
+  const send = summarize('send');
+  const recv = summarize('recv');
+  let buffer: number | null = null;
+  let jitter: number | null = null;
+  const freezes = newSum();
+  const freezeMs = newSum();
+  const dropped = newSum();
+  let sendLimit: VideoLimitation | null = null;
+  let allNone = true;
+  const layers: string[] = [];
+  for (const stream of current.streams) {
+    if (stream.direction === 'recv') {
+      const old = oldOf(stream);
+      buffer = larger(buffer, perFrame(delta(stream, old, 'bufferMs'), delta(stream, old, 'bufferFrames')));
+      jitter = larger(jitter, stream.jitterMs);
+      addTo(freezes, delta(stream, old, 'freezes'));
+      addTo(freezeMs, delta(stream, old, 'freezeMs'));
+      addTo(dropped, delta(stream, old, 'dropped'));
+    } else {
+      if (stream.limitation === 'cpu') sendLimit = 'cpu';
+      else if (stream.limitation === 'bandwidth' && sendLimit !== 'cpu') sendLimit = 'bandwidth';
+      if (stream.limitation !== 'none') allNone = false;
+      if (stream.rid !== null && !layers.includes(stream.rid)) layers.push(stream.rid);
+    }
   }
-  out.v_recv_buffer_ms = perFrame(recv, 'bufferMs', 'bufferFrames');
-  out.v_recv_jitter_ms = maxOf(recv.map((stream) => stream.jitterMs));
-  out.v_freezes = sumOf(recv.map((stream) => delta(stream, 'freezes')));
-  out.v_freeze_ms = sumOf(recv.map((stream) => delta(stream, 'freezeMs')));
-  out.v_frames_dropped = sumOf(recv.map((stream) => delta(stream, 'dropped')));
-  out.v_quality_limit = send.some((stream) => stream.limitation === 'cpu')
-    ? 'cpu'
-    : send.some((stream) => stream.limitation === 'bandwidth')
-      ? 'bandwidth'
-      : send.length > 0 && send.every((stream) => stream.limitation === 'none')
-        ? 'none'
-        : 'unknown';
-  out.v_send_layers = distinctJoined(send.map((stream) => stream.rid), true);
-  return out;
+  layers.sort();
+  return {
+    v_stats: 'available',
+    v_window_ms: Math.round(window),
+    v_available_bps: current.availableBps,
+    v_pair_protocol: current.pairProtocol,
+    v_send_kbps: send.kbps,
+    v_recv_kbps: recv.kbps,
+    v_send_fps: send.fps,
+    v_recv_fps: recv.fps,
+    v_send_width: send.width,
+    v_recv_width: recv.width,
+    v_send_height: send.height,
+    v_recv_height: recv.height,
+    v_send_streams: send.streams,
+    v_recv_streams: recv.streams,
+    v_send_processing_ms: send.processingMs,
+    v_recv_processing_ms: recv.processingMs,
+    v_send_loss_pct: send.lossPct,
+    v_recv_loss_pct: recv.lossPct,
+    v_send_codec: send.codec,
+    v_recv_codec: recv.codec,
+    v_recv_buffer_ms: buffer,
+    v_recv_jitter_ms: jitter,
+    v_freezes: sumValue(freezes, recv.streams),
+    v_freeze_ms: sumValue(freezeMs, recv.streams),
+    v_frames_dropped: sumValue(dropped, recv.streams),
+    v_quality_limit: sendLimit ?? (send.streams > 0 && allNone ? 'none' : 'unknown'),
+    v_send_layers: layers.length > 0 ? layers.join(',') : null,
+  };
 }
