@@ -112,6 +112,10 @@ describe('the statistics of a connected call', () => {
     const afterCaps = (await edge.handle.getConnectionStats())?.bytesSent ?? 0;
     await until(async () => ((await edge.handle.getConnectionStats())?.bytesSent ?? 0) > afterCaps, 5000, 'audio after the caps');
 
+    // the user's uplink level reaches the peer
+    ana.calls.broadcastSelfQuality('fair', 4, Date.now());
+    await until(() => bo.snapshot().participants.find((p) => p.id === ANA)?.reportedUplink === 'fair', 5000, 'uplink level at the peer');
+
     // the speaker poll reads the real levels: the synthetic source is silence, so nobody speaks
     const published: { self: number; peers: Map<string, number> }[] = [];
     const off = ana.calls.addCallAudioLevelListener((levels) => published.push(levels));

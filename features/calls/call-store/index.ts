@@ -49,6 +49,7 @@ export { setNetFault, netFaultActive } from './net-fault';
 export { addCallAudioLevelListener, pollActiveSpeaker, probeInCallStillLive, startActiveSpeakerPoll, type CallAudioLevels } from './speaker';
 export {
   adaptiveCapTargets,
+  broadcastSelfQuality,
   commitAdaptiveCaps,
   commitQualityLevels,
   commitSelfQualityLevel,
