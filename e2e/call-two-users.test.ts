@@ -71,6 +71,15 @@ describe('a video call between two people in the browser', () => {
     await growing(A, boId, 'bo’s media at ana');
     await growing(B, anaId, 'ana’s media at bo');
 
+    // the browser's own statistics through the quality summary and the speaker poll
+    const summary = await callCall(A, 'videoSummary', boId);
+    expect(summary).toEqual(expect.objectContaining({ v_stats: 'available', v_send_streams: 1, v_recv_streams: 1 }));
+    for (const key of ['v_send_kbps', 'v_recv_kbps', 'v_recv_fps', 'v_recv_width']) expect([key, Number(summary?.[key]) > 0]).toEqual([key, true]);
+    const levels = await callCall(A, 'speakerPoll');
+    expect(levels?.peers.map(([id]) => id)).toEqual([boId]);
+    for (const level of [levels?.self, ...(levels?.peers.map(([, l]) => l) ?? [])]) expect(typeof level === 'number' && level >= 0 && level <= 1).toBe(true);
+    expect([null, 'self', boId]).toContain(levels?.activeSpeakerId);
+
     const shown = await callCall(B, 'showRemoteVideo', anaId);
     expect(shown).toEqual(expect.objectContaining({ playing: true }));
     expect(shown.width).toBeGreaterThan(0);

@@ -93,6 +93,8 @@ export const nativeCalls: NativeCalls = {
   setMuted: async () => 'unsupported',
   isDeviceBusy: () => false,
   prepareAudioForCall: () => undefined,
+  // the browser has no audio session of its own to re-establish
+  recoverAudio: async () => false,
   currentAudioRoute: () => null,
   subscribeTick: () => ({ remove: () => undefined }),
 };

@@ -66,6 +66,8 @@ export type NativeCalls = {
   setMuted(muted: boolean): Promise<'unsupported' | 'updated' | 'failed'>;
   isDeviceBusy(): boolean;
   prepareAudioForCall(video: boolean): void;
+  /** Re-establishes the running call's audio session; true when it came back. */
+  recoverAudio(): Promise<boolean>;
   /** The current audio output route ("speaker", "earpiece", "bluetooth", "headphones", "airplay", "other"), or null. */
   currentAudioRoute(): string | null;
   /** The module's periodic tick while a native call or ring is up. */

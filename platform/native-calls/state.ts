@@ -133,6 +133,10 @@ export const standInNativeCalls: NativeCalls = {
   prepareAudioForCall(video) {
     note('prepareAudioForCall', video);
   },
+  async recoverAudio() {
+    note('recoverAudio');
+    return [...nativeCallsWorld.sessions.values()].some((s) => s.state === 'active');
+  },
   currentAudioRoute: () => nativeCallsWorld.audioRoute,
   subscribeTick(listener) {
     nativeCallsWorld.tickListeners.add(listener);

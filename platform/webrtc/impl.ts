@@ -11,6 +11,7 @@ import {
   type MediaTrack,
   type PeerConnectionOptions,
   type PeerStats,
+  type StatsEntry,
   type PlatformPeer,
   type RemoteTrackEvent,
   type SessionDescription,
@@ -333,10 +334,13 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         videoFramesDecoded: 0,
         rttMs: null,
         relay: false,
+        entries: [],
       };
+      const entries: StatsEntry[] = [];
       try {
         const report = await pc.getStats();
         for (const entry of report.values() as Iterable<Record<string, unknown>>) {
+          if (entry && typeof entry === 'object') entries.push(entry);
           const kind = entry.kind;
           if (entry.type === 'inbound-rtp') {
             if (kind === 'audio') {
@@ -357,7 +361,16 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       } catch {
         // a closed connection has no statistics
       }
+      out.entries = entries;
       return out;
+    },
+    async setSenderEncoding(kind, encoding) {
+      const sender = pc.getSenders().find((candidate) => (candidate.track?.kind ?? (candidate as unknown as { kind?: string }).kind) === kind);
+      if (!sender) return false;
+      const current = sender.getParameters().encodings;
+      const encodings = (current.length > 0 ? current : [{}]).map((entry) => ({ ...entry, ...encoding }));
+      sender.setParameters({ encodings });
+      return true;
     },
     close() {
       if (closed) return;

@@ -8,6 +8,7 @@ import {
   type MediaTrack,
   type PeerConnectionOptions,
   type PeerStats,
+  type StatsEntry,
   type PlatformPeer,
   type SessionDescription,
 } from './index';
@@ -203,10 +204,13 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         videoFramesDecoded: 0,
         rttMs: null,
         relay: false,
+        entries: [],
       };
+      const entries: StatsEntry[] = [];
       try {
         const report = await pc.getStats();
         report.forEach((entry: Record<string, unknown>) => {
+          if (entry && typeof entry === 'object') entries.push(entry);
           if (entry.type === 'inbound-rtp') {
             if (entry.kind === 'audio') {
               out.audioBytesReceived += num(entry.bytesReceived);
@@ -226,7 +230,17 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       } catch {
         // a closed connection has no statistics
       }
+      out.entries = entries;
       return out;
+    },
+    async setSenderEncoding(kind, encoding) {
+      const sender = pc.getSenders().find((candidate) => candidate.track?.kind === kind) ?? pc.getTransceivers().find((t) => t.receiver.track.kind === kind)?.sender;
+      if (!sender) return false;
+      const parameters = sender.getParameters();
+      const current = parameters.encodings ?? [];
+      parameters.encodings = (current.length > 0 ? current : [{}]).map((entry) => ({ ...entry, ...encoding }));
+      await sender.setParameters(parameters);
+      return true;
     },
     close() {
       if (closed) return;

@@ -46,6 +46,21 @@ export type PeerStats = {
   videoFramesDecoded: number;
   rttMs: number | null;
   relay: boolean;
+  /** Every entry of the platform's statistics report as it gave them (empty when it gave none). */
+  entries: readonly StatsEntry[];
+};
+
+/** One entry of a WebRTC statistics report: `type`, `id` and the fields of that type, any of which may be missing. */
+export type StatsEntry = Readonly<Record<string, unknown>>;
+
+/** Encoder settings for the first sender of a kind; fields left out keep their value. */
+export type SenderEncoding = {
+  active?: boolean;
+  maxBitrate?: number;
+  scaleResolutionDownBy?: number;
+  maxFramerate?: number;
+  priority?: 'very-low' | 'low' | 'medium' | 'high';
+  networkPriority?: 'very-low' | 'low' | 'medium' | 'high';
 };
 
 export type RemoteTrackEvent = { kind: MediaKind; mid: string | null; stream: MediaStreamHandle | null };
@@ -73,6 +88,8 @@ export type PlatformPeer = {
   /** Puts `track` (or nothing) on the first sender of its kind; false when none could take it. */
   replaceTrack(kind: MediaKind, track: MediaTrack | null): Promise<boolean>;
   getStats(): Promise<PeerStats>;
+  /** Sets the encoding of the first sender of `kind`; rejects when the platform refuses it, false without such a sender. */
+  setSenderEncoding(kind: MediaKind, encoding: SenderEncoding): Promise<boolean>;
   close(): void;
 };
 

@@ -12,6 +12,7 @@ import { addUnclaimedCallFrameListener, isCrewSocketOpen, subscribeToCrewSocket 
 import { subscribeInbox } from '../../../lib/inbox-socket';
 import { mediaStreamForUrl } from '../../../platform/webrtc';
 import { loadCallStore } from '../../../features/calls/call-store-loader';
+import { summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
 
 type Calls = ReturnType<typeof loadCallStore>;
 
@@ -73,6 +74,28 @@ const harness = {
     const edge = store().edges.get(peerId);
     const stats = edge ? await edge.handle.getConnectionStats() : null;
     return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes, frames: stats.inboundVideoFrames } : null;
+  },
+
+  /** The video fields of a quality sample from two reads of the browser's statistics of the edge to `peerId`, a second apart. */
+  async videoSummary(peerId: string): Promise<VideoSummary | null> {
+    const edge = store().edges.get(peerId);
+    const first = edge ? await edge.handle.getConnectionStats() : null;
+    const firstAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const second = edge ? await edge.handle.getConnectionStats() : null;
+    return first && second ? summarizeVideoQuality(first.videoTelemetry, second.videoTelemetry, Date.now() - firstAt) : null;
+  },
+
+  /** One active-speaker poll over the browser's statistics: the levels it published and the speaker it named. */
+  async speakerPoll(): Promise<{ self: number; peers: [string, number][]; activeSpeakerId: string | null } | null> {
+    let seen: { self: number; peers: Map<string, number> } | null = null;
+    const off = store().addCallAudioLevelListener((levels) => {
+      seen = levels;
+    });
+    await store().pollActiveSpeaker();
+    off();
+    const levels = seen as { self: number; peers: Map<string, number> } | null;
+    return levels ? { self: levels.self, peers: [...levels.peers.entries()], activeSpeakerId: store().getCallSnapshot().activeSpeakerId } : null;
   },
 
   /** Shows the peer's stream in a video element filling the page; its size once frames play. */

@@ -20,7 +20,9 @@ import { freshTurnServers, hasCachedTurnServers, prepareIceServers, refreshTurnF
 import { clearRingingMember, registerRosterEdgeClose, setEdge, upsertParticipant } from './roster';
 import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
+import { dropClosedEdgeQuality, registerOutboundRecovery, resetQualityState } from './quality';
 import { session } from './session';
+import { probeInCallStillLive, stopActiveSpeakerPoll } from './speaker';
 import { registerEdgeFailures, send } from './signals';
 
 export const EDGE_REBUILDS_BEFORE_CONNECT = 2;
@@ -118,9 +120,11 @@ export function onEdgeState(peerId: string, state: string): void {
     }
     case 'failed':
     case 'closed':
+      void probeInCallStillLive('ice_disconnect');
       failEdge(peerId, edge);
       return;
     case 'disconnected': {
+      void probeInCallStillLive('ice_disconnect');
       setEdge(peerId, 'reconnecting');
       if (edge.graceTimer) return;
       const crewId = getCallSnapshot().crewId;
@@ -310,10 +314,13 @@ export function closePeer(peerId: string): void {
   edges.delete(peerId);
   deferNativeClose(edge.handle);
   forgetCamSent(peerId);
+  dropClosedEdgeQuality(peerId);
 }
 
 export function closeAllEdges(): void {
   for (const peerId of [...edges.keys()]) closePeer(peerId);
+  stopActiveSpeakerPoll();
+  resetQualityState();
   rebuildAttempts.clear();
   rebuildStamps.clear();
   edgeClock.firstIceConnectedAt = null;
@@ -330,3 +337,4 @@ registerEdgeFailures({ failEdge, noteDescriptionFailure });
 registerLateTurnRebuild(rebuildEdgesForLateTurn);
 registerRosterEdgeClose(closePeer);
 registerAttemptEdgeClose(closePeer);
+registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId) });

@@ -20,6 +20,7 @@ import { triggerCancelPush, registerRingTeardown } from './ring-push';
 import { endNativeRing, registerRingEnds } from './ring-end';
 import { declineIncoming, resetCallAccountState, teardown } from './outgoing';
 import { session } from './session';
+import { probeInCallStillLive, registerLivenessTeardown } from './speaker';
 import './receivers';
 
 export type {
@@ -45,6 +46,20 @@ export { onSignal, send, droppedSignalCounts } from './signals';
 export { applyAudioRoute, applyExternalHold, applyExternalMute, setLocalMuted } from './local-media-state';
 export { edges } from './edges';
 export { setNetFault, netFaultActive } from './net-fault';
+export { addCallAudioLevelListener, pollActiveSpeaker, probeInCallStillLive, startActiveSpeakerPoll, type CallAudioLevels } from './speaker';
+export {
+  adaptiveCapTargets,
+  broadcastSelfQuality,
+  commitAdaptiveCaps,
+  commitQualityLevels,
+  commitSelfQualityLevel,
+  lossPctOf,
+  reapplyQualityToEdges,
+  recomputeVideoAutoPaused,
+  recomputeVideoQualityTier,
+  runOutboundSafety,
+  type PrevSample,
+} from './quality';
 
 /** The native session of the running call: the answered one, else the own outgoing one. */
 export function activeNativeSessionId(): string | null {
@@ -113,6 +128,7 @@ registerRingEnds({
   cancelPush: (crewId, callId, targets) => void triggerCancelPush(crewId, callId, targets),
   releaseRingWarm: () => releaseRingWarm(),
 });
+registerLivenessTeardown((reason) => teardown(reason));
 registerEdgeEnds({ teardown: (reason) => teardown(reason), armRecoveryDeadline });
 
 // deadlines that fell due while the app slept fire at once on return
@@ -120,6 +136,7 @@ addAppStateListener('change', (state) => {
   if (state !== 'active') return;
   pumpCallClock();
   reconcileStaleNativeRing();
+  if (getCallSnapshot().status === 'active') void probeInCallStillLive('foreground');
 });
 
 registerLoadedCallStore({ getCallSnapshot, subscribe, teardownForAccount: teardownCallStoreForAccount });

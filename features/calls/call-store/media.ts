@@ -27,6 +27,7 @@ import { uniqueClockId } from './identity';
 import { microphoneFailureCopy } from './outcome-copy';
 import { broadcastCameraOff } from './reliable';
 import { session } from './session';
+import { recomputeVideoQualityTier } from './quality';
 import { ATTEMPT_TIMEOUT_MS } from './attempts';
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -159,6 +160,7 @@ export async function askCameraPermissionBeforeAcquire(callId: string, where: 'j
 /** The in-call state of a denied camera: the notice points to the system settings. */
 export function noteCameraPermissionDenied(): void {
   setSnapshot({ cameraOff: true, notice: 'camera access is off · turn it on in settings', noticeSticky: true, noticeAction: 'open_settings' });
+  recomputeVideoQualityTier();
 }
 
 export function askCameraPermissionAtAnswer(video: boolean, callId: string, where: string, attach: boolean, priorPerm: PermissionAskResult | null): void {
@@ -193,6 +195,7 @@ export async function recoverLocalCamera(token: ConsentToken, _reason: string): 
   if (!media.attachVideoTrack(track)) return false;
   for (const [, edge] of edges) if (edge.callId === callId) await edge.handle.replaceVideoTrack(track);
   setSnapshot({ cameraOff: false, localStreamURL: media.streamURL, localVideoRev: getCallSnapshot().localVideoRev + 1, notice: null, noticeSticky: false, noticeAction: null });
+  recomputeVideoQualityTier();
   broadcastCameraOff(false);
   return true;
 }

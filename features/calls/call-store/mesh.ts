@@ -12,6 +12,7 @@ import { createPeer } from '../media-transport';
 import { admitSignalFrame, adoptEdgeGen, callStillLive, shouldCreateOffer } from '../protocol';
 import { claimPeerSlot } from './attempts';
 import { dlogSafe, getCallSnapshot, trackCall } from './core';
+import { startActiveSpeakerPoll } from './speaker';
 import { armEdgeTimer, candidateType, clearTimer, edgeClock, edges, nextEdgeClockKey, nextEdgeGen, type MeshEdge } from './edges';
 import { callSelfId, knownDeviceKey } from './identity';
 import { camPayload, currentSelfIncarnation, sendCamTruthToJoiner } from './reliable';
@@ -133,6 +134,7 @@ export function connectToPeer(
     peerInc: typeof peerInc === 'number' ? peerInc : null,
   };
   edges.set(peerId, edge);
+  if (!prewarm) startActiveSpeakerPoll();
   if (session.localMedia) handle.addLocalMedia(session.localMedia, offerer);
   wireIceCandidates(handle, edge, crewId, callId, peerId, relayOnly);
   handle.onIceError((error) => {

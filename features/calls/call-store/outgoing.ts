@@ -43,6 +43,7 @@ import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRAC
 import { armRingTimeout, clearRingTimeout, endNativeRing } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
+import { resetSpeakerAndLiveness } from './speaker';
 import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
 import { IDLE_SNAPSHOT, type RingingMember, type SnapshotPatch } from './types';
 import { adoptCallContract, adoptedContract, forgetCallContracts, rememberCallContract, rememberedCallContract, startCallContract } from './worker-api';
@@ -500,6 +501,7 @@ export function resetCallAccountState(): void {
   forgetCallContracts();
   clearIceBuffers();
   resetAttempts();
+  resetSpeakerAndLiveness();
   clearAttempt();
   resetSession();
   try {

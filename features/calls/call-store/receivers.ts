@@ -16,7 +16,7 @@ import { callerDeclineNotice, isOneOnOneCall } from './outcome-copy';
 import { sendDeclineReliable } from './reliable';
 import { requestBusyMissedAlert } from './ring-push';
 import { armIncomingRingTimeout, onCallRingEndFrame } from './ring-end';
-import { applyPeerCameraOff, applyPeerMute, setEdge, setRingingStatus } from './roster';
+import { applyPeerCameraOff, applyPeerMute, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { noteDeclinedCall, session } from './session';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
 import { rememberCallContract } from './worker-api';
@@ -144,6 +144,10 @@ registerSignalReceivers({
     const snapshot = getCallSnapshot();
     if (snapshot.crewId !== null && snapshot.crewId !== crewId && snapshot.incoming?.crewId !== crewId) return;
     void handleIce(frame.callId, frame.from, { candidate: payload.candidate, sdpMid: text(payload.sdpMid, 64), sdpMLineIndex: num(payload.sdpMLineIndex) }, num(payload.gen));
+  },
+  quality: (crewId, frame) => {
+    const level = frame.payload?.level;
+    if (inThisCall(crewId, frame) && (level === 'good' || level === 'fair' || level === 'poor')) setParticipantReportedUplink(frame.from, level);
   },
   mute: (crewId, frame) => {
     if (inThisCall(crewId, frame) && typeof frame.payload?.muted === 'boolean') applyPeerMute(frame.from, frame.payload.muted);

@@ -148,6 +148,11 @@ export function setParticipantQuality(id: string, level: QualityLevel | null): v
   patchParticipant(id, { quality: level });
 }
 
+/** A peer's own report of its uplink level. */
+export function setParticipantReportedUplink(id: string, level: QualityLevel): void {
+  patchParticipant(id, { reportedUplink: level });
+}
+
 /** A peer's own report of its microphone; kept for a member who has no entry yet. */
 export function applyPeerMute(id: string, muted: boolean): void {
   session.pendingMute.set(id, muted);

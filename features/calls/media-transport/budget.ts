@@ -1,4 +1,6 @@
 /** How much each edge may send, by the number of people in the call. Pure. */
+import { videoFramerateForBitrate, videoNetworkPriorityForBitrate, videoScaleForBitrate } from './policy';
+
 export type MediaBudget = {
   audioMaxBitrate: number;
   videoMaxBitrate: number;
@@ -21,9 +23,12 @@ export function budgetForParticipants(participantCount: number, video: boolean):
   const peers = Math.max(1, Math.floor(Number.isFinite(participantCount) ? participantCount : 1) - 1);
   const audioMaxBitrate = clamp(Math.round(AUDIO_TOTAL_BPS / peers), AUDIO_FLOOR_BPS, AUDIO_CEILING_BPS);
   if (!video) return { audioMaxBitrate, videoMaxBitrate: 0, videoScaleDownBy: 1, videoMaxFramerate: 0 };
-  if (peers === 1) return { audioMaxBitrate, videoMaxBitrate: VIDEO_ONE_TO_ONE_BPS, videoScaleDownBy: 1, videoMaxFramerate: 30, videoNetworkPriority: 'high' };
-  const videoMaxBitrate = clamp(Math.round(VIDEO_TOTAL_BPS / peers), VIDEO_FLOOR_BPS, VIDEO_MULTI_CEILING_BPS);
-  const videoScaleDownBy = videoMaxBitrate >= 600000 ? 1.5 : videoMaxBitrate >= 300000 ? 2 : 3;
-  const videoMaxFramerate = videoMaxBitrate >= 600000 ? 30 : videoMaxBitrate >= 300000 ? 24 : 15;
-  return { audioMaxBitrate, videoMaxBitrate, videoScaleDownBy, videoMaxFramerate, videoNetworkPriority: videoMaxBitrate >= 600000 ? 'medium' : 'low' };
+  const videoMaxBitrate = peers === 1 ? VIDEO_ONE_TO_ONE_BPS : clamp(Math.round(VIDEO_TOTAL_BPS / peers), VIDEO_FLOOR_BPS, VIDEO_MULTI_CEILING_BPS);
+  return {
+    audioMaxBitrate,
+    videoMaxBitrate,
+    videoScaleDownBy: videoScaleForBitrate(videoMaxBitrate),
+    videoMaxFramerate: videoFramerateForBitrate(videoMaxBitrate),
+    videoNetworkPriority: videoNetworkPriorityForBitrate(videoMaxBitrate),
+  };
 }

@@ -3,7 +3,10 @@
  * microphone and camera, one mesh peer connection per edge, and the media
  * budget for a participant count.
  */
-export { createPeer, type MeshPeer, type ConnectionStats } from './mesh-peer';
+export { createPeer, type MeshPeer } from './mesh-peer';
+export type { AudioLevels, ConnectionStats } from './connection-stats';
+export * from './policy';
+export { readVideoQualityStats, summarizeVideoQuality, type VideoStream, type VideoSummary, type VideoTelemetry } from './video-stats';
 export { getLocalMedia, type LocalMedia } from './local-media';
 export { budgetForParticipants, type MediaBudget } from './budget';
 
@@ -17,3 +20,4 @@ export function isVideoSfuForced(): boolean {
 export function setVideoSfuForcedForTests(on: boolean): void {
   sfuForced = on;
 }
+export { sfuCallActive, sfuGetAudioLevels, type SfuAudioLevels } from './sfu';

@@ -6,21 +6,12 @@
  */
 import { createPeerConnection, type IceCandidateInit, type SessionDescription } from '../../../platform/webrtc';
 import { ICE_SERVERS } from '../protocol';
+import { trackEvent } from '../../../lib/analytics';
 import type { MediaBudget } from './budget';
+import { audioLevelsFromReport, connectionStatsFromReport, type AudioLevels, type ConnectionStats } from './connection-stats';
+import { videoFramerateForBitrate, videoNetworkPriorityForBitrate } from './policy';
 import type { LocalMedia } from './local-media';
 
-export type ConnectionStats = {
-  inboundAudioBytes: number;
-  inboundAudioPackets: number;
-  inboundVideoBytes: number;
-  inboundVideoPackets: number;
-  inboundVideoFrames: number;
-  outboundAudioBytes: number;
-  outboundVideoBytes: number;
-  rttMs: number | null;
-  relay: boolean;
-  bytesSent: number;
-};
 
 export type MeshPeer = {
   onIceCandidate(fn: (candidate: IceCandidateInit | null) => void): void;
@@ -42,16 +33,23 @@ export type MeshPeer = {
   setRemoteAudioEnabled(on: boolean): void;
   replaceAudioTrack(media: LocalMedia): Promise<boolean>;
   replaceVideoTrack(track: import('../../../platform/webrtc').MediaTrack | null): Promise<boolean>;
+  /** Sets the senders' encodings without the caller waiting; a refusal is reported once per connection. */
   applyQuality(budget: MediaBudget): void;
   getConnectionStats(): Promise<ConnectionStats | null>;
+  /** The loudest inbound and local source audio levels, 0..1; zeros when none or on error. */
+  getAudioLevels(): Promise<AudioLevels>;
   close(): void;
 };
+
+/** The video bitrate a sender keeps when a budget gives it none. */
+const VIDEO_FLOOR_WHEN_UNSET_BPS = 90000;
 
 export function createPeer(iceServers: readonly { urls: string | string[]; username?: string; credential?: string }[] | null, relayOnly: boolean): MeshPeer {
   const pc = createPeerConnection({ iceServers: [...ICE_SERVERS, ...(iceServers ?? [])], relayOnly });
   const streamListeners: ((url: string) => void)[] = [];
   const trackListeners: ((track: { kind: string; hasStreams: boolean; mid: string | null }) => void)[] = [];
   const announced = new Set<string>();
+  let paramsRejectReported = false;
   pc.onRemoteTrack((event) => {
     for (const fn of trackListeners) fn({ kind: event.kind, hasStreams: !!event.stream, mid: event.mid });
     if (event.stream && !announced.has(event.stream.url)) {
@@ -85,26 +83,40 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
     setRemoteAudioEnabled: (on) => pc.setRemoteAudioEnabled(on),
     replaceAudioTrack: (media) => pc.replaceTrack('audio', media.audioTrack()),
     replaceVideoTrack: (track) => pc.replaceTrack('video', track),
-    applyQuality() {
-      // encoder parameters follow with the quality policy; the platform's defaults serve until then
+    applyQuality(budget) {
+      const videoBps = budget.videoMaxBitrate > 0 ? budget.videoMaxBitrate : VIDEO_FLOOR_WHEN_UNSET_BPS;
+      const audio = pc.setSenderEncoding('audio', { maxBitrate: budget.audioMaxBitrate, active: true, priority: 'high', networkPriority: 'high' });
+      const video = pc.setSenderEncoding('video', {
+        maxBitrate: videoBps,
+        scaleResolutionDownBy: budget.videoScaleDownBy,
+        maxFramerate: budget.videoMaxFramerate > 0 ? budget.videoMaxFramerate : videoFramerateForBitrate(videoBps),
+        networkPriority: budget.videoNetworkPriority ?? videoNetworkPriorityForBitrate(videoBps),
+      });
+      for (const applied of [audio, video]) {
+        applied.catch((error: unknown) => {
+          if (paramsRejectReported) return;
+          paramsRejectReported = true;
+          try {
+            trackEvent('call_set_params_rejected', { err: String(error).slice(0, 120) });
+          } catch {
+            // analytics never stops a call
+          }
+        });
+      }
     },
     async getConnectionStats() {
       try {
         const stats = await pc.getStats();
-        return {
-          inboundAudioBytes: stats.audioBytesReceived,
-          inboundAudioPackets: stats.audioPacketsReceived,
-          inboundVideoBytes: stats.videoBytesReceived,
-          inboundVideoPackets: stats.videoPacketsReceived,
-          inboundVideoFrames: stats.videoFramesDecoded,
-          outboundAudioBytes: stats.audioBytesSent,
-          outboundVideoBytes: stats.videoBytesSent,
-          rttMs: stats.rttMs,
-          relay: stats.relay,
-          bytesSent: stats.audioBytesSent + stats.videoBytesSent,
-        };
+        return connectionStatsFromReport(stats.entries);
       } catch {
         return null;
+      }
+    },
+    async getAudioLevels() {
+      try {
+        return audioLevelsFromReport((await pc.getStats()).entries);
+      } catch {
+        return { inbound: 0, outbound: 0 };
       }
     },
     close() {

@@ -116,6 +116,15 @@ export function prepareAudioForCallNative(video: boolean): void {
   }
 }
 
+/** Asks the native call module to re-establish the call's audio session; false when it could not. */
+export async function recoverAudioNative(): Promise<boolean> {
+  try {
+    return (await nativeCalls.recoverAudio()) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function getCurrentAudioRoute(): string | null {
   try {
     return nativeCalls.currentAudioRoute();

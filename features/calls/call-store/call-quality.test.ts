@@ -1,0 +1,142 @@
+/**
+ * Statistics of a real call: two members in a video call through the
+ * double's call worker over werift edges on loopback, their edges' real
+ * statistics read and fed through the summaries, levels, caps, outbound
+ * safety and speaker poll, and the in-call liveness probe asking the worker.
+ */
+import { callWorkerOf } from '../../../backend-double/domains/calls';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../backend-double/types';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
+import { nativeCallsControls } from '../../../platform/native-calls/testing';
+import { webrtcControls } from '../../../platform/webrtc/testing';
+import { summarizeVideoQuality, type ConnectionStats } from '../media-transport';
+import { LIVENESS_MIN_AGE_FAST_MS } from './speaker';
+
+const CREW = '7d2e6f3b-0000-4000-8000-0000000000c2';
+const ANA = '7d2e6f3b-0000-4000-8000-00000000a1a1';
+const BO = '7d2e6f3b-0000-4000-8000-00000000b1b1';
+
+let double: BackendDouble;
+let devices: CallDevice[] = [];
+
+beforeAll(async () => {
+  double = await startTestDouble({ realtime: true });
+});
+afterAll(async () => {
+  await stopTestDouble(double);
+});
+beforeEach(() => {
+  double.reset();
+  nativeCallsControls.reset();
+  webrtcControls.reset();
+  for (const userId of [ANA, BO]) addCrewMember(double.state, CREW, userId);
+});
+afterEach(async () => {
+  for (const device of devices) await device.close();
+  devices = [];
+});
+
+async function device(userId: string): Promise<CallDevice> {
+  const opened = await openCallDevice(double, userId, [CREW]);
+  devices.push(opened);
+  await until(() => opened.crewSocket.isCrewSocketOpen(CREW), 10000, `${userId.slice(-4)} crew socket`);
+  return opened;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function prevOf(stats: ConnectionStats, ts: number) {
+  return {
+    lost: stats.packetsLost,
+    recv: stats.packetsReceived,
+    lostOut: stats.packetsLostOut,
+    sentPkts: stats.packetsSent,
+    vLost: stats.videoPacketsLost,
+    vRecv: stats.videoPacketsReceived,
+    vFreezes: stats.videoFreezeCount,
+    vFreezeMs: stats.videoFreezeMs,
+    vDropped: stats.videoFramesDropped,
+    sentBytes: stats.bytesSent,
+    recvBytes: stats.bytesReceived,
+    ts,
+  };
+}
+
+describe('the statistics of a connected call', () => {
+  it('summarise, level, cap and watch real edges, name no speaker in silence, and the worker decides whether the call lives', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    const edge = ana.calls.edges.get(BO);
+    if (!edge) throw new Error('no edge');
+
+    // two reads of the real report a second apart
+    // video arriving, and the peer's receiver reports for what this side sends
+    await until(async () => {
+      const stats = await edge.handle.getConnectionStats();
+      return !!stats && stats.videoBytesReceived > 0 && stats.videoTelemetry.streams.some((s) => s.direction === 'send' && s.lost !== null);
+    }, 15000, 'video arriving and reported back');
+    const first = await edge.handle.getConnectionStats();
+    const firstAt = Date.now();
+    await sleep(1200);
+    const second = await edge.handle.getConnectionStats();
+    const windowMs = Date.now() - firstAt;
+    if (!first || !second) throw new Error('no statistics');
+    const summary = summarizeVideoQuality(first.videoTelemetry, second.videoTelemetry, windowMs);
+    expect(summary).toEqual(
+      expect.objectContaining({ v_stats: 'available', v_send_streams: 1, v_recv_streams: 1, v_send_codec: 'video/VP8', v_recv_codec: 'video/VP8', v_pair_protocol: 'udp' }),
+    );
+    expect(summary.v_send_kbps).toBeGreaterThan(0);
+    expect(summary.v_recv_kbps).toBeGreaterThan(0);
+    for (const key of ['v_send_loss_pct', 'v_recv_loss_pct']) expect([key, Number.isFinite(summary[key]) && (summary[key] as number) >= 0]).toEqual([key, true]);
+    expect(second.rttMs).not.toBeNull();
+
+    // one poll's decisions from the same reads
+    const { dlLossPct, ulLossPct } = ana.calls.commitQualityLevels(BO, second, prevOf(first, firstAt), Date.now(), windowMs / 1000);
+    ana.calls.commitSelfQualityLevel(Date.now());
+    expect([dlLossPct < 3, ulLossPct < 3]).toEqual([true, true]);
+    expect(ana.snapshot().participants[0].quality).toBe('good');
+    expect(ana.snapshot().selfQuality).toBe('good');
+    const targets = ana.calls.adaptiveCapTargets(Math.max(dlLossPct, ulLossPct), second.rttMs);
+    expect(targets.targetVideo).toBe(targets.baseBudget.videoMaxBitrate);
+    ana.calls.commitAdaptiveCaps(BO, edge, targets.baseBudget, targets.targetAudio, targets.targetVideo, Date.now());
+    expect(ana.snapshot().videoQualityTier).toBe('hd');
+    ana.calls.runOutboundSafety(BO, second.bytesSent > first.bytesSent, second.relay);
+    expect(ana.snapshot().micNotReaching).toBe(false);
+    // the caps took on the real senders and media still flows
+    const afterCaps = (await edge.handle.getConnectionStats())?.bytesSent ?? 0;
+    await until(async () => ((await edge.handle.getConnectionStats())?.bytesSent ?? 0) > afterCaps, 5000, 'audio after the caps');
+
+    // the user's uplink level reaches the peer
+    ana.calls.broadcastSelfQuality('fair', 4, Date.now());
+    await until(() => bo.snapshot().participants.find((p) => p.id === ANA)?.reportedUplink === 'fair', 5000, 'uplink level at the peer');
+
+    // the speaker poll reads the real levels: the synthetic source is silence, so nobody speaks
+    const published: { self: number; peers: Map<string, number> }[] = [];
+    const off = ana.calls.addCallAudioLevelListener((levels) => published.push(levels));
+    await ana.calls.pollActiveSpeaker();
+    off();
+    expect(published.length).toBeGreaterThan(0);
+    expect([...published.at(-1)!.peers.keys()]).toEqual([BO]);
+    expect(ana.snapshot().activeSpeakerId).toBeNull();
+
+    // the worker still knows the call: it goes on; once the worker forgot it, the probe ends it
+    const connectedAt = ana.snapshot().connectedAt ?? Date.now();
+    await sleep(Math.max(0, connectedAt + LIVENESS_MIN_AGE_FAST_MS + 100 - Date.now()));
+    const asked = () => callWorkerOf(double.state).requests.filter(([path]) => path === '/call/active').length;
+    const before = asked();
+    await ana.calls.probeInCallStillLive('ws_reconnect');
+    expect(asked()).toBe(before + 1);
+    expect(ana.snapshot().status).toBe('active');
+    const call = callWorkerOf(double.state).calls.get(ana.snapshot().callId ?? '');
+    if (!call) throw new Error('no call on the worker');
+    call.endedAt = Date.now();
+    await bo.calls.probeInCallStillLive('ice_disconnect');
+    expect(bo.snapshot()).toEqual(expect.objectContaining({ status: 'idle', notice: 'call ended' }));
+  }, 90000);
+});

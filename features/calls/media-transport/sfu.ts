@@ -1,0 +1,15 @@
+/**
+ * The forwarding-unit session client as the call store reads it. This build
+ * runs no forwarding-unit session of its own yet (calls above the mesh cap
+ * are refused before they start), so no call is ever active through it and
+ * it has no levels to give.
+ */
+export type SfuAudioLevels = { self: number; peers: Map<string, number> };
+
+export function sfuCallActive(): boolean {
+  return false;
+}
+
+export async function sfuGetAudioLevels(): Promise<SfuAudioLevels> {
+  return { self: 0, peers: new Map() };
+}
