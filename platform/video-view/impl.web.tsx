@@ -64,18 +64,23 @@ export function createVideoPlayer(source: string): VideoPlayer {
   return player;
 }
 
+// puts the player's element inside the surface's host, filling it
+function mountVideo(host: HTMLDivElement, player: VideoPlayer, contentFit: 'cover' | 'contain'): void {
+  const video = elements.get(player);
+  if (!video) return;
+  video.style.width = '100%';
+  video.style.height = '100%';
+  video.style.objectFit = contentFit;
+  video.style.display = 'block';
+  if (video.parentElement !== host) host.appendChild(video);
+}
+
 export function VideoSurface({ player, contentFit = 'cover', visible = true, style }: VideoSurfaceProps) {
-  const video = elements.get(player) ?? null;
   const attach = useCallback(
     (host: HTMLDivElement | null) => {
-      if (!host || !video) return;
-      video.style.width = '100%';
-      video.style.height = '100%';
-      video.style.objectFit = contentFit;
-      video.style.display = 'block';
-      if (video.parentElement !== host) host.appendChild(video);
+      if (host) mountVideo(host, player, contentFit);
     },
-    [video, contentFit],
+    [player, contentFit],
   );
   return createElement('div', {
     ref: attach,

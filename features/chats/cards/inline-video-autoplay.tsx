@@ -4,7 +4,7 @@
  * Every other message draws nothing here, so the poster stays as it is. The poster shows until
  * the first frames are on screen; a video that never starts leaves it alone.
  */
-import { memo, useContext, useEffect, useState } from 'react';
+import { memo, useContext, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { useSignedMediaUrl } from '../../../lib/media/signed-media';
@@ -26,6 +26,7 @@ let videoCache: VideoCacheModule | null = null;
 
 // the on-disk cache is loaded when a video first becomes active, not with the chat
 function loadVideoCache(): VideoCacheModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when a video first becomes active
   videoCache ??= require('../../../lib/video-cache') as VideoCacheModule;
   return videoCache;
 }
@@ -69,26 +70,25 @@ function useLocalCopy(videoUrl: string): CacheLookup {
   return lookup;
 }
 
-/** The player for the current source, made once per source and released when it changes or the view goes. */
+/** The player for the current source: made muted and looping once per source, released when the source changes or the view goes. */
 function usePlayer(source: string | null): VideoPlayer | null {
-  const [player, setPlayer] = useState<VideoPlayer | null>(null);
-  useEffect(() => {
-    if (!source) {
-      setPlayer(null);
-      return undefined;
-    }
+  const player = useMemo(() => {
+    if (!source) return null;
     const made = guarded(() => createVideoPlayer(source)) ?? null;
     if (made) {
       guarded(() => made.setLoop(true));
       guarded(() => made.setMuted(true));
       guarded(() => made.setVolume(0));
     }
-    setPlayer(made);
-    return () => {
-      if (made) guarded(() => made.release());
-    };
+    return made;
   }, [source]);
-  return player && player.source === source ? player : null;
+  useEffect(
+    () => () => {
+      if (player) guarded(() => player.release());
+    },
+    [player],
+  );
+  return player;
 }
 
 export function InlineVideoAutoplayActive({ videoUrl, hasCaption }: { videoUrl: string; hasCaption: boolean }) {
@@ -100,26 +100,26 @@ export function InlineVideoAutoplayActive({ videoUrl, hasCaption }: { videoUrl: 
   const source = !settled ? null : local ?? signed ?? null;
   const player = usePlayer(source);
 
-  const [muted, setMuted] = useState(true);
-  const [playing, setPlaying] = useState(false);
+  // sound and the first frames belong to one player and one video: a new one starts muted and hidden
+  const [soundFor, setSoundFor] = useState<{ player: VideoPlayer; url: string } | null>(null);
+  const muted = !(player && soundFor && soundFor.player === player && soundFor.url === videoUrl);
+  const [playingFor, setPlayingFor] = useState<VideoPlayer | null>(null);
+  const playing = player !== null && playingFor === player;
 
-  // a new player or a new video returns to muted
   useEffect(() => {
-    setMuted(true);
     if (!player) return;
     guarded(() => player.setMuted(true));
     guarded(() => player.setVolume(0));
   }, [player, videoUrl]);
 
   useEffect(() => {
-    setPlaying(false);
     if (!player) return undefined;
     guarded(() => player.play());
-    const stopListening = guarded(() => player.addPlayingListener((now) => setPlaying(now)));
+    const stopListening = guarded(() => player.addPlayingListener((now) => setPlayingFor(now ? player : null)));
     // some platforms report playing late: the clock passing the first frames counts too
     const poll = setInterval(() => {
       const time = guarded(() => player.currentTime());
-      if (typeof time === 'number' && time > INLINE_VIDEO_STARTED_S) setPlaying(true);
+      if (typeof time === 'number' && time > INLINE_VIDEO_STARTED_S) setPlayingFor(player);
     }, INLINE_VIDEO_POLL_MS);
     return () => {
       clearInterval(poll);
@@ -132,15 +132,15 @@ export function InlineVideoAutoplayActive({ videoUrl, hasCaption }: { videoUrl: 
     // the row under the button keeps its own tap
     event?.stopPropagation?.();
     hapticTap();
-    const next = !muted;
-    setMuted(next);
     if (!player) return;
-    if (!next) {
+    if (muted) {
+      setSoundFor({ player, url: videoUrl });
       void setMediaPlaybackAudioMode();
       pauseActiveVoiceNote();
       guarded(() => player.setMuted(false));
       guarded(() => player.setVolume(1));
     } else {
+      setSoundFor(null);
       guarded(() => player.setMuted(true));
       guarded(() => player.setVolume(0));
     }

@@ -7,7 +7,7 @@
  * text input and a send button.
  */
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
@@ -267,8 +267,6 @@ function makeStyles(tokens: ThemeTokens) {
     skeleton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginHorizontal: spacing.sm, marginTop: spacing.sm, padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
     skeletonLines: { flex: 1, gap: spacing.xs },
     skeletonBar: { borderRadius: radius.sm, backgroundColor: tokens.border.subtle },
-    previewTitle: { ...typeScale.body, color: tokens.text.primary },
-    previewDetail: { ...typeScale.caption, color: tokens.text.secondary },
     skeletonThumb: { width: 48, height: 48, borderRadius: radius.sm, backgroundColor: tokens.border.subtle },
   });
 }

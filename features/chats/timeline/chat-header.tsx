@@ -122,7 +122,7 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
   const v2 = crewSpaceV2Enabled();
   const live = v2 && typeof props.hereNow === 'string' && props.hereNow !== '';
   const callAccent = tokens.accent.call;
-  const moreShown = v2 && !!(props.onSearch || props.onSetStatus || props.onNotifications || props.onDisappearing || props.onOpenDetail);
+  const moreShown = v2 && !!(props.onOpenPins || props.onSearch || props.onSetStatus || props.onNotifications || props.onDisappearing || props.onOpenDetail);
 
   const openMore = () => {
     hapticTap();
