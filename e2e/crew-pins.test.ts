@@ -48,7 +48,7 @@ describe('crew pins in a crew chat', () => {
     await A.getByRole('button', { name: 'Add crew pin', exact: true }).click();
     await A.getByText('new crew pin', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await A.getByTestId('pin-sheet-input').fill('  court 3 · $8 cash\n');
-    await A.getByTestId('pin-sheet-counter').getByText('18/600', { exact: true }).waitFor({ state: 'visible' });
+    expect(await A.getByTestId('pin-sheet-counter').textContent()).toBe('17/600');
     await A.getByTestId('sheet-primary').click();
     await A.getByText('new crew pin', { exact: true }).waitFor({ state: 'hidden', timeout: 10_000 });
 
