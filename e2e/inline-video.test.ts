@@ -40,7 +40,7 @@ describe('an inline video in the chat', () => {
     const uploaded = await fetch(`${double.url}/upload?crewId=${CREW}&messageId=${MESSAGE}&ext=webm`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'video/webm' },
-      body: await webmClip(),
+      body: new Uint8Array(await webmClip()),
     });
     const { url } = (await uploaded.json()) as { url: string };
     await double.seed({

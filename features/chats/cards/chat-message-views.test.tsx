@@ -2,12 +2,13 @@
  * The link preview card, the view-once cover and the confetti burst as the chat draws them.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
 
 import { linkingControls } from '../../../platform/linking/testing';
 import { markViewOnceViewed } from '../../media/view-once';
 import type { LinkPreview, TripMessage } from '../../trips/model/types/messages';
 import { openChatLinkUrl } from '../timeline/bubbles/chat-links';
-import { CONFETTI_COLOURS, CONFETTI_MS, CONFETTI_PIECES, ConfettiBurst, confettiPieceAt, confettiPieces } from './confetti-burst';
+import { CONFETTI_COLOURS, CONFETTI_MS, CONFETTI_PIECES, ConfettiBurst, ConfettiHost, confettiPieceAt, confettiPieces, useConfetti } from './confetti-burst';
 import { LinkPreviewCard, previewHost, previewHostLabel } from './link-preview-card';
 import { ViewOnceCover } from './view-once-cover';
 
@@ -154,5 +155,29 @@ describe('ConfettiBurst', () => {
     view.unmount();
     act(() => jest.advanceTimersByTime(CONFETTI_MS * 2));
     expect(third).not.toHaveBeenCalled();
+  });
+
+  it('a host bursts from the point a child names and clears the burst when it ends; outside a host nothing starts', () => {
+    jest.useFakeTimers();
+    function Celebrate() {
+      const confetti = useConfetti();
+      return (
+        <Pressable onPress={() => confetti?.(120, 300)}>
+          <Text>{confetti ? 'in host' : 'no host'}</Text>
+        </Pressable>
+      );
+    }
+    const outside = render(<Celebrate />);
+    expect(screen.getByText('no host')).toBeTruthy();
+    outside.unmount();
+    render(
+      <ConfettiHost>
+        <Celebrate />
+      </ConfettiHost>,
+    );
+    fireEvent.press(screen.getByText('in host'));
+    expect(screen.getAllByTestId('confetti-piece')).toHaveLength(CONFETTI_PIECES);
+    act(() => jest.advanceTimersByTime(CONFETTI_MS));
+    expect(screen.queryByTestId('confetti-burst')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
  * spin and fade over 900 ms, drawn above everything in a layer that takes no touches. The caller
  * gives the origin in the coordinates of the area the layer covers, and hears the end.
  */
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { BRAND_CORAL, BRAND_GREEN } from '../../../ui';
@@ -96,22 +96,23 @@ export function useConfetti(): ConfettiStarter | null {
  */
 export function ConfettiHost({ children }: { children: ReactNode }) {
   const area = useRef<View | null>(null);
+  // where the area sits in the window, measured on every layout: a burst starts at once from it
+  const offset = useRef({ left: 0, top: 0 });
   const [burst, setBurst] = useState<{ key: number; x: number; y: number } | null>(null);
+  const measure = useCallback(() => {
+    area.current?.measureInWindow?.((left, top) => {
+      if (Number.isFinite(left) && Number.isFinite(top)) offset.current = { left, top };
+    });
+  }, []);
   const start = useCallback<ConfettiStarter>((pageX, pageY) => {
     if (!Number.isFinite(pageX) || !Number.isFinite(pageY)) return;
-    const place = (left: number, top: number) => setBurst((now) => ({ key: (now?.key ?? 0) + 1, x: pageX - left, y: pageY - top }));
-    const view = area.current;
-    if (!view || typeof view.measureInWindow !== 'function') {
-      place(0, 0);
-      return;
-    }
-    view.measureInWindow((left, top) => place(Number.isFinite(left) ? left : 0, Number.isFinite(top) ? top : 0));
+    const { left, top } = offset.current;
+    setBurst((now) => ({ key: (now?.key ?? 0) + 1, x: pageX - left, y: pageY - top }));
   }, []);
   const done = useCallback(() => setBurst(null), []);
-  const value = useMemo(() => start, [start]);
   return (
-    <ConfettiContext.Provider value={value}>
-      <View ref={area} style={styles.host} collapsable={false}>
+    <ConfettiContext.Provider value={start}>
+      <View ref={area} style={styles.host} collapsable={false} onLayout={measure}>
         {children}
         {burst ? <ConfettiBurst key={burst.key} x={burst.x} y={burst.y} onDone={done} /> : null}
       </View>
