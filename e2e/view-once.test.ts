@@ -1,7 +1,8 @@
 /**
  * A view-once photo in the browser: the recipient's tap claims the view and
  * the viewer shows the photo from the claim's address, which serves it once;
- * the address fetched again, as a copied link would be, is refused.
+ * the address fetched again, as a copied link would be, is refused; the
+ * cover reads as viewed from then on.
  */
 import sharp from 'sharp';
 
@@ -57,6 +58,7 @@ describe('a view-once photo', () => {
     await openCrewChat(page, CREW);
     const cover = page.getByTestId(`bubble-${MESSAGE}`);
     await cover.waitFor({ state: 'visible', timeout: 20_000 });
+    await cover.getByText('photo · tap to view', { exact: true }).waitFor({ state: 'visible' });
     await cover.click();
 
     // the viewer's photo comes from the claim's address, loaded whole
@@ -69,6 +71,8 @@ describe('a view-once photo', () => {
     );
     await page.waitForTimeout(1000);
     expect((await served()).map((r) => r.status)).toEqual([200]);
+    // the cover under the viewer now reads as opened
+    await cover.getByText('photo · viewed', { exact: true }).waitFor({ state: 'attached', timeout: 5_000 });
 
     const address = await shown.first().getAttribute('src');
     const again = await fetch(address as string);

@@ -2,7 +2,8 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import type { VideoViewProps } from './index';
+import type { VideoPlayer, VideoSurfaceProps, VideoViewProps } from './index';
+import { videoWorld, type NodeVideoPlayerState } from './state';
 
 export function VideoView({ uri, poster, autoPlay = false, style, accessibilityLabel }: VideoViewProps) {
   return createElement(View, {
@@ -11,5 +12,51 @@ export function VideoView({ uri, poster, autoPlay = false, style, accessibilityL
     style: style as object,
     // what the platform would play, readable by tests
     dataSet: { uri, poster: poster ?? '', autoPlay: String(autoPlay) },
+  } as object);
+}
+
+export function createVideoPlayer(source: string): VideoPlayer {
+  const state: NodeVideoPlayerState = { source, loop: false, muted: false, volume: 1, playRequested: false, playing: false, time: 0, released: false, listeners: new Set() };
+  videoWorld.players.push(state);
+  const guard = () => {
+    if (videoWorld.failCalls) throw new Error('video_player_refused');
+    return !state.released;
+  };
+  const player: VideoPlayer = {
+    source,
+    setLoop: (loop) => void (guard() && (state.loop = loop)),
+    setMuted: (muted) => void (guard() && (state.muted = muted)),
+    setVolume: (volume) => void (guard() && (state.volume = Math.max(0, Math.min(1, volume)))),
+    play: () => void (guard() && (state.playRequested = true)),
+    pause: () => {
+      if (!guard()) return;
+      state.playRequested = false;
+      if (state.playing) {
+        state.playing = false;
+        for (const listener of [...state.listeners]) listener(false);
+      }
+    },
+    currentTime: () => (guard() ? state.time : 0),
+    addPlayingListener(listener) {
+      guard();
+      state.listeners.add(listener);
+      return () => void state.listeners.delete(listener);
+    },
+    release() {
+      state.released = true;
+      state.playRequested = false;
+      state.playing = false;
+      state.listeners.clear();
+    },
+  };
+  return player;
+}
+
+export function VideoSurface({ player, contentFit = 'cover', visible = true, style }: VideoSurfaceProps) {
+  return createElement(View, {
+    testID: 'video-surface',
+    pointerEvents: 'none',
+    style: [style as object, { opacity: visible ? 1 : 0 }],
+    dataSet: { uri: player.source, contentFit },
   } as object);
 }

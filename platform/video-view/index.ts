@@ -9,4 +9,30 @@ export type VideoViewProps = {
   onError?: () => void;
 };
 
-export { VideoView } from './impl';
+// A player the app drives itself, drawn by `VideoSurface` without platform controls: one source
+// ("file://" or http(s)), the loop and muted flags, volume 0 to 1, play and pause, the position in
+// seconds, and a listener told on every change of whether it now plays. `release()` stops it and
+// frees the decoder; calls after that do nothing. Any call may throw where the platform refuses;
+// callers guard them.
+export type VideoPlayer = {
+  readonly source: string;
+  setLoop(loop: boolean): void;
+  setMuted(muted: boolean): void;
+  setVolume(volume: number): void;
+  play(): void;
+  pause(): void;
+  currentTime(): number;
+  addPlayingListener(listener: (playing: boolean) => void): () => void;
+  release(): void;
+};
+
+// `contentFit` "cover" crops to fill the frame; "contain" letterboxes. `visible` false keeps the
+// surface fully transparent (what lies under it shows) while the player goes on.
+export type VideoSurfaceProps = {
+  player: VideoPlayer;
+  contentFit?: 'cover' | 'contain';
+  visible?: boolean;
+  style?: { position?: 'absolute'; top?: number; left?: number; right?: number; bottom?: number; width?: number | string; height?: number | string };
+};
+
+export { createVideoPlayer, VideoSurface, VideoView } from './impl';

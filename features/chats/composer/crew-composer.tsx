@@ -7,7 +7,7 @@
  * text input and a send button.
  */
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Gesture, type PanGesture } from 'react-native-gesture-handler';
 
 import { Icon, radius, spacing, typeScale, useReduceMotion, useTokens, type ThemeTokens } from '../../../ui';
@@ -15,7 +15,7 @@ import { messageBodyTooLong } from '../../../lib/chat-message-model';
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
 import { resolveMediaWorkerOrigin } from '../../../lib/media/media-worker-origin';
 import { chipDraftChanged } from '../chips/chip-controller-registry';
-import type { LinkPreview } from '../../trips/model/types/messages';
+import { LinkPreviewCard } from '../cards/link-preview-card';
 import type { ComposerSnapshot, ComposerState } from './composer-state';
 import { LINK_PREVIEWS } from './composer-flags';
 import { HOLD_ACTIVATE_MS } from './voice/hold';
@@ -187,7 +187,7 @@ function PlainComposerBar({ composer, values, onSend, disabled, editing, onFocus
   };
   return (
     <View>
-      {values.previewLoading ? <LinkPreviewSkeleton /> : values.linkPreview ? <ComposerLinkPreviewCard preview={values.linkPreview} onDismiss={values.dismissLinkPreview} /> : null}
+      {values.previewLoading ? <LinkPreviewSkeleton /> : values.linkPreview ? <LinkPreviewCard preview={values.linkPreview} variant="compose" onDismiss={values.dismissLinkPreview} /> : null}
       <View style={styles.bar}>
         <TextInput
           testID="chat-composer-input"
@@ -215,30 +215,6 @@ function PlainComposerBar({ composer, values, onSend, disabled, editing, onFocus
           <Icon name="arrow-up" size={20} color={tokens.text.onInk} />
         </Pressable>
       </View>
-    </View>
-  );
-}
-
-/** The preview the next send attaches, with its close button. */
-function ComposerLinkPreviewCard({ preview, onDismiss }: { preview: LinkPreview; onDismiss(): void }) {
-  const tokens = useTokens();
-  const styles = useMemo(() => makeStyles(tokens), [tokens]);
-  const detail = preview.siteName ?? preview.description;
-  return (
-    <View testID="composer-link-preview" style={styles.skeleton}>
-      <View style={styles.skeletonLines}>
-        <Text numberOfLines={1} style={styles.previewTitle}>
-          {preview.title}
-        </Text>
-        {detail ? (
-          <Text numberOfLines={1} style={styles.previewDetail}>
-            {detail}
-          </Text>
-        ) : null}
-      </View>
-      <Pressable testID="composer-link-preview-dismiss" accessibilityRole="button" accessibilityLabel="remove link preview" hitSlop={8} onPress={onDismiss}>
-        <Icon name="close" size={18} color={tokens.text.secondary} />
-      </Pressable>
     </View>
   );
 }
@@ -291,8 +267,6 @@ function makeStyles(tokens: ThemeTokens) {
     skeleton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginHorizontal: spacing.sm, marginTop: spacing.sm, padding: spacing.sm, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
     skeletonLines: { flex: 1, gap: spacing.xs },
     skeletonBar: { borderRadius: radius.sm, backgroundColor: tokens.border.subtle },
-    previewTitle: { ...typeScale.body, color: tokens.text.primary },
-    previewDetail: { ...typeScale.caption, color: tokens.text.secondary },
     skeletonThumb: { width: 48, height: 48, borderRadius: radius.sm, backgroundColor: tokens.border.subtle },
   });
 }

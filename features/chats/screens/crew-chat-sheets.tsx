@@ -9,7 +9,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 
 import type { TripMessage } from '../../trips/model/types/messages';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
-import type { CrewContact } from '../../trips/model/types/items';
+import type { CrewContact, CrewNote } from '../../trips/model/types/items';
 import { getPreviewStoreSnapshot } from '../../trips/store';
 import { DEFAULT_CURRENCY } from '../../../ui';
 import { liveCrewContact } from '../cards/contact-card';
@@ -59,6 +59,8 @@ export type CrewChatSheetsInputs = {
 type OpenSheet =
   | { kind: 'task' }
   | { kind: 'announcement' }
+  | { kind: 'pin' }
+  | { kind: 'pin_edit'; note: CrewNote; mayRemove: boolean }
   | { kind: 'front' }
   | { kind: 'poll'; mode: 'topic' | 'date' }
   | { kind: 'contact' }
@@ -74,6 +76,8 @@ export type CrewChatSheets = {
   editContact?: (message: TripMessage) => void;
   /** Opens the crew's open-items sheet; present in a crew chat with a viewer. */
   openItems?: () => void;
+  /** Writes a new crew pin, or edits one (removal offered when `mayRemove`); present in a crew chat with a viewer. */
+  pins?: { create(): void; edit(note: CrewNote, mayRemove: boolean): void };
   /** Opens the promote sheet for a message; present only while the chat has a linked plan. */
   promote?: (message: TripMessage) => void;
   /** Splits posted from this screen that the server has not confirmed yet, for the timeline to show. */
@@ -124,7 +128,7 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     userId: () => inputs.viewerId,
     profileName: () => inputs.profileName,
     closeTodoSheet: () => setOpen((now) => (now?.kind === 'task' ? null : now)),
-    closePinSheet: () => setOpen((now) => (now?.kind === 'announcement' ? null : now)),
+    closePinSheet: () => setOpen((now) => (now?.kind === 'announcement' || now?.kind === 'pin' || now?.kind === 'pin_edit' ? null : now)),
     setPostFollow: (on) => inputs.setPostFollow(on),
   });
   const money = useChatMoney({
@@ -178,6 +182,18 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     [ready, crewId],
   );
 
+  const pins = useMemo(
+    () =>
+      ready && !directChat
+        ? {
+            create: () => setOpen({ kind: 'pin' }),
+            edit: (note: CrewNote, mayRemove: boolean) => setOpen({ kind: 'pin_edit', note, mayRemove }),
+          }
+        : undefined,
+    [ready, directChat],
+  );
+  const editedNote = open?.kind === 'pin_edit' ? open.note : null;
+
   const openItems = useMemo(() => (ready && !directChat ? () => setOpen({ kind: 'open_items' }) : undefined), [ready, directChat]);
 
   const hasPlan = !!inputs.linkedPlan;
@@ -199,6 +215,14 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
         audienceName={inputs.crewName || undefined}
         onClose={close}
         onSave={(text, isAnnouncement) => creates.savePin(text, isAnnouncement)}
+      />
+      <CrewPinSheet
+        visible={open?.kind === 'pin' || open?.kind === 'pin_edit'}
+        mode={editedNote ? 'edit' : 'create'}
+        initialBody={editedNote?.body ?? ''}
+        onClose={close}
+        onSave={(text) => (editedNote ? creates.editPin(editedNote, text) : creates.savePin(text, false))}
+        onDelete={editedNote && open?.kind === 'pin_edit' && open.mayRemove ? () => void creates.removePin(editedNote) : undefined}
       />
       {crewId && viewerId ? (
         <FrontedSheet
@@ -270,5 +294,5 @@ export function useCrewChatSheets(inputs: CrewChatSheetsInputs): CrewChatSheets 
     </>
   );
 
-  return { sheets, editContact, openItems, promote, expenseEchoes: echoes, element };
+  return { sheets, editContact, openItems, pins, promote, expenseEchoes: echoes, element };
 }

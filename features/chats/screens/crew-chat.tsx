@@ -16,7 +16,8 @@ import { consumePushOpenPaint } from '../../../lib/push-open-paint';
 import { trackLatency } from '../../../lib/realtime/delivery-telemetry';
 import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
 import { RoutedMediaSurface } from '../../media/media-surface-focus';
-import { createMediaViewportStore } from '../../media/media-viewport';
+import { ActiveVideoContext, createMediaViewportStore } from '../../media/media-viewport';
+import { ConfettiHost } from '../cards/confetti-burst';
 import { ChatSearchHighlightContext } from '../timeline/bubbles/body-text';
 import { ChatMediaWarm } from '../timeline/chat-media-warm';
 import { chatOpenTelemetry } from '../timeline/chat-open-telemetry';
@@ -29,6 +30,7 @@ import { typingRowModel, useChatTypers } from './header/crew-chat-typing';
 import type { ViewportReport } from './history/crew-chat-viewport';
 import { hasPendingCancel } from '../../trips/model/send-cancels';
 import type { TripMessage } from '../../trips/model/types/messages';
+import type { CrewNote } from '../../trips/model/types/items';
 import { consumeChatOpenMs } from '../device-store/queries/history-facts';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { ChatVolatileStoreContext, useChatDeliveryResolver, useChatRenderState, useSyncChatVolatileStore } from '../timeline/chat-volatile-bindings';
@@ -71,7 +73,7 @@ import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
-const EMPTY_NOTES: readonly { id: string; body: string; createdByName: string }[] = [];
+const EMPTY_NOTES: readonly CrewNote[] = [];
 const NO_TASKS: readonly never[] = Object.freeze([]);
 
 // The card's record: the viewer's own front of that id in the crew's money rows, else the crew's.
@@ -237,6 +239,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   // the long-press menu, the reaction picker and who reacted
   const navigator = useMemo(() => ({ push: (href: string) => router.push(href as never), replace: (href: string) => router.replace(href as never) }), [router]);
   const menu = useCrewChatMenu({ flow, selection, openSendTo: forwarding.openSendTo, navigator });
+  // the active video plays inline while the chat is in front and no selection is under way
+  const videoEnabled = state.chatFocused && !selection.selectionMode;
+  const activeVideo = useMemo(() => ({ activeId: view.activeVideoId, enabled: videoEnabled }), [view.activeVideoId, videoEnabled]);
   const openMenuFor = menu.openFor;
 
   // the hardware back closes what is open over the chat first
@@ -483,6 +488,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     <RoutedMediaSurface>
     <ChatVolatileStoreContext.Provider value={volatileStore}>
     <ChatSearchHighlightContext.Provider value={searchHighlight}>
+    <ActiveVideoContext.Provider value={activeVideo}>
+    <ConfettiHost>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
       {searching ? (
         <View style={styles.header}>
@@ -532,6 +539,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
               onNotifications={notificationSheet.open}
               muteLabel={notificationSheet.menuLabel}
               onOpenItems={chatSheets.openItems}
+              onOpenPins={chatSheets.pins ? lane.openPins : undefined}
             />
           </View>
           <Pressable accessibilityRole="button" accessibilityLabel="search" testID="chat-search-toggle" onPress={openSearch} hitSlop={12} style={styles.headerSearch}>
@@ -670,13 +678,41 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         // the sender or a crew admin unpins, as the server allows
         canUnpin={(message) => state.viewerIsAdmin || (!!viewerId && message.sender === viewerId)}
         onUnpin={(messageId) => void flow.actions.unpinMessage(messageId)}
+        onAddNote={
+          chatSheets.pins
+            ? () => {
+                lane.closePins();
+                chatSheets.pins?.create();
+              }
+            : undefined
+        }
+        // the author or a crew admin edits and removes a pin, as the server allows
+        canEditNote={(noteId) => noteEditable(crewNotes.find((note) => note.id === noteId), viewerId, state.viewerIsAdmin)}
+        onNotePress={
+          chatSheets.pins
+            ? (noteId) => {
+                const note = crewNotes.find((entry) => entry.id === noteId);
+                if (!note) return;
+                lane.closePins();
+                chatSheets.pins?.edit(note, true);
+              }
+            : undefined
+        }
         onClose={lane.closePins}
       />
     </SafeAreaView>
+    </ConfettiHost>
+    </ActiveVideoContext.Provider>
     </ChatSearchHighlightContext.Provider>
     </ChatVolatileStoreContext.Provider>
     </RoutedMediaSurface>
   );
+}
+
+/** Whether the viewer may edit and remove a crew note: its author (also while only on this phone) or a crew admin. */
+function noteEditable(note: CrewNote | undefined, viewerId: string | null, viewerIsAdmin: boolean): boolean {
+  if (!note || !viewerId) return false;
+  return viewerIsAdmin || note.createdByUserId === viewerId || note.createdByUserId === 'self';
 }
 
 export default function CrewChatScreen() {

@@ -65,4 +65,21 @@ describe('NotesPopover', () => {
     render(<NotesPopover visible notes={[]} pinnedMessages={[msg('m1')]} onClose={jest.fn()} />);
     expect(screen.queryByLabelText('Unpin message')).toBeNull();
   });
+
+  it('a new pin starts from the title row; only notes the viewer may edit open for editing', () => {
+    const onAddNote = jest.fn();
+    const onNotePress = jest.fn();
+    show({ notes, onAddNote, onNotePress, canEditNote: (id) => id === 'n2' });
+    fireEvent.press(screen.getByLabelText('Add crew pin'));
+    expect(onAddNote).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('notes-popover-edit-n1')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Edit pin: bring cash'));
+    expect(onNotePress).toHaveBeenCalledWith('n2');
+  });
+
+  it('without the handlers there is no new-pin button and notes are plain text', () => {
+    show({ notes });
+    expect(screen.queryByLabelText('Add crew pin')).toBeNull();
+    expect(screen.queryByTestId('notes-popover-edit-n2')).toBeNull();
+  });
 });

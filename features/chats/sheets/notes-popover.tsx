@@ -25,6 +25,11 @@ export type NotesPopoverProps = {
   canUnpin?(message: TripMessage): boolean;
   resolveName?(userId: string): string | null | undefined;
   refreshFailed?: boolean;
+  /** Starts a new crew pin; the button shows only when given. */
+  onAddNote?(): void;
+  /** Opens a note for editing; a note is a button only when given and `canEditNote` allows it. */
+  onNotePress?(noteId: string): void;
+  canEditNote?(noteId: string): boolean;
   onClose(): void;
 };
 
@@ -43,7 +48,7 @@ export function pinnedText(message: TripMessage): string {
   return message.kind && message.kind !== 'text' ? kindWord(message) : 'a pinned message';
 }
 
-export const NotesPopover = memo(function NotesPopover({ visible, notes, pinnedMessages = [], onPinnedPress, onUnpin, canUnpin, resolveName, refreshFailed = false, onClose }: NotesPopoverProps) {
+export const NotesPopover = memo(function NotesPopover({ visible, notes, pinnedMessages = [], onPinnedPress, onUnpin, canUnpin, resolveName, refreshFailed = false, onAddNote, onNotePress, canEditNote, onClose }: NotesPopoverProps) {
   const { styles } = popoverStyles.useStyles();
   const empty = pinnedMessages.length === 0 && notes.length === 0;
   return (
@@ -51,7 +56,24 @@ export const NotesPopover = memo(function NotesPopover({ visible, notes, pinnedM
       <View style={styles.layer}>
         <Pressable style={styles.scrim} accessibilityRole="button" accessibilityLabel="close" onPress={onClose} testID="notes-popover-scrim" />
         <View style={styles.card} testID="notes-popover">
-          <Text style={styles.title}>{pinnedMessages.length > 0 ? 'pinned' : 'crew notes'}</Text>
+          <View style={styles.titleRow}>
+            <Text style={[styles.title, styles.titleText]}>{pinnedMessages.length > 0 ? 'pinned' : 'crew notes'}</Text>
+            {onAddNote ? (
+              <Pressable
+                style={styles.pill}
+                accessibilityRole="button"
+                accessibilityLabel="Add crew pin"
+                hitSlop={8}
+                testID="notes-popover-add"
+                onPress={() => {
+                  hapticTap();
+                  onAddNote();
+                }}
+              >
+                <Text style={styles.pillText}>new pin</Text>
+              </Pressable>
+            ) : null}
+          </View>
           {refreshFailed ? <Text style={styles.warning}>couldn’t refresh · showing what we last knew</Text> : null}
           <ScrollView showsVerticalScrollIndicator={false} style={styles.list}>
             {pinnedMessages.map((message, index) => {
@@ -93,10 +115,26 @@ export const NotesPopover = memo(function NotesPopover({ visible, notes, pinnedM
             })}
             {notes.map((note, index) => (
               <View key={note.id} style={[styles.row, (pinnedMessages.length > 0 || index > 0) && styles.divider]} testID={`notes-popover-note-${note.id}`}>
-                <View style={styles.rowMain}>
-                  <Text style={styles.body}>{note.body}</Text>
-                  {note.createdByName ? <Text style={styles.meta}>{`· ${note.createdByName}`}</Text> : null}
-                </View>
+                {onNotePress && (!canEditNote || canEditNote(note.id)) ? (
+                  <Pressable
+                    style={styles.rowMain}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Edit pin: ${note.body}`}
+                    testID={`notes-popover-edit-${note.id}`}
+                    onPress={() => {
+                      hapticTap();
+                      onNotePress(note.id);
+                    }}
+                  >
+                    <Text style={styles.body}>{note.body}</Text>
+                    {note.createdByName ? <Text style={styles.meta}>{`· ${note.createdByName}`}</Text> : null}
+                  </Pressable>
+                ) : (
+                  <View style={styles.rowMain}>
+                    <Text style={styles.body}>{note.body}</Text>
+                    {note.createdByName ? <Text style={styles.meta}>{`· ${note.createdByName}`}</Text> : null}
+                  </View>
+                )}
               </View>
             ))}
             {empty ? <Text style={styles.meta}>{refreshFailed ? 'we couldn’t load these' : 'nothing pinned yet'}</Text> : null}
@@ -116,6 +154,8 @@ const popoverStyles = schemeStyles((tokens: ThemeTokens) =>
     scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: SCRIM },
     card: { maxHeight: '60%', backgroundColor: tokens.bg.card, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg, padding: spacing.card, gap: spacing.sm },
     title: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+    titleText: { flex: 1 },
     warning: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.accent.sun },
     list: { flexGrow: 0 },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm },

@@ -63,6 +63,7 @@ export type CrewChatHeaderProps = {
   onDisappearing?(): void;
   disappearingLabel?: string | null;
   onOpenItems?(): void;
+  onOpenPins?(): void;
   onToggleTaskFilter?(): void;
   taskFilterActive?: boolean;
   presenceOnline?: boolean;
@@ -79,6 +80,7 @@ export function chatHeaderSheetOptions(props: CrewChatHeaderProps): SheetOption[
   const isDm = props.isDm === true;
   if (props.onOpenDetail) options.push({ label: isDm ? 'profile' : 'crew details', icon: isDm ? 'person-outline' : 'information-circle-outline', run: props.onOpenDetail });
   if (props.onOpenItems) options.push({ label: 'what needs doing', icon: 'checkbox-outline', run: props.onOpenItems });
+  if (props.onOpenPins) options.push({ label: 'crew pins', icon: 'pin-outline', run: props.onOpenPins });
   if (props.onToggleTaskFilter) options.push({ label: props.taskFilterActive ? 'show all messages' : 'show only to-dos', icon: 'funnel-outline', run: props.onToggleTaskFilter });
   if (props.onSearch) options.push({ label: 'search messages', icon: 'search-outline', run: props.onSearch });
   if (props.onNotifications) {
@@ -120,7 +122,7 @@ export const CrewChatHeader = memo(function CrewChatHeader(props: CrewChatHeader
   const v2 = crewSpaceV2Enabled();
   const live = v2 && typeof props.hereNow === 'string' && props.hereNow !== '';
   const callAccent = tokens.accent.call;
-  const moreShown = v2 && !!(props.onSearch || props.onSetStatus || props.onNotifications || props.onDisappearing || props.onOpenDetail);
+  const moreShown = v2 && !!(props.onOpenPins || props.onSearch || props.onSetStatus || props.onNotifications || props.onDisappearing || props.onOpenDetail);
 
   const openMore = () => {
     hapticTap();

@@ -5,7 +5,7 @@
  * writes in `task-card-writes.ts` confirm, replace or roll it back.
  */
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { useAuth } from '../../../../lib/auth';
 import { wallNow } from '../../../../platform/clock';
@@ -14,6 +14,7 @@ import type { CrewPlanItem, SignupSlot } from '../../../trips/model/types/items'
 import { passTask, unpassTask, useCrewRoster, useCrewSessionHistory, useProfileSnapshot, useTripStoreSelector } from '../../../trips/store';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { useCrewOwnerUserId } from '../card-selectors';
+import { useConfetti } from '../confetti-burst';
 import { taskCopy } from '../item-copy';
 import { isTaskMine, useCrewTaskActions } from './crew-task-actions';
 import { SignupSlotList } from './signup-slot-list';
@@ -75,6 +76,13 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
   const claims = useMemo(() => taskClaims(task), [task]);
   const mine = isTaskMine(task, userId, profileName);
   const rights = taskRights(task, userId, { ownerUserId }, roster, mine, passed);
+  const confetti = useConfetti();
+  // marking a to-do done bursts from the check the viewer tapped
+  const completeWithBurst = (event?: GestureResponderEvent) => {
+    actions.handleComplete();
+    const point = event?.nativeEvent;
+    if (confetti && point && !rights.locked) confetti(point.pageX, point.pageY);
+  };
   const expiry = taskIntentExpiry(task.sessionId, sessions);
   const title = displaySafeText(task.title);
   const holder = task.claimedByName || roster.find((member) => member.userId === task.claimedBy)?.displayName || 'someone';
@@ -238,7 +246,7 @@ function TaskCardView({ crewId, task, defaultCollapsed = false }: TaskCardProps)
       ) : (
         <View style={styles.body}>
           <View style={styles.row}>
-            <TaskCheck state={checkState} onPress={rights.complete ? actions.handleComplete : undefined} accessibilityLabel={rights.complete ? `${taskCopy.complete}: ${title}` : eyebrow} />
+            <TaskCheck state={checkState} onPress={rights.complete ? completeWithBurst : undefined} accessibilityLabel={rights.complete ? `${taskCopy.complete}: ${title}` : eyebrow} />
             <Text style={[styles.title, { color: tokens.text.primary }, rights.locked && styles.resolved]}>{title}</Text>
             {optionsButton}
             {chevron}

@@ -4,7 +4,7 @@
  * (one row open at a time across the app; `closeOpenTaskSwipe` closes it).
  */
 import { useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { fonts, hapticTap, Icon, radius, typeScale, useTokens } from '../../../../ui';
@@ -12,7 +12,7 @@ import { taskCopy } from '../item-copy';
 
 export type TaskCheckState = 'open' | 'claimed' | 'done';
 
-export function TaskCheck({ state, onPress, accessibilityLabel, size = 22 }: { state: TaskCheckState | (string & {}); onPress?(): void; accessibilityLabel: string; size?: number }) {
+export function TaskCheck({ state, onPress, accessibilityLabel, size = 22 }: { state: TaskCheckState | (string & {}); onPress?(event?: GestureResponderEvent): void; accessibilityLabel: string; size?: number }) {
   const tokens = useTokens();
   const marked = state === 'claimed' || state === 'done';
   const box = (
@@ -45,9 +45,9 @@ export function TaskCheck({ state, onPress, accessibilityLabel, size = 22 }: { s
       accessibilityState={{ checked: state === 'done' }}
       accessibilityLabel={accessibilityLabel}
       hitSlop={8}
-      onPress={() => {
+      onPress={(event) => {
         hapticTap();
-        onPress();
+        onPress(event);
       }}
       style={({ pressed }) => [styles.area, pressed && { opacity: 0.5 }]}
     >

@@ -10,6 +10,7 @@ import { dlog } from '../../../../lib/debug-log';
 import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { AudioRecorderError, startAudioRecording, type AudioRecordingSession } from '../../../../platform/audio-recorder';
 import { cacheDirectory, makeDirectoryAsync } from '../../../../platform/files';
+import { setRecorderActive } from '../../../calls/audio-mode';
 import { peekCallSnapshot } from '../../../calls/call-store-lazy';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../../shell/permission-primer';
 import { VOICE_NOTES_FOLDER } from './send-voice-note';
@@ -56,7 +57,11 @@ export function voiceNotesFolder(): string {
 
 export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): VoiceRecorder {
   const store = createSnapshotStore<VoiceRecorderState>(IDLE);
-  const set = store.set;
+  // a recorder that starts or runs holds the audio session against media playback
+  const set = (next: VoiceRecorderState) => {
+    setRecorderActive(next.status !== 'idle');
+    store.set(next);
+  };
   let session: AudioRecordingSession | null = null;
   let attempt = 0;
 

@@ -8,7 +8,7 @@ import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
 import { signInAs, signOutAll } from '../../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
 import { hydrateAndSignIn } from '../../../../test-support/store-session';
-import { getCrewPlanItemSnapshot, getPreviewStoreSnapshot } from '../../../trips/store';
+import { getCrewPlanItemSnapshot, getPreviewStoreSnapshot, upsertCrewNote } from '../../../trips/store';
 import { createChatCreates, type ChatCreatesScreen } from './chat-creates';
 
 const CREW = '7e0a1d52-8a2e-4c41-9d55-0d3a4c1f1c01';
@@ -136,5 +136,58 @@ describe('a pin or an announcement from the chat', () => {
     await createChatCreates(s, immediate).savePin('meet at 8', true);
     expect(notesOf()).toEqual([]);
     expect(toasts).toContainEqual({ label: expect.stringMatching(/^couldn’t announce · /), tone: 'danger', duration: 5000 });
+  });
+});
+
+describe('editing and removing a crew pin from the chat', () => {
+  const NOTE = '7e0a1d52-0000-4000-8000-00000000e001';
+  const serverNote = () => itemsOf(double.state).notes.find((note) => note.id === NOTE);
+  const storeNote = (createdBy: string) => ({ id: NOTE, crewId: CREW, body: 'gate code 4412', createdByUserId: createdBy, createdByName: '', createdAt: '2026-06-01T00:00:00Z', updatedAt: '2026-06-01T00:00:00Z' });
+
+  function arrange(createdBy: string) {
+    itemsOf(double.state).notes.push({ id: NOTE, crew_id: CREW, body: 'gate code 4412', created_by: createdBy, created_at: '2026-06-01T00:00:00Z', updated_at: null, is_announcement: false });
+    const note = storeNote(createdBy);
+    upsertCrewNote(CREW, note);
+    return note;
+  }
+
+  it('the author edits: shown at once, written; the same text or blanks send nothing', async () => {
+    const note = arrange(ANA);
+    const { s, log } = screen();
+    const creates = createChatCreates(s, immediate);
+    await creates.editPin(note, '  gate code 4412 ');
+    await creates.editPin(note, '   ');
+    expect(serverNote()?.updated_at).toBeNull();
+    expect(log).toEqual(['closePinSheet', 'closePinSheet']);
+    const pending = creates.editPin(note, ' gate code 9000\n');
+    expect(notesOf()[0].body).toBe('gate code 9000');
+    await pending;
+    expect(serverNote()?.body).toBe('gate code 9000');
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['edit', (creates: ReturnType<typeof createChatCreates>, note: ReturnType<typeof storeNote>) => creates.editPin(note, 'court 4'), /^couldn’t save · /],
+    ['remove', (creates: ReturnType<typeof createChatCreates>, note: ReturnType<typeof storeNote>) => creates.removePin(note), /^couldn’t remove · give it another go$/],
+  ])('a refused %s by someone who is not the author puts the pin back as it was', async (_case, run, toast) => {
+    const note = arrange(BO);
+    const { s } = screen();
+    await run(createChatCreates(s, immediate), note);
+    expect(notesOf()).toEqual([expect.objectContaining({ id: NOTE, body: 'gate code 4412' })]);
+    expect(serverNote()?.body).toBe('gate code 4412');
+    expect(toasts).toContainEqual({ label: expect.stringMatching(toast), tone: 'danger', duration: 5000 });
+  });
+
+  it('the author removes a pin; a transient failure counts as done and keeps it removed', async () => {
+    const note = arrange(ANA);
+    const { s } = screen();
+    await createChatCreates(s, immediate).removePin(note);
+    expect(notesOf()).toEqual([]);
+    expect(serverNote()).toBeUndefined();
+    const again = arrange(ANA);
+    double.faults.add({ kind: 'status', status: 503, path: '/write-event', times: 10, body: { error: 'nope', code: 'nope' } });
+    await createChatCreates(s, immediate).removePin(again);
+    expect(notesOf()).toEqual([]);
+    expect(toasts.filter((t) => t.tone === 'danger' && /couldn’t remove/.test(t.label))).toEqual([]);
   });
 });

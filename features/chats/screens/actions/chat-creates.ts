@@ -8,7 +8,7 @@ import { getCachedUserId } from '../../../../lib/auth/facade';
 import { trackEvent } from '../../../../lib/analytics';
 import { dlog } from '../../../../lib/debug-log';
 import { uuidv4 } from '../../../../lib/supabase-sync/conventions';
-import { createCrewNoteInSupabase } from '../../../../lib/supabase-sync/plans/notes';
+import { createCrewNoteInSupabase, deleteCrewNoteInSupabase, updateCrewNoteInSupabase } from '../../../../lib/supabase-sync/plans/notes';
 import { addCrewPlanItemInSupabase, claimCrewPlanItemInSupabase } from '../../../../lib/supabase-sync/plans/tasks';
 import {
   claimCrewPlanItem,
@@ -21,7 +21,8 @@ import {
   revertCrewPlanItemOwnershipLocally,
   upsertCrewNote,
 } from '../../../trips/store';
-import { failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../../ui';
+import { announceUiChange, failureLabel, hapticError, hapticSuccess, hapticTap, showToast } from '../../../../ui';
+import type { CrewNote } from '../../../trips/model/types/items';
 import {
   buildOptimisticCrewNote,
   buildTodoPlaceholder,
@@ -49,6 +50,9 @@ export const defaultChatCreatesServices = {
   addCrewPlanItemInSupabase,
   claimCrewPlanItemInSupabase,
   createCrewNoteInSupabase,
+  updateCrewNoteInSupabase,
+  deleteCrewNoteInSupabase,
+  announceUiChange,
   prepareCrewPlanItemCreateMutation,
   paintCrewPlanItemCreateMutation,
   revertCrewPlanItemCreateMutation,
@@ -196,7 +200,64 @@ export function createChatCreates(screen: ChatCreatesScreen, overrides: Partial<
     }
   }
 
-  return { saveTodo, savePin };
+  type NoteWriteAnswer = { ok: true } | { ok: false; transient: boolean; error?: string } | null | undefined;
+  // no answer (no backend) or a refusal fails; a transient failure stays queued and counts as done
+  const noteWriteFailed = (answer: NoteWriteAnswer) => !answer || (!answer.ok && !answer.transient);
+
+  /** Saves an edited pin: shown at once, put back as it was when the server refuses. */
+  async function editPin(note: CrewNote, text: string): Promise<void> {
+    const crewId = screen.crewId();
+    const body = typeof text === 'string' ? text.trim() : '';
+    if (!crewId || body === '' || body === note.body) {
+      screen.closePinSheet();
+      return;
+    }
+    services.upsertCrewNote(crewId, { ...note, body, updatedAt: services.nowIso() });
+    services.hapticTap();
+    screen.closePinSheet();
+    const restore = (error?: unknown) => {
+      services.upsertCrewNote(crewId, note);
+      services.hapticError();
+      services.showToast({ label: services.failureLabel('couldn’t save', error), tone: 'danger', duration: 5000 });
+    };
+    try {
+      const answer = await services.updateCrewNoteInSupabase(crewId, note.id, body);
+      if (noteWriteFailed(answer)) {
+        services.dlog('warn', 'crew_note_update_failed', { crewId, error: answer && !answer.ok ? answer.error : 'no_answer' });
+        restore();
+      }
+    } catch (error) {
+      services.dlog('warn', 'crew_note_update_failed', { crewId, error: errorText(error).slice(0, 120) });
+      restore(error);
+    }
+  }
+
+  /** Removes a pin at once; a refused removal puts it back. */
+  async function removePin(note: CrewNote): Promise<void> {
+    const crewId = screen.crewId();
+    if (!crewId) return;
+    services.removeCrewNoteById(crewId, note.id);
+    services.hapticTap();
+    screen.closePinSheet();
+    services.announceUiChange('pin removed');
+    const restore = () => {
+      services.upsertCrewNote(crewId, note);
+      services.hapticError();
+      services.showToast({ label: 'couldn’t remove · give it another go', tone: 'danger', duration: 5000 });
+    };
+    try {
+      const answer = await services.deleteCrewNoteInSupabase(crewId, note.id);
+      if (noteWriteFailed(answer)) {
+        services.dlog('warn', 'crew_note_delete_failed', { crewId, error: answer && !answer.ok ? answer.error : 'no_answer' });
+        restore();
+      }
+    } catch (error) {
+      services.dlog('warn', 'crew_note_delete_failed', { crewId, error: errorText(error).slice(0, 120) });
+      restore();
+    }
+  }
+
+  return { saveTodo, savePin, editPin, removePin };
 }
 
 export type ChatCreates = ReturnType<typeof createChatCreates>;

@@ -95,6 +95,8 @@ export type ChatLane = {
   /** The pins list is open (several pins, or "open" on the pinned candidate). */
   pinsOpen: boolean;
   closePins(): void;
+  /** Opens the pins list, also while nothing is pinned (where a new crew pin starts). */
+  openPins(): void;
   onAction(kind: LaneKind, action: LaneAction): void;
   onOpen(kind: LaneKind): void;
   onOverflow(kinds: LaneKind[]): void;
@@ -179,6 +181,7 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
     pinned,
     pinsOpen,
     closePins: () => setPinsOpen(false),
+    openPins: () => setPinsOpen(true),
     onAction: (kind, action) => run(kind, action),
     onOpen: (kind) => run(kind, 'tap'),
     onOverflow: (kinds) => {

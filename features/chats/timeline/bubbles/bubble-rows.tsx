@@ -13,6 +13,8 @@ import { StaticPinCard } from '../../cards/static-pin-card';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
 import { LinkPreviewCard } from '../../cards/link-preview-card';
+import { InlineVideoAutoplay } from '../../cards/inline-video-autoplay';
+import { ViewOnceCover } from '../../cards/view-once-cover';
 import { UploadCircularProgress, UploadProgressFill } from './upload-progress';
 import { GifBubbleImage, MediaOverlayImage, PhotoBubbleImage, photoBubbleUri, VideoPosterImage } from './media-bubble';
 import { displaySafeText } from './message-body-text';
@@ -38,6 +40,7 @@ import {
 } from '../rows/row-parts';
 
 export const TOMBSTONE_COPY = 'this message was deleted';
+const VIEW_ONCE_COVER_WIDTH = 220;
 
 function longPressOf(model: RowModel) {
   const { props, message } = model;
@@ -393,6 +396,7 @@ export function PhotoVideoRow({ model }: { model: RowModel }) {
       <View style={styles.mediaColumn}>
         <Pressable style={[styles.mediaBox, { width, height }, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
           {media && video ? <VideoPosterImage thumbnailUrl={media.thumbnailUrl} videoUrl={media.url} recyclingId={message.id} uploading={uploading} /> : null}
+          {media && video && !uploading && !uploadFailed ? <InlineVideoAutoplay messageId={message.id} videoUrl={media.url ?? ''} hasCaption={!!message.body} /> : null}
           {media && !video ? <PhotoBubbleImage uri={photoBubbleUri(media)} blurhash={media.blurhash} recyclingId={message.id} uploading={uploading} /> : null}
           {media?.overlayUrl ? <MediaOverlayImage overlayUrl={media.overlayUrl} /> : null}
           {video && !uploading && !uploadFailed ? (
@@ -450,20 +454,23 @@ export function DeletedRow({ model }: { model: RowModel }) {
 
 /** A view-once message: a cover that opens the viewer; its media is never drawn in the list. */
 export function ViewOnceRow({ model }: { model: RowModel }) {
-  const { styles, tokens } = rowStyles.useStyles();
   const { message, props, own } = model;
-  const label = message.kind === 'video' ? 'video' : 'photo';
-  const a11y = bubbleA11y(model, label, { caption: false, hint: 'double tap to open once' });
+  const uploading = message.mediaUploadState === 'uploading';
   return (
     <RowFrame model={model}>
       <SenderCaption model={model} />
-      <Pressable style={[styles.bubble, own && styles.bubbleOwn]} onPress={props.onImageTap ? () => props.onImageTap?.(message) : undefined} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-        <View style={styles.viewOnce}>
-          <Icon name="eye-outline" size={16} color={own ? tokens.text.onInk : tokens.text.secondary} />
-          <Text style={[styles.viewOnceText, own && { color: tokens.text.onInk }]}>{`view once ${label}`}</Text>
-        </View>
+      <View testID={`bubble-${message.id}`}>
+        <ViewOnceCover
+          message={message}
+          isOwn={own}
+          viewerUid={props.selfUserId}
+          width={VIEW_ONCE_COVER_WIDTH}
+          onOpen={(opened) => props.onImageTap?.(opened)}
+          onCancel={own && uploading && props.onCancelMedia ? () => props.onCancelMedia?.(message) : undefined}
+          onLongPress={longPressOf(model)}
+        />
         <MediaMeta model={model} />
-      </Pressable>
+      </View>
     </RowFrame>
   );
 }

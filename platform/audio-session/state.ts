@@ -1,0 +1,9 @@
+import { globalState } from '../shared/global-state';
+import type { AudioSessionMode } from './index';
+
+export const audioSessionWorld = globalState<{ mode: AudioSessionMode | null; active: boolean; refuse: 'all' | 'mix' | null; calls: string[] }>('audio-session', () => ({
+  mode: null,
+  active: false,
+  refuse: null,
+  calls: [],
+}));
