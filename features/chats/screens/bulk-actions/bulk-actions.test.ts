@@ -187,7 +187,8 @@ describe('saving to photos', () => {
     const { actions, seen } = harness([photoMessage(1, 'a.jpg'), message(2)]);
     await actions.saveSelectionToPhotos();
     expect(labels()).toEqual(['saved to photos']);
-    expect(seen.progress).toEqual([{ done: 0, total: 1 }, { done: 1, total: 1 }, null]);
+    // the screen's own start, then the save's reports from 0 of the eligible items
+    expect(seen.progress).toEqual([{ done: 0, total: 1 }, { done: 0, total: 1 }, { done: 1, total: 1 }, null]);
     expect(seen.exits).toBe(1);
     const [item] = mediaLibraryControls.saved();
     expect(mediaLibraryControls.bytesOf(item!).toString()).toBe('photo a');
