@@ -12,6 +12,7 @@
  * more reaches the library.
  */
 import { memorySaveVerdict, stampMemoryEligibility } from '../../../lib/chat-message-model';
+import { runWithConcurrency } from '../../../lib/primitives/run-with-concurrency';
 import { wallNow } from '../../../platform/clock';
 import { defaultDeps } from './default-deps';
 import { bulkSaveTempName, nextBulkSaveStamp } from './temp-name';
@@ -64,7 +65,6 @@ export async function bulkSaveMediaToPhotos(items: readonly BulkSaveItem[], opti
   let saved = 0;
   let failed = 0;
   let done = 0;
-  let next = 0;
 
   /** The item's file for the library, through `holdTemp` for any temporary file it made; null when there is none. */
   async function sourceOf(item: BulkSaveItem, index: number, holdTemp: (path: string) => void): Promise<string | null> {
@@ -131,15 +131,8 @@ export async function bulkSaveMediaToPhotos(items: readonly BulkSaveItem[], opti
     report(done);
   }
 
-  async function worker(): Promise<void> {
-    while (next < total) {
-      const index = next;
-      next += 1;
-      await processItem(index);
-    }
-  }
-
   report(0);
-  await Promise.all(Array.from({ length: Math.min(BULK_SAVE_CONCURRENCY, total) }, () => worker()));
+  // items start in list order and may finish in any order; an item's failure is counted, never thrown
+  await runWithConcurrency(eligible, BULK_SAVE_CONCURRENCY, (_item, index) => processItem(index));
   return { saved, failed, skipped, denied: false };
 }

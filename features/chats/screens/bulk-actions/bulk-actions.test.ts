@@ -7,6 +7,7 @@ import { resetStore } from '../../../../test-support/store';
 import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
+import { clipboardControls } from '../../../../platform/clipboard/testing';
 import { mediaLibraryControls } from '../../../../platform/media-library/testing';
 import { permissionsControls } from '../../../../platform/permissions/testing';
 import { getPreviewStoreSnapshot } from '../../../trips/store';
@@ -170,6 +171,32 @@ describe('bookmarks', () => {
     expect(byId(1)).toMatchObject({ crewName: 'Bo', isDm: true, senderName: 'you', body: 'mine', kind: 'text' });
     expect(byId(2)).toMatchObject({ senderName: 'Bo', kind: 'photo', mediaThumbUrl: photo.thumbnailUrl });
     expect(byId(3)).toMatchObject({ senderName: 'someone', expiresAt: '2999-01-01T00:00:00.000000Z' });
+  });
+});
+
+describe('copy', () => {
+  it('puts the selection on the clipboard in time order with sender names, then ends the selection', async () => {
+    clipboardControls.reset();
+    const photo = { url: `${double.url}/m/${CREW}/p.jpg`, width: 1, height: 1, mimeType: 'image/jpeg' };
+    const selected = [
+      message(2, { sender: BO, kind: 'photo', body: '', media: photo, isoTimestamp: '2025-06-01T10:05:00.000000Z', timestamp: '10:05 am' }),
+      message(1, { body: ' first ', isoTimestamp: '2025-06-01T10:00:00.000000Z', timestamp: '10:00 am' }),
+    ];
+    const { actions, seen } = harness(selected);
+    await actions.copySelection();
+    expect(clipboardControls.text()?.split('\n')).toEqual([expect.stringMatching(/^\[.+\] you: first$/), expect.stringMatching(/^\[.+\] Bo: photo$/)]);
+    expect(labels()).toEqual(['copied']);
+    expect(seen.exits).toBe(1);
+  });
+
+  it('a refused clipboard says so and keeps the selection', async () => {
+    clipboardControls.reset();
+    clipboardControls.fail(true);
+    const { actions, seen } = harness([message(1)]);
+    await actions.copySelection();
+    expect(toasts).toEqual([{ label: 'couldn’t copy', tone: 'danger', duration: 2500 }]);
+    expect(seen.exits).toBe(0);
+    clipboardControls.reset();
   });
 });
 
