@@ -156,6 +156,20 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       canDelete: canDeleteAllForEveryone(selectedNow, viewerId, viewerIsAdmin, wallNow()),
     };
   }, [selectedNow, viewerId, viewerIsAdmin]);
+  // the dock draws again only when its counts or the progress change
+  const { openForwardSelection } = forwarding;
+  const { currentSelected } = selection;
+  const { saveSelectionToPhotos, bookmarkSelection, copySelection, deleteSelectionForEveryone } = bulk;
+  const dockHandlers = useMemo(
+    () => ({
+      onForward: () => void openForwardSelection(currentSelected()),
+      onSave: () => void saveSelectionToPhotos(),
+      onBookmark: bookmarkSelection,
+      onCopy: () => void copySelection(),
+      onDelete: () => void deleteSelectionForEveryone(),
+    }),
+    [openForwardSelection, currentSelected, saveSelectionToPhotos, bookmarkSelection, copySelection, deleteSelectionForEveryone],
+  );
 
   // search over the window, the device store and older pages
   const rosterNames = useMemo(() => Object.fromEntries(flow.names), [flow.names]);
@@ -650,14 +664,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         {selection.selectionMode ? (
           <SelectionDock
             {...dockCounts}
+            {...dockHandlers}
             savingProgress={bulk.savingProgress}
             // the screen's safe area already lies under the dock
             bottomInset={0}
-            onForward={() => void forwarding.openForwardSelection(selection.currentSelected())}
-            onSave={() => void bulk.saveSelectionToPhotos()}
-            onBookmark={bulk.bookmarkSelection}
-            onCopy={() => void bulk.copySelection()}
-            onDelete={() => void bulk.deleteSelectionForEveryone()}
           />
         ) : (
           <>
