@@ -47,7 +47,6 @@ benchmark(`bulk save of ${PHOTOS} photos from the double vs ${PHOTOS} bare downl
   warmup: 1,
   iterations: 1,
   path: async () => {
-    mediaLibraryControls.reset();
     const result = await bulkSaveMediaToPhotos(items);
     if (result.saved !== PHOTOS) throw new Error(`saved ${result.saved} of ${PHOTOS}`);
   },
