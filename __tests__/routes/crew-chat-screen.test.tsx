@@ -85,25 +85,27 @@ function longPress(messageId: string) {
 }
 
 describe('the crew chat screen', () => {
-  it('selects messages from the menu, counts them in the dock, forwards through the send-to sheet and leaves', async () => {
+  it('selects messages from the menu, counts them in the selection bar, forwards through the send-to sheet and leaves', async () => {
     await openWith([row(1, 'first plan'), row(2, 'second plan'), row(3, 'third', ANA)], 'third');
     longPress(id(1));
     fireEvent.press(screen.getByLabelText('select'));
-    expect(within(screen.getByTestId('selection-dock')).getByText('1 selected')).toBeTruthy();
+    expect(within(screen.getByTestId('selection-bar')).getByText('1 selected')).toBeTruthy();
+    expect(screen.getByTestId('selection-dock')).toBeTruthy();
     // in selection mode a long press toggles instead of opening the menu
     longPress(id(2));
     expect(screen.queryByTestId('chat-message-menu')).toBeNull();
     expect(screen.getByText('2 selected')).toBeTruthy();
     // the dock stands in the composer's place
     expect(screen.queryByTestId('chat-composer-input')).toBeNull();
-    fireEvent.press(screen.getByTestId('dock-forward'));
+    fireEvent.press(screen.getByTestId('selection-dock-forward'));
     expect(await screen.findByTestId('send-to-note')).toBeTruthy();
     // the chat it was opened from is never offered
     expect(screen.queryByTestId(`send-to-${CREW}`)).toBeNull();
     fireEvent.press(screen.getAllByLabelText('close')[0]);
     await waitFor(() => expect(screen.queryByTestId('send-to-note')).toBeNull());
-    fireEvent.press(screen.getByTestId('dock-close'));
+    fireEvent.press(screen.getByTestId('selection-bar-cancel'));
     expect(screen.queryByTestId('selection-dock')).toBeNull();
+    expect(screen.queryByTestId('selection-bar')).toBeNull();
     expect(screen.getByTestId('chat-composer-input')).toBeTruthy();
   }, 60_000);
 

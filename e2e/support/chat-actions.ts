@@ -1,12 +1,16 @@
 // What a person does to a message in the chat: press and hold it for its menu, then pick from it.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** A long press on a bubble, as a finger resting on it, until its menu is up. */
 export async function longPress(page: Page, text: string): Promise<void> {
-  const bubble = page.getByText(text, { exact: true }).last();
+  await longPressOn(page, page.getByText(text, { exact: true }).last());
+}
+
+/** A long press on the element (a photo bubble has no text to find it by), until the menu is up. */
+export async function longPressOn(page: Page, bubble: Locator): Promise<void> {
   await bubble.scrollIntoViewIfNeeded();
   const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
+  if (!box) throw new Error(`no bubble for ${String(bubble)}`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(900);

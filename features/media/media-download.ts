@@ -4,7 +4,8 @@
  * does; a download from anywhere else carries neither, so the bearer never
  * leaves for another host.
  */
-import { downloadAsync, type DownloadResult } from '../../platform/files';
+import { deleteAsync, downloadAsync, type DownloadResult } from '../../platform/files';
+import { dlog } from '../../lib/debug-log';
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { resolveMediaWorkerOrigin } from '../../lib/media/media-worker-origin';
 import { getWorkerBearerOrNull } from '../../lib/transport/worker-bearer';
@@ -31,4 +32,17 @@ export async function mediaDownloadHeaders(url: string): Promise<Record<string, 
 /** Downloads `url` into the file `uri`, answering the HTTP status whatever it was. */
 export async function downloadMedia(url: string, uri: string): Promise<DownloadResult> {
   return downloadAsync(url, uri, { headers: await mediaDownloadHeaders(url) });
+}
+
+/**
+ * Downloads `url` into the file `uri` and gives the file; null after an answer
+ * outside 2xx, with the file deleted and the status logged. A failure of the
+ * download itself is passed on.
+ */
+export async function downloadVerified(url: string, uri: string): Promise<string | null> {
+  const result = await downloadMedia(url, uri);
+  if (result.status >= 200 && result.status <= 299) return uri;
+  await deleteAsync(uri, { idempotent: true }).catch(() => undefined);
+  dlog('warn', 'media_download_rejected', { status: result.status });
+  return null;
 }

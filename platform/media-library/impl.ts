@@ -18,15 +18,25 @@ function extensionOf(uri: string, kind: MediaLibraryKind): string {
 }
 
 export async function saveToLibraryAsync(localUri: string, kind: MediaLibraryKind): Promise<void> {
-  if (mediaLibraryWorld.failNext > 0) {
-    mediaLibraryWorld.failNext -= 1;
-    throw new Error('media_library_save_failed');
+  const world = mediaLibraryWorld;
+  world.sequence += 1;
+  const name = `${String(world.sequence).padStart(4, '0')}-${kind}.${extensionOf(localUri, kind)}`;
+  world.inFlight += 1;
+  world.peakInFlight = Math.max(world.peakInFlight, world.inFlight);
+  try {
+    if (world.held) await new Promise<void>((resolve) => world.waiting.push(resolve));
+    if (world.failNext > 0) {
+      world.failNext -= 1;
+      throw new Error('media_library_save_failed');
+    }
+    // the library keeps its own copy: the bytes are read now, so the caller may delete its file afterwards
+    const bytes = Buffer.from(await readAsStringAsync(localUri, { encoding: 'base64' }), 'base64');
+    const folder = mediaLibraryFolder();
+    await fs.promises.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    const file = path.join(folder, name);
+    await fs.promises.writeFile(file, bytes, { mode: PRIVATE_FILE_MODE });
+    world.saved.push({ kind, name, path: file, bytes: bytes.length });
+  } finally {
+    world.inFlight -= 1;
   }
-  const bytes = Buffer.from(await readAsStringAsync(localUri, { encoding: 'base64' }), 'base64');
-  const folder = mediaLibraryFolder();
-  await fs.promises.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const name = `${String(mediaLibraryWorld.saved.length + 1).padStart(4, '0')}-${kind}.${extensionOf(localUri, kind)}`;
-  const file = path.join(folder, name);
-  await fs.promises.writeFile(file, bytes, { mode: PRIVATE_FILE_MODE });
-  mediaLibraryWorld.saved.push({ kind, name, path: file, bytes: bytes.length });
 }

@@ -17,9 +17,31 @@ export const mediaLibraryControls = {
   failNext(count = 1): void {
     mediaLibraryWorld.failNext = count;
   },
+  /** Saves wait before writing until `release`; `inFlight` counts them meanwhile. */
+  hold(): void {
+    mediaLibraryWorld.held = true;
+  },
+  /** Lets every waiting save go on; later saves no longer wait. */
+  release(): void {
+    mediaLibraryWorld.held = false;
+    const waiting = mediaLibraryWorld.waiting.splice(0);
+    for (const resume of waiting) resume();
+  },
+  /** Saves begun and not yet finished. */
+  inFlight(): number {
+    return mediaLibraryWorld.inFlight;
+  },
+  /** The most saves that were in work at once since the last reset. */
+  peakInFlight(): number {
+    return mediaLibraryWorld.peakInFlight;
+  },
   reset(): void {
+    mediaLibraryControls.release();
     mediaLibraryWorld.saved = [];
+    mediaLibraryWorld.sequence = 0;
     mediaLibraryWorld.failNext = 0;
+    mediaLibraryWorld.inFlight = 0;
+    mediaLibraryWorld.peakInFlight = 0;
     fs.rmSync(mediaLibraryFolder(), { recursive: true, force: true });
   },
 };

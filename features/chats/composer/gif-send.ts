@@ -14,10 +14,11 @@ import { dlog } from '../../../lib/debug-log';
 import { preserveParkedMedia } from '../../../lib/parked-media';
 import { uuidv4 } from '../../../lib/supabase-sync';
 import { getFileSizeBytes, getImageSize, ingestRemoteGif, MAX_CHAT_MEDIA_BYTES, uploadChatMedia } from '../../../lib/upload-chat-media';
-import { cacheDirectory, deleteAsync, downloadAsync } from '../../../platform/files';
+import { cacheDirectory, deleteAsync } from '../../../platform/files';
 import { hapticError, hapticSuccess, showToast } from '../../../ui';
 import type { ChatMedia, TripMessage } from '../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, patchCrewWindowMessage, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../trips/store';
+import { downloadVerified } from '../../media/media-download';
 import type { GifItem } from '../gif/klipy-client';
 import { safeSendTime } from './send-text-message';
 import {
@@ -64,19 +65,6 @@ function extensionOf(mimeType: string): string {
 
 function positive(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/**
- * Downloads `url` into `fileUri` and gives the file; null after an answer
- * outside 2xx (the file is then deleted). Sends no credentials: the files are
- * another party's.
- */
-export async function downloadVerified(url: string, fileUri: string): Promise<string | null> {
-  const result = await downloadAsync(url, fileUri);
-  if (result.status >= 200 && result.status <= 299) return fileUri;
-  await deleteAsync(fileUri, { idempotent: true }).catch(() => undefined);
-  dlog('warn', 'media_download_rejected', { status: result.status });
-  return null;
 }
 
 // the open chat's last GIF service send, by crew: one chat screen is open at a time

@@ -38,7 +38,8 @@ import { resolveEmptyDmState } from '../timeline/chat-volatile-store';
 import { chatListRenderProps, FIRST_VIEWPORT_ROWS_MAX, initialViewportRows, recordFirstViewportHeight, recordFirstViewportRow } from '../timeline/first-viewport';
 import { useChatOpenOverscan } from '../timeline/first-viewport-gates';
 import type { TimelineItem } from '../timeline/timeline-items';
-import { SelectionDock, useBulkActions } from './bulk-actions';
+import { bookmarkableMessages, canDeleteAllForEveryone, saveableMediaMessages, SelectionBar, SelectionDock, useBulkActions } from './bulk-actions';
+import { splitForwardable } from '../timeline/multi-select';
 import { useChatCardReadSession, useCrewBeaconLine, useFocusedBackHandler } from './header/chat-bindings';
 import { earlyChatState, emptyTimeline } from './empty-states/chat-empty-states';
 import { ChatEarlyStateView, EmptyCrewTimeline, EmptyDirectChat, PendingCrewState } from './empty-states/chat-empty-views';
@@ -144,6 +145,34 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     resolveName: (userId) => flow.names.get(userId) ?? null,
     cancelUnconfirmedMessage: flow.actions.cancelUnconfirmedMessage,
   });
+  // what the dock's actions may take of the selection, by the multi-select rules
+  const selectedNow = selection.selectedMessages;
+  const viewerIsAdmin = state.viewerIsAdmin;
+  const dockCounts = useMemo(() => {
+    const forward = splitForwardable(selectedNow);
+    return {
+      forwardCount: forward.forwardable.length,
+      forwardSkippedCount: forward.skippedCount,
+      saveCount: saveableMediaMessages(selectedNow).length,
+      bookmarkCount: bookmarkableMessages(selectedNow).length,
+      canCopy: selectedNow.length > 0,
+      canDelete: canDeleteAllForEveryone(selectedNow, viewerId, viewerIsAdmin, wallNow()),
+    };
+  }, [selectedNow, viewerId, viewerIsAdmin]);
+  // the dock draws again only when its counts or the progress change
+  const { openForwardSelection } = forwarding;
+  const { currentSelected } = selection;
+  const { saveSelectionToPhotos, bookmarkSelection, copySelection, deleteSelectionForEveryone } = bulk;
+  const dockHandlers = useMemo(
+    () => ({
+      onForward: () => void openForwardSelection(currentSelected()),
+      onSave: () => void saveSelectionToPhotos(),
+      onBookmark: bookmarkSelection,
+      onCopy: () => void copySelection(),
+      onDelete: () => void deleteSelectionForEveryone(),
+    }),
+    [openForwardSelection, currentSelected, saveSelectionToPhotos, bookmarkSelection, copySelection, deleteSelectionForEveryone],
+  );
 
   // search over the window, the device store and older pages
   const rosterNames = useMemo(() => Object.fromEntries(flow.names), [flow.names]);
@@ -520,6 +549,10 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
             <Icon name="close" size={22} color={tokens.text.primary} />
           </Pressable>
         </View>
+      ) : selection.selectionMode ? (
+        <View style={styles.selectionBar}>
+          <SelectionBar count={selectedNow.length} onCancel={selection.exit} />
+        </View>
       ) : (
         <View style={styles.headerRow}>
           <View style={{ flex: 1 }}>
@@ -643,16 +676,11 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         {frontDetail}
         {selection.selectionMode ? (
           <SelectionDock
-            selected={selection.selectedMessages}
-            viewerId={viewerId}
-            viewerIsAdmin={state.viewerIsAdmin}
-            nowMs={wallNow()}
+            {...dockCounts}
+            {...dockHandlers}
             savingProgress={bulk.savingProgress}
-            onClose={selection.exit}
-            onForward={() => void forwarding.openForwardSelection(selection.currentSelected())}
-            onSave={() => void bulk.saveSelectionToPhotos()}
-            onBookmark={bulk.bookmarkSelection}
-            onDelete={() => void bulk.deleteSelectionForEveryone()}
+            // the screen's safe area already lies under the dock
+            bottomInset={0}
           />
         ) : (
           <>
@@ -728,6 +756,7 @@ function makeStyles(tokens: ThemeTokens) {
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
     title: { ...typeScale.uiTitle, color: tokens.text.primary, flex: 1 },
     headerRow: { flexDirection: 'row', alignItems: 'center' },
+    selectionBar: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: tokens.border.subtle },
     headerSearch: { paddingHorizontal: spacing.md },
     searchInput: { flex: 1, ...typeScale.body, color: tokens.text.primary, backgroundColor: tokens.bg.subtle, borderRadius: radius.md, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
     searchResults: { flex: 1 },

@@ -7,6 +7,7 @@ import { resetStore } from '../../../../test-support/store';
 import * as analytics from '../../../../lib/analytics';
 import type { TripMessage } from '../../../../lib/chat-message-model';
 import { registerToastHost, type ToastSpec } from '../../../../lib/notice';
+import { clipboardControls } from '../../../../platform/clipboard/testing';
 import { mediaLibraryControls } from '../../../../platform/media-library/testing';
 import { permissionsControls } from '../../../../platform/permissions/testing';
 import { getPreviewStoreSnapshot } from '../../../trips/store';
@@ -173,6 +174,32 @@ describe('bookmarks', () => {
   });
 });
 
+describe('copy', () => {
+  it('puts the selection on the clipboard in time order with sender names, then ends the selection', async () => {
+    clipboardControls.reset();
+    const photo = { url: `${double.url}/m/${CREW}/p.jpg`, width: 1, height: 1, mimeType: 'image/jpeg' };
+    const selected = [
+      message(2, { sender: BO, kind: 'photo', body: '', media: photo, isoTimestamp: '2025-06-01T10:05:00.000000Z', timestamp: '10:05 am' }),
+      message(1, { body: ' first ', isoTimestamp: '2025-06-01T10:00:00.000000Z', timestamp: '10:00 am' }),
+    ];
+    const { actions, seen } = harness(selected);
+    await actions.copySelection();
+    expect(clipboardControls.text()?.split('\n')).toEqual([expect.stringMatching(/^\[.+\] you: first$/), expect.stringMatching(/^\[.+\] Bo: photo$/)]);
+    expect(labels()).toEqual(['copied']);
+    expect(seen.exits).toBe(1);
+  });
+
+  it('a refused clipboard says so and keeps the selection', async () => {
+    clipboardControls.reset();
+    clipboardControls.fail(true);
+    const { actions, seen } = harness([message(1)]);
+    await actions.copySelection();
+    expect(toasts).toEqual([{ label: 'couldn’t copy', tone: 'danger', duration: 2500 }]);
+    expect(seen.exits).toBe(0);
+    clipboardControls.reset();
+  });
+});
+
 describe('saving to photos', () => {
   const photoMessage = (n: number, name: string, kind: 'photo' | 'video' = 'photo') =>
     message(n, { kind, media: { url: `${double.url}/m/${CREW}/${name}`, width: 1, height: 1, mimeType: kind === 'video' ? 'video/mp4' : 'image/jpeg' } });
@@ -187,7 +214,8 @@ describe('saving to photos', () => {
     const { actions, seen } = harness([photoMessage(1, 'a.jpg'), message(2)]);
     await actions.saveSelectionToPhotos();
     expect(labels()).toEqual(['saved to photos']);
-    expect(seen.progress).toEqual([{ done: 0, total: 1 }, { done: 1, total: 1 }, null]);
+    // the screen's own start, then the save's reports from 0 of the eligible items
+    expect(seen.progress).toEqual([{ done: 0, total: 1 }, { done: 0, total: 1 }, { done: 1, total: 1 }, null]);
     expect(seen.exits).toBe(1);
     const [item] = mediaLibraryControls.saved();
     expect(mediaLibraryControls.bytesOf(item!).toString()).toBe('photo a');

@@ -13,12 +13,15 @@ import { keyFromMediaUrl, wasMediaSeen } from '../../../../lib/media-key';
 import { showToast } from '../../../../lib/notice';
 import { runWithConcurrency } from '../../../../lib/primitives/run-with-concurrency';
 import { deleteCrewMessageInSupabase, uuidv4 } from '../../../../lib/supabase-sync';
+import { setClipboardText } from '../../../../platform/clipboard';
 import { wallNow } from '../../../../platform/clock';
 import { dmPeerName, patchCrewWindowMessage, resolveDirectThreadCrewId } from '../../../trips/store';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { hapticError, hapticSuccess, hapticWarning } from '../../../../ui/feedback/haptics';
 import { saveMessage, type SavedMessageSnapshot } from '../../saved-messages';
 import type { CancelUnconfirmedOptions, ChatViewer } from '../forwarding/forwarding';
+import { buildCopyText } from '../../timeline/multi-select';
+import { timeLabelOf } from '../../timeline/rows/row-parts';
 import { bookmarkableMessages, saveableMediaMessages } from './selection-rules';
 import { bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveResult } from '../../bulk-save-media';
 
@@ -86,6 +89,7 @@ function viewerPrincipal(viewer: ChatViewer | null): AuthPrincipal | null {
 export type BulkActions = {
   saveSelectionToPhotos(): Promise<void>;
   bookmarkSelection(): void;
+  copySelection(): Promise<void>;
   deleteSelectionForEveryone(): Promise<void>;
 };
 
@@ -141,11 +145,11 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
     }
   }
 
-  function senderNameOf(message: TripMessage, viewerId: string): string {
-    if (message.sender === viewerId) return 'you';
-    const member = context.getRoster().find((entry) => entry.userId === message.sender);
+  function senderNameOf(senderId: string, viewerId: string): string {
+    if (senderId === viewerId) return 'you';
+    const member = context.getRoster().find((entry) => entry.userId === senderId);
     if (nonEmpty(member?.displayName)) return member.displayName;
-    const resolved = message.sender ? context.resolveName?.(message.sender) : null;
+    const resolved = senderId ? context.resolveName?.(senderId) : null;
     return nonEmpty(resolved) ? resolved : 'someone';
   }
 
@@ -172,7 +176,7 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
         crewName,
         isDm,
         senderUserId: nonEmpty(message.sender) ? message.sender : null,
-        senderName: senderNameOf(message, viewer.userId),
+        senderName: senderNameOf(message.sender, viewer.userId),
         kind: message.kind || 'text',
         body: typeof message.body === 'string' ? message.body.trim() : '',
         isoTimestamp: message.isoTimestamp || now,
@@ -195,6 +199,23 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
     }
     hapticError();
     showToast({ label: 'couldn’t save to bookmarks', tone: 'danger', duration: 2500 });
+  }
+
+  /** The selection as text lines in time order on the clipboard; the selection ends once it is there. */
+  async function copySelection(): Promise<void> {
+    const viewer = context.getViewer();
+    const messages = context.getSelectedMessages();
+    if (!viewer || messages.length === 0) return;
+    const text = buildCopyText(messages, (senderId) => senderNameOf(senderId, viewer.userId), (iso) => timeLabelOf({ isoTimestamp: iso } as TripMessage));
+    try {
+      await setClipboardText(text);
+    } catch {
+      if (context.isMounted()) showToast({ label: 'couldn’t copy', tone: 'danger', duration: 2500 });
+      return;
+    }
+    if (!context.isMounted()) return;
+    context.exitSelectionMode();
+    showToast({ label: 'copied', tone: 'neutral', duration: 1500 });
   }
 
   async function deleteSelectionForEveryone(): Promise<void> {
@@ -249,5 +270,5 @@ export function createBulkActions(context: BulkActionsContext): BulkActions {
     }
   }
 
-  return { saveSelectionToPhotos, bookmarkSelection, deleteSelectionForEveryone };
+  return { saveSelectionToPhotos, bookmarkSelection, copySelection, deleteSelectionForEveryone };
 }

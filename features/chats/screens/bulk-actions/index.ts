@@ -13,7 +13,7 @@ export {
 } from './bulk-actions';
 export { BULK_SAVE_CONCURRENCY, bulkSaveMediaToPhotos, type BulkSaveItem, type BulkSaveOptions, type BulkSaveResult } from '../../bulk-save-media';
 export { bookmarkableMessages, canDeleteAllForEveryone, MULTI_SELECT_MAX, saveableMediaMessages } from './selection-rules';
-export { SelectionDock, type SelectionDockProps } from './selection-dock';
+export { SelectionBar, SelectionDock, type SelectionBarProps, type SelectionDockProps } from './selection-dock';
 export { useBulkActions, type BulkActionsHandle, type UseBulkActionsInput } from './use-bulk-actions';
 export {
   createMultiSelectStore,

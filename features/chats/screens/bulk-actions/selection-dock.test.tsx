@@ -1,58 +1,96 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import type { TripMessage } from '../../../../lib/chat-message-model';
-import { SelectionDock, type SelectionDockProps } from './selection-dock';
+import { spacing } from '../../../../ui/tokens';
+import { SelectionBar, SelectionDock, type SelectionDockProps } from './selection-dock';
 
-const NOW = Date.parse('2025-06-01T12:00:00Z');
-const msg = (id: string, over: Partial<TripMessage> = {}): TripMessage => ({ id, sender: 'ana', body: 'hi', isoTimestamp: '2025-06-01T10:00:00.000000Z', kind: 'text', ...over });
-const photo = { url: 'https://media.test/m/c/p.jpg', width: 1, height: 1, mimeType: 'image/jpeg' };
-const ACTIONS = ['dock-forward', 'dock-save', 'dock-bookmark', 'dock-delete'];
-
-function dock(selected: TripMessage[], over: Partial<SelectionDockProps> = {}) {
+function dock(over: Partial<SelectionDockProps> = {}) {
   const calls: string[] = [];
   render(
     <SelectionDock
-      selected={selected}
-      viewerId="ana"
-      viewerIsAdmin={false}
-      nowMs={NOW}
-      savingProgress={null}
-      onClose={() => calls.push('close')}
+      forwardCount={2}
+      saveCount={1}
+      bookmarkCount={2}
+      canCopy
+      canDelete
+      bottomInset={0}
       onForward={() => calls.push('forward')}
       onSave={() => calls.push('save')}
       onBookmark={() => calls.push('bookmark')}
+      onCopy={() => calls.push('copy')}
       onDelete={() => calls.push('delete')}
       {...over}
     />,
   );
-  const shown = ACTIONS.filter((id) => screen.queryByTestId(id) !== null);
-  return { shown, calls };
+  return calls;
 }
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) ?? {};
+const stateOf = (testID: string) => screen.getByTestId(testID).props.accessibilityState;
+
+describe('the selection bar', () => {
+  it.each([
+    [29, '29 selected'],
+    [30, '30 selected · max'],
+  ])('reads %i as "%s", and both of its buttons end the selection', (count, label) => {
+    let ended = 0;
+    render(<SelectionBar count={count} onCancel={() => (ended += 1)} />);
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByTestId('selection-bar').props.accessibilityLabel).toBe(label);
+    fireEvent.press(screen.getByLabelText('cancel selection'));
+    fireEvent.press(screen.getByLabelText('clear selection'));
+    expect(ended).toBe(2);
+  });
+});
 
 describe('the selection dock', () => {
   it.each([
-    ['own text', [msg('a')], {}, ['dock-forward', 'dock-bookmark', 'dock-delete']],
-    ['someone else’s photo', [msg('a', { sender: 'bo', kind: 'photo', media: photo })], {}, ['dock-forward', 'dock-save', 'dock-bookmark']],
-    ['someone else’s photo, for an admin', [msg('a', { sender: 'bo', kind: 'photo', media: photo })], { viewerIsAdmin: true }, ACTIONS],
-    ['a view-once photo', [msg('a', { kind: 'photo', media: photo, viewOnce: true })], {}, ['dock-delete']],
-    [
-      'a live location share still running',
-      [msg('a', { locationShareRef: { shareId: 's', sharerUserId: 'ana', sharerDisplayName: 'Ana', startedAt: '2025-06-01T11:00:00Z', expiresAt: '2025-06-01T13:00:00Z', eventId: null, source: 'proactive', state: 'live' } })],
-      {},
-      ['dock-forward', 'dock-bookmark'],
-    ],
-    ['a disappearing photo', [msg('a', { kind: 'photo', media: photo, expiresAt: '2025-06-02T00:00:00Z' })], {}, ['dock-forward', 'dock-bookmark', 'dock-delete']],
-  ])('offers for %s what the selection allows', (_case, selected, over, expected) => {
-    expect(dock(selected, over).shown).toEqual(expected);
+    ['every message forwardable', 5, 0, null, 'forward selected', false],
+    ['three of five forwardable', 3, 2, '3', 'forward 3 eligible', false],
+    ['none forwardable, some skipped', 0, 2, null, 'forward selected', true],
+  ])('%s', (_case, forwardCount, forwardSkippedCount, badge, label, disabled) => {
+    const calls = dock({ forwardCount, forwardSkippedCount });
+    const badgeView = screen.queryByTestId('selection-dock-forward-badge');
+    if (badge) expect(within(badgeView!).getByText(badge)).toBeTruthy();
+    else expect(badgeView).toBeNull();
+    expect(screen.getByTestId('selection-dock-forward').props.accessibilityLabel).toBe(label);
+    expect(stateOf('selection-dock-forward').disabled).toBe(disabled);
+    fireEvent.press(screen.getByTestId('selection-dock-forward'));
+    expect(calls).toEqual(disabled ? [] : ['forward']);
   });
 
-  it('shows the saving progress in place of save and hands presses to the screen', () => {
-    const { shown, calls } = dock([msg('a', { kind: 'photo', media: photo })], { savingProgress: { done: 1, total: 3 } });
-    expect(shown).not.toContain('dock-save');
-    expect(screen.getByText('saving 1 of 3')).toBeTruthy();
-    expect(screen.getByText('1 selected')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('dock-delete'));
-    fireEvent.press(screen.getByTestId('dock-close'));
-    expect(calls).toEqual(['delete', 'close']);
+  it('while saving shows the progress on a save button that is disabled and busy but not dimmed', () => {
+    const calls = dock({ savingProgress: { done: 2, total: 5 } });
+    expect(screen.getByText('2/5')).toBeTruthy();
+    expect(screen.getByTestId('selection-dock-save').props.accessibilityLabel).toBe('saving 2 of 5');
+    expect(stateOf('selection-dock-save')).toMatchObject({ disabled: true, busy: true });
+    expect(styleOf('selection-dock-save').opacity).toBeUndefined();
+    fireEvent.press(screen.getByTestId('selection-dock-save'));
+    // the other buttons keep their own enablement
+    fireEvent.press(screen.getByTestId('selection-dock-copy'));
+    expect(calls).toEqual(['copy']);
+  });
+
+  it('with nothing to save and no save running, save is dimmed, disabled and reads "save"', () => {
+    const calls = dock({ saveCount: 0, canDelete: false });
+    expect(screen.getByText('save')).toBeTruthy();
+    expect(screen.getByTestId('selection-dock-save').props.accessibilityLabel).toBe('save selected media to photos');
+    expect(stateOf('selection-dock-save')).toMatchObject({ disabled: true, busy: false });
+    expect(styleOf('selection-dock-save').opacity).toBe(0.55);
+    expect(styleOf('selection-dock-delete').opacity).toBe(0.55);
+    fireEvent.press(screen.getByTestId('selection-dock-save'));
+    fireEvent.press(screen.getByTestId('selection-dock-delete'));
+    fireEvent.press(screen.getByTestId('selection-dock-bookmark'));
+    expect(calls).toEqual(['bookmark']);
+  });
+
+  it.each([
+    [40, 40],
+    [-3, spacing.sm],
+    [Number.NaN, spacing.sm],
+    [Number.POSITIVE_INFINITY, spacing.sm],
+  ])('a bottom inset of %s pads the dock by %s', (inset, padding) => {
+    dock({ bottomInset: inset });
+    expect(styleOf('selection-dock').paddingBottom).toBe(padding);
   });
 });

@@ -46,6 +46,7 @@ export function useBulkActions(input: UseBulkActionsInput): BulkActionsHandle {
 
   const saveSelectionToPhotos = useCallback(() => actionsNow().saveSelectionToPhotos(), [actionsNow]);
   const bookmarkSelection = useCallback(() => actionsNow().bookmarkSelection(), [actionsNow]);
+  const copySelection = useCallback(() => actionsNow().copySelection(), [actionsNow]);
   const deleteSelectionForEveryone = useCallback(() => actionsNow().deleteSelectionForEveryone(), [actionsNow]);
-  return { savingProgress, saveSelectionToPhotos, bookmarkSelection, deleteSelectionForEveryone };
+  return { savingProgress, saveSelectionToPhotos, bookmarkSelection, copySelection, deleteSelectionForEveryone };
 }
