@@ -51,6 +51,8 @@ import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeopl
 import { openChatFile } from './message-menu/open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
 import { NotesPopover } from '../sheets/notes-popover';
+import { useMemberDetail } from '../sheets/member-detail-sheet';
+import { MemberPressContext } from '../timeline/rows/member-press';
 import { openShareOnMap, quickStopLocationShare } from '../cards/location-share-actions';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
@@ -217,6 +219,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   );
   const currentSession = crewSnapshot.session ? { id: crewSnapshot.session.id, status: crewSnapshot.session.status ?? null } : null;
   const chatSheets = useCrewChatSheets({ ...crewChatSheetInputs(flow), sessions: sheetSessions, currentSession });
+  // a sender caption opens that member's sheet (role and removal for the crew's owner and captains)
+  const memberDetail = useMemberDetail({ crewId: state.crewId, crew: state.crew, viewerId, directChat: state.directChat, roster: flow.roster });
   const sheetOpeners = chatSheets.sheets;
   const openers = useMemo<ComposeOpeners>(
     () => ({
@@ -480,6 +484,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     <RoutedMediaSurface>
     <ChatVolatileStoreContext.Provider value={volatileStore}>
     <ChatSearchHighlightContext.Provider value={searchHighlight}>
+    <MemberPressContext.Provider value={memberDetail.open}>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
       {searching ? (
         <View style={styles.header}>
@@ -666,7 +671,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         onUnpin={(messageId) => void flow.actions.unpinMessage(messageId)}
         onClose={lane.closePins}
       />
+      {memberDetail.element}
     </SafeAreaView>
+    </MemberPressContext.Provider>
     </ChatSearchHighlightContext.Provider>
     </ChatVolatileStoreContext.Provider>
     </RoutedMediaSurface>
