@@ -96,7 +96,7 @@ function ActionTile({ action, columns, onPick }: { action: ComposeAction; column
   const soon = action.comingSoon === true;
   const margin = columns >= 4 ? 7 : 12;
   return (
-    <View style={[s.cell, { width: `${100 / columns}%` }]}>
+    <View style={[s.cell, { width: `${100 / columns}%` }]} testID={`compose-cell-${action.kind}`}>
       <Pressable
         testID={`compose-action-${action.kind}`}
         accessibilityRole="button"
