@@ -18,6 +18,8 @@ import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { crewRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { CreateSheetHost } from '../../shell/create-sheet-host';
+import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
 import type { CrewRosterMember } from '../../trips/model/types/crews';
 import { getTripStoreState, hydrateCrewRoster } from '../../trips/store';
 import { appMemberServices, canManageMember, createMemberActions, MemberDetailSheet, type MemberActionServices } from './member-detail-sheet';
@@ -88,6 +90,7 @@ function mount(actions: ReturnType<typeof createMemberActions>, target: CrewRost
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <MemberDetailSheet crewId={CREW} crew={CREW_RECORD} viewerId={ANA} member={target} onClose={onClose} actions={actions} />
+      <CreateSheetHost />
     </SafeAreaProvider>,
   );
   return onClose;
@@ -117,6 +120,7 @@ beforeEach(async () => {
   toasts = [];
   syncs = [];
   alertControls.reset();
+  resetCreateSheetLayerForTests();
 });
 afterEach(async () => {
   cleanup();

@@ -6,20 +6,19 @@
  * and an answer from the server syncs the crew again. The owner is never acted on.
  */
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
 import { removeCrewMemberInSupabase, setCrewMemberRoleInSupabase } from '../../../lib/supabase-sync';
 import { requestCrewSync } from '../../../lib/sync-queue/crew-sync';
 import { showAlert } from '../../../platform/alerts';
-import { Avatar, hapticError, hapticSuccess, hapticTap, Icon, SHEET_SCRIM, showToast, type ToastSpec } from '../../../ui';
-import { fonts, radius, sheetSurface, spacing, typeScale, type ThemeTokens } from '../../../ui/tokens';
+import { Avatar, CreateSheet, hapticError, hapticSuccess, hapticTap, Icon, showToast, type ToastSpec } from '../../../ui';
+import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { CrewRecord, CrewRosterMember } from '../../trips/model/types/crews';
 import { getTripStoreState, hydrateCrewRoster, patchCrewRosterMember, removeCrewRosterMember, useCrewRoster } from '../../trips/store';
 import { isCrewAdminRole } from '../cards/who-chooser';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
-import { schemeStyles } from '../timeline/rows/row-styles';
+import { Field, sheetStyles } from './sheet-parts';
 
 export type MemberRole = 'captain' | 'regular';
 
@@ -80,7 +79,8 @@ function isOwnerMember(crew: CrewOwner, member: MemberRef): boolean {
 export function canManageMember(crew: CrewOwner, roster: readonly MemberRef[], viewerId: string | null | undefined, member: MemberRef): boolean {
   if (!viewerId || !member.userId || member.userId === viewerId) return false;
   if (isOwnerMember(crew, member)) return false;
-  return isCrewAdminRole(crew, roster, viewerId);
+  // the roster may know the owner before the crew record does
+  return isCrewAdminRole(crew, roster, viewerId) || roster.some((entry) => entry.userId === viewerId && entry.role === 'owner');
 }
 
 /** The display name up to its first space, or the whole name when that piece is empty. */
@@ -240,8 +240,9 @@ function useRunning(actions: MemberActions): { role: boolean; remove: boolean } 
 }
 
 export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, actions = appMemberActions }: MemberDetailSheetProps) {
-  const styles = sheetStyles.useStyles().styles;
-  const insets = useSafeAreaInsets();
+  const tokens = useTokens();
+  const styles = memberStyles(tokens);
+  const chips = sheetStyles(tokens);
   const roster = useCrewRoster(crewId);
   const running = useRunning(actions);
   if (!crewId || !member) return null;
@@ -254,113 +255,73 @@ export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, act
     void actions.changeRole(crewId, crew, live, next);
   };
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable style={styles.scrim} accessibilityLabel="Close member" onPress={onClose} testID="member-detail-scrim" />
-      <View style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]} testID="member-detail-sheet">
-        <View style={styles.handle} />
-        <View style={styles.header}>
-          <Avatar name={name} userId={live.userId ?? undefined} imageUrl={live.avatarUrl ?? undefined} size={48} />
-          <View style={styles.headerTexts}>
-            <Text style={styles.title} numberOfLines={1} testID="member-detail-name">
-              {name}
-            </Text>
-            <Text style={styles.subtitle} testID="member-detail-role">
-              {role}
-            </Text>
-          </View>
-          <Pressable style={styles.close} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={6} testID="member-detail-close">
-            <Icon name="close" size={18} color={styles.subtitle.color as string} />
-          </Pressable>
+    <CreateSheet visible title={name} subtitle={role} onClose={onClose} footer={null}>
+      <View style={styles.who} testID="member-detail-sheet">
+        <Avatar name={name} userId={live.userId ?? undefined} imageUrl={live.avatarUrl ?? undefined} size={48} />
+        <View style={styles.whoTexts}>
+          <Text style={styles.name} numberOfLines={1} testID="member-detail-name">
+            {name}
+          </Text>
+          <Text style={styles.role} testID="member-detail-role">
+            {role}
+          </Text>
         </View>
-        {manage ? (
-          <>
-            <View style={styles.section}>
-              <Text style={styles.label}>role</Text>
-              <View style={styles.segments} accessibilityRole="radiogroup">
-                {(['captain', 'regular'] as const).map((option) => {
-                  const on = role === option;
-                  return (
-                    <Pressable
-                      key={option}
-                      testID={`member-role-${option}`}
-                      accessibilityRole="radio"
-                      accessibilityLabel={option}
-                      accessibilityState={{ selected: on, disabled: running.role }}
-                      disabled={running.role}
-                      onPress={() => setRole(option)}
-                      style={({ pressed }) => [styles.segment, on && styles.segmentOn, running.role && styles.disabled, pressed && styles.pressed]}
-                    >
-                      <Text style={[styles.segmentText, on && styles.segmentTextOn]}>{option}</Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </View>
-            <Pressable
-              testID="member-remove"
-              accessibilityRole="button"
-              accessibilityLabel={`remove ${name} from the crew`}
-              accessibilityState={{ disabled: running.remove }}
-              disabled={running.remove}
-              onPress={() => actions.askToRemove(crewId, crew, live, onClose)}
-              style={({ pressed }) => [styles.remove, running.remove && styles.disabled, pressed && styles.pressed]}
-            >
-              <Icon name="person-remove-outline" size={18} color={styles.removeText.color as string} />
-              <Text style={styles.removeText}>remove from crew</Text>
-            </Pressable>
-          </>
-        ) : null}
       </View>
-    </Modal>
+      {manage ? (
+        <>
+          <Field label="role">
+            <View style={styles.segments} accessibilityRole="radiogroup">
+              {(['captain', 'regular'] as const).map((option) => {
+                const on = role === option;
+                return (
+                  <Pressable
+                    key={option}
+                    testID={`member-role-${option}`}
+                    accessibilityRole="radio"
+                    accessibilityLabel={option}
+                    accessibilityState={{ selected: on, disabled: running.role }}
+                    disabled={running.role}
+                    onPress={() => setRole(option)}
+                    style={({ pressed }) => [chips.chip, styles.segment, on && chips.chipOn, running.role && styles.disabled, pressed && styles.pressed]}
+                  >
+                    <Text style={[chips.chipText, on && chips.chipTextOn]}>{option}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </Field>
+          <Pressable
+            testID="member-remove"
+            accessibilityRole="button"
+            accessibilityLabel={`remove ${name} from the crew`}
+            accessibilityState={{ disabled: running.remove }}
+            disabled={running.remove}
+            onPress={() => actions.askToRemove(crewId, crew, live, onClose)}
+            style={({ pressed }) => [styles.remove, running.remove && styles.disabled, pressed && styles.pressed]}
+          >
+            <Icon name="person-remove-outline" size={18} color={styles.removeText.color as string} />
+            <Text style={styles.removeText}>remove from crew</Text>
+          </Pressable>
+        </>
+      ) : null}
+    </CreateSheet>
   );
 }
 
-const sheetStyles = schemeStyles((tokens: ThemeTokens) => {
-  const surface = sheetSurface(tokens);
-  return StyleSheet.create({
-    scrim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: SHEET_SCRIM },
-    sheet: {
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      bottom: 0,
-      backgroundColor: surface.fill,
-      borderColor: surface.edge,
-      borderWidth: 1,
-      borderBottomWidth: 0,
-      borderTopLeftRadius: 24,
-      borderTopRightRadius: 24,
-      paddingHorizontal: 18,
-      paddingTop: 10,
-      gap: 18,
-    },
-    handle: { alignSelf: 'center', width: 38, height: 4, borderRadius: 2, backgroundColor: tokens.border.strong },
-    header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-    headerTexts: { flex: 1 },
-    title: { fontSize: 18, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
-    subtitle: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.secondary },
-    close: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: tokens.bg.subtle },
-    section: { gap: 8 },
-    label: { ...typeScale.caption, fontFamily: fonts.bodySemibold, color: tokens.text.secondary },
+const memberStyles = themedStyles((tokens: ThemeTokens) =>
+  StyleSheet.create({
+    who: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+    whoTexts: { flex: 1 },
+    name: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
+    role: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.secondary },
     segments: { flexDirection: 'row', gap: spacing.xs },
-    segment: {
-      flex: 1,
-      minHeight: 40,
-      borderRadius: radius.pill,
-      borderWidth: StyleSheet.hairlineWidth,
-      borderColor: tokens.border.strong,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    segmentOn: { borderWidth: 2, borderColor: tokens.accent.seafoam, backgroundColor: tokens.accent.seafoamWash },
-    segmentText: { ...typeScale.bodySmall, fontFamily: fonts.body, color: tokens.text.primary },
-    segmentTextOn: { fontFamily: fonts.bodyBold },
-    remove: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs, minHeight: 44, borderRadius: radius.md, backgroundColor: tokens.bg.subtle },
+    segment: { flex: 1 },
+    remove: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs, minHeight: 44, borderRadius: radius.md, backgroundColor: tokens.bg.subtle, marginBottom: spacing.sm },
     removeText: { ...typeScale.bodySmall, fontFamily: fonts.bodySemibold, color: tokens.status.danger },
     disabled: { opacity: 0.5 },
     pressed: { opacity: 0.72 },
-  });
-});
+  }),
+);
 
 /**
  * The chat's member sheet: `open` takes a member's user id (from a sender caption) and shows that
