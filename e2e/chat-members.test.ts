@@ -90,7 +90,7 @@ describe('a crew’s members from the chat', () => {
     // the captain makes Bo a captain
     await A.getByTestId(`card-caption-${boId}`).first().click();
     await A.getByTestId('member-detail-sheet').waitFor({ state: 'visible' });
-    expect(await A.getByTestId('member-detail-name').textContent()).toBe('Bo Diddley');
+    await A.getByTestId('create-sheet-header').getByText('Bo Diddley', { exact: true }).waitFor({ state: 'visible' });
     expect(await A.getByTestId('member-detail-role').textContent()).toBe('regular');
     await A.getByTestId('member-role-captain').click();
     await A.getByTestId('member-detail-role').getByText('captain', { exact: true }).waitFor({ state: 'visible' });

@@ -148,7 +148,7 @@ describe('who sees the role and removal controls', () => {
     ['a regular, with controls', 2, 'regular', true],
   ])('the sheet shows %s', (_case, index, role, controls) => {
     mount(createMemberActions(services().built), ROSTER[index]);
-    expect(screen.getByTestId('member-detail-name').props.children).toBe(ROSTER[index].displayName);
+    expect(screen.getByText(ROSTER[index].displayName)).toBeTruthy();
     expect(screen.getByTestId('member-detail-role').props.children).toBe(role);
     expect(screen.queryByTestId('member-remove') !== null).toBe(controls);
     expect(screen.queryByTestId('member-role-captain') !== null).toBe(controls);

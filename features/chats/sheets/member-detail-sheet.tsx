@@ -255,17 +255,12 @@ export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, act
     void actions.changeRole(crewId, crew, live, next);
   };
   return (
-    <CreateSheet visible title={name} subtitle={role} onClose={onClose} footer={null}>
+    <CreateSheet visible title={name} onClose={onClose} footer={null}>
       <View style={styles.who} testID="member-detail-sheet">
         <Avatar name={name} userId={live.userId ?? undefined} imageUrl={live.avatarUrl ?? undefined} size={48} />
-        <View style={styles.whoTexts}>
-          <Text style={styles.name} numberOfLines={1} testID="member-detail-name">
-            {name}
-          </Text>
-          <Text style={styles.role} testID="member-detail-role">
-            {role}
-          </Text>
-        </View>
+        <Text style={styles.role} testID="member-detail-role">
+          {role}
+        </Text>
       </View>
       {manage ? (
         <>
@@ -311,9 +306,7 @@ export function MemberDetailSheet({ crewId, member, crew, viewerId, onClose, act
 const memberStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
     who: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-    whoTexts: { flex: 1 },
-    name: { ...typeScale.body, fontFamily: fonts.bodySemibold, color: tokens.text.primary },
-    role: { ...typeScale.caption, fontFamily: fonts.body, color: tokens.text.secondary },
+    role: { flex: 1, ...typeScale.body, fontFamily: fonts.bodyMedium, color: tokens.text.secondary },
     segments: { flexDirection: 'row', gap: spacing.xs },
     segment: { flex: 1 },
     remove: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.xs, minHeight: 44, borderRadius: radius.md, backgroundColor: tokens.bg.subtle, marginBottom: spacing.sm },
