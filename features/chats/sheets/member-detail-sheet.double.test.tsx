@@ -194,6 +194,18 @@ describe('changing a role', () => {
     expect(syncs).toEqual([]);
   });
 
+  it('an answer that comes after the account changed touches nothing: no restore, toast or sync', async () => {
+    const { built } = services({
+      setRole: async () => {
+        await signOutAll();
+        return { ok: false };
+      },
+    });
+    await createMemberActions(built).changeRole(CREW, CREW_RECORD, ROSTER[2], 'captain');
+    expect(toasts).toEqual([]);
+    expect(syncs).toEqual([]);
+  });
+
   it('never acts on the owner, even when asked directly', async () => {
     const { built, calls } = services();
     const actions = createMemberActions(built);
