@@ -49,11 +49,11 @@ describe('a crew’s list row and media rows', () => {
     // bo sends a photo and a file from the composer's panel
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 40, g: 120, b: 200 } } }).jpeg().toBuffer();
     await bo.page.getByTestId('chat-panel-button').click();
-    const [photoChooser] = await Promise.all([bo.page.waitForEvent('filechooser'), bo.page.getByTestId('compose-pick-photo').click()]);
+    const [photoChooser] = await Promise.all([bo.page.waitForEvent('filechooser'), bo.page.getByTestId('compose-action-photo').click()]);
     await photoChooser.setFiles({ name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await bo.page.getByTestId('photo-preview-send').click({ timeout: 20_000 });
     await bo.page.getByTestId('chat-panel-button').click();
-    const [fileChooser] = await Promise.all([bo.page.waitForEvent('filechooser'), bo.page.getByTestId('compose-pick-file').click()]);
+    const [fileChooser] = await Promise.all([bo.page.waitForEvent('filechooser'), bo.page.getByTestId('compose-action-file').click()]);
     await fileChooser.setFiles({ name: 'packing-list.txt', mimeType: 'text/plain', buffer: Buffer.from('tent, stove, maps\n') });
 
     let rows: StoredRow[] = [];

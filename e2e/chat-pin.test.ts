@@ -23,7 +23,7 @@ async function storedPins(): Promise<StoredRow[]> {
 /** The compose panel's "location", then the ask's "send my location". */
 async function dropPin(page: Page): Promise<void> {
   await page.getByTestId('chat-panel-button').click();
-  await page.getByTestId('compose-pick-location').click();
+  await page.getByTestId('compose-action-location').click();
   await page.getByTestId('location-mode-pin').click();
   await page.getByText('send your exact location?', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
   await page.getByRole('button', { name: 'send my location', exact: true }).click();
@@ -57,7 +57,7 @@ describe('a location pin in a crew chat', () => {
 
     // a tap by mistake: the ask names who would see the spot, and cancelling it sends nothing
     await A.getByTestId('chat-panel-button').click();
-    await A.getByTestId('compose-pick-location').click();
+    await A.getByTestId('compose-action-location').click();
     await A.getByTestId('location-mode-pin').click();
     await A.getByText('a pin of exactly where you are right now goes to everyone in pin drop · it stays in the chat and doesn’t follow you as you move', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
     await A.getByRole('button', { name: 'cancel', exact: true }).click();

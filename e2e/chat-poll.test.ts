@@ -70,7 +70,7 @@ describe('a date poll in the chat', () => {
 
     // Ana: compose panel → poll → days
     await A.getByTestId('chat-panel-button').click();
-    await A.getByTestId('compose-pick-poll').click();
+    await A.getByTestId('compose-action-poll').click();
     await A.getByTestId('poll-sheet-mode-date').click();
     await A.getByTestId('poll-sheet-question').fill('which night for the movie?');
     const first = dayIso(1);

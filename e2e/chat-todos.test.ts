@@ -51,7 +51,7 @@ async function seeAfterRefresh(page: Page, find: () => ReturnType<Page['locator'
 
 async function dropTodo(page: Page, title: string, jobs: readonly string[]): Promise<void> {
   await page.getByTestId('chat-panel-button').click();
-  await page.getByTestId('compose-pick-task').click();
+  await page.getByTestId('compose-action-task').click();
   await page.getByTestId('task-sheet-title').fill(title);
   // anyone may pick it up (the sheet starts at "just me")
   await page.getByTestId('who-segment-anyone').click();

@@ -49,7 +49,7 @@ describe('two people in one crew chat', () => {
     // a photo, picked from the browser's file chooser
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 80, b: 60 } } }).jpeg().toBuffer();
     await B.getByTestId('chat-panel-button').click();
-    const [chooser] = await Promise.all([B.waitForEvent('filechooser'), B.getByTestId('compose-pick-photo').click()]);
+    const [chooser] = await Promise.all([B.waitForEvent('filechooser'), B.getByTestId('compose-action-photo').click()]);
     await chooser.setFiles({ name: 'pier.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     // a picked photo waits in the preview for a caption until it is sent
     await B.getByTestId('photo-preview-send').click({ timeout: 20_000 });
@@ -99,7 +99,7 @@ describe('two people in one crew chat', () => {
 
     // a shared contact: the other member's card shows it (its details come from the crew's contacts read)
     await A.getByTestId('chat-panel-button').click();
-    await A.getByTestId('compose-pick-contact').click();
+    await A.getByTestId('compose-action-contact').click();
     await A.getByTestId('contact-sheet-name').fill('Raj the plumber');
     await A.locator('[data-testid^="contact-sheet-phones-"]').first().fill('+919876543210');
     await A.getByRole('button', { name: 'share', exact: true }).click();

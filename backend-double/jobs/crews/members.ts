@@ -315,6 +315,9 @@ const MANAGERS: Roles = ['owner', 'admin'];
 const ANSWERERS: Roles = ['owner', 'admin', 'captain'];
 const EVERYONE = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const SETTABLE_ROLES = ['admin', 'captain', 'member', 'regular'];
+// the member sheet's writes: the owner and captains (an admin counts as one) change roles and remove
+const ROSTER_EDITORS: Roles = ['owner', 'admin', 'captain'];
+const SHEET_ROLES = ['captain', 'regular'];
 
 export const membersJobs = defineJobsModule({
   name: 'members',
@@ -464,9 +467,9 @@ export const membersJobs = defineJobsModule({
       ),
     },
     set_crew_member_role_by_user: {
-      role: { crew: [...MANAGERS] },
+      role: { crew: [...ROSTER_EDITORS] },
       fields: { crewId: 'uuid', userId: 'uuid', role: 'text' },
-      validate: (p) => (SETTABLE_ROLES.includes(p.role as string) ? null : 'role'),
+      validate: (p) => (SHEET_ROLES.includes(p.role as string) ? null : 'role'),
       receipt: { crewId: 'echo', userId: 'echo' },
       refusals: ['member_not_found', 'owner_role_fixed'],
       run(ctx) {
@@ -490,7 +493,7 @@ export const membersJobs = defineJobsModule({
       },
     },
     remove_crew_member_by_user: {
-      role: { crew: [...MANAGERS] },
+      role: { crew: [...ROSTER_EDITORS] },
       fields: { crewId: 'uuid', userId: 'uuid' },
       receipt: { crewId: 'echo', userId: 'echo' },
       refusals: ['member_not_found', 'owner_role_fixed'],

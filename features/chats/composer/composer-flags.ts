@@ -7,7 +7,7 @@
 export const LINK_PREVIEWS = true;
 
 /** File attachments from the compose panel; off shows the tile as coming soon. */
-export const FILE_ATTACH = false;
+export const FILE_ATTACH = true;
 
 /** The in-app camera for photos and video notes, where the platform has a camera module. */
 export const IN_APP_CAMERA = true;

@@ -54,6 +54,8 @@ import { ChatMediaViewers, threadViewerImages, useMediaViewers, type ViewerPeopl
 import { openChatFile } from './message-menu/open-chat-file';
 import { renderTimelineItem, type TimelineRowContext } from './history/render-timeline-item';
 import { NotesPopover } from '../sheets/notes-popover';
+import { useMemberDetail } from '../sheets/member-detail-sheet';
+import { MemberPressContext } from '../timeline/rows/member-press';
 import { openShareOnMap, quickStopLocationShare } from '../cards/location-share-actions';
 import { SoloCrewInviteHero } from './empty-states/solo-invite-hero';
 import { ListSwipeToReplyProvider } from '../cards';
@@ -249,6 +251,8 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
   );
   const currentSession = crewSnapshot.session ? { id: crewSnapshot.session.id, status: crewSnapshot.session.status ?? null } : null;
   const chatSheets = useCrewChatSheets({ ...crewChatSheetInputs(flow), sessions: sheetSessions, currentSession });
+  // a sender caption opens that member's sheet (role and removal for the crew's owner and captains)
+  const memberDetail = useMemberDetail({ crewId: state.crewId, crew: state.crew, viewerId, directChat: state.directChat, roster: flow.roster });
   const sheetOpeners = chatSheets.sheets;
   const openers = useMemo<ComposeOpeners>(
     () => ({
@@ -519,6 +523,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
     <ChatSearchHighlightContext.Provider value={searchHighlight}>
     <ActiveVideoContext.Provider value={activeVideo}>
     <ConfettiHost>
+    <MemberPressContext.Provider value={memberDetail.open}>
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']} testID="crew-chat-screen">
       {searching ? (
         <View style={styles.header}>
@@ -728,7 +733,9 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
         }
         onClose={lane.closePins}
       />
+      {memberDetail.element}
     </SafeAreaView>
+    </MemberPressContext.Provider>
     </ConfettiHost>
     </ActiveVideoContext.Provider>
     </ChatSearchHighlightContext.Provider>

@@ -34,13 +34,18 @@ const text = (value: unknown): string | null => (typeof value === 'string' ? val
  * failure when the account changed while it ran (nothing of the old account's answer is used).
  */
 /** Not configured answers first (null); a refusal of the arguments comes after it and sends nothing. */
-async function memberWrite(action: string, payload: Row, argumentRefusal: MemberWriteFailure | null = null): Promise<{ ok: true; receipt: Row } | MemberWriteFailure | null> {
+async function memberWrite(
+  action: string,
+  payload: Row,
+  argumentRefusal: MemberWriteFailure | null = null,
+  callOptions: { skipTransientQueue?: boolean; callerOwnsFailureFeedback?: boolean } = {},
+): Promise<{ ok: true; receipt: Row } | MemberWriteFailure | null> {
   const owner = captureWriteOwner();
   if (!guardConfigured()) return null;
   if (argumentRefusal) return argumentRefusal;
   // every write event carries an id, so a queued retry is answered once
   const body = typeof payload.clientMutationId === 'string' && payload.clientMutationId !== '' ? payload : { ...payload, clientMutationId: uuidv4() };
-  const result = await callWriteAction(action, body, { ownerPrincipal: owner ?? null });
+  const result = await callWriteAction(action, body, { ownerPrincipal: owner ?? null, ...callOptions });
   if (!isOwnerCurrent(owner)) return { ok: false, error: WRITE_PRINCIPAL_CHANGED, transient: false };
   if (!result.ok) return { ok: false, error: result.error || 'unknown', transient: result.transient === true };
   return { ok: true, receipt: isRecord(result.data) ? result.data : {} };
@@ -101,14 +106,18 @@ export async function renameCrewMemberInSupabase(crewMemberId: string, newName: 
 // ---- member writes by user id (the member detail sheet) ----
 
 /** Sets a member's role by user id: "captain", or "regular" for any other role the sheet offers. */
+// The member sheet's writes are optimistic: it puts the roster back and says so itself, so a write
+// it has rolled back is never queued to land later.
+const SHEET_WRITE = { skipTransientQueue: true, callerOwnsFailureFeedback: true } as const;
+
 export async function setCrewMemberRoleInSupabase(crewId: string, userId: string, role: string) {
-  const sent = await memberWrite('set_crew_member_role_by_user', { crewId, userId, role });
+  const sent = await memberWrite('set_crew_member_role_by_user', { crewId, userId, role }, null, SHEET_WRITE);
   if (!sent || !sent.ok) return sent;
   return { ok: true as const };
 }
 
 export async function removeCrewMemberInSupabase(crewId: string, userId: string) {
-  const sent = await memberWrite('remove_crew_member_by_user', { crewId, userId });
+  const sent = await memberWrite('remove_crew_member_by_user', { crewId, userId }, null, SHEET_WRITE);
   if (!sent || !sent.ok) return sent;
   return { ok: true as const };
 }

@@ -1,8 +1,7 @@
 /**
  * The chat screen's views around the composer: the mention popup's rows,
  * the reply bar and the private-reply bar above the composer, the
- * composer's main button (send, save edit or voice), the panel button and
- * the compose action panel's picks.
+ * composer's main button (send, save edit or voice) and the panel button.
  */
 import { Animated, Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
@@ -10,7 +9,7 @@ import { interactionTimings, TAP_SLOTS } from '../../../../lib/diagnostics';
 import { useSignedMedia } from '../../../../lib/media/signed-media';
 import { Avatar, Icon, fonts, radius, spacing, typeScale, useTokens, type IconName, type ThemeTokens } from '../../../../ui';
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
-import { mentionRowLabel, type ComposePickKind, type MainButtonModel, type MentionCandidate, type PrivateReplyBarModel, type ReplyBarModel } from './composer-chrome';
+import { mentionRowLabel, type MainButtonModel, type MentionCandidate, type PrivateReplyBarModel, type ReplyBarModel } from './composer-chrome';
 
 function chromeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
@@ -29,9 +28,6 @@ function chromeStyles(tokens: ThemeTokens) {
     lockPill: { position: 'absolute', bottom: 44, alignSelf: 'center', alignItems: 'center', paddingVertical: spacing.xs, paddingHorizontal: spacing.xs, borderRadius: radius.pill, backgroundColor: tokens.bg.card, overflow: 'hidden' },
     lockGlow: { borderRadius: radius.pill, backgroundColor: tokens.accent.seafoamWash },
     panelButton: { width: 36, height: 36, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
-    panel: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, padding: spacing.md, backgroundColor: tokens.bg.card, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle },
-    pick: { width: 72, alignItems: 'center', gap: 4, paddingVertical: spacing.xs },
-    pickLabel: { ...typeScale.caption, color: tokens.text.secondary },
   });
 }
 
@@ -180,22 +176,5 @@ export function ComposePanelButton({ open, onPress }: { open: boolean; onPress()
     <Pressable testID="chat-panel-button" accessibilityRole="button" accessibilityLabel={open ? 'close actions' : 'more actions'} onPress={onPress} style={s.panelButton} hitSlop={6}>
       <Icon name={open ? 'close' : 'add'} size={22} color={tokens.text.primary} />
     </Pressable>
-  );
-}
-
-export type ComposePickOption = { kind: ComposePickKind; label: string; icon: IconName };
-
-export function ComposePanel({ options, height, onPick }: { options: readonly ComposePickOption[]; height: number; onPick(kind: ComposePickKind): void }) {
-  const tokens = useTokens();
-  const s = chromeStyles(tokens);
-  return (
-    <View style={[s.panel, { height }]} testID="compose-action-panel">
-      {options.map((option) => (
-        <Pressable key={option.kind} accessibilityRole="button" accessibilityLabel={option.label} onPress={() => onPick(option.kind)} style={s.pick} testID={`compose-pick-${option.kind}`}>
-          <Icon name={option.icon} size={22} color={tokens.text.primary} />
-          <Text style={s.pickLabel}>{option.label}</Text>
-        </Pressable>
-      ))}
-    </View>
   );
 }

@@ -10,7 +10,7 @@ import { Animated, Dimensions, Pressable, StyleSheet, Text, View } from 'react-n
 
 import { dlog } from '../../../../lib/debug-log';
 import { dismissKeyboard } from '../../../../platform/keyboard';
-import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens, type IconName } from '../../../../ui';
+import { hapticTap, Icon, keyboardSpacerHeight, showToast, spacing, typeScale, useTokens } from '../../../../ui';
 import { ChipHost } from '../../chips/chip-host';
 import { quickStartLocationShare } from '../../cards/location-share-actions';
 import { CrewComposerLeaf } from '../../composer/crew-composer';
@@ -27,6 +27,7 @@ import { ChatComposerBar } from './crew-chat-composer-bar';
 import { BANNER_SLIDE_MS, EDIT_BANNER_SLOT_H, REPLY_BANNER_SLOT_H } from './crew-chat-keyboard';
 import {
   activeMentionAt,
+  COMPOSE_PICK_KINDS,
   composePanelHeight,
   composePickTarget,
   mentionCandidates,
@@ -36,7 +37,8 @@ import {
   type ComposePickTarget,
   type MentionCandidate,
 } from './composer-chrome';
-import { ComposePanel, ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar, type ComposePickOption } from './composer-chrome-views';
+import { ComposePanelButton, MentionPopupRows, PrivateReplyBar, ReplyBar } from './composer-chrome-views';
+import { ComposeActionPanel } from '../../sheets/compose-action-panel';
 import { pendingPrivateReplies, usePendingPrivateReply } from '../message-menu/instant-dm';
 import { clearedStartVoiceNote, startVoiceNoteParam, type ChatVoiceRouteParams } from '../route-params';
 import type { CrewChatFlow } from '../use-crew-chat-flow';
@@ -66,26 +68,14 @@ export type ComposeOpeners = {
   routes?: Partial<Record<Extract<ComposePickTarget, { open: 'route' }>['pathname'], (params: Record<string, string>) => void>>;
 };
 
-const PICK_LOOKS: Readonly<Record<ComposePickKind, { label: string; icon: IconName }>> = {
-  camera: { label: 'camera', icon: 'camera-outline' },
-  photo: { label: 'photo', icon: 'image-outline' },
-  video: { label: 'video', icon: 'videocam-outline' },
-  videonote: { label: 'video note', icon: 'aperture-outline' },
-  gif: { label: 'gif', icon: 'sparkles-outline' },
-  file: { label: 'file', icon: 'document-outline' },
-  front: { label: 'split', icon: 'cash-outline' },
-  poll: { label: 'poll', icon: 'stats-chart-outline' },
-  datepoll: { label: 'date poll', icon: 'calendar-outline' },
-  task: { label: 'to-do', icon: 'checkbox-outline' },
-  announcement: { label: 'announce', icon: 'megaphone-outline' },
-  contact: { label: 'contact', icon: 'person-outline' },
-  location: { label: 'location', icon: 'location-outline' },
-  nudge: { label: 'nudge', icon: 'navigate-outline' },
-  around_ping: { label: 'who’s around?', icon: 'people-outline' },
-  event: { label: 'plan', icon: 'calendar-clear-outline' },
-};
+/** The panel's kinds that this chat has no opener for; the panel shows them as coming soon. */
+export function kindsWithoutOpener(openers: ComposeOpeners): string[] {
+  return COMPOSE_PICK_KINDS.filter((kind) => !hasOpener(kind, openers));
+}
 
-const PANEL_ORDER: readonly ComposePickKind[] = ['photo', 'video', 'gif', 'file', 'event', 'poll', 'datepoll', 'task', 'front', 'announcement', 'location', 'nudge', 'around_ping', 'contact'];
+function isPickKind(kind: string): kind is ComposePickKind {
+  return (COMPOSE_PICK_KINDS as readonly string[]).includes(kind);
+}
 
 function hasOpener(kind: ComposePickKind, openers: ComposeOpeners): boolean {
   switch (kind) {
@@ -175,7 +165,9 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
   const pendingPrivate = usePendingPrivateReply(state.crewId, viewerId);
   const privateReply = pendingPrivate ? privateReplyBarModel(pendingPrivate, null) : null;
 
-  const options = useMemo<ComposePickOption[]>(() => PANEL_ORDER.filter((kind) => hasOpener(kind, openers)).map((kind) => ({ kind, ...PICK_LOOKS[kind] })), [openers]);
+  // what this chat cannot open yet shows as coming soon; with nothing to open there is no panel
+  const comingSoonKinds = useMemo(() => kindsWithoutOpener(openers), [openers]);
+  const anyLive = comingSoonKinds.length < COMPOSE_PICK_KINDS.length;
   const windowHeight = Dimensions.get('window').height;
   const onPanelButton = () =>
     flow.togglePanel({
@@ -193,15 +185,19 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       focusInput: () => void flow.focusComposer(),
       windowHeight: () => windowHeight,
     });
-  const onPick = (kind: ComposePickKind) => {
-    dlog('debug', '[panel] pick', { kind, kbRef: state.keyboardHeight });
-    const target = composePickTarget(kind, { crewId: state.crewId ?? '', pendingServerCreate: state.crew?.pendingServerCreate === true, directChat, viewerIsAdmin: state.viewerIsAdmin });
+  const onPick = useCallback((picked: string) => {
+    if (!isPickKind(picked)) return;
+    const kind = picked;
+    // the screen's state as it is at the tap
+    const now = flow.screen.state;
+    dlog('debug', '[panel] pick', { kind, kbRef: now.keyboardHeight });
+    const target = composePickTarget(kind, { crewId: now.crewId ?? '', pendingServerCreate: now.crew?.pendingServerCreate === true, directChat: now.directChat, viewerIsAdmin: now.viewerIsAdmin });
     flow.closePanel();
     if (target.open === 'toast') showToast({ label: target.label, tone: 'neutral', duration: 2500 });
     else if (target.open === 'sheet') openers.sheets?.[target.sheet]?.();
     else if (target.open === 'picker') openers.pickers?.[target.picker]?.();
     else if (target.open === 'route') openers.routes?.[target.pathname]?.(target.params);
-  };
+  }, [flow, openers]);
   const panelShown = state.panelShown || state.composerInputMode === 'panel';
   const panelHeight = panelShown ? composePanelHeight(keyboardSpacerHeight(state.keyboardHeight, flow.bottomInset()), windowHeight) : 0;
 
@@ -237,7 +233,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       ) : null}
       {!disabled ? <GifSuggestionStrip query={strip.query} enabled={strip.enabled} onPick={pickSuggestedGif} onDismiss={dismissGifStrip} onDisable={disableGifStrip} /> : null}
       <View style={styles.row}>
-        {options.length > 0 ? <ComposePanelButton open={state.panelExpanded} onPress={onPanelButton} /> : null}
+        {anyLive ? <ComposePanelButton open={state.panelExpanded} onPress={onPanelButton} /> : null}
         <View style={{ flex: 1 }}>
           <CrewComposerLeaf
             composerState={composer}
@@ -274,7 +270,13 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
       <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
       <InAppCameraSheet state={inAppCameraOf(flow.mediaScreen)} />
-      {panelShown && options.length > 0 ? <ComposePanel options={options} height={panelHeight} onPick={onPick} /> : <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />}
+      {panelShown && anyLive ? (
+        <View style={{ height: panelHeight }}>
+          <ComposeActionPanel isDirect={directChat} isAdmin={state.viewerIsAdmin} onPick={onPick} bottomInset={flow.bottomInset()} targetHeight={panelHeight} comingSoonKinds={comingSoonKinds} />
+        </View>
+      ) : (
+        <View style={{ height: view.keyboardSpacer }} testID="chat-keyboard-spacer" />
+      )}
     </View>
   );
 }

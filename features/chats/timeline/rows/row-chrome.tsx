@@ -2,12 +2,13 @@
  * The chrome around the timeline's rows: the caption avatar, the sender caption that opens a
  * cluster above a bubble or a card, the unread divider's count, and the selection wrapper of a row.
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getRememberedDisplayName } from '../../../../lib/user-cache';
 import { Avatar, firstNameOf, fonts, spacing, typeScale, useTokens, type ThemeTokens } from '../../../../ui';
 import { formatTimeOfDay } from '../../../trips/model/chat-times';
 import { displaySafeText } from '../bubbles/message-body-text';
+import { useMemberOpener } from './member-press';
 
 // the own-card glyph lives with the status views, selection with the selection rules and row
 export { LiveSendStatusGlyph } from './send-status';
@@ -37,13 +38,27 @@ export function CardCaption({ name, seed, ts, showTime = true, avatarUrl }: { na
   const own = name === 'you';
   const safe = displaySafeText(name);
   const shown = own ? 'you' : firstNameOf(safe, safe);
-  return (
-    <View style={[styles.caption, own && styles.captionOwn]} testID={`card-caption-${seed}`}>
+  const openMember = useMemberOpener();
+  const body = (
+    <>
       <CaptionAvatar seed={seed} name={name} avatarUrl={avatarUrl} />
       <Text style={styles.captionName} numberOfLines={1}>
         {shown}
       </Text>
       {showTime ? <Text style={styles.captionTime}>{formatTimeOfDay(ts)}</Text> : null}
+    </>
+  );
+  // another member's caption opens that member where the screen offers it
+  if (openMember && seed && !own) {
+    return (
+      <Pressable style={[styles.caption, styles.captionTap]} accessibilityRole="button" accessibilityLabel={`open ${shown}`} onPress={() => openMember(seed)} hitSlop={4} testID={`card-caption-${seed}`}>
+        {body}
+      </Pressable>
+    );
+  }
+  return (
+    <View style={[styles.caption, own && styles.captionOwn]} testID={`card-caption-${seed}`}>
+      {body}
     </View>
   );
 }
@@ -57,6 +72,7 @@ function makeStyles(tokens: ThemeTokens) {
   return StyleSheet.create({
     caption: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: spacing.sm, marginBottom: 2 },
     captionOwn: { alignSelf: 'flex-end' },
+    captionTap: { alignSelf: 'flex-start' },
     captionName: { fontFamily: fonts.sansSemibold, fontSize: 12, color: tokens.text.secondary, flexShrink: 1 },
     captionTime: { fontFamily: fonts.mono, fontSize: 10, color: tokens.text.tertiary },
     dividerText: { ...typeScale.caption, color: tokens.status.danger },

@@ -1,0 +1,299 @@
+/**
+ * The member sheet against the double: who sees the role and removal controls, a role change
+ * that lands, one the server refuses (old role back at once, then a crew sync) and one that
+ * throws, a removal that closes the sheet before its answer, and a refused removal that puts back
+ * only the removed member into the roster as it is by then.
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { crewRoleOf, setRoleIn } from '../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../backend-double/types';
+import { registerToastHost, type ToastSpec } from '../../../lib/notice';
+import { alertControls } from '../../../platform/alerts/testing';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
+import { crewRecord } from '../../../test-support/fixtures';
+import { resetStore } from '../../../test-support/store';
+import { CreateSheetHost } from '../../shell/create-sheet-host';
+import { resetCreateSheetLayerForTests } from '../../shell/create-sheet-host-state';
+import type { CrewRosterMember } from '../../trips/model/types/crews';
+import { getTripStoreState, hydrateCrewRoster } from '../../trips/store';
+import { appMemberServices, canManageMember, createMemberActions, MemberDetailSheet, type MemberActionServices } from './member-detail-sheet';
+
+const CREW = ids.crewId;
+const ANA = ids.actor;
+const BO = ids.other;
+const CY = ids.id(3);
+const DEE = ids.id(4);
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+const member = (crewMemberId: string, userId: string, displayName: string, role: string): CrewRosterMember => ({
+  crewMemberId,
+  userId,
+  displayName,
+  role,
+  maskedEmail: null,
+  defaultRsvp: null,
+  defaultRsvpApprovedAt: null,
+  pendingOrgApproval: false,
+  joinedAtMs: null,
+  notificationPosture: null,
+  notificationsMutedUntil: null,
+  notificationPreview: null,
+});
+const ROSTER = [member('m-cy', CY, 'Cy', 'owner'), member('m-ana', ANA, 'Ana', 'captain'), member('m-bo', BO, 'Bo Diddley', 'member')];
+const CREW_RECORD = crewRecord(CREW, CY, { memberCount: 3 });
+
+let double: BackendDouble;
+let toasts: ToastSpec[];
+let dropHost: () => void;
+let syncs: string[];
+
+const roster = () => getTripStoreState().crewRosters?.[CREW] ?? [];
+const roleOf = (crewMemberId: string) => roster().find((entry) => entry.crewMemberId === crewMemberId)?.role;
+const storedCrew = () => getTripStoreState().crews.find((crew) => crew.id === CREW);
+
+/** The app's writes, with the crew syncs recorded instead of run and each write counted. */
+function services(overrides: Partial<MemberActionServices> = {}) {
+  const calls = { setRole: 0, remove: 0 };
+  const built: MemberActionServices = {
+    ...appMemberServices,
+    setRole: (...args) => {
+      calls.setRole += 1;
+      return appMemberServices.setRole(...args);
+    },
+    remove: (...args) => {
+      calls.remove += 1;
+      return appMemberServices.remove(...args);
+    },
+    requestCrewSync: (crewId) => void syncs.push(crewId),
+    ...overrides,
+  };
+  return { built, calls };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let n = 0; n < 300; n += 1) {
+    if (check()) return;
+    await act(async () => {
+      await sleep(5);
+    });
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function mount(actions: ReturnType<typeof createMemberActions>, target: CrewRosterMember, onClose = jest.fn()) {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <MemberDetailSheet crewId={CREW} crew={CREW_RECORD} viewerId={ANA} member={target} onClose={onClose} actions={actions} />
+      <CreateSheetHost />
+    </SafeAreaProvider>,
+  );
+  return onClose;
+}
+
+beforeAll(async () => {
+  double = await startTestDouble();
+  dropHost = registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });
+});
+afterAll(async () => {
+  dropHost();
+  await stopTestDouble(double);
+});
+beforeEach(async () => {
+  await signOutAll();
+  double.reset();
+  double.seed({
+    users: [
+      { id: ANA, displayName: 'Ana' },
+      { id: BO, displayName: 'Bo' },
+      { id: CY, displayName: 'Cy' },
+    ],
+    jobs: { crews: [{ id: CREW, members: [{ userId: CY, role: 'owner' }, { userId: ANA, role: 'captain' }, { userId: BO, role: 'member' }] }] },
+  });
+  await signInAs(double, ANA);
+  resetStore({ selfUserId: ANA, crews: [CREW_RECORD], crewRosters: { [CREW]: ROSTER } as never }, { emit: true });
+  toasts = [];
+  syncs = [];
+  alertControls.reset();
+  resetCreateSheetLayerForTests();
+});
+afterEach(async () => {
+  cleanup();
+  await act(async () => {
+    await sleep(20);
+  });
+});
+
+describe('who sees the role and removal controls', () => {
+  it.each([
+    ['a captain, on a regular', 'captain', BO, true],
+    ['the owner, on a captain', 'owner', ANA, true],
+    ['a regular, on a regular', 'member', BO, false],
+    ['a captain, on the owner', 'captain', CY, false],
+    ['a captain, on themselves', 'captain', ANA, false],
+  ])('%s', (_case, viewerRole, targetId, shown) => {
+    const viewer = viewerRole === 'owner' ? CY : ANA;
+    const list = ROSTER.map((entry) => (entry.userId === viewer && viewerRole !== 'owner' ? { ...entry, role: viewerRole } : entry));
+    const target = list.find((entry) => entry.userId === targetId)!;
+    expect(canManageMember(CREW_RECORD, list, viewer, target)).toBe(shown);
+  });
+
+  it.each([
+    ['the owner, without controls', 0, 'owner', false],
+    ['a regular, with controls', 2, 'regular', true],
+  ])('the sheet shows %s', (_case, index, role, controls) => {
+    mount(createMemberActions(services().built), ROSTER[index]);
+    expect(screen.getByText(ROSTER[index].displayName)).toBeTruthy();
+    expect(screen.getByTestId('member-detail-role').props.children).toBe(role);
+    expect(screen.queryByTestId('member-remove') !== null).toBe(controls);
+    expect(screen.queryByTestId('member-role-captain') !== null).toBe(controls);
+  });
+});
+
+describe('changing a role', () => {
+  it('shows the new role at once, keeps the controls off until the write ends, sends one write for a double tap, and syncs', async () => {
+    const { built, calls } = services();
+    mount(createMemberActions(built), ROSTER[2]);
+    fireEvent.press(screen.getByTestId('member-role-captain'));
+    fireEvent.press(screen.getByTestId('member-role-captain'));
+    expect(roleOf('m-bo')).toBe('captain');
+    expect(screen.getByTestId('member-role-regular').props.accessibilityState).toMatchObject({ disabled: true });
+    await until(() => syncs.length === 1, 'the crew sync');
+    expect(calls.setRole).toBe(1);
+    expect(crewRoleOf(double.state, CREW, BO)).toBe('captain');
+    expect(screen.getByTestId('member-role-regular').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(toasts).toEqual([]);
+  });
+
+  it('a refusal puts the old role back, says so and syncs the crew', async () => {
+    // the server knows Ana is no captain any more; the device does not yet
+    setRoleIn(double.state, 'crew', CREW, ANA, 'member');
+    const { built } = services();
+    mount(createMemberActions(built), ROSTER[2]);
+    fireEvent.press(screen.getByTestId('member-role-captain'));
+    expect(roleOf('m-bo')).toBe('captain');
+    await until(() => syncs.length === 1, 'the crew sync');
+    expect(roleOf('m-bo')).toBe('member');
+    expect(screen.getByTestId('member-detail-role').props.children).toBe('regular');
+    expect(toasts).toEqual([{ label: 'couldn’t update · refreshing', tone: 'danger', duration: 6000 }]);
+    expect(crewRoleOf(double.state, CREW, BO)).toBe('member');
+  });
+
+  it('an error puts the old role back without a sync', async () => {
+    const { built } = services({ setRole: () => Promise.reject(new Error('boom')) });
+    mount(createMemberActions(built), ROSTER[2]);
+    fireEvent.press(screen.getByTestId('member-role-captain'));
+    await until(() => toasts.length === 1, 'the toast');
+    expect(roleOf('m-bo')).toBe('member');
+    expect(toasts[0]).toEqual({ label: 'couldn’t update · give it another go', tone: 'danger', duration: 6000 });
+    expect(syncs).toEqual([]);
+  });
+
+  it('an answer that comes after the account changed touches nothing: no restore, toast or sync', async () => {
+    const { built } = services({
+      setRole: async () => {
+        await signOutAll();
+        return { ok: false };
+      },
+    });
+    await createMemberActions(built).changeRole(CREW, CREW_RECORD, ROSTER[2], 'captain');
+    expect(toasts).toEqual([]);
+    expect(syncs).toEqual([]);
+  });
+
+  it('never acts on the owner, even when asked directly', async () => {
+    const { built, calls } = services();
+    const actions = createMemberActions(built);
+    await actions.changeRole(CREW, CREW_RECORD, ROSTER[0], 'regular');
+    actions.askToRemove(CREW, CREW_RECORD, ROSTER[0], jest.fn());
+    expect(calls).toEqual({ setRole: 0, remove: 0 });
+    expect(alertControls.shown()).toEqual([]);
+    expect(roleOf('m-cy')).toBe('owner');
+  });
+});
+
+describe('removing a member', () => {
+  it('asks, removes at once, closes before the answer and tells the first name', async () => {
+    const { built } = services();
+    const onClose = mount(createMemberActions(built), ROSTER[2]);
+    fireEvent.press(screen.getByTestId('member-remove'));
+    const [alert] = alertControls.shown();
+    expect(alert.title).toBe('Remove Bo Diddley?');
+    expect(alert.message).toBe('they’ll lose access to this crew’s chat, plans, and money. you can re-invite them later.');
+    expect(alert.buttons.map((button) => [button.label, button.style])).toEqual([
+      ['cancel', 'cancel'],
+      ['remove', 'destructive'],
+    ]);
+    act(() => void alertControls.press('remove'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(roster().map((entry) => entry.crewMemberId)).toEqual(['m-cy', 'm-ana']);
+    expect(toasts).toEqual([]);
+    await until(() => toasts.length === 1, 'the removed toast');
+    expect(toasts[0]).toEqual({ label: 'removed Bo', tone: 'neutral', duration: 2200 });
+    expect(crewRoleOf(double.state, CREW, BO)).toBeNull();
+    expect(syncs).toEqual([CREW]);
+  });
+
+  it('cancel leaves the member in the crew', () => {
+    const { built, calls } = services();
+    const onClose = mount(createMemberActions(built), ROSTER[2]);
+    fireEvent.press(screen.getByTestId('member-remove'));
+    act(() => void alertControls.press('cancel'));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(roster()).toHaveLength(3);
+    expect(calls.remove).toBe(0);
+  });
+
+  it('a refusal puts back only the removed member, into the roster as it is by then, and recounts the crew', async () => {
+    setRoleIn(double.state, 'crew', CREW, ANA, 'member');
+    const { built } = services({
+      remove: async (crewId, userId) => {
+        // a sync lands while the write is out: Dee joined and Ana was renamed
+        hydrateCrewRoster(CREW, [member('m-cy', CY, 'Cy', 'owner'), member('m-ana', ANA, 'Ana Maria', 'member'), member('m-dee', DEE, 'Dee', 'member')]);
+        return appMemberServices.remove(crewId, userId);
+      },
+    });
+    const actions = createMemberActions(built);
+    actions.askToRemove(CREW, CREW_RECORD, ROSTER[2], jest.fn());
+    alertControls.press('remove');
+    await until(() => toasts.length === 1, 'the refusal toast');
+    expect(toasts[0]).toEqual({ label: 'couldn’t remove · give it another go', tone: 'danger', duration: 6000 });
+    expect(roster().map((entry) => [entry.crewMemberId, entry.displayName])).toEqual([
+      ['m-cy', 'Cy'],
+      ['m-ana', 'Ana Maria'],
+      ['m-bo', 'Bo Diddley'],
+      ['m-dee', 'Dee'],
+    ]);
+    expect(storedCrew()?.memberCount).toBe(4);
+    expect(syncs).toEqual([CREW]);
+  });
+
+  it('a name without a space is told whole; an error restores without a sync; a roster never loaded has nothing to restore', async () => {
+    resetStore({ selfUserId: ANA, crews: [CREW_RECORD], crewRosters: { [CREW]: [...ROSTER, member('m-zed', ids.id(5), 'Zed', 'member')] } as never }, { emit: true });
+    const ok = createMemberActions(services({ remove: async () => ({ ok: true }) }).built);
+    ok.askToRemove(CREW, CREW_RECORD, member('m-zed', ids.id(5), 'Zed', 'member'), jest.fn());
+    alertControls.press('remove');
+    await until(() => toasts.length === 1, 'the removed toast');
+    expect(toasts[0].label).toBe('removed Zed');
+
+    toasts = [];
+    const failing = createMemberActions(services({ remove: () => Promise.reject(new Error('boom')) }).built);
+    failing.askToRemove(CREW, CREW_RECORD, ROSTER[2], jest.fn());
+    alertControls.press('remove');
+    await until(() => toasts.length === 1, 'the error toast');
+    expect(roster().some((entry) => entry.crewMemberId === 'm-bo')).toBe(true);
+    expect(syncs).toEqual([CREW]);
+
+    toasts = [];
+    resetStore({ selfUserId: ANA, crews: [CREW_RECORD] }, { emit: true });
+    failing.askToRemove(CREW, CREW_RECORD, ROSTER[2], jest.fn());
+    alertControls.press('remove');
+    await until(() => toasts.length === 1, 'the error toast');
+    expect(roster()).toEqual([]);
+  });
+});
