@@ -31,7 +31,9 @@ export async function manipulateImage(uri: string, actions: readonly ImageAction
   const out =
     save.format === 'png'
       ? await encoder.png({ compressionLevel: 9 }).toBuffer({ resolveWithObject: true })
-      : await encoder.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer({ resolveWithObject: true });
+      : save.format === 'webp'
+        ? await encoder.webp(quality >= 100 ? { lossless: true } : { quality }).toBuffer({ resolveWithObject: true })
+        : await encoder.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer({ resolveWithObject: true });
   const base64 = out.data.toString('base64');
   const result: ImageResult = { uri: '', width: out.info.width, height: out.info.height };
   if (save.base64) result.base64 = base64;
