@@ -14,20 +14,22 @@ export async function manipulateImage(uri: string, actions: readonly ImageAction
   await applyImageFault(fault, 'manipulate');
   const source = await readBytes(uri);
   // Upright first, as the phone shows it; the orientation mark goes with the rest of the metadata.
-  let current = await sharp(source, { failOn: 'error' }).rotate().toBuffer({ resolveWithObject: true });
+  // Between steps the pixels stay raw, so each step decodes nothing and only the output is encoded.
+  let current = await sharp(source, { failOn: 'error' }).rotate().raw().toBuffer({ resolveWithObject: true });
+  const pixels = (image: typeof current) => sharp(image.data, { raw: { width: image.info.width, height: image.info.height, channels: image.info.channels } });
   for (const action of actions) {
     const { width, height } = current.info;
-    const step = sharp(current.data);
+    const step = pixels(current);
     if ('resize' in action) {
       const target = resizeTarget(width, height, action.resize);
-      current = await step.resize(target.width, target.height, { fit: 'fill' }).toBuffer({ resolveWithObject: true });
+      current = await step.resize(target.width, target.height, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
     } else {
-      current = await step.rotate(action.rotate).toBuffer({ resolveWithObject: true });
+      current = await step.rotate(action.rotate).raw().toBuffer({ resolveWithObject: true });
     }
   }
   const quality = qualityPercent(save.compress);
   // sharp writes no metadata unless asked to, so the output holds no EXIF, XMP or ICC segments.
-  const encoder = sharp(current.data);
+  const encoder = pixels(current);
   const out =
     save.format === 'png'
       ? await encoder.png({ compressionLevel: 9 }).toBuffer({ resolveWithObject: true })
