@@ -36,6 +36,9 @@ describe('image work', () => {
     const turned = await manipulateImage(uri, [{ rotate: 90 }], { format: 'png', base64: true });
     expect([turned.width, turned.height]).toEqual([60, 20]);
     expect(turned.base64).toBe(await readAsStringAsync(turned.uri, { encoding: 'base64' }));
+    // a resize sizes the upright image, then later steps run on its pixels
+    const resized = await manipulateImage(uri, [{ resize: { width: 10 } }, { rotate: 90 }], { format: 'png' });
+    expect([resized.width, resized.height]).toEqual([30, 10]);
   });
 
   it('decodes a PNG into unpremultiplied RGBA, and null for other bytes', async () => {

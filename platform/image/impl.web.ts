@@ -49,6 +49,9 @@ async function encode(canvas: Canvas2D['canvas'], type: string, quality: number)
       : await new Promise<Blob>((resolve, reject) => {
           canvas.toBlob((value) => (value ? resolve(value) : reject(new Error('image_encode_failed'))), type, quality);
         });
+  // A canvas that cannot write the type asked for writes PNG instead: refuse that rather than
+  // hand back a file whose bytes are not what its name says.
+  if (blob.type !== type) throw new Error('image_format_unsupported');
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -90,7 +93,8 @@ export async function manipulateImage(uri: string, actions: readonly ImageAction
     surface = flat;
   }
   // A canvas encodes only pixels: the new file carries no metadata of the source.
-  const bytes = await encode(surface.canvas, save.format === 'png' ? 'image/png' : 'image/jpeg', qualityPercent(save.compress) / 100);
+  const type = save.format === 'png' ? 'image/png' : save.format === 'webp' ? 'image/webp' : 'image/jpeg';
+  const bytes = await encode(surface.canvas, type, qualityPercent(save.compress) / 100);
   const base64 = bytesToBase64(bytes);
   const result: ImageResult = { uri: '', width, height };
   if (save.base64) result.base64 = base64;

@@ -1,16 +1,18 @@
-// Image work on local files: decode, resize, rotate, re-encode as JPEG or PNG, read the pixel size,
+// Image work on local files: decode, resize, rotate, re-encode as JPEG, PNG or WebP, read the pixel size,
 // and decode a PNG into 8-bit RGBA pixels.
 // - manipulateImage(uri, actions, save): applies the actions in order to the image at `uri` (turned
 //   upright by its own orientation mark first) and writes a new file in the cache directory. The
 //   new file carries no metadata of the source (no EXIF, no location). `compress` is the quality,
-//   0 to 1. With `base64` the answer also holds the new file's bytes as Base64 text.
+//   0 to 1; a WebP at quality 1 is written losslessly. A platform that cannot write WebP rejects
+//   rather than writing another format. With `base64` the answer also holds the new file's bytes as
+//   Base64 text.
 // - getImageSize(uri): the upright pixel size of the image at `uri`.
 // - decodePngRgba(base64): the pixels of a PNG as RGBA bytes, not premultiplied by alpha, row by
 //   row; null when the data is not a decodable image.
 // Each rejects with an Error when the file cannot be read or decoded.
 export type ImageAction = { resize: { width?: number; height?: number } } | { rotate: number };
 
-export type ImageSaveFormat = 'jpeg' | 'png';
+export type ImageSaveFormat = 'jpeg' | 'png' | 'webp';
 
 export type ImageSaveOptions = { format: ImageSaveFormat; compress?: number; base64?: boolean };
 

@@ -21,11 +21,12 @@ export async function applyImageFault(fault: ImageFault | null, operation: Image
 
 // The new files' folder and names: one per result, never reused.
 let outputSerial = 0;
-export function outputName(format: 'jpeg' | 'png'): string {
+const EXTENSIONS = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const;
+export function outputName(format: keyof typeof EXTENSIONS): string {
   outputSerial += 1;
   const stamp = Date.now().toString(36);
   const random = Math.floor(Math.random() * 0x100000000).toString(16);
-  return `image-work/${stamp}-${outputSerial}-${random}.${format === 'png' ? 'png' : 'jpg'}`;
+  return `image-work/${stamp}-${outputSerial}-${random}.${EXTENSIONS[format]}`;
 }
 
 // Quality 0..1 to the encoders' 1..100.

@@ -11,7 +11,8 @@ import { captureAuthPrincipal, startAuthFacade } from '../../../lib/auth';
 import { resolveSignedMediaUrl } from '../../../lib/media/signed-media';
 import { uploadChatMedia, type ChatMediaUploadResult } from '../../../lib/upload-chat-media';
 import { MPU_RESUME_KEY_PREFIX } from '../../../lib/upload-resumable';
-import { cacheDirectory, getInfoAsync, writeAsStringAsync } from '../../../platform/files';
+import { prepareSharedImage, type SharedImagePrepOptions } from '../../../features/chats/composer/shared-in/prepare-shared-image';
+import { cacheDirectory, getInfoAsync, readAsStringAsync, writeAsStringAsync } from '../../../platform/files';
 import { loadAsyncStore } from '../../../platform/kv-async';
 
 export type HarnessUpload = { progress: number[]; done: boolean; result: ChatMediaUploadResult | null };
@@ -121,6 +122,20 @@ const harness = {
       image.src = src;
       document.body.appendChild(image);
     });
+  },
+
+  /** Writes bytes (as Base64) into the app's cache directory; the file's URI. */
+  async writeFile(name: string, base64: string): Promise<string> {
+    const uri = `${cacheDirectory}${name}`;
+    await writeAsStringAsync(uri, base64, { encoding: 'base64' });
+    return uri;
+  },
+
+  /** A shared image prepared for sending as the chat does it, with the new file's bytes as Base64; null for no copy. */
+  async prepareShared(uri: string, mimeType: string, options: SharedImagePrepOptions): Promise<{ mimeType: string; width: number; height: number; base64: string } | null> {
+    const result = await prepareSharedImage(uri, mimeType, options);
+    if (!result) return null;
+    return { mimeType: result.mimeType, width: result.width, height: result.height, base64: await readAsStringAsync(result.uri, { encoding: 'base64' }) };
   },
 };
 

@@ -19,6 +19,7 @@ import { deleteMaterializedShareItems, isInShareInbox } from '../../../share/sha
 import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage } from '../../../trips/store';
 import { deliverSharedItems, sharedInScreenFor } from './deliver-shared-items';
 import { sanitizeSharedFileName, sharedFileVerdict } from './shared-file-names';
+import { cameraJpeg, jpegMetadataMarkers } from '../../../../test-support/jpeg-exif';
 
 const PRIMARY = '6d0a3f42-8c5e-4f9a-9b32-4c5d6e7f8091';
 const SECOND = '6d0a3f42-8c5e-4f9a-9b32-4c5d6e7f8092';
@@ -210,5 +211,34 @@ describe('safe forms', () => {
     expect((await copy(`${FOREIGN}/${id(700)}.jpg`)).status).toBe(403);
     putMediaObject(session.double.state, `${'8f2c5b64-0000-4000-8000-000000000001'}/x.jpg`, new Uint8Array([1]));
     expect((await copy('8f2c5b64-0000-4000-8000-000000000001/x.jpg')).status).toBe(403);
+  });
+
+  it('a shared photo with a location goes up re-encoded without it; an animated WebP goes up byte for byte', async () => {
+    const body = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: { r: 90, g: 30, b: 10 } } }).jpeg().toBuffer();
+    const located = await inboxFile('located.jpg', cameraJpeg({ order: 'MM', dateTimeOriginal: '2026:05:01 09:00:00', gps: true }, body));
+    const frame = (r: number) => sharp({ create: { width: 16, height: 16, channels: 4, background: { r, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+    const moving = await sharp([await frame(10), await frame(240)], { join: { animated: true } })
+      .webp({ loop: 0, delay: [90, 90] })
+      .toBuffer();
+    const animated = await inboxFile('moving.webp', moving);
+    stageShareDelivery({
+      id: 'share-anim',
+      crewId: PRIMARY,
+      stagedAt: Date.now(),
+      actions: [
+        { kind: 'photo', messageId: id(800), uri: located, mimeType: 'image/jpeg' },
+        { kind: 'photo', messageId: id(801), uri: animated, mimeType: 'image/webp' },
+      ],
+    });
+    await deliverSharedItems(screen());
+    const sent = (n: number) => windowRow(PRIMARY, id(n))?.pendingSync !== true && (windowRow(PRIMARY, id(n))?.media?.url ?? '').startsWith('http');
+    await until(() => sent(800) && sent(801), 'both photos sent');
+    const objects = [...mediaWorkerOf(session.double.state).objects.entries()];
+    const jpeg = objects.find(([key]) => key.startsWith(`${PRIMARY}/${id(800)}.`))?.[1];
+    const webp = objects.find(([key]) => key.startsWith(`${PRIMARY}/${id(801)}.`))?.[1];
+    expect(jpegMetadataMarkers(jpeg?.bytes as Uint8Array)).toEqual({ exifSegment: false, app1: false });
+    expect((await sharp(Buffer.from(jpeg?.bytes as Uint8Array)).metadata()).width).toBe(1600);
+    expect(Buffer.from(webp?.bytes as Uint8Array).equals(moving)).toBe(true);
+    expect(windowRow(PRIMARY, id(801))?.media?.mimeType).toBe('image/webp');
   });
 });

@@ -41,7 +41,7 @@ import {
   type PreparedPhoto,
   type VideoToSend,
 } from '../media-send';
-import { prepareSharedImage } from './prepare-shared-image';
+import { isAnimatedSharedImage, prepareSharedImage } from './prepare-shared-image';
 import { sharedFileVerdict } from './shared-file-names';
 
 export const PHOTO_MEASURE_MS = 150;
@@ -179,9 +179,14 @@ export function deliverPrimaryAction(run: Run, action: ShareDeliveryAction, inde
         const knownBytes = typeof action.sizeBytes === 'number' && Number.isFinite(action.sizeBytes) ? action.sizeBytes : undefined;
         const preserveResolution = action.quality === 'original';
         const prepared: Promise<PreparedPhoto | null> = run
-          .runSharePrepLimited(() => prepareSharedImage(action.uri, action.mimeType, { preserveResolution, knownDims: known, knownBytes }))
-          // without a preparation the photo send re-encodes the original itself: it never goes up with its metadata
-          .then((ready) => (ready ? { uri: ready.uri, width: ready.width || measured.width, height: ready.height || measured.height, mimeType: ready.mimeType || 'image/jpeg' } : null));
+          .runSharePrepLimited(async () => {
+            const ready = await prepareSharedImage(action.uri, action.mimeType, { preserveResolution, knownDims: known, knownBytes });
+            if (ready) return { uri: ready.uri, width: ready.width || measured.width, height: ready.height || measured.height, mimeType: ready.mimeType };
+            // an animated PNG or WebP goes up as it is: a re-encode would stop it moving
+            if (await isAnimatedSharedImage(action.uri, action.mimeType)) return { uri: action.uri, width: measured.width, height: measured.height, mimeType: action.mimeType.trim().toLowerCase() };
+            // without a preparation the photo send re-encodes the original itself: it never goes up with its metadata
+            return null;
+          });
         started = run.photoBatch ? run.photoBatch({ uri: action.uri, width: measured.width, height: measured.height, mimeType: action.mimeType, caption: action.caption, messageId: action.messageId }, prepared) : null;
         break;
       }

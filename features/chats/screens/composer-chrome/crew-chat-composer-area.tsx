@@ -17,6 +17,7 @@ import { CrewComposerLeaf } from '../../composer/crew-composer';
 import { sendPickedGif } from '../../composer/gif-send';
 import { photoPreviewOf, sendPhotoPreview } from '../../composer/photo-preview';
 import { PhotoPreviewSheet } from '../../composer/photo-preview-sheet';
+import { FileSendHost } from './file-send-host';
 import { sendVideoPreview, videoPreviewOf } from '../../composer/video-preview';
 import { VideoPreviewSheet } from '../../composer/video-preview-sheet';
 import { inAppCameraOf } from '../../composer/camera/in-app-camera';
@@ -270,6 +271,7 @@ export function ChatComposerArea({ flow, openers, disabled }: ChatComposerAreaPr
       <PhotoPreviewSheet state={photoPreview} onSend={sendPhotos} />
       <VideoPreviewSheet state={videoPreview} onSend={sendVideo} />
       <InAppCameraSheet state={inAppCameraOf(flow.mediaScreen)} />
+      <FileSendHost media={flow.mediaScreen} />
       {panelShown && anyLive ? (
         <View style={{ height: panelHeight }}>
           <ComposeActionPanel isDirect={directChat} isAdmin={state.viewerIsAdmin} onPick={onPick} bottomInset={flow.bottomInset()} targetHeight={panelHeight} comingSoonKinds={comingSoonKinds} />

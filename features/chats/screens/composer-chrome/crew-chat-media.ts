@@ -11,6 +11,7 @@ import { showToast } from '../../../../ui';
 import { resolveDirectThreadCrewId } from '../../../trips/store';
 import { randomUUID } from '../../../../platform/crypto';
 import { sendLocalGif } from '../../composer/gif-send';
+import { fileSendOf } from '../../composer/file-send';
 import { photoPreviewOf } from '../../composer/photo-preview';
 import { videoPreviewOf } from '../../composer/video-preview';
 import { inAppCameraOf } from '../../composer/camera/in-app-camera';
@@ -21,7 +22,6 @@ import {
   pickChatPhotos,
   pickChatVideo,
   retryFailedMediaSend,
-  sendFileMessage,
   type MediaPickerScreen,
   type MediaReplyFields,
   type MediaSendScreen,
@@ -109,9 +109,8 @@ export function createChatPickerScreen(media: MediaSendScreen): MediaPickerScree
     },
     // a picked video (or video note) waits in the video preview for a caption and the send
     setVideoPreview: (video) => videoPreviewOf(media).open(video),
-    openFileSendSheet: (files) => {
-      for (const file of files) sendFileMessage(media, file);
-    },
+    // picked documents wait in the file send sheet for a caption and the send
+    openFileSendSheet: (files) => fileSendOf(media).open(files),
     openPermissionPrompt: () => showToast({ label: 'photos are off for the brivel · turn them on in settings', tone: 'warning', duration: 3000 }),
   };
 }

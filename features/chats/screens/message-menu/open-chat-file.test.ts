@@ -1,5 +1,6 @@
 import { linkingControls } from '../../../../platform/linking/testing';
 import type { TripMessage } from '../../../trips/model/types/messages';
+import { fileOpenKey, getFileOpenPhase } from '../../../media/file-attachments/open-phase';
 import { FILE_OPEN_FAILED_TOAST, openChatFile } from './open-chat-file';
 
 const SIGNED = 'http://127.0.0.1:4100/m/crew/file.html?exp=1&sig=abc';
@@ -46,5 +47,23 @@ describe('opening a file from the chat', () => {
     await expect(openChatFile(file(), deps(signed))).resolves.toBe(false);
     expect(linkingControls.savedFiles()).toEqual([]);
     expect(toasts).toEqual([FILE_OPEN_FAILED_TOAST]);
+  });
+
+  it('shows opening, then downloading, on the file\'s cards; a second tap meanwhile does nothing; a failure ends idle too', async () => {
+    const key = fileOpenKey('invite.html', 'text/html', file().media?.url);
+    let release!: () => void;
+    const phases: string[] = [];
+    const open = jest.fn(() => {
+      phases.push(getFileOpenPhase(key));
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const first = openChatFile(file(), { ...deps(), sign: async () => (phases.push(getFileOpenPhase(key)), SIGNED), open });
+    await expect(openChatFile(file(), { ...deps(), open })).resolves.toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await expect(first).resolves.toBe(true);
+    expect([phases, open.mock.calls.length, getFileOpenPhase(key)]).toEqual([['opening', 'downloading'], 1, 'idle']);
+    await expect(openChatFile(file(), { ...deps(), open: async () => Promise.reject(new Error('fetch answered 500')) })).resolves.toBe(false);
+    expect([getFileOpenPhase(key), toasts]).toEqual(['idle', [FILE_OPEN_FAILED_TOAST]]);
   });
 });

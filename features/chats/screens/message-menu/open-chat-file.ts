@@ -4,10 +4,14 @@
  * handed to the platform, which saves the file rather than opening it as a
  * page: a file another member sent never runs as a page of the app or of the
  * media worker. A file still uploading, view-once or deleted is not opened.
+ * While a tap is served the file's cards show it ("opening…" while the link is
+ * signed, "downloading…" while the bytes come), and a second tap on the same
+ * file does nothing.
  */
 import { resolveSignedMediaUrl } from '../../../../lib/media/media-signing';
 import { saveFileFromURL } from '../../../../platform/linking';
 import { showToast } from '../../../../ui';
+import { beginFileDownload, beginFileOpen, fileOpenKey, settleFileOpen } from '../../../media/file-attachments/open-phase';
 import type { TripMessage } from '../../../trips/model/types/messages';
 
 export const FILE_OPEN_FAILED_TOAST = 'couldn’t open this file · try again';
@@ -33,16 +37,21 @@ export async function openChatFile(message: TripMessage, overrides: Partial<Open
   const deps: OpenFileDeps = { ...appDeps, ...overrides };
   const url = message.media?.url;
   if (!url || message.isDeleted === true || message.viewOnce === true || message.mediaUploadState !== undefined) return false;
+  const key = fileOpenKey(message.media?.fileName, message.media?.mimeType, url);
+  if (!beginFileOpen(key)) return false;
   try {
     const signed = await deps.sign(url);
     if (!signed || !isWebLink(signed)) {
       deps.toast(FILE_OPEN_FAILED_TOAST);
       return false;
     }
+    beginFileDownload(key);
     await deps.open(signed, message.media?.fileName ?? null);
     return true;
   } catch {
     deps.toast(FILE_OPEN_FAILED_TOAST);
     return false;
+  } finally {
+    settleFileOpen(key);
   }
 }

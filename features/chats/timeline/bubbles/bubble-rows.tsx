@@ -6,10 +6,11 @@
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { hapticSelection, hapticSuccess, Icon, isIconName } from '../../../../ui';
-import { classifyFile, isPlayableAudioFile } from '../../../media/file-attachments/classify';
+import { hapticSelection, hapticSuccess, Icon } from '../../../../ui';
+import { isPlayableAudioFile } from '../../../media/file-attachments/classify';
 import { parseStaticPinMessage } from '../../composer/location-pin';
 import { StaticPinCard } from '../../cards/static-pin-card';
+import { FileCard } from '../../cards/file-card';
 import { MessageBodyText, SHORT_BUBBLE_MAX } from './body-text';
 import { openChatLinkUrl } from './chat-links';
 import { LinkPreviewCard } from '../../cards/link-preview-card';
@@ -203,13 +204,6 @@ export function TextRow({ model }: { model: RowModel }) {
   );
 }
 
-function formatBytes(bytes: number | undefined): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
 function clampProgress(progress: number | undefined): number {
   return typeof progress === 'number' && Number.isFinite(progress) ? Math.max(0, Math.min(100, progress)) : 0;
 }
@@ -237,7 +231,7 @@ function RowVoicePlayer({ model, title, subtitle }: { model: RowModel; title: st
 }
 
 export function FileRow({ model }: { model: RowModel }) {
-  const { styles, tokens } = rowStyles.useStyles();
+  const { styles } = rowStyles.useStyles();
   const { message, props, own } = model;
   const media = message.media;
   const uploadFailed = message.mediaUploadState === 'failed';
@@ -250,7 +244,6 @@ export function FileRow({ model }: { model: RowModel }) {
   });
   const onPress = uploadFailed ? () => props.onRetryImage?.(message) : !uploading && !playable ? () => props.onOpenFile?.(message) : undefined;
   const failedLine = own && (message.sendFailed === true || uploadFailed);
-  const fileClass = classifyFile(media?.fileName, media?.mimeType);
   const progress = clampProgress(message.uploadProgress);
   return (
     <RowFrame model={model}>
@@ -270,25 +263,21 @@ export function FileRow({ model }: { model: RowModel }) {
           <>
             {message.forwarded ? <ForwardedMarker ink={false} /> : null}
             <Pressable style={[styles.fileCard, own && styles.fileCardOwn, model.highlighted && styles.bubbleHighlight]} onPress={onPress} onLongPress={longPressOf(model)} delayLongPress={ROW_LONG_PRESS_MS} {...a11y} testID={`bubble-${message.id}`}>
-              <View style={styles.fileIcon}>
-                <Icon name={isIconName(fileClass.icon) ? fileClass.icon : 'document-outline'} size={18} color={tokens.accent.ocean} />
-              </View>
               <View style={styles.fileTexts}>
-                <Text style={styles.fileName} numberOfLines={1}>
-                  {name || 'file'}
-                </Text>
-                <Text style={styles.fileMeta}>{[fileClass.label, formatBytes(media?.fileSizeBytes), uploadFailed ? 'tap to retry' : uploading ? `${Math.round(progress)}%` : ''].filter(Boolean).join(' · ')}</Text>
+                <FileCard
+                  fileName={name || 'file'}
+                  attachmentUrl={media?.url}
+                  fileSizeBytes={media?.fileSizeBytes}
+                  mimeType={media?.mimeType}
+                  uploadState={uploadFailed ? 'failed' : uploading ? 'uploading' : null}
+                  onCancelUpload={uploading && own && props.onCancelMedia ? () => props.onCancelMedia?.(message) : undefined}
+                />
                 {uploading ? (
                   <View style={styles.fileProgress}>
                     <View style={[styles.fileProgressFill, { width: `${progress}%` }]} />
                   </View>
                 ) : null}
               </View>
-              {uploading && own && props.onCancelMedia ? (
-                <Pressable accessibilityRole="button" accessibilityLabel="Cancel file upload" onPress={() => props.onCancelMedia?.(message)} hitSlop={8}>
-                  <Icon name="close-circle" size={20} color={tokens.text.tertiary} />
-                </Pressable>
-              ) : null}
             </Pressable>
           </>
         )}
