@@ -31,7 +31,7 @@ describe('files in the chat', () => {
     const B = bo.page;
 
     await A.getByTestId('chat-panel-button').click();
-    const [chooser] = await Promise.all([A.waitForEvent('filechooser'), A.getByTestId('compose-pick-file').click()]);
+    const [chooser] = await Promise.all([A.waitForEvent('filechooser'), A.getByTestId('compose-action-file').click()]);
     await chooser.setFiles([
       { name: 'notes.pdf', mimeType: 'application/pdf', buffer: PDF },
       { name: 'scratch.txt', mimeType: 'text/plain', buffer: Buffer.from('not this one') },
