@@ -256,7 +256,7 @@ describe('media rows', () => {
 
   it('never draws the media of a view-once or a deleted message', () => {
     draw('view-once');
-    expect(screen.getByText('view once photo')).toBeTruthy();
+    expect(screen.getByText('photo · tap to view')).toBeTruthy();
     expect(screen.queryByTestId('photo-bubble-image')).toBeNull();
     screen.unmount();
     draw('deleted');

@@ -179,7 +179,7 @@ describe('the crew chat screen', () => {
   it('the compose panel opens the chat’s sheets: a to-do saved from its sheet reaches the double', async () => {
     await openWith([row(1, 'someone clean the van?')], 'someone clean the van?');
     fireEvent.press(screen.getByTestId('chat-panel-button'));
-    for (const label of ['poll', 'date poll', 'to-do', 'split', 'contact']) expect(await screen.findByLabelText(label)).toBeTruthy();
+    for (const label of ['poll', 'to-do', 'split', 'contact']) expect(await screen.findByLabelText(label)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('to-do'));
     fireEvent.changeText(await screen.findByTestId('task-sheet-title'), 'Clean the Van');
     fireEvent.press(screen.getByTestId('sheet-primary'));
