@@ -149,10 +149,12 @@ describe('to-dos, a plan answer and money in the chat', () => {
 
     // Bo's strip shows what he owes Ana
     const strip = B.getByTestId('action-strip');
-    await strip.getByLabel(/^Pay €12\.50 to /).waitFor({ state: 'visible', timeout: 15_000 });
+    await strip.getByLabel(/^Pay €12\.50 to Ana\. /).waitFor({ state: 'visible', timeout: 15_000 });
 
     // Bo answers the plan "in" from his own bubble; Ana's card in her open chat follows without a reload
     const planA = A.getByTestId(`plan-card-${PLAN}`);
+    // the card's day comes from the plan as the chat read it, though the device holds no schedule
+    await planA.getByTestId('plan-card-meta').filter({ hasNotText: 'date not set' }).waitFor({ state: 'visible', timeout: 15_000 });
     await planA.getByTestId('plan-rsvp-line').filter({ hasText: /(^|· )1 in/ }).waitFor({ state: 'visible', timeout: 15_000 });
     await B.getByTestId(`plan-card-${PLAN}`).getByTestId('plan-rsvp-in').click({ timeout: 15_000 });
     await until(async () => (await accepted('respond_rsvp')) === 2, 'Bo’s plan answer');
