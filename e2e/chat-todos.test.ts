@@ -3,6 +3,7 @@
  * Ana drops a to-do with three jobs and a plain to-do from the compose panel, and answers the
  * plan shared in the chat "in" from its bubble. Bo joins one job (the summary reads 1/3 in), says
  * "i got this" on the plain to-do and undoes it inside the window; each sees the other's changes.
+ * Bo's own answer to the plan from his bubble reaches Ana's card in her open chat live.
  * With a front of Ana's seeded in the double, Bo's action strip shows what he owes her.
  */
 import type { Page } from 'playwright-core';
@@ -148,7 +149,16 @@ describe('to-dos, a plan answer and money in the chat', () => {
 
     // Bo's strip shows what he owes Ana
     const strip = B.getByTestId('action-strip');
-    await strip.getByLabel(/^Pay €12\.50 to /).waitFor({ state: 'visible', timeout: 15_000 });
+    await strip.getByLabel(/^Pay €12\.50 to Ana\. /).waitFor({ state: 'visible', timeout: 15_000 });
+
+    // Bo answers the plan "in" from his own bubble; Ana's card in her open chat follows without a reload
+    const planA = A.getByTestId(`plan-card-${PLAN}`);
+    // the card's day comes from the plan as the chat read it, though the device holds no schedule
+    await planA.getByTestId('plan-card-meta').filter({ hasNotText: 'date not set' }).waitFor({ state: 'visible', timeout: 15_000 });
+    await planA.getByTestId('plan-rsvp-line').filter({ hasText: /(^|· )1 in/ }).waitFor({ state: 'visible', timeout: 15_000 });
+    await B.getByTestId(`plan-card-${PLAN}`).getByTestId('plan-rsvp-in').click({ timeout: 15_000 });
+    await until(async () => (await accepted('respond_rsvp')) === 2, 'Bo’s plan answer');
+    await planA.getByTestId('plan-rsvp-line').filter({ hasText: /(^|· )2 in/ }).waitFor({ state: 'visible', timeout: 20_000 });
 
     // Ana sees Bo on the job, and the plain to-do still open
     await seeAfterRefresh(A, () => A.locator('[data-testid^="task-card-"]', { hasText: 'picnic prep' }).getByTestId('signup-summary').filter({ hasText: '1/3 in' }), 'the job claim');

@@ -30,6 +30,7 @@ import {
   isRecord,
   isRevision,
   jobsOf,
+  planOf,
   receiptBreaks,
   refusalCode,
   runOnce,
@@ -203,6 +204,7 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   update_recurring_session: 'recurring_session',
   cancel_recurring_session: 'recurring_session',
   rsvp_session_v2: 'recurring_session_rsvp',
+  respond_rsvp_v2: 'trip_rsvps',
   add_crew_members: 'crew_members',
   leave_crew: 'crew_members',
   set_crew_member_role: 'crew_members',
@@ -239,11 +241,19 @@ function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
   }
 }
 
-function announceWrite(state: DoubleState, name: string, crewId: string | null, userId: string): void {
+/** The plan a plan-answer signal names, so the other members re-read that plan's answers. */
+function signalTripId(table: string, payload: Record<string, unknown>): Record<string, unknown> {
+  if (table !== 'trip_rsvps') return {};
+  return typeof payload.tripId === 'string' ? { trip_id: payload.tripId } : {};
+}
+
+function announceWrite(state: DoubleState, name: string, scopedCrewId: string | null, userId: string, payload: Record<string, unknown>): void {
   const table = WRITE_SIGNAL_TABLES[name];
+  // a plan's answer is scoped to the plan: its crew's sockets hear it
+  const crewId = scopedCrewId ?? (table === 'trip_rsvps' ? (planOf(state, payload.tripId)?.crewId ?? null) : null);
   if (!table || !crewId) return;
   try {
-    appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId });
+    appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });
   } catch {
     // a signal lost only delays the others' refresh to their next read
   }
@@ -291,7 +301,7 @@ async function runWrite(
       if (accepted && response.status >= 200 && response.status < 300) {
         if (writeCtx.revision) setRevision(state, writeCtx.revision.key, writeCtx.revision.next);
         jobsOf(state).accepted.push({ userId: ctx.userId, action: name, payload: structuredClone(payload) });
-        announceWrite(state, name, writeCtx.crewId, ctx.userId);
+        announceWrite(state, name, writeCtx.crewId, ctx.userId, payload);
         tellAcceptedWrite(state, { name, crewId: writeCtx.crewId, userId: ctx.userId, payload: structuredClone(payload) });
       }
       return response;

@@ -5,21 +5,23 @@
  * with a 5 s undo, long-pressed for the change history; the money summary at the foot.
  */
 import { router, useIsFocused } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../lib/auth';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../lib/auth/principal';
-import { Avatar, hapticTap, useTabBarClearance, useTokens } from '../../ui';
+import { Avatar, hapticTap, shouldShowTabSearch, TabSearchField, useTabBarClearance, useTokens } from '../../ui';
+import { planRoute } from '../needs/rsvp-copy';
 import { getRsvpPendingVersion, subscribeRsvpPending, getRsvpPending, submitRsvp } from '../events/rsvp-controller';
 import { useTripStore } from '../trips/store';
-import { agendaBucket, agendaDayLabel, agendaMetaLineSpoken, AGENDA_META_JOIN, localCalendarDateKey, nextToggleRsvpStatus, pipState } from '../plans/agenda-model';
+import { agendaBucket, agendaDayLabel, localCalendarDateKey, pipState } from '../plans/agenda-model';
 import { MonthGrid, WeekStrip, type MonthLoad } from '../plans/month-grid';
 import { buildWeekStrip, monthInterval, paddedMonthQueryInterval, plansByDay, weekIsEmpty } from '../plans/month-grid-model';
 import { AuditTrailSheet, type AuditEntityType } from '../plans/audit-trail-sheet';
 import { getCachedPlans, getPlansLoadedRanges, loadPlansRange, loadPlansWindow, plansRangeBounds, subscribePlans, type PlansItem } from '../plans/plans-facade';
 import { groupPlansByDay, renderRow, rowFactsFromStore, type InlineRsvpPending, type PlanRowModel } from '../plans/plans-rows';
+import { PlanAgendaRow } from './plan-agenda-row';
 import { useNowTick } from '../plans/use-now-tick';
 import { YourMoneySection } from '../plans/your-money-section';
 
@@ -30,102 +32,28 @@ const FALLBACK_NAME = 'You';
 
 /** A plan's page, with its crew for the read by id. */
 function openPlan(plan: PlansItem): void {
-  router.push({ pathname: '/plans/[sessionId]', params: { sessionId: plan.sessionId, crewId: plan.crewId } } as never);
+  router.push(planRoute(plan) as never);
 }
 
 type AuditTarget = { entityType: AuditEntityType; entityId: string; title: string };
 
-const PlanAgendaRow = memo(
-  function PlanAgendaRow({ row, onAudit, onAnswer, onUndo }: { row: PlanRowModel; metaKey: string; onAudit: (row: PlanRowModel) => void; onAnswer: (plan: PlansItem, status: 'in' | 'out') => void; onUndo: (plan: PlansItem) => void }): ReactElement {
-    const tokens = useTokens();
-    const plan = row.sx;
-    const showCrew = !!plan.title && plan.title.trim().toLowerCase() !== row.crewName.trim().toLowerCase();
-    const toneColor = (tone: string) => (tone === 'in' ? tokens.accent.seafoam : tone === 'nudge' ? tokens.accent.sun : tone === 'lead' ? tokens.text.secondary : tokens.text.tertiary);
-    let trailing: ReactElement;
-    if (row.canInlineRsvp) {
-      trailing = (
-        <View style={styles.pair}>
-          <Pill label={row.isFull ? 'join waitlist' : 'i’m in'} onPress={() => onAnswer(plan, 'in')} testID="row-in" />
-          <Pill label="out" onPress={() => onAnswer(plan, 'out')} testID="row-out" />
-        </View>
-      );
-    } else if (row.pendingStatus) {
-      const waitlisted = row.pendingStatus === 'in' && row.isFull && row.kind !== 'in';
-      const label = waitlisted ? 'on waitlist' : row.pendingStatus === 'in' ? 'you’re in' : 'you’re out';
-      const color = waitlisted ? tokens.accent.sun : row.pendingStatus === 'in' ? tokens.accent.seafoam : tokens.text.tertiary;
-      trailing = (
-        <View style={styles.pair}>
-          <Text style={{ color }}>{label}</Text>
-          <Pill label="undo" spoken="Undo RSVP" onPress={() => onUndo(plan)} testID="row-undo" />
-        </View>
-      );
-    } else if (row.canChangeRsvp) {
-      const spoken = row.kind === 'in' ? 'You’re in. Tap to change to out' : row.isFull ? 'You’re out. Tap to join waitlist' : 'You’re out. Tap to change to in';
-      const label = row.kind === 'in' ? '✓ in' : row.isFull ? 'join waitlist' : '✕ out';
-      trailing = <Pill label={label} spoken={spoken} selected={row.kind === 'in'} onPress={() => onAnswer(plan, nextToggleRsvpStatus(row.kind))} testID="row-flip" />;
-    } else {
-      const color = row.statusTone === 'in' ? tokens.accent.seafoam : row.statusTone === 'waitlist' ? tokens.accent.sun : tokens.text.tertiary;
-      trailing = (
-        <Text numberOfLines={1} style={{ color }} testID="row-status">
-          {row.statusLabel}
-        </Text>
-      );
-    }
-    return (
-      <View style={styles.row} testID="plan-row">
-        <Pressable
-          style={styles.rowMain}
-          accessibilityRole="button"
-          accessibilityLabel={`Open ${row.title}`}
-          accessibilityHint="long press for change history"
-          onPress={() => openPlan(plan)}
-          onLongPress={() => onAudit(row)}
-          testID="plan-row-main"
-        >
-          <Avatar name={row.crewName} imageUrl={row.avatarUrl ?? undefined} kind={row.isDirect ? 'person' : 'crew'} size="md" ringColor={row.inState ? tokens.accent.seafoam : undefined} />
-          <View style={styles.rowText}>
-            <Text numberOfLines={1} style={[styles.rowTitle, { color: tokens.text.primary }]}>
-              {row.title}
-              {showCrew ? <Text style={{ color: tokens.text.secondary, fontWeight: '400' }}>{`  ·  ${row.crewName}`}</Text> : null}
-            </Text>
-            {row.metaLines.map((line, index) => (
-              <Text key={index} numberOfLines={1} accessibilityLabel={agendaMetaLineSpoken(line)} style={styles.meta}>
-                {line.map((part, at) => (
-                  <Text key={part.key} style={{ color: toneColor(part.tone) }}>
-                    {at > 0 ? AGENDA_META_JOIN : ''}
-                    {part.key === 'queued' ? '⏱ ' : ''}
-                    {part.text}
-                  </Text>
-                ))}
-              </Text>
-            ))}
-            {row.cadenceBadge ? <Text style={[styles.badge, { color: tokens.text.secondary }]}>{`↻ ${row.cadenceBadge}`}</Text> : null}
-          </View>
-        </Pressable>
-        {trailing}
-      </View>
-    );
-  },
-  (a, b) => a.row.sx === b.row.sx && a.metaKey === b.metaKey && a.row.statusLabel === b.row.statusLabel && a.row.pendingStatus === b.row.pendingStatus && a.row.canInlineRsvp === b.row.canInlineRsvp && a.row.canChangeRsvp === b.row.canChangeRsvp && a.row.isFull === b.row.isFull && a.row.inState === b.row.inState && a.row.title === b.row.title && a.row.avatarUrl === b.row.avatarUrl && a.row.cadenceBadge === b.row.cadenceBadge && a.onAudit === b.onAudit && a.onAnswer === b.onAnswer && a.onUndo === b.onUndo,
-);
-
-function Pill({ label, spoken, selected, onPress, testID }: { label: string; spoken?: string; selected?: boolean; onPress: () => void; testID?: string }): ReactElement {
-  const tokens = useTokens();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={spoken ?? label}
-      onPress={onPress}
-      hitSlop={6}
-      style={[styles.pill, { borderColor: tokens.border.subtle, backgroundColor: selected ? tokens.accent.seafoamWash : tokens.bg.card }]}
-      testID={testID}
-    >
-      <Text style={[styles.pillText, { color: tokens.text.primary }]}>{label}</Text>
-    </Pressable>
-  );
+/** The plans a search keeps: its words each found in the title, the crew's name or the venue. */
+export function plansMatching<T extends PlansItem>(plans: readonly T[], query: string, crewNameOf: (plan: T) => string): readonly T[] {
+  const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return plans;
+  return plans.filter((plan) => {
+    const text = [plan.title ?? '', crewNameOf(plan), plan.venue ?? ''].join(' ').toLowerCase();
+    return words.every((word) => text.includes(word));
+  });
 }
 
-export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement {
+export type PlansScreenProps = {
+  inTab?: boolean;
+  /** The tab dock's auto-hide, which the tab's scene hands in; scroll events reach it at most every 16 ms. */
+  onDockScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+};
+
+export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): ReactElement {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const bottom = useTabBarClearance();
@@ -142,6 +70,7 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
   const [audit, setAudit] = useState<AuditTarget | null>(null);
   const [view, setView] = useState<'agenda' | 'month'>('agenda');
   const [pickedDay, setPickedDay] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
   const handles = useRef(new Map<string, { undo(): void }>());
   const lastLoad = useRef(0);
 
@@ -222,9 +151,16 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
   );
 
   const list = plans ?? [];
-  const rowOf = (plan: PlansItem) => renderRow(plan, rowFactsFromStore(store, plan, inline[plan.sessionId] ?? null, getRsvpPending(plan.sessionId, userId, FALLBACK_NAME) === 'queued'), now);
-  const live = list.filter((plan) => !plan.isCancelled && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) === 'now');
-  const upcoming = list.filter((plan) => !live.includes(plan) && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) !== 'past');
+  // the organiser of a plan also reads how many of the crew have yet to answer
+  const rowOf = (plan: PlansItem) =>
+    renderRow(plan, rowFactsFromStore(store, plan, inline[plan.sessionId] ?? null, getRsvpPending(plan.sessionId, userId, FALLBACK_NAME) === 'queued'), now, { organizerFacts: plan.amOrganizer === true });
+  const crewNameOf = (plan: PlansItem) => store.crews.find((crew) => crew.id === plan.crewId)?.name || 'crew';
+  const allLive = list.filter((plan) => !plan.isCancelled && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) === 'now');
+  const allUpcoming = list.filter((plan) => !allLive.includes(plan) && agendaBucket(plan.startAt, now, plan.isDateOnly, plan.calendarDate, plan.durationMinutes, plan.endDate, plan.endAt) !== 'past');
+  const listedCount = allLive.length + allUpcoming.length;
+  const searching = query.trim() !== '';
+  const live = plansMatching(allLive, query, crewNameOf);
+  const upcoming = plansMatching(allUpcoming, query, crewNameOf);
   const todayKey = localCalendarDateKey(now);
   const week = buildWeekStrip(upcoming.concat(live), now);
   const listed = pickedDay ? upcoming.filter((plan) => plansByDay([plan]).has(pickedDay)) : upcoming;
@@ -234,7 +170,7 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
   };
   const rowView = (plan: PlansItem) => {
     const row = rowOf(plan);
-    return <PlanAgendaRow row={row} metaKey={row.metaKey} onAudit={onAudit} onAnswer={onAnswer} onUndo={onUndo} />;
+    return <PlanAgendaRow row={row} metaKey={row.metaKey} onOpen={openPlan} onAudit={onAudit} onAnswer={onAnswer} onUndo={onUndo} />;
   };
 
   return (
@@ -242,28 +178,35 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
       <Text accessibilityRole="header" style={[styles.header, { color: tokens.text.primary }]}>
         plans
       </Text>
+      {shouldShowTabSearch(listedCount, query) ? (
+        <View style={styles.search}>
+          <TabSearchField nouns="plans" value={query} onChange={setQuery} testID="plans-search" />
+        </View>
+      ) : null}
+      <View style={styles.choices} accessibilityRole="tablist">
+        {(['agenda', 'month'] as const).map((choice) => (
+          <Pressable
+            key={choice}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: view === choice }}
+            onPress={() => setView(choice)}
+            style={[styles.pill, { borderColor: tokens.border.subtle, backgroundColor: view === choice ? tokens.bg.sunken : tokens.bg.card }]}
+            testID={`plans-view-${choice}`}
+          >
+            <Text style={[styles.pillText, { color: tokens.text.primary }]}>{choice}</Text>
+          </Pressable>
+        ))}
+      </View>
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: bottom }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        onScroll={onDockScroll}
+        scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
         scrollsToTop={false}
         testID="plans-list"
       >
-        <View style={styles.choices} accessibilityRole="tablist">
-          {(['agenda', 'month'] as const).map((choice) => (
-            <Pressable
-              key={choice}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: view === choice }}
-              onPress={() => setView(choice)}
-              style={[styles.pill, { borderColor: tokens.border.subtle, backgroundColor: view === choice ? tokens.bg.sunken : tokens.bg.card }]}
-              testID={`plans-view-${choice}`}
-            >
-              <Text style={[styles.pillText, { color: tokens.text.primary }]}>{choice}</Text>
-            </Pressable>
-          ))}
-        </View>
         {view === 'month' ? (
           <MonthGrid
             byDay={plansByDay(list)}
@@ -308,7 +251,7 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
                 const row = rowOf(plan);
                 return (
                   <View key={`${plan.sourceType}:${plan.sessionId}`} style={index > 0 ? { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tokens.border.subtle } : null}>
-                    <PlanAgendaRow row={row} metaKey={row.metaKey} onAudit={onAudit} onAnswer={onAnswer} onUndo={onUndo} />
+                    <PlanAgendaRow row={row} metaKey={row.metaKey} onOpen={openPlan} onAudit={onAudit} onAnswer={onAnswer} onUndo={onUndo} />
                   </View>
                 );
               })}
@@ -316,12 +259,19 @@ export function PlansScreen({ inTab = true }: { inTab?: boolean }): ReactElement
           </View>
         ))}
         {view === 'agenda' && live.length === 0 && upcoming.length === 0 ? (
-          <View style={styles.empty} testID="plans-empty">
-            <Text style={[styles.rowTitle, { color: tokens.text.primary }]}>{plans === undefined ? 'loading your plans…' : 'no plans yet'}</Text>
-            <Text style={{ color: tokens.text.secondary }}>plans your crews make will show up here</Text>
-          </View>
+          searching && listedCount > 0 ? (
+            <View style={styles.empty} testID="plans-no-match">
+              <Text style={[styles.rowTitle, { color: tokens.text.primary }]}>no plans match</Text>
+              <Text style={{ color: tokens.text.secondary }}>try another name, crew or place</Text>
+            </View>
+          ) : (
+            <View style={styles.empty} testID="plans-empty">
+              <Text style={[styles.rowTitle, { color: tokens.text.primary }]}>{plans === undefined ? 'loading your plans…' : 'no plans yet'}</Text>
+              <Text style={{ color: tokens.text.secondary }}>plans your crews make will show up here</Text>
+            </View>
+          )
         ) : null}
-        <YourMoneySection refreshSignal={refreshSignal} />
+        <YourMoneySection refreshSignal={refreshSignal} focused={focused} />
       </ScrollView>
       {audit ? <AuditTrailSheet visible entityType={audit.entityType} entityId={audit.entityId} title={audit.title} onClose={() => setAudit(null)} /> : null}
     </View>
@@ -346,5 +296,6 @@ const styles = StyleSheet.create({
   pill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
   pillText: { fontSize: 13, fontWeight: '600' },
   empty: { paddingVertical: 32, alignItems: 'center', gap: 6 },
-  choices: { flexDirection: 'row', gap: 8 },
+  choices: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  search: { paddingHorizontal: 16, paddingBottom: 8 },
 });

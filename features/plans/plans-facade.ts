@@ -37,6 +37,7 @@ export {
   subscribePlans,
 } from './plans-cache';
 export type { PlansItem, PlansRange } from './plans-cache';
+export { refreshWatchedPlan, useWatchedPlan, watchPlan } from './plans-watch';
 
 export type PlansRangeResult = { items: PlansItem[]; ok: boolean };
 export type PlansPageReader = (cursor: RangeCursor | null, pageSize: number) => Promise<readonly PlansItem[] | null | undefined>;

@@ -4,10 +4,12 @@
  * summary at once and says so while a refresh runs or after one failed.
  */
 import { router } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatCurrency, hapticTap, titleCaseName, useTokens } from '../../ui';
+import { wallNow } from '../../platform/clock';
+import { subscribeCrewMoneyChanged } from '../money/settle-signals';
 import { dmPeerName, getPreviewStoreSnapshot, isDirectThread } from '../trips/store';
 import {
   buildMoneySummaryModel,
@@ -22,7 +24,7 @@ import {
   suggestionLabel,
   type UserSettleSuggestion,
 } from './money-summary';
-import { createYourMoneyState } from './your-money-state';
+import { createYourMoneyState, deferMoneyFocusRefresh, MONEY_FOCUS_FRESH_MS, MONEY_FOCUS_REFRESH_MS, type YourMoneyState } from './your-money-state';
 
 /** At most this many suggestion rows show; the crew's money tab has the rest. */
 const MAX_ROWS = 6;
@@ -68,17 +70,71 @@ function SuggestionRow({ suggestion, currencyByCrew, first }: { suggestion: User
   );
 }
 
-export function YourMoneySection({ refreshSignal }: { refreshSignal: number }): ReactElement {
-  const tokens = useTokens();
-  const [money] = useState(() => createYourMoneyState());
-  const view = useSyncExternalStore(money.subscribe, money.getView, money.getView);
+/**
+ * When the section reads: at start; on each new refresh signal of the tab (pull to refresh, a
+ * fresh read); when the tab comes back into focus a minute or more after the last refresh (fresh
+ * after five minutes away, or when money moved meanwhile); and when a crew's money changed (a
+ * settle, a front, a payment, here or from the crew's socket), at once while the tab shows and on
+ * its next return otherwise. Nothing reads while the tab is out of focus.
+ */
+export function useYourMoneyTriggers(money: YourMoneyState, refreshSignal: number, focused: boolean, now: () => number = wallNow): void {
+  const owed = useRef(false);
+  const focusedRef = useRef(focused);
+  useEffect(() => {
+    focusedRef.current = focused;
+  }, [focused]);
+  const started = useRef(false);
+  const lastSignal = useRef(refreshSignal);
+
   useEffect(() => {
     money.start();
     return () => money.end();
   }, [money]);
+
+  // the first read, and a return to the tab
   useEffect(() => {
-    money.refresh();
+    if (!focused) return;
+    if (!started.current) {
+      started.current = true;
+      owed.current = false;
+      money.refresh();
+      return;
+    }
+    const away = now() - money.lastRefreshAt();
+    if (!owed.current && away < MONEY_FOCUS_REFRESH_MS) return;
+    const fresh = owed.current || away >= MONEY_FOCUS_FRESH_MS;
+    return deferMoneyFocusRefresh(() => {
+      owed.current = false;
+      money.refresh({ fresh });
+    });
+  }, [money, focused, now]);
+
+  // the tab's pull to refresh
+  useEffect(() => {
+    if (refreshSignal === lastSignal.current) return;
+    lastSignal.current = refreshSignal;
+    money.refresh({ fresh: true });
   }, [money, refreshSignal]);
+
+  // money moved in some crew: the totals and suggestions span every crew
+  useEffect(
+    () =>
+      subscribeCrewMoneyChanged(() => {
+        if (!focusedRef.current) {
+          owed.current = true;
+          return;
+        }
+        money.refresh({ fresh: true });
+      }),
+    [money],
+  );
+}
+
+export function YourMoneySection({ refreshSignal, focused = true }: { refreshSignal: number; focused?: boolean }): ReactElement {
+  const tokens = useTokens();
+  const [money] = useState(() => createYourMoneyState());
+  const view = useSyncExternalStore(money.subscribe, money.getView, money.getView);
+  useYourMoneyTriggers(money, refreshSignal, focused);
 
   const model = buildMoneySummaryModel(view.totals);
   const state = moneyReadState(view);

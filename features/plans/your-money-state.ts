@@ -5,6 +5,7 @@
  * refresh as failed without stopping it, and only the latest request of the current user writes.
  */
 import { getCachedUserId } from '../../lib/auth/session';
+import { cancelFrame, requestFrame, wallNow } from '../../platform/clock';
 import { fetchUserCrewSettleSuggestions, fetchUserPairNetPerCrew } from '../../lib/supabase-sync';
 import { swrGet, swrSet } from '../../lib/swr-cache';
 import { aggregatePairNetPerCrew, type MoneyCurrencyTotal, type MoneySummarySnapshot, type UserSettleSuggestion } from './money-summary';
@@ -12,6 +13,45 @@ import { aggregatePairNetPerCrew, type MoneyCurrencyTotal, type MoneySummarySnap
 export const MONEY_SNAPSHOT_KEY_PREFIX = 'you-money:';
 export const LAST_USER_KEY = 'you-last-uid';
 export const MONEY_WATCHDOG_MS = 8000;
+/** A return to the section refreshes once this long has passed since its last refresh began. */
+export const MONEY_FOCUS_REFRESH_MS = 60_000;
+/** After this long away the return's read asks the server past its cached roll-up. */
+export const MONEY_FOCUS_FRESH_MS = 300_000;
+
+/**
+ * A refresh asked for by the section gaining focus, two display frames later so the return's
+ * first frames are drawn first (at once where the platform has no frame callbacks). The answer
+ * cancels it while it has not run yet.
+ */
+export function deferMoneyFocusRefresh(refresh: () => void): () => void {
+  let handle: number | null = null;
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) refresh();
+  };
+  try {
+    handle = requestFrame(() => {
+      handle = cancelled ? null : requestFrame(() => {
+        handle = null;
+        run();
+      });
+    });
+  } catch {
+    handle = null;
+    run();
+  }
+  return () => {
+    cancelled = true;
+    if (handle !== null) {
+      try {
+        cancelFrame(handle);
+      } catch {
+        // the frame has gone by; the flag stops it
+      }
+    }
+    handle = null;
+  };
+}
 
 export type YourMoneyView = {
   userId: string | null;
@@ -49,7 +89,7 @@ function store(key: string, value: unknown): void {
 
 const defaultReads: YourMoneyReads = { pairNet: fetchUserPairNetPerCrew, suggestions: fetchUserCrewSettleSuggestions, currentUserId: getCachedUserId };
 
-export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watchdogMs = MONEY_WATCHDOG_MS) {
+export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watchdogMs = MONEY_WATCHDOG_MS, now: () => number = wallNow) {
   const listeners = new Set<() => void>();
   let view: YourMoneyView = { userId: null, totals: [], suggestions: [], currencyByCrew: {}, loading: false, loadFailed: false, everLoaded: false, pending: false };
   let request = 0;
@@ -57,6 +97,8 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
   let trailing: (() => void) | null = null;
   let freshNext = false;
   let ended = false;
+  let lastRefreshAt = 0;
+  const watchdogs = new Set<ReturnType<typeof setTimeout>>();
 
   const set = (patch: Partial<YourMoneyView>) => {
     view = { ...view, ...patch };
@@ -81,18 +123,25 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
       return;
     }
     store(LAST_USER_KEY, userId);
+    lastRefreshAt = now();
     const mine = ++request;
     const current = () => !ended && request === mine && view.userId === userId;
     const watchdog = setTimeout(() => {
+      watchdogs.delete(watchdog);
       if (current()) set({ loadFailed: true, loading: false });
     }, watchdogMs);
+    watchdogs.add(watchdog);
+    const clearWatchdog = () => {
+      clearTimeout(watchdog);
+      watchdogs.delete(watchdog);
+    };
     set({ loading: readMoneySnapshot(userId) === undefined, loadFailed: false });
     const fresh = freshNext;
     freshNext = false;
 
     const run = async () => {
       if (!current()) {
-        clearTimeout(watchdog);
+        clearWatchdog();
         return;
       }
       if (inFlight) {
@@ -113,7 +162,7 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
         store(MONEY_SNAPSHOT_KEY_PREFIX + userId, { totals: aggregate.totals, suggestions: shown, currencyByCrew: aggregate.currencyByCrew } satisfies MoneySummarySnapshot);
         set({ totals: aggregate.totals, currencyByCrew: aggregate.currencyByCrew, suggestions: shown, loadFailed: suggestions.value === null, everLoaded: true });
       } finally {
-        clearTimeout(watchdog);
+        clearWatchdog();
         if (current()) set({ loading: false });
         inFlight = false;
         set({ pending: false });
@@ -127,6 +176,8 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
 
   return {
     getView: () => view,
+    /** When the last refresh for a signed-in user began (0 before the first). */
+    lastRefreshAt: () => lastRefreshAt,
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -140,6 +191,9 @@ export function createYourMoneyState(reads: YourMoneyReads = defaultReads, watch
     end(): void {
       ended = true;
       request += 1;
+      trailing = null;
+      for (const watchdog of watchdogs) clearTimeout(watchdog);
+      watchdogs.clear();
       listeners.clear();
     },
   };

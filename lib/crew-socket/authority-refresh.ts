@@ -41,7 +41,7 @@ export type AuthorityRefreshDeps = {
   /** The crew's newest messages as authority (the member family). */
   readMessagesWhole(crewId: string, principal: AuthPrincipal): Promise<boolean>;
   log(level: 'info' | 'warn', action: string, props: Record<string, unknown>): void;
-  /** Plan activity after a plan or to-do refresh. */
+  /** Plan activity after a plan, plan answer or to-do refresh. */
   announcePlanActivity?(crewId: string): void;
 };
 
@@ -309,7 +309,7 @@ export class CrewAuthorityRefresh {
     });
     let ok = true;
     if (families.has('member') && this.deps.isPrincipalCurrent(principal)) ok = (await this.deps.readMessagesWhole(crewId, principal)) && ok;
-    if ((families.has('plan_item') || families.has('plan')) && this.deps.isPrincipalCurrent(principal)) {
+    if ((families.has('plan_item') || families.has('plan') || families.has('rsvp')) && this.deps.isPrincipalCurrent(principal)) {
       try {
         this.deps.announcePlanActivity?.(crewId);
       } catch {

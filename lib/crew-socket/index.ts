@@ -8,6 +8,7 @@ import { useEffect } from 'react';
 
 import { addAppStateListener, getAppState, type AppStateStatus } from '../../platform/app-state';
 import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
+import { notifyPlanActivity } from '../crew-live';
 import { dlog } from '../debug-log';
 import {
   checkEventCursor,
@@ -190,6 +191,8 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     isPrincipalCurrent: (p) => isCurrent(p),
     readMessagesWhole: (crewId, principal) => catchUp.readWhole(crewId, principal),
     log,
+    // plans shown outside the plans tab (the chat's plan cards) read their plan again
+    announcePlanActivity: (crewId) => notifyPlanActivity(crewId),
   });
   const sinks: FrameSinks = {
     sendCrewFrame: (crewId, frame, owner) => table.sendCrewFrame(crewId, frame, owner),

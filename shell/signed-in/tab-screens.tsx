@@ -6,6 +6,7 @@ import { ChatsHome } from '../../features/chats/screens/chats-home';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
 import { ResilientBoundary, RouteErrorBoundary } from '../app-root/error-boundaries';
+import { useDockAutoHide } from '../tabs/dock-state';
 import { TabScene } from '../tabs/tab-scenes';
 
 export function ChatsTab() {
@@ -39,6 +40,7 @@ export function MemoriesTab() {
 }
 
 export function PlansTab() {
+  const onDockScroll = useDockAutoHide();
   return (
     <TabScene name="plans">
       <ResilientBoundary
@@ -46,7 +48,7 @@ export function PlansTab() {
         telemetryAction="plans_tab_body_failed"
         fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/plans" />}
       >
-        <PlansScreen inTab />
+        <PlansScreen inTab onDockScroll={onDockScroll} />
       </ResilientBoundary>
     </TabScene>
   );

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import { clearUserCache, rememberUserDisplayName } from '../../../lib/user-cache';
 import { formatCurrency } from '../../../ui';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { actionChipLabel, actionItemsFor, ActionStrip, type ActionChip, type ActionFilterFamily, type ActionItemInputs } from './action-strip';
@@ -60,6 +61,25 @@ describe('actionItemsFor', () => {
     expect(actionItemsFor({ ...withDebt, profileName: '  ' })).toEqual([]);
     // without a viewer id there is no money, but polls still show
     expect(actionItemsFor({ ...withDebt, userId: null }).map((chip) => chip.kind)).toEqual(['poll']);
+  });
+
+  it('names a member the roster has no name for by the name the app has for them', () => {
+    const debt = { frontedExpenses: [{ id: 'e', fronter_user_id: 'ana', currency_code: 'EUR', status: 'active' }], myFrontedShares: [{ id: 's', fronted_expense_id: 'e', amount_minor: 100 }] };
+    const credit = { myFrontedExpenses: [{ id: 'f', fronter_user_id: ME, currency_code: 'EUR', status: 'active', recipients: [{ user_id: 'cy', amount_minor: 250, display_name: 'Cy Row' }] }] };
+    const nameless = { ...base, roster: [{ userId: 'ana', displayName: '' }, { userId: 'cy', displayName: null }] };
+    const cases: [string, Partial<ActionItemInputs>, string][] = [
+      ['the front carries the fronter', { ...debt, frontedExpenses: [{ ...debt.frontedExpenses[0], fronter_display_name: 'Ana' }] }, 'Ana'],
+      ['the share carries the fronter', { ...debt, myFrontedShares: [{ ...debt.myFrontedShares[0], fronter_user_id: 'ana', fronter_display_name: 'Ana S' }] }, 'Ana S'],
+      ['the store’s stand-in is no name', { ...debt, frontedExpenses: [{ ...debt.frontedExpenses[0], fronter_display_name: 'someone' }] }, 'someone'],
+      ['a recipient of the viewer’s own front', credit, 'Cy Row'],
+    ];
+    for (const [, extra, name] of cases) expect(actionItemsFor({ ...nameless, ...extra })[0].counterpartyName).toBe(name);
+    // the roster's name wins over what the rows carry
+    expect(actionItemsFor({ ...base, roster: [{ userId: 'ana', displayName: 'Ana R' }], ...debt, frontedExpenses: [{ ...debt.frontedExpenses[0], fronter_display_name: 'Ana' }] })[0].counterpartyName).toBe('Ana R');
+    // the name last seen for the user stands in for a nameless roster row
+    rememberUserDisplayName('ana', 'Ana Seen');
+    expect(actionItemsFor({ ...nameless, ...debt })[0].counterpartyName).toBe('Ana Seen');
+    clearUserCache();
   });
 });
 

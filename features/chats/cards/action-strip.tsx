@@ -9,6 +9,7 @@
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { getRememberedDisplayName } from '../../../lib/user-cache';
 import { authoredCopy, Avatar, formatCurrency, hapticTap, radius, spacing, typeScale } from '../../../ui';
 import { computePairBalances } from '../../money/pair-balances';
 import { pollAnsweredBy } from '../../trips/model/item-rules';
@@ -46,13 +47,46 @@ export type ActionItemInputs = {
 
 const titleLabel = (title: unknown) => authoredCopy(title).slice(0, ACTION_LABEL_MAX);
 
+/** The store writes "someone" where the server sent no name; that is no name. */
+const knownName = (value: unknown): string => {
+  const name = authoredCopy(value);
+  return name.toLowerCase() === 'someone' ? '' : name;
+};
+
+/**
+ * The name the app has for a member: the crew roster's, else the name last seen for that user,
+ * else the one the money rows carry (the fronter's on a front or a share, a recipient's on the
+ * viewer's own fronts); "someone" only when none of them names the member.
+ */
+export function counterpartyNameFor(userId: string, inputs: Pick<ActionItemInputs, 'roster' | 'frontedExpenses' | 'myFrontedShares' | 'myFrontedExpenses'>): string {
+  const rostered = inputs.roster.find((member) => member.userId === userId);
+  const fromRoster = knownName(rostered?.displayName);
+  if (fromRoster) return fromRoster;
+  const remembered = knownName(getRememberedDisplayName(userId));
+  if (remembered) return remembered;
+  for (const row of [...inputs.frontedExpenses, ...inputs.myFrontedShares, ...inputs.myFrontedExpenses]) {
+    if (row.fronter_user_id === userId) {
+      const name = knownName(row.fronter_display_name);
+      if (name) return name;
+    }
+  }
+  for (const expense of inputs.myFrontedExpenses) {
+    for (const recipient of Array.isArray(expense.recipients) ? (expense.recipients as Record<string, unknown>[]) : []) {
+      if (recipient && recipient.user_id === userId) {
+        const name = knownName(recipient.display_name);
+        if (name) return name;
+      }
+    }
+  }
+  return 'someone';
+}
+
 /** The chips, in strip order; none at all without a profile name. */
 export function actionItemsFor(inputs: ActionItemInputs): ActionChip[] {
-  const { userId, openPolls, openTasks, roster } = inputs;
+  const { userId, openPolls, openTasks } = inputs;
   if (!authoredCopy(inputs.profileName)) return [];
   const chips: ActionChip[] = [];
   if (userId) {
-    const names = new Map(roster.map((member) => [member.userId, authoredCopy(member.displayName)]));
     for (const line of computePairBalances({ userId, frontedExpenses: inputs.frontedExpenses, myFrontedShares: inputs.myFrontedShares, myFrontedExpenses: inputs.myFrontedExpenses })) {
       if (line.net_minor === 0) continue;
       const who = line.counterparty_user_id;
@@ -61,7 +95,7 @@ export function actionItemsFor(inputs: ActionItemInputs): ActionChip[] {
         id: who,
         timelineId: `pair:${who}`,
         label: formatCurrency(Math.abs(line.net_minor), line.currency_code),
-        counterpartyName: names.get(who) || 'someone',
+        counterpartyName: counterpartyNameFor(who, inputs),
         currencyCode: line.currency_code,
       });
     }

@@ -19,6 +19,9 @@ import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
 import type { TripRecord } from '../../trips/model/types/plans';
 import { getTripRsvpsSync } from '../../trips/store';
+import { emit, getPreviewStoreSnapshot, setStoreState } from '../../trips/store/testing';
+import { retainPlan, type PlansItem } from '../../plans/plans-facade';
+import { setPlanByIdReaderForTests } from '../../plans/plans-watch';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
 
 jest.mock('../../../lib/diagnostics/remote-flags', () => {
@@ -97,6 +100,28 @@ afterEach(async () => {
 });
 
 describe('the plan bubble RSVP strip', () => {
+  it('counts from the plan as the plans cache holds it, and reads the plan again when its answers change', async () => {
+    const read = jest.fn(async () => ({ status: 'not_found' as const }));
+    setPlanByIdReaderForTests(read);
+    try {
+      const row = { crewId: ids.crewId, sessionId: ids.planId, sourceType: 'trip', startAt: '2030-03-05T18:00:00.000Z', going: 2, responded: 3, guests: 0, needed: 0, attendees: [], isVirtual: false, title: 'Picnic', myStatus: null, myRevision: 0, myReason: null, amOrganizer: false, changedAt: null, isDateOnly: false, calendarDate: null, endDate: null, endAt: null, venue: null, durationMinutes: null } as PlansItem;
+      retainPlan(row, ids.actor);
+      show();
+      setStoreState({ ...getPreviewStoreSnapshot(), crews: [{ id: ids.crewId, name: 'crew', memberCount: 5 } as never] });
+      await act(async () => emit());
+      expect(lineText()).toBe('2 in · 1 out · 2 to reply');
+      // the cache holds it: no read at first
+      expect(read).not.toHaveBeenCalled();
+      // another member's answer lands in the store: the plan is read again
+      const state = getPreviewStoreSnapshot();
+      setStoreState({ ...state, tripRsvps: { ...state.tripRsvps, 'local-plan': [{ userId: ids.other, name: 'Bo', status: 'attending', partySize: 1 } as never] } });
+      await act(async () => emit());
+      expect(read).toHaveBeenCalledWith(ids.planId, ids.crewId);
+    } finally {
+      setPlanByIdReaderForTests(null);
+    }
+  });
+
   it('an answer shows at once with its undo and goes out when the window closes', async () => {
     show();
     fireEvent.press(screen.getByLabelText('in'));

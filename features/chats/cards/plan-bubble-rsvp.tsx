@@ -5,7 +5,7 @@
  * write with a 5 s undo; the captured principal fences it, so an answer never goes out for
  * another account.
  */
-import { memo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../../lib/auth';
@@ -13,8 +13,10 @@ import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { wallNow } from '../../../platform/clock';
 import { fonts, hapticSelection, radius, showUndoToast, spacing, typeScale, useTokens } from '../../../ui';
-import { submitRsvp, type RsvpHandle } from '../../events/rsvp-controller';
-import { useProfileSnapshot, useTripOrNull } from '../../trips/store';
+import { isRsvpHeld, submitRsvp, type RsvpHandle } from '../../events/rsvp-controller';
+import { refreshWatchedPlan, useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
+import type { RsvpSummary } from '../../trips/model/types/plans';
+import { useProfileSnapshot, useTripOrNull, useTripStoreSelector } from '../../trips/store';
 import { wallToEpoch } from '../chips/civil-dates';
 import { bubbleView, BUBBLE_UNDO_MS, myRsvpFromStatus, planBubbleRsvpEnabled, type BubbleAnswer } from './plan-bubble-rules';
 import { useCardRsvpSummary, useCardTripRsvps, useCardTripSchedule } from './card-selectors';
@@ -27,6 +29,20 @@ export function deadlineMs(text: string | null | undefined): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+/**
+ * The strip's counts. The plan's row in the plans cache is the server's own count of the whole
+ * crew (who is in, who answered), so it wins once the chat has read it; the store's summary of
+ * the plan's member list stands in until then. In the row form everyone who answered and is not
+ * in counts as out.
+ */
+export function bubbleCounts(cached: Pick<PlansItem, 'going' | 'responded'> | null, memberCount: number | null, summary: Pick<RsvpSummary, 'attending' | 'declined' | 'pending'>): { attending: number; declined: number; pending: number } {
+  if (!cached) return { attending: summary.attending, declined: summary.declined, pending: summary.pending };
+  const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
+  const attending = whole(cached.going);
+  const responded = Math.max(whole(cached.responded), attending);
+  return { attending, declined: responded - attending, pending: memberCount !== null && memberCount > 0 ? Math.max(0, whole(memberCount) - responded) : summary.pending };
+}
+
 export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, crewTimezone, isCancelled }: PlanBubbleRsvpProps) {
   const tokens = useTokens();
   const planId = getLocalTripId(serverTripId) ?? serverTripId;
@@ -36,6 +52,22 @@ export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, crewT
   const summary = useCardRsvpSummary(planId);
   const userId = useAuth().user?.id ?? null;
   const profileName = useProfileSnapshot()?.name ?? '';
+  // the plan lives in the plans cache like every other: read by id when the chat first shows it,
+  // and again when the crew's plan answers change on the server (another member answered), except
+  // while the user's own answer waits in its undo window (the server does not have it yet)
+  const held = useCallback(() => !!userId && (isRsvpHeld(planId, userId) || isRsvpHeld(serverTripId, userId)), [userId, planId, serverTripId]);
+  const cached = useWatchedPlan(serverTripId, trip?.crewId ?? null, userId, held);
+  const memberCount = useTripStoreSelector((state) => {
+    const count = state.crews.find((crew) => crew.id === trip?.crewId)?.memberCount;
+    return typeof count === 'number' ? count : null;
+  });
+  const seenRows = useRef(rsvps);
+  useEffect(() => {
+    if (seenRows.current === rsvps) return;
+    seenRows.current = rsvps;
+    // the plan's answers changed here: a re-read brings the server's count
+    if (!held()) refreshWatchedPlan(serverTripId, userId);
+  }, [rsvps, held, userId, serverTripId]);
   const [local, setLocal] = useState<'in' | 'out' | null>(null);
   const [expanded, setExpanded] = useState(false);
   const current = useRef<RsvpHandle | null>(null);
@@ -62,7 +94,7 @@ export const PlanBubbleRsvp = memo(function PlanBubbleRsvp({ serverTripId, crewT
     now: wallNow(),
     mine,
     expanded,
-    counts: { attending: summary.attending, declined: summary.declined, pending: summary.pending },
+    counts: bubbleCounts(cached, memberCount, summary),
   });
 
   const answer = (choice: 'in' | 'out') => {

@@ -10,9 +10,12 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAuth } from '../../../lib/auth';
 import { getLocalTripId } from '../../../lib/supabase-sync/conventions';
 import { countdownLabel, fonts, Icon, radius, spacing, typeScale, useTokens } from '../../../ui';
 import type { EventRef } from '../../trips/model/types/messages';
+import { planWallClockMs, resolvePlanTimezone } from '../../plans/plan-zone';
+import { useWatchedPlan, type PlansItem } from '../../plans/plans-facade';
 import { useTripOrNull } from '../../trips/store';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import { PlanBubbleRsvp } from './plan-bubble-rsvp';
@@ -23,6 +26,24 @@ import { venueLabel } from '../timeline/copy-text';
 export { planFacts, useCardTripSchedule, usePlanBubbleRsvp };
 
 export const PLAN_CARD_LONG_PRESS_MS = 250;
+
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The wall date and time of a plan as the plans cache holds it, in the crew's zone (the device's
+ * when the crew has none): a date-only plan has its day and no time; a start that does not read
+ * gives nothing.
+ */
+export function cachedPlanWall(plan: Pick<PlansItem, 'startAt' | 'isDateOnly' | 'calendarDate'> | null, zone: string | null | undefined): { date: string; time: string | null } | null {
+  if (!plan) return null;
+  if (plan.isDateOnly) return typeof plan.calendarDate === 'string' && DAY_KEY.test(plan.calendarDate) ? { date: plan.calendarDate, time: null } : null;
+  const at = Date.parse(plan.startAt);
+  if (!Number.isFinite(at)) return null;
+  const wall = planWallClockMs(resolvePlanTimezone(zone).timeZone, at);
+  if (wall === null) return null;
+  const iso = new Date(wall).toISOString();
+  return { date: iso.slice(0, 10), time: iso.slice(11, 16) };
+}
 
 export type PlanBubbleRsvpProps = { serverTripId: string; crewTimezone: string | null; isCancelled: boolean };
 
@@ -40,15 +61,19 @@ export const EventCardRow = memo(function EventCardRow({ eventRef, pendingSync =
   const trip = useTripOrNull(planId);
   const schedule = useCardTripSchedule(planId);
   const rsvpInBubble = usePlanBubbleRsvp();
+  // a plan the device holds only in part (no schedule) takes its day and time from the plans cache
+  const userId = useAuth().user?.id ?? null;
+  const cached = useWatchedPlan(eventRef.tripId, trip?.crewId ?? null, userId);
+  const cachedWall = schedule?.startDate ? null : cachedPlanWall(cached, crewTimezone);
 
   const title = displaySafeText(trip?.title || eventRef.title || 'the plan');
-  const startDate = schedule?.startDate || eventRef.startDate || null;
+  const startDate = schedule?.startDate || eventRef.startDate || cachedWall?.date || null;
   const cancelled = eventRef.isCancelled === true || trip?.status === 'cancelled';
   const wrapped = trip?.status === 'completed' || trip?.status === 'archived';
   const countdown = countdownLabel(startDate, { timezone: crewTimezone });
   const virtual = eventRef.isVirtual === true || trip?.isVirtual === true;
   const venue = virtual ? null : (venueLabel(trip?.destinationName) ?? venueLabel(eventRef.venue));
-  const startTime = schedule ? (schedule.startTime ?? null) : undefined;
+  const startTime = cachedWall && !eventRef.startDate ? cachedWall.time : schedule ? (schedule.startTime ?? null) : undefined;
   const facts = rsvpInBubble ? planFacts(startDate, startTime, venue, crewTimezone) : '';
 
   let meta: string;

@@ -1,0 +1,105 @@
+/**
+ * When the money section reads: at start, on the tab's pull to refresh (fresh), on a return to the
+ * tab a minute on (fresh after five), and when a crew's money moved (fresh; on the next return
+ * when it moved while the tab was away). Real section state over recorded reads.
+ */
+import { act, render } from '@testing-library/react-native';
+
+import { clockControls } from '../../platform/clock/testing';
+import { noteCrewMoneyChanged } from '../money/settle-signals';
+import { useYourMoneyTriggers } from './your-money-section';
+import { createYourMoneyState, MONEY_FOCUS_FRESH_MS, MONEY_FOCUS_REFRESH_MS, type YourMoneyState } from './your-money-state';
+
+function setup() {
+  const pairNet = jest.fn(async (_userId: string, _options?: { throwOnError?: boolean; fresh?: boolean }) => new Map());
+  const money = createYourMoneyState({ pairNet: pairNet as never, suggestions: async () => [], currentUserId: () => 'u1' });
+  function Harness({ signal, focused }: { signal: number; focused: boolean }) {
+    useYourMoneyTriggers(money, signal, focused);
+    return null;
+  }
+  const view = render(<Harness signal={0} focused />);
+  const reads = () => pairNet.mock.calls.map(([, options]) => (options?.fresh ? 'fresh' : 'plain'));
+  const show = (signal: number, focused: boolean) => view.rerender(<Harness signal={signal} focused={focused} />);
+  return { money, reads, show, view };
+}
+
+const settle = () => act(async () => undefined);
+
+beforeEach(() => clockControls.useFake({ wall: Date.UTC(2026, 2, 1, 12) }));
+afterEach(() => clockControls.reset());
+
+it('reads at start, and fresh on each pull to refresh', async () => {
+  const { reads, show } = setup();
+  await settle();
+  expect(reads()).toEqual(['plain']);
+  show(1, true);
+  await settle();
+  show(1, true);
+  await settle();
+  expect(reads()).toEqual(['plain', 'fresh']);
+});
+
+it('a return to the tab reads two frames later once a minute has passed, fresh after five', async () => {
+  const { reads, show } = setup();
+  await settle();
+  const away = async (ms: number) => {
+    show(0, false);
+    clockControls.advance(ms);
+    show(0, true);
+    await settle();
+  };
+  await away(MONEY_FOCUS_REFRESH_MS - 1);
+  expect(clockControls.flushFrames()).toBe(0);
+  await away(1000);
+  expect(reads()).toEqual(['plain']);
+  clockControls.flushFrames();
+  expect(reads()).toEqual(['plain']);
+  clockControls.flushFrames();
+  await settle();
+  expect(reads()).toEqual(['plain', 'plain']);
+  await away(MONEY_FOCUS_FRESH_MS);
+  clockControls.flushFrames();
+  clockControls.flushFrames();
+  await settle();
+  expect(reads()).toEqual(['plain', 'plain', 'fresh']);
+});
+
+it('a return that is over before its frames reads nothing', async () => {
+  const { reads, show } = setup();
+  await settle();
+  show(0, false);
+  clockControls.advance(MONEY_FOCUS_REFRESH_MS);
+  show(0, true);
+  show(0, false);
+  clockControls.flushFrames();
+  clockControls.flushFrames();
+  await settle();
+  expect(reads()).toEqual(['plain']);
+});
+
+it('money moving reads fresh at once while the tab shows, and on the next return however soon while it is away', async () => {
+  const { reads, show } = setup();
+  await settle();
+  act(() => noteCrewMoneyChanged('c1'));
+  await settle();
+  expect(reads()).toEqual(['plain', 'fresh']);
+  show(0, false);
+  act(() => noteCrewMoneyChanged('c2'));
+  await settle();
+  expect(reads()).toEqual(['plain', 'fresh']);
+  show(0, true);
+  clockControls.flushFrames();
+  clockControls.flushFrames();
+  await settle();
+  expect(reads()).toEqual(['plain', 'fresh', 'fresh']);
+});
+
+it('stops listening when the section goes', async () => {
+  const { reads, view, money } = setup();
+  await settle();
+  view.unmount();
+  act(() => noteCrewMoneyChanged('c1'));
+  await settle();
+  expect(reads()).toEqual(['plain']);
+  expect((money as YourMoneyState).getView().userId).toBe('u1');
+});
