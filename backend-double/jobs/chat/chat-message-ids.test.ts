@@ -103,3 +103,13 @@ describe('a send under a message id that is already stored', () => {
     expect(tripContentOf(double.state).get(PLAN)?.messages.map((m) => m.body_text)).toEqual(['first']);
   });
 });
+
+describe('what a send stores beside its body', () => {
+  it('keeps the forwarded mark in the metadata, and none for a plain send', async () => {
+    expect((await sendAs('ana', { body: 'look at this', clientMutationId: 'cm-fwd', forwarded: true })).status).toBe(200);
+    expect(row()?.metadata).toEqual({ forwarded: true });
+    const plain = '66666666-6666-4666-8666-666666666666';
+    expect((await sendAs('ana', { messageId: plain, body: 'just text', clientMutationId: 'cm-plain', forwarded: false })).status).toBe(200);
+    expect(chatStoreRowsOf(double.state, CREW).find((r) => r.id === plain)?.metadata).toBeNull();
+  });
+});

@@ -112,7 +112,7 @@ function expiryOfSend(state: DoubleState, crewId: string, createdAt: string): st
 
 /**
  * The stored row's metadata of a send: the metadata the client sent, with the media, mentions,
- * mention spans, link card ("link") and private-reply reference it sent beside the body, so that
+ * mention spans, link card ("link"), private-reply reference and forwarded mark it sent beside the body, so that
  * members who read the row later see what the live frame showed.
  */
 function sentMetadata(p: Record<string, unknown>): Record<string, unknown> | null {
@@ -122,6 +122,7 @@ function sentMetadata(p: Record<string, unknown>): Record<string, unknown> | nul
   if (Array.isArray(p.mentionSpans) && p.mentionSpans.length > 0) metadata.mentionSpans = p.mentionSpans;
   if (isRecord(p.linkPreview)) metadata.link = p.linkPreview;
   if (isRecord(p.privateReplyRef)) metadata.privateReplyRef = p.privateReplyRef;
+  if (p.forwarded === true && p.type !== 'system_event') metadata.forwarded = true;
   return Object.keys(metadata).length > 0 ? metadata : null;
 }
 
