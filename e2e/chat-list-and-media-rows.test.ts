@@ -55,6 +55,8 @@ describe('a crew’s list row and media rows', () => {
     await bo.page.getByTestId('chat-panel-button').click();
     const [fileChooser] = await Promise.all([bo.page.waitForEvent('filechooser'), bo.page.getByTestId('compose-action-file').click()]);
     await fileChooser.setFiles({ name: 'packing-list.txt', mimeType: 'text/plain', buffer: Buffer.from('tent, stove, maps\n') });
+    // a picked file waits in the send sheet for its caption
+    await bo.page.getByTestId('file-send-button').click({ timeout: 20_000 });
 
     let rows: StoredRow[] = [];
     for (let i = 0; i < 120; i += 1) {
