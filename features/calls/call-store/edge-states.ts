@@ -20,7 +20,7 @@ import { freshTurnServers, hasCachedTurnServers, prepareIceServers, refreshTurnF
 import { clearRingingMember, registerRosterEdgeClose, setEdge, upsertParticipant } from './roster';
 import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
-import { dropClosedEdgeQuality, registerOutboundRecovery, resetQualityState } from './quality';
+import { dropClosedEdgeQuality, registerOutboundRecovery, stopQualityPoll } from './quality';
 import { session } from './session';
 import { probeInCallStillLive, stopActiveSpeakerPoll } from './speaker';
 import { registerEdgeFailures, send } from './signals';
@@ -320,9 +320,7 @@ export function closePeer(peerId: string): void {
 export function closeAllEdges(): void {
   for (const peerId of [...edges.keys()]) closePeer(peerId);
   stopActiveSpeakerPoll();
-  resetQualityState();
-  rebuildAttempts.clear();
-  rebuildStamps.clear();
+  stopQualityPoll();
   edgeClock.firstIceConnectedAt = null;
   edgeClock.turnReauthed = false;
 }

@@ -61,7 +61,7 @@ function publish(levels: CallAudioLevels): void {
 const clampLevel = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
 
 /** Whether the app is in the foreground; the poll publishes nothing but zeros while it is not. */
-function appInForeground(): boolean {
+export function appInForeground(): boolean {
   try {
     return getAppState() === 'active';
   } catch {

@@ -8,7 +8,7 @@ import { createPeerConnection, type IceCandidateInit, type SessionDescription } 
 import { ICE_SERVERS } from '../protocol';
 import { trackEvent } from '../../../lib/analytics';
 import type { MediaBudget } from './budget';
-import { audioLevelsFromReport, connectionStatsFromReport, type AudioLevels, type ConnectionStats } from './connection-stats';
+import { audioLevelsFromReport, audioStatsFromReport, connectionStatsFromReport, type AudioLevels, type AudioStatsSample, type ConnectionStats } from './connection-stats';
 import { videoFramerateForBitrate, videoNetworkPriorityForBitrate } from './policy';
 import type { LocalMedia } from './local-media';
 
@@ -36,6 +36,8 @@ export type MeshPeer = {
   /** Sets the senders' encodings without the caller waiting; a refusal is reported once per connection. */
   applyQuality(budget: MediaBudget): void;
   getConnectionStats(): Promise<ConnectionStats | null>;
+  /** The audio reading of the statistics report; null when it cannot be read. */
+  getAudioStats(): Promise<AudioStatsSample | null>;
   /** The loudest inbound and local source audio levels, 0..1; zeros when none or on error. */
   getAudioLevels(): Promise<AudioLevels>;
   close(): void;
@@ -108,6 +110,13 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
       try {
         const stats = await pc.getStats();
         return connectionStatsFromReport(stats.entries);
+      } catch {
+        return null;
+      }
+    },
+    async getAudioStats() {
+      try {
+        return audioStatsFromReport((await pc.getStats()).entries);
       } catch {
         return null;
       }

@@ -6,7 +6,7 @@
  * pause flags, and the outbound-audio safety net that notices when the
  * user's audio no longer reaches a peer and climbs a recovery ladder.
  */
-import { callDiag, shortPeerId } from '../call-diagnostics';
+import { callDiag, shortPeerId } from '../../call-diagnostics';
 import {
   budgetForParticipants,
   initialLevelState,
@@ -29,15 +29,15 @@ import {
   type MediaBudget,
   type VideoCapGovernorState,
   type VideoTier,
-} from '../media-transport';
-import { recoverAudioNative } from '../native-bridge';
-import { nextOutboundLiveness, nextOutboundRecovery, type OutboundLiveness } from '../protocol';
-import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from './core';
-import { edges, type MeshEdge } from './edges';
-import { setParticipantQuality } from './roster';
-import { session } from './session';
-import { send } from './signals';
-import type { QualityLevel, SnapshotPatch } from './types';
+} from '../../media-transport';
+import { recoverAudioNative } from '../../native-bridge';
+import { nextOutboundLiveness, nextOutboundRecovery, type OutboundLiveness } from '../../protocol';
+import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
+import { edges, type MeshEdge } from '../edges';
+import { setParticipantQuality } from '../roster';
+import { session } from '../session';
+import { send } from '../signals';
+import type { QualityLevel, SnapshotPatch } from '../types';
 
 /** Polls in a row without outbound audio before the edge counts as not reaching its peer. */
 export const OUTBOUND_DEAD_POLLS = 3;
@@ -230,6 +230,11 @@ let failEdgeFor: (peerId: string) => void = () => undefined;
 export function registerOutboundRecovery(hooks: { failEdge(peerId: string): void; recoverLocalMic?: (peerId: string) => void }): void {
   failEdgeFor = hooks.failEdge;
   if (hooks.recoverLocalMic) recoverLocalMic = hooks.recoverLocalMic;
+}
+
+/** Fails an edge whose media the poll found dead: rebuilt within its limits, else unreachable. */
+export function failQualityEdge(peerId: string): void {
+  failEdgeFor(peerId);
 }
 
 export function runOutboundSafety(peerId: string, sending: boolean, relay: boolean | null): void {
