@@ -202,7 +202,13 @@ export function noteDescriptionFailure(peerId: string, edge: MeshEdge, kind: 'of
   if (verdict === 'rebuild') failEdge(peerId, edge);
 }
 
-export function failEdge(peerId: string, edge?: MeshEdge): void {
+/**
+ * Fails an edge: rebuilt within its limits, else unreachable. `mediaDead`
+ * says the edge's media stopped while its transport may still show
+ * "connected" (the quality poll's verdicts); such an edge is rebuilt all the
+ * same, where a transport failure that healed by itself is left alone.
+ */
+export function failEdge(peerId: string, edge?: MeshEdge, options: { mediaDead?: boolean } = {}): void {
   const current = edges.get(peerId);
   if (edge && current !== edge) {
     callDiag('edge_fail_superseded', { callId: edge.callId, peer: shortPeerId(peerId) });
@@ -243,7 +249,7 @@ export function failEdge(peerId: string, edge?: MeshEdge): void {
     const now = getCallSnapshot();
     if (now.callId !== callId || now.crewId !== crewId) return;
     const still = edges.get(peerId);
-    if (still !== current || still.handle.connectionState() === 'connected') return;
+    if (still !== current || (!options.mediaDead && still.handle.connectionState() === 'connected')) return;
     rebuild(crewId, callId, peerId, relayOnlyForRebuild({ preferRelay, hasTurn: freshTurnServers() !== null }));
   };
   clearTimer(current, 'rebuildBackoffTimer');
@@ -335,4 +341,4 @@ registerEdgeFailures({ failEdge, noteDescriptionFailure });
 registerLateTurnRebuild(rebuildEdgesForLateTurn);
 registerRosterEdgeClose(closePeer);
 registerAttemptEdgeClose(closePeer);
-registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId) });
+registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId, undefined, { mediaDead: true }) });

@@ -54,6 +54,8 @@ export {
   commitQualityLevels,
   commitSelfQualityLevel,
   lossPctOf,
+  pollQuality,
+  qualityPollRunning,
   reapplyQualityToEdges,
   recomputeVideoAutoPaused,
   recomputeVideoQualityTier,
