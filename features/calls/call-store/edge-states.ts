@@ -20,7 +20,7 @@ import { freshTurnServers, hasCachedTurnServers, prepareIceServers, refreshTurnF
 import { clearRingingMember, registerRosterEdgeClose, setEdge, upsertParticipant } from './roster';
 import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
-import { dropClosedEdgeQuality, registerOutboundRecovery, stopQualityPoll } from './quality';
+import { dropClosedEdgeQuality, logConnectTiming, registerOutboundRecovery, stopQualityPoll } from './quality';
 import { session } from './session';
 import { probeInCallStillLive, stopActiveSpeakerPoll } from './speaker';
 import { registerEdgeFailures, send } from './signals';
@@ -58,6 +58,7 @@ export function onCallMediaConnected(): void {
     }
     const setupMs = engine.tapAt === null ? null : Date.now() - engine.tapAt;
     const iceMs = engine.tapAt !== null && edgeClock.firstIceConnectedAt !== null ? edgeClock.firstIceConnectedAt - engine.tapAt : null;
+    logConnectTiming(now.connectedAt ?? Date.now());
     trackCall('call_connected', { video: now.video, setup_ms: setupMs, media_ms: session.mediaMs, role: engine.initiator ? 'caller' : 'callee', participants: now.participants.length });
     callDiag('connected', { callId: now.callId, setupMs, mediaMs: session.mediaMs, iceMs, role: engine.initiator ? 'caller' : 'callee', participants: now.participants.length });
   }

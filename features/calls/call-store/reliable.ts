@@ -185,6 +185,8 @@ export function broadcastCameraOff(off: boolean): void {
   const { crewId, callId } = getCallSnapshot();
   if (!crewId || !callId) return;
   camBroadcastGeneration += 1;
+  // every peer now holds this state, so a later per-peer sync compares against it
+  for (const participant of getCallSnapshot().participants) lastCamSent.set(participant.id, off);
   send(crewId, 'cam', callId, null, camPayload(off));
   scheduleCamResends(crewId, callId, null, off, camBroadcastGeneration);
 }

@@ -6,5 +6,5 @@
 export * from './levels';
 export { QUALITY_POLL_MS, QUALITY_SAMPLE_EVERY, pollQuality, qualityPollRunning, startQualityPoll, stopQualityPoll } from './poll';
 export { MEDIA_DEAD_POLLS_AFTER_RECV, MEDIA_DEAD_POLLS_NEVER_RECV, OWN_CAMERA_FROZEN_POLLS, checkMediaLiveness } from './liveness';
-export { noteMediaMilestones, videoSampleFields } from './milestones';
+export { VIDEO_COUNT_REDUCED_SCALE, logConnectTiming, noteAppStateForCall, noteMediaMilestones, pauseCameraForBackground, reapplyQuality, reportBackgroundTotal, videoSampleFields } from './milestones';
 export { reportCallStats } from './stats-report';

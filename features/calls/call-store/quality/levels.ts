@@ -315,22 +315,6 @@ export function dropClosedEdgeQuality(peerId: string): void {
   if (wasSuspended) recomputeVideoAutoPaused();
 }
 
-/** After the participant count changed: every live edge gets the new base budget and its governor starts over. */
-export function reapplyQualityToEdges(): void {
-  const snapshot = getCallSnapshot();
-  if (!snapshot.callId) return;
-  const budget = budgetForParticipants(snapshot.participants.length + 1, snapshot.video);
-  for (const [peerId, edge] of edges) {
-    if (edge.callId !== snapshot.callId || edge.prewarm) continue;
-    quality.audioCaps.delete(peerId);
-    quality.videoCaps.delete(peerId);
-    quality.governors.delete(peerId);
-    quality.edgeTiers.delete(peerId);
-    edge.handle.applyQuality(budget);
-  }
-  recomputeVideoQualityTier();
-}
-
 /** The end of the call: every per-edge and call-wide decision starts over with the next call. */
 export function resetQualityState(): void {
   for (const map of [quality.downLevels, quality.audioCaps, quality.videoCaps, quality.governors, quality.capChanges, quality.edgeTiers, quality.outbound, quality.recovery]) map.clear();

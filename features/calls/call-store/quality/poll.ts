@@ -28,7 +28,7 @@ import { setParticipantVideoStalled, sweepRevokedPeers } from '../roster';
 import { appInForeground } from '../speaker';
 import { adaptiveCapTargets, commitAdaptiveCaps, commitQualityLevels, commitSelfQualityLevel, dropEdgeOutboundState, lossPctOf, quality, resetQualityState, runOutboundSafety, type PrevSample } from './levels';
 import { checkMediaLiveness, checkOwnCamera, checkPeerVideoStall, startOwnCameraRecovery } from './liveness';
-import { noteMediaMilestones, videoSampleFields } from './milestones';
+import { noteMediaMilestones, reapplyQuality, reportBackgroundTotal, videoSampleFields } from './milestones';
 import { reportCallStats } from './stats-report';
 import { countersOf, edgePoll, forgetBaselines, pollState, resetPollState } from './state';
 import { cameraAuthority } from '../../camera-authority';
@@ -243,14 +243,28 @@ function schedule(generation: number): void {
   });
 }
 
+function budgetKey(): string {
+  const snapshot = getCallSnapshot();
+  return `${snapshot.callId}:${snapshot.participants.length}:${snapshot.video}:${snapshot.cameraOff}`;
+}
+
 /** Starts the poll if it is not running; a mesh edge starting for a participant starts it. */
 export function startQualityPoll(): void {
   if (pollState.running) return;
   pollState.running = true;
   pollState.generation += 1;
-  // the call that ends stops its poll, also when its edges were never closed one by one
+  // the call that ends stops its poll, also when its edges were never closed one by one; a change of
+  // the participant count, the video flag or the camera applies the budget again
+  let seen = budgetKey();
   pollState.unsubscribe = subscribe(() => {
-    if (getCallSnapshot().status === 'idle') stopQualityPoll();
+    if (getCallSnapshot().status === 'idle') {
+      stopQualityPoll();
+      return;
+    }
+    const key = budgetKey();
+    if (key === seen) return;
+    seen = key;
+    reapplyQuality();
   });
   schedule(pollState.generation);
 }
@@ -263,6 +277,7 @@ export function stopQualityPoll(): void {
   const unsubscribe = pollState.unsubscribe;
   pollState.unsubscribe = null;
   unsubscribe?.();
+  reportBackgroundTotal();
   resetPollState();
   resetQualityState();
   rebuildAttempts.clear();
