@@ -1,19 +1,23 @@
 // One member's quality poll in a three-way werift mesh video call through the double: `pollQuality`
 // reads both edges' statistics and audio readings and decides liveness, stalls, the own camera,
-// outbound safety, levels and caps for each; against the two statistics reads alone.
+// outbound safety, levels and caps for each; against the two statistics reads alone. Each poll is
+// timed a poll window after the last, as the app runs it, so that media grew and every rule judges.
 import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { openCallDevice, until, type CallDevice } from '../../test-support/call-device';
-import { benchmark } from '../runner';
+import { benchSize, median, reportRatio } from '../runner';
 
 const CREW = '5b6c7d8e-0000-4000-8000-0000000000c3';
 const ANA = '5b6c7d8e-0000-4000-8000-00000000a3a3';
 const BO = '5b6c7d8e-0000-4000-8000-00000000b3b3';
 const CY = '5b6c7d8e-0000-4000-8000-00000000c3c3';
+const ROUNDS = benchSize(12, 1);
+/** Between timed calls: long enough for a judged window. */
+const SPACING_MS = 600;
 
 let double: BackendDouble;
-let devices: CallDevice[] = [];
+const devices: CallDevice[] = [];
 let ana: CallDevice;
 
 beforeAll(async () => {
@@ -31,12 +35,10 @@ beforeAll(async () => {
     await device.calls.acceptIncoming();
   }
   await until(() => devices.every((device) => device.snapshot().participants.length === 2 && device.snapshot().participants.every((p) => p.edge === 'connected')), 30000, 'mesh connected');
-  // media on both edges, so that the poll judges and decides rather than only priming
   await until(async () => {
     for (const peerId of [BO, CY]) if (((await ana.inbound(peerId))?.audio ?? 0) === 0) return false;
     return true;
-  }, 15000, 'media');
-  await ana.calls.pollQuality();
+  }, 15000, 'media on both edges');
 }, 90000);
 
 afterAll(async () => {
@@ -44,12 +46,40 @@ afterAll(async () => {
   await stopTestDouble(double);
 });
 
-benchmark("one member's quality poll in a three-way werift mesh (statistics, levels, caps and liveness of its two edges) vs the two statistics reads alone", {
-  goal: 3,
-  warmup: 5,
-  iterations: 20,
-  path: () => ana.calls.pollQuality(),
-  baseline: async () => {
-    await Promise.all([BO, CY].map((peerId) => ana.calls.edges.get(peerId)?.handle.getConnectionStats()));
-  },
-});
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  await sleep(SPACING_MS);
+  const started = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - started);
+}
+
+const twoReads = () => Promise.all([BO, CY].map((peerId) => ana.calls.edges.get(peerId)?.handle.getConnectionStats()));
+
+it("one member's quality poll of its two edges against the two statistics reads alone", async () => {
+  // the first poll of each edge only primes its baseline
+  await timed(() => ana.calls.pollQuality());
+  const path: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      path.push(await timed(() => ana.calls.pollQuality()));
+      baseline.push(await timed(twoReads));
+    } else {
+      baseline.push(await timed(twoReads));
+      path.push(await timed(() => ana.calls.pollQuality()));
+    }
+  }
+  // the polls judged a live call: both edges still connected, levels set
+  expect(ana.snapshot().participants.map((p) => [p.edge, p.quality])).toEqual([
+    ['connected', 'good'],
+    ['connected', 'good'],
+  ]);
+  reportRatio("one member's quality poll in a three-way werift mesh (statistics, levels, caps and liveness of its two edges) vs the two statistics reads alone", {
+    pathNs: median(path),
+    baselineNs: median(baseline),
+    rounds: ROUNDS,
+    goal: 3,
+  });
+}, 120000);

@@ -187,3 +187,26 @@ describe('the quality poll of a connected call', () => {
     await until(() => !ana.calls.qualityPollRunning(), 5000, 'poll stopped');
   }, 120000);
 });
+
+describe('the camera of a connected video call in the background', () => {
+  it('pauses while the app is away and comes back with the peer told each time', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    await until(() => bo.snapshot().participants[0]?.cameraOff === false, 10000, 'ana camera on at bo');
+    const framesAtBo = async () => (await bo.calls.edges.get(ANA)?.handle.getConnectionStats())?.inboundVideoBytes ?? 0;
+
+    ana.calls.noteAppStateForCall('background');
+    await until(() => bo.snapshot().participants[0]?.cameraOff === true, 5000, 'camera off at bo');
+    expect(ana.snapshot().cameraOff).toBe(false);
+
+    ana.calls.noteAppStateForCall('active');
+    await until(() => bo.snapshot().participants[0]?.cameraOff === false, 5000, 'camera on again at bo');
+    const before = await framesAtBo();
+    await until(async () => (await framesAtBo()) > before, 10000, 'video flowing again');
+    expect(ana.snapshot().status).toBe('active');
+  }, 90000);
+});

@@ -52,6 +52,16 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
   const trackListeners: ((track: { kind: string; hasStreams: boolean; mid: string | null }) => void)[] = [];
   const announced = new Set<string>();
   let paramsRejectReported = false;
+  // reads asked for while one is under way share it: a poll's statistics, audio reading and levels are one report
+  let reading: ReturnType<typeof pc.getStats> | null = null;
+  const readStats = (): ReturnType<typeof pc.getStats> => {
+    if (reading) return reading;
+    const current = pc.getStats().finally(() => {
+      if (reading === current) reading = null;
+    });
+    reading = current;
+    return current;
+  };
   pc.onRemoteTrack((event) => {
     for (const fn of trackListeners) fn({ kind: event.kind, hasStreams: !!event.stream, mid: event.mid });
     if (event.stream && !announced.has(event.stream.url)) {
@@ -108,7 +118,7 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
     },
     async getConnectionStats() {
       try {
-        const stats = await pc.getStats();
+        const stats = await readStats();
         return connectionStatsFromReport(stats.entries);
       } catch {
         return null;
@@ -116,14 +126,14 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
     },
     async getAudioStats() {
       try {
-        return audioStatsFromReport((await pc.getStats()).entries);
+        return audioStatsFromReport((await readStats()).entries);
       } catch {
         return null;
       }
     },
     async getAudioLevels() {
       try {
-        return audioLevelsFromReport((await pc.getStats()).entries);
+        return audioLevelsFromReport((await readStats()).entries);
       } catch {
         return { inbound: 0, outbound: 0 };
       }

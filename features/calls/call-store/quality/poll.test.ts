@@ -130,7 +130,8 @@ describe('one edge over polls', () => {
     await poll();
     expect(getCallSnapshot()).toEqual(expect.objectContaining({ outboundMediaAt: clock, inboundMediaAt: clock, mediaConnectedAt: clock, selfQuality: 'good' }));
     expect(getCallSnapshot().participants.map((p) => p.quality)).toEqual(['good', 'good']);
-    expect(applied).toHaveLength(2);
+    // media connected: the budget went to both edges, then each edge's first caps
+    expect(applied).toHaveLength(4);
     // samples 1, 2 were this poll's; 3 and 6 fall on different edges
     await poll(2);
     const samples = events('call_quality_sample');
@@ -236,5 +237,15 @@ describe('the timer and the background', () => {
     setSnapshot({ status: 'idle', callId: null });
     expect(edgePoll.prev.size).toBe(0);
     expect(getCallSnapshot().selfQuality).toBe('good');
+  });
+});
+
+describe('overlapping polls', () => {
+  it('a poll right after another judges nothing and keeps the older baseline', async () => {
+    await poll(2);
+    const baseline = edgePoll.prev.get('bo');
+    await poll(1, 10);
+    expect(edgePoll.prev.get('bo')).toBe(baseline);
+    expect(getCallSnapshot().participants.map((p) => p.edge)).toEqual(['connected', 'connected']);
   });
 });

@@ -35,6 +35,8 @@ import { cameraAuthority } from '../../camera-authority';
 
 export const QUALITY_POLL_MS = 2000;
 export const QUALITY_POLL_DEADLINE = 'call_quality_poll';
+/** Samples closer together than this are not compared. */
+export const MIN_JUDGED_WINDOW_MS = 500;
 /** Every this many foreground edge polls, one quality sample is emitted. */
 export const QUALITY_SAMPLE_EVERY = 3;
 
@@ -133,6 +135,9 @@ async function readCounters(peerId: string, edge: MeshEdge, generation: number):
   if (!stats || !stillPolling(peerId, edge, generation)) return null;
   const now = Date.now();
   const prev = edgePoll.prev.get(peerId) ?? null;
+  // an overlapping poll (slow statistics) right after another would see no bytes grow and count the
+  // edge dead: its sample is not judged, and the newer baseline waits for a window of its own
+  if (prev && now - prev.ts < MIN_JUDGED_WINDOW_MS) return null;
   const cur = countersOf(stats, now);
   edgePoll.prev.set(peerId, cur);
   return { stats, prev, cur, now };
