@@ -13,7 +13,7 @@ import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { summarizeVideoQuality, type ConnectionStats } from '../media-transport';
 import { LIVENESS_MIN_AGE_FAST_MS } from './speaker';
-import { MEDIA_DEAD_POLLS_AFTER_RECV, QUALITY_POLL_MS } from './quality';
+import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV, QUALITY_POLL_MS } from './quality';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c2';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a1a1';
@@ -208,5 +208,31 @@ describe('the camera of a connected video call in the background', () => {
     const before = await framesAtBo();
     await until(async () => (await framesAtBo()) > before, 10000, 'video flowing again');
     expect(ana.snapshot().status).toBe('active');
+  }, 90000);
+});
+
+describe('the in-call deadman', () => {
+  it('ends a call the worker ended without this device hearing', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    // the worker forgets the call and says nothing
+    const call = callWorkerOf(double.state).calls.get(ana.snapshot().callId ?? '');
+    if (!call) throw new Error('no call on the worker');
+    call.endedAt = Date.now();
+    const asked = () => callWorkerOf(double.state).requests.filter(([path, from]) => path === '/call/active' && from === ANA).length;
+    const before = asked();
+    // the deadman's time comes: the clock jumps past it, and the call's deadlines that fell due fire
+    const realNow = Date.now.bind(Date);
+    const jump = IN_CALL_DEADMAN_MS + 1000;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + jump);
+    ana.clock.pumpCallClock();
+    await until(() => ana.snapshot().status === 'idle', 10000, 'ana ended');
+    expect(asked()).toBe(before + 1);
+    expect(ana.snapshot().notice).toBe('call ended');
+    jest.restoreAllMocks();
   }, 90000);
 });

@@ -26,7 +26,7 @@ export const LIVENESS_PROBE_GAP_FAST_MS = 10000;
 export const ACTIVE_SPEAKER_DEADLINE = 'call_active_speaker_poll';
 
 export type CallAudioLevels = { self: number; peers: Map<string, number> };
-export type LivenessTrigger = 'foreground' | 'ws_reconnect' | 'ice_disconnect';
+export type LivenessTrigger = 'foreground' | 'ws_reconnect' | 'ice_disconnect' | 'deadman';
 
 const speaker = {
   running: false,

@@ -4,7 +4,7 @@
  * stall judgements, and the media milestones and sample fields around them.
  */
 export * from './levels';
-export { QUALITY_POLL_MS, QUALITY_SAMPLE_EVERY, pollQuality, qualityPollRunning, startQualityPoll, stopQualityPoll } from './poll';
+export { IN_CALL_DEADMAN_MS, QUALITY_POLL_MS, QUALITY_SAMPLE_EVERY, pollQuality, qualityPollRunning, startQualityPoll, stopQualityPoll } from './poll';
 export { MEDIA_DEAD_POLLS_AFTER_RECV, MEDIA_DEAD_POLLS_NEVER_RECV, OWN_CAMERA_FROZEN_POLLS, checkMediaLiveness } from './liveness';
 export { VIDEO_COUNT_REDUCED_SCALE, logConnectTiming, noteAppStateForCall, noteMediaMilestones, pauseCameraForBackground, reapplyQuality, reportBackgroundTotal, videoSampleFields } from './milestones';
 export { reportCallStats } from './stats-report';

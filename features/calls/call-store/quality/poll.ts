@@ -25,7 +25,7 @@ import { engine, getCallSnapshot, subscribe, trackCall } from '../core';
 import { peersFor, rebuildAttempts, rebuildStamps, type MeshEdge } from '../edges';
 import { forgetCamSent } from '../reliable';
 import { setParticipantVideoStalled, sweepRevokedPeers } from '../roster';
-import { appInForeground } from '../speaker';
+import { appInForeground, probeInCallStillLive } from '../speaker';
 import { adaptiveCapTargets, commitAdaptiveCaps, commitQualityLevels, commitSelfQualityLevel, dropEdgeOutboundState, lossPctOf, quality, resetQualityState, runOutboundSafety, type PrevSample } from './levels';
 import { checkMediaLiveness, checkOwnCamera, checkPeerVideoStall, startOwnCameraRecovery } from './liveness';
 import { noteMediaMilestones, reapplyQuality, reportBackgroundTotal, videoSampleFields } from './milestones';
@@ -35,6 +35,13 @@ import { cameraAuthority } from '../../camera-authority';
 
 export const QUALITY_POLL_MS = 2000;
 export const QUALITY_POLL_DEADLINE = 'call_quality_poll';
+/**
+ * The in-call deadman: while the poll runs, the worker is asked this often
+ * whether the call still exists, so a call it ended without this device
+ * hearing (a lost "dead" frame, a socket that never came back) ends here too.
+ */
+export const IN_CALL_DEADMAN_MS = 30000;
+export const IN_CALL_DEADMAN_DEADLINE = 'call_in_call_deadman';
 /** Samples closer together than this are not compared. */
 export const MIN_JUDGED_WINDOW_MS = 500;
 /** Every this many foreground edge polls, one quality sample is emitted. */
@@ -253,11 +260,20 @@ function budgetKey(): string {
   return `${snapshot.callId}:${snapshot.participants.length}:${snapshot.video}:${snapshot.cameraOff}`;
 }
 
-/** Starts the poll if it is not running; a mesh edge starting for a participant starts it. */
+function armDeadman(generation: number): void {
+  armDeadline(IN_CALL_DEADMAN_DEADLINE, IN_CALL_DEADMAN_MS, () => {
+    if (!pollState.running || pollState.generation !== generation) return;
+    armDeadman(generation);
+    void probeInCallStillLive('deadman');
+  });
+}
+
+/** Starts the poll, and the in-call deadman beside it, if it is not running; a mesh edge starting for a participant starts it. */
 export function startQualityPoll(): void {
   if (pollState.running) return;
   pollState.running = true;
   pollState.generation += 1;
+  armDeadman(pollState.generation);
   // the call that ends stops its poll, also when its edges were never closed one by one; a change of
   // the participant count, the video flag or the camera applies the budget again
   let seen = budgetKey();
@@ -279,6 +295,7 @@ export function stopQualityPoll(): void {
   pollState.running = false;
   pollState.generation += 1;
   clearDeadline(QUALITY_POLL_DEADLINE);
+  clearDeadline(IN_CALL_DEADMAN_DEADLINE);
   const unsubscribe = pollState.unsubscribe;
   pollState.unsubscribe = null;
   unsubscribe?.();
