@@ -27,6 +27,8 @@
  *   responder on loopback), with their lifetime.
  * - GET "/call/active" ?crewId=…&crewId=…: the running call of those crews
  *   that the caller joined and did not leave, or null.
+ * - POST "/call/stats" {crewId, callId, …summary}: a member's call statistics,
+ *   kept in `requests`; a call the member is not in answers 404.
  *
  * Call frames on the crew socket ({t "call", k, callId, to, payload}) are
  * checked and relayed to `to` or to every other member: `from` is stamped from
@@ -429,6 +431,15 @@ async function turn(ctx: BearerRouteContext): Promise<DoubleResponse> {
   return ctx.ok({ iceServers: [{ urls: `stun:127.0.0.1:${port}` }], ttlSec: CALL_TURN_TTL_SEC });
 }
 
+/** A member's statistics of one window of a call it is in; kept in `requests`, answered with nothing to read. */
+function stats(ctx: BearerRouteContext): DoubleResponse {
+  const input = checked(ctx, '/call/stats');
+  if (isResponse(input)) return input;
+  const call = callWorkerOf(ctx.state).calls.get(input.callId);
+  if (!call || call.crewId !== input.crewId || (call.initiator !== ctx.userId && !call.members.has(ctx.userId))) return ctx.fail(404, 'call_not_found');
+  return ctx.ok({ ok: true });
+}
+
 function active(ctx: BearerRouteContext): DoubleResponse {
   const crewIds = new URLSearchParams(ctx.rawQuery).getAll('crewId').map((id) => canonicalId(id)).filter((id): id is string => !!id);
   callWorkerOf(ctx.state).requests.push(['/call/active', ctx.userId, { crewIds }]);
@@ -582,5 +593,6 @@ export const callWorker: DoubleDomain = {
     bearer('/call/leave', 'POST', leave),
     bearer('/call/turn', 'POST', turn),
     bearer('/call/active', 'GET', active),
+    bearer('/call/stats', 'POST', stats),
   ],
 };

@@ -13,6 +13,7 @@ import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { summarizeVideoQuality, type ConnectionStats } from '../media-transport';
 import { LIVENESS_MIN_AGE_FAST_MS } from './speaker';
+import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV, QUALITY_POLL_MS } from './quality';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000c2';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a1a1';
@@ -138,5 +139,100 @@ describe('the statistics of a connected call', () => {
     call.endedAt = Date.now();
     await bo.calls.probeInCallStillLive('ice_disconnect');
     expect(bo.snapshot()).toEqual(expect.objectContaining({ status: 'idle', notice: 'call ended' }));
+  }, 90000);
+});
+
+describe('the quality poll of a connected call', () => {
+  it('runs from the first edge, feeds milestones, levels and statistics, spares a muted peer and rebuilds an edge whose audio died', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    expect(ana.calls.qualityPollRunning()).toBe(true);
+
+    // nobody calls the poll here: its own timer reads the real edges
+    await until(() => ana.snapshot().mediaConnectedAt !== null && ana.snapshot().participants[0]?.quality === 'good' && ana.snapshot().selfQuality === 'good', 15000, 'milestones and levels');
+    const s = ana.snapshot();
+    expect(s.outboundMediaAt! <= s.mediaConnectedAt! && s.inboundMediaAt! <= s.mediaConnectedAt!).toBe(true);
+    const statsOf = (userId: string) => callWorkerOf(double.state).requests.filter(([path, from]) => path === '/call/stats' && from === userId).map(([, , body]) => body);
+    await until(() => statsOf(ANA).length > 0, 10000, 'a statistics report');
+    expect(statsOf(ANA)[0]).toEqual(expect.objectContaining({ crewId: CREW, callId: s.callId, path: 'mesh', participantCount: 2, relay: false, clockRate: expect.any(Number) }));
+    expect(statsOf(ANA)[0].outKbps).toBeGreaterThan(0);
+
+    // Bo mutes and his sender goes silent: a muted peer is never counted dead
+    const boEdge = bo.calls.edges.get(ANA);
+    if (!boEdge) throw new Error('no edge');
+    bo.calls.setLocalMuted(true);
+    await until(() => ana.snapshot().participants[0]?.muted === true, 5000, 'mute reaches ana');
+    await boEdge.handle.replaceAudioTrack({ audioTrack: () => null } as never);
+    const silentFrom = (await ana.inbound(BO))?.audio ?? 0;
+    await sleep(QUALITY_POLL_MS * 3);
+    expect((await ana.inbound(BO))!.audio - silentFrom).toBeLessThan(2000);
+    expect(ana.snapshot().participants[0].edge).toBe('connected');
+    const anaEdge = ana.calls.edges.get(BO);
+
+    // unmuted but still silent: shown reconnecting, then rebuilt, and audio flows on the new edge
+    bo.calls.setLocalMuted(false);
+    await until(() => ana.snapshot().participants[0]?.edge === 'reconnecting', QUALITY_POLL_MS * 3, 'reconnecting');
+    await until(() => ana.calls.edges.get(BO) !== anaEdge, QUALITY_POLL_MS * (MEDIA_DEAD_POLLS_AFTER_RECV + 3), 'edge rebuilt');
+    await until(() => ana.snapshot().participants[0]?.edge === 'connected', 20000, 'connected again');
+    const after = (await ana.inbound(BO))?.audio ?? 0;
+    await until(async () => ((await ana.inbound(BO))?.audio ?? 0) > after, 10000, 'audio on the new edge');
+    expect(ana.snapshot().status).toBe('active');
+
+    // the end of the call stops the poll
+    ana.calls.hangUp(false);
+    await until(() => !ana.calls.qualityPollRunning(), 5000, 'poll stopped');
+  }, 120000);
+});
+
+describe('the camera of a connected video call in the background', () => {
+  it('pauses while the app is away and comes back with the peer told each time', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    await until(() => bo.snapshot().participants[0]?.cameraOff === false, 10000, 'ana camera on at bo');
+    const framesAtBo = async () => (await bo.calls.edges.get(ANA)?.handle.getConnectionStats())?.inboundVideoBytes ?? 0;
+
+    ana.calls.noteAppStateForCall('background');
+    await until(() => bo.snapshot().participants[0]?.cameraOff === true, 5000, 'camera off at bo');
+    expect(ana.snapshot().cameraOff).toBe(false);
+
+    ana.calls.noteAppStateForCall('active');
+    await until(() => bo.snapshot().participants[0]?.cameraOff === false, 5000, 'camera on again at bo');
+    const before = await framesAtBo();
+    await until(async () => (await framesAtBo()) > before, 10000, 'video flowing again');
+    expect(ana.snapshot().status).toBe('active');
+  }, 90000);
+});
+
+describe('the in-call deadman', () => {
+  it('ends a call the worker ended without this device hearing', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+    await bo.calls.acceptIncoming();
+    await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+    // the worker forgets the call and says nothing
+    const call = callWorkerOf(double.state).calls.get(ana.snapshot().callId ?? '');
+    if (!call) throw new Error('no call on the worker');
+    call.endedAt = Date.now();
+    const asked = () => callWorkerOf(double.state).requests.filter(([path, from]) => path === '/call/active' && from === ANA).length;
+    const before = asked();
+    // the deadman's time comes: the clock jumps past it, and the call's deadlines that fell due fire
+    const realNow = Date.now.bind(Date);
+    const jump = IN_CALL_DEADMAN_MS + 1000;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + jump);
+    ana.clock.pumpCallClock();
+    await until(() => ana.snapshot().status === 'idle', 10000, 'ana ended');
+    expect(asked()).toBe(before + 1);
+    expect(ana.snapshot().notice).toBe('call ended');
+    jest.restoreAllMocks();
   }, 90000);
 });

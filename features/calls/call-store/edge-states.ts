@@ -20,7 +20,7 @@ import { freshTurnServers, hasCachedTurnServers, prepareIceServers, refreshTurnF
 import { clearRingingMember, registerRosterEdgeClose, setEdge, upsertParticipant } from './roster';
 import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
-import { dropClosedEdgeQuality, registerOutboundRecovery, resetQualityState } from './quality';
+import { dropClosedEdgeQuality, logConnectTiming, registerOutboundRecovery, stopQualityPoll } from './quality';
 import { session } from './session';
 import { probeInCallStillLive, stopActiveSpeakerPoll } from './speaker';
 import { registerEdgeFailures, send } from './signals';
@@ -58,6 +58,7 @@ export function onCallMediaConnected(): void {
     }
     const setupMs = engine.tapAt === null ? null : Date.now() - engine.tapAt;
     const iceMs = engine.tapAt !== null && edgeClock.firstIceConnectedAt !== null ? edgeClock.firstIceConnectedAt - engine.tapAt : null;
+    logConnectTiming(now.connectedAt ?? Date.now());
     trackCall('call_connected', { video: now.video, setup_ms: setupMs, media_ms: session.mediaMs, role: engine.initiator ? 'caller' : 'callee', participants: now.participants.length });
     callDiag('connected', { callId: now.callId, setupMs, mediaMs: session.mediaMs, iceMs, role: engine.initiator ? 'caller' : 'callee', participants: now.participants.length });
   }
@@ -202,7 +203,13 @@ export function noteDescriptionFailure(peerId: string, edge: MeshEdge, kind: 'of
   if (verdict === 'rebuild') failEdge(peerId, edge);
 }
 
-export function failEdge(peerId: string, edge?: MeshEdge): void {
+/**
+ * Fails an edge: rebuilt within its limits, else unreachable. `mediaDead`
+ * says the edge's media stopped while its transport may still show
+ * "connected" (the quality poll's verdicts); such an edge is rebuilt all the
+ * same, where a transport failure that healed by itself is left alone.
+ */
+export function failEdge(peerId: string, edge?: MeshEdge, options: { mediaDead?: boolean } = {}): void {
   const current = edges.get(peerId);
   if (edge && current !== edge) {
     callDiag('edge_fail_superseded', { callId: edge.callId, peer: shortPeerId(peerId) });
@@ -243,7 +250,7 @@ export function failEdge(peerId: string, edge?: MeshEdge): void {
     const now = getCallSnapshot();
     if (now.callId !== callId || now.crewId !== crewId) return;
     const still = edges.get(peerId);
-    if (still !== current || still.handle.connectionState() === 'connected') return;
+    if (still !== current || (!options.mediaDead && still.handle.connectionState() === 'connected')) return;
     rebuild(crewId, callId, peerId, relayOnlyForRebuild({ preferRelay, hasTurn: freshTurnServers() !== null }));
   };
   clearTimer(current, 'rebuildBackoffTimer');
@@ -320,9 +327,7 @@ export function closePeer(peerId: string): void {
 export function closeAllEdges(): void {
   for (const peerId of [...edges.keys()]) closePeer(peerId);
   stopActiveSpeakerPoll();
-  resetQualityState();
-  rebuildAttempts.clear();
-  rebuildStamps.clear();
+  stopQualityPoll();
   edgeClock.firstIceConnectedAt = null;
   edgeClock.turnReauthed = false;
 }
@@ -337,4 +342,4 @@ registerEdgeFailures({ failEdge, noteDescriptionFailure });
 registerLateTurnRebuild(rebuildEdgesForLateTurn);
 registerRosterEdgeClose(closePeer);
 registerAttemptEdgeClose(closePeer);
-registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId) });
+registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId, undefined, { mediaDead: true }) });

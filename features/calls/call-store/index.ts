@@ -20,7 +20,8 @@ import { triggerCancelPush, registerRingTeardown } from './ring-push';
 import { endNativeRing, registerRingEnds } from './ring-end';
 import { declineIncoming, resetCallAccountState, teardown } from './outgoing';
 import { session } from './session';
-import { probeInCallStillLive, registerLivenessTeardown } from './speaker';
+import { registerLivenessTeardown } from './speaker';
+import { noteAppStateForCall } from './quality';
 import './receivers';
 
 export type {
@@ -54,7 +55,10 @@ export {
   commitQualityLevels,
   commitSelfQualityLevel,
   lossPctOf,
-  reapplyQualityToEdges,
+  pollQuality,
+  qualityPollRunning,
+  reapplyQuality,
+  noteAppStateForCall,
   recomputeVideoAutoPaused,
   recomputeVideoQualityTier,
   runOutboundSafety,
@@ -131,12 +135,13 @@ registerRingEnds({
 registerLivenessTeardown((reason) => teardown(reason));
 registerEdgeEnds({ teardown: (reason) => teardown(reason), armRecoveryDeadline });
 
-// deadlines that fell due while the app slept fire at once on return
+// deadlines that fell due while the app slept fire at once on return; the call's camera and
+// background time follow the app state
 addAppStateListener('change', (state) => {
+  noteAppStateForCall(state);
   if (state !== 'active') return;
   pumpCallClock();
   reconcileStaleNativeRing();
-  if (getCallSnapshot().status === 'active') void probeInCallStillLive('foreground');
 });
 
 registerLoadedCallStore({ getCallSnapshot, subscribe, teardownForAccount: teardownCallStoreForAccount });

@@ -7,7 +7,7 @@
 import { getCurrentAudioRoute, setMutedNative, setSpeakerphoneNative } from '../native-bridge';
 import { initialSpeakerOn } from '../protocol';
 import type { LocalMedia } from '../media-transport';
-import { getCallSnapshot, setSnapshot } from './core';
+import { getCallSnapshot, setSnapshot, trackCall } from './core';
 import { broadcastMute } from './reliable';
 import { session } from './session';
 
@@ -20,8 +20,11 @@ export function adoptLocalMedia(media: LocalMedia, video: boolean, options: { ca
   media.setMicEnabled(!getCallSnapshot().localMuted);
 }
 
+/** The loudspeaker or the earpiece as a call begins: a video call goes to the loudspeaker unless a headset or similar route is in use. */
 export function applyInitialSpeakerRoute(video: boolean): boolean {
-  const on = initialSpeakerOn(video, getCurrentAudioRoute());
+  const route = getCurrentAudioRoute();
+  const on = initialSpeakerOn(video, route);
+  trackCall('call_audio_route_intent', { source: 'default', video, route: route ?? 'unknown', to_speaker: on, external_kept: video && !on });
   setSpeakerphoneNative(on);
   return on;
 }

@@ -13,6 +13,7 @@ import { admitSignalFrame, adoptEdgeGen, callStillLive, shouldCreateOffer } from
 import { claimPeerSlot } from './attempts';
 import { dlogSafe, getCallSnapshot, trackCall } from './core';
 import { startActiveSpeakerPoll } from './speaker';
+import { startQualityPoll } from './quality';
 import { armEdgeTimer, candidateType, clearTimer, edgeClock, edges, nextEdgeClockKey, nextEdgeGen, type MeshEdge } from './edges';
 import { callSelfId, knownDeviceKey } from './identity';
 import { camPayload, currentSelfIncarnation, sendCamTruthToJoiner } from './reliable';
@@ -134,7 +135,10 @@ export function connectToPeer(
     peerInc: typeof peerInc === 'number' ? peerInc : null,
   };
   edges.set(peerId, edge);
-  if (!prewarm) startActiveSpeakerPoll();
+  if (!prewarm) {
+    startActiveSpeakerPoll();
+    startQualityPoll();
+  }
   if (session.localMedia) handle.addLocalMedia(session.localMedia, offerer);
   wireIceCandidates(handle, edge, crewId, callId, peerId, relayOnly);
   handle.onIceError((error) => {

@@ -14,6 +14,8 @@ import { deviceIdentityReady, knownDeviceKey } from './identity';
 import { session } from './session';
 import { send } from './signals';
 import { relayDeclineNow, relayJoinNow, relayLeaveNow } from './worker-api';
+import { quality } from './quality/levels';
+import { background } from './quality/state';
 
 export const RESEND_DELAYS_MS = [600, 1500] as const;
 
@@ -157,9 +159,9 @@ export function cameraTruth(): CameraTruth {
     video: snapshot.video,
     cameraOff: snapshot.cameraOff,
     hasVideoTrack: session.localMedia?.videoTrackLive() ?? false,
-    pausedByBackground: false,
-    sfuUplinkSuspended: false,
-    suspendedEdges: new Set<string>(),
+    pausedByBackground: background.pausedByBackground,
+    sfuUplinkSuspended: quality.sfuUplinkSuspended,
+    suspendedEdges: quality.suspended,
   };
 }
 
@@ -183,6 +185,8 @@ export function broadcastCameraOff(off: boolean): void {
   const { crewId, callId } = getCallSnapshot();
   if (!crewId || !callId) return;
   camBroadcastGeneration += 1;
+  // every peer now holds this state, so a later per-peer sync compares against it
+  for (const participant of getCallSnapshot().participants) lastCamSent.set(participant.id, off);
   send(crewId, 'cam', callId, null, camPayload(off));
   scheduleCamResends(crewId, callId, null, off, camBroadcastGeneration);
 }

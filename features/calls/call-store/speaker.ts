@@ -26,7 +26,7 @@ export const LIVENESS_PROBE_GAP_FAST_MS = 10000;
 export const ACTIVE_SPEAKER_DEADLINE = 'call_active_speaker_poll';
 
 export type CallAudioLevels = { self: number; peers: Map<string, number> };
-export type LivenessTrigger = 'foreground' | 'ws_reconnect' | 'ice_disconnect';
+export type LivenessTrigger = 'foreground' | 'ws_reconnect' | 'ice_disconnect' | 'deadman';
 
 const speaker = {
   running: false,
@@ -61,7 +61,7 @@ function publish(levels: CallAudioLevels): void {
 const clampLevel = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0);
 
 /** Whether the app is in the foreground; the poll publishes nothing but zeros while it is not. */
-function appInForeground(): boolean {
+export function appInForeground(): boolean {
   try {
     return getAppState() === 'active';
   } catch {

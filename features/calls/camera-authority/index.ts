@@ -16,12 +16,20 @@ export type CameraAuthority = {
   retire(token: ConsentToken): void;
   teardown(): void;
   acquireEntryMedia(token: ConsentToken, wantVideo: boolean, getMedia: (wantVideo: boolean, stillWanted: () => boolean) => Promise<LocalMedia>): Promise<LocalMedia>;
+  /** The app left the foreground: every held video track is disabled. */
+  pause(): void;
+  /** Back in the foreground: held video tracks are enabled again, unless the user chose the camera off. */
+  resume(): void;
+  paused(): boolean;
+  /** Turns the camera of `media` on when the user wants it and the authority is not paused; true when it did. */
+  enableCamera(token: ConsentToken | null, media: LocalMedia | null): boolean;
 };
 
 export function createCameraAuthority(): CameraAuthority {
   let epoch = 0;
   let nextId = 0;
   let intent = true;
+  let pausedNow = false;
   const held = new Map<number, LocalMedia[]>();
   const release = (token: ConsentToken) => {
     for (const media of held.get(token.id) ?? []) media.dropVideoTrack();
@@ -47,7 +55,23 @@ export function createCameraAuthority(): CameraAuthority {
     teardown() {
       epoch += 1;
       intent = true;
+      pausedNow = false;
       for (const id of [...held.keys()]) release({ id, epoch, retired: true });
+    },
+    pause() {
+      pausedNow = true;
+      for (const list of held.values()) for (const media of list) media.setCameraEnabled(false);
+    },
+    resume() {
+      pausedNow = false;
+      if (!intent) return;
+      for (const list of held.values()) for (const media of list) media.setCameraEnabled(true);
+    },
+    paused: () => pausedNow,
+    enableCamera(token, media) {
+      if (!intent || pausedNow || !media || !media.videoTrackLive() || (token !== null && !authority.live(token))) return false;
+      media.setCameraEnabled(true);
+      return true;
     },
     async acquireEntryMedia(token, wantVideo, getMedia) {
       const media = await getMedia(wantVideo && authority.live(token), () => true);

@@ -41,6 +41,21 @@ export type ConnectionStats = {
 
 export type AudioLevels = { inbound: number; outbound: number };
 
+/** The audio reading of a connection; counters are cumulative since it began. */
+export type AudioStatsSample = {
+  outBytes: number;
+  outTargetBitrate: number | null;
+  inBytes: number;
+  inJitterMs: number;
+  inPacketsLost: number;
+  inPacketsReceived: number;
+  rttMs: number;
+  relay: boolean | null;
+  clockRate: number | null;
+  inAudioLevel: number | null;
+  inByStream: { key: string; bytes: number; packets: number; lost: number }[];
+};
+
 const add = (x: unknown): number => counter(x) ?? 0;
 const level = (x: unknown): number => {
   const n = num(x);
@@ -153,4 +168,72 @@ export function audioLevelsFromReport(report: StatsReportLike): AudioLevels {
     else if (entry.type === 'media-source') outbound = Math.max(outbound, level(entry.audioLevel));
   }
   return { inbound, outbound };
+}
+
+/**
+ * The audio reading of a report: bytes each way, inbound loss and jitter,
+ * the round trip (the nominated pair's, else the largest of the others, and
+ * never below the peer's own report), relay use, the codec clock rate and the
+ * inbound level. Null when the report holds no audio and no round trip.
+ */
+export function audioStatsFromReport(report: StatsReportLike): AudioStatsSample | null {
+  const out: AudioStatsSample = { outBytes: 0, outTargetBitrate: null, inBytes: 0, inJitterMs: 0, inPacketsLost: 0, inPacketsReceived: 0, rttMs: 0, relay: null, clockRate: null, inAudioLevel: null, inByStream: [] };
+  const candidateTypes = new Map<string, string>();
+  const clockRates = new Map<string, number>();
+  let nominatedRtt: number | null = null;
+  let otherRtt: number | null = null;
+  let remoteRtt: number | null = null;
+  let pair: { local: unknown; remote: unknown } | null = null;
+  let audioCodecId: string | null = null;
+  let seen = false;
+  for (const entry of statsEntries(report)) {
+    const { type, kind } = entry;
+    if (type === 'outbound-rtp' && kind === 'audio') {
+      seen = true;
+      out.outBytes += add(entry.bytesSent);
+      const target = counter(entry.targetBitrate);
+      if (target !== null) out.outTargetBitrate = Math.round(target);
+      if (audioCodecId === null && typeof entry.codecId === 'string') audioCodecId = entry.codecId;
+    } else if (type === 'inbound-rtp' && kind === 'audio') {
+      seen = true;
+      const bytes = add(entry.bytesReceived);
+      const packets = add(entry.packetsReceived);
+      const lost = add(entry.packetsLost);
+      out.inBytes += bytes;
+      out.inPacketsReceived += packets;
+      out.inPacketsLost += lost;
+      const jitter = counter(entry.jitter);
+      if (jitter !== null) out.inJitterMs = Math.max(out.inJitterMs, jitter * 1000);
+      const inLevel = num(entry.audioLevel);
+      if (inLevel !== null) out.inAudioLevel = Math.min(1, Math.max(0, inLevel));
+      if (typeof entry.codecId === 'string') audioCodecId = entry.codecId;
+      const ssrc = num(entry.ssrc);
+      const key = typeof entry.mid === 'string' && entry.mid !== '' ? entry.mid : ssrc !== null ? `ssrc:${ssrc}` : null;
+      if (key !== null) out.inByStream.push({ key, bytes, packets, lost });
+    } else if (type === 'remote-inbound-rtp') {
+      const rtt = counter(entry.roundTripTime);
+      if (rtt !== null) remoteRtt = Math.max(remoteRtt ?? 0, rtt);
+    } else if (type === 'candidate-pair' && (entry.nominated === true || entry.state === 'succeeded')) {
+      const rtt = counter(entry.currentRoundTripTime);
+      if (entry.nominated === true) {
+        pair ??= { local: entry.localCandidateId, remote: entry.remoteCandidateId };
+        if (rtt !== null) nominatedRtt = Math.min(nominatedRtt ?? rtt, rtt);
+      } else if (rtt !== null) otherRtt = Math.max(otherRtt ?? 0, rtt);
+    } else if ((type === 'local-candidate' || type === 'remote-candidate') && typeof entry.id === 'string' && typeof entry.candidateType === 'string') {
+      candidateTypes.set(entry.id, entry.candidateType);
+    } else if (type === 'codec' && typeof entry.id === 'string') {
+      const rate = counter(entry.clockRate);
+      if (rate !== null) clockRates.set(entry.id, Math.round(rate));
+    }
+  }
+  const pairRtt = nominatedRtt ?? otherRtt ?? 0;
+  if (!seen && nominatedRtt === null && otherRtt === null && remoteRtt === null) return null;
+  out.rttMs = Math.max(pairRtt, remoteRtt ?? 0) * 1000;
+  out.clockRate = audioCodecId !== null ? (clockRates.get(audioCodecId) ?? null) : null;
+  if (pair) {
+    const local = typeof pair.local === 'string' ? candidateTypes.get(pair.local) : undefined;
+    const remote = typeof pair.remote === 'string' ? candidateTypes.get(pair.remote) : undefined;
+    out.relay = local === undefined && remote === undefined ? null : local === 'relay' || remote === 'relay';
+  }
+  return out;
 }

@@ -4,7 +4,8 @@
  * budget for a participant count.
  */
 export { createPeer, type MeshPeer } from './mesh-peer';
-export type { AudioLevels, ConnectionStats } from './connection-stats';
+export type { AudioLevels, AudioStatsSample, ConnectionStats } from './connection-stats';
+export { summarizeAudioStats, type AudioSummary } from './audio-summary';
 export * from './policy';
 export { readVideoQualityStats, summarizeVideoQuality, type VideoStream, type VideoSummary, type VideoTelemetry } from './video-stats';
 export { getLocalMedia, type LocalMedia } from './local-media';
@@ -20,4 +21,4 @@ export function isVideoSfuForced(): boolean {
 export function setVideoSfuForcedForTests(on: boolean): void {
   sfuForced = on;
 }
-export { sfuCallActive, sfuGetAudioLevels, type SfuAudioLevels } from './sfu';
+export { pollSfuVideoLiveness, sfuCallActive, sfuGetAudioLevels, type SfuAudioLevels, type SfuVideoLiveness } from './sfu';

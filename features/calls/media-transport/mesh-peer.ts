@@ -8,7 +8,7 @@ import { createPeerConnection, type IceCandidateInit, type SessionDescription } 
 import { ICE_SERVERS } from '../protocol';
 import { trackEvent } from '../../../lib/analytics';
 import type { MediaBudget } from './budget';
-import { audioLevelsFromReport, connectionStatsFromReport, type AudioLevels, type ConnectionStats } from './connection-stats';
+import { audioLevelsFromReport, audioStatsFromReport, connectionStatsFromReport, type AudioLevels, type AudioStatsSample, type ConnectionStats } from './connection-stats';
 import { videoFramerateForBitrate, videoNetworkPriorityForBitrate } from './policy';
 import type { LocalMedia } from './local-media';
 
@@ -36,6 +36,8 @@ export type MeshPeer = {
   /** Sets the senders' encodings without the caller waiting; a refusal is reported once per connection. */
   applyQuality(budget: MediaBudget): void;
   getConnectionStats(): Promise<ConnectionStats | null>;
+  /** The audio reading of the statistics report; null when it cannot be read. */
+  getAudioStats(): Promise<AudioStatsSample | null>;
   /** The loudest inbound and local source audio levels, 0..1; zeros when none or on error. */
   getAudioLevels(): Promise<AudioLevels>;
   close(): void;
@@ -50,6 +52,16 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
   const trackListeners: ((track: { kind: string; hasStreams: boolean; mid: string | null }) => void)[] = [];
   const announced = new Set<string>();
   let paramsRejectReported = false;
+  // reads asked for while one is under way share it: a poll's statistics, audio reading and levels are one report
+  let reading: ReturnType<typeof pc.getStats> | null = null;
+  const readStats = (): ReturnType<typeof pc.getStats> => {
+    if (reading) return reading;
+    const current = pc.getStats().finally(() => {
+      if (reading === current) reading = null;
+    });
+    reading = current;
+    return current;
+  };
   pc.onRemoteTrack((event) => {
     for (const fn of trackListeners) fn({ kind: event.kind, hasStreams: !!event.stream, mid: event.mid });
     if (event.stream && !announced.has(event.stream.url)) {
@@ -106,15 +118,22 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
     },
     async getConnectionStats() {
       try {
-        const stats = await pc.getStats();
+        const stats = await readStats();
         return connectionStatsFromReport(stats.entries);
+      } catch {
+        return null;
+      }
+    },
+    async getAudioStats() {
+      try {
+        return audioStatsFromReport((await readStats()).entries);
       } catch {
         return null;
       }
     },
     async getAudioLevels() {
       try {
-        return audioLevelsFromReport((await pc.getStats()).entries);
+        return audioLevelsFromReport((await readStats()).entries);
       } catch {
         return { inbound: 0, outbound: 0 };
       }

@@ -152,3 +152,36 @@ export function videoTierForBitrate(bps: number): VideoTier {
 export function worseVideoTier(a: VideoTier, b: VideoTier): VideoTier {
   return TIER_RANK[b] > TIER_RANK[a] ? b : a;
 }
+
+/** Background quality samples: every half minute in the first minutes of a call, every minute after. */
+export const QUALITY_HEARTBEAT_EARLY_MS = 30000;
+export const QUALITY_HEARTBEAT_LATE_MS = 60000;
+export const QUALITY_HEARTBEAT_EARLY_PHASE_MS = 5 * 60000;
+
+export function heartbeatCadenceFor(msSinceConnect: number | null): number {
+  if (msSinceConnect === null || !Number.isFinite(msSinceConnect)) return QUALITY_HEARTBEAT_EARLY_MS;
+  return msSinceConnect < QUALITY_HEARTBEAT_EARLY_PHASE_MS ? QUALITY_HEARTBEAT_EARLY_MS : QUALITY_HEARTBEAT_LATE_MS;
+}
+
+export function shouldEmitQualityHeartbeat(lastEmittedAt: number | null | undefined, now: number, cadenceMs: number): boolean {
+  if (lastEmittedAt === null || lastEmittedAt === undefined || !Number.isFinite(lastEmittedAt)) return true;
+  return now - lastEmittedAt >= finite(cadenceMs);
+}
+
+export type VideoStallAction = 'none' | 'dim' | 'rebuild';
+/** Polls without a new decoded frame before a member's video is shown stalled. */
+export const VIDEO_STALL_DIM_POLLS = 2;
+/** Polls without a new decoded frame, while audio flows, before the edge is rebuilt. */
+export const VIDEO_STALL_REBUILD_POLLS = 6;
+
+/**
+ * What a remote video that decoded nothing for `stallPolls` polls calls for:
+ * shown stalled from the dim count on, and rebuilt only while the edge's
+ * audio still flows (a dead edge is the liveness rule's to judge).
+ */
+export function videoStallAction(stallPolls: number, audioFlowing: boolean): VideoStallAction {
+  const polls = finite(stallPolls);
+  if (polls < VIDEO_STALL_DIM_POLLS) return 'none';
+  if (audioFlowing && polls >= VIDEO_STALL_REBUILD_POLLS) return 'rebuild';
+  return 'dim';
+}

@@ -13,3 +13,10 @@ export function sfuCallActive(): boolean {
 export async function sfuGetAudioLevels(): Promise<SfuAudioLevels> {
   return { self: 0, peers: new Map() };
 }
+
+export type SfuVideoLiveness = { stalls: { peerId: string; stalled: boolean }[]; ownCameraStalled: boolean; firstRemoteFrame: boolean; ageMs: number | null };
+
+/** The forwarding unit's video-stall verdicts since the last poll: none without a session of it. */
+export function pollSfuVideoLiveness(_now: number = Date.now()): SfuVideoLiveness {
+  return { stalls: [], ownCameraStalled: false, firstRemoteFrame: false, ageMs: null };
+}

@@ -6,7 +6,7 @@
  * pause flags, and the outbound-audio safety net that notices when the
  * user's audio no longer reaches a peer and climbs a recovery ladder.
  */
-import { callDiag, shortPeerId } from '../call-diagnostics';
+import { callDiag, shortPeerId } from '../../call-diagnostics';
 import {
   budgetForParticipants,
   initialLevelState,
@@ -29,15 +29,15 @@ import {
   type MediaBudget,
   type VideoCapGovernorState,
   type VideoTier,
-} from '../media-transport';
-import { recoverAudioNative } from '../native-bridge';
-import { nextOutboundLiveness, nextOutboundRecovery, type OutboundLiveness } from '../protocol';
-import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from './core';
-import { edges, type MeshEdge } from './edges';
-import { setParticipantQuality } from './roster';
-import { session } from './session';
-import { send } from './signals';
-import type { QualityLevel, SnapshotPatch } from './types';
+} from '../../media-transport';
+import { recoverAudioNative } from '../../native-bridge';
+import { nextOutboundLiveness, nextOutboundRecovery, type OutboundLiveness } from '../../protocol';
+import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
+import { edges, type MeshEdge } from '../edges';
+import { setParticipantQuality } from '../roster';
+import { session } from '../session';
+import { send } from '../signals';
+import type { QualityLevel, SnapshotPatch } from '../types';
 
 /** Polls in a row without outbound audio before the edge counts as not reaching its peer. */
 export const OUTBOUND_DEAD_POLLS = 3;
@@ -232,6 +232,11 @@ export function registerOutboundRecovery(hooks: { failEdge(peerId: string): void
   if (hooks.recoverLocalMic) recoverLocalMic = hooks.recoverLocalMic;
 }
 
+/** Fails an edge whose media the poll found dead: rebuilt within its limits, else unreachable. */
+export function failQualityEdge(peerId: string): void {
+  failEdgeFor(peerId);
+}
+
 export function runOutboundSafety(peerId: string, sending: boolean, relay: boolean | null): void {
   const snapshot = getCallSnapshot();
   const muted = snapshot.localMuted;
@@ -308,22 +313,6 @@ export function dropClosedEdgeQuality(peerId: string): void {
   if (getCallSnapshot().status === 'idle') return;
   if (hadTier) recomputeVideoQualityTier();
   if (wasSuspended) recomputeVideoAutoPaused();
-}
-
-/** After the participant count changed: every live edge gets the new base budget and its governor starts over. */
-export function reapplyQualityToEdges(): void {
-  const snapshot = getCallSnapshot();
-  if (!snapshot.callId) return;
-  const budget = budgetForParticipants(snapshot.participants.length + 1, snapshot.video);
-  for (const [peerId, edge] of edges) {
-    if (edge.callId !== snapshot.callId || edge.prewarm) continue;
-    quality.audioCaps.delete(peerId);
-    quality.videoCaps.delete(peerId);
-    quality.governors.delete(peerId);
-    quality.edgeTiers.delete(peerId);
-    edge.handle.applyQuality(budget);
-  }
-  recomputeVideoQualityTier();
 }
 
 /** The end of the call: every per-edge and call-wide decision starts over with the next call. */

@@ -1,8 +1,8 @@
-import { connectionStatsFromReport } from '../media-transport/connection-stats';
-import { LEVEL_DEGRADE_HOLD_MS, VIDEO_CAP_UP_HOLD_MS, VIDEO_CAP_RECOVERY_STEP, type ConnectionStats, type MediaBudget } from '../media-transport';
-import { nativeCallsControls } from '../../../platform/native-calls/testing';
-import { getCallSnapshot, resetSnapshotForAccount, setSnapshot } from './core';
-import { edges, type MeshEdge } from './edges';
+import { connectionStatsFromReport } from '../../media-transport/connection-stats';
+import { LEVEL_DEGRADE_HOLD_MS, VIDEO_CAP_UP_HOLD_MS, VIDEO_CAP_RECOVERY_STEP, type ConnectionStats, type MediaBudget } from '../../media-transport';
+import { nativeCallsControls } from '../../../../platform/native-calls/testing';
+import { getCallSnapshot, resetSnapshotForAccount, setSnapshot } from '../core';
+import { edges, type MeshEdge } from '../edges';
 import {
   AUDIO_CAP_STEP_BPS,
   OUTBOUND_DEAD_POLLS,
@@ -14,12 +14,12 @@ import {
   resetQualityState,
   runOutboundSafety,
   type PrevSample,
-} from './quality';
-import type { CallParticipant } from './types';
+} from './levels';
+import type { CallParticipant } from '../types';
 
 const tracked: { name: string; props: Record<string, unknown> }[] = [];
-jest.mock('../../../lib/analytics', () => ({
-  ...jest.requireActual('../../../lib/analytics'),
+jest.mock('../../../../lib/analytics', () => ({
+  ...jest.requireActual('../../../../lib/analytics'),
   trackEvent: (name: string, props: Record<string, unknown>) => tracked.push({ name, props }),
 }));
 const events = (name: string) => tracked.filter((event) => event.name === name).map((event) => event.props);
