@@ -82,9 +82,18 @@ export function resetAllTabBadgeStores(): void {
 
 registerSynchronousAuthBoundaryReset('tab-unread-store', () => resetAllTabBadgeStores());
 
-// a headless read from the shade lowers the icon badge itself only while no screen publishes the count;
+/**
+ * The unread count of whoever keeps the icon badge now: the home screen's
+ * live count, else the badge sync host's fallback. A read from the shade
+ * lowers the icon itself only while this is null; lowering it while the host
+ * keeps it would take the crew off twice.
+ */
+function unreadChatCountKeepingBadge(): number | null {
+  return getUnreadChatCountLive() ?? getFallbackUnreadChatCount();
+}
+
 // the notifications teardown at sign-out empties the store
-registerNotificationPorts({ unreadChatCountLive: getUnreadChatCountLive, resetAllTabBadgeStores });
+registerNotificationPorts({ unreadChatCountLive: unreadChatCountKeepingBadge, resetAllTabBadgeStores });
 
 function useCell<T>(cell: BadgeCell<T>): T | null {
   return useSyncExternalStore(cell.subscribe, cell.get, cell.get);

@@ -6,7 +6,7 @@
  * cached calls feed, refilled from the backend at most every five minutes per
  * user unless a missed-call push asks for it at once.
  */
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { addAppStateListener } from '../../platform/app-state';
 import { wallNow } from '../../platform/clock';
@@ -205,36 +205,30 @@ export function BadgeSync(): null {
     applyBadge(next);
   }, [hydrated, unread, missed]);
 
-  // the fill of this view, for its current user
-  const viewUser = useRef<string | null>(userId);
-  viewUser.current = userId;
-  const fill = useCallback(() => {
-    const forUser = viewUser.current;
-    if (!forUser) return;
-    void fillMissedCalls(forUser, () => viewUser.current === forUser && mountedFills.has(fill));
-    // the view's fill keeps its identity; it reads the user through the ref
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
+  // the fill of this view for its user: at mount and change of user, at each return to the foreground
+  // and when asked at once; a fill that ends after the view left or changed user is dropped
   useEffect(() => {
+    if (!userId) return undefined;
+    let current = true;
+    const fill = () => void fillMissedCalls(userId, () => current);
     mountedFills.add(fill);
-    return () => {
-      mountedFills.delete(fill);
-    };
-  }, [fill]);
-
-  useEffect(() => {
     fill();
-  }, [fill, userId]);
+    const subscription = addAppStateListener('change', (state) => {
+      if (state === 'active') fill();
+    });
+    return () => {
+      current = false;
+      mountedFills.delete(fill);
+      subscription.remove();
+    };
+  }, [userId]);
 
   useEffect(() => {
     const subscription = addAppStateListener('change', (state) => {
-      if (state !== 'active') return;
-      applyBadge(remembered.current);
-      fill();
+      if (state === 'active') applyBadge(remembered.current);
     });
     return () => subscription.remove();
-  }, [fill]);
+  }, []);
 
   return null;
 }
