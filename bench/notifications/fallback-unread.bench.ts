@@ -6,6 +6,7 @@
 // timed mute, a global-mute skip, hand marks, direct-thread previews and crews without a read mark.
 import { computeRootFallbackUnreadConversations, totalUnread, type BadgePreview, type FallbackUnreadInput } from '../../features/shell/badge-counts';
 import { crewRecord, rosterMember, textMessage } from '../../test-support/fixtures';
+import type { CrewRosterMember } from '../../features/trips/model/types/crews';
 import type { TripMessage } from '../../features/trips/model/types/messages';
 import { benchmark, benchSize } from '../runner';
 
@@ -24,8 +25,8 @@ function fixture(): FallbackUnreadInput {
   const dmPreviews: Record<string, BadgePreview> = {};
   const crewMessages: Record<string, TripMessage[]> = {};
   const crewChatReads: Record<string, string> = {};
-  const crewRosters: FallbackUnreadInput['crewRosters'] = {};
-  const selfCrewNotificationPrefs: FallbackUnreadInput['selfCrewNotificationPrefs'] = {};
+  const crewRosters: Record<string, CrewRosterMember[]> = {};
+  const selfCrewNotificationPrefs: Record<string, { notificationsMutedUntil: string }> = {};
   const manualUnreadIds = new Set<string>();
   for (let n = 0; n < CREWS; n += 1) {
     const id = crewId(n);
