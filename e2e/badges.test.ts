@@ -7,7 +7,7 @@
 import type { Page, Worker } from 'playwright-core';
 
 import { double, openApp } from './support';
-import { signIn, userId } from './support/people';
+import { openCrewChat, signIn, userId } from './support/people';
 
 const QUIET = '4e2e0c0a-0000-4000-8000-0000000bad01';
 const HIKERS = '4e2e0c0a-0000-4000-8000-0000000bad02';
@@ -80,18 +80,23 @@ describe('badges in the browser', () => {
     });
     const A = ana.page;
     await ana.context.addInitScript(RECORD_APP_BADGE);
-    await A.reload();
+    // Ana has looked at the hikers' chat once, so the app holds it, and is back in the chats list
+    await openCrewChat(A, HIKERS);
+    await A.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    await A.goBack();
     await A.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await until(() => registeredFor(anaId), 'Ana’s push registration');
-    // nothing unread and no missed calls: the icon is cleared once both counts are known
-    await until(async () => (await lastAppBadge(A)) === 0, 'the cleared icon badge');
+    // the badge host reads the call history once launch has settled
+    await until(async () => (((await double.state()) as { requests?: { path: string; userId: string | null }[] }).requests ?? []).some((r) => r.path === '/reads/fetch_cross_crew_calls_page' && r.userId === anaId), 'the call history read');
 
-    // the page in the background: Bo's message is drawn by the service worker and counted
+    // the page in the background: Bo's message is drawn by the service worker
     const worker: Worker = ana.context.serviceWorkers()[0] ?? (await ana.context.waitForEvent('serviceworker'));
     await setHidden(A, true);
     await boWrites(boId, 'summit at noon?');
     const shown = async () => (await worker.evaluate('self.registration.getNotifications().then((list) => list.map((n) => n.body))')) as string[];
     await until(async () => (await shown()).some((body) => body.includes('summit at noon?')), 'the service worker notification');
+    // back in the foreground the app catches up with the crew; the notification stays in the shade
+    await setHidden(A, false);
     await until(async () => (await lastAppBadge(A)) === 1, 'the icon badge of one unread chat');
     await A.getByRole('tab', { name: 'chats, 1 unread chat', exact: true }).waitFor({ timeout: 20_000 });
     expect(await A.getByTestId('tab-badge').first().textContent()).toBe('1');
