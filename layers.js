@@ -155,7 +155,8 @@ const layers = [
     // Local persistence: the app's stored state, and the device message
     // database's engine (the one module over platform/sqlite), schema and migrations.
     name: 'persistence',
-    rows: ['state', 'features/chats/device-store/engine'],
+    // the calls-seen mark, which the domain API raises from the server's watermark
+    rows: ['state', 'features/chats/device-store/engine', 'features/calls/calls-seen'],
   },
   {
     // The store's pure rules and types, and two feature leaves the store reads.
@@ -210,7 +211,7 @@ const layers = [
     // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
     // chat's screens and views reach it, it reaches none of them.
     name: 'features',
-    rows: ['features/*', 'features/chats/device-store', 'ui', 'lib/receipt-hydration-drain'],
+    rows: ['features/*', 'features/chats/device-store', 'ui', 'lib/receipt-hydration-drain', 'lib/badge-sync'],
   },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];

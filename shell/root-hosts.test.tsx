@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { getFallbackUnreadChatCount, getMissedCallsCount, publishFallbackUnreadChatCount, publishMissedCallsCount } from '../features/shell/tab-badge-store';
 import { ensurePermissionWithPrimer, type PermissionPrimerOutcome } from '../features/shell/permission-primer';
 import { networkWorld } from '../platform/network/state';
 import { showBrandActionSheet, type BrandActionSheetRequest } from '../ui';
@@ -74,5 +75,15 @@ describe('the after-launch root hosts', () => {
     });
     expect(networkWorld.listeners.size).toBeGreaterThan(before);
     jest.useRealTimers();
+  });
+
+  it('the badge host is mounted among them once launch has settled', async () => {
+    // what an earlier account left: a mounted badge host with nobody signed in publishes no counts
+    publishMissedCallsCount(3);
+    publishFallbackUnreadChatCount(2);
+    mountHosts();
+    await settle();
+    expect(getMissedCallsCount()).toBeNull();
+    expect(getFallbackUnreadChatCount()).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ type SheetModule = typeof import('../features/shell/brand-action-sheet-host');
 type PrimerModule = typeof import('../features/shell/permission-primer');
 type ReconnectModule = typeof import('./app-root/network-change-reconnect');
 type WarmerModule = typeof import('../features/media/priority-media-warmer');
+type BadgeSyncModule = typeof import('../lib/badge-sync');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -38,6 +39,13 @@ const networkChangeReconnectHost = createWakeableAfterLaunchRootHost<object>(
   'NetworkChangeReconnectHost',
 );
 
+const badgeSyncHost = createWakeableAfterLaunchRootHost<object>(
+  // the badge host loads once launch has settled, so the icon badge is not touched before
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../lib/badge-sync') as BadgeSyncModule).BadgeSync,
+  'BadgeSync',
+);
+
 // mounted by the tabs layout, not at the root
 const priorityMediaWarmerHost = createWakeableAfterLaunchRootHost<object>(
   // the warmer's module loads once launch has settled
@@ -51,6 +59,7 @@ const BrandActionSheetRootHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
 const PermissionPrimerRootHost = permissionPrimerHost.Component;
 const NetworkChangeReconnectRootHost = networkChangeReconnectHost.Component;
+const BadgeSyncRootHost = badgeSyncHost.Component;
 export const PriorityMediaWarmerHost = priorityMediaWarmerHost.Component;
 
 // a sheet asked for before the host is on screen wakes it: on true the queue keeps the request
@@ -64,6 +73,7 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['BrandActionSheetHost', BrandActionSheetRootHost],
   ['PermissionPrimerHost', PermissionPrimerRootHost],
   ['NetworkChangeReconnectHost', NetworkChangeReconnectRootHost],
+  ['BadgeSync', BadgeSyncRootHost],
 ];
 
 /** Every after-launch root host, in creation order, each behind its own boundary. */

@@ -6,26 +6,25 @@
  * Subscribers hear only of a real change; the store is emptied at the
  * synchronous account boundary so no badge of one account shows for another.
  */
-import { useCallback, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { registerSynchronousAuthBoundaryReset } from '../../lib/auth/auth-boundary';
 import { registerNotificationPorts } from '../../lib/notifications/ports';
 import { createSnapshotStore } from '../../lib/snapshot-store';
-import { deriveCrewChatUnreadSpan, useHydrated, useTripStoreSelector, type TripStoreState } from '../trips/store';
-import { useManuallyUnreadIds } from './manual-unread';
 
-type BadgeValue = number | boolean | null;
+type BadgeCell<T> = { get(): T | null; subscribe(listener: () => void): () => void; set(next: T | null): void };
 
-type BadgeCell<T extends BadgeValue> = { get(): T | null; subscribe(listener: () => void): () => void; set(next: T | null): void };
-
-function badgeCell<T extends BadgeValue>(): BadgeCell<T> {
+function badgeCell<T>(): BadgeCell<T> {
   const store = createSnapshotStore<T | null>(null);
   return { get: store.getSnapshot, subscribe: store.subscribe, set: store.set };
 }
 
+/** The last unseen missed-call count per user, kept for the dock's first paint ("badge-missed-calls:" and the user id). */
+export const MISSED_CALLS_CACHE_PREFIX = 'badge-missed-calls:';
+
 const unreadChatCount = badgeCell<number>();
 const fallbackUnreadChatCount = badgeCell<number>();
-const tabUnread = badgeCell<boolean>();
+const tabUnread = badgeCell<unknown>();
 const missedCallsCount = badgeCell<number>();
 const plansPendingRsvps = badgeCell<number>();
 
@@ -43,8 +42,9 @@ export function publishFallbackUnreadChatCount(count: number | null): void {
   fallbackUnreadChatCount.set(normaliseBadgeCount(count));
 }
 
-export function publishTabUnread(unread: boolean | null): void {
-  tabUnread.set(typeof unread === 'boolean' ? unread : null);
+/** Any value the home screen keeps (it publishes a boolean); a new value is told when not strictly equal. */
+export function publishTabUnread(value: unknown): void {
+  tabUnread.set(value === undefined ? null : value);
 }
 
 export function publishMissedCallsCount(count: number | null): void {
@@ -59,6 +59,18 @@ export function getUnreadChatCountLive(): number | null {
   return unreadChatCount.get();
 }
 
+export function getFallbackUnreadChatCount(): number | null {
+  return fallbackUnreadChatCount.get();
+}
+
+export function getMissedCallsCount(): number | null {
+  return missedCallsCount.get();
+}
+
+export function getPlansPendingRsvps(): number | null {
+  return plansPendingRsvps.get();
+}
+
 /** Every published value back to null, at the account boundary. */
 export function resetAllTabBadgeStores(): void {
   unreadChatCount.set(null);
@@ -68,12 +80,22 @@ export function resetAllTabBadgeStores(): void {
   plansPendingRsvps.set(null);
 }
 
-registerSynchronousAuthBoundaryReset('tab-badge-stores', () => resetAllTabBadgeStores());
+registerSynchronousAuthBoundaryReset('tab-unread-store', () => resetAllTabBadgeStores());
 
-// a headless read from the shade lowers the icon badge itself only while no screen publishes the count
-registerNotificationPorts({ unreadChatCountLive: getUnreadChatCountLive });
+/**
+ * The unread count of whoever keeps the icon badge now: the home screen's
+ * live count, else the badge sync host's fallback. A read from the shade
+ * lowers the icon itself only while this is null; lowering it while the host
+ * keeps it would take the crew off twice.
+ */
+function unreadChatCountKeepingBadge(): number | null {
+  return getUnreadChatCountLive() ?? getFallbackUnreadChatCount();
+}
 
-function useCell<T extends BadgeValue>(cell: BadgeCell<T>): T | null {
+// the notifications teardown at sign-out empties the store
+registerNotificationPorts({ unreadChatCountLive: unreadChatCountKeepingBadge, resetAllTabBadgeStores });
+
+function useCell<T>(cell: BadgeCell<T>): T | null {
   return useSyncExternalStore(cell.subscribe, cell.get, cell.get);
 }
 
@@ -81,8 +103,12 @@ export function useUnreadChatCountLive(): number | null {
   return useCell(unreadChatCount);
 }
 
-export function useTabUnreadLive(): boolean | null {
+export function useTabUnreadLive(): unknown {
   return useCell(tabUnread);
+}
+
+export function useFallbackUnreadChatCount(): number | null {
+  return useCell(fallbackUnreadChatCount);
 }
 
 export function useMissedCallsCount(): number | null {
@@ -91,36 +117,6 @@ export function useMissedCallsCount(): number | null {
 
 export function usePlansPendingRsvps(): number | null {
   return useCell(plansPendingRsvps);
-}
-
-/**
- * Conversations (crews and direct threads) of the store with messages from
- * others after the read mark, or marked unread by hand.
- */
-export function countStoreUnreadConversations(state: TripStoreState, manuallyUnread: ReadonlySet<string>): number {
-  let count = 0;
-  for (const crew of state.crews ?? []) {
-    if (!crew || typeof crew.id !== 'string' || crew.id === '') continue;
-    if (manuallyUnread.has(crew.id) || deriveCrewChatUnreadSpan(state, crew.id).count > 0) count += 1;
-  }
-  return count;
-}
-
-/**
- * The unread chat count while the home screen has published none: the badge
- * sync host's when it published one, else counted from the hydrated store.
- * Null once a live count exists, and before the store has hydrated.
- */
-export function useFallbackUnreadChatCount(userId?: string | null): number | null {
-  const live = useUnreadChatCountLive();
-  const published = useCell(fallbackUnreadChatCount);
-  const hydrated = useHydrated();
-  const manual = useManuallyUnreadIds(userId);
-  const count = useCallback((state: TripStoreState) => countStoreUnreadConversations(state, manual), [manual]);
-  const counted = useTripStoreSelector(count);
-  if (live !== null) return null;
-  if (published !== null) return published;
-  return hydrated ? counted : null;
 }
 
 /** A tab badge's text: empty for no count, the cap and "+" above the cap, else the floored count. */

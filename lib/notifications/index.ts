@@ -36,3 +36,4 @@ export * from './retirement';
 export * from './push-delta';
 export * from './receipt-files';
 export * from './crew-preference';
+export * from './badge';

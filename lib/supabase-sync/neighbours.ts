@@ -8,9 +8,7 @@
  * (the crew socket its retraction, the home list its preference merge), and
  * until then the call is a no-op that never fails its caller.
  */
-import { dlog } from '../debug-log';
 import { isRecord, nonEmptyText } from '../primitives/guards';
-import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 
 // ---- own sends and latency ----
 
@@ -128,36 +126,5 @@ export function applyServerHomePrefs(rows: ServerHomePref[]): void {
 
 // ---- calls seen ----
 
-const callsSeenKey = (userId: string) => `calls-seen-at:${userId}`;
-const callsSeenListeners = new Set<(userId: string, ms: number) => void>();
-
-export function subscribeCallsSeen(listener: (userId: string, ms: number) => void): () => void {
-  callsSeenListeners.add(listener);
-  return () => callsSeenListeners.delete(listener);
-}
-
-export function callsSeenAt(userId: string): number {
-  const stored = swrGet(callsSeenKey(userId));
-  return typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
-}
-
-/** Raises the user's calls-seen mark to the larger of the stored mark and `ms`; answers the mark. */
-export function markCallsSeen(userId: string, ms: number): number {
-  if (!userId || typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return userId ? callsSeenAt(userId) : 0;
-  const before = callsSeenAt(userId);
-  if (ms <= before) return before;
-  try {
-    swrSet(callsSeenKey(userId), ms);
-  } catch (error) {
-    dlog('warn', 'calls_seen_store_failed', { message: error instanceof Error ? error.message : String(error) });
-  }
-  for (const listener of [...callsSeenListeners]) {
-    try {
-      listener(userId, ms);
-    } catch {
-      // one listener never stops the others
-    }
-  }
-  return ms;
-}
-
+// The calls-seen mark is the call engine's small store; the domain API raises it from the server's watermark.
+export { getCallsSeenAt, markCallsSeen } from '../../features/calls/calls-seen';

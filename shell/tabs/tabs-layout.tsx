@@ -17,6 +17,7 @@ import { installCalendarContinuity } from '../../features/plans/calendar-continu
 import { PlansAttentionHost } from '../../features/plans/plans-attention-host';
 import { useManuallyUnreadIds } from '../../features/shell/manual-unread';
 import {
+  MISSED_CALLS_CACHE_PREFIX,
   useFallbackUnreadChatCount,
   useMissedCallsCount,
   usePlansPendingRsvps,
@@ -53,13 +54,14 @@ import {
   type TabMarks,
 } from './tabs';
 
+export { MISSED_CALLS_CACHE_PREFIX };
+
 markLaunch('tabs_module');
 
 const ICON_SIZE = 20;
 const PRESSED_OPACITY = 0.7;
 // a release this soon after a touch-down activation belongs to it
 export const EARLY_ACTIVATION_HOLD_MS = 1500;
-export const MISSED_CALLS_CACHE_PREFIX = 'badge-missed-calls:';
 export const PENDING_RSVPS_CACHE_PREFIX = 'badge-plans-rsvps:';
 // the route that covers the tabs: every tab scene freezes under it
 const COVERING_ROUTE = 'crews/[crewId]/chat';
@@ -120,7 +122,7 @@ function readCachedCount(key: string | null): number {
 function useDockBadges(planChanged: boolean): DockBadges {
   const userId = useBadgeUserId();
   const liveUnread = useUnreadChatCountLive();
-  const fallbackUnread = useFallbackUnreadChatCount(userId);
+  const fallbackUnread = useFallbackUnreadChatCount();
   const publishedUnread = useTabUnreadLive();
   const hydrated = useHydrated();
   const conversationDot = useAnyUnreadConversationDot();
@@ -142,7 +144,7 @@ function useDockBadges(planChanged: boolean): DockBadges {
   return dockBadges({
     liveUnread,
     fallbackUnread,
-    publishedUnread,
+    publishedUnread: typeof publishedUnread === 'boolean' ? publishedUnread : null,
     cachedAnyUnread: cached.anyUnread,
     cachedUnreadCount: cached.unreadCount,
     hydrated,

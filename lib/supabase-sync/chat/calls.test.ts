@@ -2,7 +2,7 @@ import { callsOf } from '../../../backend-double/jobs/calls';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { callsSeenAt } from '../neighbours';
+import { getCallsSeenAt } from '../neighbours';
 import {
   flushPendingCallEvents,
   readCallEventOutbox,
@@ -86,9 +86,9 @@ describe('calls seen', () => {
   it('raises the local mark to the server’s, never lowers it', async () => {
     callsOf(double.state).seenAt.set(ANA, '2025-06-01T10:00:00.000Z');
     await reconcileCallsSeenFromServer();
-    expect(callsSeenAt(ANA)).toBe(Date.parse('2025-06-01T10:00:00.000Z'));
+    expect(getCallsSeenAt(ANA)).toBe(Date.parse('2025-06-01T10:00:00.000Z'));
     callsOf(double.state).seenAt.set(ANA, '2025-05-01T10:00:00.000Z');
     await reconcileCallsSeenFromServer();
-    expect(callsSeenAt(ANA)).toBe(Date.parse('2025-06-01T10:00:00.000Z'));
+    expect(getCallsSeenAt(ANA)).toBe(Date.parse('2025-06-01T10:00:00.000Z'));
   });
 });
