@@ -93,6 +93,6 @@ describe('a video call between two people in the browser', () => {
     await callCall(A, 'leave');
     await waitFor(() => callCall(A, 'snapshot'), (s) => s.status === 'idle', 'ana ended');
     const ended = await waitFor(() => callCall(B, 'snapshot'), (s) => s.status === 'idle', 'bo ended');
-    expect(ended.notice).toBe('everyone left · call ended');
+    expect(ended.notice).toBe('everyone left');
   }, 60_000);
 });

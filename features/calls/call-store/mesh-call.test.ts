@@ -81,7 +81,7 @@ describe('a mesh call through the double', () => {
     ana.calls.leaveCall();
     expect(ana.snapshot().status).toBe('idle');
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo ended');
-    expect(bo.snapshot().notice).toBe('everyone left · call ended');
+    expect(bo.snapshot().notice).toBe('everyone left');
     expect(webrtcControls.openPeers()).toBe(0);
   });
 

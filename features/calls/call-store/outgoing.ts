@@ -34,7 +34,7 @@ import { bumpStartGeneration, dlogSafe, engine, getCallSnapshot, markInviteSent,
 import { closeAllEdges } from './edge-states';
 import { connectToPeer } from './mesh';
 import { acquireOutgoingMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
-import { callDisplayName, callSelfId, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
+import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
 import { endedCallCopy } from './outcome-copy';
 import { adoptLocalMedia, resetLocalMediaState } from './local-media-state';
 import { cancelPendingJoinResends, clearReconnectRetransmits, forgetCamSent, forgetLastJoin, sendDeclineReliable, sendJoinReliable, sendLeaveReliable } from './reliable';
@@ -138,7 +138,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   });
   trackCall('call_start', { video, source: options.source ?? 'unknown', targeted: Array.isArray(options.targetUserIds) });
 
-  if (!(await ensureIdentity()) || !current()) {
+  if (!(await ensureIdentity()) || !current() || !claimActiveCallPrincipal(captureCallEntryPrincipal())) {
     if (current()) failStart('couldn’t start the call · give it another go');
     return;
   }
