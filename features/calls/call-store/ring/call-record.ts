@@ -9,7 +9,7 @@ import { sendCrewMessageToSupabase } from '../../../../lib/supabase-sync';
 import { randomUUID } from '../../../../platform/crypto';
 import { getCrewRosterForCall } from '../../../trips/store';
 import { dlogSafe } from '../core';
-import { callSelfId, currentActiveCallPrincipal } from '../identity';
+import { callSelfId, currentActiveCallPrincipal, isCallEntryPrincipalCurrent } from '../identity';
 import { isOneOnOneCall } from '../outcome-copy';
 import { session } from '../session';
 import type { CallSnapshot } from '../types';
@@ -18,7 +18,8 @@ import { callRecordMutationId, callRecordText } from './record-text';
 /** Writes the record of a call: locally as an optimistic message, and to the backend. */
 export function writeCallRecord(crewId: string, callId: string, connected: boolean, durationMs: number, video: boolean, cancelled = false, busy = false): void {
   const principal = currentActiveCallPrincipal();
-  if (!principal) return;
+  // a call ended by the account going away leaves nothing in the next account's store
+  if (!principal || !isCallEntryPrincipalCurrent(principal)) return;
   const text = callRecordText({ connected, durationMs, video, cancelled, busy });
   const clientMutationId = callRecordMutationId(callId);
   try {
