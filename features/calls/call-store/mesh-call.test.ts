@@ -82,7 +82,8 @@ describe('a mesh call through the double', () => {
     expect(ana.snapshot().status).toBe('idle');
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo ended');
     expect(bo.snapshot().notice).toBe('everyone left');
-    expect(webrtcControls.openPeers()).toBe(0);
+    // peer connections close on the timer turn after the end
+    await until(() => webrtcControls.openPeers() === 0, 2000, 'every peer closed');
   });
 
   it('a mesh of three: every edge carries audio every way', async () => {
