@@ -3,7 +3,8 @@
  * double, in one crew: one starts a video call, the other is rung over the
  * crew socket and the account inbox, answers, and each receives the other's
  * fake camera and microphone over the browser's own peer connection; a mute
- * shows on the other side and a hang-up ends the call on both. The call
+ * shows on the other side and a hang-up ends the call on both, each then
+ * seeing the call's one record with its duration in the crew chat. The call
  * screens come later: the test drives the app's call store from a page of
  * the harness on the app's origin.
  */
@@ -14,7 +15,7 @@ import type { Page } from 'playwright-core';
 
 import { double, openApp } from './support';
 import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
-import { signInNamed, userId } from './support/people';
+import { openCrewChat, signInNamed, storedRows, userId } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000ca11';
@@ -93,6 +94,19 @@ describe('a video call between two people in the browser', () => {
     await callCall(A, 'leave');
     await waitFor(() => callCall(A, 'snapshot'), (s) => s.status === 'idle', 'ana ended');
     const ended = await waitFor(() => callCall(B, 'snapshot'), (s) => s.status === 'idle', 'bo ended');
-    expect(ended.notice).toBe('everyone left · call ended');
-  }, 60_000);
+    expect(ended.notice).toBe('everyone left');
+
+    // both wrote the call's record; it is stored once, and each sees it with its duration in the crew chat
+    const records = () => storedRows<{ type: string; body_text: string; client_mutation_id: string }>(CREW).then((rows) => rows.filter((row) => row.type === 'system_event'));
+    const stored = await waitFor(records, (rows) => rows.length === 1, 'the call record stored');
+    expect(stored[0].body_text).toMatch(/^📞 video call · \d+:\d\d$/);
+    expect(stored[0].client_mutation_id).toMatch(/^call-/);
+    const recordText = stored[0].body_text.replace('📞 ', '');
+    for (const page of [A, B]) {
+      await page.goto(new URL('/', page.url()).toString());
+      await openCrewChat(page, CREW);
+      await page.getByText(recordText, { exact: true }).waitFor({ timeout: 20_000 });
+    }
+    expect(await records()).toHaveLength(1);
+  }, 90_000);
 });

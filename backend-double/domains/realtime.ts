@@ -47,7 +47,7 @@ import { canonicalId, isCrewMember, isRecord } from '../jobs/framework';
 import { holdSocketSession } from '../socket-sessions';
 import type { BearerRouteContext, BearerWsContext, DoubleDomain, DoubleResponse, DoubleState } from '../types';
 import { MAX_MESSAGE_BODY, MESSAGE_TYPE } from '../jobs/chat/chat';
-import { clientSystemLineRefusal } from '../jobs/chat/system-lines';
+import { clientSystemEventRefusal } from '../jobs/chat/system-lines';
 import { chatStoreNow, findChatStoreMessage, observeChatStore, type ChatStoreChange, type ChatStoreRow } from './chat-store';
 
 export const REALTIME_FRAME_MAX_CHARS = 65536;
@@ -209,8 +209,8 @@ const textOr = (value: unknown, fallback: string | null): string | null => (type
 /**
  * Why a fast publication may not be relayed, or null. It announces a send, so it is held to the
  * send's own rules: a message type of the send's form, a body within the send's limit, metadata
- * that is an object (a text would be read on arrival but never checked here), never a money line
- * only the server writes (blocking never hides those), an audience of crew members only, and an
+ * that is an object (a text would be read on arrival but never checked here), never a system line
+ * only the server writes (anything but the record of a call the sender was in), an audience of crew members only, and an
  * id no stored message holds. Its sender is the connection's, whatever the frame says.
  */
 function fastPublicationRefusal(state: DoubleState, connection: CrewConnection, msg: Record<string, unknown>, id: string): string | null {
@@ -218,7 +218,7 @@ function fastPublicationRefusal(state: DoubleState, connection: CrewConnection, 
   if (msg.body_text != null && typeof msg.body_text !== 'string') return 'malformed';
   if (typeof msg.body_text === 'string' && msg.body_text.length > MAX_MESSAGE_BODY) return 'body_too_long';
   if (msg.metadata != null && !isRecord(msg.metadata)) return 'malformed';
-  if (clientSystemLineRefusal({ type: msg.type, metadata: msg.metadata ?? undefined }) !== null) return 'reserved_system_kind';
+  if (clientSystemEventRefusal(state, connection.userId, connection.crewId, { type: msg.type, metadata: msg.metadata ?? undefined, body_text: msg.body_text, client_mutation_id: msg.client_mutation_id }) !== null) return 'reserved_system_kind';
   const audience = msg.visible_to_user_ids;
   if (audience != null) {
     if (!Array.isArray(audience) || !audience.every((userId) => typeof userId === 'string' && isCrewMember(state, connection.crewId, userId))) return 'audience_not_in_crew';

@@ -5,9 +5,10 @@
  * - "send_message": a crew message {crewId, body, type, clientMutationId,
  *   messageId?, replyToMessageId?, visibleToUserIds?, media?, …} from a crew
  *   member, or a plan-room message {tripId, tripCrewId, …} from a plan owner,
- *   admin or member (viewers are refused "not_allowed"). A "system_event"
- *   whose system kind is a money line that blocking never hides is refused
- *   "reserved_system_kind": only the server writes those. An audience names
+ *   admin or member (viewers are refused "not_allowed"). A "system_event" is
+ *   refused "reserved_system_kind" unless it is the record of a call the
+ *   sender was in (`system-lines.ts`): only the server writes the others. A
+ *   call's second record, from any member, answers the first one's receipt. An audience names
  *   members of the crew only. A message id already stored answers again only
  *   for the same send (same sender, place and client mutation id: the
  *   stored answer, nothing rewritten); any other send under it is
@@ -49,7 +50,7 @@ import { crewDirectoryOf, setChatRead } from '../crews/crews';
 import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from '../framework';
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
-import { clientSystemLineRefusal } from './system-lines';
+import { clientSystemEventRefusal, keptCallRecord } from './system-lines';
 
 /** The app's own limit: the composer refuses a longer body before sending. */
 export const MAX_MESSAGE_BODY = MESSAGE_BODY_MAX_CHARS;
@@ -190,7 +191,10 @@ export const chatJobs = defineJobsModule({
       refusals: ['reserved_system_kind', 'message_id_conflict', 'audience_not_in_crew'],
       run(ctx) {
         const p = ctx.payload;
-        if (clientSystemLineRefusal(p) !== null) return ctx.fail(403, 'reserved_system_kind', { code: 'reserved_system_kind' });
+        if (clientSystemEventRefusal(ctx.state, ctx.userId, p.tripId !== undefined ? null : ctx.crewId, p) !== null) return ctx.fail(403, 'reserved_system_kind', { code: 'reserved_system_kind' });
+        // a call has one record: whichever member's came first answers again
+        const record = p.type === 'system_event' && ctx.crewId ? keptCallRecord(ctx.state, ctx.crewId, p.clientMutationId) : null;
+        if (record) return ctx.receipt({ messageId: record.id, crewId: ctx.crewId, createdAt: record.created_at });
         const messageId = typeof p.messageId === 'string' ? p.messageId.toLowerCase() : randomUUID();
         const held = heldSend(ctx, messageId);
         if (held === 'conflict') return ctx.fail(409, 'message_id_conflict', { code: 'message_id_conflict' });

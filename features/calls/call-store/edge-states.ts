@@ -306,7 +306,7 @@ export function maybeEndCallIfNoLivePeers(): void {
   if (snapshot.ringingMembers.some((member) => isStillBeingRung(member.status))) return;
   if (!snapshot.participants.every((p) => p.edge === 'closed' || p.edge === 'unreachable')) return;
   if (snapshot.participants.every((p) => p.edge === 'closed')) {
-    setSnapshot({ notice: endedRoomNotice() });
+    setSnapshot({ notice: endedRoomNotice(snapshot) });
     teardownFor('everyone_left');
     return;
   }

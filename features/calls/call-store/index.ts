@@ -17,8 +17,8 @@ import { registerEdgeEnds } from './edge-states';
 import { releaseRingWarm } from './join';
 import { prepareIceServers } from './relay-cache';
 import { triggerCancelPush, registerRingTeardown } from './ring-push';
-import { endNativeRing, registerRingEnds } from './ring-end';
-import { declineIncoming, resetCallAccountState, teardown } from './outgoing';
+import { registerRingEnds } from './ring-end';
+import { declineIncoming, releaseIncomingRing, resetCallAccountState, teardown } from './outgoing';
 import { session } from './session';
 import { registerLivenessTeardown } from './speaker';
 import { noteAppStateForCall } from './quality';
@@ -44,6 +44,7 @@ export { acceptIncoming, acceptPushCall, onRecentsRedial, joinMeet, startCoWatch
 export { handleInboxCallRing, onNativeIncomingReported, onNativeIncomingBusy, onNativeCallEnded } from './native-events';
 export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } from './attempts';
 export { onSignal, send, droppedSignalCounts } from './signals';
+export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
 export { applyAudioRoute, applyExternalHold, applyExternalMute, setLocalMuted } from './local-media-state';
 export { edges } from './edges';
 export { setNetFault, netFaultActive } from './net-fault';
@@ -88,13 +89,6 @@ export function onNativeAudioSessionActivated(): void {
   session.localMedia?.setMicEnabled(!snapshot.localMuted);
 }
 
-export function onNativeRingDismissed(callId: unknown, reason: unknown): void {
-  if (typeof callId !== 'string') return;
-  void endNativeRing(callId, typeof reason === 'string' ? reason : 'dismissed');
-  const snapshot = getCallSnapshot();
-  if (snapshot.status === 'incoming' && snapshot.incoming?.callId === callId) declineIncoming();
-}
-
 /** Fetches the relay servers ahead of the first call. */
 export function prefetchTurnCreds(): void {
   if (getCachedUserId()) void prepareIceServers();
@@ -129,8 +123,9 @@ registerRingTeardown((reason) => teardown(reason));
 registerRingEnds({
   teardown: (reason) => teardown(reason),
   declineIncoming: (reason) => declineIncoming(reason),
-  cancelPush: (crewId, callId, targets) => void triggerCancelPush(crewId, callId, targets),
+  cancelPush: (crewId, callId, targets, scope) => void triggerCancelPush(crewId, callId, targets, scope),
   releaseRingWarm: () => releaseRingWarm(),
+  releaseIncomingRing: () => releaseIncomingRing(),
 });
 registerLivenessTeardown((reason) => teardown(reason));
 registerEdgeEnds({ teardown: (reason) => teardown(reason), armRecoveryDeadline });

@@ -188,7 +188,7 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
     const name = rosterName(crewId, anchor);
     connectToPeer(crewId, callId, anchor, name);
   }
-  armRingTimeout(callId);
+  armRingTimeout();
   askCameraPermissionAtAnswer(video, callId, 'join', attachLater, priorPerm);
   dlogSafe('info', 'call_joined_ongoing', { crewId, callId, fromRing: !!ring, promoted: promoted.size });
 }

@@ -81,8 +81,8 @@ describe('a mesh call through the double', () => {
     ana.calls.leaveCall();
     expect(ana.snapshot().status).toBe('idle');
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo ended');
-    expect(bo.snapshot().notice).toBe('everyone left · call ended');
-    // an edge's native close runs a tick after the store let it go
+    expect(bo.snapshot().notice).toBe('everyone left');
+    // peer connections close on the timer turn after the end
     await until(() => webrtcControls.openPeers() === 0, 2000, 'every peer closed');
   });
 

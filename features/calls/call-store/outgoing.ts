@@ -34,13 +34,13 @@ import { bumpStartGeneration, dlogSafe, engine, getCallSnapshot, markInviteSent,
 import { closeAllEdges } from './edge-states';
 import { connectToPeer } from './mesh';
 import { acquireOutgoingMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
-import { callDisplayName, callSelfId, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
+import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
 import { endedCallCopy } from './outcome-copy';
 import { adoptLocalMedia, resetLocalMediaState } from './local-media-state';
 import { cancelPendingJoinResends, clearReconnectRetransmits, forgetCamSent, forgetLastJoin, sendDeclineReliable, sendJoinReliable, sendLeaveReliable } from './reliable';
 import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
-import { armRingTimeout, clearRingTimeout, endNativeRing } from './ring-end';
+import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
 import { resetSpeakerAndLiveness } from './speaker';
@@ -138,7 +138,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   });
   trackCall('call_start', { video, source: options.source ?? 'unknown', targeted: Array.isArray(options.targetUserIds) });
 
-  if (!(await ensureIdentity()) || !current()) {
+  if (!(await ensureIdentity()) || !current() || !claimActiveCallPrincipal(captureCallEntryPrincipal())) {
     if (current()) failStart('couldn’t start the call · give it another go');
     return;
   }
@@ -240,7 +240,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   if (silent || !engine.initiator || getCallSnapshot().callId !== callId) return;
   startReinvite(crewId, callId, video, targets, { ...adoptedContract });
   if (contract.ringDispatched === false) rememberFirstRing(callId, triggerRingPush(crewId, callId, video, { ...adoptedContract }, targets));
-  armRingTimeout(callId);
+  armRingTimeout();
 }
 
 export function leaveCall(): void {
@@ -335,6 +335,7 @@ export function teardown(reason: string): void {
   const callee = snapshot.ringingMembers.length === 1 ? snapshot.ringingMembers[0].name : null;
   const voiceNoteOffer = outgoing && unanswered && reason === 'ring_timeout' && callee && crewId ? { name: callee, crewId } : null;
   trackCall('call_ended', { reason, connected: snapshot.connectedAt !== null, participants: session.peakHeadCount });
+  writeCallRecordForEnd(snapshot, reason, outgoing);
   engine.initiator = false;
   engine.inviteSentCallId = null;
   engine.unreachableVerdict = false;

@@ -15,7 +15,7 @@ import { abandonOutgoingAndJoin, setIncomingRingRelease, teardown } from './outg
 import { callerDeclineNotice, isOneOnOneCall } from './outcome-copy';
 import { sendDeclineReliable } from './reliable';
 import { requestBusyMissedAlert } from './ring-push';
-import { armIncomingRingTimeout, onCallRingEndFrame } from './ring-end';
+import { armRingTimeout, onCallRingEndFrame } from './ring-end';
 import { applyPeerCameraOff, applyPeerMute, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { noteDeclinedCall, session } from './session';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
@@ -82,7 +82,7 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
   });
   // the caller learns that this device rings
   send(crewId, 'ringing', frame.callId, frame.from, null);
-  armIncomingRingTimeout(frame.callId);
+  armRingTimeout();
   warmRingSocket(crewId);
 }
 

@@ -104,3 +104,24 @@ export const MAX_PREJOIN_SENDS = 3;
 export function shouldSendPrejoin(input: { instantConnectOn: boolean; mediaEligible: boolean; earlyOfferSeen: boolean; sends: number }): boolean {
   return input.instantConnectOn && !input.earlyOfferSeen && input.sends < MAX_PREJOIN_SENDS;
 }
+
+export type CancelScope = 'busy' | 'unreached';
+
+/**
+ * The scoped cancels a ring timeout sends in a call that goes on: "unreached" to the members still
+ * being rung, then "busy" to the busy members, each only when the worker supports that scope and
+ * someone is in it.
+ */
+export function ringTimeoutScopedCancels(
+  ringingMembers: readonly Member[],
+  supportedScopes: readonly string[],
+  stillBeingRung: (status: string) => boolean,
+): { scope: CancelScope; targetUserIds: string[] }[] {
+  const out: { scope: CancelScope; targetUserIds: string[] }[] = [];
+  const idsWhere = (test: (status: string) => boolean) => [...new Set(ringingMembers.filter((member) => test(member.status)).map((member) => member.id))];
+  const unreached = idsWhere(stillBeingRung);
+  if (supportedScopes.includes('unreached') && unreached.length > 0) out.push({ scope: 'unreached', targetUserIds: unreached });
+  const busy = idsWhere((status) => status === 'busy');
+  if (supportedScopes.includes('busy') && busy.length > 0) out.push({ scope: 'busy', targetUserIds: busy });
+  return out;
+}

@@ -2,11 +2,12 @@
  * Reading call records and system lines: the call-record words, the leading glyph of a system
  * line and its icon, the glyph table of system lines, and the honor-paid line.
  */
+import { BUSY_CALL_RECORD_SUFFIX, CALL_RECORD_GLYPH } from '../../../calls/call-store/ring/record-text';
 import type { IconName } from '../../../../ui';
 
-export const PHONE_GLYPH = '📞';
+export const PHONE_GLYPH = CALL_RECORD_GLYPH;
 export const VIDEO_GLYPH = '📹';
-export const BUSY_SUFFIX = ' · on another call';
+export const BUSY_SUFFIX = BUSY_CALL_RECORD_SUFFIX;
 
 const LEADING_CALL_GLYPH = /^(?:📞|📹)[\s\ufe0f]*/u;
 

@@ -1,0 +1,102 @@
+/**
+ * The call record a finished call leaves in its crew's chat, written locally
+ * at once and durably under a client mutation id derived from the call, so a
+ * call has at most one record whoever writes it and however often; and the
+ * notice the call screen shows when everybody left.
+ */
+import { applyLocalOptimisticCrewMessageInsert } from '../../../../lib/realtime-crew-messages';
+import { sendCrewMessageToSupabase } from '../../../../lib/supabase-sync';
+import { randomUUID } from '../../../../platform/crypto';
+import { getCrewRosterForCall } from '../../../trips/store';
+import { dlogSafe } from '../core';
+import { callSelfId, currentActiveCallPrincipal, isCallEntryPrincipalCurrent } from '../identity';
+import { isOneOnOneCall } from '../outcome-copy';
+import { session } from '../session';
+import type { CallSnapshot } from '../types';
+import { callRecordMutationId, callRecordText } from './record-text';
+
+/** Writes the record of a call: locally as an optimistic message, and to the backend. */
+export function writeCallRecord(crewId: string, callId: string, connected: boolean, durationMs: number, video: boolean, cancelled = false, busy = false): void {
+  const principal = currentActiveCallPrincipal();
+  // a call ended by the account going away leaves nothing in the next account's store
+  if (!principal || !isCallEntryPrincipalCurrent(principal)) return;
+  const text = callRecordText({ connected, durationMs, video, cancelled, busy });
+  const clientMutationId = callRecordMutationId(callId);
+  try {
+    applyLocalOptimisticCrewMessageInsert(crewId, {
+      id: randomUUID(),
+      crew_id: crewId,
+      sender_user_id: principal.userId,
+      body_text: text,
+      type: 'system_event',
+      metadata: null,
+      client_mutation_id: clientMutationId,
+      reply_to_message_id: null,
+      created_at: new Date().toISOString(),
+      is_deleted: false,
+      edited_at: null,
+      pinned_at: null,
+      pinned_by_user_id: null,
+    });
+  } catch {
+    // the durable write below still lands the record
+  }
+  sendCrewMessageToSupabase(crewId, principal.userId, text, 'system_event', clientMutationId, undefined, undefined, undefined, undefined, undefined, undefined, principal).then(
+    (outcome) => {
+      if (outcome && !outcome.ok) dlogSafe('info', 'call_record_not_sent', { callId, error: outcome.error });
+    },
+    () => undefined,
+  );
+}
+
+/** Caller reasons that gave the ring up before anyone answered. */
+const CANCEL_REASONS = new Set(['user_hangup', 'native_end']);
+/** Caller reasons that ended a ring nobody took. */
+const MISSED_REASONS = new Set(['ring_timeout', 'declined_remote', 'all_unreachable']);
+
+/**
+ * The record a call end leaves: every member of a connected call writes it
+ * with the duration it saw (the first lands); the caller writes a cancelled
+ * or missed call for a ring it gave up or nobody took. Other ends (a failed
+ * start, a refusal) leave none.
+ */
+export function writeCallRecordForEnd(snapshot: CallSnapshot, reason: string, initiator: boolean, now = Date.now()): void {
+  const { crewId, callId } = snapshot;
+  if (!crewId || !callId || snapshot.status === 'idle' || snapshot.status === 'incoming') return;
+  if (snapshot.connectedAt !== null) {
+    writeCallRecord(crewId, callId, true, now - snapshot.connectedAt, snapshot.video);
+    return;
+  }
+  if (!initiator || snapshot.status !== 'outgoing' || snapshot.participants.length > 0) return;
+  if (CANCEL_REASONS.has(reason)) writeCallRecord(crewId, callId, false, 0, snapshot.video, true);
+  else if (MISSED_REASONS.has(reason)) {
+    const busy = snapshot.ringingMembers.length > 0 && snapshot.ringingMembers.every((member) => member.status === 'busy');
+    writeCallRecord(crewId, callId, false, 0, snapshot.video, false, busy);
+  }
+}
+
+function rosterOf(crewId: string): ReturnType<typeof getCrewRosterForCall> {
+  try {
+    return getCrewRosterForCall(crewId);
+  } catch {
+    return [];
+  }
+}
+
+/** The other member of a one-to-one call: the one rung target, else the crew's other member. */
+function resolveOneOnOneCallee(crewId: string | null): string | null {
+  if (!crewId) return null;
+  const roster = rosterOf(crewId);
+  const targets = session.outgoingTargets;
+  if (targets && targets.length === 1) return roster.find((entry) => entry.userId === targets[0])?.displayName || null;
+  const self = callSelfId();
+  const others = roster.filter((entry) => entry.userId !== self);
+  return others.length === 1 ? others[0].displayName || null : null;
+}
+
+/** The line the call screen shows when everyone left the call. */
+export function endedRoomNotice(snapshot: Pick<CallSnapshot, 'isDirect' | 'rungCount' | 'connectedAt' | 'crewId'>): string {
+  if (!isOneOnOneCall({ isDirect: snapshot.isDirect, rungCount: snapshot.rungCount })) return snapshot.connectedAt !== null ? 'everyone left' : 'no answer';
+  const name = resolveOneOnOneCallee(snapshot.crewId);
+  return name ? `${name} left` : 'call ended';
+}

@@ -1,0 +1,49 @@
+/**
+ * The text of a call record, the system message a finished call leaves in
+ * its crew's chat, and its client mutation id. Pure, so the chat rows that
+ * read records and the backend double that vets them share one form.
+ */
+export const CALL_RECORD_GLYPH = '📞';
+/** Appended to a missed call record when the callee was on another call. */
+export const BUSY_CALL_RECORD_SUFFIX = ' · on another call';
+export const CALL_RECORD_MUTATION_PREFIX = 'call-';
+
+export type CallRecordFacts = { connected: boolean; durationMs: number; video: boolean; cancelled?: boolean; busy?: boolean };
+
+/** A call's duration as the record shows it: "m:ss", or "h:mm:ss" from an hour on; never negative. */
+export function formatCallDuration(durationMs: number): string {
+  const total = Number.isFinite(durationMs) && durationMs > 0 ? Math.floor(durationMs / 1000) : 0;
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}
+
+/** Connected first, else cancelled, else missed (with the busy suffix when busy). */
+export function callRecordText(facts: CallRecordFacts): string {
+  if (facts.connected) return `${CALL_RECORD_GLYPH} ${facts.video ? 'video call' : 'call'} · ${formatCallDuration(facts.durationMs)}`;
+  const what = `${facts.video ? 'video ' : ''}call`;
+  if (facts.cancelled) return `${CALL_RECORD_GLYPH} cancelled ${what}`;
+  return `${CALL_RECORD_GLYPH} missed ${what}${facts.busy ? BUSY_CALL_RECORD_SUFFIX : ''}`;
+}
+
+const RECORD_TEXT = new RegExp(
+  `^${CALL_RECORD_GLYPH} (?:(?:video )?call · (?:\\d+:[0-5]\\d:[0-5]\\d|[0-5]?\\d:[0-5]\\d)|cancelled (?:video )?call|missed (?:video )?call(?:${BUSY_CALL_RECORD_SUFFIX})?)$`,
+  'u',
+);
+
+/** Whether `text` is one of the record texts above, exactly. */
+export function isCallRecordText(text: unknown): boolean {
+  return typeof text === 'string' && RECORD_TEXT.test(text);
+}
+
+export function callRecordMutationId(callId: string): string {
+  return CALL_RECORD_MUTATION_PREFIX + callId;
+}
+
+/** The call id a record's client mutation id names, or null. */
+export function callIdOfRecordMutation(clientMutationId: unknown): string | null {
+  if (typeof clientMutationId !== 'string' || !clientMutationId.startsWith(CALL_RECORD_MUTATION_PREFIX)) return null;
+  const callId = clientMutationId.slice(CALL_RECORD_MUTATION_PREFIX.length);
+  return callId === '' ? null : callId;
+}
