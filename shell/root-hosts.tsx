@@ -6,7 +6,7 @@
  */
 import type { ComponentType } from 'react';
 
-import { createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
+import { createAfterLaunchRootHost, createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
 import { registerPrimerHostWaker } from '../features/shell/primer-host-wake';
 import { registerBrandActionSheetWaker } from '../ui';
 import { NonCriticalRootHostBoundary } from './app-root/guarded-root-hosts';
@@ -15,6 +15,8 @@ type SheetModule = typeof import('../features/shell/brand-action-sheet-host');
 type PrimerModule = typeof import('../features/shell/permission-primer');
 type ReconnectModule = typeof import('./app-root/network-change-reconnect');
 type WarmerModule = typeof import('../features/media/priority-media-warmer');
+type PushPrimerModule = typeof import('../features/notifications/push-primer-host');
+type PushReRegisterModule = typeof import('../features/notifications/push-re-register-host');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -46,6 +48,20 @@ const priorityMediaWarmerHost = createWakeableAfterLaunchRootHost<object>(
   'PriorityMediaWarmer',
 );
 
+const PushPrimerRootHost = createAfterLaunchRootHost(
+  // the push primer's host loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/notifications/push-primer-host') as PushPrimerModule).PushPrimerHost,
+  'PushPrimerHost',
+);
+
+const PushReRegisterRootHost = createAfterLaunchRootHost(
+  // the silent push re-registration loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/notifications/push-re-register-host') as PushReRegisterModule).PushReRegisterHost,
+  'PushReRegisterHost',
+);
+
 // the hosts' own views keep their names in their feature modules; here each is the lazy root host of one
 const BrandActionSheetRootHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
@@ -64,6 +80,8 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['BrandActionSheetHost', BrandActionSheetRootHost],
   ['PermissionPrimerHost', PermissionPrimerRootHost],
   ['NetworkChangeReconnectHost', NetworkChangeReconnectRootHost],
+  ['PushPrimerHost', PushPrimerRootHost],
+  ['PushReRegisterHost', PushReRegisterRootHost],
 ];
 
 /** Every after-launch root host, in creation order, each behind its own boundary. */
