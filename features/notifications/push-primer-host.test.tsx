@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { asyncStore } from '../../platform/kv-async';
 import { localNotificationControls } from '../../platform/local-notifications/testing';
 import { resetStore } from '../../test-support/store';
+import { getPushPromptStatus, markPushPromptStatus, resetPushPrimerSessionState, resetPushPromptTrackerForTests } from '../../lib/push-prompt-tracker';
+import { PushPrimerHost } from './push-primer-host';
 
 const mockAuth = {
   user: null as { id: string } | null,
@@ -29,8 +31,6 @@ jest.mock('../../lib/notifications', () => ({
 const mockTrack = jest.fn();
 jest.mock('../../lib/analytics', () => ({ trackEvent: (...args: unknown[]) => mockTrack(...args) }));
 
-import { getPushPromptStatus, markPushPromptStatus, resetPushPrimerSessionState, resetPushPromptTrackerForTests } from '../../lib/push-prompt-tracker';
-import { PushPrimerHost } from './push-primer-host';
 
 const HOUR = 3600000;
 const CREW = { id: 'crew-1', name: 'lake crew' } as never;

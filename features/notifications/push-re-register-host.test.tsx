@@ -3,6 +3,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { appStateControls } from '../../platform/app-state/testing';
 import { pushControls } from '../../platform/push/testing';
 import { decideSilentPushReRegisterAction, emptyReRegisterMemory, type ReRegisterMemory } from './push-re-register';
+import { PushReRegisterHost } from './push-re-register-host';
 
 const mockAuth = {
   user: null as { id: string } | null,
@@ -28,7 +29,6 @@ jest.mock('../../lib/notifications', () => ({
   getPushPermissionStatus: async () => mockPermission.status,
 }));
 
-import { PushReRegisterHost } from './push-re-register-host';
 
 const HOUR = 3600000;
 const NOW = 1_800_000_000_000;
