@@ -17,6 +17,7 @@ type ReconnectModule = typeof import('./app-root/network-change-reconnect');
 type WarmerModule = typeof import('../features/media/priority-media-warmer');
 type PushPrimerModule = typeof import('../features/notifications/push-primer-host');
 type PushReRegisterModule = typeof import('../features/notifications/push-re-register-host');
+type MicPrimerModule = typeof import('../features/shell/mic-primer');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -62,6 +63,13 @@ const PushReRegisterRootHost = createAfterLaunchRootHost(
   'PushReRegisterHost',
 );
 
+const MicPrimerRootHost = createAfterLaunchRootHost(
+  // the microphone primer's host loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/shell/mic-primer') as MicPrimerModule).MicPrimerHost,
+  'MicPrimerHost',
+);
+
 // the hosts' own views keep their names in their feature modules; here each is the lazy root host of one
 const BrandActionSheetRootHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
@@ -82,6 +90,7 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['NetworkChangeReconnectHost', NetworkChangeReconnectRootHost],
   ['PushPrimerHost', PushPrimerRootHost],
   ['PushReRegisterHost', PushReRegisterRootHost],
+  ['MicPrimerHost', MicPrimerRootHost],
 ];
 
 /** Every after-launch root host, in creation order, each behind its own boundary. */
