@@ -79,6 +79,8 @@ const layers = [
       // the app's lifecycle leaves: the root navigator's ready mark, read by the notification handler; the holds
       // that keep a silent update restart away (features take them, the shell's gate reads them); the push primer's run flags
       'lib/app-lifecycle',
+      // what became of the push permission prompt on this installation, and the primer's cooldown
+      'lib/push-prompt-tracker',
       // this installation's device key, which own auth, push and calls share
       'lib/notifications/device-key.ts',
       // the route parameters of a chat opened from a notification, and the push-open paint sample

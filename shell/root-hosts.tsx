@@ -6,7 +6,7 @@
  */
 import type { ComponentType } from 'react';
 
-import { createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
+import { createAfterLaunchRootHost, createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
 import { registerPrimerHostWaker } from '../features/shell/primer-host-wake';
 import { registerBrandActionSheetWaker } from '../ui';
 import { NonCriticalRootHostBoundary } from './app-root/guarded-root-hosts';
@@ -16,6 +16,9 @@ type PrimerModule = typeof import('../features/shell/permission-primer');
 type ReconnectModule = typeof import('./app-root/network-change-reconnect');
 type WarmerModule = typeof import('../features/media/priority-media-warmer');
 type BadgeSyncModule = typeof import('../lib/badge-sync');
+type PushPrimerModule = typeof import('../features/notifications/push-primer-host');
+type PushReRegisterModule = typeof import('../features/notifications/push-re-register-host');
+type MicPrimerModule = typeof import('../features/shell/mic-primer');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -54,6 +57,27 @@ const priorityMediaWarmerHost = createWakeableAfterLaunchRootHost<object>(
   'PriorityMediaWarmer',
 );
 
+const PushPrimerRootHost = createAfterLaunchRootHost(
+  // the push primer's host loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/notifications/push-primer-host') as PushPrimerModule).PushPrimerHost,
+  'PushPrimerHost',
+);
+
+const PushReRegisterRootHost = createAfterLaunchRootHost(
+  // the silent push re-registration loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/notifications/push-re-register-host') as PushReRegisterModule).PushReRegisterHost,
+  'PushReRegisterHost',
+);
+
+const MicPrimerRootHost = createAfterLaunchRootHost(
+  // the microphone primer's host loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/shell/mic-primer') as MicPrimerModule).MicPrimerHost,
+  'MicPrimerHost',
+);
+
 // the hosts' own views keep their names in their feature modules; here each is the lazy root host of one
 const BrandActionSheetRootHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
@@ -74,6 +98,9 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['PermissionPrimerHost', PermissionPrimerRootHost],
   ['NetworkChangeReconnectHost', NetworkChangeReconnectRootHost],
   ['BadgeSync', BadgeSyncRootHost],
+  ['PushPrimerHost', PushPrimerRootHost],
+  ['PushReRegisterHost', PushReRegisterRootHost],
+  ['MicPrimerHost', MicPrimerRootHost],
 ];
 
 /** Every after-launch root host, in creation order, each behind its own boundary. */

@@ -59,6 +59,8 @@ export interface InboxSocketPart {
   /** Per user: the inbox sequence that numbers receipts and needs cursors. */
   seq: Map<string, number>;
   notices: Map<string, Map<string, Record<string, unknown>>>;
+  // the acknowledgements the app posted, in order
+  noticeDismissals: { userId: string; id: string; createdAt: number }[];
   needs: Map<string, Map<string, { crewId: string; seq: number; families: string[]; needIds: string[] }>>;
   planActivity: Map<string, number>;
   delivered: Map<string, string>;
@@ -83,6 +85,7 @@ function emptyPart(): InboxSocketPart {
     revisions: new Map(),
     seq: new Map(),
     notices: new Map(),
+    noticeDismissals: [],
     needs: new Map(),
     planActivity: new Map(),
     delivered: new Map(),
@@ -368,6 +371,23 @@ export const inboxSocket: DoubleDomain = {
   reset(state) {
     state.inboxSocket = emptyPart();
   },
-  routes: [],
+  routes: [
+    {
+      // the app acknowledges one of the caller's own notices; it is gone from later snapshots
+      method: 'POST',
+      path: '/inbox/notice/dismiss',
+      auth: 'bearer',
+      handler: (ctx) => {
+        const body = (ctx.body ?? {}) as { id?: unknown; createdAt?: unknown };
+        if (typeof body.id !== 'string' || body.id === '' || typeof body.createdAt !== 'number' || !Number.isFinite(body.createdAt)) {
+          return ctx.fail(400, 'invalid_notice_dismissal');
+        }
+        const part = inboxOf(ctx.state);
+        part.noticeDismissals.push({ userId: ctx.userId, id: body.id, createdAt: body.createdAt });
+        part.notices.get(ctx.userId)?.delete(body.id);
+        return ctx.ok({ ok: true });
+      },
+    },
+  ],
   wsRoutes: [{ path: '/inbox/ws', auth: 'bearer', handler: (ws, ctx) => onInboxSocket(ws, ctx) }],
 };

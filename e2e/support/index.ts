@@ -17,7 +17,35 @@ export interface OpenAppOptions {
   colorScheme?: 'light' | 'dark';
   /** Notifications allowed for the app's page, with its service worker running. */
   notifications?: boolean;
+  /** Let the app's own permission primers show after launch (push, then microphone); off by default. */
+  primers?: boolean;
 }
+
+/**
+ * Marks the page's installation as past its permission primers, as a device whose prompts
+ * were answered long ago, so the cards do not cover the screens other tests drive. It
+ * writes only keys that are not there yet, so a reload keeps what the app stored. A plain
+ * script, as the test's compiled code would not run in the page.
+ */
+const SKIP_PRIMERS_SCRIPT = `(() => {
+  const entries = [['palom-vaste:push-prompt-status:v1', 'skipped_non_device'], ['mic_primer_done_v1', '1']];
+  const open = indexedDB.open('crews-kv-async', 1);
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
+  };
+  open.onsuccess = () => {
+    const db = open.result;
+    const tx = db.transaction('kv', 'readwrite');
+    tx.oncomplete = () => db.close();
+    const store = tx.objectStore('kv');
+    entries.forEach((entry) => {
+      const seen = store.get(entry[0]);
+      seen.onsuccess = () => {
+        if (typeof seen.result !== 'string') store.put(entry[1], entry[0]);
+      };
+    });
+  };
+})();`;
 
 const DEFAULT_VIEWPORT = { width: 390, height: 844 };
 const ACTION_TIMEOUT_MS = 15_000;
@@ -87,6 +115,9 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
     serviceWorkers: options.notifications ? 'allow' : 'block',
   });
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: readE2EState().appUrl });
+  if (!options.primers) {
+    await context.addInitScript({ content: SKIP_PRIMERS_SCRIPT });
+  }
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const page = await context.newPage();
   const session: SessionRecord = {

@@ -63,6 +63,10 @@ function playTone(frequencies: number[], onS: number, offS: number, loop: boolea
 export const nativeCalls: NativeCalls = {
   registerCallPush: () => undefined,
   initNativeCalls: () => () => undefined,
+  // a page has no ring set-up of a phone maker to read or open
+  readRingFacts: () => null,
+  openOemCallSettings: async () => ({ opened: false }),
+  requestIgnoreBatteryOptimizations: async () => undefined,
   hasFullScreenIntentCheck: () => false,
   canUseFullScreenIntentNative: () => false,
   callPushTokenSource: () => null,

@@ -32,6 +32,23 @@ export type NativePip = {
   setArmed(armed: boolean): void;
 };
 
+/**
+ * What the module reads of the phone's ring set-up: the maker and brand, whether the app is
+ * held by battery optimisation, whether full-screen call alerts or the call channel are off
+ * or turned down, whether a ring was measured and a background ring proven on this device, and
+ * whether the module judges that the ring set-up needs the user's attention.
+ */
+export type NativeRingFacts = {
+  manufacturer: string;
+  brand: string;
+  batteryOptimized: boolean;
+  fsiDenied: boolean;
+  channelBlocked: boolean;
+  channelLow: boolean;
+  needsAttention: boolean;
+  measured: boolean;
+  oemRingProven: boolean;
+};
 export type NativeCalls = {
   registerCallPush(): void;
   // gives the removal of the handlers
@@ -72,6 +89,12 @@ export type NativeCalls = {
   currentAudioRoute(): string | null;
   /** The module's periodic tick while a native call or ring is up. */
   subscribeTick(listener: () => void): { remove(): void };
+  /** The phone's ring facts, or null where the module cannot read them. */
+  readRingFacts(): NativeRingFacts | null;
+  /** Opens the maker's background or autostart settings page for the app; opened false when none opened. */
+  openOemCallSettings(): Promise<{ opened: boolean }>;
+  /** Asks the system to exempt the app from battery optimisation (its own prompt or page). */
+  requestIgnoreBatteryOptimizations(): Promise<void>;
 };
 
 export { nativeCalls } from './impl';

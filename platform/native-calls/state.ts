@@ -2,7 +2,7 @@
 // the app asked of it where tests can read it, and test controls raise the events a phone's
 // module would. Off (no token source) until a test turns it on.
 import { globalState } from '../shared/global-state';
-import type { CallPushToken, NativeCallHandlers, NativeCalls } from './index';
+import type { CallPushToken, NativeCallHandlers, NativeCalls, NativeRingFacts } from './index';
 
 export type NativeCallOp = { op: string; args: unknown[] };
 
@@ -28,6 +28,10 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   deviceBusy: false,
   audioRoute: null as string | null,
   tickListeners: new Set<() => void>(),
+  // null: the module cannot read the ring set-up (as on any platform without it)
+  ringFacts: null as NativeRingFacts | null,
+  // whether the maker's settings page opens when asked
+  oemSettingsOpen: true,
 }));
 
 export type NativeSession = { sessionId: string; callId: string; kind: 'incoming' | 'outgoing'; state: 'ringing' | 'active' | 'ended'; hasVideo: boolean };
@@ -52,6 +56,14 @@ export const standInNativeCalls: NativeCalls = {
     return () => {
       if (nativeCallsWorld.handlers === handlers) nativeCallsWorld.handlers = null;
     };
+  },
+  readRingFacts: () => (nativeCallsWorld.ringFacts ? { ...nativeCallsWorld.ringFacts } : null),
+  async openOemCallSettings() {
+    note('openOemCallSettings');
+    return { opened: nativeCallsWorld.oemSettingsOpen };
+  },
+  async requestIgnoreBatteryOptimizations() {
+    note('requestIgnoreBatteryOptimizations');
   },
   hasFullScreenIntentCheck: () => nativeCallsWorld.fsiCheck,
   canUseFullScreenIntentNative: () => nativeCallsWorld.fsiGranted,

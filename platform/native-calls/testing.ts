@@ -1,4 +1,4 @@
-import type { CallPushToken, NativeCallHandlers } from './index';
+import type { CallPushToken, NativeCallHandlers, NativeRingFacts } from './index';
 import { nativeCallsWorld, openSession, type NativeCallOp, type NativeSession } from './state';
 
 /** An incoming call as the native push code reports it. */
@@ -99,7 +99,17 @@ export const nativeCallsControls = {
     nativeCallsWorld.deviceBusy = flag;
   },
   sessions: (): NativeSession[] => [...nativeCallsWorld.sessions.values()],
+  // The ring facts the module reads of the phone (null: it cannot read them), and whether
+  // the maker's settings page opens when asked.
+  setRingFacts(facts: NativeRingFacts | null): void {
+    nativeCallsWorld.ringFacts = facts ? { ...facts } : null;
+  },
+  oemSettingsOpen(opens: boolean): void {
+    nativeCallsWorld.oemSettingsOpen = opens;
+  },
   reset(): void {
+    nativeCallsWorld.ringFacts = null;
+    nativeCallsWorld.oemSettingsOpen = true;
     answers.clear();
     nativeCallsWorld.sessions.clear();
     nativeCallsWorld.deviceBusy = false;

@@ -11,6 +11,7 @@ import { setCrewSocketUrgent } from '../../../lib/crew-socket';
 import { randomUUID } from '../../../platform/crypto';
 import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
 import { ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
+import { primeMicBeforeCall } from '../../shell/mic-primer-gate';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
 import { callDiag, clearLiveCallMarker } from '../call-diagnostics';
@@ -103,6 +104,8 @@ export async function startCall(crewId: string, options: StartCallOptions = {}):
     return;
   }
   const video = options.video === true;
+  // the first call explains the microphone before the system asks; "not now" starts no call
+  if ((await primeMicBeforeCall()) === 'dismissed') return;
   const mic = await withTimeout<PermissionAskResult>(ensureMicPermission(), MIC_ASK_DEADLINE_MS, { status: 'unknown', ms: MIC_ASK_DEADLINE_MS });
   if (mic.status === 'denied') {
     promptPermissionDenied(true);
