@@ -45,7 +45,15 @@ describe('start-up', () => {
       jobs: { crews: [{ id: CREW_ID, members: [{ userId, role: 'owner' }] }] },
       membership: { crews: [{ id: CREW_ID, name: 'Harbour crew', is_archived: false }] },
     });
-    await page.evaluate((entry) => localStorage.setItem(entry.key, entry.value), { key: `${VALUE_CACHE_PREFIX}badge-missed-calls:${userId}`, value: 's:12' });
+    // and no calls feed yet: the badge's history read, held for a while, has not answered
+    await page.evaluate(
+      (entry) => {
+        localStorage.setItem(entry.key, entry.value);
+        localStorage.removeItem(entry.feed);
+      },
+      { key: `${VALUE_CACHE_PREFIX}badge-missed-calls:${userId}`, value: 's:12', feed: `${VALUE_CACHE_PREFIX}calls-recents:${userId}` },
+    );
+    await double.addFault({ kind: 'delay', delayMs: 6000, path: '/reads/fetch_cross_crew_calls_page' });
 
     const before = Date.now();
     await page.reload();
@@ -54,6 +62,9 @@ describe('start-up', () => {
     const calls = page.getByRole('tab', { name: 'calls, 12 missed calls', exact: true });
     await calls.waitFor();
     expect(await calls.getByText('9+', { exact: true }).isVisible()).toBe(true);
+    // the history read answers with no calls: the stale count gives way to the feed's
+    await page.getByRole('tab', { name: 'calls', exact: true }).waitFor({ timeout: 20_000 });
+    await double.clearFaults();
 
     // a tab switches on touch-down and the dock marks it selected
     await page.getByTestId('tab-plans').click();
