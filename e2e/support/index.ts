@@ -27,9 +27,16 @@ export interface OpenAppOptions {
  * writes only keys that are not there yet, so a reload keeps what the app stored. A plain
  * script, as the test's compiled code would not run in the page.
  */
-const SKIP_PRIMERS_SCRIPT = `(() => {
+const skipPrimersScript = (appOrigin: string) => `(() => {
+  // only the app's own pages: a file opened from the chat is a sandboxed page without storage
+  if (location.origin !== ${JSON.stringify(appOrigin)}) return;
   const entries = [['palom-vaste:push-prompt-status:v1', 'skipped_non_device'], ['mic_primer_done_v1', '1']];
-  const open = indexedDB.open('crews-kv-async', 1);
+  let open;
+  try {
+    open = indexedDB.open('crews-kv-async', 1);
+  } catch {
+    return;
+  }
   open.onupgradeneeded = () => {
     if (!open.result.objectStoreNames.contains('kv')) open.result.createObjectStore('kv');
   };
@@ -116,7 +123,7 @@ export async function openApp(route = '/', options: OpenAppOptions = {}): Promis
   });
   if (options.notifications) await context.grantPermissions(['notifications'], { origin: readE2EState().appUrl });
   if (!options.primers) {
-    await context.addInitScript({ content: SKIP_PRIMERS_SCRIPT });
+    await context.addInitScript({ content: skipPrimersScript(new URL(readE2EState().appUrl).origin) });
   }
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   const page = await context.newPage();

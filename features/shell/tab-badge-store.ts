@@ -8,7 +8,9 @@
  */
 import { useSyncExternalStore } from 'react';
 
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
 import { registerSynchronousAuthBoundaryReset } from '../../lib/auth/auth-boundary';
+import { swrDelete } from '../../state/persistence/swr-cache';
 import { registerNotificationPorts } from '../../lib/notifications/ports';
 import { createSnapshotStore } from '../../lib/snapshot-store';
 
@@ -125,3 +127,8 @@ export function formatTabBadge(count: number, cap: number): string {
   const whole = Math.floor(count);
   return whole > cap ? `${cap}+` : String(whole);
 }
+
+// the account's cached missed-call count leaves the device with the account
+registerAccountTeardown('badge-missed-calls', ({ accountId }) => {
+  if (accountId) swrDelete(MISSED_CALLS_CACHE_PREFIX + accountId);
+});

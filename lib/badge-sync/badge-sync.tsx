@@ -32,7 +32,7 @@ import {
 import { getTripStoreState, isDirectThread, useHydrated, useTripStoreSelector, type TripStoreState } from '../../features/trips/store';
 import { registerSynchronousAuthBoundaryReset } from '../auth/auth-boundary';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../auth/principal';
-import { useAuth } from '../auth/session';
+import { getCachedUserId, useAuth } from '../auth/session';
 import { clearBadge, registerNotificationPorts, resolveGlobalPostureDefault, setBadgeCount } from '../notifications';
 import { swrSet } from '../../state/persistence/swr-cache';
 import { fetchCrossCrewCallsPage } from '../supabase-sync';
@@ -189,7 +189,8 @@ export function BadgeSync(): null {
 
   useEffect(() => {
     publishMissedCallsCount(missed);
-    if (userId && missed !== null) {
+    // stored only while that account is the one signed in
+    if (userId && missed !== null && getCachedUserId() === userId) {
       try {
         swrSet(MISSED_CALLS_CACHE_PREFIX + userId, missed);
       } catch {

@@ -1,4 +1,6 @@
-import { swrSet } from '../../../state/persistence/swr-cache';
+import { runAccountTeardown } from '../../../lib/account/account-teardown';
+import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
+import { MISSED_CALLS_CACHE_PREFIX } from '../../shell/tab-badge-store';
 import {
   countUnseenMissedCalls,
   getCallsRecentsVersion,
@@ -101,5 +103,17 @@ describe('the recents cache', () => {
     // a changed field replaces it
     expect(reconcileCallsFeed([call('s1', { joinedUserIds: ['me'] }), call('s2')], server, NOW)).not.toBe(server);
     expect(reconcileCallsFeed(server, null, NOW)).toEqual(server);
+  });
+});
+
+describe('an account leaving the device', () => {
+  it('takes its calls feed and its cached missed-call count with it', async () => {
+    writeCallsRecents('u-gone', { calls: [call('c1')], notes: [] });
+    swrSet(`${MISSED_CALLS_CACHE_PREFIX}u-gone`, 3);
+    writeCallsRecents('u-stays', { calls: [call('c2')], notes: [] });
+    await runAccountTeardown({ purge: false, accountId: 'u-gone', isCurrent: () => true });
+    expect(readCallsRecents('u-gone')).toBeNull();
+    expect(swrGet(`${MISSED_CALLS_CACHE_PREFIX}u-gone`)).toBeUndefined();
+    expect(readCallsRecents('u-stays')?.calls.map((c) => c.callId)).toEqual(['c2']);
   });
 });

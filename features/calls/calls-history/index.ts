@@ -6,7 +6,8 @@
 import { isoToEpochMs } from '../../trips/store';
 import { isRecord } from '../../../lib/primitives/guards';
 import type { CallHistoryEvent, CrossCrewNote } from '../../../lib/supabase-sync';
-import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
 
 /** A call as the history holds it; `pending` marks one this device added that the backend has not returned yet. */
 export type CallEvent = CallHistoryEvent & { pending?: boolean };
@@ -139,3 +140,8 @@ export function reconcileCallsFeed(serverCalls: readonly CallEvent[], cachedCall
   if (cachedCalls && merged.length === cached.length && merged.every((event, index) => isCallEvent(cached[index]) && sameCallEvent(event, cached[index]))) return cachedCalls as CallEvent[];
   return merged;
 }
+
+// the account's feed leaves the device with the account
+registerAccountTeardown('calls-recents', ({ accountId }) => {
+  if (accountId) swrDelete(recentsKey(accountId));
+});
