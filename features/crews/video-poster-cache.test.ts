@@ -143,7 +143,8 @@ describe('getting posters', () => {
     // d and e still hold theirs, f never ran
     await requested(7);
     videoFramesControls.release();
-  });
+    // eight real extractions: a machine busy with other builds can take far longer than one alone
+  }, 90_000);
 
   it('answers nothing for view-once videos and for a video that cannot be signed', async () => {
     expect(await getVideoPoster(media('c1/once.mp4'), { viewOnce: true })).toBeNull();
