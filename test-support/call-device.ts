@@ -5,7 +5,11 @@
  * platform (native call stand-in, WebRTC, device stores) is shared, as one
  * machine's would be.
  */
+import { addCrewMember } from '../backend-double/jobs/framework';
 import type { BackendDouble } from '../backend-double/types';
+import { nativeCallsControls } from '../platform/native-calls/testing';
+import { webrtcControls } from '../platform/webrtc/testing';
+import { startTestDouble, stopTestDouble } from './backend';
 import { nativeCalls } from '../platform/native-calls';
 
 type Modules = {
@@ -106,4 +110,42 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
     if (Date.now() > end) throw new Error(`timed out${what ? `: ${what}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * The set-up call tests against the double share: one double with its realtime worker for the
+ * file, reset before each test with the members in the crew, and every device a test opened
+ * closed after it. `open` opens a member's device on the crew and waits for its crew socket.
+ */
+export function callDoubleSuite(crewId: string, memberIds: readonly string[]): { double(): BackendDouble; open(userId: string): Promise<CallDevice> } {
+  let double: BackendDouble | null = null;
+  const opened: CallDevice[] = [];
+  const current = (): BackendDouble => {
+    if (!double) throw new Error('the call suite’s double is not started');
+    return double;
+  };
+  beforeAll(async () => {
+    double = await startTestDouble({ realtime: true });
+  });
+  afterAll(async () => {
+    if (double) await stopTestDouble(double);
+  });
+  beforeEach(() => {
+    current().reset();
+    nativeCallsControls.reset();
+    webrtcControls.reset();
+    for (const userId of memberIds) addCrewMember(current().state, crewId, userId);
+  });
+  afterEach(async () => {
+    for (const device of opened.splice(0)) await device.close();
+  });
+  return {
+    double: current,
+    async open(userId: string): Promise<CallDevice> {
+      const device = await openCallDevice(current(), userId, [crewId]);
+      opened.push(device);
+      await until(() => device.crewSocket.isCrewSocketOpen(crewId), 10000, `${userId.slice(-4)} crew socket`);
+      return device;
+    },
+  };
 }

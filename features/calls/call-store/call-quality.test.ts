@@ -5,12 +5,8 @@
  * safety and speaker poll, and the in-call liveness probe asking the worker.
  */
 import { callWorkerOf } from '../../../backend-double/domains/calls';
-import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
-import { nativeCallsControls } from '../../../platform/native-calls/testing';
-import { webrtcControls } from '../../../platform/webrtc/testing';
+import { until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
 import { summarizeVideoQuality, type ConnectionStats } from '../media-transport';
 import { LIVENESS_MIN_AGE_FAST_MS } from './speaker';
 import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV, QUALITY_POLL_MS } from './quality';
@@ -19,32 +15,13 @@ const CREW = '7d2e6f3b-0000-4000-8000-0000000000c2';
 const ANA = '7d2e6f3b-0000-4000-8000-00000000a1a1';
 const BO = '7d2e6f3b-0000-4000-8000-00000000b1b1';
 
+const suite = callDoubleSuite(CREW, [ANA, BO]);
 let double: BackendDouble;
-let devices: CallDevice[] = [];
-
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(async () => {
-  await stopTestDouble(double);
-});
-beforeEach(() => {
-  double.reset();
-  nativeCallsControls.reset();
-  webrtcControls.reset();
-  for (const userId of [ANA, BO]) addCrewMember(double.state, CREW, userId);
-});
-afterEach(async () => {
-  for (const device of devices) await device.close();
-  devices = [];
+beforeAll(() => {
+  double = suite.double();
 });
 
-async function device(userId: string): Promise<CallDevice> {
-  const opened = await openCallDevice(double, userId, [CREW]);
-  devices.push(opened);
-  await until(() => opened.crewSocket.isCrewSocketOpen(CREW), 10000, `${userId.slice(-4)} crew socket`);
-  return opened;
-}
+const device = (userId: string): Promise<CallDevice> => suite.open(userId);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

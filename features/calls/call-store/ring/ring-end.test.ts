@@ -7,45 +7,26 @@
 import { callWorkerOf } from '../../../../backend-double/domains/calls';
 import { chatStoreRowsOf } from '../../../../backend-double/domains/chat-store';
 import { sendRawCrewFrame } from '../../../../backend-double/domains/realtime';
-import { addCrewMember, jobsOf } from '../../../../backend-double/jobs/framework';
+import { jobsOf } from '../../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { startTestDouble, stopTestDouble } from '../../../../test-support/backend';
-import { openCallDevice, until, type CallDevice } from '../../../../test-support/call-device';
-import { nativeCallsControls } from '../../../../platform/native-calls/testing';
-import { webrtcControls } from '../../../../platform/webrtc/testing';
+import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 import { RING_TIMEOUT_DEADLINE, RING_TIMEOUT_MS } from './timeout';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000001c1';
 const ANA = '7d2e6f3b-0000-4000-8000-00000001a0a0';
 const BO = '7d2e6f3b-0000-4000-8000-00000001b0b0';
 
+const suite = callDoubleSuite(CREW, [ANA, BO]);
 let double: BackendDouble;
-let devices: CallDevice[] = [];
-
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(async () => {
-  await stopTestDouble(double);
-});
-beforeEach(() => {
-  double.reset();
-  nativeCallsControls.reset();
-  webrtcControls.reset();
-  for (const userId of [ANA, BO]) addCrewMember(double.state, CREW, userId);
-});
-afterEach(async () => {
-  for (const device of devices) await device.close();
-  devices = [];
+beforeAll(() => {
+  double = suite.double();
 });
 
 /** A device whose call clock can be moved ahead. */
 async function device(userId: string): Promise<CallDevice & { ahead(ms: number): void }> {
-  const opened = await openCallDevice(double, userId, [CREW]);
-  devices.push(opened);
+  const opened = await suite.open(userId);
   let ahead = 0;
   opened.clock.setCallClockSources({ now: () => Date.now() + ahead });
-  await until(() => opened.crewSocket.isCrewSocketOpen(CREW), 10000, `${userId.slice(-4)} crew socket`);
   return Object.assign(opened, {
     ahead(ms: number) {
       ahead += ms;
