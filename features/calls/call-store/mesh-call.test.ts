@@ -6,11 +6,8 @@
  */
 import { callWorkerOf, setSocketGoneGrace } from '../../../backend-double/domains/calls';
 import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
-import { addCrewMember } from '../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../backend-double/types';
-import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { openCallDevice, until, type CallDevice } from '../../../test-support/call-device';
-import { nativeCallsControls } from '../../../platform/native-calls/testing';
+import { until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
 
@@ -19,32 +16,13 @@ const ANA = '7d2e6f3b-0000-4000-8000-00000000a0a0';
 const BO = '7d2e6f3b-0000-4000-8000-00000000b0b0';
 const CY = '7d2e6f3b-0000-4000-8000-00000000c0c0';
 
+const suite = callDoubleSuite(CREW, [ANA, BO, CY]);
 let double: BackendDouble;
-let devices: CallDevice[] = [];
-
-beforeAll(async () => {
-  double = await startTestDouble({ realtime: true });
-});
-afterAll(async () => {
-  await stopTestDouble(double);
-});
-beforeEach(() => {
-  double.reset();
-  nativeCallsControls.reset();
-  webrtcControls.reset();
-  for (const userId of [ANA, BO, CY]) addCrewMember(double.state, CREW, userId);
-});
-afterEach(async () => {
-  for (const device of devices) await device.close();
-  devices = [];
+beforeAll(() => {
+  double = suite.double();
 });
 
-async function device(userId: string): Promise<CallDevice> {
-  const opened = await openCallDevice(double, userId, [CREW]);
-  devices.push(opened);
-  await until(() => opened.crewSocket.isCrewSocketOpen(CREW), 10000, `${userId.slice(-4)} crew socket`);
-  return opened;
-}
+const device = (userId: string): Promise<CallDevice> => suite.open(userId);
 
 const relayed = (kind: string, from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === kind && frame.from === from);
 
