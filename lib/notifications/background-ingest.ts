@@ -18,9 +18,9 @@ import { launchTiming } from '../diagnostics/launch-timing';
 import { markBackgroundPushTaskDefined } from './background-support';
 import { notificationPorts } from './ports';
 // the dispatcher a headless action is handed to, bound in every process that runs the task
-import './shade-actions';
+import './delivered/shade-actions';
 // and the message retirement a "message_retired" push is handed to
-import './retirement';
+import './delivered/retirement';
 import { reconcilePushContext } from './reconcile';
 
 export const BACKGROUND_PUSH_TASK = 'plv-background-push-ingest';

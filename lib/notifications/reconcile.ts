@@ -27,7 +27,7 @@ import {
 } from '../../features/trips/store';
 import { notificationPorts } from './ports';
 // the delta reader and applier this step calls, bound wherever a push is reconciled
-import './push-delta';
+import './delivered/push-delta';
 import { pushCrewId, pushTripId, pushType } from './push-data';
 import { crewAuxFetchTargets, pushReconcilePlan, type PushReconcilePlan, type PushSource } from './reconcile-plan';
 import { recipientVerdict } from './recipient-binding';

@@ -12,7 +12,7 @@ import {
   type DecodedReceiptWindow,
   type ReceiptMessage,
   type ReceiptPublishBatch,
-} from '../notifications/receipt-files';
+} from '../notifications/delivered/receipt-files';
 
 export const RECEIPT_HYDRATION_LIMIT = 30;
 export const PREWARMED_THUMBNAILS = 4;

@@ -1,4 +1,4 @@
-import { createReceiptInFlightRegistry, type ReceiptMessage } from '../notifications/receipt-files';
+import { createReceiptInFlightRegistry, type ReceiptMessage } from '../notifications/delivered/receipt-files';
 import { plainReceiptName, runCoordinatedReceiptDrain, type ReceiptBaseDir, type ReceiptDrainDeps } from './drain-run';
 
 const crew = (n: number) => `0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1a${String(n).padStart(2, '0')}`;

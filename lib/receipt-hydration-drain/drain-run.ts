@@ -17,7 +17,7 @@ import {
   type ReceiptInFlightRegistry,
   type ReceiptMessage,
   type ReceiptPublishBatch,
-} from '../notifications/receipt-files';
+} from '../notifications/delivered/receipt-files';
 
 export const RECEIPT_FILES_PER_PASS = 5;
 

@@ -20,7 +20,7 @@ import { upgradePushOpenHydration } from '../push-open-paint';
 import { enqueueOfflineCatchup } from '../realtime/offline-catchup';
 import { decodeAndMapVerifiedCrewHistoryWindow } from '../supabase-sync';
 import { forceCrewSync } from '../sync-queue/crew-sync';
-import { createReceiptInFlightRegistry, type DecodedReceiptWindow, type ReceiptMessage, type ReceiptPublishBatch } from '../notifications/receipt-files';
+import { createReceiptInFlightRegistry, type DecodedReceiptWindow, type ReceiptMessage, type ReceiptPublishBatch } from '../notifications/delivered/receipt-files';
 import { registerNotificationPorts, type ReceiptDrainOptions } from '../notifications/ports';
 import { dataEpochBarrierArmed, dataEpochPurgeSettled } from '../../shell/data-epoch/data-epoch';
 import { importDeviceReceiptWindow } from '../../features/chats/device-store/operations';

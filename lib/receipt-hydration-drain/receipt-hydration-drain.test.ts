@@ -7,7 +7,7 @@ import { resetStore } from '../../test-support/store';
 import { crewRecord } from '../../test-support/fixtures';
 import { applyAuthTransition, type AuthSession } from '../auth/session';
 import * as catchup from '../realtime/offline-catchup';
-import { createReceiptInFlightRegistry, type ReceiptMessage } from '../notifications/receipt-files';
+import { createReceiptInFlightRegistry, type ReceiptMessage } from '../notifications/delivered/receipt-files';
 import { decodeReceiptBody, documentReceiptBaseDir, drainReceiptHydration, drainReceiptHydrationSync, runCoordinatedReceiptDrain, type ReceiptDrainDeps } from './index';
 
 const ANA = 'a0a0a0a0-0000-4000-8000-00000000a0a0';

@@ -1,13 +1,13 @@
-import '../../test-support/account-registrations';
+import '../../../test-support/account-registrations';
 
-import type { BackendDouble } from '../../backend-double/types';
-import { randomUUID } from '../../platform/crypto';
-import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { crewRecord } from '../../test-support/fixtures';
-import { hydrateAndSignIn } from '../../test-support/store-session';
-import * as debugLog from '../debug-log';
+import type { BackendDouble } from '../../../backend-double/types';
+import { randomUUID } from '../../../platform/crypto';
+import { getPreviewStoreSnapshot, upsertCrew } from '../../../features/trips/store';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { crewRecord } from '../../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../../test-support/store-session';
+import * as debugLog from '../../debug-log';
 import { applyPushDelta, homeChangedKeyCount, messageArrivedDeltaRejectionReason, notifyHomeChanged, readDeltaFromPushData, subscribeHomeChanged } from './push-delta';
 
 let double: BackendDouble;

@@ -1,24 +1,24 @@
-import '../../test-support/account-registrations';
+import '../../../test-support/account-registrations';
 
-import { chatStoreNow, putChatStoreRows } from '../../backend-double/domains/chat-store';
-import type { BackendDouble } from '../../backend-double/types';
-import { randomUUID } from '../../platform/crypto';
-import { asyncStore } from '../../platform/kv-async';
-import { DEFAULT_ACTION_IDENTIFIER, foreignNotificationIdentifier, localNotifications, type NotificationResponse } from '../../platform/local-notifications';
-import { localNotificationControls } from '../../platform/local-notifications/testing';
-import { swrSet } from '../../state/persistence/swr-cache';
-import { upsertCrew } from '../../features/trips/store';
-import { VIEW_ONCE_NOTIFICATION_REFS_PREFIX } from '../../features/media/view-once/notification-refs';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { crewRecord } from '../../test-support/fixtures';
-import { hydrateAndSignIn } from '../../test-support/store-session';
-import { until } from '../../test-support/media-send-session';
-import * as chatReads from '../supabase-sync/chat/chat-reads';
-import { androidMessageNotificationId } from '../message-notification-identity';
-import { quoteSourceKey, rememberRetiredMessageNotification } from '../quote-privacy';
-import { PUSH_STASH_KEY, stashPushData } from './background-ingest';
-import { rememberNotificationOwner } from './push-account';
+import { chatStoreNow, putChatStoreRows } from '../../../backend-double/domains/chat-store';
+import type { BackendDouble } from '../../../backend-double/types';
+import { randomUUID } from '../../../platform/crypto';
+import { asyncStore } from '../../../platform/kv-async';
+import { DEFAULT_ACTION_IDENTIFIER, foreignNotificationIdentifier, localNotifications, type NotificationResponse } from '../../../platform/local-notifications';
+import { localNotificationControls } from '../../../platform/local-notifications/testing';
+import { swrSet } from '../../../state/persistence/swr-cache';
+import { upsertCrew } from '../../../features/trips/store';
+import { VIEW_ONCE_NOTIFICATION_REFS_PREFIX } from '../../../features/media/view-once/notification-refs';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { crewRecord } from '../../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { until } from '../../../test-support/media-send-session';
+import * as chatReads from '../../supabase-sync/chat/chat-reads';
+import { androidMessageNotificationId } from '../../message-notification-identity';
+import { quoteSourceKey, rememberRetiredMessageNotification } from '../../quote-privacy';
+import { PUSH_STASH_KEY, stashPushData } from '../background-ingest';
+import { rememberNotificationOwner } from '../push-account';
 import {
   cancelRetiredLocalNudges,
   MAX_TIMER_DELAY_MS,
@@ -31,7 +31,7 @@ import {
   subscribeMessageNotificationCleanup,
   sweepMessageNotificationRetirements,
 } from './retirement';
-import { heldTap, routeNotificationResponse } from './tap-routing';
+import { heldTap, routeNotificationResponse } from '../tap-routing';
 
 let double: BackendDouble;
 const ANA = randomUUID();

@@ -12,21 +12,21 @@
  * a refused send keeps the notification and the chat unread and tells the
  * user with a local notification.
  */
-import { sha256Bytes } from '../../platform/crypto';
-import { uuidFromBytes } from '../../platform/crypto/random';
-import { DEFAULT_ACTION_IDENTIFIER, foreignNotificationIdentifier, localNotifications, type PresentedNotification } from '../../platform/local-notifications';
-import { trackEvent } from '../analytics';
-import { awaitAuthUserId, captureAuthPrincipal, isAuthPrincipalCurrent, startAuthFacade, type AuthPrincipal } from '../auth';
-import { dlog } from '../debug-log';
-import { shipClientError } from '../diagnostics/client-error-report';
-import { androidMessageNotificationId, decodeAndroidForeignNotification } from '../message-notification-identity';
-import { markCrewChatReadInSupabase, sendCrewMessageToSupabase, syncReactionToSupabase } from '../supabase-sync';
-import { getPreviewStoreSnapshot, getSelfCrewNotificationMember, markCrewChatRead } from '../../features/trips/store';
-import { flushHomeRowCache, loadHomeRowCache, saveCrewPreviewCache } from '../../features/home/v3/home-row-cache';
-import { dismissDeliveredForCrew } from './delivered-dismissal';
-import { notificationPorts, registerNotificationPorts } from './ports';
-import { isCrewMemberNotificationMuted, resolveGlobalPostureDefault } from './posture-rules';
-import { recipientVerdict, shadeActionMayRun } from './recipient-binding';
+import { sha256Bytes } from '../../../platform/crypto';
+import { uuidFromBytes } from '../../../platform/crypto/random';
+import { DEFAULT_ACTION_IDENTIFIER, foreignNotificationIdentifier, localNotifications, type PresentedNotification } from '../../../platform/local-notifications';
+import { trackEvent } from '../../analytics';
+import { awaitAuthUserId, captureAuthPrincipal, isAuthPrincipalCurrent, startAuthFacade, type AuthPrincipal } from '../../auth';
+import { dlog } from '../../debug-log';
+import { shipClientError } from '../../diagnostics/client-error-report';
+import { androidMessageNotificationId, decodeAndroidForeignNotification } from '../../message-notification-identity';
+import { markCrewChatReadInSupabase, sendCrewMessageToSupabase, syncReactionToSupabase } from '../../supabase-sync';
+import { getPreviewStoreSnapshot, getSelfCrewNotificationMember, markCrewChatRead } from '../../../features/trips/store';
+import { flushHomeRowCache, loadHomeRowCache, saveCrewPreviewCache } from '../../../features/home/v3/home-row-cache';
+import { dismissDeliveredForCrew } from '../delivered-dismissal';
+import { notificationPorts, registerNotificationPorts } from '../ports';
+import { isCrewMemberNotificationMuted, resolveGlobalPostureDefault } from '../posture-rules';
+import { recipientVerdict, shadeActionMayRun } from '../recipient-binding';
 
 export type ShadeAction = { actionIdentifier: string; userText?: string; data?: Record<string, unknown> };
 

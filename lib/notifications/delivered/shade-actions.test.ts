@@ -1,25 +1,25 @@
-import '../../test-support/account-registrations';
+import '../../../test-support/account-registrations';
 
-import { chatStoreNow, chatStoreOf, chatStoreRowsOf, putChatStoreRows } from '../../backend-double/domains/chat-store';
-import { pushBindingSaltOf } from '../../backend-double/domains/push-sender';
-import { crewDirectoryOf } from '../../backend-double/jobs/crews/crews';
-import type { BackendDouble } from '../../backend-double/types';
-import { randomUUID } from '../../platform/crypto';
-import { foreignNotificationIdentifier, localNotifications } from '../../platform/local-notifications';
-import { localNotificationControls } from '../../platform/local-notifications/testing';
-import { swrDelete, swrGet, swrSet } from '../../state/persistence/swr-cache';
-import { getPreviewStoreSnapshot, hydrateSelfCrewNotificationPreferences, upsertCrew } from '../../features/trips/store';
-import { homeRowCacheKey } from '../../features/home/v3/home-row-cache';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { crewRecord } from '../../test-support/fixtures';
-import { hydrateAndSignIn } from '../../test-support/store-session';
-import { clearSyncQueue } from '../sync-queue/queue';
-import * as analytics from '../analytics';
-import { androidMessageNotificationId } from '../message-notification-identity';
-import { BACKGROUND_PUSH_TASK } from './background-ingest';
-import { registerNotificationPorts, resetNotificationPortsForTests } from './ports';
-import { bindingWithSalt } from './recipient-binding';
+import { chatStoreNow, chatStoreOf, chatStoreRowsOf, putChatStoreRows } from '../../../backend-double/domains/chat-store';
+import { pushBindingSaltOf } from '../../../backend-double/domains/push-sender';
+import { crewDirectoryOf } from '../../../backend-double/jobs/crews/crews';
+import type { BackendDouble } from '../../../backend-double/types';
+import { randomUUID } from '../../../platform/crypto';
+import { foreignNotificationIdentifier, localNotifications } from '../../../platform/local-notifications';
+import { localNotificationControls } from '../../../platform/local-notifications/testing';
+import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
+import { getPreviewStoreSnapshot, hydrateSelfCrewNotificationPreferences, upsertCrew } from '../../../features/trips/store';
+import { homeRowCacheKey } from '../../../features/home/v3/home-row-cache';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { crewRecord } from '../../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { clearSyncQueue } from '../../sync-queue/queue';
+import * as analytics from '../../analytics';
+import { androidMessageNotificationId } from '../../message-notification-identity';
+import { BACKGROUND_PUSH_TASK } from '../background-ingest';
+import { registerNotificationPorts, resetNotificationPortsForTests } from '../ports';
+import { bindingWithSalt } from '../recipient-binding';
 import {
   clearAllHeadlessBadgeMarks,
   decrementHeadlessBadgeForCrew,
@@ -151,7 +151,7 @@ describe('reply from the shade', () => {
   it('runs headless in a fresh process with the session restored from storage', async () => {
     await localNotifications.registerTaskAsync(BACKGROUND_PUSH_TASK);
     jest.isolateModules(() => {
-      require('./background-ingest');
+      require('../background-ingest');
     });
     const acted = shown(messagePush());
     await localNotificationControls.tap(acted, { action: 'reply', userText: 'on my way', killed: true });

@@ -7,11 +7,11 @@
  * ledger's facts into those removals, arms expiry timers, sweeps the store
  * and the platform lists, and catches up on crews still in the shade.
  */
-import { localNotifications, type NotificationRequest } from '../../platform/local-notifications';
-import { captureAuthPrincipal, getCachedUserId, isAuthPrincipalCurrent, type AuthPrincipal } from '../auth';
-import { dlog } from '../debug-log';
-import { decodeAndroidForeignNotification, messageNotificationMatches, notificationMessageRefs } from '../message-notification-identity';
-import { dismissMessageToasts } from '../notice';
+import { localNotifications, type NotificationRequest } from '../../../platform/local-notifications';
+import { captureAuthPrincipal, getCachedUserId, isAuthPrincipalCurrent, type AuthPrincipal } from '../../auth';
+import { dlog } from '../../debug-log';
+import { decodeAndroidForeignNotification, messageNotificationMatches, notificationMessageRefs } from '../../message-notification-identity';
+import { dismissMessageToasts } from '../../notice';
 import {
   isKnownRetiredMessageNotification,
   observeQuoteSources,
@@ -21,15 +21,15 @@ import {
   retiredMessageNotificationRefs,
   subscribeMessageNotificationRetirements,
   type QuoteSourceRef,
-} from '../quote-privacy';
-import { fetchCrewMessages } from '../supabase-sync';
-import { bindMessageStoreServices, getPreviewStoreSnapshot } from '../../features/trips/store';
-import { viewedViewOnceMessageRefs } from '../../features/media/view-once/notification-refs';
-import { scrubBackgroundPushStash } from './background-ingest';
-import { dismissForegroundPushBannerForMessage } from './banner';
-import { registerNotificationPorts } from './ports';
-import { getNotificationOwner } from './push-account';
-import { dropHeldTapForMessage, heldTap, heldTapBelongsTo } from './tap-routing';
+} from '../../quote-privacy';
+import { fetchCrewMessages } from '../../supabase-sync';
+import { bindMessageStoreServices, getPreviewStoreSnapshot } from '../../../features/trips/store';
+import { viewedViewOnceMessageRefs } from '../../../features/media/view-once/notification-refs';
+import { scrubBackgroundPushStash } from '../background-ingest';
+import { dismissForegroundPushBannerForMessage } from '../banner';
+import { registerNotificationPorts } from '../ports';
+import { getNotificationOwner } from '../push-account';
+import { dropHeldTapForMessage, heldTap, heldTapBelongsTo } from '../tap-routing';
 
 export const MAX_TIMER_DELAY_MS = 2147483647;
 

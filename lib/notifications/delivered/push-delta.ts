@@ -6,11 +6,11 @@
  * caller falls back to the authoritative read. The reconcile step applies a
  * delta only for a push bound to the signed-in account.
  */
-import { mapWireMedia } from '../chat-message-model/decode';
-import { dlog } from '../debug-log';
-import { applyCrewMessageInsert } from '../realtime/realtime-crew-messages';
-import { applyRsvpDelta, getActiveCrewIds, isoToEpochMs } from '../../features/trips/store';
-import { registerNotificationPorts } from './ports';
+import { mapWireMedia } from '../../chat-message-model/decode';
+import { dlog } from '../../debug-log';
+import { applyCrewMessageInsert } from '../../realtime/realtime-crew-messages';
+import { applyRsvpDelta, getActiveCrewIds, isoToEpochMs } from '../../../features/trips/store';
+import { registerNotificationPorts } from '../ports';
 
 export type PushDelta = { kind: string } & Record<string, unknown>;
 export type PushDeltaResult = { ok: true } | { ok: false; reason: string };
