@@ -8,78 +8,24 @@
  * hidden, the push becomes a service-worker notification whose click opens
  * the chat.
  */
-import type { Page, Worker } from 'playwright-core';
+import type { Worker } from 'playwright-core';
 
-import { double, openApp } from './support';
-import { openCrewChat, signIn, userId } from './support/people';
+import { openCrewChat, seedPairInTwoCrews, webPushRegistered, writeAs } from './support/people';
+import { untilTrue } from './support/request-log';
+import { setHidden } from './support/visibility';
 
 const QUIET = '4e2e0c0a-0000-4000-8000-0000000b0b01';
 const HIKERS = '4e2e0c0a-0000-4000-8000-0000000b0b02';
 
-type DeviceRow = { userId: string; fields: { p_fcm_token?: string | null } };
-
-async function registeredFor(id: string): Promise<boolean> {
-  const state = (await double.state()) as { devices?: { registrations?: Record<string, DeviceRow> } };
-  return Object.values(state.devices?.registrations ?? {}).some((row) => row.userId === id && typeof row.fields.p_fcm_token === 'string' && row.fields.p_fcm_token.startsWith('web-'));
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function boWrites(boId: string, body: string): Promise<void> {
-  const token = await double.issueAccessToken(boId);
-  const response = await fetch(new URL('/write-event', double.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ action: 'send_message', crewId: HIKERS, clientMutationId: crypto.randomUUID(), body, type: 'text' }),
-  });
-  if (!response.ok) throw new Error(`send_message answered ${response.status}`);
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((state) => {
-    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-    Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden ? 'hidden' : 'visible');
-}
-
 describe('pushes in the browser', () => {
   it('show an in-app banner for another crew, fold quick posts, open the chat at the message, and become a system notification while hidden', async () => {
-    const ana = await openApp('/', { notifications: true });
-    await signIn(ana.page, 'ana.push@example.test', 'Ana');
-    const bo = await openApp('/');
-    await signIn(bo.page, 'bo.push@example.test', 'Bo');
-    const anaId = await userId('ana.push@example.test');
-    const boId = await userId('bo.push@example.test');
-    const members = [
-      { userId: anaId, role: 'owner' },
-      { userId: boId, role: 'member' },
-    ];
-    await double.seed({
-      jobs: { crews: [{ id: QUIET, members }, { id: HIKERS, members }] },
-      membership: {
-        crews: [
-          { id: QUIET, name: 'quiet corner', is_archived: false },
-          { id: HIKERS, name: 'hikers', is_archived: false },
-        ],
-        // Ana hears everything from the hikers (the account's default keeps plain messages quiet)
-        settings: [{ crewId: HIKERS, userId: anaId, notificationPosture: 'everything' }],
-      },
-      chatStore: { rows: { [QUIET]: [], [HIKERS]: [] } },
-    });
+    const { ana, bo, anaId, boId } = await seedPairInTwoCrews('push', { quiet: QUIET, hikers: HIKERS });
     const A = ana.page;
     const B = bo.page;
     await openCrewChat(A, QUIET);
     await A.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
     // signed in, the app registers this page for pushes on its own
-    await until(() => registeredFor(anaId), 'Ana’s push registration');
+    await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration');
     await openCrewChat(B, HIKERS);
     await B.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
 
@@ -94,7 +40,7 @@ describe('pushes in the browser', () => {
     await A.getByTestId('foreground-banner').waitFor({ state: 'detached', timeout: 10_000 });
 
     // three quick posts fold into one count
-    await Promise.all(['one', 'two', 'three'].map((text) => boWrites(boId, `quick ${text}`)));
+    await Promise.all(['one', 'two', 'three'].map((text) => writeAs(boId, HIKERS, `quick ${text}`)));
     await A.getByText('hikers · 3 new from Bo', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
 
     // a tap opens that chat at the message, at once
@@ -106,14 +52,14 @@ describe('pushes in the browser', () => {
     await A.goto('/');
     await openCrewChat(A, QUIET);
     await A.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
-    await until(() => registeredFor(anaId), 'Ana’s push registration after the reload');
+    await untilTrue(() => webPushRegistered(anaId), 'Ana’s push registration after the reload');
     const worker: Worker = ana.context.serviceWorkers()[0] ?? (await ana.context.waitForEvent('serviceworker'));
     await setHidden(A, true);
-    await boWrites(boId, 'are you coming?');
+    await writeAs(boId, HIKERS, 'are you coming?');
     // plain script text: the worker runs it as written, with none of the test's transforms
     const shown = async () =>
       (await worker.evaluate('self.registration.getNotifications().then((list) => list.map((n) => n.title + "|" + n.body))')) as string[];
-    await until(async () => (await shown()).some((entry) => entry.includes('are you coming?')), 'the service worker notification');
+    await untilTrue(async () => (await shown()).some((entry) => entry.includes('are you coming?')), 'the service worker notification');
     expect(await shown()).toEqual(['hikers · Bo|Bo: are you coming?']);
     expect(await A.getByTestId('foreground-banner').count()).toBe(0);
 

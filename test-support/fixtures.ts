@@ -5,6 +5,8 @@
 import type { CrewRecord, CrewRosterMember } from '../features/trips/model/types/crews';
 import type { TripMessage } from '../features/trips/model/types/messages';
 import type { TripPulse, TripRecord } from '../features/trips/model/types/plans';
+import type { RowFacts } from '../features/plans/plans-rows';
+import type { PlansItem } from '../lib/supabase-sync';
 
 /** A crew with every field set: a recurring, listed, non-direct crew; a test names its owner. */
 export function crewRecord(id: string, ownerUserId: string, fields: Partial<CrewRecord> = {}): CrewRecord {
@@ -91,4 +93,47 @@ export function textMessage(id: string, isoTimestamp: string, fields: Partial<Tr
 /** `at(minute)`: the ISO time `minute` minutes after `baseMs`, for rows laid out along a thread. */
 export function minutesAfter(baseMs: number, suffix: 'Z' | '000Z' = 'Z'): (minute: number) => string {
   return (minute) => new Date(baseMs + minute * 60_000).toISOString().replace('Z', suffix);
+}
+
+/** A plans tab item two days after `nowMs`: a crew plan, "Dinner" at "Olive", two going, unanswered by the viewer. */
+export function plansItem(nowMs: number, fields: Partial<PlansItem> = {}): PlansItem {
+  return {
+    crewId: 'c1',
+    sessionId: 's1',
+    sourceType: 'trip',
+    startAt: new Date(nowMs + 2 * 86_400_000).toISOString(),
+    going: 2,
+    needed: 0,
+    guests: 0,
+    attendees: [],
+    isVirtual: false,
+    title: 'Dinner',
+    myStatus: null,
+    myRevision: 0,
+    myReason: null,
+    responded: 2,
+    amOrganizer: false,
+    changedAt: null,
+    isDateOnly: false,
+    calendarDate: null,
+    endDate: null,
+    endAt: null,
+    venue: 'Olive',
+    durationMinutes: null,
+    ...fields,
+  } as PlansItem;
+}
+
+/** What a plans tab row knows beside its item: a five-member crew, nothing pending or queued. */
+export function plansRowFacts(fields: Partial<RowFacts> = {}): RowFacts {
+  return {
+    crew: { name: 'Harbour', emoji: '⛵', memberCount: 5, timezone: null, coverImageUrl: null, isDirect: false },
+    pending: null,
+    queued: false,
+    session: null,
+    cadencePattern: null,
+    trip: null,
+    scheduleDeadline: null,
+    ...fields,
+  };
 }

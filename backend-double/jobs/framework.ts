@@ -194,6 +194,20 @@ export function refusalCode(body: unknown): string | null {
   return typeof body.error === 'string' ? body.error : null;
 }
 
+/**
+ * A refusal that names its machine code in `code` as well as in `error`, for the app paths that read
+ * `code`; `message` stands in `error` where the answer carries a sentence instead of the code, and
+ * `extra` adds fields the app reads beside the code (a current state, a time to retry at).
+ */
+export function refuseWithCode(
+  ctx: Pick<JobsCallContext, 'fail'>,
+  status: number,
+  code: string,
+  options: { message?: string; extra?: Record<string, unknown> } = {},
+): DoubleResponse {
+  return ctx.fail(status, options.message ?? code, { code, ...options.extra });
+}
+
 // ---- the contract an entry gives the app's tests ----
 
 /** The fixed ids of a contract world: the caller, another user and one crew, plan and home. */

@@ -1,8 +1,9 @@
 // The people of a browser test: signing one in through the double's stand-in Google consent page,
-// finding their account on the double, and reading the chat rows the double stored for a crew.
+// finding their account on the double, seeding two of them into shared crews, writing as one of
+// them, their web push registrations, and reading the chat rows the double stored for a crew.
 import type { Page } from 'playwright-core';
 
-import { double } from './index';
+import { double, openApp, type AppSession } from './index';
 
 export type DoubleUser = { id: string; email?: string; displayName?: string };
 
@@ -60,6 +61,58 @@ export async function userId(email: string): Promise<string> {
   const found = (await doubleUsers()).find((user) => user.email === email);
   if (!found) throw new Error(`${email} is not on the double`);
   return found.id;
+}
+
+export type CrewPair = { ana: AppSession; bo: AppSession; anaId: string; boId: string };
+
+/**
+ * Ana, on a page with notifications allowed, and Bo, each signed in as a new person
+ * (`ana.<tag>@example.test`, `bo.<tag>@example.test`), then seeded as owner and member of two crews
+ * with empty chats: "quiet corner" and "hikers". Ana hears everything from the hikers (the account's
+ * default keeps plain messages quiet).
+ */
+export async function seedPairInTwoCrews(tag: string, crews: { quiet: string; hikers: string }): Promise<CrewPair> {
+  const ana = await openApp('/', { notifications: true });
+  await signIn(ana.page, `ana.${tag}@example.test`, 'Ana');
+  const anaId = await userId(`ana.${tag}@example.test`);
+  const bo = await openApp('/');
+  await signIn(bo.page, `bo.${tag}@example.test`, 'Bo');
+  const boId = await userId(`bo.${tag}@example.test`);
+  const members = [
+    { userId: anaId, role: 'owner' },
+    { userId: boId, role: 'member' },
+  ];
+  await double.seed({
+    jobs: { crews: [{ id: crews.quiet, members }, { id: crews.hikers, members }] },
+    membership: {
+      crews: [
+        { id: crews.quiet, name: 'quiet corner', is_archived: false },
+        { id: crews.hikers, name: 'hikers', is_archived: false },
+      ],
+      settings: [{ crewId: crews.hikers, userId: anaId, notificationPosture: 'everything' }],
+    },
+    chatStore: { rows: { [crews.quiet]: [], [crews.hikers]: [] } },
+  });
+  return { ana, bo, anaId, boId };
+}
+
+/** Sends a text message to the crew as this user, straight to the double's write door. */
+export async function writeAs(userId: string, crewId: string, body: string): Promise<void> {
+  const token = await double.issueAccessToken(userId);
+  const response = await fetch(new URL('/write-event', double.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ action: 'send_message', crewId, clientMutationId: crypto.randomUUID(), body, type: 'text' }),
+  });
+  if (!response.ok) throw new Error(`send_message answered ${response.status}`);
+}
+
+type DeviceRow = { userId: string; fields: { p_fcm_token?: string | null } };
+
+/** Whether the user's page has registered its web push channel with the double. */
+export async function webPushRegistered(userId: string): Promise<boolean> {
+  const state = (await double.state()) as { devices?: { registrations?: Record<string, DeviceRow> } };
+  return Object.values(state.devices?.registrations ?? {}).some((row) => row.userId === userId && typeof row.fields.p_fcm_token === 'string' && row.fields.p_fcm_token.startsWith('web-'));
 }
 
 /** The chat rows the double stored for a crew; each test names the columns it reads. */

@@ -25,3 +25,8 @@ export async function until<T>(read: () => Promise<T>, check: (value: T) => bool
   }
   return value;
 }
+
+/** Waits until the check answers true, every 250 ms, or fails after timeoutMs (30 s unless told). */
+export async function untilTrue(check: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  await until(check, Boolean, what, timeoutMs);
+}

@@ -4,45 +4,12 @@
  */
 import type { PlansItem } from '../../lib/supabase-sync';
 import { timeZoneControls } from '../../platform/time-zone/testing';
+import { plansItem, plansRowFacts } from '../../test-support/fixtures';
 import { groupPlansByDay, renderRow, type RowFacts } from './plans-rows';
 
 const NOW = Date.UTC(2026, 2, 3, 12);
-const plan = (fields: Partial<PlansItem> = {}): PlansItem =>
-  ({
-    crewId: 'c1',
-    sessionId: 's1',
-    sourceType: 'trip',
-    startAt: new Date(NOW + 2 * 86_400_000).toISOString(),
-    going: 2,
-    needed: 0,
-    guests: 0,
-    attendees: [],
-    isVirtual: false,
-    title: 'Dinner',
-    myStatus: null,
-    myRevision: 0,
-    myReason: null,
-    responded: 2,
-    amOrganizer: false,
-    changedAt: null,
-    isDateOnly: false,
-    calendarDate: null,
-    endDate: null,
-    endAt: null,
-    venue: 'Olive',
-    durationMinutes: null,
-    ...fields,
-  }) as PlansItem;
-const facts = (fields: Partial<RowFacts> = {}): RowFacts => ({
-  crew: { name: 'Harbour', emoji: '⛵', memberCount: 5, timezone: null, coverImageUrl: null, isDirect: false },
-  pending: null,
-  queued: false,
-  session: null,
-  cadencePattern: null,
-  trip: null,
-  scheduleDeadline: null,
-  ...fields,
-});
+const plan = (fields: Partial<PlansItem> = {}): PlansItem => plansItem(NOW, fields);
+const facts = plansRowFacts;
 
 beforeEach(() => timeZoneControls.pin('America/New_York'));
 afterEach(() => timeZoneControls.reset());

@@ -126,5 +126,6 @@ export function applyServerHomePrefs(rows: ServerHomePref[]): void {
 
 // ---- calls seen ----
 
-// The calls-seen mark is the call engine's small store; the domain API raises it from the server's watermark.
-export { getCallsSeenAt, markCallsSeen } from '../../features/calls/calls-seen';
+// The calls-seen mark lives in features/calls/calls-seen; the notification tap routing still raises it
+// through the domain API's face, so that one name stays here until it imports the mark's own module.
+export { markCallsSeen } from '../../features/calls/calls-seen';

@@ -47,7 +47,7 @@ import {
 import { MESSAGE_BODY_MAX_CHARS } from '../../../lib/chat-message-model/message-length';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf, setChatRead } from '../crews/crews';
-import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext } from '../framework';
+import { canonicalId, crewRoleOf, defineJobsModule, isCrewMember, isRecord, refuseWithCode, type JobsCallContext } from '../framework';
 import { membershipOf } from '../crews/membership';
 import { putTripContent, tripContentOf } from '../plans/plans';
 import { clientSystemEventRefusal, keptCallRecord } from './system-lines';
@@ -191,13 +191,13 @@ export const chatJobs = defineJobsModule({
       refusals: ['reserved_system_kind', 'message_id_conflict', 'audience_not_in_crew'],
       run(ctx) {
         const p = ctx.payload;
-        if (clientSystemEventRefusal(ctx.state, ctx.userId, p.tripId !== undefined ? null : ctx.crewId, p) !== null) return ctx.fail(403, 'reserved_system_kind', { code: 'reserved_system_kind' });
+        if (clientSystemEventRefusal(ctx.state, ctx.userId, p.tripId !== undefined ? null : ctx.crewId, p) !== null) return refuseWithCode(ctx, 403, 'reserved_system_kind');
         // a call has one record: whichever member's came first answers again
         const record = p.type === 'system_event' && ctx.crewId ? keptCallRecord(ctx.state, ctx.crewId, p.clientMutationId) : null;
         if (record) return ctx.receipt({ messageId: record.id, crewId: ctx.crewId, createdAt: record.created_at });
         const messageId = typeof p.messageId === 'string' ? p.messageId.toLowerCase() : randomUUID();
         const held = heldSend(ctx, messageId);
-        if (held === 'conflict') return ctx.fail(409, 'message_id_conflict', { code: 'message_id_conflict' });
+        if (held === 'conflict') return refuseWithCode(ctx, 409, 'message_id_conflict');
         if (held) return ctx.receipt(held);
         const createdAt = chatStoreNow();
         const row: ChatStoreRow = {
@@ -221,7 +221,7 @@ export const chatJobs = defineJobsModule({
         const crewId = ctx.crewId as string;
         if (Array.isArray(p.visibleToUserIds)) {
           const audience = [...new Set([...(p.visibleToUserIds as string[]), ctx.userId])];
-          if (!audience.every((userId) => isCrewMember(ctx.state, crewId, userId))) return ctx.fail(400, 'audience_not_in_crew', { code: 'audience_not_in_crew' });
+          if (!audience.every((userId) => isCrewMember(ctx.state, crewId, userId))) return refuseWithCode(ctx, 400, 'audience_not_in_crew');
           row.visible_to_user_ids = audience;
         }
         row.expires_at = expiryOfSend(ctx.state, crewId, createdAt);
@@ -255,7 +255,7 @@ export const chatJobs = defineJobsModule({
       refusals: [NOT_FOUND],
       run(ctx) {
         const found = visibleMessage(ctx);
-        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         const part = chatStoreOf(ctx.state);
         const id = found.row.id;
         const emoji = ctx.payload.emoji as string;
@@ -283,12 +283,12 @@ export const chatJobs = defineJobsModule({
       refusals: [NOT_FOUND, 'not_message_author', 'message_deleted', EDIT_WINDOW_EXPIRED],
       run(ctx) {
         const found = visibleMessage(ctx);
-        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
-        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
-        if (found.row.is_deleted === true) return ctx.fail(409, 'message_deleted', { code: 'message_deleted' });
+        if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
+        if (!mayActAsSenderOrAdmin(ctx, found)) return refuseWithCode(ctx, 403, 'not_message_author');
+        if (found.row.is_deleted === true) return refuseWithCode(ctx, 409, 'message_deleted');
         // the window runs from the server's own time of the message; a time that does not read is never editable
         const storedAt = Date.parse(String(found.row.created_at));
-        if (!(Date.now() - storedAt <= MESSAGE_EDIT_WINDOW_MS)) return ctx.fail(409, EDIT_WINDOW_EXPIRED, { code: EDIT_WINDOW_EXPIRED });
+        if (!(Date.now() - storedAt <= MESSAGE_EDIT_WINDOW_MS)) return refuseWithCode(ctx, 409, EDIT_WINDOW_EXPIRED);
         const editedAt = chatStoreNow();
         Object.assign(found.row, { body_text: ctx.payload.body, edited_at: editedAt, metadata: withMentions(found.row.metadata, ctx.payload) });
         noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
@@ -319,8 +319,8 @@ export const chatJobs = defineJobsModule({
       refusals: [NOT_FOUND, 'not_message_author'],
       run(ctx) {
         const found = visibleMessage(ctx);
-        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
-        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
+        if (!mayActAsSenderOrAdmin(ctx, found)) return refuseWithCode(ctx, 403, 'not_message_author');
         const alreadyDeleted = found.row.is_deleted === true;
         Object.assign(found.row, { is_deleted: true, body_text: '', deleted_at: found.row.deleted_at ?? chatStoreNow() });
         if (!alreadyDeleted) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
@@ -346,9 +346,9 @@ export const chatJobs = defineJobsModule({
       refusals: [NOT_FOUND, 'not_message_author'],
       run(ctx) {
         const found = visibleMessage(ctx);
-        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         // only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
-        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        if (!mayActAsSenderOrAdmin(ctx, found)) return refuseWithCode(ctx, 403, 'not_message_author');
         if (typeof found.row.pinned_at === 'string') return ctx.receipt({ messageId: ctx.payload.messageId, alreadyPinned: true, evictedOldestIds: [] });
         const pins = pinsOf(ctx.state, found.crewId);
         const evicted = pins.slice(0, Math.max(0, pins.length - MAX_PINS_PER_CREW + 1));
@@ -381,9 +381,9 @@ export const chatJobs = defineJobsModule({
       refusals: [NOT_FOUND, 'not_message_author'],
       run(ctx) {
         const found = visibleMessage(ctx);
-        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         // only the sender or an owner or admin of the crew pins a message; the menu's gate is only the interface
-        if (!mayActAsSenderOrAdmin(ctx, found)) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        if (!mayActAsSenderOrAdmin(ctx, found)) return refuseWithCode(ctx, 403, 'not_message_author');
         const alreadyUnpinned = typeof found.row.pinned_at !== 'string';
         Object.assign(found.row, { pinned_at: null, pinned_by_user_id: null });
         if (!alreadyUnpinned) noteChatStoreRowChanged(ctx.state, found.crewId, found.row);
@@ -412,7 +412,7 @@ export const chatJobs = defineJobsModule({
       refusals: [NOT_FOUND],
       run(ctx) {
         const found = visibleMessage(ctx);
-        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         Object.assign(found.row, { media_pinned_at: found.row.media_pinned_at ?? chatStoreNow() });
         return ctx.receipt({ messageId: ctx.payload.messageId });
       },
@@ -433,7 +433,7 @@ export const chatJobs = defineJobsModule({
       refusals: [NOT_FOUND],
       run(ctx) {
         const found = visibleMessage(ctx);
-        if ('error' in found) return ctx.fail(found.status, found.error, { code: found.error });
+        if ('error' in found) return refuseWithCode(ctx, found.status, found.error);
         Object.assign(found.row, { media_pinned_at: null });
         return ctx.receipt({ messageId: ctx.payload.messageId });
       },
@@ -477,9 +477,9 @@ export const chatJobs = defineJobsModule({
       run(ctx) {
         const found = findChatStoreMessage(ctx.state, ctx.payload.p_message_id as string);
         if (!found || !isCrewMember(ctx.state, found.crewId, ctx.userId) || (ctx.crewId && found.crewId !== ctx.crewId)) {
-          return ctx.fail(404, NOT_FOUND, { code: NOT_FOUND });
+          return refuseWithCode(ctx, 404, NOT_FOUND);
         }
-        if (found.row.sender_user_id !== ctx.userId) return ctx.fail(403, 'not_message_author', { code: 'not_message_author' });
+        if (found.row.sender_user_id !== ctx.userId) return refuseWithCode(ctx, 403, 'not_message_author');
         found.row.cv_signals = structuredClone(ctx.payload.p_cv);
         return ctx.ok({ data: true });
       },

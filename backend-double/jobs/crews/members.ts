@@ -35,6 +35,7 @@ import {
   NOT_A_MEMBER,
   NOT_ALLOWED,
   planOf,
+  refuseWithCode,
   removeCrewMember,
   setRoleIn,
   type ContractIds,
@@ -286,9 +287,9 @@ function publishStatus(ctx: JobsWriteContext): DoubleResponse {
   const now = Date.now();
   const previous = part.statuses.get(key(crewId, ctx.userId));
   if (previous && previous.subjectId === subjectId.toLowerCase()) {
-    if (previous.status === 'here' && status !== 'here') return ctx.fail(409, 'status_superseded', { code: 'status_superseded', currentStatus: 'here' });
+    if (previous.status === 'here' && status !== 'here') return refuseWithCode(ctx, 409, 'status_superseded', { extra: { currentStatus: 'here' } });
     if (previous.status === status && now - previous.at < STATUS_COOLDOWN_MS) {
-      return ctx.fail(409, 'status_cooldown', { code: 'status_cooldown', nextAllowedAt: new Date(previous.at + STATUS_COOLDOWN_MS).toISOString() });
+      return refuseWithCode(ctx, 409, 'status_cooldown', { extra: { nextAllowedAt: new Date(previous.at + STATUS_COOLDOWN_MS).toISOString() } });
     }
   }
   part.statuses.set(key(crewId, ctx.userId), { status, subjectId: subjectId.toLowerCase(), at: now });

@@ -22,7 +22,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, defineJobsModule, isRecord, planRoleOf, removePlanMember, setPlanRole, type ContractIds, type JobsWriteContext } from '../framework';
+import { canonicalId, defineJobsModule, isRecord, planRoleOf, refuseWithCode, removePlanMember, setPlanRole, type ContractIds, type JobsWriteContext } from '../framework';
 import { planRead, putTripContent, tripContentOf, type TripContentRecord } from './plans';
 
 type Row = Record<string, unknown>;
@@ -155,7 +155,7 @@ export const planNoteJobs = defineJobsModule({
         if (findIn(ctx.state, 'notes', ctx.payload.noteId)) return ctx.fail(409, 'note_exists');
         const plan = contentFor(ctx.state, ctx.payload.tripId);
         const pinned = ctx.payload.pinned === true;
-        if (pinned && plan.notes.filter((note) => note.pinned_at).length >= MAX_PINS) return ctx.fail(409, 'Max 5 pins per plan', { code: 'pin_limit_reached' });
+        if (pinned && plan.notes.filter((note) => note.pinned_at).length >= MAX_PINS) return refuseWithCode(ctx, 409, 'pin_limit_reached', { message: 'Max 5 pins per plan' });
         const now = new Date().toISOString();
         plan.notes.push({
           id: canonicalId(ctx.payload.noteId),
@@ -232,7 +232,7 @@ export const planNoteJobs = defineJobsModule({
         const refusal = planRefusal(ctx, found.planId, WRITERS);
         if (refusal) return refusal;
         if (ctx.payload.pinned === true && !found.row.pinned_at) {
-          if (found.content.notes.filter((note) => note.pinned_at).length >= MAX_PINS) return ctx.fail(409, 'Max 5 pins per plan', { code: 'pin_limit_reached' });
+          if (found.content.notes.filter((note) => note.pinned_at).length >= MAX_PINS) return refuseWithCode(ctx, 409, 'pin_limit_reached', { message: 'Max 5 pins per plan' });
           found.row.pinned_at = new Date().toISOString();
         } else if (ctx.payload.pinned === false) {
           found.row.pinned_at = null;

@@ -1,8 +1,8 @@
 import { callsOf } from '../../../backend-double/jobs/calls';
 import type { BackendDouble } from '../../../backend-double/types';
+import { getCallsSeenAt } from '../../../features/calls/calls-seen';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { getCallsSeenAt } from '../neighbours';
 import {
   flushPendingCallEvents,
   readCallEventOutbox,

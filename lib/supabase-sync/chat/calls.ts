@@ -15,8 +15,8 @@ import { fetchWithWorkerBearer } from '../../transport/worker-bearer';
 import { resolveRtWorkerOrigin } from '../../transport/worker-origins';
 import { callLedgerVerdict, doorRpc, doorWrite, ledgerVerdictFallsBack, ledgerVerdictSettles, type CallLedgerVerdict } from '../../transport/worker-transport';
 import { assertWritePrincipalCurrent } from '../../transport/write-fence';
+import { markCallsSeen } from '../../../features/calls/calls-seen';
 import { guardConfigured, reportReadError } from '../conventions';
-import { markCallsSeen } from '../neighbours';
 
 /** Build flag: call events carry the ids of who joined. */
 export const CALL_LEDGER_JOINED_IDS = true;
