@@ -94,15 +94,17 @@ describe('with the gate on', () => {
   });
 
   it.each([
-    ['in', 'plan_in', false, {}, 'you’re in', 'attending'],
-    ['out', 'plan_out', false, {}, 'you’re out', 'declined'],
-    ['in on a full plan', 'plan_in', true, {}, 'you’re on the waitlist', 'waitlist'],
-    ['in after the plan was edited', 'plan_in', false, { planDetailsVersion: 1 }, 'plan changed · open to check the time and place', null],
-  ] as const)('answers %s and replaces the notification with how it went', async (_case, action, full, fields, body, status) => {
-    if (full) {
+    ['in', 'plan_in', null, {}, 'you’re in', 'saved', 'attending'],
+    ['out', 'plan_out', null, {}, 'you’re out', 'saved', 'declined'],
+    ['in on a full plan', 'plan_in', 'full', {}, 'you’re on the waitlist', 'saved', 'waitlist'],
+    ['in after the plan was edited', 'plan_in', null, { planDetailsVersion: 1 }, 'plan changed · open to check the time and place', 'changed', null],
+    ['in while the worker is out of reach', 'plan_in', 'offline', {}, 'saved here · sending', 'queued', null],
+  ] as const)('answers %s and replaces the notification with how it went', async (_case, action, world, fields, body, outcome, status) => {
+    if (world === 'full') {
       double.seed({ planEvents: [{ tripId: plan, cap: 1 }] });
       putRsvp(double.state, plan, { user_id: BO, status: 'attending', party_size: 1, revision: 1 });
     }
+    if (world === 'offline') double.faults.add({ kind: 'status', path: '/write-event', status: 503 });
     const data = push(fields);
     const track = jest.spyOn(analytics, 'trackEvent');
     const acted = shown(data);
@@ -112,7 +114,6 @@ describe('with the gate on', () => {
     expect(left()).not.toContain(acted);
     expect(rsvpOfUser(double.state, plan, ANA)?.status ?? null).toBe(status);
     expect(rsvpWrites().map((write) => write.payload.clientMutationId)).toEqual(status ? [planNotificationMutationId(acted, ANA, plan, action)] : []);
-    const outcome = status ? 'saved' : 'changed';
     expect(planEvents(track).map(([name, props]) => [name, props?.outcome])).toEqual([
       ['plan_notification_result', outcome],
       ['plan_notification_presented', 'presented'],
