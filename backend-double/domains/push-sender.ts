@@ -31,6 +31,8 @@ import { isAccountDeleted } from '../auth';
 import { crewOf, isRecord } from '../jobs/framework';
 import { observeCallRecords } from '../jobs/calls';
 import { crewNameOf, displayNameOf } from '../jobs/money/money-ledger';
+import { planEventsOf } from '../jobs/plans/plan-events';
+import { planRow } from '../jobs/plans/plans';
 import type { DoubleDomain, DoubleState } from '../types';
 import { chatStoreRowsOf, findChatStoreMessage, type ChatStoreRow } from './chat-store';
 import { devicesOf } from './devices';
@@ -268,7 +270,15 @@ function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: stri
   const type = PLAN_WRITES[write.name];
   if (!type || !write.crewId) return;
   const crewId = write.crewId.toLowerCase();
-  const tripId = typeof write.payload.tripId === 'string' ? write.payload.tripId : typeof write.payload.planId === 'string' ? write.payload.planId : null;
+  let tripId = typeof write.payload.tripId === 'string' ? write.payload.tripId : typeof write.payload.planId === 'string' ? write.payload.planId : null;
+  // a proposal mints its plan: the push names it and the details version it was sent at, which a shade answer checks
+  let planDetailsVersion: number | null = null;
+  if (write.name === 'create_event') {
+    const minted = [...planEventsOf(state)].find(([, record]) => record.crewId?.toLowerCase() === crewId && record.proposerUserId === write.userId && record.localTripId === write.payload.localTripId);
+    tripId = minted?.[0] ?? null;
+    const version = tripId ? planRow(state, tripId)?.details_version : null;
+    planDetailsVersion = typeof version === 'number' && Number.isSafeInteger(version) ? version : null;
+  }
   const sessionId = typeof write.payload.sessionId === 'string' ? write.payload.sessionId : null;
   const who = displayNameOf(state, write.userId);
   const crewName = crewNameOf(state, crewId).name;
@@ -277,7 +287,16 @@ function onAcceptedWrite(state: DoubleState, write: { name: string; crewId: stri
     if (userId === write.userId) continue;
     sendPushToUser(state, userId, {
       notification: { title: crewName, body },
-      data: { type, crewId, crewName, senderName: who, screen: 'plan', ...(tripId ? { tripId } : {}), ...(sessionId ? { sessionId } : {}) },
+      data: {
+        type,
+        crewId,
+        crewName,
+        senderName: who,
+        screen: 'plan',
+        ...(tripId ? { tripId } : {}),
+        ...(sessionId ? { sessionId } : {}),
+        ...(planDetailsVersion !== null ? { planDetailsVersion } : {}),
+      },
     });
   }
 }

@@ -575,7 +575,14 @@ export function useSettleHandoffFlags(): void {
   useRemoteFlag('settle.paypay', { on: SETTLE_PROVIDERS.paypay, remoteEnable: true });
 }
 
+const PLAN_NOTIFICATION_ACTIONS_POLICY: RemoteFlagPolicyRecord = { on: PLAN_NOTIFICATION_ACTIONS, remoteEnable: false };
+
 /** Plan notification actions stay off in this build, whatever the document says. */
 export function planNotificationActionsEnabled(): boolean {
-  return remoteFlags.isOn('planNotificationActions', { on: PLAN_NOTIFICATION_ACTIONS, remoteEnable: false });
+  return remoteFlags.isOn('planNotificationActions', PLAN_NOTIFICATION_ACTIONS_POLICY);
+}
+
+/** Calls `callback` whenever the plan notification action gate changes its answer; returns the unsubscribe. */
+export function subscribePlanNotificationActions(callback: () => void): () => void {
+  return remoteFlags.subscribe('planNotificationActions', PLAN_NOTIFICATION_ACTIONS_POLICY, callback);
 }

@@ -19,6 +19,7 @@ import { markBackgroundPushTaskDefined } from './background-support';
 import { notificationPorts } from './ports';
 // the dispatcher a headless action is handed to, bound in every process that runs the task
 import './delivered/shade-actions';
+import './delivered/plan-answers';
 // and the message retirement a "message_retired" push is handed to
 import './delivered/retirement';
 import { reconcilePushContext } from './reconcile';

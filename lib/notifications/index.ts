@@ -32,6 +32,7 @@ export * from './delivered-dismissal';
 export * from './presentation-copy';
 export * from './banner';
 export * from './delivered/shade-actions';
+export * from './delivered/plan-answers';
 export * from './delivered/retirement';
 export * from './delivered/push-delta';
 export * from './delivered/receipt-files';

@@ -7,7 +7,8 @@
  * register their operations here as their modules load; until one has, its
  * operation answers as the step's empty state does: no delta read, no
  * receipt files (the platform's receipt module is absent), nothing retired,
- * no headless badge marks, and a shade action that cannot run is logged.
+ * no headless badge marks, no plan answer, and a shade action that cannot run
+ * is logged.
  */
 import { isKnownRetiredMessageNotification, notificationMessageRefs, type QuoteSourceRef } from '../quote-privacy';
 import { dlog } from '../debug-log';
@@ -19,6 +20,28 @@ export type ReceiptDrainOptions = { priorityCrewId?: string | null; urgent?: boo
 export type PushDeltaOutcome = { applied: boolean; rejectedMessage: boolean };
 
 export type CallStartRequest = { crewId: string; source: string; targetUserIds?: string[]; video?: boolean };
+
+/** A plan as the plan answer reads it from the central store. */
+export type PlanAnswerPlan = { id: string; crewId: string; organiserId: string | null; detailsVersion: number | null; open: boolean };
+
+/** What the notifications service hands the plans subsystem's answer; `submit` is the RSVP controller's, passed through. */
+export type PlanAnswerDeps = {
+  enabled(): boolean;
+  capture(): { userId: string; current(): boolean } | null;
+  boundTo(data: Record<string, unknown>, userId: string): boolean;
+  load(tripId: string): Promise<string | null>;
+  read(localPlanId: string): PlanAnswerPlan | null;
+  name(): string;
+  submit: unknown;
+  mutationId?: string;
+};
+
+/** The plans subsystem's answer to a plan from its notification, loaded on first use. */
+export type PlanAnswers = {
+  answerPlanNotification(action: string, data: Record<string, unknown>, deps: PlanAnswerDeps): Promise<{ state: string; status?: string }>;
+  planNotificationMutationId(notificationId: string, userId: string, tripId: string, action: string): string;
+  submitRsvp: unknown;
+};
 
 export type NotificationPorts = {
   /** The router's navigate (never replace), with the path pattern and its parameters. */
@@ -45,6 +68,8 @@ export type NotificationPorts = {
   extractShadeAction(payload: unknown): { action: string; data: unknown; userText: string | null; identifier: string | null } | null;
   dispatchShadeAction(action: string, data: unknown, userText: string | null, identifier: string | null): Promise<void>;
   dispatchPlanNotificationAction(action: string, data: unknown, identifier: string | null): Promise<void>;
+  /** The plan answer and the RSVP controller; null until the plans subsystem registered its loader. */
+  loadPlanAnswers(): PlanAnswers | null;
 };
 
 function unavailable(step: string, detail: Record<string, string | null> = {}): Promise<void> {
@@ -76,6 +101,7 @@ const defaults: NotificationPorts = {
   extractShadeAction: () => null,
   dispatchShadeAction: (action) => unavailable('shade_action', { action }),
   dispatchPlanNotificationAction: (action) => unavailable('plan_action', { action }),
+  loadPlanAnswers: () => null,
 };
 
 const ports: NotificationPorts = { ...defaults };

@@ -85,7 +85,7 @@ describe('pushes from the backend', () => {
     expect(sentPushes(double.state, ANA).map((push) => push.frame.data.type)).toEqual(['reaction']);
     await write(BO, 'create_event', { title: 'dinner', destinationName: 'olive', startDate: '2026-07-01', timezone: 'UTC', localTripId: 'local-1', inviteToken: 'inv-1' });
     await until(() => heard.some((n) => n.request.content.data.type === 'event_propose'), 'the plan push');
-    expect(heard.find((n) => n.request.content.data.type === 'event_propose')?.request.content.data).toMatchObject({ crewId: CREW.toLowerCase(), screen: 'plan' });
+    expect(heard.find((n) => n.request.content.data.type === 'event_propose')?.request.content.data).toMatchObject({ crewId: CREW.toLowerCase(), screen: 'plan', tripId: expect.any(String), planDetailsVersion: 1 });
   });
 
   it('tell the members who missed a call that nobody answered, with whom to call back', async () => {

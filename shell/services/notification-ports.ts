@@ -9,7 +9,7 @@ import { router } from 'expo-router';
 
 import { loadCallStore } from '../../features/calls/call-store-loader';
 import { peekCallSnapshot } from '../../features/calls/call-store-lazy';
-import { isCallTokenStoredForThisDevice, registerNotificationPorts, saveCallPushToken, startPushRegistrationTriggers } from '../../lib/notifications';
+import { isCallTokenStoredForThisDevice, registerNotificationPorts, saveCallPushToken, startPlanNotificationCategory, startPushRegistrationTriggers } from '../../lib/notifications';
 // the receipt drains the service runs at start, on a tap, on the banner and in the foreground
 import '../../lib/receipt-hydration-drain';
 import { registerCallTokenBackend } from '../call-push-registrar';
@@ -30,3 +30,5 @@ registerCallTokenBackend({ saveCallPushToken, isCallTokenStoredForThisDevice });
 
 // off the start path: the first registration waits for launch to settle
 runAfterLaunch(() => void startPushRegistrationTriggers());
+// plan pushes offer their answers only while the gate is on
+runAfterLaunch(() => startPlanNotificationCategory());

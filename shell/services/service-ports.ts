@@ -28,6 +28,7 @@ import '../../features/calls/inbox-call-ring';
 import '../../features/plans/deferred-write-handlers';
 import '../../features/plans/plans-facade';
 import '../../features/events/rsvp-replay';
+import '../../features/events/plan-answer-port';
 import '../../features/needs/session-rsvp';
 import { invalidateLocationSnapshot } from '../../features/chats/device-store/rows/location-signals';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
@@ -59,6 +60,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/needs/session-rsvp', 'the deferred-writes ledger’s replay of held session answers'],
   ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start'],
   ['features/events/rsvp-replay', 'the deferred-writes ledger’s replay of held plan answers; the write queue’s clearing of queued plan and session answers'],
+  ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
   ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
 ] as const;

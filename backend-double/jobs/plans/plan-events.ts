@@ -247,6 +247,7 @@ export const planEventJobs = defineJobsModule({
               end_date: optionalText(p.endDate),
               updated_at: at,
               details_version: 1,
+              proposer_user_id: ctx.userId,
             },
             members,
           );
