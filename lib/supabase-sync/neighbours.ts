@@ -124,8 +124,3 @@ export function applyServerHomePrefs(rows: ServerHomePref[]): void {
   homePrefsMerge?.(rows);
 }
 
-// ---- calls seen ----
-
-// The calls-seen mark lives in features/calls/calls-seen; the notification tap routing still raises it
-// through the domain API's face, so that one name stays here until it imports the mark's own module.
-export { markCallsSeen } from '../../features/calls/calls-seen';
