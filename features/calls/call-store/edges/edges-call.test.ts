@@ -8,6 +8,7 @@
 import { callWorkerOf } from '../../../../backend-double/domains/calls';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { flowing, until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { permissionsControls } from '../../../../platform/permissions/testing';
 import { webrtcControls } from '../../../../platform/webrtc/testing';
 import { RENEG_BACKOFF_MS, TRANSPORT_RESTART_WATCHDOG_MS } from '../../protocol';
 
@@ -84,6 +85,42 @@ describe('held and prewarmed edges', () => {
     expect(relayed('join', BO)[0]?.payload?.heldReneg).toEqual([ANA]);
     expect(relayed('offer', ANA).filter((frame) => frame.payload?.reneg === true).length).toBeGreaterThanOrEqual(1);
     expect(relayed('reconnect', BO)).toEqual([]);
+  }, 60000);
+
+  it('a callee without microphone permission holds no edge while ringing; its answer connects through a normal edge', async () => {
+    // one machine's permission: the caller's capture is under way before the microphone is taken away
+    permissionsControls.set('microphone', { granted: true });
+    webrtcControls.holdMedia();
+    try {
+      const ana = await suite.open(ANA);
+      const bo = await suite.open(BO);
+      void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      permissionsControls.set('microphone', { granted: false, canAskAgain: true, answer: 'grant' });
+      webrtcControls.releaseMedia();
+      await until(() => bo.snapshot().status === 'incoming', 15000, 'bo rung');
+      await until(() => relayed('offer', ANA).length > 0, 10000, 'the prewarm offer');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(bo.calls.edges.get(ANA)).toBeUndefined();
+      expect(relayed('answer', BO)).toEqual([]);
+      await bo.calls.acceptIncoming();
+      await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
+      await flowing(ana, BO);
+      await flowing(bo, ANA);
+      expect(relayed('join', BO)[0]?.payload?.heldReneg).toBeUndefined();
+      expect(relayed('answer', BO).every((frame) => frame.payload?.pre !== true)).toBe(true);
+    } finally {
+      permissionsControls.reset();
+    }
+  }, 60000);
+
+  it('a declined ring closes the held edge and the caller’s prewarm edge', async () => {
+    const { ana, bo } = await ringWithHeldEdge();
+    bo.calls.declineIncoming();
+    expect(bo.calls.edges.size).toBe(0);
+    await until(() => ana.snapshot().status === 'idle', 10000, 'the caller’s call ended');
+    expect(ana.calls.edges.size).toBe(0);
+    await until(() => webrtcControls.openPeers() === 0, 2000, 'every peer closed');
   }, 60000);
 
   it('a renegotiation refused as unstable retries after 500, 1000 and 2000 ms, gives up, and the callee’s watchdog has the edge rebuilt', async () => {
