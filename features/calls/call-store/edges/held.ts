@@ -8,6 +8,7 @@
  * promoted edge's audio goes out.
  */
 import { micCaptureAllowed } from '../../../shell/capture-permissions';
+import { waitCallClock } from '../../call-clock';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { createPeer, type LocalMedia } from '../../media-transport';
 import {
@@ -23,7 +24,7 @@ import { claimPeerSlot } from '../attempts';
 import { dlogSafe, getCallSnapshot, trackCall } from '../core';
 import { closePeer, onEdgeState, rebuildEdgesForLateTurn } from '../edge-states';
 import { edges, peersFor, type MeshEdge } from '../edges';
-import { callSelfId, knownDeviceKey } from '../identity';
+import { callSelfId, knownDeviceKey, raceCallClock, uniqueClockId } from '../identity';
 import { declineInstantConnect, INSTANT_CONNECT_ON, prejoinSentFor } from '../join';
 import { armConnectTimeout, newEdgeRecord, wireIceCandidates } from '../mesh';
 import { awaitTurnReady, freshTurnServers, hasCachedTurnServers, prepareIceServers } from '../relay-cache';
@@ -142,14 +143,10 @@ export async function connectToPeerHeld(crewId: string, callId: string, peerId: 
   }
 }
 
-/** A step that may hang: its result, or `fallback` once `ms` passed or when it failed. */
-async function within<T>(step: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  try {
-    return await Promise.race([step.catch(() => fallback), new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)))]);
-  } finally {
-    if (timer !== null) clearTimeout(timer);
-  }
+/** A promotion step that may hang: its result, or false once the step's time passed or when it failed. */
+async function stepWithin(step: Promise<boolean>, prefix: string): Promise<boolean> {
+  const result = await raceCallClock(prefix, HELD_PROMOTE_STEP_TIMEOUT_MS, step.catch(() => false));
+  return !result.timedOut && result.value;
 }
 
 /** On answer: the call's held edges go live. Returns the peers whose held edges did. */
@@ -172,9 +169,9 @@ export async function promoteHeldEdges(crewId: string, callId: string, localMedi
       };
       const first = heldPromoteVerdict({ stillOurs: stillOurs(), connectionState: edge.handle.connectionState(), micInstalled: null });
       if (first !== 'promote') return notPromoted(first, 'pre_mic');
-      const micInstalled = localMedia ? await within(edge.handle.replaceAudioTrack(localMedia), HELD_PROMOTE_STEP_TIMEOUT_MS, false) : false;
+      const micInstalled = localMedia ? await stepWithin(edge.handle.replaceAudioTrack(localMedia), 'held_mic_') : false;
       const camera = localMedia?.videoTrack() ?? null;
-      if (micInstalled && camera && camera.live()) await within(edge.handle.replaceVideoTrack(camera), HELD_PROMOTE_STEP_TIMEOUT_MS, false);
+      if (micInstalled && camera && camera.live()) await stepWithin(edge.handle.replaceVideoTrack(camera), 'held_cam_');
       let verdict: string;
       if (!edge.handle.audioTransceiverAssociated()) {
         callDiag('held_unnegotiated', { callId, peer: shortPeerId(peerId) });
@@ -218,7 +215,7 @@ export async function verifyHeldEdgeAudio(callId: string, peerId: string, edge: 
       const stats = await edge.handle.getConnectionStats();
       return stats ? stats.bytesSent : null;
     },
-    { deadlineMs: HELD_AUDIO_PROOF_DEADLINE_MS, pollMs: HELD_AUDIO_PROOF_POLL_MS, now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)), aborted: gone },
+    { deadlineMs: HELD_AUDIO_PROOF_DEADLINE_MS, pollMs: HELD_AUDIO_PROOF_POLL_MS, now: () => Date.now(), sleep: (ms) => waitCallClock(uniqueClockId('held_proof_'), ms), aborted: gone },
   );
   if (gone()) return;
   const ms = Date.now() - started;

@@ -5,11 +5,12 @@
  * restart has not completed in time. A completed restart is followed by a
  * short proof that media flows again.
  */
+import { waitCallClock } from '../../call-clock';
 import { shortPeerId } from '../../call-diagnostics';
 import { dlogSafe, getCallSnapshot, trackCall } from '../core';
 import { failEdge } from '../edge-states';
 import { armEdgeTimer, clearTimer, edges, type MeshEdge } from '../edges';
-import { callSelfId } from '../identity';
+import { callSelfId, uniqueClockId } from '../identity';
 import { MAX_REOFFERS, REOFFER_INTERVAL_MS } from '../mesh';
 import { currentSelfIncarnation } from '../reliable';
 import { setEdge } from '../roster';
@@ -113,7 +114,7 @@ export async function probeRestartMediaProof(peerId: string, edge: MeshEdge, cal
     if (!live()) return;
     const before = await edge.handle.getAudioStats();
     if (!before || !live()) return;
-    await new Promise((resolve) => setTimeout(resolve, MEDIA_PROOF_SAMPLE_MS));
+    await waitCallClock(uniqueClockId('restart_proof_'), MEDIA_PROOF_SAMPLE_MS);
     if (!live()) return;
     const after = await edge.handle.getAudioStats();
     if (!after || !live()) return;
