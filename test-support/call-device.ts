@@ -112,6 +112,15 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15000,
   }
 }
 
+/** Waits until the device's inbound `kind` bytes from `peerId` grow by more than 500 past their reading now. */
+export async function flowing(device: CallDevice, peerId: string, kind: 'audio' | 'video' = 'audio', ms = 10000): Promise<void> {
+  const first = await device.inbound(peerId);
+  await until(async () => {
+    const now = await device.inbound(peerId);
+    return !!first && !!now && now[kind] > first[kind] + 500;
+  }, ms, `${kind} from ${peerId.slice(-4)} to ${device.userId.slice(-4)}`);
+}
+
 /**
  * The set-up call tests against the double share: one double with its realtime worker for the
  * file, reset before each test with the members in the crew, and every device a test opened

@@ -33,6 +33,7 @@ const VIDEO_FRAME_MS = 33;
 
 /** The werift track behind each of our tracks, and the werift stream behind each local stream. */
 const inner = new WeakMap<MediaTrack, WTrack>();
+const ownTracks = new WeakMap<WTrack, MediaTrack>();
 const innerStreams = new WeakMap<MediaStreamHandle, WStream>();
 
 function wStreamOf(stream: MediaStreamHandle): WStream {
@@ -85,6 +86,7 @@ function wrapTrack(track: WTrack, onStop?: () => void): MediaTrack {
     },
   };
   inner.set(handle, track);
+  ownTracks.set(track, handle);
   return handle;
 }
 
@@ -238,6 +240,15 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     if (!description) throw new Error('no local description');
     return { type: description.type as 'offer' | 'answer', sdp: description.sdp };
   };
+  // the transceivers of a kind, negotiated ones (with a mid) first
+  const transceiversOf = (kind: MediaKind) => {
+    try {
+      const all = pc.getTransceivers().filter((t) => t.kind === kind && !t.stopped);
+      return [...all.filter((t) => t.mid != null), ...all.filter((t) => t.mid == null)];
+    } catch {
+      return [];
+    }
+  };
 
   return {
     addTrack(track, stream) {
@@ -313,9 +324,36 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       remoteAudio = on;
       void remoteAudio;
     },
+    setTransceiverDirection(kind, direction) {
+      let any = false;
+      try {
+        for (const transceiver of transceiversOf(kind)) {
+          if (transceiver.mid == null) continue;
+          transceiver.setDirection(direction);
+          any = true;
+        }
+      } catch {
+        // the connection is closing
+      }
+      return any;
+    },
+    transceiverInfo(kind) {
+      const transceiver = transceiversOf(kind)[0];
+      if (!transceiver) return null;
+      const track = transceiver.sender.track ?? null;
+      const ours = track ? ownTracks.get(track) : undefined;
+      return {
+        mid: transceiver.mid ?? null,
+        direction: transceiver.direction,
+        currentDirection: transceiver.currentDirection ?? null,
+        hasTrack: !!track,
+        trackEnabled: ours ? ours.enabled() : track ? true : null,
+        trackState: track ? (track.stopped ? 'ended' : 'live') : null,
+      };
+    },
     async replaceTrack(kind, track) {
       try {
-        const sender = pc.getSenders().find((candidate) => (candidate.track?.kind ?? (candidate as unknown as { kind?: string }).kind) === kind);
+        const sender = transceiversOf(kind)[0]?.sender ?? pc.getSenders().find((candidate) => (candidate.track?.kind ?? (candidate as unknown as { kind?: string }).kind) === kind);
         if (!sender) return false;
         await sender.replaceTrack(track ? (inner.get(track) ?? null) : null);
         return true;

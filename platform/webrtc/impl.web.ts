@@ -119,6 +119,15 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     if (!description) throw new Error('no local description');
     return { type: description.type as 'offer' | 'answer', sdp: description.sdp };
   };
+  // the transceivers of a kind, negotiated ones (with a mid) first
+  const transceiversOf = (kind: MediaKind): RTCRtpTransceiver[] => {
+    try {
+      const all = pc.getTransceivers().filter((t) => t.receiver.track.kind === kind && t.currentDirection !== 'stopped');
+      return [...all.filter((t) => t.mid !== null), ...all.filter((t) => t.mid === null)];
+    } catch {
+      return [];
+    }
+  };
   return {
     addTrack(track, stream) {
       const raw = inner.get(track);
@@ -183,9 +192,35 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     setRemoteAudioEnabled(on) {
       for (const track of remoteAudio) track.enabled = on;
     },
+    setTransceiverDirection(kind, direction) {
+      let any = false;
+      for (const transceiver of transceiversOf(kind)) {
+        if (transceiver.mid === null) continue;
+        try {
+          transceiver.direction = direction;
+          any = true;
+        } catch {
+          // a stopped transceiver keeps its direction
+        }
+      }
+      return any;
+    },
+    transceiverInfo(kind) {
+      const transceiver = transceiversOf(kind)[0];
+      if (!transceiver) return null;
+      const track = transceiver.sender.track;
+      return {
+        mid: transceiver.mid,
+        direction: transceiver.direction,
+        currentDirection: transceiver.currentDirection ?? null,
+        hasTrack: !!track,
+        trackEnabled: track ? track.enabled : null,
+        trackState: track ? track.readyState : null,
+      };
+    },
     async replaceTrack(kind, track) {
       try {
-        const sender = pc.getSenders().find((candidate) => candidate.track?.kind === kind) ?? pc.getTransceivers().find((t) => t.receiver.track.kind === kind)?.sender;
+        const sender = pc.getSenders().find((candidate) => candidate.track?.kind === kind) ?? transceiversOf(kind)[0]?.sender;
         if (!sender) return false;
         await sender.replaceTrack(track ? (inner.get(track) ?? null) : null);
         return true;

@@ -63,6 +63,15 @@ export type SenderEncoding = {
   networkPriority?: 'very-low' | 'low' | 'medium' | 'high';
 };
 
+export type TransceiverInfo = {
+  mid: string | null;
+  direction: string;
+  currentDirection: string | null;
+  hasTrack: boolean;
+  trackEnabled: boolean | null;
+  trackState: 'live' | 'ended' | null;
+};
+
 export type RemoteTrackEvent = { kind: MediaKind; mid: string | null; stream: MediaStreamHandle | null };
 
 export type PlatformPeer = {
@@ -85,7 +94,14 @@ export type PlatformPeer = {
   onRemoteTrack(listener: (event: RemoteTrackEvent) => void): void;
   /** Enables or silences received audio. */
   setRemoteAudioEnabled(on: boolean): void;
-  /** Puts `track` (or nothing) on the first sender of its kind; false when none could take it. */
+  /**
+   * Sets the direction of every negotiated transceiver of `kind` (one with a mid) for the next
+   * offer or answer; false when there is none.
+   */
+  setTransceiverDirection(kind: MediaKind, direction: 'sendrecv' | 'recvonly'): boolean;
+  /** The first transceiver of `kind`, preferring a negotiated one; null without one. */
+  transceiverInfo(kind: MediaKind): TransceiverInfo | null;
+  /** Puts `track` (or nothing) on the first sender of its kind, a negotiated one first; false when none could take it. */
   replaceTrack(kind: MediaKind, track: MediaTrack | null): Promise<boolean>;
   getStats(): Promise<PeerStats>;
   /** Sets the encoding of the first sender of `kind`; rejects when the platform refuses it, false without such a sender. */

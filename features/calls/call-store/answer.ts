@@ -31,7 +31,8 @@ import {
   isCallIdentityCurrent,
   raceCallClock,
 } from './identity';
-import { adoptNativeRingIntoCall, getLiveCallForCrew, joinCall, promoteHeldEdges, releaseRingWarm } from './join';
+import { adoptNativeRingIntoCall, getLiveCallForCrew, joinCall, releaseRingWarm } from './join';
+import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media-state';
 import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
@@ -167,9 +168,10 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   callDiag('accept', { callId, via: 'socket', video: hasVideo });
   const now = getCallSnapshot();
   if (!callStillLive(now.status, now.callId, callId)) return;
-  const promoted = promoteHeldEdges(crewId, callId, fromId);
+  const promoted = await promoteHeldEdges(crewId, callId, media, { id: fromId, name: fromName });
+  if (!callStillLive(getCallSnapshot().status, getCallSnapshot().callId, callId)) return;
   const dials = promoted.has(fromId) ? [] : [fromId];
-  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video: hasVideo, dials, ...deviceIdentity() });
+  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video: hasVideo, dials, ...heldRenegAsk(callId), ...deviceIdentity() });
   adoptNativeRingIntoCall();
   releaseRingWarm();
   if (!promoted.has(fromId)) connectToPeer(crewId, callId, fromId, fromName);
@@ -300,9 +302,10 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
     return;
   }
   const fromId = call.fromId;
-  const promoted = promoteHeldEdges(crewId, callId, fromId);
+  const promoted = await promoteHeldEdges(crewId, callId, session.localMedia, fromId ? { id: fromId, name: call.fromName } : null);
+  if (!callStillLive(getCallSnapshot().status, getCallSnapshot().callId, callId)) return;
   const dials = fromId && !promoted.has(fromId) ? [fromId] : [];
-  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video: hasVideo, dials, ...deviceIdentity() });
+  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video: hasVideo, dials, ...heldRenegAsk(callId), ...deviceIdentity() });
   if (fromId && !promoted.has(fromId)) connectToPeer(crewId, callId, fromId, call.fromName);
   askCameraPermissionAtAnswer(hasVideo, callId, 'push', false, null);
   dlogSafe('info', 'call_accepted_push', { crewId, callId, appStateAtAnswer: appState() });

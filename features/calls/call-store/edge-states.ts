@@ -215,6 +215,12 @@ export function failEdge(peerId: string, edge?: MeshEdge, options: { mediaDead?:
     callDiag('edge_fail_superseded', { callId: edge.callId, peer: shortPeerId(peerId) });
     return;
   }
+  // a ring-time edge is not part of the call: it goes, and the join builds or promotes what the call needs
+  if (current?.prewarm) {
+    callDiag('prewarm_edge_dropped', { callId: current.callId, cs: current.handle.connectionState() });
+    closePeer(peerId);
+    return;
+  }
   const snapshot = getCallSnapshot();
   const n = rebuildAttempts.get(peerId) ?? 0;
   const connected = snapshot.connectedAt !== null;

@@ -7,6 +7,7 @@
 import type { IceCandidateInit, SessionDescription } from '../../../platform/webrtc';
 import { armDeadline, clearDeadline } from '../call-clock';
 import type { MeshPeer } from '../media-transport';
+import type { RenegQueue } from '../protocol';
 
 export type EdgeTimerName = 'connectTimer' | 'graceTimer' | 'reofferTimer' | 'restartTimer' | 'renegTimer' | 'renegRetryTimer' | 'rebuildBackoffTimer';
 
@@ -37,6 +38,10 @@ export type MeshEdge = {
   awaitingReneg: boolean;
   renegSends: number;
   renegAskedAt: number | null;
+  /** Audio renegotiations asked of this edge: the one in flight, the one waiting behind it, attempts. */
+  renegQueue: RenegQueue;
+  /** A remote stream that arrived while the edge was held silent. */
+  heldRemoteStreamURL: string | null;
   localReady: boolean;
   remoteDescApplied: boolean;
   /** A description of the peer's is being applied now. */

@@ -22,6 +22,7 @@ import { declineIncoming, releaseIncomingRing, resetCallAccountState, teardown }
 import { session } from './session';
 import { registerLivenessTeardown } from './speaker';
 import { noteAppStateForCall } from './quality';
+import { closeHeldEdgesFor } from './edges/index';
 import './receivers';
 
 export type {
@@ -47,6 +48,7 @@ export { onSignal, send, droppedSignalCounts } from './signals';
 export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
 export { applyAudioRoute, applyExternalHold, applyExternalMute, setLocalMuted } from './local-media-state';
 export { edges } from './edges';
+export { tryIceRestart } from './edges/index';
 export { setNetFault, netFaultActive } from './net-fault';
 export { addCallAudioLevelListener, pollActiveSpeaker, probeInCallStillLive, startActiveSpeakerPoll, type CallAudioLevels } from './speaker';
 export {
@@ -126,6 +128,7 @@ registerRingEnds({
   cancelPush: (crewId, callId, targets, scope) => void triggerCancelPush(crewId, callId, targets, scope),
   releaseRingWarm: () => releaseRingWarm(),
   releaseIncomingRing: () => releaseIncomingRing(),
+  closeHeldEdgesFor: (callId) => closeHeldEdgesFor(callId),
 });
 registerLivenessTeardown((reason) => teardown(reason));
 registerEdgeEnds({ teardown: (reason) => teardown(reason), armRecoveryDeadline });

@@ -24,6 +24,7 @@ import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCall
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media-state';
 import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
+import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { holdCallSignaling, teardown } from './outgoing';
 import { sendJoinReliable } from './reliable';
 import { awaitTurnReady, prepareIceServers } from './relay-cache';
@@ -36,19 +37,14 @@ import { adoptCallContract, adoptedContract, rememberCallContract, rememberedCal
 export const RING_WARM_DEADLINE = 'call_ring_warm';
 export const RING_WARM_MS = 70000;
 export const RING_PROBE_MS = 750;
-/** Instant-connect edges (media held open before the answer) are not built by this client. */
-export const INSTANT_CONNECT_ON = false;
+/** Instant connect: a ringing callee holds an edge open to the caller, so an answered call carries sound at once. */
+export const INSTANT_CONNECT_ON = true;
 
 export type JoinOptions = { video?: boolean; cameraOff?: boolean; anchorId?: string };
 
 /** The crew's live call as presence reports it; none is known without call presence frames. */
 export function getLiveCallForCrew(_crewId: string): { callId: string; userIds: string[]; topology?: string; protocolVersion?: number; participantCap?: number } | null {
   return null;
-}
-
-/** Held edges built while the call rang and now promoted; none without instant connect. */
-export function promoteHeldEdges(_crewId: string, _callId: string, _inviter: string | null): Set<string> {
-  return new Set();
 }
 
 /** A native ring of this call that the join supersedes: its screen goes, and its end event is ours. */
@@ -179,9 +175,10 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   }
   await deviceIdentityReady();
   const anchor = options.anchorId && options.anchorId !== callSelfId() ? options.anchorId : null;
-  const promoted = promoteHeldEdges(crewId, callId, inviter);
+  const promoted = await promoteHeldEdges(crewId, callId, media, inviter ? { id: inviter, name: ring?.fromName ?? rosterName(crewId, inviter) } : null);
+  if (!callStillLive(getCallSnapshot().status, getCallSnapshot().callId, callId)) return;
   const dials = anchor && !promoted.has(anchor) ? [anchor] : [];
-  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video, dials, ...deviceIdentity() });
+  sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video, dials, ...heldRenegAsk(callId), ...deviceIdentity() });
   adoptNativeRingIntoCall();
   releaseRingWarm();
   if (anchor && !promoted.has(anchor)) {
@@ -295,6 +292,7 @@ export function warmRingSocket(crewId: string): void {
   warm.prejoinCallId = null;
   warm.prejoinSends = 0;
   warm.earlyOfferSeen = false;
+  resetInstantConnectRefusals();
   probeTick();
   try {
     warm.removeReconnect = addSocketReconnectListener(crewId, () => probeTick());
@@ -339,7 +337,22 @@ export function ringWarmCrewId(): string | null {
   return warm.crewId;
 }
 
+/** Whether the warm ring socket sent its "prejoin" for this call. */
+export function prejoinSentFor(callId: string): boolean {
+  return warm.prejoinCallId === callId;
+}
+
+/** The caller's early offer came: the ring sends no more "prejoin" frames. */
+export function noteEarlyOffer(callId: string): void {
+  if (warm.prejoinCallId === callId) warm.earlyOfferSeen = true;
+}
+
 const refusals = new Set<string>();
+
+/** A ring warming up starts with no instant-connect refusals recorded. */
+export function resetInstantConnectRefusals(): void {
+  refusals.clear();
+}
 
 export function declineInstantConnect(side: string, refusal: string, callId: string, peerId: string): void {
   const key = [callId, side, peerId, refusal].join('|');

@@ -7,7 +7,7 @@
 import { callWorkerOf, setSocketGoneGrace } from '../../../backend-double/domains/calls';
 import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import type { BackendDouble } from '../../../backend-double/types';
-import { until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
+import { flowing, until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
 
@@ -25,14 +25,6 @@ beforeAll(() => {
 const device = (userId: string): Promise<CallDevice> => suite.open(userId);
 
 const relayed = (kind: string, from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === kind && frame.from === from);
-
-async function flowing(device: CallDevice, peerId: string, kind: 'audio' | 'video' = 'audio'): Promise<void> {
-  const first = await device.inbound(peerId);
-  await until(async () => {
-    const now = await device.inbound(peerId);
-    return !!first && !!now && now[kind] > first[kind] + 500;
-  }, 10000, `${kind} from ${peerId.slice(-4)} to ${device.userId.slice(-4)}`);
-}
 
 describe('a mesh call through the double', () => {
   it('rings, is answered, connects with audio and video flowing both ways, and ends on both sides at a hang-up', async () => {

@@ -6,10 +6,10 @@
  * pair offers is the protocol's rule, the same on both sides.
  */
 import { forceReconnectAllSockets } from '../../../lib/crew-socket';
-import type { SessionDescription } from '../../../platform/webrtc';
+import type { IceCandidateInit, SessionDescription } from '../../../platform/webrtc';
 import { callDiag, shortPeerId } from '../call-diagnostics';
-import { createPeer } from '../media-transport';
-import { admitSignalFrame, adoptEdgeGen, callStillLive, shouldCreateOffer } from '../protocol';
+import { createPeer, type MeshPeer } from '../media-transport';
+import { admitSignalFrame, adoptEdgeGen, callStillLive, emptyRenegQueue, shouldCreateOffer } from '../protocol';
 import { claimPeerSlot } from './attempts';
 import { dlogSafe, getCallSnapshot, trackCall } from './core';
 import { startActiveSpeakerPoll } from './speaker';
@@ -53,6 +53,67 @@ function selfIncPayload(): Record<string, unknown> {
   return inc === null ? {} : { inc };
 }
 
+/** A fresh edge record with no timers, descriptions or generation yet. */
+export function newEdgeRecord(input: {
+  callId: string;
+  peerId: string;
+  handle: MeshPeer;
+  pendingIce: IceCandidateInit[];
+  relayOnly: boolean;
+  turnAtBuild: boolean;
+  isRecovery: boolean;
+  isOfferer: boolean;
+  prewarm: boolean;
+}): MeshEdge {
+  return {
+    callId: input.callId,
+    handle: input.handle,
+    pendingIce: input.pendingIce,
+    clockKey: nextEdgeClockKey(input.peerId),
+    relayOnly: input.relayOnly,
+    turnAtBuild: input.turnAtBuild,
+    connectTimer: null,
+    graceTimer: null,
+    reofferTimer: null,
+    restartTimer: null,
+    renegTimer: null,
+    renegRetryTimer: null,
+    rebuildBackoffTimer: null,
+    offerSdp: null,
+    answerSdp: null,
+    reofferCount: 0,
+    restarting: false,
+    restartGeneration: 0,
+    restartAnsweredGen: 0,
+    restartApplying: false,
+    renegotiating: false,
+    awaitingReneg: false,
+    renegSends: 0,
+    renegAskedAt: null,
+    renegQueue: emptyRenegQueue(),
+    heldRemoteStreamURL: null,
+    localReady: false,
+    remoteDescApplied: false,
+    applying: false,
+    gatheredTypes: new Set(),
+    remoteTypes: new Set(),
+    isRecovery: input.isRecovery,
+    edgeBeganAt: Date.now(),
+    isOfferer: input.isOfferer,
+    prewarm: input.prewarm,
+    heldSilent: false,
+    remoteAudioHeld: false,
+    localDescAt: null,
+    remoteDescAt: null,
+    iceConnectedAt: null,
+    phasesLogged: false,
+    everConnected: false,
+    peerDeviceKey: null,
+    gen: null,
+    peerInc: null,
+  };
+}
+
 export function connectToPeer(
   crewId: string,
   callId: string,
@@ -89,51 +150,9 @@ export function connectToPeer(
   const servers = freshTurnServers();
   const handle = createPeer(servers, relayOnly);
   const offerer = isOfferer ?? shouldCreateOffer(selfId, peerId);
-  const edge: MeshEdge = {
-    callId,
-    handle,
-    pendingIce: takeOrphanIce(callId, peerId),
-    clockKey: nextEdgeClockKey(peerId),
-    relayOnly,
-    turnAtBuild: servers !== null,
-    connectTimer: null,
-    graceTimer: null,
-    reofferTimer: null,
-    restartTimer: null,
-    renegTimer: null,
-    renegRetryTimer: null,
-    rebuildBackoffTimer: null,
-    offerSdp: null,
-    answerSdp: null,
-    reofferCount: 0,
-    restarting: false,
-    restartGeneration: 0,
-    restartAnsweredGen: 0,
-    restartApplying: false,
-    renegotiating: false,
-    awaitingReneg: false,
-    renegSends: 0,
-    renegAskedAt: null,
-    localReady: false,
-    remoteDescApplied: false,
-    applying: false,
-    gatheredTypes: new Set(),
-    remoteTypes: new Set(),
-    isRecovery,
-    edgeBeganAt: Date.now(),
-    isOfferer: offerer,
-    prewarm,
-    heldSilent: false,
-    remoteAudioHeld: false,
-    localDescAt: null,
-    remoteDescAt: null,
-    iceConnectedAt: null,
-    phasesLogged: false,
-    everConnected: false,
-    peerDeviceKey: null,
-    gen: offerer ? nextEdgeGen(peerId) : null,
-    peerInc: typeof peerInc === 'number' ? peerInc : null,
-  };
+  const edge = newEdgeRecord({ callId, peerId, handle, pendingIce: takeOrphanIce(callId, peerId), relayOnly, turnAtBuild: servers !== null, isRecovery, isOfferer: offerer, prewarm });
+  edge.gen = offerer ? nextEdgeGen(peerId) : null;
+  edge.peerInc = typeof peerInc === 'number' ? peerInc : null;
   edges.set(peerId, edge);
   if (!prewarm) {
     startActiveSpeakerPoll();
@@ -201,7 +220,7 @@ async function makeOffer(crewId: string, callId: string, peerId: string, edge: M
   }
 }
 
-function offerPayload(edge: MeshEdge, offer: SessionDescription): Record<string, unknown> {
+export function offerPayload(edge: MeshEdge, offer: SessionDescription): Record<string, unknown> {
   return {
     sdp: offer.sdp,
     type: offer.type,
@@ -290,7 +309,9 @@ export async function handleOffer(crewId: string, callId: string, peerId: string
       trackCall('call_signal_duplicate', { kind: 'offer', refusal: verdict.reason });
       return;
     }
-    if (verdict.admission === 'rebuild_for_newer' || (edge.isOfferer && edge.offerSdp && !edge.remoteDescApplied)) {
+    // a reconnect offer on an edge already described comes from the peer's rebuilt connection: ours gives way to it
+    const rebuiltByPeer = kind === 'reconnect-offer' && (edge.remoteDescApplied || edge.handle.hasRemoteDescription());
+    if (verdict.admission === 'rebuild_for_newer' || rebuiltByPeer || (edge.isOfferer && edge.offerSdp && !edge.remoteDescApplied)) {
       hooks.closePeer(peerId);
       edge = undefined;
     }
@@ -307,9 +328,12 @@ export async function handleOffer(crewId: string, callId: string, peerId: string
   if (frameInc !== null) edge.peerInc = frameInc;
   edge.applying = true;
   edge.remoteDescApplied = true;
+  const reneg = payload.reneg === true;
   try {
     await edge.handle.setRemoteDescription({ type: 'offer', sdp });
     edge.remoteDescAt = Date.now();
+    // the caller's renegotiation of a promoted held edge: its audio goes both ways from this answer on
+    if (reneg) edge.handle.setAudioSendrecv();
     const answer = await edge.handle.createAnswer();
     edge.applying = false;
     if (edges.get(peerId) !== edge) return;
@@ -318,6 +342,11 @@ export async function handleOffer(crewId: string, callId: string, peerId: string
     edge.localDescAt = Date.now();
     const device = knownDeviceKey();
     send(crewId, 'answer', callId, peerId, { sdp: answer.sdp, type: answer.type, ...(edge.gen !== null ? { gen: edge.gen } : {}), ...(device ? { deviceKey: device } : {}) });
+    if (reneg && edge.awaitingReneg) {
+      edge.awaitingReneg = false;
+      clearTimer(edge, 'renegTimer');
+      callDiag('audio_reneg_applied', { callId, peer: shortPeerId(peerId), ms: edge.renegAskedAt === null ? null : Date.now() - edge.renegAskedAt });
+    }
     await flushPendingIce(peerId);
   } catch {
     edge.applying = false;

@@ -33,6 +33,7 @@ import { clearCallHandles, rememberOutgoingAudience } from '../redial-audiences'
 import { holdSignaling, bumpAnswerGeneration, clearAttempt, resetAttempts } from './attempts';
 import { bumpStartGeneration, dlogSafe, engine, getCallSnapshot, markInviteSent, resetSnapshotForAccount, setSnapshot, trackCall } from './core';
 import { closeAllEdges } from './edge-states';
+import { closeHeldEdgesFor } from './edges/index';
 import { connectToPeer } from './mesh';
 import { acquireOutgoingMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
@@ -369,6 +370,8 @@ export function declineIncoming(reason?: string): void {
   ringRelease?.();
   ringRelease = null;
   setSnapshot({ status: 'idle', incoming: null, callId: null, crewId: null, attempt: null, video: false });
+  // the ring's held edge goes with the declined ring
+  closeHeldEdgesFor(incoming.callId);
   if (session.trackedNativeRing?.callId === incoming.callId) void endNativeRing(incoming.callId, 'declined_in_app');
 }
 

@@ -4,12 +4,15 @@
  * except the invite that rings it and the ends of a ring.
  */
 import { getCrewIdentityForCall } from '../../trips/store';
-import { callStillLive, isStillBeingRung } from '../protocol';
+import { callStillLive, isStillBeingRung, ringingUsNow } from '../protocol';
 import { getCallSnapshot, engine, setSnapshot } from './core';
 import { applyRemoteWatch } from './answer';
 import { holdSignaling, notePeerIncarnation } from './attempts';
 import { closePeer, maybeEndCallIfNoLivePeers } from './edge-states';
-import { warmRingSocket } from './join';
+import { noteEarlyOffer, warmRingSocket } from './join';
+import { connectToPeerHeld, onPrejoin, promotePrewarmEdge, rebuildRingEdgeIfOtherDevice, requestAudioReneg } from './edges/index';
+import { edges } from './edges';
+import { callSelfId } from './identity';
 import { camStateOf, handleOffer, onPeerJoin, onPeerReconnect } from './mesh';
 import { abandonOutgoingAndJoin, setIncomingRingRelease, teardown } from './outgoing';
 import { callerDeclineNotice, isOneOnOneCall } from './outcome-copy';
@@ -89,8 +92,37 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
 function onJoin(crewId: string, frame: CallSignalFrame): void {
   if (!inThisCall(crewId, frame)) return;
   const payload = frame.payload ?? {};
+  const self = callSelfId();
+  // the joiner promoted a held edge to us: it asks that we renegotiate its audio to both directions
+  const renegAsked = Array.isArray(payload.heldReneg) && self !== null && payload.heldReneg.includes(self);
   notePeerIncarnation(frame.from, frame.callId, num(payload.inc));
+  const ring = edges.get(frame.from);
+  if (ring && ring.callId === frame.callId && ring.prewarm) {
+    const name = text(payload.displayName, 80) ?? 'someone';
+    if (!rebuildRingEdgeIfOtherDevice(crewId, frame.callId, frame.from, name, text(payload.deviceKey, 200))) {
+      promotePrewarmEdge(crewId, frame.callId, frame.from, name);
+      if (renegAsked) requestAudioReneg(crewId, frame.callId, frame.from, true, true);
+    }
+    return;
+  }
   onPeerJoin(crewId, frame.callId, frame.from, payload);
+  if (renegAsked) requestAudioReneg(crewId, frame.callId, frame.from, true, false);
+}
+
+/** An offer while this device rings for the call: the caller's early offer, answered by a held edge. */
+function onOffer(crewId: string, frame: CallSignalFrame): void {
+  const payload = frame.payload;
+  if (!payload) return;
+  const snapshot = getCallSnapshot();
+  const ringing = ringingUsNow({ callId: frame.callId, status: snapshot.status, incomingCallId: snapshot.incoming?.callId ?? null, nativeRingingCallId: session.trackedNativeRing?.callId ?? null });
+  const existing = edges.get(frame.from);
+  if (ringing && typeof payload.sdp === 'string' && (!existing || existing.callId !== frame.callId) && payload.reneg !== true && payload.iceRestart !== true) {
+    noteEarlyOffer(frame.callId);
+    const name = (snapshot.incoming?.callId === frame.callId ? snapshot.incoming.fromName : session.trackedNativeRing?.fromName) ?? 'someone';
+    void connectToPeerHeld(crewId, frame.callId, frame.from, name, { sdp: payload.sdp, type: 'offer' }, num(payload.gen));
+    return;
+  }
+  void handleOffer(crewId, frame.callId, frame.from, payload);
 }
 
 function onLeave(crewId: string, frame: CallSignalFrame): void {
@@ -124,15 +156,12 @@ function onDead(crewId: string, frame: CallSignalFrame): void {
 
 registerSignalReceivers({
   invite: onInvite,
-  // edges before the answer are not built by this client: a ringing member's prejoin is noted only
-  prejoin: () => undefined,
+  prejoin: onPrejoin,
   join: onJoin,
   leave: onLeave,
   decline: onDecline,
   dead: onDead,
-  offer: (crewId, frame) => {
-    if (frame.payload) void handleOffer(crewId, frame.callId, frame.from, frame.payload);
-  },
+  offer: onOffer,
   answer: (crewId, frame) => {
     const payload = frame.payload;
     if (!inThisCall(crewId, frame) || !payload || typeof payload.sdp !== 'string') return;

@@ -202,6 +202,13 @@ export function registerEdgeFailures(next: EdgeFailures): void {
   failures = next;
 }
 
+let renegAnswered: (peerId: string, edge: MeshEdge) => void = () => undefined;
+
+/** The renegotiation module settles the renegotiation an applied answer ended. */
+export function registerRenegAnswered(settle: typeof renegAnswered): void {
+  renegAnswered = settle;
+}
+
 const orphanIce = new Map<string, IceCandidateInit[]>();
 const futureIce = new Map<string, { gen: number; candidate: IceCandidateInit }[]>();
 
@@ -276,6 +283,7 @@ export async function handleAnswer(peerId: string, description: SessionDescripti
     try {
       await handle.setRemoteDescription(description);
       await flushPendingIce(peerId);
+      if (edges.get(peerId) === edge) renegAnswered(peerId, edge);
     } catch {
       dlogSafe('warn', 'call_set_audio_reneg_answer_failed', { peer: shortPeerId(peerId) });
       if (handle.connectionState() !== 'connected') failures.failEdge(peerId, edge);

@@ -3,7 +3,7 @@
  * microphone and camera, one mesh peer connection per edge, and the media
  * budget for a participant count.
  */
-export { createPeer, type MeshPeer } from './mesh-peer';
+export { createPeer, type AudioSendDiag, type MeshPeer } from './mesh-peer';
 export type { AudioLevels, AudioStatsSample, ConnectionStats } from './connection-stats';
 export { summarizeAudioStats, type AudioSummary } from './audio-summary';
 export * from './policy';

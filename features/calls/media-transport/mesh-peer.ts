@@ -31,6 +31,17 @@ export type MeshPeer = {
   signalingState(): string;
   reserveAudioTransceiver(): void;
   setRemoteAudioEnabled(on: boolean): void;
+  /** Whether received audio plays (false while a held edge keeps it silent). */
+  remoteAudioEnabled(): boolean;
+  /** Sets the negotiated audio (or video) transceivers receive-only for the next answer; false when none was found. */
+  setAudioRecvonly(): boolean;
+  setVideoRecvonly(): boolean;
+  /** Sets the negotiated audio transceivers to send and receive for the next answer; false when none was found. */
+  setAudioSendrecv(): boolean;
+  /** Whether an audio transceiver has a negotiated mid; true when it cannot tell. */
+  audioTransceiverAssociated(): boolean;
+  /** The audio sender's state for diagnostics, null without an audio transceiver. */
+  audioSendDiag(): AudioSendDiag | null;
   replaceAudioTrack(media: LocalMedia): Promise<boolean>;
   replaceVideoTrack(track: import('../../../platform/webrtc').MediaTrack | null): Promise<boolean>;
   /** Sets the senders' encodings without the caller waiting; a refusal is reported once per connection. */
@@ -43,6 +54,8 @@ export type MeshPeer = {
   close(): void;
 };
 
+export type AudioSendDiag = { mid: string | null; direction: string; currentDirection: string | null; hasTrack: boolean; trackEnabled: boolean | null; trackState: string | null };
+
 /** The video bitrate a sender keeps when a budget gives it none. */
 const VIDEO_FLOOR_WHEN_UNSET_BPS = 90000;
 
@@ -52,6 +65,7 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
   const trackListeners: ((track: { kind: string; hasStreams: boolean; mid: string | null }) => void)[] = [];
   const announced = new Set<string>();
   let paramsRejectReported = false;
+  let remoteAudioOn = true;
   // reads asked for while one is under way share it: a poll's statistics, audio reading and levels are one report
   let reading: ReturnType<typeof pc.getStats> | null = null;
   const readStats = (): ReturnType<typeof pc.getStats> => {
@@ -92,7 +106,19 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
     iceConnectionState: () => pc.iceConnectionState(),
     signalingState: () => pc.signalingState(),
     reserveAudioTransceiver: () => pc.addTransceiver('audio', 'recvonly'),
-    setRemoteAudioEnabled: (on) => pc.setRemoteAudioEnabled(on),
+    setRemoteAudioEnabled(on) {
+      remoteAudioOn = on;
+      pc.setRemoteAudioEnabled(on);
+    },
+    remoteAudioEnabled: () => remoteAudioOn,
+    setAudioRecvonly: () => pc.setTransceiverDirection('audio', 'recvonly'),
+    setVideoRecvonly: () => pc.setTransceiverDirection('video', 'recvonly'),
+    setAudioSendrecv: () => pc.setTransceiverDirection('audio', 'sendrecv'),
+    audioTransceiverAssociated() {
+      const info = pc.transceiverInfo('audio');
+      return info === null || info.mid !== null;
+    },
+    audioSendDiag: () => pc.transceiverInfo('audio'),
     replaceAudioTrack: (media) => pc.replaceTrack('audio', media.audioTrack()),
     replaceVideoTrack: (track) => pc.replaceTrack('video', track),
     applyQuality(budget) {

@@ -7,6 +7,7 @@ export * from './signal-rules';
 export * from './attempt-rules';
 export * from './outbound-rules';
 export * from './media-rules';
+export * from './edge-rules';
 
 /** The media protocol version this client speaks; a contract below it never uses the forwarding unit. */
 export const CALL_MEDIA_PROTOCOL_VERSION = 2;

@@ -46,6 +46,7 @@ function clearInAppRing(callId: string, path: string): void {
   ends.releaseIncomingRing();
   dlogSafe('info', 'call_ring_ended', { callId, path });
   setSnapshot({ status: 'idle', incoming: null, callId: null, crewId: null, attempt: null, video: false, notice: 'missed call' });
+  ends.closeHeldEdgesFor(callId);
   ends.releaseRingWarm();
 }
 

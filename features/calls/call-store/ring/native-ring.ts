@@ -22,6 +22,7 @@ export function dropNativeRing(callId: string | null, reason: string): boolean {
   if (!ring || (callId !== null && ring.callId !== callId)) return false;
   if (getCallSnapshot().attempt?.callId === ring.callId) bumpAnswerGeneration();
   callDiag('native_ring_ended', { callId: ring.callId, reason });
+  ends.closeHeldEdgesFor(ring.callId);
   dropOrphanIce(ring.callId);
   ends.releaseRingWarm();
   clearRingTimeout();

@@ -9,6 +9,7 @@ export type RingEnds = {
   cancelPush(crewId: string, callId: string, targets: string[] | null, scope?: 'busy' | 'unreached'): void;
   releaseRingWarm(): void;
   releaseIncomingRing(): void;
+  closeHeldEdgesFor(callId: string): void;
 };
 
 export const ends: RingEnds = {
@@ -17,6 +18,7 @@ export const ends: RingEnds = {
   cancelPush: () => undefined,
   releaseRingWarm: () => undefined,
   releaseIncomingRing: () => undefined,
+  closeHeldEdgesFor: () => undefined,
 };
 
 export function registerRingEnds(next: RingEnds): void {
