@@ -32,7 +32,7 @@ import {
   raceCallClock,
 } from './identity';
 import { adoptNativeRingIntoCall, getLiveCallForCrew, joinCall, promoteHeldEdges, releaseRingWarm } from './join';
-import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media-state';
+import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
 import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
 import { decodeNativeIncomingCall, pushBoundElsewhere } from './native-events';
