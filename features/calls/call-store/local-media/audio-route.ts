@@ -24,8 +24,16 @@ export function syncProximity(): void {
   const snapshot = getCallSnapshot();
   const route = currentAudioRouteOf(snapshot);
   const nearEar = (snapshot.status === 'active' || snapshot.status === 'outgoing') && !snapshot.video && !snapshot.speakerOn && !AWAY_FROM_EAR_ROUTES.has(route ?? '');
+  routeChoice.proximityOn = nearEar;
   if (nearEar) enableProximityScreenOff();
   else disableProximityScreenOff();
+}
+
+/** The call is over: a screen the proximity sensor may darken is lit for good. */
+export function releaseProximity(): void {
+  if (!routeChoice.proximityOn) return;
+  routeChoice.proximityOn = false;
+  disableProximityScreenOff();
 }
 
 /** Selects the route the user picked; the native module's answer is kept for the speaker button. */

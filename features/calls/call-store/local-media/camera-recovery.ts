@@ -162,7 +162,7 @@ export async function recoverLocalCamera(token: ConsentToken, type: CameraRecove
       replaceTimeoutMs: EDGE_REPLACE_TIMEOUT_MS,
       withTimeout,
     });
-    await finishRecovery(result, token, run, fromOff);
+    finishRecovery(result, token, run, fromOff);
   } catch (error) {
     failNotice(run, 'throw');
     dlogSafe('warn', 'call_camera_recover_error', { callId, error: String(error instanceof Error ? error.message : error).slice(0, 120) });
@@ -204,7 +204,7 @@ function commitTrack(token: ConsentToken, track: MediaTrack, callId: string): bo
   return true;
 }
 
-async function finishRecovery(result: CameraRecoveryResult, token: ConsentToken, run: RecoveryRun, fromOff: boolean): Promise<void> {
+function finishRecovery(result: CameraRecoveryResult, token: ConsentToken, run: RecoveryRun, fromOff: boolean): void {
   if (result === 'no_camera' || result === 'attach_failed' || result === 'rolled_back') {
     failNotice(run, result);
     return;
@@ -248,11 +248,11 @@ async function finishRecovery(result: CameraRecoveryResult, token: ConsentToken,
   trackCall('call_camera_recover_ok', { from: run.from, upgrade: run.upgrade, via: run.via });
   callDiag('camera_recover_ok', { callId: run.callId, from: run.from });
   reapplyQuality();
-  await checkEdgesSendVideo(run, fromOff);
+  checkEdgesSendVideo(run, fromOff);
 }
 
 /** Every edge must now send the camera: one whose negotiation leaves no sending direction is rebuilt. */
-async function checkEdgesSendVideo(run: RecoveryRun, fromOff: boolean): Promise<void> {
+function checkEdgesSendVideo(run: RecoveryRun, fromOff: boolean): void {
   for (const [peerId, edge] of peersFor(run.callId)) {
     const diag = edge.handle.videoSendDiag?.() ?? null;
     dlogSafe('info', 'call_camera_edge_diag', { peer: shortPeerId(peerId), fromOff, ...(diag ?? { diag: 'none' }) });
@@ -264,6 +264,5 @@ async function checkEdgesSendVideo(run: RecoveryRun, fromOff: boolean): Promise<
     trackCall('call_camera_edge_rebuilt', { from: run.from, neg_dir: direction ?? null });
     callDiag('camera_edge_rebuilt', { callId: run.callId, peer: shortPeerId(peerId), neg_dir: direction ?? null });
     if (edges.get(peerId) === edge) rebuildEdgeForRecovery(peerId);
-    await Promise.resolve();
   }
 }

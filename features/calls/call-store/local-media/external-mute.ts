@@ -116,6 +116,11 @@ export function applyExternalMute(muted: boolean): void {
   applyMuted(muted);
 }
 
+/** A mute the user chose before the media exists is kept like an external one, so the entry's unmute cannot undo it. */
+export function latchMuteWithoutMedia(muted: boolean): void {
+  if (!session.localMedia) externalMute.latched = muted;
+}
+
 /** The latched external mute, consumed as new media is adopted; null when none waits. */
 export function takeLatchedExternalMute(): boolean | null {
   const latched = externalMute.latched;

@@ -101,6 +101,14 @@ describe('a camera that ends during a call', () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     await videoCall([ana, bo]);
+    // the plain round trip: paused and announced off in the background, back on in the foreground
+    appStateControls.set('background');
+    expect(ownTrack(ana, 'video')?.enabled()).toBe(false);
+    await until(() => cameraOffAt(bo, ANA) === true, 10000, 'paused at bo');
+    appStateControls.set('active');
+    expect(ownTrack(ana, 'video')?.enabled()).toBe(true);
+    await until(() => cameraOffAt(bo, ANA) === false, 10000, 'resumed at bo');
+
     ownTrack(ana, 'video')?.stop();
     await until(() => cameraOffAt(bo, ANA) === true, 10000, 'camera off at bo');
 
@@ -193,9 +201,9 @@ describe('the camera button and the route sheet in a voice call', () => {
     ana.calls.setSnapshot({
       audioRoutes: {
         routes: [
-          { id: 'ear', type: 'earpiece' },
-          { id: 'spk', type: 'speaker' },
-          { id: 'bt', type: 'bluetooth' },
+          { id: 'ear', type: 'earpiece', available: true },
+          { id: 'spk', type: 'speaker', available: true },
+          { id: 'bt', type: 'bluetooth', available: true },
         ],
         current: 'spk',
       },
@@ -229,8 +237,8 @@ describe('the camera button and the route sheet in a voice call', () => {
     // off releases the camera; on again takes a new one
     const first = ownTrack(ana, 'video');
     ana.calls.toggleCamera();
-    expect(ana.snapshot().cameraOff).toBe(true);
-    expect(first?.live()).toBe(false);
+    // the released track's end is the user's choice, no loss
+    expect([ana.snapshot().cameraOff, ana.snapshot().notice, first?.live()]).toEqual([true, null, false]);
     await until(() => cameraOffAt(bo, ANA) === true, 5000, 'camera off at bo');
     const rev = ana.snapshot().localVideoRev;
     ana.calls.toggleCamera();

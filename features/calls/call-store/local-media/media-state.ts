@@ -10,12 +10,13 @@ import { initialSpeakerOn, type CaptureState } from '../../protocol';
 import { cameraAuthority } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
 import type { LocalMedia } from '../../media-transport';
-import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
+import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { capture } from '../quality/state';
 import { broadcastMute } from '../reliable';
 import { session } from '../session';
+import { releaseProximity } from './audio-route';
 import { observeLocalCameraLoss } from './camera-recovery';
-import { applyExternalMute, clearExternalMuteStorm, guardExternalMuteCapture, takeLatchedExternalMute } from './external-mute';
+import { applyExternalMute, clearExternalMuteStorm, guardExternalMuteCapture, latchMuteWithoutMedia, takeLatchedExternalMute } from './external-mute';
 import { adoption, cameraRecovery, hold, muteSource, resetLocalMediaMemory } from './state';
 
 /** The capture state of newly adopted media, and whether its camera counts as lost. */
@@ -57,10 +58,11 @@ export function adoptLocalMedia(media: LocalMedia, requestedVideo: boolean, opti
 function adoptNativeSessionMute(): void {
   adoption.generation += 1;
   const generation = adoption.generation;
+  const answerGeneration = engine.answerGeneration;
   const callId = getCallSnapshot().callId;
   void getNativeSessionMuted().then((muted) => {
     const snapshot = getCallSnapshot();
-    if (adoption.generation !== generation || snapshot.callId !== callId || muted === null || muted === snapshot.localMuted || !session.localMedia) return;
+    if (adoption.generation !== generation || engine.answerGeneration !== answerGeneration || snapshot.callId !== callId || muted === null || muted === snapshot.localMuted || !session.localMedia) return;
     callDiag('session_mute_adopted', { callId, muted });
     muteSource.last = 'adopt';
     applyExternalMute(muted);
@@ -80,6 +82,7 @@ export function applyInitialSpeakerRoute(video: boolean): boolean {
 export function setLocalMuted(muted: boolean, fromNative = false): void {
   const snapshot = getCallSnapshot();
   if (snapshot.status === 'idle' && !snapshot.attempt) return;
+  latchMuteWithoutMedia(muted);
   session.localMedia?.setMicEnabled(!muted && !hold.on);
   if (snapshot.localMuted === muted) return;
   setSnapshot({ localMuted: muted });
@@ -103,5 +106,6 @@ export function applyAudioRoute(route: unknown): void {
 
 export function resetLocalMediaState(): void {
   clearExternalMuteStorm();
+  releaseProximity();
   resetLocalMediaMemory();
 }

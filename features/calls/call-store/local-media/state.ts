@@ -32,6 +32,8 @@ export const routeChoice = {
   earpiece: false,
   /** The native module's answer to the last route selection; false until it is known. */
   lastSelectionAccepted: false,
+  /** Whether the proximity sensor was last allowed to darken the screen. */
+  proximityOn: false,
 };
 
 /** Where the last change of the own mute state came from ("entry", "latch", "adopt", "os_action", …), for the mute button's analytics. */
