@@ -8,6 +8,7 @@
 import type { MediaStreamHandle, MediaTrack } from '../../../../platform/webrtc';
 import { appStateControls } from '../../../../platform/app-state/testing';
 import { nativeCallsControls } from '../../../../platform/native-calls/testing';
+import { permissionsControls } from '../../../../platform/permissions/testing';
 import { webrtcControls } from '../../../../platform/webrtc/testing';
 import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 import { EXTERNAL_MUTE_QUIET_MS } from './external-mute';
@@ -23,6 +24,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 afterEach(() => {
   webrtcControls.releaseMedia();
+  webrtcControls.failCamera(null);
+  permissionsControls.reset();
   appStateControls.set('active');
 });
 
@@ -187,7 +190,7 @@ describe('external mutes', () => {
 });
 
 describe('the camera button and the route sheet in a voice call', () => {
-  it('routes the audio, upgrades to video with a headset kept, releases the camera when off and reacquires it when on', async () => {
+  it('routes the audio, upgrades to video with a headset kept, releases the camera when off, reacquires it when on, and tells a camera it cannot have', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
@@ -249,5 +252,20 @@ describe('the camera button and the route sheet in a voice call', () => {
     await flowing(bo, ANA, 'video');
     // the upgrade reported the video once
     expect(nativeCallsControls.ops('reportVideoForActiveCall')).toHaveLength(1);
+
+    // a camera that cannot be had is told, and the camera stays off
+    ana.calls.toggleCamera();
+    const failures: [string, () => void, { notice: string; noticeAction: string | null }][] = [
+      ['no camera found', () => webrtcControls.failCamera('not-found'), { notice: 'couldn’t get your camera · check camera access in settings, then tap the camera', noticeAction: null }],
+      ['camera access refused', () => permissionsControls.set('camera', { granted: false, canAskAgain: false }), { notice: 'camera access is off · turn it on in settings', noticeAction: 'open_settings' }],
+    ];
+    for (const [label, fault, want] of failures) {
+      fault();
+      ana.calls.toggleCamera();
+      await until(() => ana.snapshot().notice === want.notice, 10000, label);
+      expect([label, ana.snapshot().cameraOff, ana.snapshot().noticeAction]).toEqual([label, true, want.noticeAction]);
+      webrtcControls.failCamera(null);
+      permissionsControls.reset();
+    }
   }, 120000);
 });
