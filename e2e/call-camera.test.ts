@@ -39,9 +39,10 @@ describe('the camera button in a browser call', () => {
       jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
       membership: { crews: [{ id: CREW, name: 'the camera crew', is_archived: false }] },
     });
-    for (const session of [ana, bo]) {
+    for (const [session, id] of [[ana, anaId], [bo, boId]] as const) {
       await installCallHarness(session.context);
       await openCallHarness(session.page);
+      expect(await callCall(session.page, 'signedInUser')).toBe(id);
       await callCall(session.page, 'openCrew', CREW);
       await until(() => callCall(session.page, 'socketOpen', CREW), (open) => open, 'the crew socket', 30_000);
     }

@@ -35,7 +35,7 @@ function turnCameraOffCleanly(): void {
   cameraAuthority.tap(false);
   feedCapture('userMute');
   media?.dropVideoTrack();
-  setSnapshot({ cameraOff: true, localStreamURL: null });
+  setSnapshot({ cameraOff: true });
   broadcastCameraOff(true);
   clearVideoAutoPause();
   recomputeVideoQualityTier();
