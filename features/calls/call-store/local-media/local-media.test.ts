@@ -63,7 +63,7 @@ async function videoCall(members: CallDevice[]): Promise<void> {
 }
 
 describe('a camera that ends during a call', () => {
-  it('is shown off to everyone; a swap one edge refuses rolls every edge back; then the new camera reaches every edge', async () => {
+  it('is shown off to everyone; a swap one edge refuses or never answers rolls every edge back (the hung one rebuilt); then the new camera reaches every edge', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     const cy = await device(CY);
@@ -88,8 +88,16 @@ describe('a camera that ends during a call', () => {
     await until(() => ana.snapshot().notice === 'couldn’t reconnect your camera · tap the camera to retry', 10000, 'roll-back notice');
     expect([ana.snapshot().cameraOff, ana.snapshot().localVideoRev, sendsVideo(ana, BO)]).toEqual([true, rev, false]);
 
-    // the refusal lifted, the next tap brings the camera back on both edges
-    toCy.handle.replaceVideoTrack = replace;
+    // a swap that never answers: rolled back the same, and the edge that hung is rebuilt
+    toCy.handle.replaceVideoTrack = async (track) => (track === null ? replace(track) : new Promise<boolean>(() => undefined));
+    ana.calls.setSnapshot({ notice: null });
+    ana.calls.toggleCamera();
+    await until(() => ana.snapshot().notice === 'couldn’t reconnect your camera · tap the camera to retry', 15000, 'roll-back after the time-out');
+    expect(sendsVideo(ana, BO)).toBe(false);
+    await until(() => ana.calls.edges.get(CY) !== toCy && ana.calls.edges.get(CY)?.handle.connectionState() === 'connected', 30000, 'the hung edge rebuilt');
+    await until(() => ana.snapshot().participants.every((p) => p.edge === 'connected'), 15000, 'every edge connected again');
+
+    // the next tap brings the camera back on both edges
     ana.calls.toggleCamera();
     await until(() => !ana.snapshot().cameraOff, 10000, 'camera back');
     expect(ana.snapshot()).toEqual(expect.objectContaining({ localVideoRev: rev + 1, notice: null, cameraFacing: 'user', userAudioOnly: false }));
