@@ -19,6 +19,8 @@ type Modules = {
   clock: typeof import('../features/calls/call-clock');
   store: typeof import('../features/trips/store');
   registrar: typeof import('../shell/call-push-registrar');
+  /** The device's own platform WebRTC module (its streams are its own). */
+  webrtc: typeof import('../platform/webrtc');
 };
 
 export type CallDevice = Modules & {
@@ -49,6 +51,7 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       clock: require('../features/calls/call-clock'),
       store: require('../features/trips/store'),
       registrar: require('../shell/call-push-registrar'),
+      webrtc: require('../platform/webrtc'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });

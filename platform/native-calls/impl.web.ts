@@ -100,5 +100,10 @@ export const nativeCalls: NativeCalls = {
   // the browser has no audio session of its own to re-establish
   recoverAudio: async () => false,
   currentAudioRoute: () => null,
+  // no system call screen: no session mute, no routes to pick, no proximity sensor
+  sessionMuted: async () => null,
+  selectAudioRoute: () => false,
+  setProximityScreenOff: () => undefined,
+  reportVideoForActiveCall: async () => 'unsupported',
   subscribeTick: () => ({ remove: () => undefined }),
 };

@@ -87,6 +87,14 @@ export type NativeCalls = {
   recoverAudio(): Promise<boolean>;
   /** The current audio output route ("speaker", "earpiece", "bluetooth", "headphones", "airplay", "other"), or null. */
   currentAudioRoute(): string | null;
+  /** The mute state the system call screen shows for the active native session, or null without one. */
+  sessionMuted(): Promise<boolean | null>;
+  /** Selects an audio output route by its id; whether the module accepted it. */
+  selectAudioRoute(routeId: string): boolean;
+  /** Lets the proximity sensor turn the screen off during a call (on), or stops it. */
+  setProximityScreenOff(on: boolean): void;
+  /** Marks the active native call as a video call (or not); "updated" when it now carries the flag. */
+  reportVideoForActiveCall(video: boolean): Promise<string>;
   /** The module's periodic tick while a native call or ring is up. */
   subscribeTick(listener: () => void): { remove(): void };
   /** The phone's ring facts, or null where the module cannot read them. */

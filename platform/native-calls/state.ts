@@ -27,6 +27,11 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   nextSession: 0,
   deviceBusy: false,
   audioRoute: null as string | null,
+  // the mute state the system call screen shows, null without a session
+  sessionMuted: null as boolean | null,
+  // route ids the module refuses to select
+  refusedRoutes: new Set<string>(),
+  proximityScreenOff: false,
   tickListeners: new Set<() => void>(),
   // null: the module cannot read the ring set-up (as on any platform without it)
   ringFacts: null as NativeRingFacts | null,
@@ -150,6 +155,24 @@ export const standInNativeCalls: NativeCalls = {
     return [...nativeCallsWorld.sessions.values()].some((s) => s.state === 'active');
   },
   currentAudioRoute: () => nativeCallsWorld.audioRoute,
+  async sessionMuted() {
+    return nativeCallsWorld.sessionMuted;
+  },
+  selectAudioRoute(routeId) {
+    note('selectAudioRoute', routeId);
+    return !nativeCallsWorld.refusedRoutes.has(routeId);
+  },
+  setProximityScreenOff(on) {
+    note('setProximityScreenOff', on);
+    nativeCallsWorld.proximityScreenOff = on;
+  },
+  async reportVideoForActiveCall(video) {
+    note('reportVideoForActiveCall', video);
+    const active = [...nativeCallsWorld.sessions.values()].find((s) => s.state === 'active');
+    if (!active) return 'no_session';
+    active.hasVideo = video;
+    return 'updated';
+  },
   subscribeTick(listener) {
     nativeCallsWorld.tickListeners.add(listener);
     return { remove: () => void nativeCallsWorld.tickListeners.delete(listener) };

@@ -80,6 +80,7 @@ export const nativeCallsControls = {
     handlersOrThrow().onIncomingBusy(info);
   },
   mute(sessionId: string | null, muted: boolean): void {
+    nativeCallsWorld.sessionMuted = muted;
     handlersOrThrow().onMute(sessionId, muted);
   },
   hold(sessionId: string | null, held: boolean): void {
@@ -99,6 +100,15 @@ export const nativeCallsControls = {
     nativeCallsWorld.deviceBusy = flag;
   },
   sessions: (): NativeSession[] => [...nativeCallsWorld.sessions.values()],
+  /** The mute state the system call screen shows for its session (null: none). */
+  setSessionMuted(muted: boolean | null): void {
+    nativeCallsWorld.sessionMuted = muted;
+  },
+  /** The module refuses to select this route id. */
+  refuseRoute(routeId: string): void {
+    nativeCallsWorld.refusedRoutes.add(routeId);
+  },
+  proximityScreenOff: () => nativeCallsWorld.proximityScreenOff,
   // The ring facts the module reads of the phone (null: it cannot read them), and whether
   // the maker's settings page opens when asked.
   setRingFacts(facts: NativeRingFacts | null): void {
@@ -114,6 +124,9 @@ export const nativeCallsControls = {
     nativeCallsWorld.sessions.clear();
     nativeCallsWorld.deviceBusy = false;
     nativeCallsWorld.audioRoute = null;
+    nativeCallsWorld.sessionMuted = null;
+    nativeCallsWorld.refusedRoutes.clear();
+    nativeCallsWorld.proximityScreenOff = false;
     nativeCallsWorld.tickListeners.clear();
     nativeCallsWorld.offersTokenSource = false;
     nativeCallsWorld.token = null;

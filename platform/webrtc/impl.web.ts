@@ -228,6 +228,15 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         return false;
       }
     },
+    senderDiag(kind) {
+      try {
+        const transceiver = pc.getTransceivers().find((candidate) => candidate.receiver.track.kind === kind);
+        if (!transceiver) return null;
+        return { currentDirection: transceiver.currentDirection ?? null, hasTrack: !!transceiver.sender.track };
+      } catch {
+        return null;
+      }
+    },
     async getStats() {
       const out: PeerStats = {
         audioBytesSent: 0,

@@ -103,6 +103,8 @@ export type PlatformPeer = {
   transceiverInfo(kind: MediaKind): TransceiverInfo | null;
   /** Puts `track` (or nothing) on the first sender of its kind, a negotiated one first; false when none could take it. */
   replaceTrack(kind: MediaKind, track: MediaTrack | null): Promise<boolean>;
+  /** The negotiated direction of the first transceiver of `kind` and whether its sender holds a track; null without one. */
+  senderDiag(kind: MediaKind): { currentDirection: string | null; hasTrack: boolean } | null;
   getStats(): Promise<PeerStats>;
   /** Sets the encoding of the first sender of `kind`; rejects when the platform refuses it, false without such a sender. */
   setSenderEncoding(kind: MediaKind, encoding: SenderEncoding): Promise<boolean>;

@@ -53,6 +53,11 @@ const harness = {
     store().leaveCall();
   },
 
+  /** The camera button: on or off in a video call, the upgrade in a voice call. */
+  toggleCamera(): void {
+    store().toggleCamera();
+  },
+
   snapshot() {
     const s = store().getCallSnapshot();
     return {
@@ -64,7 +69,9 @@ const harness = {
       notice: s.notice,
       incoming: s.incoming,
       localMuted: s.localMuted,
-      participants: s.participants.map((p) => ({ id: p.id, edge: p.edge, muted: p.muted ?? null, streamURL: p.streamURL })),
+      cameraOff: s.cameraOff,
+      localVideoRev: s.localVideoRev,
+      participants: s.participants.map((p) => ({ id: p.id, edge: p.edge, muted: p.muted ?? null, cameraOff: p.cameraOff ?? null, streamURL: p.streamURL })),
       ringingMembers: s.ringingMembers.map((m) => ({ id: m.id, status: m.status })),
     };
   },

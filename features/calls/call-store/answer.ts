@@ -33,7 +33,7 @@ import {
 } from './identity';
 import { adoptNativeRingIntoCall, getLiveCallForCrew, joinCall, releaseRingWarm } from './join';
 import { heldRenegAsk, promoteHeldEdges } from './edges/index';
-import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media-state';
+import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
 import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
 import { decodeNativeIncomingCall, pushBoundElsewhere } from './native-events';

@@ -21,6 +21,7 @@ import { clearRingingMember, registerRosterEdgeClose, setEdge, upsertParticipant
 import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
 import { dropClosedEdgeQuality, logConnectTiming, registerOutboundRecovery, stopQualityPoll } from './quality';
+import { recoverLocalMic } from './local-media';
 import { session } from './session';
 import { probeInCallStillLive, stopActiveSpeakerPoll } from './speaker';
 import { registerEdgeFailures, send } from './signals';
@@ -170,6 +171,14 @@ function rebuild(crewId: string, callId: string, peerId: string, relayOnly: bool
   sendReconnect(crewId, callId, peerId);
   closePeer(peerId);
   connectToPeer(crewId, callId, peerId, name, relayOnly, true);
+}
+
+/** Closes the peer's edge (when one is left) and builds a new one, announced with a "reconnect": for an edge the camera recovery could not trust. */
+export function rebuildEdgeForRecovery(peerId: string): void {
+  const { crewId, callId, status } = getCallSnapshot();
+  if (status !== 'active' || !crewId || !callId || !callSelfId()) return;
+  setEdge(peerId, 'reconnecting');
+  rebuild(crewId, callId, peerId, edges.get(peerId)?.relayOnly ?? false);
 }
 
 export function rebuildEdgesForLateTurn(): void {
@@ -348,4 +357,4 @@ registerEdgeFailures({ failEdge, noteDescriptionFailure });
 registerLateTurnRebuild(rebuildEdgesForLateTurn);
 registerRosterEdgeClose(closePeer);
 registerAttemptEdgeClose(closePeer);
-registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId, undefined, { mediaDead: true }) });
+registerOutboundRecovery({ failEdge: (peerId) => failEdge(peerId, undefined, { mediaDead: true }), recoverLocalMic: (peerId) => void recoverLocalMic(peerId) });

@@ -46,7 +46,18 @@ export { handleInboxCallRing, onNativeIncomingReported, onNativeIncomingBusy, on
 export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } from './attempts';
 export { onSignal, send, droppedSignalCounts } from './signals';
 export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
-export { applyAudioRoute, applyExternalHold, applyExternalMute, setLocalMuted } from './local-media-state';
+export {
+  applyAudioRoute,
+  applyExternalHold,
+  applyExternalMute,
+  lastRouteSelectionAccepted,
+  recoverLocalCamera,
+  recoverLocalMic,
+  selectCallAudioRoute,
+  setLocalMuted,
+  syncProximity,
+  toggleCamera,
+} from './local-media';
 export { edges } from './edges';
 export { tryIceRestart } from './edges/index';
 export { setNetFault, netFaultActive } from './net-fault';

@@ -21,7 +21,7 @@ import { callStillLive, instantConnectMediaEligible, PREJOIN_PROTOCOL_VERSION, r
 import { advanceAttemptPhase, beginAttempt, clearAttempt, clearAttemptDeadline, holdSignaling, ownsGeneration } from './attempts';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, isCallEntryPrincipalCurrent } from './identity';
-import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media-state';
+import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
 import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
 import { heldRenegAsk, promoteHeldEdges } from './edges/index';

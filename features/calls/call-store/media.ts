@@ -16,19 +16,16 @@ import {
   MIC_ASK_DEADLINE_MS,
   type PermissionAskResult,
 } from '../../shell/capture-permissions';
-import { cameraAuthority, type ConsentToken } from '../camera-authority';
+import { cameraAuthority } from '../camera-authority';
 import { callDiag } from '../call-diagnostics';
 import { clearDeadline, waitCallClock } from '../call-clock';
 import { getLocalMedia, type LocalMedia } from '../media-transport';
-import { acquireCameraTrack } from '../media-transport/local-media';
 import { dlogSafe, getCallSnapshot, setSnapshot } from './core';
-import { edges } from './edges';
 import { uniqueClockId } from './identity';
 import { microphoneFailureCopy } from './outcome-copy';
-import { broadcastCameraOff } from './reliable';
-import { session } from './session';
 import { recomputeVideoQualityTier } from './quality';
 import { ATTEMPT_TIMEOUT_MS } from './attempts';
+import { recoverLocalCamera, toggleCamera } from './local-media';
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
@@ -120,7 +117,7 @@ function button(label: string): AlertButton {
     case 'ok':
       return { label, style: 'cancel' };
     case 'retry camera':
-      return { label, onPress: () => void recoverLocalCamera(cameraAuthority.op(), 'userEnableFromOff') };
+      return { label, onPress: () => toggleCamera('retry_camera') };
     default:
       return { label, onPress: () => void Promise.resolve(openAppSettings()).catch(() => undefined) };
   }
@@ -173,29 +170,6 @@ export function askCameraPermissionAtAnswer(video: boolean, callId: string, wher
     const snapshot = getCallSnapshot();
     if (snapshot.status !== 'active' || snapshot.callId !== callId) return;
     if (perm.status === 'denied') noteCameraPermissionDenied();
-    else if (perm.status === 'granted' && attach) await recoverLocalCamera(token, 'userEnableFromOff');
+    else if (perm.status === 'granted' && attach) await recoverLocalCamera(token, 'userEnableFromOff', { via: 'late_permission' });
   })();
-}
-
-/**
- * Turns the local camera on in the running call: a new track, put on every
- * edge and into the local media, the preview re-bound and the peers told.
- */
-export async function recoverLocalCamera(token: ConsentToken, _reason: string): Promise<boolean> {
-  const callId = getCallSnapshot().callId;
-  const media = session.localMedia;
-  if (!media || !callId) return false;
-  const track = await acquireCameraTrack();
-  if (!track) return false;
-  const snapshot = getCallSnapshot();
-  if (snapshot.callId !== callId || snapshot.status === 'idle' || !cameraAuthority.live(token) || session.localMedia !== media) {
-    track.stop();
-    return false;
-  }
-  if (!media.attachVideoTrack(track)) return false;
-  for (const [, edge] of edges) if (edge.callId === callId) await edge.handle.replaceVideoTrack(track);
-  setSnapshot({ cameraOff: false, localStreamURL: media.streamURL, localVideoRev: getCallSnapshot().localVideoRev + 1, notice: null, noticeSticky: false, noticeAction: null });
-  recomputeVideoQualityTier();
-  broadcastCameraOff(false);
-  return true;
 }

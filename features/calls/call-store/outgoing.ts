@@ -38,7 +38,7 @@ import { connectToPeer } from './mesh';
 import { acquireOutgoingMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
 import { endedCallCopy } from './outcome-copy';
-import { adoptLocalMedia, resetLocalMediaState } from './local-media-state';
+import { adoptLocalMedia, resetLocalMediaState } from './local-media';
 import { cancelPendingJoinResends, clearReconnectRetransmits, forgetCamSent, forgetLastJoin, sendDeclineReliable, sendJoinReliable, sendLeaveReliable } from './reliable';
 import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';

@@ -21,4 +21,14 @@ export function isVideoSfuForced(): boolean {
 export function setVideoSfuForcedForTests(on: boolean): void {
   sfuForced = on;
 }
-export { pollSfuVideoLiveness, sfuCallActive, sfuGetAudioLevels, type SfuAudioLevels, type SfuVideoLiveness } from './sfu';
+export {
+  pollSfuVideoLiveness,
+  sfuCallActive,
+  sfuCancelCameraUpgrade,
+  sfuGetAudioLevels,
+  sfuPublishCameraTrack,
+  sfuUpgradeCallToVideo,
+  videoUpgradeRefusalNotice,
+  type SfuAudioLevels,
+  type SfuVideoLiveness,
+} from './sfu';

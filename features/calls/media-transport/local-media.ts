@@ -39,9 +39,10 @@ function createLocalMedia(stream: MediaStreamHandle): LocalMedia {
       for (const track of videos()) track.setEnabled(on);
     },
     dropVideoTrack() {
+      // out of the stream first: a listener on the track's end sees it is no longer the camera
       for (const track of videos()) {
-        track.stop();
         stream.removeTrack(track);
+        track.stop();
       }
     },
     attachVideoTrack(track) {
@@ -49,11 +50,10 @@ function createLocalMedia(stream: MediaStreamHandle): LocalMedia {
         track.stop();
         return false;
       }
-      for (const old of videos()) {
-        old.stop();
-        stream.removeTrack(old);
-      }
+      const replaced = videos();
+      for (const old of replaced) stream.removeTrack(old);
       stream.addTrack(track);
+      for (const old of replaced) old.stop();
       return true;
     },
     videoTrackLive: () => videos().some((track) => track.live()),

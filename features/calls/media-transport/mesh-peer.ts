@@ -44,6 +44,8 @@ export type MeshPeer = {
   audioSendDiag(): AudioSendDiag | null;
   replaceAudioTrack(media: LocalMedia): Promise<boolean>;
   replaceVideoTrack(track: import('../../../platform/webrtc').MediaTrack | null): Promise<boolean>;
+  /** The video sender's negotiated direction and whether it holds a track; null without a video transceiver. */
+  videoSendDiag?(): { currentDirection: string | null; hasTrack: boolean } | null;
   /** Sets the senders' encodings without the caller waiting; a refusal is reported once per connection. */
   applyQuality(budget: MediaBudget): void;
   getConnectionStats(): Promise<ConnectionStats | null>;
@@ -121,6 +123,7 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
     audioSendDiag: () => pc.transceiverInfo('audio'),
     replaceAudioTrack: (media) => pc.replaceTrack('audio', media.audioTrack()),
     replaceVideoTrack: (track) => pc.replaceTrack('video', track),
+    videoSendDiag: () => pc.senderDiag('video'),
     applyQuality(budget) {
       const videoBps = budget.videoMaxBitrate > 0 ? budget.videoMaxBitrate : VIDEO_FLOOR_WHEN_UNSET_BPS;
       const audio = pc.setSenderEncoding('audio', { maxBitrate: budget.audioMaxBitrate, active: true, priority: 'high', networkPriority: 'high' });

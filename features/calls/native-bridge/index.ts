@@ -140,3 +140,48 @@ export function subscribeCallTick(callback: () => void): { remove(): void } {
     return { remove: () => undefined };
   }
 }
+
+/** The mute state the system call screen shows for the active session; null without one or on a failure. */
+export async function getNativeSessionMuted(): Promise<boolean | null> {
+  try {
+    const muted = await nativeCalls.sessionMuted();
+    return typeof muted === 'boolean' ? muted : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the native module accepted the audio output route of this id. */
+export function selectAudioRouteNative(routeId: string): boolean {
+  try {
+    return nativeCalls.selectAudioRoute(routeId) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function enableProximityScreenOff(): void {
+  try {
+    nativeCalls.setProximityScreenOff(true);
+  } catch {
+    // the screen stays lit
+  }
+}
+
+export function disableProximityScreenOff(): void {
+  try {
+    nativeCalls.setProximityScreenOff(false);
+  } catch {
+    // nothing turned the screen off
+  }
+}
+
+/** Marks the active native call as carrying video; "updated" when it does now, else what the module said (or "failed"). */
+export async function reportVideoForActiveCallNative(video: boolean): Promise<string> {
+  try {
+    const outcome = await nativeCalls.reportVideoForActiveCall(video);
+    return typeof outcome === 'string' ? outcome : 'failed';
+  } catch {
+    return 'failed';
+  }
+}

@@ -35,7 +35,6 @@ import { nextOutboundLiveness, nextOutboundRecovery, type OutboundLiveness } fro
 import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { edges, type MeshEdge } from '../edges';
 import { setParticipantQuality } from '../roster';
-import { session } from '../session';
 import { send } from '../signals';
 import type { QualityLevel, SnapshotPatch } from '../types';
 
@@ -218,12 +217,7 @@ export function commitAdaptiveCaps(peerId: string, edge: MeshEdge, baseBudget: M
   edge.handle.applyQuality(budget);
 }
 
-let recoverLocalMic: (peerId: string) => void = (peerId) => {
-  // until the local media recovery takes it over: the current microphone is put on the edge's sender again
-  const media = session.localMedia;
-  const edge = edges.get(peerId);
-  if (media && edge) void edge.handle.replaceAudioTrack(media).catch(() => false);
-};
+let recoverLocalMic: (peerId: string) => void = () => undefined;
 let failEdgeFor: (peerId: string) => void = () => undefined;
 
 /** The edge rebuild and the microphone re-acquire, registered by the modules that own them. */

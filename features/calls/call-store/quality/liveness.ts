@@ -11,7 +11,7 @@ import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { videoStallAction, type ConnectionStats } from '../../media-transport';
 import { ownFrozenWatchdogArmed } from '../../protocol';
 import { dlogSafe, engine, getCallSnapshot } from '../core';
-import { recoverLocalCamera } from '../media';
+import { recoverLocalCamera } from '../local-media';
 import { cameraTruth } from '../reliable';
 import { setEdge, setParticipantVideoStalled } from '../roster';
 import { failQualityEdge } from './levels';
@@ -120,9 +120,6 @@ export function checkOwnCamera(peerId: string, stats: ConnectionStats): void {
 /** The camera stopped capturing: the capture state takes the interruption and a new camera-authority operation reacquires it. */
 export function startOwnCameraRecovery(reason: string): void {
   feedCapture('interruption');
-  feedCapture('recoverStart');
-  void recoverLocalCamera(cameraAuthority.op(), reason).then(
-    (ok) => feedCapture(ok ? 'recoverAttached' : 'recoverFailed'),
-    () => feedCapture('recoverFailed'),
-  );
+  dlogSafe('info', 'own_camera_recovery', { reason });
+  void recoverLocalCamera(cameraAuthority.op());
 }

@@ -46,7 +46,7 @@ const pausesCamera = (status: string): boolean => status === 'active' || status 
 /** The app left the foreground: held video tracks are disabled, and in a video call the peers are told the camera is off. */
 export function pauseCameraForBackground(): void {
   background.pausedByBackground = true;
-  cameraAuthority.pause();
+  cameraAuthority.pauseForBackground();
   const snapshot = getCallSnapshot();
   if (!pausesCamera(snapshot.status) || !snapshot.video) return;
   session.localMedia?.setCameraEnabled(false);
@@ -61,7 +61,7 @@ export function noteAppStateForCall(state: string): void {
   if (state === 'background' && !before.pipActive) pauseCameraForBackground();
   else if (state === 'active') {
     background.pausedByBackground = false;
-    cameraAuthority.resume();
+    cameraAuthority.resumeFromBackground();
   }
   const snapshot = getCallSnapshot();
   if (snapshot.status === 'idle' && !engine.trackedNativeRing) {
