@@ -57,7 +57,7 @@ export function otaApplyVerdict(input: {
 
 /** The live-call marker a process leaves while a call is connected; the next start consumes it. */
 export type AbnormalCallExit = {
-  callId: string;
+  callId: string | null;
   crewId: string | null;
   video: boolean;
   role: string | null;
