@@ -73,7 +73,8 @@ export function registerAbnormalCallExitSource(source: () => AbnormalCallExit | 
   abnormalExitSource = source;
 }
 
-export function consumeAbnormalCallExit(): AbnormalCallExit | null {
+/** The registered source's marker, taken once; null without a source, a marker, or when the source fails. */
+export function takeAbnormalCallExit(): AbnormalCallExit | null {
   try {
     return abnormalExitSource();
   } catch {
