@@ -16,10 +16,13 @@ import {
   VIDEO_CAP_UP_HOLD_MS,
   applySfuUplinkTierToEncodings,
   budgetForParticipants,
+  canResumeVideoAfterSuspend,
   chunkTrackMids,
   combineAdaptiveLoss,
   fitRidsToDownlinkBudget,
   initialLevelState,
+  pullTimePreferredRid,
+  receiverPreferredRid,
   sanitizeSdpDuplicatePayloadTypes,
   sfuCongestionCappedRid,
   sfuSimulcastVideoEncodings,
@@ -27,6 +30,9 @@ import {
   stepSfuDownlinkLadder,
   stepVideoCapGovernor,
   summarizeSdpForDiagnostics,
+  videoStallAction,
+  videoTierForCondition,
+  VIDEO_STALL_DIM_POLLS,
   type LayerRequest,
   type SfuLadderState,
   type SimulcastEncoding,
@@ -203,6 +209,40 @@ describe('downlink ladder', () => {
     expect(down).toMatchObject({ rung: 1, cleanTicks: 0 });
     expect(run(run(down, clean), clean).rung).toBe(0);
     expect(run(SFU_LADDER_START, [...clean, ...clean]).rung).toBe(0);
+  });
+});
+
+describe('the judgements whose thresholds are this app’s own', () => {
+  const TIERS = ['hd', 'sd', 'low', 'ultra_low'];
+  const RIDS = ['f', 'h', 'q'];
+
+  it('never ask for more as conditions worsen, and never for less as a tile grows', () => {
+    const grid = [0, 1, 3, 5, 8, 12, 15, 30, 100];
+    for (const rtt of [null, 50, 250, 450, 750, 2000]) {
+      const tiers = grid.map((loss) => TIERS.indexOf(videoTierForCondition(loss, rtt)));
+      expect(tiers).toEqual([...tiers].sort((a, b) => a - b));
+    }
+    const sides = [0, 40, 90, 120, 180, 240, 400, 1000].map((side) => RIDS.indexOf(receiverPreferredRid(side, 2)));
+    expect(sides).toEqual([...sides].sort((a, b) => b - a));
+    expect(receiverPreferredRid(Number.NaN, Number.NaN)).toBe('q');
+    const counts = [1, 2, 3, 4, 5, 8].map((n) => RIDS.indexOf(pullTimePreferredRid(n)));
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  });
+
+  it('resume only on clean conditions, judged against a slow path’s own baseline', () => {
+    expect(canResumeVideoAfterSuspend(0, 80, undefined)).toBe(true);
+    expect(canResumeVideoAfterSuspend(5, 80, undefined)).toBe(false);
+    expect(canResumeVideoAfterSuspend(0, 500, undefined)).toBe(false);
+    expect(canResumeVideoAfterSuspend(0, 500, 420)).toBe(true);
+    expect(canResumeVideoAfterSuspend(0, null, undefined)).toBe(true);
+  });
+
+  it('mark a stalled video from the dim count on, and rebuild only while audio flows', () => {
+    const actions = (audio: boolean) => Array.from({ length: 12 }, (_, polls) => videoStallAction(polls, audio));
+    expect(actions(false).indexOf('dim')).toBe(VIDEO_STALL_DIM_POLLS);
+    expect(actions(false)).not.toContain('rebuild');
+    expect(actions(true).slice(VIDEO_STALL_DIM_POLLS).every((action) => action !== 'none')).toBe(true);
+    expect(actions(true)).toContain('rebuild');
   });
 });
 
