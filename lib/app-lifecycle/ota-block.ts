@@ -57,7 +57,7 @@ export function otaApplyVerdict(input: {
 
 /** The live-call marker a process leaves while a call is connected; the next start consumes it. */
 export type AbnormalCallExit = {
-  callId: string;
+  callId: string | null;
   crewId: string | null;
   video: boolean;
   role: string | null;
@@ -73,7 +73,8 @@ export function registerAbnormalCallExitSource(source: () => AbnormalCallExit | 
   abnormalExitSource = source;
 }
 
-export function consumeAbnormalCallExit(): AbnormalCallExit | null {
+/** The registered source's marker, taken once; null without a source, a marker, or when the source fails. */
+export function takeAbnormalCallExit(): AbnormalCallExit | null {
   try {
     return abnormalExitSource();
   } catch {

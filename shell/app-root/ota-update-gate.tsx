@@ -14,7 +14,7 @@ import { updatesClient, type UpdatesClient } from '../../platform/updates';
 import { flushAnalytics, trackEvent } from '../../lib/analytics';
 import { reloadForSilentApply } from '../../lib/app-lifecycle/app-reload';
 import { dlog } from '../../lib/debug-log';
-import { consumeAbnormalCallExit, isOtaBlocked, otaApplyVerdict, otaBlockReasons } from '../../lib/app-lifecycle/ota-block';
+import { isOtaBlocked, otaApplyVerdict, otaBlockReasons, takeAbnormalCallExit } from '../../lib/app-lifecycle/ota-block';
 import { hasActiveUploads } from '../../lib/upload-active-state';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { peekCallSnapshot } from '../../features/calls/call-store-lazy';
@@ -69,7 +69,7 @@ function reportStart(client: UpdatesClient, pendingAtBoot: boolean): void {
   } catch (error) {
     dlog('warn', 'ota_boot_state_failed', { reason: cut(error, 120) });
   }
-  const exit = consumeAbnormalCallExit();
+  const exit = takeAbnormalCallExit();
   if (exit) {
     const now = Date.now();
     trackEvent('call_abnormal_exit', {

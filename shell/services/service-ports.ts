@@ -25,6 +25,7 @@ import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl
 import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
 import '../../features/calls/inbox-call-ring';
+import '../../features/calls/call-diagnostics';
 import '../../features/plans/deferred-write-handlers';
 import '../../features/plans/plans-facade';
 import '../../features/events/rsvp-replay';
@@ -56,6 +57,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
+  ['features/calls/call-diagnostics', 'the update gate’s consumer of the live-call marker a call cut off mid-way left behind'],
   ['features/plans/deferred-write-handlers', 'the deferred-writes ledger’s replay handlers; the write queue’s settlement of queued chip plans'],
   ['features/needs/session-rsvp', 'the deferred-writes ledger’s replay of held session answers'],
   ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start'],

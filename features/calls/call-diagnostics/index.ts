@@ -1,17 +1,23 @@
 /**
  * Call diagnostics: one snake_case message per noteworthy step of a call,
- * noted on the live-call marker (so a call that did not end cleanly tells its
- * last step at the next start) and shipped as an informational client-error
- * row. Peers appear only by a shortened id.
+ * noted on the live-call marker and shipped as an informational client-error
+ * row. The marker is kept on the device while a call is connected, so a
+ * process that ends mid-call (killed, crashed) leaves it behind and the next
+ * start can tell which call was cut off and its last step. Peers appear only
+ * by a shortened id.
+ *
+ * The module registers how the marker is consumed with the update gate as it
+ * loads; the start-up wiring loads it, without the call store.
  */
-import { shipClientError } from '../../../lib/diagnostics/client-error-report';
-import { swrDelete, swrGet, swrSet } from '../../../lib/swr-cache';
+import { errorFingerprint, shipClientError } from '../../../lib/diagnostics/client-error-report';
+import { registerAbnormalCallExitSource } from '../../../lib/app-lifecycle/ota-block';
+import { swrGet, swrSet } from '../../../lib/swr-cache';
 
-export const LIVE_CALL_MARKER_KEY = 'call:live-marker:v1';
+export const CALL_LIVE_MARKER_KEY = 'call:live-marker:v1';
 
 export type LiveCallMarker = {
-  callId: string;
-  crewId: string;
+  callId: string | null;
+  crewId: string | null;
   video: boolean;
   role: 'caller' | 'callee';
   connectedAt: number;
@@ -19,30 +25,80 @@ export type LiveCallMarker = {
   lastDiagAt: number | null;
 };
 
-const isMarker = (value: unknown): boolean =>
-  !!value && typeof value === 'object' && typeof (value as LiveCallMarker).callId === 'string' && typeof (value as LiveCallMarker).crewId === 'string';
+const textOrNull = (value: unknown): boolean => value === null || typeof value === 'string';
+const msOrNull = (value: unknown): boolean => value === null || (typeof value === 'number' && Number.isFinite(value));
 
-export function setLiveCallMarker(input: Omit<LiveCallMarker, 'lastDiag' | 'lastDiagAt'>): void {
-  try {
-    swrSet(LIVE_CALL_MARKER_KEY, { ...input, lastDiag: null, lastDiagAt: null });
-  } catch {
-    // the marker only helps the next start explain an unclean end
-  }
+function isMarker(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  const marker = value as Record<string, unknown>;
+  return (
+    textOrNull(marker.callId) &&
+    textOrNull(marker.crewId) &&
+    typeof marker.video === 'boolean' &&
+    (marker.role === 'caller' || marker.role === 'callee') &&
+    typeof marker.connectedAt === 'number' &&
+    Number.isFinite(marker.connectedAt) &&
+    textOrNull(marker.lastDiag) &&
+    msOrNull(marker.lastDiagAt)
+  );
 }
 
-export function readLiveCallMarker(): LiveCallMarker | null {
+/** The stored marker; null when none is stored, the record is not one, or the cache cannot be read. */
+function readMarker(): LiveCallMarker | null {
   try {
-    return swrGet<LiveCallMarker>(LIVE_CALL_MARKER_KEY, isMarker) ?? null;
+    return swrGet<LiveCallMarker>(CALL_LIVE_MARKER_KEY, isMarker) ?? null;
   } catch {
     return null;
   }
 }
 
+/** Stores the marker of the call whose media just connected, replacing any earlier one. */
+export function setLiveCallMarker(input: Omit<LiveCallMarker, 'lastDiag' | 'lastDiagAt'>): void {
+  try {
+    const marker: LiveCallMarker = {
+      callId: typeof input.callId === 'string' ? input.callId : null,
+      crewId: typeof input.crewId === 'string' ? input.crewId : null,
+      video: input.video === true,
+      role: input.role === 'caller' ? 'caller' : 'callee',
+      connectedAt: input.connectedAt,
+      lastDiag: null,
+      lastDiagAt: null,
+    };
+    swrSet(CALL_LIVE_MARKER_KEY, marker);
+  } catch {
+    // the marker only helps the next start explain an unclean end
+  }
+}
+
+/** Notes a diagnostic on the stored marker; without a marker (no call connected) nothing is written. */
+export function noteLiveCallDiag(message: string): void {
+  try {
+    const marker = readMarker();
+    if (!marker) return;
+    swrSet(CALL_LIVE_MARKER_KEY, { ...marker, lastDiag: String(message), lastDiagAt: Date.now() });
+  } catch {
+    // the marker keeps its previous diagnostic
+  }
+}
+
+/** The call ended in an orderly way: nothing is left for the next start. */
 export function clearLiveCallMarker(): void {
   try {
-    swrDelete(LIVE_CALL_MARKER_KEY);
+    swrSet(CALL_LIVE_MARKER_KEY, null);
   } catch {
     // a stale marker is read and cleared at the next start
+  }
+}
+
+/** The marker a process left behind, taken once: the caller reports it; null when there is none. */
+export function consumeAbnormalCallExit(): LiveCallMarker | null {
+  try {
+    const marker = readMarker();
+    if (!marker) return null;
+    swrSet(CALL_LIVE_MARKER_KEY, null);
+    return marker;
+  } catch {
+    return null;
   }
 }
 
@@ -51,21 +107,46 @@ export function shortPeerId(id: string | null | undefined): string {
   return typeof id === 'string' ? id.slice(0, 8) : '';
 }
 
-export function callDiag(message: string, props: Record<string, unknown> = {}): void {
+const DIAG_WORD = /^[a-z][a-z0-9_]{0,63}$/;
+/** Fields that name a credential never leave the device, whatever their value looks like. */
+const SECRET_FIELD = /authori[sz]ation|bearer|token|passw(?:or)?d|secret|credential|cookie|api_?key|ice_?pwd|ufrag/i;
+
+/**
+ * The message as it is noted and shipped: a snake_case word stays as it is;
+ * any other text (an error text a caller passed by mistake, which may carry a
+ * bearer) becomes its stable fingerprint, so no part of it reaches the
+ * marker, the error code or the logs that repeat the marker.
+ */
+function diagWord(message: unknown): string {
+  const text = typeof message === 'string' ? message : String(message);
+  return DIAG_WORD.test(text) ? text : errorFingerprint(text);
+}
+
+/** Notes `message` on the marker, then ships the row; `callId` and `metrics` of the fields are treated apart. */
+export function callDiag(message: string, fields: Record<string, unknown> = {}): void {
+  let word = 'unknown';
   try {
-    const marker = readLiveCallMarker();
-    if (marker) swrSet(LIVE_CALL_MARKER_KEY, { ...marker, lastDiag: message, lastDiagAt: Date.now() });
-    const { callId, metrics, ...rest } = props;
+    word = diagWord(message);
+  } catch {
+    // a message without a text form is noted as unknown
+  }
+  noteLiveCallDiag(word);
+  try {
+    const { callId, metrics, ...rest } = fields ?? {};
     const numbers = Array.isArray(metrics) ? metrics.map((n) => (typeof n === 'number' && Number.isFinite(n) ? n : 0)) : [];
+    const extra: Record<string, unknown> = { serverCallId: typeof callId === 'string' ? callId : null };
+    for (const [key, value] of Object.entries(rest)) if (!SECRET_FIELD.test(key)) extra[key] = value;
     shipClientError({
       context: 'call_diag',
-      message,
-      errorCode: message,
+      message: word,
+      errorCode: word,
       level: 'info',
       ...(numbers.length > 0 ? { metrics: numbers } : {}),
-      extra: { serverCallId: typeof callId === 'string' ? callId : null, ...rest },
+      extra,
     });
   } catch {
     // diagnostics never reach the call
   }
 }
+
+registerAbnormalCallExitSource(consumeAbnormalCallExit);

@@ -1,29 +1,39 @@
-/** How much each edge may send, by the number of people in the call. Pure. */
-import { videoFramerateForBitrate, videoNetworkPriorityForBitrate, videoScaleForBitrate } from './policy';
+/** How much each mesh edge may send, by the number of people in the call. Pure. */
+import { videoFramerateForBitrate, videoNetworkPriorityForBitrate, videoScaleForBitrate, type NetworkPriority } from './policy';
 
 export type MediaBudget = {
   audioMaxBitrate: number;
+  /** 0: no video budget. */
   videoMaxBitrate: number;
   videoScaleDownBy: number;
+  /** 0: derived from the cap. */
   videoMaxFramerate: number;
-  videoNetworkPriority?: 'high' | 'medium' | 'low';
+  /** Absent: derived from the cap. */
+  videoNetworkPriority?: NetworkPriority;
 };
 
-const AUDIO_TOTAL_BPS = 160000;
-const AUDIO_FLOOR_BPS = 24000;
-const AUDIO_CEILING_BPS = 64000;
-const VIDEO_ONE_TO_ONE_BPS = 1500000;
-const VIDEO_TOTAL_BPS = 2400000;
-const VIDEO_FLOOR_BPS = 150000;
-const VIDEO_MULTI_CEILING_BPS = 900000;
+/** Bitrate of the forwarding unit's full layer; also the most one mesh edge's video may take. */
+export const FULL_LAYER_MAX_BITRATE = 1200000;
 
-const clamp = (value: number, low: number, high: number): number => Math.max(low, Math.min(high, value));
+/** The user's audio uplink is shared by the edges, each between the floor and the ceiling. */
+export const MESH_AUDIO_TOTAL_BITRATE = 160000;
+export const MESH_AUDIO_MIN_BITRATE = 24000;
+export const MESH_AUDIO_MAX_BITRATE = 64000;
+/** The same for video once two or more edges share it. */
+export const MESH_VIDEO_TOTAL_BITRATE = 2400000;
+export const MESH_VIDEO_MIN_BITRATE = 150000;
+/** A one-to-one call's video, at full resolution and 30 frames per second. */
+export const ONE_TO_ONE_VIDEO_MAX_BITRATE = 1500000;
+
+/** Held between the floor and the ceiling; the floor wins when they cross. */
+const hold = (value: number, floor: number, ceiling: number): number => Math.max(floor, Math.min(ceiling, value));
 
 export function budgetForParticipants(participantCount: number, video: boolean): MediaBudget {
-  const peers = Math.max(1, Math.floor(Number.isFinite(participantCount) ? participantCount : 1) - 1);
-  const audioMaxBitrate = clamp(Math.round(AUDIO_TOTAL_BPS / peers), AUDIO_FLOOR_BPS, AUDIO_CEILING_BPS);
+  const remotes = Math.max(1, (Number.isFinite(participantCount) ? Math.floor(participantCount) : 1) - 1);
+  const audioMaxBitrate = hold(Math.floor(MESH_AUDIO_TOTAL_BITRATE / remotes), MESH_AUDIO_MIN_BITRATE, MESH_AUDIO_MAX_BITRATE);
   if (!video) return { audioMaxBitrate, videoMaxBitrate: 0, videoScaleDownBy: 1, videoMaxFramerate: 0 };
-  const videoMaxBitrate = peers === 1 ? VIDEO_ONE_TO_ONE_BPS : clamp(Math.round(VIDEO_TOTAL_BPS / peers), VIDEO_FLOOR_BPS, VIDEO_MULTI_CEILING_BPS);
+  if (remotes === 1) return { audioMaxBitrate, videoMaxBitrate: ONE_TO_ONE_VIDEO_MAX_BITRATE, videoScaleDownBy: 1, videoMaxFramerate: 30 };
+  const videoMaxBitrate = hold(Math.floor(MESH_VIDEO_TOTAL_BITRATE / remotes), MESH_VIDEO_MIN_BITRATE, FULL_LAYER_MAX_BITRATE);
   return {
     audioMaxBitrate,
     videoMaxBitrate,

@@ -1,7 +1,8 @@
 /**
  * The call media transport as the call store uses it: local media from the
- * microphone and camera, one mesh peer connection per edge, and the media
- * budget for a participant count.
+ * microphone and camera, one mesh peer connection per edge, the media
+ * budget for a participant count, the quality policy (levels, caps, tiers,
+ * simulcast layers and the downlink ladder) and the SDP tools.
  */
 export { createPeer, type AudioSendDiag, type MeshPeer } from './mesh-peer';
 export type { AudioLevels, AudioStatsSample, ConnectionStats } from './connection-stats';
@@ -9,7 +10,9 @@ export { summarizeAudioStats, type AudioSummary } from './audio-summary';
 export * from './policy';
 export { readVideoQualityStats, summarizeVideoQuality, type VideoStream, type VideoSummary, type VideoTelemetry } from './video-stats';
 export { getLocalMedia, type LocalMedia } from './local-media';
-export { budgetForParticipants, type MediaBudget } from './budget';
+export * from './budget';
+export * from './sfu-layers';
+export { SDP_SUMMARY_KEPT_ATTRIBUTES, sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from './sdp-tools';
 
 let sfuForced = false;
 

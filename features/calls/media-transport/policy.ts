@@ -16,19 +16,25 @@ export type LevelState = {
   lastSampleAt: number;
 };
 
-export type VideoCapGovernorState = { pending: 'down' | 'up' | null; pendingSince: number; lastSampleAt: number };
+/** The governor of one edge's video cap: a pending move and since when, and the previous poll. */
+export type VideoCapState = { pending: 'down' | 'up' | null; pendingSince: number; lastSampleAt: number };
 export type VideoCapDecision = 'initial' | 'suspend' | 'resume' | 'hold' | 'pressure' | 'recover';
+
+export type NetworkPriority = 'high' | 'low' | 'very-low';
+
+/** Written with every video parameter change: under pressure the encoder trades frame rate and resolution evenly. */
+export const DEGRADATION_PREFERENCE = 'balanced';
 
 const LEVEL_RANK: Record<QualityLevel, number> = { good: 0, fair: 1, poor: 2 };
 const TIER_RANK: Record<VideoTier, number> = { hd: 0, sd: 1, low: 2, ultra_low: 3 };
 
 /** A worse level must last this long before it is shown; a better one this long. */
-export const LEVEL_DEGRADE_HOLD_MS = 3000;
-export const LEVEL_RECOVER_HOLD_MS = 8000;
+export const LEVEL_WORSE_HOLD_MS = 3000;
+export const LEVEL_BETTER_HOLD_MS = 8000;
 /** A lower video cap waits this long before it is taken; a higher one this long, and rises by at most the step. */
 export const VIDEO_CAP_DOWN_HOLD_MS = 2000;
 export const VIDEO_CAP_UP_HOLD_MS = 10000;
-export const VIDEO_CAP_RECOVERY_STEP = 1.25;
+export const VIDEO_CAP_RECOVER_STEP = 1.25;
 
 const finite = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 
@@ -58,9 +64,9 @@ export function initialLevelState(level: QualityLevel, now: number): LevelState 
 }
 
 export function stepLevelHysteresis(state: LevelState, candidate: QualityLevel, now: number): { state: LevelState; changed: boolean } {
-  if (candidate === state.level) return { state: { ...state, candidate: null, lastSampleAt: now }, changed: false };
+  if (candidate === state.level) return { state: { ...state, candidate: null, candidateSince: now, lastSampleAt: now }, changed: false };
   const since = state.candidate === candidate ? state.candidateSince : Math.min(state.lastSampleAt, now);
-  const hold = LEVEL_RANK[candidate] > LEVEL_RANK[state.level] ? LEVEL_DEGRADE_HOLD_MS : LEVEL_RECOVER_HOLD_MS;
+  const hold = LEVEL_RANK[candidate] > LEVEL_RANK[state.level] ? LEVEL_WORSE_HOLD_MS : LEVEL_BETTER_HOLD_MS;
   if (now - since < hold) return { state: { ...state, candidate, candidateSince: since, lastSampleAt: now }, changed: false };
   return { state: { level: candidate, candidate: null, candidateSince: now, levelSince: now, lastSampleAt: now }, changed: true };
 }
@@ -109,12 +115,12 @@ export function rttAdaptedVideoBitrate(base: number, rttMs: number | null): numb
 }
 
 export function stepVideoCapGovernor(
-  state: VideoCapGovernorState | null | undefined,
+  state: VideoCapState | null | undefined,
   cap: number | null | undefined,
   target: number,
   now: number,
-): { cap: number; decision: VideoCapDecision; heldMs: number; state: VideoCapGovernorState } {
-  const idle = (at: number): VideoCapGovernorState => ({ pending: null, pendingSince: at, lastSampleAt: at });
+): { cap: number; decision: VideoCapDecision; heldMs: number; state: VideoCapState } {
+  const idle = (at: number): VideoCapState => ({ pending: null, pendingSince: at, lastSampleAt: at });
   const goal = Math.max(0, finite(target));
   if (cap === null || cap === undefined) return { cap: goal, decision: 'initial', heldMs: 0, state: idle(now) };
   if ((cap === 0) !== (goal === 0)) return { cap: goal, decision: goal === 0 ? 'suspend' : 'resume', heldMs: 0, state: idle(now) };
@@ -126,7 +132,7 @@ export function stepVideoCapGovernor(
     return { cap, decision: 'hold', heldMs, state: { pending: direction, pendingSince: since, lastSampleAt: now } };
   }
   if (direction === 'down') return { cap: goal, decision: 'pressure', heldMs, state: idle(now) };
-  return { cap: Math.min(goal, Math.round(cap * VIDEO_CAP_RECOVERY_STEP)), decision: 'recover', heldMs, state: idle(now) };
+  return { cap: Math.min(goal, Math.round(cap * VIDEO_CAP_RECOVER_STEP)), decision: 'recover', heldMs, state: idle(now) };
 }
 
 export function videoScaleForBitrate(bps: number): number {
@@ -139,9 +145,9 @@ export function videoFramerateForBitrate(bps: number): number {
   return b >= 600000 ? 30 : b >= 300000 ? 24 : b >= 150000 ? 15 : 12;
 }
 
-export function videoNetworkPriorityForBitrate(bps: number): 'high' | 'medium' | 'low' {
-  const b = finite(bps);
-  return b >= 1000000 ? 'high' : b >= 600000 ? 'medium' : 'low';
+/** "high" is the audio's; video never competes with it, and its thinnest caps yield to everything else. */
+export function videoNetworkPriorityForBitrate(bps: number): NetworkPriority {
+  return finite(bps) >= 300000 ? 'low' : 'very-low';
 }
 
 export function videoTierForBitrate(bps: number): VideoTier {
@@ -151,6 +157,50 @@ export function videoTierForBitrate(bps: number): VideoTier {
 
 export function worseVideoTier(a: VideoTier, b: VideoTier): VideoTier {
   return TIER_RANK[b] > TIER_RANK[a] ? b : a;
+}
+
+/**
+ * The uplink tier that a poll's loss and round-trip time call for; the
+ * forwarding-unit client steps its tier towards it one step at a time.
+ */
+export function videoTierForCondition(lossPct: number, rttMs: number | null): VideoTier {
+  const loss = finite(lossPct);
+  const rtt = finite(rttMs);
+  if (loss >= 15 || rtt >= 750) return 'ultra_low';
+  if (loss >= 8 || rtt >= 450) return 'low';
+  if (loss >= 3 || rtt >= 250) return 'sd';
+  return 'hd';
+}
+
+/** Loss under this (percent) counts as clean enough to step back up. */
+const RESUME_MAX_LOSS_PCT = 2;
+/** Without a baseline, a round-trip time under this counts as clean. */
+const RESUME_MAX_RTT_MS = 300;
+/** With a baseline, the round-trip time may exceed it by this much and still count as clean. */
+const RESUME_RTT_OVER_BASELINE_MS = 150;
+
+/**
+ * Whether conditions are clean enough to step back up: little loss, and a
+ * round-trip time near the lowest one seen on this path (a path that is slow
+ * by nature must not be held down forever). An unknown time does not count
+ * against the conditions.
+ */
+export function canResumeVideoAfterSuspend(lossPct: number, rttMs: number | null, baselineRttMs: number | null | undefined): boolean {
+  if (finite(lossPct) >= RESUME_MAX_LOSS_PCT) return false;
+  const rtt = finite(rttMs);
+  if (rtt <= 0) return true;
+  const baseline = finite(baselineRttMs);
+  const limit = baseline > 0 ? Math.max(RESUME_MAX_RTT_MS, baseline + RESUME_RTT_OVER_BASELINE_MS) : RESUME_MAX_RTT_MS;
+  return rtt < limit;
+}
+
+/** Redundant audio doubles each audio packet: worth it while few receive it and the audio cap leaves room. */
+const REDUNDANT_AUDIO_MAX_REMOTES = 3;
+const REDUNDANT_AUDIO_MIN_BITRATE = 32000;
+
+export function shouldUseRedundantAudio(remoteCount: number, audioMaxBitrate: number): boolean {
+  const remotes = finite(remoteCount);
+  return remotes >= 1 && remotes <= REDUNDANT_AUDIO_MAX_REMOTES && finite(audioMaxBitrate) >= REDUNDANT_AUDIO_MIN_BITRATE;
 }
 
 /** Background quality samples: every half minute in the first minutes of a call, every minute after. */

@@ -1,5 +1,5 @@
 import { connectionStatsFromReport } from '../../media-transport/connection-stats';
-import { LEVEL_DEGRADE_HOLD_MS, VIDEO_CAP_UP_HOLD_MS, VIDEO_CAP_RECOVERY_STEP, type ConnectionStats, type MediaBudget } from '../../media-transport';
+import { LEVEL_WORSE_HOLD_MS, VIDEO_CAP_UP_HOLD_MS, VIDEO_CAP_RECOVER_STEP, type ConnectionStats, type MediaBudget } from '../../media-transport';
 import { nativeCallsControls } from '../../../../platform/native-calls/testing';
 import { getCallSnapshot, resetSnapshotForAccount, setSnapshot } from '../core';
 import { edges, type MeshEdge } from '../edges';
@@ -65,9 +65,9 @@ describe('levels', () => {
     expect(events('call_quality_state')).toEqual([]);
     const lossy = (lost: number): ConnectionStats => stats({ packetsLost: lost, packetsReceived: 100 });
     commitQualityLevels('bo', lossy(20), ZERO, 2000, 1);
-    commitQualityLevels('bo', lossy(20), ZERO, 2000 + LEVEL_DEGRADE_HOLD_MS - 1001, 1);
+    commitQualityLevels('bo', lossy(20), ZERO, 2000 + LEVEL_WORSE_HOLD_MS - 1001, 1);
     expect(getCallSnapshot().participants[0].quality).toBe('good');
-    commitQualityLevels('bo', lossy(20), ZERO, 1000 + LEVEL_DEGRADE_HOLD_MS, 1);
+    commitQualityLevels('bo', lossy(20), ZERO, 1000 + LEVEL_WORSE_HOLD_MS, 1);
     expect(getCallSnapshot().participants[0].quality).toBe('poor');
     expect(events('call_quality_state')).toEqual([expect.objectContaining({ scope: 'peer', direction: 'down', level: 'poor' })]);
   });
@@ -111,7 +111,7 @@ describe('caps', () => {
     commitAdaptiveCaps('bo', edge, base, 64000, 1500000, 2000 + VIDEO_CAP_UP_HOLD_MS - 1);
     expect(applied.at(-1)?.budget.videoMaxBitrate).toBe(400000);
     commitAdaptiveCaps('bo', edge, base, 64000, 1500000, 2000 + VIDEO_CAP_UP_HOLD_MS);
-    expect(applied.at(-1)?.budget.videoMaxBitrate).toBe(Math.round(400000 * VIDEO_CAP_RECOVERY_STEP));
+    expect(applied.at(-1)?.budget.videoMaxBitrate).toBe(Math.round(400000 * VIDEO_CAP_RECOVER_STEP));
     expect(events('call_video_budget').at(-1)).toEqual(expect.objectContaining({ reason_code: 'recover', changes: 4, target_bps: 1500000 }));
   });
 });

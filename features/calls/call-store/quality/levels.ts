@@ -27,7 +27,7 @@ import {
   type ConnectionStats,
   type LevelState,
   type MediaBudget,
-  type VideoCapGovernorState,
+  type VideoCapState,
   type VideoTier,
 } from '../../media-transport';
 import { recoverAudioNative } from '../../native-bridge';
@@ -66,7 +66,7 @@ export const quality = {
   downLevels: new Map<string, LevelState>(),
   audioCaps: new Map<string, number>(),
   videoCaps: new Map<string, number>(),
-  governors: new Map<string, VideoCapGovernorState>(),
+  governors: new Map<string, VideoCapState>(),
   capChanges: new Map<string, number>(),
   edgeTiers: new Map<string, VideoTier>(),
   outbound: new Map<string, OutboundLiveness>(),
