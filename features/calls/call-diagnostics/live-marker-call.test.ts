@@ -49,6 +49,20 @@ describe('the live-call marker in a call', () => {
     expect(nextStart().consumeAbnormalCallExit()).toBeNull();
   }, 60000);
 
+  it('is cleared by a hang-up even when closing an edge throws', async () => {
+    const { ana, bo } = await connectedCall();
+    const edge = ana.calls.edges.get(BO)!;
+    const close = edge.handle.close.bind(edge.handle);
+    edge.handle.close = () => {
+      close();
+      throw new Error('close failed');
+    };
+    ana.calls.leaveCall();
+    await until(() => bo.snapshot().status === 'idle', 15000, 'bo ended');
+    expect(ana.snapshot().status).toBe('idle');
+    expect(nextStart().consumeAbnormalCallExit()).toBeNull();
+  }, 60000);
+
   it('is left behind, with the last diagnostic, by apps that die mid-call, and found once by the next start', async () => {
     const { ana, bo, callId } = await connectedCall();
     ana.kill();

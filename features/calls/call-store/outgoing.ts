@@ -303,35 +303,49 @@ const IDLE_FIELDS: SnapshotPatch = (() => {
 export function teardown(reason: string): void {
   const snapshot = getCallSnapshot();
   const { crewId, callId } = snapshot;
-  try {
+  // Every release runs on its own, so one that throws never leaves the microphone, the camera,
+  // the crew socket's urgency or the live-call marker behind.
+  const step = (name: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      dlogSafe('warn', 'call_teardown_step_failed', { reason, step: name, error: String(error).slice(0, 120) });
+    }
+  };
+  step('timers', () => {
     stopReinvite();
     clearRingTimeout();
     clearDeadline(START_WATCHDOG_DEADLINE);
     clearDeadline(UNREACHABLE_VERDICT_DEADLINE);
     clearDeadline(UNREACHABLE_GRACE_DEADLINE);
+  });
+  step('leave', () => {
     if (crewId && callId && snapshot.status !== 'idle' && reason !== 'call_gone') sendLeaveReliable(crewId, callId, reason);
     else if (callId) cancelPendingJoinResends(callId);
-    clearReconnectRetransmits();
-    closeAllEdges();
-    forgetCamSent();
-    session.localMedia?.stop();
+  });
+  step('retransmits', () => clearReconnectRetransmits());
+  step('edges', () => closeAllEdges());
+  step('cam_sent', () => forgetCamSent());
+  step('local_media', () => {
+    const media = session.localMedia;
     session.localMedia = null;
-    cameraAuthority.teardown();
-    session.callSignalRelease?.();
+    media?.stop();
+  });
+  step('camera', () => cameraAuthority.teardown());
+  step('signals', () => {
+    const release = session.callSignalRelease;
     session.callSignalRelease = null;
-    if (session.urgentCrewId) {
-      try {
-        setCrewSocketUrgent(session.urgentCrewId, false);
-      } catch {
-        // the socket calms down with its next reconcile
-      }
-    }
+    release?.();
+  });
+  step('urgent_socket', () => {
+    const urgent = session.urgentCrewId;
     session.urgentCrewId = null;
-    clearLiveCallMarker();
+    if (urgent) setCrewSocketUrgent(urgent, false);
+  });
+  step('marker', () => clearLiveCallMarker());
+  step('native', () => {
     if (reason !== 'native_end') endCallNative({ by: 'local' });
-  } catch (error) {
-    dlogSafe('warn', 'call_teardown_step_failed', { reason, error: String(error).slice(0, 120) });
-  }
+  });
   const outgoing = engine.initiator;
   const unanswered = snapshot.status === 'outgoing' && snapshot.participants.length === 0;
   const copy = endedCallCopy({ connected: snapshot.connectedAt !== null, reason, outgoing, actionable: snapshot.noticeSticky, notice: snapshot.notice });
