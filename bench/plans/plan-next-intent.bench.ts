@@ -25,15 +25,18 @@ const SAMPLES = [
 const COUNT = benchSize(10_000, 20);
 const MESSAGES = Array.from({ length: COUNT }, (_, n) => `${SAMPLES[n % SAMPLES.length]}${n % 7 === 0 ? ' 🙌' : ''}`);
 
-let hits = 0;
+// the counts are kept so neither loop can be dropped as dead code
+const counts: number[] = [];
 benchmark(`plans: detectPlanNextIntent over ${COUNT} messages vs one includes each`, {
   path: () => {
-    hits = 0;
+    let hits = 0;
     for (const text of MESSAGES) if (detectPlanNextIntent(text)) hits += 1;
+    counts[0] = hits;
   },
   baseline: () => {
-    hits = 0;
+    let hits = 0;
     for (const text of MESSAGES) if (text.includes('again')) hits += 1;
+    counts[1] = hits;
   },
 });
 
