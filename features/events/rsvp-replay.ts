@@ -5,7 +5,7 @@
  * this process is left to that window.
  */
 import { respondRsvpInSupabase } from '../../lib/supabase-sync';
-import { registerDeferredWriteHandler, type DeferredFireResult } from '../plans/deferred-writes';
+import { registerDeferredWriteHandler, type DeferredFireResult } from '../plans/deferred/deferred-writes';
 import { clearTripRsvp, respondToRsvp } from '../trips/store';
 import { isRsvpHeld } from './rsvp-controller';
 

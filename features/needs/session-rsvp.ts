@@ -6,7 +6,7 @@
  */
 import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
-import { clearDeferredWrite, registerDeferredWriteHandler, trackDeferredWriteBounded, type DeferredFireResult } from '../plans/deferred-writes';
+import { clearDeferredWrite, registerDeferredWriteHandler, trackDeferredWriteBounded, type DeferredFireResult } from '../plans/deferred/deferred-writes';
 import { getEntityStore } from '../trips/store';
 
 export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; guestClamped: boolean; queued: boolean; message?: string };

@@ -25,7 +25,7 @@ import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl
 import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
 import '../../features/calls/inbox-call-ring';
-import '../../features/plans/deferred-write-handlers';
+import '../../features/plans/deferred/deferred-write-handlers';
 import '../../features/plans/plans-facade';
 import '../../features/events/rsvp-replay';
 import '../../features/needs/session-rsvp';
@@ -55,7 +55,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
-  ['features/plans/deferred-write-handlers', 'the deferred-writes ledger’s replay handlers; the write queue’s settlement of queued chip plans'],
+  ['features/plans/deferred/deferred-write-handlers', 'the deferred-writes ledger’s replay handlers; the write queue’s settlement of queued chip plans'],
   ['features/needs/session-rsvp', 'the deferred-writes ledger’s replay of held session answers'],
   ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start'],
   ['features/events/rsvp-replay', 'the deferred-writes ledger’s replay of held plan answers; the write queue’s clearing of queued plan and session answers'],

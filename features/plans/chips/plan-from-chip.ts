@@ -11,13 +11,13 @@
  * The engine (`stagePlanCommand`, `replayPlanCommand`) acts only through `PlanCommandDeps`;
  * `productionDeps` binds them to the store, the ledger, the backend and the toasts.
  */
-import { registerAccountTeardown } from '../../lib/account/account-teardown';
-import { trackEvent } from '../../lib/analytics';
-import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
-import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
-import { proposeEventInSupabase, uuidv4 } from '../../lib/supabase-sync';
-import { showToast, showUndoToast } from '../../lib/notice';
-import type { TripMessage } from '../trips/model/types/messages';
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
+import { trackEvent } from '../../../lib/analytics';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
+import { registerQueueOutcomeNeighbours } from '../../../lib/sync-queue/outcome-reconciliation';
+import { proposeEventInSupabase, uuidv4 } from '../../../lib/supabase-sync';
+import { showToast, showUndoToast } from '../../../lib/notice';
+import type { TripMessage } from '../../trips/model/types/messages';
 import {
   clearCrewDraft,
   createTrip,
@@ -31,10 +31,10 @@ import {
   setCrewDraft,
   setTripMembers,
   upsertCrewWindowMessage,
-} from '../trips/store';
+} from '../../trips/store';
 import { chipKindEnabled } from './chip-kinds';
-import { clearDeferredWrite, readDeferredWriteForAccount, registerDeferredWriteHandler, trackDeferredWrite } from './deferred-writes';
-import { planWallTimeToInstantMs, resolvePlanTimezone } from './plan-zone';
+import { clearDeferredWrite, readDeferredWriteForAccount, registerDeferredWriteHandler, trackDeferredWrite } from '../deferred/deferred-writes';
+import { planWallTimeToInstantMs, resolvePlanTimezone } from '../plan-zone';
 
 export const CHIP_PLAN_SEND_DELAY_MS = 5000;
 export const CHIP_PLAN_ACTION = 'chip_plan';

@@ -9,10 +9,10 @@
  * handler registered for its action, removes the entry once the handler answered, reverts a
  * refused one and sums the refusals in one toast.
  */
-import { getCachedUserId } from '../../lib/auth/session';
-import { dlog } from '../../lib/debug-log';
-import { loadAsyncStore } from '../../platform/kv-async';
-import { showToast } from '../../lib/notice';
+import { getCachedUserId } from '../../../lib/auth/session';
+import { dlog } from '../../../lib/debug-log';
+import { loadAsyncStore } from '../../../platform/kv-async';
+import { showToast } from '../../../lib/notice';
 
 export const DEFERRED_WRITES_KEY = 'palom-vaste:pending-deferred-writes:v1';
 export const DEFERRED_WRITE_KEEP_MS = 604_800_000;

@@ -3,25 +3,25 @@
  * pending card, sent after the undo window; the landed write binds it to the server's plan. A
  * command the app lost inside the window is sent by the replay at the next start, once.
  */
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
-import type { BackendDouble } from '../../backend-double/types';
-import { getRemoteTripId } from '../../lib/supabase-sync';
-import { flushPendingStateIfNeededVerified } from '../../state/persistence/write-lane';
-import { signInAs } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { isolated } from '../../test-support/modules';
-import { hydrateAndSignIn } from '../../test-support/store-session';
-import { patchStore } from '../../test-support/store';
-import type { CrewRecord } from '../trips/model/types/crews';
-import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, getTripRsvpsSync } from '../trips/store';
-import { emit } from '../trips/store/testing';
-import { peekDeferredWrites } from './deferred-writes';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
+import type { BackendDouble } from '../../../backend-double/types';
+import { getRemoteTripId } from '../../../lib/supabase-sync';
+import { flushPendingStateIfNeededVerified } from '../../../state/persistence/write-lane';
+import { signInAs } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { isolated } from '../../../test-support/modules';
+import { hydrateAndSignIn } from '../../../test-support/store-session';
+import { patchStore } from '../../../test-support/store';
+import type { CrewRecord } from '../../trips/model/types/crews';
+import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, getTripRsvpsSync } from '../../trips/store';
+import { emit } from '../../trips/store/testing';
+import { peekDeferredWrites } from '../deferred/deferred-writes';
 import { chipPlanLocalId, productionDeps, restoredChipDraft, stagePlanCommand, type PlanCommand, type PlanFields } from './plan-from-chip';
 
 const mockToasts: string[] = [];
-jest.mock('../../lib/notice', () => ({
-  ...jest.requireActual('../../lib/notice'),
+jest.mock('../../../lib/notice', () => ({
+  ...jest.requireActual('../../../lib/notice'),
   showToast: (spec: { label: string }) => mockToasts.push(spec.label),
   showUndoToast: () => undefined,
 }));
@@ -140,14 +140,14 @@ describe('after a restart', () => {
     await flushPendingStateIfNeededVerified();
 
     const restarted = isolated(() => ({
-      auth: require('../../test-support/auth') as typeof import('../../test-support/auth'),
-      session: require('../../test-support/store-session') as typeof import('../../test-support/store-session'),
-      store: require('../trips/store') as typeof import('../trips/store'),
-      ledger: require('./deferred-writes') as typeof import('./deferred-writes'),
-      sync: require('../../lib/supabase-sync') as typeof import('../../lib/supabase-sync'),
-      writes: require('../../lib/writes') as typeof import('../../lib/writes'),
+      auth: require('../../../test-support/auth') as typeof import('../../../test-support/auth'),
+      session: require('../../../test-support/store-session') as typeof import('../../../test-support/store-session'),
+      store: require('../../trips/store') as typeof import('../../trips/store'),
+      ledger: require('../deferred/deferred-writes') as typeof import('../deferred/deferred-writes'),
+      sync: require('../../../lib/supabase-sync') as typeof import('../../../lib/supabase-sync'),
+      writes: require('../../../lib/writes') as typeof import('../../../lib/writes'),
       // the app's start registers the replay handlers (shell/services/service-ports)
-      handlers: require('./deferred-write-handlers') as unknown,
+      handlers: require('../deferred/deferred-write-handlers') as unknown,
     }));
     await restarted.auth.signInAs(double, ANA);
     await restarted.session.hydrateAndSignIn(ANA);

@@ -5,9 +5,9 @@
  * plan answer's handler ("rsvp") registers with the RSVP replay of `features/events`, a session
  * answer's ("rsvp_session") with the session answer itself; both load with the app's services.
  */
-import { claimCrewPlanItemInSupabase, lockCrewPlanItemInSupabase, refreshCrewPlanItems } from '../../lib/supabase-sync';
+import { claimCrewPlanItemInSupabase, lockCrewPlanItemInSupabase, refreshCrewPlanItems } from '../../../lib/supabase-sync';
 import { registerDeferredWriteHandler, type DeferredFireResult } from './deferred-writes';
-import './plan-from-chip';
+import '../chips/plan-from-chip';
 
 type Payload = Record<string, unknown>;
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
