@@ -48,6 +48,7 @@ describe('a held answer cut off by a kill', () => {
       const auth = require('../../test-support/auth') as typeof import('../../test-support/auth');
       const ledger = require('../plans/deferred/deferred-writes') as typeof import('../plans/deferred/deferred-writes');
       const ids2 = require('../../lib/supabase-sync') as typeof import('../../lib/supabase-sync');
+      // the app's start names this module in the ledger's default handler set
       require('./rsvp-replay');
       await auth.signInAs(double, ids.actor);
       ids2.registerRemoteTripId(LOCAL, ids.planId);

@@ -7,27 +7,32 @@ import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../../backend-double/types';
 import { getRemoteTripId } from '../../../lib/supabase-sync';
+import { drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
 import { flushPendingStateIfNeededVerified } from '../../../state/persistence/write-lane';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
-import { isolated } from '../../../test-support/modules';
 import { hydrateAndSignIn } from '../../../test-support/store-session';
 import { patchStore } from '../../../test-support/store';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import { getCrewMessagesSnapshot, getPreviewStoreSnapshot, getTripRsvpsSync } from '../../trips/store';
 import { emit } from '../../trips/store/testing';
-import { peekDeferredWrites } from '../deferred/deferred-writes';
+import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests } from '../deferred/deferred-writes';
+import { loadAsyncStore } from '../../../platform/kv-async';
+// the app's start registers the write queue's settlement of chip plans
+import './chip-plan-settlement';
 import { chipPlanLocalId, productionDeps, restoredChipDraft, stagePlanCommand, type PlanCommand, type PlanFields } from './plan-from-chip';
 
 const mockToasts: string[] = [];
+const mockUndoToasts: string[] = [];
 jest.mock('../../../lib/notice', () => ({
   ...jest.requireActual('../../../lib/notice'),
   showToast: (spec: { label: string }) => mockToasts.push(spec.label),
-  showUndoToast: () => undefined,
+  showUndoToast: (label: string) => mockUndoToasts.push(label),
 }));
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f3c01';
 const ANA = '3c9e2d10-0000-4000-8000-00000000a0c2';
+const BO = '3c9e2d10-0000-4000-8000-00000000b0c3';
 
 let double: BackendDouble;
 
@@ -70,6 +75,10 @@ afterAll(() => stopTestDouble(double));
 
 beforeEach(async () => {
   mockToasts.length = 0;
+  double.faults.clear();
+  // each case starts from an empty ledger
+  await (await loadAsyncStore()).removeItem(DEFERRED_WRITES_KEY);
+  resetDeferredWritesForTests({ keepHandlers: true });
   await signInAs(double, ANA);
   await hydrateAndSignIn(ANA);
   patchStore({ crews: [{ id: CREW, name: 'Crew', timezone: 'UTC' } as unknown as CrewRecord] });
@@ -125,6 +134,44 @@ describe('a plan staged from a chip', () => {
     expect([...planEventsOf(double.state).values()].some((record) => record.localTripId === chipPlanLocalId(command.id))).toBe(false);
   });
 
+  it('in a direct thread without a title, is carded as a plan with the other person', async () => {
+    patchStore({
+      crews: [{ id: CREW, name: 'chat', timezone: 'UTC', isDirect: true } as unknown as CrewRecord],
+      crewRosters: { [CREW]: [{ userId: ANA, displayName: 'Ana' }, { userId: BO, displayName: 'Bo' }] },
+    } as never);
+    emit();
+    const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000005', { title: '' });
+    const { withManualSend } = harness();
+    await stagePlanCommand(command, withManualSend(command));
+    expect(getCrewMessagesSnapshot(CREW).find((row) => row.id === chipPlanLocalId(command.id))?.eventRef).toMatchObject({ title: 'plan with Bo' });
+  });
+
+  it('waits in the write queue while offline, and gives the words back when the queue drops it', async () => {
+    const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000006');
+    const local = chipPlanLocalId(command.id);
+    const { composer, withManualSend, send } = harness();
+    await stagePlanCommand(command, withManualSend(command));
+    // no connection reaches the backend: the write goes to the queue and the command stays in the ledger
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'drop', times: Infinity });
+    send();
+    await until(async () => (await queuedItemsFor(ANA)).some((item) => item.body.localTripId === local), 'the plan to wait in the queue');
+    expect((await peekDeferredWrites()).map((entry) => entry.key)).toEqual([`chip-plan:${command.id}`]);
+    expect(getPreviewStoreSnapshot().trips.some((trip) => trip.id === local)).toBe(true);
+
+    // back online, the backend refuses it for good: the queue drops the write
+    double.faults.clear();
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 403, times: Infinity });
+    await drainSyncQueue();
+    await until(() => mockToasts.includes('couldn’t send the plan · your words are back in the composer'), 'the refusal toast');
+    double.faults.clear();
+    expect(getPreviewStoreSnapshot().crewDrafts?.[CREW]).toBe('dinner fri 7pm?');
+    expect(getPreviewStoreSnapshot().trips.some((trip) => trip.id === local)).toBe(false);
+    expect(getCrewMessagesSnapshot(CREW).some((row) => row.id === local)).toBe(false);
+    await until(async () => (await peekDeferredWrites()).length === 0, 'the ledger entry to clear');
+    expect([...planEventsOf(double.state).values()].some((record) => record.localTripId === local)).toBe(false);
+    expect(composer.text).toBe('');
+  });
+
   it('puts the words back under what the composer holds', () => {
     expect([restoredChipDraft('', 'a'), restoredChipDraft('a', 'a'), restoredChipDraft('x', 'a'), restoredChipDraft('x\na', 'a')]).toEqual(['a', 'a', 'x\na', 'x\na']);
   });
@@ -139,28 +186,31 @@ describe('after a restart', () => {
     await stagePlanCommand(command, withManualSend(command));
     await flushPendingStateIfNeededVerified();
 
-    const restarted = isolated(() => ({
-      auth: require('../../../test-support/auth') as typeof import('../../../test-support/auth'),
-      session: require('../../../test-support/store-session') as typeof import('../../../test-support/store-session'),
-      store: require('../../trips/store') as typeof import('../../trips/store'),
-      ledger: require('../deferred/deferred-writes') as typeof import('../deferred/deferred-writes'),
-      sync: require('../../../lib/supabase-sync') as typeof import('../../../lib/supabase-sync'),
-      writes: require('../../../lib/writes') as typeof import('../../../lib/writes'),
-      // the app's start registers the replay handlers (shell/services/service-ports)
-      handlers: require('../deferred/deferred-write-handlers') as unknown,
-    }));
-    await restarted.auth.signInAs(double, ANA);
-    await restarted.session.hydrateAndSignIn(ANA);
-    await restarted.ledger.hydrateDeferredWrites(ANA);
+    mockUndoToasts.length = 0;
+    // a second instance of every module over the same stores, as after a restart; what it loads late loads in it too
+    await jest.isolateModulesAsync(async () => {
+      const auth = require('../../../test-support/auth') as typeof import('../../../test-support/auth');
+      const session = require('../../../test-support/store-session') as typeof import('../../../test-support/store-session');
+      const store = require('../../trips/store') as typeof import('../../trips/store');
+      const ledger = require('../deferred/deferred-writes') as typeof import('../deferred/deferred-writes');
+      const sync = require('../../../lib/supabase-sync') as typeof import('../../../lib/supabase-sync');
+      require('../../../lib/writes');
+      await auth.signInAs(double, ANA);
+      await session.hydrateAndSignIn(ANA);
+      // the ledger loads its handlers, and they the chip plan module, only now
+      await ledger.hydrateDeferredWrites(ANA);
 
-    const landed = [...planEventsOf(double.state).values()].filter((record) => record.localTripId === local);
-    expect(landed).toHaveLength(1);
-    expect(restarted.store.getPreviewStoreSnapshot().trips.find((trip) => trip.id === local)).toMatchObject({ title: 'Bowling' });
-    expect(restarted.sync.getRemoteTripId(local)).toBeDefined();
-    expect(await restarted.ledger.peekDeferredWrites()).toEqual([]);
+      const landed = [...planEventsOf(double.state).values()].filter((record) => record.localTripId === local);
+      expect(landed).toHaveLength(1);
+      expect(store.getPreviewStoreSnapshot().trips.find((trip) => trip.id === local)).toMatchObject({ title: 'Bowling' });
+      expect(sync.getRemoteTripId(local)).toBeDefined();
+      expect(await ledger.peekDeferredWrites()).toEqual([]);
+      // the window closed with the process: no new undo is offered
+      expect(mockUndoToasts).toEqual([]);
 
-    // a second pass finds nothing to send
-    await restarted.ledger.hydrateDeferredWrites(ANA);
+      // a second pass finds nothing to send
+      await ledger.hydrateDeferredWrites(ANA);
+    });
     expect([...planEventsOf(double.state).values()].filter((record) => record.localTripId === local)).toHaveLength(1);
   }, 30000);
 });
