@@ -185,7 +185,7 @@ export function registerDeferredWriteHandler(action: string, handler: DeferredWr
   handlers.set(action, handler);
 }
 
-/** How the default handler set loads; the app's handlers module names itself here when it loads. */
+/** How the default handler set loads; the app's start names the modules of the set here (shell/services/service-ports). */
 export function setDefaultDeferredHandlerLoader(loader: (() => Promise<unknown>) | null): void {
   loadDefaults = loader;
   defaultsLoaded = false;
