@@ -12,6 +12,7 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contra
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
 import { hydrateDeferredWrites, peekDeferredWrites, resetDeferredWritesForTests, trackDeferredWrite } from '../plans/deferred/deferred-writes';
+import { getCachedPlans, retainPlan, type PlansItem } from '../plans/plans-cache';
 import { getTripRsvpsSync, respondToRsvp } from '../trips/store';
 import './rsvp-replay';
 
@@ -60,6 +61,32 @@ describe('a held plan answer at replay', () => {
     // it had no answer before the tap: the tap's answer goes
     expect(getTripRsvpsSync(LOCAL).some((row) => row.userId === ids.actor)).toBe(false);
     expect(toasts).toEqual(['couldn’t save your rsvp · it’s back how it was']);
+    expect(await peekDeferredWrites()).toEqual([]);
+  });
+});
+
+describe('a held session answer at replay', () => {
+  it('refused, puts the answer from before the tap back on the plans row, or only tells when there is no row', async () => {
+    const SHOWN = ids.id(60);
+    const UNSEEN = ids.id(61);
+    // the tap showed "confirmed" on the row and counted the user among the going
+    retainPlan({ sessionId: SHOWN, sourceType: 'recurring', crewId: ids.crewId, startAt: new Date(Date.now() + 86_400_000).toISOString(), going: 3, myStatus: 'confirmed', myRevision: 0 } as PlansItem, ids.actor);
+    const held = (sessionId: string) =>
+      trackDeferredWrite({
+        key: `rsvp_session:${sessionId}:${ids.actor}`,
+        action: 'rsvp_session',
+        userId: ids.actor,
+        payload: { sessionId, userId: ids.actor, crewId: ids.crewId, status: 'confirmed', originalStatus: 'regret', expectedRevision: 2 },
+      });
+    await held(SHOWN);
+    await held(UNSEEN);
+
+    // neither session is on the server: both answers are refused
+    await hydrateDeferredWrites(ids.actor);
+
+    expect(getCachedPlans(ids.actor)?.find((row) => row.sessionId === SHOWN)).toMatchObject({ myStatus: 'regret', myRevision: 2, going: 2 });
+    expect(getCachedPlans(ids.actor)?.some((row) => row.sessionId === UNSEEN)).toBe(false);
+    expect(toasts).toEqual(['couldn’t save 2 changes · they’re back how they were']);
     expect(await peekDeferredWrites()).toEqual([]);
   });
 });
