@@ -146,6 +146,23 @@ describe('a plan staged from a chip', () => {
     expect(getCrewMessagesSnapshot(CREW).find((row) => row.id === chipPlanLocalId(command.id))?.eventRef).toMatchObject({ title: 'plan with Bo' });
   });
 
+  it('waits in the write queue while offline, and is settled when the queue lands it', async () => {
+    const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000007');
+    const local = chipPlanLocalId(command.id);
+    const { withManualSend, send } = harness();
+    await stagePlanCommand(command, withManualSend(command));
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'drop', times: Infinity });
+    send();
+    await until(async () => (await queuedItemsFor(ANA)).some((item) => item.body.localTripId === local), 'the plan to wait in the queue');
+    double.faults.clear();
+    await drainSyncQueue();
+    await until(async () => (await peekDeferredWrites()).length === 0, 'the ledger entry to clear');
+    expect([...planEventsOf(double.state).values()].filter((record) => record.localTripId === local)).toHaveLength(1);
+    expect(getCrewMessagesSnapshot(CREW).some((row) => row.id === local)).toBe(false);
+    expect(getPreviewStoreSnapshot().trips.some((trip) => trip.id === local)).toBe(true);
+    expect(mockToasts).not.toContain('couldn’t send the plan · your words are back in the composer');
+  });
+
   it('waits in the write queue while offline, and gives the words back when the queue drops it', async () => {
     const command = commandOf('8f1d2c3b-4a5e-4f60-8a7b-000000000006');
     const local = chipPlanLocalId(command.id);
