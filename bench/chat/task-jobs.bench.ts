@@ -3,7 +3,7 @@
 // confirmed in the file-backed deferred-write ledger, against one bare write of the same entry.
 import { diffJobs, type TaskJob } from '../../features/chats/cards/todos/task-job-rules';
 import { CrewTaskActionsInstance } from '../../features/chats/cards/todos/crew-task-actions';
-import { DEFERRED_WRITES_KEY, resetDeferredWritesForTests } from '../../features/plans/deferred-writes';
+import { DEFERRED_WRITES_KEY, resetDeferredWritesForTests } from '../../features/plans/deferred/deferred-writes';
 import type { CrewPlanItem } from '../../features/trips/model/types/items';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { resetStore } from '../../test-support/store';

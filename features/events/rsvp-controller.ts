@@ -15,7 +15,7 @@ import { showToast } from '../../lib/notice';
 import { respondRsvpInSupabase, uuidv4 } from '../../lib/supabase-sync';
 import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
 import { hapticError } from '../../ui';
-import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred-writes';
+import { clearDeferredWrite, trackDeferredWrite } from '../plans/deferred/deferred-writes';
 import { clearTripRsvp, getTripRsvpsSync, respondToRsvp } from '../trips/store';
 import type { TripRsvp } from '../trips/model/types/plans';
 import { resolveAdapter } from './rsvp-adapters';

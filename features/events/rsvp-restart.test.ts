@@ -10,7 +10,7 @@ import { setUpTestDouble } from '../../test-support/backend';
 import { baseWorld, CONTRACT_IDS as ids } from '../../test-support/domain-contract';
 import { planRecord } from '../../test-support/fixtures';
 import { resetStore } from '../../test-support/store';
-import { peekDeferredWrites } from '../plans/deferred-writes';
+import { peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { realDeps, submitRsvp } from './rsvp-controller';
 
 let double: BackendDouble;
@@ -46,8 +46,9 @@ describe('a held answer cut off by a kill', () => {
     // a second instance of every module, as after a restart
     await jest.isolateModulesAsync(async () => {
       const auth = require('../../test-support/auth') as typeof import('../../test-support/auth');
-      const ledger = require('../plans/deferred-writes') as typeof import('../plans/deferred-writes');
+      const ledger = require('../plans/deferred/deferred-writes') as typeof import('../plans/deferred/deferred-writes');
       const ids2 = require('../../lib/supabase-sync') as typeof import('../../lib/supabase-sync');
+      // the app's start names this module in the ledger's default handler set
       require('./rsvp-replay');
       await auth.signInAs(double, ids.actor);
       ids2.registerRemoteTripId(LOCAL, ids.planId);

@@ -1,5 +1,5 @@
 import type { SessionRsvpInput, SessionRsvpOutcome } from '../../lib/supabase-sync';
-import { hydrateDeferredWrites, peekDeferredWrites } from '../plans/deferred-writes';
+import { hydrateDeferredWrites, peekDeferredWrites } from '../plans/deferred/deferred-writes';
 import { createInitialState, setStoreState } from '../trips/store/testing';
 import { submitSessionRsvp, submitSessionRsvpDeferred } from './session-rsvp';
 

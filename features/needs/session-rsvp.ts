@@ -5,8 +5,7 @@
  * and the same answer held for an undo window (a chip's in or out).
  */
 import { rsvpSessionInSupabase, uuidv4, type SessionRsvpInput, type SessionRsvpOutcome } from '../../lib/supabase-sync';
-import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
-import { clearDeferredWrite, registerDeferredWriteHandler, trackDeferredWriteBounded, type DeferredFireResult } from '../plans/deferred-writes';
+import { clearDeferredWrite, trackDeferredWriteBounded } from '../plans/deferred/deferred-writes';
 import { getEntityStore } from '../trips/store';
 
 export type SessionRsvpAnswer = { ok: boolean; waitlisted: boolean; guestClamped: boolean; queued: boolean; message?: string };
@@ -139,36 +138,3 @@ export function submitSessionRsvpDeferred(
     },
   };
 }
-
-// ---- the replay of a held answer the app lost inside its window ----
-
-const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
-registerDeferredWriteHandler('rsvp_session', {
-  label: 'rsvp',
-  fire: async (raw): Promise<DeferredFireResult> => {
-    const payload = (raw ?? {}) as Record<string, unknown>;
-    const sessionId = textOf(payload.sessionId);
-    const status = textOf(payload.status);
-    const revision = payload.expectedRevision;
-    // an answer without its revision cannot be sent safely
-    if (!sessionId || !status || typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) return { ok: false };
-    // an answer whose undo window is still open here is sent by that window, not twice
-    if (isSessionAnswerHeld(sessionId, textOf(payload.userId) ?? '')) throw new Error('live_answer_owns_undo_window');
-    const clientMutationId = textOf(payload.clientMutationId);
-    const outcome = await rsvpSessionInSupabase({
-      sessionId,
-      status,
-      expectedRevision: revision,
-      ...(typeof payload.guestCount === 'number' ? { guestCount: payload.guestCount } : {}),
-      ...(clientMutationId ? { clientMutationId } : {}),
-      crewId: textOf(payload.crewId),
-    });
-    return { ok: outcome.ok, transient: outcome.transient };
-  },
-  // the server's answer stands: the crew is read again
-  revert: (raw) => {
-    const crewId = textOf(((raw ?? {}) as Record<string, unknown>).crewId);
-    if (crewId) requestCrewSync(crewId);
-  },
-});

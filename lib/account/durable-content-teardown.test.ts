@@ -6,7 +6,7 @@ import { fastStoreControls } from '../../platform/kv-fast/testing';
 import { trackLocationLiveUpdate, runningLocationLiveUpdates } from '../../features/crews/location-live-updater';
 import { payIntents, PAY_INTENTS_STORAGE_KEY } from '../../features/money/pay-intents';
 import { applyAccountNoticeSnapshot, loadAccountNotices } from '../../features/needs/account-notices';
-import { addDeferredWrite, peekDeferredWrites } from '../../features/plans/deferred-writes';
+import { addDeferredWrite, peekDeferredWrites } from '../../features/plans/deferred/deferred-writes';
 import { navigatedFromSearchCrew, noteNavigatedFromSearch, noteSearchRecent, readSearchRecents } from '../../features/search/search-recents';
 import { registeredAccountTeardowns, runAccountTeardown } from './account-teardown';
 import { markInboxFenceApplied, readAppliedInboxFences } from '../realtime/applied-inbox-fences';

@@ -24,7 +24,7 @@ import { __resetVideoPosterCache, VIDEO_POSTER_CACHE_KEY } from '../../features/
 import { payIntents } from '../../features/money/pay-intents';
 import { purgeAccountNoticesForAccount } from '../../features/needs/account-notices';
 import { setDeckStoreAccount } from '../../features/needs/deck-store';
-import { purgeDeferredActionForAccount } from '../../features/plans/deferred-writes';
+import { purgeDeferredActionForAccount } from '../../features/plans/deferred/deferred-writes';
 import { clearSearchRecents, resetNavigatedFromSearch } from '../../features/search/search-recents';
 import { clearShareDelivery } from '../../features/share/share-delivery';
 import { resetShareDedup } from '../../features/share/share-store';

@@ -22,7 +22,7 @@ import { isLaunchSettled, subscribeLaunchSettled } from '../boot/launch-settled'
 import { startRemoteFlags } from '../boot/remote-flags-start';
 import { setCrashUser } from '../boot/crash-reporting';
 import { hydratePendingSettles } from '../boot/legacy-settle-replay';
-import { hydrateDeferredWrites } from '../../features/plans/deferred-writes';
+import { hydrateDeferredWrites } from '../../features/plans/deferred/deferred-writes';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */

@@ -26,11 +26,11 @@ import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
 import '../../features/calls/inbox-call-ring';
 import '../../features/calls/call-diagnostics';
-import '../../features/plans/deferred-write-handlers';
+import '../../features/plans/chips/chip-plan-settlement';
+import { setDefaultDeferredHandlerLoader } from '../../features/plans/deferred/deferred-writes';
 import '../../features/plans/plans-facade';
-import '../../features/events/rsvp-replay';
+import '../../features/events/rsvp-controller';
 import '../../features/events/plan-answer-port';
-import '../../features/needs/session-rsvp';
 import { invalidateLocationSnapshot } from '../../features/chats/device-store/rows/location-signals';
 import { requestDeviceTailSync } from '../../features/chats/device-store/gate';
 import { followAccountInbox } from '../../features/home/inbox-previews';
@@ -58,16 +58,25 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
   ['features/calls/call-diagnostics', 'the update gate’s consumer of the live-call marker a call cut off mid-way left behind'],
-  ['features/plans/deferred-write-handlers', 'the deferred-writes ledger’s replay handlers; the write queue’s settlement of queued chip plans'],
-  ['features/needs/session-rsvp', 'the deferred-writes ledger’s replay of held session answers'],
+  ['features/plans/chips/chip-plan-settlement', 'the write queue’s settlement of queued chip plans (the chip plan module loads when one settles)'],
+  ['features/plans/deferred/deferred-writes', 'the deferred-writes ledger’s default handler set, loaded at the first replay that needs it: features/plans/deferred/deferred-write-handlers, then features/events/rsvp-replay'],
   ['shell/services/notification-ports', 'the notifications service’s navigator, call snapshot and call start'],
-  ['features/events/rsvp-replay', 'the deferred-writes ledger’s replay of held plan answers; the write queue’s clearing of queued plan and session answers'],
+  ['features/events/rsvp-controller', 'the write queue’s clearing of queued plan and session answers'],
   ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
   ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
+// The held actions' replay handlers load at the first replay that meets an action without one, not at start.
+setDefaultDeferredHandlerLoader(async () => {
+  // loaded late: the handlers reach the backend, the store and the chip plans, which only a replay needs
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../features/plans/deferred/deferred-write-handlers');
+  // loaded late: the answers' handlers sit beside the RSVP controller, above the ledger
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../features/events/rsvp-replay');
+});
 // A map snapshot drawn from shares that can no longer be trusted must not be shown again.
 subscribeLocationSnapshotInvalidated(() => clearLocationMapSnapshots());
 // A signed media address races the device's own copy; video posters read through the signer.

@@ -9,8 +9,8 @@ import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth/session';
 import { buildDesiredPollChoices, setCrewPollChoicesInSupabase, type PollChoice } from '../../../lib/supabase-sync';
 import { failureLabel, hapticSelection, showToast, showUndoToast } from '../../../ui';
-import { chipKindEnabled, type ChipKind } from '../../plans/chip-kinds';
-import { stagePlanFromChip, type PlanCommandContext, type PlanFields } from '../../plans/plan-from-chip';
+import { chipKindEnabled, type ChipKind } from '../../plans/chips/chip-kinds';
+import type { PlanCommandContext, PlanFields } from '../../plans/chips/plan-from-chip';
 import { resolvePlanTimezone } from '../../plans/plan-zone';
 import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
 import { submitSessionRsvpDeferred, type HeldSessionAnswer } from '../../needs/session-rsvp';
@@ -357,7 +357,9 @@ export async function commitPollVote(request: PollVoteRequest, deps: PollVoteDep
 
 export const DEFAULT_ACTION_DEPS: ChipActionDeps = {
   canInitiate: (kind) => chipKindEnabled(kind),
-  createPlan: (fields, draft, context) => stagePlanFromChip(fields, draft, context),
+  // the chip plan module loads on the first plan chip tapped, not with the composer
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  createPlan: (fields, draft, context) => (require('../../plans/chips/plan-from-chip') as typeof import('../../plans/chips/plan-from-chip')).stagePlanFromChip(fields, draft, context),
   commitPollVote: (request) => (chipKindEnabled('VOTE') ? commitPollVote(request) : Promise.resolve({ ok: false, reason: 'closed' })),
   submitRsvp: (request) => liveSubmitRsvp(request),
   showUndoToast,

@@ -1,5 +1,5 @@
-import type { ChipKind } from '../../plans/chip-kinds';
-import { CHIP_KINDS } from '../../plans/chip-kinds';
+import type { ChipKind } from '../../plans/chips/chip-kinds';
+import { CHIP_KINDS } from '../../plans/chips/chip-kinds';
 import { canMatchDraft, chipCopy, createChipController, firstWord, type ChipContext, type ChipEvent } from './chip-controller';
 import type { ChipLocale, ChipPlan, CrewChipState } from './civil-dates';
 

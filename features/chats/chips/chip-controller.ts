@@ -6,7 +6,7 @@
  * per kind per draft, counts the user's dismissals toward a mute, and checks a tap against the
  * crew's current facts before the chip actions run.
  */
-import { kindOfIntent, type ChipKind } from '../../plans/chip-kinds';
+import { kindOfIntent, type ChipKind } from '../../plans/chips/chip-kinds';
 import { classify as defaultClassify, MAX_LEN, norm, TRIGGER, type ChipSuggestion } from './chip-rules';
 import {
   DOW_SHORT,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CrewRecord } from '../../trips/model/types/crews';
 import { createInitialState, setStoreState } from '../../trips/store/testing';
-import { __resetChipKindsForTests } from '../../plans/chip-kinds';
+import { __resetChipKindsForTests } from '../../plans/chips/chip-kinds';
 import { chipDraftChanged } from './chip-controller-registry';
 import { ChipHost, readChipContext } from './chip-host';
 import { __resetChipPrefsCache, clearChipPrefs, isKindMuted } from './chip-prefs';

@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { router } from 'expo-router';
 import { PixelRatio, View } from 'react-native';
 
-import { useEnabledChipKinds, type ChipKind } from '../../plans/chip-kinds';
+import { useEnabledChipKinds, type ChipKind } from '../../plans/chips/chip-kinds';
 import { crewSnapshotFromStore, snapshotSessions } from '../../needs/crew-snapshot';
 import { getCrewWindowMessagesSnapshot, getEntityStore, getPreviewStoreSnapshot } from '../../trips/store';
 import { performChipAction, planFieldsFromPayload, resolvePlanTimezone, chipTrack, type ChipActionContext, type VoteSlot } from './chip-actions';

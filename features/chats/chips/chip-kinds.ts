@@ -9,4 +9,4 @@ export {
   setChipKindsSwitchedOff,
   subscribeChipKinds,
   type ChipKind,
-} from '../../plans/chip-kinds';
+} from '../../plans/chips/chip-kinds';

@@ -7,7 +7,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { swrDelete, swrGet, swrSet } from '../../../state/persistence/swr-cache';
-import { CHIP_KINDS, isChipKind, type ChipKind } from '../../plans/chip-kinds';
+import { CHIP_KINDS, isChipKind, type ChipKind } from '../../plans/chips/chip-kinds';
 
 export const MUTE_AFTER_DISMISSALS = 3;
 export const CHIP_PREFS_PREFIX = 'chips:';

@@ -7,7 +7,7 @@ import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, radius, spacing, typeScale, useTokens, type ThemeTokens } from '../../../ui';
-import type { ChipKind } from '../../plans/chip-kinds';
+import type { ChipKind } from '../../plans/chips/chip-kinds';
 import type { ChipChoice } from './chip-controller';
 
 export const CHIP_SWIPE_DISMISS_DY = 18;

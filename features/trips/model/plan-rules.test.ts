@@ -169,6 +169,7 @@ describe('the rhythm of past plans', () => {
     ['two plans on one day', ['2026-01-01', '2026-01-01', '2026-01-08'], null],
     ['too few dates, and an impossible one left out', ['2026-01-01', '2026-01-08', '2026-02-30'], null],
     ['monthly', ['2025-10-05', '2025-11-05', '2025-12-05'], 'every month'],
+    ['dates with a time of their own are left out', ['2026-01-01T10:00:00Z', '2026-01-08', '2026-01-15'], null],
   ])('%s', (_name, dates, label) => {
     expect(detectCrewCadence(dates, now)?.intervalLabel ?? null).toBe(label);
   });

@@ -9,6 +9,7 @@ import type { TripGuestRsvp, TripMemberEntity, TripRecord, TripRsvp, TripSchedul
 const CLOSED_STATUSES: ReadonlySet<string> = new Set(['completed', 'archived', 'cancelled']);
 
 const DATE_HEAD = /^(\d{4})-(\d{2})-(\d{2})/;
+const BARE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Local midnight of a YYYY-MM-DD text, or null when it is not a calendar date. */
 export function localMidnightMs(dateText: unknown): number | null {
@@ -358,7 +359,10 @@ export function sameDayNextMonth(dateText: unknown, nowMs: number = Date.now()):
 
 /** The rhythm of a crew's past plan dates: at least three dates, evenly enough spaced, on a known interval; else null. */
 export function detectCrewCadence(dates: readonly unknown[], nowMs: number = Date.now()): CrewCadence | null {
-  const noons = (dates ?? []).map(localNoon).filter((date): date is Date => date !== null);
+  // bare calendar dates only: a date with a time of its own is not a plan day here
+  const noons = (dates ?? [])
+    .map((date) => (typeof date === 'string' && BARE_DATE.test(date) ? localNoon(date) : null))
+    .filter((date): date is Date => date !== null);
   if (noons.length < CADENCE_MIN_DATES) return null;
   noons.sort((a, b) => a.getTime() - b.getTime());
   const gaps: number[] = [];

@@ -521,10 +521,11 @@ export async function fetchMyTripMuteUntil(localTripId: string, _ignored?: unkno
 
 export type RemoveMemberOutcome = { ok: boolean; error?: string; transient?: boolean };
 
-export async function removeMemberInSupabase(localTripId: string, displayName: string): Promise<RemoveMemberOutcome> {
+/** Removes a member from a plan; `memberUserId` names them exactly, where a display name may be shared. */
+export async function removeMemberInSupabase(localTripId: string, displayName: string, memberUserId?: string): Promise<RemoveMemberOutcome> {
   const owner = captureWriteOwner();
   if (!guardConfigured()) return { ok: false, error: 'not_configured' };
-  const userId = getUserIdByDisplayName(displayName);
+  const userId = typeof memberUserId === 'string' && memberUserId !== '' ? memberUserId : getUserIdByDisplayName(displayName);
   const tripId = remoteTripIdOrUuid(localTripId);
   if (!tripId) {
     const queued = await enqueueSync('remove_member', present([['localTripId', localTripId], ['userId', userId], ['displayName', displayName]]), { ownerUserId: owner?.userId ?? null });

@@ -19,7 +19,7 @@ import { useAuth } from '../../../../lib/auth';
 import { getCachedUserId } from '../../../../lib/auth/session';
 import { claimCrewPlanItemInSupabase, lockCrewPlanItemInSupabase, uuidv4 } from '../../../../lib/supabase-sync';
 import { announceUiChange, hapticError, hapticTap, showToast, showUndoToast } from '../../../../ui';
-import { clearDeferredWrite, holdDeferredWrite, trackDeferredWriteBounded } from '../../../plans/deferred-writes';
+import { clearDeferredWrite, holdDeferredWrite, trackDeferredWriteBounded } from '../../../plans/deferred/deferred-writes';
 import type { CrewPlanItem, CrewPlanItemOwnershipIntent } from '../../../trips/model/types/items';
 import {
   applyCrewPlanItemLifecycleLocally,

@@ -15,7 +15,7 @@ import { startTestDouble, stopTestDouble } from '../../../../test-support/backen
 import { baseWorld, CONTRACT_IDS as ids } from '../../../../test-support/domain-contract';
 import { isolated } from '../../../../test-support/modules';
 import { resetStore } from '../../../../test-support/store';
-import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests, type DeferredWrite } from '../../../plans/deferred-writes';
+import { DEFERRED_WRITES_KEY, peekDeferredWrites, resetDeferredWritesForTests, type DeferredWrite } from '../../../plans/deferred/deferred-writes';
 import type { CrewPlanItem } from '../../../trips/model/types/items';
 import { CrewTaskActionsInstance } from './crew-task-actions';
 
@@ -39,7 +39,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 
 type App = {
   auth: typeof import('../../../../test-support/auth');
-  ledger: typeof import('../../../plans/deferred-writes');
+  ledger: typeof import('../../../plans/deferred/deferred-writes');
   notice: typeof import('../../../../lib/notice');
 };
 
@@ -48,8 +48,8 @@ function restart(): App {
   const app = isolated(() => ({
     notice: require('../../../../lib/notice'),
     auth: require('../../../../test-support/auth'),
-    ledger: require('../../../plans/deferred-writes'),
-    handlers: require('../../../plans/deferred-write-handlers'),
+    ledger: require('../../../plans/deferred/deferred-writes'),
+    handlers: require('../../../plans/deferred/deferred-write-handlers'),
     writes: require('../../../../lib/writes'),
   })) as App;
   app.notice.registerToastHost({ enqueue: (spec) => void toasts.push(spec), clear: () => undefined });

@@ -1,4 +1,4 @@
-import { loadAsyncStore } from '../../platform/kv-async';
+import { loadAsyncStore } from '../../../platform/kv-async';
 import {
   clearDeferredWrite,
   DEFERRED_WRITES_KEY,
@@ -12,10 +12,10 @@ import {
 } from './deferred-writes';
 
 const mockToasts: string[] = [];
-jest.mock('../../lib/notice', () => ({ ...jest.requireActual('../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
+jest.mock('../../../lib/notice', () => ({ ...jest.requireActual('../../../lib/notice'), showToast: (spec: { label: string }) => mockToasts.push(spec.label) }));
 
 let mockSignedIn: string | null = 'ana';
-jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => mockSignedIn }));
+jest.mock('../../../lib/auth/session', () => ({ ...jest.requireActual('../../../lib/auth/session'), getCachedUserId: () => mockSignedIn }));
 
 const DAY = 86_400_000;
 

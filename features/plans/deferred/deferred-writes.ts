@@ -9,10 +9,10 @@
  * handler registered for its action, removes the entry once the handler answered, reverts a
  * refused one and sums the refusals in one toast.
  */
-import { getCachedUserId } from '../../lib/auth/session';
-import { dlog } from '../../lib/debug-log';
-import { loadAsyncStore } from '../../platform/kv-async';
-import { showToast } from '../../lib/notice';
+import { getCachedUserId } from '../../../lib/auth/session';
+import { dlog } from '../../../lib/debug-log';
+import { loadAsyncStore } from '../../../platform/kv-async';
+import { showToast } from '../../../lib/notice';
 
 export const DEFERRED_WRITES_KEY = 'palom-vaste:pending-deferred-writes:v1';
 export const DEFERRED_WRITE_KEEP_MS = 604_800_000;
@@ -185,7 +185,7 @@ export function registerDeferredWriteHandler(action: string, handler: DeferredWr
   handlers.set(action, handler);
 }
 
-/** How the default handler set loads; the app's handlers module names itself here when it loads. */
+/** How the default handler set loads; the app's start names the modules of the set here (shell/services/service-ports). */
 export function setDefaultDeferredHandlerLoader(loader: (() => Promise<unknown>) | null): void {
   loadDefaults = loader;
   defaultsLoaded = false;

@@ -11,13 +11,12 @@
  * The engine (`stagePlanCommand`, `replayPlanCommand`) acts only through `PlanCommandDeps`;
  * `productionDeps` binds them to the store, the ledger, the backend and the toasts.
  */
-import { registerAccountTeardown } from '../../lib/account/account-teardown';
-import { trackEvent } from '../../lib/analytics';
-import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
-import { registerQueueOutcomeNeighbours } from '../../lib/sync-queue/outcome-reconciliation';
-import { proposeEventInSupabase, uuidv4 } from '../../lib/supabase-sync';
-import { showToast, showUndoToast } from '../../lib/notice';
-import type { TripMessage } from '../trips/model/types/messages';
+import { registerAccountTeardown } from '../../../lib/account/account-teardown';
+import { trackEvent } from '../../../lib/analytics';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
+import { proposeEventInSupabase, uuidv4 } from '../../../lib/supabase-sync';
+import { showToast, showUndoToast } from '../../../lib/notice';
+import type { TripMessage } from '../../trips/model/types/messages';
 import {
   clearCrewDraft,
   createTrip,
@@ -31,10 +30,11 @@ import {
   setCrewDraft,
   setTripMembers,
   upsertCrewWindowMessage,
-} from '../trips/store';
+} from '../../trips/store';
 import { chipKindEnabled } from './chip-kinds';
-import { clearDeferredWrite, readDeferredWriteForAccount, registerDeferredWriteHandler, trackDeferredWrite } from './deferred-writes';
-import { planWallTimeToInstantMs, resolvePlanTimezone } from './plan-zone';
+import { clearDeferredWrite, readDeferredWriteForAccount, trackDeferredWrite } from '../deferred/deferred-writes';
+import { planDisplayTitle } from '../plan-text/plan-titles';
+import { planWallTimeToInstantMs, resolvePlanTimezone } from '../plan-zone';
 
 export const CHIP_PLAN_SEND_DELAY_MS = 5000;
 export const CHIP_PLAN_ACTION = 'chip_plan';
@@ -107,7 +107,7 @@ function latencyBucket(ms: number): 'lt500ms' | 'lt2s' | 'gte2s' {
   return ms < 500 ? 'lt500ms' : ms < 2000 ? 'lt2s' : 'gte2s';
 }
 
-function isPlanCommand(value: unknown): value is PlanCommand {
+export function isPlanCommand(value: unknown): value is PlanCommand {
   const command = value as PlanCommand | null;
   return (
     !!command &&
@@ -210,10 +210,10 @@ function pendingCard(command: PlanCommand, title: string): TripMessage {
   } as TripMessage;
 }
 
+/** The plan's own title, else the crew's name, or "plan with <name>" in a direct thread. */
 function displayTitle(fields: PlanFields): string {
-  const title = fields.title.trim();
-  if (title !== '') return title;
-  return getCrewIdentityForCall(fields.crewId).name ?? '';
+  const identity = getCrewIdentityForCall(fields.crewId);
+  return planDisplayTitle(fields.title, identity.name ?? '', identity.isDirect);
 }
 
 function storedDraft(crewId: string): string | undefined {
@@ -227,13 +227,14 @@ export function productionDeps(command: PlanCommand, guard?: PlanCommandContext)
   const localId = chipPlanLocalId(command.id);
   const ledgerKey = chipPlanLedgerKey(command.id);
   let commitStartedAt: number | null = null;
+  const current = () =>
+    principal !== null &&
+    principal.userId === fields.userId &&
+    getPreviewStoreSnapshot().selfUserId === fields.userId &&
+    isAuthPrincipalCurrent(principal) &&
+    (guard ? guard.isCurrent() : true);
   return {
-    current: () =>
-      principal !== null &&
-      principal.userId === fields.userId &&
-      getPreviewStoreSnapshot().selfUserId === fields.userId &&
-      isAuthPrincipalCurrent(principal) &&
-      (guard ? guard.isCurrent() : true),
+    current,
     save: (next) => trackDeferredWrite({ key: ledgerKey, action: CHIP_PLAN_ACTION, userId: fields.userId, operationId: next.id, payload: { command: next } }),
     clear: () => clearDeferredWrite(ledgerKey, fields.userId, command.id),
     project: () => {
@@ -314,7 +315,7 @@ export function productionDeps(command: PlanCommand, guard?: PlanCommandContext)
         outcome,
         ...(commitStartedAt !== null ? { latency_bucket: latencyBucket(Date.now() - commitStartedAt) } : {}),
       });
-      if (outcome === 'refused' && (guard ? guard.isCurrent() : principal !== null && isAuthPrincipalCurrent(principal))) {
+      if (outcome === 'refused' && current()) {
         showToast({ label: 'couldn’t send the plan · your words are back in the composer', tone: 'danger' });
       }
     },
@@ -373,15 +374,3 @@ export async function settleQueuedPlanCommand(id: string, outcome: 'recorded' | 
   }
   if (ports.current()) ports.onResult(outcome);
 }
-
-registerDeferredWriteHandler(CHIP_PLAN_ACTION, {
-  label: 'plan',
-  fire: async (payload) => {
-    const command = (payload as { command?: unknown } | null)?.command;
-    if (!isPlanCommand(command)) return { ok: false };
-    await recoverPlanCommand(command);
-    return { ok: true };
-  },
-});
-
-registerQueueOutcomeNeighbours({ settleQueuedPlanCommand: (id, outcome, principal) => settleQueuedPlanCommand(id, outcome, principal) });

@@ -7,8 +7,8 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { remoteFlags } from '../../lib/diagnostics/remote-flags';
-import { loadAsyncStore } from '../../platform/kv-async';
+import { remoteFlags } from '../../../lib/diagnostics/remote-flags';
+import { loadAsyncStore } from '../../../platform/kv-async';
 
 export const CHIP_KINDS = ['PLAN', 'VOTE', 'RSVP_IN', 'RSVP_OUT', 'LOC_ASK', 'LOC_SHARE'] as const;
 export type ChipKind = (typeof CHIP_KINDS)[number];

@@ -1,4 +1,4 @@
-import { loadAsyncStore } from '../../platform/kv-async';
+import { loadAsyncStore } from '../../../platform/kv-async';
 import {
   __resetChipKindsForTests,
   anyChipKindEnabled,
@@ -17,7 +17,7 @@ import {
 
 // A remote document the tests can change: flag name to forced value (absent = the policy's default).
 const mockRemote = { values: new Map<string, boolean>(), listeners: new Set<() => void>() };
-jest.mock('../../lib/diagnostics/remote-flags', () => ({
+jest.mock('../../../lib/diagnostics/remote-flags', () => ({
   remoteFlags: {
     isOn: (name: string, policy: { on: boolean }) => (mockRemote.values.has(name) ? (mockRemote.values.get(name) as boolean) && policy.on : policy.on),
     subscribe: (_name: string, _policy: unknown, callback: () => void) => {
