@@ -67,7 +67,7 @@ import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow'
 import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { whenLabelFor } from '../lane/lane-plan';
-import { aroundPingProposeParams } from '../../plans/around-ping-plan';
+import { aroundPingProposeParams } from '../../plans/around-ping/around-ping-plan';
 import { aroundPingOf, isPingActive } from '../cards/around-ping-card';
 import { CrewChatHeader } from '../timeline/chat-header';
 import { crewMoneyRows } from '../timeline/chat-money';
