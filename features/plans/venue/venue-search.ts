@@ -81,8 +81,13 @@ export async function fetchGeocodeRows(url: string, text: string, position: LatL
     throw new SearchFailure('geocode shape');
   }
   if (!Array.isArray(json)) throw new SearchFailure('geocode shape');
+  return venueRowsOf(json, position);
+}
+
+/** The geocoder's list as result rows: unusable points dropped, then in display order, look-alikes told apart. */
+export function venueRowsOf(json: readonly unknown[], position: LatLon | null): { rows: VenueSuggestion[]; areaNote: string | null } {
   const fallback = areaFallbackOf(json);
-  const usable = (json as unknown[]).filter((row): row is GeocodeRow => row !== null && typeof row === 'object' && isUsablePoint((row as GeocodeRow).lat, (row as GeocodeRow).lon));
+  const usable = json.filter((row): row is GeocodeRow => row !== null && typeof row === 'object' && isUsablePoint((row as GeocodeRow).lat, (row as GeocodeRow).lon));
   const rows = usable.map((row) => suggestionOf(row, position));
   return { rows: disambiguateVenueRows(orderVenueResults(rows, position, fallback)), areaNote: fallback ? areaFallbackNote(fallback) : null };
 }
