@@ -44,9 +44,11 @@ export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChan
   const fieldRef = useRef<View | null>(null);
   const lastHeight = useRef(0);
   const position = useRef<LatLon | null>(null);
-  const [search] = useState<VenueSearch>(() => createVenueSearch({ position: () => position.current, onState: setState }));
-
+  // made per mount, so a remount (as development builds do) gets a live search again
+  const searchRef = useRef<VenueSearch | null>(null);
   useEffect(() => {
+    const search = createVenueSearch({ position: () => position.current, onState: setState });
+    searchRef.current = search;
     const controller = new AbortController();
     void venueSearchPosition(controller.signal).then((found) => {
       if (!controller.signal.aborted) position.current = found;
@@ -54,8 +56,9 @@ export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChan
     return () => {
       controller.abort();
       search.dispose();
+      if (searchRef.current === search) searchRef.current = null;
     };
-  }, [search]);
+  }, []);
 
   const suggesting = focused && (state.rows.length > 0 || state.loading || state.resolving || state.failure !== null);
   useEffect(() => onSuggestingChange?.(suggesting), [suggesting, onSuggestingChange]);
@@ -63,7 +66,7 @@ export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChan
   const change = (text: string) => {
     setSummary(null);
     onChangeText(text);
-    search.textChanged(text);
+    searchRef.current?.textChanged(text);
   };
 
   const pick = (row: VenueSuggestion) => {
@@ -74,7 +77,7 @@ export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChan
     onChangeText(row.name);
     const selection = venueSelectionOf(row);
     if (selection) onSelect(selection);
-    search.clear();
+    searchRef.current?.clear();
     setFocused(false);
     inputRef.current?.blur();
   };
@@ -149,7 +152,7 @@ export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChan
           {state.failure ? (
             <View style={s.footer}>
               <Text style={s.footerText} testID="venue-failure">couldn’t search places</Text>
-              <Pressable accessibilityRole="button" accessibilityLabel="retry search" onPress={() => search.retry()} testID="venue-retry">
+              <Pressable accessibilityRole="button" accessibilityLabel="retry search" onPress={() => searchRef.current?.retry()} testID="venue-retry">
                 <Text style={s.retry}>retry</Text>
               </Pressable>
             </View>
