@@ -13,6 +13,7 @@ export const stripStyles = themedStyles((tokens: ThemeTokens) =>
     chipPast: { opacity: 0.35 },
     pill: { height: 40, flexDirection: 'row', gap: 3, borderRadius: radius.pill, paddingVertical: 0 },
     small: { fontFamily: fonts.mono, fontSize: 11, color: tokens.text.secondary, textTransform: 'uppercase' },
+    ampm: { fontFamily: fonts.mono, fontSize: 11, color: tokens.text.secondary },
     big: { fontFamily: fonts.bodySemibold, fontSize: 18, color: tokens.text.primary },
     inkOnChosen: { color: tokens.bg.card },
     stepper: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

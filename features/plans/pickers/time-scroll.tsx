@@ -77,7 +77,7 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
               <Text style={[s.big, chosen && s.inkOnChosen]} numberOfLines={1} adjustsFontSizeToFit={!pill} minimumFontScale={0.7} maxFontSizeMultiplier={scale}>
                 {slot.display}
               </Text>
-              <Text style={[s.small, chosen && s.inkOnChosen]} maxFontSizeMultiplier={scale}>{slot.ampm}</Text>
+              <Text style={[s.ampm, chosen && s.inkOnChosen]} maxFontSizeMultiplier={scale}>{slot.ampm}</Text>
             </Pressable>
           );
         })}
