@@ -8,7 +8,7 @@ import type { PlansItem } from '../../lib/supabase-sync';
 import { calendarDateToLocalDate, localCalendarDateKey, myStatusKind, planDayKey } from './agenda-model';
 import { cachedDateTimeFormat } from './date-format';
 import type { PlansRange } from './plans-coverage';
-import { countLabel } from './pickers/count-words';
+import { countLabel } from '../../lib/primitives/count-words';
 
 export type MonthCursor = { year: number; month: number };
 export type MonthCell = { key: string; dateMs: number; dayOfMonth: number; inLoadedRange: boolean };

@@ -2,7 +2,7 @@
  * Which tabs the app has and which the dock shows, fixed by build flags; the
  * four-tab chats layout is the build's choice.
  */
-import { pluralize } from '../../features/plans/pickers/count-words';
+import { pluralize } from '../../lib/primitives/count-words';
 import { formatTabBadge as formatTabBadgeText } from '../../features/shell/tab-badge-store';
 
 export const UNIFIED_CHATS = true;

@@ -1,5 +1,5 @@
 import { buildDateStripDays } from '../../plans/pickers/date-strip';
-import { pluralize } from '../../plans/pickers/count-words';
+import { pluralize } from '../../../lib/primitives/count-words';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { buildRepost } from './poll-actions';
 import { POLL_MENU_FLAGS } from './poll-flags';

@@ -8,7 +8,7 @@
  */
 import { dlog } from '../../../lib/debug-log';
 import { isoToEpochMs, type TripMessage } from '../../../lib/chat-message-model';
-import { countLabel } from '../../plans/pickers/count-words';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 type CopySource = Pick<TripMessage, 'isDeleted' | 'viewOnce' | 'kind' | 'body'> & Partial<TripMessage>;
 

@@ -10,7 +10,7 @@
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { timelineAlbumMessagesOf, timelineMessageOf, type TimelineItem } from './timeline-items';
-import { countLabel } from '../../plans/pickers/count-words';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 // ---- activity ----
 

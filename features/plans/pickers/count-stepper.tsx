@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
-import { pluralize } from './count-words';
+import { pluralize } from '../../../lib/primitives/count-words';
 import { stripStyles } from './strip-styles';
 
 export type CountStepperProps = { value: number; onChange(next: number): void; min?: number; max?: number; unit?: string; zeroLabel?: string };

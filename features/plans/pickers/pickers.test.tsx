@@ -5,7 +5,7 @@
 import { fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 
 import { buildDateStripDays, dateHeadline } from './date-strip';
-import { countLabel, pluralize } from './count-words';
+import { countLabel, pluralize } from '../../../lib/primitives/count-words';
 import { CountStepper, stepperText } from './count-stepper';
 import { DateScroll } from './date-scroll';
 import { TimeScroll } from './time-scroll';

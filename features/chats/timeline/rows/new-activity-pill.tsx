@@ -9,7 +9,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { fonts, hapticTap, Icon, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { useReduceMotionFlag } from './reduce-motion-flag';
-import { countLabel } from '../../../plans/pickers/count-words';
+import { countLabel } from '../../../../lib/primitives/count-words';
 
 export const PILL_ENTER_MS = 160;
 export const PILL_RISE = 8;

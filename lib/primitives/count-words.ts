@@ -1,5 +1,6 @@
 /**
- * How the app words a count, everywhere: "1 crew", "0 crews", "2 people".
+ * How the app words a count, everywhere: "1 crew", "0 crews", "2 people". A foundation leaf, so
+ * every layer (services, the kit, the shell, screens) words counts by this one rule.
  */
 
 /** The singular for a count of exactly 1, else the plural (the singular and "s" when none is given). */
