@@ -11,7 +11,7 @@ import { putChatStoreRows, type ChatStoreRow } from '../../backend-double/domain
 import { putAroundPing } from '../../backend-double/jobs/plans/around-pings';
 import { crewDirectoryOf, setCrewContactRows } from '../../backend-double/jobs/crews/crews';
 import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
-import { nextHalfHourDateAndTimeInTz } from '../../features/plans/around-ping-plan';
+import { nextHalfHourDateAndTimeInTz } from '../../features/plans/around-ping/around-ping-plan';
 import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { upsertCrew, upsertCrewContact } from '../../features/trips/store';
 import type { CrewContact } from '../../features/trips/model/types/items';

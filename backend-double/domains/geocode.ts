@@ -1,10 +1,22 @@
 /**
- * The jobs worker's reverse geocoder: GET "/geocode?mode=reverse&lat&lon"
- * (open, no bearer) answers the nearest place a test registered within 250 m
- * as {name, kind "poi" | "street" | "area", area?}, or 404 {error
- * "no_place"}. A bad mode or coordinate is 400. Slow answers come from the
- * double's faults (a delay on "/geocode"); an answer of any shape, also one
- * that is not JSON, from `queueGeocodeAnswer`.
+ * The jobs worker's geocoder (open: no bearer, no data epoch).
+ *
+ * Reverse lookup, GET "/geocode?mode=reverse&lat&lon": the nearest place a
+ * test registered within 250 m as {name, kind "poi" | "street" | "area",
+ * area?}, or 404 {error "no_place"}. A bad mode or coordinate is 400.
+ *
+ * Place search, GET "/geocode?q=…[&lat&lon]": a JSON array of the registered
+ * venues whose name or category holds the text (any case), in the venues'
+ * registration order (a geocoder ranks by its own relevance, not by distance),
+ * each {lat, lon (as text), name, display_name, category, address {road,
+ * suburb, neighbourhood?, city}}. With no match and a position given, it falls
+ * back to the area of the venue nearest that position: that area's venues,
+ * each carrying `near_area`. A blank q or a half-given position is 400.
+ *
+ * Slow answers come from the double's faults (a delay on "/geocode"); an
+ * answer of any shape, also one that is not JSON, from `queueGeocodeAnswer`
+ * (for either mode). Every request is noted in `asked` with whether it
+ * carried a bearer or a data epoch, which it must not.
  */
 import { isRecord } from '../../lib/primitives/guards';
 import { SeedError } from '../state';
@@ -14,11 +26,14 @@ const NEAR_METRES = 250;
 
 export type GeocodePlace = { lat: number; lon: number; name: string; kind: 'poi' | 'street' | 'area'; area?: string };
 export type GeocodeAnswer = { status?: number; body?: unknown; raw?: string };
+export type GeocodeVenue = { lat: number; lon: number; name: string; category: string; road: string; suburb: string; city: string; neighbourhood?: string };
+export type GeocodeAsk = { lat?: number; lon?: number; q?: string; bearer: boolean; dataEpoch: boolean };
 
 export interface GeocodePart {
   places: GeocodePlace[];
+  venues: GeocodeVenue[];
   answers: GeocodeAnswer[];
-  asked: { lat: number; lon: number }[];
+  asked: GeocodeAsk[];
 }
 
 declare module '../types' {
@@ -28,12 +43,16 @@ declare module '../types' {
 }
 
 export function geocodeOf(state: DoubleState): GeocodePart {
-  state.geocode ??= { places: [], answers: [], asked: [] };
+  state.geocode ??= { places: [], venues: [], answers: [], asked: [] };
   return state.geocode;
 }
 
 export function putGeocodePlace(state: DoubleState, place: GeocodePlace): void {
   geocodeOf(state).places.push(place);
+}
+
+export function putGeocodeVenue(state: DoubleState, venue: GeocodeVenue): void {
+  geocodeOf(state).venues.push(venue);
 }
 
 export function queueGeocodeAnswer(state: DoubleState, answer: GeocodeAnswer): void {
@@ -48,18 +67,56 @@ function metresBetween(a: { lat: number; lon: number }, b: { lat: number; lon: n
   return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+const validPoint = (lat: number, lon: number) => Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+
+function queuedAnswer(part: GeocodePart): DoubleResponse | null {
+  const answer = part.answers.shift();
+  if (!answer) return null;
+  if (answer.raw !== undefined) return { status: answer.status ?? 200, raw: answer.raw, headers: { 'content-type': 'text/plain' } };
+  return { status: answer.status ?? 200, body: answer.body };
+}
+
+function venueRow(venue: GeocodeVenue, nearArea?: string): Record<string, unknown> {
+  const address: Record<string, string> = { road: venue.road, suburb: venue.suburb, city: venue.city };
+  if (venue.neighbourhood) address.neighbourhood = venue.neighbourhood;
+  return {
+    lat: venue.lat.toFixed(7),
+    lon: venue.lon.toFixed(7),
+    name: venue.name,
+    display_name: [venue.name, venue.road, venue.suburb, venue.city].join(', '),
+    category: venue.category,
+    address,
+    ...(nearArea ? { near_area: nearArea } : {}),
+  };
+}
+
+function search(ctx: OpenRouteContext): DoubleResponse {
+  const part = geocodeOf(ctx.state);
+  const q = String(ctx.query.q ?? '').trim().toLowerCase();
+  const hasPosition = ctx.query.lat !== undefined || ctx.query.lon !== undefined;
+  const lat = Number(ctx.query.lat);
+  const lon = Number(ctx.query.lon);
+  if (q === '') return ctx.fail(400, 'missing_query');
+  if (hasPosition && !validPoint(lat, lon)) return ctx.fail(400, 'invalid_coordinates');
+  part.asked.push({ q, ...(hasPosition ? { lat, lon } : {}), bearer: ctx.headers.authorization !== undefined, dataEpoch: ctx.dataEpoch !== null });
+  const queued = queuedAnswer(part);
+  if (queued) return queued;
+  const matches = part.venues.filter((venue) => venue.name.toLowerCase().includes(q) || venue.category.toLowerCase().includes(q));
+  if (matches.length > 0 || !hasPosition || part.venues.length === 0) return ctx.ok(matches.map((venue) => venueRow(venue)));
+  let nearest = part.venues[0];
+  for (const venue of part.venues) if (metresBetween(venue, { lat, lon }) < metresBetween(nearest, { lat, lon })) nearest = venue;
+  return ctx.ok(part.venues.filter((venue) => venue.suburb === nearest.suburb).map((venue) => venueRow(venue, nearest.suburb)));
+}
+
 function reverse(ctx: OpenRouteContext): DoubleResponse {
   const part = geocodeOf(ctx.state);
   if (ctx.query.mode !== 'reverse') return ctx.fail(400, 'unsupported_mode');
   const lat = Number(ctx.query.lat);
   const lon = Number(ctx.query.lon);
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return ctx.fail(400, 'invalid_coordinates');
-  part.asked.push({ lat, lon });
-  const answer = part.answers.shift();
-  if (answer) {
-    if (answer.raw !== undefined) return { status: answer.status ?? 200, raw: answer.raw, headers: { 'content-type': 'text/plain' } };
-    return { status: answer.status ?? 200, body: answer.body };
-  }
+  if (!validPoint(lat, lon)) return ctx.fail(400, 'invalid_coordinates');
+  part.asked.push({ lat, lon, bearer: ctx.headers.authorization !== undefined, dataEpoch: ctx.dataEpoch !== null });
+  const queued = queuedAnswer(part);
+  if (queued) return queued;
   let best: GeocodePlace | null = null;
   let bestMetres = Infinity;
   for (const place of part.places) {
@@ -79,12 +136,22 @@ export const geocodeDomain: DoubleDomain = {
     state.geocode = undefined;
     geocodeOf(state);
   },
-  // browser tests name places through the control route: {geocode: {places: [{lat, lon, name, kind, area?}]}}
+  // browser tests name places through the control route:
+  // {geocode: {places: [{lat, lon, name, kind, area?}], venues: [{lat, lon, name, category, road, suburb, city, neighbourhood?}]}}
   seed(state, data) {
-    const seed = data.geocode as { places?: unknown } | undefined;
+    const seed = data.geocode as { places?: unknown; venues?: unknown } | undefined;
     if (seed === undefined) return;
-    const places = isRecord(seed) ? seed.places : undefined;
+    const places = isRecord(seed) ? (seed.places ?? []) : undefined;
+    const venues = isRecord(seed) ? (seed.venues ?? []) : undefined;
     if (!Array.isArray(places)) throw new SeedError('geocode.places must be a list');
+    if (!Array.isArray(venues)) throw new SeedError('geocode.venues must be a list');
+    for (const venue of venues) {
+      const texts = isRecord(venue) && ['name', 'category', 'road', 'suburb', 'city'].every((key) => typeof venue[key] === 'string');
+      if (!texts || !validPoint(Number(venue.lat), Number(venue.lon)) || typeof venue.lat !== 'number' || typeof venue.lon !== 'number') {
+        throw new SeedError('geocode.venues rows need lat, lon, name, category, road, suburb and city');
+      }
+      putGeocodeVenue(state, venue as unknown as GeocodeVenue);
+    }
     for (const place of places) {
       if (!isRecord(place) || !Number.isFinite(place.lat) || !Number.isFinite(place.lon) || typeof place.name !== 'string' || !['poi', 'street', 'area'].includes(place.kind as string)) {
         throw new SeedError('geocode.places rows need lat, lon, name and kind');
@@ -92,5 +159,5 @@ export const geocodeDomain: DoubleDomain = {
       putGeocodePlace(state, place as GeocodePlace);
     }
   },
-  routes: [{ method: 'GET', path: '/geocode', auth: 'none', handler: (ctx) => reverse(ctx) }],
+  routes: [{ method: 'GET', path: '/geocode', auth: 'none', handler: (ctx) => (ctx.query.mode === undefined && ctx.query.q !== undefined ? search(ctx) : reverse(ctx)) }],
 };

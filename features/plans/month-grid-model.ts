@@ -8,6 +8,7 @@ import type { PlansItem } from '../../lib/supabase-sync';
 import { calendarDateToLocalDate, localCalendarDateKey, myStatusKind, planDayKey } from './agenda-model';
 import { cachedDateTimeFormat } from './date-format';
 import type { PlansRange } from './plans-coverage';
+import { countLabel } from '../../lib/primitives/count-words';
 
 export type MonthCursor = { year: number; month: number };
 export type MonthCell = { key: string; dateMs: number; dayOfMonth: number; inLoadedRange: boolean };
@@ -156,5 +157,5 @@ export function weekIsEmpty(days: readonly WeekStripDay[]): boolean {
 /** A week strip day as spoken: "mon14, 2 plans, you’re in, selected". */
 export function weekDaySpoken(day: WeekStripDay, selected: boolean): string {
   if (day.count === 0) return `${day.letter}${day.dayOfMonth}, nothing planned`;
-  return `${day.letter}${day.dayOfMonth}, ${day.count} plan${day.count === 1 ? '' : 's'}${day.state === 'in' ? ', you’re in' : ''}${selected ? ', selected' : ''}`;
+  return `${day.letter}${day.dayOfMonth}, ${countLabel(day.count, 'plan')}${day.state === 'in' ? ', you’re in' : ''}${selected ? ', selected' : ''}`;
 }

@@ -12,7 +12,7 @@ import { trackEvent } from '../../lib/analytics';
 import { captureAuthPrincipal } from '../../lib/auth/principal';
 import { ActionButton, ScreenScroll, SheetHeader, showToast, useTokens } from '../../ui';
 import { getCrewIdentityForCall, useTripStoreSelector } from '../trips/store';
-import { linkPlanToAroundPing, sourcePingIdOf } from './around-ping-plan';
+import { linkPlanToAroundPing, sourcePingIdOf } from './around-ping/around-ping-plan';
 import { lockPollForPlan, PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX, proposePrimaryLabel, submitCrewPlan, type ProposeOutcome } from './propose-plan';
 
 export type ProposeRouteParams = {

@@ -42,6 +42,7 @@ import { dlog } from '../debug-log';
 import { trackEvent } from '../analytics';
 import { showToast } from '../notice';
 import { flushPendingStateIfNeededVerified } from '../../state/persistence/write-lane';
+import { countLabel } from '../primitives/count-words';
 
 export {
   cancelUnconfirmedSend,
@@ -905,7 +906,7 @@ function showNotices(stuck: boolean): void {
   const count = visible.length;
   try {
     showToast({
-      label: `${count} ${count === 1 ? 'change' : 'changes'} ${online ? 'still saving' : 'waiting for connection'}`,
+      label: `${countLabel(count, 'change')} ${online ? 'still saving' : 'waiting for connection'}`,
       tone: 'warning',
       duration: 8000,
       ...(online ? { action: { label: 'retry now', onPress: () => void drainSyncQueue() } } : {}),

@@ -12,6 +12,7 @@ import { appReloadAvailable, noteReloadUnavailable, reloadJsRuntime } from '../.
 import { dlog } from '../../lib/debug-log';
 import { showToast } from '../../lib/notice';
 import { loadCrewDraftsSync, readCrewOutboxSync } from '../../state/persistence/side-records';
+import { countLabel } from '../../lib/primitives/count-words';
 
 export const DATA_EPOCH_RELOAD_DELAY_MS = 250;
 export const RELOAD_UNAVAILABLE_COPY = 'the app needs a restart to load fresh data · close it and open it again';
@@ -39,7 +40,7 @@ export function tellUnsentWork(counts: UnsentCounts, reason: string): number {
   if (total === 0) return 0;
   dlog('warn', 'data_epoch_unsent_dropped', { reason, ...counts });
   showToast({
-    label: `${total} unsent ${total === 1 ? 'change' : 'changes'} couldn’t be kept · the app is loading fresh data`,
+    label: `${countLabel(total, 'unsent change')} couldn’t be kept · the app is loading fresh data`,
     tone: 'warning',
     duration: 8000,
   });

@@ -2,6 +2,7 @@
  * Which tabs the app has and which the dock shows, fixed by build flags; the
  * four-tab chats layout is the build's choice.
  */
+import { pluralize } from '../../lib/primitives/count-words';
 import { formatTabBadge as formatTabBadgeText } from '../../features/shell/tab-badge-store';
 
 export const UNIFIED_CHATS = true;
@@ -144,10 +145,6 @@ export type TabMarks = {
   clauses: string[];
 };
 
-function plural(count: number, one: string, many: string): string {
-  return count === 1 ? one : many;
-}
-
 export const UNREAD_MESSAGES_LABEL = 'unread messages';
 export const PLAN_CHANGED_LABEL = 'a plan changed since you last looked';
 
@@ -157,17 +154,17 @@ export function tabMarks(route: string, badges: DockBadges, flags: TabFlags): Ta
   const ordered: { order: number; clause: string }[] = [];
   const dots: TabMarks['dots'] = [];
   if (unified && route === 'index' && badges.unreadCount > 0) {
-    const clause = `${badges.unreadCount} unread ${plural(badges.unreadCount, 'chat', 'chats')}`;
+    const clause = `${badges.unreadCount} unread ${pluralize(badges.unreadCount, 'chat', 'chats')}`;
     badge = { text: formatTabBadgeText(badges.unreadCount, 99), tone: 'accent', label: clause };
     ordered.push({ order: 1, clause });
   }
   if (unified && route === 'calls' && badges.missedCalls > 0) {
-    const clause = `${badges.missedCalls} missed ${plural(badges.missedCalls, 'call', 'calls')}`;
+    const clause = `${badges.missedCalls} missed ${pluralize(badges.missedCalls, 'call', 'calls')}`;
     badge = { text: formatTabBadgeText(badges.missedCalls, 9), tone: 'coral', label: clause };
     ordered.push({ order: 2, clause });
   }
   if (unified && route === 'plans' && badges.pendingRsvps > 0) {
-    const clause = `${badges.pendingRsvps} ${plural(badges.pendingRsvps, 'plan needs', 'plans need')} your RSVP`;
+    const clause = `${badges.pendingRsvps} ${pluralize(badges.pendingRsvps, 'plan needs', 'plans need')} your RSVP`;
     badge = { text: formatTabBadgeText(badges.pendingRsvps, 9), tone: 'accent', label: clause };
     ordered.push({ order: 3, clause });
   }
@@ -181,7 +178,7 @@ export function tabMarks(route: string, badges: DockBadges, flags: TabFlags): Ta
     ordered.push({ order: 5, clause: PLAN_CHANGED_LABEL });
   }
   if ((route === 'profile' || route === 'you') && badges.sharingCrews > 0) {
-    const crews = `${badges.sharingCrews} ${plural(badges.sharingCrews, 'crew', 'crews')}`;
+    const crews = `${badges.sharingCrews} ${pluralize(badges.sharingCrews, 'crew', 'crews')}`;
     dots.push({ kind: 'location', tone: 'coral', label: `you’re sharing location in ${crews}` });
     ordered.push({ order: 6, clause: `sharing location in ${crews}` });
   }

@@ -6,6 +6,7 @@
  */
 import { wallNow } from '../../platform/clock';
 import { calendarDayIn, clockIn, daysBetween, deviceCalendarDay, feedIsoMs, readIsoMs } from './zoned-time';
+import { countLabel } from '../../lib/primitives/count-words';
 
 const MINUTE_MS = 60_000;
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
@@ -73,10 +74,10 @@ export function countdownLabel(date: string | null | undefined, now?: Date | num
   if (days <= 7) return `${days} days away`;
   if (days <= 30) {
     const weeks = roundHalfUp(days / 7);
-    return `${weeks} ${weeks === 1 ? 'week' : 'weeks'} away`;
+    return `${countLabel(weeks, 'week')} away`;
   }
   const months = roundHalfUp(days / 30);
-  return `${months} ${months === 1 ? 'month' : 'months'} away`;
+  return `${countLabel(months, 'month')} away`;
 }
 
 /** Compact elapsed label: now, 5m, 3h, 6d, then the short date in the device's zone (Mar 5). */

@@ -44,6 +44,9 @@ export function clientSystemLineRefusal(payload: Record<string, unknown>): strin
 export function clientSystemEventRefusal(state: DoubleState, userId: string, crewId: string | null, payload: Record<string, unknown>): string | null {
   const money = clientSystemLineRefusal(payload);
   if (money) return money;
+  // ping cards are written by "create_around_ping" from the caller's own connection, never sent
+  const metadata = isRecord(payload.metadata) ? payload.metadata : {};
+  if ((payload.type ?? payload.messageType) === 'around_ping_card' || isRecord(metadata.aroundPing) || isRecord(metadata.around_ping)) return CLIENT_SYSTEM_EVENT;
   if ((payload.type ?? payload.messageType) !== 'system_event') return null;
   if (!crewId || systemKindsOf(payload).some((kind) => kind !== undefined && kind !== null)) return CLIENT_SYSTEM_EVENT;
   const body = payload.body ?? payload.body_text;

@@ -1,8 +1,15 @@
 /**
- * Around pings in the jobs worker double: the answers and the end of a "who’s around?" ping,
+ * Around pings in the jobs worker double: the start, the answers and the end of a "who’s around?" ping,
  * kept in the metadata of the ping's card message in the realtime worker's chat store (type
  * "around_ping_card", metadata {pingId, prompt, spot, createdAt, expiresAt, creatorUserId,
  * closedAt, closedByUserId, linkedTripId, responses {userId: {status, updatedAt}}}).
+ *
+ * "create_around_ping" {crewId, messageId, pingId, prompt, spot?, durationSeconds}: any member
+ * starts a ping; the double writes its card itself, with the caller as sender and creator (a card
+ * sent as a chat message is refused, so no one can forge another member's ping). One live ping per
+ * crew ("around_ping_already_active"), ten minutes between one member's pings in a crew
+ * ("around_ping_cooldown"), none in an archived crew ("crew_archived"); a taken message id is
+ * "message_id_conflict". Answers {crewId, pingId, messageId, ping}.
  *
  * "respond_around_ping" {crewId, pingId, status "in" | "soon" | "out" | "clear"}: any member sets
  * (or, with "clear", takes back) their own answer. "close_around_ping" {crewId, pingId}: the
@@ -16,12 +23,18 @@
  * ("around_ping_already_linked"). A link does not end the ping, and a ping that ran out while the
  * plan was being made may still take it. Answers {crewId, pingId, messageId, ping}.
  */
-import { chatStoreOf, chatStoreRowsOf, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
+import { chatStoreNow, chatStoreOf, chatStoreRowsOf, noteChatStoreRowChanged, putChatStoreRows, type ChatStoreRow } from '../../domains/chat-store';
+import { membershipOf } from '../crews/membership';
 import type { DoubleState } from '../../types';
 import { defineJobsModule, isRecord, planOf, type ContractIds, type JobsWriteContext } from '../framework';
 
 const MEMBERS = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 const STATUSES = ['in', 'soon', 'out', 'clear'];
+export const AROUND_PING_COOLDOWN_MS = 10 * 60_000;
+const PROMPT_MAX = 80;
+const SPOT_MAX = 60;
+const DURATION_MIN_S = 60;
+const DURATION_MAX_S = 14_400;
 
 type Ping = Record<string, unknown> & { responses?: Record<string, unknown> };
 
@@ -37,6 +50,38 @@ function livePing(ctx: JobsWriteContext): { row: ChatStoreRow; ping: Ping } | Re
   if (typeof ping.closedAt === 'string' && ping.closedAt !== '') return ctx.fail(409, 'around_ping_closed');
   if (!(Date.parse(String(ping.expiresAt)) > Date.now())) return ctx.fail(409, 'around_ping_expired');
   return { row, ping };
+}
+
+const isLive = (ping: Record<string, unknown>, now: number) => !(typeof ping.closedAt === 'string' && ping.closedAt !== '') && Date.parse(String(ping.expiresAt)) > now;
+
+function create(ctx: JobsWriteContext) {
+  const crewId = ctx.crewId as string;
+  const userId = ctx.userId;
+  const p = ctx.payload;
+  if (membershipOf(ctx.state).crewRows.get(crewId)?.is_archived === true) return ctx.fail(409, 'crew_archived');
+  const now = Date.now();
+  const cards = chatStoreRowsOf(ctx.state, crewId).filter((row) => row.type === 'around_ping_card' && row.is_deleted !== true && isRecord(row.metadata));
+  if (cards.some((row) => isLive(row.metadata as Record<string, unknown>, now))) return ctx.fail(409, 'around_ping_already_active');
+  const lastMine = Math.max(0, ...cards.filter((row) => row.sender_user_id === userId).map((row) => Date.parse(String(row.created_at)) || 0));
+  if (now - lastMine < AROUND_PING_COOLDOWN_MS) return ctx.fail(429, 'around_ping_cooldown');
+  const messageId = String(p.messageId).toLowerCase();
+  if (chatStoreRowsOf(ctx.state, crewId).some((row) => row.id === messageId)) return ctx.fail(409, 'message_id_conflict');
+  const createdAt = chatStoreNow(now);
+  const spot = typeof p.spot === 'string' && p.spot.trim() !== '' ? p.spot.trim() : null;
+  const ping = {
+    pingId: String(p.pingId).toLowerCase(),
+    prompt: String(p.prompt).trim(),
+    spot,
+    createdAt,
+    expiresAt: new Date(now + Number(p.durationSeconds) * 1000).toISOString(),
+    creatorUserId: userId,
+    closedAt: null,
+    closedByUserId: null,
+    linkedTripId: null,
+    responses: {},
+  };
+  putChatStoreRows(ctx.state, crewId, [{ id: messageId, crew_id: crewId, created_at: createdAt, type: 'around_ping_card', sender_user_id: userId, body_text: ping.prompt, client_mutation_id: p.clientMutationId as string, metadata: ping }]);
+  return ctx.receipt({ crewId, pingId: ping.pingId, messageId, ping });
 }
 
 function respond(ctx: JobsWriteContext) {
@@ -126,6 +171,36 @@ const REFUSAL_CASES = {
 export const aroundPingJobs = defineJobsModule({
   name: 'around-pings',
   writes: {
+    create_around_ping: {
+      role: MEMBERS,
+      fields: { crewId: 'uuid', messageId: 'uuid', pingId: 'uuid', prompt: 'text', spot: 'string?', durationSeconds: 'number' },
+      validate: (p) => {
+        const prompt = String(p.prompt).trim();
+        if (prompt === '' || prompt.length > PROMPT_MAX) return 'prompt';
+        if (typeof p.spot === 'string' && p.spot.trim().length > SPOT_MAX) return 'spot';
+        const seconds = Number(p.durationSeconds);
+        return Number.isInteger(seconds) && seconds >= DURATION_MIN_S && seconds <= DURATION_MAX_S ? null : 'durationSeconds';
+      },
+      receipt: { crewId: 'echo', pingId: 'echo', messageId: 'echo', ping: 'record' },
+      refusals: ['crew_archived', 'around_ping_already_active', 'around_ping_cooldown', 'message_id_conflict'],
+      run: create,
+      contract: {
+        operation: 'createAroundPing',
+        style: 'write',
+        args: (ids) => [{ crewId: ids.crewId, prompt: 'coffee?', durationSeconds: 3600, messageId: ids.id(31), pingId: ids.id(30) }],
+        success: (_outcome, state, ids) => pingOf(state, ids)?.creatorUserId === ids.actor,
+        refusals: {
+          crew_archived: {
+            arrange: (state: DoubleState, ids: ContractIds) => {
+              membershipOf(state).crewRows.set(ids.crewId, { id: ids.crewId, name: 'crew', is_archived: true });
+            },
+          },
+          around_ping_already_active: { arrange: (state: DoubleState, ids: ContractIds) => putAroundPing(state, ids.crewId, { pingId: ids.id(40), messageId: ids.id(41), creatorUserId: ids.other }) },
+          around_ping_cooldown: { arrange: (state: DoubleState, ids: ContractIds) => putAroundPing(state, ids.crewId, { pingId: ids.id(40), messageId: ids.id(41), creatorUserId: ids.actor, closedAt: new Date().toISOString() }) },
+          message_id_conflict: { arrange: (state: DoubleState, ids: ContractIds) => putChatStoreRows(state, ids.crewId, [{ id: ids.id(31), crew_id: ids.crewId, created_at: new Date().toISOString(), type: 'text', sender_user_id: ids.other, body_text: 'hi', metadata: null }]) },
+        },
+      },
+    },
     respond_around_ping: {
       role: MEMBERS,
       fields: { crewId: 'uuid', pingId: 'uuid', status: 'text' },

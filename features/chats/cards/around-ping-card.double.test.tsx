@@ -15,7 +15,7 @@ import * as notice from '../../../lib/notice';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage, useCrewMessages } from '../../trips/store';
 import { AroundPingCard } from './around-ping-card';
-import { createAroundPingRespondQueue, describeAroundPingError } from './around-ping-rules';
+import { createAroundPingRespondQueue, describeAroundPingError } from '../../plans/around-ping/around-ping-rules';
 
 const CREW = ids.crewId;
 const PING = ids.id(30);

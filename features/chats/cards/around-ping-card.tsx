@@ -14,7 +14,17 @@ import { parseAroundPingMetadata } from '../../../lib/chat-message-model';
 import { closeAroundPing, respondAroundPing, type AroundPingAnswer, type AroundPingWriteResult } from '../../../lib/supabase-sync';
 import { fonts, hapticError, hapticSelection, hapticSuccess, radius, showToast, spacing, typeScale, type ThemeTokens } from '../../../ui';
 import { patchCrewWindowMessage } from '../../trips/store';
-import { applyOptimisticAroundPingResponse, type PingStatus, computeNextAroundPingStatus, createAroundPingRespondQueue, describeAroundPingError, isEndedPingError } from './around-ping-rules';
+import {
+  applyOptimisticAroundPingResponse,
+  canShowTurnAroundPingIntoPlan,
+  computeNextAroundPingStatus,
+  createAroundPingRespondQueue,
+  describeAroundPingError,
+  formatAroundPingRemaining,
+  isAroundPingActive,
+  isEndedPingError,
+  type PingStatus,
+} from '../../plans/around-ping/around-ping-rules';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { AroundPingMetadata } from '../../trips/model/types/messages';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
@@ -66,31 +76,6 @@ export function aroundPingOf(data: AroundPingMetadata | undefined): AroundPing |
     linkedTripId: isText(data.linkedTripId) ? data.linkedTripId : null,
     responses,
   };
-}
-
-export function isPingActive(ping: Pick<AroundPing, 'closedAt' | 'expiresAt'>, now: number): boolean {
-  const expiry = isoToEpochMs(ping.expiresAt);
-  return !ping.closedAt && expiry > 0 && expiry > now;
-}
-
-/** "ended", "<1m left", "1h 30m left", "2h left", "45m left". */
-export function formatAroundPingRemaining(expiresAtMs: number, now: number): string {
-  if (!Number.isFinite(expiresAtMs) || !Number.isFinite(now) || expiresAtMs - now <= 0) return 'ended';
-  const left = expiresAtMs - now;
-  if (left < 60_000) return '<1m left';
-  const minutes = Math.floor(left / 60_000);
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  if (h > 0 && m > 0) return `${h}h ${m}m left`;
-  return h > 0 ? `${h}h left` : `${m}m left`;
-}
-
-/** The bridge shows on an active ping without a plan: to its creator, or to an admin or a positive answerer once two are positive. */
-export function canShowTurnAroundPingIntoPlan(input: { active: boolean; linkedTripId: string | null; isCreator: boolean; isAdmin: boolean; myStatus: Status | null; positiveCount: number }): boolean {
-  if (!input.active || input.linkedTripId) return false;
-  if (input.isCreator) return true;
-  if (input.isAdmin || input.myStatus === 'in' || input.myStatus === 'soon') return input.positiveCount >= 2;
-  return false;
 }
 
 /** The first word of a trimmed name; "someone" for an empty one. */
@@ -246,7 +231,7 @@ export const AroundPingCard = memo(function AroundPingCard({ crewId, messageId, 
   if (!stored) return null;
   const ping = optimistic !== null && selfUserId ? applyOptimisticAroundPingResponse(stored, selfUserId, optimistic) : stored;
   const now = Math.max(nowTick, Date.now());
-  const active = isPingActive(ping, now) && !endingNow;
+  const active = isAroundPingActive(ping, now) && !endingNow;
   const entries = Object.entries(ping.responses);
   const positive = entries.filter(([, r]) => r.status === 'in' || r.status === 'soon');
   const outCount = entries.filter(([, r]) => r.status === 'out').length;

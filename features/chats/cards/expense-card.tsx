@@ -19,6 +19,7 @@ import type { FrontedExpenseRow, FrontedShareRow } from '../../trips/model/entit
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
 import type { ViewerPages } from '../screens/media-viewers/viewer-images';
 import { useCardStyles } from './card-styles';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 export const EXPENSE_WAYS_MAX_INLINE = 4;
 export const EXPENSE_WAYS_PREVIEW_WHEN_CAPPED = 3;
@@ -53,7 +54,7 @@ function wayPerson(share: ExpenseWayShare, options: ExpenseWaysOptions): string 
 function wayText(share: ExpenseWayShare, options: ExpenseWaysOptions): string {
   const own = !!share.user_id && share.user_id === options.fronterUserId ? ' (own share)' : '';
   const guests = typeof share.guest_count === 'number' && Number.isFinite(share.guest_count) ? Math.floor(share.guest_count) : 0;
-  const guestText = guests > 0 ? ` (incl. ${guests} ${guests === 1 ? 'guest' : 'guests'})` : '';
+  const guestText = guests > 0 ? ` (incl. ${countLabel(guests, 'guest')})` : '';
   return `${displaySafeText(wayPerson(share, options))}${own}: ${options.formatAmount(wholeMinor(share.amount_minor))}${guestText}`;
 }
 

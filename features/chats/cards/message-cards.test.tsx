@@ -9,7 +9,8 @@ import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type Br
 import type { CrewContact } from '../../trips/model/types/items';
 import type { AroundPingMetadata, LocationShareRef, TripMessage } from '../../trips/model/types/messages';
 import { setCrewContacts, useCrewContacts } from '../../trips/store';
-import { AroundPingCard, canShowTurnAroundPingIntoPlan, formatAroundPingRemaining } from './around-ping-card';
+import { AroundPingCard } from './around-ping-card';
+import { canShowTurnAroundPingIntoPlan, formatAroundPingRemaining } from '../../plans/around-ping/around-ping-rules';
 import { ContactCard } from './contact-card';
 import { deriveState, formatExpiry, formatRelative, LocationShareCard } from './location-share-card';
 import { MessageRow, rowVariantOf } from '../timeline/rows/message-row';

@@ -61,6 +61,7 @@ import {
   type PollViewer,
 } from './poll-rules';
 import { isCrewAdminRole } from './who-chooser';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 export type PollCardProps = {
   crewId: string;
@@ -260,7 +261,7 @@ export const PollCard = memo(function PollCard({ crewId, poll, resolveName, defa
           <View key={option.id}>
             <Pressable
               accessibilityRole={open ? 'button' : 'text'}
-              accessibilityLabel={`${open ? 'Vote ' : ''}${shown}, ${voters.length} ${voters.length === 1 ? 'vote' : 'votes'}`}
+              accessibilityLabel={`${open ? 'Vote ' : ''}${shown}, ${countLabel(voters.length, 'vote')}`}
               accessibilityState={{ selected: chosen }}
               onPress={open ? () => votePoll(crewId, poll, option.label, session) : undefined}
               onLongPress={() => optionActions(option)}

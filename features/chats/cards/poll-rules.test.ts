@@ -1,4 +1,5 @@
-import { buildDateStripDays, pluralize } from '../../plans/date-strip';
+import { buildDateStripDays } from '../../plans/pickers/date-strip';
+import { pluralize } from '../../../lib/primitives/count-words';
 import type { CrewPoll } from '../../trips/model/types/items';
 import { buildRepost } from './poll-actions';
 import { POLL_MENU_FLAGS } from './poll-flags';
@@ -131,7 +132,7 @@ describe('picker rules', () => {
       ['2026-04-01', false, false],
     ]);
     expect(days[2]).toMatchObject({ weekday: 'wed', dayNum: 1, monthAbbrev: 'apr' });
-    expect(buildDateStripDays({ todayIso: '2026-03-30', rangeDays: 7, filterToWeekday: 1 }).map((day) => day.iso).slice(0, 2)).toEqual(['2026-03-30', '2026-04-06']);
+    expect(buildDateStripDays({ todayIso: '2026-03-30', rangeDays: 7, filterToWeekday: 'monday' }).map((day) => day.iso).slice(0, 2)).toEqual(['2026-03-30', '2026-04-06']);
     expect(buildDateStripDays({ todayIso: 'nope' })).toEqual([]);
   });
 });

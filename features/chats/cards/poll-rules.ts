@@ -4,7 +4,7 @@
  * options menu's entries, the deadline countdown and picker, the collapsed line and how an option
  * reads.
  */
-import { pluralize } from '../../plans/date-strip';
+import { pluralize } from '../../../lib/primitives/count-words';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { pollLifecycle } from '../../trips/model/item-rules';
 import type { CrewPoll, CrewPollOption } from '../../trips/model/types/items';

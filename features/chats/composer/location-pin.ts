@@ -23,15 +23,13 @@ import type { TripMessage } from '../../trips/model/types/messages';
 import { dmPeerName, getCrewWindowMessagesSnapshot, removeCrewWindowMessageById, upsertCrewWindowMessage } from '../../trips/store';
 import {
   acquireLocationForShare,
-  GEOCODE_URL,
   hasLocationPermission,
   isOnline,
-  parseSpotAddress,
   showAcquireFailureToast,
   showChoice,
-  spotSaveName,
   type LocationPermission,
 } from './location-services';
+import { GEOCODE_URL, parseSpotAddress, spotSaveName } from '../../plans/venue/geocode-rules';
 
 /** The public web map whose search page takes q=latitude,longitude; the writer and the parser share it. */
 export const STATIC_PIN_MAP_ORIGIN = 'https://maps.google.com';

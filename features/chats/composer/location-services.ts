@@ -1,12 +1,10 @@
 /**
  * What the location pin needs of location and places: the foreground
  * permission, one position fix for a share, whether the jobs worker can be
- * reached, the notice of a failed fix, and the reverse geocoder with its
- * reading of a spot. The geocoder is asked without a bearer: it learns a
- * point, never who asked.
+ * reached, and the notice of a failed fix. The geocoder's reading of a spot
+ * lives with the venue helpers.
  */
 import { resolveJobsWorkerOrigin } from '../../../lib/transport';
-import { isRecord } from '../../../lib/primitives/guards';
 import { createAbortController, httpFetch } from '../../../platform/http';
 import { getCurrentPositionFix, type LocationFix, type LocationFixFailure } from '../../../platform/location';
 import { openAppSettings, permissionPair } from '../../../platform/permissions';
@@ -140,26 +138,4 @@ export function showAcquireFailureToast(
     default:
       toast({ label: 'couldn’t get your location · give it another go', tone: 'danger', duration: 2800 });
   }
-}
-
-// ---- places ----
-
-export type Spot = { name: string; kind: 'poi' | 'street' | 'area'; area?: string };
-
-export function GEOCODE_URL(): string {
-  return `${resolveJobsWorkerOrigin().replace(/\/+$/, '')}/geocode`;
-}
-
-const SPOT_KINDS = new Set(['poi', 'street', 'area']);
-
-export function parseSpotAddress(json: unknown): Spot | null {
-  if (!isRecord(json) || typeof json.name !== 'string' || typeof json.kind !== 'string' || !SPOT_KINDS.has(json.kind)) return null;
-  const name = json.name.trim();
-  if (name === '') return null;
-  const area = typeof json.area === 'string' ? json.area.trim() : '';
-  return area !== '' ? { name, kind: json.kind as Spot['kind'], area } : { name, kind: json.kind as Spot['kind'] };
-}
-
-export function spotSaveName(spot: Spot): string {
-  return spot.kind === 'street' && spot.area ? `${spot.name}, ${spot.area}` : spot.name;
 }

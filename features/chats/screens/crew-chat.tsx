@@ -67,13 +67,18 @@ import { useCrewChatFlow, type CrewChatRouteParams } from './use-crew-chat-flow'
 import { dmPeerName, getEntityStore, useCrewTimezone, useTripStoreSelector } from '../../trips/store';
 import { snapshotSessions, useCrewSnapshot } from '../../needs/crew-snapshot';
 import { whenLabelFor } from '../lane/lane-plan';
-import { aroundPingProposeParams } from '../../plans/around-ping-plan';
-import { aroundPingOf, isPingActive } from '../cards/around-ping-card';
+import { aroundPingProposeParams } from '../../plans/around-ping/around-ping-plan';
+import { aroundPingOf } from '../cards/around-ping-card';
+import { isAroundPingActive } from '../../plans/around-ping/around-ping-rules';
+import { installAroundPingTestControl } from '../../plans/around-ping/around-ping-test-control';
 import { CrewChatHeader } from '../timeline/chat-header';
 import { crewMoneyRows } from '../timeline/chat-money';
 import { ActionStrip, useActionItems, type ActionChip } from '../cards/action-strip';
 import { computePairBalances, pairNetsByKey } from '../../money/pair-balances';
 import { useCrewNotificationSheetHost } from '../../crews/crew-notification-sheet-host';
+
+// browser tests start pings through the app's write until the ping sheet exists
+installAroundPingTestControl();
 
 const VIEWABILITY = { itemVisiblePercentThreshold: 60, minimumViewTime: 0 };
 const EMPTY_NOTES: readonly CrewNote[] = [];
@@ -373,7 +378,7 @@ export function CrewChatScreenInner({ params }: { params: CrewChatRouteParams })
       // the ping's bridge opens the plan proposal prefilled from the ping; the plan, once made, is linked to it
       onTurnAroundPingIntoPlan: (message) => {
         const ping = aroundPingOf(message.aroundPing);
-        if (!crewId || !ping || ping.linkedTripId || !isPingActive(ping, wallNow())) return;
+        if (!crewId || !ping || ping.linkedTripId || !isAroundPingActive(ping, wallNow())) return;
         router.push({ pathname: '/crews/[crewId]/propose', params: aroundPingProposeParams({ crewId, ping, timeZone: flow.crewTimezone, nowMs: wallNow() }) } as never);
       },
       // a live share card opens the sharer's spot in the maps app; the sharer stops it from the card

@@ -22,6 +22,7 @@ import { isTaskMine } from '../cards/todos/crew-task-actions';
 import { isCrewAdminRole } from '../cards/who-chooser';
 import { isOwn, OPEN_ITEMS_SECTION_MAX, runNudge, settledItems } from './open-items-rules';
 import { CollapseSection, OpenTaskRow, Section, SettledRow } from './open-items-rows';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 export type CrewOpenItemsSheetProps = {
   visible: boolean;
@@ -127,7 +128,7 @@ export function CrewOpenItemsSheet({ visible, crewId, onClose, onFocusItem }: Cr
       </Pressable>
     ) : null;
 
-  const meta = `${open.length} open · ${openPolls.length} ${openPolls.length === 1 ? 'poll' : 'polls'}`;
+  const meta = `${open.length} open · ${countLabel(openPolls.length, 'poll')}`;
   return (
     <CreateSheet visible={visible} title="what needs doing" subtitle={meta} onClose={onClose} footer={footer}>
       <View testID="open-items-sheet">

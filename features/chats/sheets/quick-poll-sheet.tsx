@@ -26,7 +26,7 @@ import {
   type QuickPollResult,
 } from './quick-poll-rules';
 import { ChoiceChips, Field, useSheetStyles, type ChoiceChip } from './sheet-parts';
-import { buildDateStripDays, type StripDay } from '../../plans/date-strip';
+import { buildDateStripDays, type DateStripDay } from '../../plans/pickers/date-strip';
 import { localDayKey } from '../saved-messages/day-labels';
 
 export type QuickPollSheetProps = {
@@ -50,7 +50,7 @@ function startDraft(mode: QuickPollMode): QuickPollDraft {
   return { question: '', mode, custom: false, options: ['', ''], days: [], allowMultiple: mode === 'date', allowMemberOptions: true, deadline: 'none' };
 }
 
-const dayLabel = (day: StripDay) => `${day.weekday} ${day.monthAbbrev} ${day.dayNum}${day.isToday ? ', today' : ''}`;
+const dayLabel = (day: DateStripDay) => `${day.weekday} ${day.monthAbbrev} ${day.dayNum}${day.isToday ? ', today' : ''}`;
 
 export function QuickPollSheet({ visible, initialMode = 'topic', nextSessionAt, onClose, onSend, now = wallNow }: QuickPollSheetProps) {
   const tokens = useTokens();

@@ -19,6 +19,7 @@ import { HighlightedSearchText } from './bubbles/body-text';
 import { messageCopyText } from './copy-text';
 import { stripInlineFormatMarkers } from './bubbles/inline-format';
 import { displaySafeText } from './bubbles/message-body-text';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 export const PARTIAL_SEARCH_NOTE = 'showing matches on this phone · older messages aren’t searched yet';
 export const DM_SEARCH_PROMPT = 'type to search messages';
@@ -34,7 +35,7 @@ export function showsPartialNote(query: string, olderSearch: OlderSearchState, s
 }
 
 export function matchCountText(count: number): string {
-  return `${count} ${count === 1 ? 'match' : 'matches'}`;
+  return countLabel(count, 'match', 'matches');
 }
 
 /** The text of a message result: its copy text without format marks, else a word for its media. */

@@ -8,6 +8,7 @@
  */
 import { dlog } from '../../../lib/debug-log';
 import { isoToEpochMs, type TripMessage } from '../../../lib/chat-message-model';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 type CopySource = Pick<TripMessage, 'isDeleted' | 'viewOnce' | 'kind' | 'body'> & Partial<TripMessage>;
 
@@ -70,10 +71,6 @@ export function venueLabel(text: string | null | undefined): string | null {
   return trimmed;
 }
 
-/** "1 message", "3 messages": the noun takes an s unless the count is 1. */
-export function countLabel(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? '' : 's'}`;
-}
 
 export type ForwardReceiptEntry = { crewId: string; queued: boolean };
 

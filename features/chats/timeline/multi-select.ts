@@ -8,6 +8,7 @@
  */
 import { isoToEpochMs, type TripMessage } from '../../../lib/chat-message-model';
 import { messageCopyText } from './copy-text';
+import { isAroundPingActive } from '../../plans/around-ping/around-ping-rules';
 
 /** The most messages one selection holds. */
 export const MULTI_SELECT_MAX = 30;
@@ -179,15 +180,14 @@ export function isLiveLocationShare(message: TripMessage, nowMs: number): boolea
   return !!share && (state === 'live' || state === 'pending') && laterThan(share.expiresAt, nowMs);
 }
 
-/** An open "who’s around?" ping: not closed and not yet expired. */
-export function isAroundPingActive(message: TripMessage, nowMs: number): boolean {
-  const ping = message.aroundPing;
-  return !!ping && !ping.closedAt && laterThan(ping.expiresAt, nowMs);
+/** A message carrying an open "who’s around?" ping, which is ended through its card, never deleted from under it. */
+export function carriesLiveAroundPing(message: TripMessage, nowMs: number): boolean {
+  return isAroundPingActive(message.aroundPing, nowMs);
 }
 
 export function canDeleteAllForEveryone(messages: readonly TripMessage[], userId: string | null | undefined, mayDeleteOthers: boolean, nowMs: number): boolean {
   if (messages.length === 0) return false;
   return messages.every(
-    (message) => ((!!userId && message.sender === userId) || mayDeleteOthers) && !isLiveLocationShare(message, nowMs) && !isAroundPingActive(message, nowMs),
+    (message) => ((!!userId && message.sender === userId) || mayDeleteOthers) && !isLiveLocationShare(message, nowMs) && !carriesLiveAroundPing(message, nowMs),
   );
 }

@@ -10,6 +10,7 @@
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import type { TripMessage } from '../../trips/model/types/messages';
 import { timelineAlbumMessagesOf, timelineMessageOf, type TimelineItem } from './timeline-items';
+import { countLabel } from '../../../lib/primitives/count-words';
 
 // ---- activity ----
 
@@ -87,7 +88,7 @@ export function unreadUpPill(input: UnreadUpPillInput): UnreadUpPill {
   return {
     show: true,
     label: `${count > 99 ? '99+' : count} unread`,
-    a11y: `${count} unread message${count === 1 ? '' : 's'} above. tap to jump to the first one.`,
+    a11y: `${countLabel(count, 'unread message')} above. tap to jump to the first one.`,
   };
 }
 

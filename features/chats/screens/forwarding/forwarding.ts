@@ -30,6 +30,7 @@ import { failureLabel } from '../../../../ui/format/failure-copy';
 import { hapticSuccess } from '../../../../ui/feedback/haptics';
 import { cleanupCopiedMediaKeys } from './cleanup-copied-media';
 import { copiedMediaRecord, forwardDeliveryState, forwardMediaSendType, forwardNamesLabel, forwardReceiptCopy } from './forward-rules';
+import { countLabel } from '../../../../lib/primitives/count-words';
 
 export const FORWARD_CONCURRENCY = 4;
 
@@ -353,7 +354,7 @@ export function createForwarding(context: ForwardingContext): Forwarding {
     hapticSuccess();
     trackEvent('media_sent_to', { from_crew: context.crewId, kind: 'batch', messages: messages.length, destinations: dests.length, failed });
     let receipt = forwardReceiptCopy(successes, failed);
-    if (skipped > 0) receipt += ` · ${skipped} ${skipped === 1 ? 'item' : 'items'} couldn’t be forwarded`;
+    if (skipped > 0) receipt += ` · ${countLabel(skipped, 'item')} couldn’t be forwarded`;
     showUndoToast(`${receipt} · undo`, () => undoAll(undoList, principal));
   }
 

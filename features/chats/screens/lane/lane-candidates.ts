@@ -1,6 +1,7 @@
 // The context lane's rules: from one input, the ordered candidates, the winner,
 // the overflow count and the screen-reader line. Pure: every time-dependent
 // value arrives already computed in the input.
+import { countLabel } from '../../../../lib/primitives/count-words';
 
 export const LANE_ORDER = ['live_call', 'live_location', 'plan_rsvp', 'needs_you', 'wrapped', 'pinned', 'notifications_off'] as const;
 export type LaneKind = (typeof LANE_ORDER)[number];
@@ -176,7 +177,7 @@ export function wrappedCandidate(input: ContextLaneInput): LaneCandidate | null 
   return {
     kind: 'wrapped',
     glyph: 'images-outline',
-    title: n > 0 ? `${planName} · ${n} ${n === 1 ? 'photo' : 'photos'}` : `${planName} wrapped`,
+    title: n > 0 ? `${planName} · ${countLabel(n, 'photo')}` : `${planName} wrapped`,
     detail: n > 0 ? 'add your photos & videos' : 'drop photos & videos',
     action: 'drop_photos',
     actionLabel: n > 0 ? '+ add' : '+ drop photos',

@@ -4,7 +4,7 @@
  * lack `byUserIds` (names are all there is) and must never make a view throw.
  */
 import type { MessageReactionGroup } from '../../../trips/model/types/messages';
-import { countLabel } from '../copy-text';
+import { countLabel } from '../../../../lib/primitives/count-words';
 
 /** One reaction entry as it may arrive: `by` and `byUserIds` possibly missing. */
 export type ReactionEntry = { emoji: string; by?: readonly string[] | null; byUserIds?: readonly string[] | null };

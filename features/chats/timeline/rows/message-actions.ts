@@ -10,7 +10,7 @@
 import { buildPrivateReplyRef, isoToEpochMs, type ChatMedia, type PrivateReplyRef, type TripMessage } from '../../../../lib/chat-message-model';
 import type { CrewRosterMember } from '../../../trips/model/types/crews';
 import { messageCopyText } from '../copy-text';
-import { isAroundPingActive, isLiveLocationShare, isSelectable } from '../multi-select';
+import { carriesLiveAroundPing, isLiveLocationShare, isSelectable } from '../multi-select';
 
 /** How long after sending a message its sender may still edit it. */
 export const MESSAGE_EDIT_WINDOW_MS = 15 * 60 * 1000;
@@ -191,7 +191,7 @@ export function planMessageMenu(input: MessageMenuInput): MessageMenuPlan | null
     privateReply: privateReplyOf(input, message, own),
     select: isSelectable(message),
     deleteForMe: !!input.userId && !!input.crewId,
-    deleteForEveryone: moderator && !isLiveLocationShare(message, input.nowMs) && !isAroundPingActive(message, input.nowMs),
+    deleteForEveryone: moderator && !isLiveLocationShare(message, input.nowMs) && !carriesLiveAroundPing(message, input.nowMs),
     report: !own,
   };
 }

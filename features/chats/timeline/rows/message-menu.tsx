@@ -15,6 +15,7 @@ import { SignedImage } from '../../../media/signed-image';
 import type { TripMessage } from '../../../trips/model/types/messages';
 import { photoBubbleUri } from '../bubbles/media-bubble';
 import { displaySafeText } from '../bubbles/message-body-text';
+import { formatAroundPingPreview } from '../../../plans/around-ping/around-ping-rules';
 
 export const PREVIEW_THUMB_SIZE = 64;
 
@@ -50,7 +51,7 @@ export function messagePreviewContent(message: PreviewMessage): { body: string; 
   else if (message.media?.fileName) fallback = message.media.fileName;
   else if (message.contactRef) fallback = 'contact';
   else if (message.eventRef) fallback = 'plan';
-  else if (message.aroundPing) fallback = 'who’s around?';
+  else if (message.aroundPing) fallback = formatAroundPingPreview(message.aroundPing.prompt);
   else fallback = kind;
   const hidden = deleted || viewOnce;
   const current = typeof source.body === 'string' ? source.body : '';

@@ -9,6 +9,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { fonts, hapticTap, Icon, radius, spacing, typeScale, useTokens } from '../../../../ui';
 import { useReduceMotionFlag } from './reduce-motion-flag';
+import { countLabel } from '../../../../lib/primitives/count-words';
 
 export const PILL_ENTER_MS = 160;
 export const PILL_RISE = 8;
@@ -19,7 +20,7 @@ export function newActivityBadgeText(count: number): string {
 }
 
 export function newActivityLabel(count: number): string {
-  if (count > 0) return `${count} new message${count === 1 ? '' : 's'}. Tap to scroll down.`;
+  if (count > 0) return `${countLabel(count, 'new message')}. Tap to scroll down.`;
   return 'Scroll to latest';
 }
 

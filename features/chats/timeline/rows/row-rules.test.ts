@@ -4,7 +4,7 @@ import { openChatLinkUrl, safeChatLinkUrl, tokenizeUrls } from '../bubbles/chat-
 import { stripInlineFormatMarkers, tokenizeInlineFormat } from '../bubbles/inline-format';
 import { messageA11yLabel, runMessageA11yAction } from './message-a11y';
 import { collapsedQuote, privateReplyTarget, quoteText, replyQuoteOf, sameReplyQuotes, type ReplyQuote } from '../bubbles/reply-pointer';
-import { countLabel } from '../copy-text';
+import { countLabel } from '../../../../lib/primitives/count-words';
 import { fallbackNames, isViewersReaction, reactorRows, summarizeReactions, tileLabel, tileTapEmoji, usableReactions } from '../bubbles/reaction-rules';
 import { gifBoxSize } from './row-parts';
 import { callRecordChipText } from './system-rows';

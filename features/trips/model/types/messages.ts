@@ -98,8 +98,21 @@ export type LocationShareRef = {
 /** The recurring session or plan a recap post refers to. */
 export type RecapEventRef = { kind: 'session' | 'trip'; id: string };
 
-/** An around ping as parsed from its card; its fields belong to the plans domain. */
-export type AroundPingMetadata = { [field: string]: unknown };
+/** An around ping as parsed from its card message. */
+export type AroundPingMetadata = {
+  pingId: string;
+  /** Empty when unknown or erased. */
+  creatorUserId: string;
+  creatorErased?: true;
+  prompt: string;
+  spot: string | null;
+  createdAt: string;
+  expiresAt: string;
+  closedAt: string | null;
+  closedByUserId: string | null;
+  linkedTripId: string | null;
+  responses: Record<string, { status: 'in' | 'soon' | 'out'; updatedAt: string }>;
+};
 
 /** On-device photo signals of the media; kept as sent. */
 export type CvSignals = { [field: string]: unknown };

@@ -3,17 +3,17 @@
  * only as a plain id, the proposal's prefill, and the link against the double, which patches the
  * ping's card message only for the user who made the plan.
  */
-import { putChatStoreRows } from '../../backend-double/domains/chat-store';
-import { putAroundPing } from '../../backend-double/jobs/plans/around-pings';
-import { putPlan } from '../../backend-double/jobs/crews/crews';
-import { addCrewMember } from '../../backend-double/jobs/framework';
-import type { BackendDouble } from '../../backend-double/types';
-import { parseAroundPingMetadata } from '../../lib/chat-message-model';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { hydrateAndSignIn } from '../../test-support/store-session';
-import type { TripMessage } from '../trips/model/types/messages';
-import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage } from '../trips/store';
+import { putChatStoreRows } from '../../../backend-double/domains/chat-store';
+import { putAroundPing } from '../../../backend-double/jobs/plans/around-pings';
+import { putPlan } from '../../../backend-double/jobs/crews/crews';
+import { addCrewMember } from '../../../backend-double/jobs/framework';
+import type { BackendDouble } from '../../../backend-double/types';
+import { parseAroundPingMetadata } from '../../../lib/chat-message-model';
+import { signInAs, signOutAll } from '../../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
+import { hydrateAndSignIn } from '../../../test-support/store-session';
+import type { TripMessage } from '../../trips/model/types/messages';
+import { getCrewWindowMessagesSnapshot, upsertCrewWindowMessage } from '../../trips/store';
 import { aroundPingProposeParams, linkPlanToAroundPing, nextHalfHourDateAndTimeInTz, sourcePingIdOf } from './around-ping-plan';
 
 describe('the next half-hour slot', () => {

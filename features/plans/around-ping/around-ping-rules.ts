@@ -1,9 +1,59 @@
 /**
- * The answer rules of an around ping: the next answer of a tap, the ping with the viewer's answer
- * laid over it, the user's text for a write error, and the answer queue that sends one answer at a
- * time and keeps only the newest answer given while a send runs.
+ * The rules of an around ping: its presets and limits, when it is live, its time left and its
+ * preview line, the next answer of a tap, the ping with the viewer's answer laid over it, the
+ * user's text for a write error, the answer queue that sends one answer at a time and keeps only
+ * the newest answer given while a send runs, and who is offered to turn it into a plan.
  */
 import type { AroundPingAnswer, AroundPingWriteResult } from '../../../lib/supabase-sync';
+import { isoToEpochMs } from '../../trips/model/iso-time';
+
+export { AROUND_PING_DEFAULT_DURATION_SECONDS, AROUND_PING_PROMPT_MAX, AROUND_PING_SPOT_MAX } from '../../../lib/supabase-sync';
+
+export const AROUND_PING_PROMPTS = ['coffee?', 'food?', 'drinks?', 'walk?', 'who’s around?'] as const;
+export const AROUND_PING_DURATIONS = [
+  { label: '1 hr', seconds: 3600 },
+  { label: '2 hrs', seconds: 7200 },
+  { label: '4 hrs', seconds: 14400 },
+] as const;
+
+const WHOS_AROUND = 'who’s around?';
+
+/** Open: not closed, and an expiry after the epoch that is still ahead. */
+export function isAroundPingActive(ping: { closedAt?: string | null; expiresAt?: string | null } | null | undefined, now: number = Date.now()): boolean {
+  if (!ping || ping.closedAt) return false;
+  const expiry = typeof ping.expiresAt === 'string' ? isoToEpochMs(ping.expiresAt) : 0;
+  return expiry > 0 && expiry > now;
+}
+
+/** "ended", "<1m left", "1h 30m left", "2h left", "45m left". */
+export function formatAroundPingRemaining(expiresAtMs: number, nowMs: number = Date.now()): string {
+  if (!Number.isFinite(expiresAtMs) || !Number.isFinite(nowMs) || expiresAtMs - nowMs <= 0) return 'ended';
+  const left = expiresAtMs - nowMs;
+  if (left < 60_000) return '<1m left';
+  const minutes = Math.floor(left / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  if (h > 0 && m > 0) return `${h}h ${m}m left`;
+  return h > 0 ? `${h}h left` : `${m}m left`;
+}
+
+/** The one-line preview: the prompt under "who’s around? · ", unless it already starts so. */
+export function formatAroundPingPreview(prompt: string | null | undefined): string {
+  const trimmed = typeof prompt === 'string' ? prompt.trim() : '';
+  if (trimmed === '') return WHOS_AROUND;
+  const typographic = trimmed.replace(/'/g, '’');
+  const lower = typographic.toLowerCase();
+  if (lower === WHOS_AROUND || lower.startsWith(`${WHOS_AROUND} ·`)) return typographic;
+  return `${WHOS_AROUND} · ${trimmed}`;
+}
+
+/** Offered on a live ping without a plan: to its creator, or to an admin or a positive answerer once two are positive. */
+export function canShowTurnAroundPingIntoPlan(input: { active: boolean; linkedTripId: string | null; isCreator: boolean; isAdmin: boolean; myStatus: 'in' | 'soon' | 'out' | null; positiveCount: number }): boolean {
+  if (!input.active || input.linkedTripId) return false;
+  if (input.isCreator) return true;
+  if (input.isAdmin || input.myStatus === 'in' || input.myStatus === 'soon') return input.positiveCount >= 2;
+  return false;
+}
 
 export type PingStatus = 'in' | 'soon' | 'out';
 
@@ -96,6 +146,6 @@ export function createAroundPingRespondQueue(options: RespondQueueOptions): Resp
       waiting = null;
       running = false;
     },
-    isBusy: () => running,
+    isBusy: () => running || waiting !== null,
   };
 }

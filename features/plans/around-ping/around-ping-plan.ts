@@ -3,12 +3,12 @@
  * and spot, the next half-hour slot in the crew's zone, the ping's id), and, once the plan has a
  * server id, its link to the ping, after which the ping's card message carries the linked plan.
  */
-import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../lib/auth/principal';
-import { parseAroundPingMetadata } from '../../lib/chat-message-model';
-import { linkAroundPingPlan } from '../../lib/supabase-sync';
-import { patchCrewWindowMessage } from '../trips/store';
-import { planWallClockMs } from './plan-zone';
-import { PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX } from './propose-plan';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth/principal';
+import { parseAroundPingMetadata } from '../../../lib/chat-message-model';
+import { linkAroundPingPlan } from '../../../lib/supabase-sync';
+import { patchCrewWindowMessage } from '../../trips/store';
+import { planWallClockMs } from '../plan-zone';
+import { PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX } from '../propose-plan';
 
 const MINUTE_MS = 60_000;
 const DAY_MINUTES = 1440;
