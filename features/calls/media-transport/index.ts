@@ -21,4 +21,4 @@ export function isVideoSfuForced(): boolean {
 export function setVideoSfuForcedForTests(on: boolean): void {
   sfuForced = on;
 }
-export { pollSfuVideoLiveness, sfuCallActive, sfuGetAudioLevels, type SfuAudioLevels, type SfuVideoLiveness } from './sfu';
+export * from './sfu';
