@@ -33,7 +33,7 @@ import { canonicalId, isRecord } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
 import { closeAllSessions, closeSession, closeTracks, openSession, publish, pull, renegotiate, serialized, sfuUnitOf, type PublishItem, type PullItem, type SfuSession } from './unit';
 
-export { sfuUnitOf, type SfuSession } from './unit';
+export { closeAllSessions, sfuUnitOf, type SfuSession } from './unit';
 
 /** Most tracks one request may name. */
 export const SFU_MAX_TRACKS_PER_REQUEST = 16;

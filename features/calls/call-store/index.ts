@@ -47,6 +47,7 @@ export { onSignal, send, droppedSignalCounts } from './signals';
 export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
 export { applyAudioRoute, applyExternalHold, applyExternalMute, setLocalMuted } from './local-media-state';
 export { edges } from './edges';
+export { connectToPeerSfu, ensureSfuConfigured, reconcileSfuPublishers, sfuCallbacks } from './sfu';
 export { setNetFault, netFaultActive } from './net-fault';
 export { addCallAudioLevelListener, pollActiveSpeaker, probeInCallStillLive, startActiveSpeakerPoll, type CallAudioLevels } from './speaker';
 export {

@@ -44,6 +44,7 @@ import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRAC
 import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
+import { endSfuCall } from './sfu';
 import { resetSpeakerAndLiveness } from './speaker';
 import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
 import { IDLE_SNAPSHOT, type RingingMember, type SnapshotPatch } from './types';
@@ -312,6 +313,7 @@ export function teardown(reason: string): void {
     else if (callId) cancelPendingJoinResends(callId);
     clearReconnectRetransmits();
     closeAllEdges();
+    endSfuCall();
     forgetCamSent();
     session.localMedia?.stop();
     session.localMedia = null;
