@@ -86,6 +86,13 @@ describe('a call of four through the forwarding unit', () => {
     // the publishers the session client still misses: none, all three are pulled
     expect(await ana.transport.sfuPublisherIntents(ANA)).toEqual([]);
 
+    // the session client's recovery resends the join: after the call connected, as a new participation
+    const joins = () => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === 'join' && frame.from === BO).map(([, frame]) => frame.payload as Record<string, unknown>);
+    const firstInc = joins()[0]?.inc as number;
+    bo.calls.sfuCallbacks().resendJoin();
+    await until(() => joins().some((payload) => payload.rejoin === true), 5000, 'the rejoin relayed');
+    expect(joins().find((payload) => payload.rejoin === true)?.inc).toBeGreaterThan(firstInc);
+
     const pulledBefore = anaSession.pulled.size;
     di.calls.leaveCall();
     await until(() => [ana, bo, cy].every((d) => d.snapshot().participants.find((p) => p.id === DI)?.edge === 'closed'), 10000, 'di gone for the others');
@@ -114,5 +121,27 @@ describe('a call of four through the forwarding unit', () => {
     callbacks.onUnreachable();
     expect(ana.snapshot().status).toBe('idle');
     expect(ana.snapshot().notice).toBe('call ended · connection lost');
+  });
+
+  it('a second call in a row uses the same configuration and registers its peers again', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    for (let round = 0; round < 2; round += 1) {
+      void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
+      await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, `round ${round}: rung`);
+      expect(callWorkerOf(double.state).calls.get(ana.snapshot().callId!)?.topology).toBe('sfu');
+      await bo.calls.acceptIncoming();
+      await cy.calls.acceptIncoming();
+      await until(() => [ana, bo, cy].every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === 2), 30000, `round ${round}: connected`);
+      await flowing(ana, CY);
+      await flowing(cy, BO);
+      ana.calls.leaveCall();
+      bo.calls.leaveCall();
+      cy.calls.leaveCall();
+      await until(() => [ana, bo, cy].every((d) => d.snapshot().status === 'idle'), 10000, `round ${round}: ended`);
+      // the session client holds nothing of the call that ended
+      expect([ana, bo, cy].some((d) => d.transport.sfuCallActive())).toBe(false);
+    }
   });
 });
