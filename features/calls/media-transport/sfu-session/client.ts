@@ -387,6 +387,11 @@ async function pullPeer(peerId: string): Promise<void> {
   } finally {
     peer.pulling = false;
   }
+  // an advert that changed while this pull ran is pulled now
+  if (generation === client.generation && client.peers.get(peerId) === peer && peer.advert && peer.pulledKey !== null && peer.pulledKey !== keyOf(peer.advert)) {
+    dropPulled(peerId, peer);
+    void pullPeer(peerId);
+  }
 }
 
 function schedulePullRetry(peerId: string, peer: PeerState): void {
