@@ -123,7 +123,7 @@ describe('a call of four through the forwarding unit', () => {
     expect(ana.snapshot().notice).toBe('call ended · connection lost');
   });
 
-  it('a second call in a row uses the same configuration and registers its peers again', async () => {
+  it('a second call in a row uses the same configuration and registers its peers again; a join resent before connecting keeps its incarnation', async () => {
     const ana = await suite.open(ANA);
     const bo = await suite.open(BO);
     const cy = await suite.open(CY);
@@ -131,7 +131,19 @@ describe('a call of four through the forwarding unit', () => {
       void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
       await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, `round ${round}: rung`);
       expect(callWorkerOf(double.state).calls.get(ana.snapshot().callId!)?.topology).toBe('sfu');
-      await bo.calls.acceptIncoming();
+      if (round === 0) {
+        // sessions refused for a while: bo is in the call but not connected when its recovery resends the join
+        double.faults.add({ kind: 'status', path: '/call/sfu/session', status: 503, times: 4 });
+        await bo.calls.acceptIncoming();
+        expect(bo.snapshot()).toEqual(expect.objectContaining({ status: 'active', connectedAt: null }));
+        const callId = bo.snapshot().callId;
+        const joins = () => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === 'join' && frame.from === BO && frame.callId === callId).map(([, frame]) => frame.payload as Record<string, unknown>);
+        await until(() => joins().length > 0, 5000, 'bo’s join relayed');
+        bo.calls.sfuCallbacks().resendJoin();
+        await until(() => joins().some((payload) => payload.rejoin === true), 5000, 'the rejoin relayed');
+        // before the call connected the resent join keeps the first join's incarnation
+        expect(joins().find((payload) => payload.rejoin === true)?.inc).toBe(joins()[0].inc);
+      } else await bo.calls.acceptIncoming();
       await cy.calls.acceptIncoming();
       await until(() => [ana, bo, cy].every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === 2), 30000, `round ${round}: connected`);
       await flowing(ana, CY);
