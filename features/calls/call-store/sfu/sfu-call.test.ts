@@ -66,6 +66,8 @@ describe('a call of four through the forwarding unit', () => {
     expect(devices.every((d) => d.calls.edges.size === 0)).toBe(true);
     expect([...sfuUnitOf(double.state).sessions.values()].map((s) => s.userId).sort()).toEqual([ANA, BO, CY, DI].sort());
     for (const to of devices) for (const from of devices) if (from !== to) await flowing(to, from.userId);
+    // the session's statistics reach the worker with the head count of the call
+    await until(() => callWorkerOf(double.state).requests.some(([path, userId, body]) => path === '/call/stats' && userId === ANA && body.path === 'sfu' && body.participantCount === 4), 8000, 'statistics reported');
     // each participant shows the peer's received stream
     expect(ana.snapshot().participants.every((p) => typeof p.streamURL === 'string')).toBe(true);
 
