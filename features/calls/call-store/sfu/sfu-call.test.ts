@@ -158,4 +158,27 @@ describe('a call of four through the forwarding unit', () => {
       expect([ana, bo, cy].some((d) => d.transport.sfuCallActive())).toBe(false);
     }
   });
+
+  it('a network change rebuilds the session: republished, adverted again and pulled both ways, and audio flows again', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => [ana, bo, cy].every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === 2), 30000, 'connected');
+    const before = ana.transport.sfuMySessionTrack()!.sessionId;
+    ana.transport.sfuOnNetworkChange();
+    await until(() => {
+      const now = ana.transport.sfuMySessionTrack();
+      return !!now && now.sessionId !== before;
+    }, 10000, 'a new session published');
+    await until(() => [ana, bo, cy].every((d) => d.snapshot().participants.every((p) => p.edge === 'connected')), 20000, 'connected again');
+    expect(ana.snapshot().status).toBe('active');
+    await flowing(bo, ANA);
+    await flowing(cy, ANA);
+    await flowing(ana, BO);
+    await flowing(ana, CY);
+  });
 });
