@@ -45,6 +45,7 @@ import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRAC
 import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
+import { endSfuCall } from './sfu';
 import { resetSpeakerAndLiveness } from './speaker';
 import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
 import { IDLE_SNAPSHOT, type RingingMember, type SnapshotPatch } from './types';
@@ -325,6 +326,7 @@ export function teardown(reason: string): void {
   });
   step('retransmits', () => clearReconnectRetransmits());
   step('edges', () => closeAllEdges());
+  step('sfu', () => endSfuCall());
   step('cam_sent', () => forgetCamSent());
   step('local_media', () => {
     const media = session.localMedia;

@@ -21,6 +21,7 @@ import { requestBusyMissedAlert } from './ring-push';
 import { armRingTimeout, onCallRingEndFrame } from './ring-end';
 import { applyPeerCameraOff, applyPeerMute, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { noteDeclinedCall, session } from './session';
+import { onSfuFrame, removeSfuPeer } from './sfu';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
 import { rememberCallContract } from './worker-api';
 
@@ -129,6 +130,7 @@ function onLeave(crewId: string, frame: CallSignalFrame): void {
   if (onCallRingEndFrame(crewId, frame)) return;
   if (!inThisCall(crewId, frame) || frame.from === 'server') return;
   closePeer(frame.from);
+  removeSfuPeer(frame.from);
   setEdge(frame.from, 'closed');
   const snapshot = getCallSnapshot();
   if (snapshot.ringingMembers.some((m) => m.id === frame.from)) setRingingStatus(frame.from, 'declined');
@@ -186,8 +188,7 @@ registerSignalReceivers({
     if (inThisCall(crewId, frame) && off !== null) applyPeerCameraOff(frame.from, off);
   },
   reconnect: (crewId, frame) => onPeerReconnect(crewId, frame.callId, frame.from),
-  // calls through the forwarding unit are not run by this client
-  sfu: () => undefined,
+  sfu: onSfuFrame,
   watch: (crewId, frame) => {
     if (inThisCall(crewId, frame)) applyRemoteWatch(frame.from, frame.payload);
   },

@@ -24,14 +24,4 @@ export function isVideoSfuForced(): boolean {
 export function setVideoSfuForcedForTests(on: boolean): void {
   sfuForced = on;
 }
-export {
-  pollSfuVideoLiveness,
-  sfuCallActive,
-  sfuCancelCameraUpgrade,
-  sfuGetAudioLevels,
-  sfuPublishCameraTrack,
-  sfuUpgradeCallToVideo,
-  videoUpgradeRefusalNotice,
-  type SfuAudioLevels,
-  type SfuVideoLiveness,
-} from './sfu';
+export * from './sfu';
