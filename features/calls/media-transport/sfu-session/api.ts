@@ -8,11 +8,10 @@
  */
 import { fetchWithWorkerBearer, resolveRtWorkerOrigin } from '../../../../lib/transport';
 import { createAbortController, httpFetch, type HttpResponse } from '../../../../platform/http';
+import { chunkTrackMids } from '../sfu-layers';
 
 export const SFU_SHORT_DEADLINE_MS = 5000;
 export const SFU_LONG_DEADLINE_MS = 8000;
-/** Most mids one close request names. */
-export const MAX_SFU_TRACKS_PER_OPERATION = 16;
 
 export type SfuTrackPair = { mid: string; trackName: string };
 export type SfuPullItem = { sessionId: string; trackName: string };
@@ -134,12 +133,6 @@ export async function sfuFetchPublishers(sessionId: string): Promise<SfuPublishe
   } catch {
     return [];
   }
-}
-
-export function chunkTrackMids(mids: readonly string[]): string[][] {
-  const chunks: string[][] = [];
-  for (let i = 0; i < mids.length; i += MAX_SFU_TRACKS_PER_OPERATION) chunks.push(mids.slice(i, i + MAX_SFU_TRACKS_PER_OPERATION));
-  return chunks;
 }
 
 /** Closes the mids chunk by chunk, every chunk sent even when an earlier one failed; raises the first failure after the last. */
