@@ -4,7 +4,7 @@
  * except the invite that rings it and the ends of a ring.
  */
 import { getCrewIdentityForCall } from '../../trips/store';
-import { callStillLive, isStillBeingRung, ringingUsNow } from '../protocol';
+import { callStillLive, framePeerName, isStillBeingRung, ringingUsNow } from '../protocol';
 import { getCallSnapshot, engine, setSnapshot } from './core';
 import { applyRemoteWatch } from './answer';
 import { holdSignaling, notePeerIncarnation } from './attempts';
@@ -99,7 +99,8 @@ function onJoin(crewId: string, frame: CallSignalFrame): void {
   notePeerIncarnation(frame.from, frame.callId, num(payload.inc));
   const ring = edges.get(frame.from);
   if (ring && ring.callId === frame.callId && ring.prewarm) {
-    const name = text(payload.displayName, 80) ?? 'someone';
+    const snapshot = getCallSnapshot();
+    const name = framePeerName({ displayName: text(payload.displayName, 80), from: frame.from, participants: snapshot.participants, ringingMembers: snapshot.ringingMembers, rungCount: snapshot.rungCount });
     if (!rebuildRingEdgeIfOtherDevice(crewId, frame.callId, frame.from, name, text(payload.deviceKey, 200))) {
       promotePrewarmEdge(crewId, frame.callId, frame.from, name);
       if (renegAsked) requestAudioReneg(crewId, frame.callId, frame.from, true, true);

@@ -9,7 +9,7 @@ import { cameraAuthority, type ConsentToken } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
 import { sfuCallActive, sfuUpgradeCallToVideo, videoUpgradeRefusalNotice } from '../../media-transport';
 import { prepareAudioForCallNative, reportVideoForActiveCallNative, setSpeakerphoneNative } from '../../native-bridge';
-import { canBroadcastCameraOn, isRecoverable } from '../../protocol';
+import { canBroadcastCameraOn, isExternalAudioRoute, isRecoverable } from '../../protocol';
 import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { quality, recomputeVideoAutoPaused, recomputeVideoQualityTier } from '../quality';
 import { capture, feedCapture } from '../quality/state';
@@ -21,7 +21,6 @@ import { recoverLocalCamera } from './camera-recovery';
 import { cameraRecovery, routeChoice } from './state';
 
 const CAMERA_BLOCKED_NOTICE = 'couldn’t turn your camera on · check camera access, or close any app using it';
-const EXTERNAL_ROUTES: ReadonlySet<string> = new Set(['bluetooth', 'headphones', 'airplay']);
 
 /** The camera is off: no edge's video counts as paused for quality any more. */
 function clearVideoAutoPause(): void {
@@ -152,7 +151,7 @@ export function applyVideoUpgradeToSession(): void {
   const snapshot = getCallSnapshot();
   if (snapshot.status !== 'active' || !snapshot.video) return;
   prepareAudioForCallNative(true);
-  if (!snapshot.speakerOn && !routeChoice.earpiece && !EXTERNAL_ROUTES.has(currentAudioRouteOf(snapshot) ?? '')) {
+  if (!snapshot.speakerOn && !routeChoice.earpiece && !isExternalAudioRoute(currentAudioRouteOf(snapshot))) {
     setSpeakerphoneNative(true);
     setSnapshot({ speakerOn: true });
   }

@@ -234,6 +234,25 @@ describe('the camera button and the route sheet in a voice call', () => {
     });
     expect(seen).toEqual(cases.map(([label, , want]) => [label, want]));
 
+    // routes the system reports: the loudspeaker follows them, told again where the system dropped it
+    ana.calls.selectCallAudioRoute('spk');
+    const reports: [string, string, { speakerOn: boolean; told: boolean[] }][] = [
+      ['the earpiece after the user chose the loudspeaker', 'earpiece', { speakerOn: true, told: [true] }],
+      ['a headset takes the audio and the choice is forgotten', 'bluetooth', { speakerOn: false, told: [] }],
+      ['the earpiece once the choice is forgotten', 'earpiece', { speakerOn: false, told: [] }],
+      ['a route of no known kind keeps the loudspeaker as it is', 'usb', { speakerOn: false, told: [] }],
+    ];
+    const followed = reports.map(([label, route]) => {
+      const before = nativeCallsControls.ops('setSpeakerphone').length;
+      ana.calls.applyAudioRoute({ type: route });
+      const told = nativeCallsControls.ops('setSpeakerphone').slice(before).map((op) => op.args[0] as boolean);
+      return [label, route, { speakerOn: ana.snapshot().speakerOn, told }];
+    });
+    expect(followed).toEqual(reports);
+    expect(ana.snapshot().audioRoute).toBe('usb');
+    ana.calls.applyAudioRoute('bluetooth');
+    ana.calls.selectCallAudioRoute('bt');
+
     // the upgrade: video, the headset keeps the loudspeaker off, the system call screen told
     const speakerOps = nativeCallsControls.ops('setSpeakerphone').length;
     ana.calls.toggleCamera();
