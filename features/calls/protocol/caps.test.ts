@@ -1,4 +1,4 @@
-import { setVideoSfuServerTruth as shellSetsVideoSfu } from '../../../lib/app-lifecycle/ota-block';
+import { relayVideoSfuServerTruth as shellSetsVideoSfu } from '../../../lib/app-lifecycle/ota-block';
 import {
   MAX_CALL_PARTICIPANTS,
   SFU_MAX_PARTICIPANTS,
@@ -51,7 +51,7 @@ describe('participant caps', () => {
   it('takes a word the shell gave before the call engine loaded', () => {
     jest.isolateModules(() => {
       // a fresh registry: the shell's word comes first, then the call engine loads
-      require('../../../lib/app-lifecycle/ota-block').setVideoSfuServerTruth(true);
+      require('../../../lib/app-lifecycle/ota-block').relayVideoSfuServerTruth(true);
       expect(require('./caps').videoSfuServerTruthValue()).toBe(true);
     });
   });
