@@ -98,7 +98,7 @@ export function usePlanBuilderFlow(input: PlanBuilderFlowInput): PlanBuilderFlow
       const principal = captureAuthPrincipal();
       const context = { crew, userId, profileName };
       // every row at once; each keeps the values it started with, whatever the strips take meanwhile
-      const settled = await Promise.allSettled(valid.map((row) => submitRow(row, context)));
+      const settled = await Promise.allSettled(valid.map((row) => Promise.resolve().then(() => submitRow(row, context))));
       // another account's screen is not this submit's to settle
       if (principal && !isAuthPrincipalCurrent(principal)) return;
       const outcomes = new Map<string, ActivityOutcome | 'error'>();
