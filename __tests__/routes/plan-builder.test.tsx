@@ -3,7 +3,8 @@
  * one stays on screen outlined while the others land, and the next tap sends only it; incomplete
  * rows stop the submit before anything is written; a direct thread never sees the builder.
  */
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { addCrewMember } from '../../backend-double/jobs/framework';
@@ -28,6 +29,12 @@ jest.mock('../../lib/notice', () => ({
   showToast: (spec: { label: string; tone?: string; duration?: number }) => mockToasts.push(spec),
 }));
 
+const mockSheets: { title?: string; message?: string; onSelect?: (index: number) => void }[] = [];
+jest.mock('../../ui/action-sheet/queue', () => ({
+  ...jest.requireActual('../../ui/action-sheet/queue'),
+  showBrandActionSheet: (request: { title?: string; message?: string; onSelect?: (index: number) => void }) => mockSheets.push(request),
+}));
+
 const CREW = '5d4c3b00-1111-4222-8333-0000000000b1';
 const DIRECT = '5d4c3b00-1111-4222-8333-0000000000d1';
 const ANA = '5d4c3b00-2222-4222-8333-00000000a0a1';
@@ -37,15 +44,22 @@ let double: BackendDouble;
 function CrewPage() {
   return <Text>crew page</Text>;
 }
+function Home() {
+  return <Text>home</Text>;
+}
 function ChatPage() {
   return <Text>chat page</Text>;
 }
 
-const open = (crewId = CREW) =>
-  renderRouter(
-    { 'crews/[crewId]/plan-builder': PlanBuilderRoute, 'crews/[crewId]/index': CrewPage, 'crews/[crewId]/chat': ChatPage },
-    { initialUrl: `/crews/${crewId}/plan-builder` },
-  );
+const ROUTES = { _layout: () => <Stack />, index: Home, 'crews/[crewId]/plan-builder': PlanBuilderRoute, 'crews/[crewId]/index': CrewPage, 'crews/[crewId]/chat': ChatPage };
+const open = (crewId = CREW) => renderRouter(ROUTES, { initialUrl: `/crews/${crewId}/plan-builder` });
+/** The builder pushed over the home screen, as the propose screen's link pushes it. */
+async function pushOverHome() {
+  renderRouter(ROUTES, { initialUrl: '/' });
+  await screen.findByText('home');
+  act(() => router.push(`/crews/${CREW}/plan-builder`));
+  await screen.findByText('build the plan');
+}
 
 /** A day of the crew's strip, some days after its today. */
 function dayAhead(days: number): string {
@@ -72,6 +86,7 @@ afterAll(() => stopTestDouble(double));
 beforeEach(async () => {
   mockEvents.length = 0;
   mockToasts.length = 0;
+  mockSheets.length = 0;
   await signOutAll();
   double.reset();
   double.faults.clear();
@@ -137,6 +152,30 @@ describe('the plan builder route', () => {
     fireEvent.press(screen.getByText('add 1 to the plan'));
     await waitFor(() => expect(screen.getByText('crew page')).toBeTruthy(), { timeout: 10_000 });
     expect(landed()).toEqual([expect.objectContaining({ title: 'Picnic', destinationName: 'TBD' })]);
+  });
+
+  it('closes a clean builder at once, a venue alone included', async () => {
+    await pushOverHome();
+    fireEvent.changeText(screen.getByTestId('builder-venue-1'), 'Juhu');
+    fireEvent.press(screen.getByText('cancel'));
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(mockSheets).toEqual([]);
+    expect(mockEvents.filter((event) => event.name === 'plan_builder_abandoned')).toEqual([]);
+  });
+
+  it('asks before throwing a dirty builder away, and reports it abandoned only when discarded', async () => {
+    await pushOverHome();
+    fillRow(2, { title: 'Hike' });
+    fireEvent.press(screen.getByText('cancel'));
+    expect(mockSheets).toEqual([expect.objectContaining({ title: 'ditch this plan?', message: 'back out and these activities disappear.' })]);
+    // "keep editing" leaves it as it is
+    mockSheets[0].onSelect?.(1);
+    expect(screen.getByTestId('builder-title-2').props.value).toBe('Hike');
+    expect(mockEvents.filter((event) => event.name === 'plan_builder_abandoned')).toEqual([]);
+    fireEvent.press(screen.getByText('cancel'));
+    act(() => mockSheets[1].onSelect?.(0));
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(mockEvents.filter((event) => event.name === 'plan_builder_abandoned')).toEqual([{ name: 'plan_builder_abandoned', props: { crewId: CREW, rowCount: 2 } }]);
   });
 
   it.each([
