@@ -12,6 +12,7 @@ import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { builderTodayIso } from '../../features/plans/builder/plan-builder-screen';
 import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
+import { clearSyncQueue, queuedItemsFor } from '../../lib/sync-queue';
 import PlanBuilderRoute from '../../routes/crews/[crewId]/plan-builder';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -176,6 +177,20 @@ describe('the plan builder route', () => {
     act(() => mockSheets[1].onSelect?.(0));
     expect(await screen.findByText('home')).toBeTruthy();
     expect(mockEvents.filter((event) => event.name === 'plan_builder_abandoned')).toEqual([{ name: 'plan_builder_abandoned', props: { crewId: CREW, rowCount: 2 } }]);
+  });
+
+  it('counts an activity the worker cannot take now as added: the plan stays and its write waits in the queue', async () => {
+    double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 503, times: Infinity });
+    open();
+    fillRow(1, { title: 'Karaoke', day: dayAhead(4), time: '21:00' });
+    fireEvent.press(screen.getByText('add 1 to the plan'));
+    await waitFor(() => expect(screen.getByText('crew page')).toBeTruthy(), { timeout: 15_000 });
+    expect(submitted()).toEqual([{ crewId: CREW, added: 1, failed: 0 }]);
+    expect(crewPlans().map((trip) => trip.title)).toEqual(['Karaoke']);
+    const queued = await queuedItemsFor(ANA);
+    expect(queued.filter((item) => item.action === 'create_event').map((item) => item.body.title)).toEqual(['Karaoke']);
+    // nothing of it is left to land in a later test
+    await clearSyncQueue(() => true, ANA);
   });
 
   it.each([
