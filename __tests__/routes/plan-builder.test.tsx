@@ -155,6 +155,22 @@ describe('the plan builder route', () => {
     expect(landed()).toEqual([expect.objectContaining({ title: 'Picnic', destinationName: 'TBD' })]);
   });
 
+  it('takes a day past the strip from the calendar, shown as an extra chip of that row', async () => {
+    open();
+    const last = dayAhead(89);
+    const beyond = dayAhead(92);
+    fillRow(1, { title: 'Ferry', day: last });
+    expect(screen.queryAllByTestId(`date-chip-${beyond}`)).toHaveLength(0);
+    fireEvent.press(screen.getByLabelText('Pick any date on calendar for activity 1'));
+    // the picker opens on the row's day
+    expect(await screen.findByTestId('date-picker-value')).toHaveTextContent(last);
+    for (let step = 0; step < 3; step += 1) fireEvent.press(screen.getByRole('button', { name: 'next day' }));
+    fireEvent.press(screen.getByRole('button', { name: /^save$/i }));
+    await waitFor(() => expect(screen.getAllByTestId(`date-chip-${beyond}`)).toHaveLength(1));
+    expect(screen.getByTestId('builder-row-1')).toContainElement(screen.getByTestId(`date-chip-${beyond}`));
+    expect(screen.getByText('add 1 to the plan')).toBeTruthy();
+  });
+
   it('closes a clean builder at once, a venue alone included', async () => {
     await pushOverHome();
     fireEvent.changeText(screen.getByTestId('builder-venue-1'), 'Juhu');
