@@ -225,8 +225,8 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
     ringingMembers,
     rungCount: ringingMembers.length,
     starting: null,
-    localStreamURL: video && media.hasVideo() ? media.streamURL : null,
-    cameraOff: video && !media.hasVideo(),
+    localStreamURL: video && media.hasVideo ? media.streamURL : null,
+    cameraOff: video && !media.hasVideo,
     speakerOn,
     audioRoute: getCurrentAudioRoute(),
     participants: [],
@@ -420,7 +420,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
   if (!rememberedCallContract(callId)) rememberCallContract(callId, null);
   adoptCallContract(callId);
   const media = session.localMedia;
-  const own = media?.hasVideo() || (snapshot.video && snapshot.cameraOff) ? 'video' : 'audio';
+  const own = media?.hasVideo || (snapshot.video && snapshot.cameraOff) ? 'video' : 'audio';
   const plan = glareMediaPlan(own, inviteVideo ? 'video' : 'audio');
   let video = inviteVideo;
   let notice: string | null = null;
@@ -463,7 +463,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
     status: 'active',
     callId,
     video,
-    localStreamURL: video && current?.hasVideo() ? current.streamURL : null,
+    localStreamURL: video && current?.hasVideo ? current.streamURL : null,
     speakerOn,
     audioRoute: getCurrentAudioRoute(),
     ringingMembers: [],

@@ -264,7 +264,7 @@ describe('the camera button and the route sheet in a voice call', () => {
     // a camera that cannot be had is told, and the camera stays off
     ana.calls.toggleCamera();
     const failures: [string, () => void, { notice: string; noticeAction: string | null }][] = [
-      ['no camera found', () => webrtcControls.failCamera('not-found'), { notice: 'couldn’t get your camera · check camera access in settings, then tap the camera', noticeAction: null }],
+      ['no camera found', () => webrtcControls.failCamera('NotFoundError'), { notice: 'couldn’t get your camera · check camera access in settings, then tap the camera', noticeAction: null }],
       ['camera access refused', () => permissionsControls.set('camera', { granted: false, canAskAgain: false }), { notice: 'camera access is off · turn it on in settings', noticeAction: 'open_settings' }],
     ];
     for (const [label, fault, want] of failures) {
