@@ -238,6 +238,32 @@ describe('the camera authority', () => {
   });
 });
 
+describe('one camera operation at a time', () => {
+  it('a flip while a recovery still opens the camera touches nothing, and the recovery then commits the one camera', async () => {
+    const authority = newAuthority();
+    const media = await entryMedia(authority);
+    webrtcControls.endCameraTracks();
+    webrtcControls.holdMedia();
+    const op = authority.op();
+    const recovery = runCameraRecovery({
+      acquire: () => authority.acquireVideo(authority.child(op)),
+      isStale: () => !authority.live(op),
+      stopTrack: (track) => track.stop(),
+      edges: () => [],
+      withTimeout,
+      replaceTimeoutMs: 1000,
+      dropVideo: () => media.dropVideoTrack(),
+      commit: (track) => media.attachVideoTrack(track) && authority.commit(op, track),
+    });
+    await waitUntil(() => webrtcControls.openCameras().length === 0, 'the lost camera closed', 2000);
+    const flip = await authority.flip(authority.op(), (acquirer) => media.switchCamera(acquirer), 6000, { ok: false, reason: 'busy' });
+    expect(flip).toEqual({ ok: false, reason: 'no_camera' });
+    webrtcControls.releaseMedia();
+    expect(await recovery).toBe('committed');
+    expect([media.videoTrackLive(), webrtcControls.openCameras(), authority.handedOutCount()]).toEqual([true, ['camera-front'], 1]);
+  });
+});
+
 describe('the capture state', () => {
   const ALL: CaptureState[] = ['available', 'muted', 'recovering', 'ended', 'interrupted', 'permission_denied', 'restricted', 'no_device', 'busy'];
   const from = (event: string) => Object.fromEntries(ALL.map((state) => [state, reduceCapture(state, { type: event })]));
