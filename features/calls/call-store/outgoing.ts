@@ -10,7 +10,7 @@ import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary
 import { setCrewSocketUrgent } from '../../../lib/crew-socket';
 import { randomUUID } from '../../../platform/crypto';
 import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
-import { ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
+import { CAMERA_ASK_DEADLINE_MS, cameraCaptureAllowed, ensureCameraPermission, ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
 import { primeMicBeforeCall } from '../../shell/mic-primer-gate';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
@@ -111,6 +111,10 @@ export async function startCall(crewId: string, options: StartCallOptions = {}):
   if (mic.status === 'denied') {
     promptPermissionDenied(true);
     return;
+  }
+  // the capture takes the camera only once it is allowed: a video start asks first, as a join does
+  if (video && !(await cameraCaptureAllowed().catch(() => true))) {
+    await withTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS });
   }
   if (getCallSnapshot().status !== 'idle' || getCallSnapshot().starting) return;
   await resumeStartingAfterPrimer(crewId, video, options);
