@@ -8,6 +8,7 @@
 import { addCrewMember } from '../backend-double/jobs/framework';
 import type { BackendDouble } from '../backend-double/types';
 import { nativeCallsControls } from '../platform/native-calls/testing';
+import { permissionsControls } from '../platform/permissions/testing';
 import { webrtcControls } from '../platform/webrtc/testing';
 import { startTestDouble, stopTestDouble } from './backend';
 import { nativeCalls } from '../platform/native-calls';
@@ -150,6 +151,8 @@ export function callDoubleSuite(crewId: string, memberIds: readonly string[]): {
     current().reset();
     nativeCallsControls.reset();
     webrtcControls.reset();
+    // a device whose user let the app use the camera (a refused camera leaves a call on audio alone)
+    permissionsControls.set('camera', { granted: true });
     for (const userId of memberIds) addCrewMember(current().state, crewId, userId);
   });
   afterEach(async () => {

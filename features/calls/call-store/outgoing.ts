@@ -10,7 +10,7 @@ import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary
 import { setCrewSocketUrgent } from '../../../lib/crew-socket';
 import { randomUUID } from '../../../platform/crypto';
 import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
-import { ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
+import { CAMERA_ASK_DEADLINE_MS, cameraCaptureAllowed, ensureCameraPermission, ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
 import { primeMicBeforeCall } from '../../shell/mic-primer-gate';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
@@ -112,6 +112,10 @@ export async function startCall(crewId: string, options: StartCallOptions = {}):
   if (mic.status === 'denied') {
     promptPermissionDenied(true);
     return;
+  }
+  // the capture takes the camera only once it is allowed: a video start asks first, as a join does
+  if (video && !(await cameraCaptureAllowed().catch(() => true))) {
+    await withTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS });
   }
   if (getCallSnapshot().status !== 'idle' || getCallSnapshot().starting) return;
   await resumeStartingAfterPrimer(crewId, video, options);
@@ -226,8 +230,8 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
     ringingMembers,
     rungCount: ringingMembers.length,
     starting: null,
-    localStreamURL: video && media.hasVideo() ? media.streamURL : null,
-    cameraOff: video && !media.hasVideo(),
+    localStreamURL: video && media.hasVideo ? media.streamURL : null,
+    cameraOff: video && !media.hasVideo,
     speakerOn,
     audioRoute: getCurrentAudioRoute(),
     participants: [],
@@ -422,7 +426,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
   if (!rememberedCallContract(callId)) rememberCallContract(callId, null);
   adoptCallContract(callId);
   const media = session.localMedia;
-  const own = media?.hasVideo() || (snapshot.video && snapshot.cameraOff) ? 'video' : 'audio';
+  const own = media?.hasVideo || (snapshot.video && snapshot.cameraOff) ? 'video' : 'audio';
   const plan = glareMediaPlan(own, inviteVideo ? 'video' : 'audio');
   let video = inviteVideo;
   let notice: string | null = null;
@@ -465,7 +469,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
     status: 'active',
     callId,
     video,
-    localStreamURL: video && current?.hasVideo() ? current.streamURL : null,
+    localStreamURL: video && current?.hasVideo ? current.streamURL : null,
     speakerOn,
     audioRoute: getCurrentAudioRoute(),
     ringingMembers: [],

@@ -5,11 +5,11 @@
  * audio and system call screen moved to video once the first camera track of
  * the upgrade is committed.
  */
-import { cameraAuthority, type ConsentToken } from '../../camera-authority';
+import { cameraAuthority, canBroadcastCameraOn, isRecoverable, type CameraOp } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
 import { sfuCallActive, sfuUpgradeCallToVideo, videoUpgradeRefusalNotice } from '../../media-transport';
 import { prepareAudioForCallNative, reportVideoForActiveCallNative, setSpeakerphoneNative } from '../../native-bridge';
-import { canBroadcastCameraOn, isExternalAudioRoute, isRecoverable } from '../../protocol';
+import { isExternalAudioRoute } from '../../protocol';
 import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { quality, recomputeVideoAutoPaused, recomputeVideoQualityTier } from '../quality';
 import { capture, feedCapture } from '../quality/state';
@@ -104,7 +104,7 @@ export function toggleCamera(via = 'button'): void {
 }
 
 /** The voice call becomes a video call with the camera off, and the camera is acquired from off. */
-export function beginVideoUpgrade(via: string, token: ConsentToken): void {
+export function beginVideoUpgrade(via: string, token: CameraOp): void {
   const snapshot = getCallSnapshot();
   if (!cameraAuthority.live(token)) {
     callDiag('video_upgrade_consent_stale', { callId: snapshot.callId });
@@ -118,7 +118,7 @@ export function beginVideoUpgrade(via: string, token: ConsentToken): void {
 }
 
 /** In a forwarding-unit call the unit must accept video before the upgrade begins. */
-export async function upgradeSfuCallToVideo(via: string, token: ConsentToken): Promise<void> {
+export async function upgradeSfuCallToVideo(via: string, token: CameraOp): Promise<void> {
   cameraRecovery.sfuUpgradeInFlight = true;
   const callId = getCallSnapshot().callId;
   let verdict: string;

@@ -302,9 +302,9 @@ function ensurePublished(): Promise<boolean> {
     pc.onRemoteTrack((event) => onRemoteTrack(generation, event));
     pc.onConnectionStateChange((state) => onConnectionState(generation, state));
     const audio = media.audioTrack();
-    const video = media.hasVideo() ? media.videoTrack() : null;
-    if (audio) pc.addTrack(audio, media.stream);
-    if (video) pc.addTrack(video, media.stream);
+    const video = media.hasVideo ? media.videoTrack() : null;
+    if (audio) pc.addTrack(audio, media._stream);
+    if (video) pc.addTrack(video, media._stream);
     const names = [sfuTrackName('mic', ownId, sessionId), ...(video ? [sfuTrackName('cam', ownId, sessionId)] : [])];
     try {
       await serialized(() => sfuPublishLocalTracks(pc, sessionId, names));
