@@ -287,7 +287,8 @@ export const planEventJobs = defineJobsModule({
             minThreshold: wholeOrNull(p.minThreshold),
             rsvpDeadline: optionalText(p.rsvpDeadline),
             rsvpsEnabled: p.rsvpsEnabled !== false,
-            maxGuests: wholeOrNull(p.maxGuests),
+            // 0 is a limit (no guests), not a missing one
+            maxGuests: typeof p.maxGuests === 'number' && Number.isSafeInteger(p.maxGuests) && p.maxGuests >= 0 ? p.maxGuests : null,
             isVirtual: p.isVirtual === true,
             destinationLat: typeof p.destinationLat === 'number' ? p.destinationLat : null,
             destinationLon: typeof p.destinationLon === 'number' ? p.destinationLon : null,

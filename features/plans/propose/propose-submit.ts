@@ -86,6 +86,8 @@ export type ProposeSubmitContext = {
   /** Holds the crew made for a new event across attempts, so a retry does not make a second one. */
   createdCrewRef: { current: { crewId: string; name: string } | null };
   onShareReady(data: ShareReadyData): void;
+  /** Gives up a chip's words once its plan is recorded: the open composer and the stored draft, while they still hold them. */
+  clearChipWords?(crewId: string, words: string): void;
 };
 
 type Crew = ReturnType<typeof getPreviewStoreSnapshot>['crews'][number];
@@ -118,6 +120,11 @@ const effectiveCapOf = (form: ProposeFormSnapshot): number => (form.rsvpsEnabled
 function sourcePlanLocalId(crewId: string, sourceTripId: string): string | null {
   const trip = getPreviewStoreSnapshot().trips.find((entry) => entry.id === sourceTripId || (entry as { remoteId?: string }).remoteId === sourceTripId);
   return trip && trip.crewId === crewId ? trip.id : null;
+}
+
+function clearStoredChipDraft(crewId: string, words: string): void {
+  const drafts = getPreviewStoreSnapshot().crewDrafts as Record<string, string> | undefined;
+  if (drafts && Object.prototype.hasOwnProperty.call(drafts, crewId) && drafts[crewId] === words) clearCrewDraft(crewId);
 }
 
 /** Single-flight submitter of one open screen. */
@@ -410,10 +417,7 @@ async function submitCrewPlan(ctx: ProposeSubmitContext, crew: Crew, userId: str
       return;
     }
     if (!sameUser() || !receipt) return;
-    if (fromChip) {
-      const drafts = getPreviewStoreSnapshot().crewDrafts as Record<string, string> | undefined;
-      if (drafts && Object.prototype.hasOwnProperty.call(drafts, crew.id) && drafts[crew.id] === params.chipDraft) clearCrewDraft(crew.id);
-    }
+    if (fromChip) (ctx.clearChipWords ?? clearStoredChipDraft)(crew.id, params.chipDraft as string);
     const pingId = sourcePingIdOf(params.sourcePingId);
     if (pingId && receipt.tripId) void linkPlanToAroundPing({ crewId: crew.id, pingId, tripId: receipt.tripId }).catch(() => undefined);
     if (receipt.duplicate) {

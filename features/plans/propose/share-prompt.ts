@@ -34,10 +34,10 @@ const SHARE_FAILED = 'couldn’t share the link · try again';
 /** Spots left once the proposer is in: the cap minus one, never below 0; none without a cap. */
 export const spotsLeftOf = (cap: number | null | undefined): number | null => (typeof cap === 'number' && cap > 0 ? Math.max(0, cap - 1) : null);
 
-/** The profile name's first word, else "Someone". */
+/** The profile name's first word, else "Someone"; the store's stand-in "You" is no name to the people the text reaches. */
 export function ownerFirstName(): string {
-  const name = (getPreviewStoreSnapshot().profileSnapshot?.name ?? '').trim();
-  return name.split(/\s+/)[0] || 'Someone';
+  const first = (getPreviewStoreSnapshot().profileSnapshot?.name ?? '').trim().split(/\s+/)[0] ?? '';
+  return first === '' || first === 'You' ? 'Someone' : first;
 }
 
 const heldCrewToken = (crewId: string): string | null => {
