@@ -8,6 +8,9 @@ import { DAY_ABBREV_TO_FULL, DAYS_ABBREV_3 } from '../plan-text/cadence-days';
 import { planWallTimeToInstantMs } from '../plan-zone';
 import { firstNameOf } from '../../../ui/format/names';
 
+/** Build switch: a plan made from a poll closes that poll on its winning option (the poll card offers it only then). */
+export const POLL_LOCK_EVENT = true;
+
 export const PROPOSE_TITLE_MAX = 80;
 export const PROPOSE_VENUE_MAX = 120;
 export const PROPOSE_CAP_MAX = 50;

@@ -35,11 +35,8 @@ import {
 import { linkPlanToAroundPing, sourcePingIdOf } from '../around-ping/around-ping-plan';
 import { planDisplayTitle, resolveStandaloneEventName } from '../plan-text/plan-titles';
 import { planWallTimeToInstantMs, refusePlanStart } from '../plan-zone';
-import { hhmmOf, planWhenLabel, pollLockOf, repeatDaysFull, resolvePlanTitle, type ClockTime, type RepeatPattern } from './propose-rules';
+import { POLL_LOCK_EVENT, hhmmOf, planWhenLabel, pollLockOf, repeatDaysFull, resolvePlanTitle, type ClockTime, type RepeatPattern } from './propose-rules';
 import { mintTripLink, promptShareCreatedPlan, type PlanShareLink } from './share-prompt';
-
-/** Build switch: a plan made from a poll closes that poll on its winning option. */
-export const POLL_LOCK_EVENT = true;
 
 export type ProposeFormSnapshot = {
   title: string;
