@@ -16,6 +16,7 @@ import { chatStoreNow, putChatStoreRows } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { putPlan } from '../crews/crews';
+import { itemsOf } from '../items/items';
 import { recordCrewAudit } from './trip-calendar';
 import {
   addCrewMember,
@@ -67,6 +68,17 @@ declare module '../../types' {
   interface DoubleState {
     planEvents?: Map<string, PlanEventRecord>;
   }
+}
+
+/** A plan made from a crew poll closes that poll on its winning option, when the crew holds both. */
+function lockSourcePoll(state: DoubleState, crewId: string, pollId: unknown, option: unknown): void {
+  if (typeof pollId !== 'string' || pollId === '' || typeof option !== 'string') return;
+  const label = option.trim();
+  const items = itemsOf(state);
+  const poll = items.polls.find((row) => String(row.id).toLowerCase() === pollId.toLowerCase() && String(row.crew_id).toLowerCase() === crewId.toLowerCase() && row.status !== 'deleted');
+  if (!poll || !items.pollOptions.some((row) => String(row.vote_id).toLowerCase() === String(poll.id).toLowerCase() && row.label === label)) return;
+  poll.status = 'locked';
+  poll.locked_option = label;
 }
 
 /** Posts a plan's card message ("event_card") in the crew chat; answers its message id. */
@@ -305,6 +317,7 @@ export const planEventJobs = defineJobsModule({
             isVirtual: p.isVirtual === true,
           });
           recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: tripId, changeKind: 'create', actorUserId: ctx.userId });
+          lockSourcePoll(ctx.state, crewId, p.sourcePollId, p.lockOption);
         }
         const fields: Record<string, unknown> = {
           crewId,

@@ -7,6 +7,7 @@
 import { addCrewMember } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
 import { recurringCrew } from '../../../backend-double/jobs/plans/sessions';
+import { itemsOf } from '../../../backend-double/jobs/items/items';
 import { chatStoreRowsOf } from '../../../backend-double/domains/chat-store';
 import type { BackendDouble } from '../../../backend-double/types';
 import { drainSyncQueue, queuedItemsFor } from '../../../lib/sync-queue/queue';
@@ -165,6 +166,18 @@ describe('a crew plan from the propose screen', () => {
     expect(getCrewPollSnapshot(CREW, POLL)).toMatchObject({ status: 'open' });
     expect(getCrewPollSnapshot(CREW, POLL)?.lockedOption ?? null).toBeNull();
     expect(labels().some((label) => label.startsWith('couldn’t create the plan'))).toBe(true);
+  });
+
+  it('closes the poll it came from on its winning option, at the backend too, and offers no share', async () => {
+    itemsOf(double.state).polls.push({ id: POLL, crew_id: CREW, title: 'where?', status: 'open', created_by: ANA });
+    itemsOf(double.state).pollOptions.push({ id: '7a1b2c3d-3333-4333-8333-000000000011', vote_id: POLL, label: 'Juhu', sort_order: 0 });
+    addCrewPoll(CREW, { id: POLL, crewId: CREW, title: 'where?', subtype: 'text', options: [{ label: 'Juhu', sortOrder: 0 }] as never, votes: { Juhu: [] }, status: 'open', allowMultiple: false, allowMemberOptions: false, createdByUserId: ANA } as never);
+    const { ctx } = context({ params: { sourcePollId: POLL, lockOption: ' Juhu ' } });
+    await createProposeSubmitter().handleSubmit(ctx);
+    expect(landed()).toHaveLength(1);
+    expect(itemsOf(double.state).polls.find((poll) => poll.id === POLL)).toMatchObject({ status: 'locked', locked_option: 'Juhu' });
+    expect(getCrewPollSnapshot(CREW, POLL)).toMatchObject({ status: 'closed', lockedOption: 'Juhu' });
+    expect(labels()).not.toContain('plan posted');
   });
 
   it.each([
