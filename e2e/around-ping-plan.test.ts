@@ -47,8 +47,9 @@ describe('an around ping turned into a plan', () => {
 
     await page.getByTestId('propose-title').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.getByTestId('propose-title').inputValue()).toBe('coffee?');
-    expect(await page.getByTestId('propose-venue').inputValue()).toBe('the kiosk');
-    expect(await page.getByTestId('propose-time').inputValue()).toMatch(/^([01]\d|2[0-3]):(00|30)$/);
+    expect(await page.getByTestId('venue-input').inputValue()).toBe('the kiosk');
+    // the time strip shows the next half hour as chosen
+    expect(await page.locator('[data-testid^="time-chip-"][aria-selected="true"]').getAttribute('data-testid')).toMatch(/^time-chip-([01]\d|2[0-3]):(00|30)$/);
     await page.getByText('send it to the crew').click();
 
     await page.getByText('plan made', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });

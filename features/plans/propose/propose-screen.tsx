@@ -344,6 +344,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
                   <Pill
                     key={day}
                     label={day}
+                    testID={`repeat-day-${day}`}
                     selected={repeatDays.includes(day)}
                     disabled={busy}
                     onPress={() => setRepeatDays((current) => (current.includes(day) ? current.filter((entry) => entry !== day) : [...current, day]))}

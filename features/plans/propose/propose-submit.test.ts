@@ -199,6 +199,25 @@ describe('a crew plan from the propose screen', () => {
   });
 });
 
+describe('a new event from the propose screen', () => {
+  it('makes its crew and plan once, and hands the share-ready view its rsvp link and text', async () => {
+    const ready: unknown[] = [];
+    const createdCrewRef = { current: null as { crewId: string; name: string } | null };
+    const { ctx, left } = context({ targetId: '__new__', isNewEvent: true, form: form({ title: '  Sunday   picnic ' }), createdCrewRef, onShareReady: (data) => ready.push(data) });
+    await createProposeSubmitter().handleSubmit(ctx);
+    expect(left).toEqual([]);
+    const crewId = createdCrewRef.current?.crewId as string;
+    expect([...planEventsOf(double.state).values()].filter((record) => record.crewId === crewId)).toEqual([expect.objectContaining({ title: 'Sunday picnic', cap: 6, startTime: '19:30' })]);
+    expect(ready).toEqual([
+      expect.objectContaining({
+        eventName: 'Sunday picnic',
+        crewId,
+        link: { url: expect.stringMatching(/^https:\/\/brivel\.test\/invites\//), message: expect.stringMatching(/^Someone: Sunday picnic · sat · 7:30 pm · 5 spots left\. tap to rsvp/) },
+      }),
+    ]);
+  });
+});
+
 describe('a repeating plan from the propose screen', () => {
   it('seeds its first session on the crew’s schedule', async () => {
     const { ctx, left } = context({ form: form({ recurring: true, repeatDays: ['mon', 'wed'], title: '', cadencePreview: 'first: mon · 19:30, then mon and wed' }) });
