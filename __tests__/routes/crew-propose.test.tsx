@@ -9,7 +9,7 @@ import { addCrewMember } from '../../backend-double/jobs/framework';
 import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerComposerDraftOwner } from '../../features/chats/chips/chip-controller-registry';
-import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
+import { createTrip, getPreviewStoreSnapshot, patchTripEventFields, upsertCrew } from '../../features/trips/store';
 import ProposeRoute from '../../routes/crews/[crewId]/propose';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -111,5 +111,19 @@ describe('the propose route from a plan chip', () => {
     expect(screen.getByTestId('propose-title').props.value).toBe('');
     const weekday = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'][new Date().getUTCDay()];
     expect(screen.getByText(weekday)).toBeTruthy();
+  });
+
+  it('prefills the crew’s usual day, time and place, but never over what the route gave', async () => {
+    // three past Saturdays at 19:00 at the same courts
+    for (const day of ['2026-01-03', '2026-01-10', '2026-01-17']) {
+      const made = createTrip({ clientMutationId: `past-${day}`, title: 'Padel', destinationName: 'Larkhill Courts', timezone: 'UTC', currencyCode: 'INR', startDate: day, startTime: '19:00', participantUserIds: [] });
+      patchTripEventFields(made.trip.id, { crewId: CREW });
+    }
+    open({ prefillDate: '', prefillTime: '08:00', prefillVenue: '', chipDraft: '' });
+    await waitFor(() => expect(chosen('date-chip')).toBeDefined());
+    const date = chosen('date-chip') as string;
+    expect(new Date(`${date}T12:00:00Z`).getUTCDay()).toBe(6);
+    expect(chosen('time-chip')).toBe('08:00');
+    expect(screen.getByTestId('venue-input').props.value).toBe('Larkhill Courts');
   });
 });

@@ -80,19 +80,23 @@ export function cadenceDefaultDateIso(input: { dayOfWeek: number; cadenceTime?: 
   return new Date(today.getTime() + step * 86_400_000).toISOString().slice(0, 10);
 }
 
-type PlanLike = { crewId?: string; status?: string; startDate?: string; startTime?: string; destinationName?: string; minThreshold?: number; cancelledAt?: string };
+type PlanLike = { id: string; crewId?: string; status?: string; destinationName?: string; minThreshold?: number; cancelledAt?: string };
+type ScheduleLike = { startDate?: string; startTime?: string };
 
-/** The crew's plans that are over (before today in the crew's zone, not called off), newest first. */
-export function completedCrewPlans(trips: readonly PlanLike[], crewId: string, zone: string, nowMs: number = Date.now()): CompletedPlan[] {
+/** The crew's plans that are over (before today in the crew's zone, not called off), newest first; a plan's day and time live in its schedule. */
+export function completedCrewPlans(trips: readonly PlanLike[], schedules: Readonly<Record<string, ScheduleLike | undefined>>, crewId: string, zone: string, nowMs: number = Date.now()): CompletedPlan[] {
   const today = planCalendarDateInZone(zone, nowMs) ?? toLocalISODate(new Date(nowMs));
   return trips
-    .filter((trip) => trip.crewId === crewId && typeof trip.startDate === 'string' && trip.startDate < today && trip.status !== 'cancelled' && !trip.cancelledAt)
-    .sort((a, b) => `${b.startDate} ${b.startTime ?? ''}`.localeCompare(`${a.startDate} ${a.startTime ?? ''}`))
-    .map((trip) => ({ startDate: trip.startDate as string, startTime: trip.startTime ?? null, venue: trip.destinationName ?? null, minThreshold: trip.minThreshold ?? null }));
+    .filter((trip) => trip.crewId === crewId && trip.status !== 'cancelled' && !trip.cancelledAt)
+    .map((trip) => ({ trip, schedule: schedules[trip.id] ?? {} }))
+    .filter(({ schedule }) => typeof schedule.startDate === 'string' && schedule.startDate < today)
+    .sort((a, b) => `${b.schedule.startDate} ${b.schedule.startTime ?? ''}`.localeCompare(`${a.schedule.startDate} ${a.schedule.startTime ?? ''}`))
+    .map(({ trip, schedule }) => ({ startDate: schedule.startDate as string, startTime: schedule.startTime ?? null, venue: trip.destinationName ?? null, minThreshold: trip.minThreshold ?? null }));
 }
 
 /** The crew's cadence estimate, recomputed when its plans change. */
 export function useCadenceProposal(crewId: string, zone: string): CrewCadenceEstimate {
   const trips = useTripStoreSelector((state) => state.trips);
-  return useMemo(() => estimateCrewCadence(completedCrewPlans(trips as unknown as PlanLike[], crewId, zone)), [trips, crewId, zone]);
+  const schedules = useTripStoreSelector((state) => state.tripSchedules);
+  return useMemo(() => estimateCrewCadence(completedCrewPlans(trips as unknown as PlanLike[], schedules, crewId, zone)), [trips, schedules, crewId, zone]);
 }
