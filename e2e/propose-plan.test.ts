@@ -6,7 +6,8 @@
  * hands the share sheet a text with "5 spots left" and the link. A "who’s around?" ping of
  * Ana's, answered "in" by Bo, becomes a plan ("plan made"). Ana, a captain of the crew, starts a
  * weekly plan on mon and wed, and Bo's plans tab lists its session. "day before · 8pm" of a plan
- * tomorrow can be taken only before 20:00 on the machine's clock.
+ * tomorrow can be taken only before 20:00, so from 19:00 on the machine's clock the plan is for the
+ * day after tomorrow.
  */
 import type { Page } from 'playwright-core';
 
@@ -99,10 +100,17 @@ describe('proposing plans in the demo crew', () => {
     await openPlans(A);
     await A.getByTestId('plans-view-month').click();
     await A.getByTestId('month-make-plan').click({ timeout: 20_000 });
-    const tomorrow = await A.evaluate(() => {
+    // tomorrow, unless "day before · 8pm" of it has already passed on the browser's clock: then the day after
+    const { tomorrow, deadlineIso } = await A.evaluate(() => {
       const at = new Date();
-      at.setDate(at.getDate() + 1);
-      return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`;
+      at.setDate(at.getDate() + (at.getHours() >= 19 ? 2 : 1));
+      const deadline = new Date(at);
+      deadline.setDate(deadline.getDate() - 1);
+      deadline.setHours(20, 0, 0, 0);
+      return {
+        tomorrow: `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`,
+        deadlineIso: deadline.toISOString(),
+      };
     });
     await A.getByTestId(`date-chip-${tomorrow}`).click({ timeout: 20_000 });
     await A.getByTestId('time-chip-19:30').click();
@@ -130,9 +138,8 @@ describe('proposing plans in the demo crew', () => {
     await A.getByTestId(`plan-card-${tripId}`).waitFor({ state: 'visible', timeout: 20_000 });
     const plan = (((await double.state()) as Snapshot).planEvents ?? {})[tripId];
     expect(plan).toMatchObject({ title: 'demo crew', destinationName: 'Café Kalina', startDate: tomorrow, startTime: '19:30', cap: 6 });
-    // "day before · 8pm" of tomorrow's plan: today at 20:00 on the browser's clock
-    const todayAtEight = await A.evaluate(() => new Date(new Date().setHours(20, 0, 0, 0)).toISOString());
-    expect(plan?.rsvpDeadline).toBe(todayAtEight);
+    // "day before · 8pm" of the plan's day, on the browser's clock
+    expect(plan?.rsvpDeadline).toBe(deadlineIso);
 
     // Bo sees the card in the chat and the plan in the plans tab
     await openCrewChat(B, CREW);
