@@ -5,15 +5,13 @@ import { useCallback } from 'react';
 import { useFocusedBackHandler } from '../../features/chats/screens/header/chat-bindings';
 import { DmGuard } from '../../features/crews/dm-guard';
 import { PlanBuilderScreen } from '../../features/plans/builder/plan-builder-screen';
+import { goBackOrHome } from '../../features/plans/go-back-or-home';
 
 export function PlanBuilderRoute() {
   const params = useLocalSearchParams<{ crewId?: string }>();
   const router = useRouter();
   const crewId = typeof params.crewId === 'string' ? params.crewId : '';
-  const close = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)' as never);
-  }, [router]);
+  const close = goBackOrHome;
   const allAdded = useCallback(() => router.replace({ pathname: '/crews/[crewId]', params: { crewId, tab: 'plan' } } as never), [router, crewId]);
   return (
     <DmGuard crewId={crewId}>

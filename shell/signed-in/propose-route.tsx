@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 
 import { clearComposerDraftIfStill } from '../../features/chats/chips/chip-controller-registry';
 import { ProposeEventScreen, type ProposeRouteParams } from '../../features/plans/propose/propose-screen';
+import { goBackOrHome } from '../../features/plans/go-back-or-home';
 import { clearCrewDraft, getPreviewStoreSnapshot } from '../../features/trips/store';
 import { planRoute } from '../../features/needs/rsvp-copy';
 import { addBackButtonListener } from '../../platform/back-button';
@@ -23,7 +24,7 @@ export function ProposeEventRoute() {
   const navigation = useNavigation();
   const nav = useMemo(
     () => ({
-      close: () => (router.canGoBack() ? router.back() : router.replace('/' as never)),
+      close: goBackOrHome,
       leaveToChat: (crewId: string) => {
         // the chat just below is this crew's: back to it rather than stacking another
         const state = navigation.getState() as { routes?: StackRoute[]; index?: number } | undefined;
