@@ -8,6 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { setClipboardText } from '../../../platform/clipboard';
 import { shareTextAsync } from '../../../platform/share';
+import { markInviteShared } from '../../home/invite-shared';
 import { ActionButton, hapticError, hapticSuccess, showToast } from '../../../ui';
 import { fonts, radius, spacing, themedStyles, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import type { ShareReadyData } from './propose-submit';
@@ -37,7 +38,10 @@ export function PlanShareReadyView({ data, onDone }: { data: ShareReadyData; onD
     if (!link || sharing) return;
     setSharing(true);
     try {
-      if ((await shareTextAsync(link.message)) === 'shared') hapticSuccess();
+      if ((await shareTextAsync(link.message)) === 'shared') {
+        hapticSuccess();
+        markInviteShared(data.tripId ?? data.crewId);
+      }
     } catch {
       hapticError();
       showToast({ label: 'couldn’t share the link · try again', tone: 'danger', duration: 4000 });
@@ -49,6 +53,7 @@ export function PlanShareReadyView({ data, onDone }: { data: ShareReadyData; onD
     if (!link) return;
     try {
       await setClipboardText(link.url);
+      markInviteShared(data.tripId ?? data.crewId);
       showToast({ label: 'link copied', tone: 'success', duration: 2500 });
     } catch {
       showToast({ label: 'couldn’t copy the link', tone: 'danger', duration: 3000 });
