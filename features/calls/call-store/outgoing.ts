@@ -44,6 +44,7 @@ import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
 import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
+import { resetNetworkRecovery } from './network/state';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
 import { resetSpeakerAndLiveness } from './speaker';
 import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
@@ -324,6 +325,7 @@ export function teardown(reason: string): void {
     else if (callId) cancelPendingJoinResends(callId);
   });
   step('retransmits', () => clearReconnectRetransmits());
+  step('network', () => resetNetworkRecovery());
   step('edges', () => closeAllEdges());
   step('cam_sent', () => forgetCamSent());
   step('local_media', () => {

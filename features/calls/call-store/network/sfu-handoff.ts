@@ -1,0 +1,28 @@
+/**
+ * A network change in a call through the forwarding unit: the session client
+ * recovers the media itself, so the recovery pass only hands it the change,
+ * and before the call connected no more than once a cooldown.
+ */
+import { sfuCallActive } from '../../media-transport';
+import { shouldRecoverSfuOnPreconnectHandoff } from '../../protocol/recovery';
+import { trackCall } from '../core';
+import { network } from './state';
+import { isSfuTopology } from './transport-change';
+
+/** The pass of a call not yet connected: a forced one hands the change on, at most once per cooldown. */
+export function recoverSfuPreconnect(force: boolean, edgeCount: number): void {
+  const now = Date.now();
+  const last = network.lastSfuPreconnectRecoverAt;
+  const handoff = shouldRecoverSfuOnPreconnectHandoff({ force, isSfu: isSfuTopology(), sfuActive: sfuCallActive(), msSinceLastRecover: last === null ? null : now - last });
+  if (!handoff) {
+    trackCall('call_network_recover', { force, recovered: 0, skipped: edgeCount, peers: edgeCount, phase: 'preconnect_skip' });
+    return;
+  }
+  network.lastSfuPreconnectRecoverAt = now;
+  trackCall('call_network_recover', { force, recovered: 1, skipped: 0, peers: 0, phase: 'sfu_preconnect_handoff' });
+}
+
+/** The pass of a connected call: true when the call runs through the forwarding unit (the mesh steps are not its). */
+export function recoverSfuSession(_force: boolean): boolean {
+  return isSfuTopology();
+}
