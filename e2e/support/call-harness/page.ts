@@ -13,6 +13,7 @@ import { subscribeInbox } from '../../../lib/inbox-socket';
 import { mediaStreamForUrl } from '../../../platform/webrtc';
 import { loadCallStore } from '../../../features/calls/call-store-loader';
 import { summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
+import { startNetworkChangeReconnect } from '../../../shell/app-root/network-change-reconnect';
 
 type Calls = ReturnType<typeof loadCallStore>;
 
@@ -21,6 +22,7 @@ const store = (): Calls => (calls ??= loadCallStore());
 const crews = new Map<string, () => void>();
 let inbox: (() => void) | null = null;
 let feed: (() => void) | null = null;
+let network: (() => void) | null = null;
 
 const harness = {
   async signedInUser(): Promise<string | null> {
@@ -36,6 +38,11 @@ const harness = {
   },
 
   socketOpen: (crewId: string): boolean => isCrewSocketOpen(crewId),
+
+  /** Watches the browser's network as the app's root host does: a network that comes back redials the sockets and tells the call. */
+  watchNetwork(): void {
+    network ??= startNetworkChangeReconnect();
+  },
 
   startCall(crewId: string, options: { video?: boolean; targetUserIds?: string[] }): void {
     void store().startCall(crewId, { ...options, source: 'calls_tab' });

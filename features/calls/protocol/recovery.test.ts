@@ -94,8 +94,9 @@ describe('the recovery pass rules', () => {
 });
 
 describe('the recovery deadline verdict', () => {
-  const base = { status: 'active', callId: 'k1', armedForCallId: 'k1', socketOpen: false, edges: ['reconnecting', 'unreachable'] };
-  it.each<[Partial<typeof base> & { armedForCallId?: string | null }, string]>([
+  type Input = Parameters<typeof decideRecoveryDeadline>[0];
+  const base: Input = { status: 'active', callId: 'k1', armedForCallId: 'k1', socketOpen: false, edges: ['reconnecting', 'unreachable'] };
+  it.each<[Partial<Input>, string]>([
     [{}, 'end_call'],
     [{ status: 'idle', callId: null }, 'not_active'],
     [{ callId: 'k2' }, 'different_call'],
