@@ -13,9 +13,13 @@ import { HONEST_FAILURE_MS } from '../features/calls/protocol/recovery';
 import { double, openApp } from './support';
 import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
 import { openCrewChat, signInNamed, storedRows, userId } from './support/people';
-import { until } from './support/request-log';
+import { snapshot as readDouble, until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000ca45';
+
+type Relayed = [string, { k?: string; from?: string; payload?: Record<string, unknown> | null }][];
+const relayedFrom = async (userId: string) =>
+  ((await readDouble<{ requests?: never[]; callWorker?: { relayed?: Relayed } }>()).callWorker?.relayed ?? []).map(([, frame]) => frame).filter((frame) => frame.from === userId);
 const OUTAGE_MS = 5000;
 
 type Inbound = { audio: number; video: number; frames: number };
@@ -93,6 +97,14 @@ describe('a video call through a network outage in the browser', () => {
 
     // the socket comes back on its own, and media flows both ways again within the recovery deadline
     await until(() => callCall(B, 'socketOpen', CREW), (open) => open, 'bo’s crew socket back', 30_000);
+    // the network's return reached the call: the edge restarted (or its restart asked for), and the call re-announced itself
+    const recovery = await until(
+      () => relayedFrom(boId),
+      (frames) => frames.some((f) => f.k === 'join' && f.payload?.rejoin === true) && frames.some((f) => (f.k === 'ice' && f.payload?.restartAsk === true) || (f.k === 'offer' && f.payload?.iceRestart === true)),
+      'bo’s restart and rejoin',
+      20_000,
+    );
+    expect(recovery.length).toBeGreaterThan(0);
     const flowing = await Promise.all([flowsAgain(A, boId, 'bo’s media at ana after the outage', HONEST_FAILURE_MS), flowsAgain(B, anaId, 'ana’s media at bo after the outage', HONEST_FAILURE_MS)]);
     for (const at of flowing) expect(at - back).toBeLessThan(HONEST_FAILURE_MS);
     // and goes on flowing once the repairs settled

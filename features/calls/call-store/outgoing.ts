@@ -525,6 +525,7 @@ export function resetCallAccountState(): void {
   clearIceBuffers();
   resetAttempts();
   resetSpeakerAndLiveness();
+  resetNetworkRecovery();
   clearAttempt();
   resetSession();
   try {
