@@ -120,6 +120,21 @@ describe('a network change mid-call', () => {
     await flowing(bo, ANA);
   }, 60000);
 
+  it('a forced pass rebuilds an unproven edge; a second one inside the dedup window leaves the rebuilt edge alone', async () => {
+    const { ana, bo } = await connectedCall();
+    const edge = ana.calls.edges.get(BO)!;
+    const reconnects = relayed('reconnect', ANA).length;
+    ana.calls.recoverEdgesAfterNetworkChange(true);
+    expect(events('call_network_recover')).toEqual([expect.objectContaining({ force: true, recovered: 1, skipped: 0 })]);
+    expect(ana.calls.edges.get(BO)).not.toBe(edge);
+    await until(() => relayed('reconnect', ANA).length > reconnects, 5000, 'the rebuild announced');
+    ana.calls.recoverEdgesAfterNetworkChange(true);
+    expect(events('call_network_recover')[1]).toEqual(expect.objectContaining({ force: true, recovered: 0, skipped: 1 }));
+    await until(() => ana.snapshot().participants[0]?.edge === 'connected' && bo.snapshot().participants[0]?.edge === 'connected', 25000, 'connected again');
+    await flowing(ana, BO);
+    await flowing(bo, ANA);
+  }, 60000);
+
   it('a plain reconnect repairs only what is not connected; a restart ask on an edge already restarting is ignored', async () => {
     const { ana, bo } = await connectedCall();
     const edge = bo.calls.edges.get(ANA)!;
