@@ -1,8 +1,9 @@
 // The browser: its own RTCPeerConnection and getUserMedia. Streams are known to the views by a
 // "webrtc-stream:" url; `mediaStreamForUrl` gives the MediaStream a video element shows.
 import {
-  WebRtcMediaError,
+  type CaptureConstraints,
   type IceCandidateInit,
+  type MediaDeviceEntry,
   type MediaKind,
   type MediaStreamHandle,
   type MediaTrack,
@@ -11,6 +12,7 @@ import {
   type StatsEntry,
   type PlatformPeer,
   type SessionDescription,
+  type TrackSettings,
 } from './index';
 
 const streams = new Map<string, MediaStream>();
@@ -30,6 +32,16 @@ function wrapTrack(track: MediaStreamTrack): MediaTrack {
       track.enabled = on;
     },
     live: () => !stopped && track.readyState === 'live',
+    settings: (): TrackSettings => {
+      const read = track.getSettings();
+      const out: TrackSettings = {};
+      if (typeof read.deviceId === 'string' && read.deviceId !== '') out.deviceId = read.deviceId;
+      if (typeof read.facingMode === 'string' && read.facingMode !== '') out.facingMode = read.facingMode;
+      if (typeof read.width === 'number') out.width = read.width;
+      if (typeof read.height === 'number') out.height = read.height;
+      if (typeof read.frameRate === 'number') out.frameRate = read.frameRate;
+      return out;
+    },
     stop() {
       stopped = true;
       try {
@@ -75,23 +87,29 @@ function handleOf(stream: MediaStream): MediaStreamHandle {
   return handle;
 }
 
-function mediaErrorOf(error: unknown, fallback: 'transient'): WebRtcMediaError {
-  const name = error && typeof error === 'object' ? (error as { name?: string }).name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new WebRtcMediaError('permission-denied');
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new WebRtcMediaError('not-found');
-  if (name === 'NotReadableError' || name === 'AbortError') return new WebRtcMediaError('device-busy');
-  return new WebRtcMediaError(fallback);
+const mediaDevices = (): MediaDevices | undefined => globalThis.navigator?.mediaDevices;
+
+/** The browser's error is passed on as it is: its name and message are what the call engine classifies. */
+export async function getUserMedia(request: CaptureConstraints): Promise<MediaStreamHandle> {
+  const media = mediaDevices();
+  if (!media?.getUserMedia) {
+    const error = new Error('media capture unavailable');
+    error.name = 'NotFoundError';
+    throw error;
+  }
+  const stream = await media.getUserMedia({ audio: request.audio, video: request.video });
+  return handleOf(stream);
 }
 
-export async function getUserMedia(request: { audio: boolean; video: boolean }): Promise<MediaStreamHandle> {
-  const media = globalThis.navigator?.mediaDevices;
-  if (!media?.getUserMedia) throw new WebRtcMediaError('not-found');
-  try {
-    const stream = await media.getUserMedia({ audio: request.audio, video: request.video ? { width: 640, height: 480, frameRate: 30 } : false });
-    return handleOf(stream);
-  } catch (error) {
-    throw mediaErrorOf(error, 'transient');
-  }
+export async function enumerateMediaDevices(): Promise<MediaDeviceEntry[]> {
+  const media = mediaDevices();
+  if (!media?.enumerateDevices) throw new Error('device list unavailable');
+  const devices = await media.enumerateDevices();
+  return devices.map((device) => ({ kind: device.kind, deviceId: device.deviceId, label: device.label }));
+}
+
+export function mediaCaptureAvailable(): boolean {
+  return typeof mediaDevices()?.getUserMedia === 'function';
 }
 
 export function mediaStreamForUrl(url: string): unknown {

@@ -60,6 +60,7 @@ export {
 export { edges } from './edges';
 export { tryIceRestart } from './edges/index';
 export { armRecoveryDeadline, onRestartAsk, onSocketReconnectDuringCall, onTransportChangedDuringCall, recoverEdgesAfterNetworkChange, RECOVERY_DEADLINE } from './network';
+export { connectToPeerSfu, ensureSfuConfigured, reconcileSfuPublishers, sfuCallbacks } from './sfu';
 export { setNetFault, netFaultActive } from './net-fault';
 export { addCallAudioLevelListener, pollActiveSpeaker, probeInCallStillLive, startActiveSpeakerPoll, type CallAudioLevels } from './speaker';
 export {
