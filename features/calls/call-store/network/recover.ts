@@ -18,6 +18,7 @@ import { callDisplayName, callSelfId, deviceIdentity, deviceIdentityKeyOnly, dev
 import { freshTurnServers, hasCachedTurnServers, prepareIceServers, refreshTurnForNetworkSwitch } from '../relay-cache';
 import { sendJoinReliable } from '../reliable';
 import { setEdge } from '../roster';
+import { session } from '../session';
 import { probeInCallStillLive } from '../speaker';
 import { recoverSfuPreconnect, recoverSfuSession } from './sfu-handoff';
 import { msSinceRebuild } from './transport-change';
@@ -108,7 +109,7 @@ export function recoverEdgesAfterNetworkChange(force: boolean): void {
       dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'await_restart', force });
       continue;
     }
-    if (provenLiveVetoesRebuild({ force, connectionState: cs, provenLiveAt: mediaProvenAtOf(edge), transportChangedAt: network.transportChangedAt, now })) {
+    if (provenLiveVetoesRebuild({ force, connectionState: cs, provenLiveAt: mediaProvenAtOf(edge), transportChangedAt: session.transportChangedAt, now })) {
       skipped += 1;
       trackCall('call_network_recover_skipped', { refusal: 'media_proven_live', force });
       dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'proven_live_skip', force });

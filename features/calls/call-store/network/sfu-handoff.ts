@@ -3,7 +3,7 @@
  * recovers the media itself, so the recovery pass only hands it the change,
  * and before the call connected no more than once a cooldown.
  */
-import { sfuCallActive } from '../../media-transport';
+import { sfuCallActive, sfuOnNetworkChange, sfuRecoveryStalled } from '../../media-transport';
 import { shouldRecoverSfuOnPreconnectHandoff } from '../../protocol/recovery';
 import { trackCall } from '../core';
 import { network } from './state';
@@ -20,9 +20,19 @@ export function recoverSfuPreconnect(force: boolean, edgeCount: number): void {
   }
   network.lastSfuPreconnectRecoverAt = now;
   trackCall('call_network_recover', { force, recovered: 1, skipped: 0, peers: 0, phase: 'sfu_preconnect_handoff' });
+  sfuOnNetworkChange();
 }
 
-/** The pass of a connected call: true when the call runs through the forwarding unit (the mesh steps are not its). */
-export function recoverSfuSession(_force: boolean): boolean {
-  return isSfuTopology();
+/**
+ * The pass of a connected call through the forwarding unit: a forced pass, or
+ * a session whose own recovery stalled, hands the change on. True when the
+ * call runs through the unit, whose session has no mesh edges to repair.
+ */
+export function recoverSfuSession(force: boolean): boolean {
+  if (!isSfuTopology()) return false;
+  if (force || sfuRecoveryStalled()) {
+    trackCall('call_network_recover', { force, recovered: 1, skipped: 0, peers: 0, phase: force ? 'sfu_session' : 'sfu_stalled_retry' });
+    sfuOnNetworkChange();
+  }
+  return true;
 }

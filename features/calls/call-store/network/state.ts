@@ -1,18 +1,18 @@
 /**
- * What network-change recovery remembers during one call: the last transport
- * change, the force of the debounced pass still to run, the call the
+ * What network-change recovery remembers during one call (the last transport
+ * change is the call session's, which the forwarding-unit session reads too):
+ * the force of the debounced pass still to run, the call the
  * honest-failure deadline was armed for, the last forwarding-unit handoff
  * before the call connected, and the listeners the call holds on the crew
  * socket layer.
  */
 import { clearDeadline } from '../../call-clock';
+import { session } from '../session';
 
 export const SOCKET_RECOVER_DEADLINE = 'call_socket_recover';
 export const RECOVERY_DEADLINE = 'call_recovery_deadline';
 
 export const network = {
-  /** The last transport change seen during a connected call. */
-  transportChangedAt: null as number | null,
   /** Whether the pending debounced recovery pass is a forced one. */
   pendingForce: false,
   /** The call the recovery deadline is armed for; null while none is armed. */
@@ -25,9 +25,10 @@ export const network = {
   removeTransport: null as (() => void) | null,
 };
 
-/** Time since the last transport change during the call, or null. */
+/** Time since the last transport change during the call (kept in the call session), or null. */
 export function msSinceTransportChange(now = Date.now()): number | null {
-  return network.transportChangedAt === null ? null : now - network.transportChangedAt;
+  const at = session.transportChangedAt;
+  return at === null ? null : Math.max(0, now - at);
 }
 
 function safely(remove: (() => void) | null | undefined): void {
@@ -49,7 +50,7 @@ export function resetNetworkRecovery(): void {
   network.reconnect = null;
   network.removeTransport = null;
   clearDeadline(SOCKET_RECOVER_DEADLINE);
-  network.transportChangedAt = null;
+  session.transportChangedAt = null;
   network.pendingForce = false;
   network.lastSfuPreconnectRecoverAt = null;
 }

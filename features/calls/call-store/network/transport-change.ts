@@ -14,9 +14,9 @@ import { edges, peersFor, rebuildStamps, type MeshEdge } from '../edges';
 import { tryIceRestart } from '../edges/index';
 import { currentSelfIncarnation } from '../reliable';
 import { setEdge } from '../roster';
+import { session } from '../session';
 import { send } from '../signals';
 import { adoptedContract } from '../worker-api';
-import { network } from './state';
 
 export function socketOpenFor(crewId: string | null): boolean {
   if (!crewId) return false;
@@ -55,7 +55,7 @@ export function onTransportChangedDuringCall(): void {
   const { crewId, callId } = snapshot;
   if (snapshot.status !== 'active' || !crewId || !callId || snapshot.connectedAt === null) return;
   const now = Date.now();
-  network.transportChangedAt = now;
+  session.transportChangedAt = now;
   // the forwarding-unit session recovers its own media; it reads the time of the change
   if (isSfuTopology()) return;
   const live = peersFor(callId, 'live');
