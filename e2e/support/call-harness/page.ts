@@ -12,6 +12,7 @@ import { addUnclaimedCallFrameListener, isCrewSocketOpen, subscribeToCrewSocket 
 import { subscribeInbox } from '../../../lib/inbox-socket';
 import { mediaStreamForUrl } from '../../../platform/webrtc';
 import { loadCallStore } from '../../../features/calls/call-store-loader';
+import { startNetworkChangeReconnect } from '../../../shell/app-root/network-change-reconnect';
 import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
 import { cameraAuthority } from '../../../features/calls/camera-authority';
 
@@ -22,6 +23,7 @@ const store = (): Calls => (calls ??= loadCallStore());
 const crews = new Map<string, () => void>();
 let inbox: (() => void) | null = null;
 let feed: (() => void) | null = null;
+let network: (() => void) | null = null;
 
 const harness = {
   async signedInUser(): Promise<string | null> {
@@ -37,6 +39,11 @@ const harness = {
   },
 
   socketOpen: (crewId: string): boolean => isCrewSocketOpen(crewId),
+
+  /** Watches the browser's network as the app's root host does: a network that comes back redials the sockets and tells the call. */
+  watchNetwork(): void {
+    network ??= startNetworkChangeReconnect();
+  },
 
   startCall(crewId: string, options: { video?: boolean; targetUserIds?: string[] }): void {
     void store().startCall(crewId, { ...options, source: 'calls_tab' });

@@ -38,6 +38,7 @@ import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPe
 import { connectToPeer } from './mesh';
 import { decodeNativeIncomingCall, pushBoundElsewhere } from './native-events';
 import { applyAnswerBail, declineIncoming, holdCallSignaling, releaseIncomingRing, startCall, teardown } from './outgoing';
+import { armSocketReconnectRecovery } from './network';
 import { sendDeclineReliable, sendJoinReliable } from './reliable';
 import { awaitTurnReady, prepareIceServers } from './relay-cache';
 import { clearRingTimeout } from './ring-end';
@@ -135,6 +136,7 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   const speakerOn = applyInitialSpeakerRoute(hasVideo);
   releaseIncomingRing();
   holdCallSignaling(crewId);
+  armSocketReconnectRecovery(crewId);
   clearRingTimeout();
   engine.initiator = false;
   const identity = identityOf(crewId);
@@ -259,6 +261,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
   void warmCrewRosterForCall(crewId);
   const speakerOn = applyInitialSpeakerRoute(hasVideo);
   holdCallSignaling(crewId);
+  armSocketReconnectRecovery(crewId);
   releaseRingWarm();
   session.nativeAnswerRequestId = call.requestId;
   engine.initiator = false;

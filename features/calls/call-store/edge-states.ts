@@ -22,6 +22,7 @@ import { endedRoomNotice } from './ring-end';
 import { registerAttemptEdgeClose } from './attempts';
 import { dropClosedEdgeQuality, logConnectTiming, registerOutboundRecovery, stopQualityPoll } from './quality';
 import { recoverLocalMic } from './local-media';
+import { msSinceTransportChange } from './network/state';
 import { session } from './session';
 import { probeInCallStillLive, stopActiveSpeakerPoll } from './speaker';
 import { registerEdgeFailures, send } from './signals';
@@ -32,10 +33,19 @@ export const EDGE_REBUILD_BACKOFF_MS: readonly number[] = [0, 1000, 2500, 5000];
 
 let teardownFor: (reason: string) => void = () => undefined;
 let recoveryDeadline: () => void = () => undefined;
+let networkListeners: () => void = () => undefined;
+let restartProof: (peerId: string, edge: MeshEdge, callId: string) => void = () => undefined;
 
-export function registerEdgeEnds(ends: { teardown(reason: string): void; armRecoveryDeadline(): void }): void {
+export function registerEdgeEnds(ends: {
+  teardown(reason: string): void;
+  armRecoveryDeadline(): void;
+  installNetworkListeners(): void;
+  probeRestartMediaProof(peerId: string, edge: MeshEdge, callId: string): void;
+}): void {
   teardownFor = ends.teardown;
   recoveryDeadline = ends.armRecoveryDeadline;
+  networkListeners = ends.installNetworkListeners;
+  restartProof = ends.probeRestartMediaProof;
 }
 
 const joinTypes = (types: Set<string> | undefined): string => (types && types.size > 0 ? [...types].sort().join('+') : 'none');
@@ -54,6 +64,7 @@ export function onCallMediaConnected(): void {
       reportOutgoingConnectedNative(engine.outgoingNativeId);
       setSpeakerphoneNative(now.speakerOn);
     }
+    networkListeners();
     if (now.callId && now.crewId) {
       setLiveCallMarker({ callId: now.callId, crewId: now.crewId, video: now.video, role: engine.initiator ? 'caller' : 'callee', connectedAt: now.connectedAt ?? Date.now() });
     }
@@ -91,6 +102,7 @@ export function onEdgeState(peerId: string, state: string): void {
       if (edge.restarting) {
         edge.restarting = false;
         trackCall('call_ice_restart_result', { outcome: 'migrated' });
+        restartProof(peerId, edge, edge.callId);
       }
       edge.everConnected = true;
       setEdge(peerId, 'connected');
@@ -130,7 +142,7 @@ export function onEdgeState(peerId: string, state: string): void {
       setEdge(peerId, 'reconnecting');
       if (edge.graceTimer) return;
       const crewId = getCallSnapshot().crewId;
-      const grace = disconnectGraceMs({ normalGraceMs: EDGE_DISCONNECT_GRACE_MS, msSinceTransportChange: null, socketOpen: crewId ? safeOpen(crewId) : false });
+      const grace = disconnectGraceMs({ normalGraceMs: EDGE_DISCONNECT_GRACE_MS, msSinceTransportChange: msSinceTransportChange(), socketOpen: crewId ? safeOpen(crewId) : false });
       armEdgeTimer(edge, 'graceTimer', grace, () => {
         if (edges.get(peerId) === edge && edge.handle.connectionState() !== 'connected') failEdge(peerId, edge);
       });
@@ -165,7 +177,8 @@ export function sendReconnect(crewId: string, callId: string, peerId: string): v
   if (send(crewId, 'reconnect', callId, peerId, null)) armReconnectRetransmit(crewId, callId, peerId, 0);
 }
 
-function rebuild(crewId: string, callId: string, peerId: string, relayOnly: boolean): void {
+/** Rebuilds the peer's edge: stamped, announced with a "reconnect", closed and built anew as a recovery edge. */
+export function rebuild(crewId: string, callId: string, peerId: string, relayOnly: boolean): void {
   const name = getCallSnapshot().participants.find((p) => p.id === peerId)?.name ?? 'someone';
   stampRebuild(peerId);
   sendReconnect(crewId, callId, peerId);

@@ -7,10 +7,8 @@
  */
 import { addAppStateListener } from '../../../platform/app-state';
 import { getCachedUserId } from '../../../lib/auth';
-import { isCrewSocketOpen } from '../../../lib/crew-socket';
 import { registerLoadedCallStore } from '../call-store-lazy';
-import { armDeadline, pumpCallClock } from '../call-clock';
-import { HONEST_FAILURE_MS, decideRecoveryDeadline } from '../protocol/recovery';
+import { pumpCallClock } from '../call-clock';
 import { bumpAnswerGeneration, reconcileStaleNativeRing } from './attempts';
 import { getCallSnapshot, setSnapshot, subscribe, engine } from './core';
 import { registerEdgeEnds } from './edge-states';
@@ -18,11 +16,12 @@ import { releaseRingWarm } from './join';
 import { prepareIceServers } from './relay-cache';
 import { triggerCancelPush, registerRingTeardown } from './ring-push';
 import { registerRingEnds } from './ring-end';
-import { declineIncoming, releaseIncomingRing, resetCallAccountState, teardown } from './outgoing';
+import { declineIncoming, hangUp, releaseIncomingRing, resetCallAccountState, teardown } from './outgoing';
 import { session } from './session';
 import { registerLivenessTeardown } from './speaker';
 import { noteAppStateForCall } from './quality';
-import { closeHeldEdgesFor } from './edges/index';
+import { closeHeldEdgesFor, probeRestartMediaProof } from './edges/index';
+import { armRecoveryDeadline, installNetworkListeners, registerRecoveryHangUp } from './network';
 import './receivers';
 
 export type {
@@ -60,6 +59,7 @@ export {
 } from './local-media';
 export { edges } from './edges';
 export { tryIceRestart } from './edges/index';
+export { armRecoveryDeadline, onRestartAsk, onSocketReconnectDuringCall, onTransportChangedDuringCall, recoverEdgesAfterNetworkChange, RECOVERY_DEADLINE } from './network';
 export { connectToPeerSfu, ensureSfuConfigured, reconcileSfuPublishers, sfuCallbacks } from './sfu';
 export { setNetFault, netFaultActive } from './net-fault';
 export { addCallAudioLevelListener, pollActiveSpeaker, probeInCallStillLive, startActiveSpeakerPoll, type CallAudioLevels } from './speaker';
@@ -113,26 +113,6 @@ export async function teardownCallStoreForAccount(): Promise<void> {
   resetCallAccountState();
 }
 
-export const RECOVERY_DEADLINE = 'call_recovery_deadline';
-
-/** After the socket fell away in a connected call: the call ends unless the socket or a peer comes back. */
-function armRecoveryDeadline(): void {
-  const armedFor = getCallSnapshot().callId;
-  armDeadline(RECOVERY_DEADLINE, HONEST_FAILURE_MS, () => {
-    const snapshot = getCallSnapshot();
-    const verdict = decideRecoveryDeadline({
-      status: snapshot.status,
-      callId: snapshot.callId,
-      armedForCallId: armedFor,
-      socketOpen: snapshot.crewId ? isCrewSocketOpen(snapshot.crewId) : false,
-      edges: snapshot.participants.map((p) => p.edge),
-    });
-    if (verdict !== 'end_call') return;
-    setSnapshot({ notice: 'call ended · connection lost' });
-    teardown('connection_lost');
-  });
-}
-
 registerRingTeardown((reason) => teardown(reason));
 registerRingEnds({
   teardown: (reason) => teardown(reason),
@@ -143,7 +123,13 @@ registerRingEnds({
   closeHeldEdgesFor: (callId) => closeHeldEdgesFor(callId),
 });
 registerLivenessTeardown((reason) => teardown(reason));
-registerEdgeEnds({ teardown: (reason) => teardown(reason), armRecoveryDeadline });
+registerEdgeEnds({
+  teardown: (reason) => teardown(reason),
+  armRecoveryDeadline,
+  installNetworkListeners,
+  probeRestartMediaProof: (peerId, edge, callId) => void probeRestartMediaProof(peerId, edge, callId),
+});
+registerRecoveryHangUp((notifyNative) => hangUp(notifyNative));
 
 // deadlines that fell due while the app slept fire at once on return; the call's camera and
 // background time follow the app state

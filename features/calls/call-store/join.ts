@@ -26,6 +26,7 @@ import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPe
 import { connectToPeer } from './mesh';
 import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { holdCallSignaling, teardown } from './outgoing';
+import { armSocketReconnectRecovery } from './network';
 import { sendJoinReliable } from './reliable';
 import { awaitTurnReady, prepareIceServers } from './relay-cache';
 import { armRingTimeout } from './ring-end';
@@ -129,6 +130,7 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   void warmCrewRosterForCall(crewId);
   const speakerOn = applyInitialSpeakerRoute(video);
   holdCallSignaling(crewId);
+  armSocketReconnectRecovery(crewId);
   engine.initiator = false;
   const ring = session.trackedNativeRing?.callId === callId ? session.trackedNativeRing : null;
   const inviter = ring?.fromId ?? null;

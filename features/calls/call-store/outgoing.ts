@@ -44,6 +44,7 @@ import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
 import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
+import { resetNetworkRecovery } from './network/state';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
 import { endSfuCall } from './sfu';
 import { resetSpeakerAndLiveness } from './speaker';
@@ -329,6 +330,7 @@ export function teardown(reason: string): void {
     else if (callId) cancelPendingJoinResends(callId);
   });
   step('retransmits', () => clearReconnectRetransmits());
+  step('network', () => resetNetworkRecovery());
   step('edges', () => closeAllEdges());
   step('sfu', () => endSfuCall());
   step('cam_sent', () => forgetCamSent());
@@ -529,6 +531,7 @@ export function resetCallAccountState(): void {
   clearIceBuffers();
   resetAttempts();
   resetSpeakerAndLiveness();
+  resetNetworkRecovery();
   clearAttempt();
   resetSession();
   try {

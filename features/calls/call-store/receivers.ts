@@ -20,6 +20,7 @@ import { sendDeclineReliable } from './reliable';
 import { requestBusyMissedAlert } from './ring-push';
 import { armRingTimeout, onCallRingEndFrame } from './ring-end';
 import { applyPeerCameraOff, applyPeerMute, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
+import { onRestartAsk } from './network';
 import { noteDeclinedCall, session } from './session';
 import { onSfuFrame, removeSfuPeer } from './sfu';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
@@ -172,7 +173,11 @@ registerSignalReceivers({
   },
   ice: (crewId, frame) => {
     const payload = frame.payload;
-    if (!payload || payload.restartAsk === true || typeof payload.candidate !== 'string') return;
+    if (payload?.restartAsk === true) {
+      if (inThisCall(crewId, frame)) onRestartAsk(frame.from, frame.callId, { gen: num(payload.gen), inc: num(payload.inc) });
+      return;
+    }
+    if (!payload || typeof payload.candidate !== 'string') return;
     const snapshot = getCallSnapshot();
     if (snapshot.crewId !== null && snapshot.crewId !== crewId && snapshot.incoming?.crewId !== crewId) return;
     void handleIce(frame.callId, frame.from, { candidate: payload.candidate, sdpMid: text(payload.sdpMid, 64), sdpMLineIndex: num(payload.sdpMLineIndex) }, num(payload.gen));

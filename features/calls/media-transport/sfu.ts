@@ -14,6 +14,7 @@ export {
   sfuMySessionTrack,
   sfuOnAdvert,
   sfuOnNetworkChange,
+  sfuRecoveryStalled,
   sfuPeerInbound,
   sfuPublisherIntents,
   sfuRegisterPeer,

@@ -6,6 +6,7 @@
  * short proof that media flows again.
  */
 import { waitCallClock } from '../../call-clock';
+import { MEDIA_PROOF_SAMPLE_MS, mediaProvenFlowing } from '../../protocol/recovery';
 import { shortPeerId } from '../../call-diagnostics';
 import { dlogSafe, getCallSnapshot, trackCall } from '../core';
 import { failEdge } from '../edge-states';
@@ -18,8 +19,6 @@ import { send } from '../signals';
 
 /** The time an ICE restart may take before the edge is rebuilt, unless the caller gives another. */
 export const ICE_RESTART_WATCHDOG_MS = 8000;
-/** Between the two audio readings of the media proof after a restart. */
-export const MEDIA_PROOF_SAMPLE_MS = 500;
 
 /** When an edge last proved media flowing after a restart; gone with the edge. */
 const provenAt = new WeakMap<MeshEdge, number>();
@@ -120,7 +119,7 @@ export async function probeRestartMediaProof(peerId: string, edge: MeshEdge, cal
     if (!after || !live()) return;
     const bytes = after.inBytes - before.inBytes;
     const packets = after.inPacketsReceived - before.inPacketsReceived;
-    const proven = bytes > 0 && packets > 0;
+    const proven = mediaProvenFlowing({ prevInBytes: before.inBytes, curInBytes: after.inBytes, prevInPackets: before.inPacketsReceived, curInPackets: after.inPacketsReceived });
     if (proven) {
       provenAt.set(edge, Date.now());
       setEdge(peerId, 'connected');

@@ -491,6 +491,18 @@ export function sfuOnNetworkChange(): void {
   recover('network_change');
 }
 
+/**
+ * Whether the session's own recovery stalled: the call still wants the unit,
+ * yet no recovery is scheduled, nothing is being published and the
+ * connection is gone or down, so only a new push brings it back.
+ */
+export function sfuRecoveryStalled(): boolean {
+  if (!client.callbacks || !client.ownId || !sfuCallContext()) return false;
+  if (client.recovering || client.publishing) return false;
+  const state = client.pc?.connectionState() ?? null;
+  return state === null || state === 'disconnected' || state === 'failed' || state === 'closed';
+}
+
 export function sfuCallActive(): boolean {
   return !!client.pc && !!client.published && client.pc.connectionState() !== 'closed';
 }
