@@ -12,5 +12,4 @@ export * from './audio-route-rules';
 export * from './outbound-rules';
 export * from './media-rules';
 export * from './edge-rules';
-export * from './reconnect-rules';
 export * from './reliability-rules';

@@ -9,7 +9,7 @@ import { callWorkerOf } from '../../../../backend-double/domains/calls';
 import { dropCrewSockets } from '../../../../backend-double/domains/realtime';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { callDoubleSuite, flowing, until, type CallDevice } from '../../../../test-support/call-device';
-import { HONEST_FAILURE_MS, SOCKET_RECOVER_DEBOUNCE_MS } from '../../protocol/recovery';
+import { HONEST_FAILURE_MS, REBUILD_DEDUP_MS, SOCKET_RECOVER_DEBOUNCE_MS } from '../../protocol/recovery';
 
 const mockTracked: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../../lib/analytics', () => ({
@@ -98,6 +98,8 @@ describe('a network change mid-call', () => {
 
   it('a burst of socket reconnects gives one pass; a fresh media proof spares the edge a forced rebuild', async () => {
     const { ana, bo } = await connectedCall();
+    // past the rebuild dedup window, in case a slow connect rebuilt the edge: the dedup would skip it first
+    await sleep(REBUILD_DEDUP_MS);
     const edge = ana.calls.edges.get(BO)!;
     // the offerer's own restart, proven by media that grew across the sample
     expect(ana.calls.tryIceRestart(BO, 1500)).toBe(true);
