@@ -5,24 +5,24 @@
  * itself with the lazy loader as it loads; it belongs to the signed-in
  * account, whose teardown ends its call.
  */
-import { addAppStateListener } from '../../../platform/app-state';
 import { getCachedUserId } from '../../../lib/auth';
 import { isCrewSocketOpen } from '../../../lib/crew-socket';
 import { registerLoadedCallStore } from '../call-store-lazy';
-import { armDeadline, pumpCallClock } from '../call-clock';
+import { armDeadline } from '../call-clock';
+import { isDeviceBusyNative } from '../native-bridge';
 import { HONEST_FAILURE_MS, decideRecoveryDeadline } from '../protocol/recovery';
-import { bumpAnswerGeneration, reconcileStaleNativeRing } from './attempts';
+import { bumpAnswerGeneration, registerNativeRingEnd } from './attempts';
 import { getCallSnapshot, setSnapshot, subscribe, engine } from './core';
 import { registerEdgeEnds } from './edge-states';
 import { releaseRingWarm } from './join';
 import { prepareIceServers } from './relay-cache';
 import { triggerCancelPush, registerRingTeardown } from './ring-push';
-import { registerRingEnds } from './ring-end';
+import { endNativeRing, registerRingEnds } from './ring-end';
 import { declineIncoming, releaseIncomingRing, resetCallAccountState, teardown } from './outgoing';
 import { session } from './session';
 import { registerLivenessTeardown } from './speaker';
-import { noteAppStateForCall } from './quality';
 import { closeHeldEdgesFor } from './edges/index';
+import { startCallAppStateListener } from './controls';
 import './receivers';
 
 export type {
@@ -47,8 +47,6 @@ export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } fro
 export { onSignal, send, droppedSignalCounts } from './signals';
 export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
 export {
-  applyAudioRoute,
-  applyExternalHold,
   applyExternalMute,
   lastRouteSelectionAccepted,
   recoverLocalCamera,
@@ -58,6 +56,25 @@ export {
   syncProximity,
   toggleCamera,
 } from './local-media';
+export {
+  applyAudioRoute,
+  applyExternalHold,
+  dismissVoiceNoteOffer,
+  expandCall,
+  minimizeCall,
+  onNativeAudioRecoveryFailed,
+  onNativeAudioSessionActivated,
+  refreshAudioRoutes,
+  retryAudio,
+  retryPeer,
+  setUserAudioOnly,
+  severCallWithUser,
+  toggleMute,
+  toggleSpeaker,
+  trackCallControlTap,
+  trackCallLiveChipShown,
+  trackCallLiveChipTapped,
+} from './controls';
 export { edges } from './edges';
 export { tryIceRestart } from './edges/index';
 export { setNetFault, netFaultActive } from './net-fault';
@@ -90,16 +107,6 @@ export function onNativeAnswerFailed(_sessionId: unknown): void {
   if (!snapshot.starting?.fromNativeCall && snapshot.attempt?.kind !== 'answer') return;
   bumpAnswerGeneration();
   setSnapshot({ starting: null, notice: 'couldn’t answer the call · give it another go' });
-}
-
-export function onNativeAudioRecoveryFailed(): void {
-  if (getCallSnapshot().status !== 'active') return;
-  setSnapshot({ notice: 'your audio stopped · tap retry', noticeSticky: true, noticeAction: 'retry_audio' });
-}
-
-export function onNativeAudioSessionActivated(): void {
-  const snapshot = getCallSnapshot();
-  session.localMedia?.setMicEnabled(!snapshot.localMuted);
 }
 
 /** Fetches the relay servers ahead of the first call. */
@@ -144,13 +151,8 @@ registerRingEnds({
 registerLivenessTeardown((reason) => teardown(reason));
 registerEdgeEnds({ teardown: (reason) => teardown(reason), armRecoveryDeadline });
 
-// deadlines that fell due while the app slept fire at once on return; the call's camera and
-// background time follow the app state
-addAppStateListener('change', (state) => {
-  noteAppStateForCall(state);
-  if (state !== 'active') return;
-  pumpCallClock();
-  reconcileStaleNativeRing();
-});
+// a native ring found stale on a return to the foreground is ended like any other
+registerNativeRingEnd((callId, reason) => void endNativeRing(callId, reason), isDeviceBusyNative);
+startCallAppStateListener();
 
 registerLoadedCallStore({ getCallSnapshot, subscribe, teardownForAccount: teardownCallStoreForAccount });

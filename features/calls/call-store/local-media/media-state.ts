@@ -90,20 +90,6 @@ export function setLocalMuted(muted: boolean, fromNative = false): void {
   if (!fromNative) void setMutedNative(muted);
 }
 
-/** A call put on hold by the system (another call, a phone call): the microphone sends nothing while held. */
-export function applyExternalHold(on: unknown): void {
-  if (typeof on !== 'boolean') return;
-  hold.on = on;
-  session.localMedia?.setMicEnabled(!on && !getCallSnapshot().localMuted);
-}
-
-export function applyAudioRoute(route: unknown): void {
-  const snapshot = getCallSnapshot();
-  const type = typeof route === 'string' ? route : route && typeof route === 'object' && typeof (route as { type?: unknown }).type === 'string' ? (route as { type: string }).type : null;
-  if (snapshot.status === 'idle' || !type || type === snapshot.audioRoute) return;
-  setSnapshot({ audioRoute: type, speakerOn: type === 'speaker' ? true : type === 'earpiece' ? snapshot.speakerOn : false });
-}
-
 export function resetLocalMediaState(): void {
   clearExternalMuteStorm();
   releaseProximity();

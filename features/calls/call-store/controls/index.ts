@@ -1,0 +1,20 @@
+/**
+ * The in-call controls: what the call screens, the native call module's
+ * event wiring and the central store call while a call is up, and the
+ * app-state listener the call store keeps for the life of the process.
+ */
+export { applyAudioRoute, refreshAudioRoutes, speakerIntentForRoute, toggleSpeaker, type SpeakerIntent } from './audio-output';
+export { onNativeAudioRecoveryFailed, onNativeAudioSessionActivated, reassertRingbackOnAudioSession, retryAudio } from './audio-session';
+export { onCallAppStateChange, startCallAppStateListener } from './app-state';
+export { applyExternalHold, toggleMute } from './microphone';
+export { retryPeer, severCallWithUser } from './peers';
+export {
+  dismissVoiceNoteOffer,
+  expandCall,
+  minimizeCall,
+  setUserAudioOnly,
+  trackCallControlTap,
+  trackCallLiveChipShown,
+  trackCallLiveChipTapped,
+} from './presentation';
+export { AUDIO_DROPPED_NOTICE, AUDIO_INTERIM_NOTICE, AUDIO_RECOVERY_DELAY_MS, HOLD_NOTICE, resetControlsState, TILE_LAYOUT_BATCH_MS } from './state';

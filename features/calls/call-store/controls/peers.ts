@@ -1,0 +1,37 @@
+/**
+ * The controls that act on one other member of the call: a retry of the
+ * edge to them, and dropping a user the account just blocked.
+ */
+import { callDiag, shortPeerId } from '../../call-diagnostics';
+import { shouldEndOnLastLeave } from '../../protocol';
+import { dlogSafe, getCallSnapshot } from '../core';
+import { closePeer, rebuildEdge } from '../edge-states';
+import { edges, rebuildAttempts } from '../edges';
+import { teardown } from '../outgoing';
+import { clearRingingMember, removeParticipant } from '../roster';
+
+/** "retry" on a peer's tile: the edge to them is rebuilt from scratch. */
+export function retryPeer(peerId: unknown): void {
+  if (typeof peerId !== 'string' || peerId === '') return;
+  const { crewId, callId } = getCallSnapshot();
+  if (!crewId || !callId) return;
+  // a retry the user asked for starts the edge's rebuild budget over
+  rebuildAttempts.set(peerId, 0);
+  rebuildEdge(crewId, callId, peerId, false);
+}
+
+/** The user blocked `userId`: they leave this device's call, which ends when nobody is left. */
+export function severCallWithUser(userId: unknown): void {
+  if (typeof userId !== 'string' || userId === '') return;
+  const snapshot = getCallSnapshot();
+  if (snapshot.status !== 'active' && snapshot.status !== 'outgoing') return;
+  const inCall = edges.has(userId) || snapshot.participants.some((p) => p.id === userId) || snapshot.ringingMembers.some((m) => m.id === userId);
+  if (!inCall) return;
+  dlogSafe('info', 'call_sever_user', { userId, status: snapshot.status });
+  callDiag('sever_user', { callId: snapshot.callId, peer: shortPeerId(userId) });
+  closePeer(userId);
+  removeParticipant(userId);
+  clearRingingMember(userId);
+  const now = getCallSnapshot();
+  if (now.status !== 'idle' && shouldEndOnLastLeave(now.participants.length, now.ringingMembers)) teardown('hangup');
+}
