@@ -9,6 +9,7 @@ import { closePeer, rebuildEdge } from '../edge-states';
 import { edges, rebuildAttempts } from '../edges';
 import { teardown } from '../outgoing';
 import { clearRingingMember, removeParticipant } from '../roster';
+import { noteSevered } from './state';
 
 /** "retry" on a peer's tile: the edge to them is rebuilt from scratch. */
 export function retryPeer(peerId: unknown): void {
@@ -29,6 +30,8 @@ export function severCallWithUser(userId: unknown): void {
   if (!inCall) return;
   dlogSafe('info', 'call_sever_user', { userId, status: snapshot.status });
   callDiag('sever_user', { callId: snapshot.callId, peer: shortPeerId(userId) });
+  // their device still tries to reach this one: its reconnects and offers must not bring them back
+  if (snapshot.callId) noteSevered(snapshot.callId, userId);
   closePeer(userId);
   removeParticipant(userId);
   clearRingingMember(userId);

@@ -12,7 +12,20 @@ export const controls = {
   flipInFlight: false,
   pendingTileLayers: new Map<string, SimulcastRid>(),
   tileFlushArmed: false,
+  /** Users dropped from a call after a block, as call id and user id: their frames for that call are refused. */
+  severed: new Set<string>(),
 };
+
+const severedKey = (callId: string, userId: string): string => `${callId}\u0000${userId}`;
+
+export function noteSevered(callId: string, userId: string): void {
+  controls.severed.add(severedKey(callId, userId));
+}
+
+/** Whether `userId` was dropped from the call `callId` on this device. */
+export function severedFromCall(callId: string, userId: string): boolean {
+  return controls.severed.size > 0 && controls.severed.has(severedKey(callId, userId));
+}
 
 /** The deferred second try after the native audio session could not be recovered. */
 export const AUDIO_RECOVERY_DEADLINE = 'call_audio_recovery';
@@ -31,6 +44,7 @@ export function resetControlsState(): void {
   controls.flipInFlight = false;
   controls.pendingTileLayers.clear();
   controls.tileFlushArmed = false;
+  controls.severed.clear();
   clearDeadline(AUDIO_RECOVERY_DEADLINE);
   clearDeadline(TILE_LAYOUT_DEADLINE);
 }

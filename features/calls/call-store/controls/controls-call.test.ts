@@ -1,0 +1,148 @@
+/**
+ * The in-call controls in real calls through the double: werift edges on
+ * loopback, the mute button's frames and their re-sends at the peer, the
+ * system's hold through the native call wiring, a retried edge and a blocked
+ * user dropped from a call of three.
+ */
+import { callWorkerOf } from '../../../../backend-double/domains/calls';
+import type { BackendDouble } from '../../../../backend-double/types';
+import { nativeCallsControls } from '../../../../platform/native-calls/testing';
+import { flowing, until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { HOLD_NOTICE } from './state';
+
+const CREW = '7d2e6f3b-0000-4000-8000-0000000000e5';
+const ANA = '7d2e6f3b-0000-4000-8000-00000000a5a5';
+const BO = '7d2e6f3b-0000-4000-8000-00000000b5b5';
+const CY = '7d2e6f3b-0000-4000-8000-00000000c5c5';
+
+const suite = callDoubleSuite(CREW, [ANA, BO, CY]);
+let double: BackendDouble;
+beforeAll(() => {
+  double = suite.double();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const muteFrames = (from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === 'mute' && frame.from === from).map(([, frame]) => (frame.payload as { muted: boolean }).muted);
+const mutedAt = (d: CallDevice, peerId: string) => d.snapshot().participants.find((p) => p.id === peerId)?.muted ?? false;
+/** Whether the microphone track on the device's edge to its first peer is enabled. */
+function micOn(d: CallDevice): boolean | null {
+  const peerId = d.snapshot().participants[0]?.id;
+  const diag = peerId ? d.calls.edges.get(peerId)?.handle.audioSendDiag() : null;
+  return diag?.trackEnabled ?? null;
+}
+
+async function voiceCall(members: CallDevice[]): Promise<void> {
+  const [caller, ...callees] = members;
+  void caller.calls.startCall(CREW, { video: false, targetUserIds: callees.map((d) => d.userId), source: 'calls_tab' });
+  for (const callee of callees) {
+    await until(() => callee.snapshot().status === 'incoming', 15000, 'rung');
+    await callee.calls.acceptIncoming();
+    await until(() => callee.snapshot().status === 'active', 20000, 'answered');
+  }
+  await until(
+    () => members.every((d) => d.snapshot().participants.length === members.length - 1 && d.snapshot().participants.every((p) => p.edge === 'connected')),
+    30000,
+    'every edge connected',
+  );
+}
+
+describe('the mute button and the system hold in a call', () => {
+  it('a tap mutes the mic, reaches the peer at once and in two re-sends, and is mirrored; a failed mirror changes nothing', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    await voiceCall([ana, bo]);
+    nativeCallsControls.failMuteMirror(true);
+    const sent = muteFrames(BO).length;
+    bo.calls.toggleMute();
+    expect([bo.snapshot().localMuted, micOn(bo)]).toEqual([true, false]);
+    await until(() => mutedAt(ana, BO), 5000, 'mute seen by ana');
+    await sleep(1800);
+    expect(muteFrames(BO).slice(sent)).toEqual([true, true, true]);
+    expect(nativeCallsControls.ops('setMuted').map((op) => op.args[0])).toEqual([true]);
+    expect(bo.snapshot().localMuted).toBe(true);
+
+    // an unmute right after: the re-sends of the mute carry the state of their moment
+    const before = muteFrames(BO).length;
+    bo.calls.toggleMute();
+    await sleep(1800);
+    expect(muteFrames(BO).slice(before)).toEqual([false, false, false]);
+    expect([mutedAt(ana, BO), micOn(bo)]).toEqual([false, true]);
+  });
+
+  it('a hold mutes and gives back the earlier mute state; a repeated or foreign hold does nothing', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    await voiceCall([ana, bo]);
+    const unmount = ana.mountNative();
+    try {
+      const own = ana.calls.activeNativeSessionId();
+      expect(own).not.toBeNull();
+      nativeCallsControls.hold('some-other-session', true);
+      expect(ana.snapshot().localMuted).toBe(false);
+
+      nativeCallsControls.hold(own, true);
+      nativeCallsControls.hold(own, true);
+      expect(ana.snapshot()).toEqual(expect.objectContaining({ localMuted: true, notice: HOLD_NOTICE }));
+      expect(micOn(ana)).toBe(false);
+      await until(() => mutedAt(bo, ANA), 5000, 'hold seen as mute');
+      nativeCallsControls.hold(own, false);
+      expect(ana.snapshot()).toEqual(expect.objectContaining({ localMuted: false, notice: null }));
+      expect(micOn(ana)).toBe(true);
+      await until(() => !mutedAt(bo, ANA), 5000, 'unmute seen');
+      await flowing(bo, ANA, 'audio');
+
+      // muted by the user before the hold: still muted after it
+      ana.calls.toggleMute();
+      nativeCallsControls.hold(own, true);
+      nativeCallsControls.hold(own, false);
+      expect([ana.snapshot().localMuted, micOn(ana), ana.snapshot().notice]).toEqual([true, false, null]);
+    } finally {
+      unmount();
+    }
+  });
+});
+
+describe('the controls that act on one peer', () => {
+  it('a retry rebuilds the edge, announced by "reconnect", and audio flows again', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    await voiceCall([ana, bo]);
+    const old = ana.calls.edges.get(BO);
+    ana.calls.retryPeer(BO);
+    expect(ana.calls.edges.get(BO)).not.toBe(old);
+    await until(() => callWorkerOf(double.state).relayed.some(([, frame]) => frame.k === 'reconnect' && frame.from === ANA && frame.to === BO), 5000, 'reconnect relayed');
+    await until(() => ana.calls.edges.get(BO)?.handle.connectionState() === 'connected', 20000, 'rebuilt edge connected');
+    await flowing(ana, BO, 'audio');
+    await flowing(bo, ANA, 'audio');
+    expect(ana.snapshot().status).toBe('active');
+  });
+
+  it('a blocked user leaves the call of three; blocking the last one ends it; someone not in the call changes nothing', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    const cy = await device(CY);
+    await voiceCall([ana, bo, cy]);
+    const before = ana.snapshot();
+    ana.calls.severCallWithUser('7d2e6f3b-0000-4000-8000-00000000ffff');
+    expect(ana.snapshot()).toBe(before);
+
+    ana.calls.severCallWithUser(CY);
+    expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
+    expect(ana.calls.edges.has(CY)).toBe(false);
+    expect(ana.snapshot().status).toBe('active');
+    await flowing(ana, BO, 'audio');
+
+    // cy's device keeps trying to reach ana: its reconnects must not bring cy back
+    await sleep(6000);
+    expect(ana.snapshot().participants.map((p) => p.id)).toEqual([BO]);
+    expect(ana.calls.edges.has(CY)).toBe(false);
+
+    ana.calls.severCallWithUser(BO);
+    expect(ana.snapshot().status).toBe('idle');
+    await until(() => (bo.snapshot().participants.find((p) => p.id === ANA)?.edge ?? 'closed') === 'closed', 10000, 'ana gone for bo');
+  });
+});
+
+function device(userId: string): Promise<CallDevice> {
+  return suite.open(userId);
+}
