@@ -7,6 +7,9 @@ import {
   type IceCandidateInit,
   type IceServerEntry,
   type MediaKind,
+  type CameraFacing,
+  type MediaRequest,
+  type TrackSettings,
   type MediaStreamHandle,
   type MediaTrack,
   type PeerConnectionOptions,
@@ -46,7 +49,7 @@ function wStreamOf(stream: MediaStreamHandle): WStream {
 }
 const streams = new Map<string, MediaStreamHandle>();
 
-function wrapTrack(track: WTrack, onStop?: () => void): MediaTrack {
+function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings = { facing: null, deviceId: null }): MediaTrack {
   let enabled = true;
   let ended = false;
   const endedListeners = new Set<() => void>();
@@ -84,6 +87,7 @@ function wrapTrack(track: WTrack, onStop?: () => void): MediaTrack {
       endedListeners.add(listener);
       return () => endedListeners.delete(listener);
     },
+    settings: () => ({ ...settings }),
   };
   inner.set(handle, track);
   ownTracks.set(track, handle);
@@ -159,15 +163,20 @@ function startPump(track: WTrack, handle: MediaTrack): () => void {
   return () => clearInterval(timer);
 }
 
-function syntheticTrack(kind: MediaKind): MediaTrack {
+function syntheticTrack(kind: MediaKind, facing: CameraFacing | null = null): MediaTrack {
   const { MediaStreamTrack } = lib();
   const track = new MediaStreamTrack({ kind });
   let stopPump: () => void = () => undefined;
   let removeEnd: (() => void) | null = null;
-  const handle = wrapTrack(track, () => {
-    stopPump();
-    removeEnd?.();
-  });
+  const settings: TrackSettings = { facing, deviceId: facing ? `camera-${facing}` : null };
+  const handle = wrapTrack(
+    track,
+    () => {
+      stopPump();
+      removeEnd?.();
+    },
+    settings,
+  );
   stopPump = startPump(track, handle);
   if (kind === 'video') {
     const end = () => handle.stop();
@@ -179,7 +188,15 @@ function syntheticTrack(kind: MediaKind): MediaTrack {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function getUserMedia(request: { audio: boolean; video: boolean }): Promise<MediaStreamHandle> {
+/** The camera a request gets: the one facing the asked way when the phone has it, else the default one. */
+function cameraFor(video: MediaRequest['video']): CameraFacing | null {
+  const cameras = webrtcWorld.cameras;
+  if (cameras.length === 0) return null;
+  const wanted = typeof video === 'object' ? video.facing : null;
+  return wanted && cameras.includes(wanted) ? wanted : cameras[0];
+}
+
+export async function getUserMedia(request: MediaRequest): Promise<MediaStreamHandle> {
   if (webrtcWorld.mediaDelayMs > 0) await wait(webrtcWorld.mediaDelayMs);
   const held = webrtcWorld.heldCaptures;
   if (held) await new Promise<void>((resolve) => held.push(resolve));
@@ -187,7 +204,11 @@ export async function getUserMedia(request: { audio: boolean; video: boolean }):
   if (request.video && webrtcWorld.cameraFault) throw new WebRtcMediaError(webrtcWorld.cameraFault, `camera: ${webrtcWorld.cameraFault}`);
   const tracks: MediaTrack[] = [];
   if (request.audio) tracks.push(syntheticTrack('audio'));
-  if (request.video) tracks.push(syntheticTrack('video'));
+  if (request.video) {
+    const facing = cameraFor(request.video);
+    if (!facing) throw new WebRtcMediaError('not-found', 'camera: not-found');
+    tracks.push(syntheticTrack('video', facing));
+  }
   return streamHandle(`local-${Math.random().toString(36).slice(2, 10)}`, tracks);
 }
 

@@ -4,6 +4,7 @@ import {
   WebRtcMediaError,
   type IceCandidateInit,
   type MediaKind,
+  type MediaRequest,
   type MediaStreamHandle,
   type MediaTrack,
   type PeerConnectionOptions,
@@ -47,6 +48,11 @@ function wrapTrack(track: MediaStreamTrack): MediaTrack {
       track.addEventListener('ended', once);
       return () => track.removeEventListener('ended', once);
     },
+    settings() {
+      const read = typeof track.getSettings === 'function' ? track.getSettings() : {};
+      const facing = read.facingMode === 'user' || read.facingMode === 'environment' ? read.facingMode : null;
+      return { facing, deviceId: typeof read.deviceId === 'string' && read.deviceId !== '' ? read.deviceId : null };
+    },
   };
   inner.set(handle, track);
   wrapped.set(track, handle);
@@ -83,11 +89,14 @@ function mediaErrorOf(error: unknown, fallback: 'transient'): WebRtcMediaError {
   return new WebRtcMediaError(fallback);
 }
 
-export async function getUserMedia(request: { audio: boolean; video: boolean }): Promise<MediaStreamHandle> {
+export async function getUserMedia(request: MediaRequest): Promise<MediaStreamHandle> {
   const media = globalThis.navigator?.mediaDevices;
   if (!media?.getUserMedia) throw new WebRtcMediaError('not-found');
+  const camera = { width: 640, height: 480, frameRate: 30 };
+  // a facing is a wish: a device with one camera gives that one
+  const video = typeof request.video === 'object' ? { ...camera, facingMode: { ideal: request.video.facing } } : request.video ? camera : false;
   try {
-    const stream = await media.getUserMedia({ audio: request.audio, video: request.video ? { width: 640, height: 480, frameRate: 30 } : false });
+    const stream = await media.getUserMedia({ audio: request.audio, video });
     return handleOf(stream);
   } catch (error) {
     throw mediaErrorOf(error, 'transient');

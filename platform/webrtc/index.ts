@@ -2,7 +2,7 @@
 // connection with the given ICE servers (bundled, RTCP multiplexed; with `relayOnly` only relayed
 // candidates are used). Its description and candidate operations reject on failure; every other
 // operation answers false, null or zeros instead of throwing. `getUserMedia` captures the
-// microphone and, when asked, the camera; it rejects with a WebRtcMediaError whose code names the
+// microphone and, when asked, the camera (the one facing a given way where the phone has it); it rejects with a WebRtcMediaError whose code names the
 // cause ("permission-denied", "not-found", "device-busy", or "transient"). A stream is known to the
 // views by its `url`. Node runs werift on loopback with a synthetic source that sends Opus and VP8
 // RTP; the browser runs its own RTCPeerConnection and getUserMedia.
@@ -25,7 +25,14 @@ export type MediaTrack = {
   stop(): void;
   /** Called once when the track ends (stopped, or the device went away); gives the removal. */
   onEnded(listener: () => void): () => void;
+  /** Which way the camera behind a video track faces and the device it comes from, where the platform says. */
+  settings(): TrackSettings;
 };
+
+export type CameraFacing = 'user' | 'environment';
+export type TrackSettings = { facing: CameraFacing | null; deviceId: string | null };
+/** What to capture: the microphone, and the camera (with `facing`, preferably the one facing that way). */
+export type MediaRequest = { audio: boolean; video: boolean | { facing: CameraFacing } };
 
 export type MediaStreamHandle = {
   readonly id: string;

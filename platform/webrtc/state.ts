@@ -12,4 +12,6 @@ export const webrtcWorld = globalState('webrtc', () => ({
   openPeers: 0,
   peersCreated: 0,
   endVideoListeners: new Set<() => void>(),
+  // the phone's cameras, by the way they face; the first is the default
+  cameras: ['user', 'environment'] as ('user' | 'environment')[],
 }));

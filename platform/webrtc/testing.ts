@@ -26,12 +26,17 @@ export const webrtcControls = {
   endCameraTracks(): void {
     for (const end of [...webrtcWorld.endVideoListeners]) end();
   },
+  /** The phone's cameras by the way they face, the default first (one entry: a phone with one camera). */
+  setCameras(cameras: ('user' | 'environment')[]): void {
+    webrtcWorld.cameras = [...cameras];
+  },
   openPeers: (): number => webrtcWorld.openPeers,
   peersCreated: (): number => webrtcWorld.peersCreated,
   reset(): void {
     webrtcWorld.micFault = null;
     webrtcWorld.cameraFault = null;
     webrtcWorld.mediaDelayMs = 0;
+    webrtcWorld.cameras = ['user', 'environment'];
     // captures still held belong to apps gone with their test: they stay unanswered
     webrtcWorld.heldCaptures = null;
   },

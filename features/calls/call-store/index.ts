@@ -69,6 +69,7 @@ export {
   retryPeer,
   setUserAudioOnly,
   severCallWithUser,
+  switchCamera,
   toggleMute,
   toggleSpeaker,
   trackCallControlTap,

@@ -4,9 +4,9 @@
  * the camera off, or at the end of the call, and the video tracks taken under
  * a dead token are released, also those that arrive after it died.
  */
-import type { MediaTrack } from '../../../platform/webrtc';
+import type { CameraFacing, MediaTrack } from '../../../platform/webrtc';
 import type { LocalMedia } from '../media-transport';
-import { acquireCameraTrack } from '../media-transport/local-media';
+import { acquireCameraTrack, type CameraAcquire, type CameraSwitchResult } from '../media-transport/local-media';
 
 export { runCameraRecovery, type CameraRecoveryEdge, type CameraRecoveryPlan, type CameraRecoveryResult } from './recovery';
 
@@ -44,11 +44,19 @@ export type CameraAuthority = {
   upgradeBegun(): void;
   /** Whether the capture just committed completes the upgrade that began (once per upgrade). */
   captureCommitted(upgrade: boolean): boolean;
+  /**
+   * Runs a camera switch with an acquire bound to `token`: the fallback when it takes longer than
+   * `timeoutMs` (the token is then retired, a late track released), a result with reason
+   * "cancelled" when a newer camera operation or the user's camera off superseded it meanwhile.
+   */
+  flip(token: ConsentToken, switchFn: (acquire: CameraAcquire) => Promise<CameraSwitchResult>, timeoutMs: number, fallback: CameraSwitchResult): Promise<CameraSwitchResult>;
 };
 
-export function createCameraAuthority(acquireTrack: () => Promise<MediaTrack | null> = acquireCameraTrack): CameraAuthority {
+export function createCameraAuthority(acquireTrack: (facing?: CameraFacing) => Promise<MediaTrack | null> = acquireCameraTrack): CameraAuthority {
   let epoch = 0;
   let nextId = 0;
+  // the id of the newest operation: an older one's result is superseded
+  let newestOp = 0;
   let intent = true;
   let pausedNow = false;
   let upgradePending = false;
@@ -67,6 +75,7 @@ export function createCameraAuthority(acquireTrack: () => Promise<MediaTrack | n
   const authority: CameraAuthority = {
     op() {
       nextId += 1;
+      newestOp = nextId;
       return { id: nextId, epoch, retired: false };
     },
     child(token) {
@@ -151,6 +160,32 @@ export function createCameraAuthority(acquireTrack: () => Promise<MediaTrack | n
       if (!upgrade || !upgradePending) return false;
       upgradePending = false;
       return true;
+    },
+    async flip(token, switchFn, timeoutMs, fallback) {
+      const acquire: CameraAcquire = async (facing) => {
+        if (!authority.live(token)) return null;
+        const track = await acquireTrack(facing).catch(() => null);
+        if (!track) return null;
+        if (!authority.live(token)) {
+          track.stop();
+          return null;
+        }
+        heldTracks.set(token.id, [...(heldTracks.get(token.id) ?? []), track]);
+        if (pausedNow) track.setEnabled(false);
+        return track;
+      };
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const timedOut = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), timeoutMs);
+      });
+      const result = await Promise.race([switchFn(acquire).catch((): CameraSwitchResult => ({ ok: false, reason: 'threw', deviceBefore: null, deviceAfter: null })), timedOut]);
+      if (timer !== null) clearTimeout(timer);
+      if (result === null) {
+        authority.retire(token);
+        return fallback;
+      }
+      if (!authority.live(token) || newestOp !== token.id) return { ok: false, reason: 'cancelled', deviceBefore: result.deviceBefore, deviceAfter: result.deviceAfter };
+      return result;
     },
   };
   return authority;

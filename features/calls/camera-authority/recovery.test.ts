@@ -16,6 +16,7 @@ function fakeTrack(): MediaTrack & { stopped: boolean } {
       track.stopped = true;
     },
     onEnded: () => () => undefined,
+    settings: () => ({ facing: null, deviceId: null }),
   };
   return track;
 }

@@ -2,7 +2,25 @@
  * The local microphone and camera of a call. The microphone is captured
  * first; a camera that fails leaves the call on audio and reports why.
  */
-import { getUserMedia, WebRtcMediaError, type MediaStreamHandle, type MediaTrack } from '../../../platform/webrtc';
+import { getUserMedia, WebRtcMediaError, type CameraFacing, type MediaStreamHandle, type MediaTrack } from '../../../platform/webrtc';
+
+/**
+ * What a camera switch did: ok with the new track attached (verified when the platform says the
+ * new camera faces the wanted way), or a refusal ("no_camera", "unchanged" when the phone gave
+ * the same camera again, "attach_failed"); the devices before and after where known.
+ */
+export type CameraSwitchResult = {
+  ok: boolean;
+  reason?: string;
+  verified?: boolean;
+  facing?: CameraFacing;
+  track?: MediaTrack;
+  deviceBefore: string | null;
+  deviceAfter: string | null;
+};
+
+/** Acquires a camera track facing the given way, or null. */
+export type CameraAcquire = (facing: CameraFacing) => Promise<MediaTrack | null>;
 
 export type LocalMedia = {
   readonly stream: MediaStreamHandle;
@@ -19,6 +37,8 @@ export type LocalMedia = {
   videoTrackLive(): boolean;
   /** Once, when the current camera track ends. */
   onCameraEnded(listener: () => void): void;
+  /** Turns to the phone's other camera through `acquire`, attaching the new track in place of the old. */
+  switchCamera(acquire: CameraAcquire): Promise<CameraSwitchResult>;
   stop(): void;
 };
 
@@ -26,7 +46,7 @@ function createLocalMedia(stream: MediaStreamHandle): LocalMedia {
   let stopped = false;
   const audio = () => stream.tracks().find((track) => track.kind === 'audio') ?? null;
   const videos = () => stream.tracks().filter((track) => track.kind === 'video');
-  return {
+  const media: LocalMedia = {
     stream,
     streamURL: stream.url,
     hasVideo: () => videos().some((track) => track.live()),
@@ -65,11 +85,26 @@ function createLocalMedia(stream: MediaStreamHandle): LocalMedia {
         if (!stopped) listener();
       });
     },
+    async switchCamera(acquire) {
+      const before = videos()[0] ?? null;
+      const was = before?.settings() ?? { facing: null, deviceId: null };
+      const facing: CameraFacing = was.facing === 'environment' ? 'user' : 'environment';
+      const track = await acquire(facing);
+      if (!track) return { ok: false, reason: 'no_camera', deviceBefore: was.deviceId, deviceAfter: null };
+      const now = track.settings();
+      if (was.deviceId !== null && now.deviceId === was.deviceId) {
+        track.stop();
+        return { ok: false, reason: 'unchanged', deviceBefore: was.deviceId, deviceAfter: now.deviceId };
+      }
+      if (!media.attachVideoTrack(track)) return { ok: false, reason: 'attach_failed', deviceBefore: was.deviceId, deviceAfter: now.deviceId };
+      return { ok: true, verified: now.facing === facing, facing: now.facing ?? undefined, track, deviceBefore: was.deviceId, deviceAfter: now.deviceId };
+    },
     stop() {
       stopped = true;
       for (const track of stream.tracks()) track.stop();
     },
   };
+  return media;
 }
 
 const codeOf = (error: unknown): string => (error instanceof WebRtcMediaError ? error.code : 'transient');
@@ -104,10 +139,10 @@ export async function getLocalMedia(
   return media;
 }
 
-/** A camera track on its own, for turning the camera on during a call; null when none can be had. */
-export async function acquireCameraTrack(): Promise<MediaTrack | null> {
+/** A camera track on its own, for turning the camera on during a call (facing a given way, for a flip); null when none can be had. */
+export async function acquireCameraTrack(facing?: CameraFacing): Promise<MediaTrack | null> {
   try {
-    const camera = await getUserMedia({ audio: false, video: true });
+    const camera = await getUserMedia({ audio: false, video: facing ? { facing } : true });
     return camera.tracks().find((track) => track.kind === 'video') ?? null;
   } catch {
     return null;

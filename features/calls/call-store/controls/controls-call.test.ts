@@ -7,7 +7,10 @@
 import { callWorkerOf } from '../../../../backend-double/domains/calls';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { nativeCallsControls } from '../../../../platform/native-calls/testing';
+import type { MediaStreamHandle } from '../../../../platform/webrtc';
+import { webrtcControls } from '../../../../platform/webrtc/testing';
 import { flowing, until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { FLIP_FAILED_NOTICE, ONE_CAMERA_NOTICE } from './camera-flip';
 import { HOLD_NOTICE } from './state';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000000e5';
@@ -31,9 +34,16 @@ function micOn(d: CallDevice): boolean | null {
   return diag?.trackEnabled ?? null;
 }
 
-async function voiceCall(members: CallDevice[]): Promise<void> {
+/** Which way the camera of the device's own preview faces. */
+function ownFacing(d: CallDevice): string | null {
+  const url = d.snapshot().localStreamURL;
+  const stream = url ? (d.webrtc.mediaStreamForUrl(url) as MediaStreamHandle | null) : null;
+  return stream?.tracks().find((track) => track.kind === 'video')?.settings().facing ?? null;
+}
+
+async function voiceCall(members: CallDevice[], video = false): Promise<void> {
   const [caller, ...callees] = members;
-  void caller.calls.startCall(CREW, { video: false, targetUserIds: callees.map((d) => d.userId), source: 'calls_tab' });
+  void caller.calls.startCall(CREW, { video, targetUserIds: callees.map((d) => d.userId), source: 'calls_tab' });
   for (const callee of callees) {
     await until(() => callee.snapshot().status === 'incoming', 15000, 'rung');
     await callee.calls.acceptIncoming();
@@ -100,6 +110,36 @@ describe('the mute button and the system hold in a call', () => {
       unmount();
     }
   });
+});
+
+describe('the camera flip in a video call', () => {
+  afterEach(() => webrtcControls.reset());
+
+  it('turns to the other camera on every edge; a second tap meanwhile does nothing; one camera or a slow camera end in their notices', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    await voiceCall([ana, bo], true);
+    await flowing(bo, ANA, 'video');
+    const rev = ana.snapshot().localVideoRev;
+    const flip = ana.calls.switchCamera();
+    void ana.calls.switchCamera();
+    await flip;
+    expect(ana.snapshot()).toEqual(expect.objectContaining({ cameraFacing: 'environment', localVideoRev: rev + 1, notice: null }));
+    expect(ownFacing(ana)).toBe('environment');
+    expect(ana.calls.edges.get(BO)?.handle.videoSendDiag?.()?.hasTrack).toBe(true);
+    await flowing(bo, ANA, 'video');
+
+    webrtcControls.setCameras(['environment']);
+    await ana.calls.switchCamera();
+    expect([ana.snapshot().notice, ana.snapshot().localVideoRev, ownFacing(ana)]).toEqual([ONE_CAMERA_NOTICE, rev + 1, 'environment']);
+
+    // a camera that takes longer than the flip's limit: the flip gives up as busy, the old camera stays
+    webrtcControls.setCameras(['user', 'environment']);
+    webrtcControls.delayMedia(7000);
+    await ana.calls.switchCamera();
+    expect([ana.snapshot().notice, ana.snapshot().cameraFacing, ownFacing(ana)]).toEqual([FLIP_FAILED_NOTICE, 'environment', 'environment']);
+    await flowing(bo, ANA, 'video');
+  }, 60000);
 });
 
 describe('the controls that act on one peer', () => {
