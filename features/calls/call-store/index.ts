@@ -57,6 +57,7 @@ export {
   toggleCamera,
 } from './local-media';
 export {
+  addCallReactionListener,
   applyAudioRoute,
   applyExternalHold,
   dismissVoiceNoteOffer,
@@ -67,6 +68,7 @@ export {
   refreshAudioRoutes,
   retryAudio,
   retryPeer,
+  sendCallReaction,
   setUserAudioOnly,
   severCallWithUser,
   switchCamera,
@@ -75,6 +77,7 @@ export {
   trackCallControlTap,
   trackCallLiveChipShown,
   trackCallLiveChipTapped,
+  type CallReaction,
 } from './controls';
 export { edges } from './edges';
 export { tryIceRestart } from './edges/index';

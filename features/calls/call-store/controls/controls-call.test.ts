@@ -155,6 +155,21 @@ describe('the controls that act on one peer', () => {
     await flowing(ana, BO, 'audio');
     await flowing(bo, ANA, 'audio');
     expect(ana.snapshot().status).toBe('active');
+
+    // reactions reach the peer with the sender's name; text is no reaction
+    const atAna: unknown[] = [];
+    const atBo: unknown[] = [];
+    const offAna = ana.calls.addCallReactionListener((r) => atAna.push(r));
+    const offBo = bo.calls.addCallReactionListener((r) => atBo.push(r));
+    bo.calls.sendCallReaction('hello');
+    bo.calls.sendCallReaction('🎉');
+    bo.calls.sendCallReaction('🎉');
+    await until(() => atAna.length === 2, 5000, 'reactions at ana');
+    expect(atAna).toEqual([expect.objectContaining({ emoji: '🎉', from: BO }), expect.objectContaining({ emoji: '🎉', from: BO })]);
+    expect(new Set(atAna.map((r) => (r as { id: string }).id)).size).toBe(2);
+    expect(atBo).toEqual([expect.objectContaining({ emoji: '🎉', from: 'self' }), expect.objectContaining({ emoji: '🎉', from: 'self' })]);
+    offAna();
+    offBo();
   });
 
   it('a blocked user leaves the call of three; blocking the last one ends it; someone not in the call changes nothing', async () => {

@@ -9,6 +9,7 @@ export { CAMERA_FLIP_TIMEOUT_MS, FLIP_FAILED_NOTICE, ONE_CAMERA_NOTICE, switchCa
 export { onCallAppStateChange, startCallAppStateListener } from './app-state';
 export { applyExternalHold, toggleMute } from './microphone';
 export { retryPeer, severCallWithUser } from './peers';
+export { addCallReactionListener, sendCallReaction, type CallReaction } from './reactions';
 export {
   dismissVoiceNoteOffer,
   expandCall,
