@@ -52,6 +52,8 @@ const streams = new Map<string, MediaStreamHandle>();
 function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings = { facing: null, deviceId: null }): MediaTrack {
   let enabled = true;
   let ended = false;
+  // the stand-in camera's own blur: only its state is kept, the synthetic frames stay as they are
+  let blurred = false;
   const endedListeners = new Set<() => void>();
   const end = () => {
     if (ended) return;
@@ -88,6 +90,12 @@ function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings =
       return () => endedListeners.delete(listener);
     },
     settings: () => ({ ...settings }),
+    backgroundBlurSupported: () => track.kind === 'video' && settings.facing !== null && webrtcWorld.cameraBlur,
+    async setBackgroundBlur(on) {
+      if (!handle.backgroundBlurSupported() || !handle.live()) return false;
+      blurred = on;
+      return true;
+    },
   };
   inner.set(handle, track);
   ownTracks.set(track, handle);

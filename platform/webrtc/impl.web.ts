@@ -53,6 +53,21 @@ function wrapTrack(track: MediaStreamTrack): MediaTrack {
       const facing = read.facingMode === 'user' || read.facingMode === 'environment' ? read.facingMode : null;
       return { facing, deviceId: typeof read.deviceId === 'string' && read.deviceId !== '' ? read.deviceId : null };
     },
+    backgroundBlurSupported() {
+      if (track.kind !== 'video' || typeof track.getCapabilities !== 'function') return false;
+      // the platform's own camera effect, where the browser exposes it
+      const blur = (track.getCapabilities() as { backgroundBlur?: unknown }).backgroundBlur;
+      return Array.isArray(blur) && blur.includes(true);
+    },
+    async setBackgroundBlur(on) {
+      if (!handle.backgroundBlurSupported() || track.readyState !== 'live') return false;
+      try {
+        await track.applyConstraints({ backgroundBlur: on } as MediaTrackConstraints);
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
   inner.set(handle, track);
   wrapped.set(track, handle);

@@ -27,6 +27,10 @@ export type MediaTrack = {
   onEnded(listener: () => void): () => void;
   /** Which way the camera behind a video track faces and the device it comes from, where the platform says. */
   settings(): TrackSettings;
+  /** Whether the camera behind a video track can blur the background itself. */
+  backgroundBlurSupported(): boolean;
+  /** Turns the camera's own background blur on or off; false where it has none or refused. */
+  setBackgroundBlur(on: boolean): Promise<boolean>;
 };
 
 export type CameraFacing = 'user' | 'environment';

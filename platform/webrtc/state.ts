@@ -14,4 +14,6 @@ export const webrtcWorld = globalState('webrtc', () => ({
   endVideoListeners: new Set<() => void>(),
   // the phone's cameras, by the way they face; the first is the default
   cameras: ['user', 'environment'] as ('user' | 'environment')[],
+  // whether the cameras blur the background themselves (as some phones' and laptops' do)
+  cameraBlur: false,
 }));

@@ -30,6 +30,10 @@ export const webrtcControls = {
   setCameras(cameras: ('user' | 'environment')[]): void {
     webrtcWorld.cameras = [...cameras];
   },
+  /** The cameras can blur the background themselves. */
+  setCameraBlur(supported: boolean): void {
+    webrtcWorld.cameraBlur = supported;
+  },
   openPeers: (): number => webrtcWorld.openPeers,
   peersCreated: (): number => webrtcWorld.peersCreated,
   reset(): void {
@@ -37,6 +41,7 @@ export const webrtcControls = {
     webrtcWorld.cameraFault = null;
     webrtcWorld.mediaDelayMs = 0;
     webrtcWorld.cameras = ['user', 'environment'];
+    webrtcWorld.cameraBlur = false;
     // captures still held belong to apps gone with their test: they stay unanswered
     webrtcWorld.heldCaptures = null;
   },

@@ -59,6 +59,7 @@ export {
 export {
   addCallReactionListener,
   applyAudioRoute,
+  backgroundBlurSupported,
   applyExternalHold,
   dismissVoiceNoteOffer,
   expandCall,
@@ -72,6 +73,7 @@ export {
   setUserAudioOnly,
   severCallWithUser,
   switchCamera,
+  toggleBackgroundBlur,
   toggleMute,
   toggleSpeaker,
   trackCallControlTap,

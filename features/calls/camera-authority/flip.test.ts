@@ -16,6 +16,8 @@ function fakeTrack(facing: CameraFacing): FakeTrack {
       track.stopped = true;
     },
     onEnded: () => () => undefined,
+    backgroundBlurSupported: () => false,
+    setBackgroundBlur: async () => false,
     settings: () => ({ facing, deviceId: `camera-${facing}` }),
   };
   return track;

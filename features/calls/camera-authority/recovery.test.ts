@@ -16,6 +16,8 @@ function fakeTrack(): MediaTrack & { stopped: boolean } {
       track.stopped = true;
     },
     onEnded: () => () => undefined,
+    backgroundBlurSupported: () => false,
+    setBackgroundBlur: async () => false,
     settings: () => ({ facing: null, deviceId: null }),
   };
   return track;

@@ -115,7 +115,7 @@ describe('the mute button and the system hold in a call', () => {
 describe('the camera flip in a video call', () => {
   afterEach(() => webrtcControls.reset());
 
-  it('turns to the other camera on every edge; a second tap meanwhile does nothing; one camera or a slow camera end in their notices', async () => {
+  it('turns to the other camera on every edge; a second tap meanwhile does nothing; the blur follows; one camera or a slow camera end in their notices', async () => {
     const ana = await device(ANA);
     const bo = await device(BO);
     await voiceCall([ana, bo], true);
@@ -129,9 +129,22 @@ describe('the camera flip in a video call', () => {
     expect(ana.calls.edges.get(BO)?.handle.videoSendDiag?.()?.hasTrack).toBe(true);
     await flowing(bo, ANA, 'video');
 
+    // the camera's own blur: on where the camera has it, asked again of the next camera, dropped by one without it
+    await ana.calls.toggleBackgroundBlur();
+    expect(ana.snapshot().blurEnabled).toBe(false);
+    webrtcControls.setCameraBlur(true);
+    await ana.calls.toggleBackgroundBlur();
+    expect(ana.snapshot().blurEnabled).toBe(true);
+    await ana.calls.switchCamera();
+    expect([ana.snapshot().cameraFacing, ana.snapshot().blurEnabled]).toEqual(['user', true]);
+    webrtcControls.setCameraBlur(false);
+    await ana.calls.switchCamera();
+    await until(() => !ana.snapshot().blurEnabled, 2000, 'blur dropped by a camera without it');
+    expect(ana.snapshot().cameraFacing).toBe('environment');
+
     webrtcControls.setCameras(['environment']);
     await ana.calls.switchCamera();
-    expect([ana.snapshot().notice, ana.snapshot().localVideoRev, ownFacing(ana)]).toEqual([ONE_CAMERA_NOTICE, rev + 1, 'environment']);
+    expect([ana.snapshot().notice, ana.snapshot().localVideoRev, ownFacing(ana)]).toEqual([ONE_CAMERA_NOTICE, rev + 3, 'environment']);
 
     // a camera that takes longer than the flip's limit: the flip gives up as busy, the old camera stays
     webrtcControls.setCameras(['user', 'environment']);
