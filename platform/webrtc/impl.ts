@@ -52,8 +52,6 @@ const streams = new Map<string, MediaStreamHandle>();
 function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings = { facing: null, deviceId: null }): MediaTrack {
   let enabled = true;
   let ended = false;
-  // the stand-in camera's own blur: only its state is kept, the synthetic frames stay as they are
-  let blurred = false;
   const endedListeners = new Set<() => void>();
   const end = () => {
     if (ended) return;
@@ -91,10 +89,9 @@ function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings =
     },
     settings: () => ({ ...settings }),
     backgroundBlurSupported: () => track.kind === 'video' && settings.facing !== null && webrtcWorld.cameraBlur,
-    async setBackgroundBlur(on) {
-      if (!handle.backgroundBlurSupported() || !handle.live()) return false;
-      blurred = on;
-      return true;
+    // the stand-in camera takes the switch; its synthetic frames stay as they are
+    async setBackgroundBlur() {
+      return handle.backgroundBlurSupported() && handle.live();
     },
   };
   inner.set(handle, track);
