@@ -59,8 +59,8 @@ export {
 export {
   addCallReactionListener,
   applyAudioRoute,
-  backgroundBlurSupported,
   applyExternalHold,
+  backgroundBlurSupported,
   dismissVoiceNoteOffer,
   expandCall,
   minimizeCall,
