@@ -27,6 +27,8 @@ const layers = [
     rows: [
       // value guards, the credential work's ordering primitives, the bounded-concurrency runner
       'lib/primitives',
+      // the web invite links and their share texts, built from the build's invite origin
+      'lib/invite-links',
       'state/persistence/swr-cache.ts',
       // the small external store (one snapshot, its listeners) the screens' and services' states are built on
       'lib/snapshot-store.ts',

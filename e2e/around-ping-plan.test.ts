@@ -47,12 +47,14 @@ describe('an around ping turned into a plan', () => {
 
     await page.getByTestId('propose-title').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.getByTestId('propose-title').inputValue()).toBe('coffee?');
-    expect(await page.getByTestId('propose-venue').inputValue()).toBe('the kiosk');
-    expect(await page.getByTestId('propose-time').inputValue()).toMatch(/^([01]\d|2[0-3]):(00|30)$/);
+    expect(await page.getByTestId('venue-input').inputValue()).toBe('the kiosk');
     await page.getByText('send it to the crew').click();
 
     await page.getByText('plan made', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     const rows = await storedRows<StoredRow>(CREW);
     expect(rows.find((entry) => entry.id === PING_MESSAGE)?.metadata?.linkedTripId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/));
+    // the plan starts at the next half hour the strip was set to
+    const plans = Object.values((((await double.state()) as { planEvents?: Record<string, { startTime?: string }> }).planEvents ?? {}));
+    expect(plans.map((plan) => plan.startTime)).toEqual([expect.stringMatching(/^([01]\d|2[0-3]):(00|30)$/)]);
   }, 120_000);
 });

@@ -8,6 +8,7 @@
 import { addCrewMember } from '../backend-double/jobs/framework';
 import type { BackendDouble } from '../backend-double/types';
 import { nativeCallsControls } from '../platform/native-calls/testing';
+import { permissionsControls } from '../platform/permissions/testing';
 import { webrtcControls } from '../platform/webrtc/testing';
 import { startTestDouble, stopTestDouble } from './backend';
 import { nativeCalls } from '../platform/native-calls';
@@ -21,13 +22,14 @@ type Modules = {
   registrar: typeof import('../shell/call-push-registrar');
   /** The device's own platform WebRTC module (its streams are its own). */
   webrtc: typeof import('../platform/webrtc');
+  transport: typeof import('../features/calls/media-transport');
 };
 
 export type CallDevice = Modules & {
   userId: string;
   /** The store's snapshot now. */
   snapshot(): ReturnType<Modules['calls']['getCallSnapshot']>;
-  /** Inbound audio and video bytes of the edge to `peerId`, or null without one. */
+  /** Inbound audio and video bytes of the edge to `peerId` (or, in a forwarding-unit call, of its pulled tracks), or null without either. */
   inbound(peerId: string): Promise<{ audio: number; video: number } | null>;
   /** Installs this device's native call handlers through the shell's registrar (one device at a time holds them). */
   mountNative(): () => void;
@@ -52,6 +54,7 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       store: require('../features/trips/store'),
       registrar: require('../shell/call-push-registrar'),
       webrtc: require('../platform/webrtc'),
+      transport: require('../features/calls/media-transport'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -71,7 +74,8 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
     snapshot: () => modules.calls.getCallSnapshot(),
     async inbound(peerId) {
       const edge = modules.calls.edges.get(peerId);
-      const stats = edge ? await edge.handle.getConnectionStats() : null;
+      if (!edge) return (await modules.transport.sfuPeerInbound()).get(peerId) ?? null;
+      const stats = await edge.handle.getConnectionStats();
       return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes } : null;
     },
     mountNative() {
@@ -88,6 +92,7 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       modules.clock.clearAllDeadlines();
       for (const peerId of [...modules.calls.edges.keys()]) modules.calls.edges.get(peerId)?.handle.close();
       modules.calls.edges.clear();
+      modules.transport.leaveSfuCall();
       modules.crewSocket.closeAllCrewSockets();
     },
     async close() {
@@ -146,6 +151,8 @@ export function callDoubleSuite(crewId: string, memberIds: readonly string[]): {
     current().reset();
     nativeCallsControls.reset();
     webrtcControls.reset();
+    // a device whose user let the app use the camera (a refused camera leaves a call on audio alone)
+    permissionsControls.set('camera', { granted: true });
     for (const userId of memberIds) addCrewMember(current().state, crewId, userId);
   });
   afterEach(async () => {

@@ -56,9 +56,11 @@ describe('the around ping’s bridge in the crew chat', () => {
     fireEvent.press(await screen.findByLabelText('Turn this ping into a plan', {}, { timeout: 15_000 }));
 
     expect((await screen.findByTestId('propose-title')).props.value).toBe('coffee?');
-    expect(screen.getByTestId('propose-venue').props.value).toBe('the kiosk');
+    expect(screen.getByTestId('venue-input').props.value).toBe('the kiosk');
     const after = nextHalfHourDateAndTimeInTz(Date.now(), ZONE);
-    const slot = { date: screen.getByTestId('propose-date').props.value, time: screen.getByTestId('propose-time').props.value };
+    // the strips show the ping's slot as chosen
+    const chosen = (prefix: string) => screen.getAllByTestId(new RegExp(`^${prefix}-`)).find((node) => node.props.accessibilityState?.selected === true)?.props.testID.slice(prefix.length + 1);
+    const slot = { date: chosen('date-chip'), time: chosen('time-chip') };
     expect([before, after]).toContainEqual(slot);
     expect(slot.time).toMatch(/^([01]\d|2[0-3]):(00|30)$/);
     expect(pingRow()?.metadata.linkedTripId ?? null).toBeNull();

@@ -210,7 +210,7 @@ describe('the crew chat screen', () => {
     await screen.findByText('friday?', {}, { timeout: 15_000 });
     fireEvent.press(screen.getByTestId('chat-panel-button'));
     fireEvent.press(await screen.findByLabelText('plan'));
-    expect(await screen.findByTestId('propose-save', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('send it to the crew', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen).toHavePathname(`/crews/${CREW}/propose`);
   }, 60_000);
 

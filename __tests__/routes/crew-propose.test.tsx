@@ -1,7 +1,7 @@
 /**
- * The propose route opened from a chat's plan chip: the form opens prefilled, saving writes the
+ * The propose route opened from a chat's plan chip: the form opens prefilled, sending writes the
  * plan to the double and reports how it went, and the chat's composer gives up the chip's words
- * only when it still holds them.
+ * only when it still holds them; the repeat chip turns the form into a schedule.
  */
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
@@ -9,7 +9,7 @@ import { addCrewMember } from '../../backend-double/jobs/framework';
 import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerComposerDraftOwner } from '../../features/chats/chips/chip-controller-registry';
-import { getPreviewStoreSnapshot, upsertCrew } from '../../features/trips/store';
+import { createTrip, getPreviewStoreSnapshot, patchTripEventFields, upsertCrew } from '../../features/trips/store';
 import ProposeRoute from '../../routes/crews/[crewId]/propose';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -32,7 +32,9 @@ let release: () => void = () => undefined;
 
 const query = (extra: Record<string, string> = {}) =>
   new URLSearchParams({ prefillTitle: 'Dinner', prefillDate: '2099-03-14', prefillTime: '19:00', prefillVenue: 'Juhu', prefillTimezone: 'UTC', chipDraft: WORDS, ...extra }).toString();
-const open = (extra: Record<string, string> = {}) => renderRouter({ 'crews/[crewId]/propose': ProposeRoute }, { initialUrl: `/crews/${CREW}/propose?${query(extra)}` });
+const ChatStub = () => null;
+const open = (extra: Record<string, string> = {}) => renderRouter({ 'crews/[crewId]/propose': ProposeRoute, 'crews/[crewId]/chat': ChatStub }, { initialUrl: `/crews/${CREW}/propose?${query(extra)}` });
+const chosen = (prefix: string) => screen.getAllByTestId(new RegExp(`^${prefix}-`)).find((node) => node.props.accessibilityState?.selected === true)?.props.testID.slice(prefix.length + 1);
 const chipResults = () => mockEvents.filter((event) => event.name === 'chip_action_result').map((event) => event.props);
 const landed = () => [...planEventsOf(double.state).values()].filter((record) => record.crewId === CREW);
 
@@ -60,9 +62,9 @@ describe('the propose route from a plan chip', () => {
   it('opens prefilled, saves the plan to the crew and takes the chip’s words out of the composer', async () => {
     open();
     expect(screen.getByTestId('propose-title').props.value).toBe('Dinner');
-    expect(screen.getByTestId('propose-date').props.value).toBe('2099-03-14');
-    expect(screen.getByTestId('propose-time').props.value).toBe('19:00');
-    expect(screen.getByTestId('propose-venue').props.value).toBe('Juhu');
+    expect(chosen('date-chip')).toBe('2099-03-14');
+    expect(chosen('time-chip')).toBe('19:00');
+    expect(screen.getByTestId('venue-input').props.value).toBe('Juhu');
     fireEvent.changeText(screen.getByTestId('propose-title'), 'Dinner at Juhu');
     fireEvent.press(screen.getByText('send it to the crew'));
 
@@ -81,23 +83,47 @@ describe('the propose route from a plan chip', () => {
     expect(composer.text).toBe(`${WORDS} and bring cake`);
   });
 
-  it('keeps the screen and the words when the plan is refused, and withdraws the local plan', async () => {
+  it('keeps the words when the plan is refused, and withdraws the local plan', async () => {
     // the worker refuses the write outright
     double.faults.add({ method: 'POST', path: '/write-event', kind: 'status', status: 422 });
     open();
     fireEvent.press(screen.getByText('send it to the crew'));
-    expect(await screen.findByText(/couldn’t make the plan/, {}, { timeout: 10_000 })).toBeTruthy();
-    expect(chipResults()).toEqual([{ kind: 'PLAN', action_surface: 'composer', outcome: 'refused' }]);
+    await waitFor(() => expect(chipResults()).toEqual([{ kind: 'PLAN', action_surface: 'composer', outcome: 'refused' }]), { timeout: 10_000 });
     expect(composer.text).toBe(WORDS);
     expect(landed()).toEqual([]);
     expect(getPreviewStoreSnapshot().trips.some((trip) => trip.crewId === CREW)).toBe(false);
   });
 
-  it('refuses a day that does not exist before writing anything', async () => {
+  it('takes no day that does not exist, and sends nothing without a day', async () => {
     open({ prefillDate: '2099-02-30' });
+    expect(chosen('date-chip')).toBeUndefined();
+    expect(screen.getByText('pick a day')).toBeTruthy();
     fireEvent.press(screen.getByText('send it to the crew'));
-    expect(await screen.findByText('pick a day (year-month-day)')).toBeTruthy();
-    expect(chipResults()).toEqual([expect.objectContaining({ outcome: 'refused' })]);
+    expect(chipResults()).toEqual([]);
     expect(landed()).toEqual([]);
+  });
+
+  it('turns into a repeating plan: the name is cleared and said so, today’s weekday chosen, the label changed', async () => {
+    open({ prefillDate: '', prefillTime: '' });
+    fireEvent.press(screen.getByLabelText('repeating plan'));
+    expect(screen.getByText('start repeating plan')).toBeTruthy();
+    expect(screen.getByText('how often')).toBeTruthy();
+    expect(screen.getByTestId('propose-title').props.value).toBe('');
+    const weekday = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'][new Date().getUTCDay()];
+    expect(screen.getByText(weekday)).toBeTruthy();
+  });
+
+  it('prefills the crew’s usual day, time and place, but never over what the route gave', async () => {
+    // three past Saturdays at 19:00 at the same courts
+    for (const day of ['2026-01-03', '2026-01-10', '2026-01-17']) {
+      const made = createTrip({ clientMutationId: `past-${day}`, title: 'Padel', destinationName: 'Larkhill Courts', timezone: 'UTC', currencyCode: 'INR', startDate: day, startTime: '19:00', participantUserIds: [] });
+      patchTripEventFields(made.trip.id, { crewId: CREW });
+    }
+    open({ prefillDate: '', prefillTime: '08:00', prefillVenue: '', chipDraft: '' });
+    await waitFor(() => expect(chosen('date-chip')).toBeDefined());
+    const date = chosen('date-chip') as string;
+    expect(new Date(`${date}T12:00:00Z`).getUTCDay()).toBe(6);
+    expect(chosen('time-chip')).toBe('08:00');
+    expect(screen.getByTestId('venue-input').props.value).toBe('Larkhill Courts');
   });
 });

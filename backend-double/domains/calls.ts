@@ -4,8 +4,13 @@
  * Every path is behind the bearer and the data epoch, and answers members of
  * the crew only (403 "not_member"):
  * - POST "/call/prepare" and "/call/start" {crewId, callId, video,
- *   targetUserIds?, clientProtocolVersion, displayName?}: the call contract
- *   {topology "mesh", protocolVersion, participantCap}, the members the call
+ *   targetUserIds?, clientProtocolVersion, sfuCapable, videoSfuCapable,
+ *   displayName?}: the call contract {topology, protocolVersion,
+ *   participantCap}: "sfu" (through the forwarding unit, up to
+ *   `SFU_PARTICIPANT_CAP`) when more people may take part than the mesh
+ *   holds (the targets and the caller, or the whole crew) and the caller's
+ *   client speaks the protocol version and the forwarding unit (for a video
+ *   call, video through it too), else "mesh"; the members the call
  *   will ring (`ringRecipients`, `isOpenRing`), `ringDispatched` false (the
  *   caller rings through "/call/ring") and `cancelScopes`. The call is kept
  *   under its id with the caller as its initiator; an id that already ended
@@ -52,6 +57,8 @@ import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, type Cal
 
 export const CALL_PROTOCOL_VERSION = 2;
 export const CALL_PARTICIPANT_CAP = 4;
+/** Most members of a call through the forwarding unit. */
+export const SFU_PARTICIPANT_CAP = 8;
 export const CALL_TURN_TTL_SEC = 3600;
 export const SOCKET_GONE_GRACE_MS = 10000;
 const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -72,7 +79,7 @@ export type DoubleCall = {
   crewId: string;
   initiator: string;
   video: boolean;
-  topology: 'mesh';
+  topology: 'mesh' | 'sfu';
   protocolVersion: number;
   participantCap: number;
   targets: string[] | null;
@@ -228,6 +235,16 @@ function targetsOf(ctx: BearerRouteContext, crewId: string, raw: unknown): strin
   return ids;
 }
 
+/** "sfu" when more may take part than the mesh holds and the caller's client can run the call through the forwarding unit. */
+function topologyFor(state: DoubleState, crewId: string, targets: string[] | null, body: Record<string, unknown>): 'mesh' | 'sfu' {
+  const headcount = targets ? targets.length + 1 : crewMemberIds(state, crewId).length;
+  if (headcount <= CALL_PARTICIPANT_CAP) return 'mesh';
+  const version = typeof body.clientProtocolVersion === 'number' ? body.clientProtocolVersion : 0;
+  if (version < CALL_PROTOCOL_VERSION || body.sfuCapable !== true) return 'mesh';
+  if (body.video === true && body.videoSfuCapable !== true) return 'mesh';
+  return 'sfu';
+}
+
 function contractAnswer(ctx: BearerRouteContext, path: '/call/prepare' | '/call/start'): DoubleResponse {
   const part = callWorkerOf(ctx.state);
   if (path === '/call/start' && part.startMissing > 0) {
@@ -242,14 +259,15 @@ function contractAnswer(ctx: BearerRouteContext, path: '/call/prepare' | '/call/
   if (call && call.endedAt !== null) return ctx.ok({ canceled: true });
   if (call && call.crewId !== input.crewId) return ctx.fail(409, 'call_id_taken');
   if (!call) {
+    const topology = topologyFor(ctx.state, input.crewId, targets, input.body);
     call = {
       callId: input.callId,
       crewId: input.crewId,
       initiator: ctx.userId,
       video: input.body.video === true,
-      topology: 'mesh',
+      topology,
       protocolVersion: CALL_PROTOCOL_VERSION,
-      participantCap: CALL_PARTICIPANT_CAP,
+      participantCap: topology === 'sfu' ? SFU_PARTICIPANT_CAP : CALL_PARTICIPANT_CAP,
       targets,
       startedAt: Date.now(),
       endedAt: null,

@@ -13,6 +13,12 @@
  * back to the area of the venue nearest that position: that area's venues,
  * each carrying `near_area`. A blank q or a half-given position is 400.
  *
+ * Short links, GET "/s/:code": a loopback stand-in for a map app's link
+ * shortener. A code a test registered (`putShortLink`, or the seed's
+ * `shortLinks`) answers 302 with its target as Location, which may be another
+ * short link; an unknown code is 404 {error "no_link"}. Only a Node client can
+ * follow it and read the final URL: a browser hides where a redirect ended.
+ *
  * Slow answers come from the double's faults (a delay on "/geocode"); an
  * answer of any shape, also one that is not JSON, from `queueGeocodeAnswer`
  * (for either mode). Every request is noted in `asked` with whether it
@@ -30,6 +36,8 @@ export type GeocodeVenue = { lat: number; lon: number; name: string; category: s
 export type GeocodeAsk = { lat?: number; lon?: number; q?: string; bearer: boolean; dataEpoch: boolean };
 
 export interface GeocodePart {
+  /** Short-link code to the URL it redirects to. */
+  shortLinks: Map<string, string>;
   places: GeocodePlace[];
   venues: GeocodeVenue[];
   answers: GeocodeAnswer[];
@@ -43,12 +51,22 @@ declare module '../types' {
 }
 
 export function geocodeOf(state: DoubleState): GeocodePart {
-  state.geocode ??= { places: [], venues: [], answers: [], asked: [] };
+  state.geocode ??= { shortLinks: new Map(), places: [], venues: [], answers: [], asked: [] };
   return state.geocode;
 }
 
 export function putGeocodePlace(state: DoubleState, place: GeocodePlace): void {
   geocodeOf(state).places.push(place);
+}
+
+export function putShortLink(state: DoubleState, code: string, target: string): void {
+  geocodeOf(state).shortLinks.set(code, target);
+}
+
+function followShortLink(ctx: OpenRouteContext): DoubleResponse {
+  const target = geocodeOf(ctx.state).shortLinks.get(ctx.params.code ?? '');
+  if (!target) return ctx.fail(404, 'no_link');
+  return { status: 302, raw: '', headers: { location: target, 'content-type': 'text/plain' } };
 }
 
 export function putGeocodeVenue(state: DoubleState, venue: GeocodeVenue): void {
@@ -139,8 +157,11 @@ export const geocodeDomain: DoubleDomain = {
   // browser tests name places through the control route:
   // {geocode: {places: [{lat, lon, name, kind, area?}], venues: [{lat, lon, name, category, road, suburb, city, neighbourhood?}]}}
   seed(state, data) {
-    const seed = data.geocode as { places?: unknown; venues?: unknown } | undefined;
+    const seed = data.geocode as { places?: unknown; venues?: unknown; shortLinks?: unknown } | undefined;
     if (seed === undefined) return;
+    const links = isRecord(seed) ? (seed.shortLinks ?? {}) : undefined;
+    if (!isRecord(links) || !Object.values(links).every((target) => typeof target === 'string' && /^https?:\/\//.test(target))) throw new SeedError('geocode.shortLinks maps codes to http(s) URLs');
+    for (const [code, target] of Object.entries(links)) putShortLink(state, code, target as string);
     const places = isRecord(seed) ? (seed.places ?? []) : undefined;
     const venues = isRecord(seed) ? (seed.venues ?? []) : undefined;
     if (!Array.isArray(places)) throw new SeedError('geocode.places must be a list');
@@ -159,5 +180,8 @@ export const geocodeDomain: DoubleDomain = {
       putGeocodePlace(state, place as GeocodePlace);
     }
   },
-  routes: [{ method: 'GET', path: '/geocode', auth: 'none', handler: (ctx) => (ctx.query.mode === undefined && ctx.query.q !== undefined ? search(ctx) : reverse(ctx)) }],
+  routes: [
+    { method: 'GET', path: '/geocode', auth: 'none', handler: (ctx) => (ctx.query.mode === undefined && ctx.query.q !== undefined ? search(ctx) : reverse(ctx)) },
+    { method: 'GET', path: '/s/:code', auth: 'none', handler: followShortLink },
+  ],
 };

@@ -26,8 +26,8 @@ declare global {
 
 const say = (line: string) => process.stdout.write(`[e2e] ${line}\n`);
 
-/** Browser tests only: a synthetic camera and microphone for calls, granted without a prompt. */
-const E2E_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+/** Browser tests only: a synthetic camera (at 30 frames a second, as a phone's) and microphone for calls, granted without a prompt. */
+const E2E_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fake-ui-for-media-stream'];
 
 /**
  * Once per run: the double on a free port, over a state file as `npm start`

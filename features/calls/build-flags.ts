@@ -1,2 +1,8 @@
-/** The call engine's build switches: picture-in-picture for video calls (`CALL_PIP`). */
+/**
+ * The call engine's build switches: picture-in-picture for video calls
+ * (`CALL_PIP`), and whether this build may run video calls through the
+ * forwarding unit at all (`CALL_VIDEO_SFU`; the server's word decides per
+ * release).
+ */
 export const CALL_PIP = true;
+export const CALL_VIDEO_SFU = true;

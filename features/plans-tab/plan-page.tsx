@@ -3,7 +3,7 @@
  * (read by id when it is not cached), its day, time, place and heads, answered through the
  * same RSVP controller as the tab, and its change history.
  */
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,15 +19,7 @@ import { AuditTrailSheet } from '../plans/audit-trail-sheet';
 import { getCachedPlans, retainPlan, subscribePlans } from '../plans/plans-facade';
 import { renderRow, rowFactsFromStore } from '../plans/plans-rows';
 import { useNowTick } from '../plans/use-now-tick';
-
-/** Back where the page came from, or to the tabs when it was opened with nothing below it. */
-export function useGoBackOrHome(): () => void {
-  const router = useRouter();
-  return useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)' as never);
-  }, [router]);
-}
+import { goBackOrHome } from '../plans/go-back-or-home';
 
 export function PlanPage(): ReactElement {
   const tokens = useTokens();
@@ -41,7 +33,7 @@ export function PlanPage(): ReactElement {
   const plans = useSyncExternalStore(subscribePlans, () => getCachedPlans(userId), () => getCachedPlans(userId));
   useSyncExternalStore(subscribeRsvpPending, getRsvpPendingVersion, getRsvpPendingVersion);
   const now = useNowTick();
-  const back = useGoBackOrHome();
+  const back = goBackOrHome;
   const [missing, setMissing] = useState(false);
   const [history, setHistory] = useState(false);
   const plan = plans?.find((entry) => entry.sessionId === sessionId) ?? null;

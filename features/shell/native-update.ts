@@ -17,7 +17,7 @@ import { setTelemetrySampleRateFromServer } from '../../lib/analytics/telemetry-
 import { reloadJsRuntime } from '../../lib/app-lifecycle/app-reload';
 import { OTA_MARK } from '../../lib/diagnostics/build-label';
 import { dlog } from '../../lib/debug-log';
-import { setVideoSfuServerTruth } from '../../lib/app-lifecycle/ota-block';
+import { relayVideoSfuServerTruth } from '../../lib/app-lifecycle/ota-block';
 import { swrGet, swrSet } from '../../state/persistence/swr-cache';
 import { createSnapshotStore } from '../../lib/snapshot-store';
 import { resolveJobsWorkerOrigin } from '../../lib/transport/worker-origins';
@@ -189,7 +189,7 @@ export function platformSlice(doc: NativeVersionsDoc | null): PlatformVersions |
 
 function adopt(doc: NativeVersionsDoc): void {
   try {
-    setVideoSfuServerTruth(doc.videoSfu);
+    relayVideoSfuServerTruth(doc.videoSfu);
   } catch {
     // the call engine reads it again at the next document
   }

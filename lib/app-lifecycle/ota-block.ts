@@ -92,7 +92,7 @@ export function registerVideoSfuServerTruth(sink: (enabled: boolean) => void): v
 }
 
 /** The versions document's `videoSfu`, handed on to the call engine (now or once it registers). */
-export function setVideoSfuServerTruth(enabled: boolean): void {
+export function relayVideoSfuServerTruth(enabled: boolean): void {
   videoSfuTruth = enabled === true;
   videoSfuSink(videoSfuTruth);
 }

@@ -1,7 +1,7 @@
 // Browser share sheet: the Web Share API. Files are read from the app's files and handed over as
 // File objects; a browser that cannot share files reports sharing as unavailable.
 import { readAsStringAsync } from '../files';
-import type { ShareFileOptions } from './index';
+import type { ShareFileOptions, ShareTextResult } from './index';
 
 type ShareNavigator = Navigator & { canShare?: (data: { files?: File[]; text?: string }) => boolean };
 
@@ -53,12 +53,15 @@ export async function shareFileAsync(uri: string, options: ShareFileOptions = {}
   }
 }
 
-export async function shareTextAsync(message: string): Promise<void> {
+export async function shareTextAsync(message: string): Promise<ShareTextResult> {
   const nav = shareNavigator();
   if (!nav) throw new Error('sharing is not available');
   try {
     await nav.share({ text: message });
+    return 'shared';
   } catch (error) {
-    if (!isAbort(error)) throw error;
+    // the person closed the sheet without picking an app
+    if (isAbort(error)) return 'dismissed';
+    throw error;
   }
 }

@@ -14,7 +14,9 @@ describe('the share sheet stand-in', () => {
     const file = `${cacheDirectory}share-probe.txt`;
     await writeAsStringAsync(file, 'x');
     await shareFileAsync(file, { mimeType: 'text/plain', dialogTitle: 'probe' });
-    await shareTextAsync('hello');
+    expect(await shareTextAsync('hello')).toBe('shared');
+    shareControls.dismissNext();
+    expect(await shareTextAsync('closed')).toBe('dismissed');
     await expect(shareFileAsync(`${cacheDirectory}missing.txt`)).rejects.toThrow('no file to share');
     shareControls.refuseNext();
     await expect(shareTextAsync('refused')).rejects.toThrow('share_refused');

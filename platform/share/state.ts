@@ -7,5 +7,7 @@ export const shareWorld = globalState('share', () => ({
   // asking whether sharing is available throws (the share module cannot be loaded)
   failAvailability: false,
   refuseNext: 0,
+  // text shares closed without picking an app
+  dismissNext: 0,
   shared: [] as SharedItem[],
 }));

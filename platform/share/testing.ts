@@ -15,6 +15,10 @@ export const shareControls = {
   refuseNext(count = 1): void {
     shareWorld.refuseNext = count;
   },
+  // The next `count` text shares are closed without picking an app.
+  dismissNext(count = 1): void {
+    shareWorld.dismissNext = count;
+  },
   // What was shared, oldest first.
   shared(): SharedItem[] {
     return shareWorld.shared.map((item) => ({ ...item }));
@@ -23,6 +27,7 @@ export const shareControls = {
     shareWorld.available = true;
     shareWorld.failAvailability = false;
     shareWorld.refuseNext = 0;
+    shareWorld.dismissNext = 0;
     shareWorld.shared.length = 0;
   },
 };

@@ -1,15 +1,13 @@
 // Node: werift peer connections on loopback only, and a synthetic capture source that sends Opus
 // audio and VP8 video RTP at their real cadence while its tracks are live and enabled. werift is
 // loaded on first use, so code that only reads call state never pays for it.
-import { webrtcWorld } from './state';
+import { webrtcWorld, type CaptureFault, type StandInCamera } from './state';
 import {
-  WebRtcMediaError,
+  type CaptureConstraints,
   type IceCandidateInit,
   type IceServerEntry,
+  type MediaDeviceEntry,
   type MediaKind,
-  type CameraFacing,
-  type MediaRequest,
-  type TrackSettings,
   type MediaStreamHandle,
   type MediaTrack,
   type PeerConnectionOptions,
@@ -18,6 +16,8 @@ import {
   type PlatformPeer,
   type RemoteTrackEvent,
   type SessionDescription,
+  type TrackSettings,
+  type VideoCaptureConstraints,
 } from './index';
 
 type Werift = typeof import('werift');
@@ -49,7 +49,7 @@ function wStreamOf(stream: MediaStreamHandle): WStream {
 }
 const streams = new Map<string, MediaStreamHandle>();
 
-function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings = { facing: null, deviceId: null }): MediaTrack {
+function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings = {}): MediaTrack {
   let enabled = true;
   let ended = false;
   const endedListeners = new Set<() => void>();
@@ -74,6 +74,12 @@ function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings =
       enabled = on;
     },
     live: () => !ended && !track.stopped,
+    settings: () => ({ ...settings }),
+    backgroundBlurSupported: () => track.kind === 'video' && settings.deviceId !== undefined && webrtcWorld.cameraBlur,
+    // the stand-in camera takes the switch; its synthetic frames stay as they are
+    async setBackgroundBlur() {
+      return handle.backgroundBlurSupported() && handle.live();
+    },
     stop() {
       try {
         track.stop();
@@ -86,12 +92,6 @@ function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings =
       if (ended) return () => undefined;
       endedListeners.add(listener);
       return () => endedListeners.delete(listener);
-    },
-    settings: () => ({ ...settings }),
-    backgroundBlurSupported: () => track.kind === 'video' && settings.facing !== null && webrtcWorld.cameraBlur,
-    // the stand-in camera takes the switch; its synthetic frames stay as they are
-    async setBackgroundBlur() {
-      return handle.backgroundBlurSupported() && handle.live();
     },
   };
   inner.set(handle, track);
@@ -168,17 +168,29 @@ function startPump(track: WTrack, handle: MediaTrack): () => void {
   return () => clearInterval(timer);
 }
 
-function syntheticTrack(kind: MediaKind, facing: CameraFacing | null = null): MediaTrack {
+function syntheticTrack(kind: MediaKind, camera: StandInCamera | null = null, video: VideoCaptureConstraints = {}): MediaTrack {
   const { MediaStreamTrack } = lib();
   const track = new MediaStreamTrack({ kind });
   let stopPump: () => void = () => undefined;
   let removeEnd: (() => void) | null = null;
-  const settings: TrackSettings = { facing, deviceId: facing ? `camera-${facing}` : null };
+  const settings: TrackSettings = {};
+  if (camera) {
+    settings.deviceId = camera.deviceId;
+    if (camera.facing) settings.facingMode = camera.facing;
+    settings.width = Math.min(video.width?.ideal ?? 640, 1280);
+    settings.height = Math.min(video.height?.ideal ?? 480, 720);
+    settings.frameRate = Math.min(video.frameRate?.ideal ?? 30, 30);
+    webrtcWorld.openCameras.push(camera.deviceId);
+  }
   const handle = wrapTrack(
     track,
     () => {
       stopPump();
       removeEnd?.();
+      if (camera) {
+        const at = webrtcWorld.openCameras.indexOf(camera.deviceId);
+        if (at >= 0) webrtcWorld.openCameras.splice(at, 1);
+      }
     },
     settings,
   );
@@ -193,28 +205,49 @@ function syntheticTrack(kind: MediaKind, facing: CameraFacing | null = null): Me
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The camera a request gets: the one facing the asked way when the phone has it, else the default one. */
-function cameraFor(video: MediaRequest['video']): CameraFacing | null {
-  const cameras = webrtcWorld.cameras;
-  if (cameras.length === 0) return null;
-  const wanted = typeof video === 'object' ? video.facing : null;
-  return wanted && cameras.includes(wanted) ? wanted : cameras[0];
+/** An error as the browser gives it: a name and a message. */
+function captureError(fault: CaptureFault): Error {
+  const error = new Error(fault.message);
+  error.name = fault.name;
+  return error;
 }
 
-export async function getUserMedia(request: MediaRequest): Promise<MediaStreamHandle> {
+/** The camera a capture opens: the one facing the asked way, else the first. */
+function pickCamera(video: VideoCaptureConstraints): StandInCamera {
+  const cameras = webrtcWorld.cameras;
+  const camera = cameras.find((candidate) => video.facingMode !== undefined && candidate.facing === video.facingMode) ?? cameras[0];
+  if (!camera) throw captureError({ name: 'NotFoundError', message: 'Requested device not found' });
+  const fault = webrtcWorld.deviceFaults.get(camera.deviceId);
+  if (fault) throw captureError(fault);
+  if (webrtcWorld.exclusiveCameras && webrtcWorld.openCameras.length > 0) throw captureError({ name: 'NotReadableError', message: 'Could not start video source' });
+  return camera;
+}
+
+export async function getUserMedia(request: CaptureConstraints): Promise<MediaStreamHandle> {
   if (webrtcWorld.mediaDelayMs > 0) await wait(webrtcWorld.mediaDelayMs);
   const held = webrtcWorld.heldCaptures;
   if (held) await new Promise<void>((resolve) => held.push(resolve));
-  if (request.audio && webrtcWorld.micFault) throw new WebRtcMediaError(webrtcWorld.micFault, `microphone: ${webrtcWorld.micFault}`);
-  if (request.video && webrtcWorld.cameraFault) throw new WebRtcMediaError(webrtcWorld.cameraFault, `camera: ${webrtcWorld.cameraFault}`);
+  if (request.audio && webrtcWorld.micFault) throw captureError(webrtcWorld.micFault);
+  if (request.video && webrtcWorld.cameraFault) throw captureError(webrtcWorld.cameraFault);
+  const video = request.video === true ? {} : request.video || null;
+  const camera = video ? pickCamera(video) : null;
   const tracks: MediaTrack[] = [];
   if (request.audio) tracks.push(syntheticTrack('audio'));
-  if (request.video) {
-    const facing = cameraFor(request.video);
-    if (!facing) throw new WebRtcMediaError('not-found', 'camera: not-found');
-    tracks.push(syntheticTrack('video', facing));
-  }
+  if (camera && video) tracks.push(syntheticTrack('video', camera, video));
   return streamHandle(`local-${Math.random().toString(36).slice(2, 10)}`, tracks);
+}
+
+export async function enumerateMediaDevices(): Promise<MediaDeviceEntry[]> {
+  if (webrtcWorld.enumerateFault) throw captureError({ name: 'NotSupportedError', message: 'device list unavailable' });
+  return [
+    { kind: 'audioinput', deviceId: 'microphone', label: 'microphone' },
+    ...webrtcWorld.cameras.map((camera) => ({ kind: 'videoinput', deviceId: camera.deviceId, label: camera.label })),
+  ];
+}
+
+/** werift is part of the Node build, so capture is always there. */
+export function mediaCaptureAvailable(): boolean {
+  return true;
 }
 
 export function mediaStreamForUrl(url: string): unknown {

@@ -1,10 +1,10 @@
 // The browser: its own RTCPeerConnection and getUserMedia. Streams are known to the views by a
 // "webrtc-stream:" url; `mediaStreamForUrl` gives the MediaStream a video element shows.
 import {
-  WebRtcMediaError,
+  type CaptureConstraints,
   type IceCandidateInit,
+  type MediaDeviceEntry,
   type MediaKind,
-  type MediaRequest,
   type MediaStreamHandle,
   type MediaTrack,
   type PeerConnectionOptions,
@@ -12,6 +12,7 @@ import {
   type StatsEntry,
   type PlatformPeer,
   type SessionDescription,
+  type TrackSettings,
 } from './index';
 
 const streams = new Map<string, MediaStream>();
@@ -31,6 +32,31 @@ function wrapTrack(track: MediaStreamTrack): MediaTrack {
       track.enabled = on;
     },
     live: () => !stopped && track.readyState === 'live',
+    settings: (): TrackSettings => {
+      const read = track.getSettings();
+      const out: TrackSettings = {};
+      if (typeof read.deviceId === 'string' && read.deviceId !== '') out.deviceId = read.deviceId;
+      if (typeof read.facingMode === 'string' && read.facingMode !== '') out.facingMode = read.facingMode;
+      if (typeof read.width === 'number') out.width = read.width;
+      if (typeof read.height === 'number') out.height = read.height;
+      if (typeof read.frameRate === 'number') out.frameRate = read.frameRate;
+      return out;
+    },
+    backgroundBlurSupported() {
+      if (track.kind !== 'video' || typeof track.getCapabilities !== 'function') return false;
+      // the platform's own camera effect, where the browser exposes it
+      const blur = (track.getCapabilities() as { backgroundBlur?: unknown }).backgroundBlur;
+      return Array.isArray(blur) && blur.includes(true);
+    },
+    async setBackgroundBlur(on) {
+      if (!handle.backgroundBlurSupported() || track.readyState !== 'live') return false;
+      try {
+        await track.applyConstraints({ backgroundBlur: on } as MediaTrackConstraints);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     stop() {
       stopped = true;
       try {
@@ -47,26 +73,6 @@ function wrapTrack(track: MediaStreamTrack): MediaTrack {
       };
       track.addEventListener('ended', once);
       return () => track.removeEventListener('ended', once);
-    },
-    settings() {
-      const read = typeof track.getSettings === 'function' ? track.getSettings() : {};
-      const facing = read.facingMode === 'user' || read.facingMode === 'environment' ? read.facingMode : null;
-      return { facing, deviceId: typeof read.deviceId === 'string' && read.deviceId !== '' ? read.deviceId : null };
-    },
-    backgroundBlurSupported() {
-      if (track.kind !== 'video' || typeof track.getCapabilities !== 'function') return false;
-      // the platform's own camera effect, where the browser exposes it
-      const blur = (track.getCapabilities() as { backgroundBlur?: unknown }).backgroundBlur;
-      return Array.isArray(blur) && blur.includes(true);
-    },
-    async setBackgroundBlur(on) {
-      if (!handle.backgroundBlurSupported() || track.readyState !== 'live') return false;
-      try {
-        await track.applyConstraints({ backgroundBlur: on } as MediaTrackConstraints);
-        return true;
-      } catch {
-        return false;
-      }
     },
   };
   inner.set(handle, track);
@@ -96,26 +102,29 @@ function handleOf(stream: MediaStream): MediaStreamHandle {
   return handle;
 }
 
-function mediaErrorOf(error: unknown, fallback: 'transient'): WebRtcMediaError {
-  const name = error && typeof error === 'object' ? (error as { name?: string }).name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new WebRtcMediaError('permission-denied');
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new WebRtcMediaError('not-found');
-  if (name === 'NotReadableError' || name === 'AbortError') return new WebRtcMediaError('device-busy');
-  return new WebRtcMediaError(fallback);
+const mediaDevices = (): MediaDevices | undefined => globalThis.navigator?.mediaDevices;
+
+/** The browser's error is passed on as it is: its name and message are what the call engine classifies. */
+export async function getUserMedia(request: CaptureConstraints): Promise<MediaStreamHandle> {
+  const media = mediaDevices();
+  if (!media?.getUserMedia) {
+    const error = new Error('media capture unavailable');
+    error.name = 'NotFoundError';
+    throw error;
+  }
+  const stream = await media.getUserMedia({ audio: request.audio, video: request.video });
+  return handleOf(stream);
 }
 
-export async function getUserMedia(request: MediaRequest): Promise<MediaStreamHandle> {
-  const media = globalThis.navigator?.mediaDevices;
-  if (!media?.getUserMedia) throw new WebRtcMediaError('not-found');
-  const camera = { width: 640, height: 480, frameRate: 30 };
-  // a facing is a wish: a device with one camera gives that one
-  const video = typeof request.video === 'object' ? { ...camera, facingMode: { ideal: request.video.facing } } : request.video ? camera : false;
-  try {
-    const stream = await media.getUserMedia({ audio: request.audio, video });
-    return handleOf(stream);
-  } catch (error) {
-    throw mediaErrorOf(error, 'transient');
-  }
+export async function enumerateMediaDevices(): Promise<MediaDeviceEntry[]> {
+  const media = mediaDevices();
+  if (!media?.enumerateDevices) throw new Error('device list unavailable');
+  const devices = await media.enumerateDevices();
+  return devices.map((device) => ({ kind: device.kind, deviceId: device.deviceId, label: device.label }));
+}
+
+export function mediaCaptureAvailable(): boolean {
+  return typeof mediaDevices()?.getUserMedia === 'function';
 }
 
 export function mediaStreamForUrl(url: string): unknown {

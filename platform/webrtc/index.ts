@@ -1,11 +1,13 @@
 // WebRTC: peer connections and local media for calls. `createPeerConnection` builds one peer
 // connection with the given ICE servers (bundled, RTCP multiplexed; with `relayOnly` only relayed
 // candidates are used). Its description and candidate operations reject on failure; every other
-// operation answers false, null or zeros instead of throwing. `getUserMedia` captures the
-// microphone and, when asked, the camera (the one facing a given way where the phone has it); it rejects with a WebRtcMediaError whose code names the
-// cause ("permission-denied", "not-found", "device-busy", or "transient"). A stream is known to the
-// views by its `url`. Node runs werift on loopback with a synthetic source that sends Opus and VP8
-// RTP; the browser runs its own RTCPeerConnection and getUserMedia.
+// operation answers false, null or zeros instead of throwing. `getUserMedia` captures with the
+// given constraints; it rejects with the platform's own error (its `name` and `message`, as the
+// browser gives them), which the call engine classifies. `enumerateMediaDevices` lists the capture
+// devices (rejecting when the platform cannot). A stream is known to the views by its `url`. Node
+// runs werift on loopback with a synthetic source that sends Opus and VP8 RTP, from a set of
+// stand-in cameras with facings and device ids; the browser runs its own RTCPeerConnection and
+// getUserMedia.
 export type IceServerEntry = { urls: string | string[]; username?: string; credential?: string };
 
 export type PeerConnectionOptions = { iceServers: readonly IceServerEntry[]; relayOnly: boolean };
@@ -16,27 +18,26 @@ export type IceCandidateInit = { candidate: string; sdpMid: string | null; sdpML
 
 export type MediaKind = 'audio' | 'video';
 
+/** What a capture track reports of itself; any field may be missing. */
+export type TrackSettings = { deviceId?: string; facingMode?: string; width?: number; height?: number; frameRate?: number };
+
 export type MediaTrack = {
   readonly kind: MediaKind;
   readonly id: string;
   enabled(): boolean;
   setEnabled(on: boolean): void;
+  /** The ready state is "live" (not ended, not stopped). */
   live(): boolean;
-  stop(): void;
-  /** Called once when the track ends (stopped, or the device went away); gives the removal. */
-  onEnded(listener: () => void): () => void;
-  /** Which way the camera behind a video track faces and the device it comes from, where the platform says. */
+  /** The track's settings; throws when the track cannot be read. */
   settings(): TrackSettings;
   /** Whether the camera behind a video track can blur the background itself. */
   backgroundBlurSupported(): boolean;
   /** Turns the camera's own background blur on or off; false where it has none or refused. */
   setBackgroundBlur(on: boolean): Promise<boolean>;
+  stop(): void;
+  /** Called once when the track ends (stopped, or the device went away); gives the removal. */
+  onEnded(listener: () => void): () => void;
 };
-
-export type CameraFacing = 'user' | 'environment';
-export type TrackSettings = { facing: CameraFacing | null; deviceId: string | null };
-/** What to capture: the microphone, and the camera (with `facing`, preferably the one facing that way). */
-export type MediaRequest = { audio: boolean; video: boolean | { facing: CameraFacing } };
 
 export type MediaStreamHandle = {
   readonly id: string;
@@ -122,15 +123,13 @@ export type PlatformPeer = {
   close(): void;
 };
 
-export type MediaErrorCode = 'permission-denied' | 'not-found' | 'device-busy' | 'transient';
+export type AudioCaptureConstraints = { echoCancellation?: boolean; noiseSuppression?: boolean; autoGainControl?: boolean };
 
-export class WebRtcMediaError extends Error {
-  readonly code: MediaErrorCode;
-  constructor(code: MediaErrorCode, message: string = code) {
-    super(message);
-    this.name = 'WebRtcMediaError';
-    this.code = code;
-  }
-}
+export type VideoCaptureConstraints = { facingMode?: string; width?: { ideal: number }; height?: { ideal: number }; frameRate?: { ideal: number } };
 
-export { createPeerConnection, getUserMedia, mediaStreamForUrl } from './impl';
+/** What to capture: `false` leaves a kind out, `true` takes the platform's defaults. */
+export type CaptureConstraints = { audio: boolean | AudioCaptureConstraints; video: boolean | VideoCaptureConstraints };
+
+export type MediaDeviceEntry = { kind: string; deviceId: string; label: string };
+
+export { createPeerConnection, enumerateMediaDevices, getUserMedia, mediaCaptureAvailable, mediaStreamForUrl } from './impl';

@@ -21,6 +21,8 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   crewChat: () => (require('../../features/chats/screens/crew-chat') as typeof import('../../features/chats/screens/crew-chat')).default,
   // the plan proposal, with its route file
   proposeEvent: () => (require('./propose-route') as typeof import('./propose-route')).ProposeEventRoute,
+  // the plan builder, with its route file
+  planBuilder: () => (require('./plan-builder-route') as typeof import('./plan-builder-route')).PlanBuilderRoute,
   // a plan's page, with its route file
   planPage: () => (require('../../features/plans-tab/plan-page') as typeof import('../../features/plans-tab/plan-page')).PlanPage,
   // the Google redirect's landing, with its route file

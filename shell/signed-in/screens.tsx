@@ -1,6 +1,6 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, the plan proposal, a plan's page, the Google redirect's landing and the not-found screen.
+ * a crew's chat, the plan proposal, the plan builder, a plan's page, the Google redirect's landing and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
@@ -9,6 +9,7 @@ import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
 import { PlanPage } from '../../features/plans-tab/plan-page';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
+import { PlanBuilderRoute } from './plan-builder-route';
 import { ProposeEventRoute } from './propose-route';
 import { CallsTab, ChatsTab, MemoriesTab, PlansTab } from './tab-screens';
 
@@ -20,6 +21,7 @@ export const SIGNED_IN_SCREENS = {
   plansTab: PlansTab,
   crewChat: CrewChatScreen,
   proposeEvent: ProposeEventRoute,
+  planBuilder: PlanBuilderRoute,
   planPage: PlanPage,
   oauthRedirect: OAuthRedirect,
   notFound: NotFoundScreen,

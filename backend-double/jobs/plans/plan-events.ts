@@ -12,9 +12,11 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import { chatStoreNow, putChatStoreRows } from '../../domains/chat-store';
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { putPlan } from '../crews/crews';
+import { itemsOf } from '../items/items';
 import { recordCrewAudit } from './trip-calendar';
 import {
   addCrewMember,
@@ -48,7 +50,13 @@ export interface PlanEventRecord {
   minThreshold?: number | null;
   rsvpDeadline?: string | null;
   rsvpsEnabled?: boolean;
+  /** Guests each member may bring; null when the plan sets no limit. */
+  maxGuests?: number | null;
   isVirtual?: boolean;
+  destinationLat?: number | null;
+  destinationLon?: number | null;
+  /** The plan's card in the crew chat. */
+  cardMessageId?: string;
   updatedAt?: string;
   /** The proposer's local plan id to the plan it created, so a repeated proposal is a duplicate. */
   localTripId?: string;
@@ -60,6 +68,26 @@ declare module '../../types' {
   interface DoubleState {
     planEvents?: Map<string, PlanEventRecord>;
   }
+}
+
+/** A plan made from a crew poll closes that poll on its winning option, when the crew holds both. */
+function lockSourcePoll(state: DoubleState, crewId: string, pollId: unknown, option: unknown): void {
+  if (typeof pollId !== 'string' || pollId === '' || typeof option !== 'string') return;
+  const label = option.trim();
+  const items = itemsOf(state);
+  const poll = items.polls.find((row) => String(row.id).toLowerCase() === pollId.toLowerCase() && String(row.crew_id).toLowerCase() === crewId.toLowerCase() && row.status !== 'deleted');
+  if (!poll || !items.pollOptions.some((row) => String(row.vote_id).toLowerCase() === String(poll.id).toLowerCase() && row.label === label)) return;
+  poll.status = 'locked';
+  poll.locked_option = label;
+}
+
+/** Posts a plan's card message ("event_card") in the crew chat; answers its message id. */
+function postPlanCard(state: DoubleState, crewId: string, senderUserId: string, messageId: string, metadata: Record<string, unknown>): string {
+  const createdAt = chatStoreNow(Date.now());
+  putChatStoreRows(state, crewId, [
+    { id: messageId, crew_id: crewId, created_at: createdAt, type: 'event_card', sender_user_id: senderUserId, body_text: String(metadata.title ?? ''), client_mutation_id: messageId, metadata },
+  ]);
+  return messageId;
 }
 
 export function planEventsOf(state: DoubleState): Map<string, PlanEventRecord> {
@@ -208,7 +236,10 @@ export const planEventJobs = defineJobsModule({
         minThreshold: 'number?',
         rsvpDeadline: 'string?',
         rsvpsEnabled: 'boolean?',
+        maxGuests: 'number?',
         isVirtual: 'boolean?',
+        destinationLat: 'number?',
+        destinationLon: 'number?',
       },
       validate: (p) => (typeof p.sourcePollId === 'string' && p.sourcePollId !== '') !== (typeof p.lockOption === 'string' && p.lockOption.trim() !== '') ? 'lockOption' : null,
       receipt: {
@@ -227,6 +258,7 @@ export const planEventJobs = defineJobsModule({
         const localTripId = ctx.payload.localTripId as string;
         const existing = [...planEventsOf(ctx.state)].find(([, record]) => record.crewId === crewId && record.proposerUserId === ctx.userId && record.localTripId === localTripId);
         const tripId = existing?.[0] ?? randomUUID();
+        let cardMessageId = existing?.[1].cardMessageId ?? randomUUID();
         if (!existing) {
           const p = ctx.payload;
           const at = nowIso();
@@ -267,10 +299,25 @@ export const planEventJobs = defineJobsModule({
             minThreshold: wholeOrNull(p.minThreshold),
             rsvpDeadline: optionalText(p.rsvpDeadline),
             rsvpsEnabled: p.rsvpsEnabled !== false,
+            // 0 is a limit (no guests), not a missing one
+            maxGuests: typeof p.maxGuests === 'number' && Number.isSafeInteger(p.maxGuests) && p.maxGuests >= 0 ? p.maxGuests : null,
             isVirtual: p.isVirtual === true,
+            destinationLat: typeof p.destinationLat === 'number' ? p.destinationLat : null,
+            destinationLon: typeof p.destinationLon === 'number' ? p.destinationLon : null,
+            cardMessageId,
             updatedAt: at,
           });
+          // the plan's card in the crew chat, written by the worker as the proposer's
+          cardMessageId = postPlanCard(ctx.state, crewId, ctx.userId, cardMessageId, {
+            tripId,
+            title: p.title,
+            startDate: p.startDate,
+            startTime: optionalText(p.startTime),
+            venue: p.isVirtual === true || String(p.destinationName).trim().toUpperCase() === 'TBD' ? null : p.destinationName,
+            isVirtual: p.isVirtual === true,
+          });
           recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: tripId, changeKind: 'create', actorUserId: ctx.userId });
+          lockSourcePoll(ctx.state, crewId, p.sourcePollId, p.lockOption);
         }
         const fields: Record<string, unknown> = {
           crewId,
@@ -279,7 +326,7 @@ export const planEventJobs = defineJobsModule({
           activityOwned: true,
           activityCreated: true,
           pushOutboxOwned: true,
-          activityMessageId: randomUUID(),
+          activityMessageId: cardMessageId,
         };
         if (existing) fields.duplicate = true;
         if (typeof parentTripId === 'string') fields.parentTripId = parentTripId;

@@ -43,6 +43,8 @@ export function closeCallHarness(): Promise<void> {
 export async function installCallHarness(context: BrowserContext): Promise<void> {
   const served = await host.serve();
   const origin = new URL(readE2EState().appUrl).origin;
+  // the person already let the app use the camera and microphone
+  await context.grantPermissions(['camera', 'microphone'], { origin });
   await context.route(
     (url) => url.origin === origin && (url.pathname === CALL_HARNESS_ROUTE || url.pathname === host.scriptRoute),
     (route) => route.continue({ url: `${served.url}${new URL(route.request().url()).pathname}` }),

@@ -13,7 +13,8 @@ import { addUnclaimedCallFrameListener, isCrewSocketOpen, subscribeToCrewSocket 
 import { subscribeInbox } from '../../../lib/inbox-socket';
 import { mediaStreamForUrl } from '../../../platform/webrtc';
 import { loadCallStore } from '../../../features/calls/call-store-loader';
-import { summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
+import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
+import { cameraAuthority } from '../../../features/calls/camera-authority';
 
 type Calls = ReturnType<typeof loadCallStore>;
 
@@ -130,6 +131,43 @@ const harness = {
     off();
     const levels = seen as { self: number; peers: Map<string, number> } | null;
     return levels ? { self: levels.self, peers: [...levels.peers.entries()], activeSpeakerId: store().getCallSnapshot().activeSpeakerId } : null;
+  },
+
+  /**
+   * The local capture on its own, outside a call: what the browser's camera gives for the call's
+   * constraints, a flip under the camera authority, a camera re-acquired for a recovery, and the
+   * class of a real capture error of the browser.
+   */
+  async captureProbe(): Promise<{
+    kinds: string[];
+    hasVideo: boolean;
+    settings: Record<string, unknown> | null;
+    flip: { ok: boolean; reason: string | null; hasVideo: boolean; live: boolean };
+    reacquired: { deviceId: string | null; width: number | null } | null;
+    errorClass: string;
+    stopped: boolean;
+  }> {
+    const fallbacks: string[] = [];
+    const media = await getLocalMedia(true, () => true, { onCameraFallback: (reason) => fallbacks.push(reason) });
+    const settings = media.videoTrack()?.settings() ?? null;
+    const kinds = media._stream.tracks().map((track) => track.kind);
+    const op = cameraAuthority.op();
+    const flipped = await cameraAuthority.flip(op, (acquirer) => media.switchCamera(acquirer), 6000, { ok: false, reason: 'busy' });
+    const flip = { ok: flipped.ok, reason: flipped.reason ?? null, hasVideo: media.hasVideo, live: media.videoTrackLive() };
+    const track = await getUserMediaVideoTrack('user');
+    const reacquired = track ? { deviceId: track.settings().deviceId ?? null, width: track.settings().width ?? null } : null;
+    track?.stop();
+    let errorClass = 'none';
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: 'no-such-camera' } } });
+      for (const t of stream.getTracks()) t.stop();
+    } catch (error) {
+      errorClass = classifyCameraError(error);
+    }
+    const tracks = media._stream.tracks();
+    media.stop();
+    cameraAuthority.teardown();
+    return { kinds, hasVideo: fallbacks.length === 0 && kinds.includes('video'), settings, flip, reacquired, errorClass, stopped: tracks.every((t) => !t.live()) };
   },
 
   /** Shows the peer's stream in a video element filling the page; its size once frames play. */

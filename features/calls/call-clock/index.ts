@@ -5,59 +5,92 @@
  * clock (on return to the foreground, on a native tick) fires at once every
  * deadline that fell due while the app slept.
  */
+import { wallNow } from '../../../platform/clock';
+
 type Entry = { at: number; fn: () => void };
 
 export type CallClockSources = {
   now(): number;
   setTimer(fn: () => void, delayMs: number): unknown;
   clearTimer(handle: unknown): void;
+  /** A native periodic tick that keeps running where the platform timer is throttled. */
   subscribeNativeTick?: (listener: () => void) => { remove(): void };
 };
 
 const defaultSources: CallClockSources = {
-  now: () => Date.now(),
+  now: () => wallNow(),
   setTimer: (fn, delayMs) => setTimeout(fn, delayMs),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 let sources: CallClockSources = defaultSources;
+// a Map keeps its keys in insertion order, and setting a present key keeps its place
 const table = new Map<string, Entry>();
 let timer: unknown = null;
 let timerAt: number | null = null;
 let tick: { remove(): void } | null = null;
 let pumping = false;
+let epoch = 0;
+// ids armed or cleared while the current pump runs: their old callbacks must not fire in it
 const touched = new Set<string>();
 
 function stopTimer(): void {
-  if (timer !== null) sources.clearTimer(timer);
+  if (timer !== null) {
+    try {
+      sources.clearTimer(timer);
+    } catch {
+      // a timer that cannot be cleared finds nothing due when it fires
+    }
+  }
   timer = null;
   timerAt = null;
 }
 
+function removeTick(): void {
+  const subscription = tick;
+  tick = null;
+  try {
+    subscription?.remove();
+  } catch {
+    // the subscription is forgotten either way
+  }
+}
+
 function rearm(): void {
+  // the pump re-arms once at its end
+  if (pumping) return;
   let next: number | null = null;
   for (const entry of table.values()) if (next === null || entry.at < next) next = entry.at;
   if (next === null) {
     stopTimer();
+    removeTick();
     return;
   }
-  if (timerAt === next && timer !== null) return;
+  // a timer set for the same time or earlier stays: when it fires the pump finds what is due and re-arms
+  if (timer !== null && timerAt !== null && timerAt <= next) return;
   stopTimer();
+  const handle = sources.setTimer(
+    () => {
+      if (timer !== handle) return;
+      timer = null;
+      timerAt = null;
+      pumpCallClock();
+    },
+    Math.max(0, next - sources.now()),
+  );
+  timer = handle;
   timerAt = next;
-  timer = sources.setTimer(() => {
-    timer = null;
-    timerAt = null;
-    pumpCallClock();
-  }, Math.max(0, next - sources.now()));
 }
 
 export function callClockNow(): number {
   return sources.now();
 }
 
+/** Arms (or re-arms, replacing) the deadline `id` to run `fn` after `delayMs`; a delay of 0 or less is due at once but never fires inside this call. */
 export function armDeadline(id: string, delayMs: number, fn: () => void): void {
   if (pumping) touched.add(id);
-  table.set(id, { at: sources.now() + Math.max(0, Number.isFinite(delayMs) ? delayMs : 0), fn });
+  const delay = Number.isFinite(delayMs) ? Math.max(0, delayMs) : 0;
+  table.set(id, { at: sources.now() + delay, fn });
   rearm();
   if (!tick && sources.subscribeNativeTick) {
     try {
@@ -81,27 +114,39 @@ export function deadlineAt(id: string): number | null {
   return table.get(id)?.at ?? null;
 }
 
+export function armedDeadlineCount(): number {
+  return table.size;
+}
+
 export function armedDeadlineIds(): string[] {
   return [...table.keys()];
 }
 
-/** Resolves when the deadline `id` fires; never, when it is cleared or replaced first. */
+/**
+ * Completes when the deadline `id` fires; never, when it is cleared or
+ * replaced first. Callers race it against the event they wait for and clear
+ * `id` when the race settles.
+ */
 export function waitCallClock(id: string, delayMs: number): Promise<void> {
-  return new Promise((resolve) => armDeadline(id, delayMs, resolve));
+  return new Promise((resolve) => armDeadline(id, delayMs, () => resolve()));
 }
 
-/** Fires every deadline that is due now, each once, and re-arms the timer for the next. */
+/** Fires every deadline that is due now, each once, in table order, and re-arms the timer for the next. */
 export function pumpCallClock(): void {
+  // a callback that pumps the clock does nothing
   if (pumping) return;
   pumping = true;
+  const startEpoch = epoch;
   touched.clear();
   try {
     const now = sources.now();
-    const due = [...table.entries()].filter(([, entry]) => entry.at <= now);
+    const due: [string, Entry][] = [];
+    for (const [id, entry] of table) if (entry.at <= now) due.push([id, entry]);
+    for (const [id] of due) table.delete(id);
     for (const [id, entry] of due) {
-      // a deadline cleared or re-armed by an earlier one in this pump does not run
-      if (touched.has(id) || table.get(id) !== entry) continue;
-      table.delete(id);
+      // clearing everything stops the pump; an id cleared or re-armed by an earlier callback does not fire
+      if (epoch !== startEpoch) break;
+      if (touched.has(id)) continue;
       try {
         entry.fn();
       } catch {
@@ -109,24 +154,21 @@ export function pumpCallClock(): void {
       }
     }
   } finally {
-    pumping = false;
     touched.clear();
+    pumping = false;
     rearm();
   }
 }
 
+/** Empties the table and stops the timer and the native tick; callbacks collected by a running pump no longer fire. */
 export function clearAllDeadlines(): void {
+  epoch += 1;
   table.clear();
   stopTimer();
-  try {
-    tick?.remove();
-  } catch {
-    // the tick ends with the module anyway
-  }
-  tick = null;
+  removeTick();
 }
 
-/** Replaces the clock's time sources (tests, the native tick); clears every deadline. */
+/** Replaces the clock's time sources (tests, a native tick); null restores the defaults. Clears every deadline first. */
 export function setCallClockSources(next: Partial<CallClockSources> | null): void {
   clearAllDeadlines();
   sources = next ? { ...defaultSources, ...next } : defaultSources;

@@ -67,6 +67,7 @@ export {
   onNativeAudioRecoveryFailed,
   onNativeAudioSessionActivated,
   refreshAudioRoutes,
+  reportSfuTileLayout,
   retryAudio,
   retryPeer,
   sendCallReaction,
@@ -83,6 +84,7 @@ export {
 } from './controls';
 export { edges } from './edges';
 export { tryIceRestart } from './edges/index';
+export { connectToPeerSfu, ensureSfuConfigured, reconcileSfuPublishers, sfuCallbacks } from './sfu';
 export { setNetFault, netFaultActive } from './net-fault';
 export { addCallAudioLevelListener, pollActiveSpeaker, probeInCallStillLive, startActiveSpeakerPoll, type CallAudioLevels } from './speaker';
 export {

@@ -20,6 +20,7 @@ import { camPayload, currentSelfIncarnation, sendCamTruthToJoiner } from './reli
 import { awaitTurnReady, dropTurnCache, fetchAndCacheTurn, freshTurnServers, hasCachedTurnServers, prepareIceServers, turnPreparationInFlight } from './relay-cache';
 import { clearRingingMember, setParticipantStream, upsertParticipant } from './roster';
 import { session } from './session';
+import { connectToPeerSfu } from './sfu';
 import { flushPendingIce, send, takeOrphanIce } from './signals';
 import { adoptedContract } from './worker-api';
 
@@ -128,7 +129,7 @@ export function connectToPeer(
   const snapshot = getCallSnapshot();
   if ((snapshot.status !== 'active' && snapshot.status !== 'outgoing') || snapshot.callId !== callId || snapshot.crewId !== crewId) return;
   if (adoptedContract.topology === 'sfu') {
-    dlogSafe('warn', 'call_sfu_edge_unsupported', { callId });
+    connectToPeerSfu(crewId, callId, peerId, name);
     return;
   }
   const key = `${callId}:${peerId}`;

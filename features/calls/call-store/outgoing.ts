@@ -10,7 +10,7 @@ import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary
 import { setCrewSocketUrgent } from '../../../lib/crew-socket';
 import { randomUUID } from '../../../platform/crypto';
 import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
-import { ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
+import { CAMERA_ASK_DEADLINE_MS, cameraCaptureAllowed, ensureCameraPermission, ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
 import { primeMicBeforeCall } from '../../shell/mic-primer-gate';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
@@ -46,6 +46,7 @@ import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRAC
 import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
+import { endSfuCall } from './sfu';
 import { resetSpeakerAndLiveness } from './speaker';
 import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
 import { IDLE_SNAPSHOT, type RingingMember, type SnapshotPatch } from './types';
@@ -112,6 +113,10 @@ export async function startCall(crewId: string, options: StartCallOptions = {}):
   if (mic.status === 'denied') {
     promptPermissionDenied(true);
     return;
+  }
+  // the capture takes the camera only once it is allowed: a video start asks first, as a join does
+  if (video && !(await cameraCaptureAllowed().catch(() => true))) {
+    await withTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS });
   }
   if (getCallSnapshot().status !== 'idle' || getCallSnapshot().starting) return;
   await resumeStartingAfterPrimer(crewId, video, options);
@@ -226,8 +231,8 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
     ringingMembers,
     rungCount: ringingMembers.length,
     starting: null,
-    localStreamURL: video && media.hasVideo() ? media.streamURL : null,
-    cameraOff: video && !media.hasVideo(),
+    localStreamURL: video && media.hasVideo ? media.streamURL : null,
+    cameraOff: video && !media.hasVideo,
     speakerOn,
     audioRoute: getCurrentAudioRoute(),
     participants: [],
@@ -326,6 +331,7 @@ export function teardown(reason: string): void {
   });
   step('retransmits', () => clearReconnectRetransmits());
   step('edges', () => closeAllEdges());
+  step('sfu', () => endSfuCall());
   step('cam_sent', () => forgetCamSent());
   step('local_media', () => {
     const media = session.localMedia;
@@ -422,7 +428,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
   if (!rememberedCallContract(callId)) rememberCallContract(callId, null);
   adoptCallContract(callId);
   const media = session.localMedia;
-  const own = media?.hasVideo() || (snapshot.video && snapshot.cameraOff) ? 'video' : 'audio';
+  const own = media?.hasVideo || (snapshot.video && snapshot.cameraOff) ? 'video' : 'audio';
   const plan = glareMediaPlan(own, inviteVideo ? 'video' : 'audio');
   let video = inviteVideo;
   let notice: string | null = null;
@@ -465,7 +471,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
     status: 'active',
     callId,
     video,
-    localStreamURL: video && current?.hasVideo() ? current.streamURL : null,
+    localStreamURL: video && current?.hasVideo ? current.streamURL : null,
     speakerOn,
     audioRoute: getCurrentAudioRoute(),
     ringingMembers: [],

@@ -4,7 +4,7 @@
  * except the invite that rings it and the ends of a ring.
  */
 import { getCrewIdentityForCall } from '../../trips/store';
-import { callStillLive, isStillBeingRung, ringingUsNow } from '../protocol';
+import { callStillLive, framePeerName, isStillBeingRung, ringingUsNow } from '../protocol';
 import { getCallSnapshot, engine, setSnapshot } from './core';
 import { applyRemoteWatch } from './answer';
 import { holdSignaling, notePeerIncarnation } from './attempts';
@@ -21,6 +21,7 @@ import { requestBusyMissedAlert } from './ring-push';
 import { armRingTimeout, onCallRingEndFrame } from './ring-end';
 import { applyPeerCameraOff, applyPeerMute, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { noteDeclinedCall, session } from './session';
+import { onSfuFrame, removeSfuPeer } from './sfu';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
 import { rememberCallContract } from './worker-api';
 
@@ -98,7 +99,8 @@ function onJoin(crewId: string, frame: CallSignalFrame): void {
   notePeerIncarnation(frame.from, frame.callId, num(payload.inc));
   const ring = edges.get(frame.from);
   if (ring && ring.callId === frame.callId && ring.prewarm) {
-    const name = text(payload.displayName, 80) ?? 'someone';
+    const snapshot = getCallSnapshot();
+    const name = framePeerName({ displayName: text(payload.displayName, 80), from: frame.from, participants: snapshot.participants, ringingMembers: snapshot.ringingMembers, rungCount: snapshot.rungCount });
     if (!rebuildRingEdgeIfOtherDevice(crewId, frame.callId, frame.from, name, text(payload.deviceKey, 200))) {
       promotePrewarmEdge(crewId, frame.callId, frame.from, name);
       if (renegAsked) requestAudioReneg(crewId, frame.callId, frame.from, true, true);
@@ -129,6 +131,7 @@ function onLeave(crewId: string, frame: CallSignalFrame): void {
   if (onCallRingEndFrame(crewId, frame)) return;
   if (!inThisCall(crewId, frame) || frame.from === 'server') return;
   closePeer(frame.from);
+  removeSfuPeer(frame.from);
   setEdge(frame.from, 'closed');
   const snapshot = getCallSnapshot();
   if (snapshot.ringingMembers.some((m) => m.id === frame.from)) setRingingStatus(frame.from, 'declined');
@@ -186,8 +189,7 @@ registerSignalReceivers({
     if (inThisCall(crewId, frame) && off !== null) applyPeerCameraOff(frame.from, off);
   },
   reconnect: (crewId, frame) => onPeerReconnect(crewId, frame.callId, frame.from),
-  // calls through the forwarding unit are not run by this client
-  sfu: () => undefined,
+  sfu: onSfuFrame,
   watch: (crewId, frame) => {
     if (inThisCall(crewId, frame)) applyRemoteWatch(frame.from, frame.payload);
   },

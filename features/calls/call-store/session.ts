@@ -42,6 +42,8 @@ export const session = {
   peakHeadCount: 0,
   /** Another member's invite that crossed this device's own start in the same crew, kept until the start has its call id. */
   heldGlareInvite: null as HeldGlareInvite | null,
+  /** The last transport change seen during the connected call, in ms, or null. */
+  transportChangedAt: null as number | null,
 };
 
 export type HeldGlareInvite = { crewId: string; frame: Record<string, unknown>; heldAt: number };
@@ -92,4 +94,5 @@ export function resetSession(): void {
   session.pendingCameraOff.clear();
   session.peakHeadCount = 0;
   session.heldGlareInvite = null;
+  session.transportChangedAt = null;
 }

@@ -12,7 +12,7 @@ import { isVideoSfuForced } from '../media-transport';
 import {
   CALL_MEDIA_PROTOCOL_VERSION,
   MAX_CALL_PARTICIPANTS,
-  SFU_MAX_PARTICIPANTS,
+  normalizeParticipantCap,
   parseCancelScopes,
   videoSfuCallsEnabled,
 } from '../protocol';
@@ -128,10 +128,7 @@ export function normalizedCallContract(raw: unknown): CallContract {
   const body = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const protocolVersion = typeof body.protocolVersion === 'number' && Number.isFinite(body.protocolVersion) ? body.protocolVersion : 1;
   const topology = body.topology === 'sfu' && protocolVersion >= CALL_MEDIA_PROTOCOL_VERSION ? 'sfu' : 'mesh';
-  const fallback = topology === 'sfu' ? SFU_MAX_PARTICIPANTS : MAX_CALL_PARTICIPANTS;
-  const cap = body.participantCap;
-  const participantCap = typeof cap === 'number' && Number.isInteger(cap) && cap >= 2 && cap <= fallback ? cap : fallback;
-  return { topology, protocolVersion, participantCap };
+  return { topology, protocolVersion, participantCap: normalizeParticipantCap(topology, body.participantCap) };
 }
 
 const contracts = new Map<string, CallContract>();

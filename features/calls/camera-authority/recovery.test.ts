@@ -1,6 +1,5 @@
 import type { MediaTrack } from '../../../platform/webrtc';
 import { runCameraRecovery, type CameraRecoveryEdge } from './recovery';
-import { createCameraAuthority } from './index';
 
 type EdgeScript = 'ok' | 'refuse' | 'hang' | 'rollback_hangs';
 
@@ -12,13 +11,13 @@ function fakeTrack(): MediaTrack & { stopped: boolean } {
     enabled: () => true,
     setEnabled: () => undefined,
     live: () => !track.stopped,
+    settings: () => ({}),
+    backgroundBlurSupported: () => false,
+    setBackgroundBlur: async () => false,
     stop: () => {
       track.stopped = true;
     },
     onEnded: () => () => undefined,
-    backgroundBlurSupported: () => false,
-    setBackgroundBlur: async () => false,
-    settings: () => ({ facing: null, deviceId: null }),
   };
   return track;
 }
@@ -45,7 +44,7 @@ async function run(scripts: EdgeScript[], options: { commit?: boolean; staleAfte
     stopTrack: (t) => t.stop(),
     commit: () => options.commit !== false,
     dropVideo: () => log.push('drop'),
-    edges,
+    edges: () => edges,
     isStale: () => options.staleAfterSwaps !== undefined && swaps >= options.staleAfterSwaps,
     replaceTimeoutMs: 30,
     withTimeout: timeout,
@@ -56,36 +55,16 @@ async function run(scripts: EdgeScript[], options: { commit?: boolean; staleAfte
 describe('the camera recovery', () => {
   it.each([
     ['every edge takes the track', ['ok', 'ok'], {}, 'committed', ['0:track', '1:track'], false],
-    ['a refusal rolls the swapped edges back', ['ok', 'refuse', 'ok'], {}, 'rolled_back', ['0:track', '1:track', '0:none', 'drop'], true],
+    ['a refusal rolls the swapped edges back, the later edges untouched', ['ok', 'refuse', 'ok'], {}, 'rolled_back', ['0:track', '1:track', '0:none', 'drop'], true],
     ['a time-out invalidates that edge and rebuilds it', ['ok', 'hang'], {}, 'rolled_back', ['0:track', '1:track', '1:invalidate', '0:none', 'drop', '1:rebuild'], true],
     ['a roll-back that hangs invalidates and rebuilds that edge too', ['rollback_hangs', 'refuse'], {}, 'rolled_back', ['0:track', '1:track', '0:none', '0:invalidate', 'drop', '0:rebuild'], true],
+    ['the edges roll back at once, not one after the other', ['rollback_hangs', 'rollback_hangs', 'refuse'], {}, 'rolled_back', ['0:track', '1:track', '2:track', '0:none', '1:none', '0:invalidate', '1:invalidate', 'drop', '0:rebuild', '1:rebuild'], true],
     ['consent lost after the swaps aborts', ['ok'], { staleAfterSwaps: 1 }, 'aborted', ['0:track', '0:none', 'drop'], true],
     ['a refused commit rolls back', ['ok'], { commit: false }, 'attach_failed', ['0:track', '0:none', 'drop'], true],
     ['no camera to be had', ['ok'], { noTrack: true }, 'no_camera', [], false],
+    ['consent lost while the camera opened: the track is stopped, no edge touched', ['ok'], { staleAfterSwaps: 0 }, 'aborted', [], true],
   ] as const)('%s', async (_label, scripts, options, result, log, stopped) => {
     const outcome = await run([...scripts], options);
     expect(outcome).toEqual({ result, log, stopped });
-  });
-});
-
-describe('the camera authority', () => {
-  it('a camera turned off kills the consent: a late track is stopped, a commit refused; an upgrade completes once', async () => {
-    let arrive: (track: MediaTrack) => void = () => undefined;
-    const authority = createCameraAuthority(() => new Promise((resolve) => (arrive = resolve)));
-    const token = authority.op();
-    const child = authority.child(token);
-    const pending = authority.acquireVideo(child);
-    authority.tap(false);
-    const late = fakeTrack();
-    arrive(late);
-    expect([await pending, late.stopped, authority.live(token), authority.live(child)]).toEqual([null, true, false, false]);
-    const other = fakeTrack();
-    expect([authority.commit(token, other), other.stopped]).toEqual([false, true]);
-    expect(await authority.replaceVideo(token, other, async () => true)).toBe(false);
-    expect(await authority.replaceVideo(token, null, async () => true)).toBe(true);
-
-    authority.tap(true);
-    authority.upgradeBegun();
-    expect([authority.captureCommitted(false), authority.captureCommitted(true), authority.captureCommitted(true)]).toEqual([false, true, false]);
   });
 });

@@ -9,7 +9,7 @@ export type { AudioLevels, AudioStatsSample, ConnectionStats } from './connectio
 export { summarizeAudioStats, type AudioSummary } from './audio-summary';
 export * from './policy';
 export { readVideoQualityStats, summarizeVideoQuality, type VideoStream, type VideoSummary, type VideoTelemetry } from './video-stats';
-export { getLocalMedia, type LocalMedia } from './local-media';
+export { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, type CameraAcquirer, type CameraErrorClass, type CameraFacing, type CameraSwitchResult, type LocalMedia } from './local-media';
 export * from './budget';
 export * from './sfu-layers';
 export { SDP_SUMMARY_KEPT_ATTRIBUTES, sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from './sdp-tools';
@@ -24,14 +24,4 @@ export function isVideoSfuForced(): boolean {
 export function setVideoSfuForcedForTests(on: boolean): void {
   sfuForced = on;
 }
-export {
-  pollSfuVideoLiveness,
-  sfuCallActive,
-  sfuCancelCameraUpgrade,
-  sfuGetAudioLevels,
-  sfuPublishCameraTrack,
-  sfuUpgradeCallToVideo,
-  videoUpgradeRefusalNotice,
-  type SfuAudioLevels,
-  type SfuVideoLiveness,
-} from './sfu';
+export * from './sfu';

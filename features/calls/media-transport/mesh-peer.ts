@@ -94,9 +94,9 @@ export function createPeer(iceServers: readonly { urls: string | string[]; usern
     onRemoteTrack: (fn) => void trackListeners.push(fn),
     addLocalMedia(media, isOfferer) {
       const audio = media.audioTrack();
-      if (audio) pc.addTrack(audio, media.stream);
+      if (audio) pc.addTrack(audio, media._stream);
       const video = media.videoTrack();
-      if (video) pc.addTrack(video, media.stream);
+      if (video) pc.addTrack(video, media._stream);
       else if (isOfferer) pc.addTransceiver('video', 'sendrecv');
     },
     createOffer: (options) => pc.createOffer(options),

@@ -1,4 +1,4 @@
-/** The rules of answer and join attempts, ring cancels, relay freshness and native call ends. */
+/** The rules of answer and join attempts, ring cancels, relay freshness and push timing. */
 export type AttemptRecord = { kind: 'answer' | 'join'; callId: string; generation: number; phase: 'preparing' | 'connecting'; video: boolean; startedAt: number };
 
 export function canBeginAttempt(attempt: unknown): boolean {
@@ -51,30 +51,6 @@ export function isTurnCacheFresh(expiresAt: unknown, now: number, marginMs = TUR
   return now < expiresAt - marginMs;
 }
 
-export type AnswerBailReason = 'already_in_this_call' | 'busy_other_call' | 'generation_lost' | 'identity_failed' | 'attempt_superseded' | 'media_failed';
-
-/** How an answer taken on the system call screen that cannot go on is closed. */
-export function answerBailResolution(reason: string): { resolve: 'fulfill' | 'fail'; endCall: boolean } {
-  switch (reason) {
-    case 'already_in_this_call':
-      return { resolve: 'fulfill', endCall: false };
-    case 'attempt_superseded':
-      return { resolve: 'fail', endCall: false };
-    default:
-      return { resolve: 'fail', endCall: true };
-  }
-}
-
-/** Whether a native call end concerns `callId`: a foreign session, or an end that names another call, never does. */
-export function shouldHangUpOnNativeEnd(callId: string | null, endedCallId: string | null, foreignSession: boolean): boolean {
-  if (foreignSession || !callId) return false;
-  return endedCallId === null || endedCallId === callId;
-}
-
-export function shouldDeclineTrackedRingOnEnd(trackedCallId: string | null, endedCallId: string | null, foreignSession: boolean): boolean {
-  return shouldHangUpOnNativeEnd(trackedCallId, endedCallId, foreignSession);
-}
-
 export const MAX_PLAUSIBLE_WAKE_MS = 60000;
 
 export function computeWakeGapMs(sentAtMs: unknown, now: number): number | null {
@@ -93,10 +69,4 @@ export function classifyAppStateAtReceive(input: { appState: string; msSinceCont
 export function readPushAttempt(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 9 ? n : null;
-}
-
-/** A video call starts on the loudspeaker unless an external route is in use. */
-export function initialSpeakerOn(video: boolean, route: string | null): boolean {
-  if (!video) return false;
-  return route === null || route === 'speaker' || route === 'earpiece' || route === 'other';
 }

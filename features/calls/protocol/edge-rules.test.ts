@@ -1,4 +1,5 @@
 import {
+  applyRemoteAudioHold,
   callerMayPrewarm,
   emptyRenegQueue,
   enqueueReneg,
@@ -85,6 +86,16 @@ describe('edge verdicts', () => {
     expect(heldPromoteVerdict({ stillOurs: true, connectionState: 'connected', micInstalled: false })).toBe('fallback');
   });
 
+  it('holds the received audio of a held edge and lets it play once promoted', () => {
+    const audio = { kind: 'audio', enabled: true };
+    const video = { kind: 'video', enabled: true };
+    const receivers = [{ track: audio }, { track: video }, { track: null }, {}];
+    expect(applyRemoteAudioHold(receivers, false)).toBe(1);
+    expect([audio.enabled, video.enabled]).toEqual([false, true]);
+    applyRemoteAudioHold(receivers, true);
+    expect(audio.enabled).toBe(true);
+  });
+
   it('rebuilds a ring edge only for a join from a known other device; the answerer refuses only while applying or unstable', () => {
     expect(ringEdgeDeviceVerdict('dev-a', 'dev-b')).toBe('rebuild');
     expect(ringEdgeDeviceVerdict('dev-a', 'dev-a')).toBe('keep');
@@ -115,6 +126,9 @@ describe('proveOutboundAdvancing', () => {
 
   it('fails at the deadline when the counter stands still, and at once when aborted', async () => {
     await expect(proveOutboundAdvancing(async () => 100, { deadlineMs: 1000, pollMs: 250, aborted: () => false, ...clock() })).resolves.toBe(false);
+    const never = jest.fn(async () => null);
+    await expect(proveOutboundAdvancing(never, { deadlineMs: 1000, pollMs: 250, aborted: () => false, ...clock() })).resolves.toBe(false);
+    expect(never).toHaveBeenCalledTimes(5);
     const read = jest.fn(async () => 1);
     await expect(proveOutboundAdvancing(read, { deadlineMs: 1000, pollMs: 250, aborted: () => true, ...clock() })).resolves.toBe(false);
     expect(read).not.toHaveBeenCalled();

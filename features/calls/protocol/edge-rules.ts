@@ -158,3 +158,19 @@ export async function proveOutboundAdvancing(
     await options.sleep(Math.max(1, options.pollMs));
   }
 }
+
+/**
+ * Turns the received audio of a peer connection's receivers on or off (a held
+ * edge plays nothing until it is promoted); returns how many audio tracks were
+ * set. A receiver that refuses throws to the caller, which swallows it.
+ */
+export function applyRemoteAudioHold(receivers: readonly { track?: { kind?: string; enabled: boolean } | null }[], enabled: boolean): number {
+  let set = 0;
+  for (const receiver of receivers) {
+    const track = receiver.track;
+    if (!track || track.kind !== 'audio') continue;
+    track.enabled = enabled;
+    set += 1;
+  }
+  return set;
+}

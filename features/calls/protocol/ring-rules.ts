@@ -22,12 +22,44 @@ export function mergeRingStatus(current: string, next: string): string {
 }
 
 type Member = { id: string; status: string };
+type Named = { id: string; name?: unknown };
 
-/** The rung member a busy decline from `from` belongs to, or null. */
+/**
+ * The rung member a busy decline from `from` belongs to: the sender when it
+ * is a rung member; a sender the list does not name (the worker, another
+ * device) when exactly one member was rung and is listed; else null.
+ */
 export function declinerUserId(input: { from: string | null | undefined; ringingMembers: readonly Member[]; rungCount: number | null }): string | null {
   const { from, ringingMembers } = input;
   if (from && ringingMembers.some((member) => member.id === from)) return from;
+  if (input.rungCount === 1 && ringingMembers.length === 1) return ringingMembers[0].id;
   return null;
+}
+
+const named = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The name shown for the sender of a call frame, untrimmed. A sender the call
+ * already knows (a participant, a rung member) keeps the name the call has
+ * for it, so a frame cannot pass itself off under another name; a stranger's
+ * frame shows its own display name; when exactly one member was rung and is
+ * listed, that member's name; else "someone".
+ */
+export function framePeerName(input: {
+  displayName: unknown;
+  from: string | null | undefined;
+  participants: readonly Named[];
+  ringingMembers: readonly Named[];
+  rungCount: number | null | undefined;
+}): string {
+  const { from } = input;
+  const participant = from ? input.participants.find((entry) => entry.id === from)?.name : undefined;
+  if (named(participant)) return participant;
+  const rung = from ? input.ringingMembers.find((entry) => entry.id === from)?.name : undefined;
+  if (named(rung)) return rung;
+  if (named(input.displayName)) return input.displayName;
+  const only = input.rungCount === 1 && input.ringingMembers.length === 1 ? input.ringingMembers[0].name : undefined;
+  return named(only) ? only : 'someone';
 }
 
 /** Whether a call with that many live participants and these rung members has nobody left to wait for. */

@@ -3,9 +3,12 @@
  * offers "edit question" and "ask again", `POLL_DEADLINE` "set deadline" and "change deadline",
  * `POLL_LOCK_EVENT` "lock it in →".
  */
+import { POLL_LOCK_EVENT } from '../../plans/propose/propose-rules';
+
 export const POLL_EDIT = true;
 export const POLL_DEADLINE = true;
-export const POLL_LOCK_EVENT = true;
+// one switch for the card's offer and the plan composer's lock
+export { POLL_LOCK_EVENT };
 
 export type PollMenuFlags = { POLL_EDIT: boolean; POLL_DEADLINE: boolean; POLL_LOCK_EVENT: boolean };
 

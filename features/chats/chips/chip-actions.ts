@@ -20,6 +20,7 @@ import type { CrewPoll } from '../../trips/model/types/items';
 import { getEntityStore, restoreCrewPollVotes, setCrewPollStatus, voteOnCrewPoll } from '../../trips/store';
 import type { ChipView } from './chip-controller';
 import type { ResolvedWhen } from './civil-dates';
+import { resolvePlanTitle } from '../../plans/propose/propose-rules';
 
 export const CHIP_UNDO_MS = 5000;
 export const VOTE_UNDO_WINDOW_MS = 5000;
@@ -167,12 +168,8 @@ export function planTitleFromDraft(draft: string, fallback: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-export function resolvePlanTitle(title: string, crewName: string, isDm: boolean): string {
-  const trimmed = title.trim();
-  if (trimmed !== '') return trimmed;
-  if (isDm) return '';
-  return crewName.trim() || 'untitled';
-}
+// the plan-title rule the propose screen shares
+export { resolvePlanTitle };
 
 /** The crew's zone when the platform knows it, else the device's. */
 export { resolvePlanTimezone };

@@ -8,7 +8,7 @@ import { parseAroundPingMetadata } from '../../../lib/chat-message-model';
 import { linkAroundPingPlan } from '../../../lib/supabase-sync';
 import { patchCrewWindowMessage } from '../../trips/store';
 import { planWallClockMs } from '../plan-zone';
-import { PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX } from '../propose-plan';
+import { PROPOSE_TITLE_MAX, PROPOSE_VENUE_MAX } from '../propose/propose-rules';
 
 const MINUTE_MS = 60_000;
 const DAY_MINUTES = 1440;

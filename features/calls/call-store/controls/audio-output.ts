@@ -4,6 +4,7 @@
  * and the list of outputs the route sheet offers.
  */
 import { readAudioRoutesNative, setSpeakerphoneNative } from '../../native-bridge';
+import { speakerIntentForRoute } from '../../protocol';
 import { getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { selectCallAudioRoute, syncProximity } from '../local-media';
 import { routeChoice } from '../local-media/state';
@@ -12,19 +13,6 @@ import type { AudioRouteEntry, AudioRoutes } from '../types';
 /** Route types of the listed outputs that take the sound away from the phone itself. */
 const OUTSIDE_ROUTE_TYPES: ReadonlySet<string> = new Set(['bluetooth', 'wired', 'usb', 'car', 'airplay']);
 const KNOWN_ROUTES: ReadonlySet<string> = new Set(['speaker', 'earpiece', 'bluetooth', 'headphones', 'airplay', 'other']);
-
-export type SpeakerIntent = { speakerOn: boolean; reassert: boolean; clearChoice?: true };
-
-/** What the speakerphone should be after the audio route changed to `route`. Pure. */
-export function speakerIntentForRoute(input: { route: string; video: boolean; current: boolean; userChoseSpeaker?: boolean; userChoseEarpiece?: boolean }): SpeakerIntent {
-  const { route } = input;
-  if (route === 'speaker') return { speakerOn: true, reassert: false };
-  if (route === 'bluetooth' || route === 'headphones' || route === 'airplay') return { speakerOn: false, reassert: false, clearChoice: true };
-  if (route !== 'earpiece') return { speakerOn: input.current, reassert: false };
-  if (input.userChoseEarpiece) return { speakerOn: false, reassert: false };
-  if (input.video || input.userChoseSpeaker) return { speakerOn: true, reassert: true };
-  return { speakerOn: false, reassert: false };
-}
 
 function routeEntry(raw: unknown): AudioRouteEntry | null {
   if (!raw || typeof raw !== 'object') return null;

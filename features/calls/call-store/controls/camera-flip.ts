@@ -66,7 +66,7 @@ export async function switchCamera(): Promise<void> {
       refusal: result.ok ? null : (result.reason ?? null),
       verified: result.verified === true,
       facing_after: result.facing ?? null,
-      device_changed: result.deviceBefore === null || result.deviceAfter === null ? null : result.deviceBefore !== result.deviceAfter,
+      device_changed: result.deviceBefore == null || result.deviceAfter == null ? null : result.deviceBefore !== result.deviceAfter,
     });
     const now = getCallSnapshot();
     if (now.callId !== callId || now.status === 'idle') return;

@@ -38,7 +38,7 @@ function micOn(d: CallDevice): boolean | null {
 function ownFacing(d: CallDevice): string | null {
   const url = d.snapshot().localStreamURL;
   const stream = url ? (d.webrtc.mediaStreamForUrl(url) as MediaStreamHandle | null) : null;
-  return stream?.tracks().find((track) => track.kind === 'video')?.settings().facing ?? null;
+  return stream?.tracks().find((track) => track.kind === 'video')?.settings().facingMode ?? null;
 }
 
 async function voiceCall(members: CallDevice[], video = false): Promise<void> {
@@ -142,12 +142,12 @@ describe('the camera flip in a video call', () => {
     await until(() => !ana.snapshot().blurEnabled, 2000, 'blur dropped by a camera without it');
     expect(ana.snapshot().cameraFacing).toBe('environment');
 
-    webrtcControls.setCameras(['environment']);
+    webrtcControls.setCameras([{ deviceId: 'camera-back', facing: 'environment', label: 'back camera' }]);
     await ana.calls.switchCamera();
     expect([ana.snapshot().notice, ana.snapshot().localVideoRev, ownFacing(ana)]).toEqual([ONE_CAMERA_NOTICE, rev + 3, 'environment']);
 
     // a camera that takes longer than the flip's limit: the flip gives up as busy, the old camera stays
-    webrtcControls.setCameras(['user', 'environment']);
+    webrtcControls.reset();
     webrtcControls.delayMedia(7000);
     await ana.calls.switchCamera();
     expect([ana.snapshot().notice, ana.snapshot().cameraFacing, ownFacing(ana)]).toEqual([FLIP_FAILED_NOTICE, 'environment', 'environment']);

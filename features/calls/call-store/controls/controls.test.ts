@@ -1,6 +1,6 @@
 /**
- * The in-call controls on their own: the speaker rule over every route, the
- * speaker button and route reports against the native call module's stand-in,
+ * The in-call controls on their own: the speaker button and route reports
+ * against the native call module's stand-in,
  * the audio session's recovery on the call clock, and the app-state listener
  * the store registers as it loads.
  */
@@ -10,13 +10,20 @@ import { permissionsControls } from '../../../../platform/permissions/testing';
 import { clearAllDeadlines } from '../../call-clock';
 import { resetDialtone, startDialtone } from '../../display-phase/sounds';
 import { STALE_NATIVE_RING_MS } from '../attempts';
-import { getCallSnapshot, resetSnapshotForAccount, setSnapshot } from '../core';
+import { deviceControls } from '../../../../platform/device/testing';
+import { engine, getCallSnapshot, resetSnapshotForAccount, setSnapshot } from '../core';
 import * as calls from '../index';
 import { resetLocalMediaState } from '../local-media';
 import { session } from '../session';
 import type { AudioRoutes } from '../types';
-import { speakerIntentForRoute } from './audio-output';
-import { AUDIO_DROPPED_NOTICE, AUDIO_INTERIM_NOTICE, AUDIO_RECOVERY_DELAY_MS, resetControlsState } from './state';
+import { AUDIO_DROPPED_NOTICE, AUDIO_INTERIM_NOTICE, AUDIO_RECOVERY_DELAY_MS, resetControlsState, TILE_LAYOUT_BATCH_MS } from './state';
+
+const mockSfu = { active: false, sent: [] as unknown[] };
+jest.mock('../../media-transport', () => ({
+  ...jest.requireActual('../../media-transport'),
+  sfuCallActive: () => mockSfu.active,
+  sfuUpdatePreferredLayers: (list: unknown) => mockSfu.sent.push(list),
+}));
 
 const ops = (op: string) => nativeCallsControls.ops(op).map((entry) => entry.args);
 const flush = async () => {
@@ -39,23 +46,6 @@ beforeEach(() => {
   appStateControls.reset();
 });
 afterEach(() => jest.useRealTimers());
-
-describe('the speakerphone after a route change', () => {
-  it.each([
-    ['speaker', {}, { speakerOn: true, reassert: false }],
-    ['bluetooth', { current: true, userChoseSpeaker: true }, { speakerOn: false, reassert: false, clearChoice: true }],
-    ['headphones', {}, { speakerOn: false, reassert: false, clearChoice: true }],
-    ['airplay', {}, { speakerOn: false, reassert: false, clearChoice: true }],
-    ['other', { current: true }, { speakerOn: true, reassert: false }],
-    ['a-route-nobody-knows', { current: false }, { speakerOn: false, reassert: false }],
-    ['earpiece', { video: true, userChoseEarpiece: true }, { speakerOn: false, reassert: false }],
-    ['earpiece', { video: true }, { speakerOn: true, reassert: true }],
-    ['earpiece', { userChoseSpeaker: true }, { speakerOn: true, reassert: true }],
-    ['earpiece', { current: true }, { speakerOn: false, reassert: false }],
-  ])('%s with %j', (route, facts, expected) => {
-    expect(speakerIntentForRoute({ route, video: false, current: false, ...facts })).toEqual(expected);
-  });
-});
 
 describe('the speaker button and the routes the system reports', () => {
   const phoneOnly: AudioRoutes = { routes: [{ id: 'sp', type: 'speaker', available: true }, { id: 'ear', type: 'earpiece', available: true }], current: 'sp' };
@@ -149,6 +139,49 @@ describe('the native audio session', () => {
     activeCall({ video: true, speakerOn: true });
     calls.onNativeAudioSessionActivated();
     expect([ops('prepareAudioForCall'), ops('setSpeakerphone')]).toEqual([[[true]], [[true]]]);
+  });
+});
+
+describe('the layers the tiles of a forwarding-unit call ask for', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    mockSfu.active = true;
+    mockSfu.sent = [];
+    engine.topology = 'sfu';
+    deviceControls.setPixelRatio(2);
+  });
+  afterEach(() => {
+    mockSfu.active = false;
+    engine.topology = null;
+    deviceControls.reset();
+  });
+
+  it('ten layouts of two tiles within the batch go out as one list, each with the last layer', () => {
+    activeCall();
+    const sides = [400, 300, 40, 200, 90, 400, 30, 60, 100, 40];
+    sides.forEach((side, i) => calls.reportSfuTileLayout(i % 2 === 0 ? 'bo' : 'cy', side));
+    jest.advanceTimersByTime(TILE_LAYOUT_BATCH_MS - 1);
+    expect(mockSfu.sent).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(mockSfu.sent).toEqual([
+      [
+        { peerId: 'bo', rid: 'h', reason: 'tile_layout' },
+        { peerId: 'cy', rid: 'q', reason: 'tile_layout' },
+      ],
+    ]);
+  });
+
+  it('sends nothing outside an active forwarding-unit call, for a size of none, or for a call that ended before the flush', () => {
+    activeCall();
+    for (const side of [0, -5, Number.NaN]) calls.reportSfuTileLayout('bo', side);
+    engine.topology = 'mesh';
+    calls.reportSfuTileLayout('bo', 200);
+    jest.advanceTimersByTime(TILE_LAYOUT_BATCH_MS);
+    engine.topology = 'sfu';
+    calls.reportSfuTileLayout('bo', 200);
+    setSnapshot({ status: 'idle', callId: null });
+    jest.advanceTimersByTime(TILE_LAYOUT_BATCH_MS);
+    expect(mockSfu.sent).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
  * event wiring and the central store call while a call is up, and the
  * app-state listener the call store keeps for the life of the process.
  */
-export { applyAudioRoute, refreshAudioRoutes, speakerIntentForRoute, toggleSpeaker, type SpeakerIntent } from './audio-output';
+export { applyAudioRoute, refreshAudioRoutes, toggleSpeaker } from './audio-output';
 export { onNativeAudioRecoveryFailed, onNativeAudioSessionActivated, reassertRingbackOnAudioSession, retryAudio } from './audio-session';
 export { backgroundBlurSupported, toggleBackgroundBlur } from './blur';
 export { CAMERA_FLIP_TIMEOUT_MS, FLIP_FAILED_NOTICE, ONE_CAMERA_NOTICE, switchCamera } from './camera-flip';
@@ -20,4 +20,5 @@ export {
   trackCallLiveChipShown,
   trackCallLiveChipTapped,
 } from './presentation';
+export { reportSfuTileLayout } from './tile-layout';
 export { AUDIO_DROPPED_NOTICE, AUDIO_INTERIM_NOTICE, AUDIO_RECOVERY_DELAY_MS, HOLD_NOTICE, resetControlsState, TILE_LAYOUT_BATCH_MS } from './state';

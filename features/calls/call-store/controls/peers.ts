@@ -4,11 +4,13 @@
  */
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { shouldEndOnLastLeave } from '../../protocol';
-import { dlogSafe, getCallSnapshot } from '../core';
+import { sfuRetryPeer } from '../../media-transport';
+import { dlogSafe, engine, getCallSnapshot } from '../core';
 import { closePeer, rebuildEdge } from '../edge-states';
 import { edges, rebuildAttempts } from '../edges';
 import { teardown } from '../outgoing';
-import { clearRingingMember, removeParticipant } from '../roster';
+import { clearRingingMember, removeParticipant, setEdge } from '../roster';
+import { removeSfuPeer } from '../sfu';
 import { noteSevered } from './state';
 
 /** "retry" on a peer's tile: the edge to them is rebuilt from scratch. */
@@ -16,6 +18,12 @@ export function retryPeer(peerId: unknown): void {
   if (typeof peerId !== 'string' || peerId === '') return;
   const { crewId, callId } = getCallSnapshot();
   if (!crewId || !callId) return;
+  if (engine.topology === 'sfu') {
+    // through the forwarding unit the peer's tracks are pulled again
+    setEdge(peerId, 'connecting');
+    sfuRetryPeer(peerId);
+    return;
+  }
   // a retry the user asked for starts the edge's rebuild budget over
   rebuildAttempts.set(peerId, 0);
   rebuildEdge(crewId, callId, peerId, false);
@@ -33,6 +41,7 @@ export function severCallWithUser(userId: unknown): void {
   // their device still tries to reach this one: its reconnects and offers must not bring them back
   if (snapshot.callId) noteSevered(snapshot.callId, userId);
   closePeer(userId);
+  removeSfuPeer(userId);
   removeParticipant(userId);
   clearRingingMember(userId);
   const now = getCallSnapshot();

@@ -5,7 +5,7 @@
  * when the join comes from another device than the one that answered it.
  */
 import { callDiag, shortPeerId } from '../../call-diagnostics';
-import { callerMayPrewarm, ringEdgeDeviceVerdict } from '../../protocol';
+import { callerMayPrewarm, framePeerName, ringEdgeDeviceVerdict } from '../../protocol';
 import { getCallSnapshot } from '../core';
 import { onEdgeState, sendReconnect, stampRebuild, closePeer } from '../edge-states';
 import { edges } from '../edges';
@@ -37,7 +37,7 @@ export function onPrejoin(crewId: string, frame: CallSignalFrame): void {
     declineInstantConnect('caller', 'not_capable', frame.callId, peerId);
     return;
   }
-  const name = text(frame.payload?.displayName, 80) ?? snapshot.ringingMembers.find((m) => m.id === peerId)?.name ?? 'someone';
+  const name = framePeerName({ displayName: text(frame.payload?.displayName, 80), from: peerId, participants: snapshot.participants, ringingMembers: snapshot.ringingMembers, rungCount: snapshot.rungCount });
   connectToPeer(crewId, frame.callId, peerId, name, false, false, true, true);
   if (edges.get(peerId)?.prewarm) callDiag('prewarm_start', { callId: frame.callId, peer: shortPeerId(peerId) });
 }

@@ -9,10 +9,9 @@
 import { getAppState } from '../../../../platform/app-state';
 import type { MediaTrack } from '../../../../platform/webrtc';
 import { cameraCaptureAllowed, ensureCameraPermission, micCaptureAllowed, type PermissionAskResult } from '../../../shell/capture-permissions';
-import { cameraAuthority, runCameraRecovery, type CameraRecoveryEdge, type CameraRecoveryResult, type ConsentToken } from '../../camera-authority';
+import { cameraAuthority, canBroadcastCameraOn, isRecoverable, recoveryStale, runCameraRecovery, shouldClearRecoveryLock, type CameraOp, type CameraRecoveryEdge, type CameraRecoveryResult } from '../../camera-authority';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { sfuCallActive, sfuCancelCameraUpgrade, sfuPublishCameraTrack } from '../../media-transport';
-import { canBroadcastCameraOn, isRecoverable } from '../../protocol';
 import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { deferNativeClose } from '../defer-close';
 import { closePeer, rebuildEdgeForRecovery } from '../edge-states';
@@ -38,7 +37,7 @@ export type CameraRecoveryType = 'recoverStart' | 'userEnableFromOff';
 export function observeLocalCameraLoss(): void {
   const media = session.localMedia;
   const track = media?.videoTrack() ?? null;
-  if (!media || !track || !media.hasVideo() || cameraRecovery.watchedTracks.has(track)) return;
+  if (!media || !track || !media.hasVideo || cameraRecovery.watchedTracks.has(track)) return;
   cameraRecovery.watchedTracks.add(track);
   media.onCameraEnded(() => {
     // a track replaced by a recovery (or media replaced altogether) is no loss
@@ -97,7 +96,7 @@ function failNotice(run: RecoveryRun, reason: string): void {
 }
 
 function releaseLock(generation: number): void {
-  if (cameraRecovery.generation === generation) cameraRecovery.locked = false;
+  if (shouldClearRecoveryLock(generation, cameraRecovery.generation)) cameraRecovery.locked = false;
 }
 
 /**
@@ -105,7 +104,7 @@ function releaseLock(generation: number): void {
  * or turning it on from off ("userEnableFromOff", also the voice-to-video
  * upgrade). One recovery runs at a time.
  */
-export async function recoverLocalCamera(token: ConsentToken, type: CameraRecoveryType = 'recoverStart', options: { upgrade?: boolean; via?: string } = {}): Promise<void> {
+export async function recoverLocalCamera(token: CameraOp, type: CameraRecoveryType = 'recoverStart', options: { upgrade?: boolean; via?: string } = {}): Promise<void> {
   const upgrade = options.upgrade === true;
   const via = options.via ?? null;
   const start = getCallSnapshot();
@@ -125,7 +124,7 @@ export async function recoverLocalCamera(token: ConsentToken, type: CameraRecove
     generation,
     stale: () => {
       const now = getCallSnapshot();
-      return cameraRecovery.generation !== generation || now.status !== 'active' || now.callId !== callId || !cameraAuthority.live(token);
+      return recoveryStale(generation, cameraRecovery.generation, now.status, now.callId, callId) || !cameraAuthority.live(token);
     },
   };
   try {
@@ -144,20 +143,25 @@ export async function recoverLocalCamera(token: ConsentToken, type: CameraRecove
     trackCall('call_camera_recover_start', { from: run.from, upgrade, via });
     callDiag('camera_recover_start', { callId, from: run.from, upgrade });
     setSnapshot({ notice: fromOff ? 'starting your camera…' : 'reconnecting your camera…', noticeSticky: false, noticeAction: null });
+    let child: CameraOp | null = null;
     const result = await runCameraRecovery({
       acquire: async () => {
-        const child = cameraAuthority.child(token);
+        child = cameraAuthority.child(token);
         const track = await withTimeout(cameraAuthority.acquireVideo(child), CAMERA_ACQUIRE_TIMEOUT_MS, null);
         if (!track) cameraAuthority.retire(child);
         return track;
       },
-      stopTrack: (track) => track.stop(),
+      // retiring the child releases the track it acquired, which leaves the authority's table
+      stopTrack: (track) => {
+        if (child) cameraAuthority.retire(child);
+        track.stop();
+      },
       commit: (track) => commitTrack(token, track, callId),
       dropVideo: () => {
         if (sfuCallActive()) sfuCancelCameraUpgrade();
         media.dropVideoTrack();
       },
-      edges: recoveryEdges(token, run),
+      edges: () => recoveryEdges(token, run),
       isStale: run.stale,
       replaceTimeoutMs: EDGE_REPLACE_TIMEOUT_MS,
       withTimeout,
@@ -171,9 +175,9 @@ export async function recoverLocalCamera(token: ConsentToken, type: CameraRecove
   }
 }
 
-const swapInto = (token: ConsentToken, track: MediaTrack | null, replace: (track: MediaTrack | null) => Promise<boolean>): Promise<boolean> => cameraAuthority.replaceVideo(token, track, replace);
+const swapInto = (token: CameraOp, track: MediaTrack | null, replace: (track: MediaTrack | null) => Promise<boolean>): Promise<boolean> => cameraAuthority.replaceVideo(token, track, replace);
 
-function recoveryEdges(token: ConsentToken, run: RecoveryRun): CameraRecoveryEdge[] {
+function recoveryEdges(token: CameraOp, run: RecoveryRun): CameraRecoveryEdge[] {
   const list: CameraRecoveryEdge[] = peersFor(run.callId).map(([peerId, edge]) => {
     let invalidated = false;
     return {
@@ -191,12 +195,13 @@ function recoveryEdges(token: ConsentToken, run: RecoveryRun): CameraRecoveryEdg
       },
     };
   });
-  if (sfuCallActive()) list.push({ replace: (track) => sfuPublishCameraTrack(track, cameraAuthority.guard(token)), replaceTimeoutMs: SFU_PUBLISH_REPLACE_TIMEOUT_MS });
+  // the forwarding unit's publication recovers on its own: never closed or rebuilt from here
+  if (sfuCallActive()) list.push({ replace: (track) => sfuPublishCameraTrack(track, cameraAuthority.guard(token)), invalidate: () => undefined, rebuild: () => undefined, timeoutMs: SFU_PUBLISH_REPLACE_TIMEOUT_MS });
   return list;
 }
 
 /** The new track becomes the media's camera, on every edge of the call (also those built meanwhile). */
-function commitTrack(token: ConsentToken, track: MediaTrack, callId: string): boolean {
+function commitTrack(token: CameraOp, track: MediaTrack, callId: string): boolean {
   const media = session.localMedia;
   if (!cameraAuthority.live(token) || !media || !media.attachVideoTrack(track) || !cameraAuthority.commit(token, track)) return false;
   for (const [, edge] of peersFor(callId)) void swapInto(token, track, (t) => edge.handle.replaceVideoTrack(t)).catch(() => false);
@@ -204,7 +209,7 @@ function commitTrack(token: ConsentToken, track: MediaTrack, callId: string): bo
   return true;
 }
 
-function finishRecovery(result: CameraRecoveryResult, token: ConsentToken, run: RecoveryRun, fromOff: boolean): void {
+function finishRecovery(result: CameraRecoveryResult, token: CameraOp, run: RecoveryRun, fromOff: boolean): void {
   if (result === 'no_camera' || result === 'attach_failed' || result === 'rolled_back') {
     failNotice(run, result);
     return;

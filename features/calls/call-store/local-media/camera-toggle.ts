@@ -5,11 +5,11 @@
  * audio and system call screen moved to video once the first camera track of
  * the upgrade is committed.
  */
-import { cameraAuthority, type ConsentToken } from '../../camera-authority';
+import { cameraAuthority, canBroadcastCameraOn, isRecoverable, type CameraOp } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
 import { sfuCallActive, sfuUpgradeCallToVideo, videoUpgradeRefusalNotice } from '../../media-transport';
 import { prepareAudioForCallNative, reportVideoForActiveCallNative, setSpeakerphoneNative } from '../../native-bridge';
-import { canBroadcastCameraOn, isRecoverable } from '../../protocol';
+import { isExternalAudioRoute } from '../../protocol';
 import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { quality, recomputeVideoAutoPaused, recomputeVideoQualityTier } from '../quality';
 import { capture, feedCapture } from '../quality/state';
@@ -21,7 +21,6 @@ import { recoverLocalCamera } from './camera-recovery';
 import { cameraRecovery, routeChoice } from './state';
 
 const CAMERA_BLOCKED_NOTICE = 'couldn’t turn your camera on · check camera access, or close any app using it';
-const EXTERNAL_ROUTES: ReadonlySet<string> = new Set(['bluetooth', 'headphones', 'airplay']);
 
 /** The camera is off: no edge's video counts as paused for quality any more. */
 function clearVideoAutoPause(): void {
@@ -105,7 +104,7 @@ export function toggleCamera(via = 'button'): void {
 }
 
 /** The voice call becomes a video call with the camera off, and the camera is acquired from off. */
-export function beginVideoUpgrade(via: string, token: ConsentToken): void {
+export function beginVideoUpgrade(via: string, token: CameraOp): void {
   const snapshot = getCallSnapshot();
   if (!cameraAuthority.live(token)) {
     callDiag('video_upgrade_consent_stale', { callId: snapshot.callId });
@@ -119,7 +118,7 @@ export function beginVideoUpgrade(via: string, token: ConsentToken): void {
 }
 
 /** In a forwarding-unit call the unit must accept video before the upgrade begins. */
-export async function upgradeSfuCallToVideo(via: string, token: ConsentToken): Promise<void> {
+export async function upgradeSfuCallToVideo(via: string, token: CameraOp): Promise<void> {
   cameraRecovery.sfuUpgradeInFlight = true;
   const callId = getCallSnapshot().callId;
   let verdict: string;
@@ -152,7 +151,7 @@ export function applyVideoUpgradeToSession(): void {
   const snapshot = getCallSnapshot();
   if (snapshot.status !== 'active' || !snapshot.video) return;
   prepareAudioForCallNative(true);
-  if (!snapshot.speakerOn && !routeChoice.earpiece && !EXTERNAL_ROUTES.has(currentAudioRouteOf(snapshot) ?? '')) {
+  if (!snapshot.speakerOn && !routeChoice.earpiece && !isExternalAudioRoute(currentAudioRouteOf(snapshot))) {
     setSpeakerphoneNative(true);
     setSnapshot({ speakerOn: true });
   }

@@ -62,6 +62,23 @@ async function videoCall(members: CallDevice[]): Promise<void> {
   );
 }
 
+describe('the camera at a video start', () => {
+  it('is asked for when it was never allowed, and the call rings out with it; a camera refused at the ask leaves the call on audio', async () => {
+    const ana = await device(ANA);
+    permissionsControls.set('camera', { granted: false, canAskAgain: true, answer: 'grant' });
+    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => ana.snapshot().status === 'outgoing', 15000, 'ana ringing');
+    expect([permissionsControls.requests().includes('camera'), ana.snapshot().cameraOff, ownTrack(ana, 'video')?.live()]).toEqual([true, false, true]);
+    ana.calls.leaveCall();
+    await until(() => ana.snapshot().status === 'idle', 10000, 'ended');
+
+    permissionsControls.set('camera', { granted: false, canAskAgain: true, answer: 'block' });
+    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO], source: 'calls_tab' });
+    await until(() => ana.snapshot().status === 'outgoing', 15000, 'ana ringing on audio');
+    expect([ana.snapshot().cameraOff, ana.snapshot().localStreamURL, webrtcControls.openCameras()]).toEqual([true, null, []]);
+  }, 60000);
+});
+
 describe('a camera that ends during a call', () => {
   it('is shown off to everyone; a swap one edge refuses or never answers rolls every edge back (the hung one rebuilt); then the new camera reaches every edge', async () => {
     const ana = await device(ANA);
@@ -234,6 +251,25 @@ describe('the camera button and the route sheet in a voice call', () => {
     });
     expect(seen).toEqual(cases.map(([label, , want]) => [label, want]));
 
+    // routes the system reports: the loudspeaker follows them, told again where the system dropped it
+    ana.calls.selectCallAudioRoute('spk');
+    const reports: [string, string, { speakerOn: boolean; told: boolean[] }][] = [
+      ['the earpiece after the user chose the loudspeaker', 'earpiece', { speakerOn: true, told: [true] }],
+      ['a headset takes the audio and the choice is forgotten', 'bluetooth', { speakerOn: false, told: [] }],
+      ['the earpiece once the choice is forgotten', 'earpiece', { speakerOn: false, told: [] }],
+      ['a route of no known kind keeps the loudspeaker as it is', 'usb', { speakerOn: false, told: [] }],
+    ];
+    const followed = reports.map(([label, route]) => {
+      const before = nativeCallsControls.ops('setSpeakerphone').length;
+      ana.calls.applyAudioRoute({ type: route });
+      const told = nativeCallsControls.ops('setSpeakerphone').slice(before).map((op) => op.args[0] as boolean);
+      return [label, route, { speakerOn: ana.snapshot().speakerOn, told }];
+    });
+    expect(followed).toEqual(reports);
+    expect(ana.snapshot().audioRoute).toBe('usb');
+    ana.calls.applyAudioRoute('bluetooth');
+    ana.calls.selectCallAudioRoute('bt');
+
     // the upgrade: video, the headset keeps the loudspeaker off, the system call screen told
     const speakerOps = nativeCallsControls.ops('setSpeakerphone').length;
     ana.calls.toggleCamera();
@@ -264,7 +300,7 @@ describe('the camera button and the route sheet in a voice call', () => {
     // a camera that cannot be had is told, and the camera stays off
     ana.calls.toggleCamera();
     const failures: [string, () => void, { notice: string; noticeAction: string | null }][] = [
-      ['no camera found', () => webrtcControls.failCamera('not-found'), { notice: 'couldn’t get your camera · check camera access in settings, then tap the camera', noticeAction: null }],
+      ['no camera found', () => webrtcControls.failCamera('NotFoundError'), { notice: 'couldn’t get your camera · check camera access in settings, then tap the camera', noticeAction: null }],
       ['camera access refused', () => permissionsControls.set('camera', { granted: false, canAskAgain: false }), { notice: 'camera access is off · turn it on in settings', noticeAction: 'open_settings' }],
     ];
     for (const [label, fault, want] of failures) {

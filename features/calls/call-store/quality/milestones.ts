@@ -5,12 +5,12 @@
  * the call took to connect, and the per-edge fields of a video quality sample.
  */
 import { trackLatency } from '../../../../lib/realtime/delivery-telemetry';
-import { cameraAuthority } from '../../camera-authority';
+import { bgCameraPauseApplies, cameraAuthority, edgeEffectiveVideo } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
 import { budgetForParticipants, summarizeVideoQuality, videoScaleForBitrate, type VideoTelemetry } from '../../media-transport';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { peersFor } from '../edges';
-import { broadcastCameraOff, syncCameraTruthToEdges } from '../reliable';
+import { broadcastCameraOff, cameraTruth, syncCameraTruthToEdges } from '../reliable';
 import { session } from '../session';
 import { probeInCallStillLive } from '../speaker';
 import type { SnapshotPatch } from '../types';
@@ -41,14 +41,12 @@ export function noteMediaMilestones(outbound: boolean, inbound: boolean): void {
   if (connected) reapplyQuality();
 }
 
-const pausesCamera = (status: string): boolean => status === 'active' || status === 'outgoing';
-
 /** The app left the foreground: held video tracks are disabled, and in a video call the peers are told the camera is off. */
 export function pauseCameraForBackground(): void {
   background.pausedByBackground = true;
   cameraAuthority.pauseForBackground();
   const snapshot = getCallSnapshot();
-  if (!pausesCamera(snapshot.status) || !snapshot.video) return;
+  if (!bgCameraPauseApplies(snapshot.status) || !snapshot.video) return;
   session.localMedia?.setCameraEnabled(false);
   broadcastCameraOff(true);
   callDiag('camera_paused_bg', { callId: snapshot.callId });
@@ -77,7 +75,7 @@ export function noteAppStateForCall(state: string): void {
     void probeInCallStillLive('foreground');
   } else background.since ??= now;
   trackCall('call_appstate', { state, since_connect_ms: snapshot.connectedAt === null ? null : now - snapshot.connectedAt });
-  if (!pausesCamera(snapshot.status) || !snapshot.video || state !== 'active' || !wasPaused) return;
+  if (!bgCameraPauseApplies(snapshot.status) || !snapshot.video || state !== 'active' || !wasPaused) return;
   if (!snapshot.cameraOff && !quality.sfuUplinkSuspended && cameraAuthority.enableCamera(null, session.localMedia)) syncCameraTruthToEdges();
   callDiag('camera_resumed_fg', { callId: snapshot.callId });
 }
@@ -100,14 +98,15 @@ export function reapplyQuality(): void {
   const budget = budgetForParticipants(snapshot.participants.length + 1, snapshot.video);
   const reduced = snapshot.video && engine.topology !== 'sfu' && budget.videoScaleDownBy >= VIDEO_COUNT_REDUCED_SCALE;
   if (snapshot.videoCountReduced !== reduced) setSnapshot({ videoCountReduced: reduced });
+  const truth = cameraTruth();
   for (const [peerId, edge] of peersFor(snapshot.callId, 'live')) {
     quality.audioCaps.delete(peerId);
     quality.videoCaps.delete(peerId);
     quality.governors.delete(peerId);
     quality.edgeTiers.delete(peerId);
     recomputeVideoQualityTier();
-    const suspended = snapshot.video && quality.suspended.has(peerId);
-    edge.handle.applyQuality(suspended ? { ...budget, videoMaxBitrate: 0, videoScaleDownBy: videoScaleForBitrate(0) } : budget);
+    const videoMaxBitrate = snapshot.video ? edgeEffectiveVideo(truth, peerId, budget.videoMaxBitrate) : budget.videoMaxBitrate;
+    edge.handle.applyQuality(videoMaxBitrate === budget.videoMaxBitrate ? budget : { ...budget, videoMaxBitrate, videoScaleDownBy: videoScaleForBitrate(videoMaxBitrate) });
   }
   recomputeVideoQualityTier();
 }

@@ -14,7 +14,7 @@ import { ActionButton, Avatar, EmptyState, Icon, hapticTap, showToast, spacing, 
 import { displaySafeText } from '../../timeline/bubbles/message-body-text';
 import { ChatSkeleton } from './chat-skeletons';
 import { DM_INVITE_FAILED_TOAST, PENDING_CREW_SLOW_MS, emptyDirectWelcome, pendingCrewCopy, type ChatHeaderFacts, type EarlyChatState, type EmptyTimeline } from './chat-empty-states';
-import { dmInviteShareMessage } from './invite-links';
+import { dmInviteShareMessage } from '../../../../lib/invite-links';
 
 /** The chat's top bar as the early states draw it: back, the avatar of a direct peer, the name and a subtitle. */
 export function ChatTopBar({ header, subtitle, emoji, onBack }: { header: ChatHeaderFacts; subtitle?: string; emoji?: string | null; onBack(): void }) {
@@ -100,7 +100,7 @@ export type EmptyDirectChatProps = {
   profileName: string | null;
   focusComposer(): void;
   recoverInvite?: typeof recoverDmInviteInSupabase;
-  share?: (text: string) => Promise<void>;
+  share?: (text: string) => Promise<unknown>;
 };
 
 /** The welcome of a direct chat without messages; re-sends the invite while the peer has not joined. */

@@ -1,0 +1,256 @@
+/**
+ * The realtime worker's session API of the forwarding unit, for calls of
+ * topology "sfu". Every path is behind the bearer and the data epoch, and
+ * names its call by the headers "X-Call-Crew-Id" and "X-Call-Id": the call
+ * must be live, of topology "sfu", and the caller one of its members present
+ * in it (403 "not_in_call" otherwise). A session belongs to the member who
+ * made it, in that call (404 "session_not_found" for anyone else).
+ *
+ * - POST "/call/sfu/session": a new session {sessionId}.
+ * - POST "/call/sfu/session/:sessionId/tracks" {sessionDescription?, tracks}:
+ *   local tracks ({location "local", mid, trackName}, the name the member's
+ *   own: "mic-"/"cam-", the first 6 characters of the user id, "-", …) with
+ *   the member's offer answer {sessionDescription answer, tracks}; remote
+ *   tracks ({location "remote", sessionId, trackName}) of another member of
+ *   the call answer {requiresImmediateRenegotiation true, sessionDescription
+ *   offer, tracks [{trackName, mid}]}; a track that cannot be had carries
+ *   `error` and `errordescription`.
+ * - PUT "/call/sfu/session/:sessionId/renegotiate" {sessionDescription
+ *   answer}: the member's answer to the last pull offer.
+ * - GET "/call/sfu/session/:sessionId/publishers": {publishers: [{userId,
+ *   sessionId, trackName, videoTrackName?}]} of the call's present members.
+ * - PUT "/call/sfu/session/:sessionId/tracks/close" {tracks: [{mid}], force}:
+ *   stops those tracks.
+ * - PUT "/call/sfu/session/:sessionId/tracks/update" {tracks: [{mid,
+ *   simulcast: {preferredRid}}]}: the layer each pulled track should come
+ *   at ("f", "h" or "q"); kept on the track (the double forwards the one
+ *   layer it has); a mid the session does not pull carries `error`.
+ *
+ * A member's sessions close when the member leaves the call or the call
+ * ends (seen at the next request of the call) and at a reset. Nothing here
+ * logs a request's headers.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { callWorkerOf, type DoubleCall } from '../domains/calls';
+import { canonicalId, isRecord } from '../jobs/framework';
+import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
+import { closeAllSessions, closeSession, closeTracks, openSession, publish, pull, renegotiate, serialized, sfuUnitOf, type PublishItem, type PullItem, type SfuSession } from './unit';
+
+export { closeAllSessions, sfuUnitOf, type SfuSession } from './unit';
+
+/** Most tracks one request may name. */
+export const SFU_MAX_TRACKS_PER_REQUEST = 16;
+/** Most sessions one member may hold in one call at once. */
+export const SFU_MAX_SESSIONS_PER_MEMBER = 4;
+const MAX_SDP_CHARS = 100000;
+
+const present = (call: DoubleCall, userId: string): boolean => {
+  const member = call.members.get(userId);
+  return !!member && member.joinedAt !== null && member.leftAt === null && member.goneAt === null;
+};
+
+/** Closes the sessions of members who left and of calls that ended. */
+function sweep(state: DoubleState): void {
+  const calls = callWorkerOf(state).calls;
+  for (const session of [...sfuUnitOf(state).sessions.values()]) {
+    const call = calls.get(session.callId);
+    if (!call || call.endedAt !== null || !present(call, session.userId)) closeSession(state, session);
+  }
+}
+
+type Admitted = { call: DoubleCall } | DoubleResponse;
+const refused = (value: Admitted): value is DoubleResponse => typeof (value as DoubleResponse).status === 'number';
+
+function header(ctx: BearerRouteContext, name: string): string | null {
+  const value = ctx.headers[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The call the request names, when the caller is one of its present members. */
+function admit(ctx: BearerRouteContext): Admitted {
+  sweep(ctx.state);
+  const crewId = canonicalId(header(ctx, 'x-call-crew-id'));
+  const callId = header(ctx, 'x-call-id');
+  if (!crewId || !callId) return ctx.fail(400, 'call_headers_required');
+  const call = callWorkerOf(ctx.state).calls.get(callId);
+  if (!call || call.crewId !== crewId || call.endedAt !== null) return ctx.fail(404, 'call_not_found');
+  if (call.topology !== 'sfu') return ctx.fail(409, 'not_sfu_call');
+  if (!present(call, ctx.userId)) return ctx.fail(403, 'not_in_call');
+  return { call };
+}
+
+function ownSession(ctx: BearerRouteContext, call: DoubleCall): SfuSession | DoubleResponse {
+  const session = sfuUnitOf(ctx.state).sessions.get(ctx.params.sessionId);
+  if (!session || session.userId !== ctx.userId || session.callId !== call.callId) return ctx.fail(404, 'session_not_found');
+  return session;
+}
+
+const isSession = (value: SfuSession | DoubleResponse): value is SfuSession => typeof (value as SfuSession).pc === 'object';
+
+/** The member's own track name: "mic-" or "cam-", then the first 6 characters of the user id and "-". */
+function ownTrackName(name: string, userId: string): boolean {
+  const rest = name.startsWith('mic-') || name.startsWith('cam-') ? name.slice(4) : null;
+  return !!rest && userId.length > 0 && rest.startsWith(`${userId.slice(0, 6)}-`);
+}
+
+function createSession(ctx: BearerRouteContext): DoubleResponse {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const mine = [...sfuUnitOf(ctx.state).sessions.values()].filter((s) => s.userId === ctx.userId && s.callId === admitted.call.callId);
+  // a member rebuilding its session gives up the oldest beyond the bound
+  while (mine.length >= SFU_MAX_SESSIONS_PER_MEMBER) closeSession(ctx.state, mine.shift()!);
+  const session = openSession(ctx.state, randomUUID(), ctx.userId, admitted.call.crewId, admitted.call.callId);
+  return ctx.ok({ sessionId: session.id });
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+async function newTracks(ctx: BearerRouteContext): Promise<DoubleResponse> {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const session = ownSession(ctx, admitted.call);
+  if (!isSession(session)) return session;
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  const raw = Array.isArray(body.tracks) ? body.tracks : null;
+  if (!raw || raw.length === 0 || raw.length > SFU_MAX_TRACKS_PER_REQUEST || !raw.every(isRecord)) return ctx.fail(400, 'invalid_tracks');
+  const tracks = raw as Record<string, unknown>[];
+  const local = tracks.filter((t) => t.location === 'local');
+  const remote = tracks.filter((t) => t.location === 'remote');
+  if (local.length > 0 && remote.length > 0) return ctx.fail(400, 'mixed_tracks');
+  if (local.length > 0) {
+    const description = isRecord(body.sessionDescription) ? body.sessionDescription : null;
+    const sdp = description && description.type === 'offer' ? text(description.sdp) : null;
+    if (!sdp || sdp.length > MAX_SDP_CHARS) return ctx.fail(400, 'offer_required');
+    const items: PublishItem[] = [];
+    for (const track of local) {
+      const mid = text(track.mid);
+      const trackName = text(track.trackName);
+      if (!mid || !trackName) return ctx.fail(400, 'invalid_tracks');
+      if (!ownTrackName(trackName, ctx.userId)) return ctx.fail(403, 'track_name_not_own');
+      items.push({ mid, trackName });
+    }
+    try {
+      const answer = await serialized(session, () => publish(session, sdp, items));
+      return ctx.ok({ sessionDescription: { type: 'answer', sdp: answer.sdp }, tracks: answer.tracks });
+    } catch {
+      return ctx.fail(400, 'offer_rejected');
+    }
+  }
+  if (remote.length !== tracks.length) return ctx.fail(400, 'invalid_tracks');
+  const unit = sfuUnitOf(ctx.state);
+  const items: PullItem[] = [];
+  const failed: Record<string, unknown>[] = [];
+  for (const track of remote) {
+    const trackName = text(track.trackName);
+    const publisher = unit.sessions.get(text(track.sessionId) ?? '');
+    if (!trackName) return ctx.fail(400, 'invalid_tracks');
+    // only tracks of another present member of this same call are forwarded
+    if (!publisher || publisher.callId !== admitted.call.callId || publisher.userId === ctx.userId || !present(admitted.call, publisher.userId)) {
+      failed.push({ trackName, error: 'not_found', errordescription: 'no such publisher in this call' });
+      continue;
+    }
+    items.push({ publisher, trackName });
+  }
+  try {
+    const offer = await serialized(session, () => pull(session, items));
+    const answered = [...failed, ...offer.tracks];
+    if (offer.sdp === '') return ctx.ok({ requiresImmediateRenegotiation: false, tracks: answered });
+    return ctx.ok({ requiresImmediateRenegotiation: true, sessionDescription: { type: 'offer', sdp: offer.sdp }, tracks: answered });
+  } catch {
+    return ctx.fail(500, 'pull_failed');
+  }
+}
+
+async function renegotiateRoute(ctx: BearerRouteContext): Promise<DoubleResponse> {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const session = ownSession(ctx, admitted.call);
+  if (!isSession(session)) return session;
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  const description = isRecord(body.sessionDescription) ? body.sessionDescription : null;
+  const sdp = description && description.type === 'answer' ? text(description.sdp) : null;
+  if (!sdp || sdp.length > MAX_SDP_CHARS) return ctx.fail(400, 'answer_required');
+  try {
+    await serialized(session, () => renegotiate(session, sdp));
+    return ctx.ok({ ok: true });
+  } catch {
+    return ctx.fail(400, 'answer_rejected');
+  }
+}
+
+function publishers(ctx: BearerRouteContext): DoubleResponse {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const session = ownSession(ctx, admitted.call);
+  if (!isSession(session)) return session;
+  // the newest session of each present member is the one it publishes on
+  const newest = new Map<string, SfuSession>();
+  for (const other of sfuUnitOf(ctx.state).sessions.values()) {
+    if (other.callId !== admitted.call.callId || !present(admitted.call, other.userId)) continue;
+    const kept = newest.get(other.userId);
+    if (!kept || other.createdAt >= kept.createdAt) newest.set(other.userId, other);
+  }
+  const list: Record<string, unknown>[] = [];
+  for (const other of newest.values()) {
+    const names = [...other.published.keys()];
+    const mic = names.find((name) => name.startsWith('mic-'));
+    if (!mic) continue;
+    const cam = names.find((name) => name.startsWith('cam-'));
+    list.push({ userId: other.userId, sessionId: other.id, trackName: mic, ...(cam ? { videoTrackName: cam } : {}) });
+  }
+  return ctx.ok({ publishers: list });
+}
+
+async function closeTracksRoute(ctx: BearerRouteContext): Promise<DoubleResponse> {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const session = ownSession(ctx, admitted.call);
+  if (!isSession(session)) return session;
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  const raw = Array.isArray(body.tracks) ? body.tracks : null;
+  if (!raw || raw.length > SFU_MAX_TRACKS_PER_REQUEST || !raw.every(isRecord)) return ctx.fail(400, 'invalid_tracks');
+  const mids = (raw as Record<string, unknown>[]).map((t) => text(t.mid)).filter((mid): mid is string => mid !== null);
+  const closed = await serialized(session, async () => closeTracks(ctx.state, session, mids));
+  return ctx.ok({ closed, requiresImmediateRenegotiation: false });
+}
+
+const SIMULCAST_RIDS: ReadonlySet<string> = new Set(['f', 'h', 'q']);
+
+async function updateTracksRoute(ctx: BearerRouteContext): Promise<DoubleResponse> {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const session = ownSession(ctx, admitted.call);
+  if (!isSession(session)) return session;
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  const raw = Array.isArray(body.tracks) ? body.tracks : null;
+  if (!raw || raw.length === 0 || raw.length > SFU_MAX_TRACKS_PER_REQUEST || !raw.every(isRecord)) return ctx.fail(400, 'invalid_tracks');
+  const tracks = (raw as Record<string, unknown>[]).map((t) => ({ mid: text(t.mid), rid: isRecord(t.simulcast) ? text(t.simulcast.preferredRid) : null }));
+  if (tracks.some((t) => t.mid === null || t.rid === null || !SIMULCAST_RIDS.has(t.rid))) return ctx.fail(400, 'invalid_tracks');
+  const answered = tracks.map(({ mid, rid }) => {
+    const pulled = session.pulled.get(mid as string);
+    if (!pulled) return { mid, error: 'not_found', errordescription: 'no such pulled track' };
+    pulled.preferredRid = rid as string;
+    return { mid };
+  });
+  return ctx.ok({ tracks: answered, requiresImmediateRenegotiation: false });
+}
+
+function bearer(path: string, method: 'GET' | 'POST' | 'PUT', handler: (ctx: BearerRouteContext) => DoubleResponse | Promise<DoubleResponse>): RouteSpec {
+  return { method, path, auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => handler(ctx as BearerRouteContext) } as RouteSpec;
+}
+
+export const callSfu: DoubleDomain = {
+  name: 'call-sfu',
+  reset(state) {
+    closeAllSessions(state);
+  },
+  routes: [
+    bearer('/call/sfu/session', 'POST', createSession),
+    bearer('/call/sfu/session/:sessionId/tracks', 'POST', newTracks),
+    bearer('/call/sfu/session/:sessionId/renegotiate', 'PUT', renegotiateRoute),
+    bearer('/call/sfu/session/:sessionId/publishers', 'GET', publishers),
+    bearer('/call/sfu/session/:sessionId/tracks/close', 'PUT', closeTracksRoute),
+    bearer('/call/sfu/session/:sessionId/tracks/update', 'PUT', updateTracksRoute),
+  ],
+};

@@ -1,0 +1,62 @@
+import { declinerUserId, framePeerName, isStillBeingRung, mergeRingStatus } from './ring-rules';
+
+const STATUSES = ['calling', 'delivered', 'ringing', 'unreachable', 'busy', 'declined', 'no_answer'] as const;
+const FINAL = new Set(['busy', 'declined', 'no_answer']);
+
+describe('ring status merge', () => {
+  it.each([
+    ['calling', 'delivered', 'delivered'],
+    ['delivered', 'calling', 'delivered'],
+    ['delivered', 'ringing', 'ringing'],
+    ['ringing', 'delivered', 'ringing'],
+    // a member already ringing stays ringing when a push later reports it unreachable
+    ['ringing', 'unreachable', 'ringing'],
+    ['delivered', 'unreachable', 'unreachable'],
+    ['calling', 'unreachable', 'unreachable'],
+    ['unreachable', 'delivered', 'unreachable'],
+    ['unreachable', 'calling', 'unreachable'],
+    ['unreachable', 'ringing', 'ringing'],
+    ['ringing', 'declined', 'declined'],
+    ['unreachable', 'no_answer', 'no_answer'],
+    ['calling', 'busy', 'busy'],
+  ])('%s then %s gives %s', (current, incoming, merged) => {
+    expect(mergeRingStatus(current, incoming)).toBe(merged);
+  });
+
+  it('never replaces a final status, and the still-being-rung rule agrees with it', () => {
+    for (const current of FINAL) for (const incoming of STATUSES) expect(mergeRingStatus(current, incoming)).toBe(current);
+    expect(STATUSES.filter(isStillBeingRung)).toEqual(['calling', 'delivered', 'ringing', 'unreachable']);
+  });
+});
+
+describe('the name of a frame’s sender', () => {
+  const participants = [{ id: 'p1', name: 'Pia' }];
+  const ringingMembers = [{ id: 'r1', name: 'Rob' }];
+  const base = { displayName: null as unknown, from: 'x', participants, ringingMembers, rungCount: 2 };
+
+  it.each([
+    ['a stranger’s display name, untrimmed', { displayName: ' Zed ' }, ' Zed '],
+    ['a display name of spaces falls through to the participant', { displayName: '   ', from: 'p1' }, 'Pia'],
+    // a frame from someone the call knows cannot rename them
+    ['a participant keeps the call’s name over the frame’s', { displayName: 'Not Pia', from: 'p1' }, 'Pia'],
+    ['a rung member keeps the call’s name over the frame’s', { displayName: 'Not Rob', from: 'r1' }, 'Rob'],
+    ['a participant with a blank name shows the frame’s name', { displayName: 'Pia B', from: 'p1', participants: [{ id: 'p1', name: ' ' }] }, 'Pia B'],
+    ['the one rung member of a one-to-one ring', { rungCount: 1 }, 'Rob'],
+    ['nobody to go by', {}, 'someone'],
+    ['a display name that is no string', { displayName: 42, from: null }, 'someone'],
+  ])('%s', (_name, change, name) => {
+    expect(framePeerName({ ...base, ...change })).toBe(name);
+  });
+});
+
+describe('whom a busy decline belongs to', () => {
+  const members = [{ id: 'a', status: 'ringing' }];
+  it.each([
+    ['a rung sender', 'a', members, 3, 'a'],
+    ['an unknown sender of a one-to-one ring', 'server', members, 1, 'a'],
+    ['an unknown sender among many', 'server', [...members, { id: 'b', status: 'ringing' }], 2, null],
+    ['an unknown sender of a group ring with one listed', 'server', members, 3, null],
+  ] as const)('%s', (_name, from, ringingMembers, rungCount, user) => {
+    expect(declinerUserId({ from, ringingMembers, rungCount })).toBe(user);
+  });
+});

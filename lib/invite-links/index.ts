@@ -1,0 +1,99 @@
+/**
+ * The invite links and share texts handed to the system share sheet: a
+ * direct-chat invite, a crew invite (plain or a session RSVP link) and a
+ * plan's RSVP link, each with the web invite link on its last line.
+ */
+import { getBuildConfig } from '../../platform/build-config';
+
+/** The origin of web invite links: the build's setting, else the web page's own origin; null when neither is known. */
+export function inviteWebOrigin(): string | null {
+  const configured = getBuildConfig().inviteOrigin;
+  const candidate = configured ?? (typeof globalThis !== 'undefined' ? (globalThis as { location?: { origin?: string } }).location?.origin : undefined);
+  if (typeof candidate !== 'string') return null;
+  try {
+    const url = new URL(candidate);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+// tokens are minted by the server; anything else never becomes part of a link
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{8,200}$/;
+
+export function crewInviteUrl(token: string, recurring = false): string | null {
+  const origin = inviteWebOrigin();
+  if (!origin || !TOKEN_SHAPE.test(token)) return null;
+  return `${origin}/invites/${token}${recurring ? '/recurring-rsvp' : ''}`;
+}
+
+export function dmInviteShareMessage(senderName: string | null | undefined, token: string): string | null {
+  const url = crewInviteUrl(token);
+  if (!url) return null;
+  const name = (senderName ?? '').trim() || 'someone';
+  return `${name} wants to chat with you on the brivel\n${url}`;
+}
+
+/** A plan's RSVP web link; null without a known origin or for a token of the wrong shape. */
+export function eventRsvpUrl(token: string): string | null {
+  const origin = inviteWebOrigin();
+  const trimmed = typeof token === 'string' ? token.trim() : '';
+  if (!origin || !TOKEN_SHAPE.test(trimmed)) return null;
+  return `${origin}/invites/${encodeURIComponent(trimmed)}`;
+}
+
+export type CrewInviteShareInput = {
+  ownerFirstName: string | null | undefined;
+  crewName: string | null | undefined;
+  url: string;
+  memberCount?: number | null;
+  nextEventAt?: string | null;
+  sessionWhen?: string | null;
+  spotsLeft?: number | null;
+  cap?: number | null;
+};
+
+const inviterOf = (name: string | null | undefined) => (name ?? '').trim() || 'Someone';
+
+/** "waitlist open" or "5 spots left"; nothing without a cap above 0 and a finite count. */
+function spotsText(cap: number | null | undefined, spotsLeft: number | null | undefined): string | null {
+  if (typeof cap !== 'number' || !(cap > 0) || typeof spotsLeft !== 'number' || !Number.isFinite(spotsLeft)) return null;
+  const left = Math.floor(spotsLeft);
+  if (left <= 0) return 'waitlist open';
+  return `${left} ${left === 1 ? 'spot' : 'spots'} left`;
+}
+
+const SESSION_LINK = /\/recurring-rsvp(?:[/?#].*)?$/;
+
+function crewLabel(name: string | null | undefined): string {
+  const trimmed = (name ?? '').trim() || 'the crew';
+  return trimmed.length > 30 ? `${trimmed.slice(0, 28)}…` : trimmed;
+}
+
+/** The crew invite's share text: a plain crew link, or a session RSVP link with the session's time and spots. */
+export function composeCrewInviteShareMessage(input: CrewInviteShareInput): string {
+  const inviter = inviterOf(input.ownerFirstName);
+  const crew = crewLabel(input.crewName);
+  const members = typeof input.memberCount === 'number' && input.memberCount > 1 ? `${input.memberCount} people already in` : null;
+  if (SESSION_LINK.test(input.url)) {
+    const detail = [(input.sessionWhen ?? '').trim(), spotsText(input.cap, input.spotsLeft) ?? members ?? ''].filter((part) => part !== '');
+    const line = detail.length > 0 ? `${inviter}: ${crew} · ${detail.join(' · ')}. tap to rsvp (no app needed)` : `${inviter}: ${crew}. tap to rsvp for the next plan (no app needed)`;
+    return `${line}\n${input.url.trim()}`;
+  }
+  const facts: string[] = [];
+  if (members) facts.push(members);
+  if (input.nextEventAt) facts.push('there’s a plan coming up');
+  const line = facts.length > 0 ? `${inviter} invited you to ${crew} · ${facts.join(' · ')}. join the crew to chat and see what’s next` : `${inviter} invited you to ${crew} on the brivel. join the crew to chat and see what’s next`;
+  return `${line}\n${input.url}`;
+}
+
+export type PlanRsvpShareInput = { ownerFirstName: string | null | undefined; planTitle: string | null | undefined; url: string; planWhen?: string | null; cap?: number | null; spotsLeft?: number | null };
+
+/** A plan's RSVP share text: who, which plan, when and the spots left, then the link. */
+export function composePlanRsvpShareMessage(input: PlanRsvpShareInput): string {
+  const trimmed = (input.planTitle ?? '').trim() || 'a plan';
+  const title = trimmed.length > 36 ? `${trimmed.slice(0, 34).trim()}…` : trimmed;
+  const detail = [(input.planWhen ?? '').trim(), spotsText(input.cap, input.spotsLeft) ?? ''].filter((part) => part !== '');
+  const head = detail.length > 0 ? `${inviterOf(input.ownerFirstName)}: ${title} · ${detail.join(' · ')}` : `${inviterOf(input.ownerFirstName)}: ${title}`;
+  return `${head}. tap to rsvp (no app needed)\n${input.url.trim()}`;
+}
