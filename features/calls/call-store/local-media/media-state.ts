@@ -6,7 +6,7 @@
  * reports of the system call screen.
  */
 import { getCurrentAudioRoute, getNativeSessionMuted, setMutedNative, setSpeakerphoneNative } from '../../native-bridge';
-import { initialSpeakerOn, speakerIntentForRoute, type CaptureState } from '../../protocol';
+import { initialSpeakerOn, type CaptureState } from '../../protocol';
 import { cameraAuthority } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
 import type { LocalMedia } from '../../media-transport';
@@ -17,7 +17,7 @@ import { session } from '../session';
 import { releaseProximity } from './audio-route';
 import { observeLocalCameraLoss } from './camera-recovery';
 import { applyExternalMute, clearExternalMuteStorm, guardExternalMuteCapture, latchMuteWithoutMedia, takeLatchedExternalMute } from './external-mute';
-import { adoption, cameraRecovery, hold, muteSource, resetLocalMediaMemory, routeChoice } from './state';
+import { adoption, cameraRecovery, hold, muteSource, resetLocalMediaMemory } from './state';
 
 /** The capture state of newly adopted media, and whether its camera counts as lost. */
 export function adoptedCaptureState(requestedVideo: boolean, live: boolean, offByChoice: boolean): { state: CaptureState; lost: boolean } {

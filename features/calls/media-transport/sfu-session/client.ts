@@ -495,10 +495,12 @@ export function sfuUpdatePreferredLayers(list: readonly LayerRequest[]): void {
   void serialized(() => sfuSetPreferredLayer(sessionId, layers)).catch(() => false);
 }
 
+/** The user's retry of a peer: its tracks are pulled anew, also when a pull stands (its media may be dead all the same). */
 export function sfuRetryPeer(peerId: string): void {
   const peer = client.peers.get(peerId);
   if (!peer) return;
   clearDeadline(pullDeadline(peerId));
+  if (peer.mids.length > 0 && !peer.pulling) dropPulled(peerId, peer);
   peer.pullAttempts = 0;
   peer.failed = false;
   void pullPeer(peerId);
