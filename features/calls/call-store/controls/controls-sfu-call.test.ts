@@ -3,7 +3,8 @@
  * forwarding unit: a retry pulls the peer's tracks again, and a blocked
  * user is dropped from the session client and the call.
  */
-import { closeAllSessions } from '../../../../backend-double/sfu';
+import { closeAllSessions, sfuUnitOf } from '../../../../backend-double/sfu';
+import { send as sendToDouble } from '../../../../backend-double/test-support';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 
@@ -54,4 +55,18 @@ it('a retry pulls the peer again and audio flows; a blocked user leaves the call
   expect(await ana.inbound(CY)).toBeNull();
   await hears(ana, BO);
   await hears(bo, CY);
+
+  // the unit keeps the layer asked of a pulled track; a track it does not pull, or no layer it knows, is refused
+  const own = [...sfuUnitOf(double.state).sessions.values()].find((s) => s.userId === ANA)!;
+  const pulledMid = [...own.pulled.keys()][0];
+  const update = (tracks: unknown[]) =>
+    sendToDouble(double.url, `/call/sfu/session/${own.id}/tracks/update`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${double.issueAccessToken(ANA)}`, 'X-Call-Crew-Id': CREW, 'X-Call-Id': ana.snapshot().callId! },
+      body: { tracks } as unknown as Record<string, unknown>,
+    });
+  const taken = await update([{ mid: pulledMid, simulcast: { preferredRid: 'q' } }, { mid: 'no-such-mid', simulcast: { preferredRid: 'h' } }]);
+  expect([taken.status, (taken.json as { tracks: unknown[] }).tracks]).toEqual([200, [{ mid: pulledMid }, expect.objectContaining({ mid: 'no-such-mid', error: 'not_found' })]]);
+  expect(own.pulled.get(pulledMid)?.preferredRid).toBe('q');
+  expect((await update([{ mid: pulledMid, simulcast: { preferredRid: 'x' } }])).status).toBe(400);
 }, 90000);
