@@ -63,7 +63,7 @@ export const CALL_TURN_TTL_SEC = 3600;
 export const SOCKET_GONE_GRACE_MS = 10000;
 const CALL_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** Kinds a member may send; "dead" is the worker's alone. */
-export const CLIENT_CALL_KINDS = new Set(['invite', 'prejoin', 'join', 'leave', 'decline', 'offer', 'answer', 'ice', 'mute', 'cam', 'reconnect', 'sfu', 'watch', 'ringing', 'quality']);
+export const CLIENT_CALL_KINDS = new Set(['invite', 'prejoin', 'join', 'leave', 'decline', 'offer', 'answer', 'ice', 'mute', 'cam', 'reconnect', 'sfu', 'watch', 'ringing', 'quality', 'react']);
 
 export type CallMember = {
   joinedAt: number | null;

@@ -21,6 +21,10 @@
  *   sessionId, trackName, videoTrackName?}]} of the call's present members.
  * - PUT "/call/sfu/session/:sessionId/tracks/close" {tracks: [{mid}], force}:
  *   stops those tracks.
+ * - PUT "/call/sfu/session/:sessionId/tracks/update" {tracks: [{mid,
+ *   simulcast: {preferredRid}}]}: the layer each pulled track should come
+ *   at ("f", "h" or "q"); kept on the track (the double forwards the one
+ *   layer it has); a mid the session does not pull carries `error`.
  *
  * A member's sessions close when the member leaves the call or the call
  * ends (seen at the next request of the call) and at a reset. Nothing here
@@ -211,6 +215,27 @@ async function closeTracksRoute(ctx: BearerRouteContext): Promise<DoubleResponse
   return ctx.ok({ closed, requiresImmediateRenegotiation: false });
 }
 
+const SIMULCAST_RIDS: ReadonlySet<string> = new Set(['f', 'h', 'q']);
+
+async function updateTracksRoute(ctx: BearerRouteContext): Promise<DoubleResponse> {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const session = ownSession(ctx, admitted.call);
+  if (!isSession(session)) return session;
+  const body = isRecord(ctx.body) ? ctx.body : {};
+  const raw = Array.isArray(body.tracks) ? body.tracks : null;
+  if (!raw || raw.length === 0 || raw.length > SFU_MAX_TRACKS_PER_REQUEST || !raw.every(isRecord)) return ctx.fail(400, 'invalid_tracks');
+  const tracks = (raw as Record<string, unknown>[]).map((t) => ({ mid: text(t.mid), rid: isRecord(t.simulcast) ? text(t.simulcast.preferredRid) : null }));
+  if (tracks.some((t) => t.mid === null || t.rid === null || !SIMULCAST_RIDS.has(t.rid))) return ctx.fail(400, 'invalid_tracks');
+  const answered = tracks.map(({ mid, rid }) => {
+    const pulled = session.pulled.get(mid as string);
+    if (!pulled) return { mid, error: 'not_found', errordescription: 'no such pulled track' };
+    pulled.preferredRid = rid as string;
+    return { mid };
+  });
+  return ctx.ok({ tracks: answered, requiresImmediateRenegotiation: false });
+}
+
 function bearer(path: string, method: 'GET' | 'POST' | 'PUT', handler: (ctx: BearerRouteContext) => DoubleResponse | Promise<DoubleResponse>): RouteSpec {
   return { method, path, auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => handler(ctx as BearerRouteContext) } as RouteSpec;
 }
@@ -226,5 +251,6 @@ export const callSfu: DoubleDomain = {
     bearer('/call/sfu/session/:sessionId/renegotiate', 'PUT', renegotiateRoute),
     bearer('/call/sfu/session/:sessionId/publishers', 'GET', publishers),
     bearer('/call/sfu/session/:sessionId/tracks/close', 'PUT', closeTracksRoute),
+    bearer('/call/sfu/session/:sessionId/tracks/update', 'PUT', updateTracksRoute),
   ],
 };

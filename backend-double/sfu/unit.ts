@@ -25,7 +25,8 @@ function lib(): Werift {
 }
 
 export type SfuPublished = { trackName: string; mid: string; kind: 'audio' | 'video' | null; relays: Set<WTrack> };
-export type SfuPulled = { mid: string; trackName: string; publisherSessionId: string; relay: WTrack };
+/** A track forwarded into a session; `preferredRid` the simulcast layer the member last asked for (the double forwards one layer). */
+export type SfuPulled = { mid: string; trackName: string; publisherSessionId: string; relay: WTrack; preferredRid?: string };
 
 export type SfuSession = {
   id: string;

@@ -1,7 +1,7 @@
 // Node device: a physical device running "node", no native build, no over-the-air update.
 import os from 'node:os';
 import type { AppInfo, DeviceInfo, UpdateInfo } from './index';
-import { withAppOverrides, withDeviceOverrides, withUpdateOverrides } from './state';
+import { deviceWorld, withAppOverrides, withDeviceOverrides, withUpdateOverrides } from './state';
 
 export function getDeviceInfo(): DeviceInfo {
   return withDeviceOverrides({ isDevice: true, platform: 'node', osVersion: os.release(), modelName: null });
@@ -13,4 +13,8 @@ export function getAppInfo(): AppInfo {
 
 export function getUpdateInfo(): UpdateInfo {
   return withUpdateOverrides({ channel: null, updateId: null, runtimeVersion: null, isEmbeddedLaunch: true });
+}
+
+export function getScreenPixelRatio(): number {
+  return deviceWorld.pixelRatio;
 }

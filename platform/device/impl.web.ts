@@ -13,3 +13,8 @@ export function getAppInfo(): AppInfo {
 export function getUpdateInfo(): UpdateInfo {
   return withUpdateOverrides({ channel: null, updateId: null, runtimeVersion: null, isEmbeddedLaunch: true });
 }
+
+export function getScreenPixelRatio(): number {
+  const ratio = typeof window === 'undefined' ? NaN : window.devicePixelRatio;
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+}

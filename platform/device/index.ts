@@ -24,4 +24,5 @@ export type UpdateInfo = {
   isEmbeddedLaunch: boolean;
 };
 
-export { getAppInfo, getDeviceInfo, getUpdateInfo } from './impl';
+// The screen's pixels per layout point (1 where there is no screen or it cannot tell); never throws.
+export { getAppInfo, getDeviceInfo, getScreenPixelRatio, getUpdateInfo } from './impl';

@@ -8,6 +8,8 @@ export type DeviceOverrides = Partial<DeviceInfo & AppInfo & UpdateInfo>;
 export const deviceWorld = globalState('device', () => ({
   overrides: {} as DeviceOverrides,
   throwing: new Set<DeviceRecord>(),
+  // Node has no screen: one pixel per point unless a test gives it one
+  pixelRatio: 1,
 }));
 
 const DEVICE_FIELDS = ['isDevice', 'platform', 'osVersion', 'modelName'] as const;

@@ -10,7 +10,12 @@ export const deviceControls = {
     if (flag) deviceWorld.throwing.add(record);
     else deviceWorld.throwing.delete(record);
   },
+  // The screen's pixels per layout point.
+  setPixelRatio(ratio: number): void {
+    deviceWorld.pixelRatio = ratio;
+  },
   reset(): void {
+    deviceWorld.pixelRatio = 1;
     deviceWorld.overrides = {};
     deviceWorld.throwing.clear();
   },

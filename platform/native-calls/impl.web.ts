@@ -102,6 +102,7 @@ export const nativeCalls: NativeCalls = {
   currentAudioRoute: () => null,
   // no system call screen: no session mute, no routes to pick, no proximity sensor
   sessionMuted: async () => null,
+  audioRoutes: () => null,
   selectAudioRoute: () => false,
   setProximityScreenOff: () => undefined,
   reportVideoForActiveCall: async () => 'unsupported',

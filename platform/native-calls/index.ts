@@ -87,6 +87,8 @@ export type NativeCalls = {
   recoverAudio(): Promise<boolean>;
   /** The current audio output route ("speaker", "earpiece", "bluetooth", "headphones", "airplay", "other"), or null. */
   currentAudioRoute(): string | null;
+  /** The audio outputs the module can route the call to and the one in use, or null where it lists none. */
+  audioRoutes(): { routes: { id: string; type: string; available: boolean }[]; current: string | null } | null;
   /** The mute state the system call screen shows for the active native session, or null without one. */
   sessionMuted(): Promise<boolean | null>;
   /** Selects an audio output route by its id; whether the module accepted it. */

@@ -27,6 +27,12 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   nextSession: 0,
   deviceBusy: false,
   audioRoute: null as string | null,
+  // the outputs the module lists, null when it lists none
+  audioRoutes: null as { routes: { id: string; type: string; available: boolean }[]; current: string | null } | null,
+  // whether mirroring the mute onto the system call screen fails
+  muteMirrorFails: false,
+  // what re-establishing the audio session answers; null: it comes back while a session is active
+  audioRecovers: null as boolean | null,
   // the mute state the system call screen shows, null without a session
   sessionMuted: null as boolean | null,
   // route ids the module refuses to select
@@ -144,6 +150,7 @@ export const standInNativeCalls: NativeCalls = {
   },
   async setMuted(muted) {
     note('setMuted', muted);
+    if (nativeCallsWorld.muteMirrorFails) return 'failed';
     return [...nativeCallsWorld.sessions.values()].some((s) => s.state === 'active') ? 'updated' : 'unsupported';
   },
   isDeviceBusy: () => nativeCallsWorld.deviceBusy,
@@ -152,9 +159,11 @@ export const standInNativeCalls: NativeCalls = {
   },
   async recoverAudio() {
     note('recoverAudio');
+    if (nativeCallsWorld.audioRecovers !== null) return nativeCallsWorld.audioRecovers;
     return [...nativeCallsWorld.sessions.values()].some((s) => s.state === 'active');
   },
   currentAudioRoute: () => nativeCallsWorld.audioRoute,
+  audioRoutes: () => (nativeCallsWorld.audioRoutes ? { routes: nativeCallsWorld.audioRoutes.routes.map((route) => ({ ...route })), current: nativeCallsWorld.audioRoutes.current } : null),
   async sessionMuted() {
     return nativeCallsWorld.sessionMuted;
   },

@@ -109,6 +109,18 @@ export const nativeCallsControls = {
     nativeCallsWorld.refusedRoutes.add(routeId);
   },
   proximityScreenOff: () => nativeCallsWorld.proximityScreenOff,
+  /** The outputs the module lists (null: none). */
+  setAudioRoutes(routes: { routes: { id: string; type: string; available: boolean }[]; current: string | null } | null): void {
+    nativeCallsWorld.audioRoutes = routes;
+  },
+  /** Mirroring the mute onto the system call screen fails. */
+  failMuteMirror(flag: boolean): void {
+    nativeCallsWorld.muteMirrorFails = flag;
+  },
+  /** What re-establishing the audio session answers (null: it comes back while a session is active). */
+  setAudioRecovers(answer: boolean | null): void {
+    nativeCallsWorld.audioRecovers = answer;
+  },
   // The ring facts the module reads of the phone (null: it cannot read them), and whether
   // the maker's settings page opens when asked.
   setRingFacts(facts: NativeRingFacts | null): void {
@@ -125,6 +137,9 @@ export const nativeCallsControls = {
     nativeCallsWorld.deviceBusy = false;
     nativeCallsWorld.audioRoute = null;
     nativeCallsWorld.sessionMuted = null;
+    nativeCallsWorld.audioRoutes = null;
+    nativeCallsWorld.muteMirrorFails = false;
+    nativeCallsWorld.audioRecovers = null;
     nativeCallsWorld.refusedRoutes.clear();
     nativeCallsWorld.proximityScreenOff = false;
     nativeCallsWorld.tickListeners.clear();

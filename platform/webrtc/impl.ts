@@ -75,6 +75,11 @@ function wrapTrack(track: WTrack, onStop?: () => void, settings: TrackSettings =
     },
     live: () => !ended && !track.stopped,
     settings: () => ({ ...settings }),
+    backgroundBlurSupported: () => track.kind === 'video' && settings.deviceId !== undefined && webrtcWorld.cameraBlur,
+    // the stand-in camera takes the switch; its synthetic frames stay as they are
+    async setBackgroundBlur() {
+      return handle.backgroundBlurSupported() && handle.live();
+    },
     stop() {
       try {
         track.stop();

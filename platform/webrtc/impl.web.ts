@@ -42,6 +42,21 @@ function wrapTrack(track: MediaStreamTrack): MediaTrack {
       if (typeof read.frameRate === 'number') out.frameRate = read.frameRate;
       return out;
     },
+    backgroundBlurSupported() {
+      if (track.kind !== 'video' || typeof track.getCapabilities !== 'function') return false;
+      // the platform's own camera effect, where the browser exposes it
+      const blur = (track.getCapabilities() as { backgroundBlur?: unknown }).backgroundBlur;
+      return Array.isArray(blur) && blur.includes(true);
+    },
+    async setBackgroundBlur(on) {
+      if (!handle.backgroundBlurSupported() || track.readyState !== 'live') return false;
+      try {
+        await track.applyConstraints({ backgroundBlur: on } as MediaTrackConstraints);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     stop() {
       stopped = true;
       try {

@@ -30,6 +30,10 @@ export type MediaTrack = {
   live(): boolean;
   /** The track's settings; throws when the track cannot be read. */
   settings(): TrackSettings;
+  /** Whether the camera behind a video track can blur the background itself. */
+  backgroundBlurSupported(): boolean;
+  /** Turns the camera's own background blur on or off; false where it has none or refused. */
+  setBackgroundBlur(on: boolean): Promise<boolean>;
   stop(): void;
   /** Called once when the track ends (stopped, or the device went away); gives the removal. */
   onEnded(listener: () => void): () => void;

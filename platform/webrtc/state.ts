@@ -19,6 +19,8 @@ export const webrtcWorld = globalState('webrtc', () => ({
   /** Faults of one camera only, by device id. */
   deviceFaults: new Map<string, CaptureFault>(),
   cameras: [...DEFAULT_CAMERAS] as StandInCamera[],
+  /** The cameras blur the background themselves (as some phones' and laptops' do). */
+  cameraBlur: false,
   /** The device list cannot be read. */
   enumerateFault: false,
   /** Only one camera opens at a time, as on many phones. */

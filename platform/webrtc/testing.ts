@@ -23,6 +23,10 @@ export const webrtcControls = {
     if (fault) webrtcWorld.deviceFaults.set(deviceId, fault);
     else webrtcWorld.deviceFaults.delete(deviceId);
   },
+  /** The cameras can blur the background themselves. */
+  setCameraBlur(supported: boolean): void {
+    webrtcWorld.cameraBlur = supported;
+  },
   /** The device's cameras (a phone has a front and a back one). */
   setCameras(cameras: StandInCamera[]): void {
     webrtcWorld.cameras = [...cameras];
@@ -59,6 +63,7 @@ export const webrtcControls = {
     webrtcWorld.cameraFault = null;
     webrtcWorld.deviceFaults.clear();
     webrtcWorld.cameras = [...DEFAULT_CAMERAS];
+    webrtcWorld.cameraBlur = false;
     webrtcWorld.enumerateFault = false;
     webrtcWorld.exclusiveCameras = false;
     webrtcWorld.mediaDelayMs = 0;

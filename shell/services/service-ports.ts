@@ -6,7 +6,8 @@
  */
 import { clearLocationMapSnapshots } from '../../features/crews/location-map-snapshot-cache';
 import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
-import { getCrewIdsSnapshot } from '../../features/trips/store';
+import { bindMessageStoreServices, getCrewIdsSnapshot } from '../../features/trips/store';
+import { loadCallStore } from '../../features/calls/call-store-loader';
 import { registerCrewCountReader } from '../../lib/diagnostics/interaction-timings';
 import '../../lib/diagnostics/remote-flags';
 import '../../lib/writes/plan-context';
@@ -64,7 +65,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/events/rsvp-controller', 'the write queue’s clearing of queued plan and session answers'],
   ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -98,6 +99,16 @@ registerDeviceStoreCatchUp((crewId, reason, requireCovered) => loadDeviceStoreOp
 registerDeviceCrewWindowReplace(async (crewId, userId, messages, reset, isCurrent) => {
   const operations = loadDeviceStoreOperations();
   return operations ? operations.replaceDeviceCrewWindow(crewId, userId, messages, reset, isCurrent) : true;
+});
+// A user blocked on this device leaves the running call; the call store loads for it, and a store that cannot load has no call.
+bindMessageStoreServices({
+  severCallWithUser: (userId) => {
+    try {
+      loadCallStore().severCallWithUser(userId);
+    } catch {
+      // no call store, no call to leave
+    }
+  },
 });
 // A location card that arrives or changes marks the crew's live-location snapshot dirty.
 registerLocationSnapshotInvalidator((crewId) => invalidateLocationSnapshot(crewId));

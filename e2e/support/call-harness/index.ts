@@ -8,7 +8,9 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { callHarness, harnessHost } from '../harness-page';
-import { appUrl } from '../index';
+import { appUrl, double, openApp } from '../index';
+import { signInNamed, userId, type CrewPair } from '../people';
+import { until } from '../request-log';
 import { readE2EState } from '../state';
 import type { CallHarness } from './page';
 
@@ -56,4 +58,41 @@ export async function openCallHarness(page: Page): Promise<void> {
 
 export function callCall<K extends keyof CallHarness>(page: Page, name: K, ...args: Parameters<CallHarness[K]>): Promise<Awaited<ReturnType<CallHarness[K]>>> {
   return callHarness(page, 'callHarness', name, args);
+}
+
+/**
+ * Ana and Bo (`ana.<tag>@example.test`, `bo.<tag>@example.test`), each signed in in a browser
+ * context of their own, seeded as owner and member of the crew, with the call harness open on the
+ * crew's socket.
+ */
+export async function openCallPair(tag: string, crewId: string, crewName: string): Promise<CrewPair> {
+  const ana = await openApp('/');
+  await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
+  const bo = await openApp('/');
+  await signInNamed(bo.page, `bo.${tag}@example.test`, 'Bo');
+  const anaId = await userId(`ana.${tag}@example.test`);
+  const boId = await userId(`bo.${tag}@example.test`);
+  await double.seed({
+    jobs: { crews: [{ id: crewId, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
+    membership: { crews: [{ id: crewId, name: crewName, is_archived: false }] },
+  });
+  for (const [session, id] of [[ana, anaId], [bo, boId]] as const) {
+    await installCallHarness(session.context);
+    await openCallHarness(session.page);
+    if ((await callCall(session.page, 'signedInUser')) !== id) throw new Error(`the harness is not signed in as ${id}`);
+    await callCall(session.page, 'openCrew', crewId);
+    await until(() => callCall(session.page, 'socketOpen', crewId), (open) => open, 'the crew socket', 30_000);
+  }
+  return { ana, bo, anaId, boId };
+}
+
+/** Waits until the page's inbound video bytes and decoded frames from `peerId` grow. */
+export async function videoFramesGrow(page: Page, peerId: string, what: string): Promise<void> {
+  const first = await callCall(page, 'inbound', peerId);
+  await until(
+    () => callCall(page, 'inbound', peerId),
+    (now) => !!first && !!now && now.video > first.video + 5000 && now.frames > first.frames + 10,
+    what,
+    30_000,
+  );
 }

@@ -3,7 +3,8 @@
  * and account inbox, bundled for the browser and loaded on the web app's
  * origin, so it runs on the app's stored session with the browser's own
  * RTCPeerConnection and getUserMedia. The call screens come later; until
- * then the browser test drives the store through `window.callHarness`.
+ * then the browser test drives the store through `window.callHarness`, as
+ * the call screens' buttons will: mute, flip, retry a peer and reactions.
  */
 import '../../../shell/services/account-registrations';
 import '../../../features/calls/inbox-call-ring';
@@ -24,6 +25,8 @@ const crews = new Map<string, () => void>();
 let inbox: (() => void) | null = null;
 let feed: (() => void) | null = null;
 let network: (() => void) | null = null;
+const reactions: { emoji: string; from: string; senderName: string | null }[] = [];
+let reactionsOff: (() => void) | null = null;
 
 const harness = {
   async signedInUser(): Promise<string | null> {
@@ -36,6 +39,7 @@ const harness = {
     if (!crews.has(crewId)) crews.set(crewId, subscribeToCrewSocket(crewId));
     inbox ??= subscribeInbox({});
     feed ??= addUnclaimedCallFrameListener((crew, frame) => store().onSignal(crew, frame));
+    reactionsOff ??= store().addCallReactionListener((r) => reactions.push({ emoji: r.emoji, from: r.from, senderName: r.senderName ?? null }));
   },
 
   socketOpen: (crewId: string): boolean => isCrewSocketOpen(crewId),
@@ -61,6 +65,28 @@ const harness = {
     store().leaveCall();
   },
 
+  /** The call screen's mute button. */
+  toggleMute(): void {
+    store().toggleMute();
+  },
+
+  /** The flip button; resolves when the flip has settled. */
+  async switchCamera(): Promise<void> {
+    await store().switchCamera();
+  },
+
+  /** "retry" on the peer's tile. */
+  retryPeer(peerId: string): void {
+    store().retryPeer(peerId);
+  },
+
+  sendReaction(emoji: string): void {
+    store().sendCallReaction(emoji);
+  },
+
+  /** Every reaction the page's listener received, own and remote. */
+  reactions: () => [...reactions],
+
   /** The camera button: on or off in a video call, the upgrade in a voice call. */
   toggleCamera(): void {
     store().toggleCamera();
@@ -79,6 +105,7 @@ const harness = {
       localMuted: s.localMuted,
       cameraOff: s.cameraOff,
       localVideoRev: s.localVideoRev,
+      cameraFacing: s.cameraFacing,
       participants: s.participants.map((p) => ({ id: p.id, edge: p.edge, muted: p.muted ?? null, cameraOff: p.cameraOff ?? null, streamURL: p.streamURL })),
       ringingMembers: s.ringingMembers.map((m) => ({ id: m.id, status: m.status })),
     };

@@ -177,8 +177,8 @@ export function sendReconnect(crewId: string, callId: string, peerId: string): v
   if (send(crewId, 'reconnect', callId, peerId, null)) armReconnectRetransmit(crewId, callId, peerId, 0);
 }
 
-/** Rebuilds the peer's edge: stamped, announced with a "reconnect", closed and built anew as a recovery edge. */
-export function rebuild(crewId: string, callId: string, peerId: string, relayOnly: boolean): void {
+/** Closes the edge to the peer and builds it anew as a recovery, announced with a "reconnect" (the peer's rebuild stamped first). */
+export function rebuildEdge(crewId: string, callId: string, peerId: string, relayOnly: boolean): void {
   const name = getCallSnapshot().participants.find((p) => p.id === peerId)?.name ?? 'someone';
   stampRebuild(peerId);
   sendReconnect(crewId, callId, peerId);
@@ -191,7 +191,7 @@ export function rebuildEdgeForRecovery(peerId: string): void {
   const { crewId, callId, status } = getCallSnapshot();
   if (status !== 'active' || !crewId || !callId || !callSelfId()) return;
   setEdge(peerId, 'reconnecting');
-  rebuild(crewId, callId, peerId, edges.get(peerId)?.relayOnly ?? false);
+  rebuildEdge(crewId, callId, peerId, edges.get(peerId)?.relayOnly ?? false);
 }
 
 export function rebuildEdgesForLateTurn(): void {
@@ -209,7 +209,7 @@ export function rebuildEdgesForLateTurn(): void {
     trackCall('call_turn_late_rebuild', { peer: shortPeerId(peerId) });
     dlogSafe('info', 'call_turn_late_rebuild', { peer: shortPeerId(peerId) });
     setEdge(peerId, 'reconnecting');
-    rebuild(crewId, callId, peerId, false);
+    rebuildEdge(crewId, callId, peerId, false);
   }
 }
 
@@ -279,7 +279,7 @@ export function failEdge(peerId: string, edge?: MeshEdge, options: { mediaDead?:
     if (now.callId !== callId || now.crewId !== crewId) return;
     const still = edges.get(peerId);
     if (still !== current || (!options.mediaDead && still.handle.connectionState() === 'connected')) return;
-    rebuild(crewId, callId, peerId, relayOnlyForRebuild({ preferRelay, hasTurn: freshTurnServers() !== null }));
+    rebuildEdge(crewId, callId, peerId, relayOnlyForRebuild({ preferRelay, hasTurn: freshTurnServers() !== null }));
   };
   clearTimer(current, 'rebuildBackoffTimer');
   if (delay > 0) armEdgeTimer(current, 'rebuildBackoffTimer', delay, step);

@@ -5,23 +5,22 @@
  * itself with the lazy loader as it loads; it belongs to the signed-in
  * account, whose teardown ends its call.
  */
-import { addAppStateListener } from '../../../platform/app-state';
 import { getCachedUserId } from '../../../lib/auth';
 import { registerLoadedCallStore } from '../call-store-lazy';
-import { pumpCallClock } from '../call-clock';
-import { bumpAnswerGeneration, reconcileStaleNativeRing } from './attempts';
+import { isDeviceBusyNative } from '../native-bridge';
+import { bumpAnswerGeneration, registerNativeRingEnd } from './attempts';
 import { getCallSnapshot, setSnapshot, subscribe, engine } from './core';
 import { registerEdgeEnds } from './edge-states';
 import { releaseRingWarm } from './join';
 import { prepareIceServers } from './relay-cache';
 import { triggerCancelPush, registerRingTeardown } from './ring-push';
-import { registerRingEnds } from './ring-end';
+import { endNativeRing, registerRingEnds } from './ring-end';
 import { declineIncoming, hangUp, releaseIncomingRing, resetCallAccountState, teardown } from './outgoing';
 import { session } from './session';
 import { registerLivenessTeardown } from './speaker';
-import { noteAppStateForCall } from './quality';
 import { closeHeldEdgesFor, probeRestartMediaProof } from './edges/index';
 import { armRecoveryDeadline, installNetworkListeners, registerRecoveryHangUp } from './network';
+import { startCallAppStateListener } from './controls';
 import './receivers';
 
 export type {
@@ -46,8 +45,6 @@ export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } fro
 export { onSignal, send, droppedSignalCounts } from './signals';
 export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
 export {
-  applyAudioRoute,
-  applyExternalHold,
   applyExternalMute,
   lastRouteSelectionAccepted,
   recoverLocalCamera,
@@ -57,6 +54,32 @@ export {
   syncProximity,
   toggleCamera,
 } from './local-media';
+export {
+  addCallReactionListener,
+  applyAudioRoute,
+  applyExternalHold,
+  backgroundBlurSupported,
+  dismissVoiceNoteOffer,
+  expandCall,
+  minimizeCall,
+  onNativeAudioRecoveryFailed,
+  onNativeAudioSessionActivated,
+  refreshAudioRoutes,
+  reportSfuTileLayout,
+  retryAudio,
+  retryPeer,
+  sendCallReaction,
+  setUserAudioOnly,
+  severCallWithUser,
+  switchCamera,
+  toggleBackgroundBlur,
+  toggleMute,
+  toggleSpeaker,
+  trackCallControlTap,
+  trackCallLiveChipShown,
+  trackCallLiveChipTapped,
+  type CallReaction,
+} from './controls';
 export { edges } from './edges';
 export { tryIceRestart } from './edges/index';
 export { armRecoveryDeadline, onRestartAsk, onSocketReconnectDuringCall, onTransportChangedDuringCall, recoverEdgesAfterNetworkChange, RECOVERY_DEADLINE } from './network';
@@ -93,16 +116,6 @@ export function onNativeAnswerFailed(_sessionId: unknown): void {
   setSnapshot({ starting: null, notice: 'couldn’t answer the call · give it another go' });
 }
 
-export function onNativeAudioRecoveryFailed(): void {
-  if (getCallSnapshot().status !== 'active') return;
-  setSnapshot({ notice: 'your audio stopped · tap retry', noticeSticky: true, noticeAction: 'retry_audio' });
-}
-
-export function onNativeAudioSessionActivated(): void {
-  const snapshot = getCallSnapshot();
-  session.localMedia?.setMicEnabled(!snapshot.localMuted);
-}
-
 /** Fetches the relay servers ahead of the first call. */
 export function prefetchTurnCreds(): void {
   if (getCachedUserId()) void prepareIceServers();
@@ -131,13 +144,8 @@ registerEdgeEnds({
 });
 registerRecoveryHangUp((notifyNative) => hangUp(notifyNative));
 
-// deadlines that fell due while the app slept fire at once on return; the call's camera and
-// background time follow the app state
-addAppStateListener('change', (state) => {
-  noteAppStateForCall(state);
-  if (state !== 'active') return;
-  pumpCallClock();
-  reconcileStaleNativeRing();
-});
+// a native ring found stale on a return to the foreground is ended like any other
+registerNativeRingEnd((callId, reason) => void endNativeRing(callId, reason), isDeviceBusyNative);
+startCallAppStateListener();
 
 registerLoadedCallStore({ getCallSnapshot, subscribe, teardownForAccount: teardownCallStoreForAccount });

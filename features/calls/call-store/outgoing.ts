@@ -39,6 +39,7 @@ import { acquireOutgoingMedia, promptCameraUnavailable, promptPermissionDenied, 
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
 import { endedCallCopy } from './outcome-copy';
 import { adoptLocalMedia, resetLocalMediaState } from './local-media';
+import { resetControlsState } from './controls/state';
 import { cancelPendingJoinResends, clearReconnectRetransmits, forgetCamSent, forgetLastJoin, sendDeclineReliable, sendJoinReliable, sendLeaveReliable } from './reliable';
 import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
@@ -375,6 +376,7 @@ export function teardown(reason: string): void {
   session.pendingCameraOff.clear();
   session.peakHeadCount = 0;
   resetLocalMediaState();
+  resetControlsState();
   // the next call opens its own phase ladder
   bumpStartGeneration();
   setSnapshot({ ...IDLE_FIELDS, notice, recentlyLeftCallId: callId, voiceNoteOffer });

@@ -18,6 +18,7 @@ import { dlogSafe, engine, getCallSnapshot, trackCall } from './core';
 import { candidateType, clearTimer, edges, type MeshEdge } from './edges';
 import { callDisplayName, callSelfId, deviceIdentity, ensureIdentitySync } from './identity';
 import { session } from './session';
+import { severedFromCall } from './controls/state';
 import type { CallContract } from './worker-api';
 import { adoptedContract } from './worker-api';
 
@@ -102,6 +103,7 @@ export function onSignal(crewId: string, raw: unknown): void {
     if (server && frame.k !== 'dead' && frame.k !== 'leave') return drop('server_kind', frame);
     if (!server && frame.from === self) return drop('own_frame', frame);
     if (!server && !isCrewMemberNow(crewId, frame.from)) return drop('not_member', frame);
+    if (!server && severedFromCall(frame.callId, frame.from)) return drop('severed', frame);
     const receiver = receivers[frame.k];
     if (!receiver) return drop('unknown_kind', frame);
     receiver(crewId, { t: 'call', k: frame.k, callId: frame.callId, from: frame.from, to, payload: payload as Record<string, unknown> | null });

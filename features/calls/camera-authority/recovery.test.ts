@@ -12,6 +12,8 @@ function fakeTrack(): MediaTrack & { stopped: boolean } {
     setEnabled: () => undefined,
     live: () => !track.stopped,
     settings: () => ({}),
+    backgroundBlurSupported: () => false,
+    setBackgroundBlur: async () => false,
     stop: () => {
       track.stopped = true;
     },

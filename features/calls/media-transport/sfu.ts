@@ -20,6 +20,7 @@ export {
   sfuRegisterPeer,
   sfuRemovePeer,
   sfuRetryPeer,
+  sfuUpdatePreferredLayers,
   type SfuCallCallbacks,
   type SfuIceServer,
   type SfuRecvAttribution,

@@ -125,6 +125,15 @@ export async function recoverAudioNative(): Promise<boolean> {
   }
 }
 
+/** The outputs the native call module can route the call to, or null where it lists none. */
+export function readAudioRoutesNative(): { routes: { id: string; type: string; available: boolean }[]; current: string | null } | null {
+  try {
+    return nativeCalls.audioRoutes();
+  } catch {
+    return null;
+  }
+}
+
 export function getCurrentAudioRoute(): string | null {
   try {
     return nativeCalls.currentAudioRoute();

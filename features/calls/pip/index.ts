@@ -32,3 +32,9 @@ export function setPipArmed(armed: boolean): void {
     dlog('warn', 'call_pip_arm_failed', { armed, error: String(error).slice(0, 120) });
   }
 }
+
+/** What a return to the foreground undoes: the picture-in-picture flag, and the minimised call when it was both. */
+export function pipForegroundRecovery(facts: { pipActive: boolean; minimized: boolean }): { clearPip: boolean; expandCall: boolean } {
+  if (!facts.pipActive) return { clearPip: false, expandCall: false };
+  return { clearPip: true, expandCall: facts.minimized };
+}

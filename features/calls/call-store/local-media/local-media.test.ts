@@ -266,7 +266,8 @@ describe('the camera button and the route sheet in a voice call', () => {
       return [label, route, { speakerOn: ana.snapshot().speakerOn, told }];
     });
     expect(followed).toEqual(reports);
-    expect(ana.snapshot().audioRoute).toBe('usb');
+    // the snapshot names a route it does not know as "other"
+    expect(ana.snapshot().audioRoute).toBe('other');
     ana.calls.applyAudioRoute('bluetooth');
     ana.calls.selectCallAudioRoute('bt');
 

@@ -6,7 +6,7 @@
  * reports of the system call screen.
  */
 import { getCurrentAudioRoute, getNativeSessionMuted, setMutedNative, setSpeakerphoneNative } from '../../native-bridge';
-import { initialSpeakerOn, speakerIntentForRoute, type CaptureState } from '../../protocol';
+import { initialSpeakerOn, type CaptureState } from '../../protocol';
 import { cameraAuthority } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
 import type { LocalMedia } from '../../media-transport';
@@ -17,7 +17,7 @@ import { session } from '../session';
 import { releaseProximity } from './audio-route';
 import { observeLocalCameraLoss } from './camera-recovery';
 import { applyExternalMute, clearExternalMuteStorm, guardExternalMuteCapture, latchMuteWithoutMedia, takeLatchedExternalMute } from './external-mute';
-import { adoption, cameraRecovery, hold, muteSource, resetLocalMediaMemory, routeChoice } from './state';
+import { adoption, cameraRecovery, hold, muteSource, resetLocalMediaMemory } from './state';
 
 /** The capture state of newly adopted media, and whether its camera counts as lost. */
 export function adoptedCaptureState(requestedVideo: boolean, live: boolean, offByChoice: boolean): { state: CaptureState; lost: boolean } {
@@ -88,29 +88,6 @@ export function setLocalMuted(muted: boolean, fromNative = false): void {
   setSnapshot({ localMuted: muted });
   broadcastMute(muted);
   if (!fromNative) void setMutedNative(muted);
-}
-
-/** A call put on hold by the system (another call, a phone call): the microphone sends nothing while held. */
-export function applyExternalHold(on: unknown): void {
-  if (typeof on !== 'boolean') return;
-  hold.on = on;
-  session.localMedia?.setMicEnabled(!on && !getCallSnapshot().localMuted);
-}
-
-/** A route the system reports while in a call: the loudspeaker follows it as the route rule says. */
-export function applyAudioRoute(route: unknown): void {
-  const snapshot = getCallSnapshot();
-  const type = typeof route === 'string' ? route : route && typeof route === 'object' && typeof (route as { type?: unknown }).type === 'string' ? (route as { type: string }).type : null;
-  if (snapshot.status === 'idle' || !type) return;
-  const intent = speakerIntentForRoute({ route: type, video: snapshot.video, current: snapshot.speakerOn, userChoseSpeaker: routeChoice.speaker, userChoseEarpiece: routeChoice.earpiece });
-  if (intent.clearChoice) {
-    routeChoice.speaker = false;
-    routeChoice.earpiece = false;
-  }
-  if (intent.reassert) setSpeakerphoneNative(intent.speakerOn);
-  if (type === snapshot.audioRoute && intent.speakerOn === snapshot.speakerOn) return;
-  setSnapshot({ audioRoute: type, speakerOn: intent.speakerOn });
-  trackCall('call_audio_route_changed', { route: type, speaker_on: intent.speakerOn, reassert: intent.reassert, video: snapshot.video });
 }
 
 export function resetLocalMediaState(): void {

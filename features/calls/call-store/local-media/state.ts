@@ -39,8 +39,11 @@ export const routeChoice = {
 /** Where the last change of the own mute state came from ("entry", "latch", "adopt", "os_action", …), for the mute button's analytics. */
 export const muteSource = { last: null as string | null };
 
-/** The system put the call on hold: the microphone sends nothing meanwhile. */
-export const hold = { on: false };
+/**
+ * The system put the call on hold: the microphone sends nothing meanwhile. `on` is the last hold
+ * state the system reported; `mutedBeforeHold` whether the user had muted before the hold began.
+ */
+export const hold = { on: false, mutedBeforeHold: false };
 
 /** A generation of the media adoption: a native mute read answered for an older adoption is dropped. */
 export const adoption = { generation: 0 };
@@ -59,5 +62,6 @@ export function resetLocalMediaMemory(): void {
   routeChoice.lastSelectionAccepted = false;
   muteSource.last = null;
   hold.on = false;
+  hold.mutedBeforeHold = false;
   adoption.generation += 1;
 }

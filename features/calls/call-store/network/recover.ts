@@ -11,7 +11,7 @@ import { relayOnlyForRebuild } from '../../protocol';
 import { mergeRecoverForce, provenLiveVetoesRebuild, REBUILD_DEDUP_MS, skipRebuildForDedup, SOCKET_RECOVER_DEBOUNCE_MS } from '../../protocol/recovery';
 import { getProfileName } from '../../../trips/store';
 import { dlogSafe, engine, getCallSnapshot, trackCall } from '../core';
-import { rebuild } from '../edge-states';
+import { rebuildEdge } from '../edge-states';
 import { peersFor, rebuildAttempts, rebuildStamps } from '../edges';
 import { heldRenegAsk, mediaProvenAtOf, tryIceRestart } from '../edges/index';
 import { callDisplayName, callSelfId, deviceIdentity, deviceIdentityKeyOnly, deviceIdentityReady } from '../identity';
@@ -120,7 +120,7 @@ export function recoverEdgesAfterNetworkChange(force: boolean): void {
     setEdge(peerId, 'reconnecting');
     recovered += 1;
     dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'rebuild', relayOnly, force });
-    rebuild(crewId, callId, peerId, relayOnly);
+    rebuildEdge(crewId, callId, peerId, relayOnly);
   }
   trackCall('call_network_recover', { force, recovered, skipped, peers: live.length });
 }

@@ -21,6 +21,7 @@ import { startActiveSpeakerPoll } from '../speaker';
 import { adoptedContract } from '../worker-api';
 import { ensureSfuConfigured } from './configure';
 import { resetSfuCallState } from './state';
+import { severedFromCall } from '../controls/state';
 
 /** After the member's first registration in a call, its session's publishers are reconciled once this late. */
 export const SFU_RECONCILE_DELAY_MS = 1500;
@@ -39,7 +40,7 @@ function rosterName(crewId: string, userId: string): string {
 export function connectToPeerSfu(crewId: string, callId: string, peerId: string, name: string): void {
   const selfId = callSelfId();
   const media = session.localMedia;
-  if (!selfId || !media || peerId === selfId || isUserBlocked(peerId)) return;
+  if (!selfId || !media || peerId === selfId || isUserBlocked(peerId) || severedFromCall(callId, peerId)) return;
   const snapshot = getCallSnapshot();
   if (snapshot.callId !== callId || snapshot.crewId !== crewId || snapshot.status === 'idle') return;
   ensureSfuConfigured();
@@ -69,6 +70,8 @@ export async function reconcileSfuPublishers(crewId: string, callId: string): Pr
   if (intents.length === 0) return;
   trackCall('call_sfu_reconcile_pull', { count: intents.length, video: getCallSnapshot().video });
   for (const intent of intents) {
+    // a user dropped from this call after a block stays out of it
+    if (severedFromCall(callId, intent.peerId)) continue;
     callDiag('sfu_reconcile_pull', { callId, peer: shortPeerId(intent.peerId) });
     connectToPeerSfu(crewId, callId, intent.peerId, rosterName(crewId, intent.peerId));
     void sfuOnAdvert(intent.peerId, intent.sessionId, intent.trackName, intent.videoTrackName);

@@ -8,7 +8,7 @@
  */
 import { fetchWithWorkerBearer, resolveRtWorkerOrigin } from '../../../../lib/transport';
 import { createAbortController, httpFetch, type HttpResponse } from '../../../../platform/http';
-import { chunkTrackMids } from '../sfu-layers';
+import { chunkTrackMids, MAX_SFU_TRACKS_PER_OPERATION } from '../sfu-layers';
 
 export const SFU_SHORT_DEADLINE_MS = 5000;
 export const SFU_LONG_DEADLINE_MS = 8000;
@@ -133,6 +133,22 @@ export async function sfuFetchPublishers(sessionId: string): Promise<SfuPublishe
   } catch {
     return [];
   }
+}
+
+/** Asks the unit to forward each pulled camera (by its mid) at the given simulcast layer; whether every chunk was taken. */
+export async function sfuSetPreferredLayer(sessionId: string, layers: readonly { mid: string; rid: string }[]): Promise<boolean> {
+  if (layers.length === 0 || !context) return true;
+  let taken = true;
+  for (let i = 0; i < layers.length; i += MAX_SFU_TRACKS_PER_OPERATION) {
+    const tracks = layers.slice(i, i + MAX_SFU_TRACKS_PER_OPERATION).map(({ mid, rid }) => ({ mid, simulcast: { preferredRid: rid } }));
+    try {
+      const response = await request('PUT', sessionPath(sessionId, '/tracks/update'), { tracks }, SFU_LONG_DEADLINE_MS);
+      if (!response || !ok(response)) taken = false;
+    } catch {
+      taken = false;
+    }
+  }
+  return taken;
 }
 
 /** Closes the mids chunk by chunk, every chunk sent even when an earlier one failed; raises the first failure after the last. */

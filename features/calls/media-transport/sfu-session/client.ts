@@ -17,6 +17,7 @@ import { createPeerConnection, type MediaStreamHandle, type PlatformPeer, type R
 import { armDeadline, clearDeadline } from '../../call-clock';
 import { ICE_SERVERS } from '../../protocol';
 import type { LocalMedia } from '../local-media';
+import type { LayerRequest } from '../sfu-layers';
 import {
   sfuCallContext,
   sfuClearCallContext,
@@ -26,6 +27,7 @@ import {
   sfuPublishLocalTracks,
   sfuPullRemoteTracks,
   sfuSetCallContext,
+  sfuSetPreferredLayer,
   sfuTrackName,
   publishersToPull,
   trackNameMatchesUser,
@@ -95,6 +97,8 @@ type PeerState = {
   /** The advert whose tracks are pulled now ("session track video"), or null. */
   pulledKey: string | null;
   mids: string[];
+  /** The mid of the pulled camera track, whose simulcast layer a tile asks for. */
+  videoMid: string | null;
   pulling: boolean;
   pullAttempts: number;
   adverts: number;
@@ -160,7 +164,7 @@ export function configureSfuCall(callbacks: SfuCallCallbacks): void {
 function peerOf(peerId: string): PeerState {
   let peer = client.peers.get(peerId);
   if (!peer) {
-    peer = { advert: null, pulledKey: null, mids: [], pulling: false, pullAttempts: 0, adverts: 0, streamUrl: null, connectedReported: false, failed: false, lastInBytes: 0, silentPolls: 0 };
+    peer = { advert: null, pulledKey: null, mids: [], videoMid: null, pulling: false, pullAttempts: 0, adverts: 0, streamUrl: null, connectedReported: false, failed: false, lastInBytes: 0, silentPolls: 0 };
     const kept = client.removed.get(peerId);
     if (kept && Date.now() - kept.at < SFU_REMOVED_ADVERT_KEEP_MS) peer.advert = kept.advert;
     client.removed.delete(peerId);
@@ -195,6 +199,7 @@ function closeConnection(): void {
     clearDeadline(pullDeadline(peerId));
     peer.pulledKey = null;
     peer.mids = [];
+    peer.videoMid = null;
     peer.pulling = false;
     peer.adverts = 0;
     peer.connectedReported = false;
@@ -370,6 +375,7 @@ async function pullPeer(peerId: string): Promise<void> {
     if (generation !== client.generation || client.peers.get(peerId) !== peer) return;
     if (result.remoteTracks.length === 0) throw new Error(result.trackErrors[0] ?? 'no_tracks');
     peer.mids = result.remoteTracks.map((track) => track.mid);
+    peer.videoMid = advert.videoTrackName ? (result.remoteTracks.find((track) => track.trackName === advert.videoTrackName)?.mid ?? null) : null;
     peer.pulledKey = keyOf(advert);
     peer.pullAttempts = 0;
     for (const mid of peer.mids) {
@@ -414,6 +420,7 @@ function dropPulled(peerId: string, peer: PeerState): void {
   for (const mid of mids) client.midToPeer.delete(mid);
   for (const [trackId, owner] of [...client.trackToPeer]) if (owner === peerId) client.trackToPeer.delete(trackId);
   peer.mids = [];
+  peer.videoMid = null;
   peer.pulledKey = null;
   peer.connectedReported = false;
   if (peer.streamUrl) {
@@ -474,10 +481,26 @@ export function sfuRemovePeer(peerId: string): void {
   if (peer.advert) client.removed.set(peerId, { advert: peer.advert, at: Date.now() });
 }
 
+/** Asks the unit to send each peer's camera at the given simulcast layer; a peer without a pulled camera is left out. */
+export function sfuUpdatePreferredLayers(list: readonly LayerRequest[]): void {
+  const sessionId = client.sessionId;
+  if (!sessionId) return;
+  const layers: { mid: string; rid: string }[] = [];
+  for (const { peerId, rid } of list) {
+    const mid = client.peers.get(peerId)?.videoMid;
+    if (mid) layers.push({ mid, rid });
+  }
+  if (layers.length === 0) return;
+  log(`layers ${layers.length}`);
+  void serialized(() => sfuSetPreferredLayer(sessionId, layers)).catch(() => false);
+}
+
+/** The user's retry of a peer: its tracks are pulled anew, also when a pull stands (its media may be dead all the same). */
 export function sfuRetryPeer(peerId: string): void {
   const peer = client.peers.get(peerId);
   if (!peer) return;
   clearDeadline(pullDeadline(peerId));
+  if (peer.mids.length > 0 && !peer.pulling) dropPulled(peerId, peer);
   peer.pullAttempts = 0;
   peer.failed = false;
   void pullPeer(peerId);
