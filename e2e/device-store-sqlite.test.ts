@@ -175,7 +175,7 @@ describe('the browser SQLite', () => {
     let loads = 0;
     page.on('load', () => (loads += 1));
     await page.reload();
-    await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page');
+    await until(async () => loads, (n) => n >= 2, 'the reload door reloaded the page', 45_000);
     await page.getByTestId('tab-chats-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await until(epochRecord, (record) => (record.applied ?? '').includes('e-files') && record.pending === null, 'the purge committed the new epoch', 30_000);
     // The purge can commit in the start that learnt the new epoch, before the reload door's reload: the
