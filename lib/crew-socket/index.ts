@@ -151,6 +151,14 @@ export function registerActiveChatCrewIdSource(source: (() => string | null) | n
   activeChatCrewIdSource = source;
 }
 
+// The urgent lane's spell is timed on the call clock once the call engine has loaded, so a
+// spell started for a ring keeps the same time as the ring's own deadlines.
+let callClockNowSource: (() => number) | null = null;
+
+export function registerCallClockNowSource(source: (() => number) | null): void {
+  callClockNowSource = source;
+}
+
 /** Builds a crew socket table with its catch-up and frame sinks. */
 export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSocketClient {
   const isCurrent = overrides.isPrincipalCurrent ?? isAuthPrincipalCurrent;
@@ -264,6 +272,7 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     log,
     now: Date.now,
     random: Math.random,
+    callClockNow: () => (callClockNowSource ?? Date.now)(),
     ...overrides,
   });
   const resync = (principal: AuthPrincipal, crewId: string, options?: { cursor: number }) =>

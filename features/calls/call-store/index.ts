@@ -6,6 +6,8 @@
  * account, whose teardown ends its call.
  */
 import { getCachedUserId } from '../../../lib/auth';
+import { registerCallClockNowSource } from '../../../lib/crew-socket';
+import { callClockNow } from '../call-clock';
 import { registerLoadedCallStore } from '../call-store-lazy';
 import { isDeviceBusyNative } from '../native-bridge';
 import { bumpAnswerGeneration, registerNativeRingEnd } from './attempts';
@@ -146,6 +148,7 @@ registerRecoveryHangUp((notifyNative) => hangUp(notifyNative));
 
 // a native ring found stale on a return to the foreground is ended like any other
 registerNativeRingEnd((callId, reason) => void endNativeRing(callId, reason), isDeviceBusyNative);
+registerCallClockNowSource(callClockNow);
 startCallAppStateListener();
 
 registerLoadedCallStore({ getCallSnapshot, subscribe, teardownForAccount: teardownCallStoreForAccount });
