@@ -3,13 +3,14 @@
  * day reports it through `onChange`, and the strip shows whatever comes back.
  */
 import { memo, useMemo } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
 import { buildDateStripDays, dateChipLabel, dateHeadline, stripTodayIso } from './date-strip';
+import { ChipStripView } from './chip-strip-view';
 import { stripStyles } from './strip-styles';
-import { DATE_STRIP_GEOMETRY, STRIP_LEADING_INSET, useChipStrip } from './use-chip-strip';
+import { DATE_STRIP_GEOMETRY, useChipStrip } from './use-chip-strip';
 import { useStripScroll } from './use-strip-scroll';
 
 export type DateScrollProps = {
@@ -30,7 +31,6 @@ export const DateScroll = memo(function DateScroll({ value, onChange, rangeDays 
   const today = stripTodayIso(todayIso);
   const days = useMemo(() => buildDateStripDays({ todayIso: today, value, rangeDays, earliestToday, filterToWeekday, blockedDates }), [today, value, rangeDays, earliestToday, filterToWeekday, blockedDates]);
   const strip = useChipStrip(DATE_STRIP_GEOMETRY.gap, DATE_STRIP_GEOMETRY.defaultChipWidth);
-  const snaps = useMemo(() => strip.snapToOffsets(days.length), [strip, days.length]);
   const chosenIndex = days.findIndex((day) => day.iso === value);
   // nothing chosen: the strip stays where it is
   const { scrollRef, markTap } = useStripScroll(chosenIndex < 0 ? null : chosenIndex, strip.stride);
@@ -43,17 +43,7 @@ export const DateScroll = memo(function DateScroll({ value, onChange, rangeDays 
           <Text style={s.headlineSecondary} testID="date-scroll-relative">{headline.secondary}</Text>
         </View>
       ) : null}
-      <ScrollView
-        ref={scrollRef}
-        horizontal
-        onLayout={strip.onLayout}
-        showsHorizontalScrollIndicator={false}
-        snapToOffsets={snaps}
-        snapToAlignment="start"
-        decelerationRate="fast"
-        disableIntervalMomentum
-        contentContainerStyle={{ paddingLeft: STRIP_LEADING_INSET, paddingRight: strip.trailingPad, gap: DATE_STRIP_GEOMETRY.gap }}
-      >
+      <ChipStripView scrollRef={scrollRef} strip={strip} count={days.length} gap={DATE_STRIP_GEOMETRY.gap}>
         {days.map((day) => {
           const chosen = day.iso === value;
           return (
@@ -77,7 +67,7 @@ export const DateScroll = memo(function DateScroll({ value, onChange, rangeDays 
             </Pressable>
           );
         })}
-      </ScrollView>
+      </ChipStripView>
     </View>
   );
 });

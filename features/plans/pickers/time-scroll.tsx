@@ -4,13 +4,14 @@
  * slot after the cut-off, or at 19:00.
  */
 import { memo, useMemo } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { hapticSelection } from '../../../ui';
 import { useTokens } from '../../../ui/tokens';
+import { ChipStripView } from './chip-strip-view';
 import { stripStyles } from './strip-styles';
 import { buildTimeSlots, restingSlotIndex, timeHeadline, timeSlotIsPast } from './time-slots';
-import { STRIP_LEADING_INSET, TIME_STRIP_GEOMETRY, useChipStrip } from './use-chip-strip';
+import { TIME_STRIP_GEOMETRY, useChipStrip } from './use-chip-strip';
 import { useStripScroll } from './use-strip-scroll';
 
 export type TimeScrollProps = {
@@ -31,7 +32,6 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
   const slots = useMemo(() => buildTimeSlots(stepMinutes, fromHour, toHour), [stepMinutes, fromHour, toHour]);
   const resting = useMemo(() => restingSlotIndex(slots.map((slot) => slot.hhmm), disabledBeforeHhmm), [slots, disabledBeforeHhmm]);
   const strip = useChipStrip(TIME_STRIP_GEOMETRY.gap, TIME_STRIP_GEOMETRY.defaultChipWidth);
-  const snaps = useMemo(() => strip.snapToOffsets(slots.length), [strip, slots.length]);
   const chosenIndex = slots.findIndex((slot) => slot.hhmm === value);
   const { scrollRef, markTap } = useStripScroll(chosenIndex < 0 ? resting : chosenIndex, strip.stride, resting);
   const pill = variant === 'pill';
@@ -43,17 +43,7 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
           <Text style={s.headlinePrimary} testID="time-scroll-headline">{timeHeadline(slots, value)}</Text>
         </View>
       ) : null}
-      <ScrollView
-        ref={scrollRef}
-        horizontal
-        onLayout={strip.onLayout}
-        showsHorizontalScrollIndicator={false}
-        snapToOffsets={snaps}
-        snapToAlignment="start"
-        decelerationRate="fast"
-        disableIntervalMomentum
-        contentContainerStyle={{ paddingLeft: STRIP_LEADING_INSET, paddingRight: strip.trailingPad, gap: TIME_STRIP_GEOMETRY.gap, alignItems: 'center' }}
-      >
+      <ChipStripView scrollRef={scrollRef} strip={strip} count={slots.length} gap={TIME_STRIP_GEOMETRY.gap} alignItems="center">
         {slots.map((slot) => {
           const chosen = slot.hhmm === value;
           const past = !chosen && timeSlotIsPast(slot.hhmm, disabledBeforeHhmm);
@@ -81,7 +71,7 @@ export const TimeScroll = memo(function TimeScroll({ value, onChange, stepMinute
             </Pressable>
           );
         })}
-      </ScrollView>
+      </ChipStripView>
     </View>
   );
 });
