@@ -19,7 +19,7 @@ import { randomUUID } from 'node:crypto';
 import type { DoubleState } from '../../types';
 import { crewLifecycleOf } from './crew-lifecycle';
 import { membershipOf, type MemberSettings } from './membership';
-import { crewRoleOf, defineJobsModule, isRecord, type ContractIds, type JobsWriteContext } from '../framework';
+import { type ContractIds, crewRoleOf, defineJobsModule, isRecord, type JobsWriteContext, refuseWithCode } from '../framework';
 
 export interface CrewSettingsPart {
   /** Crews with money recorded: their currency is locked. */
@@ -156,7 +156,7 @@ export const crewSettingsJobs = defineJobsModule({
       run(ctx) {
         const timerOnly = Object.keys(ctx.payload).every((field) => field === 'crewId' || field === 'clientMutationId' || field === 'disappearingTtlSeconds');
         const direct = [...crewLifecycleOf(ctx.state).directThreads.values()].includes(ctx.crewId as string);
-        if (!(RUNNERS.crew as readonly string[]).includes(ctx.role ?? '') && !(timerOnly && direct)) return ctx.fail(403, 'not_allowed', { code: 'not_allowed' });
+        if (!(RUNNERS.crew as readonly string[]).includes(ctx.role ?? '') && !(timerOnly && direct)) return refuseWithCode(ctx, 403, 'not_allowed');
         const row = crewRow(ctx.state, ctx.crewId as string);
         const columns: Record<string, string> = { name: 'name', emoji: 'emoji', description: 'description', coverImageUrl: 'cover_image_url', disappearingTtlSeconds: 'disappearing_ttl_seconds' };
         let noop = true;

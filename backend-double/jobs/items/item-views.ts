@@ -23,7 +23,7 @@
  */
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
-import { crewOf, defineJobsModule, isCrewMember, isRecord, planOf, planRoleOf, type ContractIds, type JobsCallContext, type JobsWriteContext } from '../framework';
+import { type ContractIds, crewOf, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, planOf, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, type WireRow } from './items';
 import { tripContentOf } from '../plans/plans';
 
@@ -217,7 +217,7 @@ export const itemViewJobs = defineJobsModule({
       refusals: ['rate_limited', 'item_not_found'],
       run(ctx) {
         const stragglers = itemStragglers(ctx);
-        if (stragglers === null) return ctx.fail(404, 'item_not_found', { code: 'item_not_found' });
+        if (stragglers === null) return refuseWithCode(ctx, 404, 'item_not_found');
         const limited = rateLimit(ctx, `${ctx.payload.itemType}:${String(ctx.payload.itemId).toLowerCase()}`);
         if (limited) return limited;
         return ctx.receipt(remind(ctx, stragglers, String(ctx.payload.itemType), String(ctx.payload.itemId)));

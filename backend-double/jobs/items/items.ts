@@ -18,7 +18,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
-import { canonicalId, currentRevision, defineJobsModule, isRecord, isRevision, setRevision, type ContractIds, type JobsCallContext } from '../framework';
+import { canonicalId, type ContractIds, currentRevision, defineJobsModule, isRecord, isRevision, type JobsCallContext, refuseWithCode, setRevision } from '../framework';
 
 export type WireRow = Record<string, unknown> & { id: string };
 export type ClaimRow = WireRow & { slot_id: string; item_id: string; user_id: string; state: string; revision: number };
@@ -163,14 +163,14 @@ export const itemsJobs = defineJobsModule({
         const slotId = canonicalId(ctx.payload.slotId) as string;
         const slot = part.slots.find((row) => sameId(row.id, slotId));
         const item = slot && part.planItems.find((row) => sameId(row.id, slot.item_id) && ofCrew(ctx.crewId)(row));
-        if (!slot || !item) return ctx.fail(404, 'slot_not_found', { code: 'slot_not_found' });
-        if (item.is_deleted === true || item.status === 'locked') return ctx.fail(409, 'signup_closed', { code: 'signup_closed' });
+        if (!slot || !item) return refuseWithCode(ctx, 404, 'slot_not_found');
+        if (item.is_deleted === true || item.status === 'locked') return refuseWithCode(ctx, 409, 'signup_closed');
         const existing = part.claims.get(claimKey(slotId, ctx.userId));
         const desired = ctx.payload.desiredState as string;
         if (desired === 'claimed' && !TAKEN_STATES.has(existing?.state ?? '')) {
           const needed = typeof slot.needed === 'number' ? slot.needed : 0;
           const taken = [...part.claims.values()].filter((row) => sameId(row.slot_id, slotId) && TAKEN_STATES.has(row.state)).length;
-          if (needed > 0 && taken >= needed) return ctx.fail(409, 'slot_full', { code: 'slot_full' });
+          if (needed > 0 && taken >= needed) return refuseWithCode(ctx, 409, 'slot_full');
         }
         const revision = ctx.revision?.next ?? currentRevision(ctx.state, claimRevisionKey(slotId, ctx.userId)) + 1;
         const row: ClaimRow = {

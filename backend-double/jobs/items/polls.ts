@@ -37,20 +37,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import {
-  canonicalId,
-  defineJobsModule,
-  isCrewMember,
-  isRecord,
-  planRoleOf,
-  removePlanMember,
-  setPlanRole,
-  type ContractIds,
-  type JobsCallContext,
-  type JobsWriteContext,
-  type JobsWriteSpec,
-  type RowContract,
-} from '../framework';
+import { canonicalId, type ContractIds, defineJobsModule, isCrewMember, isRecord, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, planRoleOf, refuseWithCode, removePlanMember, type RowContract, setPlanRole } from '../framework';
 import { itemsOf, type WireRow } from './items';
 import { planRow, putTripContent, tripContentOf, type TripContentRecord } from '../plans/plans';
 
@@ -465,8 +452,8 @@ export const pollJobs = defineJobsModule({
         if (!option) return ctx.fail(404, 'option_not_found');
         const text = (ctx.payload.text as string).trim();
         // votes are counted by label: a label with votes keeps its meaning
-        if (itemsOf(ctx.state).pollResponses.some((response) => sameId(response.vote_option_id, option.id))) return ctx.fail(409, 'option_has_votes', { code: 'option_has_votes' });
-        if (options.some((candidate) => candidate !== option && sameLabel(candidate.label, text))) return ctx.fail(409, 'duplicate_option', { code: 'duplicate_option' });
+        if (itemsOf(ctx.state).pollResponses.some((response) => sameId(response.vote_option_id, option.id))) return refuseWithCode(ctx, 409, 'option_has_votes');
+        if (options.some((candidate) => candidate !== option && sameLabel(candidate.label, text))) return refuseWithCode(ctx, 409, 'duplicate_option');
         option.label = text;
         return ctx.receipt({ voteId: ctx.payload.voteId });
       },
@@ -492,7 +479,7 @@ export const pollJobs = defineJobsModule({
           const items = itemsOf(ctx.state);
           const at = items.pollOptions.findIndex((candidate) => sameId(candidate.vote_id, poll.id) && sameId(candidate.id, ctx.payload.optionId));
           if (at < 0) return ctx.fail(404, 'option_not_found');
-          if (optionsOf(ctx.state, poll.id).length <= 1) return ctx.fail(409, 'last_option', { code: 'last_option' });
+          if (optionsOf(ctx.state, poll.id).length <= 1) return refuseWithCode(ctx, 409, 'last_option');
           const before = items.pollResponses.length;
           items.pollResponses = items.pollResponses.filter((response) => !sameId(response.vote_option_id, ctx.payload.optionId));
           items.pollOptions.splice(at, 1);

@@ -21,7 +21,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { defineJobsModule, isCrewMember, isRecord, isRevision, type ContractIds, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec } from '../framework';
+import { type ContractIds, defineJobsModule, isCrewMember, isRecord, isRevision, type JobsCallContext, type JobsWriteContext, type JobsWriteSpec, refuseWithCode } from '../framework';
 import { itemsOf, mayManageTask, putClaim, type ClaimRow, type WireRow } from './items';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
@@ -60,11 +60,11 @@ const isResponse = (value: Managed): value is DoubleResponse => typeof (value as
 /** The slot an edit or removal names, when the caller may change it and its revision is the one the change was made from. */
 function managedSlot(ctx: JobsWriteContext): Managed {
   const task = taskIn(ctx, ctx.payload.itemId);
-  if (!task) return ctx.fail(404, 'task_gone', { code: 'task_gone' });
+  if (!task) return refuseWithCode(ctx, 404, 'task_gone');
   const slot = itemsOf(ctx.state).slots.find((row) => sameId(row.id, ctx.payload.slotId) && sameId(row.item_id, task.id));
-  if (!slot) return ctx.fail(404, 'slot_not_found', { code: 'slot_not_found' });
-  if (!mayManage(ctx, task)) return ctx.fail(403, 'not_allowed', { code: 'not_allowed' });
-  if (closedTask(task)) return ctx.fail(409, 'signup_closed', { code: 'signup_closed' });
+  if (!slot) return refuseWithCode(ctx, 404, 'slot_not_found');
+  if (!mayManage(ctx, task)) return refuseWithCode(ctx, 403, 'not_allowed');
+  if (closedTask(task)) return refuseWithCode(ctx, 409, 'signup_closed');
   const current = isRevision(slot.revision) ? slot.revision : 0;
   if (ctx.payload.expectedRevision !== current) {
     return ctx.fail(409, 'slot_revision_conflict', { code: 'slot_revision_conflict', currentRevision: current, slot: slotJson(slot) });
@@ -177,11 +177,11 @@ export const signupJobs = defineJobsModule({
       refusals: ['task_gone', 'signup_closed', 'too_many_slots'],
       run(ctx) {
         const task = taskIn(ctx, ctx.payload.itemId);
-        if (!task) return ctx.fail(404, 'task_gone', { code: 'task_gone' });
-        if (closedTask(task)) return ctx.fail(409, 'signup_closed', { code: 'signup_closed' });
+        if (!task) return refuseWithCode(ctx, 404, 'task_gone');
+        if (closedTask(task)) return refuseWithCode(ctx, 409, 'signup_closed');
         const part = itemsOf(ctx.state);
         const siblings = part.slots.filter((row) => sameId(row.item_id, task.id));
-        if (siblings.length >= MAX_SLOTS) return ctx.fail(409, 'too_many_slots', { code: 'too_many_slots' });
+        if (siblings.length >= MAX_SLOTS) return refuseWithCode(ctx, 409, 'too_many_slots');
         const row: WireRow = {
           id: randomUUID(),
           item_id: task.id,
@@ -222,7 +222,7 @@ export const signupJobs = defineJobsModule({
       'update',
       (ctx, { slot }) => {
         const needed = ctx.payload.needed as number;
-        if (needed > 0 && activeClaims(ctx.state, slot.id).length > needed) return ctx.fail(409, 'slot_below_claims', { code: 'slot_below_claims' });
+        if (needed > 0 && activeClaims(ctx.state, slot.id).length > needed) return refuseWithCode(ctx, 409, 'slot_below_claims');
         slot.label = String(ctx.payload.label).trim();
         slot.needed = needed;
         slot.emoji = typeof ctx.payload.emoji === 'string' ? ctx.payload.emoji : null;
@@ -249,8 +249,8 @@ export const signupJobs = defineJobsModule({
       'delete',
       (ctx, { slot }) => {
         const part = itemsOf(ctx.state);
-        if (activeClaims(ctx.state, slot.id).length > 0) return ctx.fail(409, 'slot_has_claims', { code: 'slot_has_claims' });
-        if (part.slots.filter((row) => sameId(row.item_id, slot.item_id)).length <= 1) return ctx.fail(409, 'last_slot', { code: 'last_slot' });
+        if (activeClaims(ctx.state, slot.id).length > 0) return refuseWithCode(ctx, 409, 'slot_has_claims');
+        if (part.slots.filter((row) => sameId(row.item_id, slot.item_id)).length <= 1) return refuseWithCode(ctx, 409, 'last_slot');
         part.slots.splice(part.slots.indexOf(slot), 1);
         return manageReceipt(ctx, null, (slot.revision as number) + 1);
       },
@@ -273,8 +273,8 @@ export const signupJobs = defineJobsModule({
         const slot = part.slots.find((row) => sameId(row.id, ctx.payload.slotId));
         const task = slot && taskIn(ctx, slot.item_id);
         if (!slot || !task) return ctx.fail(404, 'claim not found');
-        if (!mayManage(ctx, task)) return ctx.fail(403, 'forbidden', { code: 'forbidden' });
-        if (closedTask(task)) return ctx.fail(409, 'signup_closed', { code: 'signup_closed' });
+        if (!mayManage(ctx, task)) return refuseWithCode(ctx, 403, 'forbidden');
+        if (closedTask(task)) return refuseWithCode(ctx, 409, 'signup_closed');
         const claim = [...part.claims.values()].find((row) => sameId(row.slot_id, slot.id) && row.user_id === ctx.payload.targetUserId && ACTIVE.has(row.state));
         if (!claim) return ctx.fail(404, 'claim not found');
         putClaim(ctx.state, { ...claim, state: 'released', revision: claim.revision + 1 });

@@ -25,7 +25,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { DoubleResponse, DoubleState } from '../../types';
-import { canonicalId, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, planRoleOf, type ContractIds, type JobsWriteContext, type JobsWriteSpec } from '../framework';
+import { canonicalId, type ContractIds, crewRoleOf, defineJobsModule, isRecord, isRevision, isUuid, type JobsWriteContext, type JobsWriteSpec, planRoleOf, refuseWithCode } from '../framework';
 import { itemsOf, mayManageTask, type WireRow } from './items';
 import { tripContentOf, putTripContent } from '../plans/plans';
 
@@ -73,7 +73,7 @@ function lifecycleState(row: WireRow): Record<string, unknown> {
   };
 }
 
-const gone = (ctx: JobsWriteContext) => ctx.fail(404, 'task_gone', { code: 'task_gone' });
+const gone = (ctx: JobsWriteContext) => refuseWithCode(ctx, 404, 'task_gone');
 
 function slotJson(row: WireRow): Record<string, unknown> {
   return { id: row.id, itemId: row.item_id, label: row.label, emoji: row.emoji ?? null, needed: row.needed, detail: row.detail ?? null, sort: row.sort, revision: row.revision };
@@ -96,9 +96,9 @@ function badSlots(payload: Record<string, unknown>): string | null {
 function addTask(ctx: JobsWriteContext): DoubleResponse {
   const part = itemsOf(ctx.state);
   const id = canonicalId(ctx.payload.planItemId) as string;
-  if (part.planItems.some((row) => sameId(row.id, id))) return ctx.fail(409, 'task_exists', { code: 'task_exists' });
+  if (part.planItems.some((row) => sameId(row.id, id))) return refuseWithCode(ctx, 409, 'task_exists');
   const slots = ctx.payload.slots as Record<string, unknown>[];
-  if (slots.some((slot) => part.slots.some((row) => sameId(row.id, slot.id)))) return ctx.fail(409, 'task_exists', { code: 'task_exists' });
+  if (slots.some((slot) => part.slots.some((row) => sameId(row.id, slot.id)))) return refuseWithCode(ctx, 409, 'task_exists');
   const row: WireRow = {
     id,
     crew_id: ctx.crewId,
@@ -291,7 +291,7 @@ function planItemRow(operation: string, args: (ids: ContractIds) => unknown[], r
     run(ctx) {
       const found = planItemIn(ctx);
       if (isResponse(found)) return found;
-      if (!found.row) return ctx.fail(404, 'plan_item_not_found', { code: 'plan_item_not_found' });
+      if (!found.row) return refuseWithCode(ctx, 404, 'plan_item_not_found');
       return run(ctx, found.row, found.items);
     },
     contract: {
@@ -378,10 +378,10 @@ export const taskJobs = defineJobsModule({
       refusals: ['task_gone', 'ownership_revision_conflict', 'task_locked', 'assignee_not_member', 'not_allowed'],
       run: (ctx) =>
         ownershipWrite(ctx, (row) => {
-          if (!mayManageTask(ctx, row)) return ctx.fail(403, 'not_allowed', { code: 'not_allowed' });
+          if (!mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
           const assignee = ctx.payload.assigneeUserId;
           if (assignee === null || assignee === undefined) return null;
-          if (crewRoleOf(ctx.state, ctx.crewId, String(assignee)) === null) return ctx.fail(409, 'assignee_not_member', { code: 'assignee_not_member' });
+          if (crewRoleOf(ctx.state, ctx.crewId, String(assignee)) === null) return refuseWithCode(ctx, 409, 'assignee_not_member');
           return String(assignee);
         }),
       contract: {
@@ -446,7 +446,7 @@ export const taskJobs = defineJobsModule({
     },
     delete_crew_plan_item_v2: lifecycleRow(
       (ctx, row) => {
-        if (!mayManageTask(ctx, row)) return ctx.fail(403, 'not_allowed', { code: 'not_allowed' });
+        if (!mayManageTask(ctx, row)) return refuseWithCode(ctx, 403, 'not_allowed');
         row.is_deleted = true;
         return null;
       },
@@ -504,7 +504,7 @@ export const taskJobs = defineJobsModule({
           row.status = 'locked';
           return ctx.receipt();
         }
-        return ctx.fail(404, 'plan_item_not_found', { code: 'plan_item_not_found' });
+        return refuseWithCode(ctx, 404, 'plan_item_not_found');
       },
       contract: {
         operation: 'lockPlanItemInSupabase',

@@ -32,7 +32,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DoubleState } from '../../types';
 import { registerMoneyRecord } from '../core';
-import { addCrewMember, defineJobsModule, removeCrewMember, isCrewMember, isRecord, isUuid, type ContractIds, type JobsWriteContext } from '../framework';
+import { addCrewMember, type ContractIds, defineJobsModule, isCrewMember, isRecord, isUuid, type JobsWriteContext, refuseWithCode, removeCrewMember } from '../framework';
 import {
   expenseHeader,
   expenseShares,
@@ -731,12 +731,12 @@ export const frontedJobs = defineJobsModule({
         const debtor = ctx.payload.debtorUserId as string;
         if (!isCrewMember(ctx.state, crewId, debtor)) return ctx.fail(403, 'debtor_not_member');
         const now = ledger.now();
-        if (Date.parse(ctx.payload.intentExpiresAt as string) <= now) return ctx.fail(409, 'nudge_intent_expired', { code: 'nudge_intent_expired' });
+        if (Date.parse(ctx.payload.intentExpiresAt as string) <= now) return refuseWithCode(ctx, 409, 'nudge_intent_expired');
         const currencies = [...new Set(openDebts(ctx.state, crewId).map((debt) => debt.currency))];
         const owed = currencies
           .map((currency) => ({ currency, net: owedMinor(ctx.state, crewId, currency, debtor, ctx.userId) - owedMinor(ctx.state, crewId, currency, ctx.userId, debtor) }))
           .sort((a, b) => b.net - a.net)[0];
-        if (!owed || owed.net <= 0) return ctx.fail(409, 'no_current_balance', { code: 'no_current_balance' });
+        if (!owed || owed.net <= 0) return refuseWithCode(ctx, 409, 'no_current_balance');
         const key = `${crewId}:${ctx.userId}:${debtor}`;
         const allowedAt = ledger.nudgeAllowedAt.get(key) ?? 0;
         if (now < allowedAt) return ctx.fail(409, 'nudge_cooldown', { code: 'nudge_cooldown', nextAllowedAt: new Date(allowedAt).toISOString() });
