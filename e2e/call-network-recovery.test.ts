@@ -10,9 +10,9 @@
 import type { Page } from 'playwright-core';
 
 import { HONEST_FAILURE_MS } from '../features/calls/protocol/recovery';
-import { double, openApp } from './support';
-import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
-import { openCrewChat, signInNamed, storedRows, userId } from './support/people';
+import { double } from './support';
+import { callCall, closeCallHarness, openCallPair } from './support/call-harness';
+import { openCrewChat, storedRows } from './support/people';
 import { snapshot as readDouble, until } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000ca45';
@@ -53,24 +53,7 @@ describe('a video call through a network outage in the browser', () => {
   afterAll(closeCallHarness);
 
   it('one side offline for 5 s with its sockets cut: the call goes on, media flows both ways again, and the record lands once', async () => {
-    const ana = await openApp('/');
-    await signInNamed(ana.page, 'ana.netcall@example.test', 'Ana');
-    const bo = await openApp('/');
-    await signInNamed(bo.page, 'bo.netcall@example.test', 'Bo');
-    const anaId = await userId('ana.netcall@example.test');
-    const boId = await userId('bo.netcall@example.test');
-    await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
-      membership: { crews: [{ id: CREW, name: 'the outage crew', is_archived: false }] },
-    });
-    for (const session of [ana, bo]) {
-      await installCallHarness(session.context);
-      await openCallHarness(session.page);
-      await callCall(session.page, 'signedInUser');
-      await callCall(session.page, 'watchNetwork');
-      await callCall(session.page, 'openCrew', CREW);
-      await until(() => callCall(session.page, 'socketOpen', CREW), (open) => open, 'the crew socket', 30_000);
-    }
+    const { ana, bo, anaId, boId } = await openCallPair('netcall', CREW, 'the outage crew', { watchNetwork: true });
     const A = ana.page;
     const B = bo.page;
 

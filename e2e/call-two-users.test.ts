@@ -13,9 +13,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { double, openApp } from './support';
-import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
-import { openCrewChat, signInNamed, storedRows, userId } from './support/people';
+import { callCall, closeCallHarness, openCallPair } from './support/call-harness';
+import { openCrewChat, storedRows } from './support/people';
 import { snapshot as readDouble, until, type LoggedRequest } from './support/request-log';
 
 const CREW = '4e2e0c0a-0000-4000-8000-00000000ca11';
@@ -39,23 +38,7 @@ describe('a video call between two people in the browser', () => {
   afterAll(closeCallHarness);
 
   it('rings, is answered, carries both cameras and microphones, shows a mute, and ends on both at a hang-up', async () => {
-    const ana = await openApp('/');
-    await signInNamed(ana.page, 'ana.call@example.test', 'Ana');
-    const bo = await openApp('/');
-    await signInNamed(bo.page, 'bo.call@example.test', 'Bo');
-    const anaId = await userId('ana.call@example.test');
-    const boId = await userId('bo.call@example.test');
-    await double.seed({
-      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
-      membership: { crews: [{ id: CREW, name: 'the call crew', is_archived: false }] },
-    });
-    for (const [session, id] of [[ana, anaId], [bo, boId]] as const) {
-      await installCallHarness(session.context);
-      await openCallHarness(session.page);
-      expect(await callCall(session.page, 'signedInUser')).toBe(id);
-      await callCall(session.page, 'openCrew', CREW);
-      await waitFor(() => callCall(session.page, 'socketOpen', CREW), (open) => open, 'the crew socket');
-    }
+    const { ana, bo, anaId, boId } = await openCallPair('call', CREW, 'the call crew');
     const A = ana.page;
     const B = bo.page;
 

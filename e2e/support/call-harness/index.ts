@@ -63,9 +63,9 @@ export function callCall<K extends keyof CallHarness>(page: Page, name: K, ...ar
 /**
  * Ana and Bo (`ana.<tag>@example.test`, `bo.<tag>@example.test`), each signed in in a browser
  * context of their own, seeded as owner and member of the crew, with the call harness open on the
- * crew's socket.
+ * crew's socket; `watchNetwork` has the harness follow the browser's network as the app's root does.
  */
-export async function openCallPair(tag: string, crewId: string, crewName: string): Promise<CrewPair> {
+export async function openCallPair(tag: string, crewId: string, crewName: string, options: { watchNetwork?: boolean } = {}): Promise<CrewPair> {
   const ana = await openApp('/');
   await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
   const bo = await openApp('/');
@@ -80,6 +80,7 @@ export async function openCallPair(tag: string, crewId: string, crewName: string
     await installCallHarness(session.context);
     await openCallHarness(session.page);
     if ((await callCall(session.page, 'signedInUser')) !== id) throw new Error(`the harness is not signed in as ${id}`);
+    if (options.watchNetwork) await callCall(session.page, 'watchNetwork');
     await callCall(session.page, 'openCrew', crewId);
     await until(() => callCall(session.page, 'socketOpen', crewId), (open) => open, 'the crew socket', 30_000);
   }
