@@ -1,4 +1,17 @@
-import { publishersToPull, sendMidsOf, sfuClearCallContext, sfuCloseTracks, sfuCreateSession, sfuFetchPublishers, sfuTracksNew, type KnownPublisher, type SfuPublisher } from './api';
+import {
+  publishersToPull,
+  sendMidsOf,
+  sfuClearCallContext,
+  sfuCloseTracks,
+  sfuCreateSession,
+  sfuFetchPublishers,
+  sfuRenegotiate,
+  sfuRequestVideoUpgrade,
+  sfuSetPreferredLayer,
+  sfuTracksNew,
+  type KnownPublisher,
+  type SfuPublisher,
+} from './api';
 
 const ANA = 'aaaaaa11-0000-4000-8000-000000000001';
 const BO = 'bbbbbb22-0000-4000-8000-000000000002';
@@ -36,11 +49,16 @@ describe('publishersToPull', () => {
 
 describe('the session API without a call context', () => {
   beforeEach(() => sfuClearCallContext());
-  it('sends nothing: no session, no publishers, closes succeed, new tracks fail as unauthorised', async () => {
+  it('sends nothing: no session, no publishers, no upgrade, no layer, closes succeed, new tracks and renegotiation fail as unauthorised', async () => {
     expect(await sfuCreateSession()).toBeNull();
     expect(await sfuFetchPublishers('s1')).toEqual([]);
+    expect(await sfuRequestVideoUpgrade('s1')).toBe('failed');
+    expect(await sfuSetPreferredLayer('s1', [{ mid: '1', rid: 'q' }])).toBe(false);
+    // an empty list needs no request and no context
+    expect(await sfuSetPreferredLayer('s1', [])).toBe(true);
     await expect(sfuCloseTracks('s1', ['0', '1'])).resolves.toBeUndefined();
     await expect(sfuTracksNew('s1', { tracks: [] })).rejects.toThrow('sfu_no_auth');
+    await expect(sfuRenegotiate('s1', 'v=0')).rejects.toThrow('sfu_no_auth');
   });
 });
 
