@@ -6,11 +6,11 @@
 import { RTCPeerConnection, MediaStreamTrack, RtpHeader, RtpPacket, type RtpPacket as WRtp } from 'werift';
 
 import {
-  classifyVideoUpgradeResponse,
   sfuClearCallContext,
   sfuCloseTracks,
   sfuCreateSession,
   sfuFetchPublishers,
+  sfuPublishAdditionalTrack,
   sfuPublishLocalTracks,
   sfuPullRemoteTracks,
   sfuRequestVideoUpgrade,
@@ -264,6 +264,51 @@ describe('the session API through the unit', () => {
   });
 });
 
+describe('the composite steps on edge answers', () => {
+  it('publishes the camera of an upgrade on a live session, and a puller receives it', async () => {
+    await as(ANA);
+    const ana = testPeer();
+    const mic = new MediaStreamTrack({ kind: 'audio' });
+    ana.pc.addTransceiver(mic, { direction: 'sendonly' });
+    const sessionId = (await sfuCreateSession())!;
+    const [micPair] = await sfuPublishLocalTracks(ana.raw, sessionId, [sfuTrackName('mic', ANA, sessionId)]);
+    await until(() => ana.pc.connectionState === 'connected', 10000, 'publisher connected');
+    const cam = new MediaStreamTrack({ kind: 'video' });
+    ana.pc.addTransceiver(cam, { direction: 'sendonly' });
+    const camName = sfuTrackName('cam', ANA, sessionId);
+    const camMid = await sfuPublishAdditionalTrack(ana.raw, sessionId, camName, [micPair.mid]);
+    expect(camMid).toEqual(expect.any(String));
+    expect(camMid).not.toBe(micPair.mid);
+    expect(sfuUnitOf(double.state).sessions.get(sessionId)!.published.get(camName)!.mid).toBe(camMid);
+    // every mid already published: nothing to add
+    expect(await sfuPublishAdditionalTrack(ana.raw, sessionId, camName, [micPair.mid, camMid!])).toBeNull();
+
+    const bo = await puller(BO, [{ sessionId, trackName: camName }]);
+    const body = Buffer.alloc(30, 7);
+    body[0] = 0x10;
+    for (let n = 1; n <= 20; n += 1) cam.writeRtp(new RtpPacket(new RtpHeader({ payloadType: 96, sequenceNumber: n, timestamp: n * 3000, marker: true }), body));
+    await until(() => count(bo.peer, bo.mids.get(camName)) >= 15, 8000, 'the upgraded camera at BO');
+  });
+
+  it('wraps a refused camera publish with its stage, and sends every close chunk past a failed one', async () => {
+    await as(ANA);
+    const ana = testPeer();
+    ana.pc.addTransceiver(new MediaStreamTrack({ kind: 'audio' }), { direction: 'sendonly' });
+    const sessionId = (await sfuCreateSession())!;
+    // a name of another user: the unit refuses it, the error names the stage
+    await expect(sfuPublishAdditionalTrack(ana.raw, sessionId, sfuTrackName('cam', BO, sessionId), [])).rejects.toThrow('upgrade@tracksNew: sfu_tracks_403');
+
+    const closePath = `/call/sfu/session/${sessionId}/tracks/close`;
+    double.faults.add({ kind: 'status', path: closePath, status: 500 });
+    const before = double.state.requests.filter((r) => r.path === closePath).length;
+    const mids = Array.from({ length: 40 }, (_, i) => String(i));
+    await expect(sfuCloseTracks(sessionId, mids)).rejects.toThrow('sfu_close_500');
+    // 40 mids in chunks of 16: three requests, the two after the failed one still sent
+    expect(double.state.requests.filter((r) => r.path === closePath).length - before).toBe(3);
+
+  });
+});
+
 describe('fault controls, seen at a puller', () => {
   it('drops a share of one participant’s packets, delays them, stops a track and goes silent', async () => {
     const ana = await publisher(ANA);
@@ -372,21 +417,4 @@ it('never writes a bearer into the double’s request log or the console', async
   } finally {
     for (const spy of spies) spy.mockRestore();
   }
-});
-
-it('classifies video-upgrade answers', () => {
-  expect(
-    (
-      [
-        [200, { allowed: true }],
-        [200, null],
-        [200, { allowed: false, reason: 'full' }],
-        [409, { error: 'video_full' }],
-        [404, { error: 'not_found' }],
-        [501, null],
-        [403, { error: 'not_in_call' }],
-        [500, null],
-      ] as const
-    ).map(([status, body]) => classifyVideoUpgradeResponse(status, body)),
-  ).toEqual(['accepted', 'accepted', 'full', 'full', 'unsupported', 'unsupported', 'failed', 'failed']);
 });
