@@ -168,7 +168,7 @@ export function deliverLayer(unit: SfuUnit, publisher: SfuSession, published: Sf
       }
       pulled.forwarding = rid;
       const ssrc = published.layers.get(rid);
-      if (ssrc !== undefined) published.keyFrame?.(ssrc);
+      if (ssrc !== undefined && published.kind === 'video') published.keyFrame?.(ssrc);
     }
     bump(pulled.forwarded, rid);
     const packet = rtp.clone();

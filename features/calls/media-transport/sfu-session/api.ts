@@ -68,9 +68,12 @@ function localSendMids(pc: SfuRawPeer, offer: Description): string[] {
 const errorText = (error: unknown): string => String((error as Error)?.message ?? error);
 
 let context: { crewId: string; callId: string } | null = null;
+/** The worker's origin as the client resolved it when its call began. */
+let origin: string | null = null;
 
 export function sfuSetCallContext(crewId: string, callId: string): void {
   context = { crewId, callId };
+  origin = baseOrigin();
 }
 
 export function sfuClearCallContext(): void {
@@ -95,7 +98,7 @@ async function request(method: 'GET' | 'POST' | 'PUT', path: string, body: unkno
   const timer = setTimeout(() => controller.abort(), deadlineMs);
   try {
     const { response } = await fetchWithWorkerBearer(
-      `${baseOrigin()}${path}`,
+      `${origin ?? baseOrigin()}${path}`,
       {
         method,
         headers: { 'Content-Type': 'application/json', 'X-Call-Crew-Id': ctx.crewId, 'X-Call-Id': ctx.callId },
