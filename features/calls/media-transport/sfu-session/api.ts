@@ -3,8 +3,11 @@
  * request carries the call context (crew and call id headers) and goes
  * through the worker-bearer fetch, which adds the bearer and the data epoch
  * and fails when no bearer is at hand or the signed-in user changed; each
- * has a deadline of its own. With no call context nothing is sent. Also the
- * naming of published tracks and the choice of publishers to pull.
+ * has a deadline of its own. With no call context nothing is sent. On top
+ * of the requests, the composite steps on the one peer connection: the
+ * first publish, the camera published on a live session, and pulls with the
+ * renegotiation the unit asks for. Also the naming of published tracks, the
+ * choice of publishers to pull and the video-upgrade answer's word.
  */
 import { trackEvent } from '../../../../lib/analytics';
 import { fetchWithWorkerBearer, resolveRtWorkerOrigin } from '../../../../lib/transport';
