@@ -23,8 +23,15 @@
  *   stops those tracks.
  * - PUT "/call/sfu/session/:sessionId/tracks/update" {tracks: [{mid,
  *   simulcast: {preferredRid}}]}: the layer each pulled track should come
- *   at ("f", "h" or "q"); kept on the track (the double forwards the one
- *   layer it has); a mid the session does not pull carries `error`.
+ *   at ("f", "h" or "q"), forwarded from the next packet on; a mid the
+ *   session does not pull carries `error`. A remote track of a pull may ask
+ *   its first layer the same way.
+ * - POST "/call/sfu/session/:sessionId/video-upgrade": {allowed true} while
+ *   fewer than `SFU_MAX_CAMERAS` other members publish a camera in the
+ *   call, else 409 "video_full".
+ *
+ * While the unit is silent (a test control) every request waits for it to
+ * speak again and then answers 503 "sfu_unavailable".
  *
  * A member's sessions close when the member leaves the call or the call
  * ends (seen at the next request of the call) and at a reset. Nothing here
@@ -35,9 +42,87 @@ import { randomUUID } from 'node:crypto';
 import { callWorkerOf, type DoubleCall } from '../domains/calls';
 import { canonicalId, isRecord } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
-import { closeAllSessions, closeSession, closeTracks, openSession, publish, pull, renegotiate, serialized, sfuUnitOf, type PublishItem, type PullItem, type SfuSession } from './unit';
+import {
+  clearSfuFaults,
+  closeAllSessions,
+  closeSession,
+  closeTracks,
+  openSession,
+  publish,
+  pull,
+  renegotiate,
+  serialized,
+  sfuUnitOf,
+  type PublishItem,
+  type PullItem,
+  type SfuPullRefusal,
+  type SfuSession,
+} from './unit';
 
-export { closeAllSessions, sfuUnitOf, type SfuSession } from './unit';
+export { closeAllSessions, layerFor, sfuUnitOf, sfuUnitStats, type SfuSession, type SfuUnitStats } from './unit';
+
+/** Most members who may publish a camera in one call. */
+export const SFU_MAX_CAMERAS = 8;
+/** The longest a request waits for a silent unit before it is answered anyway. */
+const SILENCE_HOLD_MS = 30000;
+/** An offer no connection can apply: a media section without a payload type. */
+const UNUSABLE_OFFER = 'v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=video 9 UDP/TLS/RTP/SAVPF\r\n';
+
+/** The unit's test controls, for one double. */
+export function sfuControls(state: DoubleState) {
+  const faults = () => sfuUnitOf(state).faults;
+  const path = (userId: string) => {
+    let fault = faults().paths.get(userId);
+    if (!fault) {
+      fault = { dropShare: 0, delayMs: 0, credit: 0 };
+      faults().paths.set(userId, fault);
+    }
+    return fault;
+  };
+  return {
+    /** Drops this share (0..1) of the packets the participant sends through the unit and of those forwarded to it. */
+    dropShare(userId: string, share: number): void {
+      path(userId).dropShare = Math.min(1, Math.max(0, Number.isFinite(share) ? share : 0));
+    },
+    /** Holds back the participant's packets, each way, by this long. */
+    delay(userId: string, ms: number): void {
+      path(userId).delayMs = Math.max(0, Number.isFinite(ms) ? ms : 0);
+    },
+    /** Stops forwarding one published track (by name) while it stays published; `resumeTrack` undoes it. */
+    stopTrack(trackName: string): void {
+      faults().stopped.add(trackName);
+    },
+    resumeTrack(trackName: string): void {
+      faults().stopped.delete(trackName);
+    },
+    /** Refuses the next `count` pulls: with an offer the member cannot apply, or with a 503. */
+    refusePulls(count: number, mode: SfuPullRefusal = 'unusable_offer'): void {
+      faults().refusePulls = { count: Math.max(0, Math.floor(count)), mode };
+    },
+    /** A silent unit forwards nothing and holds every request until it speaks again. */
+    silent(on: boolean): void {
+      faults().silent = on;
+      if (!on) for (const release of faults().waiting.splice(0)) release();
+    },
+    clear(): void {
+      clearSfuFaults(state);
+    },
+  };
+}
+
+/** Waits out a silent unit; null when the unit was not silent, else the answer to give. */
+async function silence(ctx: BearerRouteContext): Promise<DoubleResponse | null> {
+  const faults = sfuUnitOf(ctx.state).faults;
+  if (!faults.silent) return null;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, SILENCE_HOLD_MS);
+    faults.waiting.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return ctx.fail(503, 'sfu_unavailable');
+}
 
 /** Most tracks one request may name. */
 export const SFU_MAX_TRACKS_PER_REQUEST = 16;
@@ -104,6 +189,8 @@ function createSession(ctx: BearerRouteContext): DoubleResponse {
   return ctx.ok({ sessionId: session.id });
 }
 
+const SIMULCAST_RIDS: ReadonlySet<string> = new Set(['f', 'h', 'q']);
+
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 async function newTracks(ctx: BearerRouteContext): Promise<DoubleResponse> {
@@ -145,12 +232,24 @@ async function newTracks(ctx: BearerRouteContext): Promise<DoubleResponse> {
     const trackName = text(track.trackName);
     const publisher = unit.sessions.get(text(track.sessionId) ?? '');
     if (!trackName) return ctx.fail(400, 'invalid_tracks');
+    const rid = isRecord(track.simulcast) ? text(track.simulcast.preferredRid) : null;
+    if (rid !== null && !SIMULCAST_RIDS.has(rid)) return ctx.fail(400, 'invalid_tracks');
     // only tracks of another present member of this same call are forwarded
     if (!publisher || publisher.callId !== admitted.call.callId || publisher.userId === ctx.userId || !present(admitted.call, publisher.userId)) {
       failed.push({ trackName, error: 'not_found', errordescription: 'no such publisher in this call' });
       continue;
     }
-    items.push({ publisher, trackName });
+    items.push({ publisher, trackName, ...(rid ? { preferredRid: rid } : {}) });
+  }
+  const refusal = unit.faults.refusePulls;
+  if (refusal.count > 0 && items.length > 0) {
+    refusal.count -= 1;
+    if (refusal.mode === 'status') return ctx.fail(503, 'pull_refused');
+    return ctx.ok({
+      requiresImmediateRenegotiation: true,
+      sessionDescription: { type: 'offer', sdp: UNUSABLE_OFFER },
+      tracks: [...failed, ...items.map((item) => ({ trackName: item.trackName, error: 'pull_refused', errordescription: 'the unit refused this pull' }))],
+    });
   }
   try {
     const offer = await serialized(session, () => pull(session, items));
@@ -215,8 +314,6 @@ async function closeTracksRoute(ctx: BearerRouteContext): Promise<DoubleResponse
   return ctx.ok({ closed, requiresImmediateRenegotiation: false });
 }
 
-const SIMULCAST_RIDS: ReadonlySet<string> = new Set(['f', 'h', 'q']);
-
 async function updateTracksRoute(ctx: BearerRouteContext): Promise<DoubleResponse> {
   const admitted = admit(ctx);
   if (refused(admitted)) return admitted;
@@ -236,8 +333,23 @@ async function updateTracksRoute(ctx: BearerRouteContext): Promise<DoubleRespons
   return ctx.ok({ tracks: answered, requiresImmediateRenegotiation: false });
 }
 
+function videoUpgrade(ctx: BearerRouteContext): DoubleResponse {
+  const admitted = admit(ctx);
+  if (refused(admitted)) return admitted;
+  const session = ownSession(ctx, admitted.call);
+  if (!isSession(session)) return session;
+  const cameras = new Set<string>();
+  for (const other of sfuUnitOf(ctx.state).sessions.values()) {
+    if (other.callId !== admitted.call.callId || other.userId === ctx.userId || !present(admitted.call, other.userId)) continue;
+    if ([...other.published.keys()].some((name) => name.startsWith('cam-'))) cameras.add(other.userId);
+  }
+  if (cameras.size >= SFU_MAX_CAMERAS) return ctx.fail(409, 'video_full');
+  return ctx.ok({ allowed: true });
+}
+
 function bearer(path: string, method: 'GET' | 'POST' | 'PUT', handler: (ctx: BearerRouteContext) => DoubleResponse | Promise<DoubleResponse>): RouteSpec {
-  return { method, path, auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => handler(ctx as BearerRouteContext) } as RouteSpec;
+  const route = async (ctx: BearerRouteContext): Promise<DoubleResponse> => (await silence(ctx)) ?? handler(ctx);
+  return { method, path, auth: 'bearer', dataEpoch: 'enforce', handler: (ctx) => route(ctx as BearerRouteContext) } as RouteSpec;
 }
 
 export const callSfu: DoubleDomain = {
@@ -252,5 +364,6 @@ export const callSfu: DoubleDomain = {
     bearer('/call/sfu/session/:sessionId/publishers', 'GET', publishers),
     bearer('/call/sfu/session/:sessionId/tracks/close', 'PUT', closeTracksRoute),
     bearer('/call/sfu/session/:sessionId/tracks/update', 'PUT', updateTracksRoute),
+    bearer('/call/sfu/session/:sessionId/video-upgrade', 'POST', videoUpgrade),
   ],
 };

@@ -1,4 +1,33 @@
-import { publishersToPull, sendMidsOf, sfuClearCallContext, sfuCloseTracks, sfuCreateSession, sfuFetchPublishers, sfuTracksNew, type KnownPublisher, type SfuPublisher } from './api';
+import { trackEvent } from '../../../../lib/analytics';
+import { fetchWithWorkerBearer } from '../../../../lib/transport';
+import {
+  classifyVideoUpgradeResponse,
+  publishersToPull,
+  sendMidsOf,
+  sfuClearCallContext,
+  sfuCloseTracks,
+  sfuCreateSession,
+  sfuFetchPublishers,
+  sfuPullRemoteTracks,
+  sfuRenegotiate,
+  sfuRequestVideoUpgrade,
+  sfuSetCallContext,
+  sfuSetPreferredLayer,
+  sfuTracksNew,
+  type KnownPublisher,
+  type SfuPublisher,
+  type SfuRawPeer,
+} from './api';
+
+// the unit's answers are scripted here; the double's unit answers them for real in its own tests
+jest.mock('../../../../lib/transport', () => ({
+  resolveRtWorkerOrigin: () => 'wss://rt.example.test/',
+  fetchWithWorkerBearer: jest.fn(),
+}));
+jest.mock('../../../../lib/analytics', () => ({ trackEvent: jest.fn() }));
+const mockTrack = trackEvent as unknown as jest.Mock;
+const mockFetch = fetchWithWorkerBearer as unknown as jest.Mock;
+const answer = (status: number, body: unknown) => ({ response: { status, json: async () => body } });
 
 const ANA = 'aaaaaa11-0000-4000-8000-000000000001';
 const BO = 'bbbbbb22-0000-4000-8000-000000000002';
@@ -36,15 +65,112 @@ describe('publishersToPull', () => {
 
 describe('the session API without a call context', () => {
   beforeEach(() => sfuClearCallContext());
-  it('sends nothing: no session, no publishers, closes succeed, new tracks fail as unauthorised', async () => {
+  it('sends nothing: no session, no publishers, no upgrade, no layer, closes succeed, new tracks and renegotiation fail as unauthorised', async () => {
     expect(await sfuCreateSession()).toBeNull();
     expect(await sfuFetchPublishers('s1')).toEqual([]);
+    expect(await sfuRequestVideoUpgrade('s1')).toBe('failed');
+    expect(await sfuSetPreferredLayer('s1', [{ mid: '1', rid: 'q' }])).toBe(false);
+    // an empty list needs no request and no context
+    expect(await sfuSetPreferredLayer('s1', [])).toBe(true);
     await expect(sfuCloseTracks('s1', ['0', '1'])).resolves.toBeUndefined();
     await expect(sfuTracksNew('s1', { tracks: [] })).rejects.toThrow('sfu_no_auth');
+    await expect(sfuRenegotiate('s1', 'v=0')).rejects.toThrow('sfu_no_auth');
   });
 });
 
 it('sendMidsOf takes the sending media sections in order and leaves receive-only ones out', () => {
   const sdp = ['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=mid:0', 'a=sendrecv', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:1', 'a=recvonly', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:2', 'a=sendonly', ''].join('\r\n');
   expect(sendMidsOf(sdp)).toEqual(['0', '2']);
+});
+
+describe('odd answers of the unit', () => {
+  const peer = (): SfuRawPeer & { calls: string[] } => {
+    const calls: string[] = [];
+    return {
+      calls,
+      createOffer: async () => (calls.push('offer'), { type: 'offer', sdp: 'v=0' }),
+      createAnswer: async () => (calls.push('answer'), { type: 'answer', sdp: 'v=0' }),
+      setRemoteDescription: async ({ type }) => void calls.push(`remote ${type}`),
+    };
+  };
+  beforeEach(() => {
+    mockFetch.mockReset();
+    sfuSetCallContext('crew-1', 'call-1');
+  });
+  afterEach(() => sfuClearCallContext());
+
+  it('a pull that needs renegotiation without an offer renegotiates nothing; a track without a text mid is left out', async () => {
+    mockFetch.mockResolvedValueOnce(
+      answer(200, { requiresImmediateRenegotiation: true, tracks: [{ trackName: 'mic-bbbbbb-x', mid: 5 }, { trackName: 'cam-bbbbbb-x', mid: '7' }, { error: 'gone', errordescription: 'left' }] }),
+    );
+    const pc = peer();
+    expect(await sfuPullRemoteTracks(pc, 's1', [{ sessionId: 'other', trackName: 'mic-bbbbbb-x', preferredRid: 'q' }])).toEqual({
+      requiresRenegotiation: true,
+      renegotiated: false,
+      trackErrors: ['?: gone (left)'],
+      remoteTracks: [{ mid: '7', trackName: 'cam-bbbbbb-x' }],
+    });
+    expect(pc.calls).toEqual([]);
+    expect(mockFetch).toHaveBeenCalledTimes(1);
+    const [url, init] = mockFetch.mock.calls[0];
+    expect(url).toBe('https://rt.example.test/call/sfu/session/s1/tracks');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json', 'X-Call-Crew-Id': 'crew-1', 'X-Call-Id': 'call-1' });
+    expect(JSON.parse(init.body)).toEqual({ tracks: [{ location: 'remote', sessionId: 'other', trackName: 'mic-bbbbbb-x', simulcast: { preferredRid: 'q' } }] });
+  });
+
+  it('a pull offer with a payload type listed twice is applied without the duplicate, then answered through renegotiation', async () => {
+    const offer = ['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111 111', 'a=mid:0', 'a=rtpmap:111 opus/48000/2', 'a=rtpmap:111 opus/48000/2', ''].join('\r\n');
+    mockFetch.mockResolvedValueOnce(answer(200, { requiresImmediateRenegotiation: true, sessionDescription: { type: 'offer', sdp: offer }, tracks: [{ trackName: 't', mid: '0' }] }));
+    mockFetch.mockResolvedValueOnce(answer(200, {}));
+    const applied: string[] = [];
+    const pc = { ...peer(), setRemoteDescription: async ({ sdp }: { sdp: string }) => void applied.push(sdp) };
+    const result = await sfuPullRemoteTracks(pc, 's1', [{ sessionId: 'other', trackName: 't' }]);
+    expect(result.renegotiated).toBe(true);
+    expect(applied[0].match(/a=rtpmap:111/g)).toHaveLength(1);
+    expect(mockFetch.mock.calls[1][0]).toMatch(/\/renegotiate$/);
+    expect(JSON.parse(mockFetch.mock.calls[1][1].body)).toEqual({ sessionDescription: { type: 'answer', sdp: 'v=0' } });
+  });
+
+  it('a pull offer the connection refuses is reported once per process, as a summary without credentials, and the pull fails', async () => {
+    const offer = ['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=mid:0', 'a=ice-ufrag:UFRAG1', 'a=ice-pwd:SECRETPWD', 'a=fingerprint:sha-256 AB:CD', 'a=candidate:1 1 udp 1 127.0.0.1 5000 typ host', ''].join('\r\n');
+    const refusing = { ...peer(), setRemoteDescription: () => Promise.reject(new Error('bad offer')) };
+    const pulled = answer(200, { requiresImmediateRenegotiation: true, sessionDescription: { type: 'offer', sdp: offer }, tracks: [] });
+    mockFetch.mockResolvedValueOnce(pulled).mockResolvedValueOnce(pulled);
+    mockTrack.mockClear();
+    await expect(sfuPullRemoteTracks(refusing, 's1', [{ sessionId: 'o', trackName: 't' }])).rejects.toThrow('bad offer');
+    await expect(sfuPullRemoteTracks(refusing, 's1', [{ sessionId: 'o', trackName: 't' }])).rejects.toThrow('bad offer');
+    const reports = mockTrack.mock.calls.filter(([name]) => name === 'sfu_pull_sdp_summary');
+    expect(reports).toHaveLength(1);
+    const summary = reports[0][1].summary as string;
+    expect(summary).toContain('a=mid:0');
+    for (const secret of ['UFRAG1', 'SECRETPWD', 'AB:CD', '127.0.0.1']) expect(summary).not.toContain(secret);
+  });
+
+  it('failures of the upgrade and layer requests become their words; a non-2xx new-tracks answer names its status', async () => {
+    mockFetch.mockRejectedValueOnce(new Error('network'));
+    expect(await sfuRequestVideoUpgrade('s1')).toBe('failed');
+    mockFetch.mockResolvedValueOnce({ response: { status: 409, json: async () => Promise.reject(new Error('not json')) } });
+    expect(await sfuRequestVideoUpgrade('s1')).toBe('full');
+    mockFetch.mockResolvedValueOnce(answer(500, {}));
+    expect(await sfuSetPreferredLayer('s1', [{ mid: '1', rid: 'h' }])).toBe(false);
+    mockFetch.mockResolvedValueOnce(answer(429, {}));
+    await expect(sfuTracksNew('s1', { tracks: [] })).rejects.toThrow('sfu_tracks_429');
+  });
+});
+
+it('classifies video-upgrade answers', () => {
+  expect(
+    (
+      [
+        [200, { allowed: true }],
+        [200, null],
+        [200, { allowed: false, reason: 'full' }],
+        [409, { error: 'video_full' }],
+        [404, { error: 'not_found' }],
+        [501, null],
+        [403, { error: 'not_in_call' }],
+        [500, null],
+      ] as const
+    ).map(([status, body]) => classifyVideoUpgradeResponse(status, body)),
+  ).toEqual(['accepted', 'accepted', 'full', 'full', 'unsupported', 'unsupported', 'failed', 'failed']);
 });

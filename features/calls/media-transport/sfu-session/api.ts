@@ -3,18 +3,23 @@
  * request carries the call context (crew and call id headers) and goes
  * through the worker-bearer fetch, which adds the bearer and the data epoch
  * and fails when no bearer is at hand or the signed-in user changed; each
- * has a deadline of its own. With no call context nothing is sent. Also the
- * naming of published tracks and the choice of publishers to pull.
+ * has a deadline of its own. With no call context nothing is sent. On top
+ * of the requests, the composite steps on the one peer connection: the
+ * first publish, the camera published on a live session, and pulls with the
+ * renegotiation the unit asks for. Also the naming of published tracks, the
+ * choice of publishers to pull and the video-upgrade answer's word.
  */
+import { trackEvent } from '../../../../lib/analytics';
 import { fetchWithWorkerBearer, resolveRtWorkerOrigin } from '../../../../lib/transport';
 import { createAbortController, httpFetch, type HttpResponse } from '../../../../platform/http';
-import { chunkTrackMids, MAX_SFU_TRACKS_PER_OPERATION } from '../sfu-layers';
+import { sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from '../sdp-tools';
+import { chunkTrackMids, type SimulcastRid } from '../sfu-layers';
 
 export const SFU_SHORT_DEADLINE_MS = 5000;
 export const SFU_LONG_DEADLINE_MS = 8000;
 
 export type SfuTrackPair = { mid: string; trackName: string };
-export type SfuPullItem = { sessionId: string; trackName: string };
+export type SfuPullItem = { sessionId: string; trackName: string; preferredRid?: SimulcastRid };
 export type SfuPullResult = { requiresRenegotiation: boolean; renegotiated: boolean; trackErrors: string[]; remoteTracks: SfuTrackPair[] };
 export type SfuPublisher = { userId: string; sessionId: string; trackName: string; videoTrackName?: string };
 export type SfuPullIntent = { peerId: string; sessionId: string; trackName: string; videoTrackName?: string };
@@ -24,17 +29,54 @@ export type SfuNewTracksResponse = {
   tracks?: { trackName?: string; mid?: string; error?: string; errordescription?: string }[];
 };
 
-/** The one peer connection's operations the composite steps use. */
+type Description = { type: 'offer' | 'answer'; sdp: string };
+
+/**
+ * The one peer connection's operations the composite steps use. The
+ * platform's connection sets its own offer or answer as the local
+ * description when it creates it; a connection that leaves that to its
+ * caller gives `setLocalDescription`, which is then called. Without
+ * `localSendMids`, the sending mids are read from the local offer.
+ */
 export type SfuRawPeer = {
-  createOffer(): Promise<{ type: 'offer' | 'answer'; sdp: string }>;
-  createAnswer(): Promise<{ type: 'offer' | 'answer'; sdp: string }>;
-  setRemoteDescription(description: { type: 'offer' | 'answer'; sdp: string }): Promise<void>;
+  createOffer(): Promise<Description>;
+  createAnswer(): Promise<Description>;
+  setRemoteDescription(description: Description): Promise<void>;
+  setLocalDescription?(description: Description): Promise<void>;
+  localSendMids?(): string[];
+  signalingState?(): string;
 };
 
+async function offerOn(pc: SfuRawPeer): Promise<Description> {
+  const offer = await pc.createOffer();
+  if (pc.setLocalDescription) await pc.setLocalDescription(offer);
+  return offer;
+}
+
+async function answerOn(pc: SfuRawPeer): Promise<Description> {
+  const answer = await pc.createAnswer();
+  if (pc.setLocalDescription) await pc.setLocalDescription(answer);
+  return answer;
+}
+
+function localSendMids(pc: SfuRawPeer, offer: Description): string[] {
+  try {
+    if (pc.localSendMids) return pc.localSendMids();
+  } catch {
+    // fall back to the offer's own media sections
+  }
+  return sendMidsOf(offer.sdp ?? '');
+}
+
+const errorText = (error: unknown): string => String((error as Error)?.message ?? error);
+
 let context: { crewId: string; callId: string } | null = null;
+/** The worker's origin as the client resolved it when its call began. */
+let origin: string | null = null;
 
 export function sfuSetCallContext(crewId: string, callId: string): void {
   context = { crewId, callId };
+  origin = baseOrigin();
 }
 
 export function sfuClearCallContext(): void {
@@ -59,7 +101,7 @@ async function request(method: 'GET' | 'POST' | 'PUT', path: string, body: unkno
   const timer = setTimeout(() => controller.abort(), deadlineMs);
   try {
     const { response } = await fetchWithWorkerBearer(
-      `${baseOrigin()}${path}`,
+      `${origin ?? baseOrigin()}${path}`,
       {
         method,
         headers: { 'Content-Type': 'application/json', 'X-Call-Crew-Id': ctx.crewId, 'X-Call-Id': ctx.callId },
@@ -135,20 +177,55 @@ export async function sfuFetchPublishers(sessionId: string): Promise<SfuPublishe
   }
 }
 
-/** Asks the unit to forward each pulled camera (by its mid) at the given simulcast layer; whether every chunk was taken. */
+/** Asks the unit to forward each pulled camera (by its mid) at the given simulcast layer; whether the unit took it. */
 export async function sfuSetPreferredLayer(sessionId: string, layers: readonly { mid: string; rid: string }[]): Promise<boolean> {
-  if (layers.length === 0 || !context) return true;
-  let taken = true;
-  for (let i = 0; i < layers.length; i += MAX_SFU_TRACKS_PER_OPERATION) {
-    const tracks = layers.slice(i, i + MAX_SFU_TRACKS_PER_OPERATION).map(({ mid, rid }) => ({ mid, simulcast: { preferredRid: rid } }));
-    try {
-      const response = await request('PUT', sessionPath(sessionId, '/tracks/update'), { tracks }, SFU_LONG_DEADLINE_MS);
-      if (!response || !ok(response)) taken = false;
-    } catch {
-      taken = false;
-    }
+  if (layers.length === 0) return true;
+  try {
+    const tracks = layers.map(({ mid, rid }) => ({ mid, simulcast: { preferredRid: rid } }));
+    const response = await request('PUT', sessionPath(sessionId, '/tracks/update'), { tracks }, SFU_LONG_DEADLINE_MS);
+    return !!response && ok(response);
+  } catch {
+    return false;
   }
-  return taken;
+}
+
+/** The result words of a video-upgrade request: "accepted" lets the camera go on; the others are refusals. */
+export type VideoUpgradeWord = 'accepted' | 'full' | 'unsupported' | 'failed';
+
+/**
+ * The unit's answer to a video upgrade as one word: a 2xx answer accepts
+ * unless its body says `allowed: false` (then its `reason` "full" refuses
+ * for the call's camera count); a unit that has no such path (404, 405,
+ * 501) or says "unsupported" cannot carry video; a 409 is a full call;
+ * everything else failed.
+ */
+export function classifyVideoUpgradeResponse(status: number, body: unknown): VideoUpgradeWord {
+  const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const code = typeof record.error === 'string' ? record.error : typeof record.reason === 'string' ? record.reason : '';
+  if (status >= 200 && status <= 299) {
+    if (record.allowed === false) return code === 'unsupported' ? 'unsupported' : code === 'full' || code === 'video_full' ? 'full' : 'failed';
+    return 'accepted';
+  }
+  if (status === 404 || status === 405 || status === 501 || code === 'unsupported' || code === 'video_unsupported') return 'unsupported';
+  if (status === 409 || code === 'video_full') return 'full';
+  return 'failed';
+}
+
+/** Asks the unit whether the call may carry the own camera; "failed" for every failure on this side. */
+export async function sfuRequestVideoUpgrade(sessionId: string): Promise<VideoUpgradeWord> {
+  try {
+    const response = await request('POST', sessionPath(sessionId, '/video-upgrade'), undefined, SFU_SHORT_DEADLINE_MS);
+    if (!response) return 'failed';
+    let body: unknown = null;
+    try {
+      body = (await response.json()) as unknown;
+    } catch {
+      body = null;
+    }
+    return classifyVideoUpgradeResponse(response.status, body);
+  } catch {
+    return 'failed';
+  }
 }
 
 /** Closes the mids chunk by chunk, every chunk sent even when an earlier one failed; raises the first failure after the last. */
@@ -179,8 +256,8 @@ export function sendMidsOf(sdp: string): string[] {
 
 /** Publishes the first tracks: the offer goes to the unit with one local track per name, its answer is applied. */
 export async function sfuPublishLocalTracks(pc: SfuRawPeer, sessionId: string, trackNames: readonly string[]): Promise<SfuTrackPair[]> {
-  const offer = await pc.createOffer();
-  const mids = sendMidsOf(offer.sdp);
+  const offer = await offerOn(pc);
+  const mids = localSendMids(pc, offer);
   const pairs = trackNames.map((trackName, i) => ({ mid: mids[i] ?? String(i), trackName }));
   const response = await sfuTracksNew(sessionId, {
     sessionDescription: { type: 'offer', sdp: offer.sdp ?? '' },
@@ -191,18 +268,92 @@ export async function sfuPublishLocalTracks(pc: SfuRawPeer, sessionId: string, t
   return pairs;
 }
 
+const trackErrorCount = (response: SfuNewTracksResponse): number => (Array.isArray(response.tracks) ? response.tracks.filter((track) => track?.error).length : 0);
+
+/**
+ * Publishes one more local track (the camera of an upgrade) on a live
+ * session: its mid is the first sending mid the session does not publish
+ * yet. Null when there is none or the unit refused the track; every failure
+ * is raised as "upgrade@" and the stage it happened in.
+ */
+export async function sfuPublishAdditionalTrack(pc: SfuRawPeer, sessionId: string, trackName: string, publishedMids: readonly string[]): Promise<string | null> {
+  let stage = 'createOffer';
+  try {
+    const created = await pc.createOffer();
+    stage = 'setLocal';
+    if (pc.setLocalDescription) await pc.setLocalDescription(created);
+    const mid = localSendMids(pc, created).find((m) => !publishedMids.includes(m));
+    if (!mid) return null;
+    stage = 'tracksNew';
+    const response = await sfuTracksNew(sessionId, { sessionDescription: { type: 'offer', sdp: created.sdp ?? '' }, tracks: [{ location: 'local', mid, trackName }] });
+    const description = response.sessionDescription;
+    let state = '?';
+    try {
+      state = pc.signalingState?.() ?? '?';
+    } catch {
+      state = '?';
+    }
+    trackEvent('sfu_upgrade_res', {
+      sd: !!description,
+      sdp: typeof description?.sdp === 'string' && description.sdp !== '',
+      sdType: description?.type ?? 'none',
+      sdState: state,
+      errs: trackErrorCount(response),
+      reneg: response.requiresImmediateRenegotiation === true,
+    });
+    stage = 'setRemote';
+    if (typeof description?.sdp === 'string' && description.sdp !== '') {
+      try {
+        await pc.setRemoteDescription({ type: description.type === 'offer' ? 'offer' : 'answer', sdp: sanitizeSdpDuplicatePayloadTypes(description.sdp) });
+      } catch (error) {
+        if (errorText(error).includes('SessionDescription is NULL')) trackEvent('sfu_upgrade_sdp_summary', { summary: summarizeSdpForDiagnostics(description.sdp).slice(0, 6000) });
+        throw error;
+      }
+    }
+    return trackErrorCount(response) > 0 ? null : mid;
+  } catch (error) {
+    throw new Error(`upgrade@${stage}: ${errorText(error)}`);
+  }
+}
+
+let pullOfferCaptured = false;
+
+/** Reports the shape of the first pull offer this process could not apply (never its credentials). */
+function capturePullOffer(sdp: string): void {
+  if (pullOfferCaptured || sdp === '') return;
+  pullOfferCaptured = true;
+  try {
+    trackEvent('sfu_pull_sdp_summary', { summary: summarizeSdpForDiagnostics(sdp).slice(0, 6000) });
+  } catch {
+    // a diagnostic that cannot be made is left out
+  }
+}
+
 /** Pulls remote tracks; when the unit asks for it, its offer is applied and answered through renegotiation. */
 export async function sfuPullRemoteTracks(pc: SfuRawPeer, sessionId: string, items: readonly SfuPullItem[]): Promise<SfuPullResult> {
-  const response = await sfuTracksNew(sessionId, { tracks: items.map((item) => ({ location: 'remote', sessionId: item.sessionId, trackName: item.trackName })) });
-  const tracks = Array.isArray(response.tracks) ? response.tracks : [];
+  const response = await sfuTracksNew(sessionId, {
+    tracks: items.map((item) => ({
+      location: 'remote',
+      sessionId: item.sessionId,
+      trackName: item.trackName,
+      ...(item.preferredRid ? { simulcast: { preferredRid: item.preferredRid } } : {}),
+    })),
+  });
+  const tracks = Array.isArray(response.tracks) ? response.tracks.filter((track) => track && typeof track === 'object') : [];
   const trackErrors = tracks
     .filter((track) => track.error)
     .map((track) => `${track.trackName ?? '?'}: ${track.error}${track.errordescription ? ` (${track.errordescription})` : ''}`);
   const requiresRenegotiation = response.requiresImmediateRenegotiation === true;
   let renegotiated = false;
   if (requiresRenegotiation && response.sessionDescription) {
-    await pc.setRemoteDescription({ type: response.sessionDescription.type === 'answer' ? 'answer' : 'offer', sdp: response.sessionDescription.sdp ?? '' });
-    const answer = await pc.createAnswer();
+    const sdp = typeof response.sessionDescription.sdp === 'string' ? response.sessionDescription.sdp : '';
+    try {
+      await pc.setRemoteDescription({ type: response.sessionDescription.type === 'answer' ? 'answer' : 'offer', sdp: sanitizeSdpDuplicatePayloadTypes(sdp) });
+    } catch (error) {
+      capturePullOffer(sdp);
+      throw error;
+    }
+    const answer = await answerOn(pc);
     await sfuRenegotiate(sessionId, answer.sdp ?? '');
     renegotiated = true;
   }
