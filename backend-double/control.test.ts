@@ -1,4 +1,5 @@
 import { start, type BackendDouble } from './index';
+import { sfuUnitOf } from './sfu';
 import { bearer, notesDomain, notesOf, send } from './test-support';
 
 let double: BackendDouble;
@@ -20,6 +21,7 @@ describe('control route', () => {
     ['DELETE', 'faults', undefined],
     ['GET', 'state', undefined],
     ['POST', 'token', { userId: 'ana' }],
+    ['POST', 'sfu', { silent: true }],
   ])('refuses %s /__double/%s without the control header or with a wrong one', async (method, path, body) => {
     const refused: Record<string, string>[] = [{}, { 'x-double-control': `${double.controlToken}x` }, { 'x-double-control': '' }];
     for (const headers of refused) {
@@ -76,10 +78,23 @@ describe('control route', () => {
     ['faults', { kind: 'status', status: 700 }, 'invalid_fault'],
     ['faults', { random: { seed: 1, rates: { drop: 2 } } }, 'invalid_fault'],
     ['token', {}, 'invalid_request'],
+    ['sfu', { unknown: 1 }, 'invalid_sfu_control'],
+    ['sfu', [], 'invalid_sfu_control'],
   ])('answers a bad %s body with 400', async (path, body, code) => {
     const res = await control('POST', path, body);
     expect(res.status).toBe(400);
     expect(res.json.error).toBe(code);
+  });
+
+  it('sets the forwarding unit\'s faults, and lifting the faults lifts them too', async () => {
+    expect((await control('POST', 'sfu', { dropShare: { userId: 'ana', share: 0.3 } })).json.ok).toBe(true);
+    await control('POST', 'sfu', { refusePulls: { count: 2, mode: 'status' } });
+    await control('POST', 'sfu', { stopTrack: 'mic-ana' });
+    const faults = sfuUnitOf(double.state).faults;
+    expect([faults.paths.get('ana')?.dropShare, faults.refusePulls, faults.stopped.has('mic-ana')]).toEqual([0.3, { count: 2, mode: 'status' }, true]);
+    await control('DELETE', 'faults');
+    const lifted = sfuUnitOf(double.state).faults;
+    expect([lifted.paths.size, lifted.refusePulls?.count ?? 0, lifted.stopped.size]).toEqual([0, 0, 0]);
   });
 
   it('is neither faulted nor logged', async () => {

@@ -28,6 +28,7 @@ import { compareSpecificity, compilePath, type CompiledPath } from './router';
 import { closeSessionSockets } from './socket-sessions';
 import { createState, logRequest, resetState, SeedError, seedState, snapshotState, toJson } from './state';
 import { domains as builtInDomains } from './domains';
+import { sfuControls, sfuUnitStats } from './sfu';
 import type {
   AuthCheck,
   BackendDouble,
@@ -382,7 +383,28 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
       path: compilePath('/__double/faults'),
       handler: () => {
         faults.clear();
+        sfuControls(state).clear();
         return jsonResponse(200, { ok: true });
+      },
+    },
+    {
+      // the forwarding unit's faults: one control per request, e.g. {"dropShare": {"userId": "…", "share": 1}}
+      method: 'POST',
+      path: compilePath('/__double/sfu'),
+      handler: (body) => {
+        if (!body || typeof body !== 'object' || Array.isArray(body)) return errorResponse(400, 'invalid_sfu_control');
+        const record = body as Record<string, unknown>;
+        const arg = (key: string) => (record[key] && typeof record[key] === 'object' ? (record[key] as Record<string, unknown>) : {});
+        const sfu = sfuControls(state);
+        if ('dropShare' in record) sfu.dropShare(String(arg('dropShare').userId ?? ''), Number(arg('dropShare').share));
+        else if ('delay' in record) sfu.delay(String(arg('delay').userId ?? ''), Number(arg('delay').ms));
+        else if (typeof record.stopTrack === 'string') sfu.stopTrack(record.stopTrack);
+        else if (typeof record.resumeTrack === 'string') sfu.resumeTrack(record.resumeTrack);
+        else if ('refusePulls' in record) sfu.refusePulls(Number(arg('refusePulls').count), arg('refusePulls').mode === 'status' ? 'status' : 'unusable_offer');
+        else if (typeof record.silent === 'boolean') sfu.silent(record.silent);
+        else if (record.clear === true) sfu.clear();
+        else return errorResponse(400, 'invalid_sfu_control');
+        return jsonResponse(200, { ok: true, stats: toJson(sfuUnitStats(state)) });
       },
     },
     {

@@ -207,6 +207,8 @@ export const double = {
   /** Adds a fault rule (or `{random: …}`); resolves the double's answer. */
   addFault: (rule: unknown) => control('POST', '/__double/faults', rule),
   clearFaults: () => control('DELETE', '/__double/faults'),
+  /** One fault of the forwarding unit, e.g. `{ dropShare: { userId, share: 1 } }`; `clearFaults` lifts them too. */
+  sfuFault: (rule: Record<string, unknown>) => control('POST', '/__double/sfu', rule),
   state: () => control('GET', '/__double/state'),
   /**
    * Stops the double and starts it again over its kept state, as a person
