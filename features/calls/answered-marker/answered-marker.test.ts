@@ -13,7 +13,7 @@ function memoryStore(): MarkerStore & { data: Map<string, string> } {
 describe('answered marker', () => {
   it('is read while live, deleted when stale or unreadable, and cleared only for its call unless told otherwise', () => {
     const store = memoryStore();
-    markAnswered(store, 'ana', { callId: 'k1', crewId: 'c1', at: 1000 });
+    markAnswered(store, 'ana', 'k1', 'c1', 1000);
     expect(readAnswered(store, 'ana', 2000)).toEqual({ callId: 'k1', crewId: 'c1', at: 1000 });
     expect(readAnswered(store, 'bo', 2000)).toBeNull();
     clearAnswered(store, 'ana', 'k2');
@@ -21,8 +21,13 @@ describe('answered marker', () => {
     clearAnswered(store, 'ana', null);
     expect(store.data.size).toBe(0);
 
-    markAnswered(store, 'ana', { callId: 'k1', crewId: 'c1', at: 1000 });
-    expect(readAnswered(store, 'ana', 1000 + 600000)).toBeNull();
+    markAnswered(store, 'ana', 'k1', 'c1', 1000);
+    expect(readAnswered(store, 'ana', 1000 + 600000)).not.toBeNull();
+    expect(readAnswered(store, 'ana', 1000 + 600001)).toBeNull();
+    expect(store.data.size).toBe(0);
+    // stamped in the future: not live, and deleted on read
+    markAnswered(store, 'ana', 'k1', 'c1', 5000);
+    expect(readAnswered(store, 'ana', 4999)).toBeNull();
     expect(store.data.size).toBe(0);
     store.set('calls.answered:ana', '{not json');
     expect(readAnswered(store, 'ana', 0)).toBeNull();
@@ -36,5 +41,6 @@ describe('answered marker', () => {
     expect(answerLostFor({ marker, endedCallId: 'k2', trackedCallId: 'k1', now: 2000 })).toBeNull();
     expect(answerLostFor({ marker, endedCallId: 'k1', trackedCallId: null, now: 700000 })).toBeNull();
     expect(answerLostFor({ marker: null, endedCallId: 'k1', trackedCallId: null, now: 0 })).toBeNull();
+    expect(answerLostFor({ marker, endedCallId: 'k1', trackedCallId: null, now: 999 })).toBeNull();
   });
 });

@@ -25,38 +25,52 @@ export function answeredMarkerStore(): MarkerStore | null {
   }
 }
 
-const keyFor = (userId: string): string => `calls.answered:${userId}`;
+/** The key of a user's marker. */
+export function answeredMarkerKey(userId: string): string {
+  return `calls.answered:${userId}`;
+}
 
-function parse(text: string | undefined): AnsweredMarker | null {
+export function isAnsweredMarker(value: unknown): value is AnsweredMarker {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const marker = value as Partial<AnsweredMarker>;
+  return typeof marker.callId === 'string' && marker.callId !== '' && typeof marker.crewId === 'string' && marker.crewId !== '' && typeof marker.at === 'number' && Number.isFinite(marker.at);
+}
+
+/** A marker is live for ten minutes from the answer; one stamped in the future is not. */
+export function markerIsLive(value: unknown, now: number): value is AnsweredMarker {
+  if (!isAnsweredMarker(value)) return false;
+  const age = now - value.at;
+  return age >= 0 && age <= ANSWERED_MARKER_TTL_MS;
+}
+
+function parse(text: string | undefined): unknown {
   if (!text) return null;
   try {
-    const value = JSON.parse(text) as Partial<AnsweredMarker>;
-    if (typeof value.callId !== 'string' || !value.callId || typeof value.crewId !== 'string' || typeof value.at !== 'number' || !Number.isFinite(value.at)) {
-      return null;
-    }
-    return { callId: value.callId, crewId: value.crewId, at: value.at };
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
 }
 
-export function markAnswered(store: MarkerStore | null, userId: string, marker: AnsweredMarker): void {
+export function markAnswered(store: MarkerStore | null, userId: string, callId: string, crewId: string, at: number): void {
   if (!store || !userId) return;
+  const marker = { callId, crewId, at };
+  if (!isAnsweredMarker(marker)) return;
   try {
-    store.set(keyFor(userId), JSON.stringify(marker));
+    store.set(answeredMarkerKey(userId), JSON.stringify(marker));
   } catch {
     // a marker that cannot be written only loses the lost-answer notice
   }
 }
 
-/** The live marker, or null; a stale or unreadable one is deleted. */
+/** The live marker, or null; a stored value that is not live is deleted. */
 export function readAnswered(store: MarkerStore | null, userId: string, now: number): AnsweredMarker | null {
   if (!store || !userId) return null;
   try {
-    const key = keyFor(userId);
+    const key = answeredMarkerKey(userId);
     const text = store.getString(key);
-    const marker = parse(text);
-    if (marker && now - marker.at < ANSWERED_MARKER_TTL_MS && marker.at <= now + ANSWERED_MARKER_TTL_MS) return marker;
+    const value = parse(text);
+    if (markerIsLive(value, now)) return { callId: value.callId, crewId: value.crewId, at: value.at };
     if (text !== undefined) store.delete(key);
     return null;
   } catch {
@@ -68,10 +82,10 @@ export function readAnswered(store: MarkerStore | null, userId: string, now: num
 export function clearAnswered(store: MarkerStore | null, userId: string, callId: string | null): void {
   if (!store || !userId) return;
   try {
-    const key = keyFor(userId);
+    const key = answeredMarkerKey(userId);
     if (callId !== null) {
-      const marker = parse(store.getString(key));
-      if (marker && marker.callId !== callId) return;
+      const value = parse(store.getString(key));
+      if (isAnsweredMarker(value) && value.callId !== callId) return;
     }
     store.delete(key);
   } catch {
@@ -79,6 +93,7 @@ export function clearAnswered(store: MarkerStore | null, userId: string, callId:
   }
 }
 
+/** The lost answer to decline: the ended call (or else the tracked ring) when a live marker names it. */
 export function answerLostFor(input: {
   marker: AnsweredMarker | null;
   endedCallId: string | null;
@@ -86,7 +101,7 @@ export function answerLostFor(input: {
   now: number;
 }): { reason: typeof ANSWER_LOST_REASON; crewId: string; callId: string } | null {
   const { marker } = input;
-  if (!marker || input.now - marker.at >= ANSWERED_MARKER_TTL_MS) return null;
+  if (!markerIsLive(marker, input.now)) return null;
   const callId = input.endedCallId ?? input.trackedCallId;
   if (!callId || marker.callId !== callId) return null;
   return { reason: ANSWER_LOST_REASON, crewId: marker.crewId, callId };

@@ -144,14 +144,14 @@ describe('the phase chokepoint', () => {
 describe('the synchronisers and subscribers', () => {
   it('clears the answered marker once the answer lands, and entirely when the store falls back to idle', () => {
     const store = answeredMarkerStore();
-    markAnswered(store, 'ana', { callId: 'k1', crewId: 'c1', at: Date.now() });
+    markAnswered(store, 'ana', 'k1', 'c1', Date.now());
     engine.answeredCallId = 'k1';
     setSnapshot({ status: 'incoming', callId: 'k1', attempt: { kind: 'answer', callId: 'k1', generation: 0, phase: 'preparing', video: false, startedAt: 0 } });
     expect(readAnswered(store, 'ana', Date.now())).not.toBeNull();
     setSnapshot({ status: 'active', attempt: null });
     expect(readAnswered(store, 'ana', Date.now())).toBeNull();
 
-    markAnswered(store, 'ana', { callId: 'other', crewId: 'c1', at: Date.now() });
+    markAnswered(store, 'ana', 'other', 'c1', Date.now());
     engine.answeredCallId = 'k2';
     setSnapshot({ status: 'idle', callId: null });
     expect(readAnswered(store, 'ana', Date.now())).toBeNull();
