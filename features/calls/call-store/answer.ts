@@ -51,7 +51,7 @@ import { adoptCallContract, adoptedContract, rememberCallContract } from './work
 export function stampAnswered(callId: string, crewId: string): void {
   const userId = getCachedUserId();
   if (!userId) return;
-  markAnswered(answeredMarkerStore(), userId, { callId, crewId, at: Date.now() });
+  markAnswered(answeredMarkerStore(), userId, callId, crewId, Date.now());
   engine.answeredCallId = callId;
 }
 
