@@ -7,6 +7,8 @@
 
 /** The end of a connected call whose crew socket fell away: the honest-failure deadline and its verdict. */
 export const HONEST_FAILURE_MS = 45000;
+/** The outage a call is meant to ride out, published beside the honest-failure deadline. */
+export const RIDE_OUT_OUTAGE_MS = 30000;
 /** Between the two audio readings of a media proof. */
 export const MEDIA_PROOF_SAMPLE_MS = 500;
 /** How long a media proof vetoes a rebuild. */
