@@ -12,6 +12,7 @@ import {
   skipRebuildForDedup,
   type TransportChangeEdgeInput,
 } from './recovery';
+import { disconnectGraceMs, TRANSPORT_CHANGE_GRACE_MS, TRANSPORT_CHANGE_WINDOW_MS } from './signal-rules';
 
 const live: TransportChangeEdgeInput = {
   everConnected: true,
@@ -41,6 +42,18 @@ describe('the transport-change plan of an edge and the restart ask', () => {
   ])('%s', (_what, over, plan, verdict) => {
     const input = { ...live, ...over };
     expect([planTransportChangeEdgeRecovery(input), restartAskVerdict(input)]).toEqual([plan, verdict]);
+  });
+});
+
+describe('the disconnect grace after a transport change', () => {
+  it.each<[string, number | null, boolean, number, number]>([
+    ['9.9 s after a change, socket open', 9900, true, 5000, TRANSPORT_CHANGE_GRACE_MS],
+    ['9.9 s after a change, a normal grace already shorter', 9900, true, 1500, 1500],
+    ['at the end of the window', TRANSPORT_CHANGE_WINDOW_MS, true, 5000, 5000],
+    ['inside the window with the socket closed', 1000, false, 5000, 5000],
+    ['no change recorded', null, true, 5000, 5000],
+  ])('%s', (_what, msSinceTransportChange, socketOpen, normalGraceMs, grace) => {
+    expect(disconnectGraceMs({ normalGraceMs, msSinceTransportChange, socketOpen })).toBe(grace);
   });
 });
 
