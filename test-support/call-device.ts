@@ -23,6 +23,8 @@ type Modules = {
   /** The device's own platform WebRTC module (its streams are its own). */
   webrtc: typeof import('../platform/webrtc');
   transport: typeof import('../features/calls/media-transport');
+  /** The shell's watch over the phone's network, which redials the sockets on a network switch (started by the test). */
+  networkHost: typeof import('../shell/app-root/network-change-reconnect');
 };
 
 export type CallDevice = Modules & {
@@ -55,6 +57,7 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       registrar: require('../shell/call-push-registrar'),
       webrtc: require('../platform/webrtc'),
       transport: require('../features/calls/media-transport'),
+      networkHost: require('../shell/app-root/network-change-reconnect'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });

@@ -16,7 +16,7 @@ import { dismissStrayRingNative, failConnectedNative, fulfillConnectedNative, ge
 import { callStillLive } from '../protocol';
 import { resolveRedial } from '../redial-audiences';
 import { getLocalMedia } from '../media-transport';
-import { advanceAttemptPhase, beginAttempt, clearAttempt, clearAttemptDeadline, ownsGeneration } from './attempts';
+import { advanceAttemptPhase, clearAttempt, clearAttemptDeadline, ownsGeneration, startAttempt } from './attempts';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import {
   callDisplayName,
@@ -79,7 +79,7 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   const principal = captureCallEntryPrincipal();
   if (!principal || !isCallEntryPrincipalCurrent(principal)) return;
   const { callId, crewId, fromId, fromName, hasVideo } = incoming;
-  const generation = beginAttempt('answer', callId, hasVideo);
+  const generation = startAttempt('answer', callId, hasVideo);
   if (generation === null) return;
   stampAnswered(callId, crewId);
   const cameraOff = hasVideo && options.cameraOff === true;
@@ -204,7 +204,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
   if (!principal) return applyAnswerBail('identity_failed', call);
   // a push bound to another account is not this account's call to answer
   if (pushBoundElsewhere(call)) return applyAnswerBail('generation_lost', call);
-  const generation = beginAttempt('answer', callId, hasVideo);
+  const generation = startAttempt('answer', callId, hasVideo);
   if (generation === null) {
     const other = getCallSnapshot().attempt;
     if (!other || other.callId === callId) return applyAnswerBail('attempt_superseded', call);

@@ -12,7 +12,7 @@ import { getCrewIdentityForCall, getPreviewStoreSnapshot } from '../../trips/sto
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, callClockNow, clearDeadline } from '../call-clock';
 import { callDiag, shortPeerId } from '../call-diagnostics';
-import { attemptRecord, canBeginAttempt } from '../protocol';
+import { advanceAttempt, attemptTimedOut, beginAttempt, canBeginAttempt, ownsAttempt } from '../protocol';
 import { nextAnswerGeneration as bumpGeneration, dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { edges, rebuildStamps } from './edges';
 import { session } from './session';
@@ -26,14 +26,19 @@ export const STALE_NATIVE_RING_MS = 45000;
 export const RECOVERY_PROBE_MIN_INTERVAL_MS = 30000;
 export const REJOIN_HOLD_MS = 120000;
 
-export function beginAttempt(kind: 'answer' | 'join', callId: string, video: boolean): number | null {
+/**
+ * Begins an answer or join of `callId` under the current answer generation,
+ * with its watchdog on the call clock; null while another attempt runs.
+ */
+export function startAttempt(kind: 'answer' | 'join', callId: string, video: boolean): number | null {
   if (!canBeginAttempt(getCallSnapshot().attempt)) return null;
   const generation = engine.answerGeneration;
-  setSnapshot({ attempt: attemptRecord(kind, callId, generation, video, callClockNow()) });
+  setSnapshot({ attempt: beginAttempt(kind, callId, generation, video, callClockNow()) });
   clearDeadline(ATTEMPT_DEADLINE);
   armDeadline(ATTEMPT_DEADLINE, ATTEMPT_TIMEOUT_MS, () => {
     const attempt = getCallSnapshot().attempt;
-    if (!attempt || attempt.generation !== generation || attempt.phase !== 'preparing') return;
+    // a later attempt, or this one past its preparation, is not this watchdog's
+    if (!attempt || !ownsAttempt(generation, attempt.generation) || !attemptTimedOut(attempt, callClockNow(), ATTEMPT_TIMEOUT_MS)) return;
     trackCall('call_attempt_timeout', { kind, video });
     dlogSafe('warn', 'call_attempt_timeout', { kind, callId });
     bumpAnswerGeneration();
@@ -43,12 +48,14 @@ export function beginAttempt(kind: 'answer' | 'join', callId: string, video: boo
 }
 
 export function ownsGeneration(generation: number): boolean {
-  return engine.answerGeneration === generation;
+  return ownsAttempt(generation, engine.answerGeneration);
 }
 
+/** Media and identity are ready: the attempt of `generation` is connecting (a stale generation moves nothing). */
 export function advanceAttemptPhase(generation: number): void {
   const attempt = getCallSnapshot().attempt;
-  if (attempt && attempt.generation === generation && attempt.phase !== 'connecting') setSnapshot({ attempt: { ...attempt, phase: 'connecting' } });
+  const next = advanceAttempt(attempt, generation, 'connecting');
+  if (next !== attempt) setSnapshot({ attempt: next });
 }
 
 /** Clears the attempt and its deadline; with a generation, only while that generation owns it. */

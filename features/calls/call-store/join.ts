@@ -18,7 +18,7 @@ import { callDiag, shortPeerId } from '../call-diagnostics';
 import { getLocalMedia } from '../media-transport';
 import { dismissStrayRingNative, getCurrentAudioRoute, prepareAudioForCallNative, subscribeCallTick } from '../native-bridge';
 import { callStillLive, instantConnectMediaEligible, PREJOIN_PROTOCOL_VERSION, ringVideoFor, shouldSendPrejoin } from '../protocol';
-import { advanceAttemptPhase, beginAttempt, clearAttempt, clearAttemptDeadline, holdSignaling, ownsGeneration } from './attempts';
+import { advanceAttemptPhase, clearAttempt, clearAttemptDeadline, holdSignaling, ownsGeneration, startAttempt } from './attempts';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, isCallEntryPrincipalCurrent } from './identity';
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
@@ -77,7 +77,7 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   const cameraOff = video && options.cameraOff === true;
   const live = getLiveCallForCrew(crewId);
   if (live && live.callId === callId) rememberCallContract(callId, live);
-  const generation = beginAttempt('join', callId, video);
+  const generation = startAttempt('join', callId, video);
   if (generation === null) return;
   if (!(await ensureIdentity()) || !isCallEntryPrincipalCurrent(principal)) {
     fail(generation);

@@ -10,7 +10,8 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import '../call-store-lazy';
 import { RELAY_CACHE_KEY, readRelayCache, writeRelayCache } from '../relay-cache-store';
-import { freshTurnServers, prepareIceServers } from './relay-cache';
+import { setCallClockSources, pumpCallClock } from '../call-clock';
+import { awaitTurnReady, dropTurnCache, freshTurnServers, prepareIceServers, TURN_READY_WAIT_MS } from './relay-cache';
 
 const ANA = '6a1b2c3d-0000-4000-8000-00000000a0a0';
 const BO = '6a1b2c3d-0000-4000-8000-00000000b0b0';
@@ -48,6 +49,30 @@ describe('the relay list', () => {
     expect(turnRequests(BO)).toHaveLength(1);
     expect(JSON.stringify(freshTurnServers())).not.toContain('secret');
     expect(await readRelayCache(BO)).toEqual(expect.objectContaining({ owner: BO }));
+    await signOutAll();
+  });
+
+  it('a wait for relays still on their way ends on the call clock, and the list that comes late is kept', async () => {
+    await signInAs(double, ANA);
+    await (await loadAsyncStore()).removeItem(RELAY_CACHE_KEY);
+    dropTurnCache();
+    let ahead = 0;
+    setCallClockSources({ now: () => Date.now() + ahead });
+    double.faults.add({ kind: 'delay', path: '/call/turn', delayMs: 1500, times: 1 });
+    const preparing = prepareIceServers();
+    let waited = false;
+    const waiting = awaitTurnReady().then(() => (waited = true));
+    ahead = TURN_READY_WAIT_MS - 500;
+    pumpCallClock();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(waited).toBe(false);
+    ahead = TURN_READY_WAIT_MS;
+    pumpCallClock();
+    await waiting;
+    expect(freshTurnServers()).toBeNull();
+    await preparing;
+    expect(freshTurnServers()).toEqual([{ urls: expect.stringMatching(/^stun:127\.0\.0\.1:\d+$/) }]);
+    setCallClockSources(null);
     await signOutAll();
   });
 });

@@ -9,6 +9,7 @@ import { fetchWithWorkerBearer } from '../../../lib/transport';
 import { isTurnCacheFresh } from '../protocol';
 import { readRelayCache, writeRelayCache } from '../relay-cache-store';
 import { trackCall } from './core';
+import { raceCallClock } from './identity';
 import { boundedFetch, callApiUrl, discardResponse, readJson, REQUEST_TIMEOUT_MS } from './worker-api';
 
 /** How long a fetched list is used. */
@@ -117,13 +118,11 @@ export function prepareIceServers(): Promise<void> {
   return preparation;
 }
 
-/** Waits for the preparation in flight, at most `TURN_READY_WAIT_MS`. */
+/** Waits for the preparation in flight, at most `TURN_READY_WAIT_MS` on the call clock. */
 export async function awaitTurnReady(): Promise<void> {
   const pending = relays.inFlight;
   if (!pending) return;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  await Promise.race([pending, new Promise<void>((resolve) => (timer = setTimeout(resolve, TURN_READY_WAIT_MS)))]);
-  if (timer !== null) clearTimeout(timer);
+  await raceCallClock('turn_ready_', TURN_READY_WAIT_MS, pending.catch(() => undefined));
 }
 
 /** After a relay refused its credentials, or on a network switch: drop the list and fetch anew. */

@@ -3,6 +3,9 @@
  * whole on every change and never mutated in place.
  */
 import type { CallPhase } from '../display-phase';
+import type { CallAttempt } from '../protocol/attempt-rules';
+
+export type { CallAttempt };
 
 export type CallStatus = 'idle' | 'outgoing' | 'incoming' | 'active';
 export type EdgeState = 'connecting' | 'connected' | 'reconnecting' | 'unreachable' | 'closed';
@@ -47,15 +50,6 @@ export type StartingCall = {
   label: string;
   heroId: string;
   fromNativeCall: boolean;
-};
-
-export type CallAttempt = {
-  kind: 'answer' | 'join';
-  callId: string;
-  generation: number;
-  phase: 'preparing' | 'connecting';
-  video: boolean;
-  startedAt: number;
 };
 
 export type AudioRouteEntry = { id: string; type: string; available: boolean };

@@ -1,16 +1,39 @@
 /** The rules of answer and join attempts, ring cancels, relay freshness and push timing. */
-export type AttemptRecord = { kind: 'answer' | 'join'; callId: string; generation: number; phase: 'preparing' | 'connecting'; video: boolean; startedAt: number };
 
-export function canBeginAttempt(attempt: unknown): boolean {
-  return attempt === null || attempt === undefined;
+/** The answer or join in progress: every asynchronous step of it is fenced by its answer generation. */
+export type CallAttempt = { kind: 'answer' | 'join'; callId: string; generation: number; phase: 'preparing' | 'connecting'; video: boolean; startedAt: number };
+
+/** A slow answer may hint at a weak connection after this long. */
+export const WEAK_CONNECT_HINT_MS = 7000;
+
+/** Only one answer or join runs at a time. */
+export function canBeginAttempt(current: unknown): boolean {
+  return current === null || current === undefined;
 }
 
-export function attemptRecord(kind: 'answer' | 'join', callId: string, generation: number, video: boolean, startedAt: number): AttemptRecord {
+export function beginAttempt(kind: CallAttempt['kind'], callId: string, generation: number, video: boolean, startedAt: number): CallAttempt {
   return { kind, callId, generation, phase: 'preparing', video, startedAt };
 }
 
-export function ownsAttempt(captured: number, current: number): boolean {
-  return captured === current;
+/** A step owns its attempt while the generation it started under is still the current one. */
+export function ownsAttempt(myGeneration: number, currentGeneration: number): boolean {
+  return myGeneration === currentGeneration;
+}
+
+/** The attempt moved on to `phase`; the same record when there is none, it is another generation's, or it is there already. */
+export function advanceAttempt(attempt: CallAttempt | null, generation: number, phase: CallAttempt['phase']): CallAttempt | null {
+  if (!attempt || attempt.generation !== generation || attempt.phase === phase) return attempt;
+  return { ...attempt, phase };
+}
+
+/** An attempt still preparing its media and identity after `timeoutMs`; one that reached connecting never times out. */
+export function attemptTimedOut(attempt: CallAttempt | null, now: number, timeoutMs: number): boolean {
+  return !!attempt && attempt.phase === 'preparing' && now - attempt.startedAt >= timeoutMs;
+}
+
+/** The line under the disabled answer controls while an attempt runs. */
+export function attemptLabel(attempt: CallAttempt | null, _now: number): string | null {
+  return attempt ? 'connecting…' : null;
 }
 
 export const CANCEL_BUDGET_MS = 30000;
@@ -48,13 +71,14 @@ export const TURN_REFRESH_SAFETY_MARGIN_MS = 60000;
 
 export function isTurnCacheFresh(expiresAt: unknown, now: number, marginMs = TURN_REFRESH_SAFETY_MARGIN_MS): boolean {
   if (typeof expiresAt !== 'number' || !Number.isFinite(expiresAt) || expiresAt <= 0) return false;
-  return now < expiresAt - marginMs;
+  // a negative margin counts as none; one that is not a number leaves the cache stale
+  return now < expiresAt - Math.max(0, marginMs);
 }
 
 export const MAX_PLAUSIBLE_WAKE_MS = 60000;
 
 export function computeWakeGapMs(sentAtMs: unknown, now: number): number | null {
-  if (typeof sentAtMs !== 'number' || !Number.isFinite(sentAtMs) || sentAtMs <= 0) return null;
+  if (typeof sentAtMs !== 'number' || !Number.isFinite(sentAtMs) || sentAtMs <= 0 || !Number.isFinite(now)) return null;
   const gap = Math.max(0, Math.round(now - sentAtMs));
   return gap > MAX_PLAUSIBLE_WAKE_MS ? null : gap;
 }

@@ -3,6 +3,7 @@ import {
   MEDIA_PROOF_MAX_AGE_MS,
   mediaProvenFlowing,
   mergeRecoverForce,
+  planRecoveryPassEdge,
   planTransportChangeEdgeRecovery,
   provenLiveVetoesRebuild,
   restartAskVerdict,
@@ -11,6 +12,7 @@ import {
   skipRebuildForDedup,
   type TransportChangeEdgeInput,
 } from './recovery';
+import { disconnectGraceMs, TRANSPORT_CHANGE_GRACE_MS, TRANSPORT_CHANGE_WINDOW_MS } from './signal-rules';
 
 const live: TransportChangeEdgeInput = {
   everConnected: true,
@@ -40,6 +42,18 @@ describe('the transport-change plan of an edge and the restart ask', () => {
   ])('%s', (_what, over, plan, verdict) => {
     const input = { ...live, ...over };
     expect([planTransportChangeEdgeRecovery(input), restartAskVerdict(input)]).toEqual([plan, verdict]);
+  });
+});
+
+describe('the disconnect grace after a transport change', () => {
+  it.each<[string, number | null, boolean, number, number]>([
+    ['9.9 s after a change, socket open', 9900, true, 5000, TRANSPORT_CHANGE_GRACE_MS],
+    ['9.9 s after a change, a normal grace already shorter', 9900, true, 1500, 1500],
+    ['at the end of the window', TRANSPORT_CHANGE_WINDOW_MS, true, 5000, 5000],
+    ['inside the window with the socket closed', 1000, false, 5000, 5000],
+    ['no change recorded', null, true, 5000, 5000],
+  ])('%s', (_what, msSinceTransportChange, socketOpen, normalGraceMs, grace) => {
+    expect(disconnectGraceMs({ normalGraceMs, msSinceTransportChange, socketOpen })).toBe(grace);
   });
 });
 
@@ -90,6 +104,37 @@ describe('the recovery pass rules', () => {
   it('media flows only when both inbound bytes and packets grew', () => {
     const proof = (bytes: number, packets: number) => mediaProvenFlowing({ prevInBytes: 1000, curInBytes: 1000 + bytes, prevInPackets: 10, curInPackets: 10 + packets });
     expect([proof(500, 5), proof(500, 0), proof(0, 5), proof(-500, -5)]).toEqual([true, false, false, false]);
+  });
+});
+
+describe('an edge in the recovery pass after the socket came back', () => {
+  type Input = Parameters<typeof planRecoveryPassEdge>[0];
+  const now = 200000;
+  const base: Input = {
+    force: false,
+    connectionState: 'disconnected',
+    signalingState: 'stable',
+    isOfferer: true,
+    selfKnown: true,
+    lastRebuild: null,
+    dedupMs: 4000,
+    provenLiveAt: null,
+    transportChangedAt: null,
+    now,
+  };
+  it.each<[string, Partial<Input>, string]>([
+    ['a plain pass leaves a connected edge alone', { connectionState: 'connected' }, 'skip_connected'],
+    ['a plain pass restarts a dropped offerer edge in place', {}, 'ice_restart'],
+    ['the answerer waits for the offerer’s restart', { isOfferer: false }, 'await_peer_restart'],
+    ['an answerer edge mid-negotiation is rebuilt', { isOfferer: false, signalingState: 'have-remote-offer' }, 'rebuild'],
+    ['without the own identity no restart: rebuilt', { selfKnown: false }, 'rebuild'],
+    ['a failed edge is rebuilt', { connectionState: 'failed' }, 'rebuild'],
+    ['an edge rebuilt a moment ago is spared', { lastRebuild: { msSince: 1000, socketOpen: true } }, 'skip_dedup'],
+    ['a forced pass rebuilds one rebuilt while the socket was down', { force: true, lastRebuild: { msSince: 1000, socketOpen: false } }, 'rebuild'],
+    ['a forced pass rebuilds a connected edge with no proof', { force: true, connectionState: 'connected' }, 'rebuild'],
+    ['a forced pass spares one proven live 5 s ago, after the change', { force: true, connectionState: 'connected', provenLiveAt: now - 5000, transportChangedAt: now - 8000 }, 'skip_proven_live'],
+  ])('%s', (_what, over, plan) => {
+    expect(planRecoveryPassEdge({ ...base, ...over })).toBe(plan);
   });
 });
 

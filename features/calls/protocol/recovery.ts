@@ -7,6 +7,8 @@
 
 /** The end of a connected call whose crew socket fell away: the honest-failure deadline and its verdict. */
 export const HONEST_FAILURE_MS = 45000;
+/** The outage a call is meant to ride out, published beside the honest-failure deadline. */
+export const RIDE_OUT_OUTAGE_MS = 30000;
 /** Between the two audio readings of a media proof. */
 export const MEDIA_PROOF_SAMPLE_MS = 500;
 /** How long a media proof vetoes a rebuild. */
@@ -88,4 +90,37 @@ export function provenLiveVetoesRebuild(input: { force: boolean; connectionState
 /** Media flows when both inbound bytes and inbound packets grew between two readings. */
 export function mediaProvenFlowing(input: { prevInBytes: number; curInBytes: number; prevInPackets: number; curInPackets: number }): boolean {
   return input.curInBytes > input.prevInBytes && input.curInPackets > input.prevInPackets;
+}
+
+export type RecoveryPassEdgePlan = 'skip_connected' | 'skip_dedup' | 'skip_proven_live' | 'ice_restart' | 'await_peer_restart' | 'rebuild';
+
+/**
+ * What the recovery pass after the crew socket came back does to one live
+ * edge of a connected mesh call: a plain pass leaves a connected edge alone,
+ * an edge rebuilt a moment ago is spared, a settled edge (connected or
+ * disconnected, signalling stable) moves in place when the pass is not
+ * forced, a forced pass spares an edge with a fresh media proof, and every
+ * other edge is rebuilt.
+ */
+export function planRecoveryPassEdge(input: {
+  force: boolean;
+  connectionState: string | null | undefined;
+  signalingState: string | null | undefined;
+  isOfferer: boolean;
+  /** The own call identity is known (an ICE restart needs it). */
+  selfKnown: boolean;
+  lastRebuild: { msSince: number; socketOpen: boolean } | null;
+  dedupMs: number;
+  provenLiveAt: number | null;
+  transportChangedAt: number | null;
+  now: number;
+}): RecoveryPassEdgePlan {
+  const { force, connectionState } = input;
+  if (!force && connectionState === 'connected') return 'skip_connected';
+  const last = input.lastRebuild;
+  if (last && skipRebuildForDedup({ msSinceLastRebuild: last.msSince, dedupMs: input.dedupMs, force, lastRebuildSocketOpen: last.socketOpen })) return 'skip_dedup';
+  const settled = (connectionState === 'connected' || connectionState === 'disconnected') && input.signalingState === 'stable';
+  if (!force && settled && input.selfKnown) return input.isOfferer ? 'ice_restart' : 'await_peer_restart';
+  if (provenLiveVetoesRebuild({ force, connectionState, provenLiveAt: input.provenLiveAt, transportChangedAt: input.transportChangedAt, now: input.now })) return 'skip_proven_live';
+  return 'rebuild';
 }

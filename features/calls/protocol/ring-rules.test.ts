@@ -1,4 +1,4 @@
-import { declinerUserId, framePeerName, isStillBeingRung, mergeRingStatus } from './ring-rules';
+import { declinerUserId, framePeerName, isStillBeingRung, mergeRingStatus, resolveRingRoster, type RosterEntry } from './ring-rules';
 
 const STATUSES = ['calling', 'delivered', 'ringing', 'unreachable', 'busy', 'declined', 'no_answer'] as const;
 const FINAL = new Set(['busy', 'declined', 'no_answer']);
@@ -58,5 +58,28 @@ describe('whom a busy decline belongs to', () => {
     ['an unknown sender of a group ring with one listed', 'server', members, 3, null],
   ] as const)('%s', (_name, from, ringingMembers, rungCount, user) => {
     expect(declinerUserId({ from, ringingMembers, rungCount })).toBe(user);
+  });
+});
+
+describe('the ring roster', () => {
+  const entry = (userId: string): RosterEntry => ({ userId, displayName: userId.toUpperCase(), avatarUrl: `https://a/${userId}`, maskedEmail: null });
+  const local = [entry('me'), entry('ana'), entry(''), entry('bo')];
+  const roster = (over: Partial<Parameters<typeof resolveRingRoster>[0]>) => {
+    const { targets, gaps, dropped } = resolveRingRoster({ local, serverRecipients: null, targeted: false, selfId: 'me', resolveName: (id) => `name of ${id}`, ...over });
+    return { targets: targets.map((t) => `${t.userId}:${t.displayName}`), gaps, dropped };
+  };
+
+  it.each<[string, Partial<Parameters<typeof resolveRingRoster>[0]>, ReturnType<typeof roster>]>([
+    ['the worker named nobody: the local pick without the user and the nameless', {}, { targets: ['ana:ANA', 'bo:BO'], gaps: [], dropped: [] }],
+    ['a closed ring the worker named nobody for still rings the pick', { serverRecipients: [], openRing: false }, { targets: ['ana:ANA', 'bo:BO'], gaps: [], dropped: [] }],
+    ['a targeted call ignores the worker’s recipients', { targeted: true, serverRecipients: ['cy'], openRing: false }, { targets: ['ana:ANA', 'bo:BO'], gaps: [], dropped: [] }],
+    [
+      'an open ring adds the recipients missing here, once each, in the worker’s order, without the user or empty ids',
+      { serverRecipients: ['dee', 'ana', '', 'me', 'cy', 'dee'] },
+      { targets: ['ana:ANA', 'bo:BO', 'dee:name of dee', 'cy:name of cy'], gaps: ['dee', 'cy'], dropped: [] },
+    ],
+    ['a closed ring drops and reports a local pick the worker did not name', { serverRecipients: ['ana', 'cy'], openRing: false }, { targets: ['ana:ANA', 'cy:name of cy'], gaps: ['cy'], dropped: ['bo'] }],
+  ])('%s', (_what, over, expected) => {
+    expect(roster(over)).toEqual(expected);
   });
 });

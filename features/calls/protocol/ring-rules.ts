@@ -70,9 +70,10 @@ export function shouldEndOnLastLeave(participantCount: number, ringingMembers: r
 export type RosterEntry = { userId: string; displayName: string; avatarUrl: string | null; maskedEmail: string | null };
 
 /**
- * The members a start rings: the local members without the own user, plus the server's recipients the
- * roster lacks (named by `resolveName`) unless the call is targeted or the server named none; with an
- * open ring false, local members the server does not list are dropped.
+ * The members a start rings, reconciled between the members picked here and the recipients the
+ * worker named: a targeted call, or one the worker named nobody for, rings the local pick as it is;
+ * otherwise the worker's recipients missing here are rung too (named by `resolveName`), and on a
+ * closed ring the local members the worker did not name are dropped.
  */
 export function resolveRingRoster(input: {
   local: readonly RosterEntry[];
@@ -82,29 +83,25 @@ export function resolveRingRoster(input: {
   selfId: string;
   resolveName(userId: string): string;
 }): { targets: RosterEntry[]; gaps: string[]; dropped: string[] } {
-  const targets: RosterEntry[] = [];
-  const dropped: string[] = [];
-  const gaps: string[] = [];
-  const server = Array.isArray(input.serverRecipients) ? input.serverRecipients : null;
-  const seen = new Set<string>();
+  const usable = (userId: unknown): userId is string => typeof userId === 'string' && userId !== '' && userId !== input.selfId;
+  const local: RosterEntry[] = [];
+  const localIds = new Set<string>();
   for (const entry of input.local) {
-    if (entry.userId === input.selfId || seen.has(entry.userId)) continue;
-    if (input.openRing === false && server && !server.includes(entry.userId)) {
-      dropped.push(entry.userId);
-      continue;
-    }
-    seen.add(entry.userId);
-    targets.push(entry);
+    if (!entry || !usable(entry.userId) || localIds.has(entry.userId)) continue;
+    localIds.add(entry.userId);
+    local.push(entry);
   }
-  if (server && !input.targeted) {
-    for (const userId of server) {
-      if (typeof userId !== 'string' || userId === input.selfId || seen.has(userId)) continue;
-      seen.add(userId);
-      gaps.push(userId);
-      targets.push({ userId, displayName: input.resolveName(userId), avatarUrl: null, maskedEmail: null });
-    }
-  }
-  return { targets, gaps, dropped };
+  const server = Array.isArray(input.serverRecipients) ? input.serverRecipients.filter(usable) : [];
+  // a ring the user aimed, or one the worker named nobody for, is the local pick as it stands
+  if (input.targeted || server.length === 0) return { targets: local, gaps: [], dropped: [] };
+  const named = new Set(server);
+  const gaps: string[] = [];
+  for (const userId of server) if (!localIds.has(userId) && !gaps.includes(userId)) gaps.push(userId);
+  const gapEntries = gaps.map((userId) => ({ userId, displayName: input.resolveName(userId), avatarUrl: null, maskedEmail: null }));
+  if (input.openRing !== false) return { targets: [...local, ...gapEntries], gaps, dropped: [] };
+  const kept = local.filter((entry) => named.has(entry.userId));
+  const dropped = local.filter((entry) => !named.has(entry.userId)).map((entry) => entry.userId);
+  return { targets: [...kept, ...gapEntries], gaps, dropped };
 }
 
 /** Whether the ringing call `callId` is a video call, from the incoming call or the tracked native ring. */

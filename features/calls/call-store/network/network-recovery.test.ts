@@ -124,6 +124,8 @@ describe('a network change mid-call', () => {
 
   it('a forced pass rebuilds an unproven edge; a second one inside the dedup window leaves the rebuilt edge alone', async () => {
     const { ana, bo } = await connectedCall();
+    // past the dedup window of a rebuild a slow connect may have made
+    await sleep(REBUILD_DEDUP_MS);
     const edge = ana.calls.edges.get(BO)!;
     const reconnects = relayed('reconnect', ANA).length;
     ana.calls.recoverEdgesAfterNetworkChange(true);

@@ -8,7 +8,7 @@
 import { armDeadline, clearDeadline } from '../../call-clock';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { relayOnlyForRebuild } from '../../protocol';
-import { mergeRecoverForce, provenLiveVetoesRebuild, REBUILD_DEDUP_MS, skipRebuildForDedup, SOCKET_RECOVER_DEBOUNCE_MS } from '../../protocol/recovery';
+import { mergeRecoverForce, planRecoveryPassEdge, REBUILD_DEDUP_MS, SOCKET_RECOVER_DEBOUNCE_MS } from '../../protocol/recovery';
 import { getProfileName } from '../../../trips/store';
 import { dlogSafe, engine, getCallSnapshot, trackCall } from '../core';
 import { rebuildEdge } from '../edge-states';
@@ -87,40 +87,48 @@ export function recoverEdgesAfterNetworkChange(force: boolean): void {
   for (const [peerId, edge] of live) {
     const now = Date.now();
     const cs = edge.handle.connectionState();
-    const settledOrDropped = cs === 'connected' || cs === 'disconnected';
-    if (!force && cs === 'connected') {
-      skipped += 1;
-      continue;
-    }
     const stamp = rebuildStamps.get(peerId);
-    if (stamp && skipRebuildForDedup({ msSinceLastRebuild: msSinceRebuild(peerId, now), dedupMs: REBUILD_DEDUP_MS, force, lastRebuildSocketOpen: stamp.socketOpen })) {
-      skipped += 1;
-      continue;
+    const plan = planRecoveryPassEdge({
+      force,
+      connectionState: cs,
+      signalingState: edge.handle.signalingState(),
+      isOfferer: edge.isOfferer,
+      selfKnown,
+      lastRebuild: stamp ? { msSince: msSinceRebuild(peerId, now), socketOpen: stamp.socketOpen } : null,
+      dedupMs: REBUILD_DEDUP_MS,
+      provenLiveAt: mediaProvenAtOf(edge),
+      transportChangedAt: session.transportChangedAt,
+      now,
+    });
+    switch (plan) {
+      case 'skip_connected':
+      case 'skip_dedup':
+        skipped += 1;
+        continue;
+      case 'skip_proven_live':
+        skipped += 1;
+        trackCall('call_network_recover_skipped', { refusal: 'media_proven_live', force });
+        dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'proven_live_skip', force });
+        continue;
+      case 'ice_restart':
+        tryIceRestart(peerId);
+        recovered += 1;
+        dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'ice_restart', force });
+        continue;
+      case 'await_peer_restart':
+        setEdge(peerId, 'reconnecting');
+        recovered += 1;
+        dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'await_restart', force });
+        continue;
+      case 'rebuild': {
+        rebuildAttempts.set(peerId, 0);
+        const relayOnly = relayOnlyForRebuild({ preferRelay: force, hasTurn: freshTurnServers() !== null });
+        setEdge(peerId, 'reconnecting');
+        recovered += 1;
+        dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'rebuild', relayOnly, force });
+        rebuildEdge(crewId, callId, peerId, relayOnly);
+      }
     }
-    if (!force && settledOrDropped && selfKnown && edge.isOfferer && edge.handle.signalingState() === 'stable') {
-      tryIceRestart(peerId);
-      recovered += 1;
-      dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'ice_restart', force });
-      continue;
-    }
-    if (!force && settledOrDropped && selfKnown && !edge.isOfferer) {
-      setEdge(peerId, 'reconnecting');
-      recovered += 1;
-      dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'await_restart', force });
-      continue;
-    }
-    if (provenLiveVetoesRebuild({ force, connectionState: cs, provenLiveAt: mediaProvenAtOf(edge), transportChangedAt: session.transportChangedAt, now })) {
-      skipped += 1;
-      trackCall('call_network_recover_skipped', { refusal: 'media_proven_live', force });
-      dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'proven_live_skip', force });
-      continue;
-    }
-    rebuildAttempts.set(peerId, 0);
-    const relayOnly = relayOnlyForRebuild({ preferRelay: force, hasTurn: freshTurnServers() !== null });
-    setEdge(peerId, 'reconnecting');
-    recovered += 1;
-    dlogSafe('info', 'call_network_recover', { peerId: shortPeerId(peerId), mode: 'rebuild', relayOnly, force });
-    rebuildEdge(crewId, callId, peerId, relayOnly);
   }
   trackCall('call_network_recover', { force, recovered, skipped, peers: live.length });
 }
