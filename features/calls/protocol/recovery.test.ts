@@ -52,6 +52,7 @@ describe('the disconnect grace after a transport change', () => {
     ['at the end of the window', TRANSPORT_CHANGE_WINDOW_MS, true, 5000, 5000],
     ['inside the window with the socket closed', 1000, false, 5000, 5000],
     ['no change recorded', null, true, 5000, 5000],
+    ['a change stamped in the future counts as none', -200, true, 5000, 5000],
   ])('%s', (_what, msSinceTransportChange, socketOpen, normalGraceMs, grace) => {
     expect(disconnectGraceMs({ normalGraceMs, msSinceTransportChange, socketOpen })).toBe(grace);
   });

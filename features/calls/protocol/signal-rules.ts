@@ -109,7 +109,7 @@ export const TRANSPORT_CHANGE_WINDOW_MS = 10000;
 export const TRANSPORT_CHANGE_GRACE_MS = 2000;
 
 export function disconnectGraceMs(input: { normalGraceMs: number; msSinceTransportChange: number | null; socketOpen: boolean }): number {
-  if (input.msSinceTransportChange !== null && input.msSinceTransportChange < TRANSPORT_CHANGE_WINDOW_MS && input.socketOpen) {
+  if (input.msSinceTransportChange !== null && input.msSinceTransportChange >= 0 && input.msSinceTransportChange < TRANSPORT_CHANGE_WINDOW_MS && input.socketOpen) {
     return Math.min(input.normalGraceMs, TRANSPORT_CHANGE_GRACE_MS);
   }
   return input.normalGraceMs;
