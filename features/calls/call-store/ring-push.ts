@@ -8,7 +8,7 @@
 import { captureAuthPrincipal } from '../../../lib/auth';
 import { trackEvent } from '../../../lib/analytics';
 import { fetchWithWorkerBearer } from '../../../lib/transport';
-import { armDeadline } from '../call-clock';
+import { armDeadline, callClockNow, clearDeadline, waitCallClock } from '../call-clock';
 import { cancelAttemptPlan, cancelResponseVerdict, cancelWaitMs, declinerUserId, parseCancelScopes } from '../protocol';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { callDisplayName } from './identity';
@@ -156,18 +156,19 @@ export async function triggerRingPush(crewId: string, callId: string, video: boo
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// each cancel's waits are deadlines of their own on the call clock
+let cancelSeq = 0;
 
 export async function triggerCancelPush(crewId: string, callId: string, targetUserIds?: readonly string[] | null, reasonCode?: 'busy' | 'unreached'): Promise<void> {
+  const deadlineId = `ring-cancel:${callId}:${(cancelSeq += 1)}`;
   try {
     if (reasonCode) {
       const ring = firstRing.get(callId);
       let expired = false;
       if (ring) {
         const waitMs = reasonCode === 'busy' ? BUSY_RING_WAIT_MS : UNREACHED_RING_WAIT_MS;
-        let timer: ReturnType<typeof setTimeout> | null = null;
-        expired = await Promise.race([ring.then(() => false, () => false), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), waitMs)))]);
-        if (timer !== null) clearTimeout(timer);
+        expired = await Promise.race([ring.then(() => false, () => false), waitCallClock(deadlineId, waitMs).then(() => true)]);
+        clearDeadline(deadlineId);
         if (expired) trackCall('call_cancel_ring_wait_expired', { scope: reasonCode, wait_ms: waitMs });
       }
       if (!latchedCancelScopes(callId)?.has(reasonCode)) {
@@ -179,13 +180,13 @@ export async function triggerCancelPush(crewId: string, callId: string, targetUs
     const body: Record<string, unknown> = { crewId, callId };
     if (targetUserIds && targetUserIds.length > 0) body.targetUserIds = [...targetUserIds];
     if (reasonCode) body.scope = reasonCode;
-    const started = Date.now();
+    const started = callClockNow();
     for (let attempt = 0; attempt < MAX_CANCEL_ATTEMPTS; attempt += 1) {
-      if (!cancelAttemptPlan(started, Date.now(), REQUEST_TIMEOUT_MS).send) break;
+      if (!cancelAttemptPlan(started, callClockNow(), REQUEST_TIMEOUT_MS).send) break;
       let status: number | null = null;
       try {
         const { response } = await fetchWithWorkerBearer(callApiUrl('/call/cancel'), { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) }, undefined, undefined, (url, init) => {
-          const plan = cancelAttemptPlan(started, Date.now(), REQUEST_TIMEOUT_MS);
+          const plan = cancelAttemptPlan(started, callClockNow(), REQUEST_TIMEOUT_MS);
           return plan.send ? boundedFetch(plan.timeoutMs, url, init) : Promise.reject(new Error('cancel_budget_spent'));
         });
         status = response.status;
@@ -197,13 +198,15 @@ export async function triggerCancelPush(crewId: string, callId: string, targetUs
         const verdict = cancelResponseVerdict(status);
         if (verdict === 'done' || verdict === 'terminal') return;
       }
-      const wait = cancelWaitMs(attempt, started, Date.now());
+      const wait = cancelWaitMs(attempt, started, callClockNow());
       if (wait <= 0) break;
-      await sleep(wait);
+      await waitCallClock(deadlineId, wait);
     }
     dlogSafe('warn', 'call_cancel_push_unconfirmed', { callId });
   } catch {
     // a cancel never fails its caller
+  } finally {
+    clearDeadline(deadlineId);
   }
 }
 
