@@ -91,20 +91,19 @@ describe('the call push registrar', () => {
     expect(second.calls).toEqual([]);
   });
 
-  it('routes native events to the engine and ignores a mute for another session', () => {
+  it('routes native events to the engine and ignores a mute for another session', async () => {
     const mods = fresh();
     const { registrar, calls } = setup(mods);
     const unmount = registrar.mount();
-    const handlers = nativeCallsControls.handlers()!;
-    handlers.onMute('session-b', true);
-    handlers.onMute('session-a', true);
-    handlers.onEnded('session-a', 'call-1');
+    await nativeCallsControls.mute('session-b', true);
+    await nativeCallsControls.mute('session-a', true);
+    await nativeCallsControls.end('session-a', 'call-1');
     expect(calls.filter(([n]) => n !== 'activeNativeSessionId')).toEqual([
       ['applyExternalMute', [true]],
       ['onNativeCallEnded', ['session-a', 'call-1', false]],
     ]);
     unmount();
-    expect(nativeCallsControls.handlers()).toBeNull();
+    expect(nativeCallsControls.listenerCount()).toBe(0);
   });
 
   it('uploads once per user, generation and token, and retries a failed upload at the next identity change', async () => {
@@ -141,6 +140,6 @@ describe('the call push registrar', () => {
   it('does nothing at all without a call push token source', () => {
     expect(render(<CallPushRegistrar />).toJSON()).toBeNull();
     expect(nativeCallsControls.registrations()).toBe(0);
-    expect(nativeCallsControls.handlers()).toBeNull();
+    expect(nativeCallsControls.listenerCount()).toBe(0);
   });
 });

@@ -202,7 +202,7 @@ describe('the app-state listener of the call store', () => {
     ring(STALE_NATIVE_RING_MS + 1);
     foreground();
     await flush();
-    expect([session.trackedNativeRing, ops('endIncomingRing')]).toEqual([null, [['ring-1']]]);
+    expect([session.trackedNativeRing, ops('endRingingIncomingCall').map((args) => args[1])]).toEqual([null, ['ring-1']]);
   });
 
   it('leaves picture-in-picture and expands a minimised call', () => {
