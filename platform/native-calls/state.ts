@@ -27,6 +27,8 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   activeSessionAnswer: undefined as { value: unknown } | undefined,
   // what the module answers to an incoming-call report
   reportReply: undefined as unknown,
+  // when set, what ending a ringing call answers instead of looking at the sessions
+  ringEndReply: undefined as { value: unknown } | undefined,
   registrations: 0,
   fsiCheck: false,
   fsiGranted: false,
@@ -229,10 +231,9 @@ export const NATIVE_CALL_EVENTS = {
   addCallIntentReceivedListener: 'onCallIntentReceived',
 } as const;
 
-/** The session the native side calls current: the newest active one, else the newest ringing one. */
+/** The session the native side calls current: the newest one that has not ended. */
 export function currentSession(): NativeSession | null {
-  const live = [...nativeCallsWorld.sessions.values()].filter((s) => s.state !== 'ended');
-  return live.filter((s) => s.state === 'active').at(-1) ?? live.at(-1) ?? null;
+  return [...nativeCallsWorld.sessions.values()].filter((s) => s.state !== 'ended').at(-1) ?? null;
 }
 
 const fullModule: Required<NativeCallModule> = {
@@ -253,6 +254,7 @@ const fullModule: Required<NativeCallModule> = {
   endRingingIncomingCall: (crewId, callId, fromUserId, path) =>
     run('endRingingIncomingCall', () => {
       note('endRingingIncomingCall', crewId, callId, fromUserId, path);
+      if (nativeCallsWorld.ringEndReply) return nativeCallsWorld.ringEndReply.value;
       const ringing = [...nativeCallsWorld.sessions.values()].find((s) => s.callId === callId && s.kind === 'incoming' && s.state === 'ringing');
       if (!ringing) return { outcome: 'not_ringing', sessionId: null };
       ringing.state = 'ended';

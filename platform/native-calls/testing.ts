@@ -104,6 +104,10 @@ export const nativeCallsControls = {
   setReportReply(reply: unknown): void {
     nativeCallsWorld.reportReply = reply;
   },
+  /** What ending a ringing call answers from now on, whatever rings; undefined: the sessions again. */
+  setRingEndReply(value: unknown): void {
+    nativeCallsWorld.ringEndReply = value === undefined ? undefined : { value };
+  },
   /** The native push code rings for a call push by itself, and says so. Gives the session id once the app took the report. */
   async reportIncoming(call: StandInIncomingCall): Promise<string> {
     const session = openSession(call.callId, 'incoming', call.hasVideo === true, undefined, incomingCallEvent(call));
@@ -197,6 +201,7 @@ export const nativeCallsControls = {
     nativeCallsWorld.listeners.clear();
     nativeCallsWorld.activeSessionAnswer = undefined;
     nativeCallsWorld.reportReply = undefined;
+    nativeCallsWorld.ringEndReply = undefined;
     nativeCallsWorld.sessions.clear();
     nativeCallsWorld.deviceBusy = false;
     nativeCallsWorld.audioRoute = null;

@@ -30,11 +30,7 @@ export type NativeIncomingBusy = { callId: string; crewId: string | null; fromId
 
 export type AudioRouteName = 'bluetooth' | 'headphones' | 'speaker' | 'earpiece' | 'airplay' | 'other';
 
-// ids and names from the native side are bounded: nothing longer is a real one
-const text = (value: unknown): string | null => {
-  const word = nonEmptyText(value);
-  return word !== null && word.length <= 256 ? word : null;
-};
+const text = nonEmptyText;
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -53,6 +53,11 @@ async function onCallAnswered(handlers: NativeCallHandlers, payload: unknown): P
     attempts += 1;
     record = await decodeActiveCall(id, requestId);
   }
+  // a session that ended meanwhile takes its answer with it, whether the decode came back or not
+  if (id && bridge.endedSessions.has(id)) {
+    callDiag('answer_dropped_session_ended', { sessionId: id, phase: 'post_decode' });
+    return;
+  }
   const cached = bridge.lastIncoming;
   if (!record && cached && (!id || cached.sessionId === id)) {
     record = { ...cached, requestId: requestId ?? cached.requestId };
@@ -62,10 +67,6 @@ async function onCallAnswered(handlers: NativeCallHandlers, payload: unknown): P
     callDiag('answer_decode_failed', { sessionId: id, requestId, attempts });
     if (id) await endNativeSessionById(id).catch(() => undefined);
     handlers.onAnswerFailed?.(id);
-    return;
-  }
-  if (id && bridge.endedSessions.has(id)) {
-    callDiag('answer_dropped_session_ended', { sessionId: id, phase: 'post_decode' });
     return;
   }
   if (id) mapSession(id, record.callId);
