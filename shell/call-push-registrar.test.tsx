@@ -106,6 +106,27 @@ describe('the call push registrar', () => {
     expect(nativeCallsControls.listenerCount()).toBe(0);
   });
 
+  it('hands the engine the decoded incoming call, the answer, the busy refusal, the route and the call-back', async () => {
+    const mods = fresh();
+    const { registrar, calls } = setup(mods);
+    registrar.mount();
+    const sessionId = await nativeCallsControls.reportIncoming({ callId: 'call-1', crewId: 'crew-1', fromId: 'ana', topology: 'mesh' });
+    await nativeCallsControls.answer('call-1', 'req-1');
+    await nativeCallsControls.busy({ callId: 'call-2', crewId: 'crew-1' });
+    await nativeCallsControls.route('Speaker');
+    await nativeCallsControls.hold(sessionId, true);
+    await nativeCallsControls.recentsIntent({ handle: 'crew-1', hasVideo: false });
+    const decoded = { callId: 'call-1', crewId: 'crew-1', fromId: 'ana', fromName: 'Someone', hasVideo: false, topology: 'mesh', requestId: null, sessionId };
+    expect(calls.filter(([n]) => n !== 'activeNativeSessionId')).toEqual([
+      ['onNativeIncomingReported', [decoded]],
+      ['acceptPushCall', [{ ...decoded, requestId: 'req-1' }]],
+      ['onNativeIncomingBusy', [{ callId: 'call-2', crewId: 'crew-1', fromId: null, hasVideo: false, ageMs: 0 }]],
+      ['applyAudioRoute', ['speaker']],
+      // the engine's own session is another one: a hold for this one is not applied
+      ['onRecentsRedial', [{ handle: 'crew-1', hasVideo: false }]],
+    ]);
+  });
+
   it('uploads once per user, generation and token, and retries a failed upload at the next identity change', async () => {
     const mods = fresh();
     const { registrar, saves } = setup(mods, { save: [false, true, true] });
