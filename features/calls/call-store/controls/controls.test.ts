@@ -205,6 +205,15 @@ describe('the app-state listener of the call store', () => {
     expect([session.trackedNativeRing, ops('endRingingIncomingCall').map((args) => args[1])]).toEqual([null, ['ring-1']]);
   });
 
+  it('a stale native ring the module cannot end by its call is ended by its session', async () => {
+    nativeCallsControls.setMissing('endRingingIncomingCall');
+    ring(STALE_NATIVE_RING_MS + 1);
+    session.trackedNativeRing!.sessionId = 'native-7';
+    foreground();
+    await flush();
+    expect([session.trackedNativeRing, ops('endCall')]).toEqual([null, [['native-7', undefined]]]);
+  });
+
   it('leaves picture-in-picture and expands a minimised call', () => {
     activeCall({ video: true, pipActive: true, minimized: true });
     foreground();

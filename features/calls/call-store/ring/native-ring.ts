@@ -37,7 +37,7 @@ export async function endNativeRing(callId: string, reason: string): Promise<voi
   if (!ring || ring.callId !== callId) return;
   dropNativeRing(callId, reason);
   const outcome = await incomingRingDismissalDecisionNative(ring.crewId, callId, reason, () => true, ring.fromId);
-  // the decision leaves a ring it cannot match to the other paths; this device's own end closes its session
-  if (outcome === 'deferred' && ring.sessionId) await endNativeSessionById(ring.sessionId);
+  // where the module could not end the ring by its call, this device's own end closes the ring's session
+  if (outcome !== 'ended' && ring.sessionId) await endNativeSessionById(ring.sessionId);
   callDiag('native_ring_closed', { callId, reason, outcome });
 }
