@@ -91,20 +91,40 @@ describe('the call push registrar', () => {
     expect(second.calls).toEqual([]);
   });
 
-  it('routes native events to the engine and ignores a mute for another session', () => {
+  it('routes native events to the engine and ignores a mute for another session', async () => {
     const mods = fresh();
     const { registrar, calls } = setup(mods);
     const unmount = registrar.mount();
-    const handlers = nativeCallsControls.handlers()!;
-    handlers.onMute('session-b', true);
-    handlers.onMute('session-a', true);
-    handlers.onEnded('session-a', 'call-1');
+    await nativeCallsControls.mute('session-b', true);
+    await nativeCallsControls.mute('session-a', true);
+    await nativeCallsControls.end('session-a', 'call-1');
     expect(calls.filter(([n]) => n !== 'activeNativeSessionId')).toEqual([
       ['applyExternalMute', [true]],
       ['onNativeCallEnded', ['session-a', 'call-1', false]],
     ]);
     unmount();
-    expect(nativeCallsControls.handlers()).toBeNull();
+    expect(nativeCallsControls.listenerCount()).toBe(0);
+  });
+
+  it('hands the engine the decoded incoming call, the answer, the busy refusal, the route and the call-back', async () => {
+    const mods = fresh();
+    const { registrar, calls } = setup(mods);
+    registrar.mount();
+    const sessionId = await nativeCallsControls.reportIncoming({ callId: 'call-1', crewId: 'crew-1', fromId: 'ana', topology: 'mesh' });
+    await nativeCallsControls.answer('call-1', 'req-1');
+    await nativeCallsControls.busy({ callId: 'call-2', crewId: 'crew-1' });
+    await nativeCallsControls.route('Speaker');
+    await nativeCallsControls.hold(sessionId, true);
+    await nativeCallsControls.recentsIntent({ handle: 'crew-1', hasVideo: false });
+    const decoded = { callId: 'call-1', crewId: 'crew-1', fromId: 'ana', fromName: 'Someone', hasVideo: false, topology: 'mesh', requestId: null, sessionId };
+    expect(calls.filter(([n]) => n !== 'activeNativeSessionId')).toEqual([
+      ['onNativeIncomingReported', [decoded]],
+      ['acceptPushCall', [{ ...decoded, requestId: 'req-1' }]],
+      ['onNativeIncomingBusy', [{ callId: 'call-2', crewId: 'crew-1', fromId: null, hasVideo: false, ageMs: 0 }]],
+      ['applyAudioRoute', ['speaker']],
+      // the engine's own session is another one: a hold for this one is not applied
+      ['onRecentsRedial', [{ handle: 'crew-1', hasVideo: false }]],
+    ]);
   });
 
   it('uploads once per user, generation and token, and retries a failed upload at the next identity change', async () => {
@@ -141,6 +161,6 @@ describe('the call push registrar', () => {
   it('does nothing at all without a call push token source', () => {
     expect(render(<CallPushRegistrar />).toJSON()).toBeNull();
     expect(nativeCallsControls.registrations()).toBe(0);
-    expect(nativeCallsControls.handlers()).toBeNull();
+    expect(nativeCallsControls.listenerCount()).toBe(0);
   });
 });

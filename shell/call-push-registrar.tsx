@@ -1,5 +1,6 @@
 /**
- * Ties the native call module to the call engine for the life of the app,
+ * Ties the native call module to the call engine for the life of the app
+ * (through the native call bridge),
  * and keeps this device's call push token registered for whoever is signed
  * in: native call events reach the engine (loaded on first use), the engine
  * warms up for a signed-in user, and the token is uploaded once per user,
@@ -9,11 +10,12 @@
 import { useEffect, useState } from 'react';
 
 import { addAppStateListener } from '../platform/app-state';
-import { nativeCalls, type CallPushToken, type NativeCallHandlers, type NativeCalls } from '../platform/native-calls';
+import { nativeCalls, type CallPushToken, type NativeCalls } from '../platform/native-calls';
 import { trackEvent } from '../lib/analytics';
 import { captureAuthPrincipal, getCachedUserId, subscribeAuth, subscribeAuthIdentity } from '../lib/auth';
 import { dlog } from '../lib/debug-log';
 import { loadCallStore } from '../features/calls/call-store-loader';
+import { initNativeCalls, type NativeCallHandlers } from '../features/calls/native-bridge';
 import { runAfterLaunch } from './boot/launch-settled';
 import { startCallSignalFeed } from './call-signal-feed';
 
@@ -193,7 +195,7 @@ export function createCallPushRegistrar(deps: RegistrarDeps) {
       } catch {
         // the permission is reported at the next start
       }
-      const removeHandlers = deps.calls.initNativeCalls(handlersFor(deps.methods));
+      const removeHandlers = initNativeCalls(handlersFor(deps.methods));
       return () => {
         disarm();
         offAuth();

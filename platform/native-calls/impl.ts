@@ -1,2 +1,2 @@
 // Node: the stand-in, with no token source unless a test offers one.
-export { standInNativeCalls as nativeCalls } from './state';
+export { standInNativeCalls as nativeCalls, standInNativeCallModule as nativeCallModule } from './state';

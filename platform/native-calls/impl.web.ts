@@ -1,6 +1,7 @@
 // The browser has no system call screen, no call pushes and no picture-in-picture module. The
 // caller's ringback and the connect sound are played through the page's audio context instead.
-import type { NativeCalls } from './index';
+import { absentNativeCalls } from './absent';
+import type { NativeCallModule, NativeCalls } from './index';
 
 type Tone = { stop(): void };
 
@@ -60,17 +61,11 @@ function playTone(frequencies: number[], onS: number, offS: number, loop: boolea
   }
 }
 
+// no native call module in a page: the call bridge runs without a system call screen
+export const nativeCallModule = (): NativeCallModule | null => null;
+
 export const nativeCalls: NativeCalls = {
-  registerCallPush: () => undefined,
-  initNativeCalls: () => () => undefined,
-  // a page has no ring set-up of a phone maker to read or open
-  readRingFacts: () => null,
-  openOemCallSettings: async () => ({ opened: false }),
-  requestIgnoreBatteryOptimizations: async () => undefined,
-  hasFullScreenIntentCheck: () => false,
-  canUseFullScreenIntentNative: () => false,
-  callPushTokenSource: () => null,
-  hasNativeDialtone: () => false,
+  ...absentNativeCalls,
   startRingback() {
     if (ringback) return true;
     ringback = playTone([440, 480], 2, 4, true);
@@ -84,27 +79,4 @@ export const nativeCalls: NativeCalls = {
   async playConnectSound() {
     return playTone([660, 880], 0.18, 0, false) !== null;
   },
-  reportOutgoingConnected: () => undefined,
-  setSpeakerphone: () => undefined,
-  pip: { available: () => null, setArmed: () => undefined },
-  startOutgoingCall: async () => null,
-  endCall: () => undefined,
-  endSession: async () => undefined,
-  dismissStrayRing: () => undefined,
-  endIncomingRing: async () => 'absent',
-  fulfillConnected: () => undefined,
-  failConnected: () => undefined,
-  setMuted: async () => 'unsupported',
-  isDeviceBusy: () => false,
-  prepareAudioForCall: () => undefined,
-  // the browser has no audio session of its own to re-establish
-  recoverAudio: async () => false,
-  currentAudioRoute: () => null,
-  // no system call screen: no session mute, no routes to pick, no proximity sensor
-  sessionMuted: async () => null,
-  audioRoutes: () => null,
-  selectAudioRoute: () => false,
-  setProximityScreenOff: () => undefined,
-  reportVideoForActiveCall: async () => 'unsupported',
-  subscribeTick: () => ({ remove: () => undefined }),
 };

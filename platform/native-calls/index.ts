@@ -1,25 +1,11 @@
-// The native call module: the system call screen's events, call push registration, the
-// full-screen call alert permission, the call push token, the dial tone the caller hears while
-// the callee's phone rings, the system's view of the current native call session, and the
-// picture-in-picture module. Only a phone build has the real module; the token source is null
-// where the module offers none, and then nothing of it is used. Every operation answers with a
-// fixed result where the platform lacks it; none throws.
+// The native call module, in two faces. `nativeCallModule()` is the module itself as the call
+// bridge talks to it: its sessions, reports and ends, and its event registrations; null where
+// the build has none (the web build), and any of its operations may be missing in a build. The
+// `nativeCalls` facade forwards the simpler operations (call push registration, the full-screen
+// call alert permission, the call push token, the dial tone, audio routes, the tick, the ring
+// set-up, picture-in-picture); each answers with a fixed result where the platform lacks it and
+// none throws. The token source is null where the module offers none.
 export type CallPushToken = { token: string; type: string };
-
-export type NativeCallHandlers = {
-  onAnswer(call: unknown): void;
-  onEnded(sessionId: string | null, endedCallId: string | null, foreignSession?: boolean): void;
-  onAnswerFailed(sessionId: string | null): void;
-  onMute(sessionId: string | null, muted: boolean): void;
-  onHeld(sessionId: string | null, held: boolean): void;
-  onAudioRoute(route: unknown): void;
-  onAudioRecoveryFailed(): void;
-  onAudioSessionActivated(): void;
-  onIncoming(call: unknown): void;
-  onRingDismissed(callId: string, reason: string): void;
-  onIncomingBusy(info: unknown): void;
-  onCallIntentReceived(intent: unknown): void;
-};
 
 export type CallPushTokenSource = {
   current(): CallPushToken | null;
@@ -51,8 +37,6 @@ export type NativeRingFacts = {
 };
 export type NativeCalls = {
   registerCallPush(): void;
-  // gives the removal of the handlers
-  initNativeCalls(handlers: NativeCallHandlers): () => void;
   hasFullScreenIntentCheck(): boolean;
   canUseFullScreenIntentNative(): boolean;
   callPushTokenSource(): CallPushTokenSource | null;
@@ -68,19 +52,11 @@ export type NativeCalls = {
   reportOutgoingConnected(nativeId: string): void;
   setSpeakerphone(on: boolean): void;
   pip: NativePip;
-  /** Reports an outgoing call to the system call screen; its native session id, or null where there is none. */
-  startOutgoingCall(handle: { id: string; displayName: string }, hasVideo: boolean, callId: string): Promise<string | null>;
-  /** Ends the native session the module tracks (closes the system call screen). */
-  endCall(): void;
-  endSession(sessionId: string): Promise<void>;
   /** Dismisses a ring or call screen of a session the app does not use. */
   dismissStrayRing(sessionId: string): void;
-  /** Ends a still-ringing incoming native call of that id. */
-  endIncomingRing(callId: string): Promise<'ended' | 'absent' | 'deferred'>;
   /** Answers the system call screen's answer request. */
   fulfillConnected(requestId: string): void;
   failConnected(requestId: string, callId: string): void;
-  setMuted(muted: boolean): Promise<'unsupported' | 'updated' | 'failed'>;
   isDeviceBusy(): boolean;
   prepareAudioForCall(video: boolean): void;
   /** Re-establishes the running call's audio session; true when it came back. */
@@ -107,4 +83,57 @@ export type NativeCalls = {
   requestIgnoreBatteryOptimizations(): Promise<void>;
 };
 
-export { nativeCalls } from './impl';
+/** A registration of a native event listener. */
+export type NativeSubscription = { remove(): void };
+export type NativeEventListener = (payload: unknown) => unknown;
+
+/** The native side's record of its current call session, as the module answers it. */
+export type NativeActiveSession = {
+  id: string;
+  isMuted: boolean;
+  incomingCallEvent?: {
+    serverCallId?: string;
+    caller?: { id?: string; displayName?: string };
+    hasVideo?: boolean;
+    metadata?: Record<string, unknown>;
+    [field: string]: unknown;
+  };
+};
+
+/** What the app asks the system to ring for a call push. */
+export type NativeIncomingReport = {
+  eventId: string;
+  serverCallId: string;
+  hasVideo: boolean;
+  caller: { id: string; displayName: string };
+  metadata: { crewId: string; topology?: string; protocolVersion?: number; participantCap?: number };
+};
+
+/**
+ * The native call module itself. Every member may be missing in a build, and every answer is
+ * read as unknown: the bridge checks each before it uses it.
+ */
+export type NativeCallModule = {
+  getActiveCallSession?(): Promise<unknown>;
+  reportIncomingCall?(event: NativeIncomingReport): Promise<unknown>;
+  endRingingIncomingCall?(crewId: string, callId: string, fromUserId: string | null, path: string): Promise<unknown>;
+  startOutgoingCall?(target: { id: string; displayName: string }, options: { hasVideo: boolean }): Promise<unknown>;
+  setMuted?(sessionId: string, muted: boolean): Promise<unknown>;
+  /** Ends a session; `reason` is the end reason the system's screens know, where one applies. */
+  endCall?(sessionId: string, reason?: string): Promise<unknown>;
+  setRTCAudioSessionConfiguration?(flag: boolean): unknown;
+  addCallAnsweredListener?(listener: NativeEventListener): NativeSubscription;
+  addCallEndedListener?(listener: NativeEventListener): NativeSubscription;
+  addReportedCallEndedListener?(listener: NativeEventListener): NativeSubscription;
+  addIncomingCallReportedListener?(listener: NativeEventListener): NativeSubscription;
+  addSetMutedActionListener?(listener: NativeEventListener): NativeSubscription;
+  addSetHeldActionListener?(listener: NativeEventListener): NativeSubscription;
+  addAudioRouteChangedListener?(listener: NativeEventListener): NativeSubscription;
+  addAudioSessionActivatedListener?(listener: NativeEventListener): NativeSubscription;
+  addAudioRecoveryFailedListener?(listener: NativeEventListener): NativeSubscription;
+  addCallIntentReceivedListener?(listener: NativeEventListener): NativeSubscription;
+  /** The module's event emitter, by native event name. */
+  addListener?(eventName: string, listener: NativeEventListener): NativeSubscription;
+};
+
+export { nativeCalls, nativeCallModule } from './impl';

@@ -1,8 +1,10 @@
 // A stand-in native call module for Node: no system call screen exists here, so it keeps what
 // the app asked of it where tests can read it, and test controls raise the events a phone's
-// module would. Off (no token source) until a test turns it on.
+// module would. No token source until a test offers one. Present by default; a test can make
+// it absent (as in the web build), drop any of its operations, or make one fail or answer late.
 import { globalState } from '../shared/global-state';
-import type { CallPushToken, NativeCallHandlers, NativeCalls, NativeRingFacts } from './index';
+import { absentNativeCalls } from './absent';
+import type { CallPushToken, NativeCallModule, NativeCalls, NativeEventListener, NativeRingFacts, NativeSubscription } from './index';
 
 export type NativeCallOp = { op: string; args: unknown[] };
 
@@ -10,7 +12,23 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   offersTokenSource: false,
   token: null as CallPushToken | null,
   tokenListeners: new Set<(token: CallPushToken | null) => void>(),
-  handlers: null as NativeCallHandlers | null,
+  present: true,
+  // module members a build lacks
+  missing: new Set<string>(),
+  // operations that fail, with their error text
+  failing: new Map<string, string>(),
+  // operations that answer only after this many milliseconds
+  delays: new Map<string, number>(),
+  // operations held until a test lets them go
+  pauses: new Map<string, Promise<void>>(),
+  // native event name to its listeners
+  listeners: new Map<string, Set<NativeEventListener>>(),
+  // when set, what the active-session read answers instead of the sessions (a fuzzed payload)
+  activeSessionAnswer: undefined as { value: unknown } | undefined,
+  // what the module answers to an incoming-call report
+  reportReply: undefined as unknown,
+  // when set, what ending a ringing call answers instead of looking at the sessions
+  ringEndReply: undefined as { value: unknown } | undefined,
   registrations: 0,
   fsiCheck: false,
   fsiGranted: false,
@@ -45,11 +63,19 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   oemSettingsOpen: true,
 }));
 
-export type NativeSession = { sessionId: string; callId: string; kind: 'incoming' | 'outgoing'; state: 'ringing' | 'active' | 'ended'; hasVideo: boolean };
+export type NativeSession = {
+  sessionId: string;
+  callId: string;
+  kind: 'incoming' | 'outgoing';
+  state: 'ringing' | 'active' | 'ended';
+  hasVideo: boolean;
+  // the incoming call the native side stored when it rang
+  incomingCallEvent?: Record<string, unknown>;
+};
 
-export function openSession(callId: string, kind: NativeSession['kind'], hasVideo: boolean, sessionId?: string): NativeSession {
+export function openSession(callId: string, kind: NativeSession['kind'], hasVideo: boolean, sessionId?: string, incomingCallEvent?: Record<string, unknown>): NativeSession {
   nativeCallsWorld.nextSession += 1;
-  const session: NativeSession = { sessionId: sessionId ?? `native-${nativeCallsWorld.nextSession}`, callId, kind, state: kind === 'outgoing' ? 'active' : 'ringing', hasVideo };
+  const session: NativeSession = { sessionId: sessionId ?? `native-${nativeCallsWorld.nextSession}`, callId, kind, state: kind === 'outgoing' ? 'active' : 'ringing', hasVideo, incomingCallEvent };
   nativeCallsWorld.sessions.set(session.sessionId, session);
   return session;
 }
@@ -58,15 +84,9 @@ function note(op: string, ...args: unknown[]): void {
   nativeCallsWorld.ops.push({ op, args });
 }
 
-export const standInNativeCalls: NativeCalls = {
+const presentNativeCalls: NativeCalls = {
   registerCallPush() {
     nativeCallsWorld.registrations += 1;
-  },
-  initNativeCalls(handlers) {
-    nativeCallsWorld.handlers = handlers;
-    return () => {
-      if (nativeCallsWorld.handlers === handlers) nativeCallsWorld.handlers = null;
-    };
   },
   readRingFacts: () => (nativeCallsWorld.ringFacts ? { ...nativeCallsWorld.ringFacts } : null),
   async openOemCallSettings() {
@@ -117,41 +137,16 @@ export const standInNativeCalls: NativeCalls = {
       nativeCallsWorld.pipArmed = armed;
     },
   },
-  async startOutgoingCall(handle, hasVideo, callId) {
-    note('startOutgoingCall', handle, hasVideo, callId);
-    return openSession(callId, 'outgoing', hasVideo).sessionId;
-  },
-  endCall() {
-    note('endCall');
-    for (const session of nativeCallsWorld.sessions.values()) if (session.state !== 'ended') session.state = 'ended';
-  },
-  async endSession(sessionId) {
-    note('endSession', sessionId);
-    const session = nativeCallsWorld.sessions.get(sessionId);
-    if (session) session.state = 'ended';
-  },
   dismissStrayRing(sessionId) {
     note('dismissStrayRing', sessionId);
     const session = nativeCallsWorld.sessions.get(sessionId);
     if (session) session.state = 'ended';
-  },
-  async endIncomingRing(callId) {
-    note('endIncomingRing', callId);
-    const ringing = [...nativeCallsWorld.sessions.values()].find((s) => s.callId === callId && s.kind === 'incoming' && s.state === 'ringing');
-    if (!ringing) return 'absent';
-    ringing.state = 'ended';
-    return 'ended';
   },
   fulfillConnected(requestId) {
     note('fulfillConnected', requestId);
   },
   failConnected(requestId, callId) {
     note('failConnected', requestId, callId);
-  },
-  async setMuted(muted) {
-    note('setMuted', muted);
-    if (nativeCallsWorld.muteMirrorFails) return 'failed';
-    return [...nativeCallsWorld.sessions.values()].some((s) => s.state === 'active') ? 'updated' : 'unsupported';
   },
   isDeviceBusy: () => nativeCallsWorld.deviceBusy,
   prepareAudioForCall(video) {
@@ -187,3 +182,110 @@ export const standInNativeCalls: NativeCalls = {
     return { remove: () => void nativeCallsWorld.tickListeners.delete(listener) };
   },
 };
+
+// The facade answers as the web build's does while the module is absent.
+export const standInNativeCalls: NativeCalls = new Proxy(presentNativeCalls, {
+  get: (target, name: string) => (nativeCallsWorld.present ? target : absentNativeCalls)[name as keyof NativeCalls],
+});
+
+/** Runs a module operation with the faults a test asked for: held, late, failing. */
+async function run<T>(op: string, body: () => T): Promise<T> {
+  const pause = nativeCallsWorld.pauses.get(op);
+  if (pause) await pause;
+  const delay = nativeCallsWorld.delays.get(op);
+  if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+  const failure = nativeCallsWorld.failing.get(op);
+  if (failure !== undefined) throw new Error(failure);
+  return body();
+}
+
+function runNow<T>(op: string, body: () => T): T {
+  const failure = nativeCallsWorld.failing.get(op);
+  if (failure !== undefined) throw new Error(failure);
+  return body();
+}
+
+function listen(eventName: string, listener: NativeEventListener): NativeSubscription {
+  let set = nativeCallsWorld.listeners.get(eventName);
+  if (!set) {
+    set = new Set();
+    nativeCallsWorld.listeners.set(eventName, set);
+  }
+  // each registration is its own, even for the same function
+  const own: NativeEventListener = (payload) => listener(payload);
+  set.add(own);
+  return { remove: () => void nativeCallsWorld.listeners.get(eventName)?.delete(own) };
+}
+
+/** The native event name behind each dedicated registration. */
+export const NATIVE_CALL_EVENTS = {
+  addCallAnsweredListener: 'onCallAnswered',
+  addCallEndedListener: 'onCallEnded',
+  addReportedCallEndedListener: 'onReportedCallEnded',
+  addIncomingCallReportedListener: 'onIncomingCallReported',
+  addSetMutedActionListener: 'onSetMutedAction',
+  addSetHeldActionListener: 'onSetHeldAction',
+  addAudioRouteChangedListener: 'onAudioRouteChanged',
+  addAudioSessionActivatedListener: 'onAudioSessionActivated',
+  addAudioRecoveryFailedListener: 'onAudioRecoveryFailed',
+  addCallIntentReceivedListener: 'onCallIntentReceived',
+} as const;
+
+/** The session the native side calls current: the newest one that has not ended. */
+export function currentSession(): NativeSession | null {
+  return [...nativeCallsWorld.sessions.values()].filter((s) => s.state !== 'ended').at(-1) ?? null;
+}
+
+const fullModule: Required<NativeCallModule> = {
+  getActiveCallSession: () =>
+    run('getActiveCallSession', () => {
+      if (nativeCallsWorld.activeSessionAnswer) return nativeCallsWorld.activeSessionAnswer.value;
+      const current = currentSession();
+      if (!current) return null;
+      return { id: current.sessionId, isMuted: nativeCallsWorld.sessionMuted === true, ...(current.incomingCallEvent ? { incomingCallEvent: current.incomingCallEvent } : {}) };
+    }),
+  reportIncomingCall: (event) =>
+    run('reportIncomingCall', () => {
+      note('reportIncomingCall', event);
+      const refused = nativeCallsWorld.reportReply;
+      openSession(event.serverCallId, 'incoming', event.hasVideo === true, event.eventId, { serverCallId: event.serverCallId, caller: event.caller, hasVideo: event.hasVideo, metadata: event.metadata });
+      return refused;
+    }),
+  endRingingIncomingCall: (crewId, callId, fromUserId, path) =>
+    run('endRingingIncomingCall', () => {
+      note('endRingingIncomingCall', crewId, callId, fromUserId, path);
+      if (nativeCallsWorld.ringEndReply) return nativeCallsWorld.ringEndReply.value;
+      const ringing = [...nativeCallsWorld.sessions.values()].find((s) => s.callId === callId && s.kind === 'incoming' && s.state === 'ringing');
+      if (!ringing) return { outcome: 'not_ringing', sessionId: null };
+      ringing.state = 'ended';
+      return { outcome: 'ended', sessionId: ringing.sessionId };
+    }),
+  startOutgoingCall: (target, options) =>
+    run('startOutgoingCall', () => {
+      note('startOutgoingCall', target, options);
+      return openSession(target.id, 'outgoing', options.hasVideo === true).sessionId;
+    }),
+  setMuted: (sessionId, muted) =>
+    run('setMuted', () => {
+      note('setMuted', sessionId, muted);
+      if (nativeCallsWorld.muteMirrorFails) throw new Error('the system call screen refused the mute');
+      nativeCallsWorld.sessionMuted = muted;
+    }),
+  endCall: (sessionId, reason) =>
+    run('endCall', () => {
+      note('endCall', sessionId, reason);
+      const session = nativeCallsWorld.sessions.get(sessionId);
+      if (session) session.state = 'ended';
+    }),
+  setRTCAudioSessionConfiguration: (flag) => runNow('setRTCAudioSessionConfiguration', () => note('setRTCAudioSessionConfiguration', flag)),
+  ...(Object.fromEntries(
+    Object.entries(NATIVE_CALL_EVENTS).map(([member, eventName]) => [member, (listener: NativeEventListener) => runNow(member, () => listen(eventName, listener))]),
+  ) as Record<keyof typeof NATIVE_CALL_EVENTS, (listener: NativeEventListener) => NativeSubscription>),
+  addListener: (eventName, listener) => runNow('addListener', () => listen(eventName, listener)),
+};
+
+/** The module as this build has it: null while absent, without the members a test removed. */
+export function standInNativeCallModule(): NativeCallModule | null {
+  if (!nativeCallsWorld.present) return null;
+  return Object.fromEntries(Object.entries(fullModule).filter(([member]) => !nativeCallsWorld.missing.has(member))) as NativeCallModule;
+}

@@ -1,5 +1,5 @@
-import type { CallPushToken, NativeCallHandlers, NativeRingFacts } from './index';
-import { nativeCallsWorld, openSession, type NativeCallOp, type NativeSession } from './state';
+import type { CallPushToken, NativeRingFacts } from './index';
+import { currentSession, nativeCallsWorld, openSession, type NativeCallOp, type NativeSession } from './state';
 
 /** An incoming call as the native push code reports it. */
 export type StandInIncomingCall = {
@@ -16,13 +16,22 @@ export type StandInIncomingCall = {
   rcp?: string;
 };
 
-const handlersOrThrow = () => {
-  const handlers = nativeCallsWorld.handlers;
-  if (!handlers) throw new Error('the app installed no native call handlers');
-  return handlers;
-};
+/** Raises a native event: every listener is called at once; resolves when the work they started is done. */
+async function emit(eventName: string, payload?: unknown): Promise<void> {
+  const results = [...(nativeCallsWorld.listeners.get(eventName) ?? [])].map((listener) => listener(payload));
+  await Promise.all(results);
+}
 
-const answers = new Map<string, StandInIncomingCall>();
+/** The incoming call the native side stores when it rings for a call push. */
+function incomingCallEvent(call: StandInIncomingCall): Record<string, unknown> {
+  return {
+    serverCallId: call.callId,
+    caller: { id: call.fromId, ...(call.fromName !== undefined ? { displayName: call.fromName } : {}) },
+    hasVideo: call.hasVideo === true,
+    metadata: { crewId: call.crewId, topology: call.topology, protocolVersion: call.protocolVersion, participantCap: call.participantCap, sentAtMs: call.sentAtMs, attempt: call.attempt },
+    ...(call.rcp !== undefined ? { rcp: call.rcp } : {}),
+  };
+}
 
 export const nativeCallsControls = {
   offerTokenSource(flag = true): void {
@@ -44,8 +53,6 @@ export const nativeCallsControls = {
   setPipAvailable(available: boolean | null): void {
     nativeCallsWorld.pipAvailable = available;
   },
-  // the handlers the app installed, to raise native events; null when none
-  handlers: (): NativeCallHandlers | null => nativeCallsWorld.handlers,
   registrations: () => nativeCallsWorld.registrations,
   ringbackPlaying: () => nativeCallsWorld.ringbackPlaying,
   pipArmed: () => nativeCallsWorld.pipArmed,
@@ -54,45 +61,99 @@ export const nativeCallsControls = {
   ops(op?: string): NativeCallOp[] {
     return op ? nativeCallsWorld.ops.filter((entry) => entry.op === op) : [...nativeCallsWorld.ops];
   },
-  /** The native push code reports an incoming call: a ringing session, and the app is told. Gives the session id. */
-  reportIncoming(call: StandInIncomingCall): string {
-    const session = openSession(call.callId, 'incoming', call.hasVideo === true);
-    handlersOrThrow().onIncoming({ ...call, fromName: call.fromName ?? 'Someone', hasVideo: call.hasVideo === true, sessionId: session.sessionId });
+  /** The module is there (a phone build) or not (the web build). */
+  setPresent(present: boolean): void {
+    nativeCallsWorld.present = present;
+  },
+  /** This build's module lacks `member` (an operation or a listener registration). */
+  setMissing(member: string, missing = true): void {
+    if (missing) nativeCallsWorld.missing.add(member);
+    else nativeCallsWorld.missing.delete(member);
+  },
+  /** `op` fails with this error text from now on; null: it works again. */
+  setFailing(op: string, error: string | null = `${op} failed`): void {
+    if (error === null) nativeCallsWorld.failing.delete(op);
+    else nativeCallsWorld.failing.set(op, error);
+  },
+  /** `op` answers only after `ms`; null: at once again. */
+  setSlow(op: string, ms: number | null): void {
+    if (ms === null) nativeCallsWorld.delays.delete(op);
+    else nativeCallsWorld.delays.set(op, ms);
+  },
+  /** Holds every call of `op` until the returned function lets them go. */
+  pause(op: string): () => void {
+    let release!: () => void;
+    nativeCallsWorld.pauses.set(op, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      nativeCallsWorld.pauses.delete(op);
+      release();
+    };
+  },
+  /** How many listeners are installed for a native event, or for all of them. */
+  listenerCount(eventName?: string): number {
+    if (eventName) return nativeCallsWorld.listeners.get(eventName)?.size ?? 0;
+    return [...nativeCallsWorld.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  },
+  /** Raises any native event with any payload (a fuzzed one included). */
+  emit,
+  /** What the active-session read answers from now on, whatever the sessions are; undefined: the sessions again. */
+  setActiveSessionAnswer(value: unknown): void {
+    nativeCallsWorld.activeSessionAnswer = value === undefined ? undefined : { value };
+  },
+  /** What the module replies to an incoming-call report (undefined: it rings). */
+  setReportReply(reply: unknown): void {
+    nativeCallsWorld.reportReply = reply;
+  },
+  /** What ending a ringing call answers from now on, whatever rings; undefined: the sessions again. */
+  setRingEndReply(value: unknown): void {
+    nativeCallsWorld.ringEndReply = value === undefined ? undefined : { value };
+  },
+  /** The native push code rings for a call push by itself, and says so. Gives the session id once the app took the report. */
+  async reportIncoming(call: StandInIncomingCall): Promise<string> {
+    const session = openSession(call.callId, 'incoming', call.hasVideo === true, undefined, incomingCallEvent(call));
+    await emit('onIncomingCallReported', { id: session.sessionId });
     return session.sessionId;
   },
-  /** The user answers on the system call screen. */
-  answer(callId: string, requestId = `answer-${callId}`): void {
-    const session = [...nativeCallsWorld.sessions.values()].find((s) => s.callId === callId && s.kind === 'incoming');
+  /** The user answers the ringing session of `callId` on the system call screen. */
+  async answer(callId: string, requestId = `answer-${callId}`): Promise<void> {
+    const session = [...nativeCallsWorld.sessions.values()].find((s) => s.callId === callId && s.kind === 'incoming' && s.state !== 'ended');
     if (session) session.state = 'active';
-    handlersOrThrow().onAnswer({ ...(answers.get(callId) ?? { callId }), requestId, sessionId: session?.sessionId ?? null });
-  },
-  /** Remembers the full call an answer carries (as the module decodes it from the session). */
-  rememberCall(call: StandInIncomingCall): void {
-    answers.set(call.callId, call);
+    await emit('onCallAnswered', { id: session?.sessionId, requestId });
   },
   /** The user ends (or declines) a native session on the system call screen. */
-  end(sessionId: string | null, endedCallId: string | null = null, foreignSession = false): void {
+  async end(sessionId: string | null, serverCallId: string | null = null): Promise<void> {
     const session = sessionId ? nativeCallsWorld.sessions.get(sessionId) : undefined;
     if (session) session.state = 'ended';
-    handlersOrThrow().onEnded(sessionId, endedCallId, foreignSession);
+    await emit('onCallEnded', { id: sessionId ?? undefined, serverCallId: serverCallId ?? undefined });
   },
-  busy(info: { callId: string; crewId: string | null; fromId: string | null; hasVideo: boolean; ageMs: number }): void {
-    handlersOrThrow().onIncomingBusy(info);
+  /** The native side ended a session it had shown, for a reason of its own. */
+  async reportedEnd(sessionId: string, fields: { serverCallId?: string; reason?: string; source?: string } = {}): Promise<void> {
+    const session = nativeCallsWorld.sessions.get(sessionId);
+    if (session) session.state = 'ended';
+    await emit('onReportedCallEnded', { id: sessionId, ...fields });
   },
-  mute(sessionId: string | null, muted: boolean): void {
+  /** The native side refused a ring because the device was busy. */
+  busy(payload: { callId?: unknown; crewId?: unknown; fromId?: unknown; hasVideo?: unknown; meta?: { timestamp?: unknown } }): Promise<void> {
+    return emit('onIncomingCallBusy', payload);
+  },
+  mute(sessionId: string | null, muted: boolean): Promise<void> {
     nativeCallsWorld.sessionMuted = muted;
-    handlersOrThrow().onMute(sessionId, muted);
+    return emit('onSetMutedAction', { id: sessionId ?? undefined, isMuted: muted });
   },
-  hold(sessionId: string | null, held: boolean): void {
-    handlersOrThrow().onHeld(sessionId, held);
+  hold(sessionId: string | null, held: boolean): Promise<void> {
+    return emit('onSetHeldAction', { id: sessionId ?? undefined, isOnHold: held });
   },
-  route(route: unknown): void {
-    nativeCallsWorld.audioRoute = typeof route === 'string' ? route : nativeCallsWorld.audioRoute;
-    handlersOrThrow().onAudioRoute(route);
+  /** The output route changed to one of this native port type. */
+  route(portType: string | undefined): Promise<void> {
+    return emit('onAudioRouteChanged', { currentRoute: { outputs: [{ portType }] } });
   },
-  recentsIntent(intent: { handle: string; hasVideo?: boolean }): void {
-    handlersOrThrow().onCallIntentReceived(intent);
+  audioSessionActivated: (): Promise<void> => emit('onAudioSessionActivated'),
+  audioRecoveryFailed: (): Promise<void> => emit('onAudioRecoveryFailed'),
+  recentsIntent(intent: { handle: string; hasVideo?: boolean }): Promise<void> {
+    return emit('onCallIntentReceived', intent);
   },
+  /** The session the native side calls current, or null. */
+  currentSession: (): NativeSession | null => currentSession(),
   tick(): void {
     for (const listener of [...nativeCallsWorld.tickListeners]) listener();
   },
@@ -132,7 +193,15 @@ export const nativeCallsControls = {
   reset(): void {
     nativeCallsWorld.ringFacts = null;
     nativeCallsWorld.oemSettingsOpen = true;
-    answers.clear();
+    nativeCallsWorld.present = true;
+    nativeCallsWorld.missing.clear();
+    nativeCallsWorld.failing.clear();
+    nativeCallsWorld.delays.clear();
+    nativeCallsWorld.pauses.clear();
+    nativeCallsWorld.listeners.clear();
+    nativeCallsWorld.activeSessionAnswer = undefined;
+    nativeCallsWorld.reportReply = undefined;
+    nativeCallsWorld.ringEndReply = undefined;
     nativeCallsWorld.sessions.clear();
     nativeCallsWorld.deviceBusy = false;
     nativeCallsWorld.audioRoute = null;
@@ -146,7 +215,6 @@ export const nativeCallsControls = {
     nativeCallsWorld.offersTokenSource = false;
     nativeCallsWorld.token = null;
     nativeCallsWorld.tokenListeners.clear();
-    nativeCallsWorld.handlers = null;
     nativeCallsWorld.registrations = 0;
     nativeCallsWorld.fsiCheck = false;
     nativeCallsWorld.fsiGranted = false;

@@ -112,20 +112,19 @@ describe('calls through faults', () => {
     await until(() => ana.snapshot().callId !== null && ana.snapshot().status === 'outgoing', 15000, 'ana calling');
     const callId = ana.snapshot().callId!;
     const call = { callId, crewId: CREW, fromId: ANA, fromName: 'Ana' };
-    const sessionId = nativeCallsControls.reportIncoming(call);
+    const sessionId = await nativeCallsControls.reportIncoming(call);
     expect(bo.snapshot().hasNativeRinging).toBe(true);
     await until(() => ana.snapshot().ringingMembers[0]?.status === 'ringing', 10000, 'ring acknowledged from the native report');
     // the answer waits for the microphone when the app is killed: it never gets further
     webrtcControls.holdMedia();
-    nativeCallsControls.rememberCall(call);
-    nativeCallsControls.answer(callId);
+    void nativeCallsControls.answer(callId);
     await until(() => bo.snapshot().starting?.fromNativeCall === true, 5000, 'answer under way');
     unmount();
     bo.kill();
 
     const restarted = await device(BO);
     restarted.mountNative();
-    nativeCallsControls.end(sessionId, callId);
+    await nativeCallsControls.end(sessionId, callId);
     await until(() => relayed('decline', BO).some((frame) => (frame.payload as { reason?: string } | null)?.reason === 'answer_lost'), 10000, 'decline answer_lost');
     await until(() => ana.snapshot().status === 'idle', 10000, 'the caller’s ring ended');
   });
@@ -216,10 +215,10 @@ describe('calls through faults', () => {
       bo.mountNative();
       // the system call screen alone rings: no crew socket ring races the report
       const call = { callId: 'call-bound-0001', crewId: CREW, fromId: ANA, fromName: 'Ana' };
-      const stray = nativeCallsControls.reportIncoming({ ...call, rcp: pushRecipientBinding(ANA) });
+      const stray = await nativeCallsControls.reportIncoming({ ...call, rcp: pushRecipientBinding(ANA) });
       expect(nativeCallsControls.ops('dismissStrayRing').map((op) => op.args[0])).toEqual([stray]);
       expect(bo.snapshot().hasNativeRinging).toBe(false);
-      nativeCallsControls.reportIncoming({ ...call, rcp: pushRecipientBinding(BO) });
+      await nativeCallsControls.reportIncoming({ ...call, rcp: pushRecipientBinding(BO) });
       expect(bo.snapshot().hasNativeRinging).toBe(true);
       expect(nativeCallsControls.ops('dismissStrayRing')).toHaveLength(1);
     } finally {

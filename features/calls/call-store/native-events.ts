@@ -14,7 +14,7 @@ import { warmCameraPermission, warmMicPermission } from '../../shell/capture-per
 import { answeredMarkerStore, answerLostFor, clearAnswered, readAnswered } from '../answered-marker';
 import { callDiag } from '../call-diagnostics';
 import { JS_CONTEXT_STARTED_AT as CONTEXT_STARTED_AT } from '../call-store-lazy';
-import { dismissStrayRingNative } from '../native-bridge';
+import { dismissStrayRingNative, nativeIncomingCallRecord, type NativeIncomingCall } from '../native-bridge';
 import { classifyAppStateAtReceive, computeWakeGapMs, readPushAttempt, shouldDeclineTrackedRingOnEnd, shouldHangUpOnNativeEnd } from '../protocol';
 import { rememberCallAudience } from '../redial-audiences';
 import { bumpAnswerGeneration, STALE_NATIVE_RING_MS } from './attempts';
@@ -28,49 +28,13 @@ import { noteDeclinedCall, session } from './session';
 import { onSignal } from './signals';
 import { relayDeclineNow, relayRingingNow, rememberCallContract } from './worker-api';
 
-export type NativeIncomingCall = {
-  callId: string;
-  crewId: string;
-  fromId: string | null;
-  fromName: string;
-  hasVideo: boolean;
-  topology?: 'sfu' | 'mesh';
-  protocolVersion?: number;
-  participantCap?: number;
-  sentAtMs?: number;
-  attempt?: number | null;
-  requestId: string | null;
-  sessionId: string | null;
-  rcp?: string;
-};
+export type { NativeIncomingCall } from '../native-bridge';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' && value.length <= 256 ? value : null);
 const count = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
-/** The native module's call, checked field by field; null without a call and a crew. */
-export function decodeNativeIncomingCall(raw: unknown): NativeIncomingCall | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const value = raw as Record<string, unknown>;
-  const callId = text(value.callId);
-  const crewId = text(value.crewId);
-  if (!callId || !crewId) return null;
-  const topology = value.topology === 'sfu' || value.topology === 'mesh' ? value.topology : undefined;
-  return {
-    callId,
-    crewId,
-    fromId: text(value.fromId),
-    fromName: text(value.fromName)?.slice(0, 80) ?? 'Someone',
-    hasVideo: value.hasVideo === true,
-    topology,
-    protocolVersion: count(value.protocolVersion),
-    participantCap: count(value.participantCap),
-    sentAtMs: count(value.sentAtMs),
-    attempt: readPushAttempt(value.attempt),
-    requestId: text(value.requestId),
-    sessionId: text(value.sessionId),
-    rcp: typeof value.rcp === 'string' ? value.rcp : undefined,
-  };
-}
+/** A call handed over by the native bridge, checked again at the store's edge; null without a call and a crew. */
+export const decodeNativeIncomingCall = nativeIncomingCallRecord;
 
 /** A call push bound to another account than the signed-in one is never taken as this account's call. */
 export function pushBoundElsewhere(call: NativeIncomingCall): boolean {
@@ -162,7 +126,7 @@ export function onNativeIncomingReported(raw: unknown): void {
     video: call.hasVideo,
     wake_gap_ms: computeWakeGapMs(call.sentAtMs, now),
     app_state_at_receive: classifyAppStateAtReceive({ appState: appStateNow(), msSinceContextStart: now - CONTEXT_STARTED_AT }),
-    attempt: call.attempt ?? null,
+    attempt: readPushAttempt(call.attempt),
     ...deviceFacts(),
   });
   const snapshot = getCallSnapshot();

@@ -353,7 +353,7 @@ export function teardown(reason: string): void {
   });
   step('marker', () => clearLiveCallMarker());
   step('native', () => {
-    if (reason !== 'native_end') endCallNative({ by: 'local' });
+    if (reason !== 'native_end') endCallNative({ by: 'local', reason });
   });
   const outgoing = engine.initiator;
   const unanswered = snapshot.status === 'outgoing' && snapshot.participants.length === 0;

@@ -68,7 +68,7 @@ describe('the mute button and the system hold in a call', () => {
     await until(() => mutedAt(ana, BO), 5000, 'mute seen by ana');
     await sleep(1800);
     expect(muteFrames(BO).slice(sent)).toEqual([true, true, true]);
-    expect(nativeCallsControls.ops('setMuted').map((op) => op.args[0])).toEqual([true]);
+    expect(nativeCallsControls.ops('setMuted').map((op) => op.args[1])).toEqual([true]);
     expect(bo.snapshot().localMuted).toBe(true);
 
     // an unmute right after: the re-sends of the mute carry the state of their moment

@@ -202,7 +202,16 @@ describe('the app-state listener of the call store', () => {
     ring(STALE_NATIVE_RING_MS + 1);
     foreground();
     await flush();
-    expect([session.trackedNativeRing, ops('endIncomingRing')]).toEqual([null, [['ring-1']]]);
+    expect([session.trackedNativeRing, ops('endRingingIncomingCall').map((args) => args[1])]).toEqual([null, ['ring-1']]);
+  });
+
+  it('a stale native ring the module cannot end by its call is ended by its session', async () => {
+    nativeCallsControls.setMissing('endRingingIncomingCall');
+    ring(STALE_NATIVE_RING_MS + 1);
+    session.trackedNativeRing!.sessionId = 'native-7';
+    foreground();
+    await flush();
+    expect([session.trackedNativeRing, ops('endCall')]).toEqual([null, [['native-7', undefined]]]);
   });
 
   it('leaves picture-in-picture and expands a minimised call', () => {

@@ -3,7 +3,7 @@
  * it drops everything the ring held on this device.
  */
 import { callDiag } from '../../call-diagnostics';
-import { incomingRingDismissalDecisionNative } from '../../native-bridge';
+import { endNativeSessionById, incomingRingDismissalDecisionNative } from '../../native-bridge';
 import { bumpAnswerGeneration } from '../attempts';
 import { getCallSnapshot, syncNativeRingingFlag } from '../core';
 import { session } from '../session';
@@ -37,5 +37,7 @@ export async function endNativeRing(callId: string, reason: string): Promise<voi
   if (!ring || ring.callId !== callId) return;
   dropNativeRing(callId, reason);
   const outcome = await incomingRingDismissalDecisionNative(ring.crewId, callId, reason, () => true, ring.fromId);
+  // where the module could not end the ring by its call, this device's own end closes the ring's session
+  if (outcome !== 'ended' && ring.sessionId) await endNativeSessionById(ring.sessionId);
   callDiag('native_ring_closed', { callId, reason, outcome });
 }
