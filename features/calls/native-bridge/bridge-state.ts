@@ -66,7 +66,7 @@ export function nativeModule(): NativeCallModule | null {
 }
 
 // ids from the native side are bounded: nothing longer is a real one
-export const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' && value.length <= 256 ? value : null);
+export const boundedNativeText = (value: unknown): string | null => (typeof value === 'string' && value !== '' && value.length <= 256 ? value : null);
 
 /** An error as a diagnostic field: its text, cut to 120 characters. */
 export function errorField(error: unknown): string {

@@ -5,7 +5,7 @@
  */
 import { isoToEpochMs } from '../../trips/store';
 import { callDiag } from '../call-diagnostics';
-import { nativeModule, nonEmptyText } from './bridge-state';
+import { nativeModule, boundedNativeText } from './bridge-state';
 
 /** An incoming call as the native call module rang it. */
 export type NativeIncomingCall = {
@@ -30,7 +30,7 @@ export type NativeIncomingBusy = { callId: string; crewId: string | null; fromId
 
 export type AudioRouteName = 'bluetooth' | 'headphones' | 'speaker' | 'earpiece' | 'airplay' | 'other';
 
-const text = nonEmptyText;
+const text = boundedNativeText;
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

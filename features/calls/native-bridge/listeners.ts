@@ -8,7 +8,7 @@
  */
 import type { NativeCallModule, NativeEventListener, NativeSubscription } from '../../../platform/native-calls';
 import { callDiag } from '../call-diagnostics';
-import { bridge, forgetLastIncomingFor, mapSession, nativeModule, nonEmptyText, noteAnswered, noteSessionEnded } from './bridge-state';
+import { bridge, forgetLastIncomingFor, mapSession, nativeModule, boundedNativeText, noteAnswered, noteSessionEnded } from './bridge-state';
 import { decodeActiveCall, incomingBusyFrom, portTypeOf, routeFromPortType, type AudioRouteName, type NativeIncomingBusy, type NativeIncomingCall } from './incoming-call';
 import { endNativeSessionById } from './session-ops';
 
@@ -36,8 +36,8 @@ const fieldsOf = (payload: unknown): Record<string, unknown> => (typeof payload 
 
 async function onCallAnswered(handlers: NativeCallHandlers, payload: unknown): Promise<void> {
   const event = fieldsOf(payload);
-  const id = nonEmptyText(event.id);
-  const requestId = nonEmptyText(event.requestId);
+  const id = boundedNativeText(event.id);
+  const requestId = boundedNativeText(event.requestId);
   if (id && bridge.endedSessions.has(id)) {
     callDiag('answer_dropped_session_ended', { sessionId: id });
     return;
@@ -75,8 +75,8 @@ async function onCallAnswered(handlers: NativeCallHandlers, payload: unknown): P
 
 function onCallEnded(handlers: NativeCallHandlers, payload: unknown): void {
   const event = fieldsOf(payload);
-  const id = nonEmptyText(event.id);
-  const endedCallId = nonEmptyText(event.serverCallId) ?? (id ? (bridge.sessionCalls.get(id) ?? null) : null);
+  const id = boundedNativeText(event.id);
+  const endedCallId = boundedNativeText(event.serverCallId) ?? (id ? (bridge.sessionCalls.get(id) ?? null) : null);
   const cached = bridge.lastIncoming;
   const foreign = endedCallId === null && id !== null && cached !== null && cached.sessionId !== id;
   if (!foreign) {
@@ -92,10 +92,10 @@ const DISMISS_PATH_OF_REASON: Record<string, string> = { remoteEnded: 'push_canc
 
 function onReportedCallEnded(handlers: NativeCallHandlers, payload: unknown): void {
   const event = fieldsOf(payload);
-  const id = nonEmptyText(event.id);
+  const id = boundedNativeText(event.id);
   const cached = bridge.lastIncoming;
   const endedCallId =
-    nonEmptyText(event.serverCallId) ?? (id ? (bridge.sessionCalls.get(id) ?? null) : null) ?? (id && cached && cached.sessionId === id ? cached.callId : null);
+    boundedNativeText(event.serverCallId) ?? (id ? (bridge.sessionCalls.get(id) ?? null) : null) ?? (id && cached && cached.sessionId === id ? cached.callId : null);
   const answered = id !== null && bridge.answeredSessions.has(id);
   if (id) {
     noteSessionEnded(id);
@@ -109,7 +109,7 @@ function onReportedCallEnded(handlers: NativeCallHandlers, payload: unknown): vo
 }
 
 async function onIncomingCallReported(handlers: NativeCallHandlers, payload: unknown): Promise<void> {
-  const id = nonEmptyText(fieldsOf(payload).id);
+  const id = boundedNativeText(fieldsOf(payload).id);
   if (!id) return;
   bridge.currentSessionId = id;
   const record = await decodeActiveCall(id);
@@ -177,13 +177,13 @@ export function initNativeCalls(handlers: NativeCallHandlers): () => void {
   }
   subscribe('addSetMutedActionListener', (payload) => {
     const event = fieldsOf(payload);
-    handlers.onMute(nonEmptyText(event.id), event.isMuted === true);
+    handlers.onMute(boundedNativeText(event.id), event.isMuted === true);
   });
   const { onHeld, onAudioRoute, onAudioSessionActivated, onAudioRecoveryFailed, onCallIntentReceived } = handlers;
   if (onHeld)
     subscribe('addSetHeldActionListener', (payload) => {
       const event = fieldsOf(payload);
-      onHeld(nonEmptyText(event.id), event.isOnHold === true);
+      onHeld(boundedNativeText(event.id), event.isOnHold === true);
     });
   if (onAudioRoute) subscribe('addAudioRouteChangedListener', (payload) => onAudioRoute(routeFromPortType(portTypeOf(payload))));
   if (onAudioSessionActivated) subscribe('addAudioSessionActivatedListener', () => onAudioSessionActivated(), 'onAudioSessionActivated');

@@ -7,7 +7,7 @@
 import { callDiag } from '../call-diagnostics';
 import { callKitEndReasonFor, interpretReportResolve, type ReportResolve } from '../protocol';
 import type { NativeCallModule } from '../../../platform/native-calls';
-import { bridge, errorField, forgetLastIncomingFor, mapSession, nativeModule, nonEmptyText, noteSessionEnded } from './bridge-state';
+import { bridge, errorField, forgetLastIncomingFor, mapSession, nativeModule, boundedNativeText, noteSessionEnded } from './bridge-state';
 
 export type IncomingReport = {
   callId: string;
@@ -67,7 +67,7 @@ export async function incomingRingDismissalDecisionNative(
     }
     const reply = await module.endRingingIncomingCall(crewId, callId, fromUserId ?? null, path);
     const body = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
-    const sessionId = nonEmptyText(body.sessionId);
+    const sessionId = boundedNativeText(body.sessionId);
     if (body.outcome === 'ended' && sessionId) {
       noteSessionEnded(sessionId);
       forgetLastIncomingFor(sessionId);
@@ -87,7 +87,7 @@ export async function startOutgoingCallNative(target: { id: string; displayName:
   if (!module || typeof module.startOutgoingCall !== 'function') return null;
   try {
     const reply = await module.startOutgoingCall({ id: target.id, displayName: target.displayName }, { hasVideo: hasVideo === true });
-    const sessionId = nonEmptyText(reply);
+    const sessionId = boundedNativeText(reply);
     if (!sessionId) return null;
     bridge.currentSessionId = sessionId;
     mapSession(sessionId, callId || target.id);
@@ -103,7 +103,7 @@ async function readActiveSession(module: NativeCallModule): Promise<{ id: string
   const active = await module.getActiveCallSession();
   if (typeof active !== 'object' || active === null) return null;
   const record = active as Record<string, unknown>;
-  return { id: nonEmptyText(record.id), isMuted: record.isMuted };
+  return { id: boundedNativeText(record.id), isMuted: record.isMuted };
 }
 
 /** Mirrors the call's mute onto the system call screen. */
