@@ -16,5 +16,3 @@ export function announceCallState(text: string): void {
     }
   }, ANNOUNCE_DELAY_MS);
 }
-
-export { useReduceMotion } from '../../../../ui';

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
+import type { EntryExitAnimationFunction } from 'react-native-reanimated';
 
 import { accessibilityControls } from '../../../../platform/accessibility/testing';
 import type { CallReaction } from '../../call-store';
@@ -50,7 +51,7 @@ describe('the presets', () => {
   });
 
   it('hands the facility the preset’s starting values', () => {
-    const start = presetAnimation(tileEnter(false, 'audio'))({} as never);
+    const start = (presetAnimation(tileEnter(false, 'audio')) as EntryExitAnimationFunction)({} as never);
     expect(start.initialValues).toEqual({ opacity: 0, transform: [{ scale: 0.6 }] });
   });
 });

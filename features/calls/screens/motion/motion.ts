@@ -4,7 +4,11 @@
  * the layout-animation facility's form by `presetAnimation`, so one table drives every screen
  * and reduced motion is decided in one place.
  */
-import { Easing, LinearTransition, withDelay, withSpring, withTiming, type EntryExitAnimationFunction } from 'react-native-reanimated';
+import { Platform } from 'react-native';
+import { Easing, Keyframe, LinearTransition, withDelay, withSpring, withTiming, type EntryExitAnimationFunction } from 'react-native-reanimated';
+
+// the system's reduce-motion setting, offered beside the presets that honour it
+export { useReduceMotion } from '../../../../ui';
 
 export type SpringSpec = { kind: 'spring'; damping: number; stiffness: number; mass: number };
 export type TimingSpec = { kind: 'timing'; durationMs: number; easing: 'default' | 'ease_in_quad' | 'ease_out' | 'ease_out_quad' };
@@ -86,8 +90,28 @@ function drive(t: PresetTrack): Animation {
   return t.delayMs > 0 ? withDelay(t.delayMs, run) : run;
 }
 
+// the web's layout animations take keyframes only: a spring plays there as an ease-out of about its settling time
+const WEB_SPRING_MS = 350;
+
+function webKeyframe(preset: MotionPreset): InstanceType<typeof Keyframe> {
+  const tracks = Object.values(preset).filter((t): t is PresetTrack => t !== undefined);
+  const duration = Math.max(0, ...tracks.map((t) => (t.curve.kind === 'spring' ? WEB_SPRING_MS : t.curve.durationMs)));
+  const delay = Math.max(0, ...tracks.map((t) => t.delayMs));
+  const frame = (pick: 'from' | 'to') => {
+    const values: Record<string, unknown> = {};
+    if (preset.opacity) values.opacity = preset.opacity[pick];
+    const transform = (['scale', 'translateY'] as const).filter((key) => preset[key]).map((key) => ({ [key]: preset[key]![pick] }));
+    if (transform.length > 0) values.transform = transform;
+    return values;
+  };
+  const exiting = tracks.some((t) => t.curve.kind === 'timing' && t.curve.easing === 'ease_in_quad');
+  const keyframe = new Keyframe({ 0: frame('from'), 100: { ...frame('to'), easing: exiting ? Easing.in(Easing.quad) : Easing.out(Easing.quad) } }).duration(duration);
+  return delay > 0 ? keyframe.delay(delay) : keyframe;
+}
+
 /** A preset in the layout-animation facility's form, for `entering` or `exiting`. */
-export function presetAnimation(preset: MotionPreset): EntryExitAnimationFunction {
+export function presetAnimation(preset: MotionPreset): EntryExitAnimationFunction | InstanceType<typeof Keyframe> {
+  if (Platform.OS === 'web') return webKeyframe(preset);
   return () => {
     'worklet';
     const initialValues: Record<string, unknown> = {};
