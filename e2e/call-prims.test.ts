@@ -38,6 +38,8 @@ describe('the call primitives in chromium', () => {
     expect(await page.getByTestId('signal-bar-lit').count()).toBe(3);
     expect(await page.getByRole('button', { name: 'Retry connecting' }).count()).toBe(2);
     expect(await page.getByTestId('spin-icon').count()).toBe(1);
+    // the entering presets have played: the faces' row and the card are at rest and opaque
+    await page.waitForFunction(`['call-prims-faces', 'call-prims-card'].every((id) => getComputedStyle(document.querySelector('[data-testid="' + id + '"]')).opacity === '1')`, undefined, { timeout: 5000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'call-prims-light.png') });
     await callPrimsCall(page, 'show', 'dark');
     await page.getByTestId('call-prims-dark-moving').waitFor();

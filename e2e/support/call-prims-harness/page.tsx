@@ -5,12 +5,13 @@
  * the app's build.
  */
 import { AppRegistry, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import Reanimated from 'react-native-reanimated';
 
 import { IDLE_SNAPSHOT, type CallParticipant, type CallSnapshot } from '../../../features/calls/call-store/types';
 import { CallFace } from '../../../features/calls/screens/faces/call-face';
 import { CallHero } from '../../../features/calls/screens/faces/call-hero';
 import { AmbientWarmth } from '../../../features/calls/screens/motion/ambient-warmth';
-import { useReduceMotion } from '../../../features/calls/screens/motion/motion';
+import { cardEnter, presetAnimation, tileEnter, useReduceMotion } from '../../../features/calls/screens/motion/motion';
 import { ArrivalPulse, SpinIcon } from '../../../features/calls/screens/motion/rings';
 import { ActiveNotice } from '../../../features/calls/screens/notices/active-notice';
 import { CallDurationText } from '../../../features/calls/screens/primitives/call-duration';
@@ -66,7 +67,9 @@ function Prims() {
           </View>
         </View>
         <CallDurationText connectedAt={CONNECTED_AT} format={(d) => (d ? `connected · ${d}` : 'connecting…')} style={{ color: t.text.secondary }} testID="call-prims-duration" />
-        <ActiveNotice snap={WEAK_VIDEO} />
+        <Reanimated.View entering={presetAnimation(cardEnter(reduced))} testID="call-prims-card">
+          <ActiveNotice snap={WEAK_VIDEO} />
+        </Reanimated.View>
         <ActiveNotice snap={AUDIO_DROPPED} />
         <ActiveNotice snap={PEER_WEAK} />
         <View style={styles.row}>
@@ -76,7 +79,7 @@ function Prims() {
           <RetryPill id="cy" small />
           <SpinIcon size={20} color={t.text.primary} reduced={reduced} />
         </View>
-        <View style={styles.row}>
+        <Reanimated.View entering={presetAnimation(tileEnter(reduced, 'audio', 120))} style={styles.row} testID="call-prims-faces">
           <CallFace id="ana" name="Ana Lima" avatarUrl="" size={48} />
           <CallFace id="bo" name="Bo" avatarUrl="emoji:🦊" size={48} />
           <CallFace id="crew-2" name=" " avatarUrl="" size={48} kind="crew" />
@@ -84,7 +87,7 @@ function Prims() {
           <View style={styles.pulse}>
             <ArrivalPulse size={48} color={t.accent.call} reduced={reduced} />
           </View>
-        </View>
+        </Reanimated.View>
       </ScrollView>
     </View>
   );
