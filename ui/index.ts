@@ -41,7 +41,7 @@ export {
   type KitRouter,
   type MapsFunctions,
 } from './kit/ports';
-export { AVATAR_SIZES, Avatar, AvatarStack, CrewAvatar, avatarMetrics, type AvatarNamedSize, type AvatarProps, type AvatarSize, type AvatarStackProps } from './kit/avatar';
+export { AVATAR_SIZES, Avatar, AvatarStack, CrewAvatar, avatarMetrics, linearGradient, type AvatarNamedSize, type AvatarProps, type AvatarSize, type AvatarStackProps } from './kit/avatar';
 export { Badge, StatusDot, UnreadBadge, statusToneColors, unreadBadgeLabel, type StatusTone } from './kit/badges';
 export {
   ActionButton,

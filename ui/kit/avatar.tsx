@@ -38,11 +38,19 @@ export type AvatarProps = {
   radius?: number;
 };
 
-/** A diagonal gradient fill, top left to bottom right: the style system's background image on each platform. */
-export function diagonalGradient(from: string, to: string): ViewStyle {
-  const image = `linear-gradient(135deg, ${from}, ${to})`;
+/**
+ * A linear gradient fill at `angle` degrees through colour stops ("#fff 0%", "transparent 85%"):
+ * the style system's background image on each platform.
+ */
+export function linearGradient(angle: number, stops: readonly string[]): ViewStyle {
+  const image = `linear-gradient(${angle}deg, ${stops.join(', ')})`;
   // the web's style layer passes the CSS property through as it is
   return (Platform.OS === 'web' ? { backgroundImage: image } : { experimental_backgroundImage: image }) as ViewStyle;
+}
+
+/** A diagonal gradient fill, top left to bottom right. */
+export function diagonalGradient(from: string, to: string): ViewStyle {
+  return linearGradient(135, [from, to]);
 }
 
 const GRADIENT_SHADOW: ViewStyle = { shadowOpacity: 0.4, shadowRadius: 16, shadowOffset: { width: 0, height: 4 }, elevation: 6 };
