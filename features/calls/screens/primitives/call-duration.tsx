@@ -8,7 +8,7 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 const TICK_MS = 1000;
 
 /** "mm:ss" of the time since `connectedAt`; a start slightly in the future reads 00:00. */
-export function formatCallDuration(connectedAt: number, now: number): string {
+export function runningDurationText(connectedAt: number, now: number): string {
   const s = Math.max(0, Math.floor((now - connectedAt) / 1000));
   const minutes = Math.floor(s / 60);
   return `${String(minutes).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
@@ -32,7 +32,7 @@ export function useCallDuration(connectedAt: number | null | undefined): string 
       clearInterval(ticker);
     };
   }, [running, connectedAt]);
-  return running ? formatCallDuration(connectedAt, now) : null;
+  return running ? runningDurationText(connectedAt, now) : null;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { IDLE_SNAPSHOT, type CallParticipant, type RingingMember } from '../../call-store/types';
-import { CallDurationText, formatCallDuration } from './call-duration';
+import { CallDurationText, runningDurationText } from './call-duration';
 import { RetryPill } from './retry-pill';
 import { resolveStartFace, ringingWord, screenPhaseContext, screenPhaseText, tileSubline, type ScreenPhaseSnapshot } from './screen-phase';
 import { SignalMeter } from './signal-meter';
@@ -29,7 +29,7 @@ describe('the running duration', () => {
     [5_000, '00:05'],
     [-400, '00:00'],
   ])('%i ms after connect reads %s', (elapsed, text) => {
-    expect(formatCallDuration(1_000_000, 1_000_000 + elapsed)).toBe(text);
+    expect(runningDurationText(1_000_000, 1_000_000 + elapsed)).toBe(text);
   });
 
   it('ticks every second while connected and stops when the call is no longer connected', () => {
