@@ -34,7 +34,7 @@ import {
 import { adoptNativeRingIntoCall, getLiveCallForCrew, joinCall, releaseRingWarm } from './join';
 import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
-import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
+import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
 import { decodeNativeIncomingCall, pushBoundElsewhere } from './native-events';
 import { applyAnswerBail, declineIncoming, holdCallSignaling, releaseIncomingRing, startCall, teardown } from './outgoing';
@@ -125,7 +125,7 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   }
   session.mediaMs = Date.now() - mediaStarted;
   if (!stillOurs() || !claimActiveCallPrincipal(principal)) {
-    media.stop();
+    dropUnenteredMedia(media);
     clearAttempt(generation);
     return;
   }
@@ -246,7 +246,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
   }
   session.mediaMs = Date.now() - mediaStarted;
   if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal) || getCallSnapshot().status !== 'idle' || !claimActiveCallPrincipal(principal)) {
-    media.stop();
+    dropUnenteredMedia(media);
     failConnectedNative(call.requestId, callId);
     if (call.sessionId && call.sessionId !== session.answeredNativeSessionId) {
       session.strayNativeSessionIds.add(call.sessionId);

@@ -22,7 +22,7 @@ import { advanceAttemptPhase, beginAttempt, clearAttempt, clearAttemptDeadline, 
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, isCallEntryPrincipalCurrent } from './identity';
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
-import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
+import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
 import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { holdCallSignaling, teardown } from './outgoing';
@@ -120,7 +120,7 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   }
   session.mediaMs = Date.now() - mediaStarted;
   if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal) || getCallSnapshot().status !== 'idle' || !claimActiveCallPrincipal(principal)) {
-    media.stop();
+    dropUnenteredMedia(media);
     fail(generation);
     return;
   }

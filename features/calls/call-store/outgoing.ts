@@ -35,7 +35,7 @@ import { bumpStartGeneration, dlogSafe, engine, getCallSnapshot, markInviteSent,
 import { closeAllEdges } from './edge-states';
 import { closeHeldEdgesFor } from './edges/index';
 import { connectToPeer } from './mesh';
-import { acquireOutgoingMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
+import { acquireOutgoingMedia, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
 import { endedCallCopy } from './outcome-copy';
 import { adoptLocalMedia, resetLocalMediaState } from './local-media';
@@ -169,7 +169,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   const mediaStarted = Date.now();
   const acquired = await acquireOutgoingMedia(video, promptCameraUnavailable);
   if (!current()) {
-    if (acquired.ok) acquired.media.stop();
+    if (acquired.ok) dropUnenteredMedia(acquired.media);
     return;
   }
   if (!acquired.ok) {
@@ -200,7 +200,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   const handle = rememberOutgoingAudience(label.name, { crewId, userIds: audienceIds, video });
   engine.outgoingNativeId = await startOutgoingCallNative({ id: handle, displayName: label.name }, video, callId);
   if (!current()) {
-    media.stop();
+    dropUnenteredMedia(media);
     if (engine.outgoingNativeId) void endNativeSessionById(engine.outgoingNativeId);
     engine.outgoingNativeId = null;
     return;
@@ -441,7 +441,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
       const next = await cameraAuthority.acquireEntryMedia(token, true, (want, stillWanted) => getLocalMedia(want, stillWanted, { onCameraFallback: promptCameraUnavailable }));
       const now = getCallSnapshot();
       if (!glareJoinStillValid(now.status, now.callId, ownCallId)) {
-        next.stop();
+        dropUnenteredMedia(next);
         return;
       }
       adoptLocalMedia(next, true);
