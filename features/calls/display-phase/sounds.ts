@@ -29,15 +29,19 @@ export function startDialtone(): boolean {
   return playing;
 }
 
+/** Stops the ringback for the rest of the call; true when the native side stopped a tone or none was playing. */
 export function stopDialtone(): boolean {
+  const wasPlaying = playing;
   stopped = true;
-  if (!playing) return true;
   playing = false;
+  let stoppedOne = false;
   try {
-    return nativeCalls.stopRingback() === true;
+    // a tone the system started on its own is stopped too
+    stoppedOne = nativeCalls.stopRingback() === true;
   } catch {
-    return false;
+    stoppedOne = false;
   }
+  return stoppedOne || !wasPlaying;
 }
 
 export function dialtonePlaying(): boolean {

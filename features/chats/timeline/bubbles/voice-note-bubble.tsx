@@ -312,7 +312,7 @@ export function createVoiceBubblePlayback(initial: NoteInputs) {
         pendingSeek = position.get();
         rememberResume(pendingSeek);
         releaseClaim();
-      }
+      } else claim(); // resumed by the platform (a call gave the audio session back): one note plays at a time
     }
     if (status.didJustFinish) {
       pause();
