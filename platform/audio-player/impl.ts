@@ -127,6 +127,7 @@ export function createAudioPlayer(source: AudioSource, options: AudioPlayerOptio
     // a finished note plays again from the start
     if (basePos >= duration) basePos = 0;
     startedAt = monotonicNow();
+    audioPlayerWorld.started.push(source.uri);
     timer = setInterval(tick, AUDIO_STATUS_INTERVAL_MS);
     hub.emit({ playing: true, currentTime: basePos, error: null });
   };

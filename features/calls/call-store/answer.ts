@@ -12,6 +12,7 @@ import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capt
 import { answeredMarkerStore, markAnswered } from '../answered-marker';
 import { cameraAuthority } from '../camera-authority';
 import { callDiag } from '../call-diagnostics';
+import { resetCallSounds } from '../display-phase/sounds';
 import { dismissStrayRingNative, failConnectedNative, fulfillConnectedNative, getCurrentAudioRoute, prepareAudioForCallNative } from '../native-bridge';
 import { callStillLive } from '../protocol';
 import { resolveRedial } from '../redial-audiences';
@@ -81,6 +82,8 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   const { callId, crewId, fromId, fromName, hasVideo } = incoming;
   const generation = beginAttempt('answer', callId, hasVideo);
   if (generation === null) return;
+  // each call answered chimes once when it connects
+  resetCallSounds();
   stampAnswered(callId, crewId);
   const cameraOff = hasVideo && options.cameraOff === true;
   adoptCallContract(callId);
@@ -212,6 +215,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
     sendDeclineReliable(crewId, callId, { reason: 'busy' });
     return applyAnswerBail('busy_other_call', call);
   }
+  resetCallSounds();
   engine.initiator = false;
   let label = call.fromName;
   if (!label || label === 'Someone') label = identityOf(crewId).name || call.fromName;

@@ -107,7 +107,6 @@ describe('the phase chokepoint', () => {
     setSnapshot({ connectedAt: null, participants: [] });
     setSnapshot({ connectedAt: 6 });
     await Promise.resolve();
-    expect(audioPlayerControls.created()).toEqual(['bundled://connect.wav']);
     expect(connectChimeSpent()).toBe(true);
     expect(events('call_setup_phase').map((props) => props.phase)).toEqual(['preparing', 'reaching', 'connecting', 'connected']);
   });

@@ -15,6 +15,7 @@ import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capt
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
 import { callDiag, shortPeerId } from '../call-diagnostics';
+import { resetCallSounds } from '../display-phase/sounds';
 import { getLocalMedia } from '../media-transport';
 import { dismissStrayRingNative, getCurrentAudioRoute, prepareAudioForCallNative, subscribeCallTick } from '../native-bridge';
 import { callStillLive, instantConnectMediaEligible, PREJOIN_PROTOCOL_VERSION, ringVideoFor, shouldSendPrejoin } from '../protocol';
@@ -79,6 +80,8 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   if (live && live.callId === callId) rememberCallContract(callId, live);
   const generation = beginAttempt('join', callId, video);
   if (generation === null) return;
+  // each call joined chimes once when it connects
+  resetCallSounds();
   if (!(await ensureIdentity()) || !isCallEntryPrincipalCurrent(principal)) {
     fail(generation);
     return;

@@ -15,7 +15,7 @@ import { primeMicBeforeCall } from '../../shell/mic-primer-gate';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
 import { callDiag, clearLiveCallMarker } from '../call-diagnostics';
-import { resetConnectChime, resetDialtone } from '../display-phase/sounds';
+import { resetCallSounds } from '../display-phase/sounds';
 import { getLocalMedia } from '../media-transport';
 import {
   dismissStrayRingNative,
@@ -126,8 +126,7 @@ export async function startCall(crewId: string, options: StartCallOptions = {}):
 async function resumeStartingAfterPrimer(crewId: string, video: boolean, options: StartCallOptions): Promise<void> {
   const generation = bumpStartGeneration();
   const current = () => engine.startGeneration === generation;
-  resetDialtone();
-  resetConnectChime();
+  resetCallSounds();
   engine.tapAt = Date.now();
   engine.inviteSentCallId = null;
   engine.unreachableVerdict = false;

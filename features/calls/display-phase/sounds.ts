@@ -100,6 +100,8 @@ export async function playConnectChime(): Promise<boolean> {
     return false;
   }
   try {
+    // a chime still sounding from a call before starts over
+    player.pause();
     player.seekTo(0);
     // followed from here on, so an error left from an earlier call's chime is not taken for this one
     const started = startedPlaying(player);
@@ -116,4 +118,10 @@ export function connectChimeSpent(): boolean {
 
 export function resetConnectChime(): void {
   chimeSpent = false;
+}
+
+/** Both sounds ready for the call that begins now: a start, an answer or a join. */
+export function resetCallSounds(): void {
+  resetDialtone();
+  resetConnectChime();
 }
