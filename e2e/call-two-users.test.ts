@@ -49,8 +49,11 @@ describe('a video call between two people in the browser', () => {
     await waitFor(() => readDouble<DoubleSnapshot>(), (s) => (s.inboxSocket?.sent ?? []).some((f) => f.userId === boId && f.t === 'call_ring'), 'the inbox ring');
     await waitFor(() => callCall(A, 'snapshot'), (s) => s.phase === 'ringing', 'ana hears it ring');
 
+    // the connect chime is the bundled sound the page serves
+    const chime = A.waitForResponse((response) => new URL(response.url()).pathname === '/sounds/connect.wav', { timeout: 60_000 });
     await callCall(B, 'accept');
     await waitFor(() => callCall(A, 'snapshot'), (s) => s.phase === 'connected' && s.participants[0]?.edge === 'connected', 'ana connected', 45_000);
+    expect((await chime).status()).toBeLessThan(400);
     await waitFor(() => callCall(B, 'snapshot'), (s) => s.phase === 'connected', 'bo connected', 45_000);
     await growing(A, boId, 'bo’s media at ana');
     await growing(B, anaId, 'ana’s media at bo');

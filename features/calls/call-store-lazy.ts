@@ -6,6 +6,7 @@
  * there is none.
  */
 import { registerAccountTeardown } from '../../lib/account/account-teardown';
+import { registerCallStatusReader } from '../../lib/native-media';
 import type { CallSnapshot } from './call-store';
 import { clearRelayCache } from './relay-cache-store';
 import type { HostWakeSignal } from '../shell/after-launch-root-hosts';
@@ -84,6 +85,9 @@ export function subscribeCallStoreLazy(listener: () => void): () => void {
   loadedListeners.add(onLoaded);
   return end;
 }
+
+// The audio modes of media outside a call stand back while one runs; a store not loaded has no call.
+registerCallStatusReader(() => peekCallSnapshot()?.status ?? null);
 
 registerAccountTeardown('call-store', async ({ isCurrent }) => {
   if (!isCurrent()) return;

@@ -1,9 +1,10 @@
 // The browser player over a stand-in of the page's audio element: loading, the far seek that
 // finds the length of a file that does not say it, play and pause, the end, refused plays and
 // unreadable sources, and the media session's title.
+import { setCallHoldsAudioSession } from '../audio-session';
 import { cacheDirectory, makeDirectoryAsync, writeAsStringAsync } from '../files';
 import type { AudioPlayerStatus } from './index';
-import { createAudioPlayer } from './impl.web';
+import { bundledSoundSource, createAudioPlayer } from './impl.web';
 
 const scope = globalThis as Record<string, unknown>;
 const saved = { Audio: scope.Audio, MediaMetadata: scope.MediaMetadata, navigator: scope.navigator };
@@ -103,8 +104,8 @@ afterAll(() => {
   Object.defineProperty(globalThis, 'navigator', { value: saved.navigator, configurable: true, writable: true });
 });
 
-function follow(uri: string) {
-  const player = createAudioPlayer({ uri });
+function follow(uri: string, keepAudioSessionActive = false) {
+  const player = createAudioPlayer({ uri }, { keepAudioSessionActive });
   const reports: AudioPlayerStatus[] = [];
   player.addStatusListener((status) => reports.push(status));
   const until = async (check: (s: AudioPlayerStatus) => boolean) => {
@@ -187,5 +188,28 @@ describe('the browser audio player', () => {
     expect(made[0].size).toBe(3);
     urls.createObjectURL = restore.create;
     urls.revokeObjectURL = restore.revoke;
+  });
+
+  it('stands back for a call: pauses and refuses a player that does not keep the session, resumes it after, leaves a keeping one alone', async () => {
+    const note = follow('http://127.0.0.1:9/m/c/v.m4a');
+    const chime = follow(bundledSoundSource('connect.wav').uri, true);
+    expect(page.made[1].src).toBe('/sounds/connect.wav');
+    note.player.play();
+    chime.player.play();
+    await note.until((s) => s.playing);
+    await chime.until((s) => s.playing);
+    try {
+      setCallHoldsAudioSession(true);
+      expect(page.made[0].paused).toBe(true);
+      expect(page.made[1].paused).toBe(false);
+      note.player.play();
+      expect(note.player.status()).toMatchObject({ playing: false, error: 'session_held' });
+    } finally {
+      setCallHoldsAudioSession(false);
+    }
+    expect(page.made[0].paused).toBe(false);
+    expect(bundledSoundSource('../secrets.json').uri).toBe('about:blank');
+    note.player.remove();
+    chime.player.remove();
   });
 });

@@ -54,3 +54,6 @@ export function clampSeek(seconds: number, duration: number): number {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return 0;
   return duration > 0 ? Math.min(seconds, duration) : seconds;
 }
+
+/** The names the app's bundled sounds may have: one plain file name, no folders. */
+export const BUNDLED_SOUND_NAME = /^[a-z0-9][a-z0-9-]*\.(wav|m4a|mp3)$/;

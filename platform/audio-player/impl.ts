@@ -2,14 +2,19 @@
 // does. It really loads the source (a "file://" file through the files interface, an http(s) URL
 // through the HTTP interface) and reads the duration from the file's bytes; while "playing" its
 // position advances with the monotonic clock at the playback rate, reported every 250 ms, and it
-// stops at the end with one `didJustFinish` report.
+// stops at the end with one `didJustFinish` report. The app's bundled sounds are read from the
+// folder the web build serves them from.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { parseBuffer } from 'music-metadata';
 
 import { monotonicNow } from '../clock';
 import { readAsStringAsync } from '../files';
+import { callHoldsAudioSession, enrolInterruptible } from '../audio-session';
 import { httpFetch } from '../http';
-import { clampSeek, createStatusHub, safeRate } from './core';
-import { AUDIO_STATUS_INTERVAL_MS, type AudioPlayer, type AudioPlayerErrorCode, type AudioSource } from './index';
+import { BUNDLED_SOUND_NAME, clampSeek, createStatusHub, safeRate } from './core';
+import { AUDIO_STATUS_INTERVAL_MS, type AudioPlayer, type AudioPlayerErrorCode, type AudioPlayerOptions, type AudioSource } from './index';
 import { audioPlayerWorld } from './state';
 
 class LoadError extends Error {
@@ -18,8 +23,25 @@ class LoadError extends Error {
   }
 }
 
+const BUNDLED_PREFIX = 'bundled://';
+const BUNDLED_FOLDER = path.resolve(__dirname, '../../public/sounds');
+
+/** The source of one of the app's bundled sounds ("connect.wav"). */
+export function bundledSoundSource(name: string): AudioSource {
+  return { uri: `${BUNDLED_PREFIX}${name}` };
+}
+
 async function readBytes(uri: string): Promise<Buffer> {
   if (audioPlayerWorld.failingUris.has(uri)) throw new LoadError('load_failed');
+  if (uri.startsWith(BUNDLED_PREFIX)) {
+    const name = uri.slice(BUNDLED_PREFIX.length);
+    if (!BUNDLED_SOUND_NAME.test(name)) throw new LoadError('unsupported');
+    try {
+      return await fs.promises.readFile(path.join(BUNDLED_FOLDER, name));
+    } catch {
+      throw new LoadError('load_failed');
+    }
+  }
   if (uri.startsWith('file://')) {
     try {
       return Buffer.from(await readAsStringAsync(uri, { encoding: 'base64' }), 'base64');
@@ -52,8 +74,9 @@ async function readDurationSec(uri: string): Promise<number> {
   throw new LoadError('unsupported');
 }
 
-export function createAudioPlayer(source: AudioSource): AudioPlayer {
+export function createAudioPlayer(source: AudioSource, options: AudioPlayerOptions = {}): AudioPlayer {
   const hub = createStatusHub();
+  const keepsSession = options.keepAudioSessionActive === true;
   audioPlayerWorld.created.push(source.uri);
   let removed = false;
   let duration = 0;
@@ -97,9 +120,14 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
       hub.emit({ playing: false, error: 'play_failed' });
       return;
     }
+    if (!keepsSession && callHoldsAudioSession()) {
+      hub.emit({ playing: false, error: 'session_held' });
+      return;
+    }
     // a finished note plays again from the start
     if (basePos >= duration) basePos = 0;
     startedAt = monotonicNow();
+    audioPlayerWorld.started.push(source.uri);
     timer = setInterval(tick, AUDIO_STATUS_INTERVAL_MS);
     hub.emit({ playing: true, currentTime: basePos, error: null });
   };
@@ -119,7 +147,7 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
     },
   );
 
-  return {
+  const player: AudioPlayer = {
     play() {
       if (removed) return;
       if (!loaded) {
@@ -162,10 +190,22 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
     remove() {
       if (removed) return;
       removed = true;
+      leaveSession();
       clearControls();
       stopTimer();
       startedAt = null;
       hub.close();
     },
   };
+  const leaveSession = keepsSession
+    ? () => undefined
+    : enrolInterruptible({
+        interrupt() {
+          if (removed || (startedAt === null && !wantsPlay)) return false;
+          player.pause();
+          return true;
+        },
+        resume: () => player.play(),
+      });
+  return player;
 }

@@ -3,9 +3,15 @@
 // an object URL. Files a browser recorder wrote may not say their length up front (the element
 // reports an endless duration): the player then seeks far past the end once, takes the length
 // the element finds there and goes back to the start before it reports itself loaded.
+import { callHoldsAudioSession, enrolInterruptible } from '../audio-session';
 import { readAsStringAsync } from '../files';
-import { clampSeek, createStatusHub, safeRate } from './core';
-import { type AudioPlayer, type AudioPlayerErrorCode, type AudioSource } from './index';
+import { BUNDLED_SOUND_NAME, clampSeek, createStatusHub, safeRate } from './core';
+import { type AudioPlayer, type AudioPlayerErrorCode, type AudioPlayerOptions, type AudioSource } from './index';
+
+/** The source of one of the app's bundled sounds ("connect.wav"): the page serves them under "/sounds/". */
+export function bundledSoundSource(name: string): AudioSource {
+  return { uri: BUNDLED_SOUND_NAME.test(name) ? `/sounds/${name}` : 'about:blank' };
+}
 
 const MIME_BY_EXT: Record<string, string> = { m4a: 'audio/mp4', mp4: 'audio/mp4', aac: 'audio/aac', mp3: 'audio/mpeg', webm: 'audio/webm', ogg: 'audio/ogg', opus: 'audio/ogg', wav: 'audio/wav' };
 
@@ -35,8 +41,9 @@ function mediaSession(): MediaSessionLike | null {
   return nav?.mediaSession ?? null;
 }
 
-export function createAudioPlayer(source: AudioSource): AudioPlayer {
+export function createAudioPlayer(source: AudioSource, options: AudioPlayerOptions = {}): AudioPlayer {
   const hub = createStatusHub();
+  const keepsSession = options.keepAudioSessionActive === true;
   const element = new Audio();
   element.preload = 'auto';
   let removed = false;
@@ -59,6 +66,10 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
 
   const start = () => {
     if (removed) return;
+    if (!keepsSession && callHoldsAudioSession()) {
+      hub.emit({ playing: false, error: 'session_held' });
+      return;
+    }
     let started: Promise<void> | undefined;
     try {
       started = element.play();
@@ -125,7 +136,7 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
     );
   } else element.src = source.uri;
 
-  return {
+  const player: AudioPlayer = {
     play() {
       if (removed) return;
       if (!loaded) {
@@ -168,6 +179,7 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
     remove() {
       if (removed) return;
       removed = true;
+      leaveSession();
       clearControls();
       for (const undo of off) undo();
       element.pause();
@@ -177,4 +189,15 @@ export function createAudioPlayer(source: AudioSource): AudioPlayer {
       hub.close();
     },
   };
+  const leaveSession = keepsSession
+    ? () => undefined
+    : enrolInterruptible({
+        interrupt() {
+          if (removed || ((element.paused || element.ended) && !wantsPlay)) return false;
+          player.pause();
+          return true;
+        },
+        resume: () => player.play(),
+      });
+  return player;
 }

@@ -10,7 +10,12 @@
 // screen, the browser's media session) with its title and artist, without seek buttons; null
 // clears them. `remove()` stops the player and frees it (and its media controls): it reports
 // nothing afterwards.
-export type AudioPlayerErrorCode = 'load_failed' | 'unsupported' | 'play_failed';
+//
+// `keepAudioSessionActive` makes a player that leaves the audio session active when it pauses or
+// finishes, so it may play while a call holds the session. A player made without it is paused
+// when a call takes the session and resumed when the call gives it back; its `play()` during the
+// call is refused with "session_held" (see the audio session).
+export type AudioPlayerErrorCode = 'load_failed' | 'unsupported' | 'play_failed' | 'session_held';
 
 export type AudioPlayerStatus = {
   isLoaded: boolean;
@@ -36,9 +41,11 @@ export type AudioPlayer = {
 
 export type AudioSource = { uri: string };
 
+export type AudioPlayerOptions = { keepAudioSessionActive?: boolean };
+
 export type NowPlayingInfo = { title: string; artist?: string };
 
 // How often a playing player reports its position.
 export const AUDIO_STATUS_INTERVAL_MS = 250;
 
-export { createAudioPlayer } from './impl';
+export { bundledSoundSource, createAudioPlayer } from './impl';

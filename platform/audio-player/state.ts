@@ -10,8 +10,10 @@ export type AudioPlayerWorld = {
   // an extra wait before a load completes, in ms
   loadDelayMs: number;
   created: string[];
+  // the source of every play that started, in order
+  started: string[];
   // what the system's media controls show now, or null
   nowPlaying: { title: string; artist?: string } | null;
 };
 
-export const audioPlayerWorld = globalState<AudioPlayerWorld>('audio-player', () => ({ failingUris: new Set(), playRefused: false, loadDelayMs: 0, created: [], nowPlaying: null }));
+export const audioPlayerWorld = globalState<AudioPlayerWorld>('audio-player', () => ({ failingUris: new Set(), playRefused: false, loadDelayMs: 0, created: [], started: [], nowPlaying: null }));

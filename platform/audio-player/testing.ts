@@ -11,6 +11,9 @@ export const audioPlayerControls = {
   created(): readonly string[] {
     return audioPlayerWorld.created;
   },
+  started(): readonly string[] {
+    return audioPlayerWorld.started;
+  },
   nowPlaying(): { title: string; artist?: string } | null {
     return audioPlayerWorld.nowPlaying;
   },
@@ -20,6 +23,7 @@ export const audioPlayerControls = {
     audioPlayerWorld.playRefused = false;
     audioPlayerWorld.loadDelayMs = 0;
     audioPlayerWorld.created = [];
+    audioPlayerWorld.started = [];
   },
 };
 

@@ -1,4 +1,5 @@
 import type { AudioSessionMode } from './index';
+import { setCallHoldsAudioSession } from './call-hold';
 import { audioSessionWorld } from './state';
 
 export const audioSessionControls = {
@@ -16,7 +17,12 @@ export const audioSessionControls = {
   refuse(mode: 'all' | 'mix' | null): void {
     audioSessionWorld.refuse = mode;
   },
+  // whether a call holds the session now
+  callHold(): boolean {
+    return audioSessionWorld.callHold;
+  },
   reset(): void {
+    setCallHoldsAudioSession(false);
     audioSessionWorld.mode = null;
     audioSessionWorld.active = false;
     audioSessionWorld.refuse = null;

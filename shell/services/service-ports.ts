@@ -25,6 +25,7 @@ import { cachedMediaUri, mediaCacheKind } from '../../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../../lib/media/media-signing';
 import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
+import '../../features/calls/call-store-lazy';
 import '../../features/calls/inbox-call-ring';
 import '../../features/calls/call-diagnostics';
 import '../../features/plans/chips/chip-plan-settlement';
@@ -57,6 +58,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['lib/crew-live/realtime-contacts', 'the message apply’s re-read of crew contacts after an object-origin contact card'],
   ['lib/upload-chat-media', 'the update gate’s probe of running uploads (through lib/upload-active-state)'],
   ['features/needs/needs-cursors', 'the inbox socket’s needs cursors, plan activity and account notices'],
+  ['features/calls/call-store-lazy', 'the native media’s call status reader, which the audio modes of media outside a call stand back for'],
   ['features/calls/inbox-call-ring', 'the inbox socket’s call rings'],
   ['features/calls/call-diagnostics', 'the update gate’s consumer of the live-call marker a call cut off mid-way left behind'],
   ['features/plans/chips/chip-plan-settlement', 'the write queue’s settlement of queued chip plans (the chip plan module loads when one settles)'],

@@ -12,6 +12,7 @@ import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capt
 import { answeredMarkerStore, markAnswered } from '../answered-marker';
 import { cameraAuthority } from '../camera-authority';
 import { callDiag } from '../call-diagnostics';
+import { resetCallSounds } from '../display-phase/sounds';
 import { dismissStrayRingNative, failConnectedNative, fulfillConnectedNative, getCurrentAudioRoute, prepareAudioForCallNative } from '../native-bridge';
 import { callStillLive } from '../protocol';
 import { resolveRedial } from '../redial-audiences';
@@ -34,7 +35,7 @@ import {
 import { adoptNativeRingIntoCall, getLiveCallForCrew, joinCall, releaseRingWarm } from './join';
 import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
-import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
+import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
 import { decodeNativeIncomingCall, pushBoundElsewhere } from './native-events';
 import { applyAnswerBail, declineIncoming, holdCallSignaling, releaseIncomingRing, startCall, teardown } from './outgoing';
@@ -81,6 +82,8 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   const { callId, crewId, fromId, fromName, hasVideo } = incoming;
   const generation = startAttempt('answer', callId, hasVideo);
   if (generation === null) return;
+  // each call answered chimes once when it connects
+  resetCallSounds();
   stampAnswered(callId, crewId);
   const cameraOff = hasVideo && options.cameraOff === true;
   adoptCallContract(callId);
@@ -125,7 +128,7 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
   }
   session.mediaMs = Date.now() - mediaStarted;
   if (!stillOurs() || !claimActiveCallPrincipal(principal)) {
-    media.stop();
+    dropUnenteredMedia(media);
     clearAttempt(generation);
     return;
   }
@@ -212,6 +215,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
     sendDeclineReliable(crewId, callId, { reason: 'busy' });
     return applyAnswerBail('busy_other_call', call);
   }
+  resetCallSounds();
   engine.initiator = false;
   let label = call.fromName;
   if (!label || label === 'Someone') label = identityOf(crewId).name || call.fromName;
@@ -246,7 +250,7 @@ export async function acceptPushCall(raw: unknown): Promise<void> {
   }
   session.mediaMs = Date.now() - mediaStarted;
   if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal) || getCallSnapshot().status !== 'idle' || !claimActiveCallPrincipal(principal)) {
-    media.stop();
+    dropUnenteredMedia(media);
     failConnectedNative(call.requestId, callId);
     if (call.sessionId && call.sessionId !== session.answeredNativeSessionId) {
       session.strayNativeSessionIds.add(call.sessionId);

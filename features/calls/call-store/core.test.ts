@@ -1,7 +1,13 @@
+import { callOwnsAudioSession, restoreIdleAudioMode } from '../../../lib/native-media';
+import { resetAudioOwnershipForTests } from '../../../lib/native-media/session';
+import { audioPlayerControls } from '../../../platform/audio-player/testing';
+import { audioSessionControls } from '../../../platform/audio-session/testing';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
+import { registerLoadedCallStore } from '../call-store-lazy';
 import { answeredMarkerStore, markAnswered, readAnswered } from '../answered-marker';
-import { resetConnectChime, resetDialtone } from '../display-phase/sounds';
+import { connectChimeSpent, resetConnectChime, resetDialtone } from '../display-phase/sounds';
 import { bumpStartGeneration, engine, markInviteSent, getCallSnapshot, resetSnapshotForAccount, setSnapshot, subscribe } from './core';
+import { dropUnenteredMedia } from './media';
 import { IDLE_SNAPSHOT, type RingingMember } from './types';
 
 const tracked: { name: string; props: Record<string, unknown> }[] = [];
@@ -17,6 +23,9 @@ const events = (name: string) => tracked.filter((event) => event.name === name).
 beforeEach(() => {
   jest.useFakeTimers({ now: 0 });
   nativeCallsControls.reset();
+  audioPlayerControls.reset();
+  audioSessionControls.reset();
+  resetAudioOwnershipForTests();
   resetSnapshotForAccount();
   resetDialtone();
   resetConnectChime();
@@ -98,7 +107,7 @@ describe('the phase chokepoint', () => {
     setSnapshot({ connectedAt: null, participants: [] });
     setSnapshot({ connectedAt: 6 });
     await Promise.resolve();
-    expect(nativeCallsControls.ops('playConnectSound')).toHaveLength(1);
+    expect(connectChimeSpent()).toBe(true);
     expect(events('call_setup_phase').map((props) => props.phase)).toEqual(['preparing', 'reaching', 'connecting', 'connected']);
   });
 
@@ -122,6 +131,22 @@ describe('the phase chokepoint', () => {
     jest.advanceTimersByTime(1);
     expect(getCallSnapshot().displayPhase).toBe('ringing');
     expect(seen).not.toContain('reaching');
+  });
+
+  it('holds ringing for its dwell at most 600 ms past the change: connecting at 100 ms is shown at 700 ms', () => {
+    outgoing();
+    jest.advanceTimersByTime(1000);
+    // ringing is on screen from here (t = 0): reaching has had its dwell
+    setSnapshot({ ringingMembers: [member('bo', 'ringing'), member('cy', 'calling')] });
+    expect(getCallSnapshot().displayPhase).toBe('ringing');
+    jest.advanceTimersByTime(100);
+    setSnapshot({ status: 'active' });
+    expect(getCallSnapshot().phase).toBe('connecting');
+    expect(getCallSnapshot().displayPhase).toBe('ringing');
+    jest.advanceTimersByTime(599);
+    expect(getCallSnapshot().displayPhase).toBe('ringing');
+    jest.advanceTimersByTime(1);
+    expect(getCallSnapshot().displayPhase).toBe('connecting');
   });
 
   it('a dwell timer that fires after the call went idle changes nothing; the display follows at the next change', () => {
@@ -186,5 +211,40 @@ describe('the synchronisers and subscribers', () => {
     expect(after).toHaveBeenCalledTimes(1);
     expect(getCallSnapshot()).not.toBe(before);
     expect(getCallSnapshot().phase).toBe('idle');
+  });
+});
+
+describe('the call’s hold on the audio session', () => {
+  it('is taken when a call sets up media and given back when the store is idle again; idle media stands back meanwhile', async () => {
+    registerLoadedCallStore({ getCallSnapshot, subscribe });
+    expect(callOwnsAudioSession()).toBe(false);
+    bumpStartGeneration();
+    setSnapshot({ starting: { video: false, phase: 'preparing', startedAt: 0, label: 'x', heroId: 'c1', fromNativeCall: false } });
+    expect([callOwnsAudioSession(), audioSessionControls.callHold()]).toEqual([true, true]);
+    setSnapshot({ status: 'outgoing', callId: 'k1', starting: null });
+    expect(callOwnsAudioSession()).toBe(true);
+    await restoreIdleAudioMode();
+    expect(audioSessionControls.calls()).toEqual([]);
+
+    setSnapshot({ status: 'idle', callId: null });
+    expect([callOwnsAudioSession(), audioSessionControls.callHold()]).toEqual([false, false]);
+    // an answer attempt holds it while an incoming ring alone does not
+    setSnapshot({ status: 'incoming', callId: 'k2' });
+    expect(callOwnsAudioSession()).toBe(false);
+    setSnapshot({ attempt: { kind: 'answer', callId: 'k2', generation: 0, phase: 'preparing', video: false, startedAt: 0 } });
+    expect(callOwnsAudioSession()).toBe(true);
+    resetSnapshotForAccount();
+    expect(callOwnsAudioSession()).toBe(false);
+  });
+
+  it('media dropped for a call the store did not enter is stopped and the session handed back to idle media', async () => {
+    registerLoadedCallStore({ getCallSnapshot, subscribe });
+    const stop = jest.fn();
+    dropUnenteredMedia({ stop } as never);
+    expect(stop).toHaveBeenCalledTimes(1);
+    for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+    expect(audioSessionControls.mode()).toMatchObject({ allowsRecording: false, playsInSilentMode: true });
+    expect(audioSessionControls.active()).toBe(false);
+    expect(audioSessionControls.calls()).toEqual(['mode', 'active']);
   });
 });

@@ -8,6 +8,7 @@
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth';
 import { dlog } from '../../../lib/debug-log';
+import { callOwnsAudioSession, setCallOwnsAudioSession } from '../../../lib/native-media';
 import { hapticSelection, hapticWarning } from '../../../ui/feedback/haptics';
 import { answeredMarkerStore, clearAnswered } from '../answered-marker';
 import { CALL_PIP } from '../build-flags';
@@ -237,12 +238,31 @@ export function syncPipArming(): void {
   }
 }
 
+/**
+ * The call holds the audio session from the moment it sets up media (a start,
+ * an answer or join attempt, an outgoing or active call) until it is idle
+ * again; the app's own players stand back meanwhile.
+ */
+export function callHoldsAudioSessionNow(s: CallSnapshot = snapshot): boolean {
+  return s.status === 'outgoing' || s.status === 'active' || s.starting !== null || s.attempt !== null;
+}
+
+export function syncAudioSessionOwnership(): void {
+  try {
+    const owns = callHoldsAudioSessionNow();
+    if (owns !== callOwnsAudioSession()) setCallOwnsAudioSession(owns);
+  } catch {
+    // ownership follows at the next change
+  }
+}
+
 export function setSnapshot(patch: SnapshotPatch): void {
   const { phase: _phase, displayPhase: _display, ...rest } = patch as SnapshotPatch & { phase?: unknown; displayPhase?: unknown };
   snapshot = { ...snapshot, ...rest };
   applyPhaseAtChokepoint();
   syncAnsweredMarker();
   syncPipArming();
+  syncAudioSessionOwnership();
   emit();
 }
 
@@ -292,5 +312,6 @@ export function resetSnapshotForAccount(): void {
   engine.dwell = initialDwellState('idle', callClockNow());
   snapshot = IDLE_SNAPSHOT;
   syncPipArming();
+  syncAudioSessionOwnership();
   emit();
 }

@@ -8,7 +8,7 @@
 import { forceReconnectAllSockets, isCrewSocketOpen } from '../../../lib/crew-socket';
 import { hapticSuccess } from '../../../ui/feedback/haptics';
 import { callDiag, setLiveCallMarker, shortPeerId } from '../call-diagnostics';
-import { deferNativeClose } from './defer-close';
+import { deferNativeClose } from '../../../lib/native-media';
 import { fulfillConnectedNative, hasNativeDialtone, reportOutgoingConnectedNative, setSpeakerphoneNative } from '../native-bridge';
 import { actionForDescriptionFailure, disconnectGraceMs, EDGE_DISCONNECT_GRACE_MS, isStillBeingRung, isTurnCacheFresh, relayOnlyForRebuild } from '../protocol';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';

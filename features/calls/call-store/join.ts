@@ -15,6 +15,7 @@ import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capt
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
 import { callDiag, shortPeerId } from '../call-diagnostics';
+import { resetCallSounds } from '../display-phase/sounds';
 import { getLocalMedia } from '../media-transport';
 import { dismissStrayRingNative, getCurrentAudioRoute, prepareAudioForCallNative, subscribeCallTick } from '../native-bridge';
 import { callStillLive, instantConnectMediaEligible, PREJOIN_PROTOCOL_VERSION, ringVideoFor, shouldSendPrejoin } from '../protocol';
@@ -22,7 +23,7 @@ import { advanceAttemptPhase, clearAttempt, clearAttemptDeadline, holdSignaling,
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, isCallEntryPrincipalCurrent } from './identity';
 import { adoptLocalMedia, applyInitialSpeakerRoute } from './local-media';
-import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, promptCameraUnavailable, promptPermissionDenied } from './media';
+import { askCameraPermissionAtAnswer, askCameraPermissionBeforeAcquire, askMicPermissionForAnswer, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied } from './media';
 import { connectToPeer } from './mesh';
 import { heldRenegAsk, promoteHeldEdges } from './edges/index';
 import { holdCallSignaling, teardown } from './outgoing';
@@ -79,6 +80,8 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   if (live && live.callId === callId) rememberCallContract(callId, live);
   const generation = startAttempt('join', callId, video);
   if (generation === null) return;
+  // each call joined chimes once when it connects
+  resetCallSounds();
   if (!(await ensureIdentity()) || !isCallEntryPrincipalCurrent(principal)) {
     fail(generation);
     return;
@@ -120,7 +123,7 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   }
   session.mediaMs = Date.now() - mediaStarted;
   if (!ownsGeneration(generation) || !isCallEntryPrincipalCurrent(principal) || getCallSnapshot().status !== 'idle' || !claimActiveCallPrincipal(principal)) {
-    media.stop();
+    dropUnenteredMedia(media);
     fail(generation);
     return;
   }

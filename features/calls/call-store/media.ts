@@ -7,6 +7,7 @@
 import { openAppSettings } from '../../../platform/permissions';
 import { showAlert, type AlertButton } from '../../../platform/alerts';
 import { trackEvent } from '../../../lib/analytics';
+import { restoreIdleAudioMode } from '../../../lib/native-media';
 import {
   admitAnswerOnCamera,
   admitAnswerOnMic,
@@ -26,6 +27,15 @@ import { microphoneFailureCopy } from './outcome-copy';
 import { recomputeVideoQualityTier } from './quality';
 import { ATTEMPT_TIMEOUT_MS } from './attempts';
 import { recoverLocalCamera, toggleCamera } from './local-media';
+
+/** Media acquired for a call the store did not enter: stopped, and the audio session handed back to idle media. */
+export function dropUnenteredMedia(media: LocalMedia): void {
+  try {
+    media.stop();
+  } finally {
+    void restoreIdleAudioMode();
+  }
+}
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
@@ -68,7 +78,7 @@ export async function acquireOutgoingMedia(video: boolean, onCameraFallback: (re
     // media that comes after all is stopped at once
     void acquisition.then(
       (media) => {
-        if (abandoned) media.stop();
+        if (abandoned) dropUnenteredMedia(media);
       },
       () => undefined,
     );

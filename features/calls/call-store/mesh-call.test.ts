@@ -8,6 +8,7 @@ import { callWorkerOf, setSocketGoneGrace } from '../../../backend-double/domain
 import { sendRawCrewFrame } from '../../../backend-double/domains/realtime';
 import type { BackendDouble } from '../../../backend-double/types';
 import { flowing, until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
+import { audioPlayerControls } from '../../../platform/audio-player/testing';
 import { webrtcControls } from '../../../platform/webrtc/testing';
 import { EDGE_REBUILDS_AFTER_CONNECT } from './edge-states';
 
@@ -54,6 +55,25 @@ describe('a mesh call through the double', () => {
     expect(bo.snapshot().notice).toBe('everyone left');
     // peer connections close on the timer turn after the end
     await until(() => webrtcControls.openPeers() === 0, 2000, 'every peer closed');
+  });
+
+  it('every call chimes once on each side when it connects, the answered one too', async () => {
+    const ana = await device(ANA);
+    const bo = await device(BO);
+    audioPlayerControls.reset();
+    const chimes = () => audioPlayerControls.started().filter((uri) => uri === 'bundled://connect.wav').length;
+    for (const round of [1, 2]) {
+      void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO], source: 'calls_tab' });
+      await until(() => bo.snapshot().status === 'incoming', 15000, `bo rung (${round})`);
+      await bo.calls.acceptIncoming();
+      await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, `connected (${round})`);
+      await until(() => chimes() >= round * 2, 5000, `both chimed (${round})`).catch((error) => {
+        throw new Error(`${String(error)} ${JSON.stringify({ chimes: chimes(), started: audioPlayerControls.started(), created: audioPlayerControls.created(), a: ana.snapshot().phase, b: bo.snapshot().phase })}`);
+      });
+      ana.calls.leaveCall();
+      await until(() => bo.snapshot().status === 'idle', 10000, `bo ended (${round})`);
+    }
+    expect(chimes()).toBe(4);
   });
 
   it('a mesh of three: every edge carries audio every way', async () => {

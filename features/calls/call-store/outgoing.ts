@@ -15,7 +15,7 @@ import { primeMicBeforeCall } from '../../shell/mic-primer-gate';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, clearDeadline } from '../call-clock';
 import { callDiag, clearLiveCallMarker } from '../call-diagnostics';
-import { resetConnectChime, resetDialtone } from '../display-phase/sounds';
+import { resetCallSounds } from '../display-phase/sounds';
 import { getLocalMedia } from '../media-transport';
 import {
   dismissStrayRingNative,
@@ -35,7 +35,7 @@ import { bumpStartGeneration, dlogSafe, engine, getCallSnapshot, markInviteSent,
 import { closeAllEdges } from './edge-states';
 import { closeHeldEdgesFor } from './edges/index';
 import { connectToPeer } from './mesh';
-import { acquireOutgoingMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
+import { acquireOutgoingMedia, dropUnenteredMedia, promptCameraUnavailable, promptPermissionDenied, withTimeout } from './media';
 import { callDisplayName, callSelfId, captureCallEntryPrincipal, claimActiveCallPrincipal, deviceIdentity, deviceIdentityReady, ensureIdentity, forgetCallIdentity } from './identity';
 import { endedCallCopy } from './outcome-copy';
 import { adoptLocalMedia, resetLocalMediaState } from './local-media';
@@ -126,8 +126,7 @@ export async function startCall(crewId: string, options: StartCallOptions = {}):
 async function resumeStartingAfterPrimer(crewId: string, video: boolean, options: StartCallOptions): Promise<void> {
   const generation = bumpStartGeneration();
   const current = () => engine.startGeneration === generation;
-  resetDialtone();
-  resetConnectChime();
+  resetCallSounds();
   engine.tapAt = Date.now();
   engine.inviteSentCallId = null;
   engine.unreachableVerdict = false;
@@ -169,7 +168,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   const mediaStarted = Date.now();
   const acquired = await acquireOutgoingMedia(video, promptCameraUnavailable);
   if (!current()) {
-    if (acquired.ok) acquired.media.stop();
+    if (acquired.ok) dropUnenteredMedia(acquired.media);
     return;
   }
   if (!acquired.ok) {
@@ -200,7 +199,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
   const handle = rememberOutgoingAudience(label.name, { crewId, userIds: audienceIds, video });
   engine.outgoingNativeId = await startOutgoingCallNative({ id: handle, displayName: label.name }, video, callId);
   if (!current()) {
-    media.stop();
+    dropUnenteredMedia(media);
     if (engine.outgoingNativeId) void endNativeSessionById(engine.outgoingNativeId);
     engine.outgoingNativeId = null;
     return;
@@ -441,7 +440,7 @@ export async function abandonOutgoingAndJoin(crewId: string, callId: string, inv
       const next = await cameraAuthority.acquireEntryMedia(token, true, (want, stillWanted) => getLocalMedia(want, stillWanted, { onCameraFallback: promptCameraUnavailable }));
       const now = getCallSnapshot();
       if (!glareJoinStillValid(now.status, now.callId, ownCallId)) {
-        next.stop();
+        dropUnenteredMedia(next);
         return;
       }
       adoptLocalMedia(next, true);

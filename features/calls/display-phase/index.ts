@@ -141,3 +141,69 @@ export function ringbackActionFor(phase: string): RingbackAction {
       return { action: null, verdict: null };
   }
 }
+
+export type PhaseCopyContext = {
+  isDirect: boolean;
+  peerName?: string | null;
+  ringingCount?: number;
+  ringTargetCount?: number;
+  liveCount?: number;
+  duration?: string | null;
+};
+
+/** The call screen's status line for a display phase, or null where the screen shows none. */
+export function phaseCopy(phase: string, context: PhaseCopyContext): string | null {
+  const duration = typeof context.duration === 'string' && context.duration.length > 0 ? context.duration : null;
+  const ringing = context.ringingCount ?? 0;
+  const rung = context.ringTargetCount ?? 0;
+  const live = context.liveCount ?? 0;
+  switch (phase) {
+    case 'preparing':
+      return 'calling…';
+    case 'reaching':
+      return 'reaching…';
+    case 'ringing':
+      return !context.isDirect && rung > 1 && ringing > 0 ? `ringing ${ringing} of ${rung}…` : 'ringing…';
+    case 'answering':
+    case 'connecting':
+      return 'connecting…';
+    case 'connected':
+      if (context.isDirect || live <= 2) return duration ? `connected · ${duration}` : 'connected';
+      return duration ? `${live} of you here · ${duration}` : `${live} of you here`;
+    case 'reconnecting':
+      return duration ? `reconnecting… ${duration}` : 'reconnecting…';
+    case 'unreachable': {
+      const name = context.isDirect && typeof context.peerName === 'string' ? context.peerName.trim() : '';
+      return name ? `can’t reach ${name} right now · they’ll see a missed call` : 'couldn’t reach anyone · they’ll see a missed call';
+    }
+    default:
+      return null;
+  }
+}
+
+/** What a screen reader hears when the display phase changes from `previous` to `phase`; null for nothing. */
+export function phaseA11ySentence(phase: string, previous: string | null): string | null {
+  switch (phase) {
+    case 'preparing':
+      return 'calling';
+    case 'reaching':
+      return 'reaching';
+    case 'ringing':
+      return 'ringing';
+    case 'answering':
+    case 'connecting':
+      return 'connecting';
+    case 'connected':
+      return previous === 'reconnecting' ? 'back' : 'connected';
+    case 'reconnecting':
+      return 'reconnecting';
+    case 'unreachable':
+      return 'couldn’t reach them';
+    case 'ended':
+      return 'call ended';
+    case 'idle':
+      return previous === 'connected' || previous === 'reconnecting' ? 'call ended' : null;
+    default:
+      return null;
+  }
+}

@@ -5,9 +5,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { setMediaPlaybackAudioMode, setRecorderActive } from '../../../lib/native-media';
+import { resetAudioOwnershipForTests } from '../../../lib/native-media/session';
 import { audioSessionControls } from '../../../platform/audio-session/testing';
 import { videoControls } from '../../../platform/video-view/testing';
-import { resetAudioModeForTests, setMediaPlaybackAudioMode, setRecorderActive } from '../../calls/audio-mode';
 import { ActiveVideoContext, type ActiveVideo } from '../../media/media-viewport';
 import { claimVoiceNotePlayback } from '../../media/voice-note-playback';
 import { INLINE_VIDEO_POLL_MS, InlineVideoAutoplay } from './inline-video-autoplay';
@@ -34,7 +35,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   videoControls.reset();
   audioSessionControls.reset();
-  resetAudioModeForTests();
+  resetAudioOwnershipForTests();
 });
 afterEach(() => jest.useRealTimers());
 

@@ -8,9 +8,9 @@ import { memo, useContext, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { useSignedMediaUrl } from '../../../lib/media/signed-media';
+import { setMediaPlaybackAudioMode } from '../../../lib/native-media';
 import { createVideoPlayer, VideoSurface, type VideoPlayer } from '../../../platform/video-view';
 import { hapticTap, Icon } from '../../../ui';
-import { setMediaPlaybackAudioMode } from '../../calls/audio-mode';
 import { ActiveVideoContext } from '../../media/media-viewport';
 import { pauseActiveVoiceNote } from '../../media/voice-note-playback';
 

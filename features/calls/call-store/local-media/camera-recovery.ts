@@ -13,7 +13,7 @@ import { cameraAuthority, canBroadcastCameraOn, isRecoverable, recoveryStale, ru
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { sfuCallActive, sfuCancelCameraUpgrade, sfuPublishCameraTrack } from '../../media-transport';
 import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
-import { deferNativeClose } from '../defer-close';
+import { deferNativeClose } from '../../../../lib/native-media';
 import { closePeer, rebuildEdgeForRecovery } from '../edge-states';
 import { edges, peersFor } from '../edges';
 import { noteCameraPermissionDenied, withTimeout } from '../media';

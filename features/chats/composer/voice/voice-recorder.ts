@@ -7,10 +7,10 @@
 import { useSyncExternalStore } from 'react';
 
 import { dlog } from '../../../../lib/debug-log';
+import { restoreIdleAudioMode, setRecorderActive } from '../../../../lib/native-media';
 import { createSnapshotStore } from '../../../../lib/snapshot-store';
 import { AudioRecorderError, startAudioRecording, type AudioRecordingSession } from '../../../../platform/audio-recorder';
 import { cacheDirectory, makeDirectoryAsync } from '../../../../platform/files';
-import { setRecorderActive } from '../../../calls/audio-mode';
 import { peekCallSnapshot } from '../../../calls/call-store-lazy';
 import { ensurePermissionWithPrimer, permissionAllows } from '../../../shell/permission-primer';
 import { VOICE_NOTES_FOLDER } from './send-voice-note';
@@ -59,8 +59,11 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = defaultDeps): Voic
   const store = createSnapshotStore<VoiceRecorderState>(IDLE);
   // a recorder that starts or runs holds the audio session against media playback
   const set = (next: VoiceRecorderState) => {
+    const was = store.getSnapshot().status;
     setRecorderActive(next.status !== 'idle');
     store.set(next);
+    // a recording that ended gives the session back to idle media (unless a call holds it)
+    if (was !== 'idle' && next.status === 'idle') void restoreIdleAudioMode();
   };
   let session: AudioRecordingSession | null = null;
   let attempt = 0;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { setCallOwnsAudioSession } from '../../../../lib/native-media';
 import { audioPlayerControls } from '../../../../platform/audio-player/testing';
 import { makeToneNote } from '../../../../platform/audio-player/tone-fixture';
 import { pauseActiveVoiceNote } from '../../../media/voice-note-playback';
@@ -98,6 +99,29 @@ describe('VoiceNoteBubble', () => {
     // nothing left to pause
     expect(() => pauseActiveVoiceNote()).not.toThrow();
   }, 15_000);
+
+  it('stands back while a call takes the audio session, plays beside it only on a player made afresh, and resumes after', async () => {
+    render(<TwoNotes />);
+    fireEvent.press(bubble('m-long').getByTestId('voice-play'));
+    await waitFor(() => expect(playLabel('m-long')).toBe('Pause voice note'), { timeout: 4000 });
+    act(() => setCallOwnsAudioSession(true));
+    await waitFor(() => expect(playLabel('m-long')).toBe('Play voice note'));
+    act(() => setCallOwnsAudioSession(false));
+    await waitFor(() => expect(playLabel('m-long')).toBe('Pause voice note'), { timeout: 4000 });
+    act(() => pauseActiveVoiceNote());
+    await waitFor(() => expect(playLabel('m-long')).toBe('Play voice note'));
+
+    // a tap during a call: the old player would cut the call's audio, so a new one keeps the session
+    act(() => setCallOwnsAudioSession(true));
+    try {
+      fireEvent.press(bubble('m-long').getByTestId('voice-play'));
+      await waitFor(() => expect(playLabel('m-long')).toBe('Pause voice note'), { timeout: 4000 });
+      expect(bubble('m-long').queryByTestId('voice-failed')).toBeNull();
+      expect(audioPlayerControls.created().filter((made) => made === sevenSeconds)).toHaveLength(2);
+    } finally {
+      act(() => setCallOwnsAudioSession(false));
+    }
+  }, 20_000);
 
   it.each([
     ['a note whose file cannot be read', () => audioPlayerControls.failUri('file:///gone/voice.m4a'), 'file:///gone/voice.m4a'],

@@ -11,8 +11,9 @@ import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { resolveSignedMediaUrl } from '../../../../lib/media/signed-media';
+import { callSafePlayerNeedsRebuild, createCallSafeAudioPlayer, restoreIdleAudioMode } from '../../../../lib/native-media';
 import { monotonicNow } from '../../../../platform/clock';
-import { createAudioPlayer, type AudioPlayer, type AudioPlayerStatus } from '../../../../platform/audio-player';
+import { type AudioPlayer, type AudioPlayerStatus } from '../../../../platform/audio-player';
 import { fonts, Icon, spacing, type ThemeTokens } from '../../../../ui';
 import { claimVoiceNotePlayback, pauseActiveVoiceNote } from '../../../media/voice-note-playback';
 import { schemeStyles } from '../rows/row-styles';
@@ -311,7 +312,7 @@ export function createVoiceBubblePlayback(initial: NoteInputs) {
         pendingSeek = position.get();
         rememberResume(pendingSeek);
         releaseClaim();
-      }
+      } else claim(); // resumed by the platform (a call gave the audio session back): one note plays at a time
     }
     if (status.didJustFinish) {
       pause();
@@ -330,12 +331,16 @@ export function createVoiceBubblePlayback(initial: NoteInputs) {
         // the media controls go with the player
       }
       clearVoiceResumePosition(inputs.messageId);
+      // the note is done: the session goes back to idle media (unless a call or a recording holds it)
+      void restoreIdleAudioMode();
       inputs.onFinished?.();
     }
   };
 
   /** The bubble's player, made on first need from the local copy or the signed URL; null without a source. */
   const ensurePlayer = (): Promise<AudioPlayer> => {
+    // a player made before a call took the audio session would cut the call's audio: made afresh
+    if (player && callSafePlayerNeedsRebuild(player) && !internalPlaying) dropPlayer();
     if (player) return Promise.resolve(player);
     if (preparing) return preparing;
     const controller = new AbortController();
@@ -345,7 +350,7 @@ export function createVoiceBubblePlayback(initial: NoteInputs) {
     preparing = resolveSignedMediaUrl(inputs.url, controller.signal, 'video', force).then((uri) => {
       if (controller.signal.aborted || disposed) throw new Error('voice note went away');
       if (!uri) throw new Error('no source for the voice note');
-      const made = createAudioPlayer({ uri });
+      const made = createCallSafeAudioPlayer({ uri });
       player = made;
       offStatus = made.addStatusListener(onStatus);
       return made;
@@ -378,7 +383,7 @@ export function createVoiceBubblePlayback(initial: NoteInputs) {
         if (status.error) throw new Error(status.error);
         return made;
       }),
-    ready: () => !!player && player.status().isLoaded,
+    ready: () => !!player && !callSafePlayerNeedsRebuild(player) && player.status().isLoaded,
     play: () => {
       const target = player as AudioPlayer;
       claim();
