@@ -59,9 +59,10 @@ describe('the status line', () => {
       participants: [person('Fay', 'connected'), person('Gus', 'connecting')],
     });
     expect(screenPhaseContext(snap)).toEqual({ isDirect: true, peerName: 'Fay', ringingCount: 1, ringTargetCount: 2, liveCount: 2, duration: null });
-    const seen: unknown[] = [];
-    expect(screenPhaseText(snap, (phase, context) => (seen.push(phase, context.peerName), 'ringing…'))).toBe('ringing…');
-    expect(seen).toEqual(['ringing', 'Fay']);
+    // one of two still being rung: a direct call's line counts nobody
+    expect(screenPhaseText(snap)).toBe('ringing…');
+    expect(screenPhaseText({ ...snap, isDirect: false })).toBe('ringing 1 of 2…');
+    expect(screenPhaseText({ ...snap, displayPhase: 'unreachable' })).toBe('can’t reach Fay right now · they’ll see a missed call');
   });
 
   it.each<[string, Partial<ScreenPhaseSnapshot>, string | null]>([

@@ -3,21 +3,8 @@
  * call is being started, a rung member's short state word and an audio tile's second line.
  */
 import { firstNameOf } from '../../../../ui';
-import type { CallPhase } from '../../display-phase';
+import { phaseCopy, type PhaseCopyContext } from '../../display-phase';
 import type { CallSnapshot, RingStatus } from '../../call-store/types';
-
-/** What the phase copy needs to word the status line. */
-export type PhaseCopyContext = {
-  isDirect: boolean;
-  peerName: string | null;
-  ringingCount: number;
-  ringTargetCount: number;
-  liveCount: number;
-  duration: string | null;
-};
-
-/** The display phase's copy: the status line of a phase in its context, or none. */
-export type PhaseCopy = (phase: CallPhase, context: PhaseCopyContext) => string | null | undefined;
 
 export type ScreenPhaseSnapshot = Pick<CallSnapshot, 'displayPhase' | 'isDirect' | 'crewName' | 'participants' | 'ringingMembers'>;
 
@@ -39,8 +26,8 @@ export function screenPhaseContext(snap: ScreenPhaseSnapshot): PhaseCopyContext 
 }
 
 /** The call's status line through the display phase's copy, or null. */
-export function screenPhaseText(snap: ScreenPhaseSnapshot, copy: PhaseCopy): string | null {
-  return copy(snap.displayPhase, screenPhaseContext(snap)) || null;
+export function screenPhaseText(snap: ScreenPhaseSnapshot): string | null {
+  return phaseCopy(snap.displayPhase, screenPhaseContext(snap)) || null;
 }
 
 export type StartFace = { id: string; name: string; avatarUrl: string | null; kind: 'person' | 'crew' };
