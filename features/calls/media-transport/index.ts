@@ -14,14 +14,12 @@ export * from './budget';
 export * from './sfu-layers';
 export { SDP_SUMMARY_KEPT_ATTRIBUTES, sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from './sdp-tools';
 
-let sfuForced = false;
-
-/** The developer switch that claims video support through the forwarding unit; off unless a development build sets it. */
-export function isVideoSfuForced(): boolean {
-  return sfuForced;
-}
-
-export function setVideoSfuForcedForTests(on: boolean): void {
-  sfuForced = on;
-}
+export {
+  getSfuForceAllSizes,
+  isSfuForceAllSizes,
+  isVideoSfuForced,
+  loadSfuRuntimeFlag,
+  setSfuForceAllSizes,
+  setVideoSfuForced,
+} from './debug-flags';
 export * from './sfu';
