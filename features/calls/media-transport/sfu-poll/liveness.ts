@@ -49,7 +49,8 @@ export function stepSfuVideoLiveness(m: Monitor, sample: SfuPollSample, audioPro
       if (state.firstConnectedAt !== null) trackLatency('video_first_frame', now - state.firstConnectedAt, { sfu: true, participants: participants.length + 1 });
     }
     if (verdict.action === 'none') {
-      state.videoAttempts.delete(verdict.peerId);
+      // only a camera that decodes again has its attempts back; a count that merely restarted after a re-pull keeps them
+      if (verdict.stallPolls === 0) state.videoAttempts.delete(verdict.peerId);
       continue;
     }
     if (verdict.stallPolls === VIDEO_STALL_DIM_POLLS) {
@@ -74,12 +75,19 @@ export function stepSfuVideoLiveness(m: Monitor, sample: SfuPollSample, audioPro
   }
 }
 
-/** Pulls a participant's camera afresh: nothing while receive video is paused, or without its camera track, a connection or a session. */
+/**
+ * Pulls a participant's camera afresh: nothing while receive video is
+ * paused, or without its camera track, a connection or a session. Its
+ * stalled-poll count starts over, so a second attempt waits a whole stall
+ * window on the new pull instead of following on the next poll.
+ */
 export function repullPeerCamera(m: Monitor, peerId: string): void {
   if (m.state.receiveVideoPaused) return;
   const participant = safely(() => m.host.participants(), []).find((candidate) => candidate.peerId === peerId);
   if (!participant || !participant.videoTrackName) return;
   if (!safely(() => m.host.connection(), null) || !safely(() => m.host.sessionId(), null)) return;
+  const progress = m.state.videoProgress.get(peerId);
+  if (progress) m.state.videoProgress.set(peerId, { ...progress, stallPolls: 0 });
   safely(() => m.host.repullCamera(peerId), undefined);
 }
 
