@@ -8,7 +8,7 @@
 import { canResumeVideoAfterSuspend, combineAdaptiveLoss, videoTierForCondition, worseVideoTier, type VideoTier } from '../policy';
 import { fitRidsToDownlinkBudget, pullTimePreferredRid, sfuCongestionCappedRid, SFU_RUNG_TICKS, stepSfuDownlinkLadder, type LayerRequest, type SimulcastRid } from '../sfu-layers';
 import type { SfuPollSample } from './host';
-import { cb, grew, log, num, round1, safely, track, type Monitor } from './state';
+import { cb, grew, log, figure, round1, safely, track, type Monitor } from './state';
 
 /** At rung 2, either of these gives "ultra_low" instead of "low". */
 export const DOWNLINK_ULTRA_LOW_LOSS_PCT = 15;
@@ -41,7 +41,7 @@ export function runGovernors(m: Monitor, previous: SfuPollSample, sample: SfuPol
     upLost,
     upSent,
   });
-  const rtt = num(sample.rttMs);
+  const rtt = figure(sample.rttMs);
   stepDownlinkGovernor(m, loss, rtt);
   stepUplinkHonesty(m, upSent > 0 ? Math.min(100, (upLost / upSent) * 100) : 0, rtt);
 }

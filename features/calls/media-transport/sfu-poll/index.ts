@@ -9,7 +9,7 @@
  */
 import { clearTransportState, createMonitor, initialState, type Monitor } from './state';
 import { applyGovernedLayers, governedRidFor } from './governors';
-import { pollSfuVideoLiveness, repullPeerCamera, type SfuVideoLivenessRead } from './liveness';
+import { readVideoLiveness, repullPeerCamera, type SfuVideoLivenessRead } from './liveness';
 import {
   armConnectBackstop,
   clearConnectBackstop,
@@ -77,7 +77,7 @@ export function createSfuPoll(host: SfuPollHost, options: { timers?: PollTimers;
     repullPeerCamera: (peerId) => repullPeerCamera(m, peerId),
     onNetworkChange: () => onNetworkChange(m),
     recoveryStalled: () => recoveryStalled(m),
-    pollVideoLiveness: (now) => pollSfuVideoLiveness(m, now ?? m.now()),
+    pollVideoLiveness: (now) => readVideoLiveness(m, now ?? m.now()),
     forgetPeerVideo(peerId) {
       m.state.videoProgress.delete(peerId);
       m.state.videoAttempts.delete(peerId);

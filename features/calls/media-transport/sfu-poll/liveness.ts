@@ -2,7 +2,7 @@
  * Video liveness of a forwarding-unit call: every poll judges each pulled
  * camera (stalled while audio flows, re-pulled at most twice) and the own
  * camera (frozen encoder), notes the first remote frame, and keeps the
- * verdicts the call store reads with `pollSfuVideoLiveness`.
+ * verdicts the call store reads with `readVideoLiveness`.
  */
 import { trackLatency } from '../../../../lib/realtime/delivery-telemetry';
 import { VIDEO_STALL_DIM_POLLS } from '../policy';
@@ -91,7 +91,7 @@ export function repullPeerCamera(m: Monitor, peerId: string): void {
   safely(() => m.host.repullCamera(peerId), undefined);
 }
 
-export function pollSfuVideoLiveness(m: Monitor, now: number = m.now()): SfuVideoLivenessRead {
+export function readVideoLiveness(m: Monitor, now: number = m.now()): SfuVideoLivenessRead {
   const state = m.state;
   const ageMs = state.prevAt === null ? null : now - state.prevAt;
   if (!safely(() => m.host.connection(), null) || ageMs === null || ageMs > SFU_LIVENESS_WINDOW_MS) return { stalls: [], ownCameraStalled: false, firstRemoteFrame: false, ageMs };

@@ -7,6 +7,7 @@
 import { trackEvent } from '../../../../lib/analytics';
 import { callClockNow } from '../../call-clock';
 import type { VideoTier } from '../policy';
+import { num } from '../video-stats';
 import { SFU_LADDER_START, type SfuLadderState } from '../sfu-layers';
 import type { PollTimers, SfuPollCallbacks, SfuPollHost, SfuPollSample } from './host';
 import { OWN_VIDEO_PROGRESS_ZERO, type OwnVideoProgress, type VideoProgress, type VideoVerdict } from './video-liveness';
@@ -172,5 +173,6 @@ export function safely<T>(fn: () => T, fallback: T): T {
 
 export const short = (peerId: string): string => peerId.slice(0, 4);
 export const round1 = (x: number): number => Math.round((Number.isFinite(x) ? x : 0) * 10) / 10;
-export const num = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
-export const grew = (now: unknown, before: unknown): number => Math.max(0, num(now) - num(before));
+/** A statistic as a number, 0 when it is not a finite one. */
+export const figure = (x: unknown): number => num(x) ?? 0;
+export const grew = (now: unknown, before: unknown): number => Math.max(0, figure(now) - figure(before));

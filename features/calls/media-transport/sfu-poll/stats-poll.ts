@@ -14,7 +14,7 @@ import { runGovernors } from './governors';
 import type { SfuPollConnection, SfuPollHost, SfuPollSample } from './host';
 import { stepSfuVideoLiveness } from './liveness';
 import { requestRecovery } from './recovery';
-import { cb, hasCb, log, num, safely, type Monitor, type PollRun } from './state';
+import { cb, hasCb, log, figure, safely, type Monitor, type PollRun } from './state';
 
 /** The poll's period on the platform timer. */
 export const SFU_POLL_INTERVAL_MS = 3000;
@@ -106,7 +106,7 @@ function judgeSample(m: Monitor, connection: SfuPollConnection, sample: SfuPollS
     m.state.flatOut = 0;
     return true;
   }
-  const inGrew = num(sample.inBytes) > num(previous.inBytes);
+  const inGrew = figure(sample.inBytes) > figure(previous.inBytes);
   if (flatlined(m, previous, sample, inGrew)) return false;
   runGovernors(m, previous, sample);
   stepSfuVideoLiveness(m, sample, inGrew, now);
@@ -128,7 +128,7 @@ function attributeReceived(m: Monitor, sample: SfuPollSample, now: number): void
   });
   for (const stream of streams) {
     if (typeof stream?.key !== 'string') continue;
-    const bytes = num(stream.bytes);
+    const bytes = figure(stream.bytes);
     state.prevStreamBytes.set(stream.key, bytes);
     if (bytes > 0) state.everHeardKeys.add(stream.key);
   }
@@ -154,7 +154,7 @@ function flatlined(m: Monitor, previous: SfuPollSample, sample: SfuPollSample, i
   const anyUnmutedPeer = pulled.some((participant) => cb(m, 'isPeerMuted', participant.peerId) !== true);
   state.flatIn = inboundFlatlineCounts({ pulling: pulled.length > 0, anyUnmutedPeer, bytesGrew: inGrew }) ? state.flatIn + 1 : 0;
   const localMuted = cb(m, 'isLocalMuted') === true;
-  const outStuck = safely(() => m.host.ownMicPublished(), false) && !localMuted && !(num(sample.outBytes) > num(previous.outBytes));
+  const outStuck = safely(() => m.host.ownMicPublished(), false) && !localMuted && !(figure(sample.outBytes) > figure(previous.outBytes));
   state.flatOut = outStuck ? state.flatOut + 1 : 0;
   if (state.flatIn < SFU_BYTE_FLATLINE_POLLS && state.flatOut < SFU_BYTE_FLATLINE_POLLS) return false;
   const direction = state.flatIn >= SFU_BYTE_FLATLINE_POLLS ? 'inbound' : 'outbound';
