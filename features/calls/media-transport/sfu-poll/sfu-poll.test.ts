@@ -71,6 +71,7 @@ describe('the stats poll', () => {
       for (const key of Object.keys(sample)) if (rand() < 0.5) sample[key] = any();
       if (rand() < 0.5) sample.inByStream = [{ key: any(), bytes: any() }, null, { key: 'a-ana', bytes: any() }];
       if (rand() < 0.5) sample.videoByStream = [{ key: 'v-bo', bytes: any(), framesDecoded: any() }, 5];
+      if (rand() < 0.3) sample.videoTelemetry = rand() < 0.5 ? any() : { streams: [{ kind: any(), bytes: any() }, null], availableBps: any(), pairProtocol: any() };
       world.sample = sample as never;
       await expect(tick()).resolves.toBeUndefined();
       // a fuzzed reading may well look like a flatline: the rebuilt transport polls on

@@ -99,7 +99,11 @@ function judgeSample(m: Monitor, connection: SfuPollConnection, sample: SfuPollS
   if (!previous) return true;
   const elapsed = now - (m.state.prevAt ?? now);
   const summary = summarizeAudioStats(previous, sample, elapsed, 'sfu');
-  if (summary) cb(m, 'reportStats', { ...summary, videoMetrics: summarizeVideoQuality(previous.videoTelemetry, sample.videoTelemetry, elapsed) });
+  if (summary) {
+    // a malformed video reading costs the report its video figures, never the rest of the tick
+    const videoMetrics = safely(() => summarizeVideoQuality(previous.videoTelemetry, sample.videoTelemetry, elapsed), { v_stats: 'unavailable' });
+    cb(m, 'reportStats', { ...summary, videoMetrics });
+  }
   if (hasCb(m, 'onRecvAttribution')) attributeReceived(m, sample, now);
   if (safely(() => connection.connectionState(), '') !== 'connected') {
     m.state.flatIn = 0;
