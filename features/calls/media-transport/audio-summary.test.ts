@@ -35,4 +35,18 @@ describe('the audio summary of a window', () => {
     ]);
     expect(read).toEqual(expect.objectContaining({ inBytes: 0, outBytes: 0, inPacketsLost: 0, inJitterMs: 0, outTargetBitrate: 0, rttMs: 50, inByStream: [{ key: 'ssrc:7', bytes: 0, packets: 0, lost: 0 }] }));
   });
+
+  it('fuzzed readings give a summary of finite, non-negative figures or null, never a throw', () => {
+    let seed = 46;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const junk: unknown[] = [NaN, -1, Infinity, -Infinity, 'x', null, undefined, {}, 1e12, 0, 5000, true];
+    const pick = () => (rand() < 0.5 ? junk[Math.floor(rand() * junk.length)] : Math.floor(rand() * 100000));
+    const fuzzed = () => Object.fromEntries(['outBytes', 'outTargetBitrate', 'inBytes', 'inJitterMs', 'inPacketsLost', 'inPacketsReceived', 'rttMs', 'relay', 'clockRate', 'inAudioLevel'].map((key) => [key, pick()])) as unknown as AudioStatsSample;
+    for (let i = 0; i < 300; i += 1) {
+      const summary = summarizeAudioStats(fuzzed(), fuzzed(), pick() as number, 'sfu');
+      if (summary === null) continue;
+      for (const key of ['outKbps', 'inKbps', 'jitterMs', 'lossPct', 'rttMs'] as const) expect(Number.isFinite(summary[key])).toBe(true);
+      expect(summary.outKbps >= 0 && summary.inKbps >= 0 && summary.lossPct >= 0 && summary.lossPct <= 100).toBe(true);
+    }
+  });
 });

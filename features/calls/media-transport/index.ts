@@ -2,7 +2,8 @@
  * The call media transport as the call store uses it: local media from the
  * microphone and camera, one mesh peer connection per edge, the media
  * budget for a participant count, the quality policy (levels, caps, tiers,
- * simulcast layers and the downlink ladder) and the SDP tools.
+ * simulcast layers and the downlink ladder), the SDP tools and the
+ * transport's developer switches.
  */
 export { createPeer, type AudioSendDiag, type MeshPeer } from './mesh-peer';
 export type { AudioLevels, AudioStatsSample, ConnectionStats } from './connection-stats';
@@ -14,14 +15,12 @@ export * from './budget';
 export * from './sfu-layers';
 export { SDP_SUMMARY_KEPT_ATTRIBUTES, sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from './sdp-tools';
 
-let sfuForced = false;
-
-/** The developer switch that claims video support through the forwarding unit; off unless a development build sets it. */
-export function isVideoSfuForced(): boolean {
-  return sfuForced;
-}
-
-export function setVideoSfuForcedForTests(on: boolean): void {
-  sfuForced = on;
-}
+export {
+  getSfuForceAllSizes,
+  isSfuForceAllSizes,
+  isVideoSfuForced,
+  loadSfuRuntimeFlag,
+  setSfuForceAllSizes,
+  setVideoSfuForced,
+} from './debug-flags';
 export * from './sfu';

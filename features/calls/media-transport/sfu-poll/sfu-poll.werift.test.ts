@@ -1,0 +1,110 @@
+/**
+ * The poll over a real werift connection on loopback: two peers with the
+ * Node platform's synthetic microphone, one read per tick through the audio
+ * fallback, a report with real throughput and codec, the received stream
+ * counted, and an inbound flatline once the far sender goes silent.
+ */
+import { permissionsControls } from '../../../../platform/permissions/testing';
+import { clearAllDeadlines } from '../../call-clock';
+import { getLocalMedia, type LocalMedia } from '../local-media';
+import { createPeer, type MeshPeer } from '../mesh-peer';
+import { createSfuPoll, readSfuStats, SFU_BYTE_FLATLINE_POLLS, type RecvAttribution, type SfuPollHost, type SfuStatsReport } from './index';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await sleep(50);
+  }
+}
+
+describe('the poll on a live werift connection', () => {
+  const peers: MeshPeer[] = [];
+  const media: LocalMedia[] = [];
+  let warn: jest.SpyInstance;
+  beforeAll(() => {
+    permissionsControls.set('microphone', { granted: true });
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterAll(() => {
+    for (const peer of peers) peer.close();
+    for (const held of media) held.stop();
+    permissionsControls.reset();
+    clearAllDeadlines();
+    warn.mockRestore();
+  });
+
+  it('reads, reports and counts real statistics, and flatlines when the far side goes silent', async () => {
+    const [ana, bo] = [createPeer(null, false), createPeer(null, false)];
+    peers.push(ana, bo);
+    for (const peer of [ana, bo]) {
+      const local = await getLocalMedia(false, () => true);
+      media.push(local);
+      peer.addLocalMedia(local, peer === ana);
+    }
+    ana.onIceCandidate((candidate) => void (candidate && bo.addIceCandidate(candidate).catch(() => undefined)));
+    bo.onIceCandidate((candidate) => void (candidate && ana.addIceCandidate(candidate).catch(() => undefined)));
+    await bo.setRemoteDescription(await ana.createOffer());
+    await ana.setRemoteDescription(await bo.createAnswer());
+    await until(async () => ana.connectionState() === 'connected' && ((await ana.getAudioStats())?.inBytes ?? 0) > 0, 20000, 'media flows');
+
+    expect(await readSfuStats(ana)).toEqual(expect.objectContaining({ videoByStream: [], outPacketsSent: 0, inBytes: expect.any(Number) }));
+    const reports: SfuStatsReport[] = [];
+    const attributions: RecvAttribution[] = [];
+    const flatlines: unknown[] = [];
+    let resets = 0;
+    const host: SfuPollHost = {
+      callbacks: () => ({
+        isPeerMuted: () => false,
+        isLocalMuted: () => false,
+        reportStats: (report) => void reports.push(report),
+        onRecvAttribution: (result) => void attributions.push(result),
+        onFlatline: (direction, polls) => void flatlines.push([direction, polls]),
+      }),
+      hasBinding: () => true,
+      generation: () => resets,
+      connection: () => (resets === 0 ? ana : null),
+      publishInFlight: () => false,
+      sessionId: () => 'live',
+      participants: () => [{ peerId: 'bo', pulled: true, pulledAt: Date.now() - 60000, sessionId: 's', trackName: 'mic', videoTrackName: null, cameraMid: null, preferredRid: null }],
+      peerOfMid: () => 'bo',
+      ownMicPublished: () => true,
+      ownCameraPublished: () => false,
+      requestedRid: () => null,
+      setRequestedRid: () => undefined,
+      resetTransport: () => void (resets += 1),
+      publish: async () => false,
+      enqueuePull: () => undefined,
+      resubscribePeer: () => undefined,
+      repullCamera: () => undefined,
+      setPreferredLayers: async () => true,
+      setAudioSendBitrate: () => undefined,
+      setVideoUplinkTier: () => undefined,
+      setMicEnabled: () => undefined,
+    };
+    let tick: (() => unknown) | null = null;
+    const poll = createSfuPoll(host, { timers: { every: (fn) => (tick = fn), cancel: () => undefined } });
+    poll.startStatsPoll();
+    const runTick = async () => {
+      await sleep(700);
+      await (tick as unknown as () => Promise<void>)();
+    };
+    for (let i = 0; i < 3; i += 1) await runTick();
+    expect(reports.length).toBe(2);
+    expect(reports[1]).toEqual(expect.objectContaining({ path: 'sfu', clockRate: expect.any(Number), relay: false }));
+    expect(reports[1].inKbps).toBeGreaterThan(0);
+    expect(reports[1].outKbps).toBeGreaterThan(0);
+    // werift's inbound reports carry no mid, only an ssrc: such a stream belongs to nobody, and nobody is singled out
+    expect(attributions.at(-1)).toEqual(expect.objectContaining({ silentPeers: [], unattributedStreams: 1 }));
+
+    // the far side's sender goes silent: the inbound bytes flatline and the transport is rebuilt
+    await bo.replaceAudioTrack({ audioTrack: () => null } as never);
+    await sleep(1000);
+    for (let i = 0; i < SFU_BYTE_FLATLINE_POLLS + 2 && resets === 0; i += 1) await runTick();
+    expect(flatlines).toEqual([['inbound', SFU_BYTE_FLATLINE_POLLS]]);
+    expect(resets).toBe(1);
+    poll.close();
+  }, 60000);
+});
