@@ -1,6 +1,8 @@
+import { callPipControls } from '../../../platform/call-pip/testing';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
 import { answeredMarkerStore, markAnswered, readAnswered } from '../answered-marker';
 import { resetConnectChime, resetDialtone } from '../display-phase/sounds';
+import { forgetPipModule } from '../pip';
 import { bumpStartGeneration, engine, markInviteSent, getCallSnapshot, resetSnapshotForAccount, setSnapshot, subscribe } from './core';
 import { IDLE_SNAPSHOT, type RingingMember } from './types';
 
@@ -17,6 +19,7 @@ const events = (name: string) => tracked.filter((event) => event.name === name).
 beforeEach(() => {
   jest.useFakeTimers({ now: 0 });
   nativeCallsControls.reset();
+  callPipControls.reset();
   resetSnapshotForAccount();
   resetDialtone();
   resetConnectChime();
@@ -159,17 +162,19 @@ describe('the synchronisers and subscribers', () => {
   });
 
   it('arms picture-in-picture for an active video call only, reports a missing module once per call, and re-evaluates at a reset', () => {
-    nativeCallsControls.setPipAvailable(true);
+    callPipControls.setPresent(true);
+    forgetPipModule();
     setSnapshot({ status: 'active', callId: 'k1', video: true });
-    expect(nativeCallsControls.pipArmed()).toBe(true);
+    expect(callPipControls.armed()).toBe(true);
     const heard = jest.fn();
     subscribe(heard);
     resetSnapshotForAccount();
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(nativeCallsControls.pipArmed()).toBe(false);
+    expect(callPipControls.armed()).toBe(false);
     expect(getCallSnapshot()).toBe(IDLE_SNAPSHOT);
 
-    nativeCallsControls.setPipAvailable(null);
+    callPipControls.setPresent(false);
+    forgetPipModule();
     setSnapshot({ status: 'active', callId: 'k2', video: true });
     setSnapshot({ localMuted: true });
     expect(events('call_pip_unavailable')).toEqual([expect.objectContaining({ code: 'no_module', crew_id: undefined })]);

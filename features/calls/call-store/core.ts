@@ -3,7 +3,8 @@
  * chokepoint every change runs through. `setSnapshot` is the only road for a
  * change; it derives and admits the phase, plans the display phase (which
  * trails the phase by the minimum dwell times), runs the answered-marker and
- * picture-in-picture synchronisers, and notifies the subscribers.
+ * picture-in-picture synchronisers, keeps the phone's holds (awake screen,
+ * rotation, the floating window's reports) in step, and notifies the subscribers.
  */
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth';
@@ -25,7 +26,7 @@ import {
 } from '../display-phase';
 import { dialtonePlaying, playConnectChime, resetDialtone, startDialtone, stopDialtone } from '../display-phase/sounds';
 import { hasNativeDialtone, reportOutgoingConnectedNative, setSpeakerphoneNative } from '../native-bridge';
-import { pipModuleAbsent, pipSupported, setPipArmed, shouldArmPip } from '../pip';
+import { pipModuleAbsent, pipSupported, setPipArmed, shouldArmPip, syncCallPhoneHolds } from '../pip';
 import { IDLE_SNAPSHOT, type CallSnapshot, type SnapshotPatch } from './types';
 
 export const DISPLAY_DWELL_DEADLINE = 'call_display_dwell';
@@ -232,9 +233,15 @@ export function syncPipArming(): void {
       engine.pipUnavailableReportedFor = snapshot.callId;
       trackCall('call_pip_unavailable', { code: 'no_module', crew_id: snapshot.crewId ?? undefined });
     }
+    syncCallPhoneHolds(snapshot, onPipModeChange);
   } catch {
     // arming follows at the next change
   }
+}
+
+/** The floating window opened or closed. */
+function onPipModeChange(inPip: boolean): void {
+  if (snapshot.pipActive !== inPip) setSnapshot({ pipActive: inPip });
 }
 
 export function setSnapshot(patch: SnapshotPatch): void {
