@@ -1,5 +1,6 @@
 import { callPipControls } from '../../../platform/call-pip/testing';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
+import { phoneControlsControls } from '../../../platform/phone-controls/testing';
 import { answeredMarkerStore, markAnswered, readAnswered } from '../answered-marker';
 import { resetConnectChime, resetDialtone } from '../display-phase/sounds';
 import { forgetPipModule } from '../pip';
@@ -161,16 +162,20 @@ describe('the synchronisers and subscribers', () => {
     expect(engine.answeredCallId).toBeNull();
   });
 
-  it('arms picture-in-picture for an active video call only, reports a missing module once per call, and re-evaluates at a reset', () => {
+  it('arms picture-in-picture for an active video call only, hears the floating window, keeps the screen awake, reports a missing module once per call, and re-evaluates at a reset', () => {
     callPipControls.setPresent(true);
     forgetPipModule();
     setSnapshot({ status: 'active', callId: 'k1', video: true });
     expect(callPipControls.armed()).toBe(true);
+    expect(phoneControlsControls.keepScreenOn()).toBe(true);
+    callPipControls.emitPipMode(true);
+    expect(getCallSnapshot().pipActive).toBe(true);
     const heard = jest.fn();
     subscribe(heard);
     resetSnapshotForAccount();
     expect(heard).toHaveBeenCalledTimes(1);
     expect(callPipControls.armed()).toBe(false);
+    expect(phoneControlsControls.keepScreenOn()).toBe(false);
     expect(getCallSnapshot()).toBe(IDLE_SNAPSHOT);
 
     callPipControls.setPresent(false);
