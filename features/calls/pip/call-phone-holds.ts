@@ -7,7 +7,7 @@
 import { acquireWakeLock, lockAppPortrait, unlockForVideoCall } from '../../../lib/phone-controls';
 import { subscribePipMode } from './bridge';
 
-export const CALL_WAKE_LOCK_TAG = 'call';
+const CALL_WAKE_LOCK_TAG = 'call';
 
 let releaseWakeLock: (() => void) | null = null;
 let rotationUnlocked = false;

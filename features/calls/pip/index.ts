@@ -5,5 +5,5 @@
  */
 export { shouldArmIosPip, shouldArmPip, pipForegroundRecovery } from './rules';
 export { enterPipNow, exitPip, forgetPipModule, pipModuleAbsent, pipSupported, setPipArmed, subscribePipMode } from './bridge';
-export { CALL_WAKE_LOCK_TAG, syncCallPhoneHolds } from './call-phone-holds';
+export { syncCallPhoneHolds } from './call-phone-holds';
 export { deviceSupport, instantConnectStaticEligible, RECOMMENDED_OS, type DeviceSupport, type DeviceSupportLevel } from './device-support';
