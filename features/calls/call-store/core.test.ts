@@ -1,11 +1,11 @@
-import { callPipControls } from '../../../platform/call-pip/testing';
 import { nativeCallsControls } from '../../../platform/native-calls/testing';
-import { phoneControlsControls } from '../../../platform/phone-controls/testing';
 import { answeredMarkerStore, markAnswered, readAnswered } from '../answered-marker';
 import { resetConnectChime, resetDialtone } from '../display-phase/sounds';
-import { forgetPipModule } from '../pip';
 import { bumpStartGeneration, engine, markInviteSent, getCallSnapshot, resetSnapshotForAccount, setSnapshot, subscribe } from './core';
 import { IDLE_SNAPSHOT, type RingingMember } from './types';
+import { callPipControls } from '../../../platform/call-pip/testing';
+import { phoneControlsControls } from '../../../platform/phone-controls/testing';
+import { forgetPipModule } from '../pip';
 
 const tracked: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../lib/analytics', () => ({
@@ -20,11 +20,11 @@ const events = (name: string) => tracked.filter((event) => event.name === name).
 beforeEach(() => {
   jest.useFakeTimers({ now: 0 });
   nativeCallsControls.reset();
-  callPipControls.reset();
   resetSnapshotForAccount();
   resetDialtone();
   resetConnectChime();
   tracked.length = 0;
+  callPipControls.reset();
 });
 afterEach(() => jest.useRealTimers());
 

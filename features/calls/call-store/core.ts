@@ -221,8 +221,14 @@ export function syncAnsweredMarker(): void {
   }
 }
 
+/** The floating window opened or closed. */
+function onPipModeChange(inPip: boolean): void {
+  if (snapshot.pipActive !== inPip) setSnapshot({ pipActive: inPip });
+}
+
 export function syncPipArming(): void {
   try {
+    syncCallPhoneHolds(snapshot, onPipModeChange);
     const supported = pipSupported();
     const armed = shouldArmPip({ status: snapshot.status, video: snapshot.video, supported, enabled: CALL_PIP });
     if (armed !== engine.pipArmed) {
@@ -233,15 +239,9 @@ export function syncPipArming(): void {
       engine.pipUnavailableReportedFor = snapshot.callId;
       trackCall('call_pip_unavailable', { code: 'no_module', crew_id: snapshot.crewId ?? undefined });
     }
-    syncCallPhoneHolds(snapshot, onPipModeChange);
   } catch {
     // arming follows at the next change
   }
-}
-
-/** The floating window opened or closed. */
-function onPipModeChange(inPip: boolean): void {
-  if (snapshot.pipActive !== inPip) setSnapshot({ pipActive: inPip });
 }
 
 export function setSnapshot(patch: SnapshotPatch): void {
