@@ -99,6 +99,8 @@ const layers = [
       'shell/boot/launch-settled.ts',
       // the gate every store hook subscribes through, so a frozen tab scene holds its notices
       'shell/tabs/scene-gate.ts',
+      // the phone's own controls and screen orientation, process-wide services over the platform alone
+      'lib/phone-controls',
     ],
   },
   {

@@ -1,7 +1,7 @@
 // Node device: a physical device running "node", no native build, no over-the-air update.
 import os from 'node:os';
-import type { AppInfo, DeviceInfo, UpdateInfo } from './index';
-import { deviceWorld, withAppOverrides, withDeviceOverrides, withUpdateOverrides } from './state';
+import type { AppInfo, DeviceCapacity, DeviceInfo, UpdateInfo } from './index';
+import { deviceWorld, withAppOverrides, withCapacityOverrides, withDeviceOverrides, withUpdateOverrides } from './state';
 
 export function getDeviceInfo(): DeviceInfo {
   return withDeviceOverrides({ isDevice: true, platform: 'node', osVersion: os.release(), modelName: null });
@@ -17,4 +17,9 @@ export function getUpdateInfo(): UpdateInfo {
 
 export function getScreenPixelRatio(): number {
   return deviceWorld.pixelRatio;
+}
+
+// Node is no Android device and has no year class; its memory is the machine's.
+export function getDeviceCapacity(): DeviceCapacity {
+  return withCapacityOverrides({ androidApiLevel: null, yearClass: null, totalMemory: os.totalmem() });
 }

@@ -24,5 +24,14 @@ export type UpdateInfo = {
   isEmbeddedLaunch: boolean;
 };
 
+// What the device says of its age and size: the Android API level (a number, or text as some
+// platforms give it; null off Android or when unreadable), its year class and total memory in
+// bytes (null when unknown).
+export type DeviceCapacity = {
+  androidApiLevel: number | string | null;
+  yearClass: number | null;
+  totalMemory: number | null;
+};
+
 // The screen's pixels per layout point (1 where there is no screen or it cannot tell); never throws.
-export { getAppInfo, getDeviceInfo, getScreenPixelRatio, getUpdateInfo } from './impl';
+export { getAppInfo, getDeviceCapacity, getDeviceInfo, getScreenPixelRatio, getUpdateInfo } from './impl';

@@ -1,9 +1,9 @@
 // Test overrides, shared by every module instance.
 import { globalState } from '../shared/global-state';
-import type { AppInfo, DeviceInfo, UpdateInfo } from './index';
+import type { AppInfo, DeviceCapacity, DeviceInfo, UpdateInfo } from './index';
 
-export type DeviceRecord = 'device' | 'app' | 'update';
-export type DeviceOverrides = Partial<DeviceInfo & AppInfo & UpdateInfo>;
+export type DeviceRecord = 'device' | 'app' | 'update' | 'capacity';
+export type DeviceOverrides = Partial<DeviceInfo & AppInfo & UpdateInfo & DeviceCapacity>;
 
 export const deviceWorld = globalState('device', () => ({
   overrides: {} as DeviceOverrides,
@@ -15,6 +15,7 @@ export const deviceWorld = globalState('device', () => ({
 const DEVICE_FIELDS = ['isDevice', 'platform', 'osVersion', 'modelName'] as const;
 const APP_FIELDS = ['nativeVersion', 'nativeBuild', 'applicationId'] as const;
 const UPDATE_FIELDS = ['channel', 'updateId', 'runtimeVersion', 'isEmbeddedLaunch'] as const;
+const CAPACITY_FIELDS = ['androidApiLevel', 'yearClass', 'totalMemory'] as const;
 
 function pick<T extends object>(base: T, fields: readonly (keyof T & keyof DeviceOverrides)[], record: DeviceRecord): T {
   if (deviceWorld.throwing.has(record)) throw new Error(`${record} information is not available`);
@@ -35,4 +36,8 @@ export function withAppOverrides(base: AppInfo): AppInfo {
 
 export function withUpdateOverrides(base: UpdateInfo): UpdateInfo {
   return pick(base, UPDATE_FIELDS, 'update');
+}
+
+export function withCapacityOverrides(base: DeviceCapacity): DeviceCapacity {
+  return pick(base, CAPACITY_FIELDS, 'capacity');
 }

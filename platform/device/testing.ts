@@ -5,7 +5,7 @@ export const deviceControls = {
   set(values: DeviceOverrides): void {
     Object.assign(deviceWorld.overrides, values);
   },
-  // getDeviceInfo ('device'), getAppInfo ('app') or getUpdateInfo ('update') throws.
+  // getDeviceInfo ('device'), getAppInfo ('app'), getUpdateInfo ('update') or getDeviceCapacity ('capacity') throws.
   throwOn(record: DeviceRecord, flag = true): void {
     if (flag) deviceWorld.throwing.add(record);
     else deviceWorld.throwing.delete(record);

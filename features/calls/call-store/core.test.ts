@@ -9,6 +9,9 @@ import { connectChimeSpent, resetConnectChime, resetDialtone } from '../display-
 import { bumpStartGeneration, engine, markInviteSent, getCallSnapshot, resetSnapshotForAccount, setSnapshot, subscribe } from './core';
 import { dropUnenteredMedia } from './media';
 import { IDLE_SNAPSHOT, type RingingMember } from './types';
+import { callPipControls } from '../../../platform/call-pip/testing';
+import { phoneControlsControls } from '../../../platform/phone-controls/testing';
+import { forgetPipModule } from '../pip';
 
 const tracked: { name: string; props: Record<string, unknown> }[] = [];
 jest.mock('../../../lib/analytics', () => ({
@@ -30,6 +33,7 @@ beforeEach(() => {
   resetDialtone();
   resetConnectChime();
   tracked.length = 0;
+  callPipControls.reset();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -183,18 +187,24 @@ describe('the synchronisers and subscribers', () => {
     expect(engine.answeredCallId).toBeNull();
   });
 
-  it('arms picture-in-picture for an active video call only, reports a missing module once per call, and re-evaluates at a reset', () => {
-    nativeCallsControls.setPipAvailable(true);
+  it('arms picture-in-picture for an active video call only, hears the floating window, keeps the screen awake, reports a missing module once per call, and re-evaluates at a reset', () => {
+    callPipControls.setPresent(true);
+    forgetPipModule();
     setSnapshot({ status: 'active', callId: 'k1', video: true });
-    expect(nativeCallsControls.pipArmed()).toBe(true);
+    expect(callPipControls.armed()).toBe(true);
+    expect(phoneControlsControls.keepScreenOn()).toBe(true);
+    callPipControls.emitPipMode(true);
+    expect(getCallSnapshot().pipActive).toBe(true);
     const heard = jest.fn();
     subscribe(heard);
     resetSnapshotForAccount();
     expect(heard).toHaveBeenCalledTimes(1);
-    expect(nativeCallsControls.pipArmed()).toBe(false);
+    expect(callPipControls.armed()).toBe(false);
+    expect(phoneControlsControls.keepScreenOn()).toBe(false);
     expect(getCallSnapshot()).toBe(IDLE_SNAPSHOT);
 
-    nativeCallsControls.setPipAvailable(null);
+    callPipControls.setPresent(false);
+    forgetPipModule();
     setSnapshot({ status: 'active', callId: 'k2', video: true });
     setSnapshot({ localMuted: true });
     expect(events('call_pip_unavailable')).toEqual([expect.objectContaining({ code: 'no_module', crew_id: undefined })]);

@@ -3,7 +3,8 @@
  * chokepoint every change runs through. `setSnapshot` is the only road for a
  * change; it derives and admits the phase, plans the display phase (which
  * trails the phase by the minimum dwell times), runs the answered-marker and
- * picture-in-picture synchronisers, and notifies the subscribers.
+ * picture-in-picture synchronisers, keeps the phone's holds (awake screen,
+ * rotation, the floating window's reports) in step, and notifies the subscribers.
  */
 import { trackEvent } from '../../../lib/analytics';
 import { getCachedUserId } from '../../../lib/auth';
@@ -26,7 +27,7 @@ import {
 } from '../display-phase';
 import { dialtonePlaying, playConnectChime, resetDialtone, startDialtone, stopDialtone } from '../display-phase/sounds';
 import { hasNativeDialtone, reportOutgoingConnectedNative, setSpeakerphoneNative } from '../native-bridge';
-import { pipModuleAbsent, pipSupported, setPipArmed, shouldArmPip } from '../pip';
+import { pipModuleAbsent, pipSupported, setPipArmed, shouldArmPip, syncCallPhoneHolds } from '../pip';
 import { IDLE_SNAPSHOT, type CallSnapshot, type SnapshotPatch } from './types';
 
 export const DISPLAY_DWELL_DEADLINE = 'call_display_dwell';
@@ -221,8 +222,14 @@ export function syncAnsweredMarker(): void {
   }
 }
 
+/** The floating window opened or closed. */
+function onPipModeChange(inPip: boolean): void {
+  if (snapshot.pipActive !== inPip) setSnapshot({ pipActive: inPip });
+}
+
 export function syncPipArming(): void {
   try {
+    syncCallPhoneHolds(snapshot, onPipModeChange);
     const supported = pipSupported();
     const armed = shouldArmPip({ status: snapshot.status, video: snapshot.video, supported, enabled: CALL_PIP });
     if (armed !== engine.pipArmed) {

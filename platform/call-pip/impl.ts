@@ -1,0 +1,2 @@
+// Node: the stand-in module of state.ts.
+export { standInCallPipModule as callPipModule } from './state';

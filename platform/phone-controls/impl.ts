@@ -1,0 +1,2 @@
+// Node: the stand-in module of state.ts.
+export { standInPhoneControlsModule as phoneControlsModule } from './state';

@@ -1,0 +1,2 @@
+// Node: the stand-in service of state.ts.
+export { standInScreenOrientationService as screenOrientationService } from './state';
