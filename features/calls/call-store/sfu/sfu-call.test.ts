@@ -8,7 +8,7 @@ import { callWorkerOf } from '../../../../backend-double/domains/calls';
 import { closeAllSessions, sfuUnitOf } from '../../../../backend-double/sfu';
 import { send } from '../../../../backend-double/test-support';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { until, type CallDevice, callDoubleSuite, flowing as flowingKind } from '../../../../test-support/call-device';
 import { MAX_CALL_PARTICIPANTS } from '../../protocol';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000005f1';
@@ -64,12 +64,13 @@ describe('a call of four through the forwarding unit', () => {
     expect(devices.every((d) => d.snapshot().status === 'active' && d.snapshot().phase === 'connected')).toBe(true);
     // no mesh edge: everything goes through one session per member
     expect(devices.every((d) => d.calls.edges.size === 0)).toBe(true);
-    expect([...sfuUnitOf(double.state).sessions.values()].map((s) => s.userId).sort()).toEqual([ANA, BO, CY, DI].sort());
+    // (a callee answering before its ring prewarm came back leaves that prewarmed session unused)
+    expect([...new Set([...sfuUnitOf(double.state).sessions.values()].map((s) => s.userId))].sort()).toEqual([ANA, BO, CY, DI].sort());
     for (const to of devices) for (const from of devices) if (from !== to) await flowing(to, from.userId);
     // the session's statistics reach the worker with the head count of the call
     await until(() => callWorkerOf(double.state).requests.some(([path, userId, body]) => path === '/call/stats' && userId === ANA && body.path === 'sfu' && body.participantCount === 4), 8000, 'statistics reported');
-    // each participant shows the peer's received stream
-    expect(ana.snapshot().participants.every((p) => typeof p.streamURL === 'string')).toBe(true);
+    // a voice call pulls no camera: no participant has a camera stream to show
+    expect(ana.snapshot().participants.every((p) => p.streamURL === null)).toBe(true);
 
     // a member not in the call, a stranger to the crew and a bad bearer get no session
     expect(await sfuRequest(EV, '/call/sfu/session', callId)).toEqual({ status: 403, body: expect.objectContaining({ error: 'not_in_call' }) });
@@ -180,5 +181,73 @@ describe('a call of four through the forwarding unit', () => {
     await flowing(cy, ANA);
     await flowing(ana, BO);
     await flowing(ana, CY);
+  });
+});
+
+describe('a video call of three through the forwarding unit', () => {
+  const sessionsOf = (userId: string) => [...sfuUnitOf(double.state).sessions.values()].filter((s) => s.userId === userId);
+  const connected = (devices: CallDevice[], count: number) => devices.every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === count);
+
+  it('publishes every camera beside its microphone, pulls the other two’s, and the callees answer on the session their ring prewarmed', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO, CY], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
+    expect(callWorkerOf(double.state).calls.get(ana.snapshot().callId!)?.topology).toBe('sfu');
+    // the ring prewarms a session before anyone answers
+    await until(() => sessionsOf(BO).length === 1 && sessionsOf(CY).length === 1, 10000, 'ring prewarms');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
+    // the answer adopted the prewarm: one session each, publishing microphone and camera
+    for (const device of [ana, bo, cy]) {
+      expect(sessionsOf(device.userId)).toHaveLength(1);
+      expect(device.transport.sfuMySessionTrack()).toEqual(expect.objectContaining({ videoTrackName: expect.stringMatching(/^cam-/) }));
+    }
+    for (const to of [ana, bo, cy]) {
+      for (const from of [ana, bo, cy]) {
+        if (from === to) continue;
+        await flowingKind(to, from.userId, 'audio', 15000);
+        await flowingKind(to, from.userId, 'video', 15000);
+      }
+      // each participant's tile has its camera stream
+      expect(to.snapshot().participants.every((p) => typeof p.streamURL === 'string')).toBe(true);
+    }
+  });
+
+  it('a voice call refuses the video upgrade where the unit does not carry video, and the caller stays on audio', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO, CY], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
+    ana.calls.toggleCamera();
+    await until(() => ana.snapshot().notice !== null, 10000, 'the refusal shown');
+    expect(ana.snapshot().notice).toBe(ana.transport.videoUpgradeRefusalNotice('unsupported'));
+    expect(ana.snapshot().video).toBe(false);
+    expect(ana.transport.sfuMySessionTrack()?.videoTrackName).toBeUndefined();
+  });
+
+  it('a camera published into a running voice call is adverted and pulled by the others', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO, CY], source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
+    const camera = await ana.webrtc.getUserMedia({ audio: false, video: true });
+    const track = camera.tracks().find((t) => t.kind === 'video')!;
+    expect(await ana.transport.sfuPublishCameraTrack(track, () => true)).toBe(true);
+    expect(ana.transport.sfuMySessionTrack()?.videoTrackName).toMatch(/^cam-/);
+    await flowingKind(bo, ANA, 'video', 15000);
+    await flowingKind(cy, ANA, 'video', 15000);
+    await until(() => typeof bo.snapshot().participants.find((p) => p.id === ANA)?.streamURL === 'string', 5000, 'ana’s camera shown at bo');
+    track.stop();
   });
 });
