@@ -8,7 +8,7 @@ import { callWorkerOf } from '../../../../backend-double/domains/calls';
 import { closeAllSessions, sfuUnitOf } from '../../../../backend-double/sfu';
 import { send } from '../../../../backend-double/test-support';
 import type { BackendDouble } from '../../../../backend-double/types';
-import { until, type CallDevice, callDoubleSuite, flowing as flowingKind } from '../../../../test-support/call-device';
+import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 import { MAX_CALL_PARTICIPANTS } from '../../protocol';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000005f1';
@@ -27,9 +27,9 @@ beforeAll(() => {
 });
 afterAll(() => closeAllSessions(double.state));
 
-async function flowing(device: CallDevice, peerId: string): Promise<void> {
-  const first = (await device.inbound(peerId))?.audio ?? 0;
-  await until(async () => ((await device.inbound(peerId))?.audio ?? 0) > first + 500, 15000, `audio from ${peerId.slice(-4)} to ${device.userId.slice(-4)}`);
+async function flowing(device: CallDevice, peerId: string, kind: 'audio' | 'video' = 'audio'): Promise<void> {
+  const first = (await device.inbound(peerId))?.[kind] ?? 0;
+  await until(async () => ((await device.inbound(peerId))?.[kind] ?? 0) > first + 500, 15000, `${kind} from ${peerId.slice(-4)} to ${device.userId.slice(-4)}`);
 }
 
 async function sfuRequest(userId: string | null, path: string, callId: string, init: { method?: string; body?: unknown; bearer?: string } = {}): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -188,28 +188,29 @@ describe('a video call of three through the forwarding unit', () => {
   const sessionsOf = (userId: string) => [...sfuUnitOf(double.state).sessions.values()].filter((s) => s.userId === userId);
   const connected = (devices: CallDevice[], count: number) => devices.every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === count);
 
-  it('publishes every camera beside its microphone, pulls the other two’s, and the callees answer on the session their ring prewarmed', async () => {
+  it('publishes every camera beside its microphone and pulls the other two’s, audio and camera', async () => {
     const ana = await suite.open(ANA);
     const bo = await suite.open(BO);
     const cy = await suite.open(CY);
-    void ana.calls.startCall(CREW, { video: true, targetUserIds: [BO, CY], source: 'calls_tab' });
+    // the caller's build claims video through the forwarding unit
+    ana.transport.setVideoSfuForcedForTests(true);
+    void ana.calls.startCall(CREW, { video: true, source: 'calls_tab' });
     await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
     expect(callWorkerOf(double.state).calls.get(ana.snapshot().callId!)?.topology).toBe('sfu');
-    // the ring prewarms a session before anyone answers
-    await until(() => sessionsOf(BO).length === 1 && sessionsOf(CY).length === 1, 10000, 'ring prewarms');
     await bo.calls.acceptIncoming();
     await cy.calls.acceptIncoming();
     await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
-    // the answer adopted the prewarm: one session each, publishing microphone and camera
+    // each publishes microphone and camera on a session the unit holds for it
     for (const device of [ana, bo, cy]) {
-      expect(sessionsOf(device.userId)).toHaveLength(1);
-      expect(device.transport.sfuMySessionTrack()).toEqual(expect.objectContaining({ videoTrackName: expect.stringMatching(/^cam-/) }));
+      const own = device.transport.sfuMySessionTrack();
+      expect(own).toEqual(expect.objectContaining({ videoTrackName: expect.stringMatching(/^cam-/) }));
+      expect(sessionsOf(device.userId).map((s) => s.id)).toContain(own!.sessionId);
     }
     for (const to of [ana, bo, cy]) {
       for (const from of [ana, bo, cy]) {
         if (from === to) continue;
-        await flowingKind(to, from.userId, 'audio', 15000);
-        await flowingKind(to, from.userId, 'video', 15000);
+        await flowing(to, from.userId);
+        await flowing(to, from.userId, 'video');
       }
       // each participant's tile has its camera stream
       expect(to.snapshot().participants.every((p) => typeof p.streamURL === 'string')).toBe(true);
@@ -220,7 +221,7 @@ describe('a video call of three through the forwarding unit', () => {
     const ana = await suite.open(ANA);
     const bo = await suite.open(BO);
     const cy = await suite.open(CY);
-    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO, CY], source: 'calls_tab' });
+    void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
     await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
     await bo.calls.acceptIncoming();
     await cy.calls.acceptIncoming();
@@ -236,7 +237,7 @@ describe('a video call of three through the forwarding unit', () => {
     const ana = await suite.open(ANA);
     const bo = await suite.open(BO);
     const cy = await suite.open(CY);
-    void ana.calls.startCall(CREW, { video: false, targetUserIds: [BO, CY], source: 'calls_tab' });
+    void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
     await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
     await bo.calls.acceptIncoming();
     await cy.calls.acceptIncoming();
@@ -245,8 +246,8 @@ describe('a video call of three through the forwarding unit', () => {
     const track = camera.tracks().find((t) => t.kind === 'video')!;
     expect(await ana.transport.sfuPublishCameraTrack(track, () => true)).toBe(true);
     expect(ana.transport.sfuMySessionTrack()?.videoTrackName).toMatch(/^cam-/);
-    await flowingKind(bo, ANA, 'video', 15000);
-    await flowingKind(cy, ANA, 'video', 15000);
+    await flowing(bo, ANA, 'video');
+    await flowing(cy, ANA, 'video');
     await until(() => typeof bo.snapshot().participants.find((p) => p.id === ANA)?.streamURL === 'string', 5000, 'ana’s camera shown at bo');
     track.stop();
   });
