@@ -380,9 +380,9 @@ function sfuEnsurePublished(localMedia: LocalMedia, selfId: string): Promise<boo
 }
 
 /**
- * Puts the camera on the connection. The camera's three simulcast layers
- * (`sfuSimulcastVideoEncodings`) are written onto its sender where the
- * platform takes them; the unit forwards the layer each puller asks for.
+ * Puts the camera on the connection. The platform's `addTrack` takes no
+ * send encodings, so the camera's sender gets one encoding with the full
+ * layer's targets of `sfuSimulcastVideoEncodings`.
  */
 function addCameraSender(pc: PlatformPeer, track: MediaTrack, localMedia: LocalMedia): void {
   pc.addTrack(track, localMedia._stream);
