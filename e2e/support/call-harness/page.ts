@@ -14,7 +14,7 @@ import { subscribeInbox } from '../../../lib/inbox-socket';
 import { mediaStreamForUrl } from '../../../platform/webrtc';
 import { loadCallStore } from '../../../features/calls/call-store-loader';
 import { startNetworkChangeReconnect } from '../../../shell/app-root/network-change-reconnect';
-import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
+import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, setVideoSfuForcedForTests, sfuPeerInbound, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
 import { cameraAuthority } from '../../../features/calls/camera-authority';
 
 type Calls = ReturnType<typeof loadCallStore>;
@@ -87,7 +87,12 @@ const harness = {
   /** Every reaction the page's listener received, own and remote. */
   reactions: () => [...reactions],
 
-  /** The camera button: on or off in a video call, the upgrade in a voice call. */
+  /** The developer switch of a build that claims video calls through the forwarding unit. */
+  forceVideoSfu(): void {
+    setVideoSfuForcedForTests(true);
+  },
+
+    /** The camera button: on or off in a video call, the upgrade in a voice call. */
   toggleCamera(): void {
     store().toggleCamera();
   },
@@ -114,7 +119,12 @@ const harness = {
   /** What came in on the edge to `peerId`: bytes of both kinds and decoded video frames. */
   async inbound(peerId: string): Promise<{ audio: number; video: number; frames: number } | null> {
     const edge = store().edges.get(peerId);
-    const stats = edge ? await edge.handle.getConnectionStats() : null;
+    if (!edge) {
+      // a forwarding-unit call: the peer's pulled tracks on the one connection (no per-peer frame count)
+      const pulled = (await sfuPeerInbound()).get(peerId);
+      return pulled ? { audio: pulled.audio, video: pulled.video, frames: 0 } : null;
+    }
+    const stats = await edge.handle.getConnectionStats();
     return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes, frames: stats.inboundVideoFrames } : null;
   },
 

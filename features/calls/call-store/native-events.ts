@@ -25,6 +25,7 @@ import { hangUp } from './outgoing';
 import { sendDeclineReliable } from './reliable';
 import { endNativeRing } from './ring-end';
 import { noteDeclinedCall, session } from './session';
+import { prewarmSfuForRing } from './sfu';
 import { onSignal } from './signals';
 import { relayDeclineNow, relayRingingNow, rememberCallContract } from './worker-api';
 
@@ -175,6 +176,7 @@ export function onNativeIncomingReported(raw: unknown): void {
   warmMicPermission();
   if (call.hasVideo) warmCameraPermission();
   warmRingSocket(call.crewId);
+  prewarmSfuForRing(call.crewId, call.callId);
   dlogSafe('info', 'call_diag_native_incoming_reported', { crewId: call.crewId, callId: call.callId });
 }
 

@@ -47,7 +47,7 @@ import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd 
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
 import { resetNetworkRecovery } from './network/state';
 import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
-import { endSfuCall } from './sfu';
+import { discardSfuRingPrewarm, endSfuCall } from './sfu';
 import { resetSpeakerAndLiveness } from './speaker';
 import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
 import { IDLE_SNAPSHOT, type RingingMember, type SnapshotPatch } from './types';
@@ -395,6 +395,7 @@ export function declineIncoming(reason?: string): void {
   setSnapshot({ status: 'idle', incoming: null, callId: null, crewId: null, attempt: null, video: false });
   // the ring's held edge goes with the declined ring
   closeHeldEdgesFor(incoming.callId);
+  discardSfuRingPrewarm(incoming.callId);
   if (session.trackedNativeRing?.callId === incoming.callId) void endNativeRing(incoming.callId, 'declined_in_app');
 }
 

@@ -22,7 +22,7 @@ import { armRingTimeout, onCallRingEndFrame } from './ring-end';
 import { applyPeerCameraOff, applyPeerMute, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { onRestartAsk } from './network';
 import { noteDeclinedCall, session } from './session';
-import { onSfuFrame, removeSfuPeer } from './sfu';
+import { onSfuFrame, prewarmSfuForRing, removeSfuPeer } from './sfu';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
 import { rememberCallContract } from './worker-api';
 
@@ -89,6 +89,7 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
   send(crewId, 'ringing', frame.callId, frame.from, null);
   armRingTimeout();
   warmRingSocket(crewId);
+  prewarmSfuForRing(crewId, frame.callId);
 }
 
 function onJoin(crewId: string, frame: CallSignalFrame): void {

@@ -1,15 +1,21 @@
 /**
  * The forwarding-unit session client as the call store reads it: the
  * configuration with the store's callbacks, peers registered and removed,
- * adverts taken, the publishers still to pull, audio levels, and the video
- * liveness verdicts of the stats poll.
+ * adverts taken, the publishers still to pull, the ring prewarm, the own
+ * camera and the video upgrade, audio levels, and the video liveness
+ * verdicts of the stats poll.
  */
-import { sfuCallActive } from './sfu-session/client';
-
 export {
+  classifyVideoUpgradeResponse,
   configureSfuCall,
   leaveSfuCall,
   sfuCallActive,
+  sfuCancelCameraUpgrade,
+  sfuClose,
+  sfuDiscardRingPrewarm,
+  sfuPrewarmForRing,
+  sfuPublishCameraTrack,
+  sfuUpgradeCallToVideo,
   sfuGetAudioLevels,
   sfuMySessionTrack,
   sfuOnAdvert,
@@ -21,7 +27,12 @@ export {
   sfuRemovePeer,
   sfuRetryPeer,
   sfuUpdatePreferredLayers,
+  type SfuCallBinding,
   type SfuCallCallbacks,
+  type SfuHost,
+  type SfuPeerState,
+  type SfuRingPrewarm,
+  type SfuVideoUpgradeWord,
   type SfuIceServer,
   type SfuRecvAttribution,
   type SfuStatsSample,
@@ -35,22 +46,6 @@ export type SfuVideoLiveness = { stalls: { peerId: string; stalled: boolean }[];
 /** The forwarding unit's video-stall verdicts since the last poll: none until its video statistics are read. */
 export function pollSfuVideoLiveness(_now: number = Date.now()): SfuVideoLiveness {
   return { stalls: [], ownCameraStalled: false, firstRemoteFrame: false, ageMs: null };
-}
-
-/** Swaps (or with null withdraws) the camera track published on the forwarding unit; false without a ready session or when it is no longer wanted. */
-export async function sfuPublishCameraTrack(_track: import('../../../platform/webrtc').MediaTrack | null, stillWanted: () => boolean): Promise<boolean> {
-  if (!stillWanted()) return false;
-  return sfuCallActive();
-}
-
-/** Cancels a camera publish under way on the forwarding unit: none runs without a session. */
-export function sfuCancelCameraUpgrade(): void {
-  // no session, no publish to cancel
-}
-
-/** The forwarding unit's verdict on carrying video in the call: "failed" without a ready session. */
-export async function sfuUpgradeCallToVideo(): Promise<string> {
-  return 'failed';
 }
 
 const VIDEO_UPGRADE_REFUSALS: Record<string, string> = {

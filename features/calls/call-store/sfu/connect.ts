@@ -3,22 +3,24 @@
  * peer in (participant, mute and camera state, polls, registration with the
  * session client), an "sfu" frame brings its sender in with its advert,
  * `reconcileSfuPublishers` pulls the session's publishers the client still
- * misses, and a peer that leaves is forgotten by the client.
+ * misses, and a peer that leaves is forgotten by the client. A ringing
+ * forwarding-unit call prewarms a session that its answer then adopts.
  */
 import { isUserBlocked, getCrewRosterForCall } from '../../../trips/store';
 import { armDeadline, clearDeadline } from '../../call-clock';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
-import { leaveSfuCall, sfuOnAdvert, sfuPublisherIntents, sfuRegisterPeer, sfuRemovePeer } from '../../media-transport';
-import { callStillLive } from '../../protocol';
+import { leaveSfuCall, sfuDiscardRingPrewarm, sfuOnAdvert, sfuPrewarmForRing, sfuPublisherIntents, sfuRegisterPeer, sfuRemovePeer } from '../../media-transport';
+import { callStillLive, ICE_SERVERS } from '../../protocol';
 import { getCallSnapshot, trackCall } from '../core';
 import { callSelfId } from '../identity';
 import { startQualityPoll } from '../quality';
+import { freshTurnServers } from '../relay-cache';
 import { sendCamTruthToJoiner } from '../reliable';
 import { clearRingingMember, upsertParticipant } from '../roster';
 import { session } from '../session';
 import { send, type CallSignalFrame } from '../signals';
 import { startActiveSpeakerPoll } from '../speaker';
-import { adoptedContract } from '../worker-api';
+import { adoptedContract, rememberedCallContract } from '../worker-api';
 import { ensureSfuConfigured } from './configure';
 import { resetSfuCallState } from './state';
 import { severedFromCall } from '../controls/state';
@@ -103,4 +105,16 @@ export function endSfuCall(): void {
   reconciledCallId = null;
   leaveSfuCall();
   resetSfuCallState();
+}
+
+/** An incoming forwarding-unit call rings: a session and its connection are made ready for the answer. */
+export function prewarmSfuForRing(crewId: string, callId: string): void {
+  if (rememberedCallContract(callId)?.topology !== 'sfu') return;
+  ensureSfuConfigured();
+  void sfuPrewarmForRing(crewId, callId, [...ICE_SERVERS, ...(freshTurnServers() ?? [])]);
+}
+
+/** The ring was declined: its prewarmed session goes. */
+export function discardSfuRingPrewarm(callId: string): void {
+  sfuDiscardRingPrewarm(callId);
 }

@@ -3,5 +3,5 @@
  * store's callbacks, and the peers brought in, reconciled and removed.
  */
 export { ensureSfuConfigured, sfuCallbacks, SFU_SAMPLE_EVERY } from './configure';
-export { connectToPeerSfu, endSfuCall, onSfuFrame, reconcileSfuPublishers, removeSfuPeer, SFU_RECONCILE_DELAY_MS } from './connect';
+export { connectToPeerSfu, discardSfuRingPrewarm, endSfuCall, onSfuFrame, prewarmSfuForRing, reconcileSfuPublishers, removeSfuPeer, SFU_RECONCILE_DELAY_MS } from './connect';
 export { sfuState } from './state';

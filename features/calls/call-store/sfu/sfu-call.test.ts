@@ -27,9 +27,9 @@ beforeAll(() => {
 });
 afterAll(() => closeAllSessions(double.state));
 
-async function flowing(device: CallDevice, peerId: string): Promise<void> {
-  const first = (await device.inbound(peerId))?.audio ?? 0;
-  await until(async () => ((await device.inbound(peerId))?.audio ?? 0) > first + 500, 15000, `audio from ${peerId.slice(-4)} to ${device.userId.slice(-4)}`);
+async function flowing(device: CallDevice, peerId: string, kind: 'audio' | 'video' = 'audio'): Promise<void> {
+  const first = (await device.inbound(peerId))?.[kind] ?? 0;
+  await until(async () => ((await device.inbound(peerId))?.[kind] ?? 0) > first + 500, 15000, `${kind} from ${peerId.slice(-4)} to ${device.userId.slice(-4)}`);
 }
 
 async function sfuRequest(userId: string | null, path: string, callId: string, init: { method?: string; body?: unknown; bearer?: string } = {}): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -64,12 +64,13 @@ describe('a call of four through the forwarding unit', () => {
     expect(devices.every((d) => d.snapshot().status === 'active' && d.snapshot().phase === 'connected')).toBe(true);
     // no mesh edge: everything goes through one session per member
     expect(devices.every((d) => d.calls.edges.size === 0)).toBe(true);
-    expect([...sfuUnitOf(double.state).sessions.values()].map((s) => s.userId).sort()).toEqual([ANA, BO, CY, DI].sort());
+    // (a callee answering before its ring prewarm came back leaves that prewarmed session unused)
+    expect([...new Set([...sfuUnitOf(double.state).sessions.values()].map((s) => s.userId))].sort()).toEqual([ANA, BO, CY, DI].sort());
     for (const to of devices) for (const from of devices) if (from !== to) await flowing(to, from.userId);
     // the session's statistics reach the worker with the head count of the call
     await until(() => callWorkerOf(double.state).requests.some(([path, userId, body]) => path === '/call/stats' && userId === ANA && body.path === 'sfu' && body.participantCount === 4), 8000, 'statistics reported');
-    // each participant shows the peer's received stream
-    expect(ana.snapshot().participants.every((p) => typeof p.streamURL === 'string')).toBe(true);
+    // a voice call pulls no camera: no participant has a camera stream to show
+    expect(ana.snapshot().participants.every((p) => p.streamURL === null)).toBe(true);
 
     // a member not in the call, a stranger to the crew and a bad bearer get no session
     expect(await sfuRequest(EV, '/call/sfu/session', callId)).toEqual({ status: 403, body: expect.objectContaining({ error: 'not_in_call' }) });
@@ -180,5 +181,74 @@ describe('a call of four through the forwarding unit', () => {
     await flowing(cy, ANA);
     await flowing(ana, BO);
     await flowing(ana, CY);
+  });
+});
+
+describe('a video call of three through the forwarding unit', () => {
+  const sessionsOf = (userId: string) => [...sfuUnitOf(double.state).sessions.values()].filter((s) => s.userId === userId);
+  const connected = (devices: CallDevice[], count: number) => devices.every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === count);
+
+  it('publishes every camera beside its microphone and pulls the other two’s, audio and camera', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    // the caller's build claims video through the forwarding unit
+    ana.transport.setVideoSfuForcedForTests(true);
+    void ana.calls.startCall(CREW, { video: true, source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
+    expect(callWorkerOf(double.state).calls.get(ana.snapshot().callId!)?.topology).toBe('sfu');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
+    // each publishes microphone and camera on a session the unit holds for it
+    for (const device of [ana, bo, cy]) {
+      const own = device.transport.sfuMySessionTrack();
+      expect(own).toEqual(expect.objectContaining({ videoTrackName: expect.stringMatching(/^cam-/) }));
+      expect(sessionsOf(device.userId).map((s) => s.id)).toContain(own!.sessionId);
+    }
+    for (const to of [ana, bo, cy]) {
+      for (const from of [ana, bo, cy]) {
+        if (from === to) continue;
+        await flowing(to, from.userId);
+        await flowing(to, from.userId, 'video');
+      }
+      // each participant's tile has its camera stream
+      expect(to.snapshot().participants.every((p) => typeof p.streamURL === 'string')).toBe(true);
+    }
+  });
+
+  it('a voice call refuses the video upgrade where the unit does not carry video, and the caller stays on audio', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
+    ana.calls.toggleCamera();
+    await until(() => ana.snapshot().notice !== null, 10000, 'the refusal shown');
+    expect(ana.snapshot().notice).toBe(ana.transport.videoUpgradeRefusalNotice('unsupported'));
+    expect(ana.snapshot().video).toBe(false);
+    expect(ana.transport.sfuMySessionTrack()?.videoTrackName).toBeUndefined();
+  });
+
+  it('a camera published into a running voice call is adverted and pulled by the others', async () => {
+    const ana = await suite.open(ANA);
+    const bo = await suite.open(BO);
+    const cy = await suite.open(CY);
+    void ana.calls.startCall(CREW, { video: false, source: 'calls_tab' });
+    await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
+    await bo.calls.acceptIncoming();
+    await cy.calls.acceptIncoming();
+    await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
+    const camera = await ana.webrtc.getUserMedia({ audio: false, video: true });
+    const track = camera.tracks().find((t) => t.kind === 'video')!;
+    expect(await ana.transport.sfuPublishCameraTrack(track, () => true)).toBe(true);
+    expect(ana.transport.sfuMySessionTrack()?.videoTrackName).toMatch(/^cam-/);
+    await flowing(bo, ANA, 'video');
+    await flowing(cy, ANA, 'video');
+    await until(() => typeof bo.snapshot().participants.find((p) => p.id === ANA)?.streamURL === 'string', 5000, 'ana’s camera shown at bo');
+    track.stop();
   });
 });

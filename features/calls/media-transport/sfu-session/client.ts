@@ -1,24 +1,35 @@
 /**
  * The forwarding-unit session client: one session and one peer connection
  * per call, on which the member publishes its own microphone (and camera)
- * and pulls every peer's tracks. The call store configures it once with its
- * callbacks (`configureSfuCall`) and registers each peer; the client adverts
- * its own session track to the peer, pulls the peer's tracks once the peer's
- * advert is known, and tells the store through the callbacks what came of it.
+ * and pulls every participant's tracks. The call store installs its host
+ * callbacks once (`configureSfuCall`), registers each participant, passes on
+ * the session adverts participants send, asks for the camera to be
+ * published, replaced or removed, and closes the client when the call ends.
  *
- * Negotiations on the one connection run one after another. A pull that
- * fails is retried after 250, 750, 1500 and 3000 ms, then the peer is given
- * up (`onPeerFailed`). A connection that fails, or a publish that cannot be
- * made, is recovered by a new session (republished, adverted again, every
- * peer pulled again) at most `SFU_MAX_RECOVERIES` times in a row; then the
- * session is given up (`onUnreachable`). Every deadline is on the call clock.
+ * Ordering on the one connection: every asynchronous step notes the
+ * transport generation and drops its work when it changed; there is one
+ * publish in flight at a time; pull batches and camera publishes run one
+ * after another on a serial chain; a participant being pulled is marked so
+ * that no second batch takes it; and a participant's incarnation, raised
+ * when it advertises a new session, discards a pull that raced the advert.
+ * A pull that fails is retried after 250, 750, 1500 and 3000 ms, then given
+ * up. Every deadline is on the call clock.
+ *
+ * The statistics poll, flatline and session recovery at the end of the file
+ * run on top of this state.
  */
-import { createPeerConnection, type MediaStreamHandle, type PlatformPeer, type RemoteTrackEvent } from '../../../../platform/webrtc';
-import { armDeadline, clearDeadline } from '../../call-clock';
+import { trackEvent } from '../../../../lib/analytics';
+import { fetchWithWorkerBearer, resolveRtWorkerOrigin } from '../../../../lib/transport';
+import { createAbortController, httpFetch } from '../../../../platform/http';
+import { createPeerConnection, type MediaStreamHandle, type MediaTrack, type PlatformPeer, type RemoteTrackEvent } from '../../../../platform/webrtc';
+import { armDeadline, callClockNow, clearDeadline, hasDeadline } from '../../call-clock';
 import { ICE_SERVERS } from '../../protocol';
 import type { LocalMedia } from '../local-media';
-import type { LayerRequest } from '../sfu-layers';
+import { sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from '../sdp-tools';
+import { AUDIO_MAX_BITRATE, MAX_SFU_TRACKS_PER_OPERATION, pullTimePreferredRid, sfuCongestionCappedRid, sfuSimulcastVideoEncodings, type LayerRequest, type SimulcastRid } from '../sfu-layers';
 import {
+  sendMidsOf,
+  SFU_SHORT_DEADLINE_MS,
   sfuCallContext,
   sfuClearCallContext,
   sfuCloseTracks,
@@ -29,9 +40,12 @@ import {
   sfuSetCallContext,
   sfuSetPreferredLayer,
   sfuTrackName,
+  sfuTracksNew,
   publishersToPull,
   trackNameMatchesUser,
+  type SfuPullItem,
   type SfuPullIntent,
+  type SfuPullResult,
 } from './api';
 
 export type SfuIceServer = { urls: string | string[]; username?: string; credential?: string };
@@ -78,57 +92,92 @@ export type SfuCallCallbacks = {
   log(message: string): void;
 };
 
+/** The host the store installs: any callback may be missing, and the client then skips it. */
+export type SfuHost = Partial<SfuCallCallbacks>;
+
+export type SfuCallBinding = { localMedia: LocalMedia; selfId: string; crewId: string; callId: string };
+
+export type SfuPeerState = {
+  pulled: boolean;
+  incarnation: number;
+  sessionId: string | null;
+  trackName: string | null;
+  videoTrackName: string | null;
+  pulling: boolean;
+  retryCount: number;
+  pulledAt: number | null;
+  videoUnavailable: string | null;
+};
+
+export type SfuRingPrewarm = { callId: string; sessionId: string; peer: PlatformPeer };
+
+export type SfuVideoUpgradeWord = 'accepted' | 'unsupported' | 'full' | 'failed';
+
 export const SFU_PULL_RETRY_MS: readonly number[] = [250, 750, 1500, 3000];
-export const SFU_CREATE_RETRY_MS: readonly number[] = [250, 750, 1500];
 export const SFU_MAX_RECOVERIES = 3;
 export const SFU_RECOVERY_BASE_MS = 1000;
-/** Adverts to one peer within one session. */
+/** Adverts to one participant between transport resets or camera publishes. */
 export const SFU_MAX_ADVERTS_PER_PEER = 3;
-/** How long a removed peer's session and track names are kept for a quick re-pull. */
+/** How long a removed participant's session and track names keep a late publisher list from pulling it. */
 export const SFU_REMOVED_ADVERT_KEEP_MS = 30000;
+/** Pulls asked within this long of each other go to the unit as one batch. */
+export const SFU_PULL_FLUSH_MS = 40;
+/** A ring prewarm not adopted by its call's first publish is closed this late. */
+export const SFU_RING_PREWARM_EXPIRY_MS = 90000;
+/** How long the camera and video-upgrade paths wait for the session to be published. */
+export const SFU_PUBLISH_READY_WAIT_MS = 15000;
 export const SFU_STATS_POLL_MS = 2000;
 /** Polls without any media growth in a direction before it counts as a flatline. */
 export const SFU_FLATLINE_POLLS = 3;
 
-type Advert = { sessionId: string; trackName: string; videoTrackName?: string };
+const FLUSH_DEADLINE = 'sfu_pull_flush';
+const PREWARM_DEADLINE = 'sfu_ring_prewarm';
+const RECOVERY_DEADLINE = 'sfu_recovery';
+const retryDeadline = (peerId: string) => `sfu_pull_retry:${peerId}`;
 
-type PeerState = {
-  advert: Advert | null;
-  /** The advert whose tracks are pulled now ("session track video"), or null. */
-  pulledKey: string | null;
-  mids: string[];
-  /** The mid of the pulled camera track, whose simulcast layer a tile asks for. */
-  videoMid: string | null;
-  pulling: boolean;
-  pullAttempts: number;
-  adverts: number;
-  streamUrl: string | null;
-  connectedReported: boolean;
-  failed: boolean;
-  lastInBytes: number;
-  silentPolls: number;
-};
+type Removed = { sessionId: string | null; trackName: string | null; videoTrackName: string | null; at: number };
+type ReadyWaiter = { token: number; id: string; resolve(ready: boolean): void };
 
 const client = {
-  callbacks: null as SfuCallCallbacks | null,
-  ownId: null as string | null,
-  media: null as LocalMedia | null,
-  sessionId: null as string | null,
+  host: null as SfuHost | null,
+  binding: null as SfuCallBinding | null,
+  /** Raised on every transport reset and on close: late answers of the old transport are dropped. */
+  generation: 0,
   pc: null as PlatformPeer | null,
-  published: null as Advert | null,
+  /** A connection under construction, until its publish commits it. */
+  building: null as PlatformPeer | null,
+  sessionId: null as string | null,
+  micName: null as string | null,
+  camName: null as string | null,
+  publishedMids: [] as string[],
   publishing: null as Promise<boolean> | null,
-  peers: new Map<string, PeerState>(),
-  removed: new Map<string, { advert: Advert; at: number }>(),
+  prewarm: null as SfuRingPrewarm | null,
+  cameraToken: 0,
+  chain: Promise.resolve() as Promise<unknown>,
+  peers: new Map<string, SfuPeerState>(),
+  removed: new Map<string, Removed>(),
+  adverts: new Map<string, number>(),
+  preferredRid: new Map<string, SimulcastRid>(),
   midToPeer: new Map<string, string>(),
-  /** Track events whose mid the pull that brought them has not told yet. */
-  orphanTracks: new Map<string, RemoteTrackEvent>(),
+  peerMids: new Map<string, string[]>(),
+  cameraMidOf: new Map<string, string>(),
+  cameraMids: new Set<string>(),
+  requestedRid: new Map<string, SimulcastRid>(),
+  /** Streams (with the event that brought them) whose mid no pull result has matched yet. */
+  earlyStreams: new Map<string, { stream: MediaStreamHandle; trackId: string | null }>(),
+  pullQueue: new Set<string>(),
+  pendingBatch: null as { done: Promise<void>; resolve(): void } | null,
+  solePeer: null as string | null,
+  readyWaiters: [] as ReadyWaiter[],
+  readyWaiterSeq: 0,
+  /** The downlink congestion rung the stats poll governs pulls with (0 until it raises it). */
+  downlinkRung: 0,
+  // the statistics poll and the session recovery
   trackToPeer: new Map<string, string>(),
-  queue: Promise.resolve() as Promise<unknown>,
+  silence: new Map<string, { lastInBytes: number; silentPolls: number }>(),
   connected: false as boolean,
   recoveries: 0,
   recovering: false,
-  /** Bumped whenever the session is replaced or the call ends: late answers of the old one are dropped. */
-  generation: 0,
   statsTimer: null as ReturnType<typeof setInterval> | null,
   lastOut: 0,
   lastIn: 0,
@@ -136,19 +185,19 @@ const client = {
   lastSampleAt: 0,
 };
 
-const RECOVERY_DEADLINE = 'sfu_recovery';
-const pullDeadline = (peerId: string) => `sfu_pull_retry:${peerId}`;
+const short = (id: string | null | undefined): string => (id ?? '').slice(0, 4);
+const messageOf = (error: unknown): string => String((error as Error)?.message ?? error);
 
 function log(message: string): void {
   try {
-    client.callbacks?.log(message);
+    client.host?.log?.(message);
   } catch {
     // logging never stops the call
   }
 }
 
 function call<K extends keyof SfuCallCallbacks>(name: K, ...args: Parameters<SfuCallCallbacks[K]>): ReturnType<SfuCallCallbacks[K]> | undefined {
-  const fn = client.callbacks?.[name] as ((...a: Parameters<SfuCallCallbacks[K]>) => ReturnType<SfuCallCallbacks[K]>) | undefined;
+  const fn = client.host?.[name] as ((...a: Parameters<SfuCallCallbacks[K]>) => ReturnType<SfuCallCallbacks[K]>) | undefined;
   if (!fn) return undefined;
   try {
     return fn(...args);
@@ -157,53 +206,15 @@ function call<K extends keyof SfuCallCallbacks>(name: K, ...args: Parameters<Sfu
   }
 }
 
-export function configureSfuCall(callbacks: SfuCallCallbacks): void {
-  client.callbacks = callbacks;
-}
-
-function peerOf(peerId: string): PeerState {
-  let peer = client.peers.get(peerId);
-  if (!peer) {
-    peer = { advert: null, pulledKey: null, mids: [], videoMid: null, pulling: false, pullAttempts: 0, adverts: 0, streamUrl: null, connectedReported: false, failed: false, lastInBytes: 0, silentPolls: 0 };
-    const kept = client.removed.get(peerId);
-    if (kept && Date.now() - kept.at < SFU_REMOVED_ADVERT_KEEP_MS) peer.advert = kept.advert;
-    client.removed.delete(peerId);
-    client.peers.set(peerId, peer);
+function report(name: string, props: Record<string, string | number | boolean>): void {
+  try {
+    trackEvent(name, props);
+  } catch {
+    // analytics never stops the call
   }
-  return peer;
 }
 
-const keyOf = (advert: Advert): string => `${advert.sessionId} ${advert.trackName} ${advert.videoTrackName ?? ''}`;
-
-/** Runs negotiation steps of the one connection one after another. */
-function serialized<T>(step: () => Promise<T>): Promise<T> {
-  const run = client.queue.then(step, step);
-  client.queue = run.catch(() => undefined);
-  return run;
-}
-
-// ---- the session and its connection ----
-
-function closeConnection(): void {
-  stopStatsPoll();
-  const pc = client.pc;
-  client.pc = null;
-  client.sessionId = null;
-  client.published = null;
-  client.publishing = null;
-  client.connected = false;
-  client.midToPeer.clear();
-  client.orphanTracks.clear();
-  client.trackToPeer.clear();
-  for (const [peerId, peer] of client.peers) {
-    clearDeadline(pullDeadline(peerId));
-    peer.pulledKey = null;
-    peer.mids = [];
-    peer.videoMid = null;
-    peer.pulling = false;
-    peer.adverts = 0;
-    peer.connectedReported = false;
-  }
+function closeQuietly(pc: PlatformPeer | null | undefined): void {
   try {
     pc?.close();
   } catch {
@@ -211,58 +222,795 @@ function closeConnection(): void {
   }
 }
 
-/** A new call: whatever the client held for another call goes. */
-function enterCall(crewId: string, callId: string): void {
-  const ctx = sfuCallContext();
-  if (ctx && ctx.crewId === crewId && ctx.callId === callId) return;
-  leaveSfuCall();
-  sfuSetCallContext(crewId, callId);
+function closeMidsQuietly(mids: readonly string[]): void {
+  const sessionId = client.sessionId;
+  if (sessionId && mids.length > 0) void sfuCloseTracks(sessionId, mids).catch(() => undefined);
 }
 
-async function createSessionWithRetry(generation: number): Promise<string | null> {
-  for (let attempt = 0; ; attempt += 1) {
-    const id = await sfuCreateSession();
-    if (generation !== client.generation) return null;
-    if (id) return id;
-    const delay = SFU_CREATE_RETRY_MS[attempt];
-    if (delay === undefined) return null;
-    await new Promise((resolve) => setTimeout(resolve, delay));
-    if (generation !== client.generation) return null;
+export function configureSfuCall(host: SfuHost): void {
+  client.host = host;
+}
+
+const newPeerState = (): SfuPeerState => ({ pulled: false, incarnation: 0, sessionId: null, trackName: null, videoTrackName: null, pulling: false, retryCount: 0, pulledAt: null, videoUnavailable: null });
+
+const isPublished = (): boolean => !!client.sessionId && !!client.pc;
+
+function iceServers(): SfuIceServer[] {
+  return [...ICE_SERVERS, ...(call('getTurnServers') ?? [])];
+}
+
+/** Runs one step after the previous ones on the one connection; a failed step does not stop the chain. */
+function onChain<T>(step: () => Promise<T>): Promise<T> {
+  const run = client.chain.then(step, step);
+  client.chain = run.catch(() => undefined);
+  return run;
+}
+
+function peerNeedsVideo(peerId: string, st: SfuPeerState): boolean {
+  return !!st.videoTrackName && !client.cameraMidOf.has(peerId) && st.videoUnavailable !== st.videoTrackName;
+}
+
+function peerHasPendingPull(peerId: string, st: SfuPeerState): boolean {
+  return !!st.sessionId && !!st.trackName && (!st.pulled || peerNeedsVideo(peerId, st));
+}
+
+/** The layer a participant's camera is pulled at now: its tile's layer (or the call size's), capped by downlink congestion. */
+function governedPullRid(peerId: string): SimulcastRid {
+  const preferred = client.preferredRid.get(peerId) ?? pullTimePreferredRid(client.peers.size + 1);
+  return sfuCongestionCappedRid(client.downlinkRung, preferred);
+}
+
+// ---- publish readiness ----
+
+function settleReadyWaiters(): void {
+  const published = isPublished() && !!client.binding;
+  for (const waiter of [...client.readyWaiters]) {
+    if (published || waiter.token !== client.cameraToken) {
+      clearDeadline(waiter.id);
+      client.readyWaiters = client.readyWaiters.filter((w) => w !== waiter);
+      waiter.resolve(published && waiter.token === client.cameraToken);
+    }
   }
 }
+
+/** Waits until the session is published (true), or the camera token changes or the wait runs out (false). */
+function awaitSfuPublishReady(token: number): Promise<boolean> {
+  if (isPublished() && client.binding) return Promise.resolve(token === client.cameraToken);
+  if (token !== client.cameraToken) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    client.readyWaiterSeq += 1;
+    const waiter: ReadyWaiter = { token, id: `sfu_publish_ready:${client.readyWaiterSeq}`, resolve };
+    client.readyWaiters.push(waiter);
+    armDeadline(waiter.id, SFU_PUBLISH_READY_WAIT_MS, () => {
+      client.readyWaiters = client.readyWaiters.filter((w) => w !== waiter);
+      resolve(false);
+    });
+  });
+}
+
+function failReadyWaiters(): void {
+  for (const waiter of client.readyWaiters) {
+    clearDeadline(waiter.id);
+    waiter.resolve(false);
+  }
+  client.readyWaiters = [];
+}
+
+// ---- publishing ----
+
+function takePrewarmFor(callId: string): SfuRingPrewarm | null {
+  const prewarm = client.prewarm;
+  if (!prewarm || prewarm.callId !== callId) return null;
+  client.prewarm = null;
+  clearDeadline(PREWARM_DEADLINE);
+  log('sfu adopted ring prewarm');
+  return prewarm;
+}
+
+function cleanupAbandoned(pc: PlatformPeer, sessionId: string, mids: readonly string[]): false {
+  if (client.building === pc) client.building = null;
+  closeQuietly(pc);
+  if (mids.length > 0) void sfuCloseTracks(sessionId, mids).catch(() => undefined);
+  return false;
+}
+
+/** Makes sure the session exists and the own tracks are published on it; one publish runs at a time. */
+function sfuEnsurePublished(localMedia: LocalMedia, selfId: string): Promise<boolean> {
+  if (isPublished()) return Promise.resolve(true);
+  if (client.publishing) return client.publishing;
+  const generation = client.generation;
+  const publishing = (async (): Promise<boolean> => {
+    let pc: PlatformPeer | null = null;
+    try {
+      const binding = client.binding;
+      const prewarm = binding ? takePrewarmFor(binding.callId) : null;
+      const sessionId = prewarm?.sessionId ?? (await sfuCreateSession());
+      if (generation !== client.generation) {
+        closeQuietly(prewarm?.peer);
+        return false;
+      }
+      if (!sessionId) {
+        log('sfu session null (unprovisioned/unauthed)');
+        return false;
+      }
+      pc = prewarm?.peer ?? createPeerConnection({ iceServers: iceServers(), relayOnly: false });
+      const built = pc;
+      client.building = built;
+      built.onConnectionStateChange((state) => onConnectionState(generation, state));
+      built.onRemoteTrack((event) => onRemoteTrack(generation, event));
+      const audio = localMedia.audioTrack();
+      if (audio) built.addTrack(audio, localMedia._stream);
+      const names = [sfuTrackName('mic', selfId, sessionId)];
+      const video = localMedia.hasVideo ? localMedia.videoTrack() : null;
+      let camName: string | null = null;
+      if (video) {
+        camName = sfuTrackName('cam', selfId, sessionId);
+        addCameraSender(built, video, localMedia);
+        names.push(camName);
+      }
+      const pairs = await sfuPublishLocalTracks(built, sessionId, names);
+      const mids = pairs.map((pair) => pair.mid);
+      if (generation !== client.generation) return cleanupAbandoned(built, sessionId, mids);
+      await built.setSenderEncoding('audio', { maxBitrate: AUDIO_MAX_BITRATE });
+      if (generation !== client.generation) return cleanupAbandoned(built, sessionId, mids);
+      if (client.building === built) client.building = null;
+      client.pc = built;
+      client.sessionId = sessionId;
+      client.micName = names[0];
+      client.camName = camName;
+      client.publishedMids = mids;
+      log(`sfu published ${names[0]} @${AUDIO_MAX_BITRATE}`);
+      settleReadyWaiters();
+      for (const [peerId, st] of client.peers) if (st.sessionId && st.trackName && !st.pulled) void enqueuePull(peerId);
+      return true;
+    } catch (error) {
+      if (pc) {
+        if (client.building === pc) client.building = null;
+        closeQuietly(pc);
+      }
+      log(`sfu publish err: ${messageOf(error)}`);
+      return false;
+    }
+  })();
+  client.publishing = publishing;
+  void publishing.finally(() => {
+    if (client.publishing === publishing) client.publishing = null;
+  });
+  return publishing;
+}
+
+/**
+ * Puts the camera on the connection. The platform's `addTrack` takes no
+ * send encodings, so the camera's sender gets one encoding with the full
+ * layer's targets of `sfuSimulcastVideoEncodings`.
+ */
+function addCameraSender(pc: PlatformPeer, track: MediaTrack, localMedia: LocalMedia): void {
+  pc.addTrack(track, localMedia._stream);
+  const top = sfuSimulcastVideoEncodings()[0];
+  void pc.setSenderEncoding('video', { active: true, maxBitrate: top.maxBitrate, maxFramerate: top.maxFramerate, networkPriority: top.networkPriority, priority: top.priority }).catch(() => false);
+}
+
+// ---- remote streams ----
 
 function onRemoteTrack(generation: number, event: RemoteTrackEvent): void {
   if (generation !== client.generation) return;
+  call('onConnected');
+  const stream = event.stream;
   const mid = event.mid;
-  if (!mid) return;
-  const peerId = client.midToPeer.get(mid);
-  if (!peerId) {
-    client.orphanTracks.set(mid, event);
+  const mapped = mid ? client.midToPeer.get(mid) : undefined;
+  const owner = mapped ?? client.solePeer;
+  const video = !!mid && client.cameraMids.has(mid);
+  log(`sfu track mid=${mid ?? 'none'} peer=${owner ? short(owner) : 'NONE'} vid=${video} viaMap=${!!mapped}`);
+  if (!stream) return;
+  // the track this event brought is the stream's latest of its kind
+  const trackId = [...stream.tracks()].reverse().find((candidate) => candidate.kind === event.kind)?.id ?? null;
+  if (owner) {
+    noteTrackOwner(owner, trackId);
+    if (video) call('onRemoteStream', owner, stream.url);
+    else if (mid) client.earlyStreams.set(mid, { stream, trackId });
+    call('onPeerConnected', owner);
     return;
   }
-  attachTrack(peerId, event);
+  if (mid) client.earlyStreams.set(mid, { stream, trackId });
 }
 
-function attachTrack(peerId: string, event: RemoteTrackEvent): void {
-  const peer = client.peers.get(peerId);
-  const stream: MediaStreamHandle | null = event.stream;
-  if (!peer || !stream) return;
-  const track = [...stream.tracks()].reverse().find((candidate) => candidate.kind === event.kind);
-  if (track) client.trackToPeer.set(track.id, peerId);
-  if (peer.streamUrl !== stream.url) {
-    peer.streamUrl = stream.url;
-    call('onRemoteStream', peerId, stream.url);
+/** The received track's owner, so the statistics poll can attribute its bytes. */
+function noteTrackOwner(peerId: string, trackId: string | null): void {
+  if (trackId) client.trackToPeer.set(trackId, peerId);
+}
+
+// ---- participants and adverts ----
+
+/** The call the client serves: a registration for another call closes whatever the client held of the last one. */
+function enterCall(crewId: string, callId: string): void {
+  if (client.binding && (client.binding.callId !== callId || client.binding.crewId !== crewId)) sfuClose();
+  sfuSetCallContext(crewId, callId);
+}
+
+export async function sfuRegisterPeer(peerId: string, localMedia: LocalMedia, selfId: string, crewId: string, callId: string): Promise<void> {
+  enterCall(crewId, callId);
+  client.binding = { localMedia, selfId, crewId, callId };
+  client.removed.delete(peerId);
+  if (!client.peers.has(peerId)) client.peers.set(peerId, newPeerState());
+  const generation = client.generation;
+  const ok = await sfuEnsurePublished(localMedia, selfId);
+  if (generation !== client.generation) return;
+  if (!ok) {
+    recover('initial_publish_failed');
+    return;
   }
-  reportPeerConnected(peerId);
+  const st = client.peers.get(peerId);
+  if (!st) return;
+  const sent = client.adverts.get(peerId) ?? 0;
+  if (sent < SFU_MAX_ADVERTS_PER_PEER) {
+    client.adverts.set(peerId, sent + 1);
+    call('sendAdvert', peerId);
+  }
+  if (st.sessionId && st.trackName && !st.pulled) void enqueuePull(peerId);
 }
 
-function reportPeerConnected(peerId: string): void {
-  const peer = client.peers.get(peerId);
-  if (!peer || peer.connectedReported || !client.connected || !peer.streamUrl || peer.mids.length === 0) return;
-  peer.connectedReported = true;
-  peer.failed = false;
-  call('onPeerConnected', peerId);
+export async function sfuOnAdvert(peerId: string, sessionId: string, trackName: string, videoTrackName?: string): Promise<void> {
+  // an advert names the sender's own tracks: a track named for another user is not pulled as theirs
+  if (!peerId || !sessionId || !trackNameMatchesUser(trackName, peerId)) return;
+  if (call('isPeerBlocked', peerId)) return;
+  const camera = videoTrackName && trackNameMatchesUser(videoTrackName, peerId) ? videoTrackName : null;
+  let st = client.peers.get(peerId);
+  if (!st) {
+    st = newPeerState();
+    client.peers.set(peerId, st);
+  }
+  log(`sfu advert ${short(peerId)} vid=${!!camera} pulled=${st.pulled} vidMid=${client.cameraMidOf.has(peerId)}`);
+  const reincarnated = st.sessionId !== null && (st.sessionId !== sessionId || st.trackName !== trackName);
+  if (reincarnated) {
+    dropPeerTracks(peerId, st);
+    st.incarnation += 1;
+    log(`sfu re-advert ${short(peerId)} — new session, re-pulling`);
+  }
+  st.sessionId = sessionId;
+  st.trackName = trackName;
+  const nextCamera = reincarnated ? camera : (camera ?? st.videoTrackName);
+  if (nextCamera !== st.videoTrackName) st.videoUnavailable = null;
+  st.videoTrackName = nextCamera;
+  if (!isPublished()) return;
+  if (!st.pulled) {
+    await enqueuePull(peerId);
+    return;
+  }
+  if (peerNeedsVideo(peerId, st)) {
+    st.retryCount = 0;
+    clearDeadline(retryDeadline(peerId));
+    await enqueuePull(peerId);
+  }
 }
+
+function forgetMids(peerId: string): string[] {
+  const mids = client.peerMids.get(peerId) ?? [];
+  client.peerMids.delete(peerId);
+  client.cameraMidOf.delete(peerId);
+  for (const mid of mids) {
+    client.cameraMids.delete(mid);
+    client.requestedRid.delete(mid);
+    client.earlyStreams.delete(mid);
+  }
+  for (const [mid, owner] of [...client.midToPeer]) {
+    if (owner !== peerId) continue;
+    client.midToPeer.delete(mid);
+    client.cameraMids.delete(mid);
+    client.requestedRid.delete(mid);
+  }
+  for (const [trackId, owner] of [...client.trackToPeer]) if (owner === peerId) client.trackToPeer.delete(trackId);
+  client.silence.delete(peerId);
+  return mids;
+}
+
+function dropPeerTracks(peerId: string, st: SfuPeerState): void {
+  closeMidsQuietly(forgetMids(peerId));
+  st.pulled = false;
+  st.retryCount = 0;
+}
+
+export function sfuMySessionTrack(): { sessionId: string; trackName: string; videoTrackName?: string } | null {
+  if (!client.sessionId || !client.micName || !client.pc) return null;
+  return { sessionId: client.sessionId, trackName: client.micName, ...(client.camName ? { videoTrackName: client.camName } : {}) };
+}
+
+export async function sfuPublisherIntents(selfId: string): Promise<SfuPullIntent[]> {
+  const sessionId = client.sessionId;
+  if (!sessionId) return [];
+  const generation = client.generation;
+  const list = await sfuFetchPublishers(sessionId);
+  if (generation !== client.generation) return [];
+  const now = Date.now();
+  return publishersToPull(list, selfId, (userId) => {
+    const st = client.peers.get(userId);
+    if (st) return st.sessionId && st.trackName ? { sessionId: st.sessionId, trackName: st.trackName, ...(st.videoTrackName ? { videoTrackName: st.videoTrackName } : {}), hasMids: (client.peerMids.get(userId)?.length ?? 0) > 0 } : null;
+    const gone = client.removed.get(userId);
+    if (gone && now - gone.at < SFU_REMOVED_ADVERT_KEEP_MS && gone.sessionId && gone.trackName) {
+      return { sessionId: gone.sessionId, trackName: gone.trackName, ...(gone.videoTrackName ? { videoTrackName: gone.videoTrackName } : {}), hasMids: true };
+    }
+    return null;
+  });
+}
+
+export function sfuRemovePeer(peerId: string): void {
+  clearDeadline(retryDeadline(peerId));
+  const st = client.peers.get(peerId);
+  client.removed.set(peerId, { sessionId: st?.sessionId ?? null, trackName: st?.trackName ?? null, videoTrackName: st?.videoTrackName ?? null, at: Date.now() });
+  client.peers.delete(peerId);
+  client.adverts.delete(peerId);
+  client.preferredRid.delete(peerId);
+  client.pullQueue.delete(peerId);
+  closeMidsQuietly(forgetMids(peerId));
+}
+
+/** The user's retry of one participant: its tracks are dropped and pulled afresh, also when a pull stands (its media may be dead all the same). */
+export function sfuRetryPeer(peerId: string): void {
+  const st = client.peers.get(peerId);
+  if (!st) return;
+  clearDeadline(retryDeadline(peerId));
+  if (!st.pulling) dropPeerTracks(peerId, st);
+  st.retryCount = 0;
+  st.videoUnavailable = null;
+  if (isPublished()) void enqueuePull(peerId);
+}
+
+// ---- pulls ----
+
+function enqueuePull(peerId: string): Promise<void> {
+  client.pullQueue.add(peerId);
+  if (!client.pendingBatch) {
+    let resolve: () => void = () => undefined;
+    const done = new Promise<void>((r) => {
+      resolve = r;
+    });
+    client.pendingBatch = { done, resolve };
+  }
+  const pending = client.pendingBatch;
+  if (!hasDeadline(FLUSH_DEADLINE)) {
+    armDeadline(FLUSH_DEADLINE, SFU_PULL_FLUSH_MS, () => {
+      const batch = client.pendingBatch;
+      client.pendingBatch = null;
+      void onChain(() => pullBatch()).finally(() => batch?.resolve());
+    });
+  }
+  return pending.done;
+}
+
+type Kept = { peerId: string; st: SfuPeerState; incarnation: number; wantMic: boolean; wantCam: boolean; mic: string; cam: string | null; rid: SimulcastRid | null };
+
+function mergeResults(into: SfuPullResult | null, next: SfuPullResult): SfuPullResult {
+  if (!into) return { ...next, trackErrors: [...next.trackErrors], remoteTracks: [...next.remoteTracks] };
+  return {
+    requiresRenegotiation: into.requiresRenegotiation || next.requiresRenegotiation,
+    renegotiated: into.renegotiated || next.renegotiated,
+    trackErrors: [...into.trackErrors, ...next.trackErrors],
+    remoteTracks: [...into.remoteTracks, ...next.remoteTracks],
+  };
+}
+
+async function pullBatch(): Promise<void> {
+  const pc = client.pc;
+  const sessionId = client.sessionId;
+  if (!pc || !sessionId) {
+    client.pullQueue.clear();
+    return;
+  }
+  const kept: Kept[] = [];
+  for (const peerId of [...client.pullQueue]) {
+    client.pullQueue.delete(peerId);
+    const st = client.peers.get(peerId);
+    if (!st || !st.sessionId || !st.trackName || st.pulling) continue;
+    const needsVideo = peerNeedsVideo(peerId, st);
+    if (st.pulled && !needsVideo) continue;
+    st.pulling = true;
+    kept.push({ peerId, st, incarnation: st.incarnation, wantMic: !st.pulled, wantCam: needsVideo, mic: st.trackName, cam: needsVideo ? st.videoTrackName : null, rid: needsVideo ? governedPullRid(peerId) : null });
+  }
+  if (kept.length === 0) return;
+  const generation = client.generation;
+  client.solePeer = kept.length === 1 ? kept[0].peerId : null;
+  const names = kept.map((k) => short(k.peerId)).join(',');
+  try {
+    const items: (SfuPullItem & { preferredRid?: SimulcastRid })[] = [];
+    const ownerOfName = new Map<string, Kept>();
+    for (const k of kept) {
+      const peerSession = k.st.sessionId as string;
+      if (k.wantMic) {
+        items.push({ sessionId: peerSession, trackName: k.mic });
+        ownerOfName.set(k.mic, k);
+      }
+      if (k.wantCam && k.cam) {
+        items.push({ sessionId: peerSession, trackName: k.cam, preferredRid: k.rid ?? 'h' });
+        ownerOfName.set(k.cam, k);
+      }
+    }
+    let result: SfuPullResult | null = null;
+    for (let i = 0; i < items.length; i += MAX_SFU_TRACKS_PER_OPERATION) {
+      const slice = await sfuPullRemoteTracks(pc, sessionId, items.slice(i, i + MAX_SFU_TRACKS_PER_OPERATION));
+      if (generation !== client.generation) return;
+      result = mergeResults(result, slice);
+    }
+    const merged = result ?? { requiresRenegotiation: false, renegotiated: false, trackErrors: [], remoteTracks: [] };
+    const stale = (k: Kept) => client.peers.get(k.peerId) !== k.st || k.st.incarnation !== k.incarnation;
+    const failedNames = new Set(merged.trackErrors.map((text) => text.split(':')[0]));
+    log(`sfu pulled batch n=${kept.length} [${names}] reneg=${merged.renegotiated} req=${merged.requiresRenegotiation}${merged.trackErrors.length > 0 ? ` ERR:[${merged.trackErrors.join('; ')}]` : ''}`);
+    const returned = new Set<string>();
+    for (const track of merged.remoteTracks) {
+      const k = ownerOfName.get(track.trackName);
+      if (!k || stale(k)) continue;
+      returned.add(track.trackName);
+      client.midToPeer.set(track.mid, k.peerId);
+      const video = track.trackName === k.cam;
+      if (video) {
+        client.cameraMids.add(track.mid);
+        client.cameraMidOf.set(k.peerId, track.mid);
+        if (k.rid) client.requestedRid.set(track.mid, k.rid);
+      }
+      const early = client.earlyStreams.get(track.mid);
+      log(`sfu tail mid=${track.mid} pending=${!!early} video=${video}`);
+      if (early) {
+        client.earlyStreams.delete(track.mid);
+        noteTrackOwner(k.peerId, early.trackId);
+        if (video) call('onRemoteStream', k.peerId, early.stream.url);
+        call('onPeerConnected', k.peerId);
+      }
+      const mids = client.peerMids.get(k.peerId) ?? [];
+      if (!mids.includes(track.mid)) client.peerMids.set(k.peerId, [...mids, track.mid]);
+    }
+    const again: string[] = [];
+    for (const k of kept) {
+      if (stale(k)) {
+        log(`sfu pull dropped ${short(k.peerId)} — publisher replaced mid-pull`);
+        report('sfu_pull_stale_incarnation', { had_mic: k.wantMic, had_cam: k.wantCam });
+        const current = client.peers.get(k.peerId);
+        if (current) {
+          current.retryCount = 0;
+          if (peerHasPendingPull(k.peerId, current)) again.push(k.peerId);
+        }
+        continue;
+      }
+      const micOk = k.wantMic && !failedNames.has(k.mic) && returned.has(k.mic);
+      const camOk = k.wantCam && !!k.cam && !failedNames.has(k.cam) && returned.has(k.cam);
+      if (micOk) {
+        k.st.pulled = true;
+        k.st.pulledAt = Date.now();
+      }
+      if ((k.wantMic && !micOk) || (k.wantCam && !camOk)) schedulePullRetry(k.peerId);
+      else k.st.retryCount = 0;
+    }
+    for (const peerId of again) void enqueuePull(peerId);
+  } catch (error) {
+    const message = messageOf(error);
+    log(`sfu pull err batch[${names}]: ${message}`);
+    if (generation === client.generation) {
+      if (/failed to set remote offer sdp|order of m-lines/i.test(message)) recover('pull_offer_rejected');
+      else for (const k of kept) schedulePullRetry(k.peerId);
+    }
+  } finally {
+    for (const k of kept) k.st.pulling = false;
+    client.solePeer = null;
+  }
+}
+
+function schedulePullRetry(peerId: string): void {
+  const st = client.peers.get(peerId);
+  if (!st || hasDeadline(retryDeadline(peerId)) || !peerHasPendingPull(peerId, st)) return;
+  if (st.retryCount < SFU_PULL_RETRY_MS.length) {
+    const delay = SFU_PULL_RETRY_MS[st.retryCount];
+    st.retryCount += 1;
+    const generation = client.generation;
+    armDeadline(retryDeadline(peerId), delay, () => {
+      if (generation === client.generation && client.peers.has(peerId)) void enqueuePull(peerId);
+    });
+    return;
+  }
+  log(`sfu pull retries exhausted ${short(peerId)}${st.pulled ? ' (video-only)' : ''}`);
+  if (!st.pulled) {
+    call('onPeerFailed', peerId);
+    return;
+  }
+  if (st.videoTrackName) {
+    st.videoUnavailable = st.videoTrackName;
+    report('sfu_video_unavailable', { why: 'pull_exhausted' });
+    call('onRemoteStream', peerId, null);
+  }
+}
+
+// ---- ring prewarm ----
+
+export async function sfuPrewarmForRing(crewId: string, callId: string, servers: readonly SfuIceServer[]): Promise<void> {
+  if (client.pc || client.publishing || client.prewarm?.callId === callId) return;
+  sfuDiscardRingPrewarm();
+  sfuSetCallContext(crewId, callId);
+  const startedAt = callClockNow();
+  const sessionId = await sfuCreateSession();
+  const ms = Math.max(0, Math.round(callClockNow() - startedAt));
+  if (!sessionId) {
+    report('call_sfu_prewarm', { ok: false, ms });
+    return;
+  }
+  if (client.pc || client.publishing || client.prewarm) return;
+  const peer = createPeerConnection({ iceServers: [...servers], relayOnly: false });
+  client.prewarm = { callId, sessionId, peer };
+  armDeadline(PREWARM_DEADLINE, SFU_RING_PREWARM_EXPIRY_MS, () => sfuDiscardRingPrewarm(callId));
+  report('call_sfu_prewarm', { ok: true, ms });
+  log(`sfu ring prewarm ready (${ms}ms)`);
+}
+
+/** Closes the ring prewarm (with a call id, only that call's); a ring that is gone leaves no call context behind. */
+export function sfuDiscardRingPrewarm(callId?: string): void {
+  const prewarm = client.prewarm;
+  if (!prewarm || (callId !== undefined && prewarm.callId !== callId)) return;
+  client.prewarm = null;
+  clearDeadline(PREWARM_DEADLINE);
+  closeQuietly(prewarm.peer);
+  if (!client.binding && sfuCallContext()?.callId === prewarm.callId) sfuClearCallContext();
+}
+
+// ---- the own camera ----
+
+function refuseCamera(why: string, line: string): false {
+  report('sfu_cam_publish_refused', { why });
+  log(line);
+  return false;
+}
+
+async function replaceCamera(track: MediaTrack | null): Promise<boolean> {
+  const pc = client.pc;
+  if (!pc) return false;
+  try {
+    return await pc.replaceTrack('video', track);
+  } catch {
+    return false;
+  }
+}
+
+/** Publishes, replaces or (with none) removes the own camera; `guard` tells whether the camera attempt that asked is still the current one. */
+export async function sfuPublishCameraTrack(track: MediaTrack | null, guard: () => boolean): Promise<boolean> {
+  if (!track) return replaceCamera(null);
+  if (!guard()) return false;
+  if (client.camName && isPublished()) return replaceCamera(track);
+  const token = client.cameraToken;
+  if (!isPublished() || !client.binding) {
+    const ready = await awaitSfuPublishReady(token);
+    if (!ready) {
+      const why = token === client.cameraToken ? 'no_session' : 'cancelled';
+      return refuseCamera(why, `sfu cam publish refused (${why})`);
+    }
+    if (client.camName) return replaceCamera(track);
+  }
+  const generation = client.generation;
+  return onChain(async () => {
+    const pc = client.pc;
+    const sessionId = client.sessionId;
+    const binding = client.binding;
+    if (generation !== client.generation || token !== client.cameraToken || !pc || !sessionId || !binding || client.camName || !guard()) return false;
+    try {
+      const name = sfuTrackName('cam', binding.selfId, sessionId);
+      addCameraSender(pc, track, binding.localMedia);
+      const mid = await publishAdditionalTrack(pc, sessionId, name, client.publishedMids);
+      if (generation !== client.generation) return false;
+      if (!mid) return refuseCamera('no_mid', 'sfu camera upgrade publish failed');
+      if (token !== client.cameraToken || !guard()) return refuseCamera('cancelled_late', 'sfu camera upgrade cancelled by rollback — publish not adverted');
+      client.publishedMids = [...client.publishedMids, mid];
+      client.camName = name;
+      client.adverts.clear();
+      call('sendAdvert', null);
+      log(`sfu published ${name} (camera upgrade)`);
+      return true;
+    } catch (error) {
+      log(`sfu camera upgrade err: ${messageOf(error)}`);
+      return false;
+    }
+  });
+}
+
+/** The camera attempt was rolled back: a waiting or running camera publish ends refused. */
+export function sfuCancelCameraUpgrade(): void {
+  client.cameraToken += 1;
+  settleReadyWaiters();
+}
+
+/** The user turns the camera on in an audio call: the unit's word on carrying video. */
+export async function sfuUpgradeCallToVideo(): Promise<SfuVideoUpgradeWord> {
+  if (!isPublished() || !client.binding) {
+    if (!(await awaitSfuPublishReady(client.cameraToken))) return 'failed';
+  }
+  const sessionId = client.sessionId;
+  if (!sessionId) return 'failed';
+  const result = await requestVideoUpgrade(sessionId);
+  report('sfu_video_upgrade', { result });
+  log(`sfu video upgrade ${result}`);
+  return result;
+}
+
+// ---- requests of the session API the camera upgrade needs ----
+
+/** The unit's answer to a video upgrade, as one word; "accepted" lets the camera upgrade go on. */
+export function classifyVideoUpgradeResponse(status: number, body: unknown): SfuVideoUpgradeWord {
+  const fields = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const word = typeof fields.result === 'string' ? fields.result : typeof fields.error === 'string' ? fields.error : '';
+  if (status >= 200 && status <= 299) return word === 'full' || word === 'unsupported' ? word : fields.ok === false ? 'failed' : 'accepted';
+  if (status === 404 || status === 405 || status === 501 || word === 'unsupported') return 'unsupported';
+  if (status === 409 || status === 429 || word === 'full') return 'full';
+  return 'failed';
+}
+
+async function requestVideoUpgrade(sessionId: string): Promise<SfuVideoUpgradeWord> {
+  const ctx = sfuCallContext();
+  if (!ctx) return 'failed';
+  const controller = createAbortController();
+  const timer = setTimeout(() => controller.abort(), SFU_SHORT_DEADLINE_MS);
+  try {
+    const origin = resolveRtWorkerOrigin().replace(/^wss:/i, 'https:').replace(/^ws:/i, 'http:').replace(/\/+$/, '');
+    const { response } = await fetchWithWorkerBearer(
+      `${origin}/call/sfu/session/${encodeURIComponent(sessionId)}/video-upgrade`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Call-Crew-Id': ctx.crewId, 'X-Call-Id': ctx.callId }, signal: controller.signal },
+      undefined,
+      undefined,
+      httpFetch,
+    );
+    let body: unknown = null;
+    try {
+      body = await response.json();
+    } catch {
+      body = null;
+    }
+    return classifyVideoUpgradeResponse(response.status, body);
+  } catch {
+    return 'failed';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Publishes one more local track on the live session; its mid, or null when the unit refused it. */
+async function publishAdditionalTrack(pc: PlatformPeer, sessionId: string, trackName: string, publishedMids: readonly string[]): Promise<string | null> {
+  let stage = 'createOffer';
+  try {
+    const offer = await pc.createOffer();
+    stage = 'setLocal';
+    const mid = sendMidsOf(offer.sdp).find((candidate) => !publishedMids.includes(candidate));
+    if (!mid) return null;
+    stage = 'tracksNew';
+    const response = await sfuTracksNew(sessionId, { sessionDescription: { type: 'offer', sdp: offer.sdp ?? '' }, tracks: [{ location: 'local', mid, trackName }] });
+    const tracks = Array.isArray(response.tracks) ? response.tracks : [];
+    const description = response.sessionDescription;
+    report('sfu_upgrade_res', {
+      sd: !!description,
+      sdp: typeof description?.sdp === 'string' && description.sdp !== '',
+      sdType: typeof description?.type === 'string' ? description.type : 'none',
+      sdState: pc.signalingState() || '?',
+      errs: tracks.filter((track) => track.error).length,
+      reneg: response.requiresImmediateRenegotiation === true,
+    });
+    stage = 'setRemote';
+    if (typeof description?.sdp === 'string' && description.sdp !== '') {
+      const sdp = sanitizeSdpDuplicatePayloadTypes(description.sdp);
+      try {
+        await pc.setRemoteDescription({ type: description.type === 'offer' ? 'offer' : 'answer', sdp });
+      } catch (error) {
+        if (messageOf(error).includes('SessionDescription is NULL')) report('sfu_upgrade_sdp_summary', { summary: summarizeSdpForDiagnostics(description.sdp).slice(0, 6000) });
+        throw error;
+      }
+    }
+    return tracks.some((track) => track.error) ? null : mid;
+  } catch (error) {
+    throw new Error(`upgrade@${stage}: ${messageOf(error)}`);
+  }
+}
+
+// ---- layouts and levels ----
+
+/** Records each participant's tile layer and asks the unit for it on every pulled camera. */
+export function sfuUpdatePreferredLayers(list: readonly LayerRequest[]): void {
+  for (const { peerId, rid } of list) client.preferredRid.set(peerId, rid);
+  const sessionId = client.sessionId;
+  if (!sessionId) return;
+  const layers: { mid: string; rid: SimulcastRid }[] = [];
+  for (const { peerId } of list) {
+    const mid = client.cameraMidOf.get(peerId);
+    if (!mid) continue;
+    const rid = governedPullRid(peerId);
+    if (client.requestedRid.get(mid) === rid) continue;
+    client.requestedRid.set(mid, rid);
+    layers.push({ mid, rid });
+  }
+  if (layers.length === 0) return;
+  log(`sfu layers n=${layers.length} reason=${list[0]?.reason ?? ''}`);
+  void onChain(() => sfuSetPreferredLayer(sessionId, layers)).catch(() => false);
+}
+
+const level = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : null);
+
+export async function sfuGetAudioLevels(): Promise<{ self: number; peers: Map<string, number> }> {
+  const out = { self: 0, peers: new Map<string, number>() };
+  const pc = client.pc;
+  try {
+    if (!pc || pc.connectionState() !== 'connected') return out;
+    const { entries } = await pc.getStats();
+    for (const entry of entries) {
+      if (entry.kind !== 'audio') continue;
+      const value = level(entry.audioLevel);
+      if (value === null) continue;
+      if (entry.type === 'media-source') out.self = Math.max(out.self, value);
+      else if (entry.type === 'inbound-rtp') {
+        const peerId = (typeof entry.mid === 'string' ? client.midToPeer.get(entry.mid) : undefined) ?? (typeof entry.trackIdentifier === 'string' ? client.trackToPeer.get(entry.trackIdentifier) : undefined);
+        if (peerId) out.peers.set(peerId, Math.max(out.peers.get(peerId) ?? 0, value));
+      }
+    }
+  } catch {
+    return { self: 0, peers: new Map() };
+  }
+  return out;
+}
+
+export function sfuCallActive(): boolean {
+  return !!client.binding && !!client.sessionId && !!client.pc && client.pc.connectionState() !== 'closed';
+}
+
+// ---- transport reset and close ----
+
+/** The transport goes: the connection closes and every pulled track is forgotten, but the participants stay, their pull state cleared. */
+function resetTransport(): void {
+  stopStatsPoll();
+  const pc = client.pc;
+  const building = client.building;
+  client.pc = null;
+  client.building = null;
+  client.sessionId = null;
+  client.micName = null;
+  client.camName = null;
+  client.publishedMids = [];
+  client.publishing = null;
+  client.connected = false;
+  client.solePeer = null;
+  client.midToPeer.clear();
+  client.peerMids.clear();
+  client.cameraMidOf.clear();
+  client.cameraMids.clear();
+  client.requestedRid.clear();
+  client.earlyStreams.clear();
+  client.trackToPeer.clear();
+  client.silence.clear();
+  client.adverts.clear();
+  client.pullQueue.clear();
+  clearDeadline(FLUSH_DEADLINE);
+  client.pendingBatch?.resolve();
+  client.pendingBatch = null;
+  for (const [peerId, st] of client.peers) {
+    clearDeadline(retryDeadline(peerId));
+    st.pulled = false;
+    st.pulling = false;
+    st.retryCount = 0;
+  }
+  closeQuietly(pc);
+  closeQuietly(building);
+}
+
+/** The call ended: the own and pulled tracks close at the unit, the connection closes, and nothing of the call is kept. */
+export function sfuClose(): void {
+  client.generation += 1;
+  clearDeadline(RECOVERY_DEADLINE);
+  const mids = [...client.publishedMids, ...[...client.peerMids.values()].flat()];
+  closeMidsQuietly(mids);
+  resetTransport();
+  client.binding = null;
+  client.chain = Promise.resolve();
+  sfuDiscardRingPrewarm();
+  failReadyWaiters();
+  client.peers.clear();
+  client.removed.clear();
+  client.preferredRid.clear();
+  client.downlinkRung = 0;
+  client.recoveries = 0;
+  client.recovering = false;
+  sfuClearCallContext();
+}
+
+/** The store's name for closing the client when the call ends. */
+export const leaveSfuCall = sfuClose;
+
+// ---- session recovery ----
 
 function onConnectionState(generation: number, state: string): void {
   if (generation !== client.generation) return;
@@ -275,7 +1023,6 @@ function onConnectionState(generation: number, state: string): void {
       call('onConnected');
       startStatsPoll();
     }
-    for (const peerId of client.peers.keys()) reportPeerConnected(peerId);
     return;
   }
   if (state === 'disconnected') {
@@ -289,53 +1036,12 @@ function onConnectionState(generation: number, state: string): void {
   }
 }
 
-/** Makes sure a session exists and the member's own tracks are published on it. */
-function ensurePublished(): Promise<boolean> {
-  if (client.published && client.pc) return Promise.resolve(true);
-  if (client.publishing) return client.publishing;
-  const generation = client.generation;
-  const publishing = (async () => {
-    const media = client.media;
-    const ownId = client.ownId;
-    if (!media || !ownId) return false;
-    const sessionId = await createSessionWithRetry(generation);
-    if (!sessionId || generation !== client.generation) return false;
-    const turn = call('getTurnServers') ?? null;
-    const pc = createPeerConnection({ iceServers: [...ICE_SERVERS, ...(turn ?? [])], relayOnly: false });
-    client.pc = pc;
-    client.sessionId = sessionId;
-    pc.onRemoteTrack((event) => onRemoteTrack(generation, event));
-    pc.onConnectionStateChange((state) => onConnectionState(generation, state));
-    const audio = media.audioTrack();
-    const video = media.hasVideo ? media.videoTrack() : null;
-    if (audio) pc.addTrack(audio, media._stream);
-    if (video) pc.addTrack(video, media._stream);
-    const names = [sfuTrackName('mic', ownId, sessionId), ...(video ? [sfuTrackName('cam', ownId, sessionId)] : [])];
-    try {
-      await serialized(() => sfuPublishLocalTracks(pc, sessionId, names));
-    } catch (error) {
-      log(`publish_failed ${String((error as Error)?.message ?? error).slice(0, 80)}`);
-      return false;
-    }
-    if (generation !== client.generation) return false;
-    client.published = { sessionId, trackName: names[0], ...(names[1] ? { videoTrackName: names[1] } : {}) };
-    log(`published ${names.length}`);
-    return true;
-  })();
-  client.publishing = publishing;
-  void publishing.then((ok) => {
-    if (client.publishing === publishing) client.publishing = null;
-    if (!ok && generation === client.generation && client.ownId) recover('publish_failed');
-  });
-  return publishing;
-}
-
 /** A new session in place of the failed one, at most `SFU_MAX_RECOVERIES` times in a row. */
 function recover(reason: string): void {
-  if (client.recovering || !client.callbacks || !sfuCallContext()) return;
+  if (client.recovering || !client.host || !sfuCallContext()) return;
   if (client.recoveries >= SFU_MAX_RECOVERIES) {
     log(`recovery_exhausted ${reason}`);
-    closeConnection();
+    resetTransport();
     call('onUnreachable');
     return;
   }
@@ -344,166 +1050,22 @@ function recover(reason: string): void {
   log(`recover ${reason} ${client.recoveries}`);
   call('onConnectionState', 'recovering');
   client.generation += 1;
-  closeConnection();
+  resetTransport();
   armDeadline(RECOVERY_DEADLINE, SFU_RECOVERY_BASE_MS * client.recoveries, () => {
     client.recovering = false;
-    void ensurePublished().then((ok) => {
-      if (!ok) return;
+    const binding = client.binding;
+    if (!binding) return;
+    const generation = client.generation;
+    void sfuEnsurePublished(binding.localMedia, binding.selfId).then((ok) => {
+      if (generation !== client.generation) return;
+      if (!ok) {
+        recover('publish_failed');
+        return;
+      }
       call('sendAdvert', null);
       call('resendJoin');
-      for (const peerId of client.peers.keys()) void pullPeer(peerId);
     });
   });
-}
-
-// ---- pulls ----
-
-async function pullPeer(peerId: string): Promise<void> {
-  const peer = client.peers.get(peerId);
-  if (!peer || !peer.advert || peer.pulling || call('isPeerBlocked', peerId)) return;
-  if (peer.pulledKey === keyOf(peer.advert) && peer.mids.length > 0) return;
-  const generation = client.generation;
-  if (!(await ensurePublished()) || generation !== client.generation) return;
-  const pc = client.pc;
-  const sessionId = client.sessionId;
-  const advert = peer.advert;
-  if (!pc || !sessionId || !advert || client.peers.get(peerId) !== peer) return;
-  peer.pulling = true;
-  const items = [{ sessionId: advert.sessionId, trackName: advert.trackName }, ...(advert.videoTrackName ? [{ sessionId: advert.sessionId, trackName: advert.videoTrackName }] : [])];
-  try {
-    const result = await serialized(() => sfuPullRemoteTracks(pc, sessionId, items));
-    if (generation !== client.generation || client.peers.get(peerId) !== peer) return;
-    if (result.remoteTracks.length === 0) throw new Error(result.trackErrors[0] ?? 'no_tracks');
-    peer.mids = result.remoteTracks.map((track) => track.mid);
-    peer.videoMid = advert.videoTrackName ? (result.remoteTracks.find((track) => track.trackName === advert.videoTrackName)?.mid ?? null) : null;
-    peer.pulledKey = keyOf(advert);
-    peer.pullAttempts = 0;
-    for (const mid of peer.mids) {
-      client.midToPeer.set(mid, peerId);
-      const held = client.orphanTracks.get(mid);
-      client.orphanTracks.delete(mid);
-      if (held) attachTrack(peerId, held);
-    }
-    log(`pulled ${peer.mids.length}`);
-    reportPeerConnected(peerId);
-  } catch (error) {
-    if (generation !== client.generation || client.peers.get(peerId) !== peer) return;
-    log(`pull_failed ${String((error as Error)?.message ?? error).slice(0, 80)}`);
-    schedulePullRetry(peerId, peer);
-  } finally {
-    peer.pulling = false;
-  }
-  // an advert that changed while this pull ran is pulled now
-  if (generation === client.generation && client.peers.get(peerId) === peer && peer.advert && peer.pulledKey !== null && peer.pulledKey !== keyOf(peer.advert)) {
-    dropPulled(peerId, peer);
-    void pullPeer(peerId);
-  }
-}
-
-function schedulePullRetry(peerId: string, peer: PeerState): void {
-  const delay = SFU_PULL_RETRY_MS[peer.pullAttempts];
-  if (delay === undefined) {
-    peer.failed = true;
-    peer.pullAttempts = 0;
-    call('onPeerFailed', peerId);
-    return;
-  }
-  peer.pullAttempts += 1;
-  armDeadline(pullDeadline(peerId), delay, () => {
-    if (client.peers.get(peerId) === peer) void pullPeer(peerId);
-  });
-}
-
-function dropPulled(peerId: string, peer: PeerState): void {
-  clearDeadline(pullDeadline(peerId));
-  const mids = peer.mids;
-  for (const mid of mids) client.midToPeer.delete(mid);
-  for (const [trackId, owner] of [...client.trackToPeer]) if (owner === peerId) client.trackToPeer.delete(trackId);
-  peer.mids = [];
-  peer.videoMid = null;
-  peer.pulledKey = null;
-  peer.connectedReported = false;
-  if (peer.streamUrl) {
-    peer.streamUrl = null;
-    call('onRemoteStream', peerId, null);
-  }
-  const sessionId = client.sessionId;
-  if (sessionId && mids.length > 0) void sfuCloseTracks(sessionId, mids).catch(() => undefined);
-}
-
-// ---- the operations the call store calls ----
-
-export async function sfuRegisterPeer(peerId: string, media: LocalMedia, ownId: string, crewId: string, callId: string): Promise<void> {
-  enterCall(crewId, callId);
-  client.media = media;
-  client.ownId = ownId;
-  const peer = peerOf(peerId);
-  const generation = client.generation;
-  if (!(await ensurePublished()) || generation !== client.generation || client.peers.get(peerId) !== peer) return;
-  if (peer.adverts < SFU_MAX_ADVERTS_PER_PEER) {
-    peer.adverts += 1;
-    call('sendAdvert', peerId);
-  }
-  if (peer.advert) await pullPeer(peerId);
-}
-
-export async function sfuOnAdvert(peerId: string, sessionId: string, trackName: string, videoTrackName?: string): Promise<void> {
-  if (!peerId || !sessionId || !trackNameMatchesUser(trackName, peerId) || call('isPeerBlocked', peerId)) return;
-  const video = videoTrackName && trackNameMatchesUser(videoTrackName, peerId) ? videoTrackName : undefined;
-  const next: Advert = { sessionId, trackName, ...(video ? { videoTrackName: video } : {}) };
-  const peer = peerOf(peerId);
-  if (peer.advert && keyOf(peer.advert) !== keyOf(next) && peer.mids.length > 0) dropPulled(peerId, peer);
-  peer.advert = next;
-  if (client.published) await pullPeer(peerId);
-}
-
-export function sfuMySessionTrack(): { sessionId: string; trackName: string; videoTrackName?: string } | null {
-  return client.published ? { ...client.published } : null;
-}
-
-export async function sfuPublisherIntents(ownId: string): Promise<SfuPullIntent[]> {
-  const sessionId = client.sessionId;
-  if (!sessionId || !client.published) return [];
-  const list = await sfuFetchPublishers(sessionId);
-  if (client.sessionId !== sessionId) return [];
-  return publishersToPull(list, ownId, (userId) => {
-    const peer = client.peers.get(userId);
-    if (!peer?.advert || peer.pulledKey === null) return null;
-    return { ...peer.advert, hasMids: peer.mids.length > 0 };
-  });
-}
-
-export function sfuRemovePeer(peerId: string): void {
-  const peer = client.peers.get(peerId);
-  if (!peer) return;
-  dropPulled(peerId, peer);
-  client.peers.delete(peerId);
-  if (peer.advert) client.removed.set(peerId, { advert: peer.advert, at: Date.now() });
-}
-
-/** Asks the unit to send each peer's camera at the given simulcast layer; a peer without a pulled camera is left out. */
-export function sfuUpdatePreferredLayers(list: readonly LayerRequest[]): void {
-  const sessionId = client.sessionId;
-  if (!sessionId) return;
-  const layers: { mid: string; rid: string }[] = [];
-  for (const { peerId, rid } of list) {
-    const mid = client.peers.get(peerId)?.videoMid;
-    if (mid) layers.push({ mid, rid });
-  }
-  if (layers.length === 0) return;
-  log(`layers ${layers.length}`);
-  void serialized(() => sfuSetPreferredLayer(sessionId, layers)).catch(() => false);
-}
-
-/** The user's retry of a peer: its tracks are pulled anew, also when a pull stands (its media may be dead all the same). */
-export function sfuRetryPeer(peerId: string): void {
-  const peer = client.peers.get(peerId);
-  if (!peer) return;
-  clearDeadline(pullDeadline(peerId));
-  if (peer.mids.length > 0 && !peer.pulling) dropPulled(peerId, peer);
-  peer.pullAttempts = 0;
-  peer.failed = false;
-  void pullPeer(peerId);
 }
 
 export function sfuOnNetworkChange(): void {
@@ -520,28 +1082,10 @@ export function sfuOnNetworkChange(): void {
  * connection is gone or down, so only a new push brings it back.
  */
 export function sfuRecoveryStalled(): boolean {
-  if (!client.callbacks || !client.ownId || !sfuCallContext()) return false;
+  if (!client.host || !client.binding || !sfuCallContext()) return false;
   if (client.recovering || client.publishing) return false;
   const state = client.pc?.connectionState() ?? null;
   return state === null || state === 'disconnected' || state === 'failed' || state === 'closed';
-}
-
-export function sfuCallActive(): boolean {
-  return !!client.pc && !!client.published && client.pc.connectionState() !== 'closed';
-}
-
-/** The call is over: the connection closes, and nothing of this call is kept. */
-export function leaveSfuCall(): void {
-  client.generation += 1;
-  clearDeadline(RECOVERY_DEADLINE);
-  closeConnection();
-  client.peers.clear();
-  client.removed.clear();
-  client.media = null;
-  client.ownId = null;
-  client.recoveries = 0;
-  client.recovering = false;
-  sfuClearCallContext();
 }
 
 // ---- statistics ----
@@ -599,12 +1143,6 @@ export async function sfuPeerInbound(): Promise<Map<string, { audio: number; vid
   return out;
 }
 
-export async function sfuGetAudioLevels(): Promise<{ self: number; peers: Map<string, number> }> {
-  const reading = client.connected ? await readStats() : null;
-  if (!reading) return { self: 0, peers: new Map() };
-  return { self: reading.selfLevel, peers: new Map([...reading.byPeer].map(([peerId, held]) => [peerId, held.level])) };
-}
-
 /** One statistics poll: the sample for the worker, per-peer attribution of received audio, and flatlines. */
 async function statsTick(): Promise<void> {
   const generation = client.generation;
@@ -633,13 +1171,15 @@ async function statsTick(): Promise<void> {
     if (flatIn || flatOut) call('onFlatline', flatIn && flatOut ? 'both' : flatIn ? 'in' : 'out', SFU_FLATLINE_POLLS);
     const silentPeers: string[] = [];
     let pulledPeers = 0;
-    for (const [peerId, peer] of client.peers) {
-      if (peer.mids.length === 0) continue;
+    for (const peerId of client.peers.keys()) {
+      if ((client.peerMids.get(peerId)?.length ?? 0) === 0) continue;
       pulledPeers += 1;
       const bytes = reading.byPeer.get(peerId)?.audio ?? 0;
-      peer.silentPolls = bytes > peer.lastInBytes || call('isPeerMuted', peerId) ? 0 : peer.silentPolls + 1;
-      peer.lastInBytes = bytes;
-      if (peer.silentPolls === SFU_FLATLINE_POLLS) silentPeers.push(peerId);
+      const heard = client.silence.get(peerId) ?? { lastInBytes: 0, silentPolls: 0 };
+      heard.silentPolls = bytes > heard.lastInBytes || call('isPeerMuted', peerId) ? 0 : heard.silentPolls + 1;
+      heard.lastInBytes = bytes;
+      client.silence.set(peerId, heard);
+      if (heard.silentPolls === SFU_FLATLINE_POLLS) silentPeers.push(peerId);
     }
     if (reading.unattributed > 0 || silentPeers.length > 0) {
       call('onRecvAttribution', { unattributedStreams: reading.unattributed, allSilent: pulledPeers > 0 && silentPeers.length === pulledPeers, silentPeers });
