@@ -14,7 +14,7 @@ import { subscribeInbox } from '../../../lib/inbox-socket';
 import { mediaStreamForUrl } from '../../../platform/webrtc';
 import { loadCallStore } from '../../../features/calls/call-store-loader';
 import { startNetworkChangeReconnect } from '../../../shell/app-root/network-change-reconnect';
-import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, setVideoSfuForcedForTests, sfuPeerInbound, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
+import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, setVideoSfuForced, sfuPeerInbound, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
 import { cameraAuthority } from '../../../features/calls/camera-authority';
 
 type Calls = ReturnType<typeof loadCallStore>;
@@ -89,7 +89,7 @@ const harness = {
 
   /** The developer switch of a build that claims video calls through the forwarding unit. */
   forceVideoSfu(): void {
-    setVideoSfuForcedForTests(true);
+    void setVideoSfuForced(true);
   },
 
     /** The camera button: on or off in a video call, the upgrade in a voice call. */

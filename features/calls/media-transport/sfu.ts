@@ -6,7 +6,6 @@
  * verdicts of the stats poll.
  */
 export {
-  classifyVideoUpgradeResponse,
   configureSfuCall,
   leaveSfuCall,
   sfuCallActive,
@@ -37,7 +36,7 @@ export {
   type SfuRecvAttribution,
   type SfuStatsSample,
 } from './sfu-session/client';
-export { publishersToPull, trackNameMatchesUser, type SfuPullIntent, type SfuPublisher } from './sfu-session/api';
+export { classifyVideoUpgradeResponse, publishersToPull, trackNameMatchesUser, type SfuPullIntent, type SfuPublisher } from './sfu-session/api';
 
 export type SfuAudioLevels = { self: number; peers: Map<string, number> };
 

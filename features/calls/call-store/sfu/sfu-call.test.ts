@@ -193,7 +193,7 @@ describe('a video call of three through the forwarding unit', () => {
     const bo = await suite.open(BO);
     const cy = await suite.open(CY);
     // the caller's build claims video through the forwarding unit
-    ana.transport.setVideoSfuForcedForTests(true);
+    await ana.transport.setVideoSfuForced(true);
     void ana.calls.startCall(CREW, { video: true, source: 'calls_tab' });
     await until(() => bo.snapshot().status === 'incoming' && cy.snapshot().status === 'incoming', 15000, 'rung');
     expect(callWorkerOf(double.state).calls.get(ana.snapshot().callId!)?.topology).toBe('sfu');
@@ -217,7 +217,7 @@ describe('a video call of three through the forwarding unit', () => {
     }
   });
 
-  it('a voice call refuses the video upgrade where the unit does not carry video, and the caller stays on audio', async () => {
+  it('the camera button in a voice call asks the unit, publishes the camera and the others pull it', async () => {
     const ana = await suite.open(ANA);
     const bo = await suite.open(BO);
     const cy = await suite.open(CY);
@@ -227,10 +227,10 @@ describe('a video call of three through the forwarding unit', () => {
     await cy.calls.acceptIncoming();
     await until(() => connected([ana, bo, cy], 2), 30000, 'connected');
     ana.calls.toggleCamera();
-    await until(() => ana.snapshot().notice !== null, 10000, 'the refusal shown');
-    expect(ana.snapshot().notice).toBe(ana.transport.videoUpgradeRefusalNotice('unsupported'));
-    expect(ana.snapshot().video).toBe(false);
-    expect(ana.transport.sfuMySessionTrack()?.videoTrackName).toBeUndefined();
+    await until(() => /^cam-/.test(ana.transport.sfuMySessionTrack()?.videoTrackName ?? ''), 15000, 'ana’s camera published');
+    expect(ana.snapshot().notice).toBeNull();
+    await flowing(bo, ANA, 'video');
+    await flowing(cy, ANA, 'video');
   });
 
   it('a camera published into a running voice call is adverted and pulled by the others', async () => {

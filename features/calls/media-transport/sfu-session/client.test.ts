@@ -393,22 +393,13 @@ describe('the own camera', () => {
     expect(await sfu.sfuPublishCameraTrack(track('video'), () => false)).toBe(false);
   });
 
-  it('a video upgrade without a published session fails, and classifies the unit’s answers', async () => {
+  it('a video upgrade without a published session fails', async () => {
     mockApi.createSession = async () => null;
     await sfu.sfuRegisterPeer(BO, media(), ANA, 'crew', 'call-1');
     const word = sfu.sfuUpgradeCallToVideo();
     await flush();
     await advance(15000);
     expect(await word).toBe('failed');
-    expect(
-      [
-        [200, { ok: true }],
-        [200, { result: 'full' }],
-        [404, null],
-        [409, { error: 'full' }],
-        [500, 'garbage'],
-      ].map(([status, body]) => sfu.classifyVideoUpgradeResponse(status as number, body)),
-    ).toEqual(['accepted', 'full', 'unsupported', 'full', 'failed']);
   });
 });
 

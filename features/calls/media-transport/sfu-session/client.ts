@@ -19,30 +19,27 @@
  * run on top of this state.
  */
 import { trackEvent } from '../../../../lib/analytics';
-import { fetchWithWorkerBearer, resolveRtWorkerOrigin } from '../../../../lib/transport';
-import { createAbortController, httpFetch } from '../../../../platform/http';
 import { createPeerConnection, type MediaStreamHandle, type MediaTrack, type PlatformPeer, type RemoteTrackEvent } from '../../../../platform/webrtc';
 import { armDeadline, callClockNow, clearDeadline, hasDeadline } from '../../call-clock';
 import { ICE_SERVERS } from '../../protocol';
 import type { LocalMedia } from '../local-media';
-import { sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from '../sdp-tools';
 import { AUDIO_MAX_BITRATE, MAX_SFU_TRACKS_PER_OPERATION, pullTimePreferredRid, sfuCongestionCappedRid, sfuSimulcastVideoEncodings, type LayerRequest, type SimulcastRid } from '../sfu-layers';
 import {
-  sendMidsOf,
-  SFU_SHORT_DEADLINE_MS,
   sfuCallContext,
   sfuClearCallContext,
   sfuCloseTracks,
   sfuCreateSession,
   sfuFetchPublishers,
+  sfuPublishAdditionalTrack,
   sfuPublishLocalTracks,
   sfuPullRemoteTracks,
+  sfuRequestVideoUpgrade,
   sfuSetCallContext,
   sfuSetPreferredLayer,
   sfuTrackName,
-  sfuTracksNew,
   publishersToPull,
   trackNameMatchesUser,
+  type VideoUpgradeWord,
   type SfuPullItem,
   type SfuPullIntent,
   type SfuPullResult,
@@ -111,7 +108,7 @@ export type SfuPeerState = {
 
 export type SfuRingPrewarm = { callId: string; sessionId: string; peer: PlatformPeer };
 
-export type SfuVideoUpgradeWord = 'accepted' | 'unsupported' | 'full' | 'failed';
+export type SfuVideoUpgradeWord = VideoUpgradeWord;
 
 export const SFU_PULL_RETRY_MS: readonly number[] = [250, 750, 1500, 3000];
 export const SFU_MAX_RECOVERIES = 3;
@@ -787,7 +784,7 @@ export async function sfuPublishCameraTrack(track: MediaTrack | null, guard: () 
     try {
       const name = sfuTrackName('cam', binding.selfId, sessionId);
       addCameraSender(pc, track, binding.localMedia);
-      const mid = await publishAdditionalTrack(pc, sessionId, name, client.publishedMids);
+      const mid = await sfuPublishAdditionalTrack(pc, sessionId, name, client.publishedMids);
       if (generation !== client.generation) return false;
       if (!mid) return refuseCamera('no_mid', 'sfu camera upgrade publish failed');
       if (token !== client.cameraToken || !guard()) return refuseCamera('cancelled_late', 'sfu camera upgrade cancelled by rollback — publish not adverted');
@@ -817,87 +814,12 @@ export async function sfuUpgradeCallToVideo(): Promise<SfuVideoUpgradeWord> {
   }
   const sessionId = client.sessionId;
   if (!sessionId) return 'failed';
-  const result = await requestVideoUpgrade(sessionId);
+  const result = await sfuRequestVideoUpgrade(sessionId);
   report('sfu_video_upgrade', { result });
   log(`sfu video upgrade ${result}`);
   return result;
 }
 
-// ---- requests of the session API the camera upgrade needs ----
-
-/** The unit's answer to a video upgrade, as one word; "accepted" lets the camera upgrade go on. */
-export function classifyVideoUpgradeResponse(status: number, body: unknown): SfuVideoUpgradeWord {
-  const fields = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  const word = typeof fields.result === 'string' ? fields.result : typeof fields.error === 'string' ? fields.error : '';
-  if (status >= 200 && status <= 299) return word === 'full' || word === 'unsupported' ? word : fields.ok === false ? 'failed' : 'accepted';
-  if (status === 404 || status === 405 || status === 501 || word === 'unsupported') return 'unsupported';
-  if (status === 409 || status === 429 || word === 'full') return 'full';
-  return 'failed';
-}
-
-async function requestVideoUpgrade(sessionId: string): Promise<SfuVideoUpgradeWord> {
-  const ctx = sfuCallContext();
-  if (!ctx) return 'failed';
-  const controller = createAbortController();
-  const timer = setTimeout(() => controller.abort(), SFU_SHORT_DEADLINE_MS);
-  try {
-    const origin = resolveRtWorkerOrigin().replace(/^wss:/i, 'https:').replace(/^ws:/i, 'http:').replace(/\/+$/, '');
-    const { response } = await fetchWithWorkerBearer(
-      `${origin}/call/sfu/session/${encodeURIComponent(sessionId)}/video-upgrade`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Call-Crew-Id': ctx.crewId, 'X-Call-Id': ctx.callId }, signal: controller.signal },
-      undefined,
-      undefined,
-      httpFetch,
-    );
-    let body: unknown = null;
-    try {
-      body = await response.json();
-    } catch {
-      body = null;
-    }
-    return classifyVideoUpgradeResponse(response.status, body);
-  } catch {
-    return 'failed';
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Publishes one more local track on the live session; its mid, or null when the unit refused it. */
-async function publishAdditionalTrack(pc: PlatformPeer, sessionId: string, trackName: string, publishedMids: readonly string[]): Promise<string | null> {
-  let stage = 'createOffer';
-  try {
-    const offer = await pc.createOffer();
-    stage = 'setLocal';
-    const mid = sendMidsOf(offer.sdp).find((candidate) => !publishedMids.includes(candidate));
-    if (!mid) return null;
-    stage = 'tracksNew';
-    const response = await sfuTracksNew(sessionId, { sessionDescription: { type: 'offer', sdp: offer.sdp ?? '' }, tracks: [{ location: 'local', mid, trackName }] });
-    const tracks = Array.isArray(response.tracks) ? response.tracks : [];
-    const description = response.sessionDescription;
-    report('sfu_upgrade_res', {
-      sd: !!description,
-      sdp: typeof description?.sdp === 'string' && description.sdp !== '',
-      sdType: typeof description?.type === 'string' ? description.type : 'none',
-      sdState: pc.signalingState() || '?',
-      errs: tracks.filter((track) => track.error).length,
-      reneg: response.requiresImmediateRenegotiation === true,
-    });
-    stage = 'setRemote';
-    if (typeof description?.sdp === 'string' && description.sdp !== '') {
-      const sdp = sanitizeSdpDuplicatePayloadTypes(description.sdp);
-      try {
-        await pc.setRemoteDescription({ type: description.type === 'offer' ? 'offer' : 'answer', sdp });
-      } catch (error) {
-        if (messageOf(error).includes('SessionDescription is NULL')) report('sfu_upgrade_sdp_summary', { summary: summarizeSdpForDiagnostics(description.sdp).slice(0, 6000) });
-        throw error;
-      }
-    }
-    return tracks.some((track) => track.error) ? null : mid;
-  } catch (error) {
-    throw new Error(`upgrade@${stage}: ${messageOf(error)}`);
-  }
-}
 
 // ---- layouts and levels ----
 
