@@ -69,7 +69,8 @@ export function hasBackgroundRingProof(): boolean {
  */
 export function recordBackgroundRingProof(kind: BackgroundRingProof['kind']): void {
   try {
-    if (getAppState() === 'active') return;
+    // an app that is only inactive (a system sheet over it) is still on screen: no proof of a background ring
+    if (getAppState() !== 'background') return;
     if (hasBackgroundRingProof()) return;
     const proof: BackgroundRingProof = { at: Date.now(), kind };
     swrSet(BACKGROUND_RING_PROOF_KEY, proof);

@@ -110,6 +110,8 @@ describe('the background ring proof', () => {
   it('is stored only in the background, once, and never replaced', () => {
     setRingPhone({ manufacturer: 'Xiaomi', brand: 'Redmi' });
     recordBackgroundRingProof('reported');
+    appStateControls.set('inactive');
+    recordBackgroundRingProof('reported');
     expect(hasBackgroundRingProof()).toBe(false);
     act('background');
     recordBackgroundRingProof('answered');
