@@ -83,6 +83,8 @@ const layers = [
       'lib/app-lifecycle',
       // what became of the push permission prompt on this installation, and the primer's cooldown
       'lib/push-prompt-tracker',
+      // the notification permission as the views read it, which the banners of calls and notifications share
+      'lib/notification-permission',
       // this installation's device key, which own auth, push and calls share
       'lib/notifications/device-key.ts',
       // the route parameters of a chat opened from a notification, and the push-open paint sample

@@ -11,23 +11,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { usePushPromptStatus } from '../../lib/push-prompt-tracker';
 import { addAppStateListener } from '../../platform/app-state';
-import { loadAsyncStore } from '../../platform/kv-async';
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
 import { fonts, hapticTap, Icon, showToast, spacing, typeScale, useTokens } from '../../ui';
+import { requestIgnoreBatteryOptimizationsNative } from '../calls/native-bridge';
 import {
-  getCallReliabilityState,
-  openOemCallSettingsNative,
-  requestIgnoreBatteryOptimizationsNative,
-  ringGateFactsFor,
-  ringSetupVisibility,
-  type CallReliabilityState,
-} from '../calls/call-reliability';
-import {
-  CALL_RELIABILITY_DISMISS_COUNT_KEY,
-  CALL_RELIABILITY_HANDLED_KEY,
   isCallReliabilityHandledThisSession,
+  readStoredRingSetupRecord,
   subscribeCallReliabilityHandled,
-} from '../calls/call-reliability-record';
+  type StoredRingSetupRecord,
+} from '../calls/reliability-banner/ring-setup-record';
+import { getCallReliabilityState, openOemCallSettingsNative, ringGateFactsFor, ringSetupVisibility, type CallReliabilityState } from '../calls/ring-reliability';
 
 export const NUDGES_STORE_ID = 'plv-nudges';
 export const NUDGE_DISMISSED_KEY = 'notif-reliability-dismissed';
@@ -52,18 +45,7 @@ function readDismissed(): boolean {
   }
 }
 
-type RingRecord = { dismissCount: number; handled: boolean };
-
-async function readRingRecord(): Promise<RingRecord> {
-  try {
-    const kv = await loadAsyncStore();
-    const [count, handled] = await Promise.all([kv.getItem(CALL_RELIABILITY_DISMISS_COUNT_KEY), kv.getItem(CALL_RELIABILITY_HANDLED_KEY)]);
-    const parsed = count === null ? NaN : parseInt(count, 10);
-    return { dismissCount: Number.isFinite(parsed) && parsed > 0 ? parsed : 0, handled: handled === '1' };
-  } catch {
-    return { dismissCount: 0, handled: false };
-  }
-}
+type RingRecord = StoredRingSetupRecord;
 
 export const NUDGE_BODY_SUFFIX = ' can hold messages overnight. check your phone settings so messages can arrive on time.';
 
@@ -106,7 +88,7 @@ export function NotificationReliabilityNudgeImpl() {
     const sub = addAppStateListener('change', (next) => {
       if (next === 'active') setFacts(getCallReliabilityState());
     });
-    void readRingRecord().then((read) => {
+    void readStoredRingSetupRecord().then((read) => {
       if (alive) setRecord(read);
     });
     const off = subscribeCallReliabilityHandled(() => setHandledThisSession(true));
@@ -132,8 +114,13 @@ export function NotificationReliabilityNudgeImpl() {
     hapticTap();
     if (facts.oem) {
       void (async () => {
-        const answer = await openOemCallSettingsNative();
-        if (answer?.opened !== true) await requestIgnoreBatteryOptimizationsNative();
+        let opened = false;
+        try {
+          opened = (await openOemCallSettingsNative())?.opened === true;
+        } catch {
+          // not opened: the exemption request stands in
+        }
+        if (!opened) await requestIgnoreBatteryOptimizationsNative();
       })();
       showToast({
         label: facts.isMiuiFamily ? 'turn on Autostart for the brivel, then lock it in Recents' : 'allow Autostart / background activity, then lock it in Recents',

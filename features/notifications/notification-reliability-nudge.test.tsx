@@ -5,28 +5,21 @@ import { registerToastHost, type ToastSpec } from '../../lib/notice';
 import { appStateControls } from '../../platform/app-state/testing';
 import { asyncStore } from '../../platform/kv-async';
 import { openFastStore } from '../../platform/kv-fast';
-import type { NativeRingFacts } from '../../platform/native-calls';
+import { deviceControls } from '../../platform/device/testing';
 import { nativeCallsControls } from '../../platform/native-calls/testing';
-import { getCallReliabilityState, ringGateFactsFor, ringSetupVisibility } from '../calls/call-reliability';
-import { markCallReliabilityHandledThisSession, resetCallReliabilityHandledForTests } from '../calls/call-reliability-record';
+import { swrClearAll } from '../../lib/swr-cache';
+import { setRingPhone, type RingPhone } from '../../test-support/ring-phone';
+import { markCallReliabilityHandledThisSession, resetCallReliabilityHandledForTests } from '../calls/reliability-banner/ring-setup-record';
 import { NotificationReliabilityNudgeImpl, resetNudgeStoreForTests } from './notification-reliability-nudge-impl';
 
 const mockTrack = jest.fn();
 jest.mock('../../lib/analytics', () => ({ trackEvent: (...args: unknown[]) => mockTrack(...args) }));
 
-// a phone whose ring is proven and measured, so the ring set-up itself asks for nothing
-const phone = (patch: Partial<NativeRingFacts>): NativeRingFacts => ({
-  manufacturer: 'Google',
-  brand: 'google',
-  batteryOptimized: false,
-  fsiDenied: false,
-  channelBlocked: false,
-  channelLow: false,
-  needsAttention: false,
-  measured: true,
-  oemRingProven: true,
-  ...patch,
-});
+// a phone whose measured settings are fine unless the patch says otherwise
+const phone = (patch: RingPhone): RingPhone => patch;
+const setPhone = setRingPhone;
+// the ring set-up banner retired (dismissed twice), so only the nudge may still speak
+const retireBanner = () => asyncStore.setItem('call_reliability_nudge_dismiss_count_v2', '2');
 
 const card = () => screen.queryByTestId('notification-reliability-nudge');
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
@@ -40,6 +33,8 @@ beforeAll(() => {
 beforeEach(async () => {
   toasts = [];
   nativeCallsControls.reset();
+  deviceControls.reset();
+  swrClearAll();
   await asyncStore.clear();
   const nudges = openFastStore('plv-nudges');
   for (const key of nudges.getAllKeys()) nudges.delete(key);
@@ -49,34 +44,10 @@ beforeEach(async () => {
   await markPushPromptStatus('asked_granted');
 });
 
-describe('the ring facts', () => {
-  it('name the maker family, and are all off where the module cannot read them', () => {
-    expect(getCallReliabilityState()).toMatchObject({ oem: false, oemName: '', oemFamily: 'other', batteryOptimized: false, platformCanRing: false });
-    nativeCallsControls.setRingFacts(phone({ manufacturer: 'Xiaomi', brand: 'Redmi' }));
-    expect(getCallReliabilityState()).toMatchObject({ oem: true, oemName: 'Redmi', isMiuiFamily: true, oemFamily: 'xiaomi' });
-    nativeCallsControls.setRingFacts(phone({ manufacturer: 'samsung', brand: 'samsung', batteryOptimized: true }));
-    expect(getCallReliabilityState()).toMatchObject({ oem: false, oemName: '', batteryOptimized: true, needsAttention: false });
-  });
-
-  it.each([
-    ['a maker phone without a proven ring gates', { needsAttention: true, ringProven: false, oemOnly: true, dismissCount: 0, handled: false }, { platformCanRing: true, fsiDenied: false, oem: true, ringProven: false, handled: false }, 'gate'],
-    ['dismissed twice hides', { needsAttention: true, ringProven: false, oemOnly: true, dismissCount: 2, handled: false }, { platformCanRing: true, fsiDenied: true, oem: true, ringProven: false, handled: false }, 'hide'],
-    ['handled hides', { needsAttention: true, ringProven: false, oemOnly: false, dismissCount: 0, handled: true }, { platformCanRing: false, fsiDenied: false, oem: false, ringProven: false, handled: true }, 'hide'],
-    ['proven on a maker phone hides', { needsAttention: true, ringProven: true, oemOnly: true, dismissCount: 0, handled: false }, { platformCanRing: true, fsiDenied: false, oem: true, ringProven: true, handled: false }, 'hide'],
-    ['attention without a gate shows', { needsAttention: true, ringProven: false, oemOnly: false, dismissCount: 1, handled: false }, { platformCanRing: false, fsiDenied: false, oem: false, ringProven: false, handled: false }, 'show'],
-  ] as const)('ring set-up visibility: %s', (_label, input, gate, visibility) => {
-    expect(ringSetupVisibility({ ...input, gate })).toBe(visibility);
-  });
-
-  it('gate facts carry the handled mark', () => {
-    nativeCallsControls.setRingFacts(phone({ brand: 'vivo', oemRingProven: false }));
-    expect(ringGateFactsFor(getCallReliabilityState(), true)).toEqual({ platformCanRing: true, fsiDenied: false, oem: true, ringProven: false, handled: true });
-  });
-});
-
 describe('the reliability nudge', () => {
   it('a battery-optimised phone of no known maker: "your phone", and fix asks only for the exemption, for good', async () => {
-    nativeCallsControls.setRingFacts(phone({ batteryOptimized: true }));
+    await retireBanner();
+    setPhone(phone({ batteryOptimized: true }));
     const view = render(<NotificationReliabilityNudgeImpl />);
     await waitFor(() => expect(card()).toBeTruthy());
     expect(screen.getByText('your phone can hold messages overnight. check your phone settings so messages can arrive on time.')).toBeTruthy();
@@ -93,8 +64,9 @@ describe('the reliability nudge', () => {
   });
 
   it('on a maker phone whose settings do not open, fix asks for the exemption and still shows the advice', async () => {
-    nativeCallsControls.setRingFacts(phone({ manufacturer: 'Xiaomi', brand: 'POCO' }));
-    nativeCallsControls.oemSettingsOpen(false);
+    await retireBanner();
+    setPhone(phone({ manufacturer: 'Xiaomi', brand: 'POCO' }));
+    nativeCallsControls.setMakerScreens([]);
     render(<NotificationReliabilityNudgeImpl />);
     await waitFor(() => expect(card()).toBeTruthy());
     expect(screen.getByText(/^POCO can hold messages overnight/)).toBeTruthy();
@@ -105,31 +77,32 @@ describe('the reliability nudge', () => {
   });
 
   it.each([
-    ['the push prompt was not granted', async () => markPushPromptStatus('asked_denied'), phone({ batteryOptimized: true })],
-    ['neither a maker nor battery optimisation', async () => undefined, phone({})],
-    ['the ring set-up gates', async () => undefined, phone({ brand: 'OPPO', oemRingProven: false })],
-    ['the ring set-up banner shows', async () => undefined, phone({ batteryOptimized: true, needsAttention: true })],
+    ['the push prompt was not granted', async () => Promise.all([markPushPromptStatus('asked_denied'), retireBanner()]), phone({ batteryOptimized: true })],
+    ['neither a maker nor battery optimisation', retireBanner, phone({})],
+    ['the ring set-up gates', async () => undefined, phone({ brand: 'OPPO' })],
+    ['the ring set-up banner shows', async () => undefined, phone({ batteryOptimized: true })],
     ['ring set-up was saved as handled', async () => asyncStore.setItem('call_reliability_nudge_handled_v1', '1'), phone({ batteryOptimized: true })],
     ['ring set-up was handled in this session', async () => markCallReliabilityHandledThisSession(), phone({ batteryOptimized: true })],
   ])('stays away when %s', async (_label, arrange, facts) => {
     await arrange();
-    nativeCallsControls.setRingFacts(facts);
+    setPhone(facts);
     render(<NotificationReliabilityNudgeImpl />);
     await settle();
     expect(card()).toBeNull();
   });
 
   it('goes on its own once the setting is fixed and the app comes back, and a dismissal is kept', async () => {
-    nativeCallsControls.setRingFacts(phone({ batteryOptimized: true }));
+    await retireBanner();
+    setPhone(phone({ batteryOptimized: true }));
     const view = render(<NotificationReliabilityNudgeImpl />);
     await waitFor(() => expect(card()).toBeTruthy());
-    nativeCallsControls.setRingFacts(phone({}));
+    setPhone(phone({}));
     act(() => appStateControls.set('background'));
     act(() => appStateControls.set('active'));
     expect(card()).toBeNull();
     view.unmount();
 
-    nativeCallsControls.setRingFacts(phone({ batteryOptimized: true }));
+    setPhone(phone({ batteryOptimized: true }));
     render(<NotificationReliabilityNudgeImpl />);
     await waitFor(() => expect(card()).toBeTruthy());
     fireEvent.press(screen.getByTestId('notification-reliability-dismiss'));

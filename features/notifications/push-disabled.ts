@@ -14,7 +14,7 @@ import { wallNow } from '../../platform/clock';
 import { loadAsyncStore } from '../../platform/kv-async';
 import { openAppSettings } from '../../platform/permissions';
 import { hapticSelection, hapticTap } from '../../ui';
-import { useNotificationsPermission, type NotificationsPermissionState } from './use-notifications-permission';
+import { useNotificationsPermission, type NotificationsPermissionState } from '../../lib/notification-permission';
 
 export const PUSH_OFF_DISMISSED_AT_KEY = 'push_off_banner_dismissed_at_v1';
 export const PUSH_OFF_SNOOZE_MS = 604800000;

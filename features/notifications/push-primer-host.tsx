@@ -19,7 +19,7 @@ import {
 import { createLazyVisibleSheet } from '../../ui';
 import { useCrewCount, useHasOnboarded } from '../trips/store';
 import type { PushPermissionPrimerProps } from './push-permission-primer';
-import { useNotificationsPermission } from './use-notifications-permission';
+import { useNotificationsPermission } from '../../lib/notification-permission';
 
 export const PUSH_PRIMER_DELAY_MS = 1800;
 

@@ -4,7 +4,7 @@ import type { AppInfo, DeviceCapacity, DeviceInfo, UpdateInfo } from './index';
 import { deviceWorld, withAppOverrides, withCapacityOverrides, withDeviceOverrides, withUpdateOverrides } from './state';
 
 export function getDeviceInfo(): DeviceInfo {
-  return withDeviceOverrides({ isDevice: true, platform: 'node', osVersion: os.release(), modelName: null });
+  return withDeviceOverrides({ isDevice: true, platform: 'node', osVersion: os.release(), modelName: null, manufacturer: null, brand: null });
 }
 
 export function getAppInfo(): AppInfo {

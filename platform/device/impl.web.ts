@@ -3,7 +3,7 @@ import type { AppInfo, DeviceCapacity, DeviceInfo, UpdateInfo } from './index';
 import { withAppOverrides, withCapacityOverrides, withDeviceOverrides, withUpdateOverrides } from './state';
 
 export function getDeviceInfo(): DeviceInfo {
-  return withDeviceOverrides({ isDevice: true, platform: 'web', osVersion: null, modelName: null });
+  return withDeviceOverrides({ isDevice: true, platform: 'web', osVersion: null, modelName: null, manufacturer: null, brand: null });
 }
 
 export function getAppInfo(): AppInfo {

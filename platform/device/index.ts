@@ -8,6 +8,9 @@ export type DeviceInfo = {
   platform: DevicePlatform;
   osVersion: string | null;
   modelName: string | null;
+  // the maker and the brand as the phone names them (a brand may differ from its maker); null when unknown
+  manufacturer: string | null;
+  brand: string | null;
 };
 
 export type AppInfo = {

@@ -12,7 +12,7 @@ export const deviceWorld = globalState('device', () => ({
   pixelRatio: 1,
 }));
 
-const DEVICE_FIELDS = ['isDevice', 'platform', 'osVersion', 'modelName'] as const;
+const DEVICE_FIELDS = ['isDevice', 'platform', 'osVersion', 'modelName', 'manufacturer', 'brand'] as const;
 const APP_FIELDS = ['nativeVersion', 'nativeBuild', 'applicationId'] as const;
 const UPDATE_FIELDS = ['channel', 'updateId', 'runtimeVersion', 'isEmbeddedLaunch'] as const;
 const CAPACITY_FIELDS = ['androidApiLevel', 'yearClass', 'totalMemory'] as const;

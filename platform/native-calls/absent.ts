@@ -3,10 +3,13 @@ import type { NativeCalls } from './index';
 
 export const absentNativeCalls: NativeCalls = {
   registerCallPush: () => undefined,
-  // no ring set-up of a phone maker to read or open
-  readRingFacts: () => null,
-  openOemCallSettings: async () => ({ opened: false }),
-  requestIgnoreBatteryOptimizations: async () => undefined,
+  // no ring set-up to read and no settings pages to open
+  isIgnoringBatteryOptimizations: () => false,
+  incomingCallChannelState: () => null,
+  requestIgnoreBatteryOptimizations: async () => false,
+  openIncomingCallChannelSettings: async () => false,
+  openFullScreenIntentSettings: async () => undefined,
+  openOemCallSettings: async () => null,
   hasFullScreenIntentCheck: () => false,
   canUseFullScreenIntentNative: () => false,
   callPushTokenSource: () => null,

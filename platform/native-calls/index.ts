@@ -3,7 +3,7 @@
 // the build has none (the web build), and any of its operations may be missing in a build. The
 // `nativeCalls` facade forwards the simpler operations (call push registration, the full-screen
 // call alert permission, the call push token, the dial tone, audio routes, the tick, the ring
-// set-up, picture-in-picture); each answers with a fixed result where the platform lacks it and
+// set-up and its settings pages, picture-in-picture); each answers with a fixed result where the platform lacks it and
 // none throws. The token source is null where the module offers none.
 export type CallPushToken = { token: string; type: string };
 
@@ -18,23 +18,12 @@ export type NativePip = {
   setArmed(armed: boolean): void;
 };
 
-/**
- * What the module reads of the phone's ring set-up: the maker and brand, whether the app is
- * held by battery optimisation, whether full-screen call alerts or the call channel are off
- * or turned down, whether a ring was measured and a background ring proven on this device, and
- * whether the module judges that the ring set-up needs the user's attention.
- */
-export type NativeRingFacts = {
-  manufacturer: string;
-  brand: string;
-  batteryOptimized: boolean;
-  fsiDenied: boolean;
-  channelBlocked: boolean;
-  channelLow: boolean;
-  needsAttention: boolean;
-  measured: boolean;
-  oemRingProven: boolean;
-};
+/** The incoming-call notification channel: off, all of the app's notifications off, or on without sound or pop-up. */
+export type NativeCallChannelState = { blocked: boolean; appBlocked: boolean; low: boolean };
+
+/** One of a phone maker's settings screens: an Android component, optionally with an intent action and one text extra. */
+export type NativeSettingsScreen = { component: string; action?: string; extra?: { key: string; value: string } };
+
 export type NativeCalls = {
   registerCallPush(): void;
   hasFullScreenIntentCheck(): boolean;
@@ -75,12 +64,21 @@ export type NativeCalls = {
   reportVideoForActiveCall(video: boolean): Promise<string>;
   /** The module's periodic tick while a native call or ring is up. */
   subscribeTick(listener: () => void): { remove(): void };
-  /** The phone's ring facts, or null where the module cannot read them. */
-  readRingFacts(): NativeRingFacts | null;
-  /** Opens the maker's background or autostart settings page for the app; opened false when none opened. */
-  openOemCallSettings(): Promise<{ opened: boolean }>;
-  /** Asks the system to exempt the app from battery optimisation (its own prompt or page). */
-  requestIgnoreBatteryOptimizations(): Promise<void>;
+  /** Whether the app is exempt from battery optimisation. */
+  isIgnoringBatteryOptimizations(): boolean;
+  /** The incoming-call channel's state, or null where the system reports none. */
+  incomingCallChannelState(): NativeCallChannelState | null;
+  /** Opens the system's battery-optimisation exemption request; whether it opened. */
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
+  /** Opens the incoming-call channel's settings page; whether a page opened. */
+  openIncomingCallChannelSettings(): Promise<boolean>;
+  /** Opens the page of the full-screen call alert permission. */
+  openFullScreenIntentSettings(): Promise<void>;
+  /**
+   * Opens the first of the maker's settings screens, in the order given, that exists on this
+   * phone; opened false when none did, null where the module knows no such screens.
+   */
+  openOemCallSettings(screens: readonly NativeSettingsScreen[]): Promise<{ opened: boolean } | null>;
 };
 
 /** A registration of a native event listener. */

@@ -4,7 +4,7 @@
 // it absent (as in the web build), drop any of its operations, or make one fail or answer late.
 import { globalState } from '../shared/global-state';
 import { absentNativeCalls } from './absent';
-import type { CallPushToken, NativeCallModule, NativeCalls, NativeEventListener, NativeRingFacts, NativeSubscription } from './index';
+import type { CallPushToken, NativeCallChannelState, NativeCallModule, NativeCalls, NativeEventListener, NativeSettingsScreen, NativeSubscription } from './index';
 
 export type NativeCallOp = { op: string; args: unknown[] };
 
@@ -57,10 +57,15 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   refusedRoutes: new Set<string>(),
   proximityScreenOff: false,
   tickListeners: new Set<() => void>(),
-  // null: the module cannot read the ring set-up (as on any platform without it)
-  ringFacts: null as NativeRingFacts | null,
-  // whether the maker's settings page opens when asked
-  oemSettingsOpen: true,
+  // the ring set-up the module reads: the battery exemption and the incoming-call channel (null: none reported)
+  batteryExempt: false,
+  callChannel: null as NativeCallChannelState | null,
+  // the maker's settings screens this phone has, by component; "all": any screen asked for opens
+  makerScreens: 'all' as 'all' | Set<string>,
+  // whether the system's settings pages (channel, battery exemption) open when asked
+  settingsPagesOpen: true,
+  // every settings page that opened, oldest first: "channel", "battery", "fsi" or a maker component
+  openedPages: [] as string[],
 }));
 
 export type NativeSession = {
@@ -84,18 +89,41 @@ function note(op: string, ...args: unknown[]): void {
   nativeCallsWorld.ops.push({ op, args });
 }
 
+function openPage(page: string): boolean {
+  if (!nativeCallsWorld.settingsPagesOpen) return false;
+  nativeCallsWorld.openedPages.push(page);
+  return true;
+}
+
 const presentNativeCalls: NativeCalls = {
   registerCallPush() {
     nativeCallsWorld.registrations += 1;
   },
-  readRingFacts: () => (nativeCallsWorld.ringFacts ? { ...nativeCallsWorld.ringFacts } : null),
-  async openOemCallSettings() {
-    note('openOemCallSettings');
-    return { opened: nativeCallsWorld.oemSettingsOpen };
-  },
-  async requestIgnoreBatteryOptimizations() {
-    note('requestIgnoreBatteryOptimizations');
-  },
+  isIgnoringBatteryOptimizations: () => runNow('isIgnoringBatteryOptimizations', () => nativeCallsWorld.batteryExempt),
+  incomingCallChannelState: () => runNow('incomingCallChannelState', () => (nativeCallsWorld.callChannel ? { ...nativeCallsWorld.callChannel } : null)),
+  requestIgnoreBatteryOptimizations: () =>
+    run('requestIgnoreBatteryOptimizations', () => {
+      note('requestIgnoreBatteryOptimizations');
+      return openPage('battery');
+    }),
+  openIncomingCallChannelSettings: () =>
+    run('openIncomingCallChannelSettings', () => {
+      note('openIncomingCallChannelSettings');
+      return openPage('channel');
+    }),
+  openFullScreenIntentSettings: () =>
+    run('openFullScreenIntentSettings', () => {
+      note('openFullScreenIntentSettings');
+      openPage('fsi');
+    }),
+  openOemCallSettings: (screens: readonly NativeSettingsScreen[]) =>
+    run('openOemCallSettings', () => {
+      note('openOemCallSettings', screens.map((screen) => ({ ...screen })));
+      const { makerScreens } = nativeCallsWorld;
+      const found = screens.find((screen) => makerScreens === 'all' || makerScreens.has(screen.component));
+      if (found) nativeCallsWorld.openedPages.push(found.component);
+      return { opened: found !== undefined };
+    }),
   hasFullScreenIntentCheck: () => nativeCallsWorld.fsiCheck,
   canUseFullScreenIntentNative: () => nativeCallsWorld.fsiGranted,
   callPushTokenSource() {

@@ -1,4 +1,4 @@
-import type { CallPushToken, NativeRingFacts } from './index';
+import type { CallPushToken, NativeCallChannelState } from './index';
 import { currentSession, nativeCallsWorld, openSession, type NativeCallOp, type NativeSession } from './state';
 
 /** An incoming call as the native push code reports it. */
@@ -182,17 +182,30 @@ export const nativeCallsControls = {
   setAudioRecovers(answer: boolean | null): void {
     nativeCallsWorld.audioRecovers = answer;
   },
-  // The ring facts the module reads of the phone (null: it cannot read them), and whether
-  // the maker's settings page opens when asked.
-  setRingFacts(facts: NativeRingFacts | null): void {
-    nativeCallsWorld.ringFacts = facts ? { ...facts } : null;
+  /** Whether the app is exempt from battery optimisation. */
+  setBatteryExempt(exempt: boolean): void {
+    nativeCallsWorld.batteryExempt = exempt;
   },
-  oemSettingsOpen(opens: boolean): void {
-    nativeCallsWorld.oemSettingsOpen = opens;
+  /** The incoming-call channel as the system reports it (null: it reports none). */
+  setCallChannel(state: NativeCallChannelState | null): void {
+    nativeCallsWorld.callChannel = state ? { ...state } : null;
   },
+  /** The maker's settings screens this phone has, by component ("all": any screen asked for opens). */
+  setMakerScreens(components: readonly string[] | 'all'): void {
+    nativeCallsWorld.makerScreens = components === 'all' ? 'all' : new Set(components);
+  },
+  /** Whether the system's channel and battery pages open when asked. */
+  setSettingsPagesOpen(open: boolean): void {
+    nativeCallsWorld.settingsPagesOpen = open;
+  },
+  /** The settings pages that opened, oldest first: "channel", "battery", "fsi" or a maker component. */
+  openedPages: (): string[] => [...nativeCallsWorld.openedPages],
   reset(): void {
-    nativeCallsWorld.ringFacts = null;
-    nativeCallsWorld.oemSettingsOpen = true;
+    nativeCallsWorld.batteryExempt = false;
+    nativeCallsWorld.callChannel = null;
+    nativeCallsWorld.makerScreens = 'all';
+    nativeCallsWorld.settingsPagesOpen = true;
+    nativeCallsWorld.openedPages = [];
     nativeCallsWorld.present = true;
     nativeCallsWorld.missing.clear();
     nativeCallsWorld.failing.clear();

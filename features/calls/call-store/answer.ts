@@ -16,6 +16,7 @@ import { resetCallSounds } from '../display-phase/sounds';
 import { dismissStrayRingNative, failConnectedNative, fulfillConnectedNative, getCurrentAudioRoute, prepareAudioForCallNative } from '../native-bridge';
 import { callStillLive } from '../protocol';
 import { resolveRedial } from '../redial-audiences';
+import { recordBackgroundRingProof } from '../ring-reliability';
 import { getLocalMedia } from '../media-transport';
 import { advanceAttemptPhase, clearAttempt, clearAttemptDeadline, ownsGeneration, startAttempt } from './attempts';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from './core';
@@ -187,6 +188,8 @@ export async function acceptIncoming(options: { cameraOff?: boolean } = {}): Pro
 export async function acceptPushCall(raw: unknown): Promise<void> {
   const call = decodeNativeIncomingCall(raw);
   if (!call) return;
+  // answered on the system call screen: calls do ring on this device while the app is away
+  recordBackgroundRingProof('answered');
   const { callId, crewId, hasVideo } = call;
   session.pendingAnswerLostReason = null;
   const snapshot = getCallSnapshot();

@@ -17,6 +17,7 @@ import { JS_CONTEXT_STARTED_AT as CONTEXT_STARTED_AT } from '../call-store-lazy'
 import { dismissStrayRingNative, nativeIncomingCallRecord, type NativeIncomingCall } from '../native-bridge';
 import { classifyAppStateAtReceive, computeWakeGapMs, readPushAttempt, shouldDeclineTrackedRingOnEnd, shouldHangUpOnNativeEnd } from '../protocol';
 import { rememberCallAudience } from '../redial-audiences';
+import { recordBackgroundRingProof } from '../ring-reliability';
 import { bumpAnswerGeneration, STALE_NATIVE_RING_MS } from './attempts';
 import { dlogSafe, engine, getCallSnapshot, syncNativeRingingFlag, trackCall } from './core';
 import { ensureIdentitySync } from './identity';
@@ -110,6 +111,8 @@ function refuseBusy(call: NativeIncomingCall, status: string): void {
 export function onNativeIncomingReported(raw: unknown): void {
   const call = decodeNativeIncomingCall(raw);
   if (!call) return;
+  // the native side rang for a call push: the proof that rings reach this device in the background
+  recordBackgroundRingProof('reported');
   if (pushBoundElsewhere(call)) {
     if (call.sessionId) {
       session.strayNativeSessionIds.add(call.sessionId);

@@ -22,3 +22,4 @@ export {
 export type { IncomingReport, RingDismissal } from './session-ops';
 export * from './forwarding';
 export { resetBridgeState } from './bridge-state';
+export * from './ring-setup';
