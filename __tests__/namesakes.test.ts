@@ -35,6 +35,7 @@ const NAMESAKES: Record<string, string> = {
   signOut: 'own auth’s sign-out of its session and the auth facade’s sign-out with the device’s teardown',
   ENTER_SPRING: 'the kit’s entering spring of lists and sheets (ui/motion) and the call screens’ entering spring of tiles and chips (calls/screens/motion)',
   RetryPill: 'the kit’s list-level retry pill (ui/kit) and the call screens’ retry button of an unreachable member (calls/screens/primitives)',
+  CallReliabilityBanner: 'the call screens’ ring-set-up banner (calls/reliability-banner) and the home’s cold-start wrapper that mounts it at once or after launch settles (notifications)',
   boundedFetch: 'own auth’s fetch under its request timeout and the call worker API’s fetch under each call path’s own deadline',
   withTimeout: 'the transport’s timeout, which fails the request, and the call media asks’, which settle on a fallback answer',
   CANCEL_RETRY_DELAYS_MS: 'the chat’s retries of a cancelled send’s delete (2, 8, 30 s) and the call ring cancel’s retries',
