@@ -44,6 +44,12 @@
  * stay closed past the grace leaves the calls of that crew ("leave" with
  * reason "socket_gone").
  *
+ * Call presence: {t "call_presence", call {call_id, user_ids, is_meet,
+ * topology, protocol_version, participant_cap, video} or null} goes to every
+ * crew socket when someone joins or leaves the crew's running call and when it
+ * ends, and to a member's socket when it opens; `user_ids` are the members in
+ * the call now, from the worker's own call state.
+ *
  * Faults on demand: `failCallStart` (404), `failCallCancel` (429 or 408).
  */
 import dgram from 'node:dgram';
@@ -151,6 +157,32 @@ function memberOf(call: DoubleCall, userId: string): CallMember {
 
 const present = (member: CallMember): boolean => member.joinedAt !== null && member.leftAt === null && member.goneAt === null;
 
+// ---- call presence on the crew socket ----
+
+/** The crew's running call with someone in it, as the crew socket announces it; null when none is. */
+export function callPresenceOf(state: DoubleState, crewId: string): Record<string, unknown> | null {
+  for (const call of callWorkerOf(state).calls.values()) {
+    if (call.crewId !== crewId || call.endedAt !== null) continue;
+    const userIds = [...call.members.entries()].filter(([, member]) => present(member)).map(([userId]) => userId);
+    if (userIds.length === 0) continue;
+    return {
+      call_id: call.callId,
+      user_ids: userIds,
+      is_meet: false,
+      topology: call.topology,
+      protocol_version: call.protocolVersion,
+      participant_cap: call.participantCap,
+      video: call.video,
+    };
+  }
+  return null;
+}
+
+/** Tells the crew's sockets (or one member's) who is in its call now. */
+export function announceCallPresence(state: DoubleState, crewId: string, to: string | null = null): void {
+  sendCrewCallFrame(state, crewId, to, { t: 'call_presence', call: callPresenceOf(state, crewId) });
+}
+
 function displayNameOf(state: DoubleState, userId: string): string | null {
   return state.auth.users.get(userId)?.displayName ?? null;
 }
@@ -180,6 +212,7 @@ export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: stri
   call.endReason = reason;
   withdrawRing(state, call, call.targets ?? crewMemberIds(state, call.crewId));
   sendCrewCallFrame(state, call.crewId, null, deadFrame(call, null));
+  announceCallPresence(state, call.crewId);
 }
 
 function endIfEmpty(state: DoubleState, call: DoubleCall, reason: string): void {
@@ -282,6 +315,7 @@ function contractAnswer(ctx: BearerRouteContext, path: '/call/prepare' | '/call/
   self.joinedAt ??= Date.now();
   self.leftAt = null;
   self.goneAt = null;
+  announceCallPresence(ctx.state, call.crewId);
   const recipients = (call.targets ?? crewMemberIds(ctx.state, call.crewId)).filter((id) => id !== call.initiator);
   return ctx.ok({
     topology: call.topology,
@@ -405,6 +439,7 @@ function join(ctx: BearerRouteContext): DoubleResponse {
   const call = liveCall(ctx, input);
   if (!call) return ctx.fail(404, 'call_gone');
   noteJoin(call, ctx.userId, isRecord(input.body.payload) ? input.body.payload : {});
+  announceCallPresence(ctx.state, call.crewId);
   return ctx.ok({ ok: true });
 }
 
@@ -440,6 +475,7 @@ function noteLeave(state: DoubleState, call: DoubleCall, userId: string): void {
   const member = memberOf(call, userId);
   if (member.joinedAt === null) return;
   member.leftAt ??= Date.now();
+  announceCallPresence(state, call.crewId);
   endIfEmpty(state, call, 'everyone_left');
 }
 
@@ -505,7 +541,10 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
   const call = part.calls.get(callId);
   if (call && call.crewId !== from.crewId) return 'other_crew';
   if (call && call.endedAt === null) {
-    if (kind === 'join') noteJoin(call, from.userId, payload ?? {});
+    if (kind === 'join') {
+      noteJoin(call, from.userId, payload ?? {});
+      announceCallPresence(state, call.crewId);
+    }
     else if (kind === 'leave') noteLeave(state, call, from.userId);
     else if (kind === 'decline') memberOf(call, from.userId).declined = text(payload?.reason) ?? 'user';
     else if (kind === 'ringing') memberOf(call, from.userId).ringing = true;
@@ -532,6 +571,7 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
       if (!member || !present(member)) continue;
       member.goneAt = Date.now();
       sendCrewCallFrame(state, crewId, null, { t: 'call', k: 'leave', callId: call.callId, from: userId, to: null, payload: { reason: 'socket_gone' } }, userId);
+      announceCallPresence(state, crewId);
       endIfEmpty(state, call, 'socket_gone');
     }
   }, part.socketGoneGraceMs);
@@ -539,7 +579,8 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
   timers.set(key, timer);
 }
 
-registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed });
+// a socket that opens learns at once whether a call is going on in its crew
+registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed, opened: (state, crewId, userId) => announceCallPresence(state, crewId, userId) });
 
 // ---- the STUN responder the ICE servers name ----
 
