@@ -44,6 +44,10 @@
  * stay closed past the grace leaves the calls of that crew ("leave" with
  * reason "socket_gone").
  *
+ * An ended call goes into the calls history (`recordWorkerCall`): answered
+ * with its duration once someone besides the caller joined, else declined
+ * (every recipient declined), cancelled or no answer.
+ *
  * Call presence: {t "call_presence", call {call_id, user_ids, is_meet,
  * topology, protocol_version, participant_cap, video} or null} goes to every
  * crew socket when someone joins or leaves the crew's running call and when it
@@ -56,7 +60,7 @@ import dgram from 'node:dgram';
 
 import { canonicalId, isCrewMember, isRecord, jobsOf } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
-import { callsOf as callLedgerOf } from '../jobs/calls';
+import { callsOf as callLedgerOf, recordWorkerCall } from '../jobs/calls';
 import { devicesOf } from './devices';
 import { inboxOf, sendInboxFrameTo } from './inbox-socket';
 import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, type CallFrameSender } from './realtime';
@@ -206,10 +210,38 @@ function withdrawRing(state: DoubleState, call: DoubleCall, userIds: readonly st
   }
 }
 
+const isoOf = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/** The history record of an ended call: answered once someone besides the caller joined. */
+function callRecordOf(state: DoubleState, call: DoubleCall): Record<string, unknown> {
+  const recipients = (call.targets ?? crewMemberIds(state, call.crewId)).filter((id) => id !== call.initiator);
+  const joined = [...call.members.entries()].filter(([, member]) => member.joinedAt !== null);
+  const answeredAt = joined.filter(([userId]) => userId !== call.initiator).map(([, member]) => member.joinedAt as number);
+  const connectedAt = answeredAt.length > 0 ? Math.min(...answeredAt) : null;
+  const endedAt = call.endedAt ?? Date.now();
+  const declined = recipients.length > 0 && recipients.every((id) => call.members.get(id)?.declined);
+  const outcome = connectedAt !== null ? 'answered' : declined ? 'declined' : call.endReason === 'caller_cancelled' ? 'cancelled' : 'no_answer';
+  return {
+    callId: call.callId,
+    crewId: call.crewId,
+    initiatorUserId: call.initiator,
+    participantUserIds: [call.initiator, ...recipients],
+    isVideo: call.video,
+    connected: connectedAt !== null,
+    outcome,
+    durationSec: connectedAt === null ? 0 : Math.max(0, Math.round((endedAt - connectedAt) / 1000)),
+    startedAt: isoOf(call.startedAt),
+    connectedAt: isoOf(connectedAt),
+    endedAt: isoOf(endedAt),
+    joinedUserIds: joined.map(([userId]) => userId),
+  };
+}
+
 export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: string): void {
   if (call.endedAt !== null) return;
   call.endedAt = Date.now();
   call.endReason = reason;
+  recordWorkerCall(state, callRecordOf(state, call));
   withdrawRing(state, call, call.targets ?? crewMemberIds(state, call.crewId));
   sendCrewCallFrame(state, call.crewId, null, deadFrame(call, null));
   announceCallPresence(state, call.crewId);

@@ -15,6 +15,9 @@
  *   first, the cursor's id placing a page end inside notes of one moment;
  * - door write "mark_calls_seen" {p_at} and read "fetch_call_seen_watermark".
  *
+ * A call the double's call worker ran is recorded by the worker itself when
+ * it ends (`recordWorkerCall`), as a ledger write of that call would.
+ *
  * Seed: `{calls: {knownCalls: [callId], events: [call rows]}}`. The reads
  * fail, stall or lose their answers through the double's fault rules on
  * their paths ("/reads/<name>").
@@ -92,6 +95,11 @@ function record(state: DoubleState, event: Record<string, unknown>): void {
       // an observer's fault never fails the record
     }
   }
+}
+
+/** The realtime worker's own record of a call it ran, written when the call ends; a record of that call already kept stays. */
+export function recordWorkerCall(state: DoubleState, event: Record<string, unknown>): void {
+  record(state, event);
 }
 
 function ledger(ctx: BearerRouteContext): DoubleResponse {

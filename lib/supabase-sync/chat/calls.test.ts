@@ -2,7 +2,8 @@ import { callsOf } from '../../../backend-double/jobs/calls';
 import type { BackendDouble } from '../../../backend-double/types';
 import { putChatStoreRows } from '../../../backend-double/domains/chat-store';
 import { getCallsSeenAt } from '../../../features/calls/calls-seen';
-import { appendCallsHistoryPage, reconcileCallsRefresh, type CallsRecentsFeed } from '../../../features/calls/calls-history';
+import { appendCallsHistoryPage, countUnseenMissedCalls, describeCallEvent, reconcileCallsRefresh, type CallsRecentsFeed } from '../../../features/calls/calls-history';
+import { bearer, send } from '../../../backend-double/test-support';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import {
@@ -143,5 +144,27 @@ describe('history pages', () => {
     const started = Date.now();
     await expect(fetchCrossCrewCallsPage(2, null, { signal: abort.signal })).resolves.toBeNull();
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe('calls the worker ran', () => {
+  const post = (userId: string, path: string, body: Record<string, unknown>) =>
+    send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { crewId: CREW, ...body } });
+
+  it('land in the history: an answered call with its duration, a declined one missed by the decliner', async () => {
+    await post(BO, '/call/start', { callId: 'worker-call-1', video: true });
+    await post(ANA, '/call/join', { callId: 'worker-call-1' });
+    await post(ANA, '/call/leave', { callId: 'worker-call-1' });
+    await post(BO, '/call/leave', { callId: 'worker-call-1' });
+    await post(BO, '/call/start', { callId: 'worker-call-2' });
+    await post(ANA, '/call/decline', { callId: 'worker-call-2' });
+    await post(BO, '/call/cancel', { callId: 'worker-call-2' });
+    const page = await fetchCrossCrewCallsPage(10);
+    const byId = new Map(page!.items.map((event) => [event.callId, event]));
+    expect(describeCallEvent(byId.get('worker-call-1')!, ANA)).toEqual({ direction: 'incoming', missed: false, detail: 'video · 0:00' });
+    expect(byId.get('worker-call-2')).toMatchObject({ outcome: 'declined', connected: false });
+    expect(describeCallEvent(byId.get('worker-call-2')!, ANA).missed).toBe(true);
+    expect(describeCallEvent(byId.get('worker-call-2')!, BO).detail).toBe('declined');
+    expect(countUnseenMissedCalls({ calls: page!.items, viewerId: ANA, seenAtMs: 0, nowMs: Date.now() })).toBe(1);
   });
 });
