@@ -89,18 +89,28 @@ function dayStart(now: number, daysBack: number): number {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() - daysBack).getTime();
 }
 
-export function callsSectionLabel(ts: number, now: number): CallsSectionLabel {
-  if (ts >= dayStart(now, 0)) return 'today';
-  if (ts >= dayStart(now, 1)) return 'yesterday';
-  if (ts >= dayStart(now, 6)) return 'this week';
+type DayBounds = { today: number; yesterday: number; week: number };
+
+const dayBounds = (now: number): DayBounds => ({ today: dayStart(now, 0), yesterday: dayStart(now, 1), week: dayStart(now, 6) });
+
+function labelWithin(ts: number, bounds: DayBounds): CallsSectionLabel {
+  if (ts >= bounds.today) return 'today';
+  if (ts >= bounds.yesterday) return 'yesterday';
+  if (ts >= bounds.week) return 'this week';
   return 'earlier';
+}
+
+export function callsSectionLabel(ts: number, now: number): CallsSectionLabel {
+  return labelWithin(ts, dayBounds(now));
 }
 
 /** Sections by day label; a call joins the row above it when that row is a call row of the same crew. */
 export function buildCallsSections(items: readonly CallsTimelineItem[], now: number): CallsSection[] {
   const sections: CallsSection[] = [];
+  // the day boundaries are the same for every item of one build
+  const bounds = dayBounds(now);
   for (const item of items) {
-    const label = callsSectionLabel(item.ts, now);
+    const label = labelWithin(item.ts, bounds);
     let section = sections[sections.length - 1];
     if (!section || section.label !== label) {
       section = { key: `s-${label}`, label, rows: [] };
