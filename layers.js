@@ -72,6 +72,8 @@ const layers = [
       'lib/media/video-retry-plan.ts',
       // the crew live buses, the crew event replay and crew presence: in-process state the realtime layers publish to
       'lib/crew-live',
+      // live-call presence per crew, which the crew socket fills and the call screens, lane and home read
+      'lib/call-live-store',
       'lib/realtime/crew-event-replay.ts',
       'lib/realtime/crew-presence.ts',
       // the money change signals: registries of settle cache invalidators and crew-money listeners

@@ -44,13 +44,23 @@
  * stay closed past the grace leaves the calls of that crew ("leave" with
  * reason "socket_gone").
  *
+ * An ended call goes into the calls history (`recordWorkerCall`): answered
+ * with its duration once someone besides the caller joined, else declined
+ * (every recipient declined), cancelled or no answer.
+ *
+ * Call presence: {t "call_presence", call {call_id, user_ids, is_meet,
+ * topology, protocol_version, participant_cap, video} or null} goes to every
+ * crew socket when someone joins or leaves the crew's running call and when it
+ * ends, and to a member's socket when it opens; `user_ids` are the members in
+ * the call now, from the worker's own call state.
+ *
  * Faults on demand: `failCallStart` (404), `failCallCancel` (429 or 408).
  */
 import dgram from 'node:dgram';
 
 import { canonicalId, isCrewMember, isRecord, jobsOf } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
-import { callsOf as callLedgerOf } from '../jobs/calls';
+import { callsOf as callLedgerOf, recordWorkerCall } from '../jobs/calls';
 import { devicesOf } from './devices';
 import { inboxOf, sendInboxFrameTo } from './inbox-socket';
 import { isCrewSocketOnline, registerCallFrameHooks, sendCrewCallFrame, type CallFrameSender } from './realtime';
@@ -151,6 +161,32 @@ function memberOf(call: DoubleCall, userId: string): CallMember {
 
 const present = (member: CallMember): boolean => member.joinedAt !== null && member.leftAt === null && member.goneAt === null;
 
+// ---- call presence on the crew socket ----
+
+/** The crew's running call with someone in it, as the crew socket announces it; null when none is. */
+export function callPresenceOf(state: DoubleState, crewId: string): Record<string, unknown> | null {
+  for (const call of callWorkerOf(state).calls.values()) {
+    if (call.crewId !== crewId || call.endedAt !== null) continue;
+    const userIds = [...call.members.entries()].filter(([, member]) => present(member)).map(([userId]) => userId);
+    if (userIds.length === 0) continue;
+    return {
+      call_id: call.callId,
+      user_ids: userIds,
+      is_meet: false,
+      topology: call.topology,
+      protocol_version: call.protocolVersion,
+      participant_cap: call.participantCap,
+      video: call.video,
+    };
+  }
+  return null;
+}
+
+/** Tells the crew's sockets (or one member's) who is in its call now. */
+export function announceCallPresence(state: DoubleState, crewId: string, to: string | null = null): void {
+  sendCrewCallFrame(state, crewId, to, { t: 'call_presence', call: callPresenceOf(state, crewId) });
+}
+
 function displayNameOf(state: DoubleState, userId: string): string | null {
   return state.auth.users.get(userId)?.displayName ?? null;
 }
@@ -174,12 +210,41 @@ function withdrawRing(state: DoubleState, call: DoubleCall, userIds: readonly st
   }
 }
 
+const isoOf = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+/** The history record of an ended call: answered once someone besides the caller joined. */
+function callRecordOf(state: DoubleState, call: DoubleCall): Record<string, unknown> {
+  const recipients = (call.targets ?? crewMemberIds(state, call.crewId)).filter((id) => id !== call.initiator);
+  const joined = [...call.members.entries()].filter(([, member]) => member.joinedAt !== null);
+  const answeredAt = joined.filter(([userId]) => userId !== call.initiator).map(([, member]) => member.joinedAt as number);
+  const connectedAt = answeredAt.length > 0 ? Math.min(...answeredAt) : null;
+  const endedAt = call.endedAt ?? Date.now();
+  const declined = recipients.length > 0 && recipients.every((id) => call.members.get(id)?.declined);
+  const outcome = connectedAt !== null ? 'answered' : declined ? 'declined' : call.endReason === 'caller_cancelled' ? 'cancelled' : 'no_answer';
+  return {
+    callId: call.callId,
+    crewId: call.crewId,
+    initiatorUserId: call.initiator,
+    participantUserIds: [call.initiator, ...recipients],
+    isVideo: call.video,
+    connected: connectedAt !== null,
+    outcome,
+    durationSec: connectedAt === null ? 0 : Math.max(0, Math.round((endedAt - connectedAt) / 1000)),
+    startedAt: isoOf(call.startedAt),
+    connectedAt: isoOf(connectedAt),
+    endedAt: isoOf(endedAt),
+    joinedUserIds: joined.map(([userId]) => userId),
+  };
+}
+
 export function endDoubleCall(state: DoubleState, call: DoubleCall, reason: string): void {
   if (call.endedAt !== null) return;
   call.endedAt = Date.now();
   call.endReason = reason;
+  recordWorkerCall(state, callRecordOf(state, call));
   withdrawRing(state, call, call.targets ?? crewMemberIds(state, call.crewId));
   sendCrewCallFrame(state, call.crewId, null, deadFrame(call, null));
+  announceCallPresence(state, call.crewId);
 }
 
 function endIfEmpty(state: DoubleState, call: DoubleCall, reason: string): void {
@@ -282,6 +347,7 @@ function contractAnswer(ctx: BearerRouteContext, path: '/call/prepare' | '/call/
   self.joinedAt ??= Date.now();
   self.leftAt = null;
   self.goneAt = null;
+  announceCallPresence(ctx.state, call.crewId);
   const recipients = (call.targets ?? crewMemberIds(ctx.state, call.crewId)).filter((id) => id !== call.initiator);
   return ctx.ok({
     topology: call.topology,
@@ -405,6 +471,7 @@ function join(ctx: BearerRouteContext): DoubleResponse {
   const call = liveCall(ctx, input);
   if (!call) return ctx.fail(404, 'call_gone');
   noteJoin(call, ctx.userId, isRecord(input.body.payload) ? input.body.payload : {});
+  announceCallPresence(ctx.state, call.crewId);
   return ctx.ok({ ok: true });
 }
 
@@ -440,6 +507,7 @@ function noteLeave(state: DoubleState, call: DoubleCall, userId: string): void {
   const member = memberOf(call, userId);
   if (member.joinedAt === null) return;
   member.leftAt ??= Date.now();
+  announceCallPresence(state, call.crewId);
   endIfEmpty(state, call, 'everyone_left');
 }
 
@@ -505,7 +573,10 @@ function onCallFrame(state: DoubleState, from: CallFrameSender, frame: Record<st
   const call = part.calls.get(callId);
   if (call && call.crewId !== from.crewId) return 'other_crew';
   if (call && call.endedAt === null) {
-    if (kind === 'join') noteJoin(call, from.userId, payload ?? {});
+    if (kind === 'join') {
+      noteJoin(call, from.userId, payload ?? {});
+      announceCallPresence(state, call.crewId);
+    }
     else if (kind === 'leave') noteLeave(state, call, from.userId);
     else if (kind === 'decline') memberOf(call, from.userId).declined = text(payload?.reason) ?? 'user';
     else if (kind === 'ringing') memberOf(call, from.userId).ringing = true;
@@ -532,6 +603,7 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
       if (!member || !present(member)) continue;
       member.goneAt = Date.now();
       sendCrewCallFrame(state, crewId, null, { t: 'call', k: 'leave', callId: call.callId, from: userId, to: null, payload: { reason: 'socket_gone' } }, userId);
+      announceCallPresence(state, crewId);
       endIfEmpty(state, call, 'socket_gone');
     }
   }, part.socketGoneGraceMs);
@@ -539,7 +611,8 @@ function onCrewSocketClosed(state: DoubleState, crewId: string, userId: string):
   timers.set(key, timer);
 }
 
-registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed });
+// a socket that opens learns at once whether a call is going on in its crew
+registerCallFrameHooks({ frame: onCallFrame, closed: onCrewSocketClosed, opened: (state, crewId, userId) => announceCallPresence(state, crewId, userId) });
 
 // ---- the STUN responder the ICE servers name ----
 

@@ -337,6 +337,7 @@ function onClientFrame(state: DoubleState, connection: CrewConnection, raw: stri
     case 'call-probe':
     case 'call': {
       // the call worker checks, stamps and relays call frames
+      const callFrames = callFrameHookCell().hooks;
       const refusal = callFrames ? callFrames.frame(state, { userId: connection.userId, crewId: connection.crewId }, frame) : 'no_call_worker';
       if (refusal) dropFrame(part, refusal);
       return;
@@ -401,9 +402,10 @@ function onCrewSocket(ws: WebSocket, ctx: BearerWsContext): void {
     endForeground(part, connection);
     part.connections.delete(connection);
     broadcastPresence(ctx.state, crewId);
-    callFrames?.closed(ctx.state, crewId, ctx.userId);
+    callFrameHookCell().hooks?.closed(ctx.state, crewId, ctx.userId);
   });
   broadcastPresence(ctx.state, crewId);
+  callFrameHookCell().hooks?.opened?.(ctx.state, crewId, ctx.userId);
 }
 
 // ---- call frames: the call worker's hooks ----
@@ -415,12 +417,23 @@ type CallFrameHooks = {
   frame(state: DoubleState, from: CallFrameSender, frame: Record<string, unknown>): string | null;
   /** A crew socket of the user closed. */
   closed(state: DoubleState, crewId: string, userId: string): void;
+  /** A crew socket of the user opened. */
+  opened?(state: DoubleState, crewId: string, userId: string): void;
 };
 
-let callFrames: CallFrameHooks | null = null;
+type CallFrameHookCell = { hooks: CallFrameHooks | null };
+
+// The call worker registers while this module may still be loading (it is reached through this
+// module's own imports), so a module variable's initialiser would run after the registration and
+// drop it. The hooks live on a hoisted function instead, which exists before any line here runs.
+function callFrameHookCell(): CallFrameHookCell {
+  const holder = callFrameHookCell as unknown as { cell?: CallFrameHookCell };
+  holder.cell ??= { hooks: null };
+  return holder.cell;
+}
 
 export function registerCallFrameHooks(hooks: CallFrameHooks): void {
-  callFrames = hooks;
+  callFrameHookCell().hooks = hooks;
 }
 
 /** Sends a call frame to one member's crew sockets, or to every member but `exceptUserId`; answers how many sockets took it. */

@@ -11,10 +11,16 @@
  *   "fetch_cross_crew_calls_page" {p_limit, p_before, p_before_id}: the
  *   caller's crews' calls, newest ended first;
  * - read "fetch_cross_crew_notes" {p_limit, p_before, p_before_id}: voice
- *   and video notes of the chat store across the caller's crews;
+ *   and video notes of the chat store across the caller's crews, newest
+ *   first, the cursor's id placing a page end inside notes of one moment;
  * - door write "mark_calls_seen" {p_at} and read "fetch_call_seen_watermark".
  *
- * Seed: `{calls: {knownCalls: [callId], events: [call rows]}}`.
+ * A call the double's call worker ran is recorded by the worker itself when
+ * it ends (`recordWorkerCall`), as a ledger write of that call would.
+ *
+ * Seed: `{calls: {knownCalls: [callId], events: [call rows]}}`. The reads
+ * fail, stall or lose their answers through the double's fault rules on
+ * their paths ("/reads/<name>").
  */
 import { randomUUID } from 'node:crypto';
 
@@ -91,6 +97,11 @@ function record(state: DoubleState, event: Record<string, unknown>): void {
   }
 }
 
+/** The realtime worker's own record of a call it ran, written when the call ends; a record of that call already kept stays. */
+export function recordWorkerCall(state: DoubleState, event: Record<string, unknown>): void {
+  record(state, event);
+}
+
 function ledger(ctx: BearerRouteContext): DoubleResponse {
   const body = isRecord(ctx.body) ? ctx.body : {};
   const event = body.event;
@@ -120,12 +131,15 @@ function callsFor(ctx: { state: DoubleState; userId: string; payload: Record<str
 function notesFor(ctx: { state: DoubleState; userId: string; payload: Record<string, unknown> }): Record<string, unknown>[] {
   const limit = Math.min(CALL_PAGE_MAX, Math.max(1, Number(ctx.payload.p_limit) || 40));
   const before = typeof ctx.payload.p_before === 'string' ? ms(ctx.payload.p_before) : Infinity;
+  const beforeId = typeof ctx.payload.p_before_id === 'string' ? ctx.payload.p_before_id : null;
+  // a page ends inside a run of notes of one moment: the cursor's id says where in the run it stopped
+  const older = (row: Record<string, unknown>) => ms(row.created_at) < before || (ms(row.created_at) === before && beforeId !== null && String(row.id) < beforeId);
   const rows: Record<string, unknown>[] = [];
   for (const crew of crewsOfUser(ctx.state, ctx.userId)) {
     for (const row of chatStoreRowsOf(ctx.state, crew.id)) {
       const media = isRecord(row.metadata) && isRecord(row.metadata.media) ? row.metadata.media : null;
       const isNote = row.type === 'voice_note' || media?.isVideoNote === true;
-      if (!isNote || !visibleTo(row, ctx.userId) || row.is_deleted === true || !(ms(row.created_at) < before)) continue;
+      if (!isNote || !visibleTo(row, ctx.userId) || row.is_deleted === true || !older(row)) continue;
       rows.push({
         message_id: row.id,
         crew_id: crew.id,
@@ -141,7 +155,7 @@ function notesFor(ctx: { state: DoubleState; userId: string; payload: Record<str
       });
     }
   }
-  return rows.sort((a, b) => ms(b.created_at) - ms(a.created_at)).slice(0, limit);
+  return rows.sort((a, b) => ms(b.created_at) - ms(a.created_at) || (String(a.message_id) < String(b.message_id) ? 1 : -1)).slice(0, limit);
 }
 
 const callEvent = (ids: { actor: string; other: string; crewId: string }, callId: string) => ({

@@ -5,7 +5,7 @@
  * signals note their number and make the app re-read the named family. A
  * frame the app cannot read was already dropped and counted by the parser.
  */
-import type { AuthPrincipal } from '../auth/principal';
+import { isAuthPrincipalCurrent, type AuthPrincipal } from '../auth/principal';
 import {
   applyCrewDeliveryWatermark,
   applyCrewWindowReactionFromRemote,
@@ -19,6 +19,8 @@ import { applyCrewMessageInsert, applyCrewMessageRetract, tripMessageFromWire } 
 import { CREW_EVENT_SIGNAL_TABLES, countDroppedCrewFrame, parseCrewFrame, type CrewSocketFrame, type ReceivedCrewFrame, type SignalFamily } from './frames';
 import { applyCrewPresence, clearAllCrewPresence, subscribeCrewPresence } from '../realtime/crew-presence';
 import { clearCrewTyping, getCrewTypers, noteTyping, parseTypingMode, subscribeCrewTyping } from './typing';
+import { applyCallPresenceFrame } from './call-presence';
+import { clearAllLiveCalls } from '../call-live-store';
 
 export { getCrewTypers };
 
@@ -82,6 +84,7 @@ export function subscribeCrewLiveState(listener: () => void): () => void {
 export function clearCrewLiveState(): void {
   clearAllCrewPresence();
   clearCrewTyping();
+  clearAllLiveCalls();
 }
 
 // ---- content ----
@@ -181,6 +184,12 @@ export function handleCrewFrame(data: unknown, crewId: string, principal: AuthPr
         return Promise.resolve();
       case 'presence':
         applyCrewPresence(crewId, frame.userIds);
+        return Promise.resolve();
+      case 'call_presence':
+        if (isAuthPrincipalCurrent(principal) && !applyCallPresenceFrame(crewId, frame.call)) {
+          countDroppedCrewFrame('refused');
+          sinks.log?.('warn', 'crew_frame_dropped', { crewId, reason: 'refused', kind: 'call_presence' });
+        }
         return Promise.resolve();
       case 'typing':
         noteTyping(crewId, frame.userId, frame.state, frame.name, parseTypingMode(frame.mode));

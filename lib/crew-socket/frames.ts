@@ -160,6 +160,8 @@ function read(raw: Record<string, unknown>): ReceivedCrewFrame | 'refused' | nul
     case 'presence':
       return Array.isArray(raw.user_ids) ? { kind: 'presence', userIds: raw.user_ids.filter((id): id is string => typeof id === 'string' && id !== '') } : null;
     case 'call_presence':
+      // no call (absent or null) says none is going on; anything else but an object is garbled
+      if (raw.call !== undefined && raw.call !== null && !isObject(raw.call)) return null;
       return { kind: 'call_presence', call: isObject(raw.call) ? raw.call : null };
     case 'typing': {
       const userId = nonEmpty(raw.user_id);

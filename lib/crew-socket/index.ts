@@ -49,6 +49,7 @@ import { runSpineCatchup } from '../realtime/crew-spine-catchup';
 import { interactionTimings } from '../diagnostics/interaction-timings';
 import { noteMessageStorageArchiveFailure } from '../diagnostics/message-storage-stage0-telemetry';
 import { deviceStoreEnabled, reorderDeviceTailSync, requestDeviceTailSync } from '../../features/chats/device-store/gate';
+import { clearSocketCallPresence } from './call-presence';
 import { clearCrewLiveState, handleCrewFrame, replayCrewEvents, type FrameSinks } from './apply';
 import { applyCrewPresence } from '../realtime/crew-presence';
 import { CrewAuthorityRefresh, type RefreshOptions } from './authority-refresh';
@@ -243,7 +244,10 @@ export function createCrewSocketClient(overrides: ClientOverrides = {}): CrewSoc
     },
     wasTapPrewarmedRecently: (crewId, principal, withinMs) => catchUp.takeRecentTapPrewarm(crewId, principal, withinMs),
     clearLivePresence: (crewId, principal) => {
-      if (!principal || isCurrent(principal)) applyCrewPresence(crewId, []);
+      if (!principal || isCurrent(principal)) {
+        applyCrewPresence(crewId, []);
+        clearSocketCallPresence(crewId);
+      }
     },
     onOpened: (crewId, principal) => {
       resendPendingDeliveryWatermarks(crewId);

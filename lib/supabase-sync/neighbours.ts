@@ -1,12 +1,14 @@
 /**
- * The small services of the chat pipeline, the crew socket, the home list and
- * the calls tab that the domain API calls: own-send telemetry, send latency,
- * capture times of media (the strip step's registry), the fast-publish
- * retraction, crew preview signals, server home preferences and the
- * calls-seen mark. Each is the least form the
+ * The small services of the chat pipeline, the crew socket and the home list
+ * that the domain API calls: own-send telemetry, send latency, capture times
+ * of media (the strip step's registry), the fast-publish retraction, crew
+ * preview signals and server home preferences. Each is the least form the
  * domain API needs; the subsystem that owns it fills its port when it loads
  * (the crew socket its retraction, the home list its preference merge), and
- * until then the call is a no-op that never fails its caller.
+ * until then the call is a no-op that never fails its caller. The calls-seen
+ * mark is not among them: it sits in the persistence layer
+ * (`features/calls/calls-seen`), so the domain API raises it directly from the
+ * server's watermark.
  */
 import { isRecord, nonEmptyText } from '../primitives/guards';
 

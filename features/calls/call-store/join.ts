@@ -7,6 +7,7 @@
  * it.
  */
 import { isAuthLoading } from '../../../lib/auth';
+import { getLiveCallForCrew } from '../../../lib/call-live-store';
 import { isCrewSocketOpen, addSocketReconnectListener, sendCrewFrame, setCrewSocketUrgent } from '../../../lib/crew-socket';
 import { getCachedWorkerBearer } from '../../../lib/transport';
 import { trackEvent } from '../../../lib/analytics';
@@ -44,10 +45,8 @@ export const INSTANT_CONNECT_ON = true;
 
 export type JoinOptions = { video?: boolean; cameraOff?: boolean; anchorId?: string };
 
-/** The crew's live call as presence reports it; none is known without call presence frames. */
-export function getLiveCallForCrew(_crewId: string): { callId: string; userIds: string[]; topology?: string; protocolVersion?: number; participantCap?: number } | null {
-  return null;
-}
+/** The crew's live call as the crew socket's presence reports it. */
+export { getLiveCallForCrew };
 
 /** A native ring of this call that the join supersedes: its screen goes, and its end event is ours. */
 export function dismissSupersededNativeRing(ring: TrackedNativeRing | null): void {

@@ -1,8 +1,14 @@
 import { runAccountTeardown } from '../../../lib/account/account-teardown';
 import { swrGet, swrSet } from '../../../state/persistence/swr-cache';
 import { MISSED_CALLS_CACHE_PREFIX } from '../../shell/tab-badge-store';
+import type { CrossCrewNote } from '../../../lib/supabase-sync';
 import {
+  appendCallsHistoryPage,
+  appendLocalCallEvent,
+  callsFeedForViewer,
   countUnseenMissedCalls,
+  emptyCallsRecentsFeed,
+  reconcileCallsRefresh,
   getCallsRecentsVersion,
   isMissedCallFor,
   MISSED_CALL_BADGE_WINDOW_MS,
@@ -103,6 +109,72 @@ describe('the recents cache', () => {
     // a changed field replaces it
     expect(reconcileCallsFeed([call('s1', { joinedUserIds: ['me'] }), call('s2')], server, NOW)).not.toBe(server);
     expect(reconcileCallsFeed(server, null, NOW)).toEqual(server);
+  });
+});
+
+const note = (id: string, waveform = [1, 2]): CrossCrewNote => ({
+  messageId: id,
+  crewId: 'crew',
+  crewName: 'a',
+  crewEmoji: null,
+  isDirect: false,
+  senderUserId: 'bo',
+  senderName: 'Bo',
+  kind: 'voice',
+  url: 'https://media.test/n',
+  width: 0,
+  height: 0,
+  reactionCount: 0,
+  timestamp: iso(NOW),
+  waveform,
+});
+
+describe('refreshes and older pages', () => {
+  const feed = { calls: [call('s1'), call('s2')], notes: [note('n1')] };
+
+  it('keeps the cached part of a refresh that failed, and makes no new feed when nothing changed', () => {
+    const notesLost = reconcileCallsRefresh(feed, [call('s0'), call('s1'), call('s2')], null, NOW);
+    expect(notesLost.failed).toBe(true);
+    expect(notesLost.changed).toBe(true);
+    expect(notesLost.feed.notes).toBe(feed.notes);
+    expect(notesLost.feed.calls.map((event) => event.callId)).toEqual(['s0', 's1', 's2']);
+
+    const callsLost = reconcileCallsRefresh(feed, null, [note('n2'), note('n1')], NOW);
+    expect([callsLost.failed, callsLost.changed, callsLost.feed.calls === feed.calls]).toEqual([true, true, true]);
+
+    const same = reconcileCallsRefresh(feed, feed.calls.map((event) => ({ ...event })), [note('n1')], NOW);
+    expect(same).toEqual({ feed, failed: false, changed: false });
+    expect(same.feed).toBe(feed);
+    // a waveform that moved is a change
+    expect(reconcileCallsRefresh(feed, feed.calls, [note('n1', [1, 3])], NOW).changed).toBe(true);
+    expect(reconcileCallsRefresh(null, [], [], NOW)).toEqual({ feed: emptyCallsRecentsFeed(), failed: false, changed: false });
+  });
+
+  it('appends only what the feed does not hold, and leaves a missing part alone', () => {
+    const next = appendCallsHistoryPage(feed, [call('s2'), call('s3'), call('s3')], null);
+    expect(next.calls.map((event) => event.callId)).toEqual(['s1', 's2', 's3']);
+    expect(next.notes).toBe(feed.notes);
+    expect(appendCallsHistoryPage(feed, undefined, [note('n1'), note('n0')]).notes.map((n) => n.messageId)).toEqual(['n1', 'n0']);
+  });
+
+  it('puts a call of this device in front of the cache as pending, once, cut to 60', () => {
+    writeCallsRecents('u-local', { calls: Array.from({ length: 60 }, (_, index) => call(`c${index}`)), notes: [note('n1')] });
+    expect(appendLocalCallEvent('u-local', call('mine'))).toBe(true);
+    expect(appendLocalCallEvent('u-local', call('mine'))).toBe(false);
+    const cached = readCallsRecents('u-local');
+    expect(cached?.calls).toHaveLength(60);
+    expect(cached?.calls[0]).toMatchObject({ callId: 'mine', pending: true });
+    expect(cached?.notes.map((n) => n.messageId)).toEqual(['n1']);
+    expect(appendLocalCallEvent(null, call('x'))).toBe(false);
+  });
+
+  it('shows a held feed only to the account that owns it', () => {
+    const holder = { ownerId: 'u-1', feed };
+    expect(callsFeedForViewer(holder, 'u-1', null)).toBe(feed);
+    const fallback = emptyCallsRecentsFeed();
+    expect(callsFeedForViewer(holder, 'u-2', fallback)).toBe(fallback);
+    expect(callsFeedForViewer(holder, null)).toEqual(emptyCallsRecentsFeed());
+    expect(callsFeedForViewer({ ownerId: null, feed }, null)).toEqual(emptyCallsRecentsFeed());
   });
 });
 

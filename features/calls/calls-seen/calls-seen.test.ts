@@ -1,4 +1,5 @@
 import { swrSet } from '../../../state/persistence/swr-cache';
+import { writeCallsRecents } from '../calls-history';
 import { clearCallsSeen, getCallsSeenAt, getCallsSeenVersion, markCallsSeen, subscribeCallsSeen } from '.';
 
 describe('the calls-seen mark', () => {
@@ -25,5 +26,22 @@ describe('the calls-seen mark', () => {
       expect(getCallsSeenAt('u-stored')).toBe(0);
     }
     expect(getCallsSeenAt(undefined)).toBe(0);
+  });
+});
+
+describe('across a restart', () => {
+  it('a second instance over the same stores reads the mark and the recents of each user, and only theirs', () => {
+    markCallsSeen('u-restart', 7_000);
+    writeCallsRecents('u-restart', { calls: [{ id: 'r1', callId: 'c1' } as never], notes: [] });
+    let seen: typeof import('.') | undefined;
+    let recents: typeof import('../calls-history') | undefined;
+    jest.isolateModules(() => {
+      seen = jest.requireActual<typeof import('.')>('.');
+      recents = jest.requireActual<typeof import('../calls-history')>('../calls-history');
+    });
+    expect(seen?.getCallsSeenAt('u-restart')).toBe(7_000);
+    expect(seen?.getCallsSeenAt('u-else')).toBe(0);
+    expect(recents?.readCallsRecents('u-restart')?.calls.map((event) => event.callId)).toEqual(['c1']);
+    expect(recents?.readCallsRecents('u-else')).toBeNull();
   });
 });

@@ -1,9 +1,14 @@
 import { callsOf } from '../../../backend-double/jobs/calls';
 import type { BackendDouble } from '../../../backend-double/types';
+import { putChatStoreRows } from '../../../backend-double/domains/chat-store';
 import { getCallsSeenAt } from '../../../features/calls/calls-seen';
+import { appendCallsHistoryPage, countUnseenMissedCalls, describeCallEvent, reconcileCallsRefresh, type CallsRecentsFeed } from '../../../features/calls/calls-history';
+import { bearer, send } from '../../../backend-double/test-support';
 import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import {
+  fetchCrossCrewCallsPage,
+  fetchCrossCrewNotesPage,
   flushPendingCallEvents,
   readCallEventOutbox,
   recordCallEvent,
@@ -90,5 +95,76 @@ describe('calls seen', () => {
     callsOf(double.state).seenAt.set(ANA, '2025-05-01T10:00:00.000Z');
     await reconcileCallsSeenFromServer();
     expect(getCallsSeenAt(ANA)).toBe(Date.parse('2025-06-01T10:00:00.000Z'));
+  });
+});
+
+describe('history pages', () => {
+  const row = (n: number, endedAt: string) => ({ id: `row-${n}`, call_id: `call-${n}`, crew_id: CREW, initiator_user_id: BO, participant_user_ids: [BO, ANA], is_video: false, connected: false, outcome: 'no_answer', duration_sec: 0, started_at: endedAt, connected_at: null, ended_at: endedAt, joined_user_ids: null });
+  const noteRow = (n: number, at: string) => ({ id: `msg-${n}`, created_at: at, type: 'voice_note', sender_user_id: BO, visible_to_user_ids: null, metadata: { media: { url: `https://media.test/${n}.m4a`, durationMs: 1000 } } });
+
+  beforeEach(() => {
+    // two calls and three notes share a moment, so page ends fall inside them
+    const same = '2025-06-02T10:00:00.000Z';
+    callsOf(double.state).events.push(row(1, '2025-06-01T10:00:00.000Z'), row(2, same), row(3, same), row(4, '2025-06-03T10:00:00.000Z'), row(5, '2025-06-04T10:00:00.000Z'));
+    putChatStoreRows(double.state, CREW, [noteRow(1, same), noteRow(2, same), noteRow(3, same), noteRow(4, '2025-06-01T09:00:00.000Z')]);
+  });
+
+  it('walks both histories back by cursor into one feed, each item once', async () => {
+    const first = await fetchCrossCrewCallsPage(2);
+    const notes = await fetchCrossCrewNotesPage(2);
+    let feed: CallsRecentsFeed = reconcileCallsRefresh(null, first!.items, notes!.items, Date.now()).feed;
+    let callCursor = first!.nextCursor;
+    let noteCursor = notes!.nextCursor;
+    while (callCursor || noteCursor) {
+      const calls = callCursor ? await fetchCrossCrewCallsPage(2, callCursor) : null;
+      const older = noteCursor ? await fetchCrossCrewNotesPage(2, noteCursor) : null;
+      feed = appendCallsHistoryPage(feed, calls?.items, older?.items);
+      callCursor = calls?.hasMore ? calls.nextCursor : null;
+      noteCursor = older?.hasMore ? older.nextCursor : null;
+    }
+    expect(feed.calls.map((event) => event.callId)).toEqual(['call-5', 'call-4', 'call-3', 'call-2', 'call-1']);
+    expect(feed.notes.map((note) => note.messageId)).toEqual(['msg-3', 'msg-2', 'msg-1', 'msg-4']);
+  });
+
+  it('a refresh that loses the notes read keeps the cached notes and says it failed', async () => {
+    const cached: CallsRecentsFeed = { calls: [], notes: (await fetchCrossCrewNotesPage(1))!.items };
+    double.faults.add({ kind: 'lose_response', path: '/reads/fetch_cross_crew_notes', times: 1 });
+    const [calls, notes] = await Promise.all([fetchCrossCrewCallsPage(60), fetchCrossCrewNotesPage(60)]);
+    expect(notes).toBeNull();
+    const refreshed = reconcileCallsRefresh(cached, calls?.items ?? null, notes?.items ?? null, Date.now());
+    expect(refreshed.failed).toBe(true);
+    expect(refreshed.feed.notes).toBe(cached.notes);
+    expect(refreshed.feed.calls).toHaveLength(5);
+  });
+
+  it('gives up on a stalled page when the caller aborts it', async () => {
+    double.faults.add({ kind: 'delay', delayMs: 5000, path: '/reads/fetch_cross_crew_calls_page', times: 1 });
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), 100);
+    const started = Date.now();
+    await expect(fetchCrossCrewCallsPage(2, null, { signal: abort.signal })).resolves.toBeNull();
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe('calls the worker ran', () => {
+  const post = (userId: string, path: string, body: Record<string, unknown>) =>
+    send(double.url, path, { method: 'POST', headers: bearer(double.issueAccessToken(userId)), body: { crewId: CREW, ...body } });
+
+  it('land in the history: an answered call with its duration, a declined one missed by the decliner', async () => {
+    await post(BO, '/call/start', { callId: 'worker-call-1', video: true });
+    await post(ANA, '/call/join', { callId: 'worker-call-1' });
+    await post(ANA, '/call/leave', { callId: 'worker-call-1' });
+    await post(BO, '/call/leave', { callId: 'worker-call-1' });
+    await post(BO, '/call/start', { callId: 'worker-call-2' });
+    await post(ANA, '/call/decline', { callId: 'worker-call-2' });
+    await post(BO, '/call/cancel', { callId: 'worker-call-2' });
+    const page = await fetchCrossCrewCallsPage(10);
+    const byId = new Map(page!.items.map((event) => [event.callId, event]));
+    expect(describeCallEvent(byId.get('worker-call-1')!, ANA)).toEqual({ direction: 'incoming', missed: false, detail: 'video · 0:00' });
+    expect(byId.get('worker-call-2')).toMatchObject({ outcome: 'declined', connected: false });
+    expect(describeCallEvent(byId.get('worker-call-2')!, ANA).missed).toBe(true);
+    expect(describeCallEvent(byId.get('worker-call-2')!, BO).detail).toBe('declined');
+    expect(countUnseenMissedCalls({ calls: page!.items, viewerId: ANA, seenAtMs: 0, nowMs: Date.now() })).toBe(1);
   });
 });

@@ -136,11 +136,14 @@ function startSideWork(reconcile: boolean): void {
   if (reconcile) void reconcileCallsSeenFromServer().catch(() => undefined);
 }
 
-export async function fetchCrossCrewCallsPage(limit = 40, cursor: HistoryCursor | null = null): Promise<HistoryPage<CallHistoryEvent> | null> {
+/** A page read the caller may give up on (the calls tab's older-page deadline aborts it). */
+export type HistoryPageOptions = { signal?: AbortSignal };
+
+export async function fetchCrossCrewCallsPage(limit = 40, cursor: HistoryCursor | null = null, options: HistoryPageOptions = {}): Promise<HistoryPage<CallHistoryEvent> | null> {
   if (!guardConfigured()) return { items: [], nextCursor: null, hasMore: false };
   const n = pageSize(limit);
   startSideWork(cursor === null);
-  const read = await doorRpc<unknown>('fetch_cross_crew_calls_page', { p_limit: n + 1, p_before: cursor?.before ?? null, p_before_id: cursor?.beforeId ?? null });
+  const read = await doorRpc<unknown>('fetch_cross_crew_calls_page', { p_limit: n + 1, p_before: cursor?.before ?? null, p_before_id: cursor?.beforeId ?? null }, { signal: options.signal });
   if (read.error) {
     reportReadError('fetchCrossCrewCallsPage', read.error.message, {});
     return null;
@@ -167,10 +170,10 @@ export async function fetchCrossCrewCalls(limit = 40, before: string | null = nu
     .filter((event): event is CallHistoryEvent => event !== null);
 }
 
-export async function fetchCrossCrewNotesPage(limit = 40, cursor: HistoryCursor | null = null): Promise<HistoryPage<CrossCrewNote> | null> {
+export async function fetchCrossCrewNotesPage(limit = 40, cursor: HistoryCursor | null = null, options: HistoryPageOptions = {}): Promise<HistoryPage<CrossCrewNote> | null> {
   if (!guardConfigured()) return { items: [], nextCursor: null, hasMore: false };
   const n = pageSize(limit);
-  const read = await doorRpc<unknown>('fetch_cross_crew_notes', { p_limit: n + 1, p_before: cursor?.before ?? null, p_before_id: cursor?.beforeId ?? null });
+  const read = await doorRpc<unknown>('fetch_cross_crew_notes', { p_limit: n + 1, p_before: cursor?.before ?? null, p_before_id: cursor?.beforeId ?? null }, { signal: options.signal });
   if (read.error) {
     reportReadError('fetchCrossCrewNotesPage', read.error.message, {});
     return null;

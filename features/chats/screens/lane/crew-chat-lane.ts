@@ -6,14 +6,20 @@
  * chat opens), and the money waiting for the user's answer; its actions
  * carried out through the screen. The money count shows only while the needs
  * tray it opens is there, and the wrapped plan only while a photo uploader is.
- * Calls and location shares have no source in the app yet and give the lane
- * nothing.
+ * The crew's running call comes from live-call presence, and joining it loads
+ * the call store; location shares have no source in the app yet and give the
+ * lane nothing.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { usePhotoDumpUploader, useLaneMoneyToConfirm } from '../../lane/lane-sources';
 import { useLanePlan, useLaneWrappedPlan } from '../../lane/lane-plan';
 import { captureAuthPrincipal } from '../../../../lib/auth/principal';
+import { useLiveCallForCrew, type LiveCall } from '../../../../lib/call-live-store';
+import { peekCallSnapshot, subscribeCallStoreLazy } from '../../../calls/call-store-lazy';
+import { loadCallStore } from '../../../calls/call-store-loader';
+import type { CallSnapshot } from '../../../calls/call-store';
+import { AUDIO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { requestCrewSync } from '../../../../lib/sync-queue/crew-sync';
 import { getNeedsTray } from '../../../needs/needs-tray-port';
 import { useTripStoreSelector } from '../../../trips/store';
@@ -58,21 +64,37 @@ export type ChatLanePlans = {
 
 const NO_PLANS: ChatLanePlans = { plan: null, wrapped: null };
 
+export type ChatLaneCall = Pick<ContextLaneState, 'liveCall' | 'joinCallShown' | 'callPendingAction'>;
+
+const NO_CALL: ChatLaneCall = { liveCall: null, joinCallShown: false, callPendingAction: null };
+
+/** The crew's running call as the lane shows it: joinable while the viewer is not in it and this device is not already on it. */
+export function chatLaneCall(live: LiveCall | null, viewerId: string | null, snapshot: Pick<CallSnapshot, 'status' | 'callId' | 'attempt'> | null): ChatLaneCall {
+  if (!live) return NO_CALL;
+  const onThisCall = !!snapshot && snapshot.status !== 'idle' && snapshot.callId === live.callId;
+  const attempt = snapshot?.attempt ?? null;
+  return {
+    liveCall: { callId: live.callId, userIds: live.userIds, capacity: live.userIds.length >= live.participantCap ? { kind: 'full' } : null, isMeet: live.isMeet, video: live.video },
+    joinCallShown: !!viewerId && !live.userIds.includes(viewerId) && !onThisCall,
+    callPendingAction: attempt && attempt.kind === 'join' ? { type: 'join', callId: attempt.callId } : null,
+  };
+}
+
 /** The lane state of the screen: what it holds, and the least forms of what it does not. */
-export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessage[], dismissed: LaneDismissed, plans: ChatLanePlans = NO_PLANS): ContextLaneState {
+export function chatLaneState(source: ChatLaneSource, pinned: readonly TripMessage[], dismissed: LaneDismissed, plans: ChatLanePlans = NO_PLANS, call: ChatLaneCall = NO_CALL): ContextLaneState {
   const rosterNames: Record<string, string> = {};
   for (const [userId, name] of source.names) rosterNames[userId] = name;
   const pinnedMessages: LanePinnedMessage[] = pinned.map((message) => ({ id: message.id, body: message.body, kind: message.kind, senderId: message.sender, createdAt: message.pinnedAt ?? message.isoTimestamp }));
   return {
     historyRefused: source.historyRefused,
-    flags: { LIVE_CALL_BANNER: false, AUDIO_CALLS_ENABLED: false },
+    flags: { LIVE_CALL_BANNER: true, AUDIO_CALLS_ENABLED },
     viewerId: source.viewerId,
     isSyntheticCrew: source.isSyntheticCrew,
     isDm: source.directChat,
     disappearingMessages: false,
-    joinCallShown: false,
-    liveCall: null,
-    callPendingAction: null,
+    joinCallShown: call.joinCallShown,
+    liveCall: call.liveCall,
+    callPendingAction: call.callPendingAction,
     rosterNames,
     location: { sharerNames: [], mine: false, untilLabel: null, stopPending: null },
     lanePlan: plans.plan,
@@ -132,14 +154,17 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
     userId: viewerId,
     loadUploader: () => (uploader ? uploader() : Promise.reject(new Error('photo_dump_unavailable'))),
   });
+  const live = useLiveCallForCrew(isSyntheticCrew ? null : crewId);
+  const snapshot = useSyncExternalStore(subscribeCallStoreLazy, peekCallSnapshot, peekCallSnapshot);
+  const call = useMemo(() => chatLaneCall(live, viewerId, snapshot), [live, viewerId, snapshot]);
   const moneyToConfirm = useLaneMoneyToConfirm(isSyntheticCrew ? null : crewId, viewerId);
   const plans = useMemo<ChatLanePlans>(
     () => ({ plan: lanePlan.plan, wrapped: wrapped ? { planId: wrapped.planId, title: wrapped.title } : null, moneyToConfirm, dumpUploadingLabel: dump.uploadingLabel }),
     [lanePlan.plan, wrapped, moneyToConfirm, dump.uploadingLabel],
   );
   const input = useMemo(
-    () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed, plans), laneFormatters),
-    [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed, plans],
+    () => buildContextLaneInput(chatLaneState({ crewId, viewerId, directChat, isSyntheticCrew, historyRefused, rows: [], listItems, names }, pinned, dismissed, plans, call), laneFormatters),
+    [crewId, viewerId, directChat, isSyntheticCrew, historyRefused, listItems, names, pinned, dismissed, plans, call],
   );
   const run = useCallback(
     (kind: LaneKind, action: string) =>
@@ -152,8 +177,10 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
         crewNoteCount: 0,
         pinnedMessageIds: pinned.map((message) => message.id),
         services: {
-          // no call, location share or push setting reaches this lane: their candidates never show
-          joinLiveCall: () => undefined,
+          joinLiveCall: () => {
+            if (crewId && live) void loadCallStore().joinCall(crewId, live.callId, { video: live.video });
+          },
+          // no location share or push setting reaches this lane: their candidates never show
           quickStopLocationShare: () => undefined,
           retryStopLocationShare: () => undefined,
           planRoute: (args) => ({ pathname: '/crews/[crewId]', params: { crewId: args.crewId } }),
@@ -174,7 +201,7 @@ export function useChatLane(source: ChatLaneSource, jumpTo: (messageId: string) 
           turnOnNotifications: () => undefined,
         },
       }),
-    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump],
+    [crewId, pinned, jumpTo, navigate, lanePlan.route, wrapped, dump, live],
   );
   return {
     input,
