@@ -38,7 +38,8 @@ describe('the audio renegotiation queue', () => {
       queue = next.state;
     }
     expect(seen).toEqual([[2, 500], [3, 1000], [4, 2000], { kind: 'give_up', reason: 'exhausted' }]);
-    expect(queue).toEqual(emptyRenegQueue());
+    // emptied, with the last refusal kept
+    expect(queue).toEqual({ ...emptyRenegQueue(), lastRefusal: 'in_flight' });
   });
 
   it.each([
@@ -47,7 +48,9 @@ describe('the audio renegotiation queue', () => {
     ['lost', undefined, 'exhausted'],
   ] as const)('gives up at once when %s (%s)', (outcome, refusal, reason) => {
     const queue = enqueueReneg(emptyRenegQueue(), ask).state;
-    expect(onRenegSettled(queue, outcome, refusal).action).toEqual({ kind: 'give_up', reason });
+    const settled = onRenegSettled(queue, outcome, refusal);
+    expect(settled.action).toEqual({ kind: 'give_up', reason });
+    expect(settled.state).toEqual({ ...emptyRenegQueue(), lastRefusal: refusal ?? 'in_flight' });
   });
 });
 

@@ -70,6 +70,16 @@ export function emptyRenegQueue(): RenegQueue {
   return { inFlight: null, pending: null, attempts: 0, lastRefusal: null };
 }
 
+/** The queue of an edge that is rebuilt or closed. */
+export function resetRenegQueue(): RenegQueue {
+  return emptyRenegQueue();
+}
+
+/** Refusals that may clear by themselves, so the renegotiation is tried again. */
+export function isRetryableRefusal(refusal: string | null | undefined): boolean {
+  return typeof refusal === 'string' && RETRYABLE_REFUSALS.has(refusal);
+}
+
 function mergeRequests(older: RenegRequest | null, newer: RenegRequest): RenegRequest {
   if (!older) return { ...newer };
   return { source: newer.source, asked: older.asked || newer.asked, wantAudioSendrecv: newer.wantAudioSendrecv };
@@ -90,11 +100,13 @@ export function onRenegSettled(queue: RenegQueue, outcome: 'answered' | 'refused
     }
     return { state: emptyRenegQueue(), action: { kind: 'idle' } };
   }
-  const reason = outcome === 'refused' ? (refusal ?? 'in_flight') : 'lost';
-  if (outcome === 'lost' || !RETRYABLE_REFUSALS.has(reason)) {
-    return { state: emptyRenegQueue(), action: { kind: 'give_up', reason: outcome === 'lost' ? 'exhausted' : reason } };
+  // the refusal is kept as the last one in every result from here on
+  const reason = refusal ?? 'in_flight';
+  const emptied: RenegQueue = { ...emptyRenegQueue(), lastRefusal: reason };
+  if (outcome === 'lost' || !isRetryableRefusal(reason)) {
+    return { state: emptied, action: { kind: 'give_up', reason: outcome === 'lost' ? 'exhausted' : reason } };
   }
-  if (queue.attempts >= RENEG_MAX_ATTEMPTS) return { state: emptyRenegQueue(), action: { kind: 'give_up', reason: 'exhausted' } };
+  if (queue.attempts >= RENEG_MAX_ATTEMPTS) return { state: emptied, action: { kind: 'give_up', reason: 'exhausted' } };
   const merged = queue.pending ? mergeRequests(current, queue.pending) : current;
   const attempt = queue.attempts + 1;
   const delayMs = RENEG_BACKOFF_MS[Math.min(attempt - 1, RENEG_BACKOFF_MS.length - 1)];

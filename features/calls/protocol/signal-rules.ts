@@ -3,6 +3,24 @@ export type Admission = { admission: 'apply' | 'drop_stale' | 'rebuild_for_newer
 
 const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** A frame of an older edge than the one held; an unknown generation on either side is never stale. */
+export function isStaleEdgeGen(frameGen: number | null | undefined, edgeGen: number | null | undefined): boolean {
+  return num(frameGen) && num(edgeGen) && frameGen < edgeGen;
+}
+
+/** A frame of a newer edge than the one held; an unknown generation on either side is never future. */
+export function isFutureEdgeGen(frameGen: number | null | undefined, edgeGen: number | null | undefined): boolean {
+  return num(frameGen) && num(edgeGen) && frameGen > edgeGen;
+}
+
+/** Whether an answer may be applied: not from an older edge, and only while the own offer waits (or the state is unknown). */
+export function admitAnswer(input: { frameGen: number | null | undefined; edgeGen: number | null | undefined; signalingState: string | null | undefined }): 'apply' | 'stale_gen' | 'unexpected_state' {
+  if (isStaleEdgeGen(input.frameGen, input.edgeGen)) return 'stale_gen';
+  const state = input.signalingState ?? '';
+  if (state === '' || state === '?') return 'apply';
+  return state === 'have-local-offer' ? 'apply' : 'unexpected_state';
+}
+
 export function admitSignalFrame(input: {
   kind: string;
   frameGen: number | null | undefined;
@@ -18,9 +36,9 @@ export function admitSignalFrame(input: {
   if (num(frameInc) && num(edgeInc) && frameInc !== edgeInc) {
     return frameInc > edgeInc ? { admission: 'rebuild_for_newer', reason: 'new_incarnation' } : { admission: 'drop_stale', reason: 'stale_incarnation' };
   }
-  if (num(frameGen) && num(edgeGen) && frameGen < edgeGen) return { admission: 'drop_stale', reason: 'stale_gen' };
+  if (isStaleEdgeGen(frameGen, edgeGen)) return { admission: 'drop_stale', reason: 'stale_gen' };
   if (kind === 'ice') {
-    return num(frameGen) && num(edgeGen) && frameGen > edgeGen ? { admission: 'buffer_for_newer', reason: 'future_gen' } : { admission: 'apply', reason: null };
+    return isFutureEdgeGen(frameGen, edgeGen) ? { admission: 'buffer_for_newer', reason: 'future_gen' } : { admission: 'apply', reason: 'ok' };
   }
   if (input.applying) return { admission: 'duplicate', reason: 'applying' };
   const state = input.signalingState ?? '';
@@ -28,25 +46,26 @@ export function admitSignalFrame(input: {
     case 'reconnect-offer':
       return input.remoteDescribed && num(frameGen) && num(edgeGen) && frameGen === edgeGen
         ? { admission: 'duplicate', reason: 'same_generation' }
-        : { admission: 'apply', reason: null };
+        : { admission: 'apply', reason: 'ok' };
     case 'restart-offer':
       return !input.remoteDescribed || state === '' || state === '?' || state === 'stable'
-        ? { admission: 'apply', reason: null }
+        ? { admission: 'apply', reason: 'ok' }
         : { admission: 'duplicate', reason: 'already_applied' };
     case 'reneg-offer':
-      return { admission: 'apply', reason: null };
+      return { admission: 'apply', reason: 'ok' };
     case 'offer':
-      if (input.remoteDescribed && num(frameGen) && num(edgeGen) && frameGen > edgeGen) return { admission: 'rebuild_for_newer', reason: 'future_gen' };
+      if (input.remoteDescribed && isFutureEdgeGen(frameGen, edgeGen)) return { admission: 'rebuild_for_newer', reason: 'future_gen' };
       if (input.remoteDescribed) return { admission: 'duplicate', reason: 'already_applied' };
-      return { admission: 'apply', reason: null };
+      return { admission: 'apply', reason: 'ok' };
     case 'restart-answer':
     case 'reneg-answer':
-      return input.cycleAnswered ? { admission: 'duplicate', reason: 'already_applied' } : { admission: 'apply', reason: null };
-    case 'answer':
-      if (state !== '' && state !== '?' && state !== 'have-local-offer') return { admission: 'drop_stale', reason: 'unexpected_state' };
-      return { admission: 'apply', reason: null };
+      return input.cycleAnswered ? { admission: 'duplicate', reason: 'already_applied' } : { admission: 'apply', reason: 'ok' };
+    case 'answer': {
+      const verdict = admitAnswer({ frameGen, edgeGen, signalingState: state });
+      return verdict === 'apply' ? { admission: 'apply', reason: 'ok' } : { admission: 'drop_stale', reason: verdict };
+    }
     default:
-      return { admission: 'apply', reason: null };
+      return { admission: 'apply', reason: 'ok' };
   }
 }
 
