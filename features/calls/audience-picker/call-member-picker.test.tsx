@@ -49,13 +49,17 @@ function Harness({ video, crewId = 'c' }: { video: boolean; crewId?: string }) {
   );
 }
 
-function open(video: boolean) {
-  return render(
+function tree(video: boolean, crewId = 'c') {
+  return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <Harness video={video} />
+      <Harness video={video} crewId={crewId} />
       <CreateSheetHost />
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+function open(video: boolean) {
+  return render(tree(video));
 }
 
 const row = (name: string) => screen.getByRole('checkbox', { name });
@@ -155,6 +159,18 @@ describe('a crew bigger than the cap', () => {
     expect(screen.getByTestId('call-picker-search').props.value).toBe('');
     expect(screen.queryByRole('checkbox', { name: 'Bo' })).toBeNull();
     expect(['Ana Lima', 'Cy', 'Zed', 'Ivo'].map((name) => state(name).checked)).toEqual([true, true, true, false]);
+  });
+
+  it('another crew while open is a new opening: its own people and its own prefill', () => {
+    crewWith(6);
+    patchStore({ crewRosters: { c: [member('me', 'Me'), ...NAMES.slice(0, 6).map((name, i) => member(`u${i + 1}`, name))], d: [member('me', 'Me'), member('x1', 'Xan'), member('x2', 'Yul'), member('x3', 'Zoe'), member('x4', 'Ada'), member('x5', 'Ben')] } as never });
+    const view = open(true);
+    fireEvent.press(row('Ana Lima'));
+    view.rerender(tree(true, 'd'));
+    expect(screen.queryByRole('checkbox', { name: 'Bo' })).toBeNull();
+    expect(['Xan', 'Yul', 'Zoe', 'Ada'].map((name) => state(name).checked)).toEqual([true, true, true, false]);
+    fireEvent.press(screen.getByRole('button', { name: 'call 3' }));
+    expect(mockStart).toHaveBeenCalledWith('d', { targetUserIds: ['x1', 'x2', 'x3'], source: 'member_picker_targeted', video: true });
   });
 });
 
