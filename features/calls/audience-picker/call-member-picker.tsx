@@ -163,7 +163,10 @@ function CallMemberPickerBody({ visible, crewId, video, onClose }: CallMemberPic
             testID={`call-picker-row-${peer.userId}`}
             accessibilityRole="checkbox"
             accessibilityLabel={peer.displayName}
-            accessibilityState={{ checked, disabled }}
+            // the states as aria props: the native toolkit folds them into its accessibility state,
+            // and the web one writes them on the element, which it does not do for that state
+            aria-checked={checked}
+            aria-disabled={disabled}
             accessibilityHint={disabled ? `the call is full at ${audience.cap}` : undefined}
             disabled={disabled}
             onPress={() => toggle(peer.userId)}
