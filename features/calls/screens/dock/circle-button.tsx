@@ -26,6 +26,8 @@ export type CircleButtonProps = {
   size?: CircleButtonSize;
   /** the label's ink; the video look sets a light one */
   labelColor?: string;
+  /** the column's width where the row has worked it out from the window */
+  columnWidth?: number;
   testID?: string;
 };
 
@@ -58,7 +60,7 @@ function usePulse(active: boolean): Animated.Value {
   return scale;
 }
 
-export function CircleButton({ label, control, icon, bg, fg, rotate = false, onPress, pulse = false, reduced = false, disabled = false, size = 'core', labelColor, testID }: CircleButtonProps) {
+export function CircleButton({ label, control, icon, bg, fg, rotate = false, onPress, pulse = false, reduced = false, disabled = false, size = 'core', labelColor, columnWidth, testID }: CircleButtonProps) {
   const tokens = useTokens();
   const disabledRole = buttonRoles(tokens).disabled;
   const pulsing = pulse && !reduced && !disabled;
@@ -72,7 +74,7 @@ export function CircleButton({ label, control, icon, bg, fg, rotate = false, onP
     onPress();
   };
   return (
-    <View style={size === 'compact' ? styles.extraColumn : size === 'dock' ? styles.coreColumn : styles.column} testID={testID}>
+    <View style={[size === 'compact' ? styles.extraColumn : size === 'dock' ? styles.coreColumn : styles.column, columnWidth === undefined ? null : { width: columnWidth, minWidth: 0, flex: 0 }]} testID={testID}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}

@@ -35,6 +35,7 @@ import {
   DOCK_PAD_H,
   EXTRA_CONTROL_GAP,
   EXTRA_ROW_MIN_HEIGHT,
+  coreColumnWidth,
   coreRowFitsSingleLine,
   dockBottomPad,
   extrasRowFitsSingleLine,
@@ -54,6 +55,9 @@ export type ControlsProps = {
   fitMode?: CallFitMode;
   onToggleFit?: () => void;
 };
+
+// the core row's places; the audio output keeps its place whether it toggles or opens the sheet
+const CORE_SLOTS = ['mute', 'camera', 'speaker', 'leave'] as const;
 
 const VIDEO_IDLE_FILL = 'rgba(255, 255, 255, 0.16)';
 const VIDEO_DOCK_FILL = 'rgba(12, 18, 32, 0.55)';
@@ -155,6 +159,8 @@ export function Controls({ snap, compact = false, onWatchTogether, fitMode = 'co
   ];
 
   const wrapCore = !coreRowFitsSingleLine(windowWidth, core.length);
+  // on one line the columns share the dock's inner width; wrapped, each keeps its least width
+  const coreColumn = wrapCore ? undefined : coreColumnWidth(windowWidth, core.length);
   const wrapExtras = !extrasRowFitsSingleLine(windowWidth, extras.length);
 
   return (
@@ -199,8 +205,8 @@ export function Controls({ snap, compact = false, onWatchTogether, fitMode = 'co
         style={[styles.core, { paddingBottom: dockBottomPad(insets.bottom), backgroundColor: look.dockFill, borderColor: look.border }, wrapCore && styles.wrap]}
         testID="call-dock-core"
       >
-        {core.map((button) => (
-          <CircleButton key={button.control === 'audio_route' ? 'speaker' : button.control} {...button} size="dock" reduced={reduced} labelColor={look.labelColor} testID={`call-dock-${button.control === 'audio_route' ? 'speaker' : button.control}`} />
+        {core.map((button, index) => (
+          <CircleButton key={CORE_SLOTS[index]} {...button} size="dock" reduced={reduced} labelColor={look.labelColor} columnWidth={coreColumn} testID={`call-dock-${CORE_SLOTS[index]}`} />
         ))}
       </View>
       {sheetOpen ? <AudioRouteSheet snap={snap} onClose={() => setSheetOpen(false)} /> : null}
@@ -226,7 +232,7 @@ const styles = StyleSheet.create({
   lane: { minHeight: CALL_NOTICE_LANE_MIN_HEIGHT, justifyContent: 'center' },
   core: {
     flexDirection: 'row',
-    justifyContent: 'space-between',
+    justifyContent: 'center',
     gap: CORE_CONTROL_GAP,
     paddingTop: 12,
     paddingHorizontal: DOCK_PAD_H,
