@@ -74,7 +74,7 @@ export function CircleButton({ label, control, icon, bg, fg, rotate = false, onP
     onPress();
   };
   return (
-    <View style={[size === 'compact' ? styles.extraColumn : size === 'dock' ? styles.coreColumn : styles.column, columnWidth === undefined ? null : { width: columnWidth, minWidth: 0, flex: 0 }]} testID={testID}>
+    <View style={[size === 'compact' ? styles.extraColumn : size === 'dock' ? styles.coreColumn : styles.column, columnWidth === undefined ? null : { width: columnWidth, minWidth: 0, flexGrow: 0, flexShrink: 0, flexBasis: columnWidth }]} testID={testID}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
