@@ -264,7 +264,6 @@ describe('the circle button', () => {
     const style = StyleSheet.flatten(screen.getByTestId('b-circle').props.style);
     expect(Boolean(style.transform)).toBe(moving);
   });
-
 });
 
 describe('reduce motion', () => {
