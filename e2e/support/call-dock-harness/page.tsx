@@ -24,9 +24,9 @@ const AUDIO_CALL: CallSnapshot = {
   audioRoute: 'speaker',
   audioRoutes: {
     routes: [
-      { id: 'spk', type: 'speaker', available: true },
-      { id: 'ear', type: 'earpiece', available: true },
-      { id: 'bt', type: 'bluetooth', available: true },
+      { id: 'spk', name: '', type: 'speaker', available: true },
+      { id: 'ear', name: '', type: 'earpiece', available: true },
+      { id: 'bt', name: 'Bo’s earbuds', type: 'bluetooth', available: true },
     ],
     current: 'spk',
   },

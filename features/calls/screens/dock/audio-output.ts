@@ -6,8 +6,6 @@
 import type { IconName } from '../../../../ui';
 import type { AudioRouteEntry, CallSnapshot } from '../../call-store/types';
 
-/** A listed output; the native module may name it ("AirPods Pro"), the sheet falls back to its short label. */
-export type DockAudioRoute = AudioRouteEntry & { name?: string | null };
 
 const ROUTE_ICONS: Readonly<Record<string, IconName>> = {
   speaker: 'volume-high',
@@ -41,7 +39,7 @@ export function routeShortLabel(type: string | null | undefined): string {
 }
 
 /** The name a sheet row shows: the route's own name, else its short label. */
-export function routeDisplayName(route: DockAudioRoute): string {
+export function routeDisplayName(route: AudioRouteEntry): string {
   const name = typeof route.name === 'string' ? route.name.trim() : '';
   return name === '' ? routeShortLabel(route.type) : name;
 }

@@ -8,14 +8,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, SHEET_SCRIM, fonts, hapticSelection, modalAnimation, typeScale, useReduceMotion, useTokens } from '../../../../ui';
 import { selectCallAudioRoute } from '../../call-store';
-import type { CallSnapshot } from '../../call-store/types';
-import { routeDisplayName, routeIcon, type DockAudioRoute } from './audio-output';
+import type { CallSnapshot , AudioRouteEntry } from '../../call-store/types';
+import { routeDisplayName, routeIcon } from './audio-output';
 
 export function AudioRouteSheet({ snap, onClose }: { snap: Pick<CallSnapshot, 'audioRoutes'>; onClose: () => void }) {
   const tokens = useTokens();
   const insets = useSafeAreaInsets();
   const reduced = useReduceMotion();
-  const routes: readonly DockAudioRoute[] = snap.audioRoutes?.routes ?? [];
+  const routes: readonly AudioRouteEntry[] = snap.audioRoutes?.routes ?? [];
   const current = snap.audioRoutes?.current ?? null;
   return (
     <Modal

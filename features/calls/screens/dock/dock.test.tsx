@@ -197,7 +197,7 @@ describe('the dock’s states', () => {
   });
 });
 
-const route = (id: string, type: string, name?: string) => ({ id, type, available: true, name });
+const route = (id: string, type: string, name?: string) => ({ id, type, available: true, name: name ?? '' });
 
 describe('the audio output button', () => {
 

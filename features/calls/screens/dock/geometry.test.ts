@@ -95,7 +95,7 @@ describe('audio routes', () => {
     expect(routeShortLabel(null)).toBe('other');
   });
 
-  const r = (type: string) => ({ id: type, type, available: true });
+  const r = (type: string) => ({ id: type, name: '', type, available: true });
   it.each([
     [[], false],
     [[r('speaker')], false],

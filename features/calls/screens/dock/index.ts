@@ -4,7 +4,7 @@
  * buttons, the input panel over the call, and the dock geometry the stages keep clear of.
  */
 export * from './geometry';
-export { audioOutputFace, routeDisplayName, routeIcon, routePickerApplies, routeShortLabel, type AudioOutputFace, type DockAudioRoute } from './audio-output';
+export { audioOutputFace, routeDisplayName, routeIcon, routePickerApplies, routeShortLabel, type AudioOutputFace } from './audio-output';
 export { CircleButton, outlineIcon, type CircleButtonProps, type CircleButtonSize } from './circle-button';
 export { CALL_REACTIONS, Controls, dockVideoLook, type CallFitMode, type ControlsProps } from './controls';
 export { AudioRouteSheet } from './audio-route-sheet';
