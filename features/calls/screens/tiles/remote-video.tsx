@@ -9,7 +9,7 @@ import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } f
 import Reanimated from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, fonts, hapticTap, typeScale, useTokens } from '../../../../ui';
+import { Icon, darkTokens, fonts, hapticTap, typeScale, useTokens } from '../../../../ui';
 import { reportSfuTileLayout, retryPeer } from '../../call-store';
 import type { CallParticipant } from '../../call-store/types';
 import { CallFace } from '../faces/call-face';
@@ -22,6 +22,8 @@ import { VideoSurface, type ObjectFit } from './call-video-surface';
 import { isLive, remoteStalled, remoteVideoBody, weakBadge } from './tile-rules';
 
 const TILE_RADIUS = 16;
+// video tiles are dark whatever the scheme, as the pictures they stand in for
+const VIDEO_BACKDROP = darkTokens.bg.card;
 const FOOTER_MS = 200;
 const RETRY_HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
@@ -49,7 +51,7 @@ export type RemoteVideoProps = {
 function Placeholder({ p, full, caption, captionColor }: { p: CallParticipant; full: boolean; caption: string; captionColor?: string }) {
   const tokens = useTokens();
   return (
-    <View style={[styles.centre, { backgroundColor: tokens.bg.sunken }]} testID="remote-placeholder">
+    <View style={[styles.centre, { backgroundColor: VIDEO_BACKDROP }]} testID="remote-placeholder">
       <CallFace id={p.id} name={p.name} avatarUrl={p.avatarUrl} size={full ? 112 : 56} />
       <Text style={[full ? styles.captionFull : styles.caption, { color: captionColor ?? tokens.text.onDarkSecondary }]}>{caption}</Text>
     </View>
@@ -59,7 +61,7 @@ function Placeholder({ p, full, caption, captionColor }: { p: CallParticipant; f
 function Unreachable({ id, full }: { id: string; full: boolean }) {
   const tokens = useTokens();
   return (
-    <View style={[styles.centre, { backgroundColor: tokens.bg.sunken }]} testID="remote-unreachable">
+    <View style={[styles.centre, { backgroundColor: VIDEO_BACKDROP }]} testID="remote-unreachable">
       <Icon name="cloud-offline" size={full ? 40 : 26} color={tokens.status.danger} />
       <Text style={[full ? styles.captionFull : styles.caption, { color: tokens.text.onDarkSecondary }]}>couldn’t connect</Text>
       <Pressable
@@ -98,7 +100,7 @@ function Body({ p, full, receivePaused, objectFit }: { p: CallParticipant; full:
 function Caption({ text, full }: { text: string; full: boolean }) {
   const tokens = useTokens();
   return (
-    <View style={[styles.centre, { backgroundColor: tokens.bg.sunken }]} testID="remote-caption">
+    <View style={[styles.centre, { backgroundColor: VIDEO_BACKDROP }]} testID="remote-caption">
       <Text style={[full ? styles.captionFull : styles.caption, { color: tokens.text.onDarkSecondary }]}>{text}</Text>
     </View>
   );
@@ -245,7 +247,7 @@ export function RemoteVideo({
       enter={tileEnter(reduced, 'video', enterDelayMs)}
       exit={tileExit(reduced)}
       reduced={reduced}
-      style={[styles.tile, tileSizeStyle(tileWidth, tileAspect), !isLive(p.edge) ? { backgroundColor: tokens.bg.sunken } : null]}
+      style={[styles.tile, tileSizeStyle(tileWidth, tileAspect), !isLive(p.edge) ? { backgroundColor: VIDEO_BACKDROP } : null]}
       onLayout={onLayout}
       testID={`remote-video-${p.id}`}
       {...a11y}

@@ -4,13 +4,15 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Icon, fonts, typeScale, useTokens } from '../../../../ui';
+import { Icon, darkTokens, fonts, typeScale, useTokens } from '../../../../ui';
 import { tileEnter } from '../motion/motion';
 import { tileA11yLabel } from '../notices/call-a11y';
 import { SpeakingOutline, TileFrame, tileSizeStyle } from './tile-parts';
 import { VideoSurface } from './call-video-surface';
 
 const TILE_RADIUS = 16;
+// video tiles are dark whatever the scheme, as the pictures they stand in for
+const VIDEO_BACKDROP = darkTokens.bg.card;
 
 export type SelfTileProps = {
   streamURL: string | null;
@@ -43,7 +45,7 @@ export function SelfTile({ streamURL, videoKey, cameraOff, mirror, muted, speaki
       {showVideo ? (
         <VideoSurface streamURL={streamURL} style={StyleSheet.absoluteFill} objectFit="cover" mirror={mirror} zOrder={0} videoKey={videoKey} muted />
       ) : (
-        <View style={[styles.centre, { backgroundColor: tokens.bg.sunken }]} testID="self-placeholder">
+        <View style={[styles.centre, { backgroundColor: VIDEO_BACKDROP }]} testID="self-placeholder">
           <Icon name={placeholderIcon} size={26} color={tokens.text.onDarkSecondary} testID={`self-icon-${placeholderIcon}`} />
           {videoPaused && !cameraOff ? <Text style={[styles.paused, { color: tokens.status.warning }]}>video paused</Text> : null}
         </View>
