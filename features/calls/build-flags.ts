@@ -5,6 +5,8 @@
  * forwarding unit at all (`CALL_VIDEO_SFU`; the server's word decides per
  * release).
  */
+// the newer call look: the audio grid's portrait column rule and the audio tiles' accent
+export const CALLS_RESKIN = true;
 export const CALL_PIP = true;
 export const CALL_VIDEO_SFU = true;
 export const BACKGROUND_BLUR = true;
