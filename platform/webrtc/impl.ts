@@ -14,7 +14,11 @@ import {
   type PeerStats,
   type StatsEntry,
   type PlatformPeer,
+  type PeerReceiverTrack,
+  type PeerSender,
+  type PeerTransceiver,
   type RemoteTrackEvent,
+  type SenderParameters,
   type SessionDescription,
   type TrackSettings,
   type VideoCaptureConstraints,
@@ -23,6 +27,8 @@ import {
 type Werift = typeof import('werift');
 type WTrack = import('werift').MediaStreamTrack;
 type WStream = import('werift').MediaStream;
+type WTransceiver = import('werift').RTCRtpTransceiver;
+type WSender = import('werift').RTCRtpSender;
 
 let werift: Werift | null = null;
 function lib(): Werift {
@@ -270,7 +276,70 @@ function configOf(options: PeerConnectionOptions) {
     iceInterfaceAddresses: { udp4: '127.0.0.1' },
     iceUseIpv6: false,
     bundlePolicy: 'max-bundle' as const,
+    // as a browser does: Opus first, redundant audio offered behind it, which a munged description may prefer
+    codecs: {
+      audio: [lib().useOPUS({ payloadType: 111 }), new (lib().RTCRtpCodecParameters)({ mimeType: 'audio/red', clockRate: 48000, channels: 2, payloadType: 63, parameters: '111/111' }), lib().usePCMU()],
+      video: [lib().useVP8({ payloadType: 96 })],
+    },
   };
+}
+
+/** Our handle of a werift track: the one we made for a local track, else a new one kept with it. */
+function handleOfTrack(track: WTrack | null | undefined): MediaTrack | null {
+  if (!track) return null;
+  return ownTracks.get(track) ?? wrapTrack(track);
+}
+
+const senderHandles = new WeakMap<WSender, PeerSender>();
+function senderOf(sender: WSender): PeerSender {
+  let held = senderHandles.get(sender);
+  if (held) return held;
+  held = {
+    track: () => handleOfTrack(sender.track),
+    canReplaceTrack: true,
+    async replaceTrack(track) {
+      await sender.replaceTrack(track ? (inner.get(track) ?? null) : null);
+    },
+    canSetParameters: true,
+    getParameters: (): SenderParameters => {
+      const read = sender.getParameters() as { encodings?: Record<string, unknown>[] };
+      return { ...read, encodings: (read.encodings ?? []).map((entry) => ({ ...entry })) };
+    },
+    async setParameters(parameters) {
+      sender.setParameters(parameters as never);
+    },
+  };
+  senderHandles.set(sender, held);
+  return held;
+}
+
+const transceiverHandles = new WeakMap<WTransceiver, PeerTransceiver>();
+// werift plays nothing, so whether a received track plays is kept beside it
+const receiverPlays = new WeakMap<WTransceiver, PeerReceiverTrack>();
+function transceiverOf(transceiver: WTransceiver): PeerTransceiver {
+  let held = transceiverHandles.get(transceiver);
+  if (held) return held;
+  held = {
+    mid: () => transceiver.mid ?? null,
+    direction: () => transceiver.direction,
+    currentDirection: () => transceiver.currentDirection ?? null,
+    setDirection(direction) {
+      if (transceiver.stopped) throw new Error('transceiver stopped');
+      transceiver.setDirection(direction);
+    },
+    sender: senderOf(transceiver.sender),
+    receiverTrack() {
+      // a browser's receiver always holds a track of the transceiver's kind; werift's is the same kind
+      let track = receiverPlays.get(transceiver);
+      if (!track) {
+        track = { kind: transceiver.kind, enabled: true };
+        receiverPlays.set(transceiver, track);
+      }
+      return track;
+    },
+  };
+  transceiverHandles.set(transceiver, held);
+  return held;
 }
 
 function candidateOf(candidate: unknown): IceCandidateInit | null {
@@ -374,7 +443,7 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         }
         stream.addTrack(wrapped);
         const mid = (event.transceiver as unknown as { mid?: string | null }).mid ?? null;
-        const remote: RemoteTrackEvent = { kind: track.kind as MediaKind, mid, stream };
+        const remote: RemoteTrackEvent = { kind: track.kind as MediaKind, mid, stream, streamCount: event.streams.length };
         listener(remote);
       };
     },
@@ -477,6 +546,40 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       const encodings = (current.length > 0 ? current : [{}]).map((entry) => ({ ...entry, ...encoding }));
       sender.setParameters({ encodings });
       return true;
+    },
+    transceivers: () => pc.getTransceivers().filter((t) => !t.stopped).map(transceiverOf),
+    addTrackSender(track, stream) {
+      const raw = inner.get(track);
+      if (!raw) throw new Error('unknown track');
+      return senderOf(pc.addTrack(raw, wStreamOf(stream)));
+    },
+    addTransceiverWith(trackOrKind, init) {
+      const raw = typeof trackOrKind === 'string' ? trackOrKind : inner.get(trackOrKind);
+      if (!raw) throw new Error('unknown track');
+      const options: Record<string, unknown> = { direction: init.direction };
+      if (init.stream) options.streams = [wStreamOf(init.stream)];
+      if (init.sendEncodings && init.sendEncodings.length > 0) options.sendEncodings = init.sendEncodings.map((entry) => ({ ...entry }));
+      return transceiverOf(pc.addTransceiver(raw, options));
+    },
+    async makeOffer(offerOptions) {
+      const offer = await pc.createOffer(offerOptions?.iceRestart ? { iceRestart: true } : undefined);
+      return { type: 'offer', sdp: offer.sdp };
+    },
+    async makeAnswer() {
+      const answer = await pc.createAnswer();
+      return { type: 'answer', sdp: answer.sdp };
+    },
+    async setLocalDescription(description) {
+      await pc.setLocalDescription({ type: description.type, sdp: description.sdp } as never);
+    },
+    async setRemoteDescriptionPlain(description) {
+      await pc.setRemoteDescription(description as never);
+    },
+    async readStats() {
+      const report = await pc.getStats();
+      const entries: StatsEntry[] = [];
+      for (const entry of report.values() as Iterable<Record<string, unknown>>) if (entry && typeof entry === 'object') entries.push(entry);
+      return entries;
     },
     close() {
       if (closed) return;

@@ -84,7 +84,54 @@ export type TransceiverInfo = {
   trackState: 'live' | 'ended' | null;
 };
 
-export type RemoteTrackEvent = { kind: MediaKind; mid: string | null; stream: MediaStreamHandle | null };
+/**
+ * A received track: its kind and mid, the stream it arrived in (a stream made of the track alone
+ * when the sender named none) and how many streams the sender named.
+ */
+export type RemoteTrackEvent = { kind: MediaKind; mid: string | null; stream: MediaStreamHandle | null; streamCount: number };
+
+export type TransceiverDirection = 'sendrecv' | 'sendonly' | 'recvonly' | 'inactive';
+
+/** One encoding of a sender's parameters, as the stack gives it; unknown fields are kept. */
+export type EncodingParameters = {
+  rid?: string;
+  active?: boolean;
+  maxBitrate?: number;
+  scaleResolutionDownBy?: number;
+  maxFramerate?: number;
+  priority?: string;
+  networkPriority?: string;
+  [field: string]: unknown;
+};
+
+export type SenderParameters = { encodings: EncodingParameters[]; degradationPreference?: string; [field: string]: unknown };
+
+/** A transceiver's sender. Its operations throw or reject as the stack does; callers decide what a failure means. */
+export type PeerSender = {
+  /** The track it sends, or null. */
+  track(): MediaTrack | null;
+  readonly canReplaceTrack: boolean;
+  replaceTrack(track: MediaTrack | null): Promise<void>;
+  readonly canSetParameters: boolean;
+  getParameters(): SenderParameters;
+  setParameters(parameters: SenderParameters): Promise<void>;
+};
+
+/** The track a receiver plays: its kind and whether it plays. */
+export type PeerReceiverTrack = { readonly kind: string; enabled: boolean };
+
+/** One transceiver of a connection; the same object each time it is listed. */
+export type PeerTransceiver = {
+  mid(): string | null;
+  direction(): string;
+  currentDirection(): string | null;
+  /** Throws when the transceiver is stopped or the connection closed. */
+  setDirection(direction: TransceiverDirection): void;
+  readonly sender: PeerSender | null;
+  receiverTrack(): PeerReceiverTrack | null;
+};
+
+export type TransceiverInit = { direction: TransceiverDirection; stream?: MediaStreamHandle | null; sendEncodings?: readonly EncodingParameters[] };
 
 export type PlatformPeer = {
   addTrack(track: MediaTrack, stream: MediaStreamHandle): void;
@@ -121,6 +168,22 @@ export type PlatformPeer = {
   /** Sets the encoding of the first sender of `kind`; rejects when the platform refuses it, false without such a sender. */
   setSenderEncoding(kind: MediaKind, encoding: SenderEncoding): Promise<boolean>;
   close(): void;
+  // The standard surface beneath the conveniences above. These throw or reject as the stack does.
+  /** The connection's transceivers in order (stopped ones left out). */
+  transceivers(): PeerTransceiver[];
+  /** Adds the track with the stream and gives its sender. */
+  addTrackSender(track: MediaTrack, stream: MediaStreamHandle): PeerSender;
+  /** Adds a transceiver for a track (which it sends) or for a kind. */
+  addTransceiverWith(trackOrKind: MediaTrack | MediaKind, init: TransceiverInit): PeerTransceiver;
+  /** Creates an offer without setting it. */
+  makeOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription>;
+  /** Creates an answer without setting it. */
+  makeAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  /** Sets a remote description passed on as it came, without building a standard description of it. */
+  setRemoteDescriptionPlain(description: SessionDescription): Promise<void>;
+  /** Every entry of the statistics report; rejects when it cannot be read. */
+  readStats(): Promise<StatsEntry[]>;
 };
 
 export type AudioCaptureConstraints = { echoCancellation?: boolean; noiseSuppression?: boolean; autoGainControl?: boolean };

@@ -115,7 +115,7 @@ const harness = {
   async inbound(peerId: string): Promise<{ audio: number; video: number; frames: number } | null> {
     const edge = store().edges.get(peerId);
     const stats = edge ? await edge.handle.getConnectionStats() : null;
-    return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes, frames: stats.inboundVideoFrames } : null;
+    return stats ? { audio: stats.bytesReceived, video: stats.videoBytesReceived, frames: stats.videoFramesDecoded } : null;
   },
 
   /** The video fields of a quality sample from two reads of the browser's statistics of the edge to `peerId`, a second apart. */
