@@ -294,6 +294,8 @@ const senderHandles = new WeakMap<WSender, PeerSender>();
 function senderOf(sender: WSender): PeerSender {
   let held = senderHandles.get(sender);
   if (held) return held;
+  // werift has no degradation preference; it is kept beside the sender as a browser keeps it
+  let degradationPreference: string | undefined;
   held = {
     track: () => handleOfTrack(sender.track),
     canReplaceTrack: true,
@@ -303,10 +305,13 @@ function senderOf(sender: WSender): PeerSender {
     canSetParameters: true,
     getParameters: (): SenderParameters => {
       const read = sender.getParameters() as { encodings?: Record<string, unknown>[] };
-      return { ...read, encodings: (read.encodings ?? []).map((entry) => ({ ...entry })) };
+      const parameters: SenderParameters = { ...read, encodings: (read.encodings ?? []).map((entry) => ({ ...entry })) };
+      if (degradationPreference !== undefined) parameters.degradationPreference = degradationPreference;
+      return parameters;
     },
     async setParameters(parameters) {
-      sender.setParameters(parameters as never);
+      sender.setParameters({ encodings: parameters.encodings } as never);
+      if (typeof parameters.degradationPreference === 'string') degradationPreference = parameters.degradationPreference;
     },
   };
   senderHandles.set(sender, held);
@@ -575,6 +580,7 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     async setRemoteDescriptionPlain(description) {
       await pc.setRemoteDescription(description as never);
     },
+    localDescription: () => (pc.localDescription ? describe(pc.localDescription) : null),
     async readStats() {
       const report = await pc.getStats();
       const entries: StatsEntry[] = [];

@@ -390,6 +390,7 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     async setRemoteDescriptionPlain(description) {
       await pc.setRemoteDescription(description);
     },
+    localDescription: () => (pc.localDescription ? describe(pc.localDescription) : null),
     async readStats() {
       const report = await pc.getStats();
       const entries: StatsEntry[] = [];

@@ -180,6 +180,8 @@ export type PlatformPeer = {
   /** Creates an answer without setting it. */
   makeAnswer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
+  /** The local description as the stack holds it (with the candidates gathered so far), or null. */
+  localDescription(): SessionDescription | null;
   /** Sets a remote description passed on as it came, without building a standard description of it. */
   setRemoteDescriptionPlain(description: SessionDescription): Promise<void>;
   /** Every entry of the statistics report; rejects when it cannot be read. */

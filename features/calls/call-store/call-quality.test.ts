@@ -143,7 +143,10 @@ describe('the quality poll of a connected call', () => {
     if (!boEdge) throw new Error('no edge');
     bo.calls.setLocalMuted(true);
     await until(() => ana.snapshot().participants[0]?.muted === true, 5000, 'mute reaches ana');
-    await boEdge.handle.replaceAudioTrack({ audioTrack: () => null } as never);
+    // his edge's sender carries a microphone track that stays silent whatever he toggles
+    const silent = (await bo.webrtc.getUserMedia({ audio: true, video: false })).tracks()[0];
+    silent.setEnabled(false);
+    expect(await boEdge.handle.replaceAudioTrack({ audioTrack: () => silent } as never)).toBe(true);
     const silentFrom = (await ana.inbound(BO))?.audio ?? 0;
     await sleep(QUALITY_POLL_MS * 3);
     expect((await ana.inbound(BO))!.audio - silentFrom).toBeLessThan(2000);

@@ -122,10 +122,12 @@ export function createPeer(extraIceServers?: readonly IceServerEntry[] | null, r
     if (url !== null) for (const listener of streamListeners) listener(url);
   });
 
+  // the description as set carries the candidates gathered so far, so a peer that misses a trickled one still connects
   const describe = async (made: SessionDescription): Promise<SessionDescription> => {
     const munged = { type: made.type, sdp: mungeAudioSdp(made.sdp) };
     await pc.setLocalDescription(munged);
-    return munged;
+    const set = pc.localDescription();
+    return set && set.type === munged.type ? set : munged;
   };
 
   /** Puts `track` on `sender`; a refusal rejects, which the callers answer with false. */
