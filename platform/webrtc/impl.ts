@@ -366,7 +366,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
   webrtcWorld.openPeers += 1;
   webrtcWorld.peersCreated += 1;
   let closed = false;
-  let remoteAudio = true;
   const remoteStreams = new Map<string, MediaStreamHandle>();
 
   const describe = (description: { type: string; sdp: string } | null | undefined): SessionDescription => {
@@ -452,24 +451,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         listener(remote);
       };
     },
-    setRemoteAudioEnabled(on) {
-      // nothing plays received audio on Node; the flag is what the views would read
-      remoteAudio = on;
-      void remoteAudio;
-    },
-    setTransceiverDirection(kind, direction) {
-      let any = false;
-      try {
-        for (const transceiver of transceiversOf(kind)) {
-          if (transceiver.mid == null) continue;
-          transceiver.setDirection(direction);
-          any = true;
-        }
-      } catch {
-        // the connection is closing
-      }
-      return any;
-    },
     transceiverInfo(kind) {
       const transceiver = transceiversOf(kind)[0];
       if (!transceiver) return null;
@@ -492,15 +473,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         return true;
       } catch {
         return false;
-      }
-    },
-    senderDiag(kind) {
-      try {
-        const transceiver = pc.getTransceivers().find((candidate) => candidate.kind === kind);
-        if (!transceiver) return null;
-        return { currentDirection: transceiver.currentDirection ?? null, hasTrack: !!transceiver.sender.track };
-      } catch {
-        return null;
       }
     },
     async getStats() {
@@ -543,14 +515,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       }
       out.entries = entries;
       return out;
-    },
-    async setSenderEncoding(kind, encoding) {
-      const sender = pc.getSenders().find((candidate) => (candidate.track?.kind ?? (candidate as unknown as { kind?: string }).kind) === kind);
-      if (!sender) return false;
-      const current = sender.getParameters().encodings;
-      const encodings = (current.length > 0 ? current : [{}]).map((entry) => ({ ...entry, ...encoding }));
-      sender.setParameters({ encodings });
-      return true;
     },
     transceivers: () => pc.getTransceivers().filter((t) => !t.stopped).map(transceiverOf),
     addTrackSender(track, stream) {

@@ -188,7 +188,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     rtcpMuxPolicy: 'require',
   });
   let closed = false;
-  const remoteAudio: MediaStreamTrack[] = [];
   const describe = (description: RTCSessionDescription | null): SessionDescription => {
     if (!description) throw new Error('no local description');
     return { type: description.type as 'offer' | 'answer', sdp: description.sdp };
@@ -258,26 +257,9 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     },
     onRemoteTrack(listener) {
       pc.addEventListener('track', (event) => {
-        if (event.track.kind === 'audio') remoteAudio.push(event.track);
         const stream = event.streams[0] ?? new MediaStream([event.track]);
         listener({ kind: event.track.kind as MediaKind, mid: event.transceiver?.mid ?? null, stream: handleOf(stream), streamCount: event.streams.length });
       });
-    },
-    setRemoteAudioEnabled(on) {
-      for (const track of remoteAudio) track.enabled = on;
-    },
-    setTransceiverDirection(kind, direction) {
-      let any = false;
-      for (const transceiver of transceiversOf(kind)) {
-        if (transceiver.mid === null) continue;
-        try {
-          transceiver.direction = direction;
-          any = true;
-        } catch {
-          // a stopped transceiver keeps its direction
-        }
-      }
-      return any;
     },
     transceiverInfo(kind) {
       const transceiver = transceiversOf(kind)[0];
@@ -300,15 +282,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         return true;
       } catch {
         return false;
-      }
-    },
-    senderDiag(kind) {
-      try {
-        const transceiver = pc.getTransceivers().find((candidate) => candidate.receiver.track.kind === kind);
-        if (!transceiver) return null;
-        return { currentDirection: transceiver.currentDirection ?? null, hasTrack: !!transceiver.sender.track };
-      } catch {
-        return null;
       }
     },
     async getStats() {
@@ -350,15 +323,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       }
       out.entries = entries;
       return out;
-    },
-    async setSenderEncoding(kind, encoding) {
-      const sender = pc.getSenders().find((candidate) => candidate.track?.kind === kind) ?? pc.getTransceivers().find((t) => t.receiver.track.kind === kind)?.sender;
-      if (!sender) return false;
-      const parameters = sender.getParameters();
-      const current = parameters.encodings ?? [];
-      parameters.encodings = (current.length > 0 ? current : [{}]).map((entry) => ({ ...entry, ...encoding }));
-      await sender.setParameters(parameters);
-      return true;
     },
     transceivers: () => pc.getTransceivers().filter((t) => t.currentDirection !== 'stopped').map(transceiverOf),
     addTrackSender(track, stream) {

@@ -16,6 +16,7 @@ import { loadCallStore } from '../../../features/calls/call-store-loader';
 import { startNetworkChangeReconnect } from '../../../shell/app-root/network-change-reconnect';
 import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
 import { cameraAuthority } from '../../../features/calls/camera-authority';
+import { peerProbe } from './peer-probe';
 
 type Calls = ReturnType<typeof loadCallStore>;
 
@@ -176,6 +177,8 @@ const harness = {
     cameraAuthority.teardown();
     return { kinds, hasVideo: fallbacks.length === 0 && kinds.includes('video'), settings, flip, reacquired, errorClass, stopped: tracks.every((t) => !t.live()) };
   },
+
+  peerProbe,
 
   /** Shows the peer's stream in a video element filling the page; its size once frames play. */
   async showRemoteVideo(peerId: string): Promise<{ playing: boolean; width: number; height: number }> {

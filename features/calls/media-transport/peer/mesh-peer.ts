@@ -62,7 +62,7 @@ export type MeshPeer = {
 };
 
 /** The video cap a sender keeps when a budget gives it none: 0 never switches the encoding off. */
-export const VIDEO_FLOOR_WHEN_UNSET_BPS = 90000;
+const VIDEO_FLOOR_WHEN_UNSET_BPS = 90000;
 
 /** The budget's caps on one sender's parameters. */
 async function capSender(sender: PeerSender, budget: MediaBudget): Promise<void> {
