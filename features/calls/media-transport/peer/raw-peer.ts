@@ -63,7 +63,10 @@ export function createRawPeerConnection(extraIceServers?: readonly IceServerEntr
       pc.addTransceiverWith(track, { direction: 'sendonly' });
     },
     addLocalVideoTrack(track, _stream, encodings) {
-      const transceiver = pc.addTransceiverWith(track, { direction: 'sendonly', sendEncodings: encodings.length > 0 ? encodings : undefined });
+      // a stack holds one priority per sender and refuses layers that differ in it: every layer takes the first one's
+      const { priority, networkPriority } = encodings[0] ?? {};
+      const layers = encodings.map((encoding) => ({ ...encoding, priority, networkPriority }));
+      const transceiver = pc.addTransceiverWith(track, { direction: 'sendonly', sendEncodings: layers.length > 0 ? layers : undefined });
       videoSender = transceiver.sender;
     },
     async replaceVideoTrack(track) {
