@@ -3,11 +3,16 @@
  * the double, join one video call of a crew too large for the mesh, so it
  * runs through the double's forwarding unit: each publishes its fake camera
  * and microphone on one session and pulls the other two's, and each receives
- * both others' audio and camera. The test drives the call store from the
- * call harness page.
+ * both others' audio and camera. Then one person's network is cut for 8 s
+ * (every packet of theirs dropped at the unit, their browser offline and
+ * their sockets cut): the other two see that person's media stall while
+ * theirs goes on, and once the network is back that person rebuilds the
+ * session through the recovery ladder and media flows every way again. The
+ * test drives the call store from the call harness page.
  */
 import type { Page } from 'playwright-core';
 
+import { HONEST_FAILURE_MS } from '../features/calls/protocol/recovery';
 import { double, openApp } from './support';
 import { callCall, closeCallHarness, installCallHarness, openCallHarness } from './support/call-harness';
 import { signInNamed, userId } from './support/people';
@@ -21,15 +26,29 @@ type Inbound = { audio: number; video: number; frames: number };
 const inbound = async (page: Page, peerId: string): Promise<Inbound> => (await callCall(page, 'inbound', peerId)) ?? { audio: 0, video: 0, frames: 0 };
 
 /** Waits until audio and camera bytes from `peerId` both grow. */
-async function receives(page: Page, peerId: string, what: string): Promise<void> {
+async function receives(page: Page, peerId: string, what: string, ms = 45_000): Promise<void> {
   const first = await inbound(page, peerId);
-  await until(() => inbound(page, peerId), (now) => now.audio > first.audio + 1000 && now.video > first.video + 5000, what, 45_000);
+  await until(() => inbound(page, peerId), (now) => now.audio > first.audio + 1000 && now.video > first.video + 5000, what, ms);
 }
+
+/** Waits until nothing more arrives from `peerId` over two reads `quietMs` apart. */
+async function stalls(page: Page, peerId: string, what: string, quietMs = 2000): Promise<void> {
+  const deadline = Date.now() + 8000;
+  for (;;) {
+    const first = await inbound(page, peerId);
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    const now = await inbound(page, peerId);
+    if (now.audio === first.audio && now.video === first.video) return;
+    if (Date.now() > deadline) throw new Error(`${what}: still arriving (${JSON.stringify(first)} → ${JSON.stringify(now)})`);
+  }
+}
+
+const CUT_MS = 8000;
 
 describe('a video call of three through the forwarding unit in the browser', () => {
   afterAll(closeCallHarness);
 
-  it('each person publishes camera and microphone and receives the other two’s', async () => {
+  it('each person publishes camera and microphone and receives the other two’s; one cut off for 8 s stalls for the others and comes back', async () => {
     const people = [
       { email: 'ana.sfu@example.test', name: 'Ana' },
       { email: 'bo.sfu@example.test', name: 'Bo' },
@@ -50,6 +69,7 @@ describe('a video call of three through the forwarding unit in the browser', () 
       await installCallHarness(session.context);
       await openCallHarness(session.page);
       expect(await callCall(session.page, 'signedInUser')).toBe(ids[i]);
+      await callCall(session.page, 'watchNetwork');
       await callCall(session.page, 'openCrew', CREW);
       await until(() => callCall(session.page, 'socketOpen', CREW), (open) => open, 'the crew socket', 30_000);
     }
@@ -79,6 +99,38 @@ describe('a video call of three through the forwarding unit in the browser', () 
       expect(requests.some((r) => r.userId === id && r.method === 'POST' && r.path === '/call/sfu/session' && r.status === 200)).toBe(true);
       expect(requests.some((r) => r.userId === id && r.method === 'PUT' && /^\/call\/sfu\/session\/[^/]+\/renegotiate$/.test(r.path) && r.status === 200)).toBe(true);
     }
+
+    // Cy's network goes for 8 s: the unit drops every packet of Cy's, the browser is offline and Cy's sockets are cut
+    const [anaId, boId, cyId] = ids;
+    const cy = sessions[2];
+    const sessionsOf = async (id: string) =>
+      ((await readDouble<{ requests?: LoggedRequest[] }>()).requests ?? []).filter((r) => r.userId === id && r.method === 'POST' && r.path === '/call/sfu/session' && r.status === 200).length;
+    const cySessions = await sessionsOf(cyId);
+    const cutAt = Date.now();
+    await double.sfuFault({ dropShare: { userId: cyId, share: 1 } });
+    await cy.context.setOffline(true);
+    await double.addFault({ dropSockets: { userId: cyId } });
+    // the other two see Cy stall, and carry on with each other
+    await Promise.all([stalls(A, cyId, 'Cy at Ana'), stalls(B, cyId, 'Cy at Bo')]);
+    await receives(A, boId, 'Bo’s media at Ana while Cy is cut', CUT_MS);
+    await receives(B, anaId, 'Ana’s media at Bo while Cy is cut', CUT_MS);
+    for (const page of [A, B]) expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active' }));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, cutAt + CUT_MS - Date.now())));
+
+    // the network is back: Cy rebuilds its session at the unit, and media flows every way within the honest-failure deadline
+    await double.clearFaults();
+    await cy.context.setOffline(false);
+    const back = Date.now();
+    await until(() => sessionsOf(cyId), (count) => count > cySessions, 'Cy’s new session at the unit', HONEST_FAILURE_MS);
+    await Promise.all([
+      receives(A, cyId, 'Cy’s media at Ana after the cut', HONEST_FAILURE_MS),
+      receives(B, cyId, 'Cy’s media at Bo after the cut', HONEST_FAILURE_MS),
+      receives(C, anaId, 'Ana’s media at Cy after the cut', HONEST_FAILURE_MS),
+      receives(C, boId, 'Bo’s media at Cy after the cut', HONEST_FAILURE_MS),
+    ]);
+    expect(Date.now() - back).toBeLessThan(HONEST_FAILURE_MS);
+    for (const page of [A, B, C]) expect(await callCall(page, 'snapshot')).toEqual(expect.objectContaining({ status: 'active' }));
+
     for (const page of [A, B, C]) await callCall(page, 'leave');
-  });
+  }, 240_000);
 });

@@ -79,7 +79,7 @@ export async function openCallDevice(double: BackendDouble, userId: string, crew
       const edge = modules.calls.edges.get(peerId);
       if (!edge) return (await modules.transport.sfuPeerInbound()).get(peerId) ?? null;
       const stats = await edge.handle.getConnectionStats();
-      return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes } : null;
+      return stats ? { audio: stats.bytesReceived, video: stats.videoBytesReceived } : null;
     },
     mountNative() {
       const registrar = modules.registrar.createCallPushRegistrar({

@@ -195,7 +195,8 @@ const PEER_CONFIG = {
 
 export function openSession(state: DoubleState, id: string, userId: string, crewId: string, callId: string): SfuSession {
   const w = lib();
-  const pc = new w.RTCPeerConnection(PEER_CONFIG);
+  // a simulcast camera names its layers by rid: the answer must take the rid extensions, or the browser refuses it
+  const pc = new w.RTCPeerConnection({ ...PEER_CONFIG, headerExtensions: { audio: [], video: [w.useSdesMid(), w.useSdesRTPStreamId(), w.useRepairedRtpStreamId()] } });
   const session: SfuSession = {
     id,
     userId,

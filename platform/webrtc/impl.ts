@@ -14,7 +14,11 @@ import {
   type PeerStats,
   type StatsEntry,
   type PlatformPeer,
+  type PeerReceiverTrack,
+  type PeerSender,
+  type PeerTransceiver,
   type RemoteTrackEvent,
+  type SenderParameters,
   type SessionDescription,
   type TrackSettings,
   type VideoCaptureConstraints,
@@ -23,6 +27,8 @@ import {
 type Werift = typeof import('werift');
 type WTrack = import('werift').MediaStreamTrack;
 type WStream = import('werift').MediaStream;
+type WTransceiver = import('werift').RTCRtpTransceiver;
+type WSender = import('werift').RTCRtpSender;
 
 let werift: Werift | null = null;
 function lib(): Werift {
@@ -270,7 +276,75 @@ function configOf(options: PeerConnectionOptions) {
     iceInterfaceAddresses: { udp4: '127.0.0.1' },
     iceUseIpv6: false,
     bundlePolicy: 'max-bundle' as const,
+    // as a browser does: Opus first, redundant audio offered behind it, which a munged description may prefer
+    codecs: {
+      audio: [lib().useOPUS({ payloadType: 111 }), new (lib().RTCRtpCodecParameters)({ mimeType: 'audio/red', clockRate: 48000, channels: 2, payloadType: 63, parameters: '111/111' }), lib().usePCMU()],
+      video: [lib().useVP8({ payloadType: 96 })],
+    },
   };
+}
+
+/** Our handle of a werift track: the one we made for a local track, else a new one kept with it. */
+function handleOfTrack(track: WTrack | null | undefined): MediaTrack | null {
+  if (!track) return null;
+  return ownTracks.get(track) ?? wrapTrack(track);
+}
+
+const senderHandles = new WeakMap<WSender, PeerSender>();
+function senderOf(sender: WSender): PeerSender {
+  let held = senderHandles.get(sender);
+  if (held) return held;
+  // werift has no degradation preference; it is kept beside the sender as a browser keeps it
+  let degradationPreference: string | undefined;
+  held = {
+    track: () => handleOfTrack(sender.track),
+    canReplaceTrack: true,
+    async replaceTrack(track) {
+      await sender.replaceTrack(track ? (inner.get(track) ?? null) : null);
+    },
+    canSetParameters: true,
+    getParameters: (): SenderParameters => {
+      const read = sender.getParameters() as { encodings?: Record<string, unknown>[] };
+      const parameters: SenderParameters = { ...read, encodings: (read.encodings ?? []).map((entry) => ({ ...entry })) };
+      if (degradationPreference !== undefined) parameters.degradationPreference = degradationPreference;
+      return parameters;
+    },
+    async setParameters(parameters) {
+      sender.setParameters({ encodings: parameters.encodings } as never);
+      if (typeof parameters.degradationPreference === 'string') degradationPreference = parameters.degradationPreference;
+    },
+  };
+  senderHandles.set(sender, held);
+  return held;
+}
+
+const transceiverHandles = new WeakMap<WTransceiver, PeerTransceiver>();
+// werift plays nothing, so whether a received track plays is kept beside it
+const receiverPlays = new WeakMap<WTransceiver, PeerReceiverTrack>();
+function transceiverOf(transceiver: WTransceiver): PeerTransceiver {
+  let held = transceiverHandles.get(transceiver);
+  if (held) return held;
+  held = {
+    mid: () => transceiver.mid ?? null,
+    direction: () => transceiver.direction,
+    currentDirection: () => transceiver.currentDirection ?? null,
+    setDirection(direction) {
+      if (transceiver.stopped) throw new Error('transceiver stopped');
+      transceiver.setDirection(direction);
+    },
+    sender: senderOf(transceiver.sender),
+    receiverTrack() {
+      // a browser's receiver always holds a track of the transceiver's kind; werift's is the same kind
+      let track = receiverPlays.get(transceiver);
+      if (!track) {
+        track = { kind: transceiver.kind, enabled: true };
+        receiverPlays.set(transceiver, track);
+      }
+      return track;
+    },
+  };
+  transceiverHandles.set(transceiver, held);
+  return held;
 }
 
 function candidateOf(candidate: unknown): IceCandidateInit | null {
@@ -292,7 +366,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
   webrtcWorld.openPeers += 1;
   webrtcWorld.peersCreated += 1;
   let closed = false;
-  let remoteAudio = true;
   const remoteStreams = new Map<string, MediaStreamHandle>();
 
   const describe = (description: { type: string; sdp: string } | null | undefined): SessionDescription => {
@@ -374,27 +447,9 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         }
         stream.addTrack(wrapped);
         const mid = (event.transceiver as unknown as { mid?: string | null }).mid ?? null;
-        const remote: RemoteTrackEvent = { kind: track.kind as MediaKind, mid, stream };
+        const remote: RemoteTrackEvent = { kind: track.kind as MediaKind, mid, stream, streamCount: event.streams.length };
         listener(remote);
       };
-    },
-    setRemoteAudioEnabled(on) {
-      // nothing plays received audio on Node; the flag is what the views would read
-      remoteAudio = on;
-      void remoteAudio;
-    },
-    setTransceiverDirection(kind, direction) {
-      let any = false;
-      try {
-        for (const transceiver of transceiversOf(kind)) {
-          if (transceiver.mid == null) continue;
-          transceiver.setDirection(direction);
-          any = true;
-        }
-      } catch {
-        // the connection is closing
-      }
-      return any;
     },
     transceiverInfo(kind) {
       const transceiver = transceiversOf(kind)[0];
@@ -418,15 +473,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         return true;
       } catch {
         return false;
-      }
-    },
-    senderDiag(kind) {
-      try {
-        const transceiver = pc.getTransceivers().find((candidate) => candidate.kind === kind);
-        if (!transceiver) return null;
-        return { currentDirection: transceiver.currentDirection ?? null, hasTrack: !!transceiver.sender.track };
-      } catch {
-        return null;
       }
     },
     async getStats() {
@@ -470,13 +516,55 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       out.entries = entries;
       return out;
     },
-    async setSenderEncoding(kind, encoding) {
-      const sender = pc.getSenders().find((candidate) => (candidate.track?.kind ?? (candidate as unknown as { kind?: string }).kind) === kind);
-      if (!sender) return false;
-      const current = sender.getParameters().encodings;
-      const encodings = (current.length > 0 ? current : [{}]).map((entry) => ({ ...entry, ...encoding }));
-      sender.setParameters({ encodings });
-      return true;
+    transceivers: () => pc.getTransceivers().filter((t) => !t.stopped).map(transceiverOf),
+    addTrackSender(track, stream) {
+      const raw = inner.get(track);
+      if (!raw) throw new Error('unknown track');
+      return senderOf(pc.addTrack(raw, wStreamOf(stream)));
+    },
+    addTransceiverWith(trackOrKind, init) {
+      const raw = typeof trackOrKind === 'string' ? trackOrKind : inner.get(trackOrKind);
+      if (!raw) throw new Error('unknown track');
+      const options: Record<string, unknown> = { direction: init.direction };
+      if (init.stream) options.streams = [wStreamOf(init.stream)];
+      // the synthetic source is one stream, which werift cannot split into layers: a simulcast request
+      // sends its first layer's settings on that one stream, without a rid the far side would wait for
+      if (init.sendEncodings && init.sendEncodings.length > 0) {
+        const { rid: _rid, ...first } = init.sendEncodings[0];
+        options.sendEncodings = [first];
+      }
+      return transceiverOf(pc.addTransceiver(raw, options));
+    },
+    async makeOffer(offerOptions) {
+      const offer = await pc.createOffer(offerOptions?.iceRestart ? { iceRestart: true } : undefined);
+      return { type: 'offer', sdp: offer.sdp };
+    },
+    async makeAnswer() {
+      const answer = await pc.createAnswer();
+      return { type: 'answer', sdp: answer.sdp };
+    },
+    async setLocalDescription(description) {
+      await pc.setLocalDescription({ type: description.type, sdp: description.sdp } as never);
+    },
+    async setRemoteDescriptionPlain(description) {
+      await pc.setRemoteDescription(description as never);
+    },
+    localDescription: () => (pc.localDescription ? describe(pc.localDescription) : null),
+    async readStats() {
+      const report = await pc.getStats();
+      // werift names a received stream's mid only when its packets carry the mid extension; its transceiver knows it
+      const midOfTrack = new Map<string, string>();
+      for (const transceiver of pc.getTransceivers()) {
+        if (!transceiver.mid) continue;
+        for (const track of transceiver.receiver.tracks) midOfTrack.set(track.id ?? track.uuid, transceiver.mid);
+      }
+      const entries: StatsEntry[] = [];
+      for (const entry of report.values() as Iterable<Record<string, unknown>>) {
+        if (!entry || typeof entry !== 'object') continue;
+        const mid = entry.type === 'inbound-rtp' && !entry.mid && typeof entry.trackIdentifier === 'string' ? midOfTrack.get(entry.trackIdentifier) : undefined;
+        entries.push(mid ? { ...entry, mid } : entry);
+      }
+      return entries;
     },
     close() {
       if (closed) return;

@@ -11,6 +11,9 @@ import {
   type PeerStats,
   type StatsEntry,
   type PlatformPeer,
+  type PeerSender,
+  type PeerTransceiver,
+  type SenderParameters,
   type SessionDescription,
   type TrackSettings,
 } from './index';
@@ -131,6 +134,44 @@ export function mediaStreamForUrl(url: string): unknown {
   return streams.get(url) ?? null;
 }
 
+const senderHandles = new WeakMap<RTCRtpSender, PeerSender>();
+function senderOf(sender: RTCRtpSender): PeerSender {
+  let held = senderHandles.get(sender);
+  if (held) return held;
+  held = {
+    track: () => (sender.track ? wrapTrack(sender.track) : null),
+    canReplaceTrack: typeof sender.replaceTrack === 'function',
+    async replaceTrack(track) {
+      await sender.replaceTrack(track ? (inner.get(track) ?? null) : null);
+    },
+    canSetParameters: typeof sender.getParameters === 'function' && typeof sender.setParameters === 'function',
+    getParameters: () => sender.getParameters() as unknown as SenderParameters,
+    async setParameters(parameters) {
+      await sender.setParameters(parameters as unknown as RTCRtpSendParameters);
+    },
+  };
+  senderHandles.set(sender, held);
+  return held;
+}
+
+const transceiverHandles = new WeakMap<RTCRtpTransceiver, PeerTransceiver>();
+function transceiverOf(transceiver: RTCRtpTransceiver): PeerTransceiver {
+  let held = transceiverHandles.get(transceiver);
+  if (held) return held;
+  held = {
+    mid: () => transceiver.mid,
+    direction: () => transceiver.direction,
+    currentDirection: () => transceiver.currentDirection ?? null,
+    setDirection(direction) {
+      transceiver.direction = direction;
+    },
+    sender: transceiver.sender ? senderOf(transceiver.sender) : null,
+    receiverTrack: () => transceiver.receiver?.track ?? null,
+  };
+  transceiverHandles.set(transceiver, held);
+  return held;
+}
+
 function candidateOf(candidate: RTCIceCandidate | null): IceCandidateInit | null {
   if (!candidate || !candidate.candidate) return null;
   return { candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null };
@@ -147,7 +188,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     rtcpMuxPolicy: 'require',
   });
   let closed = false;
-  const remoteAudio: MediaStreamTrack[] = [];
   const describe = (description: RTCSessionDescription | null): SessionDescription => {
     if (!description) throw new Error('no local description');
     return { type: description.type as 'offer' | 'answer', sdp: description.sdp };
@@ -217,26 +257,9 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     },
     onRemoteTrack(listener) {
       pc.addEventListener('track', (event) => {
-        if (event.track.kind === 'audio') remoteAudio.push(event.track);
         const stream = event.streams[0] ?? new MediaStream([event.track]);
-        listener({ kind: event.track.kind as MediaKind, mid: event.transceiver?.mid ?? null, stream: handleOf(stream) });
+        listener({ kind: event.track.kind as MediaKind, mid: event.transceiver?.mid ?? null, stream: handleOf(stream), streamCount: event.streams.length });
       });
-    },
-    setRemoteAudioEnabled(on) {
-      for (const track of remoteAudio) track.enabled = on;
-    },
-    setTransceiverDirection(kind, direction) {
-      let any = false;
-      for (const transceiver of transceiversOf(kind)) {
-        if (transceiver.mid === null) continue;
-        try {
-          transceiver.direction = direction;
-          any = true;
-        } catch {
-          // a stopped transceiver keeps its direction
-        }
-      }
-      return any;
     },
     transceiverInfo(kind) {
       const transceiver = transceiversOf(kind)[0];
@@ -259,15 +282,6 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
         return true;
       } catch {
         return false;
-      }
-    },
-    senderDiag(kind) {
-      try {
-        const transceiver = pc.getTransceivers().find((candidate) => candidate.receiver.track.kind === kind);
-        if (!transceiver) return null;
-        return { currentDirection: transceiver.currentDirection ?? null, hasTrack: !!transceiver.sender.track };
-      } catch {
-        return null;
       }
     },
     async getStats() {
@@ -310,14 +324,44 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
       out.entries = entries;
       return out;
     },
-    async setSenderEncoding(kind, encoding) {
-      const sender = pc.getSenders().find((candidate) => candidate.track?.kind === kind) ?? pc.getTransceivers().find((t) => t.receiver.track.kind === kind)?.sender;
-      if (!sender) return false;
-      const parameters = sender.getParameters();
-      const current = parameters.encodings ?? [];
-      parameters.encodings = (current.length > 0 ? current : [{}]).map((entry) => ({ ...entry, ...encoding }));
-      await sender.setParameters(parameters);
-      return true;
+    transceivers: () => pc.getTransceivers().filter((t) => t.currentDirection !== 'stopped').map(transceiverOf),
+    addTrackSender(track, stream) {
+      const raw = inner.get(track);
+      if (!raw) throw new Error('unknown track');
+      const rawStream = streams.get(stream.url);
+      return senderOf(rawStream ? pc.addTrack(raw, rawStream) : pc.addTrack(raw));
+    },
+    addTransceiverWith(trackOrKind, init) {
+      const raw = typeof trackOrKind === 'string' ? trackOrKind : inner.get(trackOrKind);
+      if (!raw) throw new Error('unknown track');
+      const options: RTCRtpTransceiverInit = { direction: init.direction };
+      const rawStream = init.stream ? streams.get(init.stream.url) : undefined;
+      if (rawStream) options.streams = [rawStream];
+      if (init.sendEncodings && init.sendEncodings.length > 0) options.sendEncodings = init.sendEncodings.map((entry) => ({ ...entry })) as RTCRtpEncodingParameters[];
+      return transceiverOf(pc.addTransceiver(raw, options));
+    },
+    async makeOffer(offerOptions) {
+      const offer = await pc.createOffer(offerOptions?.iceRestart ? { iceRestart: true } : undefined);
+      return { type: 'offer', sdp: offer.sdp ?? '' };
+    },
+    async makeAnswer() {
+      const answer = await pc.createAnswer();
+      return { type: 'answer', sdp: answer.sdp ?? '' };
+    },
+    async setLocalDescription(description) {
+      await pc.setLocalDescription(description);
+    },
+    async setRemoteDescriptionPlain(description) {
+      await pc.setRemoteDescription(description);
+    },
+    localDescription: () => (pc.localDescription ? describe(pc.localDescription) : null),
+    async readStats() {
+      const report = await pc.getStats();
+      const entries: StatsEntry[] = [];
+      report.forEach((entry: Record<string, unknown>) => {
+        if (entry && typeof entry === 'object') entries.push(entry);
+      });
+      return entries;
     },
     close() {
       if (closed) return;

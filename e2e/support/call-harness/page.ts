@@ -16,6 +16,7 @@ import { loadCallStore } from '../../../features/calls/call-store-loader';
 import { startNetworkChangeReconnect } from '../../../shell/app-root/network-change-reconnect';
 import { classifyCameraError, getLocalMedia, getUserMediaVideoTrack, setVideoSfuForced, sfuPeerInbound, summarizeVideoQuality, type VideoSummary } from '../../../features/calls/media-transport';
 import { cameraAuthority } from '../../../features/calls/camera-authority';
+import { peerProbe } from './peer-probe';
 
 type Calls = ReturnType<typeof loadCallStore>;
 
@@ -125,7 +126,7 @@ const harness = {
       return pulled ? { audio: pulled.audio, video: pulled.video, frames: 0 } : null;
     }
     const stats = await edge.handle.getConnectionStats();
-    return stats ? { audio: stats.inboundAudioBytes, video: stats.inboundVideoBytes, frames: stats.inboundVideoFrames } : null;
+    return stats ? { audio: stats.bytesReceived, video: stats.videoBytesReceived, frames: stats.videoFramesDecoded } : null;
   },
 
   /** The video fields of a quality sample from two reads of the browser's statistics of the edge to `peerId`, a second apart. */
@@ -186,6 +187,8 @@ const harness = {
     cameraAuthority.teardown();
     return { kinds, hasVideo: fallbacks.length === 0 && kinds.includes('video'), settings, flip, reacquired, errorClass, stopped: tracks.every((t) => !t.live()) };
   },
+
+  peerProbe,
 
   /** Shows the peer's stream in a video element filling the page; its size once frames play. */
   async showRemoteVideo(peerId: string): Promise<{ playing: boolean; width: number; height: number }> {

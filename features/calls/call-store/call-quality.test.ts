@@ -7,7 +7,7 @@
 import { callWorkerOf } from '../../../backend-double/domains/calls';
 import type { BackendDouble } from '../../../backend-double/types';
 import { until, type CallDevice, callDoubleSuite } from '../../../test-support/call-device';
-import { summarizeVideoQuality, type ConnectionStats } from '../media-transport';
+import { summarizeVideoQuality, type MeshConnectionStats } from '../media-transport';
 import { LIVENESS_MIN_AGE_FAST_MS } from './speaker';
 import { IN_CALL_DEADMAN_MS, MEDIA_DEAD_POLLS_AFTER_RECV, QUALITY_POLL_MS } from './quality';
 
@@ -25,7 +25,7 @@ const device = (userId: string): Promise<CallDevice> => suite.open(userId);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function prevOf(stats: ConnectionStats, ts: number) {
+function prevOf(stats: MeshConnectionStats, ts: number) {
   return {
     lost: stats.packetsLost,
     recv: stats.packetsReceived,
@@ -143,7 +143,10 @@ describe('the quality poll of a connected call', () => {
     if (!boEdge) throw new Error('no edge');
     bo.calls.setLocalMuted(true);
     await until(() => ana.snapshot().participants[0]?.muted === true, 5000, 'mute reaches ana');
-    await boEdge.handle.replaceAudioTrack({ audioTrack: () => null } as never);
+    // his edge's sender carries a microphone track that stays silent whatever he toggles
+    const silent = (await bo.webrtc.getUserMedia({ audio: true, video: false })).tracks()[0];
+    silent.setEnabled(false);
+    expect(await boEdge.handle.replaceAudioTrack({ audioTrack: () => silent } as never)).toBe(true);
     const silentFrom = (await ana.inbound(BO))?.audio ?? 0;
     await sleep(QUALITY_POLL_MS * 3);
     expect((await ana.inbound(BO))!.audio - silentFrom).toBeLessThan(2000);
@@ -174,7 +177,7 @@ describe('the camera of a connected video call in the background', () => {
     await bo.calls.acceptIncoming();
     await until(() => ana.snapshot().phase === 'connected' && bo.snapshot().phase === 'connected', 20000, 'connected');
     await until(() => bo.snapshot().participants[0]?.cameraOff === false, 10000, 'ana camera on at bo');
-    const framesAtBo = async () => (await bo.calls.edges.get(ANA)?.handle.getConnectionStats())?.inboundVideoBytes ?? 0;
+    const framesAtBo = async () => (await bo.calls.edges.get(ANA)?.handle.getConnectionStats())?.videoBytesReceived ?? 0;
 
     ana.calls.noteAppStateForCall('background');
     await until(() => bo.snapshot().participants[0]?.cameraOff === true, 5000, 'camera off at bo');

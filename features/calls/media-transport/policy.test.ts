@@ -175,7 +175,12 @@ describe('simulcast layers', () => {
     const noQuarter: SimulcastEncoding[] = [{ rid: 'f' }, { rid: 'h' }];
     applySfuUplinkTierToEncodings(noQuarter, 'low');
     expect(noQuarter.map((e) => e.active)).toEqual([false, true]);
-    expect(noQuarter[1]).toMatchObject({ maxBitrate: QUARTER_LAYER_MAX_BITRATE, maxFramerate: 12, priority: 'very-low' });
+    expect(noQuarter[1]).toMatchObject({ maxBitrate: QUARTER_LAYER_MAX_BITRATE, maxFramerate: 12 });
+    // the layers' priorities stay as the sender holds them: a stack refuses layers that differ in it
+    expect(noQuarter.map((e) => [e.priority, e.networkPriority])).toEqual([[undefined, undefined], [undefined, undefined]]);
+    const held = sfuSimulcastVideoEncodings().map((e): SimulcastEncoding => ({ ...e, priority: 'low', networkPriority: 'low' }));
+    applySfuUplinkTierToEncodings(held, 'ultra_low');
+    expect(held.every((e) => e.priority === 'low' && e.networkPriority === 'low')).toBe(true);
     expect(() => applySfuUplinkTierToEncodings([], 'hd')).not.toThrow();
   });
 });

@@ -79,15 +79,21 @@ export function sfuUplinkLayerTargetsForTier(tier: VideoTier | string): Record<S
   }
 }
 
-function applyTarget(encoding: SimulcastEncoding, target: LayerTarget, active: boolean): void {
+/**
+ * `priorities` false leaves a layer's priority and network priority as they are: a stack holds one
+ * priority per sender and refuses an update whose layers differ in it (chromium: "Attempted to set
+ * an unimplemented parameter").
+ */
+function applyTarget(encoding: SimulcastEncoding, target: LayerTarget, active: boolean, priorities = true): void {
   encoding.active = active;
   if (target.maxBitrate !== undefined) encoding.maxBitrate = target.maxBitrate;
   if (target.maxFramerate !== undefined) encoding.maxFramerate = target.maxFramerate;
+  if (!priorities) return;
   encoding.networkPriority = target.networkPriority;
   encoding.priority = target.priority;
 }
 
-/** Writes the tier's targets onto the camera's encodings in place; the camera always keeps one layer on. */
+/** Writes the tier's targets onto the camera's encodings in place; the camera always keeps one layer on, and simulcast layers keep their priorities. */
 export function applySfuUplinkTierToEncodings(encodings: SimulcastEncoding[], tier: VideoTier | string): void {
   if (!Array.isArray(encodings) || encodings.length === 0) return;
   const targets = sfuUplinkLayerTargetsForTier(tier);
@@ -97,14 +103,12 @@ export function applySfuUplinkTierToEncodings(encodings: SimulcastEncoding[], ti
     applyTarget(encodings[0], targets[rid], true);
     return;
   }
+  // the layers' priorities are left as the sender holds them
   for (const encoding of encodings) {
     const target = targets[isRid(encoding.rid) ? encoding.rid : 'q'];
-    applyTarget(encoding, target, target.active);
+    applyTarget(encoding, target, target.active, false);
   }
-  if (!encodings.some((encoding) => encoding.active)) {
-    const last = encodings[encodings.length - 1];
-    applyTarget(last, { ...targets.q, networkPriority: 'very-low', priority: 'very-low' }, true);
-  }
+  if (!encodings.some((encoding) => encoding.active)) applyTarget(encodings[encodings.length - 1], targets.q, true, false);
 }
 
 /** Loss (percent) and round-trip time under which a sample may lower the path's baseline. */

@@ -5,6 +5,9 @@
  * camera and the video upgrade, audio levels, and the video liveness
  * verdicts of the stats poll.
  */
+import type { SfuVideoLivenessRead } from './sfu-poll';
+import { sfuPollVideoLiveness } from './sfu-session/client';
+
 export {
   configureSfuCall,
   leaveSfuCall,
@@ -21,6 +24,7 @@ export {
   sfuOnNetworkChange,
   sfuRecoveryStalled,
   sfuPeerInbound,
+  sfuPollVideoLiveness,
   sfuPublisherIntents,
   sfuRegisterPeer,
   sfuRemovePeer,
@@ -34,17 +38,18 @@ export {
   type SfuVideoUpgradeWord,
   type SfuIceServer,
   type SfuRecvAttribution,
-  type SfuStatsSample,
 } from './sfu-session/client';
+export type { SfuStatsSample } from './sfu-session/stats';
+export type { SfuStatsReport } from './sfu-poll';
 export { classifyVideoUpgradeResponse, publishersToPull, trackNameMatchesUser, type SfuPullIntent, type SfuPublisher } from './sfu-session/api';
 
 export type SfuAudioLevels = { self: number; peers: Map<string, number> };
 
-export type SfuVideoLiveness = { stalls: { peerId: string; stalled: boolean }[]; ownCameraStalled: boolean; firstRemoteFrame: boolean; ageMs: number | null };
+export type SfuVideoLiveness = SfuVideoLivenessRead;
 
-/** The forwarding unit's video-stall verdicts since the last poll: none until its video statistics are read. */
-export function pollSfuVideoLiveness(_now: number = Date.now()): SfuVideoLiveness {
-  return { stalls: [], ownCameraStalled: false, firstRemoteFrame: false, ageMs: null };
+/** The forwarding unit's video-stall verdicts since the last read, from its stats poll. */
+export function pollSfuVideoLiveness(now: number = Date.now()): SfuVideoLiveness {
+  return sfuPollVideoLiveness(now);
 }
 
 const VIDEO_UPGRADE_REFUSALS: Record<string, string> = {

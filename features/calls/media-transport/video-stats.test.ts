@@ -67,14 +67,14 @@ describe('reading a statistics report', () => {
     const summary = summarizeVideoQuality(read, read, 1000);
     for (const v of Object.values(summary)) expect(typeof v === 'number' ? Number.isFinite(v) : true).toBe(true);
     const stats = connectionStatsFromReport(report);
-    for (const [key, v] of Object.entries(stats)) if (typeof v === 'number') expect([key, Number.isFinite(v) && v >= 0]).toEqual([key, true]);
+    for (const [key, v] of Object.entries(stats ?? {})) if (typeof v === 'number') expect([key, Number.isFinite(v) && v >= 0]).toEqual([key, true]);
     const levels = audioLevelsFromReport(report);
     expect(levels.inbound >= 0 && levels.inbound <= 1 && levels.outbound >= 0 && levels.outbound <= 1).toBe(true);
   });
 
   it.each([[null], [undefined], [42], ['report'], [{ values: () => 7 }], [{ values: () => { throw new Error('closed'); } }]])('a report that is %p reads as empty', (report) => {
     expect(readVideoQualityStats(report as never)).toEqual({ streams: [], availableBps: null, pairProtocol: null });
-    expect(connectionStatsFromReport(report as never).rttMs).toBeNull();
+    expect(connectionStatsFromReport(report as never)).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { connectionStatsFromReport } from '../../media-transport/connection-stats';
-import { LEVEL_WORSE_HOLD_MS, VIDEO_CAP_UP_HOLD_MS, VIDEO_CAP_RECOVER_STEP, type ConnectionStats, type MediaBudget } from '../../media-transport';
+import { LEVEL_WORSE_HOLD_MS, VIDEO_CAP_UP_HOLD_MS, VIDEO_CAP_RECOVER_STEP, type MeshConnectionStats, type MediaBudget } from '../../media-transport';
 import { nativeCallsControls } from '../../../../platform/native-calls/testing';
 import { getCallSnapshot, resetSnapshotForAccount, setSnapshot } from '../core';
 import { edges, type MeshEdge } from '../edges';
@@ -41,7 +41,7 @@ function fakeEdge(peerId: string): MeshEdge {
   return edge;
 }
 
-const stats = (over: Partial<ConnectionStats>): ConnectionStats => ({ ...connectionStatsFromReport([]), ...over });
+const stats = (over: Partial<MeshConnectionStats>): MeshConnectionStats => ({ ...connectionStatsFromReport([{ type: 'inbound-rtp', kind: 'audio' }])!, ...over });
 const ZERO: PrevSample = { lost: 0, recv: 0, lostOut: 0, sentPkts: 0, vLost: 0, vRecv: 0, vFreezes: 0, vFreezeMs: 0, vDropped: 0, sentBytes: 0, recvBytes: 0, ts: 0 };
 const base: MediaBudget = { audioMaxBitrate: 64000, videoMaxBitrate: 1500000, videoScaleDownBy: 1, videoMaxFramerate: 30, videoNetworkPriority: 'high' };
 
@@ -63,7 +63,7 @@ describe('levels', () => {
     commitQualityLevels('bo', stats({ packetsReceived: 100 }), ZERO, 1000, 1);
     expect(getCallSnapshot().participants[0].quality).toBe('good');
     expect(events('call_quality_state')).toEqual([]);
-    const lossy = (lost: number): ConnectionStats => stats({ packetsLost: lost, packetsReceived: 100 });
+    const lossy = (lost: number): MeshConnectionStats => stats({ packetsLost: lost, packetsReceived: 100 });
     commitQualityLevels('bo', lossy(20), ZERO, 2000, 1);
     commitQualityLevels('bo', lossy(20), ZERO, 2000 + LEVEL_WORSE_HOLD_MS - 1001, 1);
     expect(getCallSnapshot().participants[0].quality).toBe('good');

@@ -24,7 +24,7 @@ import {
   videoScaleForBitrate,
   videoTierForBitrate,
   worseVideoTier,
-  type ConnectionStats,
+  type MeshConnectionStats,
   type LevelState,
   type MediaBudget,
   type VideoCapState,
@@ -107,7 +107,7 @@ export function broadcastSelfQuality(level: QualityLevel, ulLossPct: number, now
   send(crewId, 'quality', callId, null, { level, ulLossPct: Math.round(finite(ulLossPct) * 10) / 10, at: now });
 }
 
-export function commitQualityLevels(peerId: string, stats: ConnectionStats, prev: PrevSample | null, now: number, windowSec: number): { dlLossPct: number; ulLossPct: number } {
+export function commitQualityLevels(peerId: string, stats: MeshConnectionStats, prev: PrevSample | null, now: number, windowSec: number): { dlLossPct: number; ulLossPct: number } {
   const p = prev ?? { lost: 0, recv: 0, lostOut: 0, sentPkts: 0, vLost: 0, vRecv: 0, vFreezes: 0, vFreezeMs: 0, vDropped: 0, sentBytes: 0, recvBytes: 0, ts: now };
   const lost = deltaOf(stats.packetsLost, p.lost);
   const audioLoss = lossPctOf(lost, lost + deltaOf(stats.packetsReceived, p.recv));

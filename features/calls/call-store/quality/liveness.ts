@@ -8,7 +8,7 @@
 import { trackLatency } from '../../../../lib/realtime/delivery-telemetry';
 import { cameraAuthority } from '../../camera-authority';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
-import { videoStallAction, type ConnectionStats } from '../../media-transport';
+import { videoStallAction, type MeshConnectionStats } from '../../media-transport';
 import { ownFrozenWatchdogArmed } from '../../protocol';
 import { dlogSafe, engine, getCallSnapshot } from '../core';
 import { recoverLocalCamera } from '../local-media';
@@ -47,7 +47,7 @@ export function checkMediaLiveness(peerId: string, receivedAudio: boolean): bool
 }
 
 /** The peer's video in a video call (foreground only); true when it failed the edge. */
-export function checkPeerVideoStall(peerId: string, stats: ConnectionStats, now: number): boolean {
+export function checkPeerVideoStall(peerId: string, stats: MeshConnectionStats, now: number): boolean {
   const snapshot = getCallSnapshot();
   const participant = snapshot.participants.find((p) => p.id === peerId);
   const expected = !!participant && !participant.cameraOff;
@@ -103,7 +103,7 @@ function noteFirstRemoteFrame(peerId: string, now: number): void {
 }
 
 /** The user's own camera on this edge (foreground only): frozen encoding starts the camera recovery. */
-export function checkOwnCamera(peerId: string, stats: ConnectionStats): void {
+export function checkOwnCamera(peerId: string, stats: MeshConnectionStats): void {
   if (capture.state !== 'available' || !cameraAuthority.intentOn()) return;
   if (!ownFrozenWatchdogArmed(cameraTruth(), peerId)) return;
   const held = edgePoll.ownCamera.get(peerId) ?? { last: 0, stall: 0, ever: false };

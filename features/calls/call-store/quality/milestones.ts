@@ -7,7 +7,7 @@
 import { trackLatency } from '../../../../lib/realtime/delivery-telemetry';
 import { bgCameraPauseApplies, cameraAuthority, edgeEffectiveVideo } from '../../camera-authority';
 import { callDiag } from '../../call-diagnostics';
-import { budgetForParticipants, summarizeVideoQuality, videoScaleForBitrate, type VideoTelemetry } from '../../media-transport';
+import { budgetForParticipants, setRedundantAudio, shouldUseRedundantAudio, summarizeVideoQuality, videoScaleForBitrate, type VideoTelemetry } from '../../media-transport';
 import { dlogSafe, engine, getCallSnapshot, setSnapshot, trackCall } from '../core';
 import { peersFor } from '../edges';
 import { broadcastCameraOff, cameraTruth, syncCameraTruthToEdges } from '../reliable';
@@ -91,11 +91,14 @@ export function reportBackgroundTotal(): void {
  * The media budget for the people in the call, applied to every live edge
  * (a suspended edge's video at 0), each edge's adaptive caps starting over;
  * a mesh video call scaled down for its size says so in the snapshot.
+ * Redundant audio follows the call's size and audio cap from the next offer
+ * or answer on.
  */
 export function reapplyQuality(): void {
   const snapshot = getCallSnapshot();
   if (!snapshot.callId) return;
   const budget = budgetForParticipants(snapshot.participants.length + 1, snapshot.video);
+  setRedundantAudio(shouldUseRedundantAudio(snapshot.participants.length, budget.audioMaxBitrate));
   const reduced = snapshot.video && engine.topology !== 'sfu' && budget.videoScaleDownBy >= VIDEO_COUNT_REDUCED_SCALE;
   if (snapshot.videoCountReduced !== reduced) setSnapshot({ videoCountReduced: reduced });
   const truth = cameraTruth();

@@ -5,7 +5,7 @@
  * fields are missing, negative or not numbers.
  */
 import { connectionStatsFromReport } from '../../media-transport/connection-stats';
-import type { ConnectionStats, MediaBudget } from '../../media-transport';
+import type { MeshConnectionStats, MediaBudget } from '../../media-transport';
 import { appStateControls } from '../../../../platform/app-state/testing';
 import { nativeCallsControls } from '../../../../platform/native-calls/testing';
 import { getCallSnapshot, resetSnapshotForAccount, setSnapshot } from '../core';
@@ -46,7 +46,7 @@ const applied: MediaBudget[] = [];
 function fakeEdge(peerId: string): void {
   feeds.set(peerId, { audioIn: true, audioOut: true, frames: true, state: 'connected' });
   totals.set(peerId, { in: 0, out: 0, frames: 0 });
-  const read = async (): Promise<ConnectionStats> => {
+  const read = async (): Promise<MeshConnectionStats> => {
     const feed = feeds.get(peerId)!;
     const t = totals.get(peerId)!;
     if (feed.audioIn) t.in += 4000;
@@ -62,7 +62,7 @@ function fakeEdge(peerId: string): void {
         { type: 'candidate-pair', nominated: true, currentRoundTripTime: NaN },
         null,
         42,
-      ]);
+      ])!;
     }
     return connectionStatsFromReport([
       { type: 'inbound-rtp', kind: 'audio', bytesReceived: t.in, packetsReceived: t.in / 100, packetsLost: 0, jitter: 0.005 },
@@ -71,7 +71,7 @@ function fakeEdge(peerId: string): void {
       { type: 'candidate-pair', nominated: true, currentRoundTripTime: 0.04, localCandidateId: 'l', remoteCandidateId: 'r' },
       { type: 'local-candidate', id: 'l', candidateType: 'host' },
       { type: 'remote-candidate', id: 'r', candidateType: 'srflx' },
-    ]);
+    ])!;
   };
   edges.set(peerId, {
     callId: 'k1',

@@ -18,7 +18,7 @@ import {
   sfuCallActive,
   shouldEmitQualityHeartbeat,
   summarizeAudioStats,
-  type ConnectionStats,
+  type MeshConnectionStats,
 } from '../../media-transport';
 import { classifyPollGap } from '../../protocol';
 import { engine, getCallSnapshot, subscribe, trackCall } from '../core';
@@ -97,7 +97,7 @@ async function reportAudioWindow(peerId: string, edge: MeshEdge, generation: num
 type Decided = { combinedLoss: number; dlLossPct: number; ulLossPct: number; sendKbps: number; recvKbps: number };
 
 /** The decisions both steps share: outbound safety, combined loss, levels and caps. */
-function decide(peerId: string, edge: MeshEdge, stats: ConnectionStats, prev: PrevSample, cur: PrevSample, now: number, suspendVideo: boolean): Decided {
+function decide(peerId: string, edge: MeshEdge, stats: MeshConnectionStats, prev: PrevSample, cur: PrevSample, now: number, suspendVideo: boolean): Decided {
   runOutboundSafety(peerId, cur.sentBytes > prev.sentBytes, stats.relay);
   const combinedLoss = combineAdaptiveLoss({
     audioDownLost: grew(cur.lost, prev.lost),
@@ -115,7 +115,7 @@ function decide(peerId: string, edge: MeshEdge, stats: ConnectionStats, prev: Pr
   return { combinedLoss, dlLossPct, ulLossPct, sendKbps: kbps(grew(cur.sentBytes, prev.sentBytes)), recvKbps: kbps(grew(cur.recvBytes, prev.recvBytes)) };
 }
 
-function sampleFields(peerId: string, stats: ConnectionStats, prev: PrevSample, cur: PrevSample, decided: Decided): Record<string, unknown> {
+function sampleFields(peerId: string, stats: MeshConnectionStats, prev: PrevSample, cur: PrevSample, decided: Decided): Record<string, unknown> {
   const lostOut = grew(cur.lostOut, prev.lostOut);
   const sent = grew(cur.sentPkts, prev.sentPkts);
   return {
@@ -132,8 +132,8 @@ function sampleFields(peerId: string, stats: ConnectionStats, prev: PrevSample, 
 }
 
 /** Reads the edge's statistics and stores them as its counters; null when they cannot be read or the edge went. */
-async function readCounters(peerId: string, edge: MeshEdge, generation: number): Promise<{ stats: ConnectionStats; prev: PrevSample | null; cur: PrevSample; now: number } | null> {
-  let stats: ConnectionStats | null;
+async function readCounters(peerId: string, edge: MeshEdge, generation: number): Promise<{ stats: MeshConnectionStats; prev: PrevSample | null; cur: PrevSample; now: number } | null> {
+  let stats: MeshConnectionStats | null;
   try {
     stats = await edge.handle.getConnectionStats();
   } catch {

@@ -6,7 +6,7 @@
  * whether the edge's media path was reported. Also the camera's capture state,
  * which the watchdog feeds when the user's own camera freezes.
  */
-import type { AudioStatsSample, ConnectionStats, VideoTelemetry } from '../../media-transport';
+import type { AudioStatsSample, MeshConnectionStats, VideoTelemetry } from '../../media-transport';
 import { reduceCapture, type CaptureEvent, type CaptureState } from '../../protocol';
 import type { PrevSample } from './levels';
 
@@ -48,7 +48,7 @@ export function feedCapture(type: CaptureEvent): CaptureState {
   return capture.state;
 }
 
-export function countersOf(stats: ConnectionStats, ts: number): PrevSample {
+export function countersOf(stats: MeshConnectionStats, ts: number): PrevSample {
   return {
     lost: stats.packetsLost,
     recv: stats.packetsReceived,

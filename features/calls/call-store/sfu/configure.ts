@@ -8,7 +8,7 @@ import { isCrewSocketOpen } from '../../../../lib/crew-socket';
 import { isOnlineNow } from '../../../../lib/transport';
 import { isUserBlocked } from '../../../trips/store';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
-import { configureSfuCall, sfuMySessionTrack, type SfuCallCallbacks, type SfuStatsSample } from '../../media-transport';
+import { configureSfuCall, sfuMySessionTrack, type SfuCallCallbacks, type SfuRecvAttribution, type SfuStatsReport } from '../../media-transport';
 import { subscribeCallTick } from '../../native-bridge';
 import { ownFrozenWatchdogArmed } from '../../protocol';
 import { dlogSafe, getCallSnapshot, setSnapshot, trackCall } from '../core';
@@ -69,7 +69,7 @@ function onPeerRecvStalled(peerId: string, stalled: boolean): void {
   if (peer.edge === 'reconnecting') setEdge(peerId, 'connected');
 }
 
-function onRecvAttribution(report: { unattributedStreams: number; allSilent: boolean; silentPeers: string[] }): void {
+function onRecvAttribution(report: SfuRecvAttribution): void {
   const snapshot = getCallSnapshot();
   if (report.unattributedStreams > 0) callDiag('recv_unattributed', { callId: snapshot.callId, streams: report.unattributedStreams });
   if (report.allSilent) return;
@@ -86,42 +86,28 @@ function onConnectionState(state: 'connected' | 'disconnected' | 'failed' | 'rec
   else moveEdges('connected', 'reconnecting');
 }
 
-function reportStats(sample: SfuStatsSample): void {
+function reportStats(report: SfuStatsReport): void {
   const snapshot = getCallSnapshot();
   const { crewId, callId } = snapshot;
   if (!crewId || !callId) return;
   const participants = snapshot.participants.length + 1;
-  const lossPct = sample.inPacketsReceived + sample.inPacketsLost > 0 ? (100 * sample.inPacketsLost) / (sample.inPacketsReceived + sample.inPacketsLost) : 0;
-  void reportCallStats(crewId, callId, {
-    path: 'sfu',
-    outKbps: sample.sendKbps,
-    targetKbps: null,
-    sendCapApplied: false,
-    inKbps: sample.recvKbps,
-    jitterMs: 0,
-    lossPct,
-    rttMs: sample.rttMs ?? 0,
-    clockRate: null,
-    relay: sample.relay,
-    inLevel: null,
-    participantCount: participants,
-  });
+  void reportCallStats(crewId, callId, { ...report, participantCount: participants });
   sfuState.statsReports += 1;
   if (sfuState.statsReports % SFU_SAMPLE_EVERY !== 0) return;
   trackCall('call_quality_sample', {
     sfu: true,
-    video_in_bytes: sample.videoInBytes,
+    ...report.videoMetrics,
     audio_route: snapshot.audioRoute,
     speaker_on: snapshot.speakerOn,
     v_camera_off: snapshot.cameraOff,
     v_auto_paused: quality.sfuUplinkSuspended,
     participants,
-    rtt_ms: sample.rttMs,
-    loss_pct: Math.round(lossPct * 10) / 10,
-    jitter_ms: null,
-    send_kbps: sample.sendKbps,
-    recv_kbps: sample.recvKbps,
-    relay: sample.relay,
+    rtt_ms: Math.round(report.rttMs),
+    loss_pct: Math.round(report.lossPct * 10) / 10,
+    jitter_ms: Math.round(report.jitterMs),
+    send_kbps: report.outKbps,
+    recv_kbps: report.inKbps,
+    relay: report.relay,
     muted: snapshot.localMuted,
     video: snapshot.video,
   });
@@ -165,11 +151,11 @@ export function sfuCallbacks(): SfuCallCallbacks {
       return !!crewId && safeOpen(crewId);
     },
     subscribeNativeTick: (listener) => subscribeCallTick(listener),
-    onFlatline(flowDir, polls) {
+    onFlatline(direction, polls) {
       const snapshot = getCallSnapshot();
-      trackEvent('sfu_media_flatline', { flow_dir: flowDir, polls, video: snapshot.video, participants: snapshot.participants.length });
-      callDiag('sfu_flatline', { callId: snapshot.callId, flowDir, polls });
-      dlogSafe('warn', 'sfu_media_flatline', { flowDir, polls });
+      trackEvent('sfu_media_flatline', { flow_dir: direction, polls, video: snapshot.video, participants: snapshot.participants.length });
+      callDiag('sfu_flatline', { callId: snapshot.callId, flowDir: direction, polls });
+      dlogSafe('warn', 'sfu_media_flatline', { flowDir: direction, polls });
     },
     onPeerFailed(peerId) {
       const snapshot = getCallSnapshot();

@@ -5,9 +5,10 @@
  * counted, and an inbound flatline once the far sender goes silent.
  */
 import { permissionsControls } from '../../../../platform/permissions/testing';
+import { getUserMedia } from '../../../../platform/webrtc';
 import { clearAllDeadlines } from '../../call-clock';
 import { getLocalMedia, type LocalMedia } from '../local-media';
-import { createPeer, type MeshPeer } from '../mesh-peer';
+import { createPeer, type MeshPeer } from '../peer';
 import { createSfuPoll, readSfuStats, SFU_BYTE_FLATLINE_POLLS, type RecvAttribution, type SfuPollHost, type SfuStatsReport } from './index';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -96,15 +97,20 @@ describe('the poll on a live werift connection', () => {
     expect(reports[1]).toEqual(expect.objectContaining({ path: 'sfu', clockRate: expect.any(Number), relay: false }));
     expect(reports[1].inKbps).toBeGreaterThan(0);
     expect(reports[1].outKbps).toBeGreaterThan(0);
-    // werift's inbound reports carry no mid, only an ssrc: such a stream belongs to nobody, and nobody is singled out
-    expect(attributions.at(-1)).toEqual(expect.objectContaining({ silentPeers: [], unattributedStreams: 1 }));
+    // the inbound stream is keyed by its transceiver's mid, which belongs to bo: heard, and nobody is singled out
+    expect(attributions.at(-1)).toEqual(expect.objectContaining({ silentPeers: [], unattributedStreams: 0 }));
+    expect(attributions.at(-1)?.perPeer).toEqual([expect.objectContaining({ peerId: 'bo', everHeard: true })]);
 
     // the far side's sender goes silent: the inbound bytes flatline and the transport is rebuilt
-    await bo.replaceAudioTrack({ audioTrack: () => null } as never);
+    // (a sender without a track is refused, so it gets a microphone track that stays disabled)
+    const silent = (await getUserMedia({ audio: true, video: false })).tracks()[0];
+    silent.setEnabled(false);
+    expect(await bo.replaceAudioTrack({ audioTrack: () => silent } as never)).toBe(true);
     await sleep(1000);
     for (let i = 0; i < SFU_BYTE_FLATLINE_POLLS + 2 && resets === 0; i += 1) await runTick();
     expect(flatlines).toEqual([['inbound', SFU_BYTE_FLATLINE_POLLS]]);
     expect(resets).toBe(1);
+    silent.stop();
     poll.close();
   }, 60000);
 });

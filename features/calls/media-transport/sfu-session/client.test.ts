@@ -5,7 +5,7 @@
  * publishers replaced mid-pull, early streams, the ring prewarm, the camera
  * publish and its rollback, and worker answers of any shape.
  */
-import type { MediaStreamHandle, MediaTrack, PlatformPeer, RemoteTrackEvent } from '../../../../platform/webrtc';
+import type { MediaStreamHandle, MediaTrack } from '../../../../platform/webrtc';
 import { armedDeadlineIds, clearAllDeadlines, pumpCallClock, setCallClockSources } from '../../call-clock';
 import type { LocalMedia } from '../local-media';
 import type { SfuNewTracksResponse } from './api';
@@ -17,36 +17,46 @@ jest.mock('../../../../lib/analytics', () => ({
   trackEvent: (name: string, props: Record<string, unknown>) => mockTracked.push({ name, props }),
 }));
 
-type FakePeer = PlatformPeer & { closed: boolean; added: string[]; emitTrack(event: RemoteTrackEvent): void; state: string; replaced: (string | null)[] };
+type TrackArrival = { kind: 'audio' | 'video'; mid: string | null; stream: MediaStreamHandle | null };
+type FakePeer = { closed: boolean; added: string[]; emitTrack(event: TrackArrival): void; state: string; replaced: (string | null)[] };
 const mockPeers: FakePeer[] = [];
 let mockOfferMids = ['0'];
-jest.mock('../../../../platform/webrtc', () => ({
-  createPeerConnection: () => {
-    let onTrack: (event: RemoteTrackEvent) => void = () => undefined;
+jest.mock('../peer', () => ({
+  createRawPeerConnection: () => {
+    let onStream: (url: string, mid: string | null) => void = () => undefined;
     const peer = {
       closed: false,
       added: [] as string[],
       replaced: [] as (string | null)[],
       state: 'new',
-      emitTrack: (event: RemoteTrackEvent) => onTrack(event),
-      addTrack(track: MediaTrack) {
+      emitTrack: (event: TrackArrival) => {
+        if (event.stream) onStream(event.stream.url, event.mid);
+      },
+      addLocalTrack(track: MediaTrack) {
+        peer.added.push(track.kind);
+      },
+      addLocalVideoTrack(track: MediaTrack) {
         peer.added.push(track.kind);
       },
       createOffer: async () => ({ type: 'offer', sdp: `v=0\r\n${mockOfferMids.map((mid) => `m=audio 9 UDP 0\r\na=mid:${mid}\r\na=sendonly\r\n`).join('')}` }),
       createAnswer: async () => ({ type: 'answer', sdp: 'v=0\r\n' }),
-      setRemoteDescription: async () => undefined,
-      setSenderEncoding: async () => true,
-      replaceTrack: async (_kind: string, track: MediaTrack | null) => {
+      // the unit's answer connects it, so the connect backstop stays quiet
+      setRemoteDescription: async () => {
+        if (peer.state === 'new') peer.state = 'connected';
+      },
+      setAudioBitrate: async () => undefined,
+      setVideoUplinkTier: async () => true,
+      replaceVideoTrack: async (track: MediaTrack | null) => {
         peer.replaced.push(track ? track.id : null);
         return true;
       },
-      signalingState: () => 'stable',
       connectionState: () => peer.state,
       onConnectionStateChange: () => undefined,
-      onRemoteTrack: (listener: (event: RemoteTrackEvent) => void) => {
-        onTrack = listener;
+      onRemoteStream: (listener: (url: string, mid: string | null) => void) => {
+        onStream = listener;
       },
-      getStats: async () => ({ entries: [] }),
+      getStats: async () => [],
+      getAudioStats: async () => null,
       close() {
         peer.closed = true;
       },
@@ -307,7 +317,7 @@ describe('publishing and pulling', () => {
     mockApi.createSession = async () => null;
     installHost({ onConnectionState: (state: string) => host.events.push(['state', state]) });
     await sfu.sfuRegisterPeer(BO, media(), ANA, 'crew', 'call-1');
-    expect(host.logs).toEqual(expect.arrayContaining(['sfu session null (unprovisioned/unauthed)', 'recover initial_publish_failed 1']));
+    expect(host.logs).toEqual(expect.arrayContaining(['sfu session null (unprovisioned/unauthed)', 'sfu recovery 1/5 in 500ms (initial_publish_failed)']));
     expect(eventsNamed('state')).toEqual([['recovering']]);
     expect(eventsNamed('sendAdvert')).toEqual([]);
   });

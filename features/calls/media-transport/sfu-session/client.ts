@@ -15,15 +15,19 @@
  * A pull that fails is retried after 250, 750, 1500 and 3000 ms, then given
  * up. Every deadline is on the call clock.
  *
- * The statistics poll, flatline and session recovery at the end of the file
- * run on top of this state.
+ * The stats poll, stall attribution, layer governance and transport
+ * recovery (`createSfuPoll`) run on top of this state: the client gives the
+ * poll its view of the state and its transport actions, and starts the poll's
+ * parts at publish, registration, pull and close.
  */
 import { trackEvent } from '../../../../lib/analytics';
-import { createPeerConnection, type MediaStreamHandle, type MediaTrack, type PlatformPeer, type RemoteTrackEvent } from '../../../../platform/webrtc';
+import type { MediaTrack } from '../../../../platform/webrtc';
 import { armDeadline, callClockNow, clearDeadline, hasDeadline } from '../../call-clock';
-import { ICE_SERVERS } from '../../protocol';
 import type { LocalMedia } from '../local-media';
-import { AUDIO_MAX_BITRATE, MAX_SFU_TRACKS_PER_OPERATION, pullTimePreferredRid, sfuCongestionCappedRid, sfuSimulcastVideoEncodings, type LayerRequest, type SimulcastRid } from '../sfu-layers';
+import { createRawPeerConnection, type RawPeerConnection } from '../peer';
+import type { VideoTier } from '../policy';
+import { AUDIO_MAX_BITRATE, MAX_SFU_TRACKS_PER_OPERATION, sfuSimulcastVideoEncodings, type LayerRequest, type SimulcastRid } from '../sfu-layers';
+import { createSfuPoll, type RecvAttribution, type SfuConnectionWord, type SfuFlatlineDirection, type SfuPoll, type SfuStatsReport, type SfuVideoLivenessRead } from '../sfu-poll';
 import {
   sfuCallContext,
   sfuClearCallContext,
@@ -44,20 +48,10 @@ import {
   type SfuPullIntent,
   type SfuPullResult,
 } from './api';
+import { collectSfuStats } from './stats';
 
 export type SfuIceServer = { urls: string | string[]; username?: string; credential?: string };
-export type SfuRecvAttribution = { unattributedStreams: number; allSilent: boolean; silentPeers: string[] };
-export type SfuStatsSample = {
-  rttMs: number | null;
-  inBytes: number;
-  outBytes: number;
-  videoInBytes: number;
-  inPacketsReceived: number;
-  inPacketsLost: number;
-  relay: boolean | null;
-  recvKbps: number;
-  sendKbps: number;
-};
+export type SfuRecvAttribution = RecvAttribution;
 
 /** What the call store gives the session client, in the order the store lists them. */
 export type SfuCallCallbacks = {
@@ -67,25 +61,25 @@ export type SfuCallCallbacks = {
   resendJoin(): void;
   onReceiveVideoPaused(paused: boolean): void;
   onUplinkVideoPressure(suspended: boolean): void;
-  onVideoQualityTier(tier: 'hd' | 'sd' | 'low' | 'ultra_low'): void;
+  onVideoQualityTier(tier: VideoTier): void;
   isLocalMuted(): boolean;
   isPeerMuted(peerId: string): boolean;
   isPeerBlocked(peerId: string): boolean;
   onPeerRecvStalled(peerId: string, stalled: boolean): void;
-  onRecvAttribution(report: SfuRecvAttribution): void;
+  onRecvAttribution(report: RecvAttribution): void;
   getTurnServers(): SfuIceServer[] | null;
   refreshTurnServers(): Promise<SfuIceServer[] | null>;
   msSinceTransportChange(): number | null;
   isSignalingSocketOpen(): boolean;
   subscribeNativeTick(listener: () => void): { remove(): void };
-  onFlatline(flowDir: 'in' | 'out' | 'both', polls: number): void;
+  onFlatline(direction: SfuFlatlineDirection, polls: number): void;
   onPeerFailed(peerId: string): void;
   onPeerConnected(peerId: string): void;
   onConnected(): void;
-  onConnectionState(state: 'connected' | 'disconnected' | 'failed' | 'recovering'): void;
+  onConnectionState(state: SfuConnectionWord): void;
   onUnreachable(): void;
   sendAdvert(to: string | null): void;
-  reportStats(sample: SfuStatsSample): void;
+  reportStats(summary: SfuStatsReport): void;
   log(message: string): void;
 };
 
@@ -106,13 +100,11 @@ export type SfuPeerState = {
   videoUnavailable: string | null;
 };
 
-export type SfuRingPrewarm = { callId: string; sessionId: string; peer: PlatformPeer };
+export type SfuRingPrewarm = { callId: string; sessionId: string; peer: RawPeerConnection };
 
 export type SfuVideoUpgradeWord = VideoUpgradeWord;
 
 export const SFU_PULL_RETRY_MS: readonly number[] = [250, 750, 1500, 3000];
-export const SFU_MAX_RECOVERIES = 3;
-export const SFU_RECOVERY_BASE_MS = 1000;
 /** Adverts to one participant between transport resets or camera publishes. */
 export const SFU_MAX_ADVERTS_PER_PEER = 3;
 /** How long a removed participant's session and track names keep a late publisher list from pulling it. */
@@ -123,13 +115,9 @@ export const SFU_PULL_FLUSH_MS = 40;
 export const SFU_RING_PREWARM_EXPIRY_MS = 90000;
 /** How long the camera and video-upgrade paths wait for the session to be published. */
 export const SFU_PUBLISH_READY_WAIT_MS = 15000;
-export const SFU_STATS_POLL_MS = 2000;
-/** Polls without any media growth in a direction before it counts as a flatline. */
-export const SFU_FLATLINE_POLLS = 3;
 
 const FLUSH_DEADLINE = 'sfu_pull_flush';
 const PREWARM_DEADLINE = 'sfu_ring_prewarm';
-const RECOVERY_DEADLINE = 'sfu_recovery';
 const retryDeadline = (peerId: string) => `sfu_pull_retry:${peerId}`;
 
 type Removed = { sessionId: string | null; trackName: string | null; videoTrackName: string | null; at: number };
@@ -140,9 +128,9 @@ const client = {
   binding: null as SfuCallBinding | null,
   /** Raised on every transport reset and on close: late answers of the old transport are dropped. */
   generation: 0,
-  pc: null as PlatformPeer | null,
+  pc: null as RawPeerConnection | null,
   /** A connection under construction, until its publish commits it. */
-  building: null as PlatformPeer | null,
+  building: null as RawPeerConnection | null,
   sessionId: null as string | null,
   micName: null as string | null,
   camName: null as string | null,
@@ -160,26 +148,13 @@ const client = {
   cameraMidOf: new Map<string, string>(),
   cameraMids: new Set<string>(),
   requestedRid: new Map<string, SimulcastRid>(),
-  /** Streams (with the event that brought them) whose mid no pull result has matched yet. */
-  earlyStreams: new Map<string, { stream: MediaStreamHandle; trackId: string | null }>(),
+  /** Streams (by their identifier for the views) whose mid no pull result has matched yet. */
+  earlyStreams: new Map<string, string>(),
   pullQueue: new Set<string>(),
   pendingBatch: null as { done: Promise<void>; resolve(): void } | null,
   solePeer: null as string | null,
   readyWaiters: [] as ReadyWaiter[],
   readyWaiterSeq: 0,
-  /** The downlink congestion rung the stats poll governs pulls with (0 until it raises it). */
-  downlinkRung: 0,
-  // the statistics poll and the session recovery
-  trackToPeer: new Map<string, string>(),
-  silence: new Map<string, { lastInBytes: number; silentPolls: number }>(),
-  connected: false as boolean,
-  recoveries: 0,
-  recovering: false,
-  statsTimer: null as ReturnType<typeof setInterval> | null,
-  lastOut: 0,
-  lastIn: 0,
-  flatPolls: { in: 0, out: 0 },
-  lastSampleAt: 0,
 };
 
 const short = (id: string | null | undefined): string => (id ?? '').slice(0, 4);
@@ -211,7 +186,7 @@ function report(name: string, props: Record<string, string | number | boolean>):
   }
 }
 
-function closeQuietly(pc: PlatformPeer | null | undefined): void {
+function closeQuietly(pc: RawPeerConnection | null | undefined): void {
   try {
     pc?.close();
   } catch {
@@ -232,10 +207,6 @@ const newPeerState = (): SfuPeerState => ({ pulled: false, incarnation: 0, sessi
 
 const isPublished = (): boolean => !!client.sessionId && !!client.pc;
 
-function iceServers(): SfuIceServer[] {
-  return [...ICE_SERVERS, ...(call('getTurnServers') ?? [])];
-}
-
 /** Runs one step after the previous ones on the one connection; a failed step does not stop the chain. */
 function onChain<T>(step: () => Promise<T>): Promise<T> {
   const run = client.chain.then(step, step);
@@ -253,8 +224,7 @@ function peerHasPendingPull(peerId: string, st: SfuPeerState): boolean {
 
 /** The layer a participant's camera is pulled at now: its tile's layer (or the call size's), capped by downlink congestion. */
 function governedPullRid(peerId: string): SimulcastRid {
-  const preferred = client.preferredRid.get(peerId) ?? pullTimePreferredRid(client.peers.size + 1);
-  return sfuCongestionCappedRid(client.downlinkRung, preferred);
+  return poll.governedRid(client.preferredRid.get(peerId) ?? null, client.peers.size);
 }
 
 // ---- publish readiness ----
@@ -304,7 +274,7 @@ function takePrewarmFor(callId: string): SfuRingPrewarm | null {
   return prewarm;
 }
 
-function cleanupAbandoned(pc: PlatformPeer, sessionId: string, mids: readonly string[]): false {
+function cleanupAbandoned(pc: RawPeerConnection, sessionId: string, mids: readonly string[]): false {
   if (client.building === pc) client.building = null;
   closeQuietly(pc);
   if (mids.length > 0) void sfuCloseTracks(sessionId, mids).catch(() => undefined);
@@ -317,7 +287,7 @@ function sfuEnsurePublished(localMedia: LocalMedia, selfId: string): Promise<boo
   if (client.publishing) return client.publishing;
   const generation = client.generation;
   const publishing = (async (): Promise<boolean> => {
-    let pc: PlatformPeer | null = null;
+    let pc: RawPeerConnection | null = null;
     try {
       const binding = client.binding;
       const prewarm = binding ? takePrewarmFor(binding.callId) : null;
@@ -330,13 +300,13 @@ function sfuEnsurePublished(localMedia: LocalMedia, selfId: string): Promise<boo
         log('sfu session null (unprovisioned/unauthed)');
         return false;
       }
-      pc = prewarm?.peer ?? createPeerConnection({ iceServers: iceServers(), relayOnly: false });
+      pc = prewarm?.peer ?? createRawPeerConnection(call('getTurnServers') ?? null);
       const built = pc;
       client.building = built;
-      built.onConnectionStateChange((state) => onConnectionState(generation, state));
-      built.onRemoteTrack((event) => onRemoteTrack(generation, event));
+      built.onConnectionStateChange(poll.connectionStateHandler(generation));
+      built.onRemoteStream((url, mid) => onRemoteStream(generation, url, mid));
       const audio = localMedia.audioTrack();
-      if (audio) built.addTrack(audio, localMedia._stream);
+      if (audio) built.addLocalTrack(audio, localMedia._stream);
       const names = [sfuTrackName('mic', selfId, sessionId)];
       const video = localMedia.hasVideo ? localMedia.videoTrack() : null;
       let camName: string | null = null;
@@ -348,7 +318,7 @@ function sfuEnsurePublished(localMedia: LocalMedia, selfId: string): Promise<boo
       const pairs = await sfuPublishLocalTracks(built, sessionId, names);
       const mids = pairs.map((pair) => pair.mid);
       if (generation !== client.generation) return cleanupAbandoned(built, sessionId, mids);
-      await built.setSenderEncoding('audio', { maxBitrate: AUDIO_MAX_BITRATE });
+      await built.setAudioBitrate(AUDIO_MAX_BITRATE);
       if (generation !== client.generation) return cleanupAbandoned(built, sessionId, mids);
       if (client.building === built) client.building = null;
       client.pc = built;
@@ -357,6 +327,7 @@ function sfuEnsurePublished(localMedia: LocalMedia, selfId: string): Promise<boo
       client.camName = camName;
       client.publishedMids = mids;
       log(`sfu published ${names[0]} @${AUDIO_MAX_BITRATE}`);
+      poll.startStatsPoll();
       settleReadyWaiters();
       for (const [peerId, st] of client.peers) if (st.sessionId && st.trackName && !st.pulled) void enqueuePull(peerId);
       return true;
@@ -376,44 +347,27 @@ function sfuEnsurePublished(localMedia: LocalMedia, selfId: string): Promise<boo
   return publishing;
 }
 
-/**
- * Puts the camera on the connection. The platform's `addTrack` takes no
- * send encodings, so the camera's sender gets one encoding with the full
- * layer's targets of `sfuSimulcastVideoEncodings`.
- */
-function addCameraSender(pc: PlatformPeer, track: MediaTrack, localMedia: LocalMedia): void {
-  pc.addTrack(track, localMedia._stream);
-  const top = sfuSimulcastVideoEncodings()[0];
-  void pc.setSenderEncoding('video', { active: true, maxBitrate: top.maxBitrate, maxFramerate: top.maxFramerate, networkPriority: top.networkPriority, priority: top.priority }).catch(() => false);
+/** Puts the camera on the connection, send-only in its simulcast layers. */
+function addCameraSender(pc: RawPeerConnection, track: MediaTrack, localMedia: LocalMedia): void {
+  pc.addLocalVideoTrack(track, localMedia._stream, sfuSimulcastVideoEncodings());
 }
 
 // ---- remote streams ----
 
-function onRemoteTrack(generation: number, event: RemoteTrackEvent): void {
+function onRemoteStream(generation: number, url: string, mid: string | null): void {
   if (generation !== client.generation) return;
   call('onConnected');
-  const stream = event.stream;
-  const mid = event.mid;
   const mapped = mid ? client.midToPeer.get(mid) : undefined;
   const owner = mapped ?? client.solePeer;
   const video = !!mid && client.cameraMids.has(mid);
   log(`sfu track mid=${mid ?? 'none'} peer=${owner ? short(owner) : 'NONE'} vid=${video} viaMap=${!!mapped}`);
-  if (!stream) return;
-  // the track this event brought is the stream's latest of its kind
-  const trackId = [...stream.tracks()].reverse().find((candidate) => candidate.kind === event.kind)?.id ?? null;
   if (owner) {
-    noteTrackOwner(owner, trackId);
-    if (video) call('onRemoteStream', owner, stream.url);
-    else if (mid) client.earlyStreams.set(mid, { stream, trackId });
+    if (video) call('onRemoteStream', owner, url);
+    else if (mid) client.earlyStreams.set(mid, url);
     call('onPeerConnected', owner);
     return;
   }
-  if (mid) client.earlyStreams.set(mid, { stream, trackId });
-}
-
-/** The received track's owner, so the statistics poll can attribute its bytes. */
-function noteTrackOwner(peerId: string, trackId: string | null): void {
-  if (trackId) client.trackToPeer.set(trackId, peerId);
+  if (mid) client.earlyStreams.set(mid, url);
 }
 
 // ---- participants and adverts ----
@@ -429,11 +383,12 @@ export async function sfuRegisterPeer(peerId: string, localMedia: LocalMedia, se
   client.binding = { localMedia, selfId, crewId, callId };
   client.removed.delete(peerId);
   if (!client.peers.has(peerId)) client.peers.set(peerId, newPeerState());
+  poll.armConnectBackstop();
   const generation = client.generation;
   const ok = await sfuEnsurePublished(localMedia, selfId);
   if (generation !== client.generation) return;
   if (!ok) {
-    recover('initial_publish_failed');
+    poll.requestRecovery('initial_publish_failed');
     return;
   }
   const st = client.peers.get(peerId);
@@ -495,15 +450,28 @@ function forgetMids(peerId: string): string[] {
     client.cameraMids.delete(mid);
     client.requestedRid.delete(mid);
   }
-  for (const [trackId, owner] of [...client.trackToPeer]) if (owner === peerId) client.trackToPeer.delete(trackId);
-  client.silence.delete(peerId);
   return mids;
 }
 
 function dropPeerTracks(peerId: string, st: SfuPeerState): void {
   closeMidsQuietly(forgetMids(peerId));
+  poll.forgetPeerVideo(peerId);
   st.pulled = false;
   st.retryCount = 0;
+}
+
+/** Forgets the participant's camera mid in every table and closes it at the unit; the other pulled mids stay. */
+function forgetVideoMid(peerId: string): void {
+  const mid = client.cameraMidOf.get(peerId);
+  if (!mid) return;
+  client.cameraMidOf.delete(peerId);
+  client.cameraMids.delete(mid);
+  client.requestedRid.delete(mid);
+  client.earlyStreams.delete(mid);
+  client.midToPeer.delete(mid);
+  const mids = client.peerMids.get(peerId);
+  if (mids) client.peerMids.set(peerId, mids.filter((held) => held !== mid));
+  closeMidsQuietly([mid]);
 }
 
 export function sfuMySessionTrack(): { sessionId: string; trackName: string; videoTrackName?: string } | null {
@@ -538,6 +506,7 @@ export function sfuRemovePeer(peerId: string): void {
   client.preferredRid.delete(peerId);
   client.pullQueue.delete(peerId);
   closeMidsQuietly(forgetMids(peerId));
+  poll.forgetPeer(peerId);
 }
 
 /** The user's retry of one participant: its tracks are dropped and pulled afresh, also when a pull stands (its media may be dead all the same). */
@@ -646,8 +615,7 @@ async function pullBatch(): Promise<void> {
       log(`sfu tail mid=${track.mid} pending=${!!early} video=${video}`);
       if (early) {
         client.earlyStreams.delete(track.mid);
-        noteTrackOwner(k.peerId, early.trackId);
-        if (video) call('onRemoteStream', k.peerId, early.stream.url);
+        if (video) call('onRemoteStream', k.peerId, early);
         call('onPeerConnected', k.peerId);
       }
       const mids = client.peerMids.get(k.peerId) ?? [];
@@ -679,7 +647,7 @@ async function pullBatch(): Promise<void> {
     const message = messageOf(error);
     log(`sfu pull err batch[${names}]: ${message}`);
     if (generation === client.generation) {
-      if (/failed to set remote offer sdp|order of m-lines/i.test(message)) recover('pull_offer_rejected');
+      if (/failed to set remote offer sdp|order of m-lines/i.test(message)) poll.requestRecovery('pull_offer_rejected');
       else for (const k of kept) schedulePullRetry(k.peerId);
     }
   } finally {
@@ -726,7 +694,7 @@ export async function sfuPrewarmForRing(crewId: string, callId: string, servers:
     return;
   }
   if (client.pc || client.publishing || client.prewarm) return;
-  const peer = createPeerConnection({ iceServers: [...servers], relayOnly: false });
+  const peer = createRawPeerConnection(servers);
   client.prewarm = { callId, sessionId, peer };
   armDeadline(PREWARM_DEADLINE, SFU_RING_PREWARM_EXPIRY_MS, () => sfuDiscardRingPrewarm(callId));
   report('call_sfu_prewarm', { ok: true, ms });
@@ -755,7 +723,7 @@ async function replaceCamera(track: MediaTrack | null): Promise<boolean> {
   const pc = client.pc;
   if (!pc) return false;
   try {
-    return await pc.replaceTrack('video', track);
+    return await pc.replaceVideoTrack(track);
   } catch {
     return false;
   }
@@ -823,23 +791,14 @@ export async function sfuUpgradeCallToVideo(): Promise<SfuVideoUpgradeWord> {
 
 // ---- layouts and levels ----
 
-/** Records each participant's tile layer and asks the unit for it on every pulled camera. */
+/** Records each participant's tile layer, then refits the layers asked of the pulled cameras with the given reasons. */
 export function sfuUpdatePreferredLayers(list: readonly LayerRequest[]): void {
-  for (const { peerId, rid } of list) client.preferredRid.set(peerId, rid);
-  const sessionId = client.sessionId;
-  if (!sessionId) return;
-  const layers: { mid: string; rid: SimulcastRid }[] = [];
-  for (const { peerId } of list) {
-    const mid = client.cameraMidOf.get(peerId);
-    if (!mid) continue;
-    const rid = governedPullRid(peerId);
-    if (client.requestedRid.get(mid) === rid) continue;
-    client.requestedRid.set(mid, rid);
-    layers.push({ mid, rid });
+  const reasons = new Map<string, string>();
+  for (const { peerId, rid, reason } of list) {
+    client.preferredRid.set(peerId, rid);
+    if (reason) reasons.set(peerId, reason);
   }
-  if (layers.length === 0) return;
-  log(`sfu layers n=${layers.length} reason=${list[0]?.reason ?? ''}`);
-  void onChain(() => sfuSetPreferredLayer(sessionId, layers)).catch(() => false);
+  void poll.applyGovernedLayers(reasons).catch(() => undefined);
 }
 
 const level = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : null);
@@ -849,14 +808,14 @@ export async function sfuGetAudioLevels(): Promise<{ self: number; peers: Map<st
   const pc = client.pc;
   try {
     if (!pc || pc.connectionState() !== 'connected') return out;
-    const { entries } = await pc.getStats();
+    const entries = await pc.getStats();
     for (const entry of entries) {
       if (entry.kind !== 'audio') continue;
       const value = level(entry.audioLevel);
       if (value === null) continue;
       if (entry.type === 'media-source') out.self = Math.max(out.self, value);
       else if (entry.type === 'inbound-rtp') {
-        const peerId = (typeof entry.mid === 'string' ? client.midToPeer.get(entry.mid) : undefined) ?? (typeof entry.trackIdentifier === 'string' ? client.trackToPeer.get(entry.trackIdentifier) : undefined);
+        const peerId = typeof entry.mid === 'string' ? client.midToPeer.get(entry.mid) : undefined;
         if (peerId) out.peers.set(peerId, Math.max(out.peers.get(peerId) ?? 0, value));
       }
     }
@@ -874,7 +833,6 @@ export function sfuCallActive(): boolean {
 
 /** The transport goes: the connection closes and every pulled track is forgotten, but the participants stay, their pull state cleared. */
 function resetTransport(): void {
-  stopStatsPoll();
   const pc = client.pc;
   const building = client.building;
   client.pc = null;
@@ -884,7 +842,6 @@ function resetTransport(): void {
   client.camName = null;
   client.publishedMids = [];
   client.publishing = null;
-  client.connected = false;
   client.solePeer = null;
   client.midToPeer.clear();
   client.peerMids.clear();
@@ -892,8 +849,6 @@ function resetTransport(): void {
   client.cameraMids.clear();
   client.requestedRid.clear();
   client.earlyStreams.clear();
-  client.trackToPeer.clear();
-  client.silence.clear();
   client.adverts.clear();
   client.pullQueue.clear();
   clearDeadline(FLUSH_DEADLINE);
@@ -909,12 +864,25 @@ function resetTransport(): void {
   closeQuietly(building);
 }
 
+/** Every own and pulled mid, closed at the unit while the session still exists. */
+function closeAllMidsQuietly(): void {
+  closeMidsQuietly([...client.publishedMids, ...[...client.peerMids.values()].flat()]);
+}
+
+/** The client's part of a recovery's transport reset: a new generation, the mids closed at the unit, the transport and the ring prewarm gone. */
+function resetTransportForRecovery(): void {
+  client.generation += 1;
+  closeAllMidsQuietly();
+  resetTransport();
+  sfuDiscardRingPrewarm();
+}
+
 /** The call ended: the own and pulled tracks close at the unit, the connection closes, and nothing of the call is kept. */
 export function sfuClose(): void {
   client.generation += 1;
-  clearDeadline(RECOVERY_DEADLINE);
-  const mids = [...client.publishedMids, ...[...client.peerMids.values()].flat()];
-  closeMidsQuietly(mids);
+  poll.clearConnectBackstop();
+  poll.stopStatsPoll();
+  closeAllMidsQuietly();
   resetTransport();
   client.binding = null;
   client.chain = Promise.resolve();
@@ -923,79 +891,83 @@ export function sfuClose(): void {
   client.peers.clear();
   client.removed.clear();
   client.preferredRid.clear();
-  client.downlinkRung = 0;
-  client.recoveries = 0;
-  client.recovering = false;
   sfuClearCallContext();
+  poll.close();
 }
 
 /** The store's name for closing the client when the call ends. */
 export const leaveSfuCall = sfuClose;
 
-// ---- session recovery ----
+// ---- the stats poll and the session recovery ----
 
-function onConnectionState(generation: number, state: string): void {
-  if (generation !== client.generation) return;
-  if (state === 'connected') {
-    const first = !client.connected;
-    client.connected = true;
-    client.recoveries = 0;
-    call('onConnectionState', 'connected');
-    if (first) {
-      call('onConnected');
-      startStatsPoll();
-    }
-    return;
-  }
-  if (state === 'disconnected') {
-    call('onConnectionState', 'disconnected');
-    return;
-  }
-  if (state === 'failed') {
-    client.connected = false;
-    call('onConnectionState', 'failed');
-    recover('connection_failed');
-  }
-}
-
-/** A new session in place of the failed one, at most `SFU_MAX_RECOVERIES` times in a row. */
-function recover(reason: string): void {
-  if (client.recovering || !client.host || !sfuCallContext()) return;
-  if (client.recoveries >= SFU_MAX_RECOVERIES) {
-    log(`recovery_exhausted ${reason}`);
-    resetTransport();
-    call('onUnreachable');
-    return;
-  }
-  client.recoveries += 1;
-  client.recovering = true;
-  log(`recover ${reason} ${client.recoveries}`);
-  call('onConnectionState', 'recovering');
-  client.generation += 1;
-  resetTransport();
-  armDeadline(RECOVERY_DEADLINE, SFU_RECOVERY_BASE_MS * client.recoveries, () => {
-    client.recovering = false;
+/** The poll's view of the client's state and the transport actions it may take. */
+const poll: SfuPoll = createSfuPoll({
+  callbacks: () => client.host,
+  hasBinding: () => !!client.binding,
+  generation: () => client.generation,
+  connection: () => client.pc,
+  publishInFlight: () => !!client.publishing,
+  sessionId: () => client.sessionId,
+  participants: () =>
+    [...client.peers].map(([peerId, st]) => ({
+      peerId,
+      pulled: st.pulled,
+      pulledAt: st.pulledAt,
+      sessionId: st.sessionId,
+      trackName: st.trackName,
+      videoTrackName: st.videoTrackName,
+      cameraMid: client.cameraMidOf.get(peerId) ?? null,
+      preferredRid: client.preferredRid.get(peerId) ?? null,
+    })),
+  peerOfMid: (mid) => client.midToPeer.get(mid) ?? null,
+  ownMicPublished: () => isPublished() && !!client.micName,
+  ownCameraPublished: () => isPublished() && !!client.camName,
+  requestedRid: (mid) => client.requestedRid.get(mid) ?? null,
+  setRequestedRid(mid, rid) {
+    if (rid) client.requestedRid.set(mid, rid);
+    else client.requestedRid.delete(mid);
+  },
+  // the connection the poll reads is always the client's own
+  collectStats: (connection) => collectSfuStats(connection as RawPeerConnection),
+  resetTransport: resetTransportForRecovery,
+  publish() {
     const binding = client.binding;
-    if (!binding) return;
-    const generation = client.generation;
-    void sfuEnsurePublished(binding.localMedia, binding.selfId).then((ok) => {
-      if (generation !== client.generation) return;
-      if (!ok) {
-        recover('publish_failed');
-        return;
-      }
-      call('sendAdvert', null);
-      call('resendJoin');
-    });
-  });
-}
+    return binding ? sfuEnsurePublished(binding.localMedia, binding.selfId) : Promise.resolve(false);
+  },
+  enqueuePull(peerId) {
+    void enqueuePull(peerId);
+  },
+  resubscribePeer(peerId) {
+    const st = client.peers.get(peerId);
+    if (!st || st.pulling) return;
+    clearDeadline(retryDeadline(peerId));
+    dropPeerTracks(peerId, st);
+    if (isPublished()) void enqueuePull(peerId);
+  },
+  repullCamera(peerId) {
+    const st = client.peers.get(peerId);
+    if (!st) return;
+    forgetVideoMid(peerId);
+    st.retryCount = 0;
+    clearDeadline(retryDeadline(peerId));
+    st.videoUnavailable = null;
+    void enqueuePull(peerId);
+  },
+  setPreferredLayers: (sessionId, layers) => sfuSetPreferredLayer(sessionId, layers),
+  setAudioSendBitrate(bps) {
+    void client.pc?.setAudioBitrate(bps);
+  },
+  setVideoUplinkTier(tier) {
+    void client.pc?.setVideoUplinkTier(tier);
+  },
+  setMicEnabled(on) {
+    client.binding?.localMedia.setMicEnabled(on);
+  },
+});
 
+/** The store's signalling socket came back after a network change: the session is rebuilt on the new interface. */
 export function sfuOnNetworkChange(): void {
-  if (!client.sessionId && !client.pc && !client.recovering) return;
-  if (client.peers.size === 0) return;
-  clearDeadline(RECOVERY_DEADLINE);
-  client.recovering = false;
-  recover('network_change');
+  poll.onNetworkChange();
 }
 
 /**
@@ -1004,125 +976,35 @@ export function sfuOnNetworkChange(): void {
  * connection is gone or down, so only a new push brings it back.
  */
 export function sfuRecoveryStalled(): boolean {
-  if (!client.host || !client.binding || !sfuCallContext()) return false;
-  if (client.recovering || client.publishing) return false;
-  const state = client.pc?.connectionState() ?? null;
-  return state === null || state === 'disconnected' || state === 'failed' || state === 'closed';
+  return poll.recoveryStalled();
 }
 
-// ---- statistics ----
-
-type Reading = { byPeer: Map<string, { audio: number; video: number; level: number }>; unattributed: number; inAudio: number; inVideo: number; outBytes: number; selfLevel: number; rttMs: number | null; packets: number; lost: number };
-
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-async function readStats(): Promise<Reading | null> {
-  const pc = client.pc;
-  if (!pc) return null;
-  let entries: readonly Record<string, unknown>[];
-  try {
-    entries = (await pc.getStats()).entries;
-  } catch {
-    return null;
-  }
-  const reading: Reading = { byPeer: new Map(), unattributed: 0, inAudio: 0, inVideo: 0, outBytes: 0, selfLevel: 0, rttMs: null, packets: 0, lost: 0 };
-  for (const entry of entries) {
-    if (entry.type === 'inbound-rtp') {
-      const bytes = num(entry.bytesReceived);
-      const audio = entry.kind === 'audio';
-      if (audio) {
-        reading.inAudio += bytes;
-        reading.packets += num(entry.packetsReceived);
-        reading.lost += Math.max(0, num(entry.packetsLost));
-      } else reading.inVideo += bytes;
-      const peerId = typeof entry.trackIdentifier === 'string' ? client.trackToPeer.get(entry.trackIdentifier) : undefined;
-      if (!peerId) {
-        reading.unattributed += 1;
-        continue;
-      }
-      const held = reading.byPeer.get(peerId) ?? { audio: 0, video: 0, level: 0 };
-      if (audio) {
-        held.audio += bytes;
-        held.level = Math.max(held.level, Math.min(1, Math.max(0, num(entry.audioLevel))));
-      } else held.video += bytes;
-      reading.byPeer.set(peerId, held);
-    } else if (entry.type === 'outbound-rtp') {
-      reading.outBytes += num(entry.bytesSent);
-    } else if (entry.type === 'media-source' && entry.kind === 'audio') {
-      reading.selfLevel = Math.max(reading.selfLevel, Math.min(1, Math.max(0, num(entry.audioLevel))));
-    } else if (entry.type === 'candidate-pair' && entry.nominated === true && typeof entry.currentRoundTripTime === 'number') {
-      reading.rttMs = Math.round(entry.currentRoundTripTime * 1000);
-    }
-  }
-  return reading;
+/** The video liveness verdicts since the last read: stalled cameras, the own camera frozen, the first remote frame. */
+export function sfuPollVideoLiveness(now: number): SfuVideoLivenessRead {
+  return poll.pollVideoLiveness(now);
 }
 
-/** Inbound bytes of each peer's pulled audio and video. */
+/** Inbound bytes of each peer's pulled audio and video, by the mids of its pulled tracks. */
 export async function sfuPeerInbound(): Promise<Map<string, { audio: number; video: number }>> {
-  const reading = client.connected ? await readStats() : null;
   const out = new Map<string, { audio: number; video: number }>();
-  for (const [peerId, held] of reading?.byPeer ?? []) out.set(peerId, { audio: held.audio, video: held.video });
-  return out;
-}
-
-/** One statistics poll: the sample for the worker, per-peer attribution of received audio, and flatlines. */
-async function statsTick(): Promise<void> {
-  const generation = client.generation;
-  const reading = await readStats();
-  if (!reading || generation !== client.generation || !client.connected) return;
-  const now = Date.now();
-  const windowMs = client.lastSampleAt > 0 ? now - client.lastSampleAt : 0;
-  const inTotal = reading.inAudio + reading.inVideo;
-  const kbps = (delta: number) => (windowMs > 0 ? Math.max(0, Math.round((delta * 8) / windowMs)) : 0);
-  call('reportStats', {
-    rttMs: reading.rttMs,
-    inBytes: reading.inAudio,
-    outBytes: reading.outBytes,
-    videoInBytes: reading.inVideo,
-    inPacketsReceived: reading.packets,
-    inPacketsLost: reading.lost,
-    relay: null,
-    recvKbps: kbps(inTotal - client.lastIn),
-    sendKbps: kbps(reading.outBytes - client.lastOut),
-  });
-  if (client.lastSampleAt > 0) {
-    client.flatPolls.in = inTotal > client.lastIn || client.peers.size === 0 ? 0 : client.flatPolls.in + 1;
-    client.flatPolls.out = reading.outBytes > client.lastOut || call('isLocalMuted') ? 0 : client.flatPolls.out + 1;
-    const flatIn = client.flatPolls.in === SFU_FLATLINE_POLLS;
-    const flatOut = client.flatPolls.out === SFU_FLATLINE_POLLS;
-    if (flatIn || flatOut) call('onFlatline', flatIn && flatOut ? 'both' : flatIn ? 'in' : 'out', SFU_FLATLINE_POLLS);
-    const silentPeers: string[] = [];
-    let pulledPeers = 0;
-    for (const peerId of client.peers.keys()) {
-      if ((client.peerMids.get(peerId)?.length ?? 0) === 0) continue;
-      pulledPeers += 1;
-      const bytes = reading.byPeer.get(peerId)?.audio ?? 0;
-      const heard = client.silence.get(peerId) ?? { lastInBytes: 0, silentPolls: 0 };
-      heard.silentPolls = bytes > heard.lastInBytes || call('isPeerMuted', peerId) ? 0 : heard.silentPolls + 1;
-      heard.lastInBytes = bytes;
-      client.silence.set(peerId, heard);
-      if (heard.silentPolls === SFU_FLATLINE_POLLS) silentPeers.push(peerId);
-    }
-    if (reading.unattributed > 0 || silentPeers.length > 0) {
-      call('onRecvAttribution', { unattributedStreams: reading.unattributed, allSilent: pulledPeers > 0 && silentPeers.length === pulledPeers, silentPeers });
-    }
+  const pc = client.pc;
+  if (!pc || pc.connectionState() !== 'connected') return out;
+  const sample = await collectSfuStats(pc);
+  if (!sample) return out;
+  const held = (key: string) => {
+    const peerId = client.midToPeer.get(key);
+    if (!peerId) return null;
+    const entry = out.get(peerId) ?? { audio: 0, video: 0 };
+    out.set(peerId, entry);
+    return entry;
+  };
+  for (const stream of sample.inByStream) {
+    const entry = held(stream.key);
+    if (entry) entry.audio += stream.bytes;
   }
-  client.lastIn = inTotal;
-  client.lastOut = reading.outBytes;
-  client.lastSampleAt = now;
-}
-
-function startStatsPoll(): void {
-  stopStatsPoll();
-  client.statsTimer = setInterval(() => void statsTick(), SFU_STATS_POLL_MS);
-  (client.statsTimer as unknown as { unref?: () => void }).unref?.();
-}
-
-function stopStatsPoll(): void {
-  if (client.statsTimer !== null) clearInterval(client.statsTimer);
-  client.statsTimer = null;
-  client.lastIn = 0;
-  client.lastOut = 0;
-  client.lastSampleAt = 0;
-  client.flatPolls = { in: 0, out: 0 };
+  for (const stream of sample.videoByStream) {
+    const entry = held(stream.key);
+    if (entry) entry.video += stream.bytes;
+  }
+  return out;
 }

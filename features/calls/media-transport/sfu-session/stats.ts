@@ -6,20 +6,11 @@
  * the poll takes differences between two readings. A statistic that is not
  * a number is skipped; a reading never throws.
  */
-import type { AudioStatsSample } from '../connection-stats';
-import { counter, num, readVideoQualityStats, statsEntries, type StatsReportLike, type VideoTelemetry } from '../video-stats';
+import type { SfuPollSample } from '../sfu-poll/host';
+import { counter, num, readVideoQualityStats, statsEntries, type StatsReportLike } from '../video-stats';
 
-export type SfuStatsSample = AudioStatsSample & {
-  videoTelemetry?: VideoTelemetry;
-  videoInBytes: number;
-  videoInPacketsLost: number;
-  videoInPacketsReceived: number;
-  videoFramesDecoded: number;
-  videoByStream: { key: string; bytes: number; framesDecoded: number }[];
-  videoFramesEncoded: number;
-  outPacketsLost: number;
-  outPacketsSent: number;
-};
+/** The stats poll's sample: one type for both. */
+export type SfuStatsSample = SfuPollSample;
 
 /** Anything whose statistics can be read: the platform's connection gives its report's entries, a raw one its report. */
 export type SfuStatsSource = { getStats(): Promise<unknown> };
