@@ -5,7 +5,7 @@
  * Once mounted the overlay stays mounted, behind a boundary that turns a
  * broken overlay into a short toast instead of a broken app.
  */
-import { createElement, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { createElement, useState, useSyncExternalStore, type ComponentType } from 'react';
 
 import { isCallStoreLoaded, peekCallSnapshot, subscribeCallStoreLoaded, subscribeLoadedCallStore } from '../../features/calls/call-store-lazy';
 import { callNeedsSurface, shouldMountCallOverlay } from '../../features/calls/screens/overlay/surface-rules';
@@ -41,9 +41,11 @@ export function LazyCallOverlay() {
   const launchSettled = useSyncExternalStore(subscribeLaunchSettled, isLaunchSettled, isLaunchSettled);
   // the snapshot is followed only once the store is loaded; before that nothing needs a surface
   const needsSurface = useSyncExternalStore(storeLoaded ? subscribeLoadedCallStore : noSubscription, needsSurfaceNow, needsSurfaceNow);
-  const latch = useRef(false);
-  if (!latch.current && shouldMountCallOverlay({ storeLoaded, launchSettled, needsSurface })) latch.current = true;
-  if (!latch.current) return null;
+  // the latch: once the rule has held, the overlay stays mounted for the life of the view
+  const [latched, setLatched] = useState(false);
+  const mount = latched || shouldMountCallOverlay({ storeLoaded, launchSettled, needsSurface });
+  if (mount && !latched) setLatched(true);
+  if (!mount) return null;
   return (
     <ResilientBoundary name="CallOverlay" telemetryAction="deferred_root_host_failed" fallback={<HostUnavailableNotice label={CALL_OVERLAY_UNAVAILABLE_LABEL} />}>
       <CallOverlayLoaded />

@@ -6,7 +6,7 @@
  * It is loaded only once the call store is loaded, so it reads the store
  * directly.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,7 +48,7 @@ function IdleNotice({ text }: { text: string }) {
 export function CallOverlay() {
   const snap: CallSnapshot = useSyncExternalStore(subscribe, getCallSnapshot, getCallSnapshot);
   // the dock's visibility; the video layout's auto-hide drives it once the video stage is drawn
-  const dockVis = useRef(new Animated.Value(1)).current;
+  const [dockVis] = useState(() => new Animated.Value(1));
   const surface = callOverlaySurface(snap);
 
   if (surface === 'notice' && snap.notice) return <IdleNotice text={snap.notice} />;
