@@ -1,5 +1,7 @@
 import type { AuthPrincipal } from '../../../../lib/auth';
-import { createCallStoreSettleWait, startCallSignalingHold, type CallSignalingPorts } from './call-signaling';
+import { renderHook } from '@testing-library/react-native';
+
+import { createCallStoreSettleWait, startCallSignalingHold, useCallSignaling, type CallSignalingPorts } from './call-signaling';
 
 /** A call store that loads when told, with its loading notice as the real front gives it. */
 function loading() {
@@ -214,5 +216,26 @@ describe('the crew chat’s call-signalling hold', () => {
       names.push(h.calls.configureCallIdentity.mock.calls[0]?.[1] ?? '');
     }
     expect(names).toEqual(['Ana Profile', 'Ana B', 'someone']);
+  });
+
+  it('the view binding follows the crew id, and with calls off or no crew takes nothing', async () => {
+    const h = hold();
+    const view = renderHook(({ crewId }: { crewId: string | null }) => useCallSignaling(crewId, h.ports), { initialProps: { crewId: 'k1' as string | null } });
+    await flush();
+    jest.advanceTimersByTime(1500);
+    await flush();
+    view.rerender({ crewId: 'k2' });
+    await flush();
+    expect(h.released).toHaveBeenCalledTimes(1);
+    expect(h.calls.holdSignaling.mock.calls).toEqual([['k1'], ['k2']]);
+    view.rerender({ crewId: null });
+    expect(h.released).toHaveBeenCalledTimes(2);
+
+    const off = hold({ enabled: false });
+    renderHook(() => useCallSignaling('k1', off.ports));
+    await flush();
+    jest.advanceTimersByTime(5000);
+    await flush();
+    expect(off.loadCallStore).not.toHaveBeenCalled();
   });
 });
