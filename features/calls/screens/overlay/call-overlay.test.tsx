@@ -42,7 +42,7 @@ describe('the call overlay over the real call store', () => {
     set({ notice: 'everyone left' });
     set({ notice: 'everyone left', recentlyLeftCallId: 'c1' });
     set({ notice: 'no answer' });
-    expect(mockToast.mock.calls.map(([spec]) => spec.label)).toEqual(['everyone left', 'no answer']);
+    expect(mockToast.mock.calls.map(([toast]) => toast.label)).toEqual(['everyone left', 'no answer']);
     expect(screen.queryByTestId('call-dock-wrapper')).toBeNull();
   });
 });
