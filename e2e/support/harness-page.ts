@@ -8,7 +8,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 export type HarnessBundle = {
@@ -18,10 +18,12 @@ export type HarnessBundle = {
   env: Record<string, string>;
   /** Script run before the bundle. */
   banner?: string;
+  /** esbuild plugins, for a page that puts a stand-in where the app would load a module. */
+  plugins?: Plugin[];
 };
 
 /** The page's script, as one self-running file. */
-export function bundleHarnessPage({ entry, env, banner }: HarnessBundle): Promise<string> {
+export function bundleHarnessPage({ entry, env, banner, plugins }: HarnessBundle): Promise<string> {
   const defines = Object.fromEntries(Object.entries(env).map(([name, value]) => [`process.env.${name}`, JSON.stringify(value)]));
   return build({
     entryPoints: [entry],
@@ -38,6 +40,7 @@ export function bundleHarnessPage({ entry, env, banner }: HarnessBundle): Promis
     jsx: 'automatic',
     define: { ...defines, __DEV__: 'false', global: 'globalThis' },
     ...(banner === undefined ? {} : { banner: { js: banner } }),
+    ...(plugins === undefined ? {} : { plugins }),
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0].text);
 }

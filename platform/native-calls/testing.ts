@@ -171,7 +171,7 @@ export const nativeCallsControls = {
   },
   proximityScreenOff: () => nativeCallsWorld.proximityScreenOff,
   /** The outputs the module lists (null: none). */
-  setAudioRoutes(routes: { routes: { id: string; type: string; available: boolean }[]; current: string | null } | null): void {
+  setAudioRoutes(routes: { routes: { id: string; name?: string; type: string; available: boolean }[]; current: string | null } | null): void {
     nativeCallsWorld.audioRoutes = routes;
   },
   /** Mirroring the mute onto the system call screen fails. */

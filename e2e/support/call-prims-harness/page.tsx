@@ -4,7 +4,7 @@
  * the ambient glow, in the scheme and motion setting the page asks for. Nothing of it is part of
  * the app's build.
  */
-import { AppRegistry, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import Reanimated from 'react-native-reanimated';
 
 import { IDLE_SNAPSHOT, type CallParticipant, type CallSnapshot } from '../../../features/calls/call-store/types';
@@ -17,9 +17,8 @@ import { ActiveNotice } from '../../../features/calls/screens/notices/active-not
 import { CallDurationText } from '../../../features/calls/screens/primitives/call-duration';
 import { RetryPill } from '../../../features/calls/screens/primitives/retry-pill';
 import { SignalMeter } from '../../../features/calls/screens/primitives/signal-meter';
-import { ICON_FONT } from '../../../ui/atoms/icon';
-import { FONT_FACES } from '../../../ui/fonts/app-fonts';
 import { setAppearancePreference, useTokens } from '../../../ui';
+import { mountScreenHarness } from '../screen-harness/mount';
 
 const person = (id: string, name: string, patch: Partial<CallParticipant> = {}): CallParticipant => ({
   id,
@@ -110,29 +109,4 @@ const harness = {
 
 export type CallPrimsHarness = typeof harness;
 
-async function loadAppFonts(): Promise<void> {
-  const faces: Record<string, unknown> = { ...FONT_FACES, ...ICON_FONT };
-  await Promise.all(
-    Object.entries(faces).map(async ([family, source]) => {
-      if (typeof source !== 'string') return;
-      document.fonts.add(await new FontFace(family, `url(${source})`).load());
-    }),
-  );
-}
-
-(globalThis as unknown as { callPrimsHarness: CallPrimsHarness }).callPrimsHarness = harness;
-if (Platform.OS === 'web') {
-  const root = document.createElement('div');
-  root.style.cssText = 'position:fixed;inset:0;display:flex';
-  document.body.appendChild(root);
-  AppRegistry.registerComponent('CallPrims', () => Prims);
-  AppRegistry.runApplication('CallPrims', { rootTag: root });
-}
-void loadAppFonts().then(
-  () => {
-    document.title = 'call prims harness ready';
-  },
-  (error: unknown) => {
-    document.title = `call prims harness failed: ${String(error)}`;
-  },
-);
+mountScreenHarness({ api: 'callPrimsHarness', harness, appName: 'CallPrims', title: 'call prims harness', Component: Prims });

@@ -52,7 +52,7 @@ export type StartingCall = {
   fromNativeCall: boolean;
 };
 
-export type AudioRouteEntry = { id: string; type: string; available: boolean };
+export type AudioRouteEntry = { id: string; name: string; type: string; available: boolean };
 export type AudioRoutes = { routes: AudioRouteEntry[]; current: string | null };
 
 export type CoWatch = { videoId: string; playing: boolean; positionSec: number; atMs: number; by: string };

@@ -16,9 +16,10 @@ const KNOWN_ROUTES: ReadonlySet<string> = new Set(['speaker', 'earpiece', 'bluet
 
 function routeEntry(raw: unknown): AudioRouteEntry | null {
   if (!raw || typeof raw !== 'object') return null;
-  const { id, type, available } = raw as Record<string, unknown>;
+  const { id, name, type, available } = raw as Record<string, unknown>;
   if (typeof id !== 'string' || id === '' || typeof type !== 'string') return null;
-  return { id, type, available: available !== false };
+  // a headset's own name, cut to a line's worth; the sheet shows the route's short label without one
+  return { id, name: typeof name === 'string' ? name.slice(0, 80) : '', type, available: available !== false };
 }
 
 const sameRoutes = (a: AudioRoutes | null, b: AudioRoutes | null): boolean => JSON.stringify(a) === JSON.stringify(b);

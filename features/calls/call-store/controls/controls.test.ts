@@ -48,8 +48,8 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('the speaker button and the routes the system reports', () => {
-  const phoneOnly: AudioRoutes = { routes: [{ id: 'sp', type: 'speaker', available: true }, { id: 'ear', type: 'earpiece', available: true }], current: 'sp' };
-  const withHeadset: AudioRoutes = { routes: [...phoneOnly.routes, { id: 'bt', type: 'bluetooth', available: true }], current: 'sp' };
+  const phoneOnly: AudioRoutes = { routes: [{ id: 'sp', name: '', type: 'speaker', available: true }, { id: 'ear', name: '', type: 'earpiece', available: true }], current: 'sp' };
+  const withHeadset: AudioRoutes = { routes: [...phoneOnly.routes, { id: 'bt', name: 'earbuds', type: 'bluetooth', available: true }], current: 'sp' };
 
   it('in a video call with a headset only the speakerphone flips; without one the earpiece is selected by its route', () => {
     activeCall({ video: true, speakerOn: true, audioRoutes: withHeadset });
@@ -82,6 +82,13 @@ describe('the speaker button and the routes the system reports', () => {
     calls.applyAudioRoute('earpiece');
     expect(getCallSnapshot()).toEqual(expect.objectContaining({ audioRoute: 'earpiece', speakerOn: true, audioRoutes: phoneOnly }));
     expect(ops('setSpeakerphone')).toEqual([[true]]);
+  });
+
+  it('keeps the name the phone gives a route, and an empty one where it gives none', () => {
+    activeCall({ video: false, audioRoute: 'earpiece' });
+    nativeCallsControls.setAudioRoutes({ routes: [{ id: 'ear', type: 'earpiece', available: true }, { id: 'bt', name: 'Bo’s earbuds', type: 'bluetooth', available: true }], current: 'ear' });
+    calls.applyAudioRoute('earpiece');
+    expect(getCallSnapshot().audioRoutes?.routes.map((route) => route.name)).toEqual(['', 'Bo’s earbuds']);
   });
 
   it('reports while idle, and mute taps without media, change nothing', () => {

@@ -229,9 +229,9 @@ describe('the camera button and the route sheet in a voice call', () => {
     ana.calls.setSnapshot({
       audioRoutes: {
         routes: [
-          { id: 'ear', type: 'earpiece', available: true },
-          { id: 'spk', type: 'speaker', available: true },
-          { id: 'bt', type: 'bluetooth', available: true },
+          { id: 'ear', name: '', type: 'earpiece', available: true },
+          { id: 'spk', name: '', type: 'speaker', available: true },
+          { id: 'bt', name: 'Bo’s earbuds', type: 'bluetooth', available: true },
         ],
         current: 'spk',
       },

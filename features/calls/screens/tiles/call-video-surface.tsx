@@ -1,0 +1,41 @@
+/**
+ * The one surface every call video is drawn on (remote tiles, the full-screen video, the own
+ * tile): a box of its own holding the stream's view, which fills it.
+ */
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { TileStreamVideo } from './tile-stream-video';
+
+export type ObjectFit = 'cover' | 'contain';
+
+/**
+ * A box of its own holding one video view that fills it. The view is made anew whenever
+ * `videoKey` changes, so a flipped or replaced camera never shows the old picture's last frame.
+ */
+export function VideoSurface({
+  streamURL,
+  style,
+  objectFit = 'cover',
+  mirror = false,
+  zOrder = 0,
+  videoKey,
+  muted = false,
+}: {
+  streamURL: string;
+  style?: StyleProp<ViewStyle>;
+  objectFit?: ObjectFit;
+  mirror?: boolean;
+  zOrder?: number;
+  videoKey?: string | number;
+  muted?: boolean;
+}) {
+  return (
+    <View style={[styles.surface, style]} testID="video-surface">
+      <TileStreamVideo key={videoKey ?? 'video'} streamURL={streamURL} objectFit={objectFit} mirror={mirror} zOrder={zOrder} muted={muted} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { overflow: 'hidden', backgroundColor: '#000000' },
+});
