@@ -21,14 +21,16 @@ afterEach(() => {
 });
 
 describe('the call overlay over the real call store', () => {
-  it('draws nothing while idle, the notice lane in the dock with a call’s stage, nothing for a minimised call', () => {
+  it('draws nothing while idle, the dock with its notice lane and leave button with a call’s stage, nothing for a minimised call', () => {
     render(inSafeArea(<CallOverlay />));
     expect(screen.queryByTestId(/^call-/)).toBeNull();
 
     set({ status: 'active', notice: 'audio dropped · tap retry, or hang up and call back', noticeAction: 'retry_audio' });
     expect(screen.getByTestId('call-overlay-audio_stage')).toBeTruthy();
     expect(screen.getByTestId('call-notice-text').props.children).toBe('audio dropped · tap retry, or hang up and call back');
-    expect(StyleSheet.flatten(screen.getByTestId('call-dock-wrapper').props.style)).toEqual(expect.objectContaining({ opacity: 1, paddingBottom: 34 }));
+    expect(StyleSheet.flatten(screen.getByTestId('call-dock-wrapper').props.style)).toEqual(expect.objectContaining({ opacity: 1 }));
+    // the dock, with its leave button, sits in the wrapper
+    expect(screen.getByTestId('call-dock-leave')).toBeTruthy();
 
     set({ status: 'outgoing', video: true });
     expect(screen.getByTestId('call-overlay-video_ringing')).toBeTruthy();

@@ -2,18 +2,17 @@
  * The call overlay: the one surface on which the app shows a call, drawn
  * from the root above every screen. It follows the call store's snapshot and
  * draws the surface the snapshot's state calls for; with the call's own
- * stages it draws the controls dock's wrapper, which holds the notice lane.
+ * stages it draws the controls dock (with its notice lane) in its wrapper.
  * It is loaded only once the call store is loaded, so it reads the store
  * directly.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showToast } from '../../../../lib/notice';
 import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
-import { ActiveNotice } from '../notices/active-notice';
+import { Controls } from '../dock';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
 /** How far the dock sits below its place when fully hidden, in points. */
@@ -24,12 +23,11 @@ export const IDLE_NOTICE_TOAST_MS = 4000;
 
 /** The dock fades and slides down together as `dockVis` goes from 1 to 0, and rises back as it returns. */
 export function DockWrapper({ dockVis, children }: { dockVis: Animated.Value; children?: React.ReactNode }) {
-  const insets = useSafeAreaInsets();
   const translateY = dockVis.interpolate({ inputRange: [0, 1], outputRange: [DOCK_SLIDE_PT, 0] });
   return (
     <Animated.View
       pointerEvents="box-none"
-      style={[styles.dock, { paddingBottom: insets.bottom, opacity: dockVis, transform: [{ translateY }] }]}
+      style={[styles.dock, { opacity: dockVis, transform: [{ translateY }] }]}
       testID="call-dock-wrapper"
     >
       {children}
@@ -58,7 +56,8 @@ export function CallOverlay() {
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`}>
       <DockWrapper dockVis={dockVis}>
-        <ActiveNotice snap={snap} />
+        {/* the controls stay shown (never compact) until the video stage's auto-hide drives them */}
+        <Controls snap={snap} />
       </DockWrapper>
     </View>
   );
