@@ -6,6 +6,7 @@
  */
 import type { ComponentType } from 'react';
 
+import { CALL_STORE_LOADED_SIGNAL } from '../features/calls/call-store-lazy';
 import { createAfterLaunchRootHost, createWakeableAfterLaunchRootHost } from '../features/shell/after-launch-root-hosts';
 import { registerPrimerHostWaker } from '../features/shell/primer-host-wake';
 import { registerBrandActionSheetWaker } from '../ui';
@@ -19,6 +20,7 @@ type BadgeSyncModule = typeof import('../lib/badge-sync');
 type PushPrimerModule = typeof import('../features/notifications/push-primer-host');
 type PushReRegisterModule = typeof import('../features/notifications/push-re-register-host');
 type MicPrimerModule = typeof import('../features/shell/mic-primer');
+type CallOverlayHostModule = typeof import('./app-root/lazy-call-overlay');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -78,12 +80,22 @@ const MicPrimerRootHost = createAfterLaunchRootHost(
   'MicPrimerHost',
 );
 
+const callOverlayHost = createWakeableAfterLaunchRootHost<object>(
+  // the overlay's host loads once launch has settled, or at once when the call store loads first
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('./app-root/lazy-call-overlay') as CallOverlayHostModule).LazyCallOverlay,
+  'LazyCallOverlay',
+  undefined,
+  CALL_STORE_LOADED_SIGNAL,
+);
+
 // the hosts' own views keep their names in their feature modules; here each is the lazy root host of one
 const BrandActionSheetRootHost = brandActionSheetHost.Component;
 export const wakeBrandActionSheetHost = brandActionSheetHost.wake;
 const PermissionPrimerRootHost = permissionPrimerHost.Component;
 const NetworkChangeReconnectRootHost = networkChangeReconnectHost.Component;
 const BadgeSyncRootHost = badgeSyncHost.Component;
+const CallOverlayRootHost = callOverlayHost.Component;
 export const PriorityMediaWarmerHost = priorityMediaWarmerHost.Component;
 
 // a sheet asked for before the host is on screen wakes it: on true the queue keeps the request
@@ -101,6 +113,8 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['PushPrimerHost', PushPrimerRootHost],
   ['PushReRegisterHost', PushReRegisterRootHost],
   ['MicPrimerHost', MicPrimerRootHost],
+  // last, so the call's surfaces sit above the other root hosts
+  ['LazyCallOverlay', CallOverlayRootHost],
 ];
 
 /** Every after-launch root host, in creation order, each behind its own boundary. */

@@ -12,21 +12,10 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 import { useIsOnline } from '../../lib/transport/network-status';
 import { serviceHealthCopy, subscribeServiceHealth } from '../../lib/transport/service-health-store';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../../features/calls/call-store-lazy';
+import { isMinimizedCallPillActive, MINIMIZED_CALL_BAR_HEIGHT } from '../../features/calls/screens/overlay/surface-rules';
 import { fonts, useTokens } from '../../ui/tokens';
 
-export const MINIMIZED_CALL_BAR_HEIGHT = 44;
-
 export const OFFLINE_LABEL = 'no internet connection';
-
-/**
- * Whether the minimised call's pill is on screen. The call screens mark a call they have
- * minimised on its snapshot; a snapshot without that mark has no pill.
- */
-export function isMinimizedCallPillActive(snapshot: unknown): boolean {
-  if (!snapshot || typeof snapshot !== 'object') return false;
-  const view = snapshot as { minimized?: unknown; status?: unknown };
-  return view.minimized === true && view.status !== 'idle';
-}
 
 function readPill(): boolean {
   try {

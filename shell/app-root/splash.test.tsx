@@ -157,7 +157,8 @@ describe('offline banner', () => {
     mockHealth.online = false;
     call = { status: 'active', minimized: true, connectedAt: 1 };
     show();
-    expect(screen.getByTestId('call-pill-band')).toBeTruthy();
+    // the pill's 44 points below the status-bar inset
+    expect(screen.getByTestId('call-pill-band').props.style).toEqual(expect.objectContaining({ height: 47 + 44 }));
     expect(screen.getByText('no internet connection')).toBeTruthy();
     expect(screen.getByTestId('offline-banner').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ paddingTop: 0 })]));
     expect(screen.getByTestId('inset-top').props.children).toBe('0');
@@ -172,10 +173,11 @@ describe('offline banner', () => {
     expect(screen.getByTestId('offline-banner').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ paddingTop: 47 })]));
   });
 
-  it('online, healthy, no call: nothing above the children and their insets unchanged', () => {
+  it('online, healthy, no pill (a minimised live video call): nothing above the children and their insets unchanged', () => {
     mockHealth.online = true;
     mockHealth.copy = null;
-    call = null;
+    // a minimised live video call shows the mini window, not the pill
+    call = { status: 'active', minimized: true, video: true, connectedAt: 1 };
     show();
     expect(screen.queryByTestId('offline-banner')).toBeNull();
     expect(screen.queryByTestId('call-pill-band')).toBeNull();

@@ -44,6 +44,7 @@ export { joinCall, warmRingSocket, releaseRingWarm, declineInstantConnect } from
 export { acceptIncoming, acceptPushCall, onRecentsRedial, joinMeet, startCoWatch, updateCoWatch, registerCallNavigation } from './answer';
 export { handleInboxCallRing, onNativeIncomingReported, onNativeIncomingBusy, onNativeCallEnded } from './native-events';
 export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } from './attempts';
+export { configureCallIdentity } from './identity';
 export { onSignal, send, droppedSignalCounts } from './signals';
 export { fireRingTimeout, onNativeRingDismissed, writeCallRecord, endedRoomNotice } from './ring-end';
 export {

@@ -11,6 +11,7 @@ import { Dimensions, type FlatList } from 'react-native';
 import { useAuth } from '../../../lib/auth';
 import { addAppStateListener } from '../../../platform/app-state';
 import { useCrewSocket } from '../../../lib/crew-socket';
+import { useCallSignaling } from '../../calls/screens/overlay/call-signaling';
 import type { TripMessage } from '../../trips/model/types/messages';
 import {
   crewMessageWindowAtLatest,
@@ -701,6 +702,8 @@ export function useCrewChatFlow(params: CrewChatRouteParams, depsOverride?: Crew
   );
 
   useCrewSocket(crewId);
+  // an invite or a join in this crew reaches the call engine while its chat is open
+  useCallSignaling(crewId);
 
   useEffect(() => (crewId ? retainCrewMessageScreen(crewId) : undefined), [crewId]);
 
