@@ -31,7 +31,8 @@ const labelOf = (page: Page, dock: 'video' | 'audio', control: string) => page.g
 async function openAndCloseRouteSheet(page: Page): Promise<void> {
   await page.getByTestId('dock-audio').getByRole('button', { name: 'speaker', exact: true }).click();
   await page.getByText('audio output', { exact: true }).waitFor();
-  for (const name of ['Route audio to speaker', 'Route audio to phone', 'Route audio to bluetooth']) {
+  // a headset the phone names is shown by its own name
+  for (const name of ['Route audio to speaker', 'Route audio to phone', 'Route audio to Bo’s earbuds']) {
     await page.getByRole('button', { name, exact: true }).waitFor();
   }
   await page.getByRole('button', { name: 'close', exact: true }).click();

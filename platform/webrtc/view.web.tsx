@@ -6,7 +6,9 @@ import { createElement, useCallback } from 'react';
 import { mediaStreamForUrl } from './impl';
 import type { StreamViewProps } from './index';
 
-function attach(element: HTMLVideoElement, stream: MediaStream | null): void {
+function attach(element: HTMLVideoElement, stream: MediaStream | null, muted: boolean): void {
+  // the attribute alone does not silence a video element React has already made: set the property
+  element.muted = muted;
   if (element.srcObject !== stream) element.srcObject = stream;
   if (stream) void element.play().catch(() => undefined);
 }
@@ -15,9 +17,9 @@ export function StreamView({ streamURL, objectFit = 'cover', mirror = false, zOr
   const stream = streamURL ? ((mediaStreamForUrl(streamURL) as MediaStream | null) ?? null) : null;
   const ref = useCallback(
     (element: HTMLVideoElement | null) => {
-      if (element) attach(element, stream);
+      if (element) attach(element, stream, muted);
     },
-    [stream],
+    [stream, muted],
   );
   return createElement('video', {
     ref,
@@ -25,6 +27,9 @@ export function StreamView({ streamURL, objectFit = 'cover', mirror = false, zOr
     muted,
     playsInline: true,
     'data-testid': testID ?? 'stream-view',
+    'data-stream': streamURL ?? '',
+    'data-fit': objectFit,
+    'data-mirror': String(mirror),
     style: { backgroundColor: '#000', objectFit, transform: mirror ? 'scaleX(-1)' : undefined, zIndex: zOrder, ...(style ?? {}) },
   });
 }

@@ -4,7 +4,7 @@
  */
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { TileStreamVideo } from './tile-stream-video';
+import { StreamView } from '../../../../platform/webrtc';
 
 export type ObjectFit = 'cover' | 'contain';
 
@@ -31,10 +31,13 @@ export function VideoSurface({
 }) {
   return (
     <View style={[styles.surface, style]} testID="video-surface">
-      <TileStreamVideo key={videoKey ?? 'video'} streamURL={streamURL} objectFit={objectFit} mirror={mirror} zOrder={zOrder} muted={muted} />
+      <StreamView key={videoKey ?? 'video'} streamURL={streamURL} objectFit={objectFit} mirror={mirror} zOrder={zOrder} muted={muted} style={FILL} testID="video-view" />
     </View>
   );
 }
+
+// the view fills its box and never takes a touch meant for the tile
+const FILL = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, width: '100%', height: '100%', pointerEvents: 'none' } as const;
 
 const styles = StyleSheet.create({
   surface: { overflow: 'hidden', backgroundColor: '#000000' },
