@@ -49,10 +49,13 @@ describe('the crew chat', () => {
     const list = page.getByTestId('crew-chat-list');
     await list.hover();
     const older = page.getByText('message 100', { exact: true });
-    for (let i = 0; i < 80 && !(await older.isVisible()); i += 1) {
+    for (let i = 0; i < 80 && (await older.count()) === 0; i += 1) {
       await page.mouse.wheel(0, -1500);
       await page.waitForTimeout(150);
     }
+    // a page of older rows landing above can push the row past the edge again: it only has to be drawn
+    await older.waitFor({ state: 'attached', timeout: 10_000 });
+    await older.scrollIntoViewIfNeeded();
     await older.waitFor({ state: 'visible', timeout: 10_000 });
 
     // back to the newest rows, then the other member changes three of them

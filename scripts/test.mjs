@@ -43,6 +43,16 @@ async function step(title, command, args) {
   summary.push(`${title}: ${code === 0 ? 'ok' : `failed (exit ${code})`} in ${took}`);
 }
 
+/** The first lines of a failure message that say what failed, without colour codes, cut to 300 characters. */
+function failureGist(text) {
+  const rows = text
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((row) => row.trim())
+    .filter((row) => row && !row.startsWith('at ') && row !== 'Call log:');
+  return rows.slice(0, 2).join(' · ').slice(0, 300);
+}
+
 /**
  * A jest run whose test cases are counted from its JSON report. A suite that
  * failed without failing a case (it did not load, or a hook threw) counts as
@@ -88,7 +98,11 @@ async function jestStep(title, args) {
       const why = (suite.message || '').split('\n').find((line) => line.trim()) || 'did not run';
       summary.push(`  failed: ${file}: ${why.trim().slice(0, 200)}`);
     }
-    for (const test of cases) summary.push(`  failed: ${file} › ${test.fullName}`);
+    for (const test of cases) {
+      summary.push(`  failed: ${file} › ${test.fullName}`);
+      const why = failureGist((test.failureMessages || []).join('\n'));
+      if (why) summary.push(`    ${why}`);
+    }
   }
 }
 

@@ -5,16 +5,15 @@
  * app's build.
  */
 import { useSyncExternalStore } from 'react';
-import { AppRegistry, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { CallParticipant } from '../../../features/calls/call-store/types';
 import { useReduceMotion } from '../../../features/calls/screens/motion/motion';
 import { MemberTile, RemoteVideo, SelfTile, SelfTileAudio } from '../../../features/calls/screens/tiles';
 import { getUserMedia } from '../../../platform/webrtc';
-import { ICON_FONT } from '../../../ui/atoms/icon';
-import { FONT_FACES } from '../../../ui/fonts/app-fonts';
 import { setAppearancePreference, useTokens } from '../../../ui';
+import { mountScreenHarness } from '../screen-harness/mount';
 
 const person = (id: string, name: string, patch: Partial<CallParticipant> = {}): CallParticipant => ({
   id,
@@ -95,29 +94,4 @@ const harness = {
 
 export type CallTilesHarness = typeof harness;
 
-async function loadAppFonts(): Promise<void> {
-  const faces: Record<string, unknown> = { ...FONT_FACES, ...ICON_FONT };
-  await Promise.all(
-    Object.entries(faces).map(async ([family, source]) => {
-      if (typeof source !== 'string') return;
-      document.fonts.add(await new FontFace(family, `url(${source})`).load());
-    }),
-  );
-}
-
-(globalThis as unknown as { callTilesHarness: CallTilesHarness }).callTilesHarness = harness;
-if (Platform.OS === 'web') {
-  const root = document.createElement('div');
-  root.style.cssText = 'position:fixed;inset:0;display:flex';
-  document.body.appendChild(root);
-  AppRegistry.registerComponent('CallTiles', () => TilesPage);
-  AppRegistry.runApplication('CallTiles', { rootTag: root });
-}
-void loadAppFonts().then(
-  () => {
-    document.title = 'call tiles harness ready';
-  },
-  (error: unknown) => {
-    document.title = `call tiles harness failed: ${String(error)}`;
-  },
-);
+mountScreenHarness({ api: 'callTilesHarness', harness, appName: 'CallTiles', title: 'call tiles harness', Component: TilesPage });

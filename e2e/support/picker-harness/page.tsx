@@ -5,16 +5,15 @@
  * Nothing of it is part of the app's build.
  */
 import { useSyncExternalStore } from 'react';
-import { AppRegistry, Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { CallMemberPicker } from '../../../features/calls/audience-picker';
 import { setVideoSfuServerTruth } from '../../../features/calls/protocol';
 import { CreateSheetHost } from '../../../features/shell/create-sheet-host';
 import { createInitialState, emit, setStoreState } from '../../../features/trips/store/testing';
-import { ICON_FONT } from '../../../ui/atoms/icon';
-import { FONT_FACES } from '../../../ui/fonts/app-fonts';
 import { useTokens } from '../../../ui';
+import { mountScreenHarness } from '../screen-harness/mount';
 import { pickerStarts } from './starts';
 
 const NAMES = ['Ana Lima', 'Bo Chen', 'Cy', 'Dee', 'Eli', 'Fay', 'Gus'];
@@ -76,30 +75,5 @@ const harness = {
 
 export type PickerHarness = typeof harness;
 
-async function loadAppFonts(): Promise<void> {
-  const faces: Record<string, unknown> = { ...FONT_FACES, ...ICON_FONT };
-  await Promise.all(
-    Object.entries(faces).map(async ([family, source]) => {
-      if (typeof source !== 'string') return;
-      document.fonts.add(await new FontFace(family, `url(${source})`).load());
-    }),
-  );
-}
-
 seed();
-(globalThis as unknown as { pickerHarness: PickerHarness }).pickerHarness = harness;
-if (Platform.OS === 'web') {
-  const root = document.createElement('div');
-  root.style.cssText = 'position:fixed;inset:0;display:flex';
-  document.body.appendChild(root);
-  AppRegistry.registerComponent('PickerPage', () => PickerPage);
-  AppRegistry.runApplication('PickerPage', { rootTag: root });
-}
-void loadAppFonts().then(
-  () => {
-    document.title = 'picker harness ready';
-  },
-  (error: unknown) => {
-    document.title = `picker harness failed: ${String(error)}`;
-  },
-);
+mountScreenHarness({ api: 'pickerHarness', harness, appName: 'PickerPage', title: 'picker harness', Component: PickerPage });

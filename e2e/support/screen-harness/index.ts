@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 
+import type { Plugin } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { harnessHost, type HarnessHost } from '../harness-page';
@@ -18,8 +19,11 @@ export type ScreenHarness = {
   close(): Promise<void>;
 };
 
-/** The host and opener of one screen harness; `title` is the page's title before " ready". */
-export function screenHarness({ route, title, pageDir }: { route: string; title: string; pageDir: string }): ScreenHarness {
+/**
+ * The host and opener of one screen harness; `title` is the page's title before " ready", and
+ * `plugins` are esbuild plugins for a page that puts a stand-in where the app would load a module.
+ */
+export function screenHarness({ route, title, pageDir, plugins }: { route: string; title: string; pageDir: string; plugins?: Plugin[] }): ScreenHarness {
   const host: HarnessHost = harnessHost({
     route,
     title,
@@ -28,6 +32,7 @@ export function screenHarness({ route, title, pageDir }: { route: string; title:
       entry: path.join(pageDir, 'page.tsx'),
       env: { NODE_ENV: 'production', EXPO_OS: 'web' },
       banner: 'var process = globalThis.process || { env: {} };',
+      ...(plugins === undefined ? {} : { plugins }),
     }),
   });
   return {
