@@ -1,39 +1,47 @@
 /**
- * The plans attention host: renders nothing; once launch has settled it tells its `onChange`
- * whether a cached plan of the signed-in account changed since the user last looked, and tells
- * it again whenever the cached plans or the seen mark change.
+ * The plans attention host: renders nothing. The tab bar places it once; once launch has settled
+ * it mounts the watcher, whose binding (loaded on first use, once per process) keeps the plans
+ * fresh, publishes the count of plans awaiting an answer and tells `onChange` whether a plan
+ * changed since the user last looked, after mounting and whenever that changes.
  */
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { getCachedUserId } from '../../lib/auth/session';
-import { runAfterLaunch } from '../../shell/boot/launch-settled';
-import { hasUnseenPlanChange, subscribePlans } from './plans-facade';
+import { isLaunchSettled, runAfterLaunch } from '../../shell/boot/launch-settled';
+
+/** The persistent key of the last published count, followed by the user id: the tab bar reads it before the watcher runs. */
+export const PENDING_RSVPS_CACHE_PREFIX = 'badge-plans-rsvps:';
+
+type AttentionModule = typeof import('./plans-attention');
+let attentionModule: AttentionModule | null = null;
+
+function loadAttention(): AttentionModule {
+  // the watcher stays off the start path: it loads once launch has settled
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  attentionModule ??= require('./plans-attention') as AttentionModule;
+  return attentionModule;
+}
+
+function Watcher({ onChange }: { onChange: React.MutableRefObject<(changed: boolean) => void> }) {
+  const unseen = loadAttention().usePlansAttention();
+  useEffect(() => {
+    try {
+      onChange.current(unseen);
+    } catch {
+      // the caller's fault stays its own
+    }
+  }, [unseen, onChange]);
+  return null;
+}
 
 export function PlansAttentionHost({ onChange }: { onChange: (changed: boolean) => void }) {
   const latest = useRef(onChange);
   useLayoutEffect(() => {
     latest.current = onChange;
   });
+  const [settled, setSettled] = useState(isLaunchSettled);
   useEffect(() => {
-    let unsubscribe: (() => void) | null = null;
-    let ended = false;
-    const tell = () => {
-      try {
-        latest.current(hasUnseenPlanChange(getCachedUserId()));
-      } catch {
-        // the caller's fault stays its own
-      }
-    };
-    const cancel = runAfterLaunch(() => {
-      if (ended) return;
-      tell();
-      unsubscribe = subscribePlans(tell);
-    });
-    return () => {
-      ended = true;
-      cancel();
-      unsubscribe?.();
-    };
-  }, []);
-  return null;
+    if (settled) return undefined;
+    return runAfterLaunch(() => setSettled(true));
+  }, [settled]);
+  return settled ? <Watcher onChange={latest} /> : null;
 }

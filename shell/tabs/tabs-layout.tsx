@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useActiveLocationShareCount } from '../../features/crews/use-active-location-shares';
 import { loadHomeRowCache } from '../../features/home/v3/home-row-cache';
 import { installCalendarContinuity } from '../../features/plans/calendar-continuity';
-import { PlansAttentionHost } from '../../features/plans/plans-attention-host';
+import { PENDING_RSVPS_CACHE_PREFIX, PlansAttentionHost } from '../../features/plans/plans-attention-host';
 import { useManuallyUnreadIds } from '../../features/shell/manual-unread';
 import {
   MISSED_CALLS_CACHE_PREFIX,
@@ -54,7 +54,7 @@ import {
   type TabMarks,
 } from './tabs';
 
-export { MISSED_CALLS_CACHE_PREFIX };
+export { MISSED_CALLS_CACHE_PREFIX, PENDING_RSVPS_CACHE_PREFIX };
 
 markLaunch('tabs_module');
 
@@ -62,7 +62,6 @@ const ICON_SIZE = 20;
 const PRESSED_OPACITY = 0.7;
 // a release this soon after a touch-down activation belongs to it
 export const EARLY_ACTIVATION_HOLD_MS = 1500;
-export const PENDING_RSVPS_CACHE_PREFIX = 'badge-plans-rsvps:';
 // the route that covers the tabs: every tab scene freezes under it
 const COVERING_ROUTE = 'crews/[crewId]/chat';
 // the profile screen comes with the profile feature; until then its route is not declared
