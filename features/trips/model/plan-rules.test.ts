@@ -2,8 +2,11 @@ import { planRecord } from '../../../test-support/fixtures';
 import {
   buildAttendanceEntities,
   computeUpcomingEvents,
+  derivePersonalPulse,
   detectCrewCadence,
   evaluateNudges,
+  formatPulseAmount,
+  isMassDismissActive,
   isPromptQuietHour,
   nextPlanRoute,
   sameDayNextMonth,
@@ -184,5 +187,53 @@ describe('the rhythm of past plans', () => {
     expect(nextPlanRoute(plan, '2023-02-30')).toEqual({ pathname: '/crews/[crewId]/propose', params: { crewId: 'c1', prefillTitle: 'Padel', sourceTripId: 'p9' } });
     expect(nextPlanRoute(plan, '2023-03-01')?.params.prefillDate).toBe('2023-03-01');
     expect(nextPlanRoute(trip('solo'))).toBeNull();
+  });
+});
+
+describe('many dismissals', () => {
+  const DAY = 86_400_000;
+  it.each([
+    ['two in the week', { a: NOW - DAY, b: NOW - 2 * DAY }, NOW, false],
+    ['three in the week', { a: NOW - DAY, b: NOW - 2 * DAY, c: NOW - 3 * DAY }, NOW, true],
+    ['three, one of them older than the week', { a: NOW - DAY, b: NOW - 2 * DAY, c: NOW - 8 * DAY }, NOW, false],
+    ['garbled entries do not count', { a: NOW - DAY, b: 'x', c: Number.NaN }, NOW, false],
+  ])('%s', (_name, dismissals, now, active) => {
+    expect(isMassDismissActive(dismissals as Record<string, unknown>, now)).toBe(active);
+  });
+});
+
+describe('the personal pulse', () => {
+  const plan = (extra: Record<string, unknown> = {}, pulse: Record<string, unknown> = {}) =>
+    ({ status: 'planning', role: 'member', currencyCode: 'INR', pulse: { pendingResponsesCount: 0, moneyBlockersCount: 0, recentChangeSummary: '', nextDecisionLabel: null, ...pulse }, ...extra }) as never;
+
+  it('shows a member the money first, then the open decision', () => {
+    const balances = [{ name: 'Ana', userId: 'me', amount: -12.5, detail: 'dinner' }];
+    expect(derivePersonalPulse(plan({}, { pendingResponsesCount: 3, nextDecisionLabel: 'pick a day' }), balances, 'Ana', 'me')).toEqual({
+      mode: 'ask', eyebrow: 'Your move', headline: 'You owe ₹12.50', subline: 'dinner', ctaLabel: 'Mark paid', ctaTarget: 'money', actionCount: 1,
+    });
+    expect(derivePersonalPulse(plan({}, { pendingResponsesCount: 3, nextDecisionLabel: 'pick a day' }), [], 'Ana', 'me')).toMatchObject({ headline: 'pick a day', subline: 'You and 2 others haven’t responded', ctaTarget: 'chat' });
+    expect(derivePersonalPulse(plan({}, { pendingResponsesCount: 2, nextDecisionLabel: 'pick a day' }), [], 'Ana', 'me').subline).toBe('You and 1 other haven’t responded');
+    expect(derivePersonalPulse(plan(), [{ name: 'Ana', amount: 1500, detail: 'tickets' }], 'Ana', null)).toMatchObject({ mode: 'neutral', headline: '₹1,500 fronted', subline: 'tickets' });
+    expect(derivePersonalPulse(plan(), [], 'Ana', 'me')).toMatchObject({ mode: 'clear', headline: 'See you at the next one' });
+  });
+
+  it('asks an organizer to chase, naming who owes', () => {
+    const owing = ['Bo', 'Cy', 'Dee'].map((name) => ({ name, amount: -5, detail: '' }));
+    expect(derivePersonalPulse(plan({ role: 'owner' }, { pendingResponsesCount: 2, moneyBlockersCount: 1 }), owing, 'Ana', 'me')).toEqual({
+      mode: 'chase', eyebrow: 'Your move', headline: '2 to reply · 1 to settle', subline: 'Waiting on Bo, Cy +1', ctaLabel: 'View payments', ctaTarget: 'money', actionCount: 3,
+    });
+    expect(derivePersonalPulse(plan({ role: 'admin' }, { pendingResponsesCount: 2, nextDecisionLabel: 'pick a day' }), [], 'Ana', 'me')).toMatchObject({ headline: '2 to reply', subline: 'pick a day', ctaLabel: 'Nudge crew', ctaTarget: 'chat' });
+    expect(derivePersonalPulse(plan({ role: 'owner' }), [], 'Ana', 'me')).toMatchObject({ mode: 'clear', headline: 'the crew is all caught up' });
+    expect(derivePersonalPulse(plan({ status: 'completed', role: 'owner' }), owing, 'Ana', 'me')).toEqual({ mode: 'clear', eyebrow: 'Wrapped', headline: 'Wrapped · room closed', actionCount: 0 });
+  });
+
+  it.each([
+    [1500, 'JPY', '¥1,500'],
+    [12.5, 'INR', '₹12.50'],
+    [-20, 'USD', '-$20'],
+    [12.5, 'JPY', '¥13'],
+    [3.25, 'NOPE', 'NOPE 3.25'],
+  ])('formats %p %s as %s', (amount, code, text) => {
+    expect(formatPulseAmount(amount, code)).toBe(text);
   });
 });

@@ -3,6 +3,7 @@
  * attendance lines of a plan's answers, the rhythm of a crew's past plans, and
  * the one plan nudge to show. Pure functions of their inputs.
  */
+import { currencyExponent } from '../../money/currency-exponent';
 import { sessionStartMs } from './session-timing';
 import type { TripGuestRsvp, TripMemberEntity, TripRecord, TripRsvp, TripSchedule, UpcomingEvent } from './types/plans';
 
@@ -489,4 +490,112 @@ export function evaluateNudges(input: NudgeInput): PlanNudge | null {
     if (nudge) return nudge;
   }
   return null;
+}
+
+// ---- many dismissals ----
+
+const MASS_DISMISS_WINDOW_MS = 7 * DAY_MS;
+const MASS_DISMISS_HOLD_MS = 30 * DAY_MS;
+const MASS_DISMISS_COUNT = 3;
+
+/** Three or more dismissals within the last 7 days hold every prompt back until 30 days after the newest. */
+export function isMassDismissActive(dismissals: Readonly<Record<string, unknown>> | null | undefined, nowMs: number = Date.now()): boolean {
+  const times = Object.values(dismissals ?? {}).filter((ms): ms is number => typeof ms === 'number' && Number.isFinite(ms));
+  const recent = times.filter((ms) => ms >= nowMs - MASS_DISMISS_WINDOW_MS);
+  if (recent.length < MASS_DISMISS_COUNT) return false;
+  return nowMs < Math.max(...times) + MASS_DISMISS_HOLD_MS;
+}
+
+// ---- the personal pulse of a plan ----
+
+export type PersonalPulse = {
+  mode: 'clear' | 'chase' | 'ask' | 'neutral';
+  eyebrow: string;
+  headline: string;
+  subline?: string;
+  ctaLabel?: string;
+  ctaTarget?: 'money' | 'chat';
+  actionCount: number;
+};
+
+export type PulseBalance = { name: string; userId?: string | null; amount: number; detail: string };
+
+export type PulsePlan = Pick<TripRecord, 'status' | 'role' | 'currencyCode'> & {
+  pulse: Pick<TripRecord['pulse'], 'pendingResponsesCount' | 'moneyBlockersCount' | 'recentChangeSummary' | 'nextDecisionLabel'>;
+};
+
+const pulseFormats = new Map<string, Intl.NumberFormat | null>();
+
+function pulseFormat(code: string, decimals: number): Intl.NumberFormat | null {
+  const key = `${code}|${decimals}`;
+  if (!pulseFormats.has(key)) {
+    let format: Intl.NumberFormat | null = null;
+    try {
+      format = new Intl.NumberFormat('en-US', { style: 'currency', currency: code, minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+    } catch {
+      format = null;
+    }
+    pulseFormats.set(key, format);
+  }
+  return pulseFormats.get(key) ?? null;
+}
+
+/** A pulse amount in major units: whole amounts and fractionless currencies without decimals, else two. */
+export function formatPulseAmount(amount: number, currencyCode: string): string {
+  const code = typeof currencyCode === 'string' ? currencyCode.trim().toUpperCase() : '';
+  const value = Number.isFinite(amount) ? amount : 0;
+  const abs = Math.abs(value);
+  const decimals = currencyExponent(code) === 0 || Number.isInteger(abs) ? 0 : 2;
+  const format = /^[A-Z]{3}$/.test(code) ? pulseFormat(code, decimals) : null;
+  const text = format ? format.format(abs) : `${code} ${abs.toFixed(decimals)}`;
+  return value < 0 ? `-${text}` : text;
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
+const label = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** What one plan asks of the viewer: chase the crew, answer, pay, or nothing. */
+export function derivePersonalPulse(plan: PulsePlan, balances: readonly PulseBalance[], viewerName: string | null, viewerUserId: string | null): PersonalPulse {
+  const pulse = plan.pulse ?? { pendingResponsesCount: 0, moneyBlockersCount: 0, recentChangeSummary: '', nextDecisionLabel: null };
+  const summary = label(pulse.recentChangeSummary);
+  const decision = label(pulse.nextDecisionLabel);
+  if (PAST_STATUSES.has(plan.status)) return { mode: 'clear', eyebrow: 'Wrapped', headline: 'Wrapped · room closed', actionCount: 0 };
+  const rows = (balances ?? []).filter((row): row is PulseBalance => !!row && typeof row.amount === 'number' && Number.isFinite(row.amount));
+  if (isOrganizerRole(plan.role)) {
+    const pending = count(pulse.pendingResponsesCount);
+    const blockers = count(pulse.moneyBlockersCount);
+    if (pending === 0 && blockers === 0) return { mode: 'clear', eyebrow: 'All clear', headline: summary || 'the crew is all caught up', actionCount: 0 };
+    const headline = [pending > 0 ? `${pending} to reply` : null, blockers > 0 ? `${blockers} to settle` : null].filter(Boolean).join(' · ');
+    const owing = rows.filter((row) => row.amount < 0).map((row) => row.name);
+    let subline: string | undefined;
+    if (owing.length > 0) subline = `Waiting on ${owing.slice(0, 2).join(', ')}${owing.length > 2 ? ` +${owing.length - 2}` : ''}`;
+    else if (decision) subline = decision;
+    return {
+      mode: 'chase',
+      eyebrow: 'Your move',
+      headline,
+      ...(subline === undefined ? {} : { subline }),
+      ctaLabel: blockers > 0 ? 'View payments' : 'Nudge crew',
+      ctaTarget: blockers > 0 ? 'money' : 'chat',
+      actionCount: pending + blockers,
+    };
+  }
+  const mine = rows.filter((row) => (viewerUserId ? row.userId === viewerUserId : false) || (viewerName !== null && viewerName !== '' && row.name === viewerName));
+  const owed = mine.filter((row) => row.amount < 0).reduce((sum, row) => sum + Math.abs(row.amount), 0);
+  const owedToMe = mine.filter((row) => row.amount > 0).reduce((sum, row) => sum + row.amount, 0);
+  if (owed > 0) {
+    const first = mine.find((row) => row.amount < 0);
+    return { mode: 'ask', eyebrow: 'Your move', headline: `You owe ${formatPulseAmount(owed, plan.currencyCode)}`, subline: first?.detail ?? '', ctaLabel: 'Mark paid', ctaTarget: 'money', actionCount: 1 };
+  }
+  const pending = count(pulse.pendingResponsesCount);
+  if (pending > 0 && decision) {
+    const others = pending - 1;
+    const subline = others > 0 ? `You and ${others} other${others === 1 ? '' : 's'} haven’t responded` : 'You haven’t responded yet';
+    return { mode: 'ask', eyebrow: 'Your move', headline: decision, subline, ctaLabel: 'Open chat', ctaTarget: 'chat', actionCount: 1 };
+  }
+  if (owedToMe > 0) {
+    const first = mine.find((row) => row.amount > 0);
+    return { mode: 'neutral', eyebrow: 'You’re owed', headline: `${formatPulseAmount(owedToMe, plan.currencyCode)} fronted`, subline: first?.detail ?? '', ctaLabel: 'View payments', ctaTarget: 'money', actionCount: 0 };
+  }
+  return { mode: 'clear', eyebrow: 'All clear', headline: summary || 'See you at the next one', actionCount: 0 };
 }
