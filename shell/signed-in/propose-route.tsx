@@ -3,6 +3,7 @@ import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 
 import { clearComposerDraftIfStill } from '../../features/chats/chips/chip-controller-registry';
+import { openAllPlanTargetsPicker, type ComposerRouter } from '../../features/plans/plan-composer-openers';
 import { ProposeEventScreen, type ProposeRouteParams } from '../../features/plans/propose/propose-screen';
 import { goBackOrHome } from '../../features/plans/go-back-or-home';
 import { clearCrewDraft, getPreviewStoreSnapshot } from '../../features/trips/store';
@@ -36,6 +37,8 @@ export function ProposeEventRoute() {
       leaveToCrewPlans: (crewId: string) => router.replace({ pathname: '/crews/[crewId]/chat', params: { crewId } } as never),
       openPlan: (crewId: string, tripId: string) => router.push(planRoute({ sessionId: tripId, crewId }) as never),
       openPlanBuilder: (crewId: string) => router.push({ pathname: '/crews/[crewId]/plan-builder', params: { crewId } } as never),
+      // the target screen takes the composer's place: leaving it goes below the composer
+      openAllTargets: (prefillDate: string | null) => openAllPlanTargetsPicker(router as unknown as ComposerRouter, { prefillDate }),
     }),
     [router, navigation],
   );

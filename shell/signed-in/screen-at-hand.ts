@@ -25,6 +25,11 @@ const LOADERS: Record<SignedInScreenName, () => ComponentType> = {
   planBuilder: () => (require('./plan-builder-route') as typeof import('./plan-builder-route')).PlanBuilderRoute,
   // a plan's page, with its route file
   planPage: () => (require('../../features/plans-tab/plan-page') as typeof import('../../features/plans-tab/plan-page')).PlanPage,
+  // the new plan's crew picker, with its route file
+  newPlanTarget: () =>
+    (require('../../features/plans/new-plan-target/new-plan-target-screen') as typeof import('../../features/plans/new-plan-target/new-plan-target-screen')).NewPlanTargetScreen,
+  // the older next-plan links, with their route file
+  createTrip: () => (require('../../features/plans/new-plan-target/create-trip-route') as typeof import('../../features/plans/new-plan-target/create-trip-route')).CreateTripRoute,
   // the Google redirect's landing, with its route file
   oauthRedirect: () => (require('../../features/onboarding/oauth-redirect-screen') as typeof import('../../features/onboarding/oauth-redirect-screen')).OAuthRedirect,
   // the not-found screen, with its route file

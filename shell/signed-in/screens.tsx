@@ -1,11 +1,13 @@
 /**
  * The screens of the signed-in app, as their routes draw them: the tabs group with its tabs,
- * a crew's chat, the plan proposal, the plan builder, a plan's page, the Google redirect's landing and the not-found screen.
+ * a crew's chat, the plan proposal, the plan builder, a plan's page, the new plan's crew picker, the older next-plan links, the Google redirect's landing and the not-found screen.
  * The routes reach them through ./route, so in the browser they come with the signed-in app's
  * script.
  */
 import CrewChatScreen from '../../features/chats/screens/crew-chat';
 import { OAuthRedirect } from '../../features/onboarding/oauth-redirect-screen';
+import { CreateTripRoute } from '../../features/plans/new-plan-target/create-trip-route';
+import { NewPlanTargetScreen } from '../../features/plans/new-plan-target/new-plan-target-screen';
 import { PlanPage } from '../../features/plans-tab/plan-page';
 import { NotFoundScreen } from '../../features/shell/not-found-screen';
 import { TabsLayout } from '../tabs/tabs-layout';
@@ -23,6 +25,8 @@ export const SIGNED_IN_SCREENS = {
   proposeEvent: ProposeEventRoute,
   planBuilder: PlanBuilderRoute,
   planPage: PlanPage,
+  newPlanTarget: NewPlanTargetScreen,
+  createTrip: CreateTripRoute,
   oauthRedirect: OAuthRedirect,
   notFound: NotFoundScreen,
 } as const;

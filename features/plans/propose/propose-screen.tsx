@@ -61,7 +61,7 @@ export type ProposeRouteParams = {
 
 export type ProposeEventScreenProps = {
   params: ProposeRouteParams;
-  nav: ProposeNavigation & { close(): void; openPlanBuilder(crewId: string): void };
+  nav: ProposeNavigation & { close(): void; openPlanBuilder(crewId: string): void; openAllTargets(prefillDate: string | null): void };
   clearChipWords?(crewId: string, words: string): void;
 };
 
@@ -115,7 +115,6 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [patternRowShown, setPatternRowShown] = useState(false);
   const [picker, setPicker] = useState<OpenPicker>(null);
-  const [showAllTargets, setShowAllTargets] = useState(false);
   const [shareReady, setShareReady] = useState<ShareReadyData | null>(null);
   const picked = useRef({ day: false, time: false });
   const prefillApplied = useRef(false);
@@ -189,8 +188,8 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
 
   const targets = useMemo(() => {
     const all: PlanTarget[] = crews.map((entry) => ({ crewId: entry.id, name: entry.name, isDirect: entry.isDirect, pendingServerCreate: entry.pendingServerCreate === true, lastActivityIso: null }));
-    return pickRecentPlanTargets(all, showAllTargets ? all.length : 5);
-  }, [crews, showAllTargets]);
+    return pickRecentPlanTargets(all, 5);
+  }, [crews]);
   const fromSource = ['chipDraft', 'sourcePingId', 'sourcePollId', 'sourceTripId'].some((key) => typeof params[key as keyof ProposeRouteParams] === 'string');
   const showTargetStrip = !fromSource && targets.targets.length > 0;
 
@@ -282,7 +281,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
                 const name = crewName(target.crewId, target.name);
                 return <Pill key={target.crewId} label={name} accessibilityLabel={`Plan for ${name}`} selected={target.crewId === targetId} disabled={busy} onPress={() => selectPlanTarget(target.crewId)} />;
               })}
-              {targets.hasMore ? <Pill label="all crews ›" accessibilityLabel="Pick from all crews" disabled={busy} onPress={() => setShowAllTargets(true)} /> : null}
+              {targets.hasMore ? <Pill label="all crews ›" accessibilityLabel="Pick from all crews" disabled={busy} onPress={() => nav.openAllTargets(date ? toLocalISODate(date) : null)} /> : null}
             </ScrollView>
           </View>
         ) : null}
