@@ -12,7 +12,7 @@ import { AudioCall, RING_HINT_DELAY_MS, RING_HINT_TEXT, UNREACHABLE_BANNER_TEXT 
 import { ARRIVAL_LINE_MS, DEPARTURE_LINE_MS } from './arrival-line';
 import { memberSublabel } from './focal-audio';
 import { AUDIO_AVATAR_MAX, audioAvatarSize, audioGridColumns, audioTileWidth } from './grid-sizing';
-import { callHeaderText, diffArrivals, enterDelays, ENTER_STAGGER_MS } from './stage-rules';
+import { arrivalText, callHeaderText, departureText, diffArrivals, enterDelays, ENTER_STAGGER_MS } from './stage-rules';
 
 // every face drawn, by id: a tile that is not redrawn draws no face
 const mockFaces: string[] = [];
@@ -113,6 +113,13 @@ describe('grid sizing and the header line', () => {
     expect([...enterDelays(ids, new Set(['a']), false).values()]).toEqual([0, 0, ENTER_STAGGER_MS, 2 * ENTER_STAGGER_MS, 2 * ENTER_STAGGER_MS]);
     expect([...enterDelays(ids, null, false).values()]).toEqual([0, 0, 0, 0, 0]);
     expect([...enterDelays(ids, new Set(), true).values()]).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('words arrivals and departures by count, naming a blank name as someone', () => {
+    expect(arrivalText(['Ana', 'Bo', 'Cy', 'Di'])).toBe('Ana, Bo and 2 others are here');
+    expect(arrivalText(['Ana', ' '])).toBe('Ana and someone are here');
+    expect(departureText(['Ana', 'Bo'])).toBe('Ana and Bo headed out');
+    expect(arrivalText([])).toBeNull();
   });
 
   it('counts a participant as arrived once connected, and again after leaving and coming back', () => {
