@@ -12,6 +12,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { showToast } from '../../../../lib/notice';
 import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
+import { AudioCall } from '../audio-stage';
 import { Controls } from '../dock';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
@@ -55,6 +56,7 @@ export function CallOverlay() {
   if (!surfaceHasDock(surface)) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`}>
+      {surface === 'audio_stage' ? <AudioCall snap={snap} /> : null}
       <DockWrapper dockVis={dockVis}>
         {/* the controls stay shown (never compact) until the video stage's auto-hide drives them */}
         <Controls snap={snap} />
