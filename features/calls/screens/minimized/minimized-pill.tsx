@@ -29,26 +29,30 @@ export function MinimizedPill({ snap }: { snap: CallSnapshot }) {
   const textStyle = [styles.text, { color: ink }];
 
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={reconnecting ? 'Reconnecting, return to call' : 'Return to call'}
-      onPress={() => {
-        hapticTap();
-        trackCallControlTap('expand');
-        expandCall();
-      }}
-      style={[styles.bar, { paddingTop: insets.top, backgroundColor: ground }]}
-      testID="call-mini-pill"
-    >
-      <View style={styles.row}>
-        <Icon name={snap.video ? 'videocam' : 'call'} size={18} color={ink} />
-        {statusLine === null ? (
-          <CallDurationText connectedAt={snap.connectedAt} format={(duration) => pillText(firstName, null, duration)} style={textStyle} testID="call-mini-pill-text" />
-        ) : (
-          <Text numberOfLines={1} style={textStyle} testID="call-mini-pill-text">
-            {pillText(firstName, statusLine, null)}
-          </Text>
-        )}
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: ground }]} testID="call-mini-pill">
+      {/* the bar's button lies under its content, so the mute and leave buttons stay buttons of their own */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={reconnecting ? 'Reconnecting, return to call' : 'Return to call'}
+        onPress={() => {
+          hapticTap();
+          trackCallControlTap('expand');
+          expandCall();
+        }}
+        style={StyleSheet.absoluteFill}
+        testID="call-mini-pill-return"
+      />
+      <View pointerEvents="box-none" style={styles.row}>
+        <View pointerEvents="none" style={styles.label}>
+          <Icon name={snap.video ? 'videocam' : 'call'} size={18} color={ink} />
+          {statusLine === null ? (
+            <CallDurationText connectedAt={snap.connectedAt} format={(duration) => pillText(firstName, null, duration)} style={textStyle} testID="call-mini-pill-text" />
+          ) : (
+            <Text numberOfLines={1} style={textStyle} testID="call-mini-pill-text">
+              {pillText(firstName, statusLine, null)}
+            </Text>
+          )}
+        </View>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={muted ? 'Unmute' : 'Mute'}
@@ -79,13 +83,14 @@ export function MinimizedPill({ snap }: { snap: CallSnapshot }) {
           <Icon name="call" size={17} color={ink} style={styles.hangUp} />
         </Pressable>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
   row: { height: MINIMIZED_CALL_BAR_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, gap: 10 },
+  label: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   text: { flex: 1, fontFamily: fonts.bodySemibold, ...typeScale.bodySmall },
   button: { width: BUTTON_SIZE, height: BUTTON_SIZE, borderRadius: BUTTON_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   hangUp: { transform: [{ rotate: '135deg' }] },
