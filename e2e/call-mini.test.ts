@@ -5,7 +5,8 @@
  * remembered; a slow drag held still before release settles at the nearest corner; a drag past
  * the screen's edge stays inside its bounds; a tap returns to the call and the next minimised
  * call starts in the remembered corner. A minimised voice call shows the pill, the app beneath
- * stays usable, and a press on the pill returns to the call. Screenshots are kept in e2e/artifacts.
+ * stays usable, and a press on the pill returns to the call. Under reduce motion the same holds,
+ * the window moving to its corner at once. Screenshots are kept in e2e/artifacts.
  */
 import path from 'node:path';
 
@@ -16,11 +17,12 @@ import { callMiniCall, closeCallMini, openCallMini } from './support/call-mini-h
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 
-// the page is 390 × 844 with insets 47 and 34: a 109 × 145 window between x 12 and 269, y 107 and 587
+// the page is 390 × 844 without insets (the browser has none): a 109 × 145 window from x 12 to 269,
+// and from y 60 to 16 above the tab bar's lane (24 + 62)
 const LEFT = 12;
 const RIGHT = 390 - 12 - 109;
-const TOP = 47 + 60;
-const BOTTOM = 844 - (96 + 16) - 145;
+const TOP = 60;
+const BOTTOM = 844 - (86 + 16) - 145;
 
 afterAll(async () => {
   await closeCallMini();
@@ -35,7 +37,7 @@ async function origin(window: Locator): Promise<{ x: number; y: number }> {
 /** Waits until the window has come to rest at an origin. */
 async function settlesAt(window: Locator, at: { x: number; y: number }): Promise<void> {
   let last = await origin(window);
-  for (let i = 0; i < 60 && (Math.abs(last.x - at.x) > 1 || Math.abs(last.y - at.y) > 1); i += 1) {
+  for (let i = 0; i < 80 && (last.x !== at.x || last.y !== at.y); i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     last = await origin(window);
   }
@@ -59,8 +61,8 @@ async function drag(page: Page, window: Locator, dx: number, dy: number, { steps
 }
 
 describe('the minimised call in chromium', () => {
-  it('drags, flings and snaps the mini window, remembers its corner, and the pill leaves the app usable', async () => {
-    const { context, page, pageErrors, offLoopback } = await openCallMini(await browser(), 'no-preference');
+  it.each<['no-preference' | 'reduce']>([['no-preference'], ['reduce']])('drags, flings and snaps the mini window, remembers its corner, and the pill leaves the app usable (motion: %s)', async (motion) => {
+    const { context, page, pageErrors, offLoopback } = await openCallMini(await browser(), motion);
     try {
       await callMiniCall(page, 'forgetCorner');
       await callMiniCall(page, 'minimise', true);
@@ -69,10 +71,10 @@ describe('the minimised call in chromium', () => {
       await settlesAt(window, { x: RIGHT, y: TOP });
 
       // thrown down and to the left, let go nearer the top right: it lands bottom left
-      await drag(page, window, -100, 140, { steps: 5, stepMs: 10 });
+      await drag(page, window, -100, 250, { steps: 8, stepMs: 0 });
       await settlesAt(window, { x: LEFT, y: BOTTOM });
       expect(await callMiniCall(page, 'storedCorner')).toEqual({ corner: 'bl' });
-      await page.screenshot({ path: path.join(ARTIFACTS, 'call-mini-window-flung.png') });
+      await page.screenshot({ path: path.join(ARTIFACTS, `call-mini-window-flung-${motion}.png`) });
 
       // dragged far past the top right and held there: clamped inside its bounds while held
       await drag(page, window, 600, -700, { steps: 12, stepMs: 16, restMs: 300, release: false });
@@ -104,7 +106,7 @@ describe('the minimised call in chromium', () => {
       expect(await callMiniCall(page, 'beneathPresses')).toBe(2);
       expect(await page.getByText('pressed 2', { exact: true }).count()).toBe(1);
       expect(await callMiniCall(page, 'minimized')).toBe(true);
-      await page.screenshot({ path: path.join(ARTIFACTS, 'call-mini-pill.png') });
+      await page.screenshot({ path: path.join(ARTIFACTS, `call-mini-pill-${motion}.png`) });
       await pill.click();
       await pill.waitFor({ state: 'detached' });
       expect(await callMiniCall(page, 'minimized')).toBe(false);
