@@ -6,6 +6,7 @@
  * It is loaded only once the call store is loaded, so it reads the store
  * directly.
  */
+import { usePathname } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
@@ -14,6 +15,7 @@ import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { AudioCall } from '../audio-stage';
 import { Controls } from '../dock';
+import { LiveCallChip, MiniCallWindow, MinimizedPill, PipStage, useLiveCallChip } from '../minimized';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
 /** How far the dock sits below its place when fully hidden, in points. */
@@ -48,8 +50,13 @@ export function CallOverlay() {
   const snap: CallSnapshot = useSyncExternalStore(subscribe, getCallSnapshot, getCallSnapshot);
   // the dock's visibility; the video layout's auto-hide drives it once the video stage is drawn
   const [dockVis] = useState(() => new Animated.Value(1));
-  const surface = callOverlaySurface(snap);
+  const liveChip = useLiveCallChip(snap.status, usePathname());
+  const surface = callOverlaySurface(snap, { joinableLiveCall: liveChip !== null });
 
+  if (surface === 'pip_stage') return <PipStage snap={snap} />;
+  if (surface === 'mini_window') return <MiniCallWindow snap={snap} />;
+  if (surface === 'pill') return <MinimizedPill snap={snap} />;
+  if (surface === 'live_chip' && liveChip) return <LiveCallChip target={liveChip} />;
   if (surface === 'notice' && snap.notice) return <IdleNotice text={snap.notice} />;
   // the incoming screen, the stages, the minimised forms, the voice-note card and the live-call
   // chip come with their own screens; until each is built its surface draws nothing here
