@@ -76,7 +76,4 @@ export const nativeCalls: NativeCalls = {
     ringback = null;
     return true;
   },
-  async playConnectSound() {
-    return playTone([660, 880], 0.18, 0, false) !== null;
-  },
 };
