@@ -7,8 +7,6 @@
 // flatline check, both governors and the video liveness; against an empty interval of the same
 // period. Both are measured as process CPU time over the same number of periods while the call's
 // media runs underneath, so the ratio is what the poll adds to a running call.
-import { callWorkerOf } from '../../backend-double/domains/calls';
-import { addCrewMember } from '../../backend-double/jobs/framework';
 import { closeAllSessions } from '../../backend-double/sfu';
 import type { BackendDouble } from '../../backend-double/types';
 import { createRawPeerConnection, type RawPeerConnection } from '../../features/calls/media-transport/peer';
@@ -26,6 +24,7 @@ import { getUserMedia, type MediaStreamHandle } from '../../platform/webrtc';
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { until } from '../../test-support/call-device';
+import { seedSfuCall } from '../fixtures/sfu-call';
 import { benchSize, median, reportRatio } from '../runner';
 
 const CREW = '5b6c7d8e-0000-4000-8000-0000000000c6';
@@ -63,22 +62,7 @@ beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   double = await startTestDouble({ realtime: true });
-  for (const id of [ANA, BO, CY]) addCrewMember(double.state, CREW, id);
-  const now = Date.now();
-  callWorkerOf(double.state).calls.set(CALL, {
-    callId: CALL,
-    crewId: CREW,
-    initiator: ANA,
-    video: false,
-    topology: 'sfu',
-    protocolVersion: 2,
-    participantCap: 8,
-    targets: null,
-    startedAt: now,
-    endedAt: null,
-    endReason: null,
-    members: new Map([ANA, BO, CY].map((id) => [id, { joinedAt: now, leftAt: null, goneAt: null, declined: null, ringing: false, deviceKey: null }])),
-  });
+  seedSfuCall(double, CREW, CALL, [ANA, BO, CY]);
 }, 60000);
 
 afterAll(async () => {

@@ -15,12 +15,12 @@ import { closeAllSessions, sfuControls, sfuUnitStats } from '../../../../backend
 import type { BackendDouble } from '../../../../backend-double/types';
 import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
 
-const CREW = '7d2e6f3b-0000-4000-8000-0000000005f7';
-const ANA = 'a7a7a7a7-0000-4000-8000-00000000a7a7';
-const BO = 'b7b7b7b7-0000-4000-8000-00000000b7b7';
-const CY = 'c7c7c7c7-0000-4000-8000-00000000c7c7';
-const DI = 'd7d7d7d7-0000-4000-8000-00000000d7d7';
-const EV = 'e7e7e7e7-0000-4000-8000-00000000e7e7';
+const CREW = '7d2e6f3b-0000-4000-8000-0000000005f9';
+const ANA = 'a9a9a9a9-0000-4000-8000-00000000a9a9';
+const BO = 'b9b9b9b9-0000-4000-8000-00000000b9b9';
+const CY = 'c9c9c9c9-0000-4000-8000-00000000c9c9';
+const DI = 'd9d9d9d9-0000-4000-8000-00000000d9d9';
+const EV = 'e9e9e9e9-0000-4000-8000-00000000e9e9';
 
 // a crew larger than the mesh holds: its calls go through the unit
 const suite = callDoubleSuite(CREW, [ANA, BO, CY, DI, EV]);
