@@ -35,7 +35,6 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   nativeDialtone: false,
   ringbackPlaying: false,
   speakerOn: false,
-  // null: the picture-in-picture module is missing
   // every operation the app called, oldest first
   ops: [] as NativeCallOp[],
   // the native sessions: session id to its call and state
