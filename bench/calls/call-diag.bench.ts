@@ -1,7 +1,10 @@
 // A call diagnostic row during a connected call: `callDiag` notes the row on the live-call marker
-// (a rewrite of the marker in the file-backed cache) and hands the row to the client-error
-// reporter; against the same rows when no call is connected, so no marker is stored and only the
-// row is built and handed on. The ratio is what keeping the marker costs each row.
+// and hands the row to the client-error reporter; the rows of one job rewrite the marker in the
+// file-backed cache once, as the job ends. Against the same rows when no call is connected, so no
+// marker is stored and only the row is built and handed on. The ratio is what keeping the marker
+// costs: a row alone in its job (most rows come one per event) pays a whole rewrite, a burst of
+// rows in one job (a poll over every edge) shares one. Each call below is one job: it is awaited,
+// so the rewrite at its end is timed with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,10 +45,22 @@ let next = 0;
 const row = (): [string, Record<string, unknown>] => ROWS[(next += 1) % ROWS.length];
 const small = BENCH_SMOKE ? { iterations: 10, warmup: 1 } : {};
 
-benchmark('callDiag in a connected call (each row rewrites the live-call marker) vs the same rows without a call', {
+benchmark('callDiag in a connected call, one row per job (the job rewrites the live-call marker) vs the same rows without a call', {
   ...small,
-  path: () => inCall.callDiag(...row()),
-  baseline: () => noCall.callDiag(...row()),
+  path: async () => inCall.callDiag(...row()),
+  baseline: async () => noCall.callDiag(...row()),
+  goal: 30,
+});
+
+const BURST = 4;
+benchmark(`callDiag in a connected call, ${BURST} rows in one job (one marker rewrite) vs the same rows without a call`, {
+  ...small,
+  path: async () => {
+    for (let i = 0; i < BURST; i += 1) inCall.callDiag(...row());
+  },
+  baseline: async () => {
+    for (let i = 0; i < BURST; i += 1) noCall.callDiag(...row());
+  },
   goal: 30,
 });
 

@@ -4,8 +4,6 @@
 // printed, with their ratio.
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from 'werift';
 
-import { callWorkerOf } from '../../backend-double/domains/calls';
-import { addCrewMember } from '../../backend-double/jobs/framework';
 import { closeAllSessions } from '../../backend-double/sfu';
 import type { BackendDouble } from '../../backend-double/types';
 import {
@@ -20,6 +18,7 @@ import {
 import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { until } from '../../test-support/call-device';
+import { seedSfuCall } from '../fixtures/sfu-call';
 import { benchSize, median, reportRatio } from '../runner';
 
 const CREW = '6c7d8e9f-0000-4000-8000-0000000000d5';
@@ -73,22 +72,7 @@ beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   double = await startTestDouble({ realtime: true });
-  for (const id of [ANA, BO, CY]) addCrewMember(double.state, CREW, id);
-  const now = Date.now();
-  callWorkerOf(double.state).calls.set(CALL, {
-    callId: CALL,
-    crewId: CREW,
-    initiator: ANA,
-    video: false,
-    topology: 'sfu',
-    protocolVersion: 2,
-    participantCap: 8,
-    targets: null,
-    startedAt: now,
-    endedAt: null,
-    endReason: null,
-    members: new Map([ANA, BO, CY].map((id) => [id, { joinedAt: now, leftAt: null, goneAt: null, declined: null, ringing: false, deviceKey: null }])),
-  });
+  seedSfuCall(double, CREW, CALL, [ANA, BO, CY]);
 }, 60000);
 
 afterAll(async () => {

@@ -1,5 +1,5 @@
-// The browser has no system call screen, no call pushes and no picture-in-picture module. The
-// caller's ringback and the connect sound are played through the page's audio context instead.
+// The browser has no system call screen and no call pushes. The caller's ringback is played
+// through the page's audio context instead.
 import { absentNativeCalls } from './absent';
 import type { NativeCallModule, NativeCalls } from './index';
 
@@ -75,8 +75,5 @@ export const nativeCalls: NativeCalls = {
     ringback?.stop();
     ringback = null;
     return true;
-  },
-  async playConnectSound() {
-    return playTone([660, 880], 0.18, 0, false) !== null;
   },
 };

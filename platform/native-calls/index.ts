@@ -3,19 +3,13 @@
 // the build has none (the web build), and any of its operations may be missing in a build. The
 // `nativeCalls` facade forwards the simpler operations (call push registration, the full-screen
 // call alert permission, the call push token, the dial tone, audio routes, the tick, the ring
-// set-up and its settings pages, picture-in-picture); each answers with a fixed result where the platform lacks it and
+// set-up and its settings pages); each answers with a fixed result where the platform lacks it and
 // none throws. The token source is null where the module offers none.
 export type CallPushToken = { token: string; type: string };
 
 export type CallPushTokenSource = {
   current(): CallPushToken | null;
   subscribe(listener: (token: CallPushToken | null) => void): () => void;
-};
-
-/** The system's picture-in-picture for the call; `available` is null when the module is missing. */
-export type NativePip = {
-  available(): boolean | null;
-  setArmed(armed: boolean): void;
 };
 
 /** The incoming-call notification channel: off, all of the app's notifications off, or on without sound or pop-up. */
@@ -35,12 +29,9 @@ export type NativeCalls = {
   startRingback(): boolean;
   /** Stops the ringback tone; true when it stopped or was not playing. */
   stopRingback(): boolean;
-  /** Plays the one-shot connect sound; resolves whether it played. */
-  playConnectSound(): Promise<boolean>;
   /** Tells the system call screen that the outgoing call with this native id connected. */
   reportOutgoingConnected(nativeId: string): void;
   setSpeakerphone(on: boolean): void;
-  pip: NativePip;
   /** Dismisses a ring or call screen of a session the app does not use. */
   dismissStrayRing(sessionId: string): void;
   /** Answers the system call screen's answer request. */

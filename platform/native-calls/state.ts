@@ -35,9 +35,6 @@ export const nativeCallsWorld = globalState('native-calls', () => ({
   nativeDialtone: false,
   ringbackPlaying: false,
   speakerOn: false,
-  // null: the picture-in-picture module is missing
-  pipAvailable: null as boolean | null,
-  pipArmed: false,
   // every operation the app called, oldest first
   ops: [] as NativeCallOp[],
   // the native sessions: session id to its call and state
@@ -147,23 +144,12 @@ const presentNativeCalls: NativeCalls = {
     nativeCallsWorld.ringbackPlaying = false;
     return true;
   },
-  async playConnectSound() {
-    note('playConnectSound');
-    return true;
-  },
   reportOutgoingConnected(nativeId) {
     note('reportOutgoingConnected', nativeId);
   },
   setSpeakerphone(on) {
     note('setSpeakerphone', on);
     nativeCallsWorld.speakerOn = on;
-  },
-  pip: {
-    available: () => nativeCallsWorld.pipAvailable,
-    setArmed(armed) {
-      note('setPipArmed', armed);
-      nativeCallsWorld.pipArmed = armed;
-    },
   },
   dismissStrayRing(sessionId) {
     note('dismissStrayRing', sessionId);

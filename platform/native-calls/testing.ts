@@ -49,13 +49,8 @@ export const nativeCallsControls = {
   setNativeDialtone(flag: boolean): void {
     nativeCallsWorld.nativeDialtone = flag;
   },
-  /** null: no picture-in-picture module; else whether it reports itself available. */
-  setPipAvailable(available: boolean | null): void {
-    nativeCallsWorld.pipAvailable = available;
-  },
   registrations: () => nativeCallsWorld.registrations,
   ringbackPlaying: () => nativeCallsWorld.ringbackPlaying,
-  pipArmed: () => nativeCallsWorld.pipArmed,
   speakerOn: () => nativeCallsWorld.speakerOn,
   /** The operations the app called, oldest first, optionally only those named `op`. */
   ops(op?: string): NativeCallOp[] {
@@ -234,8 +229,6 @@ export const nativeCallsControls = {
     nativeCallsWorld.nativeDialtone = false;
     nativeCallsWorld.ringbackPlaying = false;
     nativeCallsWorld.speakerOn = false;
-    nativeCallsWorld.pipAvailable = null;
-    nativeCallsWorld.pipArmed = false;
     nativeCallsWorld.ops = [];
   },
 };

@@ -6,6 +6,7 @@
  * deadline that fell due while the app slept.
  */
 import { wallNow } from '../../../platform/clock';
+import { createAbortController } from '../../../platform/http';
 
 type Entry = { at: number; fn: () => void };
 
@@ -129,6 +130,37 @@ export function armedDeadlineIds(): string[] {
  */
 export function waitCallClock(id: string, delayMs: number): Promise<void> {
   return new Promise((resolve) => armDeadline(id, delayMs, () => resolve()));
+}
+
+/** A deadline id of its own for a one-off wait: the prefix, the clock's time, "_" and five base-36 characters. */
+export function uniqueClockId(prefix: string): string {
+  return `${prefix}${Math.round(sources.now())}_${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;
+}
+
+/**
+ * Races `promise` against a wait of `ms` on the call clock: `timedOut` when
+ * the wait won, a rejection of `promise` passes through. The deadline is
+ * cleared whichever side settles first.
+ */
+export async function raceCallClock<T>(prefix: string, ms: number, promise: Promise<T>): Promise<{ timedOut: true } | { timedOut: false; value: T }> {
+  const id = uniqueClockId(prefix);
+  try {
+    return await Promise.race([promise.then((value) => ({ timedOut: false as const, value })), waitCallClock(id, ms).then(() => ({ timedOut: true as const }))]);
+  } finally {
+    clearDeadline(id);
+  }
+}
+
+/**
+ * An abort signal for a request, raised by a deadline of `ms` on the call
+ * clock (so a request the app slept through is aborted at the next pump).
+ * `release()` clears the deadline once the request settled.
+ */
+export function abortOnCallClock(prefix: string, ms: number): { signal: AbortSignal; release(): void } {
+  const controller = createAbortController();
+  const id = uniqueClockId(prefix);
+  armDeadline(id, ms, () => controller.abort());
+  return { signal: controller.signal, release: () => clearDeadline(id) };
 }
 
 /** Fires every deadline that is due now, each once, in table order, and re-arms the timer for the next. */

@@ -6,6 +6,12 @@
  * start can tell which call was cut off and its last step. Peers appear only
  * by a shortened id.
  *
+ * Each row updates the marker, but the rows of one job of the logic thread
+ * rewrite the stored marker once, as that job ends: a rewrite is a durable
+ * file write on the device, and a burst of rows (a quality poll over every
+ * edge) would otherwise pay for it row by row. A process killed between jobs
+ * has the last row of every finished job on the device.
+ *
  * The module registers how the marker is consumed with the update gate as it
  * loads; the start-up wiring loads it, without the call store.
  */
@@ -52,8 +58,28 @@ function readMarker(): LiveCallMarker | null {
   }
 }
 
+// the last row noted in the running job, written to the marker when the job ends
+let pendingNote: { message: string; at: number } | null = null;
+let flushQueued = false;
+
+function flushPendingNote(): void {
+  flushQueued = false;
+  const note = pendingNote;
+  pendingNote = null;
+  if (!note) return;
+  try {
+    // the marker may have been replaced or cleared since: a note is written only onto a marker still stored
+    const marker = readMarker();
+    if (marker) swrSet(CALL_LIVE_MARKER_KEY, { ...marker, lastDiag: note.message, lastDiagAt: note.at });
+  } catch {
+    // the marker keeps its previous diagnostic
+  }
+}
+
 /** Stores the marker of the call whose media just connected, replacing any earlier one. */
 export function setLiveCallMarker(input: Omit<LiveCallMarker, 'lastDiag' | 'lastDiagAt'>): void {
+  // a row noted before this marker belongs to the call before
+  pendingNote = null;
   try {
     const marker: LiveCallMarker = {
       callId: typeof input.callId === 'string' ? input.callId : null,
@@ -70,12 +96,19 @@ export function setLiveCallMarker(input: Omit<LiveCallMarker, 'lastDiag' | 'last
   }
 }
 
-/** Notes a diagnostic on the stored marker; without a marker (no call connected) nothing is written. */
+/**
+ * Notes a diagnostic on the stored marker, written when the running job ends
+ * together with any later row of the same job; without a marker (no call
+ * connected) nothing is written.
+ */
 export function noteLiveCallDiag(message: string): void {
   try {
-    const marker = readMarker();
-    if (!marker) return;
-    swrSet(CALL_LIVE_MARKER_KEY, { ...marker, lastDiag: String(message), lastDiagAt: Date.now() });
+    if (!readMarker()) return;
+    pendingNote = { message: String(message), at: Date.now() };
+    if (flushQueued) return;
+    flushQueued = true;
+    // a promise job, not a timer: it runs as soon as the current job ends, before any timer or input
+    void Promise.resolve().then(flushPendingNote);
   } catch {
     // the marker keeps its previous diagnostic
   }
@@ -83,6 +116,7 @@ export function noteLiveCallDiag(message: string): void {
 
 /** The call ended in an orderly way: nothing is left for the next start. */
 export function clearLiveCallMarker(): void {
+  pendingNote = null;
   try {
     swrSet(CALL_LIVE_MARKER_KEY, null);
   } catch {
@@ -92,6 +126,7 @@ export function clearLiveCallMarker(): void {
 
 /** The marker a process left behind, taken once: the caller reports it; null when there is none. */
 export function consumeAbnormalCallExit(): LiveCallMarker | null {
+  pendingNote = null;
   try {
     const marker = readMarker();
     if (!marker) return null;

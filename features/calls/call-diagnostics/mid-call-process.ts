@@ -1,8 +1,8 @@
 /**
  * A process in the middle of a connected call, for the restart test: it
  * stores the marker as the call store does when media connects, writes the
- * diagnostic rows given on its command line, says "ready" and then waits
- * until it is killed. Run with tsx, with CREWS_DATA_DIR pointing at the
+ * diagnostic rows given on its command line in one job, says "ready" once
+ * that job has ended and then waits until it is killed. Run with tsx, with CREWS_DATA_DIR pointing at the
  * stores the next instance reads.
  */
 import { callDiag, setLiveCallMarker } from '.';
@@ -10,5 +10,5 @@ import { callDiag, setLiveCallMarker } from '.';
 const [callId, crewId, connectedAt, ...rows] = process.argv.slice(2);
 setLiveCallMarker({ callId, crewId, video: true, role: 'caller', connectedAt: Number(connectedAt) });
 for (const row of rows) callDiag(row, { callId });
-process.stdout.write('ready\n');
+setImmediate(() => process.stdout.write('ready\n'));
 setInterval(() => undefined, 60000);

@@ -7,7 +7,7 @@
 import { awaitAuthUser, captureAuthPrincipal, getCachedUserId, isAuthPrincipalCurrent, type AuthPrincipal } from '../../../lib/auth';
 import { getDeviceKey } from '../../../lib/notifications';
 import { getProfileName } from '../../trips/store';
-import { clearDeadline, waitCallClock } from '../call-clock';
+import { raceCallClock } from '../call-clock';
 
 /** How long a call operation waits for auth to boot or the user to load. */
 export const IDENTITY_WAIT_MS = 8000;
@@ -51,20 +51,8 @@ export function ensureIdentitySync(principal: AuthPrincipal | null = captureAuth
   return configureCallIdentity(userId, profileName() ?? 'someone', principal);
 }
 
-/** A deadline id of its own for each wait, so two waits never clear each other. */
-export function uniqueClockId(prefix: string): string {
-  return `${prefix}${Date.now()}_${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;
-}
-
-/** Races `promise` against a call-clock wait of `ms`; `timedOut` when the wait won. The deadline is cleared either way. */
-export async function raceCallClock<T>(prefix: string, ms: number, promise: Promise<T>): Promise<{ timedOut: true } | { timedOut: false; value: T }> {
-  const id = uniqueClockId(prefix);
-  try {
-    return await Promise.race([promise.then((value) => ({ timedOut: false as const, value })), waitCallClock(id, ms).then(() => ({ timedOut: true as const }))]);
-  } finally {
-    clearDeadline(id);
-  }
-}
+// one-off waits of the store take their ids and races from the call clock
+export { raceCallClock, uniqueClockId } from '../call-clock';
 
 const userOrNull = (): Promise<Awaited<ReturnType<typeof awaitAuthUser>>> => awaitAuthUser().catch(() => null);
 

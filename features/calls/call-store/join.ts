@@ -14,7 +14,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
 import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capture-permissions';
 import { cameraAuthority } from '../camera-authority';
-import { armDeadline, clearDeadline } from '../call-clock';
+import { armDeadline, callClockNow, clearDeadline } from '../call-clock';
 import { callDiag, shortPeerId } from '../call-diagnostics';
 import { resetCallSounds } from '../display-phase/sounds';
 import { getLocalMedia } from '../media-transport';
@@ -40,6 +40,7 @@ import { adoptCallContract, adoptedContract, rememberCallContract, rememberedCal
 export const RING_WARM_DEADLINE = 'call_ring_warm';
 export const RING_WARM_MS = 70000;
 export const RING_PROBE_MS = 750;
+export const RING_PROBE_DEADLINE = 'call_ring_probe';
 /** Instant connect: a ringing callee holds an edge open to the caller, so an answered call carries sound at once. */
 export const INSTANT_CONNECT_ON = true;
 
@@ -208,7 +209,6 @@ const warm = {
   crewId: null as string | null,
   release: null as (() => void) | null,
   startedAt: 0,
-  interval: null as ReturnType<typeof setInterval> | null,
   removeReconnect: null as (() => void) | null,
   tick: null as { remove(): void } | null,
   lastTickProbeAt: 0,
@@ -228,13 +228,20 @@ function ringingCall(): RingingCall | null {
   return incoming ? { crewId: incoming.crewId, callId: incoming.callId, video: incoming.hasVideo } : null;
 }
 
-function probeTick(): void {
+// the probe re-arms itself on the call clock, so a pump after a suspension catches up with one probe
+function armProbe(): void {
+  armDeadline(RING_PROBE_DEADLINE, RING_PROBE_MS, () => {
+    if (probeTick()) armProbe();
+  });
+}
+
+/** One probe of the ringing call; false once no call of the warm crew rings any more, which ends the probing. */
+function probeTick(): boolean {
   const call = ringingCall();
   const crewId = warm.crewId;
   if (!call || !crewId || call.crewId !== crewId) {
-    if (warm.interval !== null) clearInterval(warm.interval);
-    warm.interval = null;
-    return;
+    clearDeadline(RING_PROBE_DEADLINE);
+    return false;
   }
   try {
     sendCrewFrame(crewId, { t: 'call-probe', callId: call.callId });
@@ -247,7 +254,7 @@ function probeTick(): void {
   } catch {
     socketUp = false;
   }
-  const sinceRingMs = Date.now() - warm.startedAt;
+  const sinceRingMs = callClockNow() - warm.startedAt;
   callDiag('ring_window', { callId: call.callId, sinceRingMs, socketUp });
   if (socketUp && !warm.socketUpLogged) {
     warm.socketUpLogged = true;
@@ -271,6 +278,7 @@ function probeTick(): void {
     }
     callDiag('prejoin_sent', { callId: call.callId, ok: warm.prejoinSent, n: warm.prejoinSends, socketUp });
   }
+  return true;
 }
 
 export function warmRingSocket(crewId: string): void {
@@ -291,22 +299,22 @@ export function warmRingSocket(crewId: string): void {
     return;
   }
   armDeadline(RING_WARM_DEADLINE, RING_WARM_MS, () => releaseRingWarm());
-  warm.startedAt = Date.now();
+  warm.startedAt = callClockNow();
   warm.prejoinSent = false;
   warm.prejoinCallId = null;
   warm.prejoinSends = 0;
   warm.earlyOfferSeen = false;
   resetInstantConnectRefusals();
-  probeTick();
+  if (probeTick()) armProbe();
   try {
-    warm.removeReconnect = addSocketReconnectListener(crewId, () => probeTick());
+    warm.removeReconnect = addSocketReconnectListener(crewId, () => void probeTick());
   } catch {
     warm.removeReconnect = null;
   }
-  warm.interval = setInterval(probeTick, RING_PROBE_MS);
   warm.tick = subscribeCallTick(() => {
-    if (Date.now() - warm.lastTickProbeAt < 700) return;
-    warm.lastTickProbeAt = Date.now();
+    const now = callClockNow();
+    if (now - warm.lastTickProbeAt < 700) return;
+    warm.lastTickProbeAt = now;
     probeTick();
   });
 }
@@ -321,8 +329,7 @@ export function releaseRingWarm(): void {
   }
   warm.crewId = null;
   clearDeadline(RING_WARM_DEADLINE);
-  if (warm.interval !== null) clearInterval(warm.interval);
-  warm.interval = null;
+  clearDeadline(RING_PROBE_DEADLINE);
   warm.removeReconnect?.();
   warm.removeReconnect = null;
   warm.tick?.remove();

@@ -2,7 +2,7 @@
  * The call's microphone and camera: the bounded acquisition for an outgoing
  * call, the permission asks of a join or an answer (each with its budget),
  * the late camera ask once the call runs, the prompts for a camera that
- * cannot be used and a microphone that failed, and the time-out wrapper.
+ * cannot be used and a microphone that failed, and the time-out wrapper on the call clock.
  */
 import { openAppSettings } from '../../../platform/permissions';
 import { showAlert, type AlertButton } from '../../../platform/alerts';
@@ -19,7 +19,7 @@ import {
 } from '../../shell/capture-permissions';
 import { cameraAuthority } from '../camera-authority';
 import { callDiag } from '../call-diagnostics';
-import { clearDeadline, waitCallClock } from '../call-clock';
+import { clearDeadline, raceCallClock, waitCallClock } from '../call-clock';
 import { getLocalMedia, type LocalMedia } from '../media-transport';
 import { dlogSafe, getCallSnapshot, setSnapshot } from './core';
 import { uniqueClockId } from './identity';
@@ -37,29 +37,14 @@ export function dropUnenteredMedia(media: LocalMedia): void {
   }
 }
 
-export function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      resolve(fallback);
-    }, ms);
-    promise.then(
-      (value) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
+/** `promise`'s value, or `fallback` when it fails or `ms` pass first on the call clock. */
+export async function withTimeout<T>(promise: Promise<T>, ms: number, fallback: T, prefix = 'media_wait_'): Promise<T> {
+  try {
+    const raced = await raceCallClock(prefix, ms, promise);
+    return raced.timedOut ? fallback : raced.value;
+  } catch {
+    return fallback;
+  }
 }
 
 export async function acquireOutgoingMedia(video: boolean, onCameraFallback: (reason: string) => void): Promise<{ ok: true; media: LocalMedia } | { ok: false; reason: 'timeout' | 'error' }> {
@@ -151,14 +136,14 @@ export function promptPermissionDenied(micDenied: boolean): void {
 }
 
 export async function askMicPermissionForAnswer(callId: string, where: 'join' | 'ring' | 'push'): Promise<'proceed' | 'no_mic'> {
-  const perm = await withTimeout<PermissionAskResult>(ensureMicPermission(), MIC_ASK_DEADLINE_MS, { status: 'unknown', ms: MIC_ASK_DEADLINE_MS });
+  const perm = await withTimeout<PermissionAskResult>(ensureMicPermission(), MIC_ASK_DEADLINE_MS, { status: 'unknown', ms: MIC_ASK_DEADLINE_MS }, 'mic_ask_');
   trackEvent('call_mic_permission_gate', { status: perm.status, ms: perm.ms, where });
   callDiag('mic_permission_gate', { callId, status: perm.status, where, metrics: [perm.ms] });
   return admitAnswerOnMic(perm.status);
 }
 
 export async function askCameraPermissionBeforeAcquire(callId: string, where: 'join' | 'ring'): Promise<{ admission: 'camera' | 'camera_off'; perm: PermissionAskResult }> {
-  const perm = await withTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS });
+  const perm = await withTimeout<PermissionAskResult>(ensureCameraPermission(), CAMERA_ASK_DEADLINE_MS, { status: 'unknown', ms: CAMERA_ASK_DEADLINE_MS }, 'camera_ask_');
   trackEvent('call_camera_permission_gate', { status: perm.status, ms: perm.ms, where });
   callDiag('camera_permission_gate', { callId, status: perm.status, where, metrics: [perm.ms] });
   return { admission: admitAnswerOnCamera(perm.status), perm };

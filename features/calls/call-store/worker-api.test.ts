@@ -5,9 +5,12 @@ import { signInAs, signOutAll } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
 import { MAX_CALL_PARTICIPANTS, SFU_MAX_PARTICIPANTS } from '../protocol';
 import { ensureIdentity, isCallIdentityCurrent } from './identity';
-import { armedDeadlineIds } from '../call-clock';
+import { armedDeadlineIds, pumpCallClock, setCallClockSources } from '../call-clock';
 import { NET_FAULT_MESSAGE, setNetFault } from './net-fault';
-import { boundedFetch, normalizedCallContract, prepareCallContract, relayJoinNow, relayLeaveNow, startCallContract } from './worker-api';
+import { boundedFetch, CONTRACT_TIMEOUT_MS, normalizedCallContract, prepareCallContract, relayJoinNow, relayLeaveNow, relayRingingNow, RELAY_TIMEOUT_MS, REQUEST_TIMEOUT_MS, startCallContract } from './worker-api';
+
+const mockTrack = jest.fn();
+jest.mock('../../../lib/analytics', () => ({ ...jest.requireActual('../../../lib/analytics'), trackEvent: (...args: unknown[]) => mockTrack(...args) }));
 
 const CREW = '6c1f5e2a-0000-4000-8000-0000000000c1';
 const ANA = '6c1f5e2a-0000-4000-8000-00000000a0a0';
@@ -110,6 +113,52 @@ describe('relays and faults', () => {
       await setNetFault(false);
     }
     expect((await boundedFetch(5000, `${double.url}/health`)).status).toBe(200);
+  });
+});
+
+describe('request deadlines on the call clock', () => {
+  let ahead = 0;
+  beforeEach(() => {
+    ahead = 0;
+    // the platform timer never fires by itself: only a pump aborts a request
+    setCallClockSources({ now: () => Date.now() + ahead, setTimer: () => ({}), clearTimer: () => undefined });
+    mockTrack.mockClear();
+  });
+  afterEach(() => setCallClockSources(null));
+
+  const ringingAckFailed = () => mockTrack.mock.calls.some(([name, props]) => name === 'call_ringing_ack_http' && props.status === 0);
+  const timedOut = { ok: false, reason: 'timeout' };
+  it.each<[string, string, number, () => Promise<unknown>, unknown]>([
+    ['a bounded request', '/health', REQUEST_TIMEOUT_MS, () => boundedFetch(REQUEST_TIMEOUT_MS, `${double.url}/health`).catch((error: Error) => error.name), 'AbortError'],
+    ['a call start', '/call/start', CONTRACT_TIMEOUT_MS, () => startCallContract(CREW, CALL, false, null), timedOut],
+    ['a call preparation', '/call/prepare', CONTRACT_TIMEOUT_MS, () => prepareCallContract(CREW, CALL, false, null), timedOut],
+    [
+      'a ringing relay',
+      '/call/ringing',
+      RELAY_TIMEOUT_MS,
+      async () => {
+        relayRingingNow(CREW, CALL, 'socket');
+        await until(ringingAckFailed, 5000);
+        return 'failed';
+      },
+      'failed',
+    ],
+  ])('%s the worker holds is aborted at its deadline on the clock, also after a suspension', async (_name, path, deadlineMs, run, expected) => {
+    await signInAs(double, ANA);
+    // the worker would answer long after the test's own time limit
+    double.faults.add({ kind: 'delay', path, delayMs: 40_000, times: 1 });
+    let settled = false;
+    const result = run().finally(() => (settled = true));
+    await until(() => armedDeadlineIds().length === 1);
+    ahead = deadlineMs - 1000;
+    pumpCallClock();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    // asleep far past the deadline: the pump on return ends the request
+    ahead = deadlineMs + 60_000;
+    pumpCallClock();
+    expect(await result).toEqual(expected);
+    expect(armedDeadlineIds()).toEqual([]);
   });
 });
 

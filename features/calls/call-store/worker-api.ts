@@ -7,7 +7,7 @@
  */
 import { captureAuthPrincipal } from '../../../lib/auth';
 import { fetchWithWorkerBearer, getCachedWorkerBearer, getWorkerBearerOrNull, resolveRtWorkerOrigin } from '../../../lib/transport';
-import { createAbortController, httpFetch, type HttpRequestInit, type HttpResponse } from '../../../platform/http';
+import { httpFetch, type HttpRequestInit, type HttpResponse } from '../../../platform/http';
 import { isVideoSfuForced } from '../media-transport';
 import {
   CALL_MEDIA_PROTOCOL_VERSION,
@@ -17,6 +17,7 @@ import {
   videoSfuCallsEnabled,
 } from '../protocol';
 import { callDiag } from '../call-diagnostics';
+import { abortOnCallClock } from '../call-clock';
 import { engine, trackCall } from './core';
 import { callDisplayName, knownDeviceKey } from './identity';
 import { injectedNetFault, netFaultActive } from './net-fault';
@@ -42,12 +43,11 @@ export function rtHttpOrigin(): string {
 
 export const callApiUrl = (path: string): string => `${rtHttpOrigin()}${path}`;
 
-/** The platform fetch with an abort after `timeoutMs`; fails at once while network faults are injected. */
+/** The platform fetch, aborted after `timeoutMs` on the call clock; fails at once while network faults are injected. */
 export function boundedFetch(timeoutMs: number, url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
   if (netFaultActive()) return Promise.reject(injectedNetFault());
-  const controller = createAbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  return httpFetch(url, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
+  const abort = abortOnCallClock('call_fetch_abort_', timeoutMs);
+  return httpFetch(url, { ...init, signal: abort.signal }).finally(abort.release);
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -64,14 +64,13 @@ function discard(response: HttpResponse): void {
 function relay(path: string, body: Record<string, unknown>, onAnswer?: (status: number) => void, onFailure?: () => void): boolean {
   const bearer = getCachedWorkerBearer();
   if (!bearer) return false;
-  const controller = createAbortController();
-  const timer = setTimeout(() => controller.abort(), RELAY_TIMEOUT_MS);
+  const abort = abortOnCallClock('call_relay_abort_', RELAY_TIMEOUT_MS);
   try {
     httpFetch(callApiUrl(path), {
       method: 'POST',
       headers: { ...JSON_HEADERS, Authorization: `Bearer ${bearer.token}` },
       body: JSON.stringify(body),
-      signal: controller.signal,
+      signal: abort.signal,
     })
       .then(
         (response) => {
@@ -80,9 +79,9 @@ function relay(path: string, body: Record<string, unknown>, onAnswer?: (status: 
         },
         () => onFailure?.(),
       )
-      .finally(() => clearTimeout(timer));
+      .finally(abort.release);
   } catch {
-    clearTimeout(timer);
+    abort.release();
   }
   return true;
 }
@@ -208,16 +207,15 @@ function recipientsOf(body: Record<string, unknown> | null): { ringRecipients?: 
 const isAbort = (error: unknown): boolean => !!error && typeof error === 'object' && (error as { name?: string }).name === 'AbortError';
 
 export async function prepareCallContract(crewId: string, callId: string, video: boolean, targetUserIds?: readonly string[] | null): Promise<ContractResult> {
-  const controller = createAbortController();
-  const timer = setTimeout(() => controller.abort(), CONTRACT_TIMEOUT_MS);
+  const abort = abortOnCallClock('call_prepare_abort_', CONTRACT_TIMEOUT_MS);
   try {
     const principal = captureAuthPrincipal();
     const bearer = await getWorkerBearerOrNull(principal);
     if (!bearer) return { ok: false, reason: 'unauthorized' };
-    if (controller.signal.aborted) return { ok: false, reason: 'timeout' };
+    if (abort.signal.aborted) return { ok: false, reason: 'timeout' };
     const { response } = await fetchWithWorkerBearer(
       callApiUrl('/call/prepare'),
-      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(callContractRequestBody(crewId, callId, video, targetUserIds)), signal: controller.signal },
+      { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(callContractRequestBody(crewId, callId, video, targetUserIds)), signal: abort.signal },
       principal,
       bearer,
       (url, init) => (netFaultActive() ? Promise.reject(injectedNetFault()) : httpFetch(url, init)),
@@ -234,9 +232,9 @@ export async function prepareCallContract(crewId: string, callId: string, video:
     if (body?.canceled) return { ok: false, status: 409, reason: 'canceled' };
     return { ok: true, contract: normalizedCallContract(body), ...recipientsOf(body) };
   } catch (error) {
-    return { ok: false, reason: isAbort(error) || controller.signal.aborted ? 'timeout' : 'network' };
+    return { ok: false, reason: isAbort(error) || abort.signal.aborted ? 'timeout' : 'network' };
   } finally {
-    clearTimeout(timer);
+    abort.release();
   }
 }
 

@@ -35,13 +35,12 @@ export {
   type SfuHost,
   type SfuPeerState,
   type SfuRingPrewarm,
-  type SfuVideoUpgradeWord,
   type SfuIceServer,
   type SfuRecvAttribution,
 } from './sfu-session/client';
 export type { SfuStatsSample } from './sfu-session/stats';
 export type { SfuStatsReport } from './sfu-poll';
-export { classifyVideoUpgradeResponse, publishersToPull, trackNameMatchesUser, type SfuPullIntent, type SfuPublisher } from './sfu-session/api';
+export { classifyVideoUpgradeResponse, publishersToPull, trackNameMatchesUser, type SfuPullIntent, type SfuPublisher, type VideoUpgradeWord } from './sfu-session/api';
 
 export type SfuAudioLevels = { self: number; peers: Map<string, number> };
 

@@ -147,7 +147,7 @@ export async function recoverLocalCamera(token: CameraOp, type: CameraRecoveryTy
     const result = await runCameraRecovery({
       acquire: async () => {
         child = cameraAuthority.child(token);
-        const track = await withTimeout(cameraAuthority.acquireVideo(child), CAMERA_ACQUIRE_TIMEOUT_MS, null);
+        const track = await withTimeout(cameraAuthority.acquireVideo(child), CAMERA_ACQUIRE_TIMEOUT_MS, null, 'camera_acquire_');
         if (!track) cameraAuthority.retire(child);
         return track;
       },

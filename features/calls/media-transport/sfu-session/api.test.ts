@@ -1,5 +1,6 @@
 import { trackEvent } from '../../../../lib/analytics';
 import { fetchWithWorkerBearer } from '../../../../lib/transport';
+import { armedDeadlineIds, pumpCallClock, setCallClockSources } from '../../call-clock';
 import {
   classifyVideoUpgradeResponse,
   publishersToPull,
@@ -14,6 +15,8 @@ import {
   sfuSetCallContext,
   sfuSetPreferredLayer,
   sfuTracksNew,
+  SFU_LONG_DEADLINE_MS,
+  SFU_SHORT_DEADLINE_MS,
   type KnownPublisher,
   type SfuPublisher,
   type SfuRawPeer,
@@ -155,6 +158,55 @@ describe('odd answers of the unit', () => {
     expect(await sfuSetPreferredLayer('s1', [{ mid: '1', rid: 'h' }])).toBe(false);
     mockFetch.mockResolvedValueOnce(answer(429, {}));
     await expect(sfuTracksNew('s1', { tracks: [] })).rejects.toThrow('sfu_tracks_429');
+  });
+});
+
+describe('request deadlines on the call clock', () => {
+  let now = 0;
+  beforeEach(() => {
+    now = 10_000;
+    // the platform timer never fires by itself: only a pump ends a request
+    setCallClockSources({ now: () => now, setTimer: () => ({}), clearTimer: () => undefined });
+    mockFetch.mockReset();
+    // the unit never answers; the request ends only when its signal aborts
+    mockFetch.mockImplementation(
+      (_url: string, init: { signal: AbortSignal }) =>
+        new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })))),
+    );
+    sfuSetCallContext('crew-1', 'call-1');
+  });
+  afterEach(() => {
+    sfuClearCallContext();
+    setCallClockSources(null);
+  });
+
+  it.each<[string, () => Promise<unknown>, number, unknown]>([
+    ['a session request', () => sfuCreateSession(), SFU_SHORT_DEADLINE_MS, null],
+    ['a publishers request', () => sfuFetchPublishers('s1'), SFU_SHORT_DEADLINE_MS, []],
+    ['a video-upgrade request', () => sfuRequestVideoUpgrade('s1'), SFU_SHORT_DEADLINE_MS, 'failed'],
+    ['a layer update', () => sfuSetPreferredLayer('s1', [{ mid: '1', rid: 'q' }]), SFU_LONG_DEADLINE_MS, false],
+    ['a new-tracks request', () => sfuTracksNew('s1', { tracks: [] }).catch((error: Error) => error.name), SFU_LONG_DEADLINE_MS, 'AbortError'],
+  ])('%s that the unit never answers is aborted at its deadline, also when the app slept through it', async (_name, run, deadlineMs, failed) => {
+    let settled = false;
+    const result = run().finally(() => (settled = true));
+    await Promise.resolve();
+    expect(armedDeadlineIds()).toEqual([expect.stringMatching(/^sfu_request_abort_/)]);
+    now += deadlineMs - 1;
+    pumpCallClock();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    // a suspension far past the deadline: the pump on return aborts it
+    now += 60_000;
+    pumpCallClock();
+    await expect(result).resolves.toEqual(failed);
+    expect(armedDeadlineIds()).toEqual([]);
+  });
+
+  it('an answered request clears its deadline', async () => {
+    mockFetch.mockReset();
+    mockFetch.mockResolvedValueOnce(answer(200, { sessionId: 'sess-9' }));
+    await expect(sfuCreateSession()).resolves.toBe('sess-9');
+    expect(armedDeadlineIds()).toEqual([]);
   });
 });
 

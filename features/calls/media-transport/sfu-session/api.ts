@@ -11,7 +11,8 @@
  */
 import { trackEvent } from '../../../../lib/analytics';
 import { fetchWithWorkerBearer, resolveRtWorkerOrigin } from '../../../../lib/transport';
-import { createAbortController, httpFetch, type HttpResponse } from '../../../../platform/http';
+import { httpFetch, type HttpResponse } from '../../../../platform/http';
+import { abortOnCallClock } from '../../call-clock';
 import { sanitizeSdpDuplicatePayloadTypes, summarizeSdpForDiagnostics } from '../sdp-tools';
 import { chunkTrackMids, type SimulcastRid } from '../sfu-layers';
 
@@ -97,8 +98,8 @@ function baseOrigin(): string {
 async function request(method: 'GET' | 'POST' | 'PUT', path: string, body: unknown, deadlineMs: number): Promise<HttpResponse | null> {
   const ctx = context;
   if (!ctx) return null;
-  const controller = createAbortController();
-  const timer = setTimeout(() => controller.abort(), deadlineMs);
+  // the abort is a deadline on the call clock, so a request the app slept through ends at the next pump
+  const abort = abortOnCallClock('sfu_request_abort_', deadlineMs);
   try {
     const { response } = await fetchWithWorkerBearer(
       `${origin ?? baseOrigin()}${path}`,
@@ -106,7 +107,7 @@ async function request(method: 'GET' | 'POST' | 'PUT', path: string, body: unkno
         method,
         headers: { 'Content-Type': 'application/json', 'X-Call-Crew-Id': ctx.crewId, 'X-Call-Id': ctx.callId },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: controller.signal,
+        signal: abort.signal,
       },
       undefined,
       undefined,
@@ -114,7 +115,7 @@ async function request(method: 'GET' | 'POST' | 'PUT', path: string, body: unkno
     );
     return response;
   } finally {
-    clearTimeout(timer);
+    abort.release();
   }
 }
 

@@ -102,8 +102,6 @@ export type SfuPeerState = {
 
 export type SfuRingPrewarm = { callId: string; sessionId: string; peer: RawPeerConnection };
 
-export type SfuVideoUpgradeWord = VideoUpgradeWord;
-
 export const SFU_PULL_RETRY_MS: readonly number[] = [250, 750, 1500, 3000];
 /** Adverts to one participant between transport resets or camera publishes. */
 export const SFU_MAX_ADVERTS_PER_PEER = 3;
@@ -776,7 +774,7 @@ export function sfuCancelCameraUpgrade(): void {
 }
 
 /** The user turns the camera on in an audio call: the unit's word on carrying video. */
-export async function sfuUpgradeCallToVideo(): Promise<SfuVideoUpgradeWord> {
+export async function sfuUpgradeCallToVideo(): Promise<VideoUpgradeWord> {
   if (!isPublished() || !client.binding) {
     if (!(await awaitSfuPublishReady(client.cameraToken))) return 'failed';
   }
