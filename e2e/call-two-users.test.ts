@@ -57,6 +57,9 @@ describe('a video call between two people in the browser', () => {
     await waitFor(() => callCall(B, 'snapshot'), (s) => s.phase === 'connected', 'bo connected', 45_000);
     await growing(A, boId, 'bo’s media at ana');
     await growing(B, anaId, 'ana’s media at bo');
+    // each hears the other through the page's own audio sink, with no call screen drawn
+    const heard = (page: Page) => page.evaluate(() => [...document.querySelectorAll('audio[data-received-audio]')].map((a) => ({ playing: !(a as HTMLAudioElement).paused, at: (a as HTMLAudioElement).currentTime })));
+    for (const page of [A, B]) await waitFor(() => heard(page), (sinks) => sinks.length === 1 && sinks[0].playing && sinks[0].at > 0.5, 'the other’s voice playing');
 
     // the browser's own statistics through the quality summary and the speaker poll
     const summary = await callCall(A, 'videoSummary', boId);
@@ -79,6 +82,7 @@ describe('a video call between two people in the browser', () => {
 
     await callCall(A, 'leave');
     await waitFor(() => callCall(A, 'snapshot'), (s) => s.status === 'idle', 'ana ended');
+    await waitFor(() => heard(A), (sinks) => sinks.length === 0, 'ana’s sink gone with the call');
     const ended = await waitFor(() => callCall(B, 'snapshot'), (s) => s.status === 'idle', 'bo ended');
     expect(ended.notice).toBe('everyone left');
 

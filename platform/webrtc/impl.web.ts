@@ -179,6 +179,43 @@ function candidateOf(candidate: RTCIceCandidate | null): IceCandidateInit | null
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/**
+ * Received audio plays as a phone's audio session would play it: each remote audio track through
+ * a hidden audio element of the page, from its arrival until it ends or its connection closes,
+ * whether or not a view of its stream is drawn (the views themselves are silent).
+ */
+function playReceivedAudio(pc: RTCPeerConnection): () => void {
+  const sinks = new Map<MediaStreamTrack, HTMLAudioElement>();
+  const drop = (track: MediaStreamTrack) => {
+    const sink = sinks.get(track);
+    if (!sink) return;
+    sinks.delete(track);
+    sink.pause();
+    sink.srcObject = null;
+    sink.remove();
+  };
+  pc.addEventListener('track', (event) => {
+    const track = event.track;
+    if (track.kind !== 'audio' || sinks.has(track) || typeof document === 'undefined') return;
+    const sink = document.createElement('audio');
+    sink.autoplay = true;
+    sink.dataset.receivedAudio = track.id;
+    sink.style.display = 'none';
+    sink.srcObject = new MediaStream([track]);
+    document.body.appendChild(sink);
+    sinks.set(track, sink);
+    // a page that has not been touched yet may refuse to play: the next touch of the page retries
+    void sink.play().catch(() => {
+      const retry = () => void sink.play().catch(() => undefined);
+      document.addEventListener('pointerdown', retry, { once: true });
+    });
+    track.addEventListener('ended', () => drop(track));
+  });
+  return () => {
+    for (const track of [...sinks.keys()]) drop(track);
+  };
+}
+
 export function createPeerConnection(options: PeerConnectionOptions): PlatformPeer {
   const pc = new RTCPeerConnection({
     iceServers: options.iceServers.map((server) => ({ urls: server.urls, username: server.username, credential: server.credential })),
@@ -187,6 +224,7 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     bundlePolicy: 'max-bundle',
     rtcpMuxPolicy: 'require',
   });
+  const stopAudio = playReceivedAudio(pc);
   let closed = false;
   const describe = (description: RTCSessionDescription | null): SessionDescription => {
     if (!description) throw new Error('no local description');
@@ -366,6 +404,7 @@ export function createPeerConnection(options: PeerConnectionOptions): PlatformPe
     close() {
       if (closed) return;
       closed = true;
+      stopAudio();
       try {
         pc.close();
       } catch {

@@ -182,14 +182,15 @@ export type MediaDeviceEntry = { kind: string; deviceId: string; label: string }
 /**
  * The view that renders a stream by its identifier (a local stream's `url`, or a received one's):
  * `objectFit` "cover" crops to fill, "contain" letterboxes; `mirror` flips it left to right;
- * `zOrder` stacks it over views of a lower order; `muted` silences a stream's own audio.
+ * `zOrder` stacks it over views of a lower order. A view shows pictures only: received audio plays
+ * by itself, through the call's audio session on a phone and through the page's own audio sinks
+ * in the browser, whether or not a view of its stream is drawn.
  */
 export type StreamViewProps = {
   streamURL: string | null;
   objectFit?: 'cover' | 'contain';
   mirror?: boolean;
   zOrder?: number;
-  muted?: boolean;
   style?: object;
   testID?: string;
 };

@@ -5,10 +5,10 @@ import { View } from 'react-native';
 
 import type { StreamViewProps } from './index';
 
-export function StreamView({ streamURL, objectFit = 'cover', mirror = false, zOrder = 0, muted = false, style, testID }: StreamViewProps) {
+export function StreamView({ streamURL, objectFit = 'cover', mirror = false, zOrder = 0, style, testID }: StreamViewProps) {
   return createElement(View, {
     testID: testID ?? 'stream-view',
     style: [style, { zIndex: zOrder }],
-    dataSet: { stream: streamURL ?? '', fit: objectFit, mirror: String(mirror), muted: String(muted) },
+    dataSet: { stream: streamURL ?? '', fit: objectFit, mirror: String(mirror) },
   } as object);
 }

@@ -19,7 +19,6 @@ export function VideoSurface({
   mirror = false,
   zOrder = 0,
   videoKey,
-  muted = false,
 }: {
   streamURL: string;
   style?: StyleProp<ViewStyle>;
@@ -27,11 +26,10 @@ export function VideoSurface({
   mirror?: boolean;
   zOrder?: number;
   videoKey?: string | number;
-  muted?: boolean;
 }) {
   return (
     <View style={[styles.surface, style]} testID="video-surface">
-      <StreamView key={videoKey ?? 'video'} streamURL={streamURL} objectFit={objectFit} mirror={mirror} zOrder={zOrder} muted={muted} style={FILL} testID="video-view" />
+      <StreamView key={videoKey ?? 'video'} streamURL={streamURL} objectFit={objectFit} mirror={mirror} zOrder={zOrder} style={FILL} testID="video-view" />
     </View>
   );
 }

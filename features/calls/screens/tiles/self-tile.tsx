@@ -1,6 +1,6 @@
 /**
- * The user's own video tile: the own camera, mirrored when asked and muted so the user never
- * hears themself, or a placeholder when the camera is off or its sending is paused.
+ * The user's own video tile: the own camera, mirrored when asked, or a placeholder when the
+ * camera is off or its sending is paused.
  */
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -43,7 +43,7 @@ export function SelfTile({ streamURL, videoKey, cameraOff, mirror, muted, speaki
       testID="self-tile"
     >
       {showVideo ? (
-        <VideoSurface streamURL={streamURL} style={StyleSheet.absoluteFill} objectFit="cover" mirror={mirror} zOrder={0} videoKey={videoKey} muted />
+        <VideoSurface streamURL={streamURL} style={StyleSheet.absoluteFill} objectFit="cover" mirror={mirror} zOrder={0} videoKey={videoKey} />
       ) : (
         <View style={[styles.centre, { backgroundColor: VIDEO_BACKDROP }]} testID="self-placeholder">
           <Icon name={placeholderIcon} size={26} color={tokens.text.onDarkSecondary} testID={`self-icon-${placeholderIcon}`} />

@@ -67,7 +67,7 @@ describe('a remote video', () => {
 
   it('plays the stream unmirrored at level 0, covering in a tile and fitted as asked full screen', () => {
     const view = show(<RemoteVideo p={person()} speaking={false} reduced={false} objectFit="contain" />);
-    expect(videoView()?.props.dataSet).toEqual({ stream: 'webrtc-stream:ana', fit: 'cover', mirror: 'false', muted: 'false' });
+    expect(videoView()?.props.dataSet).toEqual({ stream: 'webrtc-stream:ana', fit: 'cover', mirror: 'false' });
     view.rerender(
       wrap(<RemoteVideo p={person()} speaking={false} reduced={false} objectFit="contain" full />),
     );
@@ -169,7 +169,7 @@ describe('the own video tile', () => {
 
   it('plays the own camera mirrored and silent', () => {
     show(self());
-    expect(videoView()?.props.dataSet).toEqual({ stream: 'webrtc-stream:me', fit: 'cover', mirror: 'true', muted: 'true' });
+    expect(videoView()?.props.dataSet).toEqual({ stream: 'webrtc-stream:me', fit: 'cover', mirror: 'true' });
     expect(screen.getByLabelText('you')).toBeTruthy();
   });
 
