@@ -10,9 +10,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { showToast } from '../../../../lib/notice';
+import { useReduceMotion } from '../../../../ui';
 import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { Controls } from '../dock';
+import { IncomingCall, useCallStateAnnouncer, VideoRingingHero, VoiceNoteOffer } from '../incoming';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
 /** How far the dock sits below its place when fully hidden, in points. */
@@ -48,13 +50,18 @@ export function CallOverlay() {
   // the dock's visibility; the video layout's auto-hide drives it once the video stage is drawn
   const [dockVis] = useState(() => new Animated.Value(1));
   const surface = callOverlaySurface(snap);
+  const reduced = useReduceMotion();
+  useCallStateAnnouncer(snap);
 
   if (surface === 'notice' && snap.notice) return <IdleNotice text={snap.notice} />;
+  if (surface === 'incoming') return <IncomingCall snap={snap} reduced={reduced} />;
+  if (surface === 'voice_note_offer') return <VoiceNoteOffer offer={snap.voiceNoteOffer} notice={snap.notice} />;
   // the incoming screen, the stages, the minimised forms, the voice-note card and the live-call
   // chip come with their own screens; until each is built its surface draws nothing here
   if (!surfaceHasDock(surface)) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`}>
+      {surface === 'video_ringing' ? <VideoRingingHero snap={snap} starting={snap.starting} reduced={reduced} /> : null}
       <DockWrapper dockVis={dockVis}>
         {/* the controls stay shown (never compact) until the video stage's auto-hide drives them */}
         <Controls snap={snap} />
