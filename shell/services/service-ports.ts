@@ -28,6 +28,8 @@ import '../../features/needs/needs-cursors';
 import '../../features/calls/call-store-lazy';
 import '../../features/calls/inbox-call-ring';
 import '../../features/calls/call-diagnostics';
+import { registerCallQuickReplySend } from '../../features/calls/screens/incoming/quick-reply';
+import { sendTextMessage } from '../../features/chats/composer/send-text-message';
 import '../../features/plans/chips/chip-plan-settlement';
 import { setDefaultDeferredHandlerLoader } from '../../features/plans/deferred/deferred-writes';
 import '../../features/plans/plans-facade';
@@ -67,7 +69,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/events/rsvp-controller', 'the write queue’s clearing of queued plan and session answers'],
   ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -114,3 +116,6 @@ bindMessageStoreServices({
 });
 // A location card that arrives or changes marks the crew's live-location snapshot dirty.
 registerLocationSnapshotInvalidator((crewId) => invalidateLocationSnapshot(crewId));
+
+// the incoming call's quick reply goes over the chat's own text road; its mentions need no roster
+registerCallQuickReplySend((input) => sendTextMessage({ ...input, roster: [], mentionPicks: [] }));

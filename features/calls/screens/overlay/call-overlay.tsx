@@ -11,10 +11,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { showToast } from '../../../../lib/notice';
+import { useReduceMotion } from '../../../../ui';
 import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { AudioCall } from '../audio-stage';
 import { Controls } from '../dock';
+import { IncomingCall, useCallStateAnnouncer, VideoRingingHero, VoiceNoteOffer } from '../incoming';
 import { LiveCallChip, MiniCallWindow, MinimizedPill, PipStage, useLiveCallChip } from '../minimized';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
@@ -52,18 +54,22 @@ export function CallOverlay() {
   const [dockVis] = useState(() => new Animated.Value(1));
   const liveChip = useLiveCallChip(snap.status, usePathname());
   const surface = callOverlaySurface(snap, { joinableLiveCall: liveChip !== null });
+  const reduced = useReduceMotion();
+  useCallStateAnnouncer(snap);
 
   if (surface === 'pip_stage') return <PipStage snap={snap} />;
   if (surface === 'mini_window') return <MiniCallWindow snap={snap} />;
   if (surface === 'pill') return <MinimizedPill snap={snap} />;
   if (surface === 'live_chip' && liveChip) return <LiveCallChip target={liveChip} />;
   if (surface === 'notice' && snap.notice) return <IdleNotice text={snap.notice} />;
-  // the incoming screen, the stages, the minimised forms, the voice-note card and the live-call
-  // chip come with their own screens; until each is built its surface draws nothing here
+  if (surface === 'incoming') return <IncomingCall snap={snap} reduced={reduced} />;
+  if (surface === 'voice_note_offer') return <VoiceNoteOffer offer={snap.voiceNoteOffer} notice={snap.notice} />;
+  // the video stage comes with its own screen; until it is built its surface draws the dock alone
   if (!surfaceHasDock(surface)) return null;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`}>
       {surface === 'audio_stage' ? <AudioCall snap={snap} /> : null}
+      {surface === 'video_ringing' ? <VideoRingingHero snap={snap} starting={snap.starting} reduced={reduced} /> : null}
       <DockWrapper dockVis={dockVis}>
         {/* the controls stay shown (never compact) until the video stage's auto-hide drives them */}
         <Controls snap={snap} />
