@@ -139,13 +139,14 @@ export function createCallsTabController(deps: CallsTabDeps) {
   }
 
   // another writer (a call that just ended) changed the cache: show its feed, keeping the older pages below it
-  const unsubscribeCache = subscribeCallsRecents(() => {
+  let unsubscribeCache: (() => void) | null = null;
+  const onCacheWrite = () => {
     if (ownWriteRunning || !viewer) return;
     const cached = readCallsRecents(viewer);
     if (!cached) return;
     const held = shownFor(viewer);
     setShown({ ownerId: viewer, feed: held ? appendCallsHistoryPage(cached, held.calls, held.notes) : cached });
-  });
+  };
 
   function setViewer(viewerId: string | null): void {
     if (viewerId === viewer) return;
@@ -331,10 +332,16 @@ export function createCallsTabController(deps: CallsTabDeps) {
 
   return {
     getState: (): CallsTabState => state,
+    /** The cache is watched while someone watches the tab. */
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
+      unsubscribeCache ??= subscribeCallsRecents(onCacheWrite);
       return () => {
         listeners.delete(listener);
+        if (listeners.size === 0) {
+          unsubscribeCache?.();
+          unsubscribeCache = null;
+        }
       };
     },
     setViewer,
@@ -346,12 +353,10 @@ export function createCallsTabController(deps: CallsTabDeps) {
     openDetail: (detailTarget: DetailTarget | null) => set({ detailTarget }),
     playNote: (note: CrossCrewNote | null) => set({ playingNote: note ? { note } : null }),
     closePicker: () => set({ pickerTarget: null }),
+    /** Cancels a scheduled seen mark: the tab went away. */
     dispose(): void {
       pendingSeen?.();
       pendingSeen = null;
-      unsubscribeCache();
-      listeners.clear();
-      viewer = null;
     },
   };
 }

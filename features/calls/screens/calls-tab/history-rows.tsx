@@ -4,7 +4,7 @@
  * hold nothing of their own beyond a thumbnail failure flag; the tab gives
  * them their identity and actions.
  */
-import { createContext, memo, useContext, useState, type ComponentType } from 'react';
+import { createContext, createElement, memo, useContext, useState, type ComponentProps, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Avatar, fonts, Icon, spacing, typeScale, useTokens } from '../../../../ui';
@@ -27,6 +27,11 @@ export type VoiceNoteBubbleComponent = ComponentType<{
 }>;
 
 export const VoiceNoteBubbleContext = createContext<VoiceNoteBubbleComponent | null>(null);
+
+function VoiceNoteSlot(props: ComponentProps<VoiceNoteBubbleComponent>) {
+  const bubble = useContext(VoiceNoteBubbleContext);
+  return bubble ? createElement(bubble, props) : null;
+}
 
 type CallRowEntry = Extract<CallsRow, { rowType: 'call' }>;
 type NoteRowEntry = Extract<CallsRow, { rowType: 'note' }>;
@@ -137,7 +142,6 @@ export const NoteRow = memo(function NoteRow(props: {
   onLongPress: () => void;
 }) {
   const tokens = useTokens();
-  const VoiceNoteBubble = useContext(VoiceNoteBubbleContext);
   const { note, noteKind } = props.row.note;
   const own = !!props.viewerId && note.senderUserId === props.viewerId;
   const kindWord = noteKind === 'voice' ? 'voice note' : 'video note';
@@ -157,18 +161,16 @@ export const NoteRow = memo(function NoteRow(props: {
         </View>
       </Pressable>
       {noteKind === 'voice' ? (
-        VoiceNoteBubble ? (
-          <View style={styles.voice}>
-            <VoiceNoteBubble
-              url={note.url}
-              durationMs={note.durationMs}
-              waveform={note.waveform}
-              isOwn={own}
-              surface="list"
-              nowPlaying={{ title: who ? `voice note · ${who}` : 'voice note', subtitle: props.title }}
-            />
-          </View>
-        ) : null
+        <View style={styles.voice}>
+          <VoiceNoteSlot
+            url={note.url}
+            durationMs={note.durationMs}
+            waveform={note.waveform}
+            isOwn={own}
+            surface="list"
+            nowPlaying={{ title: who ? `voice note · ${who}` : 'voice note', subtitle: props.title }}
+          />
+        </View>
       ) : (
         <NoteFace thumbnailUrl={note.thumbnailUrl} senderName={note.senderName} senderUserId={note.senderUserId} onPlay={props.onPlayFace} />
       )}
