@@ -46,7 +46,7 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
   // the row times and day sections move on once a minute
   const now = useNowTick(60_000);
   const flow = useCallsTabFlow({ focused, now });
-  const { tab, state, viewerId, lookups } = flow;
+  const { tab, state, viewerId, lookups, openConversation } = flow;
   const { user } = useAuth();
   const crewCount = useCrewCount();
   const hold = useEmptyStateHold({ userId: user?.id ?? null, accountCreatedAt: user?.created_at ?? null, crewCount });
@@ -60,12 +60,12 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
         options: ['open conversation', { label: 'audio call', icon: 'call-outline', tone: 'call' }, { label: 'video call', icon: 'videocam-outline', tone: 'call' }, 'cancel'],
         cancelButtonIndex: 3,
         onSelect: (index) => {
-          if (index === 0) flow.openConversation(crewId);
+          if (index === 0) openConversation(crewId);
           else if (index === 1 || index === 2) tab.callBackFromHistory(crewId, index === 2, participantUserIds ?? []);
         },
       });
     },
-    [flow, tab],
+    [openConversation, tab],
   );
 
   const renderCallsHistoryRow = useCallback(
@@ -83,7 +83,7 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
             isDirect={identity.isPerson}
             viewerId={viewerId}
             now={now}
-            onOpen={() => flow.openConversation(identity.crewId)}
+            onOpen={() => openConversation(identity.crewId)}
             onPlayFace={() => tab.playNote(note)}
             onLongPress={() => optionsFor(identity.crewId, identity.title)}
           />
@@ -106,7 +106,7 @@ export function CallsTabScreen({ VoiceNoteBubble, onDockScroll }: CallsTabScreen
         />
       );
     },
-    [lookups, viewerId, now, flow, tab, optionsFor],
+    [lookups, viewerId, now, openConversation, tab, optionsFor],
   );
 
   const renderEntry = useCallback(
