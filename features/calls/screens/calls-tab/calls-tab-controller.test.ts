@@ -137,6 +137,17 @@ describe('refresh', () => {
     expect(tab.getState().shown.feed.calls.map((c) => c.callId)).toEqual(['fresh', 'c1']);
   });
 
+  it('while watched, shows a call another writer just cached at once, above the older pages it holds', async () => {
+    const { tab } = setup({ fetchCallsPage: jest.fn(async (_limit, cursor) => (cursor ? page([call('c-old', { endedAt: iso(NOW - 9e6) })]) : page([call('c1')], true))) });
+    tab.setViewer('me');
+    const stop = tab.subscribe(() => undefined);
+    await tab.refreshCallsHistory();
+    await tab.loadOlderCallsHistory();
+    appendLocalCallEvent('me', call('fresh', { endedAt: iso(NOW - 5_000) }));
+    expect(tab.getState().shown.feed.calls.map((c) => c.callId)).toEqual(['fresh', 'c1', 'c-old']);
+    stop();
+  });
+
   it('drops an answer that arrives after the viewer changed', async () => {
     const calls = deferred<HistoryPage<CallEvent> | null>();
     const { tab } = setup({ fetchCallsPage: () => calls.promise });
