@@ -2,6 +2,8 @@
  * The tabs of the tabs group, as their routes draw them: each in its tab scene, the chats list
  * behind its own boundary. One home for the routes (`routes/(tabs)/*`) and the signed-in app.
  */
+import { CallsTabScreen } from '../../features/calls/screens/calls-tab';
+import { VoiceNoteBubble } from '../../features/chats/timeline/bubbles/voice-note-bubble';
 import { ChatsHome } from '../../features/chats/screens/chats-home';
 import { PlansScreen } from '../../features/plans-tab/plans-screen';
 import { HeldTabEmptyState } from '../../features/shell/tab-empty-state';
@@ -24,9 +26,16 @@ export function ChatsTab() {
 }
 
 export function CallsTab() {
+  const onDockScroll = useDockAutoHide();
   return (
     <TabScene name="calls">
-      <HeldTabEmptyState icon="call-outline" title="no calls yet" body="calls with your crews will show up here" testID="tab-calls-screen" />
+      <ResilientBoundary
+        name="CallsTabBody"
+        telemetryAction="calls_tab_body_failed"
+        fallback={({ error, retry }) => <RouteErrorBoundary error={error} retry={retry} route="(tabs)/calls" />}
+      >
+        <CallsTabScreen VoiceNoteBubble={VoiceNoteBubble} onDockScroll={onDockScroll} />
+      </ResilientBoundary>
     </TabScene>
   );
 }

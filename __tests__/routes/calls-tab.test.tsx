@@ -1,0 +1,92 @@
+/**
+ * The calls tab route against the double: the tab paints the viewer's cached
+ * calls at once, then merges the backend's history into them; a row opens
+ * the detail sheet; the new-call button goes to the new-call screen.
+ */
+import { Stack } from 'expo-router';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { addCrewMember } from '../../backend-double/jobs/framework';
+import { recordWorkerCall } from '../../backend-double/jobs/calls';
+import type { BackendDouble } from '../../backend-double/types';
+import { writeCallsRecents, type CallEvent } from '../../features/calls/calls-history';
+import { upsertCrew } from '../../features/trips/store';
+import CallsRoute from '../../routes/(tabs)/calls';
+import { signInAs, signOutAll } from '../../test-support/auth';
+import { startTestDouble, stopTestDouble } from '../../test-support/backend';
+import { crewRecord } from '../../test-support/fixtures';
+import { hydrateAndSignIn } from '../../test-support/store-session';
+
+const CREW = '5d4c3b00-1111-4222-8333-0000000000c1';
+const ANA = '5d4c3b00-2222-4222-8333-00000000a0a1';
+const BO = '5d4c3b00-2222-4222-8333-00000000b0b1';
+
+let double: BackendDouble;
+
+function NewCallPage() {
+  return <Text>new call page</Text>;
+}
+function ChatPage() {
+  return <Text>chat page</Text>;
+}
+
+const ROUTES = { _layout: () => <Stack />, '(tabs)/calls': CallsRoute, 'calls/new': NewCallPage, 'crews/[crewId]/chat': ChatPage };
+
+const endedAgo = (ms: number) => new Date(Date.now() - ms).toISOString();
+
+function cachedCall(callId: string, endedAt: string): CallEvent {
+  return {
+    id: `row-${callId}`,
+    callId,
+    crewId: CREW,
+    initiatorUserId: BO,
+    participantUserIds: [BO, ANA],
+    isVideo: false,
+    connected: false,
+    outcome: 'no_answer',
+    durationSec: 0,
+    startedAt: endedAt,
+    connectedAt: null,
+    endedAt,
+    joinedUserIds: [BO],
+  };
+}
+
+beforeAll(async () => {
+  double = await startTestDouble();
+});
+afterAll(() => stopTestDouble(double));
+
+beforeEach(async () => {
+  await signOutAll();
+  double.reset();
+  double.faults.clear();
+  addCrewMember(double.state, CREW, ANA);
+  addCrewMember(double.state, CREW, BO);
+  await signInAs(double, ANA);
+  await hydrateAndSignIn(ANA);
+  upsertCrew(crewRecord(CREW, ANA, { name: 'book club' }));
+});
+
+describe('the calls tab route', () => {
+  it('paints the cached call at once, then merges the backend’s call in and opens the detail sheet of a row', async () => {
+    const cachedAt = endedAgo(60 * 60_000);
+    writeCallsRecents(ANA, { calls: [cachedCall('cached-call', cachedAt)], notes: [] });
+    recordWorkerCall(double.state, { ...cachedCall('cached-call', cachedAt) });
+    recordWorkerCall(double.state, { ...cachedCall('server-call', endedAgo(5 * 60_000)), initiatorUserId: ANA, connected: true, outcome: 'answered', durationSec: 125, joinedUserIds: [ANA, BO] });
+    renderRouter(ROUTES, { initialUrl: '/calls' });
+    // the cached missed call shows before any read answers
+    expect(screen.getByLabelText('book club, missed. Open, or long-press for options.')).toBeTruthy();
+    // the refresh folds both calls with the crew into one row of two
+    await waitFor(() => expect(screen.getByText('book club (2)')).toBeTruthy(), { timeout: 10_000 });
+    fireEvent.press(screen.getByLabelText('book club (2), 2:05. Open, or long-press for options.'));
+    await screen.findByText('2 calls · 1 missed');
+  });
+
+  it('the new-call button goes to the new-call screen', async () => {
+    renderRouter(ROUTES, { initialUrl: '/calls' });
+    fireEvent.press(await screen.findByLabelText('New call'));
+    await screen.findByText('new call page');
+  });
+});
