@@ -7,6 +7,7 @@ import type { LiveCall } from '../../../../lib/call-live-store';
 import type { CrossCrewNote, HistoryCursor, HistoryPage } from '../../../../lib/supabase-sync';
 import { isoToEpochMs } from '../../../trips/store';
 import { describeCallEvent, type CallEvent } from '../../calls-history';
+import { viewerMayJoinLiveCall } from '../minimized/live-call-chip-rules';
 
 // ---- lookups the tab keeps from the store ----
 
@@ -94,28 +95,6 @@ export type LiveNowCard = {
 export type CallFacts = { status: string; hasNativeRinging: boolean; hasActiveAttempt: boolean; hasStarting: boolean; recentlyLeftCallId: string | null };
 
 export const IDLE_CALL_FACTS: CallFacts = Object.freeze({ status: 'idle', hasNativeRinging: false, hasActiveAttempt: false, hasStarting: false, recentlyLeftCallId: null });
-
-/** Whether a live call may be offered to join: tested in this order. */
-export function viewerMayJoinLiveCall(input: {
-  callId: string | null | undefined;
-  inCount: number;
-  hasBlockedMember: boolean;
-  callStatus: string;
-  hasNativeRinging: boolean;
-  hasActiveAttempt: boolean;
-  hasStarting: boolean;
-  recentlyLeftCallId: string | null | undefined;
-}): boolean {
-  if (!input.callId) return false;
-  if (!(input.inCount >= 1)) return false;
-  if (input.hasBlockedMember) return false;
-  if (input.callStatus !== 'idle') return false;
-  if (input.hasNativeRinging) return false;
-  if (input.hasActiveAttempt) return false;
-  if (input.hasStarting) return false;
-  if (input.recentlyLeftCallId && input.recentlyLeftCallId === input.callId) return false;
-  return true;
-}
 
 const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
