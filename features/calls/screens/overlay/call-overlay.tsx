@@ -13,6 +13,7 @@ import { showToast } from '../../../../lib/notice';
 import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { Controls } from '../dock';
+import { VideoStage, useVideoStageControls } from '../video-stage';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
 /** How far the dock sits below its place when fully hidden, in points. */
@@ -48,16 +49,20 @@ export function CallOverlay() {
   // the dock's visibility; the video layout's auto-hide drives it once the video stage is drawn
   const [dockVis] = useState(() => new Animated.Value(1));
   const surface = callOverlaySurface(snap);
+  // the video layout's controls: their auto-hide drives `dockVis` and the dock's compact form
+  const videoStage = useVideoStageControls(snap, dockVis, surface === 'video_stage');
 
   if (surface === 'notice' && snap.notice) return <IdleNotice text={snap.notice} />;
   // the incoming screen, the stages, the minimised forms, the voice-note card and the live-call
   // chip come with their own screens; until each is built its surface draws nothing here
   if (!surfaceHasDock(surface)) return null;
   return (
-    <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`}>
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`} onTouchStart={videoStage.poke}>
+      {surface === 'video_stage' ? <VideoStage snap={snap} controls={videoStage} /> : null}
       <DockWrapper dockVis={dockVis}>
-        {/* the controls stay shown (never compact) until the video stage's auto-hide drives them */}
-        <Controls snap={snap} />
+        <View pointerEvents={videoStage.dockTouchable ? 'box-none' : 'none'}>
+          <Controls snap={snap} {...videoStage.dock} />
+        </View>
       </DockWrapper>
     </View>
   );
