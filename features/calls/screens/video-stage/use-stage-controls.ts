@@ -5,7 +5,7 @@
  * itself after a while without a touch, or on a tap on the video; a tap, a touch anywhere or the
  * accessibility action brings them back.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated } from 'react-native';
 
 import { isScreenReaderOn } from '../../../../lib/notice';
@@ -75,7 +75,14 @@ export function useVideoStageControls(snap: Pick<CallSnapshot, 'isDirect' | 'par
     return () => clearTimeout(timer);
   }, [mayHide, controlsShown, touches]);
 
-  useEffect(() => fadeTo([chromeVis, dockVis], controlsShown ? 1 : 0, reduced), [controlsShown, reduced, chromeVis, dockVis]);
+  // both start shown; they move only when the controls change
+  const faded = useRef(1);
+  useEffect(() => {
+    const target = controlsShown ? 1 : 0;
+    if (faded.current === target) return undefined;
+    faded.current = target;
+    return fadeTo([chromeVis, dockVis], target, reduced);
+  }, [controlsShown, reduced, chromeVis, dockVis]);
 
   const toggleControls = () => {
     if (!mayHide) return;
