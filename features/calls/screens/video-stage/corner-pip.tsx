@@ -38,7 +38,7 @@ const CHIP_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 const GLASS = 'rgba(8, 12, 20, 0.55)';
 
 type PipValues = { x: SharedValue<number>; y: SharedValue<number>; start: SharedValue<PipPoint>; bound: SharedValue<PipBounds> };
-type PipCalls = { dragStarted: () => void; released: (x: number, y: number, vx: number, vy: number) => void };
+type PipCalls = { touched: () => void; dragStarted: () => void; released: (x: number, y: number, vx: number, vy: number) => void };
 
 /** To a corner's origin, at once or with the spring. */
 function placePip(x: SharedValue<number>, y: SharedValue<number>, origin: PipPoint, atOnce: boolean): void {
@@ -57,6 +57,10 @@ function pipDrag(v: PipValues, calls: PipCalls) {
   return Gesture.Pan()
     .withTestId('corner-pip-drag')
     .minDistance(CORNER_PIP_DRAG_AFTER)
+    .onBegin(() => {
+      'worklet';
+      scheduleOnRN(calls.touched);
+    })
     .onStart(() => {
       'worklet';
       v.start.value = { x: v.x.value, y: v.y.value };
@@ -101,7 +105,7 @@ export function CornerPip({ streamURL, videoKey, cameraOff, mirror, label, speak
   const start = useSharedValue<PipPoint>({ x: 0, y: 0 });
   const bound = useSharedValue<PipBounds>(bounds);
   const placed = useRef(false);
-  // a press that turned into a drag is not a tap on the picture
+  // a press that turned into a drag is not a tap on the picture: each touch clears the mark, a drag sets it
   const dragged = useRef(false);
 
   const moveTo = (target: PipCorner, at: PipBounds, atOnce: boolean) => placePip(x, y, pipCornerOrigin(target, at), atOnce);
@@ -119,6 +123,9 @@ export function CornerPip({ streamURL, videoKey, cameraOff, mirror, label, speak
   }, [corner, bounds]);
 
   const [calls] = useState<PipCalls>(() => ({
+    touched: () => {
+      dragged.current = false;
+    },
     dragStarted: () => {
       dragged.current = true;
     },
@@ -135,7 +142,7 @@ export function CornerPip({ streamURL, videoKey, cameraOff, mirror, label, speak
 
   const gesture = useMemo(() => pipDrag({ x, y, start, bound }, calls), [calls, start, x, y, bound]);
 
-  const place = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }, { translateY: y.value }] }));
+  const place = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }, { translateY: y.value }] }), [x, y]);
   const showVideo = !!streamURL && !cameraOff;
   const canFlip = !!onFlip && !!streamURL && !cameraOff;
 
@@ -145,9 +152,6 @@ export function CornerPip({ streamURL, videoKey, cameraOff, mirror, label, speak
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Swap to fullscreen"
-          onPressIn={() => {
-            dragged.current = false;
-          }}
           onPress={() => {
             if (dragged.current) return;
             onSwap();

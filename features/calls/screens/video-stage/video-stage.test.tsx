@@ -67,8 +67,9 @@ describe('the zoomable full-screen video', () => {
 
   it('asks for taps held at most 200 ms and a second tap within 180 ms', () => {
     render(zoom());
-    expect(getByGestureTestId('zoomable-video-single-tap').config).toMatchObject({ maxDurationMs: 200 });
-    expect(getByGestureTestId('zoomable-video-double-tap').config).toMatchObject({ numberOfTaps: 2, maxDurationMs: 200, maxDelayMs: 180 });
+    // and a press that travels (a pinch's or a pan's fingers) is no tap
+    expect(getByGestureTestId('zoomable-video-single-tap').config).toMatchObject({ maxDurationMs: 200, maxDist: 12 });
+    expect(getByGestureTestId('zoomable-video-double-tap').config).toMatchObject({ numberOfTaps: 2, maxDurationMs: 200, maxDelayMs: 180, maxDist: 12 });
   });
 
   it('stops a pinch at 4, pans only while zoomed, and a pinch released at 1.005 snaps back with the pan off', async () => {
@@ -190,6 +191,14 @@ describe('the corner picture', () => {
     view.rerender(pip());
     expect(place()).toEqual(pipCornerOrigin('tl', b));
     expect(mockHaptics).toHaveLength(1);
+  });
+
+  it('takes a press that became a drag for no tap', async () => {
+    const onSwap = jest.fn();
+    render(pip({ onSwap }));
+    await fling(-80, 0, 0, 0);
+    fireEvent.press(screen.getByRole('button', { name: 'Swap to fullscreen' }));
+    expect(onSwap).not.toHaveBeenCalled();
   });
 
   it('moves a bottom corner up to clear the dock when the controls show, and down when they hide', async () => {

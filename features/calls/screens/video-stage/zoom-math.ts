@@ -10,6 +10,8 @@ export const ZOOM_MAX_SCALE = 4;
 export const ZOOM_REST_SCALE = 1.01;
 /** The longest press that still counts as a tap, in ms. */
 export const TAP_MAX_MS = 200;
+/** Travel in points past which a press is no tap (the fingers of a pinch or a pan never are). */
+export const TAP_MAX_TRAVEL = 12;
 /** The longest gap between the two taps of a double tap, in ms. */
 export const DOUBLE_TAP_MAX_GAP_MS = 180;
 

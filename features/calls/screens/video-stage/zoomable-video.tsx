@@ -12,7 +12,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { DOUBLE_TAP_MAX_GAP_MS, TAP_MAX_MS, pannedTranslation, pinchedScale, staysZoomed } from './zoom-math';
+import { DOUBLE_TAP_MAX_GAP_MS, TAP_MAX_MS, TAP_MAX_TRAVEL, pannedTranslation, pinchedScale, staysZoomed } from './zoom-math';
 
 export type ZoomableVideoProps = {
   onSingleTap?: () => void;
@@ -88,6 +88,7 @@ function zoomGesture(testID: string, v: ZoomValues, calls: ZoomCalls, zoomed: bo
     .withTestId(`${testID}-double-tap`)
     .numberOfTaps(2)
     .maxDuration(TAP_MAX_MS)
+    .maxDistance(TAP_MAX_TRAVEL)
     .maxDelay(DOUBLE_TAP_MAX_GAP_MS)
     .onEnd((_event, success) => {
       'worklet';
@@ -98,6 +99,7 @@ function zoomGesture(testID: string, v: ZoomValues, calls: ZoomCalls, zoomed: bo
   const singleTap = Gesture.Tap()
     .withTestId(`${testID}-single-tap`)
     .maxDuration(TAP_MAX_MS)
+    .maxDistance(TAP_MAX_TRAVEL)
     .onEnd((_event, success) => {
       'worklet';
       if (success) scheduleOnRN(calls.single);
@@ -136,7 +138,8 @@ export function ZoomableVideo({ onSingleTap, onDoubleTap, resetKey, children, te
   useLayoutEffect(() => resetAtOnce(values), [resetKey, values]);
 
   const gesture = useMemo(() => zoomGesture(testID, values, calls, zoomed, width, height), [testID, values, calls, zoomed, width, height]);
-  const transform = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }] }));
+  // the values it reads are named, so the style follows them also where no worklet compiler ran (a bundled test page)
+  const transform = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }] }), [x, y, scale]);
 
   return (
     <GestureDetector gesture={gesture}>
