@@ -8,7 +8,6 @@ import { clampNumber } from './zoom-math';
 
 export type PipCorner = 'tl' | 'tr' | 'bl' | 'br';
 
-export const PIP_CORNERS: readonly PipCorner[] = Object.freeze(['tl', 'tr', 'bl', 'br']);
 export const CORNER_PIP_FIRST_CORNER: PipCorner = 'tr';
 export const CORNER_PIP_WIDTH = 104;
 export const CORNER_PIP_HEIGHT = 148;

@@ -9,10 +9,11 @@ import { accessibilityControls } from '../../../../platform/accessibility/testin
 import { IDLE_SNAPSHOT, type CallParticipant, type CallSnapshot } from '../../call-store/types';
 import { DockWrapper } from '../overlay/call-overlay';
 import { cornerPipBounds, pipCornerOrigin } from './corner-geometry';
-import { CornerPip, ShowSelfChip, VideoDurationPill, VideoStage, VideosBackPill, ZoomableVideo, useVideoStageControls, VIDEOS_BACK_MS } from './index';
+import { CornerPip, ShowSelfChip, TopChromeFade, VideoDurationPill, VideoStage, VideosBackPill, ZoomableVideo, useVideoStageControls, VIDEOS_BACK_MS } from './index';
 import { CONTROLS_AUTO_HIDE_MS } from './stage-rules';
 
 const mockTaps: string[] = [];
+const mockSprings: number[] = [];
 const mockHaptics: string[] = [];
 jest.mock('../../call-store', () => ({
   trackCallControlTap: (control: string) => mockTaps.push(control),
@@ -26,7 +27,14 @@ jest.mock('../../call-store', () => ({
 jest.mock('react-native-reanimated', () => {
   const stock = jest.requireActual('react-native-reanimated/mock');
   const { useState } = jest.requireActual('react');
-  return { ...stock, useSharedValue: (init: unknown) => useState(() => stock.useSharedValue(init))[0] };
+  return {
+    ...stock,
+    useSharedValue: (init: unknown) => useState(() => stock.useSharedValue(init))[0],
+    withSpring: (to: number, ...rest: unknown[]) => {
+      mockSprings.push(to);
+      return stock.withSpring(to, ...rest);
+    },
+  };
 });
 jest.mock('../../../trips/store', () => ({ useAvatarUrlForUser: () => undefined }));
 jest.mock('../../../../ui', () => ({ ...jest.requireActual('../../../../ui'), hapticSelection: () => mockHaptics.push('selection') }));
@@ -44,6 +52,7 @@ const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID, 
 afterEach(() => {
   mockTaps.length = 0;
   mockHaptics.length = 0;
+  mockSprings.length = 0;
   accessibilityControls.reset();
   jest.useRealTimers();
 });
@@ -113,6 +122,22 @@ describe('the zoomable full-screen video', () => {
     view.rerender(zoom({ resetKey: 'b' }));
     expect(scaleShown()).toBe(1);
     expect(getByGestureTestId('zoomable-video-pan').config.enabled).toBe(false);
+  });
+});
+
+describe('the top chrome fade', () => {
+  it.each([
+    [1, 1, 0],
+    [0.5, 0.5, -7],
+    [0, 0, -14],
+  ])('at visibility %p: opacity %p, raised %p points', (vis, opacity, rise) => {
+    render(
+      <TopChromeFade visibility={new Animated.Value(vis)} shown={vis > 0}>
+        <Text>chrome</Text>
+      </TopChromeFade>,
+    );
+    expect(style('video-top-chrome').opacity).toBe(opacity);
+    expect(style('video-top-chrome-rise').transform).toEqual([{ translateY: rise }]);
   });
 });
 
@@ -201,15 +226,26 @@ describe('the corner picture', () => {
     expect(onSwap).not.toHaveBeenCalled();
   });
 
-  it('moves a bottom corner up to clear the dock when the controls show, and down when they hide', async () => {
+  it('moves a bottom corner up to clear the dock when the controls show, with the spring, and at once under reduce motion', async () => {
     const view = render(pip({ controlsShown: false }));
+    // the first placement is at once
+    expect(mockSprings).toEqual([]);
     await fling(0, 5000, 0, 3000);
     expect(place()).toEqual(pipCornerOrigin('br', boundsFor(false)));
+    mockSprings.length = 0;
     view.rerender(pip({ controlsShown: true }));
     // the move lands after the render that changed the bounds; the stand-in style shows it on the next
     view.rerender(pip({ controlsShown: true }));
-    expect(place()).toEqual(pipCornerOrigin('br', boundsFor(true)));
-    expect(place().y!).toBeLessThan(pipCornerOrigin('br', boundsFor(false)).y);
+    const up = pipCornerOrigin('br', boundsFor(true));
+    expect(place()).toEqual(up);
+    expect(up.y).toBeLessThan(pipCornerOrigin('br', boundsFor(false)).y);
+    expect(mockSprings).toEqual([up.x, up.y]);
+
+    mockSprings.length = 0;
+    view.rerender(pip({ controlsShown: false, reduced: true }));
+    view.rerender(pip({ controlsShown: false, reduced: true }));
+    expect(place()).toEqual(pipCornerOrigin('br', boundsFor(false)));
+    expect(mockSprings).toEqual([]);
   });
 
   it('swaps on a tap, and reports its hide and flip buttons; flip only with a live camera', () => {
