@@ -39,6 +39,16 @@ describe('the call overlay over the real call store', () => {
     expect(screen.queryByTestId('call-dock-wrapper')).toBeNull();
   });
 
+  it('draws the video stage with every remote under the dock of an active video call', () => {
+    const remote = (id: string) => ({ id, name: id, avatarUrl: null, maskedEmail: null, edge: 'connected' as const, streamURL: `webrtc-stream:${id}`, videoStalled: false, quality: null, reportedUplink: null });
+    render(inSafeArea(<CallOverlay />));
+    set({ status: 'active', video: true, connectedAt: Date.now(), participants: [remote('ana'), remote('bo')] });
+    expect(screen.getByTestId('call-overlay-video_stage')).toBeTruthy();
+    expect(screen.getByTestId('remote-video-ana')).toBeTruthy();
+    expect(screen.getByTestId('remote-video-bo')).toBeTruthy();
+    expect(screen.getByTestId('call-dock-leave')).toBeTruthy();
+  });
+
   it('a notice an ended call leaves shows once as a toast, and again only for a new text', () => {
     render(inSafeArea(<CallOverlay />));
     set({ notice: 'everyone left' });

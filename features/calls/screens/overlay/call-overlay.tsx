@@ -18,6 +18,7 @@ import { AudioCall } from '../audio-stage';
 import { Controls } from '../dock';
 import { IncomingCall, useCallStateAnnouncer, VideoRingingHero, VoiceNoteOffer } from '../incoming';
 import { LiveCallChip, MiniCallWindow, MinimizedPill, PipStage, useLiveCallChip } from '../minimized';
+import { VideoStage, useVideoStageControls } from '../video-stage';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
 /** How far the dock sits below its place when fully hidden, in points. */
@@ -56,6 +57,8 @@ export function CallOverlay() {
   const surface = callOverlaySurface(snap, { joinableLiveCall: liveChip !== null });
   const reduced = useReduceMotion();
   useCallStateAnnouncer(snap);
+  // the video layout's controls: their auto-hide drives `dockVis` and the dock's compact form
+  const videoStage = useVideoStageControls(snap, dockVis, surface === 'video_stage');
 
   if (surface === 'pip_stage') return <PipStage snap={snap} />;
   if (surface === 'mini_window') return <MiniCallWindow snap={snap} />;
@@ -64,15 +67,16 @@ export function CallOverlay() {
   if (surface === 'notice' && snap.notice) return <IdleNotice text={snap.notice} />;
   if (surface === 'incoming') return <IncomingCall snap={snap} reduced={reduced} />;
   if (surface === 'voice_note_offer') return <VoiceNoteOffer offer={snap.voiceNoteOffer} notice={snap.notice} />;
-  // the video stage comes with its own screen; until it is built its surface draws the dock alone
   if (!surfaceHasDock(surface)) return null;
   return (
-    <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`}>
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID={`call-overlay-${surface}`} onTouchStart={videoStage.poke}>
       {surface === 'audio_stage' ? <AudioCall snap={snap} /> : null}
       {surface === 'video_ringing' ? <VideoRingingHero snap={snap} starting={snap.starting} reduced={reduced} /> : null}
+      {surface === 'video_stage' ? <VideoStage snap={snap} controls={videoStage} /> : null}
       <DockWrapper dockVis={dockVis}>
-        {/* the controls stay shown (never compact) until the video stage's auto-hide drives them */}
-        <Controls snap={snap} />
+        <View pointerEvents={videoStage.dockTouchable ? 'box-none' : 'none'}>
+          <Controls snap={snap} {...videoStage.dock} />
+        </View>
       </DockWrapper>
     </View>
   );
