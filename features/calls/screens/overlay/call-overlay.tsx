@@ -12,6 +12,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { showToast } from '../../../../lib/notice';
 import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
+import { CoWatchLayer } from '../co-watch';
 import { Controls } from '../dock';
 import { callOverlaySurface, surfaceHasDock } from './surface-rules';
 
@@ -59,6 +60,7 @@ export function CallOverlay() {
         {/* the controls stay shown (never compact) until the video stage's auto-hide drives them */}
         <Controls snap={snap} />
       </DockWrapper>
+      <CoWatchLayer snap={snap} />
     </View>
   );
 }
