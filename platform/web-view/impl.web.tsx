@@ -4,7 +4,7 @@
 // injects. Only messages from this iframe's own window that carry this view's channel word count.
 // The iframe cannot be asked before it leaves its page, so a link the page follows is put to the
 // load filter first, and a load the filter did not allow is undone by putting the page back.
-import { createElement, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { createElement, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import type { WebViewProps } from './index';
@@ -34,14 +34,16 @@ function withBridge(html: string, channel: string): string {
 
 export function WebView({ html, onMessage, onShouldStartLoad, mediaAutoplay = false, style, testID, accessibilityLabel, ref }: WebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const channel = useMemo(channelWord, []);
+  const [channel] = useState(channelWord);
   const srcDoc = useMemo(() => withBridge(html, channel), [html, channel]);
   // raised to put the page back after a load the filter did not allow
   const [generation, setGeneration] = useState(0);
   const loads = useRef(0);
   const allowedLoad = useRef(false);
   const latest = useRef({ onMessage, onShouldStartLoad });
-  latest.current = { onMessage, onShouldStartLoad };
+  useLayoutEffect(() => {
+    latest.current = { onMessage, onShouldStartLoad };
+  });
 
   useImperativeHandle(ref, () => ({
     injectJavaScript(script: string) {

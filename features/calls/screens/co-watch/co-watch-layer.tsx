@@ -23,9 +23,7 @@ export function CoWatchLayer({ snap }: { snap: Pick<CallSnapshot, 'coWatch' | 's
 
   const watch = snap.coWatch;
   // a co-watch that started (here or by another member) takes the entry's place
-  useEffect(() => {
-    if (watch) setEntryOpen(false);
-  }, [watch]);
+  if (watch && entryOpen) setEntryOpen(false);
 
   const videoId = watch ? cleanVideoId(watch.videoId) : '';
   return (

@@ -48,7 +48,8 @@ export type CoWatchHost = {
 
 export type CoWatchController = ReturnType<typeof createCoWatchController>;
 
-export function createCoWatchController(host: CoWatchHost, shared: CoWatch) {
+export function createCoWatchController(initialHost: CoWatchHost, shared: CoWatch) {
+  let host = initialHost;
   let view: CoWatchView = {
     ready: false,
     playing: false,
@@ -94,6 +95,10 @@ export function createCoWatchController(host: CoWatchHost, shared: CoWatch) {
 
   const api = {
     view: (): CoWatchView => view,
+    /** Replaces what the controller reaches outside itself (the view hands in its latest callbacks). */
+    attach(next: CoWatchHost): void {
+      host = next;
+    },
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => {

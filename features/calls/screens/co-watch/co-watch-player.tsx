@@ -3,7 +3,7 @@
  * the loading, tap-to-play and unmute overlays, and the deck beneath (title and sync pill, the
  * scrubber, the times and the transport row). State and operations live in `co-watch-model`.
  */
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 
 import { WebView, type WebViewHandle } from '../../../../platform/web-view';
@@ -24,24 +24,15 @@ const DECK_PLAY_SIZE = 52;
 const THUMB = 14;
 const THUMB_DRAGGED = 18;
 
+const idleHost = { run: () => {}, onLocalAction: () => {}, haptic: hapticTap };
+
 function useController(props: CoWatchPlayerProps, web: React.RefObject<WebViewHandle | null>): CoWatchController {
-  const latest = useRef(props);
-  latest.current = props;
-  const controller = useMemo(
-    () =>
-      createCoWatchController(
-        {
-          run: (script) => web.current?.injectJavaScript(script),
-          onLocalAction: (playing, position) => latest.current.onLocalAction(playing, position),
-          onError: (code) => latest.current.onError?.(code),
-          haptic: hapticTap,
-        },
-        props.state,
-      ),
-    // one controller per page; the layer gives a new video a new player
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  );
+  // one controller per page; the layer gives a new video a new player
+  const [controller] = useState(() => createCoWatchController(idleHost, props.state));
+  const { onLocalAction, onError } = props;
+  useLayoutEffect(() => {
+    controller.attach({ run: (script) => web.current?.injectJavaScript(script), onLocalAction, onError, haptic: hapticTap });
+  }, [controller, web, onLocalAction, onError]);
   useEffect(() => () => controller.dispose(), [controller]);
   return controller;
 }
