@@ -35,7 +35,7 @@ export function CoWatchLayer({ snap }: { snap: Pick<CallSnapshot, 'coWatch' | 's
               key={videoId}
               state={watch}
               onLocalAction={(playing, positionSec) => updateCoWatch(playing, positionSec)}
-              onError={(code) => callDiag('co-watch player error', { code: String(code).slice(0, 120) })}
+              onError={(code) => callDiag('co_watch_player_error', { code: String(code).slice(0, 120) })}
             />
           </View>
         </View>
