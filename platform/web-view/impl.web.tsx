@@ -40,6 +40,9 @@ export function WebView({ html, onMessage, onShouldStartLoad, mediaAutoplay = fa
   const [generation, setGeneration] = useState(0);
   const loads = useRef(0);
   const allowedLoad = useRef(false);
+  // an address the filter allowed the page to go to; the frame then shows it in place of the page
+  const [away, setAway] = useState<{ url: string; doc: string; generation: number } | null>(null);
+  const awayUrl = away && away.doc === srcDoc && away.generation === generation ? away.url : null;
   const latest = useRef({ onMessage, onShouldStartLoad });
   useLayoutEffect(() => {
     latest.current = { onMessage, onShouldStartLoad };
@@ -67,12 +70,12 @@ export function WebView({ html, onMessage, onShouldStartLoad, mediaAutoplay = fa
       }
       if (typeof data.load === 'string' && latest.current.onShouldStartLoad({ url: data.load, isTopFrame: true })) {
         allowedLoad.current = true;
-        if (frame.current) frame.current.src = data.load;
+        setAway({ url: data.load, doc: srcDoc, generation });
       }
     };
     window.addEventListener('message', onWindowMessage);
     return () => window.removeEventListener('message', onWindowMessage);
-  }, [channel]);
+  }, [channel, srcDoc, generation]);
 
   useEffect(() => {
     loads.current = 0;
@@ -91,7 +94,7 @@ export function WebView({ html, onMessage, onShouldStartLoad, mediaAutoplay = fa
       {createElement('iframe', {
         key: generation,
         ref: frame,
-        srcDoc,
+        ...(awayUrl === null ? { srcDoc } : { src: awayUrl }),
         sandbox: 'allow-scripts',
         allow: `${mediaAutoplay ? 'autoplay; ' : ''}encrypted-media; picture-in-picture; fullscreen`,
         referrerPolicy: 'strict-origin-when-cross-origin',
