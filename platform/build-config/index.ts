@@ -31,6 +31,10 @@ export type BuildConfig = {
   pushBindingSalt: string | undefined;
   // where the browser takes its push data from: the push service's data channel (a ws or wss origin)
   pushChannelOrigin: string | undefined;
+  // the app's public https origin, under which the co-watch page runs and names itself to the embed player
+  coWatchBaseUrl: string | undefined;
+  // the video service's origin that serves the embed player and its player script
+  coWatchEmbedOrigin: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -53,6 +57,8 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   gifKey: () => process.env.EXPO_PUBLIC_GIF_KEY,
   pushBindingSalt: () => process.env.EXPO_PUBLIC_PUSH_BINDING_SALT,
   pushChannelOrigin: () => process.env.EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN,
+  coWatchBaseUrl: () => process.env.EXPO_PUBLIC_COWATCH_BASE_URL,
+  coWatchEmbedOrigin: () => process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

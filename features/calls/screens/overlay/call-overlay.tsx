@@ -15,6 +15,7 @@ import { useReduceMotion } from '../../../../ui';
 import { getCallSnapshot, subscribe } from '../../call-store';
 import type { CallSnapshot } from '../../call-store/types';
 import { AudioCall } from '../audio-stage';
+import { CoWatchLayer } from '../co-watch';
 import { Controls } from '../dock';
 import { IncomingCall, useCallStateAnnouncer, VideoRingingHero, VoiceNoteOffer } from '../incoming';
 import { LiveCallChip, MiniCallWindow, MinimizedPill, PipStage, useLiveCallChip } from '../minimized';
@@ -78,6 +79,7 @@ export function CallOverlay() {
           <Controls snap={snap} {...videoStage.dock} />
         </View>
       </DockWrapper>
+      <CoWatchLayer snap={snap} />
     </View>
   );
 }

@@ -1,0 +1,118 @@
+/**
+ * The co-watch player in chromium: the page runs in the web view's iframe around a loopback
+ * stand-in of the embed player's script, and another member's "watch" frames drive it through the
+ * call store. It gets ready and ticks, follows a remote pause, play and seek, shares the user's
+ * own pause, keeps a malformed id out, lets a player error pass without a change, copes with an
+ * autoplay allowed only muted and one refused outright, and puts its page back when the page
+ * navigates away. Screenshots are kept in e2e/artifacts.
+ */
+import path from 'node:path';
+
+import type { Frame, Page } from 'playwright-core';
+
+import { browser } from './support';
+import { closeCoWatch, coWatchCall, coWatchFrame, openCoWatch } from './support/co-watch-harness';
+import { startEmbedStub, type EmbedStub } from './support/co-watch-harness/embed-stub';
+import { until, untilTrue } from './support/request-log';
+import type { OpenedScreenHarness } from './support/screen-harness';
+
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+let stub: EmbedStub;
+let opened: OpenedScreenHarness | null = null;
+
+beforeAll(async () => {
+  stub = await startEmbedStub();
+});
+
+afterAll(async () => {
+  await opened?.context.close();
+  await closeCoWatch();
+  await stub.close();
+});
+
+type StubState = { state: number; time: number; muted: boolean; volume: number } | null;
+const stubState = (frame: Frame) => frame.evaluate('__stub.state()') as Promise<StubState>;
+const elapsed = async (page: Page) => (await page.getByTestId('co-watch-elapsed').textContent()) ?? '';
+const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+
+describe('the co-watch player in chromium', () => {
+  it('plays in step with another member’s watch frames, shares the user’s own actions and copes with refused autoplay', async () => {
+    opened = await openCoWatch(await browser());
+    const { page, pageErrors, offLoopback } = opened;
+    await coWatchCall(page, 'useEmbedOrigin', stub.origin);
+    await coWatchCall(page, 'joinCall');
+
+    // another member starts a video: the page loads the embed player for it and gets ready
+    await coWatchCall(page, 'watchFrame', { action: 'start', videoId: 'dQw4w9WgXcQ', positionSec: 0, playing: true });
+    await page.getByTestId('co-watch-player').waitFor();
+    let frame = await coWatchFrame(page);
+    await page.getByTestId('co-watch-loading').waitFor({ state: 'detached' });
+    await page.getByText('Lake day', { exact: true }).waitFor();
+    expect(await page.getByTestId('co-watch-total').textContent()).toBe('10:00');
+    const embed = stub.requests.find((line) => line.startsWith('/embed/'));
+    expect(embed).toMatch(/^\/embed\/dQw4w9WgXcQ\?enablejsapi=1&playsinline=1&controls=0&disablekb=1&rel=0&modestbranding=1&fs=0&iv_load_policy=3&origin=https%3A%2F%2Flocalhost&widget_referrer=https%3A%2F%2Flocalhost$/);
+    expect(stub.requests).toContain('/iframe_api');
+    // it plays, and the ticks move the position on screen
+    await until(() => stubState(frame), (s) => s?.state === 1, 'playing in the page');
+    await until(() => elapsed(page), (text) => seconds(text) >= 2, 'ticks move the elapsed time');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'call-co-watch-playing.png') });
+
+    // a remote pause at 0:42, then a remote play from 2:00
+    await coWatchCall(page, 'watchFrame', { action: 'state', videoId: 'dQw4w9WgXcQ', positionSec: 42, playing: false });
+    const paused = await until(() => stubState(frame), (s) => s?.state === 2, 'paused in the page');
+    expect(paused!.time).toBeCloseTo(42, 0);
+    await until(() => elapsed(page), (text) => text === '0:42', 'the paused position on screen');
+    await coWatchCall(page, 'watchFrame', { action: 'state', videoId: 'dQw4w9WgXcQ', positionSec: 120, playing: true });
+    await until(() => stubState(frame), (s) => s?.state === 1 && s.time >= 120, 'playing from 2:00');
+    // applying the remote state is not shared back as the user's own
+    expect((await coWatchCall(page, 'coWatch'))?.by).not.toBe('self');
+
+    // the user pauses: the page pauses and the call gets the user's state
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await until(() => stubState(frame), (s) => s?.state === 2, 'the user’s pause in the page');
+    const own = await coWatchCall(page, 'coWatch');
+    expect(own).toEqual(expect.objectContaining({ by: 'self', playing: false, videoId: 'dQw4w9WgXcQ' }));
+    expect(own!.positionSec).toBeGreaterThanOrEqual(120);
+
+    // a frame whose id is not of the player's form changes nothing; a player error leaves the player as it was
+    await coWatchCall(page, 'watchFrame', { action: 'start', videoId: '"><script>alert(1)</script>', positionSec: 0, playing: true });
+    await frame.evaluate('__stub.error(150)');
+    await page.waitForTimeout(700);
+    expect((await coWatchCall(page, 'coWatch'))?.videoId).toBe('dQw4w9WgXcQ');
+    expect((await stubState(frame))?.state).toBe(2);
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+
+    // the page leaves for another address: the web view puts the page back
+    const embedsBefore = stub.requests.filter((line) => line.startsWith('/embed/')).length;
+    await frame.evaluate(`location.href = ${JSON.stringify(`${stub.origin}/elsewhere`)}`).catch(() => undefined);
+    await untilTrue(async () => stub.requests.filter((line) => line.startsWith('/embed/')).length > embedsBefore, 'the page put back');
+    frame = await coWatchFrame(page);
+    expect(await frame.evaluate('!!document.getElementById("player")')).toBe(true);
+
+    // autoplay allowed only muted: the page falls back to muted play and the unmute chip shows
+    stub.autoplay = 'muted';
+    await coWatchCall(page, 'watchFrame', { action: 'start', videoId: 'abcdefghijk', positionSec: 0, playing: true });
+    await page.getByTestId('co-watch-unmute').waitFor({ timeout: 10_000 });
+    frame = await coWatchFrame(page);
+    expect(await stubState(frame)).toEqual(expect.objectContaining({ state: 1, muted: true }));
+    await page.screenshot({ path: path.join(ARTIFACTS, 'call-co-watch-muted.png') });
+    await page.getByTestId('co-watch-unmute').click();
+    await page.getByTestId('co-watch-unmute').waitFor({ state: 'detached' });
+    expect(await stubState(frame)).toEqual(expect.objectContaining({ muted: false, volume: 100 }));
+
+    // autoplay refused: the tap-to-play overlay, whose play the page takes as the user's
+    stub.autoplay = 'refused';
+    await coWatchCall(page, 'watchFrame', { action: 'start', videoId: 'zyxwvutsrqp', positionSec: 5, playing: true });
+    await page.getByTestId('co-watch-tap-to-play').waitFor({ timeout: 10_000 });
+    frame = await coWatchFrame(page);
+    expect((await stubState(frame))?.state).not.toBe(1);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'call-co-watch-tap-to-play.png') });
+    await page.getByRole('button', { name: 'Tap to play', exact: true }).click();
+    await until(() => stubState(frame), (s) => s?.state === 1, 'playing after the tap');
+    await page.getByTestId('co-watch-tap-to-play').waitFor({ state: 'detached' });
+    expect(await coWatchCall(page, 'coWatch')).toEqual(expect.objectContaining({ by: 'self', playing: true, videoId: 'zyxwvutsrqp' }));
+
+    expect(pageErrors).toEqual([]);
+    expect(offLoopback).toEqual([]);
+  });
+});
