@@ -48,7 +48,9 @@ function startCallLazily(crewId: string, video: boolean): void {
 
 export function useNewCallFlow() {
   const { user } = useAuth();
-  const viewerId = user?.id ?? null;
+  // the store's own viewer stands in until the session has named one, as the call audience rules read it
+  const storeViewerId = useTripStoreSelector((state) => state.selfUserId);
+  const viewerId = user?.id ?? (typeof storeViewerId === 'string' && storeViewerId !== '' ? storeViewerId : null);
   const crews = useCrews();
   const crewCount = useCrewCount();
   const rosters = useTripStoreSelector((state) => state.crewRosters);
