@@ -12,6 +12,7 @@ import { addCrewMember } from '../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../backend-double/types';
 import { loadCallStore } from '../../features/calls/call-store-loader';
 import { CallOverlay } from '../../features/calls/screens/overlay/call-overlay';
+import { CreateSheetHost } from '../../features/shell/create-sheet-host';
 import { finishHydration, hydrateCrewRoster, upsertCrew } from '../../features/trips/store';
 import { closeAllCrewSockets } from '../../lib/crew-socket';
 import NewCallRoute from '../../routes/calls/new';
@@ -40,6 +41,7 @@ function Layout() {
   return (
     <>
       <Slot />
+      <CreateSheetHost />
       <CallOverlay />
     </>
   );
@@ -88,6 +90,22 @@ describe('the new-call route', () => {
     expect(snapshot).toEqual(expect.objectContaining({ crewId: CREW, video: true }));
     expect(snapshot.ringingMembers.map((ringing) => ringing.id).sort()).toEqual([BO, CY].sort());
     expect(callWorkerOf(double.state).calls.get(snapshot.callId!)).toBeTruthy();
+  }, 30_000);
+
+  it('a crew whose members this run has not loaded yet is counted from the server before the cap is applied', async () => {
+    const BIG = '6a5b4c00-1111-4222-8333-000000000002';
+    const others = ['d0', 'e0', 'f0'].map((tail) => `6a5b4c00-2222-4222-8333-00000000${tail}${tail}`);
+    for (const userId of [ANA, BO, CY, ...others]) addCrewMember(double.state, BIG, userId);
+    upsertCrew(crewRecord(BIG, ANA, { name: 'Big crew' }));
+    open();
+    // the store knows only the crew: it reads as just the user until its roster comes
+    expect(screen.getByLabelText('Call Big crew, just you')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Video call Big crew'));
+    expect(await screen.findByText('start a call', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('call-picker-counter').props.children).toBe('4 of 4 for video');
+    // the row beneath the sheet now counts the crew as the server does
+    expect(screen.getByTestId(`new-call-meta-${BIG}`, { includeHiddenElements: true }).props.children).toBe('6 people');
+    expect(loadCallStore().getCallSnapshot().status).toBe('idle');
   }, 30_000);
 
   it('a start the call worker refuses shows its failure over the tabs', async () => {

@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { attachBrandActionSheetHost, resetBrandActionSheetQueueForTests, type BrandActionSheetRequest } from '../../../../ui';
 import { patchStore, resetStore } from '../../../../test-support/store';
+import { markCrewRosterHydrated } from '../../../crews/roster-hydration';
 import { CreateSheetHost } from '../../../shell/create-sheet-host';
 import { resetCreateSheetLayerForTests } from '../../../shell/create-sheet-host-state';
 import { finishHydration } from '../../../trips/store';
@@ -41,6 +42,8 @@ function seed(crews: CrewSeed[], blockedUserIds: string[] = []) {
     },
     { emit: true },
   );
+  // these rosters are what the server holds: placing a call decides on them at once
+  for (const crew of crews) markCrewRosterHydrated(crew.id);
 }
 
 const crewOf = (id: string, name: string, peers: number, extra?: Record<string, unknown>): CrewSeed => ({

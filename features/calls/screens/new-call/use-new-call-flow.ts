@@ -3,16 +3,18 @@
  * empty-state hold, and placing a call, which rings a crew that fits the call's cap at once and
  * leaves the screen, or opens the member picker for a bigger one.
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { useAuth } from '../../../../lib/auth';
+import { captureAuthPrincipal, isAuthPrincipalCurrent, useAuth } from '../../../../lib/auth';
 import { dlog } from '../../../../lib/debug-log';
+import { fetchCrewMembersList } from '../../../../lib/supabase-sync';
+import { hasHydratedCrewRosterOnce } from '../../../crews/roster-hydration';
 import { showBrandActionSheet, showToast } from '../../../../ui';
 import { goBackOrHome } from '../../../plans/go-back-or-home';
 import { rankShareTargets } from '../../../share/share-targets';
 import { VIDEO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { useEmptyStateHold } from '../../../shell/empty-state-hold';
-import { getCrewIdentityForCall, getLastPeerActivityAt, useCrewCount, useCrews, useTripStoreSelector } from '../../../trips/store';
+import { getCrewIdentityForCall, getLastPeerActivityAt, hydrateCrewRoster, useCrewCount, useCrews, useTripStoreSelector } from '../../../trips/store';
 import { crewCallAudience, trackAudiencePicked, type CallKind } from '../../audience-picker';
 import { loadCallStore } from '../../call-store-loader';
 import { buildCallTargets, directNameCollisions, type CallTarget } from './call-targets';
@@ -37,6 +39,22 @@ function startFailed(error: unknown): void {
   showToast({ label: NEW_CALL_START_FAILED, tone: 'warning' });
 }
 
+/**
+ * Loads the crew's roster when this run has never loaded it: the audience rule counts the
+ * roster, and a crew whose members are not known yet would otherwise count as fitting any cap.
+ * A roster that cannot be loaded leaves the decision to what the store already holds.
+ */
+async function knowCrewRoster(crewId: string): Promise<void> {
+  if (hasHydratedCrewRosterOnce(crewId)) return;
+  const principal = captureAuthPrincipal();
+  try {
+    const members = await fetchCrewMembersList(crewId);
+    if (isAuthPrincipalCurrent(principal) && members.length > 0) hydrateCrewRoster(crewId, members);
+  } catch (error) {
+    dlog('warn', 'new_call_roster_failed', { error: String(error).slice(0, 120) });
+  }
+}
+
 /** Starts the call through the lazy loader, so opening this screen never loads the call engine. */
 function startCallLazily(crewId: string, video: boolean): void {
   try {
@@ -57,8 +75,17 @@ export function useNewCallFlow() {
   const blockedIds = useTripStoreSelector((state) => state.blockedUserIds);
   const [query, setQuery] = useState('');
   const [pickerTarget, setPickerTarget] = useState<PickerTarget | null>(null);
-  // a ref, not state: two taps in one frame both read it before any render
+  // refs, not state: two taps in one frame both read them before any render
   const placed = useRef(false);
+  // a placement waiting for its crew's roster; further taps wait with it
+  const awaitingRoster = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const targets = useMemo(
     () => buildCallTargets({ crews, rosters, viewerId, blockedIds, isDirect: isDirectForCall, lastPeerActivityAt: getLastPeerActivityAt }),
@@ -68,7 +95,7 @@ export function useNewCallFlow() {
   const list = useMemo(() => rankShareTargets(targets, query), [targets, query]);
   const { hold } = useEmptyStateHold({ userId: viewerId, accountCreatedAt: user?.created_at ?? null, crewCount });
 
-  const place = useCallback((target: CallTarget, video: boolean) => {
+  const decide = useCallback((target: CallTarget, video: boolean) => {
     if (placed.current) return;
     const kind: CallKind = video ? 'video' : 'audio';
     const audience = crewCallAudience(target.crewId, kind);
@@ -82,6 +109,23 @@ export function useNewCallFlow() {
     startCallLazily(target.crewId, video);
     goBackOrHome();
   }, []);
+
+  const place = useCallback(
+    (target: CallTarget, video: boolean) => {
+      if (placed.current || awaitingRoster.current) return;
+      if (hasHydratedCrewRosterOnce(target.crewId)) {
+        decide(target, video);
+        return;
+      }
+      awaitingRoster.current = true;
+      void knowCrewRoster(target.crewId).finally(() => {
+        awaitingRoster.current = false;
+        // the user may have left the screen meanwhile: nothing is placed then
+        if (mounted.current) decide(target, video);
+      });
+    },
+    [decide],
+  );
 
   const pick = useCallback(
     (target: CallTarget) => {
