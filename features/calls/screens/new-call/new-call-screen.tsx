@@ -97,7 +97,9 @@ export function NewCallTargetScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="new-call-screen">
-      <AppHeader title="call with…" subtitle="choose a conversation" onBack={goBackOrHome} />
+      <View style={styles.header}>
+        <AppHeader title="call with…" subtitle="choose a conversation" onBack={goBackOrHome} />
+      </View>
       <CallReliabilityBanner surface="calls_new" />
       <View style={styles.search}>
         <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
@@ -130,6 +132,7 @@ export function NewCallTargetScreen() {
 const screenStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: tokens.bg.canvas },
+    header: { paddingHorizontal: spacing.gutter, paddingVertical: spacing.sm },
     search: {
       flexDirection: 'row',
       alignItems: 'center',
