@@ -16,6 +16,8 @@ export type CallTarget = {
   lastActivityAt: string | null;
   lastPeerActivityAt: string | null;
   maskedEmail: string | null;
+  /** What the ranking orders by: for a direct message the other person's newest message when known. */
+  lastActivityMs: number | null;
 };
 
 export type CallTargetSources = {
@@ -28,6 +30,11 @@ export type CallTargetSources = {
   /** When the other person of a direct message last wrote. */
   lastPeerActivityAt: (crewId: string) => string | null;
 };
+
+function epochMs(iso: string | null): number | null {
+  const ms = typeof iso === 'string' ? Date.parse(iso) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
 
 function crewAvatar(crew: CrewSummary): string | null {
   if (crew.coverImageUrl) return crew.coverImageUrl;
@@ -46,15 +53,18 @@ export function buildCallTargets({ crews, rosters, viewerId, blockedIds, isDirec
     const memberCount = Math.max(roster.length, typeof crew.memberCount === 'number' && Number.isFinite(crew.memberCount) ? crew.memberCount : 0);
     const name = shareTargetTitle({ name: crew.name, isDirect: direct, ownerUserId: crew.ownerUserId, memberCount: crew.memberCount, roster }, viewerId).trim();
     if (name === '') continue;
+    const lastActivityAt = crew.lastActivityAt ?? null;
+    const peerActivityAt = direct ? lastPeerActivityAt(crew.crewId) : null;
     out.push({
       crewId: crew.crewId,
       name,
       avatarUrl: direct ? (peer?.avatarUrl ?? null) : crewAvatar(crew),
       isDirect: direct,
       memberCount,
-      lastActivityAt: crew.lastActivityAt ?? null,
-      lastPeerActivityAt: direct ? lastPeerActivityAt(crew.crewId) : null,
+      lastActivityAt,
+      lastPeerActivityAt: peerActivityAt,
       maskedEmail: direct ? (peer?.maskedEmail ?? null) : null,
+      lastActivityMs: epochMs(peerActivityAt) ?? epochMs(lastActivityAt),
     });
   }
   return out;

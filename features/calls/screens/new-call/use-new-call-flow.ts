@@ -11,7 +11,7 @@ import { fetchCrewMembersList } from '../../../../lib/supabase-sync';
 import { hasHydratedCrewRosterOnce } from '../../../crews/roster-hydration';
 import { showBrandActionSheet, showToast } from '../../../../ui';
 import { goBackOrHome } from '../../../plans/go-back-or-home';
-import { rankShareTargets } from '../../../share/share-targets';
+import { rankShareTargets } from '../../../share/share-target-ranking';
 import { VIDEO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { useEmptyStateHold } from '../../../shell/empty-state-hold';
 import { getCrewIdentityForCall, getLastPeerActivityAt, hydrateCrewRoster, useCrewCount, useCrews, useTripStoreSelector } from '../../../trips/store';
