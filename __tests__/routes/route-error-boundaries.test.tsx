@@ -8,6 +8,7 @@ import * as CallsTab from '../../routes/(tabs)/calls';
 import * as ChatsTab from '../../routes/(tabs)/index';
 import * as MemoriesTab from '../../routes/(tabs)/memories';
 import * as PlansTab from '../../routes/(tabs)/plans';
+import * as NewCallRoute from '../../routes/calls/new';
 
 function Broken(): React.JSX.Element {
   throw new Error('screen fault');
@@ -23,6 +24,7 @@ describe('every screen route offers its error boundary', () => {
     ['(tabs)/calls', CallsTab],
     ['(tabs)/plans', PlansTab],
     ['(tabs)/memories', MemoriesTab],
+    ['calls/new', NewCallRoute],
   ] as const)('%s: a failing screen shows the route error screen', async (_route, route) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(typeof route.ErrorBoundary).toBe('function');

@@ -1,2 +1,4 @@
-/** The app's build switches read by the shell's primers: audio calls are part of this build. */
+/** The app's build switches read by the shell's primers and the call screens: audio calls are part of this build. */
 export const AUDIO_CALLS_ENABLED = true;
+/** Video calls are offered in this build. */
+export const VIDEO_CALLS_ENABLED = true;
