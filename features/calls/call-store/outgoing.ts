@@ -9,7 +9,7 @@ import { trackEvent } from '../../../lib/analytics';
 import { registerSynchronousAuthBoundaryReset } from '../../../lib/auth-boundary';
 import { setCrewSocketUrgent } from '../../../lib/crew-socket';
 import { randomUUID } from '../../../platform/crypto';
-import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
+import { getCrewIdentityForCall, getCrewRosterForCall, isUserBlocked } from '../../trips/store';
 import { CAMERA_ASK_DEADLINE_MS, cameraCaptureAllowed, ensureCameraPermission, ensureMicPermission, MIC_ASK_DEADLINE_MS, type PermissionAskResult } from '../../shell/capture-permissions';
 import { primeMicBeforeCall } from '../../shell/mic-primer-gate';
 import { cameraAuthority } from '../camera-authority';
@@ -194,6 +194,7 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
         openRing: contract.isOpenRing ?? null,
         selfId,
         resolveName: () => 'someone',
+        isBlocked: isUserBlocked,
       });
   const audienceIds = rung.targets.map((entry) => entry.userId);
   const handle = rememberOutgoingAudience(label.name, { crewId, userIds: audienceIds, video });

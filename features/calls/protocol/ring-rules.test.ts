@@ -79,6 +79,12 @@ describe('the ring roster', () => {
       { targets: ['ana:ANA', 'bo:BO', 'dee:name of dee', 'cy:name of cy'], gaps: ['dee', 'cy'], dropped: [] },
     ],
     ['a closed ring drops and reports a local pick the worker did not name', { serverRecipients: ['ana', 'cy'], openRing: false }, { targets: ['ana:ANA', 'cy:name of cy'], gaps: ['cy'], dropped: ['bo'] }],
+    [
+      'a blocked member is never rung, named here or by the worker, targeted or not',
+      { serverRecipients: ['ana', 'cy', 'dee'], isBlocked: (id: string) => id === 'bo' || id === 'cy' },
+      { targets: ['ana:ANA', 'dee:name of dee'], gaps: ['dee'], dropped: [] },
+    ],
+    ['a blocked member is left out of a targeted call too', { targeted: true, isBlocked: (id: string) => id === 'ana' }, { targets: ['bo:BO'], gaps: [], dropped: [] }],
   ])('%s', (_what, over, expected) => {
     expect(roster(over)).toEqual(expected);
   });

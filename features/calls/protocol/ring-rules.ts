@@ -73,7 +73,8 @@ export type RosterEntry = { userId: string; displayName: string; avatarUrl: stri
  * The members a start rings, reconciled between the members picked here and the recipients the
  * worker named: a targeted call, or one the worker named nobody for, rings the local pick as it is;
  * otherwise the worker's recipients missing here are rung too (named by `resolveName`), and on a
- * closed ring the local members the worker did not name are dropped.
+ * closed ring the local members the worker did not name are dropped. A member the user blocked is
+ * never rung, whoever named them.
  */
 export function resolveRingRoster(input: {
   local: readonly RosterEntry[];
@@ -82,8 +83,16 @@ export function resolveRingRoster(input: {
   openRing?: boolean | null;
   selfId: string;
   resolveName(userId: string): string;
+  isBlocked?(userId: string): boolean;
 }): { targets: RosterEntry[]; gaps: string[]; dropped: string[] } {
-  const usable = (userId: unknown): userId is string => typeof userId === 'string' && userId !== '' && userId !== input.selfId;
+  const blocked = (userId: string) => {
+    try {
+      return input.isBlocked?.(userId) === true;
+    } catch {
+      return false;
+    }
+  };
+  const usable = (userId: unknown): userId is string => typeof userId === 'string' && userId !== '' && userId !== input.selfId && !blocked(userId);
   const local: RosterEntry[] = [];
   const localIds = new Set<string>();
   for (const entry of input.local) {
