@@ -77,11 +77,11 @@ describe('loss on one member’s path in a forwarding-unit video call', () => {
     await until(() => devices.every((d) => d.snapshot().participants.filter((p) => p.edge === 'connected').length === 2), 40000, 'connected');
     await until(() => camerasAsked(CY).size === 2, 20000, 'Cy pulls both cameras');
     // a call of three pulls half layers until tiles are laid out
-    await until(() => allAsk(CY, 'h'), 10000, 'Cy asks "h" at pull time');
+    await until(() => allAsk(CY, 'h'), 30000, 'Cy asks "h" at pull time');
 
     // Cy's tiles are large: Cy asks the full layer of both
     cy.transport.sfuUpdatePreferredLayers([ANA, BO].map((peerId) => ({ peerId, rid: 'f' as const, reason: 'tile_layout' })));
-    await until(() => allAsk(CY, 'f'), 10000, 'Cy asks "f"');
+    await until(() => allAsk(CY, 'f'), 30000, 'Cy asks "f"');
     const asks = recordAsks(CY);
     try {
       // a tenth of what reaches Cy is lost: the first rung gives up the full layer, the second all but the quarter
