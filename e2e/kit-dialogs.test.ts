@@ -28,6 +28,12 @@ async function open(scheme: 'light' | 'dark') {
   return opened.page;
 }
 
+// The picker card wears the scheme's card colour, the seafoam accent and the app's bold face.
+const PICKER_LOOK = {
+  light: { card: 'rgb(255, 255, 255)', accent: 'rgb(15, 191, 145)', label: 'rgb(70, 83, 106)' },
+  dark: { card: 'rgb(21, 29, 46)', accent: 'rgb(16, 208, 158)', label: 'rgb(179, 190, 204)' },
+};
+
 describe('kit pickers and dialogs in the browser', () => {
   it.each(['light', 'dark'] as const)('picks a date and a time with the browser inputs in %s', async (scheme) => {
     const page = await open(scheme);
@@ -35,6 +41,19 @@ describe('kit pickers and dialogs in the browser', () => {
     const date = page.getByTestId('date-picker-input');
     await date.waitFor({ state: 'visible' });
     await expect(date.getAttribute('min')).resolves.toBe('2026-05-10');
+    const card = page.getByTestId('date-picker-modal');
+    const look = await card.evaluate((el) => {
+      const title = [...el.querySelectorAll('[role="heading"]')][0] as HTMLElement;
+      const save = [...el.querySelectorAll('[role="button"]')].find((b) => b.getAttribute('aria-label') === 'set date') as HTMLElement;
+      return {
+        card: getComputedStyle(el).backgroundColor,
+        accent: getComputedStyle(save).backgroundColor,
+        label: getComputedStyle(title).color,
+        face: getComputedStyle(title).fontFamily,
+        faceLoaded: document.fonts.check('14px "Geist_700Bold"'),
+      };
+    });
+    expect(look).toEqual({ ...PICKER_LOOK[scheme], face: expect.stringContaining('Geist_700Bold'), faceLoaded: true });
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, `kit-${scheme}-date-picker.png`) });
     await date.fill('2026-05-21');
     await page.getByRole('button', { name: 'set date' }).click();

@@ -96,10 +96,19 @@ export { BRAND_CLOVER_DOTS, BRAND_CORAL, BRAND_CREAM, BRAND_GREEN, BRAND_MARK, B
 export { createLazyComponent, createLazyVisibleSheet, type ComponentLoader } from './lazy/lazy-component';
 export { DatePickerModal, TimePickerModal, useOpenedOnce, type DatePickerModalProps, type TimePickerModalProps } from './pickers/picker-modals';
 export { loadPickerKit } from './pickers/picker-kit';
-export { mixHex, paperContextTheme } from './pickers/picker-theme';
+export { buildPaperTheme, mixHex, paperContextTheme, type BuiltPickerTheme, type PickerThemeKit } from './pickers/picker-theme';
 export { ConfirmDialog, type ConfirmDialogProps } from './dialogs/confirm-dialog';
 export * from './sheets';
 export { EmojiPicker, type EmojiPickerMode, type EmojiPickerProps } from './emoji/emoji-picker';
 export { MAX_RECENT_REACTIONS, RECENT_REACTIONS_KEY, clearRecentReactions, getRecentReactions, recordRecentReaction } from './emoji/recent-reactions';
 export { isSingleEmoji } from './emoji/single-emoji';
+export {
+  CREW_EMOJI_TRAY,
+  HOME_EMOJI_PICKS,
+  PING_VIBE_CHIPS,
+  SESSION_PIN_DEFAULT,
+  SESSION_PIN_ICONS,
+  vibeEmojiLookup,
+  type PingVibeChip,
+} from './emoji/emoji-trays';
 export { emojiName, searchEmoji, type EmojiEntry } from './emoji/emoji-search';

@@ -3,24 +3,76 @@
 // caller's first-open step; nothing of it loads with the app.
 import type { ComponentType, ReactNode } from 'react';
 
-export type PickerThemeFonts = Record<'headline' | 'title' | 'label' | 'body', { fontFamily: string; fontWeight?: string }>;
+/** The Material Design 3 type scale's variants, each drawn with its own font entry. */
+export type PickerFontVariant =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall';
+
+export type PickerFont = { fontFamily: string; fontSize: number; lineHeight: number; letterSpacing: number; fontWeight?: string };
+
+export type PickerThemeFonts = Record<PickerFontVariant, PickerFont> & { default: { fontFamily: string; letterSpacing: number; fontWeight?: string } };
+
+/** Per-variant overrides handed to the kit's font configuration. */
+export type PickerFontConfig = Partial<Record<PickerFontVariant, Partial<PickerFont>>>;
+
+export type PickerColors = {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  background: string;
+  onBackground: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  surfaceDisabled: string;
+  onSurfaceDisabled: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  inversePrimary: string;
+  shadow: string;
+  scrim: string;
+  backdrop: string;
+  elevation: Record<'level0' | 'level1' | 'level2' | 'level3' | 'level4' | 'level5', string>;
+};
 
 export type PickerTheme = {
   dark: boolean;
   version: 3;
-  colors: {
-    primary: string;
-    onPrimary: string;
-    primaryContainer: string;
-    background: string;
-    surface: string;
-    onSurface: string;
-    outline: string;
-    elevation: Record<'level0' | 'level1' | 'level2' | 'level3' | 'level4' | 'level5', string>;
-  };
+  isV3: true;
+  roundness: number;
+  colors: PickerColors;
   fonts: PickerThemeFonts;
-  /** 0 switches every animation of the kit off. */
-  animation: { scale: number };
+  /** scale 0 switches every animation of the kit off. */
+  animation: { scale: number; defaultAnimationDuration?: number };
 };
 
 export type PickerStrings = { save: string; close: string; selectDate: string; selectTime: string; emptyDate: string };
@@ -60,6 +112,8 @@ export type ThemingModule = {
   ThemeProvider: ComponentType<{ theme: PickerTheme; children?: ReactNode }>;
   lightTheme: PickerTheme;
   darkTheme: PickerTheme;
+  /** The base type scale with each variant's entry laid over its own. */
+  configureFonts(params: { config: PickerFontConfig }): PickerThemeFonts;
 };
 
 export type DatePickerKit = { picker: PickerModule; theming: ThemingModule };

@@ -2,7 +2,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clockText, isoDay, makePickerModule, theming, type DateField, type TimeField } from './kit-shell';
+import { clockText, fontStyle, isoDay, makePickerModule, theming, type DateField, type TimeField } from './kit-shell';
 import type { DatePickerKit } from './index';
 
 function Step({ label, onPress, color }: { label: string; onPress: () => void; color: string }): ReactElement {
@@ -19,7 +19,7 @@ const DateFieldView: DateField = ({ value, onChange, theme }) => {
   return (
     <View style={styles.row}>
       <Step label="previous day" onPress={() => shift(-1)} color={theme.colors.primary} />
-      <Text testID="date-picker-value" style={{ color: theme.colors.onSurface, fontFamily: theme.fonts.body.fontFamily }}>
+      <Text testID="date-picker-value" style={{ color: theme.colors.onSurface, ...fontStyle(theme.fonts.bodyLarge) }}>
         {value ? isoDay(value) : ''}
       </Text>
       <Step label="next day" onPress={() => shift(1)} color={theme.colors.primary} />
@@ -31,7 +31,7 @@ const TimeFieldView: TimeField = ({ hours, minutes, use24HourClock, onChange, th
   <View style={styles.row}>
     <Step label="earlier hour" onPress={() => onChange(hours - 1, minutes)} color={theme.colors.primary} />
     <Step label="earlier minute" onPress={() => onChange(hours, minutes - 1)} color={theme.colors.primary} />
-    <Text testID="time-picker-value" style={{ color: theme.colors.onSurface, fontFamily: theme.fonts.body.fontFamily }}>
+    <Text testID="time-picker-value" style={{ color: theme.colors.onSurface, ...fontStyle(theme.fonts.bodyLarge) }}>
       {clockText(hours, minutes, use24HourClock)}
     </Text>
     <Step label="later minute" onPress={() => onChange(hours, minutes + 1)} color={theme.colors.primary} />

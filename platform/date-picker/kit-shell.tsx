@@ -3,48 +3,10 @@
 import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DateModalProps, PickerModule, PickerStrings, PickerTheme, ThemingModule, TimeModalProps } from './index';
+import type { DateModalProps, PickerFont, PickerModule, PickerStrings, PickerTheme, ThemingModule, TimeModalProps } from './index';
+import { configureFonts, darkTheme, lightTheme } from './kit-themes';
 
 const FALLBACK_STRINGS: PickerStrings = { save: 'Save', close: 'Close', selectDate: 'Select date', selectTime: 'Select time', emptyDate: '—' };
-
-const baseFonts = {
-  headline: { fontFamily: 'System' },
-  title: { fontFamily: 'System' },
-  label: { fontFamily: 'System' },
-  body: { fontFamily: 'System' },
-};
-
-const lightTheme: PickerTheme = {
-  dark: false,
-  version: 3,
-  colors: {
-    primary: '#6750a4',
-    onPrimary: '#ffffff',
-    primaryContainer: '#eaddff',
-    background: '#fffbfe',
-    surface: '#fffbfe',
-    onSurface: '#1c1b1f',
-    outline: '#79747e',
-    elevation: { level0: 'transparent', level1: '#f7f2fa', level2: '#f3edf7', level3: '#ece6f0', level4: '#e9e3ea', level5: '#e6e0e9' },
-  },
-  fonts: baseFonts,
-  animation: { scale: 1 },
-};
-
-const darkTheme: PickerTheme = {
-  ...lightTheme,
-  dark: true,
-  colors: {
-    primary: '#d0bcff',
-    onPrimary: '#381e72',
-    primaryContainer: '#4f378b',
-    background: '#1c1b1f',
-    surface: '#1c1b1f',
-    onSurface: '#e6e1e5',
-    outline: '#938f99',
-    elevation: { level0: 'transparent', level1: '#25232a', level2: '#2c2831', level3: '#322e38', level4: '#342f3a', level5: '#38333e' },
-  },
-};
 
 const ThemeContext = createContext<PickerTheme>(lightTheme);
 
@@ -52,7 +14,12 @@ function ThemeProvider({ theme, children }: { theme: PickerTheme; children?: Rea
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }
 
-export const theming: ThemingModule = { ThemeProvider, lightTheme, darkTheme };
+export const theming: ThemingModule = { ThemeProvider, lightTheme, darkTheme, configureFonts };
+
+/** A variant of the theme's type scale as a text style. */
+export function fontStyle(entry: PickerFont) {
+  return { fontFamily: entry.fontFamily, fontSize: entry.fontSize, lineHeight: entry.lineHeight, letterSpacing: entry.letterSpacing };
+}
 
 const translations = new Map<string, PickerStrings>();
 
@@ -105,16 +72,16 @@ function Shell({
     <Modal visible={visible} transparent animationType={theme.animation.scale === 0 ? 'none' : 'fade'} onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
         <View testID={testID} style={[styles.card, { backgroundColor: c.elevation.level3, borderColor: c.outline }]}>
-          <Text accessibilityRole="header" style={[styles.title, { color: c.onSurface, fontFamily: theme.fonts.title.fontFamily }]}>
+          <Text accessibilityRole="header" style={[fontStyle(theme.fonts.titleSmall), { color: c.onSurfaceVariant }]}>
             {uppercase ? title.toUpperCase() : title}
           </Text>
           {children}
           <View style={styles.actions}>
             <Pressable accessibilityRole="button" accessibilityLabel={strings.close} onPress={onDismiss} style={styles.action}>
-              <Text style={{ color: c.primary, fontFamily: theme.fonts.label.fontFamily }}>{uppercase ? strings.close.toUpperCase() : strings.close}</Text>
+              <Text style={[fontStyle(theme.fonts.labelLarge), { color: c.primary }]}>{uppercase ? strings.close.toUpperCase() : strings.close}</Text>
             </Pressable>
             <Pressable accessibilityRole="button" accessibilityLabel={saveLabel} onPress={onSave} style={[styles.action, styles.save, { backgroundColor: c.primary }]}>
-              <Text style={{ color: c.onPrimary, fontFamily: theme.fonts.label.fontFamily }}>{uppercase ? saveLabel.toUpperCase() : saveLabel}</Text>
+              <Text style={[fontStyle(theme.fonts.labelLarge), { color: c.onPrimary }]}>{uppercase ? saveLabel.toUpperCase() : saveLabel}</Text>
             </Pressable>
           </View>
         </View>
@@ -146,7 +113,7 @@ export function makePickerModule(DateFieldView: DateField, TimeFieldView: TimeFi
         onSave={() => onConfirm({ date: draft })}
         testID="date-picker-modal"
       >
-        {draft === undefined ? <Text style={{ color: theme.colors.onSurface }}>{emptyLabel ?? strings.emptyDate}</Text> : null}
+        {draft === undefined ? <Text style={[fontStyle(theme.fonts.bodySmall), { color: theme.colors.onSurfaceVariant }]}>{emptyLabel ?? strings.emptyDate}</Text> : null}
         <DateFieldView
           value={draft}
           range={validRange}
@@ -213,7 +180,6 @@ export function clockText(hours: number, minutes: number, use24HourClock: boolea
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.4)', padding: 24 },
   card: { width: '100%', maxWidth: 360, borderRadius: 24, padding: 24, gap: 16, borderWidth: StyleSheet.hairlineWidth },
-  title: { fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: 999 },
   save: {},

@@ -5,9 +5,13 @@ import { clockText, isoDay, makePickerModule, theming, type DateField, type Time
 import type { DatePickerKit, PickerTheme } from './index';
 
 function inputStyle(theme: PickerTheme): CSSProperties {
+  const body = theme.fonts.bodyLarge;
   return {
-    fontFamily: theme.fonts.body.fontFamily,
-    fontSize: 16,
+    fontFamily: body.fontFamily,
+    fontSize: body.fontSize,
+    // a bare number would be a multiple of the size in CSS
+    lineHeight: `${body.lineHeight}px`,
+    letterSpacing: body.letterSpacing,
     padding: 8,
     borderRadius: 10,
     border: `1px solid ${theme.colors.outline}`,

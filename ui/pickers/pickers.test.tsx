@@ -1,16 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { accessibilityControls } from '../../platform/accessibility/testing';
 import { loadDatePickerKit } from '../../platform/date-picker';
 import { datePickerControls } from '../../platform/date-picker/testing';
 import { setAppearancePreference } from '../tokens';
+import * as themeTokens from '../tokens/theme-tokens';
 import { darkTokens, lightTokens } from '../tokens/theme-tokens';
-import { fonts } from '../tokens/scales';
+import { typeScale } from '../tokens/scales';
 import * as pickerTheme from './picker-theme';
 import { DatePickerModal, TimePickerModal } from './picker-modals';
 
-const { mixHex, paperContextTheme } = pickerTheme;
+const { buildPaperTheme, mixHex, paperContextTheme } = pickerTheme;
 
 const MAY_10 = new Date(2026, 4, 10);
 const noop = () => undefined;
@@ -122,35 +123,121 @@ describe('picker modals', () => {
   });
 });
 
-describe('paperContextTheme', () => {
+describe('picker modals in the app’s theme', () => {
   it.each([
-    ['light', false],
-    ['dark', true],
-  ] as const)('dresses the kit in the %s tokens', (scheme, reduce) => {
-    const { kit } = kitTypes();
-    const tokens = scheme === 'light' ? lightTokens : darkTokens;
-    const theme = paperContextTheme(kit.theming, scheme, reduce);
-    expect(theme).toMatchObject({
-      dark: scheme === 'dark',
-      version: 3,
-      colors: {
-        primary: tokens.accent.seafoam,
-        onPrimary: '#ffffff',
-        primaryContainer: mixHex(tokens.accent.seafoam, tokens.bg.card, 0.12),
-        background: tokens.bg.canvas,
-        surface: tokens.bg.card,
-        outline: tokens.border.subtle,
-        elevation: { level1: tokens.bg.card, level5: tokens.bg.card },
-      },
-      fonts: { headline: { fontFamily: fonts.sansBold }, body: { fontFamily: fonts.sansBold } },
-      animation: { scale: reduce ? 0 : 1 },
-    });
+    ['light', lightTokens],
+    ['dark', darkTokens],
+  ] as const)('draw the kit’s card in the %s colours and the app’s faces', (scheme, tokens) => {
+    act(() => setAppearancePreference(scheme));
+    render(<DatePickerModal visible date={undefined} label="plan date" emptyLabel="no date yet" onDismiss={noop} onConfirm={noop} />);
+    const card = StyleSheet.flatten(screen.getByTestId('date-picker-modal').props.style);
+    expect(card).toMatchObject({ backgroundColor: tokens.bg.card, borderColor: tokens.border.subtle });
+    expect(StyleSheet.flatten(screen.getByText('PLAN DATE').props.style)).toMatchObject({ fontFamily: 'Geist_700Bold', fontSize: 14, color: tokens.text.secondary });
+    expect(StyleSheet.flatten(screen.getByText('no date yet').props.style)).toMatchObject({ fontFamily: 'Geist_600SemiBold', fontSize: 13 });
+    const save = screen.getByRole('button', { name: 'save' });
+    expect(StyleSheet.flatten(save.props.style)).toMatchObject({ backgroundColor: tokens.accent.seafoam });
+  });
+});
+
+describe('paperContextTheme', () => {
+  // the kit's bases with settings of their own, to show which of them survive; loaded per test
+  // so that the modals' first test still sees nothing of the kit loaded
+  let theming: ReturnType<typeof loadDatePickerKit>['theming'];
+  let kit: typeof theming;
+  beforeEach(() => {
+    theming = loadDatePickerKit().theming;
+    kit = {
+      ...theming,
+      lightTheme: { ...theming.lightTheme, roundness: 7, animation: { scale: 1, defaultAnimationDuration: 250 } },
+      darkTheme: { ...theming.darkTheme, roundness: 9, animation: { scale: 1, defaultAnimationDuration: 180 } },
+    };
   });
 
   it.each([
-    ['#ffffff', '#000000', 0.12, '#1f1f1f'],
-    ['#0fbf91', '#ffffff', 0.12, '#e2f7f2'],
+    ['light', lightTokens, 0.6, false],
+    ['dark', darkTokens, 0.4, true],
+  ] as const)('dresses the kit in the %s tokens', (scheme, tokens, inkShare, reduce) => {
+    const base = scheme === 'dark' ? kit.darkTheme : kit.lightTheme;
+    const theme = paperContextTheme(kit, scheme, reduce);
+    const card = tokens.bg.card;
+    expect(theme.colors).toEqual({
+      ...base.colors,
+      primary: tokens.accent.seafoam,
+      onPrimary: '#ffffff',
+      primaryContainer: mixHex(tokens.accent.seafoam, card, 0.12),
+      onPrimaryContainer: mixHex(tokens.accent.seafoam, tokens.text.primary, inkShare),
+      background: tokens.bg.canvas,
+      onBackground: tokens.text.primary,
+      surface: card,
+      onSurface: tokens.text.primary,
+      surfaceVariant: tokens.bg.subtle,
+      onSurfaceVariant: tokens.text.secondary,
+      outline: tokens.border.subtle,
+      outlineVariant: tokens.border.subtle,
+      elevation: { level0: 'transparent', level1: card, level2: card, level3: card, level4: card, level5: card },
+    });
+    // the base's own fields stay, the colours it is not given too
+    expect(theme).toMatchObject({ dark: scheme === 'dark', roundness: base.roundness, version: 3, isV3: true });
+    expect(theme.colors.error).toBe(base.colors.error);
+    expect(theme.animation).toEqual({ ...base.animation, scale: reduce ? 0 : 1 });
+    expect(paperContextTheme(kit, scheme, !reduce).animation.scale).toBe(reduce ? 1 : 0);
+  });
+
+  it('leaves version and animation to the context theme', () => {
+    const built = buildPaperTheme(kit, 'dark');
+    expect(['version', 'isV3', 'animation'].filter((key) => key in built)).toEqual([]);
+    expect(built.roundness).toBe(9);
+  });
+
+  it('sets each variant’s font through the kit’s font configuration, keeping the rest of the scale', () => {
+    const configure = jest.spyOn(kit, 'configureFonts');
+    const { fonts } = paperContextTheme(kit, 'light', false);
+    expect(configure).toHaveBeenCalledTimes(1);
+    configure.mockRestore();
+    const entry = (variant: keyof typeof fonts) => {
+      const { fontFamily, fontSize, lineHeight, letterSpacing } = fonts[variant] as { fontFamily: string; fontSize: number; lineHeight: number; letterSpacing: number };
+      return [fontFamily, fontSize, lineHeight, letterSpacing];
+    };
+    expect(
+      Object.fromEntries(
+        (['headlineLarge', 'headlineMedium', 'headlineSmall', 'titleLarge', 'titleMedium', 'titleSmall', 'labelLarge', 'bodySmall', 'bodyLarge', 'labelMedium'] as const).map((v) => [v, entry(v)]),
+      ),
+    ).toEqual({
+      headlineLarge: ['Geist_700Bold', 32, 40, 0],
+      headlineMedium: ['Geist_700Bold', 28, 36, 0],
+      headlineSmall: ['Geist_700Bold', typeScale.sheetTitle.fontSize, 32, 0],
+      titleLarge: ['Geist_700Bold', 20, 28, 0],
+      titleMedium: ['Geist_700Bold', 16, 24, 0.15],
+      titleSmall: ['Geist_700Bold', 14, 20, 0.1],
+      labelLarge: ['Geist_700Bold', 14, 20, 0.1],
+      bodySmall: ['Geist_600SemiBold', 13, 16, 0],
+      bodyLarge: ['Geist_700Bold', 16, 24, 0.1],
+      labelMedium: ['Geist_700Bold', 12, 16, 0.2],
+    });
+    // variants it does not name keep the base's entry
+    expect(fonts.displayLarge).toEqual(theming.lightTheme.fonts.displayLarge);
+    expect(fonts.bodyMedium).toEqual(theming.lightTheme.fonts.bodyMedium);
+  });
+
+  it('takes a token that is not text as black', () => {
+    const broken = { ...lightTokens, accent: { ...lightTokens.accent, seafoam: undefined } } as unknown as typeof lightTokens;
+    const tokens = jest.spyOn(themeTokens, 'tokensFor').mockReturnValue(broken);
+    const theme = buildPaperTheme(kit, 'light');
+    tokens.mockRestore();
+    expect(theme.colors.primary).toBe('#000');
+    expect(theme.colors.primaryContainer).toBe(mixHex('#000000', lightTokens.bg.card, 0.12));
+  });
+
+  it.each([
+    ['#000000', '#ffffff', 0.12, '#e0e0e0'],
+    ['#ffffff', '#000000', 0.4, '#666666'],
+    ['#fff', '#000', 0.4, '#666666'],
+    ['#0FBF91', '#fff', 0.12, '#e2f7f2'],
+    ['#abc', '#aabbcc', 0.5, '#aabbcc'],
+    // 127.5 rounds up
+    ['#ffffff', '#000000', 0.5, '#808080'],
     ['#0fbf91', 'rgba(0, 0, 0, 0.5)', 0.12, 'rgba(0, 0, 0, 0.5)'],
+    ['#0fbf9', '#ffffff', 0.12, '#ffffff'],
   ])('mixes %s into %s at %p', (top, base, share, out) => {
     expect(mixHex(top, base, share)).toBe(out);
   });
