@@ -28,12 +28,15 @@ export type CalendarReconcileDecision = {
 
 export type CalendarReconcileCounts = { updated: number; removed: number; forgotten: number; lost: number; deferred: number };
 
-export type PlanLookup = (sessionId: string) => Promise<SessionLookup>;
+export type PlanLookup = (sessionId: string, crewId: string) => Promise<SessionLookup>;
 
 const FORGET_AFTER_END_MS = 86_400_000;
 
-/** Looks one plan up by its session id. */
-export const lookupPlan: PlanLookup = (sessionId) => fetchCrewSessionById(sessionId);
+/**
+ * Looks one plan up by its session id. The entry's crew goes with it: plan reads are routed by
+ * crew, and a plan missing from the loaded window is often known nowhere else on the device.
+ */
+export const lookupPlan: PlanLookup = (sessionId, crewId) => fetchCrewSessionById(sessionId, crewId);
 
 function tripTitleOf(plan: PlansItem): string | null {
   if (plan.sourceType !== 'trip' || typeof plan.title !== 'string') return null;
@@ -112,7 +115,7 @@ export async function resolveConfirms(
   for (const entry of decision.confirm) {
     let found: SessionLookup;
     try {
-      found = await lookup(entry.sessionId);
+      found = await lookup(entry.sessionId, entry.crewId);
     } catch {
       found = { status: 'error' };
     }
