@@ -42,6 +42,7 @@ const NAMESAKES: Record<string, string> = {
   CANCEL_RETRY_DELAYS_MS: 'the chat’s retries of a cancelled send’s delete (2, 8, 30 s) and the call ring cancel’s retries',
   emit: 'the central store’s change pipeline and the call store’s announcement of its snapshot to its subscribers',
   audioTileWidth: 'an audio tile’s share of the grid as a width style (calls/screens/tiles) and the same share in points of the measured grid, which sizes the avatars (calls/screens/audio-stage)',
+  installCalendarContinuity: 'the tab bar’s light entry point, which queues the reconcile after launch (plans/calendar-continuity), and the reconcile’s own installer of the plans cache observer (plans/calendar/calendar-reconcile)',
 };
 
 function sourceFiles(dir: string): string[] {

@@ -20,6 +20,7 @@ import { getCachedPlans, retainPlan, subscribePlans } from '../plans/plans-facad
 import { renderRow, rowFactsFromStore } from '../plans/plans-rows';
 import { useNowTick } from '../plans/use-now-tick';
 import { goBackOrHome } from '../plans/go-back-or-home';
+import { PlanCalendarAction } from './plan-calendar-action';
 
 export function PlanPage(): ReactElement {
   const tokens = useTokens();
@@ -104,6 +105,7 @@ export function PlanPage(): ReactElement {
           <ActionButton label="out" tone="secondary" onPress={() => answer('out')} disabled={row.kind === 'out'} testID="plan-page-out" />
         </View>
       ) : null}
+      <PlanCalendarAction plan={plan} crewName={row.crewName} isDirect={row.isDirect === true} userId={userId} nowMs={now} />
       <ActionButton label="what changed" tone="secondary" onPress={() => setHistory(true)} testID="plan-page-history" />
       <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />
     </View>

@@ -1,43 +1,24 @@
 /**
- * The device calendar's continuity: once per run, after launch has settled,
- * the reconcile of plan events written to the device calendar is installed.
- * The calendar ledger registers its installer when it loads; until one is
- * registered there is nothing to install, and a later call tries again, as
- * it does after an installer that threw.
+ * The device calendar's continuity, as the tab bar starts it: once per run, after launch has
+ * settled, the reconcile code is loaded and its installer registers the plans cache observer.
+ * Nothing of it loads before then. When that task fails the next call queues it again.
  */
 import { runAfterLaunch } from '../../shell/boot/launch-settled';
 
-type Installer = () => void;
+type ReconcileModule = { installCalendarContinuity(): void };
 
-let installer: Installer | null = null;
-let installed = false;
-let waiting = false;
-
-export function registerCalendarReconcileInstaller(install: Installer): void {
-  installer = install;
-}
-
-function installNow(): void {
-  if (installed || !installer) return;
-  try {
-    installer();
-    installed = true;
-  } catch {
-    // left uninstalled: the next call tries again
-  }
-}
+let queued = false;
 
 export function installCalendarContinuity(): void {
-  if (installed || waiting) return;
-  waiting = true;
+  if (queued) return;
+  queued = true;
   runAfterLaunch(() => {
-    waiting = false;
-    installNow();
+    try {
+      // loaded here, not at the top: the reconcile and the plans cache wait for launch to settle
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('./calendar/calendar-reconcile') as ReconcileModule).installCalendarContinuity();
+    } catch {
+      queued = false;
+    }
   });
-}
-
-export function resetCalendarContinuityForTests(): void {
-  installer = null;
-  installed = false;
-  waiting = false;
 }
