@@ -26,7 +26,7 @@ import { hangUp } from './outgoing';
 import { sendDeclineReliable } from './reliable';
 import { endNativeRing } from './ring-end';
 import { ringCallerName } from './roster';
-import { noteDeclinedCall, session } from './session';
+import { noteDeclinedCall, noteRingFrom, session } from './session';
 import { prewarmSfuForRing } from './sfu';
 import { onSignal } from './signals';
 import { relayDeclineNow, relayRingingNow, rememberCallContract } from './worker-api';
@@ -178,6 +178,7 @@ export function onNativeIncomingReported(raw: unknown): void {
     return;
   }
   session.trackedNativeRing = { crewId: call.crewId, callId: call.callId, setAt: now, hasVideo: call.hasVideo, fromId: call.fromId, fromName: call.fromName, sessionId: call.sessionId };
+  noteRingFrom(call.callId, call.fromId, now);
   syncNativeRingingFlag(true);
   relayRingingNow(call.crewId, call.callId, 'native_reported');
   if (call.fromId) {

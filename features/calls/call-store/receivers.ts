@@ -21,7 +21,7 @@ import { requestBusyMissedAlert } from './ring-push';
 import { armRingTimeout, onCallRingEndFrame } from './ring-end';
 import { applyPeerCameraOff, applyPeerMute, ringCallerName, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { onRestartAsk } from './network';
-import { noteDeclinedCall, session } from './session';
+import { noteDeclinedCall, noteRingFrom, session } from './session';
 import { onSfuFrame, prewarmSfuForRing, removeSfuPeer } from './sfu';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
 import { rememberCallContract } from './worker-api';
@@ -86,6 +86,7 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
     notice: null,
     recentlyLeftCallId: null,
   });
+  noteRingFrom(frame.callId, frame.from);
   // the caller learns that this device rings
   send(crewId, 'ringing', frame.callId, frame.from, null);
   armRingTimeout();
