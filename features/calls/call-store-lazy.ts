@@ -86,6 +86,28 @@ export function subscribeCallStoreLazy(listener: () => void): () => void {
   return end;
 }
 
+type CallNavigate = (path: string) => void;
+let callNavigate: CallNavigate | null = null;
+
+/**
+ * The shell's router, for redials from the phone's call log that open a chat or the calls tab. It
+ * is held here, in front of the store, so the shell registers it at start without loading the store.
+ */
+export function registerCallNavigation(next: CallNavigate | null): void {
+  callNavigate = next;
+}
+
+/** Opens `path` through the registered router; false when none is registered or it refused. */
+export function navigateFromCall(path: string): boolean {
+  if (!callNavigate) return false;
+  try {
+    callNavigate(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // The audio modes of media outside a call stand back while one runs; a store not loaded has no call.
 registerCallStatusReader(() => peekCallSnapshot()?.status ?? null);
 

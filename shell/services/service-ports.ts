@@ -4,6 +4,8 @@
  * the ports of the layers under it when it loads. The app root loads this file
  * once, and with it every registrant, in the order of SERVICE_PORT_REGISTRANTS.
  */
+import { router } from 'expo-router';
+
 import { clearLocationMapSnapshots } from '../../features/crews/location-map-snapshot-cache';
 import { registerVideoPosterSigning } from '../../features/crews/video-poster-cache';
 import { bindMessageStoreServices, getCrewIdsSnapshot } from '../../features/trips/store';
@@ -25,7 +27,7 @@ import { cachedMediaUri, mediaCacheKind } from '../../lib/media-cache-uri';
 import { registerLocalMediaLookup, reportSignedUrlFailure, resolveSignedMediaUrl } from '../../lib/media/media-signing';
 import { uploadChatMedia } from '../../lib/upload-chat-media';
 import '../../features/needs/needs-cursors';
-import '../../features/calls/call-store-lazy';
+import { registerCallNavigation } from '../../features/calls/call-store-lazy';
 import '../../features/calls/inbox-call-ring';
 import '../../features/calls/call-diagnostics';
 import { registerCallQuickReplySend } from '../../features/calls/screens/incoming/quick-reply';
@@ -69,7 +71,7 @@ export const SERVICE_PORT_REGISTRANTS = [
   ['features/events/rsvp-controller', 'the write queue’s clearing of queued plan and session answers'],
   ['features/events/plan-answer-port', 'the notifications service’s plan answer from the shade and the RSVP controller it submits through'],
   ['features/plans/plans-facade', 'the store’s plans cache: drops, rollbacks and restores of a crew’s cached plans, and the crew set a reconcile confirmed'],
-  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road'],
+  ['shell/services/service-ports', 'the message apply’s location snapshot invalidation; the inbox socket’s live-location invalidation and device tail sync, and the home previews following the signed-in account’s inbox; the store’s crew count for interaction timings; the location map snapshots, dropped whenever a crew’s location authority is withdrawn; the media signer’s local copies and the video posters’ signer; the receipt photo’s chat media uploader; the crew sockets’ device store catch-up and window replace; the store’s drop of a blocked user from the running call; the incoming call screen’s quick reply over the chat’s text send road; the call store’s router for redials that open a chat or the calls tab'],
 ] as const;
 
 registerCrewCountReader(() => getCrewIdsSnapshot().length);
@@ -119,3 +121,6 @@ registerLocationSnapshotInvalidator((crewId) => invalidateLocationSnapshot(crewI
 
 // the incoming call's quick reply goes over the chat's own text road; its mentions need no roster
 registerCallQuickReplySend((input) => sendTextMessage({ ...input, roster: [], mentionPicks: [] }));
+
+// a redial from the phone's call log that cannot ring its audience again opens the crew's chat or the calls tab
+registerCallNavigation((path) => router.navigate(path as never));

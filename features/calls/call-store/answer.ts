@@ -12,6 +12,7 @@ import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capt
 import { answeredMarkerStore, markAnswered } from '../answered-marker';
 import { cameraAuthority } from '../camera-authority';
 import { callDiag } from '../call-diagnostics';
+import { navigateFromCall } from '../call-store-lazy';
 import { resetCallSounds } from '../display-phase/sounds';
 import { dismissStrayRingNative, failConnectedNative, fulfillConnectedNative, getCurrentAudioRoute, prepareAudioForCallNative } from '../native-bridge';
 import { callStillLive } from '../protocol';
@@ -331,14 +332,6 @@ export function getCallPeerIdsIfLoaded(crewId: string): string[] | null {
   }
 }
 
-type Navigate = (path: string) => void;
-let navigate: Navigate | null = null;
-
-/** The shell's router, for redials that open a chat or the calls tab. */
-export function registerCallNavigation(next: Navigate | null): void {
-  navigate = next;
-}
-
 export function onRecentsRedial(raw: unknown): void {
   const intent = raw && typeof raw === 'object' ? (raw as { handle?: unknown; hasVideo?: unknown }) : {};
   const handle = typeof intent.handle === 'string' ? intent.handle : '';
@@ -353,11 +346,8 @@ export function onRecentsRedial(raw: unknown): void {
     return;
   }
   dlogSafe('info', 'call_intent_redial_deferred', { action: resolved.action, why: resolved.why });
-  try {
-    navigate?.(resolved.action === 'open_chat' ? `/crews/${encodeURIComponent(resolved.crewId)}/chat` : '/(tabs)/calls');
-  } catch {
-    // the redial opens nothing
-  }
+  const path = resolved.action === 'open_chat' ? `/crews/${encodeURIComponent(resolved.crewId)}/chat` : '/calls';
+  if (!navigateFromCall(path)) dlogSafe('warn', 'call_intent_redial_unrouted', { action: resolved.action });
 }
 
 export async function joinMeet(crewId: string, callId: string): Promise<void> {

@@ -41,7 +41,7 @@ export { IDLE_SNAPSHOT } from './types';
 export { emit, getCallSnapshot, phaseInputFromSnapshot, setSnapshot, subscribe, syncNativeRingingFlag, trackCall } from './core';
 export { startCall, leaveCall, cancelStart, cancelAttempt, hangUp, declineIncoming, abandonOutgoingAndJoin, applyAnswerBail, resetCallAccountState } from './outgoing';
 export { joinCall, warmRingSocket, releaseRingWarm, declineInstantConnect } from './join';
-export { acceptIncoming, acceptPushCall, onRecentsRedial, joinMeet, startCoWatch, updateCoWatch, registerCallNavigation } from './answer';
+export { acceptIncoming, acceptPushCall, onRecentsRedial, joinMeet, startCoWatch, updateCoWatch } from './answer';
 export { handleInboxCallRing, onNativeIncomingReported, onNativeIncomingBusy, onNativeCallEnded } from './native-events';
 export { probeActiveCallRecovery, probeOutgoingCallLiveness, holdSignaling } from './attempts';
 export { configureCallIdentity } from './identity';

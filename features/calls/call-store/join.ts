@@ -11,7 +11,7 @@ import { getLiveCallForCrew } from '../../../lib/call-live-store';
 import { isCrewSocketOpen, addSocketReconnectListener, sendCrewFrame, setCrewSocketUrgent } from '../../../lib/crew-socket';
 import { getCachedWorkerBearer } from '../../../lib/transport';
 import { trackEvent } from '../../../lib/analytics';
-import { getCrewIdentityForCall, getCrewRosterForCall } from '../../trips/store';
+import { getCrewIdentityForCall } from '../../trips/store';
 import { cameraCaptureAllowed, type PermissionAskResult } from '../../shell/capture-permissions';
 import { cameraAuthority } from '../camera-authority';
 import { armDeadline, callClockNow, clearDeadline } from '../call-clock';
@@ -32,7 +32,7 @@ import { armSocketReconnectRecovery } from './network';
 import { sendJoinReliable } from './reliable';
 import { awaitTurnReady, prepareIceServers } from './relay-cache';
 import { armRingTimeout } from './ring-end';
-import { warmCrewRosterForCall } from './roster';
+import { crewRosterName, warmCrewRosterForCall } from './roster';
 import { noteEnteredCall, session, type TrackedNativeRing } from './session';
 import { send } from './signals';
 import { adoptCallContract, adoptedContract, rememberCallContract, rememberedCallContract } from './worker-api';
@@ -180,27 +180,19 @@ export async function joinCall(crewId: string, callId: string, options: JoinOpti
   }
   await deviceIdentityReady();
   const anchor = options.anchorId && options.anchorId !== callSelfId() ? options.anchorId : null;
-  const promoted = await promoteHeldEdges(crewId, callId, media, inviter ? { id: inviter, name: ring?.fromName ?? rosterName(crewId, inviter) } : null);
+  const promoted = await promoteHeldEdges(crewId, callId, media, inviter ? { id: inviter, name: ring?.fromName ?? crewRosterName(crewId, inviter) } : null);
   if (!callStillLive(getCallSnapshot().status, getCallSnapshot().callId, callId)) return;
   const dials = anchor && !promoted.has(anchor) ? [anchor] : [];
   sendJoinReliable(crewId, callId, { displayName: callDisplayName(), video, dials, ...heldRenegAsk(callId), ...deviceIdentity() });
   adoptNativeRingIntoCall();
   releaseRingWarm();
   if (anchor && !promoted.has(anchor)) {
-    const name = rosterName(crewId, anchor);
+    const name = crewRosterName(crewId, anchor);
     connectToPeer(crewId, callId, anchor, name);
   }
   armRingTimeout();
   askCameraPermissionAtAnswer(video, callId, 'join', attachLater, priorPerm);
   dlogSafe('info', 'call_joined_ongoing', { crewId, callId, fromRing: !!ring, promoted: promoted.size });
-}
-
-function rosterName(crewId: string, userId: string): string {
-  try {
-    return getCrewRosterForCall(crewId).find((entry) => entry.userId === userId)?.displayName ?? '';
-  } catch {
-    return '';
-  }
 }
 
 // ---- the warm ring socket ----

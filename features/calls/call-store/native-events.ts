@@ -25,7 +25,8 @@ import { releaseRingWarm, warmRingSocket } from './join';
 import { hangUp } from './outgoing';
 import { sendDeclineReliable } from './reliable';
 import { endNativeRing } from './ring-end';
-import { noteDeclinedCall, session } from './session';
+import { ringCallerName } from './roster';
+import { noteDeclinedCall, noteRingFrom, session } from './session';
 import { prewarmSfuForRing } from './sfu';
 import { onSignal } from './signals';
 import { relayDeclineNow, relayRingingNow, rememberCallContract } from './worker-api';
@@ -35,8 +36,16 @@ export type { NativeIncomingCall } from '../native-bridge';
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' && value.length <= 256 ? value : null);
 const count = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
-/** A call handed over by the native bridge, checked again at the store's edge; null without a call and a crew. */
-export const decodeNativeIncomingCall = nativeIncomingCallRecord;
+/**
+ * A call handed over by the native bridge, checked again at the store's edge; null without a call
+ * and a crew. The caller is named from the crew's roster: the push's own name only for someone not
+ * on it, so a push cannot ring, or be answered, under another member's name.
+ */
+export function decodeNativeIncomingCall(raw: unknown): NativeIncomingCall | null {
+  const call = nativeIncomingCallRecord(raw);
+  if (!call) return null;
+  return { ...call, fromName: ringCallerName(call.crewId, call.fromId, call.fromName, call.fromName) };
+}
 
 /** A call push bound to another account than the signed-in one is never taken as this account's call. */
 export function pushBoundElsewhere(call: NativeIncomingCall): boolean {
@@ -169,6 +178,7 @@ export function onNativeIncomingReported(raw: unknown): void {
     return;
   }
   session.trackedNativeRing = { crewId: call.crewId, callId: call.callId, setAt: now, hasVideo: call.hasVideo, fromId: call.fromId, fromName: call.fromName, sessionId: call.sessionId };
+  noteRingFrom(call.callId, call.fromId, now);
   syncNativeRingingFlag(true);
   relayRingingNow(call.crewId, call.callId, 'native_reported');
   if (call.fromId) {

@@ -43,10 +43,10 @@ import { resetControlsState } from './controls/state';
 import { cancelPendingJoinResends, clearReconnectRetransmits, forgetCamSent, forgetLastJoin, sendDeclineReliable, sendJoinReliable, sendLeaveReliable } from './reliable';
 import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
-import { armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
+import { appendLocalCallForEnd, appendLocalRingEnd, armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
 import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
 import { resetNetworkRecovery } from './network/state';
-import { noteDeclinedCall, resetSession, session, takeHeldGlareInvite } from './session';
+import { noteDeclinedCall, noteRingFrom, resetSession, session, takeHeldGlareInvite } from './session';
 import { discardSfuRingPrewarm, endSfuCall } from './sfu';
 import { resetSpeakerAndLiveness } from './speaker';
 import { clearIceBuffers, onSignal, sendInvite, startReinvite, stopReinvite } from './signals';
@@ -363,6 +363,8 @@ export function teardown(reason: string): void {
   const voiceNoteOffer = outgoing && unanswered && reason === 'ring_timeout' && callee && crewId ? { name: callee, crewId } : null;
   trackCall('call_ended', { reason, connected: snapshot.connectedAt !== null, participants: session.peakHeadCount });
   writeCallRecordForEnd(snapshot, reason, outgoing);
+  // the calls tab shows the call at once, ahead of the backend's page
+  appendLocalCallForEnd(snapshot, reason, outgoing);
   engine.initiator = false;
   engine.inviteSentCallId = null;
   engine.unreachableVerdict = false;
@@ -390,6 +392,7 @@ export function declineIncoming(reason?: string): void {
   dlogSafe('info', 'call_diag_decline_sent', { source: 'in_app', callId: incoming.callId, crewId: incoming.crewId, reason: reason ?? null });
   noteDeclinedCall(incoming.callId);
   sendDeclineReliable(incoming.crewId, incoming.callId, reason ? { reason } : null);
+  appendLocalRingEnd(incoming, 'declined');
   clearRingTimeout();
   ringRelease?.();
   ringRelease = null;
@@ -417,6 +420,7 @@ export function releaseIncomingRing(): void {
 export async function abandonOutgoingAndJoin(crewId: string, callId: string, inviterId: string, inviterName: string, inviteVideo: boolean): Promise<void> {
   const snapshot = getCallSnapshot();
   const ownCallId = snapshot.callId;
+  noteRingFrom(callId, inviterId);
   if (ownCallId) sendLeaveReliable(crewId, ownCallId, 'abandon_for_join');
   if (ownCallId && engine.initiator) void triggerCancelPush(crewId, ownCallId, session.outgoingTargets);
   clearRingTimeout();

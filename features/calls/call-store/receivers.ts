@@ -19,9 +19,9 @@ import { callerDeclineNotice, isOneOnOneCall } from './outcome-copy';
 import { sendDeclineReliable } from './reliable';
 import { requestBusyMissedAlert } from './ring-push';
 import { armRingTimeout, onCallRingEndFrame } from './ring-end';
-import { applyPeerCameraOff, applyPeerMute, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
+import { applyPeerCameraOff, applyPeerMute, ringCallerName, setEdge, setParticipantReportedUplink, setRingingStatus } from './roster';
 import { onRestartAsk } from './network';
-import { noteDeclinedCall, session } from './session';
+import { noteDeclinedCall, noteRingFrom, session } from './session';
 import { onSfuFrame, prewarmSfuForRing, removeSfuPeer } from './sfu';
 import { handleAnswer, handleIce, registerSignalReceivers, send, type CallSignalFrame } from './signals';
 import { rememberCallContract } from './worker-api';
@@ -38,7 +38,8 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
   const payload = frame.payload ?? {};
   const snapshot = getCallSnapshot();
   const video = payload.video === true;
-  const name = text(payload.displayName, 80) ?? 'someone';
+  // a member of the crew is named by the roster, never by the name the invite claims
+  const name = ringCallerName(crewId, frame.from, text(payload.displayName, 80), 'someone');
   if (payload.topology !== undefined || payload.protocolVersion !== undefined) {
     rememberCallContract(frame.callId, { topology: payload.topology, protocolVersion: payload.protocolVersion, participantCap: payload.participantCap });
   }
@@ -85,6 +86,7 @@ function onInvite(crewId: string, frame: CallSignalFrame): void {
     notice: null,
     recentlyLeftCallId: null,
   });
+  noteRingFrom(frame.callId, frame.from);
   // the caller learns that this device rings
   send(crewId, 'ringing', frame.callId, frame.from, null);
   armRingTimeout();

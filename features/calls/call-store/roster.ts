@@ -31,6 +31,27 @@ function rosterEntry(userId: string): RosterEntry | null {
   }
 }
 
+/** A member's name as the crew's roster has it; '' for someone not on it, or when the roster cannot answer. */
+export function crewRosterName(crewId: string, userId: string | null | undefined): string {
+  if (!userId) return '';
+  try {
+    return getCrewRosterForCall(crewId).find((entry) => entry.userId === userId)?.displayName ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The caller of a ring (a socket invite, a call push the native side rang): a member of the crew is
+ * named as the roster knows them, so a ring cannot pass itself off under another member's name; the
+ * ring's own name only for someone not on the roster, else `fallback`.
+ */
+export function ringCallerName(crewId: string, fromId: string | null | undefined, given: string | null | undefined, fallback: string): string {
+  const rostered = crewRosterName(crewId, fromId);
+  if (rostered.trim() !== '') return rostered;
+  return typeof given === 'string' && given.trim() !== '' ? given : fallback;
+}
+
 export function resolveMemberName(userId: string, fallback: string): string {
   const entry = rosterEntry(userId);
   if (entry?.displayName) return entry.displayName;

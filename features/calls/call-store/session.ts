@@ -34,6 +34,8 @@ export const session = {
   callSignalRelease: null as (() => void) | null,
   mediaMs: null as number | null,
   trackedNativeRing: null as TrackedNativeRing | null,
+  /** Who rang this device for the last call it was rung for, and when: the calls tab's record of that call names its caller. */
+  ringFrom: null as { callId: string; fromId: string; at: number } | null,
   /** The crew whose socket the running call keeps urgent. */
   urgentCrewId: null as string | null,
   /** Participants' camera and mute states that came before their edge. */
@@ -76,6 +78,13 @@ export function noteEnteredCall(callId: string): void {
   addBounded(session.enteredCallIds, callId);
 }
 
+/** Notes who rang this device for `callId`; a later ring of the same call keeps the first ring's time. */
+export function noteRingFrom(callId: string, fromId: string | null | undefined, at = Date.now()): void {
+  if (!fromId) return;
+  if (session.ringFrom?.callId === callId && session.ringFrom.fromId === fromId) return;
+  session.ringFrom = { callId, fromId, at };
+}
+
 export function resetSession(): void {
   session.declinedCallIds.clear();
   session.enteredCallIds.clear();
@@ -89,6 +98,7 @@ export function resetSession(): void {
   session.callSignalRelease = null;
   session.mediaMs = null;
   session.trackedNativeRing = null;
+  session.ringFrom = null;
   session.urgentCrewId = null;
   session.pendingMute.clear();
   session.pendingCameraOff.clear();

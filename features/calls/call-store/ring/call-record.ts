@@ -50,7 +50,7 @@ export function writeCallRecord(crewId: string, callId: string, connected: boole
 }
 
 /** Caller reasons that gave the ring up before anyone answered. */
-const CANCEL_REASONS = new Set(['user_hangup', 'native_end']);
+export const CANCEL_REASONS: ReadonlySet<string> = new Set(['user_hangup', 'native_end']);
 /** Caller reasons that ended a ring nobody took. */
 const MISSED_REASONS = new Set(['ring_timeout', 'declined_remote', 'all_unreachable']);
 

@@ -14,6 +14,7 @@ import type { CallSignalFrame } from '../signals';
 import { dropNativeRing } from './native-ring';
 import { ends } from './ports';
 import { clearRingTimeout } from './timeout';
+import { appendLocalRingEnd } from './local-history';
 
 const DISMISSED_MAX = 64;
 /** Calls whose ring end was reported, oldest first. */
@@ -45,6 +46,8 @@ function clearInAppRing(callId: string, path: string): void {
   clearRingTimeout();
   ends.releaseIncomingRing();
   dlogSafe('info', 'call_ring_ended', { callId, path });
+  // the calls tab shows the missed ring at once
+  if (snapshot.incoming?.callId === callId) appendLocalRingEnd(snapshot.incoming, 'missed');
   setSnapshot({ status: 'idle', incoming: null, callId: null, crewId: null, attempt: null, video: false, notice: 'missed call' });
   ends.closeHeldEdgesFor(callId);
   ends.releaseRingWarm();

@@ -8,4 +8,5 @@ export { armRingTimeout, clearRingTimeout, fireRingTimeout, ringTimeoutArmed, RI
 export { dismissIncomingRing, onCallRingEndFrame, onNativeRingDismissed, recordRingDismissed, type RingDismissalPath } from './dismissal';
 export { dropNativeRing, endNativeRing } from './native-ring';
 export { endedRoomNotice, writeCallRecord, writeCallRecordForEnd } from './call-record';
+export { appendLocalCallForEnd, appendLocalRingEnd, localCallEventForEnd } from './local-history';
 export { BUSY_CALL_RECORD_SUFFIX, callRecordText, formatCallDuration, isCallRecordText } from './record-text';

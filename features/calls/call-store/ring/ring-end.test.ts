@@ -10,6 +10,9 @@ import { sendRawCrewFrame } from '../../../../backend-double/domains/realtime';
 import { jobsOf } from '../../../../backend-double/jobs/framework';
 import type { BackendDouble } from '../../../../backend-double/types';
 import { until, type CallDevice, callDoubleSuite } from '../../../../test-support/call-device';
+import { openFastStore } from '../../../../platform/kv-fast';
+import { SWR_CACHE_STORE_ID } from '../../../../state/persistence/swr-cache';
+import type { CallsRecentsFeed } from '../../calls-history';
 import { RING_TIMEOUT_DEADLINE, RING_TIMEOUT_MS } from './timeout';
 
 const CREW = '7d2e6f3b-0000-4000-8000-0000000001c1';
@@ -38,6 +41,11 @@ async function device(userId: string): Promise<CallDevice & { ahead(ms: number):
 const records = () => chatStoreRowsOf(double.state, CREW).filter((row) => row.type === 'system_event');
 const recordSends = (callId: string) => jobsOf(double.state).accepted.filter((write) => write.action === 'send_message' && write.payload.clientMutationId === `call-${callId}`);
 const relayed = (kind: string, from: string) => callWorkerOf(double.state).relayed.filter(([, frame]) => frame.k === kind && frame.from === from);
+/** The call as the user's calls tab shows it at once, read from the device's cache as the tab's device wrote it. */
+function tabCall(userId: string, callId: string) {
+  const text = openFastStore(SWR_CACHE_STORE_ID).getString(`calls-recents:${userId}`);
+  return typeof text === 'string' ? (JSON.parse(text) as CallsRecentsFeed).calls.find((event) => event.callId === callId) : undefined;
+}
 const storeRecords = (d: CallDevice, callId: string) => (d.store.getPreviewStoreSnapshot().crewMessages[CREW] ?? []).filter((message) => message.clientMutationId === `call-${callId}`);
 
 async function ring(ana: CallDevice, bo: CallDevice, video = false): Promise<string> {
@@ -70,6 +78,9 @@ describe('the ring timeout', () => {
     await until(() => records().length === 1, 5000, 'the record');
     expect(records()[0]).toEqual(expect.objectContaining({ body_text: '📞 missed call', sender_user_id: ANA, client_mutation_id: `call-${callId}` }));
     expect(storeRecords(ana, callId).map((m) => m.body)).toEqual(['📞 missed call']);
+    // each calls tab shows the call at once: the caller's as unanswered, the callee's as missed
+    expect(tabCall(ANA, callId)).toEqual(expect.objectContaining({ pending: true, initiatorUserId: ANA, outcome: 'no_answer', connected: false }));
+    expect(tabCall(BO, callId)).toEqual(expect.objectContaining({ pending: true, initiatorUserId: ANA, outcome: 'missed', joinedUserIds: [] }));
     // the timeout acts once per arming
     ana.ahead(RING_TIMEOUT_MS);
     expect(recordSends(callId)).toHaveLength(1);
@@ -87,6 +98,8 @@ describe('the ring timeout', () => {
     await until(() => ana.snapshot().status === 'idle', 10000, 'ana’s call ended');
     await until(() => records().length === 1, 5000, 'the record');
     expect(records()[0]).toEqual(expect.objectContaining({ body_text: '📞 missed video call', sender_user_id: ANA }));
+    expect(tabCall(BO, callId)).toEqual(expect.objectContaining({ pending: true, outcome: 'missed', isVideo: true }));
+    expect(tabCall(ANA, callId)).toEqual(expect.objectContaining({ pending: true, outcome: 'declined' }));
     // a re-invite of the declined call rings no more
     sendRawCrewFrame(double.state, CREW, BO, JSON.stringify({ t: 'call', k: 'invite', callId, from: ANA, to: BO, payload: { video: true } }));
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -112,6 +125,12 @@ describe('the call record', () => {
     await until(() => recordSends(callId).length === 2, 5000, 'both members wrote the record');
     expect(records()).toHaveLength(1);
     expect(records()[0].body_text).toMatch(/^📞 video call · 0:0[1-9]$/);
+    for (const userId of [ANA, BO]) {
+      const shown = tabCall(userId, callId);
+      expect(shown).toEqual(expect.objectContaining({ pending: true, initiatorUserId: ANA, outcome: 'answered', connected: true, isVideo: true, connectedAt: expect.any(String) }));
+      expect(shown?.durationSec).toBeGreaterThanOrEqual(1);
+      expect(shown?.joinedUserIds).toContain(userId);
+    }
     // each device holds the one record; the second writer's echo gave way to the stored row
     await until(() => storeRecords(bo, callId).length === 1 && storeRecords(bo, callId)[0].id === records()[0].id, 5000, 'bo holds the stored record');
     expect(storeRecords(ana, callId)).toHaveLength(1);
@@ -125,6 +144,8 @@ describe('the call record', () => {
     await until(() => bo.snapshot().status === 'idle', 10000, 'bo’s ring ended');
     await until(() => records().length === 1, 5000, 'the record');
     expect(records()[0]).toEqual(expect.objectContaining({ body_text: '📞 cancelled call', client_mutation_id: `call-${callId}` }));
+    expect(tabCall(ANA, callId)).toEqual(expect.objectContaining({ pending: true, outcome: 'cancelled' }));
+    expect(tabCall(BO, callId)).toEqual(expect.objectContaining({ pending: true, initiatorUserId: ANA, outcome: 'missed' }));
   });
 });
 

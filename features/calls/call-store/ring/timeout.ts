@@ -12,6 +12,7 @@ import type { RingingMember } from '../types';
 import { latchedCancelScopes } from '../worker-api';
 import { ends } from './ports';
 import { recordRingDismissed } from './dismissal';
+import { appendLocalRingEnd } from './local-history';
 
 export const RING_TIMEOUT_DEADLINE = 'call_ring_timeout';
 export const RING_TIMEOUT_MS = 45000;
@@ -68,6 +69,8 @@ export function fireRingTimeout(): void {
   // an answer being set up is no ring left unanswered
   if (snapshot.status === 'incoming' && incoming && !snapshot.attempt) {
     recordRingDismissed(incoming.callId, 'deadline');
+    // the calls tab shows the ring as missed at once (the decline below adds nothing more)
+    appendLocalRingEnd(incoming, 'missed');
     // a decline without a reason, which also clears the incoming ring
     ends.declineIncoming();
   }

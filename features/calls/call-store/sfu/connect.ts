@@ -6,7 +6,7 @@
  * misses, and a peer that leaves is forgotten by the client. A ringing
  * forwarding-unit call prewarms a session that its answer then adopts.
  */
-import { isUserBlocked, getCrewRosterForCall } from '../../../trips/store';
+import { isUserBlocked } from '../../../trips/store';
 import { armDeadline, clearDeadline } from '../../call-clock';
 import { callDiag, shortPeerId } from '../../call-diagnostics';
 import { leaveSfuCall, sfuDiscardRingPrewarm, sfuOnAdvert, sfuPrewarmForRing, sfuPublisherIntents, sfuRegisterPeer, sfuRemovePeer } from '../../media-transport';
@@ -16,7 +16,7 @@ import { callSelfId } from '../identity';
 import { startQualityPoll } from '../quality';
 import { freshTurnServers } from '../relay-cache';
 import { sendCamTruthToJoiner } from '../reliable';
-import { clearRingingMember, upsertParticipant } from '../roster';
+import { clearRingingMember, crewRosterName, upsertParticipant } from '../roster';
 import { session } from '../session';
 import { send, type CallSignalFrame } from '../signals';
 import { startActiveSpeakerPoll } from '../speaker';
@@ -30,14 +30,6 @@ export const SFU_RECONCILE_DELAY_MS = 1500;
 const RECONCILE_DEADLINE = 'sfu_reconcile';
 
 let reconciledCallId: string | null = null;
-
-function rosterName(crewId: string, userId: string): string {
-  try {
-    return getCrewRosterForCall(crewId).find((entry) => entry.userId === userId)?.displayName ?? '';
-  } catch {
-    return '';
-  }
-}
 
 export function connectToPeerSfu(crewId: string, callId: string, peerId: string, name: string): void {
   const selfId = callSelfId();
@@ -75,7 +67,7 @@ export async function reconcileSfuPublishers(crewId: string, callId: string): Pr
     // a user dropped from this call after a block stays out of it
     if (severedFromCall(callId, intent.peerId)) continue;
     callDiag('sfu_reconcile_pull', { callId, peer: shortPeerId(intent.peerId) });
-    connectToPeerSfu(crewId, callId, intent.peerId, rosterName(crewId, intent.peerId));
+    connectToPeerSfu(crewId, callId, intent.peerId, crewRosterName(crewId, intent.peerId));
     void sfuOnAdvert(intent.peerId, intent.sessionId, intent.trackName, intent.videoTrackName);
   }
 }
@@ -89,7 +81,7 @@ export function onSfuFrame(crewId: string, frame: CallSignalFrame): void {
   const sessionId = text(frame.payload?.sessionId);
   const trackName = text(frame.payload?.trackName);
   if (!sessionId || !trackName) return;
-  const name = snapshot.participants.find((p) => p.id === frame.from)?.name ?? rosterName(crewId, frame.from);
+  const name = snapshot.participants.find((p) => p.id === frame.from)?.name ?? crewRosterName(crewId, frame.from);
   connectToPeerSfu(crewId, frame.callId, frame.from, name);
   void sfuOnAdvert(frame.from, sessionId, trackName, text(frame.payload?.videoTrackName) ?? undefined);
 }
