@@ -57,7 +57,7 @@ export function PingContactPicker(props: PingContactPickerProps) {
   const reduceMotion = useReduceMotion();
   // the field and the query live in the body, so hiding the picker empties both
   return (
-    <Modal visible={props.visible} animationType={modalAnimation(props.visible, reduceMotion ? 'fade' : 'slide')} onRequestClose={props.onClose} presentationStyle="fullScreen">
+    <Modal visible={props.visible} animationType={modalAnimation(props.visible, reduceMotion ? 'none' : 'slide')} onRequestClose={props.onClose} presentationStyle="fullScreen">
       {props.visible ? <PickerBody {...props} /> : null}
     </Modal>
   );
