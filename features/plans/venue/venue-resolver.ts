@@ -53,6 +53,8 @@ function storedName(url: string): string | undefined {
 function knownName(url: string): string | undefined {
   const inMemory = resolver.names.get(url);
   if (inMemory !== undefined) return inMemory;
+  // a URL being fetched or failed was looked up in the store before; views redraw often
+  if (resolver.fetching.has(url) || resolver.failed.has(url)) return undefined;
   const stored = storedName(url);
   if (stored !== undefined) resolver.names.set(url, stored);
   return stored;

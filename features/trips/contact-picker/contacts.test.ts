@@ -3,6 +3,7 @@
  * contacts loaded with usable numbers and addresses only, the invite links, failures reaching the
  * caller, and the recent one-to-one plan partners.
  */
+import { getContactsPermissionAsync as pageBookPermission } from '../../../platform/contacts/impl.web';
 import { contactsControls } from '../../../platform/contacts/testing';
 import { permissionsControls } from '../../../platform/permissions/testing';
 import {
@@ -45,6 +46,9 @@ describe('the contacts permission', () => {
     contactsControls.setPresent(false);
     await expect(getContactPermissionStatus()).rejects.toThrow('contacts_unavailable');
     await expect(loadContacts()).rejects.toThrow('contacts_unavailable');
+    // a page has no address book unless a test page installs one
+    contactsControls.setPresent(null);
+    await expect(pageBookPermission()).rejects.toThrow('contacts_unavailable');
   });
 
   it('opens the settings page and ignores a failure to', async () => {
