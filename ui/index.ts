@@ -75,7 +75,7 @@ export { ScreenScroll, nearListEnd, screenSpace, type ScreenEdges, type ScreenSc
 export { AppHeader, SheetHeader, ToolSheetHeader, TripRoomHeader, makeAppHeaderStyles, makeToolSheetHeaderStyles } from './kit/headers';
 export { Card, EmptyState, Eyebrow, SectionHeader, accentBackgroundFor, type CardAccent } from './kit/cards';
 export { SKELETON_HIGH, SKELETON_LEG_MS, SKELETON_LOW, SKELETON_STILL, Skeleton, SkeletonAvatar, SkeletonLines } from './kit/skeleton';
-export { PLACEHOLDER_VENUE_WORDS, isPlaceholderVenue, openInMaps, openVenue, resetVenueOpenersForTests } from './kit/venue';
+export { UNMAPPABLE_VENUE_WORDS, isUnmappableVenue, openInMaps, openVenue, resetVenueOpenersForTests } from './kit/venue';
 export {
   BOOT_LOADER_LEG_MS,
   BOOT_LOADER_SCALE,

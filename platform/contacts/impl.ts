@@ -1,7 +1,13 @@
 // Node (tests, scripts): the address book is a recording stand-in; every entry added is kept for
-// the test controls and answered with an id of its own.
+// the test controls and answered with an id of its own, and the book read is the one the test
+// controls fill, behind its permission.
 import type { AddressBookEntry } from './index';
-import { contactsWorld } from './state';
+import { addressBook, contactsWorld } from './state';
+
+const book = addressBook(true);
+export const getContactsPermissionAsync = book.getPermission;
+export const requestContactsPermissionAsync = book.requestPermission;
+export const readAllContactsAsync = book.readAll;
 
 export async function addContactAsync(entry: AddressBookEntry): Promise<string> {
   if (contactsWorld.failNext > 0) {

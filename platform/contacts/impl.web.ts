@@ -1,6 +1,14 @@
 // Browser: a page has no address book; an entry is handed to the user as a contact card file
 // (vCard) under a name of its own, which the browser saves and the system's contacts app opens.
+// Reading the book fails as on a phone without the module, unless a test page installs one
+// through the test controls.
 import type { AddressBookEntry } from './index';
+import { addressBook } from './state';
+
+const book = addressBook(false);
+export const getContactsPermissionAsync = book.getPermission;
+export const requestContactsPermissionAsync = book.requestPermission;
+export const readAllContactsAsync = book.readAll;
 
 // vCard text values escape backslashes, commas, semicolons and line breaks
 const escapeValue = (value: string) => value.replace(/\\/g, '\\\\').replace(/[,;]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');

@@ -7,7 +7,7 @@ import { fonts, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } 
 import { ICON } from './icon-grid';
 import { usePulse } from './skeleton';
 import { useShellStyles } from './styles';
-import { isPlaceholderVenue, openInMaps } from './venue';
+import { isUnmappableVenue, openInMaps } from './venue';
 
 export const makeAppHeaderStyles = themedStyles((tokens: ThemeTokens) =>
   StyleSheet.create({
@@ -97,7 +97,7 @@ export function TripRoomHeader({
   const tokens = useTokens();
   const reduce = useReduceMotion();
   const pulse = usePulse(Boolean(onEditDate) && pulseEdit && !reduce, { still: 1, from: 1, to: 0.4, legMs: 700, easing: PULSE_EASE });
-  const linked = typeof venueName === 'string' && venueName.trim() !== '' && !isPlaceholderVenue(venueName);
+  const linked = typeof venueName === 'string' && venueName.trim() !== '' && !isUnmappableVenue(venueName);
   return (
     <View style={styles.tripHeader} testID="trip-room-header">
       <Pressable

@@ -1,8 +1,8 @@
 // Venue openers: hand a place to the maps functions, loaded on first use, unless the text
-// names no place at all.
+// names no place a map could find ("home", "online", "tbd").
 import { kitPorts, type MapsFunctions } from './ports';
 
-export const PLACEHOLDER_VENUE_WORDS: readonly string[] = Object.freeze([
+export const UNMAPPABLE_VENUE_WORDS: readonly string[] = Object.freeze([
   'tbd',
   'my place',
   'my house',
@@ -17,8 +17,8 @@ export const PLACEHOLDER_VENUE_WORDS: readonly string[] = Object.freeze([
   '?',
 ]);
 
-export function isPlaceholderVenue(name: string | null | undefined): boolean {
-  return PLACEHOLDER_VENUE_WORDS.includes((name ?? '').trim().toLowerCase());
+export function isUnmappableVenue(name: string | null | undefined): boolean {
+  return UNMAPPABLE_VENUE_WORDS.includes((name ?? '').trim().toLowerCase());
 }
 
 let maps: Promise<MapsFunctions> | null = null;
@@ -46,7 +46,7 @@ export function openVenue(name: string | null | undefined, lat?: number, lon?: n
 
 export function openInMaps(name: string | null | undefined, lat?: number, lon?: number): void {
   const trimmed = (name ?? '').trim();
-  if (!(finite(lat) && finite(lon)) && (trimmed === '' || isPlaceholderVenue(trimmed))) return;
+  if (!(finite(lat) && finite(lon)) && (trimmed === '' || isUnmappableVenue(trimmed))) return;
   withMaps((fns) => fns.openInMaps(name ?? '', lat, lon));
 }
 

@@ -61,15 +61,8 @@ export function forwardDeliveryState(result: { ok?: unknown; transient?: unknown
   return result.transient === true ? 'queued' : 'failed';
 }
 
-const VENUE_PLACEHOLDER = /^(tbd|tba|to be (decided|determined|announced|confirmed))$/i;
-
-/** The trimmed venue, or null when it is empty or a placeholder ("tbd", "tba", "to be decided"…). */
-export function venueLabel(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
-  if (trimmed === '' || VENUE_PLACEHOLDER.test(trimmed)) return null;
-  return trimmed;
-}
+// The trimmed venue, or null for a placeholder ("tbd", "tba", "to be decided"…).
+export { venueLabel } from '../../plans/venue/venue-labels';
 
 
 export type ForwardReceiptEntry = { crewId: string; queued: boolean };

@@ -17,21 +17,32 @@ export const SHARED_LOCATION_NAME = 'Shared location';
 export const MAP_LINK_HOSTS = {
   mapsShort: 'maps.app.goo.gl',
   generalShort: 'goo.gl',
+  // the second general short-link host of the same provider, and Apple's general one
+  secondShort: 'g.co',
+  appleShort: 'apple.co',
   apple: 'maps.apple.com',
+  // the web maps host, whose "/?cid=" links name a place by its numeric id
+  webMaps: 'maps.google.com',
   webLabel: 'google',
 } as const;
 
-// google.com, google.de, google.co.uk, google.com.au, bare or behind www. or maps.
-const WEB_HOST = new RegExp(`^(?:(www|maps)\\.)?${MAP_LINK_HOSTS.webLabel}\\.(?:com|co\\.[a-z]{2}|com\\.[a-z]{2}|[a-z]{2})$`);
-
-export function mapLinkKind(text: string): MapLinkKind | null {
+/** An https URL without credentials in it, or null for any other text. */
+export function httpsUrlOf(text: string): URL | null {
   let url: URL;
   try {
     url = new URL(text.trim());
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
+  return url.protocol === 'https:' && url.username === '' && url.password === '' ? url : null;
+}
+
+// google.com, google.de, google.co.uk, google.com.au, bare or behind www. or maps.
+const WEB_HOST = new RegExp(`^(?:(www|maps)\\.)?${MAP_LINK_HOSTS.webLabel}\\.(?:com|co\\.[a-z]{2}|com\\.[a-z]{2}|[a-z]{2})$`);
+
+export function mapLinkKind(text: string): MapLinkKind | null {
+  const url = httpsUrlOf(text);
+  if (url === null) return null;
   const host = url.hostname.toLowerCase();
   if (host === MAP_LINK_HOSTS.mapsShort) return 'short';
   if (host === MAP_LINK_HOSTS.generalShort) return url.pathname.startsWith('/maps') ? 'short' : null;
