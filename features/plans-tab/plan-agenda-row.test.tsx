@@ -84,3 +84,17 @@ describe('plansMatching', () => {
     expect(plansMatching(list, query, crewName).map((item) => item.sessionId)).toEqual(ids);
   });
 });
+
+describe('the venue in a row’s meta line', () => {
+  const venueOf = (venue: string | null) =>
+    renderRow(plan({ venue }), facts(), NOW)
+      .metaLines.flat()
+      .find((part) => part.key === 'venue')?.text ?? null;
+  it.each([
+    ['a place', 'Olive Bar', 'Olive Bar'],
+    ['a placeholder', 'TBD', null],
+    ['a map link with its place in the address', 'https://www.google.com/maps/place/Olive+Bar/@19.1,72.8,17z', 'Olive Bar'],
+  ])('%s', (_case, venue, shown) => {
+    expect(venueOf(venue)).toBe(shown);
+  });
+});

@@ -24,6 +24,7 @@ import { groupPlansByDay, renderRow, rowFactsFromStore, type InlineRsvpPending, 
 import { PlanAgendaRow } from './plan-agenda-row';
 import { useNowTick } from '../plans/use-now-tick';
 import { YourMoneySection } from '../plans/your-money-section';
+import { useVenueResolverVersion } from '../plans/venue/venue-resolver';
 
 export const PLANS_FOCUS_REVALIDATE_MS = 30_000;
 /** The undo window of an answer given from a row. */
@@ -58,6 +59,8 @@ export function PlansScreen({ inTab = true, onDockScroll }: PlansScreenProps): R
   const insets = useSafeAreaInsets();
   const bottom = useTabBarClearance();
   const { user } = useAuth();
+  // a map link's place name, once learned, redraws the rows that show it
+  useVenueResolverVersion();
   const userId = user?.id ?? null;
   const store = useTripStore();
   const plans = useSyncExternalStore(subscribePlans, () => getCachedPlans(userId), () => getCachedPlans(userId));

@@ -8,6 +8,7 @@ import { isoToEpochMs } from '../trips/model/iso-time';
 import type { TripStoreState } from '../trips/store';
 import { formatClockTime } from '../../ui';
 import { plansByDay } from './month-grid-model';
+import { resolvedVenueLabel } from './venue/venue-resolver';
 import {
   agendaBucket,
   buildAgendaMetaParts,
@@ -157,7 +158,8 @@ export function renderRow(plan: PlansItem, facts: RowFacts, nowMs: number, optio
   const cadenceBadge = plan.sourceType === 'recurring' && facts.cadencePattern ? recurringCadenceLabel('recurring', facts.cadencePattern.pattern, facts.cadencePattern.explicit) : null;
   const parts = buildAgendaMetaParts({
     time: timePart,
-    venue: plan.venue,
+    // a placeholder venue shows nothing, a map link its place name once learned
+    venue: resolvedVenueLabel(plan.venue),
     headsInMeta: heads > 0 && (canInlineRsvp || canChangeRsvp || pendingStatus !== null) ? heads : null,
     viewerIn: inState,
     viewerTime,
