@@ -205,6 +205,10 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   cancel_recurring_session: 'recurring_session',
   rsvp_session_v2: 'recurring_session_rsvp',
   respond_rsvp_v2: 'trip_rsvps',
+  // a plan made, moved, renamed or called off: the crew's plan family re-reads
+  create_event: 'trips',
+  update_event_details_v2: 'trips',
+  cancel_event: 'trips',
   add_crew_members: 'crew_members',
   leave_crew: 'crew_members',
   set_crew_member_role: 'crew_members',
@@ -241,16 +245,16 @@ function tellAcceptedWrite(state: DoubleState, write: AcceptedWrite): void {
   }
 }
 
-/** The plan a plan-answer signal names, so the other members re-read that plan's answers. */
+/** The plan a plan signal names, so the other members re-read that plan. */
 function signalTripId(table: string, payload: Record<string, unknown>): Record<string, unknown> {
-  if (table !== 'trip_rsvps') return {};
+  if (table !== 'trip_rsvps' && table !== 'trips') return {};
   return typeof payload.tripId === 'string' ? { trip_id: payload.tripId } : {};
 }
 
 function announceWrite(state: DoubleState, name: string, scopedCrewId: string | null, userId: string, payload: Record<string, unknown>): void {
   const table = WRITE_SIGNAL_TABLES[name];
-  // a plan's answer is scoped to the plan: its crew's sockets hear it
-  const crewId = scopedCrewId ?? (table === 'trip_rsvps' ? (planOf(state, payload.tripId)?.crewId ?? null) : null);
+  // a plan's answer or change is scoped to the plan: its crew's sockets hear it
+  const crewId = scopedCrewId ?? (table === 'trip_rsvps' || table === 'trips' ? (planOf(state, payload.tripId)?.crewId ?? null) : null);
   if (!table || !crewId) return;
   try {
     appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });

@@ -6,9 +6,10 @@ import { signInAs } from '../../../test-support/auth';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { planRecord } from '../../../test-support/fixtures';
 import { resetStore } from '../../../test-support/store';
+import { crewEventLog } from '../../../backend-double/domains/realtime';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from '../conventions';
 import { issueEventInviteInSupabase } from './event-details';
-import { fetchMyTripMuteUntil, PROPOSE_UNVERIFIED, proposeEventInSupabase, setTripMuteInSupabase, type ProposeEventInput } from './plans';
+import { cancelTripInSupabase, fetchMyTripMuteUntil, PROPOSE_UNVERIFIED, proposeEventInSupabase, setTripMuteInSupabase, type ProposeEventInput } from './plans';
 
 let double: BackendDouble;
 
@@ -120,5 +121,20 @@ describe('the plan mute', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await signInAs(double, ids.other);
     await expect(read).resolves.toBeNull();
+  });
+});
+
+describe('a plan’s activity on the crew socket', () => {
+  const planSignals = () =>
+    crewEventLog(double.state, ids.crewId)
+      .filter((event) => event.t === 'signal' && (event.frame as { table?: string }).table === 'trips')
+      .map((event) => (event.frame as { record: { trip_id?: string; actor_user_id?: string } }).record);
+
+  it('is signalled to the crew when a plan is made and when it is called off', async () => {
+    const answer = await proposeEventInSupabase(proposal());
+    const tripId = (answer as { tripId: string }).tripId;
+    expect(planSignals()).toEqual([expect.objectContaining({ actor_user_id: ids.actor })]);
+    await cancelTripInSupabase('local-new', { previousStatus: 'planning' });
+    expect(planSignals()).toEqual([expect.objectContaining({ actor_user_id: ids.actor }), expect.objectContaining({ trip_id: tripId })]);
   });
 });
