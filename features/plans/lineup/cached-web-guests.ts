@@ -3,6 +3,7 @@
  * RSVPs of its recurring sessions (the preferred one first) and then of its trips. The first
  * session or trip with at least one confirmed guest wins; nothing is read from the backend.
  */
+import { isUuidShape } from '../../../lib/supabase-sync';
 import type { CrewSnapshot } from '../../trips/model/entities';
 import type { TripGuestRsvp } from '../../trips/model/types/plans';
 import type { PlanWebGuest } from './split-prefill';
@@ -17,8 +18,6 @@ export type CachedCrewWebGuestsInput = {
   crewTrips?: readonly { id: string; status?: string | null }[] | null;
   resolveRemoteTripId?: (tripId: string) => string | null | undefined;
 };
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const partyOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 1);
 const nameOf = (value: unknown): string => (typeof value === 'string' && value.trim() !== '' ? value.trim() : 'guest');
@@ -90,8 +89,8 @@ export function resolveCachedCrewWebGuests(input: CachedCrewWebGuestsInput): Cac
       const rows = byTrip[tripId];
       if (!Array.isArray(rows) || rows.length === 0) continue;
       const resolved = input.resolveRemoteTripId?.(tripId);
-      const remote = typeof resolved === 'string' && resolved !== '' ? resolved : UUID.test(tripId) ? tripId : null;
-      if (remote === null || !UUID.test(remote)) continue;
+      const remote = typeof resolved === 'string' && resolved !== '' ? resolved : isUuidShape(tripId) ? tripId : null;
+      if (remote === null || !isUuidShape(remote)) continue;
       const webGuests = tripGuests(rows);
       if (webGuests.length > 0) return { webGuests, sessionId: null, tripId: remote };
     }

@@ -5,6 +5,7 @@
  * new account, the money action's label and a web guest's pay link. All lower case, " · "
  * between parts, like the rest of the app.
  */
+import { isUuidShape } from '../../../lib/supabase-sync';
 import { isoToEpochMs } from '../../trips/model/iso-time';
 import { extraGuestCount, formatAttendeeWithGuestNames } from './teams';
 
@@ -159,13 +160,11 @@ export function planMoneyCtaLabel(input: { isCancelled?: boolean; linkedSplitsCo
   return `split cost with the ${count} in`;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 /** The pay link of one web guest: the base with exactly one "g=" parameter, last in its query. */
 export function buildGuestPayLinkUrl(baseUrl: string | null | undefined, guestRsvpId: string | null | undefined): string | null {
   const base = trimmed(baseUrl);
   const id = trimmed(guestRsvpId).toLowerCase();
-  if (base === '' || !UUID.test(id)) return null;
+  if (base === '' || !isUuidShape(id)) return null;
   const hashAt = base.indexOf('#');
   const beforeHash = hashAt >= 0 ? base.slice(0, hashAt) : base;
   const fragment = hashAt >= 0 ? base.slice(hashAt) : '';

@@ -9,7 +9,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { trackEvent } from '../../../lib/analytics';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../../lib/auth/principal';
-import { fetchTripRsvpSlices, getLocalTripId, type PlansItem } from '../../../lib/supabase-sync';
+import { fetchTripRsvpSlices, getLocalTripId, isUuidShape, type PlansItem } from '../../../lib/supabase-sync';
 import { setClipboardText } from '../../../platform/clipboard';
 import { openURL } from '../../../platform/linking';
 import { shareTextAsync } from '../../../platform/share';
@@ -24,8 +24,6 @@ export const LINEUP_COPIED = 'lineup copied';
 export const LINEUP_COPY_FAILED = 'couldn’t copy the lineup · try again';
 const MESSAGE_SHARE_FAILED = 'couldn’t share the message · try again';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export type PlanLineupBlockProps = {
   plan: PlansItem;
   /** The plan's display title and its day and time, as the page shows them. */
@@ -35,10 +33,10 @@ export type PlanLineupBlockProps = {
 
 /** A one-off plan's answers read for the plan; null when the read failed or is not due. */
 function readSlicesWithin(plan: PlansItem, waitMs: number): Promise<TripRsvpSlices | null> {
-  if (plan.sourceType !== 'trip' || !UUID.test(plan.sessionId)) return Promise.resolve(null);
+  if (plan.sourceType !== 'trip' || !isUuidShape(plan.sessionId)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), waitMs);
-    fetchTripRsvpSlices(plan.sessionId, UUID.test(plan.crewId) ? plan.crewId.toLowerCase() : undefined).then(
+    fetchTripRsvpSlices(plan.sessionId, isUuidShape(plan.crewId) ? plan.crewId.toLowerCase() : undefined).then(
       (slices) => {
         clearTimeout(timer);
         resolve(slices.rsvpsAuthoritative ? slices : null);
