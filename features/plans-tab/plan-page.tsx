@@ -105,12 +105,12 @@ export function PlanPage(): ReactElement {
           <ActionButton label="out" tone="secondary" onPress={() => answer('out')} disabled={row.kind === 'out'} testID="plan-page-out" />
         </View>
       ) : null}
+      <ActionButton label="what changed" tone="secondary" onPress={() => setHistory(true)} testID="plan-page-history" />
       <PlanLineupBlock
         plan={plan}
         title={row.title}
         when={[day ? agendaDayLabel(day, localCalendarDateKey(now)) : '', row.metaLines.flat().find((part) => part.key === 'time')?.text ?? ''].filter((part) => part !== '').join(' · ') || null}
       />
-      <ActionButton label="what changed" tone="secondary" onPress={() => setHistory(true)} testID="plan-page-history" />
       <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />
     </View>
   );
