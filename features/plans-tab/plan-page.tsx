@@ -16,6 +16,7 @@ import { getRsvpPending, getRsvpPendingVersion, submitRsvp, subscribeRsvpPending
 import { useTripStore } from '../trips/store';
 import { agendaDayLabel, localCalendarDateKey, planDayKey } from '../plans/agenda-model';
 import { AuditTrailSheet } from '../plans/audit-trail-sheet';
+import { PlanLineupBlock } from '../plans/lineup/plan-lineup-block';
 import { getCachedPlans, retainPlan, subscribePlans } from '../plans/plans-facade';
 import { renderRow, rowFactsFromStore } from '../plans/plans-rows';
 import { useNowTick } from '../plans/use-now-tick';
@@ -107,6 +108,11 @@ export function PlanPage(): ReactElement {
       ) : null}
       <PlanCalendarAction plan={plan} crewName={row.crewName} isDirect={row.isDirect === true} userId={userId} nowMs={now} />
       <ActionButton label="what changed" tone="secondary" onPress={() => setHistory(true)} testID="plan-page-history" />
+      <PlanLineupBlock
+        plan={plan}
+        title={row.title}
+        when={[day ? agendaDayLabel(day, localCalendarDateKey(now)) : '', row.metaLines.flat().find((part) => part.key === 'time')?.text ?? ''].filter((part) => part !== '').join(' · ') || null}
+      />
       <AuditTrailSheet visible={history} entityType={plan.sourceType === 'recurring' ? 'recurring_session' : 'trips'} entityId={plan.sessionId} title={row.title} onClose={() => setHistory(false)} />
     </View>
   );

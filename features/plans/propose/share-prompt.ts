@@ -40,7 +40,8 @@ export function ownerFirstName(): string {
   return first === '' || first === 'You' ? 'Someone' : first;
 }
 
-const heldCrewToken = (crewId: string): string | null => {
+/** The crew invite token this device already holds, or null. */
+export const heldCrewToken = (crewId: string): string | null => {
   const tokens = getPreviewStoreSnapshot().crewInviteTokens as Record<string, string> | undefined;
   const token = tokens && Object.prototype.hasOwnProperty.call(tokens, crewId) ? tokens[crewId] : undefined;
   return typeof token === 'string' && token !== '' ? token : null;

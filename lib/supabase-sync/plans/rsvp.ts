@@ -103,8 +103,9 @@ export function toTripRsvpSlices(memberRows: readonly unknown[] | null, guestRow
   return slices;
 }
 
-async function planRows(name: string, remoteTripId: string, field?: string): Promise<Row[] | null> {
-  const read = await doorRpc<unknown>(name, { p_trip_id: remoteTripId });
+async function planRows(name: string, remoteTripId: string, field?: string, crewId?: string): Promise<Row[] | null> {
+  // a caller that knows the plan's crew names it, for plans the store does not hold
+  const read = await doorRpc<unknown>(name, crewId ? { p_trip_id: remoteTripId, crewId } : { p_trip_id: remoteTripId });
   if (read.error) {
     reportReadError(name, read.error.message, { remoteTripId });
     return null;
@@ -112,16 +113,16 @@ async function planRows(name: string, remoteTripId: string, field?: string): Pro
   return rowsOf(read.data, field);
 }
 
-export function fetchTripRsvps(remoteTripId: string): Promise<Row[] | null> {
-  return planRows('fetch_trip_rsvps', remoteTripId);
+export function fetchTripRsvps(remoteTripId: string, crewId?: string): Promise<Row[] | null> {
+  return planRows('fetch_trip_rsvps', remoteTripId, undefined, crewId);
 }
 
-export function fetchTripGuestRsvps(remoteTripId: string): Promise<Row[] | null> {
-  return planRows('fetch_trip_guest_rsvps', remoteTripId);
+export function fetchTripGuestRsvps(remoteTripId: string, crewId?: string): Promise<Row[] | null> {
+  return planRows('fetch_trip_guest_rsvps', remoteTripId, undefined, crewId);
 }
 
-export async function fetchTripRsvpSlices(remoteTripId: string): Promise<TripRsvpSlices> {
-  const [members, guests] = await Promise.all([fetchTripRsvps(remoteTripId), fetchTripGuestRsvps(remoteTripId)]);
+export async function fetchTripRsvpSlices(remoteTripId: string, crewId?: string): Promise<TripRsvpSlices> {
+  const [members, guests] = await Promise.all([fetchTripRsvps(remoteTripId, crewId), fetchTripGuestRsvps(remoteTripId, crewId)]);
   const slices = toTripRsvpSlices(members, guests);
   dlog('info', 'RSVPTRACE rsvp_slices', {
     remoteTripId,
