@@ -8,6 +8,7 @@
  */
 import { wallNow } from '../../platform/clock';
 import { fetchCrewSessionsRangePage, type PlansItem, type RangeCursor } from '../../lib/supabase-sync';
+import { bindCachedPlansReader } from '../../lib/writes';
 import { bindCrewPlansCache } from '../trips/store';
 import { comparePlanOrder } from './agenda-model';
 import {
@@ -157,3 +158,6 @@ bindCrewPlansCache({
   retainPlan: (plan, userId) => retainPlan(plan as PlansItem, userId),
   applyAuthoritativePlansMembership: (crewIds, userId) => applyAuthoritativePlansMembership(crewIds, userId),
 });
+
+// A plan write or read that names a plan the store does not hold finds its crew in the cached plans.
+bindCachedPlansReader((userId) => getCachedPlans(userId));
