@@ -13,19 +13,11 @@ import { createElement } from 'react';
 import { FlatList } from 'react-native';
 
 import type { BackendDouble } from '../../backend-double/types';
-import { closeAllDeviceSqlConnections } from '../../features/chats/device-store/engine/engine';
-import { setDeviceStoreEnabledForTests } from '../../features/chats/device-store/gate';
-import { closeDeviceStore, currentDeviceStore, openDeviceStore } from '../../features/chats/device-store/lifecycle';
 import { renderTimelineItem } from '../../features/chats/screens/history/render-timeline-item';
 import { groupMediaAlbums, mergeTimeline, toListItems, type TimelineItem } from '../../features/chats/timeline/timeline-items';
-import { upsertCrew } from '../../features/trips/store';
 import type { TripMessage } from '../../features/trips/model/types/messages';
-import { messageArchive } from '../../lib/message-archive';
 import ChatRoute from '../../routes/crews/[crewId]/chat';
-import { signInAs, signOutAll } from '../../test-support/auth';
-import { startTestDouble, stopTestDouble } from '../../test-support/backend';
-import { crewRecord } from '../../test-support/fixtures';
-import { hydrateAndSignIn } from '../../test-support/store-session';
+import { closeArchivedChats, openArchivedChats } from '../fixtures/archived-chats';
 import { timelineRowContext } from '../fixtures/keystroke-chat';
 import { BENCH_SMOKE, benchSize, benchmark } from '../runner';
 
@@ -66,29 +58,12 @@ const drawnRows = (list: { props: { data?: unknown; initialNumToRender?: number 
   Math.min(Array.isArray(list.props.data) ? list.props.data.length : 0, list.props.initialNumToRender ?? 10);
 
 beforeAll(async () => {
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  double = await startTestDouble();
-  // the first frame is what is measured: the network never answers the chat's reads
-  double.faults.add({ method: 'GET', path: '/rt/chat-store/read', kind: 'drop', times: 1_000_000 });
-  await signInAs(double, ME);
-  await hydrateAndSignIn(ME);
-  setDeviceStoreEnabledForTests(true);
-  if (!(await openDeviceStore(ME)) || !currentDeviceStore()) throw new Error('no device store');
-  const archive = messageArchive(ME);
-  for (let c = 1; c <= OPENS; c += 1) {
-    upsertCrew(crewRecord(crewIdOf(c), ME));
-    if (!archive.appendConfirmed(crewIdOf(c), Array.from({ length: ROWS }, (_, n) => message(c, n)))) throw new Error('the archive refused the fixture');
-  }
+  const crews = Array.from({ length: OPENS }, (_, i) => crewIdOf(i + 1));
+  double = await openArchivedChats(ME, crews, (crewId) => Array.from({ length: ROWS }, (_, n) => message(crews.indexOf(crewId) + 1, n)));
 }, 600_000);
 
 afterAll(async () => {
-  await closeDeviceStore();
-  await closeAllDeviceSqlConnections(1000);
-  setDeviceStoreEnabledForTests(null);
-  await signOutAll();
-  await stopTestDouble(double);
+  await closeArchivedChats(double);
   process.stdout.write(`chat open: the route's first frame drew ${firstFrameRows} of its list's items, the bare list ${bareRows} of the same ${newestItems.length}\n`);
 });
 

@@ -11,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 
+import { readE2EState } from './state';
+
 export type HarnessBundle = {
   /** The page module, an absolute path. */
   entry: string;
@@ -43,6 +45,23 @@ export function bundleHarnessPage({ entry, env, banner, plugins }: HarnessBundle
     ...(plugins === undefined ? {} : { plugins }),
     logLevel: 'silent',
   }).then((result) => result.outputFiles[0].text);
+}
+
+/** The bundle of a harness page that talks to the double as the web export does. */
+export function doubleBundle(entry: string): HarnessBundle {
+  const state = readE2EState();
+  return {
+    entry,
+    env: {
+      NODE_ENV: 'production',
+      EXPO_OS: 'web',
+      EXPO_PUBLIC_JOBS_ORIGIN: state.doubleUrl,
+      EXPO_PUBLIC_RT_ORIGIN: state.doubleWsUrl,
+      EXPO_PUBLIC_MEDIA_ORIGIN: state.doubleUrl,
+    },
+    // modules that read other settings of the environment find none set
+    banner: 'var process = globalThis.process || { env: {} };',
+  };
 }
 
 export type HarnessServer = { url: string; close(): Promise<void> };

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { callHarness, harnessHost } from '../harness-page';
+import { callHarness, doubleBundle, harnessHost, type HarnessHost } from '../harness-page';
 import { appUrl, double, openApp } from '../index';
 import { signInNamed, userId, type CrewPair } from '../people';
 import { until } from '../request-log';
@@ -19,36 +19,29 @@ export const CALL_HARNESS_ROUTE = '/__e2e/call-harness';
 const host = harnessHost({
   route: CALL_HARNESS_ROUTE,
   title: 'call harness',
-  bundle: () => {
-    const state = readE2EState();
-    return {
-      entry: path.join(__dirname, 'page.ts'),
-      env: {
-        NODE_ENV: 'production',
-        EXPO_OS: 'web',
-        EXPO_PUBLIC_JOBS_ORIGIN: state.doubleUrl,
-        EXPO_PUBLIC_RT_ORIGIN: state.doubleWsUrl,
-        EXPO_PUBLIC_MEDIA_ORIGIN: state.doubleUrl,
-      },
-      // modules that read other settings of the environment find none set
-      banner: 'var process = globalThis.process || { env: {} };',
-    };
-  },
+  bundle: () => doubleBundle(path.join(__dirname, 'page.ts')),
 });
 
 export function closeCallHarness(): Promise<void> {
   return host.close();
 }
 
-export async function installCallHarness(context: BrowserContext): Promise<void> {
-  const served = await host.serve();
+/**
+ * Serves a harness page at `route` on the web app's origin in this context, so it runs on the
+ * app's stored session; the person already let the app use the camera and microphone.
+ */
+export async function routeHarnessOnAppOrigin(context: BrowserContext, harness: HarnessHost, route: string): Promise<void> {
+  const served = await harness.serve();
   const origin = new URL(readE2EState().appUrl).origin;
-  // the person already let the app use the camera and microphone
   await context.grantPermissions(['camera', 'microphone'], { origin });
   await context.route(
-    (url) => url.origin === origin && (url.pathname === CALL_HARNESS_ROUTE || url.pathname === host.scriptRoute),
-    (route) => route.continue({ url: `${served.url}${new URL(route.request().url()).pathname}` }),
+    (url) => url.origin === origin && (url.pathname === route || url.pathname === harness.scriptRoute),
+    (request) => request.continue({ url: `${served.url}${new URL(request.request().url()).pathname}` }),
   );
+}
+
+export function installCallHarness(context: BrowserContext): Promise<void> {
+  return routeHarnessOnAppOrigin(context, host, CALL_HARNESS_ROUTE);
 }
 
 export async function openCallHarness(page: Page): Promise<void> {
@@ -62,10 +55,9 @@ export function callCall<K extends keyof CallHarness>(page: Page, name: K, ...ar
 
 /**
  * Ana and Bo (`ana.<tag>@example.test`, `bo.<tag>@example.test`), each signed in in a browser
- * context of their own, seeded as owner and member of the crew, with the call harness open on the
- * crew's socket; `watchNetwork` has the harness follow the browser's network as the app's root does.
+ * context of their own on the app's first screen, seeded as owner and member of the crew.
  */
-export async function openCallPair(tag: string, crewId: string, crewName: string, options: { watchNetwork?: boolean } = {}): Promise<CrewPair> {
+export async function signInCallPair(tag: string, crewId: string, crewName: string): Promise<CrewPair> {
   const ana = await openApp('/');
   await signInNamed(ana.page, `ana.${tag}@example.test`, 'Ana');
   const bo = await openApp('/');
@@ -76,6 +68,16 @@ export async function openCallPair(tag: string, crewId: string, crewName: string
     jobs: { crews: [{ id: crewId, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
     membership: { crews: [{ id: crewId, name: crewName, is_archived: false }] },
   });
+  return { ana, bo, anaId, boId };
+}
+
+/**
+ * Ana and Bo (`ana.<tag>@example.test`, `bo.<tag>@example.test`), each signed in in a browser
+ * context of their own, seeded as owner and member of the crew, with the call harness open on the
+ * crew's socket; `watchNetwork` has the harness follow the browser's network as the app's root does.
+ */
+export async function openCallPair(tag: string, crewId: string, crewName: string, options: { watchNetwork?: boolean } = {}): Promise<CrewPair> {
+  const { ana, bo, anaId, boId } = await signInCallPair(tag, crewId, crewName);
   for (const [session, id] of [[ana, anaId], [bo, boId]] as const) {
     await installCallHarness(session.context);
     await openCallHarness(session.page);

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { callHarness, harnessHost } from '../harness-page';
+import { callHarness, doubleBundle, harnessHost } from '../harness-page';
 import { appUrl } from '../index';
 import { readE2EState } from '../state';
 import type { HarnessUpload, MediaHarness } from './page';
@@ -22,19 +22,7 @@ export const MEDIA_HARNESS_ROUTE = '/__e2e/media-harness';
 const host = harnessHost({
   route: MEDIA_HARNESS_ROUTE,
   title: 'media harness',
-  bundle: () => {
-    const state = readE2EState();
-    return {
-      entry: path.join(__dirname, 'page.ts'),
-      env: {
-        NODE_ENV: 'production',
-        EXPO_OS: 'web',
-        EXPO_PUBLIC_JOBS_ORIGIN: state.doubleUrl,
-        EXPO_PUBLIC_RT_ORIGIN: state.doubleWsUrl,
-        EXPO_PUBLIC_MEDIA_ORIGIN: state.doubleUrl,
-      },
-    };
-  },
+  bundle: () => doubleBundle(path.join(__dirname, 'page.ts')),
 });
 const SCRIPT_ROUTE = host.scriptRoute;
 
