@@ -44,7 +44,7 @@ import { cancelPendingJoinResends, clearReconnectRetransmits, forgetCamSent, for
 import { resetRelays } from './relay-cache';
 import { rememberFirstRing, triggerCancelPush, triggerRingPush, UNREACHABLE_GRACE_DEADLINE } from './ring-push';
 import { appendLocalCallForEnd, appendLocalRingEnd, armRingTimeout, clearRingTimeout, endNativeRing, writeCallRecordForEnd } from './ring-end';
-import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE } from './roster';
+import { registerRosterEnds, UNREACHABLE_VERDICT_DEADLINE, warmCrewRosterForCall } from './roster';
 import { resetNetworkRecovery } from './network/state';
 import { noteDeclinedCall, noteRingFrom, resetSession, session, takeHeldGlareInvite } from './session';
 import { discardSfuRingPrewarm, endSfuCall } from './sfu';
@@ -147,6 +147,9 @@ async function resumeStartingAfterPrimer(crewId: string, video: boolean, options
     setSnapshot({ starting: null, notice: 'couldn’t start the call · check your connection and try again' });
   });
   trackCall('call_start', { video, source: options.source ?? 'unknown', targeted: Array.isArray(options.targetUserIds) });
+  // a crew whose roster this run has not read yet (a call from the calls tab or the new-call
+  // screen) names its rung members once the roster comes, as joining and answering do
+  void warmCrewRosterForCall(crewId);
 
   if (!(await ensureIdentity()) || !current() || !claimActiveCallPrincipal(captureCallEntryPrincipal())) {
     if (current()) failStart('couldn’t start the call · give it another go');

@@ -36,9 +36,23 @@ describe('the caller’s name on a ring', () => {
     const bo = await suite.open(BO);
     bo.store.hydrateCrewRoster(CREW, [member(ANA, 'Ana Lee'), member(BO, 'Bo Berg')]);
     const invite = { t: 'call', k: 'invite', callId: 'call-forged-1', from: ANA, to: BO, payload: { displayName: 'Bo Berg', video: false } };
-    sendRawCrewFrame(suite.double().state, CREW, BO, JSON.stringify(invite));
-    await until(() => bo.snapshot().status === 'incoming', 10000, 'bo rung');
-    expect(bo.snapshot().incoming).toMatchObject({ callId: 'call-forged-1', fromId: ANA, fromName: 'Ana Lee' });
+    // every ring Bo's store shows is kept, however briefly it stays up
+    const rings: unknown[] = [];
+    const stop = bo.calls.subscribe(() => {
+      const incoming = bo.snapshot().incoming;
+      if (incoming) rings.push(incoming);
+    });
+    try {
+      // the frame goes only to a socket that is open and reading: sent again (the same ring) until Bo is rung
+      await until(() => {
+        if (rings.length > 0) return true;
+        sendRawCrewFrame(suite.double().state, CREW, BO, JSON.stringify(invite));
+        return false;
+      }, 20000, 'bo rung');
+    } finally {
+      stop();
+    }
+    expect(rings[0]).toMatchObject({ callId: 'call-forged-1', fromId: ANA, fromName: 'Ana Lee' });
   });
 
   it('a call push is named from the roster; its own name serves only for someone not on it', () => {
