@@ -10,6 +10,7 @@ import { webBuildHeaders } from '../../scripts/lib/csp';
 import { startDouble } from '../../scripts/lib/double';
 import { formatDuration } from '../../scripts/lib/run';
 import { serveStatic } from '../../scripts/lib/static-server';
+import { coWatchHostPage, serveWebViewHost } from '../../scripts/lib/web-view-host';
 import { buildWeb, originsFor, readBuildRecord } from '../../scripts/lib/web-build';
 import { serveRestartControl } from './restart-control';
 import type { E2EState } from './state';
@@ -33,8 +34,8 @@ const E2E_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fak
  * Once per run: the double on a free port, over a state file as `npm start`
  * runs it, with a restart control beside it; the web export pointed at it (or
  * the previous export with E2E_SKIP_BUILD=1, on the double port it was built
- * for), a static server for dist/, and one chromium that every test file
- * connects to.
+ * for), a static server for dist/ with the web view host beside it on a
+ * loopback origin of its own, and one chromium that every test file connects to.
  */
 export default async function globalSetup(): Promise<void> {
   const root = path.resolve(__dirname, '..', '..');
@@ -96,11 +97,20 @@ export default async function globalSetup(): Promise<void> {
     });
     stops.push(restarts.close);
 
+    // the web view host the build frames its web view pages from (a reused build's own port)
+    const keptHost = previous?.origins.EXPO_PUBLIC_WEB_VIEW_ORIGIN;
+    const webViewHost = await serveWebViewHost({
+      page: coWatchHostPage(previous ? previous.origins.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN : process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN),
+      port: keptHost ? Number(new URL(keptHost).port) : 0,
+    });
+    stops.push(webViewHost.close);
+    say(`web view host on ${webViewHost.url}`);
+
     if (previous) {
       say('reusing the web export in dist/ (E2E_SKIP_BUILD=1)');
     } else {
       say('building the web export');
-      const build = await buildWeb({ root, outDir, origins: originsFor(double) });
+      const build = await buildWeb({ root, outDir, origins: { ...originsFor(double), EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url } });
       if (!build.ok) throw new Error('the web export failed');
       say(`web export took ${formatDuration(build.ms)}`);
     }
@@ -108,6 +118,7 @@ export default async function globalSetup(): Promise<void> {
     // served as npm start serves it, with the policy made for this build's origins
     const app = await serveStatic({ root: outDir, headers: webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {}) });
     stops.push(app.close);
+    webViewHost.allowParent(app.url);
     say(`web app on ${app.url}`);
 
     const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS] });
