@@ -85,7 +85,8 @@ export function WebView({ html, baseUrl, onMessage, onShouldStartLoad, mediaAuto
     },
   }));
 
-  useEffect(() => {
+  // at the commit that mounts a new frame, before its host page can say it is waiting
+  useLayoutEffect(() => {
     started.current = false;
     return stopWaiting;
   }, [frameKey]);
