@@ -1,6 +1,7 @@
 /**
- * The co-watch player in chromium: the page runs in the web view's iframe around a loopback
- * stand-in of the embed player's script, and another member's "watch" frames drive it through the
+ * The co-watch player in chromium, on a page served under the web build's own policy: the page
+ * runs in the web view's frame on the web view host's own origin, around a loopback stand-in of
+ * the embed player's script, and another member's "watch" frames drive it through the
  * call store. It gets ready and ticks, follows a remote pause, play and seek, shares the user's
  * own pause, keeps a malformed id out, lets a player error pass without a change, copes with an
  * autoplay allowed only muted and one refused outright, and puts its page back when the page
@@ -11,14 +12,13 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 
 import { browser } from './support';
-import { closeCoWatch, coWatchCall, coWatchFrame, openCoWatch } from './support/co-watch-harness';
+import { closeCoWatch, coWatchCall, coWatchFrame, openCoWatch, type OpenedCoWatch } from './support/co-watch-harness';
 import { startEmbedStub, type EmbedStub } from './support/co-watch-harness/embed-stub';
 import { until, untilTrue } from './support/request-log';
-import type { OpenedScreenHarness } from './support/screen-harness';
 
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 let stub: EmbedStub;
-let opened: OpenedScreenHarness | null = null;
+let opened: OpenedCoWatch | null = null;
 
 beforeAll(async () => {
   stub = await startEmbedStub();
@@ -37,9 +37,14 @@ const seconds = (text: string) => text.split(':').reduce((sum, part) => sum * 60
 
 describe('the co-watch player in chromium', () => {
   it('plays in step with another member’s watch frames, shares the user’s own actions and copes with refused autoplay', async () => {
-    opened = await openCoWatch(await browser());
-    const { page, pageErrors, offLoopback } = opened;
-    await coWatchCall(page, 'useEmbedOrigin', stub.origin);
+    opened = await openCoWatch(await browser(), stub.origin);
+    const { page, pageErrors, offLoopback, webViewOrigin } = opened;
+    // anything either policy refuses shows as a console report
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await coWatchCall(page, 'useOrigins', stub.origin, webViewOrigin);
     await coWatchCall(page, 'joinCall');
 
     // another member starts a video: the page loads the embed player for it and gets ready
@@ -50,7 +55,10 @@ describe('the co-watch player in chromium', () => {
     await page.getByText('Lake day', { exact: true }).waitFor();
     expect(await page.getByTestId('co-watch-total').textContent()).toBe('10:00');
     const embed = stub.requests.find((line) => line.startsWith('/embed/'));
-    expect(embed).toMatch(/^\/embed\/dQw4w9WgXcQ\?enablejsapi=1&playsinline=1&controls=0&disablekb=1&rel=0&modestbranding=1&fs=0&iv_load_policy=3&origin=https%3A%2F%2Flocalhost&widget_referrer=https%3A%2F%2Flocalhost$/);
+    // the page runs under the host's origin and names it to the player
+    const named = encodeURIComponent(webViewOrigin);
+    expect(embed).toBe(`/embed/dQw4w9WgXcQ?enablejsapi=1&playsinline=1&controls=0&disablekb=1&rel=0&modestbranding=1&fs=0&iv_load_policy=3&origin=${named}&widget_referrer=${named}`);
+    expect(frame.url()).toBe(`${webViewOrigin}/`);
     expect(stub.requests).toContain('/iframe_api');
     // it plays, and the ticks move the position on screen
     await until(() => stubState(frame), (s) => s?.state === 1, 'playing in the page');
@@ -114,5 +122,7 @@ describe('the co-watch player in chromium', () => {
 
     expect(pageErrors).toEqual([]);
     expect(offLoopback).toEqual([]);
+    // the one refusal: the app's policy frames nothing but the host, so the page's own way out never loaded
+    expect(refused).toEqual([expect.stringContaining(`Framing '${stub.origin}/' violates the following Content Security Policy directive: "frame-src ${webViewOrigin}"`)]);
   });
 });

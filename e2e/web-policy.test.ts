@@ -1,4 +1,5 @@
 import { appUrl, double, openApp } from './support';
+import { readE2EState } from './support/state';
 
 function directives(policy: string): Record<string, string[]> {
   const out: Record<string, string[]> = {};
@@ -29,6 +30,8 @@ describe('web build policy', () => {
     expect(policy['script-src']).not.toContain("'unsafe-eval'");
     expect(new Set(policy['connect-src'])).toEqual(new Set(["'self'", new URL(double.url).origin, new URL(double.wsUrl).origin]));
     expect(policy).toMatchObject({ 'object-src': ["'none'"], 'base-uri': ["'self'"], 'frame-ancestors': ["'none'"] });
+    // frames show the web view host's pages alone
+    expect(policy['frame-src']).toEqual([readE2EState().webViewOrigin]);
   });
 
   it('boots without test controls on the page, and refuses injected scripts and foreign connections', async () => {

@@ -10,7 +10,9 @@ import { webBuildHeaders } from '../../scripts/lib/csp';
 import { startDouble } from '../../scripts/lib/double';
 import { formatDuration } from '../../scripts/lib/run';
 import { serveStatic } from '../../scripts/lib/static-server';
+import { coWatchHostPage, serveWebViewHost } from '../../scripts/lib/web-view-host';
 import { buildWeb, originsFor, readBuildRecord } from '../../scripts/lib/web-build';
+import { startEmbedStub } from './co-watch-harness/embed-stub';
 import { serveRestartControl } from './restart-control';
 import type { E2EState } from './state';
 
@@ -33,8 +35,9 @@ const E2E_MEDIA_FLAGS = ['--use-fake-device-for-media-stream=fps=30', '--use-fak
  * Once per run: the double on a free port, over a state file as `npm start`
  * runs it, with a restart control beside it; the web export pointed at it (or
  * the previous export with E2E_SKIP_BUILD=1, on the double port it was built
- * for), a static server for dist/, and one chromium that every test file
- * connects to.
+ * for), a static server for dist/ with the web view host beside it on a
+ * loopback origin of its own and a stand-in of the co-watch player's embed
+ * service, and one chromium that every test file connects to.
  */
 export default async function globalSetup(): Promise<void> {
   const root = path.resolve(__dirname, '..', '..');
@@ -96,11 +99,24 @@ export default async function globalSetup(): Promise<void> {
     });
     stops.push(restarts.close);
 
+    // the co-watch player's embed service and the web view host the build frames its pages from,
+    // on a reused build's own ports
+    const keptPort = (origin: string | undefined) => (origin ? Number(new URL(origin).port) : 0);
+    const embed = await startEmbedStub(keptPort(previous?.origins.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN));
+    stops.push(() => embed.close());
+    const webViewHost = await serveWebViewHost({ page: coWatchHostPage(embed.origin), port: keptPort(previous?.origins.EXPO_PUBLIC_WEB_VIEW_ORIGIN) });
+    stops.push(webViewHost.close);
+    say(`web view host on ${webViewHost.url}, embed player stand-in on ${embed.origin}`);
+
     if (previous) {
       say('reusing the web export in dist/ (E2E_SKIP_BUILD=1)');
     } else {
       say('building the web export');
-      const build = await buildWeb({ root, outDir, origins: originsFor(double) });
+      const build = await buildWeb({
+        root,
+        outDir,
+        origins: { ...originsFor(double), EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url, EXPO_PUBLIC_COWATCH_EMBED_ORIGIN: embed.origin },
+      });
       if (!build.ok) throw new Error('the web export failed');
       say(`web export took ${formatDuration(build.ms)}`);
     }
@@ -108,6 +124,7 @@ export default async function globalSetup(): Promise<void> {
     // served as npm start serves it, with the policy made for this build's origins
     const app = await serveStatic({ root: outDir, headers: webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {}) });
     stops.push(app.close);
+    webViewHost.allowParent(app.url);
     say(`web app on ${app.url}`);
 
     const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS] });
@@ -121,6 +138,8 @@ export default async function globalSetup(): Promise<void> {
       restartUrl: restarts.url,
       wsEndpoint: browser.wsEndpoint(),
       artifactsDir,
+      webViewOrigin: webViewHost.url,
+      coWatchEmbedOrigin: embed.origin,
     };
     const stateFile = path.join(dataDir, 'e2e-state.json');
     fs.writeFileSync(stateFile, JSON.stringify(state), { mode: 0o600 });

@@ -75,6 +75,8 @@ export type HarnessPageOptions = {
   head?: string;
   /** How the script is made, read at the first build. */
   bundle(): HarnessBundle;
+  /** More headers of every answer, read at each (a page served under the app's own policy). */
+  headers?(): Record<string, string>;
 };
 
 export type HarnessHost = {
@@ -121,6 +123,7 @@ async function listen(options: HarnessPageOptions, scriptRoute: string, built: P
     }
     const isScript = pathname === scriptRoute;
     response.writeHead(200, {
+      ...(options.headers?.() ?? {}),
       'content-type': isScript ? 'text/javascript; charset=utf-8' : 'text/html; charset=utf-8',
       'cache-control': 'no-store',
     });

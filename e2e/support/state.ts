@@ -10,6 +10,10 @@ export interface E2EState {
   restartUrl: string;
   wsEndpoint: string;
   artifactsDir: string;
+  /** The web view host the build frames its web view pages from. */
+  webViewOrigin: string;
+  /** The loopback stand-in of the video service's embed player the build's co-watch player uses. */
+  coWatchEmbedOrigin: string;
 }
 
 let cached: E2EState | null = null;

@@ -35,6 +35,8 @@ export type BuildConfig = {
   coWatchBaseUrl: string | undefined;
   // the video service's origin that serves the embed player and its player script
   coWatchEmbedOrigin: string | undefined;
+  // the browser build's web view host: the origin of its own under which web view pages run, apart from the app
+  webViewOrigin: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -59,6 +61,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   pushChannelOrigin: () => process.env.EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN,
   coWatchBaseUrl: () => process.env.EXPO_PUBLIC_COWATCH_BASE_URL,
   coWatchEmbedOrigin: () => process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN,
+  webViewOrigin: () => process.env.EXPO_PUBLIC_WEB_VIEW_ORIGIN,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

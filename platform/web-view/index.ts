@@ -18,6 +18,10 @@ export type WebViewHandle = {
 
 export type WebViewProps = {
   html: string;
+  /**
+   * The origin the page runs under. In the browser build that origin is a web view host (a page
+   * server apart from the app's origin); a base URL that is the app's own origin runs nothing.
+   */
   baseUrl: string;
   onMessage(data: string): void;
   onShouldStartLoad(request: WebViewLoadRequest): boolean;

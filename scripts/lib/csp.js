@@ -1,8 +1,9 @@
 // The Content-Security-Policy the web build is served with. Scripts come only from the app's own
 // origin (plus inline scripts of the exported pages, by hash); connections go only to the app's
-// origin and the worker origins the build was made with; no plugins, no <base> elsewhere, no
-// framing. An injected script can still do whatever the page can, but markup injected into the
-// page cannot load or run one, and nothing can be sent to another server.
+// origin and the worker origins the build was made with; frames show only the web view host's
+// pages (on an origin of their own, under a policy of their own); no plugins, no <base>
+// elsewhere, no framing of the app. An injected script can still do whatever the page can, but
+// markup injected into the page cannot load or run one, and nothing can be sent to another server.
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -17,6 +18,9 @@ const WORKER_SETTINGS = [
   'EXPO_PUBLIC_GIF_ORIGIN',
   'EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN',
 ];
+// The settings a build records beside the worker origins: the web view host the app frames, and
+// the embed player origin the host's co-watch page frames (never a source of the app's own policy).
+const WEB_VIEW_SETTINGS = ['EXPO_PUBLIC_WEB_VIEW_ORIGIN', 'EXPO_PUBLIC_COWATCH_EMBED_ORIGIN'];
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
 
 /** The origin of a configured value as a policy source, or null when it is not a network URL. */
@@ -30,10 +34,10 @@ function sourceOf(value) {
   }
 }
 
-/** The worker settings among `env` (the environment a build was made with). */
+/** The worker and web view settings among `env` (the environment a build was made with). */
 function workerSettings(env) {
   const picked = {};
-  for (const name of WORKER_SETTINGS) {
+  for (const name of [...WORKER_SETTINGS, ...WEB_VIEW_SETTINGS]) {
     if (typeof env[name] === 'string' && env[name].trim() !== '') picked[name] = env[name];
   }
   return picked;
@@ -56,7 +60,9 @@ function inlineScriptHashes(html) {
  * @returns {string}
  */
 function contentSecurityPolicy({ origins = {}, pages = [] } = {}) {
-  const workers = [...new Set(Object.values(origins).map(sourceOf).filter(Boolean))];
+  const workers = [...new Set(WORKER_SETTINGS.map((name) => sourceOf(origins[name])).filter(Boolean))];
+  // the one origin frames may show: the web view host (without it, frames fall to default-src)
+  const webViewHost = sourceOf(origins.EXPO_PUBLIC_WEB_VIEW_ORIGIN);
   const media = sourceOf(origins.EXPO_PUBLIC_MEDIA_ORIGIN);
   // the GIF search service's files show in tiles and play in bubbles
   const gifs = sourceOf(origins.EXPO_PUBLIC_GIF_ORIGIN);
@@ -72,6 +78,7 @@ function contentSecurityPolicy({ origins = {}, pages = [] } = {}) {
     ['font-src', "'self'", 'data:'],
     // react-native-web writes its styles into the page at run time
     ['style-src', "'self'", "'unsafe-inline'"],
+    ...(webViewHost ? [['frame-src', webViewHost]] : []),
     ['worker-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],
@@ -102,4 +109,4 @@ function webBuildHeaders(outDir, origins) {
   return { 'content-security-policy': contentSecurityPolicy({ origins, pages: htmlPages(outDir) }) };
 }
 
-module.exports = { contentSecurityPolicy, inlineScriptHashes, webBuildHeaders, workerSettings, WORKER_SETTINGS };
+module.exports = { contentSecurityPolicy, inlineScriptHashes, sourceOf, webBuildHeaders, workerSettings, WEB_VIEW_SETTINGS, WORKER_SETTINGS };

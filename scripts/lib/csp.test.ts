@@ -54,6 +54,22 @@ describe('the web build policy', () => {
     expect(connect).toEqual(expected ? ["'self'", expected] : ["'self'"]);
   });
 
+  it('admits exactly the web view host in frame-src and loosens nothing else', () => {
+    const plain = directives(contentSecurityPolicy({ origins: DOUBLE }));
+    const hosted = directives(
+      contentSecurityPolicy({
+        origins: { ...DOUBLE, EXPO_PUBLIC_WEB_VIEW_ORIGIN: 'http://127.0.0.1:4200/page?x', EXPO_PUBLIC_COWATCH_EMBED_ORIGIN: 'https://embed.test' },
+      }),
+    );
+    expect(hosted['frame-src']).toEqual(['http://127.0.0.1:4200']);
+    // without the host, frames stay with default-src as before
+    expect(plain['frame-src']).toBeUndefined();
+    const { 'frame-src': _frames, ...rest } = hosted;
+    expect(rest).toEqual(plain);
+    // the embed player belongs to the host's page, never to the app's policy
+    expect(Object.values(hosted).flat()).not.toContain('https://embed.test');
+  });
+
   it('goes on every answer of the static server', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'crews-csp-'));
     fs.writeFileSync(path.join(root, 'index.html'), '<script>boot()</script><div id="root"></div>');

@@ -53,7 +53,8 @@ window.YT={Player:Player};
 if(typeof window.onYouTubeIframeAPIReady==='function')window.onYouTubeIframeAPIReady();
 })();`;
 
-export async function startEmbedStub(): Promise<EmbedStub> {
+/** The stub on `port` of 127.0.0.1 (0, the default, takes a free one). */
+export async function startEmbedStub(port = 0): Promise<EmbedStub> {
   const requests: string[] = [];
   const stub: EmbedStub = { origin: '', requests, autoplay: 'allowed', close: async () => {} };
   const server = createServer((request, response) => {
@@ -72,9 +73,11 @@ export async function startEmbedStub(): Promise<EmbedStub> {
     }
     response.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  stub.origin = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  stub.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   stub.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
   return stub;
 }

@@ -29,10 +29,10 @@ function Page() {
 }
 
 const harness = {
-  /** Points the player's embed origin at the loopback stub (read at every page build). */
-  useEmbedOrigin(origin: string): void {
-    process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN = origin;
-    process.env.EXPO_PUBLIC_COWATCH_BASE_URL = 'https://localhost';
+  /** Points the player's embed origin at the loopback stub and the web view at its host (read at every page build). */
+  useOrigins(embedOrigin: string, webViewOrigin: string): void {
+    process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN = embedOrigin;
+    process.env.EXPO_PUBLIC_WEB_VIEW_ORIGIN = webViewOrigin;
   },
   /** A connected call in a crew, as the store holds one. */
   joinCall(): void {

@@ -21,13 +21,27 @@ export type ScreenHarness = {
 
 /**
  * The host and opener of one screen harness; `title` is the page's title before " ready", and
- * `plugins` are esbuild plugins for a page that puts a stand-in where the app would load a module.
+ * `plugins` are esbuild plugins for a page that puts a stand-in where the app would load a module,
+ * and `headers` more headers of the page's answers, read at each (the app's own policy).
  */
-export function screenHarness({ route, title, pageDir, plugins }: { route: string; title: string; pageDir: string; plugins?: Plugin[] }): ScreenHarness {
+export function screenHarness({
+  route,
+  title,
+  pageDir,
+  plugins,
+  headers,
+}: {
+  route: string;
+  title: string;
+  pageDir: string;
+  plugins?: Plugin[];
+  headers?: () => Record<string, string>;
+}): ScreenHarness {
   const host: HarnessHost = harnessHost({
     route,
     title,
     head: '<meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body{margin:0;height:100%}</style>',
+    ...(headers === undefined ? {} : { headers }),
     bundle: () => ({
       entry: path.join(pageDir, 'page.tsx'),
       env: { NODE_ENV: 'production', EXPO_OS: 'web' },

@@ -1,5 +1,6 @@
 import { buildCoWatchHtml, coWatchAllowsLoad, coWatchEmbedUrl } from './co-watch-page';
-import { adjPos, cleanVideoId, commandScript, finitePosition, formatCoWatchTime, nextCoWatchVolume, pageCallScript, parsePageMessage, videoIdFromInput } from './co-watch-rules';
+import { setBuildConfigForTests } from '../../../../platform/build-config';
+import { adjPos, cleanVideoId, coWatchBaseUrl, commandScript, finitePosition, formatCoWatchTime, nextCoWatchVolume, pageCallScript, parsePageMessage, videoIdFromInput } from './co-watch-rules';
 
 const EMBED = 'https://embed.test';
 const BASE = 'https://app.test';
@@ -148,5 +149,18 @@ describe('page messages', () => {
     ['{"e":"blocked"}', { e: 'blocked' }],
   ])('parsePageMessage(%s)', (data, expected) => {
     expect(parsePageMessage(data)).toEqual(expected);
+  });
+});
+
+describe('the origin the page runs under', () => {
+  afterEach(() => setBuildConfigForTests(null));
+
+  it.each([
+    ['the setting', { coWatchBaseUrl: 'https://watch.test/path', webViewOrigin: 'http://127.0.0.1:4200' }, 'https://watch.test'],
+    ['the web view host when the setting is missing', { coWatchBaseUrl: undefined, webViewOrigin: 'http://127.0.0.1:4200/' }, 'http://127.0.0.1:4200'],
+    ['the app origin when neither is usable', { coWatchBaseUrl: 'javascript:x', webViewOrigin: 'ftp://host.test', inviteOrigin: 'https://app.test' }, 'https://app.test'],
+  ])('is %s', (_name, config, expected) => {
+    setBuildConfigForTests(config);
+    expect(coWatchBaseUrl()).toBe(expected);
   });
 });

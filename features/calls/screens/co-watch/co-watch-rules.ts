@@ -35,9 +35,13 @@ function originOf(value: string | undefined, fallback: string): string {
   }
 }
 
-/** The app's public web origin (the setting, else the app's web origin): the page runs under it and names it to the embed player. */
+/**
+ * The origin the page runs under and names to the embed player: the setting, else the web view
+ * host's origin (where the browser build runs web view pages), else the app's web origin.
+ */
 export function coWatchBaseUrl(): string {
-  return originOf(getBuildConfig().coWatchBaseUrl, inviteWebOrigin() ?? 'https://localhost');
+  const config = getBuildConfig();
+  return originOf(config.coWatchBaseUrl, originOf(config.webViewOrigin, inviteWebOrigin() ?? 'https://localhost'));
 }
 
 /** Where the embed player and its player script come from (a setting; tests point it at loopback). */
