@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Animated, StyleSheet } from 'react-native';
+import { Platform , Animated, StyleSheet } from 'react-native';
 import type { EntryExitAnimationFunction } from 'react-native-reanimated';
 
 import { accessibilityControls } from '../../../../platform/accessibility/testing';
@@ -48,6 +48,16 @@ describe('the presets', () => {
     expect(chipExit()).toEqual({ opacity: { from: 1, to: 0, curve: { kind: 'timing', durationMs: 150, easing: 'default' }, delayMs: 0 } });
     expect(tileLayoutTransition(true)).toBeUndefined();
     expect(tileLayoutTransition(false)).toBeDefined();
+  });
+
+  it('gives a tile no reflow in the browser, where a finished layout transition leaves it out of place', () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
+    try {
+      expect(tileLayoutTransition(false)).toBeUndefined();
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
   });
 
   it('hands the facility the preset’s starting values', () => {

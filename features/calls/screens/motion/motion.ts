@@ -70,9 +70,14 @@ export function chipExit(): MotionPreset {
   return { opacity: track(1, 0, timing(150)) };
 }
 
-/** The layout transition of tiles: the reflow spring, none under reduced motion. */
+/**
+ * The layout transition of tiles: the reflow spring, none under reduced motion. In the browser a
+ * layout transition leaves a tile absolutely placed at an old size and place once it ends (over
+ * its neighbours in a grid that reflowed), so tiles there take their new place at once.
+ */
 export function tileLayoutTransition(reduced: boolean): typeof MOTION.reflowSpring | undefined {
-  return reduced ? undefined : MOTION.reflowSpring;
+  if (reduced || Platform.OS === 'web') return undefined;
+  return MOTION.reflowSpring;
 }
 
 type Animation = ReturnType<typeof withTiming>;
