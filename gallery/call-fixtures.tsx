@@ -5,12 +5,11 @@
  * in their states. Each surface is drawn in a phone frame of its own from a call snapshot of the
  * call store's own shape, its phase worked out by the store's own rule, the way the overlay
  * draws it: the overlay itself reads the one global snapshot, so it cannot show several calls at
- * once. The frame lays out at a phone's size with a phone's insets and is scaled to fit the row;
- * the screens size themselves from the window, so the browser test opens the gallery at the
- * frame's size.
+ * once. The frame is a phone's screen as wide as the window; the browser test opens the gallery
+ * at a phone's size, so the screens that size themselves from the window fit their frames.
  */
-import { useState, type ReactElement, type ReactNode } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { Animated, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { IDLE_SNAPSHOT, phaseInputFromSnapshot } from '../features/calls/call-store';
@@ -27,10 +26,9 @@ import { fonts, radius, spacing, typeScale, useReduceMotion, useTokens } from '.
 
 export type CallGalleryRow = { id: string; section: string; title: string; render: () => ReactElement };
 
-/** The frame's screen: a common phone's points and insets. */
-export const PHONE_SCREEN = { width: 390, height: 844 } as const;
-const PHONE_INSETS = { top: 47, left: 0, right: 0, bottom: 34 } as const;
-const PHONE_RECT = { x: 0, y: 0, ...PHONE_SCREEN };
+/** The frame's screen height and insets: a common phone's. */
+export const PHONE_SCREEN_HEIGHT = 844;
+const PHONE_INSETS = { top: 47, bottom: 34 } as const;
 
 /** A call snapshot: the idle one patched, with the phase the store's chokepoint derives from it. */
 export function callFixtureSnapshot(patch: SnapshotPatch): CallSnapshot {
@@ -135,26 +133,28 @@ export const CALL_FIXTURES = {
 
 export type CallFixtureName = keyof typeof CALL_FIXTURES;
 
-/** A phone's screen at its own size, its insets given to the screens inside, scaled down to the row. */
+/**
+ * A phone's screen: as wide as the window, since the screens size themselves from the window's
+ * width, and a phone's height, with a phone's insets given to the screens inside. It reaches out
+ * of the row's padding to the window's edges; it is never scaled, as the browser's layout
+ * animations place their views by on-screen sizes and would misplace them in a scaled frame.
+ */
 export function PhoneFrame({ id, children }: { id: string; children: ReactNode }) {
   const t = useTokens();
-  const [room, setRoom] = useState<number>(PHONE_SCREEN.width);
-  const scale = Math.min(1, room / PHONE_SCREEN.width);
-  const { width, height } = PHONE_SCREEN;
+  const { width } = useWindowDimensions();
+  const [room, setRoom] = useState(width);
+  const reach = Math.max(0, (width - room) / 2);
+  const insets = useMemo(() => ({ top: PHONE_INSETS.top, bottom: PHONE_INSETS.bottom, left: 0, right: 0 }), []);
+  const frame = useMemo(() => ({ x: 0, y: 0, width, height: PHONE_SCREEN_HEIGHT }), [width]);
   return (
-    <View onLayout={(event) => setRoom(Math.floor(event.nativeEvent.layout.width))} style={styles.room}>
-      <View style={[styles.frame, { width: width * scale, height: height * scale, borderColor: t.border.strong }]} testID={`gallery-call-${id}`}>
-        <View
-          style={[
-            styles.screen,
-            // scaled about its centre, then moved back to the frame's corner
-            { width, height, backgroundColor: t.bg.canvas, transform: [{ translateX: (-width * (1 - scale)) / 2 }, { translateY: (-height * (1 - scale)) / 2 }, { scale }] },
-          ]}
-        >
-          <SafeAreaFrameContext.Provider value={PHONE_RECT}>
-            <SafeAreaInsetsContext.Provider value={PHONE_INSETS}>{children}</SafeAreaInsetsContext.Provider>
-          </SafeAreaFrameContext.Provider>
-        </View>
+    <View onLayout={(event) => setRoom(Math.round(event.nativeEvent.layout.width))} style={styles.room}>
+      <View
+        style={[styles.frame, { width, height: PHONE_SCREEN_HEIGHT, marginHorizontal: -reach, backgroundColor: t.bg.canvas, borderColor: t.border.strong }]}
+        testID={`gallery-call-${id}`}
+      >
+        <SafeAreaFrameContext.Provider value={frame}>
+          <SafeAreaInsetsContext.Provider value={insets}>{children}</SafeAreaInsetsContext.Provider>
+        </SafeAreaFrameContext.Provider>
       </View>
     </View>
   );
@@ -240,7 +240,8 @@ function Mini() {
 /** The video tiles in each of their states, and the audio grid's member and own tiles. */
 function Tiles() {
   const reduced = useReduceMotion();
-  const tile = { tileWidth: 112, tileAspect: 3 / 4 };
+  // three video tiles to a row, as a group call's grid lays them out on a phone
+  const tile = { tileWidth: 104, tileAspect: 3 / 4 };
   const audio = { cols: 3, avatarSize: 64, reduced };
   return (
     <View style={[styles.tiles, { paddingTop: PHONE_INSETS.top + spacing.lg }]} testID="gallery-call-tile-states">
@@ -299,12 +300,11 @@ export const CALL_GALLERY_ROWS: CallGalleryRow[] = [
 ];
 
 const styles = StyleSheet.create({
-  room: { alignSelf: 'stretch', alignItems: 'center' },
-  frame: { overflow: 'hidden', borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth },
-  screen: { position: 'absolute', left: 0, top: 0, overflow: 'hidden' },
+  room: { alignSelf: 'stretch' },
+  frame: { overflow: 'hidden', borderTopWidth: StyleSheet.hairlineWidth, borderBottomWidth: StyleSheet.hairlineWidth },
   beneath: { flex: 1, paddingHorizontal: spacing.gutter, gap: spacing.md },
   beneathRow: { padding: spacing.cardLg, borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth },
   pillTop: { position: 'absolute', left: 0, right: 0, top: 0 },
-  tiles: { flex: 1, paddingHorizontal: spacing.md, gap: spacing.xl },
-  tileGrid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.md },
+  tiles: { flex: 1, paddingHorizontal: spacing.sm, gap: spacing.xl },
+  tileGrid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
 });
