@@ -57,7 +57,7 @@ async function contactSheet(opened: GalleryPage, shots: Shot[], canvas: string, 
     .join('');
   await sheet.setContent(
     `<html><body style="margin:0;padding:16px;background:${canvas};color:${ink};font:13px monospace">` +
-      `<div style="display:flex;flex-wrap:wrap;gap:16px;align-items:flex-start">${cells}</div></body></html>`,
+      `<style>figure{margin:0}</style><div style="display:flex;flex-wrap:wrap;gap:16px;align-items:flex-start">${cells}</div></body></html>`,
   );
   await sheet.evaluate(() => Promise.all([...document.images].map((img) => img.decode())));
   await sheet.screenshot({ path: path.join(ARTIFACTS_DIR, file), fullPage: true });

@@ -10,11 +10,15 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 function draw(id: string) {
   const row = CALL_GALLERY_ROWS.find((r) => r.id === id);
   if (!row) throw new Error(`no gallery row ${id}`);
-  return render(
+  const view = render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={metrics}>{row.render()}</SafeAreaProvider>
     </GestureHandlerRootView>,
   );
+  // the frame draws its screen once its row has been laid out
+  const frameId = id.replace(/^call-/, '');
+  fireEvent(screen.getByTestId(`gallery-call-room-${frameId}`), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 358, height: 844 } } });
+  return view;
 }
 
 beforeEach(() => jest.useFakeTimers());

@@ -142,18 +142,19 @@ export type CallFixtureName = keyof typeof CALL_FIXTURES;
 export function PhoneFrame({ id, children }: { id: string; children: ReactNode }) {
   const t = useTokens();
   const { width } = useWindowDimensions();
-  const [room, setRoom] = useState(width);
-  const reach = Math.max(0, (width - room) / 2);
+  // the screens mount once the row's width is known, so their tiles never reflow as the frame moves out to the edges
+  const [room, setRoom] = useState<number | null>(null);
+  const reach = room === null ? 0 : Math.max(0, (width - room) / 2);
   const insets = useMemo(() => ({ top: PHONE_INSETS.top, bottom: PHONE_INSETS.bottom, left: 0, right: 0 }), []);
   const frame = useMemo(() => ({ x: 0, y: 0, width, height: PHONE_SCREEN_HEIGHT }), [width]);
   return (
-    <View onLayout={(event) => setRoom(Math.round(event.nativeEvent.layout.width))} style={styles.room}>
+    <View onLayout={(event) => setRoom(Math.round(event.nativeEvent.layout.width))} style={styles.room} testID={`gallery-call-room-${id}`}>
       <View
         style={[styles.frame, { width, height: PHONE_SCREEN_HEIGHT, marginHorizontal: -reach, backgroundColor: t.bg.canvas, borderColor: t.border.strong }]}
         testID={`gallery-call-${id}`}
       >
         <SafeAreaFrameContext.Provider value={frame}>
-          <SafeAreaInsetsContext.Provider value={insets}>{children}</SafeAreaInsetsContext.Provider>
+          <SafeAreaInsetsContext.Provider value={insets}>{room === null ? null : children}</SafeAreaInsetsContext.Provider>
         </SafeAreaFrameContext.Provider>
       </View>
     </View>
