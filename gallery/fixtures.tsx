@@ -8,6 +8,7 @@ import { Animated as RNAnimated, StyleSheet, Text, View } from 'react-native';
 
 import { ToastPillPreview } from '../features/shell/toast';
 import { showToast, type ToastSpec } from '../lib/notice';
+import { CALL_GALLERY_ROWS } from './call-fixtures';
 import { chatRowGalleryRows } from './chat-row-fixtures';
 import { KIT_GALLERY_ROWS } from './kit-fixtures';
 import { SHEET_GALLERY_ROWS } from './sheet-fixtures';
@@ -298,6 +299,7 @@ export const GALLERY_ROWS: GalleryRow[] = [
   { id: 'lazy-sheet', section: 'lazy', title: 'lazy sheet', render: () => <LazySheetRow /> },
   ...SHEET_GALLERY_ROWS,
   ...chatRowGalleryRows(),
+  ...CALL_GALLERY_ROWS,
 ];
 
 const styles = StyleSheet.create({

@@ -1,0 +1,127 @@
+import path from 'node:path';
+
+import { ARTIFACTS_DIR, openGallery, startGallery, type GalleryPage, type GalleryServer } from './support/gallery';
+
+let gallery: GalleryServer;
+const pages: GalleryPage[] = [];
+
+beforeAll(async () => {
+  gallery = await startGallery();
+}, 15 * 60_000);
+
+afterEach(async () => {
+  for (const opened of pages.splice(0)) {
+    await opened.context.close();
+    expect(opened.pageErrors).toEqual([]);
+    expect(opened.offLoopback).toEqual([]);
+  }
+});
+
+afterAll(async () => {
+  await gallery?.close();
+});
+
+// the call screens size themselves from the window: the page opens at the frames' phone size
+const PHONE = { width: 390, height: 844 };
+
+// each frame of the gallery's calls section and the surface it must show
+const FRAMES: [frame: string, surface: string][] = [
+  ['incoming', 'incoming-call'],
+  ['video-ringing', 'video-ringing'],
+  ['voice-note-offer', 'voice-note-offer'],
+  ['audio-direct', 'call-overlay-audio_stage'],
+  ['audio-grid', 'audio-grid'],
+  ['video-stage', 'call-overlay-video_stage'],
+  ['dock-routes', 'call-dock'],
+  ['notice-lane', 'call-notice'],
+  ['pill', 'call-mini-pill'],
+  ['mini', 'call-mini-window'],
+  ['tiles', 'gallery-call-tile-states'],
+];
+
+const MODES = [
+  ['light', 'no-preference'],
+  ['light', 'reduce'],
+  ['dark', 'no-preference'],
+  ['dark', 'reduce'],
+] as const;
+
+type Shot = { label: string; png: Buffer };
+
+/** One picture of many: the shots side by side on a plain page of the scheme's canvas. */
+async function contactSheet(opened: GalleryPage, shots: Shot[], canvas: string, ink: string, file: string): Promise<void> {
+  const sheet = await opened.context.newPage();
+  await sheet.setViewportSize({ width: 1400, height: 900 });
+  const cells = shots
+    .map((shot) => `<figure><img src="data:image/png;base64,${shot.png.toString('base64')}"><figcaption>${shot.label}</figcaption></figure>`)
+    .join('');
+  await sheet.setContent(
+    `<html><body style="margin:0;padding:16px;background:${canvas};color:${ink};font:13px monospace">` +
+      `<style>figure{margin:0}</style><div style="display:flex;flex-wrap:wrap;gap:16px;align-items:flex-start">${cells}</div></body></html>`,
+  );
+  await sheet.evaluate(() => Promise.all([...document.images].map((img) => img.decode())));
+  await sheet.screenshot({ path: path.join(ARTIFACTS_DIR, file), fullPage: true });
+  await sheet.close();
+}
+
+const INK = { light: { canvas: 'rgb(250, 252, 254)', ink: '#333' }, dark: { canvas: 'rgb(12, 18, 32)', ink: '#ccc' } };
+
+describe('call surfaces in the kit gallery', () => {
+  it.each(MODES)('draws every call surface in %s with motion %s, and the dock opens its output sheet', async (scheme, motion) => {
+    const opened = await openGallery(`${gallery.url}/?scheme=${scheme}`, { reducedMotion: motion });
+    pages.push(opened);
+    const { page } = opened;
+    await page.setViewportSize(PHONE);
+    await page.getByTestId(`gallery-${scheme}`).waitFor({ state: 'visible' });
+    await page.evaluate(() => document.fonts.ready);
+    await expect(page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).resolves.toBe(motion === 'reduce');
+    // every frame mounts with the page and its grids' first layout animates; a scroll while that
+    // animation ends leaves the browser's layout animation placing the tiles from a stale
+    // position, far outside their frame, so the page settles before the test scrolls
+    await page.waitForTimeout(1500);
+
+    const shots: Shot[] = [];
+    for (const [frame, surface] of FRAMES) {
+      const box = page.getByTestId(`gallery-call-${frame}`);
+      await box.scrollIntoViewIfNeeded();
+      await box.getByTestId(surface).first().waitFor({ state: 'visible' });
+      // the frame is the phone's screen, edge to edge across the window
+      const size = await box.boundingBox();
+      expect(size && [size.x, size.width, size.height].map(Math.round)).toEqual([0, PHONE.width, PHONE.height]);
+      // let entrances finish before the picture
+      await page.waitForTimeout(700);
+      // the people's tiles lie inside their frame
+      const outside = await box.evaluate((frame) => {
+        const edge = frame.getBoundingClientRect();
+        return [...frame.querySelectorAll('[data-testid^="member-tile-"], [data-testid="self-tile-audio"], [data-testid^="remote-video-"]')]
+          .filter((tile) => {
+            const r = tile.getBoundingClientRect();
+            return r.top < edge.top - 1 || r.bottom > edge.bottom + 1 || r.left < edge.left - 1 || r.right > edge.right + 1;
+          })
+          .map((tile) => tile.getAttribute('data-testid'));
+      });
+      expect(outside).toEqual([]);
+      shots.push({ label: frame, png: await box.screenshot() });
+    }
+
+    // the caller is named on the incoming screen, the weak line offers audio only
+    await expect(page.getByTestId('gallery-call-incoming').getByText('Ana Lima').first().isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('gallery-call-notice-lane').getByTestId('call-notice-audio-only').isVisible()).resolves.toBe(true);
+
+    // the dock's output button opens the sheet of outputs over the page, the current one selected
+    const dock = page.getByTestId('gallery-call-dock-routes');
+    await dock.scrollIntoViewIfNeeded();
+    await dock.getByTestId('call-dock-speaker').click();
+    const sheet = page.getByTestId('call-route-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    await expect(sheet.getByText('Bo’s earbuds').isVisible()).resolves.toBe(true);
+    await expect(sheet.getByTestId('call-route-spk').getByTestId('call-route-check').count()).resolves.toBe(1);
+    await expect(sheet.getByTestId('call-route-check').count()).resolves.toBe(1);
+    await page.waitForTimeout(500);
+    shots.push({ label: 'route sheet', png: await page.screenshot() });
+    await sheet.getByTestId('call-route-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await sheet.waitFor({ state: 'detached' });
+
+    await contactSheet(opened, shots, INK[scheme].canvas, INK[scheme].ink, `gallery-calls-${scheme}-${motion === 'reduce' ? 'reduced' : 'motion'}.png`);
+  });
+});
