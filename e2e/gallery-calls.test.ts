@@ -90,8 +90,8 @@ describe('call surfaces in the kit gallery', () => {
       expect(size && [size.x, size.width, size.height].map(Math.round)).toEqual([0, PHONE.width, PHONE.height]);
       // let entrances finish before the picture
       await page.waitForTimeout(700);
-      // the people's tiles lie inside their frame
-      const outside = await box.evaluate((frame) => {
+      // the people's tiles lie inside their frame, once their entrances have settled
+      const tilesOutside = () => box.evaluate((frame) => {
         const edge = frame.getBoundingClientRect();
         return [...frame.querySelectorAll('[data-testid^="member-tile-"], [data-testid="self-tile-audio"], [data-testid^="remote-video-"]')]
           .filter((tile) => {
@@ -100,6 +100,11 @@ describe('call surfaces in the kit gallery', () => {
           })
           .map((tile) => tile.getAttribute('data-testid'));
       });
+      let outside = await tilesOutside();
+      for (let wait = 0; wait < 20 && outside.length > 0; wait += 1) {
+        await page.waitForTimeout(250);
+        outside = await tilesOutside();
+      }
       expect(outside).toEqual([]);
       shots.push({ label: frame, png: await box.screenshot() });
     }
