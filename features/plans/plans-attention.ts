@@ -59,6 +59,11 @@ function safeUnseen(userId: string | null): boolean {
   }
 }
 
+/** The tab's two signals for an account now: a plan changed since the user last looked, and how many plans wait for an answer. */
+export function readPlansAttention(userId: string | null): { unseen: boolean; pending: number } {
+  return { unseen: safeUnseen(userId), pending: safeCount(userId) };
+}
+
 /** Whether some cached plan of the signed-in account changed since the user last looked. */
 export function usePlansAttention(): boolean {
   const auth = useAuth();
@@ -121,7 +126,7 @@ export function usePlansAttention(): boolean {
 
   const cached = getCachedPlans(userId);
   const { unseen, pending } = useMemo(
-    () => ({ unseen: safeUnseen(userId), pending: safeCount(userId) }),
+    () => readPlansAttention(userId),
     // the notification and minute counters stand for changes the cached list's identity may not show
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [userId, cached, notifications, minutes],
@@ -138,7 +143,8 @@ export function usePlansAttention(): boolean {
     if (!hasPlans) return undefined;
     let interval: ReturnType<typeof setInterval> | null = null;
     const check = () => {
-      if (safeUnseen(userId) !== unseen || safeCount(userId) !== pending) setMinutes((n) => n + 1);
+      const now = readPlansAttention(userId);
+      if (now.unseen !== unseen || now.pending !== pending) setMinutes((n) => n + 1);
     };
     const start = () => {
       if (interval === null) interval = setInterval(check, PLANS_RECHECK_MS);
