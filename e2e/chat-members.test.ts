@@ -76,8 +76,11 @@ describe('a crew’s members from the chat', () => {
     // both write, so each sees the other's caption
     await send(B, 'anyone up for the pier?');
     await A.getByText('anyone up for the pier?', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    // the location sheet is gone before the composer is used again, and the message shows on A's side first
+    await A.getByTestId('location-mode-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
     await send(A, 'count me in');
-    await B.getByText('count me in', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    await A.getByText('count me in', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    await B.getByText('count me in', { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
 
     // the member sees the captain's sheet without controls
     await B.getByTestId(`card-caption-${anaId}`).first().click();

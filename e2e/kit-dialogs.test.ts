@@ -77,7 +77,7 @@ describe('kit pickers and dialogs in the browser', () => {
     await expect(page.getByTestId('gallery-confirm-plain-answer').textContent()).resolves.toBe('answer cancelled');
 
     await page.getByTestId('gallery-open-confirm-destructive').click();
-    await page.getByRole('button', { name: 'leave', exact: true }).click();
+    await page.getByTestId('confirm-dialog-confirm').click();
     await page.getByText('leaving…').waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'kit-light-confirm-busy.png') });
     await expect(page.getByRole('button', { name: 'Cancel', exact: true }).isDisabled()).resolves.toBe(true);

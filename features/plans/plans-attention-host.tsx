@@ -6,10 +6,17 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { registerAccountTeardown } from '../../lib/account/account-teardown';
+import { swrDelete } from '../../lib/swr-cache';
 import { isLaunchSettled, runAfterLaunch } from '../../shell/boot/launch-settled';
 
 /** The persistent key of the last published count, followed by the user id: the tab bar reads it before the watcher runs. */
 export const PENDING_RSVPS_CACHE_PREFIX = 'badge-plans-rsvps:';
+
+// the account's cached count of plans awaiting an answer leaves the device with the account
+registerAccountTeardown('badge-plans-rsvps', ({ accountId }) => {
+  if (accountId) swrDelete(PENDING_RSVPS_CACHE_PREFIX + accountId);
+});
 
 type AttentionModule = typeof import('./plans-attention');
 let attentionModule: AttentionModule | null = null;

@@ -14,6 +14,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { useAuth } from '../../lib/auth';
+import { getCachedUserId } from '../../lib/auth/session';
 import { subscribePlanActivity } from '../../lib/crew-live';
 import { swrSet } from '../../lib/swr-cache';
 import { addAppStateListener, getAppState } from '../../platform/app-state';
@@ -134,7 +135,8 @@ export function usePlansAttention(): boolean {
 
   useEffect(() => {
     publishPlansPendingRsvps(pending);
-    if (userId) swrSet(PENDING_RSVPS_CACHE_PREFIX + userId, pending);
+    // only for the account still signed in: a count recomputed while the account leaves is not kept
+    if (userId && getCachedUserId() === userId) swrSet(PENDING_RSVPS_CACHE_PREFIX + userId, pending);
   }, [userId, pending]);
 
   // the minute re-check, only while plans are cached and the app is in the foreground
