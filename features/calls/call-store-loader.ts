@@ -15,3 +15,4 @@ export function loadCallStore(): CallStoreModule {
   registerLoadedCallStore({ getCallSnapshot: mod.getCallSnapshot, subscribe: mod.subscribe, teardownForAccount: mod.teardownCallStoreForAccount });
   return mod;
 }
+

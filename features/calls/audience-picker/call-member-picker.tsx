@@ -16,6 +16,7 @@ import { CreateSheet, SheetActions } from '../../../ui/sheets';
 import { fonts, radius, spacing, themedStyles, typeScale, useTokens, type ThemeTokens } from '../../../ui/tokens';
 import { getCallPeers } from '../../trips/store';
 import { loadCallStore } from '../call-store-loader';
+import { startCallLazily } from '../start-call-lazily';
 import { CallFace } from '../screens/faces/call-face';
 import {
   audienceCounterLabel,
@@ -46,13 +47,9 @@ export type CallMemberPickerProps = {
 
 /** Starts the call through the lazy loader; a start that fails shows its own notice in the call store. */
 function startPickedCall(crewId: string, options: StartCallOptions): void {
-  try {
-    void Promise.resolve(loadCallStore().startCall(crewId, options)).catch((error: unknown) => {
-      dlog('warn', 'call_picker_start_failed', { source: options.source, error: String(error).slice(0, 120) });
-    });
-  } catch (error) {
+  startCallLazily(crewId, options, (error) => {
     dlog('warn', 'call_picker_start_failed', { source: options.source, error: String(error).slice(0, 120) });
-  }
+  });
 }
 
 export function CallMemberPicker(props: CallMemberPickerProps) {

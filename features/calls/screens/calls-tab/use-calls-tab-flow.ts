@@ -18,6 +18,7 @@ import { avatarIdentityForUser, getCrewIdentityForCall, getTripStoreState, isCre
 import { crewCallAudience, trackAudiencePicked } from '../../audience-picker';
 import { peekCallSnapshot, subscribeCallStoreLazy } from '../../call-store-lazy';
 import { loadCallStore } from '../../call-store-loader';
+import { startCallLazily } from '../../start-call-lazily';
 import {
   availableCallsFilters,
   buildCallsSections,
@@ -50,11 +51,8 @@ export function conversationRoute(crewId: string) {
 }
 
 function startCallFromTab(crewId: string, options: { video: boolean; targetUserIds?: string[]; source: string }): void {
-  try {
-    void Promise.resolve(loadCallStore().startCall(crewId, options)).catch(() => undefined);
-  } catch {
-    // the call store could not load; the tab stays as it is
-  }
+  // a call store that could not load leaves the tab as it is
+  startCallLazily(crewId, options, () => undefined);
 }
 
 export function createAppCallsTabController(): CallsTabController {

@@ -16,7 +16,7 @@ import { VIDEO_CALLS_ENABLED } from '../../../shell/build-flags';
 import { useEmptyStateHold } from '../../../shell/empty-state-hold';
 import { getCrewIdentityForCall, getLastPeerActivityAt, hydrateCrewRoster, useCrewCount, useCrews, useTripStoreSelector } from '../../../trips/store';
 import { crewCallAudience, trackAudiencePicked, type CallKind } from '../../audience-picker';
-import { loadCallStore } from '../../call-store-loader';
+import { startCallLazily } from '../../start-call-lazily';
 import { buildCallTargets, directNameCollisions, type CallTarget } from './call-targets';
 
 /** Calls placed from this screen are the calls tab's. */
@@ -55,14 +55,6 @@ async function knowCrewRoster(crewId: string): Promise<void> {
   }
 }
 
-/** Starts the call through the lazy loader, so opening this screen never loads the call engine. */
-function startCallLazily(crewId: string, video: boolean): void {
-  try {
-    void Promise.resolve(loadCallStore().startCall(crewId, { video, source: NEW_CALL_SOURCE })).catch(startFailed);
-  } catch (error) {
-    startFailed(error);
-  }
-}
 
 export function useNewCallFlow() {
   const { user } = useAuth();
@@ -106,7 +98,7 @@ export function useNewCallFlow() {
     }
     placed.current = true;
     trackAudiencePicked(kind, audience.cap, audience.peerCount + 1, audience.peerCount + 1);
-    startCallLazily(target.crewId, video);
+    startCallLazily(target.crewId, { video, source: NEW_CALL_SOURCE }, startFailed);
     goBackOrHome();
   }, []);
 
