@@ -7,21 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { double } from './support';
-import { openCrewChat, seedPairInTwoCrews } from './support/people';
+import { openCrewChat, postAs, seedPairInTwoCrews } from './support/people';
 
 const CREWS = { quiet: '4e2e0c0a-0000-4000-8000-0000000ca1f1', hikers: '4e2e0c0a-0000-4000-8000-0000000ca1f2' };
 const CALL = 'e2e-overlay-call-1';
 
-async function asBo(boId: string, route: string): Promise<void> {
-  const token = await double.issueAccessToken(boId);
-  const response = await fetch(new URL(route, double.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ crewId: CREWS.hikers, callId: CALL, video: false }),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-}
+const asBo = (boId: string, route: string) => postAs(boId, route, { crewId: CREWS.hikers, callId: CALL, video: false });
 
 describe('the call overlay at the app’s root', () => {
   it('mounts over the open chat when the user joins the crew’s call, with the call’s dock', async () => {

@@ -7,21 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { double } from './support';
-import { openCrewChat, seedPairInTwoCrews } from './support/people';
+import { openCrewChat, postAs, seedPairInTwoCrews } from './support/people';
 
 const CREWS = { quiet: '4e2e0c0a-0000-4000-8000-0000000ca1e1', hikers: '4e2e0c0a-0000-4000-8000-0000000ca1e2' };
 const CALL = 'e2e-presence-call-1';
 
-async function asBo(boId: string, route: string): Promise<void> {
-  const token = await double.issueAccessToken(boId);
-  const response = await fetch(new URL(route, double.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ crewId: CREWS.hikers, callId: CALL, video: true }),
-  });
-  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-}
+const asBo = (boId: string, route: string) => postAs(boId, route, { crewId: CREWS.hikers, callId: CALL, video: true });
 
 describe('a call going on in the crew', () => {
   it('shows in the open chat’s lane while it runs, and goes when it ends', async () => {

@@ -1,25 +1,8 @@
 import path from 'node:path';
 
-import { ARTIFACTS_DIR, openGallery, startGallery, type GalleryPage, type GalleryServer } from './support/gallery';
+import { ARTIFACTS_DIR, gallerySuite, type GalleryPage } from './support/gallery';
 
-let gallery: GalleryServer;
-const pages: GalleryPage[] = [];
-
-beforeAll(async () => {
-  gallery = await startGallery();
-}, 15 * 60_000);
-
-afterEach(async () => {
-  for (const opened of pages.splice(0)) {
-    await opened.context.close();
-    expect(opened.pageErrors).toEqual([]);
-    expect(opened.offLoopback).toEqual([]);
-  }
-});
-
-afterAll(async () => {
-  await gallery?.close();
-});
+const openInGallery = gallerySuite();
 
 // the call screens size themselves from the window: the page opens at the frames' phone size
 const PHONE = { width: 390, height: 844 };
@@ -68,8 +51,7 @@ const INK = { light: { canvas: 'rgb(250, 252, 254)', ink: '#333' }, dark: { canv
 
 describe('call surfaces in the kit gallery', () => {
   it.each(MODES)('draws every call surface in %s with motion %s, and the dock opens its output sheet', async (scheme, motion) => {
-    const opened = await openGallery(`${gallery.url}/?scheme=${scheme}`, { reducedMotion: motion });
-    pages.push(opened);
+    const opened = await openInGallery(`/?scheme=${scheme}`, { reducedMotion: motion });
     const { page } = opened;
     await page.setViewportSize(PHONE);
     await page.getByTestId(`gallery-${scheme}`).waitFor({ state: 'visible' });

@@ -1,29 +1,11 @@
 import path from 'node:path';
 
-import { ARTIFACTS_DIR, openGallery, startGallery, type GalleryPage, type GalleryServer } from './support/gallery';
+import { ARTIFACTS_DIR, gallerySuite } from './support/gallery';
 
-let gallery: GalleryServer;
-const pages: GalleryPage[] = [];
-
-beforeAll(async () => {
-  gallery = await startGallery();
-}, 15 * 60_000);
-
-afterEach(async () => {
-  for (const opened of pages.splice(0)) {
-    await opened.context.close();
-    expect(opened.pageErrors).toEqual([]);
-    expect(opened.offLoopback).toEqual([]);
-  }
-});
-
-afterAll(async () => {
-  await gallery?.close();
-});
+const openInGallery = gallerySuite();
 
 async function open(scheme: 'light' | 'dark', reducedMotion: 'reduce' | 'no-preference' = 'no-preference') {
-  const opened = await openGallery(`${gallery.url}/?scheme=${scheme}`, { reducedMotion });
-  pages.push(opened);
+  const opened = await openInGallery(`/?scheme=${scheme}`, { reducedMotion });
   await opened.page.getByTestId(`gallery-${scheme}`).waitFor({ state: 'visible' });
   return opened.page;
 }

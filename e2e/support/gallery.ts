@@ -68,3 +68,32 @@ export async function openGallery(url: string, options: { reducedMotion?: 'reduc
   await page.goto(url);
   return opened;
 }
+
+/**
+ * A test file's gallery: started once before its tests, each page it opens closed after its test
+ * with no page error and nothing sent off loopback, and the server closed after the file. Answers
+ * the opener of a page at a path of the gallery ("/?scheme=dark").
+ */
+export function gallerySuite(): (pathAndQuery: string, options?: { reducedMotion?: 'reduce' | 'no-preference' }) => Promise<GalleryPage> {
+  let gallery: GalleryServer | null = null;
+  const pages: GalleryPage[] = [];
+  beforeAll(async () => {
+    gallery = await startGallery();
+  }, 15 * 60_000);
+  afterEach(async () => {
+    for (const opened of pages.splice(0)) {
+      await opened.context.close();
+      expect(opened.pageErrors).toEqual([]);
+      expect(opened.offLoopback).toEqual([]);
+    }
+  });
+  afterAll(async () => {
+    await gallery?.close();
+  });
+  return async (pathAndQuery, options = {}) => {
+    if (!gallery) throw new Error('the gallery has not started');
+    const opened = await openGallery(`${gallery.url}${pathAndQuery}`, options);
+    pages.push(opened);
+    return opened;
+  };
+}

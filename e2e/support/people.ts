@@ -96,15 +96,20 @@ export async function seedPairInTwoCrews(tag: string, crews: { quiet: string; hi
   return { ana, bo, anaId, boId };
 }
 
-/** Sends a text message to the crew as this user, straight to the double's write door. */
-export async function writeAs(userId: string, crewId: string, body: string): Promise<void> {
+/** Posts a JSON body to one of the double's routes as this user; a refusal throws with the route and status. */
+export async function postAs(userId: string, route: string, body: Record<string, unknown>): Promise<void> {
   const token = await double.issueAccessToken(userId);
-  const response = await fetch(new URL('/write-event', double.url), {
+  const response = await fetch(new URL(route, double.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ action: 'send_message', crewId, clientMutationId: crypto.randomUUID(), body, type: 'text' }),
+    body: JSON.stringify(body),
   });
-  if (!response.ok) throw new Error(`send_message answered ${response.status}`);
+  if (!response.ok) throw new Error(`${route} answered ${response.status}`);
+}
+
+/** Sends a text message to the crew as this user, straight to the double's write door. */
+export function writeAs(userId: string, crewId: string, body: string): Promise<void> {
+  return postAs(userId, '/write-event', { action: 'send_message', crewId, clientMutationId: crypto.randomUUID(), body, type: 'text' });
 }
 
 type DeviceRow = { userId: string; fields: { p_fcm_token?: string | null } };
