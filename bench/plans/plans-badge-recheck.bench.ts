@@ -16,13 +16,14 @@ const PLANS = benchSize(500, 20);
 
 jest.mock('../../lib/auth/session', () => ({ ...jest.requireActual('../../lib/auth/session'), getCachedUserId: () => 'bench-badge-user' }));
 
+// A fifth of the plans have started and some deadlines have passed, at either bench size.
 function planAt(n: number): PlansItem {
   return plansItem(NOW, {
     sessionId: `session-${n}`,
     crewId: CREWS[n % CREWS.length],
-    startAt: new Date(NOW + (n - 100) * 3_600_000).toISOString(),
+    startAt: new Date(NOW + (n - Math.floor(PLANS / 5)) * 3_600_000).toISOString(),
     myStatus: n % 3 === 0 ? 'attending' : null,
-    ...(n % 7 === 0 ? { rsvpDeadline: new Date(NOW + (n - 150) * 3_600_000).toISOString() } : {}),
+    ...(n % 7 === 0 ? { rsvpDeadline: new Date(NOW + (n - Math.floor((PLANS * 3) / 10)) * 3_600_000).toISOString() } : {}),
     changedAt: n % 5 === 0 ? new Date(NOW - n * 60_000).toISOString() : null,
   });
 }
