@@ -1,6 +1,8 @@
 /**
  * The chats tab: the signed-in user's crews as rows, each opening its chat;
- * without crews, the tab's empty state.
+ * without crews, the tab's empty state. Above the rows sit the account-level
+ * banners (push off, call reliability) and, at the head of the list, the
+ * notification reliability nudge and the account's notice cards.
  */
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
@@ -14,6 +16,10 @@ import { markCrewTap } from '../device-store/queries/history-facts';
 import { dmPeerName, useCrewRoster, useCrews } from '../../trips/store';
 import { TabEmptyState } from '../../shell/tab-empty-state';
 import { displaySafeText } from '../timeline/bubbles/message-body-text';
+import { AccountNoticeCards } from '../../notifications/account-notice-cards';
+import { CallReliabilityBanner } from '../../notifications/call-reliability-banner';
+import { NotificationReliabilityNudge } from '../../notifications/notification-reliability-nudge';
+import { PushDisabledBanner } from '../../notifications/push-disabled-banner';
 
 const AVATAR_BOX = 40;
 
@@ -55,17 +61,30 @@ export function ChatsHome() {
   const router = useRouter();
   const crews = useCrews();
   const rows = useMemo(() => crews.filter((crew) => !crew.isSynthetic), [crews]);
+  const userId = useAuth().user?.id ?? '';
   if (rows.length === 0) {
     return <TabEmptyState icon="chatbubbles-outline" title="no chats yet" body="your crews and direct messages will show up here" testID="tab-chats-screen" />;
   }
   return (
     <View style={styles.screen} testID="tab-chats-screen">
+      <PushDisabledBanner surface="home" userId={userId} />
+      <CallReliabilityBanner surface="home" />
       <FlatList
+        ListHeaderComponent={HomeListHeader}
         data={rows as CrewSummary[]}
         keyExtractor={(crew) => crew.crewId}
         renderItem={({ item }) => <ChatRow item={item} styles={styles} tokens={tokens} onOpen={() => router.push(chatRoute(item.crewId) as never)} />}
       />
     </View>
+  );
+}
+
+function HomeListHeader() {
+  return (
+    <>
+      <NotificationReliabilityNudge />
+      <AccountNoticeCards />
+    </>
   );
 }
 
