@@ -182,6 +182,7 @@ export function createCenter(state: CenterState, tray: Tray, now: () => number) 
         data: dataOf(request.content.data),
         categoryIdentifier: text(request.content.categoryIdentifier),
         channelId: text(request.content.channelId),
+        ...(request.content.sound === false ? { sound: false } : {}),
       };
       const at = request.trigger?.date ?? null;
       const scheduled: NotificationRequest = { identifier, content, trigger: at === null ? null : { type: 'date', date: at } };

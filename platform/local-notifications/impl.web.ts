@@ -72,6 +72,7 @@ const tray: Tray = {
     const { content } = notification.request;
     await reg.showNotification(content.title ?? '', {
       body: content.body ?? '',
+      silent: content.sound === false,
       tag: id,
       data: { request: notification.request, date: notification.date },
       actions: actions.slice(0, 2).map((action) => ({ action: action.identifier, title: action.buttonTitle })),

@@ -12,6 +12,8 @@ export type NotificationContent = {
   categoryIdentifier?: string | null;
   // the channel a notification is drawn on where channels exist
   channelId?: string | null;
+  // false draws it without a sound where the channel would play one; absent or true plays it
+  sound?: boolean;
 };
 
 // A remote push carries the data of its message; a local notification a time or nothing.

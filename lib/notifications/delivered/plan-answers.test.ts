@@ -110,7 +110,7 @@ describe('with the gate on', () => {
     const acted = shown(data);
     await expect(dispatchPlanNotificationAction(action, data, acted)).resolves.toBe(true);
     await settled(acted);
-    expect(resultOf(acted)).toMatchObject({ title: 'the brivel', body, channelId: 'state', data: { type: 'event_propose', screen: 'plan', tripId: plan, crewId: CREW, rcp: bound(ANA) } });
+    expect(resultOf(acted)).toMatchObject({ title: 'the brivel', body, channelId: 'state', sound: false, data: { type: 'event_propose', screen: 'plan', tripId: plan, crewId: CREW, rcp: bound(ANA) } });
     expect(left()).not.toContain(acted);
     expect(rsvpOfUser(double.state, plan, ANA)?.status ?? null).toBe(status);
     expect(rsvpWrites().map((write) => write.payload.clientMutationId)).toEqual(status ? [planNotificationMutationId(acted, ANA, plan, action)] : []);

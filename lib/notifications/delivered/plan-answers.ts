@@ -132,7 +132,7 @@ async function presentResult(answer: PlanAnswerOutcome, data: Record<string, unk
     if (data.rcp !== undefined) copied.rcp = data.rcp;
     await localNotifications.scheduleNotification({
       identifier,
-      content: { title: PLAN_ANSWER_TITLE, body: planAnswerResultText(answer), channelId: PLAN_ANSWER_CHANNEL, data: copied },
+      content: { title: PLAN_ANSWER_TITLE, body: planAnswerResultText(answer), channelId: PLAN_ANSWER_CHANNEL, sound: false, data: copied },
       trigger: null,
     });
     if (current()) quietTrack('plan_notification_presented', { action_surface: 'notification', outcome: 'presented' });
