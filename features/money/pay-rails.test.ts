@@ -129,3 +129,29 @@ describe('payment scopes', () => {
     expect(isPaymentScope(scope)).toBe(expected);
   });
 });
+
+describe('odd input', () => {
+  // a fixed mix of odd characters, so a failure names the same input on every run
+  const alphabet = ['@', '$', '.', '-', '_', ' ', '+', '(', ')', 'a', 'Z', '9', '0', 'é', '😀', '%', '/', '\u0000'];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  const odd = Array.from({ length: 200 }, () => Array.from({ length: next() % 40 }, () => alphabet[next() % alphabet.length]).join(''));
+  const values: unknown[] = [...odd, null, undefined, 0, -1, 1.5, Number.NaN, {}, [], { kind: 'plan_fee' }, { kind: 'fronted_tab', shares: [null] }, 'x'.repeat(10_000)];
+
+  it('never throws from a handle, amount, link or scope check', () => {
+    for (const value of values) {
+      for (const rail of ['venmo', 'paypal', 'cash_app', 'zelle', 'upi', 'revolut', 'wise', 'iban', 'paypay', 'bank', value]) {
+        expect(() => {
+          checkPayHandle(rail, value);
+          normalizePayHandle(rail, value);
+          payTapKind(rail, value);
+          buildPayLink(rail as 'revolut', value, 1200, 'USD', value);
+          buildPayLink('revolut', 'anak', value, value, value);
+        }).not.toThrow();
+      }
+      expect(() => formatPayAmount(value, value)).not.toThrow();
+      expect(isPaymentScope(value)).toBe(false);
+      expect(() => preferredPayRail(value as never, value)).not.toThrow();
+    }
+  });
+});
