@@ -9,6 +9,7 @@ import { putRecurringSession, recurringCrew } from '../../backend-double/jobs/pl
 import type { BackendDouble } from '../../backend-double/types';
 import * as analytics from '../../lib/analytics';
 import { registerToastHost, type ToastSpec } from '../../lib/notice';
+import { createFrontedExpenseInSupabase } from '../../lib/supabase-sync';
 import { drainSyncQueue, getSyncQueueSnapshot } from '../../lib/sync-queue';
 import { accessibilityControls } from '../../platform/accessibility/testing';
 import { signInAs } from '../../test-support/auth';
@@ -206,6 +207,18 @@ describe('scoped records', () => {
     expect(recurringCrew(double.state, CREW).rsvps[0].paid_amount_minor).toBeUndefined();
     expect(request.seen).toEqual({ terminal: [true], outcomes: ['refused'], settled: 1 });
     expect(toasts).toEqual([{ label: 'that record needs review · your dues may have changed', tone: 'warning', duration: undefined }]);
+  });
+
+  it('records a fronted tab on the honor route as exactly its shares', async () => {
+    await signInAs(double, BO);
+    await createFrontedExpenseInSupabase({ crewId: CREW, totalAmountMinor: 600, currencyCode: 'INR', description: 'taxi', splitKind: 'pick_people', shareUserIds: [ANA], shareAmounts: [600], walkIns: [], clientMutationId: 'front-taxi-1' });
+    await signInAs(double, ANA);
+    const [share] = [...ledgerOf(double.state).shares.values()];
+    const request = report({ amountMinor: 600, allocationScope: { kind: 'fronted_tab', shares: [{ shareId: share.id, expectedRemainingMinor: 600, expectedExpenseVersion: 0 }] } });
+    await submitPaymentScope(request);
+    expect(accepted().map((write) => write.action)).toEqual(['create_fronted_expense', 'mark_fronted_shares_paid_batch']);
+    expect(ledgerOf(double.state).shares.get(share.id)?.paid_amount_minor).toBe(600);
+    expect(request.seen).toEqual({ terminal: [true], outcomes: ['recorded'], settled: 1 });
   });
 
   it('sends a fronted tab on the confirm route as a plain confirm settlement', async () => {
