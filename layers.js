@@ -183,6 +183,8 @@ const layers = [
       'lib/message-archive',
       // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending
       'features/money/plan-expense-amounts.ts',
+      // the pay rails and their handles, which the profile read and the store's profile type name
+      'features/money/pay-rails.ts',
     ],
   },
   { name: 'store', rows: ['features/trips/store'] },

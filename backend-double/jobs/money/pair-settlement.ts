@@ -12,11 +12,18 @@
  *   of the same answer is a no-op; another answer to a decided settlement is
  *   "settlement_not_pending".
  * - "mark_pair_net_paid" ("I paid", on the payer's word): answers a row; a
- *   policy refusal is a row with `ok` false and its code ("no_debt",
+ *   refusal is a row with `ok` false and its code: "no_debt" when the payer
+ *   owes the payee nothing in the currency; "target_changed" when the payer
+ *   already has a payment to the payee awaiting confirmation and the amount is
+ *   more than what is left once it lands (what the payer was shown as owed no
+ *   longer stands); then the crew's settle policy (settle-policy.ts):
  *   "confirm_required" in a crew that confirms every settle,
  *   "confirm_threshold" at or above the currency's threshold,
- *   "confirm_overpay" when the excess reaches it); otherwise the payment is
- *   applied, the excess becomes credit, and an honor claim is recorded.
+ *   "confirm_overpay" when the excess reaches it. Otherwise the payment is
+ *   applied, the excess becomes credit, and an honor claim is recorded. The
+ *   row is kept under the client mutation id, so a resend answers it again;
+ *   a refused honor record and the confirm settlement sent after it under the
+ *   same id are two writes of two actions, and both land.
  * - "dispute_honor_payment_claim" (the payee): flags a recorded claim and takes
  *   its payment back.
  */
@@ -26,7 +33,6 @@ import type { DoubleState } from '../../types';
 import { defineJobsModule, isCrewMember, removeCrewMember, type ContractIds, type JobsWriteContext } from '../framework';
 import {
   applyPayment,
-  confirmThresholdMinor,
   crewNameOf,
   isCurrency,
   isMinor,
@@ -42,6 +48,7 @@ import {
   type HonorClaim,
   type Settlement,
 } from './money-ledger';
+import { honorRecordPolicyRefusal } from './settle-policy';
 
 const ANY_MEMBER = { crew: ['owner', 'admin', 'captain', 'member'] } as const;
 
@@ -119,6 +126,16 @@ function currencyOwed(state: DoubleState, crewId: string, payer: string, payee: 
   }
   const best = [...nets.entries()].sort((a, b) => b[1] - a[1])[0];
   return best && best[1] > 0 ? best[0] : crewNameOf(state, crewId).currency;
+}
+
+/** What the payer has reported to the payee in the currency that still awaits the payee's answer. */
+function awaitingConfirmationMinor(state: DoubleState, crewId: string, currency: string, payer: string, payee: string): number {
+  let total = 0;
+  for (const settlement of ledgerOf(state).settlements.values()) {
+    if (settlement.status !== 'pending_confirm' || settlement.crew_id !== crewId || settlement.currency_code !== currency) continue;
+    if (settlement.payer_user_id === payer && settlement.recipient_user_id === payee) total += settlement.amount_minor;
+  }
+  return total;
 }
 
 function refusalRow(code: string, stillOwed: number) {
@@ -301,9 +318,9 @@ export const pairSettlementJobs = defineJobsModule({
         const amount = ctx.payload.amountMinor as number;
         const currency = typeof ctx.payload.currencyCode === 'string' ? ctx.payload.currencyCode : currencyOwed(ctx.state, crewId, payer, payee);
         const net = owedMinor(ctx.state, crewId, currency, payer, payee) - owedMinor(ctx.state, crewId, currency, payee, payer);
-        const threshold = confirmThresholdMinor(currency);
+        const awaiting = awaitingConfirmationMinor(ctx.state, crewId, currency, payer, payee);
         const refusal =
-          net <= 0 ? 'no_debt' : ledger.confirmEveryCrews.has(crewId) ? 'confirm_required' : amount >= threshold ? 'confirm_threshold' : amount - net >= threshold ? 'confirm_overpay' : null;
+          net <= 0 ? 'no_debt' : awaiting > 0 && amount > net - awaiting ? 'target_changed' : honorRecordPolicyRefusal(ctx.state, crewId, currency, amount, net);
         if (refusal) return ctx.receipt({ row: refusalRow(refusal, Math.max(0, net)) });
         const applied = applyPayment(ctx.state, crewId, currency, payer, payee, amount);
         const credit = Math.max(0, amount - net);

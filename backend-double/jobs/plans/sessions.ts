@@ -7,7 +7,10 @@
  * and row, "stale_revision"; each answered with an exact scheduler receipt);
  * the member's RSVP ("rsvp_session_v2", refused on a stale RSVP revision as
  * "rsvp_revision_conflict" with the server's answer), roster tiers, session
- * fees in minor units, pins (at most 8 a session); and the calendar reads
+ * fees in minor units (marked paid on the payer's word under the crew's
+ * settle policy, as an honor record is: "confirm_required" in a crew that
+ * confirms every settle, "confirm_threshold" for a batch at or above its
+ * currency's threshold), pins (at most 8 a session); and the calendar reads
  * (a range page, this week, each crew's next session, one session by id,
  * history and past sessions, the coordination reads "session-rsvps" and
  * "recent-sessions"), which list only crews the caller belongs to. Calendar
@@ -33,6 +36,7 @@ import { MONEY_TEXT_POLICY_FIELD, MONEY_TEXT_VIEWER_FIELD, moneyTextPolicyMark }
 import { SeedError } from '../../state';
 import type { DoubleResponse, DoubleState } from '../../types';
 import { displayNameOf, ledgerOf, type FrontExpense } from '../money/money-ledger';
+import { planFeePolicyRefusal } from '../money/settle-policy';
 import { blocksOf } from '../account/profiles';
 import { tripCalendarRow, tripCalendarRows } from './trip-calendar';
 import { canonicalId, crewRoleOf, currentRevision, defineJobsModule, isCrewMember, isRecord, isRevision, isUuid, setRevision, setRoleIn, type ContractIds, type JobsCallContext } from '../framework';
@@ -557,6 +561,14 @@ function markFeesPaid(ctx: Ctx): DoubleResponse {
     if (owed !== payment.expectedOwedMinor) return ctx.fail(409, 'owed_changed', { rsvpId: payment.rsvpId, currentOwedMinor: owed });
     rows.push(rsvp);
   }
+  const totals = new Map<string, number>();
+  rows.forEach((rsvp, index) => {
+    const tier = crew.tiers.find((row) => row.id === rsvp.tier_id) ?? defaultTier(crew);
+    const currency = typeof tier?.currency_code === 'string' ? tier.currency_code : 'INR';
+    totals.set(currency, (totals.get(currency) ?? 0) + payments[index].expectedOwedMinor);
+  });
+  const refusal = planFeePolicyRefusal(ctx.state, ctx.crewId as string, totals);
+  if (refusal) return ctx.fail(409, refusal, { code: refusal });
   const paidAt = new Date().toISOString();
   rows.forEach((rsvp, index) => Object.assign(rsvp, { paid_amount_minor: revisionOf(rsvp.paid_amount_minor) + payments[index].expectedOwedMinor, paid_at: paidAt }));
   return ctx.receipt({
@@ -1060,7 +1072,7 @@ export const sessionJobs = defineJobsModule({
       role: ANY_MEMBER,
       fields: { crewId: 'uuid', payments: 'list', intentExpiresAt: 'text' },
       validate: validPayments,
-      refusals: ['rsvp_not_found', 'not_payer', 'owed_changed'],
+      refusals: ['rsvp_not_found', 'not_payer', 'owed_changed', 'confirm_required', 'confirm_threshold'],
       run: markFeesPaid,
       contract: {
         operation: 'markSessionFeesPaidInSupabase',
@@ -1072,6 +1084,14 @@ export const sessionJobs = defineJobsModule({
           rsvp_not_found: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(97), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
           not_payer: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(34), expectedOwedMinor: 700 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
           owed_changed: { args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(35), expectedOwedMinor: 699 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }] },
+          confirm_required: { arrange: (state, ids) => void ledgerOf(state).confirmEveryCrews.add(ids.crewId) },
+          confirm_threshold: {
+            arrange: (state, ids) => {
+              const tier = recurringCrew(state, ids.crewId).tiers.find((row) => row.id === TIER(ids));
+              if (tier) tier.price_minor = 2_000;
+            },
+            args: (ids) => [{ crewId: ids.crewId, payerUserId: ids.actor, payments: [{ rsvpId: ids.id(35), expectedOwedMinor: 2_000 }], intentExpiresAt: '2099-01-01T00:00:00.000Z', clientMutationId: randomUUID() }],
+          },
         },
       },
     },

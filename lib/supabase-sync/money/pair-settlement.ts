@@ -67,7 +67,8 @@ export async function settlePairInSupabase(intent: PairSettleIntent): Promise<Do
       idempotencyKey: intent.idempotencyKey,
       paymentMethod: intent.paymentMethod ?? null,
     },
-    { ownerPrincipal: owner ?? null },
+    // the settle submission words its own refusals
+    { ownerPrincipal: owner ?? null, callerOwnsFailureFeedback: true },
   );
   if (!result.ok) return writeFailureOutcome(result);
   void (async () => {

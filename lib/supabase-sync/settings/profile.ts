@@ -1,5 +1,6 @@
 /** Profile and account: the self profile read, the "set_profile" write and account deletion on the server. */
-import { PAY_RAILS, type SelfProfile } from '../../../features/trips/model/self-profile';
+import { PAY_RAILS } from '../../../features/money/pay-rails';
+import type { SelfProfile } from '../../../features/trips/model/self-profile';
 import { wallNow } from '../../../platform/clock';
 import { randomUUID } from '../../../platform/crypto';
 import { createAbortController, httpFetch, type HttpResponse } from '../../../platform/http';

@@ -1,0 +1,30 @@
+import { createState } from '../../state';
+import { membershipOf } from '../crews/membership';
+import { ledgerOf } from './money-ledger';
+import { crewConfirmsEverySettle, planFeePolicyRefusal } from './settle-policy';
+
+const CREW = 'd0d0d0d0-0000-4000-8000-000000000011';
+
+describe('a crew’s settle policy', () => {
+  it.each<[string, Record<string, unknown> | null, boolean, boolean]>([
+    ['a crew with nothing set', null, false, false],
+    ['a crew seeded to confirm every settle', null, true, true],
+    // the policy the crew's runners last wrote wins over the seed
+    ['a seeded crew switched to honor mode', { honor_mode: true }, true, false],
+    ['a crew switched to confirm every settle', { honor_mode: false }, false, true],
+    ['a crew row that says it is not in honor mode', { settle_honor_mode: false }, false, true],
+  ])('%s', (_label, row, seeded, expected) => {
+    const state = createState();
+    if (row) membershipOf(state).crewRows.set(CREW, { id: CREW, ...row });
+    if (seeded) ledgerOf(state).confirmEveryCrews.add(CREW);
+    expect(crewConfirmsEverySettle(state, CREW)).toBe(expected);
+  });
+
+  it('holds a batch of plan fees to the threshold of each currency it records', () => {
+    const state = createState();
+    expect(planFeePolicyRefusal(state, CREW, new Map([['EUR', 1_999], ['INR', 49_999]]))).toBeNull();
+    expect(planFeePolicyRefusal(state, CREW, new Map([['EUR', 1_999], ['KWD', 6_000]]))).toBe('confirm_threshold');
+    ledgerOf(state).confirmEveryCrews.add(CREW);
+    expect(planFeePolicyRefusal(state, CREW, new Map([['EUR', 1]]))).toBe('confirm_required');
+  });
+});

@@ -1,0 +1,47 @@
+/**
+ * A crew's settle policy in the jobs worker double: which payments recorded on
+ * the payer's word (an honor record, or plan fees marked paid) the ledger
+ * takes at once, and which it refuses because they need the payee's
+ * confirmation.
+ *
+ * A crew confirms every settle when its row says so (`honor_mode` false, as
+ * "set_crew_settle_policy" writes it, or `settle_honor_mode` false), or, with
+ * neither set, when it was seeded into the ledger's confirm-every crews.
+ * Otherwise a payment at or above its currency's threshold needs
+ * confirmation, and an honor record whose excess over the debt reaches the
+ * threshold is an overpayment that needs it too.
+ */
+import type { DoubleState } from '../../types';
+import { membershipOf } from '../crews/membership';
+import { confirmThresholdMinor, ledgerOf } from './money-ledger';
+
+export type SettlePolicyRefusal = 'confirm_required' | 'confirm_threshold' | 'confirm_overpay';
+
+export function crewConfirmsEverySettle(state: DoubleState, crewId: string): boolean {
+  const row = membershipOf(state).crewRows.get(crewId);
+  if (typeof row?.honor_mode === 'boolean') return !row.honor_mode;
+  if (typeof row?.settle_honor_mode === 'boolean') return !row.settle_honor_mode;
+  return ledgerOf(state).confirmEveryCrews.has(crewId);
+}
+
+/** The policy refusal of an honor record of `amountMinor` toward a net debt of `netMinor`, or null. */
+export function honorRecordPolicyRefusal(state: DoubleState, crewId: string, currency: string, amountMinor: number, netMinor: number): SettlePolicyRefusal | null {
+  if (crewConfirmsEverySettle(state, crewId)) return 'confirm_required';
+  const threshold = confirmThresholdMinor(currency);
+  if (amountMinor >= threshold) return 'confirm_threshold';
+  if (amountMinor - netMinor >= threshold) return 'confirm_overpay';
+  return null;
+}
+
+/**
+ * The policy refusal of plan fees marked paid on the payer's word: the same
+ * rule as an honor record, over the sum the batch records in each currency
+ * (a fee is never more than what is owed, so there is no overpayment).
+ */
+export function planFeePolicyRefusal(state: DoubleState, crewId: string, totalsByCurrency: ReadonlyMap<string, number>): SettlePolicyRefusal | null {
+  if (crewConfirmsEverySettle(state, crewId)) return 'confirm_required';
+  for (const [currency, total] of totalsByCurrency) {
+    if (total >= confirmThresholdMinor(currency)) return 'confirm_threshold';
+  }
+  return null;
+}
