@@ -183,6 +183,9 @@ const layers = [
       'lib/message-archive',
       // the exact major-to-minor rule of plan expense amounts, which the domain API checks before sending
       'features/money/plan-expense-amounts.ts',
+      // the cadence and session rows the entity store holds, and whether a crew's schedules are active or paused
+      'features/recurring/recurring-rows.ts',
+      'features/recurring/schedule-state.ts',
     ],
   },
   { name: 'store', rows: ['features/trips/store'] },
