@@ -224,7 +224,18 @@ const layers = [
     // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
     // chat's screens and views reach it, it reaches none of them.
     name: 'features',
-    rows: ['features/*', 'features/chats/device-store', 'ui', 'lib/receipt-hydration-drain', 'lib/badge-sync'],
+    // The plans' zone, date-format and weekday leaves count as folders of their own too: the
+    // recurring schedules build on them, and the propose screen in plans reads the schedules.
+    rows: [
+      'features/*',
+      'features/chats/device-store',
+      'features/plans/plan-zone.ts',
+      'features/plans/date-format.ts',
+      'features/plans/plan-text/cadence-days.ts',
+      'ui',
+      'lib/receipt-hydration-drain',
+      'lib/badge-sync',
+    ],
   },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];

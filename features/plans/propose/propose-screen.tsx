@@ -10,6 +10,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type View as 
 import { wallNow } from '../../../platform/clock';
 import { DatePickerModal, PinnedSheetActions, ScreenScroll, SheetHeader, TimePickerModal, showToast } from '../../../ui';
 import { spacing, useTokens } from '../../../ui/tokens';
+import { cadenceDefaultDateIso } from '../../recurring/cadence-forms';
+import { useCadenceProposal } from '../../recurring/use-cadence-proposal';
 import { toLocalISODate } from '../../trips/model/chat-times';
 import { getCrewIdentityForCall, isDirectThread, useTripStoreSelector } from '../../trips/store';
 import { DateScroll, TimeScroll, dateChipLabel, buildDateStripDays, useStartOfTodayOnOpen } from '../pickers';
@@ -19,7 +21,6 @@ import { usePlanCrewName } from '../plan-text/use-plan-crew-name';
 import { deviceTimeZone, pastTimeFloorForDate, planCalendarDateInZone, resolvePlanTimezone } from '../plan-zone';
 import { VenueAutocomplete } from '../venue/venue-autocomplete';
 import { VENUE_SEARCH_VIA_WORKER } from '../venue/venue-search';
-import { cadenceDefaultDateIso, useCadenceProposal } from './cadence-estimate';
 import { Field, Pill, RsvpStyleToggle, proposeStyles } from './propose-parts';
 import {
   PROPOSE_TITLE_MAX,
@@ -127,7 +128,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
   const startOfToday = useStartOfTodayOnOpen(picker === 'start' || picker === 'deadline-day');
 
   // the crew's usual plan fills what the route and the user left open, once
-  const estimate = useCadenceProposal(crew ? crew.id : '', zone);
+  const estimate = useCadenceProposal(crew ? crew.id : null);
   useEffect(() => {
     if (!crew || prefillApplied.current) return;
     const routeGave = explicitDate !== null || explicitTime !== null;
