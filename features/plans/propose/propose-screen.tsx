@@ -129,6 +129,8 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
 
   // the crew's usual plan fills what the route and the user left open, once
   const estimate = useCadenceProposal(crew ? crew.id : null);
+  // the caption says where a prefilled day (or, without one, time) came from, until the user picks their own
+  const [captionShown, setCaptionShown] = useState(false);
   useEffect(() => {
     if (!crew || prefillApplied.current) return;
     const routeGave = explicitDate !== null || explicitTime !== null;
@@ -140,7 +142,10 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
       if (day && ((!routeGave && !picked.current.day) || date === null)) {
         setDate((current) => (current === null || (!routeGave && !picked.current.day) ? day : current));
         applied = true;
+        setCaptionShown(true);
       }
+    } else if (timeMode && (time === null || (!routeGave && !picked.current.time))) {
+      setCaptionShown(true);
     }
     const applyTime = (mode: string | null) => {
       const parsed = mode ? parseHHMM(mode) : null;
@@ -323,6 +328,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
                   const day = dayKeyToLocalNoon(iso);
                   if (!day || busy) return;
                   picked.current.day = true;
+                  setCaptionShown(false);
                   setDate(day);
                 }}
                 rangeDays={14}
@@ -359,12 +365,18 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
               const parsed = parseHHMM(hhmm);
               if (!parsed || busy) return;
               picked.current.time = true;
+              setCaptionShown(false);
               setTime(parsed);
             }}
             variant="pill"
             showHeadline={false}
             disabledBeforeHhmm={!recurring && dayKey ? (pastTimeFloorForDate(dayKey, zone) ?? undefined) : undefined}
           />
+          {captionShown && estimate.caption ? (
+            <Text style={s.hint} testID="propose-cadence-caption">
+              {estimate.caption}
+            </Text>
+          ) : null}
           {recurring && cadencePreview ? <Text style={s.hint}>↳ {cadencePreview}</Text> : null}
           {recurring && !patternRowShown && pattern === 'weekly' ? (
             <Pressable accessibilityRole="button" accessibilityLabel="Change how often this repeats" onPress={() => setPatternRowShown(true)}>
@@ -520,6 +532,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
         onConfirm={({ date: chosen }) => {
           if (chosen) {
             picked.current.day = true;
+            setCaptionShown(false);
             setDate(new Date(chosen.getFullYear(), chosen.getMonth(), chosen.getDate(), 12));
           }
           setPicker(null);
