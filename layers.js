@@ -185,6 +185,9 @@ const layers = [
       'features/money/plan-expense-amounts.ts',
       // the pay rails and their handles, which the profile read and the store's profile type name
       'features/money/pay-rails.ts',
+      // the cadence and session rows the entity store holds, and whether a crew's schedules are active or paused
+      'features/recurring/recurring-rows.ts',
+      'features/recurring/schedule-state.ts',
     ],
   },
   { name: 'store', rows: ['features/trips/store'] },
@@ -223,7 +226,18 @@ const layers = [
     // (its rows, windows, sync, queries, retention, privacy and backup over the engine): the
     // chat's screens and views reach it, it reaches none of them.
     name: 'features',
-    rows: ['features/*', 'features/chats/device-store', 'ui', 'lib/receipt-hydration-drain', 'lib/badge-sync'],
+    // The plans' zone, date-format and weekday leaves count as folders of their own too: the
+    // recurring schedules build on them, and the propose screen in plans reads the schedules.
+    rows: [
+      'features/*',
+      'features/chats/device-store',
+      'features/plans/plan-zone.ts',
+      'features/plans/date-format.ts',
+      'features/plans/plan-text/cadence-days.ts',
+      'ui',
+      'lib/receipt-hydration-drain',
+      'lib/badge-sync',
+    ],
   },
   { name: 'composition', rows: ['shell', 'routes'] },
 ];

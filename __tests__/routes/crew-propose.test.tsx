@@ -9,7 +9,7 @@ import { addCrewMember } from '../../backend-double/jobs/framework';
 import { planEventsOf } from '../../backend-double/jobs/plans/plan-events';
 import type { BackendDouble } from '../../backend-double/types';
 import { registerComposerDraftOwner } from '../../features/chats/chips/chip-controller-registry';
-import { createTrip, getPreviewStoreSnapshot, patchTripEventFields, upsertCrew } from '../../features/trips/store';
+import { completeTripEvent, createTrip, getPreviewStoreSnapshot, patchTripEventFields, upsertCrew } from '../../features/trips/store';
 import ProposeRoute from '../../routes/crews/[crewId]/propose';
 import { signInAs, signOutAll } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
@@ -114,10 +114,11 @@ describe('the propose route from a plan chip', () => {
   });
 
   it('prefills the crew’s usual day, time and place, but never over what the route gave', async () => {
-    // three past Saturdays at 19:00 at the same courts
-    for (const day of ['2026-01-03', '2026-01-10', '2026-01-17']) {
+    // four wrapped-up Saturdays at 19:00 at the same courts, and two later Tuesdays not wrapped up, which are not read
+    for (const day of ['2025-12-27', '2026-01-03', '2026-01-10', '2026-01-17', '2026-01-20', '2026-01-27']) {
       const made = createTrip({ clientMutationId: `past-${day}`, title: 'Padel', destinationName: 'Larkhill Courts', timezone: 'UTC', currencyCode: 'INR', startDate: day, startTime: '19:00', participantUserIds: [] });
       patchTripEventFields(made.trip.id, { crewId: CREW });
+      if (!['2026-01-20', '2026-01-27'].includes(day)) completeTripEvent(made.trip.id);
     }
     open({ prefillDate: '', prefillTime: '08:00', prefillVenue: '', chipDraft: '' });
     await waitFor(() => expect(chosen('date-chip')).toBeDefined());
@@ -125,5 +126,10 @@ describe('the propose route from a plan chip', () => {
     expect(new Date(`${date}T12:00:00Z`).getUTCDay()).toBe(6);
     expect(chosen('time-chip')).toBe('08:00');
     expect(screen.getByTestId('venue-input').props.value).toBe('Larkhill Courts');
+    expect(screen.getByTestId('propose-cadence-caption').props.children).toBe('from your last 4 Saturdays');
+    // a day of the user's own takes the caption away
+    const other = screen.getAllByTestId(/^date-chip-/).find((node) => node.props.accessibilityState?.selected !== true);
+    fireEvent.press(other!);
+    expect(screen.queryByTestId('propose-cadence-caption')).toBeNull();
   });
 });

@@ -15,13 +15,16 @@ const SESSIONS = 500;
 const RSVPS_PER_SESSION = 4;
 const EXPENSES = 300;
 
+const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'];
+
 function buildSnapshot(): CrewSnapshot {
   const cadences = Array.from({ length: 5 }, (_, i) => ({
     id: `cad-${i}`,
     crew_id: CREW,
     label: `weekly ${i}`,
     pattern: 'weekly',
-    day_of_week: i,
+    day_of_week: DAYS[i],
+    days_of_week: [DAYS[i]],
     start_time: '19:00:00',
     default_cap: 12,
     is_paused: false,

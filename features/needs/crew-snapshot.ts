@@ -3,7 +3,8 @@
  * (where every crew sync merges the crew's recurring home) into the `CrewSnapshot` shape the
  * lane and the chips read, with the same object while the crew's rows are unchanged.
  */
-import type { CrewSnapshot, EntityStore, GuestRsvpRow, RecurringSessionRow, RsvpRow } from '../trips/model/entities';
+import type { CrewSnapshot, EntityStore, GuestRsvpRow, RsvpRow } from '../trips/model/entities';
+import type { RecurringSessionRow } from '../recurring/recurring-rows';
 import { useEntityStore } from '../trips/store';
 import { useMemo } from 'react';
 

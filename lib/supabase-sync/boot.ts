@@ -15,7 +15,7 @@ import type {
   NotificationPreview,
   NotificationSeed,
 } from '../../features/trips/model/types/crews';
-import { hasActiveSchedule, hasAnyCadence, hasPausedSchedule, type CadenceRowLike } from '../../features/trips/model/cadence-rules';
+import { hasActiveSchedule, hasAnyCadence, hasPausedSchedule, type CadenceRowLike } from '../../features/recurring/schedule-state';
 import { isoToEpochMs } from '../../features/trips/model/iso-time';
 import type { RemotePlan } from '../../features/trips/model/remote-plan';
 import { wallNow } from '../../platform/clock';

@@ -21,7 +21,6 @@ import {
   ownValue,
   setOwn,
   withEntry,
-  type CadenceRow,
   type EntityIndexes,
   type EntityRow,
   type EntityStore,
@@ -30,11 +29,11 @@ import {
   type FrontedShareRow,
   type CrewSnapshot,
   type PinRow,
-  type RecurringSessionRow,
   type RsvpRow,
   type Table,
   type TierRow,
 } from '../../features/trips/model/entities';
+import type { CadenceRow, RecurringSessionRow } from '../../features/recurring/recurring-rows';
 import {
   applyCadenceRevisionPatch,
   applyOptimisticAddSession,

@@ -10,7 +10,8 @@ import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-con
 import { patchStore } from '../../../test-support/store';
 import { waitUntil } from '../../../test-support/wait';
 import { crewSnapshotFromStore } from '../../needs/crew-snapshot';
-import type { CrewSnapshot, RecurringSessionRow } from '../../trips/model/entities';
+import type { CrewSnapshot } from '../../trips/model/entities';
+import type { RecurringSessionRow } from '../../recurring/recurring-rows';
 import type { CrewRecord } from '../../trips/model/types/crews';
 import { getEntityStore } from '../../trips/store';
 import { emit } from '../../trips/store/testing';

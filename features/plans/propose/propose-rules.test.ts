@@ -1,10 +1,8 @@
 /**
  * The propose screen's rules: respond-by choices around the plan's start, what repeat mode
- * clears, the primary label, the posted plan's when-label, the share texts, and the crew's usual
- * plan read from its past plans.
+ * clears, the primary label, the posted plan's when-label and the share texts.
  */
 import { composeCrewInviteShareMessage, composePlanRsvpShareMessage } from '../../../lib/invite-links';
-import { cadenceDefaultDateIso, estimateCrewCadence } from './cadence-estimate';
 import { computeDeadlinePresets, enterRepeatingMode, isDeadlineChoiceSelected, planWhenLabel, proposePrimaryLabel, repeatDaysFull, thresholdDisabled } from './propose-rules';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(Date.UTC(y, m - 1, d, h, min));
@@ -101,28 +99,5 @@ describe('share texts', () => {
     expect(composePlanRsvpShareMessage({ ownerFirstName: ' ', planTitle: 'x'.repeat(40), url: 'https://brivel.test/invites/abcdefgh12', planWhen: 'sat · 7 pm', cap: null, spotsLeft: null })).toBe(
       `Someone: ${'x'.repeat(34)}… · sat · 7 pm. tap to rsvp (no app needed)\nhttps://brivel.test/invites/abcdefgh12`,
     );
-  });
-});
-
-describe('the crew’s usual plan', () => {
-  const plan = (startDate: string, startTime: string, venue = 'Juhu Courts') => ({ startDate, startTime, venue, minThreshold: null });
-
-  it('prefills fields that at least two of its last four plans agree on', () => {
-    // Saturdays at 19:00-19:29, then one odd Tuesday
-    const estimate = estimateCrewCadence([plan('2099-03-14', '19:10'), plan('2099-03-07', '19:00', ' juhu courts '), plan('2099-02-28', '19:20'), plan('2099-02-24', '08:00', 'Elsewhere'), plan('2099-02-21', '19:00')]);
-    expect(estimate.observationCount).toBe(4);
-    expect(estimate.day).toEqual({ mode: 6, confidence: 0.75, shouldPrefill: true });
-    expect(estimate.time).toEqual({ mode: '19:00', confidence: 0.75, shouldPrefill: true });
-    expect(estimate.venue).toMatchObject({ mode: 'juhu courts', shouldPrefill: true });
-    expect(estimate.threshold.shouldPrefill).toBe(false);
-    expect(estimateCrewCadence([plan('2099-03-14', '19:00')]).day.shouldPrefill).toBe(false);
-  });
-
-  it('gives the next day on the weekday, today only while the time is ahead', () => {
-    const saturday = '2099-03-14';
-    expect(cadenceDefaultDateIso({ dayOfWeek: 6, cadenceTime: '19:00', crewTimezone: 'UTC', todayIso: saturday, nowMs: at(2099, 3, 14, 18).getTime() })).toBe(saturday);
-    expect(cadenceDefaultDateIso({ dayOfWeek: 6, cadenceTime: '19:00', crewTimezone: 'UTC', todayIso: saturday, nowMs: at(2099, 3, 14, 20).getTime() })).toBe('2099-03-21');
-    expect(cadenceDefaultDateIso({ dayOfWeek: 1, crewTimezone: 'UTC', todayIso: saturday })).toBe('2099-03-16');
-    expect([cadenceDefaultDateIso({ dayOfWeek: 7, crewTimezone: 'UTC', todayIso: saturday }), cadenceDefaultDateIso({ dayOfWeek: 1, crewTimezone: 'UTC', todayIso: '2099-02-30' })]).toEqual([null, null]);
   });
 });

@@ -10,6 +10,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type View as 
 import { wallNow } from '../../../platform/clock';
 import { DatePickerModal, PinnedSheetActions, ScreenScroll, SheetHeader, TimePickerModal, showToast } from '../../../ui';
 import { spacing, useTokens } from '../../../ui/tokens';
+import { cadenceDefaultDateIso } from '../../recurring/cadence-forms';
+import { useCadenceProposal } from '../../recurring/use-cadence-proposal';
 import { toLocalISODate } from '../../trips/model/chat-times';
 import { getCrewIdentityForCall, isDirectThread, useTripStoreSelector } from '../../trips/store';
 import { DateScroll, TimeScroll, dateChipLabel, buildDateStripDays, useStartOfTodayOnOpen } from '../pickers';
@@ -19,7 +21,6 @@ import { usePlanCrewName } from '../plan-text/use-plan-crew-name';
 import { deviceTimeZone, pastTimeFloorForDate, planCalendarDateInZone, resolvePlanTimezone } from '../plan-zone';
 import { VenueAutocomplete } from '../venue/venue-autocomplete';
 import { VENUE_SEARCH_VIA_WORKER } from '../venue/venue-search';
-import { cadenceDefaultDateIso, useCadenceProposal } from './cadence-estimate';
 import { Field, Pill, RsvpStyleToggle, proposeStyles } from './propose-parts';
 import {
   PROPOSE_TITLE_MAX,
@@ -127,7 +128,9 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
   const startOfToday = useStartOfTodayOnOpen(picker === 'start' || picker === 'deadline-day');
 
   // the crew's usual plan fills what the route and the user left open, once
-  const estimate = useCadenceProposal(crew ? crew.id : '', zone);
+  const estimate = useCadenceProposal(crew ? crew.id : null);
+  // the caption says where a prefilled day (or, without one, time) came from, until the user picks their own
+  const [captionShown, setCaptionShown] = useState(false);
   useEffect(() => {
     if (!crew || prefillApplied.current) return;
     const routeGave = explicitDate !== null || explicitTime !== null;
@@ -139,7 +142,10 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
       if (day && ((!routeGave && !picked.current.day) || date === null)) {
         setDate((current) => (current === null || (!routeGave && !picked.current.day) ? day : current));
         applied = true;
+        setCaptionShown(true);
       }
+    } else if (timeMode && (time === null || (!routeGave && !picked.current.time))) {
+      setCaptionShown(true);
     }
     const applyTime = (mode: string | null) => {
       const parsed = mode ? parseHHMM(mode) : null;
@@ -322,6 +328,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
                   const day = dayKeyToLocalNoon(iso);
                   if (!day || busy) return;
                   picked.current.day = true;
+                  setCaptionShown(false);
                   setDate(day);
                 }}
                 rangeDays={14}
@@ -358,12 +365,18 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
               const parsed = parseHHMM(hhmm);
               if (!parsed || busy) return;
               picked.current.time = true;
+              setCaptionShown(false);
               setTime(parsed);
             }}
             variant="pill"
             showHeadline={false}
             disabledBeforeHhmm={!recurring && dayKey ? (pastTimeFloorForDate(dayKey, zone) ?? undefined) : undefined}
           />
+          {captionShown && estimate.caption ? (
+            <Text style={s.hint} testID="propose-cadence-caption">
+              {estimate.caption}
+            </Text>
+          ) : null}
           {recurring && cadencePreview ? <Text style={s.hint}>↳ {cadencePreview}</Text> : null}
           {recurring && !patternRowShown && pattern === 'weekly' ? (
             <Pressable accessibilityRole="button" accessibilityLabel="Change how often this repeats" onPress={() => setPatternRowShown(true)}>
@@ -519,6 +532,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
         onConfirm={({ date: chosen }) => {
           if (chosen) {
             picked.current.day = true;
+            setCaptionShown(false);
             setDate(new Date(chosen.getFullYear(), chosen.getMonth(), chosen.getDate(), 12));
           }
           setPicker(null);

@@ -9,31 +9,11 @@
  * Everything here is pure: values in, values out, the input returned as it is
  * when nothing differs.
  */
+import type { CadenceRow, RecurringSessionRow } from '../../recurring/recurring-rows';
+
 import { compareText } from './block-rules';
 
 export type EntityRow = { [field: string]: unknown };
-
-export type RecurringSessionRow = EntityRow & {
-  id: string;
-  crew_id?: string | null;
-  cadence_id?: string | null;
-  session_date?: string | null;
-  start_time?: string | null;
-  start_at?: string | null;
-  status?: string | null;
-  cancelled_at?: string | null;
-  duration_minutes?: number | null;
-  details_version?: number | null;
-};
-
-export type CadenceRow = EntityRow & {
-  id: string;
-  crew_id?: string | null;
-  is_paused?: boolean | null;
-  sort_order?: number | null;
-  cadence_revision?: number | null;
-  ended_locally?: boolean;
-};
 
 export type TierRow = EntityRow & { id: string; sort_order?: number | null };
 export type RsvpRow = EntityRow & { id: string; session_id?: string | null };

@@ -1,4 +1,5 @@
-import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot, type EntityStore, type RecurringSessionRow } from './entities';
+import { createEmptyEntityIndexes, createEmptyEntityTables, mergeNormalizedIntoStore, normalizeSnapshot, type EntityStore } from './entities';
+import type { RecurringSessionRow } from '../../recurring/recurring-rows';
 import {
   appendCancelledDates,
   applyCadenceRevisionPatch,

@@ -14,12 +14,11 @@ import {
   ownValue,
   setOwn,
   withEntry,
-  type CadenceRow,
   type EntityIndexes,
   type EntityStore,
-  type RecurringSessionRow,
   type Table,
 } from './entities';
+import type { CadenceRow, RecurringSessionRow } from '../../recurring/recurring-rows';
 import { hasSessionEnded, sessionStartMs } from './session-timing';
 
 const UPCOMING_STATUSES: ReadonlySet<unknown> = new Set(['pending', 'confirmed', 'live']);

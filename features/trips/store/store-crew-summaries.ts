@@ -6,9 +6,10 @@
  * change keep their object identity, so views re-render only for crews that changed.
  */
 import { useMemo } from 'react';
-import { hasActiveSchedule } from '../model/cadence-rules';
+import { hasActiveSchedule } from '../../recurring/schedule-state';
 import { wallNow } from '../../../platform/clock';
-import type { EntityIndexes, EntityTables, RecurringSessionRow } from '../model/entities';
+import type { EntityIndexes, EntityTables } from '../model/entities';
+import type { RecurringSessionRow } from '../../recurring/recurring-rows';
 import { isoToEpochMs } from '../model/iso-time';
 import { pollAnsweredBy, pollLifecycle, taskNeedsSomeone } from '../model/item-rules';
 import { latestMessageIso } from '../model/message-windows';

@@ -9,7 +9,7 @@
  * fetched before the server knew).
  */
 import { messageArchive } from '../../../lib/message-archive';
-import { hasActiveSchedule } from '../model/cadence-rules';
+import { hasActiveSchedule } from '../../recurring/schedule-state';
 import { wallNow } from '../../../platform/clock';
 import { persistCrewDraftsNow, persistCrewDraftsSoon } from '../../../state/persistence';
 import { mergeCrewsIdentityStable, type EntityIndexes, type EntityTables } from '../model/entities';

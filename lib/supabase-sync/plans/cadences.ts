@@ -11,7 +11,7 @@ import { WRITE_PRINCIPAL_CHANGED } from '../../writes/write-fence';
 import { isRecord } from '../../primitives/guards';
 import { callWriteAction, captureWriteOwner, isOwnerCurrent, isUuidShape, uuidv4, type WriteResult } from '../conventions';
 
-export { hasActiveSchedule, hasAnyCadence, hasPausedSchedule } from '../../../features/trips/model/cadence-rules';
+export { hasActiveSchedule, hasAnyCadence, hasPausedSchedule } from '../../../features/recurring/schedule-state';
 
 export const INVALID_CADENCE_AUTHORITY_RECEIPT = 'invalid cadence authority receipt';
 export const INVALID_CADENCE_LIFECYCLE_RECEIPT = 'invalid cadence lifecycle receipt';

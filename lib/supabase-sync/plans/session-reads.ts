@@ -7,7 +7,8 @@
  */
 import { wallNow } from '../../../platform/clock';
 import { toLocalISODate } from '../../../features/trips/model/chat-times';
-import type { CrewSnapshot, RecurringSessionRow } from '../../../features/trips/model/entities';
+import type { CrewSnapshot } from '../../../features/trips/model/entities';
+import type { RecurringSessionRow } from '../../../features/recurring/recurring-rows';
 import { hasSessionEnded, sessionEndMs } from '../../../features/trips/model/session-timing';
 import { captureAuthPrincipal, isAuthPrincipalCurrent } from '../../auth/principal';
 import { dlog } from '../../debug-log';

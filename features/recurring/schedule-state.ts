@@ -2,7 +2,7 @@
  * Whether a crew's recurring schedules (its cadence rows, as the backend sends
  * them) are active, paused or absent; no answer without a list.
  */
-import { isRecord } from '../../../lib/primitives/guards';
+import { isRecord } from '../../lib/primitives/guards';
 
 export type CadenceRowLike = { is_paused?: unknown; ended_locally?: unknown; archived_at?: unknown };
 
