@@ -13,10 +13,26 @@ export type PayTapKind = 'copy' | 'link' | 'open';
 /** Whether Cash App pay links are built; off in this build, so Cash App opens the payee's page. */
 export const CASH_APP_PAY_LINK = false;
 
+export const PAY_RAIL_LABEL: Readonly<Record<PayRail, string>> = {
+  venmo: 'Venmo',
+  paypal: 'PayPal',
+  cash_app: 'Cash App',
+  zelle: 'Zelle',
+  upi: 'UPI',
+  revolut: 'Revolut',
+  wise: 'Wise',
+  iban: 'IBAN',
+  paypay: 'PayPay',
+};
+
 const RAIL_SET: ReadonlySet<unknown> = new Set(PAY_RAILS);
 
 export function isPayRail(value: unknown): value is PayRail {
   return RAIL_SET.has(value);
+}
+
+export function payRailLabel(value: unknown): string | null {
+  return isPayRail(value) ? PAY_RAIL_LABEL[value] : null;
 }
 
 const IBAN_CURRENCIES: ReadonlySet<string> = new Set([
