@@ -13,7 +13,7 @@ import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { isolated } from '../../test-support/modules';
 import { isShown } from '../../test-support/wait';
-import { lastPayChoice, PAY_INTENTS_STORAGE_KEY, PayIntentStore, payIntents, type PayIntent } from './pay-intents';
+import { lastPayChoice, PAY_INTENTS_STORAGE_KEY, PayIntentStore, payIntents, subscribePayReview, type PayIntent } from './pay-intents';
 import {
   bindPayIntentReports,
   getPayReturnSnapshot,
@@ -21,6 +21,7 @@ import {
   recordPayReturn,
   resetPayReturnPrompt,
   setPromptPayIntentStore,
+  startRailPayment,
 } from './pay-return-flow';
 import { PayReturnPromptHost } from './pay-return-prompt';
 
@@ -126,6 +127,28 @@ describe('coming back after a restart', () => {
     setPromptPayIntentStore(restartedStore());
     await offerDuePayIntent('launch');
     expect(getPayReturnSnapshot().intent).toBeNull();
+  });
+});
+
+describe('leaving for a pay app', () => {
+  const payment = { crewId: CREW, payeeUserId: BO, payeeName: 'Bo', amountMinor: 45000, targetMinor: 45000, currency: 'inr', rail: 'upi' as const, route: 'confirm' as const };
+
+  it('records the intent under the pair’s hold, sends a second try for the pair to review, and frees the pair once the yes is recorded', async () => {
+    const reviews: string[] = [];
+    const stop = subscribePayReview((id) => void reviews.push(id));
+    try {
+      expect(await startRailPayment(payment, () => INTENT_ID)).toEqual({ ok: true, intentId: INTENT_ID });
+      expect(await stored()).toEqual([expect.objectContaining({ intentId: INTENT_ID, currency: 'INR', state: 'opened', originalAmountMinor: 45000 })]);
+      expect(await startRailPayment({ ...payment, amountMinor: 100 }, () => 'other-intent-id')).toEqual({ ok: false, code: 'pay_intent_unanswered' });
+      expect(reviews).toEqual([INTENT_ID]);
+
+      await offerDuePayIntent('return');
+      await recordPayReturn();
+      expect(settleWrites()).toHaveLength(1);
+      expect(await startRailPayment(payment, () => 'next-intent-0001')).toEqual({ ok: true, intentId: 'next-intent-0001' });
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -11,12 +11,23 @@ import { getCachedUserId } from '../../lib/auth/session';
 import { dlog } from '../../lib/debug-log';
 import { queuedItemsFor, subscribeSettleReportQueueOutcome } from '../../lib/sync-queue';
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
-import { releasePairSettle } from '../../lib/sync-queue/probes';
+import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes';
+import { uuidv4 } from '../../lib/supabase-sync';
 import { getTripStoreState } from '../trips/store';
 import { showToast } from '../../ui';
 import { majorInputToMinor } from '../../ui/format';
 import { formatCurrency } from '../../ui/theme';
-import { payIntents, rememberPayChoice, type PayIntent, type PayIntentStore, type PayIntentTrigger } from './pay-intents';
+import {
+  PAY_INTENT_RETURN_WINDOW_MS,
+  PayIntentError,
+  payIntents,
+  rememberPayChoice,
+  requestPayReview,
+  type PayIntent,
+  type PayIntentStore,
+  type PayIntentTrigger,
+} from './pay-intents';
+import type { PayRail, PaymentScope } from './pay-rails';
 import { isConfirmRequiredCrew, resolveSettleRoute, settleRefusal, settleRefusalLabel, type SettleRoute } from './settle-route';
 import { submitPaymentScope, type SettleOutcome } from './settle-submission';
 
@@ -233,6 +244,71 @@ export async function recordPayReturn(correctedText?: string): Promise<void> {
     }
   } finally {
     if (stillPayer() && snapshot.recording) publish({ intent: snapshot.intent, recording: false });
+  }
+}
+
+export type RailPaymentRequest = {
+  crewId: string;
+  payeeUserId: string;
+  payeeName: string;
+  amountMinor: number;
+  targetMinor: number;
+  currency: string;
+  rail: PayRail;
+  route: 'confirm' | 'honor';
+  routed?: boolean;
+  allocationScope?: PaymentScope;
+};
+
+export type RailPaymentStart = { ok: true; intentId: string } | { ok: false; code: string };
+
+/**
+ * Before the payer leaves for a pay app: takes the pair's settle hold for the
+ * return window and records the pay intent under the hold's id. A pair that
+ * still has an intent is shown for review instead; the caller opens the pay
+ * app only on success.
+ */
+export async function startRailPayment(request: RailPaymentRequest, makeId: () => string = uuidv4): Promise<RailPaymentStart> {
+  const payer = getCachedUserId();
+  if (!payer) return { ok: false, code: 'signed_out' };
+  const now = Date.now();
+  const reviewPair = async () => {
+    const pending = (await store.peek().catch(() => [] as PayIntent[])).find(
+      (entry) => entry.payerUserId === payer && entry.crewId === request.crewId && entry.payeeUserId === request.payeeUserId,
+    );
+    if (pending && getCachedUserId() === payer) requestPayReview(pending.intentId);
+  };
+  const intentId = beginPairSettle(payer, request.crewId, request.payeeUserId, makeId, now + PAY_INTENT_RETURN_WINDOW_MS, now);
+  if (intentId === null) {
+    await reviewPair();
+    return { ok: false, code: 'pay_intent_unanswered' };
+  }
+  const intent: PayIntent = {
+    intentId,
+    crewId: request.crewId,
+    payerUserId: payer,
+    payeeUserId: request.payeeUserId,
+    payeeName: request.payeeName,
+    amountMinor: request.amountMinor,
+    currency: request.currency.trim().toUpperCase(),
+    rail: request.rail,
+    route: request.route,
+    createdAt: now,
+    routed: request.routed === true,
+    originalAmountMinor: request.amountMinor,
+    // optional fields are left out rather than stored empty
+    ...(Number.isSafeInteger(request.targetMinor) && request.targetMinor > 0 ? { targetMinor: request.targetMinor } : {}),
+    ...(request.allocationScope ? { allocationScope: request.allocationScope } : {}),
+  };
+  try {
+    await store.record(intent);
+    return { ok: true, intentId };
+  } catch (error) {
+    releasePairSettle(intentId);
+    const code = error instanceof PayIntentError ? error.code : 'pay_intent_storage_unavailable';
+    if (code === 'pay_intent_unanswered') await reviewPair();
+    else if (getCachedUserId() === payer) showToast({ label: 'couldn’t save the payment reminder · try again', tone: 'warning' });
+    return { ok: false, code };
   }
 }
 
