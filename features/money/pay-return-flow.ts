@@ -98,7 +98,8 @@ async function reportStillQueued(intent: PayIntent, userId: string): Promise<boo
 /** Shows the payer's due intent, when there is one and nothing is shown. */
 export function offerDuePayIntent(trigger: PayIntentTrigger, intentId?: string): Promise<void> {
   if (snapshot.intent !== null) return Promise.resolve();
-  if (looking) return looking;
+  // a look for one intent (a review) waits for the look under way instead of merging into it
+  if (looking) return intentId === undefined ? looking : looking.then(() => offerDuePayIntent(trigger, intentId));
   const principal = captureAuthPrincipal();
   if (!principal) return Promise.resolve();
   looking = (async () => {
