@@ -206,6 +206,16 @@ describe('refusals before anything is sent', () => {
 });
 
 describe('outcomes of the report', () => {
+  it('sends a report that never left the device with its recorded amount and route, whatever is typed', async () => {
+    await (await loadAsyncStore()).setItem(PAY_INTENTS_STORAGE_KEY, JSON.stringify([{ ...intent({ amountMinor: 40000 }), state: 'report_queued' }]));
+    setPromptPayIntentStore(restartedStore());
+    await offerDuePayIntent('launch');
+    expect(getPayReturnSnapshot().intent?.state).toBe('report_queued');
+    await recordPayReturn('999');
+    expect(settleWrites().map((write) => write.payload.amountMinor)).toEqual([40000]);
+    await expect(stored()).resolves.toBeNull();
+  });
+
   it('puts a refused report back to awaiting an answer with its warning', async () => {
     removeCrewMember(double.state, CREW, BO);
     await payIntents.record(intent());
