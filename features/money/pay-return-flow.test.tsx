@@ -20,6 +20,7 @@ import {
   offerDuePayIntent,
   recordPayReturn,
   resetPayReturnPrompt,
+  reviewOpenPayIntent,
   setPromptPayIntentStore,
   startRailPayment,
 } from './pay-return-flow';
@@ -141,6 +142,10 @@ describe('leaving for a pay app', () => {
       expect(await stored()).toEqual([expect.objectContaining({ intentId: INTENT_ID, currency: 'INR', state: 'opened', originalAmountMinor: 45000 })]);
       expect(await startRailPayment({ ...payment, amountMinor: 100 }, () => 'other-intent-id')).toEqual({ ok: false, code: 'pay_intent_unanswered' });
       expect(reviews).toEqual([INTENT_ID]);
+      // a payment to Bo reported by hand meanwhile is sent to the same review
+      await expect(reviewOpenPayIntent(CREW, BO)).resolves.toBe(true);
+      await expect(reviewOpenPayIntent(CREW, ANA)).resolves.toBe(false);
+      expect(reviews).toEqual([INTENT_ID, INTENT_ID]);
 
       await offerDuePayIntent('return');
       await recordPayReturn();

@@ -248,6 +248,20 @@ export async function recordPayReturn(correctedText?: string): Promise<void> {
   }
 }
 
+/**
+ * The check before a payment to the payee is reported by hand: when the
+ * signed-in payer still has a pay intent for the pair, it is shown for review
+ * (true) and nothing should be recorded beside it.
+ */
+export async function reviewOpenPayIntent(crewId: string, payeeUserId: string): Promise<boolean> {
+  const payer = getCachedUserId();
+  if (!payer) return false;
+  const open = (await store.peek().catch(() => [] as PayIntent[])).find((entry) => entry.payerUserId === payer && entry.crewId === crewId && entry.payeeUserId === payeeUserId);
+  if (!open || getCachedUserId() !== payer) return false;
+  requestPayReview(open.intentId);
+  return true;
+}
+
 export type RailPaymentRequest = {
   crewId: string;
   payeeUserId: string;
@@ -273,12 +287,7 @@ export async function startRailPayment(request: RailPaymentRequest, makeId: () =
   const payer = getCachedUserId();
   if (!payer) return { ok: false, code: 'signed_out' };
   const now = Date.now();
-  const reviewPair = async () => {
-    const pending = (await store.peek().catch(() => [] as PayIntent[])).find(
-      (entry) => entry.payerUserId === payer && entry.crewId === request.crewId && entry.payeeUserId === request.payeeUserId,
-    );
-    if (pending && getCachedUserId() === payer) requestPayReview(pending.intentId);
-  };
+  const reviewPair = () => reviewOpenPayIntent(request.crewId, request.payeeUserId);
   const intentId = beginPairSettle(payer, request.crewId, request.payeeUserId, makeId, now + PAY_INTENT_RETURN_WINDOW_MS, now);
   if (intentId === null) {
     await reviewPair();
