@@ -21,6 +21,7 @@ type PushPrimerModule = typeof import('../features/notifications/push-primer-hos
 type PushReRegisterModule = typeof import('../features/notifications/push-re-register-host');
 type MicPrimerModule = typeof import('../features/shell/mic-primer');
 type CallOverlayHostModule = typeof import('./app-root/lazy-call-overlay');
+type PayReturnModule = typeof import('../features/money/pay-return-prompt');
 
 const brandActionSheetHost = createWakeableAfterLaunchRootHost<object>(
   // the sheet host's module loads at its first ready render, or when a sheet is asked for first
@@ -80,6 +81,13 @@ const MicPrimerRootHost = createAfterLaunchRootHost(
   'MicPrimerHost',
 );
 
+const PayReturnPromptRootHost = createAfterLaunchRootHost(
+  // the pay-return prompt loads once launch has settled; it looks for a due pay intent then
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  () => (require('../features/money/pay-return-prompt') as PayReturnModule).PayReturnPromptHost,
+  'PayReturnPromptHost',
+);
+
 const callOverlayHost = createWakeableAfterLaunchRootHost<object>(
   // the overlay's host loads once launch has settled, or at once when the call store loads first
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -113,6 +121,7 @@ const ROOT_HOSTS: readonly [string, ComponentType][] = [
   ['PushPrimerHost', PushPrimerRootHost],
   ['PushReRegisterHost', PushReRegisterRootHost],
   ['MicPrimerHost', MicPrimerRootHost],
+  ['PayReturnPromptHost', PayReturnPromptRootHost],
   // last, so the call's surfaces sit above the other root hosts
   ['LazyCallOverlay', CallOverlayRootHost],
 ];

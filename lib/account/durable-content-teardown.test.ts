@@ -62,8 +62,21 @@ describe('media and auxiliary purge', () => {
     for (const uri of [...removed, ...kept]) await writeFile(uri);
     const store = await loadAsyncStore();
     await store.setItem(PENDING_SETTLES_KEY, '[]');
-    await payIntents.save({ id: 'p1', payerUserId: 'ana' });
-    await payIntents.save({ id: 'p2', payerUserId: 'cy' });
+    const intent = (intentId: string, payerUserId: string) => ({
+      intentId,
+      crewId: 'crew-1',
+      payerUserId,
+      payeeUserId: 'bo',
+      payeeName: 'Bo',
+      amountMinor: 500,
+      currency: 'INR',
+      rail: 'upi',
+      route: 'confirm',
+      state: 'opened',
+      createdAt: Date.now(),
+    });
+    const cys = intent('intent-cy-1', 'cy');
+    await store.setItem(PAY_INTENTS_STORAGE_KEY, JSON.stringify([intent('intent-ana-1', 'ana'), cys]));
     openFastStore('plv-venue-labels').set('k', 'v');
     swrSet('video-poster-cache-v1', { userId: 'ana', posters: {} });
     imageCacheControls.fill(['img-1'], ['img-1']);
@@ -73,7 +86,8 @@ describe('media and auxiliary purge', () => {
     for (const uri of removed) expect(await exists(uri)).toBe(false);
     for (const uri of kept) expect(await exists(uri)).toBe(true);
     await expect(store.getItem(PENDING_SETTLES_KEY)).resolves.toBeNull();
-    expect(JSON.parse((await store.getItem(PAY_INTENTS_STORAGE_KEY)) ?? '[]')).toEqual([{ id: 'p2', payerUserId: 'cy' }]);
+    expect(JSON.parse((await store.getItem(PAY_INTENTS_STORAGE_KEY)) ?? '[]')).toEqual([cys]);
+    await expect(payIntents.peek()).resolves.toEqual([cys]);
     expect(openFastStore('plv-venue-labels').getAllKeys()).toEqual([]);
     expect(swrGet('video-poster-cache-v1')).toBeUndefined();
     expect(imageCacheControls.snapshot()).toMatchObject({ disk: [], memory: [] });

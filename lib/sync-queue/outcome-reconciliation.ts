@@ -214,6 +214,7 @@ export type UserStatusQueueOutcome = {
   subjectId: string;
   clientMutationId: string;
 };
+export type SettleReportQueueOutcome = { outcome: QueueOutcome; action: string; mutationId: string; reason: QueueDropReason | null };
 export type SignupQueueDrop = {
   action: string;
   reason: QueueDropReason;
@@ -246,11 +247,22 @@ const pairSettlementListeners: Listeners<[PairSettlementQueueOutcome]> = new Set
 const userStatusListeners: Listeners<[UserStatusQueueOutcome]> = new Set();
 const kittyDropListeners: Listeners<[string, string]> = new Set();
 const signupDropListeners: Listeners<[SignupQueueDrop]> = new Set();
+const settleReportListeners: Listeners<[SettleReportQueueOutcome]> = new Set();
+// The writes that carry a payer's settle report; the pay-return prompt keeps a queued report's
+// pay intent until the queue has sent or dropped it.
+const SETTLE_REPORT_ACTIONS: ReadonlySet<string> = new Set(['settle_pair', 'mark_pair_net_paid', 'mark_fronted_shares_paid_batch', 'mark_session_fees_paid_v1']);
 
 export const subscribePairSettlementQueueOutcome = (listener: (outcome: PairSettlementQueueOutcome) => void) => listen(pairSettlementListeners, listener);
 export const subscribeUserStatusQueueOutcome = (listener: (outcome: UserStatusQueueOutcome) => void) => listen(userStatusListeners, listener);
 export const subscribeKittyQueueDrop = (listener: (kittyId: string, clientMutationId: string) => void) => listen(kittyDropListeners, listener);
 export const subscribeSignupQueueDrop = (listener: (drop: SignupQueueDrop) => void) => listen(signupDropListeners, listener);
+export const subscribeSettleReportQueueOutcome = (listener: (outcome: SettleReportQueueOutcome) => void) => listen(settleReportListeners, listener);
+
+export function notifySettleReportQueueOutcome(action: string, body: Body, outcome: QueueOutcome, reason: QueueDropReason | null = null): void {
+  const mutationId = nonEmpty(body.clientMutationId) ?? nonEmpty(body.idempotencyKey);
+  if (!SETTLE_REPORT_ACTIONS.has(action) || mutationId === null) return;
+  tell(settleReportListeners, { outcome, action, mutationId, reason });
+}
 
 export function notifyPairSettlementQueueOutcome(action: string, body: Body, outcome: QueueOutcome): void {
   const settlementId = textOrNull(body.settlementId);
@@ -307,6 +319,8 @@ export function releaseSettleMutationIdFromDrainedBody(action: string, body: Bod
 
 export async function onQueuedWriteDrained(action: string, body: Body, result: DrainResult): Promise<void> {
   releaseSettleMutationIdFromDrainedBody(action, body);
+  // the backend has taken the report, whatever the local refresh below makes of it
+  detached(() => notifySettleReportQueueOutcome(action, body, 'sent'));
 
   if (isChipPlan(action, body)) {
     const principal = captureAuthPrincipal();
@@ -468,6 +482,7 @@ function dropSteps(action: string, body: Body, reason: QueueDropReason, ownerUse
   }
 
   detached(() => notifyPairSettlementQueueOutcome(action, body, 'dropped'));
+  detached(() => notifySettleReportQueueOutcome(action, body, 'dropped', reason));
   detached(() => notifySignupQueueDrop(action, body, reason));
   detached(() => notifyKittyQueueDrop(action, body));
 

@@ -8,6 +8,7 @@ const mockRegained = jest.fn();
 const mockRestore = jest.fn(() => Promise.resolve(2));
 const mockDrain = jest.fn(() => Promise.resolve());
 const mockStartFlags = jest.fn();
+const mockSettleReportListeners: unknown[] = [];
 let mockUser: string | null = null;
 const mockAuthListeners = new Set<() => void>();
 const mockOnlineListeners = new Set<(online: boolean) => void>();
@@ -32,6 +33,10 @@ jest.mock('../../lib/transport', () => ({
 jest.mock('../../lib/sync-queue', () => ({
   restoreQueuedOptimisticProjections: () => mockRestore(),
   drainSyncQueue: () => mockDrain(),
+  subscribeSettleReportQueueOutcome: (listener: unknown) => {
+    mockSettleReportListeners.push(listener);
+    return () => undefined;
+  },
 }));
 jest.mock('../boot/remote-flags-start', () => ({ startRemoteFlags: () => mockStartFlags() }));
 
@@ -46,6 +51,10 @@ function network(online: boolean): void {
 
 describe('the running app’s services', () => {
   beforeAll(() => startAppServices());
+
+  it('follows queued settle reports for the pay intents from the start', () => {
+    expect(mockSettleReportListeners).toHaveLength(1);
+  });
 
   it('starts the remote-flags refresh only once launch has settled', () => {
     expect(mockStartFlags).not.toHaveBeenCalled();

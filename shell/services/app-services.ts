@@ -9,6 +9,8 @@
  *   of the signed-in user's held one-tap actions (the deferred-writes ledger).
  * - launch settled and every later sign-in: the replay of settles an older
  *   version queued for that user.
+ * - at start: the pay intents follow their queued settle reports (sent or
+ *   dropped), so a report the queue drops is asked about again.
  * The drain and restore at start run in the boot fetch.
  */
 import { getCachedUserId, subscribeAuth } from '../../lib/auth';
@@ -23,6 +25,7 @@ import { startRemoteFlags } from '../boot/remote-flags-start';
 import { setCrashUser } from '../boot/crash-reporting';
 import { hydratePendingSettles } from '../boot/legacy-settle-replay';
 import { hydrateDeferredWrites } from '../../features/plans/deferred/deferred-writes';
+import { bindPayIntentReports } from '../../features/money/pay-return-flow';
 
 
 /** Tells every per-user service who is signed in now; signed out is null. */
@@ -74,6 +77,7 @@ let started = false;
 export function startAppServices(): void {
   if (started) return;
   started = true;
+  bindPayIntentReports();
 
   let lastUser: string | null | undefined;
   const onAuth = (): void => {
