@@ -2,8 +2,8 @@
  * A plan answered from the shade in the web build: Ana proposes a plan for tomorrow evening to her
  * crew; Bo's page is in the background, so the proposal's push is drawn by the service worker with
  * the actions "i’m in" and "i’m out". Bo taps "i’m out" there: the answer is written once without
- * opening the app, the notification gives way to "you’re out", and Ana's plans tab reads one fewer
- * to reply.
+ * opening the app, the notification gives way to "you’re out", and Ana's plans tab has nobody
+ * left to reply.
  */
 import type { Page, Worker } from 'playwright-core';
 
@@ -77,10 +77,10 @@ describe('a plan answered from the shade', () => {
     await untilTrue(async () => (await shown()).some((entry) => entry.body.includes('proposed a plan')), 'the proposal’s notification');
     expect((await shown()).find((entry) => entry.body.includes('proposed a plan'))?.actions).toEqual(['plan_in', 'plan_out']);
 
-    // Ana's tab before the answer: two of the crew to reply
+    // Ana's tab before the answer: she is in her own plan, Bo is still to reply
     await openPlans(A);
     const anaRow = A.getByTestId('plan-row').filter({ hasText: 'Noodles' });
-    await anaRow.getByText('2 to reply').waitFor({ state: 'visible', timeout: 20_000 });
+    await anaRow.getByText('1 to reply').waitFor({ state: 'visible', timeout: 20_000 });
 
     // "i’m out" from the shade: one answer, written without opening the app
     await worker.evaluate(
@@ -93,9 +93,11 @@ describe('a plan answered from the shade', () => {
     expect(answers).toHaveLength(1);
     expect(answers[0]).toMatchObject({ userId: boId, payload: { status: 'declined' } });
 
-    // Ana's tab reads it: one left to reply
+    // Ana's tab reads it: nobody left to reply
     await openPlans(A);
-    await A.getByTestId('plan-row').filter({ hasText: 'Noodles' }).getByText('1 to reply').waitFor({ state: 'visible', timeout: 20_000 });
+    const answered = A.getByTestId('plan-row').filter({ hasText: 'Noodles' });
+    await answered.waitFor({ state: 'visible', timeout: 20_000 });
+    await answered.getByText(/to reply/).waitFor({ state: 'detached', timeout: 20_000 });
     await closeSession(bo);
     await closeSession(ana);
   }, 150_000);

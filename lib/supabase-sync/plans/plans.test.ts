@@ -1,5 +1,6 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
+import { tripCalendarRow } from '../../../backend-double/jobs/plans/trip-calendar';
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';
@@ -53,6 +54,12 @@ describe('proposing a plan', () => {
       transient: true,
     });
     expect(createWrites()).toHaveLength(0);
+  });
+
+  it('counts the proposer in their own plan, at the revision the app holds for that answer', async () => {
+    const { tripId } = (await proposeEventInSupabase(proposal())) as { tripId: string };
+    expect(tripCalendarRow(double.state, tripId, ids.actor)).toMatchObject({ my_status: 'attending', my_revision: 0, going: 1 });
+    expect(tripCalendarRow(double.state, tripId, ids.other)).toMatchObject({ my_status: null, going: 1 });
   });
 
   it('sends a poll-linked proposal with the trimmed option and checks the echo', async () => {
