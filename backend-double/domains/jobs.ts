@@ -208,6 +208,9 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   // a plan made, moved, renamed or called off: the crew's plan family re-reads
   create_event: 'trips',
   update_event_details_v2: 'trips',
+  set_trip_date: 'trips',
+  set_trip_title: 'trips',
+  set_trip_venue: 'trips',
   cancel_event: 'trips',
   add_crew_members: 'crew_members',
   leave_crew: 'crew_members',

@@ -10,7 +10,17 @@ import { resetStore } from '../../../test-support/store';
 import { crewEventLog } from '../../../backend-double/domains/realtime';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from '../conventions';
 import { issueEventInviteInSupabase } from './event-details';
-import { cancelTripInSupabase, fetchMyTripMuteUntil, PROPOSE_UNVERIFIED, proposeEventInSupabase, setTripMuteInSupabase, type ProposeEventInput } from './plans';
+import {
+  cancelTripInSupabase,
+  fetchMyTripMuteUntil,
+  PROPOSE_UNVERIFIED,
+  proposeEventInSupabase,
+  setTripDateOutcome,
+  setTripMuteInSupabase,
+  setTripTitleOutcome,
+  setTripVenueOutcome,
+  type ProposeEventInput,
+} from './plans';
 
 let double: BackendDouble;
 
@@ -143,5 +153,14 @@ describe('a plan’s activity on the crew socket', () => {
     expect(planSignals()).toEqual([expect.objectContaining({ actor_user_id: ids.actor })]);
     await cancelTripInSupabase('local-new', { previousStatus: 'planning' });
     expect(planSignals()).toEqual([expect.objectContaining({ actor_user_id: ids.actor }), expect.objectContaining({ trip_id: tripId })]);
+  });
+
+  it.each([
+    ['moved', () => setTripDateOutcome('local-plan', '2026-08-01', null, { startTime: '18:00' })],
+    ['renamed', () => setTripTitleOutcome('local-plan', 'Beach night')],
+    ['given another place', () => setTripVenueOutcome('local-plan', 'Pier 9')],
+  ])('is signalled to the crew when a plan is %s', async (_change, write) => {
+    await write();
+    expect(planSignals()).toEqual([{ crew_id: ids.crewId, actor_user_id: ids.actor, trip_id: ids.planId }]);
   });
 });
