@@ -2,12 +2,14 @@
  * Test controls that change a plan as its organiser would from another phone: move it by some
  * minutes, rename it, call it off. Each change lands where the plan writes put theirs (the plan's
  * event record and the crew directory's row, the details version raised by one, a change log
- * line) and then tells the crew's sockets with a signal of table "trips", as an accepted plan
- * write does, so the members' apps re-read their plans.
+ * line) and then tells the crew's sockets with a signal of table "trips", and each member's
+ * account with a plan activity, as an accepted plan write does, so the members' apps re-read
+ * their plans.
  *
  * In process: `planControls(double.state).move(tripId, 60)`; browser tests reach the same through
  * the control route `POST /__double/plan`.
  */
+import { bumpCrewPlanActivity } from '../../domains/inbox-socket';
 import { appendCrewSignal } from '../../domains/realtime';
 import type { DoubleState } from '../../types';
 import { crewDirectoryOf } from '../crews/crews';
@@ -82,6 +84,7 @@ export function planControls(state: DoubleState) {
       const actor = organiserOf(state, key, row);
       recordCrewAudit(state, { crewId, entityType: 'trips', entityId: key, changeKind, actorUserId: actor, changedFields: Object.keys(fields).length > 0 ? fields : null });
       appendCrewSignal(state, crewId, 'trips', 'UPDATE', { crew_id: crewId, actor_user_id: actor, trip_id: key });
+      bumpCrewPlanActivity(state, crewId);
     }
     return { ok: true, tripId: key, detailsVersion };
   }
