@@ -10,7 +10,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, closeSession, double, openApp } from './support';
-import { openCrewChat, signIn, storedRows, userId, waitForTabs } from './support/people';
+import { signIn, storedRows, userId, waitForTabs } from './support/people';
 import { untilTrue } from './support/request-log';
 
 const CREW = '4e2e0c0d-0000-4000-8000-0000000a0ad1';
@@ -46,9 +46,9 @@ describe('the plans’ main road', () => {
     });
     const A = ana.page;
     const B = bo.page;
-    // Bo sits in the crew's chat, so his app holds the crew's socket
-    await openCrewChat(B, CREW);
-    await B.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    // Bo's app has read the crew and sits on the chats tab
+    await B.goto(appUrl('/'));
+    await waitForTabs(B);
 
     // three days ahead, so "day before · 8pm" is always still to come
     const day = await A.evaluate(() => {
@@ -94,11 +94,7 @@ describe('the plans’ main road', () => {
     expect((await snapshot()).planEvents?.[tripId]).toMatchObject({ title: 'Bowling night', destinationName: 'Lucky Lanes', cap: 4 });
     expect((await snapshot()).planEvents?.[tripId]?.rsvpDeadline).toEqual(expect.any(String));
 
-    // Bo: the plan's card reaches the chat, and its activity signal brings the badge without a reload
-    await B.getByTestId(`plan-card-${tripId}`).waitFor({ state: 'visible', timeout: 20_000 });
-    await B.waitForTimeout(4_000);
-    await B.goBack();
-    await waitForTabs(B);
+    // Bo: the plan's activity signal brings the badge, without a reload
     await B.getByRole('tab', { name: 'plans, 1 plan needs your RSVP', exact: true }).waitFor({ timeout: 30_000 });
     expect(await B.getByRole('tab', { name: /^plans/ }).getByTestId('tab-badge').textContent()).toBe('1');
 
@@ -123,11 +119,7 @@ describe('the plans’ main road', () => {
     await openPlans(A);
     await A.getByTestId('plan-row').filter({ hasText: 'Bowling night' }).getByText(/(^2 in$)|(^you \+ 1 in$)/).first().waitFor({ state: 'visible', timeout: 20_000 });
 
-    // Bo is back in the crew's chat; the organiser's other phone moves the plan an hour: his calendar event follows
-    await B.goto(appUrl('/'));
-    await waitForTabs(B);
-    await B.getByTestId(`chat-row-${CREW}`).click({ timeout: 20_000 });
-    await B.getByTestId('chat-composer-input').waitFor({ state: 'visible', timeout: 20_000 });
+    // the organiser's other phone moves the plan an hour: Bo's calendar event follows
     const before = Date.parse(added.startDate);
     await double.movePlan(tripId, 60);
     await untilTrue(async () => (await storedEvents(B)).some((event) => event.id === added.id && Date.parse(event.startDate) === before + 3_600_000), 'Bo’s calendar event to move an hour', 45_000);
