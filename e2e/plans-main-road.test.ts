@@ -60,6 +60,8 @@ describe('the plans’ main road', () => {
         spoken: new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }).format(at),
         // the month grid shows the month of today: a day in the next month is one step ahead
         nextMonth: at.getMonth() !== new Date().getMonth(),
+        // "day before · 8pm" on the browser's clock
+        deadline: new Date(at.getFullYear(), at.getMonth(), at.getDate() - 1, 20, 0, 0, 0).toISOString(),
       };
     });
 
@@ -83,16 +85,15 @@ describe('the plans’ main road', () => {
     await A.getByLabel('Set deadline to day before · 8pm').click();
     await A.getByText('send it to the crew').click();
 
-    const card = await (async () => {
+    const tripId = await (async () => {
       for (const end = Date.now() + 20_000; Date.now() < end; await A.waitForTimeout(200)) {
         const found = (await storedRows<{ type?: string; metadata?: { tripId?: string } }>(CREW)).find((row) => row.type === 'event_card');
         if (found?.metadata?.tripId) return found.metadata.tripId;
       }
       throw new Error('the plan was not written');
     })();
-    const tripId = card;
     expect((await snapshot()).planEvents?.[tripId]).toMatchObject({ title: 'Bowling night', destinationName: 'Lucky Lanes', cap: 4 });
-    expect((await snapshot()).planEvents?.[tripId]?.rsvpDeadline).toEqual(expect.any(String));
+    expect((await snapshot()).planEvents?.[tripId]?.rsvpDeadline).toBe(day.deadline);
 
     // Bo: the plan's activity signal brings the badge, without a reload
     await B.getByRole('tab', { name: 'plans, 1 plan needs your RSVP', exact: true }).waitFor({ timeout: 30_000 });
