@@ -3,6 +3,7 @@ import { start } from '../../index';
 import { bearer, send } from '../../test-support';
 import type { BackendDouble } from '../../types';
 import { planControls } from './plan-controls';
+import { planEventOf } from './plan-events';
 
 const CREW = '0c0c0c0c-1111-4000-8000-00000000c0c0';
 const PLAN = '0c0c0c0c-2222-4000-8000-00000000c0c0';
@@ -76,6 +77,13 @@ describe('plan controls', () => {
     expect(await boSees()).toMatchObject({ start_at: '2099-03-04T17:00:00.000Z' });
     expect(plans.move(PLAN, 8 * 60).ok).toBe(true);
     expect(await boSees()).toMatchObject({ start_at: '2099-03-05T01:00:00.000Z', calendar_date: '2099-03-05' });
+  });
+
+  it('keeps the plan’s day and time as read in the plan’s own zone', () => {
+    planEventOf(double.state, PLAN).timezone = 'Asia/Kolkata';
+    expect(planControls(double.state).move(PLAN, 60).ok).toBe(true);
+    // 19:30 UTC is 01:00 the next day in India
+    expect(planEventOf(double.state, PLAN)).toMatchObject({ startAt: '2099-03-04T19:30:00.000Z', startDate: '2099-03-05', startTime: '01:00:00' });
   });
 
   it.each([
