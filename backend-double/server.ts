@@ -29,6 +29,7 @@ import { closeSessionSockets } from './socket-sessions';
 import { createState, logRequest, resetState, SeedError, seedState, snapshotState, toJson } from './state';
 import { domains as builtInDomains } from './domains';
 import { sfuControls, sfuUnitStats } from './sfu';
+import { planControls } from './jobs/plans/plan-controls';
 import type {
   AuthCheck,
   BackendDouble,
@@ -405,6 +406,29 @@ export async function start(options: StartOptions = {}): Promise<BackendDouble> 
         else if (record.clear === true) sfu.clear();
         else return errorResponse(400, 'invalid_sfu_control');
         return jsonResponse(200, { ok: true, stats: toJson(sfuUnitStats(state)) });
+      },
+    },
+    {
+      // a plan changed as its organiser would: {"move": {"tripId", "minutes"?}}, {"rename": {"tripId", "title"}}, {"callOff": {"tripId"}}
+      method: 'POST',
+      path: compilePath('/__double/plan'),
+      handler: (body) => {
+        if (!body || typeof body !== 'object' || Array.isArray(body)) return errorResponse(400, 'invalid_plan_control');
+        const record = body as Record<string, unknown>;
+        const arg = (key: string) => (record[key] && typeof record[key] === 'object' ? (record[key] as Record<string, unknown>) : {});
+        const plans = planControls(state);
+        const tripId = (key: string) => String(arg(key).tripId ?? '');
+        const outcome =
+          'move' in record
+            ? plans.move(tripId('move'), arg('move').minutes === undefined ? 60 : Number(arg('move').minutes))
+            : 'rename' in record
+              ? plans.rename(tripId('rename'), String(arg('rename').title ?? ''))
+              : 'callOff' in record
+                ? plans.callOff(tripId('callOff'))
+                : null;
+        if (!outcome) return errorResponse(400, 'invalid_plan_control');
+        if (!outcome.ok) return errorResponse(outcome.code === 'plan_not_found' ? 404 : outcome.code.startsWith('invalid_') ? 400 : 409, outcome.code);
+        return jsonResponse(200, outcome);
       },
     },
     {

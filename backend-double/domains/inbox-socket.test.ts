@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { start } from '../index';
 import { addCrewMember } from '../jobs/framework';
 import type { BackendDouble } from '../types';
+import { bearer, send } from '../test-support';
 import { inboxOf, putNeedsCursor, sendAuthorityReceipt, setInboxLag, setInboxSilent } from './inbox-socket';
 
 const CREW = '0a6f7d52-8a2e-4c41-9d55-0d3a4c1f1b77';
@@ -45,12 +46,31 @@ beforeEach(() => {
 describe('the inbox socket of the double', () => {
   it('opens with a snapshot and the reconcile, answers pings and logs the connection', async () => {
     const ana = await connect('ana');
-    expect(kinds(ana)).toEqual(['previews', 'reconciled']);
+    expect(kinds(ana)).toEqual(['previews', 'plan_activity', 'reconciled']);
     ana.ws.send(JSON.stringify({ t: 'ping' }));
     await until(() => kinds(ana).includes('pong'));
     expect(inboxOf(double.state).connectionLog).toEqual([expect.objectContaining({ userId: 'ana', closedAt: null })]);
     ana.ws.close();
     await until(() => inboxOf(double.state).connectionLog[0].closedAt !== null);
+  });
+
+  it('moves each crew member’s plan activity on a plan write, and opens with where it stands', async () => {
+    const bo = await connect('bo');
+    expect(bo.frames.find((f) => f.t === 'plan_activity')).toEqual({ t: 'plan_activity', seq: 0 });
+    const answer = await send(double.url, '/write-event', {
+      method: 'POST',
+      headers: bearer(double.issueAccessToken('ana')),
+      body: { action: 'create_event', clientMutationId: 'propose-1', crewId: CREW, title: 'Picnic', destinationName: 'Park', startDate: '2099-07-01', timezone: 'UTC', localTripId: 'local-1', inviteToken: 'a'.repeat(32) },
+    });
+    expect(answer.status).toBe(200);
+    await until(() => bo.frames.filter((f) => f.t === 'plan_activity').length === 2);
+    expect(bo.frames.filter((f) => f.t === 'plan_activity').at(-1)).toEqual({ t: 'plan_activity', seq: 1 });
+    // a message is no plan activity
+    await send(double.url, '/write-event', { method: 'POST', headers: bearer(double.issueAccessToken('ana')), body: { action: 'send_message', crewId: CREW, clientMutationId: 'm-1', body: 'hi', type: 'text' } });
+    const reopened = await connect('bo');
+    expect(reopened.frames.find((f) => f.t === 'plan_activity')).toEqual({ t: 'plan_activity', seq: 1 });
+    bo.ws.close();
+    reopened.ws.close();
   });
 
   it('stamps typing and call rings with the sending connection’s user, and only among members', async () => {

@@ -10,12 +10,13 @@
  *   caused it, never from a client's body.
  * - On open: "previews" {rows} (each crew of the user with its newest row the
  *   user may see), the account's notices and needs snapshot when it has any,
- *   then "reconciled".
+ *   its plan activity "plan_activity" {seq} (0 before any), then "reconciled".
  * - Live: "preview" {data} to every member device that may see a new row of
  *   the chat store; "read_mark" {data {crewId, lastReadAt}} whenever the jobs
  *   worker records a read mark of the user; "authority" receipts {data
  *   {crew_id, token "r:" + revision, reason, seq, op}}; "needs_cursor",
- *   "plan_activity" {seq}, "notice" / "notice_removed"; "typing" and
+ *   "plan_activity" {seq} (each crew member's, on every plan write the crew
+ *   is signalled of), "notice" / "notice_removed"; "typing" and
  *   "call_ring" relayed from another member's inbox socket.
  * - Frames from the app: "ping" (answered "pong"), "deliver" {crewId,
  *   through} (answered "delivered"), "typing" {crewId, state, mode, name} and
@@ -31,7 +32,7 @@
  */
 import type { WebSocket } from 'ws';
 
-import { crewsOfUser, isCrewMember, isRecord } from '../jobs/framework';
+import { crewOf, crewsOfUser, isCrewMember, isRecord } from '../jobs/framework';
 import { holdSocketSession } from '../socket-sessions';
 import { observeChatReads } from '../jobs/crews/crews';
 import type { BearerWsContext, DoubleDomain, DoubleState } from '../types';
@@ -223,6 +224,11 @@ export function bumpPlanActivity(state: DoubleState, userId: string): number {
   return seq;
 }
 
+/** A plan of the crew changed: every member's account plan activity moves on, so each of their devices reloads plans. */
+export function bumpCrewPlanActivity(state: DoubleState, crewId: string): void {
+  for (const userId of crewOf(state, crewId)?.members.keys() ?? []) bumpPlanActivity(state, userId);
+}
+
 export function putAccountNotice(state: DoubleState, userId: string, notice: Record<string, unknown>): void {
   if (typeof notice.id !== 'string' || notice.id === '') throw new Error('a notice needs an id');
   const part = inboxOf(state);
@@ -332,6 +338,8 @@ function onInboxSocket(ws: WebSocket, ctx: BearerWsContext): void {
   if (notices && notices.size > 0) write(ctx.state, connection, { t: 'notices', notices: [...notices.values()] });
   const needs = part.needs.get(ctx.userId);
   if (needs && needs.size > 0) write(ctx.state, connection, { t: 'needs_snapshot', data: { version: 1, crews: [...needs.values()] } });
+  // where the account's plan activity stands, so the app can tell the next one from what it saw
+  write(ctx.state, connection, { t: 'plan_activity', seq: part.planActivity.get(ctx.userId) ?? 0 });
   write(ctx.state, connection, { t: 'reconciled' });
 }
 

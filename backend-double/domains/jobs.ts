@@ -45,6 +45,7 @@ import {
   type JobsWriteSpec,
 } from '../jobs/framework';
 import type { BearerRouteContext, DoubleDomain, DoubleResponse, DoubleState, RouteSpec } from '../types';
+import { bumpCrewPlanActivity } from './inbox-socket';
 import { appendCrewSignal } from './realtime';
 
 const JOBS_DIR = path.join(__dirname, '..', 'jobs');
@@ -208,6 +209,9 @@ const WRITE_SIGNAL_TABLES: Readonly<Record<string, string>> = {
   // a plan made, moved, renamed or called off: the crew's plan family re-reads
   create_event: 'trips',
   update_event_details_v2: 'trips',
+  set_trip_date: 'trips',
+  set_trip_title: 'trips',
+  set_trip_venue: 'trips',
   cancel_event: 'trips',
   add_crew_members: 'crew_members',
   leave_crew: 'crew_members',
@@ -258,6 +262,8 @@ function announceWrite(state: DoubleState, name: string, scopedCrewId: string | 
   if (!table || !crewId) return;
   try {
     appendCrewSignal(state, crewId, table, 'UPDATE', { crew_id: crewId, actor_user_id: userId, ...signalTripId(table, payload) });
+    // members away from the crew's chat hold no crew socket: their account's plan activity tells them
+    if (table === 'trip_rsvps' || table === 'trips') bumpCrewPlanActivity(state, crewId);
   } catch {
     // a signal lost only delays the others' refresh to their next read
   }

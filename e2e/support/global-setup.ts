@@ -115,7 +115,13 @@ export default async function globalSetup(): Promise<void> {
       const build = await buildWeb({
         root,
         outDir,
-        origins: { ...originsFor(double), EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url, EXPO_PUBLIC_COWATCH_EMBED_ORIGIN: embed.origin },
+        origins: {
+          ...originsFor(double),
+          EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url,
+          EXPO_PUBLIC_COWATCH_EMBED_ORIGIN: embed.origin,
+          // the browser tests answer plans from the shade, which a shipped build leaves off
+          EXPO_PUBLIC_PLAN_NOTIFICATION_ACTIONS: '1',
+        },
       });
       if (!build.ok) throw new Error('the web export failed');
       say(`web export took ${formatDuration(build.ms)}`);

@@ -210,6 +210,10 @@ export const double = {
   /** One fault of the forwarding unit, e.g. `{ dropShare: { userId, share: 1 } }`; `clearFaults` lifts them too. */
   sfuFault: (rule: Record<string, unknown>) => control('POST', '/__double/sfu', rule),
   state: () => control('GET', '/__double/state'),
+  /** Changes a plan as its organiser would from another phone; each change signals the crew's plan family. */
+  movePlan: (tripId: string, minutes = 60) => control('POST', '/__double/plan', { move: { tripId, minutes } }),
+  renamePlan: (tripId: string, title: string) => control('POST', '/__double/plan', { rename: { tripId, title } }),
+  callOffPlan: (tripId: string) => control('POST', '/__double/plan', { callOff: { tripId } }),
   /**
    * Stops the double and starts it again over its kept state, as a person
    * stops `npm start` and starts it again; it stays down for `downMs` between.

@@ -1,3 +1,5 @@
+import { subscribePlanActivity } from '../../lib/crew-live';
+import { appInboxSocketDeps } from '../../lib/inbox-socket';
 import { openFastStore } from '../../platform/kv-fast';
 import { loadAccountNotices } from './account-notices';
 import {
@@ -81,6 +83,22 @@ describe('plan activity', () => {
     expect([observePlanActivitySnapshot('ana', 'x'), observePlanActivitySnapshot('ana', -1), observePlanActivitySnapshot('', 5)]).toEqual([false, false, false]);
     const next = restarted();
     expect([next.observePlanActivitySnapshot('ana', 4), next.observePlanActivitySnapshot('ana', 5), next.observePlanActivitySnapshot('bo', 1)]).toEqual([false, true, false]);
+  });
+});
+
+describe('plan activity from the inbox socket', () => {
+  it('tells every plans reader once the account’s plan activity moved', () => {
+    const heard: (string | undefined)[] = [];
+    const stop = subscribePlanActivity((crewId) => heard.push(crewId));
+    // the ports the running app's inbox socket is built with
+    const notify = appInboxSocketDeps().ports().notifyPlanActivity;
+    try {
+      expect(notify).toBeDefined();
+      notify?.('ana', 5);
+    } finally {
+      stop();
+    }
+    expect(heard).toEqual([undefined]);
   });
 });
 

@@ -7,6 +7,7 @@
  * reads these and marks cursors applied once it has read their crews.
  */
 import { openFastStore, type FastStore } from '../../platform/kv-fast';
+import { notifyPlanActivity } from '../../lib/crew-live';
 import { registerInboxPorts } from '../../lib/inbox-socket';
 import { ACCOUNT_NOTICES_STORE_ID, applyAccountNoticeSnapshot, loadAccountNotices, type AccountNotice } from './account-notices';
 
@@ -201,6 +202,8 @@ registerInboxPorts({
   setNeedsSocketLive,
   forgetNeedsCrew,
   observePlanActivitySnapshot,
+  // the account's plans changed somewhere: every plans reader reloads, whichever crew it was
+  notifyPlanActivity: () => notifyPlanActivity(),
   decodeAccountNotice,
   applyAccountNoticeSnapshot: (userId, list) => applyAccountNoticeSnapshot(userId, list as AccountNotice[]),
   applyAccountNotice: (userId, notice) => applyAccountNotice(userId, notice as AccountNotice),

@@ -468,6 +468,17 @@ describe('feature gates and views', () => {
     expect(mod.settleHandoffEnabled('venmo', 'open')).toBe(true);
   });
 
+  it.each<[string, RemoteFlagsDocument['flags'], boolean]>([
+    ['the document silent', {}, true],
+    ['the document switching them off', { planNotificationActions: { on: false } }, false],
+  ])('plan notification actions in a build that turns them on: %s', (_name, flags, expected) => {
+    const mod = withCached(flags);
+    setBuildConfigForTests({ jobsOrigin: 'https://jobs.example.test', planNotificationActions: '1' });
+    expect(mod.planNotificationActionsEnabled()).toBe(expected);
+    setBuildConfigForTests({ jobsOrigin: 'https://jobs.example.test', planNotificationActions: 'on' });
+    expect(mod.planNotificationActionsEnabled()).toBe(false);
+  });
+
   it('a view follows its flag when the user changes', () => {
     // the process client of this file's own module instance, so the view and the test share React
     setBuildConfigForTests({ jobsOrigin: 'https://jobs.example.test' });

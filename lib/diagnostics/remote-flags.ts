@@ -12,6 +12,7 @@
  * request, cache or telemetry sink is swallowed.
  */
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { getBuildConfig } from '../../platform/build-config';
 import { monotonicNow, wallNow } from '../../platform/clock';
 import { createAbortController, type HttpResponse } from '../../platform/http';
 import { trackEvent } from '../analytics';
@@ -575,14 +576,20 @@ export function useSettleHandoffFlags(): void {
   useRemoteFlag('settle.paypay', { on: SETTLE_PROVIDERS.paypay, remoteEnable: true });
 }
 
-const PLAN_NOTIFICATION_ACTIONS_POLICY: RemoteFlagPolicyRecord = { on: PLAN_NOTIFICATION_ACTIONS, remoteEnable: false };
+/**
+ * The gate's policy: off unless the build turns its default on (the build setting "1"); the
+ * document may then switch it off or limit it, never turn it on.
+ */
+function planNotificationActionsPolicy(): RemoteFlagPolicyRecord {
+  return { on: PLAN_NOTIFICATION_ACTIONS || getBuildConfig().planNotificationActions === '1', remoteEnable: false };
+}
 
-/** Plan notification actions stay off in this build, whatever the document says. */
+/** Plan notification actions stay off in a build that does not turn them on, whatever the document says. */
 export function planNotificationActionsEnabled(): boolean {
-  return remoteFlags.isOn('planNotificationActions', PLAN_NOTIFICATION_ACTIONS_POLICY);
+  return remoteFlags.isOn('planNotificationActions', planNotificationActionsPolicy());
 }
 
 /** Calls `callback` whenever the plan notification action gate changes its answer; returns the unsubscribe. */
 export function subscribePlanNotificationActions(callback: () => void): () => void {
-  return remoteFlags.subscribe('planNotificationActions', PLAN_NOTIFICATION_ACTIONS_POLICY, callback);
+  return remoteFlags.subscribe('planNotificationActions', planNotificationActionsPolicy(), callback);
 }

@@ -37,6 +37,8 @@ export type BuildConfig = {
   coWatchEmbedOrigin: string | undefined;
   // the browser build's web view host: the origin of its own under which web view pages run, apart from the app
   webViewOrigin: string | undefined;
+  // "1" turns on the answers from a plan notification's actions in this build; the remote flag may still turn them off
+  planNotificationActions: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -62,6 +64,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   coWatchBaseUrl: () => process.env.EXPO_PUBLIC_COWATCH_BASE_URL,
   coWatchEmbedOrigin: () => process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN,
   webViewOrigin: () => process.env.EXPO_PUBLIC_WEB_VIEW_ORIGIN,
+  planNotificationActions: () => process.env.EXPO_PUBLIC_PLAN_NOTIFICATION_ACTIONS,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

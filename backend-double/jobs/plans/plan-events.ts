@@ -17,6 +17,7 @@ import { SeedError } from '../../state';
 import type { DoubleState } from '../../types';
 import { putPlan } from '../crews/crews';
 import { itemsOf } from '../items/items';
+import { putTripContent } from './plans';
 import { recordCrewAudit } from './trip-calendar';
 import {
   addCrewMember,
@@ -315,6 +316,22 @@ export const planEventJobs = defineJobsModule({
             startTime: optionalText(p.startTime),
             venue: p.isVirtual === true || String(p.destinationName).trim().toUpperCase() === 'TBD' ? null : p.destinationName,
             isVirtual: p.isVirtual === true,
+          });
+          // the proposer is in their own plan, as the app shows it from the start; revision 0 is the
+          // one the app holds for that answer, so the proposer's first change of it is not a conflict
+          putTripContent(ctx.state, tripId, {
+            rsvps: [
+              {
+                user_id: ctx.userId,
+                users: { display_name: ctx.state.auth.users.get(ctx.userId)?.displayName ?? null },
+                status: 'attending',
+                party_size: 1,
+                reason: null,
+                revision: 0,
+                responded_at: at,
+                guest_names: [],
+              },
+            ],
           });
           recordCrewAudit(ctx.state, { crewId, entityType: 'trips', entityId: tripId, changeKind: 'create', actorUserId: ctx.userId });
           lockSourcePoll(ctx.state, crewId, p.sourcePollId, p.lockOption);

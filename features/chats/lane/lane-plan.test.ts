@@ -1,5 +1,11 @@
-import { confirmedWebGuestCount, confirmedWebGuestExtraCount, selectWrappedLaneCandidate, upcomingCrewTrips, whenLabelFor, type LaneSession } from './lane-plan';
+import { httpFetch } from '../../../platform/http';
+import { fastStoreControls } from '../../../platform/kv-fast/testing';
+import { resetVenueResolverForTests } from '../../plans/venue/venue-resolver';
+import { confirmedWebGuestCount, confirmedWebGuestExtraCount, selectWrappedLaneCandidate, upcomingCrewTrips, whenLabelFor, wrappedLaneSessions, type LaneSession } from './lane-plan';
 import type { TripRecord, TripSchedule } from '../../trips/model/types/plans';
+
+jest.mock('../../../platform/http', () => ({ ...jest.requireActual('../../../platform/http'), httpFetch: jest.fn() }));
+const fetchMock = httpFetch as jest.MockedFunction<typeof httpFetch>;
 
 const CREW = 'c0ffee00-0000-4000-8000-000000000001';
 const SESSION = 'c0ffee00-0000-4000-8000-0000000000a1';
@@ -32,6 +38,35 @@ describe('wrapped plan', () => {
     expect(wrapped(at(11, 23), { trips })).toMatchObject({ planKind: 'trip', title: 'Later' });
     expect(wrapped(at(11, 23), { trips: trips.slice(0, 1) })).toMatchObject({ planKind: 'session' });
     expect(wrapped(at(11, 23), { sessions: [], trips: trips.slice(0, 1) })).toMatchObject({ title: 'Juhu', venue: 'Juhu' });
+  });
+});
+
+describe('the wrapped plan’s venue, labelled as the plans tab labels it', () => {
+  beforeEach(() => {
+    fetchMock.mockReset();
+    fastStoreControls.reset();
+    resetVenueResolverForTests();
+  });
+  const trip = (destinationName: string) => ({ id: TRIP, crewId: CREW, title: '', destinationName, startDate: '2026-03-11', startTime: '18:00' });
+  const sessionAt = (venue: string) => wrappedLaneSessions({ session: null } as never, [{ id: SESSION, session_date: '2026-03-11', start_time: '18:00', venue_name: venue }]);
+
+  it.each([
+    [' tbd ', null, 'your plan'],
+    ['https://www.google.com/maps/place/Green+Door+Cafe/@12.9,77.5', 'Green Door Cafe', 'Green Door Cafe'],
+    ['https://maps.example.test/somewhere', 'map link', 'map link'],
+    [' Juhu ', 'Juhu', 'Juhu'],
+  ])('venue %p shows as %p, titled %p, for a one-off plan and a session alike', (text, venue, title) => {
+    expect(wrapped(at(11, 23), { sessions: [], trips: [trip(text)] })).toMatchObject({ venue, title });
+    expect(wrapped(at(11, 23), { sessions: sessionAt(text) })).toMatchObject({ venue, title });
+  });
+
+  it('shows a short link as "map link" until its place is learned, then by the place’s name', async () => {
+    fetchMock.mockResolvedValue({ url: 'https://www.google.com/maps/place/Blue+Tokai/@1,2', body: null } as unknown as Response);
+    const link = 'https://maps.app.goo.gl/abc';
+    expect(wrapped(at(11, 23), { sessions: [], trips: [trip(link)] })).toMatchObject({ venue: 'map link' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(wrapped(at(11, 23), { sessions: [], trips: [trip(link)] })).toMatchObject({ venue: 'Blue Tokai', title: 'Blue Tokai' });
   });
 });
 

@@ -22,7 +22,7 @@ import type { TripRecord, TripRsvp, TripSchedule } from '../../trips/model/types
 import { useCrewRoster, useCrewSessionHistory, useTripStoreSelector } from '../../trips/store';
 import { wallToEpoch } from '../chips/civil-dates';
 import type { LaneNextPlan } from '../screens/lane/lane-candidates';
-import { venueLabel } from '../timeline/copy-text';
+import { resolvedVenueLabel, useVenueResolverVersion } from '../../plans/venue/venue-resolver';
 
 export const WRAPPED_LANE_WINDOW_MS = 129_600_000;
 const WINDOW_BEFORE_MS = 3_600_000;
@@ -136,7 +136,8 @@ export function selectWrappedLaneCandidate(input: {
     if (!Number.isFinite(startMs)) continue;
     const endMs = endMsOf(startMs, trip.durationMin);
     if (!ended(endMs)) continue;
-    const venue = trimmed(trip.destinationName) || null;
+    // the label the plans tab shows: a placeholder none, a map link the place it names
+    const venue = resolvedVenueLabel(trip.destinationName);
     kept.push({
       planKind: 'trip',
       planId: id,
@@ -490,7 +491,7 @@ function laneSessionOf(row: Record<string, unknown>): LaneSession {
     startTime: text(row.start_time) ?? text(row.startTime),
     startInstant: text(row.start_at) ?? text(row.startAt),
     durationMin: typeof row.duration_minutes === 'number' ? row.duration_minutes : null,
-    venueLabel: typeof venue === 'string' ? venueLabel(venue) : null,
+    venueLabel: typeof venue === 'string' ? resolvedVenueLabel(venue) : null,
   };
 }
 
@@ -507,6 +508,8 @@ export function useLaneWrappedPlan(crewId: string | null | undefined, isDm: bool
   const zone = useTripStoreSelector((state) => (crewId ? state.crews.find((entry) => entry.id === crewId)?.timezone : undefined) ?? null);
   const snapshot = useCrewSnapshot(crewId);
   const history = useCrewSessionHistory(crewId);
+  // a map link's place name learned later relabels the wrapped plan
+  const venueVersion = useVenueResolverVersion();
   return useMemo(() => {
     if (!crewId || isDm || (typeof disappearingTtlSeconds === 'number' && disappearingTtlSeconds > 0)) return null;
     const laneTrips: LaneTrip[] = trips
@@ -522,5 +525,7 @@ export function useLaneWrappedPlan(crewId: string | null | undefined, isDm: bool
       }));
     const sessions = wrappedLaneSessions(snapshot, history as readonly Record<string, unknown>[] | undefined);
     return selectWrappedLaneCandidate({ crewId, isDm, disappearingTtlSeconds, nowMs: now, sessions, trips: laneTrips, timeZone: zone });
-  }, [crewId, isDm, disappearingTtlSeconds, trips, schedules, snapshot, history, zone, now]);
+    // venueVersion is read by resolvedVenueLabel through the resolver, not by name
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [crewId, isDm, disappearingTtlSeconds, trips, schedules, snapshot, history, zone, now, venueVersion]);
 }

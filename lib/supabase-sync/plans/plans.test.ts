@@ -1,5 +1,6 @@
 import { tamperReceipts } from '../../../backend-double/jobs/framework';
 import { planEventsOf } from '../../../backend-double/jobs/plans/plan-events';
+import { tripCalendarRow } from '../../../backend-double/jobs/plans/trip-calendar';
 import type { BackendDouble } from '../../../backend-double/types';
 import { baseWorld, CONTRACT_IDS as ids } from '../../../test-support/domain-contract';
 import { signInAs } from '../../../test-support/auth';
@@ -9,7 +10,17 @@ import { resetStore } from '../../../test-support/store';
 import { crewEventLog } from '../../../backend-double/domains/realtime';
 import { clearIdMap, getRemoteTripId, registerRemoteTripId } from '../conventions';
 import { issueEventInviteInSupabase } from './event-details';
-import { cancelTripInSupabase, fetchMyTripMuteUntil, PROPOSE_UNVERIFIED, proposeEventInSupabase, setTripMuteInSupabase, type ProposeEventInput } from './plans';
+import {
+  cancelTripInSupabase,
+  fetchMyTripMuteUntil,
+  PROPOSE_UNVERIFIED,
+  proposeEventInSupabase,
+  setTripDateOutcome,
+  setTripMuteInSupabase,
+  setTripTitleOutcome,
+  setTripVenueOutcome,
+  type ProposeEventInput,
+} from './plans';
 
 let double: BackendDouble;
 
@@ -53,6 +64,12 @@ describe('proposing a plan', () => {
       transient: true,
     });
     expect(createWrites()).toHaveLength(0);
+  });
+
+  it('counts the proposer in their own plan, at the revision the app holds for that answer', async () => {
+    const { tripId } = (await proposeEventInSupabase(proposal())) as { tripId: string };
+    expect(tripCalendarRow(double.state, tripId, ids.actor)).toMatchObject({ my_status: 'attending', my_revision: 0, going: 1 });
+    expect(tripCalendarRow(double.state, tripId, ids.other)).toMatchObject({ my_status: null, going: 1 });
   });
 
   it('sends a poll-linked proposal with the trimmed option and checks the echo', async () => {
@@ -136,5 +153,14 @@ describe('a plan’s activity on the crew socket', () => {
     expect(planSignals()).toEqual([expect.objectContaining({ actor_user_id: ids.actor })]);
     await cancelTripInSupabase('local-new', { previousStatus: 'planning' });
     expect(planSignals()).toEqual([expect.objectContaining({ actor_user_id: ids.actor }), expect.objectContaining({ trip_id: tripId })]);
+  });
+
+  it.each([
+    ['moved', () => setTripDateOutcome('local-plan', '2026-08-01', null, { startTime: '18:00' })],
+    ['renamed', () => setTripTitleOutcome('local-plan', 'Beach night')],
+    ['given another place', () => setTripVenueOutcome('local-plan', 'Pier 9')],
+  ])('is signalled to the crew when a plan is %s', async (_change, write) => {
+    await write();
+    expect(planSignals()).toEqual([{ crew_id: ids.crewId, actor_user_id: ids.actor, trip_id: ids.planId }]);
   });
 });

@@ -1,0 +1,147 @@
+/**
+ * The plans' main road, as two people walk it in two browser contexts against the double. Ana
+ * opens the plans tab, picks a day on the month grid and "make a plan", names it, gives its place,
+ * room for 4 and a respond-by, and sends it. Bo's plans badge reads 1 once the plan's activity
+ * signal reaches him; he taps "i’m in", undoes, taps again and adds the plan to his calendar. Ana's
+ * tab reads two in. The organiser's other phone moves the plan an hour (the double's control) and
+ * Bo's calendar event follows; then calls it off: the plan leaves Bo's tab and his calendar event
+ * is gone. Ana copies the lineup.
+ */
+import type { Page } from 'playwright-core';
+
+import { appUrl, closeSession, double, openApp } from './support';
+import { signIn, storedRows, userId, waitForTabs } from './support/people';
+import { untilTrue } from './support/request-log';
+
+const CREW = '4e2e0c0d-0000-4000-8000-0000000a0ad1';
+
+type StoredEvent = { id: string; title: string; startDate: string; location?: string };
+const storedEvents = (page: Page) =>
+  page.evaluate(() => Object.values((JSON.parse(localStorage.getItem('crews.device-calendar.v1') ?? '{"events":{}}') as { events: Record<string, unknown> }).events)) as Promise<StoredEvent[]>;
+
+type Snapshot = { planEvents?: Record<string, { title?: string; destinationName?: string; cap?: number; rsvpDeadline?: string | null; startAt?: string | null }>; jobs?: { accepted?: { action: string }[] } };
+const snapshot = async () => (await double.state()) as Snapshot;
+const rsvpWrites = async () => ((await snapshot()).jobs?.accepted ?? []).filter((entry) => entry.action.startsWith('respond_rsvp')).length;
+
+async function openPlans(page: Page): Promise<void> {
+  await page.goto(appUrl('/'));
+  await waitForTabs(page);
+  await page.getByTestId('tab-plans').click();
+  await page.getByTestId('tab-plans-screen').waitFor({ state: 'visible' });
+}
+
+describe('the plans’ main road', () => {
+  it('is made, answered, added to a calendar, moved and called off, and its lineup copied', async () => {
+    const ana = await openApp('/');
+    await ana.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(ana.page, 'ana.road@example.test', 'Ana');
+    const bo = await openApp('/');
+    await signIn(bo.page, 'bo.road@example.test', 'Bo');
+    const anaId = await userId('ana.road@example.test');
+    const boId = await userId('bo.road@example.test');
+    await double.seed({
+      jobs: { crews: [{ id: CREW, members: [{ userId: anaId, role: 'owner' }, { userId: boId, role: 'member' }] }] },
+      membership: { crews: [{ id: CREW, name: 'the road crew', is_archived: false }] },
+      chatStore: { rows: { [CREW]: [] } },
+    });
+    const A = ana.page;
+    const B = bo.page;
+    // Bo's app has read the crew and sits on the chats tab
+    await B.goto(appUrl('/'));
+    await waitForTabs(B);
+
+    // three days ahead, so "day before · 8pm" is always still to come
+    const day = await A.evaluate(() => {
+      const at = new Date();
+      at.setDate(at.getDate() + 3);
+      at.setHours(12, 0, 0, 0);
+      return {
+        key: `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}`,
+        spoken: new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }).format(at),
+        // the month grid shows the month of today: a day in the next month is one step ahead
+        nextMonth: at.getMonth() !== new Date().getMonth(),
+        // "day before · 8pm" on the browser's clock
+        deadline: new Date(at.getFullYear(), at.getMonth(), at.getDate() - 1, 20, 0, 0, 0).toISOString(),
+      };
+    });
+
+    // Ana: the plans tab, a day on the month grid, "make a plan"
+    await openPlans(A);
+    await A.getByTestId('plans-view-month').click();
+    if (day.nextMonth) await A.getByTestId('month-next').click();
+    await A.getByRole('button', { name: new RegExp(`^${day.spoken}`) }).click({ timeout: 20_000 });
+    await A.getByTestId('month-make-plan').click({ timeout: 20_000 });
+    await A.getByTestId(`date-chip-${day.key}`).waitFor({ state: 'visible', timeout: 20_000 });
+    await A.getByTestId('time-chip-19:30').click();
+    await A.getByText('more options').click();
+    await A.getByLabel('Add a name for this plan').click();
+    await A.getByTestId('propose-title').fill('Bowling night');
+    // the spot picker's pin goes here once the map page lands; until then the place is typed
+    const venue = A.getByTestId('venue-input').or(A.getByTestId('propose-venue'));
+    await venue.first().fill('Lucky Lanes');
+    await A.getByLabel('Add an attendee cap').click();
+    await A.getByLabel('Room for 4 people').click();
+    await A.getByLabel('Add a respond-by deadline').click();
+    await A.getByLabel('Set deadline to day before · 8pm').click();
+    await A.getByText('send it to the crew').click();
+
+    const tripId = await (async () => {
+      for (const end = Date.now() + 20_000; Date.now() < end; await A.waitForTimeout(200)) {
+        const found = (await storedRows<{ type?: string; metadata?: { tripId?: string } }>(CREW)).find((row) => row.type === 'event_card');
+        if (found?.metadata?.tripId) return found.metadata.tripId;
+      }
+      throw new Error('the plan was not written');
+    })();
+    expect((await snapshot()).planEvents?.[tripId]).toMatchObject({ title: 'Bowling night', destinationName: 'Lucky Lanes', cap: 4 });
+    expect((await snapshot()).planEvents?.[tripId]?.rsvpDeadline).toBe(day.deadline);
+
+    // Bo: the plan's activity signal brings the badge, without a reload
+    await B.getByRole('tab', { name: 'plans, 1 plan needs your RSVP', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await B.getByRole('tab', { name: /^plans/ }).getByTestId('tab-badge').textContent()).toBe('1');
+
+    // Bo: in, undo, in again
+    await B.getByTestId('tab-plans').click();
+    const row = B.getByTestId('plan-row').filter({ hasText: 'Bowling night' });
+    await row.getByTestId('row-in').click({ timeout: 20_000 });
+    await row.getByTestId('row-undo').click();
+    await row.getByTestId('row-in').waitFor({ state: 'visible' });
+    await row.getByTestId('row-in').click();
+    await row.getByTestId('row-flip').waitFor({ state: 'visible', timeout: 15_000 });
+    await untilTrue(async () => (await rsvpWrites()) >= 1, 'Bo’s answer to be written');
+
+    // Bo adds it to his calendar from the plan's page
+    await row.getByTestId('plan-row-main').click();
+    await B.getByTestId('plan-page-calendar').click({ timeout: 20_000 });
+    await B.getByText('added to your calendar').waitFor({ state: 'visible', timeout: 10_000 });
+    const [added] = await storedEvents(B);
+    expect(added).toMatchObject({ title: 'Bowling night', location: 'Lucky Lanes' });
+
+    // Ana's tab reads both of them in
+    await openPlans(A);
+    await A.getByTestId('plan-row').filter({ hasText: 'Bowling night' }).getByText(/(^2 in$)|(^you \+ 1 in$)/).first().waitFor({ state: 'visible', timeout: 20_000 });
+
+    // the organiser's other phone moves the plan an hour: Bo's calendar event follows
+    const before = Date.parse(added.startDate);
+    await double.movePlan(tripId, 60);
+    await untilTrue(async () => (await storedEvents(B)).some((event) => event.id === added.id && Date.parse(event.startDate) === before + 3_600_000), 'Bo’s calendar event to move an hour', 45_000);
+
+    // and calls it off: it leaves Bo's tab and his calendar
+    await double.callOffPlan(tripId);
+    await untilTrue(async () => (await storedEvents(B)).length === 0, 'Bo’s calendar event to go', 45_000);
+    await B.goto(appUrl('/'));
+    await waitForTabs(B);
+    await B.getByTestId('tab-plans').click();
+    await B.getByTestId('tab-plans-screen').waitFor({ state: 'visible' });
+    await B.getByTestId('plan-row').filter({ hasText: 'Bowling night' }).waitFor({ state: 'detached', timeout: 20_000 });
+
+    // Ana copies the lineup from the plan's page
+    await A.goto(appUrl(`/plans/${tripId}?crewId=${CREW}`));
+    await A.getByTestId('plan-page-copy-lineup').click({ timeout: 20_000 });
+    await A.getByText('lineup copied').waitFor({ state: 'visible', timeout: 10_000 });
+    const copied = await A.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split('\n')[0]).toMatch(/^Bowling night · /);
+    expect(copied).toMatch(/Ana, Bo|Bo, Ana/);
+    await closeSession(bo);
+    await closeSession(ana);
+  }, 240_000);
+});
