@@ -37,6 +37,8 @@ export type BuildConfig = {
   coWatchEmbedOrigin: string | undefined;
   // the browser build's web view host: the origin of its own under which web view pages run, apart from the app
   webViewOrigin: string | undefined;
+  // the map host: the origin map pages run under and load their tiles, fonts and map library from
+  secureMapOrigin: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -62,6 +64,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   coWatchBaseUrl: () => process.env.EXPO_PUBLIC_COWATCH_BASE_URL,
   coWatchEmbedOrigin: () => process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN,
   webViewOrigin: () => process.env.EXPO_PUBLIC_WEB_VIEW_ORIGIN,
+  secureMapOrigin: () => process.env.EXPO_PUBLIC_SECURE_MAP_ORIGIN,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));
