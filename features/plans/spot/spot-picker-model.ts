@@ -78,6 +78,15 @@ export type SpotPicker = {
   dispose(): void;
 };
 
+/** The name the card shows: the typed one, the chosen row's, the looked-up one, or the coordinates. */
+export function spotDisplayName(state: SpotPickerState): string {
+  if (state.editedName !== null && state.editedName.trim() !== '') return state.editedName.trim();
+  const cell = spotCellKey(state.center.lat, state.center.lon);
+  if (state.chosen && state.chosen.cell === cell) return state.chosen.name;
+  if (state.address && state.address.cell === cell && state.address.value) return spotSaveName(state.address.value);
+  return formatCoords(state.center.lat, state.center.lon);
+}
+
 function randomSession(): string {
   const bytes = new Uint8Array(9);
   globalThis.crypto.getRandomValues(bytes);
@@ -351,16 +360,10 @@ export function createSpotPicker(deps: SpotPickerDeps): SpotPicker {
     editName(name) {
       set({ editedName: name });
     },
-    displayName() {
-      if (state.editedName !== null && state.editedName.trim() !== '') return state.editedName.trim();
-      const cell = spotCellKey(state.center.lat, state.center.lon);
-      if (state.chosen && state.chosen.cell === cell) return state.chosen.name;
-      if (state.address && state.address.cell === cell && state.address.value) return spotSaveName(state.address.value);
-      return formatCoords(state.center.lat, state.center.lon);
-    },
+    displayName: () => spotDisplayName(state),
     pendingLookup: () => lookupDone,
     choice() {
-      return { name: this.displayName(), lat: state.center.lat, lon: state.center.lon };
+      return { name: spotDisplayName(state), lat: state.center.lat, lon: state.center.lon };
     },
     dispose() {
       stopLookup();

@@ -16,7 +16,7 @@ import { venueSearchPosition } from '../venue/venue-position';
 import { isSecureMapNavigationUrl, SECURE_MAP_ORIGIN } from './secure-map';
 import { MAP_DARK, MAP_LIGHT } from './spot-map-style';
 import { buildSpotHtml } from './spot-page';
-import { createSpotPicker, SPOT_FALLBACK_CENTER, SPOT_ROW_MIN_HEIGHT, SPOT_ZOOM_AREA, SPOT_ZOOM_CLOSE, type SpotChoice, type SpotPicker as SpotPickerModel, type SpotPickerState, type SpotSearchRow } from './spot-picker-model';
+import { createSpotPicker, spotDisplayName, SPOT_FALLBACK_CENTER, SPOT_ROW_MIN_HEIGHT, SPOT_ZOOM_AREA, SPOT_ZOOM_CLOSE, type SpotChoice, type SpotPicker as SpotPickerModel, type SpotPickerState, type SpotSearchRow } from './spot-picker-model';
 
 export type SpotPickerProps = {
   visible: boolean;
@@ -42,7 +42,9 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
   const [state, setState] = useState<SpotPickerState | null>(null);
   const [editing, setEditing] = useState(false);
   const [page, setPage] = useState<string | null>(null);
+  // the model of this opening; the ref serves callbacks of the page, the state serves render
   const model = useRef<SpotPickerModel | null>(null);
+  const [picker, setPicker] = useState<SpotPickerModel | null>(null);
 
   // one model per opening: its cache, gesture count and pending lookup live as long as the picker
   useEffect(() => {
@@ -54,6 +56,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
       platform: Platform.OS,
     });
     model.current = picker;
+    setPicker(picker);
     const start = initial && Number.isFinite(initial.lat) && Number.isFinite(initial.lon) ? initial : null;
     const center = start ?? SPOT_FALLBACK_CENTER;
     const session = picker.newPage(center);
@@ -72,6 +75,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
       picker.setVisible(false);
       picker.dispose();
       if (model.current === picker) model.current = null;
+      setPicker(null);
       setState(null);
       setPage(null);
     };
@@ -81,11 +85,10 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
 
   const s = useMemo(() => styles(tokens), [tokens]);
   if (!visible) return null;
-  const picker = model.current;
   const searching = state !== null && (state.search.text.trim() !== '' || state.search.loading);
   const cell = state ? spotCellKey(state.center.lat, state.center.lon) : '';
   const address = state?.address && state.address.cell === cell ? state.address.value : null;
-  const name = picker && state ? picker.displayName() : '';
+  const name = state ? spotDisplayName(state) : '';
   const secondLine = state ? [address?.area ?? '', formatCoords(state.center.lat, state.center.lon)].filter((part) => part !== '').join(' · ') : '';
   const glyph = (address?.kind === 'poi' ? 'restaurant' : address?.kind === 'street' ? 'navigate' : 'location') as IconName;
 
@@ -225,7 +228,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
             <ActionButton
               label="use this spot"
               onPress={() => {
-                const current = model.current;
+                const current = picker;
                 if (!current) return;
                 // a lookup still under way names the spot once it lands
                 void current.pendingLookup().then(() => onPick(current.choice()));
