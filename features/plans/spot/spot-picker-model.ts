@@ -10,7 +10,7 @@
  */
 import { httpFetch } from '../../../platform/http';
 import { formatCoords, GEOCODE_URL, isSearchableVenueText, parseSpotAddress, spotCellKey, spotSaveName, type LatLon, type SpotAddress } from '../venue/geocode-rules';
-import { fetchGeocodeRows, VENUE_SEARCH_VIA_WORKER } from '../venue/venue-search';
+import { VENUE_SEARCH_VIA_WORKER, venueRowsOf } from '../venue/venue-search';
 import { isMapCoordinate } from './secure-map';
 import { parseSpotPageMessage, setPadScript, setSpotScript, spotGestureProps, type SpotPageMessage } from './spot-page';
 
@@ -94,6 +94,7 @@ function randomSession(): string {
 }
 
 class Cancelled extends Error {}
+class SearchFailure extends Error {}
 
 export function createSpotPicker(deps: SpotPickerDeps): SpotPicker {
   const fetcher = deps.fetch ?? httpFetch;
@@ -233,8 +234,21 @@ export function createSpotPicker(deps: SpotPickerDeps): SpotPicker {
       searchTimer = null;
       void (async () => {
         try {
-          const { rows, areaNote } = await fetchGeocodeRows(url, text, origin, abort.signal);
+          let query = `q=${encodeURIComponent(text)}`;
+          if (origin) query += `&lat=${origin.lat}&lon=${origin.lon}`;
+          // no headers of its own and no timeout of its own: a newer search or closing cancels it
+          const response = await fetcher(`${url}?${query}`, { method: 'GET', signal: abort.signal });
           if (stale()) throw new Cancelled();
+          if (response.status < 200 || response.status > 299) throw new SearchFailure(`geocode ${response.status}`);
+          let json: unknown;
+          try {
+            json = await response.json();
+          } catch {
+            throw new SearchFailure('geocode shape');
+          }
+          if (stale()) throw new Cancelled();
+          if (!Array.isArray(json)) throw new SearchFailure('geocode shape');
+          const { rows, areaNote } = venueRowsOf(json, origin);
           const spotRows: SpotSearchRow[] = [];
           for (const row of rows) {
             const lat = Number(row.lat);
@@ -253,7 +267,7 @@ export function createSpotPicker(deps: SpotPickerDeps): SpotPicker {
           setSearch({ rows: spotRows, areaNote, highlight: text, failure: null, loading: false });
         } catch (error) {
           if (error instanceof Cancelled || stale()) return;
-          setSearch({ rows: [], areaNote: null, highlight: text, failure: error instanceof Error && error.message.startsWith('geocode') ? error.message : 'geocode offline', loading: false });
+          setSearch({ rows: [], areaNote: null, highlight: text, failure: error instanceof SearchFailure ? error.message : 'geocode offline', loading: false });
         } finally {
           if (searchAbort === abort) searchAbort = null;
         }
