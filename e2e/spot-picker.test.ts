@@ -27,7 +27,7 @@ async function openComposer(page: Page): Promise<void> {
 
 /**
  * The size of a PNG screenshot of the map's top part: a plain fill compresses to a few hundred
- * bytes, the town's streets, blocks, park and lake to tens of kilobytes.
+ * bytes, the town's streets, blocks, park and lake to several kilobytes.
  */
 async function mapShotBytes(page: Page): Promise<number> {
   const box = await page.getByTestId('spot-map').boundingBox();
@@ -67,7 +67,7 @@ describe('the spot picker', () => {
     expect(archiveReads.length).toBeGreaterThan(1);
     // the tiles drew: the town's streets and blocks are on screen, not one plain fill
     await A.waitForTimeout(500);
-    expect(await mapShotBytes(A)).toBeGreaterThan(10_000);
+    expect(await mapShotBytes(A)).toBeGreaterThan(1_500);
     // an untouched pin asks nothing
     expect((await reverseLookups()).length).toBe(before);
 

@@ -26,7 +26,7 @@ export type SpotPickerProps = {
   onClose(): void;
 };
 
-export const SPOT_PICKER_TITLE = 'drop the pin';
+export const SPOT_PICKER_HINT = 'drag the map to move the pin';
 export const SPOT_MAP_FAILED_TITLE = 'the map didn’t load';
 export const SPOT_MAP_FAILED_LINE = 'search for the place instead, or close and try again';
 
@@ -89,7 +89,8 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
   const cell = state ? spotCellKey(state.center.lat, state.center.lon) : '';
   const address = state?.address && state.address.cell === cell ? state.address.value : null;
   const name = state ? spotDisplayName(state) : '';
-  const secondLine = state ? [address?.area ?? '', formatCoords(state.center.lat, state.center.lon)].filter((part) => part !== '').join(' · ') : '';
+  // before the pin is placed the card says how to place it; after, where it stands
+  const secondLine = !state ? '' : !state.placed ? SPOT_PICKER_HINT : [address?.area ?? '', formatCoords(state.center.lat, state.center.lon)].filter((part) => part !== '').join(' · ');
   const glyph = (address?.kind === 'poi' ? 'restaurant' : address?.kind === 'street' ? 'navigate' : 'location') as IconName;
 
   const centreOnMe = () => {
