@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { geocodeOf, putGeocodePlace } from '../../../backend-double/domains/geocode';
 import type { BackendDouble } from '../../../backend-double/types';
+import { locationControls } from '../../../platform/location/testing';
+import { permissionsControls } from '../../../platform/permissions/testing';
 import { askToLoad, lastWebView, postFromPage, resetWebViews } from '../../../platform/web-view/testing';
 import { setUpTestDouble } from '../../../test-support/backend';
 import { SECURE_MAP_ORIGIN } from './secure-map';
@@ -22,7 +24,11 @@ setUpTestDouble((started) => (double = started), {
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-beforeEach(() => resetWebViews());
+beforeEach(() => {
+  resetWebViews();
+  permissionsControls.reset();
+  locationControls.reset();
+});
 
 function sessionOf(html: string): string {
   return JSON.parse(/var SESSION=("[^"]*");/.exec(html)?.[1] ?? '""') as string;
@@ -68,5 +74,24 @@ describe('the spot picker screen', () => {
     const web = lastWebView()!;
     act(() => postFromPage(web, JSON.stringify({ session: sessionOf(web.props.html), type: 'maperror', message: 'pmtiles script failed' })));
     expect(screen.getByText('the map didn’t load')).toBeTruthy();
+  });
+
+  it('"near me" asks for location once tapped and moves the map there; a refusal says so on screen', async () => {
+    permissionsControls.set('location', { granted: false, canAskAgain: true, answer: 'grant' });
+    locationControls.setPosition({ lat: 20.6, lon: 78.95 });
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <SpotPicker visible onPick={() => {}} onClose={() => {}} />
+      </SafeAreaProvider>,
+    );
+    const web = lastWebView()!;
+    act(() => postFromPage(web, JSON.stringify({ session: sessionOf(web.props.html), type: 'ready' })));
+    fireEvent.press(screen.getByTestId('spot-near-me'));
+    await waitFor(() => expect(web.injected).toContain('try{window.__setSpot&&window.__setSpot(78.9500000,20.6000000,17.0000000)}catch(e){};true;'));
+    expect(permissionsControls.requests()).toContain('location');
+
+    permissionsControls.set('location', { granted: false, canAskAgain: false });
+    fireEvent.press(screen.getByTestId('spot-near-me'));
+    await waitFor(() => expect(screen.getByTestId('spot-location-line').props.children).toBe('location is off · search for the place or drag the map'));
   });
 });

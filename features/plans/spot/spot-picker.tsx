@@ -16,6 +16,7 @@ import { venueSearchPosition } from '../venue/venue-position';
 import { isSecureMapNavigationUrl, SECURE_MAP_ORIGIN } from './secure-map';
 import { MAP_DARK, MAP_LIGHT } from './spot-map-style';
 import { buildSpotHtml } from './spot-page';
+import { spotPickerPosition } from './spot-position';
 import { createSpotPicker, spotDisplayName, SPOT_FALLBACK_CENTER, SPOT_ROW_MIN_HEIGHT, SPOT_ZOOM_AREA, SPOT_ZOOM_CLOSE, type SpotChoice, type SpotPicker as SpotPickerModel, type SpotPickerState, type SpotSearchRow } from './spot-picker-model';
 
 export type SpotPickerProps = {
@@ -41,6 +42,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
   const view = useRef<WebViewHandle | null>(null);
   const [state, setState] = useState<SpotPickerState | null>(null);
   const [editing, setEditing] = useState(false);
+  const [locationLine, setLocationLine] = useState<string | null>(null);
   const [page, setPage] = useState<string | null>(null);
   // the model of this opening; the ref serves callbacks of the page, the state serves render
   const model = useRef<SpotPickerModel | null>(null);
@@ -63,6 +65,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
     setPage(buildSpotHtml(center.lat, center.lon, start ? SPOT_ZOOM_CLOSE : SPOT_ZOOM_AREA, session, scheme === 'dark' ? MAP_DARK : MAP_LIGHT));
     picker.setVisible(true);
     setEditing(false);
+    setLocationLine(null);
     const controller = new AbortController();
     // without a point of its own the map opens on the user's position, when location is allowed
     if (!start) {
@@ -94,8 +97,10 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
   const glyph = (address?.kind === 'poi' ? 'restaurant' : address?.kind === 'street' ? 'navigate' : 'location') as IconName;
 
   const centreOnMe = () => {
-    void venueSearchPosition().then((found) => {
-      if (found) model.current?.jumpTo(found, SPOT_ZOOM_CLOSE, true);
+    setLocationLine(null);
+    void spotPickerPosition().then((found) => {
+      if (found.ok) model.current?.jumpTo(found.position, SPOT_ZOOM_CLOSE, true);
+      else if (model.current) setLocationLine(found.copy);
     });
   };
 
@@ -119,6 +124,11 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
             />
           </View>
           {state?.search.failure ? <Text style={[s.line, { color: tokens.accent.coral }]}>couldn’t search right now</Text> : null}
+          {locationLine ? (
+            <Text style={[s.line, { color: tokens.accent.coral }]} testID="spot-location-line">
+              {locationLine}
+            </Text>
+          ) : null}
           <View style={s.quick}>
             <Pressable accessibilityRole="button" accessibilityLabel="centre on me" onPress={centreOnMe} style={s.chip} testID="spot-near-me">
               <Icon name="locate" size={14} color={tokens.accent.link} />
