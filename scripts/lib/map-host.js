@@ -2,14 +2,16 @@
 // and the files those pages load from it by relative path: the map library and its stylesheet,
 // the tile archive reader, the tile archive (with range reads, as the reader asks for it) and the
 // label fonts under /fonts/{fontstack}/{range}.pbf. The archive is the fixture made by
-// scripts/make-map-fixture.js. The fonts are glyph sets with no glyphs: valid answers for every
-// range, so the map loads and draws its shapes, but labels draw no text.
+// scripts/make-map-fixture.js, the fonts those made by scripts/make-map-fonts.js (Latin-1,
+// punctuation and the place dot); any other range of the stack is an empty glyph set, a valid
+// answer that draws nothing.
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { mapHostPage, serveWebViewHost } = require('./web-view-host');
 
 const MAP_ARCHIVE = path.join(__dirname, '..', 'fixtures', 'planet-20260424.pmtiles');
+const MAP_FONTS = path.join(__dirname, '..', 'fixtures', 'fonts');
 const MAP_FONT_STACKS = new Set(['Noto Sans Regular']);
 
 function packageFile(spec) {
@@ -96,7 +98,8 @@ function mapFileAnswer(files) {
     const head = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' };
     const font = pathname.startsWith('/fonts/') ? fontRequest(pathname) : null;
     if (font) {
-      const body = emptyGlyphs(font.stack, font.range);
+      const file = path.join(MAP_FONTS, font.stack, `${font.range}.pbf`);
+      const body = fs.existsSync(file) ? read(file) : emptyGlyphs(font.stack, font.range);
       res.writeHead(200, { ...head, 'content-type': 'application/x-protobuf', 'content-length': body.length });
       res.end(req.method === 'HEAD' ? undefined : body);
       return true;

@@ -79,9 +79,13 @@ describe('the map host', () => {
   });
 
   it('answers fonts for the label stack in ranges of 256, and nothing else', async () => {
+    const drawn = await ask('/fonts/Noto%20Sans%20Regular/0-255.pbf');
+    expect(drawn.status).toBe(200);
+    expect(drawn.body.length).toBeGreaterThan(10_000);
     const answer = await ask('/fonts/Noto%20Sans%20Regular/256-511.pbf');
     expect(answer.status).toBe(200);
     expect(answer.body.toString('latin1')).toContain('Noto Sans Regular');
+    expect(answer.body.length).toBeLessThan(64);
     expect((await ask('/fonts/Other/0-255.pbf')).status).toBe(404);
     expect(fontRequest('/fonts/Noto%20Sans%20Regular/10-265.pbf')).toBeNull();
     expect(fontRequest('/fonts/%E0%A4%A/0-255.pbf')).toBeNull();
