@@ -43,6 +43,8 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
   const [state, setState] = useState<SpotPickerState | null>(null);
   const [editing, setEditing] = useState(false);
   const [locationLine, setLocationLine] = useState<string | null>(null);
+  const searchInput = useRef<TextInput | null>(null);
+  const nameInput = useRef<TextInput | null>(null);
   const [page, setPage] = useState<string | null>(null);
   // the model of this opening; the ref serves callbacks of the page, the state serves render
   const model = useRef<SpotPickerModel | null>(null);
@@ -52,7 +54,15 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
   useEffect(() => {
     if (!visible) return;
     const picker = createSpotPicker({
-      onState: setState,
+      onState: (next) => {
+        setState(next);
+        // a finger on the map takes the focus from both fields and ends naming
+        if (next.moving) {
+          searchInput.current?.blur();
+          nameInput.current?.blur();
+          setEditing(false);
+        }
+      },
       inject: (script) => view.current?.injectJavaScript(script),
       track: (name, props) => trackEvent(name, props as Record<string, string | number | boolean | null>),
       platform: Platform.OS,
@@ -113,6 +123,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
               <Icon name="close" size={20} color={tokens.text.primary} />
             </Pressable>
             <TextInput
+              ref={searchInput}
               value={state?.search.text ?? ''}
               onChangeText={(text) => picker?.searchText(text)}
               placeholder="search a place"
@@ -211,7 +222,7 @@ export function SpotPicker({ visible, initial, onPick, onClose }: SpotPickerProp
               {state?.addressLoading && state.editedName === null ? (
                 <View style={s.loadingBar} testID="spot-name-loading" />
               ) : editing ? (
-                <TextInput value={state?.editedName ?? name} onChangeText={(text) => picker?.editName(text.slice(0, 120))} style={s.nameInput} autoFocus accessibilityLabel="spot name" testID="spot-name-input" />
+                <TextInput ref={nameInput} value={state?.editedName ?? name} onChangeText={(text) => picker?.editName(text.slice(0, 120))} style={s.nameInput} autoFocus accessibilityLabel="spot name" testID="spot-name-input" />
               ) : (
                 <Text style={s.name} numberOfLines={1} testID="spot-name">
                   {name}
