@@ -5,6 +5,8 @@
  * the card names it, and "use this spot" fills the venue. A map whose library cannot load shows
  * the failure overlay.
  */
+import path from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { appUrl, double, openApp } from './support';
@@ -85,6 +87,8 @@ describe('the spot picker', () => {
     await A.mouse.up();
 
     await A.getByTestId('spot-name').filter({ hasText: 'Thali House' }).waitFor({ state: 'visible', timeout: 20_000 });
+    // kept beside the run's other artifacts: the map as a person sees it, labels and all
+    await A.screenshot({ path: path.join(readE2EState().artifactsDir, 'spot-picker-map.png') });
     const asked = (await reverseLookups()).slice(before);
     // one lookup, for the cell the drag ended in, without a bearer or data epoch
     expect(asked).toHaveLength(1);
