@@ -167,6 +167,7 @@ try {
   say(`crews is running: open ${app.url}`);
   say(`(backend double on ${double.url}; web view pages on ${webViewHost.url}; map pages on ${mapHost.url}; data in .data/; Ctrl-C stops)`);
   if (double.gifOrigin) say(`GIFs come from a stand-in on ${double.gifOrigin}: its certificate is made at start, so open that address once and accept it`);
+  say(`the spot picker's map comes from ${mapHost.url}: its certificate is made at start too, so open that address once and accept it`);
 } catch (error) {
   if (!stopping) say(`could not start: ${error.message}`);
   await stop(1);

@@ -132,7 +132,9 @@ export default async function globalSetup(): Promise<void> {
     mapHost.allowParent(app.url);
     say(`web app on ${app.url}`);
 
-    const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS] });
+    // the map host's certificate is made at its start: the run's browser trusts that one key
+    const trustMapHost = mapHost.spki ? [`--ignore-certificate-errors-spki-list=${mapHost.spki}`] : [];
+    const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS, ...trustMapHost] });
     stops.push(() => browser.close());
 
     const state: E2EState = {

@@ -1,12 +1,15 @@
-// The map host: the origin map pages run under (as a web view host whose page kind is a map page)
+// The map host: the https origin map pages run under (as a web view host whose page kind is a map page)
 // and the files those pages load from it by relative path: the map library and its stylesheet,
 // the tile archive reader, the tile archive (with range reads, as the reader asks for it) and the
 // label fonts under /fonts/{fontstack}/{range}.pbf. The archive is the fixture made by
 // scripts/make-map-fixture.js, the fonts those made by scripts/make-map-fonts.js (Latin-1,
 // punctuation and the place dot); any other range of the stack is an empty glyph set, a valid
 // answer that draws nothing.
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const selfsigned = require('selfsigned');
 
 const { mapHostPage, serveWebViewHost } = require('./web-view-host');
 
@@ -128,12 +131,35 @@ function mapFileAnswer(files) {
 }
 
 /**
- * The map host on `host` (loopback): the web view host page for map pages at "/", framed only by
- * `parents` (and those added with `allowParent`), and the map's files beside it.
- * @param {{ parents?: string[], port?: number, host?: string }} [options]
+ * A certificate for 127.0.0.1 made now (RSA 2048, SHA-256, two days), with the base64 SHA-256 of
+ * its public key, which a browser can be told to trust.
+ * @returns {{ cert: string, key: string, spki: string }}
  */
-function serveMapHost({ parents = [], port = 0, host = '127.0.0.1' } = {}) {
-  return serveWebViewHost({ page: mapHostPage(), parents, port, host, files: mapFileAnswer(mapFiles()) });
+function loopbackCertificate() {
+  const made = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    days: 2,
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  const der = crypto.createPublicKey(made.cert).export({ type: 'spki', format: 'der' });
+  return { cert: made.cert, key: made.private, spki: crypto.createHash('sha256').update(der).digest('base64') };
+}
+
+/**
+ * The map host on `host` (loopback): the web view host page for map pages at "/", framed only by
+ * `parents` (and those added with `allowParent`), and the map's files beside it. Over https by
+ * default, as a map host is, with a certificate made at start (`spki` names its key); `tls: false`
+ * answers over plain http.
+ * @param {{ parents?: string[], port?: number, host?: string, tls?: boolean }} [options]
+ */
+async function serveMapHost({ parents = [], port = 0, host = '127.0.0.1', tls = true } = {}) {
+  const certificate = tls ? loopbackCertificate() : null;
+  const served = await serveWebViewHost({ page: mapHostPage(), parents, port, host, files: mapFileAnswer(mapFiles()), ...(certificate ? { tls: certificate } : {}) });
+  return { ...served, spki: certificate?.spki ?? null, cert: certificate?.cert ?? null };
 }
 
 module.exports = { serveMapHost, byteRange, fontRequest, emptyGlyphs, MAP_ARCHIVE };

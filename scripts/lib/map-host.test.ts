@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import http from 'node:http';
+import https from 'node:https';
 
 import { PMTiles, zxyToTileId } from 'pmtiles';
 
@@ -18,7 +18,8 @@ type Answer = { status: number; headers: { get(name: string): string | null }; b
 
 function ask(path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+    // trusting exactly the certificate the host made at its start
+    const req = https.request({ host: '127.0.0.1', port: host.port, path, headers, ca: host.cert ?? undefined }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -41,7 +42,9 @@ function directives(policy: string): Record<string, string[]> {
 }
 
 describe('the map host', () => {
-  it('frames map pages under a policy that admits its own files, blob workers and nothing else', async () => {
+  it('frames map pages over https under a policy that admits its own files, blob workers and nothing else', async () => {
+    expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(host.spki).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const page = await ask('/');
     expect(page.status).toBe(200);
     expect(directives(page.headers.get('content-security-policy') ?? '')).toMatchObject({

@@ -9,6 +9,7 @@
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const http = require('node:http');
+const https = require('node:https');
 const path = require('node:path');
 
 const { sourceOf } = require('./csp');
@@ -75,12 +76,13 @@ function webViewHostPolicy({ page = {}, parents = [] } = {}) {
  * once listening; `allowParent(origin)` lets one more origin frame the page from the next answer on
  * (the app's server may start after the host, whose origin the build needs first). `files`, when
  * given, answers the other paths a kind of page loads from its own host (true when it answered).
- * @param {{ page?: object, parents?: string[], port?: number, host?: string, files?: (pathname: string, req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean }} options
+ * With `tls` ({cert, key}) the host answers over https.
+ * @param {{ page?: object, parents?: string[], port?: number, host?: string, files?: (pathname: string, req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean, tls?: { cert: string, key: string } }} options
  */
-async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127.0.0.1', files } = {}) {
+async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127.0.0.1', files, tls } = {}) {
   const framing = new Set(sources(parents));
   const body = Buffer.from(HOST_PAGE, 'utf8');
-  const server = http.createServer((req, res) => {
+  const answer = (req, res) => {
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0];
     const plain = (status, text, extra = {}) => {
       res.writeHead(status, { ...extra, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
@@ -100,7 +102,8 @@ async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127
       'referrer-policy': 'strict-origin-when-cross-origin',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
-  });
+  };
+  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, answer) : http.createServer(answer);
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -110,7 +113,7 @@ async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127
   });
   const address = server.address();
   return {
-    url: `http://${host}:${address.port}`,
+    url: `${tls ? 'https' : 'http'}://${host}:${address.port}`,
     port: address.port,
     allowParent(origin) {
       const source = sourceOf(origin);

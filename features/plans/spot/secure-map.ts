@@ -31,7 +31,7 @@ function originOf(text: string | undefined): string | null {
   }
 }
 
-/** The map host's origin, from the build's setting (https on a phone; a loopback host in local runs). */
+/** The map host's https origin, from the build's setting (a loopback host in local runs). */
 export function SECURE_MAP_ORIGIN(): string {
   return originOf(getBuildConfig().secureMapOrigin) ?? DEFAULT_SECURE_MAP_ORIGIN;
 }
