@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Writes the map host's label fonts (scripts/fixtures/fonts/Noto Sans Regular/{range}.pbf): signed
+// Writes the map host's label fonts (scripts/fixtures/fonts/noto-sans-regular/{range}.pbf): signed
 // distance field glyph sets of the app's bundled sans face (Instrument Sans), drawn in the
 // system's chromium with the map library's own glyph rasteriser and served under the font stack
 // name the map style asks for. Latin-1, general punctuation (’ …) and the place dot ●; any other
@@ -12,7 +12,7 @@ const { chromium } = require('playwright-core');
 const { CHROMIUM_FLAGS, findChromium } = require('./lib/chromium');
 
 const STACK = 'Noto Sans Regular';
-const OUT = path.join(__dirname, 'fixtures', 'fonts', STACK);
+const OUT = path.join(__dirname, 'fixtures', 'fonts', 'noto-sans-regular');
 const FACE = require.resolve('@expo-google-fonts/instrument-sans/400Regular/InstrumentSans_400Regular.ttf');
 // the glyph sets the map asks for, by first code point, and which of their code points to draw
 const RANGES = [

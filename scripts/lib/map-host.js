@@ -15,7 +15,8 @@ const { mapHostPage, serveWebViewHost } = require('./web-view-host');
 
 const MAP_ARCHIVE = path.join(__dirname, '..', 'fixtures', 'planet-20260424.pmtiles');
 const MAP_FONTS = path.join(__dirname, '..', 'fixtures', 'fonts');
-const MAP_FONT_STACKS = new Set(['Noto Sans Regular']);
+// the font stacks the host answers, by the folder of the fixture's glyph sets
+const MAP_FONT_STACKS = new Map([['Noto Sans Regular', 'noto-sans-regular']]);
 
 function packageFile(spec) {
   return require.resolve(spec);
@@ -101,7 +102,7 @@ function mapFileAnswer(files) {
     const head = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' };
     const font = pathname.startsWith('/fonts/') ? fontRequest(pathname) : null;
     if (font) {
-      const file = path.join(MAP_FONTS, font.stack, `${font.range}.pbf`);
+      const file = path.join(MAP_FONTS, MAP_FONT_STACKS.get(font.stack), `${font.range}.pbf`);
       const body = fs.existsSync(file) ? read(file) : emptyGlyphs(font.stack, font.range);
       res.writeHead(200, { ...head, 'content-type': 'application/x-protobuf', 'content-length': body.length });
       res.end(req.method === 'HEAD' ? undefined : body);
