@@ -20,6 +20,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { start } from './index';
+import { keepDemoPlaces } from './demo-places';
 import { keepDemoCrew } from './demo-crew';
 import { PUSH_BINDING_SALT } from './domains/push-sender';
 import { DOUBLE_ANALYTICS_KEY } from './domains/analytics';
@@ -63,7 +64,10 @@ async function main(): Promise<void> {
   const double = await start({ port: args.port ?? 0, signingKey, controlToken: process.env.CREWS_DOUBLE_CONTROL_TOKEN || undefined });
   saved?.apply(double);
   // only the local run asks for it (npm start sets the flag); never a test's double
-  if (process.env.CREWS_DOUBLE_DEMO === '1' && !process.env.JEST_WORKER_ID) keepDemoCrew(double);
+  if (process.env.CREWS_DOUBLE_DEMO === '1' && !process.env.JEST_WORKER_ID) {
+    keepDemoCrew(double);
+    keepDemoPlaces(double);
+  }
   // the local run's GIF search stand-in, under the key npm start made for this run (never printed)
   let gifOrigin: string | undefined;
   const gifKey = process.env.CREWS_GIF_KEY;

@@ -28,10 +28,10 @@ describe('web build policy', () => {
     // the device store's SQLite runs as WebAssembly: 'wasm-unsafe-eval' lets it compile, while evaluating text stays refused
     expect(policy['script-src']?.every((source) => source === "'self'" || source === "'wasm-unsafe-eval'" || source.startsWith("'sha256-"))).toBe(true);
     expect(policy['script-src']).not.toContain("'unsafe-eval'");
-    expect(new Set(policy['connect-src'])).toEqual(new Set(["'self'", new URL(double.url).origin, new URL(double.wsUrl).origin]));
+    expect(new Set(policy['connect-src'])).toEqual(new Set(["'self'", new URL(double.url).origin, new URL(double.wsUrl).origin, readE2EState().mapOrigin]));
     expect(policy).toMatchObject({ 'object-src': ["'none'"], 'base-uri': ["'self'"], 'frame-ancestors': ["'none'"] });
-    // frames show the web view host's pages alone
-    expect(policy['frame-src']).toEqual([readE2EState().webViewOrigin]);
+    // frames show the web view host's pages and the map host's alone
+    expect(policy['frame-src']).toEqual([readE2EState().webViewOrigin, readE2EState().mapOrigin]);
   });
 
   it('boots without test controls on the page, and refuses injected scripts and foreign connections', async () => {

@@ -3,7 +3,7 @@
 // needed, starts the backend double, builds the web app pointed at it (or
 // reuses the last build when nothing it was built from changed), serves dist/
 // on 127.0.0.1 with the web view host (the origin web view pages run under)
-// on a loopback port of its own, and stays up until it is stopped: Ctrl-C,
+// and the map host (map pages, their tiles and fonts) on loopback ports of their own, and stays up until it is stopped: Ctrl-C,
 // SIGTERM (to this process or to npm), or the end of the process that started
 // it. Node-side data lives under .data/, the double's state included, so a
 // restart keeps accounts and sessions; the double's and the web view host's
@@ -22,6 +22,7 @@ const say = (line) => process.stdout.write(`${line}\n`);
 let double = null;
 let app = null;
 let webViewHost = null;
+let mapHost = null;
 let stopping = false;
 const building = new AbortController();
 
@@ -31,6 +32,7 @@ async function stop(code) {
   building.abort();
   await app?.close().catch(() => {});
   await webViewHost?.close().catch(() => {});
+  await mapHost?.close().catch(() => {});
   await double?.stop().catch(() => {});
   process.exit(code);
 }
@@ -50,6 +52,7 @@ const { buildInputsHash } = await import('./lib/build-inputs.js');
 const { webBuildHeaders } = await import('./lib/csp.js');
 const { keepPorts, keptGifKey, portOf, portToUse, readKeptPorts } = await import('./lib/local-run.js');
 const { coWatchHostPage, serveWebViewHost } = await import('./lib/web-view-host.js');
+const { serveMapHost } = await import('./lib/map-host.js');
 
 const dataDir = path.join(root, '.data');
 // the user's own: the stores keep sessions and keys here
@@ -94,12 +97,26 @@ async function startWebViewHost() {
   }
 }
 
+/** The map host (map pages, their tiles and fonts) on its kept port (a port taken meanwhile gives way to a free one). */
+async function startMapHost() {
+  const taken = (port) => say(`port ${port} of the last run is taken: using a free one`);
+  const port = await portToUse(readKeptPorts(dataDir).map, taken);
+  try {
+    return await serveMapHost({ port });
+  } catch (error) {
+    if (port === 0) throw error;
+    say(`${error.message}: trying a free port`);
+    return serveMapHost({ port: 0 });
+  }
+}
+
 try {
   // the GIF search stand-in's 64-character key: kept in .data/ with the build that embeds it, never printed
   const gifKey = keptGifKey(dataDir);
   double = await startKeptDouble({ ...process.env, CREWS_DOUBLE_DEMO: '1', CREWS_GIF_KEY: gifKey });
   webViewHost = await startWebViewHost();
-  keepPorts(dataDir, { double: double.port, ...(double.gifOrigin ? { gif: portOf(double.gifOrigin) } : {}), webView: webViewHost.port });
+  mapHost = await startMapHost();
+  keepPorts(dataDir, { double: double.port, ...(double.gifOrigin ? { gif: portOf(double.gifOrigin) } : {}), webView: webViewHost.port, map: mapHost.port });
   say(`backend double on ${double.url}`);
   double.exited.then(({ code, signal }) => {
     if (stopping) return;
@@ -107,7 +124,7 @@ try {
     void stop(1);
   });
 
-  const origins = { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: gifKey, EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url };
+  const origins = { ...originsFor(double), EXPO_PUBLIC_GIF_KEY: gifKey, EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url, EXPO_PUBLIC_SECURE_MAP_ORIGIN: mapHost.url };
   const inputs = buildInputsHash(root, buildEnv(origins), [outDir, dataDir]);
   if (reusableBuild(outDir, inputs)) {
     say('web app: nothing it is built from changed since the last build, so dist/ serves as it is');
@@ -135,6 +152,7 @@ try {
   }
   // only the app's pages may frame the host's
   webViewHost.allowParent(app.url);
+  mapHost.allowParent(app.url);
   // The Google stand-in accepts only registered redirect addresses: register
   // the one this server answers on (the port may be a free one).
   const seeded = await fetch(`${double.url}/__double/seed`, {
@@ -147,8 +165,9 @@ try {
   if (!seeded.ok) throw new Error(`the double refused the sign-in redirect address (${seeded.status})`);
   say('');
   say(`crews is running: open ${app.url}`);
-  say(`(backend double on ${double.url}; web view pages on ${webViewHost.url}; data in .data/; Ctrl-C stops)`);
+  say(`(backend double on ${double.url}; web view pages on ${webViewHost.url}; map pages on ${mapHost.url}; data in .data/; Ctrl-C stops)`);
   if (double.gifOrigin) say(`GIFs come from a stand-in on ${double.gifOrigin}: its certificate is made at start, so open that address once and accept it`);
+  say(`the spot picker's map comes from ${mapHost.url}: its certificate is made at start too, so open that address once and accept it`);
 } catch (error) {
   if (!stopping) say(`could not start: ${error.message}`);
   await stop(1);

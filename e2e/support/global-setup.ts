@@ -10,6 +10,7 @@ import { webBuildHeaders } from '../../scripts/lib/csp';
 import { startDouble } from '../../scripts/lib/double';
 import { formatDuration } from '../../scripts/lib/run';
 import { serveStatic } from '../../scripts/lib/static-server';
+import { serveMapHost } from '../../scripts/lib/map-host';
 import { coWatchHostPage, serveWebViewHost } from '../../scripts/lib/web-view-host';
 import { buildWeb, originsFor, readBuildRecord } from '../../scripts/lib/web-build';
 import { startEmbedStub } from './co-watch-harness/embed-stub';
@@ -106,6 +107,9 @@ export default async function globalSetup(): Promise<void> {
     stops.push(() => embed.close());
     const webViewHost = await serveWebViewHost({ page: coWatchHostPage(embed.origin), port: keptPort(previous?.origins.EXPO_PUBLIC_WEB_VIEW_ORIGIN) });
     stops.push(webViewHost.close);
+    const mapHost = await serveMapHost({ port: keptPort(previous?.origins.EXPO_PUBLIC_SECURE_MAP_ORIGIN) });
+    stops.push(mapHost.close);
+    say(`map host on ${mapHost.url}`);
     say(`web view host on ${webViewHost.url}, embed player stand-in on ${embed.origin}`);
 
     if (previous) {
@@ -119,6 +123,7 @@ export default async function globalSetup(): Promise<void> {
           ...originsFor(double),
           EXPO_PUBLIC_WEB_VIEW_ORIGIN: webViewHost.url,
           EXPO_PUBLIC_COWATCH_EMBED_ORIGIN: embed.origin,
+          EXPO_PUBLIC_SECURE_MAP_ORIGIN: mapHost.url,
           // the browser tests answer plans from the shade, which a shipped build leaves off
           EXPO_PUBLIC_PLAN_NOTIFICATION_ACTIONS: '1',
         },
@@ -131,9 +136,12 @@ export default async function globalSetup(): Promise<void> {
     const app = await serveStatic({ root: outDir, headers: webBuildHeaders(outDir, readBuildRecord(outDir)?.origins ?? {}) });
     stops.push(app.close);
     webViewHost.allowParent(app.url);
+    mapHost.allowParent(app.url);
     say(`web app on ${app.url}`);
 
-    const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS] });
+    // the map host's certificate is made at its start: the run's browser trusts that one key
+    const trustMapHost = mapHost.spki ? [`--ignore-certificate-errors-spki-list=${mapHost.spki}`] : [];
+    const browser = await chromium.launchServer({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...E2E_MEDIA_FLAGS, ...trustMapHost] });
     stops.push(() => browser.close());
 
     const state: E2EState = {
@@ -146,6 +154,7 @@ export default async function globalSetup(): Promise<void> {
       artifactsDir,
       webViewOrigin: webViewHost.url,
       coWatchEmbedOrigin: embed.origin,
+      mapOrigin: mapHost.url,
     };
     const stateFile = path.join(dataDir, 'e2e-state.json');
     fs.writeFileSync(stateFile, JSON.stringify(state), { mode: 0o600 });

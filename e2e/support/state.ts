@@ -14,6 +14,8 @@ export interface E2EState {
   webViewOrigin: string;
   /** The loopback stand-in of the video service's embed player the build's co-watch player uses. */
   coWatchEmbedOrigin: string;
+  /** The map host: map pages run framed on its origin and load their tiles and fonts from it. */
+  mapOrigin: string;
 }
 
 let cached: E2EState | null = null;

@@ -39,6 +39,8 @@ export type BuildConfig = {
   webViewOrigin: string | undefined;
   // "1" turns on the answers from a plan notification's actions in this build; the remote flag may still turn them off
   planNotificationActions: string | undefined;
+  // the map host: the origin map pages run under and load their tiles, fonts and map library from
+  secureMapOrigin: string | undefined;
 };
 
 const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
@@ -65,6 +67,7 @@ const READERS: { [K in keyof BuildConfig]: () => string | undefined } = {
   coWatchEmbedOrigin: () => process.env.EXPO_PUBLIC_COWATCH_EMBED_ORIGIN,
   webViewOrigin: () => process.env.EXPO_PUBLIC_WEB_VIEW_ORIGIN,
   planNotificationActions: () => process.env.EXPO_PUBLIC_PLAN_NOTIFICATION_ACTIONS,
+  secureMapOrigin: () => process.env.EXPO_PUBLIC_SECURE_MAP_ORIGIN,
 };
 
 const overrides = globalState('build-config', () => ({ value: null as Partial<BuildConfig> | null }));

@@ -1,7 +1,7 @@
 // The Content-Security-Policy the web build is served with. Scripts come only from the app's own
 // origin (plus inline scripts of the exported pages, by hash); connections go only to the app's
 // origin and the worker origins the build was made with; frames show only the web view host's
-// pages (on an origin of their own, under a policy of their own); no plugins, no <base>
+// pages and the map host's (each on an origin of its own, under a policy of its own); no plugins, no <base>
 // elsewhere, no framing of the app. An injected script can still do whatever the page can, but
 // markup injected into the page cannot load or run one, and nothing can be sent to another server.
 const crypto = require('node:crypto');
@@ -18,9 +18,10 @@ const WORKER_SETTINGS = [
   'EXPO_PUBLIC_GIF_ORIGIN',
   'EXPO_PUBLIC_PUSH_CHANNEL_ORIGIN',
 ];
-// The settings a build records beside the worker origins: the web view host the app frames, and
-// the embed player origin the host's co-watch page frames (never a source of the app's own policy).
-const WEB_VIEW_SETTINGS = ['EXPO_PUBLIC_WEB_VIEW_ORIGIN', 'EXPO_PUBLIC_COWATCH_EMBED_ORIGIN'];
+// The settings a build records beside the worker origins: the web view host the app frames, the
+// embed player origin the host's co-watch page frames (never a source of the app's own policy),
+// and the map host, which frames map pages as a web view host of its own.
+const WEB_VIEW_SETTINGS = ['EXPO_PUBLIC_WEB_VIEW_ORIGIN', 'EXPO_PUBLIC_COWATCH_EMBED_ORIGIN', 'EXPO_PUBLIC_SECURE_MAP_ORIGIN'];
 const NETWORK_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
 
 /** The origin of a configured value as a policy source, or null when it is not a network URL. */
@@ -61,8 +62,11 @@ function inlineScriptHashes(html) {
  */
 function contentSecurityPolicy({ origins = {}, pages = [] } = {}) {
   const workers = [...new Set(WORKER_SETTINGS.map((name) => sourceOf(origins[name])).filter(Boolean))];
-  // the one origin frames may show: the web view host (without it, frames fall to default-src)
+  // the origins frames may show: the web view hosts (without them, frames fall to default-src)
   const webViewHost = sourceOf(origins.EXPO_PUBLIC_WEB_VIEW_ORIGIN);
+  // the map host: map pages run framed on its origin, and it answers the map's own requests
+  const mapHost = sourceOf(origins.EXPO_PUBLIC_SECURE_MAP_ORIGIN);
+  const frames = [...new Set([webViewHost, mapHost].filter(Boolean))];
   const media = sourceOf(origins.EXPO_PUBLIC_MEDIA_ORIGIN);
   // the GIF search service's files show in tiles and play in bubbles
   const gifs = sourceOf(origins.EXPO_PUBLIC_GIF_ORIGIN);
@@ -72,13 +76,13 @@ function contentSecurityPolicy({ origins = {}, pages = [] } = {}) {
     ["default-src", "'self'"],
     // the browser's SQLite is a WebAssembly build: compiling it is allowed, evaluating text is not
     ['script-src', "'self'", "'wasm-unsafe-eval'", ...hashes],
-    ['connect-src', "'self'", ...workers],
+    ['connect-src', "'self'", ...workers, ...(mapHost && !workers.includes(mapHost) ? [mapHost] : [])],
     ['img-src', "'self'", 'data:', 'blob:', ...mediaSources],
     ['media-src', "'self'", 'blob:', ...mediaSources],
     ['font-src', "'self'", 'data:'],
     // react-native-web writes its styles into the page at run time
     ['style-src', "'self'", "'unsafe-inline'"],
-    ...(webViewHost ? [['frame-src', webViewHost]] : []),
+    ...(frames.length > 0 ? [['frame-src', ...frames]] : []),
     ['worker-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'self'"],

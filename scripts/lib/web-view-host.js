@@ -9,6 +9,7 @@
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const http = require('node:http');
+const https = require('node:https');
 const path = require('node:path');
 
 const { sourceOf } = require('./csp');
@@ -27,12 +28,22 @@ function coWatchHostPage(embedOrigin) {
   return { scripts: [embed], frames: [embed] };
 }
 
-const sources = (list) => [...new Set((list ?? []).map(sourceOf).filter(Boolean))];
+// a page kind's sources: origins, and the keywords and schemes a page of the host's own needs
+const KEYWORD_SOURCES = new Set(["'self'", 'blob:', 'data:']);
+const sources = (list) => [...new Set((list ?? []).map((value) => (KEYWORD_SOURCES.has(value) ? value : sourceOf(value))).filter(Boolean))];
+
+/**
+ * The sources of a map page: the map library, its stylesheet, fonts, tile archive and workers,
+ * all from the map host itself (the host that frames the page also serves its files).
+ */
+function mapHostPage() {
+  return { scripts: ["'self'"], styles: ["'self'"], connections: ["'self'"], fonts: ["'self'"], images: ['blob:', "'self'"], workers: ['blob:'] };
+}
 
 /**
  * The policy of the host's page for a kind of page (`page`: the origins its scripts, frames,
  * connections, images and media come from) framed by `parents`.
- * @param {{ page?: { scripts?: string[], frames?: string[], connections?: string[], images?: string[], media?: string[] }, parents?: string[] }} host
+ * @param {{ page?: { scripts?: string[], styles?: string[], frames?: string[], connections?: string[], images?: string[], media?: string[], fonts?: string[], workers?: string[] }, parents?: string[] }} host
  * @returns {string}
  */
 function webViewHostPolicy({ page = {}, parents = [] } = {}) {
@@ -40,15 +51,19 @@ function webViewHostPolicy({ page = {}, parents = [] } = {}) {
   const frames = sources(page.frames);
   const connections = sources(page.connections);
   const media = sources(page.media);
+  const fonts = sources(page.fonts);
+  const workers = sources(page.workers);
   const directives = [
     ["default-src", "'none'"],
     // the hosted page's inline scripts and the scripts the app runs in it
     ['script-src', "'unsafe-inline'", "'unsafe-eval'", ...sources(page.scripts)],
-    ['style-src', "'unsafe-inline'"],
+    ['style-src', "'unsafe-inline'", ...sources(page.styles)],
     ['img-src', 'data:', ...sources(page.images)],
     ...(media.length > 0 ? [['media-src', ...media]] : []),
     ...(frames.length > 0 ? [['frame-src', ...frames]] : []),
     ...(connections.length > 0 ? [['connect-src', ...connections]] : []),
+    ...(fonts.length > 0 ? [['font-src', ...fonts]] : []),
+    ...(workers.length > 0 ? [['worker-src', ...workers]] : []),
     ['base-uri', "'none'"],
     ['form-action', "'none'"],
     ['frame-ancestors', ...(ancestors.length > 0 ? ancestors : ["'none'"])],
@@ -59,20 +74,25 @@ function webViewHostPolicy({ page = {}, parents = [] } = {}) {
 /**
  * Serves the host's page at "/" on `host` (loopback). Resolves { url, port, allowParent, close }
  * once listening; `allowParent(origin)` lets one more origin frame the page from the next answer on
- * (the app's server may start after the host, whose origin the build needs first).
- * @param {{ page?: object, parents?: string[], port?: number, host?: string }} options
+ * (the app's server may start after the host, whose origin the build needs first). `files`, when
+ * given, answers the other paths a kind of page loads from its own host (true when it answered).
+ * With `tls` ({cert, key}) the host answers over https.
+ * @param {{ page?: object, parents?: string[], port?: number, host?: string, files?: (pathname: string, req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean, tls?: { cert: string, key: string } }} options
  */
-async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127.0.0.1' } = {}) {
+async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127.0.0.1', files, tls } = {}) {
   const framing = new Set(sources(parents));
   const body = Buffer.from(HOST_PAGE, 'utf8');
-  const server = http.createServer((req, res) => {
+  const answer = (req, res) => {
     const pathname = (req.url ?? '/').split(/[?#]/, 1)[0];
     const plain = (status, text, extra = {}) => {
       res.writeHead(status, { ...extra, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
       res.end(text);
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'method not allowed', { allow: 'GET, HEAD' });
-    if (pathname !== '/') return plain(404, 'not found');
+    if (pathname !== '/') {
+      if (files && files(pathname, req, res)) return undefined;
+      return plain(404, 'not found');
+    }
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-length': body.length,
@@ -82,7 +102,8 @@ async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127
       'referrer-policy': 'strict-origin-when-cross-origin',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
-  });
+  };
+  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, answer) : http.createServer(answer);
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -92,7 +113,7 @@ async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127
   });
   const address = server.address();
   return {
-    url: `http://${host}:${address.port}`,
+    url: `${tls ? 'https' : 'http'}://${host}:${address.port}`,
     port: address.port,
     allowParent(origin) {
       const source = sourceOf(origin);
@@ -106,4 +127,4 @@ async function serveWebViewHost({ page = {}, parents = [], port = 0, host = '127
   };
 }
 
-module.exports = { coWatchHostPage, serveWebViewHost, webViewHostPolicy, DEFAULT_COWATCH_EMBED_ORIGIN };
+module.exports = { coWatchHostPage, mapHostPage, serveWebViewHost, webViewHostPolicy, DEFAULT_COWATCH_EMBED_ORIGIN };

@@ -19,6 +19,7 @@ import { formatCadencePreviewMulti, nextCadenceOccurrenceMulti, DAYS_ABBREV_3 } 
 import { NEW_EVENT_CREW_ID, pickRecentPlanTargets, type PlanTarget } from '../plan-text/plan-titles';
 import { usePlanCrewName } from '../plan-text/use-plan-crew-name';
 import { deviceTimeZone, pastTimeFloorForDate, planCalendarDateInZone, resolvePlanTimezone } from '../plan-zone';
+import { SpotPicker } from '../spot/spot-picker';
 import { VenueAutocomplete } from '../venue/venue-autocomplete';
 import { VENUE_SEARCH_VIA_WORKER } from '../venue/venue-search';
 import { Field, Pill, RsvpStyleToggle, proposeStyles } from './propose-parts';
@@ -44,7 +45,7 @@ import { PlanShareReadyView } from './share-ready-view';
 /** Build switches of the composer. */
 export const SIMPLE_CREW_CREATE = true;
 export const VIRTUAL_MEET = true;
-export const SPOT_PICKER = false;
+export const SPOT_PICKER = true;
 
 export type ProposeRouteParams = {
   crewId?: string;
@@ -105,6 +106,7 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
     return prefill.trim().toLowerCase() === 'tbd' ? '' : prefill.slice(0, PROPOSE_VENUE_MAX);
   });
   const [coords, setCoords] = useState<{ lat: number; lon: number } | null>(null);
+  const [spotPickerOpen, setSpotPickerOpen] = useState(false);
   const [isVirtual, setVirtual] = useState(false);
   const [rsvpsEnabled, setRsvpsEnabled] = useState(true);
   const [allowGuests, setAllowGuests] = useState(true);
@@ -428,7 +430,21 @@ export function ProposeEventScreen({ params, nav, clearChipWords }: ProposeEvent
                     }}
                     placeholder="e.g. Larkhill Courts"
                     geometry={{ rootRef }}
+                    onOpenMap={SPOT_PICKER ? () => !busy && setSpotPickerOpen(true) : undefined}
                   />
+                  {SPOT_PICKER ? (
+                    <SpotPicker
+                      visible={spotPickerOpen}
+                      initial={coords}
+                      onClose={() => setSpotPickerOpen(false)}
+                      onPick={(choice) => {
+                        setSpotPickerOpen(false);
+                        if (busy) return;
+                        setVenue(choice.name.slice(0, PROPOSE_VENUE_MAX));
+                        setCoords({ lat: choice.lat, lon: choice.lon });
+                      }}
+                    />
+                  ) : null}
                 </View>
               ) : (
                 <TextInput

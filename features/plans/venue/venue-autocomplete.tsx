@@ -21,6 +21,8 @@ export type VenueAutocompleteProps = {
   placeholder?: string;
   onSuggestingChange?(suggesting: boolean): void;
   geometry?: { rootRef?: RefObject<ViewType | null>; headerRef?: RefObject<ViewType | null> };
+  /** Shows a map button in the field that opens the caller's spot picker. */
+  onOpenMap?(): void;
 };
 
 const ROW_MIN = 60;
@@ -31,7 +33,7 @@ export function spokenRowLabel(row: VenueSuggestion): string {
   return [row.name, row.category ?? '', row.distanceLabel ?? '', row.displayName].filter((part) => part !== '').join(', ');
 }
 
-export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChangeText, onSelect, placeholder, onSuggestingChange }: VenueAutocompleteProps) {
+export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChangeText, onSelect, placeholder, onSuggestingChange, onOpenMap }: VenueAutocompleteProps) {
   const tokens = useTokens();
   const s = venueStyles(tokens);
   const insets = useSafeAreaInsets();
@@ -129,6 +131,11 @@ export const VenueAutocomplete = memo(function VenueAutocomplete({ value, onChan
           testID="venue-input"
         />
         {state.resolving ? <ActivityIndicator size="small" color={tokens.text.tertiary} testID="venue-resolving" /> : null}
+        {onOpenMap ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="pick on the map" hitSlop={8} onPress={onOpenMap} testID="venue-open-map">
+            <Icon name="map-outline" size={18} color={tokens.accent.link} />
+          </Pressable>
+        ) : null}
       </View>
       {summary ? (
         <View style={s.summary} testID="venue-summary">
