@@ -37,7 +37,7 @@ jest.mock('../sync-queue/crew-sync', () => ({ forceCrewSync: (...args: unknown[]
 jest.mock('../realtime/read-pauses', () => ({ crewMembershipReadPaused: () => false, crewMembershipRevokedPending: () => false }));
 
 /* eslint-disable import/first -- the mocks above must be in place first */
-import { subscribeCrewMoneyChanged } from '../../features/money/settle-signals';
+import { subscribeCrewMoneyChanged } from '../money-balance-signal';
 import { CrewAuthorityRefresh, PRIMITIVE_REFETCH_DELAY_MS, RSVP_REFRESH_DEBOUNCE_MS } from './authority-refresh';
 import { AUTHORITY_REFRESH_FLIGHT_RETRY_MS } from './refresh-flights';
 /* eslint-enable import/first */

@@ -1,5 +1,5 @@
 import { ledgerOf, postLedgerEntry } from '../../../backend-double/jobs/money/money-ledger';
-import { invalidateSettleCaches } from '../../../features/money/settle-signals';
+import { invalidateSettleCaches } from '../../../features/money/money-live';
 import type { BackendDouble } from '../../../backend-double/types';
 import { signInAs } from '../../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../../test-support/backend';
