@@ -50,9 +50,14 @@ export type PairBalanceInputs = {
 
 export type ResidualEdge = { debtorUserId: string; creditorUserId: string; amountMinor: number };
 
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
+// The built-ins the walk calls per share, taken once (a global lookup costs more than the work).
+const isArray = Array.isArray;
+const isFiniteNumber = Number.isFinite;
+const round = Math.round;
+
+const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !isArray(value);
 const idText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const minorOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0);
+const minorOf = (value: unknown): number => (typeof value === 'number' && isFiniteNumber(value) ? round(value) : 0);
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 
 /** Contested and not yet resolved: such a share counts nowhere. */
@@ -88,28 +93,16 @@ function walkEdges({ userId, frontedExpenses, myFrontedShares, myFrontedExpenses
     const id = isRow(front) ? idText(front.id) : null;
     if (id && isRow(front)) fronts.set(id, front);
   }
-  // a share listed twice is one debt
-  const seenShares = new Set<string>();
   for (const share of myFrontedShares ?? []) {
     if (!isRow(share) || openContest(share)) continue;
     const shareId = idText(share.id);
-    if (shareId !== null) {
-      if (seenShares.has(shareId)) continue;
-      seenShares.add(shareId);
-    }
     const front = fronts.get(idText(share.fronted_expense_id) ?? '');
     if (!front) continue;
     const edge = shareResidualEdge(userId, idText(front.fronter_user_id), share.amount_minor as number, share.paid_amount_minor as number, front.status);
     if (edge) visit({ edge, share, shareId, front });
   }
-  const seenFronts = new Set<string>();
   for (const front of myFrontedExpenses ?? []) {
-    if (!isRow(front) || !Array.isArray(front.recipients)) continue;
-    const frontId = idText(front.id);
-    if (frontId !== null) {
-      if (seenFronts.has(frontId)) continue;
-      seenFronts.add(frontId);
-    }
+    if (!isRow(front) || !isArray(front.recipients)) continue;
     for (const recipient of front.recipients) {
       if (!isRow(recipient) || openContest(recipient)) continue;
       const edge = shareResidualEdge(idText(recipient.user_id), idText(front.fronter_user_id), recipient.amount_minor as number, recipient.paid_amount_minor as number, front.status);
@@ -118,59 +111,130 @@ function walkEdges({ userId, frontedExpenses, myFrontedShares, myFrontedExpenses
   }
 }
 
-type Tally = { amount: number; items: number; oldest: string | null };
+/** One counterparty and currency: what the member owes and gets, each with its count and oldest front. */
+type Pair = {
+  counterparty: string;
+  currency: string;
+  owe: number;
+  oweItems: number;
+  oweOldest: string | null;
+  get: number;
+  getItems: number;
+  getOldest: string | null;
+};
 
 const earlier = (a: string | null, b: string | null): string | null => (a === null ? b : b === null ? a : b < a ? b : a);
 
+/**
+ * The same walk as `walkEdges`, written out for the crew page's hot path: no
+ * edge objects, and pairs found by counterparty and then currency, whose ids
+ * are strings the rows already hold.
+ */
 export function computePairBalances(inputs: PairBalanceInputs): PairBalanceRow[] {
   const { userId } = inputs;
   if (!userId) return [];
-  const owe = new Map<string, Tally>();
-  const get = new Map<string, Tally>();
-  const add = (tallies: Map<string, Tally>, key: string, amount: number, at: string | null) => {
-    const tally = tallies.get(key);
-    if (tally) {
-      tally.amount += amount;
-      tally.items += 1;
-      tally.oldest = earlier(tally.oldest, at);
-    } else {
-      tallies.set(key, { amount, items: 1, oldest: at });
+  const pairs = new Map<string, Map<string, Pair>>();
+  const oweOrder: Pair[] = [];
+  const getOrder: Pair[] = [];
+  const pairOf = (counterparty: string, currency: string): Pair => {
+    let byCurrency = pairs.get(counterparty);
+    if (byCurrency === undefined) {
+      byCurrency = new Map();
+      pairs.set(counterparty, byCurrency);
+    }
+    let pair = byCurrency.get(currency);
+    if (pair === undefined) {
+      pair = { counterparty, currency, owe: 0, oweItems: 0, oweOldest: null, get: 0, getItems: 0, getOldest: null };
+      byCurrency.set(currency, pair);
+    }
+    return pair;
+  };
+  // debtor owes creditor `amount` on `front`; only edges that touch the member count
+  const addEdge = (debtor: string, creditor: string, amount: number, front: Row) => {
+    const currency = front.currency_code;
+    if (typeof currency !== 'string' || currency === '') return;
+    const at = typeof front.created_at === 'string' && front.created_at !== '' ? front.created_at : null;
+    if (debtor === userId) {
+      const pair = pairOf(creditor, currency);
+      if (pair.oweItems === 0) oweOrder.push(pair);
+      pair.owe += amount;
+      pair.oweItems += 1;
+      pair.oweOldest = earlier(pair.oweOldest, at);
+    } else if (creditor === userId) {
+      const pair = pairOf(debtor, currency);
+      if (pair.getItems === 0) getOrder.push(pair);
+      pair.get += amount;
+      pair.getItems += 1;
+      pair.getOldest = earlier(pair.getOldest, at);
     }
   };
-  walkEdges(inputs, ({ edge, front }) => {
-    const currency = idText(front.currency_code);
-    if (currency === null) return;
-    const at = idText(front.created_at);
-    if (edge.debtorUserId === userId) add(owe, `${edge.creditorUserId}:${currency}`, edge.amountMinor, at);
-    else if (edge.creditorUserId === userId) add(get, `${edge.debtorUserId}:${currency}`, edge.amountMinor, at);
-  });
+  // the edge of one share (see `shareResidualEdge`), added when it has one
+  const addShare = (debtor: unknown, creditor: unknown, share: Row, front: Row) => {
+    if (typeof debtor !== 'string' || debtor === '' || typeof creditor !== 'string' || creditor === '' || debtor === creditor) return;
+    if (isSet(share.contested_at) && !isSet(share.contested_resolved_at)) return;
+    const residual = minorOf(share.amount_minor) - minorOf(share.paid_amount_minor);
+    if (residual > 0) {
+      if (front.status === 'active') addEdge(debtor, creditor, residual, front);
+    } else if (residual < 0) {
+      addEdge(creditor, debtor, -residual, front);
+    }
+  };
 
-  const pending = new Map<string, number>();
+  // indexed loops: this walk runs over every share of a crew
+  const fronts = new Map<unknown, Row>();
+  const crewFronts = inputs.frontedExpenses ?? [];
+  for (let i = 0; i < crewFronts.length; i += 1) {
+    const front = crewFronts[i];
+    if (isRow(front) && typeof front.id === 'string' && front.id !== '') fronts.set(front.id, front);
+  }
+  const ownShares = inputs.myFrontedShares ?? [];
+  for (let i = 0; i < ownShares.length; i += 1) {
+    const share = ownShares[i];
+    if (!isRow(share)) continue;
+    const front = fronts.get(share.fronted_expense_id);
+    if (front !== undefined) addShare(userId, front.fronter_user_id, share, front);
+  }
+  const ownFronts = inputs.myFrontedExpenses ?? [];
+  for (let i = 0; i < ownFronts.length; i += 1) {
+    const front = ownFronts[i];
+    if (!isRow(front) || !isArray(front.recipients)) continue;
+    const fronter = front.fronter_user_id;
+    const recipients = front.recipients as unknown[];
+    for (let j = 0; j < recipients.length; j += 1) {
+      const recipient = recipients[j];
+      if (isRow(recipient)) addShare(recipient.user_id, fronter, recipient, front);
+    }
+  }
+
+  const pending = new Map<string, Map<string, number>>();
   for (const settle of inputs.pendingOutgoing ?? []) {
     if (!isRow(settle) || !idText(settle.recipientUserId) || typeof settle.currencyCode !== 'string') continue;
-    const key = `${settle.recipientUserId}:${settle.currencyCode}`;
-    pending.set(key, (pending.get(key) ?? 0) + Math.max(0, minorOf(settle.amountMinor)));
+    const recipient = settle.recipientUserId as string;
+    let byCurrency = pending.get(recipient);
+    if (byCurrency === undefined) {
+      byCurrency = new Map();
+      pending.set(recipient, byCurrency);
+    }
+    byCurrency.set(settle.currencyCode, (byCurrency.get(settle.currencyCode) ?? 0) + Math.max(0, minorOf(settle.amountMinor)));
   }
 
   const rows: PairBalanceRow[] = [];
-  const keys = [...owe.keys(), ...[...get.keys()].filter((key) => !owe.has(key))];
-  for (const key of keys) {
-    const split = key.lastIndexOf(':');
-    const owed = owe.get(key);
-    const got = get.get(key);
-    const youOwe = Math.max(0, (owed?.amount ?? 0) - (pending.get(key) ?? 0));
-    const youGet = got?.amount ?? 0;
-    if (youOwe === 0 && youGet === 0) continue;
+  const emit = (pair: Pair) => {
+    const youOwe = Math.max(0, pair.owe - (pending.get(pair.counterparty)?.get(pair.currency) ?? 0));
+    if (youOwe === 0 && pair.get === 0) return;
     rows.push({
-      counterparty_user_id: key.slice(0, split),
-      currency_code: key.slice(split + 1),
+      counterparty_user_id: pair.counterparty,
+      currency_code: pair.currency,
       you_owe_minor: youOwe,
-      you_get_minor: youGet,
-      net_minor: youGet - youOwe,
-      item_count: (owed?.items ?? 0) + (got?.items ?? 0),
-      oldest_unpaid_at: earlier(owed?.oldest ?? null, got?.oldest ?? null),
+      you_get_minor: pair.get,
+      net_minor: pair.get - youOwe,
+      item_count: pair.oweItems + pair.getItems,
+      oldest_unpaid_at: earlier(pair.oweOldest, pair.getOldest),
     });
-  }
+  };
+  // what the member owes first, in the order first met; then what only comes back
+  for (const pair of oweOrder) emit(pair);
+  for (const pair of getOrder) if (pair.oweItems === 0) emit(pair);
   // stable: equal nets keep the order above
   return rows.sort((a, b) => a.net_minor - b.net_minor);
 }
