@@ -48,6 +48,8 @@ const layers = [
       'lib/message-notification-identity.ts',
       // the home screen's row cache, which a headless read from the shade corrects
       'features/home/v3/home-row-cache.ts',
+      // the wording of a payment recorded on the payer's word, which the chat and the money views share
+      'features/chats/cards/honor-paid.ts',
       // the opened view-once messages, whose notifications the notifications service retires
       'features/media/view-once/notification-refs.ts',
       'lib/notice',
