@@ -161,8 +161,8 @@ export type PendingSettlesDeps = {
 export type PendingSettlesStore = {
   getState(): PendingSettlesState;
   subscribe(listener: () => void): () => void;
-  /** Reads the lists again; true when the read succeeded and was applied. */
-  reload(): Promise<boolean>;
+  /** Reads the lists again (past the short read cache unless told); true when the read succeeded and was applied. */
+  reload(fresh?: boolean): Promise<boolean>;
   confirm(settlementId: string): Promise<boolean>;
   dispute(settlementId: string): Promise<void>;
   disputeHonorClaim(claimId: string): Promise<void>;
@@ -214,7 +214,22 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
   };
   const current = () => !retired && !!viewerId && deps.currentUserId() === viewerId;
 
-  const reload = async (): Promise<boolean> => {
+  let reading: Promise<boolean> | null = null;
+  /** A fresh read; the newest one is the read a later signal joins. */
+  const reload = (fresh = true): Promise<boolean> => {
+    // past the domain API's short cache: a change of the crew's settle data was the reason
+    if (fresh && crewId) invalidateCrewPendingMoneyCache(crewId);
+    const read = readLists();
+    reading = read;
+    void read.finally(() => {
+      if (reading === read) reading = null;
+    });
+    return read;
+  };
+  /** The read just started by the same change (its invalidation runs first), else a fresh one. */
+  const joinOrReload = (): Promise<boolean> => reading ?? reload();
+
+  const readLists = async (): Promise<boolean> => {
     if (!viewerId || !crewId || !current()) return false;
     const seq = ++readSeq;
     set({ readFacts: { ...state.readFacts, pending: true, loading: true } });
@@ -237,10 +252,7 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
       return false;
     }
   };
-  const reloadFresh = () => {
-    if (crewId) invalidateCrewPendingMoneyCache(crewId);
-    void reload();
-  };
+  const reloadFresh = () => void reload();
 
   /** Takes the one action slot; null when another action runs or the viewer is not signed in. */
   const begin = (id: string): boolean => {
@@ -385,19 +397,17 @@ export function createPendingSettlesStore(viewerId: string | null, crewId: strin
           retired = true;
         };
       }
-      void reload();
+      void reload(false);
       const stops = [
         // the crew's settle caches dropped (a money write, the socket): read again
         registerSettleCacheInvalidator((changed) => {
           if (changed === crewId) void reload();
         }),
-        // the crew socket waits for this read when the crew's settle data changed
-        subscribeSettleChanged(crewId, () => {
-          invalidateCrewPendingMoneyCache(crewId);
-          return reload();
-        }),
+        // the crew socket waits for this read when the crew's settle data changed; the
+        // invalidation that comes first has started it
+        subscribeSettleChanged(crewId, () => joinOrReload()),
         subscribeCrewMoneyChanged((changed) => {
-          if (changed === crewId || changed === '*') void reload();
+          if (changed === crewId || changed === '*') void joinOrReload();
         }),
       ];
       return () => {
@@ -444,10 +454,7 @@ export function usePendingSettlements(viewerId: string | null | undefined, crewI
       dispute: store.dispute,
       disputeHonorClaim: store.disputeHonorClaim,
       cancel: store.cancel,
-      reload: () => {
-        if (crew) invalidateCrewPendingMoneyCache(crew);
-        void store.reload();
-      },
+      reload: () => void store.reload(),
     };
-  }, [state, store, crew]);
+  }, [state, store]);
 }
