@@ -14,6 +14,7 @@ import { showToast } from '../../lib/notice';
 import { requestCrewSync } from '../../lib/sync-queue/crew-sync';
 import { beginPairSettle, releasePairSettle } from '../../lib/sync-queue/probes';
 import type { PairBalanceRow } from '../../lib/supabase-sync';
+import { wallNow } from '../../platform/clock';
 import { formatCurrency } from '../../ui/format/money';
 import { fonts, spacing, typeScale } from '../../ui/tokens/scales';
 import { useTokens } from '../../ui/tokens/active-scheme';
@@ -21,43 +22,54 @@ import { useCrew, useCrewRoster } from '../trips/store';
 import { usePairBalances } from './pair-balances';
 import { usePendingSettlements } from './pending-settles';
 import { PayerPendingSettles, PendingSettleConfirmBanner } from './pending-settles-views';
-import { submitSettle } from './settle-submission';
+import { submitSettle, type SettleOutcome } from './settle-submission';
 
 const MINUS = '\u2212';
 
 export type PayRequest = { crewId: string; payerUserId: string; row: PairBalanceRow; payeeName: string; honorRoute: boolean };
 
+/** How long a report kept for later sending holds its pair: the sync queue keeps money writes as long. */
+export const PAY_HOLD_QUEUED_MS = 3 * 86_400_000;
+
 /**
  * Reports a payment of what the member owes on one balance. The pair stays
  * held from the report until it needs no more sending from this device, so a
- * second tap meanwhile reports nothing twice; false when the pair was held.
+ * second tap meanwhile reports nothing twice ("held"); else the outcome.
  */
-export function payPairBalance({ crewId, payerUserId, row, payeeName, honorRoute }: PayRequest): boolean {
+export async function payPairBalance({ crewId, payerUserId, row, payeeName, honorRoute }: PayRequest): Promise<'held' | SettleOutcome> {
   const payee = row.counterparty_user_id;
-  const hold = beginPairSettle(payerUserId, crewId, payee, () => crypto.randomUUID());
+  const hold = beginPairSettle(payerUserId, crewId, payee, () => crypto.randomUUID(), wallNow() + PAY_HOLD_QUEUED_MS);
   if (hold === null) {
     showToast({ label: `a payment to ${payeeName} is still on its way`, tone: 'neutral', duration: 3200 });
-    return false;
+    return 'held';
   }
-  void submitSettle({
-    crewId,
-    payeeUserId: payee,
-    payeeName,
-    amountMinor: row.you_owe_minor,
-    targetMinor: row.you_owe_minor,
-    currency: row.currency_code,
-    route: honorRoute ? 'honor' : 'confirm',
-    mutationId: hold,
-    routed: false,
-    paymentMethod: 'manual',
-    ownerUserId: payerUserId,
-    surface: 'money_tab',
-    onTerminal: (terminal) => {
-      if (terminal) releasePairSettle(hold);
-    },
-    onSettled: () => requestCrewSync(crewId),
-  }).catch(() => releasePairSettle(hold));
-  return true;
+  let outcome: SettleOutcome = 'refused';
+  try {
+    await submitSettle({
+      crewId,
+      payeeUserId: payee,
+      payeeName,
+      amountMinor: row.you_owe_minor,
+      targetMinor: row.you_owe_minor,
+      currency: row.currency_code,
+      route: honorRoute ? 'honor' : 'confirm',
+      mutationId: hold,
+      routed: false,
+      paymentMethod: 'manual',
+      ownerUserId: payerUserId,
+      surface: 'money_tab',
+      onTerminal: (terminal) => {
+        if (terminal) releasePairSettle(hold);
+      },
+      onOutcome: (result) => {
+        outcome = result;
+      },
+      onSettled: () => requestCrewSync(crewId),
+    });
+  } catch {
+    releasePairSettle(hold);
+  }
+  return outcome;
 }
 
 export type CrewMoneyTabProps = {
@@ -81,7 +93,7 @@ export function CrewMoneyTab({ crewId, onPay }: CrewMoneyTabProps): ReactElement
       return;
     }
     if (!viewerId) return;
-    payPairBalance({ crewId, payerUserId: viewerId, row, payeeName: nameOf(row.counterparty_user_id), honorRoute: crew?.settleHonorMode === true });
+    void payPairBalance({ crewId, payerUserId: viewerId, row, payeeName: nameOf(row.counterparty_user_id), honorRoute: crew?.settleHonorMode === true });
   };
 
   return (

@@ -4,6 +4,7 @@ import { signInAs } from '../../test-support/auth';
 import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { fetchCrewPendingMoney, invalidateCrewPendingMoneyCache, markPairNetPaidInSupabase } from '../../lib/supabase-sync';
 import { getCachedUserId } from '../../lib/auth/session';
+import { clearSyncQueue } from '../../lib/sync-queue/queue';
 import { awaitSettleAuthorityRefresh } from './money-live';
 import { autoConfirmDaysLeft, createPendingSettlesStore, pendingClaimParts, pendingListsOf, type PendingSettlesDeps } from './pending-settles';
 
@@ -91,9 +92,11 @@ describe('pending settles against the double', () => {
     mockToasts.length = 0;
     mockEvents.length = 0;
   });
-  afterEach(() => {
+  afterEach(async () => {
     for (const stop of stores.splice(0)) stop();
     double.faults.clear();
+    // a write kept for later sending belongs to its own test
+    await clearSyncQueue(() => true);
   });
 
   it('confirms a reported payment once, and the payer sees it gone', async () => {
