@@ -34,6 +34,9 @@ describe('the receiver’s banner', () => {
     expect(view.onConfirm).toHaveBeenCalledWith('old');
     view.rerenderWith({ pending: [items[1], items[2]] });
     expect(prompt()).toBe('Bo says they paid you ₹500 · 2 of 2 on UPI · got it?');
+    // the page was pulled back for good: a new item does not move it
+    view.rerenderWith({ pending: items });
+    expect(prompt()).toBe('Bo says they paid you ₹500 · 2 of 3 on UPI · got it?');
   });
 
   it.each([

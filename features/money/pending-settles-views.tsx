@@ -63,7 +63,12 @@ export function PendingSettleConfirmBanner(props: PendingSettleConfirmBannerProp
   const { payerName, busyId, onConfirm, onDispute, onDisputeHonorClaim, autoConfirmDays, onRetry } = props;
   const items = bannerItems(props.pending, props.honorClaims);
   const [page, setPage] = useState(0);
-  // the list shrank (an item was answered): the page comes back to the last item
+  const [count, setCount] = useState(items.length);
+  if (count !== items.length) {
+    // the list changed size (an item was answered): a page beyond its end comes back to the last item
+    setCount(items.length);
+    if (page > items.length - 1) setPage(Math.max(0, items.length - 1));
+  }
   const index = Math.min(page, Math.max(0, items.length - 1));
   const readState = props.readFacts ? moneyReadState(props.readFacts) : 'fresh';
 
