@@ -58,6 +58,8 @@ const round = Math.round;
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !isArray(value);
 const idText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const minorOf = (value: unknown): number => (typeof value === 'number' && isFiniteNumber(value) ? round(value) : 0);
+/** As `minorOf`, without a call for the whole numbers rows hold. */
+const wholeMinor = (value: unknown): number => (typeof value === 'number' ? (value % 1 === 0 ? value : minorOf(value)) : 0);
 const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 
 /** Contested and not yet resolved: such a share counts nowhere. */
@@ -171,8 +173,9 @@ export function computePairBalances(inputs: PairBalanceInputs): PairBalanceRow[]
   // the edge of one share (see `shareResidualEdge`), added when it has one
   const addShare = (debtor: unknown, creditor: unknown, share: Row, front: Row) => {
     if (typeof debtor !== 'string' || debtor === '' || typeof creditor !== 'string' || creditor === '' || debtor === creditor) return;
-    if (isSet(share.contested_at) && !isSet(share.contested_resolved_at)) return;
-    const residual = minorOf(share.amount_minor) - minorOf(share.paid_amount_minor);
+    const contested = share.contested_at;
+    if (contested !== null && contested !== undefined && contested !== '' && !isSet(share.contested_resolved_at)) return;
+    const residual = wholeMinor(share.amount_minor) - wholeMinor(share.paid_amount_minor);
     if (residual > 0) {
       if (front.status === 'active') addEdge(debtor, creditor, residual, front);
     } else if (residual < 0) {
