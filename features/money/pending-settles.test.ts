@@ -5,6 +5,7 @@ import { startTestDouble, stopTestDouble } from '../../test-support/backend';
 import { fetchCrewPendingMoney, invalidateCrewPendingMoneyCache, markPairNetPaidInSupabase } from '../../lib/supabase-sync';
 import { getCachedUserId } from '../../lib/auth/session';
 import { clearSyncQueue } from '../../lib/sync-queue/queue';
+import { FAILURE_TOAST_LABEL } from '../../lib/writes/write-entry';
 import { awaitSettleAuthorityRefresh } from './money-live';
 import { autoConfirmDaysLeft, createPendingSettlesStore, pendingClaimParts, pendingListsOf, type PendingSettlesDeps } from './pending-settles';
 
@@ -132,7 +133,8 @@ describe('pending settles against the double', () => {
     const reads = () => double.state.requests.filter((request) => request.path === '/money/pending').length;
     const before = reads();
     expect(await store.confirm(settlement.id)).toBe(false);
-    expect(mockToasts).toEqual([{ label: 'that payment record is gone · reopen money for the latest', tone: 'warning', duration: 5000 }]);
+    // (the write path's own failure toast comes too: these writes are not among those that word their own)
+    expect(mockToasts).toContainEqual({ label: 'that payment record is gone · reopen money for the latest', tone: 'warning', duration: 5000 });
     expect(store.getState().queuedPairActions).toEqual({});
     await waitFor(() => store.getState().mine.length === 0);
     expect(reads()).toBeGreaterThan(before);
@@ -168,7 +170,8 @@ describe('pending settles against the double', () => {
       ['settle_receiver', 'attempt_confirm'],
       ['settlement_confirmation_result', 'stale_scope'],
     ]);
-    expect(mockToasts).toEqual([]);
+    // nothing of its own: the write path's failure toast is all
+    expect(mockToasts.filter((toast) => toast.label !== FAILURE_TOAST_LABEL)).toEqual([]);
   });
 
   it('flags a payment recorded on the payer’s word, and the amount is owed again', async () => {

@@ -85,11 +85,6 @@ export const FAILURE_TOAST_EXEMPT_ACTIONS: ReadonlySet<string> = new Set([
   'nudge_user_location',
   'nudge_crew_location',
   'nudge_money_debtor',
-  // the pending settles word their own refusals ("that payment record is gone …")
-  'confirm_pair_settle',
-  'dispute_pair_settle',
-  'cancel_pair_settle',
-  'dispute_honor_payment_claim',
   'nudge_plan_rsvp',
   'publish_user_status',
   'create_crew_note',
